@@ -1,0 +1,22 @@
+import type { Timer } from "../../platform/platform";
+
+/** Bookkeeping with per-server timers that `dispose` stops and forgets. */
+class PerServerTimers {
+  protected readonly timers = new Map<string, Timer>();
+
+  dispose(): void {
+    for (const timer of this.timers.values()) timer.cancel();
+    this.timers.clear();
+  }
+}
+
+export class ExecutorApprovalState extends PerServerTimers {}
+
+export class GuiSessionState extends PerServerTimers {}
+
+/** A dialogue's approval mode as last read from the agent. */
+export interface DialogueAccessSnapshot {
+  mode: string;
+  fullAccessSupported: boolean;
+  expiresAt: number | null;
+}

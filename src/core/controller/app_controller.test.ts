@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
+import { AppController } from "./index";
+
+describe("AppController", () => {
+  let platform: MemoryPlatform;
+  let hub: AppController;
+  let saves: number[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController();
+    saves = [];
+    hub._debouncedSave = () => {
+      saves.push(Date.now());
+    };
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  it("starts with the specified defaults and does no input or output", () => {
+    expect(hub.speech.toJson()).toEqual({ voice: "agent", stt: "agent", yandexVoice: "alena" });
+    expect([hub.light, hub.sounds, hub.foreground, hub.loaded, hub.threadFilter]).toEqual([
+      false,
+      true,
+      true,
+      false,
+      "all",
+    ]);
+    expect(hub.deviceId).toMatch(/^\d+-\d+$/);
+    expect(platform.files.files.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("saves once, 400 ms after the last of a burst", () => {
+    const start = Date.now();
+    for (let i = 0; i < 10; i++) {
+      hub.changed();
+      vi.advanceTimersByTime(100);
+    }
+    expect(saves).toEqual([]);
+    vi.advanceTimersByTime(300);
+    expect(saves).toEqual([start + 900 + 400]);
+  });
+
+  it.each([
+    { build: 500, sinceStart: 1000, delay: 2000 },
+    { build: 100, sinceStart: 5000, delay: 400 },
+    { build: 400, sinceStart: 500, delay: 2500 },
+    { build: 0, sinceStart: 0, delay: 400 },
+  ])(
+    "after a build of $build ms begun $sinceStart ms ago the delay is $delay ms",
+    ({ build, sinceStart, delay }) => {
+      hub.lastBuildTime = build;
+      hub.lastSaveStart = Date.now() - sinceStart;
+      hub.changed();
+      vi.advanceTimersByTime(delay - 1);
+      expect(saves).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(saves).toHaveLength(1);
+    },
+  );
+
+  it("notifies without touching a pending save when told not to persist", () => {
+    const notified = vi.fn();
+    hub.addListener(notified);
+    hub.changed();
+    vi.advanceTimersByTime(300);
+    hub.changed({ persist: false });
+    expect(notified).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(100);
+    expect(saves).toHaveLength(1);
+  });
+
+  it("never schedules a save while saving is switched off", () => {
+    const notified = vi.fn();
+    hub.addListener(notified);
+    hub.savingDisabled = true;
+    hub.changed();
+    vi.advanceTimersByTime(10_000);
+    expect(notified).toHaveBeenCalledOnce();
+    expect(saves).toHaveLength(0);
+  });
+
+  it("drops question drafts whose request is gone", () => {
+    hub.questionDrafts.set("gone", new Map([["q", "a"]]));
+    hub.questionDrafts.set("kept", new Map([["q", "b"]]));
+    hub.requestsByKey.set("kept", { serverId: "s", method: "m", generation: 1, requestId: 1, params: {} });
+    hub.changed({ persist: false });
+    expect([...hub.questionDrafts.keys()]).toEqual(["kept"]);
+  });
+
+  it("calls listeners in order and lets them add and remove listeners during a notification", () => {
+    const calls: string[] = [];
+    const late = () => calls.push("late");
+    const second = () => calls.push("second");
+    hub.addListener(() => {
+      calls.push("first");
+      hub.removeListener(second);
+      hub.addListener(late);
+    });
+    hub.addListener(second);
+    hub.changed({ persist: false });
+    expect(calls).toEqual(["first"]);
+    hub.changed({ persist: false });
+    expect(calls).toEqual(["first", "first", "late"]);
+  });
+
+  it("after dispose neither notifies nor writes a pending save, and ends its links and timers", async () => {
+    await hub.load();
+    const notified = vi.fn();
+    hub.addListener(notified);
+    hub.changed();
+    const host = hub.host("s1");
+    host.wanted = true;
+    const close = vi.fn(async () => {});
+    host.connection = { close };
+    const generation = host.generation;
+    hub.dispose();
+    hub.changed();
+    vi.advanceTimersByTime(60_000);
+    expect(notified).toHaveBeenCalledOnce();
+    expect(saves).toHaveLength(0);
+    expect(host.wanted).toBe(false);
+    expect(host.generation).toBe(generation + 1);
+    expect(close).toHaveBeenCalledOnce();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,113 @@
+import { boundPlatform } from "../binding";
+import { FormatException, TypeException } from "../errors";
+
+/** A JSON object as decoded: text keys, in insertion order. */
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The key of every per-dialogue and per-project map: the compact JSON text of [serverId, other]. */
+export function entityKey(serverId: string, other: string): string {
+  return JSON.stringify([serverId, other]);
+}
+
+/** Reads a key made by `entityKey` back; null when the text is not such a key. */
+export function parseEntityKey(key: string): [string, string] | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(key);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded) || decoded.length !== 2) return null;
+  const [serverId, other] = decoded;
+  return typeof serverId === "string" && typeof other === "string" ? [serverId, other] : null;
+}
+
+/** A shallow copy of a received map, or an empty map for a value of any other type. */
+export function object(value: unknown): JsonMap {
+  if (value instanceof Map) {
+    for (const key of value.keys()) {
+      if (typeof key !== "string") throw new TypeException("A JSON map has a key that is not a text.");
+    }
+    return Object.fromEntries(value.entries());
+  }
+  if (!isJsonMap(value)) return {};
+  // fromEntries defines own properties, so a "__proto__" key stays an ordinary entry.
+  return Object.fromEntries(Object.entries(value));
+}
+
+/** The maps of a received list, each copied as `object` does; other elements are dropped. */
+export function objects(value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) return [];
+  const result: JsonMap[] = [];
+  for (const element of value) {
+    if (isJsonMap(element) || element instanceof Map) result.push(object(element));
+  }
+  return result;
+}
+
+/** The received value when it is a text (the empty text included), otherwise the fallback. */
+export function text(value: unknown, fallback = ""): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+const randomBound = 0x7fffffff;
+
+/** A uniform whole number in [0, 0x7FFFFFFF) from the secure random source. */
+export function secureRandomInt(): number {
+  const platform = boundPlatform();
+  for (;;) {
+    const bytes = platform.randomBytes(4);
+    const drawn = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) & randomBound;
+    if (drawn < randomBound) return drawn;
+  }
+}
+
+/** A local id: the current microseconds, a hyphen and a secure random number. */
+export function newId(): string {
+  const micros = Math.floor(boundPlatform().clock.nowMicros());
+  return `${micros}-${secureRandomInt()}`;
+}
+
+export const pathRequiredMessage = "Укажите полный путь к каталогу на сервере";
+
+/** The validated, normalised absolute server path. */
+export function normalizePath(path: string): string {
+  if (!path.startsWith("/") || /[\0\n\r]/.test(path)) throw new FormatException(pathRequiredMessage);
+  const kept: string[] = [];
+  for (const piece of path.split("/")) {
+    if (piece === "" || piece === ".") continue;
+    if (piece === "..") {
+      kept.pop();
+      continue;
+    }
+    kept.push(piece);
+  }
+  return `/${kept.join("/")}`;
+}
+
+/** The display name of a project path: its last non-empty segment. */
+export function projectName(path: string): string {
+  if (path === "/") return "/";
+  const pieces = path.split("/").filter((piece) => piece !== "");
+  return pieces.length === 0 ? path : pieces[pieces.length - 1];
+}
+
+/** The estimated memory weight of a JSON value, in cost units. */
+export function _cacheCost(value: unknown): number {
+  if (typeof value === "string") return 6 * value.length + 2;
+  if (Array.isArray(value)) {
+    let cost = 16;
+    for (const element of value) cost += _cacheCost(element);
+    return cost;
+  }
+  if (isJsonMap(value)) {
+    let cost = 16;
+    for (const [key, entry] of Object.entries(value)) cost += _cacheCost(key) + _cacheCost(entry);
+    return cost;
+  }
+  return 16;
+}

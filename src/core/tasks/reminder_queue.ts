@@ -1,0 +1,35 @@
+import { type JsonMap, object } from "../models/records";
+
+interface ReminderHub {
+  readonly servers: readonly { id: string }[];
+}
+
+/** Per-server cache of the agent's reminders with a saved copy. */
+export class ReminderQueue {
+  private records = new Map<string, JsonMap>();
+  readonly errors = new Map<string, string>();
+
+  constructor(private readonly hub: ReminderHub) {}
+
+  toJson(): JsonMap {
+    const json: JsonMap = {};
+    for (const server of this.hub.servers) {
+      const record = this.records.get(server.id);
+      if (record) json[server.id] = record;
+    }
+    return json;
+  }
+
+  restore(saved: unknown): void {
+    const known = new Set(this.hub.servers.map((server) => server.id));
+    for (const [serverId, record] of Object.entries(object(saved))) {
+      if (known.has(serverId)) this.records.set(serverId, object(record));
+    }
+  }
+
+  /** Drops the server's cached list; no server call. */
+  forget(serverId: string): void {
+    this.records.delete(serverId);
+    this.errors.delete(serverId);
+  }
+}

@@ -1,0 +1,199 @@
+import { timingSafeEqual } from "node:crypto";
+import { readFile, realpath, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { extname, join, resolve, sep } from "node:path";
+import { WebSocketServer } from "ws";
+import { BridgePeer, type ServiceHandler } from "../platform/bridge_peer";
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".map": "application/json",
+  ".wasm": "application/wasm",
+};
+
+// Scripts only from the bundle, no inline script, no eval, nothing remote.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "media-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export interface BridgeServerOptions {
+  /** Port on 127.0.0.1; 0 takes a free one. */
+  port: number;
+  /** The built app. */
+  distDirectory: string;
+  token: string;
+  log?: (line: string) => void;
+}
+
+/** Serves the built app on 127.0.0.1 and the bridge WebSocket to the tab that holds the token. */
+export class BridgeServer {
+  private readonly services = new Map<string, ServiceHandler>();
+  private readonly peers = new Set<BridgePeer>();
+  private readonly sockets = new Set<Socket>();
+  private server: Server | null = null;
+  private webSockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  port = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The app's address with the per-run token. */
+  get appUrl(): string {
+    return `${this.origin}/#token=${this.options.token}`;
+  }
+
+  register(service: string, handler: ServiceHandler): void {
+    this.services.set(service, handler);
+    for (const peer of this.peers) peer.serve(service, handler);
+  }
+
+  /** Sends an event to every connected tab. */
+  emit(channel: string, data?: unknown): void {
+    for (const peer of this.peers) peer.emit(channel, data);
+  }
+
+  /** Calls a channel handler of the newest connected tab. */
+  callApp(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const peer = [...this.peers].at(-1);
+    if (!peer) return Promise.reject(new Error("No app is connected"));
+    return peer.call(channel, method, args);
+  }
+
+  get connectedTabs(): number {
+    return this.peers.size;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((request, response) => void this.serve(request, response));
+    server.on("connection", (socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+    server.on("upgrade", (request, socket, head) => this.upgrade(request, socket as Socket, head));
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(this.options.port, "127.0.0.1", () => done());
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    for (const peer of this.peers) peer.close();
+    for (const client of this.webSockets.clients) client.terminate();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((done) => (this.server ? this.server.close(() => done()) : done()));
+    this.webSockets.close();
+  }
+
+  private hostIsOurs(request: IncomingMessage): boolean {
+    return request.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private tokenMatches(request: IncomingMessage): boolean {
+    const url = new URL(request.url ?? "/", this.origin);
+    const offered = Buffer.from(url.searchParams.get("token") ?? "");
+    const expected = Buffer.from(this.options.token);
+    return offered.length === expected.length && timingSafeEqual(offered, expected);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = new URL(request.url ?? "/", this.origin);
+    const allowed =
+      url.pathname === "/bridge" &&
+      this.hostIsOurs(request) &&
+      request.headers.origin === this.origin &&
+      this.tokenMatches(request);
+    if (!allowed) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    this.webSockets.handleUpgrade(request, socket, head, (client) => {
+      const peer = new BridgePeer((text) => client.send(text));
+      for (const [name, handler] of this.services) peer.serve(name, handler);
+      this.peers.add(peer);
+      client.on("message", (data, isBinary) => {
+        if (!isBinary) void peer.receive(data.toString("utf8"));
+      });
+      client.on("close", () => {
+        peer.close();
+        this.peers.delete(peer);
+      });
+      client.on("error", () => client.terminate());
+    });
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      if (!this.hostIsOurs(request)) return this.refuse(response, 421, "Misdirected request");
+      if (request.method !== "GET" && request.method !== "HEAD")
+        return this.refuse(response, 405, "Method not allowed");
+      const path = new URL(request.url ?? "/", this.origin).pathname;
+      const file = await this.staticFile(path === "/" ? "/index.html" : path);
+      if (!file) return this.refuse(response, 404, "Not found");
+      response.writeHead(200, {
+        "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
+        "Content-Security-Policy": contentSecurityPolicy,
+        "X-Content-Type-Options": "nosniff",
+        "Referrer-Policy": "no-referrer",
+        "Cache-Control": file.endsWith(".html") ? "no-store" : "public, max-age=3600",
+      });
+      response.end(request.method === "HEAD" ? undefined : await readFile(file));
+    } catch {
+      this.refuse(response, 500, "Internal error");
+    }
+  }
+
+  /** A file inside the built app, or null; nothing outside it is ever served. */
+  private async staticFile(path: string): Promise<string | null> {
+    const root = await realpath(resolve(this.options.distDirectory));
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return null;
+    }
+    if (decoded.includes("\0")) return null;
+    const candidate = resolve(join(root, decoded));
+    if (candidate !== root && !candidate.startsWith(root + sep)) return null;
+    try {
+      const real = await realpath(candidate);
+      if (!real.startsWith(root + sep)) return null;
+      return (await stat(real)).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private refuse(response: ServerResponse, status: number, message: string): void {
+    response.writeHead(status, {
+      "Content-Type": "text/plain; charset=utf-8",
+      "Content-Length": message.length,
+    });
+    response.end(message);
+  }
+}

@@ -1,0 +1,114 @@
+import { randomBytes } from "node:crypto";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { bindPlatform } from "../core/binding";
+import { StateError } from "../core/errors";
+import type { PushTokenJob } from "../core/push_sync/push_token_job";
+import { LocalChannels } from "../platform/channels";
+import { NodePlatform } from "../platform/node/node_platform";
+import type { SecureStorage } from "../platform/platform";
+import { syncCloudPushToken } from "../push_background";
+import { BridgeServer } from "./bridge_server";
+import { filesService, httpService } from "./host_services";
+
+export interface DeviceHostOptions {
+  port?: number;
+  dataDirectory?: string;
+  distDirectory: string;
+  secureStorage?: SecureStorage;
+}
+
+export function defaultDataDirectory(): string {
+  if (process.env.KIVO_DATA_DIR) return process.env.KIVO_DATA_DIR;
+  const base = process.env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return join(base, "kivo");
+}
+
+/** Directories of one device: the app's support folder and a temporary one. */
+export function deviceDirectories(dataDirectory: string) {
+  return {
+    support: join(dataDirectory, "support"),
+    temporary: join(tmpdir(), `kivo-${process.getuid?.() ?? "user"}`),
+    secure: join(dataDirectory, "secure"),
+  };
+}
+
+const noSecureStorage: SecureStorage = {
+  read: () => Promise.reject(new StateError("Защищённое хранилище недоступно")),
+  write: () => Promise.reject(new StateError("Защищённое хранилище недоступно")),
+  delete: () => Promise.reject(new StateError("Защищённое хранилище недоступно")),
+};
+
+/** The device host: the app's files, secrets and sockets, offered to the tab over the bridge. */
+export class DeviceHost {
+  readonly token = randomBytes(32).toString("base64url");
+  readonly platform: NodePlatform;
+  readonly server: BridgeServer;
+  readonly directories: ReturnType<typeof deviceDirectories>;
+
+  constructor(options: DeviceHostOptions) {
+    this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
+    this.platform = new NodePlatform({
+      supportDirectory: this.directories.support,
+      temporaryDirectory: this.directories.temporary,
+      secureStorage: options.secureStorage ?? noSecureStorage,
+    });
+    this.server = new BridgeServer({
+      port: options.port ?? 0,
+      distDirectory: options.distDirectory,
+      token: this.token,
+    });
+    this.server.register(
+      "files",
+      filesService(this.platform.files, [this.directories.support, this.directories.temporary]),
+    );
+    this.server.register("secure", async (method, args) => {
+      const [name, value] = Array.isArray(args) ? args : [];
+      if (typeof name !== "string") throw new TypeError("An entry name must be a text.");
+      const storage = this.platform.secureStorage;
+      if (method === "read") return storage.read(name);
+      if (method === "write") {
+        if (typeof value !== "string") throw new TypeError("A secret must be a text.");
+        return storage.write(name, value);
+      }
+      if (method === "delete") return storage.delete(name);
+      throw new TypeError(`No secure storage operation ${method}`);
+    });
+    this.server.register("http", httpService(this.platform.http));
+  }
+
+  get appUrl(): string {
+    return this.server.appUrl;
+  }
+
+  start(): Promise<void> {
+    return this.server.start();
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+
+  /**
+   * Runs the headless push-token entry point as the device side does when a new token arrives:
+   * answers its "parameters" and returns what it reported through "complete".
+   */
+  async runPushBackground(token: string, serverIds: string[], job: PushTokenJob): Promise<boolean> {
+    const channels = new LocalChannels();
+    let completed: boolean | null = null;
+    channels.serve("kivoapp/push_background", (method, args) => {
+      if (method === "parameters") return { token, servers: serverIds };
+      if (method === "complete") completed = args === true;
+      return null;
+    });
+    const headless = new NodePlatform({
+      supportDirectory: this.directories.support,
+      temporaryDirectory: this.directories.temporary,
+      secureStorage: this.platform.secureStorage,
+      channels,
+    });
+    bindPlatform(headless);
+    await syncCloudPushToken(job);
+    return completed === true;
+  }
+}

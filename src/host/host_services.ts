@@ -1,0 +1,83 @@
+import { resolve, sep } from "node:path";
+import { FileSystemException } from "../core/errors";
+import type { ServiceHandler } from "../platform/bridge_peer";
+import type { FileSystem, HttpClient } from "../platform/platform";
+
+const fileMethods = new Set<keyof FileSystem>([
+  "supportDirectory",
+  "temporaryDirectory",
+  "exists",
+  "createDirectory",
+  "createTempDirectory",
+  "readText",
+  "writeText",
+  "rename",
+  "deleteRecursive",
+]);
+
+function argumentList(args: unknown): unknown[] {
+  return Array.isArray(args) ? args : [];
+}
+
+/** The files service: the app's support and temporary directories, and nothing outside them. */
+export function filesService(files: FileSystem, roots: string[]): ServiceHandler {
+  const allowed = roots.map((root) => resolve(root));
+  const inside = (path: unknown): string => {
+    if (typeof path !== "string") throw new TypeError("A path must be a text.");
+    const full = resolve(path);
+    if (!allowed.some((root) => full === root || full.startsWith(root + sep))) {
+      throw new FileSystemException(`Outside the app's directories: ${path}`);
+    }
+    return full;
+  };
+  return async (method, args) => {
+    if (!fileMethods.has(method as keyof FileSystem)) throw new TypeError(`No file operation ${method}`);
+    const list = argumentList(args);
+    switch (method as keyof FileSystem) {
+      case "supportDirectory":
+        return files.supportDirectory();
+      case "temporaryDirectory":
+        return files.temporaryDirectory();
+      case "exists":
+        return files.exists(inside(list[0]));
+      case "createDirectory":
+        return files.createDirectory(inside(list[0]), list[1] as { recursive?: boolean });
+      case "createTempDirectory": {
+        const prefix = list[1];
+        if (typeof prefix !== "string" || /[/\\]|\.\./.test(prefix))
+          throw new TypeError("Bad directory prefix.");
+        return files.createTempDirectory(inside(list[0]), prefix);
+      }
+      case "readText":
+        return files.readText(inside(list[0]));
+      case "writeText":
+        if (typeof list[1] !== "string") throw new TypeError("File contents must be a text.");
+        return files.writeText(inside(list[0]), list[1], list[2] as { flush?: boolean });
+      case "rename":
+        return files.rename(inside(list[0]), inside(list[1]));
+      case "deleteRecursive":
+        return files.deleteRecursive(inside(list[0]));
+    }
+  };
+}
+
+/** The HTTP service: the requests of the app's relay calls. */
+export function httpService(http: HttpClient): ServiceHandler {
+  return async (method, args) => {
+    if (method !== "request") throw new TypeError(`No HTTP operation ${method}`);
+    const request = argumentList(args)[0] as Record<string, unknown> | undefined;
+    if (!request || typeof request.url !== "string" || typeof request.method !== "string") {
+      throw new TypeError("An HTTP request needs a method and a URL.");
+    }
+    const url = new URL(request.url);
+    if (url.protocol !== "https:" && url.protocol !== "http:")
+      throw new TypeError("Only HTTP and HTTPS requests.");
+    return http.request({
+      method: request.method,
+      url: request.url,
+      headers: (request.headers as Record<string, string>) ?? undefined,
+      body: typeof request.body === "string" ? request.body : undefined,
+      timeoutMs: typeof request.timeoutMs === "number" ? request.timeoutMs : undefined,
+    });
+  };
+}

@@ -1,0 +1,62 @@
+import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { StateError } from "../core/errors";
+import type { PushTokenJob } from "../core/push_sync/push_token_job";
+import { DeviceHost } from "./device_host";
+
+const usage = `kivo-host: serves the Kivo app on 127.0.0.1 with its device services
+
+  kivo-host [--port N] [--data-dir DIR] [--open]
+  kivo-host push-token TOKEN [SERVER_ID ...]   run the headless push-token entry point
+
+Settings: KIVO_PORT, KIVO_DATA_DIR, KIVO_DIST.`;
+
+// Registering with the relay arrives with the push subsystem; until then only an empty set succeeds.
+const pushTokenJob: PushTokenJob = async (_store, _token, serverIds) => {
+  if (serverIds.size === 0) return true;
+  throw new StateError("Регистрация push недоступна");
+};
+
+function option(args: string[], name: string): string | undefined {
+  const index = args.indexOf(name);
+  return index >= 0 ? args[index + 1] : undefined;
+}
+
+export async function run(args: string[]): Promise<number> {
+  if (args.includes("--help") || args.includes("-h")) {
+    console.log(usage);
+    return 0;
+  }
+  const here = dirname(fileURLToPath(import.meta.url));
+  const distDirectory = process.env.KIVO_DIST ?? join(here, "..", "dist");
+  const port = Number(option(args, "--port") ?? process.env.KIVO_PORT ?? 0);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`kivo-host: bad port ${option(args, "--port") ?? process.env.KIVO_PORT}`);
+    return 2;
+  }
+  const host = new DeviceHost({ port, distDirectory, dataDirectory: option(args, "--data-dir") });
+
+  if (args[0] === "push-token") {
+    const [token = "", ...servers] = args.slice(1);
+    const registered = await host.runPushBackground(token, servers, pushTokenJob);
+    console.log(registered ? "push token registered" : "push token not registered");
+    return registered ? 0 : 1;
+  }
+
+  await host.start();
+  console.log(`Kivo is running: ${host.appUrl}`);
+  if (args.includes("--open")) {
+    spawn("xdg-open", [host.appUrl], { stdio: "ignore", detached: true })
+      .on("error", () => {})
+      .unref();
+  }
+  const stop = () => void host.close().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  return new Promise<number>(() => {});
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  run(process.argv.slice(2)).then((code) => process.exit(code));
+}

@@ -1,0 +1,145 @@
+import { FileSystemException } from "../../core/errors";
+import { LocalChannels } from "../channels";
+import type {
+  FileSystem,
+  HttpRequest,
+  HttpResponse,
+  LinkWorkers,
+  Platform,
+  SecureStorage,
+} from "../platform";
+import { systemClock } from "../system_clock";
+
+/** Files kept in memory, with the same failure kinds as the real file system. */
+export class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, string>();
+  readonly directories = new Set<string>(["/"]);
+  private counter = 0;
+  /** Set to make the next call of that operation fail with a file-system failure. */
+  failNext: Partial<Record<keyof FileSystem, string>> = {};
+
+  constructor(
+    private readonly support = "/support",
+    private readonly temporary = "/tmp",
+  ) {}
+
+  private check(operation: keyof FileSystem): void {
+    const message = this.failNext[operation];
+    if (message !== undefined) {
+      delete this.failNext[operation];
+      throw new FileSystemException(message);
+    }
+  }
+
+  private parentOf(path: string): string {
+    const index = path.lastIndexOf("/");
+    return index <= 0 ? "/" : path.slice(0, index);
+  }
+
+  async supportDirectory() {
+    return this.support;
+  }
+  async temporaryDirectory() {
+    return this.temporary;
+  }
+  async exists(path: string) {
+    return this.files.has(path) || this.directories.has(path);
+  }
+  async createDirectory(path: string, options?: { recursive?: boolean }) {
+    this.check("createDirectory");
+    if (!options?.recursive && !this.directories.has(this.parentOf(path))) {
+      throw new FileSystemException(`No such directory: ${this.parentOf(path)}`);
+    }
+    let current = path;
+    while (current !== "/" && !this.directories.has(current)) {
+      this.directories.add(current);
+      current = this.parentOf(current);
+    }
+  }
+  async createTempDirectory(parent: string, prefix: string) {
+    this.check("createTempDirectory");
+    if (!this.directories.has(parent)) throw new FileSystemException(`No such directory: ${parent}`);
+    this.counter += 1;
+    const path = `${parent}/${prefix}${this.counter}`;
+    this.directories.add(path);
+    return path;
+  }
+  async readText(path: string) {
+    this.check("readText");
+    const contents = this.files.get(path);
+    if (contents === undefined) throw new FileSystemException(`No such file: ${path}`);
+    return contents;
+  }
+  async writeText(path: string, text: string) {
+    this.check("writeText");
+    if (!this.directories.has(this.parentOf(path)))
+      throw new FileSystemException(`No such directory: ${path}`);
+    this.files.set(path, text);
+  }
+  async rename(from: string, to: string) {
+    this.check("rename");
+    const contents = this.files.get(from);
+    if (contents === undefined) throw new FileSystemException(`No such file: ${from}`);
+    this.files.delete(from);
+    this.files.set(to, contents);
+  }
+  async deleteRecursive(path: string) {
+    this.check("deleteRecursive");
+    for (const file of [...this.files.keys()]) {
+      if (file === path || file.startsWith(`${path}/`)) this.files.delete(file);
+    }
+    for (const directory of [...this.directories]) {
+      if (directory === path || directory.startsWith(`${path}/`)) this.directories.delete(directory);
+    }
+  }
+}
+
+export class MemorySecureStorage implements SecureStorage {
+  readonly entries = new Map<string, string>();
+  async read(name: string) {
+    return this.entries.get(name) ?? null;
+  }
+  async write(name: string, value: string) {
+    this.entries.set(name, value);
+  }
+  async delete(name: string) {
+    this.entries.delete(name);
+  }
+}
+
+export type HttpHandler = (request: HttpRequest) => Promise<HttpResponse> | HttpResponse;
+
+/** A platform for tests: memory files and secrets, local channels, the process clock. */
+export class MemoryPlatform implements Platform {
+  readonly clock = systemClock;
+  readonly files = new MemoryFileSystem();
+  readonly secureStorage = new MemorySecureStorage();
+  readonly channels = new LocalChannels();
+  readonly debugLines: string[] = [];
+  httpHandler: HttpHandler = () => {
+    throw new Error("No HTTP in this test");
+  };
+  linkWorkers: LinkWorkers = {
+    start: () => Promise.reject(new Error("No link workers in this test")),
+  };
+  readonly json = {
+    encode: async (value: unknown) => JSON.stringify(value),
+    decode: async (text: string) => JSON.parse(text) as unknown,
+  };
+  readonly http = { request: async (request: HttpRequest) => this.httpHandler(request) };
+
+  randomBytes(length: number): Uint8Array {
+    const bytes = new Uint8Array(length);
+    globalThis.crypto.getRandomValues(bytes);
+    return bytes;
+  }
+  channel(name: string) {
+    return this.channels.channel(name);
+  }
+  eventChannel(name: string) {
+    return this.channels.eventChannel(name);
+  }
+  debugLog(line: string) {
+    this.debugLines.push(line);
+  }
+}

@@ -1,0 +1,71 @@
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { FileSystemException } from "../../core/errors";
+import type { FileSystem } from "../platform";
+
+/** Turns the errors of node:fs into the app's file-system failure. */
+async function fs<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (failure) {
+    const error = failure as NodeJS.ErrnoException;
+    if (typeof error?.code === "string") throw new FileSystemException(`${error.code}: ${error.message}`);
+    throw failure;
+  }
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+export class NodeFileSystem implements FileSystem {
+  constructor(
+    private readonly support: string,
+    private readonly temporary: string,
+  ) {}
+
+  async supportDirectory() {
+    return this.support;
+  }
+  async temporaryDirectory() {
+    await fs(() => mkdir(this.temporary, { recursive: true }));
+    return this.temporary;
+  }
+  async exists(path: string) {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async createDirectory(path: string, options?: { recursive?: boolean }) {
+    await fs(() => mkdir(path, { recursive: options?.recursive ?? false, mode: 0o700 }));
+  }
+  async createTempDirectory(parent: string, prefix: string) {
+    return fs(() => mkdtemp(join(parent, prefix)));
+  }
+  async readText(path: string) {
+    const bytes = await fs(() => readFile(path));
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      throw new FileSystemException(`Not UTF-8 text: ${path}`);
+    }
+  }
+  async writeText(path: string, text: string, options?: { flush?: boolean }) {
+    await fs(async () => {
+      const handle = await open(path, "w", 0o600);
+      try {
+        await handle.writeFile(text, "utf8");
+        if (options?.flush) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+  async rename(from: string, to: string) {
+    await fs(() => rename(from, to));
+  }
+  async deleteRecursive(path: string) {
+    await fs(() => rm(path, { recursive: true, force: true }));
+  }
+}

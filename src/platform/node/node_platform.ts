@@ -1,0 +1,85 @@
+import { randomBytes } from "node:crypto";
+import { TimeoutException } from "../../core/errors";
+import { LocalChannels } from "../channels";
+import type {
+  HttpRequest,
+  HttpResponse,
+  JsonWorker,
+  LinkWorkers,
+  Platform,
+  SecureStorage,
+} from "../platform";
+import { systemClock } from "../system_clock";
+import { NodeFileSystem } from "./node_files";
+
+export interface NodePlatformOptions {
+  supportDirectory: string;
+  temporaryDirectory: string;
+  secureStorage: SecureStorage;
+  json?: JsonWorker;
+  linkWorkers?: LinkWorkers;
+  channels?: LocalChannels;
+  debugLog?: (line: string) => void;
+}
+
+async function fetchText(request: HttpRequest): Promise<HttpResponse> {
+  const signal = request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined;
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal,
+      redirect: "manual",
+    });
+  } catch (failure) {
+    if ((failure as Error)?.name === "TimeoutError")
+      throw new TimeoutException(`HTTP ${request.method} timed out`);
+    throw failure;
+  }
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  return { status: response.status, headers, body: await response.text() };
+}
+
+/** The platform of a Node process: the device host, the headless entry point and tests. */
+export class NodePlatform implements Platform {
+  readonly clock = systemClock;
+  readonly files: NodeFileSystem;
+  readonly secureStorage: SecureStorage;
+  readonly json: JsonWorker;
+  readonly http = { request: fetchText };
+  readonly linkWorkers: LinkWorkers;
+  readonly channels: LocalChannels;
+  private readonly log: (line: string) => void;
+
+  constructor(options: NodePlatformOptions) {
+    this.files = new NodeFileSystem(options.supportDirectory, options.temporaryDirectory);
+    this.secureStorage = options.secureStorage;
+    this.json = options.json ?? {
+      encode: async (value) => JSON.stringify(value),
+      decode: async (text) => JSON.parse(text) as unknown,
+    };
+    this.linkWorkers = options.linkWorkers ?? {
+      start: () => Promise.reject(new Error("Link workers are not available in this process")),
+    };
+    this.channels = options.channels ?? new LocalChannels();
+    this.log = options.debugLog ?? ((line) => console.debug(line));
+  }
+
+  randomBytes(length: number): Uint8Array {
+    return new Uint8Array(randomBytes(length));
+  }
+  channel(name: string) {
+    return this.channels.channel(name);
+  }
+  eventChannel(name: string) {
+    return this.channels.eventChannel(name);
+  }
+  debugLog(line: string) {
+    this.log(line);
+  }
+}

@@ -1,0 +1,48 @@
+import { act, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { bindPlatform } from "../../core/binding";
+import { AppController } from "../../core/controller";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { Brand } from "../brand/brand";
+import { TarnlinkApp } from "./tarnlink_app";
+
+describe("Brand.scheme", () => {
+  it.each([
+    ["dark", { primary: "#13b9fd", surface: "#0b1b2e", onSurface: "#eaf2fa", outlineVariant: "#24405e" }],
+    ["light", { primary: "#0175c2", surface: "#f5f8fc", onSurface: "#0b1b2e", outlineVariant: "#dce6f0" }],
+  ] as const)("%s has the brand's roles", (brightness, roles) => {
+    expect(Brand.scheme(brightness)).toMatchObject(roles);
+  });
+
+  it("keeps the generated roles it does not replace", () => {
+    const dark = Brand.scheme("dark");
+    const light = Brand.scheme("light");
+    for (const scheme of [dark, light]) expect(scheme.error).toMatch(/^#[0-9a-f]{6}$/);
+    expect(dark.error).not.toBe(light.error);
+    expect(dark.tertiary).not.toBe(light.tertiary);
+  });
+});
+
+describe("TarnlinkApp", () => {
+  it("follows the theme flag on notification, and shows the storage error in place of the home", () => {
+    bindPlatform(new MemoryPlatform());
+    const hub = new AppController();
+    render(<TarnlinkApp controller={hub} />);
+    const logo = screen.getByRole("img", { name: /^Kivo — / });
+    expect(logo.dataset.variant).toBe("dark");
+    expect(logo.getAttribute("src")).toContain("dark");
+    act(() => {
+      hub.light = true;
+      hub.changed({ persist: false });
+    });
+    expect(screen.getByRole("img", { name: /^Kivo — / }).dataset.variant).toBe("color");
+
+    act(() => {
+      hub.storageError = "Не удалось сохранить данные на телефоне";
+      hub.changed({ persist: false });
+    });
+    expect(screen.getByText("Ошибка хранилища")).toBeTruthy();
+    expect(screen.getByText("Не удалось сохранить данные на телефоне")).toBeTruthy();
+    hub.dispose();
+  });
+});

@@ -1,0 +1,43 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { useEffect, useMemo } from "react";
+import type { AppController } from "../../core/controller";
+import { SelectionClipboardScope } from "../common/selection_clipboard_scope";
+import { HomeScreen } from "../home/home_screen";
+import { appTheme } from "./theme";
+import { useController } from "./use_controller";
+
+export const appTitle = "Kivo";
+/** The toolkit's only locale: its own texts (pickers) are English, the app's are Russian. */
+export const toolkitLocale = "en-US";
+
+/** The root view: rebuilds on every notification of the hub and opens the home screen. */
+export function TarnlinkApp({ controller }: { controller: AppController }) {
+  const hub = useController(controller);
+  const brightness = hub.light ? "light" : "dark";
+  const theme = useMemo(() => appTheme(brightness), [brightness]);
+
+  useEffect(() => {
+    document.title = appTitle;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement("meta");
+      meta.name = "theme-color";
+      document.head.append(meta);
+    }
+    meta.content = theme.scheme.surface;
+    document.documentElement.style.colorScheme = brightness;
+  }, [theme, brightness]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+        <SelectionClipboardScope>
+          <HomeScreen controller={controller} />
+        </SelectionClipboardScope>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}

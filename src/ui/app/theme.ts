@@ -1,0 +1,82 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+import { Brand, type Brightness, type ColorScheme } from "../brand/brand";
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    scheme: ColorScheme;
+  }
+  interface ThemeOptions {
+    scheme?: ColorScheme;
+  }
+}
+
+export const themeChangeMs = 200;
+
+/** The app-wide theme of one brightness: Material 3 roles from the brand scheme, the Inter font. */
+export function appTheme(brightness: Brightness): Theme {
+  const scheme = Brand.scheme(brightness);
+  return createTheme({
+    scheme,
+    palette: {
+      mode: brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.surface, paper: scheme.surfaceContainer },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    typography: { fontFamily: '"Inter", sans-serif' },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear` },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit" },
+        styleOverrides: {
+          root: { backgroundColor: scheme.surface, backgroundImage: "none", color: scheme.onSurface },
+        },
+      },
+      MuiFilledInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: scheme.surfaceContainer,
+            borderRadius: 13,
+            border: `1px solid ${scheme.outlineVariant}`,
+            "&:hover, &.Mui-focused": { backgroundColor: scheme.surfaceContainer },
+            "&::before, &::after": { display: "none" },
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { backgroundColor: scheme.surfaceContainer, borderRadius: 13 },
+          notchedOutline: { borderColor: scheme.outlineVariant },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          contained: { minHeight: 50, borderRadius: 15, textTransform: "none" },
+          root: { textTransform: "none" },
+        },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            backgroundColor: scheme.primary,
+            color: scheme.onPrimary,
+            borderRadius: 16,
+            "&:hover": { backgroundColor: scheme.primary },
+          },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: {
+          root: { transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear` },
+        },
+      },
+    },
+  });
+}

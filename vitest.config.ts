@@ -1,0 +1,43 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "core",
+          environment: "node",
+          include: [
+            "src/core/**/*.test.ts",
+            "src/platform/**/*.test.ts",
+            "src/host/**/*.test.ts",
+            "demo/**/*.test.ts",
+            "src/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: "ui",
+          environment: "jsdom",
+          include: ["src/ui/**/*.test.tsx"],
+          // Its modules import without extensions, which only a bundler resolves.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
