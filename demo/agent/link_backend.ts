@@ -1,0 +1,30 @@
+// What serves the JSON-RPC messages of one phone link once the tunnel handshake is done. The server agent
+// owns the tunnel, TLS and frames; a backend sees only decoded JSON objects, one link at a time.
+
+export type JsonMessage = Record<string, unknown>;
+
+/** One link as a backend sees it. */
+export interface LinkPeer {
+  /** The paired device on the other end. */
+  readonly deviceId: string;
+  /** True for a Claude link ("/claude" tunnel), false for a Codex link. */
+  readonly claude: boolean;
+  /** Sends one message (a reply, a notification or a server request) to the phone. */
+  send(message: JsonMessage): void;
+  /** Ends the link; with an error, the phone sees the link fail. */
+  close(error?: Error): void;
+}
+
+/** The handler of one open link. */
+export interface LinkHandler {
+  /** One message the phone sent (a request, a notification or a reply to a server request). */
+  receive(message: JsonMessage): void;
+  /** The link has ended, by either side. */
+  closed(): void;
+}
+
+export interface LinkBackend {
+  open(peer: LinkPeer): LinkHandler;
+  /** Ends everything the backend runs. */
+  close(): Promise<void>;
+}
