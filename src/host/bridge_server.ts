@@ -122,8 +122,10 @@ export class BridgeServer {
 
   private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
     const url = new URL(request.url ?? "/", this.origin);
+    // "/bridge/files" is the tab's storage worker: the file service only, never a target of the host's calls.
+    const storageOnly = url.pathname === "/bridge/files";
     const allowed =
-      url.pathname === "/bridge" &&
+      (url.pathname === "/bridge" || storageOnly) &&
       this.hostIsOurs(request) &&
       request.headers.origin === this.origin &&
       this.tokenMatches(request);
@@ -134,8 +136,10 @@ export class BridgeServer {
     }
     this.webSockets.handleUpgrade(request, socket, head, (client) => {
       const peer = new BridgePeer((text) => client.send(text));
-      for (const [name, handler] of this.services) peer.serve(name, handler);
-      this.peers.add(peer);
+      for (const [name, handler] of this.services) {
+        if (!storageOnly || name === "files") peer.serve(name, handler);
+      }
+      if (!storageOnly) this.peers.add(peer);
       client.on("message", (data, isBinary) => {
         if (!isBinary) void peer.receive(data.toString("utf8"));
       });

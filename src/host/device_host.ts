@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { bindPlatform } from "../core/binding";
-import { StateError } from "../core/errors";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
 import { LocalChannels } from "../platform/channels";
+import { FileSecureStorage } from "../platform/node/file_secure_storage";
 import { NodePlatform } from "../platform/node/node_platform";
 import type { SecureStorage } from "../platform/platform";
 import { syncCloudPushToken } from "../push_background";
@@ -33,12 +33,6 @@ export function deviceDirectories(dataDirectory: string) {
   };
 }
 
-const noSecureStorage: SecureStorage = {
-  read: () => Promise.reject(new StateError("Защищённое хранилище недоступно")),
-  write: () => Promise.reject(new StateError("Защищённое хранилище недоступно")),
-  delete: () => Promise.reject(new StateError("Защищённое хранилище недоступно")),
-};
-
 /** The device host: the app's files, secrets and sockets, offered to the tab over the bridge. */
 export class DeviceHost {
   readonly token = randomBytes(32).toString("base64url");
@@ -51,7 +45,7 @@ export class DeviceHost {
     this.platform = new NodePlatform({
       supportDirectory: this.directories.support,
       temporaryDirectory: this.directories.temporary,
-      secureStorage: options.secureStorage ?? noSecureStorage,
+      secureStorage: options.secureStorage ?? new FileSecureStorage(this.directories.secure),
     });
     this.server = new BridgeServer({
       port: options.port ?? 0,

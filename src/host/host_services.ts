@@ -1,9 +1,10 @@
 import { resolve, sep } from "node:path";
 import { FileSystemException } from "../core/errors";
+import { replaceFileAtomically } from "../core/storage/atomic_write";
 import type { ServiceHandler } from "../platform/bridge_peer";
 import type { FileSystem, HttpClient } from "../platform/platform";
 
-const fileMethods = new Set<keyof FileSystem>([
+const fileMethods = new Set<keyof FileSystem | "replaceAtomically">([
   "supportDirectory",
   "temporaryDirectory",
   "exists",
@@ -13,6 +14,7 @@ const fileMethods = new Set<keyof FileSystem>([
   "writeText",
   "rename",
   "deleteRecursive",
+  "replaceAtomically",
 ]);
 
 function argumentList(args: unknown): unknown[] {
@@ -33,7 +35,11 @@ export function filesService(files: FileSystem, roots: string[]): ServiceHandler
   return async (method, args) => {
     if (!fileMethods.has(method as keyof FileSystem)) throw new TypeError(`No file operation ${method}`);
     const list = argumentList(args);
-    switch (method as keyof FileSystem) {
+    const prefixOf = (value: unknown): string => {
+      if (typeof value !== "string" || /[/\\]|\.\./.test(value)) throw new TypeError("Bad directory prefix.");
+      return value;
+    };
+    switch (method as keyof FileSystem | "replaceAtomically") {
       case "supportDirectory":
         return files.supportDirectory();
       case "temporaryDirectory":
@@ -42,12 +48,8 @@ export function filesService(files: FileSystem, roots: string[]): ServiceHandler
         return files.exists(inside(list[0]));
       case "createDirectory":
         return files.createDirectory(inside(list[0]), list[1] as { recursive?: boolean });
-      case "createTempDirectory": {
-        const prefix = list[1];
-        if (typeof prefix !== "string" || /[/\\]|\.\./.test(prefix))
-          throw new TypeError("Bad directory prefix.");
-        return files.createTempDirectory(inside(list[0]), prefix);
-      }
+      case "createTempDirectory":
+        return files.createTempDirectory(inside(list[0]), prefixOf(list[1]));
       case "readText":
         return files.readText(inside(list[0]));
       case "writeText":
@@ -57,6 +59,10 @@ export function filesService(files: FileSystem, roots: string[]): ServiceHandler
         return files.rename(inside(list[0]), inside(list[1]));
       case "deleteRecursive":
         return files.deleteRecursive(inside(list[0]));
+      case "replaceAtomically":
+        // The whole atomic write runs here, beside the file: the tab sends the text once.
+        if (typeof list[1] !== "string") throw new TypeError("File contents must be a text.");
+        return replaceFileAtomically(files, inside(list[0]), list[1], prefixOf(list[2]));
     }
   };
 }

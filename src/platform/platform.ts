@@ -33,6 +33,18 @@ export interface FileSystem {
   deleteRecursive(path: string): Promise<void>;
 }
 
+/** Whole JSON documents in files, encoded and decoded away from the thread that drives the screens. */
+export interface JsonDocuments {
+  /**
+   * Replaces the file with the JSON text of `value` atomically: a new directory beside it whose name
+   * starts with `temporaryPrefix`, the text written and flushed there, renamed onto the file, the
+   * directory removed. The old file is untouched until the rename.
+   */
+  save(path: string, value: unknown, temporaryPrefix: string): Promise<void>;
+  /** The decoded JSON of a whole file read as UTF-8. */
+  load(path: string): Promise<unknown>;
+}
+
 /** The platform's encrypted key-value store. Absence of an entry is null, not a failure. */
 export interface SecureStorage {
   read(name: string): Promise<string | null>;
@@ -104,6 +116,7 @@ export interface Platform {
   readonly files: FileSystem;
   readonly secureStorage: SecureStorage;
   readonly json: JsonWorker;
+  readonly documents: JsonDocuments;
   readonly http: HttpClient;
   readonly linkWorkers: LinkWorkers;
   channel(name: string): MethodChannel;

@@ -1,22 +1,27 @@
+import { isJsonMap, type JsonMap, objects, text } from "../models/records";
+
 /** The composer draft of one dialogue. */
 export interface AttachmentDraft {
   id: string;
-  text: string;
-  files: unknown[];
+  message: string;
+  files: JsonMap[];
   revision: number;
   editVersion: number;
+  remoteVersion: number;
   dirty: boolean;
   uncertain: boolean;
   sent: DraftSentSnapshot | null;
+  syncedAt: number | null;
+  fromOtherDevice: boolean;
 }
 
 /** The copy of a draft taken when it was sent. */
 export interface DraftSentSnapshot {
   id: string;
-  text: string;
+  message: string;
   revision: number;
   editVersion: number;
-  files: unknown[];
+  files: readonly JsonMap[];
 }
 
 /** A sent draft whose server copy must still be cleared. */
@@ -32,3 +37,65 @@ export interface DraftUpload {
   running: boolean;
   failed: boolean;
 }
+
+export const draftIdPattern = /^[a-zA-Z0-9_-]{1,80}$/;
+
+const whole = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+
+// Draft files stay the saved objects until the attachment records arrive with their own reader.
+const files = (value: unknown): JsonMap[] => objects(value);
+
+export const DraftSentSnapshot = {
+  toJson(sent: DraftSentSnapshot): JsonMap {
+    return {
+      id: sent.id,
+      message: sent.message,
+      revision: sent.revision,
+      editVersion: sent.editVersion,
+      files: sent.files.map((file) => ({ ...file })),
+    };
+  },
+  fromJson(value: unknown): DraftSentSnapshot {
+    const json = isJsonMap(value) ? value : {};
+    return Object.freeze({
+      id: text(json.id),
+      message: text(json.message),
+      revision: whole(json.revision),
+      editVersion: whole(json.editVersion),
+      files: Object.freeze(files(json.files)),
+    });
+  },
+};
+
+export const AttachmentDraft = {
+  toJson(draft: AttachmentDraft): JsonMap {
+    const json: JsonMap = {
+      id: draft.id,
+      message: draft.message,
+      uncertain: draft.uncertain,
+      revision: draft.revision,
+      dirty: draft.dirty,
+      editVersion: draft.editVersion,
+    };
+    if (draft.sent) json.sent = DraftSentSnapshot.toJson(draft.sent);
+    json.files = draft.files.map((file) => ({ ...file }));
+    return json;
+  },
+  fromJson(value: unknown): AttachmentDraft {
+    const json = isJsonMap(value) ? value : {};
+    return {
+      id: text(json.id),
+      message: text(json.message),
+      uncertain: json.uncertain === true,
+      revision: whole(json.revision),
+      dirty: json.dirty === true,
+      editVersion: whole(json.editVersion),
+      remoteVersion: 0,
+      sent: isJsonMap(json.sent) ? DraftSentSnapshot.fromJson(json.sent) : null,
+      syncedAt: null,
+      fromOtherDevice: false,
+      files: files(json.files),
+    };
+  },
+};

@@ -1,4 +1,4 @@
-import type { JsonMap } from "./records";
+import { isJsonMap, type JsonMap, object, text } from "./records";
 
 /** One dialogue of one server: the server's thread object as last received, kept whole. */
 export class ChatThread {
@@ -10,4 +10,83 @@ export class ChatThread {
     public thread: JsonMap,
     public observedAt: number,
   ) {}
+
+  get id(): string {
+    return text(this.thread.id);
+  }
+
+  get cwd(): string {
+    return text(this.thread.cwd, "/");
+  }
+
+  /** Seconds of the server's "updatedAt", truncated; 0 when absent or not a number. */
+  get updated(): number {
+    const value = this.thread.updatedAt;
+    return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+  }
+
+  get status(): string {
+    return text(object(this.thread.status).type, "notLoaded");
+  }
+
+  get isSubagent(): boolean {
+    const parent = this.thread.parentThreadId;
+    if (typeof parent === "string" && parent.trim() !== "") return true;
+    const source = this.thread.source;
+    if (isJsonMap(source)) return "subAgent" in source || "subagent" in source;
+    return typeof source === "string" && source.toLowerCase() === "subagent";
+  }
+
+  toJson(): JsonMap {
+    return { serverId: this.serverId, data: this.thread, observedAt: localDateTime(this.observedAt) };
+  }
+
+  /** Never fails: a missing or mistyped field gives its default, an unreadable time the epoch. */
+  static fromJson(value: unknown): ChatThread {
+    const json = object(value);
+    return new ChatThread(text(json.serverId), object(json.data), parseDateTime(text(json.observedAt)));
+  }
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, "0");
+
+/** Local ISO-8601 date and time with milliseconds and without a zone designator. */
+export function localDateTime(ms: number): string {
+  const date = new Date(ms);
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+const dateTimePattern =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6})\d*)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** Milliseconds of an ISO-8601 date-time (local when it has no zone); 0 when it does not parse. */
+export function parseDateTime(value: string): number {
+  const match = dateTimePattern.exec(value.trim());
+  if (!match) return 0;
+  const [, year, month, day, hours, minutes, seconds = "0", fraction = "0", zone] = match;
+  const ms = Math.floor(Number(`0.${fraction}`) * 1000);
+  const parts = [
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hours),
+    Number(minutes),
+    Number(seconds),
+    ms,
+  ] as const;
+  if (zone === undefined) {
+    const local = new Date(...parts).getTime();
+    return Number.isNaN(local) ? 0 : local;
+  }
+  let utc = Date.UTC(...parts);
+  if (zone !== "Z") {
+    const sign = zone.startsWith("-") ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    utc -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+  }
+  return Number.isNaN(utc) ? 0 : utc;
 }

@@ -1,6 +1,5 @@
 import type { Platform } from "../../platform/platform";
 import { boundPlatform } from "../binding";
-import { FileSystemException } from "../errors";
 import { type JsonMap, object } from "../models/records";
 
 export const stateFileName = "state.json";
@@ -19,31 +18,18 @@ export class LocalStore {
     return { directory, path: `${directory}/${stateFileName}` };
   }
 
-  /** Replaces the state file atomically: a temporary directory beside it, write, flush, rename. */
+  /** Replaces the state file atomically; the encoding runs off the main thread. */
   async save(snapshot: JsonMap): Promise<void> {
-    const files = this.platform.files;
     const { directory, path } = await this.statePath();
-    await files.createDirectory(directory, { recursive: true });
-    const encoded = await this.platform.json.encode(snapshot);
-    const temporary = await files.createTempDirectory(directory, stateWritePrefix);
-    try {
-      const written = `${temporary}/${stateFileName}`;
-      await files.writeText(written, encoded, { flush: true });
-      await files.rename(written, path);
-    } catch (failure) {
-      await removeIgnoringFileSystem(this.platform, temporary);
-      throw failure;
-    }
-    await removeIgnoringFileSystem(this.platform, temporary);
+    await this.platform.files.createDirectory(directory, { recursive: true });
+    await this.platform.documents.save(path, snapshot, stateWritePrefix);
   }
 
   /** The decoded top-level object; an empty map for no file or a top level that is not an object. */
   async load(): Promise<JsonMap> {
-    const files = this.platform.files;
     const { path } = await this.statePath();
-    if (!(await files.exists(path))) return {};
-    const contents = await files.readText(path);
-    return object(await this.platform.json.decode(contents));
+    if (!(await this.platform.files.exists(path))) return {};
+    return object(await this.platform.documents.load(path));
   }
 
   readKey(serverId: string): Promise<string | null> {
@@ -74,13 +60,5 @@ export class LocalStore {
   }
   deleteSecret(): Promise<void> {
     return this.platform.secureStorage.delete(speechKeyName);
-  }
-}
-
-async function removeIgnoringFileSystem(platform: Platform, directory: string): Promise<void> {
-  try {
-    await platform.files.deleteRecursive(directory);
-  } catch (failure) {
-    if (!(failure instanceof FileSystemException)) throw failure;
   }
 }

@@ -1,4 +1,5 @@
 import { FileSystemException } from "../../core/errors";
+import { fileDocuments } from "../../core/storage/atomic_write";
 import { LocalChannels } from "../channels";
 import type {
   FileSystem,
@@ -126,6 +127,7 @@ export class MemoryPlatform implements Platform {
     encode: async (value: unknown) => JSON.stringify(value),
     decode: async (text: string) => JSON.parse(text) as unknown,
   };
+  readonly documents = fileDocuments(this.files, this.json);
   readonly http = { request: async (request: HttpRequest) => this.httpHandler(request) };
 
   randomBytes(length: number): Uint8Array {

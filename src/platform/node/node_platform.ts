@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { TimeoutException } from "../../core/errors";
+import { fileDocuments } from "../../core/storage/atomic_write";
 import { LocalChannels } from "../channels";
 import type {
   HttpRequest,
   HttpResponse,
+  JsonDocuments,
   JsonWorker,
   LinkWorkers,
   Platform,
@@ -51,6 +53,7 @@ export class NodePlatform implements Platform {
   readonly files: NodeFileSystem;
   readonly secureStorage: SecureStorage;
   readonly json: JsonWorker;
+  readonly documents: JsonDocuments;
   readonly http = { request: fetchText };
   readonly linkWorkers: LinkWorkers;
   readonly channels: LocalChannels;
@@ -63,6 +66,7 @@ export class NodePlatform implements Platform {
       encode: async (value) => JSON.stringify(value),
       decode: async (text) => JSON.parse(text) as unknown,
     };
+    this.documents = fileDocuments(this.files, this.json);
     this.linkWorkers = options.linkWorkers ?? {
       start: () => Promise.reject(new Error("Link workers are not available in this process")),
     };

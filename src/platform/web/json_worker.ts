@@ -1,10 +1,78 @@
-// Encodes or decodes one JSON text away from the tab's main thread; one worker per job.
-self.onmessage = (event: MessageEvent<{ op: "encode" | "decode"; value: unknown }>) => {
-  try {
-    const { op, value } = event.data;
-    const result = op === "encode" ? JSON.stringify(value) : JSON.parse(value as string);
-    self.postMessage({ ok: true, result });
-  } catch (failure) {
-    self.postMessage({ ok: false, type: (failure as Error).name, message: (failure as Error).message });
+// The tab's storage worker: encodes and decodes JSON away from the main thread, and talks to the
+// host's file service over a bridge socket of its own, so that the state file's text never passes
+// through the main thread. It keeps the encoded histories between saves (fragment_encoding).
+import { errorToWire } from "../../core/errors";
+import { BridgePeer } from "../bridge_peer";
+import { encodeDetached, type FragmentCache, type FragmentSlot } from "./fragment_encoding";
+
+type Request =
+  | { op: "encode"; id: number; value: unknown }
+  | { op: "decode"; id: number; text: string }
+  | { op: "open"; id: number; url: string }
+  | {
+      op: "save";
+      id: number;
+      path: string;
+      prefix: string;
+      document: Record<string, unknown>;
+      slots: FragmentSlot[];
+    }
+  | { op: "load"; id: number; path: string };
+
+const cache: FragmentCache = new Map();
+let peer: Promise<BridgePeer> | null = null;
+
+function open(url: string): Promise<BridgePeer> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    const bridge = new BridgePeer((text) => socket.send(text));
+    socket.addEventListener("message", (event) => void bridge.receive(String(event.data)));
+    socket.addEventListener("close", () => {
+      bridge.close();
+      peer = null;
+    });
+    socket.addEventListener("open", () => resolve(bridge), { once: true });
+    socket.addEventListener("error", () => reject(new Error("The storage worker has no bridge.")), {
+      once: true,
+    });
+  });
+}
+
+let bridgeUrl = "";
+
+async function files(): Promise<BridgePeer> {
+  peer ??= open(bridgeUrl).catch((failure) => {
+    peer = null;
+    throw failure;
+  });
+  return peer;
+}
+
+async function run(request: Request): Promise<unknown> {
+  switch (request.op) {
+    case "encode":
+      return JSON.stringify(request.value);
+    case "decode":
+      return JSON.parse(request.text);
+    case "open":
+      bridgeUrl = request.url;
+      return null;
+    case "save": {
+      const text = encodeDetached(request.document, request.slots, cache);
+      await (await files()).call("files", "replaceAtomically", [request.path, text, request.prefix]);
+      return null;
+    }
+    case "load": {
+      const text = (await (await files()).call("files", "readText", [request.path])) as string;
+      return JSON.parse(text);
+    }
   }
+}
+
+self.onmessage = (event: MessageEvent<Request>) => {
+  const request = event.data;
+  run(request).then(
+    (result) => self.postMessage({ id: request.id, ok: true, result }),
+    (failure) => self.postMessage({ id: request.id, ok: false, error: errorToWire(failure) }),
+  );
 };

@@ -6,6 +6,7 @@ import type {
   FileSystem,
   HttpRequest,
   HttpResponse,
+  JsonDocuments,
   JsonWorker,
   LinkWorkers,
   MethodChannel,
@@ -13,6 +14,7 @@ import type {
   SecureStorage,
 } from "../platform";
 import { systemClock } from "../system_clock";
+import { detachFragments } from "./fragment_encoding";
 import { playAlertTone } from "./web_alert_sound";
 
 export const bridgeUnavailableMessage =
@@ -24,21 +26,70 @@ tabChannels.serve("kivoapp/alert_sound", (method, args) => {
   if (method === "play") playAlertTone(String((args as { kind?: unknown })?.kind ?? ""));
 });
 
-function runJsonWorker(op: "encode" | "decode", value: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
+/**
+ * The tab's end of its storage worker: one long-lived worker that does the JSON work and the state
+ * file's transfer to the host, so the main thread only pays the structured clone of what changed.
+ */
+class StorageWorker {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
+  /** Fragment id → revision that the worker holds encoded. */
+  private readonly held = new Map<number, number>();
+
+  constructor(private readonly bridgeUrl: string) {}
+
+  private start(): Worker {
     const worker = new Worker(new URL("./json_worker.ts", import.meta.url), { type: "module" });
     worker.onmessage = (event: MessageEvent) => {
-      worker.terminate();
-      const data = event.data as { ok: boolean; result?: unknown; type?: string; message?: string };
-      if (data.ok) resolve(data.result);
-      else reject(errorFromWire(data.type ?? "Error", data.message ?? ""));
+      const data = event.data as {
+        id: number;
+        ok: boolean;
+        result?: unknown;
+        error?: { type: string; message: string };
+      };
+      const waiter = this.waiting.get(data.id);
+      if (!waiter) return;
+      this.waiting.delete(data.id);
+      if (data.ok) waiter.resolve(data.result);
+      else waiter.reject(errorFromWire(data.error?.type ?? "Error", data.error?.message ?? ""));
     };
     worker.onerror = (event) => {
+      // A dead worker loses its cache: fail what waits and start afresh on the next call.
+      event.preventDefault();
       worker.terminate();
-      reject(new Error(event.message));
+      this.worker = null;
+      this.held.clear();
+      for (const waiter of this.waiting.values())
+        waiter.reject(new Error(event.message || "Storage worker failed"));
+      this.waiting.clear();
     };
-    worker.postMessage({ op, value });
-  });
+    this.worker = worker;
+    this.post({ op: "open", url: this.bridgeUrl }).catch(() => {});
+    return worker;
+  }
+
+  post(message: Record<string, unknown>): Promise<unknown> {
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
+  }
+
+  async save(path: string, value: unknown, prefix: string): Promise<void> {
+    const { document, slots } = detachFragments(value as Record<string, unknown>, this.held);
+    try {
+      await this.post({ op: "save", path, prefix, document, slots });
+    } catch (failure) {
+      this.held.clear();
+      throw failure;
+    }
+  }
 }
 
 /** The tab's platform: the host's services over the bridge, and the browser's own facilities. */
@@ -47,15 +98,25 @@ export class WebPlatform implements Platform {
   readonly files: FileSystem;
   readonly secureStorage: SecureStorage;
   readonly http: { request(request: HttpRequest): Promise<HttpResponse> };
-  readonly json: JsonWorker = {
-    encode: async (value) => (await runJsonWorker("encode", value)) as string,
-    decode: (text) => runJsonWorker("decode", text),
-  };
+  readonly json: JsonWorker;
+  readonly documents: JsonDocuments;
   readonly linkWorkers: LinkWorkers = {
     start: () => Promise.reject(new Error("Link workers are not available yet")),
   };
 
-  constructor(readonly peer: BridgePeer) {
+  constructor(
+    readonly peer: BridgePeer,
+    storageBridgeUrl: string,
+  ) {
+    const storage = new StorageWorker(storageBridgeUrl);
+    this.json = {
+      encode: async (value) => (await storage.post({ op: "encode", value })) as string,
+      decode: (text) => storage.post({ op: "decode", text }),
+    };
+    this.documents = {
+      save: (path, value, prefix) => storage.save(path, value, prefix),
+      load: (path) => storage.post({ op: "load", path }),
+    };
     const remote = (service: string) =>
       new Proxy(
         {},
@@ -103,12 +164,17 @@ export class WebPlatform implements Platform {
 export function connectWebPlatform(location: Location): Promise<WebPlatform> {
   const token = new URLSearchParams(location.hash.slice(1)).get("token");
   if (!token) return Promise.reject(new Error(bridgeUnavailableMessage));
-  const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
+  const query = `token=${encodeURIComponent(token)}`;
+  const socket = new WebSocket(`ws://${location.host}/bridge?${query}`);
   const peer = new BridgePeer((text) => socket.send(text));
   socket.addEventListener("message", (event) => void peer.receive(String(event.data)));
   socket.addEventListener("close", () => peer.close());
   return new Promise((resolve, reject) => {
-    socket.addEventListener("open", () => resolve(new WebPlatform(peer)), { once: true });
+    socket.addEventListener(
+      "open",
+      () => resolve(new WebPlatform(peer, `ws://${location.host}/bridge/files?${query}`)),
+      { once: true },
+    );
     socket.addEventListener("error", () => reject(new Error(bridgeUnavailableMessage)), { once: true });
   });
 }

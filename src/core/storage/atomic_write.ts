@@ -1,0 +1,50 @@
+import type { FileSystem, JsonDocuments, JsonWorker } from "../../platform/platform";
+import { FileSystemException } from "../errors";
+
+function parentOf(path: string): string {
+  const index = path.lastIndexOf("/");
+  return index <= 0 ? "/" : path.slice(0, index);
+}
+
+function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * Writes `text` to a new directory beside `path`, flushes it, renames it onto `path` and removes the
+ * directory. Every failure leaves the old file as it was; the first failure is the one passed on.
+ */
+export async function replaceFileAtomically(
+  files: FileSystem,
+  path: string,
+  text: string,
+  temporaryPrefix: string,
+): Promise<void> {
+  const temporary = await files.createTempDirectory(parentOf(path), temporaryPrefix);
+  try {
+    const written = `${temporary}/${nameOf(path)}`;
+    await files.writeText(written, text, { flush: true });
+    await files.rename(written, path);
+  } catch (failure) {
+    await files.deleteRecursive(temporary).catch(() => {});
+    throw failure;
+  }
+  try {
+    await files.deleteRecursive(temporary);
+  } catch (failure) {
+    if (!(failure instanceof FileSystemException)) throw failure;
+  }
+}
+
+/** Documents over a file system and a JSON worker: what a platform without its own storage thread uses. */
+export function fileDocuments(files: FileSystem, json: JsonWorker): JsonDocuments {
+  return {
+    async save(path, value, temporaryPrefix) {
+      const text = await json.encode(value);
+      await replaceFileAtomically(files, path, text, temporaryPrefix);
+    },
+    async load(path) {
+      return json.decode(await files.readText(path));
+    },
+  };
+}
