@@ -3,7 +3,7 @@ import {
   createCipheriv,
   createDecipheriv,
   createPrivateKey,
-  generateKeyPairSync,
+  generateKeyPair,
   type KeyObject,
   privateDecrypt,
   publicEncrypt,
@@ -125,7 +125,12 @@ export class FileSecureStorage implements SecureStorage {
         throw new StateError(damagedSecureStorageMessage);
       }
     }
-    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 3072 });
+    // Made off the event loop: the host keeps serving while the key is found.
+    const privateKey = await new Promise<KeyObject>((resolve, reject) =>
+      generateKeyPair("rsa", { modulusLength: 3072 }, (failure, _public, key) =>
+        failure ? reject(failure) : resolve(key),
+      ),
+    );
     const text = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
     await replaceFileAtomically(this.files, path, text, ".key-write-");
     return privateKey;

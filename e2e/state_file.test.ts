@@ -1,0 +1,59 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, phonePage, type RunningHost, startHost } from "./harness";
+
+const secret = "AQVN-e2e-speechkit-key-0987654321";
+
+describe("the state file through the device host", () => {
+  let host: RunningHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    host = await startHost();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it("saves a change atomically, keeps the speech key out of it, and restores both after a reload", async () => {
+    const support = join(host.dataDirectory, "support");
+    const page = await phonePage(browser);
+    await page.goto(host.url);
+    await page.waitForFunction(() => window.kivo?.controller.loaded === true);
+    await page.evaluate(async (key) => {
+      const controller = window.kivo!.controller;
+      controller.light = true;
+      await controller.setYandexKey(key);
+    }, secret);
+    const saved = async () => {
+      try {
+        return JSON.parse(await readFile(join(support, "state.json"), "utf8"));
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(async () => (await saved())?.light, { timeout: 5000 }).toBe(true);
+    expect(await readdir(support)).toEqual(["state.json"]);
+
+    const files = await readdir(host.dataDirectory, { recursive: true, withFileTypes: true });
+    for (const file of files.filter((entry) => entry.isFile())) {
+      expect(await readFile(join(file.parentPath, file.name), "utf8")).not.toContain(secret);
+    }
+    expect(files.some((entry) => entry.parentPath.endsWith("secure") && entry.name === "secrets.json")).toBe(
+      true,
+    );
+
+    await page.reload();
+    await page.waitForFunction(() => window.kivo?.controller.loaded === true);
+    expect(
+      await page.evaluate(() => {
+        const controller = window.kivo!.controller;
+        return [controller.light, controller.yandexKey, controller.storageError];
+      }),
+    ).toEqual([true, secret, null]);
+  });
+});

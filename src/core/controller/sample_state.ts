@@ -1,0 +1,121 @@
+// A hub filled with a state of a chosen size, for the storage tests and benchmarks.
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import type { ServerProfile } from "../models/server_profile";
+import { CodexSkill, CodexTaskState } from "../tasks/codex_task_state";
+import { TextMacro } from "../tasks/text_macro";
+import { History } from "../turns/history";
+import { SpeechPrefs } from "../voice/speech_prefs";
+import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
+import type { AppController } from "./app_controller";
+
+const answer = "Готово: поправил разбор конфигурации и добавил тест на пустой файл. ";
+
+export function sampleServer(index: number): ServerProfile {
+  return {
+    id: `cloud:${String(index).padStart(64, "0")}`,
+    name: `Сервер ${index}`,
+    host: "relay.example",
+    user: "",
+    relay: "https://relay.example",
+    cloudServerId: `0000000${index}-aaaa-bbbb-cccc-0123456789ab`,
+    cloudPublicKey: "A".repeat(43),
+    cloudTransport: "tls13",
+    projects: ["/home/me/app", "/home/me/site"],
+    generalPath: "/home/me",
+    pushEnabled: index === 0,
+    pushCleanup: false,
+  };
+}
+
+/** Turns that fill the saved tail: 16 turns of 3 items, each item long enough to reach the cost cap. */
+export function sampleTurns(dialogue: number, turns = 16, itemText = answer.repeat(12)): JsonMap[] {
+  return Array.from({ length: turns }, (_, turn) => ({
+    id: `turn-${dialogue}-${turn}`,
+    status: "completed",
+    items: [
+      { id: `u-${turn}`, type: "userMessage", content: [{ type: "text", text: "Почини тесты" }] },
+      { id: `r-${turn}`, type: "reasoning", summary: [itemText.slice(0, 200)] },
+      { id: `a-${turn}`, type: "agentMessage", text: itemText },
+    ],
+  }));
+}
+
+export function fillSampleState(hub: AppController, dialogues: number): void {
+  const servers = [sampleServer(0), sampleServer(1)];
+  hub.servers.push(...servers);
+  for (let index = 0; index < dialogues; index++) {
+    const server = servers[index % servers.length];
+    const id = `019b3c1e-0000-7000-8000-${String(index).padStart(12, "0")}`;
+    const key = entityKey(server.id, id);
+    const thread = new ChatThread(
+      server.id,
+      {
+        id,
+        name: `Диалог ${index}`,
+        preview: "Почини тесты",
+        cwd: server.projects[index % 2],
+        status: { type: "idle" },
+        updatedAt: 1_766_300_000 + index,
+        source: "vscode",
+        modelProvider: "openai",
+      },
+      1_766_300_000_000 + index,
+    );
+    hub.threads.set(key, thread);
+    hub.histories.set(key, new History(sampleTurns(index)));
+    hub.readAt.set(key, 1_766_300_000 + index);
+    hub.readTurnIds.set(key, new Set([`turn-${index}-0`, `turn-${index}-1`]));
+    if (index % 7 === 0) hub.pinned.add(key);
+    if (index % 11 === 0) hub.unreadMarks.add(key);
+    if (index % 5 === 0) {
+      hub.drafts.set(key, {
+        id: `draft-${index}`,
+        message: "Черновик ответа",
+        files: [{ id: "f1", name: "log.txt", mime: "text/plain", bytes: 12 }],
+        revision: 3,
+        editVersion: 4,
+        remoteVersion: 0,
+        dirty: true,
+        uncertain: false,
+        sent: null,
+        syncedAt: null,
+        fromOtherDevice: false,
+      });
+      hub.nextModels.set(key, "gpt-5");
+      hub.nextEfforts.set(key, "high");
+      hub.readVersions.set(key, `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`);
+      hub.libraryUnread.set(key, false);
+      const workspace = new CodexWorkspaceState();
+      workspace.restore({ integrationDesired: { github: true } });
+      hub.codexWorkspace.set(key, workspace);
+      const tasks = new CodexTaskState();
+      tasks.restore({ goal: { text: "Зелёные тесты" }, reviewAttempted: true });
+      hub.codexTasks.set(key, tasks);
+      hub.skillDrafts.set(key, [new CodexSkill("lint", "/skills/lint", "Линтер", "", true)]);
+      hub.pendingDraftClears.set(key, { id: `sent-${index}`, revision: 2 });
+    }
+  }
+  hub.folded.add(entityKey(servers[0].id, "/home/me/site"));
+  hub.projectOrder.push(entityKey(servers[0].id, "/home/me/app"), entityKey(servers[1].id, "/home/me/site"));
+  hub.pendingPins.set(servers[0].id, new Map([["some-thread", true]]));
+  hub.projectNames.set(servers[0].id, new Map([["/home/me/app", "Приложение"]]));
+  hub.pendingProjectNames.set(servers[1].id, new Map([["/home/me/site", ""]]));
+  hub.excludedProjects.set(servers[1].id, new Set(["/home/me/old"]));
+  hub.light = true;
+  hub.sounds = false;
+  hub.defaultTaskModel = "gpt-5";
+  hub.defaultTaskEffort = "medium";
+  hub.speech = new SpeechPrefs("yandex", "yandex", "jane");
+  hub.readBaseline = 1_766_000_000;
+  hub.textMacros.push(new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`));
+  hub.deletedTextMacros.push(new TextMacro("m2", "Старый", "…", "", true, servers[0].id));
+  hub.sharedDrafts.set("share-1", { path: "/cache/a.png", mime: "image/png" });
+  hub.claudeReferences.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), {
+    serverId: servers[0].id,
+    id: "s1",
+    title: "Сессия",
+  });
+  hub.claudeDrafts.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), "Черновик Claude");
+  hub.incomingMessageTimes.entries.set(JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]), 1_766_300_000);
+}

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
+import { StateError } from "../errors";
+import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
+import { entityKey, type JsonMap } from "../models/records";
+import { TextMacro } from "../tasks/text_macro";
+import { History } from "../turns/history";
+import { AppController } from "./index";
+import { fillSampleState, sampleServer, sampleTurns } from "./sample_state";
+import { saveFailureMessage } from "./snapshot";
+import { readFailureMessage } from "./state_load";
+
+const keyOrder = [
+  "claudeReferences",
+  "claudeDrafts",
+  "runtimeHandoffRequests",
+  "runtimeHandoffAnchors",
+  "inactiveRuntimeSegments",
+  "servers",
+  "threads",
+  "hiddenThreadProjects",
+  "histories",
+  "incomingMessageTimes",
+  "reminders",
+  "projectChecks",
+  "pinned",
+  "pendingPins",
+  "folded",
+  "projectOrder",
+  "pendingProjectNames",
+  "projectNames",
+  "excludedProjects",
+  "light",
+  "sounds",
+  "defaultTaskModel",
+  "defaultTaskEffort",
+  "speech",
+  "readBaseline",
+  "readAt",
+  "readTurnIds",
+  "unreadMarks",
+  "textMacros",
+  "deletedTextMacros",
+  "readVersions",
+  "libraryUnread",
+  "unreadTurnIds",
+  "drafts",
+  "pendingDraftClears",
+  "sharedDrafts",
+  "codexWorkspace",
+  "codexTasks",
+  "skillDrafts",
+  "nextModels",
+  "nextEfforts",
+  "deviceId",
+];
+
+describe("state snapshot writing", () => {
+  let platform: MemoryPlatform;
+  let hub: AppController;
+  const statePath = "/support/state.json";
+  const written = (): JsonMap => JSON.parse(platform.files.files.get(statePath) ?? "null");
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController();
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  it("writes every key in the specified order, whatever order the fields changed in", async () => {
+    await hub.load();
+    hub.deviceId = "1-2";
+    hub.hasProjectChecks = true;
+    fillSampleState(hub, 4);
+    hub.runtimeHandoffRequests.set("r", {
+      serverId: "s",
+      source: new RuntimeHandoffRef("codex", "t1"),
+      value: new RuntimeHandoffSwitchRequest(new RuntimeHandoffRef("codex", "t1"), "claude", "op-1"),
+    });
+    await hub._flushSnapshot();
+    const file = written();
+    expect(Object.keys(file)).toEqual(keyOrder);
+    expect(file.runtimeHandoffRequests).toEqual([
+      {
+        serverId: "s",
+        request: { source: { runtime: "codex", id: "t1" }, model: "claude", operationId: "op-1" },
+      },
+    ]);
+    expect(file.servers).toEqual([sampleServer(0), sampleServer(1)]);
+    expect((file.textMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["m1"]);
+    expect(file.deletedTextMacros).toEqual([
+      { id: "m2", title: "Старый", text: "…", version: "", deleted: true, serverId: sampleServer(0).id },
+    ]);
+    expect(file.deviceId).toBe("1-2");
+  });
+
+  it.each([
+    { name: "without the key", has: false, value: null, expected: undefined },
+    { name: "with a list", has: true, value: [1, "a"], expected: [1, "a"] },
+    { name: "with null", has: true, value: null, expected: null },
+  ])("carries projectChecks back only as loaded ($name)", async ({ has, value, expected }) => {
+    platform.files.directories.add("/support");
+    platform.files.files.set(statePath, JSON.stringify(has ? { projectChecks: value } : {}));
+    await hub.load();
+    await hub._flushSnapshot();
+    expect(Object.hasOwn(written(), "projectChecks")).toBe(has);
+    expect(written().projectChecks).toEqual(expected);
+  });
+
+  it("builds new containers, so later changes of the hub do not reach a built snapshot", () => {
+    fillSampleState(hub, 2);
+    const snapshot = hub._buildSnapshot();
+    const before = JSON.stringify(snapshot);
+    const [key] = hub.threads.keys();
+    hub.pinned.add("later");
+    hub.readTurnIds.get(key)?.add("later");
+    hub.excludedProjects.get(sampleServer(1).id)?.add("/later");
+    hub.servers[0].projects.push("/later");
+    hub.histories.get(key)?.turns.push({ id: "later", status: "completed", items: [] });
+    expect(JSON.stringify(snapshot)).toBe(before);
+  });
+
+  it("writes a history's tail again only after the history changed", () => {
+    const key = entityKey("s", "t");
+    const history = new History(sampleTurns(0, 2));
+    hub.histories.set(key, history);
+    const first = (hub._buildSnapshot().histories as JsonMap)[key];
+    expect((hub._buildSnapshot().histories as JsonMap)[key]).toBe(first);
+    history.turns.push({ id: "new", status: "inProgress", items: [] });
+    history.touch();
+    const second = JSON.parse(JSON.stringify(hub._buildSnapshot().histories))[key];
+    expect(second.turns.map((turn: JsonMap) => turn.id)).toEqual(["turn-0-0", "turn-0-1", "new"]);
+  });
+
+  it("brings hiddenThreadProjects up to date: excluded folders of known servers only", () => {
+    const server = sampleServer(0);
+    hub.servers.push(server);
+    hub.excludedProjects.set(server.id, new Set(["/old"]));
+    hub.hiddenThreadProjects.set(entityKey(server.id, "gone"), "/old");
+    hub.hiddenThreadProjects.set(entityKey(server.id, "kept-no-more"), "/home/me/app");
+    hub.hiddenThreadProjects.set(entityKey("unknown", "x"), "/old");
+    fillSampleState(hub, 0);
+    expect(hub._buildSnapshot().hiddenThreadProjects).toEqual({ [entityKey(server.id, "gone")]: "/old" });
+  });
+
+  it("runs two flushes one after the other, in order", async () => {
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const save = vi.spyOn(hub.store, "save").mockImplementation(async (snapshot) => {
+      order.push(`start ${snapshot.defaultTaskModel}`);
+      if (snapshot.defaultTaskModel === "a") await new Promise<void>((done) => (release = done));
+      order.push(`end ${snapshot.defaultTaskModel}`);
+    });
+    hub.defaultTaskModel = "a";
+    const first = hub._flushSnapshot();
+    hub.defaultTaskModel = "b";
+    const second = hub._flushSnapshot();
+    await vi.waitFor(() => expect(order).toEqual(["start a"]));
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(["start a", "end a", "start b", "end b"]);
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it("a flush cancels the pending debounced save and carries its change", async () => {
+    await hub.load();
+    hub.light = true;
+    hub.changed();
+    await hub._flushSnapshot();
+    expect(written().light).toBe(true);
+    platform.files.files.delete(statePath);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(platform.files.files.has(statePath)).toBe(false);
+  });
+
+  it("a debounced save measures its build and writes 400 ms after the change", async () => {
+    await hub.load();
+    fillSampleState(hub, 3);
+    const changedAt = Date.now();
+    hub.changed();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(platform.files.files.has(statePath)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(platform.files.files.has(statePath)).toBe(true));
+    expect(hub.lastSaveStart).toBe(changedAt + 400);
+    expect(hub.lastBuildTime).toBeGreaterThanOrEqual(0);
+    expect(Object.keys(written().histories as JsonMap)).toHaveLength(3);
+  });
+
+  it("a failed save sets the storage error and logs only the error's type; the next good save clears it", async () => {
+    await hub.load();
+    const notified = vi.fn();
+    hub.addListener(notified);
+    platform.files.failNext.rename = "ENOSPC: no space left on device";
+    await expect(hub._flushSnapshot()).rejects.toThrow("ENOSPC");
+    await hub.saveChain;
+    expect(hub.storageError).toBe(saveFailureMessage);
+    expect(platform.debugLines).toEqual(["Kivo state save failed: FileSystemException"]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    hub.changed();
+    await vi.advanceTimersByTimeAsync(400);
+    await hub.saveChain;
+    expect(hub.storageError).toBeNull();
+    expect(notified).toHaveBeenCalledTimes(3);
+  });
+
+  it("a macro commit changes the hub's lists only after the file was written", async () => {
+    await hub.load();
+    const kept = new TextMacro("a", "A", "текст");
+    hub.textMacros.push(kept);
+    const commit = [kept, new TextMacro("b", "B", "новый"), new TextMacro("c", "C", "", "", true)];
+    platform.files.failNext.writeText = "EIO: i/o error";
+    await expect(hub._flushSnapshot({ macroCommit: commit })).rejects.toThrow("EIO");
+    expect(hub.textMacros).toEqual([kept]);
+    expect(hub.deletedTextMacros).toEqual([]);
+    await hub._flushSnapshot({ macroCommit: commit });
+    expect(hub.textMacros.map((macro) => macro.id)).toEqual(["a", "b"]);
+    expect(hub.deletedTextMacros.map((macro) => macro.id)).toEqual(["c"]);
+    expect((written().textMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["a", "b"]);
+    expect((written().deletedTextMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["c"]);
+  });
+
+  it("writes the macro lists as they are when the save runs, not when it was built", async () => {
+    await hub.load();
+    const snapshot = hub._buildSnapshot();
+    hub.textMacros.push(new TextMacro("late", "L", "t"));
+    await hub._saveSnapshot(snapshot);
+    expect((written().textMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["late"]);
+  });
+
+  it("refuses to flush with the read-failure text while saving is off, writing nothing", async () => {
+    platform.files.directories.add("/support");
+    platform.files.files.set(statePath, "{broken");
+    await hub.load();
+    const failure = await hub._flushSnapshot().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StateError);
+    expect((failure as Error).message).toBe(readFailureMessage);
+    expect(platform.files.files.get(statePath)).toBe("{broken");
+  });
+
+  it("after dispose a save on the chain still runs but leaves the storage error alone", async () => {
+    await hub.load();
+    platform.files.failNext.writeText = "EIO";
+    const save = hub._flushSnapshot().catch(() => {});
+    hub.dispose();
+    await save;
+    await hub.saveChain;
+    expect(hub.storageError).toBeNull();
+  });
+});

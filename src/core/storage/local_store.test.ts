@@ -1,0 +1,119 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemorySecureStorage } from "../../platform/memory/memory_platform";
+import { NodePlatform } from "../../platform/node/node_platform";
+import { bindPlatform } from "../binding";
+import { FileSystemException } from "../errors";
+import { LocalStore } from "./local_store";
+
+describe("LocalStore on real files", () => {
+  let root: string;
+  let support: string;
+  let platform: NodePlatform;
+  let secure: MemorySecureStorage;
+  let store: LocalStore;
+  const stateFile = () => join(support, "state.json");
+  const leftovers = async () => (await readdir(support)).filter((name) => name.startsWith(".state-write-"));
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), "kivo-store-"));
+    support = join(root, "support");
+    secure = new MemorySecureStorage();
+    platform = new NodePlatform({
+      supportDirectory: support,
+      temporaryDirectory: join(root, "tmp"),
+      secureStorage: secure,
+    });
+    bindPlatform(platform);
+    store = new LocalStore(platform);
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("loads an empty map when there is no file, and creates nothing", async () => {
+    expect(await store.load()).toEqual({});
+    expect(await readdir(root)).toEqual([]);
+  });
+
+  it.each([
+    ["a list", "[1, 2]"],
+    ["null", "null"],
+    ["a text", '"state"'],
+    ["a number", "7"],
+  ])("loads a top level that is %s as an empty map", async (_name, contents) => {
+    await store.save({});
+    await writeFile(stateFile(), contents);
+    expect(await store.load()).toEqual({});
+  });
+
+  it.each([
+    ["broken JSON", Buffer.from('{"light": tru')],
+    ["text that is not UTF-8", Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
+  ])("fails to load %s", async (_name, bytes) => {
+    await store.save({});
+    await writeFile(stateFile(), bytes);
+    await expect(store.load()).rejects.toThrow();
+  });
+
+  it("writes compact UTF-8 JSON in key order and leaves no temporary folder", async () => {
+    await store.save({ b: 1, a: "привет", c: [true, null] });
+    expect(await readFile(stateFile(), "utf8")).toBe('{"b":1,"a":"привет","c":[true,null]}');
+    expect(await leftovers()).toEqual([]);
+    expect(await store.load()).toEqual({ b: 1, a: "привет", c: [true, null] });
+  });
+
+  it.each(["rename", "writeText"] as const)(
+    "a failed %s leaves the old file byte for byte and removes the temporary folder",
+    async (operation) => {
+      await store.save({ old: "значение" });
+      const before = await readFile(stateFile());
+      vi.spyOn(platform.files, operation).mockRejectedValueOnce(new FileSystemException("ENOSPC: no space"));
+      await expect(store.save({ old: "новое" })).rejects.toThrow("ENOSPC: no space");
+      expect(await readFile(stateFile())).toEqual(before);
+      expect(await leftovers()).toEqual([]);
+    },
+  );
+
+  it("passes the first failure on when the clean-up after it fails too", async () => {
+    vi.spyOn(platform.files, "rename").mockRejectedValueOnce(new FileSystemException("EXDEV: first"));
+    vi.spyOn(platform.files, "deleteRecursive").mockRejectedValueOnce(new Error("second"));
+    await expect(store.save({})).rejects.toThrow("EXDEV: first");
+  });
+
+  it("ignores a file-system failure of the clean-up after a good write", async () => {
+    vi.spyOn(platform.files, "deleteRecursive").mockRejectedValueOnce(new FileSystemException("EBUSY"));
+    await store.save({ a: 1 });
+    expect(await store.load()).toEqual({ a: 1 });
+  });
+
+  it("fails without touching the file when a value cannot be encoded", async () => {
+    await store.save({ a: 1 });
+    await expect(store.save({ a: 10n })).rejects.toThrow();
+    expect(await store.load()).toEqual({ a: 1 });
+    expect(await leftovers()).toEqual([]);
+  });
+
+  it("names the secure entries by plain concatenation", async () => {
+    await store.writeKey("cloud:ab", "seed");
+    await store.writeCloudInvitation("cloud:ab", "https://relay/pair#x");
+    await store.writeSecret("key");
+    expect([...secure.entries.keys()]).toEqual([
+      "ssh-key:cloud:ab",
+      "cloud-pending:cloud:ab",
+      "secret:yandex-speechkit",
+    ]);
+    expect(await store.readKey("never-paired")).toBeNull();
+    expect([
+      await store.readKey("cloud:ab"),
+      await store.readCloudInvitation("cloud:ab"),
+      await store.readSecret(),
+    ]).toEqual(["seed", "https://relay/pair#x", "key"]);
+    await store.deleteKey("cloud:ab");
+    await store.deleteCloudInvitation("cloud:ab");
+    await store.deleteSecret();
+    expect(secure.entries.size).toBe(0);
+  });
+});
