@@ -66,6 +66,34 @@ describe("BridgeServer", () => {
     socket.close();
   });
 
+  it("gives the storage worker's socket the file service only, and never calls the app through it", async () => {
+    server.register("files", (method) => ({ files: method }));
+    const tab = await open("/bridge?token=secret-token", { Origin: server.origin });
+    const worker = await open("/bridge/files?token=secret-token", { Origin: server.origin });
+    expect(await open("/bridge/files?token=guess", { Origin: server.origin })).toBe(403);
+    if (typeof tab === "number" || typeof worker === "number") throw new Error("refused");
+    const replies: Record<string, unknown>[] = [];
+    worker.on("message", (data) => replies.push(JSON.parse(data.toString())));
+    worker.send(JSON.stringify({ t: "call", id: 1, service: "files", method: "readText" }));
+    worker.send(JSON.stringify({ t: "call", id: 2, service: "echo", method: "hello" }));
+    await expect.poll(() => replies.length).toBe(2);
+    expect(replies.find((reply) => reply.id === 1)).toMatchObject({
+      ok: true,
+      result: { files: "readText" },
+    });
+    expect(replies.find((reply) => reply.id === 2)).toMatchObject({
+      ok: false,
+      error: { type: "MissingChannelException" },
+    });
+    const tabCalls: Record<string, unknown>[] = [];
+    tab.on("message", (data) => tabCalls.push(JSON.parse(data.toString())));
+    void server.callApp("kivoapp/push", "openPair").catch(() => {});
+    await expect.poll(() => tabCalls.length).toBe(1);
+    expect(replies).toHaveLength(2);
+    tab.close();
+    worker.close();
+  });
+
   it("serves the app only under its own Host name, and nothing outside the built folder", async () => {
     const get = (path: string, host?: string) =>
       new Promise<number>((resolve) => {

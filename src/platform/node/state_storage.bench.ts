@@ -1,5 +1,5 @@
 // What a save and a load of a large state cost: 500 dialogues whose histories fill the saved tail.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
@@ -52,6 +52,7 @@ const loadHub = () => new AppController(platform);
 afterAll(() => {
   port1.close();
   hub.dispose();
+  rmSync(root, { recursive: true, force: true });
 });
 
 describe("state of 500 dialogues with full saved tails", () => {
