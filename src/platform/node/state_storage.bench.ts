@@ -67,12 +67,19 @@ describe("state of 500 dialogues with full saved tails", () => {
   });
 
   bench(
-    "main thread, first save of a run: every history crosses to the worker",
+    "main thread, first save of a run in one message (what the batches avoid)",
     () => {
       mainThreadPart(new Map());
     },
     { iterations: 5, time: 0 },
   );
+
+  const firstSave = detachFragments(hub._buildSnapshot(), new Map()).slots;
+  let batch = 0;
+  bench("main thread, first save of a run: one message of 16 histories", () => {
+    const start = (batch++ * 16) % firstSave.length;
+    port1.postMessage({ op: "hold", slots: firstSave.slice(start, start + 16) });
+  });
 
   const workerHeld = new Map<number, number>();
   const workerCache: FragmentCache = new Map();

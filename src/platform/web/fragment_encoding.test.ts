@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { JsonFragment } from "../../core/storage/json_fragment";
-import { detachFragments, encodeDetached, type FragmentCache } from "./fragment_encoding";
+import { detachFragments, encodeDetached, type FragmentCache, holdFragments } from "./fragment_encoding";
 
 const document = (histories: Record<string, unknown>) => ({
   before: [1, "два"],
@@ -40,6 +40,22 @@ describe("saving through the storage worker", () => {
     expect(JSON.parse(second.text).histories).toEqual({ a: "A0", b: "B1" });
     save(document({ b: new JsonFragment(2, 1, "B1") }));
     expect([...cache.keys()]).toEqual([2]);
+  });
+
+  it("writes the same text when the fragments were sent ahead in batches", () => {
+    const cache: FragmentCache = new Map();
+    const histories = Object.fromEntries(
+      Array.from({ length: 5 }, (_, index) => [
+        `k${index}`,
+        new JsonFragment(index + 1, 0, { turns: [index] }),
+      ]),
+    );
+    const value = document(histories);
+    const { document: detached, slots } = detachFragments(value, new Map());
+    holdFragments(structuredClone(slots.slice(0, 3)), cache);
+    holdFragments(structuredClone(slots.slice(3)), cache);
+    for (const slot of slots) slot.length = 4;
+    expect(encodeDetached(detached, slots, cache)).toBe(JSON.stringify(value));
   });
 
   it("fails rather than write a history it does not hold", () => {

@@ -49,6 +49,13 @@ export function detachFragments(
 /** The encoded texts of fragments by id and revision, kept between saves by the worker. */
 export type FragmentCache = Map<number, { revision: number; text: string }>;
 
+/** Encodes fragments ahead of a save, so that a save that must send many can send them a few at a time. */
+export function holdFragments(slots: FragmentSlot[], cache: FragmentCache): void {
+  for (const [, , id, revision, ...value] of slots) {
+    if (value.length > 0) cache.set(id, { revision, text: JSON.stringify(value[0]) ?? "null" });
+  }
+}
+
 /** The JSON text of a detached document, reusing the cached texts; the cache ends up holding exactly its fragments. */
 export function encodeDetached(
   document: Record<string, unknown>,

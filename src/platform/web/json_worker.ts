@@ -3,7 +3,7 @@
 // through the main thread. It keeps the encoded histories between saves (fragment_encoding).
 import { errorToWire } from "../../core/errors";
 import { BridgePeer } from "../bridge_peer";
-import { encodeDetached, type FragmentCache, type FragmentSlot } from "./fragment_encoding";
+import { encodeDetached, type FragmentCache, type FragmentSlot, holdFragments } from "./fragment_encoding";
 
 type Request =
   | { op: "encode"; id: number; value: unknown }
@@ -17,6 +17,7 @@ type Request =
       document: Record<string, unknown>;
       slots: FragmentSlot[];
     }
+  | { op: "hold"; id: number; slots: FragmentSlot[] }
   | { op: "load"; id: number; path: string };
 
 const cache: FragmentCache = new Map();
@@ -56,6 +57,9 @@ async function run(request: Request): Promise<unknown> {
       return JSON.parse(request.text);
     case "open":
       bridgeUrl = request.url;
+      return null;
+    case "hold":
+      holdFragments(request.slots, cache);
       return null;
     case "save": {
       const text = encodeDetached(request.document, request.slots, cache);

@@ -26,6 +26,9 @@ tabChannels.serve("kivoapp/alert_sound", (method, args) => {
   if (method === "play") playAlertTone(String((args as { kind?: unknown })?.kind ?? ""));
 });
 
+/** Histories that fill the saved tail clone in about 0.1 ms each; 16 keep a message's clone near 2 ms. */
+const fragmentsPerMessage = 16;
+
 /**
  * The tab's end of its storage worker: one long-lived worker that does the JSON work and the state
  * file's transfer to the host, so the main thread only pays the structured clone of what changed.
@@ -84,6 +87,17 @@ class StorageWorker {
   async save(path: string, value: unknown, prefix: string): Promise<void> {
     const { document, slots } = detachFragments(value as Record<string, unknown>, this.held);
     try {
+      // The first save of a run sends every history: a few per message, so that frames are drawn between them.
+      const unsent = slots.filter((slot) => slot.length === 5);
+      for (
+        let start = 0;
+        unsent.length > fragmentsPerMessage && start < unsent.length;
+        start += fragmentsPerMessage
+      ) {
+        const batch = unsent.slice(start, start + fragmentsPerMessage);
+        await this.post({ op: "hold", slots: batch });
+        for (const slot of batch) slot.length = 4;
+      }
       await this.post({ op: "save", path, prefix, document, slots });
     } catch (failure) {
       this.held.clear();
