@@ -1,5 +1,5 @@
 import { FormatException } from "../errors";
-import { type JsonMap, objects, text } from "../models/records";
+import { type JsonMap, object, objects, text } from "../models/records";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "./runtime_handoff";
 
 /** An entry keyed by (server id, source reference). */
@@ -62,11 +62,8 @@ export function restoreClaudeReferences(hub: HandoffFields, saved: JsonMap): voi
     const id = text(reference.id);
     if (serverId !== "" && id !== "") hub.claudeReferences.set(claudeSessionKey(serverId, id), reference);
   }
-  const drafts = saved.claudeDrafts;
-  if (drafts !== null && typeof drafts === "object" && !Array.isArray(drafts)) {
-    for (const [key, value] of Object.entries(drafts)) {
-      if (typeof value === "string") hub.claudeDrafts.set(key, value);
-    }
+  for (const [key, value] of Object.entries(object(saved.claudeDrafts))) {
+    if (typeof value === "string") hub.claudeDrafts.set(key, value);
   }
 }
 

@@ -80,7 +80,13 @@ class StorageWorker {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...message, id });
+      try {
+        worker.postMessage({ ...message, id });
+      } catch (failure) {
+        // A value that cannot be cloned fails this call alone.
+        this.waiting.delete(id);
+        reject(failure instanceof Error ? failure : new Error(String(failure)));
+      }
     });
   }
 
