@@ -1,4 +1,4 @@
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -55,5 +55,42 @@ describe("the state file through the device host", () => {
         return [controller.light, controller.yandexKey, controller.storageError];
       }),
     ).toEqual([true, secret, null]);
+  });
+
+  it("writes a loaded state with many histories back whole, sending them to the worker in batches", async () => {
+    const support = join(host.dataDirectory, "support");
+    const serverId = "cloud:e2e";
+    const threads = Array.from({ length: 40 }, (_, index) => ({
+      serverId,
+      data: { id: `t${index}`, name: `Диалог ${index}`, updatedAt: 100 + index },
+      observedAt: "2026-12-21T10:00:00.000",
+    }));
+    const histories = Object.fromEntries(
+      threads.map((thread, index) => [
+        JSON.stringify([serverId, thread.data.id]),
+        {
+          turns: [
+            { id: `turn-${index}`, status: "completed", items: [{ id: "a", text: "ответ ".repeat(50) }] },
+          ],
+        },
+      ]),
+    );
+    await mkdir(support, { recursive: true });
+    await writeFile(
+      join(support, "state.json"),
+      JSON.stringify({ servers: [{ id: serverId, relay: "https://relay.example" }], threads, histories }),
+    );
+    const page = await phonePage(browser);
+    await page.goto(host.url);
+    await page.waitForFunction(() => window.kivo?.controller.loaded === true);
+    expect(await page.evaluate(() => window.kivo!.controller.histories.size)).toBe(40);
+    await page.evaluate(() => {
+      const controller = window.kivo!.controller;
+      controller.sounds = false;
+      controller.changed();
+    });
+    const saved = async () => JSON.parse(await readFile(join(support, "state.json"), "utf8"));
+    await expect.poll(async () => (await saved()).sounds, { timeout: 5000 }).toBe(false);
+    expect((await saved()).histories).toEqual(histories);
   });
 });
