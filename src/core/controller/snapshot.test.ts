@@ -73,7 +73,7 @@ describe("state snapshot writing", () => {
     vi.useRealTimers();
   });
 
-  it("writes every key in the specified order, whatever order the fields changed in", async () => {
+  it("writes every key in its fixed order, whatever order the fields changed in", async () => {
     await hub.load();
     hub.deviceId = "1-2";
     hub.hasProjectChecks = true;
