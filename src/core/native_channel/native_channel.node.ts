@@ -1,0 +1,68 @@
+// The message channel of one established link, inside the link's worker.
+import { SingleStream } from "../async/streams";
+import { FormatException, StateError } from "../errors";
+import type { JsonMap } from "../models/records";
+import {
+  type _Bytes,
+  _frame,
+  decodeNativeRpcFrame,
+  messageTooLargeMessage,
+  rpcFrameLimit,
+} from "./native_frame";
+
+export const noConnectionMessage = "Нет соединения";
+
+/** Where the channel writes its frames: the TLS socket of the link. */
+export interface FrameSink {
+  write(bytes: Uint8Array): unknown;
+}
+
+const encoder = new TextEncoder();
+
+export class NativeChannel {
+  readonly messages = new SingleStream<JsonMap>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: FrameSink,
+    private readonly reader: _Bytes,
+    private readonly onClose: () => void,
+  ) {
+    void this.receiveLoop();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  private async receiveLoop(): Promise<void> {
+    try {
+      while (!this.closed) {
+        const message = await decodeNativeRpcFrame(await this.reader.frame(rpcFrameLimit));
+        if (this.closed) break;
+        this.messages.add(message);
+      }
+    } catch (failure) {
+      if (!this.closed) this.messages.addError(failure);
+    }
+    this.close();
+  }
+
+  /** Writes one object as one frame; returns once it is in the socket's buffer. */
+  send(message: JsonMap): void {
+    if (this.closed) throw new StateError(noConnectionMessage);
+    const bytes = encoder.encode(JSON.stringify(message));
+    if (bytes.length > rpcFrameLimit) throw new FormatException(messageTooLargeMessage);
+    this.socket.write(_frame(bytes));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.onClose();
+    } finally {
+      this.messages.close();
+    }
+  }
+}

@@ -1,0 +1,183 @@
+// The JSON-RPC client of one link, on the main thread, over the main-side end of the link's worker.
+import type { Timer } from "../../platform/platform";
+import { BroadcastStream, type SingleStream, type StreamSubscription } from "../async/streams";
+import { boundPlatform } from "../binding";
+import { StateError, TimeoutException } from "../errors";
+import { type JsonMap, object } from "../models/records";
+
+export const noConnectionMessage = "Нет соединения";
+export const connectionClosedMessage = "Соединение закрыто";
+export const disconnectedMessage = "Соединение отключено";
+export const serverSilentMessage = "Сервер не отвечает, восстанавливаем соединение";
+
+const callTimeoutMs = 35_000;
+const keepaliveIntervalMs = 15_000;
+const keepaliveTimeoutMs = 10_000;
+
+/** The message socket under a client: `_WorkerSocket` on a link. */
+export interface RpcSocket {
+  send(message: JsonMap): void;
+  close(): void;
+  readonly incoming: SingleStream<JsonMap>;
+}
+
+/** A JSON-RPC error answer of the server. */
+export class RpcException extends Error {
+  override readonly name = "RpcException";
+  readonly error: JsonMap;
+
+  constructor(
+    readonly source: string,
+    error: unknown,
+  ) {
+    const read = object(error);
+    const message = read.message ?? null;
+    super(`${source}: ${message === null ? String(read.code ?? null) : String(message)}`);
+    this.error = read;
+  }
+
+  get code(): unknown {
+    return this.error.code;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+interface PendingCall {
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
+  done: boolean;
+}
+
+export class RpcClient {
+  readonly events = new BroadcastStream<JsonMap>();
+  private readonly pending = new Map<number, PendingCall>();
+  private nextId = 1;
+  private open = true;
+  private keepalive: Timer | null = null;
+  private probing = false;
+  private misses = 0;
+  readonly _subscription: StreamSubscription;
+
+  constructor(private readonly socket: RpcSocket) {
+    this._subscription = socket.incoming.listen({
+      onData: (message) => this._message(message),
+      onError: (error) => this._fail(error),
+      onDone: () => this._fail(new StateError(connectionClosedMessage)),
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  async callWithTimeout(method: string, timeoutMs: number, params: JsonMap = {}): Promise<unknown> {
+    if (!this.open) throw new StateError(noConnectionMessage);
+    const id = this.nextId++;
+    let call!: PendingCall;
+    const reply = new Promise<unknown>((resolve, reject) => {
+      call = { resolve, reject, done: false };
+    });
+    this.pending.set(id, call);
+    try {
+      this.socket.send({ id, method, params });
+    } catch (failure) {
+      this.pending.delete(id);
+      throw failure;
+    }
+    const clock = boundPlatform().clock;
+    let timer: Timer | null = null;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(
+        () => reject(new TimeoutException(`Future not completed: ${method}`)),
+        timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([reply, timeout]);
+    } finally {
+      (timer as Timer | null)?.cancel();
+      call.done = true;
+      this.pending.delete(id);
+    }
+  }
+
+  call(method: string, params: JsonMap = {}): Promise<unknown> {
+    return this.callWithTimeout(method, callTimeoutMs, params);
+  }
+
+  notify(method: string, params: JsonMap = {}): void {
+    this.socket.send({ method, params });
+  }
+
+  reply(id: unknown, result: JsonMap): void {
+    this.socket.send({ id, result });
+  }
+
+  reject(id: unknown, message: string): void {
+    this.socket.send({ id, error: { code: -32601, message } });
+  }
+
+  startKeepalive(): void {
+    if (!this.open || this.keepalive) return;
+    this.probing = false;
+    this.misses = 0;
+    this.keepalive = boundPlatform().clock.setInterval(() => void this.probe(), keepaliveIntervalMs);
+  }
+
+  private async probe(): Promise<void> {
+    if (!this.open || this.probing) return;
+    this.probing = true;
+    try {
+      await this.callWithTimeout("kivo/system/load", keepaliveTimeoutMs, {});
+      this.misses = 0;
+    } catch (failure) {
+      if (failure instanceof RpcException) this.misses = 0;
+      else if (this.open) {
+        this.misses += 1;
+        if (this.misses >= 2) {
+          this._fail(new StateError(serverSilentMessage));
+          this.socket.close();
+        }
+      }
+    } finally {
+      this.probing = false;
+    }
+  }
+
+  close(): void {
+    this._fail(new StateError(disconnectedMessage));
+    this._subscription.cancel();
+    this.socket.close();
+    this.events.close();
+  }
+
+  _fail(error: unknown): void {
+    if (!this.open) return;
+    this.open = false;
+    this.keepalive?.cancel();
+    this.keepalive = null;
+    for (const call of this.pending.values()) {
+      if (!call.done) {
+        call.done = true;
+        call.reject(error);
+      }
+    }
+    this.pending.clear();
+    this.events.addError(error);
+  }
+
+  _message(message: JsonMap): void {
+    if (!("method" in message) && "id" in message) {
+      const call = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
+      if (!call || call.done) return;
+      call.done = true;
+      if ("error" in message) call.reject(new RpcException("Codex", message.error));
+      else call.resolve(message.result ?? null);
+      return;
+    }
+    this.events.add(message);
+  }
+}
