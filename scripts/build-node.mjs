@@ -1,8 +1,12 @@
-// Bundles the Node processes (the device host) into build/.
+// Bundles the Node processes into build/: the device host, its link worker, and the demo peer.
 import { build } from "esbuild";
 
 await build({
-  entryPoints: { "kivo-host": "src/host/main.ts" },
+  entryPoints: {
+    "kivo-host": "src/host/main.ts",
+    "link-worker": "src/core/native_channel/link_worker_main.node.ts",
+    "kivo-demo": "demo/main.ts",
+  },
   outdir: "build",
   bundle: true,
   platform: "node",

@@ -5,17 +5,21 @@ import { bindPlatform } from "../core/binding";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
 import { LocalChannels } from "../platform/channels";
 import { FileSecureStorage } from "../platform/node/file_secure_storage";
+import { NodeLinkWorkers } from "../platform/node/node_link_workers";
 import { NodePlatform } from "../platform/node/node_platform";
 import type { SecureStorage } from "../platform/platform";
 import { syncCloudPushToken } from "../push_background";
 import { BridgeServer } from "./bridge_server";
 import { filesService, httpService } from "./host_services";
+import { linkWorkerService } from "./link_worker_service";
 
 export interface DeviceHostOptions {
   port?: number;
   dataDirectory?: string;
   distDirectory: string;
   secureStorage?: SecureStorage;
+  /** The bundled link worker; without it the tab cannot open links. */
+  linkWorkerScript?: string;
 }
 
 export function defaultDataDirectory(): string {
@@ -46,6 +50,9 @@ export class DeviceHost {
       supportDirectory: this.directories.support,
       temporaryDirectory: this.directories.temporary,
       secureStorage: options.secureStorage ?? new FileSecureStorage(this.directories.secure),
+      linkWorkers: options.linkWorkerScript
+        ? new NodeLinkWorkers({ script: options.linkWorkerScript })
+        : undefined,
     });
     this.server = new BridgeServer({
       port: options.port ?? 0,
@@ -69,6 +76,7 @@ export class DeviceHost {
       throw new TypeError(`No secure storage operation ${method}`);
     });
     this.server.register("http", httpService(this.platform.http));
+    this.server.register("linkWorkers", linkWorkerService(this.platform.linkWorkers));
   }
 
   get appUrl(): string {

@@ -35,7 +35,12 @@ export async function run(args: string[]): Promise<number> {
     console.error(`kivo-host: bad port ${option(args, "--port") ?? process.env.KIVO_PORT}`);
     return 2;
   }
-  const host = new DeviceHost({ port, distDirectory, dataDirectory: option(args, "--data-dir") });
+  const host = new DeviceHost({
+    port,
+    distDirectory,
+    dataDirectory: option(args, "--data-dir"),
+    linkWorkerScript: join(here, "link-worker.mjs"),
+  });
 
   if (args[0] === "push-token") {
     const [token = "", ...servers] = args.slice(1);

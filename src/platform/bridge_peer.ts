@@ -9,7 +9,8 @@ export type BridgeMessage =
   | { t: "reply"; id: number; ok: false; error: { type: string; message: string } }
   | { t: "event"; channel: string; data?: unknown };
 
-export type ServiceHandler = (method: string, args: unknown) => unknown;
+/** Answers one call; `peer` is the end it came from, for services that talk back to that tab only. */
+export type ServiceHandler = (method: string, args: unknown, peer?: BridgePeer) => unknown;
 
 export const bridgeClosedMessage = "Связь с приложением на устройстве прервана";
 
@@ -26,6 +27,7 @@ export class BridgePeer {
   private readonly services = new Map<string, ServiceHandler>();
   private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
   private closed = false;
+  private readonly closeListeners: (() => void)[] = [];
 
   constructor(private readonly send: (text: string) => void) {}
 
@@ -109,7 +111,7 @@ export class BridgePeer {
       }
       const handler = this.services.get(service);
       if (!handler) throw errorFromWire("MissingChannelException", `No service ${service}`);
-      reply = { t: "reply", id, ok: true, result: await handler(method, args) };
+      reply = { t: "reply", id, ok: true, result: await handler(method, args, this) };
     } catch (failure) {
       reply = { t: "reply", id, ok: false, error: errorToWire(failure) };
     }
@@ -124,10 +126,17 @@ export class BridgePeer {
     }
   }
 
+  /** Runs when this end closes. */
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
   /** Fails every waiting call at once. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const listener of this.closeListeners.splice(0)) listener();
     for (const waiter of this.waiting.values()) waiter.reject(new BridgeClosedError(bridgeClosedMessage));
     this.waiting.clear();
   }

@@ -97,16 +97,33 @@ export interface EventChannel {
   listen(onEvent: (event: unknown) => void, onError?: (error: unknown) => void): Subscription;
 }
 
-/** The port of one link worker: plain messages both ways. */
-export interface LinkWorkerPort {
+/**
+ * What a link worker starts with: the server profile's JSON object, the device key seed text, the
+ * pending invitation link or null, and the Claude flag. The platform puts its own port in front.
+ */
+export type LinkWorkerStart = [
+  profile: Record<string, unknown>,
+  seed: string,
+  invitation: string | null,
+  claude: boolean,
+];
+
+/** One started link worker, as the main side holds it. */
+export interface LinkWorker {
+  /** Posts to the port that the worker announced with its "port" message; dropped before that. */
   post(message: Record<string, unknown>): void;
-  onMessage(listener: (message: Record<string, unknown>) => void): void;
-  onExit(listener: (error: Error | null) => void): void;
-  terminate(): Promise<void>;
+  /** Runs once the worker is gone (ended, failed or killed); at once when it is gone already. */
+  onExit(listener: () => void): void;
+  kill(): void;
 }
 
 export interface LinkWorkers {
-  start(): Promise<LinkWorkerPort>;
+  /**
+   * Starts a named link worker. Every map it posts reaches `receive` in order (a "port" message without
+   * the port itself), then one notice that is not a map: null when it exited, a list of texts when it
+   * failed uncaught.
+   */
+  start(name: string, start: LinkWorkerStart, receive: (message: unknown) => void): LinkWorker;
 }
 
 export interface Platform {

@@ -26,7 +26,7 @@ export class HostState {
   stopForDispose(): void {
     this.wanted = false;
     this.generation += 1;
-    this.cancellation?.complete();
+    this.cancellation?.cancel();
     this.retryTimer?.cancel();
     this.retryTimer = null;
     const connection = this.connection;

@@ -297,7 +297,7 @@ export class AppController extends ChangeNotifier {
     void this.networkSubscription?.cancel().catch(() => {});
     this.refreshTimer?.cancel();
     this.questionsTimer?.cancel();
-    for (const cancellation of this.claudeCancellations.values()) cancellation.complete();
+    for (const cancellation of this.claudeCancellations.values()) cancellation.cancel();
     this.claudeCancellations.clear();
     for (const controller of this.claudeControllers.values()) {
       controller.closed = true;

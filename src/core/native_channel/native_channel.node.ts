@@ -1,7 +1,9 @@
 // The message channel of one established link, inside the link's worker.
 import { SingleStream } from "../async/streams";
+import type { CloudIdentity, CloudInvitation } from "../cloud/cloud_identity";
 import { FormatException, StateError } from "../errors";
 import type { JsonMap } from "../models/records";
+import { connectTunnel, type TunnelOptions, type TunnelProfile } from "./handshake.node";
 import {
   type _Bytes,
   _frame,
@@ -22,6 +24,37 @@ const encoder = new TextEncoder();
 export class NativeChannel {
   readonly messages = new SingleStream<JsonMap>();
   private closed = false;
+
+  static connect(
+    profile: TunnelProfile,
+    identity: CloudIdentity,
+    invitation: CloudInvitation | null,
+    options: { onStep?: (step: string) => void } & TunnelOptions = {},
+  ): Promise<NativeChannel> {
+    return NativeChannel._connect(profile, identity, invitation, options.onStep ?? null, options);
+  }
+
+  static connectClaude(
+    profile: TunnelProfile,
+    identity: CloudIdentity,
+    invitation: CloudInvitation | null,
+    options: { onStep?: (step: string) => void } & TunnelOptions = {},
+  ): Promise<NativeChannel> {
+    return NativeChannel._connect(profile, identity, invitation, options.onStep ?? null, {
+      ...options,
+      claude: true,
+    });
+  }
+
+  static _connect(
+    profile: TunnelProfile,
+    identity: CloudIdentity,
+    invitation: CloudInvitation | null,
+    onStep: ((step: string) => void) | null,
+    options: { claude?: boolean } & TunnelOptions = {},
+  ): Promise<NativeChannel> {
+    return connectTunnel(profile, identity, invitation, onStep, options);
+  }
 
   constructor(
     private readonly socket: FrameSink,

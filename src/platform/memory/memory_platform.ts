@@ -120,8 +120,12 @@ export class MemoryPlatform implements Platform {
   httpHandler: HttpHandler = () => {
     throw new Error("No HTTP in this test");
   };
+  /** Replaced by tests that start links; this one fails every start as a worker failure. */
   linkWorkers: LinkWorkers = {
-    start: () => Promise.reject(new Error("No link workers in this test")),
+    start: (_name, _start, receive) => {
+      queueMicrotask(() => receive(["No link workers in this test", ""]));
+      return { post: () => {}, onExit: (listener) => queueMicrotask(listener), kill: () => {} };
+    },
   };
   readonly json = {
     encode: async (value: unknown) => JSON.stringify(value),

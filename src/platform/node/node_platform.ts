@@ -13,6 +13,7 @@ import type {
 } from "../platform";
 import { systemClock } from "../system_clock";
 import { NodeFileSystem } from "./node_files";
+import { noLinkWorkers } from "./node_link_workers";
 
 export interface NodePlatformOptions {
   supportDirectory: string;
@@ -67,9 +68,7 @@ export class NodePlatform implements Platform {
       decode: async (text) => JSON.parse(text) as unknown,
     };
     this.documents = fileDocuments(this.files, this.json);
-    this.linkWorkers = options.linkWorkers ?? {
-      start: () => Promise.reject(new Error("Link workers are not available in this process")),
-    };
+    this.linkWorkers = options.linkWorkers ?? noLinkWorkers;
     this.channels = options.channels ?? new LocalChannels();
     this.log = options.debugLog ?? ((line) => console.debug(line));
   }

@@ -8,6 +8,8 @@ import type {
   HttpResponse,
   JsonDocuments,
   JsonWorker,
+  LinkWorker,
+  LinkWorkerStart,
   LinkWorkers,
   MethodChannel,
   Platform,
@@ -112,6 +114,44 @@ class StorageWorker {
   }
 }
 
+/** A link worker that runs in the host; its messages come back on the "linkWorker" event channel. */
+export function startBridgeWorker(
+  peer: BridgePeer,
+  name: string,
+  start: LinkWorkerStart,
+  receive: (message: unknown) => void,
+): LinkWorker {
+  const id = `${Date.now().toString(36)}-${[...crypto.getRandomValues(new Uint8Array(12))].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+  const exitListeners: (() => void)[] = [];
+  let gone = false;
+  const ended = (notice: unknown) => {
+    if (gone) return;
+    gone = true;
+    stop();
+    receive(notice);
+    for (const listener of exitListeners.splice(0)) listener();
+  };
+  const stop = peer.onEvent("linkWorker", (data) => {
+    const event = (data ?? {}) as { id?: unknown; message?: unknown };
+    if (event.id !== id || gone) return;
+    const message = event.message;
+    if (message !== null && typeof message === "object" && !Array.isArray(message)) receive(message);
+    else ended(message ?? null);
+  });
+  peer
+    .call("linkWorkers", "start", [id, name, start])
+    .catch((failure: unknown) => ended([String(failure), ""]));
+  peer.onClose(() => ended(null));
+  return {
+    post: (message) => void peer.call("linkWorkers", "post", [id, message]).catch(() => {}),
+    onExit: (listener) => {
+      if (gone) queueMicrotask(listener);
+      else exitListeners.push(listener);
+    },
+    kill: () => void peer.call("linkWorkers", "kill", [id]).catch(() => {}),
+  };
+}
+
 /** The tab's platform: the host's services over the bridge, and the browser's own facilities. */
 export class WebPlatform implements Platform {
   readonly clock = systemClock;
@@ -120,9 +160,7 @@ export class WebPlatform implements Platform {
   readonly http: { request(request: HttpRequest): Promise<HttpResponse> };
   readonly json: JsonWorker;
   readonly documents: JsonDocuments;
-  readonly linkWorkers: LinkWorkers = {
-    start: () => Promise.reject(new Error("Link workers are not available yet")),
-  };
+  readonly linkWorkers: LinkWorkers;
 
   constructor(
     readonly peer: BridgePeer,
@@ -148,6 +186,7 @@ export class WebPlatform implements Platform {
     this.files = remote("files") as FileSystem;
     this.secureStorage = remote("secure") as SecureStorage;
     this.http = { request: (request) => peer.call("http", "request", [request]) as Promise<HttpResponse> };
+    this.linkWorkers = { start: (name, start, receive) => startBridgeWorker(peer, name, start, receive) };
   }
 
   randomBytes(length: number): Uint8Array {

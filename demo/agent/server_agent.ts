@@ -1,0 +1,381 @@
+// The demo server agent: keeps its Ed25519 key and server id in its folder, connects to the relay,
+// and for each phone tunnel sends the signed certificate offer, runs TLS 1.3 with ALPN "kivo/2",
+// greets with a fresh challenge, checks the device and declares the link ready. Then a LinkBackend
+// serves the link's JSON-RPC messages.
+import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { Duplex } from "node:stream";
+import { createSecureContext, TLSSocket } from "node:tls";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { type RawData, WebSocket } from "ws";
+import { base64Url, decodeBase64, encodeBase64 } from "../../src/core/cloud/base64";
+import { CloudIdentity, cloudKeyBytes, sha256Hex, utf8 } from "../../src/core/cloud/cloud_identity";
+import { isJsonMap, type JsonMap, text } from "../../src/core/models/records";
+import { socketSource } from "../../src/core/native_channel/handshake.node";
+import { NativeChannel } from "../../src/core/native_channel/native_channel.node";
+import { _Bytes, _frame, decodeJsonBody } from "../../src/core/native_channel/native_frame";
+import {
+  backendStatement,
+  certificateStatement,
+  claudeBackend,
+  deviceStatement,
+  helloFields,
+} from "../../src/core/native_channel/tunnel_auth";
+import { derOf, keptFiles, makeAgentCertificate } from "../common/pki";
+import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "./link_backend";
+
+/** Ways to make the agent misbehave, for the tests of the phone's checks. */
+export interface AgentFaults {
+  offer?: (offer: JsonMap) => JsonMap;
+  /** Bytes sent in the same relay message right after the offer. */
+  afterOffer?: Uint8Array;
+  /** The certificate named in the offer, when it should differ from the one TLS presents. */
+  offeredCertificate?: Uint8Array;
+  alpn?: string[] | null;
+  hello?: (hello: JsonMap) => JsonMap;
+  ready?: (ready: JsonMap) => JsonMap;
+}
+
+export interface ServerAgentOptions {
+  /** The agent's own folder: key, server id, certificate, paired devices. */
+  directory: string;
+  /** The relay's origin, e.g. https://127.0.0.1:8443. */
+  relay: string;
+  /** CAs trusted for the relay, beside the system's. */
+  relayCa?: string[];
+  log?: (line: string) => void;
+  faults?: AgentFaults;
+}
+
+interface AgentIdentity extends Record<string, string> {
+  serverId: string;
+  seed: string;
+}
+
+interface Invitation {
+  tokenHash: string;
+  pairSecretHash: Buffer;
+}
+
+function bytesOf(data: RawData): Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+}
+
+const relayMessageLimit = 65_536;
+
+/** TLS bytes as WebSocket messages of at most 64 KiB, and back. */
+function webSocketDuplex(socket: WebSocket): Duplex {
+  const duplex = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, done) {
+      for (let at = 0; at < chunk.length; at += relayMessageLimit) {
+        if (socket.readyState === WebSocket.OPEN) socket.send(chunk.subarray(at, at + relayMessageLimit));
+      }
+      done();
+    },
+    final(done) {
+      socket.close();
+      done();
+    },
+    destroy(failure, done) {
+      socket.terminate();
+      done(failure);
+    },
+  });
+  socket.on("message", (data, isBinary) => {
+    if (isBinary) duplex.push(bytesOf(data));
+  });
+  socket.on("close", () => duplex.push(null));
+  return duplex;
+}
+
+function sameHash(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export class ServerAgent {
+  identity: CloudIdentity | null = null;
+  serverId = "";
+  private certificate: { cert: string; key: string; der: Uint8Array } | null = null;
+  private devices = new Map<string, string>();
+  private readonly invitations: Invitation[] = [];
+  private control: WebSocket | null = null;
+  private readonly links = new Set<{ close(): void }>();
+  private closed = false;
+  private reconnect: ReturnType<typeof setTimeout> | null = null;
+  private readonly acks = new Map<string, () => void>();
+
+  constructor(
+    private readonly backend: LinkBackend,
+    private readonly options: ServerAgentOptions,
+  ) {}
+
+  private log(line: string): void {
+    this.options.log?.(`agent: ${line}`);
+  }
+
+  get publicKey(): string {
+    return this.identity!.publicKey;
+  }
+
+  async start(): Promise<void> {
+    const directory = this.options.directory;
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    const kept = await keptFiles<AgentIdentity>(
+      directory,
+      { serverId: "server-id", seed: "server-key" },
+      async () => ({
+        serverId: randomUUID(),
+        seed: CloudIdentity.generate().seed,
+      }),
+    );
+    this.serverId = kept.serverId.trim();
+    this.identity = CloudIdentity.fromSeed(kept.seed.trim());
+    const files = await keptFiles(directory, { cert: "tls-cert.pem", key: "tls-key.pem" }, async () => {
+      const made = await makeAgentCertificate();
+      return { cert: made.cert, key: made.key };
+    });
+    this.certificate = { ...files, der: derOf(files.cert) };
+    const devicesFile = join(directory, "devices.json");
+    if (existsSync(devicesFile)) {
+      const saved = JSON.parse(await readFile(devicesFile, "utf8")) as unknown;
+      if (isJsonMap(saved)) for (const [id, key] of Object.entries(saved)) this.devices.set(id, text(key));
+    }
+    await this.connectControl();
+  }
+
+  /** A new invitation link, once the relay knows it; the relay learns only a hash of its token. */
+  async createInvitation(): Promise<string> {
+    const token = base64Url(randomBytes(32));
+    const pairSecret = base64Url(randomBytes(32));
+    const invitation = {
+      tokenHash: sha256Hex(utf8(token)),
+      pairSecretHash: Buffer.from(sha256Hex(utf8(pairSecret)), "hex"),
+    };
+    this.invitations.push(invitation);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 5_000);
+      this.acks.set(invitation.tokenHash, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.sendControl({ type: "invite", tokenHash: invitation.tokenHash });
+    });
+    this.acks.delete(invitation.tokenHash);
+    const fragment = new URLSearchParams({
+      v: "1",
+      serverId: this.serverId,
+      transport: "tls13",
+      publicKey: this.publicKey,
+      token,
+      pairSecret,
+    });
+    return `${this.options.relay}/pair#${fragment.toString()}`;
+  }
+
+  private sendControl(message: JsonMap): void {
+    if (this.control?.readyState === WebSocket.OPEN) this.control.send(JSON.stringify(message));
+  }
+
+  private relaySocket(path: string): WebSocket {
+    const relay = new URL(this.options.relay);
+    return new WebSocket(`wss://${relay.host}${path}`, {
+      headers: {
+        Authorization: `Bearer ${this.identity!.proof(this.options.relay, "GET", path)}`,
+        "X-Kivo-Server-Key": this.publicKey,
+      },
+      ca: this.options.relayCa,
+      perMessageDeflate: false,
+      maxPayload: 1 << 20,
+    });
+  }
+
+  private connectControl(): Promise<void> {
+    const control = this.relaySocket(`/v1/agent/servers/${this.serverId}`);
+    this.control = control;
+    return new Promise((resolve, reject) => {
+      control.once("open", () => {
+        this.log(`connected to ${this.options.relay} as server ${this.serverId}`);
+        for (const invitation of this.invitations)
+          this.sendControl({ type: "invite", tokenHash: invitation.tokenHash });
+        for (const [deviceId, publicKey] of this.devices)
+          this.sendControl({ type: "device", deviceId, publicKey });
+        resolve();
+      });
+      control.on("error", (failure) => {
+        this.log(`relay connection failed: ${failure.message}`);
+        reject(failure);
+      });
+      control.on("message", (data, isBinary) => {
+        if (isBinary) return;
+        let message: unknown;
+        try {
+          message = JSON.parse(bytesOf(data).toString("utf8"));
+        } catch {
+          return;
+        }
+        if (isJsonMap(message) && message.type === "invited") this.acks.get(text(message.tokenHash))?.();
+        if (isJsonMap(message) && message.type === "tunnel") {
+          void this.serveTunnel(text(message.id), text(message.deviceId), message.claude === true);
+        }
+      });
+      control.on("close", () => {
+        if (this.closed || this.control !== control) return;
+        this.reconnect = setTimeout(() => void this.connectControl().catch(() => {}), 1_000);
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.reconnect) clearTimeout(this.reconnect);
+    this.control?.terminate();
+    for (const link of this.links) link.close();
+    await this.backend.close();
+  }
+
+  private async saveDevices(): Promise<void> {
+    const file = join(this.options.directory, "devices.json");
+    await writeFile(`${file}.tmp`, JSON.stringify(Object.fromEntries(this.devices)), { mode: 0o600 });
+    await rename(`${file}.tmp`, file);
+  }
+
+  private async serveTunnel(id: string, deviceId: string, claude: boolean): Promise<void> {
+    if (!/^[0-9a-f-]{36}$/.test(id)) return;
+    const socket = this.relaySocket(`/v1/agent/servers/${this.serverId}/tunnels/${id}`);
+    socket.on("error", () => socket.terminate());
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once("open", () => resolve());
+        socket.once("error", reject);
+      });
+    } catch {
+      return;
+    }
+    const faults = this.options.faults ?? {};
+    const certificate = this.certificate!;
+    const offered = faults.offeredCertificate ?? certificate.der;
+    let offer: JsonMap = {
+      version: 2,
+      certificate: encodeBase64(offered),
+      signature: base64Url(this.identity!.sign(certificateStatement(this.serverId, offered))),
+    };
+    if (faults.offer) offer = faults.offer(offer);
+    const offerFrame = _frame(utf8(JSON.stringify(offer)));
+    socket.send(faults.afterOffer ? Buffer.concat([offerFrame, faults.afterOffer]) : offerFrame);
+
+    const tls = new TLSSocket(webSocketDuplex(socket), {
+      isServer: true,
+      secureContext: createSecureContext({
+        cert: certificate.cert,
+        key: certificate.key,
+        minVersion: "TLSv1.3",
+      }),
+      ALPNProtocols: faults.alpn === undefined ? ["kivo/2"] : (faults.alpn ?? undefined),
+    });
+    tls.on("error", () => tls.destroy());
+    const reader = new _Bytes(socketSource(tls));
+    const link = { close: () => tls.destroy() };
+    this.links.add(link);
+    tls.on("close", () => this.links.delete(link));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        tls.once("secure", () => resolve());
+        tls.once("close", () => reject(new Error("closed")));
+      });
+      const challenge = base64Url(randomBytes(32));
+      let hello: JsonMap = { serverId: this.serverId, challenge };
+      if (faults.hello) hello = faults.hello(hello);
+      tls.write(_frame(utf8(JSON.stringify(hello))));
+      const answer = decodeJsonBody(await reader.frame(8_192));
+      const accepted = isJsonMap(answer) && (await this.authenticate(answer, deviceId, challenge, claude));
+      let ready: JsonMap = accepted
+        ? claude
+          ? { ready: true, transport: "tls13", backend: claudeBackend, capabilities: { claude: 1 } }
+          : { ready: true, transport: "tls13" }
+        : { ready: false, transport: "tls13" };
+      if (faults.ready) ready = faults.ready(ready);
+      tls.write(_frame(utf8(JSON.stringify(ready))));
+      if (!accepted) {
+        this.log(`device ${deviceId.slice(0, 12)}… refused`);
+        tls.end();
+        return;
+      }
+    } catch {
+      tls.destroy();
+      return;
+    }
+    this.log(`link of device ${deviceId.slice(0, 12)}… ready${claude ? " (Claude)" : ""}`);
+    this.serveLink(tls, reader, deviceId, claude);
+  }
+
+  /** The device's signature over this session's hello, and either a known key or the secret of an open invitation. */
+  private async authenticate(
+    answer: JsonMap,
+    deviceId: string,
+    challenge: string,
+    claude: boolean,
+  ): Promise<boolean> {
+    const publicKey = text(answer.publicKey);
+    const pairSecret = text(answer.pairSecret);
+    let key: Uint8Array;
+    try {
+      key = cloudKeyBytes(publicKey);
+    } catch {
+      return false;
+    }
+    if (sha256Hex(utf8(publicKey)) !== deviceId) return false;
+    const fields = helloFields(this.serverId, challenge, publicKey, pairSecret);
+    const verifies = (signature: unknown, statement: Uint8Array) => {
+      try {
+        const bytes = decodeBase64(text(signature));
+        return bytes.length === 64 && ed25519.verify(bytes, statement, key);
+      } catch {
+        return false;
+      }
+    };
+    if (!verifies(answer.signature, deviceStatement(fields))) return false;
+    if (
+      claude &&
+      (answer.backend !== claudeBackend || !verifies(answer.backendSignature, backendStatement(fields)))
+    ) {
+      return false;
+    }
+    if (this.devices.get(deviceId) === publicKey) return true;
+    const secretHash = Buffer.from(sha256Hex(utf8(pairSecret)), "hex");
+    const index = this.invitations.findIndex((invitation) => sameHash(invitation.pairSecretHash, secretHash));
+    if (pairSecret === "" || index < 0) return false;
+    this.invitations.splice(index, 1);
+    this.devices.set(deviceId, publicKey);
+    await this.saveDevices();
+    this.log(`device ${deviceId.slice(0, 12)}… paired`);
+    return true;
+  }
+
+  /** Hands one ready link to the backend; also used for direct TLS sockets in benchmarks. */
+  serveLink(tls: TLSSocket, reader: _Bytes, deviceId: string, claude: boolean): void {
+    const channel = new NativeChannel(tls, reader, () => tls.destroy());
+    const link = { close: () => channel.close() };
+    this.links.add(link);
+    let handler: LinkHandler | null = null;
+    const peer: LinkPeer = {
+      deviceId,
+      claude,
+      send: (message: JsonMessage) => {
+        if (!channel.isClosed) channel.send(message);
+      },
+      close: () => channel.close(),
+    };
+    handler = this.backend.open(peer);
+    channel.messages.listen({
+      onData: (message) => handler?.receive(message),
+      onDone: () => {
+        this.links.delete(link);
+        handler?.closed();
+        handler = null;
+      },
+    });
+  }
+}

@@ -1,0 +1,357 @@
+// The demo relay: clock, pairing claims, and the tunnel between a phone and its server's agent.
+// Agents connect a control WebSocket and open one data WebSocket per phone tunnel.
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { cloudKeyBytes, sha256Hex, utf8 } from "../../src/core/cloud/cloud_identity";
+import { isJsonMap, text } from "../../src/core/models/records";
+import { type CertificateFiles, keptFiles, makeRelayCertificates } from "../common/pki";
+import { checkProof, ReplayGuard } from "../common/proof_check";
+
+export interface DemoRelayOptions {
+  /** Where the relay keeps its CA and certificate. */
+  directory: string;
+  port?: number;
+  log?: (line: string) => void;
+  /** How long a phone's tunnel waits for the agent to join it. */
+  joinTimeoutMs?: number;
+}
+
+interface KnownServer {
+  publicKey: string;
+  control: WebSocket | null;
+  /** SHA-256 of each open pairing token. */
+  tokens: Set<string>;
+  /** Tokens already used, by the device that used them. */
+  usedTokens: Map<string, string>;
+  devices: Map<string, string>;
+}
+
+interface PendingTunnel {
+  serverId: string;
+  phone: WebSocket;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+const statusText: Record<number, string> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  503: "Service Unavailable",
+};
+
+function refuseUpgrade(socket: Socket, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${statusText[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function bytesOf(data: RawData): Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+}
+
+export class DemoRelay {
+  private server: Server | null = null;
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: 1 << 20,
+  });
+  private readonly servers = new Map<string, KnownServer>();
+  private readonly pending = new Map<string, PendingTunnel>();
+  private readonly replays = new ReplayGuard();
+  private readonly connections = new Set<Socket>();
+  certificates: { ca: CertificateFiles; server: CertificateFiles } | null = null;
+  port = 0;
+
+  constructor(private readonly options: DemoRelayOptions) {}
+
+  get origin(): string {
+    return `https://127.0.0.1:${this.port}`;
+  }
+
+  /** The PEM file of the relay's CA, for NODE_EXTRA_CA_CERTS. */
+  get caFile(): string {
+    return join(this.options.directory, "relay-ca.pem");
+  }
+
+  get caPem(): string {
+    return this.certificates!.ca.cert;
+  }
+
+  private log(line: string): void {
+    this.options.log?.(`relay: ${line}`);
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(Date.now() / 1000);
+  }
+
+  async start(): Promise<void> {
+    const files = await keptFiles(
+      this.options.directory,
+      { caCert: "relay-ca.pem", caKey: "relay-ca-key.pem", cert: "relay-cert.pem", key: "relay-key.pem" },
+      async () => {
+        const made = await makeRelayCertificates();
+        return { caCert: made.ca.cert, caKey: made.ca.key, cert: made.server.cert, key: made.server.key };
+      },
+    );
+    this.certificates = {
+      ca: { cert: files.caCert, key: files.caKey },
+      server: { cert: files.cert, key: files.key },
+    };
+    const server = createServer({ cert: files.cert, key: files.key }, (request, response) => {
+      void this.serveHttp(request, response);
+    });
+    server.on("connection", (socket: Socket) => {
+      this.connections.add(socket);
+      socket.on("close", () => this.connections.delete(socket));
+    });
+    server.on("upgrade", (request, socket, head) => this.upgrade(request, socket as Socket, head));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.options.port ?? 0, "127.0.0.1", () => resolve());
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+    this.log(`listening on ${this.origin}`);
+  }
+
+  async close(): Promise<void> {
+    for (const tunnel of this.pending.values()) clearTimeout(tunnel.timer);
+    this.pending.clear();
+    for (const client of this.sockets.clients) client.terminate();
+    for (const socket of this.connections) socket.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.sockets.close();
+  }
+
+  private async serveHttp(request: IncomingMessage, response: import("node:http").ServerResponse) {
+    const path = new URL(request.url ?? "/", this.origin).pathname;
+    const answer = (status: number, body: unknown = {}) => {
+      response.writeHead(status, { "content-type": "application/json" });
+      response.end(JSON.stringify(body));
+    };
+    if (request.method === "GET" && path === "/healthz") return answer(200, { ok: true });
+    if (request.method === "POST" && path === "/v1/pairs") {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of request) {
+        size += (chunk as Buffer).length;
+        if (size > 16_384) return answer(413, { error: "too large" });
+        chunks.push(chunk as Buffer);
+      }
+      return this.pair(request, Buffer.concat(chunks), answer);
+    }
+    answer(404, { error: "not found" });
+  }
+
+  private pair(request: IncomingMessage, body: Buffer, answer: (status: number, body?: unknown) => void) {
+    let claim: unknown;
+    try {
+      claim = JSON.parse(body.toString("utf8"));
+    } catch {
+      return answer(401, { error: "bad request" });
+    }
+    if (!isJsonMap(claim)) return answer(401, { error: "bad request" });
+    const devicePublicKey = text(claim.devicePublicKey);
+    try {
+      cloudKeyBytes(devicePublicKey);
+    } catch {
+      return answer(401, { error: "bad device key" });
+    }
+    const problem = checkProof(
+      request.headers.authorization,
+      {
+        publicKey: devicePublicKey,
+        audience: this.origin,
+        method: "POST",
+        path: "/v1/pairs",
+        body,
+        nowSeconds: this.nowSeconds(),
+      },
+      this.replays,
+    );
+    if (problem) {
+      this.log(`pairing refused: ${problem}`);
+      return answer(401, { error: problem });
+    }
+    const server = this.servers.get(text(claim.serverId));
+    if (!server || server.publicKey !== text(claim.serverPublicKey))
+      return answer(403, { error: "unknown server" });
+    const deviceId = sha256Hex(utf8(devicePublicKey));
+    const tokenHash = sha256Hex(utf8(text(claim.token)));
+    if (server.usedTokens.get(tokenHash) === deviceId) return answer(400, { error: "token used" });
+    if (!server.tokens.delete(tokenHash)) return answer(403, { error: "unknown token" });
+    server.usedTokens.set(tokenHash, deviceId);
+    server.devices.set(deviceId, devicePublicKey);
+    server.control?.send(JSON.stringify({ type: "paired", tokenHash }));
+    this.log(`device ${deviceId.slice(0, 12)}… paired`);
+    answer(200, { ok: true });
+  }
+
+  private upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on("error", () => {});
+    const path = new URL(request.url ?? "/", this.origin).pathname;
+    const phone = /^\/v2\/servers\/([0-9a-f-]{36})\/devices\/([0-9a-f]{64})\/tunnel(\/claude)?$/.exec(path);
+    if (phone) {
+      this.openPhoneTunnel(request, socket, head, path, phone[1], phone[2], phone[3] !== undefined);
+      return;
+    }
+    const agent = /^\/v1\/agent\/servers\/([0-9a-f-]{36})(?:\/tunnels\/([0-9a-f-]{36}))?$/.exec(path);
+    if (agent) {
+      this.openAgent(request, socket, head, path, agent[1], agent[2] ?? null);
+      return;
+    }
+    refuseUpgrade(socket, 404);
+  }
+
+  private openPhoneTunnel(
+    request: IncomingMessage,
+    socket: Socket,
+    head: Buffer,
+    path: string,
+    serverId: string,
+    deviceId: string,
+    claude: boolean,
+  ): void {
+    const server = this.servers.get(serverId);
+    const devicePublicKey = server?.devices.get(deviceId);
+    if (!server || !devicePublicKey) {
+      refuseUpgrade(socket, 403);
+      return;
+    }
+    const problem = checkProof(
+      request.headers.authorization,
+      {
+        publicKey: devicePublicKey,
+        audience: this.origin,
+        method: "GET",
+        path,
+        nowSeconds: this.nowSeconds(),
+      },
+      this.replays,
+    );
+    if (problem) {
+      this.log(`tunnel refused: ${problem}`);
+      refuseUpgrade(socket, 401);
+      return;
+    }
+    const control = server.control;
+    if (!control || control.readyState !== WebSocket.OPEN) {
+      refuseUpgrade(socket, 503);
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (phoneSocket) => {
+      const id = randomUUID();
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        phoneSocket.close(1011, "agent did not join");
+      }, this.options.joinTimeoutMs ?? 10_000);
+      this.pending.set(id, { serverId, phone: phoneSocket, timer });
+      phoneSocket.on("error", () => phoneSocket.terminate());
+      phoneSocket.on("close", () => {
+        const waiting = this.pending.get(id);
+        if (waiting) {
+          clearTimeout(waiting.timer);
+          this.pending.delete(id);
+        }
+      });
+      control.send(JSON.stringify({ type: "tunnel", id, deviceId, claude }));
+    });
+  }
+
+  private openAgent(
+    request: IncomingMessage,
+    socket: Socket,
+    head: Buffer,
+    path: string,
+    serverId: string,
+    tunnelId: string | null,
+  ): void {
+    const publicKey = text(request.headers["x-kivo-server-key"]);
+    const known = this.servers.get(serverId);
+    if (known && known.publicKey !== publicKey) {
+      refuseUpgrade(socket, 403);
+      return;
+    }
+    const problem = checkProof(
+      request.headers.authorization,
+      { publicKey, audience: this.origin, method: "GET", path, nowSeconds: this.nowSeconds() },
+      this.replays,
+    );
+    if (problem) {
+      refuseUpgrade(socket, 401);
+      return;
+    }
+    const tunnel = tunnelId ? this.pending.get(tunnelId) : null;
+    if (tunnelId && (!tunnel || tunnel.serverId !== serverId)) {
+      refuseUpgrade(socket, 404);
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (agentSocket) => {
+      agentSocket.on("error", () => agentSocket.terminate());
+      if (tunnel && tunnelId) {
+        this.join(tunnelId, tunnel, agentSocket);
+        return;
+      }
+      const server = known ?? {
+        publicKey,
+        control: null,
+        tokens: new Set<string>(),
+        usedTokens: new Map<string, string>(),
+        devices: new Map<string, string>(),
+      };
+      this.servers.set(serverId, server);
+      server.control?.close(1000, "replaced");
+      server.control = agentSocket;
+      this.log(`agent of server ${serverId} connected`);
+      agentSocket.on("message", (data, isBinary) => {
+        if (isBinary) return;
+        let message: unknown;
+        try {
+          message = JSON.parse(bytesOf(data).toString("utf8"));
+        } catch {
+          return;
+        }
+        if (!isJsonMap(message)) return;
+        if (message.type === "invite" && /^[0-9a-f]{64}$/.test(text(message.tokenHash))) {
+          server.tokens.add(text(message.tokenHash));
+          agentSocket.send(JSON.stringify({ type: "invited", tokenHash: message.tokenHash }));
+        } else if (message.type === "device" && /^[0-9a-f]{64}$/.test(text(message.deviceId))) {
+          // The agent vouches for devices it paired earlier, so a relay restart keeps them.
+          try {
+            cloudKeyBytes(text(message.publicKey));
+            if (sha256Hex(utf8(text(message.publicKey))) === message.deviceId) {
+              server.devices.set(text(message.deviceId), text(message.publicKey));
+            }
+          } catch {}
+        }
+      });
+      agentSocket.on("close", () => {
+        if (server.control === agentSocket) server.control = null;
+      });
+    });
+  }
+
+  private join(id: string, tunnel: PendingTunnel, agent: WebSocket): void {
+    clearTimeout(tunnel.timer);
+    this.pending.delete(id);
+    const phone = tunnel.phone;
+    if (phone.readyState !== WebSocket.OPEN) {
+      agent.close();
+      return;
+    }
+    phone.on("message", (data, isBinary) => {
+      if (isBinary && agent.readyState === WebSocket.OPEN) agent.send(bytesOf(data), { binary: true });
+    });
+    agent.on("message", (data, isBinary) => {
+      if (isBinary && phone.readyState === WebSocket.OPEN) phone.send(bytesOf(data), { binary: true });
+    });
+    phone.on("close", () => agent.close());
+    agent.on("close", () => phone.close());
+  }
+}

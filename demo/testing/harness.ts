@@ -1,0 +1,92 @@
+// Test and benchmark helpers: the link worker bundled from source, and a relay with agents on
+// 127.0.0.1 in a temporary folder.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build } from "esbuild";
+import { CloudIdentity, CloudInvitation } from "../../src/core/cloud/cloud_identity";
+import type { ServerProfile } from "../../src/core/models/server_profile";
+import { NodeHttpClient } from "../../src/platform/node/node_http";
+import { DefaultBackend } from "../agent/default_backend";
+import type { LinkBackend } from "../agent/link_backend";
+import { type AgentFaults, ServerAgent } from "../agent/server_agent";
+import { DemoRelay } from "../relay/relay";
+
+const root = resolve(import.meta.dirname, "..", "..");
+
+/** Bundles the link worker next to node_modules, so that its packages resolve. */
+export async function bundleLinkWorker(): Promise<string> {
+  const outfile = join(root, "node_modules", ".cache", "kivo-test", `link-worker-${process.pid}.mjs`);
+  await build({
+    entryPoints: [join(root, "src/core/native_channel/link_worker_main.node.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  return outfile;
+}
+
+export function profileOf(invitation: CloudInvitation, transport = "tls13"): ServerProfile {
+  return {
+    id: invitation.profileId,
+    name: "Демо",
+    host: "",
+    user: "",
+    relay: invitation.relay,
+    cloudServerId: invitation.serverId,
+    cloudPublicKey: invitation.publicKey,
+    cloudTransport: transport,
+    projects: [],
+    generalPath: "",
+    pushEnabled: false,
+    pushCleanup: false,
+  };
+}
+
+export class DemoPeer {
+  readonly agents: ServerAgent[] = [];
+  relay!: DemoRelay;
+  directory = "";
+
+  async start(): Promise<void> {
+    this.directory = await mkdtemp(join(tmpdir(), "kivo-demo-test-"));
+    this.relay = new DemoRelay({ directory: join(this.directory, "relay") });
+    await this.relay.start();
+  }
+
+  get relayCa(): string[] {
+    return [this.relay.caPem];
+  }
+
+  async agent(options: { faults?: AgentFaults; backend?: LinkBackend } = {}): Promise<ServerAgent> {
+    const agent = new ServerAgent(options.backend ?? new DefaultBackend(), {
+      directory: join(this.directory, `agent-${this.agents.length}`),
+      relay: this.relay.origin,
+      relayCa: this.relayCa,
+      faults: options.faults,
+    });
+    await agent.start();
+    this.agents.push(agent);
+    return agent;
+  }
+
+  /** A device that the relay knows as paired with the agent's server (the agent itself does not yet). */
+  async pairedDevice(agent: ServerAgent) {
+    const invitation = CloudInvitation.parse(await agent.createInvitation());
+    const identity = CloudIdentity.generate();
+    const http = new NodeHttpClient({ ca: this.relayCa });
+    await identity.claim(invitation, http);
+    http.close();
+    return { identity, invitation, profile: profileOf(invitation) };
+  }
+
+  async close(): Promise<void> {
+    for (const agent of this.agents) await agent.close();
+    await this.relay.close();
+    await rm(this.directory, { recursive: true, force: true });
+  }
+}

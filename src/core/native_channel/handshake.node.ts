@@ -1,0 +1,303 @@
+// The tunnel handshake inside the link's worker: relay clock, claim, the relay WebSocket, the signed
+// certificate offer, TLS 1.3 over a loopback pair whose far end is pumped through the WebSocket, the
+// server hello, the device authentication and the ready message.
+import { createHash } from "node:crypto";
+import { type AddressInfo, createServer, connect as netConnect, type Server, type Socket } from "node:net";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
+import WebSocket from "ws";
+import { NodeHttpClient } from "../../platform/node/node_http";
+import {
+  type CloudIdentity,
+  type CloudInvitation,
+  cloudKeyBytes,
+  syncRelayClock,
+} from "../cloud/cloud_identity";
+import { FormatException, StateError, TimeoutException } from "../errors";
+import { isJsonMap, type JsonMap, text } from "../models/records";
+import { ChunkQueue } from "./chunk_queue";
+import { NativeChannel } from "./native_channel.node";
+import {
+  _Bytes,
+  _frame,
+  connectionClosedMessage,
+  decodeJsonBody,
+  handshakeFrameLimit,
+  offerFrameLimit,
+} from "./native_frame";
+import {
+  badRelayAnswerMessage,
+  nativeDeviceAuthentication,
+  verifyNativeCertificate,
+  verifyNativeClaudeReady,
+  verifyNativeReady,
+} from "./tunnel_auth";
+
+export interface TunnelProfile {
+  relay: string;
+  cloudServerId: string;
+  cloudPublicKey: string;
+}
+
+/** Settings of the handshake that tests and the host may set. */
+export interface TunnelOptions {
+  /** The whole handshake's limit; 20 s. */
+  handshakeTimeoutMs?: number;
+  /** CAs trusted for the relay's HTTPS and WebSocket, beside the system's. */
+  relayCa?: string[];
+  /** Receives the attempt's teardown as soon as it exists, so that a closing worker can end it. */
+  onAttempt?: (dispose: () => void) => void;
+}
+
+const relayMessageLimit = 65_536;
+const phoneMessageLimit = 32_768;
+const pingIntervalMs = 20_000;
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const encoder = new TextEncoder();
+
+function handshakeObject(body: Uint8Array): JsonMap {
+  const value = decodeJsonBody(body);
+  return isJsonMap(value) ? value : {};
+}
+
+function pem(der: Uint8Array): string {
+  return `-----BEGIN CERTIFICATE-----\n${Buffer.from(der).toString("base64")}\n-----END CERTIFICATE-----\n`;
+}
+
+/** A source of a socket's data chunks that ends, without error, when the socket closes. */
+export function socketSource(socket: Socket | TLSSocket): ChunkQueue {
+  const queue = new ChunkQueue(
+    1 << 20,
+    () => socket.pause(),
+    () => socket.resume(),
+  );
+  socket.on("data", (chunk: Buffer) => queue.push(chunk));
+  socket.on("end", () => queue.end());
+  socket.on("close", () => queue.end());
+  socket.on("error", () => queue.end());
+  return queue;
+}
+
+class TunnelAttempt {
+  disposed = false;
+  readonly http: NodeHttpClient;
+  webSocket: WebSocket | null = null;
+  ping: ReturnType<typeof setInterval> | null = null;
+  relayReader: _Bytes | null = null;
+  listener: Server | null = null;
+  bridgeClient: Socket | null = null;
+  bridgePeer: Socket | null = null;
+  tls: TLSSocket | null = null;
+  tlsReader: _Bytes | null = null;
+
+  constructor(readonly options: TunnelOptions) {
+    this.http = new NodeHttpClient({ ca: options.relayCa, connectTimeoutMs: 8_000 });
+  }
+
+  readonly dispose = (): void => {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.ping) clearInterval(this.ping);
+    this.tls?.destroy();
+    this.bridgeClient?.destroy();
+    this.bridgePeer?.destroy();
+    this.listener?.close();
+    this.relayReader?.close();
+    this.tlsReader?.close();
+    const webSocket = this.webSocket;
+    if (webSocket) {
+      if (webSocket.readyState === WebSocket.OPEN) webSocket.close();
+      else webSocket.terminate();
+    }
+    this.http.close();
+  };
+
+  check(): void {
+    if (this.disposed) throw new StateError(connectionClosedMessage);
+  }
+
+  async openRelay(url: string, authorization: string): Promise<void> {
+    const webSocket = new WebSocket(url, {
+      headers: { Authorization: authorization },
+      ca: this.options.relayCa,
+      handshakeTimeout: 8_000,
+      perMessageDeflate: false,
+      maxPayload: 16 * relayMessageLimit,
+    });
+    this.webSocket = webSocket;
+    const queue = new ChunkQueue();
+    this.relayReader = new _Bytes(queue);
+    webSocket.on("message", (data, isBinary) => {
+      const bytes = data as Buffer;
+      if (!isBinary || !Buffer.isBuffer(bytes) || bytes.length > relayMessageLimit) {
+        queue.end(new FormatException(badRelayAnswerMessage));
+        return;
+      }
+      queue.push(bytes);
+    });
+    webSocket.on("close", () => queue.end());
+    await new Promise<void>((resolve, reject) => {
+      webSocket.once("open", () => resolve());
+      webSocket.on("error", (failure) => {
+        queue.end();
+        reject(failure);
+      });
+    });
+    this.check();
+    this.ping = setInterval(() => {
+      if (webSocket.readyState === WebSocket.OPEN) webSocket.ping();
+    }, pingIntervalMs);
+  }
+
+  async bridge(): Promise<void> {
+    const listener = createServer();
+    this.listener = listener;
+    await new Promise<void>((resolve, reject) => {
+      listener.once("error", reject);
+      listener.listen(0, "127.0.0.1", () => resolve());
+    });
+    this.check();
+    const accepted = new Promise<Socket>((resolve) => listener.once("connection", resolve));
+    const client = netConnect((listener.address() as AddressInfo).port, "127.0.0.1");
+    this.bridgeClient = client;
+    client.on("error", () => {});
+    await new Promise<void>((resolve, reject) => {
+      client.once("connect", () => resolve());
+      client.once("error", reject);
+    });
+    const peer = await accepted;
+    this.bridgePeer = peer;
+    peer.on("error", () => {});
+    listener.close();
+    this.check();
+    if (peer.remotePort !== client.localPort) throw new StateError(connectionClosedMessage);
+    client.setNoDelay(true);
+    peer.setNoDelay(true);
+  }
+
+  startPumps(): void {
+    const peer = this.bridgePeer!;
+    const webSocket = this.webSocket!;
+    peer.on("data", (chunk: Buffer) => {
+      for (let at = 0; at < chunk.length; at += phoneMessageLimit) {
+        if (webSocket.readyState !== WebSocket.OPEN) break;
+        webSocket.send(chunk.subarray(at, at + phoneMessageLimit), { binary: true });
+      }
+    });
+    peer.on("end", this.dispose);
+    peer.on("close", this.dispose);
+    void (async () => {
+      try {
+        while (!this.disposed) {
+          const piece = await this.relayReader!.chunk();
+          await new Promise<void>((resolve, reject) =>
+            peer.write(piece, (failure) => (failure ? reject(failure) : resolve())),
+          );
+        }
+      } catch {
+        // Whatever ended the relay stream ends the link.
+      }
+      this.dispose();
+    })();
+  }
+
+  async startTls(certificate: Uint8Array): Promise<TLSSocket> {
+    const tls = tlsConnect({
+      socket: this.bridgeClient!,
+      servername: "localhost",
+      minVersion: "TLSv1.3",
+      ca: [pem(certificate)],
+      ALPNProtocols: ["kivo/2"],
+    });
+    this.tls = tls;
+    this.tlsReader = new _Bytes(socketSource(tls));
+    await new Promise<void>((resolve, reject) => {
+      tls.once("secureConnect", () => resolve());
+      tls.once("error", reject);
+      tls.once("close", () => reject(new StateError(connectionClosedMessage)));
+    });
+    tls.on("error", () => {});
+    this.check();
+    if (tls.alpnProtocol !== "kivo/2") throw new FormatException(badRelayAnswerMessage);
+    const peerCertificate = tls.getPeerCertificate();
+    if (!peerCertificate?.raw || sha256(peerCertificate.raw) !== sha256(certificate)) {
+      throw new FormatException(badRelayAnswerMessage);
+    }
+    return tls;
+  }
+}
+
+function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutException("Future not completed")), ms);
+  });
+  work.catch(() => {});
+  return Promise.race([work, limit]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
+}
+
+export async function connectTunnel(
+  profile: TunnelProfile,
+  identity: CloudIdentity,
+  invitation: CloudInvitation | null,
+  onStep: ((step: string) => void) | null,
+  options: { claude?: boolean } & TunnelOptions,
+): Promise<NativeChannel> {
+  const attempt = new TunnelAttempt(options);
+  options.onAttempt?.(attempt.dispose);
+  const step = (name: string) => onStep?.(name);
+  const claude = options.claude === true;
+
+  const run = async (): Promise<NativeChannel> => {
+    step("relay");
+    await syncRelayClock(attempt.http, profile.relay);
+    if (invitation) {
+      step("invite");
+      await identity.claim(invitation, attempt.http);
+    }
+    attempt.check();
+    step("server");
+    const path = `/v2/servers/${profile.cloudServerId}/devices/${identity.deviceId}/tunnel${claude ? "/claude" : ""}`;
+    const relay = new URL(profile.relay);
+    const url = `wss://${relay.host}${path}`;
+    await attempt.openRelay(url, `Bearer ${identity.proof(profile.relay, "GET", path)}`);
+    const offer = handshakeObject(await attempt.relayReader!.frame(offerFrameLimit));
+    step("secure");
+    const certificate = verifyNativeCertificate(profile, offer);
+    await attempt.bridge();
+    attempt.startPumps();
+    const tls = await attempt.startTls(certificate);
+    const reader = attempt.tlsReader!;
+    const hello = handshakeObject(await reader.frame(handshakeFrameLimit));
+    if (hello.serverId !== profile.cloudServerId) throw new FormatException(badRelayAnswerMessage);
+    const challenge = text(hello.challenge);
+    cloudKeyBytes(challenge);
+    const answer = nativeDeviceAuthentication(
+      profile.cloudServerId,
+      challenge,
+      identity,
+      invitation?.pairSecret ?? "",
+      claude,
+    );
+    await new Promise<void>((resolve, reject) =>
+      tls.write(_frame(encoder.encode(JSON.stringify(answer))), (failure) =>
+        failure ? reject(failure) : resolve(),
+      ),
+    );
+    if (invitation) step("confirm");
+    const ready = handshakeObject(await reader.frame(handshakeFrameLimit));
+    verifyNativeReady(ready);
+    if (claude) verifyNativeClaudeReady(ready);
+    attempt.check();
+    return new NativeChannel(tls, reader, attempt.dispose);
+  };
+
+  try {
+    return await withLimit(run(), options.handshakeTimeoutMs ?? 20_000);
+  } catch (failure) {
+    attempt.dispose();
+    throw failure;
+  }
+}

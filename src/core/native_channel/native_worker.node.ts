@@ -1,0 +1,95 @@
+// The body of one link's worker: runs the handshake, then relays JSON-RPC objects both ways.
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { CloudIdentity, CloudInvitation } from "../cloud/cloud_identity";
+import { errorText, StateError } from "../errors";
+import { object, text } from "../models/records";
+import type { TunnelOptions } from "./handshake.node";
+import { NativeChannel } from "./native_channel.node";
+import { connectionClosedMessage } from "./native_frame";
+
+export const otherServerMessage = "Приглашение относится к другому серверу";
+
+/** The start message: main port, profile JSON, seed text, invitation text or null, Claude flag. */
+export type WorkerStart = [MessagePort, Record<string, unknown>, string | null, string | null, boolean];
+
+export function _nativeWorker(start: WorkerStart, options: TunnelOptions = {}): void {
+  const main = start[0];
+  const { port1: receive, port2: announced } = new MessageChannel();
+  let channel: NativeChannel | null = null;
+  let closed = false;
+  let abortAttempt: (() => void) | null = null;
+
+  const close = () => {
+    closed = true;
+    channel?.close();
+    abortAttempt?.();
+    receive.close();
+  };
+  const fail = (failure: unknown) => {
+    if (!closed) main.postMessage({ type: "error", error: errorText(failure) });
+    close();
+    main.close();
+  };
+
+  main.postMessage({ type: "port", port: announced }, [announced]);
+  receive.on("message", (command: unknown) => {
+    const read = object(command);
+    try {
+      if (read.type === "send") {
+        if (!channel) throw new StateError("Нет соединения");
+        channel.send(object(read.message));
+      } else if (read.type === "close") {
+        close();
+        main.close();
+      }
+    } catch (failure) {
+      fail(failure);
+    }
+  });
+
+  void (async () => {
+    try {
+      const profileJson = object(start[1]);
+      const profile = {
+        relay: text(profileJson.relay),
+        cloudServerId: text(profileJson.cloudServerId),
+        cloudPublicKey: text(profileJson.cloudPublicKey),
+      };
+      const invitation = typeof start[3] === "string" ? CloudInvitation.parse(start[3]) : null;
+      if (
+        invitation &&
+        (invitation.relay !== profile.relay ||
+          invitation.serverId !== profile.cloudServerId ||
+          invitation.publicKey !== profile.cloudPublicKey)
+      ) {
+        throw new StateError(otherServerMessage);
+      }
+      const identity = CloudIdentity.fromSeed(text(start[2]));
+      const connect = start[4] === true ? NativeChannel.connectClaude : NativeChannel.connect;
+      const opened = connect(profile, identity, invitation, {
+        ...options,
+        onStep: (step) => main.postMessage({ type: "step", step }),
+        onAttempt: (dispose) => {
+          abortAttempt = dispose;
+        },
+      });
+      // The seed has served; this worker keeps no copy of it.
+      start[2] = null;
+      channel = await opened;
+      abortAttempt = null;
+      if (closed) {
+        channel.close();
+        return;
+      }
+      channel.messages.listen({
+        onData: (message) => main.postMessage({ type: "message", message }),
+        onError: (failure) => fail(failure),
+        onDone: () => fail(new StateError(connectionClosedMessage)),
+      });
+      main.postMessage({ type: "ready" });
+    } catch (failure) {
+      start[2] = null;
+      fail(failure);
+    }
+  })();
+}

@@ -1,0 +1,67 @@
+// The host side of the tab's link workers: each runs here as a worker thread; its messages go back to
+// the tab that started it, on the event channel "linkWorker".
+import type { BridgePeer, ServiceHandler } from "../platform/bridge_peer";
+import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../platform/platform";
+
+export const linkWorkerChannel = "linkWorker";
+
+function isStart(value: unknown): value is LinkWorkerStart {
+  return (
+    Array.isArray(value) &&
+    value.length === 4 &&
+    typeof value[0] === "object" &&
+    value[0] !== null &&
+    typeof value[1] === "string" &&
+    (value[2] === null || typeof value[2] === "string") &&
+    typeof value[3] === "boolean"
+  );
+}
+
+export function linkWorkerService(workers: LinkWorkers): ServiceHandler {
+  const running = new Map<BridgePeer, Map<string, LinkWorker>>();
+  const of = (peer: BridgePeer) => {
+    let own = running.get(peer);
+    if (!own) {
+      const created = new Map<string, LinkWorker>();
+      running.set(peer, created);
+      // A tab that goes away takes its links with it.
+      peer.onClose(() => {
+        for (const worker of created.values()) worker.kill();
+        running.delete(peer);
+      });
+      own = created;
+    }
+    return own;
+  };
+  return (method, args, peer) => {
+    if (!peer) throw new TypeError("Link workers answer tabs only.");
+    const [id, ...rest] = Array.isArray(args) ? args : [];
+    if (typeof id !== "string" || id.length === 0 || id.length > 100)
+      throw new TypeError("A worker needs an id.");
+    const own = of(peer);
+    if (method === "start") {
+      const [name, start] = rest;
+      if (typeof name !== "string" || !isStart(start)) throw new TypeError("Bad link worker start.");
+      if (own.has(id)) throw new TypeError("This worker runs already.");
+      const worker = workers.start(name.slice(0, 200), start, (message) => {
+        if (!(message !== null && typeof message === "object" && !Array.isArray(message))) own.delete(id);
+        peer.emit(linkWorkerChannel, { id, message });
+      });
+      own.set(id, worker);
+      return null;
+    }
+    const worker = own.get(id);
+    if (!worker) return null;
+    if (method === "post") {
+      const message = rest[0];
+      if (message === null || typeof message !== "object" || Array.isArray(message))
+        throw new TypeError("A worker message is a map.");
+      worker.post(message as Record<string, unknown>);
+    } else if (method === "kill") {
+      worker.kill();
+    } else {
+      throw new TypeError(`No link worker operation ${method}`);
+    }
+    return null;
+  };
+}

@@ -1,0 +1,66 @@
+// An HTTP client of Node's own, for the link worker: extra trusted CAs, no redirects, and a close that
+// abandons every request still running.
+
+import type { ClientRequest } from "node:http";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { TimeoutException } from "../../core/errors";
+import type { HttpClient, HttpRequest, HttpResponse } from "../platform";
+
+export class NodeHttpClient implements HttpClient {
+  private readonly running = new Set<ClientRequest>();
+  private closed = false;
+
+  constructor(private readonly options: { ca?: string[]; connectTimeoutMs?: number } = {}) {}
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) return Promise.reject(new Error("HTTP client closed"));
+    const url = new URL(request.url);
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    return new Promise((resolve, reject) => {
+      const outgoing = send(
+        url,
+        {
+          method: request.method,
+          headers: request.headers,
+          ca: this.options.ca,
+          timeout: this.options.connectTimeoutMs,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("error", reject);
+          response.on("end", () => {
+            const headers: Record<string, string> = {};
+            for (const [name, value] of Object.entries(response.headers)) {
+              if (value !== undefined)
+                headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+            }
+            resolve({
+              status: response.statusCode ?? 0,
+              headers,
+              body: Buffer.concat(chunks).toString("utf8"),
+            });
+          });
+        },
+      );
+      this.running.add(outgoing);
+      outgoing.on("close", () => this.running.delete(outgoing));
+      outgoing.on("error", reject);
+      outgoing.on("timeout", () =>
+        outgoing.destroy(new TimeoutException(`HTTP ${request.method} timed out`)),
+      );
+      if (request.timeoutMs) {
+        outgoing.setTimeout(request.timeoutMs);
+      }
+      outgoing.end(request.body);
+    });
+  }
+
+  /** Ends at once, abandoning requests in progress. */
+  close(): void {
+    this.closed = true;
+    for (const outgoing of this.running) outgoing.destroy(new Error("HTTP client closed"));
+    this.running.clear();
+  }
+}

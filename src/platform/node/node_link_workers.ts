@@ -1,0 +1,61 @@
+// Link workers as Node worker threads. The script is the bundled link worker (build/link-worker.mjs).
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
+import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../platform";
+
+export interface NodeLinkWorkersOptions {
+  /** The bundled worker script. */
+  script: string | URL;
+  /** Settings handed to every worker: extra relay CAs, and in tests shorter limits. */
+  workerData?: { relayCa?: string[]; handshakeTimeoutMs?: number };
+}
+
+export class NodeLinkWorkers implements LinkWorkers {
+  constructor(private readonly options: NodeLinkWorkersOptions) {}
+
+  start(name: string, start: LinkWorkerStart, receive: (message: unknown) => void): LinkWorker {
+    const worker = new Worker(this.options.script, { name, workerData: this.options.workerData ?? {} });
+    const { port1: mainPort, port2: workerSide } = new MessageChannel();
+    let workerPort: MessagePort | null = null;
+    let gone = false;
+    const exitListeners: (() => void)[] = [];
+    const ended = (notice: null | string[]) => {
+      if (gone) return;
+      gone = true;
+      mainPort.close();
+      workerPort?.close();
+      // Let messages the worker posted before it ended arrive first.
+      setImmediate(() => {
+        receive(notice);
+        for (const listener of exitListeners.splice(0)) listener();
+      });
+    };
+    mainPort.on("message", (message: Record<string, unknown>) => {
+      if (message?.type === "port") {
+        workerPort = message.port as MessagePort;
+        receive({ type: "port" });
+        return;
+      }
+      receive(message);
+    });
+    worker.on("error", (failure) =>
+      ended([String(failure?.message ?? failure), String(failure?.stack ?? "")]),
+    );
+    worker.on("exit", () => ended(null));
+    worker.postMessage([workerSide, ...start], [workerSide]);
+    return {
+      post: (message) => workerPort?.postMessage(message),
+      onExit: (listener) => {
+        if (gone) setImmediate(listener);
+        else exitListeners.push(listener);
+      },
+      kill: () => void worker.terminate(),
+    };
+  }
+}
+
+export const noLinkWorkers: LinkWorkers = {
+  start: (_name, _start, receive) => {
+    queueMicrotask(() => receive(["Link workers are not available in this process", ""]));
+    return { post: () => {}, onExit: (listener) => queueMicrotask(listener), kill: () => {} };
+  },
+};
