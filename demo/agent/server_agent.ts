@@ -34,6 +34,8 @@ export interface AgentFaults {
   /** The certificate named in the offer, when it should differ from the one TLS presents. */
   offeredCertificate?: Uint8Array;
   alpn?: string[] | null;
+  /** The certificate and key that TLS presents instead of the agent's own. */
+  tlsCertificate?: { cert: string; key: string };
   hello?: (hello: JsonMap) => JsonMap;
   ready?: (ready: JsonMap) => JsonMap;
 }
@@ -269,8 +271,7 @@ export class ServerAgent {
     const tls = new TLSSocket(webSocketDuplex(socket), {
       isServer: true,
       secureContext: createSecureContext({
-        cert: certificate.cert,
-        key: certificate.key,
+        ...(faults.tlsCertificate ?? { cert: certificate.cert, key: certificate.key }),
         minVersion: "TLSv1.3",
       }),
       ALPNProtocols: faults.alpn === undefined ? ["kivo/2"] : (faults.alpn ?? undefined),
