@@ -1,0 +1,70 @@
+// `npm run demo`: the demo relay and a server agent on 127.0.0.1, and the agent's invitation.
+// Settings: KIVO_DEMO_DIR (its folder, default .kivo-dev/demo), KIVO_RELAY_PORT (default 8443).
+
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import QRCode from "qrcode";
+import { bindPlatform } from "../src/core/binding";
+import { NodePlatform } from "../src/platform/node/node_platform";
+import { DefaultBackend } from "./agent/default_backend";
+import type { LinkBackend } from "./agent/link_backend";
+import { ServerAgent } from "./agent/server_agent";
+import { DemoRelay } from "./relay/relay";
+
+export interface DemoOptions {
+  directory: string;
+  relayPort: number;
+  backend?: LinkBackend;
+  log?: (line: string) => void;
+}
+
+/** Starts the relay and the agent; gives the invitation and a way to stop both. */
+export async function startDemo(options: DemoOptions) {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const relay = new DemoRelay({ directory: join(options.directory, "relay"), port: options.relayPort, log });
+  await relay.start();
+  const agent = new ServerAgent(options.backend ?? new DefaultBackend(), {
+    directory: join(options.directory, "agent"),
+    relay: relay.origin,
+    relayCa: [relay.caPem],
+    log,
+  });
+  await agent.start();
+  const invitation = await agent.createInvitation();
+  return {
+    relay,
+    agent,
+    invitation,
+    stop: async () => {
+      await agent.close();
+      await relay.close();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  // The agent signs with the app's own identity code, which takes its clock and randomness from here.
+  bindPlatform(
+    new NodePlatform({
+      supportDirectory: tmpdir(),
+      temporaryDirectory: tmpdir(),
+      secureStorage: { read: async () => null, write: async () => {}, delete: async () => {} },
+    }),
+  );
+  const directory = resolve(process.env.KIVO_DEMO_DIR ?? join(".kivo-dev", "demo"));
+  const relayPort = Number(process.env.KIVO_RELAY_PORT ?? 8443);
+  const demo = await startDemo({ directory, relayPort });
+  console.log(`Relay CA: ${demo.relay.caFile}`);
+  console.log(`Invitation: ${demo.invitation}`);
+  console.log(await QRCode.toString(demo.invitation, { type: "terminal", small: true }));
+  const stop = () => void demo.stop().then(() => process.exit(0));
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1]?.endsWith("kivo-demo.mjs")) {
+  main().catch((failure: unknown) => {
+    console.error(`demo: ${failure instanceof Error ? failure.message : String(failure)}`);
+    process.exit(1);
+  });
+}
