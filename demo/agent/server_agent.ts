@@ -62,19 +62,28 @@ interface Invitation {
 }
 
 function bytesOf(data: RawData): Buffer {
-  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
 const relayMessageLimit = 65_536;
 
 /** TLS bytes as WebSocket messages of at most 64 KiB, and back. */
 function webSocketDuplex(socket: WebSocket): Duplex {
+  const send = (bytes: Buffer) => {
+    for (let at = 0; at < bytes.length; at += relayMessageLimit) {
+      if (socket.readyState === WebSocket.OPEN) socket.send(bytes.subarray(at, at + relayMessageLimit));
+    }
+  };
   const duplex = new Duplex({
     read() {},
     write(chunk: Buffer, _encoding, done) {
-      for (let at = 0; at < chunk.length; at += relayMessageLimit) {
-        if (socket.readyState === WebSocket.OPEN) socket.send(chunk.subarray(at, at + relayMessageLimit));
-      }
+      send(chunk);
+      done();
+    },
+    // TLS hands over many records at once; fewer, larger relay messages cost less on every hop.
+    writev(chunks, done) {
+      send(Buffer.concat(chunks.map((entry) => entry.chunk as Buffer)));
       done();
     },
     final(done) {
@@ -100,7 +109,7 @@ function sameHash(a: Buffer, b: Buffer): boolean {
 export class ServerAgent {
   identity: CloudIdentity | null = null;
   serverId = "";
-  private certificate: { cert: string; key: string; der: Uint8Array } | null = null;
+  certificate: { cert: string; key: string; der: Uint8Array } | null = null;
   private devices = new Map<string, string>();
   private readonly invitations: Invitation[] = [];
   private control: WebSocket | null = null;

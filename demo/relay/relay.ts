@@ -50,7 +50,8 @@ function refuseUpgrade(socket: Socket, status: number): void {
 }
 
 function bytesOf(data: RawData): Buffer {
-  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
 export class DemoRelay {

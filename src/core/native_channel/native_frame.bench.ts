@@ -1,4 +1,4 @@
-import { afterAll, bench, describe } from "vitest";
+import { bench, describe } from "vitest";
 import { _Bytes, _frame, rpcFrameLimit } from "./native_frame";
 
 // 1 GiB of frames of mixed sizes, cut into 4 KiB chunks: the reader against a plain copy of the bytes.
@@ -40,48 +40,53 @@ async function* chunks(): AsyncGenerator<Uint8Array> {
 
 const seconds: Record<string, number> = {};
 
-function measure(name: string, run: () => Promise<void>) {
+function report(): void {
+  const mb = bytesRead / 1e6;
+  const copy = mb / seconds.copy;
+  const reader = mb / seconds.reader;
+  console.log(
+    `frame reader: ${reader.toFixed(0)} MB/s, plain copy: ${copy.toFixed(0)} MB/s, ` +
+      `reader takes ${(seconds.reader / seconds.copy).toFixed(2)}× the copy's time (target ≤ 3×)`,
+  );
+}
+
+function measure(name: string, after: () => void, run: () => Promise<void>) {
   return async () => {
     const start = performance.now();
     await run();
     seconds[name] = (performance.now() - start) / 1000;
+    after();
   };
 }
 
 describe("frame reader, 1 GiB in 4 KiB chunks", () => {
   bench(
     "plain copy",
-    measure("copy", async () => {
-      const target = new Uint8Array(sizes[sizes.length - 1] + 4);
-      let at = 0;
-      for await (const chunk of chunks()) {
-        for (let offset = 0; offset < chunk.length; ) {
-          const size = Math.min(chunk.length - offset, target.length - at);
-          target.set(chunk.subarray(offset, offset + size), at);
-          offset += size;
-          at = (at + size) % target.length;
+    measure(
+      "copy",
+      () => {},
+      async () => {
+        const target = new Uint8Array(sizes[sizes.length - 1] + 4);
+        let at = 0;
+        for await (const chunk of chunks()) {
+          for (let offset = 0; offset < chunk.length; ) {
+            const size = Math.min(chunk.length - offset, target.length - at);
+            target.set(chunk.subarray(offset, offset + size), at);
+            offset += size;
+            at = (at + size) % target.length;
+          }
         }
-      }
-    }),
+      },
+    ),
     { iterations: 1, warmupIterations: 0, time: 0 },
   );
 
   bench(
     "_Bytes.frame",
-    measure("reader", async () => {
+    measure("reader", report, async () => {
       const reader = new _Bytes(chunks());
       for (let count = 0; count < rounds * block.frames; count += 1) await reader.frame(rpcFrameLimit);
     }),
     { iterations: 1, warmupIterations: 0, time: 0 },
   );
-
-  afterAll(() => {
-    const mb = bytesRead / 1e6;
-    const copy = mb / seconds.copy;
-    const reader = mb / seconds.reader;
-    console.log(
-      `frame reader: ${reader.toFixed(0)} MB/s, plain copy: ${copy.toFixed(0)} MB/s, ` +
-        `reader takes ${(seconds.reader / seconds.copy).toFixed(2)}× the copy's time (target ≤ 3×)`,
-    );
-  });
 });

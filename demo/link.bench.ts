@@ -1,0 +1,163 @@
+import type { AddressInfo } from "node:net";
+import { createServer, type TLSSocket, connect as tlsConnect } from "node:tls";
+import { bench, describe } from "vitest";
+import { bindPlatform } from "../src/core/binding";
+import type { JsonMap } from "../src/core/models/records";
+import { socketSource } from "../src/core/native_channel/handshake.node";
+import { NativeChannel } from "../src/core/native_channel/native_channel.node";
+import { _Bytes } from "../src/core/native_channel/native_frame";
+import { NodePlatform } from "../src/platform/node/node_platform";
+import type { LinkBackend } from "./agent/link_backend";
+import { DemoPeer } from "./testing/harness";
+
+// JSON-RPC round trips and 1 MiB results, phone → relay → agent against a direct TLS 1.3 socket to
+// the same agent code. Target: the tunnel's round trip at most 2× the direct one, and at least half
+// of its throughput.
+const blob = "x".repeat(1 << 20);
+const benchBackend: LinkBackend = {
+  open: (peer) => ({
+    receive: (message) => {
+      if (message.method === "bench/echo") peer.send({ id: message.id, result: { ok: true } });
+      if (message.method === "bench/blob") peer.send({ id: message.id, result: { data: blob } });
+    },
+    closed: () => {},
+  }),
+  close: async () => {},
+};
+
+/** Sequential calls over a channel. */
+class Caller {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (result: unknown) => void>();
+  constructor(private readonly channel: NativeChannel) {
+    channel.messages.listen({
+      onData: (message: JsonMap) => this.waiting.get(message.id as number)?.(message.result),
+    });
+  }
+  call(method: string): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, (result) => {
+        this.waiting.delete(id);
+        resolve(result);
+      });
+      this.channel.send({ id, method, params: {} });
+    });
+  }
+}
+
+const peer = new DemoPeer();
+let tunnel: Caller;
+let direct: Caller;
+const closers: (() => void)[] = [];
+const results: Record<string, number> = {};
+const roundTrips = 2_000;
+const blobs = 64;
+
+async function time(name: string, run: () => Promise<void>) {
+  const started = performance.now();
+  await run();
+  results[name] = (performance.now() - started) / 1000;
+}
+
+// Bench hooks do not run before the tasks, so the first task sets the peer up.
+let ready: Promise<void> | null = null;
+const setUp = () => {
+  ready ??= start();
+  return ready;
+};
+
+async function start(): Promise<void> {
+  {
+    bindPlatform(
+      new NodePlatform({
+        supportDirectory: "/nonexistent",
+        temporaryDirectory: "/nonexistent",
+        secureStorage: { read: async () => null, write: async () => {}, delete: async () => {} },
+      }),
+    );
+    await peer.start();
+    const agent = await peer.agent({ backend: benchBackend });
+    const { identity, invitation, profile } = await peer.pairedDevice(agent);
+    const channel = await NativeChannel.connect(profile, identity, invitation, { relayCa: peer.relayCa });
+    closers.push(() => channel.close());
+    tunnel = new Caller(channel);
+
+    const certificate = agent.certificate!;
+    const server = createServer(
+      { cert: certificate.cert, key: certificate.key, minVersion: "TLSv1.3", ALPNProtocols: ["kivo/2"] },
+      (socket) => agent.serveLink(socket, new _Bytes(socketSource(socket)), identity.deviceId, false),
+    );
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    closers.push(() => server.close());
+    const socket: TLSSocket = tlsConnect({
+      host: "127.0.0.1",
+      port: (server.address() as AddressInfo).port,
+      servername: "localhost",
+      ca: [certificate.cert],
+      minVersion: "TLSv1.3",
+      ALPNProtocols: ["kivo/2"],
+    });
+    await new Promise<void>((resolve) => socket.once("secureConnect", () => resolve()));
+    socket.setNoDelay(true);
+    const directChannel = new NativeChannel(socket, new _Bytes(socketSource(socket)), () => socket.destroy());
+    closers.push(() => directChannel.close());
+    direct = new Caller(directChannel);
+  }
+}
+
+async function report(): Promise<void> {
+  for (const close of closers) close();
+  await peer.close();
+  const rate = (name: string, count: number) => count / results[name];
+  const tunnelRtt = rate("tunnel echo", roundTrips);
+  const directRtt = rate("direct echo", roundTrips);
+  const tunnelMb = (blobs * blob.length) / 1e6 / results["tunnel blob"];
+  const directMb = (blobs * blob.length) / 1e6 / results["direct blob"];
+  console.log(
+    [
+      `round trips: tunnel ${tunnelRtt.toFixed(0)}/s, direct ${directRtt.toFixed(0)}/s, ` +
+        `tunnel round trip ${(directRtt / tunnelRtt).toFixed(2)}× the direct one (target ≤ 2×)`,
+      `1 MiB results: tunnel ${tunnelMb.toFixed(0)} MB/s, direct ${directMb.toFixed(0)} MB/s, ` +
+        `tunnel keeps ${((100 * tunnelMb) / directMb).toFixed(0)}% (target ≥ 50%)`,
+    ].join("\n"),
+  );
+}
+
+describe("link through the relay against a direct TLS socket", () => {
+  const once = { iterations: 1, warmupIterations: 0, time: 0 };
+  bench(
+    `${roundTrips} round trips through the relay`,
+    async () => {
+      await setUp();
+      await time("tunnel echo", async () => {
+        for (let count = 0; count < roundTrips; count += 1) await tunnel.call("bench/echo");
+      });
+    },
+    once,
+  );
+  bench(
+    `${roundTrips} round trips over direct TLS`,
+    () =>
+      time("direct echo", async () => {
+        for (let count = 0; count < roundTrips; count += 1) await direct.call("bench/echo");
+      }),
+    once,
+  );
+  bench(
+    `${blobs} results of 1 MiB through the relay`,
+    () =>
+      time("tunnel blob", async () => {
+        for (let count = 0; count < blobs; count += 1) await tunnel.call("bench/blob");
+      }),
+    once,
+  );
+  bench(
+    `${blobs} results of 1 MiB over direct TLS`,
+    () =>
+      time("direct blob", async () => {
+        for (let count = 0; count < blobs; count += 1) await direct.call("bench/blob");
+      }).then(report),
+    once,
+  );
+});
