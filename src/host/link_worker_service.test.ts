@@ -1,0 +1,107 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { BridgePeer } from "../platform/bridge_peer";
+import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../platform/platform";
+import { WebPlatform } from "../platform/web/web_platform";
+import { BridgeServer } from "./bridge_server";
+import { linkWorkerService } from "./link_worker_service";
+
+/** Workers that echo "send" back as "message" and end on "close". */
+class EchoWorkers implements LinkWorkers {
+  readonly started: { name: string; start: LinkWorkerStart }[] = [];
+  killed = 0;
+  start(name: string, start: LinkWorkerStart, receive: (message: unknown) => void): LinkWorker {
+    this.started.push({ name, start });
+    const exits: (() => void)[] = [];
+    let gone = false;
+    const end = () => {
+      if (gone) return;
+      gone = true;
+      receive(null);
+      for (const listener of exits.splice(0)) listener();
+    };
+    queueMicrotask(() => receive({ type: "port" }));
+    return {
+      post: (message) => {
+        if (message.type === "send") receive({ type: "message", message: message.message });
+        if (message.type === "close") end();
+      },
+      onExit: (listener) => exits.push(listener),
+      kill: () => {
+        this.killed += 1;
+        end();
+      },
+    };
+  }
+}
+
+describe("link workers over the bridge", () => {
+  let dist: string;
+  let server: BridgeServer;
+  const workers = new EchoWorkers();
+
+  beforeAll(async () => {
+    dist = await mkdtemp(join(tmpdir(), "kivo-dist-"));
+    await writeFile(join(dist, "index.html"), "<!doctype html>");
+    server = new BridgeServer({ port: 0, distDirectory: dist, token: "t" });
+    server.register("linkWorkers", linkWorkerService(workers));
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  async function tab() {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=t`, {
+      headers: { Origin: server.origin },
+    });
+    await new Promise((resolve) => socket.once("open", resolve));
+    const peer = new BridgePeer((text) => socket.send(text));
+    socket.on("message", (data) => void peer.receive(data.toString()));
+    socket.on("close", () => peer.close());
+    return { socket, platform: new WebPlatform(peer) };
+  }
+
+  it("starts a worker in the host and carries its messages both ways, then its exit", async () => {
+    const { socket, platform } = await tab();
+    const received: unknown[] = [];
+    let exited = false;
+    const worker = platform.linkWorkers.start("Kivo Офис", [{ relay: "r" }, "seed", null, false], (message) =>
+      received.push(message),
+    );
+    worker.onExit(() => {
+      exited = true;
+    });
+    await expect.poll(() => received.length).toBe(1);
+    expect(received[0]).toEqual({ type: "port" });
+    expect(workers.started.at(-1)).toEqual({
+      name: "Kivo Офис",
+      start: [{ relay: "r" }, "seed", null, false],
+    });
+    worker.post({ type: "send", message: { id: 1 } });
+    worker.post({ type: "close" });
+    await expect.poll(() => exited).toBe(true);
+    expect(received).toEqual([{ type: "port" }, { type: "message", message: { id: 1 } }, null]);
+    socket.close();
+  });
+
+  it("refuses a malformed start, and kills the workers of a tab that goes away", async () => {
+    const { socket, platform } = await tab();
+    const bad: unknown[] = [];
+    platform.linkWorkers.start("x", ["not a profile"] as unknown as LinkWorkerStart, (message) =>
+      bad.push(message),
+    );
+    await expect.poll(() => bad.length).toBe(1);
+    expect(Array.isArray(bad[0])).toBe(true);
+    const killedBefore = workers.killed;
+    const received: unknown[] = [];
+    platform.linkWorkers.start("y", [{}, "seed", null, true], (message) => received.push(message));
+    await expect.poll(() => received.length).toBe(1);
+    socket.close();
+    await expect.poll(() => workers.killed).toBe(killedBefore + 1);
+  });
+});
