@@ -1,29 +1,22 @@
-import type { AddressInfo } from "node:net";
-import { createServer, type TLSSocket, connect as tlsConnect } from "node:tls";
+import { spawn } from "node:child_process";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
+import { build } from "esbuild";
 import { bench, describe } from "vitest";
 import { bindPlatform } from "../src/core/binding";
+import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import type { JsonMap } from "../src/core/models/records";
 import { socketSource } from "../src/core/native_channel/handshake.node";
 import { NativeChannel } from "../src/core/native_channel/native_channel.node";
 import { _Bytes } from "../src/core/native_channel/native_frame";
 import { NodePlatform } from "../src/platform/node/node_platform";
-import type { LinkBackend } from "./agent/link_backend";
-import { DemoPeer } from "./testing/harness";
+import { profileOf } from "./testing/harness";
 
 // JSON-RPC round trips and 1 MiB results, phone → relay → agent against a direct TLS 1.3 socket to
-// the same agent code. Target: the tunnel's round trip at most 2× the direct one, and at least half
-// of its throughput.
-const blob = "x".repeat(1 << 20);
-const benchBackend: LinkBackend = {
-  open: (peer) => ({
-    receive: (message) => {
-      if (message.method === "bench/echo") peer.send({ id: message.id, result: { ok: true } });
-      if (message.method === "bench/blob") peer.send({ id: message.id, result: { data: blob } });
-    },
-    closed: () => {},
-  }),
-  close: async () => {},
-};
+// the same agent code. The relay and the agent run in a process of their own. Target: the tunnel's
+// round trip at most 2× the direct one, and at least half of its throughput.
+const blob = { length: 1 << 20 };
 
 /** Sequential calls over a channel. */
 class Caller {
@@ -46,12 +39,12 @@ class Caller {
   }
 }
 
-const peer = new DemoPeer();
+const root = resolve(import.meta.dirname, "..");
 let tunnel: Caller;
 let direct: Caller;
 const closers: (() => void)[] = [];
 const results: Record<string, number> = {};
-const roundTrips = 2_000;
+const roundTrips = 5_000;
 const blobs = 64;
 
 async function time(name: string, run: () => Promise<void>) {
@@ -68,47 +61,69 @@ const setUp = () => {
 };
 
 async function start(): Promise<void> {
-  {
-    bindPlatform(
-      new NodePlatform({
-        supportDirectory: "/nonexistent",
-        temporaryDirectory: "/nonexistent",
-        secureStorage: { read: async () => null, write: async () => {}, delete: async () => {} },
-      }),
-    );
-    await peer.start();
-    const agent = await peer.agent({ backend: benchBackend });
-    const { identity, invitation, profile } = await peer.pairedDevice(agent);
-    const channel = await NativeChannel.connect(profile, identity, invitation, { relayCa: peer.relayCa });
-    closers.push(() => channel.close());
-    tunnel = new Caller(channel);
+  bindPlatform(
+    new NodePlatform({
+      supportDirectory: "/nonexistent",
+      temporaryDirectory: "/nonexistent",
+      secureStorage: { read: async () => null, write: async () => {}, delete: async () => {} },
+    }),
+  );
+  const script = join(root, "node_modules", ".cache", "kivo-test", `bench-peer-${process.pid}.mjs`);
+  await build({
+    entryPoints: [join(root, "demo/testing/bench_peer.ts")],
+    outfile: script,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  const child = spawn(process.execPath, [script], { stdio: ["pipe", "pipe", "inherit"] });
+  closers.push(() => child.stdin.end());
+  const line = await new Promise<string>((resolve) =>
+    createInterface({ input: child.stdout }).once("line", resolve),
+  );
+  const far = JSON.parse(line) as {
+    relayCa: string;
+    invitation: string;
+    agentCertificate: string;
+    directPort: number;
+  };
+  const invitation = CloudInvitation.parse(far.invitation);
+  const identity = CloudIdentity.generate();
+  const channel = await NativeChannel.connect(profileOf(invitation), identity, invitation, {
+    relayCa: [far.relayCa],
+  });
+  closers.push(() => channel.close());
+  tunnel = new Caller(channel);
 
-    const certificate = agent.certificate!;
-    const server = createServer(
-      { cert: certificate.cert, key: certificate.key, minVersion: "TLSv1.3", ALPNProtocols: ["kivo/2"] },
-      (socket) => agent.serveLink(socket, new _Bytes(socketSource(socket)), identity.deviceId, false),
-    );
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-    closers.push(() => server.close());
-    const socket: TLSSocket = tlsConnect({
-      host: "127.0.0.1",
-      port: (server.address() as AddressInfo).port,
-      servername: "localhost",
-      ca: [certificate.cert],
-      minVersion: "TLSv1.3",
-      ALPNProtocols: ["kivo/2"],
-    });
-    await new Promise<void>((resolve) => socket.once("secureConnect", () => resolve()));
-    socket.setNoDelay(true);
-    const directChannel = new NativeChannel(socket, new _Bytes(socketSource(socket)), () => socket.destroy());
-    closers.push(() => directChannel.close());
-    direct = new Caller(directChannel);
+  const socket: TLSSocket = tlsConnect({
+    host: "127.0.0.1",
+    port: far.directPort,
+    servername: "localhost",
+    ca: [far.agentCertificate],
+    minVersion: "TLSv1.3",
+    ALPNProtocols: ["kivo/2"],
+  });
+  await new Promise<void>((resolve) => socket.once("secureConnect", () => resolve()));
+  socket.setNoDelay(true);
+  const directChannel = new NativeChannel(socket, new _Bytes(socketSource(socket)), () => socket.destroy());
+  closers.push(() => directChannel.close());
+  direct = new Caller(directChannel);
+  // Both paths warm up before anything is timed.
+  for (let count = 0; count < 1_000; count += 1) {
+    await tunnel.call("bench/echo");
+    await direct.call("bench/echo");
+  }
+  for (let count = 0; count < 4; count += 1) {
+    await tunnel.call("bench/blob");
+    await direct.call("bench/blob");
   }
 }
 
 async function report(): Promise<void> {
   for (const close of closers) close();
-  await peer.close();
   const rate = (name: string, count: number) => count / results[name];
   const tunnelRtt = rate("tunnel echo", roundTrips);
   const directRtt = rate("direct echo", roundTrips);

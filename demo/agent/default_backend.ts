@@ -25,13 +25,9 @@ export class DefaultBackend implements LinkBackend {
 
   open(peer: LinkPeer): LinkHandler {
     this.open_.add(peer);
-    let initialized = false;
     return {
       receive: (message) => {
-        if (message.method === "initialized" && !("id" in message)) {
-          initialized = true;
-          return;
-        }
+        // Notifications ("initialized") and replies need no answer.
         if (typeof message.method !== "string" || !("id" in message)) return;
         const result = answer(message);
         if (result) peer.send({ id: message.id, result });
@@ -40,7 +36,6 @@ export class DefaultBackend implements LinkBackend {
             id: message.id,
             error: { code: -32601, message: `Method not found: ${message.method}` },
           });
-        void initialized;
       },
       closed: () => this.open_.delete(peer),
     };

@@ -200,6 +200,9 @@ export class ServerAgent {
       ca: this.options.relayCa,
       perMessageDeflate: false,
       maxPayload: 1 << 20,
+      // Masking guards browsers' proxies; between this agent and its relay it only costs a pass over
+      // every byte, and the TLS session inside is what protects the link.
+      generateMask: (mask: Buffer) => void mask.fill(0),
     });
   }
 

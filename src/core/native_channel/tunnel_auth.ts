@@ -16,16 +16,6 @@ export const notConfirmedMessage = "Сервер не подтвердил пр�
 export const updateClaudeAgentMessage = "Обновите агент Kivo для Claude";
 export const badSignatureMessage = "Подпись сервера не подтверждена";
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** What the server signs to offer its TLS certificate. */
 export function certificateStatement(cloudServerId: string, certificate: Uint8Array): Uint8Array {
   return utf8(`${certificateContext}${cloudServerId}\n${sha256Hex(certificate)}`);
@@ -97,5 +87,3 @@ export function verifyNativeClaudeReady(ready: JsonMap): void {
     capabilities.claude === 1;
   if (!ok) throw new StateError(updateClaudeAgentMessage);
 }
-
-export { concat as concatBytes, decodeBase64 };
