@@ -1,8 +1,9 @@
 // The tunnel handshake inside the link's worker: relay clock, claim, the relay WebSocket, the signed
-// certificate offer, TLS 1.3 over a loopback pair whose far end is pumped through the WebSocket, the
+// certificate offer, TLS 1.3 over an in-memory pair whose far end is pumped through the WebSocket, the
 // server hello, the device authentication and the ready message.
 import { createHash } from "node:crypto";
-import { type AddressInfo, createServer, connect as netConnect, type Server, type Socket } from "node:net";
+import type { Socket } from "node:net";
+import { Duplex } from "node:stream";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import WebSocket from "ws";
 import { NodeHttpClient } from "../../platform/node/node_http";
@@ -84,9 +85,7 @@ class TunnelAttempt {
   webSocket: WebSocket | null = null;
   ping: ReturnType<typeof setInterval> | null = null;
   relayReader: _Bytes | null = null;
-  listener: Server | null = null;
-  bridgeClient: Socket | null = null;
-  bridgePeer: Socket | null = null;
+  bridge: Duplex | null = null;
   tls: TLSSocket | null = null;
   tlsReader: _Bytes | null = null;
 
@@ -99,9 +98,7 @@ class TunnelAttempt {
     this.disposed = true;
     if (this.ping) clearInterval(this.ping);
     this.tls?.destroy();
-    this.bridgeClient?.destroy();
-    this.bridgePeer?.destroy();
-    this.listener?.close();
+    this.bridge?.destroy();
     this.relayReader?.close();
     this.tlsReader?.close();
     const webSocket = this.webSocket;
@@ -149,50 +146,49 @@ class TunnelAttempt {
     }, pingIntervalMs);
   }
 
-  async bridge(): Promise<void> {
-    const listener = createServer();
-    this.listener = listener;
-    await new Promise<void>((resolve, reject) => {
-      listener.once("error", reject);
-      listener.listen(0, "127.0.0.1", () => resolve());
-    });
-    this.check();
-    const accepted = new Promise<Socket>((resolve) => listener.once("connection", resolve));
-    const client = netConnect((listener.address() as AddressInfo).port, "127.0.0.1");
-    this.bridgeClient = client;
-    client.on("error", () => {});
-    await new Promise<void>((resolve, reject) => {
-      client.once("connect", () => resolve());
-      client.once("error", reject);
-    });
-    const peer = await accepted;
-    this.bridgePeer = peer;
-    peer.on("error", () => {});
-    listener.close();
-    this.check();
-    if (peer.remotePort !== client.localPort) throw new StateError(connectionClosedMessage);
-    client.setNoDelay(true);
-    peer.setNoDelay(true);
-  }
-
+  /**
+   * The pair that carries TLS: an in-memory duplex instead of a loopback socket pair, so no other
+   * local program can reach it and no extra hop costs time. What TLS writes leaves as relay messages of
+   * at most 32 KiB; what the relay sends is pushed in, one piece at a time, waiting while TLS is behind.
+   */
   startPumps(): void {
-    const peer = this.bridgePeer!;
     const webSocket = this.webSocket!;
-    peer.on("data", (chunk: Buffer) => {
-      for (let at = 0; at < chunk.length; at += phoneMessageLimit) {
-        if (webSocket.readyState !== WebSocket.OPEN) break;
-        webSocket.send(chunk.subarray(at, at + phoneMessageLimit), { binary: true });
+    let resume: (() => void) | null = null;
+    const send = (bytes: Uint8Array) => {
+      for (let at = 0; at < bytes.length; at += phoneMessageLimit) {
+        if (webSocket.readyState !== WebSocket.OPEN) return;
+        webSocket.send(bytes.subarray(at, at + phoneMessageLimit), { binary: true });
       }
+    };
+    const bridge = new Duplex({
+      read() {
+        resume?.();
+        resume = null;
+      },
+      write(chunk: Buffer, _encoding, done) {
+        send(chunk);
+        done();
+      },
+      writev(chunks, done) {
+        send(Buffer.concat(chunks.map((entry) => entry.chunk as Buffer)));
+        done();
+      },
+      final: (done) => {
+        done();
+        this.dispose();
+      },
+      destroy: (failure, done) => {
+        done(failure);
+        this.dispose();
+      },
     });
-    peer.on("end", this.dispose);
-    peer.on("close", this.dispose);
+    this.bridge = bridge;
     void (async () => {
       try {
         while (!this.disposed) {
           const piece = await this.relayReader!.chunk();
-          await new Promise<void>((resolve, reject) =>
-            peer.write(piece, (failure) => (failure ? reject(failure) : resolve())),
-          );
+          if (this.disposed) break;
+          if (!bridge.push(piece)) await new Promise<void>((ready) => (resume = ready));
         }
       } catch {
         // Whatever ended the relay stream ends the link.
@@ -203,7 +199,7 @@ class TunnelAttempt {
 
   async startTls(certificate: Uint8Array): Promise<TLSSocket> {
     const tls = tlsConnect({
-      socket: this.bridgeClient!,
+      socket: this.bridge!,
       servername: "localhost",
       minVersion: "TLSv1.3",
       ca: [pem(certificate)],
@@ -266,7 +262,6 @@ export async function connectTunnel(
     const offer = handshakeObject(await attempt.relayReader!.frame(offerFrameLimit));
     step("secure");
     const certificate = verifyNativeCertificate(profile, offer);
-    await attempt.bridge();
     attempt.startPumps();
     const tls = await attempt.startTls(certificate);
     const reader = attempt.tlsReader!;
