@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgePeer } from "../platform/bridge_peer";
 import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../platform/platform";
-import { WebPlatform } from "../platform/web/web_platform";
+import { startBridgeWorker } from "../platform/web/web_platform";
 import { BridgeServer } from "./bridge_server";
 import { linkWorkerService } from "./link_worker_service";
 
@@ -63,7 +63,13 @@ describe("link workers over the bridge", () => {
     const peer = new BridgePeer((text) => socket.send(text));
     socket.on("message", (data) => void peer.receive(data.toString()));
     socket.on("close", () => peer.close());
-    return { socket, platform: new WebPlatform(peer) };
+    const platform = {
+      linkWorkers: {
+        start: (name: string, start: LinkWorkerStart, receive: (message: unknown) => void) =>
+          startBridgeWorker(peer, name, start, receive),
+      },
+    };
+    return { socket, platform };
   }
 
   it("starts a worker in the host and carries its messages both ways, then its exit", async () => {
