@@ -1,8 +1,6 @@
 import { spawn } from "node:child_process";
-import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
-import { build } from "esbuild";
 import { bench, describe } from "vitest";
 import { bindPlatform } from "../src/core/binding";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
@@ -11,7 +9,7 @@ import { socketSource } from "../src/core/native_channel/handshake.node";
 import { NativeChannel } from "../src/core/native_channel/native_channel.node";
 import { _Bytes } from "../src/core/native_channel/native_frame";
 import { NodePlatform } from "../src/platform/node/node_platform";
-import { profileOf } from "./testing/harness";
+import { bundleForNode, profileOf } from "./testing/harness";
 
 // JSON-RPC round trips and 1 MiB results, phone → relay → agent against a direct TLS 1.3 socket to
 // the same agent code. The relay and the agent run in a process of their own. Target: the tunnel's
@@ -39,7 +37,6 @@ class Caller {
   }
 }
 
-const root = resolve(import.meta.dirname, "..");
 let tunnel: Caller;
 let direct: Caller;
 const closers: (() => void)[] = [];
@@ -68,17 +65,7 @@ async function start(): Promise<void> {
       secureStorage: { read: async () => null, write: async () => {}, delete: async () => {} },
     }),
   );
-  const script = join(root, "node_modules", ".cache", "kivo-test", `bench-peer-${process.pid}.mjs`);
-  await build({
-    entryPoints: [join(root, "demo/testing/bench_peer.ts")],
-    outfile: script,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  });
+  const script = await bundleForNode("demo/testing/bench_peer.ts", "bench-peer");
   const child = spawn(process.execPath, [script], { stdio: ["pipe", "pipe", "inherit"] });
   closers.push(() => child.stdin.end());
   const line = await new Promise<string>((resolve) =>

@@ -14,11 +14,11 @@ import { DemoRelay } from "../relay/relay";
 
 const root = resolve(import.meta.dirname, "..", "..");
 
-/** Bundles the link worker next to node_modules, so that its packages resolve. */
-export async function bundleLinkWorker(): Promise<string> {
-  const outfile = join(root, "node_modules", ".cache", "kivo-test", `link-worker-${process.pid}.mjs`);
+/** Bundles an entry next to node_modules, so that its packages resolve; gives the bundle's path. */
+export async function bundleForNode(entry: string, name: string): Promise<string> {
+  const outfile = join(root, "node_modules", ".cache", "kivo-test", `${name}-${process.pid}.mjs`);
   await build({
-    entryPoints: [join(root, "src/core/native_channel/link_worker_main.node.ts")],
+    entryPoints: [join(root, entry)],
     outfile,
     bundle: true,
     platform: "node",
@@ -28,6 +28,10 @@ export async function bundleLinkWorker(): Promise<string> {
     logLevel: "warning",
   });
   return outfile;
+}
+
+export function bundleLinkWorker(): Promise<string> {
+  return bundleForNode("src/core/native_channel/link_worker_main.node.ts", "link-worker");
 }
 
 export function profileOf(invitation: CloudInvitation, transport = "tls13"): ServerProfile {
