@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { bindPlatform } from "../src/core/binding";
 import { base64Url, encodeBase64 } from "../src/core/cloud/base64";
-import { CloudIdentity } from "../src/core/cloud/cloud_identity";
+import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { linkLimits, NativeConnection } from "../src/core/connection/native_connection";
 import { errorText } from "../src/core/errors";
@@ -89,6 +89,7 @@ describe("the tunnel handshake refuses what it must", () => {
       badAnswer,
     ],
     ["no application protocol", () => ({ alpn: null }), badAnswer],
+    ["a relay message over 64 KiB", () => ({ afterOffer: new Uint8Array(65_536) }), badAnswer],
     ["a hello for another server", () => ({ hello: (hello) => ({ ...hello, serverId: "x" }) }), badAnswer],
     [
       "a challenge of 42 characters",
@@ -107,6 +108,25 @@ describe("the tunnel handshake refuses what it must", () => {
     ],
   ])("fails on %s", async (_name, faults, expected) => {
     expect(await failureOf(connectTo(faults()))).toBe(expected);
+  });
+
+  it("is refused by the agent with a pair secret that no invitation holds", async () => {
+    const agent = await peer.agent();
+    const { identity, invitation, profile } = await peer.pairedDevice(agent);
+    const wrong = new CloudInvitation(
+      invitation.url,
+      invitation.relay,
+      invitation.serverId,
+      invitation.publicKey,
+      invitation.token,
+      base64Url(new Uint8Array(32).fill(9)),
+    );
+    expect(await failureOf(NativeChannel.connect(profile, identity, wrong, { relayCa: peer.relayCa }))).toBe(
+      "Bad state: Сервер не подтвердил привязку. Создайте новое приглашение.",
+    );
+    // The real secret still pairs afterwards: a refused guess does not use the invitation up.
+    const channel = await NativeChannel.connect(profile, identity, invitation, { relayCa: peer.relayCa });
+    channel.close();
   });
 
   it("fails TLS on a certificate that is not the offered one", async () => {
