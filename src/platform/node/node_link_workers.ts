@@ -18,18 +18,21 @@ export class NodeLinkWorkers implements LinkWorkers {
     let workerPort: MessagePort | null = null;
     let gone = false;
     const exitListeners: (() => void)[] = [];
+    let noticed = false;
     const ended = (notice: null | string[]) => {
       if (gone) return;
       gone = true;
-      mainPort.close();
-      workerPort?.close();
       // Let messages the worker posted before it ended arrive first.
       setImmediate(() => {
+        noticed = true;
+        mainPort.close();
+        workerPort?.close();
         receive(notice);
         for (const listener of exitListeners.splice(0)) listener();
       });
     };
     mainPort.on("message", (message: Record<string, unknown>) => {
+      if (noticed) return;
       if (message?.type === "port") {
         workerPort = message.port as MessagePort;
         receive({ type: "port" });
@@ -45,7 +48,7 @@ export class NodeLinkWorkers implements LinkWorkers {
     return {
       post: (message) => workerPort?.postMessage(message),
       onExit: (listener) => {
-        if (gone) setImmediate(listener);
+        if (noticed) setImmediate(listener);
         else exitListeners.push(listener);
       },
       kill: () => void worker.terminate(),
