@@ -1,0 +1,369 @@
+// The demo agent's Codex side: the "kivo/..." methods are served by the product store, everything else goes
+// unchanged to one real Codex app-server shared by all links. The app-server sees a single stdio connection,
+// so request ids are renumbered here and each reply goes back to its link under the id the link used;
+// notifications of a dialogue go to the links that follow it, and its server requests (approvals, questions)
+// to those links until one of them answers. A crash of the app-server ends the links it served and a new one
+// starts; the dialogues stay in the agent's folder.
+import { join } from "node:path";
+import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
+import { AppServerProcess } from "./app_server_process";
+import { type Fault, Faults } from "./faults";
+import { ProductStore } from "./product_store";
+import { isObject, type Json, RpcError } from "./rpc_error";
+
+interface Link {
+  readonly peer: LinkPeer;
+  initialized: boolean;
+  open: boolean;
+  /** Dialogues whose notifications this link receives. */
+  readonly threads: Set<string>;
+}
+
+interface Call {
+  link?: Link;
+  id?: unknown;
+  method: string;
+  threadId?: string;
+  fault?: Fault;
+  settle?: (message: JsonMessage) => void;
+}
+
+interface HeldRequest {
+  message: JsonMessage;
+  threadId?: string;
+  sentTo: Set<Link>;
+}
+
+export interface CodexBackendOptions {
+  /** The agent's folder: Codex's home and work folder and the product store live here. */
+  folder: string;
+}
+
+/** Requests whose dialogue the link follows from now on. */
+const followsThread = new Set(["thread/resume", "turn/start", "turn/steer", "turn/interrupt"]);
+/** Replies that name a dialogue the link follows from now on. */
+const repliesWithThread = new Set(["thread/start", "thread/resume", "thread/fork"]);
+
+const threadOf = (params: unknown): string | undefined =>
+  isObject(params) && typeof params.threadId === "string" ? params.threadId : undefined;
+
+export class CodexBackend implements LinkBackend {
+  /** Faults switched on by tests; empty otherwise. */
+  readonly faults = new Faults();
+  readonly store: ProductStore;
+  readonly workDir: string;
+  private readonly home: string;
+  private readonly runDir: string;
+  private server: AppServerProcess | undefined;
+  private starting: Promise<AppServerProcess> | undefined;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private lastStart = 0;
+  private readonly links = new Set<Link>();
+  private readonly calls = new Map<number, Call>();
+  private readonly held = new Map<string, HeldRequest>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(options: CodexBackendOptions) {
+    this.home = join(options.folder, "codex-home");
+    this.workDir = join(options.folder, "work");
+    this.runDir = join(options.folder, "run");
+    this.store = new ProductStore(join(options.folder, "kivo-store.json"), join(this.workDir, "general"), {
+      notifyOthers: (deviceId, method, params) => {
+        for (const link of this.links) {
+          if (link.open && link.peer.deviceId !== deviceId) link.peer.send({ method, params });
+        }
+      },
+      deliver: (threadId, text) => this.deliver(threadId, text),
+    });
+  }
+
+  /** The running app-server, started when first needed. */
+  appServer(): Promise<AppServerProcess> {
+    if (this.closed) return Promise.reject(new Error("Демо-агент остановлен"));
+    if (this.server?.alive) return Promise.resolve(this.server);
+    if (!this.starting) {
+      this.lastStart = Date.now();
+      const starting = AppServerProcess.start({
+        home: this.home,
+        workDir: this.workDir,
+        runDir: this.runDir,
+      });
+      this.starting = starting;
+      starting.then(
+        (server) => {
+          this.starting = undefined;
+          if (this.closed) {
+            void server.stop();
+            return;
+          }
+          this.server = server;
+          server.onMessage((message) => this.fromServer(server, message));
+          server.onExit((error) => this.serverEnded(server, error));
+        },
+        () => {
+          this.starting = undefined;
+        },
+      );
+    }
+    return this.starting;
+  }
+
+  open(peer: LinkPeer): LinkHandler {
+    const link: Link = { peer, initialized: false, open: true, threads: new Set() };
+    if (peer.claude) {
+      queueMicrotask(() => this.endLink(link, new Error("Демо-агент не обслуживает Claude")));
+    } else {
+      this.links.add(link);
+      this.appServer().catch((error: Error) => this.endLink(link, error));
+    }
+    return {
+      receive: (message) => this.fromLink(link, message),
+      closed: () => this.forget(link),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.restartTimer);
+    for (const link of [...this.links]) this.endLink(link, new Error("Демо-агент остановлен"));
+    const server = this.server ?? (await this.starting?.catch(() => undefined));
+    this.server = undefined;
+    await server?.stop();
+  }
+
+  private forget(link: Link): void {
+    link.open = false;
+    this.links.delete(link);
+    for (const request of this.held.values()) request.sentTo.delete(link);
+  }
+
+  private endLink(link: Link, error?: Error): void {
+    if (!link.open) return;
+    this.forget(link);
+    link.peer.close(error);
+  }
+
+  private reply(link: Link, id: unknown, body: { result: unknown } | { error: Json }, fault?: Fault): void {
+    const send = () => {
+      if (link.open) link.peer.send({ id, ...body });
+    };
+    if (fault?.kind === "drop") this.endLink(link, new Error("Связь разорвана тестом"));
+    else if (fault?.kind === "malformed") {
+      if (link.open) link.peer.send({ id, result: fault.result ?? "malformed" });
+    } else if (fault?.kind === "delay") setTimeout(send, fault.ms ?? 0);
+    else send();
+  }
+
+  private fromLink(link: Link, message: JsonMessage): void {
+    if (!link.open) return;
+    const method = typeof message.method === "string" ? message.method : undefined;
+    if (method === undefined) {
+      if ("id" in message) this.answerHeld(link, message);
+      return;
+    }
+    if (!("id" in message)) {
+      // "initialized" was sent once for the shared connection; others have no meaning for it.
+      if (method !== "initialized" && link.initialized) this.server?.send(message);
+      return;
+    }
+    const params = isObject(message.params) ? message.params : {};
+    const fault = this.faults.take(method);
+    if (fault?.kind === "refuse") {
+      this.reply(link, message.id, { error: { code: -32601, message: `method not found: ${method}` } });
+      return;
+    }
+    if (method.startsWith("kivo/")) {
+      void this.product(link, message.id, method, params, fault);
+      return;
+    }
+    if (method === "initialize") {
+      void this.initialize(link, message.id, fault);
+      return;
+    }
+    if (!link.initialized) {
+      this.reply(link, message.id, { error: { code: -32600, message: "Not initialized" } });
+      return;
+    }
+    const thread = threadOf(params);
+    if (thread && followsThread.has(method)) link.threads.add(thread);
+    if (method === "thread/unsubscribe" && thread && this.unsubscribe(link, message.id, thread, fault))
+      return;
+    this.forward(message, { link, id: message.id, method, threadId: thread, fault });
+  }
+
+  /** Stops the link's notifications of a dialogue; only the last follower unsubscribes the app-server. */
+  private unsubscribe(link: Link, id: unknown, thread: string, fault?: Fault): boolean {
+    link.threads.delete(thread);
+    const others = [...this.links].some((other) => other !== link && other.threads.has(thread));
+    if (others) this.reply(link, id, { result: { status: "unsubscribed" } }, fault);
+    return others;
+  }
+
+  private forward(message: JsonMessage, call: Call): void {
+    const server = this.server;
+    if (!server?.alive) {
+      if (call.link)
+        this.reply(call.link, call.id, { error: { code: -32603, message: "Codex перезапускается" } });
+      call.settle?.({ error: { code: -32603, message: "Codex перезапускается" } });
+      return;
+    }
+    const id = this.nextId++;
+    this.calls.set(id, call);
+    server.send({ ...message, id });
+    if (call.fault?.kind === "drop" && call.link)
+      this.endLink(call.link, new Error("Связь разорвана тестом"));
+  }
+
+  private async initialize(link: Link, id: unknown, fault?: Fault): Promise<void> {
+    if (link.initialized) {
+      this.reply(link, id, { error: { code: -32600, message: "Already initialized" } }, fault);
+      return;
+    }
+    try {
+      const server = await this.appServer();
+      link.initialized = true;
+      this.reply(link, id, { result: server.initializeResult }, fault);
+      for (const request of this.held.values()) if (!request.threadId) this.sendHeld(link, request);
+    } catch (error) {
+      this.endLink(link, error as Error);
+    }
+  }
+
+  private async product(link: Link, id: unknown, method: string, params: Json, fault?: Fault): Promise<void> {
+    try {
+      const result = await this.store.handle(method, params, link.peer.deviceId);
+      this.reply(link, id, { result }, fault);
+    } catch (error) {
+      const rpc = error instanceof RpcError ? error : new RpcError(-32603, (error as Error).message);
+      this.reply(link, id, { error: rpc.toJson() }, fault?.kind === "delay" ? fault : undefined);
+    }
+  }
+
+  private fromServer(server: AppServerProcess, message: JsonMessage): void {
+    if (server !== this.server) return;
+    const method = typeof message.method === "string" ? message.method : undefined;
+    if (method === undefined) {
+      if (typeof message.id === "number") this.serverReply(message);
+      return;
+    }
+    const params = isObject(message.params) ? message.params : {};
+    const thread = threadOf(params);
+    if ("id" in message) {
+      const request: HeldRequest = { message, threadId: thread, sentTo: new Set() };
+      this.held.set(JSON.stringify(message.id), request);
+      for (const link of this.followers(thread)) this.sendHeld(link, request);
+      return;
+    }
+    if (method === "serverRequest/resolved") this.held.delete(JSON.stringify(params.requestId));
+    if (method === "item/completed" && thread && isObject(params.item))
+      this.store.noteAgentMessage(thread, params.item);
+    for (const link of this.followers(thread)) link.peer.send(message);
+  }
+
+  /** The links a message of this dialogue goes to; messages of no dialogue go to every link. */
+  private followers(thread: string | undefined): Link[] {
+    return [...this.links].filter(
+      (link) => link.open && link.initialized && (!thread || link.threads.has(thread)),
+    );
+  }
+
+  private serverReply(message: JsonMessage): void {
+    const call = this.calls.get(message.id as number);
+    if (!call) return;
+    this.calls.delete(message.id as number);
+    const { id: _, ...body } = message;
+    if (call.settle) {
+      call.settle(body);
+      return;
+    }
+    const link = call.link;
+    if (!link?.open) return;
+    if (repliesWithThread.has(call.method) && isObject(message.result) && isObject(message.result.thread)) {
+      const thread = message.result.thread.id;
+      if (typeof thread === "string") {
+        this.reply(link, call.id, body as { result: unknown }, call.fault);
+        this.follow(link, thread);
+        return;
+      }
+    }
+    if (call.fault?.kind === "drop") return;
+    this.reply(
+      link,
+      call.id,
+      "error" in body ? { error: body.error as Json } : { result: body.result },
+      call.fault,
+    );
+  }
+
+  /** The link follows the dialogue: it gets its notifications and the requests still waiting for an answer. */
+  private follow(link: Link, thread: string): void {
+    if (!link.open) return;
+    link.threads.add(thread);
+    for (const request of this.held.values()) if (request.threadId === thread) this.sendHeld(link, request);
+  }
+
+  private sendHeld(link: Link, request: HeldRequest): void {
+    if (request.sentTo.has(link) || !link.open) return;
+    request.sentTo.add(link);
+    link.peer.send(request.message);
+  }
+
+  /** The first answer of any link that was asked goes to the app-server; later ones are dropped. */
+  private answerHeld(link: Link, message: JsonMessage): void {
+    const key = JSON.stringify(message.id);
+    const request = this.held.get(key);
+    if (!request?.sentTo.has(link)) return;
+    this.held.delete(key);
+    this.server?.send(message);
+  }
+
+  /** A request of the agent itself. */
+  private request(method: string, params: Json): Promise<Json> {
+    return new Promise((resolve, reject) => {
+      this.forward(
+        { method, params },
+        {
+          method,
+          settle: (message) => {
+            if (isObject(message.error)) reject(new Error(String(message.error.message ?? "error")));
+            else resolve(isObject(message.result) ? message.result : {});
+          },
+        },
+      );
+    });
+  }
+
+  /** Puts a text into the dialogue as the user's message: a new turn, or into the running one. */
+  private async deliver(threadId: string, text: string): Promise<void> {
+    await this.appServer();
+    const input = [{ type: "text", text }];
+    const resumed = await this.request("thread/resume", { threadId, excludeTurns: true });
+    const status =
+      isObject(resumed.thread) && isObject(resumed.thread.status) ? resumed.thread.status.type : "";
+    let running: Json | undefined;
+    if (status === "active") {
+      const turns = await this.request("thread/turns/list", { threadId, itemsView: "notLoaded", limit: 5 });
+      const list = Array.isArray(turns.data) ? turns.data : [];
+      running = list.find((turn) => isObject(turn) && turn.status === "inProgress") as Json | undefined;
+    }
+    if (running) await this.request("turn/steer", { threadId, input, expectedTurnId: running.id });
+    else await this.request("turn/start", { threadId, input });
+  }
+
+  private serverEnded(server: AppServerProcess, error: Error): void {
+    if (server !== this.server) return;
+    this.server = undefined;
+    this.held.clear();
+    const calls = [...this.calls.values()];
+    this.calls.clear();
+    for (const call of calls) call.settle?.({ error: { code: -32603, message: error.message } });
+    for (const link of [...this.links]) this.endLink(link, error);
+    if (this.closed) return;
+    // A crash right after a start waits a little, so that a broken setup does not spin.
+    const wait = Date.now() - this.lastStart < 2000 ? 1000 : 0;
+    this.restartTimer = setTimeout(() => {
+      this.appServer().catch(() => {});
+    }, wait);
+  }
+}

@@ -1,0 +1,288 @@
+// The product's own "kivo/..." methods of the dialogue library and the turn engine, served from memory and
+// kept in one JSON file in the agent's folder. Every request is checked before it changes anything; a change
+// made by one device is announced to the others.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { type LibraryState, mergeLibrary } from "./library_store";
+import {
+  controlCharacter,
+  invalidParams,
+  isObject,
+  type Json,
+  methodNotFound,
+  RpcError,
+  threadIdPattern,
+  utf8Bytes,
+} from "./rpc_error";
+import { asyncQuestionClose, asyncQuestionOpen } from "./scripted_model";
+
+const draftIdPattern = /^[a-zA-Z0-9_-]{1,80}$/;
+
+export interface StoredDraft {
+  threadId: string;
+  id: string;
+  text: string;
+  revision: number;
+  files: Json[];
+}
+
+export interface AsyncQuestion {
+  threadId: string;
+  callId: string;
+  questions: Json[];
+}
+
+interface StoreData {
+  pins: string[];
+  pinsSeeded: boolean;
+  projectNames: Record<string, string>;
+  projectNamesSeeded: boolean;
+  library: LibraryState;
+  drafts: Record<string, StoredDraft>;
+  draftRevision: number;
+  questions: AsyncQuestion[];
+}
+
+const empty = (): StoreData => ({
+  pins: [],
+  pinsSeeded: false,
+  projectNames: {},
+  projectNamesSeeded: false,
+  library: { reads: {}, macros: [] },
+  drafts: {},
+  draftRevision: 0,
+  questions: [],
+});
+
+export interface ProductEffects {
+  /** Sends a notification to every link of the other devices. */
+  notifyOthers(deviceId: string, method: string, params: Json): void;
+  /** Puts the user's answer into the dialogue as a user message. */
+  deliver(threadId: string, text: string): Promise<void>;
+}
+
+function threadId(value: unknown): string {
+  if (typeof value !== "string" || !threadIdPattern.test(value)) throw invalidParams("invalid threadId");
+  return value;
+}
+
+function projectPath(value: string): string {
+  if (!value.startsWith("/") || utf8Bytes(value) > 4096 || controlCharacter.test(value)) {
+    throw invalidParams(`invalid project path: ${JSON.stringify(value.slice(0, 100))}`);
+  }
+  return value;
+}
+
+function projectLabel(value: unknown, allowEmpty: boolean): string {
+  if (typeof value !== "string") throw invalidParams("project name must be a text");
+  const name = value.trim();
+  const length = Array.from(name).length;
+  if ((name === "" && !allowEmpty) || length > 80 || controlCharacter.test(name)) {
+    throw invalidParams("project name must have 1 to 80 characters without line breaks");
+  }
+  return name;
+}
+
+export class ProductStore {
+  private data: StoreData;
+
+  constructor(
+    private readonly file: string,
+    readonly generalPath: string,
+    private readonly effects: ProductEffects,
+  ) {
+    this.data = ProductStore.load(file);
+  }
+
+  private static load(file: string): StoreData {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(file, "utf8"));
+    } catch {
+      return empty();
+    }
+    return isObject(raw) ? { ...empty(), ...(raw as Partial<StoreData>) } : empty();
+  }
+
+  private save(): void {
+    mkdirSync(dirname(this.file), { recursive: true });
+    const temporary = `${this.file}.tmp`;
+    writeFileSync(temporary, JSON.stringify(this.data));
+    renameSync(temporary, this.file);
+  }
+
+  /** Serves one "kivo/..." request of a device. */
+  async handle(method: string, params: Json, deviceId: string): Promise<unknown> {
+    switch (method) {
+      case "kivo/general/path":
+        return { path: this.generalPath };
+      case "kivo/pins/sync":
+        return this.syncPins(params, deviceId);
+      case "kivo/projectNames/sync":
+        return this.syncProjectNames(params, deviceId);
+      case "kivo/library/sync":
+        return this.syncLibrary(params, deviceId);
+      case "kivo/questions/list":
+        return this.listQuestions(params);
+      case "kivo/questions/answer":
+        return this.answerQuestion(params);
+      case "kivo/drafts/list":
+        return this.listDrafts();
+      case "kivo/drafts/put":
+        return this.putDraft(params, deviceId);
+      case "kivo/attachments/capabilities":
+        return { version: 1, maxFileBytes: 0, transcription: false };
+      default:
+        throw methodNotFound(method);
+    }
+  }
+
+  private syncPins(params: Json, deviceId: string): Json {
+    const { seed, changes } = params;
+    if (!Array.isArray(seed) || !isObject(changes))
+      throw invalidParams("seed must be a list and changes an object");
+    const seedIds = seed.map(threadId);
+    const changeList = Object.entries(changes).map(([id, pinned]) => {
+      if (typeof pinned !== "boolean") throw invalidParams("pin changes must be true or false");
+      return [threadId(id), pinned] as const;
+    });
+    const before = JSON.stringify(this.data.pins);
+    const pins = new Set(this.data.pins);
+    // The first device to sync brings the pins it had; later seeds would undo other devices' unpins.
+    if (!this.data.pinsSeeded) for (const id of seedIds) pins.add(id);
+    for (const [id, pinned] of changeList) {
+      if (pinned) pins.add(id);
+      else pins.delete(id);
+    }
+    this.data.pins = [...pins];
+    const changed = JSON.stringify(this.data.pins) !== before;
+    if (changed || !this.data.pinsSeeded) {
+      this.data.pinsSeeded = true;
+      this.save();
+    }
+    if (changed) this.effects.notifyOthers(deviceId, "kivo/pins/updated", {});
+    return { pins: Object.fromEntries(this.data.pins.map((id) => [id, true])) };
+  }
+
+  private syncProjectNames(params: Json, deviceId: string): Json {
+    const { seed, changes } = params;
+    if (!isObject(seed) || !isObject(changes)) throw invalidParams("seed and changes must be objects");
+    const seeded = Object.entries(seed).map(([path, name]) => [projectPath(path), projectLabel(name, false)]);
+    const changed = Object.entries(changes).map(([path, name]) => [
+      projectPath(path),
+      projectLabel(name, true),
+    ]);
+    const before = JSON.stringify(this.data.projectNames);
+    const names = { ...this.data.projectNames };
+    if (!this.data.projectNamesSeeded) for (const [path, name] of seeded) names[path] = name;
+    for (const [path, name] of changed) {
+      if (name === "") delete names[path];
+      else names[path] = name;
+    }
+    this.data.projectNames = names;
+    const differs = JSON.stringify(names) !== before;
+    if (differs || !this.data.projectNamesSeeded) {
+      this.data.projectNamesSeeded = true;
+      this.save();
+    }
+    if (differs) this.effects.notifyOthers(deviceId, "kivo/projectNames/updated", {});
+    return { names };
+  }
+
+  private syncLibrary(params: Json, deviceId: string): Json {
+    if (mergeLibrary(this.data.library, params)) {
+      this.save();
+      this.effects.notifyOthers(deviceId, "kivo/library/updated", {});
+    }
+    return structuredClone(this.data.library) as unknown as Json;
+  }
+
+  /** Notes an agent message that asks questions to be answered later. */
+  noteAgentMessage(thread: string, item: Json): void {
+    if (item.type !== "agentMessage" || typeof item.text !== "string" || typeof item.id !== "string") return;
+    const start = item.text.indexOf(asyncQuestionOpen);
+    const end = item.text.lastIndexOf(asyncQuestionClose);
+    if (start < 0 || end < start) return;
+    let questions: unknown;
+    try {
+      questions = JSON.parse(item.text.slice(start + asyncQuestionOpen.length, end));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(questions) || !questions.every(isObject) || questions.length === 0) return;
+    if (this.data.questions.some((q) => q.threadId === thread && q.callId === item.id)) return;
+    this.data.questions.push({ threadId: thread, callId: item.id, questions: questions as Json[] });
+    this.save();
+  }
+
+  private listQuestions(params: Json): Json {
+    const thread = threadId(params.threadId);
+    const data = this.data.questions
+      .filter((q) => q.threadId === thread)
+      .map((q) => ({ callId: q.callId, questions: q.questions }));
+    return { data };
+  }
+
+  private async answerQuestion(params: Json): Promise<Json> {
+    const thread = threadId(params.threadId);
+    const { callId, answers } = params;
+    if (typeof callId !== "string" || !isObject(answers))
+      throw invalidParams("callId and answers are required");
+    const open = this.data.questions.find((q) => q.threadId === thread && q.callId === callId);
+    if (!open) throw invalidParams("the question is no longer open");
+    const pairs = open.questions.map((question) => {
+      const answer = answers[String(question.id)];
+      if (typeof answer !== "string" || answer.trim() === "") {
+        throw invalidParams(`an answer to question ${String(question.id)} is required`);
+      }
+      return { question: String(question.question ?? ""), answer };
+    });
+    const block = `<send_user_message_question_reply>${JSON.stringify(pairs)}</send_user_message_question_reply>`;
+    try {
+      await this.effects.deliver(thread, block);
+    } catch (error) {
+      throw new RpcError(-32046, `the answer was not delivered: ${(error as Error).message}`, {
+        delivery: "rejected",
+      });
+    }
+    this.data.questions = this.data.questions.filter((q) => q !== open);
+    this.save();
+    return { delivery: "delivered" };
+  }
+
+  private listDrafts(): Json {
+    return { revision: this.data.draftRevision, drafts: Object.values(this.data.drafts).slice(0, 100) };
+  }
+
+  private putDraft(params: Json, deviceId: string): Json {
+    const thread = threadId(params.threadId);
+    const { id, text, files, clearId, clearRevision } = params;
+    if (typeof id !== "string" || !draftIdPattern.test(id)) throw invalidParams("invalid draft id");
+    if (typeof text !== "string" || utf8Bytes(text) > 65_536) throw invalidParams("invalid draft text");
+    if (controlCharacter.test(text.replace(/[\n\r\t]/g, "")))
+      throw invalidParams("draft text has control characters");
+    if (!Array.isArray(files) || files.length > 10) throw invalidParams("files must be a list of at most 10");
+    // Uploaded files are not kept by this agent yet, so a draft can only hold text.
+    if (files.length > 0) throw invalidParams("unknown attachment");
+    const stored = this.data.drafts[thread];
+    if (clearId !== undefined) {
+      if (typeof clearId !== "string" || !Number.isInteger(clearRevision) || (clearRevision as number) < 0) {
+        throw invalidParams("invalid clear");
+      }
+      // Clears only the copy that was sent; a newer edit from another device stays.
+      if (stored && (stored.id !== clearId || stored.revision > (clearRevision as number))) {
+        return { revision: this.data.draftRevision, draft: stored };
+      }
+    }
+    this.data.draftRevision += 1;
+    let draft: StoredDraft | null = null;
+    if (text === "") delete this.data.drafts[thread];
+    else {
+      draft = { threadId: thread, id, text, revision: this.data.draftRevision, files: [] };
+      this.data.drafts[thread] = draft;
+    }
+    this.save();
+    this.effects.notifyOthers(deviceId, "kivo/drafts/updated", { threadId: thread });
+    return { revision: this.data.draftRevision, draft };
+  }
+}

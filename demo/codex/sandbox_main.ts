@@ -1,0 +1,76 @@
+// Runs inside the loopback-only network namespace: brings up lo, starts the scripted model on it, writes
+// Codex's offline config and then runs the app-server with this process's stdin and stdout, so that the
+// parent speaks JSON lines to the app-server directly. It ends with the app-server's exit code.
+import { spawn, spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { join } from "node:path";
+import { ScriptedModel } from "./scripted_model";
+
+export const modelKeyVariable = "FAKE_MODEL_API_KEY";
+
+export function offlineConfig(port: number): string {
+  return `model = "fake-model"
+model_provider = "fake"
+approval_policy = "on-request"
+sandbox_mode = "workspace-write"
+
+[analytics]
+enabled = false
+
+[features]
+plugins = false
+unbounded_connection_retries = false
+default_mode_request_user_input = true
+
+[model_providers.fake]
+name = "Scripted local model"
+base_url = "http://127.0.0.1:${port}/v1"
+wire_api = "responses"
+env_key = "${modelKeyVariable}"
+request_max_retries = 0
+stream_max_retries = 0
+stream_idle_timeout_ms = 15000
+`;
+}
+
+function fail(message: string): never {
+  process.stderr.write(`kivo-codex-sandbox: ${message}\n`);
+  process.exit(70);
+}
+
+async function main() {
+  const binary = process.env.KIVO_CODEX_BINARY;
+  const home = process.env.CODEX_HOME;
+  if (!binary || !home) fail("KIVO_CODEX_BINARY and CODEX_HOME are required");
+  const up = spawnSync("ip", ["link", "set", "lo", "up"], { stdio: ["ignore", "ignore", "pipe"] });
+  if (up.status !== 0) fail(`cannot bring up lo: ${up.stderr?.toString().trim() || up.error?.message}`);
+  // Refuse to run where anything but loopback is reachable.
+  const outside = Object.entries(networkInterfaces()).filter(([name, list]) =>
+    (list ?? []).some((entry) => !entry.internal && name !== "lo"),
+  );
+  if (outside.length > 0) fail(`not a loopback-only namespace: ${outside.map(([name]) => name).join(", ")}`);
+
+  const model = new ScriptedModel();
+  const port = await model.listen();
+  writeFileSync(join(home, "config.toml"), offlineConfig(port));
+  const child = spawn(binary, ["app-server"], {
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      CODEX_HOME: home,
+      [modelKeyVariable]: "scripted-local-key",
+      KIVO_CODEX_BINARY: "",
+    },
+  });
+  const stop = () => child.kill("SIGTERM");
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  child.on("error", (error) => fail(`cannot start the app-server: ${error.message}`));
+  child.on("exit", (code, signal) => {
+    void model.close();
+    process.exit(code ?? (signal ? 128 + 15 : 1));
+  });
+}
+
+void main();

@@ -1,0 +1,275 @@
+// A small Responses-API server that plays the model for the demo's Codex app-server. What it answers is chosen
+// by words in the user's text (see demo/README.md), so tests and a person trying the demo can reach every path
+// offline and in a fraction of a second.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+
+type Json = Record<string, unknown>;
+
+/** One scripted answer: what the model sends back for the last item it was given. */
+export type Script =
+  | { kind: "text"; text: string; chunks?: number; pauseMs?: number; reasoning?: string }
+  | { kind: "command"; cmd: string; escalate: boolean }
+  | { kind: "patch"; path: string; body: string }
+  | { kind: "question" }
+  | { kind: "status"; status: number }
+  | { kind: "cut" }
+  | { kind: "failed" };
+
+export const longAnswerMs = 30_000;
+
+const asyncQuestions = [
+  {
+    id: "color",
+    header: "Цвет",
+    question: "Какой цвет выбрать для кнопки?",
+    options: [
+      { label: "Синий", description: "Как в бренде" },
+      { label: "Зелёный", description: "Спокойнее" },
+    ],
+  },
+];
+
+/** The block an asynchronous question travels in; the agent lists such questions through kivo/questions/list. */
+export const asyncQuestionOpen = "<kivo_async_questions>";
+export const asyncQuestionClose = "</kivo_async_questions>";
+
+/** Picks the answer to a user's text. Order matters: the first matching word wins. */
+export function scriptFor(userText: string): Script {
+  if (userText.includes("<send_user_message_question_reply>")) {
+    return { kind: "text", text: "Спасибо, ответ на вопрос получен." };
+  }
+  const t = userText.toLowerCase();
+  const has = (...words: string[]) => words.some((w) => t.includes(w));
+  if (has("ошибка 500", "error 500")) return { kind: "status", status: 500 };
+  if (has("ошибка 429", "error 429")) return { kind: "status", status: 429 };
+  if (has("ошибка 401", "error 401")) return { kind: "status", status: 401 };
+  if (has("обрыв", "cut stream")) return { kind: "cut" };
+  if (has("сбой", "fail turn")) return { kind: "failed" };
+  if (has("вопрос потом", "async question")) {
+    return {
+      kind: "text",
+      text: `Ответьте, когда будет время.\n${asyncQuestionOpen}${JSON.stringify(asyncQuestions)}${asyncQuestionClose}`,
+    };
+  }
+  if (has("вопрос", "question")) return { kind: "question" };
+  if (has("команд", "command")) return { kind: "command", cmd: "echo kivo-demo", escalate: true };
+  if (has("файл", "file")) {
+    return { kind: "patch", path: "kivo-demo.txt", body: "Файл создан демо-агентом Kivo." };
+  }
+  if (has("долго", "long")) {
+    return { kind: "text", text: "Длинный ответ. ".repeat(300), chunks: 300, pauseMs: longAnswerMs / 300 };
+  }
+  if (has("подумай", "think")) {
+    return {
+      kind: "text",
+      text: "Подумал и отвечаю: всё в порядке.",
+      reasoning: "Разбираю вопрос по шагам.",
+    };
+  }
+  const echo = userText.trim().split("\n")[0].slice(0, 200);
+  return { kind: "text", text: `Готово. Вы написали: «${echo}».` };
+}
+
+function textOf(item: Json): string {
+  const content = item.content;
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  return content
+    .map((part) => (part && typeof part === "object" && typeof part.text === "string" ? part.text : ""))
+    .join("\n");
+}
+
+/** Decides on the last input item that is not a developer message: a user's text or a tool's output. */
+export function answerFor(body: Json): Script {
+  const input = Array.isArray(body.input) ? (body.input as Json[]) : [];
+  const last = [...input]
+    .reverse()
+    .find((item) => item && !(item.type === "message" && item.role === "developer"));
+  if (!last) return scriptFor("");
+  if (last.type === "function_call_output" || last.type === "custom_tool_call_output") {
+    const call = input.find((item) => item.type === "function_call" && item.call_id === last.call_id);
+    const name = typeof call?.name === "string" ? call.name : "";
+    const output = typeof last.output === "string" ? last.output : JSON.stringify(last.output ?? "");
+    if (name === "request_user_input") return { kind: "text", text: `Спасибо, ответ получен: ${output}` };
+    // Codex's tool output starts with run details; the command's own output follows "Output:".
+    const shown = output.includes("Output:") ? output.slice(output.indexOf("Output:") + 7) : output;
+    return { kind: "text", text: `Инструмент завершился. ${shown.trim().slice(0, 300)}` };
+  }
+  return scriptFor(textOf(last));
+}
+
+/** Splits a text into about `count` pieces without cutting a character in two. */
+function pieces(text: string, count: number): string[] {
+  const chars = Array.from(text);
+  const size = Math.max(1, Math.ceil(chars.length / count));
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(""));
+  return out;
+}
+
+export class ScriptedModel {
+  private server: Server | undefined;
+  private counter = 0;
+  private readonly streams = new Set<ServerResponse>();
+
+  /** Listens on 127.0.0.1 only; gives the port. */
+  async listen(port = 0): Promise<number> {
+    const server = createServer((req, res) => void this.handle(req, res));
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => resolve());
+    });
+    const address = server.address();
+    if (!address || typeof address === "string") throw new Error("Модель не получила порт");
+    return address.port;
+  }
+
+  async close(): Promise<void> {
+    for (const res of this.streams) res.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    if (req.method !== "POST" || !req.url?.endsWith("/responses")) {
+      res.writeHead(404, { "content-type": "application/json" });
+      res.end(JSON.stringify({ error: { message: "not found" } }));
+      return;
+    }
+    let body: Json = {};
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Json;
+    } catch {}
+    await this.answer(answerFor(body), res);
+  }
+
+  private async answer(script: Script, res: ServerResponse): Promise<void> {
+    if (script.kind === "status") {
+      const messages: Record<number, string> = {
+        500: "scripted internal error",
+        429: "scripted rate limit",
+        401: "scripted unauthorized",
+      };
+      res.writeHead(script.status, { "content-type": "application/json" });
+      res.end(JSON.stringify({ error: { type: "scripted", message: messages[script.status] ?? "error" } }));
+      return;
+    }
+    const n = ++this.counter;
+    const responseId = `resp_${n}`;
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    this.streams.add(res);
+    let gone = false;
+    res.on("close", () => {
+      gone = true;
+      this.streams.delete(res);
+    });
+    const send = (event: Json) => {
+      if (!gone) res.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+    };
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    send({ type: "response.created", response: { id: responseId } });
+    if (script.kind === "cut") {
+      const id = `msg_${n}`;
+      send({
+        type: "response.output_item.added",
+        item: { type: "message", id, role: "assistant", content: [] },
+      });
+      send({ type: "response.output_text.delta", item_id: id, delta: "Начинаю отвечать…" });
+      await pause(20);
+      res.destroy();
+      return;
+    }
+    if (script.kind === "failed") {
+      send({
+        type: "response.failed",
+        response: { id: responseId, error: { code: "server_error", message: "scripted failure" } },
+      });
+      res.end();
+      return;
+    }
+    if (script.kind === "text") {
+      if (script.reasoning) {
+        const rid = `rs_${n}`;
+        send({ type: "response.output_item.added", item: { type: "reasoning", id: rid, summary: [] } });
+        send({ type: "response.reasoning_summary_part.added", item_id: rid, summary_index: 0 });
+        for (const delta of pieces(script.reasoning, 3)) {
+          send({ type: "response.reasoning_summary_text.delta", item_id: rid, summary_index: 0, delta });
+        }
+        send({
+          type: "response.output_item.done",
+          item: { type: "reasoning", id: rid, summary: [{ type: "summary_text", text: script.reasoning }] },
+        });
+      }
+      const id = `msg_${n}`;
+      send({
+        type: "response.output_item.added",
+        item: { type: "message", id, role: "assistant", content: [] },
+      });
+      for (const delta of pieces(script.text, script.chunks ?? 4)) {
+        if (gone) return;
+        send({ type: "response.output_text.delta", item_id: id, content_index: 0, delta });
+        if (script.pauseMs) await pause(script.pauseMs);
+      }
+      send({
+        type: "response.output_item.done",
+        item: {
+          type: "message",
+          id,
+          role: "assistant",
+          content: [{ type: "output_text", text: script.text, annotations: [] }],
+        },
+      });
+    } else {
+      const call = this.call(script, n);
+      send({ type: "response.output_item.added", item: call });
+      send({ type: "response.output_item.done", item: call });
+    }
+    send({
+      type: "response.completed",
+      response: {
+        id: responseId,
+        usage: {
+          input_tokens: 120,
+          input_tokens_details: { cached_tokens: 0 },
+          output_tokens: 30,
+          output_tokens_details: { reasoning_tokens: 0 },
+          total_tokens: 150,
+        },
+      },
+    });
+    res.end();
+  }
+
+  private call(script: Exclude<Script, { kind: "text" | "status" | "cut" | "failed" }>, n: number): Json {
+    const callId = `call_${script.kind}_${n}`;
+    if (script.kind === "question") {
+      return {
+        type: "function_call",
+        id: `fc_${n}`,
+        call_id: callId,
+        name: "request_user_input",
+        arguments: JSON.stringify({ questions: asyncQuestions }),
+      };
+    }
+    let args: Json;
+    if (script.kind === "command") {
+      args = { cmd: script.cmd, yield_time_ms: 10_000 };
+      if (script.escalate) {
+        args.sandbox_permissions = "require_escalated";
+        args.justification = "Демо: команда ждёт вашего разрешения";
+      }
+    } else {
+      const patch = `*** Begin Patch\n*** Add File: ${script.path}\n+${script.body}\n*** End Patch`;
+      args = { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n`, yield_time_ms: 10_000 };
+    }
+    return {
+      type: "function_call",
+      id: `fc_${n}`,
+      call_id: callId,
+      name: "exec_command",
+      arguments: JSON.stringify(args),
+    };
+  }
+}
