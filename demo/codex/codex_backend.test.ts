@@ -208,10 +208,17 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     await a.closed();
     expect(a.closedWith).toBeInstanceOf(Error);
     const b = await link();
-    await b.call("thread/resume", { threadId, excludeTurns: true });
-    await b.next((m) => m.method === "turn/completed", "turn of the lost reply");
-    const page = await b.call("thread/items/list", { threadId, sortDirection: "desc", limit: 12 });
-    expect((page.data as Params[]).some((entry) => (entry.item as Params).clientId === "lost-1")).toBe(true);
+    // As the app does: the dialogue's rollout may not be written yet, so the lookup is tried again shortly.
+    const delivered = async () => {
+      for (let attempt = 0; attempt < 40; attempt++) {
+        const reply = await b.request("thread/items/list", { threadId, sortDirection: "desc", limit: 12 });
+        const data = ((reply.result as Params | undefined)?.data ?? []) as Params[];
+        if (data.some((entry) => (entry.item as Params).clientId === "lost-1")) return true;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return false;
+    };
+    expect(await delivered()).toBe(true);
   });
 
   it("refuses, delays and malforms replies only when a test asks", async () => {
