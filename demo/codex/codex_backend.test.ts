@@ -165,6 +165,33 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     expect(done.status).toBe("interrupted");
   });
 
+  it("steers a long turn with the user's next message", async () => {
+    const a = await link();
+    const threadId = await startThread(a);
+    const turnId = await turn(a, threadId, "отвечай долго");
+    await a.next((m) => m.method === "item/agentMessage/delta" && params(m).turnId === turnId, "first delta");
+    const input = [{ type: "text", text: "привет" }];
+    await a.call("turn/steer", { threadId, clientUserMessageId: "steer-1", input, expectedTurnId: turnId });
+    const done = await completed(a, turnId);
+    expect(done.status).toBe("completed");
+    const items = itemsOf(a, turnId);
+    expect(items.some((i) => i.type === "userMessage" && i.clientId === "steer-1")).toBe(true);
+    expect(items.filter((i) => i.type === "agentMessage").at(-1)?.text).toBe(
+      "Готово. Вы написали: «привет».",
+    );
+  });
+
+  it("streams reasoning before the answer", async () => {
+    const a = await link();
+    const threadId = await startThread(a);
+    const turnId = await turn(a, threadId, "подумай");
+    await completed(a, turnId);
+    expect(
+      a.received.some((m) => m.method === "item/reasoning/summaryTextDelta" && params(m).turnId === turnId),
+    ).toBe(true);
+    expect(itemsOf(a, turnId).map((i) => i.type)).toEqual(["userMessage", "reasoning", "agentMessage"]);
+  });
+
   it.each([["ошибка 500"], ["ошибка 429"], ["ошибка 401"], ["обрыв"], ["сбой"]])(
     "ends the turn failed with an error first for %s",
     async (text) => {
