@@ -14,6 +14,8 @@ export function offlineConfig(port: number): string {
 model_provider = "fake"
 approval_policy = "on-request"
 sandbox_mode = "workspace-write"
+# request_user_input in the default mode is still marked unstable in this version.
+suppress_unstable_features_warning = true
 
 [analytics]
 enabled = false
