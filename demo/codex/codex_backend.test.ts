@@ -248,6 +248,18 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     expect(await delivered()).toBe(true);
   });
 
+  it("announces a device's change to the links of the other devices only", async () => {
+    const a = await link("device-a");
+    const a2 = await link("device-a");
+    const b = await link("device-b");
+    expect(await a.call("kivo/pins/sync", { seed: [], changes: { "t-1": true } })).toEqual({
+      pins: { "t-1": true },
+    });
+    await b.notification("kivo/pins/updated");
+    await a.call("kivo/general/path");
+    expect([...a.received, ...a2.received].some((m) => m.method === "kivo/pins/updated")).toBe(false);
+  });
+
   it("refuses, delays and malforms replies only when a test asks", async () => {
     const a = await link();
     backend.faults.add({ method: "thread/loaded/list", kind: "refuse" });
