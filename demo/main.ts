@@ -9,6 +9,7 @@ import { NodePlatform } from "../src/platform/node/node_platform";
 import { DefaultBackend } from "./agent/default_backend";
 import type { LinkBackend } from "./agent/link_backend";
 import { ServerAgent } from "./agent/server_agent";
+import { demoBackend } from "./codex/demo_backend";
 import { DemoRelay } from "./relay/relay";
 
 export interface DemoOptions {
@@ -53,7 +54,8 @@ async function main(): Promise<void> {
   );
   const directory = resolve(process.env.KIVO_DEMO_DIR ?? join(".kivo-dev", "demo"));
   const relayPort = Number(process.env.KIVO_RELAY_PORT ?? 8443);
-  const demo = await startDemo({ directory, relayPort });
+  const backend = demoBackend(join(directory, "codex"), (line) => console.log(line));
+  const demo = await startDemo({ directory, relayPort, backend });
   console.log(`Relay CA: ${demo.relay.caFile}`);
   console.log(`Invitation: ${demo.invitation}`);
   console.log(await QRCode.toString(demo.invitation, { type: "terminal", small: true }));

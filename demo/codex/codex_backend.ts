@@ -17,6 +17,8 @@ interface Link {
   open: boolean;
   /** Dialogues whose notifications this link receives. */
   readonly threads: Set<string>;
+  /** The fallback's handler of this link, opened on its first request. */
+  fallback?: LinkHandler;
 }
 
 interface Call {
@@ -37,6 +39,8 @@ interface HeldRequest {
 export interface CodexBackendOptions {
   /** The agent's folder: Codex's home and work folder and the product store live here. */
   folder: string;
+  /** Serves the "kivo/..." methods that the product store does not (the agent's own, such as its load). */
+  fallback?: LinkBackend;
 }
 
 /** Requests whose dialogue the link follows from now on. */
@@ -63,8 +67,10 @@ export class CodexBackend implements LinkBackend {
   private readonly held = new Map<string, HeldRequest>();
   private nextId = 1;
   private closed = false;
+  private readonly fallback: LinkBackend | undefined;
 
   constructor(options: CodexBackendOptions) {
+    this.fallback = options.fallback;
     this.home = join(options.folder, "codex-home");
     this.workDir = join(options.folder, "work");
     this.runDir = join(options.folder, "run");
@@ -130,9 +136,24 @@ export class CodexBackend implements LinkBackend {
     const server = this.server ?? (await this.starting?.catch(() => undefined));
     this.server = undefined;
     await server?.stop();
+    await this.fallback?.close();
+  }
+
+  private fallbackOf(link: Link): LinkHandler {
+    link.fallback ??= this.fallback!.open({
+      deviceId: link.peer.deviceId,
+      claude: link.peer.claude,
+      send: (message) => {
+        if (link.open) link.peer.send(message);
+      },
+      close: (error) => this.endLink(link, error),
+    });
+    return link.fallback;
   }
 
   private forget(link: Link): void {
+    if (!link.open) return;
+    link.fallback?.closed();
     link.open = false;
     this.links.delete(link);
     for (const request of this.held.values()) request.sentTo.delete(link);
@@ -171,6 +192,10 @@ export class CodexBackend implements LinkBackend {
     const fault = this.faults.take(method);
     if (fault?.kind === "refuse") {
       this.reply(link, message.id, { error: { code: -32601, message: `method not found: ${method}` } });
+      return;
+    }
+    if (method.startsWith("kivo/") && !this.store.serves(method) && this.fallback) {
+      this.fallbackOf(link).receive(message);
       return;
     }
     if (method.startsWith("kivo/")) {

@@ -54,6 +54,18 @@ const empty = (): StoreData => ({
   questions: [],
 });
 
+const productMethods = new Set([
+  "kivo/general/path",
+  "kivo/pins/sync",
+  "kivo/projectNames/sync",
+  "kivo/library/sync",
+  "kivo/questions/list",
+  "kivo/questions/answer",
+  "kivo/drafts/list",
+  "kivo/drafts/put",
+  "kivo/attachments/capabilities",
+]);
+
 export interface ProductEffects {
   /** Sends a notification to every link of the other devices. */
   notifyOthers(deviceId: string, method: string, params: Json): void;
@@ -109,6 +121,10 @@ export class ProductStore {
     const temporary = `${this.file}.tmp`;
     writeFileSync(temporary, JSON.stringify(this.data));
     renameSync(temporary, this.file);
+  }
+
+  serves(method: string): boolean {
+    return productMethods.has(method);
   }
 
   /** Serves one "kivo/..." request of a device. */

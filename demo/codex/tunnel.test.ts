@@ -1,0 +1,151 @@
+// The app's link stack, through the demo relay's tunnel and the agent's TLS, to the real Codex app-server.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bindPlatform } from "../../src/core/binding";
+import { CloudIdentity, CloudInvitation } from "../../src/core/cloud/cloud_identity";
+import { ConnectionCancellation } from "../../src/core/connection/connection_cancellation";
+import { NativeConnection } from "../../src/core/connection/native_connection";
+import type { RpcClient } from "../../src/core/protocol/rpc_client";
+import { NodeLinkWorkers } from "../../src/platform/node/node_link_workers";
+import { NodePlatform } from "../../src/platform/node/node_platform";
+import { DefaultBackend } from "../agent/default_backend";
+import { bundleLinkWorker, DemoPeer, profileOf } from "../testing/harness";
+import { CodexBackend } from "./codex_backend";
+import { loopbackNamespace } from "./loopback_namespace";
+import { testFolder } from "./test_folder";
+
+type Params = Record<string, unknown>;
+const namespace = loopbackNamespace();
+const title = namespace.ok
+  ? "a dialogue through the tunnel"
+  : `a dialogue through the tunnel (skipped: ${namespace.reason})`;
+const noStorage = { read: async () => null, write: async () => {}, delete: async () => {} };
+
+/** Collects a link's events and waits for the ones a test needs. */
+function eventsOf(client: RpcClient) {
+  const seen: Params[] = [];
+  const waiters: Array<{ test: (m: Params) => boolean; resolve: (m: Params) => void }> = [];
+  client.events.listen({
+    onData: (message) => {
+      seen.push(message);
+      for (const waiter of waiters.splice(0)) {
+        if (waiter.test(message)) waiter.resolve(message);
+        else waiters.push(waiter);
+      }
+    },
+  });
+  const next = (test: (m: Params) => boolean) => {
+    const found = seen.find(test);
+    return found ? Promise.resolve(found) : new Promise<Params>((resolve) => waiters.push({ test, resolve }));
+  };
+  return { seen, next };
+}
+
+describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
+  const peer = new DemoPeer();
+  const folder = testFolder("tunnel");
+  let backend: CodexBackend;
+  let client: RpcClient;
+  let connection: NativeConnection;
+  let events: ReturnType<typeof eventsOf>;
+
+  const params = (m: Params) => m.params as Params;
+  const startThread = async (sandbox = "workspace-write") => {
+    const result = (await client.call("thread/start", {
+      cwd: backend.workDir,
+      approvalPolicy: "on-request",
+      approvalsReviewer: "user",
+      sandbox,
+    })) as Params;
+    return (result.thread as Params).id as string;
+  };
+  const turn = async (threadId: string, text: string) => {
+    const result = (await client.call("turn/start", {
+      threadId,
+      clientUserMessageId: `c-${text}`,
+      input: [{ type: "text", text }],
+    })) as Params;
+    return (result.turn as Params).id as string;
+  };
+  const completed = async (turnId: string) =>
+    params(
+      await events.next((m) => m.method === "turn/completed" && (params(m).turn as Params).id === turnId),
+    ).turn as Params;
+
+  beforeAll(async () => {
+    const workerScript = await bundleLinkWorker();
+    await peer.start();
+    bindPlatform(
+      new NodePlatform({
+        supportDirectory: peer.directory,
+        temporaryDirectory: peer.directory,
+        secureStorage: noStorage,
+        linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
+      }),
+    );
+    backend = new CodexBackend({ folder: folder.path, fallback: new DefaultBackend() });
+    const agent = await peer.agent({ backend });
+    const invitation = await agent.createInvitation();
+    const profile = profileOf(CloudInvitation.parse(invitation));
+    connection = await NativeConnection._connect(
+      profile,
+      CloudIdentity.generate().seed,
+      new ConnectionCancellation({}),
+      invitation,
+    );
+    client = connection.client;
+    events = eventsOf(client);
+  });
+
+  afterAll(async () => {
+    await connection?.close();
+    await peer.close();
+    folder.remove();
+  });
+
+  it("answers the agent's own load probe beside Codex", async () => {
+    expect(await client.call("kivo/system/load")).toMatchObject({ cpuCount: expect.any(Number) });
+    expect(await client.call("kivo/general/path")).toEqual({ path: join(backend.workDir, "general") });
+  });
+
+  it("starts a dialogue and streams a turn", async () => {
+    const threadId = await startThread();
+    const turnId = await turn(threadId, "привет");
+    expect((await completed(turnId)).status).toBe("completed");
+    const deltas = events.seen.filter(
+      (m) => m.method === "item/agentMessage/delta" && params(m).turnId === turnId,
+    );
+    expect(deltas.map((m) => params(m).delta).join("")).toBe("Готово. Вы написали: «привет».");
+  });
+
+  it("answers a command approval", async () => {
+    const threadId = await startThread();
+    const turnId = await turn(threadId, "команда");
+    const request = await events.next((m) => m.method === "item/commandExecution/requestApproval");
+    client.reply(request.id, { decision: "accept" });
+    await completed(turnId);
+    const command = events.seen.find(
+      (m) => m.method === "item/completed" && (params(m).item as Params).type === "commandExecution",
+    );
+    expect((params(command!).item as Params).status).toBe("completed");
+  });
+
+  it("sees the file change approval of a read-only dialogue", async () => {
+    const threadId = await startThread("read-only");
+    const turnId = await turn(threadId, "файл");
+    const request = await events.next((m) => m.method === "item/fileChange/requestApproval");
+    expect(params(request).threadId).toBe(threadId);
+    client.reply(request.id, { decision: "accept" });
+    await completed(turnId);
+    expect(readFileSync(join(backend.workDir, "kivo-demo.txt"), "utf8")).toContain("Kivo");
+  });
+
+  it("interrupts a long turn", async () => {
+    const threadId = await startThread();
+    const turnId = await turn(threadId, "долго");
+    await events.next((m) => m.method === "item/agentMessage/delta" && params(m).turnId === turnId);
+    await client.call("turn/interrupt", { threadId, turnId });
+    expect((await completed(turnId)).status).toBe("interrupted");
+  });
+});
