@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { bindPlatform } from "../binding";
+import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./index";
 
 describe("AppController", () => {
@@ -90,7 +91,7 @@ describe("AppController", () => {
   it("drops question drafts whose request is gone", () => {
     hub.questionDrafts.set("gone", new Map([["q", "a"]]));
     hub.questionDrafts.set("kept", new Map([["q", "b"]]));
-    hub.requestsByKey.set("kept", { serverId: "s", method: "m", generation: 1, requestId: 1, params: {} });
+    hub.requestsByKey.set("kept", new PendingRequest("s", "m", 1, 1, {}));
     hub.changed({ persist: false });
     expect([...hub.questionDrafts.keys()]).toEqual(["kept"]);
   });

@@ -68,7 +68,7 @@ export class AppController extends ChangeNotifier {
   guiSessions = new GuiSessionState();
   projectChecks: unknown = null;
   hasProjectChecks = false;
-  incomingMessageTimes = new IncomingMessageTimes();
+  incomingMessageTimes = new IncomingMessageTimes(() => this.platform.clock.now());
   questionDrafts = new Map<string, Map<string, string>>();
   uncertainAnswers = new Set<string>();
   answersInFlight = new Set<string>();

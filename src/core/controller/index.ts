@@ -3,5 +3,17 @@
 import "./state_load";
 import "./snapshot";
 import "./speech_key";
+import "./alerts";
+import "./subagents";
+import "./library_events";
+import "./pending_requests";
+import "./turn_history";
+import "./workspace_events";
+import "./task_events";
+import "./executor_events";
+import "./history_loading";
+import "./questions";
+import "./draft_sync";
+import "./events";
 
 export { AppController } from "./app_controller";

@@ -117,5 +117,5 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     title: "Сессия",
   });
   hub.claudeDrafts.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), "Черновик Claude");
-  hub.incomingMessageTimes.entries.set(JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]), 1_766_300_000);
+  hub.incomingMessageTimes.times.set(JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]), 1_766_300_000);
 }

@@ -27,6 +27,9 @@ export class ReminderQueue {
     }
   }
 
+  /** Refreshes the server's reminder list in the background; the list call comes with the reminders unit. */
+  async refresh(_serverId: string): Promise<void> {}
+
   /** Drops the server's cached list; no server call. */
   forget(serverId: string): void {
     this.records.delete(serverId);

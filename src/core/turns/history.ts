@@ -1,13 +1,31 @@
-import { _cacheCost, isJsonMap, type JsonMap, objects } from "../models/records";
+import { _cacheCost, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
 import { JsonFragment } from "../storage/json_fragment";
 
 const savedTurns = 16;
 const savedItems = 48;
 const savedCost = 262_144;
 
-/** The live history of one dialogue: turn maps oldest first. */
+const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
+
+/** The live history of one dialogue: turn maps oldest first, as the server sent them. */
 export class History {
   private _turns: JsonMap[];
+  /** The link generation on which this app created the dialogue: complete without a read. */
+  createdGeneration: number | null = null;
+  modelChanging = false;
+  modelRevision = 0;
+  /** Live turn, item and error messages seen for the dialogue; the marks below hold its value. */
+  liveEvents = 0;
+  /** "turnId:itemId" → `liveEvents` when the item last appeared live. */
+  readonly itemMarks = new Map<string, number>();
+  readonly turnMarks = new Map<string, number>();
+  olderCursor: string | null = null;
+  loading = false;
+  loadingOlder = false;
+  olderError: string | null = null;
+  errorText: string | null = null;
+  retryTurnId: string | null = null;
+  retryMessage: string | null = null;
   private _revision = 0;
   private readonly _fragmentId = JsonFragment.newId();
   private _saved: JsonFragment | null = null;
@@ -28,6 +46,73 @@ export class History {
   /** Every change made to the turns in place must call this, or the next save keeps the old tail. */
   touch(): void {
     this._revision += 1;
+  }
+
+  /** The id of the last turn in progress; null when none is. */
+  get activeTurnId(): string | null {
+    for (let index = this._turns.length - 1; index >= 0; index--) {
+      const turn = this._turns[index];
+      if (turn.status === "inProgress") return text(turn.id);
+    }
+    return null;
+  }
+
+  /** The first turn with this id, or null. */
+  turn(turnId: string): JsonMap | null {
+    return this._turns.find((turn) => turn.id === turnId) ?? null;
+  }
+
+  /** Forgets the retry error of this turn: the agent made progress again, or the turn failed. */
+  clearRetryError(turnId: string): void {
+    if (turnId === "" || turnId !== this.retryTurnId) return;
+    if (this.errorText === this.retryMessage) this.errorText = null;
+    for (const turn of this._turns) {
+      if (turn.id !== turnId || turn.status !== "inProgress") continue;
+      if (object(turn.error).message === this.retryMessage) {
+        delete turn.error;
+        this.touch();
+      }
+    }
+    this.retryMessage = null;
+    this.retryTurnId = null;
+  }
+
+  /** Forgets the retry error once a load found its turn finished. */
+  reconcileRetryError(): void {
+    if (this.retryTurnId === null) return;
+    const turn = this.turn(this.retryTurnId);
+    if (turn && finishedStatuses.has(text(turn.status))) this.clearRetryError(this.retryTurnId);
+  }
+
+  /** Takes a full read of the turns, keeping what live messages changed after `mark`. */
+  replaceLegacyTurns(read: JsonMap[], mark: number): void {
+    const current = new Map<string, JsonMap>();
+    for (const turn of this._turns) current.set(text(turn.id), turn);
+    const turns: JsonMap[] = [];
+    for (const readTurn of read) {
+      const turnId = text(readTurn.id);
+      const live = current.get(turnId);
+      current.delete(turnId);
+      // Keyed by id; a later item with a known id takes the earlier one's place.
+      const items = new Map<string, JsonMap>();
+      for (const item of objects(readTurn.items)) items.set(text(item.id), item);
+      if (live) {
+        for (const item of objects(live.items)) {
+          const itemId = text(item.id);
+          if ((this.itemMarks.get(`${turnId}:${itemId}`) ?? 0) > mark) items.set(itemId, item);
+        }
+      }
+      const merged: JsonMap = { ...readTurn };
+      if (live && (this.turnMarks.get(turnId) ?? 0) > mark) Object.assign(merged, live);
+      merged.items = reconcileUserMessages([...items.values()]);
+      turns.push(merged);
+    }
+    for (const [turnId, turn] of current) {
+      if ((this.turnMarks.get(turnId) ?? 0) > mark || turn.status === "inProgress") turns.push(turn);
+    }
+    this.turns = turns;
+    this.olderCursor = null;
+    this.olderError = null;
   }
 
   /** The saved tail: at most 16 turns, 48 items and 262,144 cost units, newest kept. */
@@ -79,6 +164,29 @@ export class History {
     history.turns = objects(history.toJson().turns);
     return history;
   }
+}
+
+/** The client id of a user message, or null: the phone's own copy and the server's share it. */
+function clientIdOf(item: JsonMap): string | null {
+  if (item.type !== "userMessage" || typeof item.clientId !== "string" || item.clientId === "") return null;
+  return item.clientId;
+}
+
+/** A new list in which a user message that arrived twice is one item at its first place, later keys winning. */
+export function reconcileUserMessages(items: JsonMap[]): JsonMap[] {
+  const result: JsonMap[] = [];
+  const positions = new Map<string, number>();
+  for (const item of items) {
+    const clientId = clientIdOf(item);
+    const seen = clientId === null ? undefined : positions.get(clientId);
+    if (seen === undefined) {
+      if (clientId !== null) positions.set(clientId, result.length);
+      result.push(item);
+    } else {
+      result[seen] = { ...result[seen], ...item };
+    }
+  }
+  return result;
 }
 
 /** Per-dialogue paging state of the history loader; in memory only. */

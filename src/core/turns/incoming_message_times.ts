@@ -1,35 +1,96 @@
-import { type JsonMap, object } from "../models/records";
+import { parseDateTime } from "../models/chat_thread";
+import { type JsonMap, object, objects, text } from "../models/records";
 
 const latestSeconds = 8_640_000_000_000;
+const latestMs = 8_640_000_000_000_000;
+// Above this a number is taken as milliseconds, below as seconds.
+const millisecondsFrom = 1_000_000_000_000;
 
-/** Arrival time of each agent message by dialogue and item, at most 4096 entries. */
+/** When each agent message was first seen, by dialogue and item, at most 4096 entries. */
 export class IncomingMessageTimes {
   static readonly cap = 4096;
-  readonly entries = new Map<string, number>();
+  /** Map key (see `_key`) → whole seconds since the epoch, in insertion order. */
+  readonly times = new Map<string, number>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** Records the agent messages a live message names; true when it recorded at least one new time. */
+  observe(dialogueKey: string, method: string, params: JsonMap): boolean {
+    let candidates: JsonMap[];
+    if (method === "item/started" || method === "item/completed") candidates = [object(params.item)];
+    else if (method === "item/agentMessage/delta") candidates = [{ id: params.itemId, type: "agentMessage" }];
+    else if (method === "turn/started" || method === "turn/completed") {
+      candidates = objects(object(params.turn).items);
+    } else return false;
+    let recorded = false;
+    for (const item of candidates) {
+      if (item.type !== "agentMessage" || typeof item.id !== "string" || item.id === "") continue;
+      const key = this._key(dialogueKey, item.id);
+      if (this.times.has(key)) continue;
+      const ms = this._itemTime(item)?.getTime() ?? this.now();
+      this.insert(key, Math.floor(ms / 1000));
+      recorded = true;
+    }
+    return recorded;
+  }
+
+  /** When the item arrived: the recorded time, else its own; null when neither is known. */
+  time(dialogueKey: string, item: JsonMap): Date | null {
+    const seconds = this.times.get(this._key(dialogueKey, text(item.id)));
+    return seconds === undefined ? this._itemTime(item) : new Date(seconds * 1000);
+  }
 
   toJson(): JsonMap {
-    return Object.fromEntries(this.entries);
+    return Object.fromEntries(this.times);
   }
 
   /** Replaces the entries with the valid saved ones; never fails. */
   restore(saved: unknown): void {
-    this.entries.clear();
+    this.times.clear();
     for (const [key, value] of Object.entries(object(saved))) {
       if (typeof value !== "number" || !(value > 0) || value > latestSeconds) continue;
-      this.entries.set(key, Math.trunc(value));
-      if (this.entries.size > IncomingMessageTimes.cap) this.dropOldest();
+      this.insert(key, Math.trunc(value));
     }
   }
 
+  _key(dialogueKey: string, itemId: string): string {
+    return JSON.stringify([dialogueKey, itemId]);
+  }
+
+  /** The item's own time from "createdAt", else "timestamp"; null when neither gives one. */
+  _itemTime(item: JsonMap): Date | null {
+    for (const value of [item.createdAt, item.timestamp]) {
+      if (typeof value === "number" && Number.isFinite(value) && value > 0) {
+        const ms = Math.trunc(value > millisecondsFrom ? value : value * 1000);
+        if (ms <= latestMs) return new Date(ms);
+      } else if (typeof value === "string") {
+        const ms = parseDateTime(value);
+        if (ms > 0) return new Date(ms);
+      }
+    }
+    return null;
+  }
+
+  private insert(key: string, seconds: number): void {
+    this.times.set(key, seconds);
+    if (this.times.size > IncomingMessageTimes.cap) this.dropOldest();
+  }
+
+  /** Removes the entry with the smallest time, the first inserted among equals. */
   private dropOldest(): void {
     let oldestKey: string | null = null;
     let oldest = Number.POSITIVE_INFINITY;
-    for (const [key, value] of this.entries) {
+    for (const [key, value] of this.times) {
       if (value < oldest) {
         oldest = value;
         oldestKey = key;
       }
     }
-    if (oldestKey !== null) this.entries.delete(oldestKey);
+    if (oldestKey !== null) this.times.delete(oldestKey);
   }
+}
+
+/** The local time of day as hours and minutes, "09:05". */
+export function incomingTimeLabel(time: Date): string {
+  return `${String(time.getHours()).padStart(2, "0")}:${String(time.getMinutes()).padStart(2, "0")}`;
 }

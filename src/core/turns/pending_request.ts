@@ -1,12 +1,53 @@
-import type { JsonMap } from "../models/records";
+import { entityKey, isJsonMap, type JsonMap, text } from "../models/records";
+
+const approvalMethods = new Set(["item/commandExecution/requestApproval", "item/fileChange/requestApproval"]);
+const questionMethods = new Set(["item/tool/requestUserInput", "kivo/questions/answer"]);
 
 /** A server request waiting for the user; never saved. */
-export interface PendingRequest {
-  serverId: string;
-  method: string;
-  generation: number;
-  requestId: unknown;
-  params: JsonMap;
+export class PendingRequest {
+  constructor(
+    readonly serverId: string,
+    readonly method: string,
+    readonly generation: number,
+    /** The request id exactly as received. */
+    readonly id: unknown,
+    readonly params: JsonMap,
+  ) {}
+
+  /** Unique per request and link. */
+  get key(): string {
+    return entityKey(this.serverId, `${this.generation}:${JSON.stringify(this.id ?? null)}`);
+  }
+
+  get threadId(): string {
+    return text(this.params.threadId);
+  }
+
+  get isApproval(): boolean {
+    return approvalMethods.has(this.method);
+  }
+
+  get isQuestion(): boolean {
+    return questionMethods.has(this.method);
+  }
+
+  /** Names the agent's callback: the server may ask the same thing again under another request id. */
+  get callbackKey(): string {
+    if (text(this.params.itemId).trim() === "") return "";
+    if (!this.isApproval && this.method !== "item/tool/requestUserInput") return "";
+    return JSON.stringify([this.serverId, this.generation, this.method, _canonical(this.params)]);
+  }
+}
+
+/** A form of a JSON value that does not depend on the order of map keys. */
+export function _canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(_canonical);
+  if (isJsonMap(value)) {
+    return Object.keys(value)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((key) => [key, _canonical(value[key])]);
+  }
+  return value;
 }
 
 /** Progress of the current send of a dialogue; in memory only. */

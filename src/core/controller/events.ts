@@ -1,0 +1,372 @@
+// Every message a server sends over a link that is not a reply to the phone's own call.
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
+import type { History } from "../turns/history";
+import { reconcileUserMessages } from "../turns/history";
+import { PendingRequest } from "../turns/pending_request";
+import { AppController } from "./app_controller";
+import { mergeItem } from "./turn_history";
+
+/** What the routing needs of the link's client: refusing a server request. */
+export interface EventReplies {
+  /** Answers the server request with error code -32601 and the message; may throw when the link is gone. */
+  reject(id: unknown, message: string): void;
+}
+
+declare module "./app_controller" {
+  interface AppController {
+    /**
+     * Routes one incoming message of the server's link of this generation; never fails.
+     * `client` answers the requests that are refused; null when the link is already gone.
+     */
+    _event(serverId: string, generation: number, message: JsonMap, client: EventReplies | null): void;
+  }
+}
+
+/** Notifications that change lasting state: they notify and save at once. */
+const immediateMethods = new Set([
+  "error",
+  "turn/plan/updated",
+  "thread/goal/updated",
+  "thread/goal/cleared",
+  "serverRequest/resolved",
+  "thread/started",
+  "thread/status/changed",
+  "thread/name/updated",
+  "thread/unarchived",
+  "thread/archived",
+  "thread/deleted",
+  "turn/started",
+  "turn/completed",
+  "item/started",
+  "item/completed",
+  "account/updated",
+]);
+
+/** Signs that the agent works on the turn again, which ends a retrying error. */
+const progressMethods = new Set([
+  "turn/started",
+  "turn/completed",
+  "item/started",
+  "item/completed",
+  "item/agentMessage/delta",
+  "item/commandExecution/outputDelta",
+  "item/reasoning/summaryTextDelta",
+  "item/reasoning/textDelta",
+  "item/plan/delta",
+  "item/mcpToolCall/progress",
+]);
+
+const draftThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
+const coalesceMs = 50;
+
+export const unsupportedRequestMessage = (method: string) =>
+  `This Android client does not support ${method}; no permission was granted`;
+
+/** What one message names, read once. */
+interface Routed {
+  serverId: string;
+  method: string;
+  params: JsonMap;
+  dialogueId: string;
+  key: string;
+  turnId: string;
+  itemId: string;
+}
+
+const ignore = () => {};
+
+AppController.prototype._event = function _event(
+  this: AppController,
+  serverId: string,
+  generation: number,
+  message: JsonMap,
+  client: EventReplies | null,
+): void {
+  if (this.disposed || generation !== this.host(serverId).generation) return;
+  const method = text(message.method);
+  const params = object(message.params);
+  this._workspaceEvent(serverId, method, object(params));
+  const dialogueId = text(params.threadId);
+  const routed: Routed = {
+    serverId,
+    method,
+    params,
+    dialogueId,
+    key: entityKey(serverId, dialogueId),
+    turnId: text(params.turnId, text(object(params.turn).id)),
+    itemId: text(params.itemId, text(object(params.item).id)),
+  };
+  const request = Object.hasOwn(message, "id");
+  if (request) {
+    if (!serverRequest(this, routed, generation, message.id, client)) return;
+  } else {
+    notification(this, routed);
+  }
+  const scoped = method.startsWith("turn/") || method.startsWith("item/") || method === "error";
+  const firstSeen = dialogueId !== "" && scoped && dialogueProgress(this, routed);
+  if (!firstSeen && !request && !immediateMethods.has(method)) {
+    // One notification per burst, 50 ms after its first message; the timer is not restarted.
+    this.eventFlushTimer ??= this.platform.clock.setTimeout(() => {
+      this.eventFlushTimer = null;
+      this.changed({ persist: false });
+    }, coalesceMs);
+    return;
+  }
+  this.eventFlushTimer?.cancel();
+  this.eventFlushTimer = null;
+  this.changed();
+};
+
+/** Keeps an approval or a question, refuses anything else; false when the request is dropped unseen. */
+function serverRequest(
+  hub: AppController,
+  routed: Routed,
+  generation: number,
+  id: unknown,
+  client: EventReplies | null,
+): boolean {
+  const request = new PendingRequest(routed.serverId, routed.method, generation, id, routed.params);
+  if (!request.isApproval && !request.isQuestion) {
+    try {
+      if (!client) throw new Error("Нет связи с сервером");
+      client.reject(id, unsupportedRequestMessage(routed.method));
+    } catch {
+      // The link is gone, and the request with it; the rest of the message still applies.
+    }
+    return true;
+  }
+  if (hub._requestsArchived(routed.key) || hub._requestsArchived(hub.requestChatKey(request))) return false;
+  const callbackKey = request.callbackKey;
+  const requestKey = request.key;
+  let repeat = false;
+  if (callbackKey !== "") {
+    for (const [otherKey, other] of hub.requestsByKey) {
+      if (otherKey !== requestKey && other.callbackKey === callbackKey) {
+        repeat = true;
+        break;
+      }
+    }
+  }
+  hub.requestsByKey.set(requestKey, request);
+  if (!repeat && !hub.requestHidden(request)) hub._alert("request");
+  return true;
+}
+
+function notification(hub: AppController, routed: Routed): void {
+  const { serverId, method, params, dialogueId, key } = routed;
+  if (hub._taskEvent(serverId, method, object(params))) return;
+  switch (method) {
+    case "kivo/library/updated":
+      void hub._libraryChanged(serverId).catch(ignore);
+      return;
+    case "kivo/reminders/updated":
+      void hub.reminderQueue.refresh(serverId).catch(ignore);
+      return;
+    case "kivo/executors/updated":
+      void hub.refreshExecutorApprovals(serverId).catch(ignore);
+      hub._refreshLoadedExecutorHistory(serverId);
+      return;
+    case "kivo/projectNames/updated":
+      void hub._syncProjectNames(serverId).catch(ignore);
+      return;
+    case "kivo/drafts/updated":
+      if (draftThreadPattern.test(dialogueId)) void hub.syncDrafts(serverId).catch(ignore);
+      return;
+    case "kivo/pins/updated":
+      void hub._syncPins(serverId).catch(ignore);
+      return;
+  }
+  if (hub.previews.handle(serverId, method, params)) return;
+  switch (method) {
+    case "account/updated":
+      hub.serverLimits(serverId).clear();
+      return;
+    case "account/rateLimits/updated":
+      hub.serverLimits(serverId).invalidate();
+      return;
+    case "thread/tokenUsage/updated":
+      hub.serverLimits(serverId).tokenUsage(dialogueId, params.tokenUsage, hub.platform.clock.now());
+      return;
+    case "serverRequest/resolved":
+      hub._dropRequests(serverId, (request) => request.id === params.requestId || request.id === params.id);
+      return;
+    case "thread/started":
+      threadStarted(hub, serverId, object(params.thread));
+      return;
+    case "thread/status/changed": {
+      const record = hub.threads.get(key);
+      if (!record) return;
+      record.thread.status = params.status;
+      record.observedAt = hub.platform.clock.now();
+      record.statusAt = record.observedAt;
+      return;
+    }
+    case "thread/name/updated": {
+      const record = hub.threads.get(key);
+      const name = text(params.threadName, text(params.name)).trim();
+      if (record && name !== "") record.thread.name = name;
+      return;
+    }
+    case "thread/unarchived":
+      threadUnarchived(hub, routed);
+      return;
+    case "thread/archived":
+    case "thread/deleted":
+      threadArchived(hub, routed, method === "thread/archived");
+      return;
+  }
+}
+
+function threadStarted(hub: AppController, serverId: string, data: JsonMap): void {
+  const record = new ChatThread(serverId, data, hub.platform.clock.now());
+  if (record.isSubagent) {
+    hub._noteSubagentParent(record);
+    return;
+  }
+  const key = entityKey(serverId, record.id);
+  const old = hub.threads.get(key);
+  const blank = (value: unknown) => text(value).trim() === "";
+  if (old && blank(data.name) && blank(data.preview)) data.preview = old.thread.preview;
+  hub.threads.set(key, record);
+}
+
+function threadUnarchived(hub: AppController, { serverId, dialogueId, key }: Routed): void {
+  hub.archiveRevision += 1;
+  const archived = hub.archivedThreads.get(key);
+  hub.archivedThreads.delete(key);
+  hub.archivedMarks.delete(key);
+  const record =
+    archived ??
+    hub.threads.get(key) ??
+    new ChatThread(serverId, { id: dialogueId }, hub.platform.clock.now());
+  hub._restored(record);
+  void hub.refresh(serverId).catch(ignore);
+}
+
+function threadArchived(hub: AppController, { serverId, dialogueId, key }: Routed, archived: boolean): void {
+  hub._clearThreadRequests(key);
+  const removed = hub.threads.get(key);
+  hub.threads.delete(key);
+  hub._unpinArchived(key, serverId, dialogueId);
+  if (archived) {
+    hub.archivedMarks.set(key, serverId);
+    if (removed) hub.archivedThreads.set(key, removed);
+  }
+  hub.limits.get(serverId)?.dialogueUsage.delete(dialogueId);
+}
+
+/** The live changes of a dialogue's turn, item or error message; true when it recorded a first arrival. */
+function dialogueProgress(hub: AppController, routed: Routed): boolean {
+  const { method, params, key, turnId, itemId } = routed;
+  const firstSeen = hub.incomingMessageTimes.observe(key, method, params);
+  hub._loadQuestionsOnEvent(key, method, params);
+  const history = hub._history(key);
+  history.liveEvents += 1;
+  const mark = history.liveEvents;
+  if (turnId !== "") history.turnMarks.set(turnId, mark);
+  if (itemId !== "") history.itemMarks.set(`${turnId}:${itemId}`, mark);
+  for (const item of objects(object(params.turn).items)) {
+    const id = text(item.id);
+    if (id !== "") history.itemMarks.set(`${turnId}:${id}`, mark);
+  }
+  if (progressMethods.has(method)) history.clearRetryError(turnId);
+  switch (method) {
+    case "error":
+      hub._turnError(routed.serverId, routed.dialogueId, key, history, params);
+      break;
+    case "turn/started":
+    case "turn/completed":
+      turnChanged(hub, routed, history);
+      break;
+    case "item/started":
+    case "item/completed":
+      itemChanged(history, params, method === "item/completed");
+      break;
+    case "item/agentMessage/delta":
+      appendDelta(history, params, "agentMessage", "text");
+      break;
+    case "item/commandExecution/outputDelta":
+      appendDelta(history, params, "commandExecution", "aggregatedOutput");
+      break;
+  }
+  return firstSeen;
+}
+
+function turnChanged(hub: AppController, routed: Routed, history: History): void {
+  const { serverId, method, params, dialogueId, key, turnId } = routed;
+  const turn = object(params.turn);
+  hub._upsertTurn(key, turn);
+  const completed = method === "turn/completed";
+  const record = hub.threads.get(key);
+  if (record) {
+    const active = method === "turn/started" || history.activeTurnId !== null;
+    record.thread.status = { type: active ? "active" : "idle" };
+    record.statusAt = hub.platform.clock.now();
+    if (completed) {
+      const read = hub.readTurnIds.get(key)?.has(turnId) ?? false;
+      if (!read && !hub.projectExcluded(serverId, record.cwd) && text(turn.status) !== "interrupted") {
+        hub._alert("done");
+      }
+      if (hub.viewedThreads.has(key)) hub._recordRead(record);
+      else if (!read) {
+        hub.unreadMarks.add(key);
+        if (turnId !== "") {
+          let unread = hub.unreadTurnIds.get(key);
+          if (!unread) {
+            unread = new Set();
+            hub.unreadTurnIds.set(key, unread);
+          }
+          unread.add(turnId);
+        }
+      }
+    }
+  }
+  if (!completed) return;
+  if (typeof turn.id === "string") {
+    hub._dropRequests(
+      serverId,
+      (request) => request.threadId === dialogueId && request.params.turnId === turn.id,
+    );
+  }
+  const target = record ?? new ChatThread(serverId, { id: dialogueId }, hub.platform.clock.now());
+  void hub.loadHistory(target, { force: true }).catch(ignore);
+}
+
+/** The turn with this id, appended as in progress when the history has not seen it yet. */
+function liveTurn(history: History, turnId: string): JsonMap {
+  let turn = history.turn(turnId);
+  if (!turn) {
+    turn = { id: turnId, status: "inProgress", items: [] };
+    history.turns.push(turn);
+  }
+  return turn;
+}
+
+function itemChanged(history: History, params: JsonMap, completed: boolean): void {
+  const turn = liveTurn(history, text(params.turnId));
+  const items = objects(turn.items);
+  const item = object(params.item);
+  if (typeof params.startedAtMs === "number") item.startedAtMs = params.startedAtMs;
+  if (typeof params.completedAtMs === "number") item.completedAtMs = params.completedAtMs;
+  if (completed) item.kivoCompleted = true;
+  const index = items.findIndex((held) => held.id === item.id);
+  if (index < 0) items.push(item);
+  else items[index] = mergeItem(items[index], item);
+  turn.items = reconcileUserMessages(items);
+  history.touch();
+}
+
+function appendDelta(history: History, params: JsonMap, type: string, field: string): void {
+  const turn = liveTurn(history, text(params.turnId));
+  const items: unknown[] = Array.isArray(turn.items) ? turn.items : [];
+  const itemId = text(params.itemId);
+  let item = items.find((held): held is JsonMap => isJsonMap(held) && held.id === itemId);
+  if (!item) {
+    item = { id: itemId, type };
+    items.push(item);
+  }
+  item[field] = text(item[field]) + text(params.delta);
+  turn.items = items;
+  history.touch();
+}
