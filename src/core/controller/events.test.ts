@@ -1,0 +1,514 @@
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import { PendingRequest } from "../turns/pending_request";
+import { type EventReplies, unsupportedRequestMessage } from "./events";
+import { AppController } from "./index";
+
+/** Messages recorded from the demo agent's real Codex app-server, one per line. */
+const recording = (name: string): JsonMap[] =>
+  readFileSync(new URL(`../turns/fixtures/codex_${name}.jsonl`, import.meta.url), "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as JsonMap);
+
+const server = "srv";
+
+/** One line per turn: status, then each item's type, ✓ once completed, and its grown text. */
+function story(hub: AppController, threadId: string): string[] {
+  const history = hub.histories.get(entityKey(server, threadId));
+  if (!history) return [];
+  return history.turns.map((turn) => {
+    const items = (turn.items as JsonMap[]).map((item) => {
+      const grown = item.type === "agentMessage" ? item.text : item.aggregatedOutput;
+      return `${item.type}${item.kivoCompleted ? "✓" : ""}${typeof grown === "string" ? `=${grown}` : ""}`;
+    });
+    return `${turn.status}${turn.error ? "!" : ""}: ${items.join(", ")}`;
+  });
+}
+
+describe("AppController._event", () => {
+  let platform: MemoryPlatform;
+  let hub: AppController;
+  let saves: number;
+  let notifications: number;
+  let sounds: string[];
+  let refusals: [unknown, string][];
+  const client: EventReplies = { reject: (id, message) => refusals.push([id, message]) };
+  const send = (message: JsonMap, generation = 0) => hub._event(server, generation, message, client);
+  const key = (threadId: string) => entityKey(server, threadId);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    platform = new MemoryPlatform();
+    bindPlatform(platform);
+    sounds = [];
+    platform.channels.serve("kivoapp/alert_sound", async (_method, args) => {
+      sounds.push((args as { kind: string }).kind);
+    });
+    hub = new AppController(platform);
+    saves = 0;
+    notifications = 0;
+    refusals = [];
+    hub._debouncedSave = () => {
+      saves += 1;
+    };
+    hub.addListener(() => {
+      notifications += 1;
+    });
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  const settle = async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+  };
+
+  describe("replaying recorded app-server sessions", () => {
+    it("streams an answer into the history, message by message", async () => {
+      const messages = recording("answer");
+      const threadId = (messages[1].params as { thread: JsonMap }).thread.id as string;
+      const expected = [
+        [], // remoteControl/status/changed
+        [], // thread/started
+        [], // warning
+        [], // thread/status/changed
+        ["inProgress: "],
+        ["inProgress: userMessage"],
+        ["inProgress: userMessage✓"],
+        ["inProgress: userMessage✓, agentMessage="],
+        ["inProgress: userMessage✓, agentMessage=Готово. "],
+        ["inProgress: userMessage✓, agentMessage=Готово. Вы напис"],
+        ["inProgress: userMessage✓, agentMessage=Готово. Вы написали: «пр"],
+        ["inProgress: userMessage✓, agentMessage=Готово. Вы написали: «привет»."],
+        ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
+        ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
+        ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
+        ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
+        ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
+        // The completed turn brings only its agent messages; the forced reload brings the rest back.
+        ["completed: agentMessage=Готово. Вы написали: «привет»."],
+      ];
+      expect(messages.map((message) => message.method)).toHaveLength(expected.length);
+      const loads = vi.spyOn(hub, "loadHistory");
+      messages.forEach((message, index) => {
+        send(message);
+        expect(story(hub, threadId), `after ${index}: ${message.method}`).toEqual(expected[index]);
+      });
+      const record = hub.threads.get(key(threadId));
+      expect(record?.thread.status).toEqual({ type: "idle" });
+      expect(hub.unreadMarks.has(key(threadId))).toBe(true);
+      expect([...(hub.unreadTurnIds.get(key(threadId)) ?? [])]).toHaveLength(1);
+      expect(loads).toHaveBeenCalledWith(record, { force: true });
+      expect(hub.incomingMessageTimes.times.size).toBe(1);
+      expect(hub.serverLimits(server).dialogueUsage.has(threadId)).toBe(true);
+      await settle();
+      expect(sounds).toEqual(["done"]);
+      expect(saves).toBe(1);
+    });
+
+    it("keeps a command approval until the server resolves it, and grows the command's output", async () => {
+      const messages = recording("approval");
+      const threadId = (messages[0].params as { thread: JsonMap }).thread.id as string;
+      const at = (method: string) => messages.findIndex((message) => message.method === method);
+      const resolved = at("serverRequest/resolved");
+      messages.slice(0, resolved).forEach((message) => {
+        send(message);
+      });
+      const [request] = hub.requestsByKey.values();
+      expect(request).toMatchObject({
+        method: "item/commandExecution/requestApproval",
+        id: 0,
+        generation: 0,
+      });
+      expect(story(hub, threadId)).toEqual(["inProgress: userMessage✓, commandExecution"]);
+      send(messages[resolved]);
+      expect(hub.requestsByKey.size).toBe(0);
+      const output = at("item/commandExecution/outputDelta");
+      messages.slice(resolved + 1, output + 1).forEach((message) => {
+        send(message);
+      });
+      expect(story(hub, threadId)).toEqual(["inProgress: userMessage✓, commandExecution=kivo-demo\n"]);
+      for (const message of messages.slice(output + 1, -1)) send(message);
+      expect(story(hub, threadId)[0]).toMatch(
+        /^inProgress: userMessage✓, commandExecution✓=.*agentMessage✓=/s,
+      );
+      send(messages[messages.length - 1]);
+      expect(story(hub, threadId)).toEqual(["completed: agentMessage=Инструмент завершился. kivo-demo"]);
+      await settle();
+      expect(sounds).toEqual(["request", "done"]);
+      expect(refusals).toEqual([]);
+    });
+
+    it("fails the turn on the agent's final error", () => {
+      const messages = recording("failure");
+      const threadId = (messages[0].params as { thread: JsonMap }).thread.id as string;
+      const error = messages.findIndex((message) => message.method === "error");
+      for (const message of messages.slice(0, error)) send(message);
+      expect(story(hub, threadId)).toEqual(["inProgress: userMessage✓"]);
+      send(messages[error]);
+      expect(story(hub, threadId)).toEqual(["failed!: userMessage✓"]);
+      expect(hub.threads.get(key(threadId))?.thread.status).toEqual({ type: "idle" });
+      for (const message of messages.slice(error + 1)) send(message);
+      expect(story(hub, threadId)).toEqual(["failed!: userMessage✓"]);
+      expect(hub.histories.get(key(threadId))?.errorText).toBeNull();
+    });
+
+    it("keeps a question until it is resolved and records one arrival time per agent message", () => {
+      const messages = recording("question");
+      const threadId = (messages[0].params as { thread: JsonMap }).thread.id as string;
+      const resolved = messages.findIndex((message) => message.method === "serverRequest/resolved");
+      for (const message of messages.slice(0, resolved)) send(message);
+      expect([...hub.requestsByKey.values()].map((request) => request.method)).toEqual([
+        "item/tool/requestUserInput",
+      ]);
+      for (const message of messages.slice(resolved)) send(message);
+      expect(hub.requestsByKey.size).toBe(0);
+      const [[timeKey, seconds]] = hub.incomingMessageTimes.times;
+      expect(JSON.parse(timeKey)).toEqual([key(threadId), "msg_6"]);
+      expect(seconds).toBe(Math.floor(Date.now() / 1000));
+    });
+  });
+
+  describe("notifying and saving", () => {
+    const delta = (index: number) => ({
+      method: "item/agentMessage/delta",
+      params: { threadId: "t", turnId: "u", itemId: "m", delta: `${index};` },
+    });
+
+    it("coalesces a burst of deltas into one notification 50 ms after the first, without a save", async () => {
+      hub.incomingMessageTimes.times.set(hub.incomingMessageTimes._key(key("t"), "m"), 1);
+      for (let index = 0; index < 10; index++) {
+        send(delta(index));
+        vi.advanceTimersByTime(2);
+      }
+      expect(notifications).toBe(0);
+      vi.advanceTimersByTime(29);
+      expect(notifications).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(notifications).toBe(1);
+      await settle();
+      expect(notifications).toBe(1);
+      expect(saves).toBe(0);
+      const item = (hub.histories.get(key("t"))!.turns[0].items as JsonMap[])[0];
+      expect(item).toEqual({ id: "m", type: "agentMessage", text: "0;1;2;3;4;5;6;7;8;9;" });
+    });
+
+    it("notifies and saves at once for a first arrival, an immediate method or a request, cancelling the timer", async () => {
+      send(delta(0));
+      expect([notifications, vi.getTimerCount()]).toEqual([1, 1]); // the first sight of the message, and its save
+      send(delta(1));
+      expect(hub.eventFlushTimer).not.toBeNull();
+      send({ method: "turn/started", params: { threadId: "t", turn: { id: "u", status: "inProgress" } } });
+      expect(notifications).toBe(2);
+      expect(hub.eventFlushTimer).toBeNull();
+      send({
+        id: 7,
+        method: "item/commandExecution/requestApproval",
+        params: { threadId: "t", itemId: "c" },
+      });
+      expect(notifications).toBe(3);
+      await settle();
+      expect([notifications, saves]).toEqual([3, 1]);
+    });
+
+    it("drops messages of an old generation or after disposal", async () => {
+      hub.host(server).generation = 3;
+      send({ method: "turn/started", params: { threadId: "t", turn: { id: "u" } } }, 2);
+      send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t" } }, 2);
+      expect([hub.histories.size, hub.requestsByKey.size, notifications]).toEqual([0, 0, 0]);
+      hub.dispose();
+      send({ method: "turn/started", params: { threadId: "t", turn: { id: "u" } } }, 3);
+      expect(hub.histories.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe("server requests", () => {
+    const approval = (id: unknown, params: JsonMap = {}) => ({
+      id,
+      method: "item/commandExecution/requestApproval",
+      params: { threadId: "t", turnId: "u", itemId: "c", command: "ls", ...params },
+    });
+
+    it("stores a repeat of the same callback as well, but rings once", async () => {
+      send(approval(1));
+      await settle();
+      send(approval(2));
+      await settle();
+      expect(hub.requestsByKey.size).toBe(2);
+      expect(sounds).toEqual(["request"]);
+    });
+
+    it("rings nothing for a request whose project is excluded, and drops one of an archived dialogue", async () => {
+      hub.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+      hub.excludedProjects.set(server, new Set(["/p"]));
+      send(approval(1));
+      hub.archivedMarks.set(key("a"), server);
+      send(approval(2, { threadId: "a" }));
+      await settle();
+      expect([...hub.requestsByKey.values()].map((request) => request.id)).toEqual([1]);
+      expect(sounds).toEqual([]);
+      expect(notifications).toBe(1);
+    });
+
+    it.each([
+      ["with a link", client],
+      ["after the link is gone", null],
+      [
+        "when the refusal itself fails",
+        {
+          reject: () => {
+            throw new Error("Нет соединения");
+          },
+        },
+      ],
+    ])("refuses any other request %s and goes on with the message", (_case, replies) => {
+      const message = {
+        id: "r1",
+        method: "item/permissions/requestApproval",
+        params: { threadId: "t", turnId: "u" },
+      };
+      expect(() => hub._event(server, 0, message, replies)).not.toThrow();
+      expect(hub.requestsByKey.size).toBe(0);
+      expect(hub.histories.get(key("t"))?.turnMarks.get("u")).toBe(1);
+      expect(notifications).toBe(1);
+    });
+
+    it("refuses with code -32601's message naming the method", () => {
+      send({ id: 5, method: "account/chatgptAuthTokens/refresh", params: {} });
+      expect(refusals).toEqual([
+        [
+          5,
+          "This Android client does not support account/chatgptAuthTokens/refresh; no permission was granted",
+        ],
+      ]);
+      expect(unsupportedRequestMessage("x")).toBe(
+        "This Android client does not support x; no permission was granted",
+      );
+    });
+
+    it("removes the requests of a turn that completed or failed, and those the server resolved", () => {
+      send(approval(1));
+      send(approval(2, { turnId: "v", itemId: "d" }));
+      send(approval(3, { turnId: "w", itemId: "e" }));
+      send({ method: "turn/completed", params: { threadId: "t", turn: { id: "u", status: "completed" } } });
+      send({
+        method: "error",
+        params: { threadId: "t", turnId: "v", willRetry: false, error: { message: "x" } },
+      });
+      expect([...hub.requestsByKey.values()].map((request) => request.id)).toEqual([3]);
+      send({ method: "serverRequest/resolved", params: { threadId: "t", requestId: 3 } });
+      expect(hub.requestsByKey.size).toBe(0);
+    });
+  });
+
+  describe("dialogue records", () => {
+    const record = (data: JsonMap = {}) => {
+      const thread = new ChatThread(
+        server,
+        { id: "t", name: "Старое", preview: "превью", cwd: "/p", ...data },
+        0,
+      );
+      hub.threads.set(key("t"), thread);
+      return thread;
+    };
+
+    it.each([
+      [{ threadName: "  ", name: "Новое" }, "Старое"],
+      [{ threadName: " Новое " }, "Новое"],
+      [{ name: "Другое" }, "Другое"],
+      [{ threadName: 5 }, "Старое"],
+    ])("renames from %j to %s", (params, name) => {
+      record();
+      send({ method: "thread/name/updated", params: { threadId: "t", ...params } });
+      expect(hub.threads.get(key("t"))?.thread.name).toBe(name);
+    });
+
+    it("keeps the old preview of a dialogue started again without name or preview, and diverts sub-agents", () => {
+      record();
+      send({ method: "thread/started", params: { thread: { id: "t", name: " ", cwd: "/p" } } });
+      expect(hub.threads.get(key("t"))?.thread.preview).toBe("превью");
+      send({ method: "thread/started", params: { thread: { id: "s", parentThreadId: " t " } } });
+      expect(hub.threads.has(key("s"))).toBe(false);
+      expect(hub.subagentParents.get(key("s"))).toBe("t");
+    });
+
+    it("archives an on-screen dialogue: out of the list, requests and token usage gone, marked archived", () => {
+      const thread = record();
+      hub.viewedThreads.add(key("t"));
+      hub.pinned.add(key("t"));
+      send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t", itemId: "q" } });
+      hub.serverLimits(server).tokenUsage("t", { total: { totalTokens: 1 } }, 0);
+      send({ method: "thread/archived", params: { threadId: "t" } });
+      expect(hub.threads.has(key("t"))).toBe(false);
+      expect(hub.requestsByKey.size).toBe(0);
+      expect(hub.serverLimits(server).dialogueUsage.has("t")).toBe(false);
+      expect(hub.archivedMarks.get(key("t"))).toBe(server);
+      expect(hub.archivedThreads.get(key("t"))).toBe(thread);
+      expect(hub.pendingPins.get(server)?.get("t")).toBe(false);
+      // An approval that arrives now is dropped unseen.
+      const before = notifications;
+      send({ id: 2, method: "item/tool/requestUserInput", params: { threadId: "t", itemId: "q" } });
+      expect([hub.requestsByKey.size, notifications]).toEqual([0, before]);
+      const refresh = vi.spyOn(hub, "refresh");
+      send({ method: "thread/unarchived", params: { threadId: "t" } });
+      expect([hub.archivedMarks.size, hub.archivedThreads.size]).toEqual([0, 0]);
+      expect(refresh).toHaveBeenCalledWith(server);
+    });
+
+    it("deletes without the archive mark", () => {
+      record();
+      send({ method: "thread/deleted", params: { threadId: "t" } });
+      expect([hub.threads.size, hub.archivedMarks.size, hub.archivedThreads.size]).toEqual([0, 0, 0]);
+    });
+
+    it("sets the status and its time from a status change", () => {
+      const thread = record();
+      send({ method: "thread/status/changed", params: { threadId: "t", status: { type: "active" } } });
+      expect(thread.thread.status).toEqual({ type: "active" });
+      expect(thread.statusAt).toBe(Date.now());
+    });
+  });
+
+  describe("finished turns", () => {
+    const completed = (status: string, turnId = "u") => ({
+      method: "turn/completed",
+      params: { threadId: "t", turn: { id: turnId, status, items: [] } },
+    });
+
+    it.each([
+      ["completed", ["done"]],
+      ["interrupted", []],
+      ["failed", ["done"]],
+    ])(
+      "a turn that ends %s rings %j and marks the dialogue unread when it is not on screen",
+      async (status, rung) => {
+        hub.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+        send(completed(status));
+        await settle();
+        expect(sounds).toEqual(rung);
+        expect(hub.unreadMarks.has(key("t"))).toBe(true);
+        expect([...(hub.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["u"]);
+      },
+    );
+
+    it("rings nothing and marks nothing for a turn already read, an excluded project, or sounds off", async () => {
+      hub.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+      hub.readTurnIds.set(key("t"), new Set(["u"]));
+      send(completed("completed"));
+      hub.excludedProjects.set(server, new Set(["/p"]));
+      send(completed("completed", "v"));
+      hub.excludedProjects.clear();
+      hub.sounds = false;
+      send(completed("completed", "w"));
+      await settle();
+      expect(sounds).toEqual([]);
+      expect([...(hub.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["v", "w"]);
+    });
+
+    it("records the read of a dialogue on screen instead of marking it", () => {
+      hub.threads.set(key("t"), new ChatThread(server, { id: "t" }, 0));
+      hub.viewedThreads.add(key("t"));
+      send(completed("completed"));
+      expect(hub.unreadMarks.has(key("t"))).toBe(false);
+      expect(hub.readAt.get(key("t"))).toBe(Math.floor(Date.now() / 1000));
+    });
+
+    it("records a turn of a dialogue that is not listed without changing any dialogue", () => {
+      send({ method: "turn/started", params: { threadId: "t", turn: { id: "u", status: "inProgress" } } });
+      expect(story(hub, "t")).toEqual(["inProgress: "]);
+      expect([hub.threads.size, hub.unreadMarks.size]).toEqual([0, 0]);
+    });
+  });
+
+  describe("live items", () => {
+    it("creates a missing turn for a delta, and keeps the first start of an item", () => {
+      send({
+        method: "item/commandExecution/outputDelta",
+        params: { threadId: "t", turnId: "u", itemId: "c", delta: "a" },
+      });
+      expect(hub.histories.get(key("t"))?.turns).toEqual([
+        {
+          id: "u",
+          status: "inProgress",
+          items: [{ id: "c", type: "commandExecution", aggregatedOutput: "a" }],
+        },
+      ]);
+      const item = (startedAtMs: number, method = "item/started") => ({
+        method,
+        params: { threadId: "t", turnId: "u", item: { id: "m", type: "agentMessage" }, startedAtMs },
+      });
+      send(item(1000));
+      send(item(2000, "item/completed"));
+      const items = hub.histories.get(key("t"))!.turns[0].items as JsonMap[];
+      expect(items[1]).toEqual({ id: "m", type: "agentMessage", startedAtMs: 1000, kivoCompleted: true });
+    });
+
+    it("marks the turn and items a live message names, and clears a retry error on progress", () => {
+      const history = hub._history(key("t"));
+      history.turns = [{ id: "u", status: "inProgress", items: [] }];
+      send({
+        method: "error",
+        params: { threadId: "t", turnId: "u", willRetry: true, error: { message: "Повтор" } },
+      });
+      expect([history.errorText, history.retryTurnId]).toEqual(["Повтор", "u"]);
+      send({ method: "turn/diff/updated", params: { threadId: "t", turnId: "u", diff: "" } });
+      expect(history.errorText).toBe("Повтор");
+      send({
+        method: "turn/started",
+        params: { threadId: "t", turn: { id: "u", status: "inProgress", items: [{ id: "a" }, { id: "b" }] } },
+      });
+      expect(history.errorText).toBeNull();
+      expect(history.turns[0].error).toBeUndefined();
+      expect(history.liveEvents).toBe(3);
+      expect([...history.turnMarks]).toEqual([["u", 3]]);
+      expect([...history.itemMarks]).toEqual([
+        ["u:a", 3],
+        ["u:b", 3],
+      ]);
+    });
+
+    it("never fails on malformed messages", () => {
+      const malformed: JsonMap[] = [
+        {},
+        { method: 5, params: [] },
+        { method: "item/agentMessage/delta", params: { threadId: "t", turnId: 3, itemId: null, delta: {} } },
+        { method: "item/started", params: { threadId: "t", item: "x" } },
+        { method: "turn/completed", params: { threadId: "t", turn: [1] } },
+        { method: "thread/started", params: { thread: 7 } },
+        {
+          method: "error",
+          params: { threadId: "t", turnId: "u", willRetry: "yes", error: { message: "x" } },
+        },
+        { id: null, method: null },
+      ];
+      for (const message of malformed) expect(() => send(message)).not.toThrow();
+      expect(refusals).toEqual([[null, "This Android client does not support ; no permission was granted"]]);
+    });
+  });
+});
+
+describe("PendingRequest", () => {
+  it("keys by server, generation and id, and names the callback independently of key order", () => {
+    const a = new PendingRequest("s", "item/tool/requestUserInput", 2, "x", {
+      itemId: "i",
+      b: 1,
+      a: { d: 1, c: 2 },
+    });
+    const b = new PendingRequest("s", "item/tool/requestUserInput", 2, 9, {
+      a: { c: 2, d: 1 },
+      b: 1,
+      itemId: "i",
+    });
+    expect(a.key).toBe(entityKey("s", '2:"x"'));
+    expect(a.callbackKey).toBe(b.callbackKey);
+    expect(new PendingRequest("s", "kivo/questions/answer", 2, 1, { itemId: "i" }).callbackKey).toBe("");
+    expect(new PendingRequest("s", "item/tool/requestUserInput", 2, 1, { itemId: " " }).callbackKey).toBe("");
+  });
+});

@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import { AppController } from "./index";
+
+describe("AppController's turn merges", () => {
+  let hub: AppController;
+  const key = entityKey("s", "t");
+  const turns = () => hub.histories.get(key)?.turns;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    const platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController(platform);
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  describe("_upsertTurn", () => {
+    const held = () =>
+      hub._upsertTurn(key, {
+        id: "u",
+        status: "inProgress",
+        seen: 1,
+        items: [
+          { id: "a", startedAtMs: 1000, completedAtMs: 1500 },
+          { id: "b", text: "b" },
+          { id: "c", text: "c" },
+        ],
+      });
+
+    it("keeps the items held when the new turn brings none, taking its other keys", () => {
+      held();
+      hub._upsertTurn(key, { id: "u", status: "completed", items: [] });
+      expect(turns()).toEqual([
+        {
+          id: "u",
+          status: "completed",
+          seen: 1,
+          items: [
+            { id: "a", startedAtMs: 1000, completedAtMs: 1500 },
+            { id: "b", text: "b" },
+            { id: "c", text: "c" },
+          ],
+        },
+      ]);
+    });
+
+    it("takes the new items, keeping the first start and a finish the new copy lacks", () => {
+      held();
+      hub._upsertTurn(key, { id: "u", items: [{ id: "a", startedAtMs: 2000 }, { id: "d" }, "x"] });
+      expect(turns()?.[0].items).toEqual([{ id: "a", startedAtMs: 1000, completedAtMs: 1500 }, { id: "d" }]);
+    });
+
+    it("appends a new turn with its user messages merged, and an empty list when it has no items", () => {
+      hub._upsertTurn(key, {
+        id: "u",
+        items: [
+          { id: "1", type: "userMessage", clientId: "c" },
+          { id: "2", type: "userMessage", clientId: "c" },
+        ],
+      });
+      hub._upsertTurn(key, { id: "v" });
+      expect(turns()).toEqual([
+        { id: "u", items: [{ id: "2", type: "userMessage", clientId: "c" }] },
+        { id: "v", items: [] },
+      ]);
+    });
+  });
+
+  describe("_turnError", () => {
+    const error = (turnId: string, willRetry: unknown, message = "Сбой") => {
+      const history = hub._history(key);
+      hub._turnError("s", "t", key, history, { threadId: "t", turnId, willRetry, error: { message } });
+      return history;
+    };
+
+    it("appends a turn it has not seen as failed", () => {
+      expect(error("u", false).turns).toEqual([
+        { id: "u", status: "failed", items: [], error: { message: "Сбой" } },
+      ]);
+    });
+
+    it("sets only the turn's error for a retrying error of a turn that is not the active one", () => {
+      hub._upsertTurn(key, { id: "u", status: "inProgress" });
+      hub._upsertTurn(key, { id: "v", status: "inProgress" });
+      const history = error("u", true);
+      expect(history.turns[0].error).toEqual({ message: "Сбой" });
+      expect([history.errorText, history.retryTurnId, history.retryMessage]).toEqual([null, null, null]);
+      error("v", true, "Повтор");
+      expect([history.errorText, history.retryTurnId, history.retryMessage]).toEqual([
+        "Повтор",
+        "v",
+        "Повтор",
+      ]);
+    });
+
+    it("leaves a finished turn and ignores an error without a truth-valued retry flag or a message map", () => {
+      hub._upsertTurn(key, { id: "u", status: "completed" });
+      expect(error("u", false).turns).toEqual([{ id: "u", status: "completed", items: [] }]);
+      expect(error("v", "false").turns).toHaveLength(1);
+      hub._turnError("s", "t", key, hub._history(key), { turnId: "v", willRetry: false, error: {} });
+      expect(turns()).toHaveLength(1);
+    });
+
+    it("ends the retry on a final error and sets the dialogue's status from what still runs", () => {
+      const record = new ChatThread("s", { id: "t", status: { type: "active" } }, 0);
+      hub.threads.set(key, record);
+      hub._upsertTurn(key, { id: "u", status: "inProgress" });
+      error("u", true, "Повтор");
+      const history = error("u", false, "Конец");
+      expect([history.errorText, history.retryTurnId]).toEqual([null, null]);
+      expect(history.turns[0]).toMatchObject({ status: "failed", error: { message: "Конец" } });
+      expect(record.thread.status).toEqual({ type: "idle" });
+      expect(record.statusAt).toBe(Date.now());
+    });
+  });
+
+  it("counts each merge as a change of the saved tail", () => {
+    hub._upsertTurn(key, { id: "u", items: [] });
+    const first = hub._history(key).savedFragment();
+    hub._upsertTurn(key, { id: "u", status: "completed" });
+    expect(hub._history(key).savedFragment()).not.toBe(first);
+    expect((hub._history(key).toJson().turns as JsonMap[])[0].status).toBe("completed");
+  });
+});
