@@ -155,7 +155,7 @@ function serverRequest(
 
 function notification(hub: AppController, routed: Routed): void {
   const { serverId, method, params, dialogueId, key } = routed;
-  if (hub._taskEvent(serverId, method, object(params))) return;
+  if (hub._taskEvent(serverId, method, params)) return;
   switch (method) {
     case "kivo/library/updated":
       void hub._libraryChanged(serverId).catch(ignore);
