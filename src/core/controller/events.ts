@@ -128,12 +128,11 @@ function serverRequest(
 ): boolean {
   const request = new PendingRequest(routed.serverId, routed.method, generation, id, routed.params);
   if (!request.isApproval && !request.isQuestion) {
+    // Without a client, or when the send fails, the link is gone and the request with it; the rest of the
+    // message still applies.
     try {
-      if (!client) throw new Error("Нет связи с сервером");
-      client.reject(id, unsupportedRequestMessage(routed.method));
-    } catch {
-      // The link is gone, and the request with it; the rest of the message still applies.
-    }
+      client?.reject(id, unsupportedRequestMessage(routed.method));
+    } catch {}
     return true;
   }
   if (hub._requestsArchived(routed.key) || hub._requestsArchived(hub.requestChatKey(request))) return false;
