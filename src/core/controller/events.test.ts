@@ -308,6 +308,66 @@ describe("AppController._event", () => {
     });
   });
 
+  describe("dispatch by method", () => {
+    const seams = [
+      "_libraryChanged",
+      "_syncProjectNames",
+      "_syncPins",
+      "refreshExecutorApprovals",
+      "_refreshLoadedExecutorHistory",
+      "syncDrafts",
+    ] as const;
+
+    it.each([
+      ["kivo/library/updated", {}, ["_libraryChanged"]],
+      ["kivo/projectNames/updated", {}, ["_syncProjectNames"]],
+      ["kivo/pins/updated", {}, ["_syncPins"]],
+      ["kivo/executors/updated", {}, ["refreshExecutorApprovals", "_refreshLoadedExecutorHistory"]],
+      ["kivo/drafts/updated", { threadId: "019b-aa" }, ["syncDrafts"]],
+      ["kivo/drafts/updated", { threadId: "../x" }, []],
+      ["kivo/drafts/updated", {}, []],
+    ])("%s with %j calls %j of the server, with a coalesced notification", (method, params, called) => {
+      const spies = seams.map((name) => [name, vi.spyOn(hub, name)] as const);
+      send({ method, params });
+      const calls = spies.filter(([, spy]) => spy.mock.calls.length > 0);
+      expect(calls.map(([name]) => name)).toEqual(called);
+      for (const [, spy] of calls) expect(spy).toHaveBeenCalledWith(server);
+      expect(notifications).toBe(0);
+      vi.advanceTimersByTime(50);
+      expect([notifications, saves]).toEqual([1, 0]);
+    });
+
+    it("refreshes reminders, and lets previews, plans and goals take their messages before the dialogue list", () => {
+      const reminders = vi.spyOn(hub.reminderQueue, "refresh");
+      send({ method: "kivo/reminders/updated", params: {} });
+      expect(reminders).toHaveBeenCalledWith(server);
+      const previews = vi.spyOn(hub.previews, "handle");
+      send({ method: "kivo/preview/end", params: { stream: "p" } });
+      expect(previews).toHaveReturnedWith(true);
+      send({ method: "thread/goal/updated", params: { threadId: "t", goal: { objective: "Цель" } } });
+      expect(hub.codexTasks.get(key("t"))?.goal).toEqual({ objective: "Цель" });
+      send({ method: "turn/plan/updated", params: { threadId: "t", turnId: "u", plan: [{ step: "a" }] } });
+      expect(hub.codexTasks.get(key("t"))?.plans).toEqual({
+        u: { explanation: null, plan: [{ step: "a" }] },
+      });
+      // The plan passes the dialogue step as well.
+      expect(hub.histories.get(key("t"))?.turnMarks.get("u")).toBe(1);
+      send({ method: "thread/goal/cleared", params: { threadId: "t" } });
+      expect(hub.codexTasks.get(key("t"))?.goal).toBeNull();
+    });
+
+    it("clears the limits on an account change and marks the rate limits for a new read", () => {
+      const limits = hub.serverLimits(server);
+      limits.tokenUsage("t", { total: { totalTokens: 1 } }, 0);
+      send({ method: "account/rateLimits/updated", params: {} });
+      expect(limits.rateLimits.flag).toBe(true);
+      send({ method: "account/updated", params: {} });
+      expect([limits.dialogueUsage.size, limits.rateLimits.flag]).toEqual([0, false]);
+      send({ method: "thread/tokenUsage/updated", params: { threadId: "t", tokenUsage: { last: {} } } });
+      expect(limits.dialogueUsage.size).toBe(0);
+    });
+  });
+
   describe("dialogue records", () => {
     const record = (data: JsonMap = {}) => {
       const thread = new ChatThread(
