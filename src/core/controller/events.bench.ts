@@ -1,13 +1,14 @@
 // What a stream of agent-message deltas costs the main thread, and how often the screens are told.
 import { afterAll, bench, describe, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { SingleStream } from "../async/streams";
 import { bindPlatform } from "../binding";
-import type { EventReplies } from "./events";
+import type { JsonMap } from "../models/records";
+import { RpcClient } from "../protocol/rpc_client";
 import { AppController } from "./index";
 
 const deltas = 100_000;
 const perMs = 10; // 10 deltas a millisecond: 10 s of streaming, 200 windows of 50 ms
-const client: EventReplies = { reject: () => {} };
 const runs: { usPerDelta: number; coalesced: number; windows: number; saves: number }[] = [];
 
 function stream(): void {
@@ -15,6 +16,7 @@ function stream(): void {
   const platform = new MemoryPlatform();
   bindPlatform(platform);
   const hub = new AppController(platform);
+  const client = new RpcClient({ incoming: new SingleStream<JsonMap>(), send: () => {}, close: () => {} });
   let saves = 0;
   let notifications = 0;
   hub._debouncedSave = () => {

@@ -1,11 +1,14 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { SingleStream } from "../async/streams";
 import { bindPlatform } from "../binding";
+import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
+import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
-import { type EventReplies, unsupportedRequestMessage } from "./events";
+import { unsupportedRequestMessage } from "./events";
 import { AppController } from "./index";
 
 /** Messages recorded from the demo agent's real Codex app-server, one per line. */
@@ -16,6 +19,18 @@ const recording = (name: string): JsonMap[] =>
     .map((line) => JSON.parse(line) as JsonMap);
 
 const server = "srv";
+
+/** The link's socket under the client: what the phone sends, or a refusal once the link is gone. */
+class LinkSocket implements RpcSocket {
+  readonly incoming = new SingleStream<JsonMap>();
+  readonly sent: JsonMap[] = [];
+  gone = false;
+  send(message: JsonMap) {
+    if (this.gone) throw new StateError("Нет соединения");
+    this.sent.push(message);
+  }
+  close() {}
+}
 
 /** One line per turn: status, then each item's type, ✓ once completed, and its grown text. */
 function story(hub: AppController, threadId: string): string[] {
@@ -36,8 +51,8 @@ describe("AppController._event", () => {
   let saves: number;
   let notifications: number;
   let sounds: string[];
-  let refusals: [unknown, string][];
-  const client: EventReplies = { reject: (id, message) => refusals.push([id, message]) };
+  let socket: LinkSocket;
+  let client: RpcClient;
   const send = (message: JsonMap, generation = 0) => hub._event(server, generation, message, client);
   const key = (threadId: string) => entityKey(server, threadId);
 
@@ -52,7 +67,8 @@ describe("AppController._event", () => {
     hub = new AppController(platform);
     saves = 0;
     notifications = 0;
-    refusals = [];
+    socket = new LinkSocket();
+    client = new RpcClient(socket);
     hub._debouncedSave = () => {
       saves += 1;
     };
@@ -142,7 +158,7 @@ describe("AppController._event", () => {
       expect(story(hub, threadId)).toEqual(["completed: agentMessage=Инструмент завершился. kivo-demo"]);
       await settle();
       expect(sounds).toEqual(["request", "done"]);
-      expect(refusals).toEqual([]);
+      expect(socket.sent).toEqual([]);
     });
 
     it("fails the turn on the agent's final error", () => {
@@ -258,35 +274,34 @@ describe("AppController._event", () => {
     });
 
     it.each([
-      ["with a link", client],
-      ["after the link is gone", null],
-      [
-        "when the refusal itself fails",
-        {
-          reject: () => {
-            throw new Error("Нет соединения");
-          },
-        },
-      ],
-    ])("refuses any other request %s and goes on with the message", (_case, replies) => {
+      ["with a link", "open", 1],
+      ["when the link is already gone", "none", 0],
+      ["when the refusal cannot be sent", "gone", 0],
+    ])("refuses any other request %s and goes on with the message", (_case, link, sent) => {
+      socket.gone = link === "gone";
       const message = {
         id: "r1",
         method: "item/permissions/requestApproval",
         params: { threadId: "t", turnId: "u" },
       };
-      expect(() => hub._event(server, 0, message, replies)).not.toThrow();
+      expect(() => hub._event(server, 0, message, link === "none" ? null : client)).not.toThrow();
+      expect(socket.sent).toHaveLength(sent);
       expect(hub.requestsByKey.size).toBe(0);
       expect(hub.histories.get(key("t"))?.turnMarks.get("u")).toBe(1);
       expect(notifications).toBe(1);
     });
 
-    it("refuses with code -32601's message naming the method", () => {
+    it("refuses with code -32601 and a message naming the method", () => {
       send({ id: 5, method: "account/chatgptAuthTokens/refresh", params: {} });
-      expect(refusals).toEqual([
-        [
-          5,
-          "This Android client does not support account/chatgptAuthTokens/refresh; no permission was granted",
-        ],
+      expect(socket.sent).toEqual([
+        {
+          id: 5,
+          error: {
+            code: -32601,
+            message:
+              "This Android client does not support account/chatgptAuthTokens/refresh; no permission was granted",
+          },
+        },
       ]);
       expect(unsupportedRequestMessage("x")).toBe(
         "This Android client does not support x; no permission was granted",
@@ -549,7 +564,15 @@ describe("AppController._event", () => {
         { id: null, method: null },
       ];
       for (const message of malformed) expect(() => send(message)).not.toThrow();
-      expect(refusals).toEqual([[null, "This Android client does not support ; no permission was granted"]]);
+      expect(socket.sent).toEqual([
+        {
+          id: null,
+          error: {
+            code: -32601,
+            message: "This Android client does not support ; no permission was granted",
+          },
+        },
+      ]);
     });
   });
 });

@@ -1,17 +1,12 @@
 // Every message a server sends over a link that is not a reply to the phone's own call.
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
+import type { RpcClient } from "../protocol/rpc_client";
 import type { History } from "../turns/history";
 import { reconcileUserMessages } from "../turns/history";
 import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./app_controller";
 import { mergeItem } from "./turn_history";
-
-/** What the routing needs of the link's client: refusing a server request. */
-export interface EventReplies {
-  /** Answers the server request with error code -32601 and the message; may throw when the link is gone. */
-  reject(id: unknown, message: string): void;
-}
 
 declare module "./app_controller" {
   interface AppController {
@@ -19,7 +14,7 @@ declare module "./app_controller" {
      * Routes one incoming message of the server's link of this generation; never fails.
      * `client` answers the requests that are refused; null when the link is already gone.
      */
-    _event(serverId: string, generation: number, message: JsonMap, client: EventReplies | null): void;
+    _event(serverId: string, generation: number, message: JsonMap, client: RpcClient | null): void;
   }
 }
 
@@ -81,7 +76,7 @@ AppController.prototype._event = function _event(
   serverId: string,
   generation: number,
   message: JsonMap,
-  client: EventReplies | null,
+  client: RpcClient | null,
 ): void {
   if (this.disposed || generation !== this.host(serverId).generation) return;
   const method = text(message.method);
@@ -124,7 +119,7 @@ function serverRequest(
   routed: Routed,
   generation: number,
   id: unknown,
-  client: EventReplies | null,
+  client: RpcClient | null,
 ): boolean {
   const request = new PendingRequest(routed.serverId, routed.method, generation, id, routed.params);
   if (!request.isApproval && !request.isQuestion) {
