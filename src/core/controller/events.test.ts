@@ -238,9 +238,11 @@ describe("AppController._event", () => {
       send({ method: "turn/started", params: { threadId: "t", turn: { id: "u" } } }, 2);
       send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t" } }, 2);
       expect([hub.histories.size, hub.requestsByKey.size, notifications]).toEqual([0, 0, 0]);
+      send({ method: "item/reasoning/textDelta", params: { threadId: "t", turnId: "u", itemId: "r" } }, 3);
+      expect(hub.eventFlushTimer).not.toBeNull();
       hub.dispose();
       send({ method: "turn/started", params: { threadId: "t", turn: { id: "u" } } }, 3);
-      expect(hub.histories.size).toBe(0);
+      expect(hub.histories.get(key("t"))?.turns).toEqual([]);
       expect(vi.getTimerCount()).toBe(0);
     });
   });
