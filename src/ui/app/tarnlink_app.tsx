@@ -1,10 +1,16 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
+import { boundPlatform } from "../../core/binding";
 import type { AppController } from "../../core/controller";
 import { SelectionClipboardScope } from "../common/selection_clipboard_scope";
+import { SnackHost } from "../common/snack_host";
+import { SnackHostView } from "../common/snack_host_view";
 import { HomeScreen } from "../home/home_screen";
+import { Navigator } from "../navigator/navigator";
+import { NavigatorView } from "../navigator/navigator_view";
+import { SnackHostContext } from "../navigator/view_context";
 import { appTheme } from "./theme";
 import { useController } from "./use_controller";
 
@@ -17,6 +23,9 @@ export function TarnlinkApp({ controller }: { controller: AppController }) {
   const hub = useController(controller);
   const brightness = hub.light ? "light" : "dark";
   const theme = useMemo(() => appTheme(brightness), [brightness]);
+  const [navigator] = useState(() => new Navigator(() => <HomeScreen controller={controller} />));
+  const [snacks] = useState(() => new SnackHost(boundPlatform().clock));
+  useEffect(() => () => snacks.dispose(), [snacks]);
 
   useEffect(() => {
     document.title = appTitle;
@@ -34,9 +43,12 @@ export function TarnlinkApp({ controller }: { controller: AppController }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <SelectionClipboardScope>
-          <HomeScreen controller={controller} />
-        </SelectionClipboardScope>
+        <SnackHostContext.Provider value={snacks}>
+          <SelectionClipboardScope>
+            <NavigatorView navigator={navigator} />
+            <SnackHostView host={snacks} />
+          </SelectionClipboardScope>
+        </SnackHostContext.Provider>
       </LocalizationProvider>
     </ThemeProvider>
   );

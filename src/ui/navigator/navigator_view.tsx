@@ -1,0 +1,87 @@
+import { Box } from "@mui/material";
+import { useCallback, useContext, useEffect, useSyncExternalStore } from "react";
+import { type AppRoute, browserHistory, type HistoryPort, type Navigator } from "./navigator";
+import { NavigatorContext, RouteContext } from "./view_context";
+
+// A closing dialog or sheet stays mounted for its exit transition; this bounds it when none reports back.
+const exitLimitMs = 1000;
+
+/** Shows the navigator's routes: pages stacked (covered ones kept mounted, hidden and inert), then modals. */
+export function NavigatorView({
+  navigator,
+  history = typeof window === "undefined" ? null : browserHistory(),
+}: {
+  navigator: Navigator;
+  history?: HistoryPort | null;
+}) {
+  useSyncExternalStore(
+    useCallback((onChange) => navigator.subscribe(onChange), [navigator]),
+    () => navigator.version,
+  );
+  useEffect(() => (history ? navigator.attachHistory(history) : undefined), [navigator, history]);
+
+  const leaving = navigator.leaving;
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const pending = [...leaving];
+    const timer = setTimeout(() => {
+      for (const route of pending) navigator.exited(route);
+    }, exitLimitMs);
+    return () => clearTimeout(timer);
+  });
+
+  const pages = navigator.routes.filter((route) => route.kind === "page");
+  const top = pages[pages.length - 1];
+  const modals = [...navigator.routes.filter((route) => route.kind !== "page"), ...leaving].sort(
+    (a, b) => a.id - b.id,
+  );
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }} data-navigator="">
+        {pages.map((route) => {
+          const covered = route !== top;
+          return (
+            <Box
+              key={route.id}
+              data-route={route.id}
+              inert={covered}
+              aria-hidden={covered || undefined}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                overflowY: "auto",
+                bgcolor: "background.default",
+                // Hidden, not removed: a covered page keeps its state and its scroll position.
+                visibility: covered ? "hidden" : "visible",
+              }}
+            >
+              <RouteContext.Provider value={route}>{route.builder(route)}</RouteContext.Provider>
+            </Box>
+          );
+        })}
+        {modals.map((route) => (
+          <RouteContext.Provider key={route.id} value={route}>
+            {route.builder(route)}
+          </RouteContext.Provider>
+        ))}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** What a dialog or sheet shell needs of its route: whether it is open, how to dismiss it, where to report its exit. */
+export function useModalRoute(): {
+  route: AppRoute | null;
+  open: boolean;
+  dismiss: () => void;
+  exited: () => void;
+} {
+  const route = useContext(RouteContext);
+  const dismiss = useCallback(() => {
+    if (route?.dismissible && route.isCurrent) route.close();
+  }, [route]);
+  const exited = useCallback(() => {
+    if (route) route.navigator.exited(route);
+  }, [route]);
+  return { route, open: route ? route.isActive : true, dismiss, exited };
+}

@@ -1,0 +1,48 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { systemClock } from "../../platform/system_clock";
+import { appTheme } from "../app/theme";
+import { SnackHost } from "../common/snack_host";
+import { SnackHostView } from "../common/snack_host_view";
+import { type HistoryPort, Navigator } from "../navigator/navigator";
+import { NavigatorView } from "../navigator/navigator_view";
+import { SnackHostContext, useViewContext, type ViewContext } from "../navigator/view_context";
+
+interface ContextHolder {
+  context: ViewContext | null;
+}
+
+function Home({ holder, children }: { holder: ContextHolder; children: ReactNode }) {
+  holder.context = useViewContext();
+  return <>{children}</>;
+}
+
+/** Renders a navigator whose home is `home`, under the app's theme and snack host; hands out the home's context. */
+export function renderWithNavigator(home: ReactNode = null, options: { history?: HistoryPort | null } = {}) {
+  const snacks = new SnackHost(systemClock);
+  const holder: ContextHolder = { context: null };
+  const navigator = new Navigator(() => <Home holder={holder}>{home}</Home>);
+  const view = render(
+    <ThemeProvider theme={appTheme("dark")}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+        <SnackHostContext.Provider value={snacks}>
+          <NavigatorView navigator={navigator} history={options.history ?? null} />
+          <SnackHostView host={snacks} />
+        </SnackHostContext.Provider>
+      </LocalizationProvider>
+    </ThemeProvider>,
+  );
+  return {
+    ...view,
+    navigator,
+    snacks,
+    get context(): ViewContext {
+      if (!holder.context) throw new Error("the home has not rendered");
+      return holder.context;
+    },
+  };
+}
