@@ -24,6 +24,7 @@ export default defineConfig({
           name: "ui",
           environment: "jsdom",
           include: ["src/ui/**/*.test.tsx"],
+          setupFiles: ["src/ui/testing/setup.ts"],
           // Its modules import without extensions, which only a bundler resolves.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },

@@ -7,6 +7,7 @@ import { systemClock } from "../../platform/system_clock";
 import { appTheme } from "../app/theme";
 import { SnackHost } from "../common/snack_host";
 import { SnackHostView } from "../common/snack_host_view";
+import { fixedAdvanceMeasurer, TextMeasurerContext } from "../common/text_measure";
 import { type HistoryPort, Navigator } from "../navigator/navigator";
 import { NavigatorView } from "../navigator/navigator_view";
 import { SnackHostContext, useViewContext, type ViewContext } from "../navigator/view_context";
@@ -29,10 +30,12 @@ export function renderWithNavigator(home: ReactNode = null, options: { history?:
     <ThemeProvider theme={appTheme("dark")}>
       <CssBaseline />
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <SnackHostContext.Provider value={snacks}>
-          <NavigatorView navigator={navigator} history={options.history ?? null} />
-          <SnackHostView host={snacks} />
-        </SnackHostContext.Provider>
+        <TextMeasurerContext.Provider value={fixedAdvanceMeasurer()}>
+          <SnackHostContext.Provider value={snacks}>
+            <NavigatorView navigator={navigator} history={options.history ?? null} />
+            <SnackHostView host={snacks} />
+          </SnackHostContext.Provider>
+        </TextMeasurerContext.Provider>
       </LocalizationProvider>
     </ThemeProvider>,
   );
