@@ -1,16 +1,10 @@
-import { CssBaseline, ThemeProvider } from "@mui/material";
-import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { useEffect, useMemo, useState } from "react";
 import { boundPlatform } from "../../core/binding";
 import type { AppController } from "../../core/controller";
-import { SelectionClipboardScope } from "../common/selection_clipboard_scope";
 import { SnackHost } from "../common/snack_host";
-import { SnackHostView } from "../common/snack_host_view";
 import { HomeScreen } from "../home/home_screen";
 import { Navigator } from "../navigator/navigator";
-import { NavigatorView } from "../navigator/navigator_view";
-import { SnackHostContext } from "../navigator/view_context";
+import { AppFrame } from "./app_frame";
 import { appTheme } from "./theme";
 import { useController } from "./use_controller";
 
@@ -39,17 +33,5 @@ export function TarnlinkApp({ controller }: { controller: AppController }) {
     document.documentElement.style.colorScheme = brightness;
   }, [theme, brightness]);
 
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <SnackHostContext.Provider value={snacks}>
-          <SelectionClipboardScope>
-            <NavigatorView navigator={navigator} />
-            <SnackHostView host={snacks} />
-          </SelectionClipboardScope>
-        </SnackHostContext.Provider>
-      </LocalizationProvider>
-    </ThemeProvider>
-  );
+  return <AppFrame theme={theme} navigator={navigator} snacks={snacks} />;
 }

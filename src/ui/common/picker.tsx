@@ -143,23 +143,26 @@ function PickerFrame({ kind, children }: { kind: PickerKind; children: ReactNode
   const fontsLoaded = useFontsLoaded();
   void fontsLoaded;
   const portrait = height >= width;
-  const fit = pickerFit(
-    measurer,
-    {
-      day: typographyStyle(theme, theme.typography.caption),
-      weekday: typographyStyle(theme, theme.typography.caption),
-      dayPeriod: typographyStyle(theme, theme.typography.subtitle1),
-    },
-    width,
-    portrait,
-    systemTextScale(),
-  );
+  const styles = {
+    day: typographyStyle(theme, theme.typography.caption),
+    weekday: typographyStyle(theme, theme.typography.caption),
+    dayPeriod: typographyStyle(theme, theme.typography.subtitle1),
+  };
+  const systemScale = systemTextScale();
+  const fit = pickerFit(measurer, styles, width, portrait, systemScale);
+  // Past the cap the picker's text is drawn at the capped scale even where it fits unshrunk.
+  const capped = (fitted: TextStyle | null, own: TextStyle, cap: number) =>
+    fitted ?? (systemScale > cap ? own : null);
+  const dayPeriodScale = Math.min(systemScale, 2);
   if (kind === "time") {
     return (
       <Box
         data-picker="time"
         sx={{
-          "& .MuiTimePickerToolbar-ampmLabel": cssFont(fit.dayPeriod, Math.min(systemTextScale(), 2)),
+          "& .MuiTimePickerToolbar-ampmLabel": cssFont(
+            capped(fit.dayPeriod, styles.dayPeriod, 2),
+            dayPeriodScale,
+          ),
         }}
       >
         {children}
@@ -170,7 +173,7 @@ function PickerFrame({ kind, children }: { kind: PickerKind; children: ReactNode
   return (
     <Box
       data-picker="date"
-      data-day-font={fit.day ? String(fit.day.fontSize) : ""}
+      data-day-cell={fit.dayCell}
       sx={{
         width: `${width}px`,
         height: `${scrollHeight}px`,
@@ -180,8 +183,20 @@ function PickerFrame({ kind, children }: { kind: PickerKind; children: ReactNode
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        "& .MuiPickerDay-root, & .MuiPickersDay-root": cssFont(fit.day, fit.scaler),
-        "& .MuiDayCalendar-weekDayLabel": cssFont(fit.weekday, fit.scaler),
+        "& .MuiPickerDay-root, & .MuiPickersDay-root": cssFont(
+          capped(fit.day, styles.day, fit.scaler),
+          fit.scaler,
+        ),
+        "& .MuiDayCalendar-weekDayLabel": cssFont(
+          capped(fit.weekday, styles.weekday, fit.scaler),
+          fit.scaler,
+        ),
+        // The picker keeps within the screen at every scale: its frame shrinks, its headline with it.
+        "& .MuiPickersLayout-root": { minWidth: 0, maxWidth: `${width - 24}px` },
+        "& .MuiDateCalendar-root": { width: "100%", maxWidth: 320 },
+        "& .MuiDatePickerToolbar-title": {
+          fontSize: `min(2.125rem, ${Math.max(16, (width - 72) / 6)}px)`,
+        },
       }}
     >
       <Box sx={{ my: "auto", py: "12px" }}>{children}</Box>
