@@ -8,6 +8,13 @@ declare module "@mui/material/styles" {
   interface ThemeOptions {
     scheme?: ColorScheme;
   }
+  /** The Material 3 roles beside MUI's own slots, for views that need a role MUI has no slot for. */
+  interface Palette {
+    m3: ColorScheme;
+  }
+  interface PaletteOptions {
+    m3?: ColorScheme;
+  }
 }
 
 export const themeChangeMs = 200;
@@ -19,6 +26,7 @@ export function appTheme(brightness: Brightness): Theme {
     scheme,
     palette: {
       mode: brightness,
+      m3: scheme,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
@@ -74,7 +82,26 @@ export function appTheme(brightness: Brightness): Theme {
       },
       MuiPaper: {
         styleOverrides: {
-          root: { transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear` },
+          // Material 3 tones surfaces by role, not by a light overlay per elevation.
+          root: {
+            backgroundImage: "none",
+            transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear`,
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: scheme.surfaceContainerHigh, borderRadius: 28 } },
+      },
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: scheme.surfaceContainerLow } },
+      },
+      MuiMenu: {
+        styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface },
+          action: { color: scheme.inversePrimary },
         },
       },
     },

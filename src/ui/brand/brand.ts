@@ -1,4 +1,4 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
+import { generatedRoles } from "./generated_roles";
 
 export type Brightness = "dark" | "light";
 
@@ -44,10 +44,11 @@ export type ColorRole = (typeof colorRoles)[number];
 /** A Material 3 colour scheme: every role as a CSS colour "#rrggbb". */
 export type ColorScheme = Readonly<Record<ColorRole, string>> & { readonly brightness: Brightness };
 
-const seed = 0xff0175c2;
+/** The seed the generated roles come from. */
+export const brandSeed = 0xff0175c2;
 
 // The brand's own roles; all others keep the values generated from the seed.
-const overrides: Record<Brightness, Partial<Record<ColorRole, number>>> = {
+export const brandOverrides: Record<Brightness, Partial<Record<ColorRole, number>>> = {
   dark: {
     primary: 0xff13b9fd,
     onPrimary: 0xff0b1b2e,
@@ -97,11 +98,10 @@ export function cssColor(argb: number): string {
 const cache = new Map<Brightness, ColorScheme>();
 
 function generate(brightness: Brightness): ColorScheme {
-  const generated = new SchemeTonalSpot(Hct.fromInt(seed), brightness === "dark", 0);
   const roles = {} as Record<ColorRole, string>;
   for (const role of colorRoles) {
-    const own = overrides[brightness][role];
-    roles[role] = cssColor(own ?? MaterialDynamicColors[role].getArgb(generated));
+    const own = brandOverrides[brightness][role];
+    roles[role] = own === undefined ? generatedRoles[brightness][role] : cssColor(own);
   }
   return Object.freeze({ ...roles, brightness });
 }

@@ -104,8 +104,6 @@ export function AppAlertDialog({
         width: `calc(100% - ${2 * edge}px)`,
         maxWidth: "none",
         maxHeight: `${free}px`,
-        bgcolor: "background.paper",
-        backgroundImage: "none",
         display: "flex",
         flexDirection: "column",
       }}
@@ -156,7 +154,6 @@ export function AppDocumentDialog({ page, label }: { page: ReactNode; label?: st
         maxHeight: "none",
         borderRadius: "12px",
         overflow: "hidden",
-        backgroundImage: "none",
       }}
     >
       {page}

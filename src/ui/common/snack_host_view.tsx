@@ -22,12 +22,7 @@ export function SnackHostView({ host }: { host: SnackHost }) {
     >
       <SnackbarContent
         message={current.message}
-        sx={{
-          bgcolor: scheme.inverseSurface,
-          color: scheme.inverseOnSurface,
-          width: "100%",
-          borderRadius: 1,
-        }}
+        sx={{ width: "100%", borderRadius: 1 }}
         action={
           current.action ? (
             <Button

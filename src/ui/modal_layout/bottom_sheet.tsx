@@ -29,8 +29,6 @@ function AppBottomSheet({ children, showDragHandle }: { children: ReactNode; sho
             maxHeight: `${Math.round(height * sheetHeightShare)}px`,
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
-            bgcolor: "background.paper",
-            backgroundImage: "none",
             overflow: "hidden",
           },
         } as object,
