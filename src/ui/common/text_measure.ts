@@ -72,3 +72,55 @@ export function useTextMeasurer(): TextMeasurer {
   sharedCanvas ??= canvasMeasurer();
   return sharedCanvas;
 }
+
+/**
+ * The largest font size, at most `largest`, at which every label fits `maxWidth` on one line: `largest` when
+ * it fits, else the lower end of `halvings` bisections between 0 (fits) and `largest` (does not).
+ */
+export function fitFontSize(
+  measurer: TextMeasurer,
+  labels: readonly string[],
+  style: TextStyle,
+  scale: number,
+  maxWidth: number,
+  options: { largest?: number; halvings?: number } = {},
+): number {
+  const largest = options.largest ?? 12;
+  const fits = (size: number) =>
+    labels.every((label) => measurer.measure(label, { ...style, fontSize: size }, scale).width <= maxWidth);
+  if (fits(largest)) return largest;
+  let low = 0;
+  let high = largest;
+  for (let step = 0; step < (options.halvings ?? 12); step++) {
+    const middle = (low + high) / 2;
+    if (fits(middle)) low = middle;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Shortens a text in its middle with "…" until it measures at most `maxWidth`, keeping a third at the end. */
+export function fitMiddle(
+  measurer: TextMeasurer,
+  text: string,
+  style: TextStyle,
+  scale: number,
+  maxWidth = 240,
+): string {
+  const width = (candidate: string) => measurer.measure(candidate, style, scale).width;
+  if (width(text) <= maxWidth) return text;
+  const characters = [...text];
+  const cut = (n: number) => {
+    const tail = Math.floor(n / 3);
+    return `${characters.slice(0, n - tail).join("")}…${tail > 0 ? characters.slice(-tail).join("") : ""}`;
+  };
+  let low = 4;
+  let high = characters.length - 1;
+  // Where not even 4 fit, cut(4) is what is left: 3 leading characters and 1 trailing.
+  while (low < high) {
+    const middle = Math.floor((low + high + 1) / 2);
+    if (width(cut(middle)) <= maxWidth) low = middle;
+    else high = middle - 1;
+  }
+  return cut(low);
+}
