@@ -1,0 +1,253 @@
+import { Component, createContext, type ReactNode, useContext, useLayoutEffect, useRef } from "react";
+import type { ReadingAnchor, ReadingScrollController, ReadingViewport } from "./reading_scroll";
+
+/**
+ * The browser side of the reversed list: a column-reverse scroller (its scroll origin is the newest end, so
+ * Chromium reports scrollTop 0 there and negative values above) with one block child holding the rows oldest
+ * first. The browser's own scroll anchoring is off: this list is the one authority that moves the offset.
+ */
+export function domViewport(scroller: HTMLElement, inner: HTMLElement): ReadingViewport<HTMLElement> {
+  return {
+    get offset() {
+      return -scroller.scrollTop;
+    },
+    set offset(value: number) {
+      scroller.scrollTop = -value;
+    },
+    get maxOffset() {
+      return Math.max(0, scroller.scrollHeight - scroller.clientHeight);
+    },
+    get width() {
+      return scroller.clientWidth;
+    },
+    get height() {
+      return scroller.clientHeight;
+    },
+    isAttached: (box) => box.isConnected && inner.contains(box),
+    isLaidOut: (box) => box.getClientRects().length > 0,
+    rectOf(box) {
+      const view = scroller.getBoundingClientRect();
+      const rect = box.getBoundingClientRect();
+      return { x: rect.left - view.left, y: rect.top - view.top, width: rect.width, height: rect.height };
+    },
+    contentTopOf: (box) => inner.getBoundingClientRect().bottom - box.getBoundingClientRect().top,
+    heightOf: (box) => box.getBoundingClientRect().height,
+    nextFrame: () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+  };
+}
+
+export interface ReadingRowSpec {
+  key: string;
+  node: ReactNode;
+}
+
+const ControllerContext = createContext<ReadingScrollController | null>(null);
+
+/** One row of the list, registered by its key while it is in the page. */
+export function ReadingRow({ rowKey, children }: { rowKey: string; children: ReactNode }) {
+  const controller = useContext(ControllerContext)!;
+  const element = useRef<HTMLDivElement>(null);
+  const list = useContext(ListContext);
+  useLayoutEffect(() => {
+    const box = element.current!;
+    controller.attach(rowKey, box);
+    list?.observe(box);
+    return () => {
+      list?.unobserve(box);
+      controller.detach(rowKey, box);
+    };
+  }, [controller, rowKey, list]);
+  return (
+    <div
+      ref={element}
+      data-row-key={rowKey}
+      // Rows far from the viewport skip rendering at the size they last had.
+      style={{ contentVisibility: "auto", containIntrinsicSize: "auto 120px" }}
+    >
+      {children}
+    </div>
+  );
+}
+
+interface ListHandle {
+  observe(box: HTMLElement): void;
+  unobserve(box: HTMLElement): void;
+}
+const ListContext = createContext<ListHandle | null>(null);
+
+export interface ReadingListProps {
+  controller: ReadingScrollController;
+  /** Newest first, as the conversation builder gives them. */
+  rows: readonly ReadingRowSpec[];
+  followLatest: () => boolean;
+  /** The user scrolled (wheel, touch, keys, scroll bar); with the offset after it. */
+  onUserScroll?: (offset: number) => void;
+  /** A scroll came to rest, with its offset. */
+  onScrollEnd?: (offset: number) => void;
+  /** After every build, scroll and resize: how much lies beyond the viewport at the oldest end. */
+  onExtentAfter?: (extentAfter: number) => void;
+  style?: React.CSSProperties;
+}
+
+/**
+ * The reversed list. Before each rebuild it takes the reading anchor from the old page, and after the
+ * rebuild's layout, before paint, it corrects the offset by however far the anchor moved. Growth outside
+ * React (images, fonts) is corrected the same way from a ResizeObserver, which also runs before paint.
+ */
+export class ReadingList extends Component<ReadingListProps> {
+  private scroller: HTMLDivElement | null = null;
+  private inner: HTMLDivElement | null = null;
+  private resize: ResizeObserver | null = null;
+  private liveAnchor: ReadingAnchor<HTMLElement> | null = null;
+  private mounted = false;
+  private userInput = false;
+  private userTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly handle: ListHandle = {
+    observe: (box) => this.resize?.observe(box),
+    unobserve: (box) => this.resize?.unobserve(box),
+  };
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    const scroller = this.scroller!;
+    this.props.controller.viewport = domViewport(scroller, this.inner!);
+    this.resize = new ResizeObserver(() => this.afterLayout(this.liveAnchor));
+    this.resize.observe(this.inner!);
+    this.resize.observe(scroller);
+    for (const box of this.props.controller.boxes.values()) this.resize.observe(box);
+    for (const name of ["wheel", "touchstart", "touchmove", "keydown", "pointerdown"] as const) {
+      scroller.addEventListener(name, this.markUser, { passive: true });
+    }
+    scroller.addEventListener("scroll", this.onScroll, { passive: true });
+    scroller.addEventListener("scrollend", this.onScrollEnd);
+    this.takeAnchor();
+    this.reportExtent();
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.resize?.disconnect();
+    if (this.userTimer) clearTimeout(this.userTimer);
+    const scroller = this.scroller;
+    if (scroller) {
+      for (const name of ["wheel", "touchstart", "touchmove", "keydown", "pointerdown"] as const) {
+        scroller.removeEventListener(name, this.markUser);
+      }
+      scroller.removeEventListener("scroll", this.onScroll);
+      scroller.removeEventListener("scrollend", this.onScrollEnd);
+    }
+    if (this.props.controller.viewport) this.props.controller.viewport = null;
+  }
+
+  override getSnapshotBeforeUpdate(): ReadingAnchor<HTMLElement> | null {
+    return this.props.controller.readingAnchor(this.props.followLatest());
+  }
+
+  override componentDidUpdate(
+    _previous: ReadingListProps,
+    _state: unknown,
+    anchor: ReadingAnchor<HTMLElement> | null,
+  ): void {
+    this.afterLayout(anchor);
+  }
+
+  /** Applies the anchor's correction, then takes the anchor that the next change is measured from. */
+  private afterLayout(anchor: ReadingAnchor<HTMLElement> | null): void {
+    if (!this.mounted) return;
+    const controller = this.props.controller;
+    if (controller.correction === null) {
+      controller.restoreReadingAnchor(anchor, {
+        mounted: () => this.mounted,
+        followLatest: this.props.followLatest,
+      });
+    }
+    controller.applyContentDimensions();
+    this.takeAnchor();
+    this.reportExtent();
+  }
+
+  private takeAnchor(): void {
+    this.liveAnchor = this.props.controller.readingAnchor(this.props.followLatest());
+  }
+
+  private reportExtent(): void {
+    const viewport = this.props.controller.viewport;
+    if (viewport) this.props.onExtentAfter?.(viewport.maxOffset - viewport.offset);
+  }
+
+  private readonly markUser = () => {
+    this.userInput = true;
+    if (this.userTimer) clearTimeout(this.userTimer);
+    // A fling keeps scrolling after the finger has gone.
+    this.userTimer = setTimeout(() => {
+      this.userInput = false;
+    }, 1000);
+  };
+
+  private readonly onScroll = () => {
+    const offset = this.props.controller.viewport?.offset ?? 0;
+    if (this.userInput) this.props.onUserScroll?.(offset);
+    this.takeAnchor();
+    this.reportExtent();
+  };
+
+  private readonly onScrollEnd = () => {
+    this.props.onScrollEnd?.(this.props.controller.viewport?.offset ?? 0);
+  };
+
+  override render() {
+    const { rows, controller, style } = this.props;
+    const oldestFirst = [...rows].reverse();
+    return (
+      <ControllerContext.Provider value={controller}>
+        <ListContext.Provider value={this.handle}>
+          <div
+            ref={(element) => {
+              this.scroller = element;
+            }}
+            data-reading-list=""
+            style={{
+              display: "flex",
+              flexDirection: "column-reverse",
+              overflowY: "auto",
+              overflowAnchor: "none",
+              height: "100%",
+              ...style,
+            }}
+          >
+            <div
+              ref={(element) => {
+                this.inner = element;
+              }}
+              style={{ flex: "0 0 auto" }}
+            >
+              {oldestFirst.map((row) => (
+                <ReadingRow key={row.key} rowKey={row.key}>
+                  {row.node}
+                </ReadingRow>
+              ))}
+            </div>
+          </div>
+        </ListContext.Provider>
+      </ControllerContext.Provider>
+    );
+  }
+}
+
+/** Eases the list to the newest end over 250 ms; a programmatic jump, so no anchor pulls it back. */
+export function jumpToLatest(controller: ReadingScrollController, durationMs = 250): Promise<void> {
+  const viewport = controller.viewport;
+  if (!viewport) return Promise.resolve();
+  const start = viewport.offset;
+  const began = performance.now();
+  return new Promise((done) => {
+    const step = (now: number) => {
+      const t = Math.min(1, (now - began) / durationMs);
+      const eased = 1 - (1 - t) ** 3;
+      controller.jumpTo(start * (1 - eased));
+      if (t < 1) requestAnimationFrame(step);
+      else done();
+    };
+    requestAnimationFrame(step);
+  });
+}
