@@ -140,7 +140,10 @@ export class ReadingList extends Component<ReadingListProps> {
   }
 
   override getSnapshotBeforeUpdate(): ReadingAnchor<HTMLElement> | null {
-    return this.props.controller.readingAnchor(this.props.followLatest());
+    if (this.props.followLatest()) return null;
+    // The anchor as of the last corrected layout: growth outside React since then (an image that loaded in
+    // the same task) is not yet corrected and must not be taken as the new position.
+    return this.liveAnchor ?? this.props.controller.readingAnchor(false);
   }
 
   override componentDidUpdate(
