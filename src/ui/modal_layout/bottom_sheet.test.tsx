@@ -41,6 +41,37 @@ describe("showAppModalBottomSheet", () => {
     await expect(dismissed).resolves.toBeUndefined();
   });
 
+  it("closes on a pull of the drag handle past 80 px, and springs back short of it", async () => {
+    setViewport(844, 0);
+    const view = renderWithNavigator();
+    let result!: Promise<string | undefined>;
+    act(() => {
+      result = showAppModalBottomSheet<string>(() => <span>лист</span>, view.context, {
+        showDragHandle: true,
+      });
+    });
+    const handle = document.querySelector<HTMLElement>("[data-drag-handle]")!;
+    const drag = (to: number) => {
+      fireEvent.pointerDown(handle, { pointerId: 3, clientY: 100 });
+      fireEvent.pointerMove(handle, { pointerId: 3, clientY: to });
+      fireEvent.pointerUp(handle, { pointerId: 3, clientY: to });
+    };
+    act(() => drag(180));
+    expect(view.navigator.top.kind).toBe("sheet");
+    act(() => drag(181));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it("takes a larger height share when asked", () => {
+    setViewport(800, 0);
+    const view = renderWithNavigator();
+    act(() => {
+      showAppModalBottomSheet(() => <span>лист</span>, view.context, { heightShare: 3 / 4 });
+    });
+    const paper = document.querySelector<HTMLElement>(".MuiDrawer-paper")!;
+    expect(getComputedStyle(paper).maxHeight).toBe("600px");
+  });
+
   it("stays above the keyboard and never exceeds the space above it less 12 px", () => {
     setViewport(844, 300);
     const view = renderWithNavigator();

@@ -1,5 +1,5 @@
 import { Box, Drawer } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import type { AppRoute } from "../navigator/navigator";
 import { useModalRoute } from "../navigator/navigator_view";
 import type { ViewContext } from "../navigator/view_context";
@@ -8,10 +8,23 @@ import { useViewportInsets } from "./viewport_insets";
 /** The share of the screen height a sheet takes at most unless its content asks for more room. */
 export const sheetHeightShare = 9 / 16;
 const keyboardGap = 12;
+/** A pull on the handle further than this closes the sheet. */
+export const swipeCloseDistance = 80;
 
-function AppBottomSheet({ children, showDragHandle }: { children: ReactNode; showDragHandle: boolean }) {
+function AppBottomSheet({
+  children,
+  showDragHandle,
+  heightShare,
+}: {
+  children: ReactNode;
+  showDragHandle: boolean;
+  heightShare: number;
+}) {
   const { open, dismiss, exited } = useModalRoute();
   const { height, keyboard } = useViewportInsets();
+  // The swipe starts only on the handle, so it never fights the content's own scrolling.
+  const swipe = useRef<{ id: number; y: number } | null>(null);
+  const [pulled, setPulled] = useState(0);
   return (
     <Drawer
       anchor="bottom"
@@ -26,7 +39,8 @@ function AppBottomSheet({ children, showDragHandle }: { children: ReactNode; sho
           sx: {
             width: "100%",
             maxWidth: "none",
-            maxHeight: `${Math.round(height * sheetHeightShare)}px`,
+            maxHeight: `${Math.round(height * heightShare)}px`,
+            transform: pulled > 0 ? `translateY(${pulled}px)` : undefined,
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
             overflow: "hidden",
@@ -40,7 +54,37 @@ function AppBottomSheet({ children, showDragHandle }: { children: ReactNode; sho
         sx={{ pb: `${keyboard}px`, display: "flex", flexDirection: "column", minHeight: 0 }}
       >
         {showDragHandle && (
-          <Box sx={{ display: "flex", justifyContent: "center", pt: "22px", pb: "22px" }} aria-hidden>
+          <Box
+            data-drag-handle=""
+            aria-hidden
+            sx={{
+              display: "flex",
+              justifyContent: "center",
+              pt: "22px",
+              pb: "22px",
+              touchAction: "none",
+              cursor: "grab",
+            }}
+            onPointerDown={(event) => {
+              swipe.current = { id: event.pointerId, y: event.clientY };
+              event.currentTarget.setPointerCapture?.(event.pointerId);
+            }}
+            onPointerMove={(event) => {
+              if (swipe.current?.id === event.pointerId)
+                setPulled(Math.max(0, event.clientY - swipe.current.y));
+            }}
+            onPointerUp={(event) => {
+              if (swipe.current?.id !== event.pointerId) return;
+              const distance = event.clientY - swipe.current.y;
+              swipe.current = null;
+              setPulled(0);
+              if (distance > swipeCloseDistance) dismiss();
+            }}
+            onPointerCancel={() => {
+              swipe.current = null;
+              setPulled(0);
+            }}
+          >
             <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: "text.secondary", opacity: 0.4 }} />
           </Box>
         )}
@@ -66,12 +110,15 @@ function AppBottomSheet({ children, showDragHandle }: { children: ReactNode; sho
 export function showAppModalBottomSheet<T>(
   builder: (route: AppRoute<T>) => ReactNode,
   context: Pick<ViewContext, "navigator">,
-  options: { showDragHandle?: boolean } = {},
+  options: { showDragHandle?: boolean; heightShare?: number } = {},
 ): Promise<T | undefined> {
   const showDragHandle = options.showDragHandle ?? false;
+  const heightShare = options.heightShare ?? sheetHeightShare;
   return context.navigator.push<T>(
     (route) => (
-      <AppBottomSheet showDragHandle={showDragHandle}>{builder(route as AppRoute<T>)}</AppBottomSheet>
+      <AppBottomSheet showDragHandle={showDragHandle} heightShare={heightShare}>
+        {builder(route as AppRoute<T>)}
+      </AppBottomSheet>
     ),
     { kind: "sheet", showDragHandle },
   );

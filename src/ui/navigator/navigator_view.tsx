@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { useCallback, useContext, useEffect, useSyncExternalStore } from "react";
+import { useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
 import { type AppRoute, browserHistory, type HistoryPort, type Navigator } from "./navigator";
 import { NavigatorContext, RouteContext } from "./view_context";
 
@@ -9,11 +9,16 @@ const exitLimitMs = 1000;
 /** Shows the navigator's routes: pages stacked (covered ones kept mounted, hidden and inert), then modals. */
 export function NavigatorView({
   navigator,
-  history = typeof window === "undefined" ? null : browserHistory(),
+  history: given,
 }: {
   navigator: Navigator;
+  /** The history to mirror into: the window's unless told (null: none). */
   history?: HistoryPort | null;
 }) {
+  const history = useMemo(
+    () => (given !== undefined ? given : typeof window === "undefined" ? null : browserHistory()),
+    [given],
+  );
   useSyncExternalStore(
     useCallback((onChange) => navigator.subscribe(onChange), [navigator]),
     () => navigator.version,
