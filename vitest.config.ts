@@ -8,6 +8,7 @@ export default defineConfig({
         test: {
           name: "core",
           environment: "node",
+          benchmark: { include: ["src/**/*.bench.ts", "demo/**/*.bench.ts"] },
           include: [
             "src/core/**/*.test.ts",
             "src/platform/**/*.test.ts",
@@ -33,6 +34,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           environment: "node",
+          benchmark: { include: ["e2e/**/*.bench.ts"] },
           include: ["e2e/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,

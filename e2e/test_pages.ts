@@ -26,18 +26,26 @@ export interface TestPages {
 export async function serveTestPages(pages: string[]): Promise<TestPages> {
   const root = resolve(import.meta.dirname, "pages");
   const outDir = await mkdtemp(join(tmpdir(), "kivo-test-pages-"));
-  await build({
-    root,
-    base: "./",
-    logLevel: "warn",
-    configFile: false,
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: Object.fromEntries(pages.map((page) => [page, join(root, `${page}.html`)])) },
-    },
-  });
+  // The app's own build is a production one; so are its test pages (the test runner says "test").
+  const runnerEnvironment = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root,
+      base: "./",
+      logLevel: "warn",
+      configFile: false,
+      mode: "production",
+      plugins: [react()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: Object.fromEntries(pages.map((page) => [page, join(root, `${page}.html`)])) },
+      },
+    });
+  } finally {
+    process.env.NODE_ENV = runnerEnvironment;
+  }
   const server: Server = createServer(async (request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
     const file = join(outDir, path);

@@ -1,5 +1,5 @@
 // A test page, not part of the app: the reversed reading list over synthetic rows, driven from the test.
-import { useState, useSyncExternalStore } from "react";
+import { memo, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { jumpToLatest, ReadingList, type ReadingRowSpec } from "../../src/ui/reading_scroll/reading_list";
 import { olderRowKey, ReadingScrollController } from "../../src/ui/reading_scroll/reading_scroll";
@@ -53,7 +53,7 @@ function makeRows(count: number): Row[] {
   return rows;
 }
 
-function RowView({ row }: { row: Row }) {
+const RowView = memo(function RowView({ row }: { row: Row }) {
   // Local state that must survive every change around the row.
   const [clicks, setClicks] = useState(0);
   return (
@@ -70,13 +70,24 @@ function RowView({ row }: { row: Row }) {
       )}
     </div>
   );
+});
+
+// Stable elements per row object, as a conversation builder that reuses unchanged rows gives them.
+const nodes = new WeakMap<Row, React.ReactElement>();
+function nodeOf(row: Row) {
+  let node = nodes.get(row);
+  if (!node) {
+    node = <RowView row={row} />;
+    nodes.set(row, node);
+  }
+  return node;
 }
 
 let pages = { left: 0, size: 50, loadedCursors: new Set<number>() };
 
 function App() {
   useSyncExternalStore(store.subscribe, store.snapshot);
-  const rows: ReadingRowSpec[] = store.rows.map((row) => ({ key: row.key, node: <RowView row={row} /> }));
+  const rows: ReadingRowSpec[] = store.rows.map((row) => ({ key: row.key, node: nodeOf(row) }));
   if (store.older) rows.push({ key: olderRowKey, node: <div style={{ height: 48 }}>Загрузка…</div> });
   return (
     <div style={{ height: "100vh" }}>
@@ -234,8 +245,7 @@ const reading = {
     if (image) return image.key;
     // Make one: the nearest text row on that side becomes an image row.
     const row = range.find((candidate) => candidate.kind === "text")!;
-    row.kind = "image";
-    store.rows = [...store.rows];
+    store.rows = store.rows.map((candidate) => (candidate === row ? { ...row, kind: "image" } : candidate));
     store.changed();
     return row.key;
   },

@@ -1,4 +1,4 @@
-import { Component, createContext, type ReactNode, useContext, useLayoutEffect, useRef } from "react";
+import { Component, createContext, memo, type ReactNode, useContext, useLayoutEffect, useRef } from "react";
 import type { ReadingAnchor, ReadingScrollController, ReadingViewport } from "./reading_scroll";
 
 /**
@@ -6,8 +6,13 @@ import type { ReadingAnchor, ReadingScrollController, ReadingViewport } from "./
  * Chromium reports scrollTop 0 there and negative values above) with one block child holding the rows oldest
  * first. The browser's own scroll anchoring is off: this list is the one authority that moves the offset.
  */
-export function domViewport(scroller: HTMLElement, inner: HTMLElement): ReadingViewport<HTMLElement> {
+export function domViewport(
+  scroller: HTMLElement,
+  inner: HTMLElement,
+  near?: (box: HTMLElement) => boolean,
+): ReadingViewport<HTMLElement> {
   return {
+    isNearViewport: near,
     get offset() {
       return -scroller.scrollTop;
     },
@@ -43,8 +48,18 @@ export interface ReadingRowSpec {
 
 const ControllerContext = createContext<ReadingScrollController | null>(null);
 
-/** One row of the list, registered by its key while it is in the page. */
-export function ReadingRow({ rowKey, children }: { rowKey: string; children: ReactNode }) {
+/**
+ * One row of the list, registered by its key while it is in the page. Memoised: a row whose view element is
+ * the same object as last time is not rendered again, so callers that keep their row elements stable make a
+ * rebuild cost the changed rows only.
+ */
+export const ReadingRow = memo(function ReadingRow({
+  rowKey,
+  children,
+}: {
+  rowKey: string;
+  children: ReactNode;
+}) {
   const controller = useContext(ControllerContext)!;
   const element = useRef<HTMLDivElement>(null);
   const list = useContext(ListContext);
@@ -67,7 +82,7 @@ export function ReadingRow({ rowKey, children }: { rowKey: string; children: Rea
       {children}
     </div>
   );
-}
+});
 
 interface ListHandle {
   observe(box: HTMLElement): void;
@@ -98,23 +113,47 @@ export class ReadingList extends Component<ReadingListProps> {
   private scroller: HTMLDivElement | null = null;
   private inner: HTMLDivElement | null = null;
   private resize: ResizeObserver | null = null;
+  // Rows within a screen of the viewport; only they are measured when the anchor is taken.
+  private intersection: IntersectionObserver | null = null;
+  private readonly near = new Set<Element>();
+  private nearKnown = false;
   private liveAnchor: ReadingAnchor<HTMLElement> | null = null;
   private mounted = false;
   private userInput = false;
   private userTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly handle: ListHandle = {
-    observe: (box) => this.resize?.observe(box),
-    unobserve: (box) => this.resize?.unobserve(box),
+    observe: (box) => {
+      this.intersection?.observe(box);
+    },
+    unobserve: (box) => {
+      this.intersection?.unobserve(box);
+      this.near.delete(box);
+    },
   };
 
   override componentDidMount(): void {
     this.mounted = true;
     const scroller = this.scroller!;
-    this.props.controller.viewport = domViewport(scroller, this.inner!);
+    this.props.controller.viewport = domViewport(
+      scroller,
+      this.inner!,
+      (box) => !this.nearKnown || this.near.has(box),
+    );
+    this.intersection = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (entry.isIntersecting) this.near.add(entry.target);
+          else this.near.delete(entry.target);
+        }
+        this.nearKnown = this.near.size > 0;
+      },
+      { root: scroller, rootMargin: "100% 0px" },
+    );
     this.resize = new ResizeObserver(() => this.afterLayout(this.liveAnchor));
     this.resize.observe(this.inner!);
     this.resize.observe(scroller);
-    for (const box of this.props.controller.boxes.values()) this.resize.observe(box);
+    // Any row that changes height changes the block that holds them: one observed box sees every growth.
+    for (const box of this.props.controller.boxes.values()) this.intersection.observe(box);
     for (const name of ["wheel", "touchstart", "touchmove", "keydown", "pointerdown"] as const) {
       scroller.addEventListener(name, this.markUser, { passive: true });
     }
@@ -127,6 +166,7 @@ export class ReadingList extends Component<ReadingListProps> {
   override componentWillUnmount(): void {
     this.mounted = false;
     this.resize?.disconnect();
+    this.intersection?.disconnect();
     if (this.userTimer) clearTimeout(this.userTimer);
     const scroller = this.scroller;
     if (scroller) {

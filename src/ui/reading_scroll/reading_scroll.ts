@@ -26,6 +26,8 @@ export interface ReadingViewport<Box> {
   /** The upper edge of the row, measured from the newest end of the row list; null when it has no place. */
   contentTopOf(box: Box): number | null;
   heightOf(box: Box): number;
+  /** False for a box known to be far from the viewport, so the anchor search can skip it unmeasured. */
+  isNearViewport?(box: Box): boolean;
   /** Resolves at the end of the next frame. */
   nextFrame(): Promise<void>;
 }
@@ -63,7 +65,8 @@ export class ReadingScrollController<Box = HTMLElement> {
     let best: ReadingAnchor<Box> | null = null;
     let bestY = Number.POSITIVE_INFINITY;
     for (const [key, box] of this.boxes) {
-      if (key === olderRowKey || !viewport.isAttached(box) || !viewport.isLaidOut(box)) continue;
+      if (key === olderRowKey || viewport.isNearViewport?.(box) === false) continue;
+      if (!viewport.isAttached(box) || !viewport.isLaidOut(box)) continue;
       const { x, y, width, height } = viewport.rectOf(box);
       const contentTop = viewport.contentTopOf(box);
       if (contentTop === null) continue;
