@@ -133,6 +133,25 @@ describe("shared dialogs, sheet and pickers in Chromium", () => {
     await page.context().close();
   });
 
+  it("pops the top route on the browser's back, and keeps a dialog that refuses dismissal", async () => {
+    const page = await open(1);
+    await page.evaluate(() => window.kit!.openPage());
+    await page.getByText("Вторая страница").waitFor();
+    await page.evaluate(() => window.kit!.openLockedDialog());
+    await page.getByRole("dialog").waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.kit!.depth())).toBe(3);
+    await page.keyboard.press("Escape");
+    expect(await page.evaluate(() => window.kit!.depth())).toBe(3);
+    await page.getByRole("button", { name: "Готово" }).click();
+    await expect.poll(() => page.evaluate(() => window.kit!.results)).toEqual([true]);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.kit!.results)).toEqual([true, "popped"]);
+    expect(await page.evaluate(() => window.kit!.depth())).toBe(1);
+    await page.context().close();
+  });
+
   it("opens the time picker in English", async () => {
     const page = await open(2);
     await page.evaluate(() => window.kit!.openTimePicker());

@@ -73,6 +73,34 @@ const kit = {
       { showDragHandle: true },
     ).then((value) => results.push(value));
   },
+  openPage() {
+    void navigator
+      .push(() => (
+        <Typography sx={{ p: 3 }} data-page="">
+          Вторая страница
+        </Typography>
+      ))
+      .then((value) => results.push(value ?? "popped"));
+  },
+  openLockedDialog() {
+    void showAppDialog<boolean>(
+      context,
+      (route) => (
+        <AppAlertDialog
+          scrollable
+          title="Сохранение…"
+          content={<Typography>Подождите.</Typography>}
+          actions={[
+            <Button key="done" onClick={() => confirmDialogAccept(route)}>
+              Готово
+            </Button>,
+          ]}
+        />
+      ),
+      { dismissible: false },
+    ).then((value) => results.push(value));
+  },
+  depth: () => navigator.routes.length,
   openDatePicker() {
     void showAppDatePicker(context, { value: dayjs("2026-03-14") }).then((value) =>
       results.push(value?.format("YYYY-MM-DD")),
