@@ -6,13 +6,9 @@ import type { ReadingAnchor, ReadingScrollController, ReadingViewport } from "./
  * Chromium reports scrollTop 0 there and negative values above) with one block child holding the rows oldest
  * first. The browser's own scroll anchoring is off: this list is the one authority that moves the offset.
  */
-export function domViewport(
-  scroller: HTMLElement,
-  inner: HTMLElement,
-  near?: (box: HTMLElement) => boolean,
-): ReadingViewport<HTMLElement> {
+export function domViewport(scroller: HTMLElement, inner: HTMLElement): ReadingViewport<HTMLElement> {
   return {
-    isNearViewport: near,
+    candidates: () => rowsInView(scroller, inner),
     get offset() {
       return -scroller.scrollTop;
     },
@@ -41,6 +37,30 @@ export function domViewport(
   };
 }
 
+/**
+ * The rows that meet the viewport, found by bisection over the rows in page order (oldest at the top), so
+ * that taking the anchor measures a handful of rows, not every one.
+ */
+function rowsInView(scroller: HTMLElement, inner: HTMLElement): HTMLElement[] {
+  const rows = inner.children;
+  const view = scroller.getBoundingClientRect();
+  let low = 0;
+  let high = rows.length;
+  // The first row whose lower edge is below the viewport's upper edge.
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (rows[middle].getBoundingClientRect().bottom <= view.top) low = middle + 1;
+    else high = middle;
+  }
+  const found: HTMLElement[] = [];
+  for (let index = Math.max(0, low - 1); index < rows.length; index++) {
+    const row = rows[index] as HTMLElement;
+    if (row.getBoundingClientRect().top >= view.bottom) break;
+    found.push(row);
+  }
+  return found;
+}
+
 export interface ReadingRowSpec {
   key: string;
   node: ReactNode;
@@ -62,16 +82,13 @@ export const ReadingRow = memo(function ReadingRow({
 }) {
   const controller = useContext(ControllerContext)!;
   const element = useRef<HTMLDivElement>(null);
-  const list = useContext(ListContext);
   useLayoutEffect(() => {
     const box = element.current!;
     controller.attach(rowKey, box);
-    list?.observe(box);
     return () => {
-      list?.unobserve(box);
       controller.detach(rowKey, box);
     };
-  }, [controller, rowKey, list]);
+  }, [controller, rowKey]);
   return (
     <div
       ref={element}
@@ -83,12 +100,6 @@ export const ReadingRow = memo(function ReadingRow({
     </div>
   );
 });
-
-interface ListHandle {
-  observe(box: HTMLElement): void;
-  unobserve(box: HTMLElement): void;
-}
-const ListContext = createContext<ListHandle | null>(null);
 
 export interface ReadingListProps {
   controller: ReadingScrollController;
@@ -113,47 +124,19 @@ export class ReadingList extends Component<ReadingListProps> {
   private scroller: HTMLDivElement | null = null;
   private inner: HTMLDivElement | null = null;
   private resize: ResizeObserver | null = null;
-  // Rows within a screen of the viewport; only they are measured when the anchor is taken.
-  private intersection: IntersectionObserver | null = null;
-  private readonly near = new Set<Element>();
-  private nearKnown = false;
   private liveAnchor: ReadingAnchor<HTMLElement> | null = null;
   private mounted = false;
   private userInput = false;
   private userTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly handle: ListHandle = {
-    observe: (box) => {
-      this.intersection?.observe(box);
-    },
-    unobserve: (box) => {
-      this.intersection?.unobserve(box);
-      this.near.delete(box);
-    },
-  };
 
   override componentDidMount(): void {
     this.mounted = true;
     const scroller = this.scroller!;
-    this.props.controller.viewport = domViewport(
-      scroller,
-      this.inner!,
-      (box) => !this.nearKnown || this.near.has(box),
-    );
-    this.intersection = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          if (entry.isIntersecting) this.near.add(entry.target);
-          else this.near.delete(entry.target);
-        }
-        this.nearKnown = this.near.size > 0;
-      },
-      { root: scroller, rootMargin: "100% 0px" },
-    );
+    this.props.controller.viewport = domViewport(scroller, this.inner!);
     this.resize = new ResizeObserver(() => this.afterLayout(this.liveAnchor));
+    // Any row that changes height changes the block that holds them: one observed box sees every growth.
     this.resize.observe(this.inner!);
     this.resize.observe(scroller);
-    // Any row that changes height changes the block that holds them: one observed box sees every growth.
-    for (const box of this.props.controller.boxes.values()) this.intersection.observe(box);
     for (const name of ["wheel", "touchstart", "touchmove", "keydown", "pointerdown"] as const) {
       scroller.addEventListener(name, this.markUser, { passive: true });
     }
@@ -166,7 +149,6 @@ export class ReadingList extends Component<ReadingListProps> {
   override componentWillUnmount(): void {
     this.mounted = false;
     this.resize?.disconnect();
-    this.intersection?.disconnect();
     if (this.userTimer) clearTimeout(this.userTimer);
     const scroller = this.scroller;
     if (scroller) {
@@ -243,35 +225,33 @@ export class ReadingList extends Component<ReadingListProps> {
     const oldestFirst = [...rows].reverse();
     return (
       <ControllerContext.Provider value={controller}>
-        <ListContext.Provider value={this.handle}>
+        <div
+          ref={(element) => {
+            this.scroller = element;
+          }}
+          data-reading-list=""
+          style={{
+            display: "flex",
+            flexDirection: "column-reverse",
+            overflowY: "auto",
+            overflowAnchor: "none",
+            height: "100%",
+            ...style,
+          }}
+        >
           <div
             ref={(element) => {
-              this.scroller = element;
+              this.inner = element;
             }}
-            data-reading-list=""
-            style={{
-              display: "flex",
-              flexDirection: "column-reverse",
-              overflowY: "auto",
-              overflowAnchor: "none",
-              height: "100%",
-              ...style,
-            }}
+            style={{ flex: "0 0 auto" }}
           >
-            <div
-              ref={(element) => {
-                this.inner = element;
-              }}
-              style={{ flex: "0 0 auto" }}
-            >
-              {oldestFirst.map((row) => (
-                <ReadingRow key={row.key} rowKey={row.key}>
-                  {row.node}
-                </ReadingRow>
-              ))}
-            </div>
+            {oldestFirst.map((row) => (
+              <ReadingRow key={row.key} rowKey={row.key}>
+                {row.node}
+              </ReadingRow>
+            ))}
           </div>
-        </ListContext.Provider>
+        </div>
       </ControllerContext.Provider>
     );
   }

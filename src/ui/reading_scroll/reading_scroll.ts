@@ -26,8 +26,8 @@ export interface ReadingViewport<Box> {
   /** The upper edge of the row, measured from the newest end of the row list; null when it has no place. */
   contentTopOf(box: Box): number | null;
   heightOf(box: Box): number;
-  /** False for a box known to be far from the viewport, so the anchor search can skip it unmeasured. */
-  isNearViewport?(box: Box): boolean;
+  /** The boxes that may be in view, when the viewport can tell without measuring every row. */
+  candidates?(): Iterable<Box>;
   /** Resolves at the end of the next frame. */
   nextFrame(): Promise<void>;
 }
@@ -47,15 +47,34 @@ export class ReadingScrollController<Box = HTMLElement> {
   /** The one-shot correction the next layout applies. */
   correction: ((offset: number) => number) | null = null;
   viewport: ReadingViewport<Box> | null = null;
+  private readonly keys = new Map<Box, string>();
 
   /** A row box attached: it replaces whatever was registered under its key. */
   attach(key: string, box: Box): void {
+    const previous = this.boxes.get(key);
+    if (previous !== undefined) this.keys.delete(previous);
     this.boxes.set(key, box);
+    this.keys.set(box, key);
   }
 
   /** A row box detached: its entry goes only if it is still its own. */
   detach(key: string, box: Box): void {
-    if (this.boxes.get(key) === box) this.boxes.delete(key);
+    if (this.boxes.get(key) !== box) return;
+    this.boxes.delete(key);
+    this.keys.delete(box);
+  }
+
+  /** The registered rows to look at for the anchor: those the viewport names, else all. */
+  private *anchorCandidates(viewport: ReadingViewport<Box>): Iterable<[string, Box]> {
+    const near = viewport.candidates?.();
+    if (!near) {
+      yield* this.boxes;
+      return;
+    }
+    for (const box of near) {
+      const key = this.keys.get(box);
+      if (key !== undefined) yield [key, box];
+    }
   }
 
   /** The top-most visible row and where it stands; null while following the newest end. */
@@ -64,8 +83,8 @@ export class ReadingScrollController<Box = HTMLElement> {
     if (followLatest || !viewport || viewport.width <= 0 || viewport.height <= 0) return null;
     let best: ReadingAnchor<Box> | null = null;
     let bestY = Number.POSITIVE_INFINITY;
-    for (const [key, box] of this.boxes) {
-      if (key === olderRowKey || viewport.isNearViewport?.(box) === false) continue;
+    for (const [key, box] of this.anchorCandidates(viewport)) {
+      if (key === olderRowKey) continue;
       if (!viewport.isAttached(box) || !viewport.isLaidOut(box)) continue;
       const { x, y, width, height } = viewport.rectOf(box);
       const contentTop = viewport.contentTopOf(box);
