@@ -1,10 +1,6 @@
 import type { Timer } from "../../platform/platform";
 import type { ConnectionCancellation } from "./connection_cancellation";
-
-/** The open link to a server, as far as the hub needs it to end it. */
-export interface NativeConnection {
-  close(): Promise<void>;
-}
+import type { NativeConnection } from "./native_connection";
 
 /** Link state of one server, created on first use and never removed. */
 export class HostState {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { bindPlatform } from "../binding";
+import type { NativeConnection } from "../connection/native_connection";
 import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./index";
 
@@ -120,7 +121,7 @@ describe("AppController", () => {
     const host = hub.host("s1");
     host.wanted = true;
     const close = vi.fn(async () => {});
-    host.connection = { close };
+    host.connection = { close } as unknown as NativeConnection;
     const generation = host.generation;
     hub.dispose();
     hub.changed();

@@ -183,7 +183,11 @@ function notification(hub: AppController, routed: Routed): void {
       hub.serverLimits(serverId).tokenUsage(dialogueId, params.tokenUsage, hub.platform.clock.now());
       return;
     case "serverRequest/resolved":
-      hub._dropRequests(serverId, (request) => request.id === params.requestId || request.id === params.id);
+      // Only the server's own requests: a listed question's id is made here and only the list settles it.
+      hub._dropRequests(
+        serverId,
+        (request) => !request.listed && (request.id === params.requestId || request.id === params.id),
+      );
       return;
     case "thread/started":
       threadStarted(hub, serverId, object(params.thread));

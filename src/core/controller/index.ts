@@ -4,6 +4,7 @@ import "./state_load";
 import "./snapshot";
 import "./speech_key";
 import "./alerts";
+import "./link_access";
 import "./subagents";
 import "./library_events";
 import "./pending_requests";

@@ -22,6 +22,8 @@ declare module "./app_controller" {
     /** Records the dialogue as read now; whether anything changed. Does not notify. */
     _recordRead(record: ChatThread): boolean;
     projectExcluded(serverId: string, path: string): boolean;
+    /** Whether the dialogue's known folder is an excluded project; false when no folder is known. */
+    threadProjectExcluded(serverId: string, dialogueId: string): boolean;
     /** The dialogue's folder from its active record, else its archived one, else the hidden-project one. */
     _knownThreadPath(key: string): string | null;
   }
@@ -110,6 +112,15 @@ AppController.prototype.projectExcluded = function projectExcluded(
   path: string,
 ): boolean {
   return this.excludedProjects.get(serverId)?.has(path) ?? false;
+};
+
+AppController.prototype.threadProjectExcluded = function threadProjectExcluded(
+  this: AppController,
+  serverId: string,
+  dialogueId: string,
+): boolean {
+  const path = this._knownThreadPath(entityKey(serverId, dialogueId));
+  return path !== null && this.projectExcluded(serverId, path);
 };
 
 AppController.prototype._knownThreadPath = function _knownThreadPath(this: AppController, key: string) {

@@ -276,4 +276,3 @@ AppController.prototype.load = async function load(this: AppController): Promise
 
 AppController.prototype._networkChanged = () => {};
 AppController.prototype._refreshTick = () => {};
-AppController.prototype._questionsTick = () => {};

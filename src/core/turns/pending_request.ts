@@ -3,20 +3,27 @@ import { entityKey, isJsonMap, type JsonMap, text } from "../models/records";
 const approvalMethods = new Set(["item/commandExecution/requestApproval", "item/fileChange/requestApproval"]);
 const questionMethods = new Set(["item/tool/requestUserInput", "kivo/questions/answer"]);
 
-/** A server request waiting for the user; never saved. */
+/** A server request waiting for the user, or a listed asynchronous question; never saved. */
 export class PendingRequest {
   constructor(
     readonly serverId: string,
     readonly method: string,
     readonly generation: number,
-    /** The request id exactly as received. */
+    /** The request id exactly as received; "async:", dialogue id, ":" and call id for a listed question. */
     readonly id: unknown,
     readonly params: JsonMap,
+    /**
+     * Made from the server's question list rather than sent by the server over the link. Only these are
+     * answered by calling "kivo/questions/answer": a request the server sent always gets its reply on the link,
+     * whatever its method, so a server request can never be mistaken for one of these.
+     */
+    readonly listed = false,
   ) {}
 
-  /** Unique per request and link. */
+  /** Unique per request and link; a listed question never shares a key with a request the server sent. */
   get key(): string {
-    return entityKey(this.serverId, `${this.generation}:${JSON.stringify(this.id ?? null)}`);
+    const id = JSON.stringify(this.id ?? null);
+    return entityKey(this.serverId, `${this.generation}:${this.listed ? `list:${id}` : id}`);
   }
 
   get threadId(): string {
@@ -36,6 +43,19 @@ export class PendingRequest {
     if (text(this.params.itemId).trim() === "") return "";
     if (!this.isApproval && this.method !== "item/tool/requestUserInput") return "";
     return JSON.stringify([this.serverId, this.generation, this.method, _canonical(this.params)]);
+  }
+
+  /** Names one answer to one asynchronous question, whatever the link generation. */
+  get questionAnswerIdentity(): string {
+    const params = this.params;
+    return JSON.stringify([
+      "codex",
+      this.serverId,
+      this.method,
+      this.threadId,
+      params.callId ?? null,
+      _canonical(params.questions ?? null),
+    ]);
   }
 }
 
