@@ -1,0 +1,516 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { SingleStream } from "../async/streams";
+import { bindPlatform } from "../binding";
+import type { NativeConnection } from "../connection/native_connection";
+import { StateError } from "../errors";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
+import { PendingRequest } from "../turns/pending_request";
+import { AppController } from "./index";
+import { answerSendingMessage, staleRequestMessage, uncertainAnswerMessage } from "./pending_requests";
+
+const server = "srv";
+const approval = "item/commandExecution/requestApproval";
+const userInput = "item/tool/requestUserInput";
+const questions = [{ id: "color", question: "Какой цвет?", options: [{ label: "Синий" }] }];
+
+/** How the fake server answers a call: a result, an error, or no answer at all. */
+type Answer = { result: unknown } | { error: JsonMap } | "hang";
+
+/** The link under the client: records what the phone sends and answers calls as the test says. */
+class LinkSocket implements RpcSocket {
+  readonly incoming = new SingleStream<JsonMap>();
+  readonly sent: JsonMap[] = [];
+  readonly answers = new Map<string, (params: JsonMap) => Answer>();
+  send(message: JsonMap) {
+    this.sent.push(message);
+    const method = message.method;
+    if (typeof method !== "string" || !("id" in message)) return;
+    const answer = this.answers.get(method)?.(message.params as JsonMap) ?? { result: {} };
+    if (answer === "hang") return;
+    queueMicrotask(() => this.incoming.add({ id: message.id, ...answer }));
+  }
+  close() {}
+  calls(method: string) {
+    return this.sent.filter((message) => message.method === method);
+  }
+  replies() {
+    return this.sent.filter((message) => !("method" in message));
+  }
+}
+
+describe("pending requests and answers", () => {
+  let hub: AppController;
+  let socket: LinkSocket;
+  let alerts: string[];
+  const key = (threadId: string) => entityKey(server, threadId);
+
+  /** A new link: the generation grows, and only this link's client is open. */
+  const link = () => {
+    const host = hub.host(server);
+    host.connection?.client.close();
+    host.generation += 1;
+    socket = new LinkSocket();
+    const client = new RpcClient(socket);
+    host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
+    return host.generation;
+  };
+  const receive = (message: JsonMap) =>
+    hub._event(server, hub.host(server).generation, message, hub.host(server).connection?.client ?? null);
+  const request = (id: unknown, method: string, params: JsonMap) => receive({ id, method, params });
+  const dialogue = (threadId: string, data: JsonMap = {}) => {
+    const record = new ChatThread(server, { id: threadId, cwd: "/work", ...data }, 0);
+    hub.threads.set(key(threadId), record);
+    return record;
+  };
+  const held = () => [...hub.requestsByKey.values()];
+  const listed = (threadId = "t1") => held().filter((one) => one.listed && one.threadId === threadId);
+  const listing =
+    (...entries: JsonMap[]) =>
+    () => ({ result: { data: entries } });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    const platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController(platform);
+    hub._debouncedSave = () => {};
+    alerts = [];
+    hub._alert = (kind) => {
+      alerts.push(kind);
+    };
+    link();
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  describe("approvals and the questions the server asks on the link", () => {
+    it("shows requests of one callback once and answers every id of it with the same result", async () => {
+      dialogue("t1");
+      request(7, approval, { threadId: "t1", turnId: "u1", itemId: "i1", command: "ls" });
+      request(9, approval, { command: "ls", itemId: "i1", turnId: "u1", threadId: "t1" });
+      expect(hub.pendingRequests().map((one) => one.id)).toEqual([7]);
+      expect(alerts).toEqual(["request"]);
+      await hub.answer(hub.pendingRequests()[0], { decision: "accept" });
+      expect(socket.replies()).toEqual([
+        { id: 7, result: { decision: "accept" } },
+        { id: 9, result: { decision: "accept" } },
+      ]);
+      expect(hub.requestsByKey.size).toBe(0);
+    });
+
+    it("never merges requests without an item id", async () => {
+      dialogue("t1");
+      request(7, userInput, { threadId: "t1", questions });
+      request(9, userInput, { threadId: "t1", questions });
+      expect(hub.pendingRequests().map((one) => one.id)).toEqual([7, 9]);
+      await hub.answer(hub.pendingRequests()[1], { answers: { color: { answers: ["Синий"] } } });
+      expect(socket.replies()).toEqual([{ id: 9, result: { answers: { color: { answers: ["Синий"] } } } }]);
+      expect(hub.pendingRequests().map((one) => one.id)).toEqual([7]);
+    });
+
+    it.each([
+      ["the link moved on", () => link()],
+      ["the link closed", () => hub.host(server).connection?.client.close()],
+      ["the link is gone", () => (hub.host(server).connection = null)],
+      [
+        "the request was resolved",
+        () => receive({ method: "serverRequest/resolved", params: { requestId: 3 } }),
+      ],
+    ])("refuses an answer once %s, sending nothing", async (_, change) => {
+      dialogue("t1");
+      request(3, approval, { threadId: "t1", itemId: "i1" });
+      const [pending] = held();
+      change();
+      const sent = socket.sent.length;
+      await expect(hub.answer(pending, { decision: "accept" })).rejects.toThrow(
+        new StateError(staleRequestMessage),
+      );
+      expect(socket.sent.length).toBe(sent);
+    });
+
+    it("answers a request of generation 3 only while the link is on generation 3", async () => {
+      while (hub.host(server).generation < 3) link();
+      dialogue("t1");
+      request(1, approval, { threadId: "t1", itemId: "i1" });
+      const [pending] = held();
+      expect(pending.generation).toBe(3);
+      link();
+      await expect(hub.answer(pending, { decision: "decline" })).rejects.toThrow(staleRequestMessage);
+      expect(held()).toEqual([pending]);
+    });
+
+    it("replies on the link to a question the server itself sent under the asynchronous method", async () => {
+      dialogue("t1");
+      socket.answers.set("kivo/questions/list", listing({ callId: "c1", questions }));
+      request("async:t1:c1", "kivo/questions/answer", { threadId: "t1", callId: "c1", questions });
+      await hub.loadQuestions(hub.threads.get(key("t1"))!);
+      // Both are held although the server's id reads like a listed question's.
+      expect(held().map((one) => [one.id, one.listed])).toEqual([
+        ["async:t1:c1", false],
+        ["async:t1:c1", true],
+      ]);
+      const own = held()[0];
+      receive({ method: "serverRequest/resolved", params: { requestId: "async:t1:c1" } });
+      expect(held().map((one) => one.listed)).toEqual([true]);
+      hub.requestsByKey.set(own.key, own);
+      socket.answers.set("kivo/questions/list", listing());
+      await hub.loadQuestions(hub.threads.get(key("t1"))!);
+      expect(held()).toEqual([own]);
+      expect(hub.questionAnswerInFlight(own) || hub.hasAsyncForm(key("t1"))).toBe(false);
+      await hub.answer(own, { answers: { color: { answers: ["Синий"] } } });
+      expect(socket.calls("kivo/questions/answer")).toEqual([]);
+      expect(socket.replies()).toEqual([
+        { id: "async:t1:c1", result: { answers: { color: { answers: ["Синий"] } } } },
+      ]);
+      expect(held()).toEqual([]);
+    });
+
+    it("lists a sub-agent's request under its parent when only the parent is held", () => {
+      const parent = dialogue("parent");
+      hub.subagentParents.set(key("child"), "parent");
+      request(1, approval, { threadId: "child", itemId: "i1" });
+      expect(hub.pendingFor(parent).map((one) => one.threadId)).toEqual(["child"]);
+      expect(hub.pendingFor(new ChatThread(server, { id: "child" }, 0))).toEqual([]);
+    });
+
+    it("shows no request of an archived dialogue or of an excluded project", () => {
+      dialogue("t1");
+      dialogue("t2", { cwd: "/hidden" });
+      request(1, approval, { threadId: "t1", itemId: "i1" });
+      request(2, approval, { threadId: "t2", itemId: "i2" });
+      hub.archivedMarks.set(key("t1"), server);
+      hub.excludedProjects.set(server, new Set(["/hidden"]));
+      expect(held()).toHaveLength(2);
+      expect(hub.pendingRequests()).toEqual([]);
+    });
+
+    it("leaves the request listed when the link fails between its reply and a repeat's", async () => {
+      dialogue("t1");
+      request(7, approval, { threadId: "t1", itemId: "i1" });
+      request(9, approval, { threadId: "t1", itemId: "i1" });
+      const [first, repeat] = held();
+      const send = socket.send.bind(socket);
+      socket.send = (message) => {
+        send(message);
+        hub.host(server).connection?.client.close();
+      };
+      await expect(hub.answer(first, { decision: "accept" })).rejects.toThrow("Нет связи с сервером");
+      expect(socket.replies()).toEqual([{ id: 7, result: { decision: "accept" } }]);
+      expect(held()).toEqual([first, repeat]);
+    });
+  });
+
+  describe("answers to asynchronous questions", () => {
+    const entry = { callId: "c1", questions };
+    const pendingQuestion = async () => {
+      const record = hub.threads.get(key("t1")) ?? dialogue("t1");
+      socket.answers.set("kivo/questions/list", listing(entry));
+      await hub.loadQuestions(record);
+      const [question] = listed();
+      return question;
+    };
+
+    it("sends each question's first answer, an empty text for an empty list, and removes the question", async () => {
+      const question = await pendingQuestion();
+      expect(question.id).toBe("async:t1:c1");
+      await hub.answer(question, {
+        answers: { color: { answers: ["Синий", "Зелёный"] }, size: { answers: [] }, other: "x" },
+      });
+      expect(socket.calls("kivo/questions/answer").map((call) => call.params)).toEqual([
+        { threadId: "t1", callId: "c1", answers: { color: "Синий", size: "", other: "" } },
+      ]);
+      expect(hub.answerCount).toBe(1);
+      expect(listed()).toEqual([]);
+      expect(hub.answersInFlight.size).toBe(0);
+    });
+
+    it("blocks a second send while the first runs", async () => {
+      const question = await pendingQuestion();
+      socket.answers.set("kivo/questions/answer", () => "hang");
+      const first = hub.answer(question, { answers: { color: { answers: ["Синий"] } } });
+      first.catch(() => {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(hub.questionAnswerInFlight(question)).toBe(true);
+      await expect(hub.answer(question, { answers: {} })).rejects.toThrow(answerSendingMessage);
+      expect(socket.calls("kivo/questions/answer")).toHaveLength(1);
+    });
+
+    it.each<[string, Answer, boolean]>([
+      ["a time-out", "hang", true],
+      ["an error reply", { error: { code: -32602, message: "the question is no longer open" } }, true],
+      [
+        "a reported rejection",
+        { error: { code: -32046, message: "no", data: { delivery: "rejected" } } },
+        false,
+      ],
+      ["a rejection code without the delivery", { error: { code: -32046, message: "no" } }, true],
+    ])(
+      "after %s the outcome is uncertain unless the server says it rejected the delivery",
+      async (_, reply, uncertain) => {
+        const question = await pendingQuestion();
+        socket.answers.set("kivo/questions/answer", () => reply);
+        const sending = hub.answer(question, { answers: { color: { answers: ["Синий"] } } });
+        const failed = expect(sending).rejects.toThrow();
+        await vi.advanceTimersByTimeAsync(45_000);
+        await failed;
+        expect(hub.questionAnswerUncertain(question)).toBe(uncertain);
+        expect(hub.answersInFlight.size).toBe(0);
+        const reads = socket.calls("kivo/questions/list").length;
+        expect(reads).toBe(2);
+        if (!uncertain) socket.answers.delete("kivo/questions/answer");
+        const again = hub.answer(question, { answers: { color: { answers: ["Синий"] } } });
+        if (uncertain) {
+          await expect(again).rejects.toThrow(new StateError(uncertainAnswerMessage));
+          expect(socket.calls("kivo/questions/answer")).toHaveLength(1);
+          expect(socket.calls("kivo/questions/list")).toHaveLength(3);
+        } else {
+          await again;
+          expect(socket.calls("kivo/questions/answer")).toHaveLength(2);
+        }
+      },
+    );
+
+    it("keeps the uncertain mark across a reconnect, where the same question gets a new key", async () => {
+      const question = await pendingQuestion();
+      socket.answers.set("kivo/questions/answer", () => "hang");
+      const sending = hub.answer(question, { answers: { color: { answers: ["Синий"] } } });
+      const failed = expect(sending).rejects.toThrow();
+      await vi.advanceTimersByTimeAsync(45_000);
+      await failed;
+      link();
+      const again = await pendingQuestion();
+      expect(again.key).not.toBe(question.key);
+      expect(listed()).toEqual([again]);
+      expect(hub.questionAnswerUncertain(again)).toBe(true);
+    });
+  });
+
+  describe("the question list", () => {
+    const entry = (callId: string, list: unknown = questions) => ({ callId, questions: list });
+
+    it("folds any number of calls during a read into exactly one more read", async () => {
+      const record = dialogue("t1");
+      let reads = 0;
+      socket.answers.set("kivo/questions/list", () => {
+        reads += 1;
+        return "hang";
+      });
+      void hub.loadQuestions(record);
+      for (let i = 0; i < 3; i++) void hub.loadQuestions(record);
+      expect(reads).toBe(1);
+      socket.answers.set("kivo/questions/list", () => {
+        reads += 1;
+        return { result: { data: [] } };
+      });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(reads).toBe(2);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(reads).toBe(2);
+      expect(hub.questionLoads.size + hub.questionQueue.size).toBe(0);
+    });
+
+    it.each([
+      ["code -32601", { code: -32601, message: "nope" }, true],
+      [
+        "a text of a missing method",
+        { code: -32000, message: "Method not found: kivo/questions/list" },
+        true,
+      ],
+      ["another error", { code: -32602, message: "invalid threadId" }, false],
+    ])(
+      "after %s asks again on the same link only when the method is not missing",
+      async (_, error, marked) => {
+        const record = dialogue("t1");
+        socket.answers.set("kivo/questions/list", () => ({ error }));
+        await hub.loadQuestions(record);
+        await hub.loadQuestions(record);
+        expect(socket.calls("kivo/questions/list")).toHaveLength(marked ? 1 : 2);
+        link();
+        await hub.loadQuestions(record);
+        expect(socket.calls("kivo/questions/list")).toHaveLength(1);
+      },
+    );
+
+    it("keeps a pending question's request with the questions now listed, and rings once per question", async () => {
+      const record = dialogue("t1");
+      socket.answers.set("kivo/questions/list", listing(entry("c1"), entry("", questions), entry("c2", [1])));
+      await hub.loadQuestions(record);
+      const [first] = listed();
+      expect(listed().map((one) => one.params.callId)).toEqual(["c1"]);
+      expect(alerts).toEqual(["request"]);
+      const changed = [{ id: "size", question: "Какой размер?" }];
+      socket.answers.set("kivo/questions/list", listing(entry("c1", changed)));
+      await hub.loadQuestions(record);
+      expect(listed()).toEqual([first]);
+      expect(first.params.questions).toEqual(changed);
+      socket.answers.set("kivo/questions/list", listing());
+      await hub.loadQuestions(record);
+      expect(listed()).toEqual([]);
+      socket.answers.set("kivo/questions/list", listing(entry("c1")));
+      await hub.loadQuestions(record);
+      expect(listed()).toHaveLength(1);
+      expect(alerts).toEqual(["request"]);
+    });
+
+    it("rings for no question of an excluded project, yet lists it", async () => {
+      const record = dialogue("t1", { cwd: "/hidden" });
+      hub.excludedProjects.set(server, new Set(["/hidden"]));
+      socket.answers.set("kivo/questions/list", listing(entry("c1")));
+      await hub.loadQuestions(record);
+      expect(listed()).toHaveLength(1);
+      expect(alerts).toEqual([]);
+    });
+
+    it.each([
+      ["the link moved on", () => link()],
+      ["the dialogue was archived", () => hub.archivedMarks.set(entityKey(server, "t1"), server)],
+      ["the hub was disposed", () => hub.dispose()],
+    ])("applies no list that arrives after %s", async (_, change) => {
+      const record = dialogue("t1");
+      socket.answers.set("kivo/questions/list", () => "hang");
+      const first = socket;
+      const reading = hub.loadQuestions(record);
+      const [call] = first.calls("kivo/questions/list");
+      change();
+      first.incoming.add({ id: call.id, result: { data: [entry("c1")] } });
+      await reading;
+      expect(listed()).toEqual([]);
+    });
+
+    it("reads again instead of applying a list read across an answer", async () => {
+      const record = dialogue("t1");
+      socket.answers.set("kivo/questions/list", () => "hang");
+      const reading = hub.loadQuestions(record);
+      hub.answerCount += 1;
+      socket.answers.set("kivo/questions/list", listing());
+      socket.incoming.add({ id: socket.calls("kivo/questions/list")[0].id, result: { data: [entry("c1")] } });
+      await reading;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(socket.calls("kivo/questions/list")).toHaveLength(2);
+      expect(listed()).toEqual([]);
+    });
+
+    it("reads nothing offline or for an archived dialogue", async () => {
+      const record = dialogue("t1");
+      hub.archivedMarks.set(key("t1"), server);
+      await hub.loadQuestions(record);
+      hub.archivedMarks.clear();
+      hub.host(server).connection?.client.close();
+      await hub.loadQuestions(record);
+      expect(socket.calls("kivo/questions/list")).toEqual([]);
+    });
+  });
+
+  describe("when live messages and the timer reload the questions", () => {
+    const asyncItem = (delivery: string) => ({
+      type: "agentMessage",
+      id: "m1",
+      delivery,
+      questions: [questions[0], { id: "size", question: "Размер?" }],
+    });
+    const reads = () => socket.calls("kivo/questions/list").length;
+
+    it.each([
+      ["an asynchronous agent message", "item/completed", { item: asyncItem("async") }, false, 1],
+      ["an agent message delivered otherwise", "item/completed", { item: asyncItem("stream") }, false, 0],
+      [
+        "a turn that carries an asynchronous message",
+        "turn/completed",
+        { turn: { id: "u1", items: [asyncItem("async")] } },
+        false,
+        1,
+      ],
+      ["any turn message while a question is pending", "turn/started", { turn: { id: "u2" } }, true, 1],
+      [
+        "a user message while a question is pending",
+        "item/started",
+        { item: { type: "userMessage", id: "m2" } },
+        true,
+        1,
+      ],
+      [
+        "a user message with no question pending",
+        "item/started",
+        { item: { type: "userMessage", id: "m2" } },
+        false,
+        0,
+      ],
+      [
+        "a delta while a question is pending",
+        "item/agentMessage/delta",
+        { itemId: "m3", delta: "x" },
+        true,
+        0,
+      ],
+    ])("reloads on %s as the message says", async (_, method, params, pending, expected) => {
+      dialogue("t1");
+      if (pending) {
+        socket.answers.set("kivo/questions/list", listing({ callId: "c1", questions }));
+        await hub.loadQuestions(hub.threads.get(key("t1"))!);
+      }
+      const before = reads();
+      receive({ method, params: { threadId: "t1", turnId: "u1", ...params } });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reads() - before).toBe(expected);
+    });
+
+    it("starts no read for a dialogue the app does not hold", async () => {
+      receive({
+        method: "item/completed",
+        params: { threadId: "t9", turnId: "u1", item: asyncItem("async") },
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reads()).toBe(0);
+    });
+
+    it("reloads the viewed dialogues every 5 seconds, and nothing in the background", async () => {
+      await hub.load();
+      dialogue("t1");
+      dialogue("t2");
+      hub.viewedThreads.add(key("t1"));
+      hub.viewedThreads.add(key("gone"));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(socket.calls("kivo/questions/list").map((call) => call.params)).toEqual([{ threadId: "t1" }]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(reads()).toBe(2);
+      hub.foreground = false;
+      await vi.advanceTimersByTimeAsync(20_000);
+      hub.pollViewedQuestions();
+      expect(reads()).toBe(2);
+    });
+  });
+
+  it("identifies one answer to one question whatever the generation and the order of keys", () => {
+    const a = new PendingRequest(
+      server,
+      "kivo/questions/answer",
+      1,
+      "async:t1:c1",
+      {
+        threadId: "t1",
+        callId: "c1",
+        questions: [{ id: "q", question: "?" }],
+      },
+      true,
+    );
+    const b = new PendingRequest(
+      server,
+      "kivo/questions/answer",
+      2,
+      "async:t1:c1",
+      {
+        questions: [{ question: "?", id: "q" }],
+        callId: "c1",
+        threadId: "t1",
+      },
+      true,
+    );
+    expect(a.questionAnswerIdentity).toBe(b.questionAnswerIdentity);
+    expect(a.key).not.toBe(b.key);
+  });
+});
