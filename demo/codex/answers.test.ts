@@ -1,0 +1,259 @@
+// The hub's pending requests and answers against the real Codex app-server behind the demo agent, over
+// in-memory links.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SingleStream } from "../../src/core/async/streams";
+import { bindPlatform } from "../../src/core/binding";
+import type { NativeConnection } from "../../src/core/connection/native_connection";
+import { AppController } from "../../src/core/controller";
+import { staleRequestMessage } from "../../src/core/controller/pending_requests";
+import { StateError } from "../../src/core/errors";
+import { ChatThread } from "../../src/core/models/chat_thread";
+import { entityKey, type JsonMap } from "../../src/core/models/records";
+import { RpcClient, type RpcSocket } from "../../src/core/protocol/rpc_client";
+import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import type { LinkHandler, LinkPeer } from "../agent/link_backend";
+import { CodexBackend } from "./codex_backend";
+import { loopbackNamespace } from "./loopback_namespace";
+import { testFolder } from "./test_folder";
+
+const namespace = loopbackNamespace();
+const title = namespace.ok
+  ? "answers through the hub"
+  : `answers through the hub (skipped: ${namespace.reason})`;
+const server = "demo";
+const approval = "item/commandExecution/requestApproval";
+const color = { answers: { color: { answers: ["Синий"] } } };
+
+/** One link to the backend in memory: what the phone's client sends, and what reaches it. */
+class MemoryLink {
+  readonly sent: JsonMap[] = [];
+  readonly seen: JsonMap[] = [];
+  readonly client: RpcClient;
+  private open = true;
+  private readonly handler: LinkHandler;
+
+  constructor(backend: CodexBackend) {
+    const incoming = new SingleStream<JsonMap>();
+    const peer: LinkPeer = {
+      deviceId: "device-a",
+      claude: false,
+      send: (message) => {
+        const copy = structuredClone(message);
+        if (this.open) queueMicrotask(() => incoming.add(copy));
+      },
+      close: (error) => {
+        if (!this.end()) return;
+        queueMicrotask(() => incoming.addError(new StateError(error?.message ?? "Соединение закрыто")));
+      },
+    };
+    const socket: RpcSocket = {
+      incoming,
+      send: (message) => {
+        if (!this.open) throw new StateError("Нет соединения");
+        const copy = structuredClone(message);
+        this.sent.push(copy);
+        queueMicrotask(() => this.handler.receive(copy));
+      },
+      close: () => this.end(),
+    };
+    this.handler = backend.open(peer);
+    this.client = new RpcClient(socket);
+    this.client.events.listen({ onData: (message) => this.seen.push(message), onError: () => {} });
+  }
+
+  private end(): boolean {
+    if (!this.open) return false;
+    this.open = false;
+    this.handler.closed();
+    return true;
+  }
+}
+
+/** Polls until the check gives a value; the app-server works in real time. */
+async function until<T>(check: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
+    await new Promise((resume) => setTimeout(resume, 20));
+  }
+}
+
+describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
+  const folder = testFolder("answers");
+  let backend: CodexBackend;
+  let hub: AppController;
+  let link: MemoryLink;
+
+  /** Opens a new link for the hub, as a connect does: a new generation, its messages routed while current. */
+  const connect = async () => {
+    const host = hub.host(server);
+    host.generation += 1;
+    const generation = host.generation;
+    link = new MemoryLink(backend);
+    const client = link.client;
+    await client.call("initialize", {
+      clientInfo: { name: "kivo_android", title: "Kivo Android", version: "0.4.65" },
+      capabilities: { experimentalApi: true },
+    });
+    client.notify("initialized", {});
+    host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
+    client.events.listen({
+      onData: (message) => {
+        if (host.generation === generation) hub._event(server, generation, message, client);
+      },
+      onError: () => {
+        if (host.generation !== generation) return;
+        host.generation += 1;
+        host.connection = null;
+      },
+    });
+  };
+
+  const startDialogue = async () => {
+    const result = (await hub.rpc(server).call("thread/start", {
+      cwd: backend.workDir,
+      approvalPolicy: "on-request",
+      approvalsReviewer: "user",
+      sandbox: "workspace-write",
+    })) as { thread: JsonMap };
+    const record = new ChatThread(server, result.thread, Date.now());
+    hub.threads.set(entityKey(server, record.id), record);
+    return record;
+  };
+
+  const turn = async (record: ChatThread, text: string) => {
+    const result = (await hub.rpc(server).call("turn/start", {
+      threadId: record.id,
+      clientUserMessageId: `c-${Date.now()}`,
+      input: [{ type: "text", text }],
+    })) as { turn: JsonMap };
+    return result.turn.id as string;
+  };
+
+  const params = (message: JsonMap) => message.params as JsonMap;
+  const completed = (turnId: string) =>
+    until(
+      () => link.seen.find((m) => m.method === "turn/completed" && (params(m).turn as JsonMap).id === turnId),
+      "turn/completed",
+    );
+  const completedItem = (turnId: string, type: string) =>
+    link.seen
+      .filter((m) => m.method === "item/completed" && params(m).turnId === turnId)
+      .map((m) => params(m).item as JsonMap)
+      .find((item) => item.type === type);
+  const listed = (record: ChatThread) =>
+    [...hub.requestsByKey.values()].filter((one) => one.listed && one.threadId === record.id);
+
+  /** A dialogue whose turn asked a question for later; the question is on screen once the list is read. */
+  const asyncQuestion = async () => {
+    const record = await startDialogue();
+    await completed(await turn(record, "вопрос потом"));
+    await hub.loadQuestions(record);
+    const [question] = listed(record);
+    return { record, question };
+  };
+
+  beforeAll(() => {
+    bindPlatform(new MemoryPlatform());
+    backend = new CodexBackend({ folder: folder.path });
+  });
+  afterAll(async () => {
+    await backend.close();
+    folder.remove();
+  });
+  beforeEach(async () => {
+    hub = new AppController(new MemoryPlatform());
+    hub._debouncedSave = () => {};
+    await connect();
+  });
+  afterEach(() => {
+    hub.host(server).connection?.client.close();
+    hub.dispose();
+  });
+
+  it.each([
+    ["accept", "completed", true],
+    ["decline", "declined", false],
+  ])("runs the command only when the approval is answered %s", async (decision, status, ran) => {
+    const record = await startDialogue();
+    const turnId = await turn(record, "выполни команду");
+    const request = await until(() => hub.pendingFor(record)[0], "approval");
+    expect(request.method).toBe(approval);
+    await hub.answer(request, { decision });
+    expect(hub.pendingRequests()).toEqual([]);
+    expect(link.sent).toContainEqual({ id: request.id, result: { decision } });
+    expect((await completed(turnId)).params).toMatchObject({ turn: { status: "completed" } });
+    const command = completedItem(turnId, "commandExecution");
+    expect(command?.status).toBe(status);
+    expect(String(command?.aggregatedOutput ?? "").includes("kivo-demo")).toBe(ran);
+  });
+
+  it("answers the agent's question that waits in the turn", async () => {
+    const record = await startDialogue();
+    const turnId = await turn(record, "вопрос");
+    const request = await until(() => hub.pendingFor(record)[0], "question");
+    expect(request.method).toBe("item/tool/requestUserInput");
+    await hub.answer(request, color);
+    await completed(turnId);
+    expect(hub.requestsByKey.size).toBe(0);
+  });
+
+  it("shows a question asked for later and delivers its answer into the dialogue", async () => {
+    const record = await startDialogue();
+    await completed(await turn(record, "вопрос потом"));
+    hub.viewedThreads.add(entityKey(server, record.id));
+    hub.pollViewedQuestions();
+    const question = await until(() => hub.pendingFor(record)[0], "listed question");
+    expect(question.listed).toBe(true);
+    expect((question.params.questions as JsonMap[])[0].id).toBe("color");
+    const seen = link.seen.length;
+    await hub.answer(question, color);
+    expect(hub.answerCount).toBe(1);
+    expect(hub.pendingFor(record)).toEqual([]);
+    const started = await until(
+      () =>
+        link.seen.slice(seen).find((m) => m.method === "turn/started" && params(m).threadId === record.id),
+      "the answer's turn",
+    );
+    const answerTurn = (params(started).turn as JsonMap).id as string;
+    await completed(answerTurn);
+    expect(JSON.stringify(completedItem(answerTurn, "userMessage"))).toContain("Синий");
+    await hub.loadQuestions(record);
+    expect(listed(record)).toEqual([]);
+  });
+
+  it("marks an answer whose reply was lost uncertain, and a later read settles the question", async () => {
+    const { record, question } = await asyncQuestion();
+    backend.faults.add({ method: "kivo/questions/answer", kind: "drop" });
+    await expect(hub.answer(question, color)).rejects.toThrow();
+    expect(hub.questionAnswerUncertain(question)).toBe(true);
+    expect(hub.online(server)).toBe(false);
+    await expect(hub.answer(question, color)).rejects.toThrow(staleRequestMessage);
+    expect(listed(record)).toEqual([question]);
+    await connect();
+    await hub.rpc(server).call("thread/resume", { threadId: record.id, excludeTurns: true });
+    await hub.loadQuestions(record);
+    // The answer was delivered before the link broke: the server lists the question no more.
+    expect(listed(record)).toEqual([]);
+    expect(hub.uncertainAnswers.has(question.questionAnswerIdentity)).toBe(true);
+  });
+
+  it("drops the approvals of an archived dialogue unanswered", async () => {
+    const record = await startDialogue();
+    hub._event(
+      server,
+      hub.host(server).generation,
+      { method: "thread/archived", params: { threadId: record.id } },
+      link.client,
+    );
+    const turnId = await turn(record, "выполни команду");
+    const request = await until(() => link.seen.find((m) => m.method === approval), "approval");
+    expect(hub.requestsByKey.size).toBe(0);
+    await hub.rpc(server).call("turn/interrupt", { threadId: record.id, turnId });
+    await completed(turnId);
+    expect(link.sent.filter((m) => m.id === request.id && !("method" in m))).toEqual([]);
+    expect(completedItem(turnId, "commandExecution")?.status).not.toBe("completed");
+  });
+});
