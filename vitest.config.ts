@@ -8,6 +8,10 @@ export default defineConfig({
         test: {
           name: "core",
           environment: "node",
+          // Real sockets, workers and key generation: generous limits so a busy machine is not a failure.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+          expect: { poll: { timeout: 10_000 } },
           benchmark: { include: ["src/**/*.bench.ts", "demo/**/*.bench.ts"] },
           include: [
             "src/core/**/*.test.ts",
@@ -38,6 +42,7 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },
