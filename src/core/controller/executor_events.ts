@@ -1,4 +1,5 @@
 // The executor approvals' refresh after the server said they changed; the reloads are seams here.
+import type { ChatThread } from "../models/chat_thread";
 import { AppController } from "./app_controller";
 
 declare module "./app_controller" {
@@ -7,6 +8,8 @@ declare module "./app_controller" {
     refreshExecutorApprovals(serverId: string): Promise<void>;
     /** Reloads the executor history of every dialogue of the server whose history was loaded. */
     _refreshLoadedExecutorHistory(serverId: string): void;
+    /** Refreshes the executor-command history of the dialogue and of its known sub-agents. */
+    refreshExecutorHistory(record: ChatThread): Promise<void>;
   }
 }
 
@@ -17,3 +20,7 @@ AppController.prototype.refreshExecutorApprovals = async function refreshExecuto
 AppController.prototype._refreshLoadedExecutorHistory = function _refreshLoadedExecutorHistory(
   this: AppController,
 ): void {};
+
+AppController.prototype.refreshExecutorHistory = async function refreshExecutorHistory(
+  this: AppController,
+): Promise<void> {};

@@ -1,6 +1,6 @@
-// The dialogue library's side of live messages: archive state, pins, read marks and the list refresh that
-// the event routing calls into. The list refresh and the library, pin and project-name synchronisations
-// are seams here; they talk to the server and come with the library's own unit.
+// The dialogue library's side of live messages: archive state, pins and the list refresh that the event
+// routing calls into. The list refresh and the pin and project-name synchronisations are seams here; they
+// talk to the server and come with the library's own unit.
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey } from "../models/records";
 import { AppController } from "./app_controller";
@@ -9,8 +9,6 @@ declare module "./app_controller" {
   interface AppController {
     /** Reloads the server's dialogue list. */
     refresh(serverId: string, options?: { strict?: boolean }): Promise<void>;
-    /** The library changed: synchronise it with the server (all servers when none is named). */
-    _libraryChanged(serverId?: string): Promise<void>;
     _syncPins(serverId: string): Promise<void>;
     _syncProjectNames(serverId: string): Promise<void>;
     /** The dialogue is archived: its approvals and questions are dropped and not shown. */
@@ -19,8 +17,6 @@ declare module "./app_controller" {
     _unpinArchived(key: string, serverId: string, dialogueId: string): void;
     /** A dialogue came back from the archive: the next history load subscribes and loads afresh. */
     _restored(record: ChatThread): void;
-    /** Records the dialogue as read now; whether anything changed. Does not notify. */
-    _recordRead(record: ChatThread): boolean;
     projectExcluded(serverId: string, path: string): boolean;
     /** Whether the dialogue's known folder is an excluded project; false when no folder is known. */
     threadProjectExcluded(serverId: string, dialogueId: string): boolean;
@@ -29,13 +25,7 @@ declare module "./app_controller" {
   }
 }
 
-const readTurnCap = 2000;
-
 AppController.prototype.refresh = async function refresh(this: AppController): Promise<void> {};
-
-AppController.prototype._libraryChanged = async function _libraryChanged(
-  this: AppController,
-): Promise<void> {};
 
 AppController.prototype._syncPins = async function _syncPins(this: AppController): Promise<void> {};
 
@@ -69,41 +59,6 @@ AppController.prototype._restored = function _restored(this: AppController, reco
   this.historySubscribed.delete(key);
   this.historyLoaded.delete(key);
   if (this.viewedThreads.has(key)) void this.loadHistory(record, { force: true }).catch(() => {});
-};
-
-AppController.prototype._recordRead = function _recordRead(this: AppController, record: ChatThread): boolean {
-  const key = entityKey(record.serverId, record.id);
-  let changed = this.unreadMarks.delete(key);
-  const current = this.threads.get(key) ?? this.archivedThreads.get(key) ?? record;
-  const at = Math.max(Math.floor(this.platform.clock.now() / 1000), current.updated);
-  if ((this.readAt.get(key) ?? 0) < at) {
-    this.readAt.set(key, at);
-    changed = true;
-  }
-  const pending = this.unreadTurnIds.get(key);
-  if (pending) {
-    let read = this.readTurnIds.get(key);
-    if (!read) {
-      read = new Set();
-      this.readTurnIds.set(key, read);
-    }
-    for (const turnId of [...pending]) {
-      if (!read.has(turnId) && read.size >= readTurnCap) continue;
-      if (!read.has(turnId)) {
-        read.add(turnId);
-        changed = true;
-      }
-      pending.delete(turnId);
-    }
-    if (pending.size === 0) this.unreadTurnIds.delete(key);
-  }
-  // A dialogue with more finished turns than the read set holds stays unread.
-  if ((this.unreadTurnIds.get(key)?.size ?? 0) > 0 && !this.unreadMarks.has(key)) {
-    this.unreadMarks.add(key);
-    changed = true;
-  }
-  if (changed) this.libraryUnread.set(key, false);
-  return changed;
 };
 
 AppController.prototype.projectExcluded = function projectExcluded(

@@ -9,6 +9,7 @@ import { History } from "../turns/history";
 import { SpeechPrefs } from "../voice/speech_prefs";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import { AppController } from "./app_controller";
+import { _versionPattern } from "./library_sync";
 
 declare module "./app_controller" {
   interface AppController {
@@ -25,10 +26,6 @@ declare module "./app_controller" {
 
 export const readFailureMessage =
   "Не удалось прочитать сохранённые данные. Они не перезаписаны. Перезапустите приложение.";
-
-const libraryVersionPattern = /^\d{20}-[A-Za-z0-9_-]{1,100}$/;
-const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
-const readTurnCap = 2000;
 
 const entries = (value: unknown): [string, unknown][] => Object.entries(object(value));
 // A value that must be a list: anything else reads as an empty one instead of ending the load.
@@ -55,7 +52,7 @@ function restore(hub: AppController, saved: JsonMap): void {
     }
   }
   const noteVersion = (version: string) => {
-    if (libraryVersionPattern.test(version) && version > hub.libraryVersion) hub.libraryVersion = version;
+    if (_versionPattern.test(version) && version > hub.libraryVersion) hub.libraryVersion = version;
   };
   for (const macro of [...hub.textMacros, ...hub.deletedTextMacros]) noteVersion(macro.version);
 
@@ -165,7 +162,7 @@ function restoreReadState(hub: AppController, saved: JsonMap): void {
     if (known(key) && Array.isArray(value)) hub.readTurnIds.set(key, new Set(textsOf(value)));
   }
   for (const [key, thread] of hub.threads) {
-    if (!unread(hub, key, thread)) rememberReadTurns(hub, key);
+    if (!hub.unread(thread)) hub._rememberReadTurns(key);
   }
 
   for (const [key, value] of entries(saved.drafts)) {
@@ -210,38 +207,6 @@ function restoreReadState(hub: AppController, saved: JsonMap): void {
     }
   }
   hub.deviceId = text(saved.deviceId, hub.deviceId);
-}
-
-/** Whether the dialogue counts as unread by the read marks just restored. */
-function unread(hub: AppController, key: string, thread: ChatThread): boolean {
-  if (thread.status === "active") return false;
-  if (hub.unreadMarks.has(key)) return true;
-  if ((hub.unreadTurnIds.get(key)?.size ?? 0) > 0) return true;
-  return (hub.readAt.get(key) ?? hub.readBaseline) < thread.updated;
-}
-
-/** Counts the finished turns of the dialogue's history as read. */
-function rememberReadTurns(hub: AppController, key: string): void {
-  for (const turn of hub.histories.get(key)?.turns ?? []) {
-    const id = text(turn.id);
-    if (id === "" || !finishedStatuses.has(text(turn.status))) continue;
-    let read = hub.readTurnIds.get(key);
-    if (!read) {
-      read = new Set();
-      hub.readTurnIds.set(key, read);
-    }
-    if (read.has(id) || read.size < readTurnCap) {
-      read.add(id);
-      continue;
-    }
-    let pending = hub.unreadTurnIds.get(key);
-    if (!pending) {
-      pending = new Set();
-      hub.unreadTurnIds.set(key, pending);
-    }
-    pending.add(id);
-    hub.unreadMarks.add(key);
-  }
 }
 
 AppController.prototype.load = async function load(this: AppController): Promise<void> {

@@ -1,0 +1,383 @@
+// The library shared with each server so that the user's devices agree: the read state of the server's
+// dialogues and the text macros. Every request, reply and local change is validated on a copy of the state
+// (`_LibraryCandidate`) and published only whole.
+import { utf8 } from "../cloud/cloud_identity";
+import { entityKey, isJsonMap, type JsonMap, object, objects, parseEntityKey } from "../models/records";
+import { TextMacro } from "../tasks/text_macro";
+import { AppController } from "./app_controller";
+
+declare module "./app_controller" {
+  interface AppController {
+    /** The server's sync job; completes when it ends, never with a failure. */
+    syncLibrary(serverId: string): Promise<void>;
+    /** Counts a change for the named server (all when none, never `except`) and starts their syncs. */
+    _libraryChanged(serverId?: string | null, options?: { except?: string }): Promise<void>;
+    /** A new library version, greater than every one this app has seen. */
+    _nextLibraryVersion(): string;
+    _validLibraryCandidate(candidate: _LibraryCandidate): boolean;
+    _publishLibraryReads(candidate: _LibraryCandidate, options?: { includePending?: boolean }): void;
+    /** Undoes a local read change that may not be published, keeping the turn ids it read pending. */
+    _retainUnpublishedLibraryReads(candidate: _LibraryCandidate, key: string): void;
+    /** The "kivo/library/sync" parameters for the server. */
+    _librarySnapshot(serverId: string, options?: { candidate?: _LibraryCandidate }): JsonMap;
+    _validLibrary(value: unknown): boolean;
+    /** Merges a validated reply; applies nothing unless the result is valid and `current` still holds. */
+    _mergeLibrary(serverId: string, reply: JsonMap, current?: () => boolean): Promise<void>;
+    _hasUnseenLibraryTurns(key: string, candidate: _LibraryCandidate): boolean;
+  }
+}
+
+export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000, bytes: 8_388_608 };
+export const _versionPattern = /^\d{20}-[A-Za-z0-9_-]{1,100}$/;
+const syncTimeoutMs = 15_000;
+const ignore = () => {};
+
+/** A copy of the library state on which a change or a merge is made before it is published. */
+export class _LibraryCandidate {
+  readAt: Map<string, number>;
+  readTurnIds: Map<string, Set<string>>;
+  unreadTurnIds: Map<string, Set<string>>;
+  unreadMarks: Set<string>;
+  readVersions: Map<string, string>;
+  libraryUnread: Map<string, boolean>;
+  /** The live macros followed by the deleted ones. */
+  macros: TextMacro[];
+
+  constructor(hub: AppController) {
+    const sets = (map: Map<string, Set<string>>) =>
+      new Map([...map].map(([key, ids]) => [key, new Set(ids)] as const));
+    this.readAt = new Map(hub.readAt);
+    this.readTurnIds = sets(hub.readTurnIds);
+    this.unreadTurnIds = sets(hub.unreadTurnIds);
+    this.unreadMarks = new Set(hub.unreadMarks);
+    this.readVersions = new Map(hub.readVersions);
+    this.libraryUnread = new Map(hub.libraryUnread);
+    this.macros = [...hub.textMacros, ...hub.deletedTextMacros];
+  }
+}
+
+const bytes = (value: string) => utf8(value).length;
+
+/** Orders texts by their UTF-8 bytes, which is the order of their code points. */
+export function compareUtf8(a: string, b: string): number {
+  const left = a[Symbol.iterator]();
+  const right = b[Symbol.iterator]();
+  for (;;) {
+    const x = left.next();
+    const y = right.next();
+    if (x.done || y.done) return x.done ? (y.done ? 0 : -1) : 1;
+    const difference = (x.value.codePointAt(0) ?? 0) - (y.value.codePointAt(0) ?? 0);
+    if (difference !== 0) return difference;
+  }
+}
+
+const validVersion = (value: unknown) =>
+  value === "" || (typeof value === "string" && _versionPattern.test(value));
+const textUpTo = (value: unknown, limit: number): value is string =>
+  typeof value === "string" && bytes(value) <= limit;
+
+function validRead(key: string, value: unknown): boolean {
+  if (key === "" || bytes(key) > 4096 || !isJsonMap(value)) return false;
+  const { readAt, unread, readTurnIds } = value;
+  if (!Number.isSafeInteger(readAt) || (readAt as number) < 0 || typeof unread !== "boolean") return false;
+  if (!Object.hasOwn(value, "version") || !validVersion(value.version)) return false;
+  if (!Array.isArray(readTurnIds) || readTurnIds.length > libraryLimits.readTurnIds) return false;
+  return readTurnIds.every((id) => textUpTo(id, 4096));
+}
+
+function validMacro(value: unknown): boolean {
+  if (!isJsonMap(value)) return false;
+  const { id, title, text, version, projectPath, deleted } = value;
+  if (!textUpTo(id, 512) || id === "" || !textUpTo(title, 512) || !textUpTo(text, 65_536)) return false;
+  if (!validVersion(version)) return false;
+  if (Object.hasOwn(value, "projectPath") && !(textUpTo(projectPath, 4096) && projectPath !== ""))
+    return false;
+  return !Object.hasOwn(value, "deleted") || typeof deleted === "boolean";
+}
+
+/** The macro's fields in a fixed order, escaped the same way by every side, for breaking ties. */
+export function _canonicalMacro(macro: TextMacro): string {
+  const form: JsonMap = { id: macro.id, title: macro.title, text: macro.text };
+  if (macro.projectPath !== null) form.projectPath = macro.projectPath;
+  form.version = macro.version;
+  if (macro.deleted) form.deleted = true;
+  return JSON.stringify(form)
+    .replaceAll("<", "\\u003c")
+    .replaceAll(">", "\\u003e")
+    .replaceAll("&", "\\u0026")
+    .replaceAll("\u2028", "\\u2028")
+    .replaceAll("\u2029", "\\u2029");
+}
+
+/** For equal versions: a deletion wins, else the greater canonical form; a tie keeps the local one. */
+export function _remoteMacroWins(remote: TextMacro, local: TextMacro): boolean {
+  if (remote.deleted !== local.deleted) return remote.deleted;
+  return compareUtf8(_canonicalMacro(remote), _canonicalMacro(local)) > 0;
+}
+
+AppController.prototype._validLibrary = function _validLibrary(this: AppController, value: unknown): boolean {
+  if (!isJsonMap(value)) return false;
+  const { reads, macros } = value;
+  if (!isJsonMap(reads) || !Array.isArray(macros)) return false;
+  const entries = Object.entries(reads);
+  if (entries.length > libraryLimits.reads || macros.length > libraryLimits.macros) return false;
+  if (bytes(JSON.stringify(value)) > libraryLimits.bytes) return false;
+  return entries.every(([key, entry]) => validRead(key, entry)) && macros.every(validMacro);
+};
+
+AppController.prototype._librarySnapshot = function _librarySnapshot(
+  this: AppController,
+  serverId: string,
+  { candidate = new _LibraryCandidate(this) }: { candidate?: _LibraryCandidate } = {},
+): JsonMap {
+  const dialogues = new Map<string, string>();
+  for (const keys of [
+    candidate.readAt.keys(),
+    candidate.readTurnIds.keys(),
+    candidate.unreadMarks,
+    candidate.readVersions.keys(),
+  ]) {
+    for (const key of keys) {
+      if (dialogues.has(key)) continue;
+      const parsed = parseEntityKey(key);
+      if (parsed?.[0] === serverId) dialogues.set(key, parsed[1]);
+    }
+  }
+  const reads: JsonMap = {};
+  for (const [key, dialogueId] of dialogues) {
+    const ids = [...(candidate.readTurnIds.get(key) ?? [])].sort(compareUtf8);
+    reads[dialogueId] = {
+      readAt: candidate.readAt.get(key) ?? 0,
+      readTurnIds: ids.slice(0, libraryLimits.readTurnIds),
+      unread: candidate.libraryUnread.get(key) ?? candidate.unreadMarks.has(key),
+      version: candidate.readVersions.get(key) ?? "",
+    };
+  }
+  const macros: JsonMap[] = [];
+  for (const macro of candidate.macros) {
+    const global = macro.serverId === null && macro.projectPath === null;
+    if (!global && macro.serverId !== serverId) continue;
+    const { serverId: _, ...form } = macro.toJson();
+    macros.push(form);
+  }
+  return { reads, macros };
+};
+
+AppController.prototype._validLibraryCandidate = function _validLibraryCandidate(
+  this: AppController,
+  candidate: _LibraryCandidate,
+): boolean {
+  if (candidate.macros.length > libraryLimits.macros) return false;
+  for (const [key, ids] of candidate.readTurnIds) {
+    if (ids.size <= libraryLimits.readTurnIds) continue;
+    // An oversized set received from elsewhere is tolerated as long as nothing is added to it.
+    const current = this.readTurnIds.get(key);
+    if (!current || current.size <= libraryLimits.readTurnIds) return false;
+    for (const id of ids) if (!current.has(id)) return false;
+  }
+  return this.servers.every((server) => this._validLibrary(this._librarySnapshot(server.id, { candidate })));
+};
+
+AppController.prototype._publishLibraryReads = function _publishLibraryReads(
+  this: AppController,
+  candidate: _LibraryCandidate,
+  { includePending = true }: { includePending?: boolean } = {},
+): void {
+  this.readAt = candidate.readAt;
+  this.readTurnIds = candidate.readTurnIds;
+  this.unreadMarks = candidate.unreadMarks;
+  this.readVersions = candidate.readVersions;
+  this.libraryUnread = candidate.libraryUnread;
+  if (includePending) this.unreadTurnIds = candidate.unreadTurnIds;
+};
+
+AppController.prototype._retainUnpublishedLibraryReads = function _retainUnpublishedLibraryReads(
+  this: AppController,
+  candidate: _LibraryCandidate,
+  key: string,
+): void {
+  const pending = new Set(this.unreadTurnIds.get(key));
+  for (const id of candidate.unreadTurnIds.get(key) ?? []) pending.add(id);
+  const before = candidate.readTurnIds.get(key);
+  for (const id of this.readTurnIds.get(key) ?? []) if (!before?.has(id)) pending.add(id);
+  if (pending.size > 0) this.unreadTurnIds.set(key, pending);
+  else this.unreadTurnIds.delete(key);
+  this._publishLibraryReads(candidate, { includePending: false });
+};
+
+AppController.prototype._nextLibraryVersion = function _nextLibraryVersion(this: AppController): string {
+  let now = BigInt(Math.floor(this.platform.clock.now()));
+  const prefix = this.libraryVersion.split("-")[0];
+  const last = /^\d+$/.test(prefix) ? BigInt(prefix) : 0n;
+  if (now <= last) now = last + 1n;
+  const suffix = [...this.platform.randomBytes(16)]
+    .map((byte) => byte.toString(16).padStart(2, "0"))
+    .join("");
+  const version = `${now.toString().padStart(20, "0")}-${suffix}`;
+  this.libraryVersion = version;
+  return version;
+};
+
+AppController.prototype._libraryChanged = function _libraryChanged(
+  this: AppController,
+  serverId?: string | null,
+  { except }: { except?: string } = {},
+): Promise<void> {
+  const jobs: Promise<void>[] = [];
+  for (const server of this.servers) {
+    if ((serverId != null && server.id !== serverId) || server.id === except) continue;
+    this.libraryChangeMarks.set(server.id, (this.libraryChangeMarks.get(server.id) ?? 0) + 1);
+    jobs.push(this.syncLibrary(server.id));
+  }
+  return Promise.all(jobs).then(ignore);
+};
+
+AppController.prototype.syncLibrary = function syncLibrary(
+  this: AppController,
+  serverId: string,
+): Promise<void> {
+  if (this.disposed || this.savingDisabled || !this.online(serverId)) return Promise.resolve();
+  const host = this.host(serverId);
+  const generation = host.generation;
+  const running = this.librarySyncRuns.get(serverId);
+  if (running && this.librarySyncGenerations.get(serverId) === generation) return running;
+  const connection = host.connection;
+  const client = this.rpc(serverId);
+  // A job of an older link may still run; it ends at its next check.
+  const current = () => !this.disposed && host.generation === generation && host.connection === connection;
+  const passes = async () => {
+    for (;;) {
+      const mark = this.libraryChangeMarks.get(serverId) ?? 0;
+      const request = this._librarySnapshot(serverId);
+      if (!this._validLibrary(request)) return;
+      const reply = object(await client.callWithTimeout("kivo/library/sync", syncTimeoutMs, request));
+      if (!current() || !this._validLibrary(reply)) return;
+      // Merges join the macro write chain so that they never interleave with a local macro change.
+      const merge = this.macroWrites.then(() =>
+        current() ? this._mergeLibrary(serverId, reply, current) : undefined,
+      );
+      this.macroWrites = merge.then(ignore, ignore);
+      await merge;
+      if (!current() || (this.libraryChangeMarks.get(serverId) ?? 0) === mark) return;
+    }
+  };
+  const job: Promise<void> = passes()
+    .catch(ignore)
+    .then(() => {
+      if (this.librarySyncRuns.get(serverId) !== job) return;
+      this.librarySyncRuns.delete(serverId);
+      this.librarySyncGenerations.delete(serverId);
+    });
+  this.librarySyncRuns.set(serverId, job);
+  this.librarySyncGenerations.set(serverId, generation);
+  return job;
+};
+
+AppController.prototype._mergeLibrary = async function _mergeLibrary(
+  this: AppController,
+  serverId: string,
+  reply: JsonMap,
+  current: () => boolean = () => true,
+): Promise<void> {
+  const candidate = new _LibraryCandidate(this);
+  let macrosChanged = false;
+  let readsChanged = false;
+  let globalChanged = false;
+
+  for (const json of objects(reply.macros)) {
+    // A project macro belongs to the server it came from; a server cannot bind a macro to another one.
+    const { serverId: _, ...form } = json;
+    if (form.projectPath !== undefined && form.projectPath !== null) form.serverId = serverId;
+    const remote = TextMacro.fromJson(form);
+    const index = candidate.macros.findIndex((macro) => macro.id === remote.id);
+    const local = index >= 0 ? candidate.macros[index] : undefined;
+    const taken =
+      !local ||
+      remote.version > local.version ||
+      (remote.version === local.version && _remoteMacroWins(remote, local));
+    if (!taken) continue;
+    if (index >= 0) candidate.macros.splice(index, 1);
+    candidate.macros.push(remote);
+    macrosChanged = true;
+    if (remote.serverId === null && remote.projectPath === null) globalChanged = true;
+  }
+
+  for (const [dialogueId, value] of Object.entries(object(reply.reads))) {
+    const entry = object(value);
+    const key = entityKey(serverId, dialogueId);
+    const readAt = entry.readAt as number;
+    if ((candidate.readAt.get(key) ?? 0) < readAt) {
+      candidate.readAt.set(key, readAt);
+      readsChanged = true;
+    }
+    let read = candidate.readTurnIds.get(key);
+    if (!read) {
+      read = new Set();
+      candidate.readTurnIds.set(key, read);
+    }
+    for (const id of entry.readTurnIds as string[]) {
+      if (read.has(id)) continue;
+      read.add(id);
+      readsChanged = true;
+    }
+    const pending = candidate.unreadTurnIds.get(key);
+    if (pending) {
+      for (const id of [...pending]) {
+        if (read.has(id)) {
+          pending.delete(id);
+          readsChanged = true;
+        }
+      }
+    }
+    const version = entry.version as string;
+    const unread = entry.unread === true;
+    const localVersion = candidate.readVersions.get(key);
+    if (
+      localVersion === undefined ||
+      version > localVersion ||
+      (version === localVersion && unread && candidate.libraryUnread.get(key) !== true)
+    ) {
+      // On a tie, unread wins.
+      candidate.readVersions.set(key, version);
+      candidate.libraryUnread.set(key, unread);
+      readsChanged = true;
+    }
+    const marked = candidate.libraryUnread.get(key) ?? candidate.unreadMarks.has(key);
+    const had = candidate.unreadMarks.has(key);
+    if (marked || this._hasUnseenLibraryTurns(key, candidate)) candidate.unreadMarks.add(key);
+    else candidate.unreadMarks.delete(key);
+    if (had !== candidate.unreadMarks.has(key)) readsChanged = true;
+  }
+
+  if (!current() || !this._validLibraryCandidate(candidate)) return;
+  const versions = [
+    ...Object.values(object(reply.reads)).map((entry) => object(entry).version),
+    ...objects(reply.macros).map((macro) => macro.version),
+  ];
+  for (const version of versions) {
+    if (typeof version === "string" && _versionPattern.test(version) && version > this.libraryVersion) {
+      this.libraryVersion = version;
+    }
+  }
+  if (!macrosChanged && !readsChanged) return;
+  this._publishLibraryReads(candidate);
+  await this._flushSnapshot(macrosChanged ? { macroCommit: candidate.macros } : {});
+  if (!current()) return;
+  this.changed({ persist: false });
+  if (globalChanged) void this._libraryChanged(null, { except: serverId });
+};
+
+AppController.prototype._hasUnseenLibraryTurns = function _hasUnseenLibraryTurns(
+  this: AppController,
+  key: string,
+  candidate: _LibraryCandidate,
+): boolean {
+  const read = candidate.readTurnIds.get(key);
+  for (const id of candidate.unreadTurnIds.get(key) ?? []) if (!read?.has(id)) return true;
+  for (const turn of this.histories.get(key)?.turns ?? []) {
+    const id = turn.id;
+    if (typeof id !== "string" || id === "") continue;
+    if ((turn.status === "completed" || turn.status === "failed") && !read?.has(id)) return true;
+  }
+  return false;
+};
