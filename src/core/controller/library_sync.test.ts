@@ -1,0 +1,454 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { SingleStream } from "../async/streams";
+import { bindPlatform } from "../binding";
+import type { HostState } from "../connection/host_state";
+import { entityKey, type JsonMap } from "../models/records";
+import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
+import { TextMacro } from "../tasks/text_macro";
+import { History } from "../turns/history";
+import { AppController } from "./index";
+import { _canonicalMacro, _LibraryCandidate, _remoteMacroWins, compareUtf8 } from "./library_sync";
+import { sampleServer } from "./sample_state";
+
+const [one, two] = [sampleServer(0), sampleServer(1)];
+const key = (id: string, serverId = one.id) => entityKey(serverId, id);
+const version = (ms: number, suffix = "a") => `${String(ms).padStart(20, "0")}-${suffix}`;
+const entry = (fields: JsonMap = {}): JsonMap => ({
+  readAt: 0,
+  readTurnIds: [],
+  unread: false,
+  version: "",
+  ...fields,
+});
+const library = (reads: JsonMap = {}, macros: JsonMap[] = []): JsonMap => ({ reads, macros });
+const macro = (id: string, fields: Partial<TextMacro> = {}) =>
+  new TextMacro(
+    id,
+    fields.title ?? "Заголовок",
+    fields.text ?? "Текст",
+    fields.version ?? version(1),
+    fields.deleted ?? false,
+    fields.serverId ?? null,
+    fields.projectPath ?? null,
+  );
+
+/** A link whose replies the test gives by hand. */
+class ScriptedSocket implements RpcSocket {
+  readonly incoming = new SingleStream<JsonMap>();
+  readonly sent: JsonMap[] = [];
+  send(message: JsonMap) {
+    this.sent.push(message);
+  }
+  close() {}
+  answer(result: unknown, index = this.sent.length - 1) {
+    this.incoming.add({ id: this.sent[index].id, result });
+  }
+}
+
+describe("library synchronisation", () => {
+  let platform: MemoryPlatform;
+  let hub: AppController;
+
+  const link = (serverId = one.id) => {
+    const socket = new ScriptedSocket();
+    const client = new RpcClient(socket);
+    const connection = { client, close: async () => client.close() };
+    hub.host(serverId).connection = connection as unknown as HostState["connection"];
+    return socket;
+  };
+  /** Everything a merge may change, as plain values. */
+  const state = () => ({
+    readAt: Object.fromEntries(hub.readAt),
+    readTurnIds: Object.fromEntries([...hub.readTurnIds].map(([k, ids]) => [k, [...ids]])),
+    unreadTurnIds: Object.fromEntries([...hub.unreadTurnIds].map(([k, ids]) => [k, [...ids]])),
+    unreadMarks: [...hub.unreadMarks],
+    readVersions: Object.fromEntries(hub.readVersions),
+    libraryUnread: Object.fromEntries(hub.libraryUnread),
+    macros: [...hub.textMacros, ...hub.deletedTextMacros].map((item) => item.toJson()),
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController(platform);
+    hub.servers.push({ ...one }, { ...two });
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  describe("versions", () => {
+    it("rise strictly within a millisecond and after the clock goes back", () => {
+      const first = hub._nextLibraryVersion();
+      const second = hub._nextLibraryVersion();
+      expect(first).toMatch(/^\d{20}-[0-9a-f]{32}$/);
+      expect(first.slice(0, 20)).toBe(String(Date.now()).padStart(20, "0"));
+      expect(Number(second.slice(0, 20))).toBe(Date.now() + 1);
+      vi.setSystemTime(Date.now() - 60_000);
+      const third = hub._nextLibraryVersion();
+      expect(third > second).toBe(true);
+      expect(hub.libraryVersion).toBe(third);
+    });
+
+    it("continue above a version received from elsewhere", () => {
+      hub.libraryVersion = version(Date.now() + 5000, "remote_x");
+      expect(Number(hub._nextLibraryVersion().slice(0, 20))).toBe(Date.now() + 5001);
+    });
+  });
+
+  describe("validation", () => {
+    const many = (count: number, make: (index: number) => unknown) =>
+      Array.from({ length: count }, (_, i) => make(i));
+    it.each<[string, unknown, boolean]>([
+      ["an empty library", library(), true],
+      [
+        "a full entry and macro",
+        library({ t: entry({ readAt: 5, readTurnIds: ["u"], version: version(3) }) }, [
+          { id: "m", title: "", text: "x", version: "", deleted: true, projectPath: "/p" },
+        ]),
+        true,
+      ],
+      ["not an object", "malformed", false],
+      ["reads as a list", { reads: [], macros: [] }, false],
+      ["macros missing", { reads: {} }, false],
+      ["10,001 read entries", library(Object.fromEntries(many(10_001, (i) => [`t${i}`, entry()]))), false],
+      [
+        "2,001 macros",
+        library(
+          {},
+          many(2001, (i) => ({ id: `m${i}`, title: "", text: "", version: "" })),
+        ),
+        false,
+      ],
+      [
+        "more than 8 MiB",
+        library(
+          {},
+          many(200, (i) => ({ id: `m${i}`, title: "", text: "ж".repeat(22_000), version: "" })),
+        ),
+        false,
+      ],
+      ["an entry without version", library({ t: { readAt: 0, readTurnIds: [], unread: false } }), false],
+      ["a bad version", library({ t: entry({ version: "1-a" }) }), false],
+      ["a negative readAt", library({ t: entry({ readAt: -1 }) }), false],
+      ["a fractional readAt", library({ t: entry({ readAt: 1.5 }) }), false],
+      ["unread missing", library({ t: { readAt: 0, readTurnIds: [], version: "" } }), false],
+      ["2,001 read ids", library({ t: entry({ readTurnIds: many(2001, String) }) }), false],
+      ["a read id of 4,097 bytes", library({ t: entry({ readTurnIds: ["x".repeat(4097)] }) }), false],
+      ["a dialogue id of 4,097 bytes", library({ ["ю".repeat(2049)]: entry() }), false],
+      ["an empty dialogue id", library({ "": entry() }), false],
+      ["an empty macro id", library({}, [{ id: "", title: "", text: "", version: "" }]), false],
+      [
+        "a macro title of 513 bytes",
+        library({}, [{ id: "m", title: "x".repeat(513), text: "", version: "" }]),
+        false,
+      ],
+      [
+        "an empty project path",
+        library({}, [{ id: "m", title: "", text: "", version: "", projectPath: "" }]),
+        false,
+      ],
+      [
+        "a deleted flag that is a text",
+        library({}, [{ id: "m", title: "", text: "", version: "", deleted: "yes" }]),
+        false,
+      ],
+      ["a macro without text", library({}, [{ id: "m", title: "", version: "" }]), false],
+    ])("%s: %#", (_name, value, valid) => {
+      expect(hub._validLibrary(value)).toBe(valid);
+    });
+  });
+
+  describe("the request", () => {
+    it("lists this server's dialogues by read time, read ids, marks and versions, each once, with their read ids in byte order", () => {
+      hub.readTurnIds.set(key("b"), new Set(["é", "z", "\u{1F600}", "\uFFFD", "a"]));
+      hub.readAt.set(key("z"), 7);
+      hub.readVersions.set(key("z"), version(1));
+      hub.unreadMarks.add(key("c"));
+      hub.readVersions.set(key("d"), version(2));
+      hub.libraryUnread.set(key("d"), true);
+      hub.readAt.set(key("x", two.id), 9);
+      const request = hub._librarySnapshot(one.id);
+      expect(Object.keys(request.reads as JsonMap)).toEqual(["z", "b", "c", "d"]);
+      expect(request.reads).toMatchObject({
+        b: { readAt: 0, readTurnIds: ["a", "z", "é", "\uFFFD", "\u{1F600}"], unread: false, version: "" },
+        z: { readAt: 7, readTurnIds: [], unread: false, version: version(1) },
+        c: { unread: true },
+        d: { unread: true, version: version(2) },
+      });
+    });
+
+    it("sends only the first 2,000 of 2,500 read ids in byte order", () => {
+      const ids = Array.from({ length: 2500 }, (_, i) => `turn-${String(2499 - i).padStart(4, "0")}`);
+      hub.readTurnIds.set(key("t"), new Set(ids));
+      const sent = (hub._librarySnapshot(one.id).reads as JsonMap).t as JsonMap;
+      expect(sent.readTurnIds).toEqual([...ids].sort().slice(0, 2000));
+    });
+
+    it("carries global macros and this server's project macros, without the server id", () => {
+      hub.textMacros.push(macro("g"), macro("p1", { serverId: one.id, projectPath: "/a" }));
+      hub.deletedTextMacros.push(macro("p2", { serverId: two.id, projectPath: "/b", deleted: true }));
+      expect(hub._librarySnapshot(one.id).macros).toEqual([
+        { id: "g", title: "Заголовок", text: "Текст", version: version(1) },
+        { id: "p1", title: "Заголовок", text: "Текст", version: version(1), projectPath: "/a" },
+      ]);
+      expect((hub._librarySnapshot(two.id).macros as JsonMap[]).map((item) => item.id)).toEqual(["g", "p2"]);
+    });
+  });
+
+  describe("merging read entries", () => {
+    interface Row {
+      name: string;
+      local: {
+        readAt?: number;
+        ids?: string[];
+        pending?: string[];
+        mark?: boolean;
+        version?: string;
+        unread?: boolean;
+      };
+      remote: JsonMap;
+      turns?: JsonMap[];
+      expected: {
+        readAt: number;
+        ids: string[];
+        pending?: string[];
+        version: string;
+        unread: boolean;
+        marked: boolean;
+      };
+    }
+    const rows: Row[] = [
+      {
+        name: "equal versions, remote unread against local read: unread wins",
+        local: { readAt: 50, version: version(5), unread: false },
+        remote: entry({ readAt: 50, version: version(5), unread: true }),
+        expected: { readAt: 50, ids: [], version: version(5), unread: true, marked: true },
+      },
+      {
+        name: "equal versions, remote read against local unread: local stays",
+        local: { readAt: 50, version: version(5), unread: true, mark: true },
+        remote: entry({ readAt: 60, version: version(5), unread: false }),
+        expected: { readAt: 60, ids: [], version: version(5), unread: true, marked: true },
+      },
+      {
+        name: "the empty version for a dialogue without a local version is taken",
+        local: { readAt: 10 },
+        remote: entry({ readAt: 5, version: "" }),
+        expected: { readAt: 10, ids: [], version: "", unread: false, marked: false },
+      },
+      {
+        name: "an older version still raises readAt and adds read ids, but not its flag",
+        local: { readAt: 10, ids: ["u1"], version: version(9), unread: true, mark: true },
+        remote: entry({ readAt: 90, readTurnIds: ["u2"], version: version(3), unread: false }),
+        expected: { readAt: 90, ids: ["u1", "u2"], version: version(9), unread: true, marked: true },
+      },
+      {
+        name: "a newer read clears the mark and the pending ids read elsewhere",
+        local: { readAt: 10, pending: ["u1"], mark: true, version: version(2), unread: true },
+        remote: entry({ readAt: 30, readTurnIds: ["u1"], version: version(4), unread: false }),
+        turns: [{ id: "u1", status: "completed" }],
+        expected: { readAt: 30, ids: ["u1"], pending: [], version: version(4), unread: false, marked: false },
+      },
+      {
+        name: "a finished turn this device saw and nobody read keeps the dialogue marked",
+        local: { readAt: 10, version: version(2) },
+        remote: entry({ readAt: 30, version: version(4), unread: false }),
+        turns: [
+          { id: "u1", status: "completed" },
+          { id: "u2", status: "interrupted" },
+        ],
+        expected: { readAt: 30, ids: [], version: version(4), unread: false, marked: true },
+      },
+      {
+        name: "an interrupted or running turn alone does not",
+        local: {},
+        remote: entry({ readAt: 30, version: version(4) }),
+        turns: [
+          { id: "u2", status: "interrupted" },
+          { id: "u3", status: "inProgress" },
+        ],
+        expected: { readAt: 30, ids: [], version: version(4), unread: false, marked: false },
+      },
+    ];
+
+    it.each(rows)("$name", async ({ local, remote, turns, expected }) => {
+      const k = key("t");
+      if (local.readAt !== undefined) hub.readAt.set(k, local.readAt);
+      if (local.ids) hub.readTurnIds.set(k, new Set(local.ids));
+      if (local.pending) hub.unreadTurnIds.set(k, new Set(local.pending));
+      if (local.mark) hub.unreadMarks.add(k);
+      if (local.version !== undefined) hub.readVersions.set(k, local.version);
+      if (local.unread !== undefined) hub.libraryUnread.set(k, local.unread);
+      if (turns) hub.histories.set(k, new History(turns));
+      await hub._mergeLibrary(one.id, library({ t: remote }));
+      expect({
+        readAt: hub.readAt.get(k),
+        ids: [...(hub.readTurnIds.get(k) ?? [])],
+        ...(expected.pending ? { pending: [...(hub.unreadTurnIds.get(k) ?? [])] } : {}),
+        version: hub.readVersions.get(k),
+        unread: hub.libraryUnread.get(k),
+        marked: hub.unreadMarks.has(k),
+      }).toEqual(expected);
+    });
+
+    it("raises the version high-water mark and saves the merge at once", async () => {
+      await hub._mergeLibrary(
+        one.id,
+        library({ t: entry({ readAt: 3, version: version(Date.now() + 10) }) }),
+      );
+      expect(hub.libraryVersion).toBe(version(Date.now() + 10));
+      const saved = await hub.store.load();
+      expect(saved.readAt).toEqual({ [key("t")]: 3 });
+    });
+  });
+
+  describe("merging macros", () => {
+    const deleted = macro("m", { deleted: true });
+    const live = macro("m", { text: "живой" });
+    it.each<[string, TextMacro, TextMacro, boolean]>([
+      ["same version: a remote deletion wins", deleted, live, true],
+      ["same version: a local deletion stays", live, deleted, false],
+      [
+        "same version: a greater remote canonical form wins",
+        macro("m", { text: "б" }),
+        macro("m", { text: "а" }),
+        true,
+      ],
+      [
+        "same version: a smaller remote canonical form loses",
+        macro("m", { text: "а" }),
+        macro("m", { text: "б" }),
+        false,
+      ],
+      ["same version: an equal macro keeps the local one", macro("m"), macro("m"), false],
+    ])("%s", (_name, remote, local, wins) => {
+      expect(_remoteMacroWins(remote, local)).toBe(wins);
+    });
+
+    it("escapes the canonical form as every side does", () => {
+      const text = "<a>&\u2028\u2029";
+      expect(_canonicalMacro(macro("m", { text, projectPath: "/p", deleted: true }))).toBe(
+        `{"id":"m","title":"Заголовок","text":"\\u003ca\\u003e\\u0026\\u2028\\u2029","projectPath":"/p","version":"${version(1)}","deleted":true}`,
+      );
+      expect(compareUtf8("\uFFFD", "\u{1F600}")).toBeLessThan(0);
+    });
+
+    it.each<[string, TextMacro, JsonMap, string]>([
+      [
+        "a newer remote is taken",
+        macro("m", { version: version(1) }),
+        { ...macro("m", { text: "новый", version: version(2) }).toJson() },
+        "новый",
+      ],
+      [
+        "an older remote is refused",
+        macro("m", { version: version(3) }),
+        { ...macro("m", { text: "старый", version: version(2) }).toJson() },
+        "Текст",
+      ],
+    ])("%s", async (_name, local, remote, text) => {
+      hub.textMacros.push(local);
+      await hub._mergeLibrary(one.id, library({}, [remote]));
+      expect(hub.textMacros.map((item) => item.text)).toEqual([text]);
+    });
+
+    it("binds a project macro to the server it came from and sends a global one on to the others", async () => {
+      const changed = vi.spyOn(hub, "_libraryChanged");
+      await hub._mergeLibrary(
+        one.id,
+        library({}, [
+          { id: "p", title: "", text: "", version: version(1), projectPath: "/a", serverId: two.id },
+        ]),
+      );
+      expect(hub.textMacros.map((item) => [item.id, item.serverId])).toEqual([["p", one.id]]);
+      expect(changed).not.toHaveBeenCalled();
+      await hub._mergeLibrary(
+        one.id,
+        library({}, [{ id: "g", title: "", text: "", version: version(1), serverId: two.id }]),
+      );
+      expect(hub.textMacros.map((item) => [item.id, item.serverId])).toEqual([
+        ["p", one.id],
+        ["g", null],
+      ]);
+      expect(changed).toHaveBeenCalledWith(null, { except: one.id });
+      expect((hub._librarySnapshot(two.id).macros as JsonMap[]).map((item) => item.id)).toEqual(["g"]);
+    });
+
+    it("applies nothing when the merged library would be too large", async () => {
+      for (let i = 0; i < 1500; i++) hub.textMacros.push(macro(`local-${i}`));
+      hub.readAt.set(key("t"), 1);
+      const before = state();
+      const remote = Array.from({ length: 600 }, (_, i) => macro(`remote-${i}`).toJson());
+      await hub._mergeLibrary(one.id, library({ t: entry({ readAt: 99, version: version(9) }) }, remote));
+      expect(state()).toEqual(before);
+      expect(hub.libraryVersion).toBe("");
+    });
+  });
+
+  describe("the sync job", () => {
+    const flush = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+
+    it("does nothing while the server is offline", async () => {
+      await hub.syncLibrary(one.id);
+      expect(hub.librarySyncRuns.size).toBe(0);
+    });
+
+    it("makes exactly one more pass for changes made during a pass, and forgets itself at the end", async () => {
+      const socket = link();
+      const job = hub.syncLibrary(one.id);
+      expect(hub.syncLibrary(one.id)).toBe(job);
+      await flush();
+      expect(socket.sent.map((message) => message.method)).toEqual(["kivo/library/sync"]);
+      void hub._libraryChanged(one.id);
+      void hub._libraryChanged(one.id);
+      socket.answer(library());
+      await flush();
+      expect(socket.sent).toHaveLength(2);
+      socket.answer(library());
+      await job;
+      expect(socket.sent).toHaveLength(2);
+      expect([hub.librarySyncRuns.size, hub.librarySyncGenerations.size]).toEqual([0, 0]);
+    });
+
+    it("drops the reply of a link that changed meanwhile", async () => {
+      const socket = link();
+      const job = hub.syncLibrary(one.id);
+      await flush();
+      hub.host(one.id).generation += 1;
+      socket.answer(library({ t: entry({ readAt: 99, version: version(9) }) }));
+      await job;
+      expect(hub.readAt.size).toBe(0);
+    });
+
+    it("sends nothing when the local library is too large for a request", async () => {
+      const socket = link();
+      for (let i = 0; i < 2001; i++) hub.textMacros.push(macro(`m${i}`));
+      await hub.syncLibrary(one.id);
+      expect(socket.sent).toHaveLength(0);
+    });
+
+    it("counts a change only for the named server, or for all but the excepted one", async () => {
+      const syncs = vi.spyOn(hub, "syncLibrary").mockResolvedValue();
+      await hub._libraryChanged(one.id);
+      await hub._libraryChanged(null, { except: one.id });
+      await hub._libraryChanged();
+      expect(syncs.mock.calls.map(([id]) => id)).toEqual([one.id, two.id, one.id, two.id]);
+      expect(Object.fromEntries(hub.libraryChangeMarks)).toEqual({ [one.id]: 2, [two.id]: 2 });
+    });
+  });
+
+  it("copies every set into a candidate, so that a change on it leaves the hub alone", () => {
+    hub.readTurnIds.set(key("t"), new Set(["a"]));
+    const candidate = new _LibraryCandidate(hub);
+    candidate.readTurnIds.get(key("t"))?.add("b");
+    candidate.macros.push(macro("m"));
+    expect([...(hub.readTurnIds.get(key("t")) ?? [])]).toEqual(["a"]);
+    expect(hub.textMacros).toHaveLength(0);
+  });
+});
