@@ -100,7 +100,7 @@ describe("library synchronisation", () => {
   });
 
   describe("validation", () => {
-    const many = (count: number, make: (index: number) => unknown) =>
+    const many = <T>(count: number, make: (index: number) => T): T[] =>
       Array.from({ length: count }, (_, i) => make(i));
     it.each<[string, unknown, boolean]>([
       ["an empty library", library(), true],
@@ -157,7 +157,7 @@ describe("library synchronisation", () => {
         false,
       ],
       ["a macro without text", library({}, [{ id: "m", title: "", version: "" }]), false],
-    ])("%s: %#", (_name, value, valid) => {
+    ])("%s", (_name, value, valid) => {
       expect(hub._validLibrary(value)).toBe(valid);
     });
   });
