@@ -232,9 +232,17 @@ describe("state snapshot loading", () => {
       servers: [server],
       textMacros: [{ id: "a", title: "", text: "", version: version(5) }],
       deletedTextMacros: [{ id: "b", title: "", text: "", version: "99999999999999999999-bad suffix" }],
-      readVersions: { [key("a")]: version(7), [key("b")]: version(3), [key("x", "unknown")]: version(9) },
+      readVersions: {
+        [key("a")]: version(7),
+        [key("b")]: version(3),
+        [key("c")]: "garbled",
+        [key("d")]: "",
+        [key("x", "unknown")]: version(9),
+      },
     });
     expect(hub.libraryVersion).toBe(version(7));
+    // A garbled saved version is dropped, so it cannot spoil the server's later library requests.
+    expect([...hub.readVersions.keys()]).toEqual([key("a"), key("b"), key("d")]);
   });
 
   it("loads the speech key from secure storage, trimmed, without failing when it is unreadable", async () => {

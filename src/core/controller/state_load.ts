@@ -68,7 +68,8 @@ function restore(hub: AppController, saved: JsonMap): void {
   const known = (key: string) => ownerOf(key) !== null;
 
   for (const [key, value] of entries(saved.readVersions)) {
-    if (!known(key) || typeof value !== "string") continue;
+    // A malformed saved version would make every later library request of its server invalid.
+    if (!known(key) || typeof value !== "string" || (value !== "" && !_versionPattern.test(value))) continue;
     hub.readVersions.set(key, value);
     noteVersion(value);
   }
