@@ -1,4 +1,5 @@
-// The demo relay: clock, pairing claims, and the tunnel between a phone and its server's agent.
+// The demo relay: clock, pairing claims, push registrations, and the tunnel between a phone and its
+// server's agent.
 // Agents connect a control WebSocket and open one data WebSocket per phone tunnel.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
@@ -18,6 +19,13 @@ export interface DemoRelayOptions {
   log?: (line: string) => void;
   /** How long a phone's tunnel waits for the agent to join it. */
   joinTimeoutMs?: number;
+  /** What the push resource reports of the servers' push sending; set up and working by default. */
+  push?: DemoPushSetup;
+}
+
+export interface DemoPushSetup {
+  projectId: string;
+  ready: boolean;
 }
 
 interface KnownServer {
@@ -28,6 +36,8 @@ interface KnownServer {
   /** Tokens already used, by the device that used them. */
   usedTokens: Map<string, string>;
   devices: Map<string, string>;
+  /** Push tokens by device id. */
+  pushTokens: Map<string, string>;
 }
 
 interface PendingTunnel {
@@ -67,8 +77,16 @@ export class DemoRelay {
   private readonly connections = new Set<Socket>();
   certificates: { ca: CertificateFiles; server: CertificateFiles } | null = null;
   port = 0;
+  push: DemoPushSetup;
 
-  constructor(private readonly options: DemoRelayOptions) {}
+  constructor(private readonly options: DemoRelayOptions) {
+    this.push = options.push ?? { projectId: "kivo-demo", ready: true };
+  }
+
+  /** The push token that a device registered for a server, if any. */
+  pushToken(serverId: string, deviceId: string): string | undefined {
+    return this.servers.get(serverId)?.pushTokens.get(deviceId);
+  }
 
   get origin(): string {
     return `https://127.0.0.1:${this.port}`;
@@ -137,17 +155,80 @@ export class DemoRelay {
       response.end(JSON.stringify(body));
     };
     if (request.method === "GET" && path === "/healthz") return answer(200, { ok: true });
-    if (request.method === "POST" && path === "/v1/pairs") {
+    const readBody = async (): Promise<Buffer | null> => {
       const chunks: Buffer[] = [];
       let size = 0;
       for await (const chunk of request) {
         size += (chunk as Buffer).length;
-        if (size > 16_384) return answer(413, { error: "too large" });
+        if (size > 16_384) return null;
         chunks.push(chunk as Buffer);
       }
-      return this.pair(request, Buffer.concat(chunks), answer);
+      return Buffer.concat(chunks);
+    };
+    if (request.method === "POST" && path === "/v1/pairs") {
+      const body = await readBody();
+      if (!body) return answer(413, { error: "too large" });
+      return this.pair(request, body, answer);
+    }
+    const push = /^\/v1\/servers\/([0-9a-f-]{36})\/devices\/([0-9a-f]{64})\/push$/.exec(path);
+    if (push) {
+      const method = request.method ?? "";
+      if (!["GET", "PUT", "DELETE"].includes(method)) return answer(405, { error: "method not allowed" });
+      const body = await readBody();
+      if (!body) return answer(413, { error: "too large" });
+      return this.servePush(request, method, path, push[1], push[2], body, answer);
     }
     answer(404, { error: "not found" });
+  }
+
+  private servePush(
+    request: IncomingMessage,
+    method: string,
+    path: string,
+    serverId: string,
+    deviceId: string,
+    body: Buffer,
+    answer: (status: number, body?: unknown) => void,
+  ) {
+    const server = this.servers.get(serverId);
+    const devicePublicKey = server?.devices.get(deviceId);
+    if (!server || !devicePublicKey) return answer(403, { error: "unknown device" });
+    const problem = checkProof(
+      request.headers.authorization,
+      {
+        publicKey: devicePublicKey,
+        audience: this.origin,
+        method,
+        path,
+        body,
+        nowSeconds: this.nowSeconds(),
+      },
+      this.replays,
+    );
+    if (problem) {
+      this.log(`push request refused: ${problem}`);
+      return answer(401, { error: problem });
+    }
+    if (method === "PUT") {
+      let registration: unknown;
+      try {
+        registration = JSON.parse(body.toString("utf8"));
+      } catch {
+        return answer(400, { error: "bad request" });
+      }
+      const token = isJsonMap(registration) ? text(registration.token) : "";
+      if (token === "" || token.length > 4096) return answer(400, { error: "bad token" });
+      server.pushTokens.set(deviceId, token);
+      this.log(`push registered for device ${deviceId.slice(0, 12)}…`);
+    } else if (method === "DELETE") {
+      server.pushTokens.delete(deviceId);
+      this.log(`push removed for device ${deviceId.slice(0, 12)}…`);
+    }
+    answer(200, {
+      projectId: this.push.projectId,
+      ready: this.push.ready,
+      registered: server.pushTokens.has(deviceId),
+    });
   }
 
   private pair(request: IncomingMessage, body: Buffer, answer: (status: number, body?: unknown) => void) {
@@ -305,6 +386,7 @@ export class DemoRelay {
         tokens: new Set<string>(),
         usedTokens: new Map<string, string>(),
         devices: new Map<string, string>(),
+        pushTokens: new Map<string, string>(),
       };
       this.servers.set(serverId, server);
       server.control?.close(1000, "replaced");

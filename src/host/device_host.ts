@@ -12,6 +12,7 @@ import { syncCloudPushToken } from "../push_background";
 import { BridgeServer } from "./bridge_server";
 import { filesService, httpService } from "./host_services";
 import { linkWorkerService } from "./link_worker_service";
+import { DevicePushService } from "./push_service";
 
 export interface DeviceHostOptions {
   port?: number;
@@ -43,6 +44,7 @@ export class DeviceHost {
   readonly platform: NodePlatform;
   readonly server: BridgeServer;
   readonly directories: ReturnType<typeof deviceDirectories>;
+  readonly push: DevicePushService;
 
   constructor(options: DeviceHostOptions) {
     this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
@@ -77,6 +79,8 @@ export class DeviceHost {
     });
     this.server.register("http", httpService(this.platform.http));
     this.server.register("linkWorkers", linkWorkerService(this.platform.linkWorkers));
+    this.push = new DevicePushService(this.platform.secureStorage);
+    this.server.register("kivoapp/push", this.push.handler());
   }
 
   get appUrl(): string {

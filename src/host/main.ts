@@ -1,8 +1,7 @@
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { StateError } from "../core/errors";
-import type { PushTokenJob } from "../core/push_sync/push_token_job";
+import { pushTokenJob } from "../core/push_sync/push_token_job";
 import { DeviceHost } from "./device_host";
 
 const usage = `kivo-host: serves the Kivo app on 127.0.0.1 with its device services
@@ -11,12 +10,6 @@ const usage = `kivo-host: serves the Kivo app on 127.0.0.1 with its device servi
   kivo-host push-token TOKEN [SERVER_ID ...]   run the headless push-token entry point
 
 Settings: KIVO_PORT, KIVO_DATA_DIR, KIVO_DIST.`;
-
-// Registering with the relay arrives with the push subsystem; until then only an empty set succeeds.
-const pushTokenJob: PushTokenJob = async (_store, _token, serverIds) => {
-  if (serverIds.size === 0) return true;
-  throw new StateError("Регистрация push недоступна");
-};
 
 function option(args: string[], name: string): string | undefined {
   const index = args.indexOf(name);

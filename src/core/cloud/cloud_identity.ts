@@ -77,7 +77,7 @@ function jsonPart(value: unknown): string {
   return base64Url(utf8(JSON.stringify(value)));
 }
 
-async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+export async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: { cancel(): void } | null = null;
   const timeout = new Promise<never>((_, reject) => {
     timer = boundPlatform().clock.setTimeout(() => reject(new TimeoutException("Future not completed")), ms);

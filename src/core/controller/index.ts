@@ -1,6 +1,7 @@
 // The hub and every unit that adds its operations to it. Import the hub from here, never from
 // app_controller directly, so that all units are present.
 import "./state_load";
+import "./push";
 import "./snapshot";
 import "./speech_key";
 import "./alerts";
