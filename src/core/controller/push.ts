@@ -84,8 +84,14 @@ async function runPushJob(
   const profile = (): ServerProfile | undefined => hub.servers.find((server) => server.id === serverId);
   const current = () =>
     !hub.disposed && profile() !== undefined && (hub.pushRevisions.get(serverId) ?? 0) === revision;
+  // A wait that ends, by value or by failure, in a job that is no longer current ends it silently.
   const after = async <T>(work: Promise<T>): Promise<T> => {
-    const value = await work;
+    let value: T;
+    try {
+      value = await work;
+    } catch (failure) {
+      throw current() ? failure : superseded;
+    }
     if (!current()) throw superseded;
     return value;
   };
