@@ -191,8 +191,24 @@ describe("syncPush failures", () => {
       [false, false],
       ["GET"],
     ],
-    ["no token", () => void (configureAnswer = null), noPushTokenMessage, [false, false], ["GET"]],
-    ["an empty token", () => void (configureAnswer = ""), noPushTokenMessage, [false, false], ["GET"]],
+    [
+      "no token",
+      () => {
+        configureAnswer = null;
+      },
+      noPushTokenMessage,
+      [false, false],
+      ["GET"],
+    ],
+    [
+      "an empty token",
+      () => {
+        configureAnswer = "";
+      },
+      noPushTokenMessage,
+      [false, false],
+      ["GET"],
+    ],
     [
       "a refused PUT",
       () => void relay.canned.push(setup({ projectId: "p", ready: true }), { status: 500 }),
@@ -283,7 +299,12 @@ describe("syncPush jobs", () => {
   });
 
   it.each<[string, () => void]>([
-    ["the server is removed", () => void (hub.servers = [])],
+    [
+      "the server is removed",
+      () => {
+        hub.servers = [];
+      },
+    ],
     ["the switch is flipped again", () => void hub.pushRevisions.set(serverId, 1)],
     ["the hub is disposed", () => hub.dispose()],
   ])("stops silently when %s while the relay answers", async (_case, change) => {
