@@ -67,6 +67,11 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** What the user reads of a failure: its text form without the first "Bad state: " and "FormatException: ". */
+export function shownText(error: unknown): string {
+  return errorText(error).replace("Bad state: ", "").replace("FormatException: ", "");
+}
+
 /** The name of a failure's type, for debug lines that must not carry the message. */
 export function errorType(error: unknown): string {
   if (error instanceof Error) return error.name || error.constructor.name;

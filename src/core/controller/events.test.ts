@@ -107,8 +107,8 @@ describe("AppController._event", () => {
         ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
         ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
         ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
-        // The completed turn brings only its agent messages; the forced reload brings the rest back.
-        ["completed: agentMessage=Готово. Вы написали: «привет»."],
+        // The completed turn brings only its agent messages, a summary that removes none of the others.
+        ["completed: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
       ];
       expect(messages.map((message) => message.method)).toHaveLength(expected.length);
       const loads = vi.spyOn(hub, "loadHistory");
@@ -155,7 +155,9 @@ describe("AppController._event", () => {
         /^inProgress: userMessage✓, commandExecution✓=.*agentMessage✓=/s,
       );
       send(messages[messages.length - 1]);
-      expect(story(hub, threadId)).toEqual(["completed: agentMessage=Инструмент завершился. kivo-demo"]);
+      expect(story(hub, threadId)).toEqual([
+        "completed: userMessage✓, commandExecution✓=kivo-demo\n, agentMessage✓=Инструмент завершился. kivo-demo",
+      ]);
       await settle();
       expect(sounds).toEqual(["request", "done"]);
       expect(socket.sent).toEqual([]);

@@ -1,6 +1,8 @@
 // The dialogue library's side of live messages: archive state, pins and the list refresh that the event
 // routing calls into. The list refresh and the pin and project-name synchronisations are seams here; they
 // talk to the server and come with the library's own unit.
+
+import { errorText } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey } from "../models/records";
 import { AppController } from "./app_controller";
@@ -22,6 +24,12 @@ declare module "./app_controller" {
     threadProjectExcluded(serverId: string, dialogueId: string): boolean;
     /** The dialogue's folder from its active record, else its archived one, else the hidden-project one. */
     _knownThreadPath(key: string): string | null;
+    /** The dialogue is in the archive here and not in the active list. */
+    isArchived(record: ChatThread): boolean;
+    /** The server refused a request because the dialogue is archived there. */
+    _archivedError(error: unknown): boolean;
+    /** Moves a dialogue that the server reported archived to the archive; no save at once. */
+    _markArchived(record: ChatThread): void;
   }
 }
 
@@ -85,4 +93,26 @@ AppController.prototype._knownThreadPath = function _knownThreadPath(this: AppCo
     this.hiddenThreadProjects.get(key) ??
     null
   );
+};
+
+AppController.prototype.isArchived = function isArchived(this: AppController, record: ChatThread) {
+  const key = entityKey(record.serverId, record.id);
+  return this.archivedThreads.has(key) && !this.threads.has(key);
+};
+
+// "unarchived" and "not archived" say the opposite of what is looked for.
+AppController.prototype._archivedError = function _archivedError(this: AppController, error: unknown) {
+  const message = errorText(error).toLowerCase().replaceAll("unarchived", "").replaceAll("not archived", "");
+  return message.includes("archived");
+};
+
+AppController.prototype._markArchived = function _markArchived(this: AppController, record: ChatThread) {
+  const key = entityKey(record.serverId, record.id);
+  this.archivedMarks.set(key, record.serverId);
+  const removed = this.threads.get(key);
+  this.threads.delete(key);
+  this.archivedThreads.set(key, removed ?? record);
+  this._clearThreadRequests(key);
+  this.subscribedThreads.delete(key);
+  this.changed();
 };

@@ -46,12 +46,35 @@ AppController.prototype._upsertTurn = function _upsertTurn(this: AppController, 
     return;
   }
   const old = history.turns[index];
-  const oldItems = new Map<string, JsonMap>();
-  for (const item of objects(old.items)) oldItems.set(text(item.id), item);
-  const items = objects(copy.items).map((item) => mergeItem(oldItems.get(text(item.id)), item));
+  const items = partialViews.has(text(copy.itemsView))
+    ? withPartialItems(objects(old.items), objects(copy.items))
+    : fullItems(objects(old.items), objects(copy.items));
   history.turns[index] = { ...old, ...copy, items: items.length > 0 ? items : (old.items ?? []) };
   history.touch();
 };
+
+/** Views of a turn whose items are only some of the turn's (a completed turn brings its agent messages). */
+const partialViews = new Set(["summary", "notLoaded"]);
+
+function fullItems(old: JsonMap[], received: JsonMap[]): JsonMap[] {
+  const oldItems = new Map<string, JsonMap>();
+  for (const item of old) oldItems.set(text(item.id), item);
+  return received.map((item) => mergeItem(oldItems.get(text(item.id)), item));
+}
+
+/** The held items, each updated from its received copy, then the received items not held yet. */
+function withPartialItems(old: JsonMap[], received: JsonMap[]): JsonMap[] {
+  const byId = new Map<string, JsonMap>();
+  for (const item of received) byId.set(text(item.id), item);
+  const items = old.map((held) => {
+    const id = text(held.id);
+    const item = byId.get(id);
+    if (!item) return held;
+    byId.delete(id);
+    return { ...held, ...mergeItem(held, item) };
+  });
+  return reconcileUserMessages([...items, ...byId.values()]);
+}
 
 AppController.prototype._turnError = function _turnError(
   this: AppController,

@@ -188,10 +188,3 @@ export function reconcileUserMessages(items: JsonMap[]): JsonMap[] {
   }
   return result;
 }
-
-/** Per-dialogue paging state of the history loader; in memory only. */
-export interface HistoryPaging {
-  newestItemKeys: Set<string>;
-  lastItemByTurn: Map<string, string>;
-  backwardsCursor: string | null;
-}
