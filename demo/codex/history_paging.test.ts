@@ -1,0 +1,191 @@
+// A long dialogue's history, loaded by the hub page by page from the real Codex app-server while a new turn
+// streams in, and the full read that a server without the paged lists gets instead.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bindPlatform } from "../../src/core/binding";
+import { AppController } from "../../src/core/controller";
+import { ChatThread } from "../../src/core/models/chat_thread";
+import { entityKey, type JsonMap } from "../../src/core/models/records";
+import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { type HubLink, linkHub } from "../testing/hub_link";
+import { CodexBackend } from "./codex_backend";
+import { loopbackNamespace } from "./loopback_namespace";
+import { MemoryPeer } from "./memory_peer";
+import { testFolder } from "./test_folder";
+
+const namespace = loopbackNamespace();
+const title = namespace.ok
+  ? "history paging against the real Codex app-server"
+  : `history paging against the real Codex app-server (skipped: ${namespace.reason})`;
+
+const turnCount = 300;
+const server = "srv";
+type Params = Record<string, unknown>;
+
+/** The items of the history, oldest first, as "type:clientId or text". */
+function transcript(hub: AppController, threadId: string): string[] {
+  const history = hub.histories.get(entityKey(server, threadId));
+  return (history?.turns ?? []).flatMap((turn) =>
+    (turn.items as JsonMap[]).map((item) =>
+      item.type === "userMessage" ? `user:${item.clientId}` : `${item.type}:${item.text}`,
+    ),
+  );
+}
+
+const until = async (test: () => boolean, what: string, ms = 20_000) => {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
+  const folder = testFolder("paging");
+  let backend: CodexBackend;
+  let threadId: string;
+  const expected: string[] = [];
+  const hubs: Array<{ hub: AppController; link: HubLink }> = [];
+
+  beforeAll(async () => {
+    backend = new CodexBackend({ folder: folder.path });
+    const peer = new MemoryPeer("builder").attach(backend);
+    await peer.initialize();
+    const started = await peer.call("thread/start", {
+      cwd: backend.workDir,
+      approvalPolicy: "on-request",
+      approvalsReviewer: "user",
+      sandbox: "workspace-write",
+    });
+    threadId = (started.thread as Params).id as string;
+    for (let n = 0; n < turnCount; n++) {
+      const reply = await peer.call("turn/start", {
+        threadId,
+        clientUserMessageId: `m${n}`,
+        input: [{ type: "text", text: `номер ${n}` }],
+      });
+      const turnId = (reply.turn as Params).id;
+      await peer.next(
+        (m) => m.method === "turn/completed" && ((m.params as Params).turn as Params).id === turnId,
+        "turn/completed",
+      );
+      expected.push(`user:m${n}`, `agentMessage:Готово. Вы написали: «номер ${n}».`);
+    }
+    peer.close();
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const { hub, link } of hubs) {
+      link.close();
+      hub.dispose();
+    }
+    await backend.close();
+    folder.remove();
+  });
+
+  const openHub = async () => {
+    const platform = new MemoryPlatform();
+    bindPlatform(platform);
+    const hub = new AppController(platform);
+    const link = await linkHub(hub, server, backend);
+    hubs.push({ hub, link });
+    const record = new ChatThread(server, { id: threadId, status: { type: "idle" } }, Date.now());
+    hub.threads.set(entityKey(server, threadId), record);
+    return { hub, link, record, history: () => hub._history(entityKey(server, threadId)) };
+  };
+
+  /** Starts the long streamed answer through the hub's link; gives its turn id once text flows. */
+  const streamTurn = async (hub: AppController, link: HubLink) => {
+    const reply = (await link.client.call("turn/start", {
+      threadId,
+      clientUserMessageId: "live",
+      input: [{ type: "text", text: "ответь долго" }],
+    })) as Params;
+    const turnId = (reply.turn as Params).id as string;
+    const liveText = () => {
+      const turn = hub._history(entityKey(server, threadId)).turn(turnId);
+      const message = (turn?.items as JsonMap[] | undefined)?.find((item) => item.type === "agentMessage");
+      return typeof message?.text === "string" ? message.text : "";
+    };
+    await until(() => liveText().length > 0, "streamed text");
+    return { turnId, liveText };
+  };
+
+  const interrupt = async (hub: AppController, link: HubLink, turnId: string) => {
+    await link.client.call("turn/interrupt", { threadId, turnId });
+    await until(
+      () => hub._history(entityKey(server, threadId)).turn(turnId)?.status === "interrupted",
+      "interrupted turn",
+    );
+  };
+
+  it("opens with one page and loads every older page in order, without gaps or repeats, while a turn streams", async () => {
+    const { hub, link, record, history } = await openHub();
+    await hub.loadHistory(record);
+    expect(link.calls).toEqual(["initialize", "thread/resume", "thread/items/list", "thread/turns/list"]);
+    expect(transcript(hub, threadId)).toEqual(expected.slice(-24));
+    expect(history().olderCursor).not.toBeNull();
+    // Reopening the unchanged dialogue costs nothing.
+    await hub.loadHistory(record);
+    expect(link.calls).toHaveLength(4);
+
+    const { turnId, liveText } = await streamTurn(hub, link);
+    let pages = 0;
+    let grown = liveText();
+    while (history().olderCursor !== null) {
+      const before = transcript(hub, threadId).length;
+      await hub.loadHistory(record, { older: true });
+      pages += 1;
+      expect(history().olderError).toBeNull();
+      expect(transcript(hub, threadId).length - before).toBeGreaterThan(0);
+      expect(liveText().startsWith(grown)).toBe(true);
+      grown = liveText();
+    }
+    expect(pages).toBe(Math.ceil((expected.length - 24) / 24));
+    expect(link.calls.filter((method) => method === "thread/items/list")).toHaveLength(pages + 1);
+    const shown = transcript(hub, threadId);
+    expect(shown.slice(0, expected.length)).toEqual(expected);
+    expect(shown.slice(expected.length, expected.length + 1)).toEqual(["user:live"]);
+    expect(shown.at(-1)).toMatch(/^agentMessage:Длинный ответ/);
+    const turnIds = history().turns.map((turn) => turn.id);
+    expect(new Set(turnIds).size).toBe(turnCount + 1);
+    expect(turnIds.at(-1)).toBe(turnId);
+    expect(
+      history()
+        .turns.slice(0, turnCount)
+        .every((turn) => turn.status === "completed"),
+    ).toBe(true);
+
+    await interrupt(hub, link, turnId);
+    await until(() => !history().loading && hub.historyLoading.size === 0, "the reload after the turn");
+    expect(transcript(hub, threadId).slice(0, expected.length + 1)).toEqual([...expected, "user:live"]);
+    expect(history().errorText).toBeNull();
+  });
+
+  it("reads the whole dialogue at once from a server that refuses the paged lists", async () => {
+    const { hub, link, record, history } = await openHub();
+    backend.faults.add({ method: "thread/items/list", kind: "refuse" });
+    backend.faults.add({ method: "thread/turns/list", kind: "refuse" });
+    await hub.loadHistory(record);
+    expect(link.calls.slice(1)).toEqual([
+      "thread/resume",
+      "thread/items/list",
+      "thread/turns/list",
+      "thread/resume",
+    ]);
+    expect(history().errorText).toBeNull();
+    expect(hub.historyPaging.has(entityKey(server, threadId))).toBe(false);
+    expect(transcript(hub, threadId).slice(0, expected.length)).toEqual(expected);
+
+    const { turnId, liveText } = await streamTurn(hub, link);
+    backend.faults.add({ method: "thread/items/list", kind: "refuse" });
+    backend.faults.add({ method: "thread/turns/list", kind: "refuse" });
+    const before = liveText();
+    await hub.loadHistory(record, { force: true });
+    expect(link.calls.at(-1)).toBe("thread/resume");
+    expect(liveText().startsWith(before)).toBe(true);
+    const shown = transcript(hub, threadId);
+    expect(shown.slice(0, expected.length + 1)).toEqual([...expected, "user:live"]);
+    expect(new Set(history().turns.map((turn) => turn.id)).size).toBe(history().turns.length);
+    await interrupt(hub, link, turnId);
+  });
+});
