@@ -57,6 +57,35 @@ describe("AppController's turn merges", () => {
       expect(turns()?.[0].items).toEqual([{ id: "a", startedAtMs: 1000, completedAtMs: 1500 }, { id: "d" }]);
     });
 
+    it.each([
+      {
+        view: "summary",
+        ids: ["a", "b", "c", "d"],
+        b: { id: "b", text: "b, finished", kivoCompleted: true },
+      },
+      {
+        view: "notLoaded",
+        ids: ["a", "b", "c", "d"],
+        b: { id: "b", text: "b, finished", kivoCompleted: true },
+      },
+      { view: "full", ids: ["b", "d"], b: { id: "b", text: "b, finished" } },
+    ])("with items of the $view view keeps the held items $ids", ({ view, ids, b }) => {
+      held();
+      (hub._history(key).turns[0].items as JsonMap[])[1].kivoCompleted = true;
+      hub._upsertTurn(key, {
+        id: "u",
+        status: "completed",
+        itemsView: view,
+        items: [
+          { id: "b", text: "b, finished" },
+          { id: "d", text: "d" },
+        ],
+      });
+      const items = turns()?.[0].items as JsonMap[];
+      expect(items.map((item) => item.id)).toEqual(ids);
+      expect(items.find((item) => item.id === "b")).toEqual(b);
+    });
+
     it("appends a new turn with its user messages merged, and an empty list when it has no items", () => {
       hub._upsertTurn(key, {
         id: "u",
