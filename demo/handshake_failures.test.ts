@@ -165,14 +165,14 @@ describe("the tunnel handshake refuses what it must", () => {
       const agent = await peer.agent();
       const { profile } = await peer.pairedDevice(agent);
       const stranger = CloudIdentity.generate();
-      expect(
-        await failureOf(NativeChannel.connect(profile, stranger, null, { relayCa: peer.relayCa })),
-      ).toMatch(/403/);
+      expect(await failureOf(NativeChannel.connect(profile, stranger, null, { relayCa: peer.relayCa }))).toBe(
+        "Bad state: Сайт Kivo отклонил подключение (HTTP 403)",
+      );
       const { identity } = await peer.pairedDevice(agent);
       await agent.close();
-      expect(
-        await failureOf(NativeChannel.connect(profile, identity, null, { relayCa: peer.relayCa })),
-      ).toMatch(/503/);
+      expect(await failureOf(NativeChannel.connect(profile, identity, null, { relayCa: peer.relayCa }))).toBe(
+        "Bad state: Сайт Kivo отклонил подключение (HTTP 503)",
+      );
     });
 
     it("answers 401 to a proof that is stale, signed by another key, or replayed", async () => {

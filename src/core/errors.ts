@@ -90,3 +90,28 @@ export function errorToWire(error: unknown): { type: string; message: string } {
   }
   return { type: "Error", message: String(error) };
 }
+
+/** The relay refused the tunnel's WebSocket with this HTTP status: the one form every refusal takes. */
+export function relayRefusalMessage(status: number): string {
+  return `Сайт Kivo отклонил подключение (HTTP ${status})`;
+}
+
+const relayRefusalPattern = /(?:^|: )Сайт Kivo отклонил подключение \(HTTP (\d{3})\)$/;
+
+/** The status of a relay refusal, read from that exact form only; null for any other failure. */
+export function relayRefusalStatus(error: unknown): number | null {
+  const match = relayRefusalPattern.exec(errorText(error));
+  return match ? Number(match[1]) : null;
+}
+
+const userPrefixes = ["Bad state: ", "FormatException: "];
+
+/**
+ * A failure that crossed from a worker as its text form, as a state error whose message is the
+ * sentence without its technical prefix (so that it is not printed twice). Other text forms, such as
+ * a time-out's, stay whole and readable.
+ */
+export function stateErrorFromText(textForm: string): StateError {
+  const prefix = userPrefixes.find((candidate) => textForm.startsWith(candidate));
+  return new StateError(prefix ? textForm.slice(prefix.length) : textForm);
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import type { LinkWorker, LinkWorkerStart } from "../../platform/platform";
 import { bindPlatform } from "../binding";
-import { errorText } from "../errors";
+import { errorText, relayRefusalStatus, StateError } from "../errors";
 import type { ServerProfile } from "../models/server_profile";
 import { ConnectionCancellation } from "./connection_cancellation";
 import { NativeConnection } from "./native_connection";
@@ -193,7 +193,7 @@ describe("NativeConnection", () => {
     workers[0].receive({ type: "port" });
     workers[0].receive({ type: "error", error: "Bad state: Соединение закрыто" });
     workers[0].exit();
-    expect(await first).toBe("Bad state: Bad state: Соединение закрыто");
+    expect(await first).toBe("Bad state: Соединение закрыто");
 
     const second = failureOf(NativeConnection._connect(profile, "seed", new ConnectionCancellation(), null));
     workers[1].exit();
@@ -206,6 +206,30 @@ describe("NativeConnection", () => {
     expect(await third).toBe("Bad state: Соединение закрыто");
   });
 
+  it.each([
+    ["Bad state: Приглашение относится к другому серверу", "Приглашение относится к другому серверу", null],
+    ["FormatException: Некорректный ключ приглашения", "Некорректный ключ приглашения", null],
+    ["Сайт Kivo отклонил подключение (HTTP 403)", "Сайт Kivo отклонил подключение (HTTP 403)", 403],
+    [
+      "Bad state: Сайт Kivo отклонил подключение (HTTP 503)",
+      "Сайт Kivo отклонил подключение (HTTP 503)",
+      503,
+    ],
+    ["TimeoutException: Future not completed", "TimeoutException: Future not completed", null],
+    ["connect ECONNREFUSED 127.0.0.1:4403", "connect ECONNREFUSED 127.0.0.1:4403", null],
+  ])("carries the worker's %j as one state error", async (reported, message, status) => {
+    const opening = NativeConnection._connect(profile, "seed", cancellation, null).catch(
+      (failure) => failure,
+    );
+    workers[0].receive({ type: "port" });
+    workers[0].receive({ type: "error", error: reported });
+    workers[0].exit();
+    const failure = await opening;
+    expect(failure).toBeInstanceOf(StateError);
+    expect([failure.message, relayRefusalStatus(failure)]).toEqual([message, status]);
+    expect(errorText(failure).startsWith("Bad state: Bad state")).toBe(false);
+  });
+
   it("fails waiting calls with the worker's error once the link is open", async () => {
     const opening = NativeConnection._connect(profile, "seed", cancellation, null);
     workers[0].up();
@@ -215,7 +239,7 @@ describe("NativeConnection", () => {
     const call = failureOf(connection.client.call("thread/list"));
     workers[0].receive({ type: "error", error: "FormatException: Сообщение слишком большое" });
     workers[0].exit();
-    expect(await call).toBe("Bad state: FormatException: Сообщение слишком большое");
+    expect(await call).toBe("Bad state: Сообщение слишком большое");
     await expect(connection.client.call("x")).rejects.toThrow("Нет соединения");
   });
 

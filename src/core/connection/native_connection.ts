@@ -2,7 +2,7 @@
 import type { LinkWorker, Timer } from "../../platform/platform";
 import { SingleStream, type StreamSubscription } from "../async/streams";
 import { boundPlatform } from "../binding";
-import { StateError, TimeoutException } from "../errors";
+import { StateError, stateErrorFromText, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, object, text } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
@@ -84,7 +84,11 @@ export class _WorkerSocket implements RpcSocket {
         this.incoming.add(object(message.message));
         break;
       case "error":
-        this._fail(new StateError(typeof message.error === "string" ? message.error : closedMessage));
+        this._fail(
+          typeof message.error === "string"
+            ? stateErrorFromText(message.error)
+            : new StateError(closedMessage),
+        );
         break;
     }
   }

@@ -13,7 +13,7 @@ import {
   cloudKeyBytes,
   syncRelayClock,
 } from "../cloud/cloud_identity";
-import { FormatException, StateError, TimeoutException } from "../errors";
+import { FormatException, relayRefusalMessage, StateError, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, text } from "../models/records";
 import { ChunkQueue } from "./chunk_queue";
 import { NativeChannel } from "./native_channel.node";
@@ -137,7 +137,7 @@ class TunnelAttempt {
       webSocket.once("open", () => resolve());
       webSocket.on("error", (failure) => {
         queue.end();
-        reject(failure);
+        reject(relayRefusal(failure) ?? failure);
       });
     });
     this.check();
@@ -221,6 +221,12 @@ class TunnelAttempt {
     }
     return tls;
   }
+}
+
+/** The relay's answer to the upgrade, when it refused it with an HTTP status, in the app's one form. */
+function relayRefusal(failure: Error): StateError | null {
+  const match = /^Unexpected server response: (\d{3})$/.exec(failure.message);
+  return match ? new StateError(relayRefusalMessage(Number(match[1]))) : null;
 }
 
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
