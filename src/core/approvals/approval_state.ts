@@ -4,6 +4,12 @@ import type { Timer } from "../../platform/platform";
 class PerServerTimers {
   protected readonly timers = new Map<string, Timer>();
 
+  /** Cancels and forgets one server's timer. */
+  reset(serverId: string): void {
+    this.timers.get(serverId)?.cancel();
+    this.timers.delete(serverId);
+  }
+
   dispose(): void {
     for (const timer of this.timers.values()) timer.cancel();
     this.timers.clear();

@@ -1,4 +1,5 @@
 import type { Timer } from "../../platform/platform";
+import type { ConnectProgress } from "../connect_progress/connect_progress";
 import type { ConnectionCancellation } from "./connection_cancellation";
 import type { NativeConnection } from "./native_connection";
 
@@ -6,21 +7,24 @@ import type { NativeConnection } from "./native_connection";
 export class HostState {
   connection: NativeConnection | null = null;
   cancellation: ConnectionCancellation | null = null;
+  /** Completes when the running attempt ends, whatever its outcome. */
   attempt: Promise<void> | null = null;
-  teardown: Promise<void> | null = null;
+  /** Completes when the last loss or stop has closed the old link; a new attempt waits for it. */
+  teardown: Promise<void> = Promise.resolve();
   connecting = false;
   wanted = false;
   generation = 0;
-  retryCount = 0;
+  retries = 0;
   retryTimer: Timer | null = null;
   error: string | null = null;
   pushError: string | null = null;
   refreshedAt: number | null = null;
-  progress: unknown = null;
+  progress: ConnectProgress | null = null;
 
   /** Ends everything of this link without waiting: used when the hub is disposed. */
   stopForDispose(): void {
     this.wanted = false;
+    this.connecting = false;
     this.generation += 1;
     this.cancellation?.cancel();
     this.retryTimer?.cancel();

@@ -115,7 +115,7 @@ export class AppController extends ChangeNotifier {
   leaseAttached = false;
   leaseActive: boolean | null = null;
   lifecycleSequence = 0;
-  lifecycleStep: Promise<void> | null = null;
+  lifecycleStep: Promise<boolean> | null = null;
   store: LocalStore;
   servers: ServerProfile[] = [];
   hosts = new Map<string, HostState>();
@@ -248,7 +248,7 @@ export class AppController extends ChangeNotifier {
   /** The hub's state changed: notify, and unless told otherwise schedule a save. */
   changed = ({ persist = true }: { persist?: boolean } = {}): void => {
     if (this.disposed) return;
-    this._evaluateLease();
+    this._syncConnectionLease();
     for (const requestKey of this.questionDrafts.keys()) {
       if (!this.requestsByKey.has(requestKey)) this.questionDrafts.delete(requestKey);
     }
@@ -271,15 +271,15 @@ export class AppController extends ChangeNotifier {
   /** Builds the snapshot and hands it to the save chain; replaced by the snapshot unit. */
   _debouncedSave(): void {}
 
-  /** Tells the device side whether links are wanted, only when that changes. */
-  _evaluateLease(): void {
-    if (!this.leaseAttached) return;
-    const active =
-      [...this.hosts.values()].some((host) => host.wanted) ||
-      [...this.claudeControllers.values()].some((controller) => controller.connected);
-    if (active === this.leaseActive) return;
-    this.leaseActive = active;
-    void this.lease.channel.invoke("active", { active }).catch(() => {});
+  /**
+   * The push registration job of one server; replaced by the push unit. Until then there is nothing to
+   * register, and the job ends at once.
+   */
+  syncPush(
+    _serverId: string,
+    _options?: { enabling?: boolean; interactive?: boolean; revision?: number },
+  ): Promise<void> {
+    return Promise.resolve();
   }
 
   /** Ends the controller: the last call made on it. */
@@ -292,7 +292,7 @@ export class AppController extends ChangeNotifier {
       this.backgroundStopwatch.stoppedAt = this.platform.clock.monotonic();
     }
     this.lifecycleSequence += 1;
-    if (this.leaseAttached) void this.lease.close();
+    if (this.leaseAttached) this.lease.close();
     for (const reader of this.limits.values()) reader.clear();
     this.limits.clear();
     void this.networkSubscription?.cancel().catch(() => {});

@@ -22,5 +22,9 @@ import "./history_subscription";
 import "./questions";
 import "./draft_sync";
 import "./events";
+import "./link";
+import "./recovery";
+import "./lifecycle";
+import "./servers";
 
 export { AppController } from "./app_controller";

@@ -222,8 +222,9 @@ AppController.prototype.load = async function load(this: AppController): Promise
   }
   this.loaded = true;
   if (!this.leaseAttached) {
+    this.lease.attach((epoch) => this._expireBackgroundConnections(epoch));
     this.leaseAttached = true;
-    this._evaluateLease();
+    this._syncConnectionLease();
   }
   this.networkSubscription = this.platform.eventChannel("kivoapp/network").listen(
     (event) => {

@@ -46,6 +46,15 @@ export class LimitsReader {
     this.dialogueUsage.set(dialogueId, { usage: object(usage), at: now });
   }
 
+  /** A new link: reads in flight drop their results, and what is held is shown as stale until read again. */
+  connectionChanged(): void {
+    this.generation += 1;
+    this.refresh = null;
+    for (const reading of [this.rateLimits, this.tokenUsageTotals, this.quotas]) {
+      if (reading.value !== null) reading.flag = true;
+    }
+  }
+
   clear(): void {
     this.generation += 1;
     this.refresh = null;
