@@ -1,0 +1,409 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
+import { ConnectProgress, describeFailure, seconds } from "../connect_progress/connect_progress";
+import { errorText, relayRefusalMessage, StateError, TimeoutException } from "../errors";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey } from "../models/records";
+import { RpcException } from "../protocol/rpc_client";
+import { PendingRequest } from "../turns/pending_request";
+import { AppController } from "./index";
+import { sampleServer } from "./sample_state";
+import { type FakeLink, scriptedOpener } from "./testing/fake_link";
+
+const server = sampleServer(1);
+const id = server.id;
+
+async function failureOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (failure) {
+    return errorText(failure);
+  }
+  throw new Error("It did not fail");
+}
+
+describe("link state and connect", () => {
+  let platform: MemoryPlatform;
+  let hub: AppController;
+  let opener: ReturnType<typeof scriptedOpener>;
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController(platform);
+    opener = scriptedOpener();
+    hub.openCloudConnection = opener.open;
+    // The dialogue list of a server with nothing on it loads at once.
+    hub.refresh = async (serverId) => {
+      hub.host(serverId).refreshedAt = Date.now();
+    };
+    hub.servers.push({ ...server });
+    await hub.store.writeKey(id, "seed-1");
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  /** Connects and hands back the open link. */
+  async function connected(): Promise<FakeLink> {
+    const connecting = hub.connect(id);
+    await settle();
+    const link = opener.last().succeed();
+    await connecting;
+    return link;
+  }
+
+  it("opens a link through the opener, shows five steps, and gives its client by server id", async () => {
+    expect(hub.online(id)).toBe(false);
+    expect(() => hub.rpc(id)).toThrow(new StateError("Нет связи с сервером"));
+    const link = await connected();
+    expect(opener.last()).toMatchObject({ seed: "seed-1", invitation: null });
+    expect(hub.online(id)).toBe(true);
+    expect(hub.rpc(id)).toBe(link.client);
+    const state = hub.host(id);
+    expect([state.wanted, state.connecting, state.retries, state.error]).toEqual([true, false, 0, null]);
+    await settle();
+    expect(state.progress?.steps.map((step) => [step.name, step.state])).toEqual([
+      ["relay", "done"],
+      ["server", "done"],
+      ["secure", "done"],
+      ["codex", "done"],
+      ["projects", "done"],
+    ]);
+    expect(state.progress?.finished).toBe(true);
+    link.client.close();
+    expect(() => hub.rpc(id)).toThrow("Нет связи с сервером");
+  });
+
+  it("pairs with a stored invitation: seven steps, and the invitation is used up by the link", async () => {
+    await hub.store.writeCloudInvitation(id, "https://relay.example/pair#v=1");
+    const connecting = hub.connect(id);
+    await settle();
+    expect(opener.last().invitation).toBe("https://relay.example/pair#v=1");
+    expect(hub.host(id).progress?.steps).toHaveLength(7);
+    opener.last().succeed(["relay", "invite", "server", "secure", "confirm", "codex"]);
+    await connecting;
+    expect(await hub.store.readCloudInvitation(id)).toBeNull();
+  });
+
+  it("runs one attempt for two connects; the joined caller gets the failure text with one prefix", async () => {
+    const first = failureOf(hub.connect(id));
+    const second = failureOf(hub.connect(id));
+    await settle();
+    opener.last().fail(new StateError("Подпись сервера не подтверждена"), ["relay", "server", "secure"]);
+    expect(await first).toBe("Bad state: Подпись сервера не подтверждена");
+    expect(await second).toBe("Bad state: Подпись сервера не подтверждена");
+    expect(opener.calls).toHaveLength(1);
+    const progress = hub.host(id).progress;
+    expect([progress?.current?.name, progress?.title]).toEqual(["secure", "Защищённый канал не установлен"]);
+  });
+
+  it("stops wanting a server whose key seed is missing", async () => {
+    await hub.store.deleteKey(id);
+    expect(await failureOf(hub.connect(id))).toBe(
+      "Bad state: Создайте новое приглашение и привяжите устройство по ссылке или QR",
+    );
+    expect(hub.host(id).wanted).toBe(false);
+    expect(hub.host(id).retryTimer).toBeNull();
+    expect(opener.calls).toHaveLength(0);
+  });
+
+  it("refuses a profile without relay", async () => {
+    hub.servers[0].relay = "";
+    expect(await failureOf(hub.connect(id))).toBe("Bad state: Подключение доступно только по ссылке или QR");
+  });
+
+  it("reconnects after 1, 2, 4, 8, then every 16 seconds, and resets the count after a success", async () => {
+    const first = failureOf(hub.connect(id));
+    await settle();
+    opener.last().fail(new StateError("Соединение закрыто"));
+    await first;
+    const spacing: number[] = [];
+    for (let attempt = 0; attempt < 7; attempt += 1) {
+      const before = opener.calls.length;
+      let waited = 0;
+      while (opener.calls.length === before) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        waited += 1;
+      }
+      spacing.push(waited);
+      if (attempt < 6) opener.last().fail(new StateError("Соединение закрыто"));
+    }
+    expect(spacing).toEqual([1, 2, 4, 8, 16, 16, 16]);
+    opener.last().succeed();
+    await settle();
+    expect(hub.host(id).retries).toBe(0);
+  });
+
+  it.each([
+    [
+      "a relay refusal 403",
+      new StateError(relayRefusalMessage(403)),
+      false,
+      "Телефон не привязан к этому серверу",
+    ],
+    ["a refusal 503", new StateError(relayRefusalMessage(503)), true, "Сервер не на связи"],
+    [
+      "a port that holds 403",
+      new StateError("connect ECONNREFUSED 127.0.0.1:4403"),
+      true,
+      "Сервер не ответил",
+    ],
+  ])("after %s at «server», reconnects: %s", async (_name, failure, reconnects, title) => {
+    const connecting = failureOf(hub.connect(id));
+    await settle();
+    opener.last().fail(failure, ["relay", "server"]);
+    await connecting;
+    const state = hub.host(id);
+    expect(state.progress?.title).toBe(title);
+    expect(state.wanted).toBe(reconnects);
+    expect(state.retryTimer !== null).toBe(reconnects);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opener.calls.length > 1).toBe(reconnects);
+  });
+
+  it("drops the messages and step reports of an old generation, and clears the link's requests", async () => {
+    const event = vi.spyOn(hub, "_event");
+    const link = await connected();
+    link.push({ method: "kivo/test/ping", params: {} });
+    await settle();
+    expect(event).toHaveBeenCalledWith(
+      id,
+      hub.host(id).generation,
+      { method: "kivo/test/ping", params: {} },
+      link.client,
+    );
+    const key = entityKey(id, "t1");
+    hub.subscribedThreads.add(key);
+    hub.threads.set(
+      key,
+      ChatThread.fromJson({ serverId: id, data: { id: "t1" }, observedAt: "2026-12-21T10:00:00.000" }),
+    );
+    const request = new PendingRequest(id, "item/tool/requestUserInput", hub.host(id).generation, 1, {});
+    hub.requestsByKey.set(request.key, request);
+
+    // A call made on the link before the loss is answered after it: the caller sees only the failure.
+    const call = failureOf(hub.rpc(id).call("thread/list"));
+    link.drop(new StateError("Соединение закрыто"));
+    expect(await call).toBe("Bad state: Соединение закрыто");
+    link.push({ method: "late" });
+    await settle();
+    expect(event).toHaveBeenCalledTimes(1);
+    expect([hub.subscribedThreads.size, hub.requestsByKey.size]).toEqual([0, 0]);
+    expect(hub.host(id).error).toBe("Bad state: Соединение закрыто");
+    // The completed progress goes with the link.
+    expect(hub.host(id).progress).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    const reconnect = opener.last();
+    await hub.disconnect(id);
+    reconnect.cancellation.onStep?.("server");
+    expect(hub.host(id).progress).toBeNull();
+  });
+
+  it("disconnect during an attempt ends it silently: no reconnect, no error, no progress", async () => {
+    const connecting = hub.connect(id);
+    await settle();
+    await hub.disconnect(id);
+    await connecting;
+    const state = hub.host(id);
+    expect([state.wanted, state.error, state.progress, state.retryTimer, state.connecting]).toEqual([
+      false,
+      null,
+      null,
+      null,
+      false,
+    ]);
+    expect(opener.last().cancellation.cancelled).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opener.calls).toHaveLength(1);
+  });
+
+  it("closes a link that opens after its attempt was overtaken", async () => {
+    const connecting = hub.connect(id);
+    await settle();
+    const call = opener.last();
+    hub.host(id).generation += 1;
+    const link = call.succeed();
+    await connecting;
+    expect(link.closes).toBe(1);
+    expect(hub.online(id)).toBe(false);
+  });
+
+  it("keeps the link when the list refresh fails, failing the progress at «projects»", async () => {
+    hub.refresh = async (serverId) => {
+      hub.host(serverId).error = "Не удалось обновить чаты: Bad state: Сервер не ответил";
+    };
+    await connected();
+    await settle();
+    const progress = hub.host(id).progress;
+    expect(hub.online(id)).toBe(true);
+    expect([progress?.current?.name, progress?.title, progress?.error]).toEqual([
+      "projects",
+      "Проекты не загрузились",
+      "Bad state: Не удалось обновить чаты: Bad state: Сервер не ответил",
+    ]);
+  });
+
+  it("fails the progress at «projects» when the list did not load and no error was recorded", async () => {
+    hub.refresh = async () => {};
+    await connected();
+    await settle();
+    expect([hub.online(id), hub.host(id).progress?.title]).toEqual([true, "Проекты не загрузились"]);
+  });
+
+  it("waits for a link up to its limit, pausing 2 s while links are not allowed", async () => {
+    hub.foreground = false;
+    const waiting = failureOf(hub._awaitOnline(id, { limit: 5_000 }));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(await waiting).toBe("Bad state: Нет связи с сервером. Сообщение сохранено, отправьте позже");
+    expect(opener.calls).toHaveLength(0);
+
+    hub.foreground = true;
+    const online = hub._awaitOnline(id);
+    await settle();
+    opener.last().succeed();
+    await expect(online).resolves.toBeUndefined();
+  });
+
+  describe("recovery", () => {
+    it("probes an open link and refreshes in the foreground; an error reply keeps it", async () => {
+      const link = await connected();
+      const refresh = vi.spyOn(hub, "refresh");
+      const pass = hub.recoverConnections();
+      await settle();
+      link.answer("kivo/system/load", { result: {} });
+      await pass;
+      expect(refresh).toHaveBeenCalledOnce();
+
+      const second = hub.recoverConnections();
+      await settle();
+      link.answer("kivo/system/load", { error: { code: -32601, message: "no" } });
+      await second;
+      expect(hub.online(id)).toBe(true);
+    });
+
+    it("reconnects at once when the probe times out", async () => {
+      await connected();
+      const pass = hub.recoverConnections();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await pass;
+      expect(hub.online(id)).toBe(false);
+      expect(hub.host(id).error).toBe("TimeoutException: Future not completed: kivo/system/load");
+      // A timer made during a fake tick fires one millisecond later.
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opener.calls).toHaveLength(2);
+    });
+
+    it("abandons an attempt on a network change and starts a new one at once", async () => {
+      const connecting = hub.connect(id, { interactive: false });
+      await settle();
+      await hub.recoverConnections({ networkChanged: true });
+      await connecting;
+      expect(opener.calls[0].cancellation.cancelled).toBe(true);
+      await settle();
+      expect(opener.calls).toHaveLength(2);
+      expect(hub.host(id).error).toBeNull();
+    });
+
+    it("connects idle wanted servers and leaves unwanted ones alone", async () => {
+      await hub.recoverConnections();
+      expect(opener.calls).toHaveLength(0);
+      hub.host(id).wanted = true;
+      const pass = hub.recoverConnections();
+      await settle();
+      opener.last().succeed();
+      await pass;
+      expect(hub.online(id)).toBe(true);
+    });
+
+    it("connects every server once after start, and not again", async () => {
+      const push = vi.spyOn(hub, "syncPush");
+      hub.loaded = true;
+      const first = hub.autoConnect();
+      await settle();
+      opener.last().fail(new StateError("Соединение закрыто"));
+      await first;
+      expect(push).toHaveBeenCalledWith(id);
+      await hub.autoConnect();
+      expect(opener.calls).toHaveLength(1);
+    });
+  });
+});
+
+describe("connect progress", () => {
+  let now = 0;
+  const clock = () => now;
+
+  it("marks steps in order, never restarts a finished one, and finishes all for an unknown name", () => {
+    const progress = new ConnectProgress(false, clock);
+    now = 100;
+    progress.mark("server");
+    expect(progress.steps.map((step) => step.state)).toEqual([
+      "done",
+      "running",
+      "pending",
+      "pending",
+      "pending",
+    ]);
+    now = 400;
+    progress.mark("secure");
+    expect(progress.steps[1].duration).toBe(300);
+    progress.mark("server");
+    expect(progress.steps[1].state).toBe("done");
+    expect(progress.position).toBe(3);
+    progress.mark("nothing");
+    expect(progress.steps.every((step) => step.state === "done")).toBe(true);
+    expect([progress.current, progress.position, progress.finished]).toEqual([null, 5, false]);
+  });
+
+  it("fails the current step, or the first when none started", () => {
+    now = 0;
+    const progress = new ConnectProgress(true, clock);
+    progress.fail(new TimeoutException("Future not completed"));
+    expect([progress.current?.name, progress.steps[0].duration, progress.failed, progress.total]).toEqual([
+      "relay",
+      0,
+      true,
+      0,
+    ]);
+    expect(progress.error).toBe("TimeoutException: Future not completed");
+  });
+
+  it.each([
+    [9_960, "10,0 с"],
+    [10_400, "10 с"],
+    [2_345, "2,3 с"],
+    [12_600, "13 с"],
+  ])("writes %d ms as %s", (ms, written) => {
+    expect(seconds(ms)).toBe(written);
+  });
+
+  const timeout = new TimeoutException("Future not completed");
+  it.each<[string, unknown, string]>([
+    ["server", new StateError("Подключение отменено"), "Подключение отменено"],
+    ["relay", new Error("getaddrinfo ENOTFOUND"), "Нет связи с сайтом Kivo"],
+    ["invite", new StateError("x"), "Приглашение не принято"],
+    ["server", new StateError(relayRefusalMessage(503)), "Сервер не на связи"],
+    ["server", new StateError(relayRefusalMessage(403)), "Телефон не привязан к этому серверу"],
+    ["server", new StateError(relayRefusalMessage(401)), "Сайт Kivo отклонил подпись телефона"],
+    ["server", new StateError("read 503 bytes"), "Сервер не ответил"],
+    ["secure", new StateError("x"), "Защищённый канал не установлен"],
+    ["confirm", new StateError("x"), "Сервер не подтвердил телефон"],
+    ["codex", timeout, "Codex не ответил за 10,0 с"],
+    ["codex", new RpcException("Codex", { message: "boom" }), "Codex недоступен"],
+    [
+      "projects",
+      new StateError("TimeoutException: Future not completed"),
+      "Проекты не загрузились за 10,0 с",
+    ],
+    ["projects", new StateError("x"), "Проекты не загрузились"],
+    ["other", new StateError("x"), "Не удалось подключиться"],
+  ])("titles a failure at «%s» (%s) as %s", (step, error, title) => {
+    expect(describeFailure(step, error, 9_960)[0]).toBe(title);
+  });
+});
