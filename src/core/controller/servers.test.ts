@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
+import { base64Url } from "../cloud/base64";
+import { CloudInvitation } from "../cloud/cloud_identity";
+import { errorText, StateError } from "../errors";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import { ServerProfile } from "../models/server_profile";
+import { TextMacro } from "../tasks/text_macro";
+import { History } from "../turns/history";
+import { AppController } from "./index";
+import { sampleServer } from "./sample_state";
+import { scriptedOpener } from "./testing/fake_link";
+
+const key32 = (fill: number) => base64Url(new Uint8Array(32).fill(fill));
+const invitationLink = (publicKey = key32(1)) =>
+  `https://relay.example/pair#v=1&serverId=0f8e2c1a-5b6d-4e7f-8a9b-0c1d2e3f4a5b&transport=tls13` +
+  `&publicKey=${publicKey}&token=${key32(2)}&pairSecret=${key32(3)}`;
+
+async function failureOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (failure) {
+    return errorText(failure);
+  }
+  throw new Error("It did not fail");
+}
+
+describe("server profiles", () => {
+  it.each<[string, JsonMap, Partial<ServerProfile>]>([
+    [
+      "a push flag as text",
+      { pushEnabled: "true", pushCleanup: true },
+      { pushEnabled: false, pushCleanup: true },
+    ],
+    ["mixed projects", { projects: [3, "/srv/app", null] }, { projects: ["/srv/app"] }],
+    ["projects that are no list", { projects: "x" }, { projects: [] }],
+    ["a name of the wrong type", { name: 7 }, { name: "" }],
+  ])("reads %s tolerantly", (_name, json, expected) => {
+    expect(ServerProfile.fromJson({ ...ServerProfile.toJson(sampleServer(0)), ...json })).toMatchObject(
+      expected,
+    );
+    if (!("cloudTransport" in expected)) return;
+    const { cloudTransport: _dropped, ...rest } = ServerProfile.toJson(sampleServer(0));
+    expect(ServerProfile.fromJson(rest).cloudTransport).toBe("ssh");
+  });
+
+  it("writes exactly its keys in their order", () => {
+    expect(Object.keys(ServerProfile.toJson(sampleServer(0)))).toEqual([
+      "id",
+      "name",
+      "host",
+      "user",
+      "relay",
+      "cloudServerId",
+      "cloudPublicKey",
+      "cloudTransport",
+      "projects",
+      "generalPath",
+      "pushEnabled",
+      "pushCleanup",
+    ]);
+  });
+});
+
+describe("saving, pairing and removing servers", () => {
+  let platform: MemoryPlatform;
+  let hub: AppController;
+  let opener: ReturnType<typeof scriptedOpener>;
+  let pushCalls: unknown[];
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const invitation = CloudInvitation.parse(invitationLink());
+  const id = invitation.profileId;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    platform = new MemoryPlatform();
+    bindPlatform(platform);
+    pushCalls = [];
+    platform.channels.serve("kivoapp/push", (method, args) => {
+      pushCalls.push([method, args]);
+      return null;
+    });
+    hub = new AppController(platform);
+    opener = scriptedOpener();
+    hub.openCloudConnection = opener.open;
+    await hub.load();
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  const savedState = () => JSON.parse(platform.files.files.get("/support/state.json") ?? "{}") as JsonMap;
+  const secure = () => platform.secureStorage.entries;
+
+  async function paired(steps = ["relay", "invite", "server", "secure", "confirm", "codex"]) {
+    const pairing = hub.pairCloud(invitation, "Офис");
+    await settle();
+    opener.last().succeed(steps);
+    await pairing;
+  }
+
+  it("pairs: seed and invitation stored, profile saved at once, then an interactive connect with seven steps", async () => {
+    const pairing = hub.pairCloud(invitation, "Офис");
+    await settle();
+    const open = opener.last();
+    expect(open.invitation).toBe(invitation.url);
+    expect(secure().get(`ssh-key:${id}`)).toBe(open.seed);
+    expect(hub.host(id).progress?.steps).toHaveLength(7);
+    expect((savedState().servers as JsonMap[])[0]).toMatchObject({
+      id,
+      name: "Офис",
+      host: "relay.example",
+      user: "",
+      relay: "https://relay.example",
+      cloudServerId: invitation.serverId,
+      cloudPublicKey: invitation.publicKey,
+      cloudTransport: "tls13",
+    });
+    open.succeed(["relay", "invite", "server", "secure", "confirm", "codex"]);
+    await pairing;
+    expect(hub.online(id)).toBe(true);
+    expect(secure().has(`cloud-pending:${id}`)).toBe(false);
+    expect(hub.pairing.size).toBe(0);
+  });
+
+  it("refuses a second pairing while one runs, then pairs again with the same seed, keeping the name", async () => {
+    const first = hub.pairCloud(invitation, "Офис");
+    expect(await failureOf(hub.pairCloud(invitation, "Дом"))).toBe(
+      "Bad state: Дождитесь завершения привязки",
+    );
+    await settle();
+    const seed = opener.last().seed;
+    opener.last().succeed();
+    await first;
+    hub.servers[0].cloudTransport = "ssh";
+
+    const again = hub.pairCloud(invitation, "Дом");
+    await settle();
+    expect(opener.calls).toHaveLength(2);
+    // The old link was stopped by the replacement; the new attempt shows the invitation's steps.
+    expect(hub.host(id).progress?.steps).toHaveLength(7);
+    expect(opener.last().seed).toBe(seed);
+    opener.last().succeed();
+    await again;
+    expect([hub.servers.length, hub.servers[0].name, hub.servers[0].cloudTransport]).toEqual([
+      1,
+      "Офис",
+      "tls13",
+    ]);
+  });
+
+  it("refuses an invitation with another key for a known server, writing nothing", async () => {
+    await paired();
+    await hub.store.deleteCloudInvitation(id);
+    const before = new Map(secure());
+    const changed = CloudInvitation.parse(invitationLink(key32(9)));
+    expect(await failureOf(hub.pairCloud(changed, "Офис"))).toBe(
+      "Bad state: Ключ сервера изменился. Удалите старое подключение после проверки сервера.",
+    );
+    expect(secure()).toEqual(before);
+    expect(hub.servers[0].cloudPublicKey).toBe(invitation.publicKey);
+  });
+
+  it("keeps the invitation after a failed pairing connect, so the next connect claims again", async () => {
+    const pairing = failureOf(hub.pairCloud(invitation, "Офис"));
+    await settle();
+    opener.last().fail(new StateError("Приглашение не найдено"), ["relay", "invite"]);
+    expect(await pairing).toBe("Bad state: Приглашение не найдено");
+    expect(secure().get(`cloud-pending:${id}`)).toBe(invitation.url);
+    expect(hub.host(id).progress?.title).toBe("Приглашение не принято");
+  });
+
+  it("refuses to save or pair while storage is broken, and a profile without relay", async () => {
+    hub.storageError = "Диск заполнен";
+    expect(await failureOf(hub.pairCloud(invitation, "Офис"))).toBe("Bad state: Диск заполнен");
+    expect(await failureOf(hub.saveServer(sampleServer(1)))).toBe("Bad state: Диск заполнен");
+    expect(await failureOf(hub.saveServer({ ...sampleServer(1), relay: "" }))).toBe(
+      "Bad state: Подключение доступно только по ссылке или QR",
+    );
+    expect(hub.servers).toHaveLength(0);
+  });
+
+  it("replaces a profile in its place, stopping its link", async () => {
+    hub.servers.push(sampleServer(1), sampleServer(2), sampleServer(3));
+    const stop = vi.spyOn(hub, "disconnect");
+    await hub.saveServer({ ...sampleServer(2), name: "Новый" });
+    expect(hub.servers.map((server) => server.name)).toEqual(["Сервер 1", "Новый", "Сервер 3"]);
+    expect(stop).toHaveBeenCalledWith(sampleServer(2).id);
+  });
+
+  it("selects a server, clearing the project filter, without saving", () => {
+    hub.selectedProject = "/srv";
+    hub.selectServer("x");
+    expect([hub.selectedServerId, hub.selectedProject, hub.saveTimer]).toEqual(["x", null, null]);
+  });
+
+  it("turns push off: marks the clean-up, tells the device, saves, then runs the interactive job", async () => {
+    await paired();
+    const job = vi.spyOn(hub, "syncPush");
+    await hub.notifications(id, false);
+    expect(pushCalls).toContainEqual(["allowServer", { serverId: id, enabled: false }]);
+    expect((savedState().servers as JsonMap[])[0].pushCleanup).toBe(true);
+    expect(job).toHaveBeenCalledWith(id, { interactive: true, enabling: false, revision: 1 });
+    await hub.notifications(id, true);
+    expect(job).toHaveBeenLastCalledWith(id, { interactive: true, enabling: true, revision: 2 });
+    hub.pushJobs.set(id, Promise.resolve());
+    expect(hub.pushBusy(id)).toBe(true);
+  });
+
+  it("removes a server with its seed, invitation, filters and everything keyed to it", async () => {
+    const keep = sampleServer(5);
+    hub.servers.push(keep);
+    await paired();
+    await hub.store.writeCloudInvitation(id, invitation.url);
+    const dialogue = entityKey(id, "t1");
+    const kept = entityKey(keep.id, "t1");
+    for (const key of [dialogue, kept]) {
+      const thread = ChatThread.fromJson({
+        serverId: key === dialogue ? id : keep.id,
+        data: { id: "t1", cwd: "/srv", updatedAt: 100 },
+        observedAt: "2026-12-21T10:00:00.000",
+      });
+      hub.threads.set(key, thread);
+      hub.readAt.set(key, 1);
+      hub.nextModels.set(key, "m");
+      hub.pinned.add(key);
+      hub.archivedThreads.set(key, thread);
+    }
+    hub.histories.set(dialogue, History.restore({}));
+    hub.textMacros.push(new TextMacro("a", "b", "c", "v", false, id), new TextMacro("d", "e", "f", "v"));
+    hub.projectNames.set(id, new Map());
+    hub.selectedServerId = id;
+    hub.selectedProject = "/srv";
+    const order: string[] = [];
+    vi.spyOn(hub, "notifications").mockImplementation(async () => {
+      order.push("push");
+      throw new StateError("Облачные уведомления недоступны (HTTP 503)");
+    });
+    const stop = hub.disconnect.bind(hub);
+    vi.spyOn(hub, "disconnect").mockImplementation(async (serverId) => {
+      order.push("disconnect");
+      await stop(serverId);
+    });
+
+    await hub.removeServer(id);
+    expect(order).toEqual(["push", "disconnect"]);
+    expect(hub.servers.map((server) => server.id)).toEqual([keep.id]);
+    expect([...secure().keys()].filter((name) => name.endsWith(id))).toEqual([]);
+    expect([hub.selectedServerId, hub.selectedProject, hub.online(id)]).toEqual([null, null, false]);
+    for (const collection of [hub.threads, hub.readAt, hub.nextModels, hub.pinned, hub.archivedThreads]) {
+      expect([...collection.keys()]).toEqual([kept]);
+    }
+    expect([hub.histories.size, hub.projectNames.size, hub.textMacros.length]).toEqual([0, 0, 1]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect((savedState().servers as JsonMap[]).map((server) => server.id)).toEqual([keep.id]);
+  });
+
+  it("leaves nothing behind when a server is removed while it connects", async () => {
+    const pairing = hub.pairCloud(invitation, "Офис");
+    await settle();
+    await hub.removeServer(id);
+    // The overtaken connect ends quietly.
+    await pairing;
+    opener.last().succeed();
+    await settle();
+    expect([hub.servers.length, hub.online(id), hub.host(id).retryTimer, secure().size]).toEqual([
+      0,
+      false,
+      null,
+      0,
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(opener.calls).toHaveLength(1);
+  });
+});
