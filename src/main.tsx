@@ -31,6 +31,11 @@ export async function main(): Promise<void> {
   await controller.load();
   window.kivo = { controller };
   root.render(<TarnlinkApp controller={controller} />);
+  // The page's visibility stands for the app being resumed or paused.
+  document.addEventListener("visibilitychange", () => {
+    void controller.lifecycle(document.visibilityState === "visible");
+  });
+  requestAnimationFrame(() => void controller.autoConnect());
 }
 
 void main();

@@ -10,8 +10,10 @@ import { NodePlatform } from "../platform/node/node_platform";
 import type { SecureStorage } from "../platform/platform";
 import { syncCloudPushToken } from "../push_background";
 import { BridgeServer } from "./bridge_server";
+import { ConnectionLeaseService } from "./connection_lease_service";
 import { filesService, httpService } from "./host_services";
 import { linkWorkerService } from "./link_worker_service";
+import { watchNetwork } from "./network_watch";
 import { DevicePushService } from "./push_service";
 
 export interface DeviceHostOptions {
@@ -21,6 +23,8 @@ export interface DeviceHostOptions {
   secureStorage?: SecureStorage;
   /** The bundled link worker; without it the tab cannot open links. */
   linkWorkerScript?: string;
+  /** How long the app's links may live in the background (at most 300 s). */
+  leaseMs?: number;
 }
 
 export function defaultDataDirectory(): string {
@@ -45,6 +49,8 @@ export class DeviceHost {
   readonly server: BridgeServer;
   readonly directories: ReturnType<typeof deviceDirectories>;
   readonly push: DevicePushService;
+  readonly lease: ConnectionLeaseService;
+  private stopNetworkWatch: (() => void) | null = null;
 
   constructor(options: DeviceHostOptions) {
     this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
@@ -81,17 +87,26 @@ export class DeviceHost {
     this.server.register("linkWorkers", linkWorkerService(this.platform.linkWorkers));
     this.push = new DevicePushService(this.platform.secureStorage);
     this.server.register("kivoapp/push", this.push.handler());
+    this.lease = new ConnectionLeaseService({
+      allowanceMs: options.leaseMs,
+      callApp: (method, args) => this.server.callApp("kivoapp/connection_lease", method, args),
+    });
+    this.server.register("kivoapp/connection_lease", this.lease.handler);
   }
 
   get appUrl(): string {
     return this.server.appUrl;
   }
 
-  start(): Promise<void> {
-    return this.server.start();
+  async start(): Promise<void> {
+    await this.server.start();
+    this.stopNetworkWatch ??= watchNetwork(() => this.server.emit("kivoapp/network", true));
   }
 
   close(): Promise<void> {
+    this.lease.close();
+    this.stopNetworkWatch?.();
+    this.stopNetworkWatch = null;
     return this.server.close();
   }
 

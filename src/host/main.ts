@@ -9,7 +9,8 @@ const usage = `kivo-host: serves the Kivo app on 127.0.0.1 with its device servi
   kivo-host [--port N] [--data-dir DIR] [--open]
   kivo-host push-token TOKEN [SERVER_ID ...]   run the headless push-token entry point
 
-Settings: KIVO_PORT, KIVO_DATA_DIR, KIVO_DIST.`;
+Settings: KIVO_PORT, KIVO_DATA_DIR, KIVO_DIST, KIVO_LEASE_SECONDS (how long links may live in the
+background, at most and by default 300).`;
 
 function option(args: string[], name: string): string | undefined {
   const index = args.indexOf(name);
@@ -28,8 +29,15 @@ export async function run(args: string[]): Promise<number> {
     console.error(`kivo-host: bad port ${option(args, "--port") ?? process.env.KIVO_PORT}`);
     return 2;
   }
+  const leaseSeconds = process.env.KIVO_LEASE_SECONDS;
+  const leaseMs = leaseSeconds === undefined ? undefined : Number(leaseSeconds) * 1000;
+  if (leaseMs !== undefined && !(leaseMs >= 0)) {
+    console.error(`kivo-host: bad KIVO_LEASE_SECONDS ${leaseSeconds}`);
+    return 2;
+  }
   const host = new DeviceHost({
     port,
+    leaseMs,
     distDirectory,
     dataDirectory: option(args, "--data-dir"),
     linkWorkerScript: join(here, "link-worker.mjs"),
