@@ -156,6 +156,8 @@ AppController.prototype.connect = async function connect(
     this._lost(serverId, failure);
     if (interactive) throw failure;
   } finally {
+    // An attempt that ended because links stopped being allowed must not look as if it still ran.
+    if (state.generation === generation && state.connection === null) state.connecting = false;
     finish();
     if (state.attempt === attempt) state.attempt = null;
   }

@@ -234,6 +234,21 @@ describe("link state and connect", () => {
     expect(hub.online(id)).toBe(false);
   });
 
+  it("lets a later connect start after an attempt that ended because links stopped being allowed", async () => {
+    const connecting = hub.connect(id);
+    await settle();
+    hub.foreground = false;
+    const link = opener.last().succeed();
+    await connecting;
+    expect([link.closes, hub.host(id).connecting]).toEqual([1, false]);
+    hub.foreground = true;
+    const again = hub.connect(id);
+    await settle();
+    opener.last().succeed();
+    await again;
+    expect(hub.online(id)).toBe(true);
+  });
+
   it("keeps the link when the list refresh fails, failing the progress at «projects»", async () => {
     hub.refresh = async (serverId) => {
       hub.host(serverId).error = "Не удалось обновить чаты: Bad state: Сервер не ответил";
