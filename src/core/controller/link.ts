@@ -4,10 +4,8 @@ import { ConnectionCancellation } from "../connection/connection_cancellation";
 import { linkOnlyMessage, NativeConnection } from "../connection/native_connection";
 import { StateError, stateErrorFromText } from "../errors";
 import type { ServerProfile } from "../models/server_profile";
-import type { RpcClient } from "../protocol/rpc_client";
 import { AppController } from "./app_controller";
 
-export const offlineMessage = "Нет связи с сервером";
 export const offlineSavedMessage = "Нет связи с сервером. Сообщение сохранено, отправьте позже";
 export const noSeedMessage = "Создайте новое приглашение и привяжите устройство по ссылке или QR";
 const projectsFailedMessage = "Проекты не загрузились";
@@ -24,10 +22,6 @@ declare module "./app_controller" {
   interface AppController {
     /** Opens one link; tests replace it. */
     openCloudConnection: OpenCloudConnection;
-    /** Whether the server's link is open. */
-    online(serverId: string): boolean;
-    /** The open link's client; "Нет связи с сервером" without one. */
-    rpc(serverId: string): RpcClient;
     /** Completes once the server's link is open, connecting as needed, within `limit` ms (45 s). */
     _awaitOnline(serverId: string, options?: { limit?: number }): Promise<void>;
     /** Opens the server's link or joins the running attempt; only interactive callers see failures. */
@@ -39,16 +33,6 @@ declare module "./app_controller" {
 
 AppController.prototype.openCloudConnection = (profile, seed, cancellation, invitation) =>
   NativeConnection._connect(profile, seed, cancellation, invitation);
-
-AppController.prototype.online = function online(this: AppController, serverId: string): boolean {
-  return this.hosts.get(serverId)?.connection?.client.isOpen === true;
-};
-
-AppController.prototype.rpc = function rpc(this: AppController, serverId: string): RpcClient {
-  const connection = this.hosts.get(serverId)?.connection;
-  if (!connection?.client.isOpen) throw new StateError(offlineMessage);
-  return connection.client;
-};
 
 AppController.prototype._awaitOnline = async function _awaitOnline(
   this: AppController,
@@ -150,6 +134,7 @@ AppController.prototype.connect = async function connect(
     this.changed({ persist: false });
     void this._projectsStep(serverId, generation);
     void this.syncPush(serverId).catch(() => {});
+    void this.syncLibrary(serverId).catch(() => {});
   } catch (failure) {
     if (state.generation !== generation) return;
     state.connecting = false;
