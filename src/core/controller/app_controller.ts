@@ -271,17 +271,6 @@ export class AppController extends ChangeNotifier {
   /** Builds the snapshot and hands it to the save chain; replaced by the snapshot unit. */
   _debouncedSave(): void {}
 
-  /**
-   * The push registration job of one server; replaced by the push unit. Until then there is nothing to
-   * register, and the job ends at once.
-   */
-  syncPush(
-    _serverId: string,
-    _options?: { enabling?: boolean; interactive?: boolean; revision?: number },
-  ): Promise<void> {
-    return Promise.resolve();
-  }
-
   /** Ends the controller: the last call made on it. */
   dispose(): void {
     this.disposed = true;

@@ -133,7 +133,7 @@ AppController.prototype.connect = async function connect(
     state.progress?.mark("projects");
     this.changed({ persist: false });
     void this._projectsStep(serverId, generation);
-    void this.syncPush(serverId).catch(() => {});
+    void this._syncPushAfterConnect(serverId).catch(() => {});
     void this.syncLibrary(serverId).catch(() => {});
   } catch (failure) {
     if (state.generation !== generation) return;

@@ -337,7 +337,7 @@ describe("link state and connect", () => {
     });
 
     it("connects every server once after start, and not again", async () => {
-      const push = vi.spyOn(hub, "syncPush");
+      const push = vi.spyOn(hub, "_syncPushAfterConnect");
       hub.loaded = true;
       const first = hub.autoConnect();
       await settle();

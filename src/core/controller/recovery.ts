@@ -158,7 +158,7 @@ AppController.prototype.autoConnect = async function autoConnect(this: AppContro
   await Promise.all(
     [...this.servers].map(async ({ id }) => {
       await this.connect(id, { interactive: false }).catch(() => {});
-      await this.syncPush(id).catch(() => {});
+      await this._syncPushAfterConnect(id).catch(() => {});
     }),
   );
 };

@@ -199,7 +199,7 @@ describe("saving, pairing and removing servers", () => {
 
   it("turns push off: marks the clean-up, tells the device, saves, then runs the interactive job", async () => {
     await paired();
-    const job = vi.spyOn(hub, "syncPush");
+    const job = vi.spyOn(hub, "syncPush").mockResolvedValue();
     await hub.notifications(id, false);
     expect(pushCalls).toContainEqual(["allowServer", { serverId: id, enabled: false }]);
     expect((savedState().servers as JsonMap[])[0].pushCleanup).toBe(true);

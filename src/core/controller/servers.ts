@@ -232,7 +232,8 @@ AppController.prototype.notifications = async function notifications(
   const revision = (this.pushRevisions.get(serverId) ?? 0) + 1;
   this.pushRevisions.set(serverId, revision);
   if (!enabled) {
-    profile.pushCleanup = true;
+    // Replaced rather than edited, as the push job does, so that views holding the old one see a change.
+    this.servers[this.servers.indexOf(profile)] = { ...profile, pushCleanup: true };
     await this.platform.channel("kivoapp/push").invoke("allowServer", { serverId, enabled: false });
     this.changed();
     await this._flushSnapshot();
