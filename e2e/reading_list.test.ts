@@ -106,10 +106,13 @@ describe("the reversed reading list in Chromium at 390×844", () => {
 
   it("D: a short history fills itself with older pages", async () => {
     const page = await open(3, { olderPages: 5, pageSize: 4 });
+    // The three rows fill less than the screen, so older pages must arrive until the list reaches past it.
+    await expect
+      .poll(() => page.evaluate(() => window.reading!.rowCount()), { timeout: 5000 })
+      .toBeGreaterThan(3);
     await expect
       .poll(() => page.evaluate(() => window.reading!.extentAfter()), { timeout: 5000 })
       .toBeGreaterThan(160);
-    expect(await page.evaluate(() => window.reading!.rowCount())).toBeGreaterThan(3);
     await page.context().close();
   }, 60_000);
 });
