@@ -37,6 +37,15 @@ export class ChatThread {
     return typeof source === "string" && source.toLowerCase() === "subagent";
   }
 
+  /** The name as sent, else the preview, else "Новый чат". */
+  _title({ firstPreviewLineOnly = false }: { firstPreviewLineOnly?: boolean } = {}): string {
+    const name = this.thread.name;
+    if (typeof name === "string" && name !== "") return name;
+    let preview = text(this.thread.preview);
+    if (firstPreviewLineOnly) preview = preview.split(/[\r\n]/, 1)[0].trim();
+    return preview === "" ? "Новый чат" : preview;
+  }
+
   toJson(): JsonMap {
     return { serverId: this.serverId, data: this.thread, observedAt: localDateTime(this.observedAt) };
   }
