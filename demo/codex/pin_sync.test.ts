@@ -1,0 +1,234 @@
+// The hub's pin and project-name synchronisations against the demo agent, with another phone beside it and
+// faults on the agent's side: lost, late, refused and malformed replies, changes and new links during a run.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { bindPlatform } from "../../src/core/binding";
+import { AppController } from "../../src/core/controller";
+import { sampleServer } from "../../src/core/controller/sample_state";
+import { ChatThread } from "../../src/core/models/chat_thread";
+import { entityKey, type JsonMap } from "../../src/core/models/records";
+import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { CodexBackend } from "./codex_backend";
+import type { Fault } from "./faults";
+import { HubLink } from "./hub_link";
+import { loopbackNamespace } from "./loopback_namespace";
+import { MemoryPeer } from "./memory_peer";
+import { testFolder } from "./test_folder";
+
+const namespace = loopbackNamespace();
+const title = namespace.ok
+  ? "pins and project names with the demo agent"
+  : `pins and project names with the demo agent (skipped: ${namespace.reason})`;
+const server = "demo";
+const pinSync = "kivo/pins/sync";
+const nameSync = "kivo/projectNames/sync";
+const wait = { timeout: 10_000, interval: 10 };
+
+describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
+  const folder = testFolder("pins");
+  let backend: CodexBackend;
+  let hub: AppController;
+  let other: MemoryPeer;
+  const links: HubLink[] = [];
+
+  const connect = async () => {
+    const link = await HubLink.connect(backend, hub, server);
+    links.push(link);
+    return link;
+  };
+  const dialogue = (id: string) => ChatThread.fromJson({ serverId: server, data: { id, cwd: "/srv/app" } });
+  const key = (id: string) => entityKey(server, id);
+  const queued = () => Object.fromEntries(hub.pendingPins.get(server) ?? []);
+  const pinnedIds = () => [...hub.pinned].map((one) => hub._pinThreadId(one, server));
+  /** What the agent holds, as the other phone reads it. */
+  const serverPins = async () => (await other.call(pinSync, { seed: [], changes: {} })).pins as JsonMap;
+  const serverNames = async () => (await other.call(nameSync, { seed: {}, changes: {} })).names as JsonMap;
+  const savedPins = async () => {
+    await hub._flushSnapshot();
+    return ((await hub.store.load()).pendingPins as JsonMap)[server];
+  };
+
+  beforeAll(() => {
+    bindPlatform(new MemoryPlatform());
+    backend = new CodexBackend({ folder: folder.path });
+    other = new MemoryPeer("device-b").attach(backend);
+  });
+  afterAll(async () => {
+    other.close();
+    await backend.close();
+    folder.remove();
+  });
+  beforeEach(() => {
+    hub = new AppController(new MemoryPlatform());
+    hub.servers.push({
+      ...sampleServer(0),
+      id: server,
+      projects: ["/srv/app", "/srv/site"],
+      generalPath: "/srv",
+    });
+  });
+  afterEach(() => {
+    backend.faults.clear();
+    for (const link of links.splice(0)) link.client.close();
+    hub.dispose();
+  });
+
+  describe("pins", () => {
+    it("sends one queued change for a pin and unpin made offline, and keeps it saved until answered", async () => {
+      await other.call(pinSync, { seed: [], changes: { "off-1": true } });
+      await hub.togglePin(dialogue("off-1"));
+      await hub.togglePin(dialogue("off-1"));
+      expect(queued()).toEqual({ "off-1": false });
+      expect(await savedPins()).toEqual({ "off-1": false });
+      const link = await connect();
+      await hub._syncPins(server);
+      expect(link.calls(pinSync)).toEqual([{ seed: [], changes: { "off-1": false } }]);
+      expect(queued()).toEqual({});
+      expect(await savedPins()).toEqual({});
+      expect((await serverPins())["off-1"]).toBeUndefined();
+    });
+
+    it("takes another phone's pin after the agent says the pins changed", async () => {
+      await connect();
+      await other.call(pinSync, { seed: [], changes: { "far-1": true } });
+      await vi.waitFor(() => expect(hub.pinned.has(key("far-1"))).toBe(true), wait);
+      expect(hub.pinSyncRunning.size).toBe(0);
+    });
+
+    it("folds two changes made during a run into one more pass, and keeps a change made again over the reply", async () => {
+      hub.pinned.add(key("run-1"));
+      hub.pendingPins.set(server, new Map([["run-1", true]]));
+      const link = await connect();
+      backend.faults.add({ method: pinSync, kind: "delay", ms: 300, times: 2 });
+      const run = hub._syncPins(server);
+      await vi.waitFor(() => expect(link.calls(pinSync)).toHaveLength(1), wait);
+      await Promise.all([hub.togglePin(dialogue("run-1")), hub.togglePin(dialogue("run-2"))]);
+      expect(hub.pinSyncAgain.has(server)).toBe(true);
+      // The first reply pins run-1, as it carried; the unpin queued meanwhile keeps it unpinned here.
+      await vi.waitFor(() => expect(link.calls(pinSync)).toHaveLength(2), wait);
+      expect(link.calls(pinSync)[0].changes).toEqual({ "run-1": true });
+      expect(hub.pinned.has(key("run-1"))).toBe(false);
+      expect(hub.pinned.has(key("run-2"))).toBe(true);
+      expect(queued()).toEqual({ "run-1": false, "run-2": true });
+      await run;
+      expect(link.calls(pinSync)).toHaveLength(2);
+      expect(link.calls(pinSync)[1].changes).toEqual({ "run-1": false, "run-2": true });
+      expect(queued()).toEqual({});
+      expect(pinnedIds()).toContain("run-2");
+      expect(pinnedIds()).not.toContain("run-1");
+      const pins = await serverPins();
+      expect([pins["run-1"], pins["run-2"]]).toEqual([undefined, true]);
+    });
+
+    it.each<[string, Fault]>([
+      [
+        "a reply whose pins are not an object",
+        { method: pinSync, kind: "malformed", result: { pins: ["bad-1"] } },
+      ],
+      ["a refusal", { method: pinSync, kind: "refuse" }],
+    ])(
+      "keeps the pins and the queue after %s, and drops a pass asked for on the same link",
+      async (_, fault) => {
+        hub.pinned.add(key("keep-1"));
+        hub.pendingPins.set(server, new Map([["bad-1", true]]));
+        hub.pinned.add(key("bad-1"));
+        const link = await connect();
+        backend.faults.add(fault);
+        await Promise.all([hub._syncPins(server), hub._syncPins(server)]);
+        expect(link.calls(pinSync)).toHaveLength(1);
+        expect(pinnedIds()).toEqual(["keep-1", "bad-1"]);
+        expect(queued()).toEqual({ "bad-1": true });
+        expect(hub.pinSyncRunning.size + hub.pinSyncAgain.size).toBe(0);
+      },
+    );
+
+    it("keeps a change whose reply was lost with the link and sends it again on the next link", async () => {
+      const first = await connect();
+      backend.faults.add({ method: pinSync, kind: "drop" });
+      await hub.togglePin(dialogue("lost-1"));
+      expect(first.current).toBe(false);
+      expect(hub.online(server)).toBe(false);
+      expect(await savedPins()).toEqual({ "lost-1": true });
+      expect((await serverPins())["lost-1"]).toBe(true);
+      const second = await connect();
+      await hub._syncPins(server);
+      expect(second.calls(pinSync)).toEqual([{ seed: ["lost-1"], changes: { "lost-1": true } }]);
+      expect(queued()).toEqual({});
+      expect(pinnedIds()).toContain("lost-1");
+    });
+
+    it("drops the reply of a link that changed during the run and makes the asked pass on the new one", async () => {
+      const first = await connect();
+      backend.faults.add({ method: pinSync, kind: "delay", ms: 300 });
+      const toggled = hub.togglePin(dialogue("move-1"));
+      await vi.waitFor(() => expect(first.calls(pinSync)).toHaveLength(1), wait);
+      // The new link is the server's from the moment it opens, before its own opening calls are answered.
+      const connecting = connect();
+      await hub.togglePin(dialogue("move-2"));
+      const second = await connecting;
+      await toggled;
+      await vi.waitFor(() => expect(queued()).toEqual({}), wait);
+      expect(first.calls(pinSync)).toHaveLength(1);
+      expect(second.calls(pinSync)).toHaveLength(1);
+      expect(second.calls(pinSync)[0].changes).toEqual({ "move-1": true, "move-2": true });
+      expect(pinnedIds()).toEqual(expect.arrayContaining(["move-1", "move-2"]));
+    });
+
+    it("seeds only this server's pins, leaves other keys alone and takes the agent's answer for its own", async () => {
+      const foreign = [entityKey("elsewhere", "x-1"), "not json", JSON.stringify([server, 5])];
+      for (const one of foreign) hub.pinned.add(one);
+      hub.pinned.add(key("mine-1"));
+      const link = await connect();
+      await hub._syncPins(server);
+      expect(link.calls(pinSync)[0].seed).toEqual(["mine-1"]);
+      expect([...hub.pinned].slice(0, 3)).toEqual(foreign);
+      // The agent was seeded long ago, so a pin that is neither queued nor held there is not one.
+      expect(hub.pinned.has(key("mine-1"))).toBe(false);
+      expect(hub.pinned.has(key("far-1"))).toBe(true);
+    });
+  });
+
+  describe("project names", () => {
+    it("shares a rename with the agent and takes another phone's names after the agent says they changed", async () => {
+      await connect();
+      await hub.renameProject(server, "/srv/app", "Приложение");
+      await vi.waitFor(() => expect(hub.pendingProjectNames.get(server)?.size).toBe(0), wait);
+      expect((await serverNames())["/srv/app"]).toBe("Приложение");
+      await other.call(nameSync, { seed: {}, changes: { "/srv/site": "Сайт" } });
+      await vi.waitFor(() => expect(hub.projectTitle(server, "/srv/site")).toBe("Сайт"), wait);
+      expect(hub.projectTitle(server, "/srv/app")).toBe("Приложение");
+      await hub.renameProject(server, "/srv/site", "site");
+      await vi.waitFor(() => expect(hub.pendingProjectNames.get(server)?.size).toBe(0), wait);
+      expect((await serverNames())["/srv/site"]).toBeUndefined();
+      expect(hub.projectTitle(server, "/srv/site")).toBe("site");
+    });
+
+    it("ignores as a whole a reply whose names hold one number among texts", async () => {
+      hub.projectNames.set(server, new Map([["/srv/app", "Своё"]]));
+      hub.pendingProjectNames.set(server, new Map([["/srv/app", "Своё"]]));
+      const link = await connect();
+      backend.faults.add({
+        method: nameSync,
+        kind: "malformed",
+        result: { names: { "/srv/app": "A", "/srv/x": 1 } },
+      });
+      await hub._syncProjectNames(server);
+      expect(link.calls(nameSync)).toHaveLength(1);
+      expect(hub.projectTitle(server, "/srv/app")).toBe("Своё");
+      expect(Object.fromEntries(hub.pendingProjectNames.get(server) ?? [])).toEqual({ "/srv/app": "Своё" });
+    });
+
+    it("keeps a rename made during a run over the reply and sends it in one more pass", async () => {
+      const link = await connect();
+      backend.faults.add({ method: nameSync, kind: "delay", ms: 300 });
+      const run = hub._syncProjectNames(server);
+      await vi.waitFor(() => expect(link.calls(nameSync)).toHaveLength(1), wait);
+      await hub.renameProject(server, "/srv/site", "Витрина");
+      await run;
+      expect(link.calls(nameSync)).toHaveLength(2);
+      expect(link.calls(nameSync)[1].changes).toEqual({ "/srv/site": "Витрина" });
+      expect(hub.projectTitle(server, "/srv/site")).toBe("Витрина");
+      expect(hub.pendingProjectNames.get(server)?.size).toBe(0);
+      expect((await serverNames())["/srv/site"]).toBe("Витрина");
+    });
+  });
+});

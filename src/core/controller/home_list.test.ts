@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import { PendingRequest } from "../turns/pending_request";
+import { AppController } from "./index";
+import { sampleServer } from "./sample_state";
+import { AnsweringLink } from "./testing/answering_link";
+
+const a = { ...sampleServer(0), name: "Рабочий Ноутбук" };
+const b = { ...sampleServer(1), name: "Домашний" };
+const idle = { type: "idle" };
+const active = { type: "active" };
+
+describe("the home list", () => {
+  let hub: AppController;
+
+  const record = (serverId: string, id: string, fields: JsonMap = {}) =>
+    ChatThread.fromJson({
+      serverId,
+      data: { id, cwd: "/home/me/app", updatedAt: 100, status: idle, ...fields },
+    });
+  const put = (...records: ChatThread[]) => {
+    for (const one of records) hub.threads.set(entityKey(one.serverId, one.id), one);
+  };
+  const ids = (records: readonly ChatThread[]) => records.map((one) => one.id);
+
+  beforeEach(() => {
+    const platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController(platform);
+    hub.servers.push({ ...a, projects: [...a.projects] }, { ...b, projects: [...b.projects] });
+    hub._debouncedSave = () => {};
+    // Everything listed counts as read, so that the "running" filter sees only what a case marks.
+    hub.readBaseline = 10_000;
+  });
+  afterEach(() => hub.dispose());
+
+  describe("visibleThreads", () => {
+    beforeEach(() => {
+      put(
+        record(a.id, "plan", { name: "План релиза", cwd: "/home/me/app", updatedAt: 500 }),
+        record(a.id, "general", { preview: "Вопрос\nпро сборку", cwd: "/home/me", updatedAt: 400 }),
+        record(a.id, "site", { name: "Вёрстка", cwd: "/home/me/site", updatedAt: 300, status: active }),
+        record(b.id, "backup", { name: "Резервные копии", cwd: "/home/me/app", updatedAt: 200 }),
+        record(b.id, "hidden", { name: "Скрытый", cwd: "/srv/secret", updatedAt: 100 }),
+      );
+      hub.excludedProjects.set(b.id, new Set(["/srv/secret"]));
+      new AnsweringLink(() => ({})).attach(hub, a.id);
+      hub.unreadMarks.add(entityKey(b.id, "backup"));
+      const question = new PendingRequest(a.id, "item/tool/requestUserInput", 1, 7, { threadId: "plan" });
+      hub.requestsByKey.set(question.key, question);
+    });
+
+    it.each<[string, (hub: AppController) => void, string[]]>([
+      [
+        "no filter: all but the excluded project, newest first",
+        () => {},
+        ["plan", "general", "site", "backup"],
+      ],
+      ["one server", (h) => (h.selectedServerId = b.id), ["backup"]],
+      ["one project", (h) => (h.selectedProject = entityKey(a.id, "/home/me/site")), ["site"]],
+      [
+        "a project key of the other server",
+        (h) => (h.selectedProject = entityKey(b.id, "/home/me/site")),
+        [],
+      ],
+      ["running: active on a link, or unread", (h) => (h.threadFilter = "running"), ["site", "backup"]],
+      ["pending: waits for an answer", (h) => (h.threadFilter = "pending"), ["plan"]],
+      ["an unknown filter value", (h) => (h.threadFilter = "archived"), []],
+      ["search in the full title, past its first line", (h) => (h.searchText = "ПРО СБОР"), ["general"]],
+      ["search for the general path's title", (h) => (h.searchText = "без ПРОЕКТА"), ["general"]],
+      ["search for part of a server's name", (h) => (h.searchText = "ноутб"), ["plan", "general", "site"]],
+      ["search for a folder", (h) => (h.searchText = "/home/me/site"), ["site"]],
+      [
+        "search finds a custom project name",
+        (h) => {
+          h.projectNames.set(b.id, new Map([["/home/me/app", "Бэкапы"]]));
+          h.searchText = "бэкап";
+        },
+        ["backup"],
+      ],
+      ["search that matches nothing", (h) => (h.searchText = "нет такого"), []],
+      [
+        "server and state filters together",
+        (h) => {
+          h.selectedServerId = a.id;
+          h.threadFilter = "running";
+        },
+        ["site"],
+      ],
+    ])("%s", (_, set, expected) => {
+      set(hub);
+      expect(ids(hub.visibleThreads())).toEqual(expected);
+    });
+
+    it("shows a running dialogue of a server without a link only when it is unread", () => {
+      hub.threadFilter = "running";
+      hub.selectedServerId = b.id;
+      put(record(b.id, "offline", { status: active, updatedAt: 50 }));
+      expect(ids(hub.visibleThreads())).toEqual(["backup"]);
+      put(record(b.id, "offline", { status: idle, updatedAt: 20_000 }));
+      expect(ids(hub.visibleThreads())).toEqual(["offline", "backup"]);
+    });
+
+    it("hides a request's dialogue from the pending filter once its project is excluded", async () => {
+      hub.threadFilter = "pending";
+      await hub.excludeProject(a.id, "/home/me/app");
+      expect(hub.visibleThreads()).toEqual([]);
+    });
+  });
+
+  describe("activityOrdered", () => {
+    const order = (records: ChatThread[]) => ids(hub.activityOrdered(records));
+
+    it.each<[string, JsonMap[], string[]]>([
+      [
+        "newest update first",
+        [
+          { id: "x", updatedAt: 100 },
+          { id: "y", updatedAt: 200 },
+        ],
+        ["y", "x"],
+      ],
+      [
+        "equal times keep the given order",
+        [
+          { id: "x", updatedAt: 100 },
+          { id: "y", updatedAt: 100 },
+          { id: "z", updatedAt: 100 },
+        ],
+        ["x", "y", "z"],
+      ],
+      [
+        "no update time counts as 0",
+        [
+          { id: "x", updatedAt: "soon" },
+          { id: "y", updatedAt: 1 },
+        ],
+        ["y", "x"],
+      ],
+      [
+        "a dialogue first seen active takes its update time",
+        [
+          { id: "x", updatedAt: 100 },
+          { id: "y", updatedAt: 150, status: active },
+        ],
+        ["y", "x"],
+      ],
+    ])("%s", (_, fields, expected) => {
+      expect(order(fields.map((one) => record(a.id, one.id as string, one)))).toEqual(expected);
+    });
+
+    it("holds a running dialogue's place until it turns idle", () => {
+      const old = record(a.id, "old", { updatedAt: 100 });
+      const recent = record(a.id, "recent", { updatedAt: 200 });
+      expect(order([old, record(a.id, "run", { updatedAt: 150 }), recent])).toEqual(["recent", "run", "old"]);
+      expect(order([old, record(a.id, "run", { updatedAt: 160, status: active }), recent])).toEqual([
+        "recent",
+        "run",
+        "old",
+      ]);
+      expect(order([old, record(a.id, "run", { updatedAt: 900, status: active }), recent])).toEqual([
+        "recent",
+        "run",
+        "old",
+      ]);
+      expect(hub.activityMarks.get(entityKey(a.id, "run"))).toBe(160);
+      expect(order([old, record(a.id, "run", { updatedAt: 950, status: idle }), recent])).toEqual([
+        "run",
+        "recent",
+        "old",
+      ]);
+    });
+
+    it("breaks a tie of frozen marks by the update time", () => {
+      const first = [
+        record(a.id, "p", { updatedAt: 100, status: active }),
+        record(a.id, "q", { updatedAt: 100 }),
+      ];
+      order(first);
+      const later = [
+        record(a.id, "q", { updatedAt: 100 }),
+        record(a.id, "p", { updatedAt: 300, status: active }),
+      ];
+      expect(order(later)).toEqual(["p", "q"]);
+    });
+
+    it("forgets the marks of dialogues no longer ordered, so one that comes back starts afresh", () => {
+      const run = () => record(a.id, "run", { updatedAt: 100, status: active });
+      order([run()]);
+      order([record(a.id, "run", { updatedAt: 500, status: active })]);
+      expect(hub.activityMarks.get(entityKey(a.id, "run"))).toBe(100);
+      order([record(a.id, "other", { updatedAt: 1 })]);
+      expect([...hub.activityMarks.keys()]).toEqual([entityKey(a.id, "other")]);
+      expect([...hub.activityFlags.keys()]).toEqual([entityKey(a.id, "other")]);
+      order([record(a.id, "run", { updatedAt: 500, status: active })]);
+      expect(hub.activityMarks.get(entityKey(a.id, "run"))).toBe(500);
+    });
+  });
+});
