@@ -7,9 +7,9 @@ import { sampleServer } from "../../src/core/controller/sample_state";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { type HubLink, linkHub } from "../testing/hub_link";
 import { CodexBackend } from "./codex_backend";
 import type { Fault } from "./faults";
-import { HubLink } from "./hub_link";
 import { loopbackNamespace } from "./loopback_namespace";
 import { MemoryPeer } from "./memory_peer";
 import { testFolder } from "./test_folder";
@@ -31,10 +31,13 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   const links: HubLink[] = [];
 
   const connect = async () => {
-    const link = await HubLink.connect(backend, hub, server);
+    const link = await linkHub(hub, server, backend);
     links.push(link);
     return link;
   };
+  /** The calls of one method that the hub sent on the link. */
+  const calls = (link: HubLink, method: string) =>
+    link.sent.filter((message) => message.method === method).map((message) => message.params as JsonMap);
   const dialogue = (id: string) => ChatThread.fromJson({ serverId: server, data: { id, cwd: "/srv/app" } });
   const key = (id: string) => entityKey(server, id);
   const queued = () => Object.fromEntries(hub.pendingPins.get(server) ?? []);
@@ -68,7 +71,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   });
   afterEach(() => {
     backend.faults.clear();
-    for (const link of links.splice(0)) link.client.close();
+    for (const link of links.splice(0)) link.close();
     hub.dispose();
   });
 
@@ -81,7 +84,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
       expect(await savedPins()).toEqual({ "off-1": false });
       const link = await connect();
       await hub._syncPins(server);
-      expect(link.calls(pinSync)).toEqual([{ seed: [], changes: { "off-1": false } }]);
+      expect(calls(link, pinSync)).toEqual([{ seed: [], changes: { "off-1": false } }]);
       expect(queued()).toEqual({});
       expect(await savedPins()).toEqual({});
       expect((await serverPins())["off-1"]).toBeUndefined();
@@ -100,18 +103,18 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
       const link = await connect();
       backend.faults.add({ method: pinSync, kind: "delay", ms: 300, times: 2 });
       const run = hub._syncPins(server);
-      await vi.waitFor(() => expect(link.calls(pinSync)).toHaveLength(1), wait);
+      await vi.waitFor(() => expect(calls(link, pinSync)).toHaveLength(1), wait);
       await Promise.all([hub.togglePin(dialogue("run-1")), hub.togglePin(dialogue("run-2"))]);
       expect(hub.pinSyncAgain.has(server)).toBe(true);
       // The first reply pins run-1, as it carried; the unpin queued meanwhile keeps it unpinned here.
-      await vi.waitFor(() => expect(link.calls(pinSync)).toHaveLength(2), wait);
-      expect(link.calls(pinSync)[0].changes).toEqual({ "run-1": true });
+      await vi.waitFor(() => expect(calls(link, pinSync)).toHaveLength(2), wait);
+      expect(calls(link, pinSync)[0].changes).toEqual({ "run-1": true });
       expect(hub.pinned.has(key("run-1"))).toBe(false);
       expect(hub.pinned.has(key("run-2"))).toBe(true);
       expect(queued()).toEqual({ "run-1": false, "run-2": true });
       await run;
-      expect(link.calls(pinSync)).toHaveLength(2);
-      expect(link.calls(pinSync)[1].changes).toEqual({ "run-1": false, "run-2": true });
+      expect(calls(link, pinSync)).toHaveLength(2);
+      expect(calls(link, pinSync)[1].changes).toEqual({ "run-1": false, "run-2": true });
       expect(queued()).toEqual({});
       expect(pinnedIds()).toContain("run-2");
       expect(pinnedIds()).not.toContain("run-1");
@@ -134,7 +137,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
         const link = await connect();
         backend.faults.add(fault);
         await Promise.all([hub._syncPins(server), hub._syncPins(server)]);
-        expect(link.calls(pinSync)).toHaveLength(1);
+        expect(calls(link, pinSync)).toHaveLength(1);
         expect(pinnedIds()).toEqual(["keep-1", "bad-1"]);
         expect(queued()).toEqual({ "bad-1": true });
         expect(hub.pinSyncRunning.size + hub.pinSyncAgain.size).toBe(0);
@@ -145,31 +148,31 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
       const first = await connect();
       backend.faults.add({ method: pinSync, kind: "drop" });
       await hub.togglePin(dialogue("lost-1"));
-      expect(first.current).toBe(false);
+      expect(first.client.isOpen).toBe(false);
       expect(hub.online(server)).toBe(false);
       expect(await savedPins()).toEqual({ "lost-1": true });
       expect((await serverPins())["lost-1"]).toBe(true);
       const second = await connect();
       await hub._syncPins(server);
-      expect(second.calls(pinSync)).toEqual([{ seed: ["lost-1"], changes: { "lost-1": true } }]);
+      expect(calls(second, pinSync)).toEqual([{ seed: ["lost-1"], changes: { "lost-1": true } }]);
       expect(queued()).toEqual({});
       expect(pinnedIds()).toContain("lost-1");
     });
 
     it("drops the reply of a link that changed during the run and makes the asked pass on the new one", async () => {
       const first = await connect();
-      backend.faults.add({ method: pinSync, kind: "delay", ms: 300 });
+      // Long enough for the new link to open while the first reply is held back.
+      backend.faults.add({ method: pinSync, kind: "delay", ms: 600 });
       const toggled = hub.togglePin(dialogue("move-1"));
-      await vi.waitFor(() => expect(first.calls(pinSync)).toHaveLength(1), wait);
-      // The new link is the server's from the moment it opens, before its own opening calls are answered.
-      const connecting = connect();
+      await vi.waitFor(() => expect(calls(first, pinSync)).toHaveLength(1), wait);
+      const second = await connect();
+      expect(hub.pinSyncRunning.has(server)).toBe(true);
       await hub.togglePin(dialogue("move-2"));
-      const second = await connecting;
       await toggled;
       await vi.waitFor(() => expect(queued()).toEqual({}), wait);
-      expect(first.calls(pinSync)).toHaveLength(1);
-      expect(second.calls(pinSync)).toHaveLength(1);
-      expect(second.calls(pinSync)[0].changes).toEqual({ "move-1": true, "move-2": true });
+      expect(calls(first, pinSync)).toHaveLength(1);
+      expect(calls(second, pinSync)).toHaveLength(1);
+      expect(calls(second, pinSync)[0].changes).toEqual({ "move-1": true, "move-2": true });
       expect(pinnedIds()).toEqual(expect.arrayContaining(["move-1", "move-2"]));
     });
 
@@ -179,7 +182,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
       hub.pinned.add(key("mine-1"));
       const link = await connect();
       await hub._syncPins(server);
-      expect(link.calls(pinSync)[0].seed).toEqual(["mine-1"]);
+      expect(calls(link, pinSync)[0].seed).toEqual(["mine-1"]);
       expect([...hub.pinned].slice(0, 3)).toEqual(foreign);
       // The agent was seeded long ago, so a pin that is neither queued nor held there is not one.
       expect(hub.pinned.has(key("mine-1"))).toBe(false);
@@ -212,7 +215,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
         result: { names: { "/srv/app": "A", "/srv/x": 1 } },
       });
       await hub._syncProjectNames(server);
-      expect(link.calls(nameSync)).toHaveLength(1);
+      expect(calls(link, nameSync)).toHaveLength(1);
       expect(hub.projectTitle(server, "/srv/app")).toBe("Своё");
       expect(Object.fromEntries(hub.pendingProjectNames.get(server) ?? [])).toEqual({ "/srv/app": "Своё" });
     });
@@ -221,11 +224,11 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
       const link = await connect();
       backend.faults.add({ method: nameSync, kind: "delay", ms: 300 });
       const run = hub._syncProjectNames(server);
-      await vi.waitFor(() => expect(link.calls(nameSync)).toHaveLength(1), wait);
+      await vi.waitFor(() => expect(calls(link, nameSync)).toHaveLength(1), wait);
       await hub.renameProject(server, "/srv/site", "Витрина");
       await run;
-      expect(link.calls(nameSync)).toHaveLength(2);
-      expect(link.calls(nameSync)[1].changes).toEqual({ "/srv/site": "Витрина" });
+      expect(calls(link, nameSync)).toHaveLength(2);
+      expect(calls(link, nameSync)[1].changes).toEqual({ "/srv/site": "Витрина" });
       expect(hub.projectTitle(server, "/srv/site")).toBe("Витрина");
       expect(hub.pendingProjectNames.get(server)?.size).toBe(0);
       expect((await serverNames())["/srv/site"]).toBe("Витрина");

@@ -11,12 +11,15 @@ export interface HubLink {
   client: RpcClient;
   /** The methods the phone called, in order. */
   calls: string[];
+  /** The requests the phone sent, whole, in order. */
+  sent: JsonMap[];
   close(): void;
 }
 
 export async function linkHub(hub: AppController, serverId: string, backend: LinkBackend): Promise<HubLink> {
   const incoming = new SingleStream<JsonMap>();
   const calls: string[] = [];
+  const sent: JsonMap[] = [];
   let handler: LinkHandler | null = null;
   const peer: LinkPeer = {
     deviceId: `phone-${serverId}`,
@@ -27,7 +30,10 @@ export async function linkHub(hub: AppController, serverId: string, backend: Lin
   const socket: RpcSocket = {
     incoming,
     send(message) {
-      if (typeof message.method === "string" && "id" in message) calls.push(message.method);
+      if (typeof message.method === "string" && "id" in message) {
+        calls.push(message.method);
+        sent.push(message);
+      }
       handler?.receive(message);
     },
     close() {
@@ -50,6 +56,7 @@ export async function linkHub(hub: AppController, serverId: string, backend: Lin
   return {
     client,
     calls,
+    sent,
     close: () => {
       client.close();
       host.connection = null;
