@@ -234,9 +234,14 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     expect(listed(record)).toEqual([question]);
     await connect();
     await hub.rpc(server).call("thread/resume", { threadId: record.id, excludeTurns: true });
-    await hub.loadQuestions(record);
-    // The answer was delivered before the link broke: the server lists the question no more.
-    expect(listed(record)).toEqual([]);
+    // The answer was delivered before the link broke: once the agent has recorded it, the server lists the
+    // question no more, and a read on the new link settles it.
+    await expect
+      .poll(async () => {
+        await hub.loadQuestions(record);
+        return listed(record);
+      })
+      .toEqual([]);
     expect(hub.uncertainAnswers.has(question.questionAnswerIdentity)).toBe(true);
   });
 
