@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { bindPlatform } from "./core/binding";
 import { AppController } from "./core/controller";
 import { errorText } from "./core/errors";
+import { takePairLink } from "./platform/web/pair_link_address";
 import { connectWebPlatform } from "./platform/web/web_platform";
 import { TarnlinkApp } from "./ui/app/tarnlink_app";
 
@@ -19,6 +20,12 @@ declare global {
 /** The normal start: bind the platform, build the hub, load the state, then show the root view. */
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
+  // A handed-over invitation leaves the address before anything else runs: it holds the pair secret.
+  const handed = takePairLink(window.location.hash);
+  if (handed.link !== null) {
+    const { pathname, search } = window.location;
+    window.history.replaceState(window.history.state, "", `${pathname}${search}${handed.hash}`);
+  }
   let platform: Awaited<ReturnType<typeof connectWebPlatform>>;
   try {
     platform = await connectWebPlatform(window.location);
@@ -29,6 +36,13 @@ export async function main(): Promise<void> {
   bindPlatform(platform);
   const controller = new AppController();
   await controller.load();
+  if (handed.link !== null) {
+    // The host keeps it like any link opened from outside; the home screen takes it from there.
+    await platform
+      .channel("kivoapp/push")
+      .invoke("collectPairLink", handed.link)
+      .catch(() => {});
+  }
   window.kivo = { controller };
   root.render(<TarnlinkApp controller={controller} />);
   // The page's visibility stands for the app being resumed or paused.

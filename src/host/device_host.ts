@@ -14,6 +14,7 @@ import { ConnectionLeaseService } from "./connection_lease_service";
 import { filesService, httpService } from "./host_services";
 import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
+import { PairLinkQueue, pushChannel } from "./pair_links";
 import { DevicePushService } from "./push_service";
 
 export interface DeviceHostOptions {
@@ -51,6 +52,7 @@ export class DeviceHost {
   readonly push: DevicePushService;
   readonly lease: ConnectionLeaseService;
   private stopNetworkWatch: (() => void) | null = null;
+  readonly pairLinks = new PairLinkQueue();
 
   constructor(options: DeviceHostOptions) {
     this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
@@ -86,12 +88,28 @@ export class DeviceHost {
     this.server.register("http", httpService(this.platform.http));
     this.server.register("linkWorkers", linkWorkerService(this.platform.linkWorkers));
     this.push = new DevicePushService(this.platform.secureStorage);
-    this.server.register("kivoapp/push", this.push.handler());
+    const push = this.push.handler();
+    this.server.register(pushChannel, (method, args, peer) => {
+      if (method === "consumePairLink") return this.pairLinks.consume();
+      if (method === "collectPairLink") {
+        if (!this.pairLinks.collect(args)) throw new TypeError("A pairing link must be a text.");
+        // Answered first, so that the tab that handed the link over is ready for the call back.
+        setTimeout(() => this.openPair(), 0);
+        return null;
+      }
+      return push(method, args, peer);
+    });
     this.lease = new ConnectionLeaseService({
       allowanceMs: options.leaseMs,
       callApp: (method, args) => this.server.callApp("kivoapp/connection_lease", method, args),
     });
     this.server.register("kivoapp/connection_lease", this.lease.handler);
+  }
+
+  /** Tells the newest tab that pairing links wait, as the device side does when one is opened. */
+  openPair(): void {
+    if (this.server.connectedTabs === 0) return;
+    this.server.callApp(pushChannel, "openPair").catch(() => {});
   }
 
   get appUrl(): string {
