@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -13,10 +13,19 @@ export interface RunningHost {
   stop(): Promise<void>;
 }
 
-export async function startHost(): Promise<RunningHost> {
-  const dataDirectory = await mkdtemp(join(tmpdir(), "kivo-e2e-"));
+export interface HostOptions {
+  /** The relay's CA for the host to trust, as `npm start` gives it. */
+  caFile?: string;
+  /** A data folder to reuse (a restart); it is then left in place by `stop`. */
+  dataDirectory?: string;
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const dataDirectory = options.dataDirectory ?? (await mkdtemp(join(tmpdir(), "kivo-e2e-")));
+  const env: NodeJS.ProcessEnv = { ...process.env, KIVO_DATA_DIR: dataDirectory };
+  if (options.caFile) env.NODE_EXTRA_CA_CERTS = options.caFile;
   const child: ChildProcess = spawn(process.execPath, ["build/kivo-host.mjs", "--port", "0"], {
-    env: { ...process.env, KIVO_DATA_DIR: dataDirectory },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -45,16 +54,76 @@ export async function startHost(): Promise<RunningHost> {
         child.kill("SIGTERM");
         await exited;
       }
-      await rm(dataDirectory, { recursive: true, force: true });
+      if (!options.dataDirectory) await rm(dataDirectory, { recursive: true, force: true });
     },
   };
 }
 
-export function launchChromium(): Promise<Browser> {
+/** The demo relay and server agent as `npm start` runs them, in a folder of their own. */
+export interface RunningDemo {
+  invitation: string;
+  caFile: string;
+  /** Everything the demo printed, for a failure's message. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function startDemo(): Promise<RunningDemo> {
+  // Codex refuses a work folder under /tmp, so the demo's folder lies in the checkout.
+  await mkdir(".kivo-dev", { recursive: true });
+  const directory = await mkdtemp(join(process.cwd(), ".kivo-dev", "e2e-demo-"));
+  const child: ChildProcess = spawn(process.execPath, ["build/kivo-demo.mjs"], {
+    env: { ...process.env, KIVO_DEMO_DIR: directory, KIVO_RELAY_PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const { invitation, caFile } = await new Promise<{ invitation: string; caFile: string }>(
+    (resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the demo did not start: ${output}`)), 30_000);
+      child.stdout?.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const ca = /^Relay CA: (\S+)$/m.exec(output);
+        const link = /^Invitation: (\S+)$/m.exec(output);
+        if (ca && link) {
+          clearTimeout(timer);
+          resolve({ caFile: ca[1], invitation: link[1] });
+        }
+      });
+      child.on("exit", (code) => reject(new Error(`the demo exited with ${code}: ${output}`)));
+    },
+  );
+  return {
+    invitation,
+    caFile,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once("exit", done));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: chromiumArgs.filter((flag) => flag !== "--headless"),
+    args: [...chromiumArgs.filter((flag) => flag !== "--headless"), ...extraArgs],
   });
+}
+
+/** Chromium whose camera shows the given video file (.y4m or .mjpeg) in a loop, with camera access granted. */
+export function launchChromiumWithCamera(videoFile: string): Promise<Browser> {
+  return launchChromium([
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-video-capture=${videoFile}`,
+    "--use-fake-ui-for-media-stream",
+  ]);
 }
 
 /** A phone-sized page. */
