@@ -26,8 +26,6 @@ function render(node: ReactElement) {
   return { ...view, rerender: (next: ReactElement) => view.rerender(themed(next)) };
 }
 
-const noNavigator = { navigator: { push: () => Promise.resolve(undefined) } } as never;
-
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
   bindPlatform(new MemoryPlatform());
@@ -51,7 +49,7 @@ describe("ConnectStepsCard", () => {
   it("counts a running attempt up by itself every half second, and stops ticking once it is done", () => {
     const progress = new ConnectProgress(false, () => Date.now());
     progress.mark("relay");
-    const view = render(<ConnectStepsCard progress={progress} context={noNavigator} />);
+    const view = render(<ConnectStepsCard progress={progress} />);
     const headline = () => document.querySelector("[data-headline]")?.textContent;
     expect(headline()).toBe("Подключение · 0,0 с");
     act(() => vi.advanceTimersByTime(500));
@@ -61,7 +59,7 @@ describe("ConnectStepsCard", () => {
     expect(screen.getByText("Связь с сайтом Kivo…")).toBeTruthy();
 
     progress.complete();
-    view.rerender(<ConnectStepsCard progress={progress} context={noNavigator} />);
+    view.rerender(<ConnectStepsCard progress={progress} />);
     expect(headline()).toBe("Подключено за 1,0 с");
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -69,7 +67,7 @@ describe("ConnectStepsCard", () => {
   it("leaves no timer behind for a finished attempt", () => {
     const progress = new ConnectProgress(true, () => Date.now());
     progress.complete();
-    render(<ConnectStepsCard progress={progress} context={noNavigator} />);
+    render(<ConnectStepsCard progress={progress} />);
     expect(vi.getTimerCount()).toBe(0);
     expect(document.querySelectorAll("[data-state=done]").length).toBe(7);
   });
@@ -79,7 +77,7 @@ describe("ConnectStepsCard", () => {
     ["with a retry action", () => {}, ["Подробнее", "Повторить"]],
   ])("shows a failed step's title and hint, in red and without its time, %s", (_, retry, buttons) => {
     const progress = failedAtSecure();
-    render(<ConnectStepsCard progress={progress} retry={retry} cancel={() => {}} context={noNavigator} />);
+    render(<ConnectStepsCard progress={progress} retry={retry} cancel={() => {}} />);
     const headline = document.querySelector<HTMLElement>("[data-headline]")!;
     expect(headline.textContent).toBe("Не удалось подключиться");
     expect(getComputedStyle(headline).color).toBe("rgb(242, 139, 130)");
@@ -98,7 +96,7 @@ describe("ConnectStepsCard", () => {
   it("offers the cancel action only while the attempt runs", () => {
     const progress = new ConnectProgress(false, () => Date.now());
     const cancel = vi.fn();
-    render(<ConnectStepsCard progress={progress} cancel={cancel} context={noNavigator} />);
+    render(<ConnectStepsCard progress={progress} cancel={cancel} />);
     fireEvent.click(screen.getByRole("button", { name: "Отменить" }));
     expect(cancel).toHaveBeenCalledTimes(1);
   });
@@ -167,12 +165,7 @@ describe("ConnectBannerStatus and ConnectedSummary", () => {
     vi.advanceTimersByTime(1260);
     progress.complete();
     render(
-      <ConnectedSummary
-        progress={progress}
-        dot={<span />}
-        trailing={<button type="button">x</button>}
-        context={noNavigator}
-      />,
+      <ConnectedSummary progress={progress} dot={<span />} trailing={<button type="button">x</button>} />,
     );
     const text = screen.getByRole("button", { name: "Подключено за 1,3 с · 5 шагов ▾" });
     expect(document.querySelector("[data-connect-card]")).toBeNull();

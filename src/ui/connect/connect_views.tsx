@@ -2,7 +2,7 @@
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, CircularProgress, LinearProgress, Typography, useTheme } from "@mui/material";
-import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { type ReactNode, useContext, useEffect, useReducer, useState } from "react";
 import { boundPlatform } from "../../core/binding";
 import type { ConnectProgress, ConnectStep } from "../../core/connect_progress/connect_progress";
 import { seconds } from "../../core/connect_progress/connect_progress";
@@ -10,7 +10,7 @@ import type { AppController } from "../../core/controller";
 import type { Timer } from "../../platform/platform";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { showError } from "../common/show_error";
-import type { ViewContext } from "../navigator/view_context";
+import { NavigatorContext, type ViewContext } from "../navigator/view_context";
 
 export const doneColor = "#4BD58B";
 export const failedColor = "#F28B82";
@@ -100,15 +100,13 @@ export function ConnectStepsCard({
   progress,
   retry,
   cancel,
-  context,
 }: {
   progress: ConnectProgress;
   retry?: () => void;
   cancel?: () => void;
-  /** Where the details dialog opens. */
-  context: Pick<ViewContext, "navigator">;
 }) {
   const theme = useTheme();
+  const navigator = useContext(NavigatorContext);
   return (
     <Ticker
       active={progress.total === null}
@@ -148,7 +146,10 @@ export function ConnectStepsCard({
                   </Button>
                 )}
                 {failed && (
-                  <Button variant="outlined" onClick={() => void showConnectDetails(context, progress)}>
+                  <Button
+                    variant="outlined"
+                    onClick={() => navigator && void showConnectDetails({ navigator }, progress)}
+                  >
                     Подробнее
                   </Button>
                 )}
@@ -241,12 +242,10 @@ export function ConnectedSummary({
   progress,
   dot,
   trailing,
-  context,
 }: {
   progress: ConnectProgress;
   dot: ReactNode;
   trailing: ReactNode;
-  context: Pick<ViewContext, "navigator">;
 }) {
   const [expanded, setExpanded] = useState(false);
   return (
@@ -276,7 +275,7 @@ export function ConnectedSummary({
         </Box>
         {trailing}
       </Box>
-      {expanded && <ConnectStepsCard progress={progress} context={context} />}
+      {expanded && <ConnectStepsCard progress={progress} />}
     </Box>
   );
 }

@@ -47,9 +47,9 @@ function ServerRow({
         <Typography component="span">{profile.name}</Typography>
       </Button>
       {progress?.failed ? (
-        <ConnectStepsCard progress={progress} retry={retry} context={context} />
+        <ConnectStepsCard progress={progress} retry={retry} />
       ) : progress?.finished && online ? (
-        <ConnectedSummary progress={progress} dot={<Dot on />} trailing={null} context={context} />
+        <ConnectedSummary progress={progress} dot={<Dot on />} trailing={null} />
       ) : progress ? (
         <ConnectBannerStatus progress={progress} />
       ) : null}

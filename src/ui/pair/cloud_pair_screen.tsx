@@ -148,9 +148,7 @@ export function CloudPairScreen({
             />
           </Box>
         )}
-        {invitation && progress && (busy || progress.failed) && (
-          <ConnectStepsCard progress={progress} context={context} />
-        )}
+        {invitation && progress && (busy || progress.failed) && <ConnectStepsCard progress={progress} />}
         {error !== null && (
           <Typography role="alert" color="error">
             {error}
