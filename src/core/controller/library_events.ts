@@ -26,7 +26,14 @@ declare module "./app_controller" {
   }
 }
 
-AppController.prototype.refresh = async function refresh(this: AppController): Promise<void> {};
+// Until the dialogue list is read, an open link is all there is to load: it counts as refreshed, so that
+// a connect's last step does not fail for want of the list.
+AppController.prototype.refresh = async function refresh(
+  this: AppController,
+  serverId: string,
+): Promise<void> {
+  if (this.online(serverId)) this.host(serverId).refreshedAt = this.platform.clock.now();
+};
 
 AppController.prototype._requestsArchived = function _requestsArchived(this: AppController, key: string) {
   return this.archivedMarks.has(key) || this.archivedThreads.has(key);
