@@ -47,6 +47,16 @@ const whole = (value: unknown): number =>
 const files = (value: unknown): JsonMap[] => objects(value);
 
 export const DraftSentSnapshot = {
+  /** A frozen copy of what the draft holds now. */
+  of(draft: AttachmentDraft): DraftSentSnapshot {
+    return Object.freeze({
+      id: draft.id,
+      message: draft.message,
+      revision: draft.revision,
+      editVersion: draft.editVersion,
+      files: Object.freeze(draft.files.map((file) => ({ ...file }))),
+    });
+  },
   toJson(sent: DraftSentSnapshot): JsonMap {
     return {
       id: sent.id,
@@ -69,6 +79,22 @@ export const DraftSentSnapshot = {
 };
 
 export const AttachmentDraft = {
+  /** A new empty draft. */
+  empty(id: string): AttachmentDraft {
+    return {
+      id,
+      message: "",
+      files: [],
+      revision: 0,
+      editVersion: 0,
+      remoteVersion: 0,
+      dirty: false,
+      uncertain: false,
+      sent: null,
+      syncedAt: null,
+      fromOtherDevice: false,
+    };
+  },
   toJson(draft: AttachmentDraft): JsonMap {
     const json: JsonMap = {
       id: draft.id,

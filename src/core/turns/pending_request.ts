@@ -72,10 +72,12 @@ export function _canonical(value: unknown): unknown {
 
 /** Progress of the current send of a dialogue; in memory only. */
 export interface DeliveryStatus {
+  /** The last finished step. */
+  done: string | null;
+  /** The finished step went wrong. */
+  doneBad: boolean;
   step: string;
   stepAt: number;
-  lastStep: string | null;
-  lastStepFailed: boolean;
   failed: boolean;
   error: string | null;
   hint: string | null;
