@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { SingleStream } from "../async/streams";
+import { bindPlatform } from "../binding";
+import type { NativeConnection } from "../connection/native_connection";
+import { StateError } from "../errors";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
+import { History } from "../turns/history";
+import { slashChoiceMessage } from "../turns/slash_input";
+import { AppController } from "./index";
+
+const server = "srv";
+const key = entityKey(server, "t1");
+
+/** How the fake server answers a call: a result, an error, no answer, or the link ending before the answer. */
+type Answer = { result: unknown } | { error: JsonMap } | "hang" | "drop";
+
+class LinkSocket implements RpcSocket {
+  readonly incoming = new SingleStream<JsonMap>();
+  readonly sent: JsonMap[] = [];
+  constructor(private readonly answer: (method: string, params: JsonMap) => Answer) {}
+  send(message: JsonMap) {
+    this.sent.push(message);
+    if (typeof message.method !== "string" || !("id" in message)) return;
+    const answer = this.answer(message.method, message.params as JsonMap);
+    if (answer === "hang") return;
+    if (answer === "drop") {
+      queueMicrotask(() => this.incoming.addError(new StateError("Соединение закрыто")));
+      return;
+    }
+    queueMicrotask(() => this.incoming.add({ id: message.id, ...answer }));
+  }
+  close() {}
+}
+
+describe("sending turns", () => {
+  let hub: AppController;
+  let record: ChatThread;
+  let sockets: LinkSocket[];
+  let flushes: boolean[];
+  /** The server's answers; the test replaces entries. */
+  let serve: Record<string, (params: JsonMap) => Answer>;
+
+  const link = () => {
+    const host = hub.host(server);
+    host.generation += 1;
+    const socket = new LinkSocket((method, params) => serve[method]?.(params) ?? { result: {} });
+    sockets.push(socket);
+    const client = new RpcClient(socket);
+    host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
+    return socket;
+  };
+  const calls = (method: string) =>
+    sockets.flatMap((socket) => socket.sent.filter((message) => message.method === method));
+  const idle = () => ({ result: { thread: { status: { type: "idle" }, turns: [] } } });
+  const started = (id = "u1") => ({ result: { turn: { id, status: "inProgress", items: [] } } });
+  const settle = async <T>(work: Promise<T>): Promise<T> => {
+    const outcome = work.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    await vi.runAllTimersAsync();
+    const done = await outcome;
+    if ("error" in done) throw done.error;
+    return done.value;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    const platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController(platform);
+    hub._debouncedSave = () => {};
+    flushes = [];
+    hub._flushSnapshot = async () => {
+      flushes.push(hub.drafts.get(key)?.uncertain ?? false);
+    };
+    sockets = [];
+    serve = { "thread/resume": idle, "turn/start": () => started() };
+    record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
+    hub.threads.set(key, record);
+    link();
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  describe("start and steer", () => {
+    it("starts a turn with the text, the chosen model and effort, and records them once sent", async () => {
+      hub.nextModels.set(key, "gpt-x");
+      hub.nextEfforts.set(key, "high");
+      await settle(hub.send(record, "привет"));
+      const [call] = calls("turn/start");
+      expect(call.params).toMatchObject({
+        threadId: "t1",
+        input: [{ type: "text", text: "привет" }],
+        model: "gpt-x",
+        effort: "high",
+      });
+      expect((call.params as JsonMap).clientUserMessageId).toBe(hub.deliveredIds.values().next().value);
+      expect([hub.threadModels.get(key), hub.nextModels.has(key), hub.threadEfforts.get(key)]).toEqual([
+        "gpt-x",
+        false,
+        "high",
+      ]);
+      expect(hub.histories.get(key)?.activeTurnId).toBe("u1");
+      expect(hub.subscribedThreads.has(key)).toBe(true);
+      expect(hub.deliveries.has(key)).toBe(false);
+      expect(hub.drafts.has(key)).toBe(false);
+      expect(hub.sendingThreads.size + hub.sendingDrafts.size + hub.preparingDrafts.size).toBe(0);
+      // The uncertain mark was on disk before the request, and the cleared draft after it.
+      expect(flushes).toEqual([true, false]);
+    });
+
+    it("steers the running turn and never sends a model choice with a steer", async () => {
+      hub.nextModels.set(key, "gpt-x");
+      serve["thread/resume"] = () => ({
+        result: { thread: { status: { type: "active" }, turns: [{ id: "u7", status: "inProgress" }] } },
+      });
+      await settle(hub.send(record, "ещё"));
+      expect(calls("turn/start")).toEqual([]);
+      const [steer] = calls("turn/steer");
+      expect(steer.params).toMatchObject({ expectedTurnId: "u7" });
+      expect(steer.params).not.toHaveProperty("model");
+      expect(hub.nextModels.get(key)).toBe("gpt-x");
+    });
+
+    it.each([
+      ["no active turn", "turn/start", 1],
+      ["expected turn id mismatch", "turn/start", 1],
+    ])("repeats a steer that meets %s once, now as %s", async (message, method, count) => {
+      let resumes = 0;
+      serve["thread/resume"] = () =>
+        resumes++ === 0
+          ? {
+              result: { thread: { status: { type: "active" }, turns: [{ id: "u7", status: "inProgress" }] } },
+            }
+          : idle();
+      serve["turn/steer"] = () => ({ error: { code: -32600, message } });
+      await settle(hub.send(record, "ещё"));
+      expect(calls(method)).toHaveLength(count);
+    });
+
+    it("ends with the second steer race error", async () => {
+      serve["thread/resume"] = () => ({
+        result: { thread: { status: { type: "active" }, turns: [{ id: "u7", status: "inProgress" }] } },
+      });
+      serve["turn/steer"] = () => ({ error: { code: -32600, message: "No active turn" } });
+      await expect(settle(hub.send(record, "ещё"))).rejects.toThrow("No active turn");
+      expect(calls("turn/steer")).toHaveLength(2);
+      // A definite refusal: the draft may be edited and sent again.
+      expect(hub.drafts.get(key)).toMatchObject({ uncertain: false, sent: null, message: "ещё" });
+      expect(hub.deliveries.get(key)).toMatchObject({ failed: true, hint: null });
+    });
+
+    it("skips the running-turn lookup in a dialogue made on this link without turns", async () => {
+      const history = new History();
+      history.createdGeneration = hub.host(server).generation;
+      hub.histories.set(key, history);
+      hub.historySubscribed.set(key, hub.host(server).generation);
+      await settle(hub.send(record, "первое"));
+      expect(calls("thread/resume")).toEqual([]);
+      expect(calls("turn/start")).toHaveLength(1);
+      expect(history.createdGeneration).toBeNull();
+    });
+
+    it("adds no text item for an empty text and puts skills last", async () => {
+      hub.skillDrafts.set(key, [{ name: "lint", path: "/skills/lint" } as never]);
+      await settle(hub._send(record, "", [{ type: "localImage", path: "/a.png" }], "c1"));
+      expect((calls("turn/start")[0].params as JsonMap).input).toEqual([
+        { type: "localImage", path: "/a.png" },
+        { type: "skill", name: "lint", path: "/skills/lint" },
+      ]);
+    });
+
+    it.each([
+      ["a slash command without the choice", () => hub.send(record, "/review"), slashChoiceMessage],
+      [
+        "a second send",
+        () => {
+          hub.sendingThreads.add(key);
+          return hub._send(record, "x", [], "c1");
+        },
+        "Дождитесь отправки предыдущего сообщения",
+      ],
+      [
+        "a plain send during a draft send",
+        () => {
+          hub.sendingDrafts.add(key);
+          return hub._send(record, "x", [], "c1");
+        },
+        "Дождитесь отправки вложений",
+      ],
+      [
+        "a text send while the draft has files",
+        () => {
+          hub.draft(record).files.push({ id: "f1" });
+          return hub.send(record, "x");
+        },
+        "Сначала отправьте сообщение с вложениями",
+      ],
+    ])("refuses %s and sends nothing", async (_, start, message) => {
+      await expect(settle(start())).rejects.toThrow(message);
+      expect(calls("turn/start")).toEqual([]);
+    });
+
+    it("sends a slash text when told to send it as text", async () => {
+      await settle(hub.send(record, "/review", true));
+      expect(calls("turn/start")).toHaveLength(1);
+    });
+  });
+
+  describe("delivery after a lost reply", () => {
+    it("settles a send whose reply was lost when the message is among the newest items, sending once", async () => {
+      let clientId = "";
+      serve["turn/start"] = (params) => {
+        clientId = params.clientUserMessageId as string;
+        return "drop";
+      };
+      const sending = hub.send(record, "привет");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(hub.deliveries.get(key)).toMatchObject({
+        step: "Переподключаемся и проверяем, дошло ли…",
+        done: "Связь прервалась после отправки",
+        doneBad: true,
+      });
+      serve["thread/items/list"] = (params) =>
+        params.cursor === undefined
+          ? { result: { data: [{ item: { type: "agentMessage" } }], nextCursor: "p2" } }
+          : { result: { data: [{ type: "userMessage", clientId }], nextCursor: null } };
+      link();
+      await settle(sending);
+      expect(calls("turn/start")).toHaveLength(1);
+      expect(calls("thread/items/list")).toHaveLength(2);
+      expect(hub.drafts.has(key)).toBe(false);
+      expect(hub.deliveries.has(key)).toBe(false);
+      expect(hub.deliveredIds.has(clientId)).toBe(true);
+    });
+
+    it("looks six times 5 s apart before sending again, then fails after three attempts", async () => {
+      serve["turn/start"] = () => {
+        setTimeout(link, 10);
+        return "drop";
+      };
+      serve["thread/items/list"] = () => ({ result: { data: [], nextCursor: null } });
+      const start = Date.now();
+      const error = await settle(hub.send(record, "привет")).catch((failure: unknown) => failure);
+      expect(String(error)).toBe("Bad state: Связь с сервером прервалась. Сообщение сохранено и не дошло.");
+      expect(calls("turn/start")).toHaveLength(3);
+      expect(calls("thread/items/list")).toHaveLength(18);
+      expect(Date.now() - start).toBeGreaterThanOrEqual(3 * 6 * 5_000);
+      expect(hub.deliveries.get(key)).toMatchObject({
+        failed: true,
+        hint: "Сервер перегружен или нет связи.",
+      });
+      // The outcome stays unknown: the next send first looks for this copy on the server.
+      expect(hub.drafts.get(key)).toMatchObject({ uncertain: true, message: "привет" });
+    });
+
+    it("ends with the 45 s message after three slow attempts and keeps the done text", async () => {
+      serve["turn/start"] = () => "hang";
+      serve["thread/items/list"] = () => ({ result: { data: [], nextCursor: null } });
+      const steps: string[] = [];
+      hub.addListener(() => {
+        const step = hub.deliveries.get(key)?.step;
+        if (step && steps.at(-1) !== step) steps.push(step);
+      });
+      await expect(settle(hub.send(record, "привет"))).rejects.toThrow(
+        "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.",
+      );
+      expect(steps).toContain("Отправляем ещё раз (попытка 2 из 3)…");
+      expect(steps).toContain("Отправляем ещё раз (попытка 3 из 3)…");
+      expect(calls("turn/start")).toHaveLength(3);
+    });
+
+    it("retries a link lost before the request without a delivery check", async () => {
+      let resumes = 0;
+      serve["thread/resume"] = () => (resumes++ === 0 ? "drop" : idle());
+      const sending = hub.send(record, "привет");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(hub.deliveries.get(key)).toMatchObject({ done: "Связь прервалась", doneBad: true });
+      link();
+      await settle(sending);
+      expect(calls("thread/items/list")).toEqual([]);
+      expect(calls("turn/start")).toHaveLength(1);
+    });
+
+    it("settles an uncertain draft found on the server without sending it again", async () => {
+      const draft = hub.draft(record);
+      draft.message = "старое";
+      draft.editVersion = 1;
+      draft.uncertain = true;
+      draft.sent = Object.freeze({ id: "sent-1", message: "старое", revision: 0, editVersion: 1, files: [] });
+      serve["thread/items/list"] = () => ({
+        result: { data: [{ item: { type: "userMessage", clientId: "sent-1" } }] },
+      });
+      await settle(hub.sendDraft(record));
+      expect(calls("turn/start")).toEqual([]);
+      expect(hub.drafts.has(key)).toBe(false);
+      expect(hub.pendingDraftClears.get(key)).toEqual({ id: "sent-1", revision: 0 });
+      expect(hub.deliveredIds.has("sent-1")).toBe(true);
+    });
+
+    it("sends an uncertain draft that the server does not have again under the same id", async () => {
+      const draft = hub.draft(record);
+      draft.message = "изменено";
+      draft.uncertain = true;
+      draft.sent = Object.freeze({ id: "sent-1", message: "старое", revision: 0, editVersion: 1, files: [] });
+      serve["thread/items/list"] = () => ({ result: { data: [] } });
+      await settle(hub.sendDraft(record));
+      expect(calls("turn/start").map((call) => call.params)).toMatchObject([
+        { clientUserMessageId: "sent-1", input: [{ type: "text", text: "старое" }] },
+      ]);
+    });
+  });
+
+  describe("delivery status", () => {
+    it("holds at most 501 delivered ids and drops the oldest first", () => {
+      for (let index = 0; index < 500; index++) hub._deliveryDone(record, `id-${index}`);
+      hub._deliveryDone(record, "new-1");
+      expect(hub.deliveredIds.size).toBe(501);
+      hub._deliveryDone(record, "new-1");
+      expect(hub.deliveredIds.size).toBe(501);
+      hub._deliveryDone(record, "new-2");
+      expect(hub.deliveredIds.size).toBe(501);
+      expect(hub.deliveredIds.has("id-0")).toBe(false);
+      expect([...hub.deliveredIds].at(-1)).toBe("new-2");
+    });
+
+    it.each([
+      [new StateError("Связь с сервером прервалась. x"), "Связь с сервером прервалась. x", true],
+      [new StateError("Сервер не ответил за 45 с."), "Сервер не ответил за 45 с.", true],
+      [new Error("другое"), "Error: другое", false],
+    ])("shows the failure %s with its hint", (error, text, hinted) => {
+      hub._deliveryStep(record, "Отправляем…", { done: "Вложение передано" });
+      hub._deliveryFailed(record, error);
+      expect(hub.deliveries.get(key)).toMatchObject({
+        failed: true,
+        done: null,
+        error: text,
+        hint: hinted ? "Сервер перегружен или нет связи." : null,
+      });
+    });
+  });
+});
