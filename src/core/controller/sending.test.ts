@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { SingleStream } from "../async/streams";
 import { bindPlatform } from "../binding";
-import type { NativeConnection } from "../connection/native_connection";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
+import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { History } from "../turns/history";
 import { slashChoiceMessage } from "../turns/slash_input";
 import { AppController } from "./index";
@@ -14,42 +12,17 @@ import { AppController } from "./index";
 const server = "srv";
 const key = entityKey(server, "t1");
 
-/** How the fake server answers a call: a result, an error, no answer, or the link ending before the answer. */
-type Answer = { result: unknown } | { error: JsonMap } | "hang" | "drop";
-
-class LinkSocket implements RpcSocket {
-  readonly incoming = new SingleStream<JsonMap>();
-  readonly sent: JsonMap[] = [];
-  constructor(private readonly answer: (method: string, params: JsonMap) => Answer) {}
-  send(message: JsonMap) {
-    this.sent.push(message);
-    if (typeof message.method !== "string" || !("id" in message)) return;
-    const answer = this.answer(message.method, message.params as JsonMap);
-    if (answer === "hang") return;
-    if (answer === "drop") {
-      queueMicrotask(() => this.incoming.addError(new StateError("Соединение закрыто")));
-      return;
-    }
-    queueMicrotask(() => this.incoming.add({ id: message.id, ...answer }));
-  }
-  close() {}
-}
-
 describe("sending turns", () => {
   let hub: AppController;
   let record: ChatThread;
-  let sockets: LinkSocket[];
+  let sockets: ScriptedSocket[];
   let flushes: boolean[];
   /** The server's answers; the test replaces entries. */
-  let serve: Record<string, (params: JsonMap) => Answer>;
+  let serve: Script;
 
   const link = () => {
-    const host = hub.host(server);
-    host.generation += 1;
-    const socket = new LinkSocket((method, params) => serve[method]?.(params) ?? { result: {} });
+    const socket = scriptedLink(hub, server, () => serve);
     sockets.push(socket);
-    const client = new RpcClient(socket);
-    host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
     return socket;
   };
   const calls = (method: string) =>

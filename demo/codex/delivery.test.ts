@@ -1,0 +1,200 @@
+// Sending through the hub against the real Codex app-server behind the demo agent while the link drops at
+// random points: before the request, after the request and before its reply, and right after the reply.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SingleStream } from "../../src/core/async/streams";
+import { bindPlatform } from "../../src/core/binding";
+import type { NativeConnection } from "../../src/core/connection/native_connection";
+import { AppController } from "../../src/core/controller";
+import { StateError } from "../../src/core/errors";
+import { ChatThread } from "../../src/core/models/chat_thread";
+import { entityKey, type JsonMap } from "../../src/core/models/records";
+import { RpcClient, type RpcSocket } from "../../src/core/protocol/rpc_client";
+import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import type { LinkHandler, LinkPeer } from "../agent/link_backend";
+import { CodexBackend } from "./codex_backend";
+import { loopbackNamespace } from "./loopback_namespace";
+import { testFolder } from "./test_folder";
+
+const namespace = loopbackNamespace();
+const title = namespace.ok
+  ? "delivery through a failing link"
+  : `delivery through a failing link (skipped: ${namespace.reason})`;
+const server = "demo";
+// The full figure of 200 takes about two minutes (a lost reply costs a 5 s pause when the app-server has not
+// listed the message yet); `KIVO_DELIVERY_MESSAGES=200` runs it, the suite runs a shorter sequence.
+const messages = Number(process.env.KIVO_DELIVERY_MESSAGES ?? 40);
+const turnMethods = new Set(["turn/start", "turn/steer"]);
+
+/** One in-memory link; it can end itself right after it has delivered the reply to a turn request. */
+class MemoryLink {
+  readonly client: RpcClient;
+  dropAfterTurnReply = false;
+  private open = true;
+  private readonly handler: LinkHandler;
+  private readonly turnCalls = new Set<unknown>();
+
+  constructor(backend: CodexBackend) {
+    const incoming = new SingleStream<JsonMap>();
+    const peer: LinkPeer = {
+      deviceId: "device-a",
+      claude: false,
+      send: (message) => {
+        const copy = structuredClone(message);
+        if (!this.open) return;
+        const turnReply = !("method" in copy) && this.turnCalls.delete(copy.id);
+        queueMicrotask(() => {
+          incoming.add(copy);
+          if (turnReply && this.dropAfterTurnReply) {
+            this.dropAfterTurnReply = false;
+            queueMicrotask(() => peer.close(new Error("Соединение разорвано после ответа")));
+          }
+        });
+      },
+      close: (error) => {
+        if (!this.end()) return;
+        queueMicrotask(() => incoming.addError(new StateError(error?.message ?? "Соединение закрыто")));
+      },
+    };
+    const socket: RpcSocket = {
+      incoming,
+      send: (message) => {
+        if (!this.open) throw new StateError("Нет соединения");
+        if (typeof message.method === "string" && turnMethods.has(message.method))
+          this.turnCalls.add(message.id);
+        const copy = structuredClone(message);
+        queueMicrotask(() => this.handler.receive(copy));
+      },
+      close: () => this.end(),
+    };
+    this.handler = backend.open(peer);
+    this.client = new RpcClient(socket);
+  }
+
+  private end(): boolean {
+    if (!this.open) return false;
+    this.open = false;
+    this.handler.closed();
+    return true;
+  }
+}
+
+/** A small seeded generator, so that a failing run can be repeated. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+describe.skipIf(!namespace.ok)(title, { timeout: 240_000 }, () => {
+  const folder = testFolder("delivery");
+  let backend: CodexBackend;
+  let hub: AppController;
+  let link: MemoryLink;
+
+  /** Opens a link as a connect would; a lost link is reopened at once, as the hub's reconnect does. */
+  const connect = (): Promise<void> => {
+    const host = hub.host(server);
+    host.generation += 1;
+    const generation = host.generation;
+    host.connecting = true;
+    const attempt = (async () => {
+      link = new MemoryLink(backend);
+      const client = link.client;
+      await client.call("initialize", {
+        clientInfo: { name: "kivo_android", title: "Kivo Android", version: "0.4.65" },
+        capabilities: { experimentalApi: true },
+      });
+      client.notify("initialized", {});
+      if (host.generation !== generation) return;
+      host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
+      client.events.listen({
+        onData: (message) => {
+          if (host.generation === generation) hub._event(server, generation, message, client);
+        },
+        onError: () => {
+          if (host.generation !== generation || hub.disposed) return;
+          host.connection = null;
+          void connect();
+        },
+      });
+    })().finally(() => {
+      if (host.generation === generation) host.connecting = false;
+    });
+    host.attempt = attempt;
+    return attempt;
+  };
+
+  beforeAll(async () => {
+    bindPlatform(new MemoryPlatform());
+    backend = new CodexBackend({ folder: folder.path });
+    hub = new AppController(new MemoryPlatform());
+    hub._debouncedSave = () => {};
+    hub._flushSnapshot = async () => {};
+    await connect();
+  });
+  afterAll(async () => {
+    hub.host(server).connection?.client.close();
+    hub.dispose();
+    await backend.close();
+    folder.remove();
+  });
+
+  it(`delivers ${messages} messages exactly once and in order`, async () => {
+    const started = (await hub.rpc(server).call("thread/start", {
+      cwd: backend.workDir,
+      approvalPolicy: "never",
+      sandbox: "workspace-write",
+    })) as { thread: JsonMap };
+    const record = new ChatThread(server, started.thread, Date.now());
+    hub.threads.set(entityKey(server, record.id), record);
+    const next = random(16);
+    const drops = { before: 0, between: 0, after: 0 };
+    for (let index = 1; index <= messages; index++) {
+      const roll = next();
+      if (roll < 0.1) {
+        drops.before += 1;
+        backend.faults.add({ method: "thread/resume", kind: "drop" });
+      } else if (roll < 0.2) {
+        drops.between += 1;
+        backend.faults.add({ method: "turn/start", kind: "drop" });
+        backend.faults.add({ method: "turn/steer", kind: "drop" });
+      } else if (roll < 0.3) {
+        drops.after += 1;
+        link.dropAfterTurnReply = true;
+      }
+      await hub.send(record, `сообщение ${index}`);
+      backend.faults.clear();
+    }
+    expect(Math.min(drops.before, drops.between, drops.after)).toBeGreaterThan(messages / 40);
+
+    // The last message may still be on its way into the app-server's list.
+    const deadline = Date.now() + 15_000;
+    let texts = await userTexts(record);
+    while (texts.length < messages && Date.now() < deadline) {
+      await new Promise((resume) => setTimeout(resume, 100));
+      texts = await userTexts(record);
+    }
+    expect(texts).toEqual(Array.from({ length: messages }, (_, index) => `сообщение ${index + 1}`));
+    console.log(`delivered ${messages} messages with drops ${JSON.stringify(drops)}`);
+  });
+
+  const userTexts = async (record: ChatThread) => {
+    const texts: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const params: JsonMap = { threadId: record.id, sortDirection: "asc", limit: 100 };
+      if (cursor) params.cursor = cursor;
+      const page = (await hub.rpc(server).call("thread/items/list", params)) as JsonMap;
+      for (const entry of page.data as JsonMap[]) {
+        const item = entry.item as JsonMap;
+        if (item.type !== "userMessage") continue;
+        const content = (item.content as JsonMap[]) ?? [];
+        texts.push(content.map((part) => String(part.text ?? "")).join(""));
+      }
+      cursor = typeof page.nextCursor === "string" ? page.nextCursor : null;
+    } while (cursor);
+    return texts;
+  };
+});

@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
+import { History } from "../turns/history";
+import { AppController } from "./index";
+
+const server = "srv";
+const key = entityKey(server, "t1");
+const running = (...turns: JsonMap[]): Answer => ({
+  result: { thread: { status: { type: "active" }, turns } },
+});
+const idle: Answer = { result: { thread: { status: { type: "idle" }, turns: [] } } };
+
+describe("interrupt, model and effort", () => {
+  let hub: AppController;
+  let record: ChatThread;
+  let socket: ScriptedSocket;
+  let serve: Script;
+  const calls = (method: string) => socket.sent.filter((message) => message.method === method);
+  const settle = async <T>(work: Promise<T>): Promise<T> => {
+    const outcome = work.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    await vi.runAllTimersAsync();
+    const done = await outcome;
+    if ("error" in done) throw done.error;
+    return done.value;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    const platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController(platform);
+    hub._debouncedSave = () => {};
+    serve = {};
+    record = new ChatThread(server, { id: "t1", cwd: "/work", status: { type: "active" } }, 0);
+    hub.threads.set(key, record);
+    socket = scriptedLink(hub, server, () => serve);
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  describe("interrupt", () => {
+    const withTurn = (status = "inProgress") => {
+      const history = new History([{ id: "u1", status, items: [] }]);
+      hub.histories.set(key, history);
+      return history;
+    };
+
+    it("marks the turn interrupted at once when the first poll finds it stopped", async () => {
+      const history = withTurn();
+      let polls = 0;
+      serve["thread/resume"] = () => (polls++ === 0 ? running({ id: "u1", status: "inProgress" }) : idle);
+      const started = Date.now();
+      await settle(hub.interrupt(record));
+      expect(Date.now() - started).toBe(0);
+      expect(calls("turn/interrupt").map((call) => call.params)).toEqual([{ threadId: "t1", turnId: "u1" }]);
+      expect(history.turn("u1")?.status).toBe("interrupted");
+      expect(history.turnMarks.get("u1")).toBe(history.liveEvents);
+      expect(record.thread.status).toEqual({ type: "idle" });
+    });
+
+    it("ends the wait when another turn runs, leaving the dialogue status alone", async () => {
+      const history = withTurn();
+      let polls = 0;
+      serve["thread/resume"] = () =>
+        polls++ === 0
+          ? running({ id: "u1", status: "inProgress" })
+          : running({ id: "u1", status: "inProgress" }, { id: "u2", status: "inProgress" });
+      await settle(hub.interrupt(record));
+      expect(history.turn("u1")?.status).toBe("interrupted");
+      expect(record.thread.status).toEqual({ type: "active" });
+    });
+
+    it("interrupts the local running turn when the lookup meets an empty session file", async () => {
+      withTurn();
+      let polls = 0;
+      serve["thread/resume"] = () =>
+        polls++ === 0
+          ? {
+              error: {
+                code: -32600,
+                message: "failed to read session metadata: rollout at /x.jsonl is empty",
+              },
+            }
+          : idle;
+      await settle(hub.interrupt(record));
+      expect(calls("turn/interrupt")).toHaveLength(1);
+    });
+
+    it("gives up 15 s after the call while the turn still runs, polling every 200 ms", async () => {
+      const history = withTurn();
+      serve["thread/resume"] = () => running({ id: "u1", status: "inProgress" });
+      await expect(settle(hub.interrupt(record))).rejects.toThrow(
+        "Сервер не подтвердил остановку; задача ещё выполняется",
+      );
+      expect(calls("thread/resume").length).toBeGreaterThanOrEqual(75);
+      expect(calls("thread/resume").length).toBeLessThanOrEqual(78);
+      expect(history.turn("u1")?.status).toBe("inProgress");
+    });
+
+    it("keeps a status that a notification already finished and still raises the marks", async () => {
+      const history = withTurn();
+      let polls = 0;
+      serve["thread/resume"] = () => {
+        if (polls++ === 0) return running({ id: "u1", status: "inProgress" });
+        // The turn's completion arrived as a notification before the poll's answer.
+        const turn = hub.histories.get(key)?.turn("u1");
+        if (turn) turn.status = "completed";
+        return idle;
+      };
+      const before = history.liveEvents;
+      await settle(hub.interrupt(record));
+      expect(history.turn("u1")?.status).toBe("completed");
+      expect(history.liveEvents).toBe(before + 1);
+    });
+
+    it.each([
+      ["no turn runs", () => (serve["thread/resume"] = () => idle), "Выполнение уже завершилось"],
+      [
+        "the link is replaced during the lookup",
+        () =>
+          (serve["thread/resume"] = () => {
+            queueMicrotask(() => {
+              socket = scriptedLink(hub, server, () => serve);
+            });
+            return running({ id: "u1", status: "inProgress" });
+          }),
+        "Подключение изменилось; проверьте состояние диалога",
+      ],
+    ])("refuses when %s and sends no interrupt", async (_, arrange, message) => {
+      arrange();
+      const first = socket;
+      await expect(settle(hub.interrupt(record))).rejects.toThrow(message);
+      expect(first.sent.filter((call) => call.method === "turn/interrupt")).toEqual([]);
+    });
+  });
+
+  describe("model and effort", () => {
+    const catalog = [
+      { model: "a", displayName: "Модель A", isDefault: false, defaultReasoningEffort: "low" },
+      { model: "b", displayName: "b", isDefault: true, defaultReasoningEffort: "medium" },
+      { model: "hidden", hidden: true, isDefault: true },
+      { displayName: "без id" },
+    ];
+    beforeEach(() => {
+      serve["model/list"] = () => ({ result: { data: catalog } });
+      serve["config/read"] = () => ({ result: { config: {} } });
+    });
+
+    it("keeps only shown entries with a model id and names them", async () => {
+      expect((await settle(hub.models(server))).map((entry) => entry.model)).toEqual(["a", "b"]);
+      expect([hub.modelDisplayName(server, "a"), hub.modelDisplayName(server, "b")]).toEqual([
+        "Модель A",
+        null,
+      ]);
+      expect(hub.modelDisplayName(server, "hidden")).toBeNull();
+    });
+
+    it.each([
+      ["a model with no effort", "a", null, { next: "a", effort: "kept" }],
+      ["a model with an empty effort", "a", "", { next: "a", effort: "low" }],
+      ["a model with its effort", "a", "high", { next: "a", effort: "high" }],
+      ["the model the dialogue runs", "b", null, { next: undefined, effort: "kept" }],
+      ["the server default", "", null, { next: undefined, effort: "medium" }],
+    ])("stores %s", async (_, model, effort, expected) => {
+      hub.threadModels.set(key, "b");
+      hub.nextModels.set(key, "old");
+      hub.nextEfforts.set(key, "kept");
+      await settle(hub.chooseModel(record, model, null, effort));
+      expect(hub.nextModels.get(key)).toBe(expected.next);
+      expect(hub.nextEfforts.get(key)).toBe(expected.effort);
+      expect(hub.sendingThreads.has(key)).toBe(false);
+      expect(hub.histories.get(key)?.modelChanging).toBe(false);
+    });
+
+    it("takes the configured default and its effort, and drops an effort the dialogue already has", async () => {
+      hub.threadEfforts.set(key, "xhigh");
+      hub.nextEfforts.set(key, "low");
+      serve["config/read"] = () => ({ result: { config: { model: "a", model_reasoning_effort: "xhigh" } } });
+      await settle(hub.chooseModel(record, "", null, null));
+      expect(hub.nextModels.get(key)).toBe("a");
+      expect(hub.nextEfforts.has(key)).toBe(false);
+    });
+
+    it('asks the configuration with the dialogue\'s folder, "/" without one', async () => {
+      const bare = new ChatThread(server, { id: "t1" }, 0);
+      hub.threads.set(key, bare);
+      await settle(hub.chooseModel(bare, "", null, null));
+      expect(calls("config/read")[0].params).toEqual({ includeLayers: false, cwd: "/" });
+    });
+
+    it.each([
+      [
+        "the server names no default",
+        () => (serve["model/list"] = () => ({ result: { data: [] } })),
+        "Сервер не сообщил модель по умолчанию",
+      ],
+      ["a send runs", () => hub.sendingThreads.add(key), "Дождитесь отправки сообщения или смены модели"],
+      [
+        "the dialogue is archived",
+        () => hub.archivedThreads.set(key, record),
+        "Подключение изменилось; выберите модель ещё раз",
+      ],
+    ])("stores nothing when %s", async (_, arrange, message) => {
+      arrange();
+      const before = hub.nextModels.size;
+      await expect(settle(hub.chooseModel(record, "", null, null))).rejects.toThrow(message);
+      expect(hub.nextModels.size).toBe(before);
+    });
+
+    it("stores nothing when the picker refuses in its before-apply callback", async () => {
+      const refuse = () => {
+        throw new Error("экран закрыт");
+      };
+      await expect(settle(hub.chooseModel(record, "a", refuse, "high"))).rejects.toThrow("экран закрыт");
+      expect([hub.nextModels.has(key), hub.nextEfforts.has(key)]).toEqual([false, false]);
+    });
+
+    it("reads the server default from the unfiltered list when the configuration has none", async () => {
+      expect(await settle(hub.serverDefaultModel(server, null))).toBe("b");
+      serve["model/list"] = () => ({
+        result: { data: [{ model: "hidden", hidden: true, isDefault: true }] },
+      });
+      expect(await settle(hub.serverDefaultModel(server, "  "))).toBe("hidden");
+      expect(calls("config/read").at(-1)?.params).toEqual({ includeLayers: false });
+    });
+
+    it("lets no failure of the catalogue load escape", async () => {
+      serve["model/list"] = () => ({ error: { code: -32603, message: "boom" } });
+      await expect(settle(hub._loadDialogueModelNames(server))).resolves.toBeUndefined();
+      hub.host(server).connection = null;
+      await expect(settle(hub._loadDialogueModelNames(server))).resolves.toBeUndefined();
+    });
+
+    it("notes what the server reports and drops a choice it matches", () => {
+      hub.nextModels.set(key, "a");
+      hub._noteModel(key, 7);
+      expect(hub.threadModels.has(key)).toBe(false);
+      hub._noteModel(key, "a");
+      expect([hub.threadModels.get(key), hub.nextModels.has(key)]).toEqual(["a", false]);
+      expect(hub.modelOf(record)).toBe("a");
+      hub.nextEfforts.set(key, "high");
+      expect(hub.effortOf(record)).toBe("high");
+    });
+  });
+});
