@@ -152,7 +152,7 @@ AppController.prototype._sendDraft = async function _sendDraft(
           await this._flushSnapshot();
         },
       });
-      await this._clearDraft(record, this.draft(record), copy);
+      await this._clearDraft(record, this.drafts.get(key) ?? current, copy);
       this._deliveryDone(record, copy.id);
     } catch (error) {
       this._deliveryFailed(record, error);

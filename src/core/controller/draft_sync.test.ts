@@ -208,17 +208,20 @@ describe("drafts", () => {
       ["the same revision", { revision: 3 }],
       ["a dirty draft", { revision: 1, dirty: true, message: "моё" }],
       ["an uncertain draft", { revision: 1, uncertain: true }],
-    ] as [string, Partial<AttachmentDraft>][])("leaves %s alone when the server has a copy", async (_, over) => {
-      hub.drafts.set(key, { ...AttachmentDraft.empty("d0"), ...over });
-      revision = 3;
-      serverDrafts = [remote()];
-      serve["kivo/drafts/put"] = () => "hang";
-      const run = hub.syncDrafts(server);
-      await vi.advanceTimersByTimeAsync(10);
-      expect(hub.draft(record).id).toBe("d0");
-      await vi.runAllTimersAsync();
-      await run;
-    });
+    ] as [string, Partial<AttachmentDraft>][])(
+      "leaves %s alone when the server has a copy",
+      async (_, over) => {
+        hub.drafts.set(key, { ...AttachmentDraft.empty("d0"), ...over });
+        revision = 3;
+        serverDrafts = [remote()];
+        serve["kivo/drafts/put"] = () => "hang";
+        const run = hub.syncDrafts(server);
+        await vi.advanceTimersByTimeAsync(10);
+        expect(hub.draft(record).id).toBe("d0");
+        await vi.runAllTimersAsync();
+        await run;
+      },
+    );
 
     it.each([
       [6, "d7"],
