@@ -28,7 +28,6 @@ import "./draft_sync";
 import "./sending";
 import "./draft_send";
 import "./interrupt";
-import "./models";
 import "./events";
 import "./link";
 import "./recovery";

@@ -4,6 +4,7 @@ import type { ChatThread } from "../models/chat_thread";
 import { entityKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { AppController } from "./app_controller";
+import { _emptySessionMetadata } from "./history_loading";
 import { pause } from "./sending";
 
 export const interruptChangedMessage = "Подключение изменилось; проверьте состояние диалога";
@@ -16,16 +17,6 @@ declare module "./app_controller" {
     /** Interrupts the dialogue's running turn and marks it interrupted once the server stopped it. */
     interrupt(record: ChatThread): Promise<void>;
   }
-}
-
-/** The rollout of a new dialogue exists but is still empty. */
-export function _emptySessionMetadata(error: RpcException): boolean {
-  const lower = error.message.toLowerCase();
-  return (
-    lower.includes("failed to read session metadata") &&
-    lower.includes("rollout at ") &&
-    lower.includes(".jsonl is empty")
-  );
 }
 
 AppController.prototype.interrupt = async function interrupt(

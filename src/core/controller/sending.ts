@@ -8,7 +8,7 @@ import { RpcException } from "../protocol/rpc_client";
 import type { DeliveryStatus } from "../turns/pending_request";
 import { requireSlashTextChoice } from "../turns/slash_input";
 import { AppController } from "./app_controller";
-import { _unsupportedHistoryPaging } from "./history_loading";
+import { _unsupportedHistoryPaging, unmaterialized } from "./history_loading";
 import { offlineMessage } from "./link_access";
 
 export const sendingMessage = "Дождитесь отправки предыдущего сообщения";
@@ -355,11 +355,6 @@ AppController.prototype._delivered = async function _delivered(
   return false;
 };
 
-function unmaterialized(error: RpcException): boolean {
-  const lower = error.message.toLowerCase();
-  return lower.includes("not materialized") || lower.includes("no rollout found");
-}
-
 AppController.prototype._activeTurn = async function _activeTurn(
   this: AppController,
   record: ChatThread,
@@ -381,11 +376,9 @@ AppController.prototype._activeTurn = async function _activeTurn(
     history = this.histories.get(key);
   };
   const legacy = async (): Promise<string | null> => {
-    const reply = object(
-      await this.rpc(record.serverId).callWithTimeout("thread/read", timeout, {
-        threadId: record.id,
-        includeTurns: true,
-      }),
+    const client = this.rpc(record.serverId);
+    const reply = await this._readLegacyHistory(record, async (method, params) =>
+      object(await client.callWithTimeout(method, timeout, params)),
     );
     const turns = objects(object(reply.thread).turns);
     merge(turns);
