@@ -290,6 +290,69 @@ describe("sending turns", () => {
     });
   });
 
+  describe("draft files", () => {
+    const onServer = (bytes: number, over: JsonMap = {}) => ({
+      id: "f1",
+      name: "a.png",
+      mime: "image/png",
+      bytes,
+      sha256: "b".repeat(64),
+      remotePath: "/srv/attachments/t1/f1/a.png",
+      available: true,
+      ...over,
+    });
+    const withFile = (file: JsonMap) => {
+      const draft = hub.draft(record);
+      draft.files = [file];
+      draft.editVersion = 1;
+    };
+
+    it.each([
+      ["a file as large as the limit", 100, 100, null],
+      ["no limit", 0, 10_000, null],
+      [
+        "a file one byte larger",
+        100,
+        101,
+        "Старый агент ограничивает размер файла — обновите агент для отправки больших файлов",
+      ],
+    ])("sends %s or refuses it", async (_, limit, bytes, refusal) => {
+      serve["kivo/attachments/capabilities"] = () => ({ result: { version: 1, maxFileBytes: limit } });
+      withFile(onServer(bytes));
+      const sending = settle(hub.sendDraft(record));
+      if (refusal) {
+        await expect(sending).rejects.toThrow(refusal);
+        expect(hub.deliveries.get(key)).toMatchObject({ failed: true, error: refusal });
+        expect(hub.draft(record).files).toHaveLength(1);
+        return;
+      }
+      await sending;
+      expect((calls("turn/start")[0].params as JsonMap).input).toEqual([
+        { type: "localImage", path: "/srv/attachments/t1/f1/a.png" },
+      ]);
+      expect(hub.drafts.has(key)).toBe(false);
+    });
+
+    it.each([
+      [
+        { error: { code: -32601, message: "method not found" } },
+        "Обновите агент на сервере до 0.4.2 для передачи вложений",
+      ],
+      [{ result: { version: 2 } }, "Обновите агент на сервере до 0.4.2"],
+    ])("refuses files when the agent answers %j", async (answer, message) => {
+      serve["kivo/attachments/capabilities"] = () => answer;
+      withFile(onServer(10));
+      await expect(settle(hub.sendDraft(record))).rejects.toThrow(message);
+      expect(calls("turn/start")).toEqual([]);
+    });
+
+    it("refuses a file that the server no longer has", async () => {
+      serve["kivo/attachments/capabilities"] = () => ({ result: { version: 1 } });
+      withFile(onServer(10, { available: false }));
+      await expect(settle(hub.sendDraft(record))).rejects.toThrow("Вложение недоступно на сервере");
+    });
+  });
+
   describe("delivery status", () => {
     it("holds at most 501 delivered ids and drops the oldest first", () => {
       for (let index = 0; index < 500; index++) hub._deliveryDone(record, `id-${index}`);
