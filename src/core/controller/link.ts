@@ -135,6 +135,7 @@ AppController.prototype.connect = async function connect(
     void this._projectsStep(serverId, generation);
     void this._syncPushAfterConnect(serverId).catch(() => {});
     void this.syncLibrary(serverId).catch(() => {});
+    void this._loadDialogueModelNames(serverId).catch(() => {});
   } catch (failure) {
     if (state.generation !== generation) return;
     state.connecting = false;

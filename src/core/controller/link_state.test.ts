@@ -75,6 +75,8 @@ describe("link state and connect", () => {
       ["projects", "done"],
     ]);
     expect(state.progress?.finished).toBe(true);
+    // The model catalogue is read again for the new link.
+    expect(link.socket.sent.some((message) => message.method === "model/list")).toBe(true);
     link.client.close();
     expect(() => hub.rpc(id)).toThrow("Нет связи с сервером");
   });
