@@ -143,7 +143,7 @@ AppController.prototype.chooseModel = async function chooseModel(
   beforeApply: (() => void) | null,
   effort: string | null,
 ): Promise<void> {
-  const cwd = text(record.thread.cwd, "/");
+  const cwd = text(record.data.cwd, "/");
   const key = keyOf(record);
   if (this.sendingDrafts.has(key) || this.sendingThreads.has(key)) throw new StateError(choiceBusyMessage);
   this.sendingThreads.add(key);
@@ -161,9 +161,9 @@ AppController.prototype.chooseModel = async function chooseModel(
       const unchanged =
         !this.disposed &&
         keyOf(record) === key &&
-        text(record.thread.cwd, "/") === cwd &&
+        text(record.data.cwd, "/") === cwd &&
         now !== undefined &&
-        text(now.thread.cwd, "/") === cwd &&
+        text(now.data.cwd, "/") === cwd &&
         !this.archivedThreads.has(key) &&
         this.host(serverId).generation === generation;
       if (this.rpc(serverId) !== client || !unchanged) throw new StateError(choiceChangedMessage);

@@ -117,7 +117,7 @@ describe("AppController._event", () => {
         expect(story(hub, threadId), `after ${index}: ${message.method}`).toEqual(expected[index]);
       });
       const record = hub.threads.get(key(threadId));
-      expect(record?.thread.status).toEqual({ type: "idle" });
+      expect(record?.data.status).toEqual({ type: "idle" });
       expect(hub.unreadMarks.has(key(threadId))).toBe(true);
       expect([...(hub.unreadTurnIds.get(key(threadId)) ?? [])]).toHaveLength(1);
       expect(loads).toHaveBeenCalledWith(record, { force: true });
@@ -171,7 +171,7 @@ describe("AppController._event", () => {
       expect(story(hub, threadId)).toEqual(["inProgress: userMessage✓"]);
       send(messages[error]);
       expect(story(hub, threadId)).toEqual(["failed!: userMessage✓"]);
-      expect(hub.threads.get(key(threadId))?.thread.status).toEqual({ type: "idle" });
+      expect(hub.threads.get(key(threadId))?.data.status).toEqual({ type: "idle" });
       for (const message of messages.slice(error + 1)) send(message);
       expect(story(hub, threadId)).toEqual(["failed!: userMessage✓"]);
       expect(hub.histories.get(key(threadId))?.errorText).toBeNull();
@@ -406,13 +406,13 @@ describe("AppController._event", () => {
     ])("renames from %j to %s", (params, name) => {
       record();
       send({ method: "thread/name/updated", params: { threadId: "t", ...params } });
-      expect(hub.threads.get(key("t"))?.thread.name).toBe(name);
+      expect(hub.threads.get(key("t"))?.data.name).toBe(name);
     });
 
     it("keeps the old preview of a dialogue started again without name or preview, and diverts sub-agents", () => {
       record();
       send({ method: "thread/started", params: { thread: { id: "t", name: " ", cwd: "/p" } } });
-      expect(hub.threads.get(key("t"))?.thread.preview).toBe("превью");
+      expect(hub.threads.get(key("t"))?.data.preview).toBe("превью");
       send({ method: "thread/started", params: { thread: { id: "s", parentThreadId: " t " } } });
       expect(hub.threads.has(key("s"))).toBe(false);
       expect(hub.subagentParents.get(key("s"))).toBe("t");
@@ -450,7 +450,7 @@ describe("AppController._event", () => {
     it("sets the status and its time from a status change", () => {
       const thread = record();
       send({ method: "thread/status/changed", params: { threadId: "t", status: { type: "active" } } });
-      expect(thread.thread.status).toEqual({ type: "active" });
+      expect(thread.data.status).toEqual({ type: "active" });
       expect(thread.statusAt).toBe(Date.now());
     });
   });

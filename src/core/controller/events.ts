@@ -195,7 +195,7 @@ function notification(hub: AppController, routed: Routed): void {
     case "thread/status/changed": {
       const record = hub.threads.get(key);
       if (!record) return;
-      record.thread.status = params.status;
+      record.data.status = params.status;
       record.observedAt = hub.platform.clock.now();
       record.statusAt = record.observedAt;
       return;
@@ -203,7 +203,7 @@ function notification(hub: AppController, routed: Routed): void {
     case "thread/name/updated": {
       const record = hub.threads.get(key);
       const name = text(params.threadName, text(params.name)).trim();
-      if (record && name !== "") record.thread.name = name;
+      if (record && name !== "") record.data.name = name;
       return;
     }
     case "thread/unarchived":
@@ -225,7 +225,7 @@ function threadStarted(hub: AppController, serverId: string, data: JsonMap): voi
   const key = entityKey(serverId, record.id);
   const old = hub.threads.get(key);
   const blank = (value: unknown) => text(value).trim() === "";
-  if (old && blank(data.name) && blank(data.preview)) data.preview = old.thread.preview;
+  if (old && blank(data.name) && blank(data.preview)) data.preview = old.data.preview;
   hub.threads.set(key, record);
 }
 
@@ -299,7 +299,7 @@ function turnChanged(hub: AppController, routed: Routed, history: History): void
   const record = hub.threads.get(key);
   if (record) {
     const active = method === "turn/started" || history.activeTurnId !== null;
-    record.thread.status = { type: active ? "active" : "idle" };
+    record.data.status = { type: active ? "active" : "idle" };
     record.statusAt = hub.platform.clock.now();
     if (completed) {
       const read = hub.readTurnIds.get(key)?.has(turnId) ?? false;

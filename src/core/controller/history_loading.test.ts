@@ -122,7 +122,7 @@ describe("history loading", () => {
     ]);
     expect(history().turns.map((held) => held.id)).toEqual(["t1"]);
     expect(history().loading).toBe(false);
-    expect(hub.threads.get(key)?.thread).toMatchObject({ name: "Имя", updatedAt: 100 });
+    expect(hub.threads.get(key)?.data).toMatchObject({ name: "Имя", updatedAt: 100 });
     expect(hub.threadModels.get(key)).toBe("m1");
     expect(hub.threadEfforts.get(key)).toBe("high");
     expect(hub.subscribedThreads.has(key)).toBe(true);
@@ -134,7 +134,7 @@ describe("history loading", () => {
     await hub.loadHistory(record);
     expect(link.calls).toHaveLength(3);
     // "updatedAt" in milliseconds, later than the load.
-    hub.threads.get(key)!.thread.updatedAt = Date.now() + 5000;
+    hub.threads.get(key)!.data.updatedAt = Date.now() + 5000;
     await hub.loadHistory(record);
     expect(link.methods.slice(3)).toEqual(["thread/items/list", "thread/turns/list"]);
     connect();
@@ -149,7 +149,7 @@ describe("history loading", () => {
     "takes an update time of $updatedAt as seconds unless it is past 10^12",
     async ({ updatedAt, current }) => {
       await hub.loadHistory(record);
-      hub.threads.get(key)!.thread.updatedAt = updatedAt;
+      hub.threads.get(key)!.data.updatedAt = updatedAt;
       expect(hub.historyCurrent(record)).toBe(current);
     },
   );
@@ -304,8 +304,8 @@ describe("history loading", () => {
 
   describe("the subscription", () => {
     it("keeps a known name and preview for blank ones, and a status that arrived during the request", async () => {
-      record.thread.name = "Известное";
-      record.thread.preview = "Старое превью";
+      record.data.name = "Известное";
+      record.data.preview = "Старое превью";
       let release!: () => void;
       link.handlers.set(
         "thread/resume",
@@ -317,11 +317,11 @@ describe("history loading", () => {
       );
       const loading = hub.loadHistory(record);
       await vi.advanceTimersByTimeAsync(10);
-      record.thread.status = { type: "active" };
+      record.data.status = { type: "active" };
       record.statusAt = Date.now();
       release();
       await loading;
-      expect(hub.threads.get(key)?.thread).toMatchObject({
+      expect(hub.threads.get(key)?.data).toMatchObject({
         name: "Известное",
         preview: "Старое превью",
         status: { type: "active" },
@@ -330,10 +330,10 @@ describe("history loading", () => {
 
     it("marks the subscription for a reply whose thread holds only turns, and never subscribes twice", async () => {
       link.handlers.set("thread/resume", () => ({ thread: { turns: [] } }));
-      const before = record.thread;
+      const before = record.data;
       await Promise.all([hub.loadHistory(record), hub.loadHistory(record, { force: true })]);
       await settle();
-      expect(hub.threads.get(key)?.thread).toBe(before);
+      expect(hub.threads.get(key)?.data).toBe(before);
       expect(hub.historySubscribed.get(key)).toBe(hub.host(server).generation);
       expect(link.methods.filter((method) => method === "thread/resume")).toHaveLength(1);
     });

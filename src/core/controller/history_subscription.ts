@@ -65,15 +65,15 @@ AppController.prototype._subscribeHistory = async function _subscribeHistory(
     delete received.turns;
     if (Object.keys(received).length > 0) {
       const existing = this.threads.get(key) ?? this.archivedThreads.get(key) ?? record;
-      if (blank(received.name)) received.name = existing.thread.name ?? record.thread.name ?? null;
-      if (blank(received.preview) && !blank(existing.thread.preview)) {
-        received.preview = existing.thread.preview;
+      if (blank(received.name)) received.name = existing.data.name ?? record.data.name ?? null;
+      if (blank(received.preview) && !blank(existing.data.preview)) {
+        received.preview = existing.data.preview;
       }
-      const refreshed = new ChatThread(serverId, { ...existing.thread, ...received }, startedAt);
+      const refreshed = new ChatThread(serverId, { ...existing.data, ...received }, startedAt);
       const statusLater = existing.statusAt !== null && existing.statusAt > startedAt;
       refreshed.statusAt = statusLater ? existing.statusAt : startedAt;
       if (statusLater && refreshed.status !== existing.status) {
-        refreshed.thread.status = existing.thread.status;
+        refreshed.data.status = existing.data.status;
       }
       if (this.archivedMarks.has(key)) this.archivedThreads.set(key, refreshed);
       else this.threads.set(key, refreshed);

@@ -70,6 +70,6 @@ AppController.prototype.interrupt = async function interrupt(
     history.liveEvents += 1;
     history.turnMarks.set(turnId, history.liveEvents);
   }
-  if (running === null && (history?.activeTurnId ?? null) === null) record.thread.status = { type: "idle" };
+  if (running === null && (history?.activeTurnId ?? null) === null) record.data.status = { type: "idle" };
   this.changed({ persist: false });
 };

@@ -64,7 +64,7 @@ describe("interrupt, model and effort", () => {
       expect(calls("turn/interrupt").map((call) => call.params)).toEqual([{ threadId: "t1", turnId: "u1" }]);
       expect(history.turn("u1")?.status).toBe("interrupted");
       expect(history.turnMarks.get("u1")).toBe(history.liveEvents);
-      expect(record.thread.status).toEqual({ type: "idle" });
+      expect(record.data.status).toEqual({ type: "idle" });
     });
 
     it("ends the wait when another turn runs, leaving the dialogue status alone", async () => {
@@ -76,7 +76,7 @@ describe("interrupt, model and effort", () => {
           : running({ id: "u1", status: "inProgress" }, { id: "u2", status: "inProgress" });
       await settle(hub.interrupt(record));
       expect(history.turn("u1")?.status).toBe("interrupted");
-      expect(record.thread.status).toEqual({ type: "active" });
+      expect(record.data.status).toEqual({ type: "active" });
     });
 
     it("interrupts the local running turn when the lookup meets an empty session file", async () => {

@@ -403,7 +403,7 @@ AppController.prototype._activeTurn = async function _activeTurn(
   const thread = object(reply.thread);
   const type = text(object(thread.status).type);
   if (type !== "") {
-    record.thread.status = thread.status;
+    record.data.status = thread.status;
     if (type !== "active") return null;
   }
   const turns = objects(thread.turns);

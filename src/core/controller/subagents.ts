@@ -18,9 +18,9 @@ AppController.prototype._noteSubagentParent = function _noteSubagentParent(
   this: AppController,
   record: ChatThread,
 ): void {
-  let parent = text(record.thread.parentThreadId).trim();
+  let parent = text(record.data.parentThreadId).trim();
   if (parent === "") {
-    const source = object(record.thread.source);
+    const source = object(record.data.source);
     const agent = isJsonMap(source.subAgent) ? source.subAgent : object(source.subagent);
     parent = text(object(agent.thread_spawn).parent_thread_id).trim();
   }

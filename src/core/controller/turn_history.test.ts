@@ -145,7 +145,7 @@ describe("AppController's turn merges", () => {
       const history = error("u", false, "Конец");
       expect([history.errorText, history.retryTurnId]).toEqual([null, null]);
       expect(history.turns[0]).toMatchObject({ status: "failed", error: { message: "Конец" } });
-      expect(record.thread.status).toEqual({ type: "idle" });
+      expect(record.data.status).toEqual({ type: "idle" });
       expect(record.statusAt).toBe(Date.now());
     });
   });

@@ -110,7 +110,7 @@ AppController.prototype._turnError = function _turnError(
   turn.status = "failed";
   const record = this.threads.get(key);
   if (record) {
-    record.thread.status = { type: history.activeTurnId === null ? "idle" : "active" };
+    record.data.status = { type: history.activeTurnId === null ? "idle" : "active" };
     record.observedAt = this.platform.clock.now();
     record.statusAt = record.observedAt;
   }

@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
 import { ChatThread, localDateTime, parseDateTime } from "./chat_thread";
 
 describe("ChatThread's saved form", () => {
@@ -42,5 +44,49 @@ describe("ChatThread's saved form", () => {
     [{ source: "vscode" }, false],
   ])("isSubagent of %j is %s", (data, expected) => {
     expect(new ChatThread("s", data, 0).isSubagent).toBe(expected);
+  });
+});
+
+describe("ChatThread's titles and derived values", () => {
+  beforeAll(() => bindPlatform(new MemoryPlatform()));
+  const desktop = "# Files mentioned by the user:\n## a.txt: /home/u/a.txt\n## My request:\n";
+  it.each([
+    [{}, "Новый чат", "Новый чат"],
+    [{ name: "   " }, "   ", "   "],
+    [{ name: "", preview: "превью" }, "превью", "превью"],
+    [{ preview: "  первая  \r\nвторая" }, "  первая  \r\nвторая", "первая"],
+    [{ preview: desktop }, "Новый чат", "Новый чат"],
+    [{ preview: `${desktop}Почини` }, "Почини", "Почини"],
+    [{ preview: "<ide-context>файл</ide-context> Вопрос" }, "Вопрос", "Вопрос"],
+    [{ name: 5, preview: 7 }, "Новый чат", "Новый чат"],
+  ])("%j: full title %j, list title %j", (data, full, list) => {
+    const thread = new ChatThread("s", data);
+    expect([thread._title(), thread.listTitle]).toEqual([full, list]);
+  });
+
+  it.each([
+    [{ updatedAt: 12.9 }, 12],
+    [{ updatedAt: -3.5 }, -3],
+    [{}, 0],
+    [{ updatedAt: null }, 0],
+    [{ updatedAt: "12" }, 0],
+  ])("updated of %j is %d", (data, expected) => {
+    expect(new ChatThread("s", data).updated).toBe(expected);
+  });
+
+  it.each([
+    [{ status: { type: "active" } }, "active"],
+    [{ status: "active" }, "notLoaded"],
+    [{ status: { type: "systemError" } }, "systemError"],
+    [{}, "notLoaded"],
+  ])("status of %j is %s", (data, expected) => {
+    expect(new ChatThread("s", data).status).toBe(expected);
+  });
+
+  it("is observed now unless told otherwise, and has no status time", () => {
+    const before = Date.now();
+    const thread = new ChatThread("s", {});
+    expect(thread.observedAt).toBeGreaterThanOrEqual(before);
+    expect(thread.statusAt).toBeNull();
   });
 });

@@ -1,53 +1,67 @@
+import { boundPlatform } from "../binding";
+import { withoutDesktopFiles } from "../previews/desktop_files";
 import { isJsonMap, type JsonMap, object, text } from "./records";
+
+const untitled = "Новый чат";
 
 /** One dialogue of one server: the server's thread object as last received, kept whole. */
 export class ChatThread {
   /** When its status was last applied from a subscription; not saved. */
   statusAt: number | null = null;
 
+  observedAt: number;
+
+  /** Observed now unless `observedAt` is given. */
   constructor(
     readonly serverId: string,
-    public thread: JsonMap,
-    public observedAt: number,
-  ) {}
+    public data: JsonMap,
+    observedAt?: number,
+  ) {
+    this.observedAt = observedAt ?? boundPlatform().clock.now();
+  }
 
   get id(): string {
-    return text(this.thread.id);
+    return text(this.data.id);
   }
 
   get cwd(): string {
-    return text(this.thread.cwd, "/");
+    return text(this.data.cwd, "/");
   }
 
   /** Seconds of the server's "updatedAt", truncated; 0 when absent or not a number. */
   get updated(): number {
-    const value = this.thread.updatedAt;
+    const value = this.data.updatedAt;
     return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
   }
 
   get status(): string {
-    return text(object(this.thread.status).type, "notLoaded");
+    return text(object(this.data.status).type, "notLoaded");
   }
 
   get isSubagent(): boolean {
-    const parent = this.thread.parentThreadId;
+    const parent = this.data.parentThreadId;
     if (typeof parent === "string" && parent.trim() !== "") return true;
-    const source = this.thread.source;
+    const source = this.data.source;
     if (isJsonMap(source)) return "subAgent" in source || "subagent" in source;
     return typeof source === "string" && source.toLowerCase() === "subagent";
   }
 
-  /** The name as sent, else the preview, else "Новый чат". */
+  /** The name as sent, else the preview without desktop-files blocks, else "Новый чат". */
   _title({ firstPreviewLineOnly = false }: { firstPreviewLineOnly?: boolean } = {}): string {
-    const name = this.thread.name;
+    const name = this.data.name;
     if (typeof name === "string" && name !== "") return name;
-    let preview = text(this.thread.preview);
+    let preview = withoutDesktopFiles(text(this.data.preview));
     if (firstPreviewLineOnly) preview = preview.split(/[\r\n]/, 1)[0].trim();
-    return preview === "" ? "Новый чат" : preview;
+    return preview === "" ? untitled : preview;
+  }
+
+  /** The title of a home-list row: the preview's first line only. */
+  get listTitle(): string {
+    return this._title({ firstPreviewLineOnly: true });
   }
 
   toJson(): JsonMap {
-    return { serverId: this.serverId, data: this.thread, observedAt: localDateTime(this.observedAt) };
+    return { serverId: this.serverId, data: this.data, observedAt: localDateTime(this.observedAt) };
   }
 
   /** Never fails: a missing or mistyped field gives its default, an unreadable time the epoch. */
