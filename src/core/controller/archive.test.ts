@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import { RpcException } from "../protocol/rpc_client";
+import { PendingRequest } from "../turns/pending_request";
+import { AppController } from "./index";
+import { attach, ScriptedServer, ServerRefusal, testProfile } from "./testing/scripted_server";
+
+const server = "srv";
+const key = (id: string) => entityKey(server, id);
+const listed = (id: string, data: JsonMap = {}): JsonMap => ({ id, cwd: "/srv/app", updatedAt: 1, ...data });
+
+describe("_archivedError", () => {
+  const id = "01a298a2-fda1-7d22-b35f-d2edfb2bd752";
+  it.each([
+    [`session ${id} is archived. Run \`codex unarchive ${id}\` to unarchive it first.`, true],
+    ["Thread IS ARCHIVED", true],
+    ["thread was already archived", true],
+    [`no archived rollout found for thread id ${id}`, false],
+    ["thread is not archived", false],
+    ["thread unarchived", false],
+    [`thread not found: ${id}`, false],
+  ])("%s → %s", (message, expected) => {
+    const platform = new MemoryPlatform();
+    bindPlatform(platform);
+    const hub = new AppController(platform);
+    expect(hub._archivedError(new RpcException("Codex", { code: -32600, message }))).toBe(expected);
+  });
+});
+
+describe("archive", () => {
+  let hub: AppController;
+  let link: ScriptedServer;
+  let flushes: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    const platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController(platform);
+    hub._debouncedSave = () => {};
+    flushes = 0;
+    hub._flushSnapshot = async () => {
+      flushes += 1;
+    };
+    hub.servers = [testProfile(server)];
+    link = new ScriptedServer();
+    link.pages([[]]);
+    link.handlers.set("thread/archive", () => ({}));
+    link.handlers.set("thread/unarchive", () => ({}));
+    attach(hub, server, link);
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  const hold = (id: string, data: JsonMap = {}) => {
+    const record = new ChatThread(server, listed(id, data));
+    hub.threads.set(key(id), record);
+    return record;
+  };
+  const archiveLists = () => link.called("thread/list").filter((params) => params.archived === true);
+
+  it("archives a pinned dialogue: the pin goes and is queued as false, its requests go, and it is saved", async () => {
+    const record = hold("a");
+    hub.pinned.add(key("a"));
+    hub.requestsByKey.set(
+      "r",
+      new PendingRequest(server, "item/tool/requestUserInput", 1, 5, { threadId: "a" }),
+    );
+    await hub.archiveThread(record);
+    expect(link.called("thread/archive")).toEqual([{ threadId: "a" }]);
+    expect(hub.threads.has(key("a"))).toBe(false);
+    expect(hub.archivedThreads.get(key("a"))).toBe(record);
+    expect(hub.isArchived(record)).toBe(true);
+    expect(hub.pinned.has(key("a"))).toBe(false);
+    expect(hub.pendingPins.get(server)?.get("a")).toBe(false);
+    expect(hub.requestsByKey.size).toBe(0);
+    expect(flushes).toBe(1);
+  });
+
+  it("changes nothing when the server refuses to archive", async () => {
+    const record = hold("a");
+    link.handlers.set("thread/archive", () => {
+      throw new ServerRefusal("no rollout found");
+    });
+    await expect(hub.archiveThread(record)).rejects.toThrow("no rollout found");
+    expect(hub.threads.get(key("a"))).toBe(record);
+    expect(hub.archivedMarks.size).toBe(0);
+    expect(flushes).toBe(0);
+  });
+
+  it.each([
+    ["with the reply's thread", { thread: listed("a", { name: "С сервера" }) }, "С сервера"],
+    ["with its old data when the reply has none", {}, "Старое"],
+  ])("unarchives %s", async (_, reply, name) => {
+    const record = hold("a", { name: "Старое" });
+    await hub.archiveThread(record);
+    link.handlers.set("thread/unarchive", () => reply);
+    hub.subscribedThreads.add(key("a"));
+    const restored = await hub.unarchiveThread(record);
+    expect(restored.data.name).toBe(name);
+    expect(hub.threads.get(key("a"))).toBe(restored);
+    expect(hub.archivedThreads.has(key("a")) || hub.archivedMarks.has(key("a"))).toBe(false);
+    expect(hub.subscribedThreads.has(key("a"))).toBe(false);
+    expect(flushes).toBe(2);
+  });
+
+  it("takes the archive in a refresh at most every 120 s per link, and again on a new link", async () => {
+    link.pages([[]], [[listed("z")]]);
+    await hub.refresh(server);
+    expect(archiveLists()).toEqual([
+      {
+        limit: 100,
+        archived: true,
+        sortKey: "updated_at",
+        sourceKinds: ["cli", "vscode", "exec", "appServer", "unknown"],
+      },
+    ]);
+    expect(hub.archivedMarks.get(key("z"))).toBe(server);
+    await vi.advanceTimersByTimeAsync(119_000);
+    await hub.refresh(server);
+    expect(archiveLists()).toHaveLength(1);
+    attach(hub, server, link);
+    await hub.refresh(server);
+    expect(archiveLists()).toHaveLength(2);
+  });
+
+  it("replaces the server's archive mirror with the list, unpinning what leaves the active list", async () => {
+    hold("a");
+    hub.pinned.add(key("a"));
+    hub.archivedMarks.set(key("stale"), server);
+    hub.archivedMarks.set(entityKey("other", "x"), "other");
+    link.pages([[listed("a")]], [[listed("a")], [listed("b")]]);
+    await hub.refresh(server);
+    expect([...hub.archivedMarks.keys()]).toEqual([entityKey("other", "x"), key("a"), key("b")]);
+    expect(hub.threads.has(key("a"))).toBe(false);
+    expect(hub.pendingPins.get(server)?.get("a")).toBe(false);
+  });
+
+  it("does not apply an archive list read while the archive changed here", async () => {
+    const record = hold("a");
+    link.handlers.set("thread/list", async (params) => {
+      if (params.archived) await hub.archiveThread(record);
+      return { data: params.archived ? [listed("q")] : [listed("a")] };
+    });
+    await hub.refresh(server);
+    expect(hub.archivedThreads.has(key("q"))).toBe(false);
+    expect(hub.archivedThreads.has(key("a"))).toBe(true);
+  });
+
+  it.each([
+    ["strict", true, "Не удалось обновить чаты: Bad state: Сервер вернул некорректный список архива"],
+    ["non-strict", false, null],
+  ])("a malformed archive page in the %s form", async (_, strict, error) => {
+    link.handlers.set("thread/list", (params) => ({ data: params.archived ? "x" : [] }));
+    await hub.refresh(server, { strict }).catch(() => {});
+    expect(hub.host(server).error).toBe(error);
+  });
+
+  describe("the archive screen's load", () => {
+    it("reads every page, drops the listed dialogues from the active list, and refuses a repeated page", async () => {
+      hold("a");
+      link.pages([[]], [[listed("a")], [listed("b")]]);
+      const records = await hub.loadArchived(server);
+      expect(records.map((record) => record.id)).toEqual(["a", "b"]);
+      expect(hub.threads.has(key("a"))).toBe(false);
+      link.handlers.set("thread/list", () => ({ data: [], nextCursor: "again" }));
+      await expect(hub.loadArchived(server)).rejects.toThrow("Сервер повторил страницу архива");
+      expect(hub.refreshRuns.size).toBe(0);
+    });
+
+    it("gives the archive as it stands when an unarchive lands meanwhile", async () => {
+      const kept = hold("kept");
+      const back = hold("back");
+      await hub.archiveThread(kept);
+      await hub.archiveThread(back);
+      link.handlers.set("thread/list", async () => {
+        await hub.unarchiveThread(back);
+        return { data: [listed("kept"), listed("back"), listed("new")] };
+      });
+      const records = await hub.loadArchived(server);
+      expect(records).toEqual([kept]);
+    });
+
+    it("waits for a running refresh, and a refresh that starts meanwhile does no work of its own", async () => {
+      let release!: () => void;
+      link.handlers.set("thread/list", (params) =>
+        params.archived
+          ? { data: [listed("z")] }
+          : new Promise((resolve) => {
+              release = () => resolve({ data: [] });
+            }),
+      );
+      const refresh = hub.refresh(server);
+      await vi.advanceTimersByTimeAsync(0);
+      const load = hub.loadArchived(server);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(link.called("thread/list")).toHaveLength(1);
+      release();
+      await refresh;
+      const joined = hub.refresh(server);
+      await load;
+      await joined;
+      // The refresh's two lists and the load's one; the refresh that joined the load asked nothing.
+      expect(link.called("thread/list").map((params) => params.archived === true)).toEqual([
+        false,
+        true,
+        true,
+      ]);
+    });
+
+    it("fails when the link changes while it reads", async () => {
+      link.handlers.set("thread/list", () => {
+        attach(hub, server, link);
+        return { data: [] };
+      });
+      await expect(hub.loadArchived(server)).rejects.toThrow(
+        "Подключение к серверу изменилось. Обновите архив",
+      );
+    });
+
+    it("says there is no link", async () => {
+      hub.host(server).connection = null;
+      await expect(hub.loadArchived(server)).rejects.toThrow("Нет связи с сервером");
+    });
+  });
+
+  it("moves a dialogue that the server reports archived to the archive without touching its pin", () => {
+    const record = hold("a");
+    hub.pinned.add(key("a"));
+    hub.subscribedThreads.add(key("a"));
+    hub._markArchived(record);
+    expect(hub.archivedThreads.get(key("a"))).toBe(record);
+    expect(hub.archivedMarks.get(key("a"))).toBe(server);
+    expect(hub.subscribedThreads.has(key("a"))).toBe(false);
+    expect(hub.pinned.has(key("a"))).toBe(true);
+    expect(flushes).toBe(0);
+  });
+});

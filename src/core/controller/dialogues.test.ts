@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { bindPlatform } from "../binding";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import { initialThreadTitle, initialVoiceThreadTitle } from "./dialogues";
+import { AppController } from "./index";
+import { attach, ScriptedServer, ServerRefusal, testProfile } from "./testing/scripted_server";
+
+const server = "srv";
+const key = (id: string) => entityKey(server, id);
+const voice =
+  "📎 note.m4a · 12 КБ\n/srv/data/attachments/u1/t1/f1/content/note.m4a\nРасшифровка: Купи молоко\nи хлеб";
+
+describe("first titles", () => {
+  it.each([
+    ["  Почини\t тесты   сборки  \nи ещё строка", "Почини тесты сборки"],
+    ["\nвторая строка", ""],
+    ["одна", "одна"],
+  ])("initialThreadTitle(%j) = %j", (message, title) => {
+    expect(initialThreadTitle(message)).toBe(title);
+  });
+
+  it.each([
+    ["a voice note alone is titled from its transcript", "", [{ type: "text", text: voice }], "Купи молоко"],
+    ["typed text beside the note wins", "Напоминание", [{ type: "text", text: voice }], "Напоминание"],
+    [
+      "a file that is no audio gives nothing",
+      "",
+      [{ type: "text", text: voice.replaceAll("note.m4a", "notes.txt") }],
+      "",
+    ],
+    ["a plain text gives nothing", "", [{ type: "text", text: "просто текст" }], ""],
+    ["an image input gives nothing", "", [{ type: "localImage", path: "/x.png" }], ""],
+  ])("%s", (_, message, input, title) => {
+    expect(initialVoiceThreadTitle(message, input as JsonMap[])).toBe(title);
+  });
+});
+
+describe("creating and renaming dialogues", () => {
+  let hub: AppController;
+  let link: ScriptedServer;
+  let flushes: number;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    const platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController(platform);
+    hub._debouncedSave = () => {};
+    flushes = 0;
+    hub._flushSnapshot = async () => {
+      flushes += 1;
+    };
+    hub.servers = [testProfile(server)];
+    link = new ScriptedServer();
+    link.pages([[]]);
+    link.handlers.set("thread/start", (params) => ({
+      thread: { id: "new", cwd: params.cwd, updatedAt: 1_797_000_000, status: { type: "idle" } },
+      model: "fake-model",
+      reasoningEffort: "low",
+    }));
+    link.handlers.set("thread/name/set", () => ({}));
+    attach(hub, server, link);
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  it("starts a dialogue in a folder and registers it as new, read and subscribed on this link", async () => {
+    const record = await hub.createThread(server, "/srv/app/../web/", "gpt-x", {
+      access: "readOnly",
+      effort: "high",
+    });
+    expect(link.called("thread/start")).toEqual([
+      {
+        cwd: "/srv/web",
+        approvalPolicy: "on-request",
+        approvalsReviewer: "user",
+        sandbox: "read-only",
+        model: "gpt-x",
+      },
+    ]);
+    const generation = hub.host(server).generation;
+    expect(hub.threads.get(key("new"))).toBe(record);
+    expect(hub.localCreations.get(key("new"))).toBe(Date.now());
+    expect(hub.readAt.get(key("new"))).toBe(1_797_000_000);
+    expect(hub.subscribedThreads.has(key("new"))).toBe(true);
+    expect(hub.historySubscribed.get(key("new"))).toBe(generation);
+    expect(hub.histories.get(key("new"))?.createdGeneration).toBe(generation);
+    expect([hub.threadModels.get(key("new")), hub.threadEfforts.get(key("new"))]).toEqual([
+      "fake-model",
+      "low",
+    ]);
+    expect(hub.nextEfforts.get(key("new"))).toBe("high");
+    expect(hub.servers[0].projects).toEqual(["/srv/web"]);
+  });
+
+  it("starts a dialogue without a project in the agent's general path, which never becomes a project", async () => {
+    hub.servers[0] = { ...testProfile(server, ""), projects: ["/srv/general"] };
+    const record = await hub.createGeneralThread(server, "project", null, null);
+    expect(record.cwd).toBe("/srv/general");
+    expect(link.called("thread/start")[0]).not.toHaveProperty("model");
+    expect(hub.servers[0]).toMatchObject({ generalPath: "/srv/general", projects: [] });
+  });
+
+  it.each([
+    [
+      "an agent without the method",
+      () => {
+        throw new ServerRefusal("unknown variant kivo/general/path");
+      },
+      "Чаты без проекта требуют обновления агента: Codex: unknown variant kivo/general/path",
+    ],
+    ["a relative path", () => ({ path: "general" }), "Агент не вернул каталог для чата без проекта"],
+  ])("refuses a dialogue without a project for %s", async (_, handler, message) => {
+    link.handlers.set("kivo/general/path", handler);
+    await expect(hub.createGeneralThread(server, "project", null, null)).rejects.toThrow(message);
+    expect(link.called("thread/start")).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the link changed",
+      () => attach(hub, server, link),
+      "Связь изменилась. Проверьте список диалогов перед повтором",
+    ],
+    ["the reply has no id", () => {}, "Сервер не подтвердил создание диалога"],
+  ])("registers nothing when %s", async (_, during, message) => {
+    link.handlers.set("thread/start", () => {
+      during();
+      return { thread: {} };
+    });
+    await expect(hub.createThread(server, "/srv/app", null)).rejects.toThrow(message);
+    expect([hub.threads.size, hub.localCreations.size, hub.servers[0].projects.length]).toEqual([0, 0, 0]);
+  });
+
+  it("refuses a folder that is no absolute path before calling the server", async () => {
+    await expect(hub.createThread(server, "srv/app", null)).rejects.toThrow(
+      "Укажите полный путь к каталогу на сервере",
+    );
+    expect(link.calls).toEqual([]);
+  });
+
+  it("keeps a dialogue created 60 s ago that the list does not show yet", async () => {
+    await hub.createThread(server, "/srv/app", null);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await hub.refresh(server);
+    expect(hub.threads.has(key("new"))).toBe(true);
+  });
+
+  it("renames every copy of the dialogue after the server stored the name, and saves", async () => {
+    const given = new ChatThread(server, { id: "a", name: "Старое" });
+    const active = new ChatThread(server, { id: "a", name: "Старое" });
+    const archived = new ChatThread(server, { id: "a", name: "Старое" });
+    hub.threads.set(key("a"), active);
+    hub.archivedThreads.set(key("a"), archived);
+    await hub.renameThread(given, "  Новое имя ");
+    expect(link.called("thread/name/set")).toEqual([{ threadId: "a", name: "Новое имя" }]);
+    expect([given, active, archived].map((record) => record.data.name)).toEqual([
+      "Новое имя",
+      "Новое имя",
+      "Новое имя",
+    ]);
+    expect(flushes).toBe(1);
+  });
+
+  it.each([
+    ["an empty name", "   ", () => ({}), "Введите название"],
+    [
+      "a refusal",
+      "Имя",
+      () => {
+        throw new ServerRefusal("no rollout found");
+      },
+      "no rollout found",
+    ],
+    [
+      "a changed link",
+      "Имя",
+      () => {
+        attach(hub, server, link);
+        return {};
+      },
+      "Связь изменилась. Обновите список диалогов",
+    ],
+  ])("keeps the old name after %s", async (_, name, handler, message) => {
+    const record = new ChatThread(server, { id: "a", name: "Старое" });
+    hub.threads.set(key("a"), record);
+    link.handlers.set("thread/name/set", handler);
+    await expect(hub.renameThread(record, name)).rejects.toThrow(message);
+    expect(record.data.name).toBe("Старое");
+    expect(flushes).toBe(0);
+  });
+
+  it.each([
+    ["names an unnamed dialogue from the first line", {}, "Почини сборку\nподробности", "Почини сборку"],
+    ["keeps a name the server gave meanwhile", { name: "С сервера" }, "Почини сборку", null],
+    ["does not name from an empty first line", {}, "\nподробности", null],
+  ])("the first message %s", async (_, data, message, sent) => {
+    const record = new ChatThread(server, { id: "a", ...data });
+    hub.threads.set(key("a"), record);
+    await hub.ensureInitialThreadTitle(record, message);
+    expect(link.called("thread/name/set")).toEqual(sent === null ? [] : [{ threadId: "a", name: sent }]);
+  });
+
+  it.each([
+    ["shows the message as the preview", {}, "Новый чат", "Привет"],
+    ["leaves a server preview", { preview: "С сервера" }, "С сервера", "С сервера"],
+    ["leaves a named dialogue", { name: "Имя" }, "Имя", "Имя"],
+  ])("the first message %s until the server has one", (_, data, before, after) => {
+    const record = new ChatThread(server, { id: "a", ...data });
+    hub.threads.set(key("a"), record);
+    expect(record.listTitle).toBe(before);
+    hub.setInitialThreadPreview(record, "  Привет  ");
+    expect(record.listTitle).toBe(after);
+  });
+});
