@@ -16,13 +16,18 @@ export interface HubLink {
   close(): void;
 }
 
-export async function linkHub(hub: AppController, serverId: string, backend: LinkBackend): Promise<HubLink> {
+export async function linkHub(
+  hub: AppController,
+  serverId: string,
+  backend: LinkBackend,
+  { deviceId = `phone-${serverId}` }: { deviceId?: string } = {},
+): Promise<HubLink> {
   const incoming = new SingleStream<JsonMap>();
   const calls: string[] = [];
   const sent: JsonMap[] = [];
   let handler: LinkHandler | null = null;
   const peer: LinkPeer = {
-    deviceId: `phone-${serverId}`,
+    deviceId,
     claude: false,
     send: (message) => incoming.add(message),
     close: () => incoming.close(),
@@ -63,4 +68,19 @@ export async function linkHub(hub: AppController, serverId: string, backend: Lin
       host.generation += 1;
     },
   };
+}
+
+/** Polls until the check gives a value; a real app-server works in real time. */
+export async function until<T>(
+  check: () => T | undefined | null | false,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
+    await new Promise((resume) => setTimeout(resume, 20));
+  }
 }

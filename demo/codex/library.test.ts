@@ -1,0 +1,146 @@
+// The dialogue library through the hub against the real Codex app-server behind the demo agent: the list of
+// a server with many dialogues, archive and unarchive, and a rename that reaches a second phone.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { bindPlatform } from "../../src/core/binding";
+import { AppController } from "../../src/core/controller";
+import { testProfile } from "../../src/core/controller/testing/scripted_server";
+import type { ChatThread } from "../../src/core/models/chat_thread";
+import { entityKey, type JsonMap } from "../../src/core/models/records";
+import { RpcException } from "../../src/core/protocol/rpc_client";
+import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { linkHub, until } from "../testing/hub_link";
+import { CodexBackend } from "./codex_backend";
+import { loopbackNamespace } from "./loopback_namespace";
+import { testFolder } from "./test_folder";
+
+const namespace = loopbackNamespace();
+const title = namespace.ok
+  ? "the dialogue library through the hub"
+  : `the dialogue library through the hub (skipped: ${namespace.reason})`;
+const server = "demo";
+const key = (id: string) => entityKey(server, id);
+
+describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
+  const folder = testFolder("library");
+  let backend: CodexBackend;
+  const hubs: AppController[] = [];
+
+  /** A phone paired with the demo agent, linked to it. */
+  const phone = async (deviceId: string) => {
+    const hub = new AppController(new MemoryPlatform());
+    hub._debouncedSave = () => {};
+    hub.servers = [testProfile(server, "")];
+    hubs.push(hub);
+    const link = await linkHub(hub, server, backend, { deviceId });
+    const seen: JsonMap[] = [];
+    link.client.events.listen({ onData: (message) => seen.push(message), onError: () => {} });
+    return { hub, link, seen };
+  };
+
+  /** A dialogue with one finished turn: the app-server lists only dialogues that have one. */
+  const dialogue = async (hub: AppController, seen: JsonMap[], text = "привет") => {
+    const record = await hub.createThread(server, backend.workDir, null);
+    const reply = (await hub.rpc(server).call("turn/start", {
+      threadId: record.id,
+      input: [{ type: "text", text }],
+    })) as { turn: JsonMap };
+    await until(
+      () =>
+        seen.some(
+          (m) => m.method === "turn/completed" && (m.params as { turn: JsonMap }).turn.id === reply.turn.id,
+        ),
+      "turn/completed",
+    );
+    return record;
+  };
+
+  beforeAll(() => {
+    bindPlatform(new MemoryPlatform());
+    backend = new CodexBackend({ folder: folder.path });
+  });
+  afterAll(async () => {
+    await backend.close();
+    folder.remove();
+  });
+  afterEach(() => {
+    for (const hub of hubs.splice(0)) {
+      hub.host(server).connection?.client.close();
+      hub.dispose();
+    }
+  });
+
+  it("reads the list of a server with more dialogues than one page holds", async () => {
+    const { hub, link, seen } = await phone("device-a");
+    const made: ChatThread[] = [];
+    for (let batch = 0; batch < 14; batch += 1) {
+      made.push(...(await Promise.all(Array.from({ length: 8 }, () => dialogue(hub, seen)))));
+    }
+    hub.threads.clear();
+    hub.localCreations.clear();
+    await hub.refresh(server, { strict: true });
+    const lists = link.sent.filter((m) => m.method === "thread/list").map((m) => m.params as JsonMap);
+    // Two pages of the active list, the second from the first one's cursor, and one of the empty archive.
+    expect(lists.map((params) => [params.archived === true, typeof params.cursor])).toEqual([
+      [false, "undefined"],
+      [false, "string"],
+      [true, "undefined"],
+    ]);
+    expect(new Set(hub.threads.keys())).toEqual(new Set(made.map((record) => key(record.id))));
+    expect(hub.servers[0].generalPath).toBe(`${backend.workDir}/general`);
+    expect(hub.servers[0].projects).toEqual([backend.workDir]);
+    expect(hub.host(server).error).toBeNull();
+  });
+
+  it("archives a dialogue out of the list and brings it back on unarchive", async () => {
+    const { hub, seen } = await phone("device-a");
+    const record = await dialogue(hub, seen, "для архива");
+    await hub.refresh(server);
+    expect(hub.threads.has(key(record.id))).toBe(true);
+
+    await hub.archiveThread(record);
+    expect(hub.threads.has(key(record.id))).toBe(false);
+    // A reading of the dialogue now meets the server's own wording for an archived dialogue.
+    const refusal = await hub
+      .rpc(server)
+      .call("thread/resume", { threadId: record.id, excludeTurns: true })
+      .catch((failure: unknown) => failure);
+    expect(refusal).toBeInstanceOf(RpcException);
+    expect(hub._archivedError(refusal)).toBe(true);
+
+    await hub.refresh(server, { strict: true });
+    expect(hub.threads.has(key(record.id))).toBe(false);
+    const archive = await hub.loadArchived(server);
+    expect(archive.map((one) => one.id)).toContain(record.id);
+    expect(hub.isArchived(archive.find((one) => one.id === record.id) as ChatThread)).toBe(true);
+
+    const restored = await hub.unarchiveThread(record);
+    expect(restored.data.preview).toBe("для архива");
+    expect((await hub.loadArchived(server)).map((one) => one.id)).not.toContain(record.id);
+    await hub.refresh(server, { strict: true });
+    expect(hub.threads.has(key(record.id))).toBe(true);
+    // Restoring a dialogue that is not archived is refused in words that must not read as "archived".
+    const again = await hub.unarchiveThread(restored).catch((failure: unknown) => failure);
+    expect(again).toBeInstanceOf(RpcException);
+    expect(String(again)).toContain("archived");
+    expect(hub._archivedError(again)).toBe(false);
+  });
+
+  it("brings a rename made on one phone to the other", async () => {
+    const a = await phone("device-a");
+    const b = await phone("device-b");
+    const record = await dialogue(a.hub, a.seen, "без имени");
+    await b.hub.refresh(server);
+    const onB = b.hub.threads.get(key(record.id));
+    expect(onB?.listTitle).toBe("без имени");
+    expect(b.hub.subscribedThreads.has(key(record.id))).toBe(true);
+
+    await a.hub.renameThread(a.hub.threads.get(key(record.id)) as ChatThread, "  Общее имя ");
+    await until(
+      () => b.hub.threads.get(key(record.id))?.data.name === "Общее имя",
+      "the name on the other phone",
+    );
+    b.hub.threads.clear();
+    await b.hub.refresh(server);
+    expect(b.hub.threads.get(key(record.id))?.listTitle).toBe("Общее имя");
+  });
+});
