@@ -240,6 +240,3 @@ AppController.prototype.load = async function load(this: AppController): Promise
   }, 5_000);
   this.notifyListeners();
 };
-
-AppController.prototype._networkChanged = () => {};
-AppController.prototype._refreshTick = () => {};
