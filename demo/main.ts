@@ -9,6 +9,7 @@ import { NodePlatform } from "../src/platform/node/node_platform";
 import { DefaultBackend } from "./agent/default_backend";
 import type { LinkBackend } from "./agent/link_backend";
 import { ServerAgent } from "./agent/server_agent";
+import { codexUsableDirectory } from "./codex/codex_home";
 import { demoBackend } from "./codex/demo_backend";
 import { DemoRelay } from "./relay/relay";
 
@@ -54,7 +55,9 @@ async function main(): Promise<void> {
   );
   const directory = resolve(process.env.KIVO_DEMO_DIR ?? join(".kivo-dev", "demo"));
   const relayPort = Number(process.env.KIVO_RELAY_PORT ?? 8443);
-  const backend = demoBackend(join(directory, "codex"), (line) => console.log(line));
+  const backend = demoBackend(codexUsableDirectory(join(directory, "codex"), "demo-codex"), (line) =>
+    console.log(line),
+  );
   const demo = await startDemo({ directory, relayPort, backend });
   console.log(`Relay CA: ${demo.relay.caFile}`);
   console.log(`Invitation: ${demo.invitation}`);

@@ -1,5 +1,6 @@
 // One running Codex app-server (with its scripted model) inside a loopback-only namespace, spoken to as JSON
 // lines over its stdio. It is initialised once here; the backend shares it between links.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -8,6 +9,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { JsonMessage } from "../agent/link_backend";
+import { underTemporary } from "./codex_home";
 import { loopbackNamespace } from "./loopback_namespace";
 
 const triples: Record<string, [string, string]> = {
@@ -95,7 +97,7 @@ export class AppServerProcess {
   static async start(options: AppServerOptions): Promise<AppServerProcess> {
     const namespace = loopbackNamespace();
     if (!namespace.ok) throw new Error(`Codex не запущен: ${namespace.reason}`);
-    if (resolve(options.home).startsWith("/tmp/")) {
+    if (underTemporary(options.home)) {
       throw new Error("CODEX_HOME не может лежать в /tmp: Codex не создаёт там свои вспомогательные команды");
     }
     for (const folder of [options.home, options.workDir, options.runDir])

@@ -1,10 +1,11 @@
-// Agent folders for tests. Codex refuses helper commands under the system temporary folder, so they live in
-// the project's ignored .kivo-dev folder.
+// Agent folders for tests: in the project's ignored .kivo-dev folder, or in the user's cache when the project
+// itself lies in the temporary folder, where Codex refuses its helper commands.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { codexUsableDirectory } from "./codex_home";
 
 export function testFolder(name: string): { path: string; remove: () => void } {
-  const base = resolve(".kivo-dev", "test-agents");
+  const base = codexUsableDirectory(join(".kivo-dev", "test-agents"), "test-agents");
   mkdirSync(base, { recursive: true });
   const path = mkdtempSync(join(base, `${name}-`));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
