@@ -125,10 +125,11 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     const request = await events.next((m) => m.method === "item/commandExecution/requestApproval");
     client.reply(request.id, { decision: "accept" });
     await completed(turnId);
-    const command = events.seen.find(
+    // The command's own completion may trail the turn's on a busy machine.
+    const command = await events.next(
       (m) => m.method === "item/completed" && (params(m).item as Params).type === "commandExecution",
     );
-    expect((params(command!).item as Params).status).toBe("completed");
+    expect((params(command).item as Params).status).toBe("completed");
   });
 
   it("sees the file change approval of a read-only dialogue", async () => {
