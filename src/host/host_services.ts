@@ -1,4 +1,5 @@
 import { resolve, sep } from "node:path";
+import { encodeBase64 } from "../core/cloud/base64";
 import { FileSystemException } from "../core/errors";
 import { replaceFileAtomically } from "../core/storage/atomic_write";
 import type { ServiceHandler } from "../platform/bridge_peer";
@@ -14,8 +15,18 @@ const fileMethods = new Set<keyof FileSystem | "replaceAtomically">([
   "writeText",
   "rename",
   "deleteRecursive",
+  "length",
+  "readRange",
+  "sha256",
   "replaceAtomically",
 ]);
+
+function whole(value: unknown): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw new TypeError("An offset or length must be a whole number.");
+  }
+  return value;
+}
 
 function argumentList(args: unknown): unknown[] {
   return Array.isArray(args) ? args : [];
@@ -59,6 +70,13 @@ export function filesService(files: FileSystem, roots: string[]): ServiceHandler
         return files.rename(inside(list[0]), inside(list[1]));
       case "deleteRecursive":
         return files.deleteRecursive(inside(list[0]));
+      case "length":
+        return files.length(inside(list[0]));
+      case "readRange":
+        // Bytes cross the bridge as base64 text.
+        return encodeBase64(await files.readRange(inside(list[0]), whole(list[1]), whole(list[2])));
+      case "sha256":
+        return files.sha256(inside(list[0]));
       case "replaceAtomically":
         // The whole atomic write runs here, beside the file: the tab sends the text once.
         if (typeof list[1] !== "string") throw new TypeError("File contents must be a text.");

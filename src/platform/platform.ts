@@ -31,6 +31,12 @@ export interface FileSystem {
   writeText(path: string, text: string, options?: { flush?: boolean }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   deleteRecursive(path: string): Promise<void>;
+  /** The size of a file in bytes. */
+  length(path: string): Promise<number>;
+  /** Up to `length` bytes of a file from `offset`: fewer at its end, none past it. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** SHA-256 of a file's content, 64 lower-case hex digits; the file is streamed outside the tab. */
+  sha256(path: string): Promise<string>;
 }
 
 /** Whole JSON documents in files, encoded and decoded away from the thread that drives the screens. */

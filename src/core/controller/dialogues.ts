@@ -1,6 +1,6 @@
 // Starting dialogues on a server (in a project or in the general path), renaming them, and the first
 // title and preview of a dialogue that the user started without a name.
-import { parseAttachment } from "../drafts/attachment_block";
+import { parseAttachment } from "../attachments/attachment_block";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, normalizePath, object, text } from "../models/records";

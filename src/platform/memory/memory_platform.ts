@@ -1,3 +1,5 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { FileSystemException } from "../../core/errors";
 import { fileDocuments } from "../../core/storage/atomic_write";
 import { LocalChannels } from "../channels";
@@ -14,6 +16,8 @@ import { systemClock } from "../system_clock";
 /** Files kept in memory, with the same failure kinds as the real file system. */
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, string>();
+  /** Files of raw bytes, beside the text files; `putBytes` writes them. */
+  readonly blobs = new Map<string, Uint8Array>();
   readonly directories = new Set<string>(["/"]);
   private counter = 0;
   /** Set to make the next call of that operation fail with a file-system failure. */
@@ -92,6 +96,28 @@ export class MemoryFileSystem implements FileSystem {
     for (const directory of [...this.directories]) {
       if (directory === path || directory.startsWith(`${path}/`)) this.directories.delete(directory);
     }
+  }
+  putBytes(path: string, bytes: Uint8Array): void {
+    this.blobs.set(path, bytes);
+  }
+  private bytesOf(path: string): Uint8Array {
+    const bytes = this.blobs.get(path);
+    if (bytes) return bytes;
+    const contents = this.files.get(path);
+    if (contents === undefined) throw new FileSystemException(`No such file: ${path}`);
+    return new TextEncoder().encode(contents);
+  }
+  async length(path: string) {
+    this.check("length");
+    return this.bytesOf(path).length;
+  }
+  async readRange(path: string, offset: number, length: number) {
+    this.check("readRange");
+    return this.bytesOf(path).slice(offset, offset + length);
+  }
+  async sha256(path: string) {
+    this.check("sha256");
+    return bytesToHex(sha256(this.bytesOf(path)));
   }
 }
 

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { FileSystemException } from "../../core/errors";
@@ -67,5 +69,32 @@ export class NodeFileSystem implements FileSystem {
   }
   async deleteRecursive(path: string) {
     await fs(() => rm(path, { recursive: true, force: true }));
+  }
+  async length(path: string) {
+    return fs(async () => (await stat(path)).size);
+  }
+  async readRange(path: string, offset: number, length: number) {
+    return fs(async () => {
+      const handle = await open(path, "r");
+      try {
+        const buffer = new Uint8Array(Math.max(0, length));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+  async sha256(path: string) {
+    return fs(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const hash = createHash("sha256");
+          createReadStream(path)
+            .on("data", (piece) => hash.update(piece))
+            .on("error", reject)
+            .on("end", () => resolve(hash.digest("hex")));
+        }),
+    );
   }
 }

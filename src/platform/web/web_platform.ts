@@ -1,3 +1,4 @@
+import { decodeBase64 } from "../../core/cloud/base64";
 import { errorFromWire } from "../../core/errors";
 import { BridgePeer } from "../bridge_peer";
 import { LocalChannels } from "../channels";
@@ -175,15 +176,18 @@ export class WebPlatform implements Platform {
       save: (path, value, prefix) => storage.save(path, value, prefix),
       load: (path) => storage.post({ op: "load", path }),
     };
-    const remote = (service: string) =>
-      new Proxy(
-        {},
-        {
-          get: (_target, method) =>
-            typeof method === "string" ? (...args: unknown[]) => peer.call(service, method, args) : undefined,
+    // A host service as an object; `own` holds the methods whose results need converting on this side.
+    const remote = (service: string, own: Record<string, unknown> = {}): unknown =>
+      new Proxy(own, {
+        get: (target, method) => {
+          if (typeof method !== "string") return undefined;
+          return method in target ? target[method] : (...args: unknown[]) => peer.call(service, method, args);
         },
-      );
-    this.files = remote("files") as FileSystem;
+      });
+    this.files = remote("files", {
+      readRange: async (path: string, offset: number, length: number) =>
+        decodeBase64((await peer.call("files", "readRange", [path, offset, length])) as string),
+    }) as FileSystem;
     this.secureStorage = remote("secure") as SecureStorage;
     this.http = { request: (request) => peer.call("http", "request", [request]) as Promise<HttpResponse> };
     this.linkWorkers = { start: (name, start, receive) => startBridgeWorker(peer, name, start, receive) };

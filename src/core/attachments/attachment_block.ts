@@ -1,8 +1,9 @@
 // An attachment travels inside a message text as a block: the clip form that the app writes ("📎 name ·
 // size", the server path, an optional transcript) or the marker form with a JSON description.
-import { isJsonMap, type JsonMap } from "../models/records";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, text } from "../models/records";
 
-const attachmentPath =
+export const attachmentPathPattern =
   /^\/[^\n]*\/attachments\/[A-Za-z0-9_-]{1,128}\/[A-Za-z0-9_-]{1,128}\/([a-zA-Z0-9_-]{1,80})\/content\/([^/\n]{1,255})$/;
 const clip = "📎 ";
 const clipLimit = 69_632;
@@ -46,9 +47,24 @@ export function mimeFromName(name: string): string {
   return mimeTypes[name.slice(dot + 1).toLowerCase()] ?? "application/octet-stream";
 }
 
+/** The size as the clip line shows it: whole kilobytes rounded up below a megabyte, else megabytes. */
+export function attachmentSizeLabel(bytes: number): string {
+  if (bytes < 1_048_576) return `${Math.ceil(bytes / 1024)} КБ`;
+  return `${(bytes / 1_048_576).toFixed(1)} МБ`;
+}
+
+/** The clip-form block of an attachment: name and size, the server path, the transcript when there is one. */
+export function attachmentLine(entry: JsonMap): string {
+  if (typeof entry.bytes !== "number") throw new FormatException("Некорректное вложение");
+  let block = `${clip}${text(entry.name)} · ${attachmentSizeLabel(Math.trunc(entry.bytes))}\n${text(entry.path)}`;
+  const transcript = typeof entry.transcript === "string" ? entry.transcript.trim() : "";
+  if (transcript !== "") block += `\n${transcriptLabel}${transcript}`;
+  return block;
+}
+
 /** The attachment that a server path names, or null when the path is no attachment path. */
 export function attachmentFromPath(path: string, sizeLabel?: string): JsonMap | null {
-  const match = attachmentPath.exec(path);
+  const match = attachmentPathPattern.exec(path);
   if (!match) return null;
   const record: JsonMap = { id: match[1], name: match[2], mime: mimeFromName(match[2]), path };
   if (sizeLabel !== undefined) record.sizeLabel = sizeLabel;
