@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -41,5 +42,45 @@ describe("the files service's atomic write", () => {
   ])("refuses %s", async (_name, args, message) => {
     await expect(Promise.resolve(service("replaceAtomically", args()))).rejects.toThrow(message);
     expect(await readdir(support)).toEqual([]);
+  });
+});
+
+describe("the files service's byte reads", () => {
+  let root: string;
+  let support: string;
+  let service: ReturnType<typeof filesService>;
+  const bytes = Uint8Array.from({ length: 70_000 }, (_, index) => (index * 31) % 256);
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), "kivo-bytes-"));
+    support = join(root, "support");
+    const files = new NodeFileSystem(support, join(root, "tmp"));
+    await files.createDirectory(support, { recursive: true });
+    await writeFile(join(support, "voice.wav"), bytes);
+    service = filesService(files, [support]);
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("gives a file's size, its digest and any range of it as base64, shorter at the end", async () => {
+    const path = join(support, "voice.wav");
+    expect(await service("length", [path])).toBe(70_000);
+    expect(await service("sha256", [path])).toBe(createHash("sha256").update(bytes).digest("hex"));
+    const piece = async (offset: number, length: number) =>
+      Buffer.from((await service("readRange", [path, offset, length])) as string, "base64");
+    expect(await piece(65_536, 65_536)).toEqual(Buffer.from(bytes.subarray(65_536)));
+    expect(await piece(10, 3)).toEqual(Buffer.from(bytes.subarray(10, 13)));
+    expect((await piece(70_000, 10)).length).toBe(0);
+  });
+
+  it.each([
+    ["a path outside the app's folders", () => ["readRange", [join(root, "x"), 0, 1]], "Outside"],
+    ["a negative offset", () => ["readRange", [join(support, "voice.wav"), -1, 1]], "whole number"],
+    ["a fractional length", () => ["readRange", [join(support, "voice.wav"), 0, 1.5]], "whole number"],
+    ["a missing file", () => ["sha256", [join(support, "gone")]], "ENOENT"],
+  ] as [string, () => [string, unknown[]], string][])("refuses %s", async (_, request, message) => {
+    const [method, args] = request();
+    await expect(service(method, args)).rejects.toThrow(message);
   });
 });

@@ -1,10 +1,13 @@
 // Sending the dialogue's composer draft: its final copy, the uncertain mark kept on disk before every
 // request, and the settling of an earlier send whose outcome is unknown.
 
+import { attachmentLine } from "../attachments/attachment_block";
+import { uploadAttachment } from "../attachments/attachment_transfer";
+import { SharedImage } from "../attachments/shared_image";
 import { type AttachmentDraft, DraftSentSnapshot } from "../drafts/attachment_draft";
 import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, text } from "../models/records";
+import { entityKey, type JsonMap, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { requireSlashTextChoice } from "../turns/slash_input";
 import { AppController } from "./app_controller";
@@ -16,8 +19,6 @@ declare module "./app_controller" {
     _sendDraft(record: ChatThread, asText?: boolean): Promise<void>;
     /** Settles an uncertain draft: true, and the draft cleared, when its message reached the server. */
     confirmDraft(record: ChatThread): Promise<boolean>;
-    /** One call of the agent's attachment methods, as a map. */
-    attachmentCall(record: ChatThread, verb: string, params: JsonMap): Promise<JsonMap>;
   }
 }
 
@@ -37,43 +38,23 @@ function finalCopy(draft: AttachmentDraft, first: DraftSentSnapshot): DraftSentS
   });
 }
 
-/** The attachment entry of a file already on the server. */
+/** The attachment entry of a file: exactly what the message says of it. */
 function entryOf(file: JsonMap): JsonMap {
-  if (file.available === false) throw new FormatException("Вложение недоступно на сервере");
-  const path = text(file.remotePath);
-  if (path === "") throw new FormatException("Вложение недоступно на сервере");
   return {
     id: text(file.id),
     name: text(file.name),
     mime: text(file.mime),
     bytes: file.bytes,
     sha256: text(file.sha256),
-    path,
+    path: text(file.path),
   };
 }
 
-function sizeLabel(bytes: unknown): string {
-  const value = typeof bytes === "number" ? bytes : 0;
-  if (value < 1024) return `${value} Б`;
-  if (value < 1024 * 1024) return `${(value / 1024).toFixed(1)} КБ`;
-  return `${(value / 1024 / 1024).toFixed(1)} МБ`;
-}
-
+/** A picture goes as a local image of the server's path, any other file as its attachment block. */
 function inputOf(entry: JsonMap): JsonMap {
   if (text(entry.mime).startsWith("image/")) return { type: "localImage", path: entry.path };
-  return { type: "text", text: `📎 ${text(entry.name)} · ${sizeLabel(entry.bytes)}\n${text(entry.path)}` };
+  return { type: "text", text: attachmentLine(entry) };
 }
-
-AppController.prototype.attachmentCall = async function attachmentCall(
-  this: AppController,
-  record: ChatThread,
-  verb: string,
-  params: JsonMap,
-): Promise<JsonMap> {
-  await this._awaitOnline(record.serverId, { limit: 20_000 });
-  const limit = verb === "finish" ? 300_000 : 35_000;
-  return object(await this.rpc(record.serverId).callWithTimeout(`kivo/attachments/${verb}`, limit, params));
-};
 
 AppController.prototype.sendDraft = function sendDraft(this: AppController, record, asText = false) {
   return this._sendDraft(record, asText);
@@ -116,6 +97,7 @@ AppController.prototype._sendDraft = async function _sendDraft(
         current.uncertain = false;
       }
       const inputs: JsonMap[] = [];
+      let transcribes = false;
       if (copy.files.length > 0) {
         let capabilities: JsonMap;
         try {
@@ -129,20 +111,60 @@ AppController.prototype._sendDraft = async function _sendDraft(
         if (capabilities.version !== 1) throw new StateError("Обновите агент на сервере до 0.4.2");
         const limit =
           typeof capabilities.maxFileBytes === "number" ? Math.trunc(capabilities.maxFileBytes) : 0;
-        if (limit > 0 && copy.files.some((file) => typeof file.bytes === "number" && file.bytes > limit)) {
+        if (limit > 0 && copy.files.some((file) => file.bytes > limit)) {
           throw new StateError(
             "Старый агент ограничивает размер файла — обновите агент для отправки больших файлов",
           );
         }
-        for (const file of copy.files) inputs.push(inputOf(entryOf(file)));
+        transcribes = capabilities.transcription === true;
+      }
+      const count = copy.files.length;
+      let untranscribed = 0;
+      for (const [index, file] of copy.files.entries()) {
+        if (!file.available) throw new FormatException("Вложение недоступно на сервере");
+        const place = `${index + 1}/${count}`;
+        const described =
+          file.remotePath !== ""
+            ? { ...SharedImage.toJson(file), path: file.remotePath }
+            : await uploadAttachment(
+                this.platform.files,
+                file,
+                record.id,
+                (verb, params) => this.attachmentCall(record, verb, params),
+                (sent, total) => {
+                  const percent = Math.trunc((sent * 100) / total);
+                  this.sendProgress.set(key, `Передача ${place} · ${percent}%`);
+                  const status = this.deliveries.get(key);
+                  if (status) {
+                    status.failed = false;
+                    status.step = `Передача вложения ${place} · ${percent}%`;
+                  } else this._deliveryStep(record, `Передача вложения ${place} · ${percent}%`);
+                  this.changed({ persist: false });
+                },
+              );
+        const entry = entryOf(described);
+        if (file.mime.startsWith("audio/")) {
+          const byYandex = this.speech.stt === "yandex" && this.yandexKey !== "" && file.path !== "";
+          if (transcribes || byYandex) {
+            this.sendProgress.set(key, "Расшифровка голосового…");
+            this._deliveryStep(record, "Расшифровываем голосовое…");
+            const transcript = byYandex
+              ? await this.transcribeWithYandex(file)
+              : await this.transcribeAttachment(record, entry);
+            if (transcript === null) untranscribed += 1;
+            else entry.transcript = transcript;
+          }
+        }
+        inputs.push(inputOf(entry));
       }
       this.sendProgress.set(key, "Подтверждение сообщения…");
-      const count = copy.files.length;
-      this._deliveryStep(
-        record,
-        "Отправляем…",
-        count === 0 ? {} : { done: count === 1 ? "Вложение передано" : `Вложения переданы (${count})` },
-      );
+      const done =
+        untranscribed > 0
+          ? "Расшифровка не удалась, передан только аудиофайл"
+          : count === 1
+            ? "Вложение передано"
+            : `Вложения переданы (${count})`;
+      this._deliveryStep(record, "Отправляем…", count === 0 ? {} : { done, doneBad: untranscribed > 0 });
       await this._send(record, copy.message, inputs, copy.id, asText, {
         fromAttachments: true,
         beforeSend: async () => {

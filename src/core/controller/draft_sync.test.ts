@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { SharedImage } from "../attachments/shared_image";
 import { bindPlatform } from "../binding";
 import { AttachmentDraft, DraftSentSnapshot } from "../drafts/attachment_draft";
 import { FormatException } from "../errors";
@@ -16,13 +17,16 @@ const sha = "a".repeat(64);
 const file = (over: JsonMap = {}): JsonMap => ({
   id: "f1",
   name: "photo.png",
-  path: "/home/u/.kivo/attachments/t1/f1/photo.png",
+  path: "/home/u/.kivo/attachments/u1/t1/f1/content/photo.png",
   mime: "image/png",
   bytes: 10,
   sha256: sha,
   available: true,
   ...over,
 });
+/** A file of a local draft: the phone's copy, uploaded to the server file's path. */
+const phoneFile = (over: JsonMap = {}): SharedImage =>
+  SharedImage.fromJson({ ...file(), remotePath: file().path, ...over });
 const remote = (over: JsonMap = {}): JsonMap => ({
   threadId: "t1",
   id: "d1",
@@ -45,13 +49,17 @@ describe("drafts", () => {
         "10 files",
         {
           files: Array.from({ length: 10 }, (_, i) =>
-            file({ id: `f${i}`, path: `/a/attachments/t1/f${i}/photo.png` }),
+            file({ id: `f${i}`, path: `/a/attachments/u1/t1/f${i}/content/photo.png` }),
           ),
         },
       ],
       [
         "a name of 255 bytes",
-        { files: [file({ name: "n".repeat(255), path: `/a/attachments/t1/f1/${"n".repeat(255)}` })] },
+        {
+          files: [
+            file({ name: "n".repeat(255), path: `/a/attachments/u1/t1/f1/content/${"n".repeat(255)}` }),
+          ],
+        },
       ],
       ["a mime type of 200 code units", { files: [file({ mime: "m".repeat(200) })] }],
       ["the list's own revision", { revision: 5 }],
@@ -66,22 +74,29 @@ describe("drafts", () => {
         "11 files",
         {
           files: Array.from({ length: 11 }, (_, i) =>
-            file({ id: `f${i}`, path: `/a/attachments/t1/f${i}/photo.png` }),
+            file({ id: `f${i}`, path: `/a/attachments/u1/t1/f${i}/content/photo.png` }),
           ),
         },
       ],
       [
         "a name of 256 bytes",
-        { files: [file({ name: "n".repeat(256), path: `/a/attachments/t1/f1/${"n".repeat(256)}` })] },
+        {
+          files: [
+            file({ name: "n".repeat(256), path: `/a/attachments/u1/t1/f1/content/${"n".repeat(256)}` }),
+          ],
+        },
       ],
       ["a mime type of 201 code units", { files: [file({ mime: "m".repeat(201) })] }],
       ["a file of 0 bytes", { files: [file({ bytes: 0 })] }],
       ["revision 0", { revision: 0 }],
       ["a revision above the list's", { revision: 6 }],
       ["a repeated file id", { files: [file(), file()] }],
-      ['a ".." segment', { files: [file({ path: "/a/../attachments/t1/f1/photo.png" })] }],
-      ["a backslash", { files: [file({ path: "/a\\b/attachments/t1/f1/photo.png" })] }],
-      ["a path naming another file", { files: [file({ path: "/a/attachments/t1/f2/photo.png" })] }],
+      ['a ".." segment', { files: [file({ path: "/a/../attachments/u1/t1/f1/content/photo.png" })] }],
+      ["a backslash", { files: [file({ path: "/a\\b/attachments/u1/t1/f1/content/photo.png" })] }],
+      [
+        "a path naming another file",
+        { files: [file({ path: "/a/attachments/u1/t1/f2/content/photo.png" })] },
+      ],
     ])("leaves out a draft with %s", (_, over) => {
       const read = _readDraftList(list([remote(over), remote({ threadId: "t2" })]));
       expect(read.drafts.get("t1")).toBeNull();
@@ -184,7 +199,7 @@ describe("drafts", () => {
       const local = {
         ...AttachmentDraft.empty("d0"),
         revision: 2,
-        files: [file({ path: "/phone/photo.png", thumbnail: "/phone/t.png" })],
+        files: [phoneFile({ path: "/phone/photo.png", thumbnail: "/phone/t.png" })],
       };
       hub.drafts.set(key, local);
       revision = 3;
@@ -267,8 +282,8 @@ describe("drafts", () => {
 
     it("keeps what was typed during the send under a new id, without the sent files", async () => {
       const draft = hub.draft(record);
-      draft.files = [file({ id: "sent" }), file({ id: "added" })];
-      const sent = DraftSentSnapshot.of({ ...draft, files: [file({ id: "sent" })] });
+      draft.files = [phoneFile({ id: "sent" }), phoneFile({ id: "added" })];
+      const sent = DraftSentSnapshot.of({ ...draft, files: [phoneFile({ id: "sent" })] });
       hub.setDraftText(record, "новое");
       serve["kivo/drafts/list"] = () => "hang";
       const clearing = hub._clearDraft(record, draft, sent);

@@ -1,6 +1,8 @@
 // The composer drafts: local edits, the clearing after a delivered send, and their synchronisation with the
 // agent's draft store, one run per server.
 
+import { attachmentFromPath } from "../attachments/attachment_block";
+import type { SharedImage } from "../attachments/shared_image";
 import {
   AttachmentDraft,
   type DraftSentSnapshot,
@@ -8,7 +10,7 @@ import {
   draftIdPattern,
 } from "../drafts/attachment_draft";
 import { FormatException } from "../errors";
-import type { ChatThread } from "../models/chat_thread";
+import { ChatThread } from "../models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, newId, object, parseEntityKey, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { AppController } from "./app_controller";
@@ -37,7 +39,7 @@ declare module "./app_controller" {
     flushDraft(record: ChatThread): Promise<void>;
     draftSyncSupported(serverId: string): boolean;
     holdDraftUpdates(record: ChatThread, hold: boolean): void;
-    draftUpload(record: ChatThread, file: JsonMap): DraftUpload | null;
+    draftUpload(record: ChatThread, file: SharedImage): DraftUpload | null;
     /** Empties the draft after a delivered send. */
     _clearDraft(record: ChatThread, draft: AttachmentDraft, sent: DraftSentSnapshot): Promise<void>;
     _syncDraftServer(serverId: string): Promise<void>;
@@ -49,6 +51,11 @@ const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
 const fileKey = (key: string, fileId: string) => JSON.stringify([key, fileId]);
 const utf8Bytes = (value: string) => new TextEncoder().encode(value).length;
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
+
+/** The dialogue a draft belongs to, for its uploads: known, archived, or made from its id. */
+function dialogueOf(hub: AppController, key: string, serverId: string, threadId: string): ChatThread {
+  return hub.threads.get(key) ?? hub.archivedThreads.get(key) ?? new ChatThread(serverId, { id: threadId });
+}
 
 /** The dialogue id of a key of this server, or null for another server's key. */
 function threadOfKey(key: string, serverId: string): string | null {
@@ -111,7 +118,7 @@ AppController.prototype.holdDraftUpdates = function holdDraftUpdates(
 };
 
 AppController.prototype.draftUpload = function draftUpload(this: AppController, record, file) {
-  return this.draftUploads.get(fileKey(keyOf(record), text(file.id))) ?? null;
+  return this.draftUploads.get(fileKey(keyOf(record), file.id)) ?? null;
 };
 
 AppController.prototype.draftSyncSupported = function draftSyncSupported(this: AppController, serverId) {
@@ -148,7 +155,7 @@ export function _readRemoteDraft(value: JsonMap, listRevision: number): Attachme
   const files = value.files;
   if (!Array.isArray(files) || files.length > 10) throw bad();
   const seen = new Set<string>();
-  const read: JsonMap[] = [];
+  const read: SharedImage[] = [];
   for (const entry of files) {
     if (!isJsonMap(entry)) throw badFile();
     const fileId = text(entry.id);
@@ -181,16 +188,6 @@ export function _readRemoteDraft(value: JsonMap, listRevision: number): Attachme
     });
   }
   return { ...AttachmentDraft.empty(id), message, revision, files: read };
-}
-
-/** The attachment a server path names: ".../attachments/<dialogue>/<file id>/<name>". */
-export function attachmentFromPath(path: string): { id: string; name: string } | null {
-  const parts = path.split("/");
-  if (parts.length < 4 || !path.startsWith("/")) return null;
-  const name = parts[parts.length - 1];
-  const id = parts[parts.length - 2];
-  if (parts[parts.length - 4] !== "attachments" || !fileIdPattern.test(id) || name === "") return null;
-  return { id, name };
 }
 
 /**
@@ -292,13 +289,18 @@ AppController.prototype._syncDraftServer = async function _syncDraftServer(
           draft.dirty = true;
           this.changed();
         }
-        if (!draft.dirty || draft.files.some((file) => text(file.remotePath) === "")) continue;
+        for (const file of draft.files) {
+          if (file.remotePath !== "" || file.path === "" || this.draftUploads.has(fileKey(key, file.id)))
+            continue;
+          void this.retryDraftAttachment(dialogueOf(this, key, serverId, threadId), file);
+        }
+        if (!draft.dirty || draft.files.some((file) => file.remotePath === "")) continue;
         const edit = draft.editVersion;
         const reply = await call("put", {
           threadId,
           id: draft.id,
           text: draft.message,
-          files: draft.files.map((file) => ({ id: text(file.id) })),
+          files: draft.files.map((file) => ({ id: file.id })),
         });
         if (!current()) return;
         const stored = _readDraftPut(reply, threadId);
@@ -349,7 +351,7 @@ AppController.prototype._applyDraftList = function _applyDraftList(
     incoming.fromOtherDevice = true;
     incoming.files = incoming.files.map((file) => {
       const same = local?.files.find(
-        (mine) => mine.id === file.id && mine.sha256 === file.sha256 && text(mine.path) !== "",
+        (mine) => mine.id === file.id && mine.sha256 === file.sha256 && mine.path !== "",
       );
       return same ? { ...file, path: same.path, thumbnail: same.thumbnail } : file;
     });
@@ -385,8 +387,8 @@ AppController.prototype._clearDraft = async function _clearDraft(
     this.drafts.delete(key);
     this.skillDrafts.delete(key);
   } else if (held) {
-    const sentIds = new Set(sent.files.map((file) => text(file.id)));
-    draft.files = draft.files.filter((file) => !sentIds.has(text(file.id)));
+    const sentIds = new Set(sent.files.map((file) => file.id));
+    draft.files = draft.files.filter((file) => !sentIds.has(file.id));
     draft.id = newId();
     draft.sent = null;
     draft.uncertain = false;
@@ -398,9 +400,9 @@ AppController.prototype._clearDraft = async function _clearDraft(
   if (this.draftSyncSupported(record.serverId)) await this.flushDraft(record);
   const now = this.drafts.get(key);
   for (const file of sent.files) {
-    const path = text(file.path);
-    if (path !== "" && now?.files.some((mine) => text(mine.path) === path)) continue;
-    this.draftUploads.delete(fileKey(key, text(file.id)));
+    const path = file.path;
+    if (path !== "" && now?.files.some((mine) => mine.path === path)) continue;
+    this.draftUploads.delete(fileKey(key, file.id));
     if (path === "") continue;
     await this.platform
       .channel("kivoapp/attachments")

@@ -25,6 +25,7 @@ import "./history_loading";
 import "./history_subscription";
 import "./questions";
 import "./draft_sync";
+import "./attachments";
 import "./sending";
 import "./draft_send";
 import "./interrupt";

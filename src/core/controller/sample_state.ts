@@ -1,4 +1,5 @@
 // A hub filled with a state of a chosen size, for the storage tests and benchmarks.
+import { SharedImage } from "../attachments/shared_image";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
@@ -72,7 +73,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       hub.drafts.set(key, {
         id: `draft-${index}`,
         message: "Черновик ответа",
-        files: [{ id: "f1", name: "log.txt", mime: "text/plain", bytes: 12 }],
+        files: [SharedImage.fromJson({ id: "f1", name: "log.txt", mime: "text/plain", bytes: 12 })],
         revision: 3,
         editVersion: 4,
         remoteVersion: 0,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { SharedImage } from "../attachments/shared_image";
 import { bindPlatform } from "../binding";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -170,7 +171,7 @@ describe("sending turns", () => {
       [
         "a text send while the draft has files",
         () => {
-          hub.draft(record).files.push({ id: "f1" });
+          hub.draft(record).files.push(SharedImage.fromJson({ id: "f1", bytes: 1 }));
           return hub.send(record, "x");
         },
         "Сначала отправьте сообщение с вложениями",
@@ -297,13 +298,13 @@ describe("sending turns", () => {
       mime: "image/png",
       bytes,
       sha256: "b".repeat(64),
-      remotePath: "/srv/attachments/t1/f1/a.png",
+      remotePath: "/srv/attachments/u1/t1/f1/content/a.png",
       available: true,
       ...over,
     });
     const withFile = (file: JsonMap) => {
       const draft = hub.draft(record);
-      draft.files = [file];
+      draft.files = [SharedImage.fromJson(file)];
       draft.editVersion = 1;
     };
 
@@ -328,7 +329,7 @@ describe("sending turns", () => {
       }
       await sending;
       expect((calls("turn/start")[0].params as JsonMap).input).toEqual([
-        { type: "localImage", path: "/srv/attachments/t1/f1/a.png" },
+        { type: "localImage", path: "/srv/attachments/u1/t1/f1/content/a.png" },
       ]);
       expect(hub.drafts.has(key)).toBe(false);
     });

@@ -1,13 +1,14 @@
 // Sending the user's turns: start or steer, the delivery status, and the check that settles a send whose
 // reply was lost before anything is sent again.
 
-import { StateError, TimeoutException } from "../errors";
+import { errorText, StateError, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { DeliveryStatus } from "../turns/pending_request";
 import { requireSlashTextChoice } from "../turns/slash_input";
 import { AppController } from "./app_controller";
+import { initialVoiceThreadTitle } from "./dialogues";
 import { _unsupportedHistoryPaging, unmaterialized } from "./history_loading";
 import { offlineMessage } from "./link_access";
 
@@ -200,6 +201,23 @@ AppController.prototype._send = async function _send(
   if (this.sendingThreads.has(key)) throw new StateError(sendingMessage);
   this.sendingThreads.add(key);
   try {
+    const title = initialVoiceThreadTitle(message, inputs);
+    const history = this.histories.get(key);
+    const voice =
+      title !== "" &&
+      history !== undefined &&
+      history.turns.length === 0 &&
+      (history.createdGeneration !== null || text(record.data.preview) === title);
+    if (voice) {
+      this.setInitialThreadPreview(record, title);
+      this.changed({ persist: false });
+    }
+    const nameVoiceDialogue = () => {
+      if (!voice) return;
+      this.ensureInitialThreadTitle(record, title).catch((error: unknown) =>
+        this.platform.debugLog(`Could not name voice dialogue: ${errorText(error)}`),
+      );
+    };
     for (let attempt = 0; ; attempt++) {
       let sent = false;
       try {
@@ -266,6 +284,7 @@ AppController.prototype._send = async function _send(
             this.nextEfforts.delete(key);
           }
           this.subscribedThreads.add(key);
+          nameVoiceDialogue();
           return;
         }
       } catch (error) {
@@ -284,6 +303,7 @@ AppController.prototype._send = async function _send(
         });
         if (sent && (await this._confirmAfterLoss(record, clientId))) {
           this.subscribedThreads.add(key);
+          nameVoiceDialogue();
           return;
         }
         if (attempt >= 2) throw new StateError(slow ? slowFailure : lostFailure);

@@ -198,6 +198,9 @@ describe("state snapshot loading", () => {
         { id: 1, title: "t", text: "x" },
         { id: "m", title: "t", text: "x" },
       ],
+      drafts: {
+        [key("a")]: { id: "d1", message: "x", files: [{ id: "f", bytes: "big" }] },
+      },
     });
     expect(hub.servers.map((profile) => profile.projects)).toEqual([[], ["/p"]]);
     expect([hub.pinned.size, hub.folded.size, hub.projectOrder.length, hub.unreadMarks.size]).toEqual([
@@ -206,6 +209,8 @@ describe("state snapshot loading", () => {
     expect([...hub.excludedProjects.keys()]).toEqual([sampleServer(1).id]);
     expect(hub.textMacros.map((macro) => macro.id)).toEqual(["m"]);
     expect(hub.threads.get(key("a"))?.updated).toBe(0);
+    expect(hub.drafts.has(key("a"))).toBe(false);
+    expect(hub.savingDisabled).toBe(false);
   });
 
   it("keeps handoff entries that read, skipping same-reference anchors and unknown runtimes", async () => {

@@ -167,7 +167,12 @@ function restoreReadState(hub: AppController, saved: JsonMap): void {
   }
 
   for (const [key, value] of entries(saved.drafts)) {
-    if (restored(key)) hub.drafts.set(key, AttachmentDraft.fromJson(object(value)));
+    if (!restored(key)) continue;
+    try {
+      hub.drafts.set(key, AttachmentDraft.fromJson(object(value)));
+    } catch {
+      // A draft whose files cannot be read is left out; the rest of the state still loads.
+    }
   }
   for (const [key, value] of entries(saved.pendingDraftClears)) {
     if (!known(key)) continue;

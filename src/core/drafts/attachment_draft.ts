@@ -1,10 +1,11 @@
-import { isJsonMap, type JsonMap, objects, text } from "../models/records";
+import { SharedImage } from "../attachments/shared_image";
+import { isJsonMap, type JsonMap, text } from "../models/records";
 
 /** The composer draft of one dialogue. */
 export interface AttachmentDraft {
   id: string;
   message: string;
-  files: JsonMap[];
+  files: SharedImage[];
   revision: number;
   editVersion: number;
   remoteVersion: number;
@@ -21,7 +22,7 @@ export interface DraftSentSnapshot {
   message: string;
   revision: number;
   editVersion: number;
-  files: readonly JsonMap[];
+  files: readonly SharedImage[];
 }
 
 /** A sent draft whose server copy must still be cleared. */
@@ -32,7 +33,8 @@ export interface _DraftClear {
 
 /** Progress of one draft file upload; in memory only. */
 export interface DraftUpload {
-  confirmed: number;
+  /** Bytes the server has confirmed. */
+  sent: number;
   total: number;
   running: boolean;
   failed: boolean;
@@ -43,8 +45,8 @@ export const draftIdPattern = /^[a-zA-Z0-9_-]{1,80}$/;
 const whole = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
 
-// Draft files stay the saved objects until the attachment records arrive with their own reader.
-const files = (value: unknown): JsonMap[] => objects(value);
+// A saved file without a size fails its whole list, as it could be neither checked nor sent.
+const files = (value: unknown): SharedImage[] => SharedImage.listFromJson(value);
 
 export const DraftSentSnapshot = {
   /** A frozen copy of what the draft holds now. */
@@ -54,7 +56,7 @@ export const DraftSentSnapshot = {
       message: draft.message,
       revision: draft.revision,
       editVersion: draft.editVersion,
-      files: Object.freeze(draft.files.map((file) => ({ ...file }))),
+      files: Object.freeze([...draft.files]),
     });
   },
   toJson(sent: DraftSentSnapshot): JsonMap {
@@ -63,7 +65,7 @@ export const DraftSentSnapshot = {
       message: sent.message,
       revision: sent.revision,
       editVersion: sent.editVersion,
-      files: sent.files.map((file) => ({ ...file })),
+      files: sent.files.map(SharedImage.toJson),
     };
   },
   fromJson(value: unknown): DraftSentSnapshot {
@@ -105,7 +107,7 @@ export const AttachmentDraft = {
       editVersion: draft.editVersion,
     };
     if (draft.sent) json.sent = DraftSentSnapshot.toJson(draft.sent);
-    json.files = draft.files.map((file) => ({ ...file }));
+    json.files = draft.files.map(SharedImage.toJson);
     return json;
   },
   fromJson(value: unknown): AttachmentDraft {

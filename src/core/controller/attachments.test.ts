@@ -1,0 +1,386 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { SharedImage } from "../attachments/shared_image";
+import { bindPlatform } from "../binding";
+import { decodeBase64 } from "../cloud/base64";
+import { TimeoutException } from "../errors";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap } from "../models/records";
+import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
+import { History } from "../turns/history";
+import { AppController } from "./index";
+
+const server = "srv";
+const key = entityKey(server, "t1");
+const serverPathOf = (id: string, name: string) => `/srv/kivo/attachments/files/t1/${id}/content/${name}`;
+
+/** A phone copy in the platform's files and its record. */
+function phoneCopy(
+  platform: MemoryPlatform,
+  id: string,
+  name: string,
+  mime: string,
+  size: number,
+): SharedImage {
+  const bytes = new Uint8Array(size).map((_, index) => (index * 7) % 256);
+  const path = `/support/attachments/${id}`;
+  platform.files.putBytes(path, bytes);
+  return SharedImage.fromJson({ path, mime, bytes: size, id, name, sha256: bytesToHex(sha256(bytes)) });
+}
+
+/** The agent's attachment service over the scripted link: it keeps the bytes it was sent per file id. */
+function attachmentService(files: Map<string, { name: string; mime: string; held: Uint8Array }>): Script {
+  const done = (id: string): Answer => {
+    const file = files.get(id);
+    if (!file) return { error: { code: -32602, message: "unknown" } };
+    return {
+      result: {
+        complete: true,
+        id,
+        name: file.name,
+        mime: file.mime,
+        bytes: file.held.length,
+        sha256: bytesToHex(sha256(file.held)),
+        path: serverPathOf(id, file.name),
+      },
+    };
+  };
+  return {
+    "kivo/attachments/capabilities": () => ({ result: { version: 1, maxFileBytes: 0, transcription: true } }),
+    "kivo/attachments/begin": (params) => {
+      const id = params.id as string;
+      const file = files.get(id) ?? {
+        name: params.name as string,
+        mime: params.mime as string,
+        held: new Uint8Array(0),
+      };
+      files.set(id, file);
+      return { result: { complete: false, offset: file.held.length } };
+    },
+    "kivo/attachments/chunk": (params) => {
+      const file = files.get(params.id as string);
+      if (!file) return { error: { code: -32602, message: "unknown" } };
+      const piece = decodeBase64(params.data as string);
+      const next = new Uint8Array(file.held.length + piece.length);
+      next.set(file.held);
+      next.set(piece, file.held.length);
+      file.held = next;
+      return { result: { offset: next.length } };
+    },
+    "kivo/attachments/finish": (params) => done(params.id as string),
+  };
+}
+
+describe("attachments", () => {
+  let platform: MemoryPlatform;
+  let hub: AppController;
+  let record: ChatThread;
+  let sockets: ScriptedSocket[];
+  let serve: Script;
+  let held: Map<string, { name: string; mime: string; held: Uint8Array }>;
+  let flushes: number;
+
+  const link = () => {
+    const socket = scriptedLink(hub, server, () => serve);
+    sockets.push(socket);
+    hub.draftSyncSupport.set(server, hub.host(server).generation);
+    return socket;
+  };
+  const calls = (method: string) =>
+    sockets.flatMap((socket) => socket.sent.filter((message) => message.method === method));
+  const settle = async <T>(work: Promise<T>): Promise<T> => {
+    const outcome = work.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    await vi.runAllTimersAsync();
+    const done = await outcome;
+    if ("error" in done) throw done.error;
+    return done.value;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+    platform = new MemoryPlatform();
+    bindPlatform(platform);
+    hub = new AppController(platform);
+    hub._debouncedSave = () => {};
+    flushes = 0;
+    hub._flushSnapshot = async () => {
+      flushes += 1;
+    };
+    sockets = [];
+    held = new Map();
+    serve = {
+      ...attachmentService(held),
+      "thread/resume": () => ({ result: { thread: { status: { type: "idle" }, turns: [] } } }),
+      "turn/start": () => ({ result: { turn: { id: "u1", status: "inProgress", items: [] } } }),
+      "kivo/drafts/list": () => ({ result: { revision: 0, drafts: [] } }),
+      "kivo/drafts/put": () => "hang",
+    };
+    record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
+    hub.threads.set(key, record);
+    link();
+  });
+  afterEach(() => {
+    hub.dispose();
+    vi.useRealTimers();
+  });
+
+  describe("the gate", () => {
+    it("repeats a timed-out call twice, 300 ms and 600 ms later, then passes the time-out on", async () => {
+      serve["kivo/attachments/capabilities"] = () => "hang";
+      const times: number[] = [];
+      const begun = Date.now();
+      serve["kivo/attachments/capabilities"] = () => {
+        times.push(Date.now() - begun);
+        return "hang";
+      };
+      const error = await settle(hub.attachmentCall(record, "capabilities", {})).catch((failure) => failure);
+      expect(error).toBeInstanceOf(TimeoutException);
+      expect(times).toEqual([0, 35_300, 70_900]);
+    });
+
+    it("passes an error reply on at once and keeps its code", async () => {
+      serve["kivo/attachments/begin"] = () => ({ error: { code: -32601, message: "method not found" } });
+      await expect(settle(hub.attachmentCall(record, "begin", {}))).rejects.toMatchObject({ code: -32601 });
+      expect(calls("kivo/attachments/begin")).toHaveLength(1);
+    });
+
+    it("shows the repeat in the delivery status of a running draft send and carries on over the new link", async () => {
+      hub.sendingDrafts.add(key);
+      let tries = 0;
+      serve["kivo/attachments/capabilities"] = () => {
+        tries += 1;
+        if (tries > 1) return { result: { version: 1 } };
+        queueMicrotask(link);
+        return "drop";
+      };
+      const call = hub.attachmentCall(record, "capabilities", {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(hub.deliveries.get(key)).toMatchObject({
+        step: "Связь потеряна · повтор передачи 2/3…",
+        failed: false,
+      });
+      expect(hub.sendProgress.get(key)).toBe("Связь потеряна · повтор передачи 2/3…");
+      expect(await settle(call)).toEqual({ version: 1 });
+    });
+
+    it("gives the agent's trimmed transcript, and none for a blank one or a failure", async () => {
+      const answers: Answer[] = [
+        { result: { text: "  привет  " } },
+        { result: { text: " " } },
+        { error: { code: -32000, message: "no engine" } },
+      ];
+      serve["kivo/attachments/transcribe"] = () => answers.shift() ?? "hang";
+      const entry = { id: "f1" };
+      expect(await settle(hub.transcribeAttachment(record, entry))).toBe("привет");
+      expect(await settle(hub.transcribeAttachment(record, entry))).toBeNull();
+      expect(await settle(hub.transcribeAttachment(record, entry))).toBeNull();
+      expect(calls("kivo/attachments/transcribe")[0].params).toEqual({ id: "f1", threadId: "t1" });
+    });
+  });
+
+  describe("draft file uploads", () => {
+    it("uploads a new draft file once, records its progress and stores the confirmed server path", async () => {
+      const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 70_000);
+      hub.draft(record).files = [file];
+      const progress: number[] = [];
+      hub.addListener(() => {
+        const upload = hub.draftUpload(record, file);
+        if (upload && progress.at(-1) !== upload.sent) progress.push(upload.sent);
+      });
+      const first = hub.retryDraftAttachment(record, file);
+      const second = hub.retryDraftAttachment(record, file);
+      await settle(Promise.all([first, second]));
+      expect(calls("kivo/attachments/begin")).toHaveLength(1);
+      expect(progress).toEqual([0, 65_536, 70_000]);
+      expect(hub.draftUpload(record, file)).toEqual({
+        sent: 70_000,
+        total: 70_000,
+        running: false,
+        failed: false,
+      });
+      expect(hub.draft(record).files[0]).toMatchObject({
+        remotePath: serverPathOf("f1", "notes.txt"),
+        path: file.path,
+        available: true,
+      });
+      expect(hub.draft(record).dirty).toBe(true);
+      expect(flushes).toBeGreaterThan(0);
+      expect(hub.draftUploadRuns.size).toBe(0);
+    });
+
+    it.each([
+      ["another file id", (reply: JsonMap) => ({ ...reply, path: serverPathOf("f2", "notes.txt") })],
+      [
+        "a backslash",
+        (reply: JsonMap) => ({ ...reply, path: "/srv/a\\b/attachments/files/t1/f1/content/notes.txt" }),
+      ],
+      [
+        "a '..' segment",
+        (reply: JsonMap) => ({ ...reply, path: "/srv/../attachments/files/t1/f1/content/notes.txt" }),
+      ],
+      ["another size", (reply: JsonMap) => ({ ...reply, bytes: 11 })],
+    ])("leaves the file failed and not uploaded when the confirmation names %s", async (_, alter) => {
+      const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
+      hub.draft(record).files = [file];
+      const finish = serve["kivo/attachments/finish"];
+      serve["kivo/attachments/finish"] = (params) => {
+        const answer = finish(params) as { result: JsonMap };
+        return { result: alter(answer.result) };
+      };
+      await settle(hub.retryDraftAttachment(record, file));
+      expect(hub.draftUpload(record, file)).toMatchObject({ running: false, failed: true });
+      expect(hub.draft(record).files[0].remotePath).toBe("");
+    });
+
+    it("stores nothing when the file left the draft while it was uploaded", async () => {
+      const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
+      const draft = hub.draft(record);
+      draft.files = [file];
+      const upload = hub.retryDraftAttachment(record, file);
+      draft.files = [];
+      await settle(upload);
+      expect(hub.draftUpload(record, file)).toMatchObject({ running: false, failed: false });
+      expect(draft.files).toEqual([]);
+    });
+
+    it.each([
+      ["the link has no draft support", () => hub.draftSyncSupport.delete(server)],
+      ["a draft send runs", () => hub.sendingDrafts.add(key)],
+      [
+        "the draft is uncertain",
+        () => {
+          hub.draft(record).uncertain = true;
+        },
+      ],
+    ])("starts no upload while %s", async (_, arrange) => {
+      const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
+      hub.draft(record).files = [file];
+      arrange();
+      await settle(hub.retryDraftAttachment(record, file));
+      expect(hub.draftUpload(record, file)).toBeNull();
+      expect(calls("kivo/attachments/begin")).toEqual([]);
+    });
+
+    it("has the draft synchronisation start the uploads of files without a record, then put the draft", async () => {
+      const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
+      hub.draft(record).files = [file];
+      hub.draft(record).dirty = true;
+      serve["kivo/drafts/put"] = (params) => ({
+        result: {
+          revision: 1,
+          draft: {
+            threadId: "t1",
+            id: params.id,
+            text: "",
+            revision: 1,
+            files: [
+              {
+                id: "f1",
+                name: "notes.txt",
+                mime: "text/plain",
+                bytes: 10,
+                sha256: file.sha256,
+                available: true,
+                path: serverPathOf("f1", "notes.txt"),
+              },
+            ],
+          },
+        },
+      });
+      await settle(hub.syncDrafts(server));
+      expect(calls("kivo/attachments/begin")).toHaveLength(1);
+      expect(calls("kivo/drafts/put").map((call) => call.params)).toMatchObject([{ files: [{ id: "f1" }] }]);
+      expect(hub.draft(record)).toMatchObject({ dirty: false, revision: 1 });
+    });
+  });
+
+  describe("sending a draft with files", () => {
+    it("uploads a file without a server copy within the send and shows its progress", async () => {
+      hub.draftSyncSupport.delete(server);
+      const file = phoneCopy(platform, "f1", "report.pdf", "application/pdf", 100_000);
+      hub.draft(record).files = [file];
+      hub.draft(record).message = "смотри";
+      const captions: string[] = [];
+      hub.addListener(() => {
+        const caption = hub.sendProgress.get(key);
+        if (caption && captions.at(-1) !== caption) captions.push(caption);
+      });
+      await settle(hub.sendDraft(record));
+      expect(captions).toEqual([
+        "Передача 1/1 · 0%",
+        "Передача 1/1 · 65%",
+        "Передача 1/1 · 100%",
+        "Подтверждение сообщения…",
+      ]);
+      expect(calls("turn/start")[0].params).toMatchObject({
+        input: [
+          { type: "text", text: "смотри" },
+          { type: "text", text: `📎 report.pdf · 98 КБ\n${serverPathOf("f1", "report.pdf")}` },
+        ],
+      });
+      expect(hub.drafts.has(key)).toBe(false);
+    });
+
+    it("adds the agent's transcript to a voice note and names a new voice dialogue by it", async () => {
+      hub.draftSyncSupport.delete(server);
+      const history = new History();
+      history.createdGeneration = hub.host(server).generation;
+      hub.histories.set(key, history);
+      const file = phoneCopy(platform, "f1", "voice.m4a", "audio/mp4", 2_000);
+      hub.draft(record).files = [file];
+      serve["kivo/attachments/transcribe"] = () => ({ result: { text: " Купи хлеба\nи молока " } });
+      const renames: JsonMap[] = [];
+      serve["thread/name/set"] = (params) => {
+        renames.push(params);
+        return { result: {} };
+      };
+      await settle(hub.sendDraft(record));
+      const input = (calls("turn/start")[0].params as JsonMap).input as JsonMap[];
+      expect(input).toEqual([
+        {
+          type: "text",
+          text: `📎 voice.m4a · 2 КБ\n${serverPathOf("f1", "voice.m4a")}\nРасшифровка: Купи хлеба\nи молока`,
+        },
+      ]);
+      expect(hub.threads.get(key)?.data.preview).toBe("Купи хлеба");
+      expect(renames).toMatchObject([{ threadId: "t1", name: "Купи хлеба" }]);
+    });
+
+    it("sends a voice note whose transcription failed as its block alone and marks the done text", async () => {
+      hub.draftSyncSupport.delete(server);
+      const file = phoneCopy(platform, "f1", "voice.m4a", "audio/mp4", 2_000);
+      hub.draft(record).files = [file];
+      serve["kivo/attachments/transcribe"] = () => ({ error: { code: -32000, message: "no engine" } });
+      const dones: [string | null, boolean][] = [];
+      hub.addListener(() => {
+        const status = hub.deliveries.get(key);
+        if (status?.step === "Отправляем…") dones.push([status.done, status.doneBad]);
+      });
+      await settle(hub.sendDraft(record));
+      expect(dones.at(-1)).toEqual(["Расшифровка не удалась, передан только аудиофайл", true]);
+      expect((calls("turn/start")[0].params as JsonMap).input).toEqual([
+        { type: "text", text: `📎 voice.m4a · 2 КБ\n${serverPathOf("f1", "voice.m4a")}` },
+      ]);
+      expect(hub.threads.get(key)?.data.preview).toBeUndefined();
+    });
+
+    it("fails the send with the upload's failure and keeps the draft with its file", async () => {
+      hub.draftSyncSupport.delete(server);
+      const file = phoneCopy(platform, "f1", "report.pdf", "application/pdf", 10);
+      hub.draft(record).files = [
+        SharedImage.fromJson({ ...SharedImage.toJson(file), sha256: "0".repeat(64) }),
+      ];
+      await expect(settle(hub.sendDraft(record))).rejects.toThrow(
+        "Копия вложения повреждена. Выберите файл повторно",
+      );
+      expect(hub.deliveries.get(key)).toMatchObject({ failed: true });
+      expect(hub.draft(record).files).toHaveLength(1);
+      expect(calls("turn/start")).toEqual([]);
+    });
+  });
+});
