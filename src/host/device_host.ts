@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { attachmentsChannel } from "../core/attachments/attachment_picker";
 import { bindPlatform } from "../core/binding";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
 import { LocalChannels } from "../platform/channels";
@@ -11,7 +12,7 @@ import type { SecureStorage } from "../platform/platform";
 import { syncCloudPushToken } from "../push_background";
 import { BridgeServer } from "./bridge_server";
 import { ConnectionLeaseService } from "./connection_lease_service";
-import { filesService, httpService } from "./host_services";
+import { attachmentsService, filesService, httpService } from "./host_services";
 import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
 import { PairLinkQueue, pushChannel } from "./pair_links";
@@ -86,6 +87,10 @@ export class DeviceHost {
       throw new TypeError(`No secure storage operation ${method}`);
     });
     this.server.register("http", httpService(this.platform.http));
+    this.server.register(
+      attachmentsChannel,
+      attachmentsService(this.platform.files, join(this.directories.support, "attachments")),
+    );
     this.server.register("linkWorkers", linkWorkerService(this.platform.linkWorkers));
     this.push = new DevicePushService(this.platform.secureStorage);
     const push = this.push.handler();

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../platform/node/node_files";
-import { filesService } from "./host_services";
+import { attachmentsService, filesService } from "./host_services";
 
 describe("the files service's atomic write", () => {
   let root: string;
@@ -82,5 +82,34 @@ describe("the files service's byte reads", () => {
   ] as [string, () => [string, unknown[]], string][])("refuses %s", async (_, request, message) => {
     const [method, args] = request();
     await expect(service(method, args)).rejects.toThrow(message);
+  });
+});
+
+describe("the attachment copies service", () => {
+  let root: string;
+  let service: ReturnType<typeof attachmentsService>;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), "kivo-copies-"));
+    await mkdir(join(root, "attachments"));
+    await writeFile(join(root, "attachments", "f1"), "x");
+    await writeFile(join(root, "state.json"), "{}");
+    service = attachmentsService(new NodeFileSystem(root, join(root, "tmp")), join(root, "attachments"));
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("deletes a copy inside the attachments folder and nothing outside it", async () => {
+    await service("removeFile", { path: join(root, "attachments", "f1") });
+    expect(await readdir(join(root, "attachments"))).toEqual([]);
+    for (const path of [
+      join(root, "state.json"),
+      join(root, "attachments", "..", "state.json"),
+      join(root, "attachments"),
+    ]) {
+      await expect(service("removeFile", { path })).rejects.toThrow("Not an attachment copy");
+    }
+    expect(await readFile(join(root, "state.json"), "utf8")).toBe("{}");
   });
 });

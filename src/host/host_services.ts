@@ -105,3 +105,20 @@ export function httpService(http: HttpClient): ServiceHandler {
     });
   };
 }
+
+/**
+ * The device side's attachment copies: "removeFile" deletes one copy, and only inside the folder where the
+ * app keeps them.
+ */
+export function attachmentsService(files: FileSystem, directory: string): ServiceHandler {
+  const root = resolve(directory);
+  return async (method, args) => {
+    if (method !== "removeFile") throw new TypeError(`No attachment operation ${method}`);
+    const path = (args as { path?: unknown } | null)?.path;
+    if (typeof path !== "string") throw new TypeError("A path must be a text.");
+    const full = resolve(path);
+    if (!full.startsWith(root + sep)) throw new FileSystemException(`Not an attachment copy: ${path}`);
+    await files.deleteRecursive(full);
+    return null;
+  };
+}

@@ -2,6 +2,7 @@
 // agent's draft store, one run per server.
 
 import { attachmentFromPath } from "../attachments/attachment_block";
+import { AttachmentPicker } from "../attachments/attachment_picker";
 import type { SharedImage } from "../attachments/shared_image";
 import {
   AttachmentDraft,
@@ -403,10 +404,6 @@ AppController.prototype._clearDraft = async function _clearDraft(
     const path = file.path;
     if (path !== "" && now?.files.some((mine) => mine.path === path)) continue;
     this.draftUploads.delete(fileKey(key, file.id));
-    if (path === "") continue;
-    await this.platform
-      .channel("kivoapp/attachments")
-      .invoke("removeFile", { path })
-      .catch(() => {});
+    await AttachmentPicker.remove(this.platform, file).catch(() => {});
   }
 };
