@@ -9,6 +9,7 @@ import { TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
+import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import { AppController } from "./index";
 
@@ -90,17 +91,6 @@ describe("attachments", () => {
   };
   const calls = (method: string) =>
     sockets.flatMap((socket) => socket.sent.filter((message) => message.method === method));
-  const settle = async <T>(work: Promise<T>): Promise<T> => {
-    const outcome = work.then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    );
-    await vi.runAllTimersAsync();
-    const done = await outcome;
-    if ("error" in done) throw done.error;
-    return done.value;
-  };
-
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();

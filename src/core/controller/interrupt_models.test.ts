@@ -4,6 +4,7 @@ import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
+import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import { AppController } from "./index";
 
@@ -20,17 +21,6 @@ describe("interrupt, model and effort", () => {
   let socket: ScriptedSocket;
   let serve: Script;
   const calls = (method: string) => socket.sent.filter((message) => message.method === method);
-  const settle = async <T>(work: Promise<T>): Promise<T> => {
-    const outcome = work.then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    );
-    await vi.runAllTimersAsync();
-    const done = await outcome;
-    if ("error" in done) throw done.error;
-    return done.value;
-  };
-
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     const platform = new MemoryPlatform();

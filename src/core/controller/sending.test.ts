@@ -6,6 +6,7 @@ import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
+import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import { slashChoiceMessage } from "../turns/slash_input";
 import { AppController } from "./index";
@@ -30,17 +31,6 @@ describe("sending turns", () => {
     sockets.flatMap((socket) => socket.sent.filter((message) => message.method === method));
   const idle = () => ({ result: { thread: { status: { type: "idle" }, turns: [] } } });
   const started = (id = "u1") => ({ result: { turn: { id, status: "inProgress", items: [] } } });
-  const settle = async <T>(work: Promise<T>): Promise<T> => {
-    const outcome = work.then(
-      (value) => ({ value }),
-      (error: unknown) => ({ error }),
-    );
-    await vi.runAllTimersAsync();
-    const done = await outcome;
-    if ("error" in done) throw done.error;
-    return done.value;
-  };
-
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     const platform = new MemoryPlatform();
