@@ -1,6 +1,8 @@
-import { readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { attachmentFromPath } from "../../src/core/attachments/attachment_block";
 import { libraryFault } from "./library_store";
 import { type ProductEffects, ProductStore } from "./product_store";
 import type { Json } from "./rpc_error";
@@ -47,7 +49,7 @@ describe("the product store", () => {
     expect(await call("kivo/attachments/capabilities")).toEqual({
       version: 1,
       maxFileBytes: 0,
-      transcription: false,
+      transcription: true,
     });
     expect((await error("kivo/unknown/verb", {}))?.code).toBe(-32601);
   });
@@ -233,6 +235,89 @@ describe("the product store", () => {
       ["a bad clear", { threadId: "t-1", id: "d1", text: "", clearId: "d1", clearRevision: -1 }],
     ])("refuses %s", async (_, params) => {
       expect((await error("kivo/drafts/put", { files: [], ...params }))?.code).toBe(-32602);
+    });
+
+    describe("with uploaded files", () => {
+      const upload = async (threadId: string, id: string, name: string) => {
+        const content = Buffer.from(`содержимое ${id}`);
+        const sha256 = createHash("sha256").update(content).digest("hex");
+        const declared = { id, threadId, name, mime: "application/pdf", bytes: content.length, sha256 };
+        await call("kivo/attachments/begin", declared);
+        await call("kivo/attachments/chunk", { id, threadId, offset: 0, data: content.toString("base64") });
+        return (await call("kivo/attachments/finish", { id, threadId })) as Json;
+      };
+      // What the app demands of a server file before it takes a draft.
+      const satisfiesTheApp = (file: Json) => {
+        const path = String(file.path);
+        const named = attachmentFromPath(path);
+        return (
+          named?.id === file.id &&
+          named?.name === file.name &&
+          !path.includes("\\") &&
+          !path.split("/").some((segment) => segment === "." || segment === "..") &&
+          typeof file.available === "boolean"
+        );
+      };
+
+      it("stores a draft of files alone and returns their server file objects", async () => {
+        const uploaded = await upload("t-1", "f1", "отчёт за май.pdf");
+        await upload("t-1", "f2", "b.pdf");
+        const reply = await put({ threadId: "t-1", id: "d1", text: "", files: [{ id: "f2" }, { id: "f1" }] });
+        const files = (reply.draft as Json).files as Json[];
+        expect(files.map((file) => Object.keys(file))).toEqual(
+          Array(2).fill(["id", "name", "path", "mime", "bytes", "sha256", "available"]),
+        );
+        expect(files[1]).toEqual({
+          id: "f1",
+          name: "отчёт за май.pdf",
+          path: uploaded.path,
+          mime: "application/pdf",
+          bytes: uploaded.bytes,
+          sha256: uploaded.sha256,
+          available: true,
+        });
+        expect(files.every(satisfiesTheApp)).toBe(true);
+        store = reopen();
+        const listed = ((await call("kivo/drafts/list")) as Json).drafts as Json[];
+        expect(listed[0].files).toEqual(files);
+      });
+
+      it("lists a file whose copy is gone as unavailable", async () => {
+        const uploaded = await upload("t-1", "f1", "a.pdf");
+        await put({ threadId: "t-1", id: "d1", text: "", files: [{ id: "f1" }] });
+        rmSync(String(uploaded.path));
+        const listed = ((await call("kivo/drafts/list")) as Json).drafts as Json[];
+        expect((listed[0].files as Json[])[0]).toMatchObject({ id: "f1", available: false });
+      });
+
+      it.each([
+        ["an upload that is not finished", "f-partial"],
+        ["a file of another dialogue", "f-other"],
+        ["the same file twice", "f1"],
+      ])("refuses %s", async (_, id) => {
+        await upload("t-1", "f1", "a.pdf");
+        await upload("t-2", "f-other", "a.pdf");
+        await call("kivo/attachments/begin", {
+          id: "f-partial",
+          threadId: "t-1",
+          name: "a.pdf",
+          mime: "application/pdf",
+          bytes: 10,
+          sha256: "a".repeat(64),
+        });
+        const files = [{ id: "f1" }, { id }];
+        expect((await error("kivo/drafts/put", { threadId: "t-1", id: "d1", text: "", files }))?.code).toBe(
+          -32602,
+        );
+      });
+
+      it("deletes the draft only when both text and files are empty, and clears as before", async () => {
+        await upload("t-1", "f1", "a.pdf");
+        await put({ threadId: "t-1", id: "d1", text: "", files: [{ id: "f1" }] });
+        const kept = await put({ threadId: "t-1", id: "d1", text: "", clearId: "d0", clearRevision: 1 });
+        expect((kept.draft as Json).files).toHaveLength(1);
+        expect(await put({ threadId: "t-1", id: "d1", text: "" })).toEqual({ revision: 2, draft: null });
+      });
     });
 
     it("accepts line feeds, returns and tabs", async () => {

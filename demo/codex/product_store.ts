@@ -1,8 +1,9 @@
 // The product's own "kivo/..." methods of the dialogue library and the turn engine, served from memory and
 // kept in one JSON file in the agent's folder. Every request is checked before it changes anything; a change
 // made by one device is announced to the others.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { AttachmentStore, fileIdOf, type ServerFile } from "./attachment_store";
 import { type LibraryState, mergeLibrary } from "./library_store";
 import {
   controlCharacter,
@@ -23,7 +24,7 @@ export interface StoredDraft {
   id: string;
   text: string;
   revision: number;
-  files: Json[];
+  files: ServerFile[];
 }
 
 export interface AsyncQuestion {
@@ -63,7 +64,9 @@ const productMethods = new Set([
   "kivo/questions/answer",
   "kivo/drafts/list",
   "kivo/drafts/put",
-  "kivo/attachments/capabilities",
+  ...["capabilities", "begin", "chunk", "finish", "cancel", "read", "transcribe"].map(
+    (operation) => `kivo/attachments/${operation}`,
+  ),
 ]);
 
 export interface ProductEffects {
@@ -95,8 +98,24 @@ function projectLabel(value: unknown, allowEmpty: boolean): string {
   return name;
 }
 
+/** A draft as the app reads it: each file says whether the agent still holds it. */
+function draftView(draft: StoredDraft): Json {
+  const files = draft.files.map(({ id, name, path, mime, bytes, sha256 }) => ({
+    id,
+    name,
+    path,
+    mime,
+    bytes,
+    sha256,
+    available: statSync(path, { throwIfNoEntry: false })?.isFile() === true,
+  }));
+  return { ...draft, files };
+}
+
 export class ProductStore {
   private data: StoreData;
+  /** The uploaded files, kept beside the store file in "attachments". */
+  readonly attachments: AttachmentStore;
 
   constructor(
     private readonly file: string,
@@ -104,6 +123,7 @@ export class ProductStore {
     private readonly effects: ProductEffects,
   ) {
     this.data = ProductStore.load(file);
+    this.attachments = new AttachmentStore(join(dirname(file), "attachments"));
   }
 
   private static load(file: string): StoreData {
@@ -129,6 +149,8 @@ export class ProductStore {
 
   /** Serves one "kivo/..." request of a device. */
   async handle(method: string, params: Json, deviceId: string): Promise<unknown> {
+    if (method.startsWith("kivo/attachments/"))
+      return this.attachments.handle(method.slice("kivo/attachments/".length), params);
     switch (method) {
       case "kivo/general/path":
         return { path: this.generalPath };
@@ -146,8 +168,6 @@ export class ProductStore {
         return this.listDrafts();
       case "kivo/drafts/put":
         return this.putDraft(params, deviceId);
-      case "kivo/attachments/capabilities":
-        return { version: 1, maxFileBytes: 0, transcription: false };
       default:
         throw methodNotFound(method);
     }
@@ -267,7 +287,10 @@ export class ProductStore {
   }
 
   private listDrafts(): Json {
-    return { revision: this.data.draftRevision, drafts: Object.values(this.data.drafts).slice(0, 100) };
+    return {
+      revision: this.data.draftRevision,
+      drafts: Object.values(this.data.drafts).slice(0, 100).map(draftView),
+    };
   }
 
   private putDraft(params: Json, deviceId: string): Json {
@@ -278,8 +301,13 @@ export class ProductStore {
     if (controlCharacter.test(text.replace(/[\n\r\t]/g, "")))
       throw invalidParams("draft text has control characters");
     if (!Array.isArray(files) || files.length > 10) throw invalidParams("files must be a list of at most 10");
-    // Uploaded files are not kept by this agent yet, so a draft can only hold text.
-    if (files.length > 0) throw invalidParams("unknown attachment");
+    const held = files.map((entry: unknown) => {
+      const fileId = fileIdOf(isObject(entry) ? entry.id : undefined);
+      const file = this.attachments.completed(thread, fileId);
+      if (!file) throw invalidParams(`unknown attachment: ${fileId}`);
+      return file;
+    });
+    if (new Set(held.map((file) => file.id)).size < held.length) throw invalidParams("repeated attachment");
     const stored = this.data.drafts[thread];
     if (clearId !== undefined) {
       if (typeof clearId !== "string" || !Number.isInteger(clearRevision) || (clearRevision as number) < 0) {
@@ -287,18 +315,18 @@ export class ProductStore {
       }
       // Clears only the copy that was sent; a newer edit from another device stays.
       if (stored && (stored.id !== clearId || stored.revision > (clearRevision as number))) {
-        return { revision: this.data.draftRevision, draft: stored };
+        return { revision: this.data.draftRevision, draft: draftView(stored) };
       }
     }
     this.data.draftRevision += 1;
     let draft: StoredDraft | null = null;
-    if (text === "") delete this.data.drafts[thread];
+    if (text === "" && held.length === 0) delete this.data.drafts[thread];
     else {
-      draft = { threadId: thread, id, text, revision: this.data.draftRevision, files: [] };
+      draft = { threadId: thread, id, text, revision: this.data.draftRevision, files: held };
       this.data.drafts[thread] = draft;
     }
     this.save();
     this.effects.notifyOthers(deviceId, "kivo/drafts/updated", { threadId: thread });
-    return { revision: this.data.draftRevision, draft };
+    return { revision: this.data.draftRevision, draft: draft && draftView(draft) };
   }
 }
