@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { attachmentFromPath } from "../../src/core/attachments/attachment_block";
+import { _readDraftList, _readDraftPut } from "../../src/core/controller/draft_sync";
 import { libraryFault } from "./library_store";
 import { type ProductEffects, ProductStore } from "./product_store";
 import type { Json } from "./rpc_error";
@@ -246,19 +246,6 @@ describe("the product store", () => {
         await call("kivo/attachments/chunk", { id, threadId, offset: 0, data: content.toString("base64") });
         return (await call("kivo/attachments/finish", { id, threadId })) as Json;
       };
-      // What the app demands of a server file before it takes a draft.
-      const satisfiesTheApp = (file: Json) => {
-        const path = String(file.path);
-        const named = attachmentFromPath(path);
-        return (
-          named?.id === file.id &&
-          named?.name === file.name &&
-          !path.includes("\\") &&
-          !path.split("/").some((segment) => segment === "." || segment === "..") &&
-          typeof file.available === "boolean"
-        );
-      };
-
       it("stores a draft of files alone and returns their server file objects", async () => {
         const uploaded = await upload("t-1", "f1", "отчёт за май.pdf");
         await upload("t-1", "f2", "b.pdf");
@@ -276,10 +263,16 @@ describe("the product store", () => {
           sha256: uploaded.sha256,
           available: true,
         });
-        expect(files.every(satisfiesTheApp)).toBe(true);
+        // The app takes the draft as it is, with each file at its uploaded path.
+        const taken = _readDraftPut(reply, "t-1").draft?.files.map((file) => [file.id, file.remotePath]);
+        expect(taken).toEqual([
+          ["f2", files[0].path],
+          ["f1", uploaded.path],
+        ]);
         store = reopen();
-        const listed = ((await call("kivo/drafts/list")) as Json).drafts as Json[];
-        expect(listed[0].files).toEqual(files);
+        const list = (await call("kivo/drafts/list")) as Json;
+        expect((list.drafts as Json[])[0].files).toEqual(files);
+        expect(_readDraftList(list).drafts.get("t-1")?.files).toHaveLength(2);
       });
 
       it("lists a file whose copy is gone as unavailable", async () => {
