@@ -1,0 +1,155 @@
+// Draft files through the hub against the demo agent and the real Codex app-server: uploads started by the
+// draft synchronisation, the draft with its server copies on a second phone, the agent's transcript of a
+// voice note, and the new voice dialogue named by it.
+
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { attachmentPathPattern } from "../../src/core/attachments/attachment_block";
+import { SharedImage } from "../../src/core/attachments/shared_image";
+import { bindPlatform } from "../../src/core/binding";
+import { AppController } from "../../src/core/controller";
+import { testProfile } from "../../src/core/controller/testing/scripted_server";
+import { entityKey, type JsonMap } from "../../src/core/models/records";
+import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { linkHub, until } from "../testing/hub_link";
+import { CodexBackend } from "./codex_backend";
+import { loopbackNamespace } from "./loopback_namespace";
+import { testFolder } from "./test_folder";
+
+const namespace = loopbackNamespace();
+const title = namespace.ok
+  ? "draft files through the demo agent"
+  : `draft files through the demo agent (skipped: ${namespace.reason})`;
+const server = "demo";
+
+/** A short mono WAV whose INFO comment the demo agent gives as its transcript. */
+function voiceNote(comment: string): Uint8Array {
+  const ascii = (text: string) => [...text].map((character) => character.charCodeAt(0));
+  const u32 = (value: number) => [value & 255, (value >> 8) & 255, (value >> 16) & 255, value >>> 24];
+  const u16 = (value: number) => [value & 255, (value >> 8) & 255];
+  const said = [...new TextEncoder().encode(comment), 0];
+  if (said.length % 2 === 1) said.push(0);
+  const info = [...ascii("INFO"), ...ascii("ICMT"), ...u32(said.length), ...said];
+  const samples = new Array(3_200).fill(0);
+  const body = [
+    ...ascii("WAVE"),
+    ...ascii("fmt "),
+    ...u32(16),
+    ...u16(1),
+    ...u16(1),
+    ...u32(16_000),
+    ...u32(32_000),
+    ...u16(2),
+    ...u16(16),
+    ...ascii("LIST"),
+    ...u32(info.length),
+    ...info,
+    ...ascii("data"),
+    ...u32(samples.length),
+    ...samples,
+  ];
+  return Uint8Array.from([...ascii("RIFF"), ...u32(body.length), ...body]);
+}
+
+describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
+  const folder = testFolder("attachments");
+  let backend: CodexBackend;
+  const hubs: AppController[] = [];
+
+  const phone = async (deviceId: string) => {
+    const platform = new MemoryPlatform();
+    const hub = new AppController(platform);
+    hub._debouncedSave = () => {};
+    hub._flushSnapshot = async () => {};
+    hub.servers = [testProfile(server, "")];
+    hubs.push(hub);
+    const link = await linkHub(hub, server, backend, { deviceId });
+    const seen: JsonMap[] = [];
+    link.client.events.listen({ onData: (message) => seen.push(message), onError: () => {} });
+    return { hub, platform, link, seen };
+  };
+
+  /** A file the phone holds a copy of, as the picker or the recorder would hand it over. */
+  const phoneFile = (platform: MemoryPlatform, id: string, name: string, mime: string, bytes: Uint8Array) => {
+    const path = `/support/attachments/${id}`;
+    platform.files.putBytes(path, bytes);
+    return SharedImage.fromJson({
+      path,
+      mime,
+      bytes: bytes.length,
+      id,
+      name,
+      sha256: bytesToHex(sha256(bytes)),
+    });
+  };
+
+  beforeAll(() => {
+    bindPlatform(new MemoryPlatform());
+    backend = new CodexBackend({ folder: folder.path });
+  });
+  afterAll(async () => {
+    await backend.close();
+    folder.remove();
+  });
+  afterEach(() => {
+    for (const hub of hubs.splice(0)) {
+      hub.host(server).connection?.client.close();
+      hub.dispose();
+    }
+  });
+
+  it("uploads a draft's files, shows the draft on a second phone and sends it with the voice note's transcript", async () => {
+    const a = await phone("device-a");
+    const b = await phone("device-b");
+    const record = await a.hub.createThread(server, backend.workDir, null);
+    const key = entityKey(server, record.id);
+    const notes = Uint8Array.from({ length: 150_000 }, (_, index) => (index * 13) % 256);
+    const draft = a.hub.draft(record);
+    draft.files = [
+      phoneFile(a.platform, "voice-1", "voice.wav", "audio/wav", voiceNote("Купи хлеба и молока")),
+      phoneFile(a.platform, "notes-1", "notes.bin", "application/octet-stream", notes),
+    ];
+    a.hub._draftEdited(record, draft);
+    await a.hub.syncDrafts(server);
+    await until(
+      () => !a.hub.draft(record).dirty && a.hub.draft(record).revision > 0,
+      "the draft put with its files",
+    );
+    const uploaded = a.hub.draft(record).files;
+    expect(uploaded.map((file) => attachmentPathPattern.exec(file.remotePath)?.slice(1))).toEqual([
+      ["voice-1", "voice.wav"],
+      ["notes-1", "notes.bin"],
+    ]);
+    expect(uploaded.map((file) => a.hub.draftUpload(record, file))).toMatchObject([
+      { running: false, failed: false, sent: uploaded[0].bytes },
+      { running: false, failed: false, sent: 150_000 },
+    ]);
+
+    await b.hub.syncDrafts(server);
+    expect(b.hub.drafts.get(key)?.files).toMatchObject([
+      { id: "voice-1", path: "", remotePath: uploaded[0].remotePath, available: true },
+      { id: "notes-1", path: "", remotePath: uploaded[1].remotePath, available: true },
+    ]);
+
+    await a.hub.sendDraft(record);
+    const [start] = a.link.sent.filter((message) => message.method === "turn/start");
+    expect((start.params as JsonMap).input).toEqual([
+      {
+        type: "text",
+        text: `📎 voice.wav · 4 КБ\n${uploaded[0].remotePath}\nРасшифровка: Купи хлеба и молока`,
+      },
+      { type: "text", text: `📎 notes.bin · 147 КБ\n${uploaded[1].remotePath}` },
+    ]);
+    expect(a.hub.drafts.has(key)).toBe(false);
+    await until(() => a.seen.some((message) => message.method === "turn/completed"), "turn/completed");
+    await until(
+      () => a.hub.threads.get(key)?.data.name === "Купи хлеба и молока",
+      "the voice dialogue's name",
+    );
+
+    // The send put the clear before it ended, so one run of the second phone finds the draft gone.
+    await b.hub.syncDrafts(server);
+    expect(b.hub.drafts.get(key)).toMatchObject({ message: "", files: [] });
+  });
+});
