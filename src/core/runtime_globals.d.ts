@@ -16,6 +16,7 @@ declare class URLSearchParams {
   constructor(init?: string);
   get(name: string): string | null;
   getAll(name: string): string[];
+  set(name: string, value: string): void;
   keys(): IterableIterator<string>;
   [Symbol.iterator](): IterableIterator<[string, string]>;
 }

@@ -1,5 +1,5 @@
 import { resolve, sep } from "node:path";
-import { encodeBase64 } from "../core/cloud/base64";
+import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
 import { FileSystemException } from "../core/errors";
 import { replaceFileAtomically } from "../core/storage/atomic_write";
 import type { ServiceHandler } from "../platform/bridge_peer";
@@ -96,13 +96,17 @@ export function httpService(http: HttpClient): ServiceHandler {
     const url = new URL(request.url);
     if (url.protocol !== "https:" && url.protocol !== "http:")
       throw new TypeError("Only HTTP and HTTPS requests.");
-    return http.request({
+    // Binary bodies cross the bridge as base64 text, both ways ("bodyBase64").
+    const { bodyBytes, ...response } = await http.request({
       method: request.method,
       url: request.url,
       headers: (request.headers as Record<string, string>) ?? undefined,
       body: typeof request.body === "string" ? request.body : undefined,
+      bodyBytes: typeof request.bodyBase64 === "string" ? decodeBase64(request.bodyBase64) : undefined,
+      responseType: request.responseType === "bytes" ? "bytes" : undefined,
       timeoutMs: typeof request.timeoutMs === "number" ? request.timeoutMs : undefined,
     });
+    return bodyBytes ? { ...response, bodyBase64: encodeBase64(bodyBytes) } : response;
   };
 }
 

@@ -69,6 +69,10 @@ export interface HttpRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string;
+  /** A binary body, sent in place of `body`. */
+  bodyBytes?: Uint8Array;
+  /** "bytes" gives the response body unconverted in `bodyBytes`, and `body` empty. */
+  responseType?: "text" | "bytes";
   timeoutMs?: number;
 }
 
@@ -77,6 +81,8 @@ export interface HttpResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: string;
+  /** The raw body, when the request asked for "bytes". */
+  bodyBytes?: Uint8Array;
 }
 
 export interface HttpClient {

@@ -25,8 +25,6 @@ declare module "./app_controller" {
   interface AppController {
     /** One operation of the agent's attachment service; repeats a call that the link lost. */
     attachmentCall(record: ChatThread, verb: string, params: JsonMap): Promise<JsonMap>;
-    /** Yandex SpeechKit's transcript of the phone's copy of an audio file, or null. */
-    transcribeWithYandex(file: SharedImage): Promise<string | null>;
     /** The agent's transcript of an uploaded audio file, or null. */
     transcribeAttachment(record: ChatThread, entry: JsonMap): Promise<string | null>;
     /** Starts the upload of one draft file, or joins the one that runs; completes when it ends. */

@@ -4,6 +4,7 @@ import "./state_load";
 import "./push";
 import "./snapshot";
 import "./speech_key";
+import "./speech_transcription";
 import "./alerts";
 import "./link_access";
 import "./subagents";

@@ -158,7 +158,14 @@ export class MemoryPlatform implements Platform {
     decode: async (text: string) => JSON.parse(text) as unknown,
   };
   readonly documents = fileDocuments(this.files, this.json);
-  readonly http = { request: async (request: HttpRequest) => this.httpHandler(request) };
+  readonly http = {
+    request: async (request: HttpRequest): Promise<HttpResponse> => {
+      const response = await this.httpHandler(request);
+      // A handler may answer a "bytes" request with text; it arrives as its UTF-8 bytes.
+      if (request.responseType !== "bytes" || response.bodyBytes) return response;
+      return { ...response, body: "", bodyBytes: new TextEncoder().encode(response.body) };
+    },
+  };
 
   randomBytes(length: number): Uint8Array {
     const bytes = new Uint8Array(length);

@@ -36,11 +36,13 @@ export class NodeHttpClient implements HttpClient {
               if (value !== undefined)
                 headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
             }
-            resolve({
-              status: response.statusCode ?? 0,
-              headers,
-              body: Buffer.concat(chunks).toString("utf8"),
-            });
+            const body = Buffer.concat(chunks);
+            const status = response.statusCode ?? 0;
+            resolve(
+              request.responseType === "bytes"
+                ? { status, headers, body: "", bodyBytes: new Uint8Array(body) }
+                : { status, headers, body: body.toString("utf8") },
+            );
           });
         },
       );
@@ -53,7 +55,7 @@ export class NodeHttpClient implements HttpClient {
       if (request.timeoutMs) {
         outgoing.setTimeout(request.timeoutMs);
       }
-      outgoing.end(request.body);
+      outgoing.end(request.bodyBytes ?? request.body);
     });
   }
 

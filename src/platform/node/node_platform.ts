@@ -27,25 +27,33 @@ export interface NodePlatformOptions {
 
 async function fetchText(request: HttpRequest): Promise<HttpResponse> {
   const signal = request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined;
-  let response: Response;
   try {
-    response = await fetch(request.url, {
+    const response = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
-      body: request.body,
+      body: request.bodyBytes ? new Uint8Array(request.bodyBytes) : request.body,
       signal,
       redirect: "manual",
     });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    // The limit covers the body too: the signal aborts a body that stalls.
+    if (request.responseType === "bytes") {
+      return {
+        status: response.status,
+        headers,
+        body: "",
+        bodyBytes: new Uint8Array(await response.arrayBuffer()),
+      };
+    }
+    return { status: response.status, headers, body: await response.text() };
   } catch (failure) {
     if ((failure as Error)?.name === "TimeoutError")
       throw new TimeoutException(`HTTP ${request.method} timed out`);
     throw failure;
   }
-  const headers: Record<string, string> = {};
-  response.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value;
-  });
-  return { status: response.status, headers, body: await response.text() };
 }
 
 /** The platform of a Node process: the device host, the headless entry point and tests. */

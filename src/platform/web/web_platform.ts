@@ -1,5 +1,6 @@
 import { decodeBase64 } from "../../core/cloud/base64";
 import { errorFromWire } from "../../core/errors";
+import { bridgeHttp } from "../bridge_http";
 import { BridgePeer } from "../bridge_peer";
 import { LocalChannels } from "../channels";
 import type {
@@ -189,7 +190,7 @@ export class WebPlatform implements Platform {
         decodeBase64((await peer.call("files", "readRange", [path, offset, length])) as string),
     }) as FileSystem;
     this.secureStorage = remote("secure") as SecureStorage;
-    this.http = { request: (request) => peer.call("http", "request", [request]) as Promise<HttpResponse> };
+    this.http = { request: (request) => bridgeHttp(peer, request) };
     this.linkWorkers = { start: (name, start, receive) => startBridgeWorker(peer, name, start, receive) };
   }
 

@@ -1,0 +1,92 @@
+// Yandex SpeechKit's REST API (version 1), called from the phone with the user's own API key.
+import type { HttpClient } from "../../platform/platform";
+import { StateError } from "../errors";
+import { isJsonMap } from "../models/records";
+import { wavTo16k } from "./wav_audio";
+
+export const defaultTtsUrl = "https://tts.api.cloud.yandex.net/speech/v1/tts:synthesize";
+export const defaultSttUrl = "https://stt.api.cloud.yandex.net/speech/v1/stt:recognize";
+export const keyRefusedMessage =
+  "Yandex SpeechKit не принял ключ: проверьте API-ключ и роли сервисного аккаунта";
+
+/** The service takes at most 25 s of 16 kHz audio per request. */
+const pieceSamples = 400_000;
+/**
+ * The platform's request has one limit for the whole exchange; it is the sum of the three that the
+ * exchange may use: 20 s to connect, 90 s to the response, 90 s for its body.
+ */
+const exchangeLimitMs = 20_000 + 90_000 + 90_000;
+
+export interface YandexSpeechKitOptions {
+  ttsUrl?: string;
+  sttUrl?: string;
+  /** Core has no HTTP client of its own: callers pass the platform's. */
+  client: HttpClient;
+}
+
+/** The text form of a recognition answer's "result". */
+function resultText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+function littleEndian(samples: Int16Array): Uint8Array {
+  const bytes = new Uint8Array(samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  for (let index = 0; index < samples.length; index += 1) view.setInt16(index * 2, samples[index], true);
+  return bytes;
+}
+
+/** One user's client: a transcription, a key test or a reading aloud; nothing is kept. */
+export class YandexSpeechKit {
+  readonly ttsUrl: string;
+  readonly sttUrl: string;
+  readonly client: HttpClient;
+
+  constructor(
+    readonly apiKey: string,
+    options: YandexSpeechKitOptions,
+  ) {
+    this.ttsUrl = options.ttsUrl ?? defaultTtsUrl;
+    this.sttUrl = options.sttUrl ?? defaultSttUrl;
+    this.client = options.client;
+  }
+
+  /** The text of a WAV recording, the pieces' results joined with spaces; possibly empty. */
+  async recognize(wav: Uint8Array): Promise<string> {
+    const samples = wavTo16k(wav);
+    const url = new URL(this.sttUrl);
+    url.searchParams.set("lang", "ru-RU");
+    url.searchParams.set("format", "lpcm");
+    url.searchParams.set("sampleRateHertz", "16000");
+    const address = url.toString();
+    const results: string[] = [];
+    // One piece at a time: the results must join in the order of the recording.
+    for (let start = 0; start < samples.length; start += pieceSamples) {
+      const piece = littleEndian(samples.subarray(start, start + pieceSamples));
+      const answer = await this._post(address, piece, "application/octet-stream");
+      const json: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(answer));
+      const result = isJsonMap(json) ? resultText(json.result).trim() : "";
+      if (result !== "") results.push(result);
+    }
+    return results.join(" ");
+  }
+
+  /** The body of a successful POST; a refused key and any other status fail with their texts. */
+  async _post(address: string, body: Uint8Array, contentType: string): Promise<Uint8Array> {
+    const response = await this.client.request({
+      method: "POST",
+      url: address,
+      headers: { authorization: `Api-Key ${this.apiKey.trim()}`, "content-type": contentType },
+      bodyBytes: body,
+      responseType: "bytes",
+      timeoutMs: exchangeLimitMs,
+    });
+    if (response.status === 401 || response.status === 403) throw new StateError(keyRefusedMessage);
+    if (response.status !== 200) throw new StateError(`Yandex SpeechKit: ошибка ${response.status}`);
+    if (!response.bodyBytes) throw new TypeError("The HTTP client gave no response bytes.");
+    return response.bodyBytes;
+  }
+}
