@@ -3,8 +3,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bridgeHttp } from "../platform/bridge_http";
+import { BridgePeer } from "../platform/bridge_peer";
 import { NodeFileSystem } from "../platform/node/node_files";
-import { attachmentsService, filesService } from "./host_services";
+import type { HttpRequest, HttpResponse } from "../platform/platform";
+import { attachmentsService, filesService, httpService } from "./host_services";
 
 describe("the files service's atomic write", () => {
   let root: string;
@@ -111,5 +114,61 @@ describe("the attachment copies service", () => {
       await expect(service("removeFile", { path })).rejects.toThrow("Not an attachment copy");
     }
     expect(await readFile(join(root, "state.json"), "utf8")).toBe("{}");
+  });
+});
+
+describe("the tab's HTTP requests through the host", () => {
+  // The tab's end and the host's end, joined as the bridge's socket joins them.
+  const connect = (respond: (request: HttpRequest) => HttpResponse) => {
+    const received: HttpRequest[] = [];
+    let host: BridgePeer | null = null;
+    const tab = new BridgePeer((text) => void host?.receive(text));
+    host = new BridgePeer((text) => void tab.receive(text));
+    host.serve(
+      "http",
+      httpService({
+        request: async (request) => {
+          received.push(request);
+          return respond(request);
+        },
+      }),
+    );
+    return { tab, received };
+  };
+
+  it("carries binary bodies both ways", async () => {
+    const { tab, received } = connect(() => ({
+      status: 200,
+      headers: { "content-type": "application/json" },
+      body: "",
+      bodyBytes: new Uint8Array([0xff, 0x00, 0x7b]),
+    }));
+    const response = await bridgeHttp(tab, {
+      method: "POST",
+      url: "https://stt.example/recognize",
+      headers: { "content-type": "application/octet-stream" },
+      bodyBytes: new Uint8Array([1, 0, 0xfe]),
+      responseType: "bytes",
+      timeoutMs: 200_000,
+    });
+    expect(received[0]).toMatchObject({ bodyBytes: new Uint8Array([1, 0, 0xfe]), responseType: "bytes" });
+    expect(received[0].body).toBeUndefined();
+    expect(response).toEqual({
+      status: 200,
+      headers: { "content-type": "application/json" },
+      body: "",
+      bodyBytes: new Uint8Array([0xff, 0x00, 0x7b]),
+    });
+  });
+
+  it("passes text requests and answers as before", async () => {
+    const { tab, received } = connect((request) => ({
+      status: 201,
+      headers: {},
+      body: `got ${request.body}`,
+    }));
+    const response = await bridgeHttp(tab, { method: "PUT", url: "http://127.0.0.1:9/x", body: "текст" });
+    expect(received[0]).toMatchObject({ body: "текст", bodyBytes: undefined, responseType: undefined });
+    expect(response).toEqual({ status: 201, headers: {}, body: "got текст" });
   });
 });

@@ -1,0 +1,133 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import type { HttpRequest, HttpResponse } from "../../platform/platform";
+import { errorText } from "../errors";
+import { pcmBytes, pcmWav } from "./testing/wav_builder";
+import { defaultSttUrl, defaultTtsUrl, YandexSpeechKit } from "./yandex_speechkit";
+
+const digest = (bytes: Uint8Array | undefined) => (bytes ? bytesToHex(sha256(bytes)) : "none");
+const keyRefused = "Yandex SpeechKit не принял ключ: проверьте API-ключ и роли сервисного аккаунта";
+const ok = (body: string | Uint8Array): HttpResponse =>
+  typeof body === "string"
+    ? { status: 200, headers: {}, body }
+    : { status: 200, headers: {}, body: "", bodyBytes: body };
+
+describe("YandexSpeechKit recognition", () => {
+  let platform: MemoryPlatform;
+  let requests: HttpRequest[];
+  let answers: HttpResponse[];
+
+  beforeEach(() => {
+    platform = new MemoryPlatform();
+    requests = [];
+    answers = [];
+    platform.httpHandler = (request) => {
+      requests.push(request);
+      const answer = answers.shift();
+      if (!answer) throw new Error("unexpected request");
+      return answer;
+    };
+  });
+
+  const client = (key = "AQVN-key", sttUrl?: string) =>
+    new YandexSpeechKit(key, { client: platform.http, sttUrl });
+  const failure = async (promise: Promise<unknown>) => {
+    try {
+      await promise;
+    } catch (error) {
+      return errorText(error);
+    }
+    return "no failure";
+  };
+
+  it("takes the service's own endpoints unless given others", () => {
+    const speechKit = client();
+    expect([speechKit.sttUrl, speechKit.ttsUrl]).toEqual([defaultSttUrl, defaultTtsUrl]);
+    expect(defaultSttUrl).toBe("https://stt.api.cloud.yandex.net/speech/v1/stt:recognize");
+    expect(defaultTtsUrl).toBe("https://tts.api.cloud.yandex.net/speech/v1/tts:synthesize");
+  });
+
+  it("sends 400,001 samples as pieces of 400,000 and 1, in order, and joins what they say", async () => {
+    const samples = Array.from({ length: 400_001 }, (_, index) => (index % 2000) - 1000);
+    answers.push(ok(JSON.stringify({ result: "  первая часть " })), ok(JSON.stringify({ result: "вторая" })));
+    const text = await client(" AQVN-key \n").recognize(pcmWav(1, 16_000, samples));
+    expect(text).toBe("первая часть вторая");
+    expect(requests.map((request) => request.bodyBytes?.length)).toEqual([800_000, 2]);
+    // Digests: comparing 800,000 bytes element by element takes seconds.
+    expect(requests.map((request) => digest(request.bodyBytes))).toEqual([
+      digest(pcmBytes(samples.slice(0, 400_000))),
+      digest(pcmBytes([samples[400_000]])),
+    ]);
+    expect(requests[0]).toMatchObject({
+      method: "POST",
+      url: `${defaultSttUrl}?lang=ru-RU&format=lpcm&sampleRateHertz=16000`,
+      headers: { authorization: "Api-Key AQVN-key", "content-type": "application/octet-stream" },
+      responseType: "bytes",
+      timeoutMs: 200_000,
+    });
+  });
+
+  it("replaces the address's own parameters of the same names and keeps the others", async () => {
+    answers.push(ok("{}"));
+    await client("k", "http://127.0.0.1:9/stt?lang=en-US&folderId=b1g&format=oggopus").recognize(
+      pcmWav(1, 16_000, [1]),
+    );
+    const query = new URL(requests[0].url).searchParams;
+    expect([...query]).toEqual([
+      ["lang", "ru-RU"],
+      ["folderId", "b1g"],
+      ["format", "lpcm"],
+      ["sampleRateHertz", "16000"],
+    ]);
+  });
+
+  it.each([
+    { name: "no result", answer: "{}", expected: "" },
+    { name: "a null result", answer: '{"result":null}', expected: "" },
+    { name: "a result of spaces", answer: '{"result":"   "}', expected: "" },
+    { name: "a number", answer: '{"result":42}', expected: "42" },
+    { name: "a list answer", answer: '["привет"]', expected: "" },
+    { name: "a text answer", answer: '"привет"', expected: "" },
+  ])("reads an answer with $name", async ({ answer, expected }) => {
+    answers.push(ok(answer));
+    expect(await client().recognize(pcmWav(1, 16_000, [1, 2]))).toBe(expected);
+  });
+
+  it("skips a piece that says nothing when joining", async () => {
+    answers.push(ok('{"result":"раз"}'), ok("{}"), ok('{"result":"три"}'));
+    expect(await client().recognize(pcmWav(1, 16_000, new Array(800_001).fill(0)))).toBe("раз три");
+  });
+
+  it("makes no request for a file without samples", async () => {
+    expect(await client().recognize(pcmWav(2, 44_100, []))).toBe("");
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    { status: 401, text: `Bad state: ${keyRefused}` },
+    { status: 403, text: `Bad state: ${keyRefused}` },
+    { status: 400, text: "Bad state: Yandex SpeechKit: ошибка 400" },
+    { status: 500, text: "Bad state: Yandex SpeechKit: ошибка 500" },
+  ])("fails on status $status", async ({ status, text }) => {
+    answers.push({ status, headers: {}, body: '{"result":"нет"}' });
+    expect(await failure(client().recognize(pcmWav(1, 16_000, [1])))).toBe(text);
+  });
+
+  it.each([
+    { name: "is not UTF-8", answer: new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]) },
+    { name: "is not JSON", answer: new TextEncoder().encode("result: да") },
+  ])("fails the whole recognition when a later answer $name", async ({ answer }) => {
+    answers.push(ok('{"result":"первая"}'), ok(answer));
+    expect(await failure(client().recognize(pcmWav(1, 16_000, new Array(400_001).fill(0))))).not.toBe(
+      "no failure",
+    );
+    expect(requests).toHaveLength(2);
+  });
+
+  it("fails on a file that is not a WAV before any request", async () => {
+    expect(await failure(client().recognize(new Uint8Array(20)))).toBe("FormatException: Не WAV-файл");
+    expect(requests).toEqual([]);
+  });
+});

@@ -1,0 +1,69 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemorySecureStorage } from "../memory/memory_platform";
+import type { HttpClient } from "../platform";
+import { NodeHttpClient } from "./node_http";
+import { NodePlatform } from "./node_platform";
+
+// Answers with what it received: the bytes, their declared length and type, behind a byte that is not UTF-8.
+let server: Server;
+let base = "";
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      response.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "x-length": request.headers["content-length"] ?? "none",
+        "x-type": request.headers["content-type"] ?? "none",
+      });
+      response.end(Buffer.concat([Buffer.from([0xff]), ...chunks]));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stt?lang=ru-RU`;
+});
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const nodeClient = new NodeHttpClient();
+const platform = new NodePlatform({
+  supportDirectory: "/nonexistent",
+  temporaryDirectory: "/nonexistent",
+  secureStorage: new MemorySecureStorage(),
+});
+afterAll(() => nodeClient.close());
+
+describe.each<{ name: string; client: () => HttpClient }>([
+  { name: "the link worker's client", client: () => nodeClient },
+  { name: "the Node platform's client", client: () => platform.http },
+])("$name", ({ client }) => {
+  const body = new Uint8Array([0, 1, 0xfe, 0xff, 0x80, 0x7f]);
+
+  it("sends a binary body with its length and gives the answer's raw bytes", async () => {
+    const response = await client().request({
+      method: "POST",
+      url: base,
+      headers: { "content-type": "application/octet-stream" },
+      bodyBytes: body,
+      responseType: "bytes",
+      timeoutMs: 5_000,
+    });
+    expect(response.status).toBe(200);
+    expect([response.headers["x-length"], response.headers["x-type"]]).toEqual([
+      "6",
+      "application/octet-stream",
+    ]);
+    expect(response.body).toBe("");
+    expect(response.bodyBytes).toEqual(new Uint8Array([0xff, ...body]));
+  });
+
+  it("still sends text bodies and answers with text when no bytes are asked for", async () => {
+    const response = await client().request({ method: "POST", url: base, body: "привет", timeoutMs: 5_000 });
+    expect(response.bodyBytes).toBeUndefined();
+    expect(response.body).toBe("\ufffdпривет");
+  });
+});
