@@ -1,7 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { type HttpHandler, MemoryPlatform } from "../../platform/memory/memory_platform";
 import type { HttpRequest, HttpResponse } from "../../platform/platform";
 import { SharedImage } from "../attachments/shared_image";
 import { bindPlatform } from "../binding";
@@ -74,60 +74,22 @@ describe("AppController.transcribeWithYandex", () => {
   });
 
   const wav = pcmWav(1, 16_000, [1, 2, 3]);
-  it.each<{ name: string; prepare: (platform: MemoryPlatform) => void }>([
-    { name: "the file is missing", prepare: () => {} },
-    {
-      name: "the file cannot be read",
-      prepare: (p) => {
-        p.files.putBytes(path, wav);
-        p.files.failNext.readRange = "Permission denied";
-      },
-    },
-    {
-      name: "the file is not a WAV",
-      prepare: (p) => p.files.putBytes(path, new TextEncoder().encode("OggS")),
-    },
-    {
-      name: "the key is refused",
-      prepare: (p) => {
-        p.files.putBytes(path, wav);
-        p.httpHandler = () => ({ status: 401, headers: {}, body: "" });
-      },
-    },
-    {
-      name: "the network fails",
-      prepare: (p) => {
-        p.files.putBytes(path, wav);
-        p.httpHandler = () => {
-          throw new Error("connect ECONNREFUSED 127.0.0.1:443");
-        };
-      },
-    },
-    {
-      name: "the request times out",
-      prepare: (p) => {
-        p.files.putBytes(path, wav);
-        p.httpHandler = () => {
-          throw new TimeoutException("HTTP POST timed out");
-        };
-      },
-    },
-    {
-      name: "the answer is not JSON",
-      prepare: (p) => {
-        p.files.putBytes(path, wav);
-        p.httpHandler = () => ({ status: 200, headers: {}, body: "<html>" });
-      },
-    },
-    {
-      name: "nothing was said",
-      prepare: (p) => {
-        p.files.putBytes(path, wav);
-        p.httpHandler = () => answer("  ");
-      },
-    },
-  ])("gives null without a message when $name", async ({ prepare }) => {
-    prepare(platform);
+  const fails = (error: Error) => () => {
+    throw error;
+  };
+  it.each<{ name: string; file?: Uint8Array | null; failRead?: boolean; http?: HttpHandler }>([
+    { name: "the file is missing", file: null },
+    { name: "the file cannot be read", failRead: true },
+    { name: "the file is not a WAV", file: new TextEncoder().encode("OggS") },
+    { name: "the key is refused", http: () => ({ status: 401, headers: {}, body: "" }) },
+    { name: "the network fails", http: fails(new Error("connect ECONNREFUSED 127.0.0.1:443")) },
+    { name: "the request times out", http: fails(new TimeoutException("HTTP POST timed out")) },
+    { name: "the answer is not JSON", http: () => ({ status: 200, headers: {}, body: "<html>" }) },
+    { name: "nothing was said", http: () => answer("  ") },
+  ])("gives null without a message when $name", async ({ file = wav, failRead, http }) => {
+    if (file) platform.files.putBytes(path, file);
+    if (failRead) platform.files.failNext.readRange = "Permission denied";
+    platform.httpHandler = http ?? (() => answer("не должно быть запроса"));
     const changes = vi.fn();
     hub.addListener(changes);
     expect(await hub.transcribeWithYandex(voice(wav.length))).toBeNull();
