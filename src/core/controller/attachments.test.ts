@@ -11,6 +11,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
+import { SpeechPrefs } from "../voice/speech_prefs";
 import { AppController } from "./index";
 
 const server = "srv";
@@ -357,6 +358,29 @@ describe("attachments", () => {
         { type: "text", text: `📎 voice.m4a · 2 КБ\n${serverPathOf("f1", "voice.m4a")}` },
       ]);
       expect(hub.threads.get(key)?.data.preview).toBeUndefined();
+    });
+
+    it.each([
+      ["the agent without the dictation engine", "agent", "k", true, "от агента"],
+      ["Yandex with a stored key", "yandex", "k", true, "от Яндекса"],
+      ["the agent without a stored key", "yandex", "", true, "от агента"],
+      ["Yandex even when the agent cannot transcribe", "yandex", "k", false, "от Яндекса"],
+      ["nobody when the agent cannot and no key is stored", "yandex", "", false, null],
+    ])("has %s transcribe a voice note", async (_, stt, yandexKey, agentTranscribes, transcript) => {
+      hub.draftSyncSupport.delete(server);
+      hub.speech = new SpeechPrefs("agent", stt, "alena");
+      hub.yandexKey = yandexKey;
+      hub.transcribeWithYandex = async () => "от Яндекса";
+      serve["kivo/attachments/capabilities"] = () => ({
+        result: { version: 1, transcription: agentTranscribes },
+      });
+      serve["kivo/attachments/transcribe"] = () => ({ result: { text: "от агента" } });
+      hub.draft(record).files = [phoneCopy(platform, "f1", "voice.ogg", "audio/ogg", 100)];
+      await settle(hub.sendDraft(record));
+      const [block] = (calls("turn/start")[0].params as JsonMap).input as JsonMap[];
+      expect(String(block.text).split("\n")[2]).toBe(
+        transcript === null ? undefined : `Расшифровка: ${transcript}`,
+      );
     });
 
     it("fails the send with the upload's failure and keeps the draft with its file", async () => {
