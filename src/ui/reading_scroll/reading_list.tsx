@@ -38,25 +38,29 @@ export function domViewport(scroller: HTMLElement, inner: HTMLElement): ReadingV
 }
 
 /**
- * The rows that meet the viewport, found by bisection over the rows in page order (oldest at the top), so
- * that taking the anchor measures a handful of rows, not every one.
+ * The rows that meet the viewport, found by bisection over the row groups in page order (oldest at the top),
+ * so that taking the anchor measures a handful of boxes, not every row.
  */
 function rowsInView(scroller: HTMLElement, inner: HTMLElement): HTMLElement[] {
-  const rows = inner.children;
+  const groups = inner.children;
   const view = scroller.getBoundingClientRect();
   let low = 0;
-  let high = rows.length;
-  // The first row whose lower edge is below the viewport's upper edge.
+  let high = groups.length;
+  // The first group whose lower edge is below the viewport's upper edge.
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (rows[middle].getBoundingClientRect().bottom <= view.top) low = middle + 1;
+    if (groups[middle].getBoundingClientRect().bottom <= view.top) low = middle + 1;
     else high = middle;
   }
   const found: HTMLElement[] = [];
-  for (let index = Math.max(0, low - 1); index < rows.length; index++) {
-    const row = rows[index] as HTMLElement;
-    if (row.getBoundingClientRect().top >= view.bottom) break;
-    found.push(row);
+  for (let index = low; index < groups.length; index++) {
+    const group = groups[index];
+    if (group.getBoundingClientRect().top >= view.bottom) break;
+    for (const row of group.children) {
+      const rect = row.getBoundingClientRect();
+      if (rect.top >= view.bottom) break;
+      if (rect.bottom > view.top) found.push(row as HTMLElement);
+    }
   }
   return found;
 }
@@ -90,16 +94,48 @@ export const ReadingRow = memo(function ReadingRow({
     };
   }, [controller, rowKey]);
   return (
-    <div
-      ref={element}
-      data-row-key={rowKey}
-      // Rows far from the viewport skip rendering at the size they last had.
-      style={{ contentVisibility: "auto", containIntrinsicSize: "auto 120px" }}
-    >
+    <div ref={element} data-row-key={rowKey}>
       {children}
     </div>
   );
 });
+
+const groupRows = 40;
+const estimatedRowHeight = 120;
+
+interface RowGroup {
+  id: number;
+  rows: ReadingRowSpec[];
+}
+
+/**
+ * A run of neighbouring rows. Groups far from the viewport skip layout and paint at the size they last had,
+ * so the browser tracks a few dozen boxes instead of every row; a group renders again only when one of its
+ * rows changed.
+ */
+const ReadingGroup = memo(
+  function ReadingGroup({ rows }: { rows: readonly ReadingRowSpec[] }) {
+    return (
+      <div
+        style={{
+          contentVisibility: "auto",
+          containIntrinsicSize: `auto ${rows.length * estimatedRowHeight}px`,
+        }}
+      >
+        {rows.map((row) => (
+          <ReadingRow key={row.key} rowKey={row.key}>
+            {row.node}
+          </ReadingRow>
+        ))}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.rows.length === after.rows.length &&
+    before.rows.every(
+      (row, index) => row.key === after.rows[index].key && row.node === after.rows[index].node,
+    ),
+);
 
 export interface ReadingListProps {
   controller: ReadingScrollController;
@@ -128,6 +164,9 @@ export class ReadingList extends Component<ReadingListProps> {
   private mounted = false;
   private userInput = false;
   private userTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The group of every row: a row stays in its group for as long as it is listed, keeping its DOM node. */
+  private readonly groupOf = new Map<string, number>();
+  private nextGroup = 0;
 
   override componentDidMount(): void {
     this.mounted = true;
@@ -220,9 +259,37 @@ export class ReadingList extends Component<ReadingListProps> {
     this.props.onScrollEnd?.(this.props.controller.viewport?.offset ?? 0);
   };
 
+  /**
+   * The rows, oldest first, cut into groups. A new row joins the group of its older neighbour while that has
+   * room, else starts a group; rows added at either end therefore never move a listed row to another group.
+   */
+  private groups(rows: readonly ReadingRowSpec[]): RowGroup[] {
+    const groups: RowGroup[] = [];
+    const emitted = new Set<number>();
+    const listed = new Set<string>();
+    for (let index = rows.length - 1; index >= 0; index--) {
+      const row = rows[index];
+      listed.add(row.key);
+      const last = groups.at(-1);
+      let id = this.groupOf.get(row.key);
+      // A row that reappears away from its group (the rows were reordered) moves to a new place.
+      if (id !== undefined && id !== last?.id && emitted.has(id)) id = undefined;
+      if (id === undefined) {
+        id = last && last.rows.length < groupRows ? last.id : this.nextGroup++;
+        this.groupOf.set(row.key, id);
+      }
+      if (id === last?.id) last.rows.push(row);
+      else {
+        groups.push({ id, rows: [row] });
+        emitted.add(id);
+      }
+    }
+    for (const key of this.groupOf.keys()) if (!listed.has(key)) this.groupOf.delete(key);
+    return groups;
+  }
+
   override render() {
     const { rows, controller, style } = this.props;
-    const oldestFirst = [...rows].reverse();
     return (
       <ControllerContext.Provider value={controller}>
         <div
@@ -245,10 +312,8 @@ export class ReadingList extends Component<ReadingListProps> {
             }}
             style={{ flex: "0 0 auto" }}
           >
-            {oldestFirst.map((row) => (
-              <ReadingRow key={row.key} rowKey={row.key}>
-                {row.node}
-              </ReadingRow>
+            {this.groups(rows).map((group) => (
+              <ReadingGroup key={group.id} rows={group.rows} />
             ))}
           </div>
         </div>
