@@ -1,17 +1,13 @@
 // The hub's pending requests and answers against the real Codex app-server behind the demo agent, over
 // in-memory links.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SingleStream } from "../../src/core/async/streams";
 import { bindPlatform } from "../../src/core/binding";
-import type { NativeConnection } from "../../src/core/connection/native_connection";
 import { AppController } from "../../src/core/controller";
 import { staleRequestMessage } from "../../src/core/controller/pending_requests";
-import { StateError } from "../../src/core/errors";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
-import { RpcClient, type RpcSocket } from "../../src/core/protocol/rpc_client";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import type { LinkHandler, LinkPeer } from "../agent/link_backend";
+import { linkHub, type MemoryLink, until } from "../testing/hub_link";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
@@ -24,62 +20,6 @@ const server = "demo";
 const approval = "item/commandExecution/requestApproval";
 const color = { answers: { color: { answers: ["Синий"] } } };
 
-/** One link to the backend in memory: what the phone's client sends, and what reaches it. */
-class MemoryLink {
-  readonly sent: JsonMap[] = [];
-  readonly seen: JsonMap[] = [];
-  readonly client: RpcClient;
-  private open = true;
-  private readonly handler: LinkHandler;
-
-  constructor(backend: CodexBackend) {
-    const incoming = new SingleStream<JsonMap>();
-    const peer: LinkPeer = {
-      deviceId: "device-a",
-      claude: false,
-      send: (message) => {
-        const copy = structuredClone(message);
-        if (this.open) queueMicrotask(() => incoming.add(copy));
-      },
-      close: (error) => {
-        if (!this.end()) return;
-        queueMicrotask(() => incoming.addError(new StateError(error?.message ?? "Соединение закрыто")));
-      },
-    };
-    const socket: RpcSocket = {
-      incoming,
-      send: (message) => {
-        if (!this.open) throw new StateError("Нет соединения");
-        const copy = structuredClone(message);
-        this.sent.push(copy);
-        queueMicrotask(() => this.handler.receive(copy));
-      },
-      close: () => this.end(),
-    };
-    this.handler = backend.open(peer);
-    this.client = new RpcClient(socket);
-    this.client.events.listen({ onData: (message) => this.seen.push(message), onError: () => {} });
-  }
-
-  private end(): boolean {
-    if (!this.open) return false;
-    this.open = false;
-    this.handler.closed();
-    return true;
-  }
-}
-
-/** Polls until the check gives a value; the app-server works in real time. */
-async function until<T>(check: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
-    await new Promise((resume) => setTimeout(resume, 20));
-  }
-}
-
 describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   const folder = testFolder("answers");
   let backend: CodexBackend;
@@ -87,28 +27,9 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   let link: MemoryLink;
 
   /** Opens a new link for the hub, as a connect does: a new generation, its messages routed while current. */
+  /** Opens a new link for the hub, as a connect does. */
   const connect = async () => {
-    const host = hub.host(server);
-    host.generation += 1;
-    const generation = host.generation;
-    link = new MemoryLink(backend);
-    const client = link.client;
-    await client.call("initialize", {
-      clientInfo: { name: "kivo_android", title: "Kivo Android", version: "0.4.65" },
-      capabilities: { experimentalApi: true },
-    });
-    client.notify("initialized", {});
-    host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
-    client.events.listen({
-      onData: (message) => {
-        if (host.generation === generation) hub._event(server, generation, message, client);
-      },
-      onError: () => {
-        if (host.generation !== generation) return;
-        host.generation += 1;
-        host.connection = null;
-      },
-    });
+    link = await linkHub(hub, server, backend, { deviceId: "device-a" });
   };
 
   const startDialogue = async () => {

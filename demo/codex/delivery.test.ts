@@ -1,16 +1,12 @@
 // Sending through the hub against the real Codex app-server behind the demo agent while the link drops at
 // random points: before the request, after the request and before its reply, and right after the reply.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SingleStream } from "../../src/core/async/streams";
 import { bindPlatform } from "../../src/core/binding";
-import type { NativeConnection } from "../../src/core/connection/native_connection";
 import { AppController } from "../../src/core/controller";
-import { StateError } from "../../src/core/errors";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
-import { RpcClient, type RpcSocket } from "../../src/core/protocol/rpc_client";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import type { LinkHandler, LinkPeer } from "../agent/link_backend";
+import { linkHub, type MemoryLink } from "../testing/hub_link";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
@@ -24,59 +20,6 @@ const server = "demo";
 // listed the message yet); `KIVO_DELIVERY_MESSAGES=200` runs it, the suite runs a shorter sequence.
 const messages = Number(process.env.KIVO_DELIVERY_MESSAGES ?? 40);
 const turnMethods = new Set(["turn/start", "turn/steer"]);
-
-/** One in-memory link; it can end itself right after it has delivered the reply to a turn request. */
-class MemoryLink {
-  readonly client: RpcClient;
-  dropAfterTurnReply = false;
-  private open = true;
-  private readonly handler: LinkHandler;
-  private readonly turnCalls = new Set<unknown>();
-
-  constructor(backend: CodexBackend) {
-    const incoming = new SingleStream<JsonMap>();
-    const peer: LinkPeer = {
-      deviceId: "device-a",
-      claude: false,
-      send: (message) => {
-        const copy = structuredClone(message);
-        if (!this.open) return;
-        const turnReply = !("method" in copy) && this.turnCalls.delete(copy.id);
-        queueMicrotask(() => {
-          incoming.add(copy);
-          if (turnReply && this.dropAfterTurnReply) {
-            this.dropAfterTurnReply = false;
-            queueMicrotask(() => peer.close(new Error("Соединение разорвано после ответа")));
-          }
-        });
-      },
-      close: (error) => {
-        if (!this.end()) return;
-        queueMicrotask(() => incoming.addError(new StateError(error?.message ?? "Соединение закрыто")));
-      },
-    };
-    const socket: RpcSocket = {
-      incoming,
-      send: (message) => {
-        if (!this.open) throw new StateError("Нет соединения");
-        if (typeof message.method === "string" && turnMethods.has(message.method))
-          this.turnCalls.add(message.id);
-        const copy = structuredClone(message);
-        queueMicrotask(() => this.handler.receive(copy));
-      },
-      close: () => this.end(),
-    };
-    this.handler = backend.open(peer);
-    this.client = new RpcClient(socket);
-  }
-
-  private end(): boolean {
-    if (!this.open) return false;
-    this.open = false;
-    this.handler.closed();
-    return true;
-  }
-}
 
 /** A small seeded generator, so that a failing run can be repeated. */
 function random(seed: number): () => number {
@@ -94,36 +37,8 @@ describe.skipIf(!namespace.ok)(title, { timeout: 240_000 }, () => {
   let link: MemoryLink;
 
   /** Opens a link as a connect would; a lost link is reopened at once, as the hub's reconnect does. */
-  const connect = (): Promise<void> => {
-    const host = hub.host(server);
-    host.generation += 1;
-    const generation = host.generation;
-    host.connecting = true;
-    const attempt = (async () => {
-      link = new MemoryLink(backend);
-      const client = link.client;
-      await client.call("initialize", {
-        clientInfo: { name: "kivo_android", title: "Kivo Android", version: "0.4.65" },
-        capabilities: { experimentalApi: true },
-      });
-      client.notify("initialized", {});
-      if (host.generation !== generation) return;
-      host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
-      client.events.listen({
-        onData: (message) => {
-          if (host.generation === generation) hub._event(server, generation, message, client);
-        },
-        onError: () => {
-          if (host.generation !== generation || hub.disposed) return;
-          host.connection = null;
-          void connect();
-        },
-      });
-    })().finally(() => {
-      if (host.generation === generation) host.connecting = false;
-    });
-    host.attempt = attempt;
-    return attempt;
+  const connect = async (): Promise<void> => {
+    link = await linkHub(hub, server, backend, { deviceId: "device-a", onLost: () => void connect() });
   };
 
   beforeAll(async () => {
@@ -162,7 +77,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 240_000 }, () => {
         backend.faults.add({ method: "turn/steer", kind: "drop" });
       } else if (roll < 0.3) {
         drops.after += 1;
-        link.dropAfterTurnReply = true;
+        link.dropAfterReplyTo = turnMethods;
       }
       await hub.send(record, `сообщение ${index}`);
       backend.faults.clear();

@@ -6,7 +6,7 @@ import { AppController } from "../../src/core/controller";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import { type HubLink, linkHub } from "../testing/hub_link";
+import { linkHub, type MemoryLink } from "../testing/hub_link";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { MemoryPeer } from "./memory_peer";
@@ -44,7 +44,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   let backend: CodexBackend;
   let threadId: string;
   const expected: string[] = [];
-  const hubs: Array<{ hub: AppController; link: HubLink }> = [];
+  const hubs: Array<{ hub: AppController; link: MemoryLink }> = [];
 
   beforeAll(async () => {
     backend = new CodexBackend({ folder: folder.path });
@@ -94,7 +94,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   };
 
   /** Starts the long streamed answer through the hub's link; gives its turn id once text flows. */
-  const streamTurn = async (hub: AppController, link: HubLink) => {
+  const streamTurn = async (hub: AppController, link: MemoryLink) => {
     const reply = (await link.client.call("turn/start", {
       threadId,
       clientUserMessageId: "live",
@@ -110,7 +110,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     return { turnId, liveText };
   };
 
-  const interrupt = async (hub: AppController, link: HubLink, turnId: string) => {
+  const interrupt = async (hub: AppController, link: MemoryLink, turnId: string) => {
     await link.client.call("turn/interrupt", { threadId, turnId });
     await until(
       () => hub._history(entityKey(server, threadId)).turn(turnId)?.status === "interrupted",

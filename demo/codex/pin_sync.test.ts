@@ -7,7 +7,7 @@ import { sampleServer } from "../../src/core/controller/sample_state";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import { type HubLink, linkHub } from "../testing/hub_link";
+import { linkHub, type MemoryLink } from "../testing/hub_link";
 import { CodexBackend } from "./codex_backend";
 import type { Fault } from "./faults";
 import { loopbackNamespace } from "./loopback_namespace";
@@ -28,7 +28,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   let backend: CodexBackend;
   let hub: AppController;
   let other: MemoryPeer;
-  const links: HubLink[] = [];
+  const links: MemoryLink[] = [];
 
   const connect = async () => {
     const link = await linkHub(hub, server, backend);
@@ -36,7 +36,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     return link;
   };
   /** The calls of one method that the hub sent on the link. */
-  const calls = (link: HubLink, method: string) =>
+  const calls = (link: MemoryLink, method: string) =>
     link.sent.filter((message) => message.method === method).map((message) => message.params as JsonMap);
   const dialogue = (id: string) => ChatThread.fromJson({ serverId: server, data: { id, cwd: "/srv/app" } });
   const key = (id: string) => entityKey(server, id);
