@@ -1,0 +1,116 @@
+import { createHash } from "node:crypto";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { voiceNote } from "../demo/testing/voice_note";
+import {
+  launchChromium,
+  phonePage,
+  type RunningDemo,
+  type RunningHost,
+  startDemo,
+  startHost,
+} from "./harness";
+
+const poll = { timeout: 30_000 };
+
+describe("a draft's files sent from the tab through the relay to the demo agent", () => {
+  let demo: RunningDemo;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    demo = await startDemo();
+    host = await startHost({ caFile: demo.caFile });
+    browser = await launchChromium();
+    page = await phonePage(browser);
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "Добавить сервер" }).click();
+    await page.getByRole("textbox", { name: "Ссылка приглашения" }).fill(demo.invitation);
+    await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
+    await page.getByRole("button", { name: "Привязать устройство" }).click();
+    await page.waitForFunction(
+      () => {
+        const controller = window.kivo!.controller;
+        return controller.servers.length === 1 && controller.online(controller.servers[0].id);
+      },
+      undefined,
+      poll,
+    );
+  }, 90_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await demo?.stop();
+  });
+
+  it("uploads a voice note and a file from the device's copies and sends them with the agent's transcript", async () => {
+    // The device side keeps its copies of picked and recorded files in the app's attachments folder.
+    const copies = join(host.dataDirectory, "support", "attachments");
+    await mkdir(copies, { recursive: true });
+    const copy = async (id: string, name: string, mime: string, bytes: Uint8Array) => {
+      const path = join(copies, id);
+      await writeFile(path, bytes);
+      const sha256 = createHash("sha256").update(bytes).digest("hex");
+      return {
+        path,
+        mime,
+        bytes: bytes.length,
+        id,
+        name,
+        sha256,
+        thumbnail: "",
+        remotePath: "",
+        available: true,
+      };
+    };
+    const files = [
+      await copy("voice-1", "voice.wav", "audio/wav", voiceNote("Позвони маме вечером")),
+      await copy("log-1", "build.log", "text/plain", new TextEncoder().encode("ok\n".repeat(40_000))),
+    ];
+
+    const id = await page.evaluate(async (draftFiles) => {
+      const controller = window.kivo!.controller;
+      const server = controller.servers[0];
+      const record = await controller.createThread(server.id, server.generalPath, null);
+      controller.draft(record).files = draftFiles;
+      await controller.sendDraft(record);
+      return record.id;
+    }, files);
+    // The user's message as the app-server lists it, once it has taken it in.
+    const userTexts = () =>
+      page.evaluate(async (threadId) => {
+        const controller = window.kivo!.controller;
+        const listed = (await controller.rpc(controller.servers[0].id).call("thread/items/list", {
+          threadId,
+          sortDirection: "asc",
+          limit: 20,
+        })) as { data: { item: { type: string; content?: { text?: string }[] } }[] };
+        const user = listed.data.map((entry) => entry.item).find((item) => item.type === "userMessage");
+        return (user?.content ?? []).map((part) => part.text ?? "");
+      }, id);
+    await expect.poll(async () => (await userTexts()).length, poll).toBe(2);
+    const sent = { id, texts: await userTexts() };
+    expect(sent.texts).toHaveLength(2);
+    expect(sent.texts[0]).toMatch(
+      /^📎 voice\.wav · 4 КБ\n\/\S+\/attachments\/[\w-]+\/[\w-]+\/voice-1\/content\/voice\.wav\nРасшифровка: Позвони маме вечером$/,
+    );
+    expect(sent.texts[1]).toMatch(
+      /^📎 build\.log · 118 КБ\n\/\S+\/attachments\/[\w-]+\/[\w-]+\/log-1\/content\/build\.log$/,
+    );
+    await expect
+      .poll(
+        () =>
+          page.evaluate((id) => {
+            const controller = window.kivo!.controller;
+            return [...controller.threads.values()].find((thread) => thread.id === id)?.data.name;
+          }, sent.id),
+        poll,
+      )
+      .toBe("Позвони маме вечером");
+    // Once sent, the device's copies are removed.
+    await expect.poll(() => readdir(copies), poll).toEqual([]);
+  }, 90_000);
+});
