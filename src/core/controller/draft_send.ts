@@ -56,6 +56,85 @@ function inputOf(entry: JsonMap): JsonMap {
   return { type: "text", text: attachmentLine(entry) };
 }
 
+/** Whether the agent transcribes voice notes; refuses an agent that cannot take these files. */
+async function attachmentSupport(hub: AppController, record: ChatThread, copy: DraftSentSnapshot) {
+  let capabilities: JsonMap;
+  try {
+    capabilities = await hub.attachmentCall(record, "capabilities", {});
+  } catch (error) {
+    if (error instanceof RpcException && error.code === -32601) {
+      throw new StateError("Обновите агент на сервере до 0.4.2 для передачи вложений");
+    }
+    throw error;
+  }
+  if (capabilities.version !== 1) throw new StateError("Обновите агент на сервере до 0.4.2");
+  const limit = typeof capabilities.maxFileBytes === "number" ? Math.trunc(capabilities.maxFileBytes) : 0;
+  if (limit > 0 && copy.files.some((file) => file.bytes > limit)) {
+    throw new StateError(
+      "Старый агент ограничивает размер файла — обновите агент для отправки больших файлов",
+    );
+  }
+  return { transcribes: capabilities.transcription === true };
+}
+
+/**
+ * The input items of the copy's files, in order: each file uploaded unless the server has it, a voice note
+ * with its transcript when one can be had.
+ */
+async function draftInputs(
+  hub: AppController,
+  record: ChatThread,
+  copy: DraftSentSnapshot,
+): Promise<{ inputs: JsonMap[]; untranscribed: number }> {
+  const inputs: JsonMap[] = [];
+  let untranscribed = 0;
+  if (copy.files.length === 0) return { inputs, untranscribed };
+  const key = keyOf(record);
+  const { transcribes } = await attachmentSupport(hub, record, copy);
+  const count = copy.files.length;
+  for (const [index, file] of copy.files.entries()) {
+    if (!file.available) throw new FormatException("Вложение недоступно на сервере");
+    const place = `${index + 1}/${count}`;
+    const showProgress = (sent: number, total: number) => {
+      const percent = Math.trunc((sent * 100) / total);
+      hub.sendProgress.set(key, `Передача ${place} · ${percent}%`);
+      const step = `Передача вложения ${place} · ${percent}%`;
+      const status = hub.deliveries.get(key);
+      if (!status) {
+        hub._deliveryStep(record, step);
+        return;
+      }
+      // The step's start and the done text stay as they were.
+      status.failed = false;
+      status.step = step;
+      hub.changed({ persist: false });
+    };
+    const described =
+      file.remotePath !== ""
+        ? { ...SharedImage.toJson(file), path: file.remotePath }
+        : await uploadAttachment(
+            hub.platform.files,
+            file,
+            record.id,
+            (verb, params) => hub.attachmentCall(record, verb, params),
+            showProgress,
+          );
+    const entry = entryOf(described);
+    const byYandex = hub.speech.stt === "yandex" && hub.yandexKey !== "" && file.path !== "";
+    if (file.mime.startsWith("audio/") && (transcribes || byYandex)) {
+      hub.sendProgress.set(key, "Расшифровка голосового…");
+      hub._deliveryStep(record, "Расшифровываем голосовое…");
+      const transcript = byYandex
+        ? await hub.transcribeWithYandex(file)
+        : await hub.transcribeAttachment(record, entry);
+      if (transcript === null) untranscribed += 1;
+      else entry.transcript = transcript;
+    }
+    inputs.push(inputOf(entry));
+  }
+  return { inputs, untranscribed };
+}
+
 AppController.prototype.sendDraft = function sendDraft(this: AppController, record, asText = false) {
   return this._sendDraft(record, asText);
 };
@@ -96,67 +175,8 @@ AppController.prototype._sendDraft = async function _sendDraft(
         }
         current.uncertain = false;
       }
-      const inputs: JsonMap[] = [];
-      let transcribes = false;
-      if (copy.files.length > 0) {
-        let capabilities: JsonMap;
-        try {
-          capabilities = await this.attachmentCall(record, "capabilities", {});
-        } catch (error) {
-          if (error instanceof RpcException && error.code === -32601) {
-            throw new StateError("Обновите агент на сервере до 0.4.2 для передачи вложений");
-          }
-          throw error;
-        }
-        if (capabilities.version !== 1) throw new StateError("Обновите агент на сервере до 0.4.2");
-        const limit =
-          typeof capabilities.maxFileBytes === "number" ? Math.trunc(capabilities.maxFileBytes) : 0;
-        if (limit > 0 && copy.files.some((file) => file.bytes > limit)) {
-          throw new StateError(
-            "Старый агент ограничивает размер файла — обновите агент для отправки больших файлов",
-          );
-        }
-        transcribes = capabilities.transcription === true;
-      }
+      const { inputs, untranscribed } = await draftInputs(this, record, copy);
       const count = copy.files.length;
-      let untranscribed = 0;
-      for (const [index, file] of copy.files.entries()) {
-        if (!file.available) throw new FormatException("Вложение недоступно на сервере");
-        const place = `${index + 1}/${count}`;
-        const described =
-          file.remotePath !== ""
-            ? { ...SharedImage.toJson(file), path: file.remotePath }
-            : await uploadAttachment(
-                this.platform.files,
-                file,
-                record.id,
-                (verb, params) => this.attachmentCall(record, verb, params),
-                (sent, total) => {
-                  const percent = Math.trunc((sent * 100) / total);
-                  this.sendProgress.set(key, `Передача ${place} · ${percent}%`);
-                  const status = this.deliveries.get(key);
-                  if (status) {
-                    status.failed = false;
-                    status.step = `Передача вложения ${place} · ${percent}%`;
-                  } else this._deliveryStep(record, `Передача вложения ${place} · ${percent}%`);
-                  this.changed({ persist: false });
-                },
-              );
-        const entry = entryOf(described);
-        if (file.mime.startsWith("audio/")) {
-          const byYandex = this.speech.stt === "yandex" && this.yandexKey !== "" && file.path !== "";
-          if (transcribes || byYandex) {
-            this.sendProgress.set(key, "Расшифровка голосового…");
-            this._deliveryStep(record, "Расшифровываем голосовое…");
-            const transcript = byYandex
-              ? await this.transcribeWithYandex(file)
-              : await this.transcribeAttachment(record, entry);
-            if (transcript === null) untranscribed += 1;
-            else entry.transcript = transcript;
-          }
-        }
-        inputs.push(inputOf(entry));
-      }
       this.sendProgress.set(key, "Подтверждение сообщения…");
       const done =
         untranscribed > 0
