@@ -19,13 +19,9 @@ function deliver<T>(handlers: StreamHandlers<T>, event: Event<T>): void {
   else handlers.onDone?.();
 }
 
-/** A stream with one listener; events added before it listens wait for it, in order. */
-export class SingleStream<T> {
-  private readonly buffer: Event<T>[] = [];
-  private handlers: StreamHandlers<T> | null = null;
-  private listened = false;
-  private closed = false;
-  private cancelled = false;
+/** The adding side that both streams share; a closed stream takes no more events. */
+abstract class EventStream<T> {
+  protected closed = false;
 
   get isClosed(): boolean {
     return this.closed;
@@ -44,6 +40,16 @@ export class SingleStream<T> {
     this.push({ kind: "done" });
     this.closed = true;
   }
+
+  protected abstract push(event: Event<T>): void;
+}
+
+/** A stream with one listener; events added before it listens wait for it, in order. */
+export class SingleStream<T> extends EventStream<T> {
+  private readonly buffer: Event<T>[] = [];
+  private handlers: StreamHandlers<T> | null = null;
+  private listened = false;
+  private cancelled = false;
 
   listen(handlers: StreamHandlers<T>): StreamSubscription {
     if (this.listened) throw new Error("This stream has a listener already.");
@@ -59,7 +65,7 @@ export class SingleStream<T> {
     };
   }
 
-  private push(event: Event<T>): void {
+  protected push(event: Event<T>): void {
     if (this.closed || this.cancelled) return;
     if (this.handlers && this.buffer.length === 0) deliver(this.handlers, event);
     else this.buffer.push(event);
@@ -71,28 +77,9 @@ export class SingleStream<T> {
 }
 
 /** A stream with any number of listeners; each event goes to those present when it was added. */
-export class BroadcastStream<T> {
+export class BroadcastStream<T> extends EventStream<T> {
   private readonly listeners = new Set<StreamHandlers<T>>();
   private readonly cancelled = new WeakSet<StreamHandlers<T>>();
-  private closed = false;
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  add(value: T): void {
-    this.push({ kind: "data", value });
-  }
-
-  addError(error: unknown): void {
-    this.push({ kind: "error", error });
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.push({ kind: "done" });
-    this.closed = true;
-  }
 
   listen(handlers: StreamHandlers<T>): StreamSubscription {
     const own = { ...handlers };
@@ -106,7 +93,7 @@ export class BroadcastStream<T> {
     };
   }
 
-  private push(event: Event<T>): void {
+  protected push(event: Event<T>): void {
     if (this.closed) return;
     const present = [...this.listeners];
     if (event.kind === "done") this.listeners.clear();
