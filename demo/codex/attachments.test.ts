@@ -37,9 +37,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     hub.servers = [testProfile(server, "")];
     hubs.push(hub);
     const link = await linkHub(hub, server, backend, { deviceId });
-    const seen: JsonMap[] = [];
-    link.client.events.listen({ onData: (message) => seen.push(message), onError: () => {} });
-    return { hub, platform, link, seen };
+    return { hub, platform, link };
   };
 
   /** A file the phone holds a copy of, as the picker or the recorder would hand it over. */
@@ -114,7 +112,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
       { type: "text", text: `📎 notes.bin · 147 КБ\n${uploaded[1].remotePath}` },
     ]);
     expect(a.hub.drafts.has(key)).toBe(false);
-    await until(() => a.seen.some((message) => message.method === "turn/completed"), "turn/completed");
+    await until(() => a.link.seen.some((message) => message.method === "turn/completed"), "turn/completed");
     await until(
       () => a.hub.threads.get(key)?.data.name === "Купи хлеба и молока",
       "the voice dialogue's name",

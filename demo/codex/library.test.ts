@@ -32,9 +32,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     hub.servers = [testProfile(server, "")];
     hubs.push(hub);
     const link = await linkHub(hub, server, backend, { deviceId });
-    const seen: JsonMap[] = [];
-    link.client.events.listen({ onData: (message) => seen.push(message), onError: () => {} });
-    return { hub, link, seen };
+    return { hub, link, seen: link.seen };
   };
 
   /** A dialogue with one finished turn: the app-server lists only dialogues that have one. */
