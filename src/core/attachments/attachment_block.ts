@@ -62,6 +62,20 @@ export function attachmentLine(entry: JsonMap): string {
   return block;
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+export const controlPattern = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * Whether a path from the server is a safe attachment path of this very file: the attachment form naming its id
+ * and name, no control character, no backslash and no "." or ".." segment.
+ */
+export function isServerPathOf(path: string, file: { id: string; name: string }): boolean {
+  if (controlPattern.test(path) || path.includes("\\")) return false;
+  if (path.split("/").some((segment) => segment === "." || segment === "..")) return false;
+  const named = attachmentFromPath(path);
+  return named !== null && named.id === file.id && named.name === file.name;
+}
+
 /** The attachment that a server path names, or null when the path is no attachment path. */
 export function attachmentFromPath(path: string, sizeLabel?: string): JsonMap | null {
   const match = attachmentPathPattern.exec(path);

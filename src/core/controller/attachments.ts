@@ -1,6 +1,6 @@
 // The gate to the agent's attachment service, the uploads of draft files and the agent's transcripts.
 
-import { attachmentPathPattern } from "../attachments/attachment_block";
+import { isServerPathOf } from "../attachments/attachment_block";
 import { uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage } from "../attachments/shared_image";
 import type { AttachmentDraft } from "../drafts/attachment_draft";
@@ -18,8 +18,6 @@ const finishLimitMs = 300_000;
 const callLimitMs = 35_000;
 const transcribeLimitMs = 240_000;
 const unconfirmed = "Сервер не подтвердил вложение";
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-const controlPattern = /[\u0000-\u001f\u007f-\u009f]/;
 
 declare module "./app_controller" {
   interface AppController {
@@ -129,17 +127,9 @@ AppController.prototype.retryDraftAttachment = async function retryDraftAttachme
 /** The server's confirmation of an upload, checked before the draft takes its path. */
 function confirmedPath(reply: JsonMap, file: SharedImage): string {
   const path = text(reply.path);
-  const match = attachmentPathPattern.exec(path);
-  const fails =
-    !match ||
-    match[1] !== file.id ||
-    match[2] !== file.name ||
-    controlPattern.test(path) ||
-    path.includes("\\") ||
-    path.split("/").some((segment) => segment === "." || segment === "..") ||
-    reply.sha256 !== file.sha256 ||
-    reply.bytes !== file.bytes;
-  if (fails) throw new FormatException(unconfirmed);
+  if (!isServerPathOf(path, file) || reply.sha256 !== file.sha256 || reply.bytes !== file.bytes) {
+    throw new FormatException(unconfirmed);
+  }
   return path;
 }
 

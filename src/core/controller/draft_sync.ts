@@ -1,7 +1,7 @@
 // The composer drafts: local edits, the clearing after a delivered send, and their synchronisation with the
 // agent's draft store, one run per server.
 
-import { attachmentFromPath } from "../attachments/attachment_block";
+import { controlPattern, isServerPathOf } from "../attachments/attachment_block";
 import { AttachmentPicker } from "../attachments/attachment_picker";
 import type { SharedImage } from "../attachments/shared_image";
 import {
@@ -19,8 +19,6 @@ import { AppController } from "./app_controller";
 export const serverThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
 const fileIdPattern = draftIdPattern;
 const shaPattern = /^[a-f0-9]{64}$/;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-const controlPattern = /[\u0000-\u001f\u007f-\u009f]/;
 const callLimitMs = 5_000;
 const editDelayMs = 1_000;
 
@@ -172,10 +170,7 @@ export function _readRemoteDraft(value: JsonMap, listRevision: number): Attachme
     if (typeof entry.sha256 !== "string" || !shaPattern.test(entry.sha256)) throw badFile();
     if (typeof entry.available !== "boolean") throw badFile();
     const path = entry.path;
-    if (typeof path !== "string" || controlPattern.test(path) || path.includes("\\")) throw badFile();
-    if (path.split("/").some((segment) => segment === "." || segment === "..")) throw badFile();
-    const named = attachmentFromPath(path);
-    if (!named || named.id !== fileId || named.name !== name) throw badFile();
+    if (typeof path !== "string" || !isServerPathOf(path, { id: fileId, name })) throw badFile();
     read.push({
       path: "",
       thumbnail: "",
