@@ -3,7 +3,7 @@
 import { isServerPathOf } from "../attachments/attachment_block";
 import { uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage } from "../attachments/shared_image";
-import type { AttachmentDraft } from "../drafts/attachment_draft";
+import { type AttachmentDraft, type DraftUpload, uploadKey } from "../drafts/attachment_draft";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, object, text } from "../models/records";
@@ -32,13 +32,12 @@ declare module "./app_controller" {
       record: ChatThread,
       draft: AttachmentDraft,
       file: SharedImage,
-      upload: { sent: number; total: number; running: boolean; failed: boolean },
+      upload: DraftUpload,
     ): Promise<void>;
   }
 }
 
 const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
-export const uploadKey = (key: string, fileId: string) => JSON.stringify([key, fileId]);
 
 /** A failure that a new try on a restored link may get past. */
 function repeatable(hub: AppController, record: ChatThread, error: unknown): boolean {
@@ -115,7 +114,7 @@ AppController.prototype.retryDraftAttachment = async function retryDraftAttachme
   ) {
     return;
   }
-  const upload = { sent: 0, total: file.bytes, running: true, failed: false };
+  const upload: DraftUpload = { sent: 0, total: file.bytes, running: true, failed: false };
   this.draftUploads.set(fileKey, upload);
   this.changed({ persist: false });
   const run = this._uploadDraftAttachment(record, draft, file, upload);
@@ -138,7 +137,7 @@ AppController.prototype._uploadDraftAttachment = async function _uploadDraftAtta
   record: ChatThread,
   draft: AttachmentDraft,
   file: SharedImage,
-  upload: { sent: number; total: number; running: boolean; failed: boolean },
+  upload: DraftUpload,
 ): Promise<void> {
   const key = keyOf(record);
   try {

@@ -4,7 +4,7 @@
 import { attachmentLine } from "../attachments/attachment_block";
 import { uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage } from "../attachments/shared_image";
-import { type AttachmentDraft, DraftSentSnapshot } from "../drafts/attachment_draft";
+import { type AttachmentDraft, DraftSentSnapshot, uploadKey } from "../drafts/attachment_draft";
 import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, text } from "../models/records";
@@ -155,9 +155,7 @@ AppController.prototype._sendDraft = async function _sendDraft(
   try {
     const first = useSent && draft.sent ? draft.sent : DraftSentSnapshot.of(draft);
     try {
-      await Promise.all(
-        first.files.map((file) => this.draftUploadRuns.get(JSON.stringify([key, text(file.id)]))),
-      );
+      await Promise.all(first.files.map((file) => this.draftUploadRuns.get(uploadKey(key, file.id))));
       if (this.draftSyncSupported(record.serverId)) await this.flushDraft(record);
       this.preparingDrafts.delete(key);
       const current = this.draft(record);

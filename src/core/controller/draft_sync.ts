@@ -9,6 +9,7 @@ import {
   type DraftSentSnapshot,
   type DraftUpload,
   draftIdPattern,
+  uploadKey,
 } from "../drafts/attachment_draft";
 import { FormatException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -47,7 +48,6 @@ declare module "./app_controller" {
 }
 
 const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
-const fileKey = (key: string, fileId: string) => JSON.stringify([key, fileId]);
 const utf8Bytes = (value: string) => new TextEncoder().encode(value).length;
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
 
@@ -117,7 +117,7 @@ AppController.prototype.holdDraftUpdates = function holdDraftUpdates(
 };
 
 AppController.prototype.draftUpload = function draftUpload(this: AppController, record, file) {
-  return this.draftUploads.get(fileKey(keyOf(record), file.id)) ?? null;
+  return this.draftUploads.get(uploadKey(keyOf(record), file.id)) ?? null;
 };
 
 AppController.prototype.draftSyncSupported = function draftSyncSupported(this: AppController, serverId) {
@@ -286,7 +286,7 @@ AppController.prototype._syncDraftServer = async function _syncDraftServer(
           this.changed();
         }
         for (const file of draft.files) {
-          if (file.remotePath !== "" || file.path === "" || this.draftUploads.has(fileKey(key, file.id)))
+          if (file.remotePath !== "" || file.path === "" || this.draftUploads.has(uploadKey(key, file.id)))
             continue;
           void this.retryDraftAttachment(dialogueOf(this, key, serverId, threadId), file);
         }
@@ -398,7 +398,7 @@ AppController.prototype._clearDraft = async function _clearDraft(
   for (const file of sent.files) {
     const path = file.path;
     if (path !== "" && now?.files.some((mine) => mine.path === path)) continue;
-    this.draftUploads.delete(fileKey(key, file.id));
+    this.draftUploads.delete(uploadKey(key, file.id));
     await AttachmentPicker.remove(this.platform, file).catch(() => {});
   }
 };

@@ -40,6 +40,9 @@ export interface DraftUpload {
   failed: boolean;
 }
 
+/** The key of one draft file's upload: the JSON text of the dialogue key and the file id. */
+export const uploadKey = (dialogueKey: string, fileId: string) => JSON.stringify([dialogueKey, fileId]);
+
 export const draftIdPattern = /^[a-zA-Z0-9_-]{1,80}$/;
 
 const whole = (value: unknown): number =>
