@@ -9,9 +9,9 @@ import { ConnectionCancellation } from "../src/core/connection/connection_cancel
 import { linkLimits, NativeConnection } from "../src/core/connection/native_connection";
 import { errorText } from "../src/core/errors";
 import { NativeChannel } from "../src/core/native_channel/native_channel.node";
+import type { LinkWorkers } from "../src/core/platform";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
-import type { LinkWorkers } from "../src/platform/platform";
 import type { AgentFaults } from "./agent/server_agent";
 import { derOf, makeAgentCertificate, makeRelayCertificates } from "./common/pki";
 import { bundleLinkWorker, DemoPeer, profileOf } from "./testing/harness";

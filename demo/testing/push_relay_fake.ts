@@ -1,5 +1,5 @@
 // An in-memory stand-in for the relay's push resource, for tests that drive the app's HTTP directly.
-import type { HttpRequest, HttpResponse } from "../../src/platform/platform";
+import type { HttpRequest, HttpResponse } from "../../src/core/platform";
 
 export interface SeenPushRequest {
   method: string;

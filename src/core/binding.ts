@@ -1,4 +1,4 @@
-import type { Platform } from "../platform/platform";
+import type { Platform } from "./platform";
 
 // The one platform of this process, bound by the entry point before anything else runs.
 let bound: Platform | null = null;

@@ -3,10 +3,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HttpRequest, HttpResponse } from "../core/platform";
 import { bridgeHttp } from "../platform/bridge_http";
 import { BridgePeer } from "../platform/bridge_peer";
 import { NodeFileSystem } from "../platform/node/node_files";
-import type { HttpRequest, HttpResponse } from "../platform/platform";
 import { attachmentsService, filesService, httpService } from "./host_services";
 
 describe("the files service's atomic write", () => {

@@ -1,9 +1,9 @@
 import { resolve, sep } from "node:path";
 import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
 import { FileSystemException } from "../core/errors";
+import type { FileSystem, HttpClient } from "../core/platform";
 import { replaceFileAtomically } from "../core/storage/atomic_write";
 import type { ServiceHandler } from "../platform/bridge_peer";
-import type { FileSystem, HttpClient } from "../platform/platform";
 
 const fileMethods = new Set<keyof FileSystem | "replaceAtomically">([
   "supportDirectory",

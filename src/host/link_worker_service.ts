@@ -1,7 +1,8 @@
 // The host side of the tab's link workers: each runs here as a worker thread; its messages go back to
 // the tab that started it, on the event channel "linkWorker".
+
+import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../core/platform";
 import type { BridgePeer, ServiceHandler } from "../platform/bridge_peer";
-import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../platform/platform";
 
 export const linkWorkerChannel = "linkWorker";
 

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { base64Url } from "../core/cloud/base64";
 import { MissingChannelException } from "../core/errors";
 import { isJsonMap } from "../core/models/records";
+import type { SecureStorage } from "../core/platform";
 import type { ServiceHandler } from "../platform/bridge_peer";
-import type { SecureStorage } from "../platform/platform";
 
 const tokenPrefix = "push-token:";
 const allowedName = "push-allowed-servers";

@@ -1,8 +1,8 @@
 // The tab's HTTP requests, made by the host's "http" service. Binary bodies cross the JSON bridge as
 // base64 text in "bodyBase64", both ways.
 import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
+import type { HttpRequest, HttpResponse } from "../core/platform";
 import type { BridgePeer } from "./bridge_peer";
-import type { HttpRequest, HttpResponse } from "./platform";
 
 export async function bridgeHttp(peer: BridgePeer, request: HttpRequest): Promise<HttpResponse> {
   const { bodyBytes, ...rest } = request;

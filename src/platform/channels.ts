@@ -1,5 +1,5 @@
 import { MissingChannelException } from "../core/errors";
-import type { EventChannel, MethodCallHandler, MethodChannel, Subscription } from "./platform";
+import type { EventChannel, MethodCallHandler, MethodChannel, Subscription } from "../core/platform";
 
 /** Method and event channels served in this process, by name. */
 export class LocalChannels {

@@ -1,4 +1,4 @@
-import type { Clock, Timer } from "./platform";
+import type { Clock, Timer } from "../core/platform";
 
 /** The clock of the running process: real time, and the global timers (which tests may fake). */
 export const systemClock: Clock = {

@@ -1,4 +1,4 @@
-import type { Timer } from "../../platform/platform";
+import type { Timer } from "../platform";
 
 /** Bookkeeping with per-server timers that `dispose` stops and forgets. */
 class PerServerTimers {

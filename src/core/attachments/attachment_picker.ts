@@ -1,5 +1,5 @@
 // The device side's copies of picked, shared and recorded files.
-import type { Platform } from "../../platform/platform";
+import type { Platform } from "../platform";
 import type { SharedImage } from "./shared_image";
 
 export const attachmentsChannel = "kivoapp/attachments";

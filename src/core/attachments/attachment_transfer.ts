@@ -1,9 +1,9 @@
 // The resumable upload of one file to the agent's attachment service, in pieces of at most 64 KiB.
 
-import type { FileSystem } from "../../platform/platform";
 import { encodeBase64 } from "../cloud/base64";
 import { FormatException } from "../errors";
 import type { JsonMap } from "../models/records";
+import type { FileSystem } from "../platform";
 import type { SharedImage } from "./shared_image";
 
 export const attachmentPieceBytes = 65_536;

@@ -2,9 +2,9 @@ import { createPublicKey, verify } from "node:crypto";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import type { HttpRequest } from "../../platform/platform";
 import { bindPlatform } from "../binding";
 import { FormatException, StateError } from "../errors";
+import type { HttpRequest } from "../platform";
 import { decodeBase64 } from "./base64";
 import {
   base64Url,

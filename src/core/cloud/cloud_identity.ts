@@ -3,9 +3,9 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import type { HttpClient } from "../../platform/platform";
 import { boundPlatform } from "../binding";
 import { FormatException, StateError, TimeoutException } from "../errors";
+import type { HttpClient } from "../platform";
 import { base64Url, decodeBase64, encodeBase64 } from "./base64";
 
 export { base64Url } from "./base64";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePushRelay } from "../../../demo/testing/push_relay_fake";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import type { HttpResponse } from "../../platform/platform";
 import { bindPlatform } from "../binding";
 import { errorText, StateError, TimeoutException } from "../errors";
 import type { ServerProfile } from "../models/server_profile";
+import type { HttpResponse } from "../platform";
 import { decodeBase64 } from "./base64";
 import { CloudIdentity, sha256Hex, utf8 } from "./cloud_identity";
 import { badPushAnswerMessage, CloudPushException, cloudPushRequest, confirmPush } from "./cloud_push";

@@ -1,10 +1,11 @@
 // The signed requests to the relay's push resource of one device, and the rule that an answer
 // confirms a registration or its removal.
-import type { HttpClient, HttpResponse } from "../../platform/platform";
+
 import { boundPlatform } from "../binding";
 import { StateError } from "../errors";
 import { type JsonMap, object } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
+import type { HttpClient, HttpResponse } from "../platform";
 import { type CloudIdentity, utf8, withTimeout } from "./cloud_identity";
 
 export const badPushAnswerMessage = "Некорректный ответ сервиса уведомлений";

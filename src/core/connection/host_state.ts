@@ -1,5 +1,5 @@
-import type { Timer } from "../../platform/platform";
 import type { ConnectProgress } from "../connect_progress/connect_progress";
+import type { Timer } from "../platform";
 import type { ConnectionCancellation } from "./connection_cancellation";
 import type { NativeConnection } from "./native_connection";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import type { LinkWorker, LinkWorkerStart } from "../../platform/platform";
 import { bindPlatform } from "../binding";
 import { errorText, relayRefusalStatus, StateError } from "../errors";
 import type { ServerProfile } from "../models/server_profile";
+import type { LinkWorker, LinkWorkerStart } from "../platform";
 import { ConnectionCancellation } from "./connection_cancellation";
 import { NativeConnection } from "./native_connection";
 

@@ -1,10 +1,11 @@
 // A link as the app sees it: the main-side end of the link's worker and the JSON-RPC client over it.
-import type { LinkWorker, Timer } from "../../platform/platform";
+
 import { SingleStream, type StreamSubscription } from "../async/streams";
 import { boundPlatform } from "../binding";
 import { StateError, stateErrorFromText, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, object, text } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
+import type { LinkWorker, Timer } from "../platform";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { type ConnectionCancellation, cancelledMessage } from "./connection_cancellation";
 

@@ -1,5 +1,5 @@
-import type { MethodChannel } from "../../platform/platform";
 import { isJsonMap } from "../models/records";
+import type { MethodChannel } from "../platform";
 
 // One lease per process talks to the device side; a replaced one falls silent.
 let currentLease: NativeConnectionLease | null = null;

@@ -1,4 +1,3 @@
-import type { Platform, Subscription, Timer } from "../../platform/platform";
 import {
   type DialogueAccessSnapshot,
   ExecutorApprovalState,
@@ -19,6 +18,7 @@ import { LimitsReader } from "../limits/limits_reader";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, newId } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
+import type { Platform, Subscription, Timer } from "../platform";
 import { PreviewManager } from "../previews/preview_manager";
 import { LocalStore } from "../storage/local_store";
 import type { CodexSkill, CodexTaskState } from "../tasks/codex_task_state";

@@ -2,10 +2,10 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type HttpHandler, MemoryPlatform } from "../../platform/memory/memory_platform";
-import type { HttpRequest, HttpResponse } from "../../platform/platform";
 import { SharedImage } from "../attachments/shared_image";
 import { bindPlatform } from "../binding";
 import { TimeoutException } from "../errors";
+import type { HttpRequest, HttpResponse } from "../platform";
 import { pcmBytes, pcmWav } from "../voice/testing/wav_builder";
 import { AppController } from "./index";
 

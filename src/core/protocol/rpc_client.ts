@@ -1,9 +1,10 @@
 // The JSON-RPC client of one link, on the main thread, over the main-side end of the link's worker.
-import type { Timer } from "../../platform/platform";
+
 import { BroadcastStream, type SingleStream, type StreamSubscription } from "../async/streams";
 import { boundPlatform } from "../binding";
 import { StateError, TimeoutException } from "../errors";
 import { type JsonMap, object } from "../models/records";
+import type { Timer } from "../platform";
 
 export const noConnectionMessage = "Нет соединения";
 export const connectionClosedMessage = "Соединение закрыто";

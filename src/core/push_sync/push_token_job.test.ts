@@ -7,11 +7,11 @@ import { LocalChannels } from "../../platform/channels";
 import { MemorySecureStorage } from "../../platform/memory/memory_platform";
 import { FileSecureStorage } from "../../platform/node/file_secure_storage";
 import { NodePlatform } from "../../platform/node/node_platform";
-import type { HttpClient, SecureStorage } from "../../platform/platform";
 import { syncCloudPushToken } from "../../push_background";
 import { bindPlatform } from "../binding";
 import { CloudIdentity } from "../cloud/cloud_identity";
 import type { JsonMap } from "../models/records";
+import type { HttpClient, SecureStorage } from "../platform";
 import { LocalStore } from "../storage/local_store";
 import { pushTokenJob } from "./push_token_job";
 

@@ -1,5 +1,5 @@
-import type { FileSystem, JsonDocuments, JsonWorker } from "../../platform/platform";
 import { FileSystemException } from "../errors";
+import type { FileSystem, JsonDocuments, JsonWorker } from "../platform";
 
 function parentOf(path: string): string {
   const index = path.lastIndexOf("/");

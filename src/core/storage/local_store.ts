@@ -1,6 +1,6 @@
-import type { Platform } from "../../platform/platform";
 import { boundPlatform } from "../binding";
 import { type JsonMap, object } from "../models/records";
+import type { Platform } from "../platform";
 
 export const stateFileName = "state.json";
 export const stateWritePrefix = ".state-write-";

@@ -1,4 +1,4 @@
-import type { MethodChannel } from "../../platform/platform";
+import type { MethodChannel } from "../platform";
 
 export type AlertKind = "request" | "done";
 

@@ -2,8 +2,8 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import type { HttpRequest, HttpResponse } from "../../platform/platform";
 import { errorText } from "../errors";
+import type { HttpRequest, HttpResponse } from "../platform";
 import { pcmBytes, pcmWav } from "./testing/wav_builder";
 import { defaultSttUrl, defaultTtsUrl, YandexSpeechKit } from "./yandex_speechkit";
 

@@ -1,7 +1,8 @@
 // Yandex SpeechKit's REST API (version 1), called from the phone with the user's own API key.
-import type { HttpClient } from "../../platform/platform";
+
 import { StateError } from "../errors";
 import { isJsonMap } from "../models/records";
+import type { HttpClient } from "../platform";
 import { wavTo16k } from "./wav_audio";
 
 export const defaultTtsUrl = "https://tts.api.cloud.yandex.net/speech/v1/tts:synthesize";

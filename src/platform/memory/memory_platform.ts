@@ -1,8 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { FileSystemException } from "../../core/errors";
-import { fileDocuments } from "../../core/storage/atomic_write";
-import { LocalChannels } from "../channels";
 import type {
   FileSystem,
   HttpRequest,
@@ -10,7 +8,9 @@ import type {
   LinkWorkers,
   Platform,
   SecureStorage,
-} from "../platform";
+} from "../../core/platform";
+import { fileDocuments } from "../../core/storage/atomic_write";
+import { LocalChannels } from "../channels";
 import { systemClock } from "../system_clock";
 
 /** Files kept in memory, with the same failure kinds as the real file system. */

@@ -12,8 +12,8 @@ import {
 import { chmod, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FileSystemException, StateError } from "../../core/errors";
+import type { SecureStorage } from "../../core/platform";
 import { replaceFileAtomically } from "../../core/storage/atomic_write";
-import type { SecureStorage } from "../platform";
 import { NodeFileSystem } from "./node_files";
 
 export const secretsFileName = "secrets.json";

@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { FileSystemException } from "../../core/errors";
-import type { FileSystem } from "../platform";
+import type { FileSystem } from "../../core/platform";
 
 /** Turns the errors of node:fs into the app's file-system failure. */
 async function fs<T>(operation: () => Promise<T>): Promise<T> {

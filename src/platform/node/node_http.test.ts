@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HttpClient } from "../../core/platform";
 import { MemorySecureStorage } from "../memory/memory_platform";
-import type { HttpClient } from "../platform";
 import { NodeHttpClient } from "./node_http";
 import { NodePlatform } from "./node_platform";
 

@@ -5,7 +5,7 @@ import type { ClientRequest } from "node:http";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { TimeoutException } from "../../core/errors";
-import type { HttpClient, HttpRequest, HttpResponse } from "../platform";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../core/platform";
 
 export class NodeHttpClient implements HttpClient {
   private readonly running = new Set<ClientRequest>();

@@ -1,6 +1,6 @@
 // Link workers as Node worker threads. The script is the bundled link worker (build/link-worker.mjs).
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
-import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../platform";
+import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../../core/platform";
 
 export interface NodeLinkWorkersOptions {
   /** The bundled worker script. */

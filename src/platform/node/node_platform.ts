@@ -1,7 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { TimeoutException } from "../../core/errors";
-import { fileDocuments } from "../../core/storage/atomic_write";
-import { LocalChannels } from "../channels";
 import type {
   HttpRequest,
   HttpResponse,
@@ -10,7 +8,9 @@ import type {
   LinkWorkers,
   Platform,
   SecureStorage,
-} from "../platform";
+} from "../../core/platform";
+import { fileDocuments } from "../../core/storage/atomic_write";
+import { LocalChannels } from "../channels";
 import { systemClock } from "../system_clock";
 import { NodeFileSystem } from "./node_files";
 import { noLinkWorkers } from "./node_link_workers";

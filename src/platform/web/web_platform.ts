@@ -1,8 +1,5 @@
 import { decodeBase64 } from "../../core/cloud/base64";
 import { errorFromWire } from "../../core/errors";
-import { bridgeHttp } from "../bridge_http";
-import { BridgePeer } from "../bridge_peer";
-import { LocalChannels } from "../channels";
 import type {
   EventChannel,
   FileSystem,
@@ -16,7 +13,10 @@ import type {
   MethodChannel,
   Platform,
   SecureStorage,
-} from "../platform";
+} from "../../core/platform";
+import { bridgeHttp } from "../bridge_http";
+import { BridgePeer } from "../bridge_peer";
+import { LocalChannels } from "../channels";
 import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
 import { playAlertTone } from "./web_alert_sound";

@@ -1,4 +1,4 @@
-import type { Clock, Timer } from "../../platform/platform";
+import type { Clock, Timer } from "../../core/platform";
 
 export type SnackClosedReason = "timeout" | "action" | "removed" | "dismissed";
 

@@ -7,7 +7,7 @@ import { boundPlatform } from "../../core/binding";
 import type { ConnectProgress, ConnectStep } from "../../core/connect_progress/connect_progress";
 import { seconds } from "../../core/connect_progress/connect_progress";
 import type { AppController } from "../../core/controller";
-import type { Timer } from "../../platform/platform";
+import type { Timer } from "../../core/platform";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { showError } from "../common/show_error";
 import { NavigatorContext, type ViewContext } from "../navigator/view_context";
