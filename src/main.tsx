@@ -34,7 +34,7 @@ export async function main(): Promise<void> {
     return;
   }
   bindPlatform(platform);
-  const controller = new AppController();
+  const controller = new AppController(platform);
   await controller.load();
   if (handed.link !== null) {
     // The host keeps it like any link opened from outside; the home screen takes it from there.

@@ -15,7 +15,7 @@ import { pause } from "./sending";
 const gateTries = 3;
 const gateOnlineMs = 20_000;
 const finishLimitMs = 300_000;
-const callLimitMs = 35_000;
+const uploadCallLimitMs = 35_000;
 const transcribeLimitMs = 240_000;
 const unconfirmed = "Сервер не подтвердил вложение";
 
@@ -55,7 +55,7 @@ AppController.prototype.attachmentCall = async function attachmentCall(
   verb: string,
   params: JsonMap,
 ): Promise<JsonMap> {
-  const limit = verb === "finish" ? finishLimitMs : callLimitMs;
+  const limit = verb === "finish" ? finishLimitMs : uploadCallLimitMs;
   for (let attempt = 1; ; attempt += 1) {
     try {
       await this._awaitOnline(record.serverId, { limit: gateOnlineMs });

@@ -34,7 +34,7 @@ declare module "./app_controller" {
 }
 
 const renameTimeoutMs = 20_000;
-const generalPathTimeoutMs = 35_000;
+const createPathTimeoutMs = 35_000;
 export const createChangedMessage = "Связь изменилась. Проверьте список диалогов перед повтором";
 export const generalChangedMessage = "Связь изменилась. Повторите создание диалога.";
 export const renameChangedMessage = "Связь изменилась. Обновите список диалогов";
@@ -119,7 +119,7 @@ AppController.prototype.createGeneralThread = async function createGeneralThread
   const client = this.rpc(serverId);
   let reply: JsonMap;
   try {
-    reply = object(await client.callWithTimeout("kivo/general/path", generalPathTimeoutMs, {}));
+    reply = object(await client.callWithTimeout("kivo/general/path", createPathTimeoutMs, {}));
   } catch (failure) {
     throw new StateError(`Чаты без проекта требуют обновления агента: ${String(failure)}`);
   }
