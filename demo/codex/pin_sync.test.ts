@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bindPlatform } from "../../src/core/binding";
 import { AppController } from "../../src/core/controller";
-import { sampleServer } from "../../src/core/controller/sample_state";
+import { sampleServer } from "../../src/core/controller/testing/sample_state";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";

@@ -5,8 +5,8 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./index";
-import { sampleServer } from "./sample_state";
 import { AnsweringLink } from "./testing/answering_link";
+import { sampleServer } from "./testing/sample_state";
 
 const a = { ...sampleServer(0), name: "Рабочий Ноутбук" };
 const b = { ...sampleServer(1), name: "Домашний" };

@@ -9,7 +9,7 @@ import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import { AppController } from "./index";
 import { _canonicalMacro, _LibraryCandidate, _remoteMacroWins, compareUtf8 } from "./library_sync";
-import { sampleServer } from "./sample_state";
+import { sampleServer } from "./testing/sample_state";
 
 const [one, two] = [sampleServer(0), sampleServer(1)];
 const key = (id: string, serverId = one.id) => entityKey(serverId, id);

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { bindPlatform } from "../binding";
 import { AppController } from "./index";
-import { sampleServer } from "./sample_state";
 import { scriptedOpener } from "./testing/fake_link";
+import { sampleServer } from "./testing/sample_state";
 
 const server = sampleServer(1);
 const id = server.id;

@@ -8,8 +8,8 @@ import { entityKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./index";
-import { sampleServer } from "./sample_state";
 import { type FakeLink, scriptedOpener } from "./testing/fake_link";
+import { sampleServer } from "./testing/sample_state";
 
 const server = sampleServer(1);
 const id = server.id;

@@ -7,8 +7,8 @@ import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./index";
 import { projectGoneMessage, renameInvalidMessage } from "./project_names";
 import { addChangedMessage, addNameMessage, offlineProjectMessage, selectChangedMessage } from "./projects";
-import { sampleServer } from "./sample_state";
 import { AnsweringLink, type Serve } from "./testing/answering_link";
+import { sampleServer } from "./testing/sample_state";
 
 const server = sampleServer(0);
 const projectKey = (path: string) => entityKey(server.id, path);

@@ -6,7 +6,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import { AppController } from "./index";
-import { sampleServer } from "./sample_state";
+import { sampleServer } from "./testing/sample_state";
 
 const server = sampleServer(0);
 const key = (id: string) => entityKey(server.id, id);

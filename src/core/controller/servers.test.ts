@@ -10,8 +10,8 @@ import { ServerProfile } from "../models/server_profile";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import { AppController } from "./index";
-import { sampleServer } from "./sample_state";
 import { scriptedOpener } from "./testing/fake_link";
+import { sampleServer } from "./testing/sample_state";
 
 const key32 = (fill: number) => base64Url(new Uint8Array(32).fill(fill));
 const invitationLink = (publicKey = key32(1)) =>

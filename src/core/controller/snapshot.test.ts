@@ -7,9 +7,9 @@ import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import { AppController } from "./index";
-import { fillSampleState, sampleServer, sampleTurns } from "./sample_state";
 import { saveFailureMessage } from "./snapshot";
 import { readFailureMessage } from "./state_load";
+import { fillSampleState, sampleServer, sampleTurns } from "./testing/sample_state";
 
 const keyOrder = [
   "claudeReferences",

@@ -7,8 +7,8 @@ import { NodePlatform } from "../../platform/node/node_platform";
 import { bindPlatform } from "../binding";
 import { entityKey, type JsonMap } from "../models/records";
 import { AppController } from "./index";
-import { fillSampleState, sampleServer, sampleTurns } from "./sample_state";
 import { readFailureMessage } from "./state_load";
+import { fillSampleState, sampleServer, sampleTurns } from "./testing/sample_state";
 
 const server = sampleServer(0);
 const gone = { ...sampleServer(9), relay: "" };

@@ -6,7 +6,7 @@ import { MessageChannel } from "node:worker_threads";
 import { afterAll, bench, describe } from "vitest";
 import { bindPlatform } from "../../core/binding";
 import { AppController } from "../../core/controller/index";
-import { fillSampleState } from "../../core/controller/sample_state";
+import { fillSampleState } from "../../core/controller/testing/sample_state";
 import { replaceFileAtomically } from "../../core/storage/atomic_write";
 import { stateWritePrefix } from "../../core/storage/local_store";
 import { MemorySecureStorage } from "../memory/memory_platform";

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { bindPlatform } from "../../core/binding";
 import { cloudFingerprint } from "../../core/cloud/cloud_identity";
 import type { AppController } from "../../core/controller";
-import { sampleServer } from "../../core/controller/sample_state";
+import { sampleServer } from "../../core/controller/testing/sample_state";
 import { StateError } from "../../core/errors";
 import type { ServerProfile } from "../../core/models/server_profile";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";

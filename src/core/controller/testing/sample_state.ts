@@ -1,14 +1,14 @@
 // A hub filled with a state of a chosen size, for the storage tests and benchmarks.
-import { SharedImage } from "../attachments/shared_image";
-import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap } from "../models/records";
-import type { ServerProfile } from "../models/server_profile";
-import { CodexSkill, CodexTaskState } from "../tasks/codex_task_state";
-import { TextMacro } from "../tasks/text_macro";
-import { History } from "../turns/history";
-import { SpeechPrefs } from "../voice/speech_prefs";
-import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
-import type { AppController } from "./app_controller";
+import { SharedImage } from "../../attachments/shared_image";
+import { ChatThread } from "../../models/chat_thread";
+import { entityKey, type JsonMap } from "../../models/records";
+import type { ServerProfile } from "../../models/server_profile";
+import { CodexSkill, CodexTaskState } from "../../tasks/codex_task_state";
+import { TextMacro } from "../../tasks/text_macro";
+import { History } from "../../turns/history";
+import { SpeechPrefs } from "../../voice/speech_prefs";
+import { CodexWorkspaceState } from "../../workspace/codex_workspace_state";
+import type { AppController } from "../app_controller";
 
 const answer = "Готово: поправил разбор конфигурации и добавил тест на пустой файл. ";
 
@@ -64,9 +64,11 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       1_766_300_000_000 + index,
     );
     hub.threads.set(key, thread);
-    hub.histories.set(key, new History(sampleTurns(index)));
+    const turns = sampleTurns(index);
+    hub.histories.set(key, new History(turns));
     hub.readAt.set(key, 1_766_300_000 + index);
-    hub.readTurnIds.set(key, new Set([`turn-${index}-0`, `turn-${index}-1`]));
+    // Every finished turn read, as a load leaves a read dialogue: the state saves back unchanged.
+    hub.readTurnIds.set(key, new Set(turns.map((turn) => turn.id as string)));
     if (index % 7 === 0) hub.pinned.add(key);
     if (index % 11 === 0) hub.unreadMarks.add(key);
     if (index % 5 === 0) {
