@@ -58,9 +58,7 @@ describe("the tunnel handshake refuses what it must", () => {
     const agent = await peer.agent({ faults });
     const { identity, invitation, profile } = await peer.pairedDevice(agent);
     const connect = options.claude ? NativeChannel.connectClaude : NativeChannel.connect;
-    const channel = await connect(profile, identity, options.pair ? invitation : null, {
-      relayCa: peer.relayCa,
-    });
+    const channel = await connect(profile, identity, options.pair ? invitation : null, peer.tunnelOptions);
     channel.close();
     return channel;
   }
@@ -121,11 +119,11 @@ describe("the tunnel handshake refuses what it must", () => {
       invitation.token,
       base64Url(new Uint8Array(32).fill(9)),
     );
-    expect(await failureOf(NativeChannel.connect(profile, identity, wrong, { relayCa: peer.relayCa }))).toBe(
+    expect(await failureOf(NativeChannel.connect(profile, identity, wrong, peer.tunnelOptions))).toBe(
       "Bad state: Сервер не подтвердил привязку. Создайте новое приглашение.",
     );
     // The real secret still pairs afterwards: a refused guess does not use the invitation up.
-    const channel = await NativeChannel.connect(profile, identity, invitation, { relayCa: peer.relayCa });
+    const channel = await NativeChannel.connect(profile, identity, invitation, peer.tunnelOptions);
     channel.close();
   });
 
@@ -165,12 +163,12 @@ describe("the tunnel handshake refuses what it must", () => {
       const agent = await peer.agent();
       const { profile } = await peer.pairedDevice(agent);
       const stranger = CloudIdentity.generate();
-      expect(await failureOf(NativeChannel.connect(profile, stranger, null, { relayCa: peer.relayCa }))).toBe(
+      expect(await failureOf(NativeChannel.connect(profile, stranger, null, peer.tunnelOptions))).toBe(
         "Bad state: Сайт Kivo отклонил подключение (HTTP 403)",
       );
       const { identity } = await peer.pairedDevice(agent);
       await agent.close();
-      expect(await failureOf(NativeChannel.connect(profile, identity, null, { relayCa: peer.relayCa }))).toBe(
+      expect(await failureOf(NativeChannel.connect(profile, identity, null, peer.tunnelOptions))).toBe(
         "Bad state: Сайт Kivo отклонил подключение (HTTP 503)",
       );
     });
@@ -242,7 +240,7 @@ describe("the tunnel handshake refuses what it must", () => {
       };
       const started = Date.now();
       const text = await failureOf(
-        NativeChannel.connect(profile, identity, null, { relayCa: peer.relayCa, handshakeTimeoutMs: 300 }),
+        NativeChannel.connect(profile, identity, null, { ...peer.tunnelOptions, handshakeTimeoutMs: 300 }),
       );
       expect(text).toMatch(/^TimeoutException/);
       expect(Date.now() - started).toBeLessThan(2_000);

@@ -8,6 +8,7 @@ import type { JsonMap } from "../src/core/models/records";
 import { socketSource } from "../src/core/native_channel/handshake.node";
 import { NativeChannel } from "../src/core/native_channel/native_channel.node";
 import { _Bytes } from "../src/core/native_channel/native_frame";
+import { openNodeHttp } from "../src/platform/node/node_http";
 import { NodePlatform } from "../src/platform/node/node_platform";
 import { bundleForNode, profileOf } from "./testing/harness";
 
@@ -81,6 +82,7 @@ async function start(): Promise<void> {
   const identity = CloudIdentity.generate();
   const channel = await NativeChannel.connect(profileOf(invitation), identity, invitation, {
     relayCa: [far.relayCa],
+    openHttp: openNodeHttp,
   });
   closers.push(() => channel.close());
   tunnel = new Caller(channel);

@@ -4,7 +4,7 @@ import { build } from "esbuild";
 await build({
   entryPoints: {
     "kivo-host": "src/host/main.ts",
-    "link-worker": "src/core/native_channel/link_worker_main.node.ts",
+    "link-worker": "src/platform/node/link_worker_main.ts",
     "kivo-demo": "demo/main.ts",
   },
   outdir: "build",

@@ -6,7 +6,8 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { CloudIdentity, CloudInvitation } from "../../src/core/cloud/cloud_identity";
 import type { ServerProfile } from "../../src/core/models/server_profile";
-import { NodeHttpClient } from "../../src/platform/node/node_http";
+import type { TunnelOptions } from "../../src/core/native_channel/handshake.node";
+import { NodeHttpClient, openNodeHttp } from "../../src/platform/node/node_http";
 import { DefaultBackend } from "../agent/default_backend";
 import type { LinkBackend } from "../agent/link_backend";
 import { type AgentFaults, ServerAgent } from "../agent/server_agent";
@@ -31,7 +32,7 @@ export async function bundleForNode(entry: string, name: string): Promise<string
 }
 
 export function bundleLinkWorker(): Promise<string> {
-  return bundleForNode("src/core/native_channel/link_worker_main.node.ts", "link-worker");
+  return bundleForNode("src/platform/node/link_worker_main.ts", "link-worker");
 }
 
 export function profileOf(invitation: CloudInvitation, transport = "tls13"): ServerProfile {
@@ -64,6 +65,11 @@ export class DemoPeer {
 
   get relayCa(): string[] {
     return [this.relay.caPem];
+  }
+
+  /** What a handshake in this thread needs to reach the relay. */
+  get tunnelOptions(): TunnelOptions {
+    return { relayCa: this.relayCa, openHttp: openNodeHttp };
   }
 
   async agent(options: { faults?: AgentFaults; backend?: LinkBackend } = {}): Promise<ServerAgent> {

@@ -6,7 +6,6 @@ import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import WebSocket from "ws";
-import { NodeHttpClient } from "../../platform/node/node_http";
 import {
   type CloudIdentity,
   type CloudInvitation,
@@ -15,8 +14,8 @@ import {
 } from "../cloud/cloud_identity";
 import { FormatException, relayRefusalMessage, StateError, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, text } from "../models/records";
+import type { HttpClient } from "../platform";
 import { ChunkQueue } from "./chunk_queue";
-import { NativeChannel } from "./native_channel.node";
 import {
   _Bytes,
   _frame,
@@ -39,14 +38,31 @@ export interface TunnelProfile {
   cloudPublicKey: string;
 }
 
-/** Settings of the handshake that tests and the host may set. */
-export interface TunnelOptions {
+/** Settings of the handshake that tests and the host may set; a worker receives them as its data. */
+export interface TunnelSettings {
   /** The whole handshake's limit; 20 s. */
   handshakeTimeoutMs?: number;
   /** CAs trusted for the relay's HTTPS and WebSocket, beside the system's. */
   relayCa?: string[];
+}
+
+/** An HTTP client of one attempt; its close abandons every request still running. */
+export interface TunnelHttp extends HttpClient {
+  close(): void;
+}
+
+export interface TunnelOptions extends TunnelSettings {
+  /** Opens the attempt's HTTP client for the relay's clock and the claim. */
+  openHttp: (settings: { ca?: string[]; connectTimeoutMs: number }) => TunnelHttp;
   /** Receives the attempt's teardown as soon as it exists, so that a closing worker can end it. */
   onAttempt?: (dispose: () => void) => void;
+}
+
+/** An established tunnel: the TLS socket, its frame reader, and the teardown of the whole attempt. */
+export interface Tunnel {
+  tls: TLSSocket;
+  reader: _Bytes;
+  close: () => void;
 }
 
 const relayMessageLimit = 65_536;
@@ -81,7 +97,7 @@ export function socketSource(socket: Socket | TLSSocket): ChunkQueue {
 
 class TunnelAttempt {
   disposed = false;
-  readonly http: NodeHttpClient;
+  readonly http: TunnelHttp;
   webSocket: WebSocket | null = null;
   ping: ReturnType<typeof setInterval> | null = null;
   relayReader: _Bytes | null = null;
@@ -90,7 +106,7 @@ class TunnelAttempt {
   tlsReader: _Bytes | null = null;
 
   constructor(readonly options: TunnelOptions) {
-    this.http = new NodeHttpClient({ ca: options.relayCa, connectTimeoutMs: 8_000 });
+    this.http = options.openHttp({ ca: options.relayCa, connectTimeoutMs: 8_000 });
   }
 
   readonly dispose = (): void => {
@@ -246,13 +262,13 @@ export async function connectTunnel(
   invitation: CloudInvitation | null,
   onStep: ((step: string) => void) | null,
   options: { claude?: boolean } & TunnelOptions,
-): Promise<NativeChannel> {
+): Promise<Tunnel> {
   const attempt = new TunnelAttempt(options);
   options.onAttempt?.(attempt.dispose);
   const step = (name: string) => onStep?.(name);
   const claude = options.claude === true;
 
-  const run = async (): Promise<NativeChannel> => {
+  const run = async (): Promise<Tunnel> => {
     step("relay");
     await syncRelayClock(attempt.http, profile.relay);
     if (invitation) {
@@ -292,7 +308,7 @@ export async function connectTunnel(
     verifyNativeReady(ready);
     if (claude) verifyNativeClaudeReady(ready);
     attempt.check();
-    return new NativeChannel(tls, reader, attempt.dispose);
+    return { tls, reader, close: attempt.dispose };
   };
 
   try {

@@ -29,7 +29,7 @@ export class NativeChannel {
     profile: TunnelProfile,
     identity: CloudIdentity,
     invitation: CloudInvitation | null,
-    options: { onStep?: (step: string) => void } & TunnelOptions = {},
+    options: { onStep?: (step: string) => void } & TunnelOptions,
   ): Promise<NativeChannel> {
     return NativeChannel._connect(profile, identity, invitation, options.onStep ?? null, options);
   }
@@ -38,7 +38,7 @@ export class NativeChannel {
     profile: TunnelProfile,
     identity: CloudIdentity,
     invitation: CloudInvitation | null,
-    options: { onStep?: (step: string) => void } & TunnelOptions = {},
+    options: { onStep?: (step: string) => void } & TunnelOptions,
   ): Promise<NativeChannel> {
     return NativeChannel._connect(profile, identity, invitation, options.onStep ?? null, {
       ...options,
@@ -46,14 +46,15 @@ export class NativeChannel {
     });
   }
 
-  static _connect(
+  static async _connect(
     profile: TunnelProfile,
     identity: CloudIdentity,
     invitation: CloudInvitation | null,
     onStep: ((step: string) => void) | null,
-    options: { claude?: boolean } & TunnelOptions = {},
+    options: { claude?: boolean } & TunnelOptions,
   ): Promise<NativeChannel> {
-    return connectTunnel(profile, identity, invitation, onStep, options);
+    const tunnel = await connectTunnel(profile, identity, invitation, onStep, options);
+    return new NativeChannel(tunnel.tls, tunnel.reader, tunnel.close);
   }
 
   constructor(

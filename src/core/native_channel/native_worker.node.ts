@@ -12,7 +12,7 @@ export const otherServerMessage = "Приглашение относится к 
 /** The start message: main port, profile JSON, seed text, invitation text or null, Claude flag. */
 export type WorkerStart = [MessagePort, Record<string, unknown>, string | null, string | null, boolean];
 
-export function _nativeWorker(start: WorkerStart, options: TunnelOptions = {}): void {
+export function _nativeWorker(start: WorkerStart, options: TunnelOptions): void {
   const main = start[0];
   const { port1: receive, port2: announced } = new MessageChannel();
   let channel: NativeChannel | null = null;

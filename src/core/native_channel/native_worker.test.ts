@@ -2,6 +2,7 @@ import { type AddressInfo, createServer, type Socket } from "node:net";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { openNodeHttp } from "../../platform/node/node_http";
 import { bindPlatform } from "../binding";
 import { base64Url } from "../cloud/base64";
 import { CloudIdentity } from "../cloud/cloud_identity";
@@ -33,7 +34,7 @@ function run(invitation: string | null) {
   const posted: Record<string, unknown>[] = [];
   main.on("message", (message) => posted.push(message));
   const start: WorkerStart = [workerSide, profile, CloudIdentity.generate().seed, invitation, false];
-  _nativeWorker(start, { handshakeTimeoutMs: 5_000 });
+  _nativeWorker(start, { handshakeTimeoutMs: 5_000, openHttp: openNodeHttp });
   const port = () => posted.find((message) => message.type === "port")?.port as MessagePort | undefined;
   return { posted, start, port };
 }

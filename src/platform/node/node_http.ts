@@ -66,3 +66,7 @@ export class NodeHttpClient implements HttpClient {
     this.running.clear();
   }
 }
+
+/** Opens a client for one tunnel attempt. */
+export const openNodeHttp = (settings: { ca?: string[]; connectTimeoutMs?: number }): NodeHttpClient =>
+  new NodeHttpClient(settings);

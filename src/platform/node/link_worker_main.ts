@@ -1,9 +1,10 @@
 // Entry of a link worker thread: the first message on the parent port is the start message.
 import { parentPort, workerData } from "node:worker_threads";
-import { NodePlatform } from "../../platform/node/node_platform";
-import { bindPlatform } from "../binding";
-import type { TunnelOptions } from "./handshake.node";
-import { _nativeWorker, type WorkerStart } from "./native_worker.node";
+import { bindPlatform } from "../../core/binding";
+import type { TunnelSettings } from "../../core/native_channel/handshake.node";
+import { _nativeWorker, type WorkerStart } from "../../core/native_channel/native_worker.node";
+import { openNodeHttp } from "./node_http";
+import { NodePlatform } from "./node_platform";
 
 const noStorage = {
   read: async () => null,
@@ -21,5 +22,5 @@ bindPlatform(
 );
 
 parentPort?.once("message", (start: WorkerStart) => {
-  _nativeWorker(start, (workerData ?? {}) as TunnelOptions);
+  _nativeWorker(start, { ...((workerData ?? {}) as TunnelSettings), openHttp: openNodeHttp });
 });
