@@ -3,7 +3,7 @@ import { bindPlatform } from "../src/core/binding";
 import type { CloudIdentity } from "../src/core/cloud/cloud_identity";
 import { cloudPushPath, cloudPushRequest } from "../src/core/cloud/cloud_push";
 import { AppController } from "../src/core/controller/index";
-import { noPushProjectMessage } from "../src/core/controller/push";
+import { noPushProjectMessage } from "../src/core/controller/servers";
 import type { ServerProfile } from "../src/core/models/server_profile";
 import { pushTokenJob } from "../src/core/push_sync/push_token_job";
 import { LocalStore } from "../src/core/storage/local_store";
@@ -40,17 +40,17 @@ describe("push registration with the demo relay", () => {
     bindPlatform(platform);
     await platform.secureStorage.write(`ssh-key:${profile.id}`, identity.seed);
     hub = new AppController(platform);
-    hub.servers = [{ ...profile }];
+    hub.servers.servers = [{ ...profile }];
     peer.relay.push = { projectId: "kivo-demo", ready: true };
   });
 
   const registered = () => peer.relay.pushToken(profile.cloudServerId, identity.deviceId);
 
   it("registers, re-registers in the background, and removes the phone's token", async () => {
-    await hub.syncPush(profile.id, { interactive: true, enabling: true, revision: 0 });
+    await hub.servers.syncPush(profile.id, { interactive: true, enabling: true, revision: 0 });
     const token = await device.configure({ projectId: "kivo-demo" });
     expect(registered()).toBe(token);
-    expect(hub.servers[0]).toMatchObject({ pushEnabled: true, pushCleanup: false });
+    expect(hub.servers.servers[0]).toMatchObject({ pushEnabled: true, pushCleanup: false });
     expect(await device.allowedServers()).toEqual(new Set([profile.id]));
 
     // A new token reaches the relay while the app is not running.
@@ -58,20 +58,20 @@ describe("push registration with the demo relay", () => {
     expect(registered()).toBe("rotated-token");
 
     // The user turns push off: the next job takes the registration back.
-    hub.pushRevisions.set(profile.id, 1);
-    hub.servers[0] = { ...hub.servers[0], pushCleanup: true };
-    await hub._syncPushAfterConnect(profile.id);
+    hub.servers.pushRevisions.set(profile.id, 1);
+    hub.servers.servers[0] = { ...hub.servers.servers[0], pushCleanup: true };
+    await hub.servers._syncPushAfterConnect(profile.id);
     expect(registered()).toBeUndefined();
-    expect(hub.servers[0]).toMatchObject({ pushEnabled: false, pushCleanup: false });
-    expect(hub.host(profile.id).pushError).toBeNull();
+    expect(hub.servers.servers[0]).toMatchObject({ pushEnabled: false, pushCleanup: false });
+    expect(hub.links.host(profile.id).pushError).toBeNull();
   });
 
   it("reports a server whose push sending is not set up", async () => {
     peer.relay.push = { projectId: "", ready: false };
     await expect(
-      hub.syncPush(profile.id, { interactive: true, enabling: true, revision: 0 }),
+      hub.servers.syncPush(profile.id, { interactive: true, enabling: true, revision: 0 }),
     ).rejects.toThrow(noPushProjectMessage);
-    expect(hub.host(profile.id).pushError).toBe(`Bad state: ${noPushProjectMessage}`);
+    expect(hub.links.host(profile.id).pushError).toBe(`Bad state: ${noPushProjectMessage}`);
   });
 
   describe("the relay's push resource", () => {

@@ -42,7 +42,7 @@ describe("servers of the hub against the demo relay and agent", () => {
     await hub.load();
   });
   afterAll(async () => {
-    for (const server of [...hub.servers]) await hub.disconnect(server.id);
+    for (const server of [...hub.servers.servers]) await hub.links.disconnect(server.id);
     hub.dispose();
     await peer.close();
   });
@@ -58,13 +58,13 @@ describe("servers of the hub against the demo relay and agent", () => {
     const agent = await peer.agent();
     const invitation = CloudInvitation.parse(await agent.createInvitation());
     const id = invitation.profileId;
-    await hub.pairCloud(invitation, "Демо");
-    expect(hub.online(id)).toBe(true);
-    expect(await hub.rpc(id).call("kivo/system/load")).toMatchObject({ cpuCount: expect.any(Number) });
-    await until(() => hub.host(id).progress?.finished === true);
+    await hub.servers.pairCloud(invitation, "Демо");
+    expect(hub.links.online(id)).toBe(true);
+    expect(await hub.links.rpc(id).call("kivo/system/load")).toMatchObject({ cpuCount: expect.any(Number) });
+    await until(() => hub.links.host(id).progress?.finished === true);
     // Every step of the link itself is done; the last one is the dialogue library's.
     expect(
-      hub
+      hub.links
         .host(id)
         .progress?.steps.slice(0, 6)
         .map((step) => step.state),
@@ -73,8 +73,8 @@ describe("servers of the hub against the demo relay and agent", () => {
     expect(await savedServers()).toEqual([id]);
 
     await agent.close();
-    await until(() => !hub.online(id));
-    expect(hub.host(id).wanted).toBe(true);
+    await until(() => !hub.links.online(id));
+    expect(hub.links.host(id).wanted).toBe(true);
     const back = new ServerAgent(new DefaultBackend(), {
       directory: join(peer.directory, "agent-0"),
       relay: peer.relay.origin,
@@ -82,9 +82,9 @@ describe("servers of the hub against the demo relay and agent", () => {
     });
     peer.agents.push(back);
     await back.start();
-    await until(() => hub.online(id));
+    await until(() => hub.links.online(id));
     // The reconnect is an ordinary link, without the invitation's steps.
-    expect(hub.host(id).progress?.steps).toHaveLength(5);
+    expect(hub.links.host(id).progress?.steps).toHaveLength(5);
     expect(await savedServers()).toEqual([id]);
   });
 
@@ -92,20 +92,20 @@ describe("servers of the hub against the demo relay and agent", () => {
     const agent = await peer.agent();
     const invitation = CloudInvitation.parse(await agent.createInvitation());
     const profile = { ...profileOf(invitation), name: "Чужой" };
-    await hub.saveServer(profile);
+    await hub.servers.saveServer(profile);
     await secrets.write(`ssh-key:${profile.id}`, CloudIdentity.generate().seed);
     let failure = "";
-    await hub.connect(profile.id).catch((error) => {
+    await hub.links.connect(profile.id).catch((error) => {
       failure = errorText(error);
     });
     expect(failure).toBe("Bad state: Сайт Kivo отклонил подключение (HTTP 403)");
-    const state = hub.host(profile.id);
+    const state = hub.links.host(profile.id);
     expect([state.wanted, state.retryTimer, state.progress?.title]).toEqual([
       false,
       null,
       "Телефон не привязан к этому серверу",
     ]);
-    await hub.removeServer(profile.id);
+    await hub.servers.removeServer(profile.id);
   });
 
   it("removes a server that never linked: its seed, pending invitation and saved profile go", async () => {
@@ -114,20 +114,20 @@ describe("servers of the hub against the demo relay and agent", () => {
     await agent.close();
     const id = invitation.profileId;
     let failure = "";
-    await hub.pairCloud(invitation, "Выключенный").catch((error) => {
+    await hub.servers.pairCloud(invitation, "Выключенный").catch((error) => {
       failure = errorText(error);
     });
     expect(failure).toBe("Bad state: Сайт Kivo отклонил подключение (HTTP 503)");
-    expect(hub.host(id).progress?.title).toBe("Сервер не на связи");
+    expect(hub.links.host(id).progress?.title).toBe("Сервер не на связи");
     expect(await secrets.read(`cloud-pending:${id}`)).toBe(invitation.url);
-    expect(hub.host(id).retryTimer).not.toBeNull();
+    expect(hub.links.host(id).retryTimer).not.toBeNull();
 
-    await hub.removeServer(id);
+    await hub.servers.removeServer(id);
     expect([...secrets.entries.keys()].filter((name) => name.endsWith(id))).toEqual([]);
-    expect(hub.servers.some((server) => server.id === id)).toBe(false);
-    expect(hub.host(id).retryTimer).toBeNull();
-    await until(() => hub.saveTimer === null);
-    await hub.saveChain;
+    expect(hub.servers.servers.some((server) => server.id === id)).toBe(false);
+    expect(hub.links.host(id).retryTimer).toBeNull();
+    await until(() => hub.persistence.saveTimer === null);
+    await hub.persistence.saveChain;
     expect(await savedServers()).not.toContain(id);
   });
 });

@@ -34,7 +34,9 @@ describe("a draft's files sent from the tab through the relay to the demo agent"
     await page.waitForFunction(
       () => {
         const controller = window.kivo!.controller;
-        return controller.servers.length === 1 && controller.online(controller.servers[0].id);
+        return (
+          controller.servers.servers.length === 1 && controller.links.online(controller.servers.servers[0].id)
+        );
       },
       undefined,
       poll,
@@ -73,21 +75,23 @@ describe("a draft's files sent from the tab through the relay to the demo agent"
 
     const id = await page.evaluate(async (draftFiles) => {
       const controller = window.kivo!.controller;
-      const server = controller.servers[0];
-      const record = await controller.createThread(server.id, server.generalPath, null);
-      controller.draft(record).files = draftFiles;
-      await controller.sendDraft(record);
+      const server = controller.servers.servers[0];
+      const record = await controller.library.createThread(server.id, server.generalPath, null);
+      controller.drafts.draft(record).files = draftFiles;
+      await controller.draftSend.sendDraft(record);
       return record.id;
     }, files);
     // The user's message as the app-server lists it, once it has taken it in.
     const userTexts = () =>
       page.evaluate(async (threadId) => {
         const controller = window.kivo!.controller;
-        const listed = (await controller.rpc(controller.servers[0].id).call("thread/items/list", {
-          threadId,
-          sortDirection: "asc",
-          limit: 20,
-        })) as { data: { item: { type: string; content?: { text?: string }[] } }[] };
+        const listed = (await controller.links
+          .rpc(controller.servers.servers[0].id)
+          .call("thread/items/list", {
+            threadId,
+            sortDirection: "asc",
+            limit: 20,
+          })) as { data: { item: { type: string; content?: { text?: string }[] } }[] };
         const user = listed.data.map((entry) => entry.item).find((item) => item.type === "userMessage");
         return (user?.content ?? []).map((part) => part.text ?? "");
       }, id);
@@ -105,7 +109,7 @@ describe("a draft's files sent from the tab through the relay to the demo agent"
         () =>
           page.evaluate((id) => {
             const controller = window.kivo!.controller;
-            return [...controller.threads.values()].find((thread) => thread.id === id)?.data.name;
+            return [...controller.library.threads.values()].find((thread) => thread.id === id)?.data.name;
           }, sent.id),
         poll,
       )

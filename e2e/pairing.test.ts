@@ -127,7 +127,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     await dialog.getByRole("button", { name: "Удалить" }).click();
     await expect.poll(() => serverRow(page).count(), poll).toBe(0);
     expect(await page.getByRole("button", { name: "Добавить сервер" }).count()).toBe(1);
-    expect(await page.evaluate(() => window.kivo!.controller.servers.length)).toBe(0);
+    expect(await page.evaluate(() => window.kivo!.controller.servers.servers.length)).toBe(0);
   });
 
   it("opens the pairing screen for an invitation handed over in the host's address, which leaves the address", async () => {

@@ -30,7 +30,7 @@ describe("root view", () => {
     await page.evaluate(() => {
       (window as unknown as { navigationMark: boolean }).navigationMark = true;
       const controller = window.kivo!.controller;
-      controller.light = true;
+      controller.settings.light = true;
       controller.changed();
     });
     await expect.poll(() => logo.getAttribute("data-variant")).toBe("color");

@@ -23,11 +23,11 @@ describe("the state file through the device host", () => {
     const support = join(host.dataDirectory, "support");
     const page = await phonePage(browser);
     await page.goto(host.url);
-    await page.waitForFunction(() => window.kivo?.controller.loaded === true);
+    await page.waitForFunction(() => window.kivo?.controller.persistence.loaded === true);
     await page.evaluate(async (key) => {
       const controller = window.kivo!.controller;
-      controller.light = true;
-      await controller.setYandexKey(key);
+      controller.settings.light = true;
+      await controller.speech.setYandexKey(key);
     }, secret);
     const saved = async () => {
       try {
@@ -48,11 +48,11 @@ describe("the state file through the device host", () => {
     );
 
     await page.reload();
-    await page.waitForFunction(() => window.kivo?.controller.loaded === true);
+    await page.waitForFunction(() => window.kivo?.controller.persistence.loaded === true);
     expect(
       await page.evaluate(() => {
         const controller = window.kivo!.controller;
-        return [controller.light, controller.yandexKey, controller.storageError];
+        return [controller.settings.light, controller.speech.yandexKey, controller.persistence.storageError];
       }),
     ).toEqual([true, secret, null]);
   });
@@ -82,11 +82,11 @@ describe("the state file through the device host", () => {
     );
     const page = await phonePage(browser);
     await page.goto(host.url);
-    await page.waitForFunction(() => window.kivo?.controller.loaded === true);
-    expect(await page.evaluate(() => window.kivo!.controller.histories.size)).toBe(40);
+    await page.waitForFunction(() => window.kivo?.controller.persistence.loaded === true);
+    expect(await page.evaluate(() => window.kivo!.controller.histories.histories.size)).toBe(40);
     await page.evaluate(() => {
       const controller = window.kivo!.controller;
-      controller.sounds = false;
+      controller.settings.sounds = false;
       controller.changed();
     });
     const saved = async () => JSON.parse(await readFile(join(support, "state.json"), "utf8"));

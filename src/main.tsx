@@ -47,9 +47,9 @@ export async function main(): Promise<void> {
   root.render(<TarnlinkApp controller={controller} />);
   // The page's visibility stands for the app being resumed or paused.
   document.addEventListener("visibilitychange", () => {
-    void controller.lifecycle(document.visibilityState === "visible");
+    void controller.lifecycle.lifecycle(document.visibilityState === "visible");
   });
-  requestAnimationFrame(() => void controller.autoConnect());
+  requestAnimationFrame(() => void controller.links.autoConnect());
 }
 
 void main();

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bindPlatform } from "../../src/core/binding";
 import { AppController } from "../../src/core/controller";
-import { staleRequestMessage } from "../../src/core/controller/pending_requests";
+import { staleRequestMessage } from "../../src/core/controller/requests";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
@@ -33,19 +33,19 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   };
 
   const startDialogue = async () => {
-    const result = (await hub.rpc(server).call("thread/start", {
+    const result = (await hub.links.rpc(server).call("thread/start", {
       cwd: backend.workDir,
       approvalPolicy: "on-request",
       approvalsReviewer: "user",
       sandbox: "workspace-write",
     })) as { thread: JsonMap };
     const record = new ChatThread(server, result.thread, Date.now());
-    hub.threads.set(entityKey(server, record.id), record);
+    hub.library.threads.set(entityKey(server, record.id), record);
     return record;
   };
 
   const turn = async (record: ChatThread, text: string) => {
-    const result = (await hub.rpc(server).call("turn/start", {
+    const result = (await hub.links.rpc(server).call("turn/start", {
       threadId: record.id,
       clientUserMessageId: `c-${Date.now()}`,
       input: [{ type: "text", text }],
@@ -65,13 +65,13 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
       .map((m) => params(m).item as JsonMap)
       .find((item) => item.type === type);
   const listed = (record: ChatThread) =>
-    [...hub.requestsByKey.values()].filter((one) => one.listed && one.threadId === record.id);
+    [...hub.requests.requestsByKey.values()].filter((one) => one.listed && one.threadId === record.id);
 
   /** A dialogue whose turn asked a question for later; the question is on screen once the list is read. */
   const asyncQuestion = async () => {
     const record = await startDialogue();
     await completed(await turn(record, "вопрос потом"));
-    await hub.loadQuestions(record);
+    await hub.requests.loadQuestions(record);
     const [question] = listed(record);
     return { record, question };
   };
@@ -86,11 +86,11 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   });
   beforeEach(async () => {
     hub = new AppController(new MemoryPlatform());
-    hub._debouncedSave = () => {};
+    hub.persistence._debouncedSave = () => {};
     await connect();
   });
   afterEach(() => {
-    hub.host(server).connection?.client.close();
+    hub.links.host(server).connection?.client.close();
     hub.dispose();
   });
 
@@ -100,10 +100,10 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   ])("runs the command only when the approval is answered %s", async (decision, status, ran) => {
     const record = await startDialogue();
     const turnId = await turn(record, "выполни команду");
-    const request = await until(() => hub.pendingFor(record)[0], "approval");
+    const request = await until(() => hub.requests.pendingFor(record)[0], "approval");
     expect(request.method).toBe(approval);
-    await hub.answer(request, { decision });
-    expect(hub.pendingRequests()).toEqual([]);
+    await hub.requests.answer(request, { decision });
+    expect(hub.requests.pendingRequests()).toEqual([]);
     expect(link.sent).toContainEqual({ id: request.id, result: { decision } });
     expect((await completed(turnId)).params).toMatchObject({ turn: { status: "completed" } });
     const command = completedItem(turnId, "commandExecution");
@@ -114,25 +114,25 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   it("answers the agent's question that waits in the turn", async () => {
     const record = await startDialogue();
     const turnId = await turn(record, "вопрос");
-    const request = await until(() => hub.pendingFor(record)[0], "question");
+    const request = await until(() => hub.requests.pendingFor(record)[0], "question");
     expect(request.method).toBe("item/tool/requestUserInput");
-    await hub.answer(request, color);
+    await hub.requests.answer(request, color);
     await completed(turnId);
-    expect(hub.requestsByKey.size).toBe(0);
+    expect(hub.requests.requestsByKey.size).toBe(0);
   });
 
   it("shows a question asked for later and delivers its answer into the dialogue", async () => {
     const record = await startDialogue();
     await completed(await turn(record, "вопрос потом"));
-    hub.viewedThreads.add(entityKey(server, record.id));
-    hub.pollViewedQuestions();
-    const question = await until(() => hub.pendingFor(record)[0], "listed question");
+    hub.readState.viewedThreads.add(entityKey(server, record.id));
+    hub.requests.pollViewedQuestions();
+    const question = await until(() => hub.requests.pendingFor(record)[0], "listed question");
     expect(question.listed).toBe(true);
     expect((question.params.questions as JsonMap[])[0].id).toBe("color");
     const seen = link.seen.length;
-    await hub.answer(question, color);
-    expect(hub.answerCount).toBe(1);
-    expect(hub.pendingFor(record)).toEqual([]);
+    await hub.requests.answer(question, color);
+    expect(hub.requests.answerCount).toBe(1);
+    expect(hub.requests.pendingFor(record)).toEqual([]);
     const started = await until(
       () =>
         link.seen.slice(seen).find((m) => m.method === "turn/started" && params(m).threadId === record.id),
@@ -141,43 +141,43 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     const answerTurn = (params(started).turn as JsonMap).id as string;
     await completed(answerTurn);
     expect(JSON.stringify(completedItem(answerTurn, "userMessage"))).toContain("Синий");
-    await hub.loadQuestions(record);
+    await hub.requests.loadQuestions(record);
     expect(listed(record)).toEqual([]);
   });
 
   it("marks an answer whose reply was lost uncertain, and a later read settles the question", async () => {
     const { record, question } = await asyncQuestion();
     backend.faults.add({ method: "kivo/questions/answer", kind: "drop" });
-    await expect(hub.answer(question, color)).rejects.toThrow();
-    expect(hub.questionAnswerUncertain(question)).toBe(true);
-    expect(hub.online(server)).toBe(false);
-    await expect(hub.answer(question, color)).rejects.toThrow(staleRequestMessage);
+    await expect(hub.requests.answer(question, color)).rejects.toThrow();
+    expect(hub.requests.questionAnswerUncertain(question)).toBe(true);
+    expect(hub.links.online(server)).toBe(false);
+    await expect(hub.requests.answer(question, color)).rejects.toThrow(staleRequestMessage);
     expect(listed(record)).toEqual([question]);
     await connect();
-    await hub.rpc(server).call("thread/resume", { threadId: record.id, excludeTurns: true });
+    await hub.links.rpc(server).call("thread/resume", { threadId: record.id, excludeTurns: true });
     // The answer was delivered before the link broke: once the agent has recorded it, the server lists the
     // question no more, and a read on the new link settles it.
     await expect
       .poll(async () => {
-        await hub.loadQuestions(record);
+        await hub.requests.loadQuestions(record);
         return listed(record);
       })
       .toEqual([]);
-    expect(hub.uncertainAnswers.has(question.questionAnswerIdentity)).toBe(true);
+    expect(hub.requests.uncertainAnswers.has(question.questionAnswerIdentity)).toBe(true);
   });
 
   it("drops the approvals of an archived dialogue unanswered", async () => {
     const record = await startDialogue();
-    hub._event(
+    hub.events._event(
       server,
-      hub.host(server).generation,
+      hub.links.host(server).generation,
       { method: "thread/archived", params: { threadId: record.id } },
       link.client,
     );
     const turnId = await turn(record, "выполни команду");
     const request = await until(() => link.seen.find((m) => m.method === approval), "approval");
-    expect(hub.requestsByKey.size).toBe(0);
-    await hub.rpc(server).call("turn/interrupt", { threadId: record.id, turnId });
+    expect(hub.requests.requestsByKey.size).toBe(0);
+    await hub.links.rpc(server).call("turn/interrupt", { threadId: record.id, turnId });
     await completed(turnId);
     expect(link.sent.filter((m) => m.id === request.id && !("method" in m))).toEqual([]);
     expect(completedItem(turnId, "commandExecution")?.status).not.toBe("completed");

@@ -32,9 +32,9 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   const phone = async (deviceId: string) => {
     const platform = new MemoryPlatform();
     const hub = new AppController(platform);
-    hub._debouncedSave = () => {};
-    hub._flushSnapshot = async () => {};
-    hub.servers = [testProfile(server, "")];
+    hub.persistence._debouncedSave = () => {};
+    hub.persistence._flushSnapshot = async () => {};
+    hub.servers.servers = [testProfile(server, "")];
     hubs.push(hub);
     const link = await linkHub(hub, server, backend, { deviceId });
     return { hub, platform, link };
@@ -64,7 +64,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   });
   afterEach(() => {
     for (const hub of hubs.splice(0)) {
-      hub.host(server).connection?.client.close();
+      hub.links.host(server).connection?.client.close();
       hub.dispose();
     }
   });
@@ -72,37 +72,37 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   it("uploads a draft's files, shows the draft on a second phone and sends it with the voice note's transcript", async () => {
     const a = await phone("device-a");
     const b = await phone("device-b");
-    const record = await a.hub.createThread(server, backend.workDir, null);
+    const record = await a.hub.library.createThread(server, backend.workDir, null);
     const key = entityKey(server, record.id);
     const notes = Uint8Array.from({ length: 150_000 }, (_, index) => (index * 13) % 256);
-    const draft = a.hub.draft(record);
+    const draft = a.hub.drafts.draft(record);
     draft.files = [
       phoneFile(a.platform, "voice-1", "voice.wav", "audio/wav", voiceNote("Купи хлеба и молока")),
       phoneFile(a.platform, "notes-1", "notes.bin", "application/octet-stream", notes),
     ];
-    a.hub._draftEdited(record, draft);
-    await a.hub.syncDrafts(server);
+    a.hub.drafts._draftEdited(record, draft);
+    await a.hub.drafts.syncDrafts(server);
     await until(
-      () => !a.hub.draft(record).dirty && a.hub.draft(record).revision > 0,
+      () => !a.hub.drafts.draft(record).dirty && a.hub.drafts.draft(record).revision > 0,
       "the draft put with its files",
     );
-    const uploaded = a.hub.draft(record).files;
+    const uploaded = a.hub.drafts.draft(record).files;
     expect(uploaded.map((file) => attachmentPathPattern.exec(file.remotePath)?.slice(1))).toEqual([
       ["voice-1", "voice.wav"],
       ["notes-1", "notes.bin"],
     ]);
-    expect(uploaded.map((file) => a.hub.draftUpload(record, file))).toMatchObject([
+    expect(uploaded.map((file) => a.hub.drafts.draftUpload(record, file))).toMatchObject([
       { running: false, failed: false, sent: uploaded[0].bytes },
       { running: false, failed: false, sent: 150_000 },
     ]);
 
-    await b.hub.syncDrafts(server);
-    expect(b.hub.drafts.get(key)?.files).toMatchObject([
+    await b.hub.drafts.syncDrafts(server);
+    expect(b.hub.drafts.drafts.get(key)?.files).toMatchObject([
       { id: "voice-1", path: "", remotePath: uploaded[0].remotePath, available: true },
       { id: "notes-1", path: "", remotePath: uploaded[1].remotePath, available: true },
     ]);
 
-    await a.hub.sendDraft(record);
+    await a.hub.draftSend.sendDraft(record);
     const [start] = a.link.sent.filter((message) => message.method === "turn/start");
     expect((start.params as JsonMap).input).toEqual([
       {
@@ -111,15 +111,15 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
       },
       { type: "text", text: `📎 notes.bin · 147 КБ\n${uploaded[1].remotePath}` },
     ]);
-    expect(a.hub.drafts.has(key)).toBe(false);
+    expect(a.hub.drafts.drafts.has(key)).toBe(false);
     await until(() => a.link.seen.some((message) => message.method === "turn/completed"), "turn/completed");
     await until(
-      () => a.hub.threads.get(key)?.data.name === "Купи хлеба и молока",
+      () => a.hub.library.threads.get(key)?.data.name === "Купи хлеба и молока",
       "the voice dialogue's name",
     );
 
     // The send put the clear before it ended, so one run of the second phone finds the draft gone.
-    await b.hub.syncDrafts(server);
-    expect(b.hub.drafts.get(key)).toMatchObject({ message: "", files: [] });
+    await b.hub.drafts.syncDrafts(server);
+    expect(b.hub.drafts.drafts.get(key)).toMatchObject({ message: "", files: [] });
   });
 });

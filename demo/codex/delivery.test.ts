@@ -45,25 +45,25 @@ describe.skipIf(!namespace.ok)(title, { timeout: 240_000 }, () => {
     bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
     hub = new AppController(new MemoryPlatform());
-    hub._debouncedSave = () => {};
-    hub._flushSnapshot = async () => {};
+    hub.persistence._debouncedSave = () => {};
+    hub.persistence._flushSnapshot = async () => {};
     await connect();
   });
   afterAll(async () => {
-    hub.host(server).connection?.client.close();
+    hub.links.host(server).connection?.client.close();
     hub.dispose();
     await backend.close();
     folder.remove();
   });
 
   it(`delivers ${messages} messages exactly once and in order`, async () => {
-    const started = (await hub.rpc(server).call("thread/start", {
+    const started = (await hub.links.rpc(server).call("thread/start", {
       cwd: backend.workDir,
       approvalPolicy: "never",
       sandbox: "workspace-write",
     })) as { thread: JsonMap };
     const record = new ChatThread(server, started.thread, Date.now());
-    hub.threads.set(entityKey(server, record.id), record);
+    hub.library.threads.set(entityKey(server, record.id), record);
     const next = random(16);
     const drops = { before: 0, between: 0, after: 0 };
     for (let index = 1; index <= messages; index++) {
@@ -79,7 +79,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 240_000 }, () => {
         drops.after += 1;
         link.dropAfterReplyTo = turnMethods;
       }
-      await hub.send(record, `сообщение ${index}`);
+      await hub.sending.send(record, `сообщение ${index}`);
       backend.faults.clear();
     }
     expect(Math.min(drops.before, drops.between, drops.after)).toBeGreaterThan(messages / 40);
@@ -101,7 +101,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 240_000 }, () => {
     do {
       const params: JsonMap = { threadId: record.id, sortDirection: "asc", limit: 100 };
       if (cursor) params.cursor = cursor;
-      const page = (await hub.rpc(server).call("thread/items/list", params)) as JsonMap;
+      const page = (await hub.links.rpc(server).call("thread/items/list", params)) as JsonMap;
       for (const entry of page.data as JsonMap[]) {
         const item = entry.item as JsonMap;
         if (item.type !== "userMessage") continue;

@@ -23,7 +23,7 @@ type Params = Record<string, unknown>;
 
 /** The items of the history, oldest first, as "type:clientId or text". */
 function transcript(hub: AppController, threadId: string): string[] {
-  const history = hub.histories.get(entityKey(server, threadId));
+  const history = hub.histories.histories.get(entityKey(server, threadId));
   return (history?.turns ?? []).flatMap((turn) =>
     (turn.items as JsonMap[]).map((item) =>
       item.type === "userMessage" ? `user:${item.clientId}` : `${item.type}:${item.text}`,
@@ -89,8 +89,8 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     const link = await linkHub(hub, server, backend);
     hubs.push({ hub, link });
     const record = new ChatThread(server, { id: threadId, status: { type: "idle" } }, Date.now());
-    hub.threads.set(entityKey(server, threadId), record);
-    return { hub, link, record, history: () => hub._history(entityKey(server, threadId)) };
+    hub.library.threads.set(entityKey(server, threadId), record);
+    return { hub, link, record, history: () => hub.histories._history(entityKey(server, threadId)) };
   };
 
   /** Starts the long streamed answer through the hub's link; gives its turn id once text flows. */
@@ -102,7 +102,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     })) as Params;
     const turnId = (reply.turn as Params).id as string;
     const liveText = () => {
-      const turn = hub._history(entityKey(server, threadId)).turn(turnId);
+      const turn = hub.histories._history(entityKey(server, threadId)).turn(turnId);
       const message = (turn?.items as JsonMap[] | undefined)?.find((item) => item.type === "agentMessage");
       return typeof message?.text === "string" ? message.text : "";
     };
@@ -113,19 +113,19 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   const interrupt = async (hub: AppController, link: MemoryLink, turnId: string) => {
     await link.client.call("turn/interrupt", { threadId, turnId });
     await until(
-      () => hub._history(entityKey(server, threadId)).turn(turnId)?.status === "interrupted",
+      () => hub.histories._history(entityKey(server, threadId)).turn(turnId)?.status === "interrupted",
       "interrupted turn",
     );
   };
 
   it("opens with one page and loads every older page in order, without gaps or repeats, while a turn streams", async () => {
     const { hub, link, record, history } = await openHub();
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     expect(link.calls).toEqual(["initialize", "thread/resume", "thread/items/list", "thread/turns/list"]);
     expect(transcript(hub, threadId)).toEqual(expected.slice(-24));
     expect(history().olderCursor).not.toBeNull();
     // Reopening the unchanged dialogue costs nothing.
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     expect(link.calls).toHaveLength(4);
 
     const { turnId, liveText } = await streamTurn(hub, link);
@@ -133,7 +133,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     let grown = liveText();
     while (history().olderCursor !== null) {
       const before = transcript(hub, threadId).length;
-      await hub.loadHistory(record, { older: true });
+      await hub.histories.loadHistory(record, { older: true });
       pages += 1;
       expect(history().olderError).toBeNull();
       expect(transcript(hub, threadId).length - before).toBeGreaterThan(0);
@@ -156,7 +156,10 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     ).toBe(true);
 
     await interrupt(hub, link, turnId);
-    await until(() => !history().loading && hub.historyLoading.size === 0, "the reload after the turn");
+    await until(
+      () => !history().loading && hub.histories.historyLoading.size === 0,
+      "the reload after the turn",
+    );
     expect(transcript(hub, threadId).slice(0, expected.length + 1)).toEqual([...expected, "user:live"]);
     expect(history().errorText).toBeNull();
   });
@@ -165,7 +168,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     const { hub, link, record, history } = await openHub();
     backend.faults.add({ method: "thread/items/list", kind: "refuse" });
     backend.faults.add({ method: "thread/turns/list", kind: "refuse" });
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     expect(link.calls.slice(1)).toEqual([
       "thread/resume",
       "thread/items/list",
@@ -173,14 +176,14 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
       "thread/resume",
     ]);
     expect(history().errorText).toBeNull();
-    expect(hub.historyPaging.has(entityKey(server, threadId))).toBe(false);
+    expect(hub.histories.historyPaging.has(entityKey(server, threadId))).toBe(false);
     expect(transcript(hub, threadId).slice(0, expected.length)).toEqual(expected);
 
     const { turnId, liveText } = await streamTurn(hub, link);
     backend.faults.add({ method: "thread/items/list", kind: "refuse" });
     backend.faults.add({ method: "thread/turns/list", kind: "refuse" });
     const before = liveText();
-    await hub.loadHistory(record, { force: true });
+    await hub.histories.loadHistory(record, { force: true });
     expect(link.calls.at(-1)).toBe("thread/resume");
     expect(liveText().startsWith(before)).toBe(true);
     const shown = transcript(hub, threadId);

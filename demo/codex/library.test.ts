@@ -28,8 +28,8 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   /** A phone paired with the demo agent, linked to it. */
   const phone = async (deviceId: string) => {
     const hub = new AppController(new MemoryPlatform());
-    hub._debouncedSave = () => {};
-    hub.servers = [testProfile(server, "")];
+    hub.persistence._debouncedSave = () => {};
+    hub.servers.servers = [testProfile(server, "")];
     hubs.push(hub);
     const link = await linkHub(hub, server, backend, { deviceId });
     return { hub, link, seen: link.seen };
@@ -37,8 +37,8 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
 
   /** A dialogue with one finished turn: the app-server lists only dialogues that have one. */
   const dialogue = async (hub: AppController, seen: JsonMap[], text = "привет") => {
-    const record = await hub.createThread(server, backend.workDir, null);
-    const reply = (await hub.rpc(server).call("turn/start", {
+    const record = await hub.library.createThread(server, backend.workDir, null);
+    const reply = (await hub.links.rpc(server).call("turn/start", {
       threadId: record.id,
       input: [{ type: "text", text }],
     })) as { turn: JsonMap };
@@ -62,7 +62,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   });
   afterEach(() => {
     for (const hub of hubs.splice(0)) {
-      hub.host(server).connection?.client.close();
+      hub.links.host(server).connection?.client.close();
       hub.dispose();
     }
   });
@@ -73,9 +73,9 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     for (let batch = 0; batch < 14; batch += 1) {
       made.push(...(await Promise.all(Array.from({ length: 8 }, () => dialogue(hub, seen)))));
     }
-    hub.threads.clear();
-    hub.localCreations.clear();
-    await hub.refresh(server, { strict: true });
+    hub.library.threads.clear();
+    hub.library.localCreations.clear();
+    await hub.library.refresh(server, { strict: true });
     const lists = link.sent.filter((m) => m.method === "thread/list").map((m) => m.params as JsonMap);
     // Two pages of the active list, the second from the first one's cursor, and one of the empty archive.
     expect(lists.map((params) => [params.archived === true, typeof params.cursor])).toEqual([
@@ -83,62 +83,62 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
       [false, "string"],
       [true, "undefined"],
     ]);
-    expect(new Set(hub.threads.keys())).toEqual(new Set(made.map((record) => key(record.id))));
-    expect(hub.servers[0].generalPath).toBe(`${backend.workDir}/general`);
-    expect(hub.servers[0].projects).toEqual([backend.workDir]);
-    expect(hub.host(server).error).toBeNull();
+    expect(new Set(hub.library.threads.keys())).toEqual(new Set(made.map((record) => key(record.id))));
+    expect(hub.servers.servers[0].generalPath).toBe(`${backend.workDir}/general`);
+    expect(hub.servers.servers[0].projects).toEqual([backend.workDir]);
+    expect(hub.links.host(server).error).toBeNull();
   });
 
   it("archives a dialogue out of the list and brings it back on unarchive", async () => {
     const { hub, seen } = await phone("device-a");
     const record = await dialogue(hub, seen, "для архива");
-    await hub.refresh(server);
-    expect(hub.threads.has(key(record.id))).toBe(true);
+    await hub.library.refresh(server);
+    expect(hub.library.threads.has(key(record.id))).toBe(true);
 
-    await hub.archiveThread(record);
-    expect(hub.threads.has(key(record.id))).toBe(false);
+    await hub.archive.archiveThread(record);
+    expect(hub.library.threads.has(key(record.id))).toBe(false);
     // A reading of the dialogue now meets the server's own wording for an archived dialogue.
-    const refusal = await hub
+    const refusal = await hub.links
       .rpc(server)
       .call("thread/resume", { threadId: record.id, excludeTurns: true })
       .catch((failure: unknown) => failure);
     expect(refusal).toBeInstanceOf(RpcException);
-    expect(hub._archivedError(refusal)).toBe(true);
+    expect(hub.archive._archivedError(refusal)).toBe(true);
 
-    await hub.refresh(server, { strict: true });
-    expect(hub.threads.has(key(record.id))).toBe(false);
-    const archive = await hub.loadArchived(server);
+    await hub.library.refresh(server, { strict: true });
+    expect(hub.library.threads.has(key(record.id))).toBe(false);
+    const archive = await hub.archive.loadArchived(server);
     expect(archive.map((one) => one.id)).toContain(record.id);
-    expect(hub.isArchived(archive.find((one) => one.id === record.id) as ChatThread)).toBe(true);
+    expect(hub.archive.isArchived(archive.find((one) => one.id === record.id) as ChatThread)).toBe(true);
 
-    const restored = await hub.unarchiveThread(record);
+    const restored = await hub.archive.unarchiveThread(record);
     expect(restored.data.preview).toBe("для архива");
-    expect((await hub.loadArchived(server)).map((one) => one.id)).not.toContain(record.id);
-    await hub.refresh(server, { strict: true });
-    expect(hub.threads.has(key(record.id))).toBe(true);
+    expect((await hub.archive.loadArchived(server)).map((one) => one.id)).not.toContain(record.id);
+    await hub.library.refresh(server, { strict: true });
+    expect(hub.library.threads.has(key(record.id))).toBe(true);
     // Restoring a dialogue that is not archived is refused in words that must not read as "archived".
-    const again = await hub.unarchiveThread(restored).catch((failure: unknown) => failure);
+    const again = await hub.archive.unarchiveThread(restored).catch((failure: unknown) => failure);
     expect(again).toBeInstanceOf(RpcException);
     expect(String(again)).toContain("archived");
-    expect(hub._archivedError(again)).toBe(false);
+    expect(hub.archive._archivedError(again)).toBe(false);
   });
 
   it("brings a rename made on one phone to the other", async () => {
     const a = await phone("device-a");
     const b = await phone("device-b");
     const record = await dialogue(a.hub, a.seen, "без имени");
-    await b.hub.refresh(server);
-    const onB = b.hub.threads.get(key(record.id));
+    await b.hub.library.refresh(server);
+    const onB = b.hub.library.threads.get(key(record.id));
     expect(onB?.listTitle).toBe("без имени");
-    expect(b.hub.subscribedThreads.has(key(record.id))).toBe(true);
+    expect(b.hub.histories.subscribedThreads.has(key(record.id))).toBe(true);
 
-    await a.hub.renameThread(a.hub.threads.get(key(record.id)) as ChatThread, "  Общее имя ");
+    await a.hub.library.renameThread(a.hub.library.threads.get(key(record.id)) as ChatThread, "  Общее имя ");
     await until(
-      () => b.hub.threads.get(key(record.id))?.data.name === "Общее имя",
+      () => b.hub.library.threads.get(key(record.id))?.data.name === "Общее имя",
       "the name on the other phone",
     );
-    b.hub.threads.clear();
-    await b.hub.refresh(server);
-    expect(b.hub.threads.get(key(record.id))?.listTitle).toBe("Общее имя");
+    b.hub.library.threads.clear();
+    await b.hub.library.refresh(server);
+    expect(b.hub.library.threads.get(key(record.id))?.listTitle).toBe("Общее имя");
   });
 });

@@ -64,30 +64,30 @@ class Phone {
     readonly store: ProductStore,
     links: AgentLink[],
   ) {
-    this.hub.servers.push({ ...server });
-    this.hub.readBaseline = Math.floor(Date.now() / 1000);
-    const link = new AgentLink(store, this.hub.deviceId);
+    this.hub.servers.servers.push({ ...server });
+    this.hub.readState.readBaseline = Math.floor(Date.now() / 1000);
+    const link = new AgentLink(store, this.hub.servers.deviceId);
     links.push(link);
     this.link = link;
     const client = new RpcClient(link);
-    const host = this.hub.host(server.id);
+    const host = this.hub.links.host(server.id);
     host.connection = { client, close: async () => client.close() } as unknown as HostState["connection"];
     client.events.listen({
-      onData: (message) => this.hub._event(server.id, host.generation, message, client),
+      onData: (message) => this.hub.events._event(server.id, host.generation, message, client),
     });
   }
 
   dialogue(id: string): ChatThread {
     const record = new ChatThread(server.id, { id, cwd: "/home/me/app", updatedAt: 100 }, 0);
-    this.hub.threads.set(key(id), record);
+    this.hub.library.threads.set(key(id), record);
     return record;
   }
 
   finish(threadId: string, turnId: string): void {
     const turn = { id: turnId, status: "completed", items: [] };
-    this.hub._event(
+    this.hub.events._event(
       server.id,
-      this.hub.host(server.id).generation,
+      this.hub.links.host(server.id).generation,
       { method: "turn/completed", params: { threadId, turn } },
       null,
     );
@@ -99,14 +99,14 @@ class Phone {
     const sets = (map: Map<string, Set<string>>) =>
       Object.fromEntries([...map].map(([k, ids]) => [k, [...ids].sort()]));
     return {
-      readAt: Object.fromEntries(hub.readAt),
-      readTurnIds: sets(hub.readTurnIds),
-      unreadTurnIds: sets(hub.unreadTurnIds),
-      unreadMarks: [...hub.unreadMarks],
-      readVersions: Object.fromEntries(hub.readVersions),
-      libraryUnread: Object.fromEntries(hub.libraryUnread),
-      textMacros: hub.textMacros.map((macro) => macro.toJson()),
-      deletedTextMacros: hub.deletedTextMacros.map((macro) => macro.toJson()),
+      readAt: Object.fromEntries(hub.readState.readAt),
+      readTurnIds: sets(hub.readState.readTurnIds),
+      unreadTurnIds: sets(hub.librarySync.unreadTurnIds),
+      unreadMarks: [...hub.readState.unreadMarks],
+      readVersions: Object.fromEntries(hub.librarySync.readVersions),
+      libraryUnread: Object.fromEntries(hub.librarySync.libraryUnread),
+      textMacros: hub.librarySync.textMacros.map((macro) => macro.toJson()),
+      deletedTextMacros: hub.librarySync.deletedTextMacros.map((macro) => macro.toJson()),
     };
   }
 }
@@ -137,7 +137,7 @@ describe("two phones paired to one demo agent", () => {
   });
 
   it("have their own device identities", () => {
-    expect(phoneA.hub.deviceId).not.toBe(phoneB.hub.deviceId);
+    expect(phoneA.hub.servers.deviceId).not.toBe(phoneB.hub.servers.deviceId);
   });
 
   it("a dialogue read on one is read on the other, and marked unread on one is unread on the other", async () => {
@@ -145,49 +145,55 @@ describe("two phones paired to one demo agent", () => {
     const onB = phoneB.dialogue("t");
     phoneA.finish("t", "turn-1");
     phoneB.finish("t", "turn-1");
-    expect([phoneA.hub.unread(onA), phoneB.hub.unread(onB)]).toEqual([true, true]);
+    expect([phoneA.hub.readState.unread(onA), phoneB.hub.readState.unread(onB)]).toEqual([true, true]);
 
-    phoneA.hub.viewing(onA, true);
-    expect(phoneA.hub.unread(onA)).toBe(false);
-    await vi.waitFor(() => expect(phoneB.hub.unread(onB)).toBe(false));
-    expect([...(phoneB.hub.readTurnIds.get(key("t")) ?? [])]).toEqual(["turn-1"]);
-    expect(phoneB.hub.unreadTurnIds.get(key("t"))?.size ?? 0).toBe(0);
-    expect(phoneB.hub.readVersions.get(key("t"))).toBe(phoneA.hub.readVersions.get(key("t")));
+    phoneA.hub.readState.viewing(onA, true);
+    expect(phoneA.hub.readState.unread(onA)).toBe(false);
+    await vi.waitFor(() => expect(phoneB.hub.readState.unread(onB)).toBe(false));
+    expect([...(phoneB.hub.readState.readTurnIds.get(key("t")) ?? [])]).toEqual(["turn-1"]);
+    expect(phoneB.hub.librarySync.unreadTurnIds.get(key("t"))?.size ?? 0).toBe(0);
+    expect(phoneB.hub.librarySync.readVersions.get(key("t"))).toBe(
+      phoneA.hub.librarySync.readVersions.get(key("t")),
+    );
 
-    phoneB.hub.markUnread(onB);
-    await vi.waitFor(() => expect(phoneA.hub.unread(onA)).toBe(true));
-    expect(phoneA.hub.libraryUnread.get(key("t"))).toBe(true);
+    phoneB.hub.readState.markUnread(onB);
+    await vi.waitFor(() => expect(phoneA.hub.readState.unread(onA)).toBe(true));
+    expect(phoneA.hub.librarySync.libraryUnread.get(key("t"))).toBe(true);
     // The mark saved on the phone survives its next start.
-    await phoneA.hub._flushSnapshot();
-    expect((await phoneA.hub.store.load()).unreadMarks).toEqual([key("t")]);
+    await phoneA.hub.persistence._flushSnapshot();
+    expect((await phoneA.hub.persistence.store.load()).unreadMarks).toEqual([key("t")]);
   });
 
   it("a macro made on one reaches the other, and so does its deletion", async () => {
-    const made = await phoneA.hub.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты и типы"));
+    const made = await phoneA.hub.librarySync.saveTextMacro(
+      new TextMacro("m-1", "Ревью", "Проверь тесты и типы"),
+    );
     expect(made.version).toMatch(/^\d{20}-[0-9a-f]{32}$/);
     await vi.waitFor(() =>
-      expect(phoneB.hub.textMacros.map((macro) => macro.toJson())).toEqual([made.toJson()]),
+      expect(phoneB.hub.librarySync.textMacros.map((macro) => macro.toJson())).toEqual([made.toJson()]),
     );
-    expect((await phoneB.hub.store.load()).textMacros).toEqual([made.toJson()]);
+    expect((await phoneB.hub.persistence.store.load()).textMacros).toEqual([made.toJson()]);
 
-    await phoneB.hub.saveTextMacro(
+    await phoneB.hub.librarySync.saveTextMacro(
       new TextMacro("m-2", "Сборка", "npm test", "", false, server.id, "/home/me/app"),
     );
-    await phoneB.hub.deleteTextMacro("m-1");
+    await phoneB.hub.librarySync.deleteTextMacro("m-1");
     await vi.waitFor(() => {
-      expect(phoneA.hub.textMacros.map((macro) => [macro.id, macro.serverId, macro.projectPath])).toEqual([
-        ["m-2", server.id, "/home/me/app"],
+      expect(
+        phoneA.hub.librarySync.textMacros.map((macro) => [macro.id, macro.serverId, macro.projectPath]),
+      ).toEqual([["m-2", server.id, "/home/me/app"]]);
+      expect(phoneA.hub.librarySync.deletedTextMacros.map((macro) => [macro.id, macro.deleted])).toEqual([
+        ["m-1", true],
       ]);
-      expect(phoneA.hub.deletedTextMacros.map((macro) => [macro.id, macro.deleted])).toEqual([["m-1", true]]);
     });
   });
 
   it("refuses a full macro library without changing it", async () => {
-    for (let i = 0; i < 2000; i++) phoneA.hub.textMacros.push(new TextMacro(`m${i}`, "", ""));
-    await expect(phoneA.hub.saveTextMacro(new TextMacro("one-more", "", ""))).rejects.toThrow(
+    for (let i = 0; i < 2000; i++) phoneA.hub.librarySync.textMacros.push(new TextMacro(`m${i}`, "", ""));
+    await expect(phoneA.hub.librarySync.saveTextMacro(new TextMacro("one-more", "", ""))).rejects.toThrow(
       "Text macro library is full",
     );
-    expect(phoneA.hub.textMacros).toHaveLength(2000);
+    expect(phoneA.hub.librarySync.textMacros).toHaveLength(2000);
   });
 
   describe("a reply that would lose local state is refused as a whole", () => {
@@ -229,33 +235,33 @@ describe("two phones paired to one demo agent", () => {
       ],
     ])("%s", async (_name, fault) => {
       const onB = phoneB.dialogue("t");
-      phoneB.hub.markUnread(onB);
-      await phoneB.hub.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"));
-      await phoneB.hub.syncLibrary(server.id);
+      phoneB.hub.readState.markUnread(onB);
+      await phoneB.hub.librarySync.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"));
+      await phoneB.hub.librarySync.syncLibrary(server.id);
       const before = phoneB.library();
-      const version = phoneB.hub.libraryVersion;
+      const version = phoneB.hub.librarySync.libraryVersion;
       phoneB.link.replaceNextReply = fault;
-      await phoneB.hub.syncLibrary(server.id);
+      await phoneB.hub.librarySync.syncLibrary(server.id);
       expect(phoneB.link.replaceNextReply).toBeNull();
       expect(phoneB.library()).toEqual(before);
-      expect(phoneB.hub.libraryVersion).toBe(version);
-      expect(phoneB.hub.unread(onB)).toBe(true);
+      expect(phoneB.hub.librarySync.libraryVersion).toBe(version);
+      expect(phoneB.hub.readState.unread(onB)).toBe(true);
     });
 
     it("versions that go backwards change neither the flag nor the macro", async () => {
       const onB = phoneB.dialogue("t");
-      phoneB.hub.markUnread(onB);
-      await phoneB.hub.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"));
-      await phoneB.hub.syncLibrary(server.id);
+      phoneB.hub.readState.markUnread(onB);
+      await phoneB.hub.librarySync.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"));
+      await phoneB.hub.librarySync.syncLibrary(server.id);
       const before = phoneB.library();
       const old = "00000000000000000001-agent";
       phoneB.link.replaceNextReply = () => ({
         reads: { t: { readAt: 0, readTurnIds: [], unread: false, version: old } },
         macros: [{ id: "m-1", title: "Старое", text: "старый текст", version: old }],
       });
-      await phoneB.hub.syncLibrary(server.id);
+      await phoneB.hub.librarySync.syncLibrary(server.id);
       expect(phoneB.library()).toEqual(before);
-      expect(phoneB.hub.unread(onB)).toBe(true);
+      expect(phoneB.hub.readState.unread(onB)).toBe(true);
     });
   });
 });

@@ -40,14 +40,14 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     link.sent.filter((message) => message.method === method).map((message) => message.params as JsonMap);
   const dialogue = (id: string) => ChatThread.fromJson({ serverId: server, data: { id, cwd: "/srv/app" } });
   const key = (id: string) => entityKey(server, id);
-  const queued = () => Object.fromEntries(hub.pendingPins.get(server) ?? []);
-  const pinnedIds = () => [...hub.pinned].map((one) => hub._pinThreadId(one, server));
+  const queued = () => Object.fromEntries(hub.pins.pendingPins.get(server) ?? []);
+  const pinnedIds = () => [...hub.pins.pinned].map((one) => hub.pins._pinThreadId(one, server));
   /** What the agent holds, as the other phone reads it. */
   const serverPins = async () => (await other.call(pinSync, { seed: [], changes: {} })).pins as JsonMap;
   const serverNames = async () => (await other.call(nameSync, { seed: {}, changes: {} })).names as JsonMap;
   const savedPins = async () => {
-    await hub._flushSnapshot();
-    return ((await hub.store.load()).pendingPins as JsonMap)[server];
+    await hub.persistence._flushSnapshot();
+    return ((await hub.persistence.store.load()).pendingPins as JsonMap)[server];
   };
 
   beforeAll(() => {
@@ -62,7 +62,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   });
   beforeEach(() => {
     hub = new AppController(new MemoryPlatform());
-    hub.servers.push({
+    hub.servers.servers.push({
       ...sampleServer(0),
       id: server,
       projects: ["/srv/app", "/srv/site"],
@@ -78,12 +78,12 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   describe("pins", () => {
     it("sends one queued change for a pin and unpin made offline, and keeps it saved until answered", async () => {
       await other.call(pinSync, { seed: [], changes: { "off-1": true } });
-      await hub.togglePin(dialogue("off-1"));
-      await hub.togglePin(dialogue("off-1"));
+      await hub.pins.togglePin(dialogue("off-1"));
+      await hub.pins.togglePin(dialogue("off-1"));
       expect(queued()).toEqual({ "off-1": false });
       expect(await savedPins()).toEqual({ "off-1": false });
       const link = await connect();
-      await hub._syncPins(server);
+      await hub.pins._syncPins(server);
       expect(calls(link, pinSync)).toEqual([{ seed: [], changes: { "off-1": false } }]);
       expect(queued()).toEqual({});
       expect(await savedPins()).toEqual({});
@@ -93,24 +93,24 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     it("takes another phone's pin after the agent says the pins changed", async () => {
       await connect();
       await other.call(pinSync, { seed: [], changes: { "far-1": true } });
-      await vi.waitFor(() => expect(hub.pinned.has(key("far-1"))).toBe(true), wait);
-      expect(hub.pinSyncRunning.size).toBe(0);
+      await vi.waitFor(() => expect(hub.pins.pinned.has(key("far-1"))).toBe(true), wait);
+      expect(hub.pins.pinSyncRunning.size).toBe(0);
     });
 
     it("folds two changes made during a run into one more pass, and keeps a change made again over the reply", async () => {
-      hub.pinned.add(key("run-1"));
-      hub.pendingPins.set(server, new Map([["run-1", true]]));
+      hub.pins.pinned.add(key("run-1"));
+      hub.pins.pendingPins.set(server, new Map([["run-1", true]]));
       const link = await connect();
       backend.faults.add({ method: pinSync, kind: "delay", ms: 300, times: 2 });
-      const run = hub._syncPins(server);
+      const run = hub.pins._syncPins(server);
       await vi.waitFor(() => expect(calls(link, pinSync)).toHaveLength(1), wait);
-      await Promise.all([hub.togglePin(dialogue("run-1")), hub.togglePin(dialogue("run-2"))]);
-      expect(hub.pinSyncAgain.has(server)).toBe(true);
+      await Promise.all([hub.pins.togglePin(dialogue("run-1")), hub.pins.togglePin(dialogue("run-2"))]);
+      expect(hub.pins.pinSyncAgain.has(server)).toBe(true);
       // The first reply pins run-1, as it carried; the unpin queued meanwhile keeps it unpinned here.
       await vi.waitFor(() => expect(calls(link, pinSync)).toHaveLength(2), wait);
       expect(calls(link, pinSync)[0].changes).toEqual({ "run-1": true });
-      expect(hub.pinned.has(key("run-1"))).toBe(false);
-      expect(hub.pinned.has(key("run-2"))).toBe(true);
+      expect(hub.pins.pinned.has(key("run-1"))).toBe(false);
+      expect(hub.pins.pinned.has(key("run-2"))).toBe(true);
       expect(queued()).toEqual({ "run-1": false, "run-2": true });
       await run;
       expect(calls(link, pinSync)).toHaveLength(2);
@@ -131,29 +131,29 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     ])(
       "keeps the pins and the queue after %s, and drops a pass asked for on the same link",
       async (_, fault) => {
-        hub.pinned.add(key("keep-1"));
-        hub.pendingPins.set(server, new Map([["bad-1", true]]));
-        hub.pinned.add(key("bad-1"));
+        hub.pins.pinned.add(key("keep-1"));
+        hub.pins.pendingPins.set(server, new Map([["bad-1", true]]));
+        hub.pins.pinned.add(key("bad-1"));
         const link = await connect();
         backend.faults.add(fault);
-        await Promise.all([hub._syncPins(server), hub._syncPins(server)]);
+        await Promise.all([hub.pins._syncPins(server), hub.pins._syncPins(server)]);
         expect(calls(link, pinSync)).toHaveLength(1);
         expect(pinnedIds()).toEqual(["keep-1", "bad-1"]);
         expect(queued()).toEqual({ "bad-1": true });
-        expect(hub.pinSyncRunning.size + hub.pinSyncAgain.size).toBe(0);
+        expect(hub.pins.pinSyncRunning.size + hub.pins.pinSyncAgain.size).toBe(0);
       },
     );
 
     it("keeps a change whose reply was lost with the link and sends it again on the next link", async () => {
       const first = await connect();
       backend.faults.add({ method: pinSync, kind: "drop" });
-      await hub.togglePin(dialogue("lost-1"));
+      await hub.pins.togglePin(dialogue("lost-1"));
       expect(first.client.isOpen).toBe(false);
-      expect(hub.online(server)).toBe(false);
+      expect(hub.links.online(server)).toBe(false);
       expect(await savedPins()).toEqual({ "lost-1": true });
       expect((await serverPins())["lost-1"]).toBe(true);
       const second = await connect();
-      await hub._syncPins(server);
+      await hub.pins._syncPins(server);
       expect(calls(second, pinSync)).toEqual([{ seed: ["lost-1"], changes: { "lost-1": true } }]);
       expect(queued()).toEqual({});
       expect(pinnedIds()).toContain("lost-1");
@@ -163,11 +163,11 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
       const first = await connect();
       // Long enough for the new link to open while the first reply is held back.
       backend.faults.add({ method: pinSync, kind: "delay", ms: 600 });
-      const toggled = hub.togglePin(dialogue("move-1"));
+      const toggled = hub.pins.togglePin(dialogue("move-1"));
       await vi.waitFor(() => expect(calls(first, pinSync)).toHaveLength(1), wait);
       const second = await connect();
-      expect(hub.pinSyncRunning.has(server)).toBe(true);
-      await hub.togglePin(dialogue("move-2"));
+      expect(hub.pins.pinSyncRunning.has(server)).toBe(true);
+      await hub.pins.togglePin(dialogue("move-2"));
       await toggled;
       await vi.waitFor(() => expect(queued()).toEqual({}), wait);
       expect(calls(first, pinSync)).toHaveLength(1);
@@ -178,59 +178,61 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
 
     it("seeds only this server's pins, leaves other keys alone and takes the agent's answer for its own", async () => {
       const foreign = [entityKey("elsewhere", "x-1"), "not json", JSON.stringify([server, 5])];
-      for (const one of foreign) hub.pinned.add(one);
-      hub.pinned.add(key("mine-1"));
+      for (const one of foreign) hub.pins.pinned.add(one);
+      hub.pins.pinned.add(key("mine-1"));
       const link = await connect();
-      await hub._syncPins(server);
+      await hub.pins._syncPins(server);
       expect(calls(link, pinSync)[0].seed).toEqual(["mine-1"]);
-      expect([...hub.pinned].slice(0, 3)).toEqual(foreign);
+      expect([...hub.pins.pinned].slice(0, 3)).toEqual(foreign);
       // The agent was seeded long ago, so a pin that is neither queued nor held there is not one.
-      expect(hub.pinned.has(key("mine-1"))).toBe(false);
-      expect(hub.pinned.has(key("far-1"))).toBe(true);
+      expect(hub.pins.pinned.has(key("mine-1"))).toBe(false);
+      expect(hub.pins.pinned.has(key("far-1"))).toBe(true);
     });
   });
 
   describe("project names", () => {
     it("shares a rename with the agent and takes another phone's names after the agent says they changed", async () => {
       await connect();
-      await hub.renameProject(server, "/srv/app", "Приложение");
-      await vi.waitFor(() => expect(hub.pendingProjectNames.get(server)?.size).toBe(0), wait);
+      await hub.projects.renameProject(server, "/srv/app", "Приложение");
+      await vi.waitFor(() => expect(hub.projects.pendingProjectNames.get(server)?.size).toBe(0), wait);
       expect((await serverNames())["/srv/app"]).toBe("Приложение");
       await other.call(nameSync, { seed: {}, changes: { "/srv/site": "Сайт" } });
-      await vi.waitFor(() => expect(hub.projectTitle(server, "/srv/site")).toBe("Сайт"), wait);
-      expect(hub.projectTitle(server, "/srv/app")).toBe("Приложение");
-      await hub.renameProject(server, "/srv/site", "site");
-      await vi.waitFor(() => expect(hub.pendingProjectNames.get(server)?.size).toBe(0), wait);
+      await vi.waitFor(() => expect(hub.projects.projectTitle(server, "/srv/site")).toBe("Сайт"), wait);
+      expect(hub.projects.projectTitle(server, "/srv/app")).toBe("Приложение");
+      await hub.projects.renameProject(server, "/srv/site", "site");
+      await vi.waitFor(() => expect(hub.projects.pendingProjectNames.get(server)?.size).toBe(0), wait);
       expect((await serverNames())["/srv/site"]).toBeUndefined();
-      expect(hub.projectTitle(server, "/srv/site")).toBe("site");
+      expect(hub.projects.projectTitle(server, "/srv/site")).toBe("site");
     });
 
     it("ignores as a whole a reply whose names hold one number among texts", async () => {
-      hub.projectNames.set(server, new Map([["/srv/app", "Своё"]]));
-      hub.pendingProjectNames.set(server, new Map([["/srv/app", "Своё"]]));
+      hub.projects.projectNames.set(server, new Map([["/srv/app", "Своё"]]));
+      hub.projects.pendingProjectNames.set(server, new Map([["/srv/app", "Своё"]]));
       const link = await connect();
       backend.faults.add({
         method: nameSync,
         kind: "malformed",
         result: { names: { "/srv/app": "A", "/srv/x": 1 } },
       });
-      await hub._syncProjectNames(server);
+      await hub.projects._syncProjectNames(server);
       expect(calls(link, nameSync)).toHaveLength(1);
-      expect(hub.projectTitle(server, "/srv/app")).toBe("Своё");
-      expect(Object.fromEntries(hub.pendingProjectNames.get(server) ?? [])).toEqual({ "/srv/app": "Своё" });
+      expect(hub.projects.projectTitle(server, "/srv/app")).toBe("Своё");
+      expect(Object.fromEntries(hub.projects.pendingProjectNames.get(server) ?? [])).toEqual({
+        "/srv/app": "Своё",
+      });
     });
 
     it("keeps a rename made during a run over the reply and sends it in one more pass", async () => {
       const link = await connect();
       backend.faults.add({ method: nameSync, kind: "delay", ms: 300 });
-      const run = hub._syncProjectNames(server);
+      const run = hub.projects._syncProjectNames(server);
       await vi.waitFor(() => expect(calls(link, nameSync)).toHaveLength(1), wait);
-      await hub.renameProject(server, "/srv/site", "Витрина");
+      await hub.projects.renameProject(server, "/srv/site", "Витрина");
       await run;
       expect(calls(link, nameSync)).toHaveLength(2);
       expect(calls(link, nameSync)[1].changes).toEqual({ "/srv/site": "Витрина" });
-      expect(hub.projectTitle(server, "/srv/site")).toBe("Витрина");
-      expect(hub.pendingProjectNames.get(server)?.size).toBe(0);
+      expect(hub.projects.projectTitle(server, "/srv/site")).toBe("Витрина");
+      expect(hub.projects.pendingProjectNames.get(server)?.size).toBe(0);
       expect((await serverNames())["/srv/site"]).toBe("Витрина");
     });
   });

@@ -91,7 +91,7 @@ export async function linkHub(
   backend: LinkBackend,
   { deviceId = `phone-${serverId}`, onLost }: { deviceId?: string; onLost?: () => void } = {},
 ): Promise<MemoryLink> {
-  const host = hub.host(serverId);
+  const host = hub.links.host(serverId);
   host.generation += 1;
   const generation = host.generation;
   const link = new MemoryLink(backend, deviceId);
@@ -111,7 +111,7 @@ export async function linkHub(
   if (host.generation !== generation) return link;
   client.events.listen({
     onData: (message) => {
-      if (host.generation === generation) hub._event(serverId, generation, message, client);
+      if (host.generation === generation) hub.events._event(serverId, generation, message, client);
     },
     onError: () => {},
   });

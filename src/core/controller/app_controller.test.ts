@@ -16,7 +16,7 @@ describe("AppController", () => {
     bindPlatform(platform);
     hub = new AppController();
     saves = [];
-    hub._debouncedSave = () => {
+    hub.persistence._debouncedSave = () => {
       saves.push(Date.now());
     };
   });
@@ -26,15 +26,15 @@ describe("AppController", () => {
   });
 
   it("starts with the specified defaults and does no input or output", () => {
-    expect(hub.speech.toJson()).toEqual({ voice: "agent", stt: "agent", yandexVoice: "alena" });
-    expect([hub.light, hub.sounds, hub.foreground, hub.loaded, hub.threadFilter]).toEqual([
-      false,
-      true,
-      true,
-      false,
-      "all",
-    ]);
-    expect(hub.deviceId).toMatch(/^\d+-\d+$/);
+    expect(hub.speech.speech.toJson()).toEqual({ voice: "agent", stt: "agent", yandexVoice: "alena" });
+    expect([
+      hub.settings.light,
+      hub.settings.sounds,
+      hub.lifecycle.foreground,
+      hub.persistence.loaded,
+      hub.homeList.threadFilter,
+    ]).toEqual([false, true, true, false, "all"]);
+    expect(hub.servers.deviceId).toMatch(/^\d+-\d+$/);
     expect(platform.files.files.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -58,8 +58,8 @@ describe("AppController", () => {
   ])(
     "after a build of $build ms begun $sinceStart ms ago the delay is $delay ms",
     ({ build, sinceStart, delay }) => {
-      hub.lastBuildTime = build;
-      hub.lastSaveStart = Date.now() - sinceStart;
+      hub.persistence.lastBuildTime = build;
+      hub.persistence.lastSaveStart = Date.now() - sinceStart;
       hub.changed();
       vi.advanceTimersByTime(delay - 1);
       expect(saves).toHaveLength(0);
@@ -82,7 +82,7 @@ describe("AppController", () => {
   it("never schedules a save while saving is switched off", () => {
     const notified = vi.fn();
     hub.addListener(notified);
-    hub.savingDisabled = true;
+    hub.persistence.savingDisabled = true;
     hub.changed();
     vi.advanceTimersByTime(10_000);
     expect(notified).toHaveBeenCalledOnce();
@@ -90,11 +90,11 @@ describe("AppController", () => {
   });
 
   it("drops question drafts whose request is gone", () => {
-    hub.questionDrafts.set("gone", new Map([["q", "a"]]));
-    hub.questionDrafts.set("kept", new Map([["q", "b"]]));
-    hub.requestsByKey.set("kept", new PendingRequest("s", "m", 1, 1, {}));
+    hub.requests.questionDrafts.set("gone", new Map([["q", "a"]]));
+    hub.requests.questionDrafts.set("kept", new Map([["q", "b"]]));
+    hub.requests.requestsByKey.set("kept", new PendingRequest("s", "m", 1, 1, {}));
     hub.changed({ persist: false });
-    expect([...hub.questionDrafts.keys()]).toEqual(["kept"]);
+    expect([...hub.requests.questionDrafts.keys()]).toEqual(["kept"]);
   });
 
   it("calls listeners in order and lets them add and remove listeners during a notification", () => {
@@ -118,7 +118,7 @@ describe("AppController", () => {
     const notified = vi.fn();
     hub.addListener(notified);
     hub.changed();
-    const host = hub.host("s1");
+    const host = hub.links.host("s1");
     host.wanted = true;
     const close = vi.fn(async () => {});
     host.connection = { close } as unknown as NativeConnection;

@@ -26,7 +26,7 @@ describe("_archivedError", () => {
     const platform = new MemoryPlatform();
     bindPlatform(platform);
     const hub = new AppController(platform);
-    expect(hub._archivedError(new RpcException("Codex", { code: -32600, message }))).toBe(expected);
+    expect(hub.archive._archivedError(new RpcException("Codex", { code: -32600, message }))).toBe(expected);
   });
 });
 
@@ -40,12 +40,12 @@ describe("archive", () => {
     const platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+    hub.persistence._debouncedSave = () => {};
     flushes = 0;
-    hub._flushSnapshot = async () => {
+    hub.persistence._flushSnapshot = async () => {
       flushes += 1;
     };
-    hub.servers = [testProfile(server)];
+    hub.servers.servers = [testProfile(server)];
     link = new ScriptedServer();
     link.pages([[]]);
     link.handlers.set("thread/archive", () => ({}));
@@ -59,26 +59,26 @@ describe("archive", () => {
 
   const hold = (id: string, data: JsonMap = {}) => {
     const record = new ChatThread(server, listed(id, data));
-    hub.threads.set(key(id), record);
+    hub.library.threads.set(key(id), record);
     return record;
   };
   const archiveLists = () => link.called("thread/list").filter((params) => params.archived === true);
 
   it("archives a pinned dialogue: the pin goes and is queued as false, its requests go, and it is saved", async () => {
     const record = hold("a");
-    hub.pinned.add(key("a"));
-    hub.requestsByKey.set(
+    hub.pins.pinned.add(key("a"));
+    hub.requests.requestsByKey.set(
       "r",
       new PendingRequest(server, "item/tool/requestUserInput", 1, 5, { threadId: "a" }),
     );
-    await hub.archiveThread(record);
+    await hub.archive.archiveThread(record);
     expect(link.called("thread/archive")).toEqual([{ threadId: "a" }]);
-    expect(hub.threads.has(key("a"))).toBe(false);
-    expect(hub.archivedThreads.get(key("a"))).toBe(record);
-    expect(hub.isArchived(record)).toBe(true);
-    expect(hub.pinned.has(key("a"))).toBe(false);
-    expect(hub.pendingPins.get(server)?.get("a")).toBe(false);
-    expect(hub.requestsByKey.size).toBe(0);
+    expect(hub.library.threads.has(key("a"))).toBe(false);
+    expect(hub.archive.archivedThreads.get(key("a"))).toBe(record);
+    expect(hub.archive.isArchived(record)).toBe(true);
+    expect(hub.pins.pinned.has(key("a"))).toBe(false);
+    expect(hub.pins.pendingPins.get(server)?.get("a")).toBe(false);
+    expect(hub.requests.requestsByKey.size).toBe(0);
     expect(flushes).toBe(1);
   });
 
@@ -87,9 +87,9 @@ describe("archive", () => {
     link.handlers.set("thread/archive", () => {
       throw new ServerRefusal("no rollout found");
     });
-    await expect(hub.archiveThread(record)).rejects.toThrow("no rollout found");
-    expect(hub.threads.get(key("a"))).toBe(record);
-    expect(hub.archivedMarks.size).toBe(0);
+    await expect(hub.archive.archiveThread(record)).rejects.toThrow("no rollout found");
+    expect(hub.library.threads.get(key("a"))).toBe(record);
+    expect(hub.archive.archivedMarks.size).toBe(0);
     expect(flushes).toBe(0);
   });
 
@@ -98,20 +98,20 @@ describe("archive", () => {
     ["with its old data when the reply has none", {}, "Старое"],
   ])("unarchives %s", async (_, reply, name) => {
     const record = hold("a", { name: "Старое" });
-    await hub.archiveThread(record);
+    await hub.archive.archiveThread(record);
     link.handlers.set("thread/unarchive", () => reply);
-    hub.subscribedThreads.add(key("a"));
-    const restored = await hub.unarchiveThread(record);
+    hub.histories.subscribedThreads.add(key("a"));
+    const restored = await hub.archive.unarchiveThread(record);
     expect(restored.data.name).toBe(name);
-    expect(hub.threads.get(key("a"))).toBe(restored);
-    expect(hub.archivedThreads.has(key("a")) || hub.archivedMarks.has(key("a"))).toBe(false);
-    expect(hub.subscribedThreads.has(key("a"))).toBe(false);
+    expect(hub.library.threads.get(key("a"))).toBe(restored);
+    expect(hub.archive.archivedThreads.has(key("a")) || hub.archive.archivedMarks.has(key("a"))).toBe(false);
+    expect(hub.histories.subscribedThreads.has(key("a"))).toBe(false);
     expect(flushes).toBe(2);
   });
 
   it("takes the archive in a refresh at most every 120 s per link, and again on a new link", async () => {
     link.pages([[]], [[listed("z")]]);
-    await hub.refresh(server);
+    await hub.library.refresh(server);
     expect(archiveLists()).toEqual([
       {
         limit: 100,
@@ -120,36 +120,36 @@ describe("archive", () => {
         sourceKinds: ["cli", "vscode", "exec", "appServer", "unknown"],
       },
     ]);
-    expect(hub.archivedMarks.get(key("z"))).toBe(server);
+    expect(hub.archive.archivedMarks.get(key("z"))).toBe(server);
     await vi.advanceTimersByTimeAsync(119_000);
-    await hub.refresh(server);
+    await hub.library.refresh(server);
     expect(archiveLists()).toHaveLength(1);
     attach(hub, server, link);
-    await hub.refresh(server);
+    await hub.library.refresh(server);
     expect(archiveLists()).toHaveLength(2);
   });
 
   it("replaces the server's archive mirror with the list, unpinning what leaves the active list", async () => {
     hold("a");
-    hub.pinned.add(key("a"));
-    hub.archivedMarks.set(key("stale"), server);
-    hub.archivedMarks.set(entityKey("other", "x"), "other");
+    hub.pins.pinned.add(key("a"));
+    hub.archive.archivedMarks.set(key("stale"), server);
+    hub.archive.archivedMarks.set(entityKey("other", "x"), "other");
     link.pages([[listed("a")]], [[listed("a")], [listed("b")]]);
-    await hub.refresh(server);
-    expect([...hub.archivedMarks.keys()]).toEqual([entityKey("other", "x"), key("a"), key("b")]);
-    expect(hub.threads.has(key("a"))).toBe(false);
-    expect(hub.pendingPins.get(server)?.get("a")).toBe(false);
+    await hub.library.refresh(server);
+    expect([...hub.archive.archivedMarks.keys()]).toEqual([entityKey("other", "x"), key("a"), key("b")]);
+    expect(hub.library.threads.has(key("a"))).toBe(false);
+    expect(hub.pins.pendingPins.get(server)?.get("a")).toBe(false);
   });
 
   it("does not apply an archive list read while the archive changed here", async () => {
     const record = hold("a");
     link.handlers.set("thread/list", async (params) => {
-      if (params.archived) await hub.archiveThread(record);
+      if (params.archived) await hub.archive.archiveThread(record);
       return { data: params.archived ? [listed("q")] : [listed("a")] };
     });
-    await hub.refresh(server);
-    expect(hub.archivedThreads.has(key("q"))).toBe(false);
-    expect(hub.archivedThreads.has(key("a"))).toBe(true);
+    await hub.library.refresh(server);
+    expect(hub.archive.archivedThreads.has(key("q"))).toBe(false);
+    expect(hub.archive.archivedThreads.has(key("a"))).toBe(true);
   });
 
   it.each([
@@ -157,32 +157,32 @@ describe("archive", () => {
     ["non-strict", false, null],
   ])("a malformed archive page in the %s form", async (_, strict, error) => {
     link.handlers.set("thread/list", (params) => ({ data: params.archived ? "x" : [] }));
-    await hub.refresh(server, { strict }).catch(() => {});
-    expect(hub.host(server).error).toBe(error);
+    await hub.library.refresh(server, { strict }).catch(() => {});
+    expect(hub.links.host(server).error).toBe(error);
   });
 
   describe("the archive screen's load", () => {
     it("reads every page, drops the listed dialogues from the active list, and refuses a repeated page", async () => {
       hold("a");
       link.pages([[]], [[listed("a")], [listed("b")]]);
-      const records = await hub.loadArchived(server);
+      const records = await hub.archive.loadArchived(server);
       expect(records.map((record) => record.id)).toEqual(["a", "b"]);
-      expect(hub.threads.has(key("a"))).toBe(false);
+      expect(hub.library.threads.has(key("a"))).toBe(false);
       link.handlers.set("thread/list", () => ({ data: [], nextCursor: "again" }));
-      await expect(hub.loadArchived(server)).rejects.toThrow("Сервер повторил страницу архива");
-      expect(hub.refreshRuns.size).toBe(0);
+      await expect(hub.archive.loadArchived(server)).rejects.toThrow("Сервер повторил страницу архива");
+      expect(hub.library.refreshRuns.size).toBe(0);
     });
 
     it("gives the archive as it stands when an unarchive lands meanwhile", async () => {
       const kept = hold("kept");
       const back = hold("back");
-      await hub.archiveThread(kept);
-      await hub.archiveThread(back);
+      await hub.archive.archiveThread(kept);
+      await hub.archive.archiveThread(back);
       link.handlers.set("thread/list", async () => {
-        await hub.unarchiveThread(back);
+        await hub.archive.unarchiveThread(back);
         return { data: [listed("kept"), listed("back"), listed("new")] };
       });
-      const records = await hub.loadArchived(server);
+      const records = await hub.archive.loadArchived(server);
       expect(records).toEqual([kept]);
     });
 
@@ -195,14 +195,14 @@ describe("archive", () => {
               release = () => resolve({ data: [] });
             }),
       );
-      const refresh = hub.refresh(server);
+      const refresh = hub.library.refresh(server);
       await vi.advanceTimersByTimeAsync(0);
-      const load = hub.loadArchived(server);
+      const load = hub.archive.loadArchived(server);
       await vi.advanceTimersByTimeAsync(0);
       expect(link.called("thread/list")).toHaveLength(1);
       release();
       await refresh;
-      const joined = hub.refresh(server);
+      const joined = hub.library.refresh(server);
       await load;
       await joined;
       // The refresh's two lists and the load's one; the refresh that joined the load asked nothing.
@@ -218,26 +218,26 @@ describe("archive", () => {
         attach(hub, server, link);
         return { data: [] };
       });
-      await expect(hub.loadArchived(server)).rejects.toThrow(
+      await expect(hub.archive.loadArchived(server)).rejects.toThrow(
         "Подключение к серверу изменилось. Обновите архив",
       );
     });
 
     it("says there is no link", async () => {
-      hub.host(server).connection = null;
-      await expect(hub.loadArchived(server)).rejects.toThrow("Нет связи с сервером");
+      hub.links.host(server).connection = null;
+      await expect(hub.archive.loadArchived(server)).rejects.toThrow("Нет связи с сервером");
     });
   });
 
   it("moves a dialogue that the server reports archived to the archive without touching its pin", () => {
     const record = hold("a");
-    hub.pinned.add(key("a"));
-    hub.subscribedThreads.add(key("a"));
-    hub._markArchived(record);
-    expect(hub.archivedThreads.get(key("a"))).toBe(record);
-    expect(hub.archivedMarks.get(key("a"))).toBe(server);
-    expect(hub.subscribedThreads.has(key("a"))).toBe(false);
-    expect(hub.pinned.has(key("a"))).toBe(true);
+    hub.pins.pinned.add(key("a"));
+    hub.histories.subscribedThreads.add(key("a"));
+    hub.archive._markArchived(record);
+    expect(hub.archive.archivedThreads.get(key("a"))).toBe(record);
+    expect(hub.archive.archivedMarks.get(key("a"))).toBe(server);
+    expect(hub.histories.subscribedThreads.has(key("a"))).toBe(false);
+    expect(hub.pins.pinned.has(key("a"))).toBe(true);
     expect(flushes).toBe(0);
   });
 });

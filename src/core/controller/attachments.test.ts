@@ -87,7 +87,7 @@ describe("attachments", () => {
   const link = () => {
     const socket = scriptedLink(hub, server, () => serve);
     sockets.push(socket);
-    hub.draftSyncSupport.set(server, hub.host(server).generation);
+    hub.drafts.draftSyncSupport.set(server, hub.links.host(server).generation);
     return socket;
   };
   const calls = (method: string) =>
@@ -97,9 +97,9 @@ describe("attachments", () => {
     platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+    hub.persistence._debouncedSave = () => {};
     flushes = 0;
-    hub._flushSnapshot = async () => {
+    hub.persistence._flushSnapshot = async () => {
       flushes += 1;
     };
     sockets = [];
@@ -112,7 +112,7 @@ describe("attachments", () => {
       "kivo/drafts/put": () => "hang",
     };
     record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
-    hub.threads.set(key, record);
+    hub.library.threads.set(key, record);
     link();
   });
   afterEach(() => {
@@ -129,19 +129,23 @@ describe("attachments", () => {
         times.push(Date.now() - begun);
         return "hang";
       };
-      const error = await settle(hub.attachmentCall(record, "capabilities", {})).catch((failure) => failure);
+      const error = await settle(hub.drafts.attachmentCall(record, "capabilities", {})).catch(
+        (failure) => failure,
+      );
       expect(error).toBeInstanceOf(TimeoutException);
       expect(times).toEqual([0, 35_300, 70_900]);
     });
 
     it("passes an error reply on at once and keeps its code", async () => {
       serve["kivo/attachments/begin"] = () => ({ error: { code: -32601, message: "method not found" } });
-      await expect(settle(hub.attachmentCall(record, "begin", {}))).rejects.toMatchObject({ code: -32601 });
+      await expect(settle(hub.drafts.attachmentCall(record, "begin", {}))).rejects.toMatchObject({
+        code: -32601,
+      });
       expect(calls("kivo/attachments/begin")).toHaveLength(1);
     });
 
     it("shows the repeat in the delivery status of a running draft send and carries on over the new link", async () => {
-      hub.sendingDrafts.add(key);
+      hub.draftSend.sendingDrafts.add(key);
       let tries = 0;
       serve["kivo/attachments/capabilities"] = () => {
         tries += 1;
@@ -149,13 +153,13 @@ describe("attachments", () => {
         queueMicrotask(link);
         return "drop";
       };
-      const call = hub.attachmentCall(record, "capabilities", {});
+      const call = hub.drafts.attachmentCall(record, "capabilities", {});
       await vi.advanceTimersByTimeAsync(0);
-      expect(hub.deliveries.get(key)).toMatchObject({
+      expect(hub.sending.deliveries.get(key)).toMatchObject({
         step: "Связь потеряна · повтор передачи 2/3…",
         failed: false,
       });
-      expect(hub.sendProgress.get(key)).toBe("Связь потеряна · повтор передачи 2/3…");
+      expect(hub.draftSend.sendProgress.get(key)).toBe("Связь потеряна · повтор передачи 2/3…");
       expect(await settle(call)).toEqual({ version: 1 });
     });
 
@@ -167,9 +171,9 @@ describe("attachments", () => {
       ];
       serve["kivo/attachments/transcribe"] = () => answers.shift() ?? "hang";
       const entry = { id: "f1" };
-      expect(await settle(hub.transcribeAttachment(record, entry))).toBe("привет");
-      expect(await settle(hub.transcribeAttachment(record, entry))).toBeNull();
-      expect(await settle(hub.transcribeAttachment(record, entry))).toBeNull();
+      expect(await settle(hub.drafts.transcribeAttachment(record, entry))).toBe("привет");
+      expect(await settle(hub.drafts.transcribeAttachment(record, entry))).toBeNull();
+      expect(await settle(hub.drafts.transcribeAttachment(record, entry))).toBeNull();
       expect(calls("kivo/attachments/transcribe")[0].params).toEqual({ id: "f1", threadId: "t1" });
     });
   });
@@ -177,31 +181,31 @@ describe("attachments", () => {
   describe("draft file uploads", () => {
     it("uploads a new draft file once, records its progress and stores the confirmed server path", async () => {
       const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 70_000);
-      hub.draft(record).files = [file];
+      hub.drafts.draft(record).files = [file];
       const progress: number[] = [];
       hub.addListener(() => {
-        const upload = hub.draftUpload(record, file);
+        const upload = hub.drafts.draftUpload(record, file);
         if (upload && progress.at(-1) !== upload.sent) progress.push(upload.sent);
       });
-      const first = hub.retryDraftAttachment(record, file);
-      const second = hub.retryDraftAttachment(record, file);
+      const first = hub.drafts.retryDraftAttachment(record, file);
+      const second = hub.drafts.retryDraftAttachment(record, file);
       await settle(Promise.all([first, second]));
       expect(calls("kivo/attachments/begin")).toHaveLength(1);
       expect(progress).toEqual([0, 65_536, 70_000]);
-      expect(hub.draftUpload(record, file)).toEqual({
+      expect(hub.drafts.draftUpload(record, file)).toEqual({
         sent: 70_000,
         total: 70_000,
         running: false,
         failed: false,
       });
-      expect(hub.draft(record).files[0]).toMatchObject({
+      expect(hub.drafts.draft(record).files[0]).toMatchObject({
         remotePath: serverPathOf("f1", "notes.txt"),
         path: file.path,
         available: true,
       });
-      expect(hub.draft(record).dirty).toBe(true);
+      expect(hub.drafts.draft(record).dirty).toBe(true);
       expect(flushes).toBeGreaterThan(0);
-      expect(hub.draftUploadRuns.size).toBe(0);
+      expect(hub.drafts.draftUploadRuns.size).toBe(0);
     });
 
     it.each([
@@ -217,50 +221,50 @@ describe("attachments", () => {
       ["another size", (reply: JsonMap) => ({ ...reply, bytes: 11 })],
     ])("leaves the file failed and not uploaded when the confirmation names %s", async (_, alter) => {
       const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
-      hub.draft(record).files = [file];
+      hub.drafts.draft(record).files = [file];
       const finish = serve["kivo/attachments/finish"];
       serve["kivo/attachments/finish"] = (params) => {
         const answer = finish(params) as { result: JsonMap };
         return { result: alter(answer.result) };
       };
-      await settle(hub.retryDraftAttachment(record, file));
-      expect(hub.draftUpload(record, file)).toMatchObject({ running: false, failed: true });
-      expect(hub.draft(record).files[0].remotePath).toBe("");
+      await settle(hub.drafts.retryDraftAttachment(record, file));
+      expect(hub.drafts.draftUpload(record, file)).toMatchObject({ running: false, failed: true });
+      expect(hub.drafts.draft(record).files[0].remotePath).toBe("");
     });
 
     it("stores nothing when the file left the draft while it was uploaded", async () => {
       const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
-      const draft = hub.draft(record);
+      const draft = hub.drafts.draft(record);
       draft.files = [file];
-      const upload = hub.retryDraftAttachment(record, file);
+      const upload = hub.drafts.retryDraftAttachment(record, file);
       draft.files = [];
       await settle(upload);
-      expect(hub.draftUpload(record, file)).toMatchObject({ running: false, failed: false });
+      expect(hub.drafts.draftUpload(record, file)).toMatchObject({ running: false, failed: false });
       expect(draft.files).toEqual([]);
     });
 
     it.each([
-      ["the link has no draft support", () => hub.draftSyncSupport.delete(server)],
-      ["a draft send runs", () => hub.sendingDrafts.add(key)],
+      ["the link has no draft support", () => hub.drafts.draftSyncSupport.delete(server)],
+      ["a draft send runs", () => hub.draftSend.sendingDrafts.add(key)],
       [
         "the draft is uncertain",
         () => {
-          hub.draft(record).uncertain = true;
+          hub.drafts.draft(record).uncertain = true;
         },
       ],
     ])("starts no upload while %s", async (_, arrange) => {
       const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
-      hub.draft(record).files = [file];
+      hub.drafts.draft(record).files = [file];
       arrange();
-      await settle(hub.retryDraftAttachment(record, file));
-      expect(hub.draftUpload(record, file)).toBeNull();
+      await settle(hub.drafts.retryDraftAttachment(record, file));
+      expect(hub.drafts.draftUpload(record, file)).toBeNull();
       expect(calls("kivo/attachments/begin")).toEqual([]);
     });
 
     it("has the draft synchronisation start the uploads of files without a record, then put the draft", async () => {
       const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
-      hub.draft(record).files = [file];
-      hub.draft(record).dirty = true;
+      hub.drafts.draft(record).files = [file];
+      hub.drafts.draft(record).dirty = true;
       serve["kivo/drafts/put"] = (params) => ({
         result: {
           revision: 1,
@@ -283,25 +287,25 @@ describe("attachments", () => {
           },
         },
       });
-      await settle(hub.syncDrafts(server));
+      await settle(hub.drafts.syncDrafts(server));
       expect(calls("kivo/attachments/begin")).toHaveLength(1);
       expect(calls("kivo/drafts/put").map((call) => call.params)).toMatchObject([{ files: [{ id: "f1" }] }]);
-      expect(hub.draft(record)).toMatchObject({ dirty: false, revision: 1 });
+      expect(hub.drafts.draft(record)).toMatchObject({ dirty: false, revision: 1 });
     });
   });
 
   describe("sending a draft with files", () => {
     it("uploads a file without a server copy within the send and shows its progress", async () => {
-      hub.draftSyncSupport.delete(server);
+      hub.drafts.draftSyncSupport.delete(server);
       const file = phoneCopy(platform, "f1", "report.pdf", "application/pdf", 100_000);
-      hub.draft(record).files = [file];
-      hub.draft(record).message = "смотри";
+      hub.drafts.draft(record).files = [file];
+      hub.drafts.draft(record).message = "смотри";
       const captions: string[] = [];
       hub.addListener(() => {
-        const caption = hub.sendProgress.get(key);
+        const caption = hub.draftSend.sendProgress.get(key);
         if (caption && captions.at(-1) !== caption) captions.push(caption);
       });
-      await settle(hub.sendDraft(record));
+      await settle(hub.draftSend.sendDraft(record));
       expect(captions).toEqual([
         "Передача 1/1 · 0%",
         "Передача 1/1 · 65%",
@@ -314,23 +318,23 @@ describe("attachments", () => {
           { type: "text", text: `📎 report.pdf · 98 КБ\n${serverPathOf("f1", "report.pdf")}` },
         ],
       });
-      expect(hub.drafts.has(key)).toBe(false);
+      expect(hub.drafts.drafts.has(key)).toBe(false);
     });
 
     it("adds the agent's transcript to a voice note and names a new voice dialogue by it", async () => {
-      hub.draftSyncSupport.delete(server);
+      hub.drafts.draftSyncSupport.delete(server);
       const history = new History();
-      history.createdGeneration = hub.host(server).generation;
-      hub.histories.set(key, history);
+      history.createdGeneration = hub.links.host(server).generation;
+      hub.histories.histories.set(key, history);
       const file = phoneCopy(platform, "f1", "voice.m4a", "audio/mp4", 2_000);
-      hub.draft(record).files = [file];
+      hub.drafts.draft(record).files = [file];
       serve["kivo/attachments/transcribe"] = () => ({ result: { text: " Купи хлеба\nи молока " } });
       const renames: JsonMap[] = [];
       serve["thread/name/set"] = (params) => {
         renames.push(params);
         return { result: {} };
       };
-      await settle(hub.sendDraft(record));
+      await settle(hub.draftSend.sendDraft(record));
       const input = (calls("turn/start")[0].params as JsonMap).input as JsonMap[];
       expect(input).toEqual([
         {
@@ -338,26 +342,26 @@ describe("attachments", () => {
           text: `📎 voice.m4a · 2 КБ\n${serverPathOf("f1", "voice.m4a")}\nРасшифровка: Купи хлеба\nи молока`,
         },
       ]);
-      expect(hub.threads.get(key)?.data.preview).toBe("Купи хлеба");
+      expect(hub.library.threads.get(key)?.data.preview).toBe("Купи хлеба");
       expect(renames).toMatchObject([{ threadId: "t1", name: "Купи хлеба" }]);
     });
 
     it("sends a voice note whose transcription failed as its block alone and marks the done text", async () => {
-      hub.draftSyncSupport.delete(server);
+      hub.drafts.draftSyncSupport.delete(server);
       const file = phoneCopy(platform, "f1", "voice.m4a", "audio/mp4", 2_000);
-      hub.draft(record).files = [file];
+      hub.drafts.draft(record).files = [file];
       serve["kivo/attachments/transcribe"] = () => ({ error: { code: -32000, message: "no engine" } });
       const dones: [string | null, boolean][] = [];
       hub.addListener(() => {
-        const status = hub.deliveries.get(key);
+        const status = hub.sending.deliveries.get(key);
         if (status?.step === "Отправляем…") dones.push([status.done, status.doneBad]);
       });
-      await settle(hub.sendDraft(record));
+      await settle(hub.draftSend.sendDraft(record));
       expect(dones.at(-1)).toEqual(["Расшифровка не удалась, передан только аудиофайл", true]);
       expect((calls("turn/start")[0].params as JsonMap).input).toEqual([
         { type: "text", text: `📎 voice.m4a · 2 КБ\n${serverPathOf("f1", "voice.m4a")}` },
       ]);
-      expect(hub.threads.get(key)?.data.preview).toBeUndefined();
+      expect(hub.library.threads.get(key)?.data.preview).toBeUndefined();
     });
 
     it.each([
@@ -367,16 +371,16 @@ describe("attachments", () => {
       ["Yandex even when the agent cannot transcribe", "yandex", "k", false, "от Яндекса"],
       ["nobody when the agent cannot and no key is stored", "yandex", "", false, null],
     ])("has %s transcribe a voice note", async (_, stt, yandexKey, agentTranscribes, transcript) => {
-      hub.draftSyncSupport.delete(server);
-      hub.speech = new SpeechPrefs("agent", stt, "alena");
-      hub.yandexKey = yandexKey;
-      hub.transcribeWithYandex = async () => "от Яндекса";
+      hub.drafts.draftSyncSupport.delete(server);
+      hub.speech.speech = new SpeechPrefs("agent", stt, "alena");
+      hub.speech.yandexKey = yandexKey;
+      hub.speech.transcribeWithYandex = async () => "от Яндекса";
       serve["kivo/attachments/capabilities"] = () => ({
         result: { version: 1, transcription: agentTranscribes },
       });
       serve["kivo/attachments/transcribe"] = () => ({ result: { text: "от агента" } });
-      hub.draft(record).files = [phoneCopy(platform, "f1", "voice.ogg", "audio/ogg", 100)];
-      await settle(hub.sendDraft(record));
+      hub.drafts.draft(record).files = [phoneCopy(platform, "f1", "voice.ogg", "audio/ogg", 100)];
+      await settle(hub.draftSend.sendDraft(record));
       const [block] = (calls("turn/start")[0].params as JsonMap).input as JsonMap[];
       expect(String(block.text).split("\n")[2]).toBe(
         transcript === null ? undefined : `Расшифровка: ${transcript}`,
@@ -384,16 +388,16 @@ describe("attachments", () => {
     });
 
     it("fails the send with the upload's failure and keeps the draft with its file", async () => {
-      hub.draftSyncSupport.delete(server);
+      hub.drafts.draftSyncSupport.delete(server);
       const file = phoneCopy(platform, "f1", "report.pdf", "application/pdf", 10);
-      hub.draft(record).files = [
+      hub.drafts.draft(record).files = [
         SharedImage.fromJson({ ...SharedImage.toJson(file), sha256: "0".repeat(64) }),
       ];
-      await expect(settle(hub.sendDraft(record))).rejects.toThrow(
+      await expect(settle(hub.draftSend.sendDraft(record))).rejects.toThrow(
         "Копия вложения повреждена. Выберите файл повторно",
       );
-      expect(hub.deliveries.get(key)).toMatchObject({ failed: true });
-      expect(hub.draft(record).files).toHaveLength(1);
+      expect(hub.sending.deliveries.get(key)).toMatchObject({ failed: true });
+      expect(hub.drafts.draft(record).files).toHaveLength(1);
       expect(calls("turn/start")).toEqual([]);
     });
   });

@@ -3,8 +3,8 @@ import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { initialThreadTitle, initialVoiceThreadTitle } from "./dialogues";
 import { AppController } from "./index";
+import { initialThreadTitle, initialVoiceThreadTitle } from "./library";
 import { attach, ScriptedServer, ServerRefusal, testProfile } from "./testing/scripted_server";
 
 const server = "srv";
@@ -47,12 +47,12 @@ describe("creating and renaming dialogues", () => {
     const platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+    hub.persistence._debouncedSave = () => {};
     flushes = 0;
-    hub._flushSnapshot = async () => {
+    hub.persistence._flushSnapshot = async () => {
       flushes += 1;
     };
-    hub.servers = [testProfile(server)];
+    hub.servers.servers = [testProfile(server)];
     link = new ScriptedServer();
     link.pages([[]]);
     link.handlers.set("thread/start", (params) => ({
@@ -69,7 +69,7 @@ describe("creating and renaming dialogues", () => {
   });
 
   it("starts a dialogue in a folder and registers it as new, read and subscribed on this link", async () => {
-    const record = await hub.createThread(server, "/srv/app/../web/", "gpt-x", {
+    const record = await hub.library.createThread(server, "/srv/app/../web/", "gpt-x", {
       access: "readOnly",
       effort: "high",
     });
@@ -82,27 +82,27 @@ describe("creating and renaming dialogues", () => {
         model: "gpt-x",
       },
     ]);
-    const generation = hub.host(server).generation;
-    expect(hub.threads.get(key("new"))).toBe(record);
-    expect(hub.localCreations.get(key("new"))).toBe(Date.now());
-    expect(hub.readAt.get(key("new"))).toBe(1_797_000_000);
-    expect(hub.subscribedThreads.has(key("new"))).toBe(true);
-    expect(hub.historySubscribed.get(key("new"))).toBe(generation);
-    expect(hub.histories.get(key("new"))?.createdGeneration).toBe(generation);
-    expect([hub.threadModels.get(key("new")), hub.threadEfforts.get(key("new"))]).toEqual([
+    const generation = hub.links.host(server).generation;
+    expect(hub.library.threads.get(key("new"))).toBe(record);
+    expect(hub.library.localCreations.get(key("new"))).toBe(Date.now());
+    expect(hub.readState.readAt.get(key("new"))).toBe(1_797_000_000);
+    expect(hub.histories.subscribedThreads.has(key("new"))).toBe(true);
+    expect(hub.histories.historySubscribed.get(key("new"))).toBe(generation);
+    expect(hub.histories.histories.get(key("new"))?.createdGeneration).toBe(generation);
+    expect([hub.models.threadModels.get(key("new")), hub.models.threadEfforts.get(key("new"))]).toEqual([
       "fake-model",
       "low",
     ]);
-    expect(hub.nextEfforts.get(key("new"))).toBe("high");
-    expect(hub.servers[0].projects).toEqual(["/srv/web"]);
+    expect(hub.models.nextEfforts.get(key("new"))).toBe("high");
+    expect(hub.servers.servers[0].projects).toEqual(["/srv/web"]);
   });
 
   it("starts a dialogue without a project in the agent's general path, which never becomes a project", async () => {
-    hub.servers[0] = { ...testProfile(server, ""), projects: ["/srv/general"] };
-    const record = await hub.createGeneralThread(server, "project", null, null);
+    hub.servers.servers[0] = { ...testProfile(server, ""), projects: ["/srv/general"] };
+    const record = await hub.library.createGeneralThread(server, "project", null, null);
     expect(record.cwd).toBe("/srv/general");
     expect(link.called("thread/start")[0]).not.toHaveProperty("model");
-    expect(hub.servers[0]).toMatchObject({ generalPath: "/srv/general", projects: [] });
+    expect(hub.servers.servers[0]).toMatchObject({ generalPath: "/srv/general", projects: [] });
   });
 
   it.each([
@@ -116,7 +116,7 @@ describe("creating and renaming dialogues", () => {
     ["a relative path", () => ({ path: "general" }), "Агент не вернул каталог для чата без проекта"],
   ])("refuses a dialogue without a project for %s", async (_, handler, message) => {
     link.handlers.set("kivo/general/path", handler);
-    await expect(hub.createGeneralThread(server, "project", null, null)).rejects.toThrow(message);
+    await expect(hub.library.createGeneralThread(server, "project", null, null)).rejects.toThrow(message);
     expect(link.called("thread/start")).toEqual([]);
   });
 
@@ -132,31 +132,35 @@ describe("creating and renaming dialogues", () => {
       during();
       return { thread: {} };
     });
-    await expect(hub.createThread(server, "/srv/app", null)).rejects.toThrow(message);
-    expect([hub.threads.size, hub.localCreations.size, hub.servers[0].projects.length]).toEqual([0, 0, 0]);
+    await expect(hub.library.createThread(server, "/srv/app", null)).rejects.toThrow(message);
+    expect([
+      hub.library.threads.size,
+      hub.library.localCreations.size,
+      hub.servers.servers[0].projects.length,
+    ]).toEqual([0, 0, 0]);
   });
 
   it("refuses a folder that is no absolute path before calling the server", async () => {
-    await expect(hub.createThread(server, "srv/app", null)).rejects.toThrow(
+    await expect(hub.library.createThread(server, "srv/app", null)).rejects.toThrow(
       "Укажите полный путь к каталогу на сервере",
     );
     expect(link.calls).toEqual([]);
   });
 
   it("keeps a dialogue created 60 s ago that the list does not show yet", async () => {
-    await hub.createThread(server, "/srv/app", null);
+    await hub.library.createThread(server, "/srv/app", null);
     await vi.advanceTimersByTimeAsync(60_000);
-    await hub.refresh(server);
-    expect(hub.threads.has(key("new"))).toBe(true);
+    await hub.library.refresh(server);
+    expect(hub.library.threads.has(key("new"))).toBe(true);
   });
 
   it("renames every copy of the dialogue after the server stored the name, and saves", async () => {
     const given = new ChatThread(server, { id: "a", name: "Старое" });
     const active = new ChatThread(server, { id: "a", name: "Старое" });
     const archived = new ChatThread(server, { id: "a", name: "Старое" });
-    hub.threads.set(key("a"), active);
-    hub.archivedThreads.set(key("a"), archived);
-    await hub.renameThread(given, "  Новое имя ");
+    hub.library.threads.set(key("a"), active);
+    hub.archive.archivedThreads.set(key("a"), archived);
+    await hub.library.renameThread(given, "  Новое имя ");
     expect(link.called("thread/name/set")).toEqual([{ threadId: "a", name: "Новое имя" }]);
     expect([given, active, archived].map((record) => record.data.name)).toEqual([
       "Новое имя",
@@ -187,9 +191,9 @@ describe("creating and renaming dialogues", () => {
     ],
   ])("keeps the old name after %s", async (_, name, handler, message) => {
     const record = new ChatThread(server, { id: "a", name: "Старое" });
-    hub.threads.set(key("a"), record);
+    hub.library.threads.set(key("a"), record);
     link.handlers.set("thread/name/set", handler);
-    await expect(hub.renameThread(record, name)).rejects.toThrow(message);
+    await expect(hub.library.renameThread(record, name)).rejects.toThrow(message);
     expect(record.data.name).toBe("Старое");
     expect(flushes).toBe(0);
   });
@@ -200,8 +204,8 @@ describe("creating and renaming dialogues", () => {
     ["does not name from an empty first line", {}, "\nподробности", null],
   ])("the first message %s", async (_, data, message, sent) => {
     const record = new ChatThread(server, { id: "a", ...data });
-    hub.threads.set(key("a"), record);
-    await hub.ensureInitialThreadTitle(record, message);
+    hub.library.threads.set(key("a"), record);
+    await hub.library.ensureInitialThreadTitle(record, message);
     expect(link.called("thread/name/set")).toEqual(sent === null ? [] : [{ threadId: "a", name: sent }]);
   });
 
@@ -211,9 +215,9 @@ describe("creating and renaming dialogues", () => {
     ["leaves a named dialogue", { name: "Имя" }, "Имя", "Имя"],
   ])("the first message %s until the server has one", (_, data, before, after) => {
     const record = new ChatThread(server, { id: "a", ...data });
-    hub.threads.set(key("a"), record);
+    hub.library.threads.set(key("a"), record);
     expect(record.listTitle).toBe(before);
-    hub.setInitialThreadPreview(record, "  Привет  ");
+    hub.library.setInitialThreadPreview(record, "  Привет  ");
     expect(record.listTitle).toBe(after);
   });
 });

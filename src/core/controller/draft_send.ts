@@ -1,6 +1,5 @@
 // Sending the dialogue's composer draft: its final copy, the uncertain mark kept on disk before every
 // request, and the settling of an earlier send whose outcome is unknown.
-
 import { attachmentLine } from "../attachments/attachment_block";
 import { uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage } from "../attachments/shared_image";
@@ -10,17 +9,8 @@ import type { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { requireSlashTextChoice } from "../turns/slash_input";
-import { AppController } from "./app_controller";
+import type { AppController } from "./app_controller";
 import { attachmentsSendingMessage } from "./sending";
-
-declare module "./app_controller" {
-  interface AppController {
-    sendDraft(record: ChatThread, asText?: boolean): Promise<void>;
-    _sendDraft(record: ChatThread, asText?: boolean): Promise<void>;
-    /** Settles an uncertain draft: true, and the draft cleared, when its message reached the server. */
-    confirmDraft(record: ChatThread): Promise<boolean>;
-  }
-}
 
 const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
 
@@ -60,7 +50,7 @@ function inputOf(entry: JsonMap): JsonMap {
 async function attachmentSupport(hub: AppController, record: ChatThread, copy: DraftSentSnapshot) {
   let capabilities: JsonMap;
   try {
-    capabilities = await hub.attachmentCall(record, "capabilities", {});
+    capabilities = await hub.drafts.attachmentCall(record, "capabilities", {});
   } catch (error) {
     if (error instanceof RpcException && error.code === -32601) {
       throw new StateError("Обновите агент на сервере до 0.4.2 для передачи вложений");
@@ -97,11 +87,11 @@ async function draftInputs(
     const place = `${index + 1}/${count}`;
     const showProgress = (sent: number, total: number) => {
       const percent = Math.trunc((sent * 100) / total);
-      hub.sendProgress.set(key, `Передача ${place} · ${percent}%`);
+      hub.draftSend.sendProgress.set(key, `Передача ${place} · ${percent}%`);
       const step = `Передача вложения ${place} · ${percent}%`;
-      const status = hub.deliveries.get(key);
+      const status = hub.sending.deliveries.get(key);
       if (!status) {
-        hub._deliveryStep(record, step);
+        hub.sending._deliveryStep(record, step);
         return;
       }
       // The step's start and the done text stay as they were.
@@ -116,17 +106,17 @@ async function draftInputs(
             hub.platform.files,
             file,
             record.id,
-            (verb, params) => hub.attachmentCall(record, verb, params),
+            (verb, params) => hub.drafts.attachmentCall(record, verb, params),
             showProgress,
           );
     const entry = entryOf(described);
-    const byYandex = hub.speech.stt === "yandex" && hub.yandexKey !== "" && file.path !== "";
+    const byYandex = hub.speech.speech.stt === "yandex" && hub.speech.yandexKey !== "" && file.path !== "";
     if (file.mime.startsWith("audio/") && (transcribes || byYandex)) {
-      hub.sendProgress.set(key, "Расшифровка голосового…");
-      hub._deliveryStep(record, "Расшифровываем голосовое…");
+      hub.draftSend.sendProgress.set(key, "Расшифровка голосового…");
+      hub.sending._deliveryStep(record, "Расшифровываем голосовое…");
       const transcript = byYandex
-        ? await hub.transcribeWithYandex(file)
-        : await hub.transcribeAttachment(record, entry);
+        ? await hub.speech.transcribeWithYandex(file)
+        : await hub.drafts.transcribeAttachment(record, entry);
       if (transcript === null) untranscribed += 1;
       else entry.transcript = transcript;
     }
@@ -135,85 +125,93 @@ async function draftInputs(
   return { inputs, untranscribed };
 }
 
-AppController.prototype.sendDraft = function sendDraft(this: AppController, record, asText = false) {
-  return this._sendDraft(record, asText);
-};
+export class DraftSend {
+  preparingDrafts = new Set<string>();
+  sendingDrafts = new Set<string>();
+  sendProgress = new Map<string, string>();
 
-AppController.prototype._sendDraft = async function _sendDraft(
-  this: AppController,
-  record: ChatThread,
-  asText = false,
-): Promise<void> {
-  this._checkHandoffSend(record);
-  const key = keyOf(record);
-  const draft = this.draft(record);
-  const useSent = draft.uncertain && draft.sent !== null;
-  requireSlashTextChoice(useSent ? (draft.sent?.message ?? "") : draft.message, { asText });
-  if (this.sendingDrafts.has(key)) throw new StateError(attachmentsSendingMessage);
-  this.sendingDrafts.add(key);
-  this.preparingDrafts.add(key);
-  try {
-    const first = useSent && draft.sent ? draft.sent : DraftSentSnapshot.of(draft);
-    try {
-      await Promise.all(first.files.map((file) => this.draftUploadRuns.get(uploadKey(key, file.id))));
-      if (this.draftSyncSupported(record.serverId)) await this.flushDraft(record);
-      this.preparingDrafts.delete(key);
-      const current = this.draft(record);
-      const copy = current.uncertain && current.sent ? current.sent : finalCopy(current, first);
-      if (!this.online(record.serverId)) {
-        this._deliveryStep(record, "Ждём связи с сервером…");
-        await this._awaitOnline(record.serverId, { limit: 45_000 });
-      }
-      if (current.uncertain) {
-        this.sendProgress.set(key, "Проверка доставки…");
-        this._deliveryStep(record, "Проверяем, дошло ли сообщение…");
-        if (await this.confirmDraft(record)) {
-          this._deliveryDone(record, copy.id);
-          return;
-        }
-        current.uncertain = false;
-      }
-      const { inputs, untranscribed } = await draftInputs(this, record, copy);
-      const count = copy.files.length;
-      this.sendProgress.set(key, "Подтверждение сообщения…");
-      const done =
-        untranscribed > 0
-          ? "Расшифровка не удалась, передан только аудиофайл"
-          : count === 1
-            ? "Вложение передано"
-            : `Вложения переданы (${count})`;
-      this._deliveryStep(record, "Отправляем…", count === 0 ? {} : { done, doneBad: untranscribed > 0 });
-      await this._send(record, copy.message, inputs, copy.id, asText, {
-        fromAttachments: true,
-        beforeSend: async () => {
-          const held = this.draft(record);
-          held.sent = copy;
-          held.uncertain = true;
-          await this._flushSnapshot();
-        },
-      });
-      await this._clearDraft(record, this.drafts.get(key) ?? current, copy);
-      this._deliveryDone(record, copy.id);
-    } catch (error) {
-      this._deliveryFailed(record, error);
-      throw error;
-    }
-  } finally {
-    this.preparingDrafts.delete(key);
-    this.sendingDrafts.delete(key);
-    this.sendProgress.delete(key);
-    this.changed({ persist: false });
-    void this.syncDrafts(record.serverId);
+  constructor(private readonly hub: AppController) {}
+
+  sendDraft(record: ChatThread, asText = false): Promise<void> {
+    return this._sendDraft(record, asText);
   }
-};
 
-AppController.prototype.confirmDraft = async function confirmDraft(
-  this: AppController,
-  record: ChatThread,
-): Promise<boolean> {
-  const draft = this.draft(record);
-  const copy = draft.sent ?? DraftSentSnapshot.of(draft);
-  if (!(await this._delivered(record, copy.id))) return false;
-  await this._clearDraft(record, draft, copy);
-  return true;
-};
+  async _sendDraft(record: ChatThread, asText = false): Promise<void> {
+    this.hub.sending._checkHandoffSend(record);
+    const key = keyOf(record);
+    const draft = this.hub.drafts.draft(record);
+    const useSent = draft.uncertain && draft.sent !== null;
+    requireSlashTextChoice(useSent ? (draft.sent?.message ?? "") : draft.message, { asText });
+    if (this.sendingDrafts.has(key)) throw new StateError(attachmentsSendingMessage);
+    this.sendingDrafts.add(key);
+    this.preparingDrafts.add(key);
+    try {
+      const first = useSent && draft.sent ? draft.sent : DraftSentSnapshot.of(draft);
+      try {
+        await Promise.all(
+          first.files.map((file) => this.hub.drafts.draftUploadRuns.get(uploadKey(key, file.id))),
+        );
+        if (this.hub.drafts.draftSyncSupported(record.serverId)) await this.hub.drafts.flushDraft(record);
+        this.preparingDrafts.delete(key);
+        const current = this.hub.drafts.draft(record);
+        const copy = current.uncertain && current.sent ? current.sent : finalCopy(current, first);
+        if (!this.hub.links.online(record.serverId)) {
+          this.hub.sending._deliveryStep(record, "Ждём связи с сервером…");
+          await this.hub.links._awaitOnline(record.serverId, { limit: 45_000 });
+        }
+        if (current.uncertain) {
+          this.sendProgress.set(key, "Проверка доставки…");
+          this.hub.sending._deliveryStep(record, "Проверяем, дошло ли сообщение…");
+          if (await this.confirmDraft(record)) {
+            this.hub.sending._deliveryDone(record, copy.id);
+            return;
+          }
+          current.uncertain = false;
+        }
+        const { inputs, untranscribed } = await draftInputs(this.hub, record, copy);
+        const count = copy.files.length;
+        this.sendProgress.set(key, "Подтверждение сообщения…");
+        const done =
+          untranscribed > 0
+            ? "Расшифровка не удалась, передан только аудиофайл"
+            : count === 1
+              ? "Вложение передано"
+              : `Вложения переданы (${count})`;
+        this.hub.sending._deliveryStep(
+          record,
+          "Отправляем…",
+          count === 0 ? {} : { done, doneBad: untranscribed > 0 },
+        );
+        await this.hub.sending._send(record, copy.message, inputs, copy.id, asText, {
+          fromAttachments: true,
+          beforeSend: async () => {
+            const held = this.hub.drafts.draft(record);
+            held.sent = copy;
+            held.uncertain = true;
+            await this.hub.persistence._flushSnapshot();
+          },
+        });
+        await this.hub.drafts._clearDraft(record, this.hub.drafts.drafts.get(key) ?? current, copy);
+        this.hub.sending._deliveryDone(record, copy.id);
+      } catch (error) {
+        this.hub.sending._deliveryFailed(record, error);
+        throw error;
+      }
+    } finally {
+      this.preparingDrafts.delete(key);
+      this.sendingDrafts.delete(key);
+      this.sendProgress.delete(key);
+      this.hub.changed({ persist: false });
+      void this.hub.drafts.syncDrafts(record.serverId);
+    }
+  }
+
+  /** Settles an uncertain draft: true, and the draft cleared, when its message reached the server. */
+  async confirmDraft(record: ChatThread): Promise<boolean> {
+    const draft = this.hub.drafts.draft(record);
+    const copy = draft.sent ?? DraftSentSnapshot.of(draft);
+    if (!(await this.hub.sending._delivered(record, copy.id))) return false;
+    await this.hub.drafts._clearDraft(record, draft, copy);
+    return true;
+  }
+}

@@ -7,7 +7,7 @@ import { FormatException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
-import { _readDraftList } from "./draft_sync";
+import { _readDraftList } from "./drafts";
 import { AppController } from "./index";
 
 const server = "srv";
@@ -131,7 +131,7 @@ describe("drafts", () => {
     const calls = (method: string) => socket.sent.filter((message) => message.method === method);
     const puts = () => calls("kivo/drafts/put").map((call) => call.params as JsonMap);
     const sync = async () => {
-      const run = hub.syncDrafts(server);
+      const run = hub.drafts.syncDrafts(server);
       await vi.runAllTimersAsync();
       await run;
     };
@@ -141,10 +141,10 @@ describe("drafts", () => {
       const platform = new MemoryPlatform();
       bindPlatform(platform);
       hub = new AppController(platform);
-      hub._debouncedSave = () => {};
-      hub._flushSnapshot = async () => {};
+      hub.persistence._debouncedSave = () => {};
+      hub.persistence._flushSnapshot = async () => {};
       record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
-      hub.threads.set(key, record);
+      hub.library.threads.set(key, record);
       serverDrafts = [];
       revision = 0;
       serve = {
@@ -165,34 +165,34 @@ describe("drafts", () => {
     });
 
     it("puts an edit one second after the last keystroke and records the server's revision", async () => {
-      hub.setDraftText(record, "п");
+      hub.drafts.setDraftText(record, "п");
       await vi.advanceTimersByTimeAsync(900);
-      hub.setDraftText(record, "пр");
+      hub.drafts.setDraftText(record, "пр");
       await vi.advanceTimersByTimeAsync(900);
       expect(puts()).toEqual([]);
       await vi.advanceTimersByTimeAsync(200);
       await vi.runAllTimersAsync();
-      expect(puts()).toEqual([{ threadId: "t1", id: hub.draft(record).id, text: "пр", files: [] }]);
-      expect(hub.draft(record)).toMatchObject({ dirty: false, revision: 1 });
-      expect(hub.draftSyncSupported(server)).toBe(true);
+      expect(puts()).toEqual([{ threadId: "t1", id: hub.drafts.draft(record).id, text: "пр", files: [] }]);
+      expect(hub.drafts.draft(record)).toMatchObject({ dirty: false, revision: 1 });
+      expect(hub.drafts.draftSyncSupported(server)).toBe(true);
     });
 
     it("keeps a draft edited while its put is on the way dirty, and puts it again next time", async () => {
-      hub.setDraftText(record, "первое");
+      hub.drafts.setDraftText(record, "первое");
       const put = serve["kivo/drafts/put"];
       serve["kivo/drafts/put"] = (params) => {
-        hub.setDraftText(record, "второе");
+        hub.drafts.setDraftText(record, "второе");
         return put(params);
       };
-      const run = hub.syncDrafts(server);
+      const run = hub.drafts.syncDrafts(server);
       await vi.advanceTimersByTimeAsync(0);
       await run;
-      expect(hub.draft(record)).toMatchObject({ dirty: true, revision: 1 });
+      expect(hub.drafts.draft(record)).toMatchObject({ dirty: true, revision: 1 });
       serve["kivo/drafts/put"] = put;
       // The edit's own timer puts it again.
       await vi.runAllTimersAsync();
       expect(puts().map((one) => one.text)).toEqual(["первое", "второе"]);
-      expect(hub.draft(record).dirty).toBe(false);
+      expect(hub.drafts.draft(record).dirty).toBe(false);
     });
 
     it("takes a higher server copy into a clean draft and keeps the phone copies of the same files", async () => {
@@ -201,11 +201,11 @@ describe("drafts", () => {
         revision: 2,
         files: [phoneFile({ path: "/phone/photo.png", thumbnail: "/phone/t.png" })],
       };
-      hub.drafts.set(key, local);
+      hub.drafts.drafts.set(key, local);
       revision = 3;
       serverDrafts = [remote({ files: [file()] })];
       await sync();
-      const taken = hub.draft(record);
+      const taken = hub.drafts.draft(record);
       expect(taken).toMatchObject({
         id: "d1",
         message: "с сервера",
@@ -226,13 +226,13 @@ describe("drafts", () => {
     ] as [string, Partial<AttachmentDraft>][])(
       "leaves %s alone when the server has a copy",
       async (_, over) => {
-        hub.drafts.set(key, { ...AttachmentDraft.empty("d0"), ...over });
+        hub.drafts.drafts.set(key, { ...AttachmentDraft.empty("d0"), ...over });
         revision = 3;
         serverDrafts = [remote()];
         serve["kivo/drafts/put"] = () => "hang";
-        const run = hub.syncDrafts(server);
+        const run = hub.drafts.syncDrafts(server);
         await vi.advanceTimersByTimeAsync(10);
-        expect(hub.draft(record).id).toBe("d0");
+        expect(hub.drafts.draft(record).id).toBe("d0");
         await vi.runAllTimersAsync();
         await run;
       },
@@ -242,31 +242,31 @@ describe("drafts", () => {
       [6, "d7"],
       [7, "new"],
     ])("with a draft of revision 7 gone from a list of revision %i keeps %s", async (listRevision, kept) => {
-      hub.drafts.set(key, { ...AttachmentDraft.empty("d7"), revision: 7, message: "старое" });
+      hub.drafts.drafts.set(key, { ...AttachmentDraft.empty("d7"), revision: 7, message: "старое" });
       revision = listRevision;
       await sync();
-      const draft = hub.draft(record);
+      const draft = hub.drafts.draft(record);
       if (kept === "d7") expect(draft.id).toBe("d7");
       else expect(draft).toMatchObject({ message: "", revision: 7, remoteVersion: 1 });
       expect(draft.id === "d7").toBe(kept === "d7");
     });
 
     it("goes on past a malformed draft of another device without emptying its dialogue's draft", async () => {
-      hub.drafts.set(key, { ...AttachmentDraft.empty("d0"), revision: 2, message: "моё" });
+      hub.drafts.drafts.set(key, { ...AttachmentDraft.empty("d0"), revision: 2, message: "моё" });
       const other = entityKey(server, "t2");
       revision = 5;
       serverDrafts = [remote({ text: "a\u0000" }), remote({ threadId: "t2", id: "d2", revision: 4 })];
       await sync();
-      expect(hub.drafts.get(key)?.message).toBe("моё");
-      expect(hub.drafts.get(other)?.id).toBe("d2");
+      expect(hub.drafts.drafts.get(key)?.message).toBe("моё");
+      expect(hub.drafts.drafts.get(other)?.id).toBe("d2");
     });
 
     it("puts the clear of a sent draft and then forgets it", async () => {
-      const draft = hub.draft(record);
-      hub.setDraftText(record, "отправлено");
+      const draft = hub.drafts.draft(record);
+      hub.drafts.setDraftText(record, "отправлено");
       await sync();
       const sent = DraftSentSnapshot.of(draft);
-      await hub._clearDraft(record, draft, sent);
+      await hub.drafts._clearDraft(record, draft, sent);
       await vi.runAllTimersAsync();
       expect(puts().at(-1)).toEqual({
         threadId: "t1",
@@ -276,27 +276,27 @@ describe("drafts", () => {
         clearId: sent.id,
         clearRevision: 1,
       });
-      expect(hub.pendingDraftClears.size).toBe(0);
-      expect(hub.drafts.has(key)).toBe(false);
+      expect(hub.drafts.pendingDraftClears.size).toBe(0);
+      expect(hub.drafts.drafts.has(key)).toBe(false);
     });
 
     it("keeps what was typed during the send under a new id, without the sent files", async () => {
-      const draft = hub.draft(record);
+      const draft = hub.drafts.draft(record);
       draft.files = [phoneFile({ id: "sent" }), phoneFile({ id: "added" })];
       const sent = DraftSentSnapshot.of({ ...draft, files: [phoneFile({ id: "sent" })] });
-      hub.setDraftText(record, "новое");
+      hub.drafts.setDraftText(record, "новое");
       serve["kivo/drafts/list"] = () => "hang";
-      const clearing = hub._clearDraft(record, draft, sent);
+      const clearing = hub.drafts._clearDraft(record, draft, sent);
       await vi.runAllTimersAsync();
       await clearing;
-      expect(hub.draft(record)).toMatchObject({
+      expect(hub.drafts.draft(record)).toMatchObject({
         message: "новое",
         dirty: true,
         uncertain: false,
         sent: null,
       });
-      expect(hub.draft(record).id).not.toBe(sent.id);
-      expect(hub.draft(record).files.map((one) => one.id)).toEqual(["added"]);
+      expect(hub.drafts.draft(record).id).not.toBe(sent.id);
+      expect(hub.drafts.draft(record).files.map((one) => one.id)).toEqual(["added"]);
     });
 
     it("stops on this link after -32601 and tries again on the next one", async () => {
@@ -304,28 +304,28 @@ describe("drafts", () => {
       await sync();
       await sync();
       expect(calls("kivo/drafts/list")).toHaveLength(1);
-      expect(hub.draftSyncSupported(server)).toBe(false);
+      expect(hub.drafts.draftSyncSupported(server)).toBe(false);
       socket = scriptedLink(hub, server, () => serve);
       serve["kivo/drafts/list"] = () => ({ result: list([], 0) });
       await sync();
-      expect(hub.draftSyncSupported(server)).toBe(true);
+      expect(hub.drafts.draftSyncSupported(server)).toBe(true);
     });
 
     it("folds requests made during a run into one more pass", async () => {
-      const first = hub.syncDrafts(server);
-      const second = hub.syncDrafts(server);
-      const third = hub.syncDrafts(server);
+      const first = hub.drafts.syncDrafts(server);
+      const second = hub.drafts.syncDrafts(server);
+      const third = hub.drafts.syncDrafts(server);
       await vi.runAllTimersAsync();
       await Promise.all([first, second, third]);
       expect(calls("kivo/drafts/list")).toHaveLength(2);
     });
 
     it("neither puts nor replaces a held draft, and syncs once it is released", async () => {
-      hub.setDraftText(record, "держу");
-      hub.holdDraftUpdates(record, true);
+      hub.drafts.setDraftText(record, "держу");
+      hub.drafts.holdDraftUpdates(record, true);
       await sync();
       expect(puts()).toEqual([]);
-      hub.holdDraftUpdates(record, false);
+      hub.drafts.holdDraftUpdates(record, false);
       await vi.runAllTimersAsync();
       expect(puts().map((one) => one.text)).toEqual(["держу"]);
     });

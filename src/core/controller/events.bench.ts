@@ -19,13 +19,13 @@ function stream(): void {
   const client = new RpcClient({ incoming: new SingleStream<JsonMap>(), send: () => {}, close: () => {} });
   let saves = 0;
   let notifications = 0;
-  hub._debouncedSave = () => {
+  hub.persistence._debouncedSave = () => {
     saves += 1;
   };
   hub.addListener(() => {
     notifications += 1;
   });
-  hub._event(
+  hub.events._event(
     "s",
     0,
     { method: "turn/started", params: { threadId: "t", turn: { id: "u", items: [] } } },
@@ -39,7 +39,7 @@ function stream(): void {
   let spent = 0;
   for (let index = 0; index < deltas; index += perMs) {
     const start = performance.now();
-    for (let at = index; at < index + perMs; at++) hub._event("s", 0, messages[at], client);
+    for (let at = index; at < index + perMs; at++) hub.events._event("s", 0, messages[at], client);
     spent += performance.now() - start;
     vi.advanceTimersByTime(1);
   }

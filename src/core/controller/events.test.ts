@@ -34,7 +34,7 @@ class LinkSocket implements RpcSocket {
 
 /** One line per turn: status, then each item's type, ✓ once completed, and its grown text. */
 function story(hub: AppController, threadId: string): string[] {
-  const history = hub.histories.get(entityKey(server, threadId));
+  const history = hub.histories.histories.get(entityKey(server, threadId));
   if (!history) return [];
   return history.turns.map((turn) => {
     const items = (turn.items as JsonMap[]).map((item) => {
@@ -53,7 +53,7 @@ describe("AppController._event", () => {
   let sounds: string[];
   let socket: LinkSocket;
   let client: RpcClient;
-  const send = (message: JsonMap, generation = 0) => hub._event(server, generation, message, client);
+  const send = (message: JsonMap, generation = 0) => hub.events._event(server, generation, message, client);
   const key = (threadId: string) => entityKey(server, threadId);
 
   beforeEach(() => {
@@ -69,7 +69,7 @@ describe("AppController._event", () => {
     notifications = 0;
     socket = new LinkSocket();
     client = new RpcClient(socket);
-    hub._debouncedSave = () => {
+    hub.persistence._debouncedSave = () => {
       saves += 1;
     };
     hub.addListener(() => {
@@ -111,18 +111,18 @@ describe("AppController._event", () => {
         ["completed: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
       ];
       expect(messages.map((message) => message.method)).toHaveLength(expected.length);
-      const loads = vi.spyOn(hub, "loadHistory");
+      const loads = vi.spyOn(hub.histories, "loadHistory");
       messages.forEach((message, index) => {
         send(message);
         expect(story(hub, threadId), `after ${index}: ${message.method}`).toEqual(expected[index]);
       });
-      const record = hub.threads.get(key(threadId));
+      const record = hub.library.threads.get(key(threadId));
       expect(record?.data.status).toEqual({ type: "idle" });
-      expect(hub.unreadMarks.has(key(threadId))).toBe(true);
-      expect([...(hub.unreadTurnIds.get(key(threadId)) ?? [])]).toHaveLength(1);
+      expect(hub.readState.unreadMarks.has(key(threadId))).toBe(true);
+      expect([...(hub.librarySync.unreadTurnIds.get(key(threadId)) ?? [])]).toHaveLength(1);
       expect(loads).toHaveBeenCalledWith(record, { force: true });
-      expect(hub.incomingMessageTimes.times.size).toBe(1);
-      expect(hub.serverLimits(server).dialogueUsage.has(threadId)).toBe(true);
+      expect(hub.events.incomingMessageTimes.times.size).toBe(1);
+      expect(hub.links.serverLimits(server).dialogueUsage.has(threadId)).toBe(true);
       await settle();
       expect(sounds).toEqual(["done"]);
       expect(saves).toBe(1);
@@ -136,7 +136,7 @@ describe("AppController._event", () => {
       messages.slice(0, resolved).forEach((message) => {
         send(message);
       });
-      const [request] = hub.requestsByKey.values();
+      const [request] = hub.requests.requestsByKey.values();
       expect(request).toMatchObject({
         method: "item/commandExecution/requestApproval",
         id: 0,
@@ -144,7 +144,7 @@ describe("AppController._event", () => {
       });
       expect(story(hub, threadId)).toEqual(["inProgress: userMessage✓, commandExecution"]);
       send(messages[resolved]);
-      expect(hub.requestsByKey.size).toBe(0);
+      expect(hub.requests.requestsByKey.size).toBe(0);
       const output = at("item/commandExecution/outputDelta");
       messages.slice(resolved + 1, output + 1).forEach((message) => {
         send(message);
@@ -171,10 +171,10 @@ describe("AppController._event", () => {
       expect(story(hub, threadId)).toEqual(["inProgress: userMessage✓"]);
       send(messages[error]);
       expect(story(hub, threadId)).toEqual(["failed!: userMessage✓"]);
-      expect(hub.threads.get(key(threadId))?.data.status).toEqual({ type: "idle" });
+      expect(hub.library.threads.get(key(threadId))?.data.status).toEqual({ type: "idle" });
       for (const message of messages.slice(error + 1)) send(message);
       expect(story(hub, threadId)).toEqual(["failed!: userMessage✓"]);
-      expect(hub.histories.get(key(threadId))?.errorText).toBeNull();
+      expect(hub.histories.histories.get(key(threadId))?.errorText).toBeNull();
     });
 
     it("keeps a question until it is resolved and records one arrival time per agent message", () => {
@@ -182,12 +182,12 @@ describe("AppController._event", () => {
       const threadId = (messages[0].params as { thread: JsonMap }).thread.id as string;
       const resolved = messages.findIndex((message) => message.method === "serverRequest/resolved");
       for (const message of messages.slice(0, resolved)) send(message);
-      expect([...hub.requestsByKey.values()].map((request) => request.method)).toEqual([
+      expect([...hub.requests.requestsByKey.values()].map((request) => request.method)).toEqual([
         "item/tool/requestUserInput",
       ]);
       for (const message of messages.slice(resolved)) send(message);
-      expect(hub.requestsByKey.size).toBe(0);
-      const [[timeKey, seconds]] = hub.incomingMessageTimes.times;
+      expect(hub.requests.requestsByKey.size).toBe(0);
+      const [[timeKey, seconds]] = hub.events.incomingMessageTimes.times;
       expect(JSON.parse(timeKey)).toEqual([key(threadId), "msg_6"]);
       expect(seconds).toBe(Math.floor(Date.now() / 1000));
     });
@@ -200,7 +200,7 @@ describe("AppController._event", () => {
     });
 
     it("coalesces a burst of deltas into one notification 50 ms after the first, without a save", async () => {
-      hub.incomingMessageTimes.times.set(hub.incomingMessageTimes._key(key("t"), "m"), 1);
+      hub.events.incomingMessageTimes.times.set(hub.events.incomingMessageTimes._key(key("t"), "m"), 1);
       for (let index = 0; index < 10; index++) {
         send(delta(index));
         vi.advanceTimersByTime(2);
@@ -213,7 +213,7 @@ describe("AppController._event", () => {
       await settle();
       expect(notifications).toBe(1);
       expect(saves).toBe(0);
-      const item = (hub.histories.get(key("t"))!.turns[0].items as JsonMap[])[0];
+      const item = (hub.histories.histories.get(key("t"))!.turns[0].items as JsonMap[])[0];
       expect(item).toEqual({ id: "m", type: "agentMessage", text: "0;1;2;3;4;5;6;7;8;9;" });
     });
 
@@ -221,10 +221,10 @@ describe("AppController._event", () => {
       send(delta(0));
       expect([notifications, vi.getTimerCount()]).toEqual([1, 1]); // the first sight of the message, and its save
       send(delta(1));
-      expect(hub.eventFlushTimer).not.toBeNull();
+      expect(hub.events.eventFlushTimer).not.toBeNull();
       send({ method: "turn/started", params: { threadId: "t", turn: { id: "u", status: "inProgress" } } });
       expect(notifications).toBe(2);
-      expect(hub.eventFlushTimer).toBeNull();
+      expect(hub.events.eventFlushTimer).toBeNull();
       send({
         id: 7,
         method: "item/commandExecution/requestApproval",
@@ -236,15 +236,17 @@ describe("AppController._event", () => {
     });
 
     it("drops messages of an old generation or after disposal", async () => {
-      hub.host(server).generation = 3;
+      hub.links.host(server).generation = 3;
       send({ method: "turn/started", params: { threadId: "t", turn: { id: "u" } } }, 2);
       send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t" } }, 2);
-      expect([hub.histories.size, hub.requestsByKey.size, notifications]).toEqual([0, 0, 0]);
+      expect([hub.histories.histories.size, hub.requests.requestsByKey.size, notifications]).toEqual([
+        0, 0, 0,
+      ]);
       send({ method: "item/reasoning/textDelta", params: { threadId: "t", turnId: "u", itemId: "r" } }, 3);
-      expect(hub.eventFlushTimer).not.toBeNull();
+      expect(hub.events.eventFlushTimer).not.toBeNull();
       hub.dispose();
       send({ method: "turn/started", params: { threadId: "t", turn: { id: "u" } } }, 3);
-      expect(hub.histories.get(key("t"))?.turns).toEqual([]);
+      expect(hub.histories.histories.get(key("t"))?.turns).toEqual([]);
       expect(vi.getTimerCount()).toBe(0);
     });
   });
@@ -261,18 +263,18 @@ describe("AppController._event", () => {
       await settle();
       send(approval(2));
       await settle();
-      expect(hub.requestsByKey.size).toBe(2);
+      expect(hub.requests.requestsByKey.size).toBe(2);
       expect(sounds).toEqual(["request"]);
     });
 
     it("rings nothing for a request whose project is excluded, and drops one of an archived dialogue", async () => {
-      hub.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
-      hub.excludedProjects.set(server, new Set(["/p"]));
+      hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+      hub.projects.excludedProjects.set(server, new Set(["/p"]));
       send(approval(1));
-      hub.archivedMarks.set(key("a"), server);
+      hub.archive.archivedMarks.set(key("a"), server);
       send(approval(2, { threadId: "a" }));
       await settle();
-      expect([...hub.requestsByKey.values()].map((request) => request.id)).toEqual([1]);
+      expect([...hub.requests.requestsByKey.values()].map((request) => request.id)).toEqual([1]);
       expect(sounds).toEqual([]);
       expect(notifications).toBe(1);
     });
@@ -288,10 +290,10 @@ describe("AppController._event", () => {
         method: "item/permissions/requestApproval",
         params: { threadId: "t", turnId: "u" },
       };
-      expect(() => hub._event(server, 0, message, link === "none" ? null : client)).not.toThrow();
+      expect(() => hub.events._event(server, 0, message, link === "none" ? null : client)).not.toThrow();
       expect(socket.sent).toHaveLength(sent);
-      expect(hub.requestsByKey.size).toBe(0);
-      expect(hub.histories.get(key("t"))?.turnMarks.get("u")).toBe(1);
+      expect(hub.requests.requestsByKey.size).toBe(0);
+      expect(hub.histories.histories.get(key("t"))?.turnMarks.get("u")).toBe(1);
       expect(notifications).toBe(1);
     });
 
@@ -321,20 +323,20 @@ describe("AppController._event", () => {
         method: "error",
         params: { threadId: "t", turnId: "v", willRetry: false, error: { message: "x" } },
       });
-      expect([...hub.requestsByKey.values()].map((request) => request.id)).toEqual([3]);
+      expect([...hub.requests.requestsByKey.values()].map((request) => request.id)).toEqual([3]);
       send({ method: "serverRequest/resolved", params: { threadId: "t", requestId: 3 } });
-      expect(hub.requestsByKey.size).toBe(0);
+      expect(hub.requests.requestsByKey.size).toBe(0);
     });
   });
 
   describe("dispatch by method", () => {
     const seams = [
-      "_libraryChanged",
-      "_syncProjectNames",
-      "_syncPins",
-      "refreshExecutorApprovals",
-      "_refreshLoadedExecutorHistory",
-      "syncDrafts",
+      ["librarySync", "_libraryChanged"],
+      ["projects", "_syncProjectNames"],
+      ["pins", "_syncPins"],
+      ["events", "refreshExecutorApprovals"],
+      ["events", "_refreshLoadedExecutorHistory"],
+      ["drafts", "syncDrafts"],
     ] as const;
 
     it.each([
@@ -346,7 +348,10 @@ describe("AppController._event", () => {
       ["kivo/drafts/updated", { threadId: "../x" }, []],
       ["kivo/drafts/updated", {}, []],
     ])("%s with %j calls %j of the server, with a coalesced notification", (method, params, called) => {
-      const spies = seams.map((name) => [name, vi.spyOn(hub, name)] as const);
+      const spies = seams.map(
+        ([unit, name]) =>
+          [name, vi.spyOn(hub[unit] as unknown as Record<string, () => unknown>, name)] as const,
+      );
       send({ method, params });
       const calls = spies.filter(([, spy]) => spy.mock.calls.length > 0);
       expect(calls.map(([name]) => name)).toEqual(called);
@@ -364,19 +369,19 @@ describe("AppController._event", () => {
       send({ method: "kivo/preview/end", params: { stream: "p" } });
       expect(previews).toHaveReturnedWith(true);
       send({ method: "thread/goal/updated", params: { threadId: "t", goal: { objective: "Цель" } } });
-      expect(hub.codexTasks.get(key("t"))?.goal).toEqual({ objective: "Цель" });
+      expect(hub.events.codexTasks.get(key("t"))?.goal).toEqual({ objective: "Цель" });
       send({ method: "turn/plan/updated", params: { threadId: "t", turnId: "u", plan: [{ step: "a" }] } });
-      expect(hub.codexTasks.get(key("t"))?.plans).toEqual({
+      expect(hub.events.codexTasks.get(key("t"))?.plans).toEqual({
         u: { explanation: null, plan: [{ step: "a" }] },
       });
       // The plan passes the dialogue step as well.
-      expect(hub.histories.get(key("t"))?.turnMarks.get("u")).toBe(1);
+      expect(hub.histories.histories.get(key("t"))?.turnMarks.get("u")).toBe(1);
       send({ method: "thread/goal/cleared", params: { threadId: "t" } });
-      expect(hub.codexTasks.get(key("t"))?.goal).toBeNull();
+      expect(hub.events.codexTasks.get(key("t"))?.goal).toBeNull();
     });
 
     it("clears the limits on an account change and marks the rate limits for a new read", () => {
-      const limits = hub.serverLimits(server);
+      const limits = hub.links.serverLimits(server);
       limits.tokenUsage("t", { total: { totalTokens: 1 } }, 0);
       send({ method: "account/rateLimits/updated", params: {} });
       expect(limits.rateLimits.flag).toBe(true);
@@ -394,7 +399,7 @@ describe("AppController._event", () => {
         { id: "t", name: "Старое", preview: "превью", cwd: "/p", ...data },
         0,
       );
-      hub.threads.set(key("t"), thread);
+      hub.library.threads.set(key("t"), thread);
       return thread;
     };
 
@@ -406,45 +411,49 @@ describe("AppController._event", () => {
     ])("renames from %j to %s", (params, name) => {
       record();
       send({ method: "thread/name/updated", params: { threadId: "t", ...params } });
-      expect(hub.threads.get(key("t"))?.data.name).toBe(name);
+      expect(hub.library.threads.get(key("t"))?.data.name).toBe(name);
     });
 
     it("keeps the old preview of a dialogue started again without name or preview, and diverts sub-agents", () => {
       record();
       send({ method: "thread/started", params: { thread: { id: "t", name: " ", cwd: "/p" } } });
-      expect(hub.threads.get(key("t"))?.data.preview).toBe("превью");
+      expect(hub.library.threads.get(key("t"))?.data.preview).toBe("превью");
       send({ method: "thread/started", params: { thread: { id: "s", parentThreadId: " t " } } });
-      expect(hub.threads.has(key("s"))).toBe(false);
-      expect(hub.subagentParents.get(key("s"))).toBe("t");
+      expect(hub.library.threads.has(key("s"))).toBe(false);
+      expect(hub.library.subagentParents.get(key("s"))).toBe("t");
     });
 
     it("archives an on-screen dialogue: out of the list, requests and token usage gone, marked archived", () => {
       const thread = record();
-      hub.viewedThreads.add(key("t"));
-      hub.pinned.add(key("t"));
+      hub.readState.viewedThreads.add(key("t"));
+      hub.pins.pinned.add(key("t"));
       send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t", itemId: "q" } });
-      hub.serverLimits(server).tokenUsage("t", { total: { totalTokens: 1 } }, 0);
+      hub.links.serverLimits(server).tokenUsage("t", { total: { totalTokens: 1 } }, 0);
       send({ method: "thread/archived", params: { threadId: "t" } });
-      expect(hub.threads.has(key("t"))).toBe(false);
-      expect(hub.requestsByKey.size).toBe(0);
-      expect(hub.serverLimits(server).dialogueUsage.has("t")).toBe(false);
-      expect(hub.archivedMarks.get(key("t"))).toBe(server);
-      expect(hub.archivedThreads.get(key("t"))).toBe(thread);
-      expect(hub.pendingPins.get(server)?.get("t")).toBe(false);
+      expect(hub.library.threads.has(key("t"))).toBe(false);
+      expect(hub.requests.requestsByKey.size).toBe(0);
+      expect(hub.links.serverLimits(server).dialogueUsage.has("t")).toBe(false);
+      expect(hub.archive.archivedMarks.get(key("t"))).toBe(server);
+      expect(hub.archive.archivedThreads.get(key("t"))).toBe(thread);
+      expect(hub.pins.pendingPins.get(server)?.get("t")).toBe(false);
       // An approval that arrives now is dropped unseen.
       const before = notifications;
       send({ id: 2, method: "item/tool/requestUserInput", params: { threadId: "t", itemId: "q" } });
-      expect([hub.requestsByKey.size, notifications]).toEqual([0, before]);
-      const refresh = vi.spyOn(hub, "refresh");
+      expect([hub.requests.requestsByKey.size, notifications]).toEqual([0, before]);
+      const refresh = vi.spyOn(hub.library, "refresh");
       send({ method: "thread/unarchived", params: { threadId: "t" } });
-      expect([hub.archivedMarks.size, hub.archivedThreads.size]).toEqual([0, 0]);
+      expect([hub.archive.archivedMarks.size, hub.archive.archivedThreads.size]).toEqual([0, 0]);
       expect(refresh).toHaveBeenCalledWith(server);
     });
 
     it("deletes without the archive mark", () => {
       record();
       send({ method: "thread/deleted", params: { threadId: "t" } });
-      expect([hub.threads.size, hub.archivedMarks.size, hub.archivedThreads.size]).toEqual([0, 0, 0]);
+      expect([
+        hub.library.threads.size,
+        hub.archive.archivedMarks.size,
+        hub.archive.archivedThreads.size,
+      ]).toEqual([0, 0, 0]);
     });
 
     it("sets the status and its time from a status change", () => {
@@ -468,41 +477,41 @@ describe("AppController._event", () => {
     ])(
       "a turn that ends %s rings %j and marks the dialogue unread when it is not on screen",
       async (status, rung) => {
-        hub.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+        hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
         send(completed(status));
         await settle();
         expect(sounds).toEqual(rung);
-        expect(hub.unreadMarks.has(key("t"))).toBe(true);
-        expect([...(hub.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["u"]);
+        expect(hub.readState.unreadMarks.has(key("t"))).toBe(true);
+        expect([...(hub.librarySync.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["u"]);
       },
     );
 
     it("rings nothing and marks nothing for a turn already read, an excluded project, or sounds off", async () => {
-      hub.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
-      hub.readTurnIds.set(key("t"), new Set(["u"]));
+      hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+      hub.readState.readTurnIds.set(key("t"), new Set(["u"]));
       send(completed("completed"));
-      hub.excludedProjects.set(server, new Set(["/p"]));
+      hub.projects.excludedProjects.set(server, new Set(["/p"]));
       send(completed("completed", "v"));
-      hub.excludedProjects.clear();
-      hub.sounds = false;
+      hub.projects.excludedProjects.clear();
+      hub.settings.sounds = false;
       send(completed("completed", "w"));
       await settle();
       expect(sounds).toEqual([]);
-      expect([...(hub.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["v", "w"]);
+      expect([...(hub.librarySync.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["v", "w"]);
     });
 
     it("records the read of a dialogue on screen instead of marking it", () => {
-      hub.threads.set(key("t"), new ChatThread(server, { id: "t" }, 0));
-      hub.viewedThreads.add(key("t"));
+      hub.library.threads.set(key("t"), new ChatThread(server, { id: "t" }, 0));
+      hub.readState.viewedThreads.add(key("t"));
       send(completed("completed"));
-      expect(hub.unreadMarks.has(key("t"))).toBe(false);
-      expect(hub.readAt.get(key("t"))).toBe(Math.floor(Date.now() / 1000));
+      expect(hub.readState.unreadMarks.has(key("t"))).toBe(false);
+      expect(hub.readState.readAt.get(key("t"))).toBe(Math.floor(Date.now() / 1000));
     });
 
     it("records a turn of a dialogue that is not listed without changing any dialogue", () => {
       send({ method: "turn/started", params: { threadId: "t", turn: { id: "u", status: "inProgress" } } });
       expect(story(hub, "t")).toEqual(["inProgress: "]);
-      expect([hub.threads.size, hub.unreadMarks.size]).toEqual([0, 0]);
+      expect([hub.library.threads.size, hub.readState.unreadMarks.size]).toEqual([0, 0]);
     });
   });
 
@@ -512,7 +521,7 @@ describe("AppController._event", () => {
         method: "item/commandExecution/outputDelta",
         params: { threadId: "t", turnId: "u", itemId: "c", delta: "a" },
       });
-      expect(hub.histories.get(key("t"))?.turns).toEqual([
+      expect(hub.histories.histories.get(key("t"))?.turns).toEqual([
         {
           id: "u",
           status: "inProgress",
@@ -525,12 +534,12 @@ describe("AppController._event", () => {
       });
       send(item(1000));
       send(item(2000, "item/completed"));
-      const items = hub.histories.get(key("t"))!.turns[0].items as JsonMap[];
+      const items = hub.histories.histories.get(key("t"))!.turns[0].items as JsonMap[];
       expect(items[1]).toEqual({ id: "m", type: "agentMessage", startedAtMs: 1000, kivoCompleted: true });
     });
 
     it("marks the turn and items a live message names, and clears a retry error on progress", () => {
-      const history = hub._history(key("t"));
+      const history = hub.histories._history(key("t"));
       history.turns = [{ id: "u", status: "inProgress", items: [] }];
       send({
         method: "error",

@@ -1,22 +1,21 @@
 // Every message a server sends over a link that is not a reply to the phone's own call.
+// The workspace tools' view of every link message.
+// The task tools' notifications: a dialogue's plans and goal.
+// The executor approvals' refresh after the server said they changed; the reloads are seams here.
+
+import { ExecutorApprovalState, GuiSessionState } from "../approvals/approval_state";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
+import type { Timer } from "../platform";
 import type { RpcClient } from "../protocol/rpc_client";
-import type { History } from "../turns/history";
-import { reconcileUserMessages } from "../turns/history";
+import { CodexTaskState } from "../tasks/codex_task_state";
+import { type History, reconcileUserMessages } from "../turns/history";
+import { IncomingMessageTimes } from "../turns/incoming_message_times";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./app_controller";
-import { mergeItem } from "./turn_history";
-
-declare module "./app_controller" {
-  interface AppController {
-    /**
-     * Routes one incoming message of the server's link of this generation; never fails.
-     * `client` answers the requests that are refused; null when the link is already gone.
-     */
-    _event(serverId: string, generation: number, message: JsonMap, client: RpcClient | null): void;
-  }
-}
+import { type AlertKind, AlertSound } from "../voice/alert_sound";
+import type { CodexWorkspaceState } from "../workspace/codex_workspace_state";
+import type { AppController } from "./app_controller";
+import { mergeItem } from "./histories";
 
 /** Notifications that change lasting state: they notify and save at once. */
 const immediateMethods = new Set([
@@ -53,6 +52,7 @@ const progressMethods = new Set([
 ]);
 
 const draftThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
+
 const coalesceMs = 50;
 
 export const unsupportedRequestMessage = (method: string) =>
@@ -71,48 +71,6 @@ interface Routed {
 
 const ignore = () => {};
 
-AppController.prototype._event = function _event(
-  this: AppController,
-  serverId: string,
-  generation: number,
-  message: JsonMap,
-  client: RpcClient | null,
-): void {
-  if (this.disposed || generation !== this.host(serverId).generation) return;
-  const method = text(message.method);
-  const params = object(message.params);
-  this._workspaceEvent(serverId, method, object(params));
-  const dialogueId = text(params.threadId);
-  const routed: Routed = {
-    serverId,
-    method,
-    params,
-    dialogueId,
-    key: entityKey(serverId, dialogueId),
-    turnId: text(params.turnId, text(object(params.turn).id)),
-    itemId: text(params.itemId, text(object(params.item).id)),
-  };
-  const request = Object.hasOwn(message, "id");
-  if (request) {
-    if (!serverRequest(this, routed, generation, message.id, client)) return;
-  } else {
-    notification(this, routed);
-  }
-  const scoped = method.startsWith("turn/") || method.startsWith("item/") || method === "error";
-  const firstSeen = dialogueId !== "" && scoped && dialogueProgress(this, routed);
-  if (!firstSeen && !request && !immediateMethods.has(method)) {
-    // One notification per burst, 50 ms after its first message; the timer is not restarted.
-    this.eventFlushTimer ??= this.platform.clock.setTimeout(() => {
-      this.eventFlushTimer = null;
-      this.changed({ persist: false });
-    }, coalesceMs);
-    return;
-  }
-  this.eventFlushTimer?.cancel();
-  this.eventFlushTimer = null;
-  this.changed();
-};
-
 /** Keeps an approval or a question, refuses anything else; false when the request is dropped unseen. */
 function serverRequest(
   hub: AppController,
@@ -130,61 +88,65 @@ function serverRequest(
     } catch {}
     return true;
   }
-  if (hub._requestsArchived(routed.key) || hub._requestsArchived(hub.requestChatKey(request))) return false;
+  if (
+    hub.library._requestsArchived(routed.key) ||
+    hub.library._requestsArchived(hub.requests.requestChatKey(request))
+  )
+    return false;
   const callbackKey = request.callbackKey;
   const requestKey = request.key;
   let repeat = false;
   if (callbackKey !== "") {
-    for (const [otherKey, other] of hub.requestsByKey) {
+    for (const [otherKey, other] of hub.requests.requestsByKey) {
       if (otherKey !== requestKey && other.callbackKey === callbackKey) {
         repeat = true;
         break;
       }
     }
   }
-  hub.requestsByKey.set(requestKey, request);
-  if (!repeat && !hub.requestHidden(request)) hub._alert("request");
+  hub.requests.requestsByKey.set(requestKey, request);
+  if (!repeat && !hub.requests.requestHidden(request)) hub.events._alert("request");
   return true;
 }
 
 function notification(hub: AppController, routed: Routed): void {
   const { serverId, method, params, dialogueId, key } = routed;
-  if (hub._taskEvent(serverId, method, params)) return;
+  if (hub.events._taskEvent(serverId, method, params)) return;
   switch (method) {
     case "kivo/library/updated":
-      void hub._libraryChanged(serverId).catch(ignore);
+      void hub.librarySync._libraryChanged(serverId).catch(ignore);
       return;
     case "kivo/reminders/updated":
       void hub.reminderQueue.refresh(serverId).catch(ignore);
       return;
     case "kivo/executors/updated":
-      void hub.refreshExecutorApprovals(serverId).catch(ignore);
-      hub._refreshLoadedExecutorHistory(serverId);
+      void hub.events.refreshExecutorApprovals(serverId).catch(ignore);
+      hub.events._refreshLoadedExecutorHistory(serverId);
       return;
     case "kivo/projectNames/updated":
-      void hub._syncProjectNames(serverId).catch(ignore);
+      void hub.projects._syncProjectNames(serverId).catch(ignore);
       return;
     case "kivo/drafts/updated":
-      if (draftThreadPattern.test(dialogueId)) void hub.syncDrafts(serverId).catch(ignore);
+      if (draftThreadPattern.test(dialogueId)) void hub.drafts.syncDrafts(serverId).catch(ignore);
       return;
     case "kivo/pins/updated":
-      void hub._syncPins(serverId).catch(ignore);
+      void hub.pins._syncPins(serverId).catch(ignore);
       return;
   }
   if (hub.previews.handle(serverId, method, params)) return;
   switch (method) {
     case "account/updated":
-      hub.serverLimits(serverId).clear();
+      hub.links.serverLimits(serverId).clear();
       return;
     case "account/rateLimits/updated":
-      hub.serverLimits(serverId).invalidate();
+      hub.links.serverLimits(serverId).invalidate();
       return;
     case "thread/tokenUsage/updated":
-      hub.serverLimits(serverId).tokenUsage(dialogueId, params.tokenUsage, hub.platform.clock.now());
+      hub.links.serverLimits(serverId).tokenUsage(dialogueId, params.tokenUsage, hub.platform.clock.now());
       return;
     case "serverRequest/resolved":
       // Only the server's own requests: a listed question's id is made here and only the list settles it.
-      hub._dropRequests(
+      hub.requests._dropRequests(
         serverId,
         (request) => !request.listed && (request.id === params.requestId || request.id === params.id),
       );
@@ -193,7 +155,7 @@ function notification(hub: AppController, routed: Routed): void {
       threadStarted(hub, serverId, object(params.thread));
       return;
     case "thread/status/changed": {
-      const record = hub.threads.get(key);
+      const record = hub.library.threads.get(key);
       if (!record) return;
       record.data.status = params.status;
       record.observedAt = hub.platform.clock.now();
@@ -201,7 +163,7 @@ function notification(hub: AppController, routed: Routed): void {
       return;
     }
     case "thread/name/updated": {
-      const record = hub.threads.get(key);
+      const record = hub.library.threads.get(key);
       const name = text(params.threadName, text(params.name)).trim();
       if (record && name !== "") record.data.name = name;
       return;
@@ -219,47 +181,47 @@ function notification(hub: AppController, routed: Routed): void {
 function threadStarted(hub: AppController, serverId: string, data: JsonMap): void {
   const record = new ChatThread(serverId, data, hub.platform.clock.now());
   if (record.isSubagent) {
-    hub._noteSubagentParent(record);
+    hub.library._noteSubagentParent(record);
     return;
   }
   const key = entityKey(serverId, record.id);
-  const old = hub.threads.get(key);
+  const old = hub.library.threads.get(key);
   const blank = (value: unknown) => text(value).trim() === "";
   if (old && blank(data.name) && blank(data.preview)) data.preview = old.data.preview;
-  hub.threads.set(key, record);
+  hub.library.threads.set(key, record);
 }
 
 function threadUnarchived(hub: AppController, { serverId, dialogueId, key }: Routed): void {
-  hub.archiveRevision += 1;
-  const archived = hub.archivedThreads.get(key);
-  hub.archivedThreads.delete(key);
-  hub.archivedMarks.delete(key);
+  hub.archive.archiveRevision += 1;
+  const archived = hub.archive.archivedThreads.get(key);
+  hub.archive.archivedThreads.delete(key);
+  hub.archive.archivedMarks.delete(key);
   const record =
     archived ??
-    hub.threads.get(key) ??
+    hub.library.threads.get(key) ??
     new ChatThread(serverId, { id: dialogueId }, hub.platform.clock.now());
-  hub._restored(record);
-  void hub.refresh(serverId).catch(ignore);
+  hub.library._restored(record);
+  void hub.library.refresh(serverId).catch(ignore);
 }
 
 function threadArchived(hub: AppController, { serverId, dialogueId, key }: Routed, archived: boolean): void {
-  hub._clearThreadRequests(key);
-  const removed = hub.threads.get(key);
-  hub.threads.delete(key);
-  hub._unpinArchived(key, serverId, dialogueId);
+  hub.requests._clearThreadRequests(key);
+  const removed = hub.library.threads.get(key);
+  hub.library.threads.delete(key);
+  hub.library._unpinArchived(key, serverId, dialogueId);
   if (archived) {
-    hub.archivedMarks.set(key, serverId);
-    if (removed) hub.archivedThreads.set(key, removed);
+    hub.archive.archivedMarks.set(key, serverId);
+    if (removed) hub.archive.archivedThreads.set(key, removed);
   }
-  hub.limits.get(serverId)?.dialogueUsage.delete(dialogueId);
+  hub.links.limits.get(serverId)?.dialogueUsage.delete(dialogueId);
 }
 
 /** The live changes of a dialogue's turn, item or error message; true when it recorded a first arrival. */
 function dialogueProgress(hub: AppController, routed: Routed): boolean {
   const { method, params, key, turnId, itemId } = routed;
-  const firstSeen = hub.incomingMessageTimes.observe(key, method, params);
-  hub._loadQuestionsOnEvent(key, method, params);
-  const history = hub._history(key);
+  const firstSeen = hub.events.incomingMessageTimes.observe(key, method, params);
+  hub.requests._loadQuestionsOnEvent(key, method, params);
+  const history = hub.histories._history(key);
   history.liveEvents += 1;
   const mark = history.liveEvents;
   if (turnId !== "") history.turnMarks.set(turnId, mark);
@@ -271,7 +233,7 @@ function dialogueProgress(hub: AppController, routed: Routed): boolean {
   if (progressMethods.has(method)) history.clearRetryError(turnId);
   switch (method) {
     case "error":
-      hub._turnError(routed.serverId, routed.dialogueId, key, history, params);
+      hub.histories._turnError(routed.serverId, routed.dialogueId, key, history, params);
       break;
     case "turn/started":
     case "turn/completed":
@@ -294,26 +256,30 @@ function dialogueProgress(hub: AppController, routed: Routed): boolean {
 function turnChanged(hub: AppController, routed: Routed, history: History): void {
   const { serverId, method, params, dialogueId, key, turnId } = routed;
   const turn = object(params.turn);
-  hub._upsertTurn(key, turn);
+  hub.histories._upsertTurn(key, turn);
   const completed = method === "turn/completed";
-  const record = hub.threads.get(key);
+  const record = hub.library.threads.get(key);
   if (record) {
     const active = method === "turn/started" || history.activeTurnId !== null;
     record.data.status = { type: active ? "active" : "idle" };
     record.statusAt = hub.platform.clock.now();
     if (completed) {
-      const read = hub.readTurnIds.get(key)?.has(turnId) ?? false;
-      if (!read && !hub.projectExcluded(serverId, record.cwd) && text(turn.status) !== "interrupted") {
-        hub._alert("done");
+      const read = hub.readState.readTurnIds.get(key)?.has(turnId) ?? false;
+      if (
+        !read &&
+        !hub.projects.projectExcluded(serverId, record.cwd) &&
+        text(turn.status) !== "interrupted"
+      ) {
+        hub.events._alert("done");
       }
-      if (hub.viewedThreads.has(key)) hub._recordRead(record);
+      if (hub.readState.viewedThreads.has(key)) hub.readState._recordRead(record);
       else if (!read) {
-        hub.unreadMarks.add(key);
+        hub.readState.unreadMarks.add(key);
         if (turnId !== "") {
-          let unread = hub.unreadTurnIds.get(key);
+          let unread = hub.librarySync.unreadTurnIds.get(key);
           if (!unread) {
             unread = new Set();
-            hub.unreadTurnIds.set(key, unread);
+            hub.librarySync.unreadTurnIds.set(key, unread);
           }
           unread.add(turnId);
         }
@@ -322,13 +288,13 @@ function turnChanged(hub: AppController, routed: Routed, history: History): void
   }
   if (!completed) return;
   if (typeof turn.id === "string") {
-    hub._dropRequests(
+    hub.requests._dropRequests(
       serverId,
       (request) => request.threadId === dialogueId && request.params.turnId === turn.id,
     );
   }
   const target = record ?? new ChatThread(serverId, { id: dialogueId }, hub.platform.clock.now());
-  void hub.loadHistory(target, { force: true }).catch(ignore);
+  void hub.histories.loadHistory(target, { force: true }).catch(ignore);
 }
 
 /** The turn with this id, appended as in progress when the history has not seen it yet. */
@@ -367,4 +333,123 @@ function appendDelta(history: History, params: JsonMap, type: string, field: str
   item[field] = text(item[field]) + text(params.delta);
   turn.items = items;
   history.touch();
+}
+
+const planCap = 64;
+
+export class Events {
+  eventFlushTimer: Timer | null = null;
+  readonly alertSound: AlertSound;
+  codexWorkspace = new Map<string, CodexWorkspaceState>();
+  codexTasks = new Map<string, CodexTaskState>();
+  executorApprovals = new ExecutorApprovalState();
+  guiSessions = new GuiSessionState();
+  readonly incomingMessageTimes: IncomingMessageTimes;
+
+  constructor(private readonly hub: AppController) {
+    const now = () => hub.platform.clock.now();
+    this.alertSound = new AlertSound(hub.platform.channel("kivoapp/alert_sound"), now);
+    this.incomingMessageTimes = new IncomingMessageTimes(now);
+  }
+
+  dispose(): void {
+    this.executorApprovals.dispose();
+    this.guiSessions.dispose();
+    this.eventFlushTimer?.cancel();
+  }
+
+  /**
+   * Routes one incoming message of the server's link of this generation; never fails.
+   * `client` answers the requests that are refused; null when the link is already gone.
+   */
+  _event(serverId: string, generation: number, message: JsonMap, client: RpcClient | null): void {
+    if (this.hub.disposed || generation !== this.hub.links.host(serverId).generation) return;
+    const method = text(message.method);
+    const params = object(message.params);
+    this._workspaceEvent(serverId, method, object(params));
+    const dialogueId = text(params.threadId);
+    const routed: Routed = {
+      serverId,
+      method,
+      params,
+      dialogueId,
+      key: entityKey(serverId, dialogueId),
+      turnId: text(params.turnId, text(object(params.turn).id)),
+      itemId: text(params.itemId, text(object(params.item).id)),
+    };
+    const request = Object.hasOwn(message, "id");
+    if (request) {
+      if (!serverRequest(this.hub, routed, generation, message.id, client)) return;
+    } else {
+      notification(this.hub, routed);
+    }
+    const scoped = method.startsWith("turn/") || method.startsWith("item/") || method === "error";
+    const firstSeen = dialogueId !== "" && scoped && dialogueProgress(this.hub, routed);
+    if (!firstSeen && !request && !immediateMethods.has(method)) {
+      // One notification per burst, 50 ms after its first message; the timer is not restarted.
+      this.eventFlushTimer ??= this.hub.platform.clock.setTimeout(() => {
+        this.eventFlushTimer = null;
+        this.hub.changed({ persist: false });
+      }, coalesceMs);
+      return;
+    }
+    this.eventFlushTimer?.cancel();
+    this.eventFlushTimer = null;
+    this.hub.changed();
+  }
+
+  /** Plays the alert sound when sounds are on and the app is in the foreground; never fails. */
+  _alert(kind: AlertKind): void {
+    if (!this.hub.settings.sounds || !this.hub.lifecycle.foreground) return;
+    void this.alertSound.play(kind).catch(() => {});
+  }
+
+  // The workspace tools (catalogues, context usage, compaction, sub-agent activity) hook in here.
+  /** Sees every incoming message first, requests included; never consumes one. */
+  _workspaceEvent(_serverId: string, _method: string, _params: JsonMap): void {}
+
+  /** The dialogue's task state, created on first use. */
+  taskState(key: string): CodexTaskState {
+    let state = this.codexTasks.get(key);
+    if (!state) {
+      state = new CodexTaskState();
+      this.codexTasks.set(key, state);
+    }
+    return state;
+  }
+
+  /** Takes the plan and goal notifications of a dialogue; true when it took the message. */
+  _taskEvent(serverId: string, method: string, params: JsonMap): boolean {
+    const threadId = text(params.threadId);
+    if (threadId === "") return false;
+    const key = entityKey(serverId, threadId);
+    switch (method) {
+      case "turn/plan/updated": {
+        const state = this.taskState(key);
+        const turnId = text(params.turnId);
+        delete state.plans[turnId];
+        state.plans[turnId] = { explanation: params.explanation ?? null, plan: params.plan ?? [] };
+        const turns = Object.keys(state.plans);
+        for (const old of turns.slice(0, Math.max(0, turns.length - planCap))) delete state.plans[old];
+        return true;
+      }
+      case "thread/goal/updated":
+        this.taskState(key).goal = isJsonMap(params.goal) ? object(params.goal) : null;
+        return true;
+      case "thread/goal/cleared":
+        this.taskState(key).goal = null;
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Reloads the server's pending executor approvals in the background; never fails to its caller. */
+  async refreshExecutorApprovals(_serverId: string): Promise<void> {}
+
+  /** Reloads the executor history of every dialogue of the server whose history was loaded. */
+  _refreshLoadedExecutorHistory(_serverId: string): void {}
+
+  /** Refreshes the executor-command history of the dialogue and of its known sub-agents. */
+  async refreshExecutorHistory(_record: ChatThread): Promise<void> {}
 }

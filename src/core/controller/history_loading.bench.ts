@@ -99,7 +99,7 @@ async function open(): Promise<void> {
   const platform = new MemoryPlatform();
   bindPlatform(platform);
   const hub = new AppController(platform);
-  hub._debouncedSave = () => {};
+  hub.persistence._debouncedSave = () => {};
   const incoming = new SingleStream<JsonMap>();
   let bytes = 0;
   let itemPages = 0;
@@ -125,12 +125,15 @@ async function open(): Promise<void> {
     close() {},
   };
   const client = new RpcClient(socket);
-  hub.host(server).connection = { client, close: async () => client.close() } as unknown as NativeConnection;
+  hub.links.host(server).connection = {
+    client,
+    close: async () => client.close(),
+  } as unknown as NativeConnection;
   const record = new ChatThread(server, { id: threadId, status: { type: "idle" } }, 0);
-  hub.threads.set(entityKey(server, threadId), record);
-  await hub.loadHistory(record);
+  hub.library.threads.set(entityKey(server, threadId), record);
+  await hub.histories.loadHistory(record);
   const ms = performance.now() - (firstReply ?? performance.now());
-  const history = hub._history(entityKey(server, threadId));
+  const history = hub.histories._history(entityKey(server, threadId));
   const items = history.turns.reduce((sum, turn) => sum + (turn.items as unknown[]).length, 0);
   runs.push({ ms, bytes, itemPages, items });
   hub.dispose();

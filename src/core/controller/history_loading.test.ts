@@ -7,7 +7,7 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, RpcException, type RpcSocket } from "../protocol/rpc_client";
 import { History } from "../turns/history";
-import { _emptySessionMetadata, _unsupportedHistoryPaging, unmaterialized } from "./history_loading";
+import { _emptySessionMetadata, _unsupportedHistoryPaging, unmaterialized } from "./histories";
 import { AppController } from "./index";
 
 type Handler = (params: JsonMap) => unknown;
@@ -70,11 +70,11 @@ describe("history loading", () => {
     link.handlers.set("thread/items/list", () => page("t1"));
     link.handlers.set("thread/turns/list", () => ({ data: [turn("t1")], nextCursor: null }));
     const client = new RpcClient(link);
-    const host = hub.host(server);
+    const host = hub.links.host(server);
     host.generation += 1;
     host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
   };
-  const history = () => hub._history(key);
+  const history = () => hub.histories._history(key);
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
   beforeEach(() => {
@@ -82,9 +82,9 @@ describe("history loading", () => {
     const platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+    hub.persistence._debouncedSave = () => {};
     record = new ChatThread(server, { id: dialogueId, status: { type: "idle" }, updatedAt: 100 }, 0);
-    hub.threads.set(key, record);
+    hub.library.threads.set(key, record);
     connect();
   });
   afterEach(() => {
@@ -93,22 +93,22 @@ describe("history loading", () => {
   });
 
   it("reads nothing without a link, but leaves an empty history", async () => {
-    hub.host(server).connection = null;
-    hub.histories.clear();
-    await hub.loadHistory(record);
-    expect(hub.histories.get(key)).toBeInstanceOf(History);
+    hub.links.host(server).connection = null;
+    hub.histories.histories.clear();
+    await hub.histories.loadHistory(record);
+    expect(hub.histories.histories.get(key)).toBeInstanceOf(History);
     expect(link.calls).toEqual([]);
   });
 
   it("reads nothing of a dialogue created on this link that has no turns yet", async () => {
-    history().createdGeneration = hub.host(server).generation;
-    hub.historySubscribed.set(key, hub.host(server).generation);
-    await hub.loadHistory(record);
+    history().createdGeneration = hub.links.host(server).generation;
+    hub.histories.historySubscribed.set(key, hub.links.host(server).generation);
+    await hub.histories.loadHistory(record);
     expect(link.calls).toEqual([]);
   });
 
   it("subscribes first, then reads one page with its headers, and notes the dialogue's record and model", async () => {
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     expect(link.calls).toEqual([
       { method: "thread/resume", params: { threadId: dialogueId, excludeTurns: true } },
       {
@@ -122,23 +122,23 @@ describe("history loading", () => {
     ]);
     expect(history().turns.map((held) => held.id)).toEqual(["t1"]);
     expect(history().loading).toBe(false);
-    expect(hub.threads.get(key)?.data).toMatchObject({ name: "Имя", updatedAt: 100 });
-    expect(hub.threadModels.get(key)).toBe("m1");
-    expect(hub.threadEfforts.get(key)).toBe("high");
-    expect(hub.subscribedThreads.has(key)).toBe(true);
-    expect(hub.historyLoaded.get(key)).toBe(hub.host(server).generation);
+    expect(hub.library.threads.get(key)?.data).toMatchObject({ name: "Имя", updatedAt: 100 });
+    expect(hub.models.threadModels.get(key)).toBe("m1");
+    expect(hub.models.threadEfforts.get(key)).toBe("high");
+    expect(hub.histories.subscribedThreads.has(key)).toBe(true);
+    expect(hub.histories.historyLoaded.get(key)).toBe(hub.links.host(server).generation);
   });
 
   it("loads an unchanged dialogue once per link and update time", async () => {
-    await hub.loadHistory(record);
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
+    await hub.histories.loadHistory(record);
     expect(link.calls).toHaveLength(3);
     // "updatedAt" in milliseconds, later than the load.
-    hub.threads.get(key)!.data.updatedAt = Date.now() + 5000;
-    await hub.loadHistory(record);
+    hub.library.threads.get(key)!.data.updatedAt = Date.now() + 5000;
+    await hub.histories.loadHistory(record);
     expect(link.methods.slice(3)).toEqual(["thread/items/list", "thread/turns/list"]);
     connect();
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     expect(link.methods).toEqual(["thread/resume", "thread/items/list", "thread/turns/list"]);
   });
 
@@ -148,9 +148,9 @@ describe("history loading", () => {
   ])(
     "takes an update time of $updatedAt as seconds unless it is past 10^12",
     async ({ updatedAt, current }) => {
-      await hub.loadHistory(record);
-      hub.threads.get(key)!.data.updatedAt = updatedAt;
-      expect(hub.historyCurrent(record)).toBe(current);
+      await hub.histories.loadHistory(record);
+      hub.library.threads.get(key)!.data.updatedAt = updatedAt;
+      expect(hub.histories.historyCurrent(record)).toBe(current);
     },
   );
 
@@ -160,51 +160,51 @@ describe("history loading", () => {
       "thread/items/list",
       () => new Promise((resolve) => (release = () => resolve(page("t1")))),
     );
-    const first = hub.loadHistory(record);
+    const first = hub.histories.loadHistory(record);
     await settle();
-    await hub.loadHistory(record);
-    await hub.loadHistory(record, { force: true });
-    await hub.loadHistory(record, { older: true });
+    await hub.histories.loadHistory(record);
+    await hub.histories.loadHistory(record, { force: true });
+    await hub.histories.loadHistory(record, { older: true });
     link.handlers.set("thread/items/list", () => page("t1"));
     release();
     await first;
     await settle();
     expect(link.methods.filter((method) => method === "thread/items/list")).toHaveLength(2);
-    expect(hub.historyReloads.size).toBe(0);
+    expect(hub.histories.historyReloads.size).toBe(0);
   });
 
   it("keeps a retrying turn error through a load and clears any other error", async () => {
     history().errorText = "старая ошибка";
-    await hub.loadHistory(record, { force: true });
+    await hub.histories.loadHistory(record, { force: true });
     expect(history().errorText).toBeNull();
     history().retryMessage = "повтор";
     history().errorText = "повтор";
-    await hub.loadHistory(record, { force: true });
+    await hub.histories.loadHistory(record, { force: true });
     expect(history().errorText).toBe("повтор");
   });
 
   it("shows a paging failure without the technical prefix, and loads again next time", async () => {
     link.handlers.set("thread/items/list", () => ({ ...page("t1"), nextCursor: 5 }));
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     expect(history().errorText).toBe("TypeError: A history cursor is neither a text nor null.");
-    expect(hub.historyLoaded.has(key)).toBe(false);
-    hub.historyPaging.get(key)!.synced = true;
-    hub.historyPaging.get(key)!.newestKeys = new Set(["other:x"]);
-    hub.historyPaging.get(key)!.backwardsCursor = null;
+    expect(hub.histories.historyLoaded.has(key)).toBe(false);
+    hub.histories.historyPaging.get(key)!.synced = true;
+    hub.histories.historyPaging.get(key)!.newestKeys = new Set(["other:x"]);
+    hub.histories.historyPaging.get(key)!.backwardsCursor = null;
     link.handlers.set("thread/items/list", () => page("t2"));
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     expect(history().errorText).toBe(
       "Сервер не вернул границу синхронизации истории. Обновите Codex на сервере.",
     );
   });
 
   it("puts an older page's failure in olderError", async () => {
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     history().olderCursor = "c1";
     link.handlers.set("thread/items/list", () => {
       throw { code: -32000, message: "boom" };
     });
-    await hub.loadHistory(record, { older: true });
+    await hub.histories.loadHistory(record, { older: true });
     expect(history().olderError).toBe("Codex: boom");
     expect(history().errorText).toBeNull();
   });
@@ -213,9 +213,9 @@ describe("history loading", () => {
     link.handlers.set("thread/resume", () => {
       throw { code: -32600, message: "thread not materialized yet" };
     });
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     expect(history().errorText).toBeNull();
-    expect(hub.historyLoaded.has(key)).toBe(false);
+    expect(hub.histories.historyLoaded.has(key)).toBe(false);
   });
 
   it("retries a read of an empty rollout after 100, 200, 400 and 800 ms, then fails", async () => {
@@ -223,7 +223,7 @@ describe("history loading", () => {
     link.handlers.set("thread/resume", () => {
       throw { code: -32600, message: empty };
     });
-    const loading = hub.loadHistory(record);
+    const loading = hub.histories.loadHistory(record);
     for (const wait of [0, 100, 200, 400]) {
       await vi.advanceTimersByTimeAsync(wait);
       expect(link.calls).toHaveLength(wait === 0 ? 1 : [100, 200, 400].indexOf(wait) + 2);
@@ -238,7 +238,7 @@ describe("history loading", () => {
 
   it("fails a read after 35 s without a reply", async () => {
     link.handlers.set("thread/items/list", () => undefined);
-    const loading = hub.loadHistory(record);
+    const loading = hub.histories.loadHistory(record);
     await vi.advanceTimersByTimeAsync(35_000);
     await loading;
     expect(history().errorText).toBe("TimeoutException: Future not completed: thread/items/list");
@@ -255,7 +255,7 @@ describe("history loading", () => {
           },
     );
     history().modelChanging = true;
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     expect(link.methods).toEqual([
       "thread/resume",
       "thread/items/list",
@@ -263,8 +263,8 @@ describe("history loading", () => {
       "thread/resume",
     ]);
     expect(history().turns).toEqual([{ id: "a", status: "completed", items: [{ id: "i" }] }]);
-    expect(hub.historyPaging.has(key)).toBe(false);
-    expect(hub.threadModels.has(key)).toBe(false);
+    expect(hub.histories.historyPaging.has(key)).toBe(false);
+    expect(hub.models.threadModels.has(key)).toBe(false);
     expect(history().errorText).toBeNull();
   });
 
@@ -273,11 +273,11 @@ describe("history loading", () => {
       throw { code: -32600, message: "thread thread-1 is archived" };
     });
     link.handlers.set("thread/read", () => ({ thread: { id: dialogueId, name: "В архиве" } }));
-    await hub.loadHistory(record);
+    await hub.histories.loadHistory(record);
     await settle();
     await settle();
-    expect(hub.threads.has(key)).toBe(false);
-    expect(hub.archivedThreads.has(key)).toBe(true);
+    expect(hub.library.threads.has(key)).toBe(false);
+    expect(hub.archive.archivedThreads.has(key)).toBe(true);
     expect(link.calls.find((call) => call.method === "thread/read")?.params).toEqual({
       threadId: dialogueId,
       includeTurns: false,
@@ -291,7 +291,7 @@ describe("history loading", () => {
       "thread/items/list",
       () => new Promise((resolve) => (release = () => resolve(page("t1")))),
     );
-    const loading = hub.loadHistory(record);
+    const loading = hub.histories.loadHistory(record);
     await settle();
     const old = link;
     connect();
@@ -299,7 +299,7 @@ describe("history loading", () => {
     await loading;
     expect(old.methods).toContain("thread/items/list");
     expect(history().turns).toEqual([]);
-    expect(hub.historyLoaded.has(key)).toBe(false);
+    expect(hub.histories.historyLoaded.has(key)).toBe(false);
   });
 
   describe("the subscription", () => {
@@ -315,13 +315,13 @@ describe("history loading", () => {
               resolve({ thread: { id: dialogueId, name: " ", preview: "", status: { type: "idle" } } });
           }),
       );
-      const loading = hub.loadHistory(record);
+      const loading = hub.histories.loadHistory(record);
       await vi.advanceTimersByTimeAsync(10);
       record.data.status = { type: "active" };
       record.statusAt = Date.now();
       release();
       await loading;
-      expect(hub.threads.get(key)?.data).toMatchObject({
+      expect(hub.library.threads.get(key)?.data).toMatchObject({
         name: "Известное",
         preview: "Старое превью",
         status: { type: "active" },
@@ -331,24 +331,27 @@ describe("history loading", () => {
     it("marks the subscription for a reply whose thread holds only turns, and never subscribes twice", async () => {
       link.handlers.set("thread/resume", () => ({ thread: { turns: [] } }));
       const before = record.data;
-      await Promise.all([hub.loadHistory(record), hub.loadHistory(record, { force: true })]);
+      await Promise.all([
+        hub.histories.loadHistory(record),
+        hub.histories.loadHistory(record, { force: true }),
+      ]);
       await settle();
-      expect(hub.threads.get(key)?.data).toBe(before);
-      expect(hub.historySubscribed.get(key)).toBe(hub.host(server).generation);
+      expect(hub.library.threads.get(key)?.data).toBe(before);
+      expect(hub.histories.historySubscribed.get(key)).toBe(hub.links.host(server).generation);
       expect(link.methods.filter((method) => method === "thread/resume")).toHaveLength(1);
     });
 
     it("only reads an archived dialogue, and loads it again when it was unarchived meanwhile", async () => {
-      hub.threads.delete(key);
-      hub.archivedThreads.set(key, record);
-      hub.archivedMarks.set(key, server);
+      hub.library.threads.delete(key);
+      hub.archive.archivedThreads.set(key, record);
+      hub.archive.archivedMarks.set(key, server);
       link.handlers.set("thread/read", () => {
-        hub.archivedThreads.delete(key);
-        hub.archivedMarks.delete(key);
-        hub.threads.set(key, record);
+        hub.archive.archivedThreads.delete(key);
+        hub.archive.archivedMarks.delete(key);
+        hub.library.threads.set(key, record);
         return { thread: { id: dialogueId } };
       });
-      await hub.loadHistory(record);
+      await hub.histories.loadHistory(record);
       await settle();
       expect(link.calls[0]).toEqual({
         method: "thread/read",
@@ -361,14 +364,14 @@ describe("history loading", () => {
       { message: "no rollout found for thread", shown: null },
       { message: "kaput", shown: "Codex: kaput" },
     ])("in the background shows $shown for a failure $message", async ({ message, shown }) => {
-      hub.subscribedThreads.add(key);
+      hub.histories.subscribedThreads.add(key);
       link.handlers.set("thread/resume", () => {
         throw { code: -32600, message };
       });
-      await hub.loadHistory(record);
+      await hub.histories.loadHistory(record);
       expect(history().turns.map((held) => held.id)).toEqual(["t1"]);
       expect(history().errorText).toBe(shown);
-      expect(hub.historySubscribed.has(key)).toBe(false);
+      expect(hub.histories.historySubscribed.has(key)).toBe(false);
     });
   });
 

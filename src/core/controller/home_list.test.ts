@@ -22,7 +22,7 @@ describe("the home list", () => {
       data: { id, cwd: "/home/me/app", updatedAt: 100, status: idle, ...fields },
     });
   const put = (...records: ChatThread[]) => {
-    for (const one of records) hub.threads.set(entityKey(one.serverId, one.id), one);
+    for (const one of records) hub.library.threads.set(entityKey(one.serverId, one.id), one);
   };
   const ids = (records: readonly ChatThread[]) => records.map((one) => one.id);
 
@@ -30,10 +30,10 @@ describe("the home list", () => {
     const platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub.servers.push({ ...a, projects: [...a.projects] }, { ...b, projects: [...b.projects] });
-    hub._debouncedSave = () => {};
+    hub.servers.servers.push({ ...a, projects: [...a.projects] }, { ...b, projects: [...b.projects] });
+    hub.persistence._debouncedSave = () => {};
     // Everything listed counts as read, so that the "running" filter sees only what a case marks.
-    hub.readBaseline = 10_000;
+    hub.readState.readBaseline = 10_000;
   });
   afterEach(() => hub.dispose());
 
@@ -46,11 +46,11 @@ describe("the home list", () => {
         record(b.id, "backup", { name: "Резервные копии", cwd: "/home/me/app", updatedAt: 200 }),
         record(b.id, "hidden", { name: "Скрытый", cwd: "/srv/secret", updatedAt: 100 }),
       );
-      hub.excludedProjects.set(b.id, new Set(["/srv/secret"]));
+      hub.projects.excludedProjects.set(b.id, new Set(["/srv/secret"]));
       new AnsweringLink(() => ({})).attach(hub, a.id);
-      hub.unreadMarks.add(entityKey(b.id, "backup"));
+      hub.readState.unreadMarks.add(entityKey(b.id, "backup"));
       const question = new PendingRequest(a.id, "item/tool/requestUserInput", 1, 7, { threadId: "plan" });
-      hub.requestsByKey.set(question.key, question);
+      hub.requests.requestsByKey.set(question.key, question);
     });
 
     it.each<[string, (hub: AppController) => void, string[]]>([
@@ -59,60 +59,72 @@ describe("the home list", () => {
         () => {},
         ["plan", "general", "site", "backup"],
       ],
-      ["one server", (h) => (h.selectedServerId = b.id), ["backup"]],
-      ["one project", (h) => (h.selectedProject = entityKey(a.id, "/home/me/site")), ["site"]],
+      ["one server", (h) => (h.homeList.selectedServerId = b.id), ["backup"]],
+      ["one project", (h) => (h.homeList.selectedProject = entityKey(a.id, "/home/me/site")), ["site"]],
       [
         "a project key of the other server",
-        (h) => (h.selectedProject = entityKey(b.id, "/home/me/site")),
+        (h) => (h.homeList.selectedProject = entityKey(b.id, "/home/me/site")),
         [],
       ],
-      ["running: active on a link, or unread", (h) => (h.threadFilter = "running"), ["site", "backup"]],
-      ["pending: waits for an answer", (h) => (h.threadFilter = "pending"), ["plan"]],
-      ["an unknown filter value", (h) => (h.threadFilter = "archived"), []],
-      ["search in the full title, past its first line", (h) => (h.searchText = "ПРО СБОР"), ["general"]],
-      ["search for the general path's title", (h) => (h.searchText = "без ПРОЕКТА"), ["general"]],
-      ["search for part of a server's name", (h) => (h.searchText = "ноутб"), ["plan", "general", "site"]],
-      ["search for a folder", (h) => (h.searchText = "/home/me/site"), ["site"]],
+      [
+        "running: active on a link, or unread",
+        (h) => (h.homeList.threadFilter = "running"),
+        ["site", "backup"],
+      ],
+      ["pending: waits for an answer", (h) => (h.homeList.threadFilter = "pending"), ["plan"]],
+      ["an unknown filter value", (h) => (h.homeList.threadFilter = "archived"), []],
+      [
+        "search in the full title, past its first line",
+        (h) => (h.homeList.searchText = "ПРО СБОР"),
+        ["general"],
+      ],
+      ["search for the general path's title", (h) => (h.homeList.searchText = "без ПРОЕКТА"), ["general"]],
+      [
+        "search for part of a server's name",
+        (h) => (h.homeList.searchText = "ноутб"),
+        ["plan", "general", "site"],
+      ],
+      ["search for a folder", (h) => (h.homeList.searchText = "/home/me/site"), ["site"]],
       [
         "search finds a custom project name",
         (h) => {
-          h.projectNames.set(b.id, new Map([["/home/me/app", "Бэкапы"]]));
-          h.searchText = "бэкап";
+          h.projects.projectNames.set(b.id, new Map([["/home/me/app", "Бэкапы"]]));
+          h.homeList.searchText = "бэкап";
         },
         ["backup"],
       ],
-      ["search that matches nothing", (h) => (h.searchText = "нет такого"), []],
+      ["search that matches nothing", (h) => (h.homeList.searchText = "нет такого"), []],
       [
         "server and state filters together",
         (h) => {
-          h.selectedServerId = a.id;
-          h.threadFilter = "running";
+          h.homeList.selectedServerId = a.id;
+          h.homeList.threadFilter = "running";
         },
         ["site"],
       ],
     ])("%s", (_, set, expected) => {
       set(hub);
-      expect(ids(hub.visibleThreads())).toEqual(expected);
+      expect(ids(hub.homeList.visibleThreads())).toEqual(expected);
     });
 
     it("shows a running dialogue of a server without a link only when it is unread", () => {
-      hub.threadFilter = "running";
-      hub.selectedServerId = b.id;
+      hub.homeList.threadFilter = "running";
+      hub.homeList.selectedServerId = b.id;
       put(record(b.id, "offline", { status: active, updatedAt: 50 }));
-      expect(ids(hub.visibleThreads())).toEqual(["backup"]);
+      expect(ids(hub.homeList.visibleThreads())).toEqual(["backup"]);
       put(record(b.id, "offline", { status: idle, updatedAt: 20_000 }));
-      expect(ids(hub.visibleThreads())).toEqual(["offline", "backup"]);
+      expect(ids(hub.homeList.visibleThreads())).toEqual(["offline", "backup"]);
     });
 
     it("hides a request's dialogue from the pending filter once its project is excluded", async () => {
-      hub.threadFilter = "pending";
-      await hub.excludeProject(a.id, "/home/me/app");
-      expect(hub.visibleThreads()).toEqual([]);
+      hub.homeList.threadFilter = "pending";
+      await hub.projects.excludeProject(a.id, "/home/me/app");
+      expect(hub.homeList.visibleThreads()).toEqual([]);
     });
   });
 
   describe("activityOrdered", () => {
-    const order = (records: ChatThread[]) => ids(hub.activityOrdered(records));
+    const order = (records: ChatThread[]) => ids(hub.homeList.activityOrdered(records));
 
     it.each<[string, JsonMap[], string[]]>([
       [
@@ -166,7 +178,7 @@ describe("the home list", () => {
         "run",
         "old",
       ]);
-      expect(hub.activityMarks.get(entityKey(a.id, "run"))).toBe(160);
+      expect(hub.homeList.activityMarks.get(entityKey(a.id, "run"))).toBe(160);
       expect(order([old, record(a.id, "run", { updatedAt: 950, status: idle }), recent])).toEqual([
         "run",
         "recent",
@@ -191,12 +203,12 @@ describe("the home list", () => {
       const run = () => record(a.id, "run", { updatedAt: 100, status: active });
       order([run()]);
       order([record(a.id, "run", { updatedAt: 500, status: active })]);
-      expect(hub.activityMarks.get(entityKey(a.id, "run"))).toBe(100);
+      expect(hub.homeList.activityMarks.get(entityKey(a.id, "run"))).toBe(100);
       order([record(a.id, "other", { updatedAt: 1 })]);
-      expect([...hub.activityMarks.keys()]).toEqual([entityKey(a.id, "other")]);
-      expect([...hub.activityFlags.keys()]).toEqual([entityKey(a.id, "other")]);
+      expect([...hub.homeList.activityMarks.keys()]).toEqual([entityKey(a.id, "other")]);
+      expect([...hub.homeList.activityFlags.keys()]).toEqual([entityKey(a.id, "other")]);
       order([record(a.id, "run", { updatedAt: 500, status: active })]);
-      expect(hub.activityMarks.get(entityKey(a.id, "run"))).toBe(500);
+      expect(hub.homeList.activityMarks.get(entityKey(a.id, "run"))).toBe(500);
     });
   });
 });

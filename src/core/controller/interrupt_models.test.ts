@@ -26,10 +26,10 @@ describe("interrupt, model and effort", () => {
     const platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+    hub.persistence._debouncedSave = () => {};
     serve = {};
     record = new ChatThread(server, { id: "t1", cwd: "/work", status: { type: "active" } }, 0);
-    hub.threads.set(key, record);
+    hub.library.threads.set(key, record);
     socket = scriptedLink(hub, server, () => serve);
   });
   afterEach(() => {
@@ -40,7 +40,7 @@ describe("interrupt, model and effort", () => {
   describe("interrupt", () => {
     const withTurn = (status = "inProgress") => {
       const history = new History([{ id: "u1", status, items: [] }]);
-      hub.histories.set(key, history);
+      hub.histories.histories.set(key, history);
       return history;
     };
 
@@ -49,7 +49,7 @@ describe("interrupt, model and effort", () => {
       let polls = 0;
       serve["thread/resume"] = () => (polls++ === 0 ? running({ id: "u1", status: "inProgress" }) : idle);
       const started = Date.now();
-      await settle(hub.interrupt(record));
+      await settle(hub.sending.interrupt(record));
       expect(Date.now() - started).toBe(0);
       expect(calls("turn/interrupt").map((call) => call.params)).toEqual([{ threadId: "t1", turnId: "u1" }]);
       expect(history.turn("u1")?.status).toBe("interrupted");
@@ -64,7 +64,7 @@ describe("interrupt, model and effort", () => {
         polls++ === 0
           ? running({ id: "u1", status: "inProgress" })
           : running({ id: "u1", status: "inProgress" }, { id: "u2", status: "inProgress" });
-      await settle(hub.interrupt(record));
+      await settle(hub.sending.interrupt(record));
       expect(history.turn("u1")?.status).toBe("interrupted");
       expect(record.data.status).toEqual({ type: "active" });
     });
@@ -81,14 +81,14 @@ describe("interrupt, model and effort", () => {
               },
             }
           : idle;
-      await settle(hub.interrupt(record));
+      await settle(hub.sending.interrupt(record));
       expect(calls("turn/interrupt")).toHaveLength(1);
     });
 
     it("gives up 15 s after the call while the turn still runs, polling every 200 ms", async () => {
       const history = withTurn();
       serve["thread/resume"] = () => running({ id: "u1", status: "inProgress" });
-      await expect(settle(hub.interrupt(record))).rejects.toThrow(
+      await expect(settle(hub.sending.interrupt(record))).rejects.toThrow(
         "Сервер не подтвердил остановку; задача ещё выполняется",
       );
       expect(calls("thread/resume").length).toBeGreaterThanOrEqual(75);
@@ -102,12 +102,12 @@ describe("interrupt, model and effort", () => {
       serve["thread/resume"] = () => {
         if (polls++ === 0) return running({ id: "u1", status: "inProgress" });
         // The turn's completion arrived as a notification before the poll's answer.
-        const turn = hub.histories.get(key)?.turn("u1");
+        const turn = hub.histories.histories.get(key)?.turn("u1");
         if (turn) turn.status = "completed";
         return idle;
       };
       const before = history.liveEvents;
-      await settle(hub.interrupt(record));
+      await settle(hub.sending.interrupt(record));
       expect(history.turn("u1")?.status).toBe("completed");
       expect(history.liveEvents).toBe(before + 1);
     });
@@ -128,7 +128,7 @@ describe("interrupt, model and effort", () => {
     ])("refuses when %s and sends no interrupt", async (_, arrange, message) => {
       arrange();
       const first = socket;
-      await expect(settle(hub.interrupt(record))).rejects.toThrow(message);
+      await expect(settle(hub.sending.interrupt(record))).rejects.toThrow(message);
       expect(first.sent.filter((call) => call.method === "turn/interrupt")).toEqual([]);
     });
   });
@@ -146,12 +146,12 @@ describe("interrupt, model and effort", () => {
     });
 
     it("keeps only shown entries with a model id and names them", async () => {
-      expect((await settle(hub.models(server))).map((entry) => entry.model)).toEqual(["a", "b"]);
-      expect([hub.modelDisplayName(server, "a"), hub.modelDisplayName(server, "b")]).toEqual([
+      expect((await settle(hub.models.models(server))).map((entry) => entry.model)).toEqual(["a", "b"]);
+      expect([hub.models.modelDisplayName(server, "a"), hub.models.modelDisplayName(server, "b")]).toEqual([
         "Модель A",
         null,
       ]);
-      expect(hub.modelDisplayName(server, "hidden")).toBeNull();
+      expect(hub.models.modelDisplayName(server, "hidden")).toBeNull();
     });
 
     it.each([
@@ -161,29 +161,29 @@ describe("interrupt, model and effort", () => {
       ["the model the dialogue runs", "b", null, { next: undefined, effort: "kept" }],
       ["the server default", "", null, { next: undefined, effort: "medium" }],
     ])("stores %s", async (_, model, effort, expected) => {
-      hub.threadModels.set(key, "b");
-      hub.nextModels.set(key, "old");
-      hub.nextEfforts.set(key, "kept");
-      await settle(hub.chooseModel(record, model, null, effort));
-      expect(hub.nextModels.get(key)).toBe(expected.next);
-      expect(hub.nextEfforts.get(key)).toBe(expected.effort);
-      expect(hub.sendingThreads.has(key)).toBe(false);
-      expect(hub.histories.get(key)?.modelChanging).toBe(false);
+      hub.models.threadModels.set(key, "b");
+      hub.models.nextModels.set(key, "old");
+      hub.models.nextEfforts.set(key, "kept");
+      await settle(hub.models.chooseModel(record, model, null, effort));
+      expect(hub.models.nextModels.get(key)).toBe(expected.next);
+      expect(hub.models.nextEfforts.get(key)).toBe(expected.effort);
+      expect(hub.sending.sendingThreads.has(key)).toBe(false);
+      expect(hub.histories.histories.get(key)?.modelChanging).toBe(false);
     });
 
     it("takes the configured default and its effort, and drops an effort the dialogue already has", async () => {
-      hub.threadEfforts.set(key, "xhigh");
-      hub.nextEfforts.set(key, "low");
+      hub.models.threadEfforts.set(key, "xhigh");
+      hub.models.nextEfforts.set(key, "low");
       serve["config/read"] = () => ({ result: { config: { model: "a", model_reasoning_effort: "xhigh" } } });
-      await settle(hub.chooseModel(record, "", null, null));
-      expect(hub.nextModels.get(key)).toBe("a");
-      expect(hub.nextEfforts.has(key)).toBe(false);
+      await settle(hub.models.chooseModel(record, "", null, null));
+      expect(hub.models.nextModels.get(key)).toBe("a");
+      expect(hub.models.nextEfforts.has(key)).toBe(false);
     });
 
     it('asks the configuration with the dialogue\'s folder, "/" without one', async () => {
       const bare = new ChatThread(server, { id: "t1" }, 0);
-      hub.threads.set(key, bare);
-      await settle(hub.chooseModel(bare, "", null, null));
+      hub.library.threads.set(key, bare);
+      await settle(hub.models.chooseModel(bare, "", null, null));
       expect(calls("config/read")[0].params).toEqual({ includeLayers: false, cwd: "/" });
     });
 
@@ -193,52 +193,58 @@ describe("interrupt, model and effort", () => {
         () => (serve["model/list"] = () => ({ result: { data: [] } })),
         "Сервер не сообщил модель по умолчанию",
       ],
-      ["a send runs", () => hub.sendingThreads.add(key), "Дождитесь отправки сообщения или смены модели"],
+      [
+        "a send runs",
+        () => hub.sending.sendingThreads.add(key),
+        "Дождитесь отправки сообщения или смены модели",
+      ],
       [
         "the dialogue is archived",
-        () => hub.archivedThreads.set(key, record),
+        () => hub.archive.archivedThreads.set(key, record),
         "Подключение изменилось; выберите модель ещё раз",
       ],
     ])("stores nothing when %s", async (_, arrange, message) => {
       arrange();
-      const before = hub.nextModels.size;
-      await expect(settle(hub.chooseModel(record, "", null, null))).rejects.toThrow(message);
-      expect(hub.nextModels.size).toBe(before);
+      const before = hub.models.nextModels.size;
+      await expect(settle(hub.models.chooseModel(record, "", null, null))).rejects.toThrow(message);
+      expect(hub.models.nextModels.size).toBe(before);
     });
 
     it("stores nothing when the picker refuses in its before-apply callback", async () => {
       const refuse = () => {
         throw new Error("экран закрыт");
       };
-      await expect(settle(hub.chooseModel(record, "a", refuse, "high"))).rejects.toThrow("экран закрыт");
-      expect([hub.nextModels.has(key), hub.nextEfforts.has(key)]).toEqual([false, false]);
+      await expect(settle(hub.models.chooseModel(record, "a", refuse, "high"))).rejects.toThrow(
+        "экран закрыт",
+      );
+      expect([hub.models.nextModels.has(key), hub.models.nextEfforts.has(key)]).toEqual([false, false]);
     });
 
     it("reads the server default from the unfiltered list when the configuration has none", async () => {
-      expect(await settle(hub.serverDefaultModel(server, null))).toBe("b");
+      expect(await settle(hub.models.serverDefaultModel(server, null))).toBe("b");
       serve["model/list"] = () => ({
         result: { data: [{ model: "hidden", hidden: true, isDefault: true }] },
       });
-      expect(await settle(hub.serverDefaultModel(server, "  "))).toBe("hidden");
+      expect(await settle(hub.models.serverDefaultModel(server, "  "))).toBe("hidden");
       expect(calls("config/read").at(-1)?.params).toEqual({ includeLayers: false });
     });
 
     it("lets no failure of the catalogue load escape", async () => {
       serve["model/list"] = () => ({ error: { code: -32603, message: "boom" } });
-      await expect(settle(hub._loadDialogueModelNames(server))).resolves.toBeUndefined();
-      hub.host(server).connection = null;
-      await expect(settle(hub._loadDialogueModelNames(server))).resolves.toBeUndefined();
+      await expect(settle(hub.models._loadDialogueModelNames(server))).resolves.toBeUndefined();
+      hub.links.host(server).connection = null;
+      await expect(settle(hub.models._loadDialogueModelNames(server))).resolves.toBeUndefined();
     });
 
     it("notes what the server reports and drops a choice it matches", () => {
-      hub.nextModels.set(key, "a");
-      hub._noteModel(key, 7);
-      expect(hub.threadModels.has(key)).toBe(false);
-      hub._noteModel(key, "a");
-      expect([hub.threadModels.get(key), hub.nextModels.has(key)]).toEqual(["a", false]);
-      expect(hub.modelOf(record)).toBe("a");
-      hub.nextEfforts.set(key, "high");
-      expect(hub.effortOf(record)).toBe("high");
+      hub.models.nextModels.set(key, "a");
+      hub.models._noteModel(key, 7);
+      expect(hub.models.threadModels.has(key)).toBe(false);
+      hub.models._noteModel(key, "a");
+      expect([hub.models.threadModels.get(key), hub.models.nextModels.has(key)]).toEqual(["a", false]);
+      expect(hub.models.modelOf(record)).toBe("a");
+      hub.models.nextEfforts.set(key, "high");
+      expect(hub.models.effortOf(record)).toBe("high");
     });
   });
 });

@@ -28,10 +28,10 @@ describe("the dialogue list refresh", () => {
     bindPlatform(platform);
     hub = new AppController(platform);
     saves = 0;
-    hub._debouncedSave = () => {
+    hub.persistence._debouncedSave = () => {
       saves += 1;
     };
-    hub.servers = [testProfile(server)];
+    hub.servers.servers = [testProfile(server)];
     link = new ScriptedServer();
     link.pages([[]]);
     attach(hub, server, link);
@@ -43,10 +43,10 @@ describe("the dialogue list refresh", () => {
 
   const hold = (id: string, data: JsonMap = {}) => {
     const record = new ChatThread(server, listed(id, data));
-    hub.threads.set(key(id), record);
+    hub.library.threads.set(key(id), record);
     return record;
   };
-  const ids = () => [...hub.threads.values()].map((record) => record.id);
+  const ids = () => [...hub.library.threads.values()].map((record) => record.id);
   const activeLists = () => link.called("thread/list").filter((params) => params.archived !== true);
 
   it("reads every page in order, shows each as it arrives, saves once after the last, and prunes", async () => {
@@ -54,7 +54,7 @@ describe("the dialogue list refresh", () => {
     hold("gone");
     const shown: string[][] = [];
     hub.addListener(() => shown.push(ids()));
-    await hub.refresh(server);
+    await hub.library.refresh(server);
     expect(activeLists()).toEqual([
       { limit: 100, sortKey: "updated_at", sourceKinds: ["cli", "vscode", "exec", "appServer", "unknown"] },
       expect.objectContaining({ cursor: "p1" }),
@@ -62,7 +62,7 @@ describe("the dialogue list refresh", () => {
     ]);
     expect(shown).toContainEqual(["gone", "a", "b"]);
     expect(ids()).toEqual(["a", "b", "c", "d"]);
-    expect(hub.host(server).refreshedAt).toBe(Date.now());
+    expect(hub.links.host(server).refreshedAt).toBe(Date.now());
     await vi.advanceTimersByTimeAsync(1000);
     expect(saves).toBe(1);
   });
@@ -73,12 +73,12 @@ describe("the dialogue list refresh", () => {
       nextCursor: "same",
     }));
     hold("old");
-    await hub.refresh(server);
-    expect(hub.host(server).error).toBe(
+    await hub.library.refresh(server);
+    expect(hub.links.host(server).error).toBe(
       "Не удалось обновить чаты: Bad state: Сервер повторил страницу списка чатов",
     );
     expect(ids()).toEqual(["old", "a", "b"]);
-    await expect(hub.refresh(server, { strict: true })).rejects.toThrow(
+    await expect(hub.library.refresh(server, { strict: true })).rejects.toThrow(
       "Сервер повторил страницу списка чатов",
     );
   });
@@ -88,10 +88,10 @@ describe("the dialogue list refresh", () => {
     [120_000, false],
   ])("keeps a dialogue created here %d ms ago and not listed yet: %s", async (age, kept) => {
     hold("new");
-    hub.localCreations.set(key("new"), Date.now() - age);
-    await hub.refresh(server);
-    expect(hub.threads.has(key("new"))).toBe(kept);
-    expect(hub.localCreations.has(key("new"))).toBe(kept);
+    hub.library.localCreations.set(key("new"), Date.now() - age);
+    await hub.library.refresh(server);
+    expect(hub.library.threads.has(key("new"))).toBe(kept);
+    expect(hub.library.localCreations.has(key("new"))).toBe(kept);
   });
 
   it.each([
@@ -107,8 +107,8 @@ describe("the dialogue list refresh", () => {
   ])("merging a listed dialogue %s", async (_, fromList, local, name, preview) => {
     hold("a", local);
     link.pages([[listed("a", { preview: "Новое", ...fromList })]]);
-    await hub.refresh(server);
-    const record = hub.threads.get(key("a"));
+    await hub.library.refresh(server);
+    const record = hub.library.threads.get(key("a"));
     expect([record?.data.name, record?.data.preview]).toEqual([name, preview]);
   });
 
@@ -119,31 +119,31 @@ describe("the dialogue list refresh", () => {
   ])("a status %s against the list's", async (_, age, subscribed, expected) => {
     const record = hold("a", { status: { type: "active" } });
     record.statusAt = Date.now() - age;
-    if (subscribed) hub.subscribedThreads.add(key("a"));
+    if (subscribed) hub.histories.subscribedThreads.add(key("a"));
     link.pages([[listed("a", { status: { type: "idle" } })]]);
     link.handlers.set("thread/read", () => ({ thread: { id: "a", status: { type: "active" } } }));
-    await hub.refresh(server);
-    expect(hub.threads.get(key("a"))?.status).toBe(expected);
+    await hub.library.refresh(server);
+    expect(hub.library.threads.get(key("a"))?.status).toBe(expected);
   });
 
   it("does not bring back a dialogue archived here; the strict form merges it and the archive step removes it", async () => {
     hold("a");
-    hub.archivedMarks.set(key("a"), server);
+    hub.archive.archivedMarks.set(key("a"), server);
     link.pages([[listed("a"), listed("b")]], [[listed("a")]]);
     const lists: string[][] = [];
     hub.addListener(() => lists.push(ids()));
-    await hub.refresh(server);
+    await hub.library.refresh(server);
     expect(ids()).toEqual(["b"]);
-    hub.archivedMarks.set(key("a"), server);
+    hub.archive.archivedMarks.set(key("a"), server);
     lists.length = 0;
-    await hub.refresh(server, { strict: true });
+    await hub.library.refresh(server, { strict: true });
     expect(lists).toContainEqual(["b", "a"]);
     expect(ids()).toEqual(["b"]);
-    expect(hub.archivedThreads.has(key("a"))).toBe(true);
+    expect(hub.archive.archivedThreads.has(key("a"))).toBe(true);
   });
 
   it("adds listed folders as projects, except the general path and excluded projects", async () => {
-    hub.excludedProjects.set(server, new Set(["/srv/hidden"]));
+    hub.projects.excludedProjects.set(server, new Set(["/srv/hidden"]));
     link.pages([
       [
         listed("a", { cwd: "/srv/app" }),
@@ -153,29 +153,29 @@ describe("the dialogue list refresh", () => {
         listed("e", { cwd: "/srv/two" }),
       ],
     ]);
-    await hub.refresh(server);
-    expect(hub.servers[0].projects).toEqual(["/srv/app", "/srv/two"]);
+    await hub.library.refresh(server);
+    expect(hub.servers.servers[0].projects).toEqual(["/srv/app", "/srv/two"]);
   });
 
   it("runs one pass for callers that come together; a strict caller that joined runs its own after", async () => {
     link.pages([[listed("a")]]);
-    await Promise.all([hub.refresh(server), hub.refresh(server)]);
+    await Promise.all([hub.library.refresh(server), hub.library.refresh(server)]);
     expect(activeLists()).toHaveLength(1);
     link.calls.length = 0;
-    await Promise.all([hub.refresh(server), hub.refresh(server, { strict: true })]);
+    await Promise.all([hub.library.refresh(server), hub.library.refresh(server, { strict: true })]);
     expect(activeLists()).toHaveLength(2);
-    expect(hub.refreshRuns.size).toBe(0);
+    expect(hub.library.refreshRuns.size).toBe(0);
   });
 
   it("without an open link only reloads the questions of dialogues on screen", async () => {
     hold("a");
-    hub.viewedThreads.add(key("a"));
-    const questions = vi.spyOn(hub, "loadQuestions");
-    hub.host(server).connection = null;
-    await hub.refresh(server);
-    expect(questions).toHaveBeenCalledWith(hub.threads.get(key("a")));
+    hub.readState.viewedThreads.add(key("a"));
+    const questions = vi.spyOn(hub.requests, "loadQuestions");
+    hub.links.host(server).connection = null;
+    await hub.library.refresh(server);
+    expect(questions).toHaveBeenCalledWith(hub.library.threads.get(key("a")));
     expect(link.calls).toEqual([]);
-    await expect(hub.refresh(server, { strict: true })).rejects.toThrow("Нет соединения с сервером");
+    await expect(hub.library.refresh(server, { strict: true })).rejects.toThrow("Нет соединения с сервером");
   });
 
   it("resumes loaded dialogues, reads subscribed active ones again, leaves the others, four at a time", async () => {
@@ -192,15 +192,15 @@ describe("the dialogue list refresh", () => {
     link.handlers.set("thread/resume", answer);
     link.handlers.set("thread/read", answer);
     hold("s", { status: { type: "active" } });
-    hub.subscribedThreads.add(key("s"));
-    await hub.refresh(server);
+    hub.histories.subscribedThreads.add(key("s"));
+    await hub.library.refresh(server);
     expect(link.called("thread/resume").map((params) => params.threadId)).toEqual(many);
     expect(link.called("thread/resume")[0]).toEqual({ threadId: "l1", excludeTurns: true });
     expect(link.called("thread/read")).toEqual([{ threadId: "s", includeTurns: false }]);
     expect(link.maxInFlight).toBeLessThanOrEqual(4);
-    expect(hub.threads.get(key("l1"))?.status).toBe("active");
-    expect(hub.threads.get(key("l1"))?.statusAt).not.toBeNull();
-    expect(hub.subscribedThreads.has(key("x"))).toBe(false);
+    expect(hub.library.threads.get(key("l1"))?.status).toBe("active");
+    expect(hub.library.threads.get(key("l1"))?.statusAt).not.toBeNull();
+    expect(hub.histories.subscribedThreads.has(key("x"))).toBe(false);
   });
 
   it("keeps the list and skips the archive step when the loaded list fails", async () => {
@@ -209,10 +209,10 @@ describe("the dialogue list refresh", () => {
       throw new ServerRefusal("boom");
     });
     hold("gone");
-    await hub.refresh(server);
+    await hub.library.refresh(server);
     expect(ids()).toEqual(["a"]);
     expect(link.called("thread/list").some((params) => params.archived)).toBe(false);
-    expect(hub.host(server).error).toBe("Не удалось обновить чаты: Codex: boom");
+    expect(hub.links.host(server).error).toBe("Не удалось обновить чаты: Codex: boom");
   });
 
   it("stops without pruning when the link changes under it; the strict form says so", async () => {
@@ -221,10 +221,10 @@ describe("the dialogue list refresh", () => {
       attach(hub, server, new ScriptedServer());
       return { data: [listed("a")] };
     });
-    await hub.refresh(server);
+    await hub.library.refresh(server);
     expect(ids()).toEqual(["old"]);
     attach(hub, server, link);
-    await expect(hub.refresh(server, { strict: true })).rejects.toThrow(
+    await expect(hub.library.refresh(server, { strict: true })).rejects.toThrow(
       "Подключение к серверу изменилось. Повторите выбор проекта",
     );
   });
@@ -234,46 +234,50 @@ describe("the dialogue list refresh", () => {
       link.client.close();
       throw new ServerRefusal("gone");
     });
-    const lost = vi.spyOn(hub, "_lost");
-    const generation = hub.host(server).generation;
-    await hub.refresh(server);
+    const lost = vi.spyOn(hub.links, "_lost");
+    const generation = hub.links.host(server).generation;
+    await hub.library.refresh(server);
     expect(lost).toHaveBeenCalledOnce();
-    expect(hub.host(server).generation).toBe(generation + 1);
+    expect(hub.links.host(server).generation).toBe(generation + 1);
   });
 
   it("completes the connect's running progress, and drops one that failed at its projects step", async () => {
     const running = new ConnectProgress(false);
     running.mark("projects");
-    hub.host(server).progress = running;
-    await hub.refresh(server);
-    expect([running.finished, running.failed, hub.host(server).progress]).toEqual([true, false, running]);
+    hub.links.host(server).progress = running;
+    await hub.library.refresh(server);
+    expect([running.finished, running.failed, hub.links.host(server).progress]).toEqual([
+      true,
+      false,
+      running,
+    ]);
     const failed = new ConnectProgress(false);
     failed.mark("projects");
     failed.fail(new Error("нет"));
-    hub.host(server).progress = failed;
-    await hub.refresh(server);
-    expect(hub.host(server).progress).toBeNull();
+    hub.links.host(server).progress = failed;
+    await hub.library.refresh(server);
+    expect(hub.links.host(server).progress).toBeNull();
   });
 
   it("takes the general path from the agent, waiting for it only when none is known", async () => {
-    hub.servers[0] = { ...testProfile(server, ""), projects: ["/srv/general", "/srv/app"] };
-    await hub.refresh(server);
-    expect(hub.servers[0].generalPath).toBe("/srv/general");
-    expect(hub.servers[0].projects).toEqual(["/srv/app"]);
+    hub.servers.servers[0] = { ...testProfile(server, ""), projects: ["/srv/general", "/srv/app"] };
+    await hub.library.refresh(server);
+    expect(hub.servers.servers[0].generalPath).toBe("/srv/general");
+    expect(hub.servers.servers[0].projects).toEqual(["/srv/app"]);
     link.handlers.set("kivo/general/path", () => ({ path: "relative" }));
-    await hub.refresh(server);
-    expect(hub.servers[0].generalPath).toBe("/srv/general");
+    await hub.library.refresh(server);
+    expect(hub.servers.servers[0].generalPath).toBe("/srv/general");
   });
 
   it("refreshes every connected server each 20 s in the foreground only", async () => {
     await hub.load();
-    hub.servers = [testProfile(server), testProfile("offline")];
+    hub.servers.servers = [testProfile(server), testProfile("offline")];
     await vi.advanceTimersByTimeAsync(20_000);
     expect(activeLists()).toHaveLength(1);
-    hub.foreground = false;
+    hub.lifecycle.foreground = false;
     await vi.advanceTimersByTimeAsync(40_000);
     expect(activeLists()).toHaveLength(1);
-    hub.foreground = true;
+    hub.lifecycle.foreground = true;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(activeLists()).toHaveLength(2);
   });

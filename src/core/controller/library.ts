@@ -1,34 +1,40 @@
 // The server's list of active dialogues: paged reading, the merge into `threads`, pruning, the general path,
 // the subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list.
+// The dialogue library's side of live messages: the archive state and pins that the event routing calls
+// into.
+// Starting dialogues on a server (in a project or in the general path), renaming them, and the first
+// title and preview of a dialogue that the user started without a name.
+// Sub-agent dialogues: never listed themselves, their matters shown under the nearest known ancestor.
+
+import { parseAttachment } from "../attachments/attachment_block";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { entityKey, isJsonMap, type JsonMap, normalizePath, object, objects, text } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
-import { AppController, type GenerationKey } from "./app_controller";
-
-declare module "./app_controller" {
-  interface AppController {
-    /** Reads the server's active dialogues into `threads` and sets off what a fresh list needs. */
-    refresh(serverId: string, options?: { strict?: boolean }): Promise<void>;
-    _syncGeneralPath(serverId: string, client: RpcClient, generation: number): Promise<void>;
-    _subscribeLoaded(serverId: string, client: RpcClient, generation: number): Promise<void>;
-    /** Applies a subscription reply's status unless a later request already applied one. */
-    _applyThreadStatus(key: string, status: unknown, sentAt: number): void;
-    /** Drops the server's records that the finished list did not contain, sparing fresh local creations. */
-    _pruneMissing(serverId: string, seen: ReadonlySet<string>): void;
-  }
-}
+import { TaskAccess } from "../tasks/codex_task_state";
+import { History } from "../turns/history";
+import type { AppController, GenerationKey } from "./app_controller";
 
 export const sourceKinds = ["cli", "vscode", "exec", "appServer", "unknown"];
+
 export const noLinkMessage = "Нет соединения с сервером";
+
 export const refreshChangedMessage = "Подключение к серверу изменилось. Повторите выбор проекта";
+
 export const refreshFailedPrefix = "Не удалось обновить чаты: ";
+
 const listTimeoutMs = 15_000;
+
 const generalPathTimeoutMs = 5_000;
+
 const loadedTimeoutMs = 10_000;
+
 const subscribeTimeoutMs = 20_000;
+
 const subscribeBatch = 4;
+
 const statusHoldMs = 30_000;
+
 const creationGraceMs = 120_000;
 
 export const runKey = (serverId: string, generation: number): GenerationKey =>
@@ -40,14 +46,14 @@ export class NotCurrent extends Error {}
 /** Registers a run of (server, generation) and gives the function that ends it. */
 export function startRun(hub: AppController, key: GenerationKey): () => void {
   let finish!: () => void;
-  hub.refreshRuns.set(
+  hub.library.refreshRuns.set(
     key,
     new Promise<void>((resolve) => {
       finish = resolve;
     }),
   );
   return () => {
-    hub.refreshRuns.delete(key);
+    hub.library.refreshRuns.delete(key);
     finish();
   };
 }
@@ -90,54 +96,6 @@ export async function readPages(
   }
 }
 
-AppController.prototype.refresh = async function refresh(
-  this: AppController,
-  serverId: string,
-  { strict = false }: { strict?: boolean } = {},
-): Promise<void> {
-  for (const key of this.viewedThreads) {
-    const record = this.threads.get(key);
-    if (record?.serverId === serverId) void this.loadQuestions(record);
-  }
-  const host = this.host(serverId);
-  const generation = host.generation;
-  if (!host.connection?.client.isOpen) {
-    if (strict) throw new StateError(noLinkMessage);
-    return;
-  }
-  const key = runKey(serverId, generation);
-  const running = this.refreshRuns.get(key);
-  if (running) {
-    await running;
-    if (strict) await this.refresh(serverId, { strict: true });
-    return;
-  }
-  const finish = startRun(this, key);
-  let client: RpcClient | null = null;
-  const current = () =>
-    !this.disposed && host.generation === generation && client !== null && host.connection?.client === client;
-  try {
-    client = this.rpc(serverId);
-    await refreshPass(this, serverId, client, generation, strict, () => {
-      if (!current()) throw new NotCurrent();
-    });
-  } catch (failure) {
-    if (failure instanceof NotCurrent || !current() || client === null) {
-      if (strict) throw new StateError(refreshChangedMessage);
-      return;
-    }
-    if (client.isOpen) {
-      host.error = `${refreshFailedPrefix}${String(failure)}`;
-      this.changed({ persist: false });
-    } else {
-      this._lost(serverId, failure);
-    }
-    if (strict) throw failure;
-  } finally {
-    finish();
-  }
-};
-
 async function refreshPass(
   hub: AppController,
   serverId: string,
@@ -146,8 +104,8 @@ async function refreshPass(
   strict: boolean,
   acceptCurrent: () => void,
 ): Promise<void> {
-  const profile = hub.servers.find((server) => server.id === serverId);
-  const general = hub._syncGeneralPath(serverId, client, generation);
+  const profile = hub.servers.servers.find((server) => server.id === serverId);
+  const general = hub.library._syncGeneralPath(serverId, client, generation);
   if (!profile?.generalPath) await general;
   acceptCurrent();
   const seen = new Set<string>();
@@ -161,9 +119,9 @@ async function refreshPass(
       if (!hub.disposed) hub.changed({ persist: false });
     },
   });
-  hub._pruneMissing(serverId, seen);
+  hub.library._pruneMissing(serverId, seen);
 
-  const host = hub.host(serverId);
+  const host = hub.links.host(serverId);
   host.refreshedAt = hub.platform.clock.now();
   host.error = null;
   const progress = host.progress;
@@ -172,112 +130,65 @@ async function refreshPass(
   if (progress?.failed && progress.current?.name === "projects") host.progress = null;
   hub.changed();
   const ignore = () => {};
-  void hub._syncPins(serverId).catch(ignore);
-  void hub.syncDrafts(serverId).catch(ignore);
+  void hub.pins._syncPins(serverId).catch(ignore);
+  void hub.drafts.syncDrafts(serverId).catch(ignore);
   void hub.reminderQueue.refresh(serverId).catch(ignore);
-  void hub.refreshExecutorApprovals(serverId).catch(ignore);
-  hub._refreshLoadedExecutorHistory(serverId);
-  void hub._syncProjectNames(serverId).catch(ignore);
-  await hub._subscribeLoaded(serverId, client, generation);
+  void hub.events.refreshExecutorApprovals(serverId).catch(ignore);
+  hub.events._refreshLoadedExecutorHistory(serverId);
+  void hub.projects._syncProjectNames(serverId).catch(ignore);
+  await hub.library._subscribeLoaded(serverId, client, generation);
 
   acceptCurrent();
-  const archived = await hub._syncArchived(serverId, client, generation, strict);
+  const archived = await hub.archive._syncArchived(serverId, client, generation, strict);
   acceptCurrent();
   if (!archived) return;
   let removed = false;
   for (const record of archived) {
     const key = entityKey(serverId, record.id);
-    if (!hub.threads.delete(key)) continue;
+    if (!hub.library.threads.delete(key)) continue;
     removed = true;
-    hub._unpinArchived(key, serverId, record.id);
+    hub.library._unpinArchived(key, serverId, record.id);
   }
   if (removed) hub.changed();
 }
 
 const blank = (value: unknown) => text(value).trim() === "";
+
 const statusType = (value: unknown) => text(object(value).type, "notLoaded");
 
 function mergeListed(hub: AppController, record: ChatThread, strict: boolean, seen: Set<string>): void {
   const { serverId, data } = record;
   const key = entityKey(serverId, record.id);
   // A list read before a local archive took effect must not bring the dialogue back.
-  if (!strict && hub.archivedMarks.has(key)) return;
+  if (!strict && hub.archive.archivedMarks.has(key)) return;
   seen.add(key);
-  hub.localCreations.delete(key);
-  const old = hub.threads.get(key);
+  hub.library.localCreations.delete(key);
+  const old = hub.library.threads.get(key);
   if (old) {
     const unnamed = blank(data.name);
     if (unnamed && blank(data.preview) && "preview" in old.data) data.preview = old.data.preview;
     if (unnamed && "name" in old.data) data.name = old.data.name;
     record.statusAt = old.statusAt;
     if (old.statusAt !== null) {
-      const settled = !hub.subscribedThreads.has(key) && record.observedAt - old.statusAt >= statusHoldMs;
+      const settled =
+        !hub.histories.subscribedThreads.has(key) && record.observedAt - old.statusAt >= statusHoldMs;
       if (!settled && statusType(data.status) !== statusType(old.data.status)) data.status = old.data.status;
     }
   }
-  hub.threads.set(key, record);
-  if (hub.viewedThreads.has(key)) hub._recordRead(record);
-  const profile = hub.servers.find((server) => server.id === serverId);
+  hub.library.threads.set(key, record);
+  if (hub.readState.viewedThreads.has(key)) hub.readState._recordRead(record);
+  const profile = hub.servers.servers.find((server) => server.id === serverId);
   const folder = record.cwd;
   if (
     profile &&
     folder !== "" &&
     folder !== profile.generalPath &&
-    !hub.projectExcluded(serverId, folder) &&
+    !hub.projects.projectExcluded(serverId, folder) &&
     !profile.projects.includes(folder)
   ) {
     profile.projects.push(folder);
   }
 }
-
-AppController.prototype._syncGeneralPath = async function _syncGeneralPath(
-  this: AppController,
-  serverId: string,
-  client: RpcClient,
-  generation: number,
-): Promise<void> {
-  try {
-    const reply = object(await client.callWithTimeout("kivo/general/path", generalPathTimeoutMs, {}));
-    const path = text(reply.path);
-    if (this.disposed || this.host(serverId).generation !== generation) return;
-    if (!path.startsWith("/")) return;
-    const profile = this.servers.find((server) => server.id === serverId);
-    if (!profile) return;
-    if (profile.generalPath === path && !profile.projects.includes(path)) return;
-    profile.generalPath = path;
-    profile.projects = profile.projects.filter((project) => project !== path);
-    this.changed();
-  } catch {
-    // An agent without the method keeps the path it had.
-  }
-};
-
-AppController.prototype._subscribeLoaded = async function _subscribeLoaded(
-  this: AppController,
-  serverId: string,
-  client: RpcClient,
-  generation: number,
-): Promise<void> {
-  const reply = object(await client.callWithTimeout("thread/loaded/list", loadedTimeoutMs, {}));
-  const current = () => !this.disposed && this.host(serverId).generation === generation;
-  if (!current()) return;
-  const ids = new Set<string>();
-  if (Array.isArray(reply.data)) for (const id of reply.data) ids.add(String(id));
-  for (const [key, record] of this.threads) {
-    if (record.serverId === serverId && record.status === "active" && this.subscribedThreads.has(key)) {
-      ids.add(record.id);
-    }
-  }
-  const list = [...ids];
-  for (let start = 0; start < list.length; start += subscribeBatch) {
-    if (!current()) return;
-    await Promise.all(
-      list
-        .slice(start, start + subscribeBatch)
-        .map((id) => subscribeOne(this, serverId, client, id, current)),
-    );
-  }
-};
 
 async function subscribeOne(
   hub: AppController,
@@ -287,8 +198,8 @@ async function subscribeOne(
   current: () => boolean,
 ): Promise<void> {
   const key = entityKey(serverId, id);
-  if (!hub.threads.has(key)) return;
-  const subscribed = hub.subscribedThreads.has(key);
+  if (!hub.library.threads.has(key)) return;
+  const subscribed = hub.histories.subscribedThreads.has(key);
   const sentAt = hub.platform.clock.now();
   try {
     const reply = object(
@@ -303,49 +214,345 @@ async function subscribeOne(
           }),
     );
     if (!current()) return;
-    hub.subscribedThreads.add(key);
-    hub._applyThreadStatus(key, object(reply.thread).status, sentAt);
+    hub.histories.subscribedThreads.add(key);
+    hub.library._applyThreadStatus(key, object(reply.thread).status, sentAt);
     hub.changed({ persist: false });
-    const record = hub.threads.get(key);
-    if (record && (!subscribed || hub.hasAsyncForm(key))) void hub.loadQuestions(record);
+    const record = hub.library.threads.get(key);
+    if (record && (!subscribed || hub.requests.hasAsyncForm(key))) void hub.requests.loadQuestions(record);
   } catch {
     // One dialogue that cannot be read does not hold up the others.
   }
 }
 
-AppController.prototype._applyThreadStatus = function _applyThreadStatus(
-  this: AppController,
-  key: string,
-  status: unknown,
-  sentAt: number,
-): void {
-  const record = this.threads.get(key);
-  if (!record || text(object(status).type) === "") return;
-  if (record.statusAt !== null && record.statusAt > sentAt) return;
-  record.data.status = status;
-  record.statusAt = sentAt;
-};
+const renameTimeoutMs = 20_000;
 
-AppController.prototype._pruneMissing = function _pruneMissing(
-  this: AppController,
-  serverId: string,
-  seen: ReadonlySet<string>,
-): void {
-  const now = this.platform.clock.now();
-  for (const [key, record] of [...this.threads]) {
-    if (record.serverId !== serverId || seen.has(key)) continue;
-    if (this.projectExcluded(serverId, record.cwd)) this.hiddenThreadProjects.set(key, record.cwd);
-    const created = this.localCreations.get(key);
-    if (this.archivedMarks.has(key) || created === undefined || now - created >= creationGraceMs) {
-      this.threads.delete(key);
-      this.localCreations.delete(key);
+const createPathTimeoutMs = 35_000;
+
+export const createChangedMessage = "Связь изменилась. Проверьте список диалогов перед повтором";
+
+export const generalChangedMessage = "Связь изменилась. Повторите создание диалога.";
+
+export const renameChangedMessage = "Связь изменилась. Обновите список диалогов";
+
+export const emptyNameMessage = "Введите название";
+
+/** The first line of a message, trimmed, with every run of white space made one space. */
+export function initialThreadTitle(message: string): string {
+  return message.split("\n", 1)[0].trim().replace(/\s+/g, " ");
+}
+
+/** The title of a first message that carries a voice note: the typed text, else the note's transcript. */
+export function initialVoiceThreadTitle(message: string, input: readonly JsonMap[]): string {
+  for (const item of input) {
+    if (item.type !== "text") continue;
+    const block = parseAttachment(text(item.text));
+    if (!block) continue;
+    const transcript = text(block.transcript).trim();
+    if (text(block.mime).startsWith("audio/") && transcript !== "") {
+      return initialThreadTitle(message.trim() !== "" ? message : transcript);
     }
   }
-};
+  return "";
+}
 
-AppController.prototype._refreshTick = function _refreshTick(this: AppController): void {
-  if (!this.foreground) return;
-  for (const server of this.servers) {
-    if (this.hosts.get(server.id)?.connection?.client.isOpen) void this.refresh(server.id);
+function sameLink(hub: AppController, serverId: string, generation: number, client: unknown): boolean {
+  if (hub.disposed || hub.links.host(serverId).generation !== generation || !hub.links.online(serverId))
+    return false;
+  return hub.links.rpc(serverId) === client;
+}
+
+const ancestorHops = 8;
+
+export class Library {
+  threads = new Map<string, ChatThread>();
+  localCreations = new Map<string, number>();
+  refreshRuns = new Map<GenerationKey, Promise<void>>();
+  subagentParents = new Map<string, string>();
+
+  constructor(private readonly hub: AppController) {}
+
+  /** Reads the server's active dialogues into `threads` and sets off what a fresh list needs. */
+  async refresh(serverId: string, { strict = false }: { strict?: boolean } = {}): Promise<void> {
+    for (const key of this.hub.readState.viewedThreads) {
+      const record = this.threads.get(key);
+      if (record?.serverId === serverId) void this.hub.requests.loadQuestions(record);
+    }
+    const host = this.hub.links.host(serverId);
+    const generation = host.generation;
+    if (!host.connection?.client.isOpen) {
+      if (strict) throw new StateError(noLinkMessage);
+      return;
+    }
+    const key = runKey(serverId, generation);
+    const running = this.refreshRuns.get(key);
+    if (running) {
+      await running;
+      if (strict) await this.refresh(serverId, { strict: true });
+      return;
+    }
+    const finish = startRun(this.hub, key);
+    let client: RpcClient | null = null;
+    const current = () =>
+      !this.hub.disposed &&
+      host.generation === generation &&
+      client !== null &&
+      host.connection?.client === client;
+    try {
+      client = this.hub.links.rpc(serverId);
+      await refreshPass(this.hub, serverId, client, generation, strict, () => {
+        if (!current()) throw new NotCurrent();
+      });
+    } catch (failure) {
+      if (failure instanceof NotCurrent || !current() || client === null) {
+        if (strict) throw new StateError(refreshChangedMessage);
+        return;
+      }
+      if (client.isOpen) {
+        host.error = `${refreshFailedPrefix}${String(failure)}`;
+        this.hub.changed({ persist: false });
+      } else {
+        this.hub.links._lost(serverId, failure);
+      }
+      if (strict) throw failure;
+    } finally {
+      finish();
+    }
   }
-};
+
+  async _syncGeneralPath(serverId: string, client: RpcClient, generation: number): Promise<void> {
+    try {
+      const reply = object(await client.callWithTimeout("kivo/general/path", generalPathTimeoutMs, {}));
+      const path = text(reply.path);
+      if (this.hub.disposed || this.hub.links.host(serverId).generation !== generation) return;
+      if (!path.startsWith("/")) return;
+      const profile = this.hub.servers.servers.find((server) => server.id === serverId);
+      if (!profile) return;
+      if (profile.generalPath === path && !profile.projects.includes(path)) return;
+      profile.generalPath = path;
+      profile.projects = profile.projects.filter((project) => project !== path);
+      this.hub.changed();
+    } catch {
+      // An agent without the method keeps the path it had.
+    }
+  }
+
+  async _subscribeLoaded(serverId: string, client: RpcClient, generation: number): Promise<void> {
+    const reply = object(await client.callWithTimeout("thread/loaded/list", loadedTimeoutMs, {}));
+    const current = () => !this.hub.disposed && this.hub.links.host(serverId).generation === generation;
+    if (!current()) return;
+    const ids = new Set<string>();
+    if (Array.isArray(reply.data)) for (const id of reply.data) ids.add(String(id));
+    for (const [key, record] of this.threads) {
+      if (
+        record.serverId === serverId &&
+        record.status === "active" &&
+        this.hub.histories.subscribedThreads.has(key)
+      ) {
+        ids.add(record.id);
+      }
+    }
+    const list = [...ids];
+    for (let start = 0; start < list.length; start += subscribeBatch) {
+      if (!current()) return;
+      await Promise.all(
+        list
+          .slice(start, start + subscribeBatch)
+          .map((id) => subscribeOne(this.hub, serverId, client, id, current)),
+      );
+    }
+  }
+
+  /** Applies a subscription reply's status unless a later request already applied one. */
+  _applyThreadStatus(key: string, status: unknown, sentAt: number): void {
+    const record = this.threads.get(key);
+    if (!record || text(object(status).type) === "") return;
+    if (record.statusAt !== null && record.statusAt > sentAt) return;
+    record.data.status = status;
+    record.statusAt = sentAt;
+  }
+
+  /** Drops the server's records that the finished list did not contain, sparing fresh local creations. */
+  _pruneMissing(serverId: string, seen: ReadonlySet<string>): void {
+    const now = this.hub.platform.clock.now();
+    for (const [key, record] of [...this.threads]) {
+      if (record.serverId !== serverId || seen.has(key)) continue;
+      if (this.hub.projects.projectExcluded(serverId, record.cwd))
+        this.hub.projects.hiddenThreadProjects.set(key, record.cwd);
+      const created = this.localCreations.get(key);
+      if (
+        this.hub.archive.archivedMarks.has(key) ||
+        created === undefined ||
+        now - created >= creationGraceMs
+      ) {
+        this.threads.delete(key);
+        this.localCreations.delete(key);
+      }
+    }
+  }
+
+  /** The 20 s tick in the foreground: the link layer refreshes the lists of connected servers. */
+  _refreshTick(): void {
+    if (!this.hub.lifecycle.foreground) return;
+    for (const server of this.hub.servers.servers) {
+      if (this.hub.links.hosts.get(server.id)?.connection?.client.isOpen) void this.refresh(server.id);
+    }
+  }
+
+  /** The dialogue is archived: its approvals and questions are dropped and not shown. */
+  _requestsArchived(key: string): boolean {
+    return this.hub.archive.archivedMarks.has(key) || this.hub.archive.archivedThreads.has(key);
+  }
+
+  /** Unpins an archived dialogue and queues the change for the pin sync. */
+  _unpinArchived(key: string, serverId: string, dialogueId: string): void {
+    if (!this.hub.pins.pinned.delete(key)) return;
+    let pending = this.hub.pins.pendingPins.get(serverId);
+    if (!pending) {
+      pending = new Map();
+      this.hub.pins.pendingPins.set(serverId, pending);
+    }
+    pending.set(dialogueId, false);
+    void this.hub.pins._syncPins(serverId).catch(() => {});
+  }
+
+  /** A dialogue came back from the archive: the next history load subscribes and loads afresh. */
+  _restored(record: ChatThread): void {
+    const key = entityKey(record.serverId, record.id);
+    this.hub.histories.subscribedThreads.delete(key);
+    this.hub.histories.historySubscribed.delete(key);
+    this.hub.histories.historyLoaded.delete(key);
+    if (this.hub.readState.viewedThreads.has(key))
+      void this.hub.histories.loadHistory(record, { force: true }).catch(() => {});
+  }
+
+  /** Starts a dialogue in the folder and registers it; fails when the link changed meanwhile. */
+  async createThread(
+    serverId: string,
+    folder: string,
+    model: string | null,
+    { access = "project", effort = null }: { access?: TaskAccess; effort?: string | null } = {},
+  ): Promise<ChatThread> {
+    const cwd = normalizePath(folder);
+    const generation = this.hub.links.host(serverId).generation;
+    const client = this.hub.links.rpc(serverId);
+    const mode = TaskAccess[access];
+    const params: JsonMap = {
+      cwd,
+      approvalPolicy: mode.approvalPolicy,
+      approvalsReviewer: "user",
+      sandbox: mode.sandbox,
+    };
+    if (model !== null) params.model = model;
+    const reply = object(await client.call("thread/start", params));
+    if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(createChangedMessage);
+    const record = new ChatThread(serverId, object(reply.thread));
+    if (record.id === "") throw new StateError("Сервер не подтвердил создание диалога");
+
+    const key = entityKey(serverId, record.id);
+    this.threads.set(key, record);
+    this.localCreations.set(key, this.hub.platform.clock.now());
+    this.hub.models._noteModel(key, reply.model);
+    this.hub.models._noteEffort(key, reply.reasoningEffort);
+    if (effort) this.hub.models.nextEfforts.set(key, effort);
+    this.hub.readState.readAt.set(key, record.updated);
+    this.hub.histories.subscribedThreads.add(key);
+    this.hub.histories.historySubscribed.set(key, generation);
+    const profile = this.hub.servers.servers.find((server) => server.id === serverId);
+    if (profile && cwd !== profile.generalPath && !profile.projects.includes(cwd)) profile.projects.push(cwd);
+    const history = new History();
+    // The dialogue is new on this link: its first history load has nothing to read.
+    history.createdGeneration = generation;
+    this.hub.histories.histories.set(key, history);
+    this.hub.changed();
+    return record;
+  }
+
+  /** Starts a dialogue without a project, in the folder the agent names for that. */
+  async createGeneralThread(
+    serverId: string,
+    access: TaskAccess,
+    effort: string | null,
+    model: string | null,
+  ): Promise<ChatThread> {
+    const generation = this.hub.links.host(serverId).generation;
+    const client = this.hub.links.rpc(serverId);
+    let reply: JsonMap;
+    try {
+      reply = object(await client.callWithTimeout("kivo/general/path", createPathTimeoutMs, {}));
+    } catch (failure) {
+      throw new StateError(`Чаты без проекта требуют обновления агента: ${String(failure)}`);
+    }
+    if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(generalChangedMessage);
+    const path = text(reply.path);
+    if (!path.startsWith("/")) throw new StateError("Агент не вернул каталог для чата без проекта");
+    const profile = this.hub.servers.servers.find((server) => server.id === serverId);
+    if (profile) {
+      profile.generalPath = path;
+      profile.projects = profile.projects.filter((project) => project !== path);
+    }
+    this.hub.changed();
+    return this.createThread(serverId, path, model, { effort, access });
+  }
+
+  /** Renames the dialogue on its server; completes once the new name is saved here too. */
+  async renameThread(record: ChatThread, name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === "") throw new StateError(emptyNameMessage);
+    const { serverId, id } = record;
+    const client = this.hub.links.rpc(serverId);
+    const generation = this.hub.links.host(serverId).generation;
+    await client.callWithTimeout("thread/name/set", renameTimeoutMs, { threadId: id, name: trimmed });
+    if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(renameChangedMessage);
+    const key = entityKey(serverId, id);
+    for (const copy of [record, this.threads.get(key), this.hub.archive.archivedThreads.get(key)]) {
+      if (copy) copy.data.name = trimmed;
+    }
+    this.hub.changed();
+    await this.hub.persistence._flushSnapshot();
+  }
+
+  /** Names a dialogue that still has no name after its first message. */
+  async ensureInitialThreadTitle(record: ChatThread, message: string): Promise<void> {
+    const title = initialThreadTitle(message);
+    if (title === "") return;
+    const held = this.threads.get(entityKey(record.serverId, record.id));
+    if (!held || !blank(held.data.name)) return;
+    await this.renameThread(held, title);
+  }
+
+  /** Shows the first message as the preview of a dialogue that has neither name nor preview. */
+  setInitialThreadPreview(record: ChatThread, message: string): void {
+    const preview = message.trim();
+    if (preview === "") return;
+    const target = this.threads.get(entityKey(record.serverId, record.id)) ?? record;
+    if (!blank(target.data.name) || !blank(target.data.preview)) return;
+    target.data.preview = preview;
+    this.hub.changed();
+  }
+
+  /** Remembers the parent of a sub-agent dialogue. */
+  _noteSubagentParent(record: ChatThread): void {
+    let parent = text(record.data.parentThreadId).trim();
+    if (parent === "") {
+      const source = object(record.data.source);
+      const agent = isJsonMap(source.subAgent) ? source.subAgent : object(source.subagent);
+      parent = text(object(agent.thread_spawn).parent_thread_id).trim();
+    }
+    if (parent === "" || parent === record.id) return;
+    this.subagentParents.set(entityKey(record.serverId, record.id), parent);
+  }
+
+  /** The key under which a dialogue's matters are shown: its own, or that of its nearest known ancestor. */
+  dialogueKey(serverId: string, dialogueId: string): string {
+    const own = entityKey(serverId, dialogueId);
+    if (this.hub.projects._knownThreadPath(own) !== null) return own;
+    let key = own;
+    for (let hop = 0; hop < ancestorHops; hop++) {
+      const parent = this.subagentParents.get(key);
+      if (parent === undefined) break;
+      key = entityKey(serverId, parent);
+      if (this.hub.projects._knownThreadPath(key) !== null) return key;
+    }
+    return own;
+  }
+}

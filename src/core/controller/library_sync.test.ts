@@ -54,18 +54,20 @@ describe("library synchronisation", () => {
     const socket = new ScriptedSocket();
     const client = new RpcClient(socket);
     const connection = { client, close: async () => client.close() };
-    hub.host(serverId).connection = connection as unknown as HostState["connection"];
+    hub.links.host(serverId).connection = connection as unknown as HostState["connection"];
     return socket;
   };
   /** Everything a merge may change, as plain values. */
   const state = () => ({
-    readAt: Object.fromEntries(hub.readAt),
-    readTurnIds: Object.fromEntries([...hub.readTurnIds].map(([k, ids]) => [k, [...ids]])),
-    unreadTurnIds: Object.fromEntries([...hub.unreadTurnIds].map(([k, ids]) => [k, [...ids]])),
-    unreadMarks: [...hub.unreadMarks],
-    readVersions: Object.fromEntries(hub.readVersions),
-    libraryUnread: Object.fromEntries(hub.libraryUnread),
-    macros: [...hub.textMacros, ...hub.deletedTextMacros].map((item) => item.toJson()),
+    readAt: Object.fromEntries(hub.readState.readAt),
+    readTurnIds: Object.fromEntries([...hub.readState.readTurnIds].map(([k, ids]) => [k, [...ids]])),
+    unreadTurnIds: Object.fromEntries([...hub.librarySync.unreadTurnIds].map(([k, ids]) => [k, [...ids]])),
+    unreadMarks: [...hub.readState.unreadMarks],
+    readVersions: Object.fromEntries(hub.librarySync.readVersions),
+    libraryUnread: Object.fromEntries(hub.librarySync.libraryUnread),
+    macros: [...hub.librarySync.textMacros, ...hub.librarySync.deletedTextMacros].map((item) =>
+      item.toJson(),
+    ),
   });
 
   beforeEach(() => {
@@ -73,7 +75,7 @@ describe("library synchronisation", () => {
     platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub.servers.push({ ...one }, { ...two });
+    hub.servers.servers.push({ ...one }, { ...two });
   });
   afterEach(() => {
     hub.dispose();
@@ -82,20 +84,20 @@ describe("library synchronisation", () => {
 
   describe("versions", () => {
     it("rise strictly within a millisecond and after the clock goes back", () => {
-      const first = hub._nextLibraryVersion();
-      const second = hub._nextLibraryVersion();
+      const first = hub.librarySync._nextLibraryVersion();
+      const second = hub.librarySync._nextLibraryVersion();
       expect(first).toMatch(/^\d{20}-[0-9a-f]{32}$/);
       expect(first.slice(0, 20)).toBe(String(Date.now()).padStart(20, "0"));
       expect(Number(second.slice(0, 20))).toBe(Date.now() + 1);
       vi.setSystemTime(Date.now() - 60_000);
-      const third = hub._nextLibraryVersion();
+      const third = hub.librarySync._nextLibraryVersion();
       expect(third > second).toBe(true);
-      expect(hub.libraryVersion).toBe(third);
+      expect(hub.librarySync.libraryVersion).toBe(third);
     });
 
     it("continue above a version received from elsewhere", () => {
-      hub.libraryVersion = version(Date.now() + 5000, "remote_x");
-      expect(Number(hub._nextLibraryVersion().slice(0, 20))).toBe(Date.now() + 5001);
+      hub.librarySync.libraryVersion = version(Date.now() + 5000, "remote_x");
+      expect(Number(hub.librarySync._nextLibraryVersion().slice(0, 20))).toBe(Date.now() + 5001);
     });
   });
 
@@ -158,20 +160,20 @@ describe("library synchronisation", () => {
       ],
       ["a macro without text", library({}, [{ id: "m", title: "", version: "" }]), false],
     ])("%s", (_name, value, valid) => {
-      expect(hub._validLibrary(value)).toBe(valid);
+      expect(hub.librarySync._validLibrary(value)).toBe(valid);
     });
   });
 
   describe("the request", () => {
     it("lists this server's dialogues by read time, read ids, marks and versions, each once, with their read ids in byte order", () => {
-      hub.readTurnIds.set(key("b"), new Set(["é", "z", "\u{1F600}", "\uFFFD", "a"]));
-      hub.readAt.set(key("z"), 7);
-      hub.readVersions.set(key("z"), version(1));
-      hub.unreadMarks.add(key("c"));
-      hub.readVersions.set(key("d"), version(2));
-      hub.libraryUnread.set(key("d"), true);
-      hub.readAt.set(key("x", two.id), 9);
-      const request = hub._librarySnapshot(one.id);
+      hub.readState.readTurnIds.set(key("b"), new Set(["é", "z", "\u{1F600}", "\uFFFD", "a"]));
+      hub.readState.readAt.set(key("z"), 7);
+      hub.librarySync.readVersions.set(key("z"), version(1));
+      hub.readState.unreadMarks.add(key("c"));
+      hub.librarySync.readVersions.set(key("d"), version(2));
+      hub.librarySync.libraryUnread.set(key("d"), true);
+      hub.readState.readAt.set(key("x", two.id), 9);
+      const request = hub.librarySync._librarySnapshot(one.id);
       expect(Object.keys(request.reads as JsonMap)).toEqual(["z", "b", "c", "d"]);
       expect(request.reads).toMatchObject({
         b: { readAt: 0, readTurnIds: ["a", "z", "é", "\uFFFD", "\u{1F600}"], unread: false, version: "" },
@@ -183,19 +185,24 @@ describe("library synchronisation", () => {
 
     it("sends only the first 2,000 of 2,500 read ids in byte order", () => {
       const ids = Array.from({ length: 2500 }, (_, i) => `turn-${String(2499 - i).padStart(4, "0")}`);
-      hub.readTurnIds.set(key("t"), new Set(ids));
-      const sent = (hub._librarySnapshot(one.id).reads as JsonMap).t as JsonMap;
+      hub.readState.readTurnIds.set(key("t"), new Set(ids));
+      const sent = (hub.librarySync._librarySnapshot(one.id).reads as JsonMap).t as JsonMap;
       expect(sent.readTurnIds).toEqual([...ids].sort().slice(0, 2000));
     });
 
     it("carries global macros and this server's project macros, without the server id", () => {
-      hub.textMacros.push(macro("g"), macro("p1", { serverId: one.id, projectPath: "/a" }));
-      hub.deletedTextMacros.push(macro("p2", { serverId: two.id, projectPath: "/b", deleted: true }));
-      expect(hub._librarySnapshot(one.id).macros).toEqual([
+      hub.librarySync.textMacros.push(macro("g"), macro("p1", { serverId: one.id, projectPath: "/a" }));
+      hub.librarySync.deletedTextMacros.push(
+        macro("p2", { serverId: two.id, projectPath: "/b", deleted: true }),
+      );
+      expect(hub.librarySync._librarySnapshot(one.id).macros).toEqual([
         { id: "g", title: "Заголовок", text: "Текст", version: version(1) },
         { id: "p1", title: "Заголовок", text: "Текст", version: version(1), projectPath: "/a" },
       ]);
-      expect((hub._librarySnapshot(two.id).macros as JsonMap[]).map((item) => item.id)).toEqual(["g", "p2"]);
+      expect((hub.librarySync._librarySnapshot(two.id).macros as JsonMap[]).map((item) => item.id)).toEqual([
+        "g",
+        "p2",
+      ]);
     });
   });
 
@@ -277,31 +284,31 @@ describe("library synchronisation", () => {
 
     it.each(rows)("$name", async ({ local, remote, turns, expected }) => {
       const k = key("t");
-      if (local.readAt !== undefined) hub.readAt.set(k, local.readAt);
-      if (local.ids) hub.readTurnIds.set(k, new Set(local.ids));
-      if (local.pending) hub.unreadTurnIds.set(k, new Set(local.pending));
-      if (local.mark) hub.unreadMarks.add(k);
-      if (local.version !== undefined) hub.readVersions.set(k, local.version);
-      if (local.unread !== undefined) hub.libraryUnread.set(k, local.unread);
-      if (turns) hub.histories.set(k, new History(turns));
-      await hub._mergeLibrary(one.id, library({ t: remote }));
+      if (local.readAt !== undefined) hub.readState.readAt.set(k, local.readAt);
+      if (local.ids) hub.readState.readTurnIds.set(k, new Set(local.ids));
+      if (local.pending) hub.librarySync.unreadTurnIds.set(k, new Set(local.pending));
+      if (local.mark) hub.readState.unreadMarks.add(k);
+      if (local.version !== undefined) hub.librarySync.readVersions.set(k, local.version);
+      if (local.unread !== undefined) hub.librarySync.libraryUnread.set(k, local.unread);
+      if (turns) hub.histories.histories.set(k, new History(turns));
+      await hub.librarySync._mergeLibrary(one.id, library({ t: remote }));
       expect({
-        readAt: hub.readAt.get(k),
-        ids: [...(hub.readTurnIds.get(k) ?? [])],
-        ...(expected.pending ? { pending: [...(hub.unreadTurnIds.get(k) ?? [])] } : {}),
-        version: hub.readVersions.get(k),
-        unread: hub.libraryUnread.get(k),
-        marked: hub.unreadMarks.has(k),
+        readAt: hub.readState.readAt.get(k),
+        ids: [...(hub.readState.readTurnIds.get(k) ?? [])],
+        ...(expected.pending ? { pending: [...(hub.librarySync.unreadTurnIds.get(k) ?? [])] } : {}),
+        version: hub.librarySync.readVersions.get(k),
+        unread: hub.librarySync.libraryUnread.get(k),
+        marked: hub.readState.unreadMarks.has(k),
       }).toEqual(expected);
     });
 
     it("raises the version high-water mark and saves the merge at once", async () => {
-      await hub._mergeLibrary(
+      await hub.librarySync._mergeLibrary(
         one.id,
         library({ t: entry({ readAt: 3, version: version(Date.now() + 10) }) }),
       );
-      expect(hub.libraryVersion).toBe(version(Date.now() + 10));
-      const saved = await hub.store.load();
+      expect(hub.librarySync.libraryVersion).toBe(version(Date.now() + 10));
+      const saved = await hub.persistence.store.load();
       expect(saved.readAt).toEqual({ [key("t")]: 3 });
     });
   });
@@ -351,41 +358,46 @@ describe("library synchronisation", () => {
         "Текст",
       ],
     ])("%s", async (_name, local, remote, text) => {
-      hub.textMacros.push(local);
-      await hub._mergeLibrary(one.id, library({}, [remote]));
-      expect(hub.textMacros.map((item) => item.text)).toEqual([text]);
+      hub.librarySync.textMacros.push(local);
+      await hub.librarySync._mergeLibrary(one.id, library({}, [remote]));
+      expect(hub.librarySync.textMacros.map((item) => item.text)).toEqual([text]);
     });
 
     it("binds a project macro to the server it came from and sends a global one on to the others", async () => {
-      const changed = vi.spyOn(hub, "_libraryChanged");
-      await hub._mergeLibrary(
+      const changed = vi.spyOn(hub.librarySync, "_libraryChanged");
+      await hub.librarySync._mergeLibrary(
         one.id,
         library({}, [
           { id: "p", title: "", text: "", version: version(1), projectPath: "/a", serverId: two.id },
         ]),
       );
-      expect(hub.textMacros.map((item) => [item.id, item.serverId])).toEqual([["p", one.id]]);
+      expect(hub.librarySync.textMacros.map((item) => [item.id, item.serverId])).toEqual([["p", one.id]]);
       expect(changed).not.toHaveBeenCalled();
-      await hub._mergeLibrary(
+      await hub.librarySync._mergeLibrary(
         one.id,
         library({}, [{ id: "g", title: "", text: "", version: version(1), serverId: two.id }]),
       );
-      expect(hub.textMacros.map((item) => [item.id, item.serverId])).toEqual([
+      expect(hub.librarySync.textMacros.map((item) => [item.id, item.serverId])).toEqual([
         ["p", one.id],
         ["g", null],
       ]);
       expect(changed).toHaveBeenCalledWith(null, { except: one.id });
-      expect((hub._librarySnapshot(two.id).macros as JsonMap[]).map((item) => item.id)).toEqual(["g"]);
+      expect((hub.librarySync._librarySnapshot(two.id).macros as JsonMap[]).map((item) => item.id)).toEqual([
+        "g",
+      ]);
     });
 
     it("applies nothing when the merged library would be too large", async () => {
-      for (let i = 0; i < 1500; i++) hub.textMacros.push(macro(`local-${i}`));
-      hub.readAt.set(key("t"), 1);
+      for (let i = 0; i < 1500; i++) hub.librarySync.textMacros.push(macro(`local-${i}`));
+      hub.readState.readAt.set(key("t"), 1);
       const before = state();
       const remote = Array.from({ length: 600 }, (_, i) => macro(`remote-${i}`).toJson());
-      await hub._mergeLibrary(one.id, library({ t: entry({ readAt: 99, version: version(9) }) }, remote));
+      await hub.librarySync._mergeLibrary(
+        one.id,
+        library({ t: entry({ readAt: 99, version: version(9) }) }, remote),
+      );
       expect(state()).toEqual(before);
-      expect(hub.libraryVersion).toBe("");
+      expect(hub.librarySync.libraryVersion).toBe("");
     });
   });
 
@@ -395,60 +407,62 @@ describe("library synchronisation", () => {
     };
 
     it("does nothing while the server is offline", async () => {
-      await hub.syncLibrary(one.id);
-      expect(hub.librarySyncRuns.size).toBe(0);
+      await hub.librarySync.syncLibrary(one.id);
+      expect(hub.librarySync.librarySyncRuns.size).toBe(0);
     });
 
     it("makes exactly one more pass for changes made during a pass, and forgets itself at the end", async () => {
       const socket = link();
-      const job = hub.syncLibrary(one.id);
-      expect(hub.syncLibrary(one.id)).toBe(job);
+      const job = hub.librarySync.syncLibrary(one.id);
+      expect(hub.librarySync.syncLibrary(one.id)).toBe(job);
       await flush();
       expect(socket.sent.map((message) => message.method)).toEqual(["kivo/library/sync"]);
-      void hub._libraryChanged(one.id);
-      void hub._libraryChanged(one.id);
+      void hub.librarySync._libraryChanged(one.id);
+      void hub.librarySync._libraryChanged(one.id);
       socket.answer(library());
       await flush();
       expect(socket.sent).toHaveLength(2);
       socket.answer(library());
       await job;
       expect(socket.sent).toHaveLength(2);
-      expect([hub.librarySyncRuns.size, hub.librarySyncGenerations.size]).toEqual([0, 0]);
+      expect([hub.librarySync.librarySyncRuns.size, hub.librarySync.librarySyncGenerations.size]).toEqual([
+        0, 0,
+      ]);
     });
 
     it("drops the reply of a link that changed meanwhile", async () => {
       const socket = link();
-      const job = hub.syncLibrary(one.id);
+      const job = hub.librarySync.syncLibrary(one.id);
       await flush();
-      hub.host(one.id).generation += 1;
+      hub.links.host(one.id).generation += 1;
       socket.answer(library({ t: entry({ readAt: 99, version: version(9) }) }));
       await job;
-      expect(hub.readAt.size).toBe(0);
+      expect(hub.readState.readAt.size).toBe(0);
     });
 
     it("sends nothing when the local library is too large for a request", async () => {
       const socket = link();
-      for (let i = 0; i < 2001; i++) hub.textMacros.push(macro(`m${i}`));
-      await hub.syncLibrary(one.id);
+      for (let i = 0; i < 2001; i++) hub.librarySync.textMacros.push(macro(`m${i}`));
+      await hub.librarySync.syncLibrary(one.id);
       expect(socket.sent).toHaveLength(0);
     });
 
     it("counts a change only for the named server, or for all but the excepted one", async () => {
-      const syncs = vi.spyOn(hub, "syncLibrary").mockResolvedValue();
-      await hub._libraryChanged(one.id);
-      await hub._libraryChanged(null, { except: one.id });
-      await hub._libraryChanged();
+      const syncs = vi.spyOn(hub.librarySync, "syncLibrary").mockResolvedValue();
+      await hub.librarySync._libraryChanged(one.id);
+      await hub.librarySync._libraryChanged(null, { except: one.id });
+      await hub.librarySync._libraryChanged();
       expect(syncs.mock.calls.map(([id]) => id)).toEqual([one.id, two.id, one.id, two.id]);
-      expect(Object.fromEntries(hub.libraryChangeMarks)).toEqual({ [one.id]: 2, [two.id]: 2 });
+      expect(Object.fromEntries(hub.librarySync.libraryChangeMarks)).toEqual({ [one.id]: 2, [two.id]: 2 });
     });
   });
 
   it("copies every set into a candidate, so that a change on it leaves the hub alone", () => {
-    hub.readTurnIds.set(key("t"), new Set(["a"]));
+    hub.readState.readTurnIds.set(key("t"), new Set(["a"]));
     const candidate = new _LibraryCandidate(hub);
     candidate.readTurnIds.get(key("t"))?.add("b");
     candidate.macros.push(macro("m"));
-    expect([...(hub.readTurnIds.get(key("t")) ?? [])]).toEqual(["a"]);
-    expect(hub.textMacros).toHaveLength(0);
+    expect([...(hub.readState.readTurnIds.get(key("t")) ?? [])]).toEqual(["a"]);
+    expect(hub.librarySync.textMacros).toHaveLength(0);
   });
 });

@@ -1,35 +1,20 @@
 // The library shared with each server so that the user's devices agree: the read state of the server's
 // dialogues and the text macros. Every request, reply and local change is validated on a copy of the state
 // (`_LibraryCandidate`) and published only whole.
+// Saving and deleting text macros. A deletion is kept as a deleted macro so that it reaches the other
+// devices; the hub's lists change only once the state file holding them is written.
 import { utf8 } from "../cloud/cloud_identity";
+import { StateError } from "../errors";
 import { entityKey, isJsonMap, type JsonMap, object, objects, parseEntityKey } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
-import { AppController } from "./app_controller";
-
-declare module "./app_controller" {
-  interface AppController {
-    /** The server's sync job; completes when it ends, never with a failure. */
-    syncLibrary(serverId: string): Promise<void>;
-    /** Counts a change for the named server (all when none, never `except`) and starts their syncs. */
-    _libraryChanged(serverId?: string | null, options?: { except?: string }): Promise<void>;
-    /** A new library version, greater than every one this app has seen. */
-    _nextLibraryVersion(): string;
-    _validLibraryCandidate(candidate: _LibraryCandidate): boolean;
-    _publishLibraryReads(candidate: _LibraryCandidate, options?: { includePending?: boolean }): void;
-    /** Undoes a local read change that may not be published, keeping the turn ids it read pending. */
-    _retainUnpublishedLibraryReads(candidate: _LibraryCandidate, key: string): void;
-    /** The "kivo/library/sync" parameters for the server. */
-    _librarySnapshot(serverId: string, options?: { candidate?: _LibraryCandidate }): JsonMap;
-    _validLibrary(value: unknown): boolean;
-    /** Merges a validated reply; applies nothing unless the result is valid and `current` still holds. */
-    _mergeLibrary(serverId: string, reply: JsonMap, current?: () => boolean): Promise<void>;
-    _hasUnseenLibraryTurns(key: string, candidate: _LibraryCandidate): boolean;
-  }
-}
+import type { AppController } from "./app_controller";
 
 export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000, bytes: 8_388_608 };
+
 export const _versionPattern = /^\d{20}-[A-Za-z0-9_-]{1,100}$/;
+
 const syncTimeoutMs = 15_000;
+
 const ignore = () => {};
 
 /** A copy of the library state on which a change or a merge is made before it is published. */
@@ -46,13 +31,13 @@ export class _LibraryCandidate {
   constructor(hub: AppController) {
     const sets = (map: Map<string, Set<string>>) =>
       new Map([...map].map(([key, ids]) => [key, new Set(ids)] as const));
-    this.readAt = new Map(hub.readAt);
-    this.readTurnIds = sets(hub.readTurnIds);
-    this.unreadTurnIds = sets(hub.unreadTurnIds);
-    this.unreadMarks = new Set(hub.unreadMarks);
-    this.readVersions = new Map(hub.readVersions);
-    this.libraryUnread = new Map(hub.libraryUnread);
-    this.macros = [...hub.textMacros, ...hub.deletedTextMacros];
+    this.readAt = new Map(hub.readState.readAt);
+    this.readTurnIds = sets(hub.readState.readTurnIds);
+    this.unreadTurnIds = sets(hub.librarySync.unreadTurnIds);
+    this.unreadMarks = new Set(hub.readState.unreadMarks);
+    this.readVersions = new Map(hub.librarySync.readVersions);
+    this.libraryUnread = new Map(hub.librarySync.libraryUnread);
+    this.macros = [...hub.librarySync.textMacros, ...hub.librarySync.deletedTextMacros];
   }
 }
 
@@ -73,6 +58,7 @@ export function compareUtf8(a: string, b: string): number {
 
 const validVersion = (value: unknown) =>
   value === "" || (typeof value === "string" && _versionPattern.test(value));
+
 const textUpTo = (value: unknown, limit: number): value is string =>
   typeof value === "string" && bytes(value) <= limit;
 
@@ -115,269 +101,317 @@ export function _remoteMacroWins(remote: TextMacro, local: TextMacro): boolean {
   return compareUtf8(_canonicalMacro(remote), _canonicalMacro(local)) > 0;
 }
 
-AppController.prototype._validLibrary = function _validLibrary(this: AppController, value: unknown): boolean {
-  if (!isJsonMap(value)) return false;
-  const { reads, macros } = value;
-  if (!isJsonMap(reads) || !Array.isArray(macros)) return false;
-  const entries = Object.entries(reads);
-  if (entries.length > libraryLimits.reads || macros.length > libraryLimits.macros) return false;
-  if (bytes(JSON.stringify(value)) > libraryLimits.bytes) return false;
-  return entries.every(([key, entry]) => validRead(key, entry)) && macros.every(validMacro);
-};
+export const macroLibraryFullMessage = "Text macro library is full";
 
-AppController.prototype._librarySnapshot = function _librarySnapshot(
-  this: AppController,
-  serverId: string,
-  { candidate = new _LibraryCandidate(this) }: { candidate?: _LibraryCandidate } = {},
-): JsonMap {
-  const dialogues = new Map<string, string>();
-  for (const keys of [
-    candidate.readAt.keys(),
-    candidate.readTurnIds.keys(),
-    candidate.unreadMarks,
-    candidate.readVersions.keys(),
-  ]) {
-    for (const key of keys) {
-      if (dialogues.has(key)) continue;
-      const parsed = parseEntityKey(key);
-      if (parsed?.[0] === serverId) dialogues.set(key, parsed[1]);
-    }
-  }
-  const reads: JsonMap = {};
-  for (const [key, dialogueId] of dialogues) {
-    const ids = [...(candidate.readTurnIds.get(key) ?? [])].sort(compareUtf8);
-    reads[dialogueId] = {
-      readAt: candidate.readAt.get(key) ?? 0,
-      readTurnIds: ids.slice(0, libraryLimits.readTurnIds),
-      unread: candidate.libraryUnread.get(key) ?? candidate.unreadMarks.has(key),
-      version: candidate.readVersions.get(key) ?? "",
-    };
-  }
-  const macros: JsonMap[] = [];
-  for (const macro of candidate.macros) {
-    const global = macro.serverId === null && macro.projectPath === null;
-    if (!global && macro.serverId !== serverId) continue;
-    const { serverId: _, ...form } = macro.toJson();
-    macros.push(form);
-  }
-  return { reads, macros };
-};
+export class LibrarySync {
+  readVersions = new Map<string, string>();
+  libraryUnread = new Map<string, boolean>();
+  unreadTurnIds = new Map<string, Set<string>>();
+  librarySyncRuns = new Map<string, Promise<void>>();
+  librarySyncGenerations = new Map<string, number>();
+  libraryChangeMarks = new Map<string, number>();
+  libraryVersion = "";
+  macroWrites: Promise<void> = Promise.resolve();
+  textMacros: TextMacro[] = [];
+  deletedTextMacros: TextMacro[] = [];
 
-AppController.prototype._validLibraryCandidate = function _validLibraryCandidate(
-  this: AppController,
-  candidate: _LibraryCandidate,
-): boolean {
-  if (candidate.macros.length > libraryLimits.macros) return false;
-  for (const [key, ids] of candidate.readTurnIds) {
-    if (ids.size <= libraryLimits.readTurnIds) continue;
-    // An oversized set received from elsewhere is tolerated as long as nothing is added to it.
-    const current = this.readTurnIds.get(key);
-    if (!current || current.size <= libraryLimits.readTurnIds) return false;
-    for (const id of ids) if (!current.has(id)) return false;
-  }
-  return this.servers.every((server) => this._validLibrary(this._librarySnapshot(server.id, { candidate })));
-};
+  constructor(private readonly hub: AppController) {}
 
-AppController.prototype._publishLibraryReads = function _publishLibraryReads(
-  this: AppController,
-  candidate: _LibraryCandidate,
-  { includePending = true }: { includePending?: boolean } = {},
-): void {
-  this.readAt = candidate.readAt;
-  this.readTurnIds = candidate.readTurnIds;
-  this.unreadMarks = candidate.unreadMarks;
-  this.readVersions = candidate.readVersions;
-  this.libraryUnread = candidate.libraryUnread;
-  if (includePending) this.unreadTurnIds = candidate.unreadTurnIds;
-};
-
-AppController.prototype._retainUnpublishedLibraryReads = function _retainUnpublishedLibraryReads(
-  this: AppController,
-  candidate: _LibraryCandidate,
-  key: string,
-): void {
-  const pending = new Set(this.unreadTurnIds.get(key));
-  for (const id of candidate.unreadTurnIds.get(key) ?? []) pending.add(id);
-  const before = candidate.readTurnIds.get(key);
-  for (const id of this.readTurnIds.get(key) ?? []) if (!before?.has(id)) pending.add(id);
-  if (pending.size > 0) this.unreadTurnIds.set(key, pending);
-  else this.unreadTurnIds.delete(key);
-  this._publishLibraryReads(candidate, { includePending: false });
-};
-
-AppController.prototype._nextLibraryVersion = function _nextLibraryVersion(this: AppController): string {
-  let now = BigInt(Math.floor(this.platform.clock.now()));
-  const prefix = this.libraryVersion.split("-")[0];
-  const last = /^\d+$/.test(prefix) ? BigInt(prefix) : 0n;
-  if (now <= last) now = last + 1n;
-  const suffix = [...this.platform.randomBytes(16)]
-    .map((byte) => byte.toString(16).padStart(2, "0"))
-    .join("");
-  const version = `${now.toString().padStart(20, "0")}-${suffix}`;
-  this.libraryVersion = version;
-  return version;
-};
-
-AppController.prototype._libraryChanged = function _libraryChanged(
-  this: AppController,
-  serverId?: string | null,
-  { except }: { except?: string } = {},
-): Promise<void> {
-  const jobs: Promise<void>[] = [];
-  for (const server of this.servers) {
-    if ((serverId != null && server.id !== serverId) || server.id === except) continue;
-    this.libraryChangeMarks.set(server.id, (this.libraryChangeMarks.get(server.id) ?? 0) + 1);
-    jobs.push(this.syncLibrary(server.id));
-  }
-  return Promise.all(jobs).then(ignore);
-};
-
-AppController.prototype.syncLibrary = function syncLibrary(
-  this: AppController,
-  serverId: string,
-): Promise<void> {
-  if (this.disposed || this.savingDisabled || !this.online(serverId)) return Promise.resolve();
-  const host = this.host(serverId);
-  const generation = host.generation;
-  const running = this.librarySyncRuns.get(serverId);
-  if (running && this.librarySyncGenerations.get(serverId) === generation) return running;
-  const connection = host.connection;
-  const client = this.rpc(serverId);
-  // A job of an older link may still run; it ends at its next check.
-  const current = () => !this.disposed && host.generation === generation && host.connection === connection;
-  const passes = async () => {
-    for (;;) {
-      const mark = this.libraryChangeMarks.get(serverId) ?? 0;
-      const request = this._librarySnapshot(serverId);
-      if (!this._validLibrary(request)) return;
-      const reply = object(await client.callWithTimeout("kivo/library/sync", syncTimeoutMs, request));
-      if (!current() || !this._validLibrary(reply)) return;
-      // Merges join the macro write chain so that they never interleave with a local macro change.
-      const merge = this.macroWrites.then(() =>
-        current() ? this._mergeLibrary(serverId, reply, current) : undefined,
-      );
-      this.macroWrites = merge.then(ignore, ignore);
-      await merge;
-      if (!current() || (this.libraryChangeMarks.get(serverId) ?? 0) === mark) return;
-    }
-  };
-  const job: Promise<void> = passes()
-    .catch(ignore)
-    .then(() => {
-      if (this.librarySyncRuns.get(serverId) !== job) return;
-      this.librarySyncRuns.delete(serverId);
-      this.librarySyncGenerations.delete(serverId);
-    });
-  this.librarySyncRuns.set(serverId, job);
-  this.librarySyncGenerations.set(serverId, generation);
-  return job;
-};
-
-AppController.prototype._mergeLibrary = async function _mergeLibrary(
-  this: AppController,
-  serverId: string,
-  reply: JsonMap,
-  current: () => boolean = () => true,
-): Promise<void> {
-  const candidate = new _LibraryCandidate(this);
-  let macrosChanged = false;
-  let readsChanged = false;
-  let globalChanged = false;
-
-  for (const json of objects(reply.macros)) {
-    // A project macro belongs to the server it came from; a server cannot bind a macro to another one.
-    const { serverId: _, ...form } = json;
-    if (form.projectPath !== undefined && form.projectPath !== null) form.serverId = serverId;
-    const remote = TextMacro.fromJson(form);
-    const index = candidate.macros.findIndex((macro) => macro.id === remote.id);
-    const local = index >= 0 ? candidate.macros[index] : undefined;
-    const taken =
-      !local ||
-      remote.version > local.version ||
-      (remote.version === local.version && _remoteMacroWins(remote, local));
-    if (!taken) continue;
-    if (index >= 0) candidate.macros.splice(index, 1);
-    candidate.macros.push(remote);
-    macrosChanged = true;
-    if (remote.serverId === null && remote.projectPath === null) globalChanged = true;
+  _validLibrary(value: unknown): boolean {
+    if (!isJsonMap(value)) return false;
+    const { reads, macros } = value;
+    if (!isJsonMap(reads) || !Array.isArray(macros)) return false;
+    const entries = Object.entries(reads);
+    if (entries.length > libraryLimits.reads || macros.length > libraryLimits.macros) return false;
+    if (bytes(JSON.stringify(value)) > libraryLimits.bytes) return false;
+    return entries.every(([key, entry]) => validRead(key, entry)) && macros.every(validMacro);
   }
 
-  for (const [dialogueId, value] of Object.entries(object(reply.reads))) {
-    const entry = object(value);
-    const key = entityKey(serverId, dialogueId);
-    const readAt = entry.readAt as number;
-    if ((candidate.readAt.get(key) ?? 0) < readAt) {
-      candidate.readAt.set(key, readAt);
-      readsChanged = true;
-    }
-    let read = candidate.readTurnIds.get(key);
-    if (!read) {
-      read = new Set();
-      candidate.readTurnIds.set(key, read);
-    }
-    for (const id of entry.readTurnIds as string[]) {
-      if (read.has(id)) continue;
-      read.add(id);
-      readsChanged = true;
-    }
-    const pending = candidate.unreadTurnIds.get(key);
-    if (pending) {
-      for (const id of [...pending]) {
-        if (read.has(id)) {
-          pending.delete(id);
-          readsChanged = true;
-        }
+  /** The "kivo/library/sync" parameters for the server. */
+  _librarySnapshot(
+    serverId: string,
+    { candidate = new _LibraryCandidate(this.hub) }: { candidate?: _LibraryCandidate } = {},
+  ): JsonMap {
+    const dialogues = new Map<string, string>();
+    for (const keys of [
+      candidate.readAt.keys(),
+      candidate.readTurnIds.keys(),
+      candidate.unreadMarks,
+      candidate.readVersions.keys(),
+    ]) {
+      for (const key of keys) {
+        if (dialogues.has(key)) continue;
+        const parsed = parseEntityKey(key);
+        if (parsed?.[0] === serverId) dialogues.set(key, parsed[1]);
       }
     }
-    const version = entry.version as string;
-    const unread = entry.unread === true;
-    const localVersion = candidate.readVersions.get(key);
-    if (
-      localVersion === undefined ||
-      version > localVersion ||
-      (version === localVersion && unread && candidate.libraryUnread.get(key) !== true)
-    ) {
-      // On a tie, unread wins.
-      candidate.readVersions.set(key, version);
-      candidate.libraryUnread.set(key, unread);
-      readsChanged = true;
+    const reads: JsonMap = {};
+    for (const [key, dialogueId] of dialogues) {
+      const ids = [...(candidate.readTurnIds.get(key) ?? [])].sort(compareUtf8);
+      reads[dialogueId] = {
+        readAt: candidate.readAt.get(key) ?? 0,
+        readTurnIds: ids.slice(0, libraryLimits.readTurnIds),
+        unread: candidate.libraryUnread.get(key) ?? candidate.unreadMarks.has(key),
+        version: candidate.readVersions.get(key) ?? "",
+      };
     }
-    const marked = candidate.libraryUnread.get(key) ?? candidate.unreadMarks.has(key);
-    const had = candidate.unreadMarks.has(key);
-    if (marked || this._hasUnseenLibraryTurns(key, candidate)) candidate.unreadMarks.add(key);
-    else candidate.unreadMarks.delete(key);
-    if (had !== candidate.unreadMarks.has(key)) readsChanged = true;
+    const macros: JsonMap[] = [];
+    for (const macro of candidate.macros) {
+      const global = macro.serverId === null && macro.projectPath === null;
+      if (!global && macro.serverId !== serverId) continue;
+      const { serverId: _, ...form } = macro.toJson();
+      macros.push(form);
+    }
+    return { reads, macros };
   }
 
-  if (!current() || !this._validLibraryCandidate(candidate)) return;
-  const versions = [
-    ...Object.values(object(reply.reads)).map((entry) => object(entry).version),
-    ...objects(reply.macros).map((macro) => macro.version),
-  ];
-  for (const version of versions) {
-    if (typeof version === "string" && _versionPattern.test(version) && version > this.libraryVersion) {
-      this.libraryVersion = version;
+  _validLibraryCandidate(candidate: _LibraryCandidate): boolean {
+    if (candidate.macros.length > libraryLimits.macros) return false;
+    for (const [key, ids] of candidate.readTurnIds) {
+      if (ids.size <= libraryLimits.readTurnIds) continue;
+      // An oversized set received from elsewhere is tolerated as long as nothing is added to it.
+      const current = this.hub.readState.readTurnIds.get(key);
+      if (!current || current.size <= libraryLimits.readTurnIds) return false;
+      for (const id of ids) if (!current.has(id)) return false;
     }
+    return this.hub.servers.servers.every((server) =>
+      this._validLibrary(this._librarySnapshot(server.id, { candidate })),
+    );
   }
-  if (!macrosChanged && !readsChanged) return;
-  this._publishLibraryReads(candidate);
-  await this._flushSnapshot(macrosChanged ? { macroCommit: candidate.macros } : {});
-  if (!current()) return;
-  this.changed({ persist: false });
-  if (globalChanged) void this._libraryChanged(null, { except: serverId });
-};
 
-AppController.prototype._hasUnseenLibraryTurns = function _hasUnseenLibraryTurns(
-  this: AppController,
-  key: string,
-  candidate: _LibraryCandidate,
-): boolean {
-  const read = candidate.readTurnIds.get(key);
-  for (const id of candidate.unreadTurnIds.get(key) ?? []) if (!read?.has(id)) return true;
-  for (const turn of this.histories.get(key)?.turns ?? []) {
-    const id = turn.id;
-    if (typeof id !== "string" || id === "") continue;
-    if ((turn.status === "completed" || turn.status === "failed") && !read?.has(id)) return true;
+  _publishLibraryReads(
+    candidate: _LibraryCandidate,
+    { includePending = true }: { includePending?: boolean } = {},
+  ): void {
+    this.hub.readState.readAt = candidate.readAt;
+    this.hub.readState.readTurnIds = candidate.readTurnIds;
+    this.hub.readState.unreadMarks = candidate.unreadMarks;
+    this.readVersions = candidate.readVersions;
+    this.libraryUnread = candidate.libraryUnread;
+    if (includePending) this.unreadTurnIds = candidate.unreadTurnIds;
   }
-  return false;
-};
+
+  /** Undoes a local read change that may not be published, keeping the turn ids it read pending. */
+  _retainUnpublishedLibraryReads(candidate: _LibraryCandidate, key: string): void {
+    const pending = new Set(this.unreadTurnIds.get(key));
+    for (const id of candidate.unreadTurnIds.get(key) ?? []) pending.add(id);
+    const before = candidate.readTurnIds.get(key);
+    for (const id of this.hub.readState.readTurnIds.get(key) ?? []) if (!before?.has(id)) pending.add(id);
+    if (pending.size > 0) this.unreadTurnIds.set(key, pending);
+    else this.unreadTurnIds.delete(key);
+    this._publishLibraryReads(candidate, { includePending: false });
+  }
+
+  /** A new library version, greater than every one this app has seen. */
+  _nextLibraryVersion(): string {
+    let now = BigInt(Math.floor(this.hub.platform.clock.now()));
+    const prefix = this.libraryVersion.split("-")[0];
+    const last = /^\d+$/.test(prefix) ? BigInt(prefix) : 0n;
+    if (now <= last) now = last + 1n;
+    const suffix = [...this.hub.platform.randomBytes(16)]
+      .map((byte) => byte.toString(16).padStart(2, "0"))
+      .join("");
+    const version = `${now.toString().padStart(20, "0")}-${suffix}`;
+    this.libraryVersion = version;
+    return version;
+  }
+
+  /** Counts a change for the named server (all when none, never `except`) and starts their syncs. */
+  _libraryChanged(serverId?: string | null, { except }: { except?: string } = {}): Promise<void> {
+    const jobs: Promise<void>[] = [];
+    for (const server of this.hub.servers.servers) {
+      if ((serverId != null && server.id !== serverId) || server.id === except) continue;
+      this.libraryChangeMarks.set(server.id, (this.libraryChangeMarks.get(server.id) ?? 0) + 1);
+      jobs.push(this.syncLibrary(server.id));
+    }
+    return Promise.all(jobs).then(ignore);
+  }
+
+  /** The server's sync job; completes when it ends, never with a failure. */
+  syncLibrary(serverId: string): Promise<void> {
+    if (this.hub.disposed || this.hub.persistence.savingDisabled || !this.hub.links.online(serverId))
+      return Promise.resolve();
+    const host = this.hub.links.host(serverId);
+    const generation = host.generation;
+    const running = this.librarySyncRuns.get(serverId);
+    if (running && this.librarySyncGenerations.get(serverId) === generation) return running;
+    const connection = host.connection;
+    const client = this.hub.links.rpc(serverId);
+    // A job of an older link may still run; it ends at its next check.
+    const current = () =>
+      !this.hub.disposed && host.generation === generation && host.connection === connection;
+    const passes = async () => {
+      for (;;) {
+        const mark = this.libraryChangeMarks.get(serverId) ?? 0;
+        const request = this._librarySnapshot(serverId);
+        if (!this._validLibrary(request)) return;
+        const reply = object(await client.callWithTimeout("kivo/library/sync", syncTimeoutMs, request));
+        if (!current() || !this._validLibrary(reply)) return;
+        // Merges join the macro write chain so that they never interleave with a local macro change.
+        const merge = this.macroWrites.then(() =>
+          current() ? this._mergeLibrary(serverId, reply, current) : undefined,
+        );
+        this.macroWrites = merge.then(ignore, ignore);
+        await merge;
+        if (!current() || (this.libraryChangeMarks.get(serverId) ?? 0) === mark) return;
+      }
+    };
+    const job: Promise<void> = passes()
+      .catch(ignore)
+      .then(() => {
+        if (this.librarySyncRuns.get(serverId) !== job) return;
+        this.librarySyncRuns.delete(serverId);
+        this.librarySyncGenerations.delete(serverId);
+      });
+    this.librarySyncRuns.set(serverId, job);
+    this.librarySyncGenerations.set(serverId, generation);
+    return job;
+  }
+
+  /** Merges a validated reply; applies nothing unless the result is valid and `current` still holds. */
+  async _mergeLibrary(serverId: string, reply: JsonMap, current: () => boolean = () => true): Promise<void> {
+    const candidate = new _LibraryCandidate(this.hub);
+    let macrosChanged = false;
+    let readsChanged = false;
+    let globalChanged = false;
+
+    for (const json of objects(reply.macros)) {
+      // A project macro belongs to the server it came from; a server cannot bind a macro to another one.
+      const { serverId: _, ...form } = json;
+      if (form.projectPath !== undefined && form.projectPath !== null) form.serverId = serverId;
+      const remote = TextMacro.fromJson(form);
+      const index = candidate.macros.findIndex((macro) => macro.id === remote.id);
+      const local = index >= 0 ? candidate.macros[index] : undefined;
+      const taken =
+        !local ||
+        remote.version > local.version ||
+        (remote.version === local.version && _remoteMacroWins(remote, local));
+      if (!taken) continue;
+      if (index >= 0) candidate.macros.splice(index, 1);
+      candidate.macros.push(remote);
+      macrosChanged = true;
+      if (remote.serverId === null && remote.projectPath === null) globalChanged = true;
+    }
+
+    for (const [dialogueId, value] of Object.entries(object(reply.reads))) {
+      const entry = object(value);
+      const key = entityKey(serverId, dialogueId);
+      const readAt = entry.readAt as number;
+      if ((candidate.readAt.get(key) ?? 0) < readAt) {
+        candidate.readAt.set(key, readAt);
+        readsChanged = true;
+      }
+      let read = candidate.readTurnIds.get(key);
+      if (!read) {
+        read = new Set();
+        candidate.readTurnIds.set(key, read);
+      }
+      for (const id of entry.readTurnIds as string[]) {
+        if (read.has(id)) continue;
+        read.add(id);
+        readsChanged = true;
+      }
+      const pending = candidate.unreadTurnIds.get(key);
+      if (pending) {
+        for (const id of [...pending]) {
+          if (read.has(id)) {
+            pending.delete(id);
+            readsChanged = true;
+          }
+        }
+      }
+      const version = entry.version as string;
+      const unread = entry.unread === true;
+      const localVersion = candidate.readVersions.get(key);
+      if (
+        localVersion === undefined ||
+        version > localVersion ||
+        (version === localVersion && unread && candidate.libraryUnread.get(key) !== true)
+      ) {
+        // On a tie, unread wins.
+        candidate.readVersions.set(key, version);
+        candidate.libraryUnread.set(key, unread);
+        readsChanged = true;
+      }
+      const marked = candidate.libraryUnread.get(key) ?? candidate.unreadMarks.has(key);
+      const had = candidate.unreadMarks.has(key);
+      if (marked || this._hasUnseenLibraryTurns(key, candidate)) candidate.unreadMarks.add(key);
+      else candidate.unreadMarks.delete(key);
+      if (had !== candidate.unreadMarks.has(key)) readsChanged = true;
+    }
+
+    if (!current() || !this._validLibraryCandidate(candidate)) return;
+    const versions = [
+      ...Object.values(object(reply.reads)).map((entry) => object(entry).version),
+      ...objects(reply.macros).map((macro) => macro.version),
+    ];
+    for (const version of versions) {
+      if (typeof version === "string" && _versionPattern.test(version) && version > this.libraryVersion) {
+        this.libraryVersion = version;
+      }
+    }
+    if (!macrosChanged && !readsChanged) return;
+    this._publishLibraryReads(candidate);
+    await this.hub.persistence._flushSnapshot(macrosChanged ? { macroCommit: candidate.macros } : {});
+    if (!current()) return;
+    this.hub.changed({ persist: false });
+    if (globalChanged) void this._libraryChanged(null, { except: serverId });
+  }
+
+  _hasUnseenLibraryTurns(key: string, candidate: _LibraryCandidate): boolean {
+    const read = candidate.readTurnIds.get(key);
+    for (const id of candidate.unreadTurnIds.get(key) ?? []) if (!read?.has(id)) return true;
+    for (const turn of this.hub.histories.histories.get(key)?.turns ?? []) {
+      const id = turn.id;
+      if (typeof id !== "string" || id === "") continue;
+      if ((turn.status === "completed" || turn.status === "failed") && !read?.has(id)) return true;
+    }
+    return false;
+  }
+
+  /** Writes one change of the macro with this id in the macro write chain; `change` gives what to store. */
+  _writeTextMacro(
+    id: string,
+    change: (current: TextMacro | undefined) => TextMacro | null,
+  ): Promise<TextMacro | null> {
+    const write = this.macroWrites.then(async () => {
+      const macros = [...this.textMacros, ...this.deletedTextMacros];
+      const index = macros.findIndex((macro) => macro.id === id);
+      const changed = change(index >= 0 ? macros[index] : undefined);
+      if (changed === null) return null;
+      const versioned = new TextMacro(
+        id,
+        changed.title,
+        changed.text,
+        this._nextLibraryVersion(),
+        changed.deleted,
+        changed.serverId,
+        changed.projectPath,
+      );
+      if (index >= 0) macros[index] = versioned;
+      else macros.push(versioned);
+      const candidate = new _LibraryCandidate(this.hub);
+      candidate.macros = macros;
+      if (!this._validLibraryCandidate(candidate)) throw new StateError(macroLibraryFullMessage);
+      await this.hub.persistence._flushSnapshot({ macroCommit: macros });
+      void this._libraryChanged().catch(ignore);
+      return versioned;
+    });
+    this.macroWrites = write.then(ignore, ignore);
+    return write;
+  }
+
+  /** Saves a new or changed macro under a new version; gives the saved macro. */
+  async saveTextMacro(macro: TextMacro): Promise<TextMacro> {
+    const saved = await this._writeTextMacro(macro.id, () => macro);
+    return saved as TextMacro;
+  }
+
+  /** Deletes the macro with this id; nothing when there is no live one. */
+  async deleteTextMacro(id: string): Promise<void> {
+    await this._writeTextMacro(id, (current) => {
+      if (current === undefined || current.deleted) return null;
+      return new TextMacro(id, current.title, current.text, "", true, current.serverId, current.projectPath);
+    });
+  }
+}

@@ -31,10 +31,10 @@ describe("background lease and lifecycle", () => {
     });
     hub = new AppController(platform);
     opener = scriptedOpener();
-    hub.openCloudConnection = opener.open;
+    hub.links.openCloudConnection = opener.open;
     await hub.load();
-    hub.servers.push({ ...server });
-    await hub.store.writeKey(id, "seed-1");
+    hub.servers.servers.push({ ...server });
+    await hub.persistence.store.writeKey(id, "seed-1");
   });
   afterEach(() => {
     hub.dispose();
@@ -42,7 +42,7 @@ describe("background lease and lifecycle", () => {
   });
 
   async function connected() {
-    const connecting = hub.connect(id);
+    const connecting = hub.links.connect(id);
     await settle();
     const link = opener.last().succeed();
     await connecting;
@@ -57,7 +57,7 @@ describe("background lease and lifecycle", () => {
       ["active", { active: false }],
       ["active", { active: true }],
     ]);
-    await hub.disconnect(id);
+    await hub.links.disconnect(id);
     expect(leaseCalls.at(-1)).toEqual(["active", { active: false }]);
     hub.dispose();
     expect(leaseCalls.at(-1)).toEqual(["close", null]);
@@ -73,22 +73,22 @@ describe("background lease and lifecycle", () => {
   ])("ends the background links after the answer %s to «background»", async (_name, answer, endsAfter) => {
     answers.background = answer;
     const link = await connected();
-    await hub.lifecycle(false);
-    expect(leaseCalls).toContainEqual(["background", { epoch: hub.backgroundEpoch }]);
+    await hub.lifecycle.lifecycle(false);
+    expect(leaseCalls).toContainEqual(["background", { epoch: hub.lifecycle.backgroundEpoch }]);
     if (endsAfter > 0) {
       await vi.advanceTimersByTimeAsync(endsAfter - 1);
-      expect(hub.online(id)).toBe(true);
+      expect(hub.links.online(id)).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
     } else {
       await settle();
     }
-    expect(hub.online(id)).toBe(false);
+    expect(hub.links.online(id)).toBe(false);
     expect(link.closes).toBe(1);
-    expect([hub.backgroundExpired, hub._connectionsAllowed, hub.host(id).wanted]).toEqual([
-      true,
-      false,
-      true,
-    ]);
+    expect([
+      hub.lifecycle.backgroundExpired,
+      hub.lifecycle._connectionsAllowed,
+      hub.links.host(id).wanted,
+    ]).toEqual([true, false, true]);
     expect(leaseCalls.at(-1)).toEqual(["active", { active: false }]);
     // Nothing reconnects while the background allowance is over.
     await vi.advanceTimersByTimeAsync(60_000);
@@ -97,54 +97,60 @@ describe("background lease and lifecycle", () => {
 
   it("ends the links on «expired» of the current period only", async () => {
     await connected();
-    await hub.lifecycle(false);
+    await hub.lifecycle.lifecycle(false);
     await platform.channels.callApp("kivoapp/connection_lease", "expired", {
-      epoch: hub.backgroundEpoch - 1,
+      epoch: hub.lifecycle.backgroundEpoch - 1,
     });
     await platform.channels.callApp("kivoapp/connection_lease", "expired", { epoch: "now" });
-    expect(hub.online(id)).toBe(true);
-    await platform.channels.callApp("kivoapp/connection_lease", "expired", { epoch: hub.backgroundEpoch });
+    expect(hub.links.online(id)).toBe(true);
+    await platform.channels.callApp("kivoapp/connection_lease", "expired", {
+      epoch: hub.lifecycle.backgroundEpoch,
+    });
     await settle();
-    expect(hub.online(id)).toBe(false);
+    expect(hub.links.online(id)).toBe(false);
   });
 
   it("keeps the links over a short pause, and probes them on the return", async () => {
     const link = await connected();
-    await hub.lifecycle(false);
+    await hub.lifecycle.lifecycle(false);
     await vi.advanceTimersByTimeAsync(3_000);
     answers.resume = false;
-    await hub.lifecycle(true);
-    expect(hub.online(id)).toBe(true);
+    await hub.lifecycle.lifecycle(true);
+    expect(hub.links.online(id)).toBe(true);
     expect(link.socket.sent.at(-1)).toMatchObject({ method: "kivo/system/load" });
   });
 
   it("reconnects the wanted servers on the return after the lease ended, but not a stopped one", async () => {
     const other = sampleServer(2);
-    hub.servers.push({ ...other });
-    await hub.store.writeKey(other.id, "seed-2");
+    hub.servers.servers.push({ ...other });
+    await hub.persistence.store.writeKey(other.id, "seed-2");
     await connected();
-    const second = hub.connect(other.id);
+    const second = hub.links.connect(other.id);
     await settle();
     opener.last().succeed();
     await second;
-    await hub.disconnect(other.id);
+    await hub.links.disconnect(other.id);
 
-    await hub.lifecycle(false);
+    await hub.lifecycle.lifecycle(false);
     answers.resume = true;
-    await hub.lifecycle(true);
+    await hub.lifecycle.lifecycle(true);
     await settle();
     expect(opener.calls.map((call) => call.profile.id)).toEqual([id, other.id, id]);
-    expect(hub.foreground && !hub.backgroundExpired && hub.backgroundDeadline === null).toBe(true);
+    expect(
+      hub.lifecycle.foreground &&
+        !hub.lifecycle.backgroundExpired &&
+        hub.lifecycle.backgroundDeadline === null,
+    ).toBe(true);
   });
 
   it("ends the links at once when the app returns after the allowance was used up", async () => {
     answers.background = new Error("no lease");
     const link = await connected();
-    await hub.lifecycle(false);
+    await hub.lifecycle.lifecycle(false);
     // The timer did not run (a sleeping device): the switch itself sees the deadline passed.
-    hub.backgroundTimer?.cancel();
+    hub.lifecycle.backgroundTimer?.cancel();
     vi.setSystemTime(Date.now() + 301_000);
-    await hub.lifecycle(true);
+    await hub.lifecycle.lifecycle(true);
     expect(link.closes).toBe(1);
     // The server stayed wanted: recovery opens a new link.
     await settle();
@@ -152,20 +158,20 @@ describe("background lease and lifecycle", () => {
   });
 
   it("does not save or sync on the way to the background when the state file was unreadable", async () => {
-    hub.savingDisabled = true;
-    const flush = vi.spyOn(hub, "_flushSnapshot");
-    await hub.lifecycle(false);
+    hub.persistence.savingDisabled = true;
+    const flush = vi.spyOn(hub.persistence, "_flushSnapshot");
+    await hub.lifecycle.lifecycle(false);
     expect(flush).not.toHaveBeenCalled();
-    hub.savingDisabled = false;
-    await hub.lifecycle(true);
-    await hub.lifecycle(false);
+    hub.persistence.savingDisabled = false;
+    await hub.lifecycle.lifecycle(true);
+    await hub.lifecycle.lifecycle(false);
     expect(flush).toHaveBeenCalledOnce();
   });
 
   it("ignores a network change in the background past the allowance", async () => {
     answers.background = 0;
     await connected();
-    await hub.lifecycle(false);
+    await hub.lifecycle.lifecycle(false);
     await settle();
     platform.channels.emit("kivoapp/network", true);
     await vi.advanceTimersByTimeAsync(60_000);

@@ -35,13 +35,13 @@ describe("link state and connect", () => {
     bindPlatform(platform);
     hub = new AppController(platform);
     opener = scriptedOpener();
-    hub.openCloudConnection = opener.open;
+    hub.links.openCloudConnection = opener.open;
     // The dialogue list of a server with nothing on it loads at once.
-    hub.refresh = async (serverId) => {
-      hub.host(serverId).refreshedAt = Date.now();
+    hub.library.refresh = async (serverId) => {
+      hub.links.host(serverId).refreshedAt = Date.now();
     };
-    hub.servers.push({ ...server });
-    await hub.store.writeKey(id, "seed-1");
+    hub.servers.servers.push({ ...server });
+    await hub.persistence.store.writeKey(id, "seed-1");
   });
   afterEach(() => {
     hub.dispose();
@@ -50,7 +50,7 @@ describe("link state and connect", () => {
 
   /** Connects and hands back the open link. */
   async function connected(): Promise<FakeLink> {
-    const connecting = hub.connect(id);
+    const connecting = hub.links.connect(id);
     await settle();
     const link = opener.last().succeed();
     await connecting;
@@ -58,13 +58,13 @@ describe("link state and connect", () => {
   }
 
   it("opens a link through the opener, shows five steps, and gives its client by server id", async () => {
-    expect(hub.online(id)).toBe(false);
-    expect(() => hub.rpc(id)).toThrow(new StateError("Нет связи с сервером"));
+    expect(hub.links.online(id)).toBe(false);
+    expect(() => hub.links.rpc(id)).toThrow(new StateError("Нет связи с сервером"));
     const link = await connected();
     expect(opener.last()).toMatchObject({ seed: "seed-1", invitation: null });
-    expect(hub.online(id)).toBe(true);
-    expect(hub.rpc(id)).toBe(link.client);
-    const state = hub.host(id);
+    expect(hub.links.online(id)).toBe(true);
+    expect(hub.links.rpc(id)).toBe(link.client);
+    const state = hub.links.host(id);
     expect([state.wanted, state.connecting, state.retries, state.error]).toEqual([true, false, 0, null]);
     await settle();
     expect(state.progress?.steps.map((step) => [step.name, step.state])).toEqual([
@@ -78,49 +78,51 @@ describe("link state and connect", () => {
     // The model catalogue is read again for the new link.
     expect(link.socket.sent.some((message) => message.method === "model/list")).toBe(true);
     link.client.close();
-    expect(() => hub.rpc(id)).toThrow("Нет связи с сервером");
+    expect(() => hub.links.rpc(id)).toThrow("Нет связи с сервером");
   });
 
   it("pairs with a stored invitation: seven steps, and the invitation is used up by the link", async () => {
-    await hub.store.writeCloudInvitation(id, "https://relay.example/pair#v=1");
-    const connecting = hub.connect(id);
+    await hub.persistence.store.writeCloudInvitation(id, "https://relay.example/pair#v=1");
+    const connecting = hub.links.connect(id);
     await settle();
     expect(opener.last().invitation).toBe("https://relay.example/pair#v=1");
-    expect(hub.host(id).progress?.steps).toHaveLength(7);
+    expect(hub.links.host(id).progress?.steps).toHaveLength(7);
     opener.last().succeed(["relay", "invite", "server", "secure", "confirm", "codex"]);
     await connecting;
-    expect(await hub.store.readCloudInvitation(id)).toBeNull();
+    expect(await hub.persistence.store.readCloudInvitation(id)).toBeNull();
   });
 
   it("runs one attempt for two connects; the joined caller gets the failure text with one prefix", async () => {
-    const first = failureOf(hub.connect(id));
-    const second = failureOf(hub.connect(id));
+    const first = failureOf(hub.links.connect(id));
+    const second = failureOf(hub.links.connect(id));
     await settle();
     opener.last().fail(new StateError("Подпись сервера не подтверждена"), ["relay", "server", "secure"]);
     expect(await first).toBe("Bad state: Подпись сервера не подтверждена");
     expect(await second).toBe("Bad state: Подпись сервера не подтверждена");
     expect(opener.calls).toHaveLength(1);
-    const progress = hub.host(id).progress;
+    const progress = hub.links.host(id).progress;
     expect([progress?.current?.name, progress?.title]).toEqual(["secure", "Защищённый канал не установлен"]);
   });
 
   it("stops wanting a server whose key seed is missing", async () => {
-    await hub.store.deleteKey(id);
-    expect(await failureOf(hub.connect(id))).toBe(
+    await hub.persistence.store.deleteKey(id);
+    expect(await failureOf(hub.links.connect(id))).toBe(
       "Bad state: Создайте новое приглашение и привяжите устройство по ссылке или QR",
     );
-    expect(hub.host(id).wanted).toBe(false);
-    expect(hub.host(id).retryTimer).toBeNull();
+    expect(hub.links.host(id).wanted).toBe(false);
+    expect(hub.links.host(id).retryTimer).toBeNull();
     expect(opener.calls).toHaveLength(0);
   });
 
   it("refuses a profile without relay", async () => {
-    hub.servers[0].relay = "";
-    expect(await failureOf(hub.connect(id))).toBe("Bad state: Подключение доступно только по ссылке или QR");
+    hub.servers.servers[0].relay = "";
+    expect(await failureOf(hub.links.connect(id))).toBe(
+      "Bad state: Подключение доступно только по ссылке или QR",
+    );
   });
 
   it("reconnects after 1, 2, 4, 8, then every 16 seconds, and resets the count after a success", async () => {
-    const first = failureOf(hub.connect(id));
+    const first = failureOf(hub.links.connect(id));
     await settle();
     opener.last().fail(new StateError("Соединение закрыто"));
     await first;
@@ -138,7 +140,7 @@ describe("link state and connect", () => {
     expect(spacing).toEqual([1, 2, 4, 8, 16, 16, 16]);
     opener.last().succeed();
     await settle();
-    expect(hub.host(id).retries).toBe(0);
+    expect(hub.links.host(id).retries).toBe(0);
   });
 
   it.each([
@@ -156,11 +158,11 @@ describe("link state and connect", () => {
       "Сервер не ответил",
     ],
   ])("after %s at «server», reconnects: %s", async (_name, failure, reconnects, title) => {
-    const connecting = failureOf(hub.connect(id));
+    const connecting = failureOf(hub.links.connect(id));
     await settle();
     opener.last().fail(failure, ["relay", "server"]);
     await connecting;
-    const state = hub.host(id);
+    const state = hub.links.host(id);
     expect(state.progress?.title).toBe(title);
     expect(state.wanted).toBe(reconnects);
     expect(state.retryTimer !== null).toBe(reconnects);
@@ -169,50 +171,56 @@ describe("link state and connect", () => {
   });
 
   it("drops the messages and step reports of an old generation, and clears the link's requests", async () => {
-    const event = vi.spyOn(hub, "_event");
+    const event = vi.spyOn(hub.events, "_event");
     const link = await connected();
     link.push({ method: "kivo/test/ping", params: {} });
     await settle();
     expect(event).toHaveBeenCalledWith(
       id,
-      hub.host(id).generation,
+      hub.links.host(id).generation,
       { method: "kivo/test/ping", params: {} },
       link.client,
     );
     const key = entityKey(id, "t1");
-    hub.subscribedThreads.add(key);
-    hub.threads.set(
+    hub.histories.subscribedThreads.add(key);
+    hub.library.threads.set(
       key,
       ChatThread.fromJson({ serverId: id, data: { id: "t1" }, observedAt: "2026-12-21T10:00:00.000" }),
     );
-    const request = new PendingRequest(id, "item/tool/requestUserInput", hub.host(id).generation, 1, {});
-    hub.requestsByKey.set(request.key, request);
+    const request = new PendingRequest(
+      id,
+      "item/tool/requestUserInput",
+      hub.links.host(id).generation,
+      1,
+      {},
+    );
+    hub.requests.requestsByKey.set(request.key, request);
 
     // A call made on the link before the loss is answered after it: the caller sees only the failure.
-    const call = failureOf(hub.rpc(id).call("thread/list"));
+    const call = failureOf(hub.links.rpc(id).call("thread/list"));
     link.drop(new StateError("Соединение закрыто"));
     expect(await call).toBe("Bad state: Соединение закрыто");
     link.push({ method: "late" });
     await settle();
     expect(event).toHaveBeenCalledTimes(1);
-    expect([hub.subscribedThreads.size, hub.requestsByKey.size]).toEqual([0, 0]);
-    expect(hub.host(id).error).toBe("Bad state: Соединение закрыто");
+    expect([hub.histories.subscribedThreads.size, hub.requests.requestsByKey.size]).toEqual([0, 0]);
+    expect(hub.links.host(id).error).toBe("Bad state: Соединение закрыто");
     // The completed progress goes with the link.
-    expect(hub.host(id).progress).toBeNull();
+    expect(hub.links.host(id).progress).toBeNull();
 
     await vi.advanceTimersByTimeAsync(1_000);
     const reconnect = opener.last();
-    await hub.disconnect(id);
+    await hub.links.disconnect(id);
     reconnect.cancellation.onStep?.("server");
-    expect(hub.host(id).progress).toBeNull();
+    expect(hub.links.host(id).progress).toBeNull();
   });
 
   it("disconnect during an attempt ends it silently: no reconnect, no error, no progress", async () => {
-    const connecting = hub.connect(id);
+    const connecting = hub.links.connect(id);
     await settle();
-    await hub.disconnect(id);
+    await hub.links.disconnect(id);
     await connecting;
-    const state = hub.host(id);
+    const state = hub.links.host(id);
     expect([state.wanted, state.error, state.progress, state.retryTimer, state.connecting]).toEqual([
       false,
       null,
@@ -226,39 +234,39 @@ describe("link state and connect", () => {
   });
 
   it("closes a link that opens after its attempt was overtaken", async () => {
-    const connecting = hub.connect(id);
+    const connecting = hub.links.connect(id);
     await settle();
     const call = opener.last();
-    hub.host(id).generation += 1;
+    hub.links.host(id).generation += 1;
     const link = call.succeed();
     await connecting;
     expect(link.closes).toBe(1);
-    expect(hub.online(id)).toBe(false);
+    expect(hub.links.online(id)).toBe(false);
   });
 
   it("lets a later connect start after an attempt that ended because links stopped being allowed", async () => {
-    const connecting = hub.connect(id);
+    const connecting = hub.links.connect(id);
     await settle();
-    hub.foreground = false;
+    hub.lifecycle.foreground = false;
     const link = opener.last().succeed();
     await connecting;
-    expect([link.closes, hub.host(id).connecting]).toEqual([1, false]);
-    hub.foreground = true;
-    const again = hub.connect(id);
+    expect([link.closes, hub.links.host(id).connecting]).toEqual([1, false]);
+    hub.lifecycle.foreground = true;
+    const again = hub.links.connect(id);
     await settle();
     opener.last().succeed();
     await again;
-    expect(hub.online(id)).toBe(true);
+    expect(hub.links.online(id)).toBe(true);
   });
 
   it("keeps the link when the list refresh fails, failing the progress at «projects»", async () => {
-    hub.refresh = async (serverId) => {
-      hub.host(serverId).error = "Не удалось обновить чаты: Bad state: Сервер не ответил";
+    hub.library.refresh = async (serverId) => {
+      hub.links.host(serverId).error = "Не удалось обновить чаты: Bad state: Сервер не ответил";
     };
     await connected();
     await settle();
-    const progress = hub.host(id).progress;
-    expect(hub.online(id)).toBe(true);
+    const progress = hub.links.host(id).progress;
+    expect(hub.links.online(id)).toBe(true);
     expect([progress?.current?.name, progress?.title, progress?.error]).toEqual([
       "projects",
       "Проекты не загрузились",
@@ -267,21 +275,24 @@ describe("link state and connect", () => {
   });
 
   it("fails the progress at «projects» when the list did not load and no error was recorded", async () => {
-    hub.refresh = async () => {};
+    hub.library.refresh = async () => {};
     await connected();
     await settle();
-    expect([hub.online(id), hub.host(id).progress?.title]).toEqual([true, "Проекты не загрузились"]);
+    expect([hub.links.online(id), hub.links.host(id).progress?.title]).toEqual([
+      true,
+      "Проекты не загрузились",
+    ]);
   });
 
   it("waits for a link up to its limit, pausing 2 s while links are not allowed", async () => {
-    hub.foreground = false;
-    const waiting = failureOf(hub._awaitOnline(id, { limit: 5_000 }));
+    hub.lifecycle.foreground = false;
+    const waiting = failureOf(hub.links._awaitOnline(id, { limit: 5_000 }));
     await vi.advanceTimersByTimeAsync(6_000);
     expect(await waiting).toBe("Bad state: Нет связи с сервером. Сообщение сохранено, отправьте позже");
     expect(opener.calls).toHaveLength(0);
 
-    hub.foreground = true;
-    const online = hub._awaitOnline(id);
+    hub.lifecycle.foreground = true;
+    const online = hub.links._awaitOnline(id);
     await settle();
     opener.last().succeed();
     await expect(online).resolves.toBeUndefined();
@@ -290,63 +301,63 @@ describe("link state and connect", () => {
   describe("recovery", () => {
     it("probes an open link and refreshes in the foreground; an error reply keeps it", async () => {
       const link = await connected();
-      const refresh = vi.spyOn(hub, "refresh");
-      const pass = hub.recoverConnections();
+      const refresh = vi.spyOn(hub.library, "refresh");
+      const pass = hub.links.recoverConnections();
       await settle();
       link.answer("kivo/system/load", { result: {} });
       await pass;
       expect(refresh).toHaveBeenCalledOnce();
 
-      const second = hub.recoverConnections();
+      const second = hub.links.recoverConnections();
       await settle();
       link.answer("kivo/system/load", { error: { code: -32601, message: "no" } });
       await second;
-      expect(hub.online(id)).toBe(true);
+      expect(hub.links.online(id)).toBe(true);
     });
 
     it("reconnects at once when the probe times out", async () => {
       await connected();
-      const pass = hub.recoverConnections();
+      const pass = hub.links.recoverConnections();
       await vi.advanceTimersByTimeAsync(10_000);
       await pass;
-      expect(hub.online(id)).toBe(false);
-      expect(hub.host(id).error).toBe("TimeoutException: Future not completed: kivo/system/load");
+      expect(hub.links.online(id)).toBe(false);
+      expect(hub.links.host(id).error).toBe("TimeoutException: Future not completed: kivo/system/load");
       // A timer made during a fake tick fires one millisecond later.
       await vi.advanceTimersByTimeAsync(1);
       expect(opener.calls).toHaveLength(2);
     });
 
     it("abandons an attempt on a network change and starts a new one at once", async () => {
-      const connecting = hub.connect(id, { interactive: false });
+      const connecting = hub.links.connect(id, { interactive: false });
       await settle();
-      await hub.recoverConnections({ networkChanged: true });
+      await hub.links.recoverConnections({ networkChanged: true });
       await connecting;
       expect(opener.calls[0].cancellation.cancelled).toBe(true);
       await settle();
       expect(opener.calls).toHaveLength(2);
-      expect(hub.host(id).error).toBeNull();
+      expect(hub.links.host(id).error).toBeNull();
     });
 
     it("connects idle wanted servers and leaves unwanted ones alone", async () => {
-      await hub.recoverConnections();
+      await hub.links.recoverConnections();
       expect(opener.calls).toHaveLength(0);
-      hub.host(id).wanted = true;
-      const pass = hub.recoverConnections();
+      hub.links.host(id).wanted = true;
+      const pass = hub.links.recoverConnections();
       await settle();
       opener.last().succeed();
       await pass;
-      expect(hub.online(id)).toBe(true);
+      expect(hub.links.online(id)).toBe(true);
     });
 
     it("connects every server once after start, and not again", async () => {
-      const push = vi.spyOn(hub, "_syncPushAfterConnect");
-      hub.loaded = true;
-      const first = hub.autoConnect();
+      const push = vi.spyOn(hub.servers, "_syncPushAfterConnect");
+      hub.persistence.loaded = true;
+      const first = hub.links.autoConnect();
       await settle();
       opener.last().fail(new StateError("Соединение закрыто"));
       await first;
       expect(push).toHaveBeenCalledWith(id);
-      await hub.autoConnect();
+      await hub.links.autoConnect();
       expect(opener.calls).toHaveLength(1);
     });
   });

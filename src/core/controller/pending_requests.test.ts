@@ -9,7 +9,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./index";
-import { answerSendingMessage, staleRequestMessage, uncertainAnswerMessage } from "./pending_requests";
+import { answerSendingMessage, staleRequestMessage, uncertainAnswerMessage } from "./requests";
 
 const server = "srv";
 const approval = "item/commandExecution/requestApproval";
@@ -49,7 +49,7 @@ describe("pending requests and answers", () => {
 
   /** A new link: the generation grows, and only this link's client is open. */
   const link = () => {
-    const host = hub.host(server);
+    const host = hub.links.host(server);
     host.connection?.client.close();
     host.generation += 1;
     socket = new LinkSocket();
@@ -58,14 +58,19 @@ describe("pending requests and answers", () => {
     return host.generation;
   };
   const receive = (message: JsonMap) =>
-    hub._event(server, hub.host(server).generation, message, hub.host(server).connection?.client ?? null);
+    hub.events._event(
+      server,
+      hub.links.host(server).generation,
+      message,
+      hub.links.host(server).connection?.client ?? null,
+    );
   const request = (id: unknown, method: string, params: JsonMap) => receive({ id, method, params });
   const dialogue = (threadId: string, data: JsonMap = {}) => {
     const record = new ChatThread(server, { id: threadId, cwd: "/work", ...data }, 0);
-    hub.threads.set(key(threadId), record);
+    hub.library.threads.set(key(threadId), record);
     return record;
   };
-  const held = () => [...hub.requestsByKey.values()];
+  const held = () => [...hub.requests.requestsByKey.values()];
   const listed = (threadId = "t1") => held().filter((one) => one.listed && one.threadId === threadId);
   const listing =
     (...entries: JsonMap[]) =>
@@ -76,9 +81,9 @@ describe("pending requests and answers", () => {
     const platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+    hub.persistence._debouncedSave = () => {};
     alerts = [];
-    hub._alert = (kind) => {
+    hub.events._alert = (kind) => {
       alerts.push(kind);
     };
     link();
@@ -93,30 +98,32 @@ describe("pending requests and answers", () => {
       dialogue("t1");
       request(7, approval, { threadId: "t1", turnId: "u1", itemId: "i1", command: "ls" });
       request(9, approval, { command: "ls", itemId: "i1", turnId: "u1", threadId: "t1" });
-      expect(hub.pendingRequests().map((one) => one.id)).toEqual([7]);
+      expect(hub.requests.pendingRequests().map((one) => one.id)).toEqual([7]);
       expect(alerts).toEqual(["request"]);
-      await hub.answer(hub.pendingRequests()[0], { decision: "accept" });
+      await hub.requests.answer(hub.requests.pendingRequests()[0], { decision: "accept" });
       expect(socket.replies()).toEqual([
         { id: 7, result: { decision: "accept" } },
         { id: 9, result: { decision: "accept" } },
       ]);
-      expect(hub.requestsByKey.size).toBe(0);
+      expect(hub.requests.requestsByKey.size).toBe(0);
     });
 
     it("never merges requests without an item id", async () => {
       dialogue("t1");
       request(7, userInput, { threadId: "t1", questions });
       request(9, userInput, { threadId: "t1", questions });
-      expect(hub.pendingRequests().map((one) => one.id)).toEqual([7, 9]);
-      await hub.answer(hub.pendingRequests()[1], { answers: { color: { answers: ["Синий"] } } });
+      expect(hub.requests.pendingRequests().map((one) => one.id)).toEqual([7, 9]);
+      await hub.requests.answer(hub.requests.pendingRequests()[1], {
+        answers: { color: { answers: ["Синий"] } },
+      });
       expect(socket.replies()).toEqual([{ id: 9, result: { answers: { color: { answers: ["Синий"] } } } }]);
-      expect(hub.pendingRequests().map((one) => one.id)).toEqual([7]);
+      expect(hub.requests.pendingRequests().map((one) => one.id)).toEqual([7]);
     });
 
     it.each([
       ["the link moved on", () => link()],
-      ["the link closed", () => hub.host(server).connection?.client.close()],
-      ["the link is gone", () => (hub.host(server).connection = null)],
+      ["the link closed", () => hub.links.host(server).connection?.client.close()],
+      ["the link is gone", () => (hub.links.host(server).connection = null)],
       [
         "the request was resolved",
         () => receive({ method: "serverRequest/resolved", params: { requestId: 3 } }),
@@ -127,20 +134,22 @@ describe("pending requests and answers", () => {
       const [pending] = held();
       change();
       const sent = socket.sent.length;
-      await expect(hub.answer(pending, { decision: "accept" })).rejects.toThrow(
+      await expect(hub.requests.answer(pending, { decision: "accept" })).rejects.toThrow(
         new StateError(staleRequestMessage),
       );
       expect(socket.sent.length).toBe(sent);
     });
 
     it("answers a request of generation 3 only while the link is on generation 3", async () => {
-      while (hub.host(server).generation < 3) link();
+      while (hub.links.host(server).generation < 3) link();
       dialogue("t1");
       request(1, approval, { threadId: "t1", itemId: "i1" });
       const [pending] = held();
       expect(pending.generation).toBe(3);
       link();
-      await expect(hub.answer(pending, { decision: "decline" })).rejects.toThrow(staleRequestMessage);
+      await expect(hub.requests.answer(pending, { decision: "decline" })).rejects.toThrow(
+        staleRequestMessage,
+      );
       expect(held()).toEqual([pending]);
     });
 
@@ -148,7 +157,7 @@ describe("pending requests and answers", () => {
       dialogue("t1");
       socket.answers.set("kivo/questions/list", listing({ callId: "c1", questions }));
       request("async:t1:c1", "kivo/questions/answer", { threadId: "t1", callId: "c1", questions });
-      await hub.loadQuestions(hub.threads.get(key("t1"))!);
+      await hub.requests.loadQuestions(hub.library.threads.get(key("t1"))!);
       // Both are held although the server's id reads like a listed question's.
       expect(held().map((one) => [one.id, one.listed])).toEqual([
         ["async:t1:c1", false],
@@ -157,12 +166,12 @@ describe("pending requests and answers", () => {
       const own = held()[0];
       receive({ method: "serverRequest/resolved", params: { requestId: "async:t1:c1" } });
       expect(held().map((one) => one.listed)).toEqual([true]);
-      hub.requestsByKey.set(own.key, own);
+      hub.requests.requestsByKey.set(own.key, own);
       socket.answers.set("kivo/questions/list", listing());
-      await hub.loadQuestions(hub.threads.get(key("t1"))!);
+      await hub.requests.loadQuestions(hub.library.threads.get(key("t1"))!);
       expect(held()).toEqual([own]);
-      expect(hub.questionAnswerInFlight(own) || hub.hasAsyncForm(key("t1"))).toBe(false);
-      await hub.answer(own, { answers: { color: { answers: ["Синий"] } } });
+      expect(hub.requests.questionAnswerInFlight(own) || hub.requests.hasAsyncForm(key("t1"))).toBe(false);
+      await hub.requests.answer(own, { answers: { color: { answers: ["Синий"] } } });
       expect(socket.calls("kivo/questions/answer")).toEqual([]);
       expect(socket.replies()).toEqual([
         { id: "async:t1:c1", result: { answers: { color: { answers: ["Синий"] } } } },
@@ -172,10 +181,10 @@ describe("pending requests and answers", () => {
 
     it("lists a sub-agent's request under its parent when only the parent is held", () => {
       const parent = dialogue("parent");
-      hub.subagentParents.set(key("child"), "parent");
+      hub.library.subagentParents.set(key("child"), "parent");
       request(1, approval, { threadId: "child", itemId: "i1" });
-      expect(hub.pendingFor(parent).map((one) => one.threadId)).toEqual(["child"]);
-      expect(hub.pendingFor(new ChatThread(server, { id: "child" }, 0))).toEqual([]);
+      expect(hub.requests.pendingFor(parent).map((one) => one.threadId)).toEqual(["child"]);
+      expect(hub.requests.pendingFor(new ChatThread(server, { id: "child" }, 0))).toEqual([]);
     });
 
     it("shows no request of an archived dialogue or of an excluded project", () => {
@@ -183,10 +192,10 @@ describe("pending requests and answers", () => {
       dialogue("t2", { cwd: "/hidden" });
       request(1, approval, { threadId: "t1", itemId: "i1" });
       request(2, approval, { threadId: "t2", itemId: "i2" });
-      hub.archivedMarks.set(key("t1"), server);
-      hub.excludedProjects.set(server, new Set(["/hidden"]));
+      hub.archive.archivedMarks.set(key("t1"), server);
+      hub.projects.excludedProjects.set(server, new Set(["/hidden"]));
       expect(held()).toHaveLength(2);
-      expect(hub.pendingRequests()).toEqual([]);
+      expect(hub.requests.pendingRequests()).toEqual([]);
     });
 
     it("leaves the request listed when the link fails between its reply and a repeat's", async () => {
@@ -197,9 +206,11 @@ describe("pending requests and answers", () => {
       const send = socket.send.bind(socket);
       socket.send = (message) => {
         send(message);
-        hub.host(server).connection?.client.close();
+        hub.links.host(server).connection?.client.close();
       };
-      await expect(hub.answer(first, { decision: "accept" })).rejects.toThrow("Нет связи с сервером");
+      await expect(hub.requests.answer(first, { decision: "accept" })).rejects.toThrow(
+        "Нет связи с сервером",
+      );
       expect(socket.replies()).toEqual([{ id: 7, result: { decision: "accept" } }]);
       expect(held()).toEqual([first, repeat]);
     });
@@ -208,9 +219,9 @@ describe("pending requests and answers", () => {
   describe("answers to asynchronous questions", () => {
     const entry = { callId: "c1", questions };
     const pendingQuestion = async () => {
-      const record = hub.threads.get(key("t1")) ?? dialogue("t1");
+      const record = hub.library.threads.get(key("t1")) ?? dialogue("t1");
       socket.answers.set("kivo/questions/list", listing(entry));
-      await hub.loadQuestions(record);
+      await hub.requests.loadQuestions(record);
       const [question] = listed();
       return question;
     };
@@ -218,25 +229,25 @@ describe("pending requests and answers", () => {
     it("sends each question's first answer, an empty text for an empty list, and removes the question", async () => {
       const question = await pendingQuestion();
       expect(question.id).toBe("async:t1:c1");
-      await hub.answer(question, {
+      await hub.requests.answer(question, {
         answers: { color: { answers: ["Синий", "Зелёный"] }, size: { answers: [] }, other: "x" },
       });
       expect(socket.calls("kivo/questions/answer").map((call) => call.params)).toEqual([
         { threadId: "t1", callId: "c1", answers: { color: "Синий", size: "", other: "" } },
       ]);
-      expect(hub.answerCount).toBe(1);
+      expect(hub.requests.answerCount).toBe(1);
       expect(listed()).toEqual([]);
-      expect(hub.answersInFlight.size).toBe(0);
+      expect(hub.requests.answersInFlight.size).toBe(0);
     });
 
     it("blocks a second send while the first runs", async () => {
       const question = await pendingQuestion();
       socket.answers.set("kivo/questions/answer", () => "hang");
-      const first = hub.answer(question, { answers: { color: { answers: ["Синий"] } } });
+      const first = hub.requests.answer(question, { answers: { color: { answers: ["Синий"] } } });
       first.catch(() => {});
       await vi.advanceTimersByTimeAsync(0);
-      expect(hub.questionAnswerInFlight(question)).toBe(true);
-      await expect(hub.answer(question, { answers: {} })).rejects.toThrow(answerSendingMessage);
+      expect(hub.requests.questionAnswerInFlight(question)).toBe(true);
+      await expect(hub.requests.answer(question, { answers: {} })).rejects.toThrow(answerSendingMessage);
       expect(socket.calls("kivo/questions/answer")).toHaveLength(1);
     });
 
@@ -254,16 +265,16 @@ describe("pending requests and answers", () => {
       async (_, reply, uncertain) => {
         const question = await pendingQuestion();
         socket.answers.set("kivo/questions/answer", () => reply);
-        const sending = hub.answer(question, { answers: { color: { answers: ["Синий"] } } });
+        const sending = hub.requests.answer(question, { answers: { color: { answers: ["Синий"] } } });
         const failed = expect(sending).rejects.toThrow();
         await vi.advanceTimersByTimeAsync(45_000);
         await failed;
-        expect(hub.questionAnswerUncertain(question)).toBe(uncertain);
-        expect(hub.answersInFlight.size).toBe(0);
+        expect(hub.requests.questionAnswerUncertain(question)).toBe(uncertain);
+        expect(hub.requests.answersInFlight.size).toBe(0);
         const reads = socket.calls("kivo/questions/list").length;
         expect(reads).toBe(2);
         if (!uncertain) socket.answers.delete("kivo/questions/answer");
-        const again = hub.answer(question, { answers: { color: { answers: ["Синий"] } } });
+        const again = hub.requests.answer(question, { answers: { color: { answers: ["Синий"] } } });
         if (uncertain) {
           await expect(again).rejects.toThrow(new StateError(uncertainAnswerMessage));
           expect(socket.calls("kivo/questions/answer")).toHaveLength(1);
@@ -278,7 +289,7 @@ describe("pending requests and answers", () => {
     it("keeps the uncertain mark across a reconnect, where the same question gets a new key", async () => {
       const question = await pendingQuestion();
       socket.answers.set("kivo/questions/answer", () => "hang");
-      const sending = hub.answer(question, { answers: { color: { answers: ["Синий"] } } });
+      const sending = hub.requests.answer(question, { answers: { color: { answers: ["Синий"] } } });
       const failed = expect(sending).rejects.toThrow();
       await vi.advanceTimersByTimeAsync(45_000);
       await failed;
@@ -286,7 +297,7 @@ describe("pending requests and answers", () => {
       const again = await pendingQuestion();
       expect(again.key).not.toBe(question.key);
       expect(listed()).toEqual([again]);
-      expect(hub.questionAnswerUncertain(again)).toBe(true);
+      expect(hub.requests.questionAnswerUncertain(again)).toBe(true);
     });
   });
 
@@ -300,8 +311,8 @@ describe("pending requests and answers", () => {
         reads += 1;
         return "hang";
       });
-      void hub.loadQuestions(record);
-      for (let i = 0; i < 3; i++) void hub.loadQuestions(record);
+      void hub.requests.loadQuestions(record);
+      for (let i = 0; i < 3; i++) void hub.requests.loadQuestions(record);
       expect(reads).toBe(1);
       socket.answers.set("kivo/questions/list", () => {
         reads += 1;
@@ -311,7 +322,7 @@ describe("pending requests and answers", () => {
       expect(reads).toBe(2);
       await vi.advanceTimersByTimeAsync(30_000);
       expect(reads).toBe(2);
-      expect(hub.questionLoads.size + hub.questionQueue.size).toBe(0);
+      expect(hub.requests.questionLoads.size + hub.requests.questionQueue.size).toBe(0);
     });
 
     it.each([
@@ -327,11 +338,11 @@ describe("pending requests and answers", () => {
       async (_, error, marked) => {
         const record = dialogue("t1");
         socket.answers.set("kivo/questions/list", () => ({ error }));
-        await hub.loadQuestions(record);
-        await hub.loadQuestions(record);
+        await hub.requests.loadQuestions(record);
+        await hub.requests.loadQuestions(record);
         expect(socket.calls("kivo/questions/list")).toHaveLength(marked ? 1 : 2);
         link();
-        await hub.loadQuestions(record);
+        await hub.requests.loadQuestions(record);
         expect(socket.calls("kivo/questions/list")).toHaveLength(1);
       },
     );
@@ -339,42 +350,42 @@ describe("pending requests and answers", () => {
     it("keeps a pending question's request with the questions now listed, and rings once per question", async () => {
       const record = dialogue("t1");
       socket.answers.set("kivo/questions/list", listing(entry("c1"), entry("", questions), entry("c2", [1])));
-      await hub.loadQuestions(record);
+      await hub.requests.loadQuestions(record);
       const [first] = listed();
       expect(listed().map((one) => one.params.callId)).toEqual(["c1"]);
       expect(alerts).toEqual(["request"]);
       const changed = [{ id: "size", question: "Какой размер?" }];
       socket.answers.set("kivo/questions/list", listing(entry("c1", changed)));
-      await hub.loadQuestions(record);
+      await hub.requests.loadQuestions(record);
       expect(listed()).toEqual([first]);
       expect(first.params.questions).toEqual(changed);
       socket.answers.set("kivo/questions/list", listing());
-      await hub.loadQuestions(record);
+      await hub.requests.loadQuestions(record);
       expect(listed()).toEqual([]);
       socket.answers.set("kivo/questions/list", listing(entry("c1")));
-      await hub.loadQuestions(record);
+      await hub.requests.loadQuestions(record);
       expect(listed()).toHaveLength(1);
       expect(alerts).toEqual(["request"]);
     });
 
     it("rings for no question of an excluded project, yet lists it", async () => {
       const record = dialogue("t1", { cwd: "/hidden" });
-      hub.excludedProjects.set(server, new Set(["/hidden"]));
+      hub.projects.excludedProjects.set(server, new Set(["/hidden"]));
       socket.answers.set("kivo/questions/list", listing(entry("c1")));
-      await hub.loadQuestions(record);
+      await hub.requests.loadQuestions(record);
       expect(listed()).toHaveLength(1);
       expect(alerts).toEqual([]);
     });
 
     it.each([
       ["the link moved on", () => link()],
-      ["the dialogue was archived", () => hub.archivedMarks.set(entityKey(server, "t1"), server)],
+      ["the dialogue was archived", () => hub.archive.archivedMarks.set(entityKey(server, "t1"), server)],
       ["the hub was disposed", () => hub.dispose()],
     ])("applies no list that arrives after %s", async (_, change) => {
       const record = dialogue("t1");
       socket.answers.set("kivo/questions/list", () => "hang");
       const first = socket;
-      const reading = hub.loadQuestions(record);
+      const reading = hub.requests.loadQuestions(record);
       const [call] = first.calls("kivo/questions/list");
       change();
       first.incoming.add({ id: call.id, result: { data: [entry("c1")] } });
@@ -385,8 +396,8 @@ describe("pending requests and answers", () => {
     it("reads again instead of applying a list read across an answer", async () => {
       const record = dialogue("t1");
       socket.answers.set("kivo/questions/list", () => "hang");
-      const reading = hub.loadQuestions(record);
-      hub.answerCount += 1;
+      const reading = hub.requests.loadQuestions(record);
+      hub.requests.answerCount += 1;
       socket.answers.set("kivo/questions/list", listing());
       socket.incoming.add({ id: socket.calls("kivo/questions/list")[0].id, result: { data: [entry("c1")] } });
       await reading;
@@ -397,11 +408,11 @@ describe("pending requests and answers", () => {
 
     it("reads nothing offline or for an archived dialogue", async () => {
       const record = dialogue("t1");
-      hub.archivedMarks.set(key("t1"), server);
-      await hub.loadQuestions(record);
-      hub.archivedMarks.clear();
-      hub.host(server).connection?.client.close();
-      await hub.loadQuestions(record);
+      hub.archive.archivedMarks.set(key("t1"), server);
+      await hub.requests.loadQuestions(record);
+      hub.archive.archivedMarks.clear();
+      hub.links.host(server).connection?.client.close();
+      await hub.requests.loadQuestions(record);
       expect(socket.calls("kivo/questions/list")).toEqual([]);
     });
   });
@@ -451,7 +462,7 @@ describe("pending requests and answers", () => {
       dialogue("t1");
       if (pending) {
         socket.answers.set("kivo/questions/list", listing({ callId: "c1", questions }));
-        await hub.loadQuestions(hub.threads.get(key("t1"))!);
+        await hub.requests.loadQuestions(hub.library.threads.get(key("t1"))!);
       }
       const before = reads();
       receive({ method, params: { threadId: "t1", turnId: "u1", ...params } });
@@ -472,15 +483,15 @@ describe("pending requests and answers", () => {
       await hub.load();
       dialogue("t1");
       dialogue("t2");
-      hub.viewedThreads.add(key("t1"));
-      hub.viewedThreads.add(key("gone"));
+      hub.readState.viewedThreads.add(key("t1"));
+      hub.readState.viewedThreads.add(key("gone"));
       await vi.advanceTimersByTimeAsync(5_000);
       expect(socket.calls("kivo/questions/list").map((call) => call.params)).toEqual([{ threadId: "t1" }]);
       await vi.advanceTimersByTimeAsync(5_000);
       expect(reads()).toBe(2);
-      hub.foreground = false;
+      hub.lifecycle.foreground = false;
       await vi.advanceTimersByTimeAsync(20_000);
-      hub.pollViewedQuestions();
+      hub.requests.pollViewedQuestions();
       expect(reads()).toBe(2);
     });
   });

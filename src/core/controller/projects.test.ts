@@ -5,8 +5,14 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./index";
-import { projectGoneMessage, renameInvalidMessage } from "./project_names";
-import { addChangedMessage, addNameMessage, offlineProjectMessage, selectChangedMessage } from "./projects";
+import {
+  addChangedMessage,
+  addNameMessage,
+  offlineProjectMessage,
+  projectGoneMessage,
+  renameInvalidMessage,
+  selectChangedMessage,
+} from "./projects";
 import { AnsweringLink, type Serve } from "./testing/answering_link";
 import { sampleServer } from "./testing/sample_state";
 
@@ -20,8 +26,8 @@ describe("projects", () => {
   let refreshes: number;
   let onRefresh: () => Promise<void> | void;
 
-  const profile = () => hub.servers[0];
-  const saved = () => hub.store.load();
+  const profile = () => hub.servers.servers[0];
+  const saved = () => hub.persistence.store.load();
   const connect = (serve: Serve = () => ({})) => {
     link = new AnsweringLink(serve).attach(hub, server.id);
     return link;
@@ -31,16 +37,16 @@ describe("projects", () => {
     platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub.servers.push({ ...server, projects: [...server.projects] });
-    hub._debouncedSave = () => {};
+    hub.servers.servers.push({ ...server, projects: [...server.projects] });
+    hub.persistence._debouncedSave = () => {};
     refreshes = 0;
     onRefresh = () => {};
-    hub.refresh = async (serverId, options) => {
+    hub.library.refresh = async (serverId, options) => {
       expect([serverId, options]).toEqual([server.id, { strict: true }]);
       refreshes += 1;
       await onRefresh();
     };
-    vi.spyOn(hub, "_syncProjectNames").mockResolvedValue();
+    vi.spyOn(hub.projects, "_syncProjectNames").mockResolvedValue();
     connect();
   });
   afterEach(() => {
@@ -50,23 +56,25 @@ describe("projects", () => {
 
   describe("addProject", () => {
     it("checks the normalised folder, keeps a name equal to its segment as no name, and selects it", async () => {
-      expect(await hub.addProject(server.id, "  /srv/tools/ ", false, "tools")).toBe("/srv/tools");
+      expect(await hub.projects.addProject(server.id, "  /srv/tools/ ", false, "tools")).toBe("/srv/tools");
       expect(link.calls).toEqual([{ method: "fs/readDirectory", params: { path: "/srv/tools" } }]);
       expect(profile().projects).toEqual([...server.projects, "/srv/tools"]);
-      expect(hub.projectNames.size).toBe(0);
-      expect(hub.pendingProjectNames.size).toBe(0);
+      expect(hub.projects.projectNames.size).toBe(0);
+      expect(hub.projects.pendingProjectNames.size).toBe(0);
       expect(refreshes).toBe(1);
-      expect(hub._syncProjectNames).toHaveBeenCalledWith(server.id);
+      expect(hub.projects._syncProjectNames).toHaveBeenCalledWith(server.id);
     });
 
     it("creates the folder first when asked and stores a custom name for the server", async () => {
-      await hub.addProject(server.id, "/srv/new", true, " Новый сервис ");
+      await hub.projects.addProject(server.id, "/srv/new", true, " Новый сервис ");
       expect(link.calls.map((call) => [call.method, call.params])).toEqual([
         ["fs/createDirectory", { path: "/srv/new", recursive: true }],
         ["fs/readDirectory", { path: "/srv/new" }],
       ]);
-      expect(hub.projectTitle(server.id, "/srv/new")).toBe("Новый сервис");
-      expect(hub.pendingProjectNames.get(server.id)).toEqual(new Map([["/srv/new", "Новый сервис"]]));
+      expect(hub.projects.projectTitle(server.id, "/srv/new")).toBe("Новый сервис");
+      expect(hub.projects.pendingProjectNames.get(server.id)).toEqual(
+        new Map([["/srv/new", "Новый сервис"]]),
+      );
       expect(((await saved()).pendingProjectNames as JsonMap)[server.id]).toEqual({
         "/srv/new": "Новый сервис",
       });
@@ -79,55 +87,63 @@ describe("projects", () => {
       ["a name with a tab", "/srv/x", "a\tb", addNameMessage],
       ["a name with DEL", "/srv/x", "a\u007fb", addNameMessage],
     ])("refuses %s without calling the server", async (_, path, name, message) => {
-      await expect(hub.addProject(server.id, path, true, name)).rejects.toThrow(message);
+      await expect(hub.projects.addProject(server.id, path, true, name)).rejects.toThrow(message);
       expect(link.calls).toEqual([]);
     });
 
     it("accepts a name of 80 emoji, 160 UTF-16 units", async () => {
-      await hub.addProject(server.id, "/srv/x", false, "😀".repeat(80));
-      expect(hub.projectTitle(server.id, "/srv/x")).toBe("😀".repeat(80));
+      await hub.projects.addProject(server.id, "/srv/x", false, "😀".repeat(80));
+      expect(hub.projects.projectTitle(server.id, "/srv/x")).toBe("😀".repeat(80));
     });
 
     it("refuses without a link and while storage is in error", async () => {
       link.end();
-      await expect(hub.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(offlineProjectMessage);
-      hub.storageError = "Не удалось сохранить данные на телефоне";
-      await expect(hub.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(hub.storageError);
+      await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(
+        offlineProjectMessage,
+      );
+      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
+      await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(
+        hub.persistence.storageError,
+      );
     });
 
     it("adds nothing when the folder cannot be read", async () => {
       link.serve = () => {
         throw new Error("No such file or directory");
       };
-      await expect(hub.addProject(server.id, "/srv/missing", false, "Имя")).rejects.toThrow("No such file");
+      await expect(hub.projects.addProject(server.id, "/srv/missing", false, "Имя")).rejects.toThrow(
+        "No such file",
+      );
       expect(profile().projects).toEqual(server.projects);
-      expect(hub.projectNames.size).toBe(0);
+      expect(hub.projects.projectNames.size).toBe(0);
     });
 
     it.each<[string, () => void]>([
       ["the link changed", () => connect()],
       [
         "the project was selected meanwhile",
-        () => void hub.selectProject(server.id, "/srv/x").catch(() => {}),
+        () => void hub.projects.selectProject(server.id, "/srv/x").catch(() => {}),
       ],
     ])("fails when %s while the folder was read", async (_, meddle) => {
       link.serve = (method) => {
         if (method === "fs/readDirectory") meddle();
         return {};
       };
-      await expect(hub.addProject(server.id, "/srv/x", false, "Имя")).rejects.toThrow(addChangedMessage);
-      expect(hub.projectNames.size).toBe(0);
+      await expect(hub.projects.addProject(server.id, "/srv/x", false, "Имя")).rejects.toThrow(
+        addChangedMessage,
+      );
+      expect(hub.projects.projectNames.size).toBe(0);
     });
   });
 
   describe("selectProject", () => {
     it("includes an excluded project again after a fresh list and saves", async () => {
-      await hub.excludeProject(server.id, "/home/me/site");
-      hub.archiveSyncMarks.set(server.id, { generation: 1, at: 0 });
-      await hub.selectProject(server.id, "/home/me/site/");
+      await hub.projects.excludeProject(server.id, "/home/me/site");
+      hub.archive.archiveSyncMarks.set(server.id, { generation: 1, at: 0 });
+      await hub.projects.selectProject(server.id, "/home/me/site/");
       expect(refreshes).toBe(1);
-      expect(hub.archiveSyncMarks.has(server.id)).toBe(false);
-      expect(hub.projectExcluded(server.id, "/home/me/site")).toBe(false);
+      expect(hub.archive.archiveSyncMarks.has(server.id)).toBe(false);
+      expect(hub.projects.projectExcluded(server.id, "/home/me/site")).toBe(false);
       expect(profile().projects).toEqual(["/home/me/app", "/home/me/site"]);
       expect((await saved()).excludedProjects).toEqual({ [server.id]: [] });
     });
@@ -135,8 +151,8 @@ describe("projects", () => {
     it("waits for a refresh of the same link that is running", async () => {
       let finish!: () => void;
       const running = new Promise<void>((resolve) => (finish = resolve));
-      hub.refreshRuns.set(JSON.stringify([server.id, hub.host(server.id).generation]), running);
-      const selecting = hub.selectProject(server.id, "/srv/x");
+      hub.library.refreshRuns.set(JSON.stringify([server.id, hub.links.host(server.id).generation]), running);
+      const selecting = hub.projects.selectProject(server.id, "/srv/x");
       await Promise.resolve();
       expect(refreshes).toBe(0);
       finish();
@@ -153,18 +169,18 @@ describe("projects", () => {
       ],
       [
         "the project is excluded meanwhile",
-        () => hub.excludeProject(server.id, "/srv/x"),
+        () => hub.projects.excludeProject(server.id, "/srv/x"),
         selectChangedMessage,
       ],
     ])("fails when %s and does not include the project", async (_, meddle, message) => {
       onRefresh = meddle;
-      await expect(hub.selectProject(server.id, "/srv/x")).rejects.toThrow(message);
+      await expect(hub.projects.selectProject(server.id, "/srv/x")).rejects.toThrow(message);
       expect(profile().projects).not.toContain("/srv/x");
     });
 
     it("refuses without a link", async () => {
       link.end();
-      await expect(hub.selectProject(server.id, "/srv/x")).rejects.toThrow(offlineProjectMessage);
+      await expect(hub.projects.selectProject(server.id, "/srv/x")).rejects.toThrow(offlineProjectMessage);
       expect(refreshes).toBe(0);
     });
   });
@@ -172,18 +188,18 @@ describe("projects", () => {
   describe("excludeProject", () => {
     it("hides the project here only, clears its filter, order and fold, and saves at once", async () => {
       const key = projectKey("/home/me/app");
-      hub.selectedProject = key;
-      hub.folded.add(key).add("home:pinned");
-      hub.projectOrder.push(projectKey("/home/me/site"), key);
+      hub.homeList.selectedProject = key;
+      hub.projects.folded.add(key).add("home:pinned");
+      hub.projects.projectOrder.push(projectKey("/home/me/site"), key);
       const record = ChatThread.fromJson({ serverId: server.id, data: { id: "t", cwd: "/home/me/app" } });
-      hub.threads.set(entityKey(server.id, "t"), record);
-      await hub.excludeProject(server.id, "/home/me/app");
+      hub.library.threads.set(entityKey(server.id, "t"), record);
+      await hub.projects.excludeProject(server.id, "/home/me/app");
       expect(link.calls).toEqual([]);
-      expect(hub.selectedProject).toBeNull();
-      expect([...hub.folded]).toEqual(["home:pinned"]);
-      expect(hub.projectOrder).toEqual([projectKey("/home/me/site")]);
-      expect(hub.visibleProjects(server.id)).toEqual(["/home/me/site"]);
-      expect(hub.threadProjectExcluded(server.id, "t")).toBe(true);
+      expect(hub.homeList.selectedProject).toBeNull();
+      expect([...hub.projects.folded]).toEqual(["home:pinned"]);
+      expect(hub.projects.projectOrder).toEqual([projectKey("/home/me/site")]);
+      expect(hub.projects.visibleProjects(server.id)).toEqual(["/home/me/site"]);
+      expect(hub.projects.threadProjectExcluded(server.id, "t")).toBe(true);
       const state = await saved();
       expect(state.excludedProjects).toEqual({ [server.id]: ["/home/me/app"] });
       expect(state.hiddenThreadProjects).toEqual({ [entityKey(server.id, "t")]: "/home/me/app" });
@@ -191,45 +207,47 @@ describe("projects", () => {
 
     it("keeps a pruned dialogue's request hidden because its folder is remembered", async () => {
       const key = entityKey(server.id, "gone");
-      hub.threads.set(
+      hub.library.threads.set(
         key,
         ChatThread.fromJson({ serverId: server.id, data: { id: "gone", cwd: "/home/me/app" } }),
       );
-      await hub.excludeProject(server.id, "/home/me/app");
-      hub.threads.delete(key);
+      await hub.projects.excludeProject(server.id, "/home/me/app");
+      hub.library.threads.delete(key);
       const request = new PendingRequest(server.id, "item/fileChange/requestApproval", 1, 3, {
         threadId: "gone",
       });
-      hub.requestsByKey.set(request.key, request);
-      expect(hub._knownThreadPath(key)).toBe("/home/me/app");
-      expect(hub.pendingRequests()).toEqual([]);
+      hub.requests.requestsByKey.set(request.key, request);
+      expect(hub.projects._knownThreadPath(key)).toBe("/home/me/app");
+      expect(hub.requests.pendingRequests()).toEqual([]);
     });
 
     it("refuses while storage is in error", async () => {
-      hub.storageError = "Не удалось сохранить данные на телефоне";
-      await expect(hub.excludeProject(server.id, "/home/me/app")).rejects.toThrow(hub.storageError);
-      expect(hub.projectExcluded(server.id, "/home/me/app")).toBe(false);
+      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
+      await expect(hub.projects.excludeProject(server.id, "/home/me/app")).rejects.toThrow(
+        hub.persistence.storageError,
+      );
+      expect(hub.projects.projectExcluded(server.id, "/home/me/app")).toBe(false);
     });
   });
 
   it("lists visible projects without the general path and excluded ones", () => {
     profile().projects = ["/home/me", "/a", "/b"];
-    hub.excludedProjects.set(server.id, new Set(["/b"]));
-    expect(hub.visibleProjects(server.id)).toEqual(["/a"]);
-    expect(hub.visibleProjects("unknown")).toEqual([]);
+    hub.projects.excludedProjects.set(server.id, new Set(["/b"]));
+    expect(hub.projects.visibleProjects(server.id)).toEqual(["/a"]);
+    expect(hub.projects.visibleProjects("unknown")).toEqual([]);
   });
 
   it("orders keys by the user's order, appends new ones and notifies only on the next tick", () => {
     vi.useFakeTimers();
-    hub.projectOrder.push("k2", "k1");
+    hub.projects.projectOrder.push("k2", "k1");
     const notified = vi.fn();
     hub.addListener(notified);
-    expect(hub.orderedProjects(["n1", "k1", "n2", "k2"])).toEqual(["k2", "k1", "n1", "n2"]);
-    expect(hub.projectOrder).toEqual(["k2", "k1", "n1", "n2"]);
+    expect(hub.projects.orderedProjects(["n1", "k1", "n2", "k2"])).toEqual(["k2", "k1", "n1", "n2"]);
+    expect(hub.projects.projectOrder).toEqual(["k2", "k1", "n1", "n2"]);
     expect(notified).not.toHaveBeenCalled();
     vi.advanceTimersByTime(0);
     expect(notified).toHaveBeenCalledTimes(1);
-    expect(hub.orderedProjects(["k1", "n1"])).toEqual(["k1", "n1"]);
+    expect(hub.projects.orderedProjects(["k1", "n1"])).toEqual(["k1", "n1"]);
     vi.advanceTimersByTime(0);
     expect(notified).toHaveBeenCalledTimes(1);
   });
@@ -249,16 +267,16 @@ describe("projects", () => {
     ["with visible groups not yet ordered", ["a"], "a", "c", ["a", "b", "c"], ["b", "a", "c"]],
     ["onto a target that is unknown", ["a", "b"], "a", "zzz", ["a", "b"], ["b", "a"]],
   ])("moves a group %s", (_, order, moved, target, visible, expected) => {
-    hub.projectOrder.push(...order);
-    hub.moveProject(moved, target, visible);
-    expect(hub.projectOrder).toEqual(expected);
+    hub.projects.projectOrder.push(...order);
+    hub.projects.moveProject(moved, target, visible);
+    expect(hub.projects.projectOrder).toEqual(expected);
   });
 
   it("flips a fold key", () => {
-    hub.toggleFolded("home:recent");
-    expect(hub.folded.has("home:recent")).toBe(true);
-    hub.toggleFolded("home:recent");
-    expect(hub.folded.has("home:recent")).toBe(false);
+    hub.projects.toggleFolded("home:recent");
+    expect(hub.projects.folded.has("home:recent")).toBe(true);
+    hub.projects.toggleFolded("home:recent");
+    expect(hub.projects.folded.has("home:recent")).toBe(false);
   });
 
   describe("project names", () => {
@@ -273,22 +291,22 @@ describe("projects", () => {
       ["the folder's last segment", "/home/me/app", null, "app"],
       ["the root", "/", null, "/"],
     ])("titles %s", (_, path, names, expected) => {
-      if (names) hub.projectNames.set(server.id, names);
-      expect(hub.projectTitle(server.id, path)).toBe(expected);
+      if (names) hub.projects.projectNames.set(server.id, names);
+      expect(hub.projects.projectTitle(server.id, path)).toBe(expected);
     });
 
     it("renames, saves at once and starts the synchronisation", async () => {
-      await hub.renameProject(server.id, "/home/me/app", "  Приложение ");
-      expect(hub.projectTitle(server.id, "/home/me/app")).toBe("Приложение");
+      await hub.projects.renameProject(server.id, "/home/me/app", "  Приложение ");
+      expect(hub.projects.projectTitle(server.id, "/home/me/app")).toBe("Приложение");
       expect(((await saved()).projectNames as JsonMap)[server.id]).toEqual({ "/home/me/app": "Приложение" });
-      expect(hub._syncProjectNames).toHaveBeenCalledWith(server.id);
+      expect(hub.projects._syncProjectNames).toHaveBeenCalledWith(server.id);
     });
 
     it("renaming to the folder's segment removes the custom name and queues the empty text", async () => {
-      hub.projectNames.set(server.id, new Map([["/home/me/app", "Старое"]]));
-      await hub.renameProject(server.id, "/home/me/app", "app");
-      expect(hub.projectNames.get(server.id)?.has("/home/me/app")).toBe(false);
-      expect(hub.pendingProjectNames.get(server.id)).toEqual(new Map([["/home/me/app", ""]]));
+      hub.projects.projectNames.set(server.id, new Map([["/home/me/app", "Старое"]]));
+      await hub.projects.renameProject(server.id, "/home/me/app", "app");
+      expect(hub.projects.projectNames.get(server.id)?.has("/home/me/app")).toBe(false);
+      expect(hub.projects.pendingProjectNames.get(server.id)).toEqual(new Map([["/home/me/app", ""]]));
     });
 
     it.each<[string, string, string, string]>([
@@ -297,13 +315,15 @@ describe("projects", () => {
       ["a name of 81 code points", "/home/me/app", "😀".repeat(81), renameInvalidMessage],
       ["a project no longer listed", "/srv/gone", "Имя", projectGoneMessage],
     ])("refuses %s", async (_, path, name, message) => {
-      await expect(hub.renameProject(server.id, path, name)).rejects.toThrow(message);
-      expect(hub.pendingProjectNames.size).toBe(0);
+      await expect(hub.projects.renameProject(server.id, path, name)).rejects.toThrow(message);
+      expect(hub.projects.pendingProjectNames.size).toBe(0);
     });
 
     it("refuses while storage is in error", async () => {
-      hub.storageError = "Не удалось сохранить данные на телефоне";
-      await expect(hub.renameProject(server.id, "/home/me/app", "Имя")).rejects.toThrow(hub.storageError);
+      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
+      await expect(hub.projects.renameProject(server.id, "/home/me/app", "Имя")).rejects.toThrow(
+        hub.persistence.storageError,
+      );
     });
   });
 });

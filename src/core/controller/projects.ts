@@ -1,53 +1,36 @@
 // Projects: the folders of a server that group its dialogues. Adding and selecting reach the server;
 // exclusion, order and folding are this phone's own.
+// Custom project names, shared with the server like pins: the names in force plus a saved queue of local
+// changes not yet answered; and the display rule every view uses for a project.
 import { FormatException, StateError } from "../errors";
-import { entityKey, normalizePath, projectName } from "../models/records";
+import { entityKey, isJsonMap, normalizePath, object, projectName } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { RpcClient } from "../protocol/rpc_client";
-import { AppController } from "./app_controller";
-import { projectNameFits } from "./project_names";
-
-declare module "./app_controller" {
-  interface AppController {
-    /** Checks (and with `create` makes) the folder on the server, names it and selects it; the path. */
-    addProject(serverId: string, path: string, create: boolean, name: string): Promise<string>;
-    /** Includes the project again on a freshly listed server and saves. */
-    selectProject(serverId: string, path: string): Promise<void>;
-    /** Hides the project on this phone and saves at once. */
-    excludeProject(serverId: string, path: string): Promise<void>;
-    projectExcluded(serverId: string, path: string): boolean;
-    /** Whether the dialogue's known folder is an excluded project; false when no folder is known. */
-    threadProjectExcluded(serverId: string, dialogueId: string): boolean;
-    /** The dialogue's folder from its active record, else its archived one, else the hidden-project one. */
-    _knownThreadPath(key: string): string | null;
-    /** The server's projects in order, without the general path and excluded ones. */
-    visibleProjects(serverId: string): string[];
-    /** The project keys in the user's order, keys not yet ordered last (and ordered from now on). */
-    orderedProjects(keys: readonly string[]): string[];
-    /** Moves a project group before the target group, or after the last other visible one. */
-    moveProject(moved: string, target: string | null, visible: readonly string[]): void;
-    toggleFolded(key: string): void;
-  }
-}
+import type { AppController } from "./app_controller";
+import { runSync } from "./sync_runs";
 
 export const offlineProjectMessage = "Нет соединения с сервером";
+
 export const addNameMessage = "Введите название до 80 символов без переноса строки";
+
 export const addChangedMessage = "Подключение или проект изменились. Повторите добавление проекта";
+
 export const selectChangedMessage = "Подключение или проект изменились. Повторите выбор проекта";
+
 const folderTimeoutMs = 15_000;
 
 function storageGuard(hub: AppController): void {
-  if (hub.storageError !== null) throw new StateError(hub.storageError);
+  if (hub.persistence.storageError !== null) throw new StateError(hub.persistence.storageError);
 }
 
 function profileOf(hub: AppController, serverId: string): ServerProfile | undefined {
-  return hub.servers.find((profile) => profile.id === serverId);
+  return hub.servers.servers.find((profile) => profile.id === serverId);
 }
 
 /** Counts an add, select or exclude of the project; the new revision. */
 function bumpRevision(hub: AppController, key: string): number {
-  const revision = (hub.projectRevisions.get(key) ?? 0) + 1;
-  hub.projectRevisions.set(key, revision);
+  const revision = (hub.projects.projectRevisions.get(key) ?? 0) + 1;
+  hub.projects.projectRevisions.set(key, revision);
   return revision;
 }
 
@@ -62,185 +45,276 @@ function stillCurrent(
 ): boolean {
   return (
     !hub.disposed &&
-    hub.online(serverId) &&
-    hub.host(serverId).generation === generation &&
-    hub.rpc(serverId) === client &&
-    hub.projectRevisions.get(key) === revision
+    hub.links.online(serverId) &&
+    hub.links.host(serverId).generation === generation &&
+    hub.links.rpc(serverId) === client &&
+    hub.projects.projectRevisions.get(key) === revision
   );
 }
 
-AppController.prototype.addProject = async function addProject(
-  this: AppController,
-  serverId: string,
-  path: string,
-  create: boolean,
-  name: string,
-): Promise<string> {
-  storageGuard(this);
-  const normalized = normalizePath(path.trim());
-  const trimmed = name.trim();
-  if (!projectNameFits(trimmed)) throw new FormatException(addNameMessage);
-  if (!this.online(serverId)) throw new StateError(offlineProjectMessage);
-  const client = this.rpc(serverId);
-  const generation = this.host(serverId).generation;
-  const key = entityKey(serverId, normalized);
-  const revision = bumpRevision(this, key);
-  if (create) {
-    await client.callWithTimeout("fs/createDirectory", folderTimeoutMs, {
-      path: normalized,
-      recursive: true,
-    });
-  }
-  await client.callWithTimeout("fs/readDirectory", folderTimeoutMs, { path: normalized });
-  if (!stillCurrent(this, serverId, generation, client, key, revision)) {
-    throw new StateError(addChangedMessage);
-  }
-  if (trimmed !== "" && trimmed !== projectName(normalized))
-    this._setProjectName(serverId, normalized, trimmed);
-  await this.selectProject(serverId, normalized);
-  void this._syncProjectNames(serverId).catch(() => {});
-  return normalized;
-};
+export const generalTitle = "Без проекта";
 
-AppController.prototype.selectProject = async function selectProject(
-  this: AppController,
-  serverId: string,
-  path: string,
-): Promise<void> {
-  storageGuard(this);
-  const normalized = normalizePath(path.trim());
-  if (!this.online(serverId)) throw new StateError(offlineProjectMessage);
-  const generation = this.host(serverId).generation;
-  const client = this.rpc(serverId);
-  const key = entityKey(serverId, normalized);
-  const revision = bumpRevision(this, key);
-  const requireCurrent = () => {
-    if (!stillCurrent(this, serverId, generation, client, key, revision)) {
-      throw new StateError(selectChangedMessage);
-    }
-  };
-  const running = this.refreshRuns.get(JSON.stringify([serverId, generation]));
-  if (running) await running.catch(() => {});
-  requireCurrent();
-  this.archiveSyncMarks.delete(serverId);
-  await this.refresh(serverId, { strict: true });
-  requireCurrent();
-  const profile = profileOf(this, serverId);
-  if (!profile) throw new StateError(selectChangedMessage);
-  this.excludedProjects.get(serverId)?.delete(normalized);
-  if (!profile.projects.includes(normalized)) profile.projects.push(normalized);
-  this.changed();
-  await this._flushSnapshot();
-  requireCurrent();
-};
+export const renameInvalidMessage = "Введите название от 1 до 80 символов без переноса строки";
 
-AppController.prototype.excludeProject = async function excludeProject(
-  this: AppController,
-  serverId: string,
-  path: string,
-): Promise<void> {
-  storageGuard(this);
-  let excluded = this.excludedProjects.get(serverId);
-  if (!excluded) {
-    excluded = new Set();
-    this.excludedProjects.set(serverId, excluded);
-  }
-  excluded.add(path);
-  const profile = profileOf(this, serverId);
-  if (profile) profile.projects = profile.projects.filter((project) => project !== path);
-  const key = entityKey(serverId, path);
-  bumpRevision(this, key);
-  if (this.selectedProject === key) this.selectedProject = null;
-  this.folded.delete(key);
-  const position = this.projectOrder.indexOf(key);
-  if (position >= 0) this.projectOrder.splice(position, 1);
-  this.changed();
-  await this._flushSnapshot();
-};
+export const projectGoneMessage = "Проект больше не найден";
 
-AppController.prototype.projectExcluded = function projectExcluded(
-  this: AppController,
-  serverId: string,
-  path: string,
-): boolean {
-  return this.excludedProjects.get(serverId)?.has(path) ?? false;
-};
+const nameSyncTimeoutMs = 5_000;
 
-AppController.prototype.threadProjectExcluded = function threadProjectExcluded(
-  this: AppController,
-  serverId: string,
-  dialogueId: string,
-): boolean {
-  const path = this._knownThreadPath(entityKey(serverId, dialogueId));
-  return path !== null && this.projectExcluded(serverId, path);
-};
+const nameLimit = 80;
 
-AppController.prototype._knownThreadPath = function _knownThreadPath(this: AppController, key: string) {
+/** Whether a trimmed name fits: at most 80 code points, none of them from U+0000 to U+001F or U+007F. */
+export function projectNameFits(name: string): boolean {
+  const points = [...name];
   return (
-    this.threads.get(key)?.cwd ??
-    this.archivedThreads.get(key)?.cwd ??
-    this.hiddenThreadProjects.get(key) ??
-    null
+    points.length <= nameLimit &&
+    points.every((point) => {
+      const code = point.codePointAt(0) ?? 0;
+      return code > 0x1f && code !== 0x7f;
+    })
   );
-};
+}
 
-AppController.prototype.visibleProjects = function visibleProjects(
-  this: AppController,
-  serverId: string,
-): string[] {
-  const profile = profileOf(this, serverId);
-  if (!profile) return [];
-  return profile.projects.filter(
-    (path) => path !== profile.generalPath && !this.projectExcluded(serverId, path),
-  );
-};
+export class Projects {
+  folded = new Set<string>();
+  excludedProjects = new Map<string, Set<string>>();
+  hiddenThreadProjects = new Map<string, string>();
+  projectRevisions = new Map<string, number>();
+  projectOrder: string[] = [];
+  projectNames = new Map<string, Map<string, string>>();
+  pendingProjectNames = new Map<string, Map<string, string>>();
+  projectNameSyncRunning = new Set<string>();
+  projectNameSyncAgain = new Set<string>();
 
-AppController.prototype.orderedProjects = function orderedProjects(
-  this: AppController,
-  keys: readonly string[],
-): string[] {
-  const positions = new Map<string, number>();
-  this.projectOrder.forEach((key, index) => {
-    if (!positions.has(key)) positions.set(key, index);
-  });
-  const placed = keys.filter((key) => positions.has(key));
-  placed.sort((a, b) => (positions.get(a) ?? 0) - (positions.get(b) ?? 0));
-  const fresh = keys.filter((key) => !positions.has(key));
-  if (fresh.length > 0) {
-    this.projectOrder.push(...fresh);
-    // Asked for while a view is built, which must not notify synchronously.
-    this.platform.clock.setTimeout(() => this.changed(), 0);
+  constructor(private readonly hub: AppController) {}
+
+  /** Checks (and with `create` makes) the folder on the server, names it and selects it; the path. */
+  async addProject(serverId: string, path: string, create: boolean, name: string): Promise<string> {
+    storageGuard(this.hub);
+    const normalized = normalizePath(path.trim());
+    const trimmed = name.trim();
+    if (!projectNameFits(trimmed)) throw new FormatException(addNameMessage);
+    if (!this.hub.links.online(serverId)) throw new StateError(offlineProjectMessage);
+    const client = this.hub.links.rpc(serverId);
+    const generation = this.hub.links.host(serverId).generation;
+    const key = entityKey(serverId, normalized);
+    const revision = bumpRevision(this.hub, key);
+    if (create) {
+      await client.callWithTimeout("fs/createDirectory", folderTimeoutMs, {
+        path: normalized,
+        recursive: true,
+      });
+    }
+    await client.callWithTimeout("fs/readDirectory", folderTimeoutMs, { path: normalized });
+    if (!stillCurrent(this.hub, serverId, generation, client, key, revision)) {
+      throw new StateError(addChangedMessage);
+    }
+    if (trimmed !== "" && trimmed !== projectName(normalized))
+      this._setProjectName(serverId, normalized, trimmed);
+    await this.selectProject(serverId, normalized);
+    void this._syncProjectNames(serverId).catch(() => {});
+    return normalized;
   }
-  return [...placed, ...fresh];
-};
 
-AppController.prototype.moveProject = function moveProject(
-  this: AppController,
-  moved: string,
-  target: string | null,
-  visible: readonly string[],
-): void {
-  if (moved === target) return;
-  for (const key of visible) if (!this.projectOrder.includes(key)) this.projectOrder.push(key);
-  const from = this.projectOrder.indexOf(moved);
-  if (from >= 0) this.projectOrder.splice(from, 1);
-  let position = target === null ? -1 : this.projectOrder.indexOf(target);
-  if (position < 0) {
-    const shown = new Set(visible);
-    shown.delete(moved);
-    position = this.projectOrder.length;
-    for (let index = this.projectOrder.length - 1; index >= 0; index--) {
-      if (shown.has(this.projectOrder[index])) {
-        position = index + 1;
-        break;
+  /** Includes the project again on a freshly listed server and saves. */
+  async selectProject(serverId: string, path: string): Promise<void> {
+    storageGuard(this.hub);
+    const normalized = normalizePath(path.trim());
+    if (!this.hub.links.online(serverId)) throw new StateError(offlineProjectMessage);
+    const generation = this.hub.links.host(serverId).generation;
+    const client = this.hub.links.rpc(serverId);
+    const key = entityKey(serverId, normalized);
+    const revision = bumpRevision(this.hub, key);
+    const requireCurrent = () => {
+      if (!stillCurrent(this.hub, serverId, generation, client, key, revision)) {
+        throw new StateError(selectChangedMessage);
+      }
+    };
+    const running = this.hub.library.refreshRuns.get(JSON.stringify([serverId, generation]));
+    if (running) await running.catch(() => {});
+    requireCurrent();
+    this.hub.archive.archiveSyncMarks.delete(serverId);
+    await this.hub.library.refresh(serverId, { strict: true });
+    requireCurrent();
+    const profile = profileOf(this.hub, serverId);
+    if (!profile) throw new StateError(selectChangedMessage);
+    this.excludedProjects.get(serverId)?.delete(normalized);
+    if (!profile.projects.includes(normalized)) profile.projects.push(normalized);
+    this.hub.changed();
+    await this.hub.persistence._flushSnapshot();
+    requireCurrent();
+  }
+
+  /** Hides the project on this phone and saves at once. */
+  async excludeProject(serverId: string, path: string): Promise<void> {
+    storageGuard(this.hub);
+    let excluded = this.excludedProjects.get(serverId);
+    if (!excluded) {
+      excluded = new Set();
+      this.excludedProjects.set(serverId, excluded);
+    }
+    excluded.add(path);
+    const profile = profileOf(this.hub, serverId);
+    if (profile) profile.projects = profile.projects.filter((project) => project !== path);
+    const key = entityKey(serverId, path);
+    bumpRevision(this.hub, key);
+    if (this.hub.homeList.selectedProject === key) this.hub.homeList.selectedProject = null;
+    this.folded.delete(key);
+    const position = this.projectOrder.indexOf(key);
+    if (position >= 0) this.projectOrder.splice(position, 1);
+    this.hub.changed();
+    await this.hub.persistence._flushSnapshot();
+  }
+
+  projectExcluded(serverId: string, path: string): boolean {
+    return this.excludedProjects.get(serverId)?.has(path) ?? false;
+  }
+
+  /** Whether the dialogue's known folder is an excluded project; false when no folder is known. */
+  threadProjectExcluded(serverId: string, dialogueId: string): boolean {
+    const path = this._knownThreadPath(entityKey(serverId, dialogueId));
+    return path !== null && this.projectExcluded(serverId, path);
+  }
+
+  /** The dialogue's folder from its active record, else its archived one, else the hidden-project one. */
+  _knownThreadPath(key: string): string | null {
+    return (
+      this.hub.library.threads.get(key)?.cwd ??
+      this.hub.archive.archivedThreads.get(key)?.cwd ??
+      this.hiddenThreadProjects.get(key) ??
+      null
+    );
+  }
+
+  /** The server's projects in order, without the general path and excluded ones. */
+  visibleProjects(serverId: string): string[] {
+    const profile = profileOf(this.hub, serverId);
+    if (!profile) return [];
+    return profile.projects.filter(
+      (path) => path !== profile.generalPath && !this.projectExcluded(serverId, path),
+    );
+  }
+
+  /** The project keys in the user's order, keys not yet ordered last (and ordered from now on). */
+  orderedProjects(keys: readonly string[]): string[] {
+    const positions = new Map<string, number>();
+    this.projectOrder.forEach((key, index) => {
+      if (!positions.has(key)) positions.set(key, index);
+    });
+    const placed = keys.filter((key) => positions.has(key));
+    placed.sort((a, b) => (positions.get(a) ?? 0) - (positions.get(b) ?? 0));
+    const fresh = keys.filter((key) => !positions.has(key));
+    if (fresh.length > 0) {
+      this.projectOrder.push(...fresh);
+      // Asked for while a view is built, which must not notify synchronously.
+      this.hub.platform.clock.setTimeout(() => this.hub.changed(), 0);
+    }
+    return [...placed, ...fresh];
+  }
+
+  /** Moves a project group before the target group, or after the last other visible one. */
+  moveProject(moved: string, target: string | null, visible: readonly string[]): void {
+    if (moved === target) return;
+    for (const key of visible) if (!this.projectOrder.includes(key)) this.projectOrder.push(key);
+    const from = this.projectOrder.indexOf(moved);
+    if (from >= 0) this.projectOrder.splice(from, 1);
+    let position = target === null ? -1 : this.projectOrder.indexOf(target);
+    if (position < 0) {
+      const shown = new Set(visible);
+      shown.delete(moved);
+      position = this.projectOrder.length;
+      for (let index = this.projectOrder.length - 1; index >= 0; index--) {
+        if (shown.has(this.projectOrder[index])) {
+          position = index + 1;
+          break;
+        }
       }
     }
+    this.projectOrder.splice(position, 0, moved);
+    this.hub.changed();
   }
-  this.projectOrder.splice(position, 0, moved);
-  this.changed();
-};
 
-AppController.prototype.toggleFolded = function toggleFolded(this: AppController, key: string): void {
-  if (!this.folded.delete(key)) this.folded.add(key);
-  this.changed();
-};
+  toggleFolded(key: string): void {
+    if (!this.folded.delete(key)) this.folded.add(key);
+    this.hub.changed();
+  }
+
+  /** The project's display name: "Без проекта" for the general path, else the custom or folder name. */
+  projectTitle(serverId: string, path: string): string {
+    const server = this.hub.servers.servers.find((profile) => profile.id === serverId);
+    if (path !== "" && path === server?.generalPath) return generalTitle;
+    return this.projectNames.get(serverId)?.get(path) ?? projectName(path);
+  }
+
+  /** Stores and saves the project's name, then synchronises it with the server. */
+  async renameProject(serverId: string, path: string, name: string): Promise<void> {
+    if (this.hub.persistence.storageError !== null) throw new StateError(this.hub.persistence.storageError);
+    let trimmed = name.trim();
+    if (trimmed === "" || !projectNameFits(trimmed)) throw new FormatException(renameInvalidMessage);
+    const server = this.hub.servers.servers.find((profile) => profile.id === serverId);
+    if (!server?.projects.includes(path)) throw new StateError(projectGoneMessage);
+    if (trimmed === projectName(path)) trimmed = "";
+    this._setProjectName(serverId, path, trimmed);
+    this.hub.changed();
+    await this.hub.persistence._flushSnapshot();
+    void this._syncProjectNames(serverId).catch(() => {});
+  }
+
+  /** Applies the name locally and queues it for the server. */
+  _setProjectName(serverId: string, path: string, name: string): void {
+    this._applyProjectName(serverId, path, name);
+    let changes = this.pendingProjectNames.get(serverId);
+    if (!changes) {
+      changes = new Map();
+      this.pendingProjectNames.set(serverId, changes);
+    }
+    changes.set(path, name);
+  }
+
+  /** Sets a non-empty name, or removes the custom name for an empty one. */
+  _applyProjectName(serverId: string, path: string, name: string): void {
+    if (name === "") {
+      this.projectNames.get(serverId)?.delete(path);
+      return;
+    }
+    let names = this.projectNames.get(serverId);
+    if (!names) {
+      names = new Map();
+      this.projectNames.set(serverId, names);
+    }
+    names.set(path, name);
+  }
+
+  /** Synchronises the server's project names; completes when this call's work is over, never fails. */
+  _syncProjectNames(serverId: string): Promise<void> {
+    let sent = new Map<string, string>();
+    return runSync(this.hub, serverId, {
+      running: this.projectNameSyncRunning,
+      again: this.projectNameSyncAgain,
+      call: (client) => {
+        sent = new Map(this.pendingProjectNames.get(serverId));
+        return client.callWithTimeout("kivo/projectNames/sync", nameSyncTimeoutMs, {
+          seed: Object.fromEntries(this.projectNames.get(serverId) ?? []),
+          changes: Object.fromEntries(sent),
+        });
+      },
+      apply: (reply) => {
+        const names = object(reply).names;
+        if (!isJsonMap(names)) return false;
+        const entries = Object.entries(names);
+        if (!entries.every(([, value]) => typeof value === "string")) return false;
+        let changes = this.pendingProjectNames.get(serverId);
+        if (!changes) {
+          changes = new Map();
+          this.pendingProjectNames.set(serverId, changes);
+        }
+        for (const [path, name] of sent) if (changes.get(path) === name) changes.delete(path);
+        this.projectNames.set(serverId, new Map());
+        for (const [path, name] of entries) this._applyProjectName(serverId, path, name as string);
+        for (const [path, name] of changes) this._applyProjectName(serverId, path, name);
+        if (changes.size > 0) this.projectNameSyncAgain.add(serverId);
+        return true;
+      },
+      restart: () => this._syncProjectNames(serverId),
+    });
+  }
+}

@@ -7,7 +7,7 @@ import { errorText } from "../errors";
 import { type JsonMap, object, objects } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import { AppController } from "./index";
-import { noDeviceKeyMessage, noPushProjectMessage, noPushTokenMessage } from "./push";
+import { noDeviceKeyMessage, noPushProjectMessage, noPushTokenMessage } from "./servers";
 
 const serverId = "cloud:one";
 const token = "device-push-token-1";
@@ -57,7 +57,7 @@ async function savedServer(): Promise<JsonMap> {
 }
 
 const flags = () => {
-  const server = hub.servers.find((entry) => entry.id === serverId);
+  const server = hub.servers.servers.find((entry) => entry.id === serverId);
   return server && [server.pushEnabled, server.pushCleanup];
 };
 
@@ -76,15 +76,15 @@ beforeEach(async () => {
   seed = CloudIdentity.generate().seed;
   await platform.secureStorage.write(`ssh-key:${serverId}`, seed);
   hub = new AppController(platform);
-  hub.servers = [profile(false, false)];
+  hub.servers.servers = [profile(false, false)];
 });
 afterEach(() => {
   hub.dispose();
   vi.useRealTimers();
 });
 
-const enable = () => hub.syncPush(serverId, { interactive: true, enabling: true, revision: 0 });
-const background = () => hub._syncPushAfterConnect(serverId);
+const enable = () => hub.servers.syncPush(serverId, { interactive: true, enabling: true, revision: 0 });
+const background = () => hub.servers._syncPushAfterConnect(serverId);
 
 describe("syncPush registers", () => {
   it("turns push on: reads the relay, gets a token, marks the server, then registers and confirms", async () => {
@@ -101,14 +101,14 @@ describe("syncPush registers", () => {
     ]);
     expect(relay.requests[1].body).toBe(JSON.stringify({ token }));
     expect(flags()).toEqual([true, false]);
-    expect(hub.host(serverId).pushError).toBeNull();
+    expect(hub.links.host(serverId).pushError).toBeNull();
     expect(await savedServer()).toMatchObject({ pushEnabled: true, pushCleanup: false });
-    expect(hub.pushJobs.has(serverId)).toBe(false);
+    expect(hub.servers.pushJobs.has(serverId)).toBe(false);
   });
 
   it("re-sends the token of a registered server without marking it again", async () => {
-    hub.servers = [profile(true, false)];
-    hub.host(serverId).pushError = "старая ошибка";
+    hub.servers.servers = [profile(true, false)];
+    hub.links.host(serverId).pushError = "старая ошибка";
     const writes: string[] = [];
     relay.beforeAnswer = async (request) => {
       writes.push(`${request.method}:${platform.files.files.has("/support/state.json")}`);
@@ -117,7 +117,7 @@ describe("syncPush registers", () => {
     expect(writes).toEqual(["GET:false", "PUT:false", "GET:false"]);
     expect(channelCalls[0]).toEqual(["configure", { projectId: "project-1", interactive: false }]);
     expect(flags()).toEqual([true, false]);
-    expect(hub.host(serverId).pushError).toBeNull();
+    expect(hub.links.host(serverId).pushError).toBeNull();
   });
 
   it("does nothing for a server with push off and no pending removal", async () => {
@@ -127,7 +127,7 @@ describe("syncPush registers", () => {
   });
 
   it("gives a finished job for an unknown server or a disposed hub", async () => {
-    await hub.syncPush("cloud:other", { interactive: true, enabling: true, revision: 0 });
+    await hub.servers.syncPush("cloud:other", { interactive: true, enabling: true, revision: 0 });
     hub.dispose();
     await enable();
     expect(relay.requests).toEqual([]);
@@ -136,7 +136,7 @@ describe("syncPush registers", () => {
 
 describe("syncPush removes", () => {
   it("takes back a registration the user turned off", async () => {
-    hub.servers = [profile(true, true)];
+    hub.servers.servers = [profile(true, true)];
     await background();
     expect(relay.methods).toEqual(["DELETE", "GET"]);
     expect(channelCalls).toEqual([]);
@@ -233,7 +233,7 @@ describe("syncPush failures", () => {
     const failure = await enable().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(message);
-    expect(hub.host(serverId).pushError).toBe(errorText(failure));
+    expect(hub.links.host(serverId).pushError).toBe(errorText(failure));
     expect(flags()).toEqual(flagsAfter);
     expect(relay.methods).toEqual(methods);
     if (message === noPushProjectMessage) expect(channelCalls).toEqual([]);
@@ -241,26 +241,28 @@ describe("syncPush failures", () => {
   });
 
   it("keeps a background job's failure in pushError only", async () => {
-    hub.servers = [profile(true, false)];
+    hub.servers.servers = [profile(true, false)];
     relay.canned.push({ status: 503 });
     await expect(background()).resolves.toBeUndefined();
-    expect(hub.host(serverId).pushError).toBe("Облачные уведомления недоступны (HTTP 503)");
+    expect(hub.links.host(serverId).pushError).toBe("Облачные уведомления недоступны (HTTP 503)");
     expect(flags()).toEqual([true, false]);
   });
 
   it("fails an unconfirmed removal and leaves it pending", async () => {
-    hub.servers = [profile(true, true)];
+    hub.servers.servers = [profile(true, true)];
     relay.canned.push({ body: JSON.stringify({ registered: true }) });
-    await expect(hub.syncPush(serverId, { interactive: true, enabling: false, revision: 0 })).rejects.toThrow(
-      "Сервер не подтвердил отключение уведомлений. Повторите попытку.",
-    );
+    await expect(
+      hub.servers.syncPush(serverId, { interactive: true, enabling: false, revision: 0 }),
+    ).rejects.toThrow("Сервер не подтвердил отключение уведомлений. Повторите попытку.");
     expect(flags()).toEqual([true, true]);
   });
 
   it("never puts the token or the key seed into an error text", async () => {
     relay.canned.push({ body: JSON.stringify({ projectId: "p", ready: true }) }, { status: 401 });
     const failure = await enable().catch((error: unknown) => error);
-    const texts = [errorText(failure), hub.host(serverId).pushError ?? "", ...platform.debugLines].join("\n");
+    const texts = [errorText(failure), hub.links.host(serverId).pushError ?? "", ...platform.debugLines].join(
+      "\n",
+    );
     expect(texts).toContain("HTTP 401");
     expect(texts).not.toContain(token);
     expect(texts).not.toContain(seed);
@@ -269,22 +271,22 @@ describe("syncPush failures", () => {
 
 describe("syncPush jobs", () => {
   it("lets non-interactive requests join the job in flight and queues an interactive one", async () => {
-    hub.servers = [profile(true, false)];
+    hub.servers.servers = [profile(true, false)];
     const hold = holdNext(relay, "GET");
     const first = background();
     await hold.arrived;
-    expect(hub.pushJobs.get(serverId)).toBe(first);
+    expect(hub.servers.pushJobs.get(serverId)).toBe(first);
     expect(background()).toBe(first);
-    const second = hub.syncPush(serverId, { interactive: true, enabling: false, revision: 0 });
+    const second = hub.servers.syncPush(serverId, { interactive: true, enabling: false, revision: 0 });
     expect(second).not.toBe(first);
-    expect(hub.pushJobs.get(serverId)).toBe(second);
+    expect(hub.servers.pushJobs.get(serverId)).toBe(second);
     await vi.advanceTimersByTimeAsync(0);
     expect(relay.methods).toEqual(["GET"]);
     hold.release();
     await first;
     await second;
     expect(relay.methods).toEqual(["GET", "PUT", "GET", "GET", "PUT", "GET"]);
-    expect(hub.pushJobs.has(serverId)).toBe(false);
+    expect(hub.servers.pushJobs.has(serverId)).toBe(false);
   });
 
   it("gives a joining background caller no failure of an interactive job", async () => {
@@ -302,10 +304,10 @@ describe("syncPush jobs", () => {
     [
       "the server is removed",
       () => {
-        hub.servers = [];
+        hub.servers.servers = [];
       },
     ],
-    ["the switch is flipped again", () => void hub.pushRevisions.set(serverId, 1)],
+    ["the switch is flipped again", () => void hub.servers.pushRevisions.set(serverId, 1)],
     ["the hub is disposed", () => hub.dispose()],
   ])("stops silently when %s while the relay answers", async (_case, change) => {
     const hold = holdNext(relay, "PUT");
@@ -318,23 +320,23 @@ describe("syncPush jobs", () => {
     await expect(job).resolves.toBeUndefined();
     expect(flags()).toEqual(before);
     expect(relay.methods).toEqual(["GET", "PUT"]);
-    expect(hub.host(serverId).pushError).toBeNull();
+    expect(hub.links.host(serverId).pushError).toBeNull();
     expect(channelCalls.map(([method]) => method)).toEqual(["configure"]);
   });
 
   it("runs with the server's current revision after a connect", async () => {
-    hub.servers = [profile(true, false)];
-    hub.pushRevisions.set(serverId, 3);
+    hub.servers.servers = [profile(true, false)];
+    hub.servers.pushRevisions.set(serverId, 3);
     await background();
     expect(relay.methods).toEqual(["GET", "PUT", "GET"]);
-    await hub.syncPush(serverId, { interactive: false, enabling: false, revision: 2 });
+    await hub.servers.syncPush(serverId, { interactive: false, enabling: false, revision: 2 });
     expect(relay.methods).toHaveLength(3);
   });
 
   it("shows the server as busy while its job runs", async () => {
-    hub.servers = [profile(true, false)];
+    hub.servers.servers = [profile(true, false)];
     const busy: boolean[] = [];
-    hub.addListener(() => busy.push(hub.pushJobs.has(serverId)));
+    hub.addListener(() => busy.push(hub.servers.pushJobs.has(serverId)));
     await background();
     expect(busy[0]).toBe(true);
     expect(busy.at(-1)).toBe(false);

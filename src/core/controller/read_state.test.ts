@@ -22,7 +22,7 @@ describe("read and unread state", () => {
 
   const dialogue = (id: string, fields: JsonMap = {}) => {
     const record = new ChatThread(server.id, { id, cwd: "/home/me/app", updatedAt: 100, ...fields }, 0);
-    hub.threads.set(key(id), record);
+    hub.library.threads.set(key(id), record);
     return record;
   };
 
@@ -31,13 +31,13 @@ describe("read and unread state", () => {
     platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub.servers.push({ ...server });
+    hub.servers.servers.push({ ...server });
     saves = 0;
-    hub._debouncedSave = () => {
+    hub.persistence._debouncedSave = () => {
       saves += 1;
     };
     changes = [];
-    vi.spyOn(hub, "_libraryChanged").mockImplementation(async (serverId) => {
+    vi.spyOn(hub.librarySync, "_libraryChanged").mockImplementation(async (serverId) => {
       changes.push(serverId);
     });
   });
@@ -52,8 +52,8 @@ describe("read and unread state", () => {
         "a running dialogue, whatever its marks",
         { status: { type: "active" } },
         (h) => {
-          h.unreadMarks.add(key("t"));
-          h.unreadTurnIds.set(key("t"), new Set(["u"]));
+          h.readState.unreadMarks.add(key("t"));
+          h.librarySync.unreadTurnIds.set(key("t"), new Set(["u"]));
         },
         false,
       ],
@@ -61,8 +61,8 @@ describe("read and unread state", () => {
         "a marked dialogue read after its last update",
         {},
         (h) => {
-          h.readAt.set(key("t"), 500);
-          h.unreadMarks.add(key("t"));
+          h.readState.readAt.set(key("t"), 500);
+          h.readState.unreadMarks.add(key("t"));
         },
         true,
       ],
@@ -70,23 +70,23 @@ describe("read and unread state", () => {
         "a pending finished turn",
         {},
         (h) => {
-          h.readAt.set(key("t"), 500);
-          h.unreadTurnIds.set(key("t"), new Set(["u"]));
+          h.readState.readAt.set(key("t"), 500);
+          h.librarySync.unreadTurnIds.set(key("t"), new Set(["u"]));
         },
         true,
       ],
       [
         "an update after the read time, without any mark",
         { updatedAt: 501 },
-        (h) => h.readAt.set(key("t"), 500),
+        (h) => h.readState.readAt.set(key("t"), 500),
         true,
       ],
-      ["an update at the read time", { updatedAt: 500 }, (h) => h.readAt.set(key("t"), 500), false],
+      ["an update at the read time", { updatedAt: 500 }, (h) => h.readState.readAt.set(key("t"), 500), false],
       [
         "no read time and an update after the baseline",
         { updatedAt: 501 },
         (h) => {
-          h.readBaseline = 500;
+          h.readState.readBaseline = 500;
         },
         true,
       ],
@@ -94,65 +94,68 @@ describe("read and unread state", () => {
         "no read time and an update before the baseline",
         { updatedAt: 499 },
         (h) => {
-          h.readBaseline = 500;
+          h.readState.readBaseline = 500;
         },
         false,
       ],
     ])("%s", (_name, fields, setup, unread) => {
       const record = dialogue("t", fields);
       setup(hub);
-      expect(hub.unread(record)).toBe(unread);
+      expect(hub.readState.unread(record)).toBe(unread);
     });
 
     it("counts the unread dialogues whose project is not excluded", () => {
       dialogue("a", { updatedAt: now() + 10 });
       dialogue("b", { updatedAt: now() + 10, cwd: "/hidden" });
       dialogue("c", { updatedAt: 1 });
-      hub.readBaseline = now();
-      hub.excludedProjects.set(server.id, new Set(["/hidden"]));
-      expect(hub.unreadCount()).toBe(1);
+      hub.readState.readBaseline = now();
+      hub.projects.excludedProjects.set(server.id, new Set(["/hidden"]));
+      expect(hub.readState.unreadCount()).toBe(1);
     });
   });
 
   describe("reading", () => {
     it("reads now, versions the change and syncs that server, and says nothing changed the second time", () => {
       const record = dialogue("t");
-      hub.unreadMarks.add(key("t"));
-      hub.libraryUnread.set(key("t"), true);
-      expect(hub._recordRead(record)).toBe(true);
-      expect([hub.readAt.get(key("t")), hub.unreadMarks.size, hub.libraryUnread.get(key("t"))]).toEqual([
-        now(),
-        0,
-        false,
-      ]);
-      expect(hub.readVersions.get(key("t"))).toBe(hub.libraryVersion);
+      hub.readState.unreadMarks.add(key("t"));
+      hub.librarySync.libraryUnread.set(key("t"), true);
+      expect(hub.readState._recordRead(record)).toBe(true);
+      expect([
+        hub.readState.readAt.get(key("t")),
+        hub.readState.unreadMarks.size,
+        hub.librarySync.libraryUnread.get(key("t")),
+      ]).toEqual([now(), 0, false]);
+      expect(hub.librarySync.readVersions.get(key("t"))).toBe(hub.librarySync.libraryVersion);
       expect(changes).toEqual([server.id]);
-      const version = hub.libraryVersion;
-      expect(hub._recordRead(record)).toBe(false);
-      expect([hub.libraryVersion, changes.length]).toEqual([version, 1]);
+      const version = hub.librarySync.libraryVersion;
+      expect(hub.readState._recordRead(record)).toBe(false);
+      expect([hub.librarySync.libraryVersion, changes.length]).toEqual([version, 1]);
     });
 
     it("never moves readAt backwards: an update time in the future is stored", () => {
       const record = dialogue("t", { updatedAt: now() + 3600 });
-      hub.markRead(record);
-      expect(hub.readAt.get(key("t"))).toBe(now() + 3600);
+      hub.readState.markRead(record);
+      expect(hub.readState.readAt.get(key("t"))).toBe(now() + 3600);
       vi.setSystemTime(Date.now() - 86_400_000);
-      hub.threads.set(key("t"), new ChatThread(server.id, { id: "t", updatedAt: 5 }, 0));
-      hub._recordRead(record);
-      expect(hub.readAt.get(key("t"))).toBe(now() + 86_400 + 3600);
+      hub.library.threads.set(key("t"), new ChatThread(server.id, { id: "t", updatedAt: 5 }, 0));
+      hub.readState._recordRead(record);
+      expect(hub.readState.readAt.get(key("t"))).toBe(now() + 86_400 + 3600);
     });
 
     it("counts the pending and the finished turns of the history as read", () => {
       const record = dialogue("t");
-      hub.unreadTurnIds.set(key("t"), new Set(["gone"]));
-      hub.unreadMarks.add(key("t"));
-      hub.histories.set(
+      hub.librarySync.unreadTurnIds.set(key("t"), new Set(["gone"]));
+      hub.readState.unreadMarks.add(key("t"));
+      hub.histories.histories.set(
         key("t"),
         new History([...turns(2), ...turns(1, "inProgress", "r"), ...turns(1, "interrupted", "i")]),
       );
-      hub.markRead(record);
-      expect([...(hub.readTurnIds.get(key("t")) ?? [])]).toEqual(["gone", "u0", "u1", "i0"]);
-      expect([hub.unreadTurnIds.has(key("t")), hub.unread(record)]).toEqual([false, false]);
+      hub.readState.markRead(record);
+      expect([...(hub.readState.readTurnIds.get(key("t")) ?? [])]).toEqual(["gone", "u0", "u1", "i0"]);
+      expect([hub.librarySync.unreadTurnIds.has(key("t")), hub.readState.unread(record)]).toEqual([
+        false,
+        false,
+      ]);
       expect(saves).toBe(0);
       vi.advanceTimersByTime(400);
       expect(saves).toBe(1);
@@ -160,61 +163,68 @@ describe("read and unread state", () => {
 
     it("keeps a further finished turn pending beyond 2,000 read ids, even on screen", () => {
       const record = dialogue("t");
-      hub.readTurnIds.set(key("t"), new Set(turns(2000).map((turn) => turn.id as string)));
-      hub.histories.set(key("t"), new History([...turns(3), { id: "extra", status: "completed" }]));
-      hub.viewing(record, true);
-      expect([...(hub.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["extra"]);
-      expect(hub.unread(record)).toBe(true);
-      hub._recordRead(record);
-      expect(hub.unread(record)).toBe(true);
+      hub.readState.readTurnIds.set(key("t"), new Set(turns(2000).map((turn) => turn.id as string)));
+      hub.histories.histories.set(key("t"), new History([...turns(3), { id: "extra", status: "completed" }]));
+      hub.readState.viewing(record, true);
+      expect([...(hub.librarySync.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["extra"]);
+      expect(hub.readState.unread(record)).toBe(true);
+      hub.readState._recordRead(record);
+      expect(hub.readState.unread(record)).toBe(true);
     });
 
     it("undoes a read that may not be published and keeps its turn ids pending", () => {
       const record = dialogue("t", { updatedAt: 50 });
-      hub.readAt.set(key("t"), 10);
-      hub.unreadTurnIds.set(key("t"), new Set(["p"]));
-      hub.unreadMarks.add(key("t"));
-      hub.histories.set(key("t"), new History(turns(1)));
-      for (let i = 0; i < 2001; i++) hub.textMacros.push(new TextMacro(`m${i}`, "", ""));
-      expect(hub._recordRead(record)).toBe(true);
-      expect(hub.readAt.get(key("t"))).toBe(10);
-      expect(hub.readTurnIds.get(key("t"))?.size ?? 0).toBe(0);
-      expect([...(hub.unreadTurnIds.get(key("t")) ?? [])].sort()).toEqual(["p", "u0"]);
-      expect([hub.unread(record), hub.readVersions.has(key("t")), changes.length]).toEqual([true, false, 0]);
+      hub.readState.readAt.set(key("t"), 10);
+      hub.librarySync.unreadTurnIds.set(key("t"), new Set(["p"]));
+      hub.readState.unreadMarks.add(key("t"));
+      hub.histories.histories.set(key("t"), new History(turns(1)));
+      for (let i = 0; i < 2001; i++) hub.librarySync.textMacros.push(new TextMacro(`m${i}`, "", ""));
+      expect(hub.readState._recordRead(record)).toBe(true);
+      expect(hub.readState.readAt.get(key("t"))).toBe(10);
+      expect(hub.readState.readTurnIds.get(key("t"))?.size ?? 0).toBe(0);
+      expect([...(hub.librarySync.unreadTurnIds.get(key("t")) ?? [])].sort()).toEqual(["p", "u0"]);
+      expect([
+        hub.readState.unread(record),
+        hub.librarySync.readVersions.has(key("t")),
+        changes.length,
+      ]).toEqual([true, false, 0]);
     });
 
     it("marks unread by hand until the next change while on screen", () => {
       const record = dialogue("t");
-      hub.viewing(record, true);
+      hub.readState.viewing(record, true);
       changes.length = 0;
-      hub.markUnread(record);
-      expect([hub.unread(record), hub.libraryUnread.get(key("t")), changes]).toEqual([
+      hub.readState.markUnread(record);
+      expect([hub.readState.unread(record), hub.librarySync.libraryUnread.get(key("t")), changes]).toEqual([
         true,
         true,
         [server.id],
       ]);
-      expect(hub.readVersions.get(key("t"))).toBe(hub.libraryVersion);
-      hub._recordRead(record);
-      expect(hub.unread(record)).toBe(false);
+      expect(hub.librarySync.readVersions.get(key("t"))).toBe(hub.librarySync.libraryVersion);
+      hub.readState._recordRead(record);
+      expect(hub.readState.unread(record)).toBe(false);
     });
   });
 
   describe("viewing", () => {
     it("reads on every opening and keeps the dialogue viewed until its last screen closes", () => {
       const record = dialogue("t");
-      const questions = vi.spyOn(hub, "loadQuestions");
-      const executors = vi.spyOn(hub, "refreshExecutorHistory");
-      const drafts = vi.spyOn(hub, "flushDraft");
-      hub.viewing(record, true);
-      hub.viewing(record, true);
+      const questions = vi.spyOn(hub.requests, "loadQuestions");
+      const executors = vi.spyOn(hub.events, "refreshExecutorHistory");
+      const drafts = vi.spyOn(hub.drafts, "flushDraft");
+      hub.readState.viewing(record, true);
+      hub.readState.viewing(record, true);
       expect([questions.mock.calls.length, executors.mock.calls.length]).toEqual([2, 2]);
-      hub.viewing(record, false);
-      expect(hub.viewedThreads.has(key("t"))).toBe(true);
-      hub.viewing(record, false);
-      expect([hub.viewedThreads.has(key("t")), hub.viewingCounts.has(key("t"))]).toEqual([false, false]);
+      hub.readState.viewing(record, false);
+      expect(hub.readState.viewedThreads.has(key("t"))).toBe(true);
+      hub.readState.viewing(record, false);
+      expect([hub.readState.viewedThreads.has(key("t")), hub.readState.viewingCounts.has(key("t"))]).toEqual([
+        false,
+        false,
+      ]);
       expect(drafts).toHaveBeenCalledTimes(2);
-      hub.viewing(record, false);
-      expect(hub.viewingCounts.has(key("t"))).toBe(false);
+      hub.readState.viewing(record, false);
+      expect(hub.readState.viewingCounts.has(key("t"))).toBe(false);
     });
   });
 
@@ -223,7 +233,7 @@ describe("read and unread state", () => {
       platform.files.directories.add("/support");
       platform.files.files.set("/support/state.json", JSON.stringify(saved));
       await hub.load();
-      expect(hub.storageError).toBeNull();
+      expect(hub.persistence.storageError).toBeNull();
     };
     const thread = (id: string, extra: JsonMap = {}) => ({
       serverId: server.id,
@@ -232,7 +242,7 @@ describe("read and unread state", () => {
     });
 
     it("counts the saved turns of a read dialogue as read, and leaves an unread one alone", async () => {
-      hub.servers.length = 0;
+      hub.servers.servers.length = 0;
       await load({
         servers: [server],
         threads: [thread("a"), thread("b", { updatedAt: 9000 })],
@@ -241,10 +251,10 @@ describe("read and unread state", () => {
         readAt: { [entityKey("cloud:unknown", "a")]: 5, [key("b")]: 10 },
         readVersions: { [key("a")]: "00000000000000000009-zz", [key("b")]: "00000000000000000003-b" },
       });
-      expect([...(hub.readTurnIds.get(key("a")) ?? [])]).toEqual(["u0", "u1"]);
-      expect(hub.readTurnIds.has(key("b"))).toBe(false);
-      expect([...hub.readAt.keys()]).toEqual([key("b")]);
-      expect(hub.libraryVersion).toBe("00000000000000000009-zz");
+      expect([...(hub.readState.readTurnIds.get(key("a")) ?? [])]).toEqual(["u0", "u1"]);
+      expect(hub.readState.readTurnIds.has(key("b"))).toBe(false);
+      expect([...hub.readState.readAt.keys()]).toEqual([key("b")]);
+      expect(hub.librarySync.libraryVersion).toBe("00000000000000000009-zz");
     });
   });
 });

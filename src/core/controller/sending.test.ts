@@ -36,15 +36,15 @@ describe("sending turns", () => {
     const platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+    hub.persistence._debouncedSave = () => {};
     flushes = [];
-    hub._flushSnapshot = async () => {
-      flushes.push(hub.drafts.get(key)?.uncertain ?? false);
+    hub.persistence._flushSnapshot = async () => {
+      flushes.push(hub.drafts.drafts.get(key)?.uncertain ?? false);
     };
     sockets = [];
     serve = { "thread/resume": idle, "turn/start": () => started() };
     record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
-    hub.threads.set(key, record);
+    hub.library.threads.set(key, record);
     link();
   });
   afterEach(() => {
@@ -54,9 +54,9 @@ describe("sending turns", () => {
 
   describe("start and steer", () => {
     it("starts a turn with the text, the chosen model and effort, and records them once sent", async () => {
-      hub.nextModels.set(key, "gpt-x");
-      hub.nextEfforts.set(key, "high");
-      await settle(hub.send(record, "привет"));
+      hub.models.nextModels.set(key, "gpt-x");
+      hub.models.nextEfforts.set(key, "high");
+      await settle(hub.sending.send(record, "привет"));
       const [call] = calls("turn/start");
       expect(call.params).toMatchObject({
         threadId: "t1",
@@ -64,32 +64,38 @@ describe("sending turns", () => {
         model: "gpt-x",
         effort: "high",
       });
-      expect((call.params as JsonMap).clientUserMessageId).toBe(hub.deliveredIds.values().next().value);
-      expect([hub.threadModels.get(key), hub.nextModels.has(key), hub.threadEfforts.get(key)]).toEqual([
-        "gpt-x",
-        false,
-        "high",
-      ]);
-      expect(hub.histories.get(key)?.activeTurnId).toBe("u1");
-      expect(hub.subscribedThreads.has(key)).toBe(true);
-      expect(hub.deliveries.has(key)).toBe(false);
-      expect(hub.drafts.has(key)).toBe(false);
-      expect(hub.sendingThreads.size + hub.sendingDrafts.size + hub.preparingDrafts.size).toBe(0);
+      expect((call.params as JsonMap).clientUserMessageId).toBe(
+        hub.sending.deliveredIds.values().next().value,
+      );
+      expect([
+        hub.models.threadModels.get(key),
+        hub.models.nextModels.has(key),
+        hub.models.threadEfforts.get(key),
+      ]).toEqual(["gpt-x", false, "high"]);
+      expect(hub.histories.histories.get(key)?.activeTurnId).toBe("u1");
+      expect(hub.histories.subscribedThreads.has(key)).toBe(true);
+      expect(hub.sending.deliveries.has(key)).toBe(false);
+      expect(hub.drafts.drafts.has(key)).toBe(false);
+      expect(
+        hub.sending.sendingThreads.size +
+          hub.draftSend.sendingDrafts.size +
+          hub.draftSend.preparingDrafts.size,
+      ).toBe(0);
       // The uncertain mark was on disk before the request, and the cleared draft after it.
       expect(flushes).toEqual([true, false]);
     });
 
     it("steers the running turn and never sends a model choice with a steer", async () => {
-      hub.nextModels.set(key, "gpt-x");
+      hub.models.nextModels.set(key, "gpt-x");
       serve["thread/resume"] = () => ({
         result: { thread: { status: { type: "active" }, turns: [{ id: "u7", status: "inProgress" }] } },
       });
-      await settle(hub.send(record, "ещё"));
+      await settle(hub.sending.send(record, "ещё"));
       expect(calls("turn/start")).toEqual([]);
       const [steer] = calls("turn/steer");
       expect(steer.params).toMatchObject({ expectedTurnId: "u7" });
       expect(steer.params).not.toHaveProperty("model");
-      expect(hub.nextModels.get(key)).toBe("gpt-x");
+      expect(hub.models.nextModels.get(key)).toBe("gpt-x");
     });
 
     it.each([
@@ -104,7 +110,7 @@ describe("sending turns", () => {
             }
           : idle();
       serve["turn/steer"] = () => ({ error: { code: -32600, message } });
-      await settle(hub.send(record, "ещё"));
+      await settle(hub.sending.send(record, "ещё"));
       expect(calls(method)).toHaveLength(count);
     });
 
@@ -113,27 +119,27 @@ describe("sending turns", () => {
         result: { thread: { status: { type: "active" }, turns: [{ id: "u7", status: "inProgress" }] } },
       });
       serve["turn/steer"] = () => ({ error: { code: -32600, message: "No active turn" } });
-      await expect(settle(hub.send(record, "ещё"))).rejects.toThrow("No active turn");
+      await expect(settle(hub.sending.send(record, "ещё"))).rejects.toThrow("No active turn");
       expect(calls("turn/steer")).toHaveLength(2);
       // A definite refusal: the draft may be edited and sent again.
-      expect(hub.drafts.get(key)).toMatchObject({ uncertain: false, sent: null, message: "ещё" });
-      expect(hub.deliveries.get(key)).toMatchObject({ failed: true, hint: null });
+      expect(hub.drafts.drafts.get(key)).toMatchObject({ uncertain: false, sent: null, message: "ещё" });
+      expect(hub.sending.deliveries.get(key)).toMatchObject({ failed: true, hint: null });
     });
 
     it("skips the running-turn lookup in a dialogue made on this link without turns", async () => {
       const history = new History();
-      history.createdGeneration = hub.host(server).generation;
-      hub.histories.set(key, history);
-      hub.historySubscribed.set(key, hub.host(server).generation);
-      await settle(hub.send(record, "первое"));
+      history.createdGeneration = hub.links.host(server).generation;
+      hub.histories.histories.set(key, history);
+      hub.histories.historySubscribed.set(key, hub.links.host(server).generation);
+      await settle(hub.sending.send(record, "первое"));
       expect(calls("thread/resume")).toEqual([]);
       expect(calls("turn/start")).toHaveLength(1);
       expect(history.createdGeneration).toBeNull();
     });
 
     it("adds no text item for an empty text and puts skills last", async () => {
-      hub.skillDrafts.set(key, [{ name: "lint", path: "/skills/lint" } as never]);
-      await settle(hub._send(record, "", [{ type: "localImage", path: "/a.png" }], "c1"));
+      hub.drafts.skillDrafts.set(key, [{ name: "lint", path: "/skills/lint" } as never]);
+      await settle(hub.sending._send(record, "", [{ type: "localImage", path: "/a.png" }], "c1"));
       expect((calls("turn/start")[0].params as JsonMap).input).toEqual([
         { type: "localImage", path: "/a.png" },
         { type: "skill", name: "lint", path: "/skills/lint" },
@@ -141,28 +147,28 @@ describe("sending turns", () => {
     });
 
     it.each([
-      ["a slash command without the choice", () => hub.send(record, "/review"), slashChoiceMessage],
+      ["a slash command without the choice", () => hub.sending.send(record, "/review"), slashChoiceMessage],
       [
         "a second send",
         () => {
-          hub.sendingThreads.add(key);
-          return hub._send(record, "x", [], "c1");
+          hub.sending.sendingThreads.add(key);
+          return hub.sending._send(record, "x", [], "c1");
         },
         "Дождитесь отправки предыдущего сообщения",
       ],
       [
         "a plain send during a draft send",
         () => {
-          hub.sendingDrafts.add(key);
-          return hub._send(record, "x", [], "c1");
+          hub.draftSend.sendingDrafts.add(key);
+          return hub.sending._send(record, "x", [], "c1");
         },
         "Дождитесь отправки вложений",
       ],
       [
         "a text send while the draft has files",
         () => {
-          hub.draft(record).files.push(SharedImage.fromJson({ id: "f1", bytes: 1 }));
-          return hub.send(record, "x");
+          hub.drafts.draft(record).files.push(SharedImage.fromJson({ id: "f1", bytes: 1 }));
+          return hub.sending.send(record, "x");
         },
         "Сначала отправьте сообщение с вложениями",
       ],
@@ -172,7 +178,7 @@ describe("sending turns", () => {
     });
 
     it("sends a slash text when told to send it as text", async () => {
-      await settle(hub.send(record, "/review", true));
+      await settle(hub.sending.send(record, "/review", true));
       expect(calls("turn/start")).toHaveLength(1);
     });
   });
@@ -184,9 +190,9 @@ describe("sending turns", () => {
         clientId = params.clientUserMessageId as string;
         return "drop";
       };
-      const sending = hub.send(record, "привет");
+      const sending = hub.sending.send(record, "привет");
       await vi.advanceTimersByTimeAsync(0);
-      expect(hub.deliveries.get(key)).toMatchObject({
+      expect(hub.sending.deliveries.get(key)).toMatchObject({
         step: "Переподключаемся и проверяем, дошло ли…",
         done: "Связь прервалась после отправки",
         doneBad: true,
@@ -199,9 +205,9 @@ describe("sending turns", () => {
       await settle(sending);
       expect(calls("turn/start")).toHaveLength(1);
       expect(calls("thread/items/list")).toHaveLength(2);
-      expect(hub.drafts.has(key)).toBe(false);
-      expect(hub.deliveries.has(key)).toBe(false);
-      expect(hub.deliveredIds.has(clientId)).toBe(true);
+      expect(hub.drafts.drafts.has(key)).toBe(false);
+      expect(hub.sending.deliveries.has(key)).toBe(false);
+      expect(hub.sending.deliveredIds.has(clientId)).toBe(true);
     });
 
     it("looks six times 5 s apart before sending again, then fails after three attempts", async () => {
@@ -211,17 +217,17 @@ describe("sending turns", () => {
       };
       serve["thread/items/list"] = () => ({ result: { data: [], nextCursor: null } });
       const start = Date.now();
-      const error = await settle(hub.send(record, "привет")).catch((failure: unknown) => failure);
+      const error = await settle(hub.sending.send(record, "привет")).catch((failure: unknown) => failure);
       expect(String(error)).toBe("Bad state: Связь с сервером прервалась. Сообщение сохранено и не дошло.");
       expect(calls("turn/start")).toHaveLength(3);
       expect(calls("thread/items/list")).toHaveLength(18);
       expect(Date.now() - start).toBeGreaterThanOrEqual(3 * 6 * 5_000);
-      expect(hub.deliveries.get(key)).toMatchObject({
+      expect(hub.sending.deliveries.get(key)).toMatchObject({
         failed: true,
         hint: "Сервер перегружен или нет связи.",
       });
       // The outcome stays unknown: the next send first looks for this copy on the server.
-      expect(hub.drafts.get(key)).toMatchObject({ uncertain: true, message: "привет" });
+      expect(hub.drafts.drafts.get(key)).toMatchObject({ uncertain: true, message: "привет" });
     });
 
     it("ends with the 45 s message after three slow attempts and keeps the done text", async () => {
@@ -229,10 +235,10 @@ describe("sending turns", () => {
       serve["thread/items/list"] = () => ({ result: { data: [], nextCursor: null } });
       const steps: string[] = [];
       hub.addListener(() => {
-        const step = hub.deliveries.get(key)?.step;
+        const step = hub.sending.deliveries.get(key)?.step;
         if (step && steps.at(-1) !== step) steps.push(step);
       });
-      await expect(settle(hub.send(record, "привет"))).rejects.toThrow(
+      await expect(settle(hub.sending.send(record, "привет"))).rejects.toThrow(
         "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.",
       );
       expect(steps).toContain("Отправляем ещё раз (попытка 2 из 3)…");
@@ -243,9 +249,9 @@ describe("sending turns", () => {
     it("retries a link lost before the request without a delivery check", async () => {
       let resumes = 0;
       serve["thread/resume"] = () => (resumes++ === 0 ? "drop" : idle());
-      const sending = hub.send(record, "привет");
+      const sending = hub.sending.send(record, "привет");
       await vi.advanceTimersByTimeAsync(0);
-      expect(hub.deliveries.get(key)).toMatchObject({ done: "Связь прервалась", doneBad: true });
+      expect(hub.sending.deliveries.get(key)).toMatchObject({ done: "Связь прервалась", doneBad: true });
       link();
       await settle(sending);
       expect(calls("thread/items/list")).toEqual([]);
@@ -253,7 +259,7 @@ describe("sending turns", () => {
     });
 
     it("settles an uncertain draft found on the server without sending it again", async () => {
-      const draft = hub.draft(record);
+      const draft = hub.drafts.draft(record);
       draft.message = "старое";
       draft.editVersion = 1;
       draft.uncertain = true;
@@ -261,20 +267,20 @@ describe("sending turns", () => {
       serve["thread/items/list"] = () => ({
         result: { data: [{ item: { type: "userMessage", clientId: "sent-1" } }] },
       });
-      await settle(hub.sendDraft(record));
+      await settle(hub.draftSend.sendDraft(record));
       expect(calls("turn/start")).toEqual([]);
-      expect(hub.drafts.has(key)).toBe(false);
-      expect(hub.pendingDraftClears.get(key)).toEqual({ id: "sent-1", revision: 0 });
-      expect(hub.deliveredIds.has("sent-1")).toBe(true);
+      expect(hub.drafts.drafts.has(key)).toBe(false);
+      expect(hub.drafts.pendingDraftClears.get(key)).toEqual({ id: "sent-1", revision: 0 });
+      expect(hub.sending.deliveredIds.has("sent-1")).toBe(true);
     });
 
     it("sends an uncertain draft that the server does not have again under the same id", async () => {
-      const draft = hub.draft(record);
+      const draft = hub.drafts.draft(record);
       draft.message = "изменено";
       draft.uncertain = true;
       draft.sent = Object.freeze({ id: "sent-1", message: "старое", revision: 0, editVersion: 1, files: [] });
       serve["thread/items/list"] = () => ({ result: { data: [] } });
-      await settle(hub.sendDraft(record));
+      await settle(hub.draftSend.sendDraft(record));
       expect(calls("turn/start").map((call) => call.params)).toMatchObject([
         { clientUserMessageId: "sent-1", input: [{ type: "text", text: "старое" }] },
       ]);
@@ -293,7 +299,7 @@ describe("sending turns", () => {
       ...over,
     });
     const withFile = (file: JsonMap) => {
-      const draft = hub.draft(record);
+      const draft = hub.drafts.draft(record);
       draft.files = [SharedImage.fromJson(file)];
       draft.editVersion = 1;
     };
@@ -310,18 +316,18 @@ describe("sending turns", () => {
     ])("sends %s or refuses it", async (_, limit, bytes, refusal) => {
       serve["kivo/attachments/capabilities"] = () => ({ result: { version: 1, maxFileBytes: limit } });
       withFile(onServer(bytes));
-      const sending = settle(hub.sendDraft(record));
+      const sending = settle(hub.draftSend.sendDraft(record));
       if (refusal) {
         await expect(sending).rejects.toThrow(refusal);
-        expect(hub.deliveries.get(key)).toMatchObject({ failed: true, error: refusal });
-        expect(hub.draft(record).files).toHaveLength(1);
+        expect(hub.sending.deliveries.get(key)).toMatchObject({ failed: true, error: refusal });
+        expect(hub.drafts.draft(record).files).toHaveLength(1);
         return;
       }
       await sending;
       expect((calls("turn/start")[0].params as JsonMap).input).toEqual([
         { type: "localImage", path: "/srv/attachments/u1/t1/f1/content/a.png" },
       ]);
-      expect(hub.drafts.has(key)).toBe(false);
+      expect(hub.drafts.drafts.has(key)).toBe(false);
     });
 
     it.each([
@@ -333,28 +339,28 @@ describe("sending turns", () => {
     ])("refuses files when the agent answers %j", async (answer, message) => {
       serve["kivo/attachments/capabilities"] = () => answer;
       withFile(onServer(10));
-      await expect(settle(hub.sendDraft(record))).rejects.toThrow(message);
+      await expect(settle(hub.draftSend.sendDraft(record))).rejects.toThrow(message);
       expect(calls("turn/start")).toEqual([]);
     });
 
     it("refuses a file that the server no longer has", async () => {
       serve["kivo/attachments/capabilities"] = () => ({ result: { version: 1 } });
       withFile(onServer(10, { available: false }));
-      await expect(settle(hub.sendDraft(record))).rejects.toThrow("Вложение недоступно на сервере");
+      await expect(settle(hub.draftSend.sendDraft(record))).rejects.toThrow("Вложение недоступно на сервере");
     });
   });
 
   describe("delivery status", () => {
     it("holds at most 501 delivered ids and drops the oldest first", () => {
-      for (let index = 0; index < 500; index++) hub._deliveryDone(record, `id-${index}`);
-      hub._deliveryDone(record, "new-1");
-      expect(hub.deliveredIds.size).toBe(501);
-      hub._deliveryDone(record, "new-1");
-      expect(hub.deliveredIds.size).toBe(501);
-      hub._deliveryDone(record, "new-2");
-      expect(hub.deliveredIds.size).toBe(501);
-      expect(hub.deliveredIds.has("id-0")).toBe(false);
-      expect([...hub.deliveredIds].at(-1)).toBe("new-2");
+      for (let index = 0; index < 500; index++) hub.sending._deliveryDone(record, `id-${index}`);
+      hub.sending._deliveryDone(record, "new-1");
+      expect(hub.sending.deliveredIds.size).toBe(501);
+      hub.sending._deliveryDone(record, "new-1");
+      expect(hub.sending.deliveredIds.size).toBe(501);
+      hub.sending._deliveryDone(record, "new-2");
+      expect(hub.sending.deliveredIds.size).toBe(501);
+      expect(hub.sending.deliveredIds.has("id-0")).toBe(false);
+      expect([...hub.sending.deliveredIds].at(-1)).toBe("new-2");
     });
 
     it.each([
@@ -362,9 +368,9 @@ describe("sending turns", () => {
       [new StateError("Сервер не ответил за 45 с."), "Сервер не ответил за 45 с.", true],
       [new Error("другое"), "Error: другое", false],
     ])("shows the failure %s with its hint", (error, text, hinted) => {
-      hub._deliveryStep(record, "Отправляем…", { done: "Вложение передано" });
-      hub._deliveryFailed(record, error);
-      expect(hub.deliveries.get(key)).toMatchObject({
+      hub.sending._deliveryStep(record, "Отправляем…", { done: "Вложение передано" });
+      hub.sending._deliveryFailed(record, error);
+      expect(hub.sending.deliveries.get(key)).toMatchObject({
         failed: true,
         done: null,
         error: text,

@@ -1,65 +1,46 @@
 // Sending the user's turns: start or steer, the delivery status, and the check that settles a send whose
 // reply was lost before anything is sent again.
-
+// Stopping the running turn of a dialogue, and waiting until the server no longer reports it running.
 import { errorText, StateError, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { DeliveryStatus } from "../turns/pending_request";
 import { requireSlashTextChoice } from "../turns/slash_input";
-import { AppController } from "./app_controller";
-import { initialVoiceThreadTitle } from "./dialogues";
-import { _unsupportedHistoryPaging, unmaterialized } from "./history_loading";
-import { offlineMessage } from "./link_access";
+import type { AppController } from "./app_controller";
+import { _emptySessionMetadata, _unsupportedHistoryPaging, unmaterialized } from "./histories";
+import { initialVoiceThreadTitle } from "./library";
+import { offlineMessage } from "./links";
 
 export const sendingMessage = "Дождитесь отправки предыдущего сообщения";
+
 export const attachmentsSendingMessage = "Дождитесь отправки вложений";
+
 export const handoffPendingMessage = "Сначала проверьте результат смены модели.";
+
 const slowFailure = "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.";
+
 const lostFailure = "Связь с сервером прервалась. Сообщение сохранено и не дошло.";
+
 const overloadHint = "Сервер перегружен или нет связи.";
+
 const waitingStep = "Ждём связи с сервером…";
+
 const callLimitMs = 45_000;
+
 const onlineLimitMs = 45_000;
+
 const confirmPasses = 6;
+
 const confirmPauseMs = 5_000;
+
 const deliveredCap = 500;
+
 const lookupPages = 8;
 
 export interface SendOptions {
   fromAttachments?: boolean;
   beforeSend?: () => Promise<void>;
-}
-
-declare module "./app_controller" {
-  interface AppController {
-    /** Sends a plain composer text through the dialogue's draft. */
-    send(record: ChatThread, message: string, asText?: boolean): Promise<void>;
-    /** The start/steer call with its retries and the delivery check after a lost reply. */
-    _send(
-      record: ChatThread,
-      message: string,
-      inputs: JsonMap[],
-      clientId: string,
-      asText?: boolean,
-      options?: SendOptions,
-    ): Promise<void>;
-    _deliveryStep(record: ChatThread, step: string, options?: { done?: string; doneBad?: boolean }): void;
-    _deliveryFailed(record: ChatThread, error: unknown): void;
-    _deliveryDone(record: ChatThread, clientId: string): void;
-    /** Looks for the message on the server up to six times, 5 s apart. */
-    _confirmAfterLoss(record: ChatThread, clientId: string): Promise<boolean>;
-    /** Whether the message with this client id is among the dialogue's newest items. */
-    _delivered(record: ChatThread, clientId: string): Promise<boolean>;
-    /** The id of the dialogue's running turn, or null. */
-    _activeTurn(record: ChatThread, options?: { timeout?: number }): Promise<string | null>;
-    /** A send or a model choice of the dialogue runs. */
-    busy(record: ChatThread): boolean;
-    /** Refuses while a switch of the dialogue to the other runtime is requested or being sent. */
-    _checkHandoffSend(record: ChatThread): void;
-    /** The input items of the skills chosen for the dialogue's next turn. */
-    _taskSkillInputs(record: ChatThread): Promise<JsonMap[]>;
-  }
 }
 
 const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
@@ -75,49 +56,9 @@ export function failureText(error: unknown): string {
   return value.replace("Bad state: ", "");
 }
 
-AppController.prototype.busy = function busy(this: AppController, record: ChatThread): boolean {
-  const key = keyOf(record);
-  return this.sendingThreads.has(key) || this.sendingDrafts.has(key) || this.handoffSending.has(key);
-};
-
-AppController.prototype._checkHandoffSend = function _checkHandoffSend(
-  this: AppController,
-  record: ChatThread,
-): void {
-  const key = keyOf(record);
-  const requested = [...this.runtimeHandoffRequests.values()].some(
-    (entry) =>
-      entry.serverId === record.serverId && entry.source.runtime === "codex" && entry.source.id === record.id,
-  );
-  if (requested || this.handoffSending.has(key)) throw new StateError(handoffPendingMessage);
-};
-
-AppController.prototype._taskSkillInputs = async function _taskSkillInputs(
-  this: AppController,
-  record: ChatThread,
-): Promise<JsonMap[]> {
-  const skills = this.skillDrafts.get(keyOf(record)) ?? [];
-  return skills.map((skill) => ({ type: "skill", name: skill.name, path: skill.path }));
-};
-
-AppController.prototype.send = async function send(
-  this: AppController,
-  record: ChatThread,
-  message: string,
-  asText = false,
-): Promise<void> {
-  requireSlashTextChoice(message, { asText });
-  const existing = this.drafts.get(keyOf(record));
-  if (existing && (existing.files.length > 0 || existing.uncertain)) {
-    throw new StateError("Сначала отправьте сообщение с вложениями");
-  }
-  this.setDraftText(record, message);
-  await this._sendDraft(record, asText);
-};
-
 function status(hub: AppController, record: ChatThread): DeliveryStatus {
   const key = keyOf(record);
-  let value = hub.deliveries.get(key);
+  let value = hub.sending.deliveries.get(key);
   if (!value) {
     value = {
       done: null,
@@ -128,197 +69,15 @@ function status(hub: AppController, record: ChatThread): DeliveryStatus {
       error: null,
       hint: null,
     };
-    hub.deliveries.set(key, value);
+    hub.sending.deliveries.set(key, value);
   }
   return value;
 }
 
-AppController.prototype._deliveryStep = function _deliveryStep(
-  this: AppController,
-  record: ChatThread,
-  step: string,
-  { done, doneBad = false }: { done?: string; doneBad?: boolean } = {},
-): void {
-  const value = status(this, record);
-  value.failed = false;
-  value.step = step;
-  value.stepAt = this.platform.clock.now();
-  if (done !== undefined) {
-    value.done = done;
-    value.doneBad = doneBad;
-  }
-  this.changed({ persist: false });
-};
-
-AppController.prototype._deliveryFailed = function _deliveryFailed(
-  this: AppController,
-  record: ChatThread,
-  error: unknown,
-): void {
-  const value = status(this, record);
-  const message = failureText(error);
-  value.failed = true;
-  value.done = null;
-  value.error = message;
-  value.hint = message.includes("не ответил") || message.includes("прервалась") ? overloadHint : null;
-  this.changed({ persist: false });
-};
-
-AppController.prototype._deliveryDone = function _deliveryDone(
-  this: AppController,
-  record: ChatThread,
-  clientId: string,
-): void {
-  this.deliveries.delete(keyOf(record));
-  if (!this.deliveredIds.has(clientId)) {
-    if (this.deliveredIds.size > deliveredCap) {
-      const oldest = this.deliveredIds.values().next();
-      if (!oldest.done) this.deliveredIds.delete(oldest.value);
-    }
-    this.deliveredIds.add(clientId);
-  }
-  this.changed({ persist: false });
-};
-
 function isLost(hub: AppController, record: ChatThread, error: unknown): boolean {
-  if (!hub.online(record.serverId)) return true;
+  if (!hub.links.online(record.serverId)) return true;
   return failureText(error).includes("Соединение");
 }
-
-AppController.prototype._send = async function _send(
-  this: AppController,
-  record: ChatThread,
-  message: string,
-  inputs: JsonMap[],
-  clientId: string,
-  asText = false,
-  { fromAttachments = false, beforeSend }: SendOptions = {},
-): Promise<void> {
-  this._checkHandoffSend(record);
-  requireSlashTextChoice(message, { asText });
-  const key = keyOf(record);
-  if (this.sendingDrafts.has(key) && !fromAttachments) throw new StateError(attachmentsSendingMessage);
-  if (this.sendingThreads.has(key)) throw new StateError(sendingMessage);
-  this.sendingThreads.add(key);
-  try {
-    const title = initialVoiceThreadTitle(message, inputs);
-    const history = this.histories.get(key);
-    const voice =
-      title !== "" &&
-      history !== undefined &&
-      history.turns.length === 0 &&
-      (history.createdGeneration !== null || text(record.data.preview) === title);
-    if (voice) {
-      this.setInitialThreadPreview(record, title);
-      this.changed({ persist: false });
-    }
-    const nameVoiceDialogue = () => {
-      if (!voice) return;
-      this.ensureInitialThreadTitle(record, title).catch((error: unknown) =>
-        this.platform.debugLog(`Could not name voice dialogue: ${errorText(error)}`),
-      );
-    };
-    for (let attempt = 0; ; attempt++) {
-      let sent = false;
-      try {
-        if (!this.online(record.serverId)) {
-          this._deliveryStep(record, waitingStep);
-          await this._awaitOnline(record.serverId, { limit: onlineLimitMs });
-        }
-        const skills = await this._taskSkillInputs(record);
-        let running = await this._activeTurn(record);
-        let raceRetried = false;
-        for (;;) {
-          const model = running === null ? this.nextModels.get(key) : undefined;
-          const effort = running === null ? this.nextEfforts.get(key) : undefined;
-          if (beforeSend) await beforeSend();
-          const history = this.histories.get(key);
-          if (history) history.createdGeneration = null;
-          sent = true;
-          this._deliveryStep(record, "Ждём подтверждения сервера");
-          const client = this.hosts.get(record.serverId)?.connection?.client;
-          if (!client?.isOpen) throw new StateError(offlineMessage);
-          const params: JsonMap = { threadId: record.id, clientUserMessageId: clientId };
-          params.input = [...(message === "" ? [] : [{ type: "text", text: message }]), ...inputs, ...skills];
-          let method = "turn/start";
-          if (running !== null) {
-            method = "turn/steer";
-            params.expectedTurnId = running;
-          } else {
-            const effective = model ?? this.nextModels.get(key) ?? this.threadModels.get(key) ?? "";
-            const workspace = this.codexWorkspace.get(key);
-            if (workspace?.serviceTierForTurn && workspace.model === effective) {
-              params.serviceTierForTurn = workspace.serviceTierForTurn;
-            }
-            if (model !== undefined) params.model = model;
-            if (effort !== undefined) params.effort = effort;
-          }
-          let reply: JsonMap;
-          try {
-            reply = object(await client.callWithTimeout(method, callLimitMs, params));
-          } catch (error) {
-            if (!(error instanceof RpcException)) throw error;
-            const draft = this.drafts.get(key);
-            if (fromAttachments && draft?.id === clientId) {
-              draft.uncertain = false;
-              draft.sent = null;
-              await this._flushSnapshot();
-            }
-            const lower = text(error.error.message).toLowerCase();
-            const race = lower.includes("no active turn") || lower.includes("expected turn id");
-            if (running !== null && !raceRetried && race) {
-              running = await this._activeTurn(record);
-              raceRetried = true;
-              continue;
-            }
-            throw new SendEnded(error);
-          }
-          const turn = reply.turn;
-          if (isJsonMap(turn) && Object.keys(turn).length > 0) this._upsertTurn(key, turn);
-          if (model !== undefined) {
-            this.threadModels.set(key, model);
-            if (this.nextModels.get(key) === model) this.nextModels.delete(key);
-          }
-          if (effort !== undefined) {
-            this.threadEfforts.set(key, effort);
-            this.nextEfforts.delete(key);
-          }
-          this.subscribedThreads.add(key);
-          nameVoiceDialogue();
-          return;
-        }
-      } catch (error) {
-        if (error instanceof SendEnded) throw error.cause;
-        if (error instanceof RpcException) throw error;
-        const slow = error instanceof TimeoutException;
-        if (!slow && !isLost(this, record, error)) throw error;
-        const done = slow
-          ? "Сервер долго не отвечает"
-          : sent
-            ? "Связь прервалась после отправки"
-            : "Связь прервалась";
-        this._deliveryStep(record, sent ? "Переподключаемся и проверяем, дошло ли…" : "Переподключаемся…", {
-          done,
-          doneBad: true,
-        });
-        if (sent && (await this._confirmAfterLoss(record, clientId))) {
-          this.subscribedThreads.add(key);
-          nameVoiceDialogue();
-          return;
-        }
-        if (attempt >= 2) throw new StateError(slow ? slowFailure : lostFailure);
-        const value = status(this, record);
-        value.step = `Отправляем ещё раз (попытка ${attempt + 2} из 3)…`;
-        value.failed = false;
-        value.stepAt = this.platform.clock.now();
-        this.changed({ persist: false });
-      }
-    }
-  } finally {
-    this.sendingThreads.delete(key);
-    this.changed();
-  }
-};
 
 /** An error reply that ends the send as it is: no retry, no delivery check. */
 class SendEnded extends Error {
@@ -327,124 +86,407 @@ class SendEnded extends Error {
   }
 }
 
-AppController.prototype._confirmAfterLoss = async function _confirmAfterLoss(
-  this: AppController,
-  record: ChatThread,
-  clientId: string,
-): Promise<boolean> {
-  for (let pass = 0; pass < confirmPasses; pass++) {
-    try {
-      await this._awaitOnline(record.serverId, { limit: onlineLimitMs });
-      if (await this._delivered(record, clientId)) return true;
-    } catch {
-      // The pass ends; the next one waits for the link again.
-    }
-    await pause(this, confirmPauseMs);
-  }
-  return false;
-};
-
 const isUserMessage = (item: JsonMap, clientId: string) =>
   item.type === "userMessage" && item.clientId === clientId;
 
-AppController.prototype._delivered = async function _delivered(
-  this: AppController,
-  record: ChatThread,
-  clientId: string,
-): Promise<boolean> {
-  const history = this.histories.get(keyOf(record));
-  if (history?.turns.some((turn) => objects(turn.items).some((item) => isUserMessage(item, clientId)))) {
-    return true;
-  }
-  let cursor: string | null = null;
-  for (let page = 0; page < lookupPages; page++) {
-    const client = this.hosts.get(record.serverId)?.connection?.client;
-    if (!client?.isOpen) throw new StateError(offlineMessage);
-    const params: JsonMap = { threadId: record.id, sortDirection: "desc", limit: 12 };
-    if (page > 0) params.cursor = cursor;
-    const reply = object(await client.callWithTimeout("thread/items/list", 20_000, params));
-    const entries = Array.isArray(reply.data) ? reply.data : [];
-    for (const entry of entries) {
-      if (!isJsonMap(entry)) continue;
-      const item = isJsonMap(entry.item) ? entry.item : entry;
-      if (isUserMessage(item, clientId)) return true;
-    }
-    cursor = typeof reply.nextCursor === "string" ? reply.nextCursor : null;
-    if (cursor === null) break;
-  }
-  return false;
-};
+export const interruptChangedMessage = "Подключение изменилось; проверьте состояние диалога";
 
-AppController.prototype._activeTurn = async function _activeTurn(
-  this: AppController,
-  record: ChatThread,
-  { timeout = 25_000 }: { timeout?: number } = {},
-): Promise<string | null> {
-  const key = keyOf(record);
-  const generation = this.host(record.serverId).generation;
-  let history = this.histories.get(key);
-  if (
-    history &&
-    history.createdGeneration === generation &&
-    this.historySubscribed.get(key) === generation &&
-    history.turns.length === 0
-  ) {
-    return null;
-  }
-  const merge = (turns: JsonMap[]) => {
-    for (const turn of turns) this._upsertTurn(key, turn);
-    history = this.histories.get(key);
-  };
-  const legacy = async (): Promise<string | null> => {
-    const client = this.rpc(record.serverId);
-    const reply = await this._readLegacyHistory(record, async (method, params) =>
-      object(await client.callWithTimeout(method, timeout, params)),
+const lookupMs = 3_000;
+
+const stopWaitMs = 15_000;
+
+const pollMs = 200;
+
+export class Sending {
+  deliveries = new Map<string, DeliveryStatus>();
+  deliveredIds = new Set<string>();
+  sendingThreads = new Set<string>();
+
+  constructor(private readonly hub: AppController) {}
+
+  /** A send or a model choice of the dialogue runs. */
+  busy(record: ChatThread): boolean {
+    const key = keyOf(record);
+    return (
+      this.sendingThreads.has(key) ||
+      this.hub.draftSend.sendingDrafts.has(key) ||
+      this.hub.claude.handoffSending.has(key)
     );
-    const turns = objects(object(reply.thread).turns);
+  }
+
+  /** Refuses while a switch of the dialogue to the other runtime is requested or being sent. */
+  _checkHandoffSend(record: ChatThread): void {
+    const key = keyOf(record);
+    const requested = [...this.hub.claude.runtimeHandoffRequests.values()].some(
+      (entry) =>
+        entry.serverId === record.serverId &&
+        entry.source.runtime === "codex" &&
+        entry.source.id === record.id,
+    );
+    if (requested || this.hub.claude.handoffSending.has(key)) throw new StateError(handoffPendingMessage);
+  }
+
+  /** The input items of the skills chosen for the dialogue's next turn. */
+  async _taskSkillInputs(record: ChatThread): Promise<JsonMap[]> {
+    const skills = this.hub.drafts.skillDrafts.get(keyOf(record)) ?? [];
+    return skills.map((skill) => ({ type: "skill", name: skill.name, path: skill.path }));
+  }
+
+  /** Sends a plain composer text through the dialogue's draft. */
+  async send(record: ChatThread, message: string, asText = false): Promise<void> {
+    requireSlashTextChoice(message, { asText });
+    const existing = this.hub.drafts.drafts.get(keyOf(record));
+    if (existing && (existing.files.length > 0 || existing.uncertain)) {
+      throw new StateError("Сначала отправьте сообщение с вложениями");
+    }
+    this.hub.drafts.setDraftText(record, message);
+    await this.hub.draftSend._sendDraft(record, asText);
+  }
+
+  _deliveryStep(
+    record: ChatThread,
+    step: string,
+    { done, doneBad = false }: { done?: string; doneBad?: boolean } = {},
+  ): void {
+    const value = status(this.hub, record);
+    value.failed = false;
+    value.step = step;
+    value.stepAt = this.hub.platform.clock.now();
+    if (done !== undefined) {
+      value.done = done;
+      value.doneBad = doneBad;
+    }
+    this.hub.changed({ persist: false });
+  }
+
+  _deliveryFailed(record: ChatThread, error: unknown): void {
+    const value = status(this.hub, record);
+    const message = failureText(error);
+    value.failed = true;
+    value.done = null;
+    value.error = message;
+    value.hint = message.includes("не ответил") || message.includes("прервалась") ? overloadHint : null;
+    this.hub.changed({ persist: false });
+  }
+
+  _deliveryDone(record: ChatThread, clientId: string): void {
+    this.deliveries.delete(keyOf(record));
+    if (!this.deliveredIds.has(clientId)) {
+      if (this.deliveredIds.size > deliveredCap) {
+        const oldest = this.deliveredIds.values().next();
+        if (!oldest.done) this.deliveredIds.delete(oldest.value);
+      }
+      this.deliveredIds.add(clientId);
+    }
+    this.hub.changed({ persist: false });
+  }
+
+  /** The start/steer call with its retries and the delivery check after a lost reply. */
+  async _send(
+    record: ChatThread,
+    message: string,
+    inputs: JsonMap[],
+    clientId: string,
+    asText = false,
+    { fromAttachments = false, beforeSend }: SendOptions = {},
+  ): Promise<void> {
+    this._checkHandoffSend(record);
+    requireSlashTextChoice(message, { asText });
+    const key = keyOf(record);
+    if (this.hub.draftSend.sendingDrafts.has(key) && !fromAttachments)
+      throw new StateError(attachmentsSendingMessage);
+    if (this.sendingThreads.has(key)) throw new StateError(sendingMessage);
+    this.sendingThreads.add(key);
+    try {
+      const title = initialVoiceThreadTitle(message, inputs);
+      const history = this.hub.histories.histories.get(key);
+      const voice =
+        title !== "" &&
+        history !== undefined &&
+        history.turns.length === 0 &&
+        (history.createdGeneration !== null || text(record.data.preview) === title);
+      if (voice) {
+        this.hub.library.setInitialThreadPreview(record, title);
+        this.hub.changed({ persist: false });
+      }
+      const nameVoiceDialogue = () => {
+        if (!voice) return;
+        this.hub.library
+          .ensureInitialThreadTitle(record, title)
+          .catch((error: unknown) =>
+            this.hub.platform.debugLog(`Could not name voice dialogue: ${errorText(error)}`),
+          );
+      };
+      for (let attempt = 0; ; attempt++) {
+        let sent = false;
+        try {
+          if (!this.hub.links.online(record.serverId)) {
+            this._deliveryStep(record, waitingStep);
+            await this.hub.links._awaitOnline(record.serverId, { limit: onlineLimitMs });
+          }
+          const skills = await this._taskSkillInputs(record);
+          let running = await this._activeTurn(record);
+          let raceRetried = false;
+          for (;;) {
+            const model = running === null ? this.hub.models.nextModels.get(key) : undefined;
+            const effort = running === null ? this.hub.models.nextEfforts.get(key) : undefined;
+            if (beforeSend) await beforeSend();
+            const history = this.hub.histories.histories.get(key);
+            if (history) history.createdGeneration = null;
+            sent = true;
+            this._deliveryStep(record, "Ждём подтверждения сервера");
+            const client = this.hub.links.hosts.get(record.serverId)?.connection?.client;
+            if (!client?.isOpen) throw new StateError(offlineMessage);
+            const params: JsonMap = { threadId: record.id, clientUserMessageId: clientId };
+            params.input = [
+              ...(message === "" ? [] : [{ type: "text", text: message }]),
+              ...inputs,
+              ...skills,
+            ];
+            let method = "turn/start";
+            if (running !== null) {
+              method = "turn/steer";
+              params.expectedTurnId = running;
+            } else {
+              const effective =
+                model ?? this.hub.models.nextModels.get(key) ?? this.hub.models.threadModels.get(key) ?? "";
+              const workspace = this.hub.events.codexWorkspace.get(key);
+              if (workspace?.serviceTierForTurn && workspace.model === effective) {
+                params.serviceTierForTurn = workspace.serviceTierForTurn;
+              }
+              if (model !== undefined) params.model = model;
+              if (effort !== undefined) params.effort = effort;
+            }
+            let reply: JsonMap;
+            try {
+              reply = object(await client.callWithTimeout(method, callLimitMs, params));
+            } catch (error) {
+              if (!(error instanceof RpcException)) throw error;
+              const draft = this.hub.drafts.drafts.get(key);
+              if (fromAttachments && draft?.id === clientId) {
+                draft.uncertain = false;
+                draft.sent = null;
+                await this.hub.persistence._flushSnapshot();
+              }
+              const lower = text(error.error.message).toLowerCase();
+              const race = lower.includes("no active turn") || lower.includes("expected turn id");
+              if (running !== null && !raceRetried && race) {
+                running = await this._activeTurn(record);
+                raceRetried = true;
+                continue;
+              }
+              throw new SendEnded(error);
+            }
+            const turn = reply.turn;
+            if (isJsonMap(turn) && Object.keys(turn).length > 0) this.hub.histories._upsertTurn(key, turn);
+            if (model !== undefined) {
+              this.hub.models.threadModels.set(key, model);
+              if (this.hub.models.nextModels.get(key) === model) this.hub.models.nextModels.delete(key);
+            }
+            if (effort !== undefined) {
+              this.hub.models.threadEfforts.set(key, effort);
+              this.hub.models.nextEfforts.delete(key);
+            }
+            this.hub.histories.subscribedThreads.add(key);
+            nameVoiceDialogue();
+            return;
+          }
+        } catch (error) {
+          if (error instanceof SendEnded) throw error.cause;
+          if (error instanceof RpcException) throw error;
+          const slow = error instanceof TimeoutException;
+          if (!slow && !isLost(this.hub, record, error)) throw error;
+          const done = slow
+            ? "Сервер долго не отвечает"
+            : sent
+              ? "Связь прервалась после отправки"
+              : "Связь прервалась";
+          this._deliveryStep(record, sent ? "Переподключаемся и проверяем, дошло ли…" : "Переподключаемся…", {
+            done,
+            doneBad: true,
+          });
+          if (sent && (await this._confirmAfterLoss(record, clientId))) {
+            this.hub.histories.subscribedThreads.add(key);
+            nameVoiceDialogue();
+            return;
+          }
+          if (attempt >= 2) throw new StateError(slow ? slowFailure : lostFailure);
+          const value = status(this.hub, record);
+          value.step = `Отправляем ещё раз (попытка ${attempt + 2} из 3)…`;
+          value.failed = false;
+          value.stepAt = this.hub.platform.clock.now();
+          this.hub.changed({ persist: false });
+        }
+      }
+    } finally {
+      this.sendingThreads.delete(key);
+      this.hub.changed();
+    }
+  }
+
+  /** Looks for the message on the server up to six times, 5 s apart. */
+  async _confirmAfterLoss(record: ChatThread, clientId: string): Promise<boolean> {
+    for (let pass = 0; pass < confirmPasses; pass++) {
+      try {
+        await this.hub.links._awaitOnline(record.serverId, { limit: onlineLimitMs });
+        if (await this._delivered(record, clientId)) return true;
+      } catch {
+        // The pass ends; the next one waits for the link again.
+      }
+      await pause(this.hub, confirmPauseMs);
+    }
+    return false;
+  }
+
+  /** Whether the message with this client id is among the dialogue's newest items. */
+  async _delivered(record: ChatThread, clientId: string): Promise<boolean> {
+    const history = this.hub.histories.histories.get(keyOf(record));
+    if (history?.turns.some((turn) => objects(turn.items).some((item) => isUserMessage(item, clientId)))) {
+      return true;
+    }
+    let cursor: string | null = null;
+    for (let page = 0; page < lookupPages; page++) {
+      const client = this.hub.links.hosts.get(record.serverId)?.connection?.client;
+      if (!client?.isOpen) throw new StateError(offlineMessage);
+      const params: JsonMap = { threadId: record.id, sortDirection: "desc", limit: 12 };
+      if (page > 0) params.cursor = cursor;
+      const reply = object(await client.callWithTimeout("thread/items/list", 20_000, params));
+      const entries = Array.isArray(reply.data) ? reply.data : [];
+      for (const entry of entries) {
+        if (!isJsonMap(entry)) continue;
+        const item = isJsonMap(entry.item) ? entry.item : entry;
+        if (isUserMessage(item, clientId)) return true;
+      }
+      cursor = typeof reply.nextCursor === "string" ? reply.nextCursor : null;
+      if (cursor === null) break;
+    }
+    return false;
+  }
+
+  /** The id of the dialogue's running turn, or null. */
+  async _activeTurn(
+    record: ChatThread,
+    { timeout = 25_000 }: { timeout?: number } = {},
+  ): Promise<string | null> {
+    const key = keyOf(record);
+    const generation = this.hub.links.host(record.serverId).generation;
+    let history = this.hub.histories.histories.get(key);
+    if (
+      history &&
+      history.createdGeneration === generation &&
+      this.hub.histories.historySubscribed.get(key) === generation &&
+      history.turns.length === 0
+    ) {
+      return null;
+    }
+    const merge = (turns: JsonMap[]) => {
+      for (const turn of turns) this.hub.histories._upsertTurn(key, turn);
+      history = this.hub.histories.histories.get(key);
+    };
+    const legacy = async (): Promise<string | null> => {
+      const client = this.hub.links.rpc(record.serverId);
+      const reply = await this.hub.histories._readLegacyHistory(record, async (method, params) =>
+        object(await client.callWithTimeout(method, timeout, params)),
+      );
+      const turns = objects(object(reply.thread).turns);
+      merge(turns);
+      return text(turns.findLast((turn) => turn.status === "inProgress")?.id) || null;
+    };
+    let reply: JsonMap;
+    try {
+      reply = object(
+        await this.hub.links.rpc(record.serverId).callWithTimeout("thread/resume", timeout, {
+          threadId: record.id,
+          excludeTurns: true,
+        }),
+      );
+    } catch (error) {
+      if (!(error instanceof RpcException)) throw error;
+      if (unmaterialized(error)) return null;
+      if (_unsupportedHistoryPaging(error)) return legacy();
+      throw error;
+    }
+    this.hub.models._noteModel(key, reply.model);
+    this.hub.models._noteEffort(key, reply.reasoningEffort);
+    const thread = object(reply.thread);
+    const type = text(object(thread.status).type);
+    if (type !== "") {
+      record.data.status = thread.status;
+      if (type !== "active") return null;
+    }
+    const turns = objects(thread.turns);
     merge(turns);
-    return text(turns.findLast((turn) => turn.status === "inProgress")?.id) || null;
-  };
-  let reply: JsonMap;
-  try {
-    reply = object(
-      await this.rpc(record.serverId).callWithTimeout("thread/resume", timeout, {
-        threadId: record.id,
-        excludeTurns: true,
-      }),
-    );
-  } catch (error) {
-    if (!(error instanceof RpcException)) throw error;
-    if (unmaterialized(error)) return null;
-    if (_unsupportedHistoryPaging(error)) return legacy();
-    throw error;
+    const found = turns.findLast((turn) => turn.status === "inProgress");
+    if (found) return text(found.id);
+    if (type === "" && (history?.activeTurnId ?? null) === null) return null;
+    let listed: JsonMap;
+    try {
+      listed = object(
+        await this.hub.links.rpc(record.serverId).callWithTimeout("thread/turns/list", timeout, {
+          threadId: record.id,
+          itemsView: "notLoaded",
+          limit: 5,
+        }),
+      );
+    } catch (error) {
+      if (error instanceof RpcException && _unsupportedHistoryPaging(error)) return legacy();
+      throw error;
+    }
+    const page = Array.isArray(listed.data) ? objects(listed.data) : objects(object(listed.thread).turns);
+    merge(page);
+    return text(page.find((turn) => turn.status === "inProgress")?.id) || null;
   }
-  this._noteModel(key, reply.model);
-  this._noteEffort(key, reply.reasoningEffort);
-  const thread = object(reply.thread);
-  const type = text(object(thread.status).type);
-  if (type !== "") {
-    record.data.status = thread.status;
-    if (type !== "active") return null;
+
+  /** Interrupts the dialogue's running turn and marks it interrupted once the server stopped it. */
+  async interrupt(record: ChatThread): Promise<void> {
+    const key = entityKey(record.serverId, record.id);
+    const client = this.hub.links.rpc(record.serverId);
+    const generation = this.hub.links.host(record.serverId).generation;
+    const current = () => {
+      if (this.hub.disposed || this.hub.links.host(record.serverId).generation !== generation) return false;
+      return this.hub.links.rpc(record.serverId) === client;
+    };
+    const check = () => {
+      if (!current()) throw new StateError(interruptChangedMessage);
+    };
+    let turnId: string | null;
+    try {
+      turnId = await this._activeTurn(record, { timeout: lookupMs });
+    } catch (error) {
+      if (!(error instanceof RpcException)) throw error;
+      const local = this.hub.histories.histories.get(key)?.activeTurnId ?? null;
+      if (!_emptySessionMetadata(error) || local === null) throw error;
+      turnId = local;
+    }
+    check();
+    if (turnId === null) throw new StateError("Выполнение уже завершилось");
+    await client.callWithTimeout("turn/interrupt", 10_000, { threadId: record.id, turnId });
+    const deadline = this.hub.platform.clock.now() + stopWaitMs;
+    let running: string | null;
+    for (;;) {
+      check();
+      running = await this._activeTurn(record, { timeout: lookupMs });
+      check();
+      if (running !== turnId) break;
+      if (this.hub.platform.clock.now() > deadline) {
+        throw new StateError("Сервер не подтвердил остановку; задача ещё выполняется");
+      }
+      await pause(this.hub, pollMs);
+    }
+    const history = this.hub.histories.histories.get(key);
+    if (history) {
+      let marked = false;
+      for (const turn of history.turns) {
+        if (turn.id === turnId && turn.status === "inProgress") {
+          turn.status = "interrupted";
+          marked = true;
+        }
+      }
+      if (marked) history.touch();
+      history.liveEvents += 1;
+      history.turnMarks.set(turnId, history.liveEvents);
+    }
+    if (running === null && (history?.activeTurnId ?? null) === null) record.data.status = { type: "idle" };
+    this.hub.changed({ persist: false });
   }
-  const turns = objects(thread.turns);
-  merge(turns);
-  const found = turns.findLast((turn) => turn.status === "inProgress");
-  if (found) return text(found.id);
-  if (type === "" && (history?.activeTurnId ?? null) === null) return null;
-  let listed: JsonMap;
-  try {
-    listed = object(
-      await this.rpc(record.serverId).callWithTimeout("thread/turns/list", timeout, {
-        threadId: record.id,
-        itemsView: "notLoaded",
-        limit: 5,
-      }),
-    );
-  } catch (error) {
-    if (error instanceof RpcException && _unsupportedHistoryPaging(error)) return legacy();
-    throw error;
-  }
-  const page = Array.isArray(listed.data) ? objects(listed.data) : objects(object(listed.thread).turns);
-  merge(page);
-  return text(page.find((turn) => turn.status === "inProgress")?.id) || null;
-};
+}

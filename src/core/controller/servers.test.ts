@@ -84,7 +84,7 @@ describe("saving, pairing and removing servers", () => {
     });
     hub = new AppController(platform);
     opener = scriptedOpener();
-    hub.openCloudConnection = opener.open;
+    hub.links.openCloudConnection = opener.open;
     await hub.load();
   });
   afterEach(() => {
@@ -96,19 +96,19 @@ describe("saving, pairing and removing servers", () => {
   const secure = () => platform.secureStorage.entries;
 
   async function paired(steps = ["relay", "invite", "server", "secure", "confirm", "codex"]) {
-    const pairing = hub.pairCloud(invitation, "Офис");
+    const pairing = hub.servers.pairCloud(invitation, "Офис");
     await settle();
     opener.last().succeed(steps);
     await pairing;
   }
 
   it("pairs: seed and invitation stored, profile saved at once, then an interactive connect with seven steps", async () => {
-    const pairing = hub.pairCloud(invitation, "Офис");
+    const pairing = hub.servers.pairCloud(invitation, "Офис");
     await settle();
     const open = opener.last();
     expect(open.invitation).toBe(invitation.url);
     expect(secure().get(`ssh-key:${id}`)).toBe(open.seed);
-    expect(hub.host(id).progress?.steps).toHaveLength(7);
+    expect(hub.links.host(id).progress?.steps).toHaveLength(7);
     expect((savedState().servers as JsonMap[])[0]).toMatchObject({
       id,
       name: "Офис",
@@ -121,100 +121,104 @@ describe("saving, pairing and removing servers", () => {
     });
     open.succeed(["relay", "invite", "server", "secure", "confirm", "codex"]);
     await pairing;
-    expect(hub.online(id)).toBe(true);
+    expect(hub.links.online(id)).toBe(true);
     expect(secure().has(`cloud-pending:${id}`)).toBe(false);
-    expect(hub.pairing.size).toBe(0);
+    expect(hub.servers.pairing.size).toBe(0);
   });
 
   it("refuses a second pairing while one runs, then pairs again with the same seed, keeping the name", async () => {
-    const first = hub.pairCloud(invitation, "Офис");
-    expect(await failureOf(hub.pairCloud(invitation, "Дом"))).toBe(
+    const first = hub.servers.pairCloud(invitation, "Офис");
+    expect(await failureOf(hub.servers.pairCloud(invitation, "Дом"))).toBe(
       "Bad state: Дождитесь завершения привязки",
     );
     await settle();
     const seed = opener.last().seed;
     opener.last().succeed();
     await first;
-    hub.servers[0].cloudTransport = "ssh";
+    hub.servers.servers[0].cloudTransport = "ssh";
 
-    const again = hub.pairCloud(invitation, "Дом");
+    const again = hub.servers.pairCloud(invitation, "Дом");
     await settle();
     expect(opener.calls).toHaveLength(2);
     // The old link was stopped by the replacement; the new attempt shows the invitation's steps.
-    expect(hub.host(id).progress?.steps).toHaveLength(7);
+    expect(hub.links.host(id).progress?.steps).toHaveLength(7);
     expect(opener.last().seed).toBe(seed);
     opener.last().succeed();
     await again;
-    expect([hub.servers.length, hub.servers[0].name, hub.servers[0].cloudTransport]).toEqual([
-      1,
-      "Офис",
-      "tls13",
-    ]);
+    expect([
+      hub.servers.servers.length,
+      hub.servers.servers[0].name,
+      hub.servers.servers[0].cloudTransport,
+    ]).toEqual([1, "Офис", "tls13"]);
   });
 
   it("refuses an invitation with another key for a known server, writing nothing", async () => {
     await paired();
-    await hub.store.deleteCloudInvitation(id);
+    await hub.persistence.store.deleteCloudInvitation(id);
     const before = new Map(secure());
     const changed = CloudInvitation.parse(invitationLink(key32(9)));
-    expect(await failureOf(hub.pairCloud(changed, "Офис"))).toBe(
+    expect(await failureOf(hub.servers.pairCloud(changed, "Офис"))).toBe(
       "Bad state: Ключ сервера изменился. Удалите старое подключение после проверки сервера.",
     );
     expect(secure()).toEqual(before);
-    expect(hub.servers[0].cloudPublicKey).toBe(invitation.publicKey);
+    expect(hub.servers.servers[0].cloudPublicKey).toBe(invitation.publicKey);
   });
 
   it("keeps the invitation after a failed pairing connect, so the next connect claims again", async () => {
-    const pairing = failureOf(hub.pairCloud(invitation, "Офис"));
+    const pairing = failureOf(hub.servers.pairCloud(invitation, "Офис"));
     await settle();
     opener.last().fail(new StateError("Приглашение не найдено"), ["relay", "invite"]);
     expect(await pairing).toBe("Bad state: Приглашение не найдено");
     expect(secure().get(`cloud-pending:${id}`)).toBe(invitation.url);
-    expect(hub.host(id).progress?.title).toBe("Приглашение не принято");
+    expect(hub.links.host(id).progress?.title).toBe("Приглашение не принято");
   });
 
   it("refuses to save or pair while storage is broken, and a profile without relay", async () => {
-    hub.storageError = "Диск заполнен";
-    expect(await failureOf(hub.pairCloud(invitation, "Офис"))).toBe("Bad state: Диск заполнен");
-    expect(await failureOf(hub.saveServer(sampleServer(1)))).toBe("Bad state: Диск заполнен");
-    expect(await failureOf(hub.saveServer({ ...sampleServer(1), relay: "" }))).toBe(
+    hub.persistence.storageError = "Диск заполнен";
+    expect(await failureOf(hub.servers.pairCloud(invitation, "Офис"))).toBe("Bad state: Диск заполнен");
+    expect(await failureOf(hub.servers.saveServer(sampleServer(1)))).toBe("Bad state: Диск заполнен");
+    expect(await failureOf(hub.servers.saveServer({ ...sampleServer(1), relay: "" }))).toBe(
       "Bad state: Подключение доступно только по ссылке или QR",
     );
-    expect(hub.servers).toHaveLength(0);
+    expect(hub.servers.servers).toHaveLength(0);
   });
 
   it("replaces a profile in its place, stopping its link", async () => {
-    hub.servers.push(sampleServer(1), sampleServer(2), sampleServer(3));
-    const stop = vi.spyOn(hub, "disconnect");
-    await hub.saveServer({ ...sampleServer(2), name: "Новый" });
-    expect(hub.servers.map((server) => server.name)).toEqual(["Сервер 1", "Новый", "Сервер 3"]);
+    hub.servers.servers.push(sampleServer(1), sampleServer(2), sampleServer(3));
+    const stop = vi.spyOn(hub.links, "disconnect");
+    await hub.servers.saveServer({ ...sampleServer(2), name: "Новый" });
+    expect(hub.servers.servers.map((server) => server.name)).toEqual(["Сервер 1", "Новый", "Сервер 3"]);
     expect(stop).toHaveBeenCalledWith(sampleServer(2).id);
   });
 
   it("selects a server, clearing the project filter, without saving", () => {
-    hub.selectedProject = "/srv";
-    hub.selectServer("x");
-    expect([hub.selectedServerId, hub.selectedProject, hub.saveTimer]).toEqual(["x", null, null]);
+    hub.homeList.selectedProject = "/srv";
+    hub.servers.selectServer("x");
+    expect([hub.homeList.selectedServerId, hub.homeList.selectedProject, hub.persistence.saveTimer]).toEqual([
+      "x",
+      null,
+      null,
+    ]);
   });
 
   it("turns push off: marks the clean-up, tells the device, saves, then runs the interactive job", async () => {
     await paired();
-    const job = vi.spyOn(hub, "syncPush").mockResolvedValue();
-    await hub.notifications(id, false);
+    const job = vi.spyOn(hub.servers, "syncPush").mockResolvedValue();
+    await hub.servers.notifications(id, false);
     expect(pushCalls).toContainEqual(["allowServer", { serverId: id, enabled: false }]);
     expect((savedState().servers as JsonMap[])[0].pushCleanup).toBe(true);
     expect(job).toHaveBeenCalledWith(id, { interactive: true, enabling: false, revision: 1 });
-    await hub.notifications(id, true);
+    await hub.servers.notifications(id, true);
     expect(job).toHaveBeenLastCalledWith(id, { interactive: true, enabling: true, revision: 2 });
-    hub.pushJobs.set(id, Promise.resolve());
-    expect(hub.pushBusy(id)).toBe(true);
+    hub.servers.pushJobs.set(id, Promise.resolve());
+    expect(hub.servers.pushBusy(id)).toBe(true);
   });
 
   it("removes a server with its seed, invitation, filters and everything keyed to it", async () => {
     const keep = sampleServer(5);
-    hub.servers.push(keep);
+    hub.servers.servers.push(keep);
     await paired();
-    await hub.store.writeCloudInvitation(id, invitation.url);
+    await hub.persistence.store.writeCloudInvitation(id, invitation.url);
     const dialogue = entityKey(id, "t1");
     const kept = entityKey(keep.id, "t1");
     for (const key of [dialogue, kept]) {
@@ -223,55 +227,72 @@ describe("saving, pairing and removing servers", () => {
         data: { id: "t1", cwd: "/srv", updatedAt: 100 },
         observedAt: "2026-12-21T10:00:00.000",
       });
-      hub.threads.set(key, thread);
-      hub.readAt.set(key, 1);
-      hub.nextModels.set(key, "m");
-      hub.pinned.add(key);
-      hub.archivedThreads.set(key, thread);
+      hub.library.threads.set(key, thread);
+      hub.readState.readAt.set(key, 1);
+      hub.models.nextModels.set(key, "m");
+      hub.pins.pinned.add(key);
+      hub.archive.archivedThreads.set(key, thread);
     }
-    hub.histories.set(dialogue, History.restore({}));
-    hub.textMacros.push(new TextMacro("a", "b", "c", "v", false, id), new TextMacro("d", "e", "f", "v"));
-    hub.projectNames.set(id, new Map());
-    hub.selectedServerId = id;
-    hub.selectedProject = "/srv";
+    hub.histories.histories.set(dialogue, History.restore({}));
+    hub.librarySync.textMacros.push(
+      new TextMacro("a", "b", "c", "v", false, id),
+      new TextMacro("d", "e", "f", "v"),
+    );
+    hub.projects.projectNames.set(id, new Map());
+    hub.homeList.selectedServerId = id;
+    hub.homeList.selectedProject = "/srv";
     const order: string[] = [];
-    vi.spyOn(hub, "notifications").mockImplementation(async () => {
+    vi.spyOn(hub.servers, "notifications").mockImplementation(async () => {
       order.push("push");
       throw new StateError("Облачные уведомления недоступны (HTTP 503)");
     });
-    const stop = hub.disconnect.bind(hub);
-    vi.spyOn(hub, "disconnect").mockImplementation(async (serverId) => {
+    const stop = hub.links.disconnect.bind(hub.links);
+    vi.spyOn(hub.links, "disconnect").mockImplementation(async (serverId) => {
       order.push("disconnect");
       await stop(serverId);
     });
 
-    await hub.removeServer(id);
+    await hub.servers.removeServer(id);
     expect(order).toEqual(["push", "disconnect"]);
-    expect(hub.servers.map((server) => server.id)).toEqual([keep.id]);
+    expect(hub.servers.servers.map((server) => server.id)).toEqual([keep.id]);
     expect([...secure().keys()].filter((name) => name.endsWith(id))).toEqual([]);
-    expect([hub.selectedServerId, hub.selectedProject, hub.online(id)]).toEqual([null, null, false]);
-    for (const collection of [hub.threads, hub.readAt, hub.nextModels, hub.pinned, hub.archivedThreads]) {
+    expect([hub.homeList.selectedServerId, hub.homeList.selectedProject, hub.links.online(id)]).toEqual([
+      null,
+      null,
+      false,
+    ]);
+    for (const collection of [
+      hub.library.threads,
+      hub.readState.readAt,
+      hub.models.nextModels,
+      hub.pins.pinned,
+      hub.archive.archivedThreads,
+    ]) {
       expect([...collection.keys()]).toEqual([kept]);
     }
-    expect([hub.histories.size, hub.projectNames.size, hub.textMacros.length]).toEqual([0, 0, 1]);
+    expect([
+      hub.histories.histories.size,
+      hub.projects.projectNames.size,
+      hub.librarySync.textMacros.length,
+    ]).toEqual([0, 0, 1]);
     await vi.advanceTimersByTimeAsync(5_000);
     expect((savedState().servers as JsonMap[]).map((server) => server.id)).toEqual([keep.id]);
   });
 
   it("leaves nothing behind when a server is removed while it connects", async () => {
-    const pairing = hub.pairCloud(invitation, "Офис");
+    const pairing = hub.servers.pairCloud(invitation, "Офис");
     await settle();
-    await hub.removeServer(id);
+    await hub.servers.removeServer(id);
     // The overtaken connect ends quietly.
     await pairing;
     opener.last().succeed();
     await settle();
-    expect([hub.servers.length, hub.online(id), hub.host(id).retryTimer, secure().size]).toEqual([
-      0,
-      false,
-      null,
-      0,
-    ]);
+    expect([
+      hub.servers.servers.length,
+      hub.links.online(id),
+      hub.links.host(id).retryTimer,
+      secure().size,
+    ]).toEqual([0, false, null, 0]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(opener.calls).toHaveLength(1);
   });

@@ -7,8 +7,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import { AppController } from "./index";
-import { saveFailureMessage } from "./snapshot";
-import { readFailureMessage } from "./state_load";
+import { readFailureMessage, saveFailureMessage } from "./persistence";
 import { fillSampleState, sampleServer, sampleTurns } from "./testing/sample_state";
 
 const keyOrder = [
@@ -75,15 +74,15 @@ describe("state snapshot writing", () => {
 
   it("writes every key in its fixed order, whatever order the fields changed in", async () => {
     await hub.load();
-    hub.deviceId = "1-2";
-    hub.hasProjectChecks = true;
+    hub.servers.deviceId = "1-2";
+    hub.persistence.hasProjectChecks = true;
     fillSampleState(hub, 4);
-    hub.runtimeHandoffRequests.set("r", {
+    hub.claude.runtimeHandoffRequests.set("r", {
       serverId: "s",
       source: new RuntimeHandoffRef("codex", "t1"),
       value: new RuntimeHandoffSwitchRequest(new RuntimeHandoffRef("codex", "t1"), "claude", "op-1"),
     });
-    await hub._flushSnapshot();
+    await hub.persistence._flushSnapshot();
     const file = written();
     expect(Object.keys(file)).toEqual(keyOrder);
     expect(file.runtimeHandoffRequests).toEqual([
@@ -108,59 +107,61 @@ describe("state snapshot writing", () => {
     platform.files.directories.add("/support");
     platform.files.files.set(statePath, JSON.stringify(has ? { projectChecks: value } : {}));
     await hub.load();
-    await hub._flushSnapshot();
+    await hub.persistence._flushSnapshot();
     expect(Object.hasOwn(written(), "projectChecks")).toBe(has);
     expect(written().projectChecks).toEqual(expected);
   });
 
   it("builds new containers, so later changes of the hub do not reach a built snapshot", () => {
     fillSampleState(hub, 2);
-    const snapshot = hub._buildSnapshot();
+    const snapshot = hub.persistence._buildSnapshot();
     const before = JSON.stringify(snapshot);
-    const [key] = hub.threads.keys();
-    hub.pinned.add("later");
-    hub.readTurnIds.get(key)?.add("later");
-    hub.excludedProjects.get(sampleServer(1).id)?.add("/later");
-    hub.servers[0].projects.push("/later");
-    hub.histories.get(key)?.turns.push({ id: "later", status: "completed", items: [] });
+    const [key] = hub.library.threads.keys();
+    hub.pins.pinned.add("later");
+    hub.readState.readTurnIds.get(key)?.add("later");
+    hub.projects.excludedProjects.get(sampleServer(1).id)?.add("/later");
+    hub.servers.servers[0].projects.push("/later");
+    hub.histories.histories.get(key)?.turns.push({ id: "later", status: "completed", items: [] });
     expect(JSON.stringify(snapshot)).toBe(before);
   });
 
   it("writes a history's tail again only after the history changed", () => {
     const key = entityKey("s", "t");
     const history = new History(sampleTurns(0, 2));
-    hub.histories.set(key, history);
-    const first = (hub._buildSnapshot().histories as JsonMap)[key];
-    expect((hub._buildSnapshot().histories as JsonMap)[key]).toBe(first);
+    hub.histories.histories.set(key, history);
+    const first = (hub.persistence._buildSnapshot().histories as JsonMap)[key];
+    expect((hub.persistence._buildSnapshot().histories as JsonMap)[key]).toBe(first);
     history.turns.push({ id: "new", status: "inProgress", items: [] });
     history.touch();
-    const second = JSON.parse(JSON.stringify(hub._buildSnapshot().histories))[key];
+    const second = JSON.parse(JSON.stringify(hub.persistence._buildSnapshot().histories))[key];
     expect(second.turns.map((turn: JsonMap) => turn.id)).toEqual(["turn-0-0", "turn-0-1", "new"]);
   });
 
   it("brings hiddenThreadProjects up to date: excluded folders of known servers only", () => {
     const server = sampleServer(0);
-    hub.servers.push(server);
-    hub.excludedProjects.set(server.id, new Set(["/old"]));
-    hub.hiddenThreadProjects.set(entityKey(server.id, "gone"), "/old");
-    hub.hiddenThreadProjects.set(entityKey(server.id, "kept-no-more"), "/home/me/app");
-    hub.hiddenThreadProjects.set(entityKey("unknown", "x"), "/old");
+    hub.servers.servers.push(server);
+    hub.projects.excludedProjects.set(server.id, new Set(["/old"]));
+    hub.projects.hiddenThreadProjects.set(entityKey(server.id, "gone"), "/old");
+    hub.projects.hiddenThreadProjects.set(entityKey(server.id, "kept-no-more"), "/home/me/app");
+    hub.projects.hiddenThreadProjects.set(entityKey("unknown", "x"), "/old");
     fillSampleState(hub, 0);
-    expect(hub._buildSnapshot().hiddenThreadProjects).toEqual({ [entityKey(server.id, "gone")]: "/old" });
+    expect(hub.persistence._buildSnapshot().hiddenThreadProjects).toEqual({
+      [entityKey(server.id, "gone")]: "/old",
+    });
   });
 
   it("runs two flushes one after the other, in order", async () => {
     const order: string[] = [];
     let release: () => void = () => {};
-    const save = vi.spyOn(hub.store, "save").mockImplementation(async (snapshot) => {
+    const save = vi.spyOn(hub.persistence.store, "save").mockImplementation(async (snapshot) => {
       order.push(`start ${snapshot.defaultTaskModel}`);
       if (snapshot.defaultTaskModel === "a") await new Promise<void>((done) => (release = done));
       order.push(`end ${snapshot.defaultTaskModel}`);
     });
-    hub.defaultTaskModel = "a";
-    const first = hub._flushSnapshot();
-    hub.defaultTaskModel = "b";
-    const second = hub._flushSnapshot();
+    hub.settings.defaultTaskModel = "a";
+    const first = hub.persistence._flushSnapshot();
+    hub.settings.defaultTaskModel = "b";
+    const second = hub.persistence._flushSnapshot();
     await vi.waitFor(() => expect(order).toEqual(["start a"]));
     release();
     await Promise.all([first, second]);
@@ -170,9 +171,9 @@ describe("state snapshot writing", () => {
 
   it("a flush cancels the pending debounced save and carries its change", async () => {
     await hub.load();
-    hub.light = true;
+    hub.settings.light = true;
     hub.changed();
-    await hub._flushSnapshot();
+    await hub.persistence._flushSnapshot();
     expect(written().light).toBe(true);
     platform.files.files.delete(statePath);
     await vi.advanceTimersByTimeAsync(5000);
@@ -188,8 +189,8 @@ describe("state snapshot writing", () => {
     expect(platform.files.files.has(statePath)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(platform.files.files.has(statePath)).toBe(true));
-    expect(hub.lastSaveStart).toBe(changedAt + 400);
-    expect(hub.lastBuildTime).toBeGreaterThanOrEqual(0);
+    expect(hub.persistence.lastSaveStart).toBe(changedAt + 400);
+    expect(hub.persistence.lastBuildTime).toBeGreaterThanOrEqual(0);
     expect(Object.keys(written().histories as JsonMap)).toHaveLength(3);
   });
 
@@ -198,39 +199,39 @@ describe("state snapshot writing", () => {
     const notified = vi.fn();
     hub.addListener(notified);
     platform.files.failNext.rename = "ENOSPC: no space left on device";
-    await expect(hub._flushSnapshot()).rejects.toThrow("ENOSPC");
-    await hub.saveChain;
-    expect(hub.storageError).toBe(saveFailureMessage);
+    await expect(hub.persistence._flushSnapshot()).rejects.toThrow("ENOSPC");
+    await hub.persistence.saveChain;
+    expect(hub.persistence.storageError).toBe(saveFailureMessage);
     expect(platform.debugLines).toEqual(["Kivo state save failed: FileSystemException"]);
     expect(notified).toHaveBeenCalledTimes(1);
     hub.changed();
     await vi.advanceTimersByTimeAsync(400);
-    await hub.saveChain;
-    expect(hub.storageError).toBeNull();
+    await hub.persistence.saveChain;
+    expect(hub.persistence.storageError).toBeNull();
     expect(notified).toHaveBeenCalledTimes(3);
   });
 
   it("a macro commit changes the hub's lists only after the file was written", async () => {
     await hub.load();
     const kept = new TextMacro("a", "A", "текст");
-    hub.textMacros.push(kept);
+    hub.librarySync.textMacros.push(kept);
     const commit = [kept, new TextMacro("b", "B", "новый"), new TextMacro("c", "C", "", "", true)];
     platform.files.failNext.writeText = "EIO: i/o error";
-    await expect(hub._flushSnapshot({ macroCommit: commit })).rejects.toThrow("EIO");
-    expect(hub.textMacros).toEqual([kept]);
-    expect(hub.deletedTextMacros).toEqual([]);
-    await hub._flushSnapshot({ macroCommit: commit });
-    expect(hub.textMacros.map((macro) => macro.id)).toEqual(["a", "b"]);
-    expect(hub.deletedTextMacros.map((macro) => macro.id)).toEqual(["c"]);
+    await expect(hub.persistence._flushSnapshot({ macroCommit: commit })).rejects.toThrow("EIO");
+    expect(hub.librarySync.textMacros).toEqual([kept]);
+    expect(hub.librarySync.deletedTextMacros).toEqual([]);
+    await hub.persistence._flushSnapshot({ macroCommit: commit });
+    expect(hub.librarySync.textMacros.map((macro) => macro.id)).toEqual(["a", "b"]);
+    expect(hub.librarySync.deletedTextMacros.map((macro) => macro.id)).toEqual(["c"]);
     expect((written().textMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["a", "b"]);
     expect((written().deletedTextMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["c"]);
   });
 
   it("writes the macro lists as they are when the save runs, not when it was built", async () => {
     await hub.load();
-    const snapshot = hub._buildSnapshot();
-    hub.textMacros.push(new TextMacro("late", "L", "t"));
-    await hub._saveSnapshot(snapshot);
+    const snapshot = hub.persistence._buildSnapshot();
+    hub.librarySync.textMacros.push(new TextMacro("late", "L", "t"));
+    await hub.persistence._saveSnapshot(snapshot);
     expect((written().textMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["late"]);
   });
 
@@ -238,7 +239,7 @@ describe("state snapshot writing", () => {
     platform.files.directories.add("/support");
     platform.files.files.set(statePath, "{broken");
     await hub.load();
-    const failure = await hub._flushSnapshot().catch((error: unknown) => error);
+    const failure = await hub.persistence._flushSnapshot().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StateError);
     expect((failure as Error).message).toBe(readFailureMessage);
     expect(platform.files.files.get(statePath)).toBe("{broken");
@@ -247,10 +248,10 @@ describe("state snapshot writing", () => {
   it("after dispose a save on the chain still runs but leaves the storage error alone", async () => {
     await hub.load();
     platform.files.failNext.writeText = "EIO";
-    const save = hub._flushSnapshot().catch(() => {});
+    const save = hub.persistence._flushSnapshot().catch(() => {});
     hub.dispose();
     await save;
-    await hub.saveChain;
-    expect(hub.storageError).toBeNull();
+    await hub.persistence.saveChain;
+    expect(hub.persistence.storageError).toBeNull();
   });
 });

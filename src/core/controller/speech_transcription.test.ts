@@ -28,7 +28,7 @@ describe("AppController.transcribeWithYandex", () => {
     platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController();
-    hub.yandexKey = "AQVN-key";
+    hub.speech.yandexKey = "AQVN-key";
     requests = [];
   });
   afterEach(() => {
@@ -47,7 +47,7 @@ describe("AppController.transcribeWithYandex", () => {
     const wav = pcmWav(1, 16_000, [3, -4, 5]);
     platform.files.putBytes(path, wav);
     answering(() => answer("  привет, мир \n"));
-    expect(await hub.transcribeWithYandex(voice(wav.length))).toBe("привет, мир");
+    expect(await hub.speech.transcribeWithYandex(voice(wav.length))).toBe("привет, мир");
     expect(requests).toHaveLength(1);
     expect(requests[0].headers?.authorization).toBe("Api-Key AQVN-key");
     expect(requests[0].bodyBytes).toEqual(pcmBytes([3, -4, 5]));
@@ -59,7 +59,9 @@ describe("AppController.transcribeWithYandex", () => {
     platform.files.putBytes(path, wav);
     const reads = vi.spyOn(platform.files, "readRange");
     answering(() => answer("часть"));
-    expect(await hub.transcribeWithYandex(voice(wav.length))).toBe("часть часть часть часть часть часть");
+    expect(await hub.speech.transcribeWithYandex(voice(wav.length))).toBe(
+      "часть часть часть часть часть часть",
+    );
     expect(reads.mock.calls).toEqual([
       [path, 0, 4_194_304],
       [path, 4_194_304, wav.length - 4_194_304],
@@ -92,7 +94,7 @@ describe("AppController.transcribeWithYandex", () => {
     platform.httpHandler = http ?? (() => answer("не должно быть запроса"));
     const changes = vi.fn();
     hub.addListener(changes);
-    expect(await hub.transcribeWithYandex(voice(wav.length))).toBeNull();
+    expect(await hub.speech.transcribeWithYandex(voice(wav.length))).toBeNull();
     expect(changes).not.toHaveBeenCalled();
   });
 });

@@ -52,7 +52,7 @@ describe("the state file", () => {
     const platform = fixedPlatform();
     const hub = newHub(platform);
     fillSampleState(hub, 3);
-    await hub._flushSnapshot();
+    await hub.persistence._flushSnapshot();
     const saved = writtenBytes(platform);
     if (process.env.KIVO_WRITE_GOLDEN === "1") writeFileSync(goldenPath, saved);
     const golden = readFileSync(goldenPath);
@@ -66,8 +66,8 @@ describe("the state file", () => {
     );
     const loaded = newHub(again);
     await loaded.load();
-    expect(loaded.storageError).toBeNull();
-    await loaded._flushSnapshot();
+    expect(loaded.persistence.storageError).toBeNull();
+    await loaded.persistence._flushSnapshot();
     expectSameBytes(writtenBytes(again), golden);
   });
 });

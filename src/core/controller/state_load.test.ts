@@ -7,7 +7,7 @@ import { NodePlatform } from "../../platform/node/node_platform";
 import { bindPlatform } from "../binding";
 import { entityKey, type JsonMap } from "../models/records";
 import { AppController } from "./index";
-import { readFailureMessage } from "./state_load";
+import { readFailureMessage } from "./persistence";
 import { fillSampleState, sampleServer, sampleTurns } from "./testing/sample_state";
 
 const server = sampleServer(0);
@@ -38,22 +38,22 @@ describe("state snapshot loading", () => {
     platform.files.directories.add("/support");
     platform.files.files.set("/support/state.json", JSON.stringify(file));
     await hub.load();
-    expect(hub.storageError).toBeNull();
+    expect(hub.persistence.storageError).toBeNull();
   };
 
   it("starts empty without a file, saving on, timers and network events running", async () => {
     const notified = vi.fn();
     hub.addListener(notified);
     await hub.load();
-    expect([hub.loaded, hub.savingDisabled, hub.storageError, hub.servers.length]).toEqual([
-      true,
-      false,
-      null,
-      0,
-    ]);
-    expect(hub.refreshTimer?.active && hub.questionsTimer?.active).toBe(true);
+    expect([
+      hub.persistence.loaded,
+      hub.persistence.savingDisabled,
+      hub.persistence.storageError,
+      hub.servers.servers.length,
+    ]).toEqual([true, false, null, 0]);
+    expect(hub.persistence.refreshTimer?.active && hub.persistence.questionsTimer?.active).toBe(true);
     expect(notified).toHaveBeenCalledOnce();
-    const networkChanged = vi.spyOn(hub, "_networkChanged");
+    const networkChanged = vi.spyOn(hub.links, "_networkChanged");
     platform.channels.emit("kivoapp/network", false);
     platform.channels.emit("kivoapp/network", true);
     expect(networkChanged).toHaveBeenCalledOnce();
@@ -78,16 +78,18 @@ describe("state snapshot loading", () => {
       claudeDrafts: { k: "text", n: 1 },
       inactiveRuntimeSegments: [segment],
     });
-    expect(hub.servers.map((profile) => profile.id)).toEqual([server.id]);
-    expect([...hub.threads.keys()]).toEqual([key("a")]);
-    expect([...hub.histories.keys()]).toEqual([key("a")]);
-    expect([hub.drafts.size, hub.readAt.size, hub.nextModels.size]).toEqual([0, 0, 0]);
-    expect([...hub.pinned]).toEqual([key("a")]);
-    expect([...hub.codexWorkspace.keys()]).toEqual([key("b", gone.id)]);
-    expect(Object.fromEntries(hub.sharedDrafts)).toEqual({ s: { path: "/a" }, t: {} });
-    expect(hub.claudeReferences.size).toBe(1);
-    expect(Object.fromEntries(hub.claudeDrafts)).toEqual({ k: "text" });
-    expect(hub.inactiveRuntimeSegments.size).toBe(1);
+    expect(hub.servers.servers.map((profile) => profile.id)).toEqual([server.id]);
+    expect([...hub.library.threads.keys()]).toEqual([key("a")]);
+    expect([...hub.histories.histories.keys()]).toEqual([key("a")]);
+    expect([hub.drafts.drafts.size, hub.readState.readAt.size, hub.models.nextModels.size]).toEqual([
+      0, 0, 0,
+    ]);
+    expect([...hub.pins.pinned]).toEqual([key("a")]);
+    expect([...hub.events.codexWorkspace.keys()]).toEqual([key("b", gone.id)]);
+    expect(Object.fromEntries(hub.drafts.sharedDrafts)).toEqual({ s: { path: "/a" }, t: {} });
+    expect(hub.claude.claudeReferences.size).toBe(1);
+    expect(Object.fromEntries(hub.claude.claudeDrafts)).toEqual({ k: "text" });
+    expect(hub.claude.inactiveRuntimeSegments.size).toBe(1);
   });
 
   it("skips sub-agent dialogues and their histories, and cuts a long history to the saved tail", async () => {
@@ -100,8 +102,8 @@ describe("state snapshot loading", () => {
       ],
       histories: { [key("a")]: { turns: sampleTurns(0, 30, "x") }, [key("sub")]: { turns: [] } },
     });
-    expect([...hub.threads.keys()]).toEqual([key("a")]);
-    expect(hub.histories.get(key("a"))?.turns.map((turn) => turn.id)).toEqual(
+    expect([...hub.library.threads.keys()]).toEqual([key("a")]);
+    expect(hub.histories.histories.get(key("a"))?.turns.map((turn) => turn.id)).toEqual(
       sampleTurns(0, 30, "x")
         .slice(14)
         .map((turn) => turn.id),
@@ -115,9 +117,9 @@ describe("state snapshot loading", () => {
       readAt: { [key("a")]: 1 },
       unreadMarks: [key("a")],
     });
-    expect(hub.readBaseline).toBe(Math.floor(Date.now() / 1000));
-    expect(Object.fromEntries(hub.readAt)).toEqual({ [key("a")]: 1234, [key("b")]: 0 });
-    expect(hub.unreadMarks.size).toBe(0);
+    expect(hub.readState.readBaseline).toBe(Math.floor(Date.now() / 1000));
+    expect(Object.fromEntries(hub.readState.readAt)).toEqual({ [key("a")]: 1234, [key("b")]: 0 });
+    expect(hub.readState.unreadMarks.size).toBe(0);
   });
 
   it("counts the finished turns of a read dialogue as read", async () => {
@@ -135,45 +137,45 @@ describe("state snapshot loading", () => {
         [key("b")]: { turns: [{ id: "t3", status: "completed" }] },
       },
     });
-    expect([...(hub.readTurnIds.get(key("a")) ?? [])]).toEqual(["t1"]);
-    expect(hub.readTurnIds.has(key("b"))).toBe(false);
+    expect([...(hub.readState.readTurnIds.get(key("a")) ?? [])]).toEqual(["t1"]);
+    expect(hub.readState.readTurnIds.has(key("b"))).toBe(false);
   });
 
   it.each([
     {
       name: '"light" as the text true',
       file: { light: "true" },
-      check: (h: AppController) => h.light,
+      check: (h: AppController) => h.settings.light,
       expected: false,
     },
     {
       name: '"sounds" as null',
       file: { sounds: null },
-      check: (h: AppController) => h.sounds,
+      check: (h: AppController) => h.settings.sounds,
       expected: true,
     },
     {
       name: '"sounds" as false',
       file: { sounds: false },
-      check: (h: AppController) => h.sounds,
+      check: (h: AppController) => h.settings.sounds,
       expected: false,
     },
     {
       name: "an effort without a model",
       file: { defaultTaskModel: "", defaultTaskEffort: "high" },
-      check: (h: AppController) => h.defaultTaskEffort,
+      check: (h: AppController) => h.settings.defaultTaskEffort,
       expected: "",
     },
     {
       name: "an unknown voice",
       file: { speech: { voice: "robot", stt: "yandex", yandexVoice: "nobody" } },
-      check: (h: AppController) => h.speech.toJson(),
+      check: (h: AppController) => h.speech.speech.toJson(),
       expected: { voice: "agent", stt: "yandex", yandexVoice: "alena" },
     },
     {
       name: "a saved device id",
       file: { deviceId: "5-6" },
-      check: (h: AppController) => h.deviceId,
+      check: (h: AppController) => h.servers.deviceId,
       expected: "5-6",
     },
   ])("restores $name", async ({ file, check, expected }) => {
@@ -202,15 +204,18 @@ describe("state snapshot loading", () => {
         [key("a")]: { id: "d1", message: "x", files: [{ id: "f", bytes: "big" }] },
       },
     });
-    expect(hub.servers.map((profile) => profile.projects)).toEqual([[], ["/p"]]);
-    expect([hub.pinned.size, hub.folded.size, hub.projectOrder.length, hub.unreadMarks.size]).toEqual([
-      0, 0, 0, 0,
-    ]);
-    expect([...hub.excludedProjects.keys()]).toEqual([sampleServer(1).id]);
-    expect(hub.textMacros.map((macro) => macro.id)).toEqual(["m"]);
-    expect(hub.threads.get(key("a"))?.updated).toBe(0);
-    expect(hub.drafts.has(key("a"))).toBe(false);
-    expect(hub.savingDisabled).toBe(false);
+    expect(hub.servers.servers.map((profile) => profile.projects)).toEqual([[], ["/p"]]);
+    expect([
+      hub.pins.pinned.size,
+      hub.projects.folded.size,
+      hub.projects.projectOrder.length,
+      hub.readState.unreadMarks.size,
+    ]).toEqual([0, 0, 0, 0]);
+    expect([...hub.projects.excludedProjects.keys()]).toEqual([sampleServer(1).id]);
+    expect(hub.librarySync.textMacros.map((macro) => macro.id)).toEqual(["m"]);
+    expect(hub.library.threads.get(key("a"))?.updated).toBe(0);
+    expect(hub.drafts.drafts.has(key("a"))).toBe(false);
+    expect(hub.persistence.savingDisabled).toBe(false);
   });
 
   it("keeps handoff entries that read, skipping same-reference anchors and unknown runtimes", async () => {
@@ -227,8 +232,8 @@ describe("state snapshot loading", () => {
         { serverId: "s", request: { source: ref("a"), model: "m", operationId: " " } },
       ],
     });
-    expect([...hub.runtimeHandoffAnchors.values()].map((entry) => entry.source.id)).toEqual(["b"]);
-    expect(hub.runtimeHandoffRequests.size).toBe(1);
+    expect([...hub.claude.runtimeHandoffAnchors.values()].map((entry) => entry.source.id)).toEqual(["b"]);
+    expect(hub.claude.runtimeHandoffRequests.size).toBe(1);
   });
 
   it("takes the highest valid library version of macros and read versions", async () => {
@@ -245,19 +250,19 @@ describe("state snapshot loading", () => {
         [key("x", "unknown")]: version(9),
       },
     });
-    expect(hub.libraryVersion).toBe(version(7));
+    expect(hub.librarySync.libraryVersion).toBe(version(7));
     // A garbled saved version is dropped, so it cannot spoil the server's later library requests.
-    expect([...hub.readVersions.keys()]).toEqual([key("a"), key("b"), key("d")]);
+    expect([...hub.librarySync.readVersions.keys()]).toEqual([key("a"), key("b"), key("d")]);
   });
 
   it("loads the speech key from secure storage, trimmed, without failing when it is unreadable", async () => {
     platform.secureStorage.entries.set("secret:yandex-speechkit", "  AQVN-key \n");
     await hub.load();
-    expect(hub.yandexKey).toBe("AQVN-key");
+    expect(hub.speech.yandexKey).toBe("AQVN-key");
     const other = new AppController(platform);
     vi.spyOn(platform.secureStorage, "read").mockRejectedValueOnce(new Error("locked"));
     await other.load();
-    expect([other.yandexKey, other.storageError]).toEqual(["", null]);
+    expect([other.speech.yandexKey, other.persistence.storageError]).toEqual(["", null]);
     other.dispose();
   });
 });
@@ -292,17 +297,20 @@ describe("the state file on disk", () => {
   it("a file of broken JSON is shown as unreadable and never overwritten, whatever changes", async () => {
     vi.useFakeTimers();
     const path = join(root, "support", "state.json");
-    await new AppController(platform).store.save({});
+    await new AppController(platform).persistence.store.save({});
     await writeFile(path, '{"servers": [');
     const hub = newHub();
     await hub.load();
-    expect([hub.savingDisabled, hub.storageError]).toEqual([true, readFailureMessage]);
+    expect([hub.persistence.savingDisabled, hub.persistence.storageError]).toEqual([
+      true,
+      readFailureMessage,
+    ]);
     for (let change = 0; change < 5; change++) {
-      hub.light = !hub.light;
+      hub.settings.light = !hub.settings.light;
       hub.changed();
       await vi.advanceTimersByTimeAsync(5000);
     }
-    await expect(hub._flushSnapshot()).rejects.toThrow(readFailureMessage);
+    await expect(hub.persistence._flushSnapshot()).rejects.toThrow(readFailureMessage);
     expect(await readFile(path, "utf8")).toBe('{"servers": [');
     expect(await readdir(join(root, "support"))).toEqual(["state.json"]);
   });
@@ -311,13 +319,13 @@ describe("the state file on disk", () => {
     const first = newHub();
     await first.load();
     fillSampleState(first, 60);
-    await first._flushSnapshot();
+    await first.persistence._flushSnapshot();
     const text = await readFile(join(root, "support", "state.json"), "utf8");
 
     const second = newHub();
     await second.load();
-    expect(second.storageError).toBeNull();
-    await second._flushSnapshot();
+    expect(second.persistence.storageError).toBeNull();
+    await second.persistence._flushSnapshot();
     const again = JSON.parse(await readFile(join(root, "support", "state.json"), "utf8"));
     const before = JSON.parse(text);
     // Loading counts the finished turns of read dialogues as read: the only key that may grow.
@@ -328,14 +336,14 @@ describe("the state file on disk", () => {
       expect(again.readTurnIds[threadKey]).toEqual(expect.arrayContaining(ids));
     }
     expect(Object.keys(again)).toEqual(Object.keys(before));
-    expect(second.threads.size).toBe(60);
-    expect(second.histories.get([...second.threads.keys()][0])?.turns).toHaveLength(16);
-    expect([second.light, second.sounds, second.defaultTaskEffort, second.speech.voice]).toEqual([
-      true,
-      false,
-      "medium",
-      "yandex",
-    ]);
-    expect(second.drafts.get([...second.threads.keys()][0])?.message).toBe("Черновик ответа");
+    expect(second.library.threads.size).toBe(60);
+    expect(second.histories.histories.get([...second.library.threads.keys()][0])?.turns).toHaveLength(16);
+    expect([
+      second.settings.light,
+      second.settings.sounds,
+      second.settings.defaultTaskEffort,
+      second.speech.speech.voice,
+    ]).toEqual([true, false, "medium", "yandex"]);
+    expect(second.drafts.drafts.get([...second.library.threads.keys()][0])?.message).toBe("Черновик ответа");
   });
 });

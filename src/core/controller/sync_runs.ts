@@ -18,19 +18,19 @@ export interface SyncJob {
 
 /** Completes when this call's share of the work is over; never fails. */
 export async function runSync(hub: AppController, serverId: string, job: SyncJob): Promise<void> {
-  if (hub.disposed || !hub.online(serverId)) return;
+  if (hub.disposed || !hub.links.online(serverId)) return;
   if (job.running.has(serverId)) {
     job.again.add(serverId);
     return;
   }
   job.running.add(serverId);
-  const host = hub.host(serverId);
+  const host = hub.links.host(serverId);
   const generation = host.generation;
   let client: RpcClient | null = null;
   const sameLink = () =>
     host.generation === generation && client !== null && host.connection?.client === client;
   try {
-    client = hub.rpc(serverId);
+    client = hub.links.rpc(serverId);
     for (;;) {
       job.again.delete(serverId);
       const reply = await job.call(client);
@@ -47,5 +47,5 @@ export async function runSync(hub: AppController, serverId: string, job: SyncJob
   job.running.delete(serverId);
   const asked = job.again.delete(serverId);
   // On the same link another pass would meet the same fault; the next refresh or change brings them.
-  if (asked && !hub.disposed && hub.online(serverId) && !sameLink()) void job.restart().catch(() => {});
+  if (asked && !hub.disposed && hub.links.online(serverId) && !sameLink()) void job.restart().catch(() => {});
 }

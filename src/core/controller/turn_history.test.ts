@@ -8,7 +8,7 @@ import { AppController } from "./index";
 describe("AppController's turn merges", () => {
   let hub: AppController;
   const key = entityKey("s", "t");
-  const turns = () => hub.histories.get(key)?.turns;
+  const turns = () => hub.histories.histories.get(key)?.turns;
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
@@ -23,7 +23,7 @@ describe("AppController's turn merges", () => {
 
   describe("_upsertTurn", () => {
     const held = () =>
-      hub._upsertTurn(key, {
+      hub.histories._upsertTurn(key, {
         id: "u",
         status: "inProgress",
         seen: 1,
@@ -36,7 +36,7 @@ describe("AppController's turn merges", () => {
 
     it("keeps the items held when the new turn brings none, taking its other keys", () => {
       held();
-      hub._upsertTurn(key, { id: "u", status: "completed", items: [] });
+      hub.histories._upsertTurn(key, { id: "u", status: "completed", items: [] });
       expect(turns()).toEqual([
         {
           id: "u",
@@ -53,7 +53,7 @@ describe("AppController's turn merges", () => {
 
     it("takes the new items, keeping the first start and a finish the new copy lacks", () => {
       held();
-      hub._upsertTurn(key, { id: "u", items: [{ id: "a", startedAtMs: 2000 }, { id: "d" }, "x"] });
+      hub.histories._upsertTurn(key, { id: "u", items: [{ id: "a", startedAtMs: 2000 }, { id: "d" }, "x"] });
       expect(turns()?.[0].items).toEqual([{ id: "a", startedAtMs: 1000, completedAtMs: 1500 }, { id: "d" }]);
     });
 
@@ -71,8 +71,8 @@ describe("AppController's turn merges", () => {
       { view: "full", ids: ["b", "d"], b: { id: "b", text: "b, finished" } },
     ])("with items of the $view view keeps the held items $ids", ({ view, ids, b }) => {
       held();
-      (hub._history(key).turns[0].items as JsonMap[])[1].kivoCompleted = true;
-      hub._upsertTurn(key, {
+      (hub.histories._history(key).turns[0].items as JsonMap[])[1].kivoCompleted = true;
+      hub.histories._upsertTurn(key, {
         id: "u",
         status: "completed",
         itemsView: view,
@@ -87,14 +87,14 @@ describe("AppController's turn merges", () => {
     });
 
     it("appends a new turn with its user messages merged, and an empty list when it has no items", () => {
-      hub._upsertTurn(key, {
+      hub.histories._upsertTurn(key, {
         id: "u",
         items: [
           { id: "1", type: "userMessage", clientId: "c" },
           { id: "2", type: "userMessage", clientId: "c" },
         ],
       });
-      hub._upsertTurn(key, { id: "v" });
+      hub.histories._upsertTurn(key, { id: "v" });
       expect(turns()).toEqual([
         { id: "u", items: [{ id: "2", type: "userMessage", clientId: "c" }] },
         { id: "v", items: [] },
@@ -104,8 +104,13 @@ describe("AppController's turn merges", () => {
 
   describe("_turnError", () => {
     const error = (turnId: string, willRetry: unknown, message = "Сбой") => {
-      const history = hub._history(key);
-      hub._turnError("s", "t", key, history, { threadId: "t", turnId, willRetry, error: { message } });
+      const history = hub.histories._history(key);
+      hub.histories._turnError("s", "t", key, history, {
+        threadId: "t",
+        turnId,
+        willRetry,
+        error: { message },
+      });
       return history;
     };
 
@@ -116,8 +121,8 @@ describe("AppController's turn merges", () => {
     });
 
     it("sets only the turn's error for a retrying error of a turn that is not the active one", () => {
-      hub._upsertTurn(key, { id: "u", status: "inProgress" });
-      hub._upsertTurn(key, { id: "v", status: "inProgress" });
+      hub.histories._upsertTurn(key, { id: "u", status: "inProgress" });
+      hub.histories._upsertTurn(key, { id: "v", status: "inProgress" });
       const history = error("u", true);
       expect(history.turns[0].error).toEqual({ message: "Сбой" });
       expect([history.errorText, history.retryTurnId, history.retryMessage]).toEqual([null, null, null]);
@@ -130,17 +135,21 @@ describe("AppController's turn merges", () => {
     });
 
     it("leaves a finished turn and ignores an error without a truth-valued retry flag or a message map", () => {
-      hub._upsertTurn(key, { id: "u", status: "completed" });
+      hub.histories._upsertTurn(key, { id: "u", status: "completed" });
       expect(error("u", false).turns).toEqual([{ id: "u", status: "completed", items: [] }]);
       expect(error("v", "false").turns).toHaveLength(1);
-      hub._turnError("s", "t", key, hub._history(key), { turnId: "v", willRetry: false, error: {} });
+      hub.histories._turnError("s", "t", key, hub.histories._history(key), {
+        turnId: "v",
+        willRetry: false,
+        error: {},
+      });
       expect(turns()).toHaveLength(1);
     });
 
     it("ends the retry on a final error and sets the dialogue's status from what still runs", () => {
       const record = new ChatThread("s", { id: "t", status: { type: "active" } }, 0);
-      hub.threads.set(key, record);
-      hub._upsertTurn(key, { id: "u", status: "inProgress" });
+      hub.library.threads.set(key, record);
+      hub.histories._upsertTurn(key, { id: "u", status: "inProgress" });
       error("u", true, "Повтор");
       const history = error("u", false, "Конец");
       expect([history.errorText, history.retryTurnId]).toEqual([null, null]);
@@ -151,10 +160,10 @@ describe("AppController's turn merges", () => {
   });
 
   it("counts each merge as a change of the saved tail", () => {
-    hub._upsertTurn(key, { id: "u", items: [] });
-    const first = hub._history(key).savedFragment();
-    hub._upsertTurn(key, { id: "u", status: "completed" });
-    expect(hub._history(key).savedFragment()).not.toBe(first);
-    expect((hub._history(key).toJson().turns as JsonMap[])[0].status).toBe("completed");
+    hub.histories._upsertTurn(key, { id: "u", items: [] });
+    const first = hub.histories._history(key).savedFragment();
+    hub.histories._upsertTurn(key, { id: "u", status: "completed" });
+    expect(hub.histories._history(key).savedFragment()).not.toBe(first);
+    expect((hub.histories._history(key).toJson().turns as JsonMap[])[0].status).toBe("completed");
   });
 });

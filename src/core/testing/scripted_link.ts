@@ -31,7 +31,7 @@ export class ScriptedSocket implements RpcSocket {
 
 /** Gives the server a new link generation whose open client talks to a new scripted socket. */
 export function scriptedLink(hub: AppController, serverId: string, script: () => Script): ScriptedSocket {
-  const host = hub.host(serverId);
+  const host = hub.links.host(serverId);
   host.generation += 1;
   const socket = new ScriptedSocket(script);
   const client = new RpcClient(socket);

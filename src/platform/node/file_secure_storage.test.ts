@@ -96,22 +96,22 @@ describe("FileSecureStorage", () => {
     const hub = new AppController(platform);
     try {
       await hub.load();
-      await hub.setYandexKey(`  ${secret} `);
-      await hub._flushSnapshot();
+      await hub.speech.setYandexKey(`  ${secret} `);
+      await hub.persistence._flushSnapshot();
       vi.spyOn(platform.files, "rename").mockRejectedValueOnce(
-        new Error(`cannot rename (${hub.yandexKey.length})`),
+        new Error(`cannot rename (${hub.speech.yandexKey.length})`),
       );
-      const failure = await hub._flushSnapshot().catch((error: unknown) => error);
-      await hub.saveChain;
+      const failure = await hub.persistence._flushSnapshot().catch((error: unknown) => error);
+      await hub.persistence.saveChain;
       const reloaded = new AppController(platform);
       await reloaded.load();
-      expect(reloaded.yandexKey).toBe(secret);
+      expect(reloaded.speech.yandexKey).toBe(secret);
       reloaded.dispose();
       const texts = [
         await readFile(join(root, "support", "state.json"), "utf8"),
         ...lines,
         errorText(failure),
-        String(hub.storageError),
+        String(hub.persistence.storageError),
       ];
       for (const text of texts) expect(text).not.toContain(secret);
       expect(lines).toEqual(["Kivo state save failed: Error"]);

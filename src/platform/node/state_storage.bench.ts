@@ -23,7 +23,7 @@ const platform = new NodePlatform({
 bindPlatform(platform);
 const hub = new AppController(platform);
 fillSampleState(hub, 500);
-const histories = [...hub.histories.values()];
+const histories = [...hub.histories.histories.values()];
 const { port1, port2 } = new MessageChannel();
 port2.on("message", () => {});
 port2.unref();
@@ -40,13 +40,13 @@ function changeOneHistory(): void {
 /** What the tab's main thread does per save: build, split off what the worker holds, post the rest. */
 function mainThreadPart(held: Map<number, number>) {
   changeOneHistory();
-  const detached = detachFragments(hub._buildSnapshot(), held);
+  const detached = detachFragments(hub.persistence._buildSnapshot(), held);
   port1.postMessage(detached);
   return detached;
 }
 
 const statePath = join(root, "support", "state.json");
-await hub.store.save(hub._buildSnapshot());
+await hub.persistence.store.save(hub.persistence._buildSnapshot());
 const loadHub = () => new AppController(platform);
 
 afterAll(() => {
@@ -58,7 +58,7 @@ afterAll(() => {
 describe("state of 500 dialogues with full saved tails", () => {
   bench("main thread per save: build the snapshot", () => {
     changeOneHistory();
-    hub._buildSnapshot();
+    hub.persistence._buildSnapshot();
   });
 
   const held = new Map<number, number>();
@@ -74,7 +74,7 @@ describe("state of 500 dialogues with full saved tails", () => {
     { iterations: 5, time: 0 },
   );
 
-  const firstSave = detachFragments(hub._buildSnapshot(), new Map()).slots;
+  const firstSave = detachFragments(hub.persistence._buildSnapshot(), new Map()).slots;
   let batch = 0;
   bench("main thread, first save of a run: one message of 16 histories", () => {
     const start = (batch++ * 16) % firstSave.length;
@@ -97,7 +97,7 @@ describe("state of 500 dialogues with full saved tails", () => {
     "whole save without the fragment cache (Node platform: encode everything)",
     async () => {
       changeOneHistory();
-      await hub.store.save(hub._buildSnapshot());
+      await hub.persistence.store.save(hub.persistence._buildSnapshot());
     },
     { iterations: 5, time: 0 },
   );

@@ -32,13 +32,13 @@ describe("TarnlinkApp", () => {
     expect(logo.dataset.variant).toBe("dark");
     expect(logo.getAttribute("src")).toContain("dark");
     act(() => {
-      hub.light = true;
+      hub.settings.light = true;
       hub.changed({ persist: false });
     });
     expect(screen.getByRole("img", { name: /^Kivo — / }).dataset.variant).toBe("color");
 
     act(() => {
-      hub.storageError = "Не удалось сохранить данные на телефоне";
+      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
       hub.changed({ persist: false });
     });
     expect(screen.getByText("Ошибка хранилища")).toBeTruthy();

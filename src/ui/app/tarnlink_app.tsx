@@ -15,7 +15,7 @@ export const toolkitLocale = "en-US";
 /** The root view: rebuilds on every notification of the hub and opens the home screen. */
 export function TarnlinkApp({ controller }: { controller: AppController }) {
   const hub = useController(controller);
-  const brightness = hub.light ? "light" : "dark";
+  const brightness = hub.settings.light ? "light" : "dark";
   const theme = useMemo(() => appTheme(brightness), [brightness]);
   const [navigator] = useState(() => new Navigator(() => <HomeScreen controller={controller} />));
   const [snacks] = useState(() => new SnackHost(boundPlatform().clock));

@@ -181,7 +181,7 @@ describe("connectServer and retryConnection", () => {
   function hub(options: { online?: boolean; failure?: unknown; failedProgress?: boolean } = {}) {
     const calls: string[] = [];
     const progress = options.failedProgress ? failedAtSecure() : null;
-    const controller = {
+    const links = {
       hosts: new Map([["s", { progress }]]),
       online: () => options.online ?? false,
       disconnect: vi.fn(async () => {
@@ -192,6 +192,7 @@ describe("connectServer and retryConnection", () => {
         if (options.failure) throw options.failure;
       }),
     };
+    const controller = { links };
     return { controller: controller as unknown as AppController, calls };
   }
 
@@ -232,7 +233,7 @@ describe("connectServer and retryConnection", () => {
   it("does not connect when the screen has gone during the stop", async () => {
     let mounted = true;
     const { controller, calls } = hub({ online: true });
-    (controller.disconnect as ReturnType<typeof vi.fn>).mockImplementation(async () => {
+    (controller.links.disconnect as ReturnType<typeof vi.fn>).mockImplementation(async () => {
       calls.push("disconnect");
       mounted = false;
     });

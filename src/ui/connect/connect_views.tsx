@@ -288,10 +288,10 @@ export async function connectServer(
 ): Promise<void> {
   context.snacks.current?.close();
   try {
-    await controller.connect(serverId, { interactive: true });
+    await controller.links.connect(serverId, { interactive: true });
     context.snacks.current?.close();
   } catch (failure) {
-    if (controller.hosts.get(serverId)?.progress?.failed) return;
+    if (controller.links.hosts.get(serverId)?.progress?.failed) return;
     if (context.mounted) showError(context, failure);
   }
 }
@@ -303,7 +303,7 @@ export async function retryConnection(
   serverId: string,
 ): Promise<void> {
   try {
-    if (controller.online(serverId)) await controller.disconnect(serverId);
+    if (controller.links.online(serverId)) await controller.links.disconnect(serverId);
   } catch (failure) {
     if (context.mounted) showError(context, failure);
     return;

@@ -28,8 +28,8 @@ function ServerRow({
   profile: ServerProfile;
   context: ViewContext;
 }) {
-  const online = controller.online(profile.id);
-  const progress = controller.hosts.get(profile.id)?.progress ?? null;
+  const online = controller.links.online(profile.id);
+  const progress = controller.links.hosts.get(profile.id)?.progress ?? null;
   const open = () =>
     void context.navigator.push(() => <CloudServerScreen controller={controller} profile={profile} />, {
       kind: "page",
@@ -78,7 +78,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
     return () => channel.setMethodCallHandler(null);
   }, [controller, drain, context]);
 
-  if (hub.storageError !== null) {
+  if (hub.persistence.storageError !== null) {
     return (
       <Box
         role="alert"
@@ -86,7 +86,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       >
         <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
         <Typography variant="h6">Ошибка хранилища</Typography>
-        <Typography color="text.secondary">{hub.storageError}</Typography>
+        <Typography color="text.secondary">{hub.persistence.storageError}</Typography>
       </Box>
     );
   }
@@ -96,9 +96,9 @@ export function HomeScreen({ controller }: { controller: AppController }) {
     <Box component="main" sx={{ minHeight: "100dvh", display: "grid", placeItems: "center", p: 3 }}>
       <Box sx={{ display: "grid", justifyItems: "center", gap: 3, width: "100%", maxWidth: 480 }}>
         <BrandLogo height={52} tagline />
-        {hub.servers.length > 0 && (
+        {hub.servers.servers.length > 0 && (
           <Box component="ul" aria-label="Серверы" sx={{ p: 0, m: 0, width: "100%" }}>
-            {hub.servers.map((profile) => (
+            {hub.servers.servers.map((profile) => (
               <ServerRow key={profile.id} controller={controller} profile={profile} context={context} />
             ))}
           </Box>

@@ -27,10 +27,10 @@ beforeEach(() => bindPlatform(new MemoryPlatform()));
 function fakeHub(pair: (invitation: CloudInvitation, name: string) => Promise<void> = async () => {}) {
   const listeners = new Set<() => void>();
   const hub = {
-    hosts: new Map<string, { progress: ConnectProgress | null }>(),
+    links: { hosts: new Map<string, { progress: ConnectProgress | null }>() },
     addListener: (listener: () => void) => listeners.add(listener),
     removeListener: (listener: () => void) => listeners.delete(listener),
-    pairCloud: vi.fn(pair),
+    servers: { pairCloud: vi.fn(pair) },
   };
   return hub;
 }
@@ -90,8 +90,8 @@ describe("CloudPairScreen", () => {
       fireEvent.click(pairButton());
       await closed;
     });
-    expect(hub.pairCloud).toHaveBeenCalledTimes(1);
-    const [invitation, name] = hub.pairCloud.mock.calls[0];
+    expect(hub.servers.pairCloud).toHaveBeenCalledTimes(1);
+    const [invitation, name] = hub.servers.pairCloud.mock.calls[0];
     expect(name).toBe("Мой сервер");
     expect(invitation.url).toBe(invitationLink());
   });
@@ -104,7 +104,7 @@ describe("CloudPairScreen", () => {
     fireEvent.click(tick());
     const progress = new ConnectProgress(true);
     progress.mark("invite");
-    hub.hosts.set(id, { progress });
+    hub.links.hosts.set(id, { progress });
     act(() => fireEvent.click(pairButton()));
     expect(screen.getByRole("button", { name: "Подключение…" })).toHaveProperty("disabled", true);
     expect(linkField().disabled).toBe(true);
@@ -142,7 +142,7 @@ describe("CloudPairScreen", () => {
           const progress = new ConnectProgress(true);
           progress.mark("secure");
           progress.fail(failure);
-          hub.hosts.set(id, { progress });
+          hub.links.hosts.set(id, { progress });
         }
         throw failure;
       });

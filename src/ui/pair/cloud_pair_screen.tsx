@@ -67,21 +67,21 @@ export function CloudPairScreen({
     setBusy(true);
     const trimmed = name.trim();
     try {
-      await hub.pairCloud(invitation, trimmed === "" ? defaultServerName : trimmed);
+      await hub.servers.pairCloud(invitation, trimmed === "" ? defaultServerName : trimmed);
       if (context.mounted) route?.close();
     } catch (failure) {
       if (!context.mounted) return;
       // A changed server key may mean someone stands in for the server: the refusal is shown as it is.
       const message = errorMessage(failure);
       if (message === serverKeyChangedMessage) setState({ invitation, error: message });
-      else if (!hub.hosts.get(invitation.profileId)?.progress?.failed)
+      else if (!hub.links.hosts.get(invitation.profileId)?.progress?.failed)
         setState({ invitation, error: pairFailedMessage });
     } finally {
       if (context.mounted) setBusy(false);
     }
   };
 
-  const progress = invitation ? hub.hosts.get(invitation.profileId)?.progress : undefined;
+  const progress = invitation ? hub.links.hosts.get(invitation.profileId)?.progress : undefined;
   return (
     <PageFrame title="Подключить сервер">
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>

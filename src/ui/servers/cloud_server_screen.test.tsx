@@ -25,7 +25,7 @@ function open(removal: () => Promise<void> = async () => {}) {
     addListener: () => {},
     removeListener: () => {},
     changed: vi.fn(),
-    removeServer: vi.fn(removal),
+    servers: { removeServer: vi.fn(removal) },
   };
   const view = renderWithNavigator(null);
   let closed!: Promise<unknown>;
@@ -88,7 +88,7 @@ describe("CloudServerScreen", () => {
     await screen.findByText("Для нового подключения потребуется приглашение с сервера.");
     act(dismiss);
     await waitFor(() => expect(view.navigator.routes.length).toBe(2));
-    expect(hub.removeServer).not.toHaveBeenCalled();
+    expect(hub.servers.removeServer).not.toHaveBeenCalled();
   });
 
   it("removes the server after consent and closes", async () => {
@@ -98,7 +98,7 @@ describe("CloudServerScreen", () => {
     await act(async () => {
       await closed;
     });
-    expect(hub.removeServer).toHaveBeenCalledWith("cloud:1");
+    expect(hub.servers.removeServer).toHaveBeenCalledWith("cloud:1");
   });
 
   it("shows a failed removal in a snack bar and stays open", async () => {

@@ -65,7 +65,7 @@ export function CloudServerScreen({
         />
       ));
       if (consent !== true) return;
-      await controller.removeServer(profile.id);
+      await controller.servers.removeServer(profile.id);
       if (context.mounted) route?.close();
     });
 

@@ -49,7 +49,7 @@ export class AnsweringLink {
 
   /** Makes this the server's open link, as a connect does: a new generation. */
   attach(hub: AppController, serverId: string): this {
-    const host = hub.host(serverId);
+    const host = hub.links.host(serverId);
     host.generation += 1;
     host.connection = { client: this.client, close: async () => this.end() } as unknown as NativeConnection;
     return this;

@@ -44,7 +44,7 @@ export function sampleTurns(dialogue: number, turns = 16, itemText = answer.repe
 
 export function fillSampleState(hub: AppController, dialogues: number): void {
   const servers = [sampleServer(0), sampleServer(1)];
-  hub.servers.push(...servers);
+  hub.servers.servers.push(...servers);
   for (let index = 0; index < dialogues; index++) {
     const server = servers[index % servers.length];
     const id = `019b3c1e-0000-7000-8000-${String(index).padStart(12, "0")}`;
@@ -63,16 +63,16 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       },
       1_766_300_000_000 + index,
     );
-    hub.threads.set(key, thread);
+    hub.library.threads.set(key, thread);
     const turns = sampleTurns(index);
-    hub.histories.set(key, new History(turns));
-    hub.readAt.set(key, 1_766_300_000 + index);
+    hub.histories.histories.set(key, new History(turns));
+    hub.readState.readAt.set(key, 1_766_300_000 + index);
     // Every finished turn read, as a load leaves a read dialogue: the state saves back unchanged.
-    hub.readTurnIds.set(key, new Set(turns.map((turn) => turn.id as string)));
-    if (index % 7 === 0) hub.pinned.add(key);
-    if (index % 11 === 0) hub.unreadMarks.add(key);
+    hub.readState.readTurnIds.set(key, new Set(turns.map((turn) => turn.id as string)));
+    if (index % 7 === 0) hub.pins.pinned.add(key);
+    if (index % 11 === 0) hub.readState.unreadMarks.add(key);
     if (index % 5 === 0) {
-      hub.drafts.set(key, {
+      hub.drafts.drafts.set(key, {
         id: `draft-${index}`,
         message: "Черновик ответа",
         files: [SharedImage.fromJson({ id: "f1", name: "log.txt", mime: "text/plain", bytes: 12 })],
@@ -85,40 +85,51 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
         syncedAt: null,
         fromOtherDevice: false,
       });
-      hub.nextModels.set(key, "gpt-5");
-      hub.nextEfforts.set(key, "high");
-      hub.readVersions.set(key, `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`);
-      hub.libraryUnread.set(key, false);
+      hub.models.nextModels.set(key, "gpt-5");
+      hub.models.nextEfforts.set(key, "high");
+      hub.librarySync.readVersions.set(
+        key,
+        `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`,
+      );
+      hub.librarySync.libraryUnread.set(key, false);
       const workspace = new CodexWorkspaceState();
       workspace.restore({ integrationDesired: { github: true } });
-      hub.codexWorkspace.set(key, workspace);
+      hub.events.codexWorkspace.set(key, workspace);
       const tasks = new CodexTaskState();
       tasks.restore({ goal: { text: "Зелёные тесты" }, reviewAttempted: true });
-      hub.codexTasks.set(key, tasks);
-      hub.skillDrafts.set(key, [new CodexSkill("lint", "/skills/lint", "Линтер", "", true)]);
-      hub.pendingDraftClears.set(key, { id: `sent-${index}`, revision: 2 });
+      hub.events.codexTasks.set(key, tasks);
+      hub.drafts.skillDrafts.set(key, [new CodexSkill("lint", "/skills/lint", "Линтер", "", true)]);
+      hub.drafts.pendingDraftClears.set(key, { id: `sent-${index}`, revision: 2 });
     }
   }
-  hub.folded.add(entityKey(servers[0].id, "/home/me/site"));
-  hub.projectOrder.push(entityKey(servers[0].id, "/home/me/app"), entityKey(servers[1].id, "/home/me/site"));
-  hub.pendingPins.set(servers[0].id, new Map([["some-thread", true]]));
-  hub.projectNames.set(servers[0].id, new Map([["/home/me/app", "Приложение"]]));
-  hub.pendingProjectNames.set(servers[1].id, new Map([["/home/me/site", ""]]));
-  hub.excludedProjects.set(servers[1].id, new Set(["/home/me/old"]));
-  hub.light = true;
-  hub.sounds = false;
-  hub.defaultTaskModel = "gpt-5";
-  hub.defaultTaskEffort = "medium";
-  hub.speech = new SpeechPrefs("yandex", "yandex", "jane");
-  hub.readBaseline = 1_766_000_000;
-  hub.textMacros.push(new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`));
-  hub.deletedTextMacros.push(new TextMacro("m2", "Старый", "…", "", true, servers[0].id));
-  hub.sharedDrafts.set("share-1", { path: "/cache/a.png", mime: "image/png" });
-  hub.claudeReferences.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), {
+  hub.projects.folded.add(entityKey(servers[0].id, "/home/me/site"));
+  hub.projects.projectOrder.push(
+    entityKey(servers[0].id, "/home/me/app"),
+    entityKey(servers[1].id, "/home/me/site"),
+  );
+  hub.pins.pendingPins.set(servers[0].id, new Map([["some-thread", true]]));
+  hub.projects.projectNames.set(servers[0].id, new Map([["/home/me/app", "Приложение"]]));
+  hub.projects.pendingProjectNames.set(servers[1].id, new Map([["/home/me/site", ""]]));
+  hub.projects.excludedProjects.set(servers[1].id, new Set(["/home/me/old"]));
+  hub.settings.light = true;
+  hub.settings.sounds = false;
+  hub.settings.defaultTaskModel = "gpt-5";
+  hub.settings.defaultTaskEffort = "medium";
+  hub.speech.speech = new SpeechPrefs("yandex", "yandex", "jane");
+  hub.readState.readBaseline = 1_766_000_000;
+  hub.librarySync.textMacros.push(
+    new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`),
+  );
+  hub.librarySync.deletedTextMacros.push(new TextMacro("m2", "Старый", "…", "", true, servers[0].id));
+  hub.drafts.sharedDrafts.set("share-1", { path: "/cache/a.png", mime: "image/png" });
+  hub.claude.claudeReferences.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), {
     serverId: servers[0].id,
     id: "s1",
     title: "Сессия",
   });
-  hub.claudeDrafts.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), "Черновик Claude");
-  hub.incomingMessageTimes.times.set(JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]), 1_766_300_000);
+  hub.claude.claudeDrafts.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), "Черновик Claude");
+  hub.events.incomingMessageTimes.times.set(
+    JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]),
+    1_766_300_000,
+  );
 }

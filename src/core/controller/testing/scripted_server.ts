@@ -86,7 +86,7 @@ export function testProfile(id: string, generalPath = "/srv/general"): ServerPro
 
 /** Gives the hub an open link to the server, as a connect does: a new generation. */
 export function attach(hub: AppController, serverId: string, server: ScriptedServer): void {
-  const host = hub.host(serverId);
+  const host = hub.links.host(serverId);
   host.generation += 1;
   host.connection = { client: server.client, close: async () => server.client.close() } as NativeConnection;
 }

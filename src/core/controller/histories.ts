@@ -1,0 +1,420 @@
+// Changes to a dialogue's History that several units make: merging a turn and applying a turn error.
+// Loading a dialogue's history from its server: once per link and update, page by page, with the full read
+// of an older server as the fallback; and the server-error tests the turn engine shares.
+// Resuming a dialogue on the current link, so that its live notifications arrive; an archived dialogue,
+// which cannot be resumed, is only read. The reply also refreshes the dialogue's record, model and effort.
+
+import { errorText, shownText } from "../errors";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { RpcException } from "../protocol/rpc_client";
+import { History, reconcileUserMessages } from "../turns/history";
+import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
+import type { AppController } from "./app_controller";
+
+const isNumber = (value: unknown): value is number => typeof value === "number";
+
+/** The new copy of an item, keeping the first known start and a finish a later copy lacks. */
+export function mergeItem(old: JsonMap | undefined, item: JsonMap): JsonMap {
+  const merged = { ...item };
+  if (!old) return merged;
+  if (isNumber(old.startedAtMs)) merged.startedAtMs = old.startedAtMs;
+  if (!isNumber(item.completedAtMs) && isNumber(old.completedAtMs)) merged.completedAtMs = old.completedAtMs;
+  return merged;
+}
+
+/** Views of a turn whose items are only some of the turn's (a completed turn brings its agent messages). */
+const partialViews = new Set(["summary", "notLoaded"]);
+
+function fullItems(old: JsonMap[], received: JsonMap[]): JsonMap[] {
+  const oldItems = new Map<string, JsonMap>();
+  for (const item of old) oldItems.set(text(item.id), item);
+  return received.map((item) => mergeItem(oldItems.get(text(item.id)), item));
+}
+
+/** The held items, each updated from its received copy, then the received items not held yet. */
+function withPartialItems(old: JsonMap[], received: JsonMap[]): JsonMap[] {
+  const byId = new Map<string, JsonMap>();
+  for (const item of received) byId.set(text(item.id), item);
+  const items = old.map((held) => {
+    const id = text(held.id);
+    const item = byId.get(id);
+    if (!item) return held;
+    byId.delete(id);
+    return { ...held, ...mergeItem(held, item) };
+  });
+  return reconcileUserMessages([...items, ...byId.values()]);
+}
+
+const readTimeoutMs = 35_000;
+
+const emptyRolloutRetries = 4;
+
+/** The server lacks the method or one of its options. */
+export function _unsupportedHistoryPaging(error: unknown): boolean {
+  if (!(error instanceof RpcException)) return false;
+  const message = errorText(error).toLowerCase();
+  return (
+    ["unknown variant", "method not found", "unsupported", "not supported", "not implemented"].some((part) =>
+      message.includes(part),
+    ) || error.code === -32601
+  );
+}
+
+/** The dialogue has no stored rollout yet. */
+export function unmaterialized(error: unknown): boolean {
+  if (!(error instanceof RpcException)) return false;
+  const message = errorText(error);
+  return message.includes("not materialized") || message.includes("no rollout found");
+}
+
+/** The dialogue's rollout file exists but is still empty. */
+export function _emptySessionMetadata(error: unknown): boolean {
+  if (!(error instanceof RpcException)) return false;
+  const message = errorText(error).toLowerCase();
+  return (
+    message.includes("failed to read session metadata") &&
+    message.includes("rollout at ") &&
+    message.includes(".jsonl is empty")
+  );
+}
+
+/** Seconds of the dialogue's update time; a value past 10^12 counts as milliseconds. */
+function updatedSeconds(hub: AppController, key: string): number {
+  const updated = (hub.library.threads.get(key) ?? hub.archive.archivedThreads.get(key))?.updated ?? 0;
+  return updated > 1_000_000_000_000 ? Math.trunc(updated / 1000) : updated;
+}
+
+const ignore = () => {};
+
+const blank = (value: unknown) => text(value).trim() === "";
+
+export class Histories {
+  histories = new Map<string, History>();
+  historyPaging = new Map<string, HistoryPaging>();
+  historySubscribed = new Map<string, number>();
+  historySubscribing = new Map<string, number>();
+  historyReloads = new Set<string>();
+  historyLoading = new Map<string, number>();
+  historyLoaded = new Map<string, number>();
+  historyLoadedAt = new Map<string, number>();
+  subscribedThreads = new Set<string>();
+
+  constructor(private readonly hub: AppController) {}
+
+  /** The dialogue's history, created empty and stored when missing. */
+  _history(key: string): History {
+    let history = this.histories.get(key);
+    if (!history) {
+      history = new History();
+      this.histories.set(key, history);
+    }
+    return history;
+  }
+
+  /** Inserts the turn, or merges it into the one with its id. */
+  _upsertTurn(key: string, turn: JsonMap): void {
+    const copy = { ...turn };
+    if (Array.isArray(copy.items)) copy.items = reconcileUserMessages(objects(copy.items));
+    const history = this._history(key);
+    const turnId = text(copy.id);
+    const index = history.turns.findIndex((held) => held.id === turnId);
+    if (index < 0) {
+      history.turns.push({ ...copy, items: copy.items ?? [] });
+      history.touch();
+      return;
+    }
+    const old = history.turns[index];
+    const items = partialViews.has(text(copy.itemsView))
+      ? withPartialItems(objects(old.items), objects(copy.items))
+      : fullItems(objects(old.items), objects(copy.items));
+    history.turns[index] = { ...old, ...copy, items: items.length > 0 ? items : (old.items ?? []) };
+    history.touch();
+  }
+
+  /** Applies an "error" notification to its turn. */
+  _turnError(serverId: string, dialogueId: string, key: string, history: History, params: JsonMap): void {
+    const turnId = text(params.turnId);
+    const error = object(params.error);
+    const retry = params.willRetry;
+    if (turnId === "" || typeof retry !== "boolean" || Object.keys(error).length === 0) return;
+    let turn = history.turn(turnId);
+    // A finished turn keeps its outcome.
+    if (turn && turn.status !== "inProgress") return;
+    if (!turn) {
+      turn = { id: turnId, status: "inProgress", items: [] };
+      history.turns.push(turn);
+    }
+    turn.error = error;
+    history.touch();
+    const message = text(error.message);
+    if (retry) {
+      if (history.activeTurnId !== turnId) return;
+      if (history.errorText === null || history.errorText === history.retryMessage)
+        history.errorText = message;
+      history.retryTurnId = turnId;
+      history.retryMessage = message;
+      return;
+    }
+    history.clearRetryError(turnId);
+    turn.error = error;
+    turn.status = "failed";
+    const record = this.hub.library.threads.get(key);
+    if (record) {
+      record.data.status = { type: history.activeTurnId === null ? "idle" : "active" };
+      record.observedAt = this.hub.platform.clock.now();
+      record.statusAt = record.observedAt;
+    }
+    this.hub.requests._dropRequests(
+      serverId,
+      (request) => request.threadId === dialogueId && request.params.turnId === turnId,
+    );
+  }
+
+  /** The loaded history needs no reload. */
+  historyCurrent(record: ChatThread): boolean {
+    const key = entityKey(record.serverId, record.id);
+    const history = this.histories.get(key);
+    if (!history || history.loading) return false;
+    if (history.errorText !== null && history.errorText !== history.retryMessage) return false;
+    if (!this.hub.links.online(record.serverId)) return false;
+    const generation = this.hub.links.host(record.serverId).generation;
+    if (this.historyLoaded.get(key) !== generation || this.historySubscribed.get(key) !== generation) {
+      return false;
+    }
+    return updatedSeconds(this.hub, key) <= (this.historyLoadedAt.get(key) ?? 0);
+  }
+
+  /** The full read of the dialogue with its turns, for a server without paged lists. */
+  async _readLegacyHistory(record: ChatThread, read: HistoryReader): Promise<JsonMap> {
+    const threadId = record.id;
+    if (this.hub.archive.isArchived(record)) return read("thread/read", { threadId, includeTurns: true });
+    try {
+      return await read("thread/resume", { threadId, excludeTurns: false });
+    } catch (failure) {
+      if (!_unsupportedHistoryPaging(failure)) throw failure;
+      return read("thread/read", { threadId, includeTurns: true });
+    }
+  }
+
+  /**
+   * Brings the dialogue's history up to date and keeps it subscribed; `force` also when it was loaded on
+   * this link, `older` for the next older page. Failures end up in the history, never in the result.
+   */
+  async loadHistory(
+    record: ChatThread,
+    { force = false, older = false }: { force?: boolean; older?: boolean } = {},
+  ): Promise<void> {
+    const serverId = record.serverId;
+    const key = entityKey(serverId, record.id);
+    const history = this._history(key);
+    const generation = this.hub.links.host(serverId).generation;
+    if (!this.hub.links.online(serverId)) return;
+    if (!force && !older && this.historyCurrent(record)) return;
+    const startedAt = Math.floor(this.hub.platform.clock.now() / 1000);
+    if (
+      history.createdGeneration === generation &&
+      this.historySubscribed.get(key) === generation &&
+      history.turns.length === 0
+    ) {
+      return;
+    }
+    if (this.historyLoading.get(key) === generation) {
+      if (!older) this.historyReloads.add(key);
+      return;
+    }
+    this.historyLoading.set(key, generation);
+    const client = this.hub.links.rpc(serverId);
+    const liveEvents = history.liveEvents;
+    const modelRevision = history.modelRevision;
+    const current = () =>
+      !this.hub.disposed &&
+      this.hub.links.hosts.get(serverId)?.generation === generation &&
+      this.hub.links.hosts.get(serverId)?.connection?.client === client &&
+      this.histories.get(key) === history;
+    const clock = this.hub.platform.clock;
+    const read: HistoryReader = async (method, params) => {
+      for (let retries = 0; ; retries++) {
+        try {
+          return object(await client.callWithTimeout(method, readTimeoutMs, params));
+        } catch (failure) {
+          if (!_emptySessionMetadata(failure) || retries >= emptyRolloutRetries || !current()) throw failure;
+          await new Promise<void>((resume) => clock.setTimeout(resume, 100 * 2 ** retries));
+          if (!current()) throw failure;
+        }
+      }
+    };
+
+    history.loading = true;
+    history.loadingOlder = older;
+    if (older) history.olderError = null;
+    else history.errorText = history.retryMessage;
+    this.hub.changed({ persist: false });
+
+    let subscription: Promise<void> | null = null;
+    const finish = () => {
+      if (this.historyLoading.get(key) !== generation) return;
+      this.historyLoading.delete(key);
+      history.loading = false;
+      history.loadingOlder = false;
+      if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(record);
+      this.hub.changed();
+      if (this.historyReloads.delete(key) && current()) {
+        void this.loadHistory(record, { force: true }).catch(ignore);
+      }
+    };
+
+    try {
+      try {
+        if (
+          !older &&
+          this.historySubscribed.get(key) !== generation &&
+          this.historySubscribing.get(key) !== generation
+        ) {
+          const status = (this.hub.library.threads.get(key) ?? record).status;
+          const background =
+            this.subscribedThreads.has(key) || status === "notLoaded" || this.hub.archive.isArchived(record);
+          const running = this._subscribeHistory(record, history, generation, read, background);
+          if (background) subscription = running;
+          else await running;
+          if (!current()) {
+            finish();
+            return;
+          }
+        }
+        let paging = this.historyPaging.get(key);
+        if (!paging) {
+          paging = new HistoryPaging();
+          this.historyPaging.set(key, paging);
+        }
+        await paging.load(read, current, history, older, liveEvents, record.id, () =>
+          this.hub.changed({ persist: false }),
+        );
+      } catch (failure) {
+        if (!_unsupportedHistoryPaging(failure) || !current()) throw failure;
+        const reply = await this._readLegacyHistory(record, read);
+        if (!current()) {
+          finish();
+          return;
+        }
+        if (!history.modelChanging && history.modelRevision === modelRevision) {
+          this.hub.models._noteModel(key, reply.model);
+          this.hub.models._noteEffort(key, reply.reasoningEffort);
+        }
+        history.replaceLegacyTurns(objects(object(reply.thread).turns), liveEvents);
+        this.historyPaging.delete(key);
+      }
+      if (current()) history.reconcileRetryError();
+      if (!older && current()) {
+        this.historyLoaded.set(key, generation);
+        this.historyLoadedAt.set(key, Math.max(startedAt, updatedSeconds(this.hub, key)));
+      }
+    } catch (failure) {
+      if (
+        failure instanceof RpcException &&
+        current() &&
+        !older &&
+        !this.hub.archive.isArchived(record) &&
+        this.hub.archive._archivedError(failure)
+      ) {
+        this.hub.archive._markArchived(record);
+        this.historyReloads.add(key);
+        finish();
+        return;
+      }
+      if (current() && !unmaterialized(failure)) {
+        if (older) history.olderError = shownText(failure);
+        else {
+          history.errorText = shownText(failure);
+          this.historyLoaded.delete(key);
+        }
+      }
+    }
+    finish();
+    if (subscription) await subscription;
+  }
+
+  /**
+   * Subscribes the dialogue once per link generation. In the foreground its failures go to the caller;
+   * in the background it handles them itself and never fails.
+   */
+  async _subscribeHistory(
+    record: ChatThread,
+    history: History,
+    generation: number,
+    read: HistoryReader,
+    background: boolean,
+  ): Promise<void> {
+    const serverId = record.serverId;
+    const key = entityKey(serverId, record.id);
+    const modelRevision = history.modelRevision;
+    const startedAt = this.hub.platform.clock.now();
+    const valid = () =>
+      !this.hub.disposed &&
+      this.hub.links.hosts.get(serverId)?.generation === generation &&
+      this.histories.get(key) === history;
+    this.historySubscribing.set(key, generation);
+    const archived = this.hub.archive.isArchived(record);
+    try {
+      let reply: Record<string, unknown>;
+      try {
+        reply = archived
+          ? await read("thread/read", { threadId: record.id, includeTurns: false })
+          : await read("thread/resume", { threadId: record.id, excludeTurns: true });
+      } catch (failure) {
+        if (!_unsupportedHistoryPaging(failure)) throw failure;
+        reply = await this._readLegacyHistory(record, read);
+      }
+      if (!valid()) return;
+      if (!history.modelChanging && history.modelRevision === modelRevision) {
+        this.hub.models._noteModel(key, reply.model);
+        this.hub.models._noteEffort(key, reply.reasoningEffort);
+      }
+      const received = object(reply.thread);
+      delete received.turns;
+      if (Object.keys(received).length > 0) {
+        const existing =
+          this.hub.library.threads.get(key) ?? this.hub.archive.archivedThreads.get(key) ?? record;
+        if (blank(received.name)) received.name = existing.data.name ?? record.data.name ?? null;
+        if (blank(received.preview) && !blank(existing.data.preview)) {
+          received.preview = existing.data.preview;
+        }
+        const refreshed = new ChatThread(serverId, { ...existing.data, ...received }, startedAt);
+        const statusLater = existing.statusAt !== null && existing.statusAt > startedAt;
+        refreshed.statusAt = statusLater ? existing.statusAt : startedAt;
+        if (statusLater && refreshed.status !== existing.status) {
+          refreshed.data.status = existing.data.status;
+        }
+        if (this.hub.archive.archivedMarks.has(key)) this.hub.archive.archivedThreads.set(key, refreshed);
+        else this.hub.library.threads.set(key, refreshed);
+        if (this.hub.readState.viewedThreads.has(key) && this.hub.readState._recordRead(refreshed))
+          this.hub.changed();
+      }
+      if (archived && !this.hub.archive.isArchived(record)) {
+        // Unarchived while it was read: load it again as an active dialogue.
+        void this.loadHistory(record, { force: true }).catch(ignore);
+      } else {
+        this.subscribedThreads.add(key);
+        this.historySubscribed.set(key, generation);
+      }
+      if (background) this.hub.changed({ persist: false });
+    } catch (failure) {
+      if (!background) throw failure;
+      if (failure instanceof RpcException) {
+        if (!valid()) return;
+        if (!this.hub.archive.isArchived(record) && this.hub.archive._archivedError(failure)) {
+          this.hub.archive._markArchived(record);
+          void this.loadHistory(record, { force: true }).catch(ignore);
+        } else if (!unmaterialized(failure)) {
+          history.errorText = shownText(failure);
+          this.hub.changed({ persist: false });
+        }
+      } else if (valid()) {
+        history.errorText = shownText(failure);
+        this.hub.changed({ persist: false });
+      }
+    } finally {
+      if (this.historySubscribing.get(key) === generation) this.historySubscribing.delete(key);
+    }
+  }
+}

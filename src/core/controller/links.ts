@@ -1,0 +1,356 @@
+// Link state and connect: the accessors every server call goes through, and the connect attempt.
+// The accessors through which every server call reaches the server's open link.
+// Loss and recovery: a lost link's back-off, stopping links, and the recovery pass.
+import { ConnectProgress } from "../connect_progress/connect_progress";
+import { ConnectionCancellation } from "../connection/connection_cancellation";
+import { HostState } from "../connection/host_state";
+import { linkOnlyMessage, NativeConnection } from "../connection/native_connection";
+import { errorText, relayRefusalStatus, StateError, stateErrorFromText } from "../errors";
+import { LimitsReader } from "../limits/limits_reader";
+import type { ServerProfile } from "../models/server_profile";
+import { type RpcClient, RpcException } from "../protocol/rpc_client";
+import type { AppController, GenerationKey } from "./app_controller";
+
+export const offlineSavedMessage = "Нет связи с сервером. Сообщение сохранено, отправьте позже";
+
+export const noSeedMessage = "Создайте новое приглашение и привяжите устройство по ссылке или QR";
+
+const projectsFailedMessage = "Проекты не загрузились";
+
+const awaitPauseMs = 2_000;
+
+export type OpenCloudConnection = (
+  profile: ServerProfile,
+  seed: string,
+  cancellation: ConnectionCancellation,
+  invitation: string | null,
+) => Promise<NativeConnection>;
+
+export const offlineMessage = "Нет связи с сервером";
+
+export const networkChangedMessage = "Сеть изменилась, восстанавливаем связь";
+
+const probeTimeoutMs = 10_000;
+
+export class Links {
+  hosts = new Map<string, HostState>();
+  limits = new Map<string, LimitsReader>();
+  recoveryProbes = new Set<GenerationKey>();
+  autoConnected = false;
+  /** The server's link state, created on first use and never removed. */
+  host(serverId: string): HostState {
+    let state = this.hosts.get(serverId);
+    if (!state) {
+      state = new HostState();
+      this.hosts.set(serverId, state);
+    }
+    return state;
+  }
+  serverLimits(serverId: string): LimitsReader {
+    let reader = this.limits.get(serverId);
+    if (!reader) {
+      reader = new LimitsReader();
+      this.limits.set(serverId, reader);
+    }
+    return reader;
+  }
+
+  constructor(private readonly hub: AppController) {}
+
+  /** Forgets the server's limits reader. */
+  _dropLimits(serverId: string): void {
+    this.limits.get(serverId)?.clear();
+    this.limits.delete(serverId);
+  }
+
+  dispose(): void {
+    for (const reader of this.limits.values()) reader.clear();
+    this.limits.clear();
+    for (const host of this.hosts.values()) host.stopForDispose();
+  }
+
+  /** Opens one link; tests replace it. */
+  openCloudConnection: OpenCloudConnection = (profile, seed, cancellation, invitation) =>
+    NativeConnection._connect(profile, seed, cancellation, invitation);
+
+  /** Completes once the server's link is open, connecting as needed, within `limit` ms (45 s). */
+  async _awaitOnline(serverId: string, { limit = 45_000 }: { limit?: number } = {}): Promise<void> {
+    const clock = this.hub.platform.clock;
+    const deadline = clock.now() + limit;
+    for (;;) {
+      if (this.online(serverId)) return;
+      if (this.hub.disposed || clock.now() > deadline) throw new StateError(offlineSavedMessage);
+      const state = this.host(serverId);
+      if (state.connecting && state.attempt) await state.attempt;
+      else await this.connect(serverId, { interactive: false }).catch(() => {});
+      if (!this.online(serverId)) await new Promise<void>((resume) => clock.setTimeout(resume, awaitPauseMs));
+    }
+  }
+
+  /** Opens the server's link or joins the running attempt; only interactive callers see failures. */
+  async connect(serverId: string, { interactive = true }: { interactive?: boolean } = {}): Promise<void> {
+    if (!this.hub.lifecycle._connectionsAllowed) return;
+    if (interactive) this.hub.claude.claudeStopped.delete(serverId);
+    if (this.hub.servers.server(serverId).relay === "") throw new StateError(linkOnlyMessage);
+    const state = this.host(serverId);
+    if (this.online(serverId)) return;
+    if (state.connecting) {
+      await state.attempt;
+      if (interactive && !this.online(serverId) && state.error !== null)
+        throw stateErrorFromText(state.error);
+      return;
+    }
+
+    state.retryTimer?.cancel();
+    state.retryTimer = null;
+    state.wanted = true;
+    state.connecting = true;
+    state.error = null;
+    state.generation += 1;
+    const generation = state.generation;
+    const now = () => this.hub.platform.clock.now();
+    state.progress = new ConnectProgress(false, now);
+    // Every await below may find the attempt overtaken by a loss, a stop, a newer attempt or the end
+    // of background permission; it then ends without effect.
+    const current = () => state.generation === generation && this.hub.lifecycle._connectionsAllowed;
+    const cancellation = new ConnectionCancellation({
+      onStep: (step) => {
+        if (!current()) return;
+        state.progress?.mark(step);
+        this.hub.changed({ persist: false });
+      },
+    });
+    state.cancellation = cancellation;
+    let finish!: () => void;
+    const attempt = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    state.attempt = attempt;
+    this.hub.changed({ persist: false });
+
+    let link: NativeConnection | null = null;
+    const abandon = async () => {
+      if (link) await link.close().catch(() => {});
+    };
+    try {
+      await state.teardown;
+      if (!current()) return;
+      const profile = this.hub.servers.servers.find((server) => server.id === serverId);
+      if (!profile) return;
+      const seed = await this.hub.persistence.store.readKey(serverId);
+      if (!current()) return;
+      if (seed === null) {
+        state.wanted = false;
+        throw new StateError(noSeedMessage);
+      }
+      const invitation = await this.hub.persistence.store.readCloudInvitation(serverId);
+      if (!current()) return;
+      if (invitation !== null) state.progress = new ConnectProgress(true, now);
+      link = await this.openCloudConnection(profile, seed, cancellation, invitation);
+      if (!current()) return await abandon();
+      await this.hub.persistence.store.deleteCloudInvitation(serverId).catch(() => {});
+      if (!current()) return await abandon();
+
+      this.serverLimits(serverId).connectionChanged();
+      this.hub.models.modelCatalog.delete(serverId);
+      state.connection = link;
+      state.connecting = false;
+      state.retries = 0;
+      link.client.events.listen({
+        onData: (message) => {
+          if (state.generation === generation)
+            this.hub.events._event(serverId, generation, message, link?.client ?? null);
+        },
+        onError: (failure) => {
+          if (state.generation === generation) this._lost(serverId, failure);
+        },
+      });
+      state.progress?.mark("projects");
+      this.hub.changed({ persist: false });
+      void this._projectsStep(serverId, generation);
+      void this.hub.servers._syncPushAfterConnect(serverId).catch(() => {});
+      void this.hub.librarySync.syncLibrary(serverId).catch(() => {});
+      void this.hub.models._loadDialogueModelNames(serverId).catch(() => {});
+    } catch (failure) {
+      if (state.generation !== generation) return;
+      state.connecting = false;
+      this._lost(serverId, failure);
+      if (interactive) throw failure;
+    } finally {
+      // An attempt that ended because links stopped being allowed must not look as if it still ran.
+      if (state.generation === generation && state.connection === null) state.connecting = false;
+      finish();
+      if (state.attempt === attempt) state.attempt = null;
+    }
+  }
+
+  /** After a link is up: the dialogue list, then the progress' last step. */
+  async _projectsStep(serverId: string, generation: number): Promise<void> {
+    const state = this.host(serverId);
+    const before = state.refreshedAt;
+    await this.hub.library.refresh(serverId).catch(() => {});
+    if (this.hub.disposed) return;
+    const progress = state.progress;
+    if (state.generation === generation && progress && !progress.finished) {
+      if (state.refreshedAt === before) {
+        progress.fail(
+          state.error === null ? new StateError(projectsFailedMessage) : stateErrorFromText(state.error),
+        );
+      } else {
+        progress.complete();
+      }
+    }
+    this.hub.changed({ persist: false });
+  }
+
+  /** Whether the server's link is open. */
+  online(serverId: string): boolean {
+    return this.hosts.get(serverId)?.connection?.client.isOpen === true;
+  }
+
+  /** The open link's client; "Нет связи с сервером" without one. */
+  rpc(serverId: string): RpcClient {
+    const connection = this.hosts.get(serverId)?.connection;
+    if (!connection?.client.isOpen) throw new StateError(offlineMessage);
+    return connection.client;
+  }
+
+  /** Forgets what a server's link held: its pending requests, executor approvals and subscriptions. */
+  _dropLinkState(serverId: string): void {
+    this.hub.requests._dropRequests(serverId, () => true);
+    this.hub.events.executorApprovals.reset(serverId);
+    this.hub.events.guiSessions.reset(serverId);
+    for (const key of this.hub.histories.subscribedThreads) {
+      if (this.hub.library.threads.get(key)?.serverId === serverId)
+        this.hub.histories.subscribedThreads.delete(key);
+    }
+  }
+
+  /** Records a lost link or failed attempt and schedules the reconnect while the server is wanted. */
+  _lost(serverId: string, error: unknown, { immediate = false }: { immediate?: boolean } = {}): void {
+    const state = this.host(serverId);
+    const old = state.connection;
+    // Only the relay's own refusal of this phone stops reconnecting for good.
+    if (relayRefusalStatus(error) === 403) {
+      this.limits.get(serverId)?.clear();
+      this.limits.delete(serverId);
+      state.wanted = false;
+    }
+    state.connection = null;
+    state.connecting = false;
+    state.generation += 1;
+    state.cancellation?.cancel();
+    const progress = state.progress;
+    if (progress && !progress.finished) progress.fail(error);
+    else if (progress && !progress.failed) state.progress = null;
+    state.teardown = Promise.allSettled([state.teardown, old?.close(), state.attempt]).then(() => {});
+    this._dropLinkState(serverId);
+    state.error = errorText(error);
+    this.hub.changed({ persist: false });
+
+    if (!state.wanted || !this.hub.lifecycle._connectionsAllowed) return;
+    const delay = immediate ? 0 : 1000 * 2 ** Math.min(state.retries, 4);
+    state.retries += 1;
+    state.retryTimer?.cancel();
+    state.retryTimer = this.hub.platform.clock.setTimeout(() => {
+      state.retryTimer = null;
+      void this.connect(serverId, { interactive: false }).catch(() => {});
+    }, delay);
+  }
+
+  /** Stops the server's link; completes once the old link is closed. */
+  async _stopConnection(serverId: string, user: boolean): Promise<void> {
+    const state = this.host(serverId);
+    let claudeClosed: Promise<void> | undefined;
+    if (user) {
+      state.wanted = false;
+      this.hub.claude.claudeStopped.add(serverId);
+      this.hub.claude.claudeConnects.delete(serverId);
+      const claudeAttempt = this.hub.claude.claudeCancellations.get(serverId);
+      this.hub.claude.claudeCancellations.delete(serverId);
+      claudeAttempt?.cancel();
+      claudeClosed = this.hub.claude.claudeControllers.get(serverId)?.close();
+    }
+    state.progress = null;
+    state.retryTimer?.cancel();
+    state.retryTimer = null;
+    state.generation += 1;
+    const old = state.connection;
+    state.connection = null;
+    state.connecting = false;
+    state.retries = 0;
+    state.error = null;
+    this._dropLinkState(serverId);
+    state.cancellation?.cancel();
+    state.teardown = Promise.allSettled([state.teardown, claudeClosed, old?.close(), state.attempt]).then(
+      () => {},
+    );
+    this.hub.lifecycle._syncConnectionLease();
+    await state.teardown;
+    this.hub.changed({ persist: false });
+  }
+
+  /** The user's stop: nothing reconnects the server until an interactive connect. */
+  async disconnect(serverId: string): Promise<void> {
+    void this.hub.previews.closeServer(serverId).catch(() => {});
+    await this._stopConnection(serverId, true);
+  }
+
+  /** One pass over all wanted servers: connect the idle ones, probe the open ones. */
+  async recoverConnections({ networkChanged = false }: { networkChanged?: boolean } = {}): Promise<void> {
+    if (!this.hub.lifecycle._connectionsAllowed) return;
+    await Promise.all(
+      [...this.hub.servers.servers].map(async ({ id }) => {
+        const state = this.host(id);
+        if (!state.wanted) return;
+        if (state.connecting) {
+          if (networkChanged) {
+            state.retries = 0;
+            this._lost(id, new StateError(networkChangedMessage), { immediate: true });
+          }
+          return;
+        }
+        if (state.connection === null) {
+          state.retries = 0;
+          await this.connect(id, { interactive: false }).catch(() => {});
+          return;
+        }
+        const generation = state.generation;
+        const probe = JSON.stringify([id, generation]);
+        if (this.recoveryProbes.has(probe)) return;
+        this.recoveryProbes.add(probe);
+        try {
+          await this.rpc(id).callWithTimeout("kivo/system/load", probeTimeoutMs, {});
+          if (state.generation === generation && this.hub.lifecycle.foreground)
+            void this.hub.library.refresh(id).catch(() => {});
+        } catch (failure) {
+          // An error reply is an answer: the link lives.
+          if (!(failure instanceof RpcException) && !this.hub.disposed && state.generation === generation) {
+            state.retries = 0;
+            this._lost(id, failure, { immediate: true });
+          }
+        } finally {
+          this.recoveryProbes.delete(probe);
+        }
+      }),
+    );
+  }
+
+  /** The one automatic connect of every server after start. */
+  async autoConnect(): Promise<void> {
+    if (!this.hub.persistence.loaded || this.autoConnected || this.hub.persistence.storageError !== null)
+      return;
+    this.autoConnected = true;
+    await Promise.all(
+      [...this.hub.servers.servers].map(async ({ id }) => {
+        await this.connect(id, { interactive: false }).catch(() => {});
+        await this.hub.servers._syncPushAfterConnect(id).catch(() => {});
+      }),
+    );
+  }
+
+  /** A network change: the link layer recovers its links here. */
+  _networkChanged(): void {
+    void this.recoverConnections({ networkChanged: true });
+  }
+}

@@ -1,0 +1,320 @@
+// The approvals and questions waiting for the user: which are shown where, and their answers.
+// The agent's asynchronous questions: the server lists a dialogue's open questions, and each becomes a listed
+// pending request that `answer` sends through "kivo/questions/answer".
+import { StateError } from "../errors";
+import { ChatThread } from "../models/chat_thread";
+import { entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { RpcException } from "../protocol/rpc_client";
+import { PendingRequest } from "../turns/pending_request";
+import type { AppController, GenerationKey } from "./app_controller";
+import { _unsupportedHistoryPaging } from "./histories";
+
+export const staleRequestMessage = "Запрос устарел. Обновите подключение";
+
+export const uncertainAnswerMessage =
+  "Исход предыдущего ответа неизвестен. Повторная отправка заблокирована; проверьте ответ в исходном диалоге.";
+
+export const answerSendingMessage = "Ответ на этот вопрос уже отправляется";
+
+const answerTimeoutMs = 45_000;
+
+/** Approvals and the questions the server asked over the link: one reply per request id, repeats included. */
+function replyOnLink(hub: AppController, request: PendingRequest, result: JsonMap): void {
+  const callbackKey = request.callbackKey;
+  const repeats: [string, PendingRequest][] = [];
+  if (callbackKey !== "") {
+    for (const entry of hub.requests.requestsByKey) {
+      if (entry[1] !== request && entry[1].callbackKey === callbackKey) repeats.push(entry);
+    }
+  }
+  hub.links.rpc(request.serverId).reply(request.id, result);
+  for (const [repeatKey, repeat] of repeats) {
+    hub.links.rpc(request.serverId).reply(repeat.id, result);
+    hub.requests.requestsByKey.delete(repeatKey);
+  }
+  hub.requests.requestsByKey.delete(request.key);
+}
+
+/** An asynchronous question: the server delivers the answer into the dialogue and says whether it did. */
+async function answerListed(hub: AppController, request: PendingRequest, result: JsonMap): Promise<void> {
+  const answers: JsonMap = {};
+  for (const [questionId, entry] of Object.entries(object(result.answers))) {
+    const given = object(entry).answers;
+    answers[questionId] = Array.isArray(given) ? text(given[0]) : "";
+  }
+  const identity = request.questionAnswerIdentity;
+  const record = requestDialogue(hub, request);
+  if (hub.requests.uncertainAnswers.has(identity)) {
+    void hub.requests.loadQuestions(record);
+    throw new StateError(uncertainAnswerMessage);
+  }
+  if (hub.requests.answersInFlight.has(identity)) throw new StateError(answerSendingMessage);
+  const client = hub.links.rpc(request.serverId);
+  hub.requests.answersInFlight.add(identity);
+  hub.changed({ persist: false });
+  try {
+    await client.callWithTimeout(answerMethod, answerTimeoutMs, {
+      threadId: request.threadId,
+      callId: request.params.callId ?? null,
+      answers,
+    });
+  } catch (failure) {
+    if (!deliveryRejected(failure)) hub.requests.uncertainAnswers.add(identity);
+    void hub.requests.loadQuestions(record);
+    hub.requests.answersInFlight.delete(identity);
+    hub.changed({ persist: false });
+    throw failure;
+  }
+  hub.requests.answerCount += 1;
+  hub.requests.answersInFlight.delete(identity);
+  hub.changed({ persist: false });
+  if (
+    hub.requests.requestsByKey.get(request.key) === request &&
+    request.questionAnswerIdentity === identity
+  ) {
+    hub.requests.requestsByKey.delete(request.key);
+  }
+}
+
+/** The server says the answer was not delivered, so sending it again is safe. */
+function deliveryRejected(failure: unknown): boolean {
+  return (
+    failure instanceof RpcException &&
+    failure.code === -32046 &&
+    object(failure.error.data).delivery === "rejected"
+  );
+}
+
+export const answerMethod = "kivo/questions/answer";
+
+const listTimeoutMs = 30_000;
+
+/** An agent message that asks questions to be answered later. */
+export function asyncQuestionItem(item: JsonMap): boolean {
+  return item.type === "agentMessage" && item.delivery === "async" && objects(item.questions).length > 0;
+}
+
+const loadKey = (key: string, generation: number) => JSON.stringify([key, generation]);
+
+function applyList(hub: AppController, record: ChatThread, generation: number, data: unknown[]): void {
+  const { serverId, id: dialogueId } = record;
+  const seen = new Set<string>();
+  let arrived = false;
+  for (const entry of objects(data)) {
+    const callId = text(entry.callId);
+    if (callId === "" || objects(entry.questions).length === 0) continue;
+    const request = new PendingRequest(
+      serverId,
+      answerMethod,
+      generation,
+      `async:${dialogueId}:${callId}`,
+      { threadId: dialogueId, callId, questions: entry.questions },
+      true,
+    );
+    const requestKey = request.key;
+    seen.add(requestKey);
+    let held = hub.requests.requestsByKey.get(requestKey);
+    if (!held) {
+      held = request;
+      hub.requests.requestsByKey.set(requestKey, held);
+    }
+    if (!hub.requests.questionKeys.has(requestKey)) {
+      hub.requests.questionKeys.add(requestKey);
+      arrived = true;
+    }
+    held.params.questions = entry.questions;
+  }
+  if (arrived && !hub.projects.threadProjectExcluded(serverId, dialogueId)) hub.events._alert("request");
+  // Answered elsewhere, withdrawn, or listed under an older link.
+  hub.requests._dropRequests(
+    serverId,
+    (request) => request.listed && request.threadId === dialogueId && !seen.has(request.key),
+  );
+  hub.changed({ persist: false });
+}
+
+/** The dialogue of a request: its record, or a bare one when the app does not hold it. */
+export function requestDialogue(hub: AppController, request: PendingRequest): ChatThread {
+  return (
+    hub.library.threads.get(entityKey(request.serverId, request.threadId)) ??
+    new ChatThread(request.serverId, { id: request.threadId }, hub.platform.clock.now())
+  );
+}
+
+export class Requests {
+  requestsByKey = new Map<string, PendingRequest>();
+  uncertainAnswers = new Set<string>();
+  answersInFlight = new Set<string>();
+  answerCount = 0;
+  questionDrafts = new Map<string, Map<string, string>>();
+  questionLoads = new Set<GenerationKey>();
+  questionMarks = new Map<string, number>();
+  questionKeys = new Set<string>();
+  questionQueue = new Set<GenerationKey>();
+
+  constructor(private readonly hub: AppController) {}
+
+  /** Forgets the typed answers of questions that are no longer pending. */
+  _dropStaleQuestionDrafts(): void {
+    for (const requestKey of this.questionDrafts.keys()) {
+      if (!this.requestsByKey.has(requestKey)) this.questionDrafts.delete(requestKey);
+    }
+  }
+
+  /** The dialogue key under which the request is shown. */
+  requestChatKey(request: PendingRequest): string {
+    return this.hub.library.dialogueKey(request.serverId, request.threadId);
+  }
+
+  /** Whether the request's project is excluded on its server. */
+  requestHidden(request: PendingRequest): boolean {
+    const path =
+      this.hub.projects._knownThreadPath(this.requestChatKey(request)) ?? text(request.params.cwd).trim();
+    return this.hub.projects.projectExcluded(request.serverId, path);
+  }
+
+  /** Removes the dialogue's requests. */
+  _clearThreadRequests(key: string): void {
+    this.hub.archive.archiveRevision += 1;
+    for (const [requestKey, request] of this.requestsByKey) {
+      if (entityKey(request.serverId, request.threadId) === key) this.requestsByKey.delete(requestKey);
+    }
+  }
+
+  /** Removes the server's requests (any generation) that `matches` picks. */
+  _dropRequests(serverId: string, matches: (request: PendingRequest) => boolean): void {
+    for (const [requestKey, request] of this.requestsByKey) {
+      if (request.serverId === serverId && matches(request)) this.requestsByKey.delete(requestKey);
+    }
+  }
+
+  /** The requests to show, in arrival order: none of archived or hidden dialogues, repeats once. */
+  pendingRequests(): PendingRequest[] {
+    const shown: PendingRequest[] = [];
+    const callbacks = new Set<string>();
+    for (const request of this.requestsByKey.values()) {
+      const own = entityKey(request.serverId, request.threadId);
+      if (
+        this.hub.library._requestsArchived(own) ||
+        this.hub.library._requestsArchived(this.requestChatKey(request))
+      )
+        continue;
+      if (this.requestHidden(request)) continue;
+      const callbackKey = request.callbackKey;
+      if (callbackKey !== "") {
+        if (callbacks.has(callbackKey)) continue;
+        callbacks.add(callbackKey);
+      }
+      shown.push(request);
+    }
+    return shown;
+  }
+
+  /** The shown requests that belong to the dialogue, a sub-agent's under its known ancestor. */
+  pendingFor(record: ChatThread): PendingRequest[] {
+    const key = entityKey(record.serverId, record.id);
+    return this.pendingRequests().filter((request) => this.requestChatKey(request) === key);
+  }
+
+  /** An answer to this asynchronous question is being sent. */
+  questionAnswerInFlight(request: PendingRequest): boolean {
+    return request.listed && this.answersInFlight.has(request.questionAnswerIdentity);
+  }
+
+  /** The last answer to this asynchronous question has an unknown outcome, so a resend is blocked. */
+  questionAnswerUncertain(request: PendingRequest): boolean {
+    return request.listed && this.uncertainAnswers.has(request.questionAnswerIdentity);
+  }
+
+  /**
+   * Sends the user's answer: a reply on the link to the request and its repeats, or for an asynchronous
+   * question a call that completes once the server acknowledged it.
+   */
+  async answer(request: PendingRequest, result: JsonMap): Promise<void> {
+    const state = this.hub.links.host(request.serverId);
+    const current =
+      state.connection?.client.isOpen === true &&
+      request.generation === state.generation &&
+      this.requestsByKey.get(request.key) === request;
+    if (!current) throw new StateError(staleRequestMessage);
+    if (request.listed) await answerListed(this.hub, request, result);
+    else replyOnLink(this.hub, request, result);
+    this.hub.changed();
+  }
+
+  /** Reads the dialogue's open questions and brings the listed requests up to date; never fails. */
+  async loadQuestions(record: ChatThread): Promise<void> {
+    const { serverId, id: dialogueId } = record;
+    const key = entityKey(serverId, dialogueId);
+    if (!this.hub.links.online(serverId) || this.hub.library._requestsArchived(key)) return;
+    const generation = this.hub.links.host(serverId).generation;
+    if (this.questionMarks.get(serverId) === generation) return;
+    const pair = loadKey(key, generation);
+    if (this.questionLoads.has(pair)) {
+      this.questionQueue.add(pair);
+      return;
+    }
+    this.questionLoads.add(pair);
+    const answers = this.answerCount;
+    const current = () => !this.hub.disposed && this.hub.links.host(serverId).generation === generation;
+    try {
+      const client = this.hub.links.rpc(serverId);
+      const result = object(
+        await client.callWithTimeout("kivo/questions/list", listTimeoutMs, { threadId: dialogueId }),
+      );
+      const stillCurrent = current() && this.hub.links.hosts.get(serverId)?.connection?.client === client;
+      if (!stillCurrent || !Array.isArray(result.data) || this.hub.library._requestsArchived(key)) return;
+      // The list may predate an answer sent meanwhile: read again instead of bringing the question back.
+      if (this.answerCount !== answers) {
+        this.questionQueue.add(pair);
+        return;
+      }
+      applyList(this.hub, record, generation, result.data);
+    } catch (failure) {
+      if (failure instanceof RpcException && _unsupportedHistoryPaging(failure)) {
+        this.questionMarks.set(serverId, generation);
+      }
+    } finally {
+      this.questionLoads.delete(pair);
+      if (this.questionQueue.delete(pair) && current()) void this.loadQuestions(record);
+    }
+  }
+
+  /** Reloads the dialogue's questions when a live message says they may have changed. */
+  _loadQuestionsOnEvent(key: string, method: string, params: JsonMap): void {
+    let items: JsonMap[] = [];
+    if (method === "item/started" || method === "item/completed") items = [object(params.item)];
+    else if (method === "turn/started" || method === "turn/completed")
+      items = objects(object(params.turn).items);
+    const record = this.hub.library.threads.get(key);
+    if (!record) return;
+    const pending = this.hasAsyncForm(key);
+    const load =
+      (pending && method.startsWith("turn/")) ||
+      items.some(asyncQuestionItem) ||
+      (pending && items.some((item) => item.type === "userMessage"));
+    if (load) void this.loadQuestions(record);
+  }
+
+  /** Whether an asynchronous question of the dialogue is pending. */
+  hasAsyncForm(key: string): boolean {
+    for (const request of this.requestsByKey.values()) {
+      if (request.listed && entityKey(request.serverId, request.threadId) === key) return true;
+    }
+    return false;
+  }
+
+  /** The 5 s tick: reloads the questions of the dialogues on screen, in the foreground only. */
+  pollViewedQuestions(): void {
+    if (!this.hub.lifecycle.foreground) return;
+    for (const key of this.hub.readState.viewedThreads) {
+      const record = this.hub.library.threads.get(key);
+      if (record) void this.loadQuestions(record);
+    }
+  }
+
+  /** The 5 s tick in the foreground: the turn engine reloads the questions of viewed dialogues. */
+  _questionsTick(): void {
+    this.pollViewedQuestions();
+  }
+}

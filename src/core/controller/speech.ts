@@ -1,0 +1,56 @@
+// Transcribing a recorded voice file on the phone with Yandex SpeechKit and the user's stored key.
+
+import type { SharedImage } from "../attachments/shared_image";
+import { SpeechPrefs } from "../voice/speech_prefs";
+import { YandexSpeechKit } from "../voice/yandex_speechkit";
+import type { AppController } from "./app_controller";
+
+/** Pieces of the file per read, so that no single read holds a long recording over the bridge. */
+const readPieceBytes = 4 * 1024 * 1024;
+
+export class Speech {
+  speech = new SpeechPrefs("agent", "agent", "alena");
+  yandexKey = "";
+
+  constructor(private readonly hub: AppController) {}
+
+  /** Reads the SpeechKit key from secure storage; never fails (the empty text then). */
+  async loadYandexKey(): Promise<void> {
+    try {
+      this.yandexKey = ((await this.hub.persistence.store.readSecret()) ?? "").trim();
+    } catch {
+      this.yandexKey = "";
+    }
+  }
+
+  /** Stores a non-empty key, removes the entry for an empty one. */
+  async setYandexKey(key: string): Promise<void> {
+    const trimmed = key.trim();
+    if (trimmed === "") await this.hub.persistence.store.deleteSecret();
+    else await this.hub.persistence.store.writeSecret(trimmed);
+    this.yandexKey = trimmed;
+    this.hub.changed();
+  }
+
+  /** Yandex SpeechKit's transcript of the phone's copy of an audio file, or null. */
+  async transcribeWithYandex(file: SharedImage): Promise<string | null> {
+    try {
+      const files = this.hub.platform.files;
+      const length = await files.length(file.path);
+      const bytes = new Uint8Array(length);
+      let offset = 0;
+      while (offset < length) {
+        const piece = await files.readRange(file.path, offset, Math.min(readPieceBytes, length - offset));
+        if (piece.length === 0) break;
+        bytes.set(piece, offset);
+        offset += piece.length;
+      }
+      const speechKit = new YandexSpeechKit(this.yandexKey, { client: this.hub.platform.http });
+      const text = (await speechKit.recognize(bytes.subarray(0, offset))).trim();
+      return text === "" ? null : text;
+    } catch {
+      // The send pipeline counts the file as not transcribed; it shows no message of its own.
+      return null;
+    }
+  }
+}
