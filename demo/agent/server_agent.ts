@@ -106,6 +106,65 @@ function sameHash(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** One handshake message as its frame. */
+export function jsonFrame(message: JsonMap): Uint8Array {
+  return _frame(utf8(JSON.stringify(message)));
+}
+
+/** The offer of the agent's TLS certificate, signed with the server's key. */
+export function certificateOffer(
+  identity: CloudIdentity,
+  serverId: string,
+  certificate: Uint8Array,
+): JsonMap {
+  return {
+    version: 2,
+    certificate: encodeBase64(certificate),
+    signature: base64Url(identity.sign(certificateStatement(serverId, certificate))),
+  };
+}
+
+export function serverHello(serverId: string, challenge: string): JsonMap {
+  return { serverId, challenge };
+}
+
+export function readyMessage(accepted: boolean, claude: boolean): JsonMap {
+  if (!accepted) return { ready: false, transport: "tls13" };
+  return claude
+    ? { ready: true, transport: "tls13", backend: claudeBackend, capabilities: { claude: 1 } }
+    : { ready: true, transport: "tls13" };
+}
+
+/** Whether the answer's key signed this session's hello, and on a Claude link the backend too. */
+export function deviceSignaturesHold(
+  serverId: string,
+  challenge: string,
+  answer: JsonMap,
+  claude: boolean,
+): boolean {
+  const publicKey = text(answer.publicKey);
+  let key: Uint8Array;
+  try {
+    key = cloudKeyBytes(publicKey);
+  } catch {
+    return false;
+  }
+  const fields = helloFields(serverId, challenge, publicKey, text(answer.pairSecret));
+  const verifies = (signature: unknown, statement: Uint8Array) => {
+    try {
+      const bytes = decodeBase64(text(signature));
+      return bytes.length === 64 && ed25519.verify(bytes, statement, key);
+    } catch {
+      return false;
+    }
+  };
+  if (!verifies(answer.signature, deviceStatement(fields))) return false;
+  return (
+    !claude ||
+    (answer.backend === claudeBackend && verifies(answer.backendSignature, backendStatement(fields)))
+  );
+}
+
 export class ServerAgent {
   identity: CloudIdentity | null = null;
   serverId = "";
@@ -271,13 +330,9 @@ export class ServerAgent {
     const faults = this.options.faults ?? {};
     const certificate = this.certificate!;
     const offered = faults.offeredCertificate ?? certificate.der;
-    let offer: JsonMap = {
-      version: 2,
-      certificate: encodeBase64(offered),
-      signature: base64Url(this.identity!.sign(certificateStatement(this.serverId, offered))),
-    };
+    let offer = certificateOffer(this.identity!, this.serverId, offered);
     if (faults.offer) offer = faults.offer(offer);
-    const offerFrame = _frame(utf8(JSON.stringify(offer)));
+    const offerFrame = jsonFrame(offer);
     socket.send(faults.afterOffer ? Buffer.concat([offerFrame, faults.afterOffer]) : offerFrame);
 
     const tls = new TLSSocket(webSocketDuplex(socket), {
@@ -299,18 +354,14 @@ export class ServerAgent {
         tls.once("close", () => reject(new Error("closed")));
       });
       const challenge = base64Url(randomBytes(32));
-      let hello: JsonMap = { serverId: this.serverId, challenge };
+      let hello = serverHello(this.serverId, challenge);
       if (faults.hello) hello = faults.hello(hello);
-      tls.write(_frame(utf8(JSON.stringify(hello))));
+      tls.write(jsonFrame(hello));
       const answer = decodeJsonBody(await reader.frame(8_192));
       const accepted = isJsonMap(answer) && (await this.authenticate(answer, deviceId, challenge, claude));
-      let ready: JsonMap = accepted
-        ? claude
-          ? { ready: true, transport: "tls13", backend: claudeBackend, capabilities: { claude: 1 } }
-          : { ready: true, transport: "tls13" }
-        : { ready: false, transport: "tls13" };
+      let ready = readyMessage(accepted, claude);
       if (faults.ready) ready = faults.ready(ready);
-      tls.write(_frame(utf8(JSON.stringify(ready))));
+      tls.write(jsonFrame(ready));
       if (!accepted) {
         this.log(`device ${deviceId.slice(0, 12)}… refused`);
         tls.end();
@@ -333,29 +384,8 @@ export class ServerAgent {
   ): Promise<boolean> {
     const publicKey = text(answer.publicKey);
     const pairSecret = text(answer.pairSecret);
-    let key: Uint8Array;
-    try {
-      key = cloudKeyBytes(publicKey);
-    } catch {
-      return false;
-    }
     if (sha256Hex(utf8(publicKey)) !== deviceId) return false;
-    const fields = helloFields(this.serverId, challenge, publicKey, pairSecret);
-    const verifies = (signature: unknown, statement: Uint8Array) => {
-      try {
-        const bytes = decodeBase64(text(signature));
-        return bytes.length === 64 && ed25519.verify(bytes, statement, key);
-      } catch {
-        return false;
-      }
-    };
-    if (!verifies(answer.signature, deviceStatement(fields))) return false;
-    if (
-      claude &&
-      (answer.backend !== claudeBackend || !verifies(answer.backendSignature, backendStatement(fields)))
-    ) {
-      return false;
-    }
+    if (!deviceSignaturesHold(this.serverId, challenge, answer, claude)) return false;
     if (this.devices.get(deviceId) === publicKey) return true;
     const secretHash = Buffer.from(sha256Hex(utf8(pairSecret)), "hex");
     const index = this.invitations.findIndex((invitation) => sameHash(invitation.pairSecretHash, secretHash));

@@ -87,7 +87,8 @@ export class _Bytes {
   }
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// Keeps a leading byte order mark, which is no part of a JSON text, for JSON to refuse.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The body's UTF-8 JSON text as a fresh map; anything else is a format error. */
 export async function decodeNativeRpcFrame(body: Uint8Array): Promise<JsonMap> {
