@@ -1,5 +1,5 @@
-import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import { boundPlatform } from "../binding";
+import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
 import { PreviewManager } from "../previews/preview_manager";
 import { ReminderQueue } from "../tasks/reminder_queue";

@@ -2,7 +2,7 @@
 // next turn, and the server's catalogue.
 import { StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { dropServerKeys, entityKey, type JsonMap, object, objects, text } from "../models/records";
 import type { History } from "../turns/history";
 import type { AppController } from "./app_controller";
 
@@ -47,6 +47,36 @@ export class DialogueModels {
   modelCatalog = new Map<string, JsonMap[]>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** The server is removed: its catalogue and its dialogues' choices go. */
+  forgetServer(serverId: string): void {
+    this.modelCatalog.delete(serverId);
+    for (const perDialogue of [this.nextModels, this.nextEfforts, this.threadModels, this.threadEfforts]) {
+      dropServerKeys(perDialogue, serverId);
+    }
+  }
+
+  /** The model and effort a turn started with became the dialogue's own. */
+  _noteTurnStarted(key: string, model: string | undefined, effort: string | undefined): void {
+    if (model !== undefined) {
+      this.threadModels.set(key, model);
+      if (this.nextModels.get(key) === model) this.nextModels.delete(key);
+    }
+    if (effort !== undefined) {
+      this.threadEfforts.set(key, effort);
+      this.nextEfforts.delete(key);
+    }
+  }
+
+  /** The effort the next turn of the dialogue asks for. */
+  _setNextEffort(key: string, effort: string): void {
+    this.nextEfforts.set(key, effort);
+  }
+
+  /** The server's catalogue is loaded again after the next connect. */
+  _dropCatalog(serverId: string): void {
+    this.modelCatalog.delete(serverId);
+  }
 
   /** Records the model the server reported; a choice for the next turn that equals it is done. */
   _noteModel(key: string, value: unknown): void {
@@ -137,7 +167,7 @@ export class DialogueModels {
     const key = keyOf(record);
     if (this.hub.draftSend.sendingDrafts.has(key) || this.hub.sending.sendingThreads.has(key))
       throw new StateError(choiceBusyMessage);
-    this.hub.sending.sendingThreads.add(key);
+    this.hub.sending._holdThread(key, true);
     let history: History | null = null;
     try {
       history = this.hub.histories._history(key);
@@ -194,7 +224,7 @@ export class DialogueModels {
         history.modelChanging = false;
         history.modelRevision += 1;
       }
-      this.hub.sending.sendingThreads.delete(key);
+      this.hub.sending._holdThread(key, false);
       this.hub.changed();
     }
   }

@@ -132,6 +132,11 @@ export class DraftSend {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The step a running draft send shows. */
+  _setProgress(key: string, step: string): void {
+    this.sendProgress.set(key, step);
+  }
+
   sendDraft(record: ChatThread, asText = false): Promise<void> {
     return this._sendDraft(record, asText);
   }

@@ -15,7 +15,16 @@ import {
 } from "../drafts/attachment_draft";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, type JsonMap, newId, object, parseEntityKey, text } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  isJsonMap,
+  type JsonMap,
+  newId,
+  object,
+  parseEntityKey,
+  text,
+} from "../models/records";
 import type { Timer } from "../platform";
 import { RpcException } from "../protocol/rpc_client";
 import type { CodexSkill } from "../tasks/codex_task_state";
@@ -197,6 +206,13 @@ export class Drafts {
   skillDrafts = new Map<string, CodexSkill[]>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** The server is removed: its dialogues' drafts go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.skillDrafts, serverId);
+    dropServerKeys(this.drafts, serverId);
+    dropServerKeys(this.pendingDraftClears, serverId);
+  }
 
   dispose(): void {
     for (const timer of this.draftTimers.values()) timer.cancel();
@@ -471,7 +487,7 @@ export class Drafts {
         const key = keyOf(record);
         if (this.hub.draftSend.sendingDrafts.has(key)) {
           const step = `Связь потеряна · повтор передачи ${attempt + 1}/3…`;
-          this.hub.draftSend.sendProgress.set(key, step);
+          this.hub.draftSend._setProgress(key, step);
           this.hub.sending._deliveryStep(record, step);
         }
         await pause(this.hub, 300 * attempt);

@@ -6,7 +6,7 @@
 
 import { errorText, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { dropKeys, entityKey, type JsonMap, object, objects, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { History, reconcileUserMessages } from "../turns/history";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
@@ -101,6 +101,52 @@ export class Histories {
   subscribedThreads = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** Drops the histories, and their load state, of dialogues that are no longer listed. */
+  _dropOrphans(): void {
+    dropKeys(this.histories, (key) => !this.hub.library.threads.has(key));
+    for (const perHistory of [
+      this.historyPaging,
+      this.historySubscribed,
+      this.historyLoaded,
+      this.historyLoadedAt,
+    ]) {
+      dropKeys(perHistory, (key) => !this.histories.has(key));
+    }
+  }
+
+  /** The server's link is gone: none of its dialogues is subscribed any longer. */
+  _dropServerSubscriptions(serverId: string): void {
+    for (const key of this.subscribedThreads) {
+      if (this.hub.library.threads.get(key)?.serverId === serverId) this.subscribedThreads.delete(key);
+    }
+  }
+
+  /** The dialogue's events reach this link. */
+  _markSubscribed(key: string, generation?: number): void {
+    this.subscribedThreads.add(key);
+    if (generation !== undefined) this.historySubscribed.set(key, generation);
+  }
+
+  /** The dialogue's events no longer reach this link. */
+  _markUnsubscribed(key: string): void {
+    this.subscribedThreads.delete(key);
+  }
+
+  /** The history of a dialogue made on this link. */
+  _putHistory(key: string, history: History): void {
+    this.histories.set(key, history);
+  }
+
+  /** A dialogue came back from the archive: the next history load subscribes and loads afresh. */
+  _restored(record: ChatThread): void {
+    const key = entityKey(record.serverId, record.id);
+    this.subscribedThreads.delete(key);
+    this.historySubscribed.delete(key);
+    this.historyLoaded.delete(key);
+    if (this.hub.readState.viewedThreads.has(key))
+      void this.loadHistory(record, { force: true }).catch(() => {});
+  }
 
   /** The dialogue's history, created empty and stored when missing. */
   _history(key: string): History {
@@ -385,8 +431,8 @@ export class Histories {
         if (statusLater && refreshed.status !== existing.status) {
           refreshed.data.status = existing.data.status;
         }
-        if (this.hub.archive.archivedMarks.has(key)) this.hub.archive.archivedThreads.set(key, refreshed);
-        else this.hub.library.threads.set(key, refreshed);
+        if (this.hub.archive.archivedMarks.has(key)) this.hub.archive._holdArchived(key, serverId, refreshed);
+        else this.hub.library._putThread(key, refreshed);
         if (this.hub.readState.viewedThreads.has(key) && this.hub.readState._recordRead(refreshed))
           this.hub.changed();
       }

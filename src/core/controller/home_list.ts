@@ -29,6 +29,18 @@ export class HomeList {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The server is removed: a filter on it is cleared. */
+  forgetServer(serverId: string): void {
+    if (this.selectedServerId !== serverId) return;
+    this.selectedServerId = null;
+    this.selectedProject = null;
+  }
+
+  /** The project filter no longer applies when its project is excluded. */
+  _unselectProject(key: string): void {
+    if (this.selectedProject === key) this.selectedProject = null;
+  }
+
   /** Whether the dialogue waits for the user. */
   needsAnswer(record: ChatThread): boolean {
     return this.hub.requests.pendingFor(record).length > 0;

@@ -9,7 +9,16 @@
 import { parseAttachment } from "../attachments/attachment_block";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, type JsonMap, normalizePath, object, objects, text } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  isJsonMap,
+  type JsonMap,
+  normalizePath,
+  object,
+  objects,
+  text,
+} from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import { TaskAccess } from "../tasks/codex_task_state";
 import { History } from "../turns/history";
@@ -147,7 +156,7 @@ async function refreshPass(
     const key = entityKey(serverId, record.id);
     if (!hub.library.threads.delete(key)) continue;
     removed = true;
-    hub.library._unpinArchived(key, serverId, record.id);
+    hub.pins._unpinArchived(key, serverId, record.id);
   }
   if (removed) hub.changed();
 }
@@ -214,7 +223,7 @@ async function subscribeOne(
           }),
     );
     if (!current()) return;
-    hub.histories.subscribedThreads.add(key);
+    hub.histories._markSubscribed(key);
     hub.library._applyThreadStatus(key, object(reply.thread).status, sentAt);
     hub.changed({ persist: false });
     const record = hub.library.threads.get(key);
@@ -270,6 +279,22 @@ export class Library {
   subagentParents = new Map<string, string>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** The server is removed: its dialogues and sub-agent notes go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.subagentParents, serverId);
+    for (const [key, thread] of [...this.threads]) if (thread.serverId === serverId) this.threads.delete(key);
+  }
+
+  /** Holds the record as a live dialogue of the list. */
+  _putThread(key: string, record: ChatThread): void {
+    this.threads.set(key, record);
+  }
+
+  /** Drops the live record; whether there was one. */
+  _dropThread(key: string): boolean {
+    return this.threads.delete(key);
+  }
 
   /** Reads the server's active dialogues into `threads` and sets off what a fresh list needs. */
   async refresh(serverId: string, { strict = false }: { strict?: boolean } = {}): Promise<void> {
@@ -377,7 +402,7 @@ export class Library {
     for (const [key, record] of [...this.threads]) {
       if (record.serverId !== serverId || seen.has(key)) continue;
       if (this.hub.projects.projectExcluded(serverId, record.cwd))
-        this.hub.projects.hiddenThreadProjects.set(key, record.cwd);
+        this.hub.projects._hideThreadProject(key, record.cwd);
       const created = this.localCreations.get(key);
       if (
         this.hub.archive.archivedMarks.has(key) ||
@@ -401,28 +426,6 @@ export class Library {
   /** The dialogue is archived: its approvals and questions are dropped and not shown. */
   _requestsArchived(key: string): boolean {
     return this.hub.archive.archivedMarks.has(key) || this.hub.archive.archivedThreads.has(key);
-  }
-
-  /** Unpins an archived dialogue and queues the change for the pin sync. */
-  _unpinArchived(key: string, serverId: string, dialogueId: string): void {
-    if (!this.hub.pins.pinned.delete(key)) return;
-    let pending = this.hub.pins.pendingPins.get(serverId);
-    if (!pending) {
-      pending = new Map();
-      this.hub.pins.pendingPins.set(serverId, pending);
-    }
-    pending.set(dialogueId, false);
-    void this.hub.pins._syncPins(serverId).catch(() => {});
-  }
-
-  /** A dialogue came back from the archive: the next history load subscribes and loads afresh. */
-  _restored(record: ChatThread): void {
-    const key = entityKey(record.serverId, record.id);
-    this.hub.histories.subscribedThreads.delete(key);
-    this.hub.histories.historySubscribed.delete(key);
-    this.hub.histories.historyLoaded.delete(key);
-    if (this.hub.readState.viewedThreads.has(key))
-      void this.hub.histories.loadHistory(record, { force: true }).catch(() => {});
   }
 
   /** Starts a dialogue in the folder and registers it; fails when the link changed meanwhile. */
@@ -453,16 +456,15 @@ export class Library {
     this.localCreations.set(key, this.hub.platform.clock.now());
     this.hub.models._noteModel(key, reply.model);
     this.hub.models._noteEffort(key, reply.reasoningEffort);
-    if (effort) this.hub.models.nextEfforts.set(key, effort);
-    this.hub.readState.readAt.set(key, record.updated);
-    this.hub.histories.subscribedThreads.add(key);
-    this.hub.histories.historySubscribed.set(key, generation);
+    if (effort) this.hub.models._setNextEffort(key, effort);
+    this.hub.readState._readUpTo(key, record.updated);
+    this.hub.histories._markSubscribed(key, generation);
     const profile = this.hub.servers.servers.find((server) => server.id === serverId);
     if (profile && cwd !== profile.generalPath && !profile.projects.includes(cwd)) profile.projects.push(cwd);
     const history = new History();
     // The dialogue is new on this link: its first history load has nothing to read.
     history.createdGeneration = generation;
-    this.hub.histories.histories.set(key, history);
+    this.hub.histories._putHistory(key, history);
     this.hub.changed();
     return record;
   }

@@ -5,7 +5,15 @@
 // devices; the hub's lists change only once the state file holding them is written.
 import { utf8 } from "../cloud/cloud_identity";
 import { StateError } from "../errors";
-import { entityKey, isJsonMap, type JsonMap, object, objects, parseEntityKey } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  isJsonMap,
+  type JsonMap,
+  object,
+  objects,
+  parseEntityKey,
+} from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 
@@ -117,6 +125,36 @@ export class LibrarySync {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The server is removed: its library versions and macros go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.readVersions, serverId);
+    dropServerKeys(this.libraryUnread, serverId);
+    dropServerKeys(this.unreadTurnIds, serverId);
+    this.textMacros = this.textMacros.filter((macro) => macro.serverId !== serverId);
+    this.deletedTextMacros = this.deletedTextMacros.filter((macro) => macro.serverId !== serverId);
+  }
+
+  /** A finished turn the user has not seen. */
+  _noteUnreadTurn(key: string, turnId: string): void {
+    let unread = this.unreadTurnIds.get(key);
+    if (!unread) {
+      unread = new Set();
+      this.unreadTurnIds.set(key, unread);
+    }
+    unread.add(turnId);
+  }
+
+  /** Forgets the unread turns of the dialogue that were all read. */
+  _dropUnreadTurns(key: string): void {
+    this.unreadTurnIds.delete(key);
+  }
+
+  /** The user's read or unread mark of a dialogue, with a new library version to publish it. */
+  _noteReadMark(key: string, unread: boolean): void {
+    this.libraryUnread.set(key, unread);
+    this.readVersions.set(key, this._nextLibraryVersion());
+  }
+
   _validLibrary(value: unknown): boolean {
     if (!isJsonMap(value)) return false;
     const { reads, macros } = value;
@@ -183,9 +221,7 @@ export class LibrarySync {
     candidate: _LibraryCandidate,
     { includePending = true }: { includePending?: boolean } = {},
   ): void {
-    this.hub.readState.readAt = candidate.readAt;
-    this.hub.readState.readTurnIds = candidate.readTurnIds;
-    this.hub.readState.unreadMarks = candidate.unreadMarks;
+    this.hub.readState._adoptReads(candidate);
     this.readVersions = candidate.readVersions;
     this.libraryUnread = candidate.libraryUnread;
     if (includePending) this.unreadTurnIds = candidate.unreadTurnIds;

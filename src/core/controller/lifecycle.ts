@@ -158,11 +158,7 @@ export class Lifecycle {
       return;
     }
     this.backgroundExpired = true;
-    for (const cancellation of this.hub.claude.claudeCancellations.values()) {
-      if (!cancellation.cancelled) cancellation.cancel();
-    }
-    this.hub.claude.claudeCancellations.clear();
-    for (const controller of this.hub.claude.claudeControllers.values()) void controller.close();
+    this.hub.claude._closeAll();
     stopStopwatch(this.hub);
     this.backgroundTimer?.cancel();
     this.backgroundTimer = null;

@@ -90,7 +90,7 @@ export class Links {
   /** Opens the server's link or joins the running attempt; only interactive callers see failures. */
   async connect(serverId: string, { interactive = true }: { interactive?: boolean } = {}): Promise<void> {
     if (!this.hub.lifecycle._connectionsAllowed) return;
-    if (interactive) this.hub.claude.claudeStopped.delete(serverId);
+    if (interactive) this.hub.claude._allowServer(serverId);
     if (this.hub.servers.server(serverId).relay === "") throw new StateError(linkOnlyMessage);
     const state = this.host(serverId);
     if (this.online(serverId)) return;
@@ -152,7 +152,7 @@ export class Links {
       if (!current()) return await abandon();
 
       this.serverLimits(serverId).connectionChanged();
-      this.hub.models.modelCatalog.delete(serverId);
+      this.hub.models._dropCatalog(serverId);
       state.connection = link;
       state.connecting = false;
       state.retries = 0;
@@ -220,10 +220,7 @@ export class Links {
     this.hub.requests._dropRequests(serverId, () => true);
     this.hub.events.executorApprovals.reset(serverId);
     this.hub.events.guiSessions.reset(serverId);
-    for (const key of this.hub.histories.subscribedThreads) {
-      if (this.hub.library.threads.get(key)?.serverId === serverId)
-        this.hub.histories.subscribedThreads.delete(key);
-    }
+    this.hub.histories._dropServerSubscriptions(serverId);
   }
 
   /** Records a lost link or failed attempt and schedules the reconnect while the server is wanted. */
@@ -264,12 +261,7 @@ export class Links {
     let claudeClosed: Promise<void> | undefined;
     if (user) {
       state.wanted = false;
-      this.hub.claude.claudeStopped.add(serverId);
-      this.hub.claude.claudeConnects.delete(serverId);
-      const claudeAttempt = this.hub.claude.claudeCancellations.get(serverId);
-      this.hub.claude.claudeCancellations.delete(serverId);
-      claudeAttempt?.cancel();
-      claudeClosed = this.hub.claude.claudeControllers.get(serverId)?.close();
+      claudeClosed = this.hub.claude._stopServer(serverId);
     }
     state.progress = null;
     state.retryTimer?.cancel();

@@ -1,7 +1,7 @@
 // Pins, shared with the server: the phone's own pinned set plus a saved queue of changes the server has not
 // answered yet, so a pin made offline survives a restart and goes out with the next synchronisation.
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, object } from "../models/records";
+import { dropServerKeys, entityKey, isJsonMap, object } from "../models/records";
 import type { AppController } from "./app_controller";
 import { runSync } from "./sync_runs";
 
@@ -14,6 +14,24 @@ export class Pins {
   pinSyncAgain = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** The server is removed: its pins and queued pin changes go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.pinned, serverId);
+    this.pendingPins.delete(serverId);
+  }
+
+  /** Unpins an archived dialogue and queues the change for the pin sync. */
+  _unpinArchived(key: string, serverId: string, dialogueId: string): void {
+    if (!this.pinned.delete(key)) return;
+    let pending = this.pendingPins.get(serverId);
+    if (!pending) {
+      pending = new Map();
+      this.pendingPins.set(serverId, pending);
+    }
+    pending.set(dialogueId, false);
+    void this._syncPins(serverId).catch(() => {});
+  }
 
   /** The dialogue id of a key that belongs to the server, else null. */
   _pinThreadId(key: string, serverId: string): string | null {

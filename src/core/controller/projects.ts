@@ -3,7 +3,7 @@
 // Custom project names, shared with the server like pins: the names in force plus a saved queue of local
 // changes not yet answered; and the display rule every view uses for a project.
 import { FormatException, StateError } from "../errors";
-import { entityKey, isJsonMap, normalizePath, object, projectName } from "../models/records";
+import { dropServerKeys, entityKey, isJsonMap, normalizePath, object, projectName } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
@@ -87,6 +87,19 @@ export class Projects {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The server is removed: its exclusions and project names go. */
+  forgetServer(serverId: string): void {
+    this.excludedProjects.delete(serverId);
+    dropServerKeys(this.hiddenThreadProjects, serverId);
+    this.projectNames.delete(serverId);
+    this.pendingProjectNames.delete(serverId);
+  }
+
+  /** Remembers the project of a dropped dialogue whose project is excluded. */
+  _hideThreadProject(key: string, path: string): void {
+    this.hiddenThreadProjects.set(key, path);
+  }
+
   /** Checks (and with `create` makes) the folder on the server, names it and selects it; the path. */
   async addProject(serverId: string, path: string, create: boolean, name: string): Promise<string> {
     storageGuard(this.hub);
@@ -132,7 +145,7 @@ export class Projects {
     const running = this.hub.library.refreshRuns.get(JSON.stringify([serverId, generation]));
     if (running) await running.catch(() => {});
     requireCurrent();
-    this.hub.archive.archiveSyncMarks.delete(serverId);
+    this.hub.archive._forgetSync(serverId);
     await this.hub.library.refresh(serverId, { strict: true });
     requireCurrent();
     const profile = profileOf(this.hub, serverId);
@@ -157,7 +170,7 @@ export class Projects {
     if (profile) profile.projects = profile.projects.filter((project) => project !== path);
     const key = entityKey(serverId, path);
     bumpRevision(this.hub, key);
-    if (this.hub.homeList.selectedProject === key) this.hub.homeList.selectedProject = null;
+    this.hub.homeList._unselectProject(key);
     this.folded.delete(key);
     const position = this.projectOrder.indexOf(key);
     if (position >= 0) this.projectOrder.splice(position, 1);

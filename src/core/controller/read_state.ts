@@ -2,7 +2,7 @@
 // screen, unread by a finished turn off screen or by the user. Every local change gets a library version
 // and travels to the server with the library synchronisation.
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, parseEntityKey, text } from "../models/records";
+import { dropServerKeys, entityKey, parseEntityKey, text } from "../models/records";
 import type { AppController } from "./app_controller";
 import { _LibraryCandidate, libraryLimits } from "./library_sync";
 
@@ -28,6 +28,34 @@ export class ReadState {
   viewingCounts = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** The server is removed: its dialogues' read marks go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.readAt, serverId);
+    dropServerKeys(this.readTurnIds, serverId);
+    dropServerKeys(this.unreadMarks, serverId);
+  }
+
+  /** A turn finished off screen: the dialogue reads as unread. */
+  _markUnreadKey(key: string): void {
+    this.unreadMarks.add(key);
+  }
+
+  /** Takes the read marks of a library candidate that was published. */
+  _adoptReads(candidate: {
+    readAt: Map<string, number>;
+    readTurnIds: Map<string, Set<string>>;
+    unreadMarks: Set<string>;
+  }): void {
+    this.readAt = candidate.readAt;
+    this.readTurnIds = candidate.readTurnIds;
+    this.unreadMarks = candidate.unreadMarks;
+  }
+
+  /** A dialogue made here starts read. */
+  _readUpTo(key: string, at: number): void {
+    this.readAt.set(key, at);
+  }
 
   /** Whether the key is a dialogue key of a known server. */
   _knownReadKey(key: string): boolean {
@@ -59,8 +87,7 @@ export class ReadState {
   markUnread(record: ChatThread): void {
     const key = entityKey(record.serverId, record.id);
     this.unreadMarks.add(key);
-    this.hub.librarySync.libraryUnread.set(key, true);
-    this.hub.librarySync.readVersions.set(key, this.hub.librarySync._nextLibraryVersion());
+    this.hub.librarySync._noteReadMark(key, true);
     void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
     this.hub.changed();
   }
@@ -108,7 +135,7 @@ export class ReadState {
         }
         pending.delete(turnId);
       }
-      if (pending.size === 0) this.hub.librarySync.unreadTurnIds.delete(key);
+      if (pending.size === 0) this.hub.librarySync._dropUnreadTurns(key);
     }
     if (this._rememberReadTurns(key, { validate: false })) changed = true;
     // A dialogue with more finished turns than the read set may hold stays unread.
@@ -117,8 +144,7 @@ export class ReadState {
       changed = true;
     }
     if (!changed) return false;
-    this.hub.librarySync.libraryUnread.set(key, false);
-    this.hub.librarySync.readVersions.set(key, this.hub.librarySync._nextLibraryVersion());
+    this.hub.librarySync._noteReadMark(key, false);
     if (this.hub.librarySync._validLibraryCandidate(new _LibraryCandidate(this.hub))) {
       void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
     } else {

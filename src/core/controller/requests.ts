@@ -154,6 +154,11 @@ export class Requests {
 
   constructor(private readonly hub: AppController) {}
 
+  /** Holds a request the server made. */
+  _putRequest(requestKey: string, request: PendingRequest): void {
+    this.requestsByKey.set(requestKey, request);
+  }
+
   /** Forgets the typed answers of questions that are no longer pending. */
   _dropStaleQuestionDrafts(): void {
     for (const requestKey of this.questionDrafts.keys()) {
@@ -175,7 +180,7 @@ export class Requests {
 
   /** Removes the dialogue's requests. */
   _clearThreadRequests(key: string): void {
-    this.hub.archive.archiveRevision += 1;
+    this.hub.archive._bumpRevision();
     for (const [requestKey, request] of this.requestsByKey) {
       if (entityKey(request.serverId, request.threadId) === key) this.requestsByKey.delete(requestKey);
     }

@@ -104,6 +104,12 @@ export class Sending {
 
   constructor(private readonly hub: AppController) {}
 
+  /** A model choice holds the dialogue: no send starts meanwhile. */
+  _holdThread(key: string, held: boolean): void {
+    if (held) this.sendingThreads.add(key);
+    else this.sendingThreads.delete(key);
+  }
+
   /** A send or a model choice of the dialogue runs. */
   busy(record: ChatThread): boolean {
     const key = keyOf(record);
@@ -279,15 +285,8 @@ export class Sending {
             }
             const turn = reply.turn;
             if (isJsonMap(turn) && Object.keys(turn).length > 0) this.hub.histories._upsertTurn(key, turn);
-            if (model !== undefined) {
-              this.hub.models.threadModels.set(key, model);
-              if (this.hub.models.nextModels.get(key) === model) this.hub.models.nextModels.delete(key);
-            }
-            if (effort !== undefined) {
-              this.hub.models.threadEfforts.set(key, effort);
-              this.hub.models.nextEfforts.delete(key);
-            }
-            this.hub.histories.subscribedThreads.add(key);
+            this.hub.models._noteTurnStarted(key, model, effort);
+            this.hub.histories._markSubscribed(key);
             nameVoiceDialogue();
             return;
           }
@@ -306,7 +305,7 @@ export class Sending {
             doneBad: true,
           });
           if (sent && (await this._confirmAfterLoss(record, clientId))) {
-            this.hub.histories.subscribedThreads.add(key);
+            this.hub.histories._markSubscribed(key);
             nameVoiceDialogue();
             return;
           }

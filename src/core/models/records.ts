@@ -111,3 +111,15 @@ export function _cacheCost(value: unknown): number {
   }
   return 16;
 }
+
+type KeyedCollection = { keys(): IterableIterator<string>; delete(key: string): boolean };
+
+/** Deletes the entries whose key matches. */
+export function dropKeys(collection: KeyedCollection, drop: (key: string) => boolean): void {
+  for (const key of [...collection.keys()]) if (drop(key)) collection.delete(key);
+}
+
+/** Deletes the entries whose entity key names the server. */
+export function dropServerKeys(collection: KeyedCollection, serverId: string): void {
+  dropKeys(collection, (key) => parseEntityKey(key)?.[0] === serverId);
+}
