@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { CloudIdentity, CloudInvitation } from "../../src/core/cloud/cloud_identity";
 import type { ServerProfile } from "../../src/core/models/server_profile";
+import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
 import { NodeHttpClient } from "../../src/platform/node/node_http";
 import { DefaultBackend } from "../agent/default_backend";
 import type { LinkBackend } from "../agent/link_backend";
@@ -81,7 +82,7 @@ export class DemoPeer {
   /** A device that the relay knows as paired with the agent's server (the agent itself does not yet). */
   async pairedDevice(agent: ServerAgent) {
     const invitation = CloudInvitation.parse(await agent.createInvitation());
-    const identity = CloudIdentity.generate();
+    const identity = CloudIdentity.generate(new MemoryPlatform());
     const http = new NodeHttpClient({ ca: this.relayCa });
     await identity.claim(invitation, http);
     http.close();

@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { attachmentsChannel } from "../core/attachments/attachment_picker";
-import { bindPlatform } from "../core/binding";
 import type { SecureStorage } from "../core/platform";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
 import { LocalChannels } from "../platform/channels";
@@ -151,8 +150,7 @@ export class DeviceHost {
       secureStorage: this.platform.secureStorage,
       channels,
     });
-    bindPlatform(headless);
-    await syncCloudPushToken(job);
+    await syncCloudPushToken(headless, job);
     return completed === true;
   }
 }

@@ -1,7 +1,6 @@
 // The signed requests to the relay's push resource of one device, and the rule that an answer
 // confirms a registration or its removal.
 
-import { boundPlatform } from "../binding";
 import { StateError } from "../errors";
 import { type JsonMap, object } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
@@ -52,7 +51,7 @@ export async function cloudPushRequest(
   identity: CloudIdentity,
   method: string,
   body: JsonMap | null = null,
-  http: HttpClient = boundPlatform().http,
+  http: HttpClient,
 ): Promise<JsonMap> {
   const path = cloudPushPath(profile, identity);
   const bodyText = body === null ? "" : JSON.stringify(body);
@@ -75,7 +74,7 @@ export async function cloudPushRequest(
     const relayTime = relayDateSeconds(first.headers.date);
     return relayTime === null ? first : send(relayTime);
   };
-  const response = await withTimeout(exchange(), 20_000);
+  const response = await withTimeout(identity.platform.clock, exchange(), 20_000);
   if (response.status !== 200) throw new CloudPushException(response.status);
   if (utf8(response.body).length > maxAnswerBytes) throw new StateError(badPushAnswerMessage);
   return object(JSON.parse(response.body));

@@ -3,7 +3,6 @@ import {
   ExecutorApprovalState,
   GuiSessionState,
 } from "../approvals/approval_state";
-import { boundPlatform } from "../binding";
 import type { ConnectionCancellation } from "../connection/connection_cancellation";
 import { HostState } from "../connection/host_state";
 import { NativeConnectionLease } from "../connection_lease/native_connection_lease";
@@ -204,13 +203,13 @@ export class AppController extends ChangeNotifier {
   archiveRevision = 0;
 
   /** Performs no input or output: only empty collections, the sub-objects and a new device id. */
-  constructor(platform: Platform = boundPlatform()) {
+  constructor(platform: Platform) {
     super();
     this.platform = platform;
     this.lease = new NativeConnectionLease(platform.channel("kivoapp/connection_lease"));
     this.store = new LocalStore(platform);
     this.alertSound = new AlertSound(platform.channel("kivoapp/alert_sound"), () => platform.clock.now());
-    this.deviceId = newId();
+    this.deviceId = newId(platform);
   }
 
   get reminderQueue(): ReminderQueue {

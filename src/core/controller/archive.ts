@@ -76,7 +76,7 @@ AppController.prototype.unarchiveThread = async function unarchiveThread(
     await this.rpc(serverId).callWithTimeout("thread/unarchive", callTimeoutMs, { threadId: id }),
   );
   const data = isJsonMap(reply.thread) ? object(reply.thread) : record.data;
-  const restored = new ChatThread(serverId, data);
+  const restored = new ChatThread(serverId, data, this.platform.clock.now());
   const key = entityKey(serverId, id);
   this.archivedThreads.delete(key);
   this.archivedMarks.delete(key);
@@ -139,7 +139,7 @@ AppController.prototype._syncArchived = async function _syncArchived(
       strictMessage: strict ? "Сервер вернул некорректный список архива" : null,
       repeatMessage: archiveRepeatMessage,
       page: (threads) => {
-        for (const data of threads) records.push(new ChatThread(serverId, data));
+        for (const data of threads) records.push(new ChatThread(serverId, data, now()));
       },
     });
   } catch (failure) {
@@ -185,7 +185,7 @@ AppController.prototype.loadArchived = async function loadArchived(
       strictMessage: null,
       repeatMessage: archiveRepeatMessage,
       page: (threads) => {
-        for (const data of threads) records.push(new ChatThread(serverId, data));
+        for (const data of threads) records.push(new ChatThread(serverId, data, this.platform.clock.now()));
       },
     });
     // Folders of dialogues in excluded projects are remembered before the records are replaced.

@@ -81,7 +81,7 @@ AppController.prototype.createThread = async function createThread(
   if (model !== null) params.model = model;
   const reply = object(await client.call("thread/start", params));
   if (!sameLink(this, serverId, generation, client)) throw new StateError(createChangedMessage);
-  const record = new ChatThread(serverId, object(reply.thread));
+  const record = new ChatThread(serverId, object(reply.thread), this.platform.clock.now());
   if (record.id === "") throw new StateError("Сервер не подтвердил создание диалога");
 
   const key = entityKey(serverId, record.id);

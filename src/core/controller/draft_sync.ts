@@ -53,7 +53,11 @@ const isWhole = (value: unknown): value is number => typeof value === "number" &
 
 /** The dialogue a draft belongs to, for its uploads: known, archived, or made from its id. */
 function dialogueOf(hub: AppController, key: string, serverId: string, threadId: string): ChatThread {
-  return hub.threads.get(key) ?? hub.archivedThreads.get(key) ?? new ChatThread(serverId, { id: threadId });
+  return (
+    hub.threads.get(key) ??
+    hub.archivedThreads.get(key) ??
+    new ChatThread(serverId, { id: threadId }, hub.platform.clock.now())
+  );
 }
 
 /** The dialogue id of a key of this server, or null for another server's key. */
@@ -66,7 +70,7 @@ AppController.prototype.draft = function draft(this: AppController, record: Chat
   const key = keyOf(record);
   let value = this.drafts.get(key);
   if (!value) {
-    value = AttachmentDraft.empty(newId());
+    value = AttachmentDraft.empty(newId(this.platform));
     this.drafts.set(key, value);
   }
   return value;
@@ -362,7 +366,7 @@ AppController.prototype._applyDraftList = function _applyDraftList(
     if (this.sendingDrafts.has(key) || this.pendingDraftClears.has(key)) continue;
     if (local.message === "" && local.files.length === 0) continue;
     this.drafts.set(key, {
-      ...AttachmentDraft.empty(newId()),
+      ...AttachmentDraft.empty(newId(this.platform)),
       revision,
       remoteVersion: local.remoteVersion + 1,
     });
@@ -385,7 +389,7 @@ AppController.prototype._clearDraft = async function _clearDraft(
   } else if (held) {
     const sentIds = new Set(sent.files.map((file) => file.id));
     draft.files = draft.files.filter((file) => !sentIds.has(file.id));
-    draft.id = newId();
+    draft.id = newId(this.platform);
     draft.sent = null;
     draft.uncertain = false;
     draft.dirty = true;

@@ -176,7 +176,7 @@ AppController.prototype.loadHistory = async function loadHistory(
       }
       let paging = this.historyPaging.get(key);
       if (!paging) {
-        paging = new HistoryPaging();
+        paging = new HistoryPaging(this.platform.clock);
         this.historyPaging.set(key, paging);
       }
       await paging.load(read, current, history, older, liveEvents, record.id, () =>

@@ -31,8 +31,15 @@ declare module "./app_controller" {
   }
 }
 
-AppController.prototype.openCloudConnection = (profile, seed, cancellation, invitation) =>
-  NativeConnection._connect(profile, seed, cancellation, invitation);
+AppController.prototype.openCloudConnection = function openCloudConnection(
+  this: AppController,
+  profile,
+  seed,
+  cancellation,
+  invitation,
+) {
+  return NativeConnection._connect(this.platform, profile, seed, cancellation, invitation);
+};
 
 AppController.prototype._awaitOnline = async function _awaitOnline(
   this: AppController,

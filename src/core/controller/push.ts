@@ -108,7 +108,7 @@ async function runPushJob(
     if (!start.pushEnabled && !start.pushCleanup && !enabling) return;
     const seed = await after(hub.store.readKey(serverId));
     if (seed === null) throw new StateError(noDeviceKeyMessage);
-    const identity = CloudIdentity.fromSeed(seed);
+    const identity = CloudIdentity.fromSeed(seed, hub.platform);
     const request = (method: string, body: JsonMap | null = null) =>
       after(cloudPushRequest(start, identity, method, body, hub.platform.http));
 

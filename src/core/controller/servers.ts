@@ -67,7 +67,7 @@ AppController.prototype.pairCloud = async function pairCloud(
     if (existing && existing.cloudPublicKey !== invitation.publicKey) {
       throw new StateError(serverKeyChangedMessage);
     }
-    const seed = (await this.store.readKey(id)) ?? CloudIdentity.generate().seed;
+    const seed = (await this.store.readKey(id)) ?? CloudIdentity.generate(this.platform).seed;
     if (existing) existing.cloudTransport = "tls13";
     await this.store.writeKey(id, seed);
     await this.store.writeCloudInvitation(id, invitation.url);

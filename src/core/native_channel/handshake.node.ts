@@ -254,7 +254,7 @@ export async function connectTunnel(
 
   const run = async (): Promise<NativeChannel> => {
     step("relay");
-    await syncRelayClock(attempt.http, profile.relay);
+    await syncRelayClock(attempt.http, profile.relay, identity.platform.clock);
     if (invitation) {
       step("invite");
       await identity.claim(invitation, attempt.http);
