@@ -1,3 +1,4 @@
+import { ignore } from "./core/async/promises";
 import "@fontsource/inter/400.css";
 import "@fontsource/inter/500.css";
 import "@fontsource/inter/600.css";
@@ -36,10 +37,7 @@ export async function main(): Promise<void> {
   await controller.load();
   if (handed.link !== null) {
     // The host keeps it like any link opened from outside; the home screen takes it from there.
-    await platform
-      .channel("kivoapp/push")
-      .invoke("collectPairLink", handed.link)
-      .catch(() => {});
+    await platform.channel("kivoapp/push").invoke("collectPairLink", handed.link).catch(ignore);
   }
   window.kivo = { controller };
   root.render(<TarnlinkApp controller={controller} />);

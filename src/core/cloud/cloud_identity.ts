@@ -3,7 +3,8 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { FormatException, StateError, TimeoutException } from "../errors";
+import { withTimeout } from "../async/promises";
+import { FormatException, StateError } from "../errors";
 import type { Clock, ClockAndRandom, HttpClient } from "../platform";
 import { base64Url, decodeBase64, encodeBase64 } from "./base64";
 
@@ -74,18 +75,6 @@ function uuid4(platform: ClockAndRandom): string {
 
 function jsonPart(value: unknown): string {
   return base64Url(utf8(JSON.stringify(value)));
-}
-
-export async function withTimeout<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
-  let timer: { cancel(): void } | null = null;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => reject(new TimeoutException("Future not completed")), ms);
-  });
-  try {
-    return await Promise.race([work, timeout]);
-  } finally {
-    (timer as { cancel(): void } | null)?.cancel();
-  }
 }
 
 export class CloudIdentity {

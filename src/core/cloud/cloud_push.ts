@@ -1,11 +1,12 @@
 // The signed requests to the relay's push resource of one device, and the rule that an answer
 // confirms a registration or its removal.
 
+import { withTimeout } from "../async/promises";
 import { StateError } from "../errors";
 import { type JsonMap, object } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { HttpClient, HttpResponse } from "../platform";
-import { type CloudIdentity, utf8, withTimeout } from "./cloud_identity";
+import { type CloudIdentity, utf8 } from "./cloud_identity";
 
 export const badPushAnswerMessage = "Некорректный ответ сервиса уведомлений";
 export const pushNotReadyMessage =

@@ -1,7 +1,8 @@
 // A link as the app sees it: the main-side end of the link's worker and the JSON-RPC client over it.
 
+import { ignore, withTimeout } from "../async/promises";
 import { SingleStream, type StreamSubscription } from "../async/streams";
-import { StateError, stateErrorFromText, TimeoutException } from "../errors";
+import { StateError, stateErrorFromText } from "../errors";
 import { isJsonMap, type JsonMap, object, text } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { Clock, LinkWorker, Platform, Timer } from "../platform";
@@ -27,15 +28,6 @@ function deferred<T>() {
   return { promise, resolve, reject, settled: false };
 }
 
-function withTimeout<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
-  let timer: Timer | null = null;
-  const limit = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => reject(new TimeoutException("Future not completed")), ms);
-  });
-  work.catch(() => {});
-  return Promise.race([work, limit]).finally(() => (timer as Timer | null)?.cancel());
-}
-
 /** The main-side end of one link worker. */
 export class _WorkerSocket implements RpcSocket {
   readonly incoming = new SingleStream<JsonMap>();
@@ -49,7 +41,7 @@ export class _WorkerSocket implements RpcSocket {
     private readonly onStep: ((step: string) => void) | null,
     private readonly clock: Clock,
   ) {
-    this.readySignal.promise.catch(() => {});
+    this.readySignal.promise.catch(ignore);
   }
 
   get ready(): Promise<void> {

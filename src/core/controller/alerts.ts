@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 import type { AlertKind } from "../voice/alert_sound";
 import { AppController } from "./app_controller";
 
@@ -10,5 +11,5 @@ declare module "./app_controller" {
 
 AppController.prototype._alert = function _alert(this: AppController, kind: AlertKind): void {
   if (!this.sounds || !this.foreground) return;
-  void this.alertSound.play(kind).catch(() => {});
+  void this.alertSound.play(kind).catch(ignore);
 };

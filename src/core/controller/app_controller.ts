@@ -3,6 +3,7 @@ import {
   ExecutorApprovalState,
   GuiSessionState,
 } from "../approvals/approval_state";
+import { ignore } from "../async/promises";
 import type { ConnectionCancellation } from "../connection/connection_cancellation";
 import { HostState } from "../connection/host_state";
 import { NativeConnectionLease } from "../connection_lease/native_connection_lease";
@@ -283,7 +284,7 @@ export class AppController extends ChangeNotifier {
     if (this.leaseAttached) this.lease.close();
     for (const reader of this.limits.values()) reader.clear();
     this.limits.clear();
-    void this.networkSubscription?.cancel().catch(() => {});
+    void this.networkSubscription?.cancel().catch(ignore);
     this.refreshTimer?.cancel();
     this.questionsTimer?.cancel();
     for (const cancellation of this.claudeCancellations.values()) cancellation.cancel();

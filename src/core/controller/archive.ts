@@ -2,7 +2,7 @@
 // the archive step of a refresh and the full load of the archive screen.
 import { errorText, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, object } from "../models/records";
+import { entityKey, isJsonMap, object, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import { AppController } from "./app_controller";
 import { NotCurrent, readPages, runKey, sourceKinds, startRun } from "./library";
@@ -47,7 +47,7 @@ AppController.prototype._archivedError = function _archivedError(this: AppContro
 };
 
 AppController.prototype.isArchived = function isArchived(this: AppController, record: ChatThread): boolean {
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   return this.archivedThreads.has(key) && !this.threads.has(key);
 };
 
@@ -92,7 +92,7 @@ AppController.prototype._markArchived = function _markArchived(
   this: AppController,
   record: ChatThread,
 ): void {
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   this.archivedMarks.set(key, record.serverId);
   const held = this.threads.get(key);
   this.threads.delete(key);

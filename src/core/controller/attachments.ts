@@ -6,7 +6,7 @@ import { SharedImage } from "../attachments/shared_image";
 import { type AttachmentDraft, type DraftUpload, uploadKey } from "../drafts/attachment_draft";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, text } from "../models/records";
+import { type JsonMap, object, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { AppController } from "./app_controller";
 import { offlineMessage } from "./link_access";
@@ -37,8 +37,6 @@ declare module "./app_controller" {
   }
 }
 
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
-
 /** A failure that a new try on a restored link may get past. */
 function repeatable(hub: AppController, record: ChatThread, error: unknown): boolean {
   if (error instanceof RpcException) return error.code === -1;
@@ -65,7 +63,7 @@ AppController.prototype.attachmentCall = async function attachmentCall(
       );
     } catch (error) {
       if (this.disposed || attempt >= gateTries || !repeatable(this, record, error)) throw error;
-      const key = keyOf(record);
+      const key = threadKey(record);
       if (this.sendingDrafts.has(key)) {
         const step = `Связь потеряна · повтор передачи ${attempt + 1}/3…`;
         this.sendProgress.set(key, step);
@@ -100,7 +98,7 @@ AppController.prototype.retryDraftAttachment = async function retryDraftAttachme
   record: ChatThread,
   file: SharedImage,
 ): Promise<void> {
-  const key = keyOf(record);
+  const key = threadKey(record);
   const fileKey = uploadKey(key, file.id);
   const running = this.draftUploadRuns.get(fileKey);
   if (running) return running;
@@ -139,7 +137,7 @@ AppController.prototype._uploadDraftAttachment = async function _uploadDraftAtta
   file: SharedImage,
   upload: DraftUpload,
 ): Promise<void> {
-  const key = keyOf(record);
+  const key = threadKey(record);
   try {
     const reply = await uploadAttachment(
       this.platform.files,

@@ -2,7 +2,7 @@
 // next turn, and the server's catalogue.
 import { StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { type JsonMap, object, objects, text, threadKey } from "../models/records";
 import type { History } from "../turns/history";
 import { AppController } from "./app_controller";
 
@@ -61,7 +61,6 @@ declare module "./app_controller" {
   }
 }
 
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
 const shown = (entry: JsonMap) => entry.hidden !== true && text(entry.model) !== "";
 
 AppController.prototype.models = async function models(this: AppController, serverId): Promise<JsonMap[]> {
@@ -127,12 +126,12 @@ AppController.prototype.serverDefaultModel = async function serverDefaultModel(
 };
 
 AppController.prototype.modelOf = function modelOf(this: AppController, record) {
-  const key = keyOf(record);
+  const key = threadKey(record);
   return this.nextModels.get(key) ?? this.threadModels.get(key) ?? null;
 };
 
 AppController.prototype.effortOf = function effortOf(this: AppController, record) {
-  const key = keyOf(record);
+  const key = threadKey(record);
   return this.nextEfforts.get(key) ?? this.threadEfforts.get(key) ?? null;
 };
 
@@ -144,7 +143,7 @@ AppController.prototype.chooseModel = async function chooseModel(
   effort: string | null,
 ): Promise<void> {
   const cwd = text(record.data.cwd, "/");
-  const key = keyOf(record);
+  const key = threadKey(record);
   if (this.sendingDrafts.has(key) || this.sendingThreads.has(key)) throw new StateError(choiceBusyMessage);
   this.sendingThreads.add(key);
   let history: History | null = null;
@@ -160,7 +159,7 @@ AppController.prototype.chooseModel = async function chooseModel(
       const now = this.threads.get(key);
       const unchanged =
         !this.disposed &&
-        keyOf(record) === key &&
+        threadKey(record) === key &&
         text(record.data.cwd, "/") === cwd &&
         now !== undefined &&
         text(now.data.cwd, "/") === cwd &&

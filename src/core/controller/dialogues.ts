@@ -3,7 +3,7 @@
 import { parseAttachment } from "../attachments/attachment_block";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, normalizePath, object, text } from "../models/records";
+import { entityKey, type JsonMap, normalizePath, object, text, threadKey } from "../models/records";
 import { TaskAccess } from "../tasks/codex_task_state";
 import { History } from "../turns/history";
 import { AppController } from "./app_controller";
@@ -162,7 +162,7 @@ AppController.prototype.ensureInitialThreadTitle = async function ensureInitialT
 ): Promise<void> {
   const title = initialThreadTitle(message);
   if (title === "") return;
-  const held = this.threads.get(entityKey(record.serverId, record.id));
+  const held = this.threads.get(threadKey(record));
   if (!held || !blank(held.data.name)) return;
   await this.renameThread(held, title);
 };
@@ -174,7 +174,7 @@ AppController.prototype.setInitialThreadPreview = function setInitialThreadPrevi
 ): void {
   const preview = message.trim();
   if (preview === "") return;
-  const target = this.threads.get(entityKey(record.serverId, record.id)) ?? record;
+  const target = this.threads.get(threadKey(record)) ?? record;
   if (!blank(target.data.name) || !blank(target.data.preview)) return;
   target.data.preview = preview;
   this.changed();

@@ -1,6 +1,7 @@
 // The composer drafts: local edits, the clearing after a delivered send, and their synchronisation with the
 // agent's draft store, one run per server.
 
+import { ignore } from "../async/promises";
 import { controlPattern, isServerPathOf } from "../attachments/attachment_block";
 import { AttachmentPicker } from "../attachments/attachment_picker";
 import type { SharedImage } from "../attachments/shared_image";
@@ -13,7 +14,16 @@ import {
 } from "../drafts/attachment_draft";
 import { FormatException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, type JsonMap, newId, object, parseEntityKey, text } from "../models/records";
+import {
+  entityKey,
+  isJsonMap,
+  type JsonMap,
+  newId,
+  object,
+  parseEntityKey,
+  text,
+  threadKey,
+} from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { AppController } from "./app_controller";
 
@@ -47,7 +57,6 @@ declare module "./app_controller" {
   }
 }
 
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
 const utf8Bytes = (value: string) => new TextEncoder().encode(value).length;
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
 
@@ -67,7 +76,7 @@ function threadOfKey(key: string, serverId: string): string | null {
 }
 
 AppController.prototype.draft = function draft(this: AppController, record: ChatThread): AttachmentDraft {
-  const key = keyOf(record);
+  const key = threadKey(record);
   let value = this.drafts.get(key);
   if (!value) {
     value = AttachmentDraft.empty(newId(this.platform));
@@ -88,7 +97,7 @@ AppController.prototype._draftEdited = function _draftEdited(this: AppController
   draft.fromOtherDevice = false;
   draft.editVersion += 1;
   this.changed();
-  const key = keyOf(record);
+  const key = threadKey(record);
   this.draftTimers.get(key)?.cancel();
   const timer = this.platform.clock.setTimeout(() => {
     if (this.draftTimers.get(key) === timer) this.draftTimers.delete(key);
@@ -98,7 +107,7 @@ AppController.prototype._draftEdited = function _draftEdited(this: AppController
 };
 
 AppController.prototype.flushDraft = async function flushDraft(this: AppController, record): Promise<void> {
-  const key = keyOf(record);
+  const key = threadKey(record);
   this.draftTimers.get(key)?.cancel();
   this.draftTimers.delete(key);
   await this.syncDrafts(record.serverId);
@@ -109,7 +118,7 @@ AppController.prototype.holdDraftUpdates = function holdDraftUpdates(
   record,
   hold,
 ): void {
-  const key = keyOf(record);
+  const key = threadKey(record);
   const count = this.draftHolds.get(key) ?? 0;
   if (hold) {
     this.draftHolds.set(key, count + 1);
@@ -121,7 +130,7 @@ AppController.prototype.holdDraftUpdates = function holdDraftUpdates(
 };
 
 AppController.prototype.draftUpload = function draftUpload(this: AppController, record, file) {
-  return this.draftUploads.get(uploadKey(keyOf(record), file.id)) ?? null;
+  return this.draftUploads.get(uploadKey(threadKey(record), file.id)) ?? null;
 };
 
 AppController.prototype.draftSyncSupported = function draftSyncSupported(this: AppController, serverId) {
@@ -137,7 +146,7 @@ AppController.prototype.syncDrafts = async function syncDrafts(this: AppControll
     await running;
     return;
   }
-  const run = this._syncDraftServer(serverId).catch(() => {});
+  const run = this._syncDraftServer(serverId).catch(ignore);
   this.draftSyncRuns.set(serverId, run);
   await run;
   if (this.draftSyncRuns.get(serverId) === run) this.draftSyncRuns.delete(serverId);
@@ -380,7 +389,7 @@ AppController.prototype._clearDraft = async function _clearDraft(
   draft: AttachmentDraft,
   sent: DraftSentSnapshot,
 ): Promise<void> {
-  const key = keyOf(record);
+  const key = threadKey(record);
   const held = this.drafts.get(key) === draft;
   this.pendingDraftClears.set(key, { id: sent.id, revision: sent.revision });
   if (held && draft.editVersion === sent.editVersion) {
@@ -403,6 +412,6 @@ AppController.prototype._clearDraft = async function _clearDraft(
     const path = file.path;
     if (path !== "" && now?.files.some((mine) => mine.path === path)) continue;
     this.draftUploads.delete(uploadKey(key, file.id));
-    await AttachmentPicker.remove(this.platform, file).catch(() => {});
+    await AttachmentPicker.remove(this.platform, file).catch(ignore);
   }
 };

@@ -1,4 +1,5 @@
 // Every message a server sends over a link that is not a reply to the phone's own call.
+import { ignore } from "../async/promises";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
@@ -68,8 +69,6 @@ interface Routed {
   turnId: string;
   itemId: string;
 }
-
-const ignore = () => {};
 
 AppController.prototype._event = function _event(
   this: AppController,

@@ -1,8 +1,9 @@
 // Loading a dialogue's history from its server: once per link and update, page by page, with the full read
 // of an older server as the fallback; and the server-error tests the turn engine shares.
+import { ignore } from "../async/promises";
 import { errorText, shownText } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects } from "../models/records";
+import { entityKey, type JsonMap, object, objects, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
 import { AppController } from "./app_controller";
@@ -59,13 +60,11 @@ function updatedSeconds(hub: AppController, key: string): number {
   return updated > 1_000_000_000_000 ? Math.trunc(updated / 1000) : updated;
 }
 
-const ignore = () => {};
-
 AppController.prototype.historyCurrent = function historyCurrent(
   this: AppController,
   record: ChatThread,
 ): boolean {
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   const history = this.histories.get(key);
   if (!history || history.loading) return false;
   if (history.errorText !== null && history.errorText !== history.retryMessage) return false;

@@ -1,5 +1,6 @@
 // Resuming a dialogue on the current link, so that its live notifications arrive; an archived dialogue,
 // which cannot be resumed, is only read. The reply also refreshes the dialogue's record, model and effort.
+import { ignore } from "../async/promises";
 import { shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, object, text } from "../models/records";
@@ -26,8 +27,6 @@ declare module "./app_controller" {
 }
 
 const blank = (value: unknown) => text(value).trim() === "";
-const ignore = () => {};
-
 AppController.prototype._subscribeHistory = async function _subscribeHistory(
   this: AppController,
   record: ChatThread,

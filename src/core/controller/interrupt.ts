@@ -1,7 +1,7 @@
 // Stopping the running turn of a dialogue, and waiting until the server no longer reports it running.
 import { StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey } from "../models/records";
+import { threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { AppController } from "./app_controller";
 import { _emptySessionMetadata } from "./history_loading";
@@ -23,7 +23,7 @@ AppController.prototype.interrupt = async function interrupt(
   this: AppController,
   record: ChatThread,
 ): Promise<void> {
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   const client = this.rpc(record.serverId);
   const generation = this.host(record.serverId).generation;
   const current = () => {

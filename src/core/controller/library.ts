@@ -1,5 +1,6 @@
 // The server's list of active dialogues: paged reading, the merge into `threads`, pruning, the general path,
 // the subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list.
+import { ignore } from "../async/promises";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, object, objects, text } from "../models/records";
@@ -171,7 +172,6 @@ async function refreshPass(
   // A connect whose projects step failed has now listed them after all.
   if (progress?.failed && progress.current?.name === "projects") host.progress = null;
   hub.changed();
-  const ignore = () => {};
   void hub._syncPins(serverId).catch(ignore);
   void hub.syncDrafts(serverId).catch(ignore);
   void hub.reminderQueue.refresh(serverId).catch(ignore);

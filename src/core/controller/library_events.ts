@@ -1,7 +1,8 @@
 // The dialogue library's side of live messages: the archive state and pins that the event routing calls
 // into.
+import { ignore } from "../async/promises";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey } from "../models/records";
+import { threadKey } from "../models/records";
 import { AppController } from "./app_controller";
 
 declare module "./app_controller" {
@@ -32,13 +33,13 @@ AppController.prototype._unpinArchived = function _unpinArchived(
     this.pendingPins.set(serverId, pending);
   }
   pending.set(dialogueId, false);
-  void this._syncPins(serverId).catch(() => {});
+  void this._syncPins(serverId).catch(ignore);
 };
 
 AppController.prototype._restored = function _restored(this: AppController, record: ChatThread): void {
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   this.subscribedThreads.delete(key);
   this.historySubscribed.delete(key);
   this.historyLoaded.delete(key);
-  if (this.viewedThreads.has(key)) void this.loadHistory(record, { force: true }).catch(() => {});
+  if (this.viewedThreads.has(key)) void this.loadHistory(record, { force: true }).catch(ignore);
 };

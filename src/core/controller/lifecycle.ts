@@ -1,5 +1,6 @@
 // Background lease and lifecycle: when links are allowed, the foreground and background switch, and
 // the end of the background links at the deadline.
+import { ignore } from "../async/promises";
 import { AppController } from "./app_controller";
 
 export const backgroundAllowanceMs = 300_000;
@@ -98,11 +99,11 @@ AppController.prototype.lifecycle = async function lifecycle(this: AppController
     if (this.leaseAttached) void this._syncNativeDeadline(epoch);
   }
   if (!fg && !this.savingDisabled) {
-    for (const serverId of this.hosts.keys()) void this.syncDrafts(serverId).catch(() => {});
-    await this._flushSnapshot().catch(() => {});
+    for (const serverId of this.hosts.keys()) void this.syncDrafts(serverId).catch(ignore);
+    await this._flushSnapshot().catch(ignore);
   }
   if (fg) {
-    if (this.storageError !== null && !this.savingDisabled) await this._flushSnapshot().catch(() => {});
+    if (this.storageError !== null && !this.savingDisabled) await this._flushSnapshot().catch(ignore);
     void this.recoverConnections();
   }
   this.changed({ persist: false });
@@ -154,7 +155,7 @@ AppController.prototype._expireBackgroundConnections = function _expireBackgroun
   this._syncConnectionLease();
   // The servers stay wanted: recovery reconnects them after the return to the foreground.
   for (const serverId of [...this.hosts.keys()]) {
-    void this.previews.closeServer(serverId).catch(() => {});
+    void this.previews.closeServer(serverId).catch(ignore);
     void this._stopConnection(serverId, false);
   }
 };

@@ -1,4 +1,5 @@
 // Link state and connect: the accessors every server call goes through, and the connect attempt.
+import { ignore } from "../async/promises";
 import { ConnectProgress } from "../connect_progress/connect_progress";
 import { ConnectionCancellation } from "../connection/connection_cancellation";
 import { linkOnlyMessage, NativeConnection } from "../connection/native_connection";
@@ -53,7 +54,7 @@ AppController.prototype._awaitOnline = async function _awaitOnline(
     if (this.disposed || clock.now() > deadline) throw new StateError(offlineSavedMessage);
     const state = this.host(serverId);
     if (state.connecting && state.attempt) await state.attempt;
-    else await this.connect(serverId, { interactive: false }).catch(() => {});
+    else await this.connect(serverId, { interactive: false }).catch(ignore);
     if (!this.online(serverId)) await new Promise<void>((resume) => clock.setTimeout(resume, awaitPauseMs));
   }
 };
@@ -103,7 +104,7 @@ AppController.prototype.connect = async function connect(
 
   let link: NativeConnection | null = null;
   const abandon = async () => {
-    if (link) await link.close().catch(() => {});
+    if (link) await link.close().catch(ignore);
   };
   try {
     await state.teardown;
@@ -121,7 +122,7 @@ AppController.prototype.connect = async function connect(
     if (invitation !== null) state.progress = new ConnectProgress(true, now);
     link = await this.openCloudConnection(profile, seed, cancellation, invitation);
     if (!current()) return await abandon();
-    await this.store.deleteCloudInvitation(serverId).catch(() => {});
+    await this.store.deleteCloudInvitation(serverId).catch(ignore);
     if (!current()) return await abandon();
 
     this.serverLimits(serverId).connectionChanged();
@@ -140,9 +141,9 @@ AppController.prototype.connect = async function connect(
     state.progress?.mark("projects");
     this.changed({ persist: false });
     void this._projectsStep(serverId, generation);
-    void this._syncPushAfterConnect(serverId).catch(() => {});
-    void this.syncLibrary(serverId).catch(() => {});
-    void this._loadDialogueModelNames(serverId).catch(() => {});
+    void this._syncPushAfterConnect(serverId).catch(ignore);
+    void this.syncLibrary(serverId).catch(ignore);
+    void this._loadDialogueModelNames(serverId).catch(ignore);
   } catch (failure) {
     if (state.generation !== generation) return;
     state.connecting = false;
@@ -163,7 +164,7 @@ AppController.prototype._projectsStep = async function _projectsStep(
 ): Promise<void> {
   const state = this.host(serverId);
   const before = state.refreshedAt;
-  await this.refresh(serverId).catch(() => {});
+  await this.refresh(serverId).catch(ignore);
   if (this.disposed) return;
   const progress = state.progress;
   if (state.generation === generation && progress && !progress.finished) {

@@ -2,7 +2,7 @@
 
 import { StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, text } from "../models/records";
+import { entityKey, type JsonMap, object, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./app_controller";
@@ -80,7 +80,7 @@ AppController.prototype.pendingRequests = function pendingRequests(this: AppCont
 };
 
 AppController.prototype.pendingFor = function pendingFor(this: AppController, record: ChatThread) {
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   return this.pendingRequests().filter((request) => this.requestChatKey(request) === key);
 };
 

@@ -1,7 +1,7 @@
 // Pins, shared with the server: the phone's own pinned set plus a saved queue of changes the server has not
 // answered yet, so a pin made offline survives a restart and goes out with the next synchronisation.
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, object } from "../models/records";
+import { entityKey, isJsonMap, object, threadKey } from "../models/records";
 import { AppController } from "./app_controller";
 import { runSync } from "./sync_runs";
 
@@ -37,7 +37,7 @@ AppController.prototype.togglePin = async function togglePin(
   this: AppController,
   record: ChatThread,
 ): Promise<void> {
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   if (!this.pinned.delete(key)) this.pinned.add(key);
   let changes = this.pendingPins.get(record.serverId);
   if (!changes) {

@@ -1,5 +1,6 @@
 // Custom project names, shared with the server like pins: the names in force plus a saved queue of local
 // changes not yet answered; and the display rule every view uses for a project.
+import { ignore } from "../async/promises";
 import { FormatException, StateError } from "../errors";
 import { isJsonMap, object, projectName } from "../models/records";
 import { AppController } from "./app_controller";
@@ -63,7 +64,7 @@ AppController.prototype.renameProject = async function renameProject(
   this._setProjectName(serverId, path, trimmed);
   this.changed();
   await this._flushSnapshot();
-  void this._syncProjectNames(serverId).catch(() => {});
+  void this._syncProjectNames(serverId).catch(ignore);
 };
 
 AppController.prototype._setProjectName = function _setProjectName(

@@ -1,5 +1,6 @@
 // Projects: the folders of a server that group its dialogues. Adding and selecting reach the server;
 // exclusion, order and folding are this phone's own.
+import { ignore } from "../async/promises";
 import { FormatException, StateError } from "../errors";
 import { entityKey, normalizePath, projectName } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
@@ -98,7 +99,7 @@ AppController.prototype.addProject = async function addProject(
   if (trimmed !== "" && trimmed !== projectName(normalized))
     this._setProjectName(serverId, normalized, trimmed);
   await this.selectProject(serverId, normalized);
-  void this._syncProjectNames(serverId).catch(() => {});
+  void this._syncProjectNames(serverId).catch(ignore);
   return normalized;
 };
 
@@ -120,7 +121,7 @@ AppController.prototype.selectProject = async function selectProject(
     }
   };
   const running = this.refreshRuns.get(JSON.stringify([serverId, generation]));
-  if (running) await running.catch(() => {});
+  if (running) await running.catch(ignore);
   requireCurrent();
   this.archiveSyncMarks.delete(serverId);
   await this.refresh(serverId, { strict: true });

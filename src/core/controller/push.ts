@@ -1,5 +1,6 @@
 // Push registration of the running app: per server one job at a time registers this phone's push
 // token with the relay, confirms it, or removes a registration the user turned off.
+import { ignore } from "../async/promises";
 import { CloudIdentity } from "../cloud/cloud_identity";
 import { cloudPushRequest, confirmPush, pushNotReadyMessage } from "../cloud/cloud_push";
 import { errorText, StateError } from "../errors";
@@ -48,10 +49,10 @@ AppController.prototype.syncPush = function syncPush(
   if (this.disposed || !this.servers.some((server) => server.id === serverId)) return Promise.resolve();
   const running = this.pushJobs.get(serverId);
   if (!interactive && running) {
-    return interactiveJobs.has(running) ? running.catch(() => {}) : running;
+    return interactiveJobs.has(running) ? running.catch(ignore) : running;
   }
   const job: Promise<void> = (running ?? Promise.resolve())
-    .catch(() => {})
+    .catch(ignore)
     .then(() => runPushJob(this, serverId, enabling, interactive, revision))
     .finally(() => {
       if (this.pushJobs.get(serverId) === job) this.pushJobs.delete(serverId);

@@ -1,8 +1,9 @@
 // Which dialogues hold something the user has not seen: read marks that move while a dialogue is on
 // screen, unread by a finished turn off screen or by the user. Every local change gets a library version
 // and travels to the server with the library synchronisation.
+import { ignore } from "../async/promises";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, parseEntityKey, text } from "../models/records";
+import { parseEntityKey, text, threadKey } from "../models/records";
 import { AppController } from "./app_controller";
 import { _LibraryCandidate, libraryLimits } from "./library_sync";
 
@@ -25,8 +26,6 @@ declare module "./app_controller" {
 }
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
-const ignore = () => {};
-
 function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
   let set = map.get(key);
   if (!set) {
@@ -43,7 +42,7 @@ AppController.prototype._knownReadKey = function _knownReadKey(this: AppControll
 
 AppController.prototype.unread = function unread(this: AppController, record: ChatThread): boolean {
   if (record.status === "active") return false;
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   if (this.unreadMarks.has(key)) return true;
   if ((this.unreadTurnIds.get(key)?.size ?? 0) > 0) return true;
   return (this.readAt.get(key) ?? this.readBaseline) < record.updated;
@@ -62,7 +61,7 @@ AppController.prototype.markRead = function markRead(this: AppController, record
 };
 
 AppController.prototype.markUnread = function markUnread(this: AppController, record: ChatThread): void {
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   this.unreadMarks.add(key);
   this.libraryUnread.set(key, true);
   this.readVersions.set(key, this._nextLibraryVersion());
@@ -75,7 +74,7 @@ AppController.prototype.viewing = function viewing(
   record: ChatThread,
   on: boolean,
 ): void {
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   if (on) {
     this.viewingCounts.set(key, (this.viewingCounts.get(key) ?? 0) + 1);
     this.viewedThreads.add(key);
@@ -95,7 +94,7 @@ AppController.prototype.viewing = function viewing(
 };
 
 AppController.prototype._recordRead = function _recordRead(this: AppController, record: ChatThread): boolean {
-  const key = entityKey(record.serverId, record.id);
+  const key = threadKey(record);
   const before = new _LibraryCandidate(this);
   let changed = this.unreadMarks.delete(key);
   const current = this.threads.get(key) ?? this.archivedThreads.get(key) ?? record;

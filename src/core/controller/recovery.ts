@@ -1,4 +1,5 @@
 // Loss and recovery: a lost link's back-off, stopping links, and the recovery pass.
+import { ignore } from "../async/promises";
 import { errorText, relayRefusalStatus, StateError } from "../errors";
 import { RpcException } from "../protocol/rpc_client";
 import { AppController } from "./app_controller";
@@ -67,7 +68,7 @@ AppController.prototype._lost = function _lost(
   state.retryTimer?.cancel();
   state.retryTimer = this.platform.clock.setTimeout(() => {
     state.retryTimer = null;
-    void this.connect(serverId, { interactive: false }).catch(() => {});
+    void this.connect(serverId, { interactive: false }).catch(ignore);
   }, delay);
 };
 
@@ -107,7 +108,7 @@ AppController.prototype._stopConnection = async function _stopConnection(
 };
 
 AppController.prototype.disconnect = async function disconnect(this: AppController, serverId: string) {
-  void this.previews.closeServer(serverId).catch(() => {});
+  void this.previews.closeServer(serverId).catch(ignore);
   await this._stopConnection(serverId, true);
 };
 
@@ -129,7 +130,7 @@ AppController.prototype.recoverConnections = async function recoverConnections(
       }
       if (state.connection === null) {
         state.retries = 0;
-        await this.connect(id, { interactive: false }).catch(() => {});
+        await this.connect(id, { interactive: false }).catch(ignore);
         return;
       }
       const generation = state.generation;
@@ -138,7 +139,7 @@ AppController.prototype.recoverConnections = async function recoverConnections(
       this.recoveryProbes.add(probe);
       try {
         await this.rpc(id).callWithTimeout("kivo/system/load", probeTimeoutMs, {});
-        if (state.generation === generation && this.foreground) void this.refresh(id).catch(() => {});
+        if (state.generation === generation && this.foreground) void this.refresh(id).catch(ignore);
       } catch (failure) {
         // An error reply is an answer: the link lives.
         if (!(failure instanceof RpcException) && !this.disposed && state.generation === generation) {
@@ -157,8 +158,8 @@ AppController.prototype.autoConnect = async function autoConnect(this: AppContro
   this.autoConnected = true;
   await Promise.all(
     [...this.servers].map(async ({ id }) => {
-      await this.connect(id, { interactive: false }).catch(() => {});
-      await this._syncPushAfterConnect(id).catch(() => {});
+      await this.connect(id, { interactive: false }).catch(ignore);
+      await this._syncPushAfterConnect(id).catch(ignore);
     }),
   );
 };

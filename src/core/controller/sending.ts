@@ -3,7 +3,7 @@
 
 import { errorText, StateError, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
+import { isJsonMap, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { DeliveryStatus } from "../turns/pending_request";
 import { requireSlashTextChoice } from "../turns/slash_input";
@@ -62,8 +62,6 @@ declare module "./app_controller" {
   }
 }
 
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
-
 /** Waits on the hub's clock, so that tests with fake timers move it. */
 export function pause(hub: AppController, ms: number): Promise<void> {
   return new Promise((resume) => hub.platform.clock.setTimeout(resume, ms));
@@ -76,7 +74,7 @@ export function failureText(error: unknown): string {
 }
 
 AppController.prototype.busy = function busy(this: AppController, record: ChatThread): boolean {
-  const key = keyOf(record);
+  const key = threadKey(record);
   return this.sendingThreads.has(key) || this.sendingDrafts.has(key) || this.handoffSending.has(key);
 };
 
@@ -84,7 +82,7 @@ AppController.prototype._checkHandoffSend = function _checkHandoffSend(
   this: AppController,
   record: ChatThread,
 ): void {
-  const key = keyOf(record);
+  const key = threadKey(record);
   const requested = [...this.runtimeHandoffRequests.values()].some(
     (entry) =>
       entry.serverId === record.serverId && entry.source.runtime === "codex" && entry.source.id === record.id,
@@ -96,7 +94,7 @@ AppController.prototype._taskSkillInputs = async function _taskSkillInputs(
   this: AppController,
   record: ChatThread,
 ): Promise<JsonMap[]> {
-  const skills = this.skillDrafts.get(keyOf(record)) ?? [];
+  const skills = this.skillDrafts.get(threadKey(record)) ?? [];
   return skills.map((skill) => ({ type: "skill", name: skill.name, path: skill.path }));
 };
 
@@ -107,7 +105,7 @@ AppController.prototype.send = async function send(
   asText = false,
 ): Promise<void> {
   requireSlashTextChoice(message, { asText });
-  const existing = this.drafts.get(keyOf(record));
+  const existing = this.drafts.get(threadKey(record));
   if (existing && (existing.files.length > 0 || existing.uncertain)) {
     throw new StateError("Сначала отправьте сообщение с вложениями");
   }
@@ -116,7 +114,7 @@ AppController.prototype.send = async function send(
 };
 
 function status(hub: AppController, record: ChatThread): DeliveryStatus {
-  const key = keyOf(record);
+  const key = threadKey(record);
   let value = hub.deliveries.get(key);
   if (!value) {
     value = {
@@ -169,7 +167,7 @@ AppController.prototype._deliveryDone = function _deliveryDone(
   record: ChatThread,
   clientId: string,
 ): void {
-  this.deliveries.delete(keyOf(record));
+  this.deliveries.delete(threadKey(record));
   if (!this.deliveredIds.has(clientId)) {
     if (this.deliveredIds.size > deliveredCap) {
       const oldest = this.deliveredIds.values().next();
@@ -196,7 +194,7 @@ AppController.prototype._send = async function _send(
 ): Promise<void> {
   this._checkHandoffSend(record);
   requireSlashTextChoice(message, { asText });
-  const key = keyOf(record);
+  const key = threadKey(record);
   if (this.sendingDrafts.has(key) && !fromAttachments) throw new StateError(attachmentsSendingMessage);
   if (this.sendingThreads.has(key)) throw new StateError(sendingMessage);
   this.sendingThreads.add(key);
@@ -352,7 +350,7 @@ AppController.prototype._delivered = async function _delivered(
   record: ChatThread,
   clientId: string,
 ): Promise<boolean> {
-  const history = this.histories.get(keyOf(record));
+  const history = this.histories.get(threadKey(record));
   if (history?.turns.some((turn) => objects(turn.items).some((item) => isUserMessage(item, clientId)))) {
     return true;
   }
@@ -380,7 +378,7 @@ AppController.prototype._activeTurn = async function _activeTurn(
   record: ChatThread,
   { timeout = 25_000 }: { timeout?: number } = {},
 ): Promise<string | null> {
-  const key = keyOf(record);
+  const key = threadKey(record);
   const generation = this.host(record.serverId).generation;
   let history = this.histories.get(key);
   if (

@@ -1,4 +1,5 @@
 // Server profiles and pairing: saving, pairing, removing a server, the selection and the push switch.
+import { ignore } from "../async/promises";
 import { CloudIdentity, type CloudInvitation } from "../cloud/cloud_identity";
 import { linkOnlyMessage } from "../connection/native_connection";
 import { StateError } from "../errors";
@@ -143,8 +144,8 @@ AppController.prototype.removeServer = async function removeServer(this: AppCont
   }
   dropKeys(this.claudeDrafts, ofClaude);
 
-  await this.previews.closeServer(serverId).catch(() => {});
-  await this.notifications(serverId, false).catch(() => {});
+  await this.previews.closeServer(serverId).catch(ignore);
+  await this.notifications(serverId, false).catch(ignore);
   await this.disconnect(serverId);
 
   const profile = this.servers.find((candidate) => candidate.id === serverId);

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 import { AttachmentDraft } from "../drafts/attachment_draft";
 import { errorType, StateError } from "../errors";
 import { handoffState } from "../handoff/handoff_snapshot";
@@ -113,7 +114,7 @@ AppController.prototype._debouncedSave = function _debouncedSave(this: AppContro
   this.lastBuildTime = clock.monotonic() - started;
   this.lastSaveStart = clock.now();
   // Its failure is the chain's failure step's alone.
-  this._saveSnapshot(snapshot).catch(() => {});
+  this._saveSnapshot(snapshot).catch(ignore);
 };
 
 AppController.prototype._flushSnapshot = async function _flushSnapshot(

@@ -1,7 +1,7 @@
 import { AttachmentDraft, draftIdPattern } from "../drafts/attachment_draft";
 import { restoreClaudeReferences, restoreHandoffs } from "../handoff/handoff_snapshot";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, parseEntityKey, text } from "../models/records";
+import { type JsonMap, object, objects, parseEntityKey, text, threadKey } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import { CodexSkill, CodexTaskState } from "../tasks/codex_task_state";
 import { TextMacro } from "../tasks/text_macro";
@@ -86,7 +86,7 @@ function restore(hub: AppController, saved: JsonMap): void {
   for (const json of objects(saved.threads)) {
     const thread = ChatThread.fromJson(json);
     if (thread.isSubagent || !knownServers.has(thread.serverId)) continue;
-    hub.threads.set(entityKey(thread.serverId, thread.id), thread);
+    hub.threads.set(threadKey(thread), thread);
   }
   const restored = (key: string) => hub.threads.has(key);
 

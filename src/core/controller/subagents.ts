@@ -1,6 +1,6 @@
 // Sub-agent dialogues: never listed themselves, their matters shown under the nearest known ancestor.
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, object, text } from "../models/records";
+import { entityKey, isJsonMap, object, text, threadKey } from "../models/records";
 import { AppController } from "./app_controller";
 
 declare module "./app_controller" {
@@ -25,7 +25,7 @@ AppController.prototype._noteSubagentParent = function _noteSubagentParent(
     parent = text(object(agent.thread_spawn).parent_thread_id).trim();
   }
   if (parent === "" || parent === record.id) return;
-  this.subagentParents.set(entityKey(record.serverId, record.id), parent);
+  this.subagentParents.set(threadKey(record), parent);
 };
 
 AppController.prototype.dialogueKey = function dialogueKey(

@@ -1,5 +1,6 @@
 // The run shape that pins and project names share with the server: one run per server at a time, asks made
 // during a run fold into one more pass, and a run that ends early starts again only on a new link.
+import { ignore } from "../async/promises";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
 
@@ -47,5 +48,5 @@ export async function runSync(hub: AppController, serverId: string, job: SyncJob
   job.running.delete(serverId);
   const asked = job.again.delete(serverId);
   // On the same link another pass would meet the same fault; the next refresh or change brings them.
-  if (asked && !hub.disposed && hub.online(serverId) && !sameLink()) void job.restart().catch(() => {});
+  if (asked && !hub.disposed && hub.online(serverId) && !sameLink()) void job.restart().catch(ignore);
 }

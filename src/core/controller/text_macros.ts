@@ -1,5 +1,6 @@
 // Saving and deleting text macros. A deletion is kept as a deleted macro so that it reaches the other
 // devices; the hub's lists change only once the state file holding them is written.
+import { ignore } from "../async/promises";
 import { StateError } from "../errors";
 import { TextMacro } from "../tasks/text_macro";
 import { AppController } from "./app_controller";
@@ -20,8 +21,6 @@ declare module "./app_controller" {
     ): Promise<TextMacro | null>;
   }
 }
-
-const ignore = () => {};
 
 AppController.prototype._writeTextMacro = function _writeTextMacro(
   this: AppController,

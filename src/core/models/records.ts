@@ -13,6 +13,11 @@ export function entityKey(serverId: string, other: string): string {
   return JSON.stringify([serverId, other]);
 }
 
+/** The `entityKey` of a dialogue: its server and its id. */
+export function threadKey(record: { readonly serverId: string; readonly id: string }): string {
+  return entityKey(record.serverId, record.id);
+}
+
 /** Reads a key made by `entityKey` back; null when the text is not such a key. */
 export function parseEntityKey(key: string): [string, string] | null {
   let decoded: unknown;

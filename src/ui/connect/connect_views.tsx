@@ -1,8 +1,10 @@
 // The views of one connect attempt's progress, and the two actions that start or repeat a connect.
+
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, CircularProgress, LinearProgress, Typography, useTheme } from "@mui/material";
 import { type ReactNode, useContext, useEffect, useReducer, useState } from "react";
+import { ignore } from "../../core/async/promises";
 import type { ConnectProgress, ConnectStep } from "../../core/connect_progress/connect_progress";
 import { seconds } from "../../core/connect_progress/connect_progress";
 import type { AppController } from "../../core/controller";
@@ -177,7 +179,7 @@ export function connectDetailsText(progress: ConnectProgress): string {
 }
 
 function writeClipboard(text: string): void {
-  void navigator.clipboard?.writeText(text).catch(() => {});
+  void navigator.clipboard?.writeText(text).catch(ignore);
 }
 
 /** The dialog with the attempt's report; "Скопировать" copies the error text alone. */
