@@ -2,7 +2,6 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { bindPlatform } from "../src/core/binding";
 import { base64Url, encodeBase64 } from "../src/core/cloud/base64";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
@@ -30,6 +29,7 @@ async function failureOf(work: Promise<unknown>): Promise<string> {
 
 describe("the tunnel handshake refuses what it must", () => {
   const peer = new DemoPeer();
+  let platform: NodePlatform;
   let workerScript = "";
   let otherCa: Awaited<ReturnType<typeof makeRelayCertificates>>;
   let otherCertificate: Uint8Array;
@@ -41,13 +41,11 @@ describe("the tunnel handshake refuses what it must", () => {
       makeAgentCertificate().then((made) => made.der),
       peer.start(),
     ]);
-    bindPlatform(
-      new NodePlatform({
-        supportDirectory: peer.directory,
-        temporaryDirectory: peer.directory,
-        secureStorage: noStorage,
-      }),
-    );
+    platform = new NodePlatform({
+      supportDirectory: peer.directory,
+      temporaryDirectory: peer.directory,
+      secureStorage: noStorage,
+    });
   });
   afterAll(async () => {
     await peer.close();
@@ -162,7 +160,7 @@ describe("the tunnel handshake refuses what it must", () => {
     it("answers 403 to a device that is not paired, and 503 when the agent is away", async () => {
       const agent = await peer.agent();
       const { profile } = await peer.pairedDevice(agent);
-      const stranger = CloudIdentity.generate();
+      const stranger = CloudIdentity.generate(platform);
       expect(await failureOf(NativeChannel.connect(profile, stranger, null, peer.tunnelOptions))).toBe(
         "Bad state: Сайт Kivo отклонил подключение (HTTP 403)",
       );
@@ -191,7 +189,7 @@ describe("the tunnel handshake refuses what it must", () => {
         });
       const now = Math.floor(Date.now() / 1000);
       expect(await open(identity.proof(profile.relay, "GET", path, null, now - 600))).toMatch(/401/);
-      expect(await open(CloudIdentity.generate().proof(profile.relay, "GET", path))).toMatch(/401/);
+      expect(await open(CloudIdentity.generate(platform).proof(profile.relay, "GET", path))).toMatch(/401/);
       expect(await open(identity.proof(profile.relay, "GET", `${path}/claude`))).toMatch(/401/);
       const proof = identity.proof(profile.relay, "GET", path);
       expect(await open(proof)).toBe("open");
@@ -203,11 +201,11 @@ describe("the tunnel handshake refuses what it must", () => {
       const { invitation } = await peer.pairedDevice(agent);
       const { NodeHttpClient } = await import("../src/platform/node/node_http");
       const http = new NodeHttpClient({ ca: peer.relayCa });
-      await expect(CloudIdentity.generate().claim(invitation, http)).rejects.toThrow(
+      await expect(CloudIdentity.generate(platform).claim(invitation, http)).rejects.toThrow(
         "Не удалось привязать устройство (403)",
       );
       const forged = { ...invitation, token: base64Url(new Uint8Array(32)) } as typeof invitation;
-      await expect(CloudIdentity.generate().claim(forged, http)).rejects.toThrow("(403)");
+      await expect(CloudIdentity.generate(platform).claim(forged, http)).rejects.toThrow("(403)");
       http.close();
     });
   });
@@ -232,7 +230,7 @@ describe("the tunnel handshake refuses what it must", () => {
     });
 
     it("is ended by the handshake's limit", async () => {
-      const identity = CloudIdentity.generate();
+      const identity = CloudIdentity.generate(platform);
       const profile = {
         relay: origin,
         cloudServerId: "0f8e2c1a-5b6d-4e7f-8a9b-0c1d2e3f4a5b",
@@ -256,15 +254,13 @@ describe("the tunnel handshake refuses what it must", () => {
             receive(message);
           }),
       };
-      bindPlatform(
-        new NodePlatform({
-          supportDirectory: peer.directory,
-          temporaryDirectory: peer.directory,
-          secureStorage: noStorage,
-          linkWorkers: watching,
-        }),
-      );
-      const identity = CloudIdentity.generate();
+      const platform = new NodePlatform({
+        supportDirectory: peer.directory,
+        temporaryDirectory: peer.directory,
+        secureStorage: noStorage,
+        linkWorkers: watching,
+      });
+      const identity = CloudIdentity.generate(platform);
       const profile = {
         ...profileOf({
           relay: origin,
@@ -274,7 +270,7 @@ describe("the tunnel handshake refuses what it must", () => {
         } as never),
       };
       const cancellation = new ConnectionCancellation();
-      const opening = NativeConnection._connect(profile, identity.seed, cancellation, null);
+      const opening = NativeConnection._connect(platform, profile, identity.seed, cancellation, null);
       await expect
         .poll(() => seen.some((message) => (message as { type?: string })?.type === "step"))
         .toBe(true);

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../src/core/binding";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { NativeConnection } from "../src/core/connection/native_connection";
@@ -11,19 +10,18 @@ const noStorage = { read: async () => null, write: async () => {}, delete: async
 
 describe("a link through the demo relay and agent", () => {
   const peer = new DemoPeer();
+  let platform: NodePlatform;
   let workerScript = "";
 
   beforeAll(async () => {
     workerScript = await bundleLinkWorker();
     await peer.start();
-    bindPlatform(
-      new NodePlatform({
-        supportDirectory: peer.directory,
-        temporaryDirectory: peer.directory,
-        secureStorage: noStorage,
-        linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
-      }),
-    );
+    platform = new NodePlatform({
+      supportDirectory: peer.directory,
+      temporaryDirectory: peer.directory,
+      secureStorage: noStorage,
+      linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
+    });
   });
   afterAll(async () => {
     await peer.close();
@@ -34,10 +32,11 @@ describe("a link through the demo relay and agent", () => {
     const link = await agent.createInvitation();
     const invitation = CloudInvitation.parse(link);
     const profile = profileOf(invitation);
-    const seed = CloudIdentity.generate().seed;
+    const seed = CloudIdentity.generate(platform).seed;
 
     const steps: string[] = [];
     const pairing = await NativeConnection._connect(
+      platform,
       profile,
       seed,
       new ConnectionCancellation({ onStep: (step) => steps.push(step) }),
@@ -49,6 +48,7 @@ describe("a link through the demo relay and agent", () => {
 
     steps.length = 0;
     const again = await NativeConnection._connect(
+      platform,
       profile,
       seed,
       new ConnectionCancellation({ onStep: (step) => steps.push(step) }),

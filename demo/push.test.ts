@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bindPlatform } from "../src/core/binding";
 import type { CloudIdentity } from "../src/core/cloud/cloud_identity";
 import { cloudPushPath, cloudPushRequest } from "../src/core/cloud/cloud_push";
 import { AppController } from "../src/core/controller/index";
@@ -22,7 +21,6 @@ describe("push registration with the demo relay", () => {
   let profile: ServerProfile;
 
   beforeAll(async () => {
-    bindPlatform(new MemoryPlatform());
     await peer.start();
     http = new NodeHttpClient({ ca: peer.relayCa, connectTimeoutMs: 5_000 });
     const agent = await peer.agent();
@@ -37,7 +35,6 @@ describe("push registration with the demo relay", () => {
     platform.httpHandler = (request) => http.request(request);
     device = new DevicePushService(new MemorySecureStorage());
     platform.channels.serve("kivoapp/push", device.handler());
-    bindPlatform(platform);
     await platform.secureStorage.write(`ssh-key:${profile.id}`, identity.seed);
     hub = new AppController(platform);
     hub.servers.servers = [{ ...profile }];

@@ -1,7 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../src/core/binding";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { AppController } from "../src/core/controller";
 import { errorText } from "../src/core/errors";
@@ -37,7 +36,6 @@ describe("servers of the hub against the demo relay and agent", () => {
       secureStorage: secrets,
       linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
     });
-    bindPlatform(platform);
     hub = new AppController(platform);
     await hub.load();
   });
@@ -93,7 +91,7 @@ describe("servers of the hub against the demo relay and agent", () => {
     const invitation = CloudInvitation.parse(await agent.createInvitation());
     const profile = { ...profileOf(invitation), name: "Чужой" };
     await hub.servers.saveServer(profile);
-    await secrets.write(`ssh-key:${profile.id}`, CloudIdentity.generate().seed);
+    await secrets.write(`ssh-key:${profile.id}`, CloudIdentity.generate(hub.platform).seed);
     let failure = "";
     await hub.links.connect(profile.id).catch((error) => {
       failure = errorText(error);

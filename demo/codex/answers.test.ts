@@ -1,7 +1,6 @@
 // The hub's pending requests and answers against the real Codex app-server behind the demo agent, over
 // in-memory links.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
 import { AppController } from "../../src/core/controller";
 import { staleRequestMessage } from "../../src/core/controller/requests";
 import { ChatThread } from "../../src/core/models/chat_thread";
@@ -77,7 +76,6 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   };
 
   beforeAll(() => {
-    bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
   });
   afterAll(async () => {

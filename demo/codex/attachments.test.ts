@@ -7,7 +7,6 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { attachmentPathPattern } from "../../src/core/attachments/attachment_block";
 import { SharedImage } from "../../src/core/attachments/shared_image";
-import { bindPlatform } from "../../src/core/binding";
 import { AppController } from "../../src/core/controller";
 import { testProfile } from "../../src/core/controller/testing/scripted_server";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
@@ -55,7 +54,6 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   };
 
   beforeAll(() => {
-    bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
   });
   afterAll(async () => {

@@ -1,7 +1,6 @@
 // Sending through the hub against the real Codex app-server behind the demo agent while the link drops at
 // random points: before the request, after the request and before its reply, and right after the reply.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
 import { AppController } from "../../src/core/controller";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
@@ -42,7 +41,6 @@ describe.skipIf(!namespace.ok)(title, { timeout: 240_000 }, () => {
   };
 
   beforeAll(async () => {
-    bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
     hub = new AppController(new MemoryPlatform());
     hub.persistence._debouncedSave = () => {};

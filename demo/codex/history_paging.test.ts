@@ -1,7 +1,6 @@
 // A long dialogue's history, loaded by the hub page by page from the real Codex app-server while a new turn
 // streams in, and the full read that a server without the paged lists gets instead.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
 import { AppController } from "../../src/core/controller";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
@@ -84,7 +83,6 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
 
   const openHub = async () => {
     const platform = new MemoryPlatform();
-    bindPlatform(platform);
     const hub = new AppController(platform);
     const link = await linkHub(hub, server, backend);
     hubs.push({ hub, link });

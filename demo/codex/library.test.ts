@@ -1,7 +1,6 @@
 // The dialogue library through the hub against the real Codex app-server behind the demo agent: the list of
 // a server with many dialogues, archive and unarchive, and a rename that reaches a second phone.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
 import { AppController } from "../../src/core/controller";
 import { testProfile } from "../../src/core/controller/testing/scripted_server";
 import type { ChatThread } from "../../src/core/models/chat_thread";
@@ -53,7 +52,6 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   };
 
   beforeAll(() => {
-    bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
   });
   afterAll(async () => {

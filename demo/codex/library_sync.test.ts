@@ -3,7 +3,6 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SingleStream } from "../../src/core/async/streams";
-import { bindPlatform } from "../../src/core/binding";
 import type { HostState } from "../../src/core/connection/host_state";
 import { AppController } from "../../src/core/controller";
 import { sampleServer } from "../../src/core/controller/testing/sample_state";
@@ -69,7 +68,7 @@ class Phone {
     const link = new AgentLink(store, this.hub.servers.deviceId);
     links.push(link);
     this.link = link;
-    const client = new RpcClient(link);
+    const client = new RpcClient(link, this.hub.platform.clock);
     const host = this.hub.links.host(server.id);
     host.connection = { client, close: async () => client.close() } as unknown as HostState["connection"];
     client.events.listen({
@@ -126,7 +125,6 @@ describe("two phones paired to one demo agent", () => {
       },
       deliver: async () => {},
     });
-    bindPlatform(new MemoryPlatform());
     phoneA = new Phone(store, links);
     phoneB = new Phone(store, links);
   });

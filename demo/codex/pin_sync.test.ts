@@ -1,7 +1,6 @@
 // The hub's pin and project-name synchronisations against the demo agent, with another phone beside it and
 // faults on the agent's side: lost, late, refused and malformed replies, changes and new links during a run.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
 import { AppController } from "../../src/core/controller";
 import { sampleServer } from "../../src/core/controller/testing/sample_state";
 import { ChatThread } from "../../src/core/models/chat_thread";
@@ -51,7 +50,6 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   };
 
   beforeAll(() => {
-    bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
     other = new MemoryPeer("device-b").attach(backend);
   });

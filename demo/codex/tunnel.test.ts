@@ -2,7 +2,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
 import { CloudIdentity, CloudInvitation } from "../../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../../src/core/connection/connection_cancellation";
 import { NativeConnection } from "../../src/core/connection/native_connection";
@@ -44,6 +43,7 @@ function eventsOf(client: RpcClient) {
 
 describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   const peer = new DemoPeer();
+  let platform: NodePlatform;
   const folder = testFolder("tunnel");
   let backend: CodexBackend;
   let client: RpcClient;
@@ -76,21 +76,20 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   beforeAll(async () => {
     const workerScript = await bundleLinkWorker();
     await peer.start();
-    bindPlatform(
-      new NodePlatform({
-        supportDirectory: peer.directory,
-        temporaryDirectory: peer.directory,
-        secureStorage: noStorage,
-        linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
-      }),
-    );
+    platform = new NodePlatform({
+      supportDirectory: peer.directory,
+      temporaryDirectory: peer.directory,
+      secureStorage: noStorage,
+      linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
+    });
     backend = new CodexBackend({ folder: folder.path, fallback: new DefaultBackend() });
     const agent = await peer.agent({ backend });
     const invitation = await agent.createInvitation();
     const profile = profileOf(CloudInvitation.parse(invitation));
     connection = await NativeConnection._connect(
+      platform,
       profile,
-      CloudIdentity.generate().seed,
+      CloudIdentity.generate(platform).seed,
       new ConnectionCancellation({}),
       invitation,
     );

@@ -6,6 +6,7 @@ import type { NativeConnection } from "../../src/core/connection/native_connecti
 import type { AppController } from "../../src/core/controller";
 import { StateError } from "../../src/core/errors";
 import type { JsonMap } from "../../src/core/models/records";
+import type { Clock } from "../../src/core/platform";
 import { RpcClient, type RpcSocket } from "../../src/core/protocol/rpc_client";
 import type { LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 
@@ -25,7 +26,7 @@ export class MemoryLink {
   private readonly handler: LinkHandler;
   private readonly awaitedReplies = new Set<unknown>();
 
-  constructor(backend: LinkBackend, deviceId: string) {
+  constructor(backend: LinkBackend, deviceId: string, clock: Clock) {
     const incoming = new SingleStream<JsonMap>();
     const peer: LinkPeer = {
       deviceId,
@@ -62,7 +63,7 @@ export class MemoryLink {
       close: () => this.end(false),
     };
     this.handler = backend.open(peer);
-    this.client = new RpcClient(socket);
+    this.client = new RpcClient(socket, clock);
     this.client.events.listen({ onData: (message) => this.seen.push(message), onError: () => {} });
   }
 
@@ -94,7 +95,7 @@ export async function linkHub(
   const host = hub.links.host(serverId);
   host.generation += 1;
   const generation = host.generation;
-  const link = new MemoryLink(backend, deviceId);
+  const link = new MemoryLink(backend, deviceId, hub.platform.clock);
   const client = link.client;
   host.connecting = true;
   const attempt = (async () => {

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { ignore } from "../core/async/promises";
 import { attachmentsChannel } from "../core/attachments/attachment_picker";
-import { bindPlatform } from "../core/binding";
 import type { SecureStorage } from "../core/platform";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
 import { LocalChannels } from "../platform/channels";
@@ -114,7 +114,7 @@ export class DeviceHost {
   /** Tells the newest tab that pairing links wait, as the device side does when one is opened. */
   openPair(): void {
     if (this.server.connectedTabs === 0) return;
-    this.server.callApp(pushChannel, "openPair").catch(() => {});
+    this.server.callApp(pushChannel, "openPair").catch(ignore);
   }
 
   get appUrl(): string {
@@ -151,8 +151,7 @@ export class DeviceHost {
       secureStorage: this.platform.secureStorage,
       channels,
     });
-    bindPlatform(headless);
-    await syncCloudPushToken(job);
+    await syncCloudPushToken(headless, job);
     return completed === true;
   }
 }

@@ -3,9 +3,9 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { boundPlatform } from "../binding";
-import { FormatException, StateError, TimeoutException } from "../errors";
-import type { HttpClient } from "../platform";
+import { withTimeout } from "../async/promises";
+import { FormatException, StateError } from "../errors";
+import type { Clock, ClockAndRandom, HttpClient } from "../platform";
 import { base64Url, decodeBase64, encodeBase64 } from "./base64";
 
 export { base64Url } from "./base64";
@@ -40,12 +40,12 @@ export function cloudKeyBytes(textForm: string): Uint8Array {
 // Offsets (relay time minus this thread's time, whole seconds) by relay origin; one table per thread.
 const relayClocks = new Map<string, number>();
 
-function nowSeconds(): number {
-  return Math.floor(boundPlatform().clock.now() / 1000);
+function nowSeconds(clock: Clock): number {
+  return Math.floor(clock.now() / 1000);
 }
 
-export function recordRelayClock(origin: string, relayTimeMs: number): void {
-  relayClocks.set(origin, Math.floor(relayTimeMs / 1000) - nowSeconds() - 1);
+export function recordRelayClock(origin: string, relayTimeMs: number, clock: Clock): void {
+  relayClocks.set(origin, Math.floor(relayTimeMs / 1000) - nowSeconds(clock) - 1);
 }
 
 export function relayClockOffset(origin: string): number {
@@ -53,20 +53,20 @@ export function relayClockOffset(origin: string): number {
 }
 
 /** Measures the relay's clock from the "date" header of "/healthz". Never fails. */
-export async function syncRelayClock(http: HttpClient, origin: string): Promise<void> {
+export async function syncRelayClock(http: HttpClient, origin: string, clock: Clock): Promise<void> {
   try {
     const response = await http.request({ method: "GET", url: `${origin}/healthz`, timeoutMs: 8_000 });
     const date = response.headers.date;
     if (date === undefined) return;
     const time = Date.parse(date);
-    if (Number.isFinite(time)) recordRelayClock(origin, time);
+    if (Number.isFinite(time)) recordRelayClock(origin, time, clock);
   } catch {
     // The clock only corrects proofs; without it the phone's own time is used.
   }
 }
 
-function uuid4(): string {
-  const bytes = boundPlatform().randomBytes(16);
+function uuid4(platform: ClockAndRandom): string {
+  const bytes = platform.randomBytes(16);
   bytes[6] = (bytes[6] & 15) | 64;
   bytes[8] = (bytes[8] & 63) | 128;
   const hex = bytesToHex(bytes);
@@ -77,35 +77,26 @@ function jsonPart(value: unknown): string {
   return base64Url(utf8(JSON.stringify(value)));
 }
 
-export async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: { cancel(): void } | null = null;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = boundPlatform().clock.setTimeout(() => reject(new TimeoutException("Future not completed")), ms);
-  });
-  try {
-    return await Promise.race([work, timeout]);
-  } finally {
-    (timer as { cancel(): void } | null)?.cancel();
-  }
-}
-
 export class CloudIdentity {
   private readonly publicKeyBytes: Uint8Array;
 
-  /** The identity of a 32-byte seed. */
-  constructor(private readonly signingKey: Uint8Array) {
+  /** The identity of a 32-byte seed; its proofs take their time and ids from `platform`. */
+  constructor(
+    private readonly signingKey: Uint8Array,
+    readonly platform: ClockAndRandom,
+  ) {
     if (signingKey.length !== 32) throw new FormatException(badKeyMessage);
     this.publicKeyBytes = ed25519.getPublicKey(signingKey);
   }
 
   /** The identity of a stored seed text. */
-  static fromSeed(seed: string): CloudIdentity {
-    return new CloudIdentity(cloudKeyBytes(seed));
+  static fromSeed(seed: string, platform: ClockAndRandom): CloudIdentity {
+    return new CloudIdentity(cloudKeyBytes(seed), platform);
   }
 
-  static generate(): CloudIdentity {
-    const seed = base64Url(boundPlatform().randomBytes(32));
-    return new CloudIdentity(cloudKeyBytes(seed));
+  static generate(platform: ClockAndRandom): CloudIdentity {
+    const seed = base64Url(platform.randomBytes(32));
+    return new CloudIdentity(cloudKeyBytes(seed), platform);
   }
 
   get seed(): string {
@@ -126,14 +117,14 @@ export class CloudIdentity {
 
   /** The bearer token of one relay request: a compact JWS signed with EdDSA. */
   proof(origin: string, method: string, path: string, body?: Uint8Array | null, issuedAt?: number): string {
-    const iat = issuedAt ?? nowSeconds() + relayClockOffset(origin);
+    const iat = issuedAt ?? nowSeconds(this.platform.clock) + relayClockOffset(origin);
     const header = jsonPart({ alg: "EdDSA", typ: "JWT" });
     const claims = jsonPart({
       sub: this.deviceId,
       aud: origin,
       iat,
       exp: iat + 60,
-      jti: uuid4(),
+      jti: uuid4(this.platform),
       method: method.toUpperCase(),
       path,
       body: sha256Hex(body ?? new Uint8Array(0)),
@@ -143,7 +134,7 @@ export class CloudIdentity {
   }
 
   /** Registers this phone's public key with the relay for the invited server. */
-  async claim(invitation: CloudInvitation, http: HttpClient = boundPlatform().http): Promise<void> {
+  async claim(invitation: CloudInvitation, http: HttpClient): Promise<void> {
     const bodyText = JSON.stringify({
       token: invitation.token,
       serverId: invitation.serverId,
@@ -152,6 +143,7 @@ export class CloudIdentity {
     });
     const proof = this.proof(invitation.relay, "POST", "/v1/pairs", utf8(bodyText));
     const response = await withTimeout(
+      this.platform.clock,
       http.request({
         method: "POST",
         url: `${invitation.relay}/v1/pairs`,

@@ -1,12 +1,12 @@
 // The signed requests to the relay's push resource of one device, and the rule that an answer
 // confirms a registration or its removal.
 
-import { boundPlatform } from "../binding";
+import { withTimeout } from "../async/promises";
 import { StateError } from "../errors";
 import { type JsonMap, object } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { HttpClient, HttpResponse } from "../platform";
-import { type CloudIdentity, utf8, withTimeout } from "./cloud_identity";
+import { type CloudIdentity, utf8 } from "./cloud_identity";
 
 export const badPushAnswerMessage = "Некорректный ответ сервиса уведомлений";
 export const pushNotReadyMessage =
@@ -52,7 +52,7 @@ export async function cloudPushRequest(
   identity: CloudIdentity,
   method: string,
   body: JsonMap | null = null,
-  http: HttpClient = boundPlatform().http,
+  http: HttpClient,
 ): Promise<JsonMap> {
   const path = cloudPushPath(profile, identity);
   const bodyText = body === null ? "" : JSON.stringify(body);
@@ -75,7 +75,7 @@ export async function cloudPushRequest(
     const relayTime = relayDateSeconds(first.headers.date);
     return relayTime === null ? first : send(relayTime);
   };
-  const response = await withTimeout(exchange(), 20_000);
+  const response = await withTimeout(identity.platform.clock, exchange(), 20_000);
   if (response.status !== 200) throw new CloudPushException(response.status);
   if (utf8(response.body).length > maxAnswerBytes) throw new StateError(badPushAnswerMessage);
   return object(JSON.parse(response.body));

@@ -1,5 +1,4 @@
 // The record of one connect attempt: its steps with their times, and the failure's title and hint.
-import { boundPlatform } from "../binding";
 import { errorText, relayRefusalStatus, TimeoutException } from "../errors";
 
 export type ConnectStepState = "pending" | "running" | "done" | "failed";
@@ -51,7 +50,7 @@ export class ConnectProgress {
 
   constructor(
     readonly pairing: boolean,
-    private readonly now: () => number = () => boundPlatform().clock.now(),
+    private readonly now: () => number,
   ) {
     this.steps = (pairing ? pairingSteps : plainSteps).map((name) => new ConnectStep(name));
     this.startedAt = now();

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 import { StateError } from "../errors";
 
 export const cancelledMessage = "Подключение отменено";
@@ -24,7 +25,7 @@ export class ConnectionCancellation {
 
   /** Completes as `work` does, unless `cancel` comes first; `work` runs on, its outcome ignored. */
   wait<T>(work: Promise<T>): Promise<T> {
-    work.catch(() => {});
+    work.catch(ignore);
     if (this.done) return Promise.reject(new StateError(cancelledMessage));
     return new Promise<T>((resolve, reject) => {
       let settled = false;

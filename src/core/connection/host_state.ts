@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 import type { ConnectProgress } from "../connect_progress/connect_progress";
 import type { Timer } from "../platform";
 import type { ConnectionCancellation } from "./connection_cancellation";
@@ -31,6 +32,6 @@ export class HostState {
     this.retryTimer = null;
     const connection = this.connection;
     this.connection = null;
-    if (connection) void connection.close().catch(() => {});
+    if (connection) void connection.close().catch(ignore);
   }
 }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { errorText, relayRefusalStatus, StateError } from "../errors";
 import type { ServerProfile } from "../models/server_profile";
 import type { LinkWorker, LinkWorkerStart } from "../platform";
@@ -87,7 +86,6 @@ describe("NativeConnection", () => {
         return worker;
       },
     };
-    bindPlatform(platform);
     steps = [];
     cancellation = new ConnectionCancellation({ onStep: (step) => steps.push(step) });
   });
@@ -96,7 +94,7 @@ describe("NativeConnection", () => {
   });
 
   it("starts a named worker with the start message, initializes a Codex link and keeps it", async () => {
-    const opening = NativeConnection._connect(profile, "seed", cancellation, null);
+    const opening = NativeConnection._connect(platform, profile, "seed", cancellation, null);
     const worker = workers[0];
     expect(worker.name).toBe("Kivo Офис");
     expect(worker.start).toEqual([{ ...profile }, "seed", null, false]);
@@ -128,7 +126,7 @@ describe("NativeConnection", () => {
   });
 
   it("sends no initialize on a Claude link and names its worker so", async () => {
-    const opening = NativeConnection.connectClaude(profile, "seed", cancellation, null);
+    const opening = NativeConnection.connectClaude(platform, profile, "seed", cancellation, null);
     expect(workers[0].name).toBe("Kivo Claude Офис");
     expect(workers[0].start[3]).toBe(true);
     workers[0].up();
@@ -142,7 +140,7 @@ describe("NativeConnection", () => {
     [{ ...profile, relay: "" }, null],
     [{ ...profile, cloudTransport: "ssh" }, null],
   ])("refuses a profile that can only be reached by invitation: %#", async (bad, invitation) => {
-    expect(await failureOf(NativeConnection._connect(bad, "seed", cancellation, invitation))).toBe(
+    expect(await failureOf(NativeConnection._connect(platform, bad, "seed", cancellation, invitation))).toBe(
       "Bad state: Подключение доступно только по ссылке или QR",
     );
     expect(workers).toEqual([]);
@@ -150,6 +148,7 @@ describe("NativeConnection", () => {
 
   it("connects an ssh profile with an invitation", async () => {
     const opening = NativeConnection._connect(
+      platform,
       { ...profile, cloudTransport: "ssh" },
       "seed",
       cancellation,
@@ -168,7 +167,9 @@ describe("NativeConnection", () => {
   ])(
     "times out waiting for ready (invitation %j) after %i ms and ends the worker",
     async (invitation, limit) => {
-      const opening = failureOf(NativeConnection._connect(profile, "seed", cancellation, invitation));
+      const opening = failureOf(
+        NativeConnection._connect(platform, profile, "seed", cancellation, invitation),
+      );
       workers[0].receive({ type: "port" });
       await vi.advanceTimersByTimeAsync(limit - 1);
       expect(workers[0].posted).toEqual([]);
@@ -182,24 +183,28 @@ describe("NativeConnection", () => {
   );
 
   it("kills at once a worker whose port never arrived", async () => {
-    const opening = failureOf(NativeConnection._connect(profile, "seed", cancellation, null));
+    const opening = failureOf(NativeConnection._connect(platform, profile, "seed", cancellation, null));
     cancellation.cancel();
     expect(await opening).toBe("Bad state: Подключение отменено");
     expect(workers[0].killed).toBe(1);
   });
 
   it("fails with the worker's report, and with «Соединение завершилось» when it just ends", async () => {
-    const first = failureOf(NativeConnection._connect(profile, "seed", cancellation, null));
+    const first = failureOf(NativeConnection._connect(platform, profile, "seed", cancellation, null));
     workers[0].receive({ type: "port" });
     workers[0].receive({ type: "error", error: "Bad state: Соединение закрыто" });
     workers[0].exit();
     expect(await first).toBe("Bad state: Соединение закрыто");
 
-    const second = failureOf(NativeConnection._connect(profile, "seed", new ConnectionCancellation(), null));
+    const second = failureOf(
+      NativeConnection._connect(platform, profile, "seed", new ConnectionCancellation(), null),
+    );
     workers[1].exit();
     expect(await second).toBe("Bad state: Соединение завершилось");
 
-    const third = failureOf(NativeConnection._connect(profile, "seed", new ConnectionCancellation(), null));
+    const third = failureOf(
+      NativeConnection._connect(platform, profile, "seed", new ConnectionCancellation(), null),
+    );
     workers[2].receive({ type: "port" });
     workers[2].receive({ type: "error", error: 7 });
     workers[2].exit();
@@ -218,7 +223,7 @@ describe("NativeConnection", () => {
     ["TimeoutException: Future not completed", "TimeoutException: Future not completed", null],
     ["connect ECONNREFUSED 127.0.0.1:4403", "connect ECONNREFUSED 127.0.0.1:4403", null],
   ])("carries the worker's %j as one state error", async (reported, message, status) => {
-    const opening = NativeConnection._connect(profile, "seed", cancellation, null).catch(
+    const opening = NativeConnection._connect(platform, profile, "seed", cancellation, null).catch(
       (failure) => failure,
     );
     workers[0].receive({ type: "port" });
@@ -231,7 +236,7 @@ describe("NativeConnection", () => {
   });
 
   it("fails waiting calls with the worker's error once the link is open", async () => {
-    const opening = NativeConnection._connect(profile, "seed", cancellation, null);
+    const opening = NativeConnection._connect(platform, profile, "seed", cancellation, null);
     workers[0].up();
     await vi.advanceTimersByTimeAsync(0);
     workers[0].answer({});
@@ -244,7 +249,7 @@ describe("NativeConnection", () => {
   });
 
   it("drops events that arrive before the caller listens, and refuses sends before the port", async () => {
-    const opening = NativeConnection._connect(profile, "seed", cancellation, null);
+    const opening = NativeConnection._connect(platform, profile, "seed", cancellation, null);
     workers[0].receive({ type: "message", message: { method: "early" } });
     workers[0].up();
     await vi.advanceTimersByTimeAsync(0);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import type { NativeConnection } from "../connection/native_connection";
 import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./index";
@@ -13,8 +12,7 @@ describe("AppController", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController();
+    hub = new AppController(platform);
     saves = [];
     hub.persistence._debouncedSave = () => {
       saves.push(Date.now());

@@ -1,4 +1,3 @@
-import { boundPlatform } from "../binding";
 import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
 import { PreviewManager } from "../previews/preview_manager";
@@ -69,7 +68,7 @@ export class AppController extends ChangeNotifier {
   readonly previews: PreviewManager;
 
   /** Performs no input or output: only empty collections, the units and a new device id. */
-  constructor(platform: Platform = boundPlatform()) {
+  constructor(platform: Platform) {
     super();
     this.platform = platform;
     this.persistence = new Persistence(this);

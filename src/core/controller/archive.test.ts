@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
@@ -24,7 +23,6 @@ describe("_archivedError", () => {
     [`thread not found: ${id}`, false],
   ])("%s → %s", (message, expected) => {
     const platform = new MemoryPlatform();
-    bindPlatform(platform);
     const hub = new AppController(platform);
     expect(hub.archive._archivedError(new RpcException("Codex", { code: -32600, message }))).toBe(expected);
   });
@@ -38,7 +36,6 @@ describe("archive", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     const platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     hub.persistence._debouncedSave = () => {};
     flushes = 0;
@@ -46,7 +43,7 @@ describe("archive", () => {
       flushes += 1;
     };
     hub.servers.servers = [testProfile(server)];
-    link = new ScriptedServer();
+    link = new ScriptedServer(platform.clock);
     link.pages([[]]);
     link.handlers.set("thread/archive", () => ({}));
     link.handlers.set("thread/unarchive", () => ({}));
@@ -58,7 +55,7 @@ describe("archive", () => {
   });
 
   const hold = (id: string, data: JsonMap = {}) => {
-    const record = new ChatThread(server, listed(id, data));
+    const record = new ChatThread(server, listed(id, data), hub.platform.clock.now());
     hub.library.threads.set(key(id), record);
     return record;
   };

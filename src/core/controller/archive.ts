@@ -2,7 +2,7 @@
 // the archive step of a refresh and the full load of the archive screen.
 import { errorText, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, entityKey, isJsonMap, object } from "../models/records";
+import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
 import { NotCurrent, readPages, runKey, sourceKinds, startRun } from "./library";
@@ -84,7 +84,7 @@ export class Archive {
 
   /** The dialogue is in the archive here and not in the active list. */
   isArchived(record: ChatThread): boolean {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     return this.archivedThreads.has(key) && !this.hub.library.threads.has(key);
   }
 
@@ -109,7 +109,7 @@ export class Archive {
       await this.hub.links.rpc(serverId).callWithTimeout("thread/unarchive", callTimeoutMs, { threadId: id }),
     );
     const data = isJsonMap(reply.thread) ? object(reply.thread) : record.data;
-    const restored = new ChatThread(serverId, data);
+    const restored = new ChatThread(serverId, data, this.hub.platform.clock.now());
     const key = entityKey(serverId, id);
     this._releaseArchived(key);
     this.hub.library._putThread(key, restored);
@@ -121,7 +121,7 @@ export class Archive {
 
   /** The server answered about the dialogue that it is archived: mirror that here. */
   _markArchived(record: ChatThread): void {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     this.archivedMarks.set(key, record.serverId);
     const held = this.hub.library.threads.get(key);
     this.hub.library._dropThread(key);
@@ -154,7 +154,8 @@ export class Archive {
         strictMessage: strict ? "Сервер вернул некорректный список архива" : null,
         repeatMessage: archiveRepeatMessage,
         page: (threads) => {
-          for (const data of threads) records.push(new ChatThread(serverId, data));
+          for (const data of threads)
+            records.push(new ChatThread(serverId, data, this.hub.platform.clock.now()));
         },
       });
     } catch (failure) {
@@ -202,7 +203,8 @@ export class Archive {
         strictMessage: null,
         repeatMessage: archiveRepeatMessage,
         page: (threads) => {
-          for (const data of threads) records.push(new ChatThread(serverId, data));
+          for (const data of threads)
+            records.push(new ChatThread(serverId, data, this.hub.platform.clock.now()));
         },
       });
       // Folders of dialogues in excluded projects are remembered before the records are replaced.

@@ -3,7 +3,6 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SharedImage } from "../attachments/shared_image";
-import { bindPlatform } from "../binding";
 import { decodeBase64 } from "../cloud/base64";
 import { TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -95,7 +94,6 @@ describe("attachments", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     hub.persistence._debouncedSave = () => {};
     flushes = 0;

@@ -2,7 +2,7 @@
 // next turn, and the server's catalogue.
 import { StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { dropServerKeys, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import type { History } from "../turns/history";
 import type { AppController } from "./app_controller";
 
@@ -28,8 +28,6 @@ export const defaultChangedMessage = "Подключение изменилос�
 export const catalogChangedMessage = "Подключение изменилось при загрузке моделей";
 
 export const noDefaultModelMessage = "Сервер не сообщил модель по умолчанию";
-
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
 
 const shown = (entry: JsonMap) => entry.hidden !== true && text(entry.model) !== "";
 
@@ -147,12 +145,12 @@ export class DialogueModels {
   }
 
   modelOf(record: ChatThread): string | null {
-    const key = keyOf(record);
+    const key = threadKey(record);
     return this.nextModels.get(key) ?? this.threadModels.get(key) ?? null;
   }
 
   effortOf(record: ChatThread): string | null {
-    const key = keyOf(record);
+    const key = threadKey(record);
     return this.nextEfforts.get(key) ?? this.threadEfforts.get(key) ?? null;
   }
 
@@ -164,7 +162,7 @@ export class DialogueModels {
     effort: string | null,
   ): Promise<void> {
     const cwd = text(record.data.cwd, "/");
-    const key = keyOf(record);
+    const key = threadKey(record);
     if (this.hub.draftSend.sendingDrafts.has(key) || this.hub.sending.sendingThreads.has(key))
       throw new StateError(choiceBusyMessage);
     this.hub.sending._holdThread(key, true);
@@ -181,7 +179,7 @@ export class DialogueModels {
         const now = this.hub.library.threads.get(key);
         const unchanged =
           !this.hub.disposed &&
-          keyOf(record) === key &&
+          threadKey(record) === key &&
           text(record.data.cwd, "/") === cwd &&
           now !== undefined &&
           text(now.data.cwd, "/") === cwd &&

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { AppController } from "./index";
@@ -45,7 +44,6 @@ describe("creating and renaming dialogues", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     const platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     hub.persistence._debouncedSave = () => {};
     flushes = 0;
@@ -53,7 +51,7 @@ describe("creating and renaming dialogues", () => {
       flushes += 1;
     };
     hub.servers.servers = [testProfile(server)];
-    link = new ScriptedServer();
+    link = new ScriptedServer(platform.clock);
     link.pages([[]]);
     link.handlers.set("thread/start", (params) => ({
       thread: { id: "new", cwd: params.cwd, updatedAt: 1_797_000_000, status: { type: "idle" } },
@@ -155,9 +153,9 @@ describe("creating and renaming dialogues", () => {
   });
 
   it("renames every copy of the dialogue after the server stored the name, and saves", async () => {
-    const given = new ChatThread(server, { id: "a", name: "Старое" });
-    const active = new ChatThread(server, { id: "a", name: "Старое" });
-    const archived = new ChatThread(server, { id: "a", name: "Старое" });
+    const given = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
+    const active = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
+    const archived = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
     hub.library.threads.set(key("a"), active);
     hub.archive.archivedThreads.set(key("a"), archived);
     await hub.library.renameThread(given, "  Новое имя ");
@@ -190,7 +188,7 @@ describe("creating and renaming dialogues", () => {
       "Связь изменилась. Обновите список диалогов",
     ],
   ])("keeps the old name after %s", async (_, name, handler, message) => {
-    const record = new ChatThread(server, { id: "a", name: "Старое" });
+    const record = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
     hub.library.threads.set(key("a"), record);
     link.handlers.set("thread/name/set", handler);
     await expect(hub.library.renameThread(record, name)).rejects.toThrow(message);
@@ -203,7 +201,7 @@ describe("creating and renaming dialogues", () => {
     ["keeps a name the server gave meanwhile", { name: "С сервера" }, "Почини сборку", null],
     ["does not name from an empty first line", {}, "\nподробности", null],
   ])("the first message %s", async (_, data, message, sent) => {
-    const record = new ChatThread(server, { id: "a", ...data });
+    const record = new ChatThread(server, { id: "a", ...data }, hub.platform.clock.now());
     hub.library.threads.set(key("a"), record);
     await hub.library.ensureInitialThreadTitle(record, message);
     expect(link.called("thread/name/set")).toEqual(sent === null ? [] : [{ threadId: "a", name: sent }]);
@@ -214,7 +212,7 @@ describe("creating and renaming dialogues", () => {
     ["leaves a server preview", { preview: "С сервера" }, "С сервера", "С сервера"],
     ["leaves a named dialogue", { name: "Имя" }, "Имя", "Имя"],
   ])("the first message %s until the server has one", (_, data, before, after) => {
-    const record = new ChatThread(server, { id: "a", ...data });
+    const record = new ChatThread(server, { id: "a", ...data }, hub.platform.clock.now());
     hub.library.threads.set(key("a"), record);
     expect(record.listTitle).toBe(before);
     hub.library.setInitialThreadPreview(record, "  Привет  ");

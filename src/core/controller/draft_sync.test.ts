@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SharedImage } from "../attachments/shared_image";
-import { bindPlatform } from "../binding";
 import { AttachmentDraft, DraftSentSnapshot } from "../drafts/attachment_draft";
 import { FormatException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -139,7 +138,6 @@ describe("drafts", () => {
     beforeEach(() => {
       vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
       const platform = new MemoryPlatform();
-      bindPlatform(platform);
       hub = new AppController(platform);
       hub.persistence._debouncedSave = () => {};
       hub.persistence._flushSnapshot = async () => {};

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // The composer drafts: local edits, the clearing after a delivered send, and their synchronisation with the
 // agent's draft store, one run per server.
 // The gate to the agent's attachment service, the uploads of draft files and the agent's transcripts.
@@ -24,6 +25,7 @@ import {
   object,
   parseEntityKey,
   text,
+  threadKey,
 } from "../models/records";
 import type { Timer } from "../platform";
 import { RpcException } from "../protocol/rpc_client";
@@ -48,8 +50,6 @@ const draftMalformed = "Некорректный черновик";
 
 const fileMalformed = "Некорректное вложение";
 
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
-
 const utf8Bytes = (value: string) => new TextEncoder().encode(value).length;
 
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
@@ -59,7 +59,7 @@ function dialogueOf(hub: AppController, key: string, serverId: string, threadId:
   return (
     hub.library.threads.get(key) ??
     hub.archive.archivedThreads.get(key) ??
-    new ChatThread(serverId, { id: threadId })
+    new ChatThread(serverId, { id: threadId }, hub.platform.clock.now())
   );
 }
 
@@ -221,10 +221,10 @@ export class Drafts {
 
   /** The dialogue's draft, created empty on first use. */
   draft(record: ChatThread): AttachmentDraft {
-    const key = keyOf(record);
+    const key = threadKey(record);
     let value = this.drafts.get(key);
     if (!value) {
-      value = AttachmentDraft.empty(newId());
+      value = AttachmentDraft.empty(newId(this.hub.platform));
       this.drafts.set(key, value);
     }
     return value;
@@ -242,7 +242,7 @@ export class Drafts {
     draft.fromOtherDevice = false;
     draft.editVersion += 1;
     this.hub.changed();
-    const key = keyOf(record);
+    const key = threadKey(record);
     this.draftTimers.get(key)?.cancel();
     const timer = this.hub.platform.clock.setTimeout(() => {
       if (this.draftTimers.get(key) === timer) this.draftTimers.delete(key);
@@ -253,14 +253,14 @@ export class Drafts {
 
   /** Synchronises the server now instead of after the edit timer. */
   async flushDraft(record: ChatThread): Promise<void> {
-    const key = keyOf(record);
+    const key = threadKey(record);
     this.draftTimers.get(key)?.cancel();
     this.draftTimers.delete(key);
     await this.syncDrafts(record.serverId);
   }
 
   holdDraftUpdates(record: ChatThread, hold: boolean): void {
-    const key = keyOf(record);
+    const key = threadKey(record);
     const count = this.draftHolds.get(key) ?? 0;
     if (hold) {
       this.draftHolds.set(key, count + 1);
@@ -272,7 +272,7 @@ export class Drafts {
   }
 
   draftUpload(record: ChatThread, file: SharedImage): DraftUpload | null {
-    return this.draftUploads.get(uploadKey(keyOf(record), file.id)) ?? null;
+    return this.draftUploads.get(uploadKey(threadKey(record), file.id)) ?? null;
   }
 
   draftSyncSupported(serverId: string): boolean {
@@ -292,7 +292,7 @@ export class Drafts {
       await running;
       return;
     }
-    const run = this._syncDraftServer(serverId).catch(() => {});
+    const run = this._syncDraftServer(serverId).catch(ignore);
     this.draftSyncRuns.set(serverId, run);
     await run;
     if (this.draftSyncRuns.get(serverId) === run) this.draftSyncRuns.delete(serverId);
@@ -433,7 +433,7 @@ export class Drafts {
       if (this.hub.draftSend.sendingDrafts.has(key) || this.pendingDraftClears.has(key)) continue;
       if (local.message === "" && local.files.length === 0) continue;
       this.drafts.set(key, {
-        ...AttachmentDraft.empty(newId()),
+        ...AttachmentDraft.empty(newId(this.hub.platform)),
         revision,
         remoteVersion: local.remoteVersion + 1,
       });
@@ -443,7 +443,7 @@ export class Drafts {
 
   /** Empties the draft after a delivered send. */
   async _clearDraft(record: ChatThread, draft: AttachmentDraft, sent: DraftSentSnapshot): Promise<void> {
-    const key = keyOf(record);
+    const key = threadKey(record);
     const held = this.drafts.get(key) === draft;
     this.pendingDraftClears.set(key, { id: sent.id, revision: sent.revision });
     if (held && draft.editVersion === sent.editVersion) {
@@ -452,7 +452,7 @@ export class Drafts {
     } else if (held) {
       const sentIds = new Set(sent.files.map((file) => file.id));
       draft.files = draft.files.filter((file) => !sentIds.has(file.id));
-      draft.id = newId();
+      draft.id = newId(this.hub.platform);
       draft.sent = null;
       draft.uncertain = false;
       draft.dirty = true;
@@ -466,7 +466,7 @@ export class Drafts {
       const path = file.path;
       if (path !== "" && now?.files.some((mine) => mine.path === path)) continue;
       this.draftUploads.delete(uploadKey(key, file.id));
-      await AttachmentPicker.remove(this.hub.platform, file).catch(() => {});
+      await AttachmentPicker.remove(this.hub.platform, file).catch(ignore);
     }
   }
 
@@ -484,7 +484,7 @@ export class Drafts {
         );
       } catch (error) {
         if (this.hub.disposed || attempt >= gateTries || !repeatable(this.hub, record, error)) throw error;
-        const key = keyOf(record);
+        const key = threadKey(record);
         if (this.hub.draftSend.sendingDrafts.has(key)) {
           const step = `Связь потеряна · повтор передачи ${attempt + 1}/3…`;
           this.hub.draftSend._setProgress(key, step);
@@ -515,7 +515,7 @@ export class Drafts {
 
   /** Starts the upload of one draft file, or joins the one that runs; completes when it ends. */
   async retryDraftAttachment(record: ChatThread, file: SharedImage): Promise<void> {
-    const key = keyOf(record);
+    const key = threadKey(record);
     const fileKey = uploadKey(key, file.id);
     const running = this.draftUploadRuns.get(fileKey);
     if (running) return running;
@@ -545,7 +545,7 @@ export class Drafts {
     file: SharedImage,
     upload: DraftUpload,
   ): Promise<void> {
-    const key = keyOf(record);
+    const key = threadKey(record);
     try {
       const reply = await uploadAttachment(
         this.hub.platform.files,

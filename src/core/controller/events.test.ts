@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
@@ -59,7 +58,6 @@ describe("AppController._event", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     sounds = [];
     platform.channels.serve("kivoapp/alert_sound", async (_method, args) => {
       sounds.push((args as { kind: string }).kind);
@@ -68,7 +66,7 @@ describe("AppController._event", () => {
     saves = 0;
     notifications = 0;
     socket = new LinkSocket();
-    client = new RpcClient(socket);
+    client = new RpcClient(socket, platform.clock);
     hub.persistence._debouncedSave = () => {
       saves += 1;
     };

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // Every message a server sends over a link that is not a reply to the phone's own call.
 // The workspace tools' view of every link message.
 // The task tools' notifications: a dialogue's plans and goal.
@@ -68,8 +69,6 @@ interface Routed {
   turnId: string;
   itemId: string;
 }
-
-const ignore = () => {};
 
 /** Keeps an approval or a question, refuses anything else; false when the request is dropped unseen. */
 function serverRequest(
@@ -396,7 +395,7 @@ export class Events {
   /** Plays the alert sound when sounds are on and the app is in the foreground; never fails. */
   _alert(kind: AlertKind): void {
     if (!this.hub.settings.sounds || !this.hub.lifecycle.foreground) return;
-    void this.alertSound.play(kind).catch(() => {});
+    void this.alertSound.play(kind).catch(ignore);
   }
 
   // The workspace tools (catalogues, context usage, compaction, sub-agent activity) hook in here.

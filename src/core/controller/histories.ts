@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // Changes to a dialogue's History that several units make: merging a turn and applying a turn error.
 // Loading a dialogue's history from its server: once per link and update, page by page, with the full read
 // of an older server as the fallback; and the server-error tests the turn engine shares.
@@ -6,7 +7,7 @@
 
 import { errorText, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { dropKeys, entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { dropKeys, entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { History, reconcileUserMessages } from "../turns/history";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
@@ -85,8 +86,6 @@ function updatedSeconds(hub: AppController, key: string): number {
   return updated > 1_000_000_000_000 ? Math.trunc(updated / 1000) : updated;
 }
 
-const ignore = () => {};
-
 const blank = (value: unknown) => text(value).trim() === "";
 
 export class Histories {
@@ -140,12 +139,12 @@ export class Histories {
 
   /** A dialogue came back from the archive: the next history load subscribes and loads afresh. */
   _restored(record: ChatThread): void {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     this.subscribedThreads.delete(key);
     this.historySubscribed.delete(key);
     this.historyLoaded.delete(key);
     if (this.hub.readState.viewedThreads.has(key))
-      void this.loadHistory(record, { force: true }).catch(() => {});
+      void this.loadHistory(record, { force: true }).catch(ignore);
   }
 
   /** The dialogue's history, created empty and stored when missing. */
@@ -219,7 +218,7 @@ export class Histories {
 
   /** The loaded history needs no reload. */
   historyCurrent(record: ChatThread): boolean {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     const history = this.histories.get(key);
     if (!history || history.loading) return false;
     if (history.errorText !== null && history.errorText !== history.retryMessage) return false;
@@ -330,7 +329,7 @@ export class Histories {
         }
         let paging = this.historyPaging.get(key);
         if (!paging) {
-          paging = new HistoryPaging();
+          paging = new HistoryPaging(this.hub.platform.clock);
           this.historyPaging.set(key, paging);
         }
         await paging.load(read, current, history, older, liveEvents, record.id, () =>

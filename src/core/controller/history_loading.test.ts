@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import type { NativeConnection } from "../connection/native_connection";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
@@ -69,7 +68,7 @@ describe("history loading", () => {
     }));
     link.handlers.set("thread/items/list", () => page("t1"));
     link.handlers.set("thread/turns/list", () => ({ data: [turn("t1")], nextCursor: null }));
-    const client = new RpcClient(link);
+    const client = new RpcClient(link, hub.platform.clock);
     const host = hub.links.host(server);
     host.generation += 1;
     host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
@@ -80,7 +79,6 @@ describe("history loading", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     const platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     hub.persistence._debouncedSave = () => {};
     record = new ChatThread(server, { id: dialogueId, status: { type: "idle" }, updatedAt: 100 }, 0);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
@@ -28,7 +27,6 @@ describe("the home list", () => {
 
   beforeEach(() => {
     const platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     hub.servers.servers.push({ ...a, projects: [...a.projects] }, { ...b, projects: [...b.projects] });
     hub.persistence._debouncedSave = () => {};
@@ -47,7 +45,7 @@ describe("the home list", () => {
         record(b.id, "hidden", { name: "Скрытый", cwd: "/srv/secret", updatedAt: 100 }),
       );
       hub.projects.excludedProjects.set(b.id, new Set(["/srv/secret"]));
-      new AnsweringLink(() => ({})).attach(hub, a.id);
+      new AnsweringLink(() => ({}), hub.platform.clock).attach(hub, a.id);
       hub.readState.unreadMarks.add(entityKey(b.id, "backup"));
       const question = new PendingRequest(a.id, "item/tool/requestUserInput", 1, 7, { threadId: "plan" });
       hub.requests.requestsByKey.set(question.key, question);

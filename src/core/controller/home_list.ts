@@ -1,7 +1,7 @@
 // The home list: the active dialogues of all servers narrowed by the home screen's filters and search, in an
 // activity order that holds a running dialogue's place so it does not jump up with every streamed event.
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey } from "../models/records";
+import { entityKey, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
 
 function passesState(hub: AppController, record: ChatThread): boolean {
@@ -70,7 +70,7 @@ export class HomeList {
   activityOrdered(records: readonly ChatThread[]): ChatThread[] {
     const seen = new Set<string>();
     const rows = records.map((record, position) => {
-      const key = entityKey(record.serverId, record.id);
+      const key = threadKey(record);
       const active = record.status === "active";
       seen.add(key);
       // The mark follows the update time while idle and freezes once the dialogue has been seen active.

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
@@ -24,7 +23,6 @@ describe("interrupt, model and effort", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     const platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     hub.persistence._debouncedSave = () => {};
     serve = {};

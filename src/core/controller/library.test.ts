@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { ConnectProgress } from "../connect_progress/connect_progress";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
@@ -25,14 +24,13 @@ describe("the dialogue list refresh", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     const platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     saves = 0;
     hub.persistence._debouncedSave = () => {
       saves += 1;
     };
     hub.servers.servers = [testProfile(server)];
-    link = new ScriptedServer();
+    link = new ScriptedServer(platform.clock);
     link.pages([[]]);
     attach(hub, server, link);
   });
@@ -42,7 +40,7 @@ describe("the dialogue list refresh", () => {
   });
 
   const hold = (id: string, data: JsonMap = {}) => {
-    const record = new ChatThread(server, listed(id, data));
+    const record = new ChatThread(server, listed(id, data), hub.platform.clock.now());
     hub.library.threads.set(key(id), record);
     return record;
   };
@@ -218,7 +216,7 @@ describe("the dialogue list refresh", () => {
   it("stops without pruning when the link changes under it; the strict form says so", async () => {
     hold("old");
     link.handlers.set("thread/list", () => {
-      attach(hub, server, new ScriptedServer());
+      attach(hub, server, new ScriptedServer(hub.platform.clock));
       return { data: [listed("a")] };
     });
     await hub.library.refresh(server);
@@ -242,7 +240,7 @@ describe("the dialogue list refresh", () => {
   });
 
   it("completes the connect's running progress, and drops one that failed at its projects step", async () => {
-    const running = new ConnectProgress(false);
+    const running = new ConnectProgress(false, () => hub.platform.clock.now());
     running.mark("projects");
     hub.links.host(server).progress = running;
     await hub.library.refresh(server);
@@ -251,7 +249,7 @@ describe("the dialogue list refresh", () => {
       false,
       running,
     ]);
-    const failed = new ConnectProgress(false);
+    const failed = new ConnectProgress(false, () => hub.platform.clock.now());
     failed.mark("projects");
     failed.fail(new Error("нет"));
     hub.links.host(server).progress = failed;

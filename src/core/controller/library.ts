@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // The server's list of active dialogues: paged reading, the merge into `threads`, pruning, the general path,
 // the subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list.
 // The dialogue library's side of live messages: the archive state and pins that the event routing calls
@@ -18,6 +19,7 @@ import {
   object,
   objects,
   text,
+  threadKey,
 } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import { TaskAccess } from "../tasks/codex_task_state";
@@ -138,7 +140,6 @@ async function refreshPass(
   // A connect whose projects step failed has now listed them after all.
   if (progress?.failed && progress.current?.name === "projects") host.progress = null;
   hub.changed();
-  const ignore = () => {};
   void hub.pins._syncPins(serverId).catch(ignore);
   void hub.drafts.syncDrafts(serverId).catch(ignore);
   void hub.reminderQueue.refresh(serverId).catch(ignore);
@@ -448,7 +449,7 @@ export class Library {
     if (model !== null) params.model = model;
     const reply = object(await client.call("thread/start", params));
     if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(createChangedMessage);
-    const record = new ChatThread(serverId, object(reply.thread));
+    const record = new ChatThread(serverId, object(reply.thread), this.hub.platform.clock.now());
     if (record.id === "") throw new StateError("Сервер не подтвердил создание диалога");
 
     const key = entityKey(serverId, record.id);
@@ -517,7 +518,7 @@ export class Library {
   async ensureInitialThreadTitle(record: ChatThread, message: string): Promise<void> {
     const title = initialThreadTitle(message);
     if (title === "") return;
-    const held = this.threads.get(entityKey(record.serverId, record.id));
+    const held = this.threads.get(threadKey(record));
     if (!held || !blank(held.data.name)) return;
     await this.renameThread(held, title);
   }
@@ -526,7 +527,7 @@ export class Library {
   setInitialThreadPreview(record: ChatThread, message: string): void {
     const preview = message.trim();
     if (preview === "") return;
-    const target = this.threads.get(entityKey(record.serverId, record.id)) ?? record;
+    const target = this.threads.get(threadKey(record)) ?? record;
     if (!blank(target.data.name) || !blank(target.data.preview)) return;
     target.data.preview = preview;
     this.hub.changed();
@@ -541,7 +542,7 @@ export class Library {
       parent = text(object(agent.thread_spawn).parent_thread_id).trim();
     }
     if (parent === "" || parent === record.id) return;
-    this.subagentParents.set(entityKey(record.serverId, record.id), parent);
+    this.subagentParents.set(threadKey(record), parent);
   }
 
   /** The key under which a dialogue's matters are shown: its own, or that of its nearest known ancestor. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import type { HostState } from "../connection/host_state";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
@@ -52,7 +51,7 @@ describe("library synchronisation", () => {
 
   const link = (serverId = one.id) => {
     const socket = new ScriptedSocket();
-    const client = new RpcClient(socket);
+    const client = new RpcClient(socket, platform.clock);
     const connection = { client, close: async () => client.close() };
     hub.links.host(serverId).connection = connection as unknown as HostState["connection"];
     return socket;
@@ -73,7 +72,6 @@ describe("library synchronisation", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     hub.servers.servers.push({ ...one }, { ...two });
   });

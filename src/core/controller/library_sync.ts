@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // The library shared with each server so that the user's devices agree: the read state of the server's
 // dialogues and the text macros. Every request, reply and local change is validated on a copy of the state
 // (`_LibraryCandidate`) and published only whole.
@@ -22,8 +23,6 @@ export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000,
 export const _versionPattern = /^\d{20}-[A-Za-z0-9_-]{1,100}$/;
 
 const syncTimeoutMs = 15_000;
-
-const ignore = () => {};
 
 /** A copy of the library state on which a change or a merge is made before it is published. */
 export class _LibraryCandidate {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { AppController } from "./index";
 import { scriptedOpener } from "./testing/fake_link";
 import { sampleServer } from "./testing/sample_state";
@@ -19,7 +18,6 @@ describe("background lease and lifecycle", () => {
   beforeEach(async () => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     answers = {};
     leaseCalls = [];
     platform.channels.serve("kivoapp/connection_lease", (method, args) => {
@@ -30,7 +28,7 @@ describe("background lease and lifecycle", () => {
       return answer;
     });
     hub = new AppController(platform);
-    opener = scriptedOpener();
+    opener = scriptedOpener(platform.clock);
     hub.links.openCloudConnection = opener.open;
     await hub.load();
     hub.servers.servers.push({ ...server });

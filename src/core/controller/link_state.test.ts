@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { ConnectProgress, describeFailure, seconds } from "../connect_progress/connect_progress";
 import { errorText, relayRefusalMessage, StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -32,9 +31,8 @@ describe("link state and connect", () => {
   beforeEach(async () => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
-    opener = scriptedOpener();
+    opener = scriptedOpener(platform.clock);
     hub.links.openCloudConnection = opener.open;
     // The dialogue list of a server with nothing on it loads at once.
     hub.library.refresh = async (serverId) => {

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // Link state and connect: the accessors every server call goes through, and the connect attempt.
 // The accessors through which every server call reaches the server's open link.
 // Loss and recovery: a lost link's back-off, stopping links, and the recovery pass.
@@ -71,7 +72,7 @@ export class Links {
 
   /** Opens one link; tests replace it. */
   openCloudConnection: OpenCloudConnection = (profile, seed, cancellation, invitation) =>
-    NativeConnection._connect(profile, seed, cancellation, invitation);
+    NativeConnection._connect(this.hub.platform, profile, seed, cancellation, invitation);
 
   /** Completes once the server's link is open, connecting as needed, within `limit` ms (45 s). */
   async _awaitOnline(serverId: string, { limit = 45_000 }: { limit?: number } = {}): Promise<void> {
@@ -82,7 +83,7 @@ export class Links {
       if (this.hub.disposed || clock.now() > deadline) throw new StateError(offlineSavedMessage);
       const state = this.host(serverId);
       if (state.connecting && state.attempt) await state.attempt;
-      else await this.connect(serverId, { interactive: false }).catch(() => {});
+      else await this.connect(serverId, { interactive: false }).catch(ignore);
       if (!this.online(serverId)) await new Promise<void>((resume) => clock.setTimeout(resume, awaitPauseMs));
     }
   }
@@ -130,7 +131,7 @@ export class Links {
 
     let link: NativeConnection | null = null;
     const abandon = async () => {
-      if (link) await link.close().catch(() => {});
+      if (link) await link.close().catch(ignore);
     };
     try {
       await state.teardown;
@@ -148,7 +149,7 @@ export class Links {
       if (invitation !== null) state.progress = new ConnectProgress(true, now);
       link = await this.openCloudConnection(profile, seed, cancellation, invitation);
       if (!current()) return await abandon();
-      await this.hub.persistence.store.deleteCloudInvitation(serverId).catch(() => {});
+      await this.hub.persistence.store.deleteCloudInvitation(serverId).catch(ignore);
       if (!current()) return await abandon();
 
       this.serverLimits(serverId).connectionChanged();
@@ -168,9 +169,9 @@ export class Links {
       state.progress?.mark("projects");
       this.hub.changed({ persist: false });
       void this._projectsStep(serverId, generation);
-      void this.hub.servers._syncPushAfterConnect(serverId).catch(() => {});
-      void this.hub.librarySync.syncLibrary(serverId).catch(() => {});
-      void this.hub.models._loadDialogueModelNames(serverId).catch(() => {});
+      void this.hub.servers._syncPushAfterConnect(serverId).catch(ignore);
+      void this.hub.librarySync.syncLibrary(serverId).catch(ignore);
+      void this.hub.models._loadDialogueModelNames(serverId).catch(ignore);
     } catch (failure) {
       if (state.generation !== generation) return;
       state.connecting = false;
@@ -188,7 +189,7 @@ export class Links {
   async _projectsStep(serverId: string, generation: number): Promise<void> {
     const state = this.host(serverId);
     const before = state.refreshedAt;
-    await this.hub.library.refresh(serverId).catch(() => {});
+    await this.hub.library.refresh(serverId).catch(ignore);
     if (this.hub.disposed) return;
     const progress = state.progress;
     if (state.generation === generation && progress && !progress.finished) {
@@ -251,7 +252,7 @@ export class Links {
     state.retryTimer?.cancel();
     state.retryTimer = this.hub.platform.clock.setTimeout(() => {
       state.retryTimer = null;
-      void this.connect(serverId, { interactive: false }).catch(() => {});
+      void this.connect(serverId, { interactive: false }).catch(ignore);
     }, delay);
   }
 
@@ -284,7 +285,7 @@ export class Links {
 
   /** The user's stop: nothing reconnects the server until an interactive connect. */
   async disconnect(serverId: string): Promise<void> {
-    void this.hub.previews.closeServer(serverId).catch(() => {});
+    void this.hub.previews.closeServer(serverId).catch(ignore);
     await this._stopConnection(serverId, true);
   }
 
@@ -304,7 +305,7 @@ export class Links {
         }
         if (state.connection === null) {
           state.retries = 0;
-          await this.connect(id, { interactive: false }).catch(() => {});
+          await this.connect(id, { interactive: false }).catch(ignore);
           return;
         }
         const generation = state.generation;
@@ -314,7 +315,7 @@ export class Links {
         try {
           await this.rpc(id).callWithTimeout("kivo/system/load", probeTimeoutMs, {});
           if (state.generation === generation && this.hub.lifecycle.foreground)
-            void this.hub.library.refresh(id).catch(() => {});
+            void this.hub.library.refresh(id).catch(ignore);
         } catch (failure) {
           // An error reply is an answer: the link lives.
           if (!(failure instanceof RpcException) && !this.hub.disposed && state.generation === generation) {
@@ -335,8 +336,8 @@ export class Links {
     this.autoConnected = true;
     await Promise.all(
       [...this.hub.servers.servers].map(async ({ id }) => {
-        await this.connect(id, { interactive: false }).catch(() => {});
-        await this.hub.servers._syncPushAfterConnect(id).catch(() => {});
+        await this.connect(id, { interactive: false }).catch(ignore);
+        await this.hub.servers._syncPushAfterConnect(id).catch(ignore);
       }),
     );
   }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import type { NativeConnection } from "../connection/native_connection";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -53,7 +52,7 @@ describe("pending requests and answers", () => {
     host.connection?.client.close();
     host.generation += 1;
     socket = new LinkSocket();
-    const client = new RpcClient(socket);
+    const client = new RpcClient(socket, hub.platform.clock);
     host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
     return host.generation;
   };
@@ -79,7 +78,6 @@ describe("pending requests and answers", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     const platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     hub.persistence._debouncedSave = () => {};
     alerts = [];

@@ -1,8 +1,9 @@
+import { ignore } from "../async/promises";
 import { AttachmentDraft, draftIdPattern } from "../drafts/attachment_draft";
 import { errorType, StateError } from "../errors";
 import { handoffState, restoreClaudeReferences, restoreHandoffs } from "../handoff/handoff_snapshot";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, parseEntityKey, text } from "../models/records";
+import { type JsonMap, object, objects, parseEntityKey, text, threadKey } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import type { Subscription, Timer } from "../platform";
 import { LocalStore } from "../storage/local_store";
@@ -95,7 +96,7 @@ function restore(hub: AppController, saved: JsonMap): void {
   for (const json of objects(saved.threads)) {
     const thread = ChatThread.fromJson(json);
     if (thread.isSubagent || !knownServers.has(thread.serverId)) continue;
-    hub.library.threads.set(entityKey(thread.serverId, thread.id), thread);
+    hub.library.threads.set(threadKey(thread), thread);
   }
   const restored = (key: string) => hub.library.threads.has(key);
 
@@ -262,7 +263,7 @@ export class Persistence {
   }
 
   dispose(): void {
-    void this.networkSubscription?.cancel().catch(() => {});
+    void this.networkSubscription?.cancel().catch(ignore);
     this.refreshTimer?.cancel();
     this.questionsTimer?.cancel();
     this.saveTimer?.cancel();
@@ -354,7 +355,7 @@ export class Persistence {
     this.lastBuildTime = clock.monotonic() - started;
     this.lastSaveStart = clock.now();
     // Its failure is the chain's failure step's alone.
-    this._saveSnapshot(snapshot).catch(() => {});
+    this._saveSnapshot(snapshot).catch(ignore);
   }
 
   /** Saves at once; completes when this snapshot is on disk. */

@@ -1,7 +1,8 @@
+import { ignore } from "../async/promises";
 // Pins, shared with the server: the phone's own pinned set plus a saved queue of changes the server has not
 // answered yet, so a pin made offline survives a restart and goes out with the next synchronisation.
 import type { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, entityKey, isJsonMap, object } from "../models/records";
+import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
 import { runSync } from "./sync_runs";
 
@@ -30,7 +31,7 @@ export class Pins {
       this.pendingPins.set(serverId, pending);
     }
     pending.set(dialogueId, false);
-    void this._syncPins(serverId).catch(() => {});
+    void this._syncPins(serverId).catch(ignore);
   }
 
   /** The dialogue id of a key that belongs to the server, else null. */
@@ -47,7 +48,7 @@ export class Pins {
 
   /** Flips the dialogue's pin, queues the change and waits for a synchronisation of its server. */
   async togglePin(record: ChatThread): Promise<void> {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     if (!this.pinned.delete(key)) this.pinned.add(key);
     let changes = this.pendingPins.get(record.serverId);
     if (!changes) {

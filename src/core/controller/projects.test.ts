@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
@@ -29,13 +28,12 @@ describe("projects", () => {
   const profile = () => hub.servers.servers[0];
   const saved = () => hub.persistence.store.load();
   const connect = (serve: Serve = () => ({})) => {
-    link = new AnsweringLink(serve).attach(hub, server.id);
+    link = new AnsweringLink(serve, platform.clock).attach(hub, server.id);
     return link;
   };
 
   beforeEach(() => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     hub.servers.servers.push({ ...server, projects: [...server.projects] });
     hub.persistence._debouncedSave = () => {};

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // Projects: the folders of a server that group its dialogues. Adding and selecting reach the server;
 // exclusion, order and folding are this phone's own.
 // Custom project names, shared with the server like pins: the names in force plus a saved queue of local
@@ -124,7 +125,7 @@ export class Projects {
     if (trimmed !== "" && trimmed !== projectName(normalized))
       this._setProjectName(serverId, normalized, trimmed);
     await this.selectProject(serverId, normalized);
-    void this._syncProjectNames(serverId).catch(() => {});
+    void this._syncProjectNames(serverId).catch(ignore);
     return normalized;
   }
 
@@ -143,7 +144,7 @@ export class Projects {
       }
     };
     const running = this.hub.library.refreshRuns.get(JSON.stringify([serverId, generation]));
-    if (running) await running.catch(() => {});
+    if (running) await running.catch(ignore);
     requireCurrent();
     this.hub.archive._forgetSync(serverId);
     await this.hub.library.refresh(serverId, { strict: true });
@@ -269,7 +270,7 @@ export class Projects {
     this._setProjectName(serverId, path, trimmed);
     this.hub.changed();
     await this.hub.persistence._flushSnapshot();
-    void this._syncProjectNames(serverId).catch(() => {});
+    void this._syncProjectNames(serverId).catch(ignore);
   }
 
   /** Applies the name locally and queues it for the server. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePushRelay, type SeenPushRequest } from "../../../demo/testing/push_relay_fake";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { CloudIdentity } from "../cloud/cloud_identity";
 import { errorText } from "../errors";
 import { type JsonMap, object, objects } from "../models/records";
@@ -64,7 +63,6 @@ const flags = () => {
 beforeEach(async () => {
   vi.useFakeTimers({ now: Date.parse("2026-12-21T10:00:00Z") });
   platform = new MemoryPlatform();
-  bindPlatform(platform);
   relay = new FakePushRelay();
   platform.httpHandler = relay.handle;
   channelCalls = [];
@@ -73,7 +71,7 @@ beforeEach(async () => {
     channelCalls.push([method, args]);
     return method === "configure" ? configureAnswer : null;
   });
-  seed = CloudIdentity.generate().seed;
+  seed = CloudIdentity.generate(platform).seed;
   await platform.secureStorage.write(`ssh-key:${serverId}`, seed);
   hub = new AppController(platform);
   hub.servers.servers = [profile(false, false)];

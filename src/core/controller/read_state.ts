@@ -1,14 +1,13 @@
+import { ignore } from "../async/promises";
 // Which dialogues hold something the user has not seen: read marks that move while a dialogue is on
 // screen, unread by a finished turn off screen or by the user. Every local change gets a library version
 // and travels to the server with the library synchronisation.
 import type { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, entityKey, parseEntityKey, text } from "../models/records";
+import { dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
 import { _LibraryCandidate, libraryLimits } from "./library_sync";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
-
-const ignore = () => {};
 
 function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
   let set = map.get(key);
@@ -65,7 +64,7 @@ export class ReadState {
 
   unread(record: ChatThread): boolean {
     if (record.status === "active") return false;
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     if (this.unreadMarks.has(key)) return true;
     if ((this.hub.librarySync.unreadTurnIds.get(key)?.size ?? 0) > 0) return true;
     return (this.readAt.get(key) ?? this.readBaseline) < record.updated;
@@ -85,7 +84,7 @@ export class ReadState {
   }
 
   markUnread(record: ChatThread): void {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     this.unreadMarks.add(key);
     this.hub.librarySync._noteReadMark(key, true);
     void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
@@ -94,7 +93,7 @@ export class ReadState {
 
   /** A chat screen starts (true) or stops (false) showing the dialogue. */
   viewing(record: ChatThread, on: boolean): void {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     if (on) {
       this.viewingCounts.set(key, (this.viewingCounts.get(key) ?? 0) + 1);
       this.viewedThreads.add(key);
@@ -115,7 +114,7 @@ export class ReadState {
 
   /** Records the dialogue as read now; whether anything changed. Does not notify. */
   _recordRead(record: ChatThread): boolean {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     const before = new _LibraryCandidate(this.hub);
     let changed = this.unreadMarks.delete(key);
     const current = this.hub.library.threads.get(key) ?? this.hub.archive.archivedThreads.get(key) ?? record;

@@ -3,7 +3,7 @@
 // pending request that `answer` sends through "kivo/questions/answer".
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController, GenerationKey } from "./app_controller";
@@ -217,7 +217,7 @@ export class Requests {
 
   /** The shown requests that belong to the dialogue, a sub-agent's under its known ancestor. */
   pendingFor(record: ChatThread): PendingRequest[] {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     return this.pendingRequests().filter((request) => this.requestChatKey(request) === key);
   }
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SharedImage } from "../attachments/shared_image";
-import { bindPlatform } from "../binding";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
@@ -34,7 +33,6 @@ describe("sending turns", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     const platform = new MemoryPlatform();
-    bindPlatform(platform);
     hub = new AppController(platform);
     hub.persistence._debouncedSave = () => {};
     flushes = [];

@@ -3,7 +3,7 @@
 // Stopping the running turn of a dialogue, and waiting until the server no longer reports it running.
 import { errorText, StateError, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
+import { isJsonMap, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { DeliveryStatus } from "../turns/pending_request";
 import { requireSlashTextChoice } from "../turns/slash_input";
@@ -43,8 +43,6 @@ export interface SendOptions {
   beforeSend?: () => Promise<void>;
 }
 
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
-
 /** Waits on the hub's clock, so that tests with fake timers move it. */
 export function pause(hub: AppController, ms: number): Promise<void> {
   return new Promise((resume) => hub.platform.clock.setTimeout(resume, ms));
@@ -57,7 +55,7 @@ export function failureText(error: unknown): string {
 }
 
 function status(hub: AppController, record: ChatThread): DeliveryStatus {
-  const key = keyOf(record);
+  const key = threadKey(record);
   let value = hub.sending.deliveries.get(key);
   if (!value) {
     value = {
@@ -112,7 +110,7 @@ export class Sending {
 
   /** A send or a model choice of the dialogue runs. */
   busy(record: ChatThread): boolean {
-    const key = keyOf(record);
+    const key = threadKey(record);
     return (
       this.sendingThreads.has(key) ||
       this.hub.draftSend.sendingDrafts.has(key) ||
@@ -122,7 +120,7 @@ export class Sending {
 
   /** Refuses while a switch of the dialogue to the other runtime is requested or being sent. */
   _checkHandoffSend(record: ChatThread): void {
-    const key = keyOf(record);
+    const key = threadKey(record);
     const requested = [...this.hub.claude.runtimeHandoffRequests.values()].some(
       (entry) =>
         entry.serverId === record.serverId &&
@@ -134,14 +132,14 @@ export class Sending {
 
   /** The input items of the skills chosen for the dialogue's next turn. */
   async _taskSkillInputs(record: ChatThread): Promise<JsonMap[]> {
-    const skills = this.hub.drafts.skillDrafts.get(keyOf(record)) ?? [];
+    const skills = this.hub.drafts.skillDrafts.get(threadKey(record)) ?? [];
     return skills.map((skill) => ({ type: "skill", name: skill.name, path: skill.path }));
   }
 
   /** Sends a plain composer text through the dialogue's draft. */
   async send(record: ChatThread, message: string, asText = false): Promise<void> {
     requireSlashTextChoice(message, { asText });
-    const existing = this.hub.drafts.drafts.get(keyOf(record));
+    const existing = this.hub.drafts.drafts.get(threadKey(record));
     if (existing && (existing.files.length > 0 || existing.uncertain)) {
       throw new StateError("Сначала отправьте сообщение с вложениями");
     }
@@ -176,7 +174,7 @@ export class Sending {
   }
 
   _deliveryDone(record: ChatThread, clientId: string): void {
-    this.deliveries.delete(keyOf(record));
+    this.deliveries.delete(threadKey(record));
     if (!this.deliveredIds.has(clientId)) {
       if (this.deliveredIds.size > deliveredCap) {
         const oldest = this.deliveredIds.values().next();
@@ -198,7 +196,7 @@ export class Sending {
   ): Promise<void> {
     this._checkHandoffSend(record);
     requireSlashTextChoice(message, { asText });
-    const key = keyOf(record);
+    const key = threadKey(record);
     if (this.hub.draftSend.sendingDrafts.has(key) && !fromAttachments)
       throw new StateError(attachmentsSendingMessage);
     if (this.sendingThreads.has(key)) throw new StateError(sendingMessage);
@@ -339,7 +337,7 @@ export class Sending {
 
   /** Whether the message with this client id is among the dialogue's newest items. */
   async _delivered(record: ChatThread, clientId: string): Promise<boolean> {
-    const history = this.hub.histories.histories.get(keyOf(record));
+    const history = this.hub.histories.histories.get(threadKey(record));
     if (history?.turns.some((turn) => objects(turn.items).some((item) => isUserMessage(item, clientId)))) {
       return true;
     }
@@ -367,7 +365,7 @@ export class Sending {
     record: ChatThread,
     { timeout = 25_000 }: { timeout?: number } = {},
   ): Promise<string | null> {
-    const key = keyOf(record);
+    const key = threadKey(record);
     const generation = this.hub.links.host(record.serverId).generation;
     let history = this.hub.histories.histories.get(key);
     if (
@@ -438,7 +436,7 @@ export class Sending {
 
   /** Interrupts the dialogue's running turn and marks it interrupted once the server stopped it. */
   async interrupt(record: ChatThread): Promise<void> {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     const client = this.hub.links.rpc(record.serverId);
     const generation = this.hub.links.host(record.serverId).generation;
     const current = () => {

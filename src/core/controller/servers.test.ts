@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { base64Url } from "../cloud/base64";
 import { CloudInvitation } from "../cloud/cloud_identity";
 import { errorText, StateError } from "../errors";
@@ -76,14 +75,13 @@ describe("saving, pairing and removing servers", () => {
   beforeEach(async () => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     pushCalls = [];
     platform.channels.serve("kivoapp/push", (method, args) => {
       pushCalls.push([method, args]);
       return null;
     });
     hub = new AppController(platform);
-    opener = scriptedOpener();
+    opener = scriptedOpener(platform.clock);
     hub.links.openCloudConnection = opener.open;
     await hub.load();
   });

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // Server profiles and pairing: saving, pairing, removing a server, the selection and the push switch.
 // Push registration of the running app: per server one job at a time registers this phone's push
 // token with the relay, confirms it, or removes a registration the user turned off.
@@ -72,7 +73,7 @@ async function runPushJob(
     if (!start.pushEnabled && !start.pushCleanup && !enabling) return;
     const seed = await after(hub.persistence.store.readKey(serverId));
     if (seed === null) throw new StateError(noDeviceKeyMessage);
-    const identity = CloudIdentity.fromSeed(seed);
+    const identity = CloudIdentity.fromSeed(seed, hub.platform);
     const request = (method: string, body: JsonMap | null = null) =>
       after(cloudPushRequest(start, identity, method, body, hub.platform.http));
 
@@ -116,9 +117,11 @@ export class Servers {
   pairing = new Set<string>();
   pushJobs = new Map<string, Promise<void>>();
   pushRevisions = new Map<string, number>();
-  deviceId = newId();
+  deviceId: string;
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    this.deviceId = newId(hub.platform);
+  }
 
   /** The profile with that id; a state error when there is none. */
   server(serverId: string): ServerProfile {
@@ -157,7 +160,8 @@ export class Servers {
       if (existing && existing.cloudPublicKey !== invitation.publicKey) {
         throw new StateError(serverKeyChangedMessage);
       }
-      const seed = (await this.hub.persistence.store.readKey(id)) ?? CloudIdentity.generate().seed;
+      const seed =
+        (await this.hub.persistence.store.readKey(id)) ?? CloudIdentity.generate(this.hub.platform).seed;
       if (existing) existing.cloudTransport = "tls13";
       await this.hub.persistence.store.writeKey(id, seed);
       await this.hub.persistence.store.writeCloudInvitation(id, invitation.url);
@@ -187,8 +191,8 @@ export class Servers {
   async removeServer(serverId: string): Promise<void> {
     const hub = this.hub;
     hub.claude.forgetServer(serverId);
-    await hub.previews.closeServer(serverId).catch(() => {});
-    await this.notifications(serverId, false).catch(() => {});
+    await hub.previews.closeServer(serverId).catch(ignore);
+    await this.notifications(serverId, false).catch(ignore);
     await hub.links.disconnect(serverId);
 
     const profile = this.servers.find((candidate) => candidate.id === serverId);
@@ -250,10 +254,10 @@ export class Servers {
     if (this.hub.disposed || !this.servers.some((server) => server.id === serverId)) return Promise.resolve();
     const running = this.pushJobs.get(serverId);
     if (!interactive && running) {
-      return interactiveJobs.has(running) ? running.catch(() => {}) : running;
+      return interactiveJobs.has(running) ? running.catch(ignore) : running;
     }
     const job: Promise<void> = (running ?? Promise.resolve())
-      .catch(() => {})
+      .catch(ignore)
       .then(() => runPushJob(this.hub, serverId, enabling, interactive, revision))
       .finally(() => {
         if (this.pushJobs.get(serverId) === job) this.pushJobs.delete(serverId);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { StateError } from "../errors";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
 import { entityKey, type JsonMap } from "../models/records";
@@ -64,8 +63,7 @@ describe("state snapshot writing", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController();
+    hub = new AppController(platform);
   });
   afterEach(() => {
     hub.dispose();

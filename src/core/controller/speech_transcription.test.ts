@@ -3,7 +3,6 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type HttpHandler, MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SharedImage } from "../attachments/shared_image";
-import { bindPlatform } from "../binding";
 import { TimeoutException } from "../errors";
 import type { HttpRequest, HttpResponse } from "../platform";
 import { pcmBytes, pcmWav } from "../voice/testing/wav_builder";
@@ -26,8 +25,7 @@ describe("AppController.transcribeWithYandex", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController();
+    hub = new AppController(platform);
     hub.speech.yandexKey = "AQVN-key";
     requests = [];
   });

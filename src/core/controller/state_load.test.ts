@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform, MemorySecureStorage } from "../../platform/memory/memory_platform";
 import { NodePlatform } from "../../platform/node/node_platform";
-import { bindPlatform } from "../binding";
 import { entityKey, type JsonMap } from "../models/records";
 import { AppController } from "./index";
 import { readFailureMessage } from "./persistence";
@@ -26,8 +25,7 @@ describe("state snapshot loading", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController();
+    hub = new AppController(platform);
   });
   afterEach(() => {
     hub.dispose();
@@ -286,7 +284,6 @@ describe("the state file on disk", () => {
       secureStorage: new MemorySecureStorage(),
       debugLog: () => {},
     });
-    bindPlatform(platform);
   });
   afterEach(async () => {
     for (const hub of hubs.splice(0)) hub.dispose();

@@ -270,7 +270,7 @@ export async function connectTunnel(
 
   const run = async (): Promise<Tunnel> => {
     step("relay");
-    await syncRelayClock(attempt.http, profile.relay);
+    await syncRelayClock(attempt.http, profile.relay, identity.platform.clock);
     if (invitation) {
       step("invite");
       await identity.claim(invitation, attempt.http);

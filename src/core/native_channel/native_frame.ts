@@ -1,4 +1,5 @@
 // Frames of a link: a 4-byte big-endian body length, then the UTF-8 text of one JSON object.
+import { ignore } from "../async/promises";
 import { FormatException, StateError } from "../errors";
 import { isJsonMap, type JsonMap, object } from "../models/records";
 
@@ -83,7 +84,7 @@ export class _Bytes {
     this.closed = true;
     this.current = empty;
     this.offset = 0;
-    void this.source.return?.()?.catch?.(() => {});
+    void this.source.return?.()?.catch?.(ignore);
   }
 }
 

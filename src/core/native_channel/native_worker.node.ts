@@ -3,6 +3,7 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { CloudIdentity, CloudInvitation } from "../cloud/cloud_identity";
 import { errorText, StateError } from "../errors";
 import { object, text } from "../models/records";
+import type { ClockAndRandom } from "../platform";
 import type { TunnelOptions } from "./handshake.node";
 import { NativeChannel } from "./native_channel.node";
 import { connectionClosedMessage } from "./native_frame";
@@ -12,7 +13,7 @@ export const otherServerMessage = "Приглашение относится к 
 /** The start message: main port, profile JSON, seed text, invitation text or null, Claude flag. */
 export type WorkerStart = [MessagePort, Record<string, unknown>, string | null, string | null, boolean];
 
-export function _nativeWorker(start: WorkerStart, options: TunnelOptions): void {
+export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platform: ClockAndRandom): void {
   const main = start[0];
   const { port1: receive, port2: announced } = new MessageChannel();
   let channel: NativeChannel | null = null;
@@ -64,7 +65,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions): void 
       ) {
         throw new StateError(otherServerMessage);
       }
-      const identity = CloudIdentity.fromSeed(text(start[2]));
+      const identity = CloudIdentity.fromSeed(text(start[2]), platform);
       const connect = start[4] === true ? NativeChannel.connectClaude : NativeChannel.connect;
       const opened = connect(profile, identity, invitation, {
         ...options,

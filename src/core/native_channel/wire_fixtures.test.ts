@@ -3,7 +3,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { systemClock } from "../../platform/system_clock";
-import { bindPlatform } from "../binding";
 import { CloudIdentity, CloudInvitation, utf8 } from "../cloud/cloud_identity";
 import { FormatException, StateError } from "../errors";
 import type { HttpRequest } from "../platform";
@@ -26,10 +25,9 @@ const platform = new (class extends MemoryPlatform {
     return length === 16 ? wire.proofRandom.slice() : super.randomBytes(length);
   }
 })();
-bindPlatform(platform);
 
-const server = CloudIdentity.fromSeed(wire.serverSeed);
-const device = CloudIdentity.fromSeed(wire.deviceSeed);
+const server = CloudIdentity.fromSeed(wire.serverSeed, platform);
+const device = CloudIdentity.fromSeed(wire.deviceSeed, platform);
 const profile = { cloudServerId: wire.serverId, cloudPublicKey: wire.serverPublicKey };
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
@@ -162,7 +160,7 @@ describe("the fixed relay requests", () => {
       seen = request;
       return { status: 200, headers: {}, body: "" };
     };
-    await device.claim(invitation);
+    await device.claim(invitation, platform.http);
     const request = seen as unknown as HttpRequest;
     expect(utf8(request.body ?? "")).toEqual(wire.claimBody);
     expect(request.headers?.authorization).toBe(`Bearer ${wire.proofs[1].token}`);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { systemClock } from "../../platform/system_clock";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import { StateError } from "../errors";
 import type { JsonMap } from "../models/records";
 import { RpcClient, RpcException, type RpcSocket } from "./rpc_client";
@@ -27,9 +26,8 @@ describe("RpcClient", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    bindPlatform(new MemoryPlatform());
     socket = new FakeSocket();
-    client = new RpcClient(socket);
+    client = new RpcClient(socket, systemClock);
     events = { data: [], errors: [], done: false };
     client.events.listen({
       onData: (message) => events.data.push(message),

@@ -1,10 +1,9 @@
 // The JSON-RPC client of one link, on the main thread, over the main-side end of the link's worker.
 
 import { BroadcastStream, type SingleStream, type StreamSubscription } from "../async/streams";
-import { boundPlatform } from "../binding";
 import { StateError, TimeoutException } from "../errors";
 import { type JsonMap, object } from "../models/records";
-import type { Timer } from "../platform";
+import type { Clock, Timer } from "../platform";
 
 export const noConnectionMessage = "Нет соединения";
 export const connectionClosedMessage = "Соединение закрыто";
@@ -62,7 +61,10 @@ export class RpcClient {
   private misses = 0;
   readonly _subscription: StreamSubscription;
 
-  constructor(private readonly socket: RpcSocket) {
+  constructor(
+    private readonly socket: RpcSocket,
+    private readonly clock: Clock,
+  ) {
     this._subscription = socket.incoming.listen({
       onData: (message) => this._message(message),
       onError: (error) => this._fail(error),
@@ -88,7 +90,7 @@ export class RpcClient {
       this.pending.delete(id);
       throw failure;
     }
-    const clock = boundPlatform().clock;
+    const clock = this.clock;
     let timer: Timer | null = null;
     const timeout = new Promise<never>((_, reject) => {
       timer = clock.setTimeout(
@@ -125,7 +127,7 @@ export class RpcClient {
     if (!this.open || this.keepalive) return;
     this.probing = false;
     this.misses = 0;
-    this.keepalive = boundPlatform().clock.setInterval(() => void this.probe(), keepaliveIntervalMs);
+    this.keepalive = this.clock.setInterval(() => void this.probe(), keepaliveIntervalMs);
   }
 
   private async probe(): Promise<void> {

@@ -28,9 +28,10 @@ export const pushTokenJob: PushTokenJob = async (store, token, serverIds) => {
         registered = false;
         continue;
       }
-      const identity = CloudIdentity.fromSeed(seed);
-      const put = await cloudPushRequest(profile, identity, "PUT", { token });
-      const check = await cloudPushRequest(profile, identity, "GET");
+      const identity = CloudIdentity.fromSeed(seed, store.platform);
+      const http = store.platform.http;
+      const put = await cloudPushRequest(profile, identity, "PUT", { token }, http);
+      const check = await cloudPushRequest(profile, identity, "GET", null, http);
       const confirmed = [put, check].every((answer) => answer.registered === true && answer.ready === true);
       if (!confirmed) registered = false;
     } catch (failure) {

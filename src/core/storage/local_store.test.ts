@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStorage } from "../../platform/memory/memory_platform";
 import { NodePlatform } from "../../platform/node/node_platform";
-import { bindPlatform } from "../binding";
 import { FileSystemException } from "../errors";
 import { LocalStore } from "./local_store";
 
@@ -26,7 +25,6 @@ describe("LocalStore on real files", () => {
       temporaryDirectory: join(root, "tmp"),
       secureStorage: secure,
     });
-    bindPlatform(platform);
     store = new LocalStore(platform);
   });
   afterEach(async () => {

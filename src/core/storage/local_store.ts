@@ -1,4 +1,3 @@
-import { boundPlatform } from "../binding";
 import { type JsonMap, object } from "../models/records";
 import type { Platform } from "../platform";
 
@@ -11,7 +10,7 @@ const speechKeyName = "secret:yandex-speechkit";
 
 /** The phone storage: the state file and the secure-storage entries. Holds no state of its own. */
 export class LocalStore {
-  constructor(private readonly platform: Platform = boundPlatform()) {}
+  constructor(readonly platform: Platform) {}
 
   private async statePath(): Promise<{ directory: string; path: string }> {
     const directory = await this.platform.files.supportDirectory();

@@ -34,7 +34,7 @@ export function scriptedLink(hub: AppController, serverId: string, script: () =>
   const host = hub.links.host(serverId);
   host.generation += 1;
   const socket = new ScriptedSocket(script);
-  const client = new RpcClient(socket);
+  const client = new RpcClient(socket, hub.platform.clock);
   host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
   return socket;
 }

@@ -2,7 +2,6 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bindPlatform } from "../../core/binding";
 import { AppController } from "../../core/controller/index";
 import { errorText } from "../../core/errors";
 import { damagedSecureStorageMessage, FileSecureStorage, secretsFileName } from "./file_secure_storage";
@@ -92,7 +91,6 @@ describe("FileSecureStorage", () => {
       secureStorage: new FileSecureStorage(directory),
       debugLog: (line) => lines.push(line),
     });
-    bindPlatform(platform);
     const hub = new AppController(platform);
     try {
       await hub.load();

@@ -1,3 +1,4 @@
+import { ignore } from "../../core/async/promises";
 import { decodeBase64 } from "../../core/cloud/base64";
 import { errorFromWire } from "../../core/errors";
 import type {
@@ -75,7 +76,7 @@ class StorageWorker {
       this.waiting.clear();
     };
     this.worker = worker;
-    this.post({ op: "open", url: this.bridgeUrl }).catch(() => {});
+    this.post({ op: "open", url: this.bridgeUrl }).catch(ignore);
     return worker;
   }
 
@@ -145,12 +146,12 @@ export function startBridgeWorker(
     .catch((failure: unknown) => ended([String(failure), ""]));
   peer.onClose(() => ended(null));
   return {
-    post: (message) => void peer.call("linkWorkers", "post", [id, message]).catch(() => {}),
+    post: (message) => void peer.call("linkWorkers", "post", [id, message]).catch(ignore),
     onExit: (listener) => {
       if (gone) queueMicrotask(listener);
       else exitListeners.push(listener);
     },
-    kill: () => void peer.call("linkWorkers", "kill", [id]).catch(() => {}),
+    kill: () => void peer.call("linkWorkers", "kill", [id]).catch(ignore),
   };
 }
 

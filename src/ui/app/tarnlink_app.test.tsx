@@ -1,6 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { bindPlatform } from "../../core/binding";
 import { AppController } from "../../core/controller";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { Brand } from "../brand/brand";
@@ -25,8 +24,7 @@ describe("Brand.scheme", () => {
 
 describe("TarnlinkApp", () => {
   it("follows the theme flag on notification, and shows the storage error in place of the home", () => {
-    bindPlatform(new MemoryPlatform());
-    const hub = new AppController();
+    const hub = new AppController(new MemoryPlatform());
     render(<TarnlinkApp controller={hub} />);
     const logo = screen.getByRole("img", { name: /^Kivo — / });
     expect(logo.dataset.variant).toBe("dark");

@@ -2,6 +2,7 @@ import AddIcon from "@mui/icons-material/Add";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
+import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import type { ServerProfile } from "../../core/models/server_profile";
 import { useController } from "../app/use_controller";
@@ -74,7 +75,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       if (method === "openPair") await drain.openPair(context);
       return null;
     });
-    drain.openPair(context).catch(() => {});
+    drain.openPair(context).catch(ignore);
     return () => channel.setMethodCallHandler(null);
   }, [controller, drain, context]);
 

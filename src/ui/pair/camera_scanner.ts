@@ -1,5 +1,7 @@
 // The camera scanner: the browser's camera into a video element, each frame read for a QR code.
+
 import jsQR from "jsqr";
+import { ignore } from "../../core/async/promises";
 
 export interface ScannedCode {
   /** The code's text, or null when it holds none (binary content). */
@@ -34,7 +36,7 @@ export class CameraScanner implements ScannerController {
     video.srcObject = stream;
     video.muted = true;
     video.playsInline = true;
-    await video.play().catch(() => {});
+    await video.play().catch(ignore);
     const canvas = document.createElement("canvas");
     const drawing = canvas.getContext("2d", { willReadFrequently: true });
     if (!drawing) throw new Error("Камера недоступна");

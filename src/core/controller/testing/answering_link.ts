@@ -4,6 +4,7 @@ import { SingleStream } from "../../async/streams";
 import type { NativeConnection } from "../../connection/native_connection";
 import { StateError } from "../../errors";
 import type { JsonMap } from "../../models/records";
+import type { Clock } from "../../platform";
 import { RpcClient, type RpcSocket } from "../../protocol/rpc_client";
 import type { AppController } from "../app_controller";
 
@@ -15,7 +16,10 @@ export class AnsweringLink {
   private readonly incoming = new SingleStream<JsonMap>();
   private open = true;
 
-  constructor(public serve: Serve) {
+  constructor(
+    public serve: Serve,
+    clock: Clock,
+  ) {
     const socket: RpcSocket = {
       incoming: this.incoming,
       send: (message) => {
@@ -27,7 +31,7 @@ export class AnsweringLink {
       },
       close: () => this.end(),
     };
-    this.client = new RpcClient(socket);
+    this.client = new RpcClient(socket, clock);
   }
 
   private async answer(id: unknown, method: string, params: JsonMap): Promise<void> {

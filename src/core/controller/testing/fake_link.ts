@@ -5,6 +5,7 @@ import type { NativeConnection } from "../../connection/native_connection";
 import { StateError } from "../../errors";
 import type { JsonMap } from "../../models/records";
 import type { ServerProfile } from "../../models/server_profile";
+import type { Clock } from "../../platform";
 import { RpcClient, type RpcSocket } from "../../protocol/rpc_client";
 
 class FakeSocket implements RpcSocket {
@@ -26,13 +27,17 @@ class FakeSocket implements RpcSocket {
 
 export class FakeLink {
   readonly socket = new FakeSocket();
-  readonly client = new RpcClient(this.socket);
+  readonly client: RpcClient;
   closes = 0;
   readonly close = async (): Promise<void> => {
     this.closes += 1;
     this.client.close();
   };
   readonly connection = this as unknown as NativeConnection;
+
+  constructor(clock: Clock) {
+    this.client = new RpcClient(this.socket, clock);
+  }
 
   /** Answers the last call of that method. */
   answer(method: string, reply: JsonMap): void {
@@ -64,7 +69,7 @@ export interface OpenCall {
 }
 
 /** An opener whose every call waits for the test; cancelling a call fails it as the real one does. */
-export function scriptedOpener() {
+export function scriptedOpener(clock: Clock) {
   const calls: OpenCall[] = [];
   const open = (
     profile: ServerProfile,
@@ -88,7 +93,7 @@ export function scriptedOpener() {
       invitation,
       succeed(steps = ["relay", "server", "secure", "codex"]) {
         report(steps);
-        const link = new FakeLink();
+        const link = new FakeLink(clock);
         resolve(link.connection);
         return link;
       },

@@ -4,6 +4,7 @@ import { SingleStream } from "../../async/streams";
 import type { NativeConnection } from "../../connection/native_connection";
 import type { JsonMap } from "../../models/records";
 import type { ServerProfile } from "../../models/server_profile";
+import type { Clock } from "../../platform";
 import { RpcClient, type RpcSocket } from "../../protocol/rpc_client";
 import type { AppController } from "../app_controller";
 
@@ -20,8 +21,8 @@ export class ScriptedServer implements RpcSocket {
   inFlight = 0;
   maxInFlight = 0;
 
-  constructor() {
-    this.client = new RpcClient(this);
+  constructor(clock: Clock) {
+    this.client = new RpcClient(this, clock);
     this.handlers.set("kivo/general/path", () => ({ path: "/srv/general" }));
     this.handlers.set("thread/loaded/list", () => ({ data: [] }));
     this.handlers.set("kivo/questions/list", () => ({ data: [] }));
