@@ -4,6 +4,7 @@ import type {
   ClaudeOperationRecovery,
   ClaudeSessionsController,
 } from "../handoff/claude_sessions";
+import { restoreClaudeReferences, restoreHandoffs } from "../handoff/handoff_snapshot";
 import type { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
 import { dropKeys, type JsonMap } from "../models/records";
 import type { HandoffEntry } from "./app_controller";
@@ -32,6 +33,11 @@ export class ClaudeSessions {
   claudeDrafts = new Map<string, string>();
   claudeCreateRecoveries = new Map<string, ClaudeCreateRecovery>();
   claudeOperationRecoveries = new Map<string, ClaudeOperationRecovery>();
+
+  restore(saved: JsonMap): void {
+    restoreClaudeReferences(this, saved);
+    restoreHandoffs(this, saved);
+  }
 
   /** The user's stop of the server: its sessions do not reconnect until an interactive connect. */
   _stopServer(serverId: string): Promise<void> | undefined {

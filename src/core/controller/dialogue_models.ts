@@ -5,6 +5,7 @@ import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import type { History } from "../turns/history";
 import type { AppController } from "./app_controller";
+import { entries, type RestoreScope } from "./saved_state";
 
 function note(
   hub: AppController,
@@ -45,6 +46,17 @@ export class DialogueModels {
   modelCatalog = new Map<string, JsonMap[]>();
 
   constructor(private readonly hub: AppController) {}
+
+  restore(scope: RestoreScope): void {
+    for (const [target, key] of [
+      [this.nextModels, "nextModels"],
+      [this.nextEfforts, "nextEfforts"],
+    ] as const) {
+      for (const [dialogueKey, value] of entries(scope.saved[key])) {
+        if (scope.restored(dialogueKey) && typeof value === "string") target.set(dialogueKey, value);
+      }
+    }
+  }
 
   /** The server is removed: its catalogue and its dialogues' choices go. */
   forgetServer(serverId: string): void {

@@ -23,15 +23,17 @@ import {
   type JsonMap,
   newId,
   object,
+  objects,
   parseEntityKey,
   text,
   threadKey,
 } from "../models/records";
 import type { Timer } from "../platform";
 import { RpcException } from "../protocol/rpc_client";
-import type { CodexSkill } from "../tasks/codex_task_state";
+import { CodexSkill } from "../tasks/codex_task_state";
 import type { AppController } from "./app_controller";
 import { offlineMessage } from "./links";
+import { entries, type RestoreScope } from "./saved_state";
 import { pause } from "./sending";
 
 export const serverThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
@@ -206,6 +208,40 @@ export class Drafts {
   skillDrafts = new Map<string, CodexSkill[]>();
 
   constructor(private readonly hub: AppController) {}
+
+  restore(scope: RestoreScope): void {
+    const saved = scope.saved;
+    for (const [key, value] of entries(saved.drafts)) {
+      if (!scope.restored(key)) continue;
+      try {
+        this.drafts.set(key, AttachmentDraft.fromJson(object(value)));
+      } catch {
+        // A draft whose files cannot be read is left out; the rest of the state still loads.
+      }
+    }
+    for (const [key, value] of entries(saved.pendingDraftClears)) {
+      if (!scope.known(key)) continue;
+      const clear = object(value);
+      const id = text(clear.id);
+      const revision = clear.revision;
+      if (draftIdPattern.test(id) && Number.isInteger(revision) && (revision as number) >= 0) {
+        this.pendingDraftClears.set(key, { id, revision: revision as number });
+      }
+    }
+    for (const [key, value] of entries(saved.skillDrafts)) {
+      if (!scope.restored(key)) continue;
+      const skills: CodexSkill[] = [];
+      for (const json of objects(value)) {
+        const skill = CodexSkill.read(json, { snapshot: true });
+        if (skill) skills.push(skill);
+      }
+      this.skillDrafts.set(key, skills);
+    }
+  }
+
+  restoreShared(saved: JsonMap): void {
+    for (const [key, value] of entries(saved.sharedDrafts)) this.sharedDrafts.set(key, object(value));
+  }
 
   /** The server is removed: its dialogues' drafts go. */
   forgetServer(serverId: string): void {

@@ -1,4 +1,5 @@
 import { ignore } from "../async/promises";
+import { entries, type RestoreScope } from "./saved_state";
 // Every message a server sends over a link that is not a reply to the phone's own call.
 // The workspace tools' view of every link message.
 // The task tools' notifications: a dialogue's plans and goal.
@@ -14,7 +15,7 @@ import { type History, reconcileUserMessages } from "../turns/history";
 import { IncomingMessageTimes } from "../turns/incoming_message_times";
 import { PendingRequest } from "../turns/pending_request";
 import { type AlertKind, AlertSound } from "../voice/alert_sound";
-import type { CodexWorkspaceState } from "../workspace/codex_workspace_state";
+import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./app_controller";
 import { mergeItem } from "./histories";
 
@@ -336,6 +337,25 @@ export class Events {
     const now = () => hub.platform.clock.now();
     this.alertSound = new AlertSound(hub.platform.channel("kivoapp/alert_sound"), now);
     this.incomingMessageTimes = new IncomingMessageTimes(now);
+  }
+
+  restoreTimes(saved: JsonMap): void {
+    this.incomingMessageTimes.restore(saved.incomingMessageTimes);
+  }
+
+  /** The workspace and task tools' states of the restored dialogues. */
+  restoreTools(scope: RestoreScope): void {
+    for (const [key, value] of entries(scope.saved.codexWorkspace)) {
+      const state = new CodexWorkspaceState();
+      this.codexWorkspace.set(key, state);
+      state.restore(object(value));
+    }
+    for (const [key, value] of entries(scope.saved.codexTasks)) {
+      if (!scope.restored(key) && !this.hub.archive.archivedThreads.has(key)) continue;
+      const state = new CodexTaskState();
+      this.codexTasks.set(key, state);
+      state.restore(object(value));
+    }
   }
 
   /** The server is removed: its executor state and per-dialogue tool states go. */

@@ -1,4 +1,5 @@
 import { ignore } from "../async/promises";
+import { entries, type RestoreScope } from "./saved_state";
 // Changes to a dialogue's History that several units make: merging a turn and applying a turn error.
 // Loading a dialogue's history from its server: once per link and update, page by page, with the full read
 // of an older server as the fallback; and the server-error tests the turn engine shares.
@@ -100,6 +101,12 @@ export class Histories {
   subscribedThreads = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  restore(scope: RestoreScope): void {
+    for (const [key, value] of entries(scope.saved.histories)) {
+      if (scope.restored(key)) this.histories.set(key, History.restore(object(value)));
+    }
+  }
 
   /** Drops the histories, and their load state, of dialogues that are no longer listed. */
   _dropOrphans(): void {

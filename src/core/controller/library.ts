@@ -1,4 +1,5 @@
 import { ignore } from "../async/promises";
+import type { RestoreScope } from "./saved_state";
 // The server's list of active dialogues: paged reading, the merge into `threads`, pruning, the general path,
 // the subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list.
 // The dialogue library's side of live messages: the archive state and pins that the event routing calls
@@ -280,6 +281,15 @@ export class Library {
   subagentParents = new Map<string, string>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** The saved dialogues of known servers, without sub-agents. */
+  restore(scope: RestoreScope): void {
+    for (const json of objects(scope.saved.threads)) {
+      const thread = ChatThread.fromJson(json);
+      if (thread.isSubagent || !scope.knownServers.has(thread.serverId)) continue;
+      this.threads.set(threadKey(thread), thread);
+    }
+  }
 
   /** The server is removed: its dialogues and sub-agent notes go. */
   forgetServer(serverId: string): void {

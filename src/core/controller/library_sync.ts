@@ -17,6 +17,7 @@ import {
 } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
+import { entries, type RestoreScope, textsOf } from "./saved_state";
 
 export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000, bytes: 8_388_608 };
 
@@ -123,6 +124,45 @@ export class LibrarySync {
   deletedTextMacros: TextMacro[] = [];
 
   constructor(private readonly hub: AppController) {}
+
+  /** The saved macros, before anything else of the library: their versions seed the library clock. */
+  restoreMacros(saved: JsonMap): void {
+    for (const [key, target] of [
+      ["textMacros", this.textMacros],
+      ["deletedTextMacros", this.deletedTextMacros],
+    ] as const) {
+      for (const json of objects(saved[key])) {
+        try {
+          target.push(TextMacro.fromJson(json));
+        } catch {
+          // A macro without its texts is left out rather than making the file unreadable for good.
+        }
+      }
+    }
+    for (const macro of [...this.textMacros, ...this.deletedTextMacros])
+      this._noteSavedVersion(macro.version);
+  }
+
+  restoreVersions(scope: RestoreScope): void {
+    const saved = scope.saved;
+    for (const [key, value] of entries(saved.readVersions)) {
+      // A malformed saved version would make every later library request of its server invalid.
+      if (!scope.known(key) || typeof value !== "string" || (value !== "" && !_versionPattern.test(value)))
+        continue;
+      this.readVersions.set(key, value);
+      this._noteSavedVersion(value);
+    }
+    for (const [key, value] of entries(saved.unreadTurnIds)) {
+      if (scope.known(key) && Array.isArray(value)) this.unreadTurnIds.set(key, new Set(textsOf(value)));
+    }
+    for (const [key, value] of entries(saved.libraryUnread)) {
+      if (scope.known(key) && typeof value === "boolean") this.libraryUnread.set(key, value);
+    }
+  }
+
+  private _noteSavedVersion(version: string): void {
+    if (_versionPattern.test(version) && version > this.libraryVersion) this.libraryVersion = version;
+  }
 
   /** The server is removed: its library versions and macros go. */
   forgetServer(serverId: string): void {

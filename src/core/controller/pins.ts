@@ -4,6 +4,7 @@ import { ignore } from "../async/promises";
 import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
+import { entries, type RestoreScope, textsOf } from "./saved_state";
 import { runSync } from "./sync_runs";
 
 const pinSyncTimeoutMs = 5_000;
@@ -15,6 +16,16 @@ export class Pins {
   pinSyncAgain = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  restore(scope: RestoreScope): void {
+    for (const key of textsOf(scope.saved.pinned)) if (scope.known(key)) this.pinned.add(key);
+    for (const [serverId, value] of entries(scope.saved.pendingPins)) {
+      if (!scope.knownServers.has(serverId)) continue;
+      const pins = new Map<string, boolean>();
+      for (const [threadId, pin] of entries(value)) if (typeof pin === "boolean") pins.set(threadId, pin);
+      this.pendingPins.set(serverId, pins);
+    }
+  }
 
   /** The server is removed: its pins and queued pin changes go. */
   forgetServer(serverId: string): void {

@@ -8,6 +8,7 @@ import { dropServerKeys, entityKey, isJsonMap, normalizePath, object, projectNam
 import type { ServerProfile } from "../models/server_profile";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
+import { entries, type RestoreScope, textsOf } from "./saved_state";
 import { runSync } from "./sync_runs";
 
 export const offlineProjectMessage = "Нет соединения с сервером";
@@ -87,6 +88,38 @@ export class Projects {
   projectNameSyncAgain = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** Folds, order, exclusions (which also leave the servers' project lists) and project names. */
+  restore(scope: RestoreScope): void {
+    const saved = scope.saved;
+    for (const key of textsOf(saved.folded)) this.folded.add(key);
+    this.projectOrder.length = 0;
+    this.projectOrder.push(...textsOf(saved.projectOrder));
+    for (const [serverId, value] of entries(saved.excludedProjects)) {
+      if (scope.knownServers.has(serverId) && Array.isArray(value)) {
+        this.excludedProjects.set(serverId, new Set(textsOf(value)));
+      }
+    }
+    this.hub.servers._dropProjects((serverId, path) => this.projectExcluded(serverId, path));
+    for (const [key, path] of entries(saved.hiddenThreadProjects)) {
+      const serverId = scope.ownerOf(key);
+      if (typeof path === "string" && serverId !== null && this.projectExcluded(serverId, path)) {
+        this.hiddenThreadProjects.set(key, path);
+      }
+    }
+    for (const [target, key, keep] of [
+      [this.projectNames, "projectNames", (name: string) => name.trim() !== ""],
+      [this.pendingProjectNames, "pendingProjectNames", () => true],
+    ] as const) {
+      for (const [serverId, value] of entries(saved[key])) {
+        if (!scope.knownServers.has(serverId)) continue;
+        const names = new Map<string, string>();
+        for (const [path, name] of entries(value))
+          if (typeof name === "string" && keep(name)) names.set(path, name);
+        target.set(serverId, names);
+      }
+    }
+  }
 
   /** The server is removed: its exclusions and project names go. */
   forgetServer(serverId: string): void {

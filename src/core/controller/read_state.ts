@@ -6,6 +6,7 @@ import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
 import { _LibraryCandidate, libraryLimits } from "./library_sync";
+import { entries, type RestoreScope, textsOf } from "./saved_state";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
 
@@ -27,6 +28,29 @@ export class ReadState {
   viewingCounts = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** The read marks; a file without a read baseline reads every restored dialogue as read now. */
+  restore(scope: RestoreScope): void {
+    const saved = scope.saved;
+    const whole = (value: unknown) => Math.trunc(value as number);
+    if (typeof saved.readBaseline === "number" && Number.isFinite(saved.readBaseline)) {
+      this.readBaseline = whole(saved.readBaseline);
+      for (const [key, value] of entries(saved.readAt)) {
+        if (scope.known(key) && typeof value === "number" && Number.isFinite(value))
+          this.readAt.set(key, whole(value));
+      }
+      for (const key of textsOf(saved.unreadMarks)) if (scope.known(key)) this.unreadMarks.add(key);
+    } else {
+      this.readBaseline = Math.floor(this.hub.platform.clock.now() / 1000);
+      for (const [key, thread] of this.hub.library.threads) this.readAt.set(key, thread.updated);
+    }
+    for (const [key, value] of entries(saved.readTurnIds)) {
+      if (scope.known(key) && Array.isArray(value)) this.readTurnIds.set(key, new Set(textsOf(value)));
+    }
+    for (const [key, thread] of this.hub.library.threads) {
+      if (!this.unread(thread)) this._rememberReadTurns(key);
+    }
+  }
 
   /** The server is removed: its dialogues' read marks go. */
   forgetServer(serverId: string): void {

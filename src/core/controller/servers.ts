@@ -6,7 +6,7 @@ import { CloudIdentity, type CloudInvitation } from "../cloud/cloud_identity";
 import { cloudPushRequest, confirmPush, pushNotReadyMessage } from "../cloud/cloud_push";
 import { linkOnlyMessage } from "../connection/native_connection";
 import { errorText, StateError } from "../errors";
-import { type JsonMap, newId, text } from "../models/records";
+import { type JsonMap, newId, objects, text } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import type { AppController } from "./app_controller";
 
@@ -121,6 +121,24 @@ export class Servers {
 
   constructor(private readonly hub: AppController) {
     this.deviceId = newId(hub.platform);
+  }
+
+  /** Takes the matching folders out of the servers' project lists. */
+  _dropProjects(drop: (serverId: string, path: string) => boolean): void {
+    for (const server of this.servers)
+      server.projects = server.projects.filter((path) => !drop(server.id, path));
+  }
+
+  /** The saved profiles that can reach their server through a relay. */
+  restore(saved: JsonMap): void {
+    for (const json of objects(saved.servers)) {
+      const profile = ServerProfile.fromJson(json);
+      if (ServerProfile.hasRelay(profile)) this.servers.push(profile);
+    }
+  }
+
+  restoreDeviceId(saved: JsonMap): void {
+    this.deviceId = text(saved.deviceId, this.deviceId);
   }
 
   /** The profile with that id; a state error when there is none. */

@@ -1,3 +1,4 @@
+import type { JsonMap } from "../models/records";
 // Transcribing a recorded voice file on the phone with Yandex SpeechKit and the user's stored key.
 
 import type { SharedImage } from "../attachments/shared_image";
@@ -13,6 +14,10 @@ export class Speech {
   yandexKey = "";
 
   constructor(private readonly hub: AppController) {}
+
+  restorePrefs(saved: JsonMap): void {
+    this.speech = SpeechPrefs.fromJson(saved.speech);
+  }
 
   /** Reads the SpeechKit key from secure storage; never fails (the empty text then). */
   async loadYandexKey(): Promise<void> {
