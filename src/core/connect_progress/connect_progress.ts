@@ -1,6 +1,6 @@
 // The record of one connect attempt: its steps with their times, and the failure's title and hint.
 import { boundPlatform } from "../binding";
-import { errorText, relayRefusalStatus, TimeoutException } from "../errors";
+import { errorReason, errorText, relayRefusalStatus } from "../errors";
 
 export type ConnectStepState = "pending" | "running" | "done" | "failed";
 
@@ -115,11 +115,11 @@ export function seconds(durationMs: number): string {
 
 /** The title and hint that the connect views show for a failure at the given step. */
 export function describeFailure(step: string, error: unknown, durationMs: number): [string, string] {
-  const text = errorText(error);
-  const timeout = error instanceof TimeoutException || text.includes("Timeout");
+  const reason = errorReason(error);
+  const timeout = reason === "timeout";
   // Only the relay's own refusal counts, not any number that happens to stand in a text.
   const status = relayRefusalStatus(error);
-  if (text.includes("отменено"))
+  if (reason === "cancelled")
     return ["Подключение отменено", "Нажмите «Повторить», чтобы подключиться снова."];
   switch (step) {
     case "relay":

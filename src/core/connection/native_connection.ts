@@ -2,17 +2,21 @@
 
 import { SingleStream, type StreamSubscription } from "../async/streams";
 import { boundPlatform } from "../binding";
-import { StateError, stateErrorFromText, TimeoutException } from "../errors";
+import { detailsFromWire, StateError, stateErrorFromText, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, object, text } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { LinkWorker, Timer } from "../platform";
-import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
-import { type ConnectionCancellation, cancelledMessage } from "./connection_cancellation";
+import {
+  connectionClosedMessage,
+  linkLost,
+  noConnectionMessage,
+  RpcClient,
+  type RpcSocket,
+} from "../protocol/rpc_client";
+import { type ConnectionCancellation, connectCancelled } from "./connection_cancellation";
 
 export const linkOnlyMessage = "Подключение доступно только по ссылке или QR";
 export const workerEndedMessage = "Соединение завершилось";
-const noConnectionMessage = "Нет соединения";
-const closedMessage = "Соединение закрыто";
 const killAfterMs = 3_000;
 
 /** Limits of opening a link; tests shorten them. */
@@ -68,7 +72,7 @@ export class _WorkerSocket implements RpcSocket {
   _receive(message: unknown): void {
     if (this.closed) return;
     if (!isJsonMap(message)) {
-      this._fail(new StateError(workerEndedMessage));
+      this._fail(linkLost(workerEndedMessage));
       return;
     }
     switch (message.type) {
@@ -87,8 +91,8 @@ export class _WorkerSocket implements RpcSocket {
       case "error":
         this._fail(
           typeof message.error === "string"
-            ? stateErrorFromText(message.error)
-            : new StateError(closedMessage),
+            ? stateErrorFromText(message.error, detailsFromWire(message))
+            : linkLost(connectionClosedMessage),
         );
         break;
     }
@@ -102,14 +106,14 @@ export class _WorkerSocket implements RpcSocket {
   }
 
   send(message: JsonMap): void {
-    if (this.closed || !this.workerPort || !this.worker) throw new StateError(noConnectionMessage);
+    if (this.closed || !this.workerPort || !this.worker) throw linkLost(noConnectionMessage);
     this.worker.post({ type: "send", message });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.settleReady(new StateError(cancelledMessage));
+    this.settleReady(connectCancelled());
     const worker = this.worker;
     if (!worker) {
       this.finishExit();

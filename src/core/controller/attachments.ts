@@ -4,7 +4,7 @@ import { isServerPathOf } from "../attachments/attachment_block";
 import { uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage } from "../attachments/shared_image";
 import { type AttachmentDraft, type DraftUpload, uploadKey } from "../drafts/attachment_draft";
-import { FormatException, StateError, TimeoutException } from "../errors";
+import { errorReason, FormatException, StateError, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, object, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
@@ -43,10 +43,8 @@ const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
 function repeatable(hub: AppController, record: ChatThread, error: unknown): boolean {
   if (error instanceof RpcException) return error.code === -1;
   if (error instanceof TimeoutException) return true;
-  if (error instanceof StateError) {
-    return error.message.toLowerCase().includes("соединени") || !hub.online(record.serverId);
-  }
-  return false;
+  if (errorReason(error) === "link-lost") return true;
+  return error instanceof StateError && !hub.online(record.serverId);
 }
 
 AppController.prototype.attachmentCall = async function attachmentCall(

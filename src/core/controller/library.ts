@@ -1,6 +1,6 @@
 // The server's list of active dialogues: paged reading, the merge into `threads`, pruning, the general path,
 // the subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list.
-import { StateError } from "../errors";
+import { errorReason, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, object, objects, text } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
@@ -128,6 +128,7 @@ AppController.prototype.refresh = async function refresh(
     }
     if (client.isOpen) {
       host.error = `${refreshFailedPrefix}${String(failure)}`;
+      host.errorReason = errorReason(failure);
       this.changed({ persist: false });
     } else {
       this._lost(serverId, failure);
@@ -166,6 +167,7 @@ async function refreshPass(
   const host = hub.host(serverId);
   host.refreshedAt = hub.platform.clock.now();
   host.error = null;
+  host.errorReason = null;
   const progress = host.progress;
   if (progress && !progress.finished) progress.complete();
   // A connect whose projects step failed has now listed them after all.

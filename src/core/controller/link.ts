@@ -63,7 +63,9 @@ AppController.prototype.connect = async function connect(
   if (this.online(serverId)) return;
   if (state.connecting) {
     await state.attempt;
-    if (interactive && !this.online(serverId) && state.error !== null) throw stateErrorFromText(state.error);
+    if (interactive && !this.online(serverId) && state.error !== null) {
+      throw stateErrorFromText(state.error, { reason: state.errorReason });
+    }
     return;
   }
 
@@ -72,6 +74,7 @@ AppController.prototype.connect = async function connect(
   state.wanted = true;
   state.connecting = true;
   state.error = null;
+  state.errorReason = null;
   state.generation += 1;
   const generation = state.generation;
   const now = () => this.platform.clock.now();
@@ -162,7 +165,9 @@ AppController.prototype._projectsStep = async function _projectsStep(
   if (state.generation === generation && progress && !progress.finished) {
     if (state.refreshedAt === before) {
       progress.fail(
-        state.error === null ? new StateError(projectsFailedMessage) : stateErrorFromText(state.error),
+        state.error === null
+          ? new StateError(projectsFailedMessage)
+          : stateErrorFromText(state.error, { reason: state.errorReason }),
       );
     } else {
       progress.complete();

@@ -1,5 +1,5 @@
 // Loss and recovery: a lost link's back-off, stopping links, and the recovery pass.
-import { errorText, relayRefusalStatus, StateError } from "../errors";
+import { errorReason, errorText, relayRefusalStatus, StateError } from "../errors";
 import { RpcException } from "../protocol/rpc_client";
 import { AppController } from "./app_controller";
 
@@ -59,6 +59,7 @@ AppController.prototype._lost = function _lost(
   state.teardown = Promise.allSettled([state.teardown, old?.close(), state.attempt]).then(() => {});
   this._dropLinkState(serverId);
   state.error = errorText(error);
+  state.errorReason = errorReason(error);
   this.changed({ persist: false });
 
   if (!state.wanted || !this._connectionsAllowed) return;
@@ -96,6 +97,7 @@ AppController.prototype._stopConnection = async function _stopConnection(
   state.connecting = false;
   state.retries = 0;
   state.error = null;
+  state.errorReason = null;
   this._dropLinkState(serverId);
   state.cancellation?.cancel();
   state.teardown = Promise.allSettled([state.teardown, claudeClosed, old?.close(), state.attempt]).then(

@@ -1,7 +1,7 @@
 // Sending the user's turns: start or steer, the delivery status, and the check that settles a send whose
 // reply was lost before anything is sent again.
 
-import { errorText, StateError, TimeoutException } from "../errors";
+import { errorReason, errorText, StateError, shownText, statePrefix, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
@@ -15,8 +15,8 @@ import { offlineMessage } from "./link_access";
 export const sendingMessage = "Дождитесь отправки предыдущего сообщения";
 export const attachmentsSendingMessage = "Дождитесь отправки вложений";
 export const handoffPendingMessage = "Сначала проверьте результат смены модели.";
-const slowFailure = "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.";
-const lostFailure = "Связь с сервером прервалась. Сообщение сохранено и не дошло.";
+export const slowFailureMessage = "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.";
+export const lostFailureMessage = "Связь с сервером прервалась. Сообщение сохранено и не дошло.";
 const overloadHint = "Сервер перегружен или нет связи.";
 const waitingStep = "Ждём связи с сервером…";
 const callLimitMs = 45_000;
@@ -67,12 +67,6 @@ const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
 /** Waits on the hub's clock, so that tests with fake timers move it. */
 export function pause(hub: AppController, ms: number): Promise<void> {
   return new Promise((resume) => hub.platform.clock.setTimeout(resume, ms));
-}
-
-/** The error's text form without its first "Bad state: ". */
-export function failureText(error: unknown): string {
-  const value = error instanceof Error ? error.toString() : String(error);
-  return value.replace("Bad state: ", "");
 }
 
 AppController.prototype.busy = function busy(this: AppController, record: ChatThread): boolean {
@@ -156,11 +150,12 @@ AppController.prototype._deliveryFailed = function _deliveryFailed(
   error: unknown,
 ): void {
   const value = status(this, record);
-  const message = failureText(error);
+  const reason = errorReason(error);
   value.failed = true;
   value.done = null;
-  value.error = message;
-  value.hint = message.includes("не ответил") || message.includes("прервалась") ? overloadHint : null;
+  // The card shows the whole string form: a plain error keeps its name, a format error its prefix.
+  value.error = shownText(String(error), [statePrefix]);
+  value.hint = reason === "timeout" || reason === "link-lost" ? overloadHint : null;
   this.changed({ persist: false });
 };
 
@@ -181,8 +176,7 @@ AppController.prototype._deliveryDone = function _deliveryDone(
 };
 
 function isLost(hub: AppController, record: ChatThread, error: unknown): boolean {
-  if (!hub.online(record.serverId)) return true;
-  return failureText(error).includes("Соединение");
+  return !hub.online(record.serverId) || errorReason(error) === "link-lost";
 }
 
 AppController.prototype._send = async function _send(
@@ -306,7 +300,11 @@ AppController.prototype._send = async function _send(
           nameVoiceDialogue();
           return;
         }
-        if (attempt >= 2) throw new StateError(slow ? slowFailure : lostFailure);
+        if (attempt >= 2) {
+          throw slow
+            ? new StateError(slowFailureMessage, { reason: "timeout" })
+            : new StateError(lostFailureMessage, { reason: "link-lost" });
+        }
         const value = status(this, record);
         value.step = `Отправляем ещё раз (попытка ${attempt + 2} из 3)…`;
         value.failed = false;

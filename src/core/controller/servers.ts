@@ -65,7 +65,7 @@ AppController.prototype.pairCloud = async function pairCloud(
   try {
     const existing = this.servers.find((candidate) => candidate.id === id) ?? null;
     if (existing && existing.cloudPublicKey !== invitation.publicKey) {
-      throw new StateError(serverKeyChangedMessage);
+      throw new StateError(serverKeyChangedMessage, { reason: "key-changed" });
     }
     const seed = (await this.store.readKey(id)) ?? CloudIdentity.generate().seed;
     if (existing) existing.cloudTransport = "tls13";
