@@ -1,7 +1,7 @@
 // The gate to the agent's attachment service, the uploads of draft files and the agent's transcripts.
 
 import { isServerPathOf } from "../attachments/attachment_block";
-import { uploadAttachment } from "../attachments/attachment_transfer";
+import { unconfirmedAttachmentMessage, uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage } from "../attachments/shared_image";
 import { type AttachmentDraft, type DraftUpload, uploadKey } from "../drafts/attachment_draft";
 import { errorReason, FormatException, StateError, TimeoutException } from "../errors";
@@ -17,7 +17,6 @@ const gateOnlineMs = 20_000;
 const finishLimitMs = 300_000;
 const callLimitMs = 35_000;
 const transcribeLimitMs = 240_000;
-const unconfirmed = "Сервер не подтвердил вложение";
 
 declare module "./app_controller" {
   interface AppController {
@@ -125,7 +124,7 @@ AppController.prototype.retryDraftAttachment = async function retryDraftAttachme
 function confirmedPath(reply: JsonMap, file: SharedImage): string {
   const path = text(reply.path);
   if (!isServerPathOf(path, file) || reply.sha256 !== file.sha256 || reply.bytes !== file.bytes) {
-    throw new FormatException(unconfirmed);
+    throw new FormatException(unconfirmedAttachmentMessage);
   }
   return path;
 }

@@ -11,7 +11,7 @@ import { entityKey, type JsonMap, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { requireSlashTextChoice } from "../turns/slash_input";
 import { AppController } from "./app_controller";
-import { attachmentsSendingMessage } from "./sending";
+import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
 
 declare module "./app_controller" {
   interface AppController {
@@ -161,7 +161,7 @@ AppController.prototype._sendDraft = async function _sendDraft(
       const current = this.draft(record);
       const copy = current.uncertain && current.sent ? current.sent : finalCopy(current, first);
       if (!this.online(record.serverId)) {
-        this._deliveryStep(record, "Ждём связи с сервером…");
+        this._deliveryStep(record, waitingStep);
         await this._awaitOnline(record.serverId, { limit: 45_000 });
       }
       if (current.uncertain) {
@@ -182,7 +182,7 @@ AppController.prototype._sendDraft = async function _sendDraft(
           : count === 1
             ? "Вложение передано"
             : `Вложения переданы (${count})`;
-      this._deliveryStep(record, "Отправляем…", count === 0 ? {} : { done, doneBad: untranscribed > 0 });
+      this._deliveryStep(record, sendingStep, count === 0 ? {} : { done, doneBad: untranscribed > 0 });
       await this._send(record, copy.message, inputs, copy.id, asText, {
         fromAttachments: true,
         beforeSend: async () => {

@@ -3,7 +3,7 @@
 
 import { controlPattern, isServerPathOf } from "../attachments/attachment_block";
 import { AttachmentPicker } from "../attachments/attachment_picker";
-import type { SharedImage } from "../attachments/shared_image";
+import { badAttachmentMessage, type SharedImage } from "../attachments/shared_image";
 import {
   AttachmentDraft,
   type DraftSentSnapshot,
@@ -25,7 +25,6 @@ const editDelayMs = 1_000;
 
 const listMalformed = "Некорректный список черновиков";
 const draftMalformed = "Некорректный черновик";
-const fileMalformed = "Некорректное вложение";
 
 declare module "./app_controller" {
   interface AppController {
@@ -142,7 +141,7 @@ AppController.prototype.syncDrafts = async function syncDrafts(this: AppControll
 /** Reads a draft object of the server; throws on anything the app would not store as it is. */
 export function _readRemoteDraft(value: JsonMap, listRevision: number): AttachmentDraft {
   const bad = () => new FormatException(draftMalformed);
-  const badFile = () => new FormatException(fileMalformed);
+  const badFile = () => new FormatException(badAttachmentMessage);
   if (!serverThreadPattern.test(text(value.threadId))) throw bad();
   const id = text(value.id);
   if (!draftIdPattern.test(id)) throw bad();

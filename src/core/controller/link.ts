@@ -1,5 +1,5 @@
 // Link state and connect: the accessors every server call goes through, and the connect attempt.
-import { ConnectProgress } from "../connect_progress/connect_progress";
+import { ConnectProgress, projectsFailedMessage } from "../connect_progress/connect_progress";
 import { ConnectionCancellation } from "../connection/connection_cancellation";
 import { linkOnlyMessage, NativeConnection } from "../connection/native_connection";
 import { StateError, stateErrorFromText } from "../errors";
@@ -8,7 +8,6 @@ import { AppController } from "./app_controller";
 
 export const offlineSavedMessage = "Нет связи с сервером. Сообщение сохранено, отправьте позже";
 export const noSeedMessage = "Создайте новое приглашение и привяжите устройство по ссылке или QR";
-const projectsFailedMessage = "Проекты не загрузились";
 const awaitPauseMs = 2_000;
 
 export type OpenCloudConnection = (

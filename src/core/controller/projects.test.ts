@@ -5,8 +5,9 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./index";
+import { noLinkMessage } from "./library";
 import { projectGoneMessage, renameInvalidMessage } from "./project_names";
-import { addChangedMessage, addNameMessage, offlineProjectMessage, selectChangedMessage } from "./projects";
+import { addChangedMessage, addNameMessage, selectChangedMessage } from "./projects";
 import { sampleServer } from "./sample_state";
 import { AnsweringLink, type Serve } from "./testing/answering_link";
 
@@ -90,7 +91,7 @@ describe("projects", () => {
 
     it("refuses without a link and while storage is in error", async () => {
       link.end();
-      await expect(hub.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(offlineProjectMessage);
+      await expect(hub.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(noLinkMessage);
       hub.storageError = "Не удалось сохранить данные на телефоне";
       await expect(hub.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(hub.storageError);
     });
@@ -164,7 +165,7 @@ describe("projects", () => {
 
     it("refuses without a link", async () => {
       link.end();
-      await expect(hub.selectProject(server.id, "/srv/x")).rejects.toThrow(offlineProjectMessage);
+      await expect(hub.selectProject(server.id, "/srv/x")).rejects.toThrow(noLinkMessage);
       expect(refreshes).toBe(0);
     });
   });

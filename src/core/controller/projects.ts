@@ -5,6 +5,7 @@ import { entityKey, normalizePath, projectName } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { RpcClient } from "../protocol/rpc_client";
 import { AppController } from "./app_controller";
+import { noLinkMessage } from "./library";
 import { projectNameFits } from "./project_names";
 
 declare module "./app_controller" {
@@ -30,7 +31,6 @@ declare module "./app_controller" {
   }
 }
 
-export const offlineProjectMessage = "Нет соединения с сервером";
 export const addNameMessage = "Введите название до 80 символов без переноса строки";
 export const addChangedMessage = "Подключение или проект изменились. Повторите добавление проекта";
 export const selectChangedMessage = "Подключение или проект изменились. Повторите выбор проекта";
@@ -80,7 +80,7 @@ AppController.prototype.addProject = async function addProject(
   const normalized = normalizePath(path.trim());
   const trimmed = name.trim();
   if (!projectNameFits(trimmed)) throw new FormatException(addNameMessage);
-  if (!this.online(serverId)) throw new StateError(offlineProjectMessage);
+  if (!this.online(serverId)) throw new StateError(noLinkMessage);
   const client = this.rpc(serverId);
   const generation = this.host(serverId).generation;
   const key = entityKey(serverId, normalized);
@@ -109,7 +109,7 @@ AppController.prototype.selectProject = async function selectProject(
 ): Promise<void> {
   storageGuard(this);
   const normalized = normalizePath(path.trim());
-  if (!this.online(serverId)) throw new StateError(offlineProjectMessage);
+  if (!this.online(serverId)) throw new StateError(noLinkMessage);
   const generation = this.host(serverId).generation;
   const client = this.rpc(serverId);
   const key = entityKey(serverId, normalized);

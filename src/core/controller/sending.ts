@@ -18,7 +18,8 @@ export const handoffPendingMessage = "Сначала проверьте резу
 export const slowFailureMessage = "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.";
 export const lostFailureMessage = "Связь с сервером прервалась. Сообщение сохранено и не дошло.";
 const overloadHint = "Сервер перегружен или нет связи.";
-const waitingStep = "Ждём связи с сервером…";
+export const sendingStep = "Отправляем…";
+export const waitingStep = "Ждём связи с сервером…";
 const callLimitMs = 45_000;
 const onlineLimitMs = 45_000;
 const confirmPasses = 6;
@@ -116,7 +117,7 @@ function status(hub: AppController, record: ChatThread): DeliveryStatus {
     value = {
       done: null,
       doneBad: false,
-      step: "Отправляем…",
+      step: sendingStep,
       stepAt: hub.platform.clock.now(),
       failed: false,
       error: null,

@@ -5,7 +5,7 @@ import { Box, Button, CircularProgress, LinearProgress, Typography, useTheme } f
 import { type ReactNode, useContext, useEffect, useReducer, useState } from "react";
 import { boundPlatform } from "../../core/binding";
 import type { ConnectProgress, ConnectStep } from "../../core/connect_progress/connect_progress";
-import { seconds } from "../../core/connect_progress/connect_progress";
+import { connectFailedTitle, seconds } from "../../core/connect_progress/connect_progress";
 import type { AppController } from "../../core/controller";
 import type { Timer } from "../../core/platform";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
@@ -113,7 +113,7 @@ export function ConnectStepsCard({
       builder={() => {
         const failed = progress.failed;
         const headline = failed
-          ? "Не удалось подключиться"
+          ? connectFailedTitle
           : progress.total === null
             ? `Подключение · ${seconds(now() - progress.startedAt)}`
             : `Подключено за ${seconds(progress.total)}`;
@@ -217,7 +217,7 @@ export function ConnectBannerStatus({ progress }: { progress: ConnectProgress })
   if (progress.failed) {
     return (
       <Typography variant="caption" component="div" data-banner="">
-        {progress.title ?? "Не удалось подключиться"}
+        {progress.title ?? connectFailedTitle}
       </Typography>
     );
   }
