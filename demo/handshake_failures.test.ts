@@ -6,7 +6,7 @@ import { base64Url, encodeBase64 } from "../src/core/cloud/base64";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { linkLimits, NativeConnection } from "../src/core/connection/native_connection";
-import { errorText } from "../src/core/errors";
+import { errorReason, errorText, relayRefusalStatus } from "../src/core/errors";
 import { NativeChannel } from "../src/core/native_channel/native_channel.node";
 import type { LinkWorkers } from "../src/core/platform";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
@@ -169,6 +169,31 @@ describe("the tunnel handshake refuses what it must", () => {
       expect(await failureOf(NativeChannel.connect(profile, identity, null, peer.tunnelOptions))).toBe(
         "Bad state: Сайт Kivo отклонил подключение (HTTP 503)",
       );
+    });
+
+    it("brings a refusal out of the link worker with its status and reason", async () => {
+      const agent = await peer.agent();
+      const { profile } = await peer.pairedDevice(agent);
+      const workers = new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } });
+      const linkPlatform = new NodePlatform({
+        supportDirectory: peer.directory,
+        temporaryDirectory: peer.directory,
+        secureStorage: noStorage,
+        linkWorkers: workers,
+      });
+      const stranger = CloudIdentity.generate(linkPlatform);
+      const failure = await NativeConnection._connect(
+        linkPlatform,
+        profile,
+        stranger.seed,
+        new ConnectionCancellation(),
+        null,
+      ).catch((error: unknown) => error);
+      expect([errorText(failure), errorReason(failure), relayRefusalStatus(failure)]).toEqual([
+        "Bad state: Сайт Kivo отклонил подключение (HTTP 403)",
+        "refused",
+        403,
+      ]);
     });
 
     it("answers 401 to a proof that is stale, signed by another key, or replayed", async () => {

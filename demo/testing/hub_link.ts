@@ -4,10 +4,15 @@
 import { SingleStream } from "../../src/core/async/streams";
 import type { NativeConnection } from "../../src/core/connection/native_connection";
 import type { AppController } from "../../src/core/controller";
-import { StateError } from "../../src/core/errors";
 import type { JsonMap } from "../../src/core/models/records";
 import type { Clock } from "../../src/core/platform";
-import { RpcClient, type RpcSocket } from "../../src/core/protocol/rpc_client";
+import {
+  connectionClosedMessage,
+  linkLost,
+  noConnectionMessage,
+  RpcClient,
+  type RpcSocket,
+} from "../../src/core/protocol/rpc_client";
 import type { LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 
 export class MemoryLink {
@@ -45,13 +50,13 @@ export class MemoryLink {
       },
       close: (error) => {
         if (!this.end(true)) return;
-        queueMicrotask(() => incoming.addError(new StateError(error?.message ?? "Соединение закрыто")));
+        queueMicrotask(() => incoming.addError(linkLost(error?.message ?? connectionClosedMessage)));
       },
     };
     const socket: RpcSocket = {
       incoming,
       send: (message) => {
-        if (!this.open) throw new StateError("Нет соединения");
+        if (!this.open) throw linkLost(noConnectionMessage);
         const copy = structuredClone(message);
         this.sent.push(copy);
         if (typeof copy.method === "string" && "id" in copy) {

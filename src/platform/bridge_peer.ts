@@ -1,4 +1,4 @@
-import { errorFromWire, errorToWire } from "../core/errors";
+import { errorFromWire, errorToWire, MissingChannelException, type WireError } from "../core/errors";
 
 // One end of the bridge between the tab and the device host. Both ends are alike: each calls the
 // other's services by name, answers calls to its own, and sends events on named channels.
@@ -6,7 +6,7 @@ import { errorFromWire, errorToWire } from "../core/errors";
 export type BridgeMessage =
   | { t: "call"; id: number; service: string; method: string; args?: unknown }
   | { t: "reply"; id: number; ok: true; result?: unknown }
-  | { t: "reply"; id: number; ok: false; error: { type: string; message: string } }
+  | { t: "reply"; id: number; ok: false; error: WireError }
   | { t: "event"; channel: string; data?: unknown };
 
 /** Answers one call; `peer` is the end it came from, for services that talk back to that tab only. */
@@ -80,18 +80,7 @@ export class BridgePeer {
       if (!waiter) return;
       this.waiting.delete(m.id);
       if (m.ok === true) waiter.resolve(m.result);
-      else {
-        const error = (typeof m.error === "object" && m.error !== null ? m.error : {}) as Record<
-          string,
-          unknown
-        >;
-        waiter.reject(
-          errorFromWire(
-            typeof error.type === "string" ? error.type : "Error",
-            typeof error.message === "string" ? error.message : "",
-          ),
-        );
-      }
+      else waiter.reject(errorFromWire(m.error));
       return;
     }
     if (m.t === "event" && typeof m.channel === "string") {
@@ -110,7 +99,7 @@ export class BridgePeer {
         throw new TypeError("A bridge call needs a service and a method.");
       }
       const handler = this.services.get(service);
-      if (!handler) throw errorFromWire("MissingChannelException", `No service ${service}`);
+      if (!handler) throw new MissingChannelException(`No service ${service}`);
       reply = { t: "reply", id, ok: true, result: await handler(method, args, this) };
     } catch (failure) {
       reply = { t: "reply", id, ok: false, error: errorToWire(failure) };

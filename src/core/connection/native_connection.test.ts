@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { errorText, relayRefusalStatus, StateError } from "../errors";
+import { errorReason, errorText, relayRefusalStatus, StateError } from "../errors";
 import type { ServerProfile } from "../models/server_profile";
 import type { LinkWorker, LinkWorkerStart } from "../platform";
 import { ConnectionCancellation } from "./connection_cancellation";
@@ -211,27 +211,57 @@ describe("NativeConnection", () => {
     expect(await third).toBe("Bad state: Соединение закрыто");
   });
 
-  it.each([
-    ["Bad state: Приглашение относится к другому серверу", "Приглашение относится к другому серверу", null],
-    ["FormatException: Некорректный ключ приглашения", "Некорректный ключ приглашения", null],
-    ["Сайт Kivo отклонил подключение (HTTP 403)", "Сайт Kivo отклонил подключение (HTTP 403)", 403],
+  const refusal = "Сайт Kivo отклонил подключение (HTTP 503)";
+  it.each<[Record<string, unknown>, string, string | null, number | null]>([
     [
-      "Bad state: Сайт Kivo отклонил подключение (HTTP 503)",
-      "Сайт Kivo отклонил подключение (HTTP 503)",
-      503,
+      { error: "Bad state: Приглашение относится к другому серверу" },
+      "Приглашение относится к другому серверу",
+      null,
+      null,
     ],
-    ["TimeoutException: Future not completed", "TimeoutException: Future not completed", null],
-    ["connect ECONNREFUSED 127.0.0.1:4403", "connect ECONNREFUSED 127.0.0.1:4403", null],
-  ])("carries the worker's %j as one state error", async (reported, message, status) => {
+    [
+      { error: "FormatException: Некорректный ключ приглашения" },
+      "Некорректный ключ приглашения",
+      null,
+      null,
+    ],
+    [
+      { error: "Сайт Kivo отклонил подключение (HTTP 403)", reason: "refused", status: 403 },
+      "Сайт Kivo отклонил подключение (HTTP 403)",
+      "refused",
+      403,
+    ],
+    [{ error: `Bad state: ${refusal}`, reason: "refused", status: 503 }, refusal, "refused", 503],
+    // The text of a refusal without the data is not one.
+    [{ error: `Bad state: ${refusal}` }, refusal, null, null],
+    [
+      { error: "TimeoutException: Future not completed", reason: "timeout" },
+      "TimeoutException: Future not completed",
+      "timeout",
+      null,
+    ],
+    [
+      { error: "Bad state: Соединение закрыто", reason: "link-lost" },
+      "Соединение закрыто",
+      "link-lost",
+      null,
+    ],
+    [{ error: "connect ECONNREFUSED 127.0.0.1:4403" }, "connect ECONNREFUSED 127.0.0.1:4403", null, null],
+    [{ error: "x", reason: "lost", status: "503" }, "x", null, null],
+  ])("carries the worker's %j as one state error", async (reported, message, reason, status) => {
     const opening = NativeConnection._connect(platform, profile, "seed", cancellation, null).catch(
       (failure) => failure,
     );
     workers[0].receive({ type: "port" });
-    workers[0].receive({ type: "error", error: reported });
+    workers[0].receive({ type: "error", ...reported });
     workers[0].exit();
     const failure = await opening;
     expect(failure).toBeInstanceOf(StateError);
-    expect([failure.message, relayRefusalStatus(failure)]).toEqual([message, status]);
+    expect([failure.message, errorReason(failure), relayRefusalStatus(failure)]).toEqual([
+      message,
+      reason,
+      status,
+    ]);
     expect(errorText(failure).startsWith("Bad state: Bad state")).toBe(false);
   });
 

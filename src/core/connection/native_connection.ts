@@ -2,17 +2,21 @@
 
 import { ignore, withTimeout } from "../async/promises";
 import { SingleStream, type StreamSubscription } from "../async/streams";
-import { StateError, stateErrorFromText } from "../errors";
+import { detailsFromWire, StateError, stateErrorFromText, } from "../errors";
 import { isJsonMap, type JsonMap, object, text } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { Clock, LinkWorker, Platform, Timer } from "../platform";
-import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
-import { type ConnectionCancellation, cancelledMessage } from "./connection_cancellation";
+import {
+  connectionClosedMessage,
+  linkLost,
+  noConnectionMessage,
+  RpcClient,
+  type RpcSocket,
+} from "../protocol/rpc_client";
+import { type ConnectionCancellation, connectCancelled } from "./connection_cancellation";
 
 export const linkOnlyMessage = "Подключение доступно только по ссылке или QR";
 export const workerEndedMessage = "Соединение завершилось";
-const noConnectionMessage = "Нет соединения";
-const closedMessage = "Соединение закрыто";
 const killAfterMs = 3_000;
 
 /** Limits of opening a link; tests shorten them. */
@@ -62,7 +66,7 @@ export class _WorkerSocket implements RpcSocket {
   _receive(message: unknown): void {
     if (this.closed) return;
     if (!isJsonMap(message)) {
-      this._fail(new StateError(workerEndedMessage));
+      this._fail(linkLost(workerEndedMessage));
       return;
     }
     switch (message.type) {
@@ -81,8 +85,8 @@ export class _WorkerSocket implements RpcSocket {
       case "error":
         this._fail(
           typeof message.error === "string"
-            ? stateErrorFromText(message.error)
-            : new StateError(closedMessage),
+            ? stateErrorFromText(message.error, detailsFromWire(message))
+            : linkLost(connectionClosedMessage),
         );
         break;
     }
@@ -96,14 +100,14 @@ export class _WorkerSocket implements RpcSocket {
   }
 
   send(message: JsonMap): void {
-    if (this.closed || !this.workerPort || !this.worker) throw new StateError(noConnectionMessage);
+    if (this.closed || !this.workerPort || !this.worker) throw linkLost(noConnectionMessage);
     this.worker.post({ type: "send", message });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.settleReady(new StateError(cancelledMessage));
+    this.settleReady(connectCancelled());
     const worker = this.worker;
     if (!worker) {
       this.finishExit();

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SharedImage } from "../attachments/shared_image";
 import { decodeBase64 } from "../cloud/base64";
-import { TimeoutException } from "../errors";
+import { StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
+import { linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
@@ -141,6 +142,27 @@ describe("attachments", () => {
       });
       expect(calls("kivo/attachments/begin")).toHaveLength(1);
     });
+
+    it.each([
+      ["a link loss", linkLost(noConnectionMessage), true],
+      ["a failure whose text names the connection", new StateError("Нет соединения с базой агента"), false],
+    ])(
+      "on an open link, repeats a call only after a loss, told by its reason: %s",
+      async (_, failure, repeated) => {
+        serve["kivo/attachments/capabilities"] = () => ({ result: { version: 1 } });
+        let waits = 0;
+        hub.links._awaitOnline = async () => {
+          if (waits++ === 0) throw failure;
+        };
+        const outcome = await settle(hub.drafts.attachmentCall(record, "capabilities", {})).catch(
+          (error) => error,
+        );
+        expect(hub.links.online(server)).toBe(true);
+        expect([outcome, calls("kivo/attachments/capabilities").length]).toEqual(
+          repeated ? [{ version: 1 }, 1] : [failure, 0],
+        );
+      },
+    );
 
     it("shows the repeat in the delivery status of a running draft send and carries on over the new link", async () => {
       hub.draftSend.sendingDrafts.add(key);

@@ -10,7 +10,7 @@ import { type JsonMap, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { requireSlashTextChoice } from "../turns/slash_input";
 import type { AppController } from "./app_controller";
-import { attachmentsSendingMessage } from "./sending";
+import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
 
 /** The final copy: the server paths that the uploads learnt, and the flush's revision when not edited since. */
 function finalCopy(draft: AttachmentDraft, first: DraftSentSnapshot): DraftSentSnapshot {
@@ -159,7 +159,7 @@ export class DraftSend {
         const current = this.hub.drafts.draft(record);
         const copy = current.uncertain && current.sent ? current.sent : finalCopy(current, first);
         if (!this.hub.links.online(record.serverId)) {
-          this.hub.sending._deliveryStep(record, "Ждём связи с сервером…");
+          this.hub.sending._deliveryStep(record, waitingStep);
           await this.hub.links._awaitOnline(record.serverId, { limit: 45_000 });
         }
         if (current.uncertain) {
@@ -182,7 +182,7 @@ export class DraftSend {
               : `Вложения переданы (${count})`;
         this.hub.sending._deliveryStep(
           record,
-          "Отправляем…",
+          sendingStep,
           count === 0 ? {} : { done, doneBad: untranscribed > 0 },
         );
         await this.hub.sending._send(record, copy.message, inputs, copy.id, asText, {

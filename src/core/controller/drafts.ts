@@ -4,8 +4,8 @@ import { ignore } from "../async/promises";
 // The gate to the agent's attachment service, the uploads of draft files and the agent's transcripts.
 import { controlPattern, isServerPathOf } from "../attachments/attachment_block";
 import { AttachmentPicker } from "../attachments/attachment_picker";
-import { uploadAttachment } from "../attachments/attachment_transfer";
-import { SharedImage } from "../attachments/shared_image";
+import { unconfirmedAttachmentMessage, uploadAttachment } from "../attachments/attachment_transfer";
+import { badAttachmentMessage, SharedImage } from "../attachments/shared_image";
 import {
   type _DraftClear,
   AttachmentDraft,
@@ -14,7 +14,7 @@ import {
   draftIdPattern,
   uploadKey,
 } from "../drafts/attachment_draft";
-import { FormatException, StateError, TimeoutException } from "../errors";
+import { errorReason, FormatException, StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import {
   dropServerKeys,
@@ -50,8 +50,6 @@ const listMalformed = "Некорректный список черновико�
 
 const draftMalformed = "Некорректный черновик";
 
-const fileMalformed = "Некорректное вложение";
-
 const utf8Bytes = (value: string) => new TextEncoder().encode(value).length;
 
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
@@ -74,7 +72,7 @@ function threadOfKey(key: string, serverId: string): string | null {
 /** Reads a draft object of the server; throws on anything the app would not store as it is. */
 export function _readRemoteDraft(value: JsonMap, listRevision: number): AttachmentDraft {
   const bad = () => new FormatException(draftMalformed);
-  const badFile = () => new FormatException(fileMalformed);
+  const badFile = () => new FormatException(badAttachmentMessage);
   if (!serverThreadPattern.test(text(value.threadId))) throw bad();
   const id = text(value.id);
   if (!draftIdPattern.test(id)) throw bad();
@@ -172,23 +170,19 @@ const uploadCallLimitMs = 35_000;
 
 const transcribeLimitMs = 240_000;
 
-const unconfirmed = "Сервер не подтвердил вложение";
-
 /** A failure that a new try on a restored link may get past. */
 function repeatable(hub: AppController, record: ChatThread, error: unknown): boolean {
   if (error instanceof RpcException) return error.code === -1;
   if (error instanceof TimeoutException) return true;
-  if (error instanceof StateError) {
-    return error.message.toLowerCase().includes("соединени") || !hub.links.online(record.serverId);
-  }
-  return false;
+  if (errorReason(error) === "link-lost") return true;
+  return error instanceof StateError && !hub.links.online(record.serverId);
 }
 
 /** The server's confirmation of an upload, checked before the draft takes its path. */
 function confirmedPath(reply: JsonMap, file: SharedImage): string {
   const path = text(reply.path);
   if (!isServerPathOf(path, file) || reply.sha256 !== file.sha256 || reply.bytes !== file.bytes) {
-    throw new FormatException(unconfirmed);
+    throw new FormatException(unconfirmedAttachmentMessage);
   }
   return path;
 }

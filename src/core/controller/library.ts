@@ -9,7 +9,7 @@ import type { RestoreScope } from "./saved_state";
 // Sub-agent dialogues: never listed themselves, their matters shown under the nearest known ancestor.
 
 import { parseAttachment } from "../attachments/attachment_block";
-import { StateError } from "../errors";
+import { errorReason, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import {
   dropServerKeys,
@@ -136,6 +136,7 @@ async function refreshPass(
   const host = hub.links.host(serverId);
   host.refreshedAt = hub.platform.clock.now();
   host.error = null;
+  host.errorReason = null;
   const progress = host.progress;
   if (progress && !progress.finished) progress.complete();
   // A connect whose projects step failed has now listed them after all.
@@ -345,6 +346,7 @@ export class Library {
       }
       if (client.isOpen) {
         host.error = `${refreshFailedPrefix}${String(failure)}`;
+        host.errorReason = errorReason(failure);
         this.hub.changed({ persist: false });
       } else {
         this.hub.links._lost(serverId, failure);

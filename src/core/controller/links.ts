@@ -2,11 +2,11 @@ import { ignore } from "../async/promises";
 // Link state and connect: the accessors every server call goes through, and the connect attempt.
 // The accessors through which every server call reaches the server's open link.
 // Loss and recovery: a lost link's back-off, stopping links, and the recovery pass.
-import { ConnectProgress } from "../connect_progress/connect_progress";
+import { ConnectProgress, projectsFailedMessage } from "../connect_progress/connect_progress";
 import { ConnectionCancellation } from "../connection/connection_cancellation";
 import { HostState } from "../connection/host_state";
 import { linkOnlyMessage, NativeConnection } from "../connection/native_connection";
-import { errorText, relayRefusalStatus, StateError, stateErrorFromText } from "../errors";
+import { errorReason, errorText, relayRefusalStatus, StateError, stateErrorFromText } from "../errors";
 import { LimitsReader } from "../limits/limits_reader";
 import type { ServerProfile } from "../models/server_profile";
 import { type RpcClient, RpcException } from "../protocol/rpc_client";
@@ -15,8 +15,6 @@ import type { AppController, GenerationKey } from "./app_controller";
 export const offlineSavedMessage = "Нет связи с сервером. Сообщение сохранено, отправьте позже";
 
 export const noSeedMessage = "Создайте новое приглашение и привяжите устройство по ссылке или QR";
-
-const projectsFailedMessage = "Проекты не загрузились";
 
 const awaitPauseMs = 2_000;
 
@@ -97,8 +95,9 @@ export class Links {
     if (this.online(serverId)) return;
     if (state.connecting) {
       await state.attempt;
-      if (interactive && !this.online(serverId) && state.error !== null)
-        throw stateErrorFromText(state.error);
+      if (interactive && !this.online(serverId) && state.error !== null) {
+        throw stateErrorFromText(state.error, { reason: state.errorReason });
+      }
       return;
     }
 
@@ -107,6 +106,7 @@ export class Links {
     state.wanted = true;
     state.connecting = true;
     state.error = null;
+    state.errorReason = null;
     state.generation += 1;
     const generation = state.generation;
     const now = () => this.hub.platform.clock.now();
@@ -195,7 +195,9 @@ export class Links {
     if (state.generation === generation && progress && !progress.finished) {
       if (state.refreshedAt === before) {
         progress.fail(
-          state.error === null ? new StateError(projectsFailedMessage) : stateErrorFromText(state.error),
+          state.error === null
+            ? new StateError(projectsFailedMessage)
+            : stateErrorFromText(state.error, { reason: state.errorReason }),
         );
       } else {
         progress.complete();
@@ -244,6 +246,7 @@ export class Links {
     state.teardown = Promise.allSettled([state.teardown, old?.close(), state.attempt]).then(() => {});
     this._dropLinkState(serverId);
     state.error = errorText(error);
+    state.errorReason = errorReason(error);
     this.hub.changed({ persist: false });
 
     if (!state.wanted || !this.hub.lifecycle._connectionsAllowed) return;
@@ -273,6 +276,7 @@ export class Links {
     state.connecting = false;
     state.retries = 0;
     state.error = null;
+    state.errorReason = null;
     this._dropLinkState(serverId);
     state.cancellation?.cancel();
     state.teardown = Promise.allSettled([state.teardown, claudeClosed, old?.close(), state.attempt]).then(

@@ -4,10 +4,10 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
 import { AppController } from "./index";
+import { noLinkMessage } from "./library";
 import {
   addChangedMessage,
   addNameMessage,
-  offlineProjectMessage,
   projectGoneMessage,
   renameInvalidMessage,
   selectChangedMessage,
@@ -96,9 +96,7 @@ describe("projects", () => {
 
     it("refuses without a link and while storage is in error", async () => {
       link.end();
-      await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(
-        offlineProjectMessage,
-      );
+      await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(noLinkMessage);
       hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
       await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(
         hub.persistence.storageError,
@@ -178,7 +176,7 @@ describe("projects", () => {
 
     it("refuses without a link", async () => {
       link.end();
-      await expect(hub.projects.selectProject(server.id, "/srv/x")).rejects.toThrow(offlineProjectMessage);
+      await expect(hub.projects.selectProject(server.id, "/srv/x")).rejects.toThrow(noLinkMessage);
       expect(refreshes).toBe(0);
     });
   });

@@ -8,10 +8,9 @@ import { dropServerKeys, entityKey, isJsonMap, normalizePath, object, projectNam
 import type { ServerProfile } from "../models/server_profile";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
+import { noLinkMessage } from "./library";
 import { entries, type RestoreScope, textsOf } from "./saved_state";
 import { runSync } from "./sync_runs";
-
-export const offlineProjectMessage = "Нет соединения с сервером";
 
 export const addNameMessage = "Введите название до 80 символов без переноса строки";
 
@@ -140,7 +139,7 @@ export class Projects {
     const normalized = normalizePath(path.trim());
     const trimmed = name.trim();
     if (!projectNameFits(trimmed)) throw new FormatException(addNameMessage);
-    if (!this.hub.links.online(serverId)) throw new StateError(offlineProjectMessage);
+    if (!this.hub.links.online(serverId)) throw new StateError(noLinkMessage);
     const client = this.hub.links.rpc(serverId);
     const generation = this.hub.links.host(serverId).generation;
     const key = entityKey(serverId, normalized);
@@ -166,7 +165,7 @@ export class Projects {
   async selectProject(serverId: string, path: string): Promise<void> {
     storageGuard(this.hub);
     const normalized = normalizePath(path.trim());
-    if (!this.hub.links.online(serverId)) throw new StateError(offlineProjectMessage);
+    if (!this.hub.links.online(serverId)) throw new StateError(noLinkMessage);
     const generation = this.hub.links.host(serverId).generation;
     const client = this.hub.links.rpc(serverId);
     const key = entityKey(serverId, normalized);

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SharedImage } from "../attachments/shared_image";
-import { StateError } from "../errors";
+import { FormatException, StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
+import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
 import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import { slashChoiceMessage } from "../turns/slash_input";
 import { AppController } from "./index";
+import { lostFailureMessage, slowFailureMessage } from "./sending";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -256,6 +258,30 @@ describe("sending turns", () => {
       expect(calls("turn/start")).toHaveLength(1);
     });
 
+    it.each([
+      ["a link loss", linkLost(connectionClosedMessage), true],
+      [
+        "a failure whose text names the connection",
+        new StateError("Соединение с базой агента не настроено"),
+        false,
+      ],
+    ])(
+      "on an open link, sends again only after a loss, told by its reason: %s",
+      async (_, failure, retried) => {
+        let lookups = 0;
+        hub.sending._taskSkillInputs = async () => {
+          if (lookups++ === 0) throw failure;
+          return [];
+        };
+        const outcome = await settle(hub.sending._send(record, "привет", [], "c1")).then(
+          () => "sent",
+          (error: unknown) => error,
+        );
+        expect(hub.links.online(server)).toBe(true);
+        expect([outcome, calls("turn/start").length]).toEqual(retried ? ["sent", 1] : [failure, 0]);
+      },
+    );
+
     it("settles an uncertain draft found on the server without sending it again", async () => {
       const draft = hub.drafts.draft(record);
       draft.message = "старое";
@@ -362,8 +388,13 @@ describe("sending turns", () => {
     });
 
     it.each([
-      [new StateError("Связь с сервером прервалась. x"), "Связь с сервером прервалась. x", true],
-      [new StateError("Сервер не ответил за 45 с."), "Сервер не ответил за 45 с.", true],
+      [new StateError(lostFailureMessage, { reason: "link-lost" }), lostFailureMessage, true],
+      [new StateError(slowFailureMessage, { reason: "timeout" }), slowFailureMessage, true],
+      [new TimeoutException("Future not completed: x"), "TimeoutException: Future not completed: x", true],
+      // The hint follows the reason, not words of the text.
+      [new StateError("Связь с сервером прервалась. x"), "Связь с сервером прервалась. x", false],
+      [new StateError("Сервер не ответил за 45 с."), "Сервер не ответил за 45 с.", false],
+      [new FormatException("плохо"), "FormatException: плохо", false],
       [new Error("другое"), "Error: другое", false],
     ])("shows the failure %s with its hint", (error, text, hinted) => {
       hub.sending._deliveryStep(record, "Отправляем…", { done: "Вложение передано" });

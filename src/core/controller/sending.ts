@@ -1,7 +1,7 @@
 // Sending the user's turns: start or steer, the delivery status, and the check that settles a send whose
 // reply was lost before anything is sent again.
 // Stopping the running turn of a dialogue, and waiting until the server no longer reports it running.
-import { errorText, StateError, TimeoutException } from "../errors";
+import { errorReason, errorText, StateError, shownText, statePrefix, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { isJsonMap, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
@@ -18,13 +18,14 @@ export const attachmentsSendingMessage = "Дождитесь отправки в
 
 export const handoffPendingMessage = "Сначала проверьте результат смены модели.";
 
-const slowFailure = "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.";
+export const slowFailureMessage = "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.";
 
-const lostFailure = "Связь с сервером прервалась. Сообщение сохранено и не дошло.";
+export const lostFailureMessage = "Связь с сервером прервалась. Сообщение сохранено и не дошло.";
 
 const overloadHint = "Сервер перегружен или нет связи.";
 
-const waitingStep = "Ждём связи с сервером…";
+export const sendingStep = "Отправляем…";
+export const waitingStep = "Ждём связи с сервером…";
 
 const callLimitMs = 45_000;
 
@@ -48,12 +49,6 @@ export function pause(hub: AppController, ms: number): Promise<void> {
   return new Promise((resume) => hub.platform.clock.setTimeout(resume, ms));
 }
 
-/** The error's text form without its first "Bad state: ". */
-export function failureText(error: unknown): string {
-  const value = error instanceof Error ? error.toString() : String(error);
-  return value.replace("Bad state: ", "");
-}
-
 function status(hub: AppController, record: ChatThread): DeliveryStatus {
   const key = threadKey(record);
   let value = hub.sending.deliveries.get(key);
@@ -61,7 +56,7 @@ function status(hub: AppController, record: ChatThread): DeliveryStatus {
     value = {
       done: null,
       doneBad: false,
-      step: "Отправляем…",
+      step: sendingStep,
       stepAt: hub.platform.clock.now(),
       failed: false,
       error: null,
@@ -74,7 +69,7 @@ function status(hub: AppController, record: ChatThread): DeliveryStatus {
 
 function isLost(hub: AppController, record: ChatThread, error: unknown): boolean {
   if (!hub.links.online(record.serverId)) return true;
-  return failureText(error).includes("Соединение");
+  return errorReason(error) === "link-lost";
 }
 
 /** An error reply that ends the send as it is: no retry, no delivery check. */
@@ -165,11 +160,12 @@ export class Sending {
 
   _deliveryFailed(record: ChatThread, error: unknown): void {
     const value = status(this.hub, record);
-    const message = failureText(error);
+    const reason = errorReason(error);
     value.failed = true;
     value.done = null;
-    value.error = message;
-    value.hint = message.includes("не ответил") || message.includes("прервалась") ? overloadHint : null;
+    // The card shows the whole string form: a plain error keeps its name, a format error its prefix.
+    value.error = shownText(String(error), [statePrefix]);
+    value.hint = reason === "timeout" || reason === "link-lost" ? overloadHint : null;
     this.hub.changed({ persist: false });
   }
 
@@ -307,7 +303,11 @@ export class Sending {
             nameVoiceDialogue();
             return;
           }
-          if (attempt >= 2) throw new StateError(slow ? slowFailure : lostFailure);
+          if (attempt >= 2) {
+            throw slow
+              ? new StateError(slowFailureMessage, { reason: "timeout" })
+              : new StateError(lostFailureMessage, { reason: "link-lost" });
+          }
           const value = status(this.hub, record);
           value.step = `Отправляем ещё раз (попытка ${attempt + 2} из 3)…`;
           value.failed = false;

@@ -176,7 +176,7 @@ export class Servers {
     try {
       const existing = this.servers.find((candidate) => candidate.id === id) ?? null;
       if (existing && existing.cloudPublicKey !== invitation.publicKey) {
-        throw new StateError(serverKeyChangedMessage);
+        throw new StateError(serverKeyChangedMessage, { reason: "key-changed" });
       }
       const seed =
         (await this.hub.persistence.store.readKey(id)) ?? CloudIdentity.generate(this.hub.platform).seed;

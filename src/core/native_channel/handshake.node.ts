@@ -12,18 +12,12 @@ import {
   cloudKeyBytes,
   syncRelayClock,
 } from "../cloud/cloud_identity";
-import { FormatException, relayRefusalMessage, StateError, TimeoutException } from "../errors";
+import { FormatException, relayRefusal, type StateError, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, text } from "../models/records";
 import type { HttpClient } from "../platform";
+import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
 import { ChunkQueue } from "./chunk_queue";
-import {
-  _Bytes,
-  _frame,
-  connectionClosedMessage,
-  decodeJsonBody,
-  handshakeFrameLimit,
-  offerFrameLimit,
-} from "./native_frame";
+import { _Bytes, _frame, decodeJsonBody, handshakeFrameLimit, offerFrameLimit } from "./native_frame";
 import {
   badRelayAnswerMessage,
   nativeDeviceAuthentication,
@@ -126,7 +120,7 @@ class TunnelAttempt {
   };
 
   check(): void {
-    if (this.disposed) throw new StateError(connectionClosedMessage);
+    if (this.disposed) throw linkLost(connectionClosedMessage);
   }
 
   async openRelay(url: string, authorization: string): Promise<void> {
@@ -153,7 +147,7 @@ class TunnelAttempt {
       webSocket.once("open", () => resolve());
       webSocket.on("error", (failure) => {
         queue.end();
-        reject(relayRefusal(failure) ?? failure);
+        reject(refusalOf(failure) ?? failure);
       });
     });
     this.check();
@@ -226,7 +220,7 @@ class TunnelAttempt {
     await new Promise<void>((resolve, reject) => {
       tls.once("secureConnect", () => resolve());
       tls.once("error", reject);
-      tls.once("close", () => reject(new StateError(connectionClosedMessage)));
+      tls.once("close", () => reject(linkLost(connectionClosedMessage)));
     });
     tls.on("error", () => {});
     this.check();
@@ -240,9 +234,10 @@ class TunnelAttempt {
 }
 
 /** The relay's answer to the upgrade, when it refused it with an HTTP status, in the app's one form. */
-function relayRefusal(failure: Error): StateError | null {
+function refusalOf(failure: Error): StateError | null {
+  // The ws library gives the refused upgrade's status only in this message.
   const match = /^Unexpected server response: (\d{3})$/.exec(failure.message);
-  return match ? new StateError(relayRefusalMessage(Number(match[1]))) : null;
+  return match ? relayRefusal(Number(match[1])) : null;
 }
 
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {

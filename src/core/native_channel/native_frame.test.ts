@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatException, StateError } from "../errors";
+import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
 import { _Bytes, _frame, decodeNativeRpcFrame, rpcFrameLimit } from "./native_frame";
 
 const encoder = new TextEncoder();
@@ -81,7 +82,7 @@ describe("_Bytes", () => {
     const reader = new _Bytes(source(chunks));
     expect(await reader.frame(100)).toEqual(one);
     expect(await reader.frame(100)).toEqual(two);
-    await expect(reader.frame(100)).rejects.toThrow(new StateError("Соединение закрыто"));
+    await expect(reader.frame(100)).rejects.toThrow(linkLost(connectionClosedMessage));
   });
 
   it.each([
@@ -99,7 +100,7 @@ describe("_Bytes", () => {
 
   it("fails with «Соединение закрыто» when the source ends inside a length field", async () => {
     const reader = new _Bytes(source([new Uint8Array([0, 0])]));
-    await expect(reader.frame(10)).rejects.toThrow(new StateError("Соединение закрыто"));
+    await expect(reader.frame(10)).rejects.toThrow(linkLost(connectionClosedMessage));
   });
 
   it("hands out the rest of the current chunk first, then whole chunks", async () => {
@@ -135,7 +136,7 @@ describe("_Bytes", () => {
             try {
               rest.push(...(await reader.chunk()));
             } catch (failure) {
-              expect(failure).toEqual(new StateError("Соединение закрыто"));
+              expect(failure).toEqual(linkLost(connectionClosedMessage));
               break;
             }
           }

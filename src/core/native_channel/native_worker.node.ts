@@ -1,12 +1,12 @@
 // The body of one link's worker: runs the handshake, then relays JSON-RPC objects both ways.
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { CloudIdentity, CloudInvitation } from "../cloud/cloud_identity";
-import { errorText, StateError } from "../errors";
+import { errorDetails, errorText, StateError } from "../errors";
 import { object, text } from "../models/records";
 import type { ClockAndRandom } from "../platform";
+import { connectionClosedMessage, linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import type { TunnelOptions } from "./handshake.node";
 import { NativeChannel } from "./native_channel.node";
-import { connectionClosedMessage } from "./native_frame";
 
 export const otherServerMessage = "Приглашение относится к другому серверу";
 
@@ -27,7 +27,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platfo
     receive.close();
   };
   const fail = (failure: unknown) => {
-    if (!closed) main.postMessage({ type: "error", error: errorText(failure) });
+    if (!closed) main.postMessage({ type: "error", error: errorText(failure), ...errorDetails(failure) });
     close();
     main.close();
   };
@@ -37,7 +37,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platfo
     const read = object(command);
     try {
       if (read.type === "send") {
-        if (!channel) throw new StateError("Нет соединения");
+        if (!channel) throw linkLost(noConnectionMessage);
         channel.send(object(read.message));
       } else if (read.type === "close") {
         close();
@@ -85,7 +85,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platfo
       channel.messages.listen({
         onData: (message) => main.postMessage({ type: "message", message }),
         onError: (failure) => fail(failure),
-        onDone: () => fail(new StateError(connectionClosedMessage)),
+        onDone: () => fail(linkLost(connectionClosedMessage)),
       });
       main.postMessage({ type: "ready" });
     } catch (failure) {

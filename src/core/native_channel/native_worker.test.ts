@@ -76,6 +76,7 @@ describe("_nativeWorker", () => {
     expect(first.posted.find((message) => message.type === "error")).toEqual({
       type: "error",
       error: "Bad state: Нет соединения",
+      reason: "link-lost",
     });
 
     const second = run(null);

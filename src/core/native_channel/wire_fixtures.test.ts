@@ -6,6 +6,7 @@ import { systemClock } from "../../platform/system_clock";
 import { CloudIdentity, CloudInvitation, utf8 } from "../cloud/cloud_identity";
 import { FormatException, StateError } from "../errors";
 import type { HttpRequest } from "../platform";
+import { linkLost } from "../protocol/rpc_client";
 import * as wire from "../testing/wire_fixtures";
 import { NativeChannel } from "./native_channel.node";
 import { _Bytes, _frame, decodeJsonBody, decodeNativeRpcFrame } from "./native_frame";
@@ -72,7 +73,7 @@ describe("the fixed frames", () => {
   ])("are read back from %s", async (_name, chunks) => {
     const reader = new _Bytes(source(chunks));
     for (const frame of read) expect(decodeJsonBody(await reader.frame(frame.limit))).toEqual(frame.value);
-    await expect(reader.take(1)).rejects.toThrow(new StateError(wire.closedMessage));
+    await expect(reader.take(1)).rejects.toThrow(linkLost(wire.closedMessage));
   });
 
   it("reach the channel's listener as their values, in order", async () => {
@@ -91,7 +92,7 @@ describe("the fixed frames", () => {
       }),
     );
     expect(seen).toEqual(wire.rpcFrames.map((frame) => frame.value));
-    expect(failures).toEqual([new StateError(wire.closedMessage)]);
+    expect(failures).toEqual([linkLost(wire.closedMessage)]);
   });
 
   it.each(wire.malformedFrames)("refuse $name", async ({ bytes, limit, message, kind }) => {

@@ -10,6 +10,11 @@ export const connectionClosedMessage = "Соединение закрыто";
 export const disconnectedMessage = "Соединение отключено";
 export const serverSilentMessage = "Сервер не отвечает, восстанавливаем соединение";
 
+/** A failure because the link went away (or was not open); the message is what the user reads. */
+export function linkLost(message: string): StateError {
+  return new StateError(message, { reason: "link-lost" });
+}
+
 const callTimeoutMs = 35_000;
 const keepaliveIntervalMs = 15_000;
 const keepaliveTimeoutMs = 10_000;
@@ -68,7 +73,7 @@ export class RpcClient {
     this._subscription = socket.incoming.listen({
       onData: (message) => this._message(message),
       onError: (error) => this._fail(error),
-      onDone: () => this._fail(new StateError(connectionClosedMessage)),
+      onDone: () => this._fail(linkLost(connectionClosedMessage)),
     });
   }
 
@@ -77,7 +82,7 @@ export class RpcClient {
   }
 
   async callWithTimeout(method: string, timeoutMs: number, params: JsonMap = {}): Promise<unknown> {
-    if (!this.open) throw new StateError(noConnectionMessage);
+    if (!this.open) throw linkLost(noConnectionMessage);
     const id = this.nextId++;
     let call!: PendingCall;
     const reply = new Promise<unknown>((resolve, reject) => {
@@ -141,7 +146,7 @@ export class RpcClient {
       else if (this.open) {
         this.misses += 1;
         if (this.misses >= 2) {
-          this._fail(new StateError(serverSilentMessage));
+          this._fail(linkLost(serverSilentMessage));
           this.socket.close();
         }
       }
@@ -151,7 +156,7 @@ export class RpcClient {
   }
 
   close(): void {
-    this._fail(new StateError(disconnectedMessage));
+    this._fail(linkLost(disconnectedMessage));
     this._subscription.cancel();
     this.socket.close();
     this.events.close();

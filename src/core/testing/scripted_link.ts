@@ -2,9 +2,8 @@
 import { SingleStream } from "../async/streams";
 import type { NativeConnection } from "../connection/native_connection";
 import type { AppController } from "../controller/app_controller";
-import { StateError } from "../errors";
 import type { JsonMap } from "../models/records";
-import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
+import { connectionClosedMessage, linkLost, RpcClient, type RpcSocket } from "../protocol/rpc_client";
 
 /** A result, an error, no answer at all, or the link ending before the answer. */
 export type Answer = { result: unknown } | { error: JsonMap } | "hang" | "drop";
@@ -21,7 +20,7 @@ export class ScriptedSocket implements RpcSocket {
     const answer = this.script()[message.method]?.(message.params as JsonMap) ?? { result: {} };
     if (answer === "hang") return;
     if (answer === "drop") {
-      queueMicrotask(() => this.incoming.addError(new StateError("Соединение закрыто")));
+      queueMicrotask(() => this.incoming.addError(linkLost(connectionClosedMessage)));
       return;
     }
     queueMicrotask(() => this.incoming.add({ id: message.id, ...answer }));

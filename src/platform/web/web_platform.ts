@@ -1,6 +1,6 @@
 import { ignore } from "../../core/async/promises";
 import { decodeBase64 } from "../../core/cloud/base64";
-import { errorFromWire } from "../../core/errors";
+import { errorFromWire, type WireError } from "../../core/errors";
 import type {
   EventChannel,
   FileSystem,
@@ -57,13 +57,13 @@ class StorageWorker {
         id: number;
         ok: boolean;
         result?: unknown;
-        error?: { type: string; message: string };
+        error?: WireError;
       };
       const waiter = this.waiting.get(data.id);
       if (!waiter) return;
       this.waiting.delete(data.id);
       if (data.ok) waiter.resolve(data.result);
-      else waiter.reject(errorFromWire(data.error?.type ?? "Error", data.error?.message ?? ""));
+      else waiter.reject(errorFromWire(data.error));
     };
     worker.onerror = (event) => {
       // A dead worker loses its cache: fail what waits and start afresh on the next call.

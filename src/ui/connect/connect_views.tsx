@@ -6,7 +6,7 @@ import { Box, Button, CircularProgress, LinearProgress, Typography, useTheme } f
 import { type ReactNode, useContext, useEffect, useReducer, useState } from "react";
 import { ignore } from "../../core/async/promises";
 import type { ConnectProgress, ConnectStep } from "../../core/connect_progress/connect_progress";
-import { seconds } from "../../core/connect_progress/connect_progress";
+import { connectFailedTitle, seconds } from "../../core/connect_progress/connect_progress";
 import type { AppController } from "../../core/controller";
 import type { Timer } from "../../core/platform";
 import { useClock } from "../common/clock_context";
@@ -115,7 +115,7 @@ export function ConnectStepsCard({
       builder={() => {
         const failed = progress.failed;
         const headline = failed
-          ? "Не удалось подключиться"
+          ? connectFailedTitle
           : progress.total === null
             ? `Подключение · ${seconds(clock.now() - progress.startedAt)}`
             : `Подключено за ${seconds(progress.total)}`;
@@ -219,7 +219,7 @@ export function ConnectBannerStatus({ progress }: { progress: ConnectProgress })
   if (progress.failed) {
     return (
       <Typography variant="caption" component="div" data-banner="">
-        {progress.title ?? "Не удалось подключиться"}
+        {progress.title ?? connectFailedTitle}
       </Typography>
     );
   }

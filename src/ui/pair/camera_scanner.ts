@@ -17,6 +17,7 @@ export interface ScannerController {
   dispose(): void;
 }
 
+const noCameraMessage = "Камера недоступна";
 const frameMs = 150;
 
 export class CameraScanner implements ScannerController {
@@ -26,7 +27,7 @@ export class CameraScanner implements ScannerController {
 
   async start(video: HTMLVideoElement, onBatch: ScanBatch): Promise<void> {
     const media = globalThis.navigator?.mediaDevices;
-    if (!media?.getUserMedia) throw new Error("Камера недоступна");
+    if (!media?.getUserMedia) throw new Error(noCameraMessage);
     const stream = await media.getUserMedia({ video: { facingMode: "environment" }, audio: false });
     if (this.disposed) {
       for (const track of stream.getTracks()) track.stop();
@@ -39,7 +40,7 @@ export class CameraScanner implements ScannerController {
     await video.play().catch(ignore);
     const canvas = document.createElement("canvas");
     const drawing = canvas.getContext("2d", { willReadFrequently: true });
-    if (!drawing) throw new Error("Камера недоступна");
+    if (!drawing) throw new Error(noCameraMessage);
     this.timer = setInterval(() => {
       const width = video.videoWidth;
       const height = video.videoHeight;

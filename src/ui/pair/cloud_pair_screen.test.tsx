@@ -124,10 +124,18 @@ describe("CloudPairScreen", () => {
     // A changed server key may mean impersonation: its refusal is shown as it is.
     [
       "the server's key changed",
-      new StateError(serverKeyChangedMessage),
+      new StateError(serverKeyChangedMessage, { reason: "key-changed" }),
       false,
       serverKeyChangedMessage,
       "Bad state",
+    ],
+    // What is shown follows the reason, not a text that reads like it.
+    [
+      "only the text of a changed key came",
+      new StateError(serverKeyChangedMessage),
+      false,
+      pairFailedMessage,
+      serverKeyChangedMessage,
     ],
   ])(
     "after a failure where %s, shows the right thing and stays",

@@ -2,10 +2,15 @@
 // function gives, or refused with the error it throws. A test can hold calls back and end the link.
 import { SingleStream } from "../../async/streams";
 import type { NativeConnection } from "../../connection/native_connection";
-import { StateError } from "../../errors";
 import type { JsonMap } from "../../models/records";
 import type { Clock } from "../../platform";
-import { RpcClient, type RpcSocket } from "../../protocol/rpc_client";
+import {
+  connectionClosedMessage,
+  linkLost,
+  noConnectionMessage,
+  RpcClient,
+  type RpcSocket,
+} from "../../protocol/rpc_client";
 import type { AppController } from "../app_controller";
 
 export type Serve = (method: string, params: JsonMap) => unknown;
@@ -23,7 +28,7 @@ export class AnsweringLink {
     const socket: RpcSocket = {
       incoming: this.incoming,
       send: (message) => {
-        if (!this.open) throw new StateError("Нет соединения");
+        if (!this.open) throw linkLost(noConnectionMessage);
         if (typeof message.method !== "string" || !("id" in message)) return;
         const params = JSON.parse(JSON.stringify(message.params ?? {})) as JsonMap;
         this.calls.push({ method: message.method, params });
@@ -48,7 +53,7 @@ export class AnsweringLink {
   end(): void {
     if (!this.open) return;
     this.open = false;
-    this.incoming.addError(new StateError("Соединение закрыто"));
+    this.incoming.addError(linkLost(connectionClosedMessage));
   }
 
   /** Makes this the server's open link, as a connect does: a new generation. */

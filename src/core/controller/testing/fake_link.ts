@@ -2,11 +2,10 @@
 import { SingleStream } from "../../async/streams";
 import type { ConnectionCancellation } from "../../connection/connection_cancellation";
 import type { NativeConnection } from "../../connection/native_connection";
-import { StateError } from "../../errors";
 import type { JsonMap } from "../../models/records";
 import type { ServerProfile } from "../../models/server_profile";
 import type { Clock } from "../../platform";
-import { RpcClient, type RpcSocket } from "../../protocol/rpc_client";
+import { linkLost, noConnectionMessage, RpcClient, type RpcSocket } from "../../protocol/rpc_client";
 
 class FakeSocket implements RpcSocket {
   readonly incoming = new SingleStream<JsonMap>();
@@ -14,7 +13,7 @@ class FakeSocket implements RpcSocket {
   closed = false;
 
   send(message: JsonMap): void {
-    if (this.closed) throw new StateError("Нет соединения");
+    if (this.closed) throw linkLost(noConnectionMessage);
     this.sent.push(message);
   }
 
