@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform, MemorySecureStorage } from "../../platform/memory/memory_platform";
 import { NodePlatform } from "../../platform/node/node_platform";
+import { makeHub } from "../../testing/hub";
 import { bindPlatform } from "../binding";
 import { entityKey, type JsonMap } from "../models/records";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { fillSampleState, sampleServer, sampleTurns } from "./sample_state";
 import { readFailureMessage } from "./state_load";
 
@@ -23,15 +24,9 @@ describe("state snapshot loading", () => {
   let platform: MemoryPlatform;
   let hub: AppController;
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+  beforeEach(async () => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
+    hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z", prepare: bindPlatform });
   });
 
   const loadFile = async (file: JsonMap) => {
@@ -254,24 +249,17 @@ describe("state snapshot loading", () => {
     platform.secureStorage.entries.set("secret:yandex-speechkit", "  AQVN-key \n");
     await hub.load();
     expect(hub.yandexKey).toBe("AQVN-key");
-    const other = new AppController(platform);
+    const other = await makeHub({ platform });
     vi.spyOn(platform.secureStorage, "read").mockRejectedValueOnce(new Error("locked"));
     await other.load();
     expect([other.yandexKey, other.storageError]).toEqual(["", null]);
-    other.dispose();
   });
 });
 
 describe("the state file on disk", () => {
   let root: string;
   let platform: NodePlatform;
-  const hubs: AppController[] = [];
-
-  const newHub = () => {
-    const hub = new AppController(platform);
-    hubs.push(hub);
-    return hub;
-  };
+  const newHub = () => makeHub({ platform });
 
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), "kivo-state-"));
@@ -284,7 +272,6 @@ describe("the state file on disk", () => {
     bindPlatform(platform);
   });
   afterEach(async () => {
-    for (const hub of hubs.splice(0)) hub.dispose();
     vi.useRealTimers();
     await rm(root, { recursive: true, force: true });
   });
@@ -292,9 +279,9 @@ describe("the state file on disk", () => {
   it("a file of broken JSON is shown as unreadable and never overwritten, whatever changes", async () => {
     vi.useFakeTimers();
     const path = join(root, "support", "state.json");
-    await new AppController(platform).store.save({});
+    await (await newHub()).store.save({});
     await writeFile(path, '{"servers": [');
-    const hub = newHub();
+    const hub = await newHub();
     await hub.load();
     expect([hub.savingDisabled, hub.storageError]).toEqual([true, readFailureMessage]);
     for (let change = 0; change < 5; change++) {
@@ -308,13 +295,13 @@ describe("the state file on disk", () => {
   });
 
   it("a save and load round trip of a large state keeps everything that is saved", async () => {
-    const first = newHub();
+    const first = await newHub();
     await first.load();
     fillSampleState(first, 60);
     await first._flushSnapshot();
     const text = await readFile(join(root, "support", "state.json"), "utf8");
 
-    const second = newHub();
+    const second = await newHub();
     await second.load();
     expect(second.storageError).toBeNull();
     await second._flushSnapshot();

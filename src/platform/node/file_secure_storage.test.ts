@@ -3,10 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bindPlatform } from "../../core/binding";
-import { AppController } from "../../core/controller/index";
 import { errorText } from "../../core/errors";
+import { makeHub } from "../../testing/hub";
 import { damagedSecureStorageMessage, FileSecureStorage, secretsFileName } from "./file_secure_storage";
-import { NodePlatform } from "./node_platform";
 
 const secret = "AQVN-very-secret-speechkit-key-1234567890";
 
@@ -84,40 +83,34 @@ describe("FileSecureStorage", () => {
   });
 
   it("never lets the speech key reach state.json, a log line or an error text", async () => {
-    vi.useFakeTimers();
     const lines: string[] = [];
-    const platform = new NodePlatform({
-      supportDirectory: join(root, "support"),
-      temporaryDirectory: join(root, "tmp"),
-      secureStorage: new FileSecureStorage(directory),
-      debugLog: (line) => lines.push(line),
+    const hub = await makeHub({
+      node: {
+        folder: root,
+        secureStorage: new FileSecureStorage(directory),
+        debugLog: (line) => lines.push(line),
+      },
+      prepare: bindPlatform,
+      fakeTime: true,
+      load: true,
     });
-    bindPlatform(platform);
-    const hub = new AppController(platform);
-    try {
-      await hub.load();
-      await hub.setYandexKey(`  ${secret} `);
-      await hub._flushSnapshot();
-      vi.spyOn(platform.files, "rename").mockRejectedValueOnce(
-        new Error(`cannot rename (${hub.yandexKey.length})`),
-      );
-      const failure = await hub._flushSnapshot().catch((error: unknown) => error);
-      await hub.saveChain;
-      const reloaded = new AppController(platform);
-      await reloaded.load();
-      expect(reloaded.yandexKey).toBe(secret);
-      reloaded.dispose();
-      const texts = [
-        await readFile(join(root, "support", "state.json"), "utf8"),
-        ...lines,
-        errorText(failure),
-        String(hub.storageError),
-      ];
-      for (const text of texts) expect(text).not.toContain(secret);
-      expect(lines).toEqual(["Kivo state save failed: Error"]);
-    } finally {
-      hub.dispose();
-      vi.useRealTimers();
-    }
+    const platform = hub.platform;
+    await hub.setYandexKey(`  ${secret} `);
+    await hub._flushSnapshot();
+    vi.spyOn(platform.files, "rename").mockRejectedValueOnce(
+      new Error(`cannot rename (${hub.yandexKey.length})`),
+    );
+    const failure = await hub._flushSnapshot().catch((error: unknown) => error);
+    await hub.saveChain;
+    const reloaded = await makeHub({ platform, load: true });
+    expect(reloaded.yandexKey).toBe(secret);
+    const texts = [
+      await readFile(join(root, "support", "state.json"), "utf8"),
+      ...lines,
+      errorText(failure),
+      String(hub.storageError),
+    ];
+    for (const text of texts) expect(text).not.toContain(secret);
+    expect(lines).toEqual(["Kivo state save failed: Error"]);
   });
 });
