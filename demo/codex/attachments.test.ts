@@ -9,9 +9,9 @@ import { attachmentPathPattern } from "../../src/core/attachments/attachment_blo
 import { SharedImage } from "../../src/core/attachments/shared_image";
 import { bindPlatform } from "../../src/core/binding";
 import { AppController } from "../../src/core/controller";
-import { testProfile } from "../../src/core/controller/testing/scripted_server";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { testProfile } from "../../src/testing/hub";
 import { linkHub, until } from "../testing/hub_link";
 import { voiceNote } from "../testing/voice_note";
 import { CodexBackend } from "./codex_backend";

@@ -3,11 +3,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bindPlatform } from "../../src/core/binding";
 import { AppController } from "../../src/core/controller";
-import { testProfile } from "../../src/core/controller/testing/scripted_server";
 import type { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { RpcException } from "../../src/core/protocol/rpc_client";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { testProfile } from "../../src/testing/hub";
 import { linkHub, until } from "../testing/hub_link";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";

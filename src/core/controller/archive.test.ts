@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub, testProfile } from "../../testing/hub";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
-import { attach, ScriptedServer, ServerRefusal, testProfile } from "./testing/scripted_server";
+import type { AppController } from "./index";
+import { attach, ScriptedServer, ServerRefusal } from "./testing/scripted_server";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -22,10 +22,8 @@ describe("_archivedError", () => {
     ["thread is not archived", false],
     ["thread unarchived", false],
     [`thread not found: ${id}`, false],
-  ])("%s → %s", (message, expected) => {
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    const hub = new AppController(platform);
+  ])("%s → %s", async (message, expected) => {
+    const hub = await makeHub({ prepare: bindPlatform });
     expect(hub._archivedError(new RpcException("Codex", { code: -32600, message }))).toBe(expected);
   });
 });
@@ -35,26 +33,22 @@ describe("archive", () => {
   let link: ScriptedServer;
   let flushes: number;
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({
+      fakeTime: "2026-12-21T10:00:00Z",
+      prepare: bindPlatform,
+      saving: "flushes",
+      servers: [testProfile(server)],
+    });
     flushes = 0;
     hub._flushSnapshot = async () => {
       flushes += 1;
     };
-    hub.servers = [testProfile(server)];
     link = new ScriptedServer();
     link.pages([[]]);
     link.handlers.set("thread/archive", () => ({}));
     link.handlers.set("thread/unarchive", () => ({}));
     attach(hub, server, link);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   const hold = (id: string, data: JsonMap = {}) => {

@@ -1,7 +1,8 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { makeHub } from "../../testing/hub";
 import { SharedImage } from "../attachments/shared_image";
 import { bindPlatform } from "../binding";
 import { decodeBase64 } from "../cloud/base64";
@@ -12,7 +13,7 @@ import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import { SpeechPrefs } from "../voice/speech_prefs";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -92,12 +93,14 @@ describe("attachments", () => {
   };
   const calls = (method: string) =>
     sockets.flatMap((socket) => socket.sent.filter((message) => message.method === method));
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+  beforeEach(async () => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+    hub = await makeHub({
+      platform,
+      fakeTime: "2026-12-21T10:00:00Z",
+      prepare: bindPlatform,
+      saving: "flushes",
+    });
     flushes = 0;
     hub._flushSnapshot = async () => {
       flushes += 1;
@@ -114,10 +117,6 @@ describe("attachments", () => {
     record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
     hub.threads.set(key, record);
     link();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   describe("the gate", () => {

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub, testProfile } from "../../testing/hub";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { initialThreadTitle, initialVoiceThreadTitle } from "./dialogues";
-import { AppController } from "./index";
-import { attach, ScriptedServer, ServerRefusal, testProfile } from "./testing/scripted_server";
+import type { AppController } from "./index";
+import { attach, ScriptedServer, ServerRefusal } from "./testing/scripted_server";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -42,17 +42,17 @@ describe("creating and renaming dialogues", () => {
   let link: ScriptedServer;
   let flushes: number;
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({
+      fakeTime: "2026-12-21T10:00:00Z",
+      prepare: bindPlatform,
+      saving: "flushes",
+      servers: [testProfile(server)],
+    });
     flushes = 0;
     hub._flushSnapshot = async () => {
       flushes += 1;
     };
-    hub.servers = [testProfile(server)];
     link = new ScriptedServer();
     link.pages([[]]);
     link.handlers.set("thread/start", (params) => ({
@@ -62,10 +62,6 @@ describe("creating and renaming dialogues", () => {
     }));
     link.handlers.set("thread/name/set", () => ({}));
     attach(hub, server, link);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   it("starts a dialogue in a folder and registers it as new, read and subscribed on this link", async () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { SharedImage } from "../attachments/shared_image";
 import { bindPlatform } from "../binding";
 import { AttachmentDraft, DraftSentSnapshot } from "../drafts/attachment_draft";
@@ -8,7 +8,7 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { _readDraftList } from "./draft_sync";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -136,13 +136,8 @@ describe("drafts", () => {
       await run;
     };
 
-    beforeEach(() => {
-      vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-      const platform = new MemoryPlatform();
-      bindPlatform(platform);
-      hub = new AppController(platform);
-      hub._debouncedSave = () => {};
-      hub._flushSnapshot = async () => {};
+    beforeEach(async () => {
+      hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", prepare: bindPlatform, saving: "nothing" });
       record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
       hub.threads.set(key, record);
       serverDrafts = [];
@@ -158,10 +153,6 @@ describe("drafts", () => {
         },
       };
       socket = scriptedLink(hub, server, () => serve);
-    });
-    afterEach(() => {
-      hub.dispose();
-      vi.useRealTimers();
     });
 
     it("puts an edit one second after the last keystroke and records the server's revision", async () => {

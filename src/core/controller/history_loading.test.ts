@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { SingleStream } from "../async/streams";
 import { bindPlatform } from "../binding";
 import type { NativeConnection } from "../connection/native_connection";
@@ -8,7 +8,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, RpcException, type RpcSocket } from "../protocol/rpc_client";
 import { History } from "../turns/history";
 import { _emptySessionMetadata, _unsupportedHistoryPaging, unmaterialized } from "./history_loading";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 type Handler = (params: JsonMap) => unknown;
 
@@ -77,19 +77,11 @@ describe("history loading", () => {
   const history = () => hub._history(key);
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", prepare: bindPlatform, saving: "flushes" });
     record = new ChatThread(server, { id: dialogueId, status: { type: "idle" }, updatedAt: 100 }, 0);
     hub.threads.set(key, record);
     connect();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   it("reads nothing without a link, but leaves an empty history", async () => {

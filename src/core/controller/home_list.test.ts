@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { sampleServer } from "./sample_state";
 import { AnsweringLink } from "./testing/answering_link";
 
@@ -26,16 +26,11 @@ describe("the home list", () => {
   };
   const ids = (records: readonly ChatThread[]) => records.map((one) => one.id);
 
-  beforeEach(() => {
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.servers.push({ ...a, projects: [...a.projects] }, { ...b, projects: [...b.projects] });
-    hub._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ prepare: bindPlatform, saving: "flushes", servers: [a, b] });
     // Everything listed counts as read, so that the "running" filter sees only what a case marks.
     hub.readBaseline = 10_000;
   });
-  afterEach(() => hub.dispose());
 
   describe("visibleThreads", () => {
     beforeEach(() => {

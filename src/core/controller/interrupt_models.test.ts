@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -21,20 +21,12 @@ describe("interrupt, model and effort", () => {
   let socket: ScriptedSocket;
   let serve: Script;
   const calls = (method: string) => socket.sent.filter((message) => message.method === method);
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", prepare: bindPlatform, saving: "flushes" });
     serve = {};
     record = new ChatThread(server, { id: "t1", cwd: "/work", status: { type: "active" } }, 0);
     hub.threads.set(key, record);
     socket = scriptedLink(hub, server, () => serve);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   describe("interrupt", () => {

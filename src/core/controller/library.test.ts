@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub, testProfile } from "../../testing/hub";
 import { bindPlatform } from "../binding";
 import { ConnectProgress } from "../connect_progress/connect_progress";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { AppController } from "./index";
-import { attach, ScriptedServer, ServerRefusal, testProfile } from "./testing/scripted_server";
+import type { AppController } from "./index";
+import { attach, ScriptedServer, ServerRefusal } from "./testing/scripted_server";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -22,23 +22,19 @@ describe("the dialogue list refresh", () => {
   let link: ScriptedServer;
   let saves: number;
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
+  beforeEach(async () => {
+    hub = await makeHub({
+      fakeTime: "2026-12-21T10:00:00Z",
+      prepare: bindPlatform,
+      servers: [testProfile(server)],
+    });
     saves = 0;
     hub._debouncedSave = () => {
       saves += 1;
     };
-    hub.servers = [testProfile(server)];
     link = new ScriptedServer();
     link.pages([[]]);
     attach(hub, server, link);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   const hold = (id: string, data: JsonMap = {}) => {

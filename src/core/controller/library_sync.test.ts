@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { SingleStream } from "../async/streams";
 import { bindPlatform } from "../binding";
 import type { HostState } from "../connection/host_state";
@@ -7,7 +7,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { _canonicalMacro, _LibraryCandidate, _remoteMacroWins, compareUtf8 } from "./library_sync";
 import { sampleServer } from "./sample_state";
 
@@ -47,7 +47,6 @@ class ScriptedSocket implements RpcSocket {
 }
 
 describe("library synchronisation", () => {
-  let platform: MemoryPlatform;
   let hub: AppController;
 
   const link = (serverId = one.id) => {
@@ -68,16 +67,8 @@ describe("library synchronisation", () => {
     macros: [...hub.textMacros, ...hub.deletedTextMacros].map((item) => item.toJson()),
   });
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.servers.push({ ...one }, { ...two });
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", prepare: bindPlatform, servers: [one, two] });
   });
 
   describe("versions", () => {

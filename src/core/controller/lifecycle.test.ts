@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { makeHub } from "../../testing/hub";
 import { bindPlatform } from "../binding";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { sampleServer } from "./sample_state";
 import { scriptedOpener } from "./testing/fake_link";
 
@@ -17,9 +18,7 @@ describe("background lease and lifecycle", () => {
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
   beforeEach(async () => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     answers = {};
     leaseCalls = [];
     platform.channels.serve("kivoapp/connection_lease", (method, args) => {
@@ -29,16 +28,16 @@ describe("background lease and lifecycle", () => {
       if (answer instanceof Error) throw answer;
       return answer;
     });
-    hub = new AppController(platform);
+    hub = await makeHub({
+      platform,
+      fakeTime: "2026-12-21T10:00:00Z",
+      prepare: bindPlatform,
+      load: true,
+      servers: [server],
+    });
     opener = scriptedOpener();
     hub.openCloudConnection = opener.open;
-    await hub.load();
-    hub.servers.push({ ...server });
     await hub.store.writeKey(id, "seed-1");
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   async function connected() {

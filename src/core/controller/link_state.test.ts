@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { bindPlatform } from "../binding";
 import { ConnectProgress, describeFailure, seconds } from "../connect_progress/connect_progress";
 import { errorText, relayRefusalMessage, StateError, TimeoutException } from "../errors";
@@ -7,7 +7,7 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { sampleServer } from "./sample_state";
 import { type FakeLink, scriptedOpener } from "./testing/fake_link";
 
@@ -24,28 +24,19 @@ async function failureOf(work: Promise<unknown>): Promise<string> {
 }
 
 describe("link state and connect", () => {
-  let platform: MemoryPlatform;
   let hub: AppController;
   let opener: ReturnType<typeof scriptedOpener>;
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
   beforeEach(async () => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", prepare: bindPlatform, servers: [server] });
     opener = scriptedOpener();
     hub.openCloudConnection = opener.open;
     // The dialogue list of a server with nothing on it loads at once.
     hub.refresh = async (serverId) => {
       hub.host(serverId).refreshedAt = Date.now();
     };
-    hub.servers.push({ ...server });
     await hub.store.writeKey(id, "seed-1");
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   /** Connects and hands back the open link. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { makeHub } from "../../testing/hub";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { projectGoneMessage, renameInvalidMessage } from "./project_names";
 import { addChangedMessage, addNameMessage, offlineProjectMessage, selectChangedMessage } from "./projects";
 import { sampleServer } from "./sample_state";
@@ -14,7 +14,6 @@ const server = sampleServer(0);
 const projectKey = (path: string) => entityKey(server.id, path);
 
 describe("projects", () => {
-  let platform: MemoryPlatform;
   let hub: AppController;
   let link: AnsweringLink;
   let refreshes: number;
@@ -27,12 +26,8 @@ describe("projects", () => {
     return link;
   };
 
-  beforeEach(() => {
-    platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.servers.push({ ...server, projects: [...server.projects] });
-    hub._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ prepare: bindPlatform, saving: "flushes", servers: [server] });
     refreshes = 0;
     onRefresh = () => {};
     hub.refresh = async (serverId, options) => {
@@ -43,8 +38,8 @@ describe("projects", () => {
     vi.spyOn(hub, "_syncProjectNames").mockResolvedValue();
     connect();
   });
+  // One test turns fake timers on by itself.
   afterEach(() => {
-    hub.dispose();
     vi.useRealTimers();
   });
 

@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { makeHub } from "../../testing/hub";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { sampleServer } from "./sample_state";
 
 const server = sampleServer(0);
@@ -26,12 +27,14 @@ describe("read and unread state", () => {
     return record;
   };
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+  beforeEach(async () => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.servers.push({ ...server });
+    hub = await makeHub({
+      platform,
+      fakeTime: "2026-12-21T10:00:00Z",
+      prepare: bindPlatform,
+      servers: [server],
+    });
     saves = 0;
     hub._debouncedSave = () => {
       saves += 1;
@@ -40,10 +43,6 @@ describe("read and unread state", () => {
     vi.spyOn(hub, "_libraryChanged").mockImplementation(async (serverId) => {
       changes.push(serverId);
     });
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   describe("unread", () => {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { SharedImage } from "../attachments/shared_image";
 import { bindPlatform } from "../binding";
 import { StateError } from "../errors";
@@ -9,7 +9,7 @@ import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scrip
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import { slashChoiceMessage } from "../turns/slash_input";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -31,12 +31,8 @@ describe("sending turns", () => {
     sockets.flatMap((socket) => socket.sent.filter((message) => message.method === method));
   const idle = () => ({ result: { thread: { status: { type: "idle" }, turns: [] } } });
   const started = (id = "u1") => ({ result: { turn: { id, status: "inProgress", items: [] } } });
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", prepare: bindPlatform, saving: "flushes" });
     flushes = [];
     hub._flushSnapshot = async () => {
       flushes.push(hub.drafts.get(key)?.uncertain ?? false);
@@ -46,10 +42,6 @@ describe("sending turns", () => {
     record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
     hub.threads.set(key, record);
     link();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   describe("start and steer", () => {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { makeHub } from "../../testing/hub";
 import { bindPlatform } from "../binding";
 import { base64Url } from "../cloud/base64";
 import { CloudInvitation } from "../cloud/cloud_identity";
@@ -9,7 +10,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { sampleServer } from "./sample_state";
 import { scriptedOpener } from "./testing/fake_link";
 
@@ -74,22 +75,15 @@ describe("saving, pairing and removing servers", () => {
   const id = invitation.profileId;
 
   beforeEach(async () => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     pushCalls = [];
     platform.channels.serve("kivoapp/push", (method, args) => {
       pushCalls.push([method, args]);
       return null;
     });
-    hub = new AppController(platform);
+    hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z", prepare: bindPlatform, load: true });
     opener = scriptedOpener();
     hub.openCloudConnection = opener.open;
-    await hub.load();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   const savedState = () => JSON.parse(platform.files.files.get("/support/state.json") ?? "{}") as JsonMap;

@@ -3,7 +3,6 @@
 import { SingleStream } from "../../async/streams";
 import type { NativeConnection } from "../../connection/native_connection";
 import type { JsonMap } from "../../models/records";
-import type { ServerProfile } from "../../models/server_profile";
 import { RpcClient, type RpcSocket } from "../../protocol/rpc_client";
 import type { AppController } from "../app_controller";
 
@@ -65,23 +64,6 @@ export class ScriptedServer implements RpcSocket {
   }
 
   close(): void {}
-}
-
-export function testProfile(id: string, generalPath = "/srv/general"): ServerProfile {
-  return {
-    id,
-    name: id,
-    host: "",
-    user: "",
-    relay: "https://relay.test",
-    cloudServerId: id,
-    cloudPublicKey: "",
-    cloudTransport: "",
-    projects: [],
-    generalPath,
-    pushEnabled: false,
-    pushCleanup: false,
-  };
 }
 
 /** Gives the hub an open link to the server, as a connect does: a new generation. */
