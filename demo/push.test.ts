@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bindPlatform } from "../src/core/binding";
 import type { CloudIdentity } from "../src/core/cloud/cloud_identity";
 import { cloudPushPath, cloudPushRequest } from "../src/core/cloud/cloud_push";
-import { AppController } from "../src/core/controller/index";
+import type { AppController } from "../src/core/controller/index";
 import { noPushProjectMessage } from "../src/core/controller/push";
 import type { ServerProfile } from "../src/core/models/server_profile";
 import { pushTokenJob } from "../src/core/push_sync/push_token_job";
@@ -10,6 +10,7 @@ import { LocalStore } from "../src/core/storage/local_store";
 import { DevicePushService } from "../src/host/push_service";
 import { MemoryPlatform, MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { NodeHttpClient } from "../src/platform/node/node_http";
+import { makeHub } from "../src/testing/hub";
 import { DemoPeer } from "./testing/harness";
 
 describe("push registration with the demo relay", () => {
@@ -39,8 +40,7 @@ describe("push registration with the demo relay", () => {
     platform.channels.serve("kivoapp/push", device.handler());
     bindPlatform(platform);
     await platform.secureStorage.write(`ssh-key:${profile.id}`, identity.seed);
-    hub = new AppController(platform);
-    hub.servers = [{ ...profile }];
+    hub = await makeHub({ platform, servers: [profile] });
     peer.relay.push = { projectId: "kivo-demo", ready: true };
   });
 

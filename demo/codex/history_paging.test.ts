@@ -2,10 +2,10 @@
 // streams in, and the full read that a server without the paged lists gets instead.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bindPlatform } from "../../src/core/binding";
-import { AppController } from "../../src/core/controller";
+import type { AppController } from "../../src/core/controller";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
-import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../testing/hub_link";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
@@ -44,7 +44,6 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   let backend: CodexBackend;
   let threadId: string;
   const expected: string[] = [];
-  const hubs: Array<{ hub: AppController; link: MemoryLink }> = [];
 
   beforeAll(async () => {
     backend = new CodexBackend({ folder: folder.path });
@@ -74,20 +73,13 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   }, 180_000);
 
   afterAll(async () => {
-    for (const { hub, link } of hubs) {
-      link.close();
-      hub.dispose();
-    }
     await backend.close();
     folder.remove();
   });
 
   const openHub = async () => {
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    const hub = new AppController(platform);
+    const hub = await makeHub({ prepare: bindPlatform });
     const link = await linkHub(hub, server, backend);
-    hubs.push({ hub, link });
     const record = new ChatThread(server, { id: threadId, status: { type: "idle" } }, Date.now());
     hub.threads.set(entityKey(server, threadId), record);
     return { hub, link, record, history: () => hub._history(entityKey(server, threadId)) };

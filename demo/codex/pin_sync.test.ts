@@ -2,11 +2,12 @@
 // faults on the agent's side: lost, late, refused and malformed replies, changes and new links during a run.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bindPlatform } from "../../src/core/binding";
-import { AppController } from "../../src/core/controller";
+import type { AppController } from "../../src/core/controller";
 import { sampleServer } from "../../src/core/controller/sample_state";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../testing/hub_link";
 import { CodexBackend } from "./codex_backend";
 import type { Fault } from "./faults";
@@ -60,19 +61,14 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     await backend.close();
     folder.remove();
   });
-  beforeEach(() => {
-    hub = new AppController(new MemoryPlatform());
-    hub.servers.push({
-      ...sampleServer(0),
-      id: server,
-      projects: ["/srv/app", "/srv/site"],
-      generalPath: "/srv",
+  beforeEach(async () => {
+    hub = await makeHub({
+      servers: [{ ...sampleServer(0), id: server, projects: ["/srv/app", "/srv/site"], generalPath: "/srv" }],
     });
   });
   afterEach(() => {
     backend.faults.clear();
     for (const link of links.splice(0)) link.close();
-    hub.dispose();
   });
 
   describe("pins", () => {
