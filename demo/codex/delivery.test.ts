@@ -7,7 +7,7 @@ import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
 import { makeHub } from "../../src/testing/hub";
-import { linkHub, type MemoryLink } from "../testing/hub_link";
+import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";

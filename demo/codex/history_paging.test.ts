@@ -6,7 +6,7 @@ import type { AppController } from "../../src/core/controller";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
-import { linkHub, type MemoryLink } from "../testing/hub_link";
+import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { MemoryPeer } from "./memory_peer";
@@ -113,12 +113,12 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   it("opens with one page and loads every older page in order, without gaps or repeats, while a turn streams", async () => {
     const { hub, link, record, history } = await openHub();
     await hub.loadHistory(record);
-    expect(link.calls).toEqual(["initialize", "thread/resume", "thread/items/list", "thread/turns/list"]);
+    expect(link.methods).toEqual(["initialize", "thread/resume", "thread/items/list", "thread/turns/list"]);
     expect(transcript(hub, threadId)).toEqual(expected.slice(-24));
     expect(history().olderCursor).not.toBeNull();
     // Reopening the unchanged dialogue costs nothing.
     await hub.loadHistory(record);
-    expect(link.calls).toHaveLength(4);
+    expect(link.methods).toHaveLength(4);
 
     const { turnId, liveText } = await streamTurn(hub, link);
     let pages = 0;
@@ -133,7 +133,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
       grown = liveText();
     }
     expect(pages).toBe(Math.ceil((expected.length - 24) / 24));
-    expect(link.calls.filter((method) => method === "thread/items/list")).toHaveLength(pages + 1);
+    expect(link.methods.filter((method) => method === "thread/items/list")).toHaveLength(pages + 1);
     const shown = transcript(hub, threadId);
     expect(shown.slice(0, expected.length)).toEqual(expected);
     expect(shown.slice(expected.length, expected.length + 1)).toEqual(["user:live"]);
@@ -158,7 +158,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     backend.faults.add({ method: "thread/items/list", kind: "refuse" });
     backend.faults.add({ method: "thread/turns/list", kind: "refuse" });
     await hub.loadHistory(record);
-    expect(link.calls.slice(1)).toEqual([
+    expect(link.methods.slice(1)).toEqual([
       "thread/resume",
       "thread/items/list",
       "thread/turns/list",
@@ -173,7 +173,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     backend.faults.add({ method: "thread/turns/list", kind: "refuse" });
     const before = liveText();
     await hub.loadHistory(record, { force: true });
-    expect(link.calls.at(-1)).toBe("thread/resume");
+    expect(link.methods.at(-1)).toBe("thread/resume");
     expect(liveText().startsWith(before)).toBe(true);
     const shown = transcript(hub, threadId);
     expect(shown.slice(0, expected.length + 1)).toEqual([...expected, "user:live"]);

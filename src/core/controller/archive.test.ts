@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
+import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
-import { attach, ScriptedServer, ServerRefusal } from "./testing/scripted_server";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -48,7 +48,7 @@ describe("archive", () => {
     link.pages([[]]);
     link.handlers.set("thread/archive", () => ({}));
     link.handlers.set("thread/unarchive", () => ({}));
-    attach(hub, server, link);
+    link.attach(hub, server);
   });
 
   const hold = (id: string, data: JsonMap = {}) => {
@@ -118,7 +118,7 @@ describe("archive", () => {
     await vi.advanceTimersByTimeAsync(119_000);
     await hub.refresh(server);
     expect(archiveLists()).toHaveLength(1);
-    attach(hub, server, link);
+    link.attach(hub, server);
     await hub.refresh(server);
     expect(archiveLists()).toHaveLength(2);
   });
@@ -209,7 +209,7 @@ describe("archive", () => {
 
     it("fails when the link changes while it reads", async () => {
       link.handlers.set("thread/list", () => {
-        attach(hub, server, link);
+        link.attach(hub, server);
         return { data: [] };
       });
       await expect(hub.loadArchived(server)).rejects.toThrow(

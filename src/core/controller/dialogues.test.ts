@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
+import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { initialThreadTitle, initialVoiceThreadTitle } from "./dialogues";
 import type { AppController } from "./index";
-import { attach, ScriptedServer, ServerRefusal } from "./testing/scripted_server";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -61,7 +61,7 @@ describe("creating and renaming dialogues", () => {
       reasoningEffort: "low",
     }));
     link.handlers.set("thread/name/set", () => ({}));
-    attach(hub, server, link);
+    link.attach(hub, server);
   });
 
   it("starts a dialogue in a folder and registers it as new, read and subscribed on this link", async () => {
@@ -119,7 +119,7 @@ describe("creating and renaming dialogues", () => {
   it.each([
     [
       "the link changed",
-      () => attach(hub, server, link),
+      () => link.attach(hub, server),
       "Связь изменилась. Проверьте список диалогов перед повтором",
     ],
     ["the reply has no id", () => {}, "Сервер не подтвердил создание диалога"],
@@ -176,7 +176,7 @@ describe("creating and renaming dialogues", () => {
       "a changed link",
       "Имя",
       () => {
-        attach(hub, server, link);
+        link.attach(hub, server);
         return {};
       },
       "Связь изменилась. Обновите список диалогов",

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub } from "../../testing/hub";
+import { type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
 import { bindPlatform } from "../binding";
 import { AttachmentDraft, DraftSentSnapshot } from "../drafts/attachment_draft";
 import { FormatException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { _readDraftList } from "./draft_sync";
 import type { AppController } from "./index";
 
@@ -124,7 +124,7 @@ describe("drafts", () => {
   describe("synchronisation", () => {
     let hub: AppController;
     let record: ChatThread;
-    let socket: ScriptedSocket;
+    let socket: MemoryLink;
     let serve: Script;
     let serverDrafts: JsonMap[];
     let revision: number;

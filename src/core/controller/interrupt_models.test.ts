@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeHub } from "../../testing/hub";
+import { type Answer, type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
@@ -18,7 +18,7 @@ const idle: Answer = { result: { thread: { status: { type: "idle" }, turns: [] }
 describe("interrupt, model and effort", () => {
   let hub: AppController;
   let record: ChatThread;
-  let socket: ScriptedSocket;
+  let socket: MemoryLink;
   let serve: Script;
   const calls = (method: string) => socket.sent.filter((message) => message.method === method);
   beforeEach(async () => {

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
+import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { bindPlatform } from "../binding";
 import { ConnectProgress } from "../connect_progress/connect_progress";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import type { AppController } from "./index";
-import { attach, ScriptedServer, ServerRefusal } from "./testing/scripted_server";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -34,7 +34,7 @@ describe("the dialogue list refresh", () => {
     };
     link = new ScriptedServer();
     link.pages([[]]);
-    attach(hub, server, link);
+    link.attach(hub, server);
   });
 
   const hold = (id: string, data: JsonMap = {}) => {
@@ -214,12 +214,12 @@ describe("the dialogue list refresh", () => {
   it("stops without pruning when the link changes under it; the strict form says so", async () => {
     hold("old");
     link.handlers.set("thread/list", () => {
-      attach(hub, server, new ScriptedServer());
+      new ScriptedServer().attach(hub, server);
       return { data: [listed("a")] };
     });
     await hub.refresh(server);
     expect(ids()).toEqual(["old"]);
-    attach(hub, server, link);
+    link.attach(hub, server);
     await expect(hub.refresh(server, { strict: true })).rejects.toThrow(
       "Подключение к серверу изменилось. Повторите выбор проекта",
     );

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
+import { scriptedOpener } from "../../testing/memory_link";
 import { bindPlatform } from "../binding";
 import type { AppController } from "./index";
 import { sampleServer } from "./sample_state";
-import { scriptedOpener } from "./testing/fake_link";
 
 const server = sampleServer(1);
 const id = server.id;
@@ -114,7 +114,7 @@ describe("background lease and lifecycle", () => {
     answers.resume = false;
     await hub.lifecycle(true);
     expect(hub.online(id)).toBe(true);
-    expect(link.socket.sent.at(-1)).toMatchObject({ method: "kivo/system/load" });
+    expect(link.sent.at(-1)).toMatchObject({ method: "kivo/system/load" });
   });
 
   it("reconnects the wanted servers on the return after the lease ended, but not a stopped one", async () => {

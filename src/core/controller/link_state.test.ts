@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub } from "../../testing/hub";
+import { type MemoryLink, scriptedOpener } from "../../testing/memory_link";
 import { bindPlatform } from "../binding";
 import { ConnectProgress, describeFailure, seconds } from "../connect_progress/connect_progress";
 import { errorText, relayRefusalMessage, StateError, TimeoutException } from "../errors";
@@ -9,7 +10,6 @@ import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
 import { sampleServer } from "./sample_state";
-import { type FakeLink, scriptedOpener } from "./testing/fake_link";
 
 const server = sampleServer(1);
 const id = server.id;
@@ -40,7 +40,7 @@ describe("link state and connect", () => {
   });
 
   /** Connects and hands back the open link. */
-  async function connected(): Promise<FakeLink> {
+  async function connected(): Promise<MemoryLink> {
     const connecting = hub.connect(id);
     await settle();
     const link = opener.last().succeed();
@@ -67,7 +67,7 @@ describe("link state and connect", () => {
     ]);
     expect(state.progress?.finished).toBe(true);
     // The model catalogue is read again for the new link.
-    expect(link.socket.sent.some((message) => message.method === "model/list")).toBe(true);
+    expect(link.sent.some((message) => message.method === "model/list")).toBe(true);
     link.client.close();
     expect(() => hub.rpc(id)).toThrow("Нет связи с сервером");
   });

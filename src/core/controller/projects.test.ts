@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub } from "../../testing/hub";
+import { AnsweringLink, type Serve } from "../../testing/memory_link";
 import { bindPlatform } from "../binding";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
@@ -8,7 +9,6 @@ import type { AppController } from "./index";
 import { projectGoneMessage, renameInvalidMessage } from "./project_names";
 import { addChangedMessage, addNameMessage, offlineProjectMessage, selectChangedMessage } from "./projects";
 import { sampleServer } from "./sample_state";
-import { AnsweringLink, type Serve } from "./testing/answering_link";
 
 const server = sampleServer(0);
 const projectKey = (path: string) => entityKey(server.id, path);
@@ -84,7 +84,7 @@ describe("projects", () => {
     });
 
     it("refuses without a link and while storage is in error", async () => {
-      link.end();
+      link.drop();
       await expect(hub.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(offlineProjectMessage);
       hub.storageError = "Не удалось сохранить данные на телефоне";
       await expect(hub.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(hub.storageError);
@@ -158,7 +158,7 @@ describe("projects", () => {
     });
 
     it("refuses without a link", async () => {
-      link.end();
+      link.drop();
       await expect(hub.selectProject(server.id, "/srv/x")).rejects.toThrow(offlineProjectMessage);
       expect(refreshes).toBe(0);
     });

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub } from "../../testing/hub";
+import { type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
 import { bindPlatform } from "../binding";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import { slashChoiceMessage } from "../turns/slash_input";
@@ -17,7 +17,7 @@ const key = entityKey(server, "t1");
 describe("sending turns", () => {
   let hub: AppController;
   let record: ChatThread;
-  let sockets: ScriptedSocket[];
+  let sockets: MemoryLink[];
   let flushes: boolean[];
   /** The server's answers; the test replaces entries. */
   let serve: Script;

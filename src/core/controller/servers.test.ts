@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
+import { scriptedOpener } from "../../testing/memory_link";
 import { bindPlatform } from "../binding";
 import { base64Url } from "../cloud/base64";
 import { CloudInvitation } from "../cloud/cloud_identity";
@@ -12,7 +13,6 @@ import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { sampleServer } from "./sample_state";
-import { scriptedOpener } from "./testing/fake_link";
 
 const key32 = (fill: number) => base64Url(new Uint8Array(32).fill(fill));
 const invitationLink = (publicKey = key32(1)) =>
