@@ -2,11 +2,11 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
-import { AppController } from "../src/core/controller";
+import type { AppController } from "../src/core/controller";
 import { errorText } from "../src/core/errors";
 import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
-import { NodePlatform } from "../src/platform/node/node_platform";
+import { makeHub } from "../src/testing/hub";
 import { DefaultBackend } from "./agent/default_backend";
 import { ServerAgent } from "./agent/server_agent";
 import { bundleLinkWorker, DemoPeer, profileOf } from "./testing/harness";
@@ -30,17 +30,18 @@ describe("servers of the hub against the demo relay and agent", () => {
     const workerScript = await bundleLinkWorker();
     await peer.start();
     support = join(peer.directory, "support");
-    const platform = new NodePlatform({
-      supportDirectory: support,
-      temporaryDirectory: peer.directory,
-      secureStorage: secrets,
-      linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
+    hub = await makeHub({
+      node: {
+        folder: peer.directory,
+        secureStorage: secrets,
+        linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
+      },
+      load: true,
     });
-    hub = new AppController(platform);
-    await hub.load();
   });
   afterAll(async () => {
     for (const server of [...hub.servers.servers]) await hub.links.disconnect(server.id);
+    // Before the peer's folder goes: a pending save would write into it.
     hub.dispose();
     await peer.close();
   });

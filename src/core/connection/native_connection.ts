@@ -2,7 +2,7 @@
 
 import { ignore, withTimeout } from "../async/promises";
 import { SingleStream, type StreamSubscription } from "../async/streams";
-import { detailsFromWire, StateError, stateErrorFromText, } from "../errors";
+import { detailsFromWire, StateError, stateErrorFromText } from "../errors";
 import { isJsonMap, type JsonMap, object, text } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { Clock, LinkWorker, Platform, Timer } from "../platform";

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub, testProfile } from "../../testing/hub";
+import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { initialThreadTitle, initialVoiceThreadTitle } from "./library";
-import { attach, ScriptedServer, ServerRefusal, testProfile } from "./testing/scripted_server";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -41,17 +41,17 @@ describe("creating and renaming dialogues", () => {
   let link: ScriptedServer;
   let flushes: number;
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    hub = new AppController(platform);
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({
+      fakeTime: "2026-12-21T10:00:00Z",
+      saving: "flushes",
+      servers: [testProfile(server)],
+    });
     flushes = 0;
     hub.persistence._flushSnapshot = async () => {
       flushes += 1;
     };
-    hub.servers.servers = [testProfile(server)];
-    link = new ScriptedServer(platform.clock);
+    link = new ScriptedServer();
     link.pages([[]]);
     link.handlers.set("thread/start", (params) => ({
       thread: { id: "new", cwd: params.cwd, updatedAt: 1_797_000_000, status: { type: "idle" } },
@@ -59,11 +59,7 @@ describe("creating and renaming dialogues", () => {
       reasoningEffort: "low",
     }));
     link.handlers.set("thread/name/set", () => ({}));
-    attach(hub, server, link);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
+    link.attach(hub, server);
   });
 
   it("starts a dialogue in a folder and registers it as new, read and subscribed on this link", async () => {
@@ -121,7 +117,7 @@ describe("creating and renaming dialogues", () => {
   it.each([
     [
       "the link changed",
-      () => attach(hub, server, link),
+      () => link.attach(hub, server),
       "Связь изменилась. Проверьте список диалогов перед повтором",
     ],
     ["the reply has no id", () => {}, "Сервер не подтвердил создание диалога"],
@@ -182,7 +178,7 @@ describe("creating and renaming dialogues", () => {
       "a changed link",
       "Имя",
       () => {
-        attach(hub, server, link);
+        link.attach(hub, server);
         return {};
       },
       "Связь изменилась. Обновите список диалогов",

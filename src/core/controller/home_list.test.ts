@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it } from "vitest";
+import { makeHub } from "../../testing/hub";
+import { AnsweringLink } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
-import { AnsweringLink } from "./testing/answering_link";
+import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
 
 const a = { ...sampleServer(0), name: "Рабочий Ноутбук" };
@@ -25,15 +25,11 @@ describe("the home list", () => {
   };
   const ids = (records: readonly ChatThread[]) => records.map((one) => one.id);
 
-  beforeEach(() => {
-    const platform = new MemoryPlatform();
-    hub = new AppController(platform);
-    hub.servers.servers.push({ ...a, projects: [...a.projects] }, { ...b, projects: [...b.projects] });
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ saving: "flushes", servers: [a, b] });
     // Everything listed counts as read, so that the "running" filter sees only what a case marks.
     hub.readState.readBaseline = 10_000;
   });
-  afterEach(() => hub.dispose());
 
   describe("visibleThreads", () => {
     beforeEach(() => {
@@ -45,7 +41,7 @@ describe("the home list", () => {
         record(b.id, "hidden", { name: "Скрытый", cwd: "/srv/secret", updatedAt: 100 }),
       );
       hub.projects.excludedProjects.set(b.id, new Set(["/srv/secret"]));
-      new AnsweringLink(() => ({}), hub.platform.clock).attach(hub, a.id);
+      new AnsweringLink(() => ({})).attach(hub, a.id);
       hub.readState.unreadMarks.add(entityKey(b.id, "backup"));
       const question = new PendingRequest(a.id, "item/tool/requestUserInput", 1, 7, { threadId: "plan" });
       hub.requests.requestsByKey.set(question.key, question);

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
+import { type MemoryLink, scriptedOpener } from "../../testing/memory_link";
 import { ConnectProgress, describeFailure, seconds } from "../connect_progress/connect_progress";
 import { connectCancelled } from "../connection/connection_cancellation";
 import { errorText, relayRefusal, relayRefusalMessage, StateError, TimeoutException } from "../errors";
@@ -7,9 +8,8 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { Library } from "./library";
-import { type FakeLink, scriptedOpener } from "./testing/fake_link";
 import { sampleServer } from "./testing/sample_state";
 
 const server = sampleServer(1);
@@ -25,31 +25,23 @@ async function failureOf(work: Promise<unknown>): Promise<string> {
 }
 
 describe("link state and connect", () => {
-  let platform: MemoryPlatform;
   let hub: AppController;
   let opener: ReturnType<typeof scriptedOpener>;
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
   beforeEach(async () => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    platform = new MemoryPlatform();
-    hub = new AppController(platform);
-    opener = scriptedOpener(platform.clock);
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", servers: [server] });
+    opener = scriptedOpener();
     hub.links.openCloudConnection = opener.open;
     // The dialogue list of a server with nothing on it loads at once.
     hub.library.refresh = async (serverId) => {
       hub.links.host(serverId).refreshedAt = Date.now();
     };
-    hub.servers.servers.push({ ...server });
     await hub.persistence.store.writeKey(id, "seed-1");
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   /** Connects and hands back the open link. */
-  async function connected(): Promise<FakeLink> {
+  async function connected(): Promise<MemoryLink> {
     const connecting = hub.links.connect(id);
     await settle();
     const link = opener.last().succeed();
@@ -76,7 +68,7 @@ describe("link state and connect", () => {
     ]);
     expect(state.progress?.finished).toBe(true);
     // The model catalogue is read again for the new link.
-    expect(link.socket.sent.some((message) => message.method === "model/list")).toBe(true);
+    expect(link.sent.some((message) => message.method === "model/list")).toBe(true);
     link.client.close();
     expect(() => hub.links.rpc(id)).toThrow("Нет связи с сервером");
   });
@@ -272,10 +264,10 @@ describe("link state and connect", () => {
   });
 
   it.each([
-    ["times out", (_link: FakeLink) => {}, "Проекты не загрузились за 15 с"],
+    ["times out", (_link: MemoryLink) => {}, "Проекты не загрузились за 15 с"],
     [
       "is refused with a text that names a time-out",
-      (link: FakeLink) =>
+      (link: MemoryLink) =>
         link.answer("thread/list", { error: { code: -32000, message: "Timeout in backend" } }),
       "Проекты не загрузились",
     ],

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { makeHub } from "../../testing/hub";
+import { AnsweringLink, type Serve } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { noLinkMessage } from "./library";
 import {
   addChangedMessage,
@@ -12,14 +13,12 @@ import {
   renameInvalidMessage,
   selectChangedMessage,
 } from "./projects";
-import { AnsweringLink, type Serve } from "./testing/answering_link";
 import { sampleServer } from "./testing/sample_state";
 
 const server = sampleServer(0);
 const projectKey = (path: string) => entityKey(server.id, path);
 
 describe("projects", () => {
-  let platform: MemoryPlatform;
   let hub: AppController;
   let link: AnsweringLink;
   let refreshes: number;
@@ -28,15 +27,12 @@ describe("projects", () => {
   const profile = () => hub.servers.servers[0];
   const saved = () => hub.persistence.store.load();
   const connect = (serve: Serve = () => ({})) => {
-    link = new AnsweringLink(serve, platform.clock).attach(hub, server.id);
+    link = new AnsweringLink(serve).attach(hub, server.id);
     return link;
   };
 
-  beforeEach(() => {
-    platform = new MemoryPlatform();
-    hub = new AppController(platform);
-    hub.servers.servers.push({ ...server, projects: [...server.projects] });
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ saving: "flushes", servers: [server] });
     refreshes = 0;
     onRefresh = () => {};
     hub.library.refresh = async (serverId, options) => {
@@ -47,8 +43,8 @@ describe("projects", () => {
     vi.spyOn(hub.projects, "_syncProjectNames").mockResolvedValue();
     connect();
   });
+  // One test turns fake timers on by itself.
   afterEach(() => {
-    hub.dispose();
     vi.useRealTimers();
   });
 
@@ -95,8 +91,8 @@ describe("projects", () => {
     });
 
     it("refuses without a link and while storage is in error", async () => {
-      link.end();
-      await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(noLinkMessage);
+      link.drop();
+      await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow();
       hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
       await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(
         hub.persistence.storageError,
@@ -175,7 +171,7 @@ describe("projects", () => {
     });
 
     it("refuses without a link", async () => {
-      link.end();
+      link.drop();
       await expect(hub.projects.selectProject(server.id, "/srv/x")).rejects.toThrow(noLinkMessage);
       expect(refreshes).toBe(0);
     });

@@ -1,15 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
+import { type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
 import { FormatException, StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
-import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import { slashChoiceMessage } from "../turns/slash_input";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { lostFailureMessage, slowFailureMessage } from "./sending";
 
 const server = "srv";
@@ -18,7 +18,7 @@ const key = entityKey(server, "t1");
 describe("sending turns", () => {
   let hub: AppController;
   let record: ChatThread;
-  let sockets: ScriptedSocket[];
+  let sockets: MemoryLink[];
   let flushes: boolean[];
   /** The server's answers; the test replaces entries. */
   let serve: Script;
@@ -32,11 +32,8 @@ describe("sending turns", () => {
     sockets.flatMap((socket) => socket.sent.filter((message) => message.method === method));
   const idle = () => ({ result: { thread: { status: { type: "idle" }, turns: [] } } });
   const started = (id = "u1") => ({ result: { turn: { id, status: "inProgress", items: [] } } });
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    hub = new AppController(platform);
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", saving: "flushes" });
     flushes = [];
     hub.persistence._flushSnapshot = async () => {
       flushes.push(hub.drafts.drafts.get(key)?.uncertain ?? false);
@@ -46,10 +43,6 @@ describe("sending turns", () => {
     record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
     hub.library.threads.set(key, record);
     link();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   describe("start and steer", () => {
