@@ -40,12 +40,8 @@ export async function main(): Promise<void> {
     await platform.channel("kivoapp/push").invoke("collectPairLink", handed.link).catch(ignore);
   }
   window.kivo = { controller };
+  // The home screen connects the servers after its first frame and follows the page's visibility.
   root.render(<TarnlinkApp controller={controller} />);
-  // The page's visibility stands for the app being resumed or paused.
-  document.addEventListener("visibilitychange", () => {
-    void controller.lifecycle.lifecycle(document.visibilityState === "visible");
-  });
-  requestAnimationFrame(() => void controller.links.autoConnect());
 }
 
 void main();

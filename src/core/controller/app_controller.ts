@@ -70,6 +70,7 @@ export class AppController extends ChangeNotifier {
   /** Performs no input or output: only empty collections, the units and a new device id. */
   constructor(platform: Platform) {
     super();
+    const hub = this;
     this.platform = platform;
     this.persistence = new Persistence(this);
     this.settings = new Settings();
@@ -92,7 +93,13 @@ export class AppController extends ChangeNotifier {
     this.models = new DialogueModels(this);
     this.speech = new Speech(this);
     this.claude = new ClaudeSessions();
-    this.reminderQueue = new ReminderQueue(this.servers);
+    this.reminderQueue = new ReminderQueue({
+      get servers() {
+        return hub.servers.servers;
+      },
+      threadProjectExcluded: (serverId, dialogueId) =>
+        hub.projects.threadProjectExcluded(serverId, dialogueId),
+    });
     this.previews = new PreviewManager(
       (serverId) => this.links.hosts.get(serverId)?.connection ?? null,
       () => this.changed({ persist: false }),

@@ -29,6 +29,13 @@ export class HomeList {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The server filter (null: all servers); clears the project filter; never saved. */
+  selectServer(serverId: string | null): void {
+    this.selectedServerId = serverId;
+    this.selectedProject = null;
+    this.hub.changed({ persist: false });
+  }
+
   /** The server is removed: a filter on it is cleared. */
   forgetServer(serverId: string): void {
     if (this.selectedServerId !== serverId) return;

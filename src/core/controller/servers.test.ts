@@ -186,7 +186,7 @@ describe("saving, pairing and removing servers", () => {
 
   it("selects a server, clearing the project filter, without saving", () => {
     hub.homeList.selectedProject = "/srv";
-    hub.servers.selectServer("x");
+    hub.homeList.selectServer("x");
     expect([hub.homeList.selectedServerId, hub.homeList.selectedProject, hub.persistence.saveTimer]).toEqual([
       "x",
       null,

@@ -237,13 +237,6 @@ export class Servers {
     hub.changed();
   }
 
-  /** The home list's server filter; clears the project filter. */
-  selectServer(serverId: string | null): void {
-    this.hub.homeList.selectedServerId = serverId;
-    this.hub.homeList.selectedProject = null;
-    this.hub.changed({ persist: false });
-  }
-
   /** Whether a push registration job of the server is in flight. */
   pushBusy(serverId: string): boolean {
     return this.pushJobs.has(serverId);
