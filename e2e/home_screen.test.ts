@@ -54,7 +54,9 @@ describe("the home screen in Chromium against the demo agent", () => {
     await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
     await page.getByRole("button", { name: "Привязать устройство" }).click();
     await expect.poll(() => online(page), poll).toBe(true);
-    expect(await navigation(page).locator(".MuiBottomNavigationAction-label").allTextContents()).toEqual(tabs);
+    expect(await navigation(page).locator(".MuiBottomNavigationAction-label").allTextContents()).toEqual(
+      tabs,
+    );
     await expect
       .poll(
         () => page.getByRole("button", { name: /^Выбрать сервер: Все сервера\. 1 из 1 в сети$/ }).count(),
