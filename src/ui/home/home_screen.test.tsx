@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey } from "../../core/models/records";
 import { PendingRequest } from "../../core/turns/pending_request";
@@ -102,5 +102,19 @@ describe("HomeScreen", () => {
         { timeout: 2000 },
       ),
     ).toBeTruthy();
+  });
+
+  it("tells the hub when the page is hidden and shown, and registers push again for the online servers on return", async () => {
+    const { hub } = await homeWith();
+    const lifecycle = vi.spyOn(hub.lifecycle, "lifecycle").mockResolvedValue();
+    const push = vi.spyOn(hub.servers, "_syncPushAfterConnect").mockResolvedValue();
+    vi.spyOn(hub.links, "online").mockImplementation((serverId) => serverId === b.id);
+    let state: DocumentVisibilityState = "hidden";
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+    document.dispatchEvent(new Event("visibilitychange"));
+    state = "visible";
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(lifecycle.mock.calls).toEqual([[false], [true]]);
+    expect(push.mock.calls).toEqual([[b.id]]);
   });
 });
