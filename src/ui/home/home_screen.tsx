@@ -96,7 +96,7 @@ function selectServer(context: ViewContext, controller: AppController) {
               </ListItemIcon>
               <ListItemText
                 primary={shown(server.name)}
-                secondary={shown(`${server.user}@${server.host}`)}
+                secondary={shown(server.user === "" ? server.host : `${server.user}@${server.host}`)}
                 slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
               />
             </ListItemButton>
