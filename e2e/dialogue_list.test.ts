@@ -1,0 +1,169 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchChromium,
+  phonePage,
+  type RunningDemo,
+  type RunningHost,
+  startDemo,
+  startHost,
+} from "./harness";
+import { findOverflow } from "./overflow";
+import { artifactDirectory } from "./test_pages";
+
+const poll = { timeout: 60_000, interval: 200 };
+const projectCount = 6;
+const perProject = 20;
+
+describe("the dialogue tab in Chromium against the demo agent's real app-server", () => {
+  let demo: RunningDemo;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    demo = await startDemo();
+    host = await startHost({ caFile: demo.caFile });
+    browser = await launchChromium();
+    await mkdir(artifactDirectory, { recursive: true });
+    page = await phonePage(browser);
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "Подключить сервер" }).click();
+    await page.getByRole("textbox", { name: "Ссылка приглашения" }).fill(demo.invitation);
+    await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
+    await page.getByRole("button", { name: "Привязать устройство" }).click();
+    await page.waitForFunction(
+      () => {
+        const controller = window.kivo!.controller;
+        return controller.servers.servers.some((server) => controller.links.online(server.id));
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await demo?.stop();
+  });
+
+  const projectOrder = () =>
+    page
+      .locator("[data-project]")
+      .evaluateAll((groups) => groups.map((group) => group.getAttribute("data-project")));
+
+  it(`lists ${projectCount * perProject} dialogues in ${projectCount} projects, each in its group and the newest in «Недавние»`, async () => {
+    await page.evaluate(
+      async ({ projectCount, perProject }) => {
+        const controller = window.kivo!.controller;
+        const server = controller.servers.servers[0];
+        const root = server.generalPath.replace(/\/[^/]*$/, "");
+        for (let project = 0; project < projectCount; project++) {
+          const path = await controller.projects.addProject(
+            server.id,
+            `${root}/list-${project}`,
+            true,
+            `Проект ${project + 1}`,
+          );
+          for (let index = 0; index < perProject; index++)
+            await controller.library.createThread(server.id, path, null);
+        }
+      },
+      { projectCount, perProject },
+    );
+    await expect.poll(() => page.locator("[data-project]").count(), poll).toBe(projectCount);
+    const rows = await page
+      .locator("[data-project]")
+      .evaluateAll((groups) => groups.map((group) => group.querySelectorAll("[data-chat]").length));
+    expect(rows).toEqual(Array(projectCount).fill(perProject));
+    const recent = await page.locator("[data-chat]").count();
+    expect(recent).toBe(projectCount * perProject + 20);
+    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    await page.screenshot({ path: join(artifactDirectory, "dialogue-list-projects.png") });
+  }, 180_000);
+
+  it("reorders projects by dragging a header onto another, and keeps the order after a reload", async () => {
+    // Fold the groups so that every header is on screen.
+    for (const title of await page.locator("[data-project-title]").allTextContents()) {
+      await page.locator("[data-project-title]", { hasText: title }).first().click();
+    }
+    const before = await projectOrder();
+    const moved = page.locator(`[data-project="${before[4]?.replace(/"/g, '\\"')}"] [data-project-title]`);
+    const target = page.locator(`[data-project="${before[1]?.replace(/"/g, '\\"')}"] [data-project-title]`);
+    const from = (await moved.boundingBox())!;
+    const to = (await target.boundingBox())!;
+    await page.mouse.move(from.x + 20, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(from.x + 20, from.y + from.height / 2 + ((to.y - from.y) * step) / 10);
+      await page.waitForTimeout(20);
+    }
+    await page.screenshot({ path: join(artifactDirectory, "dialogue-list-drag.png") });
+    await page.mouse.up();
+    const expected = [before[0], before[4], before[1], before[2], before[3], before[5]];
+    await expect.poll(projectOrder, poll).toEqual(expected);
+    await page.waitForTimeout(3_500);
+    await page.reload();
+    await page.waitForFunction(() => window.kivo !== undefined);
+    await expect.poll(projectOrder, poll).toEqual(expected);
+  });
+
+  it("picks up on a pull a dialogue started elsewhere, with the periodic refresh held back", async () => {
+    await page.waitForFunction(
+      () => {
+        const controller = window.kivo!.controller;
+        return controller.servers.servers.some((server) => controller.links.online(server.id));
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    const id = await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      controller.persistence.refreshTimer?.cancel();
+      const server = controller.servers.servers[0];
+      // Another device starts a dialogue: straight on the server, past this phone's library.
+      const rpc = controller.links.rpc(server.id);
+      const started = (await rpc.call("thread/start", { cwd: server.generalPath })) as {
+        thread: { id: string };
+      };
+      await rpc.call("turn/start", {
+        threadId: started.thread.id,
+        input: [{ type: "text", text: "с другого телефона", text_elements: [] }],
+      });
+      return started.thread.id;
+    });
+    await page.waitForTimeout(3_000);
+    const key = JSON.stringify([
+      await page.evaluate(() => window.kivo!.controller.servers.servers[0].id),
+      id,
+    ]);
+    await page.evaluate((key) => {
+      const controller = window.kivo!.controller;
+      controller.library._dropThread(key);
+      controller.changed({ persist: false });
+      // Counts the list refreshes from here on: only the pull may run one.
+      const refresh = controller.library.refresh.bind(controller.library);
+      const counted = window as unknown as { refreshes: number };
+      counted.refreshes = 0;
+      controller.library.refresh = (...args) => {
+        counted.refreshes += 1;
+        return refresh(...args);
+      };
+    }, key);
+    const row = page.locator(`[data-chat='${key}']`);
+    await expect.poll(() => row.count(), poll).toBe(0);
+    const list = (await page.locator("[data-pull-to-refresh]").boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + 10);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(list.x + list.width / 2, list.y + 10 + step * 15);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    await expect.poll(() => row.count(), poll).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { refreshes: number }).refreshes)).toBe(1);
+  });
+});
