@@ -41,6 +41,12 @@ export interface DialogueList {
   noProjects: boolean;
   recent: ChatThread[];
   filtering: boolean;
+  /** Per project key: its shown dialogues that are not pinned, in the shown order. */
+  rows: Map<string, ChatThread[]>;
+  /** The project keys of every shown dialogue, pinned ones included. */
+  shownProjects: Set<string>;
+  /** Per project key of a shown group: its activity. */
+  activity: Map<string, ProjectActivity>;
 }
 
 /** The servers of the selection: the selected one, or all, in the hub's order. */
@@ -110,16 +116,29 @@ export function buildDialogueList(hub: AppController): DialogueList {
   const pinned = shown.filter((record) => pinnedSet.has(threadKey(record)));
   const filtering = hub.homeList.searchText !== "" || hub.homeList.threadFilter !== "all";
   const recorded = recordedGroups(hub, shown);
-  const shownProjects = new Set(shown.map(projectKeyOf));
+  const shownProjects = new Set<string>();
+  const rows = new Map<string, ChatThread[]>();
+  for (const record of shown) {
+    const key = projectKeyOf(record);
+    shownProjects.add(key);
+    if (pinnedSet.has(threadKey(record))) continue;
+    const list = rows.get(key);
+    if (list) list.push(record);
+    else rows.set(key, [record]);
+  }
+  const groups = filtering ? recorded.filter((group) => shownProjects.has(group.key)) : recorded;
   return {
     offline: selectedServers(hub).filter((server) => !hub.links.online(server.id)),
     claude: claudeRows(hub),
     shown,
     pinned,
-    groups: filtering ? recorded.filter((group) => shownProjects.has(group.key)) : recorded,
+    groups,
     noProjects: recorded.length === 0,
     recent: shown.slice(0, recentLimit),
     filtering,
+    rows,
+    shownProjects,
+    activity: projectActivities(hub, new Set(groups.map((group) => group.key))),
   };
 }
 
@@ -130,15 +149,26 @@ export interface ProjectActivity {
   unread: number;
 }
 
-export function projectActivity(hub: AppController, key: string): ProjectActivity {
-  const activity = { waiting: 0, running: 0, unread: 0 };
+/** The activity of each of the given projects, over every active dialogue (not only the shown ones). */
+export function projectActivities(
+  hub: AppController,
+  keys: ReadonlySet<string>,
+): Map<string, ProjectActivity> {
+  const activities = new Map<string, ProjectActivity>();
+  for (const key of keys) activities.set(key, { waiting: 0, running: 0, unread: 0 });
   for (const [dialogueKey, record] of hub.library.threads) {
-    if (projectKeyOf(record) !== key || hub.pins.pinned.has(dialogueKey)) continue;
+    if (hub.pins.pinned.has(dialogueKey)) continue;
+    const activity = activities.get(projectKeyOf(record));
+    if (!activity) continue;
     if (hub.homeList.needsAnswer(record)) activity.waiting += 1;
     else if (hub.links.online(record.serverId) && record.status === "active") activity.running += 1;
     else if (hub.readState.unread(record)) activity.unread += 1;
   }
-  return activity;
+  return activities;
+}
+
+export function projectActivity(hub: AppController, key: string): ProjectActivity {
+  return projectActivities(hub, new Set([key])).get(key) ?? { waiting: 0, running: 0, unread: 0 };
 }
 
 /** When the server's saved copy was last current: its last list refresh, else the latest copy received. */

@@ -40,7 +40,6 @@ import {
   type ProjectActivity,
   type ProjectGroup,
   projectActivity,
-  projectKeyOf,
   savedAt,
 } from "../../core/home/dialogue_list";
 import type { ChatThread } from "../../core/models/chat_thread";
@@ -390,10 +389,8 @@ function ProjectGroupView({
   const scheme = useTheme().scheme;
   const { key, server, path } = group;
   const collapsed = controller.projects.folded.has(key) && !list.filtering;
-  const rows = list.shown.filter(
-    (record) => projectKeyOf(record) === key && !controller.pins.pinned.has(threadKey(record)),
-  );
-  const activity = projectActivity(controller, key);
+  const rows = list.rows.get(key) ?? [];
+  const activity = list.activity.get(key) ?? projectActivity(controller, key);
   const bar =
     activity.waiting > 0
       ? amber
@@ -497,9 +494,7 @@ function ProjectGroupView({
           ))
         ) : (
           <Typography sx={{ fontSize: 12, color: "text.secondary", px: 2, py: 1 }}>
-            {list.shown.some((record) => projectKeyOf(record) === key)
-              ? "Чат в закреплённых"
-              : "Пока нет чатов"}
+            {list.shownProjects.has(key) ? "Чат в закреплённых" : "Пока нет чатов"}
           </Typography>
         ))}
     </Box>
