@@ -27,7 +27,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type RefObject, useRef } from "react";
+import { memo, type RefObject, useRef } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import {
@@ -228,6 +228,25 @@ function ClaudeSessionRow({ row, context }: { row: ClaudeRow; context: ViewConte
   );
 }
 
+interface RowLook {
+  rowKey: string;
+  title: string;
+  nested: boolean;
+  online: boolean;
+  answer: boolean;
+  unread: boolean;
+  active: boolean;
+  /** "Новый ответ" and its age, shown while unread. */
+  news: string;
+  /** The project and server line, outside project groups. */
+  place: string | null;
+  running: boolean;
+  /** "Сохранено · " and the time of the copy, while offline. */
+  saved: string | null;
+  green: string;
+}
+
+/** One dialogue's row; its look is worked out here so that the drawing is redone only when it changed. */
 function ChatRow({
   controller,
   record,
@@ -242,44 +261,69 @@ function ChatRow({
   recent?: boolean;
 }) {
   const { green } = useColours(controller);
-  const key = threadKey(record);
   const online = controller.links.online(record.serverId);
   const answer = controller.homeList.needsAnswer(record);
   const unread = controller.readState.unread(record);
   const active = record.status === "active";
-  const title = shown(record.listTitle, { lines: true });
+  const server = controller.servers.server(record.serverId);
+  const look: RowLook = {
+    rowKey: threadKey(record),
+    title: shown(record.listTitle, { lines: true }),
+    nested,
+    online,
+    answer,
+    unread,
+    active,
+    news: record.updated >= 1 ? `Новый ответ · ${ago(new Date(record.updated * 1000))}` : "Новый ответ",
+    place: nested
+      ? null
+      : shown(`${controller.projects.projectTitle(record.serverId, record.cwd)} · ${server.name}`),
+    running: recent && online && !answer && active,
+    saved: online ? null : `Сохранено · ${stamp(new Date(record.observedAt))}`,
+    green,
+  };
+  return <ChatRowView {...look} controller={controller} context={context} />;
+}
+
+const ChatRowView = memo(function ChatRowView({
+  controller,
+  context,
+  ...look
+}: RowLook & { controller: AppController; context: ViewContext }) {
   const press = useLongPress({
-    onTap: () => void openChat(context, title),
-    onLongPress: () => void chatActions(context, controller, key),
+    onTap: () => void openChat(context, look.title),
+    onLongPress: () => void chatActions(context, controller, look.rowKey),
   });
   const small = { fontSize: 12, color: "text.secondary", overflowWrap: "anywhere" } as const;
-  const server = controller.servers.server(record.serverId);
-  const trailing = !online ? (
+  const trailing = !look.online ? (
     <CloudOffIcon sx={{ fontSize: 16, color: "text.secondary" }} aria-label="Нет связи" />
-  ) : answer ? (
+  ) : look.answer ? (
     <ShieldIcon sx={{ fontSize: 18, color: answerColor }} />
-  ) : active ? (
+  ) : look.active ? (
     <CircularProgress size={16} thickness={1.5 * (44 / 16)} aria-label="Выполняется" />
   ) : null;
   return (
     <ButtonBase
       component="div"
       role="button"
-      data-chat={key}
+      data-chat={look.rowKey}
       {...press}
       sx={{
         display: "flex",
         width: "100%",
         alignItems: "flex-start",
         textAlign: "left",
-        pl: nested ? "10px" : "6px",
+        pl: look.nested ? "10px" : "6px",
         pr: "20px",
         py: "10px",
       }}
     >
       <Box sx={{ width: 20, flexShrink: 0, display: "flex", justifyContent: "center", pt: "6px" }}>
-        {unread && (
-          <Box data-unread={key} sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: green }} />
+        {look.unread && (
+          <Box
+            data-unread={look.rowKey}
+            sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: look.green }}
+          />
         )}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -287,37 +331,31 @@ function ChatRow({
           sx={{
             fontSize: 14,
             lineHeight: 1.4,
-            fontWeight: unread ? 700 : 400,
-            color: unread || answer || active ? "text.primary" : "text.secondary",
+            fontWeight: look.unread ? 700 : 400,
+            color: look.unread || look.answer || look.active ? "text.primary" : "text.secondary",
             overflowWrap: "anywhere",
             whiteSpace: "pre-line",
           }}
         >
-          {title}
+          {look.title}
         </Typography>
-        {unread && (
-          <Typography sx={{ fontSize: 11, color: green }}>
-            {record.updated >= 1 ? `Новый ответ · ${ago(new Date(record.updated * 1000))}` : "Новый ответ"}
-          </Typography>
-        )}
-        {!nested && (
-          <Typography sx={small}>
-            {shown(`${controller.projects.projectTitle(record.serverId, record.cwd)} · ${server.name}`)}
-          </Typography>
-        )}
-        {recent && online && !answer && active && (
+        {look.unread && <Typography sx={{ fontSize: 11, color: look.green }}>{look.news}</Typography>}
+        {look.place !== null && <Typography sx={small}>{look.place}</Typography>}
+        {look.running && (
           <Box sx={{ display: "flex", alignItems: "center", gap: "5px" }}>
             <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: "primary.main" }} />
             <Typography sx={{ fontSize: 11, color: "primary.main" }}>Выполняется</Typography>
           </Box>
         )}
-        {!online && <Typography sx={small}>{`Сохранено · ${stamp(new Date(record.observedAt))}`}</Typography>}
-        {answer && <Typography sx={{ fontSize: 11, color: answerColor }}>Нужно подтверждение</Typography>}
+        {look.saved !== null && <Typography sx={small}>{look.saved}</Typography>}
+        {look.answer && (
+          <Typography sx={{ fontSize: 11, color: answerColor }}>Нужно подтверждение</Typography>
+        )}
       </Box>
       {trailing && <Box sx={{ ml: "10px", flexShrink: 0, pt: "2px" }}>{trailing}</Box>}
     </ButtonBase>
   );
-}
+});
 
 function Indicators({
   controller,
