@@ -1,9 +1,8 @@
-import { resolve, sep } from "node:path";
 import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
-import { FileSystemException } from "../core/errors";
 import type { FileSystem, HttpClient } from "../core/platform";
 import { replaceFileAtomically } from "../core/storage/atomic_write";
 import type { ServiceHandler } from "../platform/bridge_peer";
+import { ConfinedPaths } from "./confined_paths";
 
 const fileMethods = new Set<keyof FileSystem | "replaceAtomically">([
   "supportDirectory",
@@ -32,55 +31,53 @@ function argumentList(args: unknown): unknown[] {
   return Array.isArray(args) ? args : [];
 }
 
-/** The files service: the app's support and temporary directories, and nothing outside them. */
+/**
+ * The files service: the app's support and temporary directories, and nothing outside them, also
+ * not by way of a link.
+ */
 export function filesService(files: FileSystem, roots: string[]): ServiceHandler {
-  const allowed = roots.map((root) => resolve(root));
-  const inside = (path: unknown): string => {
-    if (typeof path !== "string") throw new TypeError("A path must be a text.");
-    const full = resolve(path);
-    if (!allowed.some((root) => full === root || full.startsWith(root + sep))) {
-      throw new FileSystemException(`Outside the app's directories: ${path}`);
-    }
-    return full;
+  const paths = new ConfinedPaths(roots, (path) => `Outside the app's directories: ${path}`);
+  const prefixOf = (value: unknown): string => {
+    if (typeof value !== "string" || /[/\\]|\.\./.test(value)) throw new TypeError("Bad directory prefix.");
+    return value;
   };
   return async (method, args) => {
     if (!fileMethods.has(method as keyof FileSystem)) throw new TypeError(`No file operation ${method}`);
     const list = argumentList(args);
-    const prefixOf = (value: unknown): string => {
-      if (typeof value !== "string" || /[/\\]|\.\./.test(value)) throw new TypeError("Bad directory prefix.");
-      return value;
-    };
+    // Reads follow links to what they lead to; operations on an entry act on the entry itself.
+    const target = () => paths.target(list[0]);
+    const entry = () => paths.entry(list[0]);
     switch (method as keyof FileSystem | "replaceAtomically") {
       case "supportDirectory":
         return files.supportDirectory();
       case "temporaryDirectory":
         return files.temporaryDirectory();
       case "exists":
-        return files.exists(inside(list[0]));
+        return files.exists(await target());
       case "createDirectory":
-        return files.createDirectory(inside(list[0]), list[1] as { recursive?: boolean });
+        return files.createDirectory(await target(), list[1] as { recursive?: boolean });
       case "createTempDirectory":
-        return files.createTempDirectory(inside(list[0]), prefixOf(list[1]));
+        return files.createTempDirectory(await target(), prefixOf(list[1]));
       case "readText":
-        return files.readText(inside(list[0]));
+        return files.readText(await target());
       case "writeText":
         if (typeof list[1] !== "string") throw new TypeError("File contents must be a text.");
-        return files.writeText(inside(list[0]), list[1], list[2] as { flush?: boolean });
+        return files.writeText(await entry(), list[1], list[2] as { flush?: boolean });
       case "rename":
-        return files.rename(inside(list[0]), inside(list[1]));
+        return files.rename(await entry(), await paths.entry(list[1]));
       case "deleteRecursive":
-        return files.deleteRecursive(inside(list[0]));
+        return files.deleteRecursive(await entry());
       case "length":
-        return files.length(inside(list[0]));
+        return files.length(await target());
       case "readRange":
         // Bytes cross the bridge as base64 text.
-        return encodeBase64(await files.readRange(inside(list[0]), whole(list[1]), whole(list[2])));
+        return encodeBase64(await files.readRange(await target(), whole(list[1]), whole(list[2])));
       case "sha256":
-        return files.sha256(inside(list[0]));
+        return files.sha256(await target());
       case "replaceAtomically":
         // The whole atomic write runs here, beside the file: the tab sends the text once.
         if (typeof list[1] !== "string") throw new TypeError("File contents must be a text.");
-        return replaceFileAtomically(files, inside(list[0]), list[1], prefixOf(list[2]));
+        return replaceFileAtomically(files, await entry(), list[1], prefixOf(list[2]));
     }
   };
 }
@@ -112,17 +109,14 @@ export function httpService(http: HttpClient): ServiceHandler {
 
 /**
  * The device side's attachment copies: "removeFile" deletes one copy, and only inside the folder where the
- * app keeps them.
+ * app keeps them, also not by way of a link.
  */
 export function attachmentsService(files: FileSystem, directory: string): ServiceHandler {
-  const root = resolve(directory);
+  const paths = new ConfinedPaths([directory], (path) => `Not an attachment copy: ${path}`);
   return async (method, args) => {
     if (method !== "removeFile") throw new TypeError(`No attachment operation ${method}`);
     const path = (args as { path?: unknown } | null)?.path;
-    if (typeof path !== "string") throw new TypeError("A path must be a text.");
-    const full = resolve(path);
-    if (!full.startsWith(root + sep)) throw new FileSystemException(`Not an attachment copy: ${path}`);
-    await files.deleteRecursive(full);
+    await files.deleteRecursive(await paths.entry(path, { strict: true }));
     return null;
   };
 }

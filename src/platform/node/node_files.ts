@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { constants, createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { FileSystemException } from "../../core/errors";
@@ -17,6 +17,7 @@ async function fs<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const writeFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 
 export class NodeFileSystem implements FileSystem {
   constructor(
@@ -55,7 +56,8 @@ export class NodeFileSystem implements FileSystem {
   }
   async writeText(path: string, text: string, options?: { flush?: boolean }) {
     await fs(async () => {
-      const handle = await open(path, "w", 0o600);
+      // Never through a link: a write creates or replaces this very file.
+      const handle = await open(path, writeFlags, 0o600);
       try {
         await handle.writeFile(text, "utf8");
         if (options?.flush) await handle.sync();
