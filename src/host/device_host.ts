@@ -1,14 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { homedir, tmpdir } from "node:os";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { attachmentsChannel } from "../core/attachments/attachment_picker";
 import { bindPlatform } from "../core/binding";
 import type { SecureStorage } from "../core/platform";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
+import { stateWritePrefix } from "../core/storage/local_store";
 import { LocalChannels } from "../platform/channels";
-import { FileSecureStorage } from "../platform/node/file_secure_storage";
+import { FileSecureStorage, secureWritePrefixes } from "../platform/node/file_secure_storage";
 import { NodeLinkWorkers } from "../platform/node/node_link_workers";
 import { NodePlatform } from "../platform/node/node_platform";
+import { removeWriteLeftovers } from "../platform/node/write_leftovers";
 import { syncCloudPushToken } from "../push_background";
 import { BridgeServer } from "./bridge_server";
 import { ConnectionLeaseService } from "./connection_lease_service";
@@ -35,11 +37,14 @@ export function defaultDataDirectory(): string {
   return join(base, "kivo");
 }
 
-/** Directories of one device: the app's support folder and a temporary one. */
+/**
+ * Directories of one device: the app's support folder, a temporary one and the secure storage's, all
+ * inside the data folder, where no other user can make them first.
+ */
 export function deviceDirectories(dataDirectory: string) {
   return {
     support: join(dataDirectory, "support"),
-    temporary: join(tmpdir(), `kivo-${process.getuid?.() ?? "user"}`),
+    temporary: join(dataDirectory, "tmp"),
     secure: join(dataDirectory, "secure"),
   };
 }
@@ -122,6 +127,9 @@ export class DeviceHost {
   }
 
   async start(): Promise<void> {
+    // A run that was killed in the middle of a write left its temporary folder; none is in use yet.
+    await removeWriteLeftovers(this.directories.support, [stateWritePrefix]);
+    await removeWriteLeftovers(this.directories.secure, secureWritePrefixes);
     await this.server.start();
     this.stopNetworkWatch ??= watchNetwork(() => this.server.emit("kivoapp/network", true));
   }

@@ -19,6 +19,9 @@ import { NodeFileSystem } from "./node_files";
 export const secretsFileName = "secrets.json";
 export const wrappingKeyFileName = "wrapping-key.pem";
 export const damagedSecureStorageMessage = "Защищённое хранилище повреждено";
+/** Prefixes of the temporary folders of this storage's atomic writes. */
+export const secureWritePrefixes = [".secrets-write-", ".key-write-"] as const;
+const [secretsWritePrefix, keyWritePrefix] = secureWritePrefixes;
 
 interface SealedValue {
   iv: string;
@@ -83,7 +86,7 @@ export class FileSecureStorage implements SecureStorage {
 
   private async store(file: SecretsFile): Promise<void> {
     const text = JSON.stringify(file);
-    await replaceFileAtomically(this.files, join(this.directory, secretsFileName), text, ".secrets-write-");
+    await replaceFileAtomically(this.files, join(this.directory, secretsFileName), text, secretsWritePrefix);
     if (this.opened) this.opened.file = file;
   }
 
@@ -105,7 +108,7 @@ export class FileSecureStorage implements SecureStorage {
         this.files,
         join(this.directory, secretsFileName),
         JSON.stringify(file),
-        ".secrets-write-",
+        secretsWritePrefix,
       );
       opened = { dataKey, file };
     } else {
@@ -132,7 +135,7 @@ export class FileSecureStorage implements SecureStorage {
       ),
     );
     const text = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
-    await replaceFileAtomically(this.files, path, text, ".key-write-");
+    await replaceFileAtomically(this.files, path, text, keyWritePrefix);
     return privateKey;
   }
 }
