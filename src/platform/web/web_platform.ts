@@ -1,5 +1,6 @@
 import { decodeBase64 } from "../../core/cloud/base64";
-import { errorFromWire } from "../../core/errors";
+import { errorFromWire, errorText, FormatException } from "../../core/errors";
+import { messageTooLargeMessage } from "../../core/native_channel/native_frame";
 import type {
   EventChannel,
   FileSystem,
@@ -15,7 +16,8 @@ import type {
   SecureStorage,
 } from "../../core/platform";
 import { bridgeHttp } from "../bridge_http";
-import { BridgePeer } from "../bridge_peer";
+import { hostLimits } from "../bridge_limits";
+import { BridgeMessageTooLarge, BridgePeer } from "../bridge_peer";
 import { LocalChannels } from "../channels";
 import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
@@ -145,7 +147,13 @@ export function startBridgeWorker(
     .catch((failure: unknown) => ended([String(failure), ""]));
   peer.onClose(() => ended(null));
   return {
-    post: (message) => void peer.call("linkWorkers", "post", [id, message]).catch(() => {}),
+    post: (message) =>
+      void peer.call("linkWorkers", "post", [id, message]).catch((failure: unknown) => {
+        // Too large for the bridge is too large for a frame: the link ends as its worker would end it.
+        if (!(failure instanceof BridgeMessageTooLarge) || gone) return;
+        receive({ type: "error", error: errorText(new FormatException(messageTooLargeMessage)) });
+        void peer.call("linkWorkers", "kill", [id]).catch(() => {});
+      }),
     onExit: (listener) => {
       if (gone) queueMicrotask(listener);
       else exitListeners.push(listener);
@@ -230,7 +238,7 @@ export function connectWebPlatform(location: Location): Promise<WebPlatform> {
   if (!token) return Promise.reject(new Error(bridgeUnavailableMessage));
   const query = `token=${encodeURIComponent(token)}`;
   const socket = new WebSocket(`ws://${location.host}/bridge?${query}`);
-  const peer = new BridgePeer((text) => socket.send(text));
+  const peer = new BridgePeer((text) => socket.send(text), { sendLimits: hostLimits });
   socket.addEventListener("message", (event) => void peer.receive(String(event.data)));
   socket.addEventListener("close", () => peer.close());
   return new Promise((resolve, reject) => {
