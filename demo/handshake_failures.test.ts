@@ -16,7 +16,12 @@ import type { AgentFaults } from "./agent/server_agent";
 import { derOf, makeAgentCertificate, makeRelayCertificates } from "./common/pki";
 import { bundleLinkWorker, DemoPeer, profileOf } from "./testing/harness";
 
-const noStorage = { read: async () => null, write: async () => {}, delete: async () => {} };
+const noStorage = {
+  read: async () => null,
+  contains: async () => false,
+  write: async () => {},
+  delete: async () => {},
+};
 const badAnswer = "FormatException: Некорректный ответ облачного сервера";
 
 async function failureOf(work: Promise<unknown>): Promise<string> {
@@ -248,7 +253,13 @@ describe("the tunnel handshake refuses what it must", () => {
 
     it("lets close end the worker during the handshake without an error message", async () => {
       const seen: unknown[] = [];
-      const real = new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } });
+      const identity = CloudIdentity.generate();
+      const seeds = { seed: async (serverId: string) => (serverId === "x" ? identity.seed : null) };
+      const real = new NodeLinkWorkers({
+        script: workerScript,
+        workerData: { relayCa: peer.relayCa },
+        seeds,
+      });
       const watching: LinkWorkers = {
         start: (name, start, receive) =>
           real.start(name, start, (message) => {
@@ -264,7 +275,6 @@ describe("the tunnel handshake refuses what it must", () => {
           linkWorkers: watching,
         }),
       );
-      const identity = CloudIdentity.generate();
       const profile = {
         ...profileOf({
           relay: origin,
@@ -274,7 +284,7 @@ describe("the tunnel handshake refuses what it must", () => {
         } as never),
       };
       const cancellation = new ConnectionCancellation();
-      const opening = NativeConnection._connect(profile, identity.seed, cancellation, null);
+      const opening = NativeConnection._connect(profile, cancellation, null);
       await expect
         .poll(() => seen.some((message) => (message as { type?: string })?.type === "step"))
         .toBe(true);

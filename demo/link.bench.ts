@@ -63,7 +63,12 @@ async function start(): Promise<void> {
     new NodePlatform({
       supportDirectory: "/nonexistent",
       temporaryDirectory: "/nonexistent",
-      secureStorage: { read: async () => null, write: async () => {}, delete: async () => {} },
+      secureStorage: {
+        read: async () => null,
+        contains: async () => false,
+        write: async () => {},
+        delete: async () => {},
+      },
     }),
   );
   const script = await bundleForNode("demo/testing/bench_peer.ts", "bench-peer");

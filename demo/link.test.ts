@@ -1,16 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bindPlatform } from "../src/core/binding";
-import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
+import { CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { NativeConnection } from "../src/core/connection/native_connection";
+import { StoredDeviceKeys } from "../src/core/storage/device_keys";
+import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
 import { bundleLinkWorker, DemoPeer, profileOf } from "./testing/harness";
 
-const noStorage = { read: async () => null, write: async () => {}, delete: async () => {} };
-
 describe("a link through the demo relay and agent", () => {
   const peer = new DemoPeer();
+  const secrets = new MemorySecureStorage();
+  const keys = new StoredDeviceKeys(secrets, (length) => crypto.getRandomValues(new Uint8Array(length)));
   let workerScript = "";
 
   beforeAll(async () => {
@@ -20,8 +22,13 @@ describe("a link through the demo relay and agent", () => {
       new NodePlatform({
         supportDirectory: peer.directory,
         temporaryDirectory: peer.directory,
-        secureStorage: noStorage,
-        linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
+        secureStorage: secrets,
+        deviceKeys: keys,
+        linkWorkers: new NodeLinkWorkers({
+          script: workerScript,
+          workerData: { relayCa: peer.relayCa },
+          seeds: keys,
+        }),
       }),
     );
   });
@@ -34,12 +41,11 @@ describe("a link through the demo relay and agent", () => {
     const link = await agent.createInvitation();
     const invitation = CloudInvitation.parse(link);
     const profile = profileOf(invitation);
-    const seed = CloudIdentity.generate().seed;
+    await keys.create(profile.id);
 
     const steps: string[] = [];
     const pairing = await NativeConnection._connect(
       profile,
-      seed,
       new ConnectionCancellation({ onStep: (step) => steps.push(step) }),
       link,
     );
@@ -50,7 +56,6 @@ describe("a link through the demo relay and agent", () => {
     steps.length = 0;
     const again = await NativeConnection._connect(
       profile,
-      seed,
       new ConnectionCancellation({ onStep: (step) => steps.push(step) }),
       null,
     );

@@ -50,7 +50,12 @@ async function main(): Promise<void> {
     new NodePlatform({
       supportDirectory: tmpdir(),
       temporaryDirectory: tmpdir(),
-      secureStorage: { read: async () => null, write: async () => {}, delete: async () => {} },
+      secureStorage: {
+        read: async () => null,
+        contains: async () => false,
+        write: async () => {},
+        delete: async () => {},
+      },
     }),
   );
   const directory = resolve(process.env.KIVO_DEMO_DIR ?? join(".kivo-dev", "demo"));

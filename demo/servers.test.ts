@@ -5,6 +5,7 @@ import { bindPlatform } from "../src/core/binding";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { AppController } from "../src/core/controller";
 import { errorText } from "../src/core/errors";
+import { StoredDeviceKeys } from "../src/core/storage/device_keys";
 import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
@@ -24,6 +25,7 @@ async function until(condition: () => boolean, ms = 15_000): Promise<void> {
 describe("servers of the hub against the demo relay and agent", () => {
   const peer = new DemoPeer();
   const secrets = new MemorySecureStorage();
+  const keys = new StoredDeviceKeys(secrets, (length) => crypto.getRandomValues(new Uint8Array(length)));
   let hub: AppController;
   let support = "";
 
@@ -35,7 +37,12 @@ describe("servers of the hub against the demo relay and agent", () => {
       supportDirectory: support,
       temporaryDirectory: peer.directory,
       secureStorage: secrets,
-      linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
+      deviceKeys: keys,
+      linkWorkers: new NodeLinkWorkers({
+        script: workerScript,
+        workerData: { relayCa: peer.relayCa },
+        seeds: keys,
+      }),
     });
     bindPlatform(platform);
     hub = new AppController(platform);

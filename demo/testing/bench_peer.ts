@@ -30,7 +30,12 @@ bindPlatform(
   new NodePlatform({
     supportDirectory: tmpdir(),
     temporaryDirectory: tmpdir(),
-    secureStorage: { read: async () => null, write: async () => {}, delete: async () => {} },
+    secureStorage: {
+      read: async () => null,
+      contains: async () => false,
+      write: async () => {},
+      delete: async () => {},
+    },
   }),
 );
 const directory = await mkdtemp(join(tmpdir(), "kivo-bench-"));

@@ -2,6 +2,10 @@ import { chmod, chown, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { hostLimits } from "../platform/bridge_limits";
+import { BridgePeer } from "../platform/bridge_peer";
+import { MemorySecureStorage } from "../platform/memory/memory_platform";
 import { DeviceHost, deviceDirectories } from "./device_host";
 
 describe("the device host's folders", () => {
@@ -61,5 +65,71 @@ describe("the device host's folders", () => {
     expect((await readdir(support)).sort()).toEqual(["attachments", "state.json"]);
     expect(await readdir(join(support, "attachments"))).toEqual(["f1"]);
     expect(await readdir(secure)).toEqual(["secrets.json"]);
+  });
+});
+
+describe("the device host's secrets", () => {
+  let data: string;
+  let host: DeviceHost;
+  let socket: WebSocket;
+  const storage = new MemorySecureStorage();
+  /** Every text that reached the tab. */
+  const heard: string[] = [];
+  let tab: BridgePeer;
+
+  beforeEach(async () => {
+    data = await mkdtemp(join(tmpdir(), "kivo-secrets-"));
+    host = new DeviceHost({ dataDirectory: data, distDirectory: join(data, "dist"), secureStorage: storage });
+    await host.start();
+    socket = new WebSocket(`ws://127.0.0.1:${host.server.port}/bridge?token=${host.token}`, {
+      headers: { Origin: host.server.origin },
+    });
+    await new Promise((resolve) => socket.once("open", resolve));
+    tab = new BridgePeer((text) => socket.send(text), { sendLimits: hostLimits });
+    socket.on("message", (data) => {
+      heard.push(data.toString());
+      void tab.receive(data.toString());
+    });
+  });
+  afterEach(async () => {
+    socket.close();
+    await host.close();
+    await rm(data, { recursive: true, force: true });
+  });
+
+  const outcome = (call: Promise<unknown>) =>
+    call.then(
+      (value) => ({ value }),
+      (failure: Error) => ({ refused: failure.message }),
+    );
+
+  it("hands the tab no device seed and no SpeechKit key, whatever entry it reads", async () => {
+    const publicKey = await tab.call("deviceKeys", "create", ["cloud:a"]);
+    await tab.call("secure", "write", ["secret:yandex-speechkit", "AQVN-secret-key"]);
+    await tab.call("secure", "write", ["cloud-pending:cloud:a", "https://relay.example/pair#x"]);
+    await tab.call("kivoapp/push", "configure", { projectId: "kivo-demo" });
+    await tab.call("kivoapp/push", "allowServer", { serverId: "cloud:a", enabled: true });
+    const seed = storage.entries.get("ssh-key:cloud:a") ?? "";
+    expect(seed).toMatch(/^[\w-]{43}$/);
+
+    const names = [...storage.entries.keys()];
+    expect(names).toEqual(
+      expect.arrayContaining(["ssh-key:cloud:a", "secret:yandex-speechkit", "push-token:kivo-demo"]),
+    );
+    for (const name of names) {
+      const read = await outcome(tab.call("secure", "read", [name]));
+      if (name.startsWith("cloud-pending:")) expect(read).toEqual({ value: "https://relay.example/pair#x" });
+      else expect(read).toEqual({ refused: "No read of this secure-storage entry from the app." });
+    }
+    expect(await tab.call("secure", "contains", ["secret:yandex-speechkit"])).toBe(true);
+    expect(await outcome(tab.call("secure", "write", ["ssh-key:cloud:a", "chosen"]))).toEqual({
+      refused: "No write of this secure-storage entry from the app.",
+    });
+    expect(await tab.call("deviceKeys", "publicKey", ["cloud:a"])).toBe(publicKey);
+    expect(storage.entries.get("ssh-key:cloud:a")).toBe(seed);
+    for (const text of heard) {
+      expect(text).not.toContain(seed);
+      expect(text).not.toContain("AQVN-secret-key");
+    }
   });
 });

@@ -5,6 +5,7 @@ import { attachmentsChannel } from "../core/attachments/attachment_picker";
 import { bindPlatform } from "../core/binding";
 import type { SecureStorage } from "../core/platform";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
+import { StoredDeviceKeys } from "../core/storage/device_keys";
 import { stateWritePrefix } from "../core/storage/local_store";
 import { LocalChannels } from "../platform/channels";
 import { FileSecureStorage, secureWritePrefixes } from "../platform/node/file_secure_storage";
@@ -14,7 +15,13 @@ import { removeWriteLeftovers } from "../platform/node/write_leftovers";
 import { syncCloudPushToken } from "../push_background";
 import { BridgeServer } from "./bridge_server";
 import { ConnectionLeaseService } from "./connection_lease_service";
-import { attachmentsService, filesService, httpService } from "./host_services";
+import {
+  attachmentsService,
+  deviceKeysService,
+  filesService,
+  httpService,
+  secureService,
+} from "./host_services";
 import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
 import { PairLinkQueue, pushChannel } from "./pair_links";
@@ -62,12 +69,16 @@ export class DeviceHost {
 
   constructor(options: DeviceHostOptions) {
     this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
+    const secureStorage = options.secureStorage ?? new FileSecureStorage(this.directories.secure);
+    // The seeds stay here: the tab gets public keys and proofs, the link workers their seed.
+    const deviceKeys = new StoredDeviceKeys(secureStorage, (length) => new Uint8Array(randomBytes(length)));
     this.platform = new NodePlatform({
       supportDirectory: this.directories.support,
       temporaryDirectory: this.directories.temporary,
-      secureStorage: options.secureStorage ?? new FileSecureStorage(this.directories.secure),
+      secureStorage,
+      deviceKeys,
       linkWorkers: options.linkWorkerScript
-        ? new NodeLinkWorkers({ script: options.linkWorkerScript })
+        ? new NodeLinkWorkers({ script: options.linkWorkerScript, seeds: deviceKeys })
         : undefined,
     });
     this.server = new BridgeServer({
@@ -79,18 +90,8 @@ export class DeviceHost {
       "files",
       filesService(this.platform.files, [this.directories.support, this.directories.temporary]),
     );
-    this.server.register("secure", async (method, args) => {
-      const [name, value] = Array.isArray(args) ? args : [];
-      if (typeof name !== "string") throw new TypeError("An entry name must be a text.");
-      const storage = this.platform.secureStorage;
-      if (method === "read") return storage.read(name);
-      if (method === "write") {
-        if (typeof value !== "string") throw new TypeError("A secret must be a text.");
-        return storage.write(name, value);
-      }
-      if (method === "delete") return storage.delete(name);
-      throw new TypeError(`No secure storage operation ${method}`);
-    });
+    this.server.register("secure", secureService(this.platform.secureStorage));
+    this.server.register("deviceKeys", deviceKeysService(this.platform.deviceKeys));
     this.server.register("http", httpService(this.platform.http));
     this.server.register(
       attachmentsChannel,
@@ -157,6 +158,7 @@ export class DeviceHost {
       supportDirectory: this.directories.support,
       temporaryDirectory: this.directories.temporary,
       secureStorage: this.platform.secureStorage,
+      deviceKeys: this.platform.deviceKeys,
       channels,
     });
     bindPlatform(headless);

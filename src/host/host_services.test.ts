@@ -259,6 +259,14 @@ describe("the tab's HTTP requests through the host", () => {
     });
   });
 
+  it("asks the device for the stored SpeechKit key only by its one name", async () => {
+    const { tab, received } = connect(() => ({ status: 200, headers: {}, body: "" }));
+    const url = "https://stt.api.cloud.yandex.net/speech/v1/stt:recognize";
+    await bridgeHttp(tab, { method: "POST", url, credential: "speechkit" });
+    await bridgeHttp(tab, { method: "POST", url, credential: "device-seed" as "speechkit" });
+    expect(received.map((request) => request.credential)).toEqual(["speechkit", undefined]);
+  });
+
   it("passes text requests and answers as before", async () => {
     const { tab, received } = connect((request) => ({
       status: 201,

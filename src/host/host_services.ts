@@ -1,6 +1,7 @@
 import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
-import type { FileSystem, HttpClient } from "../core/platform";
+import type { DeviceKeys, FileSystem, HttpClient, ProofClaims, SecureStorage } from "../core/platform";
 import { replaceFileAtomically } from "../core/storage/atomic_write";
+import { invitationPrefix, speechKeyName } from "../core/storage/local_store";
 import type { ServiceHandler } from "../platform/bridge_peer";
 import { ConfinedPaths } from "./confined_paths";
 
@@ -102,6 +103,7 @@ export function httpService(http: HttpClient): ServiceHandler {
       bodyBytes: typeof request.bodyBase64 === "string" ? decodeBase64(request.bodyBase64) : undefined,
       responseType: request.responseType === "bytes" ? "bytes" : undefined,
       timeoutMs: typeof request.timeoutMs === "number" ? request.timeoutMs : undefined,
+      credential: request.credential === "speechkit" ? "speechkit" : undefined,
     });
     return bodyBytes ? { ...response, bodyBase64: encodeBase64(bodyBytes) } : response;
   };
@@ -118,5 +120,57 @@ export function attachmentsService(files: FileSystem, directory: string): Servic
     const path = (args as { path?: unknown } | null)?.path;
     await files.deleteRecursive(await paths.entry(path, { strict: true }));
     return null;
+  };
+}
+
+/**
+ * What the tab may do with each entry of the secure storage. Pending invitations are the app's to
+ * keep; the SpeechKit key may be stored, replaced and removed, but only the host reads it, to send
+ * it to SpeechKit. The device seeds (see the device keys service) and the host's own entries are not
+ * the tab's at all.
+ */
+function secureOperations(name: string): ReadonlySet<string> {
+  if (name.startsWith(invitationPrefix)) return new Set(["read", "contains", "write", "delete"]);
+  if (name === speechKeyName) return new Set(["contains", "write", "delete"]);
+  return new Set();
+}
+
+/** The tab's secure storage: the entries it may use, and only as far as it may. */
+export function secureService(storage: SecureStorage): ServiceHandler {
+  return async (method, args) => {
+    const [name, value] = argumentList(args);
+    if (typeof name !== "string") throw new TypeError("An entry name must be a text.");
+    if (!secureOperations(name).has(method)) {
+      throw new TypeError(`No ${method} of this secure-storage entry from the app.`);
+    }
+    if (method === "read") return storage.read(name);
+    if (method === "contains") return storage.contains(name);
+    if (method === "write") {
+      if (typeof value !== "string") throw new TypeError("A secret must be a text.");
+      return storage.write(name, value);
+    }
+    return storage.delete(name);
+  };
+}
+
+/** The device keys for the tab: public keys and signed proofs, never a seed. */
+export function deviceKeysService(keys: DeviceKeys): ServiceHandler {
+  return async (method, args) => {
+    const [serverId, claims] = argumentList(args);
+    if (typeof serverId !== "string" || serverId.length > 512)
+      throw new TypeError("A server id must be a text.");
+    switch (method) {
+      case "publicKey":
+        return keys.publicKey(serverId);
+      case "create":
+        return keys.create(serverId);
+      case "proof":
+        // The key store checks the claims themselves.
+        return keys.proof(serverId, claims as ProofClaims);
+      case "delete":
+        return keys.delete(serverId);
+      default:
+        throw new TypeError(`No device key operation ${method}`);
+    }
   };
 }

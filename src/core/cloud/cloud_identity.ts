@@ -5,7 +5,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { boundPlatform } from "../binding";
 import { FormatException, StateError, TimeoutException } from "../errors";
-import type { HttpClient } from "../platform";
+import type { HttpClient, ProofClaims } from "../platform";
 import { base64Url, decodeBase64, encodeBase64 } from "./base64";
 
 export { base64Url } from "./base64";
@@ -65,8 +65,8 @@ export async function syncRelayClock(http: HttpClient, origin: string): Promise<
   }
 }
 
-function uuid4(): string {
-  const bytes = boundPlatform().randomBytes(16);
+function uuid4(randomBytes: (length: number) => Uint8Array): string {
+  const bytes = randomBytes(16);
   bytes[6] = (bytes[6] & 15) | 64;
   bytes[8] = (bytes[8] & 63) | 128;
   const hex = bytesToHex(bytes);
@@ -89,7 +89,36 @@ export async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   }
 }
 
-export class CloudIdentity {
+/** The claims of a relay request's proof: the issue time is this thread's clock and offset unless given. */
+export function proofClaims(
+  origin: string,
+  method: string,
+  path: string,
+  body?: Uint8Array | null,
+  issuedAt?: number,
+): ProofClaims {
+  return {
+    aud: origin,
+    iat: issuedAt ?? nowSeconds() + relayClockOffset(origin),
+    method: method.toUpperCase(),
+    path,
+    body: sha256Hex(body ?? new Uint8Array(0)),
+  };
+}
+
+/** What signs a device's relay requests: the device id and the bearer proofs. */
+export interface RelaySigner {
+  readonly deviceId: string;
+  proof(
+    origin: string,
+    method: string,
+    path: string,
+    body?: Uint8Array | null,
+    issuedAt?: number,
+  ): string | Promise<string>;
+}
+
+export class CloudIdentity implements RelaySigner {
   private readonly publicKeyBytes: Uint8Array;
 
   /** The identity of a 32-byte seed. */
@@ -126,20 +155,27 @@ export class CloudIdentity {
 
   /** The bearer token of one relay request: a compact JWS signed with EdDSA. */
   proof(origin: string, method: string, path: string, body?: Uint8Array | null, issuedAt?: number): string {
-    const iat = issuedAt ?? nowSeconds() + relayClockOffset(origin);
+    return this.signProof(proofClaims(origin, method, path, body, issuedAt));
+  }
+
+  /** The bearer token of these claims, with this identity's device id, the expiry and a fresh "jti". */
+  signProof(
+    claims: ProofClaims,
+    randomBytes = (length: number) => boundPlatform().randomBytes(length),
+  ): string {
     const header = jsonPart({ alg: "EdDSA", typ: "JWT" });
-    const claims = jsonPart({
+    const body = jsonPart({
       sub: this.deviceId,
-      aud: origin,
-      iat,
-      exp: iat + 60,
-      jti: uuid4(),
-      method: method.toUpperCase(),
-      path,
-      body: sha256Hex(body ?? new Uint8Array(0)),
+      aud: claims.aud,
+      iat: claims.iat,
+      exp: claims.iat + 60,
+      jti: uuid4(randomBytes),
+      method: claims.method,
+      path: claims.path,
+      body: claims.body,
     });
-    const signature = base64Url(this.sign(utf8(`${header}.${claims}`)));
-    return `${header}.${claims}.${signature}`;
+    const signature = base64Url(this.sign(utf8(`${header}.${body}`)));
+    return `${header}.${body}.${signature}`;
   }
 
   /** Registers this phone's public key with the relay for the invited server. */

@@ -6,7 +6,7 @@ import { StateError } from "../errors";
 import { type JsonMap, object } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { HttpClient, HttpResponse } from "../platform";
-import { type CloudIdentity, utf8, withTimeout } from "./cloud_identity";
+import { type RelaySigner, utf8, withTimeout } from "./cloud_identity";
 
 export const badPushAnswerMessage = "Некорректный ответ сервиса уведомлений";
 export const pushNotReadyMessage =
@@ -26,7 +26,7 @@ export class CloudPushException extends Error {
   }
 }
 
-export function cloudPushPath(profile: ServerProfile, identity: CloudIdentity): string {
+export function cloudPushPath(profile: ServerProfile, identity: RelaySigner): string {
   return `/v1/servers/${encodeURIComponent(profile.cloudServerId)}/devices/${identity.deviceId}/push`;
 }
 
@@ -49,7 +49,7 @@ function relayDateSeconds(value: string | undefined): number | null {
 /** One request to the device's push resource on the profile's relay: the answer object. */
 export async function cloudPushRequest(
   profile: ServerProfile,
-  identity: CloudIdentity,
+  identity: RelaySigner,
   method: string,
   body: JsonMap | null = null,
   http: HttpClient = boundPlatform().http,
@@ -57,12 +57,12 @@ export async function cloudPushRequest(
   const path = cloudPushPath(profile, identity);
   const bodyText = body === null ? "" : JSON.stringify(body);
   const bodyBytes = utf8(bodyText);
-  const send = (issuedAt?: number): Promise<HttpResponse> =>
+  const send = async (issuedAt?: number): Promise<HttpResponse> =>
     http.request({
       method,
       url: `${profile.relay}${path}`,
       headers: {
-        authorization: `Bearer ${identity.proof(profile.relay, method, path, bodyBytes, issuedAt)}`,
+        authorization: `Bearer ${await identity.proof(profile.relay, method, path, bodyBytes, issuedAt)}`,
         "content-type": "application/json; charset=utf-8",
       },
       body: bodyText === "" ? undefined : bodyText,

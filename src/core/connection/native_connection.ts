@@ -146,23 +146,22 @@ export class NativeConnection {
     readonly client: RpcClient,
   ) {}
 
+  /** Opens a link; its worker takes the seed of the profile's device key itself. */
   static _connect(
     profile: ServerProfile,
-    seed: string,
     cancellation: ConnectionCancellation,
     invitation: string | null,
     options: { claude?: boolean } = {},
   ): Promise<NativeConnection> {
-    return openConnection(profile, seed, cancellation, invitation, options.claude === true);
+    return openConnection(profile, cancellation, invitation, options.claude === true);
   }
 
   static connectClaude(
     profile: ServerProfile,
-    seed: string,
     cancellation: ConnectionCancellation,
     invitation: string | null,
   ): Promise<NativeConnection> {
-    return NativeConnection._connect(profile, seed, cancellation, invitation, { claude: true });
+    return NativeConnection._connect(profile, cancellation, invitation, { claude: true });
   }
 
   async close(): Promise<void> {
@@ -173,7 +172,6 @@ export class NativeConnection {
 
 async function openConnection(
   profile: ServerProfile,
-  seed: string,
   cancellation: ConnectionCancellation,
   invitation: string | null,
   claude: boolean,
@@ -186,10 +184,8 @@ async function openConnection(
   let listener: StreamSubscription | null = client.events.listen({ onData: () => {}, onError: () => {} });
   try {
     const name = `Kivo ${claude ? "Claude " : ""}${profile.name}`;
-    socket.worker = boundPlatform().linkWorkers.start(
-      name,
-      [{ ...profile }, seed, invitation, claude],
-      (message) => socket._receive(message),
+    socket.worker = boundPlatform().linkWorkers.start(name, [{ ...profile }, invitation, claude], (message) =>
+      socket._receive(message),
     );
     await cancellation.wait(
       withTimeout(socket.ready, invitation === null ? linkLimits.readyMs : linkLimits.pairingReadyMs),

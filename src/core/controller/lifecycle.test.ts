@@ -34,7 +34,7 @@ describe("background lease and lifecycle", () => {
     hub.links.openCloudConnection = opener.open;
     await hub.load();
     hub.servers.servers.push({ ...server });
-    await hub.persistence.store.writeKey(id, "seed-1");
+    await hub.persistence.store.createKey(id);
   });
   afterEach(() => {
     hub.dispose();
@@ -123,7 +123,7 @@ describe("background lease and lifecycle", () => {
   it("reconnects the wanted servers on the return after the lease ended, but not a stopped one", async () => {
     const other = sampleServer(2);
     hub.servers.servers.push({ ...other });
-    await hub.persistence.store.writeKey(other.id, "seed-2");
+    await hub.persistence.store.createKey(other.id);
     await connected();
     const second = hub.links.connect(other.id);
     await settle();

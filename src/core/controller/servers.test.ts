@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { bindPlatform } from "../binding";
 import { base64Url } from "../cloud/base64";
-import { CloudInvitation } from "../cloud/cloud_identity";
+import { CloudInvitation, cloudKeyBytes } from "../cloud/cloud_identity";
 import { errorText, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
@@ -107,7 +107,7 @@ describe("saving, pairing and removing servers", () => {
     await settle();
     const open = opener.last();
     expect(open.invitation).toBe(invitation.url);
-    expect(secure().get(`ssh-key:${id}`)).toBe(open.seed);
+    expect(cloudKeyBytes(secure().get(`ssh-key:${id}`) ?? "")).toHaveLength(32);
     expect(hub.links.host(id).progress?.steps).toHaveLength(7);
     expect((savedState().servers as JsonMap[])[0]).toMatchObject({
       id,
@@ -132,7 +132,8 @@ describe("saving, pairing and removing servers", () => {
       "Bad state: Дождитесь завершения привязки",
     );
     await settle();
-    const seed = opener.last().seed;
+    const seed = secure().get(`ssh-key:${id}`);
+    expect(seed).toMatch(/^[\w-]{43}$/);
     opener.last().succeed();
     await first;
     hub.servers.servers[0].cloudTransport = "ssh";
@@ -142,7 +143,7 @@ describe("saving, pairing and removing servers", () => {
     expect(opener.calls).toHaveLength(2);
     // The old link was stopped by the replacement; the new attempt shows the invitation's steps.
     expect(hub.links.host(id).progress?.steps).toHaveLength(7);
-    expect(opener.last().seed).toBe(seed);
+    expect(secure().get(`ssh-key:${id}`)).toBe(seed);
     opener.last().succeed();
     await again;
     expect([

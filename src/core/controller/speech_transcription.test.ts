@@ -28,7 +28,7 @@ describe("AppController.transcribeWithYandex", () => {
     platform = new MemoryPlatform();
     bindPlatform(platform);
     hub = new AppController();
-    hub.speech.yandexKey = "AQVN-key";
+    platform.secureStorage.entries.set("secret:yandex-speechkit", " AQVN-key ");
     requests = [];
   });
   afterEach(() => {
@@ -43,7 +43,7 @@ describe("AppController.transcribeWithYandex", () => {
     };
   };
 
-  it("gives the trimmed text of the phone's copy, recognised with the stored key", async () => {
+  it("gives the trimmed text of the phone's copy, recognised with the key that the device adds", async () => {
     const wav = pcmWav(1, 16_000, [3, -4, 5]);
     platform.files.putBytes(path, wav);
     answering(() => answer("  привет, мир \n"));

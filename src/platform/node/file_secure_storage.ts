@@ -60,6 +60,10 @@ export class FileSecureStorage implements SecureStorage {
     });
   }
 
+  contains(name: string): Promise<boolean> {
+    return this.serialized(async () => Object.hasOwn((await this.open()).file.entries, name));
+  }
+
   write(name: string, value: string): Promise<void> {
     return this.serialized(async () => {
       const { dataKey, file } = await this.open();

@@ -10,6 +10,8 @@ import type {
   SecureStorage,
 } from "../../core/platform";
 import { fileDocuments } from "../../core/storage/atomic_write";
+import { StoredDeviceKeys } from "../../core/storage/device_keys";
+import { withStoredSpeechKitKey } from "../../core/voice/yandex_speechkit";
 import { LocalChannels } from "../channels";
 import { systemClock } from "../system_clock";
 import { NodeFileSystem } from "./node_files";
@@ -19,6 +21,8 @@ export interface NodePlatformOptions {
   supportDirectory: string;
   temporaryDirectory: string;
   secureStorage: SecureStorage;
+  /** The device keys; by default those kept in `secureStorage`. */
+  deviceKeys?: StoredDeviceKeys;
   json?: JsonWorker;
   linkWorkers?: LinkWorkers;
   channels?: LocalChannels;
@@ -61,9 +65,13 @@ export class NodePlatform implements Platform {
   readonly clock = systemClock;
   readonly files: NodeFileSystem;
   readonly secureStorage: SecureStorage;
+  readonly deviceKeys: StoredDeviceKeys;
   readonly json: JsonWorker;
   readonly documents: JsonDocuments;
-  readonly http = { request: fetchText };
+  readonly http = {
+    request: async (request: HttpRequest) =>
+      fetchText(await withStoredSpeechKitKey(request, this.secureStorage)),
+  };
   readonly linkWorkers: LinkWorkers;
   readonly channels: LocalChannels;
   private readonly log: (line: string) => void;
@@ -71,6 +79,8 @@ export class NodePlatform implements Platform {
   constructor(options: NodePlatformOptions) {
     this.files = new NodeFileSystem(options.supportDirectory, options.temporaryDirectory);
     this.secureStorage = options.secureStorage;
+    this.deviceKeys =
+      options.deviceKeys ?? new StoredDeviceKeys(options.secureStorage, (length) => this.randomBytes(length));
     this.json = options.json ?? {
       encode: async (value) => JSON.stringify(value),
       decode: async (text) => JSON.parse(text) as unknown,

@@ -2,6 +2,7 @@ import { decodeBase64 } from "../../core/cloud/base64";
 import { errorFromWire, errorText, FormatException } from "../../core/errors";
 import { messageTooLargeMessage } from "../../core/native_channel/native_frame";
 import type {
+  DeviceKeys,
   EventChannel,
   FileSystem,
   HttpRequest,
@@ -167,6 +168,7 @@ export class WebPlatform implements Platform {
   readonly clock = systemClock;
   readonly files: FileSystem;
   readonly secureStorage: SecureStorage;
+  readonly deviceKeys: DeviceKeys;
   readonly http: { request(request: HttpRequest): Promise<HttpResponse> };
   readonly json: JsonWorker;
   readonly documents: JsonDocuments;
@@ -198,6 +200,7 @@ export class WebPlatform implements Platform {
         decodeBase64((await peer.call("files", "readRange", [path, offset, length])) as string),
     }) as FileSystem;
     this.secureStorage = remote("secure") as SecureStorage;
+    this.deviceKeys = remote("deviceKeys") as DeviceKeys;
     this.http = { request: (request) => bridgeHttp(peer, request) };
     this.linkWorkers = { start: (name, start, receive) => startBridgeWorker(peer, name, start, receive) };
   }

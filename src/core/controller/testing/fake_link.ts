@@ -55,7 +55,6 @@ export class FakeLink {
 
 export interface OpenCall {
   profile: ServerProfile;
-  seed: string;
   cancellation: ConnectionCancellation;
   invitation: string | null;
   /** Completes the open with a new link, after reporting the given steps. */
@@ -68,7 +67,6 @@ export function scriptedOpener() {
   const calls: OpenCall[] = [];
   const open = (
     profile: ServerProfile,
-    seed: string,
     cancellation: ConnectionCancellation,
     invitation: string | null,
   ): Promise<NativeConnection> => {
@@ -83,7 +81,6 @@ export function scriptedOpener() {
     };
     calls.push({
       profile,
-      seed,
       cancellation,
       invitation,
       succeed(steps = ["relay", "server", "secure", "codex"]) {

@@ -1,0 +1,19 @@
+import type { DeviceKeys } from "../platform";
+import { proofClaims, type RelaySigner, sha256Hex, utf8 } from "./cloud_identity";
+
+/** A server's device key as the app holds it: the public key, and proofs signed where the seed is kept. */
+export class DeviceKey implements RelaySigner {
+  readonly deviceId: string;
+
+  constructor(
+    readonly serverId: string,
+    readonly publicKey: string,
+    private readonly keys: DeviceKeys,
+  ) {
+    this.deviceId = sha256Hex(utf8(publicKey));
+  }
+
+  proof(origin: string, method: string, path: string, body?: Uint8Array | null, issuedAt?: number) {
+    return this.keys.proof(this.serverId, proofClaims(origin, method, path, body, issuedAt));
+  }
+}
