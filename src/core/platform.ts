@@ -105,6 +105,11 @@ export interface HttpRequest {
   bodyBytes?: Uint8Array;
   /** "bytes" gives the response body unconverted in `bodyBytes`, and `body` empty. */
   responseType?: "text" | "bytes";
+  /**
+   * Reads the body only this far and one byte more: a longer body arrives cut there, so that the
+   * caller can tell it from one that fits without the rest ever being read.
+   */
+  maxResponseBytes?: number;
   timeoutMs?: number;
   /**
    * A credential that the platform keeps and adds itself: "speechkit" is the stored SpeechKit key's

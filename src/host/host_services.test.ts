@@ -259,6 +259,15 @@ describe("the tab's HTTP requests through the host", () => {
     });
   });
 
+  it("carries the limit of the answer's body, as a whole number only", async () => {
+    const { tab, received } = connect(() => ({ status: 200, headers: {}, body: "" }));
+    await bridgeHttp(tab, { method: "GET", url: "https://relay.example/push", maxResponseBytes: 16_384 });
+    expect(received[0].maxResponseBytes).toBe(16_384);
+    await expect(
+      bridgeHttp(tab, { method: "GET", url: "https://relay.example/push", maxResponseBytes: -1 }),
+    ).rejects.toThrow("whole number");
+  });
+
   it("asks the device for the stored SpeechKit key only by its one name", async () => {
     const { tab, received } = connect(() => ({ status: 200, headers: {}, body: "" }));
     const url = "https://stt.api.cloud.yandex.net/speech/v1/stt:recognize";

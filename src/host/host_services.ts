@@ -102,6 +102,7 @@ export function httpService(http: HttpClient): ServiceHandler {
       body: typeof request.body === "string" ? request.body : undefined,
       bodyBytes: typeof request.bodyBase64 === "string" ? decodeBase64(request.bodyBase64) : undefined,
       responseType: request.responseType === "bytes" ? "bytes" : undefined,
+      maxResponseBytes: request.maxResponseBytes === undefined ? undefined : whole(request.maxResponseBytes),
       timeoutMs: typeof request.timeoutMs === "number" ? request.timeoutMs : undefined,
       credential: request.credential === "speechkit" ? "speechkit" : undefined,
     });

@@ -2,7 +2,7 @@
 // confirms a registration or its removal.
 
 import { boundPlatform } from "../binding";
-import { StateError } from "../errors";
+import { FormatException, StateError } from "../errors";
 import { type JsonMap, object } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { HttpClient, HttpResponse } from "../platform";
@@ -13,6 +13,7 @@ export const pushNotReadyMessage =
   "Сервис отправки уведомлений на сервере недоступен. Повторите попытку позже.";
 
 const maxAnswerBytes = 16_384;
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const retriedMethods = new Set(["GET", "PUT", "DELETE"]);
 
 /** A push request answered with a status other than 200. */
@@ -66,6 +67,9 @@ export async function cloudPushRequest(
         "content-type": "application/json; charset=utf-8",
       },
       body: bodyText === "" ? undefined : bodyText,
+      // Bytes, to decode them strictly; no more of them than an answer may have.
+      responseType: "bytes",
+      maxResponseBytes: maxAnswerBytes,
       timeoutMs: 10_000,
     });
   const exchange = async (): Promise<HttpResponse> => {
@@ -77,8 +81,16 @@ export async function cloudPushRequest(
   };
   const response = await withTimeout(exchange(), 20_000);
   if (response.status !== 200) throw new CloudPushException(response.status);
-  if (utf8(response.body).length > maxAnswerBytes) throw new StateError(badPushAnswerMessage);
-  return object(JSON.parse(response.body));
+  const bytes = response.bodyBytes;
+  if (!bytes) throw new TypeError("The HTTP client gave no response bytes.");
+  if (bytes.length > maxAnswerBytes) throw new StateError(badPushAnswerMessage);
+  let answer: string;
+  try {
+    answer = strictUtf8.decode(bytes);
+  } catch {
+    throw new FormatException(badPushAnswerMessage);
+  }
+  return object(JSON.parse(answer));
 }
 
 /** Fails unless the answer shows this device registered (`expected` true) or removed (false). */

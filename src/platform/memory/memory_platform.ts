@@ -168,8 +168,11 @@ export class MemoryPlatform implements Platform {
     request: async (request: HttpRequest): Promise<HttpResponse> => {
       const response = await this.httpHandler(await withStoredSpeechKitKey(request, this.secureStorage));
       // A handler may answer a "bytes" request with text; it arrives as its UTF-8 bytes.
-      if (request.responseType !== "bytes" || response.bodyBytes) return response;
-      return { ...response, body: "", bodyBytes: new TextEncoder().encode(response.body) };
+      const bytes = response.bodyBytes ?? new TextEncoder().encode(response.body);
+      const limit = request.maxResponseBytes;
+      const read = limit === undefined ? bytes : bytes.subarray(0, limit + 1);
+      if (request.responseType === "bytes") return { ...response, body: "", bodyBytes: read };
+      return limit === undefined ? response : { ...response, body: new TextDecoder().decode(read) };
     },
   };
 

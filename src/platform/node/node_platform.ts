@@ -29,6 +29,21 @@ export interface NodePlatformOptions {
   debugLog?: (line: string) => void;
 }
 
+/** At most `count` bytes of a response's body; the rest is never read. */
+async function readAtMost(response: Response, count: number): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  const bytes = new Uint8Array(count);
+  let size = 0;
+  while (reader && size < count) {
+    const { done, value } = await reader.read();
+    if (done) return bytes.subarray(0, size);
+    bytes.set(value.subarray(0, count - size), size);
+    size += Math.min(value.length, count - size);
+  }
+  await reader?.cancel().catch(() => {});
+  return bytes.subarray(0, size);
+}
+
 async function fetchText(request: HttpRequest): Promise<HttpResponse> {
   const signal = request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined;
   try {
@@ -44,6 +59,12 @@ async function fetchText(request: HttpRequest): Promise<HttpResponse> {
       headers[name.toLowerCase()] = value;
     });
     // The limit covers the body too: the signal aborts a body that stalls.
+    if (request.maxResponseBytes !== undefined) {
+      const bytes = await readAtMost(response, request.maxResponseBytes + 1);
+      return request.responseType === "bytes"
+        ? { status: response.status, headers, body: "", bodyBytes: bytes }
+        : { status: response.status, headers, body: new TextDecoder().decode(bytes) };
+    }
     if (request.responseType === "bytes") {
       return {
         status: response.status,
