@@ -8,8 +8,10 @@ import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { linkLimits, NativeConnection } from "../src/core/connection/native_connection";
 import { errorText } from "../src/core/errors";
+import type { TunnelOptions } from "../src/core/native_channel/handshake.node";
 import { NativeChannel } from "../src/core/native_channel/native_channel.node";
 import type { LinkWorkers } from "../src/core/platform";
+import { openNodeHttp } from "../src/platform/node/node_http";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
 import type { AgentFaults } from "./agent/server_agent";
@@ -93,6 +95,8 @@ describe("the tunnel handshake refuses what it must", () => {
     ],
     ["no application protocol", () => ({ alpn: null }), badAnswer],
     ["a relay message over 64 KiB", () => ({ afterOffer: new Uint8Array(65_536) }), badAnswer],
+    ["a relay message of 1,048,577 bytes", () => ({ afterOffer: new Uint8Array(1_048_577) }), badAnswer],
+    ["a relay message of 8 MiB", () => ({ afterOffer: new Uint8Array(8 << 20) }), badAnswer],
     ["a hello for another server", () => ({ hello: (hello) => ({ ...hello, serverId: "x" }) }), badAnswer],
     [
       "a challenge of 42 characters",
@@ -130,6 +134,37 @@ describe("the tunnel handshake refuses what it must", () => {
     // The real secret still pairs afterwards: a refused guess does not use the invitation up.
     const channel = await NativeChannel.connect(profile, identity, invitation, peer.tunnelOptions);
     channel.close();
+  });
+
+  it("claims on an HTTP client of its own with 15 s to connect, closed once the claim has ended", async () => {
+    const agent = await peer.agent();
+    const { identity, invitation, profile } = await peer.pairedDevice(agent);
+    const opened: { connectTimeoutMs: number; ca?: string[]; paths: string[]; closed: boolean }[] = [];
+    const openHttp: TunnelOptions["openHttp"] = (settings) => {
+      const client = openNodeHttp(settings);
+      const record = { ...settings, paths: [] as string[], closed: false };
+      opened.push(record);
+      return {
+        request: (request) => {
+          record.paths.push(new URL(request.url).pathname);
+          return client.request(request);
+        },
+        close: () => {
+          record.closed = true;
+          client.close();
+        },
+      };
+    };
+    const channel = await NativeChannel.connect(profile, identity, invitation, {
+      ...peer.tunnelOptions,
+      openHttp,
+    });
+    expect(opened).toEqual([
+      { ca: peer.relayCa, connectTimeoutMs: 8_000, paths: ["/healthz"], closed: false },
+      { ca: peer.relayCa, connectTimeoutMs: 15_000, paths: ["/v1/pairs"], closed: true },
+    ]);
+    channel.close();
+    expect(opened[0].closed).toBe(true);
   });
 
   it("fails TLS on a certificate that is not the offered one", async () => {
