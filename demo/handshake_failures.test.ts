@@ -2,12 +2,11 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { bindPlatform } from "../src/core/binding";
 import { base64Url, encodeBase64 } from "../src/core/cloud/base64";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { linkLimits, NativeConnection } from "../src/core/connection/native_connection";
-import { errorText } from "../src/core/errors";
+import { errorReason, errorText, relayRefusalStatus } from "../src/core/errors";
 import type { TunnelOptions } from "../src/core/native_channel/handshake.node";
 import { NativeChannel } from "../src/core/native_channel/native_channel.node";
 import type { LinkWorkers } from "../src/core/platform";
@@ -37,6 +36,7 @@ async function failureOf(work: Promise<unknown>): Promise<string> {
 
 describe("the tunnel handshake refuses what it must", () => {
   const peer = new DemoPeer();
+  let platform: NodePlatform;
   let workerScript = "";
   let otherCa: Awaited<ReturnType<typeof makeRelayCertificates>>;
   let otherCertificate: Uint8Array;
@@ -48,13 +48,11 @@ describe("the tunnel handshake refuses what it must", () => {
       makeAgentCertificate().then((made) => made.der),
       peer.start(),
     ]);
-    bindPlatform(
-      new NodePlatform({
-        supportDirectory: peer.directory,
-        temporaryDirectory: peer.directory,
-        secureStorage: noStorage,
-      }),
-    );
+    platform = new NodePlatform({
+      supportDirectory: peer.directory,
+      temporaryDirectory: peer.directory,
+      secureStorage: noStorage,
+    });
   });
   afterAll(async () => {
     await peer.close();
@@ -202,7 +200,7 @@ describe("the tunnel handshake refuses what it must", () => {
     it("answers 403 to a device that is not paired, and 503 when the agent is away", async () => {
       const agent = await peer.agent();
       const { profile } = await peer.pairedDevice(agent);
-      const stranger = CloudIdentity.generate();
+      const stranger = CloudIdentity.generate(platform);
       expect(await failureOf(NativeChannel.connect(profile, stranger, null, peer.tunnelOptions))).toBe(
         "Bad state: Сайт Kivo отклонил подключение (HTTP 403)",
       );
@@ -211,6 +209,34 @@ describe("the tunnel handshake refuses what it must", () => {
       expect(await failureOf(NativeChannel.connect(profile, identity, null, peer.tunnelOptions))).toBe(
         "Bad state: Сайт Kivo отклонил подключение (HTTP 503)",
       );
+    });
+
+    it("brings a refusal out of the link worker with its status and reason", async () => {
+      const agent = await peer.agent();
+      const { profile } = await peer.pairedDevice(agent);
+      const stranger = CloudIdentity.generate(platform);
+      const workers = new NodeLinkWorkers({
+        script: workerScript,
+        workerData: { relayCa: peer.relayCa },
+        seeds: { seed: async (serverId: string) => (serverId === profile.id ? stranger.seed : null) },
+      });
+      const linkPlatform = new NodePlatform({
+        supportDirectory: peer.directory,
+        temporaryDirectory: peer.directory,
+        secureStorage: noStorage,
+        linkWorkers: workers,
+      });
+      const failure = await NativeConnection._connect(
+        linkPlatform,
+        profile,
+        new ConnectionCancellation(),
+        null,
+      ).catch((error: unknown) => error);
+      expect([errorText(failure), errorReason(failure), relayRefusalStatus(failure)]).toEqual([
+        "Bad state: Сайт Kivo отклонил подключение (HTTP 403)",
+        "refused",
+        403,
+      ]);
     });
 
     it("answers 401 to a proof that is stale, signed by another key, or replayed", async () => {
@@ -231,7 +257,7 @@ describe("the tunnel handshake refuses what it must", () => {
         });
       const now = Math.floor(Date.now() / 1000);
       expect(await open(identity.proof(profile.relay, "GET", path, null, now - 600))).toMatch(/401/);
-      expect(await open(CloudIdentity.generate().proof(profile.relay, "GET", path))).toMatch(/401/);
+      expect(await open(CloudIdentity.generate(platform).proof(profile.relay, "GET", path))).toMatch(/401/);
       expect(await open(identity.proof(profile.relay, "GET", `${path}/claude`))).toMatch(/401/);
       const proof = identity.proof(profile.relay, "GET", path);
       expect(await open(proof)).toBe("open");
@@ -243,11 +269,11 @@ describe("the tunnel handshake refuses what it must", () => {
       const { invitation } = await peer.pairedDevice(agent);
       const { NodeHttpClient } = await import("../src/platform/node/node_http");
       const http = new NodeHttpClient({ ca: peer.relayCa });
-      await expect(CloudIdentity.generate().claim(invitation, http)).rejects.toThrow(
+      await expect(CloudIdentity.generate(platform).claim(invitation, http)).rejects.toThrow(
         "Не удалось привязать устройство (403)",
       );
       const forged = { ...invitation, token: base64Url(new Uint8Array(32)) } as typeof invitation;
-      await expect(CloudIdentity.generate().claim(forged, http)).rejects.toThrow("(403)");
+      await expect(CloudIdentity.generate(platform).claim(forged, http)).rejects.toThrow("(403)");
       http.close();
     });
   });
@@ -272,7 +298,7 @@ describe("the tunnel handshake refuses what it must", () => {
     });
 
     it("is ended by the handshake's limit", async () => {
-      const identity = CloudIdentity.generate();
+      const identity = CloudIdentity.generate(platform);
       const profile = {
         relay: origin,
         cloudServerId: "0f8e2c1a-5b6d-4e7f-8a9b-0c1d2e3f4a5b",
@@ -288,7 +314,7 @@ describe("the tunnel handshake refuses what it must", () => {
 
     it("lets close end the worker during the handshake without an error message", async () => {
       const seen: unknown[] = [];
-      const identity = CloudIdentity.generate();
+      const identity = CloudIdentity.generate(platform);
       const seeds = { seed: async (serverId: string) => (serverId === "x" ? identity.seed : null) };
       const real = new NodeLinkWorkers({
         script: workerScript,
@@ -302,14 +328,12 @@ describe("the tunnel handshake refuses what it must", () => {
             receive(message);
           }),
       };
-      bindPlatform(
-        new NodePlatform({
-          supportDirectory: peer.directory,
-          temporaryDirectory: peer.directory,
-          secureStorage: noStorage,
-          linkWorkers: watching,
-        }),
-      );
+      const linkPlatform = new NodePlatform({
+        supportDirectory: peer.directory,
+        temporaryDirectory: peer.directory,
+        secureStorage: noStorage,
+        linkWorkers: watching,
+      });
       const profile = {
         ...profileOf({
           relay: origin,
@@ -319,7 +343,7 @@ describe("the tunnel handshake refuses what it must", () => {
         } as never),
       };
       const cancellation = new ConnectionCancellation();
-      const opening = NativeConnection._connect(profile, cancellation, null);
+      const opening = NativeConnection._connect(linkPlatform, profile, cancellation, null);
       await expect
         .poll(() => seen.some((message) => (message as { type?: string })?.type === "step"))
         .toBe(true);

@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { bench, describe } from "vitest";
-import { bindPlatform } from "../src/core/binding";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import type { JsonMap } from "../src/core/models/records";
 import { socketSource } from "../src/core/native_channel/handshake.node";
@@ -59,18 +58,16 @@ const setUp = () => {
 };
 
 async function start(): Promise<void> {
-  bindPlatform(
-    new NodePlatform({
-      supportDirectory: "/nonexistent",
-      temporaryDirectory: "/nonexistent",
-      secureStorage: {
-        read: async () => null,
-        contains: async () => false,
-        write: async () => {},
-        delete: async () => {},
-      },
-    }),
-  );
+  const platform = new NodePlatform({
+    supportDirectory: "/nonexistent",
+    temporaryDirectory: "/nonexistent",
+    secureStorage: {
+      read: async () => null,
+      contains: async () => false,
+      write: async () => {},
+      delete: async () => {},
+    },
+  });
   const script = await bundleForNode("demo/testing/bench_peer.ts", "bench-peer");
   const child = spawn(process.execPath, [script], { stdio: ["pipe", "pipe", "inherit"] });
   closers.push(() => child.stdin.end());
@@ -84,7 +81,7 @@ async function start(): Promise<void> {
     directPort: number;
   };
   const invitation = CloudInvitation.parse(far.invitation);
-  const identity = CloudIdentity.generate();
+  const identity = CloudIdentity.generate(platform);
   const channel = await NativeChannel.connect(profileOf(invitation), identity, invitation, {
     relayCa: [far.relayCa],
     openHttp: openNodeHttp,

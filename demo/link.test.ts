@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../src/core/binding";
 import { CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { NativeConnection } from "../src/core/connection/native_connection";
@@ -7,30 +6,33 @@ import { StoredDeviceKeys } from "../src/core/storage/device_keys";
 import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
+import { systemClock } from "../src/platform/system_clock";
 import { bundleLinkWorker, DemoPeer, profileOf } from "./testing/harness";
 
 describe("a link through the demo relay and agent", () => {
   const peer = new DemoPeer();
   const secrets = new MemorySecureStorage();
-  const keys = new StoredDeviceKeys(secrets, (length) => crypto.getRandomValues(new Uint8Array(length)));
+  const keys = new StoredDeviceKeys(secrets, {
+    clock: systemClock,
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  });
+  let platform: NodePlatform;
   let workerScript = "";
 
   beforeAll(async () => {
     workerScript = await bundleLinkWorker();
     await peer.start();
-    bindPlatform(
-      new NodePlatform({
-        supportDirectory: peer.directory,
-        temporaryDirectory: peer.directory,
-        secureStorage: secrets,
-        deviceKeys: keys,
-        linkWorkers: new NodeLinkWorkers({
-          script: workerScript,
-          workerData: { relayCa: peer.relayCa },
-          seeds: keys,
-        }),
+    platform = new NodePlatform({
+      supportDirectory: peer.directory,
+      temporaryDirectory: peer.directory,
+      secureStorage: secrets,
+      deviceKeys: keys,
+      linkWorkers: new NodeLinkWorkers({
+        script: workerScript,
+        workerData: { relayCa: peer.relayCa },
+        seeds: keys,
       }),
-    );
+    });
   });
   afterAll(async () => {
     await peer.close();
@@ -45,6 +47,7 @@ describe("a link through the demo relay and agent", () => {
 
     const steps: string[] = [];
     const pairing = await NativeConnection._connect(
+      platform,
       profile,
       new ConnectionCancellation({ onStep: (step) => steps.push(step) }),
       link,
@@ -55,6 +58,7 @@ describe("a link through the demo relay and agent", () => {
 
     steps.length = 0;
     const again = await NativeConnection._connect(
+      platform,
       profile,
       new ConnectionCancellation({ onStep: (step) => steps.push(step) }),
       null,

@@ -1,11 +1,8 @@
 // `npm run demo`: the demo relay and a server agent on 127.0.0.1, and the agent's invitation.
 // Settings: KIVO_DEMO_DIR (its folder, default .kivo-dev/demo), KIVO_RELAY_PORT (default 8443).
 
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import QRCode from "qrcode";
-import { bindPlatform } from "../src/core/binding";
-import { NodePlatform } from "../src/platform/node/node_platform";
 import { DefaultBackend } from "./agent/default_backend";
 import type { LinkBackend } from "./agent/link_backend";
 import { ServerAgent } from "./agent/server_agent";
@@ -45,19 +42,6 @@ export async function startDemo(options: DemoOptions) {
 }
 
 async function main(): Promise<void> {
-  // The agent signs with the app's own identity code, which takes its clock and randomness from here.
-  bindPlatform(
-    new NodePlatform({
-      supportDirectory: tmpdir(),
-      temporaryDirectory: tmpdir(),
-      secureStorage: {
-        read: async () => null,
-        contains: async () => false,
-        write: async () => {},
-        delete: async () => {},
-      },
-    }),
-  );
   const directory = resolve(process.env.KIVO_DEMO_DIR ?? join(".kivo-dev", "demo"));
   const relayPort = Number(process.env.KIVO_RELAY_PORT ?? 8443);
   const backend = demoBackend(codexUsableDirectory(join(directory, "codex"), "demo-codex"), (line) =>

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bindPlatform } from "../src/core/binding";
 import type { CloudIdentity } from "../src/core/cloud/cloud_identity";
 import { cloudPushPath, cloudPushRequest } from "../src/core/cloud/cloud_push";
-import { AppController } from "../src/core/controller/index";
+import type { AppController } from "../src/core/controller/index";
 import { noPushProjectMessage } from "../src/core/controller/servers";
 import type { ServerProfile } from "../src/core/models/server_profile";
 import { pushTokenJob } from "../src/core/push_sync/push_token_job";
@@ -10,6 +9,7 @@ import { LocalStore } from "../src/core/storage/local_store";
 import { DevicePushService } from "../src/host/push_service";
 import { MemoryPlatform, MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { NodeHttpClient } from "../src/platform/node/node_http";
+import { makeHub } from "../src/testing/hub";
 import { DemoPeer } from "./testing/harness";
 
 describe("push registration with the demo relay", () => {
@@ -22,7 +22,6 @@ describe("push registration with the demo relay", () => {
   let profile: ServerProfile;
 
   beforeAll(async () => {
-    bindPlatform(new MemoryPlatform());
     await peer.start();
     http = new NodeHttpClient({ ca: peer.relayCa, connectTimeoutMs: 5_000 });
     const agent = await peer.agent();
@@ -37,10 +36,8 @@ describe("push registration with the demo relay", () => {
     platform.httpHandler = (request) => http.request(request);
     device = new DevicePushService(new MemorySecureStorage());
     platform.channels.serve("kivoapp/push", device.handler());
-    bindPlatform(platform);
     await platform.secureStorage.write(`ssh-key:${profile.id}`, identity.seed);
-    hub = new AppController(platform);
-    hub.servers.servers = [{ ...profile }];
+    hub = await makeHub({ platform, servers: [profile] });
     peer.relay.push = { projectId: "kivo-demo", ready: true };
   });
 

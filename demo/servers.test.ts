@@ -1,14 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../src/core/binding";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
-import { AppController } from "../src/core/controller";
+import type { AppController } from "../src/core/controller";
 import { errorText } from "../src/core/errors";
 import { StoredDeviceKeys } from "../src/core/storage/device_keys";
 import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
-import { NodePlatform } from "../src/platform/node/node_platform";
+import { systemClock } from "../src/platform/system_clock";
+import { makeHub } from "../src/testing/hub";
 import { DefaultBackend } from "./agent/default_backend";
 import { ServerAgent } from "./agent/server_agent";
 import { bundleLinkWorker, DemoPeer, profileOf } from "./testing/harness";
@@ -25,7 +25,10 @@ async function until(condition: () => boolean, ms = 15_000): Promise<void> {
 describe("servers of the hub against the demo relay and agent", () => {
   const peer = new DemoPeer();
   const secrets = new MemorySecureStorage();
-  const keys = new StoredDeviceKeys(secrets, (length) => crypto.getRandomValues(new Uint8Array(length)));
+  const keys = new StoredDeviceKeys(secrets, {
+    clock: systemClock,
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  });
   let hub: AppController;
   let support = "";
 
@@ -33,23 +36,23 @@ describe("servers of the hub against the demo relay and agent", () => {
     const workerScript = await bundleLinkWorker();
     await peer.start();
     support = join(peer.directory, "support");
-    const platform = new NodePlatform({
-      supportDirectory: support,
-      temporaryDirectory: peer.directory,
-      secureStorage: secrets,
-      deviceKeys: keys,
-      linkWorkers: new NodeLinkWorkers({
-        script: workerScript,
-        workerData: { relayCa: peer.relayCa },
-        seeds: keys,
-      }),
+    hub = await makeHub({
+      node: {
+        folder: peer.directory,
+        secureStorage: secrets,
+        deviceKeys: keys,
+        linkWorkers: new NodeLinkWorkers({
+          script: workerScript,
+          workerData: { relayCa: peer.relayCa },
+          seeds: keys,
+        }),
+      },
+      load: true,
     });
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    await hub.load();
   });
   afterAll(async () => {
     for (const server of [...hub.servers.servers]) await hub.links.disconnect(server.id);
+    // Before the peer's folder goes: a pending save would write into it.
     hub.dispose();
     await peer.close();
   });
@@ -100,7 +103,7 @@ describe("servers of the hub against the demo relay and agent", () => {
     const invitation = CloudInvitation.parse(await agent.createInvitation());
     const profile = { ...profileOf(invitation), name: "Чужой" };
     await hub.servers.saveServer(profile);
-    await secrets.write(`ssh-key:${profile.id}`, CloudIdentity.generate().seed);
+    await secrets.write(`ssh-key:${profile.id}`, CloudIdentity.generate(hub.platform).seed);
     let failure = "";
     await hub.links.connect(profile.id).catch((error) => {
       failure = errorText(error);

@@ -4,6 +4,7 @@ import { CloudIdentity } from "../src/core/cloud/cloud_identity";
 import { _Bytes, decodeJsonBody } from "../src/core/native_channel/native_frame";
 import * as wire from "../src/core/testing/wire_fixtures";
 import {
+  agentSource,
   certificateOffer,
   deviceSignaturesHold,
   jsonFrame,
@@ -12,7 +13,7 @@ import {
 } from "./agent/server_agent";
 import { checkProof, ReplayGuard } from "./common/proof_check";
 
-const server = CloudIdentity.fromSeed(wire.serverSeed);
+const server = CloudIdentity.fromSeed(wire.serverSeed, agentSource);
 
 /** A base64url text with one bit of its byte at `index` flipped. */
 function flippedText(textForm: string, index: number): string {

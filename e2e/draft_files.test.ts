@@ -27,7 +27,7 @@ describe("a draft's files sent from the tab through the relay to the demo agent"
     browser = await launchChromium();
     page = await phonePage(browser);
     await page.goto(host.url);
-    await page.getByRole("button", { name: "Добавить сервер" }).click();
+    await page.getByRole("button", { name: "Подключить сервер" }).click();
     await page.getByRole("textbox", { name: "Ссылка приглашения" }).fill(demo.invitation);
     await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
     await page.getByRole("button", { name: "Привязать устройство" }).click();

@@ -45,6 +45,8 @@ describe("pairing, the server screen and the scanner against the demo relay and 
   });
 
   const serverRow = (page: Page) => page.locator("li[data-server]");
+  const serversTab = (page: Page) =>
+    page.getByRole("navigation").getByRole("button", { name: "Серверы" }).click();
   const linkField = (page: Page) => page.getByRole("textbox", { name: "Ссылка приглашения" });
 
   let page: Page;
@@ -52,7 +54,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
   it("pairs by the pasted invitation once the fingerprint is ticked, and shows every step done", async () => {
     page = await phonePage(browser);
     await page.goto(host.url);
-    await page.getByRole("button", { name: "Добавить сервер" }).click();
+    await page.getByRole("button", { name: "Подключить сервер" }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Подключить сервер" }).count()).toBe(1);
 
     await linkField(page).fill("https://example.com/pair#v=1");
@@ -73,6 +75,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
 
     await pair.click();
     await expect.poll(() => page.getByRole("heading", { name: "Подключить сервер" }).count(), poll).toBe(0);
+    await serversTab(page);
     expect(await serverRow(page).count()).toBe(1);
     const summary = serverRow(page).getByRole("button", { name: /^Подключено за \d+,\d с · 7 шагов ▾$/ });
     await expect.poll(() => summary.count(), poll).toBe(1);
@@ -101,6 +104,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     await host.stop();
     host = await startHost({ caFile: demo.caFile, dataDirectory });
     await page.goto(host.url);
+    await serversTab(page);
     await expect.poll(() => serverRow(page).getByRole("button", { name: "Демо" }).count(), poll).toBe(1);
     // An ordinary connect: five steps, no invitation to claim any more.
     const summary = serverRow(page).getByRole("button", { name: /^Подключено за \d+,\d с · 5 шагов ▾$/ });
@@ -137,7 +141,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     await page.getByRole("button", { name: "Удалить подключение" }).click();
     await dialog.getByRole("button", { name: "Удалить" }).click();
     await expect.poll(() => serverRow(page).count(), poll).toBe(0);
-    expect(await page.getByRole("button", { name: "Добавить сервер" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Подключить сервер" }).count()).toBe(1);
     expect(await page.evaluate(() => window.kivo!.controller.servers.servers.length)).toBe(0);
   });
 
@@ -156,7 +160,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
 
   it("offers the manual way out when there is no camera", async () => {
     await page.goto(host.url);
-    await page.getByRole("button", { name: "Добавить сервер" }).click();
+    await page.getByRole("button", { name: "Подключить сервер" }).click();
     await page.getByRole("button", { name: "Сканировать QR" }).click();
     await expect.poll(() => page.locator("[data-camera-unavailable]").count(), poll).toBe(1);
     await page.getByRole("button", { name: "Ввести ссылку вручную" }).click();
@@ -171,7 +175,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     try {
       const scanning = await phonePage(withCamera);
       await scanning.goto(host.url);
-      await scanning.getByRole("button", { name: "Добавить сервер" }).click();
+      await scanning.getByRole("button", { name: "Подключить сервер" }).click();
       await scanning.getByRole("button", { name: "Сканировать QR" }).click();
       await expect.poll(() => linkField(scanning).inputValue(), poll).toBe(demo.invitation);
       expect(await scanning.locator("[data-fingerprint]").textContent()).toBe(fingerprint);

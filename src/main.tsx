@@ -1,9 +1,9 @@
+import { ignore } from "./core/async/promises";
 import "@fontsource/inter/400.css";
 import "@fontsource/inter/500.css";
 import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";
 import { createRoot } from "react-dom/client";
-import { bindPlatform } from "./core/binding";
 import { AppController } from "./core/controller";
 import { errorText } from "./core/errors";
 import { takePairLink } from "./platform/web/pair_link_address";
@@ -17,7 +17,7 @@ declare global {
   }
 }
 
-/** The normal start: bind the platform, build the hub, load the state, then show the root view. */
+/** The normal start: connect the platform, build the hub on it, load the state, then show the root view. */
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   // A handed-over invitation leaves the address before anything else runs: it holds the pair secret.
@@ -33,23 +33,15 @@ export async function main(): Promise<void> {
     document.getElementById("root")!.textContent = errorText(failure);
     return;
   }
-  bindPlatform(platform);
   const controller = new AppController(platform);
   await controller.load();
   if (handed.link !== null) {
     // The host keeps it like any link opened from outside; the home screen takes it from there.
-    await platform
-      .channel("kivoapp/push")
-      .invoke("collectPairLink", handed.link)
-      .catch(() => {});
+    await platform.channel("kivoapp/push").invoke("collectPairLink", handed.link).catch(ignore);
   }
   window.kivo = { controller };
+  // The home screen connects the servers after its first frame and follows the page's visibility.
   root.render(<TarnlinkApp controller={controller} />);
-  // The page's visibility stands for the app being resumed or paused.
-  document.addEventListener("visibilitychange", () => {
-    void controller.lifecycle.lifecycle(document.visibilityState === "visible");
-  });
-  requestAnimationFrame(() => void controller.links.autoConnect());
 }
 
 void main();

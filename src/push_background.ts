@@ -1,5 +1,5 @@
-import { boundPlatform } from "./core/binding";
 import { object, text } from "./core/models/records";
+import type { Platform } from "./core/platform";
 import type { PushTokenJob } from "./core/push_sync/push_token_job";
 import { LocalStore } from "./core/storage/local_store";
 
@@ -7,8 +7,7 @@ import { LocalStore } from "./core/storage/local_store";
  * The headless entry point run when the device receives a new push token: registers it for the
  * paired servers and reports the outcome on "kivoapp/push_background". Never throws before "complete".
  */
-export async function syncCloudPushToken(job: PushTokenJob): Promise<void> {
-  const platform = boundPlatform();
+export async function syncCloudPushToken(platform: Platform, job: PushTokenJob): Promise<void> {
   const channel = platform.channel("kivoapp/push_background");
   let result = false;
   try {

@@ -23,6 +23,8 @@ import {
   deviceStatement,
   helloFields,
 } from "../../src/core/native_channel/tunnel_auth";
+import type { ClockAndRandom } from "../../src/core/platform";
+import { systemClock } from "../../src/platform/system_clock";
 import { derOf, keptFiles, makeAgentCertificate } from "../common/pki";
 import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "./link_backend";
 
@@ -50,6 +52,12 @@ export interface ServerAgentOptions {
   log?: (line: string) => void;
   faults?: AgentFaults;
 }
+
+/** The agent signs with its own process's clock and random source. */
+export const agentSource: ClockAndRandom = {
+  clock: systemClock,
+  randomBytes: (length) => new Uint8Array(randomBytes(length)),
+};
 
 interface AgentIdentity extends Record<string, string> {
   serverId: string;
@@ -198,11 +206,11 @@ export class ServerAgent {
       { serverId: "server-id", seed: "server-key" },
       async () => ({
         serverId: randomUUID(),
-        seed: CloudIdentity.generate().seed,
+        seed: CloudIdentity.generate(agentSource).seed,
       }),
     );
     this.serverId = kept.serverId.trim();
-    this.identity = CloudIdentity.fromSeed(kept.seed.trim());
+    this.identity = CloudIdentity.fromSeed(kept.seed.trim(), agentSource);
     const files = await keptFiles(directory, { cert: "tls-cert.pem", key: "tls-key.pem" }, async () => {
       const made = await makeAgentCertificate();
       return { cert: made.cert, key: made.key };

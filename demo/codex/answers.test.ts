@@ -1,13 +1,13 @@
 // The hub's pending requests and answers against the real Codex app-server behind the demo agent, over
 // in-memory links.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
-import { AppController } from "../../src/core/controller";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AppController } from "../../src/core/controller";
 import { staleRequestMessage } from "../../src/core/controller/requests";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
-import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import { linkHub, type MemoryLink, until } from "../testing/hub_link";
+import { makeHub } from "../../src/testing/hub";
+import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
+import { until } from "../testing/until";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
@@ -77,7 +77,6 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   };
 
   beforeAll(() => {
-    bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
   });
   afterAll(async () => {
@@ -85,13 +84,8 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     folder.remove();
   });
   beforeEach(async () => {
-    hub = new AppController(new MemoryPlatform());
-    hub.persistence._debouncedSave = () => {};
+    hub = await makeHub({ saving: "flushes" });
     await connect();
-  });
-  afterEach(() => {
-    hub.links.host(server).connection?.client.close();
-    hub.dispose();
   });
 
   it.each([

@@ -4,15 +4,14 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attachmentPathPattern } from "../../src/core/attachments/attachment_block";
 import { SharedImage } from "../../src/core/attachments/shared_image";
-import { bindPlatform } from "../../src/core/binding";
-import { AppController } from "../../src/core/controller";
-import { testProfile } from "../../src/core/controller/testing/scripted_server";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import { linkHub, until } from "../testing/hub_link";
+import { makeHub, testProfile } from "../../src/testing/hub";
+import { linkHub } from "../../src/testing/memory_link";
+import { until } from "../testing/until";
 import { voiceNote } from "../testing/voice_note";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
@@ -27,15 +26,10 @@ const server = "demo";
 describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   const folder = testFolder("attachments");
   let backend: CodexBackend;
-  const hubs: AppController[] = [];
 
   const phone = async (deviceId: string) => {
     const platform = new MemoryPlatform();
-    const hub = new AppController(platform);
-    hub.persistence._debouncedSave = () => {};
-    hub.persistence._flushSnapshot = async () => {};
-    hub.servers.servers = [testProfile(server, "")];
-    hubs.push(hub);
+    const hub = await makeHub({ platform, saving: "nothing", servers: [testProfile(server, "")] });
     const link = await linkHub(hub, server, backend, { deviceId });
     return { hub, platform, link };
   };
@@ -55,18 +49,11 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   };
 
   beforeAll(() => {
-    bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
   });
   afterAll(async () => {
     await backend.close();
     folder.remove();
-  });
-  afterEach(() => {
-    for (const hub of hubs.splice(0)) {
-      hub.links.host(server).connection?.client.close();
-      hub.dispose();
-    }
   });
 
   it("uploads a draft's files, shows the draft on a second phone and sends it with the voice note's transcript", async () => {

@@ -11,6 +11,10 @@ import { type Fault, Faults } from "./faults";
 import { ProductStore } from "./product_store";
 import { isObject, type Json, RpcError } from "./rpc_error";
 
+const restartingMessage = "Codex перезапускается";
+const stoppedMessage = "Демо-агент остановлен";
+const droppedMessage = "Связь разорвана тестом";
+
 interface Link {
   readonly peer: LinkPeer;
   initialized: boolean;
@@ -86,7 +90,7 @@ export class CodexBackend implements LinkBackend {
 
   /** The running app-server, started when first needed. */
   appServer(): Promise<AppServerProcess> {
-    if (this.closed) return Promise.reject(new Error("Демо-агент остановлен"));
+    if (this.closed) return Promise.reject(new Error(stoppedMessage));
     if (this.server?.alive) return Promise.resolve(this.server);
     if (!this.starting) {
       this.lastStart = Date.now();
@@ -132,7 +136,7 @@ export class CodexBackend implements LinkBackend {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.restartTimer);
-    for (const link of [...this.links]) this.endLink(link, new Error("Демо-агент остановлен"));
+    for (const link of [...this.links]) this.endLink(link, new Error(stoppedMessage));
     const server = this.server ?? (await this.starting?.catch(() => undefined));
     this.server = undefined;
     await server?.stop();
@@ -169,7 +173,7 @@ export class CodexBackend implements LinkBackend {
     const send = () => {
       if (link.open) link.peer.send({ id, ...body });
     };
-    if (fault?.kind === "drop") this.endLink(link, new Error("Связь разорвана тестом"));
+    if (fault?.kind === "drop") this.endLink(link, new Error(droppedMessage));
     else if (fault?.kind === "malformed") {
       if (link.open) link.peer.send({ id, result: fault.result ?? "malformed" });
     } else if (fault?.kind === "delay") setTimeout(send, fault.ms ?? 0);
@@ -228,16 +232,14 @@ export class CodexBackend implements LinkBackend {
   private forward(message: JsonMessage, call: Call): void {
     const server = this.server;
     if (!server?.alive) {
-      if (call.link)
-        this.reply(call.link, call.id, { error: { code: -32603, message: "Codex перезапускается" } });
-      call.settle?.({ error: { code: -32603, message: "Codex перезапускается" } });
+      if (call.link) this.reply(call.link, call.id, { error: { code: -32603, message: restartingMessage } });
+      call.settle?.({ error: { code: -32603, message: restartingMessage } });
       return;
     }
     const id = this.nextId++;
     this.calls.set(id, call);
     server.send({ ...message, id });
-    if (call.fault?.kind === "drop" && call.link)
-      this.endLink(call.link, new Error("Связь разорвана тестом"));
+    if (call.fault?.kind === "drop" && call.link) this.endLink(call.link, new Error(droppedMessage));
   }
 
   private async initialize(link: Link, id: unknown, fault?: Fault): Promise<void> {

@@ -1,12 +1,11 @@
 // Sending through the hub against the real Codex app-server behind the demo agent while the link drops at
 // random points: before the request, after the request and before its reply, and right after the reply.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
-import { AppController } from "../../src/core/controller";
+import type { AppController } from "../../src/core/controller";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
-import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import { linkHub, type MemoryLink } from "../testing/hub_link";
+import { makeHub } from "../../src/testing/hub";
+import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
@@ -42,11 +41,8 @@ describe.skipIf(!namespace.ok)(title, { timeout: 240_000 }, () => {
   };
 
   beforeAll(async () => {
-    bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
-    hub = new AppController(new MemoryPlatform());
-    hub.persistence._debouncedSave = () => {};
-    hub.persistence._flushSnapshot = async () => {};
+    hub = await makeHub({ saving: "nothing" });
     await connect();
   });
   afterAll(async () => {

@@ -1,12 +1,11 @@
 // A long dialogue's history, loaded by the hub page by page from the real Codex app-server while a new turn
 // streams in, and the full read that a server without the paged lists gets instead.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
-import { AppController } from "../../src/core/controller";
+import type { AppController } from "../../src/core/controller";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
-import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import { linkHub, type MemoryLink } from "../testing/hub_link";
+import { makeHub } from "../../src/testing/hub";
+import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { MemoryPeer } from "./memory_peer";
@@ -44,7 +43,6 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   let backend: CodexBackend;
   let threadId: string;
   const expected: string[] = [];
-  const hubs: Array<{ hub: AppController; link: MemoryLink }> = [];
 
   beforeAll(async () => {
     backend = new CodexBackend({ folder: folder.path });
@@ -74,20 +72,13 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   }, 180_000);
 
   afterAll(async () => {
-    for (const { hub, link } of hubs) {
-      link.close();
-      hub.dispose();
-    }
     await backend.close();
     folder.remove();
   });
 
   const openHub = async () => {
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    const hub = new AppController(platform);
+    const hub = await makeHub();
     const link = await linkHub(hub, server, backend);
-    hubs.push({ hub, link });
     const record = new ChatThread(server, { id: threadId, status: { type: "idle" } }, Date.now());
     hub.library.threads.set(entityKey(server, threadId), record);
     return { hub, link, record, history: () => hub.histories._history(entityKey(server, threadId)) };
@@ -121,12 +112,12 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   it("opens with one page and loads every older page in order, without gaps or repeats, while a turn streams", async () => {
     const { hub, link, record, history } = await openHub();
     await hub.histories.loadHistory(record);
-    expect(link.calls).toEqual(["initialize", "thread/resume", "thread/items/list", "thread/turns/list"]);
+    expect(link.methods).toEqual(["initialize", "thread/resume", "thread/items/list", "thread/turns/list"]);
     expect(transcript(hub, threadId)).toEqual(expected.slice(-24));
     expect(history().olderCursor).not.toBeNull();
     // Reopening the unchanged dialogue costs nothing.
     await hub.histories.loadHistory(record);
-    expect(link.calls).toHaveLength(4);
+    expect(link.methods).toHaveLength(4);
 
     const { turnId, liveText } = await streamTurn(hub, link);
     let pages = 0;
@@ -141,7 +132,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
       grown = liveText();
     }
     expect(pages).toBe(Math.ceil((expected.length - 24) / 24));
-    expect(link.calls.filter((method) => method === "thread/items/list")).toHaveLength(pages + 1);
+    expect(link.methods.filter((method) => method === "thread/items/list")).toHaveLength(pages + 1);
     const shown = transcript(hub, threadId);
     expect(shown.slice(0, expected.length)).toEqual(expected);
     expect(shown.slice(expected.length, expected.length + 1)).toEqual(["user:live"]);
@@ -169,7 +160,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     backend.faults.add({ method: "thread/items/list", kind: "refuse" });
     backend.faults.add({ method: "thread/turns/list", kind: "refuse" });
     await hub.histories.loadHistory(record);
-    expect(link.calls.slice(1)).toEqual([
+    expect(link.methods.slice(1)).toEqual([
       "thread/resume",
       "thread/items/list",
       "thread/turns/list",
@@ -184,7 +175,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     backend.faults.add({ method: "thread/turns/list", kind: "refuse" });
     const before = liveText();
     await hub.histories.loadHistory(record, { force: true });
-    expect(link.calls.at(-1)).toBe("thread/resume");
+    expect(link.methods.at(-1)).toBe("thread/resume");
     expect(liveText().startsWith(before)).toBe(true);
     const shown = transcript(hub, threadId);
     expect(shown.slice(0, expected.length + 1)).toEqual([...expected, "user:live"]);

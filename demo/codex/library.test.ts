@@ -1,14 +1,13 @@
 // The dialogue library through the hub against the real Codex app-server behind the demo agent: the list of
 // a server with many dialogues, archive and unarchive, and a rename that reaches a second phone.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
-import { AppController } from "../../src/core/controller";
-import { testProfile } from "../../src/core/controller/testing/scripted_server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppController } from "../../src/core/controller";
 import type { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { RpcException } from "../../src/core/protocol/rpc_client";
-import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import { linkHub, until } from "../testing/hub_link";
+import { makeHub, testProfile } from "../../src/testing/hub";
+import { linkHub } from "../../src/testing/memory_link";
+import { until } from "../testing/until";
 import { CodexBackend } from "./codex_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
@@ -23,14 +22,10 @@ const key = (id: string) => entityKey(server, id);
 describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   const folder = testFolder("library");
   let backend: CodexBackend;
-  const hubs: AppController[] = [];
 
   /** A phone paired with the demo agent, linked to it. */
   const phone = async (deviceId: string) => {
-    const hub = new AppController(new MemoryPlatform());
-    hub.persistence._debouncedSave = () => {};
-    hub.servers.servers = [testProfile(server, "")];
-    hubs.push(hub);
+    const hub = await makeHub({ saving: "flushes", servers: [testProfile(server, "")] });
     const link = await linkHub(hub, server, backend, { deviceId });
     return { hub, link, seen: link.seen };
   };
@@ -53,18 +48,11 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
   };
 
   beforeAll(() => {
-    bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
   });
   afterAll(async () => {
     await backend.close();
     folder.remove();
-  });
-  afterEach(() => {
-    for (const hub of hubs.splice(0)) {
-      hub.links.host(server).connection?.client.close();
-      hub.dispose();
-    }
   });
 
   it("reads the list of a server with more dialogues than one page holds", async () => {

@@ -3,15 +3,14 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SingleStream } from "../../src/core/async/streams";
-import { bindPlatform } from "../../src/core/binding";
 import type { HostState } from "../../src/core/connection/host_state";
-import { AppController } from "../../src/core/controller";
+import type { AppController } from "../../src/core/controller";
 import { sampleServer } from "../../src/core/controller/testing/sample_state";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { RpcClient, type RpcSocket } from "../../src/core/protocol/rpc_client";
 import { TextMacro } from "../../src/core/tasks/text_macro";
-import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { makeHub } from "../../src/testing/hub";
 import { ProductStore } from "./product_store";
 import { RpcError } from "./rpc_error";
 import { testFolder } from "./test_folder";
@@ -57,19 +56,18 @@ class AgentLink implements RpcSocket {
 }
 
 class Phone {
-  readonly hub = new AppController(new MemoryPlatform());
   link!: AgentLink;
 
   constructor(
+    readonly hub: AppController,
     readonly store: ProductStore,
     links: AgentLink[],
   ) {
-    this.hub.servers.servers.push({ ...server });
     this.hub.readState.readBaseline = Math.floor(Date.now() / 1000);
     const link = new AgentLink(store, this.hub.servers.deviceId);
     links.push(link);
     this.link = link;
-    const client = new RpcClient(link);
+    const client = new RpcClient(link, this.hub.platform.clock);
     const host = this.hub.links.host(server.id);
     host.connection = { client, close: async () => client.close() } as unknown as HostState["connection"];
     client.events.listen({
@@ -117,7 +115,7 @@ describe("two phones paired to one demo agent", () => {
   let phoneA: Phone;
   let phoneB: Phone;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     folder = testFolder("library");
     links = [];
     const store = new ProductStore(join(folder.path, "kivo-store.json"), "/home/me", {
@@ -126,13 +124,10 @@ describe("two phones paired to one demo agent", () => {
       },
       deliver: async () => {},
     });
-    bindPlatform(new MemoryPlatform());
-    phoneA = new Phone(store, links);
-    phoneB = new Phone(store, links);
+    phoneA = new Phone(await makeHub({ servers: [server] }), store, links);
+    phoneB = new Phone(await makeHub({ servers: [server] }), store, links);
   });
   afterEach(() => {
-    phoneA.hub.dispose();
-    phoneB.hub.dispose();
     folder.remove();
   });
 

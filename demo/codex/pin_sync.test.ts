@@ -1,13 +1,12 @@
 // The hub's pin and project-name synchronisations against the demo agent, with another phone beside it and
 // faults on the agent's side: lost, late, refused and malformed replies, changes and new links during a run.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
-import { AppController } from "../../src/core/controller";
+import type { AppController } from "../../src/core/controller";
 import { sampleServer } from "../../src/core/controller/testing/sample_state";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
-import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import { linkHub, type MemoryLink } from "../testing/hub_link";
+import { makeHub } from "../../src/testing/hub";
+import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { CodexBackend } from "./codex_backend";
 import type { Fault } from "./faults";
 import { loopbackNamespace } from "./loopback_namespace";
@@ -51,7 +50,6 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   };
 
   beforeAll(() => {
-    bindPlatform(new MemoryPlatform());
     backend = new CodexBackend({ folder: folder.path });
     other = new MemoryPeer("device-b").attach(backend);
   });
@@ -60,19 +58,14 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     await backend.close();
     folder.remove();
   });
-  beforeEach(() => {
-    hub = new AppController(new MemoryPlatform());
-    hub.servers.servers.push({
-      ...sampleServer(0),
-      id: server,
-      projects: ["/srv/app", "/srv/site"],
-      generalPath: "/srv",
+  beforeEach(async () => {
+    hub = await makeHub({
+      servers: [{ ...sampleServer(0), id: server, projects: ["/srv/app", "/srv/site"], generalPath: "/srv" }],
     });
   });
   afterEach(() => {
     backend.faults.clear();
     for (const link of links.splice(0)) link.close();
-    hub.dispose();
   });
 
   describe("pins", () => {

@@ -2,7 +2,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bindPlatform } from "../../src/core/binding";
 import { CloudInvitation } from "../../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../../src/core/connection/connection_cancellation";
 import { NativeConnection } from "../../src/core/connection/native_connection";
@@ -11,6 +10,7 @@ import { StoredDeviceKeys } from "../../src/core/storage/device_keys";
 import { MemorySecureStorage } from "../../src/platform/memory/memory_platform";
 import { NodeLinkWorkers } from "../../src/platform/node/node_link_workers";
 import { NodePlatform } from "../../src/platform/node/node_platform";
+import { systemClock } from "../../src/platform/system_clock";
 import { DefaultBackend } from "../agent/default_backend";
 import { bundleLinkWorker, DemoPeer, profileOf } from "../testing/harness";
 import { CodexBackend } from "./codex_backend";
@@ -45,6 +45,7 @@ function eventsOf(client: RpcClient) {
 
 describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   const peer = new DemoPeer();
+  let platform: NodePlatform;
   const folder = testFolder("tunnel");
   let backend: CodexBackend;
   let client: RpcClient;
@@ -78,26 +79,32 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     const workerScript = await bundleLinkWorker();
     await peer.start();
     const secrets = new MemorySecureStorage();
-    const keys = new StoredDeviceKeys(secrets, (length) => crypto.getRandomValues(new Uint8Array(length)));
-    bindPlatform(
-      new NodePlatform({
-        supportDirectory: peer.directory,
-        temporaryDirectory: peer.directory,
-        secureStorage: secrets,
-        deviceKeys: keys,
-        linkWorkers: new NodeLinkWorkers({
-          script: workerScript,
-          workerData: { relayCa: peer.relayCa },
-          seeds: keys,
-        }),
+    const keys = new StoredDeviceKeys(secrets, {
+      clock: systemClock,
+      randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+    });
+    platform = new NodePlatform({
+      supportDirectory: peer.directory,
+      temporaryDirectory: peer.directory,
+      secureStorage: secrets,
+      deviceKeys: keys,
+      linkWorkers: new NodeLinkWorkers({
+        script: workerScript,
+        workerData: { relayCa: peer.relayCa },
+        seeds: keys,
       }),
-    );
+    });
     backend = new CodexBackend({ folder: folder.path, fallback: new DefaultBackend() });
     const agent = await peer.agent({ backend });
     const invitation = await agent.createInvitation();
     const profile = profileOf(CloudInvitation.parse(invitation));
     await keys.create(profile.id);
-    connection = await NativeConnection._connect(profile, new ConnectionCancellation({}), invitation);
+    connection = await NativeConnection._connect(
+      platform,
+      profile,
+      new ConnectionCancellation({}),
+      invitation,
+    );
     client = connection.client;
     events = eventsOf(client);
   });

@@ -6,10 +6,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:tls";
-import { bindPlatform } from "../../src/core/binding";
 import { socketSource } from "../../src/core/native_channel/handshake.node";
 import { _Bytes } from "../../src/core/native_channel/native_frame";
-import { NodePlatform } from "../../src/platform/node/node_platform";
 import type { LinkBackend } from "../agent/link_backend";
 import { ServerAgent } from "../agent/server_agent";
 import { DemoRelay } from "../relay/relay";
@@ -26,18 +24,6 @@ const benchBackend: LinkBackend = {
   close: async () => {},
 };
 
-bindPlatform(
-  new NodePlatform({
-    supportDirectory: tmpdir(),
-    temporaryDirectory: tmpdir(),
-    secureStorage: {
-      read: async () => null,
-      contains: async () => false,
-      write: async () => {},
-      delete: async () => {},
-    },
-  }),
-);
 const directory = await mkdtemp(join(tmpdir(), "kivo-bench-"));
 const relay = new DemoRelay({ directory: join(directory, "relay") });
 await relay.start();

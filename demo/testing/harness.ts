@@ -7,6 +7,7 @@ import { build } from "esbuild";
 import { CloudIdentity, CloudInvitation } from "../../src/core/cloud/cloud_identity";
 import type { ServerProfile } from "../../src/core/models/server_profile";
 import type { TunnelOptions } from "../../src/core/native_channel/handshake.node";
+import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
 import { NodeHttpClient, openNodeHttp } from "../../src/platform/node/node_http";
 import { DefaultBackend } from "../agent/default_backend";
 import type { LinkBackend } from "../agent/link_backend";
@@ -87,7 +88,7 @@ export class DemoPeer {
   /** A device that the relay knows as paired with the agent's server (the agent itself does not yet). */
   async pairedDevice(agent: ServerAgent) {
     const invitation = CloudInvitation.parse(await agent.createInvitation());
-    const identity = CloudIdentity.generate();
+    const identity = CloudIdentity.generate(new MemoryPlatform());
     const http = new NodeHttpClient({ ca: this.relayCa });
     await identity.claim(invitation, http);
     http.close();

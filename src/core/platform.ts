@@ -176,6 +176,9 @@ export interface LinkWorkers {
   start(name: string, start: LinkWorkerStart, receive: (message: unknown) => void): LinkWorker;
 }
 
+/** The clock and the random source: what ids, proofs and timeouts take from a platform. */
+export type ClockAndRandom = Pick<Platform, "clock" | "randomBytes">;
+
 export interface Platform {
   readonly clock: Clock;
   /** Bytes from a cryptographically secure source. */

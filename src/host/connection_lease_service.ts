@@ -1,5 +1,6 @@
 // The device side of "kivoapp/connection_lease": grants the app's links a background allowance,
 // possibly shorter than the app's own, and tells the app "expired" when it runs out.
+import { ignore } from "../core/async/promises";
 import type { ServiceHandler } from "../platform/bridge_peer";
 
 export const leaseLimitMs = 300_000;
@@ -51,7 +52,7 @@ export class ConnectionLeaseService {
         this.cancelTimer = setTimer(() => {
           this.cancelTimer = null;
           this.endedWhileAway = true;
-          void this.options.callApp("expired", { epoch }).catch(() => {});
+          void this.options.callApp("expired", { epoch }).catch(ignore);
         }, this.allowanceMs);
         return this.allowanceMs;
       }

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { ignore } from "../core/async/promises";
 import { attachmentsChannel } from "../core/attachments/attachment_picker";
-import { bindPlatform } from "../core/binding";
 import type { SecureStorage } from "../core/platform";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
 import { StoredDeviceKeys } from "../core/storage/device_keys";
@@ -12,6 +12,7 @@ import { FileSecureStorage, secureWritePrefixes } from "../platform/node/file_se
 import { NodeLinkWorkers } from "../platform/node/node_link_workers";
 import { NodePlatform } from "../platform/node/node_platform";
 import { removeWriteLeftovers } from "../platform/node/write_leftovers";
+import { systemClock } from "../platform/system_clock";
 import { syncCloudPushToken } from "../push_background";
 import { BridgeServer } from "./bridge_server";
 import { ConnectionLeaseService } from "./connection_lease_service";
@@ -71,7 +72,10 @@ export class DeviceHost {
     this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
     const secureStorage = options.secureStorage ?? new FileSecureStorage(this.directories.secure);
     // The seeds stay here: the tab gets public keys and proofs, the link workers their seed.
-    const deviceKeys = new StoredDeviceKeys(secureStorage, (length) => new Uint8Array(randomBytes(length)));
+    const deviceKeys = new StoredDeviceKeys(secureStorage, {
+      clock: systemClock,
+      randomBytes: (length) => new Uint8Array(randomBytes(length)),
+    });
     this.platform = new NodePlatform({
       supportDirectory: this.directories.support,
       temporaryDirectory: this.directories.temporary,
@@ -120,7 +124,7 @@ export class DeviceHost {
   /** Tells the newest tab that pairing links wait, as the device side does when one is opened. */
   openPair(): void {
     if (this.server.connectedTabs === 0) return;
-    this.server.callApp(pushChannel, "openPair").catch(() => {});
+    this.server.callApp(pushChannel, "openPair").catch(ignore);
   }
 
   get appUrl(): string {
@@ -161,8 +165,7 @@ export class DeviceHost {
       deviceKeys: this.platform.deviceKeys,
       channels,
     });
-    bindPlatform(headless);
-    await syncCloudPushToken(job);
+    await syncCloudPushToken(headless, job);
     return completed === true;
   }
 }

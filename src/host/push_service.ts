@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { ignore } from "../core/async/promises";
 import { base64Url } from "../core/cloud/base64";
 import { MissingChannelException } from "../core/errors";
 import { isJsonMap } from "../core/models/records";
@@ -74,7 +75,7 @@ export class DevicePushService {
 
   private serialized<T>(work: () => Promise<T>): Promise<T> {
     const result = this.queue.then(work, work);
-    this.queue = result.catch(() => {});
+    this.queue = result.catch(ignore);
     return result;
   }
 }

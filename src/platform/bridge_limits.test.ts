@@ -1,23 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { bindPlatform } from "../core/binding";
-import { AppController } from "../core/controller/index";
+import { describe, expect, it } from "vitest";
 import { fillSampleState } from "../core/controller/testing/sample_state";
 import { stateWritePrefix } from "../core/storage/local_store";
+import { makeHub } from "../testing/hub";
 import { hostLimits, utf8Length } from "./bridge_limits";
 import { BridgeMessageTooLarge, BridgePeer } from "./bridge_peer";
-import { MemoryPlatform } from "./memory/memory_platform";
 
 describe("the bridge's limits", () => {
-  let hub: AppController | null = null;
-  afterEach(() => {
-    hub?.dispose();
-    hub = null;
-  });
-
-  it("take the state file of 500 dialogues with full saved tails, with room to spare", () => {
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
+  it("take the state file of 500 dialogues with full saved tails, with room to spare", async () => {
+    const hub = await makeHub();
     fillSampleState(hub, 500);
     const text = JSON.stringify(hub.persistence._buildSnapshot());
     const call = JSON.stringify({

@@ -1,4 +1,10 @@
-import { errorFromWire, errorToWire, FormatException } from "../core/errors";
+import {
+  errorFromWire,
+  errorToWire,
+  FormatException,
+  MissingChannelException,
+  type WireError,
+} from "../core/errors";
 import { type BridgeLimits, tooLargeMessage, utf8Length } from "./bridge_limits";
 
 // One end of the bridge between the tab and the device host. Both ends are alike: each calls the
@@ -7,7 +13,7 @@ import { type BridgeLimits, tooLargeMessage, utf8Length } from "./bridge_limits"
 export type BridgeMessage =
   | { t: "call"; id: number; service: string; method: string; args?: unknown }
   | { t: "reply"; id: number; ok: true; result?: unknown }
-  | { t: "reply"; id: number; ok: false; error: { type: string; message: string } }
+  | { t: "reply"; id: number; ok: false; error: WireError }
   | { t: "event"; channel: string; data?: unknown };
 
 /** Answers one call; `peer` is the end it came from, for services that talk back to that tab only. */
@@ -104,18 +110,7 @@ export class BridgePeer {
       if (!waiter) return;
       this.waiting.delete(m.id);
       if (m.ok === true) waiter.resolve(m.result);
-      else {
-        const error = (typeof m.error === "object" && m.error !== null ? m.error : {}) as Record<
-          string,
-          unknown
-        >;
-        waiter.reject(
-          errorFromWire(
-            typeof error.type === "string" ? error.type : "Error",
-            typeof error.message === "string" ? error.message : "",
-          ),
-        );
-      }
+      else waiter.reject(errorFromWire(m.error));
       return;
     }
     if (m.t === "event" && typeof m.channel === "string") {
@@ -153,7 +148,7 @@ export class BridgePeer {
         throw new TypeError("A bridge call needs a service and a method.");
       }
       const handler = this.services.get(service);
-      if (!handler) throw errorFromWire("MissingChannelException", `No service ${service}`);
+      if (!handler) throw new MissingChannelException(`No service ${service}`);
       reply = { t: "reply", id, ok: true, result: await handler(method, args, this) };
     } catch (failure) {
       reply = { t: "reply", id, ok: false, error: errorToWire(failure) };

@@ -2,6 +2,7 @@
 // size", the server path, an optional transcript) or the marker form with a JSON description.
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, text } from "../models/records";
+import { badAttachmentMessage } from "./shared_image";
 
 export const attachmentPathPattern =
   /^\/[^\n]*\/attachments\/[A-Za-z0-9_-]{1,128}\/[A-Za-z0-9_-]{1,128}\/([a-zA-Z0-9_-]{1,80})\/content\/([^/\n]{1,255})$/;
@@ -55,7 +56,7 @@ export function attachmentSizeLabel(bytes: number): string {
 
 /** The clip-form block of an attachment: name and size, the server path, the transcript when there is one. */
 export function attachmentLine(entry: JsonMap): string {
-  if (typeof entry.bytes !== "number") throw new FormatException("Некорректное вложение");
+  if (typeof entry.bytes !== "number") throw new FormatException(badAttachmentMessage);
   let block = `${clip}${text(entry.name)} · ${attachmentSizeLabel(Math.trunc(entry.bytes))}\n${text(entry.path)}`;
   const transcript = typeof entry.transcript === "string" ? entry.transcript.trim() : "";
   if (transcript !== "") block += `\n${transcriptLabel}${transcript}`;

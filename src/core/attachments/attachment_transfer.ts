@@ -7,6 +7,7 @@ import type { FileSystem } from "../platform";
 import type { SharedImage } from "./shared_image";
 
 export const attachmentPieceBytes = 65_536;
+export const unconfirmedAttachmentMessage = "Сервер не подтвердил вложение";
 
 /** One operation of the attachment service ("begin", "chunk", "finish") with its parameters. */
 export type AttachmentCall = (verb: string, params: JsonMap) => Promise<JsonMap>;
@@ -72,7 +73,7 @@ export async function uploadAttachment(
 
   const finished = await call("finish", { id: file.id, threadId });
   if (finished.complete !== true || finished.sha256 !== file.sha256 || finished.bytes !== file.bytes) {
-    throw new FormatException("Сервер не подтвердил вложение");
+    throw new FormatException(unconfirmedAttachmentMessage);
   }
   return finished;
 }

@@ -2,6 +2,8 @@
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, objects, text } from "../models/records";
 
+export const badAttachmentMessage = "Некорректное вложение";
+
 export interface SharedImage {
   /** The phone's copy; empty when only the server holds the file. */
   readonly path: string;
@@ -42,7 +44,7 @@ export const SharedImage = {
   fromJson(value: unknown): SharedImage {
     const json = isJsonMap(value) ? value : {};
     if (typeof json.bytes !== "number" || !Number.isFinite(json.bytes)) {
-      throw new FormatException("Некорректное вложение");
+      throw new FormatException(badAttachmentMessage);
     }
     return Object.freeze({
       path: text(json.path),

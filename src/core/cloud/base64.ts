@@ -1,6 +1,8 @@
 // Base64 in both alphabets, without platform help, so the same code runs in the tab and in Node.
 import { FormatException } from "../errors";
 
+const badBase64Message = "Некорректные данные base64";
+
 const standard = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const values = new Int16Array(128).fill(-1);
 for (let index = 0; index < 64; index += 1) values[standard.charCodeAt(index)] = index;
@@ -38,11 +40,11 @@ export function decodeBase64(textForm: string): Uint8Array {
   const padAt = body.indexOf("=");
   if (padAt >= 0) {
     if (!/^=*$/.test(body.slice(padAt)) || body.length % 4 !== 0 || body.length - padAt > 2) {
-      throw new FormatException("Некорректные данные base64");
+      throw new FormatException(badBase64Message);
     }
     body = body.slice(0, padAt);
   }
-  if (body.length % 4 === 1) throw new FormatException("Некорректные данные base64");
+  if (body.length % 4 === 1) throw new FormatException(badBase64Message);
   const out = new Uint8Array(Math.floor((body.length * 3) / 4));
   let bits = 0;
   let buffer = 0;
@@ -50,7 +52,7 @@ export function decodeBase64(textForm: string): Uint8Array {
   for (let index = 0; index < body.length; index += 1) {
     const code = body.charCodeAt(index);
     const value = code < 128 ? values[code] : -1;
-    if (value < 0) throw new FormatException("Некорректные данные base64");
+    if (value < 0) throw new FormatException(badBase64Message);
     buffer = ((buffer << 6) | value) & 0xffffff;
     bits += 6;
     if (bits >= 8) {

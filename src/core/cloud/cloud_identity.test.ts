@@ -2,7 +2,6 @@ import { createPublicKey, verify } from "node:crypto";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { FormatException, StateError } from "../errors";
 import type { HttpRequest } from "../platform";
 import { decodeBase64 } from "./base64";
@@ -37,10 +36,11 @@ function decodePart(part: string): unknown {
 }
 
 let platform: MemoryPlatform;
+/** The clock and random source of the identities made while the tests are collected. */
+const device = new MemoryPlatform();
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00.400Z") });
   platform = new MemoryPlatform();
-  bindPlatform(platform);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -72,7 +72,7 @@ describe("cloudKeyBytes", () => {
 });
 
 describe("CloudIdentity", () => {
-  const identity = CloudIdentity.fromSeed(key(9));
+  const identity = CloudIdentity.fromSeed(key(9), device);
 
   it("derives the device id from the public key text", async () => {
     const { sha256Hex, utf8 } = await import("./cloud_identity");
@@ -82,11 +82,11 @@ describe("CloudIdentity", () => {
   });
 
   it("refuses a seed that is not a key text", () => {
-    expect(() => CloudIdentity.fromSeed("short")).toThrow("Некорректный ключ приглашения");
+    expect(() => CloudIdentity.fromSeed("short", device)).toThrow("Некорректный ключ приглашения");
   });
 
   it("generates distinct identities from the secure source", () => {
-    expect(CloudIdentity.generate().seed).not.toBe(CloudIdentity.generate().seed);
+    expect(CloudIdentity.generate(platform).seed).not.toBe(CloudIdentity.generate(platform).seed);
   });
 
   it("signs a proof that an independent EdDSA verifier accepts, with claims in order", () => {
@@ -134,7 +134,7 @@ describe("CloudIdentity", () => {
       decodePart(identity.proof(origin, "GET", "/x").split(".")[1]) as { iat: number; exp: number };
     const phone = Math.floor(Date.now() / 1000);
     expect(claimsAt("https://fresh.example")).toMatchObject({ iat: phone, exp: phone + 60 });
-    recordRelayClock("https://ahead.example", Date.now() + 100_000);
+    recordRelayClock("https://ahead.example", Date.now() + 100_000, device.clock);
     expect(relayClockOffset("https://ahead.example")).toBe(99);
     expect(claimsAt("https://ahead.example").iat).toBe(phone + 99);
     expect(relayClockOffset("https://fresh.example")).toBe(0);
@@ -153,7 +153,7 @@ describe("syncRelayClock", () => {
       requests.push(request);
       return { status: 500, headers: { date: new Date(Date.now() + 30_000).toUTCString() }, body: "" };
     };
-    await syncRelayClock(platform.http, "https://clock.example");
+    await syncRelayClock(platform.http, "https://clock.example", platform.clock);
     expect(requests[0]).toMatchObject({ method: "GET", url: "https://clock.example/healthz" });
     expect(relayClockOffset("https://clock.example")).toBe(29);
     for (const handler of [
@@ -164,14 +164,16 @@ describe("syncRelayClock", () => {
       },
     ]) {
       platform.httpHandler = handler;
-      await expect(syncRelayClock(platform.http, "https://clock.example")).resolves.toBeUndefined();
+      await expect(
+        syncRelayClock(platform.http, "https://clock.example", platform.clock),
+      ).resolves.toBeUndefined();
       expect(relayClockOffset("https://clock.example")).toBe(29);
     }
   });
 });
 
 describe("CloudIdentity.claim", () => {
-  const identity = CloudIdentity.fromSeed(key(4));
+  const identity = CloudIdentity.fromSeed(key(4), device);
   const invitation = CloudInvitation.parse(invitationLink(goodFragment));
 
   it.each([200, 400])(
@@ -182,7 +184,7 @@ describe("CloudIdentity.claim", () => {
         seen = request;
         return { status, headers: {}, body: "" };
       };
-      await identity.claim(invitation);
+      await identity.claim(invitation, platform.http);
       const request = seen as unknown as HttpRequest;
       expect(request).toMatchObject({ method: "POST", url: "https://relay.example/v1/pairs" });
       expect(request.headers?.["content-type"]).toBe("application/json; charset=utf-8");
@@ -204,14 +206,14 @@ describe("CloudIdentity.claim", () => {
 
   it("fails on status 401 with the status in the text", async () => {
     platform.httpHandler = () => ({ status: 401, headers: {}, body: "" });
-    await expect(identity.claim(invitation)).rejects.toThrow(
+    await expect(identity.claim(invitation, platform.http)).rejects.toThrow(
       new StateError("Не удалось привязать устройство (401)"),
     );
   });
 
   it("fails with a time-out after 20 s", async () => {
     platform.httpHandler = () => new Promise(() => {});
-    const claim = identity.claim(invitation).catch((error: unknown) => error);
+    const claim = identity.claim(invitation, platform.http).catch((error: unknown) => error);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(String(await claim)).toMatch(/^TimeoutException/);
   });

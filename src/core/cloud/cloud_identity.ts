@@ -3,9 +3,9 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { boundPlatform } from "../binding";
-import { FormatException, StateError, TimeoutException } from "../errors";
-import type { HttpClient, ProofClaims } from "../platform";
+import { withTimeout } from "../async/promises";
+import { FormatException, StateError } from "../errors";
+import type { Clock, ClockAndRandom, HttpClient, ProofClaims } from "../platform";
 import { base64Url, decodeBase64, encodeBase64 } from "./base64";
 
 export { base64Url } from "./base64";
@@ -40,12 +40,12 @@ export function cloudKeyBytes(textForm: string): Uint8Array {
 // Offsets (relay time minus this thread's time, whole seconds) by relay origin; one table per thread.
 const relayClocks = new Map<string, number>();
 
-function nowSeconds(): number {
-  return Math.floor(boundPlatform().clock.now() / 1000);
+function nowSeconds(clock: Clock): number {
+  return Math.floor(clock.now() / 1000);
 }
 
-export function recordRelayClock(origin: string, relayTimeMs: number): void {
-  relayClocks.set(origin, Math.floor(relayTimeMs / 1000) - nowSeconds() - 1);
+export function recordRelayClock(origin: string, relayTimeMs: number, clock: Clock): void {
+  relayClocks.set(origin, Math.floor(relayTimeMs / 1000) - nowSeconds(clock) - 1);
 }
 
 export function relayClockOffset(origin: string): number {
@@ -53,20 +53,20 @@ export function relayClockOffset(origin: string): number {
 }
 
 /** Measures the relay's clock from the "date" header of "/healthz". Never fails. */
-export async function syncRelayClock(http: HttpClient, origin: string): Promise<void> {
+export async function syncRelayClock(http: HttpClient, origin: string, clock: Clock): Promise<void> {
   try {
     const response = await http.request({ method: "GET", url: `${origin}/healthz`, timeoutMs: 8_000 });
     const date = response.headers.date;
     if (date === undefined) return;
     const time = Date.parse(date);
-    if (Number.isFinite(time)) recordRelayClock(origin, time);
+    if (Number.isFinite(time)) recordRelayClock(origin, time, clock);
   } catch {
     // The clock only corrects proofs; without it the phone's own time is used.
   }
 }
 
-function uuid4(randomBytes: (length: number) => Uint8Array): string {
-  const bytes = randomBytes(16);
+function uuid4(platform: ClockAndRandom): string {
+  const bytes = platform.randomBytes(16);
   bytes[6] = (bytes[6] & 15) | 64;
   bytes[8] = (bytes[8] & 63) | 128;
   const hex = bytesToHex(bytes);
@@ -77,20 +77,9 @@ function jsonPart(value: unknown): string {
   return base64Url(utf8(JSON.stringify(value)));
 }
 
-export async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: { cancel(): void } | null = null;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = boundPlatform().clock.setTimeout(() => reject(new TimeoutException("Future not completed")), ms);
-  });
-  try {
-    return await Promise.race([work, timeout]);
-  } finally {
-    (timer as { cancel(): void } | null)?.cancel();
-  }
-}
-
-/** The claims of a relay request's proof: the issue time is this thread's clock and offset unless given. */
+/** The claims of a relay request's proof: the issue time is `clock` and the relay's offset unless given. */
 export function proofClaims(
+  clock: Clock,
   origin: string,
   method: string,
   path: string,
@@ -99,16 +88,17 @@ export function proofClaims(
 ): ProofClaims {
   return {
     aud: origin,
-    iat: issuedAt ?? nowSeconds() + relayClockOffset(origin),
+    iat: issuedAt ?? nowSeconds(clock) + relayClockOffset(origin),
     method: method.toUpperCase(),
     path,
     body: sha256Hex(body ?? new Uint8Array(0)),
   };
 }
 
-/** What signs a device's relay requests: the device id and the bearer proofs. */
+/** What signs a device's relay requests: the device id, the bearer proofs and the clock they are timed by. */
 export interface RelaySigner {
   readonly deviceId: string;
+  readonly clock: Clock;
   proof(
     origin: string,
     method: string,
@@ -121,20 +111,27 @@ export interface RelaySigner {
 export class CloudIdentity implements RelaySigner {
   private readonly publicKeyBytes: Uint8Array;
 
-  /** The identity of a 32-byte seed. */
-  constructor(private readonly signingKey: Uint8Array) {
+  /** The identity of a 32-byte seed; its proofs take their time and ids from `platform`. */
+  constructor(
+    private readonly signingKey: Uint8Array,
+    readonly platform: ClockAndRandom,
+  ) {
     if (signingKey.length !== 32) throw new FormatException(badKeyMessage);
     this.publicKeyBytes = ed25519.getPublicKey(signingKey);
   }
 
   /** The identity of a stored seed text. */
-  static fromSeed(seed: string): CloudIdentity {
-    return new CloudIdentity(cloudKeyBytes(seed));
+  static fromSeed(seed: string, platform: ClockAndRandom): CloudIdentity {
+    return new CloudIdentity(cloudKeyBytes(seed), platform);
   }
 
-  static generate(): CloudIdentity {
-    const seed = base64Url(boundPlatform().randomBytes(32));
-    return new CloudIdentity(cloudKeyBytes(seed));
+  static generate(platform: ClockAndRandom): CloudIdentity {
+    const seed = base64Url(platform.randomBytes(32));
+    return new CloudIdentity(cloudKeyBytes(seed), platform);
+  }
+
+  get clock(): Clock {
+    return this.platform.clock;
   }
 
   get seed(): string {
@@ -155,21 +152,18 @@ export class CloudIdentity implements RelaySigner {
 
   /** The bearer token of one relay request: a compact JWS signed with EdDSA. */
   proof(origin: string, method: string, path: string, body?: Uint8Array | null, issuedAt?: number): string {
-    return this.signProof(proofClaims(origin, method, path, body, issuedAt));
+    return this.signProof(proofClaims(this.platform.clock, origin, method, path, body, issuedAt));
   }
 
   /** The bearer token of these claims, with this identity's device id, the expiry and a fresh "jti". */
-  signProof(
-    claims: ProofClaims,
-    randomBytes = (length: number) => boundPlatform().randomBytes(length),
-  ): string {
+  signProof(claims: ProofClaims): string {
     const header = jsonPart({ alg: "EdDSA", typ: "JWT" });
     const body = jsonPart({
       sub: this.deviceId,
       aud: claims.aud,
       iat: claims.iat,
       exp: claims.iat + 60,
-      jti: uuid4(randomBytes),
+      jti: uuid4(this.platform),
       method: claims.method,
       path: claims.path,
       body: claims.body,
@@ -179,7 +173,7 @@ export class CloudIdentity implements RelaySigner {
   }
 
   /** Registers this phone's public key with the relay for the invited server. */
-  async claim(invitation: CloudInvitation, http: HttpClient = boundPlatform().http): Promise<void> {
+  async claim(invitation: CloudInvitation, http: HttpClient): Promise<void> {
     const bodyText = JSON.stringify({
       token: invitation.token,
       serverId: invitation.serverId,
@@ -188,6 +182,7 @@ export class CloudIdentity implements RelaySigner {
     });
     const proof = this.proof(invitation.relay, "POST", "/v1/pairs", utf8(bodyText));
     const response = await withTimeout(
+      this.platform.clock,
       http.request({
         method: "POST",
         url: `${invitation.relay}/v1/pairs`,

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePushRelay } from "../../../demo/testing/push_relay_fake";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { errorText, FormatException, StateError, TimeoutException } from "../errors";
 import type { ServerProfile } from "../models/server_profile";
 import type { HttpRequest, HttpResponse } from "../platform";
@@ -28,10 +27,9 @@ let identity: CloudIdentity;
 beforeEach(() => {
   vi.useFakeTimers({ now });
   platform = new MemoryPlatform();
-  bindPlatform(platform);
   relay = new FakePushRelay();
   platform.httpHandler = relay.handle;
-  identity = CloudIdentity.generate();
+  identity = CloudIdentity.generate(platform);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -44,7 +42,7 @@ describe("cloudPushRequest", () => {
       seenHeaders = request.headers ?? {};
       return relay.handle(request);
     };
-    const answer = await cloudPushRequest(profile, identity, "PUT", { token: "ток-1" });
+    const answer = await cloudPushRequest(profile, identity, "PUT", { token: "ток-1" }, platform.http);
     expect(answer).toEqual({ projectId: "project-1", ready: true, registered: true });
     const [put] = relay.requests;
     expect(put.path).toBe(`/v1/servers/${serverId}/devices/${identity.deviceId}/push`);
@@ -59,7 +57,7 @@ describe("cloudPushRequest", () => {
       body: sha256Hex(utf8('{"token":"ток-1"}')),
     });
 
-    await cloudPushRequest(profile, identity, "GET");
+    await cloudPushRequest(profile, identity, "GET", null, platform.http);
     const get = relay.requests[1];
     expect(get.body).toBeUndefined();
     expect(claims(get.authorization).body).toBe(sha256Hex(new Uint8Array(0)));
@@ -67,7 +65,9 @@ describe("cloudPushRequest", () => {
 
   it.each([403, 404, 500, 503, 201, 302])("fails a %i answer with its status", async (status) => {
     relay.canned.push({ status });
-    const failure = await cloudPushRequest(profile, identity, "GET").catch((error: unknown) => error);
+    const failure = await cloudPushRequest(profile, identity, "GET", null, platform.http).catch(
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(CloudPushException);
     expect((failure as CloudPushException).status).toBe(status);
     expect(errorText(failure)).toBe(`Облачные уведомления недоступны (HTTP ${status})`);
@@ -79,9 +79,11 @@ describe("cloudPushRequest", () => {
 
     it("is signed once more with the relay's time from the date header", async () => {
       relay.canned.push({ status: 401, headers: { date: relayDate } });
-      await expect(cloudPushRequest(profile, identity, "DELETE")).resolves.toMatchObject({
-        registered: false,
-      });
+      await expect(cloudPushRequest(profile, identity, "DELETE", null, platform.http)).resolves.toMatchObject(
+        {
+          registered: false,
+        },
+      );
       expect(relay.requests).toHaveLength(2);
       const retried = claims(relay.requests[1].authorization);
       expect(retried.iat).toBe(Date.parse(relayDate) / 1000);
@@ -95,14 +97,18 @@ describe("cloudPushRequest", () => {
       ["a date that is no HTTP date", [{ status: 401, headers: { date: "yesterday" } }], 1],
     ])("fails with 401 after %s", async (_case, answers, requests) => {
       relay.canned.push(...answers);
-      const failure = await cloudPushRequest(profile, identity, "GET").catch((error: unknown) => error);
+      const failure = await cloudPushRequest(profile, identity, "GET", null, platform.http).catch(
+        (error: unknown) => error,
+      );
       expect(failure).toEqual(new CloudPushException(401));
       expect(relay.requests).toHaveLength(requests);
     });
 
     it("fails on a date header with two values", async () => {
       relay.canned.push({ status: 401, headers: { date: `${relayDate}, ${relayDate}` } });
-      await expect(cloudPushRequest(profile, identity, "GET")).rejects.toThrow(badPushAnswerMessage);
+      await expect(cloudPushRequest(profile, identity, "GET", null, platform.http)).rejects.toThrow(
+        badPushAnswerMessage,
+      );
       expect(relay.requests).toHaveLength(1);
     });
   });
@@ -116,7 +122,9 @@ describe("cloudPushRequest", () => {
       ["exactly 16,384 bytes", `{"a":"${"я".repeat(8188)}"}`, { a: "я".repeat(8188) }],
     ])("reads %s", async (_case, body, expected) => {
       relay.canned.push({ body });
-      await expect(cloudPushRequest(profile, identity, "GET")).resolves.toEqual(expected);
+      await expect(cloudPushRequest(profile, identity, "GET", null, platform.http)).resolves.toEqual(
+        expected,
+      );
     });
 
     it.each([
@@ -124,7 +132,9 @@ describe("cloudPushRequest", () => {
       ["malformed JSON", "{registered:"],
     ])("fails on %s", async (_case, body) => {
       relay.canned.push({ body });
-      await expect(cloudPushRequest(profile, identity, "GET")).rejects.toThrow(SyntaxError);
+      await expect(cloudPushRequest(profile, identity, "GET", null, platform.http)).rejects.toThrow(
+        SyntaxError,
+      );
     });
 
     it("refuses a body beyond 16,384 bytes, counted in bytes, having asked for no more than one byte past them", async () => {
@@ -134,7 +144,9 @@ describe("cloudPushRequest", () => {
         return relay.handle(request);
       };
       relay.canned.push({ body: `{"a":"${"я".repeat(8188)}x"}` });
-      const failure = await cloudPushRequest(profile, identity, "GET").catch((error: unknown) => error);
+      const failure = await cloudPushRequest(profile, identity, "GET", null, platform.http).catch(
+        (error: unknown) => error,
+      );
       expect(failure).toEqual(new StateError(badPushAnswerMessage));
       expect(asked).toMatchObject({ responseType: "bytes", maxResponseBytes: 16_384 });
     });
@@ -145,7 +157,9 @@ describe("cloudPushRequest", () => {
       ["a surrogate written as UTF-8", [0x22, 0xed, 0xa0, 0x80, 0x22]],
     ])("refuses an answer that is not UTF-8: %s", async (_case, bytes) => {
       relay.canned.push({ bodyBytes: new Uint8Array(bytes) });
-      const failure = await cloudPushRequest(profile, identity, "GET").catch((error: unknown) => error);
+      const failure = await cloudPushRequest(profile, identity, "GET", null, platform.http).catch(
+        (error: unknown) => error,
+      );
       expect(failure).toEqual(new FormatException(badPushAnswerMessage));
     });
   });
@@ -156,7 +170,9 @@ describe("cloudPushRequest", () => {
       relay.requests.indexOf(request) === 0
         ? new Promise((done) => setTimeout(done, 12_000))
         : new Promise(() => {});
-    const outcome = cloudPushRequest(profile, identity, "GET").catch((error: unknown) => error);
+    const outcome = cloudPushRequest(profile, identity, "GET", null, platform.http).catch(
+      (error: unknown) => error,
+    );
     await vi.advanceTimersByTimeAsync(19_999);
     expect(relay.requests).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);

@@ -1,12 +1,12 @@
 // The signed requests to the relay's push resource of one device, and the rule that an answer
 // confirms a registration or its removal.
 
-import { boundPlatform } from "../binding";
+import { withTimeout } from "../async/promises";
 import { FormatException, StateError } from "../errors";
 import { type JsonMap, object } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { HttpClient, HttpResponse } from "../platform";
-import { type RelaySigner, utf8, withTimeout } from "./cloud_identity";
+import { type RelaySigner, utf8 } from "./cloud_identity";
 
 export const badPushAnswerMessage = "Некорректный ответ сервиса уведомлений";
 export const pushNotReadyMessage =
@@ -53,7 +53,7 @@ export async function cloudPushRequest(
   identity: RelaySigner,
   method: string,
   body: JsonMap | null = null,
-  http: HttpClient = boundPlatform().http,
+  http: HttpClient,
 ): Promise<JsonMap> {
   const path = cloudPushPath(profile, identity);
   const bodyText = body === null ? "" : JSON.stringify(body);
@@ -79,7 +79,7 @@ export async function cloudPushRequest(
     const relayTime = relayDateSeconds(first.headers.date);
     return relayTime === null ? first : send(relayTime);
   };
-  const response = await withTimeout(exchange(), 20_000);
+  const response = await withTimeout(identity.clock, exchange(), 20_000);
   if (response.status !== 200) throw new CloudPushException(response.status);
   const bytes = response.bodyBytes;
   if (!bytes) throw new TypeError("The HTTP client gave no response bytes.");

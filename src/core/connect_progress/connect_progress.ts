@@ -1,6 +1,6 @@
 // The record of one connect attempt: its steps with their times, and the failure's title and hint.
-import { boundPlatform } from "../binding";
-import { errorText, relayRefusalStatus, TimeoutException } from "../errors";
+import { cancelledMessage } from "../connection/connection_cancellation";
+import { errorReason, errorText, relayRefusalStatus } from "../errors";
 
 export type ConnectStepState = "pending" | "running" | "done" | "failed";
 
@@ -13,6 +13,10 @@ const stepLabels: Record<string, string> = {
   codex: "Codex отвечает",
   projects: "Проекты и чаты",
 };
+
+export const connectFailedTitle = "Не удалось подключиться";
+export const projectsFailedMessage = "Проекты не загрузились";
+const retryLaterHint = "Повторите через минуту.";
 
 const pairingSteps = ["relay", "invite", "server", "secure", "confirm", "codex", "projects"];
 const plainSteps = ["relay", "server", "secure", "codex", "projects"];
@@ -51,7 +55,7 @@ export class ConnectProgress {
 
   constructor(
     readonly pairing: boolean,
-    private readonly now: () => number = () => boundPlatform().clock.now(),
+    private readonly now: () => number,
   ) {
     this.steps = (pairing ? pairingSteps : plainSteps).map((name) => new ConnectStep(name));
     this.startedAt = now();
@@ -115,12 +119,11 @@ export function seconds(durationMs: number): string {
 
 /** The title and hint that the connect views show for a failure at the given step. */
 export function describeFailure(step: string, error: unknown, durationMs: number): [string, string] {
-  const text = errorText(error);
-  const timeout = error instanceof TimeoutException || text.includes("Timeout");
+  const reason = errorReason(error);
+  const timeout = reason === "timeout";
   // Only the relay's own refusal counts, not any number that happens to stand in a text.
   const status = relayRefusalStatus(error);
-  if (text.includes("отменено"))
-    return ["Подключение отменено", "Нажмите «Повторить», чтобы подключиться снова."];
+  if (reason === "cancelled") return [cancelledMessage, "Нажмите «Повторить», чтобы подключиться снова."];
   switch (step) {
     case "relay":
       return ["Нет связи с сайтом Kivo", "Проверьте интернет на телефоне и повторите."];
@@ -140,7 +143,7 @@ export function describeFailure(step: string, error: unknown, durationMs: number
         return ["Телефон не привязан к этому серверу", "Привяжите его заново по ссылке kivo-agent invite."];
       if (status === 401)
         return ["Сайт Kivo отклонил подпись телефона", "Проверьте дату и время на телефоне и повторите."];
-      return ["Сервер не ответил", "Повторите через минуту."];
+      return ["Сервер не ответил", retryLaterHint];
     case "secure":
       return [
         "Защищённый канал не установлен",
@@ -161,8 +164,8 @@ export function describeFailure(step: string, error: unknown, durationMs: number
             `Проекты не загрузились за ${seconds(durationMs)}`,
             "Сервер перегружен. Подключение сохранено, повторите загрузку.",
           ]
-        : ["Проекты не загрузились", "Подключение сохранено, повторите загрузку."];
+        : [projectsFailedMessage, "Подключение сохранено, повторите загрузку."];
     default:
-      return ["Не удалось подключиться", "Повторите через минуту."];
+      return [connectFailedTitle, retryLaterHint];
   }
 }

@@ -1,6 +1,12 @@
+import { ignore } from "../async/promises";
 import { StateError } from "../errors";
 
 export const cancelledMessage = "Подключение отменено";
+
+/** The failure of a connect attempt that was cancelled. */
+export function connectCancelled(): StateError {
+  return new StateError(cancelledMessage, { reason: "cancelled" });
+}
 
 /** Cancellation of one connect attempt, with its step callback. */
 export class ConnectionCancellation {
@@ -24,14 +30,14 @@ export class ConnectionCancellation {
 
   /** Completes as `work` does, unless `cancel` comes first; `work` runs on, its outcome ignored. */
   wait<T>(work: Promise<T>): Promise<T> {
-    work.catch(() => {});
-    if (this.done) return Promise.reject(new StateError(cancelledMessage));
+    work.catch(ignore);
+    if (this.done) return Promise.reject(connectCancelled());
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const onCancel = () => {
         if (settled) return;
         settled = true;
-        reject(new StateError(cancelledMessage));
+        reject(connectCancelled());
       };
       this.listeners.push(onCancel);
       work.then(

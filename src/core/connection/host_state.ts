@@ -1,4 +1,6 @@
+import { ignore } from "../async/promises";
 import type { ConnectProgress } from "../connect_progress/connect_progress";
+import type { ErrorReason } from "../errors";
 import type { Timer } from "../platform";
 import type { ConnectionCancellation } from "./connection_cancellation";
 import type { NativeConnection } from "./native_connection";
@@ -16,7 +18,10 @@ export class HostState {
   generation = 0;
   retries = 0;
   retryTimer: Timer | null = null;
+  /** The text form of the last loss or failed refresh. */
   error: string | null = null;
+  /** The reason of the failure that `error` holds; read only together with it. */
+  errorReason: ErrorReason | null = null;
   pushError: string | null = null;
   refreshedAt: number | null = null;
   progress: ConnectProgress | null = null;
@@ -31,6 +36,6 @@ export class HostState {
     this.retryTimer = null;
     const connection = this.connection;
     this.connection = null;
-    if (connection) void connection.close().catch(() => {});
+    if (connection) void connection.close().catch(ignore);
   }
 }

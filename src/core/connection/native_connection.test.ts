@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
-import { errorText, relayRefusalStatus, StateError } from "../errors";
+import { errorReason, errorText, relayRefusalStatus, StateError } from "../errors";
 import type { ServerProfile } from "../models/server_profile";
 import type { LinkWorker, LinkWorkerStart } from "../platform";
 import { ConnectionCancellation } from "./connection_cancellation";
@@ -87,7 +86,6 @@ describe("NativeConnection", () => {
         return worker;
       },
     };
-    bindPlatform(platform);
     steps = [];
     cancellation = new ConnectionCancellation({ onStep: (step) => steps.push(step) });
   });
@@ -96,7 +94,7 @@ describe("NativeConnection", () => {
   });
 
   it("starts a named worker with the start message, which holds no seed, initializes a Codex link and keeps it", async () => {
-    const opening = NativeConnection._connect(profile, cancellation, null);
+    const opening = NativeConnection._connect(platform, profile, cancellation, null);
     const worker = workers[0];
     expect(worker.name).toBe("Kivo Офис");
     expect(worker.start).toEqual([{ ...profile }, null, false]);
@@ -128,7 +126,7 @@ describe("NativeConnection", () => {
   });
 
   it("sends no initialize on a Claude link and names its worker so", async () => {
-    const opening = NativeConnection.connectClaude(profile, cancellation, null);
+    const opening = NativeConnection.connectClaude(platform, profile, cancellation, null);
     expect(workers[0].name).toBe("Kivo Claude Офис");
     expect(workers[0].start[2]).toBe(true);
     workers[0].up();
@@ -142,14 +140,19 @@ describe("NativeConnection", () => {
     [{ ...profile, relay: "" }, null],
     [{ ...profile, cloudTransport: "ssh" }, null],
   ])("refuses a profile that can only be reached by invitation: %#", async (bad, invitation) => {
-    expect(await failureOf(NativeConnection._connect(bad, cancellation, invitation))).toBe(
+    expect(await failureOf(NativeConnection._connect(platform, bad, cancellation, invitation))).toBe(
       "Bad state: Подключение доступно только по ссылке или QR",
     );
     expect(workers).toEqual([]);
   });
 
   it("connects an ssh profile with an invitation", async () => {
-    const opening = NativeConnection._connect({ ...profile, cloudTransport: "ssh" }, cancellation, "link");
+    const opening = NativeConnection._connect(
+      platform,
+      { ...profile, cloudTransport: "ssh" },
+      cancellation,
+      "link",
+    );
     expect(workers[0].start[1]).toBe("link");
     workers[0].up();
     await vi.advanceTimersByTimeAsync(0);
@@ -163,7 +166,7 @@ describe("NativeConnection", () => {
   ])(
     "times out waiting for ready (invitation %j) after %i ms and ends the worker",
     async (invitation, limit) => {
-      const opening = failureOf(NativeConnection._connect(profile, cancellation, invitation));
+      const opening = failureOf(NativeConnection._connect(platform, profile, cancellation, invitation));
       workers[0].receive({ type: "port" });
       await vi.advanceTimersByTimeAsync(limit - 1);
       expect(workers[0].posted).toEqual([]);
@@ -177,54 +180,88 @@ describe("NativeConnection", () => {
   );
 
   it("kills at once a worker whose port never arrived", async () => {
-    const opening = failureOf(NativeConnection._connect(profile, cancellation, null));
+    const opening = failureOf(NativeConnection._connect(platform, profile, cancellation, null));
     cancellation.cancel();
     expect(await opening).toBe("Bad state: Подключение отменено");
     expect(workers[0].killed).toBe(1);
   });
 
   it("fails with the worker's report, and with «Соединение завершилось» when it just ends", async () => {
-    const first = failureOf(NativeConnection._connect(profile, cancellation, null));
+    const first = failureOf(NativeConnection._connect(platform, profile, cancellation, null));
     workers[0].receive({ type: "port" });
     workers[0].receive({ type: "error", error: "Bad state: Соединение закрыто" });
     workers[0].exit();
     expect(await first).toBe("Bad state: Соединение закрыто");
 
-    const second = failureOf(NativeConnection._connect(profile, new ConnectionCancellation(), null));
+    const second = failureOf(
+      NativeConnection._connect(platform, profile, new ConnectionCancellation(), null),
+    );
     workers[1].exit();
     expect(await second).toBe("Bad state: Соединение завершилось");
 
-    const third = failureOf(NativeConnection._connect(profile, new ConnectionCancellation(), null));
+    const third = failureOf(NativeConnection._connect(platform, profile, new ConnectionCancellation(), null));
     workers[2].receive({ type: "port" });
     workers[2].receive({ type: "error", error: 7 });
     workers[2].exit();
     expect(await third).toBe("Bad state: Соединение закрыто");
   });
 
-  it.each([
-    ["Bad state: Приглашение относится к другому серверу", "Приглашение относится к другому серверу", null],
-    ["FormatException: Некорректный ключ приглашения", "Некорректный ключ приглашения", null],
-    ["Сайт Kivo отклонил подключение (HTTP 403)", "Сайт Kivo отклонил подключение (HTTP 403)", 403],
+  const refusal = "Сайт Kivo отклонил подключение (HTTP 503)";
+  it.each<[Record<string, unknown>, string, string | null, number | null]>([
     [
-      "Bad state: Сайт Kivo отклонил подключение (HTTP 503)",
-      "Сайт Kivo отклонил подключение (HTTP 503)",
-      503,
+      { error: "Bad state: Приглашение относится к другому серверу" },
+      "Приглашение относится к другому серверу",
+      null,
+      null,
     ],
-    ["TimeoutException: Future not completed", "TimeoutException: Future not completed", null],
-    ["connect ECONNREFUSED 127.0.0.1:4403", "connect ECONNREFUSED 127.0.0.1:4403", null],
-  ])("carries the worker's %j as one state error", async (reported, message, status) => {
-    const opening = NativeConnection._connect(profile, cancellation, null).catch((failure) => failure);
+    [
+      { error: "FormatException: Некорректный ключ приглашения" },
+      "Некорректный ключ приглашения",
+      null,
+      null,
+    ],
+    [
+      { error: "Сайт Kivo отклонил подключение (HTTP 403)", reason: "refused", status: 403 },
+      "Сайт Kivo отклонил подключение (HTTP 403)",
+      "refused",
+      403,
+    ],
+    [{ error: `Bad state: ${refusal}`, reason: "refused", status: 503 }, refusal, "refused", 503],
+    // The text of a refusal without the data is not one.
+    [{ error: `Bad state: ${refusal}` }, refusal, null, null],
+    [
+      { error: "TimeoutException: Future not completed", reason: "timeout" },
+      "TimeoutException: Future not completed",
+      "timeout",
+      null,
+    ],
+    [
+      { error: "Bad state: Соединение закрыто", reason: "link-lost" },
+      "Соединение закрыто",
+      "link-lost",
+      null,
+    ],
+    [{ error: "connect ECONNREFUSED 127.0.0.1:4403" }, "connect ECONNREFUSED 127.0.0.1:4403", null, null],
+    [{ error: "x", reason: "lost", status: "503" }, "x", null, null],
+  ])("carries the worker's %j as one state error", async (reported, message, reason, status) => {
+    const opening = NativeConnection._connect(platform, profile, cancellation, null).catch(
+      (failure) => failure,
+    );
     workers[0].receive({ type: "port" });
-    workers[0].receive({ type: "error", error: reported });
+    workers[0].receive({ type: "error", ...reported });
     workers[0].exit();
     const failure = await opening;
     expect(failure).toBeInstanceOf(StateError);
-    expect([failure.message, relayRefusalStatus(failure)]).toEqual([message, status]);
+    expect([failure.message, errorReason(failure), relayRefusalStatus(failure)]).toEqual([
+      message,
+      reason,
+      status,
+    ]);
     expect(errorText(failure).startsWith("Bad state: Bad state")).toBe(false);
   });
 
   it("fails waiting calls with the worker's error once the link is open", async () => {
-    const opening = NativeConnection._connect(profile, cancellation, null);
+    const opening = NativeConnection._connect(platform, profile, cancellation, null);
     workers[0].up();
     await vi.advanceTimersByTimeAsync(0);
     workers[0].answer({});
@@ -237,7 +274,7 @@ describe("NativeConnection", () => {
   });
 
   it("drops events that arrive before the caller listens, and refuses sends before the port", async () => {
-    const opening = NativeConnection._connect(profile, cancellation, null);
+    const opening = NativeConnection._connect(platform, profile, cancellation, null);
     workers[0].receive({ type: "message", message: { method: "early" } });
     workers[0].up();
     await vi.advanceTimersByTimeAsync(0);

@@ -1,18 +1,22 @@
 // A link as the app sees it: the main-side end of the link's worker and the JSON-RPC client over it.
 
+import { ignore, withTimeout } from "../async/promises";
 import { SingleStream, type StreamSubscription } from "../async/streams";
-import { boundPlatform } from "../binding";
-import { StateError, stateErrorFromText, TimeoutException } from "../errors";
+import { detailsFromWire, StateError, stateErrorFromText } from "../errors";
 import { isJsonMap, type JsonMap, object, text } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
-import type { LinkWorker, Timer } from "../platform";
-import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
-import { type ConnectionCancellation, cancelledMessage } from "./connection_cancellation";
+import type { Clock, LinkWorker, Platform, Timer } from "../platform";
+import {
+  connectionClosedMessage,
+  linkLost,
+  noConnectionMessage,
+  RpcClient,
+  type RpcSocket,
+} from "../protocol/rpc_client";
+import { type ConnectionCancellation, connectCancelled } from "./connection_cancellation";
 
 export const linkOnlyMessage = "Подключение доступно только по ссылке или QR";
 export const workerEndedMessage = "Соединение завершилось";
-const noConnectionMessage = "Нет соединения";
-const closedMessage = "Соединение закрыто";
 const killAfterMs = 3_000;
 
 /** Limits of opening a link; tests shorten them. */
@@ -28,15 +32,6 @@ function deferred<T>() {
   return { promise, resolve, reject, settled: false };
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: Timer | null = null;
-  const limit = new Promise<never>((_, reject) => {
-    timer = boundPlatform().clock.setTimeout(() => reject(new TimeoutException("Future not completed")), ms);
-  });
-  work.catch(() => {});
-  return Promise.race([work, limit]).finally(() => (timer as Timer | null)?.cancel());
-}
-
 /** The main-side end of one link worker. */
 export class _WorkerSocket implements RpcSocket {
   readonly incoming = new SingleStream<JsonMap>();
@@ -46,8 +41,11 @@ export class _WorkerSocket implements RpcSocket {
   worker: LinkWorker | null = null;
   private closed = false;
 
-  constructor(private readonly onStep: ((step: string) => void) | null) {
-    this.readySignal.promise.catch(() => {});
+  constructor(
+    private readonly onStep: ((step: string) => void) | null,
+    private readonly clock: Clock,
+  ) {
+    this.readySignal.promise.catch(ignore);
   }
 
   get ready(): Promise<void> {
@@ -68,7 +66,7 @@ export class _WorkerSocket implements RpcSocket {
   _receive(message: unknown): void {
     if (this.closed) return;
     if (!isJsonMap(message)) {
-      this._fail(new StateError(workerEndedMessage));
+      this._fail(linkLost(workerEndedMessage));
       return;
     }
     switch (message.type) {
@@ -87,8 +85,8 @@ export class _WorkerSocket implements RpcSocket {
       case "error":
         this._fail(
           typeof message.error === "string"
-            ? stateErrorFromText(message.error)
-            : new StateError(closedMessage),
+            ? stateErrorFromText(message.error, detailsFromWire(message))
+            : linkLost(connectionClosedMessage),
         );
         break;
     }
@@ -102,14 +100,14 @@ export class _WorkerSocket implements RpcSocket {
   }
 
   send(message: JsonMap): void {
-    if (this.closed || !this.workerPort || !this.worker) throw new StateError(noConnectionMessage);
+    if (this.closed || !this.workerPort || !this.worker) throw linkLost(noConnectionMessage);
     this.worker.post({ type: "send", message });
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.settleReady(new StateError(cancelledMessage));
+    this.settleReady(connectCancelled());
     const worker = this.worker;
     if (!worker) {
       this.finishExit();
@@ -122,7 +120,7 @@ export class _WorkerSocket implements RpcSocket {
       worker.onExit(finish);
       if (this.workerPort) {
         worker.post({ type: "close" });
-        killTimer = boundPlatform().clock.setTimeout(() => {
+        killTimer = this.clock.setTimeout(() => {
           worker.kill();
           finish();
         }, killAfterMs);
@@ -140,6 +138,9 @@ export class _WorkerSocket implements RpcSocket {
   }
 }
 
+/** What opening a link takes from the platform. */
+export type LinkPlatform = Pick<Platform, "clock" | "linkWorkers">;
+
 export class NativeConnection {
   constructor(
     readonly socket: _WorkerSocket,
@@ -148,20 +149,22 @@ export class NativeConnection {
 
   /** Opens a link; its worker takes the seed of the profile's device key itself. */
   static _connect(
+    platform: LinkPlatform,
     profile: ServerProfile,
     cancellation: ConnectionCancellation,
     invitation: string | null,
     options: { claude?: boolean } = {},
   ): Promise<NativeConnection> {
-    return openConnection(profile, cancellation, invitation, options.claude === true);
+    return openConnection(platform, profile, cancellation, invitation, options.claude === true);
   }
 
   static connectClaude(
+    platform: LinkPlatform,
     profile: ServerProfile,
     cancellation: ConnectionCancellation,
     invitation: string | null,
   ): Promise<NativeConnection> {
-    return NativeConnection._connect(profile, cancellation, invitation, { claude: true });
+    return NativeConnection._connect(platform, profile, cancellation, invitation, { claude: true });
   }
 
   async close(): Promise<void> {
@@ -171,6 +174,7 @@ export class NativeConnection {
 }
 
 async function openConnection(
+  platform: LinkPlatform,
   profile: ServerProfile,
   cancellation: ConnectionCancellation,
   invitation: string | null,
@@ -179,16 +183,20 @@ async function openConnection(
   if (!profile.relay || (profile.cloudTransport !== "tls13" && invitation === null)) {
     throw new StateError(linkOnlyMessage);
   }
-  const socket = new _WorkerSocket(cancellation.onStep);
-  const client = new RpcClient(socket);
+  const socket = new _WorkerSocket(cancellation.onStep, platform.clock);
+  const client = new RpcClient(socket, platform.clock);
   let listener: StreamSubscription | null = client.events.listen({ onData: () => {}, onError: () => {} });
   try {
     const name = `Kivo ${claude ? "Claude " : ""}${profile.name}`;
-    socket.worker = boundPlatform().linkWorkers.start(name, [{ ...profile }, invitation, claude], (message) =>
+    socket.worker = platform.linkWorkers.start(name, [{ ...profile }, invitation, claude], (message) =>
       socket._receive(message),
     );
     await cancellation.wait(
-      withTimeout(socket.ready, invitation === null ? linkLimits.readyMs : linkLimits.pairingReadyMs),
+      withTimeout(
+        platform.clock,
+        socket.ready,
+        invitation === null ? linkLimits.readyMs : linkLimits.pairingReadyMs,
+      ),
     );
     if (!claude) {
       cancellation.onStep?.("codex");

@@ -1,28 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { makeHub } from "../../testing/hub";
 import type { NativeConnection } from "../connection/native_connection";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 describe("AppController", () => {
   let platform: MemoryPlatform;
   let hub: AppController;
   let saves: number[];
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+  beforeEach(async () => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController();
+    hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z" });
     saves = [];
     hub.persistence._debouncedSave = () => {
       saves.push(Date.now());
     };
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   it("starts with the specified defaults and does no input or output", () => {

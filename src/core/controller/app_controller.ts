@@ -1,5 +1,4 @@
 import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
-import { boundPlatform } from "../binding";
 import type { Platform } from "../platform";
 import { PreviewManager } from "../previews/preview_manager";
 import { ReminderQueue } from "../tasks/reminder_queue";
@@ -69,8 +68,9 @@ export class AppController extends ChangeNotifier {
   readonly previews: PreviewManager;
 
   /** Performs no input or output: only empty collections, the units and a new device id. */
-  constructor(platform: Platform = boundPlatform()) {
+  constructor(platform: Platform) {
     super();
+    const hub = this;
     this.platform = platform;
     this.persistence = new Persistence(this);
     this.settings = new Settings();
@@ -93,7 +93,13 @@ export class AppController extends ChangeNotifier {
     this.models = new DialogueModels(this);
     this.speech = new Speech(this);
     this.claude = new ClaudeSessions();
-    this.reminderQueue = new ReminderQueue(this.servers);
+    this.reminderQueue = new ReminderQueue({
+      get servers() {
+        return hub.servers.servers;
+      },
+      threadProjectExcluded: (serverId, dialogueId) =>
+        hub.projects.threadProjectExcluded(serverId, dialogueId),
+    });
     this.previews = new PreviewManager(
       (serverId) => this.links.hosts.get(serverId)?.connection ?? null,
       () => this.changed({ persist: false }),

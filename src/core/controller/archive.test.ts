@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub, testProfile } from "../../testing/hub";
+import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
-import { attach, ScriptedServer, ServerRefusal, testProfile } from "./testing/scripted_server";
+import type { AppController } from "./index";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -22,10 +21,8 @@ describe("_archivedError", () => {
     ["thread is not archived", false],
     ["thread unarchived", false],
     [`thread not found: ${id}`, false],
-  ])("%s → %s", (message, expected) => {
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    const hub = new AppController(platform);
+  ])("%s → %s", async (message, expected) => {
+    const hub = await makeHub();
     expect(hub.archive._archivedError(new RpcException("Codex", { code: -32600, message }))).toBe(expected);
   });
 });
@@ -35,30 +32,25 @@ describe("archive", () => {
   let link: ScriptedServer;
   let flushes: number;
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({
+      fakeTime: "2026-12-21T10:00:00Z",
+      saving: "flushes",
+      servers: [testProfile(server)],
+    });
     flushes = 0;
     hub.persistence._flushSnapshot = async () => {
       flushes += 1;
     };
-    hub.servers.servers = [testProfile(server)];
     link = new ScriptedServer();
     link.pages([[]]);
     link.handlers.set("thread/archive", () => ({}));
     link.handlers.set("thread/unarchive", () => ({}));
-    attach(hub, server, link);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
+    link.attach(hub, server);
   });
 
   const hold = (id: string, data: JsonMap = {}) => {
-    const record = new ChatThread(server, listed(id, data));
+    const record = new ChatThread(server, listed(id, data), hub.platform.clock.now());
     hub.library.threads.set(key(id), record);
     return record;
   };
@@ -124,7 +116,7 @@ describe("archive", () => {
     await vi.advanceTimersByTimeAsync(119_000);
     await hub.library.refresh(server);
     expect(archiveLists()).toHaveLength(1);
-    attach(hub, server, link);
+    link.attach(hub, server);
     await hub.library.refresh(server);
     expect(archiveLists()).toHaveLength(2);
   });
@@ -215,7 +207,7 @@ describe("archive", () => {
 
     it("fails when the link changes while it reads", async () => {
       link.handlers.set("thread/list", () => {
-        attach(hub, server, link);
+        link.attach(hub, server);
         return { data: [] };
       });
       await expect(hub.archive.loadArchived(server)).rejects.toThrow(

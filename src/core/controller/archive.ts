@@ -2,7 +2,7 @@
 // the archive step of a refresh and the full load of the archive screen.
 import { errorText, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, object } from "../models/records";
+import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
 import { NotCurrent, readPages, runKey, sourceKinds, startRun } from "./library";
@@ -46,6 +46,37 @@ export class Archive {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The server is removed: its archive mirror goes. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.archivedThreads, serverId);
+    dropServerKeys(this.archivedMarks, serverId);
+  }
+
+  /** Holds the dialogue as archived on its server, with its record when there is one. */
+  _holdArchived(key: string, serverId: string, record: ChatThread | undefined): void {
+    this.archivedMarks.set(key, serverId);
+    if (record) this.archivedThreads.set(key, record);
+  }
+
+  /** The dialogue left the archive; an archive list that was running meanwhile is not applied. */
+  _releaseArchived(key: string): ChatThread | undefined {
+    this.archiveRevision += 1;
+    const archived = this.archivedThreads.get(key);
+    this.archivedThreads.delete(key);
+    this.archivedMarks.delete(key);
+    return archived;
+  }
+
+  /** Something the archive list may overwrite changed: a running list is not applied. */
+  _bumpRevision(): void {
+    this.archiveRevision += 1;
+  }
+
+  /** The next refresh of the server lists its archive again. */
+  _forgetSync(serverId: string): void {
+    this.archiveSyncMarks.delete(serverId);
+  }
+
   /** The server refused a request because the dialogue is archived there. */
   _archivedError(error: unknown): boolean {
     return archivedPhrase.test(errorText(error).toLowerCase());
@@ -53,7 +84,7 @@ export class Archive {
 
   /** The dialogue is in the archive here and not in the active list. */
   isArchived(record: ChatThread): boolean {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     return this.archivedThreads.has(key) && !this.hub.library.threads.has(key);
   }
 
@@ -62,8 +93,8 @@ export class Archive {
     const { serverId, id } = record;
     await this.hub.links.rpc(serverId).callWithTimeout("thread/archive", callTimeoutMs, { threadId: id });
     const key = entityKey(serverId, id);
-    this.hub.library.threads.delete(key);
-    this.hub.library._unpinArchived(key, serverId, id);
+    this.hub.library._dropThread(key);
+    this.hub.pins._unpinArchived(key, serverId, id);
     this.archivedThreads.set(key, record);
     this.archivedMarks.set(key, serverId);
     this.hub.requests._clearThreadRequests(key);
@@ -78,13 +109,11 @@ export class Archive {
       await this.hub.links.rpc(serverId).callWithTimeout("thread/unarchive", callTimeoutMs, { threadId: id }),
     );
     const data = isJsonMap(reply.thread) ? object(reply.thread) : record.data;
-    const restored = new ChatThread(serverId, data);
+    const restored = new ChatThread(serverId, data, this.hub.platform.clock.now());
     const key = entityKey(serverId, id);
-    this.archivedThreads.delete(key);
-    this.archivedMarks.delete(key);
-    this.archiveRevision += 1;
-    this.hub.library.threads.set(key, restored);
-    this.hub.library._restored(restored);
+    this._releaseArchived(key);
+    this.hub.library._putThread(key, restored);
+    this.hub.histories._restored(restored);
     this.hub.changed();
     await this.hub.persistence._flushSnapshot();
     return restored;
@@ -92,13 +121,13 @@ export class Archive {
 
   /** The server answered about the dialogue that it is archived: mirror that here. */
   _markArchived(record: ChatThread): void {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     this.archivedMarks.set(key, record.serverId);
     const held = this.hub.library.threads.get(key);
-    this.hub.library.threads.delete(key);
+    this.hub.library._dropThread(key);
     this.archivedThreads.set(key, held ?? record);
     this.hub.requests._clearThreadRequests(key);
-    this.hub.histories.subscribedThreads.delete(key);
+    this.hub.histories._markUnsubscribed(key);
     this.hub.changed();
   }
 
@@ -125,7 +154,8 @@ export class Archive {
         strictMessage: strict ? "Сервер вернул некорректный список архива" : null,
         repeatMessage: archiveRepeatMessage,
         page: (threads) => {
-          for (const data of threads) records.push(new ChatThread(serverId, data));
+          for (const data of threads)
+            records.push(new ChatThread(serverId, data, this.hub.platform.clock.now()));
         },
       });
     } catch (failure) {
@@ -135,7 +165,7 @@ export class Archive {
     if (this.hub.disposed || host.generation !== generation || this.archiveRevision !== revision) return null;
     this.hub.persistence._hiddenProjectThreadSnapshot();
     applyArchive(this.hub, serverId, records);
-    for (const record of records) this.hub.histories.subscribedThreads.delete(entityKey(serverId, record.id));
+    for (const record of records) this.hub.histories._markUnsubscribed(entityKey(serverId, record.id));
     this.archiveSyncMarks.set(serverId, { generation, at: now() });
     this.hub.changed();
     return records;
@@ -173,7 +203,8 @@ export class Archive {
         strictMessage: null,
         repeatMessage: archiveRepeatMessage,
         page: (threads) => {
-          for (const data of threads) records.push(new ChatThread(serverId, data));
+          for (const data of threads)
+            records.push(new ChatThread(serverId, data, this.hub.platform.clock.now()));
         },
       });
       // Folders of dialogues in excluded projects are remembered before the records are replaced.
@@ -182,7 +213,7 @@ export class Archive {
         return [...this.archivedThreads.values()].filter((record) => record.serverId === serverId);
       }
       applyArchive(this.hub, serverId, records);
-      for (const record of records) this.hub.library.threads.delete(entityKey(serverId, record.id));
+      for (const record of records) this.hub.library._dropThread(entityKey(serverId, record.id));
       const hidden = records.some((record) => this.hub.projects.projectExcluded(serverId, record.cwd));
       this.hub.changed({ persist: hidden });
       return records;

@@ -1,18 +1,19 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { makeHub } from "../../testing/hub";
+import { type Answer, type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
-import { bindPlatform } from "../binding";
 import { decodeBase64 } from "../cloud/base64";
-import { TimeoutException } from "../errors";
+import { StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
+import { linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import { SpeechPrefs } from "../voice/speech_prefs";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -79,7 +80,7 @@ describe("attachments", () => {
   let platform: MemoryPlatform;
   let hub: AppController;
   let record: ChatThread;
-  let sockets: ScriptedSocket[];
+  let sockets: MemoryLink[];
   let serve: Script;
   let held: Map<string, { name: string; mime: string; held: Uint8Array }>;
   let flushes: number;
@@ -92,12 +93,13 @@ describe("attachments", () => {
   };
   const calls = (method: string) =>
     sockets.flatMap((socket) => socket.sent.filter((message) => message.method === method));
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+  beforeEach(async () => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.persistence._debouncedSave = () => {};
+    hub = await makeHub({
+      platform,
+      fakeTime: "2026-12-21T10:00:00Z",
+      saving: "flushes",
+    });
     flushes = 0;
     hub.persistence._flushSnapshot = async () => {
       flushes += 1;
@@ -114,10 +116,6 @@ describe("attachments", () => {
     record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
     hub.library.threads.set(key, record);
     link();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   describe("the gate", () => {
@@ -143,6 +141,27 @@ describe("attachments", () => {
       });
       expect(calls("kivo/attachments/begin")).toHaveLength(1);
     });
+
+    it.each([
+      ["a link loss", linkLost(noConnectionMessage), true],
+      ["a failure whose text names the connection", new StateError("Нет соединения с базой агента"), false],
+    ])(
+      "on an open link, repeats a call only after a loss, told by its reason: %s",
+      async (_, failure, repeated) => {
+        serve["kivo/attachments/capabilities"] = () => ({ result: { version: 1 } });
+        let waits = 0;
+        hub.links._awaitOnline = async () => {
+          if (waits++ === 0) throw failure;
+        };
+        const outcome = await settle(hub.drafts.attachmentCall(record, "capabilities", {})).catch(
+          (error) => error,
+        );
+        expect(hub.links.online(server)).toBe(true);
+        expect([outcome, calls("kivo/attachments/capabilities").length]).toEqual(
+          repeated ? [{ version: 1 }, 1] : [failure, 0],
+        );
+      },
+    );
 
     it("shows the repeat in the delivery status of a running draft send and carries on over the new link", async () => {
       hub.draftSend.sendingDrafts.add(key);

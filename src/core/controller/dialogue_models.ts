@@ -2,9 +2,10 @@
 // next turn, and the server's catalogue.
 import { StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { dropServerKeys, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import type { History } from "../turns/history";
 import type { AppController } from "./app_controller";
+import { entries, type RestoreScope } from "./saved_state";
 
 function note(
   hub: AppController,
@@ -29,8 +30,6 @@ export const catalogChangedMessage = "Подключение изменилос�
 
 export const noDefaultModelMessage = "Сервер не сообщил модель по умолчанию";
 
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
-
 const shown = (entry: JsonMap) => entry.hidden !== true && text(entry.model) !== "";
 
 const configParams = (cwd: string | null): JsonMap => {
@@ -47,6 +46,47 @@ export class DialogueModels {
   modelCatalog = new Map<string, JsonMap[]>();
 
   constructor(private readonly hub: AppController) {}
+
+  restore(scope: RestoreScope): void {
+    for (const [target, key] of [
+      [this.nextModels, "nextModels"],
+      [this.nextEfforts, "nextEfforts"],
+    ] as const) {
+      for (const [dialogueKey, value] of entries(scope.saved[key])) {
+        if (scope.restored(dialogueKey) && typeof value === "string") target.set(dialogueKey, value);
+      }
+    }
+  }
+
+  /** The server is removed: its catalogue and its dialogues' choices go. */
+  forgetServer(serverId: string): void {
+    this.modelCatalog.delete(serverId);
+    for (const perDialogue of [this.nextModels, this.nextEfforts, this.threadModels, this.threadEfforts]) {
+      dropServerKeys(perDialogue, serverId);
+    }
+  }
+
+  /** The model and effort a turn started with became the dialogue's own. */
+  _noteTurnStarted(key: string, model: string | undefined, effort: string | undefined): void {
+    if (model !== undefined) {
+      this.threadModels.set(key, model);
+      if (this.nextModels.get(key) === model) this.nextModels.delete(key);
+    }
+    if (effort !== undefined) {
+      this.threadEfforts.set(key, effort);
+      this.nextEfforts.delete(key);
+    }
+  }
+
+  /** The effort the next turn of the dialogue asks for. */
+  _setNextEffort(key: string, effort: string): void {
+    this.nextEfforts.set(key, effort);
+  }
+
+  /** The server's catalogue is loaded again after the next connect. */
+  _dropCatalog(serverId: string): void {
+    this.modelCatalog.delete(serverId);
+  }
 
   /** Records the model the server reported; a choice for the next turn that equals it is done. */
   _noteModel(key: string, value: unknown): void {
@@ -117,12 +157,12 @@ export class DialogueModels {
   }
 
   modelOf(record: ChatThread): string | null {
-    const key = keyOf(record);
+    const key = threadKey(record);
     return this.nextModels.get(key) ?? this.threadModels.get(key) ?? null;
   }
 
   effortOf(record: ChatThread): string | null {
-    const key = keyOf(record);
+    const key = threadKey(record);
     return this.nextEfforts.get(key) ?? this.threadEfforts.get(key) ?? null;
   }
 
@@ -134,10 +174,10 @@ export class DialogueModels {
     effort: string | null,
   ): Promise<void> {
     const cwd = text(record.data.cwd, "/");
-    const key = keyOf(record);
+    const key = threadKey(record);
     if (this.hub.draftSend.sendingDrafts.has(key) || this.hub.sending.sendingThreads.has(key))
       throw new StateError(choiceBusyMessage);
-    this.hub.sending.sendingThreads.add(key);
+    this.hub.sending._holdThread(key, true);
     let history: History | null = null;
     try {
       history = this.hub.histories._history(key);
@@ -151,7 +191,7 @@ export class DialogueModels {
         const now = this.hub.library.threads.get(key);
         const unchanged =
           !this.hub.disposed &&
-          keyOf(record) === key &&
+          threadKey(record) === key &&
           text(record.data.cwd, "/") === cwd &&
           now !== undefined &&
           text(now.data.cwd, "/") === cwd &&
@@ -194,7 +234,7 @@ export class DialogueModels {
         history.modelChanging = false;
         history.modelRevision += 1;
       }
-      this.hub.sending.sendingThreads.delete(key);
+      this.hub.sending._holdThread(key, false);
       this.hub.changed();
     }
   }

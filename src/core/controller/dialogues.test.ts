@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub, testProfile } from "../../testing/hub";
+import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { initialThreadTitle, initialVoiceThreadTitle } from "./library";
-import { attach, ScriptedServer, ServerRefusal, testProfile } from "./testing/scripted_server";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -42,17 +41,16 @@ describe("creating and renaming dialogues", () => {
   let link: ScriptedServer;
   let flushes: number;
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({
+      fakeTime: "2026-12-21T10:00:00Z",
+      saving: "flushes",
+      servers: [testProfile(server)],
+    });
     flushes = 0;
     hub.persistence._flushSnapshot = async () => {
       flushes += 1;
     };
-    hub.servers.servers = [testProfile(server)];
     link = new ScriptedServer();
     link.pages([[]]);
     link.handlers.set("thread/start", (params) => ({
@@ -61,11 +59,7 @@ describe("creating and renaming dialogues", () => {
       reasoningEffort: "low",
     }));
     link.handlers.set("thread/name/set", () => ({}));
-    attach(hub, server, link);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
+    link.attach(hub, server);
   });
 
   it("starts a dialogue in a folder and registers it as new, read and subscribed on this link", async () => {
@@ -123,7 +117,7 @@ describe("creating and renaming dialogues", () => {
   it.each([
     [
       "the link changed",
-      () => attach(hub, server, link),
+      () => link.attach(hub, server),
       "Связь изменилась. Проверьте список диалогов перед повтором",
     ],
     ["the reply has no id", () => {}, "Сервер не подтвердил создание диалога"],
@@ -155,9 +149,9 @@ describe("creating and renaming dialogues", () => {
   });
 
   it("renames every copy of the dialogue after the server stored the name, and saves", async () => {
-    const given = new ChatThread(server, { id: "a", name: "Старое" });
-    const active = new ChatThread(server, { id: "a", name: "Старое" });
-    const archived = new ChatThread(server, { id: "a", name: "Старое" });
+    const given = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
+    const active = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
+    const archived = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
     hub.library.threads.set(key("a"), active);
     hub.archive.archivedThreads.set(key("a"), archived);
     await hub.library.renameThread(given, "  Новое имя ");
@@ -184,13 +178,13 @@ describe("creating and renaming dialogues", () => {
       "a changed link",
       "Имя",
       () => {
-        attach(hub, server, link);
+        link.attach(hub, server);
         return {};
       },
       "Связь изменилась. Обновите список диалогов",
     ],
   ])("keeps the old name after %s", async (_, name, handler, message) => {
-    const record = new ChatThread(server, { id: "a", name: "Старое" });
+    const record = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
     hub.library.threads.set(key("a"), record);
     link.handlers.set("thread/name/set", handler);
     await expect(hub.library.renameThread(record, name)).rejects.toThrow(message);
@@ -203,7 +197,7 @@ describe("creating and renaming dialogues", () => {
     ["keeps a name the server gave meanwhile", { name: "С сервера" }, "Почини сборку", null],
     ["does not name from an empty first line", {}, "\nподробности", null],
   ])("the first message %s", async (_, data, message, sent) => {
-    const record = new ChatThread(server, { id: "a", ...data });
+    const record = new ChatThread(server, { id: "a", ...data }, hub.platform.clock.now());
     hub.library.threads.set(key("a"), record);
     await hub.library.ensureInitialThreadTitle(record, message);
     expect(link.called("thread/name/set")).toEqual(sent === null ? [] : [{ threadId: "a", name: sent }]);
@@ -214,7 +208,7 @@ describe("creating and renaming dialogues", () => {
     ["leaves a server preview", { preview: "С сервера" }, "С сервера", "С сервера"],
     ["leaves a named dialogue", { name: "Имя" }, "Имя", "Имя"],
   ])("the first message %s until the server has one", (_, data, before, after) => {
-    const record = new ChatThread(server, { id: "a", ...data });
+    const record = new ChatThread(server, { id: "a", ...data }, hub.platform.clock.now());
     hub.library.threads.set(key("a"), record);
     expect(record.listTitle).toBe(before);
     hub.library.setInitialThreadPreview(record, "  Привет  ");

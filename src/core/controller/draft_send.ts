@@ -6,13 +6,11 @@ import { SharedImage } from "../attachments/shared_image";
 import { type AttachmentDraft, DraftSentSnapshot, uploadKey } from "../drafts/attachment_draft";
 import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, text } from "../models/records";
+import { type JsonMap, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { requireSlashTextChoice } from "../turns/slash_input";
 import type { AppController } from "./app_controller";
-import { attachmentsSendingMessage } from "./sending";
-
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
+import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
 
 /** The final copy: the server paths that the uploads learnt, and the flush's revision when not edited since. */
 function finalCopy(draft: AttachmentDraft, first: DraftSentSnapshot): DraftSentSnapshot {
@@ -79,7 +77,7 @@ async function draftInputs(
   const inputs: JsonMap[] = [];
   let untranscribed = 0;
   if (copy.files.length === 0) return { inputs, untranscribed };
-  const key = keyOf(record);
+  const key = threadKey(record);
   const { transcribes } = await attachmentSupport(hub, record, copy);
   const count = copy.files.length;
   for (const [index, file] of copy.files.entries()) {
@@ -132,13 +130,18 @@ export class DraftSend {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The step a running draft send shows. */
+  _setProgress(key: string, step: string): void {
+    this.sendProgress.set(key, step);
+  }
+
   sendDraft(record: ChatThread, asText = false): Promise<void> {
     return this._sendDraft(record, asText);
   }
 
   async _sendDraft(record: ChatThread, asText = false): Promise<void> {
     this.hub.sending._checkHandoffSend(record);
-    const key = keyOf(record);
+    const key = threadKey(record);
     const draft = this.hub.drafts.draft(record);
     const useSent = draft.uncertain && draft.sent !== null;
     requireSlashTextChoice(useSent ? (draft.sent?.message ?? "") : draft.message, { asText });
@@ -156,7 +159,7 @@ export class DraftSend {
         const current = this.hub.drafts.draft(record);
         const copy = current.uncertain && current.sent ? current.sent : finalCopy(current, first);
         if (!this.hub.links.online(record.serverId)) {
-          this.hub.sending._deliveryStep(record, "Ждём связи с сервером…");
+          this.hub.sending._deliveryStep(record, waitingStep);
           await this.hub.links._awaitOnline(record.serverId, { limit: 45_000 });
         }
         if (current.uncertain) {
@@ -179,7 +182,7 @@ export class DraftSend {
               : `Вложения переданы (${count})`;
         this.hub.sending._deliveryStep(
           record,
-          "Отправляем…",
+          sendingStep,
           count === 0 ? {} : { done, doneBad: untranscribed > 0 },
         );
         await this.hub.sending._send(record, copy.message, inputs, copy.id, asText, {

@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
+import { type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
-import { bindPlatform } from "../binding";
 import { AttachmentDraft, DraftSentSnapshot } from "../drafts/attachment_draft";
 import { FormatException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { _readDraftList } from "./drafts";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -124,7 +123,7 @@ describe("drafts", () => {
   describe("synchronisation", () => {
     let hub: AppController;
     let record: ChatThread;
-    let socket: ScriptedSocket;
+    let socket: MemoryLink;
     let serve: Script;
     let serverDrafts: JsonMap[];
     let revision: number;
@@ -136,13 +135,8 @@ describe("drafts", () => {
       await run;
     };
 
-    beforeEach(() => {
-      vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-      const platform = new MemoryPlatform();
-      bindPlatform(platform);
-      hub = new AppController(platform);
-      hub.persistence._debouncedSave = () => {};
-      hub.persistence._flushSnapshot = async () => {};
+    beforeEach(async () => {
+      hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", saving: "nothing" });
       record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
       hub.library.threads.set(key, record);
       serverDrafts = [];
@@ -158,10 +152,6 @@ describe("drafts", () => {
         },
       };
       socket = scriptedLink(hub, server, () => serve);
-    });
-    afterEach(() => {
-      hub.dispose();
-      vi.useRealTimers();
     });
 
     it("puts an edit one second after the last keystroke and records the server's revision", async () => {

@@ -1,10 +1,11 @@
+import { ignore } from "../async/promises";
 // The composer drafts: local edits, the clearing after a delivered send, and their synchronisation with the
 // agent's draft store, one run per server.
 // The gate to the agent's attachment service, the uploads of draft files and the agent's transcripts.
 import { controlPattern, isServerPathOf } from "../attachments/attachment_block";
 import { AttachmentPicker } from "../attachments/attachment_picker";
-import { uploadAttachment } from "../attachments/attachment_transfer";
-import { SharedImage } from "../attachments/shared_image";
+import { unconfirmedAttachmentMessage, uploadAttachment } from "../attachments/attachment_transfer";
+import { badAttachmentMessage, SharedImage } from "../attachments/shared_image";
 import {
   type _DraftClear,
   AttachmentDraft,
@@ -13,14 +14,26 @@ import {
   draftIdPattern,
   uploadKey,
 } from "../drafts/attachment_draft";
-import { FormatException, StateError, TimeoutException } from "../errors";
+import { errorReason, FormatException, StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, type JsonMap, newId, object, parseEntityKey, text } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  isJsonMap,
+  type JsonMap,
+  newId,
+  object,
+  objects,
+  parseEntityKey,
+  text,
+  threadKey,
+} from "../models/records";
 import type { Timer } from "../platform";
 import { RpcException } from "../protocol/rpc_client";
-import type { CodexSkill } from "../tasks/codex_task_state";
+import { CodexSkill } from "../tasks/codex_task_state";
 import type { AppController } from "./app_controller";
 import { offlineMessage } from "./links";
+import { entries, type RestoreScope } from "./saved_state";
 import { pause } from "./sending";
 
 export const serverThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
@@ -37,10 +50,6 @@ const listMalformed = "Некорректный список черновико�
 
 const draftMalformed = "Некорректный черновик";
 
-const fileMalformed = "Некорректное вложение";
-
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
-
 const utf8Bytes = (value: string) => new TextEncoder().encode(value).length;
 
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
@@ -50,7 +59,7 @@ function dialogueOf(hub: AppController, key: string, serverId: string, threadId:
   return (
     hub.library.threads.get(key) ??
     hub.archive.archivedThreads.get(key) ??
-    new ChatThread(serverId, { id: threadId })
+    new ChatThread(serverId, { id: threadId }, hub.platform.clock.now())
   );
 }
 
@@ -63,7 +72,7 @@ function threadOfKey(key: string, serverId: string): string | null {
 /** Reads a draft object of the server; throws on anything the app would not store as it is. */
 export function _readRemoteDraft(value: JsonMap, listRevision: number): AttachmentDraft {
   const bad = () => new FormatException(draftMalformed);
-  const badFile = () => new FormatException(fileMalformed);
+  const badFile = () => new FormatException(badAttachmentMessage);
   if (!serverThreadPattern.test(text(value.threadId))) throw bad();
   const id = text(value.id);
   if (!draftIdPattern.test(id)) throw bad();
@@ -161,23 +170,19 @@ const uploadCallLimitMs = 35_000;
 
 const transcribeLimitMs = 240_000;
 
-const unconfirmed = "Сервер не подтвердил вложение";
-
 /** A failure that a new try on a restored link may get past. */
 function repeatable(hub: AppController, record: ChatThread, error: unknown): boolean {
   if (error instanceof RpcException) return error.code === -1;
   if (error instanceof TimeoutException) return true;
-  if (error instanceof StateError) {
-    return error.message.toLowerCase().includes("соединени") || !hub.links.online(record.serverId);
-  }
-  return false;
+  if (errorReason(error) === "link-lost") return true;
+  return error instanceof StateError && !hub.links.online(record.serverId);
 }
 
 /** The server's confirmation of an upload, checked before the draft takes its path. */
 function confirmedPath(reply: JsonMap, file: SharedImage): string {
   const path = text(reply.path);
   if (!isServerPathOf(path, file) || reply.sha256 !== file.sha256 || reply.bytes !== file.bytes) {
-    throw new FormatException(unconfirmed);
+    throw new FormatException(unconfirmedAttachmentMessage);
   }
   return path;
 }
@@ -198,6 +203,47 @@ export class Drafts {
 
   constructor(private readonly hub: AppController) {}
 
+  restore(scope: RestoreScope): void {
+    const saved = scope.saved;
+    for (const [key, value] of entries(saved.drafts)) {
+      if (!scope.restored(key)) continue;
+      try {
+        this.drafts.set(key, AttachmentDraft.fromJson(object(value)));
+      } catch {
+        // A draft whose files cannot be read is left out; the rest of the state still loads.
+      }
+    }
+    for (const [key, value] of entries(saved.pendingDraftClears)) {
+      if (!scope.known(key)) continue;
+      const clear = object(value);
+      const id = text(clear.id);
+      const revision = clear.revision;
+      if (draftIdPattern.test(id) && Number.isInteger(revision) && (revision as number) >= 0) {
+        this.pendingDraftClears.set(key, { id, revision: revision as number });
+      }
+    }
+    for (const [key, value] of entries(saved.skillDrafts)) {
+      if (!scope.restored(key)) continue;
+      const skills: CodexSkill[] = [];
+      for (const json of objects(value)) {
+        const skill = CodexSkill.read(json, { snapshot: true });
+        if (skill) skills.push(skill);
+      }
+      this.skillDrafts.set(key, skills);
+    }
+  }
+
+  restoreShared(saved: JsonMap): void {
+    for (const [key, value] of entries(saved.sharedDrafts)) this.sharedDrafts.set(key, object(value));
+  }
+
+  /** The server is removed: its dialogues' drafts go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.skillDrafts, serverId);
+    dropServerKeys(this.drafts, serverId);
+    dropServerKeys(this.pendingDraftClears, serverId);
+  }
+
   dispose(): void {
     for (const timer of this.draftTimers.values()) timer.cancel();
     this.draftTimers.clear();
@@ -205,10 +251,10 @@ export class Drafts {
 
   /** The dialogue's draft, created empty on first use. */
   draft(record: ChatThread): AttachmentDraft {
-    const key = keyOf(record);
+    const key = threadKey(record);
     let value = this.drafts.get(key);
     if (!value) {
-      value = AttachmentDraft.empty(newId());
+      value = AttachmentDraft.empty(newId(this.hub.platform));
       this.drafts.set(key, value);
     }
     return value;
@@ -226,7 +272,7 @@ export class Drafts {
     draft.fromOtherDevice = false;
     draft.editVersion += 1;
     this.hub.changed();
-    const key = keyOf(record);
+    const key = threadKey(record);
     this.draftTimers.get(key)?.cancel();
     const timer = this.hub.platform.clock.setTimeout(() => {
       if (this.draftTimers.get(key) === timer) this.draftTimers.delete(key);
@@ -237,14 +283,14 @@ export class Drafts {
 
   /** Synchronises the server now instead of after the edit timer. */
   async flushDraft(record: ChatThread): Promise<void> {
-    const key = keyOf(record);
+    const key = threadKey(record);
     this.draftTimers.get(key)?.cancel();
     this.draftTimers.delete(key);
     await this.syncDrafts(record.serverId);
   }
 
   holdDraftUpdates(record: ChatThread, hold: boolean): void {
-    const key = keyOf(record);
+    const key = threadKey(record);
     const count = this.draftHolds.get(key) ?? 0;
     if (hold) {
       this.draftHolds.set(key, count + 1);
@@ -256,7 +302,7 @@ export class Drafts {
   }
 
   draftUpload(record: ChatThread, file: SharedImage): DraftUpload | null {
-    return this.draftUploads.get(uploadKey(keyOf(record), file.id)) ?? null;
+    return this.draftUploads.get(uploadKey(threadKey(record), file.id)) ?? null;
   }
 
   draftSyncSupported(serverId: string): boolean {
@@ -276,7 +322,7 @@ export class Drafts {
       await running;
       return;
     }
-    const run = this._syncDraftServer(serverId).catch(() => {});
+    const run = this._syncDraftServer(serverId).catch(ignore);
     this.draftSyncRuns.set(serverId, run);
     await run;
     if (this.draftSyncRuns.get(serverId) === run) this.draftSyncRuns.delete(serverId);
@@ -417,7 +463,7 @@ export class Drafts {
       if (this.hub.draftSend.sendingDrafts.has(key) || this.pendingDraftClears.has(key)) continue;
       if (local.message === "" && local.files.length === 0) continue;
       this.drafts.set(key, {
-        ...AttachmentDraft.empty(newId()),
+        ...AttachmentDraft.empty(newId(this.hub.platform)),
         revision,
         remoteVersion: local.remoteVersion + 1,
       });
@@ -427,7 +473,7 @@ export class Drafts {
 
   /** Empties the draft after a delivered send. */
   async _clearDraft(record: ChatThread, draft: AttachmentDraft, sent: DraftSentSnapshot): Promise<void> {
-    const key = keyOf(record);
+    const key = threadKey(record);
     const held = this.drafts.get(key) === draft;
     this.pendingDraftClears.set(key, { id: sent.id, revision: sent.revision });
     if (held && draft.editVersion === sent.editVersion) {
@@ -436,7 +482,7 @@ export class Drafts {
     } else if (held) {
       const sentIds = new Set(sent.files.map((file) => file.id));
       draft.files = draft.files.filter((file) => !sentIds.has(file.id));
-      draft.id = newId();
+      draft.id = newId(this.hub.platform);
       draft.sent = null;
       draft.uncertain = false;
       draft.dirty = true;
@@ -450,7 +496,7 @@ export class Drafts {
       const path = file.path;
       if (path !== "" && now?.files.some((mine) => mine.path === path)) continue;
       this.draftUploads.delete(uploadKey(key, file.id));
-      await AttachmentPicker.remove(this.hub.platform, file).catch(() => {});
+      await AttachmentPicker.remove(this.hub.platform, file).catch(ignore);
     }
   }
 
@@ -468,10 +514,10 @@ export class Drafts {
         );
       } catch (error) {
         if (this.hub.disposed || attempt >= gateTries || !repeatable(this.hub, record, error)) throw error;
-        const key = keyOf(record);
+        const key = threadKey(record);
         if (this.hub.draftSend.sendingDrafts.has(key)) {
           const step = `Связь потеряна · повтор передачи ${attempt + 1}/3…`;
-          this.hub.draftSend.sendProgress.set(key, step);
+          this.hub.draftSend._setProgress(key, step);
           this.hub.sending._deliveryStep(record, step);
         }
         await pause(this.hub, 300 * attempt);
@@ -499,7 +545,7 @@ export class Drafts {
 
   /** Starts the upload of one draft file, or joins the one that runs; completes when it ends. */
   async retryDraftAttachment(record: ChatThread, file: SharedImage): Promise<void> {
-    const key = keyOf(record);
+    const key = threadKey(record);
     const fileKey = uploadKey(key, file.id);
     const running = this.draftUploadRuns.get(fileKey);
     if (running) return running;
@@ -529,7 +575,7 @@ export class Drafts {
     file: SharedImage,
     upload: DraftUpload,
   ): Promise<void> {
-    const key = keyOf(record);
+    const key = threadKey(record);
     try {
       const reply = await uploadAttachment(
         this.hub.platform.files,

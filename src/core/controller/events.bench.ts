@@ -2,7 +2,6 @@
 import { afterAll, bench, describe, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import type { JsonMap } from "../models/records";
 import { RpcClient } from "../protocol/rpc_client";
 import { AppController } from "./index";
@@ -14,9 +13,11 @@ const runs: { usPerDelta: number; coalesced: number; windows: number; saves: num
 function stream(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   const platform = new MemoryPlatform();
-  bindPlatform(platform);
   const hub = new AppController(platform);
-  const client = new RpcClient({ incoming: new SingleStream<JsonMap>(), send: () => {}, close: () => {} });
+  const client = new RpcClient(
+    { incoming: new SingleStream<JsonMap>(), send: () => {}, close: () => {} },
+    platform.clock,
+  );
   let saves = 0;
   let notifications = 0;
   hub.persistence._debouncedSave = () => {

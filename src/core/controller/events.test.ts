@@ -1,15 +1,15 @@
 import { readFileSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { makeHub } from "../../testing/hub";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import { unsupportedRequestMessage } from "./events";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 /** Messages recorded from the demo agent's real Codex app-server, one per line. */
 const recording = (name: string): JsonMap[] =>
@@ -56,29 +56,23 @@ describe("AppController._event", () => {
   const send = (message: JsonMap, generation = 0) => hub.events._event(server, generation, message, client);
   const key = (threadId: string) => entityKey(server, threadId);
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+  beforeEach(async () => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     sounds = [];
     platform.channels.serve("kivoapp/alert_sound", async (_method, args) => {
       sounds.push((args as { kind: string }).kind);
     });
-    hub = new AppController(platform);
+    hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z" });
     saves = 0;
     notifications = 0;
     socket = new LinkSocket();
-    client = new RpcClient(socket);
+    client = new RpcClient(socket, platform.clock);
     hub.persistence._debouncedSave = () => {
       saves += 1;
     };
     hub.addListener(() => {
       notifications += 1;
     });
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   const settle = async () => {

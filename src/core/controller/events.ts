@@ -1,3 +1,5 @@
+import { ignore } from "../async/promises";
+import { entries, type RestoreScope } from "./saved_state";
 // Every message a server sends over a link that is not a reply to the phone's own call.
 // The workspace tools' view of every link message.
 // The task tools' notifications: a dialogue's plans and goal.
@@ -5,7 +7,7 @@
 
 import { ExecutorApprovalState, GuiSessionState } from "../approvals/approval_state";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
+import { dropServerKeys, entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
 import type { Timer } from "../platform";
 import type { RpcClient } from "../protocol/rpc_client";
 import { CodexTaskState } from "../tasks/codex_task_state";
@@ -13,7 +15,7 @@ import { type History, reconcileUserMessages } from "../turns/history";
 import { IncomingMessageTimes } from "../turns/incoming_message_times";
 import { PendingRequest } from "../turns/pending_request";
 import { type AlertKind, AlertSound } from "../voice/alert_sound";
-import type { CodexWorkspaceState } from "../workspace/codex_workspace_state";
+import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./app_controller";
 import { mergeItem } from "./histories";
 
@@ -69,8 +71,6 @@ interface Routed {
   itemId: string;
 }
 
-const ignore = () => {};
-
 /** Keeps an approval or a question, refuses anything else; false when the request is dropped unseen. */
 function serverRequest(
   hub: AppController,
@@ -104,7 +104,7 @@ function serverRequest(
       }
     }
   }
-  hub.requests.requestsByKey.set(requestKey, request);
+  hub.requests._putRequest(requestKey, request);
   if (!repeat && !hub.requests.requestHidden(request)) hub.events._alert("request");
   return true;
 }
@@ -188,31 +188,25 @@ function threadStarted(hub: AppController, serverId: string, data: JsonMap): voi
   const old = hub.library.threads.get(key);
   const blank = (value: unknown) => text(value).trim() === "";
   if (old && blank(data.name) && blank(data.preview)) data.preview = old.data.preview;
-  hub.library.threads.set(key, record);
+  hub.library._putThread(key, record);
 }
 
 function threadUnarchived(hub: AppController, { serverId, dialogueId, key }: Routed): void {
-  hub.archive.archiveRevision += 1;
-  const archived = hub.archive.archivedThreads.get(key);
-  hub.archive.archivedThreads.delete(key);
-  hub.archive.archivedMarks.delete(key);
+  const archived = hub.archive._releaseArchived(key);
   const record =
     archived ??
     hub.library.threads.get(key) ??
     new ChatThread(serverId, { id: dialogueId }, hub.platform.clock.now());
-  hub.library._restored(record);
+  hub.histories._restored(record);
   void hub.library.refresh(serverId).catch(ignore);
 }
 
 function threadArchived(hub: AppController, { serverId, dialogueId, key }: Routed, archived: boolean): void {
   hub.requests._clearThreadRequests(key);
   const removed = hub.library.threads.get(key);
-  hub.library.threads.delete(key);
-  hub.library._unpinArchived(key, serverId, dialogueId);
-  if (archived) {
-    hub.archive.archivedMarks.set(key, serverId);
-    if (removed) hub.archive.archivedThreads.set(key, removed);
-  }
+  hub.library._dropThread(key);
+  hub.pins._unpinArchived(key, serverId, dialogueId);
+  if (archived) hub.archive._holdArchived(key, serverId, removed);
   hub.links.limits.get(serverId)?.dialogueUsage.delete(dialogueId);
 }
 
@@ -274,15 +268,8 @@ function turnChanged(hub: AppController, routed: Routed, history: History): void
       }
       if (hub.readState.viewedThreads.has(key)) hub.readState._recordRead(record);
       else if (!read) {
-        hub.readState.unreadMarks.add(key);
-        if (turnId !== "") {
-          let unread = hub.librarySync.unreadTurnIds.get(key);
-          if (!unread) {
-            unread = new Set();
-            hub.librarySync.unreadTurnIds.set(key, unread);
-          }
-          unread.add(turnId);
-        }
+        hub.readState._markUnreadKey(key);
+        if (turnId !== "") hub.librarySync._noteUnreadTurn(key, turnId);
       }
     }
   }
@@ -352,6 +339,33 @@ export class Events {
     this.incomingMessageTimes = new IncomingMessageTimes(now);
   }
 
+  restoreTimes(saved: JsonMap): void {
+    this.incomingMessageTimes.restore(saved.incomingMessageTimes);
+  }
+
+  /** The workspace and task tools' states of the restored dialogues. */
+  restoreTools(scope: RestoreScope): void {
+    for (const [key, value] of entries(scope.saved.codexWorkspace)) {
+      const state = new CodexWorkspaceState();
+      this.codexWorkspace.set(key, state);
+      state.restore(object(value));
+    }
+    for (const [key, value] of entries(scope.saved.codexTasks)) {
+      if (!scope.restored(key) && !this.hub.archive.archivedThreads.has(key)) continue;
+      const state = new CodexTaskState();
+      this.codexTasks.set(key, state);
+      state.restore(object(value));
+    }
+  }
+
+  /** The server is removed: its executor state and per-dialogue tool states go. */
+  forgetServer(serverId: string): void {
+    this.executorApprovals.reset(serverId);
+    this.guiSessions.reset(serverId);
+    dropServerKeys(this.codexWorkspace, serverId);
+    dropServerKeys(this.codexTasks, serverId);
+  }
+
   dispose(): void {
     this.executorApprovals.dispose();
     this.guiSessions.dispose();
@@ -401,7 +415,7 @@ export class Events {
   /** Plays the alert sound when sounds are on and the app is in the foreground; never fails. */
   _alert(kind: AlertKind): void {
     if (!this.hub.settings.sounds || !this.hub.lifecycle.foreground) return;
-    void this.alertSound.play(kind).catch(() => {});
+    void this.alertSound.play(kind).catch(ignore);
   }
 
   // The workspace tools (catalogues, context usage, compaction, sub-agent activity) hook in here.

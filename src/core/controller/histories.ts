@@ -1,3 +1,5 @@
+import { ignore } from "../async/promises";
+import { entries, type RestoreScope } from "./saved_state";
 // Changes to a dialogue's History that several units make: merging a turn and applying a turn error.
 // Loading a dialogue's history from its server: once per link and update, page by page, with the full read
 // of an older server as the fallback; and the server-error tests the turn engine shares.
@@ -6,7 +8,7 @@
 
 import { errorText, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { dropKeys, entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { History, reconcileUserMessages } from "../turns/history";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
@@ -85,8 +87,6 @@ function updatedSeconds(hub: AppController, key: string): number {
   return updated > 1_000_000_000_000 ? Math.trunc(updated / 1000) : updated;
 }
 
-const ignore = () => {};
-
 const blank = (value: unknown) => text(value).trim() === "";
 
 export class Histories {
@@ -101,6 +101,58 @@ export class Histories {
   subscribedThreads = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  restore(scope: RestoreScope): void {
+    for (const [key, value] of entries(scope.saved.histories)) {
+      if (scope.restored(key)) this.histories.set(key, History.restore(object(value)));
+    }
+  }
+
+  /** Drops the histories, and their load state, of dialogues that are no longer listed. */
+  _dropOrphans(): void {
+    dropKeys(this.histories, (key) => !this.hub.library.threads.has(key));
+    for (const perHistory of [
+      this.historyPaging,
+      this.historySubscribed,
+      this.historyLoaded,
+      this.historyLoadedAt,
+    ]) {
+      dropKeys(perHistory, (key) => !this.histories.has(key));
+    }
+  }
+
+  /** The server's link is gone: none of its dialogues is subscribed any longer. */
+  _dropServerSubscriptions(serverId: string): void {
+    for (const key of this.subscribedThreads) {
+      if (this.hub.library.threads.get(key)?.serverId === serverId) this.subscribedThreads.delete(key);
+    }
+  }
+
+  /** The dialogue's events reach this link. */
+  _markSubscribed(key: string, generation?: number): void {
+    this.subscribedThreads.add(key);
+    if (generation !== undefined) this.historySubscribed.set(key, generation);
+  }
+
+  /** The dialogue's events no longer reach this link. */
+  _markUnsubscribed(key: string): void {
+    this.subscribedThreads.delete(key);
+  }
+
+  /** The history of a dialogue made on this link. */
+  _putHistory(key: string, history: History): void {
+    this.histories.set(key, history);
+  }
+
+  /** A dialogue came back from the archive: the next history load subscribes and loads afresh. */
+  _restored(record: ChatThread): void {
+    const key = threadKey(record);
+    this.subscribedThreads.delete(key);
+    this.historySubscribed.delete(key);
+    this.historyLoaded.delete(key);
+    if (this.hub.readState.viewedThreads.has(key))
+      void this.loadHistory(record, { force: true }).catch(ignore);
+  }
 
   /** The dialogue's history, created empty and stored when missing. */
   _history(key: string): History {
@@ -173,7 +225,7 @@ export class Histories {
 
   /** The loaded history needs no reload. */
   historyCurrent(record: ChatThread): boolean {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     const history = this.histories.get(key);
     if (!history || history.loading) return false;
     if (history.errorText !== null && history.errorText !== history.retryMessage) return false;
@@ -284,7 +336,7 @@ export class Histories {
         }
         let paging = this.historyPaging.get(key);
         if (!paging) {
-          paging = new HistoryPaging();
+          paging = new HistoryPaging(this.hub.platform.clock);
           this.historyPaging.set(key, paging);
         }
         await paging.load(read, current, history, older, liveEvents, record.id, () =>
@@ -385,8 +437,8 @@ export class Histories {
         if (statusLater && refreshed.status !== existing.status) {
           refreshed.data.status = existing.data.status;
         }
-        if (this.hub.archive.archivedMarks.has(key)) this.hub.archive.archivedThreads.set(key, refreshed);
-        else this.hub.library.threads.set(key, refreshed);
+        if (this.hub.archive.archivedMarks.has(key)) this.hub.archive._holdArchived(key, serverId, refreshed);
+        else this.hub.library._putThread(key, refreshed);
         if (this.hub.readState.viewedThreads.has(key) && this.hub.readState._recordRead(refreshed))
           this.hub.changed();
       }

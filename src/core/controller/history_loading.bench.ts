@@ -3,7 +3,6 @@
 import { afterAll, bench, describe } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import type { NativeConnection } from "../connection/native_connection";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
@@ -97,7 +96,6 @@ const runs: { ms: number; bytes: number; itemPages: number; items: number }[] = 
 
 async function open(): Promise<void> {
   const platform = new MemoryPlatform();
-  bindPlatform(platform);
   const hub = new AppController(platform);
   hub.persistence._debouncedSave = () => {};
   const incoming = new SingleStream<JsonMap>();
@@ -124,7 +122,7 @@ async function open(): Promise<void> {
     },
     close() {},
   };
-  const client = new RpcClient(socket);
+  const client = new RpcClient(socket, platform.clock);
   hub.links.host(server).connection = {
     client,
     close: async () => client.close(),

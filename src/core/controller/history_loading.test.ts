@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import type { NativeConnection } from "../connection/native_connection";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, RpcException, type RpcSocket } from "../protocol/rpc_client";
 import { History } from "../turns/history";
 import { _emptySessionMetadata, _unsupportedHistoryPaging, unmaterialized } from "./histories";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 type Handler = (params: JsonMap) => unknown;
 
@@ -69,7 +68,7 @@ describe("history loading", () => {
     }));
     link.handlers.set("thread/items/list", () => page("t1"));
     link.handlers.set("thread/turns/list", () => ({ data: [turn("t1")], nextCursor: null }));
-    const client = new RpcClient(link);
+    const client = new RpcClient(link, hub.platform.clock);
     const host = hub.links.host(server);
     host.generation += 1;
     host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
@@ -77,19 +76,11 @@ describe("history loading", () => {
   const history = () => hub.histories._history(key);
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", saving: "flushes" });
     record = new ChatThread(server, { id: dialogueId, status: { type: "idle" }, updatedAt: 100 }, 0);
     hub.library.threads.set(key, record);
     connect();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   it("reads nothing without a link, but leaves an empty history", async () => {

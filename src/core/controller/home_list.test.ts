@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { beforeEach, describe, expect, it } from "vitest";
+import { makeHub } from "../../testing/hub";
+import { AnsweringLink } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
-import { AnsweringLink } from "./testing/answering_link";
+import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
 
 const a = { ...sampleServer(0), name: "Рабочий Ноутбук" };
@@ -26,16 +25,11 @@ describe("the home list", () => {
   };
   const ids = (records: readonly ChatThread[]) => records.map((one) => one.id);
 
-  beforeEach(() => {
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.servers.servers.push({ ...a, projects: [...a.projects] }, { ...b, projects: [...b.projects] });
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ saving: "flushes", servers: [a, b] });
     // Everything listed counts as read, so that the "running" filter sees only what a case marks.
     hub.readState.readBaseline = 10_000;
   });
-  afterEach(() => hub.dispose());
 
   describe("visibleThreads", () => {
     beforeEach(() => {

@@ -1,7 +1,7 @@
 // The home list: the active dialogues of all servers narrowed by the home screen's filters and search, in an
 // activity order that holds a running dialogue's place so it does not jump up with every streamed event.
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey } from "../models/records";
+import { entityKey, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
 
 function passesState(hub: AppController, record: ChatThread): boolean {
@@ -28,6 +28,25 @@ export class HomeList {
   activityFlags = new Map<string, boolean>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** The server filter (null: all servers); clears the project filter; never saved. */
+  selectServer(serverId: string | null): void {
+    this.selectedServerId = serverId;
+    this.selectedProject = null;
+    this.hub.changed({ persist: false });
+  }
+
+  /** The server is removed: a filter on it is cleared. */
+  forgetServer(serverId: string): void {
+    if (this.selectedServerId !== serverId) return;
+    this.selectedServerId = null;
+    this.selectedProject = null;
+  }
+
+  /** The project filter no longer applies when its project is excluded. */
+  _unselectProject(key: string): void {
+    if (this.selectedProject === key) this.selectedProject = null;
+  }
 
   /** Whether the dialogue waits for the user. */
   needsAnswer(record: ChatThread): boolean {
@@ -58,7 +77,7 @@ export class HomeList {
   activityOrdered(records: readonly ChatThread[]): ChatThread[] {
     const seen = new Set<string>();
     const rows = records.map((record, position) => {
-      const key = entityKey(record.serverId, record.id);
+      const key = threadKey(record);
       const active = record.status === "active";
       seen.add(key);
       // The mark follows the update time while idle and freezes once the dialogue has been seen active.

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { beforeEach, describe, expect, it } from "vitest";
+import { makeHub } from "../../testing/hub";
+import { type Answer, type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { type Answer, type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -18,23 +17,15 @@ const idle: Answer = { result: { thread: { status: { type: "idle" }, turns: [] }
 describe("interrupt, model and effort", () => {
   let hub: AppController;
   let record: ChatThread;
-  let socket: ScriptedSocket;
+  let socket: MemoryLink;
   let serve: Script;
   const calls = (method: string) => socket.sent.filter((message) => message.method === method);
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", saving: "flushes" });
     serve = {};
     record = new ChatThread(server, { id: "t1", cwd: "/work", status: { type: "active" } }, 0);
     hub.library.threads.set(key, record);
     socket = scriptedLink(hub, server, () => serve);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   describe("interrupt", () => {

@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub, testProfile } from "../../testing/hub";
+import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { ConnectProgress } from "../connect_progress/connect_progress";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { AppController } from "./index";
-import { attach, ScriptedServer, ServerRefusal, testProfile } from "./testing/scripted_server";
+import type { AppController } from "./index";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -22,27 +21,22 @@ describe("the dialogue list refresh", () => {
   let link: ScriptedServer;
   let saves: number;
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
+  beforeEach(async () => {
+    hub = await makeHub({
+      fakeTime: "2026-12-21T10:00:00Z",
+      servers: [testProfile(server)],
+    });
     saves = 0;
     hub.persistence._debouncedSave = () => {
       saves += 1;
     };
-    hub.servers.servers = [testProfile(server)];
     link = new ScriptedServer();
     link.pages([[]]);
-    attach(hub, server, link);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
+    link.attach(hub, server);
   });
 
   const hold = (id: string, data: JsonMap = {}) => {
-    const record = new ChatThread(server, listed(id, data));
+    const record = new ChatThread(server, listed(id, data), hub.platform.clock.now());
     hub.library.threads.set(key(id), record);
     return record;
   };
@@ -218,12 +212,12 @@ describe("the dialogue list refresh", () => {
   it("stops without pruning when the link changes under it; the strict form says so", async () => {
     hold("old");
     link.handlers.set("thread/list", () => {
-      attach(hub, server, new ScriptedServer());
+      new ScriptedServer().attach(hub, server);
       return { data: [listed("a")] };
     });
     await hub.library.refresh(server);
     expect(ids()).toEqual(["old"]);
-    attach(hub, server, link);
+    link.attach(hub, server);
     await expect(hub.library.refresh(server, { strict: true })).rejects.toThrow(
       "Подключение к серверу изменилось. Повторите выбор проекта",
     );
@@ -242,7 +236,7 @@ describe("the dialogue list refresh", () => {
   });
 
   it("completes the connect's running progress, and drops one that failed at its projects step", async () => {
-    const running = new ConnectProgress(false);
+    const running = new ConnectProgress(false, () => hub.platform.clock.now());
     running.mark("projects");
     hub.links.host(server).progress = running;
     await hub.library.refresh(server);
@@ -251,7 +245,7 @@ describe("the dialogue list refresh", () => {
       false,
       running,
     ]);
-    const failed = new ConnectProgress(false);
+    const failed = new ConnectProgress(false, () => hub.platform.clock.now());
     failed.mark("projects");
     failed.fail(new Error("нет"));
     hub.links.host(server).progress = failed;

@@ -1,3 +1,5 @@
+import { ignore } from "../async/promises";
+import type { RestoreScope } from "./saved_state";
 // The server's list of active dialogues: paged reading, the merge into `threads`, pruning, the general path,
 // the subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list.
 // The dialogue library's side of live messages: the archive state and pins that the event routing calls
@@ -7,9 +9,19 @@
 // Sub-agent dialogues: never listed themselves, their matters shown under the nearest known ancestor.
 
 import { parseAttachment } from "../attachments/attachment_block";
-import { StateError } from "../errors";
+import { errorReason, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, type JsonMap, normalizePath, object, objects, text } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  isJsonMap,
+  type JsonMap,
+  normalizePath,
+  object,
+  objects,
+  text,
+  threadKey,
+} from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import { TaskAccess } from "../tasks/codex_task_state";
 import { History } from "../turns/history";
@@ -124,12 +136,12 @@ async function refreshPass(
   const host = hub.links.host(serverId);
   host.refreshedAt = hub.platform.clock.now();
   host.error = null;
+  host.errorReason = null;
   const progress = host.progress;
   if (progress && !progress.finished) progress.complete();
   // A connect whose projects step failed has now listed them after all.
   if (progress?.failed && progress.current?.name === "projects") host.progress = null;
   hub.changed();
-  const ignore = () => {};
   void hub.pins._syncPins(serverId).catch(ignore);
   void hub.drafts.syncDrafts(serverId).catch(ignore);
   void hub.reminderQueue.refresh(serverId).catch(ignore);
@@ -147,7 +159,7 @@ async function refreshPass(
     const key = entityKey(serverId, record.id);
     if (!hub.library.threads.delete(key)) continue;
     removed = true;
-    hub.library._unpinArchived(key, serverId, record.id);
+    hub.pins._unpinArchived(key, serverId, record.id);
   }
   if (removed) hub.changed();
 }
@@ -214,7 +226,7 @@ async function subscribeOne(
           }),
     );
     if (!current()) return;
-    hub.histories.subscribedThreads.add(key);
+    hub.histories._markSubscribed(key);
     hub.library._applyThreadStatus(key, object(reply.thread).status, sentAt);
     hub.changed({ persist: false });
     const record = hub.library.threads.get(key);
@@ -271,6 +283,31 @@ export class Library {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The saved dialogues of known servers, without sub-agents. */
+  restore(scope: RestoreScope): void {
+    for (const json of objects(scope.saved.threads)) {
+      const thread = ChatThread.fromJson(json);
+      if (thread.isSubagent || !scope.knownServers.has(thread.serverId)) continue;
+      this.threads.set(threadKey(thread), thread);
+    }
+  }
+
+  /** The server is removed: its dialogues and sub-agent notes go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.subagentParents, serverId);
+    for (const [key, thread] of [...this.threads]) if (thread.serverId === serverId) this.threads.delete(key);
+  }
+
+  /** Holds the record as a live dialogue of the list. */
+  _putThread(key: string, record: ChatThread): void {
+    this.threads.set(key, record);
+  }
+
+  /** Drops the live record; whether there was one. */
+  _dropThread(key: string): boolean {
+    return this.threads.delete(key);
+  }
+
   /** Reads the server's active dialogues into `threads` and sets off what a fresh list needs. */
   async refresh(serverId: string, { strict = false }: { strict?: boolean } = {}): Promise<void> {
     for (const key of this.hub.readState.viewedThreads) {
@@ -309,6 +346,7 @@ export class Library {
       }
       if (client.isOpen) {
         host.error = `${refreshFailedPrefix}${String(failure)}`;
+        host.errorReason = errorReason(failure);
         this.hub.changed({ persist: false });
       } else {
         this.hub.links._lost(serverId, failure);
@@ -377,7 +415,7 @@ export class Library {
     for (const [key, record] of [...this.threads]) {
       if (record.serverId !== serverId || seen.has(key)) continue;
       if (this.hub.projects.projectExcluded(serverId, record.cwd))
-        this.hub.projects.hiddenThreadProjects.set(key, record.cwd);
+        this.hub.projects._hideThreadProject(key, record.cwd);
       const created = this.localCreations.get(key);
       if (
         this.hub.archive.archivedMarks.has(key) ||
@@ -403,28 +441,6 @@ export class Library {
     return this.hub.archive.archivedMarks.has(key) || this.hub.archive.archivedThreads.has(key);
   }
 
-  /** Unpins an archived dialogue and queues the change for the pin sync. */
-  _unpinArchived(key: string, serverId: string, dialogueId: string): void {
-    if (!this.hub.pins.pinned.delete(key)) return;
-    let pending = this.hub.pins.pendingPins.get(serverId);
-    if (!pending) {
-      pending = new Map();
-      this.hub.pins.pendingPins.set(serverId, pending);
-    }
-    pending.set(dialogueId, false);
-    void this.hub.pins._syncPins(serverId).catch(() => {});
-  }
-
-  /** A dialogue came back from the archive: the next history load subscribes and loads afresh. */
-  _restored(record: ChatThread): void {
-    const key = entityKey(record.serverId, record.id);
-    this.hub.histories.subscribedThreads.delete(key);
-    this.hub.histories.historySubscribed.delete(key);
-    this.hub.histories.historyLoaded.delete(key);
-    if (this.hub.readState.viewedThreads.has(key))
-      void this.hub.histories.loadHistory(record, { force: true }).catch(() => {});
-  }
-
   /** Starts a dialogue in the folder and registers it; fails when the link changed meanwhile. */
   async createThread(
     serverId: string,
@@ -445,7 +461,7 @@ export class Library {
     if (model !== null) params.model = model;
     const reply = object(await client.call("thread/start", params));
     if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(createChangedMessage);
-    const record = new ChatThread(serverId, object(reply.thread));
+    const record = new ChatThread(serverId, object(reply.thread), this.hub.platform.clock.now());
     if (record.id === "") throw new StateError("Сервер не подтвердил создание диалога");
 
     const key = entityKey(serverId, record.id);
@@ -453,16 +469,15 @@ export class Library {
     this.localCreations.set(key, this.hub.platform.clock.now());
     this.hub.models._noteModel(key, reply.model);
     this.hub.models._noteEffort(key, reply.reasoningEffort);
-    if (effort) this.hub.models.nextEfforts.set(key, effort);
-    this.hub.readState.readAt.set(key, record.updated);
-    this.hub.histories.subscribedThreads.add(key);
-    this.hub.histories.historySubscribed.set(key, generation);
+    if (effort) this.hub.models._setNextEffort(key, effort);
+    this.hub.readState._readUpTo(key, record.updated);
+    this.hub.histories._markSubscribed(key, generation);
     const profile = this.hub.servers.servers.find((server) => server.id === serverId);
     if (profile && cwd !== profile.generalPath && !profile.projects.includes(cwd)) profile.projects.push(cwd);
     const history = new History();
     // The dialogue is new on this link: its first history load has nothing to read.
     history.createdGeneration = generation;
-    this.hub.histories.histories.set(key, history);
+    this.hub.histories._putHistory(key, history);
     this.hub.changed();
     return record;
   }
@@ -515,7 +530,7 @@ export class Library {
   async ensureInitialThreadTitle(record: ChatThread, message: string): Promise<void> {
     const title = initialThreadTitle(message);
     if (title === "") return;
-    const held = this.threads.get(entityKey(record.serverId, record.id));
+    const held = this.threads.get(threadKey(record));
     if (!held || !blank(held.data.name)) return;
     await this.renameThread(held, title);
   }
@@ -524,7 +539,7 @@ export class Library {
   setInitialThreadPreview(record: ChatThread, message: string): void {
     const preview = message.trim();
     if (preview === "") return;
-    const target = this.threads.get(entityKey(record.serverId, record.id)) ?? record;
+    const target = this.threads.get(threadKey(record)) ?? record;
     if (!blank(target.data.name) || !blank(target.data.preview)) return;
     target.data.preview = preview;
     this.hub.changed();
@@ -539,7 +554,7 @@ export class Library {
       parent = text(object(agent.thread_spawn).parent_thread_id).trim();
     }
     if (parent === "" || parent === record.id) return;
-    this.subagentParents.set(entityKey(record.serverId, record.id), parent);
+    this.subagentParents.set(threadKey(record), parent);
   }
 
   /** The key under which a dialogue's matters are shown: its own, or that of its nearest known ancestor. */

@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import type { HostState } from "../connection/host_state";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { _canonicalMacro, _LibraryCandidate, _remoteMacroWins, compareUtf8 } from "./library_sync";
 import { sampleServer } from "./testing/sample_state";
 
@@ -47,12 +46,11 @@ class ScriptedSocket implements RpcSocket {
 }
 
 describe("library synchronisation", () => {
-  let platform: MemoryPlatform;
   let hub: AppController;
 
   const link = (serverId = one.id) => {
     const socket = new ScriptedSocket();
-    const client = new RpcClient(socket);
+    const client = new RpcClient(socket, hub.platform.clock);
     const connection = { client, close: async () => client.close() };
     hub.links.host(serverId).connection = connection as unknown as HostState["connection"];
     return socket;
@@ -70,16 +68,8 @@ describe("library synchronisation", () => {
     ),
   });
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.servers.servers.push({ ...one }, { ...two });
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", servers: [one, two] });
   });
 
   describe("versions", () => {

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // The library shared with each server so that the user's devices agree: the read state of the server's
 // dialogues and the text macros. Every request, reply and local change is validated on a copy of the state
 // (`_LibraryCandidate`) and published only whole.
@@ -5,17 +6,24 @@
 // devices; the hub's lists change only once the state file holding them is written.
 import { utf8 } from "../cloud/cloud_identity";
 import { StateError } from "../errors";
-import { entityKey, isJsonMap, type JsonMap, object, objects, parseEntityKey } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  isJsonMap,
+  type JsonMap,
+  object,
+  objects,
+  parseEntityKey,
+} from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
+import { entries, type RestoreScope, textsOf } from "./saved_state";
 
 export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000, bytes: 8_388_608 };
 
 export const _versionPattern = /^\d{20}-[A-Za-z0-9_-]{1,100}$/;
 
 const syncTimeoutMs = 15_000;
-
-const ignore = () => {};
 
 /** A copy of the library state on which a change or a merge is made before it is published. */
 export class _LibraryCandidate {
@@ -117,6 +125,75 @@ export class LibrarySync {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The saved macros, before anything else of the library: their versions seed the library clock. */
+  restoreMacros(saved: JsonMap): void {
+    for (const [key, target] of [
+      ["textMacros", this.textMacros],
+      ["deletedTextMacros", this.deletedTextMacros],
+    ] as const) {
+      for (const json of objects(saved[key])) {
+        try {
+          target.push(TextMacro.fromJson(json));
+        } catch {
+          // A macro without its texts is left out rather than making the file unreadable for good.
+        }
+      }
+    }
+    for (const macro of [...this.textMacros, ...this.deletedTextMacros])
+      this._noteSavedVersion(macro.version);
+  }
+
+  restoreVersions(scope: RestoreScope): void {
+    const saved = scope.saved;
+    for (const [key, value] of entries(saved.readVersions)) {
+      // A malformed saved version would make every later library request of its server invalid.
+      if (!scope.known(key) || typeof value !== "string" || (value !== "" && !_versionPattern.test(value)))
+        continue;
+      this.readVersions.set(key, value);
+      this._noteSavedVersion(value);
+    }
+    for (const [key, value] of entries(saved.unreadTurnIds)) {
+      if (scope.known(key) && Array.isArray(value)) this.unreadTurnIds.set(key, new Set(textsOf(value)));
+    }
+    for (const [key, value] of entries(saved.libraryUnread)) {
+      if (scope.known(key) && typeof value === "boolean") this.libraryUnread.set(key, value);
+    }
+  }
+
+  private _noteSavedVersion(version: string): void {
+    if (_versionPattern.test(version) && version > this.libraryVersion) this.libraryVersion = version;
+  }
+
+  /** The server is removed: its library versions and macros go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.readVersions, serverId);
+    dropServerKeys(this.libraryUnread, serverId);
+    dropServerKeys(this.unreadTurnIds, serverId);
+    this.textMacros = this.textMacros.filter((macro) => macro.serverId !== serverId);
+    this.deletedTextMacros = this.deletedTextMacros.filter((macro) => macro.serverId !== serverId);
+  }
+
+  /** A finished turn the user has not seen. */
+  _noteUnreadTurn(key: string, turnId: string): void {
+    let unread = this.unreadTurnIds.get(key);
+    if (!unread) {
+      unread = new Set();
+      this.unreadTurnIds.set(key, unread);
+    }
+    unread.add(turnId);
+  }
+
+  /** Forgets the unread turns of the dialogue that were all read. */
+  _dropUnreadTurns(key: string): void {
+    this.unreadTurnIds.delete(key);
+  }
+
+  /** The user's read or unread mark of a dialogue, with a new library version to publish it. */
+  _noteReadMark(key: string, unread: boolean): void {
+    this.libraryUnread.set(key, unread);
+    this.readVersions.set(key, this._nextLibraryVersion());
+  }
+
   _validLibrary(value: unknown): boolean {
     if (!isJsonMap(value)) return false;
     const { reads, macros } = value;
@@ -183,9 +260,7 @@ export class LibrarySync {
     candidate: _LibraryCandidate,
     { includePending = true }: { includePending?: boolean } = {},
   ): void {
-    this.hub.readState.readAt = candidate.readAt;
-    this.hub.readState.readTurnIds = candidate.readTurnIds;
-    this.hub.readState.unreadMarks = candidate.unreadMarks;
+    this.hub.readState._adoptReads(candidate);
     this.readVersions = candidate.readVersions;
     this.libraryUnread = candidate.libraryUnread;
     if (includePending) this.unreadTurnIds = candidate.unreadTurnIds;

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
-import { AppController } from "./index";
-import { scriptedOpener } from "./testing/fake_link";
+import { makeHub } from "../../testing/hub";
+import { scriptedOpener } from "../../testing/memory_link";
+import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
 
 const server = sampleServer(1);
@@ -17,9 +17,7 @@ describe("background lease and lifecycle", () => {
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
   beforeEach(async () => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     answers = {};
     leaseCalls = [];
     platform.channels.serve("kivoapp/connection_lease", (method, args) => {
@@ -29,16 +27,15 @@ describe("background lease and lifecycle", () => {
       if (answer instanceof Error) throw answer;
       return answer;
     });
-    hub = new AppController(platform);
+    hub = await makeHub({
+      platform,
+      fakeTime: "2026-12-21T10:00:00Z",
+      load: true,
+      servers: [server],
+    });
     opener = scriptedOpener();
     hub.links.openCloudConnection = opener.open;
-    await hub.load();
-    hub.servers.servers.push({ ...server });
     await hub.persistence.store.createKey(id);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   async function connected() {
@@ -117,7 +114,7 @@ describe("background lease and lifecycle", () => {
     answers.resume = false;
     await hub.lifecycle.lifecycle(true);
     expect(hub.links.online(id)).toBe(true);
-    expect(link.socket.sent.at(-1)).toMatchObject({ method: "kivo/system/load" });
+    expect(link.sent.at(-1)).toMatchObject({ method: "kivo/system/load" });
   });
 
   it("reconnects the wanted servers on the return after the lease ended, but not a stopped one", async () => {

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // Background lease and lifecycle: when links are allowed, the foreground and background switch, and
 // the end of the background links at the deadline.
 
@@ -116,12 +117,12 @@ export class Lifecycle {
     }
     if (!fg && !this.hub.persistence.savingDisabled) {
       for (const serverId of this.hub.links.hosts.keys())
-        void this.hub.drafts.syncDrafts(serverId).catch(() => {});
-      await this.hub.persistence._flushSnapshot().catch(() => {});
+        void this.hub.drafts.syncDrafts(serverId).catch(ignore);
+      await this.hub.persistence._flushSnapshot().catch(ignore);
     }
     if (fg) {
       if (this.hub.persistence.storageError !== null && !this.hub.persistence.savingDisabled)
-        await this.hub.persistence._flushSnapshot().catch(() => {});
+        await this.hub.persistence._flushSnapshot().catch(ignore);
       void this.hub.links.recoverConnections();
     }
     this.hub.changed({ persist: false });
@@ -158,18 +159,14 @@ export class Lifecycle {
       return;
     }
     this.backgroundExpired = true;
-    for (const cancellation of this.hub.claude.claudeCancellations.values()) {
-      if (!cancellation.cancelled) cancellation.cancel();
-    }
-    this.hub.claude.claudeCancellations.clear();
-    for (const controller of this.hub.claude.claudeControllers.values()) void controller.close();
+    this.hub.claude._closeAll();
     stopStopwatch(this.hub);
     this.backgroundTimer?.cancel();
     this.backgroundTimer = null;
     this._syncConnectionLease();
     // The servers stay wanted: recovery reconnects them after the return to the foreground.
     for (const serverId of [...this.hub.links.hosts.keys()]) {
-      void this.hub.previews.closeServer(serverId).catch(() => {});
+      void this.hub.previews.closeServer(serverId).catch(ignore);
       void this.hub.links._stopConnection(serverId, false);
     }
   }

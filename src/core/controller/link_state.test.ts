@@ -1,14 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
+import { type MemoryLink, scriptedOpener } from "../../testing/memory_link";
 import { ConnectProgress, describeFailure, seconds } from "../connect_progress/connect_progress";
-import { errorText, relayRefusalMessage, StateError, TimeoutException } from "../errors";
+import { connectCancelled } from "../connection/connection_cancellation";
+import { errorText, relayRefusal, relayRefusalMessage, StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
-import { type FakeLink, scriptedOpener } from "./testing/fake_link";
+import type { AppController } from "./index";
+import { Library } from "./library";
 import { sampleServer } from "./testing/sample_state";
 
 const server = sampleServer(1);
@@ -24,32 +25,23 @@ async function failureOf(work: Promise<unknown>): Promise<string> {
 }
 
 describe("link state and connect", () => {
-  let platform: MemoryPlatform;
   let hub: AppController;
   let opener: ReturnType<typeof scriptedOpener>;
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
   beforeEach(async () => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", servers: [server] });
     opener = scriptedOpener();
     hub.links.openCloudConnection = opener.open;
     // The dialogue list of a server with nothing on it loads at once.
     hub.library.refresh = async (serverId) => {
       hub.links.host(serverId).refreshedAt = Date.now();
     };
-    hub.servers.servers.push({ ...server });
     await hub.persistence.store.createKey(id);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   /** Connects and hands back the open link. */
-  async function connected(): Promise<FakeLink> {
+  async function connected(): Promise<MemoryLink> {
     const connecting = hub.links.connect(id);
     await settle();
     const link = opener.last().succeed();
@@ -76,7 +68,7 @@ describe("link state and connect", () => {
     ]);
     expect(state.progress?.finished).toBe(true);
     // The model catalogue is read again for the new link.
-    expect(link.socket.sent.some((message) => message.method === "model/list")).toBe(true);
+    expect(link.sent.some((message) => message.method === "model/list")).toBe(true);
     link.client.close();
     expect(() => hub.links.rpc(id)).toThrow("Нет связи с сервером");
   });
@@ -144,13 +136,10 @@ describe("link state and connect", () => {
   });
 
   it.each([
-    [
-      "a relay refusal 403",
-      new StateError(relayRefusalMessage(403)),
-      false,
-      "Телефон не привязан к этому серверу",
-    ],
-    ["a refusal 503", new StateError(relayRefusalMessage(503)), true, "Сервер не на связи"],
+    ["a relay refusal 403", relayRefusal(403), false, "Телефон не привязан к этому серверу"],
+    ["a refusal 503", relayRefusal(503), true, "Сервер не на связи"],
+    // Only the refusal's data counts, not a text that reads like one.
+    ["the text of a refusal 403", new StateError(relayRefusalMessage(403)), true, "Сервер не ответил"],
     [
       "a port that holds 403",
       new StateError("connect ECONNREFUSED 127.0.0.1:4403"),
@@ -273,6 +262,26 @@ describe("link state and connect", () => {
       "Bad state: Не удалось обновить чаты: Bad state: Сервер не ответил",
     ]);
   });
+
+  it.each([
+    ["times out", (_link: MemoryLink) => {}, "Проекты не загрузились за 15 с"],
+    [
+      "is refused with a text that names a time-out",
+      (link: MemoryLink) =>
+        link.answer("thread/list", { error: { code: -32000, message: "Timeout in backend" } }),
+      "Проекты не загрузились",
+    ],
+  ])(
+    "titles the «projects» step by the reason of the refresh failure when the list %s",
+    async (_, end, title) => {
+      hub.library.refresh = Library.prototype.refresh;
+      const link = await connected();
+      await vi.advanceTimersByTimeAsync(5_000);
+      end(link);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect([hub.links.online(id), hub.links.host(id).progress?.title]).toEqual([true, title]);
+    },
+  );
 
   it("fails the progress at «projects» when the list did not load and no error was recorded", async () => {
     hub.library.refresh = async () => {};
@@ -413,22 +422,25 @@ describe("connect progress", () => {
 
   const timeout = new TimeoutException("Future not completed");
   it.each<[string, unknown, string]>([
-    ["server", new StateError("Подключение отменено"), "Подключение отменено"],
+    ["server", connectCancelled(), "Подключение отменено"],
+    ["codex", new RpcException("Codex", { message: "Запуск отменено" }), "Codex недоступен"],
     ["relay", new Error("getaddrinfo ENOTFOUND"), "Нет связи с сайтом Kivo"],
     ["invite", new StateError("x"), "Приглашение не принято"],
-    ["server", new StateError(relayRefusalMessage(503)), "Сервер не на связи"],
-    ["server", new StateError(relayRefusalMessage(403)), "Телефон не привязан к этому серверу"],
-    ["server", new StateError(relayRefusalMessage(401)), "Сайт Kivo отклонил подпись телефона"],
+    ["server", relayRefusal(503), "Сервер не на связи"],
+    ["server", relayRefusal(403), "Телефон не привязан к этому серверу"],
+    ["server", relayRefusal(401), "Сайт Kivo отклонил подпись телефона"],
     ["server", new StateError("read 503 bytes"), "Сервер не ответил"],
     ["secure", new StateError("x"), "Защищённый канал не установлен"],
     ["confirm", new StateError("x"), "Сервер не подтвердил телефон"],
     ["codex", timeout, "Codex не ответил за 10,0 с"],
     ["codex", new RpcException("Codex", { message: "boom" }), "Codex недоступен"],
+    ["codex", new RpcException("Codex", { message: "Timeout waiting for model" }), "Codex недоступен"],
     [
       "projects",
-      new StateError("TimeoutException: Future not completed"),
+      new StateError("TimeoutException: Future not completed", { reason: "timeout" }),
       "Проекты не загрузились за 10,0 с",
     ],
+    ["projects", new StateError("TimeoutException: Future not completed"), "Проекты не загрузились"],
     ["projects", new StateError("x"), "Проекты не загрузились"],
     ["other", new StateError("x"), "Не удалось подключиться"],
   ])("titles a failure at «%s» (%s) as %s", (step, error, title) => {

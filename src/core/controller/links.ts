@@ -1,11 +1,12 @@
+import { ignore } from "../async/promises";
 // Link state and connect: the accessors every server call goes through, and the connect attempt.
 // The accessors through which every server call reaches the server's open link.
 // Loss and recovery: a lost link's back-off, stopping links, and the recovery pass.
-import { ConnectProgress } from "../connect_progress/connect_progress";
+import { ConnectProgress, projectsFailedMessage } from "../connect_progress/connect_progress";
 import { ConnectionCancellation } from "../connection/connection_cancellation";
 import { HostState } from "../connection/host_state";
 import { linkOnlyMessage, NativeConnection } from "../connection/native_connection";
-import { errorText, relayRefusalStatus, StateError, stateErrorFromText } from "../errors";
+import { errorReason, errorText, relayRefusalStatus, StateError, stateErrorFromText } from "../errors";
 import { LimitsReader } from "../limits/limits_reader";
 import type { ServerProfile } from "../models/server_profile";
 import { type RpcClient, RpcException } from "../protocol/rpc_client";
@@ -14,8 +15,6 @@ import type { AppController, GenerationKey } from "./app_controller";
 export const offlineSavedMessage = "Нет связи с сервером. Сообщение сохранено, отправьте позже";
 
 export const noSeedMessage = "Создайте новое приглашение и привяжите устройство по ссылке или QR";
-
-const projectsFailedMessage = "Проекты не загрузились";
 
 const awaitPauseMs = 2_000;
 
@@ -70,7 +69,7 @@ export class Links {
 
   /** Opens one link; tests replace it. */
   openCloudConnection: OpenCloudConnection = (profile, cancellation, invitation) =>
-    NativeConnection._connect(profile, cancellation, invitation);
+    NativeConnection._connect(this.hub.platform, profile, cancellation, invitation);
 
   /** Completes once the server's link is open, connecting as needed, within `limit` ms (45 s). */
   async _awaitOnline(serverId: string, { limit = 45_000 }: { limit?: number } = {}): Promise<void> {
@@ -81,7 +80,7 @@ export class Links {
       if (this.hub.disposed || clock.now() > deadline) throw new StateError(offlineSavedMessage);
       const state = this.host(serverId);
       if (state.connecting && state.attempt) await state.attempt;
-      else await this.connect(serverId, { interactive: false }).catch(() => {});
+      else await this.connect(serverId, { interactive: false }).catch(ignore);
       if (!this.online(serverId)) await new Promise<void>((resume) => clock.setTimeout(resume, awaitPauseMs));
     }
   }
@@ -89,14 +88,15 @@ export class Links {
   /** Opens the server's link or joins the running attempt; only interactive callers see failures. */
   async connect(serverId: string, { interactive = true }: { interactive?: boolean } = {}): Promise<void> {
     if (!this.hub.lifecycle._connectionsAllowed) return;
-    if (interactive) this.hub.claude.claudeStopped.delete(serverId);
+    if (interactive) this.hub.claude._allowServer(serverId);
     if (this.hub.servers.server(serverId).relay === "") throw new StateError(linkOnlyMessage);
     const state = this.host(serverId);
     if (this.online(serverId)) return;
     if (state.connecting) {
       await state.attempt;
-      if (interactive && !this.online(serverId) && state.error !== null)
-        throw stateErrorFromText(state.error);
+      if (interactive && !this.online(serverId) && state.error !== null) {
+        throw stateErrorFromText(state.error, { reason: state.errorReason });
+      }
       return;
     }
 
@@ -105,6 +105,7 @@ export class Links {
     state.wanted = true;
     state.connecting = true;
     state.error = null;
+    state.errorReason = null;
     state.generation += 1;
     const generation = state.generation;
     const now = () => this.hub.platform.clock.now();
@@ -129,7 +130,7 @@ export class Links {
 
     let link: NativeConnection | null = null;
     const abandon = async () => {
-      if (link) await link.close().catch(() => {});
+      if (link) await link.close().catch(ignore);
     };
     try {
       await state.teardown;
@@ -148,11 +149,11 @@ export class Links {
       if (invitation !== null) state.progress = new ConnectProgress(true, now);
       link = await this.openCloudConnection(profile, cancellation, invitation);
       if (!current()) return await abandon();
-      await this.hub.persistence.store.deleteCloudInvitation(serverId).catch(() => {});
+      await this.hub.persistence.store.deleteCloudInvitation(serverId).catch(ignore);
       if (!current()) return await abandon();
 
       this.serverLimits(serverId).connectionChanged();
-      this.hub.models.modelCatalog.delete(serverId);
+      this.hub.models._dropCatalog(serverId);
       state.connection = link;
       state.connecting = false;
       state.retries = 0;
@@ -168,9 +169,9 @@ export class Links {
       state.progress?.mark("projects");
       this.hub.changed({ persist: false });
       void this._projectsStep(serverId, generation);
-      void this.hub.servers._syncPushAfterConnect(serverId).catch(() => {});
-      void this.hub.librarySync.syncLibrary(serverId).catch(() => {});
-      void this.hub.models._loadDialogueModelNames(serverId).catch(() => {});
+      void this.hub.servers._syncPushAfterConnect(serverId).catch(ignore);
+      void this.hub.librarySync.syncLibrary(serverId).catch(ignore);
+      void this.hub.models._loadDialogueModelNames(serverId).catch(ignore);
     } catch (failure) {
       if (state.generation !== generation) return;
       state.connecting = false;
@@ -188,13 +189,15 @@ export class Links {
   async _projectsStep(serverId: string, generation: number): Promise<void> {
     const state = this.host(serverId);
     const before = state.refreshedAt;
-    await this.hub.library.refresh(serverId).catch(() => {});
+    await this.hub.library.refresh(serverId).catch(ignore);
     if (this.hub.disposed) return;
     const progress = state.progress;
     if (state.generation === generation && progress && !progress.finished) {
       if (state.refreshedAt === before) {
         progress.fail(
-          state.error === null ? new StateError(projectsFailedMessage) : stateErrorFromText(state.error),
+          state.error === null
+            ? new StateError(projectsFailedMessage)
+            : stateErrorFromText(state.error, { reason: state.errorReason }),
         );
       } else {
         progress.complete();
@@ -220,10 +223,7 @@ export class Links {
     this.hub.requests._dropRequests(serverId, () => true);
     this.hub.events.executorApprovals.reset(serverId);
     this.hub.events.guiSessions.reset(serverId);
-    for (const key of this.hub.histories.subscribedThreads) {
-      if (this.hub.library.threads.get(key)?.serverId === serverId)
-        this.hub.histories.subscribedThreads.delete(key);
-    }
+    this.hub.histories._dropServerSubscriptions(serverId);
   }
 
   /** Records a lost link or failed attempt and schedules the reconnect while the server is wanted. */
@@ -246,6 +246,7 @@ export class Links {
     state.teardown = Promise.allSettled([state.teardown, old?.close(), state.attempt]).then(() => {});
     this._dropLinkState(serverId);
     state.error = errorText(error);
+    state.errorReason = errorReason(error);
     this.hub.changed({ persist: false });
 
     if (!state.wanted || !this.hub.lifecycle._connectionsAllowed) return;
@@ -254,7 +255,7 @@ export class Links {
     state.retryTimer?.cancel();
     state.retryTimer = this.hub.platform.clock.setTimeout(() => {
       state.retryTimer = null;
-      void this.connect(serverId, { interactive: false }).catch(() => {});
+      void this.connect(serverId, { interactive: false }).catch(ignore);
     }, delay);
   }
 
@@ -264,12 +265,7 @@ export class Links {
     let claudeClosed: Promise<void> | undefined;
     if (user) {
       state.wanted = false;
-      this.hub.claude.claudeStopped.add(serverId);
-      this.hub.claude.claudeConnects.delete(serverId);
-      const claudeAttempt = this.hub.claude.claudeCancellations.get(serverId);
-      this.hub.claude.claudeCancellations.delete(serverId);
-      claudeAttempt?.cancel();
-      claudeClosed = this.hub.claude.claudeControllers.get(serverId)?.close();
+      claudeClosed = this.hub.claude._stopServer(serverId);
     }
     state.progress = null;
     state.retryTimer?.cancel();
@@ -280,6 +276,7 @@ export class Links {
     state.connecting = false;
     state.retries = 0;
     state.error = null;
+    state.errorReason = null;
     this._dropLinkState(serverId);
     state.cancellation?.cancel();
     state.teardown = Promise.allSettled([state.teardown, claudeClosed, old?.close(), state.attempt]).then(
@@ -292,7 +289,7 @@ export class Links {
 
   /** The user's stop: nothing reconnects the server until an interactive connect. */
   async disconnect(serverId: string): Promise<void> {
-    void this.hub.previews.closeServer(serverId).catch(() => {});
+    void this.hub.previews.closeServer(serverId).catch(ignore);
     await this._stopConnection(serverId, true);
   }
 
@@ -312,7 +309,7 @@ export class Links {
         }
         if (state.connection === null) {
           state.retries = 0;
-          await this.connect(id, { interactive: false }).catch(() => {});
+          await this.connect(id, { interactive: false }).catch(ignore);
           return;
         }
         const generation = state.generation;
@@ -322,7 +319,7 @@ export class Links {
         try {
           await this.rpc(id).callWithTimeout("kivo/system/load", probeTimeoutMs, {});
           if (state.generation === generation && this.hub.lifecycle.foreground)
-            void this.hub.library.refresh(id).catch(() => {});
+            void this.hub.library.refresh(id).catch(ignore);
         } catch (failure) {
           // An error reply is an answer: the link lives.
           if (!(failure instanceof RpcException) && !this.hub.disposed && state.generation === generation) {
@@ -343,8 +340,8 @@ export class Links {
     this.autoConnected = true;
     await Promise.all(
       [...this.hub.servers.servers].map(async ({ id }) => {
-        await this.connect(id, { interactive: false }).catch(() => {});
-        await this.hub.servers._syncPushAfterConnect(id).catch(() => {});
+        await this.connect(id, { interactive: false }).catch(ignore);
+        await this.hub.servers._syncPushAfterConnect(id).catch(ignore);
       }),
     );
   }

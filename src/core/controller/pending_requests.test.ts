@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import type { NativeConnection } from "../connection/native_connection";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { answerSendingMessage, staleRequestMessage, uncertainAnswerMessage } from "./requests";
 
 const server = "srv";
@@ -53,7 +52,7 @@ describe("pending requests and answers", () => {
     host.connection?.client.close();
     host.generation += 1;
     socket = new LinkSocket();
-    const client = new RpcClient(socket);
+    const client = new RpcClient(socket, hub.platform.clock);
     host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
     return host.generation;
   };
@@ -76,21 +75,13 @@ describe("pending requests and answers", () => {
     (...entries: JsonMap[]) =>
     () => ({ result: { data: entries } });
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", saving: "flushes" });
     alerts = [];
     hub.events._alert = (kind) => {
       alerts.push(kind);
     };
     link();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   describe("approvals and the questions the server asks on the link", () => {

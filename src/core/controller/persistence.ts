@@ -1,18 +1,14 @@
-import { AttachmentDraft, draftIdPattern } from "../drafts/attachment_draft";
+import { ignore } from "../async/promises";
+import { AttachmentDraft } from "../drafts/attachment_draft";
 import { errorType, StateError } from "../errors";
-import { handoffState, restoreClaudeReferences, restoreHandoffs } from "../handoff/handoff_snapshot";
-import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, parseEntityKey, text } from "../models/records";
+import { handoffState } from "../handoff/handoff_snapshot";
+import { type JsonMap, parseEntityKey } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import type { Subscription, Timer } from "../platform";
 import { LocalStore } from "../storage/local_store";
-import { CodexSkill, CodexTaskState } from "../tasks/codex_task_state";
-import { TextMacro } from "../tasks/text_macro";
-import { History } from "../turns/history";
-import { SpeechPrefs } from "../voice/speech_prefs";
-import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
+import type { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
-import { _versionPattern } from "./library_sync";
+import { RestoreScope } from "./saved_state";
 
 export const saveFailureMessage = "Не удалось сохранить данные на телефоне";
 
@@ -32,197 +28,37 @@ const records = (macros: readonly TextMacro[], deleted: boolean): JsonMap[] =>
 export const readFailureMessage =
   "Не удалось прочитать сохранённые данные. Они не перезаписаны. Перезапустите приложение.";
 
-const entries = (value: unknown): [string, unknown][] => Object.entries(object(value));
-
-// A value that must be a list: anything else reads as an empty one instead of ending the load.
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-const textsOf = (value: unknown): string[] =>
-  listOf(value).filter((entry): entry is string => typeof entry === "string");
-
-/** Steps up to the speech settings; a failure that no rule absorbs reaches `load`'s guard. */
-function restore(hub: AppController, saved: JsonMap): void {
-  restoreClaudeReferences(hub.claude, saved);
-  restoreHandoffs(hub.claude, saved);
-  hub.events.incomingMessageTimes.restore(saved.incomingMessageTimes);
-
-  for (const [key, target] of [
-    ["textMacros", hub.librarySync.textMacros],
-    ["deletedTextMacros", hub.librarySync.deletedTextMacros],
-  ] as const) {
-    for (const json of objects(saved[key])) {
-      try {
-        target.push(TextMacro.fromJson(json));
-      } catch {
-        // A macro without its texts is left out rather than making the file unreadable for good.
-      }
-    }
-  }
-  const noteVersion = (version: string) => {
-    if (_versionPattern.test(version) && version > hub.librarySync.libraryVersion)
-      hub.librarySync.libraryVersion = version;
-  };
-  for (const macro of [...hub.librarySync.textMacros, ...hub.librarySync.deletedTextMacros])
-    noteVersion(macro.version);
-
-  for (const json of objects(saved.servers)) {
-    const profile = ServerProfile.fromJson(json);
-    if (ServerProfile.hasRelay(profile)) hub.servers.servers.push(profile);
-  }
-  const knownServers = new Set(hub.servers.servers.map((server) => server.id));
-  const ownerOf = (key: string): string | null => {
-    const serverId = parseEntityKey(key)?.[0];
-    return serverId !== undefined && knownServers.has(serverId) ? serverId : null;
-  };
-  const known = (key: string) => ownerOf(key) !== null;
-
-  for (const [key, value] of entries(saved.readVersions)) {
-    // A malformed saved version would make every later library request of its server invalid.
-    if (!known(key) || typeof value !== "string" || (value !== "" && !_versionPattern.test(value))) continue;
-    hub.librarySync.readVersions.set(key, value);
-    noteVersion(value);
-  }
-  for (const [key, value] of entries(saved.unreadTurnIds)) {
-    if (known(key) && Array.isArray(value)) hub.librarySync.unreadTurnIds.set(key, new Set(textsOf(value)));
-  }
-  for (const [key, value] of entries(saved.libraryUnread)) {
-    if (known(key) && typeof value === "boolean") hub.librarySync.libraryUnread.set(key, value);
-  }
+/** Every unit restores its part, in the order of the file's keys; a failure no rule absorbs reaches `load`. */
+function restore(hub: AppController, saved: JsonMap): RestoreScope {
+  hub.claude.restore(saved);
+  hub.events.restoreTimes(saved);
+  hub.librarySync.restoreMacros(saved);
+  hub.servers.restore(saved);
+  const scope = new RestoreScope(
+    saved,
+    hub.servers.servers.map((server) => server.id),
+    (key) => hub.library.threads.has(key),
+  );
+  hub.librarySync.restoreVersions(scope);
   hub.reminderQueue.restore(saved.reminders);
-  hub.persistence.hasProjectChecks = Object.hasOwn(saved, "projectChecks");
-  hub.persistence.projectChecks = hub.persistence.hasProjectChecks ? saved.projectChecks : null;
-
-  for (const json of objects(saved.threads)) {
-    const thread = ChatThread.fromJson(json);
-    if (thread.isSubagent || !knownServers.has(thread.serverId)) continue;
-    hub.library.threads.set(entityKey(thread.serverId, thread.id), thread);
-  }
-  const restored = (key: string) => hub.library.threads.has(key);
-
-  for (const [key, value] of entries(saved.histories)) {
-    if (restored(key)) hub.histories.histories.set(key, History.restore(object(value)));
-  }
-  for (const key of textsOf(saved.pinned)) if (known(key)) hub.pins.pinned.add(key);
-  for (const [serverId, value] of entries(saved.pendingPins)) {
-    if (!knownServers.has(serverId)) continue;
-    const pins = new Map<string, boolean>();
-    for (const [threadId, pin] of entries(value)) if (typeof pin === "boolean") pins.set(threadId, pin);
-    hub.pins.pendingPins.set(serverId, pins);
-  }
-  for (const key of textsOf(saved.folded)) hub.projects.folded.add(key);
-  hub.projects.projectOrder.length = 0;
-  hub.projects.projectOrder.push(...textsOf(saved.projectOrder));
-  for (const [serverId, value] of entries(saved.excludedProjects)) {
-    if (knownServers.has(serverId) && Array.isArray(value)) {
-      hub.projects.excludedProjects.set(serverId, new Set(textsOf(value)));
-    }
-  }
-  const excluded = (serverId: string, path: string) =>
-    hub.projects.excludedProjects.get(serverId)?.has(path) === true;
-  for (const server of hub.servers.servers) {
-    server.projects = server.projects.filter((path) => !excluded(server.id, path));
-  }
-  for (const [key, path] of entries(saved.hiddenThreadProjects)) {
-    const serverId = ownerOf(key);
-    if (typeof path === "string" && serverId !== null && excluded(serverId, path)) {
-      hub.projects.hiddenThreadProjects.set(key, path);
-    }
-  }
-  for (const [target, key, keep] of [
-    [hub.projects.projectNames, "projectNames", (name: string) => name.trim() !== ""],
-    [hub.projects.pendingProjectNames, "pendingProjectNames", () => true],
-  ] as const) {
-    for (const [serverId, value] of entries(saved[key])) {
-      if (!knownServers.has(serverId)) continue;
-      const names = new Map<string, string>();
-      for (const [path, name] of entries(value))
-        if (typeof name === "string" && keep(name)) names.set(path, name);
-      target.set(serverId, names);
-    }
-  }
-
-  hub.settings.light = saved.light === true;
-  hub.settings.sounds = saved.sounds !== false;
-  hub.settings.defaultTaskModel = text(saved.defaultTaskModel);
-  hub.settings.defaultTaskEffort = hub.settings.defaultTaskModel === "" ? "" : text(saved.defaultTaskEffort);
-  hub.speech.speech = SpeechPrefs.fromJson(saved.speech);
+  hub.persistence._restoreProjectChecks(saved);
+  hub.library.restore(scope);
+  hub.histories.restore(scope);
+  hub.pins.restore(scope);
+  hub.projects.restore(scope);
+  hub.settings.restore(saved);
+  hub.speech.restorePrefs(saved);
+  return scope;
 }
 
 /** The steps after the SpeechKit key: read marks, drafts and the per-dialogue states. */
-function restoreReadState(hub: AppController, saved: JsonMap): void {
-  const knownServers = new Set(hub.servers.servers.map((server) => server.id));
-  const known = (key: string) => {
-    const serverId = parseEntityKey(key)?.[0];
-    return serverId !== undefined && knownServers.has(serverId);
-  };
-  const restored = (key: string) => hub.library.threads.has(key);
-  const whole = (value: unknown) => Math.trunc(value as number);
-
-  if (typeof saved.readBaseline === "number" && Number.isFinite(saved.readBaseline)) {
-    hub.readState.readBaseline = whole(saved.readBaseline);
-    for (const [key, value] of entries(saved.readAt)) {
-      if (known(key) && typeof value === "number" && Number.isFinite(value))
-        hub.readState.readAt.set(key, whole(value));
-    }
-    for (const key of textsOf(saved.unreadMarks)) if (known(key)) hub.readState.unreadMarks.add(key);
-  } else {
-    hub.readState.readBaseline = Math.floor(hub.platform.clock.now() / 1000);
-    for (const [key, thread] of hub.library.threads) hub.readState.readAt.set(key, thread.updated);
-  }
-  for (const [key, value] of entries(saved.readTurnIds)) {
-    if (known(key) && Array.isArray(value)) hub.readState.readTurnIds.set(key, new Set(textsOf(value)));
-  }
-  for (const [key, thread] of hub.library.threads) {
-    if (!hub.readState.unread(thread)) hub.readState._rememberReadTurns(key);
-  }
-
-  for (const [key, value] of entries(saved.drafts)) {
-    if (!restored(key)) continue;
-    try {
-      hub.drafts.drafts.set(key, AttachmentDraft.fromJson(object(value)));
-    } catch {
-      // A draft whose files cannot be read is left out; the rest of the state still loads.
-    }
-  }
-  for (const [key, value] of entries(saved.pendingDraftClears)) {
-    if (!known(key)) continue;
-    const clear = object(value);
-    const id = text(clear.id);
-    const revision = clear.revision;
-    if (draftIdPattern.test(id) && Number.isInteger(revision) && (revision as number) >= 0) {
-      hub.drafts.pendingDraftClears.set(key, { id, revision: revision as number });
-    }
-  }
-  for (const [key, value] of entries(saved.skillDrafts)) {
-    if (!restored(key)) continue;
-    const skills: CodexSkill[] = [];
-    for (const json of objects(value)) {
-      const skill = CodexSkill.read(json, { snapshot: true });
-      if (skill) skills.push(skill);
-    }
-    hub.drafts.skillDrafts.set(key, skills);
-  }
-  for (const [key, value] of entries(saved.codexWorkspace)) {
-    const state = new CodexWorkspaceState();
-    hub.events.codexWorkspace.set(key, state);
-    state.restore(object(value));
-  }
-  for (const [key, value] of entries(saved.codexTasks)) {
-    if (!restored(key) && !hub.archive.archivedThreads.has(key)) continue;
-    const state = new CodexTaskState();
-    hub.events.codexTasks.set(key, state);
-    state.restore(object(value));
-  }
-  for (const [key, value] of entries(saved.sharedDrafts)) hub.drafts.sharedDrafts.set(key, object(value));
-  for (const [target, key] of [
-    [hub.models.nextModels, "nextModels"],
-    [hub.models.nextEfforts, "nextEfforts"],
-  ] as const) {
-    for (const [threadKey, value] of entries(saved[key])) {
-      if (restored(threadKey) && typeof value === "string") target.set(threadKey, value);
-    }
-  }
-  hub.servers.deviceId = text(saved.deviceId, hub.servers.deviceId);
+function restoreReadState(hub: AppController, scope: RestoreScope): void {
+  hub.readState.restore(scope);
+  hub.drafts.restore(scope);
+  hub.events.restoreTools(scope);
+  hub.drafts.restoreShared(scope.saved);
+  hub.models.restore(scope);
+  hub.servers.restoreDeviceId(scope.saved);
 }
 
 export class Persistence {
@@ -244,6 +80,11 @@ export class Persistence {
     this.store = new LocalStore(hub.platform);
   }
 
+  _restoreProjectChecks(saved: JsonMap): void {
+    this.hasProjectChecks = Object.hasOwn(saved, "projectChecks");
+    this.projectChecks = this.hasProjectChecks ? saved.projectChecks : null;
+  }
+
   /** Schedules the debounced save of the whole snapshot, unless saving is off. */
   _scheduleSave(): void {
     if (this.savingDisabled) return;
@@ -262,7 +103,7 @@ export class Persistence {
   }
 
   dispose(): void {
-    void this.networkSubscription?.cancel().catch(() => {});
+    void this.networkSubscription?.cancel().catch(ignore);
     this.refreshTimer?.cancel();
     this.questionsTimer?.cancel();
     this.saveTimer?.cancel();
@@ -354,7 +195,7 @@ export class Persistence {
     this.lastBuildTime = clock.monotonic() - started;
     this.lastSaveStart = clock.now();
     // Its failure is the chain's failure step's alone.
-    this._saveSnapshot(snapshot).catch(() => {});
+    this._saveSnapshot(snapshot).catch(ignore);
   }
 
   /** Saves at once; completes when this snapshot is on disk. */
@@ -410,10 +251,9 @@ export class Persistence {
   /** Restores the saved state and starts the hub's standing activities; never fails. */
   async load(): Promise<void> {
     try {
-      const saved = await this.store.load();
-      restore(this.hub, saved);
+      const scope = restore(this.hub, await this.store.load());
       await this.hub.speech.loadYandexKey();
-      restoreReadState(this.hub, saved);
+      restoreReadState(this.hub, scope);
     } catch {
       this.savingDisabled = true;
       this.storageError = readFailureMessage;

@@ -1,8 +1,10 @@
+import { ignore } from "../async/promises";
 // Pins, shared with the server: the phone's own pinned set plus a saved queue of changes the server has not
 // answered yet, so a pin made offline survives a restart and goes out with the next synchronisation.
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, object } from "../models/records";
+import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
+import { entries, type RestoreScope, textsOf } from "./saved_state";
 import { runSync } from "./sync_runs";
 
 const pinSyncTimeoutMs = 5_000;
@@ -14,6 +16,34 @@ export class Pins {
   pinSyncAgain = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  restore(scope: RestoreScope): void {
+    for (const key of textsOf(scope.saved.pinned)) if (scope.known(key)) this.pinned.add(key);
+    for (const [serverId, value] of entries(scope.saved.pendingPins)) {
+      if (!scope.knownServers.has(serverId)) continue;
+      const pins = new Map<string, boolean>();
+      for (const [threadId, pin] of entries(value)) if (typeof pin === "boolean") pins.set(threadId, pin);
+      this.pendingPins.set(serverId, pins);
+    }
+  }
+
+  /** The server is removed: its pins and queued pin changes go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.pinned, serverId);
+    this.pendingPins.delete(serverId);
+  }
+
+  /** Unpins an archived dialogue and queues the change for the pin sync. */
+  _unpinArchived(key: string, serverId: string, dialogueId: string): void {
+    if (!this.pinned.delete(key)) return;
+    let pending = this.pendingPins.get(serverId);
+    if (!pending) {
+      pending = new Map();
+      this.pendingPins.set(serverId, pending);
+    }
+    pending.set(dialogueId, false);
+    void this._syncPins(serverId).catch(ignore);
+  }
 
   /** The dialogue id of a key that belongs to the server, else null. */
   _pinThreadId(key: string, serverId: string): string | null {
@@ -29,7 +59,7 @@ export class Pins {
 
   /** Flips the dialogue's pin, queues the change and waits for a synchronisation of its server. */
   async togglePin(record: ChatThread): Promise<void> {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     if (!this.pinned.delete(key)) this.pinned.add(key);
     let changes = this.pendingPins.get(record.serverId);
     if (!changes) {

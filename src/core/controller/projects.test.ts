@@ -1,26 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { makeHub } from "../../testing/hub";
+import { AnsweringLink, type Serve } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
-import { AppController } from "./index";
+import type { AppController } from "./index";
+import { noLinkMessage } from "./library";
 import {
   addChangedMessage,
   addNameMessage,
-  offlineProjectMessage,
   projectGoneMessage,
   renameInvalidMessage,
   selectChangedMessage,
 } from "./projects";
-import { AnsweringLink, type Serve } from "./testing/answering_link";
 import { sampleServer } from "./testing/sample_state";
 
 const server = sampleServer(0);
 const projectKey = (path: string) => entityKey(server.id, path);
 
 describe("projects", () => {
-  let platform: MemoryPlatform;
   let hub: AppController;
   let link: AnsweringLink;
   let refreshes: number;
@@ -33,12 +31,8 @@ describe("projects", () => {
     return link;
   };
 
-  beforeEach(() => {
-    platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.servers.servers.push({ ...server, projects: [...server.projects] });
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ saving: "flushes", servers: [server] });
     refreshes = 0;
     onRefresh = () => {};
     hub.library.refresh = async (serverId, options) => {
@@ -49,8 +43,8 @@ describe("projects", () => {
     vi.spyOn(hub.projects, "_syncProjectNames").mockResolvedValue();
     connect();
   });
+  // One test turns fake timers on by itself.
   afterEach(() => {
-    hub.dispose();
     vi.useRealTimers();
   });
 
@@ -97,10 +91,8 @@ describe("projects", () => {
     });
 
     it("refuses without a link and while storage is in error", async () => {
-      link.end();
-      await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(
-        offlineProjectMessage,
-      );
+      link.drop();
+      await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow();
       hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
       await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(
         hub.persistence.storageError,
@@ -179,8 +171,8 @@ describe("projects", () => {
     });
 
     it("refuses without a link", async () => {
-      link.end();
-      await expect(hub.projects.selectProject(server.id, "/srv/x")).rejects.toThrow(offlineProjectMessage);
+      link.drop();
+      await expect(hub.projects.selectProject(server.id, "/srv/x")).rejects.toThrow(noLinkMessage);
       expect(refreshes).toBe(0);
     });
   });

@@ -1,15 +1,16 @@
+import { ignore } from "../async/promises";
 // Projects: the folders of a server that group its dialogues. Adding and selecting reach the server;
 // exclusion, order and folding are this phone's own.
 // Custom project names, shared with the server like pins: the names in force plus a saved queue of local
 // changes not yet answered; and the display rule every view uses for a project.
 import { FormatException, StateError } from "../errors";
-import { entityKey, isJsonMap, normalizePath, object, projectName } from "../models/records";
+import { dropServerKeys, entityKey, isJsonMap, normalizePath, object, projectName } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
+import { noLinkMessage } from "./library";
+import { entries, type RestoreScope, textsOf } from "./saved_state";
 import { runSync } from "./sync_runs";
-
-export const offlineProjectMessage = "Нет соединения с сервером";
 
 export const addNameMessage = "Введите название до 80 символов без переноса строки";
 
@@ -87,13 +88,58 @@ export class Projects {
 
   constructor(private readonly hub: AppController) {}
 
+  /** Folds, order, exclusions (which also leave the servers' project lists) and project names. */
+  restore(scope: RestoreScope): void {
+    const saved = scope.saved;
+    for (const key of textsOf(saved.folded)) this.folded.add(key);
+    this.projectOrder.length = 0;
+    this.projectOrder.push(...textsOf(saved.projectOrder));
+    for (const [serverId, value] of entries(saved.excludedProjects)) {
+      if (scope.knownServers.has(serverId) && Array.isArray(value)) {
+        this.excludedProjects.set(serverId, new Set(textsOf(value)));
+      }
+    }
+    this.hub.servers._dropProjects((serverId, path) => this.projectExcluded(serverId, path));
+    for (const [key, path] of entries(saved.hiddenThreadProjects)) {
+      const serverId = scope.ownerOf(key);
+      if (typeof path === "string" && serverId !== null && this.projectExcluded(serverId, path)) {
+        this.hiddenThreadProjects.set(key, path);
+      }
+    }
+    for (const [target, key, keep] of [
+      [this.projectNames, "projectNames", (name: string) => name.trim() !== ""],
+      [this.pendingProjectNames, "pendingProjectNames", () => true],
+    ] as const) {
+      for (const [serverId, value] of entries(saved[key])) {
+        if (!scope.knownServers.has(serverId)) continue;
+        const names = new Map<string, string>();
+        for (const [path, name] of entries(value))
+          if (typeof name === "string" && keep(name)) names.set(path, name);
+        target.set(serverId, names);
+      }
+    }
+  }
+
+  /** The server is removed: its exclusions and project names go. */
+  forgetServer(serverId: string): void {
+    this.excludedProjects.delete(serverId);
+    dropServerKeys(this.hiddenThreadProjects, serverId);
+    this.projectNames.delete(serverId);
+    this.pendingProjectNames.delete(serverId);
+  }
+
+  /** Remembers the project of a dropped dialogue whose project is excluded. */
+  _hideThreadProject(key: string, path: string): void {
+    this.hiddenThreadProjects.set(key, path);
+  }
+
   /** Checks (and with `create` makes) the folder on the server, names it and selects it; the path. */
   async addProject(serverId: string, path: string, create: boolean, name: string): Promise<string> {
     storageGuard(this.hub);
     const normalized = normalizePath(path.trim());
     const trimmed = name.trim();
     if (!projectNameFits(trimmed)) throw new FormatException(addNameMessage);
-    if (!this.hub.links.online(serverId)) throw new StateError(offlineProjectMessage);
+    if (!this.hub.links.online(serverId)) throw new StateError(noLinkMessage);
     const client = this.hub.links.rpc(serverId);
     const generation = this.hub.links.host(serverId).generation;
     const key = entityKey(serverId, normalized);
@@ -111,7 +157,7 @@ export class Projects {
     if (trimmed !== "" && trimmed !== projectName(normalized))
       this._setProjectName(serverId, normalized, trimmed);
     await this.selectProject(serverId, normalized);
-    void this._syncProjectNames(serverId).catch(() => {});
+    void this._syncProjectNames(serverId).catch(ignore);
     return normalized;
   }
 
@@ -119,7 +165,7 @@ export class Projects {
   async selectProject(serverId: string, path: string): Promise<void> {
     storageGuard(this.hub);
     const normalized = normalizePath(path.trim());
-    if (!this.hub.links.online(serverId)) throw new StateError(offlineProjectMessage);
+    if (!this.hub.links.online(serverId)) throw new StateError(noLinkMessage);
     const generation = this.hub.links.host(serverId).generation;
     const client = this.hub.links.rpc(serverId);
     const key = entityKey(serverId, normalized);
@@ -130,9 +176,9 @@ export class Projects {
       }
     };
     const running = this.hub.library.refreshRuns.get(JSON.stringify([serverId, generation]));
-    if (running) await running.catch(() => {});
+    if (running) await running.catch(ignore);
     requireCurrent();
-    this.hub.archive.archiveSyncMarks.delete(serverId);
+    this.hub.archive._forgetSync(serverId);
     await this.hub.library.refresh(serverId, { strict: true });
     requireCurrent();
     const profile = profileOf(this.hub, serverId);
@@ -157,7 +203,7 @@ export class Projects {
     if (profile) profile.projects = profile.projects.filter((project) => project !== path);
     const key = entityKey(serverId, path);
     bumpRevision(this.hub, key);
-    if (this.hub.homeList.selectedProject === key) this.hub.homeList.selectedProject = null;
+    this.hub.homeList._unselectProject(key);
     this.folded.delete(key);
     const position = this.projectOrder.indexOf(key);
     if (position >= 0) this.projectOrder.splice(position, 1);
@@ -256,7 +302,7 @@ export class Projects {
     this._setProjectName(serverId, path, trimmed);
     this.hub.changed();
     await this.hub.persistence._flushSnapshot();
-    void this._syncProjectNames(serverId).catch(() => {});
+    void this._syncProjectNames(serverId).catch(ignore);
   }
 
   /** Applies the name locally and queues it for the server. */

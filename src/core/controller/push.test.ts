@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePushRelay, type SeenPushRequest } from "../../../demo/testing/push_relay_fake";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { makeHub } from "../../testing/hub";
 import { CloudIdentity } from "../cloud/cloud_identity";
 import { errorText } from "../errors";
 import { type JsonMap, object, objects } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { noDeviceKeyMessage, noPushProjectMessage, noPushTokenMessage } from "./servers";
 
 const serverId = "cloud:one";
@@ -62,9 +62,7 @@ const flags = () => {
 };
 
 beforeEach(async () => {
-  vi.useFakeTimers({ now: Date.parse("2026-12-21T10:00:00Z") });
   platform = new MemoryPlatform();
-  bindPlatform(platform);
   relay = new FakePushRelay();
   platform.httpHandler = relay.handle;
   channelCalls = [];
@@ -73,14 +71,9 @@ beforeEach(async () => {
     channelCalls.push([method, args]);
     return method === "configure" ? configureAnswer : null;
   });
-  seed = CloudIdentity.generate().seed;
+  seed = CloudIdentity.generate(platform).seed;
   await platform.secureStorage.write(`ssh-key:${serverId}`, seed);
-  hub = new AppController(platform);
-  hub.servers.servers = [profile(false, false)];
-});
-afterEach(() => {
-  hub.dispose();
-  vi.useRealTimers();
+  hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z", servers: [profile(false, false)] });
 });
 
 const enable = () => hub.servers.syncPush(serverId, { interactive: true, enabling: true, revision: 0 });

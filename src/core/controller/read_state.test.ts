@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { makeHub } from "../../testing/hub";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
 
 const server = sampleServer(0);
@@ -26,12 +26,13 @@ describe("read and unread state", () => {
     return record;
   };
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+  beforeEach(async () => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.servers.servers.push({ ...server });
+    hub = await makeHub({
+      platform,
+      fakeTime: "2026-12-21T10:00:00Z",
+      servers: [server],
+    });
     saves = 0;
     hub.persistence._debouncedSave = () => {
       saves += 1;
@@ -40,10 +41,6 @@ describe("read and unread state", () => {
     vi.spyOn(hub.librarySync, "_libraryChanged").mockImplementation(async (serverId) => {
       changes.push(serverId);
     });
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   describe("unread", () => {

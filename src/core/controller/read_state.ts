@@ -1,14 +1,14 @@
+import { ignore } from "../async/promises";
 // Which dialogues hold something the user has not seen: read marks that move while a dialogue is on
 // screen, unread by a finished turn off screen or by the user. Every local change gets a library version
 // and travels to the server with the library synchronisation.
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, parseEntityKey, text } from "../models/records";
+import { dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
 import { _LibraryCandidate, libraryLimits } from "./library_sync";
+import { entries, type RestoreScope, textsOf } from "./saved_state";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
-
-const ignore = () => {};
 
 function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
   let set = map.get(key);
@@ -29,6 +29,57 @@ export class ReadState {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The read marks; a file without a read baseline reads every restored dialogue as read now. */
+  restore(scope: RestoreScope): void {
+    const saved = scope.saved;
+    const whole = (value: unknown) => Math.trunc(value as number);
+    if (typeof saved.readBaseline === "number" && Number.isFinite(saved.readBaseline)) {
+      this.readBaseline = whole(saved.readBaseline);
+      for (const [key, value] of entries(saved.readAt)) {
+        if (scope.known(key) && typeof value === "number" && Number.isFinite(value))
+          this.readAt.set(key, whole(value));
+      }
+      for (const key of textsOf(saved.unreadMarks)) if (scope.known(key)) this.unreadMarks.add(key);
+    } else {
+      this.readBaseline = Math.floor(this.hub.platform.clock.now() / 1000);
+      for (const [key, thread] of this.hub.library.threads) this.readAt.set(key, thread.updated);
+    }
+    for (const [key, value] of entries(saved.readTurnIds)) {
+      if (scope.known(key) && Array.isArray(value)) this.readTurnIds.set(key, new Set(textsOf(value)));
+    }
+    for (const [key, thread] of this.hub.library.threads) {
+      if (!this.unread(thread)) this._rememberReadTurns(key);
+    }
+  }
+
+  /** The server is removed: its dialogues' read marks go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.readAt, serverId);
+    dropServerKeys(this.readTurnIds, serverId);
+    dropServerKeys(this.unreadMarks, serverId);
+  }
+
+  /** A turn finished off screen: the dialogue reads as unread. */
+  _markUnreadKey(key: string): void {
+    this.unreadMarks.add(key);
+  }
+
+  /** Takes the read marks of a library candidate that was published. */
+  _adoptReads(candidate: {
+    readAt: Map<string, number>;
+    readTurnIds: Map<string, Set<string>>;
+    unreadMarks: Set<string>;
+  }): void {
+    this.readAt = candidate.readAt;
+    this.readTurnIds = candidate.readTurnIds;
+    this.unreadMarks = candidate.unreadMarks;
+  }
+
+  /** A dialogue made here starts read. */
+  _readUpTo(key: string, at: number): void {
+    this.readAt.set(key, at);
+  }
+
   /** Whether the key is a dialogue key of a known server. */
   _knownReadKey(key: string): boolean {
     const serverId = parseEntityKey(key)?.[0];
@@ -37,7 +88,7 @@ export class ReadState {
 
   unread(record: ChatThread): boolean {
     if (record.status === "active") return false;
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     if (this.unreadMarks.has(key)) return true;
     if ((this.hub.librarySync.unreadTurnIds.get(key)?.size ?? 0) > 0) return true;
     return (this.readAt.get(key) ?? this.readBaseline) < record.updated;
@@ -57,17 +108,16 @@ export class ReadState {
   }
 
   markUnread(record: ChatThread): void {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     this.unreadMarks.add(key);
-    this.hub.librarySync.libraryUnread.set(key, true);
-    this.hub.librarySync.readVersions.set(key, this.hub.librarySync._nextLibraryVersion());
+    this.hub.librarySync._noteReadMark(key, true);
     void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
     this.hub.changed();
   }
 
   /** A chat screen starts (true) or stops (false) showing the dialogue. */
   viewing(record: ChatThread, on: boolean): void {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     if (on) {
       this.viewingCounts.set(key, (this.viewingCounts.get(key) ?? 0) + 1);
       this.viewedThreads.add(key);
@@ -88,7 +138,7 @@ export class ReadState {
 
   /** Records the dialogue as read now; whether anything changed. Does not notify. */
   _recordRead(record: ChatThread): boolean {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     const before = new _LibraryCandidate(this.hub);
     let changed = this.unreadMarks.delete(key);
     const current = this.hub.library.threads.get(key) ?? this.hub.archive.archivedThreads.get(key) ?? record;
@@ -108,7 +158,7 @@ export class ReadState {
         }
         pending.delete(turnId);
       }
-      if (pending.size === 0) this.hub.librarySync.unreadTurnIds.delete(key);
+      if (pending.size === 0) this.hub.librarySync._dropUnreadTurns(key);
     }
     if (this._rememberReadTurns(key, { validate: false })) changed = true;
     // A dialogue with more finished turns than the read set may hold stays unread.
@@ -117,8 +167,7 @@ export class ReadState {
       changed = true;
     }
     if (!changed) return false;
-    this.hub.librarySync.libraryUnread.set(key, false);
-    this.hub.librarySync.readVersions.set(key, this.hub.librarySync._nextLibraryVersion());
+    this.hub.librarySync._noteReadMark(key, false);
     if (this.hub.librarySync._validLibraryCandidate(new _LibraryCandidate(this.hub))) {
       void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
     } else {

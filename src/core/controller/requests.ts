@@ -3,7 +3,7 @@
 // pending request that `answer` sends through "kivo/questions/answer".
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, text } from "../models/records";
+import { entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController, GenerationKey } from "./app_controller";
@@ -154,6 +154,11 @@ export class Requests {
 
   constructor(private readonly hub: AppController) {}
 
+  /** Holds a request the server made. */
+  _putRequest(requestKey: string, request: PendingRequest): void {
+    this.requestsByKey.set(requestKey, request);
+  }
+
   /** Forgets the typed answers of questions that are no longer pending. */
   _dropStaleQuestionDrafts(): void {
     for (const requestKey of this.questionDrafts.keys()) {
@@ -175,7 +180,7 @@ export class Requests {
 
   /** Removes the dialogue's requests. */
   _clearThreadRequests(key: string): void {
-    this.hub.archive.archiveRevision += 1;
+    this.hub.archive._bumpRevision();
     for (const [requestKey, request] of this.requestsByKey) {
       if (entityKey(request.serverId, request.threadId) === key) this.requestsByKey.delete(requestKey);
     }
@@ -212,7 +217,7 @@ export class Requests {
 
   /** The shown requests that belong to the dialogue, a sub-agent's under its known ancestor. */
   pendingFor(record: ChatThread): PendingRequest[] {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     return this.pendingRequests().filter((request) => this.requestChatKey(request) === key);
   }
 

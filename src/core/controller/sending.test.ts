@@ -1,15 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { makeHub } from "../../testing/hub";
+import { type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
-import { bindPlatform } from "../binding";
-import { StateError } from "../errors";
+import { FormatException, StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { type Script, type ScriptedSocket, scriptedLink } from "../testing/scripted_link";
+import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import { slashChoiceMessage } from "../turns/slash_input";
-import { AppController } from "./index";
+import type { AppController } from "./index";
+import { lostFailureMessage, slowFailureMessage } from "./sending";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -17,7 +18,7 @@ const key = entityKey(server, "t1");
 describe("sending turns", () => {
   let hub: AppController;
   let record: ChatThread;
-  let sockets: ScriptedSocket[];
+  let sockets: MemoryLink[];
   let flushes: boolean[];
   /** The server's answers; the test replaces entries. */
   let serve: Script;
@@ -31,12 +32,8 @@ describe("sending turns", () => {
     sockets.flatMap((socket) => socket.sent.filter((message) => message.method === method));
   const idle = () => ({ result: { thread: { status: { type: "idle" }, turns: [] } } });
   const started = (id = "u1") => ({ result: { turn: { id, status: "inProgress", items: [] } } });
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-    hub.persistence._debouncedSave = () => {};
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", saving: "flushes" });
     flushes = [];
     hub.persistence._flushSnapshot = async () => {
       flushes.push(hub.drafts.drafts.get(key)?.uncertain ?? false);
@@ -46,10 +43,6 @@ describe("sending turns", () => {
     record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
     hub.library.threads.set(key, record);
     link();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   describe("start and steer", () => {
@@ -258,6 +251,30 @@ describe("sending turns", () => {
       expect(calls("turn/start")).toHaveLength(1);
     });
 
+    it.each([
+      ["a link loss", linkLost(connectionClosedMessage), true],
+      [
+        "a failure whose text names the connection",
+        new StateError("Соединение с базой агента не настроено"),
+        false,
+      ],
+    ])(
+      "on an open link, sends again only after a loss, told by its reason: %s",
+      async (_, failure, retried) => {
+        let lookups = 0;
+        hub.sending._taskSkillInputs = async () => {
+          if (lookups++ === 0) throw failure;
+          return [];
+        };
+        const outcome = await settle(hub.sending._send(record, "привет", [], "c1")).then(
+          () => "sent",
+          (error: unknown) => error,
+        );
+        expect(hub.links.online(server)).toBe(true);
+        expect([outcome, calls("turn/start").length]).toEqual(retried ? ["sent", 1] : [failure, 0]);
+      },
+    );
+
     it("settles an uncertain draft found on the server without sending it again", async () => {
       const draft = hub.drafts.draft(record);
       draft.message = "старое";
@@ -364,8 +381,13 @@ describe("sending turns", () => {
     });
 
     it.each([
-      [new StateError("Связь с сервером прервалась. x"), "Связь с сервером прервалась. x", true],
-      [new StateError("Сервер не ответил за 45 с."), "Сервер не ответил за 45 с.", true],
+      [new StateError(lostFailureMessage, { reason: "link-lost" }), lostFailureMessage, true],
+      [new StateError(slowFailureMessage, { reason: "timeout" }), slowFailureMessage, true],
+      [new TimeoutException("Future not completed: x"), "TimeoutException: Future not completed: x", true],
+      // The hint follows the reason, not words of the text.
+      [new StateError("Связь с сервером прервалась. x"), "Связь с сервером прервалась. x", false],
+      [new StateError("Сервер не ответил за 45 с."), "Сервер не ответил за 45 с.", false],
+      [new FormatException("плохо"), "FormatException: плохо", false],
       [new Error("другое"), "Error: другое", false],
     ])("shows the failure %s with its hint", (error, text, hinted) => {
       hub.sending._deliveryStep(record, "Отправляем…", { done: "Вложение передано" });

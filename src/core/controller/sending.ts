@@ -1,9 +1,9 @@
 // Sending the user's turns: start or steer, the delivery status, and the check that settles a send whose
 // reply was lost before anything is sent again.
 // Stopping the running turn of a dialogue, and waiting until the server no longer reports it running.
-import { errorText, StateError, TimeoutException } from "../errors";
+import { errorReason, errorText, StateError, shownText, statePrefix, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
+import { isJsonMap, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { DeliveryStatus } from "../turns/pending_request";
 import { requireSlashTextChoice } from "../turns/slash_input";
@@ -18,13 +18,14 @@ export const attachmentsSendingMessage = "Дождитесь отправки в
 
 export const handoffPendingMessage = "Сначала проверьте результат смены модели.";
 
-const slowFailure = "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.";
+export const slowFailureMessage = "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.";
 
-const lostFailure = "Связь с сервером прервалась. Сообщение сохранено и не дошло.";
+export const lostFailureMessage = "Связь с сервером прервалась. Сообщение сохранено и не дошло.";
 
 const overloadHint = "Сервер перегружен или нет связи.";
 
-const waitingStep = "Ждём связи с сервером…";
+export const sendingStep = "Отправляем…";
+export const waitingStep = "Ждём связи с сервером…";
 
 const callLimitMs = 45_000;
 
@@ -43,27 +44,19 @@ export interface SendOptions {
   beforeSend?: () => Promise<void>;
 }
 
-const keyOf = (record: ChatThread) => entityKey(record.serverId, record.id);
-
 /** Waits on the hub's clock, so that tests with fake timers move it. */
 export function pause(hub: AppController, ms: number): Promise<void> {
   return new Promise((resume) => hub.platform.clock.setTimeout(resume, ms));
 }
 
-/** The error's text form without its first "Bad state: ". */
-export function failureText(error: unknown): string {
-  const value = error instanceof Error ? error.toString() : String(error);
-  return value.replace("Bad state: ", "");
-}
-
 function status(hub: AppController, record: ChatThread): DeliveryStatus {
-  const key = keyOf(record);
+  const key = threadKey(record);
   let value = hub.sending.deliveries.get(key);
   if (!value) {
     value = {
       done: null,
       doneBad: false,
-      step: "Отправляем…",
+      step: sendingStep,
       stepAt: hub.platform.clock.now(),
       failed: false,
       error: null,
@@ -76,7 +69,7 @@ function status(hub: AppController, record: ChatThread): DeliveryStatus {
 
 function isLost(hub: AppController, record: ChatThread, error: unknown): boolean {
   if (!hub.links.online(record.serverId)) return true;
-  return failureText(error).includes("Соединение");
+  return errorReason(error) === "link-lost";
 }
 
 /** An error reply that ends the send as it is: no retry, no delivery check. */
@@ -104,9 +97,15 @@ export class Sending {
 
   constructor(private readonly hub: AppController) {}
 
+  /** A model choice holds the dialogue: no send starts meanwhile. */
+  _holdThread(key: string, held: boolean): void {
+    if (held) this.sendingThreads.add(key);
+    else this.sendingThreads.delete(key);
+  }
+
   /** A send or a model choice of the dialogue runs. */
   busy(record: ChatThread): boolean {
-    const key = keyOf(record);
+    const key = threadKey(record);
     return (
       this.sendingThreads.has(key) ||
       this.hub.draftSend.sendingDrafts.has(key) ||
@@ -116,7 +115,7 @@ export class Sending {
 
   /** Refuses while a switch of the dialogue to the other runtime is requested or being sent. */
   _checkHandoffSend(record: ChatThread): void {
-    const key = keyOf(record);
+    const key = threadKey(record);
     const requested = [...this.hub.claude.runtimeHandoffRequests.values()].some(
       (entry) =>
         entry.serverId === record.serverId &&
@@ -128,14 +127,14 @@ export class Sending {
 
   /** The input items of the skills chosen for the dialogue's next turn. */
   async _taskSkillInputs(record: ChatThread): Promise<JsonMap[]> {
-    const skills = this.hub.drafts.skillDrafts.get(keyOf(record)) ?? [];
+    const skills = this.hub.drafts.skillDrafts.get(threadKey(record)) ?? [];
     return skills.map((skill) => ({ type: "skill", name: skill.name, path: skill.path }));
   }
 
   /** Sends a plain composer text through the dialogue's draft. */
   async send(record: ChatThread, message: string, asText = false): Promise<void> {
     requireSlashTextChoice(message, { asText });
-    const existing = this.hub.drafts.drafts.get(keyOf(record));
+    const existing = this.hub.drafts.drafts.get(threadKey(record));
     if (existing && (existing.files.length > 0 || existing.uncertain)) {
       throw new StateError("Сначала отправьте сообщение с вложениями");
     }
@@ -161,16 +160,17 @@ export class Sending {
 
   _deliveryFailed(record: ChatThread, error: unknown): void {
     const value = status(this.hub, record);
-    const message = failureText(error);
+    const reason = errorReason(error);
     value.failed = true;
     value.done = null;
-    value.error = message;
-    value.hint = message.includes("не ответил") || message.includes("прервалась") ? overloadHint : null;
+    // The card shows the whole string form: a plain error keeps its name, a format error its prefix.
+    value.error = shownText(String(error), [statePrefix]);
+    value.hint = reason === "timeout" || reason === "link-lost" ? overloadHint : null;
     this.hub.changed({ persist: false });
   }
 
   _deliveryDone(record: ChatThread, clientId: string): void {
-    this.deliveries.delete(keyOf(record));
+    this.deliveries.delete(threadKey(record));
     if (!this.deliveredIds.has(clientId)) {
       if (this.deliveredIds.size > deliveredCap) {
         const oldest = this.deliveredIds.values().next();
@@ -192,7 +192,7 @@ export class Sending {
   ): Promise<void> {
     this._checkHandoffSend(record);
     requireSlashTextChoice(message, { asText });
-    const key = keyOf(record);
+    const key = threadKey(record);
     if (this.hub.draftSend.sendingDrafts.has(key) && !fromAttachments)
       throw new StateError(attachmentsSendingMessage);
     if (this.sendingThreads.has(key)) throw new StateError(sendingMessage);
@@ -279,15 +279,8 @@ export class Sending {
             }
             const turn = reply.turn;
             if (isJsonMap(turn) && Object.keys(turn).length > 0) this.hub.histories._upsertTurn(key, turn);
-            if (model !== undefined) {
-              this.hub.models.threadModels.set(key, model);
-              if (this.hub.models.nextModels.get(key) === model) this.hub.models.nextModels.delete(key);
-            }
-            if (effort !== undefined) {
-              this.hub.models.threadEfforts.set(key, effort);
-              this.hub.models.nextEfforts.delete(key);
-            }
-            this.hub.histories.subscribedThreads.add(key);
+            this.hub.models._noteTurnStarted(key, model, effort);
+            this.hub.histories._markSubscribed(key);
             nameVoiceDialogue();
             return;
           }
@@ -306,11 +299,15 @@ export class Sending {
             doneBad: true,
           });
           if (sent && (await this._confirmAfterLoss(record, clientId))) {
-            this.hub.histories.subscribedThreads.add(key);
+            this.hub.histories._markSubscribed(key);
             nameVoiceDialogue();
             return;
           }
-          if (attempt >= 2) throw new StateError(slow ? slowFailure : lostFailure);
+          if (attempt >= 2) {
+            throw slow
+              ? new StateError(slowFailureMessage, { reason: "timeout" })
+              : new StateError(lostFailureMessage, { reason: "link-lost" });
+          }
           const value = status(this.hub, record);
           value.step = `Отправляем ещё раз (попытка ${attempt + 2} из 3)…`;
           value.failed = false;
@@ -340,7 +337,7 @@ export class Sending {
 
   /** Whether the message with this client id is among the dialogue's newest items. */
   async _delivered(record: ChatThread, clientId: string): Promise<boolean> {
-    const history = this.hub.histories.histories.get(keyOf(record));
+    const history = this.hub.histories.histories.get(threadKey(record));
     if (history?.turns.some((turn) => objects(turn.items).some((item) => isUserMessage(item, clientId)))) {
       return true;
     }
@@ -368,7 +365,7 @@ export class Sending {
     record: ChatThread,
     { timeout = 25_000 }: { timeout?: number } = {},
   ): Promise<string | null> {
-    const key = keyOf(record);
+    const key = threadKey(record);
     const generation = this.hub.links.host(record.serverId).generation;
     let history = this.hub.histories.histories.get(key);
     if (
@@ -439,7 +436,7 @@ export class Sending {
 
   /** Interrupts the dialogue's running turn and marks it interrupted once the server stopped it. */
   async interrupt(record: ChatThread): Promise<void> {
-    const key = entityKey(record.serverId, record.id);
+    const key = threadKey(record);
     const client = this.hub.links.rpc(record.serverId);
     const generation = this.hub.links.host(record.serverId).generation;
     const current = () => {

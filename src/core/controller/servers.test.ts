@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { makeHub } from "../../testing/hub";
+import { scriptedOpener } from "../../testing/memory_link";
 import { base64Url } from "../cloud/base64";
 import { CloudInvitation, cloudKeyBytes } from "../cloud/cloud_identity";
 import { errorText, StateError } from "../errors";
@@ -9,8 +10,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
-import { AppController } from "./index";
-import { scriptedOpener } from "./testing/fake_link";
+import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
 
 const key32 = (fill: number) => base64Url(new Uint8Array(32).fill(fill));
@@ -74,22 +74,15 @@ describe("saving, pairing and removing servers", () => {
   const id = invitation.profileId;
 
   beforeEach(async () => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
     platform = new MemoryPlatform();
-    bindPlatform(platform);
     pushCalls = [];
     platform.channels.serve("kivoapp/push", (method, args) => {
       pushCalls.push([method, args]);
       return null;
     });
-    hub = new AppController(platform);
+    hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z", load: true });
     opener = scriptedOpener();
     hub.links.openCloudConnection = opener.open;
-    await hub.load();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   const savedState = () => JSON.parse(platform.files.files.get("/support/state.json") ?? "{}") as JsonMap;
@@ -194,7 +187,7 @@ describe("saving, pairing and removing servers", () => {
 
   it("selects a server, clearing the project filter, without saving", () => {
     hub.homeList.selectedProject = "/srv";
-    hub.servers.selectServer("x");
+    hub.homeList.selectServer("x");
     expect([hub.homeList.selectedServerId, hub.homeList.selectedProject, hub.persistence.saveTimer]).toEqual([
       "x",
       null,

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // Server profiles and pairing: saving, pairing, removing a server, the selection and the push switch.
 // Push registration of the running app: per server one job at a time registers this phone's push
 // token with the relay, confirms it, or removes a registration the user turned off.
@@ -5,7 +6,7 @@ import type { CloudInvitation } from "../cloud/cloud_identity";
 import { cloudPushRequest, confirmPush, pushNotReadyMessage } from "../cloud/cloud_push";
 import { linkOnlyMessage } from "../connection/native_connection";
 import { errorText, StateError } from "../errors";
-import { type JsonMap, newId, parseEntityKey, text } from "../models/records";
+import { type JsonMap, newId, objects, text } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import { noDeviceKeyMessage } from "../storage/device_keys";
 import type { AppController } from "./app_controller";
@@ -14,23 +15,6 @@ export const pairingRunningMessage = "Дождитесь завершения п
 
 export const serverKeyChangedMessage =
   "Ключ сервера изменился. Удалите старое подключение после проверки сервера.";
-
-/** The server id inside a Claude session key, or null. */
-function claudeKeyServer(key: string): string | null {
-  try {
-    const decoded: unknown = JSON.parse(key);
-    return Array.isArray(decoded) && typeof decoded[1] === "string" ? decoded[1] : null;
-  } catch {
-    return null;
-  }
-}
-
-function dropKeys<K>(
-  collection: { keys(): IterableIterator<K>; delete(key: K): boolean },
-  drop: (key: K) => boolean,
-) {
-  for (const key of [...collection.keys()]) if (drop(key)) collection.delete(key);
-}
 
 export interface PushSyncOptions {
   /** Started by the user: may ask the device for consent, and fails with its error. */
@@ -133,9 +117,29 @@ export class Servers {
   pairing = new Set<string>();
   pushJobs = new Map<string, Promise<void>>();
   pushRevisions = new Map<string, number>();
-  deviceId = newId();
+  deviceId: string;
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    this.deviceId = newId(hub.platform);
+  }
+
+  /** Takes the matching folders out of the servers' project lists. */
+  _dropProjects(drop: (serverId: string, path: string) => boolean): void {
+    for (const server of this.servers)
+      server.projects = server.projects.filter((path) => !drop(server.id, path));
+  }
+
+  /** The saved profiles that can reach their server through a relay. */
+  restore(saved: JsonMap): void {
+    for (const json of objects(saved.servers)) {
+      const profile = ServerProfile.fromJson(json);
+      if (ServerProfile.hasRelay(profile)) this.servers.push(profile);
+    }
+  }
+
+  restoreDeviceId(saved: JsonMap): void {
+    this.deviceId = text(saved.deviceId, this.deviceId);
+  }
 
   /** The profile with that id; a state error when there is none. */
   server(serverId: string): ServerProfile {
@@ -172,7 +176,7 @@ export class Servers {
     try {
       const existing = this.servers.find((candidate) => candidate.id === id) ?? null;
       if (existing && existing.cloudPublicKey !== invitation.publicKey) {
-        throw new StateError(serverKeyChangedMessage);
+        throw new StateError(serverKeyChangedMessage, { reason: "key-changed" });
       }
       await this.hub.persistence.store.createKey(id);
       if (existing) existing.cloudTransport = "tls13";
@@ -201,123 +205,34 @@ export class Servers {
 
   /** Removes the server and everything keyed by it. */
   async removeServer(serverId: string): Promise<void> {
-    const ofServer = (key: string) => parseEntityKey(key)?.[0] === serverId;
-    const ofClaude = (key: string) => claudeKeyServer(key) === serverId;
-
-    for (const handoffs of [
-      this.hub.claude.runtimeHandoffRequests,
-      this.hub.claude.runtimeHandoffAnchors,
-      this.hub.claude.inactiveRuntimeSegments,
-    ]) {
-      for (const [key, entry] of [...handoffs]) {
-        if (entry.serverId !== serverId) continue;
-        handoffs.delete(key);
-        this.hub.claude.handoffSending.delete(key);
-      }
-    }
-
-    const claudeAttempt = this.hub.claude.claudeCancellations.get(serverId);
-    this.hub.claude.claudeCancellations.delete(serverId);
-    claudeAttempt?.cancel();
-    this.hub.claude.claudeStopped.delete(serverId);
-    const claude = this.hub.claude.claudeControllers.get(serverId);
-    this.hub.claude.claudeControllers.delete(serverId);
-    claude?.dispose();
-
-    for (const [key, recovery] of [...this.hub.claude.claudeCreateRecoveries]) {
-      if (recovery.serverId === serverId) this.hub.claude.claudeCreateRecoveries.delete(key);
-    }
-    dropKeys(this.hub.claude.claudeOperationRecoveries, ofClaude);
-    for (const [key, reference] of [...this.hub.claude.claudeReferences]) {
-      if (reference.serverId === serverId) this.hub.claude.claudeReferences.delete(key);
-    }
-    dropKeys(this.hub.claude.claudeDrafts, ofClaude);
-
-    await this.hub.previews.closeServer(serverId).catch(() => {});
-    await this.notifications(serverId, false).catch(() => {});
-    await this.hub.links.disconnect(serverId);
+    const hub = this.hub;
+    hub.claude.forgetServer(serverId);
+    await hub.previews.closeServer(serverId).catch(ignore);
+    await this.notifications(serverId, false).catch(ignore);
+    await hub.links.disconnect(serverId);
 
     const profile = this.servers.find((candidate) => candidate.id === serverId);
-    await this.hub.persistence.store.deleteKey(serverId);
+    await hub.persistence.store.deleteKey(serverId);
     if (profile && ServerProfile.hasRelay(profile))
-      await this.hub.persistence.store.deleteCloudInvitation(serverId);
+      await hub.persistence.store.deleteCloudInvitation(serverId);
 
-    this.hub.links.limits.get(serverId)?.clear();
-    this.hub.links.limits.delete(serverId);
-    this.hub.models.modelCatalog.delete(serverId);
-    this.hub.reminderQueue.forget(serverId);
-    this.hub.events.executorApprovals.reset(serverId);
-    this.hub.events.guiSessions.reset(serverId);
-    for (const perDialogue of [
-      this.hub.events.codexWorkspace,
-      this.hub.events.codexTasks,
-      this.hub.drafts.skillDrafts,
-    ])
-      dropKeys(perDialogue, ofServer);
-
+    hub.links._dropLimits(serverId);
+    hub.reminderQueue.forget(serverId);
+    hub.events.forgetServer(serverId);
     this.servers = this.servers.filter((candidate) => candidate.id !== serverId);
-    this.hub.claude.claudeStopped.delete(serverId);
-    this.hub.projects.excludedProjects.delete(serverId);
-    dropKeys(this.hub.library.subagentParents, ofServer);
-    dropKeys(this.hub.projects.hiddenThreadProjects, ofServer);
-    this.hub.projects.projectNames.delete(serverId);
-    this.hub.projects.pendingProjectNames.delete(serverId);
-
-    for (const key of [...this.hub.drafts.drafts.keys()]) {
-      if (this.hub.library.threads.get(key)?.serverId === serverId) this.hub.drafts.drafts.delete(key);
-    }
-    for (const [key, thread] of [...this.hub.library.threads])
-      if (thread.serverId === serverId) this.hub.library.threads.delete(key);
-    dropKeys(this.hub.histories.histories, (key) => !this.hub.library.threads.has(key));
-    for (const perHistory of [
-      this.hub.histories.historyPaging,
-      this.hub.histories.historySubscribed,
-      this.hub.histories.historyLoaded,
-      this.hub.histories.historyLoadedAt,
-    ]) {
-      dropKeys(perHistory, (key) => !this.hub.histories.histories.has(key));
-    }
-    dropKeys(this.hub.pins.pinned, ofServer);
-    this.hub.pins.pendingPins.delete(serverId);
-
+    hub.claude._allowServer(serverId);
+    hub.projects.forgetServer(serverId);
+    hub.drafts.forgetServer(serverId);
+    hub.library.forgetServer(serverId);
+    hub.histories._dropOrphans();
+    hub.pins.forgetServer(serverId);
     // What else names the server would otherwise linger in memory until the next start.
-    for (const perDialogue of [
-      this.hub.readState.readAt,
-      this.hub.readState.readTurnIds,
-      this.hub.readState.unreadMarks,
-      this.hub.librarySync.readVersions,
-      this.hub.librarySync.libraryUnread,
-      this.hub.librarySync.unreadTurnIds,
-      this.hub.models.nextModels,
-      this.hub.models.nextEfforts,
-      this.hub.models.threadModels,
-      this.hub.models.threadEfforts,
-      this.hub.archive.archivedThreads,
-      this.hub.archive.archivedMarks,
-      this.hub.drafts.drafts,
-      this.hub.drafts.pendingDraftClears,
-    ]) {
-      dropKeys(perDialogue as { keys(): IterableIterator<string>; delete(key: string): boolean }, ofServer);
-    }
-    this.hub.librarySync.textMacros = this.hub.librarySync.textMacros.filter(
-      (macro) => macro.serverId !== serverId,
-    );
-    this.hub.librarySync.deletedTextMacros = this.hub.librarySync.deletedTextMacros.filter(
-      (macro) => macro.serverId !== serverId,
-    );
-
-    if (this.hub.homeList.selectedServerId === serverId) {
-      this.hub.homeList.selectedServerId = null;
-      this.hub.homeList.selectedProject = null;
-    }
-    this.hub.changed();
-  }
-
-  /** The home list's server filter; clears the project filter. */
-  selectServer(serverId: string | null): void {
-    this.hub.homeList.selectedServerId = serverId;
-    this.hub.homeList.selectedProject = null;
-    this.hub.changed({ persist: false });
+    hub.readState.forgetServer(serverId);
+    hub.librarySync.forgetServer(serverId);
+    hub.models.forgetServer(serverId);
+    hub.archive.forgetServer(serverId);
+    hub.homeList.forgetServer(serverId);
+    hub.changed();
   }
 
   /** Whether a push registration job of the server is in flight. */
@@ -348,10 +263,10 @@ export class Servers {
     if (this.hub.disposed || !this.servers.some((server) => server.id === serverId)) return Promise.resolve();
     const running = this.pushJobs.get(serverId);
     if (!interactive && running) {
-      return interactiveJobs.has(running) ? running.catch(() => {}) : running;
+      return interactiveJobs.has(running) ? running.catch(ignore) : running;
     }
     const job: Promise<void> = (running ?? Promise.resolve())
-      .catch(() => {})
+      .catch(ignore)
       .then(() => runPushJob(this.hub, serverId, enabling, interactive, revision))
       .finally(() => {
         if (this.pushJobs.get(serverId) === job) this.pushJobs.delete(serverId);

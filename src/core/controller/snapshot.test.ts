@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { makeHub } from "../../testing/hub";
 import { StateError } from "../errors";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
 import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { readFailureMessage, saveFailureMessage } from "./persistence";
 import { fillSampleState, sampleServer, sampleTurns } from "./testing/sample_state";
 
@@ -61,15 +61,9 @@ describe("state snapshot writing", () => {
   const statePath = "/support/state.json";
   const written = (): JsonMap => JSON.parse(platform.files.files.get(statePath) ?? "null");
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+  beforeEach(async () => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
+    hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z" });
   });
 
   it("writes every key in its fixed order, whatever order the fields changed in", async () => {

@@ -1,3 +1,4 @@
+import type { JsonMap } from "../models/records";
 // Transcribing a recorded voice file on the phone with Yandex SpeechKit and the user's stored key.
 
 import type { SharedImage } from "../attachments/shared_image";
@@ -14,6 +15,10 @@ export class Speech {
   hasYandexKey = false;
 
   constructor(private readonly hub: AppController) {}
+
+  restorePrefs(saved: JsonMap): void {
+    this.speech = SpeechPrefs.fromJson(saved.speech);
+  }
 
   /** Learns whether the SpeechKit key is stored; never fails (none then). */
   async loadYandexKey(): Promise<void> {

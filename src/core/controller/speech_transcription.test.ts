@@ -1,13 +1,13 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type HttpHandler, MemoryPlatform } from "../../platform/memory/memory_platform";
+import { makeHub } from "../../testing/hub";
 import { SharedImage } from "../attachments/shared_image";
-import { bindPlatform } from "../binding";
 import { TimeoutException } from "../errors";
 import type { HttpRequest, HttpResponse } from "../platform";
 import { pcmBytes, pcmWav } from "../voice/testing/wav_builder";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 const path = "/support/attachments/voice.wav";
 const voice = (bytes: number) =>
@@ -23,17 +23,11 @@ describe("AppController.transcribeWithYandex", () => {
   let hub: AppController;
   let requests: HttpRequest[];
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+  beforeEach(async () => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController();
+    hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z" });
     platform.secureStorage.entries.set("secret:yandex-speechkit", " AQVN-key ");
     requests = [];
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
   });
 
   const answering = (respond: (request: HttpRequest) => HttpResponse) => {

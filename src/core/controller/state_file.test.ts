@@ -3,7 +3,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import type { Clock } from "../platform";
 import { AppController } from "./index";
 import { fillSampleState } from "./testing/sample_state";
@@ -39,7 +38,6 @@ function expectSameBytes(actual: Buffer, expected: Buffer): void {
 describe("the state file", () => {
   const hubs: AppController[] = [];
   const newHub = (platform: MemoryPlatform): AppController => {
-    bindPlatform(platform);
     const hub = new AppController(platform);
     hubs.push(hub);
     return hub;

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform, MemorySecureStorage } from "../../platform/memory/memory_platform";
 import { NodePlatform } from "../../platform/node/node_platform";
-import { bindPlatform } from "../binding";
+import { makeHub } from "../../testing/hub";
 import { entityKey, type JsonMap } from "../models/records";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 import { readFailureMessage } from "./persistence";
 import { fillSampleState, sampleServer, sampleTurns } from "./testing/sample_state";
 
@@ -23,15 +23,9 @@ describe("state snapshot loading", () => {
   let platform: MemoryPlatform;
   let hub: AppController;
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+  beforeEach(async () => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController();
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
+    hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z" });
   });
 
   const loadFile = async (file: JsonMap) => {
@@ -261,24 +255,17 @@ describe("state snapshot loading", () => {
     await hub.load();
     expect(hub.speech.hasYandexKey).toBe(true);
     expect(reads.mock.calls.map(([name]) => name)).not.toContain("secret:yandex-speechkit");
-    const other = new AppController(platform);
+    const other = await makeHub({ platform });
     vi.spyOn(platform.secureStorage, "contains").mockRejectedValueOnce(new Error("locked"));
     await other.load();
     expect([other.speech.hasYandexKey, other.persistence.storageError]).toEqual([false, null]);
-    other.dispose();
   });
 });
 
 describe("the state file on disk", () => {
   let root: string;
   let platform: NodePlatform;
-  const hubs: AppController[] = [];
-
-  const newHub = () => {
-    const hub = new AppController(platform);
-    hubs.push(hub);
-    return hub;
-  };
+  const newHub = () => makeHub({ platform });
 
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), "kivo-state-"));
@@ -288,10 +275,8 @@ describe("the state file on disk", () => {
       secureStorage: new MemorySecureStorage(),
       debugLog: () => {},
     });
-    bindPlatform(platform);
   });
   afterEach(async () => {
-    for (const hub of hubs.splice(0)) hub.dispose();
     vi.useRealTimers();
     await rm(root, { recursive: true, force: true });
   });
@@ -299,9 +284,9 @@ describe("the state file on disk", () => {
   it("a file of broken JSON is shown as unreadable and never overwritten, whatever changes", async () => {
     vi.useFakeTimers();
     const path = join(root, "support", "state.json");
-    await new AppController(platform).persistence.store.save({});
+    await (await newHub()).persistence.store.save({});
     await writeFile(path, '{"servers": [');
-    const hub = newHub();
+    const hub = await newHub();
     await hub.load();
     expect([hub.persistence.savingDisabled, hub.persistence.storageError]).toEqual([
       true,
@@ -318,13 +303,13 @@ describe("the state file on disk", () => {
   });
 
   it("a save and load round trip of a large state keeps everything that is saved", async () => {
-    const first = newHub();
+    const first = await newHub();
     await first.load();
     fillSampleState(first, 60);
     await first.persistence._flushSnapshot();
     const text = await readFile(join(root, "support", "state.json"), "utf8");
 
-    const second = newHub();
+    const second = await newHub();
     await second.load();
     expect(second.persistence.storageError).toBeNull();
     await second.persistence._flushSnapshot();

@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 // The run shape that pins and project names share with the server: one run per server at a time, asks made
 // during a run fold into one more pass, and a run that ends early starts again only on a new link.
 import type { RpcClient } from "../protocol/rpc_client";
@@ -47,5 +48,5 @@ export async function runSync(hub: AppController, serverId: string, job: SyncJob
   job.running.delete(serverId);
   const asked = job.again.delete(serverId);
   // On the same link another pass would meet the same fault; the next refresh or change brings them.
-  if (asked && !hub.disposed && hub.links.online(serverId) && !sameLink()) void job.restart().catch(() => {});
+  if (asked && !hub.disposed && hub.links.online(serverId) && !sameLink()) void job.restart().catch(ignore);
 }

@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { beforeEach, describe, expect, it } from "vitest";
+import { makeHub } from "../../testing/hub";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { AppController } from "./index";
+import type { AppController } from "./index";
 
 describe("AppController's turn merges", () => {
   let hub: AppController;
   const key = entityKey("s", "t");
   const turns = () => hub.histories.histories.get(key)?.turns;
 
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
-    const platform = new MemoryPlatform();
-    bindPlatform(platform);
-    hub = new AppController(platform);
-  });
-  afterEach(() => {
-    hub.dispose();
-    vi.useRealTimers();
+  beforeEach(async () => {
+    hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z" });
   });
 
   describe("_upsertTurn", () => {

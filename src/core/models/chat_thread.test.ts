@@ -1,6 +1,4 @@
-import { beforeAll, describe, expect, it } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { describe, expect, it } from "vitest";
 import { ChatThread, localDateTime, parseDateTime } from "./chat_thread";
 
 describe("ChatThread's saved form", () => {
@@ -48,7 +46,6 @@ describe("ChatThread's saved form", () => {
 });
 
 describe("ChatThread's titles and derived values", () => {
-  beforeAll(() => bindPlatform(new MemoryPlatform()));
   const desktop = "# Files mentioned by the user:\n## a.txt: /home/u/a.txt\n## My request:\n";
   it.each([
     [{}, "Новый чат", "Новый чат"],
@@ -60,7 +57,7 @@ describe("ChatThread's titles and derived values", () => {
     [{ preview: "<ide-context>файл</ide-context> Вопрос" }, "Вопрос", "Вопрос"],
     [{ name: 5, preview: 7 }, "Новый чат", "Новый чат"],
   ])("%j: full title %j, list title %j", (data, full, list) => {
-    const thread = new ChatThread("s", data);
+    const thread = new ChatThread("s", data, 0);
     expect([thread._title(), thread.listTitle]).toEqual([full, list]);
   });
 
@@ -71,7 +68,7 @@ describe("ChatThread's titles and derived values", () => {
     [{ updatedAt: null }, 0],
     [{ updatedAt: "12" }, 0],
   ])("updated of %j is %d", (data, expected) => {
-    expect(new ChatThread("s", data).updated).toBe(expected);
+    expect(new ChatThread("s", data, 0).updated).toBe(expected);
   });
 
   it.each([
@@ -80,13 +77,12 @@ describe("ChatThread's titles and derived values", () => {
     [{ status: { type: "systemError" } }, "systemError"],
     [{}, "notLoaded"],
   ])("status of %j is %s", (data, expected) => {
-    expect(new ChatThread("s", data).status).toBe(expected);
+    expect(new ChatThread("s", data, 0).status).toBe(expected);
   });
 
-  it("is observed now unless told otherwise, and has no status time", () => {
-    const before = Date.now();
-    const thread = new ChatThread("s", {});
-    expect(thread.observedAt).toBeGreaterThanOrEqual(before);
+  it("is observed at the time it is given, and has no status time", () => {
+    const thread = new ChatThread("s", {}, 1_766_000_000_000);
+    expect(thread.observedAt).toBe(1_766_000_000_000);
     expect(thread.statusAt).toBeNull();
   });
 });

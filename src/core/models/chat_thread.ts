@@ -1,4 +1,3 @@
-import { boundPlatform } from "../binding";
 import { withoutDesktopFiles } from "../previews/desktop_files";
 import { isJsonMap, type JsonMap, object, text } from "./records";
 
@@ -11,13 +10,12 @@ export class ChatThread {
 
   observedAt: number;
 
-  /** Observed now unless `observedAt` is given. */
   constructor(
     readonly serverId: string,
     public data: JsonMap,
-    observedAt?: number,
+    observedAt: number,
   ) {
-    this.observedAt = observedAt ?? boundPlatform().clock.now();
+    this.observedAt = observedAt;
   }
 
   get id(): string {

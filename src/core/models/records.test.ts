@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { FormatException } from "../errors";
 import {
   _cacheCost,
@@ -75,13 +74,12 @@ describe("newId", () => {
   let platform: MemoryPlatform;
   beforeEach(() => {
     platform = new MemoryPlatform();
-    bindPlatform(platform);
   });
 
   it("is microseconds, a hyphen and a random part below 0x7FFFFFFF", () => {
     const frozen = { ...platform.clock, nowMicros: () => 1_700_000_000_123_456 };
     Object.assign(platform, { clock: frozen });
-    const ids = Array.from({ length: 50 }, () => newId());
+    const ids = Array.from({ length: 50 }, () => newId(platform));
     for (const id of ids) {
       const match = /^(\d+)-(\d+)$/.exec(id);
       expect(match).not.toBeNull();
@@ -97,7 +95,7 @@ describe("newId", () => {
       [0x00, 0x00, 0x00, 0x07],
     ];
     platform.randomBytes = () => new Uint8Array(draws.shift()!);
-    expect(newId().split("-")[1]).toBe("7");
+    expect(newId(platform).split("-")[1]).toBe("7");
   });
 });
 

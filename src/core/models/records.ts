@@ -1,5 +1,5 @@
-import { boundPlatform } from "../binding";
 import { FormatException, TypeException } from "../errors";
+import type { ClockAndRandom, Platform } from "../platform";
 
 /** A JSON object as decoded: text keys, in insertion order. */
 export type JsonMap = Record<string, unknown>;
@@ -11,6 +11,11 @@ export function isJsonMap(value: unknown): value is JsonMap {
 /** The key of every per-dialogue and per-project map: the compact JSON text of [serverId, other]. */
 export function entityKey(serverId: string, other: string): string {
   return JSON.stringify([serverId, other]);
+}
+
+/** The `entityKey` of a dialogue: its server and its id. */
+export function threadKey(record: { readonly serverId: string; readonly id: string }): string {
+  return entityKey(record.serverId, record.id);
 }
 
 /** Reads a key made by `entityKey` back; null when the text is not such a key. */
@@ -57,8 +62,7 @@ export function text(value: unknown, fallback = ""): string {
 const randomBound = 0x7fffffff;
 
 /** A uniform whole number in [0, 0x7FFFFFFF) from the secure random source. */
-export function secureRandomInt(): number {
-  const platform = boundPlatform();
+export function secureRandomInt(platform: Pick<Platform, "randomBytes">): number {
   for (;;) {
     const bytes = platform.randomBytes(4);
     const drawn = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) & randomBound;
@@ -67,9 +71,9 @@ export function secureRandomInt(): number {
 }
 
 /** A local id: the current microseconds, a hyphen and a secure random number. */
-export function newId(): string {
-  const micros = Math.floor(boundPlatform().clock.nowMicros());
-  return `${micros}-${secureRandomInt()}`;
+export function newId(platform: ClockAndRandom): string {
+  const micros = Math.floor(platform.clock.nowMicros());
+  return `${micros}-${secureRandomInt(platform)}`;
 }
 
 export const pathRequiredMessage = "Укажите полный путь к каталогу на сервере";
@@ -110,4 +114,16 @@ export function _cacheCost(value: unknown): number {
     return cost;
   }
   return 16;
+}
+
+type KeyedCollection = { keys(): IterableIterator<string>; delete(key: string): boolean };
+
+/** Deletes the entries whose key matches. */
+export function dropKeys(collection: KeyedCollection, drop: (key: string) => boolean): void {
+  for (const key of [...collection.keys()]) if (drop(key)) collection.delete(key);
+}
+
+/** Deletes the entries whose entity key names the server. */
+export function dropServerKeys(collection: KeyedCollection, serverId: string): void {
+  dropKeys(collection, (key) => parseEntityKey(key)?.[0] === serverId);
 }

@@ -12,18 +12,12 @@ import {
   cloudKeyBytes,
   syncRelayClock,
 } from "../cloud/cloud_identity";
-import { FormatException, relayRefusalMessage, StateError, TimeoutException } from "../errors";
+import { FormatException, relayRefusal, type StateError, TimeoutException } from "../errors";
 import { isJsonMap, type JsonMap, text } from "../models/records";
 import type { HttpClient } from "../platform";
+import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
 import { ChunkQueue } from "./chunk_queue";
-import {
-  _Bytes,
-  _frame,
-  connectionClosedMessage,
-  decodeJsonBody,
-  handshakeFrameLimit,
-  offerFrameLimit,
-} from "./native_frame";
+import { _Bytes, _frame, decodeJsonBody, handshakeFrameLimit, offerFrameLimit } from "./native_frame";
 import {
   badRelayAnswerMessage,
   nativeDeviceAuthentication,
@@ -144,7 +138,7 @@ class TunnelAttempt {
   }
 
   check(): void {
-    if (this.disposed) throw new StateError(connectionClosedMessage);
+    if (this.disposed) throw linkLost(connectionClosedMessage);
   }
 
   async openRelay(url: string, authorization: string): Promise<void> {
@@ -172,7 +166,7 @@ class TunnelAttempt {
       webSocket.once("open", () => resolve());
       webSocket.on("error", (failure) => {
         queue.end(isOversize(failure) ? new FormatException(badRelayAnswerMessage) : null);
-        reject(relayRefusal(failure) ?? failure);
+        reject(refusalOf(failure) ?? failure);
       });
     });
     this.check();
@@ -245,7 +239,7 @@ class TunnelAttempt {
     await new Promise<void>((resolve, reject) => {
       tls.once("secureConnect", () => resolve());
       tls.once("error", reject);
-      tls.once("close", () => reject(new StateError(connectionClosedMessage)));
+      tls.once("close", () => reject(linkLost(connectionClosedMessage)));
     });
     tls.on("error", () => {});
     this.check();
@@ -259,9 +253,10 @@ class TunnelAttempt {
 }
 
 /** The relay's answer to the upgrade, when it refused it with an HTTP status, in the app's one form. */
-function relayRefusal(failure: Error): StateError | null {
+function refusalOf(failure: Error): StateError | null {
+  // The ws library gives the refused upgrade's status only in this message.
   const match = /^Unexpected server response: (\d{3})$/.exec(failure.message);
-  return match ? new StateError(relayRefusalMessage(Number(match[1]))) : null;
+  return match ? relayRefusal(Number(match[1])) : null;
 }
 
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -289,7 +284,7 @@ export async function connectTunnel(
 
   const run = async (): Promise<Tunnel> => {
     step("relay");
-    await syncRelayClock(attempt.http, profile.relay);
+    await syncRelayClock(attempt.http, profile.relay, identity.platform.clock);
     if (invitation) {
       step("invite");
       await attempt.claim(identity, invitation);

@@ -1,8 +1,9 @@
 // The message channel of one established link, inside the link's worker.
 import { SingleStream } from "../async/streams";
 import type { CloudIdentity, CloudInvitation } from "../cloud/cloud_identity";
-import { FormatException, StateError } from "../errors";
+import { FormatException } from "../errors";
 import type { JsonMap } from "../models/records";
+import { linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import { connectTunnel, type TunnelOptions, type TunnelProfile } from "./handshake.node";
 import {
   type _Bytes,
@@ -11,8 +12,6 @@ import {
   messageTooLargeMessage,
   rpcFrameLimit,
 } from "./native_frame";
-
-export const noConnectionMessage = "Нет соединения";
 
 /** Where the channel writes its frames: the TLS socket of the link. */
 export interface FrameSink {
@@ -84,7 +83,7 @@ export class NativeChannel {
 
   /** Writes one object as one frame; returns once it is in the socket's buffer. */
   send(message: JsonMap): void {
-    if (this.closed) throw new StateError(noConnectionMessage);
+    if (this.closed) throw linkLost(noConnectionMessage);
     const bytes = encoder.encode(JSON.stringify(message));
     if (bytes.length > rpcFrameLimit) throw new FormatException(messageTooLargeMessage);
     this.socket.write(_frame(bytes));

@@ -1,7 +1,8 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { FormatException, StateError } from "../errors";
+import { FormatException } from "../errors";
 import type { JsonMap } from "../models/records";
+import { connectionClosedMessage, linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import { NativeChannel } from "./native_channel.node";
 import { _Bytes, _frame, rpcFrameLimit } from "./native_frame";
 
@@ -54,7 +55,7 @@ describe("NativeChannel", () => {
     const { seen, ended } = collect(channel);
     await ended;
     expect(seen.messages).toEqual([{ n: 1 }, { n: 2 }]);
-    expect(seen.errors).toEqual([new StateError("Соединение закрыто")]);
+    expect(seen.errors).toEqual([linkLost(connectionClosedMessage)]);
   });
 
   it.each([
@@ -103,6 +104,6 @@ describe("NativeChannel", () => {
     await ended;
     expect(closes()).toBe(1);
     expect(seen.errors).toEqual([]);
-    expect(() => channel.send({})).toThrow(new StateError("Нет соединения"));
+    expect(() => channel.send({})).toThrow(linkLost(noConnectionMessage));
   });
 });

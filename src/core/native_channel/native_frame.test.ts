@@ -1,6 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatException, StateError } from "../errors";
+import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
+import { join } from "../testing/wire_fixtures";
 import { _Bytes, _frame, decodeNativeRpcFrame, rpcFrameLimit } from "./native_frame";
 
 const encoder = new TextEncoder();
@@ -22,16 +24,6 @@ function source(chunks: Uint8Array[]) {
     },
   };
   return iterator;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 function cut(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
@@ -70,7 +62,7 @@ describe("_frame", () => {
 describe("_Bytes", () => {
   const one = encoder.encode('{"n":1}');
   const two = encoder.encode('{"n":2}');
-  const stream = concat([_frame(one), _frame(two)]);
+  const stream = join(_frame(one), _frame(two));
 
   it.each([
     ["one byte per chunk", cut(stream, Array(stream.length).fill(1))],
@@ -81,7 +73,7 @@ describe("_Bytes", () => {
     const reader = new _Bytes(source(chunks));
     expect(await reader.frame(100)).toEqual(one);
     expect(await reader.frame(100)).toEqual(two);
-    await expect(reader.frame(100)).rejects.toThrow(new StateError("Соединение закрыто"));
+    await expect(reader.frame(100)).rejects.toThrow(linkLost(connectionClosedMessage));
   });
 
   it.each([
@@ -99,12 +91,12 @@ describe("_Bytes", () => {
 
   it("fails with «Соединение закрыто» when the source ends inside a length field", async () => {
     const reader = new _Bytes(source([new Uint8Array([0, 0])]));
-    await expect(reader.frame(10)).rejects.toThrow(new StateError("Соединение закрыто"));
+    await expect(reader.frame(10)).rejects.toThrow(linkLost(connectionClosedMessage));
   });
 
   it("hands out the rest of the current chunk first, then whole chunks", async () => {
     const next = new Uint8Array([9, 9, 9]);
-    const reader = new _Bytes(source([concat([_frame(one), new Uint8Array([5, 6])]), next]));
+    const reader = new _Bytes(source([join(_frame(one), new Uint8Array([5, 6])), next]));
     await reader.frame(100);
     expect([...(await reader.chunk())]).toEqual([5, 6]);
     expect(await reader.chunk()).toBe(next);
@@ -127,7 +119,7 @@ describe("_Bytes", () => {
         fc.uint8Array({ maxLength: 20 }),
         fc.array(fc.integer({ min: 0, max: 64 }), { maxLength: 80 }),
         async (frames, tail, sizes) => {
-          const bytes = concat([...frames.map(_frame), tail]);
+          const bytes = join(...frames.map(_frame), tail);
           const reader = new _Bytes(source(cut(bytes, sizes)));
           for (const body of frames) expect(await reader.frame(300)).toEqual(body);
           const rest: number[] = [];
@@ -135,7 +127,7 @@ describe("_Bytes", () => {
             try {
               rest.push(...(await reader.chunk()));
             } catch (failure) {
-              expect(failure).toEqual(new StateError("Соединение закрыто"));
+              expect(failure).toEqual(linkLost(connectionClosedMessage));
               break;
             }
           }

@@ -1,12 +1,13 @@
 // Frames of a link: a 4-byte big-endian body length, then the UTF-8 text of one JSON object.
-import { FormatException, StateError } from "../errors";
+import { ignore } from "../async/promises";
+import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, object } from "../models/records";
+import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
 
 export const rpcFrameLimit = 16_777_216;
 export const offerFrameLimit = 8_192;
 export const handshakeFrameLimit = 4_096;
 
-export const connectionClosedMessage = "Соединение закрыто";
 export const messageTooLargeMessage = "Сообщение слишком большое";
 export const notRpcObjectMessage = "Ожидался объект JSON-RPC";
 
@@ -30,9 +31,9 @@ export class _Bytes {
   constructor(private readonly source: AsyncIterator<Uint8Array>) {}
 
   private async pull(): Promise<Uint8Array> {
-    if (this.closed) throw new StateError(connectionClosedMessage);
+    if (this.closed) throw linkLost(connectionClosedMessage);
     const next = await this.source.next();
-    if (next.done || this.closed) throw new StateError(connectionClosedMessage);
+    if (next.done || this.closed) throw linkLost(connectionClosedMessage);
     return next.value;
   }
 
@@ -83,7 +84,7 @@ export class _Bytes {
     this.closed = true;
     this.current = empty;
     this.offset = 0;
-    void this.source.return?.()?.catch?.(() => {});
+    void this.source.return?.()?.catch?.(ignore);
   }
 }
 

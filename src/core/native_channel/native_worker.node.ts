@@ -1,18 +1,19 @@
 // The body of one link's worker: runs the handshake, then relays JSON-RPC objects both ways.
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { CloudIdentity, CloudInvitation } from "../cloud/cloud_identity";
-import { errorText, StateError } from "../errors";
+import { errorDetails, errorText, StateError } from "../errors";
 import { object, text } from "../models/records";
+import type { ClockAndRandom } from "../platform";
+import { connectionClosedMessage, linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import type { TunnelOptions } from "./handshake.node";
 import { NativeChannel } from "./native_channel.node";
-import { connectionClosedMessage } from "./native_frame";
 
 export const otherServerMessage = "Приглашение относится к другому серверу";
 
 /** The start message: main port, profile JSON, seed text, invitation text or null, Claude flag. */
 export type WorkerStart = [MessagePort, Record<string, unknown>, string | null, string | null, boolean];
 
-export function _nativeWorker(start: WorkerStart, options: TunnelOptions): void {
+export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platform: ClockAndRandom): void {
   const main = start[0];
   const { port1: receive, port2: announced } = new MessageChannel();
   let channel: NativeChannel | null = null;
@@ -26,7 +27,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions): void 
     receive.close();
   };
   const fail = (failure: unknown) => {
-    if (!closed) main.postMessage({ type: "error", error: errorText(failure) });
+    if (!closed) main.postMessage({ type: "error", error: errorText(failure), ...errorDetails(failure) });
     close();
     main.close();
   };
@@ -36,7 +37,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions): void 
     const read = object(command);
     try {
       if (read.type === "send") {
-        if (!channel) throw new StateError("Нет соединения");
+        if (!channel) throw linkLost(noConnectionMessage);
         channel.send(object(read.message));
       } else if (read.type === "close") {
         close();
@@ -64,7 +65,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions): void 
       ) {
         throw new StateError(otherServerMessage);
       }
-      const identity = CloudIdentity.fromSeed(text(start[2]));
+      const identity = CloudIdentity.fromSeed(text(start[2]), platform);
       const connect = start[4] === true ? NativeChannel.connectClaude : NativeChannel.connect;
       const opened = connect(profile, identity, invitation, {
         ...options,
@@ -84,7 +85,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions): void 
       channel.messages.listen({
         onData: (message) => main.postMessage({ type: "message", message }),
         onError: (failure) => fail(failure),
-        onDone: () => fail(new StateError(connectionClosedMessage)),
+        onDone: () => fail(linkLost(connectionClosedMessage)),
       });
       main.postMessage({ type: "ready" });
     } catch (failure) {

@@ -3,13 +3,11 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { openNodeHttp } from "../../platform/node/node_http";
-import { bindPlatform } from "../binding";
 import { base64Url } from "../cloud/base64";
 import { CloudIdentity } from "../cloud/cloud_identity";
 import { _nativeWorker, type WorkerStart } from "./native_worker.node";
 
-bindPlatform(new MemoryPlatform());
-
+const platform = new MemoryPlatform();
 const serverKey = base64Url(new Uint8Array(32).fill(1));
 const serverId = "0f8e2c1a-5b6d-4e7f-8a9b-0c1d2e3f4a5b";
 const opened: MessagePort[] = [];
@@ -33,8 +31,8 @@ function run(invitation: string | null) {
   opened.push(main);
   const posted: Record<string, unknown>[] = [];
   main.on("message", (message) => posted.push(message));
-  const start: WorkerStart = [workerSide, profile, CloudIdentity.generate().seed, invitation, false];
-  _nativeWorker(start, { handshakeTimeoutMs: 5_000, openHttp: openNodeHttp });
+  const start: WorkerStart = [workerSide, profile, CloudIdentity.generate(platform).seed, invitation, false];
+  _nativeWorker(start, { handshakeTimeoutMs: 5_000, openHttp: openNodeHttp }, platform);
   const port = () => posted.find((message) => message.type === "port")?.port as MessagePort | undefined;
   return { posted, start, port };
 }
@@ -78,6 +76,7 @@ describe("_nativeWorker", () => {
     expect(first.posted.find((message) => message.type === "error")).toEqual({
       type: "error",
       error: "Bad state: Нет соединения",
+      reason: "link-lost",
     });
 
     const second = run(null);

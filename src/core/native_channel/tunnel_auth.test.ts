@@ -1,7 +1,6 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
 import { base64Url, decodeBase64, encodeBase64 } from "../cloud/base64";
 import { CloudIdentity, sha256Hex, utf8 } from "../cloud/cloud_identity";
 import { FormatException, StateError } from "../errors";
@@ -19,9 +18,7 @@ import {
 } from "./tunnel_auth";
 
 const serverId = "0f8e2c1a-5b6d-4e7f-8a9b-0c1d2e3f4a5b";
-
-bindPlatform(new MemoryPlatform());
-
+const platform = new MemoryPlatform();
 describe("context lines", () => {
   it.each([
     [certificateContext, 24],
@@ -34,7 +31,7 @@ describe("context lines", () => {
 });
 
 describe("nativeDeviceAuthentication", () => {
-  const identity = CloudIdentity.generate();
+  const identity = CloudIdentity.generate(platform);
   const challenge = base64Url(new Uint8Array(32).fill(5));
   const verify = (signature: unknown, statement: Uint8Array) =>
     ed25519.verify(decodeBase64(String(signature)), statement, decodeBase64(`${identity.publicKey}=`));
@@ -65,7 +62,7 @@ describe("nativeDeviceAuthentication", () => {
 });
 
 describe("verifyNativeCertificate", () => {
-  const server = CloudIdentity.generate();
+  const server = CloudIdentity.generate(platform);
   const profile = { cloudServerId: serverId, cloudPublicKey: server.publicKey };
   const certificate = utf8("a DER certificate stands here");
   const signature = server.sign(certificateStatement(serverId, certificate));

@@ -3,10 +3,10 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { systemClock } from "../../platform/system_clock";
-import { bindPlatform } from "../binding";
 import { CloudIdentity, CloudInvitation, utf8 } from "../cloud/cloud_identity";
 import { FormatException, StateError } from "../errors";
 import type { HttpRequest } from "../platform";
+import { linkLost } from "../protocol/rpc_client";
 import * as wire from "../testing/wire_fixtures";
 import { NativeChannel } from "./native_channel.node";
 import { _Bytes, _frame, decodeJsonBody, decodeNativeRpcFrame } from "./native_frame";
@@ -26,10 +26,9 @@ const platform = new (class extends MemoryPlatform {
     return length === 16 ? wire.proofRandom.slice() : super.randomBytes(length);
   }
 })();
-bindPlatform(platform);
 
-const server = CloudIdentity.fromSeed(wire.serverSeed);
-const device = CloudIdentity.fromSeed(wire.deviceSeed);
+const server = CloudIdentity.fromSeed(wire.serverSeed, platform);
+const device = CloudIdentity.fromSeed(wire.deviceSeed, platform);
 const profile = { cloudServerId: wire.serverId, cloudPublicKey: wire.serverPublicKey };
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
@@ -74,7 +73,7 @@ describe("the fixed frames", () => {
   ])("are read back from %s", async (_name, chunks) => {
     const reader = new _Bytes(source(chunks));
     for (const frame of read) expect(decodeJsonBody(await reader.frame(frame.limit))).toEqual(frame.value);
-    await expect(reader.take(1)).rejects.toThrow(new StateError(wire.closedMessage));
+    await expect(reader.take(1)).rejects.toThrow(linkLost(wire.closedMessage));
   });
 
   it("reach the channel's listener as their values, in order", async () => {
@@ -93,7 +92,7 @@ describe("the fixed frames", () => {
       }),
     );
     expect(seen).toEqual(wire.rpcFrames.map((frame) => frame.value));
-    expect(failures).toEqual([new StateError(wire.closedMessage)]);
+    expect(failures).toEqual([linkLost(wire.closedMessage)]);
   });
 
   it.each(wire.malformedFrames)("refuse $name", async ({ bytes, limit, message, kind }) => {
@@ -162,7 +161,7 @@ describe("the fixed relay requests", () => {
       seen = request;
       return { status: 200, headers: {}, body: "" };
     };
-    await device.claim(invitation);
+    await device.claim(invitation, platform.http);
     const request = seen as unknown as HttpRequest;
     expect(utf8(request.body ?? "")).toEqual(wire.claimBody);
     expect(request.headers?.authorization).toBe(`Bearer ${wire.proofs[1].token}`);

@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { systemClock } from "../../platform/system_clock";
 import { SingleStream } from "../async/streams";
-import { bindPlatform } from "../binding";
 import { StateError } from "../errors";
 import type { JsonMap } from "../models/records";
-import { RpcClient, RpcException, type RpcSocket } from "./rpc_client";
+import {
+  connectionClosedMessage,
+  disconnectedMessage,
+  linkLost,
+  RpcClient,
+  RpcException,
+  type RpcSocket,
+  serverSilentMessage,
+} from "./rpc_client";
 
 class FakeSocket implements RpcSocket {
   readonly incoming = new SingleStream<JsonMap>();
@@ -27,9 +34,8 @@ describe("RpcClient", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    bindPlatform(new MemoryPlatform());
     socket = new FakeSocket();
-    client = new RpcClient(socket);
+    client = new RpcClient(socket, systemClock);
     events = { data: [], errors: [], done: false };
     client.events.listen({
       onData: (message) => events.data.push(message),
@@ -112,24 +118,24 @@ describe("RpcClient", () => {
   });
 
   it.each([
-    ["close", (c: RpcClient) => c.close(), "Соединение отключено"],
+    ["close", (c: RpcClient) => c.close(), linkLost(disconnectedMessage)],
     [
       "an error of the socket",
       (_c: RpcClient, s: FakeSocket) => s.incoming.addError(new StateError("x")),
-      "x",
+      new StateError("x"),
     ],
     [
       "the end of the socket's stream",
       (_c: RpcClient, s: FakeSocket) => s.incoming.close(),
-      "Соединение закрыто",
+      linkLost(connectionClosedMessage),
     ],
-  ])("fails every waiting call at once on %s", async (_name, end, message) => {
+  ])("fails every waiting call at once on %s", async (_name, end, failure) => {
     const calls = [client.call("a"), client.call("b")].map((call) => call.catch((error: unknown) => error));
     end(client, socket);
     await vi.advanceTimersByTimeAsync(0);
-    for (const call of calls) expect(await call).toEqual(new StateError(message));
+    for (const call of calls) expect(await call).toEqual(failure);
     await expect(client.call("c")).rejects.toThrow("Нет соединения");
-    expect(events.errors).toEqual([new StateError(message)]);
+    expect(events.errors).toEqual([failure]);
   });
 
   it("closes the socket and ends the events on close", async () => {
@@ -185,7 +191,7 @@ describe("RpcClient", () => {
       await vi.advanceTimersByTimeAsync(5_000 + 10_000);
       expect(client.isOpen).toBe(false);
       expect(socket.closed).toBe(1);
-      expect(events.errors).toEqual([new StateError("Сервер не отвечает, восстанавливаем соединение")]);
+      expect(events.errors).toEqual([linkLost(serverSilentMessage)]);
       expect(events.done).toBe(false);
     });
 

@@ -1,15 +1,19 @@
 // The JSON-RPC client of one link, on the main thread, over the main-side end of the link's worker.
 
 import { BroadcastStream, type SingleStream, type StreamSubscription } from "../async/streams";
-import { boundPlatform } from "../binding";
 import { StateError, TimeoutException } from "../errors";
 import { type JsonMap, object } from "../models/records";
-import type { Timer } from "../platform";
+import type { Clock, Timer } from "../platform";
 
 export const noConnectionMessage = "Нет соединения";
 export const connectionClosedMessage = "Соединение закрыто";
 export const disconnectedMessage = "Соединение отключено";
 export const serverSilentMessage = "Сервер не отвечает, восстанавливаем соединение";
+
+/** A failure because the link went away (or was not open); the message is what the user reads. */
+export function linkLost(message: string): StateError {
+  return new StateError(message, { reason: "link-lost" });
+}
 
 const callTimeoutMs = 35_000;
 const keepaliveIntervalMs = 15_000;
@@ -62,11 +66,14 @@ export class RpcClient {
   private misses = 0;
   readonly _subscription: StreamSubscription;
 
-  constructor(private readonly socket: RpcSocket) {
+  constructor(
+    private readonly socket: RpcSocket,
+    private readonly clock: Clock,
+  ) {
     this._subscription = socket.incoming.listen({
       onData: (message) => this._message(message),
       onError: (error) => this._fail(error),
-      onDone: () => this._fail(new StateError(connectionClosedMessage)),
+      onDone: () => this._fail(linkLost(connectionClosedMessage)),
     });
   }
 
@@ -75,7 +82,7 @@ export class RpcClient {
   }
 
   async callWithTimeout(method: string, timeoutMs: number, params: JsonMap = {}): Promise<unknown> {
-    if (!this.open) throw new StateError(noConnectionMessage);
+    if (!this.open) throw linkLost(noConnectionMessage);
     const id = this.nextId++;
     let call!: PendingCall;
     const reply = new Promise<unknown>((resolve, reject) => {
@@ -88,7 +95,7 @@ export class RpcClient {
       this.pending.delete(id);
       throw failure;
     }
-    const clock = boundPlatform().clock;
+    const clock = this.clock;
     let timer: Timer | null = null;
     const timeout = new Promise<never>((_, reject) => {
       timer = clock.setTimeout(
@@ -125,7 +132,7 @@ export class RpcClient {
     if (!this.open || this.keepalive) return;
     this.probing = false;
     this.misses = 0;
-    this.keepalive = boundPlatform().clock.setInterval(() => void this.probe(), keepaliveIntervalMs);
+    this.keepalive = this.clock.setInterval(() => void this.probe(), keepaliveIntervalMs);
   }
 
   private async probe(): Promise<void> {
@@ -139,7 +146,7 @@ export class RpcClient {
       else if (this.open) {
         this.misses += 1;
         if (this.misses >= 2) {
-          this._fail(new StateError(serverSilentMessage));
+          this._fail(linkLost(serverSilentMessage));
           this.socket.close();
         }
       }
@@ -149,7 +156,7 @@ export class RpcClient {
   }
 
   close(): void {
-    this._fail(new StateError(disconnectedMessage));
+    this._fail(linkLost(disconnectedMessage));
     this._subscription.cancel();
     this.socket.close();
     this.events.close();

@@ -8,7 +8,6 @@ import { MemorySecureStorage } from "../../platform/memory/memory_platform";
 import { FileSecureStorage } from "../../platform/node/file_secure_storage";
 import { NodePlatform } from "../../platform/node/node_platform";
 import { syncCloudPushToken } from "../../push_background";
-import { bindPlatform } from "../binding";
 import { CloudIdentity } from "../cloud/cloud_identity";
 import type { JsonMap } from "../models/records";
 import type { HttpClient, SecureStorage } from "../platform";
@@ -37,13 +36,13 @@ function server(id: string, extra: JsonMap = {}): JsonMap {
 async function pairedServers(...servers: JsonMap[]): Promise<void> {
   await new LocalStore(platform).save({ servers, threads: {} });
   for (const entry of servers) {
-    await platform.secureStorage.write(`ssh-key:${entry.id}`, CloudIdentity.generate().seed);
+    await platform.secureStorage.write(`ssh-key:${entry.id}`, CloudIdentity.generate(platform).seed);
   }
 }
 
 /** Runs the headless entry as the device side does; gives what it reported through "complete". */
 async function run(): Promise<unknown> {
-  await syncCloudPushToken(pushTokenJob);
+  await syncCloudPushToken(platform, pushTokenJob);
   expect(completed).toHaveLength(1);
   return completed[0];
 }
@@ -67,7 +66,6 @@ function bind(secureStorage: SecureStorage) {
     },
   };
   (platform as { http: HttpClient }).http = http;
-  bindPlatform(platform);
 }
 
 beforeEach(async () => {

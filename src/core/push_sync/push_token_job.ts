@@ -27,8 +27,9 @@ export const pushTokenJob: PushTokenJob = async (store, token, serverIds) => {
         registered = false;
         continue;
       }
-      const put = await cloudPushRequest(profile, identity, "PUT", { token });
-      const check = await cloudPushRequest(profile, identity, "GET");
+      const http = store.platform.http;
+      const put = await cloudPushRequest(profile, identity, "PUT", { token }, http);
+      const check = await cloudPushRequest(profile, identity, "GET", null, http);
       const confirmed = [put, check].every((answer) => answer.registered === true && answer.ready === true);
       if (!confirmed) registered = false;
     } catch (failure) {

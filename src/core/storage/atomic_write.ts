@@ -1,3 +1,4 @@
+import { ignore } from "../async/promises";
 import { FileSystemException } from "../errors";
 import type { FileSystem, JsonDocuments, JsonWorker } from "../platform";
 
@@ -26,7 +27,7 @@ export async function replaceFileAtomically(
     await files.writeText(written, text, { flush: true });
     await files.rename(written, path);
   } catch (failure) {
-    await files.deleteRecursive(temporary).catch(() => {});
+    await files.deleteRecursive(temporary).catch(ignore);
     throw failure;
   }
   try {

@@ -3,7 +3,7 @@
 // reaches it only through the `DeviceKeys` operations, which hand out public keys and proofs.
 import { CloudIdentity } from "../cloud/cloud_identity";
 import { StateError } from "../errors";
-import type { DeviceKeys, ProofClaims, SecureStorage } from "../platform";
+import type { ClockAndRandom, DeviceKeys, ProofClaims, SecureStorage } from "../platform";
 
 export const deviceKeyPrefix = "ssh-key:";
 export const noDeviceKeyMessage = "Ключ привязки недоступен";
@@ -33,7 +33,7 @@ function checkedClaims(claims: unknown, deviceId: string): ProofClaims {
 export class StoredDeviceKeys implements DeviceKeys {
   constructor(
     private readonly storage: SecureStorage,
-    private readonly randomBytes: (length: number) => Uint8Array,
+    private readonly platform: ClockAndRandom,
   ) {}
 
   /** The seed itself, for a link worker's start: never for the app's side. */
@@ -43,7 +43,7 @@ export class StoredDeviceKeys implements DeviceKeys {
 
   private async identity(serverId: string): Promise<CloudIdentity | null> {
     const seed = await this.seed(serverId);
-    return seed === null ? null : CloudIdentity.fromSeed(seed);
+    return seed === null ? null : CloudIdentity.fromSeed(seed, this.platform);
   }
 
   async publicKey(serverId: string): Promise<string | null> {
@@ -54,7 +54,7 @@ export class StoredDeviceKeys implements DeviceKeys {
   async create(serverId: string): Promise<string> {
     const existing = await this.identity(serverId);
     if (existing) return existing.publicKey;
-    const made = new CloudIdentity(this.randomBytes(32));
+    const made = new CloudIdentity(this.platform.randomBytes(32), this.platform);
     await this.storage.write(deviceKeyPrefix + serverId, made.seed);
     return made.publicKey;
   }
@@ -62,7 +62,7 @@ export class StoredDeviceKeys implements DeviceKeys {
   async proof(serverId: string, claims: ProofClaims): Promise<string> {
     const identity = await this.identity(serverId);
     if (!identity) throw new StateError(noDeviceKeyMessage);
-    return identity.signProof(checkedClaims(claims, identity.deviceId), this.randomBytes);
+    return identity.signProof(checkedClaims(claims, identity.deviceId));
   }
 
   delete(serverId: string): Promise<void> {

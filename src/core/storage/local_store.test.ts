@@ -5,7 +5,6 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStorage } from "../../platform/memory/memory_platform";
 import { NodePlatform } from "../../platform/node/node_platform";
-import { bindPlatform } from "../binding";
 import { decodeBase64 } from "../cloud/base64";
 import { CloudIdentity, cloudKeyBytes, sha256Hex } from "../cloud/cloud_identity";
 import { FileSystemException } from "../errors";
@@ -29,7 +28,6 @@ describe("LocalStore on real files", () => {
       temporaryDirectory: join(root, "tmp"),
       secureStorage: secure,
     });
-    bindPlatform(platform);
     store = new LocalStore(platform);
   });
   afterEach(async () => {
@@ -109,14 +107,19 @@ describe("LocalStore on real files", () => {
       "secret:yandex-speechkit",
     ]);
     const seed = secure.entries.get("ssh-key:cloud:ab") ?? "";
-    expect(made.publicKey).toBe(CloudIdentity.fromSeed(seed).publicKey);
+    expect(made.publicKey).toBe(CloudIdentity.fromSeed(seed, platform).publicKey);
     expect(await store.readKey("never-paired")).toBeNull();
     expect([
       (await store.createKey("cloud:ab")).publicKey,
       (await store.readKey("cloud:ab"))?.deviceId,
       await store.readCloudInvitation("cloud:ab"),
       await store.hasSecret(),
-    ]).toEqual([made.publicKey, CloudIdentity.fromSeed(seed).deviceId, "https://relay/pair#x", true]);
+    ]).toEqual([
+      made.publicKey,
+      CloudIdentity.fromSeed(seed, platform).deviceId,
+      "https://relay/pair#x",
+      true,
+    ]);
     expect(secure.entries.get("ssh-key:cloud:ab")).toBe(seed);
     await store.deleteKey("cloud:ab");
     await store.deleteCloudInvitation("cloud:ab");

@@ -1,4 +1,3 @@
-import { boundPlatform } from "../binding";
 import { DeviceKey } from "../cloud/device_key";
 import { type JsonMap, object } from "../models/records";
 import type { Platform } from "../platform";
@@ -15,7 +14,7 @@ export const speechKeyName = "secret:yandex-speechkit";
  * app holds the public half only. Holds no state of its own.
  */
 export class LocalStore {
-  constructor(private readonly platform: Platform = boundPlatform()) {}
+  constructor(readonly platform: Platform) {}
 
   private async statePath(): Promise<{ directory: string; path: string }> {
     const directory = await this.platform.files.supportDirectory();
@@ -39,12 +38,14 @@ export class LocalStore {
   /** The server's device key (its public key, and proofs that it signs), or null when it has none. */
   async readKey(serverId: string): Promise<DeviceKey | null> {
     const publicKey = await this.platform.deviceKeys.publicKey(serverId);
-    return publicKey === null ? null : new DeviceKey(serverId, publicKey, this.platform.deviceKeys);
+    return publicKey === null
+      ? null
+      : new DeviceKey(serverId, publicKey, this.platform.deviceKeys, this.platform.clock);
   }
   /** Makes the server's device key where the seeds are kept, unless it has one already. */
   async createKey(serverId: string): Promise<DeviceKey> {
     const publicKey = await this.platform.deviceKeys.create(serverId);
-    return new DeviceKey(serverId, publicKey, this.platform.deviceKeys);
+    return new DeviceKey(serverId, publicKey, this.platform.deviceKeys, this.platform.clock);
   }
   deleteKey(serverId: string): Promise<void> {
     return this.platform.deviceKeys.delete(serverId);

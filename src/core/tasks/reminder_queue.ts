@@ -1,7 +1,8 @@
-import { type JsonMap, object } from "../models/records";
+import { type JsonMap, object, objects, text } from "../models/records";
 
 interface ReminderHub {
   readonly servers: readonly { id: string }[];
+  threadProjectExcluded(serverId: string, dialogueId: string): boolean;
 }
 
 /** Per-server cache of the agent's reminders with a saved copy. */
@@ -29,6 +30,20 @@ export class ReminderQueue {
 
   /** Refreshes the server's reminder list in the background; the list call comes with the reminders unit. */
   async refresh(_serverId: string): Promise<void> {}
+
+  /** The held reminders of every server that are still pending, outside excluded projects. */
+  get pendingCount(): number {
+    let count = 0;
+    for (const server of this.hub.servers) {
+      for (const reminder of objects(this.records.get(server.id)?.reminders)) {
+        const threadId = text(reminder.threadId);
+        if (text(reminder.status) !== "pending") continue;
+        if (threadId !== "" && this.hub.threadProjectExcluded(server.id, threadId)) continue;
+        count += 1;
+      }
+    }
+    return count;
+  }
 
   /** Drops the server's cached list; no server call. */
   forget(serverId: string): void {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { bindPlatform } from "../binding";
+import { systemClock } from "../../platform/system_clock";
 import type { JsonMap } from "../models/records";
 import { History } from "./history";
 import { HistoryPaging, noBoundaryMessage, repeatedPageMessage } from "./history_paging";
@@ -112,9 +111,8 @@ describe("HistoryPaging", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    bindPlatform(new MemoryPlatform());
     dialogue = new Dialogue();
-    paging = new HistoryPaging();
+    paging = new HistoryPaging(systemClock);
     history = new History();
     changes = 0;
     current = true;

@@ -1,8 +1,8 @@
 // Fills a dialogue's History from the server page by page: the newest items with the turn headers, older
 // pages on demand, and after a reconnect the gap between the remembered newest page and the new one.
-import { boundPlatform } from "../binding";
 import { StateError, TypeException } from "../errors";
 import { type JsonMap, object, objects, text } from "../models/records";
+import type { Clock } from "../platform";
 import { type History, reconcileUserMessages } from "./history";
 
 /** Reads one server method; the loader applies its time-out and retries. */
@@ -30,6 +30,8 @@ export function entryKey(entry: JsonMap): string {
 
 /** Per-dialogue paging state; in memory only, kept across link generations. */
 export class HistoryPaging {
+  constructor(private readonly clock: Clock) {}
+
   /** The newest known header of every listed turn. */
   readonly headers = new Map<string, JsonMap>();
   /** Entry keys of the newest items page of the last refresh. */
@@ -268,7 +270,7 @@ export class HistoryPaging {
         if (gapEntries.some((entry) => target.has(entryKey(entry)))) break;
         cursor = cursorOf(gap.nextCursor);
         // Other work gets a turn between the pages of a long gap.
-        await new Promise<void>((resume) => boundPlatform().clock.setTimeout(resume, 0));
+        await new Promise<void>((resume) => this.clock.setTimeout(resume, 0));
       }
     }
     const wasSynced = this.synced;

@@ -146,7 +146,7 @@ export class MemoryPlatform implements Platform {
   readonly clock = systemClock;
   readonly files = new MemoryFileSystem();
   readonly secureStorage = new MemorySecureStorage();
-  readonly deviceKeys = new StoredDeviceKeys(this.secureStorage, (length) => this.randomBytes(length));
+  readonly deviceKeys = new StoredDeviceKeys(this.secureStorage, this);
   readonly channels = new LocalChannels();
   readonly debugLines: string[] = [];
   httpHandler: HttpHandler = () => {

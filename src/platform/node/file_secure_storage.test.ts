@@ -2,11 +2,9 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bindPlatform } from "../../core/binding";
-import { AppController } from "../../core/controller/index";
 import { errorText } from "../../core/errors";
+import { makeHub } from "../../testing/hub";
 import { damagedSecureStorageMessage, FileSecureStorage, secretsFileName } from "./file_secure_storage";
-import { NodePlatform } from "./node_platform";
 
 const secret = "AQVN-very-secret-speechkit-key-1234567890";
 
@@ -84,41 +82,34 @@ describe("FileSecureStorage", () => {
   });
 
   it("never lets the speech key reach state.json, a log line or an error text", async () => {
-    vi.useFakeTimers();
     const lines: string[] = [];
-    const platform = new NodePlatform({
-      supportDirectory: join(root, "support"),
-      temporaryDirectory: join(root, "tmp"),
-      secureStorage: new FileSecureStorage(directory),
-      debugLog: (line) => lines.push(line),
+    const hub = await makeHub({
+      node: {
+        folder: root,
+        secureStorage: new FileSecureStorage(directory),
+        debugLog: (line) => lines.push(line),
+      },
+      fakeTime: true,
+      load: true,
     });
-    bindPlatform(platform);
-    const hub = new AppController(platform);
-    try {
-      await hub.load();
-      await hub.speech.setYandexKey(`  ${secret} `);
-      await hub.persistence._flushSnapshot();
-      vi.spyOn(platform.files, "rename").mockRejectedValueOnce(
-        new Error(`cannot rename (${hub.speech.hasYandexKey})`),
-      );
-      const failure = await hub.persistence._flushSnapshot().catch((error: unknown) => error);
-      await hub.persistence.saveChain;
-      const reloaded = new AppController(platform);
-      await reloaded.load();
-      expect(reloaded.speech.hasYandexKey).toBe(true);
-      expect(await platform.secureStorage.read("secret:yandex-speechkit")).toBe(secret);
-      reloaded.dispose();
-      const texts = [
-        await readFile(join(root, "support", "state.json"), "utf8"),
-        ...lines,
-        errorText(failure),
-        String(hub.persistence.storageError),
-      ];
-      for (const text of texts) expect(text).not.toContain(secret);
-      expect(lines).toEqual(["Kivo state save failed: Error"]);
-    } finally {
-      hub.dispose();
-      vi.useRealTimers();
-    }
+    const platform = hub.platform;
+    await hub.speech.setYandexKey(`  ${secret} `);
+    await hub.persistence._flushSnapshot();
+    vi.spyOn(platform.files, "rename").mockRejectedValueOnce(
+      new Error(`cannot rename (${hub.speech.hasYandexKey})`),
+    );
+    const failure = await hub.persistence._flushSnapshot().catch((error: unknown) => error);
+    await hub.persistence.saveChain;
+    const reloaded = await makeHub({ platform, load: true });
+    expect(reloaded.speech.hasYandexKey).toBe(true);
+    expect(await platform.secureStorage.read("secret:yandex-speechkit")).toBe(secret);
+    const texts = [
+      await readFile(join(root, "support", "state.json"), "utf8"),
+      ...lines,
+      errorText(failure),
+      String(hub.persistence.storageError),
+    ];
+    for (const text of texts) expect(text).not.toContain(secret);
+    expect(lines).toEqual(["Kivo state save failed: Error"]);
   });
 });

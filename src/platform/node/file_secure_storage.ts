@@ -11,6 +11,7 @@ import {
 } from "node:crypto";
 import { chmod, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { ignore } from "../../core/async/promises";
 import { FileSystemException, StateError } from "../../core/errors";
 import type { SecureStorage } from "../../core/platform";
 import { replaceFileAtomically } from "../../core/storage/atomic_write";
@@ -84,7 +85,7 @@ export class FileSecureStorage implements SecureStorage {
 
   private serialized<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(operation);
-    this.queue = result.catch(() => {});
+    this.queue = result.catch(ignore);
     return result;
   }
 

@@ -100,8 +100,7 @@ export class NodePlatform implements Platform {
   constructor(options: NodePlatformOptions) {
     this.files = new NodeFileSystem(options.supportDirectory, options.temporaryDirectory);
     this.secureStorage = options.secureStorage;
-    this.deviceKeys =
-      options.deviceKeys ?? new StoredDeviceKeys(options.secureStorage, (length) => this.randomBytes(length));
+    this.deviceKeys = options.deviceKeys ?? new StoredDeviceKeys(options.secureStorage, this);
     this.json = options.json ?? {
       encode: async (value) => JSON.stringify(value),
       decode: async (text) => JSON.parse(text) as unknown,

@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { afterAll, bench, describe } from "vitest";
-import { bindPlatform } from "../../core/binding";
 import { AppController } from "../../core/controller/index";
 import { fillSampleState } from "../../core/controller/testing/sample_state";
 import { replaceFileAtomically } from "../../core/storage/atomic_write";
@@ -20,7 +19,6 @@ const platform = new NodePlatform({
   secureStorage: new MemorySecureStorage(),
   debugLog: () => {},
 });
-bindPlatform(platform);
 const hub = new AppController(platform);
 fillSampleState(hub, 500);
 const histories = [...hub.histories.histories.values()];

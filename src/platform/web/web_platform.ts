@@ -1,5 +1,6 @@
+import { ignore } from "../../core/async/promises";
 import { decodeBase64 } from "../../core/cloud/base64";
-import { errorFromWire, errorText, FormatException } from "../../core/errors";
+import { errorDetails, errorFromWire, errorText, FormatException, type WireError } from "../../core/errors";
 import { messageTooLargeMessage } from "../../core/native_channel/native_frame";
 import type {
   DeviceKeys,
@@ -59,13 +60,13 @@ class StorageWorker {
         id: number;
         ok: boolean;
         result?: unknown;
-        error?: { type: string; message: string };
+        error?: WireError;
       };
       const waiter = this.waiting.get(data.id);
       if (!waiter) return;
       this.waiting.delete(data.id);
       if (data.ok) waiter.resolve(data.result);
-      else waiter.reject(errorFromWire(data.error?.type ?? "Error", data.error?.message ?? ""));
+      else waiter.reject(errorFromWire(data.error));
     };
     worker.onerror = (event) => {
       // A dead worker loses its cache: fail what waits and start afresh on the next call.
@@ -78,7 +79,7 @@ class StorageWorker {
       this.waiting.clear();
     };
     this.worker = worker;
-    this.post({ op: "open", url: this.bridgeUrl }).catch(() => {});
+    this.post({ op: "open", url: this.bridgeUrl }).catch(ignore);
     return worker;
   }
 
@@ -152,14 +153,15 @@ export function startBridgeWorker(
       void peer.call("linkWorkers", "post", [id, message]).catch((failure: unknown) => {
         // Too large for the bridge is too large for a frame: the link ends as its worker would end it.
         if (!(failure instanceof BridgeMessageTooLarge) || gone) return;
-        receive({ type: "error", error: errorText(new FormatException(messageTooLargeMessage)) });
-        void peer.call("linkWorkers", "kill", [id]).catch(() => {});
+        const tooLarge = new FormatException(messageTooLargeMessage);
+        receive({ type: "error", error: errorText(tooLarge), ...errorDetails(tooLarge) });
+        void peer.call("linkWorkers", "kill", [id]).catch(ignore);
       }),
     onExit: (listener) => {
       if (gone) queueMicrotask(listener);
       else exitListeners.push(listener);
     },
-    kill: () => void peer.call("linkWorkers", "kill", [id]).catch(() => {}),
+    kill: () => void peer.call("linkWorkers", "kill", [id]).catch(ignore),
   };
 }
 

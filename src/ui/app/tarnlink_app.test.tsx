@@ -1,8 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { bindPlatform } from "../../core/binding";
-import { AppController } from "../../core/controller";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { makeHub } from "../../testing/hub";
 import { Brand } from "../brand/brand";
 import { TarnlinkApp } from "./tarnlink_app";
 
@@ -24,9 +22,8 @@ describe("Brand.scheme", () => {
 });
 
 describe("TarnlinkApp", () => {
-  it("follows the theme flag on notification, and shows the storage error in place of the home", () => {
-    bindPlatform(new MemoryPlatform());
-    const hub = new AppController();
+  it("follows the theme flag on notification, and shows the storage error in place of the home", async () => {
+    const hub = await makeHub();
     render(<TarnlinkApp controller={hub} />);
     const logo = screen.getByRole("img", { name: /^Kivo — / });
     expect(logo.dataset.variant).toBe("dark");
@@ -43,6 +40,5 @@ describe("TarnlinkApp", () => {
     });
     expect(screen.getByText("Ошибка хранилища")).toBeTruthy();
     expect(screen.getByText("Не удалось сохранить данные на телефоне")).toBeTruthy();
-    hub.dispose();
   });
 });

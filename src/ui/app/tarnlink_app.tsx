@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from "react";
-import { boundPlatform } from "../../core/binding";
 import type { AppController } from "../../core/controller";
+import { ClockContext } from "../common/clock_context";
 import { SnackHost } from "../common/snack_host";
 import { HomeScreen } from "../home/home_screen";
 import { Navigator } from "../navigator/navigator";
@@ -18,7 +18,7 @@ export function TarnlinkApp({ controller }: { controller: AppController }) {
   const brightness = hub.settings.light ? "light" : "dark";
   const theme = useMemo(() => appTheme(brightness), [brightness]);
   const [navigator] = useState(() => new Navigator(() => <HomeScreen controller={controller} />));
-  const [snacks] = useState(() => new SnackHost(boundPlatform().clock));
+  const [snacks] = useState(() => new SnackHost(controller.platform.clock));
   useEffect(() => () => snacks.dispose(), [snacks]);
 
   useEffect(() => {
@@ -33,5 +33,9 @@ export function TarnlinkApp({ controller }: { controller: AppController }) {
     document.documentElement.style.colorScheme = brightness;
   }, [theme, brightness]);
 
-  return <AppFrame theme={theme} navigator={navigator} snacks={snacks} />;
+  return (
+    <ClockContext.Provider value={controller.platform.clock}>
+      <AppFrame theme={theme} navigator={navigator} snacks={snacks} />
+    </ClockContext.Provider>
+  );
 }

@@ -1,7 +1,7 @@
 import { Button } from "@mui/material";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FormatException, StateError, TimeoutException } from "../../core/errors";
+import { FormatException, StateError, shownText, TimeoutException } from "../../core/errors";
 import { renderWithNavigator } from "../testing/view_harness";
 import {
   AppAlertDialog,
@@ -11,7 +11,7 @@ import {
   inputDialog,
   showAppDialog,
 } from "./dialogs";
-import { errorMessage, guard, showError } from "./show_error";
+import { guard, showError } from "./show_error";
 
 function confirmation(view: ReturnType<typeof renderWithNavigator>) {
   let result!: Promise<boolean | undefined>;
@@ -158,7 +158,7 @@ describe("showError and guard", () => {
     [new TimeoutException("долго"), "TimeoutException: долго"],
     ["строка", "строка"],
   ])("shows %s as %j", (error, shown) => {
-    expect(errorMessage(error)).toBe(shown);
+    expect(shownText(error)).toBe(shown);
   });
 
   it("replaces a shown snack bar at once and keeps it for 7 s", () => {

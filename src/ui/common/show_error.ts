@@ -1,18 +1,13 @@
-import { errorText } from "../../core/errors";
+import { shownText } from "../../core/errors";
 import type { ViewContext } from "../navigator/view_context";
 
 export const errorSnackMs = 7000;
-
-/** A failure's text without the two technical prefixes, each removed once wherever it stands. */
-export function errorMessage(error: unknown): string {
-  return errorText(error).replace("Bad state: ", "").replace("FormatException: ", "");
-}
 
 /** Shows a failure in a snack bar for 7 s, replacing whatever snack bar is shown; nothing once the view has gone. */
 export function showError(context: Pick<ViewContext, "snacks" | "mounted">, error: unknown): void {
   if (!context.mounted) return;
   context.snacks.removeAll();
-  context.snacks.show({ message: errorMessage(error), durationMs: errorSnackMs });
+  context.snacks.show({ message: shownText(error), durationMs: errorSnackMs });
 }
 
 /** Runs a user action; its failure is shown, never passed on. */

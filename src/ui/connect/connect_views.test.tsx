@@ -2,12 +2,12 @@ import { ThemeProvider } from "@mui/material";
 import { act, fireEvent, render as plainRender, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bindPlatform } from "../../core/binding";
 import { ConnectProgress } from "../../core/connect_progress/connect_progress";
 import type { AppController } from "../../core/controller";
 import { StateError } from "../../core/errors";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { systemClock } from "../../platform/system_clock";
 import { appTheme } from "../app/theme";
+import { ClockContext } from "../common/clock_context";
 import { renderWithNavigator } from "../testing/view_harness";
 import {
   ConnectBannerStatus,
@@ -20,7 +20,11 @@ import {
 } from "./connect_views";
 
 const theme = appTheme("dark");
-const themed = (node: ReactElement) => <ThemeProvider theme={theme}>{node}</ThemeProvider>;
+const themed = (node: ReactElement) => (
+  <ClockContext.Provider value={systemClock}>
+    <ThemeProvider theme={theme}>{node}</ThemeProvider>
+  </ClockContext.Provider>
+);
 function render(node: ReactElement) {
   const view = plainRender(themed(node));
   return { ...view, rerender: (next: ReactElement) => view.rerender(themed(next)) };
@@ -28,7 +32,6 @@ function render(node: ReactElement) {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 1_000_000 });
-  bindPlatform(new MemoryPlatform());
 });
 afterEach(() => vi.useRealTimers());
 

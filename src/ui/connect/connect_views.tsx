@@ -1,13 +1,15 @@
 // The views of one connect attempt's progress, and the two actions that start or repeat a connect.
+
 import CheckIcon from "@mui/icons-material/Check";
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, CircularProgress, LinearProgress, Typography, useTheme } from "@mui/material";
 import { type ReactNode, useContext, useEffect, useReducer, useState } from "react";
-import { boundPlatform } from "../../core/binding";
+import { ignore } from "../../core/async/promises";
 import type { ConnectProgress, ConnectStep } from "../../core/connect_progress/connect_progress";
-import { seconds } from "../../core/connect_progress/connect_progress";
+import { connectFailedTitle, seconds } from "../../core/connect_progress/connect_progress";
 import type { AppController } from "../../core/controller";
 import type { Timer } from "../../core/platform";
+import { useClock } from "../common/clock_context";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { showError } from "../common/show_error";
 import { NavigatorContext, type ViewContext } from "../navigator/view_context";
@@ -21,16 +23,13 @@ const detailsMarks = { pending: "○", running: "…", done: "✓", failed: "✕
 /** Rebuilds its content every 500 ms while active; no timer runs otherwise. */
 export function Ticker({ active, builder }: { active: boolean; builder: () => ReactNode }) {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const clock = useClock();
   useEffect(() => {
     if (!active) return;
-    const timer: Timer = boundPlatform().clock.setInterval(rebuild, tickMs);
+    const timer: Timer = clock.setInterval(rebuild, tickMs);
     return () => timer.cancel();
-  }, [active]);
+  }, [active, clock]);
   return <>{builder()}</>;
-}
-
-function now(): number {
-  return boundPlatform().clock.now();
 }
 
 function StepMark({ step }: { step: ConnectStep }) {
@@ -60,7 +59,9 @@ function StepMark({ step }: { step: ConnectStep }) {
 
 function StepRow({ progress, step }: { progress: ConnectProgress; step: ConnectStep }) {
   const theme = useTheme();
-  const time = step.state === "running" && step.startedAt !== null ? now() - step.startedAt : step.duration;
+  const clock = useClock();
+  const time =
+    step.state === "running" && step.startedAt !== null ? clock.now() - step.startedAt : step.duration;
   const failed = step.state === "failed";
   const text = failed
     ? (progress.title ?? step.label)
@@ -107,15 +108,16 @@ export function ConnectStepsCard({
 }) {
   const theme = useTheme();
   const navigator = useContext(NavigatorContext);
+  const clock = useClock();
   return (
     <Ticker
       active={progress.total === null}
       builder={() => {
         const failed = progress.failed;
         const headline = failed
-          ? "Не удалось подключиться"
+          ? connectFailedTitle
           : progress.total === null
-            ? `Подключение · ${seconds(now() - progress.startedAt)}`
+            ? `Подключение · ${seconds(clock.now() - progress.startedAt)}`
             : `Подключено за ${seconds(progress.total)}`;
         return (
           <Box
@@ -177,7 +179,7 @@ export function connectDetailsText(progress: ConnectProgress): string {
 }
 
 function writeClipboard(text: string): void {
-  void navigator.clipboard?.writeText(text).catch(() => {});
+  void navigator.clipboard?.writeText(text).catch(ignore);
 }
 
 /** The dialog with the attempt's report; "Скопировать" copies the error text alone. */
@@ -217,7 +219,7 @@ export function ConnectBannerStatus({ progress }: { progress: ConnectProgress })
   if (progress.failed) {
     return (
       <Typography variant="caption" component="div" data-banner="">
-        {progress.title ?? "Не удалось подключиться"}
+        {progress.title ?? connectFailedTitle}
       </Typography>
     );
   }

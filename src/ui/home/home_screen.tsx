@@ -1,112 +1,354 @@
 import AddIcon from "@mui/icons-material/Add";
+import ChecklistIcon from "@mui/icons-material/Checklist";
+import DevicesIcon from "@mui/icons-material/Devices";
+import DnsIcon from "@mui/icons-material/Dns";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import { Box, Button, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import EventAvailableIcon from "@mui/icons-material/EventAvailable";
+import SettingsIcon from "@mui/icons-material/Settings";
+import ShieldIcon from "@mui/icons-material/ShieldOutlined";
+import {
+  AppBar,
+  Badge,
+  Box,
+  Button,
+  Fab,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppController } from "../../core/controller";
-import type { ServerProfile } from "../../core/models/server_profile";
+import { shown } from "../../core/display_filter";
+import type { JsonMap } from "../../core/models/records";
 import { useController } from "../app/use_controller";
 import { BrandLogo } from "../brand/brand_logo";
-import { Dot } from "../common/small_views";
-import {
-  ConnectBannerStatus,
-  ConnectedSummary,
-  ConnectStepsCard,
-  retryConnection,
-} from "../connect/connect_views";
-import { useViewContext, type ViewContext } from "../navigator/view_context";
+import { systemTextScale } from "../common/picker";
+import { showError } from "../common/show_error";
+import { Dot, emptyState } from "../common/small_views";
+import { HomeServerSelector } from "../home_header/home_server_selector";
+import { type HomeDestination, HomeNavigationBar } from "../home_navigation/home_navigation_bar";
+import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
+import type { ViewContext } from "../navigator/view_context";
+import { useViewContext } from "../navigator/view_context";
 import { CloudPairScreen, PairLinkDrain } from "../pair/cloud_pair_screen";
-import { CloudServerScreen } from "../servers/cloud_server_screen";
+import { runStartup } from "./home_startup";
+import {
+  AppUpdates,
+  ExecutorsScreen,
+  openNewTask,
+  openPush,
+  openReminders,
+  openSettings,
+  openSharedImages,
+  pendingExecutorApprovals,
+  pendingGuiSessions,
+  refreshClaudeSessions,
+  TabPlaceholder,
+} from "./seams";
+import { ServersScreen } from "./servers_tab";
 
-export const pushChannel = "kivoapp/push";
+export { pushChannel } from "./home_startup";
 
-function ServerRow({
-  controller,
-  profile,
-  context,
-}: {
-  controller: AppController;
-  profile: ServerProfile;
-  context: ViewContext;
-}) {
-  const online = controller.links.online(profile.id);
-  const progress = controller.links.hosts.get(profile.id)?.progress ?? null;
-  const open = () =>
-    void context.navigator.push(() => <CloudServerScreen controller={controller} profile={profile} />, {
-      kind: "page",
-    });
-  const retry = () => void retryConnection(context, controller, profile.id);
+export const tabTitles = ["Чаты", "Нужен ответ", "Серверы и проекты", "Исполнители"] as const;
+export const storageErrorTitle = "Ошибка хранилища";
+export const noServerTitle = "Подключите свой сервер";
+export const noServerMessage = "Откройте ссылку приглашения или отсканируйте QR с экрана компьютера.";
+export const connectServerLabel = "Подключить сервер";
+export const newChatLabel = "Новый чат";
+export const allServersChoice = "Все серверы";
+
+/** The badge of the answers tab: agent requests, executor approvals and GUI-session requests together. */
+export function answersBadge(controller: AppController): number {
   return (
-    <Box component="li" data-server={profile.id} sx={{ listStyle: "none", py: 1 }}>
-      <Button
-        fullWidth
-        onClick={open}
-        sx={{ justifyContent: "flex-start", textTransform: "none", gap: 1 }}
-        color="inherit"
-      >
-        <Dot on={online} />
-        <Typography component="span">{profile.name}</Typography>
-      </Button>
-      {progress?.failed ? (
-        <ConnectStepsCard progress={progress} retry={retry} />
-      ) : progress?.finished && online ? (
-        <ConnectedSummary progress={progress} dot={<Dot on />} trailing={null} />
-      ) : progress ? (
-        <ConnectBannerStatus progress={progress} />
-      ) : null}
+    controller.requests.pendingRequests().length +
+    pendingExecutorApprovals(controller).length +
+    pendingGuiSessions(controller).length
+  );
+}
+
+/** Opens the pairing screen for a new server. */
+export function editServer(context: Pick<ViewContext, "navigator">, controller: AppController) {
+  return context.navigator.push(() => <CloudPairScreen controller={controller} />, { kind: "page" });
+}
+
+/** The server choice: all servers, or one of the paired ones. */
+function selectServer(context: ViewContext, controller: AppController) {
+  void showAppModalBottomSheet<void>(
+    (route) => {
+      const choose = (serverId: string | null) => {
+        controller.homeList.selectServer(serverId);
+        route.close();
+      };
+      return (
+        <List aria-label="Выбор сервера" data-server-sheet="">
+          <ListItemButton onClick={() => choose(null)}>
+            <ListItemText primary={allServersChoice} />
+          </ListItemButton>
+          {controller.servers.servers.map((server) => (
+            <ListItemButton key={server.id} onClick={() => choose(server.id)}>
+              <ListItemIcon sx={{ minWidth: 24 }}>
+                <Dot on={controller.links.online(server.id)} />
+              </ListItemIcon>
+              <ListItemText
+                primary={shown(server.name)}
+                secondary={shown(`${server.user}@${server.host}`)}
+                slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+              />
+            </ListItemButton>
+          ))}
+        </List>
+      );
+    },
+    context,
+    { showDragHandle: true },
+  );
+}
+
+function useUpdates(updates: AppUpdates): boolean {
+  return useSyncExternalStore(
+    (onChange) => updates.subscribe(onChange),
+    () => updates.available !== null,
+  );
+}
+
+/** The root screen: four tabs, the app bar, the floating button, and the start-up work. */
+export function HomeScreen({ controller }: { controller: AppController }) {
+  const hub = useController(controller);
+  const context = useViewContext();
+  const [tab, setTab] = useState(0);
+  const [appUpdates] = useState(() => new AppUpdates());
+  const [sharedPending, setSharedPending] = useState(false);
+  const state = useRef({ sharedBusy: false, pushBusy: false, onlineServers: new Set<string>() });
+  const [drain] = useState(
+    () =>
+      new PairLinkDrain(controller, () =>
+        controller.platform.channel("kivoapp/push").invoke<string | null>("consumePairLink"),
+      ),
+  );
+  const updateKnown = useUpdates(appUpdates);
+
+  // The start-up work, once, after the first frame.
+  useEffect(() => {
+    let removeHandlers = () => {};
+    let ended = false;
+    const shared = async () => {
+      if (state.current.sharedBusy) return;
+      state.current.sharedBusy = true;
+      try {
+        setSharedPending(await openSharedImages(controller));
+      } finally {
+        state.current.sharedBusy = false;
+      }
+    };
+    const push = async (target: JsonMap) => {
+      if (state.current.pushBusy) return;
+      state.current.pushBusy = true;
+      try {
+        await openPush(context, target);
+      } finally {
+        state.current.pushBusy = false;
+      }
+    };
+    const frame = requestAnimationFrame(() => {
+      void runStartup(controller.platform, {
+        checkUpdates: () => appUpdates.check(),
+        autoConnect: () => controller.links.autoConnect(),
+        refreshClaude: () => refreshClaudeSessions(controller),
+        openSharedImages: shared,
+        openPush: push,
+        openPair: () => drain.openPair(context),
+        mounted: () => context.mounted && !ended,
+        report: (failure) => showError(context, failure),
+      }).then((remove) => {
+        if (ended) remove();
+        else removeHandlers = remove;
+      });
+    });
+    return () => {
+      ended = true;
+      cancelAnimationFrame(frame);
+      removeHandlers();
+      appUpdates.dispose();
+    };
+  }, [controller, context, drain, appUpdates]);
+
+  // Foreground and background: the tab's visibility.
+  useEffect(() => {
+    const changed = () => {
+      const resumed = document.visibilityState === "visible";
+      void controller.lifecycle.lifecycle(resumed);
+      if (!resumed) return;
+      for (const server of controller.servers.servers) {
+        if (controller.links.online(server.id)) void controller.servers._syncPushAfterConnect(server.id);
+      }
+    };
+    document.addEventListener("visibilitychange", changed);
+    return () => document.removeEventListener("visibilitychange", changed);
+  }, [controller]);
+
+  // A server that came online clears the snack bars of the earlier attempts.
+  useEffect(() => {
+    const onChange = () => {
+      const online = new Set(
+        controller.servers.servers.filter((s) => controller.links.online(s.id)).map((s) => s.id),
+      );
+      const known = state.current.onlineServers;
+      if ([...online].some((id) => !known.has(id)) && context.mounted) context.snacks.removeAll();
+      state.current.onlineServers = online;
+    };
+    onChange();
+    controller.addListener(onChange);
+    return () => controller.removeListener(onChange);
+  }, [controller, context]);
+
+  const paired = hub.servers.servers.length > 0;
+  const storageError = hub.persistence.storageError;
+  const compact = tab === 0 && paired && storageError === null;
+  const scale = systemTextScale();
+  const reminders = hub.reminderQueue.pendingCount;
+  const settingsBadge = updateKnown || sharedPending;
+  const actionSize = compact ? { width: 44, height: 44, "& svg": { fontSize: 22 } } : {};
+
+  const destinations: HomeDestination[] = [
+    { label: "Чаты", icon: <CountBadge count={hub.readState.unreadCount()} icon={<ChecklistIcon />} /> },
+    { label: "Ответить", icon: <CountBadge count={answersBadge(hub)} icon={<ShieldIcon />} /> },
+    { label: "Серверы", icon: <DnsIcon /> },
+    { label: "Исполнители", icon: <DevicesIcon /> },
+  ];
+
+  let body: ReactNode;
+  if (storageError !== null) {
+    body = emptyState(context, <ErrorOutlineIcon />, storageErrorTitle, storageError);
+  } else if (tab === 0) {
+    body = paired ? (
+      <TabPlaceholder name="Чаты" />
+    ) : (
+      emptyState(
+        context,
+        <ErrorOutlineIcon />,
+        noServerTitle,
+        noServerMessage,
+        <Button
+          variant="contained"
+          startIcon={<AddIcon />}
+          onClick={() => void editServer(context, controller)}
+        >
+          {connectServerLabel}
+        </Button>,
+        <BrandLogo height={52} tagline={false} />,
+      )
+    );
+  } else if (tab === 1) {
+    body = <TabPlaceholder name="Нужен ответ" />;
+  } else if (tab === 2) {
+    body = <ServersScreen controller={controller} />;
+  } else {
+    body = <ExecutorsScreen controller={controller} />;
+  }
+
+  const fabStyle = {
+    textTransform: "none",
+    height: "auto",
+    minHeight: 48,
+    minWidth: 0,
+    maxWidth: "100%",
+    py: 1,
+    "& .fab-label": { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+  } as const;
+  const fabButton = (label: string, press: () => void) => (
+    <Fab variant="extended" color="primary" onClick={press} sx={fabStyle}>
+      <AddIcon sx={{ mr: 1, flexShrink: 0 }} />
+      <span className="fab-label">{label}</span>
+    </Fab>
+  );
+  const fab =
+    tab === 0 && paired
+      ? fabButton(newChatLabel, () => void openNewTask(context))
+      : tab === 2
+        ? fabButton(connectServerLabel, () => void editServer(context, controller))
+        : null;
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }} data-home-tab={tab}>
+      <AppBar position="static">
+        <Toolbar
+          disableGutters
+          sx={{
+            minHeight: compact ? `${Math.max(44, 44 * scale)}px !important` : undefined,
+            pl: "16px",
+            pr: compact ? "8px" : "4px",
+            gap: 1,
+          }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
+            {compact ? (
+              <Box component="h1" aria-label="Чаты" sx={{ m: 0, minWidth: 0, display: "flex" }}>
+                <HomeServerSelector controller={hub} onTap={() => selectServer(context, controller)} />
+              </Box>
+            ) : (
+              <Typography
+                component="h1"
+                noWrap
+                sx={{ fontWeight: 700, letterSpacing: "-0.4px", fontSize: tab === 2 ? 22 : 28 }}
+              >
+                {tabTitles[tab]}
+              </Typography>
+            )}
+          </Box>
+          <Tooltip title="Напоминания">
+            <IconButton aria-label="Напоминания" onClick={() => void openReminders(context)} sx={actionSize}>
+              <Badge badgeContent={reminders} color="primary" invisible={reminders < 1}>
+                <EventAvailableIcon />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Настройки">
+            <IconButton aria-label="Настройки" onClick={() => void openSettings(context)} sx={actionSize}>
+              <Badge variant="dot" color="primary" invisible={!settingsBadge}>
+                <SettingsIcon />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        <Box
+          component="main"
+          sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", pb: fab ? 10 : 0 }}
+        >
+          {body}
+        </Box>
+        {fab && (
+          <Box
+            sx={{
+              position: "absolute",
+              right: 16,
+              bottom: 16,
+              left: 16,
+              display: "flex",
+              justifyContent: "flex-end",
+              pointerEvents: "none",
+              "& > *": { pointerEvents: "auto", minWidth: 0 },
+            }}
+          >
+            {fab}
+          </Box>
+        )}
+      </Box>
+      <HomeNavigationBar selected={tab} onSelect={setTab} destinations={destinations} />
     </Box>
   );
 }
 
-/** The root screen. */
-export function HomeScreen({ controller }: { controller: AppController }) {
-  const hub = useController(controller);
-  const context = useViewContext();
-  const [drain] = useState(
-    () =>
-      new PairLinkDrain(controller, () =>
-        controller.platform.channel(pushChannel).invoke<string | null>("consumePairLink"),
-      ),
-  );
-
-  useEffect(() => {
-    const channel = controller.platform.channel(pushChannel);
-    channel.setMethodCallHandler(async (method) => {
-      if (method === "openPair") await drain.openPair(context);
-      return null;
-    });
-    drain.openPair(context).catch(() => {});
-    return () => channel.setMethodCallHandler(null);
-  }, [controller, drain, context]);
-
-  if (hub.persistence.storageError !== null) {
-    return (
-      <Box
-        role="alert"
-        sx={{ p: 4, display: "grid", justifyItems: "center", gap: 1.5, textAlign: "center", mt: 8 }}
-      >
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
-        <Typography variant="h6">Ошибка хранилища</Typography>
-        <Typography color="text.secondary">{hub.persistence.storageError}</Typography>
-      </Box>
-    );
-  }
-  const addServer = () =>
-    void context.navigator.push(() => <CloudPairScreen controller={controller} />, { kind: "page" });
+function CountBadge({ count, icon }: { count: number; icon: ReactNode }) {
   return (
-    <Box component="main" sx={{ minHeight: "100dvh", display: "grid", placeItems: "center", p: 3 }}>
-      <Box sx={{ display: "grid", justifyItems: "center", gap: 3, width: "100%", maxWidth: 480 }}>
-        <BrandLogo height={52} tagline />
-        {hub.servers.servers.length > 0 && (
-          <Box component="ul" aria-label="Серверы" sx={{ p: 0, m: 0, width: "100%" }}>
-            {hub.servers.servers.map((profile) => (
-              <ServerRow key={profile.id} controller={controller} profile={profile} context={context} />
-            ))}
-          </Box>
-        )}
-        <Button variant="outlined" startIcon={<AddIcon />} onClick={addServer}>
-          Добавить сервер
-        </Button>
-      </Box>
-    </Box>
+    <Badge badgeContent={count} color="error" invisible={count < 1} max={999}>
+      {icon}
+    </Badge>
   );
 }

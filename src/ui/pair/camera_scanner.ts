@@ -1,5 +1,7 @@
 // The camera scanner: the browser's camera into a video element, each frame read for a QR code.
+
 import jsQR from "jsqr";
+import { ignore } from "../../core/async/promises";
 
 export interface ScannedCode {
   /** The code's text, or null when it holds none (binary content). */
@@ -15,6 +17,7 @@ export interface ScannerController {
   dispose(): void;
 }
 
+const noCameraMessage = "Камера недоступна";
 const frameMs = 150;
 
 export class CameraScanner implements ScannerController {
@@ -24,7 +27,7 @@ export class CameraScanner implements ScannerController {
 
   async start(video: HTMLVideoElement, onBatch: ScanBatch): Promise<void> {
     const media = globalThis.navigator?.mediaDevices;
-    if (!media?.getUserMedia) throw new Error("Камера недоступна");
+    if (!media?.getUserMedia) throw new Error(noCameraMessage);
     const stream = await media.getUserMedia({ video: { facingMode: "environment" }, audio: false });
     if (this.disposed) {
       for (const track of stream.getTracks()) track.stop();
@@ -34,10 +37,10 @@ export class CameraScanner implements ScannerController {
     video.srcObject = stream;
     video.muted = true;
     video.playsInline = true;
-    await video.play().catch(() => {});
+    await video.play().catch(ignore);
     const canvas = document.createElement("canvas");
     const drawing = canvas.getContext("2d", { willReadFrequently: true });
-    if (!drawing) throw new Error("Камера недоступна");
+    if (!drawing) throw new Error(noCameraMessage);
     this.timer = setInterval(() => {
       const width = video.videoWidth;
       const height = video.videoHeight;

@@ -1,12 +1,10 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { bindPlatform } from "../../core/binding";
+import { describe, expect, it, vi } from "vitest";
 import { CloudInvitation, cloudFingerprint } from "../../core/cloud/cloud_identity";
 import { ConnectProgress } from "../../core/connect_progress/connect_progress";
 import type { AppController } from "../../core/controller";
 import { serverKeyChangedMessage } from "../../core/controller/servers";
 import { StateError } from "../../core/errors";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { renderWithNavigator } from "../testing/view_harness";
 import type { ScanBatch, ScannerController } from "./camera_scanner";
 import {
@@ -21,8 +19,6 @@ import {
 const key = (letter: string) => `${letter.repeat(42)}A`;
 const invitationLink = (secret = key("D")) =>
   `https://relay.example/pair#v=1&serverId=0f8fad5b-d9cb-469f-a165-70867728950e&transport=tls13&publicKey=${key("B")}&token=${key("C")}&pairSecret=${secret}`;
-
-beforeEach(() => bindPlatform(new MemoryPlatform()));
 
 function fakeHub(pair: (invitation: CloudInvitation, name: string) => Promise<void> = async () => {}) {
   const listeners = new Set<() => void>();
@@ -102,7 +98,7 @@ describe("CloudPairScreen", () => {
     const id = CloudInvitation.parse(invitationLink()).profileId;
     const { closed } = openPairScreen(hub, invitationLink());
     fireEvent.click(tick());
-    const progress = new ConnectProgress(true);
+    const progress = new ConnectProgress(true, () => Date.now());
     progress.mark("invite");
     hub.links.hosts.set(id, { progress });
     act(() => fireEvent.click(pairButton()));
@@ -128,10 +124,18 @@ describe("CloudPairScreen", () => {
     // A changed server key may mean impersonation: its refusal is shown as it is.
     [
       "the server's key changed",
-      new StateError(serverKeyChangedMessage),
+      new StateError(serverKeyChangedMessage, { reason: "key-changed" }),
       false,
       serverKeyChangedMessage,
       "Bad state",
+    ],
+    // What is shown follows the reason, not a text that reads like it.
+    [
+      "only the text of a changed key came",
+      new StateError(serverKeyChangedMessage),
+      false,
+      pairFailedMessage,
+      serverKeyChangedMessage,
     ],
   ])(
     "after a failure where %s, shows the right thing and stays",
@@ -139,7 +143,7 @@ describe("CloudPairScreen", () => {
       const id = CloudInvitation.parse(invitationLink()).profileId;
       const hub = fakeHub(async () => {
         if (stepFailed) {
-          const progress = new ConnectProgress(true);
+          const progress = new ConnectProgress(true, () => Date.now());
           progress.mark("secure");
           progress.fail(failure);
           hub.links.hosts.set(id, { progress });

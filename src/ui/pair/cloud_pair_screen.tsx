@@ -4,12 +4,11 @@ import { Box, Button, Checkbox, FormControlLabel, TextField, Typography } from "
 import { useEffect, useRef, useState } from "react";
 import { CloudInvitation, cloudFingerprint } from "../../core/cloud/cloud_identity";
 import type { AppController } from "../../core/controller";
-import { serverKeyChangedMessage } from "../../core/controller/servers";
+import { errorReason, shownText } from "../../core/errors";
 import { useController } from "../app/use_controller";
 import { closeDialog } from "../common/dialogs";
 import { PageFrame } from "../common/page_frame";
 import { secretField } from "../common/selection_clipboard_scope";
-import { errorMessage } from "../common/show_error";
 import { ConnectStepsCard } from "../connect/connect_views";
 import { useRoute, useViewContext, type ViewContext } from "../navigator/view_context";
 import { CameraScanner, type ScannedCode, type ScannerController } from "./camera_scanner";
@@ -72,8 +71,7 @@ export function CloudPairScreen({
     } catch (failure) {
       if (!context.mounted) return;
       // A changed server key may mean someone stands in for the server: the refusal is shown as it is.
-      const message = errorMessage(failure);
-      if (message === serverKeyChangedMessage) setState({ invitation, error: message });
+      if (errorReason(failure) === "key-changed") setState({ invitation, error: shownText(failure) });
       else if (!hub.links.hosts.get(invitation.profileId)?.progress?.failed)
         setState({ invitation, error: pairFailedMessage });
     } finally {

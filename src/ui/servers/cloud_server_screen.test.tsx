@@ -1,18 +1,14 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { bindPlatform } from "../../core/binding";
+import { describe, expect, it, vi } from "vitest";
 import { cloudFingerprint } from "../../core/cloud/cloud_identity";
 import type { AppController } from "../../core/controller";
 import { sampleServer } from "../../core/controller/testing/sample_state";
 import { StateError } from "../../core/errors";
 import type { ServerProfile } from "../../core/models/server_profile";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { renderWithNavigator } from "../testing/view_harness";
 import { CloudServerScreen } from "./cloud_server_screen";
 
 const publicKey = `${"B".repeat(42)}A`;
-
-beforeEach(() => bindPlatform(new MemoryPlatform()));
 
 function open(removal: () => Promise<void> = async () => {}) {
   const profile: ServerProfile = {

@@ -5,6 +5,7 @@ import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { systemClock } from "../../platform/system_clock";
 import { appTheme } from "../app/theme";
+import { ClockContext } from "../common/clock_context";
 import { SnackHost } from "../common/snack_host";
 import { SnackHostView } from "../common/snack_host_view";
 import { fixedAdvanceMeasurer, TextMeasurerContext } from "../common/text_measure";
@@ -21,23 +22,25 @@ function Home({ holder, children }: { holder: ContextHolder; children: ReactNode
   return <>{children}</>;
 }
 
-/** Renders a navigator whose home is `home`, under the app's theme and snack host; hands out the home's context. */
+/** Renders a navigator whose home is `home`, under the process clock, the app's theme and snack host; hands out the home's context. */
 export function renderWithNavigator(home: ReactNode = null, options: { history?: HistoryPort | null } = {}) {
   const snacks = new SnackHost(systemClock);
   const holder: ContextHolder = { context: null };
   const navigator = new Navigator(() => <Home holder={holder}>{home}</Home>);
   const view = render(
-    <ThemeProvider theme={appTheme("dark")}>
-      <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-        <TextMeasurerContext.Provider value={fixedAdvanceMeasurer()}>
-          <SnackHostContext.Provider value={snacks}>
-            <NavigatorView navigator={navigator} history={options.history ?? null} />
-            <SnackHostView host={snacks} />
-          </SnackHostContext.Provider>
-        </TextMeasurerContext.Provider>
-      </LocalizationProvider>
-    </ThemeProvider>,
+    <ClockContext.Provider value={systemClock}>
+      <ThemeProvider theme={appTheme("dark")}>
+        <CssBaseline />
+        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+          <TextMeasurerContext.Provider value={fixedAdvanceMeasurer()}>
+            <SnackHostContext.Provider value={snacks}>
+              <NavigatorView navigator={navigator} history={options.history ?? null} />
+              <SnackHostView host={snacks} />
+            </SnackHostContext.Provider>
+          </TextMeasurerContext.Provider>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </ClockContext.Provider>,
   );
   return {
     ...view,

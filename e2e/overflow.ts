@@ -1,0 +1,48 @@
+import type { Page } from "playwright-core";
+
+/** What overflows: elements that cross the viewport's sides, and texts cut without an ellipsis. */
+export interface Overflow {
+  outside: string[];
+  cut: string[];
+}
+
+/**
+ * Finds every shown element that sticks out of the viewport horizontally, and every element whose own text is
+ * wider than its box and clipped without an ellipsis (texts cut to one line with an ellipsis are allowed).
+ */
+export function findOverflow(page: Page): Promise<Overflow> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const describe = (element: Element) => {
+      const text = (element.textContent ?? "").trim().slice(0, 40);
+      const tag = element.tagName.toLowerCase();
+      const cls = (element.getAttribute("class") ?? "").split(/\s+/).filter(Boolean).slice(0, 2).join(".");
+      return `${tag}${cls ? `.${cls}` : ""} «${text}»`;
+    };
+    const shown = (element: Element) => {
+      if (element.closest("[inert], [aria-hidden=true]")) return false;
+      const style = getComputedStyle(element);
+      if (style.visibility === "hidden" || style.display === "none" || Number(style.opacity) === 0)
+        return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    };
+    const outside: string[] = [];
+    const cut: string[] = [];
+    for (const element of document.body.querySelectorAll("*")) {
+      if (!shown(element)) continue;
+      const box = element.getBoundingClientRect();
+      if (box.left < -0.5 || box.right > width + 0.5) outside.push(describe(element));
+      const ownText = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "",
+      );
+      if (!ownText) continue;
+      const style = getComputedStyle(element);
+      const clips = style.overflowX === "hidden" || style.overflowX === "clip";
+      if (clips && element.scrollWidth > element.clientWidth + 1 && style.textOverflow !== "ellipsis") {
+        cut.push(describe(element));
+      }
+    }
+    return { outside, cut };
+  });
+}

@@ -1,0 +1,120 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { ChatThread } from "../../core/models/chat_thread";
+import { entityKey } from "../../core/models/records";
+import { PendingRequest } from "../../core/turns/pending_request";
+import { makeHub, testProfile } from "../../testing/hub";
+import { renderWithNavigator } from "../testing/view_harness";
+import { answersBadge, HomeScreen } from "./home_screen";
+
+const a = { ...testProfile("a"), name: "Домашний", user: "me", host: "pc.local" };
+const b = { ...testProfile("b"), name: "Сборочный" };
+
+async function homeWith(servers = [a, b]) {
+  const hub = await makeHub({ saving: "nothing", servers });
+  const view = renderWithNavigator(<HomeScreen controller={hub} />);
+  return { hub, view };
+}
+
+const tab = (name: string) =>
+  within(screen.getByRole("navigation")).getByRole("button", { name: new RegExp(name) });
+const fab = () => document.querySelector(".MuiFab-root")?.textContent ?? null;
+const heading = () => screen.getByRole("heading", { level: 1 });
+
+describe("HomeScreen", () => {
+  it("titles each tab and shows its floating button; the dialogue tab's title is the server choice", async () => {
+    await homeWith();
+    expect(heading().getAttribute("aria-label")).toBe("Чаты");
+    expect(screen.getByRole("button", { name: "Выбрать сервер: Все сервера. 0 из 2 в сети" })).toBeTruthy();
+    expect(fab()).toBe("Новый чат");
+    const shown: [string, string, string | null][] = [];
+    for (const [name, title] of [
+      ["Ответить", "Нужен ответ"],
+      ["Серверы", "Серверы и проекты"],
+      ["Исполнители", "Исполнители"],
+    ] as const) {
+      fireEvent.click(tab(name));
+      shown.push([name, heading().textContent ?? "", fab()]);
+      expect(title).toBe(heading().textContent);
+    }
+    expect(shown).toEqual([
+      ["Ответить", "Нужен ответ", null],
+      ["Серверы", "Серверы и проекты", "Подключить сервер"],
+      ["Исполнители", "Исполнители", null],
+    ]);
+  });
+
+  it("without servers shows the plain title, the connect-your-server state and no floating button", async () => {
+    await homeWith([]);
+    expect(heading().textContent).toBe("Чаты");
+    expect(screen.getByText("Подключите свой сервер")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Подключить сервер" })).toBeTruthy();
+    expect(fab()).toBeNull();
+  });
+
+  it("shows the storage error on every tab with the plain title, and keeps the buttons", async () => {
+    const { hub } = await homeWith();
+    act(() => {
+      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
+      hub.changed({ persist: false });
+    });
+    expect(heading().textContent).toBe("Чаты");
+    expect(screen.getByText("Ошибка хранилища")).toBeTruthy();
+    expect(fab()).toBe("Новый чат");
+    fireEvent.click(tab("Серверы"));
+    expect(screen.getByText("Не удалось сохранить данные на телефоне")).toBeTruthy();
+    expect(fab()).toBe("Подключить сервер");
+  });
+
+  it("counts unread dialogues on «Чаты» and pending requests on «Ответить»", async () => {
+    const { hub } = await homeWith();
+    const badge = (name: string) =>
+      tab(name).querySelector(".MuiBadge-badge:not(.MuiBadge-invisible)")?.textContent;
+    expect([badge("Чаты"), badge("Ответить")]).toEqual([undefined, undefined]);
+    act(() => {
+      for (const id of ["t1", "t2"]) {
+        hub.library._putThread(
+          entityKey(a.id, id),
+          ChatThread.fromJson({ serverId: a.id, data: { id, cwd: "/srv/p", updatedAt: 9_999_999_999 } }),
+        );
+      }
+      hub.requests._putRequest(
+        "r1",
+        new PendingRequest(a.id, "item/commandExecution/requestApproval", 1, 3, { threadId: "t1" }),
+      );
+      hub.changed({ persist: false });
+    });
+    expect(answersBadge(hub)).toBe(1);
+    expect([badge("Чаты"), badge("Ответить")]).toEqual(["2", "1"]);
+  });
+
+  it("chooses the server in a sheet and names it in the title with its online count", async () => {
+    const { hub } = await homeWith();
+    fireEvent.click(screen.getByRole("button", { name: /^Выбрать сервер/ }));
+    const sheet = await screen.findByRole("list", { name: "Выбор сервера" });
+    expect(within(sheet).getByText("me@pc.local")).toBeTruthy();
+    fireEvent.click(within(sheet).getByText("Домашний"));
+    expect(hub.homeList.selectedServerId).toBe(a.id);
+    expect(
+      await screen.findByRole(
+        "button",
+        { name: "Выбрать сервер: Домашний. 0 из 2 в сети" },
+        { timeout: 2000 },
+      ),
+    ).toBeTruthy();
+  });
+
+  it("tells the hub when the page is hidden and shown, and registers push again for the online servers on return", async () => {
+    const { hub } = await homeWith();
+    const lifecycle = vi.spyOn(hub.lifecycle, "lifecycle").mockResolvedValue();
+    const push = vi.spyOn(hub.servers, "_syncPushAfterConnect").mockResolvedValue();
+    vi.spyOn(hub.links, "online").mockImplementation((serverId) => serverId === b.id);
+    let state: DocumentVisibilityState = "hidden";
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+    document.dispatchEvent(new Event("visibilitychange"));
+    state = "visible";
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(lifecycle.mock.calls).toEqual([[false], [true]]);
+    expect(push.mock.calls).toEqual([[b.id]]);
+  });
+});

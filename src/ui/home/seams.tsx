@@ -1,0 +1,79 @@
+// What the home screen opens before the screens that serve it are built: each entry is a plain placeholder
+// route or a step that does nothing and says so. Later screens replace their entry here.
+import { Box, Typography } from "@mui/material";
+import type { AppController } from "../../core/controller";
+import type { JsonMap } from "../../core/models/records";
+import { PageFrame } from "../common/page_frame";
+import type { ViewContext } from "../navigator/view_context";
+
+/** A screen that is not built yet: its title and one line saying so. */
+function Placeholder({ title }: { title: string }) {
+  return (
+    <PageFrame title={title}>
+      <Box sx={{ p: 3 }} data-placeholder={title}>
+        <Typography color="text.secondary">Этот экран появится в следующей версии приложения.</Typography>
+      </Box>
+    </PageFrame>
+  );
+}
+
+function openPlaceholder(context: Pick<ViewContext, "navigator">, title: string): Promise<unknown> {
+  return context.navigator.push(() => <Placeholder title={title} />, { kind: "page" });
+}
+
+/** The body of a tab whose list is not built yet. */
+export function TabPlaceholder({ name }: { name: string }) {
+  return (
+    <Box sx={{ p: 3 }} data-placeholder={name}>
+      <Typography color="text.secondary">Этот раздел появится в следующей версии приложения.</Typography>
+    </Box>
+  );
+}
+
+export const openSettings = (context: ViewContext) => openPlaceholder(context, "Настройки");
+export const openReminders = (context: ViewContext) => openPlaceholder(context, "Напоминания");
+export const openNewTask = (context: ViewContext) => openPlaceholder(context, "Новый чат");
+
+/** The executors console: the fourth tab's body. */
+export function ExecutorsScreen(_props: { controller: AppController }) {
+  return <TabPlaceholder name="Исполнители" />;
+}
+
+/** A notification target: the routing to a dialogue, the limits or a reminder comes with the answers tab. */
+export async function openPush(_context: ViewContext, _target: JsonMap): Promise<void> {}
+
+/** The Claude sessions of every server: refreshed once the Claude side is built. */
+export async function refreshClaudeSessions(_controller: AppController): Promise<void> {}
+
+/** Items shared from other apps: none wait until the share inbox is built. */
+export async function openSharedImages(_controller: AppController): Promise<boolean> {
+  return false;
+}
+
+/** The pending executor approvals of all servers: none until the executors are built. */
+export function pendingExecutorApprovals(_controller: AppController): readonly unknown[] {
+  return [];
+}
+
+/** The pending GUI-session requests of all servers: none until GUI sessions are built. */
+export function pendingGuiSessions(_controller: AppController): readonly unknown[] {
+  return [];
+}
+
+/** The app-update notifier: this build cannot update itself, so no release is ever known. */
+export class AppUpdates {
+  private readonly listeners = new Set<() => void>();
+  readonly available: null = null;
+
+  /** Reports the check as unsupported: there is no update channel yet. */
+  async check(): Promise<void> {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
