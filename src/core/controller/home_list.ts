@@ -29,6 +29,24 @@ export class HomeList {
 
   constructor(private readonly hub: AppController) {}
 
+  /** The dialogue filter: "all", "running" or "pending"; never saved. */
+  setThreadFilter(filter: string): void {
+    this.threadFilter = filter;
+    this.hub.changed({ persist: false });
+  }
+
+  /** The search text of the list; never saved. */
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.hub.changed({ persist: false });
+  }
+
+  /** The project filter (a project key, or null: all projects); never saved. */
+  setSelectedProject(key: string | null): void {
+    this.selectedProject = key;
+    this.hub.changed({ persist: false });
+  }
+
   /** The server filter (null: all servers); clears the project filter; never saved. */
   selectServer(serverId: string | null): void {
     this.selectedServerId = serverId;

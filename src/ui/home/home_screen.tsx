@@ -36,6 +36,7 @@ import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
 import { CloudPairScreen, PairLinkDrain } from "../pair/cloud_pair_screen";
+import { ChatList } from "./chat_list";
 import { runStartup } from "./home_startup";
 import {
   AppUpdates,
@@ -96,7 +97,7 @@ function selectServer(context: ViewContext, controller: AppController) {
               </ListItemIcon>
               <ListItemText
                 primary={shown(server.name)}
-                secondary={shown(`${server.user}@${server.host}`)}
+                secondary={shown(server.user === "" ? server.host : `${server.user}@${server.host}`)}
                 slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
               />
             </ListItemButton>
@@ -121,6 +122,9 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   const hub = useController(controller);
   const context = useViewContext();
   const [tab, setTab] = useState(0);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [draggedProject, setDraggedProject] = useState<string | null>(null);
+  const searchButton = useRef<HTMLButtonElement | null>(null);
   const [appUpdates] = useState(() => new AppUpdates());
   const [sharedPending, setSharedPending] = useState(false);
   const state = useRef({ sharedBusy: false, pushBusy: false, onlineServers: new Set<string>() });
@@ -226,7 +230,11 @@ export function HomeScreen({ controller }: { controller: AppController }) {
     body = emptyState(context, <ErrorOutlineIcon />, storageErrorTitle, storageError);
   } else if (tab === 0) {
     body = paired ? (
-      <TabPlaceholder name="Чаты" />
+      <ChatList
+        controller={hub}
+        context={context}
+        state={{ searchOpen, setSearchOpen, draggedProject, setDraggedProject, searchButton }}
+      />
     ) : (
       emptyState(
         context,

@@ -77,3 +77,25 @@ export class AppUpdates {
     this.listeners.clear();
   }
 }
+
+/** Opens a dialogue: the chat screen comes with its own issue; until then a page with the dialogue's title. */
+export function openChat(context: Pick<ViewContext, "navigator">, title: string): Promise<unknown> {
+  return openPlaceholder(context, title);
+}
+
+/** The dialogue actions sheet of a long press: comes with the dialogue actions. */
+export async function chatActions(
+  _context: ViewContext,
+  _controller: AppController,
+  _key: string,
+): Promise<void> {}
+
+/** Opens a Claude session: comes with the Claude side. */
+export async function openClaudeChat(
+  _context: ViewContext,
+  _serverId: string,
+  _sessionId: string,
+): Promise<void> {}
+
+/** A new task in a project: the new-task screen comes with the task queue. */
+export const openNewTaskIn = (context: ViewContext, _serverId: string, _path: string) => openNewTask(context);

@@ -1,0 +1,154 @@
+// What the dialogue tab shows, built afresh from the hub on every build: offline servers, Claude sessions,
+// pinned dialogues, project groups and the recent ones. No view code: the tab only draws this.
+import type { AppController } from "../controller";
+import type { ChatThread } from "../models/chat_thread";
+import { entityKey, text, threadKey } from "../models/records";
+import type { ServerProfile } from "../models/server_profile";
+
+export const recentLimit = 20;
+export const foldPinned = "home:pinned";
+export const foldProjects = "home:projects";
+export const foldRecent = "home:recent";
+
+/** A dialogue's project key: its server and its working folder. */
+export function projectKeyOf(record: ChatThread): string {
+  return entityKey(record.serverId, record.cwd);
+}
+
+export interface ProjectGroup {
+  key: string;
+  server: ServerProfile;
+  path: string;
+}
+
+export interface ClaudeRow {
+  key: string;
+  serverId: string;
+  sessionId: string;
+  title: string;
+  subtitle: string;
+}
+
+export interface DialogueList {
+  /** Servers of the selection whose link is down, in the hub's order. */
+  offline: ServerProfile[];
+  claude: ClaudeRow[];
+  shown: ChatThread[];
+  pinned: ChatThread[];
+  /** The groups to show, in the saved project order. */
+  groups: ProjectGroup[];
+  /** No project group was found at all, before the filtering. */
+  noProjects: boolean;
+  recent: ChatThread[];
+  filtering: boolean;
+}
+
+/** The servers of the selection: the selected one, or all, in the hub's order. */
+function selectedServers(hub: AppController): ServerProfile[] {
+  const selected = hub.homeList.selectedServerId;
+  return hub.servers.servers.filter((server) => selected === null || server.id === selected);
+}
+
+/** The Claude sessions that pass the selection, the filter and the search, in the references' order. */
+function claudeRows(hub: AppController): ClaudeRow[] {
+  const { selectedServerId, selectedProject, threadFilter, searchText } = hub.homeList;
+  const search = searchText.toLowerCase();
+  const rows: ClaudeRow[] = [];
+  for (const reference of hub.claude.claudeReferences.values()) {
+    const serverId = text(reference.serverId);
+    const server = hub.servers.servers.find((candidate) => candidate.id === serverId);
+    if (!server) continue;
+    // A handed-over session is shown as its Codex dialogue; there are no handoffs until that side lands.
+    if (selectedServerId !== null && selectedServerId !== serverId) continue;
+    const cwd = text(reference.cwd);
+    if (selectedProject !== null && selectedProject !== entityKey(serverId, cwd)) continue;
+    const status = text(reference.status);
+    const pending = typeof reference.pending === "number" ? reference.pending : 0;
+    if (threadFilter === "running" && status !== "running") continue;
+    if (threadFilter === "pending" && pending < 1) continue;
+    const title = text(reference.title);
+    const model = text(reference.model);
+    if (!`${title} ${cwd} ${model}`.toLowerCase().includes(search)) continue;
+    const sessionId = text(reference.id);
+    rows.push({
+      key: JSON.stringify(["claude-sdk-v1", serverId, sessionId]),
+      serverId,
+      sessionId,
+      title: title === "" ? "Диалог" : title,
+      subtitle: `${model} · ${server.name} · ${cwd}`,
+    });
+  }
+  return rows;
+}
+
+/** The project groups of the selection, ordered by the saved project order, before the filtering. */
+function recordedGroups(hub: AppController, shown: readonly ChatThread[]): ProjectGroup[] {
+  const selectedProject = hub.homeList.selectedProject;
+  const recorded: ProjectGroup[] = [];
+  const record = (server: ServerProfile, path: string) => {
+    const key = entityKey(server.id, path);
+    if (selectedProject === null || selectedProject === key) recorded.push({ key, server, path });
+  };
+  for (const server of selectedServers(hub)) {
+    for (const path of hub.projects.visibleProjects(server.id)) record(server, path);
+    const general = server.generalPath;
+    if (general !== "" && shown.some((record) => record.serverId === server.id && record.cwd === general)) {
+      record(server, general);
+    }
+  }
+  const byKey = new Map(recorded.map((group) => [group.key, group]));
+  return hub.projects
+    .orderedProjects(recorded.map((group) => group.key))
+    .map((key) => byKey.get(key))
+    .filter((group): group is ProjectGroup => group !== undefined);
+}
+
+/** The whole list of the dialogue tab. */
+export function buildDialogueList(hub: AppController): DialogueList {
+  const shown = hub.homeList.visibleThreads();
+  const pinnedSet = hub.pins.pinned;
+  const pinned = shown.filter((record) => pinnedSet.has(threadKey(record)));
+  const filtering = hub.homeList.searchText !== "" || hub.homeList.threadFilter !== "all";
+  const recorded = recordedGroups(hub, shown);
+  const shownProjects = new Set(shown.map(projectKeyOf));
+  return {
+    offline: selectedServers(hub).filter((server) => !hub.links.online(server.id)),
+    claude: claudeRows(hub),
+    shown,
+    pinned,
+    groups: filtering ? recorded.filter((group) => shownProjects.has(group.key)) : recorded,
+    noProjects: recorded.length === 0,
+    recent: shown.slice(0, recentLimit),
+    filtering,
+  };
+}
+
+/** The dialogues of one project, each counted once: waiting before running before unread; pinned ones skipped. */
+export interface ProjectActivity {
+  waiting: number;
+  running: number;
+  unread: number;
+}
+
+export function projectActivity(hub: AppController, key: string): ProjectActivity {
+  const activity = { waiting: 0, running: 0, unread: 0 };
+  for (const [dialogueKey, record] of hub.library.threads) {
+    if (projectKeyOf(record) !== key || hub.pins.pinned.has(dialogueKey)) continue;
+    if (hub.homeList.needsAnswer(record)) activity.waiting += 1;
+    else if (hub.links.online(record.serverId) && record.status === "active") activity.running += 1;
+    else if (hub.readState.unread(record)) activity.unread += 1;
+  }
+  return activity;
+}
+
+/** When the server's saved copy was last current: its last list refresh, else the latest copy received. */
+export function savedAt(hub: AppController, serverId: string): number | null {
+  const refreshed = hub.links.hosts.get(serverId)?.refreshedAt ?? null;
+  if (refreshed !== null) return refreshed;
+  let latest: number | null = null;
+  for (const record of hub.library.threads.values()) {
+    if (record.serverId === serverId && (latest === null || record.observedAt > latest))
+      latest = record.observedAt;
+  }
+  return latest;
+}

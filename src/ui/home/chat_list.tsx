@@ -1,0 +1,726 @@
+// The dialogue tab of the home screen: filters and search, then offline servers, Claude sessions, pinned
+// dialogues, project groups (reordered by dragging their headers) and the recent dialogues.
+import AddIcon from "@mui/icons-material/Add";
+import ChatBubbleIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import CloseIcon from "@mui/icons-material/Close";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import FolderIcon from "@mui/icons-material/FolderOutlined";
+import SearchIcon from "@mui/icons-material/Search";
+import ShieldIcon from "@mui/icons-material/ShieldOutlined";
+import SyncIcon from "@mui/icons-material/Sync";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { type RefObject, useRef } from "react";
+import type { AppController } from "../../core/controller";
+import { shown } from "../../core/display_filter";
+import {
+  buildDialogueList,
+  type ClaudeRow,
+  type DialogueList,
+  foldPinned,
+  foldProjects,
+  foldRecent,
+  type ProjectActivity,
+  type ProjectGroup,
+  projectActivity,
+  projectKeyOf,
+  savedAt,
+} from "../../core/home/dialogue_list";
+import type { ChatThread } from "../../core/models/chat_thread";
+import { threadKey } from "../../core/models/records";
+import { DragPlaceholder, ReorderScope, useDraggable, useDropTarget } from "../common/drag_reorder";
+import { useLongPress } from "../common/long_press";
+import { PullToRefresh } from "../common/pull_to_refresh";
+import { ago, Dot, SectionLabel, stamp } from "../common/small_views";
+import { ConnectBannerStatus, connectServer, retryConnection } from "../connect/connect_views";
+import { HomeChatControls, type ThreadFilter } from "../home_header/home_chat_controls";
+import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
+import type { ViewContext } from "../navigator/view_context";
+import { chatActions, openChat, openClaudeChat, openNewTaskIn, refreshClaudeSessions } from "./seams";
+
+export const searchHint = "Найти чат или проект";
+export const noProjectsHint = "Добавьте проект в разделе «Серверы» или выберите каталог при создании задачи.";
+export const noChatsText = "Чатов с этими фильтрами пока нет.";
+
+const greens = { light: "#1f9d55", dark: "#5fd68c" };
+const ambers = { light: "#b7791f", dark: "#eab54d" };
+const answerColor = "#efc58d";
+
+/** The view state the tab keeps in the home screen. */
+export interface ChatListState {
+  searchOpen: boolean;
+  setSearchOpen: (open: boolean) => void;
+  setDraggedProject: (key: string | null) => void;
+  draggedProject: string | null;
+  searchButton: RefObject<HTMLButtonElement | null>;
+}
+
+function useColours(controller: AppController) {
+  const theme = controller.settings.light ? "light" : "dark";
+  return { green: greens[theme], amber: ambers[theme] };
+}
+
+/** Pull to refresh: the Claude sessions first, then each online server's list, one after the other. */
+export async function refreshAll(controller: AppController): Promise<void> {
+  await refreshClaudeSessions(controller);
+  for (const server of [...controller.servers.servers]) {
+    if (controller.links.online(server.id)) await controller.library.refresh(server.id);
+  }
+}
+
+function selectProject(context: ViewContext, controller: AppController) {
+  void showAppModalBottomSheet<void>(
+    (route) => {
+      const choose = (key: string | null) => {
+        controller.homeList.setSelectedProject(key);
+        route.close();
+      };
+      const selected = controller.homeList.selectedServerId;
+      const servers = controller.servers.servers.filter(
+        (server) => selected === null || server.id === selected,
+      );
+      return (
+        <List aria-label="Выбор проекта">
+          <ListItemButton onClick={() => choose(null)}>
+            <ListItemText primary="Все проекты" />
+          </ListItemButton>
+          {servers.flatMap((server) =>
+            controller.projects.visibleProjects(server.id).map((path) => (
+              <ListItemButton
+                key={`${server.id}:${path}`}
+                onClick={() => choose(JSON.stringify([server.id, path]))}
+              >
+                <ListItemIcon sx={{ minWidth: 36 }}>
+                  <FolderIcon />
+                </ListItemIcon>
+                <ListItemText
+                  primary={shown(controller.projects.projectTitle(server.id, path))}
+                  secondary={
+                    <>
+                      {shown(server.name)}
+                      <br />
+                      {shown(path)}
+                    </>
+                  }
+                  slotProps={{ secondary: { sx: { overflowWrap: "anywhere" } } }}
+                />
+              </ListItemButton>
+            )),
+          )}
+        </List>
+      );
+    },
+    context,
+    { showDragHandle: true },
+  );
+}
+
+function OfflineBanner({
+  controller,
+  serverId,
+  context,
+}: {
+  controller: AppController;
+  serverId: string;
+  context: ViewContext;
+}) {
+  const server = controller.servers.server(serverId);
+  const host = controller.links.hosts.get(serverId);
+  const connecting = host?.connecting ?? false;
+  const progress = host?.progress ?? null;
+  const plain = progress === null || (progress.finished && !progress.failed);
+  const Icon = connecting ? SyncIcon : CloudOffIcon;
+  const at = savedAt(controller, serverId);
+  return (
+    <Box
+      data-offline-banner={serverId}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        p: 1.5,
+        mx: 1.5,
+        my: 1,
+        borderRadius: 3,
+        bgcolor: "m3.surfaceContainer",
+      }}
+    >
+      <Icon sx={{ color: "text.secondary", flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 13, fontWeight: 500 }}>
+          {shown(server.name)}
+        </Typography>
+        {plain ? (
+          <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
+            {connecting ? "Подключение…" : `Сохранено: ${stamp(at === null ? null : new Date(at))}`}
+          </Typography>
+        ) : (
+          <ConnectBannerStatus progress={progress} />
+        )}
+        {host?.error && progress === null && (
+          <Typography
+            sx={{
+              fontSize: 12,
+              color: "text.secondary",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {shown(host.error)}
+          </Typography>
+        )}
+      </Box>
+      {progress?.failed ? (
+        <Button
+          variant="contained"
+          disabled={connecting}
+          onClick={() => void retryConnection(context, controller, serverId)}
+          sx={{ fontSize: 12, minHeight: 36, textTransform: "none", flexShrink: 0 }}
+        >
+          Повторить
+        </Button>
+      ) : !connecting ? (
+        <Button
+          onClick={() => void connectServer(context, controller, serverId)}
+          sx={{ fontSize: 11, textTransform: "none", flexShrink: 0 }}
+        >
+          Подключить
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+function ClaudeSessionRow({ row, context }: { row: ClaudeRow; context: ViewContext }) {
+  return (
+    <ListItemButton
+      data-row={row.key}
+      onClick={() => void openClaudeChat(context, row.serverId, row.sessionId)}
+    >
+      <ListItemIcon sx={{ minWidth: 36 }}>
+        <ChatBubbleIcon />
+      </ListItemIcon>
+      <ListItemText
+        primary={shown(row.title)}
+        secondary={shown(row.subtitle)}
+        slotProps={{ secondary: { noWrap: true } }}
+      />
+    </ListItemButton>
+  );
+}
+
+function ChatRow({
+  controller,
+  record,
+  context,
+  nested = false,
+  recent = false,
+}: {
+  controller: AppController;
+  record: ChatThread;
+  context: ViewContext;
+  nested?: boolean;
+  recent?: boolean;
+}) {
+  const { green } = useColours(controller);
+  const key = threadKey(record);
+  const online = controller.links.online(record.serverId);
+  const answer = controller.homeList.needsAnswer(record);
+  const unread = controller.readState.unread(record);
+  const active = record.status === "active";
+  const title = shown(record.listTitle, { lines: true });
+  const press = useLongPress({
+    onTap: () => void openChat(context, title),
+    onLongPress: () => void chatActions(context, controller, key),
+  });
+  const small = { fontSize: 12, color: "text.secondary", overflowWrap: "anywhere" } as const;
+  const server = controller.servers.server(record.serverId);
+  const trailing = !online ? (
+    <CloudOffIcon sx={{ fontSize: 16, color: "text.secondary" }} aria-label="Нет связи" />
+  ) : answer ? (
+    <ShieldIcon sx={{ fontSize: 18, color: answerColor }} />
+  ) : active ? (
+    <CircularProgress size={16} thickness={1.5 * (44 / 16)} aria-label="Выполняется" />
+  ) : null;
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      data-chat={key}
+      {...press}
+      sx={{
+        display: "flex",
+        width: "100%",
+        alignItems: "flex-start",
+        textAlign: "left",
+        pl: nested ? "10px" : "6px",
+        pr: "20px",
+        py: "10px",
+      }}
+    >
+      <Box sx={{ width: 20, flexShrink: 0, display: "flex", justifyContent: "center", pt: "6px" }}>
+        {unread && (
+          <Box data-unread={key} sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: green }} />
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          sx={{
+            fontSize: 14,
+            lineHeight: 1.4,
+            fontWeight: unread ? 700 : 400,
+            color: unread || answer || active ? "text.primary" : "text.secondary",
+            overflowWrap: "anywhere",
+            whiteSpace: "pre-line",
+          }}
+        >
+          {title}
+        </Typography>
+        {unread && (
+          <Typography sx={{ fontSize: 11, color: green }}>
+            {record.updated >= 1 ? `Новый ответ · ${ago(new Date(record.updated * 1000))}` : "Новый ответ"}
+          </Typography>
+        )}
+        {!nested && (
+          <Typography sx={small}>
+            {shown(`${controller.projects.projectTitle(record.serverId, record.cwd)} · ${server.name}`)}
+          </Typography>
+        )}
+        {recent && online && !answer && active && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: "5px" }}>
+            <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: "primary.main" }} />
+            <Typography sx={{ fontSize: 11, color: "primary.main" }}>Выполняется</Typography>
+          </Box>
+        )}
+        {!online && <Typography sx={small}>{`Сохранено · ${stamp(new Date(record.observedAt))}`}</Typography>}
+        {answer && <Typography sx={{ fontSize: 11, color: answerColor }}>Нужно подтверждение</Typography>}
+      </Box>
+      {trailing && <Box sx={{ ml: "10px", flexShrink: 0, pt: "2px" }}>{trailing}</Box>}
+    </ButtonBase>
+  );
+}
+
+function Indicators({
+  controller,
+  projectKey,
+  activity,
+}: {
+  controller: AppController;
+  projectKey: string;
+  activity: ProjectActivity;
+}) {
+  const { green, amber } = useColours(controller);
+  const surface = useTheme().scheme.surface;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
+      {activity.waiting > 0 && (
+        <Box sx={{ display: "flex", alignItems: "center", gap: "2px", mr: "8px" }}>
+          <ShieldIcon sx={{ fontSize: 15, color: amber }} />
+          <Typography sx={{ fontSize: 12, fontWeight: 700, color: amber }}>{activity.waiting}</Typography>
+        </Box>
+      )}
+      {activity.running > 0 && (
+        <Box sx={{ display: "flex", alignItems: "center", mr: "8px" }} data-project-running={projectKey}>
+          <CircularProgress size={13} thickness={2 * (44 / 13)} />
+          {activity.running >= 2 && (
+            <Typography sx={{ fontSize: 12, fontWeight: 700, color: "primary.main", ml: "3px" }}>
+              {activity.running}
+            </Typography>
+          )}
+        </Box>
+      )}
+      {activity.unread > 0 && (
+        <Box
+          data-unread-count={projectKey}
+          sx={{
+            height: 20,
+            minWidth: 20,
+            px: "6px",
+            borderRadius: "10px",
+            bgcolor: green,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            mr: "4px",
+          }}
+        >
+          <Typography sx={{ fontSize: 11.5, fontWeight: 800, color: surface, lineHeight: 1 }}>
+            {activity.unread}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function ProjectGroupView({
+  controller,
+  group,
+  list,
+  shownKeys,
+  context,
+}: {
+  controller: AppController;
+  group: ProjectGroup;
+  list: DialogueList;
+  shownKeys: readonly string[];
+  context: ViewContext;
+}) {
+  const { green, amber } = useColours(controller);
+  const scheme = useTheme().scheme;
+  const { key, server, path } = group;
+  const collapsed = controller.projects.folded.has(key) && !list.filtering;
+  const rows = list.shown.filter(
+    (record) => projectKeyOf(record) === key && !controller.pins.pinned.has(threadKey(record)),
+  );
+  const activity = projectActivity(controller, key);
+  const bar =
+    activity.waiting > 0
+      ? amber
+      : activity.unread > 0
+        ? green
+        : activity.running > 0
+          ? "primary.main"
+          : scheme.outlineVariant;
+  const title = shown(controller.projects.projectTitle(server.id, path));
+  const drag = useDraggable(key, title);
+  const drop = useDropTarget(
+    (dragged) => dragged !== key,
+    (dragged) => controller.projects.moveProject(dragged, key, shownKeys),
+  );
+  const Chevron = collapsed ? ChevronRightIcon : ExpandMoreIcon;
+  const ProjectIcon = path === server.generalPath ? ChatBubbleIcon : FolderIcon;
+  return (
+    <Box data-project={key}>
+      <DragPlaceholder dragging={drag.dragging}>
+        <Box
+          {...drop.props}
+          data-project-drop={key}
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            borderTop: 3,
+            borderColor: drop.hovering ? "primary.main" : "transparent",
+          }}
+        >
+          <Box
+            data-project-bar={key}
+            sx={{ width: 3, height: 18, bgcolor: bar, borderRadius: "0 2px 2px 0", flexShrink: 0 }}
+          />
+          <ButtonBase
+            {...drag.handlers}
+            onClick={() => controller.projects.toggleFolded(key)}
+            aria-expanded={!collapsed}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              ml: "13px",
+              py: 1,
+              display: "block",
+              textAlign: "left",
+              touchAction: "pan-y",
+            }}
+          >
+            <Box sx={{ display: "flex", alignItems: "center" }}>
+              <ProjectIcon sx={{ fontSize: 20, color: "primary.main", flexShrink: 0 }} />
+              <Typography
+                data-project-title={key}
+                sx={{
+                  ml: "8px",
+                  fontSize: 15.5,
+                  fontWeight: 800,
+                  minWidth: 0,
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  display: "-webkit-box",
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: "vertical",
+                  overflowWrap: "anywhere",
+                }}
+              >
+                {title}
+              </Typography>
+              <Chevron sx={{ fontSize: 18, ml: "6px", flexShrink: 0 }} />
+            </Box>
+            <Box sx={{ display: "flex", alignItems: "center", pl: "28px", mt: 0.25 }}>
+              <Dot on={controller.links.online(server.id)} />
+              <Typography
+                noWrap
+                sx={{ ml: "6px", mr: "8px", fontSize: 12, color: "text.secondary", minWidth: 0 }}
+              >
+                {shown(server.name)}
+              </Typography>
+              <Indicators controller={controller} projectKey={key} activity={activity} />
+            </Box>
+          </ButtonBase>
+          <Tooltip title={`Новая задача в ${title}`}>
+            <IconButton
+              aria-label={`Новая задача в ${title}`}
+              onClick={() => void openNewTaskIn(context, server.id, path)}
+            >
+              <AddIcon sx={{ fontSize: 20 }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </DragPlaceholder>
+      <Box sx={{ mx: 2, borderBottom: 1, borderColor: "divider" }} />
+      {!collapsed &&
+        (rows.length > 0 ? (
+          rows.map((record) => (
+            <ChatRow
+              key={threadKey(record)}
+              controller={controller}
+              record={record}
+              context={context}
+              nested
+            />
+          ))
+        ) : (
+          <Typography sx={{ fontSize: 12, color: "text.secondary", px: 2, py: 1 }}>
+            {list.shown.some((record) => projectKeyOf(record) === key)
+              ? "Чат в закреплённых"
+              : "Пока нет чатов"}
+          </Typography>
+        ))}
+    </Box>
+  );
+}
+
+function ProjectDropEnd({
+  controller,
+  shownKeys,
+}: {
+  controller: AppController;
+  shownKeys: readonly string[];
+}) {
+  const drop = useDropTarget(
+    () => true,
+    (dragged) => controller.projects.moveProject(dragged, null, shownKeys),
+  );
+  return (
+    <Box
+      {...drop.props}
+      data-project-drop-end=""
+      sx={{
+        height: 44,
+        mx: 2,
+        my: 1,
+        border: 1,
+        borderColor: drop.hovering ? "primary.main" : "divider",
+        borderRadius: "10px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Typography variant="body2">В конец списка</Typography>
+    </Box>
+  );
+}
+
+/** The dialogue tab's content, for a hub with at least one server. */
+export function ChatList({
+  controller,
+  context,
+  state,
+}: {
+  controller: AppController;
+  context: ViewContext;
+  state: ChatListState;
+}) {
+  const hub = controller;
+  const list = buildDialogueList(hub);
+  const folded = hub.projects.folded;
+  const selectedProject = hub.homeList.selectedProject;
+  const searchVisible = state.searchOpen || hub.homeList.searchText !== "";
+  const shownKeys = list.groups.map((group) => group.key);
+  const chip = selectedProject === null ? null : list.groups.find((group) => group.key === selectedProject);
+  const searchInput = useRef<HTMLInputElement | null>(null);
+
+  const setFilter = (key: ThreadFilter) => hub.homeList.setThreadFilter(key);
+  const openSearch = () => {
+    state.setSearchOpen(true);
+    requestAnimationFrame(() => {
+      if (context.mounted && context.route?.navigator.routes.at(-1) === context.route)
+        searchInput.current?.focus();
+    });
+  };
+  const closeSearch = () => {
+    searchInput.current?.blur();
+    state.setSearchOpen(false);
+    hub.homeList.setSearchText("");
+    requestAnimationFrame(() => state.searchButton.current?.focus());
+  };
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }} data-chat-list="">
+      <HomeChatControls
+        filter={hub.homeList.threadFilter as ThreadFilter}
+        searchVisible={searchVisible}
+        searchFocus={state.searchButton}
+        onSearch={openSearch}
+        onFilter={setFilter}
+      />
+      {selectedProject !== null && (
+        <Box sx={{ px: 1.5, pt: 1 }}>
+          <Chip
+            label={chip ? shown(hub.projects.projectTitle(chip.server.id, chip.path)) : "Проект"}
+            onDelete={() => hub.homeList.setSelectedProject(null)}
+            sx={{ maxWidth: "100%" }}
+          />
+        </Box>
+      )}
+      {searchVisible && (
+        <Box sx={{ px: 1.5, pt: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            data-key="home-search-field"
+            placeholder={searchHint}
+            value={hub.homeList.searchText}
+            onChange={(event) => hub.homeList.setSearchText(event.target.value)}
+            inputRef={(node: HTMLInputElement | null) => {
+              searchInput.current = node;
+            }}
+            slotProps={{
+              htmlInput: { "aria-label": searchHint, style: { fontSize: 14 } },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title="Сбросить поиск и закрыть">
+                      <IconButton
+                        aria-label="Сбросить поиск и закрыть"
+                        onClick={closeSearch}
+                        sx={{ width: 44, height: 44 }}
+                      >
+                        <CloseIcon />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={() => refreshAll(hub)}>
+          <ReorderScope onDragChange={state.setDraggedProject}>
+            <Box sx={{ pb: "90px", minHeight: "calc(100% + 1px)" }}>
+              {list.offline.map((server) => (
+                <OfflineBanner key={server.id} controller={hub} serverId={server.id} context={context} />
+              ))}
+              {list.claude.map((row) => (
+                <ClaudeSessionRow key={row.key} row={row} context={context} />
+              ))}
+              {list.pinned.length > 0 && (
+                <>
+                  <Box sx={{ px: 2 }}>
+                    <SectionLabel
+                      label="Закреплённые"
+                      expanded={!folded.has(foldPinned)}
+                      onToggle={() => hub.projects.toggleFolded(foldPinned)}
+                      collapsible
+                    />
+                  </Box>
+                  {!folded.has(foldPinned) &&
+                    list.pinned.map((record) => (
+                      <ChatRow key={threadKey(record)} controller={hub} record={record} context={context} />
+                    ))}
+                </>
+              )}
+              <Box sx={{ px: 2 }}>
+                <SectionLabel
+                  label="Проекты"
+                  expanded={!folded.has(foldProjects)}
+                  onToggle={() => hub.projects.toggleFolded(foldProjects)}
+                  collapsible
+                  trailing={
+                    <Tooltip title="Выбрать проект">
+                      <IconButton
+                        aria-label="Выбрать проект"
+                        onClick={() => selectProject(context, hub)}
+                        sx={{ width: 44, height: 44 }}
+                      >
+                        <SearchIcon />
+                      </IconButton>
+                    </Tooltip>
+                  }
+                />
+              </Box>
+              {!folded.has(foldProjects) && (
+                <>
+                  {list.groups.map((group) => (
+                    <ProjectGroupView
+                      key={group.key}
+                      controller={hub}
+                      group={group}
+                      list={list}
+                      shownKeys={shownKeys}
+                      context={context}
+                    />
+                  ))}
+                  {state.draggedProject !== null && <ProjectDropEnd controller={hub} shownKeys={shownKeys} />}
+                  {list.noProjects && (
+                    <Typography sx={{ px: 2, py: 1, fontSize: 13, color: "text.secondary" }}>
+                      {noProjectsHint}
+                    </Typography>
+                  )}
+                </>
+              )}
+              <Box sx={{ px: 2 }}>
+                <SectionLabel
+                  label="Недавние"
+                  expanded={!folded.has(foldRecent)}
+                  onToggle={() => hub.projects.toggleFolded(foldRecent)}
+                  collapsible
+                />
+              </Box>
+              {!folded.has(foldRecent) &&
+                (list.recent.length > 0 ? (
+                  list.recent.map((record) => (
+                    <ChatRow
+                      key={threadKey(record)}
+                      controller={hub}
+                      record={record}
+                      context={context}
+                      recent
+                    />
+                  ))
+                ) : (
+                  <Typography sx={{ px: 2, py: 1, fontSize: 13, color: "text.secondary" }}>
+                    {noChatsText}
+                  </Typography>
+                ))}
+            </Box>
+          </ReorderScope>
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}
