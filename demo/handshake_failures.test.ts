@@ -7,15 +7,22 @@ import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { linkLimits, NativeConnection } from "../src/core/connection/native_connection";
 import { errorReason, errorText, relayRefusalStatus } from "../src/core/errors";
+import type { TunnelOptions } from "../src/core/native_channel/handshake.node";
 import { NativeChannel } from "../src/core/native_channel/native_channel.node";
 import type { LinkWorkers } from "../src/core/platform";
+import { openNodeHttp } from "../src/platform/node/node_http";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
 import type { AgentFaults } from "./agent/server_agent";
 import { derOf, makeAgentCertificate, makeRelayCertificates } from "./common/pki";
 import { bundleLinkWorker, DemoPeer, profileOf } from "./testing/harness";
 
-const noStorage = { read: async () => null, write: async () => {}, delete: async () => {} };
+const noStorage = {
+  read: async () => null,
+  contains: async () => false,
+  write: async () => {},
+  delete: async () => {},
+};
 const badAnswer = "FormatException: Некорректный ответ облачного сервера";
 
 async function failureOf(work: Promise<unknown>): Promise<string> {
@@ -86,6 +93,8 @@ describe("the tunnel handshake refuses what it must", () => {
     ],
     ["no application protocol", () => ({ alpn: null }), badAnswer],
     ["a relay message over 64 KiB", () => ({ afterOffer: new Uint8Array(65_536) }), badAnswer],
+    ["a relay message of 1,048,577 bytes", () => ({ afterOffer: new Uint8Array(1_048_577) }), badAnswer],
+    ["a relay message of 8 MiB", () => ({ afterOffer: new Uint8Array(8 << 20) }), badAnswer],
     ["a hello for another server", () => ({ hello: (hello) => ({ ...hello, serverId: "x" }) }), badAnswer],
     [
       "a challenge of 42 characters",
@@ -123,6 +132,37 @@ describe("the tunnel handshake refuses what it must", () => {
     // The real secret still pairs afterwards: a refused guess does not use the invitation up.
     const channel = await NativeChannel.connect(profile, identity, invitation, peer.tunnelOptions);
     channel.close();
+  });
+
+  it("claims on an HTTP client of its own with 15 s to connect, closed once the claim has ended", async () => {
+    const agent = await peer.agent();
+    const { identity, invitation, profile } = await peer.pairedDevice(agent);
+    const opened: { connectTimeoutMs: number; ca?: string[]; paths: string[]; closed: boolean }[] = [];
+    const openHttp: TunnelOptions["openHttp"] = (settings) => {
+      const client = openNodeHttp(settings);
+      const record = { ...settings, paths: [] as string[], closed: false };
+      opened.push(record);
+      return {
+        request: (request) => {
+          record.paths.push(new URL(request.url).pathname);
+          return client.request(request);
+        },
+        close: () => {
+          record.closed = true;
+          client.close();
+        },
+      };
+    };
+    const channel = await NativeChannel.connect(profile, identity, invitation, {
+      ...peer.tunnelOptions,
+      openHttp,
+    });
+    expect(opened).toEqual([
+      { ca: peer.relayCa, connectTimeoutMs: 8_000, paths: ["/healthz"], closed: false },
+      { ca: peer.relayCa, connectTimeoutMs: 15_000, paths: ["/v1/pairs"], closed: true },
+    ]);
+    channel.close();
+    expect(opened[0].closed).toBe(true);
   });
 
   it("fails TLS on a certificate that is not the offered one", async () => {
@@ -174,18 +214,21 @@ describe("the tunnel handshake refuses what it must", () => {
     it("brings a refusal out of the link worker with its status and reason", async () => {
       const agent = await peer.agent();
       const { profile } = await peer.pairedDevice(agent);
-      const workers = new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } });
+      const stranger = CloudIdentity.generate(platform);
+      const workers = new NodeLinkWorkers({
+        script: workerScript,
+        workerData: { relayCa: peer.relayCa },
+        seeds: { seed: async (serverId: string) => (serverId === profile.id ? stranger.seed : null) },
+      });
       const linkPlatform = new NodePlatform({
         supportDirectory: peer.directory,
         temporaryDirectory: peer.directory,
         secureStorage: noStorage,
         linkWorkers: workers,
       });
-      const stranger = CloudIdentity.generate(linkPlatform);
       const failure = await NativeConnection._connect(
         linkPlatform,
         profile,
-        stranger.seed,
         new ConnectionCancellation(),
         null,
       ).catch((error: unknown) => error);
@@ -271,7 +314,13 @@ describe("the tunnel handshake refuses what it must", () => {
 
     it("lets close end the worker during the handshake without an error message", async () => {
       const seen: unknown[] = [];
-      const real = new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } });
+      const identity = CloudIdentity.generate(platform);
+      const seeds = { seed: async (serverId: string) => (serverId === "x" ? identity.seed : null) };
+      const real = new NodeLinkWorkers({
+        script: workerScript,
+        workerData: { relayCa: peer.relayCa },
+        seeds,
+      });
       const watching: LinkWorkers = {
         start: (name, start, receive) =>
           real.start(name, start, (message) => {
@@ -279,13 +328,12 @@ describe("the tunnel handshake refuses what it must", () => {
             receive(message);
           }),
       };
-      const platform = new NodePlatform({
+      const linkPlatform = new NodePlatform({
         supportDirectory: peer.directory,
         temporaryDirectory: peer.directory,
         secureStorage: noStorage,
         linkWorkers: watching,
       });
-      const identity = CloudIdentity.generate(platform);
       const profile = {
         ...profileOf({
           relay: origin,
@@ -295,7 +343,7 @@ describe("the tunnel handshake refuses what it must", () => {
         } as never),
       };
       const cancellation = new ConnectionCancellation();
-      const opening = NativeConnection._connect(platform, profile, identity.seed, cancellation, null);
+      const opening = NativeConnection._connect(linkPlatform, profile, cancellation, null);
       await expect
         .poll(() => seen.some((message) => (message as { type?: string })?.type === "step"))
         .toBe(true);

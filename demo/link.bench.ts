@@ -61,7 +61,12 @@ async function start(): Promise<void> {
   const platform = new NodePlatform({
     supportDirectory: "/nonexistent",
     temporaryDirectory: "/nonexistent",
-    secureStorage: { read: async () => null, write: async () => {}, delete: async () => {} },
+    secureStorage: {
+      read: async () => null,
+      contains: async () => false,
+      write: async () => {},
+      delete: async () => {},
+    },
   });
   const script = await bundleForNode("demo/testing/bench_peer.ts", "bench-peer");
   const child = spawn(process.execPath, [script], { stdio: ["pipe", "pipe", "inherit"] });

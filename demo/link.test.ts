@@ -1,15 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
+import { CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { NativeConnection } from "../src/core/connection/native_connection";
+import { StoredDeviceKeys } from "../src/core/storage/device_keys";
+import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
+import { systemClock } from "../src/platform/system_clock";
 import { bundleLinkWorker, DemoPeer, profileOf } from "./testing/harness";
-
-const noStorage = { read: async () => null, write: async () => {}, delete: async () => {} };
 
 describe("a link through the demo relay and agent", () => {
   const peer = new DemoPeer();
+  const secrets = new MemorySecureStorage();
+  const keys = new StoredDeviceKeys(secrets, {
+    clock: systemClock,
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  });
   let platform: NodePlatform;
   let workerScript = "";
 
@@ -19,8 +25,13 @@ describe("a link through the demo relay and agent", () => {
     platform = new NodePlatform({
       supportDirectory: peer.directory,
       temporaryDirectory: peer.directory,
-      secureStorage: noStorage,
-      linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
+      secureStorage: secrets,
+      deviceKeys: keys,
+      linkWorkers: new NodeLinkWorkers({
+        script: workerScript,
+        workerData: { relayCa: peer.relayCa },
+        seeds: keys,
+      }),
     });
   });
   afterAll(async () => {
@@ -32,13 +43,12 @@ describe("a link through the demo relay and agent", () => {
     const link = await agent.createInvitation();
     const invitation = CloudInvitation.parse(link);
     const profile = profileOf(invitation);
-    const seed = CloudIdentity.generate(platform).seed;
+    await keys.create(profile.id);
 
     const steps: string[] = [];
     const pairing = await NativeConnection._connect(
       platform,
       profile,
-      seed,
       new ConnectionCancellation({ onStep: (step) => steps.push(step) }),
       link,
     );
@@ -50,7 +60,6 @@ describe("a link through the demo relay and agent", () => {
     const again = await NativeConnection._connect(
       platform,
       profile,
-      seed,
       new ConnectionCancellation({ onStep: (step) => steps.push(step) }),
       null,
     );

@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import type { AppController } from "../src/core/controller";
 import { errorText } from "../src/core/errors";
+import { StoredDeviceKeys } from "../src/core/storage/device_keys";
 import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
+import { systemClock } from "../src/platform/system_clock";
 import { makeHub } from "../src/testing/hub";
 import { DefaultBackend } from "./agent/default_backend";
 import { ServerAgent } from "./agent/server_agent";
@@ -23,6 +25,10 @@ async function until(condition: () => boolean, ms = 15_000): Promise<void> {
 describe("servers of the hub against the demo relay and agent", () => {
   const peer = new DemoPeer();
   const secrets = new MemorySecureStorage();
+  const keys = new StoredDeviceKeys(secrets, {
+    clock: systemClock,
+    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  });
   let hub: AppController;
   let support = "";
 
@@ -34,7 +40,12 @@ describe("servers of the hub against the demo relay and agent", () => {
       node: {
         folder: peer.directory,
         secureStorage: secrets,
-        linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
+        deviceKeys: keys,
+        linkWorkers: new NodeLinkWorkers({
+          script: workerScript,
+          workerData: { relayCa: peer.relayCa },
+          seeds: keys,
+        }),
       },
       load: true,
     });

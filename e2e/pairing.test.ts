@@ -87,6 +87,17 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     expect(await steps.first().textContent()).toMatch(/^Связь с сайтом Kivo\d+,\d с$/);
     expect(await serverRow(page).getByRole("button", { name: "Демо" }).count()).toBe(1);
     await page.screenshot({ path: join(artifactDirectory, "pairing-connected.png") });
+    // The device key was made and used in the host: the tab holds its public key, never its seed.
+    const id = CloudInvitation.parse(demo.invitation).profileId;
+    const held = await page.evaluate(async (serverId) => {
+      const controller = window.kivo!.controller;
+      const key = await controller.persistence.store.readKey(serverId);
+      const seed = await controller.platform.secureStorage
+        .read(`ssh-key:${serverId}`)
+        .then(String, (failure: Error) => `refused: ${failure.message}`);
+      return [key?.publicKey.length, seed];
+    }, id);
+    expect(held).toEqual([43, "refused: No read of this secure-storage entry from the app."]);
   });
 
   it("reconnects from the saved state when the host starts again", async () => {

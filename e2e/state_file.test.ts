@@ -19,7 +19,7 @@ describe("the state file through the device host", () => {
     await host?.stop();
   });
 
-  it("saves a change atomically, keeps the speech key out of it, and restores both after a reload", async () => {
+  it("saves a change atomically, keeps the speech key out of it and out of the tab, and restores both after a reload", async () => {
     const support = join(host.dataDirectory, "support");
     const page = await phonePage(browser);
     await page.goto(host.url);
@@ -52,9 +52,21 @@ describe("the state file through the device host", () => {
     expect(
       await page.evaluate(() => {
         const controller = window.kivo!.controller;
-        return [controller.settings.light, controller.speech.yandexKey, controller.persistence.storageError];
+        return [
+          controller.settings.light,
+          controller.speech.hasYandexKey,
+          controller.persistence.storageError,
+        ];
       }),
-    ).toEqual([true, secret, null]);
+    ).toEqual([true, true, null]);
+    // Only the host reads the key, to send it to SpeechKit.
+    expect(
+      await page.evaluate(() =>
+        window
+          .kivo!.controller.platform.secureStorage.read("secret:yandex-speechkit")
+          .then(String, (failure: Error) => `refused: ${failure.message}`),
+      ),
+    ).toBe("refused: No read of this secure-storage entry from the app.");
   });
 
   it("writes a loaded state with many histories back whole, sending them to the worker in batches", async () => {

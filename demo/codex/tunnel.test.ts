@@ -2,12 +2,15 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CloudIdentity, CloudInvitation } from "../../src/core/cloud/cloud_identity";
+import { CloudInvitation } from "../../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../../src/core/connection/connection_cancellation";
 import { NativeConnection } from "../../src/core/connection/native_connection";
 import type { RpcClient } from "../../src/core/protocol/rpc_client";
+import { StoredDeviceKeys } from "../../src/core/storage/device_keys";
+import { MemorySecureStorage } from "../../src/platform/memory/memory_platform";
 import { NodeLinkWorkers } from "../../src/platform/node/node_link_workers";
 import { NodePlatform } from "../../src/platform/node/node_platform";
+import { systemClock } from "../../src/platform/system_clock";
 import { DefaultBackend } from "../agent/default_backend";
 import { bundleLinkWorker, DemoPeer, profileOf } from "../testing/harness";
 import { CodexBackend } from "./codex_backend";
@@ -19,7 +22,6 @@ const namespace = loopbackNamespace();
 const title = namespace.ok
   ? "a dialogue through the tunnel"
   : `a dialogue through the tunnel (skipped: ${namespace.reason})`;
-const noStorage = { read: async () => null, write: async () => {}, delete: async () => {} };
 
 /** Collects a link's events and waits for the ones a test needs. */
 function eventsOf(client: RpcClient) {
@@ -76,20 +78,30 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   beforeAll(async () => {
     const workerScript = await bundleLinkWorker();
     await peer.start();
+    const secrets = new MemorySecureStorage();
+    const keys = new StoredDeviceKeys(secrets, {
+      clock: systemClock,
+      randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+    });
     platform = new NodePlatform({
       supportDirectory: peer.directory,
       temporaryDirectory: peer.directory,
-      secureStorage: noStorage,
-      linkWorkers: new NodeLinkWorkers({ script: workerScript, workerData: { relayCa: peer.relayCa } }),
+      secureStorage: secrets,
+      deviceKeys: keys,
+      linkWorkers: new NodeLinkWorkers({
+        script: workerScript,
+        workerData: { relayCa: peer.relayCa },
+        seeds: keys,
+      }),
     });
     backend = new CodexBackend({ folder: folder.path, fallback: new DefaultBackend() });
     const agent = await peer.agent({ backend });
     const invitation = await agent.createInvitation();
     const profile = profileOf(CloudInvitation.parse(invitation));
+    await keys.create(profile.id);
     connection = await NativeConnection._connect(
       platform,
       profile,
-      CloudIdentity.generate(platform).seed,
       new ConnectionCancellation({}),
       invitation,
     );

@@ -69,7 +69,8 @@ export class DemoRelay {
   private readonly sockets = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    maxPayload: 1 << 20,
+    // Larger than a phone takes: the relay forwards what an agent sends, and the phone must refuse it.
+    maxPayload: 1 << 24,
   });
   private readonly servers = new Map<string, KnownServer>();
   private readonly pending = new Map<string, PendingTunnel>();

@@ -51,11 +51,43 @@ export interface JsonDocuments {
   load(path: string): Promise<unknown>;
 }
 
-/** The platform's encrypted key-value store. Absence of an entry is null, not a failure. */
+/**
+ * The platform's encrypted key-value store. Absence of an entry is null, not a failure. The app's own
+ * side may be refused some entries, as a phone's key store keeps some keys to itself.
+ */
 export interface SecureStorage {
   read(name: string): Promise<string | null>;
+  /** Whether the entry exists, without its value. */
+  contains(name: string): Promise<boolean>;
   write(name: string, value: string): Promise<void>;
   delete(name: string): Promise<void>;
+}
+
+/** What a relay request's bearer proof states besides the device it comes from. */
+export interface ProofClaims {
+  /** The relay origin. */
+  aud: string;
+  /** Issue time, whole seconds since the epoch. */
+  iat: number;
+  /** The HTTP method, upper case. */
+  method: string;
+  path: string;
+  /** SHA-256 of the request body, 64 lower-case hexadecimal digits. */
+  body: string;
+}
+
+/**
+ * The device's Ed25519 keys, one per server, kept as a phone's key store keeps them: the app gets a
+ * key's public half and the proofs that it signs, never its seed. Link workers take the seed themselves.
+ */
+export interface DeviceKeys {
+  /** The public key text of the server's device key, or null when it has none. */
+  publicKey(serverId: string): Promise<string | null>;
+  /** Makes the server's device key unless it has one; the public key text. */
+  create(serverId: string): Promise<string>;
+  /** The bearer proof of a request to the device's push resource, signed with the server's device key. */
+  proof(serverId: string, claims: ProofClaims): Promise<string>;
+  delete(serverId: string): Promise<void>;
 }
 
 /** JSON work that must not block the thread that drives the screens. */
@@ -73,7 +105,17 @@ export interface HttpRequest {
   bodyBytes?: Uint8Array;
   /** "bytes" gives the response body unconverted in `bodyBytes`, and `body` empty. */
   responseType?: "text" | "bytes";
+  /**
+   * Reads the body only this far and one byte more: a longer body arrives cut there, so that the
+   * caller can tell it from one that fits without the rest ever being read.
+   */
+  maxResponseBytes?: number;
   timeoutMs?: number;
+  /**
+   * A credential that the platform keeps and adds itself: "speechkit" is the stored SpeechKit key's
+   * authorization header, sent to SpeechKit's own hosts only.
+   */
+  credential?: "speechkit";
 }
 
 export interface HttpResponse {
@@ -110,15 +152,11 @@ export interface EventChannel {
 }
 
 /**
- * What a link worker starts with: the server profile's JSON object, the device key seed text, the
- * pending invitation link or null, and the Claude flag. The platform puts its own port in front.
+ * What a link worker starts with: the server profile's JSON object, the pending invitation link or
+ * null, and the Claude flag. The platform puts its own port in front and the seed of the profile's
+ * device key after the profile: the seed never passes through the app's side.
  */
-export type LinkWorkerStart = [
-  profile: Record<string, unknown>,
-  seed: string,
-  invitation: string | null,
-  claude: boolean,
-];
+export type LinkWorkerStart = [profile: Record<string, unknown>, invitation: string | null, claude: boolean];
 
 /** One started link worker, as the main side holds it. */
 export interface LinkWorker {
@@ -147,6 +185,7 @@ export interface Platform {
   randomBytes(length: number): Uint8Array;
   readonly files: FileSystem;
   readonly secureStorage: SecureStorage;
+  readonly deviceKeys: DeviceKeys;
   readonly json: JsonWorker;
   readonly documents: JsonDocuments;
   readonly http: HttpClient;

@@ -66,6 +66,54 @@ describe("BridgeServer", () => {
     socket.close();
   });
 
+  it("answers a call larger than its service takes with a clear error, and never hands it on", async () => {
+    const calls: unknown[] = [];
+    server.register("files", (method) => {
+      calls.push(method);
+      return "taken";
+    });
+    const socket = await open("/bridge?token=secret-token", { Origin: server.origin });
+    if (typeof socket === "number") throw new Error(`refused: ${socket}`);
+    const replies: Record<string, unknown>[] = [];
+    socket.on("message", (data) => replies.push(JSON.parse(data.toString())));
+    const call = (id: number, service: string, size: number) =>
+      socket.send(JSON.stringify({ t: "call", id, service, method: "write", args: ["x".repeat(size)] }));
+    call(1, "echo", 70_000);
+    call(2, "files", 3_000_000);
+    // Not in the form both ends write: refused by the smallest limit, unanswered.
+    socket.send(
+      JSON.stringify({ id: 3, t: "call", service: "files", method: "x", args: ["x".repeat(70_000)] }),
+    );
+    call(4, "echo", 10);
+    await expect.poll(() => replies.length).toBe(3);
+    const byId = Object.fromEntries(replies.map((reply) => [reply.id, reply]));
+    expect(byId[1]).toMatchObject({
+      ok: false,
+      error: {
+        type: "FormatException",
+        message: expect.stringMatching(
+          /^Сообщение для приложения на устройстве слишком большое: 700\d\d байт/,
+        ),
+      },
+    });
+    expect(byId[2]).toMatchObject({ ok: true, result: "taken" });
+    expect(byId[4]).toMatchObject({ ok: true, result: { method: "write" } });
+    expect(calls).toEqual(["write"]);
+    socket.close();
+  });
+
+  it("closes a bridge that sends more than any service takes, before reading it", async () => {
+    const calls: unknown[] = [];
+    server.register("files", (method) => calls.push(method));
+    const socket = await open("/bridge?token=secret-token", { Origin: server.origin });
+    if (typeof socket === "number") throw new Error(`refused: ${socket}`);
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    const args = ["x".repeat(33 * 1024 * 1024)];
+    socket.send(JSON.stringify({ t: "call", id: 1, service: "files", method: "write", args }));
+    await closed;
+    expect(calls).toEqual([]);
+  });
+
   it("gives the storage worker's socket the file service only, and never calls the app through it", async () => {
     server.register("files", (method) => ({ files: method }));
     const tab = await open("/bridge?token=secret-token", { Origin: server.origin });

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
+import { hostLimits } from "../platform/bridge_limits";
 import { BridgePeer, type ServiceHandler } from "../platform/bridge_peer";
 
 const contentTypes: Record<string, string> = {
@@ -51,7 +52,8 @@ export class BridgeServer {
   private readonly peers = new Set<BridgePeer>();
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
-  private webSockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  // A message larger than any service takes closes the bridge before it is read.
+  private webSockets = new WebSocketServer({ noServer: true, maxPayload: hostLimits.largest });
   port = 0;
 
   constructor(private readonly options: BridgeServerOptions) {}
@@ -135,13 +137,13 @@ export class BridgeServer {
       return;
     }
     this.webSockets.handleUpgrade(request, socket, head, (client) => {
-      const peer = new BridgePeer((text) => client.send(text));
+      const peer = new BridgePeer((text) => client.send(text), { receiveLimits: hostLimits });
       for (const [name, handler] of this.services) {
         if (!storageOnly || name === "files") peer.serve(name, handler);
       }
       if (!storageOnly) this.peers.add(peer);
       client.on("message", (data, isBinary) => {
-        if (!isBinary) void peer.receive(data.toString("utf8"));
+        if (!isBinary && Buffer.isBuffer(data)) void peer.receive(data.toString("utf8"), data.length);
       });
       client.on("close", () => {
         peer.close();

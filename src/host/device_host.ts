@@ -1,18 +1,28 @@
 import { randomBytes } from "node:crypto";
-import { homedir, tmpdir } from "node:os";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { ignore } from "../core/async/promises";
 import { attachmentsChannel } from "../core/attachments/attachment_picker";
 import type { SecureStorage } from "../core/platform";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
+import { StoredDeviceKeys } from "../core/storage/device_keys";
+import { stateWritePrefix } from "../core/storage/local_store";
 import { LocalChannels } from "../platform/channels";
-import { FileSecureStorage } from "../platform/node/file_secure_storage";
+import { FileSecureStorage, secureWritePrefixes } from "../platform/node/file_secure_storage";
 import { NodeLinkWorkers } from "../platform/node/node_link_workers";
 import { NodePlatform } from "../platform/node/node_platform";
+import { removeWriteLeftovers } from "../platform/node/write_leftovers";
+import { systemClock } from "../platform/system_clock";
 import { syncCloudPushToken } from "../push_background";
 import { BridgeServer } from "./bridge_server";
 import { ConnectionLeaseService } from "./connection_lease_service";
-import { attachmentsService, filesService, httpService } from "./host_services";
+import {
+  attachmentsService,
+  deviceKeysService,
+  filesService,
+  httpService,
+  secureService,
+} from "./host_services";
 import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
 import { PairLinkQueue, pushChannel } from "./pair_links";
@@ -35,11 +45,14 @@ export function defaultDataDirectory(): string {
   return join(base, "kivo");
 }
 
-/** Directories of one device: the app's support folder and a temporary one. */
+/**
+ * Directories of one device: the app's support folder, a temporary one and the secure storage's, all
+ * inside the data folder, where no other user can make them first.
+ */
 export function deviceDirectories(dataDirectory: string) {
   return {
     support: join(dataDirectory, "support"),
-    temporary: join(tmpdir(), `kivo-${process.getuid?.() ?? "user"}`),
+    temporary: join(dataDirectory, "tmp"),
     secure: join(dataDirectory, "secure"),
   };
 }
@@ -57,12 +70,19 @@ export class DeviceHost {
 
   constructor(options: DeviceHostOptions) {
     this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
+    const secureStorage = options.secureStorage ?? new FileSecureStorage(this.directories.secure);
+    // The seeds stay here: the tab gets public keys and proofs, the link workers their seed.
+    const deviceKeys = new StoredDeviceKeys(secureStorage, {
+      clock: systemClock,
+      randomBytes: (length) => new Uint8Array(randomBytes(length)),
+    });
     this.platform = new NodePlatform({
       supportDirectory: this.directories.support,
       temporaryDirectory: this.directories.temporary,
-      secureStorage: options.secureStorage ?? new FileSecureStorage(this.directories.secure),
+      secureStorage,
+      deviceKeys,
       linkWorkers: options.linkWorkerScript
-        ? new NodeLinkWorkers({ script: options.linkWorkerScript })
+        ? new NodeLinkWorkers({ script: options.linkWorkerScript, seeds: deviceKeys })
         : undefined,
     });
     this.server = new BridgeServer({
@@ -74,18 +94,8 @@ export class DeviceHost {
       "files",
       filesService(this.platform.files, [this.directories.support, this.directories.temporary]),
     );
-    this.server.register("secure", async (method, args) => {
-      const [name, value] = Array.isArray(args) ? args : [];
-      if (typeof name !== "string") throw new TypeError("An entry name must be a text.");
-      const storage = this.platform.secureStorage;
-      if (method === "read") return storage.read(name);
-      if (method === "write") {
-        if (typeof value !== "string") throw new TypeError("A secret must be a text.");
-        return storage.write(name, value);
-      }
-      if (method === "delete") return storage.delete(name);
-      throw new TypeError(`No secure storage operation ${method}`);
-    });
+    this.server.register("secure", secureService(this.platform.secureStorage));
+    this.server.register("deviceKeys", deviceKeysService(this.platform.deviceKeys));
     this.server.register("http", httpService(this.platform.http));
     this.server.register(
       attachmentsChannel,
@@ -122,6 +132,9 @@ export class DeviceHost {
   }
 
   async start(): Promise<void> {
+    // A run that was killed in the middle of a write left its temporary folder; none is in use yet.
+    await removeWriteLeftovers(this.directories.support, [stateWritePrefix]);
+    await removeWriteLeftovers(this.directories.secure, secureWritePrefixes);
     await this.server.start();
     this.stopNetworkWatch ??= watchNetwork(() => this.server.emit("kivoapp/network", true));
   }
@@ -149,6 +162,7 @@ export class DeviceHost {
       supportDirectory: this.directories.support,
       temporaryDirectory: this.directories.temporary,
       secureStorage: this.platform.secureStorage,
+      deviceKeys: this.platform.deviceKeys,
       channels,
     });
     await syncCloudPushToken(headless, job);

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -45,6 +45,88 @@ describe("the files service's atomic write", () => {
   ])("refuses %s", async (_name, args, message) => {
     await expect(Promise.resolve(service("replaceAtomically", args()))).rejects.toThrow(message);
     expect(await readdir(support)).toEqual([]);
+  });
+});
+
+describe("the files service and links out of the app's folders", () => {
+  let root: string;
+  let support: string;
+  let outside: string;
+  let service: ReturnType<typeof filesService>;
+  const at = (...names: string[]) => join(support, ...names);
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), "kivo-links-"));
+    support = join(root, "support");
+    outside = join(root, "outside");
+    await mkdir(join(outside, "folder"), { recursive: true });
+    await writeFile(join(outside, "secret.txt"), "secret");
+    await writeFile(join(outside, "folder", "victim.txt"), "victim");
+    await mkdir(support);
+    await writeFile(at("own.txt"), "own");
+    await symlink(join(outside, "secret.txt"), at("file-link"));
+    await symlink(outside, at("folder-link"));
+    await symlink(join(outside, "new.txt"), at("dangling"));
+    await symlink(at("own.txt"), at("inner-link"));
+    service = filesService(new NodeFileSystem(support, join(root, "tmp")), [support]);
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const outsideUnchanged = async () => {
+    expect((await readdir(outside, { recursive: true })).sort()).toEqual([
+      "folder",
+      "folder/victim.txt",
+      "secret.txt",
+    ]);
+    expect(await readFile(join(outside, "secret.txt"), "utf8")).toBe("secret");
+    expect(await readFile(join(outside, "folder", "victim.txt"), "utf8")).toBe("victim");
+  };
+
+  it.each<[string, () => unknown[], string]>([
+    ["readText of a linked file", () => [at("file-link")], "Outside"],
+    ["readText through a linked folder", () => [at("folder-link", "secret.txt")], "Outside"],
+    ["exists of a linked file", () => [at("file-link")], "Outside"],
+    ["length through a linked folder", () => [at("folder-link", "secret.txt")], "Outside"],
+    ["readRange of a linked file", () => [at("file-link"), 0, 6], "Outside"],
+    ["sha256 through a linked folder", () => [at("folder-link", "secret.txt")], "Outside"],
+    ["writeText onto a linked file", () => [at("file-link"), "x"], "ELOOP"],
+    ["writeText through a linked folder", () => [at("folder-link", "secret.txt"), "x"], "Outside"],
+    ["writeText onto a link that leads nowhere", () => [at("dangling"), "x"], "ELOOP"],
+    [
+      "createDirectory through a linked folder",
+      () => [at("folder-link", "new"), { recursive: true }],
+      "Outside",
+    ],
+    [
+      "createDirectory through a link that leads nowhere",
+      () => [at("dangling", "sub"), { recursive: true }],
+      "nowhere",
+    ],
+    ["createTempDirectory in a linked folder", () => [at("folder-link"), ".state-write-"], "Outside"],
+    ["rename into a linked folder", () => [at("own.txt"), at("folder-link", "own.txt")], "Outside"],
+    ["rename out of a linked folder", () => [at("folder-link", "secret.txt"), at("stolen.txt")], "Outside"],
+    ["deleteRecursive through a linked folder", () => [at("folder-link", "folder")], "Outside"],
+    [
+      "replaceAtomically through a linked folder",
+      () => [at("folder-link", "secret.txt"), "{}", ".state-write-"],
+      "Outside",
+    ],
+  ])("refuses %s", async (name, args, message) => {
+    const method = name.split(" ")[0];
+    await expect(Promise.resolve(service(method, args()))).rejects.toThrow(message);
+    await outsideUnchanged();
+    expect(await readFile(at("own.txt"), "utf8")).toBe("own");
+  });
+
+  it("follows a link that stays inside, and acts on a link itself, not on where it leads", async () => {
+    expect(await service("readText", [at("inner-link")])).toBe("own");
+    await service("replaceAtomically", [at("file-link"), "{}", ".state-write-"]);
+    expect((await lstat(at("file-link"))).isFile()).toBe(true);
+    await service("deleteRecursive", [at("folder-link")]);
+    await outsideUnchanged();
+    expect((await readdir(support)).sort()).toEqual(["dangling", "file-link", "inner-link", "own.txt"]);
   });
 });
 
@@ -103,6 +185,22 @@ describe("the attachment copies service", () => {
     await rm(root, { recursive: true, force: true });
   });
 
+  it("deletes nothing through a linked folder, and only the link when it names the link", async () => {
+    const outside = join(root, "outside");
+    await mkdir(join(outside, "folder"), { recursive: true });
+    await writeFile(join(outside, "folder", "victim.txt"), "victim");
+    await symlink(outside, join(root, "attachments", "out"));
+    for (const path of [
+      join(root, "attachments", "out", "folder"),
+      join(root, "attachments", "out", "folder", "victim.txt"),
+    ]) {
+      await expect(service("removeFile", { path })).rejects.toThrow("Not an attachment copy");
+    }
+    await service("removeFile", { path: join(root, "attachments", "out") });
+    expect(await readdir(join(root, "attachments"))).toEqual(["f1"]);
+    expect(await readFile(join(outside, "folder", "victim.txt"), "utf8")).toBe("victim");
+  });
+
   it("deletes a copy inside the attachments folder and nothing outside it", async () => {
     await service("removeFile", { path: join(root, "attachments", "f1") });
     expect(await readdir(join(root, "attachments"))).toEqual([]);
@@ -159,6 +257,23 @@ describe("the tab's HTTP requests through the host", () => {
       body: "",
       bodyBytes: new Uint8Array([0xff, 0x00, 0x7b]),
     });
+  });
+
+  it("carries the limit of the answer's body, as a whole number only", async () => {
+    const { tab, received } = connect(() => ({ status: 200, headers: {}, body: "" }));
+    await bridgeHttp(tab, { method: "GET", url: "https://relay.example/push", maxResponseBytes: 16_384 });
+    expect(received[0].maxResponseBytes).toBe(16_384);
+    await expect(
+      bridgeHttp(tab, { method: "GET", url: "https://relay.example/push", maxResponseBytes: -1 }),
+    ).rejects.toThrow("whole number");
+  });
+
+  it("asks the device for the stored SpeechKit key only by its one name", async () => {
+    const { tab, received } = connect(() => ({ status: 200, headers: {}, body: "" }));
+    const url = "https://stt.api.cloud.yandex.net/speech/v1/stt:recognize";
+    await bridgeHttp(tab, { method: "POST", url, credential: "speechkit" });
+    await bridgeHttp(tab, { method: "POST", url, credential: "device-seed" as "speechkit" });
+    expect(received.map((request) => request.credential)).toEqual(["speechkit", undefined]);
   });
 
   it("passes text requests and answers as before", async () => {

@@ -1,9 +1,9 @@
-import { resolve, sep } from "node:path";
 import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
-import { FileSystemException } from "../core/errors";
-import type { FileSystem, HttpClient } from "../core/platform";
+import type { DeviceKeys, FileSystem, HttpClient, ProofClaims, SecureStorage } from "../core/platform";
 import { replaceFileAtomically } from "../core/storage/atomic_write";
+import { invitationPrefix, speechKeyName } from "../core/storage/local_store";
 import type { ServiceHandler } from "../platform/bridge_peer";
+import { ConfinedPaths } from "./confined_paths";
 
 const fileMethods = new Set<keyof FileSystem | "replaceAtomically">([
   "supportDirectory",
@@ -32,55 +32,53 @@ function argumentList(args: unknown): unknown[] {
   return Array.isArray(args) ? args : [];
 }
 
-/** The files service: the app's support and temporary directories, and nothing outside them. */
+/**
+ * The files service: the app's support and temporary directories, and nothing outside them, also
+ * not by way of a link.
+ */
 export function filesService(files: FileSystem, roots: string[]): ServiceHandler {
-  const allowed = roots.map((root) => resolve(root));
-  const inside = (path: unknown): string => {
-    if (typeof path !== "string") throw new TypeError("A path must be a text.");
-    const full = resolve(path);
-    if (!allowed.some((root) => full === root || full.startsWith(root + sep))) {
-      throw new FileSystemException(`Outside the app's directories: ${path}`);
-    }
-    return full;
+  const paths = new ConfinedPaths(roots, (path) => `Outside the app's directories: ${path}`);
+  const prefixOf = (value: unknown): string => {
+    if (typeof value !== "string" || /[/\\]|\.\./.test(value)) throw new TypeError("Bad directory prefix.");
+    return value;
   };
   return async (method, args) => {
     if (!fileMethods.has(method as keyof FileSystem)) throw new TypeError(`No file operation ${method}`);
     const list = argumentList(args);
-    const prefixOf = (value: unknown): string => {
-      if (typeof value !== "string" || /[/\\]|\.\./.test(value)) throw new TypeError("Bad directory prefix.");
-      return value;
-    };
+    // Reads follow links to what they lead to; operations on an entry act on the entry itself.
+    const target = () => paths.target(list[0]);
+    const entry = () => paths.entry(list[0]);
     switch (method as keyof FileSystem | "replaceAtomically") {
       case "supportDirectory":
         return files.supportDirectory();
       case "temporaryDirectory":
         return files.temporaryDirectory();
       case "exists":
-        return files.exists(inside(list[0]));
+        return files.exists(await target());
       case "createDirectory":
-        return files.createDirectory(inside(list[0]), list[1] as { recursive?: boolean });
+        return files.createDirectory(await target(), list[1] as { recursive?: boolean });
       case "createTempDirectory":
-        return files.createTempDirectory(inside(list[0]), prefixOf(list[1]));
+        return files.createTempDirectory(await target(), prefixOf(list[1]));
       case "readText":
-        return files.readText(inside(list[0]));
+        return files.readText(await target());
       case "writeText":
         if (typeof list[1] !== "string") throw new TypeError("File contents must be a text.");
-        return files.writeText(inside(list[0]), list[1], list[2] as { flush?: boolean });
+        return files.writeText(await entry(), list[1], list[2] as { flush?: boolean });
       case "rename":
-        return files.rename(inside(list[0]), inside(list[1]));
+        return files.rename(await entry(), await paths.entry(list[1]));
       case "deleteRecursive":
-        return files.deleteRecursive(inside(list[0]));
+        return files.deleteRecursive(await entry());
       case "length":
-        return files.length(inside(list[0]));
+        return files.length(await target());
       case "readRange":
         // Bytes cross the bridge as base64 text.
-        return encodeBase64(await files.readRange(inside(list[0]), whole(list[1]), whole(list[2])));
+        return encodeBase64(await files.readRange(await target(), whole(list[1]), whole(list[2])));
       case "sha256":
-        return files.sha256(inside(list[0]));
+        return files.sha256(await target());
       case "replaceAtomically":
         // The whole atomic write runs here, beside the file: the tab sends the text once.
         if (typeof list[1] !== "string") throw new TypeError("File contents must be a text.");
-        return replaceFileAtomically(files, inside(list[0]), list[1], prefixOf(list[2]));
+        return replaceFileAtomically(files, await entry(), list[1], prefixOf(list[2]));
     }
   };
 }
@@ -104,7 +102,9 @@ export function httpService(http: HttpClient): ServiceHandler {
       body: typeof request.body === "string" ? request.body : undefined,
       bodyBytes: typeof request.bodyBase64 === "string" ? decodeBase64(request.bodyBase64) : undefined,
       responseType: request.responseType === "bytes" ? "bytes" : undefined,
+      maxResponseBytes: request.maxResponseBytes === undefined ? undefined : whole(request.maxResponseBytes),
       timeoutMs: typeof request.timeoutMs === "number" ? request.timeoutMs : undefined,
+      credential: request.credential === "speechkit" ? "speechkit" : undefined,
     });
     return bodyBytes ? { ...response, bodyBase64: encodeBase64(bodyBytes) } : response;
   };
@@ -112,17 +112,66 @@ export function httpService(http: HttpClient): ServiceHandler {
 
 /**
  * The device side's attachment copies: "removeFile" deletes one copy, and only inside the folder where the
- * app keeps them.
+ * app keeps them, also not by way of a link.
  */
 export function attachmentsService(files: FileSystem, directory: string): ServiceHandler {
-  const root = resolve(directory);
+  const paths = new ConfinedPaths([directory], (path) => `Not an attachment copy: ${path}`);
   return async (method, args) => {
     if (method !== "removeFile") throw new TypeError(`No attachment operation ${method}`);
     const path = (args as { path?: unknown } | null)?.path;
-    if (typeof path !== "string") throw new TypeError("A path must be a text.");
-    const full = resolve(path);
-    if (!full.startsWith(root + sep)) throw new FileSystemException(`Not an attachment copy: ${path}`);
-    await files.deleteRecursive(full);
+    await files.deleteRecursive(await paths.entry(path, { strict: true }));
     return null;
+  };
+}
+
+/**
+ * What the tab may do with each entry of the secure storage. Pending invitations are the app's to
+ * keep; the SpeechKit key may be stored, replaced and removed, but only the host reads it, to send
+ * it to SpeechKit. The device seeds (see the device keys service) and the host's own entries are not
+ * the tab's at all.
+ */
+function secureOperations(name: string): ReadonlySet<string> {
+  if (name.startsWith(invitationPrefix)) return new Set(["read", "contains", "write", "delete"]);
+  if (name === speechKeyName) return new Set(["contains", "write", "delete"]);
+  return new Set();
+}
+
+/** The tab's secure storage: the entries it may use, and only as far as it may. */
+export function secureService(storage: SecureStorage): ServiceHandler {
+  return async (method, args) => {
+    const [name, value] = argumentList(args);
+    if (typeof name !== "string") throw new TypeError("An entry name must be a text.");
+    if (!secureOperations(name).has(method)) {
+      throw new TypeError(`No ${method} of this secure-storage entry from the app.`);
+    }
+    if (method === "read") return storage.read(name);
+    if (method === "contains") return storage.contains(name);
+    if (method === "write") {
+      if (typeof value !== "string") throw new TypeError("A secret must be a text.");
+      return storage.write(name, value);
+    }
+    return storage.delete(name);
+  };
+}
+
+/** The device keys for the tab: public keys and signed proofs, never a seed. */
+export function deviceKeysService(keys: DeviceKeys): ServiceHandler {
+  return async (method, args) => {
+    const [serverId, claims] = argumentList(args);
+    if (typeof serverId !== "string" || serverId.length > 512)
+      throw new TypeError("A server id must be a text.");
+    switch (method) {
+      case "publicKey":
+        return keys.publicKey(serverId);
+      case "create":
+        return keys.create(serverId);
+      case "proof":
+        // The key store checks the claims themselves.
+        return keys.proof(serverId, claims as ProofClaims);
+      case "delete":
+        return keys.delete(serverId);
+      default:
+        throw new TypeError(`No device key operation ${method}`);
+    }
   };
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../core/platform";
+import { hostLimits } from "../platform/bridge_limits";
 import { BridgePeer } from "../platform/bridge_peer";
 import { startBridgeWorker } from "../platform/web/web_platform";
 import { BridgeServer } from "./bridge_server";
@@ -60,7 +61,7 @@ describe("link workers over the bridge", () => {
       headers: { Origin: server.origin },
     });
     await new Promise((resolve) => socket.once("open", resolve));
-    const peer = new BridgePeer((text) => socket.send(text));
+    const peer = new BridgePeer((text) => socket.send(text), { sendLimits: hostLimits });
     socket.on("message", (data) => void peer.receive(data.toString()));
     socket.on("close", () => peer.close());
     const platform = {
@@ -76,7 +77,7 @@ describe("link workers over the bridge", () => {
     const { socket, platform } = await tab();
     const received: unknown[] = [];
     let exited = false;
-    const worker = platform.linkWorkers.start("Kivo Офис", [{ relay: "r" }, "seed", null, false], (message) =>
+    const worker = platform.linkWorkers.start("Kivo Офис", [{ relay: "r" }, null, false], (message) =>
       received.push(message),
     );
     worker.onExit(() => {
@@ -86,7 +87,7 @@ describe("link workers over the bridge", () => {
     expect(received[0]).toEqual({ type: "port" });
     expect(workers.started.at(-1)).toEqual({
       name: "Kivo Офис",
-      start: [{ relay: "r" }, "seed", null, false],
+      start: [{ relay: "r" }, null, false],
     });
     worker.post({ type: "send", message: { id: 1 } });
     worker.post({ type: "close" });
@@ -105,9 +106,25 @@ describe("link workers over the bridge", () => {
     expect(Array.isArray(bad[0])).toBe(true);
     const killedBefore = workers.killed;
     const received: unknown[] = [];
-    platform.linkWorkers.start("y", [{}, "seed", null, true], (message) => received.push(message));
+    platform.linkWorkers.start("y", [{}, null, true], (message) => received.push(message));
     await expect.poll(() => received.length).toBe(1);
     socket.close();
     await expect.poll(() => workers.killed).toBe(killedBefore + 1);
+  });
+
+  it("ends a link whose message is too large for a frame as its worker would, without sending it", async () => {
+    const { socket, platform } = await tab();
+    const received: unknown[] = [];
+    const worker = platform.linkWorkers.start("z", [{}, null, false], (message) => received.push(message));
+    await expect.poll(() => received.length).toBe(1);
+    const killedBefore = workers.killed;
+    worker.post({ type: "send", message: { params: "x".repeat(17 * 1024 * 1024) } });
+    await expect.poll(() => workers.killed).toBe(killedBefore + 1);
+    expect(received).toEqual([
+      { type: "port" },
+      { type: "error", error: "FormatException: Сообщение слишком большое" },
+      null,
+    ]);
+    socket.close();
   });
 });

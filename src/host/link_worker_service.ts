@@ -9,12 +9,11 @@ export const linkWorkerChannel = "linkWorker";
 function isStart(value: unknown): value is LinkWorkerStart {
   return (
     Array.isArray(value) &&
-    value.length === 4 &&
+    value.length === 3 &&
     typeof value[0] === "object" &&
     value[0] !== null &&
-    typeof value[1] === "string" &&
-    (value[2] === null || typeof value[2] === "string") &&
-    typeof value[3] === "boolean"
+    (value[1] === null || typeof value[1] === "string") &&
+    typeof value[2] === "boolean"
   );
 }
 

@@ -1,4 +1,11 @@
-import { errorFromWire, errorToWire, MissingChannelException, type WireError } from "../core/errors";
+import {
+  errorFromWire,
+  errorToWire,
+  FormatException,
+  MissingChannelException,
+  type WireError,
+} from "../core/errors";
+import { type BridgeLimits, tooLargeMessage, utf8Length } from "./bridge_limits";
 
 // One end of the bridge between the tab and the device host. Both ends are alike: each calls the
 // other's services by name, answers calls to its own, and sends events on named channels.
@@ -18,6 +25,16 @@ export class BridgeClosedError extends Error {
   override readonly name = "BridgeClosedError";
 }
 
+/** A message larger than the end that receives it takes. */
+export class BridgeMessageTooLarge extends FormatException {}
+
+export interface BridgePeerOptions {
+  /** The other end's limits: a call larger than they allow fails here and is not sent. */
+  sendLimits?: BridgeLimits;
+  /** This end's limits: a larger call is answered with an error and not decoded; a larger reply or event is dropped. */
+  receiveLimits?: BridgeLimits;
+}
+
 export class BridgePeer {
   private nextId = 1;
   private readonly waiting = new Map<
@@ -29,7 +46,10 @@ export class BridgePeer {
   private closed = false;
   private readonly closeListeners: (() => void)[] = [];
 
-  constructor(private readonly send: (text: string) => void) {}
+  constructor(
+    private readonly send: (text: string) => void,
+    private readonly options: BridgePeerOptions = {},
+  ) {}
 
   serve(service: string, handler: ServiceHandler | null): void {
     if (handler) this.services.set(service, handler);
@@ -40,9 +60,14 @@ export class BridgePeer {
     if (this.closed) return Promise.reject(new BridgeClosedError(bridgeClosedMessage));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
       try {
-        this.send(JSON.stringify({ t: "call", id, service, method, args } satisfies BridgeMessage));
+        const text = JSON.stringify({ t: "call", id, service, method, args } satisfies BridgeMessage);
+        const limit = this.options.sendLimits?.call(service);
+        const bytes = limit === undefined ? 0 : utf8Length(text, limit);
+        if (limit !== undefined && bytes > limit)
+          throw new BridgeMessageTooLarge(tooLargeMessage(bytes, limit));
+        this.waiting.set(id, { resolve, reject });
+        this.send(text);
       } catch (failure) {
         this.waiting.delete(id);
         reject(failure instanceof Error ? failure : new Error(String(failure)));
@@ -65,8 +90,13 @@ export class BridgePeer {
     return () => listeners.delete(listener);
   }
 
-  /** Takes one text from the transport. A malformed message never throws: a call is answered with an error. */
-  async receive(raw: string): Promise<void> {
+  /**
+   * Takes one text from the transport, with its UTF-8 length when the transport knows it. A malformed
+   * message never throws: a call is answered with an error.
+   */
+  async receive(raw: string, bytes?: number): Promise<void> {
+    const limits = this.options.receiveLimits;
+    if (limits && this.refused(raw, bytes ?? utf8Length(raw, limits.floor), limits)) return;
     let message: unknown;
     try {
       message = JSON.parse(raw);
@@ -90,6 +120,25 @@ export class BridgePeer {
     if (m.t === "call" && typeof m.id === "number" && Number.isSafeInteger(m.id)) {
       await this.answer(m.id, m.service, m.method, m.args);
     }
+  }
+
+  /** Refuses a message larger than this end takes, judged by its envelope alone; a call gets an error. */
+  private refused(raw: string, bytes: number, limits: BridgeLimits): boolean {
+    if (bytes <= limits.floor) return false;
+    // Both ends write the envelope first and in this order; a large message in another form is refused.
+    const head = /^\{"t":"(call|reply|event)"(?:,"id":(\d{1,15}))?(?:,"service":"([^"\\]{1,200})")?/.exec(
+      raw.slice(0, 512),
+    );
+    const service = head?.[1] === "call" ? head[3] : undefined;
+    const limit = service === undefined ? limits.other : limits.call(service);
+    if (bytes <= limit) return false;
+    if (service !== undefined && head?.[2] !== undefined && !this.closed) {
+      const error = errorToWire(new BridgeMessageTooLarge(tooLargeMessage(bytes, limit)));
+      this.send(
+        JSON.stringify({ t: "reply", id: Number(head[2]), ok: false, error } satisfies BridgeMessage),
+      );
+    }
+    return true;
   }
 
   private async answer(id: number, service: unknown, method: unknown, args: unknown): Promise<void> {

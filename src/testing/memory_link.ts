@@ -261,7 +261,6 @@ export class ScriptedServer extends AnsweringLink {
 
 export interface OpenCall {
   profile: ServerProfile;
-  seed: string;
   cancellation: ConnectionCancellation;
   invitation: string | null;
   /** Completes the open with a new link, after reporting the given steps. */
@@ -274,7 +273,6 @@ export function scriptedOpener() {
   const calls: OpenCall[] = [];
   const open = (
     profile: ServerProfile,
-    seed: string,
     cancellation: ConnectionCancellation,
     invitation: string | null,
   ): Promise<NativeConnection> => {
@@ -289,7 +287,6 @@ export function scriptedOpener() {
     };
     calls.push({
       profile,
-      seed,
       cancellation,
       invitation,
       succeed(steps = ["relay", "server", "secure", "codex"]) {

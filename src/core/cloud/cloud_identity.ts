@@ -5,7 +5,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { withTimeout } from "../async/promises";
 import { FormatException, StateError } from "../errors";
-import type { Clock, ClockAndRandom, HttpClient } from "../platform";
+import type { Clock, ClockAndRandom, HttpClient, ProofClaims } from "../platform";
 import { base64Url, decodeBase64, encodeBase64 } from "./base64";
 
 export { base64Url } from "./base64";
@@ -77,7 +77,38 @@ function jsonPart(value: unknown): string {
   return base64Url(utf8(JSON.stringify(value)));
 }
 
-export class CloudIdentity {
+/** The claims of a relay request's proof: the issue time is `clock` and the relay's offset unless given. */
+export function proofClaims(
+  clock: Clock,
+  origin: string,
+  method: string,
+  path: string,
+  body?: Uint8Array | null,
+  issuedAt?: number,
+): ProofClaims {
+  return {
+    aud: origin,
+    iat: issuedAt ?? nowSeconds(clock) + relayClockOffset(origin),
+    method: method.toUpperCase(),
+    path,
+    body: sha256Hex(body ?? new Uint8Array(0)),
+  };
+}
+
+/** What signs a device's relay requests: the device id, the bearer proofs and the clock they are timed by. */
+export interface RelaySigner {
+  readonly deviceId: string;
+  readonly clock: Clock;
+  proof(
+    origin: string,
+    method: string,
+    path: string,
+    body?: Uint8Array | null,
+    issuedAt?: number,
+  ): string | Promise<string>;
+}
+
+export class CloudIdentity implements RelaySigner {
   private readonly publicKeyBytes: Uint8Array;
 
   /** The identity of a 32-byte seed; its proofs take their time and ids from `platform`. */
@@ -99,6 +130,10 @@ export class CloudIdentity {
     return new CloudIdentity(cloudKeyBytes(seed), platform);
   }
 
+  get clock(): Clock {
+    return this.platform.clock;
+  }
+
   get seed(): string {
     return base64Url(this.signingKey);
   }
@@ -117,20 +152,24 @@ export class CloudIdentity {
 
   /** The bearer token of one relay request: a compact JWS signed with EdDSA. */
   proof(origin: string, method: string, path: string, body?: Uint8Array | null, issuedAt?: number): string {
-    const iat = issuedAt ?? nowSeconds(this.platform.clock) + relayClockOffset(origin);
+    return this.signProof(proofClaims(this.platform.clock, origin, method, path, body, issuedAt));
+  }
+
+  /** The bearer token of these claims, with this identity's device id, the expiry and a fresh "jti". */
+  signProof(claims: ProofClaims): string {
     const header = jsonPart({ alg: "EdDSA", typ: "JWT" });
-    const claims = jsonPart({
+    const body = jsonPart({
       sub: this.deviceId,
-      aud: origin,
-      iat,
-      exp: iat + 60,
+      aud: claims.aud,
+      iat: claims.iat,
+      exp: claims.iat + 60,
       jti: uuid4(this.platform),
-      method: method.toUpperCase(),
-      path,
-      body: sha256Hex(body ?? new Uint8Array(0)),
+      method: claims.method,
+      path: claims.path,
+      body: claims.body,
     });
-    const signature = base64Url(this.sign(utf8(`${header}.${claims}`)));
-    return `${header}.${claims}.${signature}`;
+    const signature = base64Url(this.sign(utf8(`${header}.${body}`)));
+    return `${header}.${body}.${signature}`;
   }
 
   /** Registers this phone's public key with the relay for the invited server. */

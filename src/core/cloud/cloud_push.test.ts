@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePushRelay } from "../../../demo/testing/push_relay_fake";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { errorText, StateError, TimeoutException } from "../errors";
+import { errorText, FormatException, StateError, TimeoutException } from "../errors";
 import type { ServerProfile } from "../models/server_profile";
-import type { HttpResponse } from "../platform";
+import type { HttpRequest, HttpResponse } from "../platform";
 import { decodeBase64 } from "./base64";
 import { CloudIdentity, sha256Hex, utf8 } from "./cloud_identity";
 import { badPushAnswerMessage, CloudPushException, cloudPushRequest, confirmPush } from "./cloud_push";
@@ -137,12 +137,30 @@ describe("cloudPushRequest", () => {
       );
     });
 
-    it("refuses a body beyond 16,384 bytes, counted in bytes", async () => {
+    it("refuses a body beyond 16,384 bytes, counted in bytes, having asked for no more than one byte past them", async () => {
+      let asked: HttpRequest | null = null;
+      platform.httpHandler = (request) => {
+        asked = request;
+        return relay.handle(request);
+      };
       relay.canned.push({ body: `{"a":"${"я".repeat(8188)}x"}` });
       const failure = await cloudPushRequest(profile, identity, "GET", null, platform.http).catch(
         (error: unknown) => error,
       );
       expect(failure).toEqual(new StateError(badPushAnswerMessage));
+      expect(asked).toMatchObject({ responseType: "bytes", maxResponseBytes: 16_384 });
+    });
+
+    it.each([
+      ["a byte that starts no character", [0x7b, 0x7d, 0xff]],
+      ["a character cut short", [0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xd1, 0x22, 0x7d]],
+      ["a surrogate written as UTF-8", [0x22, 0xed, 0xa0, 0x80, 0x22]],
+    ])("refuses an answer that is not UTF-8: %s", async (_case, bytes) => {
+      relay.canned.push({ bodyBytes: new Uint8Array(bytes) });
+      const failure = await cloudPushRequest(profile, identity, "GET", null, platform.http).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toEqual(new FormatException(badPushAnswerMessage));
     });
   });
 

@@ -2,17 +2,18 @@
 // confirms a registration or its removal.
 
 import { withTimeout } from "../async/promises";
-import { StateError } from "../errors";
+import { FormatException, StateError } from "../errors";
 import { type JsonMap, object } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { HttpClient, HttpResponse } from "../platform";
-import { type CloudIdentity, utf8 } from "./cloud_identity";
+import { type RelaySigner, utf8 } from "./cloud_identity";
 
 export const badPushAnswerMessage = "Некорректный ответ сервиса уведомлений";
 export const pushNotReadyMessage =
   "Сервис отправки уведомлений на сервере недоступен. Повторите попытку позже.";
 
 const maxAnswerBytes = 16_384;
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const retriedMethods = new Set(["GET", "PUT", "DELETE"]);
 
 /** A push request answered with a status other than 200. */
@@ -26,7 +27,7 @@ export class CloudPushException extends Error {
   }
 }
 
-export function cloudPushPath(profile: ServerProfile, identity: CloudIdentity): string {
+export function cloudPushPath(profile: ServerProfile, identity: RelaySigner): string {
   return `/v1/servers/${encodeURIComponent(profile.cloudServerId)}/devices/${identity.deviceId}/push`;
 }
 
@@ -49,7 +50,7 @@ function relayDateSeconds(value: string | undefined): number | null {
 /** One request to the device's push resource on the profile's relay: the answer object. */
 export async function cloudPushRequest(
   profile: ServerProfile,
-  identity: CloudIdentity,
+  identity: RelaySigner,
   method: string,
   body: JsonMap | null = null,
   http: HttpClient,
@@ -57,15 +58,18 @@ export async function cloudPushRequest(
   const path = cloudPushPath(profile, identity);
   const bodyText = body === null ? "" : JSON.stringify(body);
   const bodyBytes = utf8(bodyText);
-  const send = (issuedAt?: number): Promise<HttpResponse> =>
+  const send = async (issuedAt?: number): Promise<HttpResponse> =>
     http.request({
       method,
       url: `${profile.relay}${path}`,
       headers: {
-        authorization: `Bearer ${identity.proof(profile.relay, method, path, bodyBytes, issuedAt)}`,
+        authorization: `Bearer ${await identity.proof(profile.relay, method, path, bodyBytes, issuedAt)}`,
         "content-type": "application/json; charset=utf-8",
       },
       body: bodyText === "" ? undefined : bodyText,
+      // Bytes, to decode them strictly; no more of them than an answer may have.
+      responseType: "bytes",
+      maxResponseBytes: maxAnswerBytes,
       timeoutMs: 10_000,
     });
   const exchange = async (): Promise<HttpResponse> => {
@@ -75,10 +79,18 @@ export async function cloudPushRequest(
     const relayTime = relayDateSeconds(first.headers.date);
     return relayTime === null ? first : send(relayTime);
   };
-  const response = await withTimeout(identity.platform.clock, exchange(), 20_000);
+  const response = await withTimeout(identity.clock, exchange(), 20_000);
   if (response.status !== 200) throw new CloudPushException(response.status);
-  if (utf8(response.body).length > maxAnswerBytes) throw new StateError(badPushAnswerMessage);
-  return object(JSON.parse(response.body));
+  const bytes = response.bodyBytes;
+  if (!bytes) throw new TypeError("The HTTP client gave no response bytes.");
+  if (bytes.length > maxAnswerBytes) throw new StateError(badPushAnswerMessage);
+  let answer: string;
+  try {
+    answer = strictUtf8.decode(bytes);
+  } catch {
+    throw new FormatException(badPushAnswerMessage);
+  }
+  return object(JSON.parse(answer));
 }
 
 /** Fails unless the answer shows this device registered (`expected` true) or removed (false). */

@@ -93,11 +93,11 @@ describe("NativeConnection", () => {
     vi.useRealTimers();
   });
 
-  it("starts a named worker with the start message, initializes a Codex link and keeps it", async () => {
-    const opening = NativeConnection._connect(platform, profile, "seed", cancellation, null);
+  it("starts a named worker with the start message, which holds no seed, initializes a Codex link and keeps it", async () => {
+    const opening = NativeConnection._connect(platform, profile, cancellation, null);
     const worker = workers[0];
     expect(worker.name).toBe("Kivo Офис");
-    expect(worker.start).toEqual([{ ...profile }, "seed", null, false]);
+    expect(worker.start).toEqual([{ ...profile }, null, false]);
     worker.receive({ type: "port" });
     worker.receive({ type: "step", step: "relay" });
     worker.receive({ type: "step", step: 5 });
@@ -126,9 +126,9 @@ describe("NativeConnection", () => {
   });
 
   it("sends no initialize on a Claude link and names its worker so", async () => {
-    const opening = NativeConnection.connectClaude(platform, profile, "seed", cancellation, null);
+    const opening = NativeConnection.connectClaude(platform, profile, cancellation, null);
     expect(workers[0].name).toBe("Kivo Claude Офис");
-    expect(workers[0].start[3]).toBe(true);
+    expect(workers[0].start[2]).toBe(true);
     workers[0].up();
     const connection = await opening;
     expect(workers[0].posted).toEqual([]);
@@ -140,7 +140,7 @@ describe("NativeConnection", () => {
     [{ ...profile, relay: "" }, null],
     [{ ...profile, cloudTransport: "ssh" }, null],
   ])("refuses a profile that can only be reached by invitation: %#", async (bad, invitation) => {
-    expect(await failureOf(NativeConnection._connect(platform, bad, "seed", cancellation, invitation))).toBe(
+    expect(await failureOf(NativeConnection._connect(platform, bad, cancellation, invitation))).toBe(
       "Bad state: Подключение доступно только по ссылке или QR",
     );
     expect(workers).toEqual([]);
@@ -150,11 +150,10 @@ describe("NativeConnection", () => {
     const opening = NativeConnection._connect(
       platform,
       { ...profile, cloudTransport: "ssh" },
-      "seed",
       cancellation,
       "link",
     );
-    expect(workers[0].start[2]).toBe("link");
+    expect(workers[0].start[1]).toBe("link");
     workers[0].up();
     await vi.advanceTimersByTimeAsync(0);
     workers[0].answer({});
@@ -167,9 +166,7 @@ describe("NativeConnection", () => {
   ])(
     "times out waiting for ready (invitation %j) after %i ms and ends the worker",
     async (invitation, limit) => {
-      const opening = failureOf(
-        NativeConnection._connect(platform, profile, "seed", cancellation, invitation),
-      );
+      const opening = failureOf(NativeConnection._connect(platform, profile, cancellation, invitation));
       workers[0].receive({ type: "port" });
       await vi.advanceTimersByTimeAsync(limit - 1);
       expect(workers[0].posted).toEqual([]);
@@ -183,28 +180,26 @@ describe("NativeConnection", () => {
   );
 
   it("kills at once a worker whose port never arrived", async () => {
-    const opening = failureOf(NativeConnection._connect(platform, profile, "seed", cancellation, null));
+    const opening = failureOf(NativeConnection._connect(platform, profile, cancellation, null));
     cancellation.cancel();
     expect(await opening).toBe("Bad state: Подключение отменено");
     expect(workers[0].killed).toBe(1);
   });
 
   it("fails with the worker's report, and with «Соединение завершилось» when it just ends", async () => {
-    const first = failureOf(NativeConnection._connect(platform, profile, "seed", cancellation, null));
+    const first = failureOf(NativeConnection._connect(platform, profile, cancellation, null));
     workers[0].receive({ type: "port" });
     workers[0].receive({ type: "error", error: "Bad state: Соединение закрыто" });
     workers[0].exit();
     expect(await first).toBe("Bad state: Соединение закрыто");
 
     const second = failureOf(
-      NativeConnection._connect(platform, profile, "seed", new ConnectionCancellation(), null),
+      NativeConnection._connect(platform, profile, new ConnectionCancellation(), null),
     );
     workers[1].exit();
     expect(await second).toBe("Bad state: Соединение завершилось");
 
-    const third = failureOf(
-      NativeConnection._connect(platform, profile, "seed", new ConnectionCancellation(), null),
-    );
+    const third = failureOf(NativeConnection._connect(platform, profile, new ConnectionCancellation(), null));
     workers[2].receive({ type: "port" });
     workers[2].receive({ type: "error", error: 7 });
     workers[2].exit();
@@ -249,7 +244,7 @@ describe("NativeConnection", () => {
     [{ error: "connect ECONNREFUSED 127.0.0.1:4403" }, "connect ECONNREFUSED 127.0.0.1:4403", null, null],
     [{ error: "x", reason: "lost", status: "503" }, "x", null, null],
   ])("carries the worker's %j as one state error", async (reported, message, reason, status) => {
-    const opening = NativeConnection._connect(platform, profile, "seed", cancellation, null).catch(
+    const opening = NativeConnection._connect(platform, profile, cancellation, null).catch(
       (failure) => failure,
     );
     workers[0].receive({ type: "port" });
@@ -266,7 +261,7 @@ describe("NativeConnection", () => {
   });
 
   it("fails waiting calls with the worker's error once the link is open", async () => {
-    const opening = NativeConnection._connect(platform, profile, "seed", cancellation, null);
+    const opening = NativeConnection._connect(platform, profile, cancellation, null);
     workers[0].up();
     await vi.advanceTimersByTimeAsync(0);
     workers[0].answer({});
@@ -279,7 +274,7 @@ describe("NativeConnection", () => {
   });
 
   it("drops events that arrive before the caller listens, and refuses sends before the port", async () => {
-    const opening = NativeConnection._connect(platform, profile, "seed", cancellation, null);
+    const opening = NativeConnection._connect(platform, profile, cancellation, null);
     workers[0].receive({ type: "message", message: { method: "early" } });
     workers[0].up();
     await vi.advanceTimersByTimeAsync(0);

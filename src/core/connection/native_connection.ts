@@ -147,25 +147,24 @@ export class NativeConnection {
     readonly client: RpcClient,
   ) {}
 
+  /** Opens a link; its worker takes the seed of the profile's device key itself. */
   static _connect(
     platform: LinkPlatform,
     profile: ServerProfile,
-    seed: string,
     cancellation: ConnectionCancellation,
     invitation: string | null,
     options: { claude?: boolean } = {},
   ): Promise<NativeConnection> {
-    return openConnection(platform, profile, seed, cancellation, invitation, options.claude === true);
+    return openConnection(platform, profile, cancellation, invitation, options.claude === true);
   }
 
   static connectClaude(
     platform: LinkPlatform,
     profile: ServerProfile,
-    seed: string,
     cancellation: ConnectionCancellation,
     invitation: string | null,
   ): Promise<NativeConnection> {
-    return NativeConnection._connect(platform, profile, seed, cancellation, invitation, { claude: true });
+    return NativeConnection._connect(platform, profile, cancellation, invitation, { claude: true });
   }
 
   async close(): Promise<void> {
@@ -177,7 +176,6 @@ export class NativeConnection {
 async function openConnection(
   platform: LinkPlatform,
   profile: ServerProfile,
-  seed: string,
   cancellation: ConnectionCancellation,
   invitation: string | null,
   claude: boolean,
@@ -190,7 +188,7 @@ async function openConnection(
   let listener: StreamSubscription | null = client.events.listen({ onData: () => {}, onError: () => {} });
   try {
     const name = `Kivo ${claude ? "Claude " : ""}${profile.name}`;
-    socket.worker = platform.linkWorkers.start(name, [{ ...profile }, seed, invitation, claude], (message) =>
+    socket.worker = platform.linkWorkers.start(name, [{ ...profile }, invitation, claude], (message) =>
       socket._receive(message),
     );
     await cancellation.wait(

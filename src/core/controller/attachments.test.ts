@@ -384,15 +384,15 @@ describe("attachments", () => {
     });
 
     it.each([
-      ["the agent without the dictation engine", "agent", "k", true, "от агента"],
-      ["Yandex with a stored key", "yandex", "k", true, "от Яндекса"],
-      ["the agent without a stored key", "yandex", "", true, "от агента"],
-      ["Yandex even when the agent cannot transcribe", "yandex", "k", false, "от Яндекса"],
-      ["nobody when the agent cannot and no key is stored", "yandex", "", false, null],
-    ])("has %s transcribe a voice note", async (_, stt, yandexKey, agentTranscribes, transcript) => {
+      ["the agent without the dictation engine", "agent", true, true, "от агента"],
+      ["Yandex with a stored key", "yandex", true, true, "от Яндекса"],
+      ["the agent without a stored key", "yandex", false, true, "от агента"],
+      ["Yandex even when the agent cannot transcribe", "yandex", true, false, "от Яндекса"],
+      ["nobody when the agent cannot and no key is stored", "yandex", false, false, null],
+    ])("has %s transcribe a voice note", async (_, stt, keyStored, agentTranscribes, transcript) => {
       hub.drafts.draftSyncSupport.delete(server);
       hub.speech.speech = new SpeechPrefs("agent", stt, "alena");
-      hub.speech.yandexKey = yandexKey;
+      hub.speech.hasYandexKey = keyStored;
       hub.speech.transcribeWithYandex = async () => "от Яндекса";
       serve["kivo/attachments/capabilities"] = () => ({
         result: { version: 1, transcription: agentTranscribes },

@@ -108,7 +108,7 @@ async function draftInputs(
             showProgress,
           );
     const entry = entryOf(described);
-    const byYandex = hub.speech.speech.stt === "yandex" && hub.speech.yandexKey !== "" && file.path !== "";
+    const byYandex = hub.speech.speech.stt === "yandex" && hub.speech.hasYandexKey && file.path !== "";
     if (file.mime.startsWith("audio/") && (transcribes || byYandex)) {
       hub.draftSend.sendProgress.set(key, "Расшифровка голосового…");
       hub.sending._deliveryStep(record, "Расшифровываем голосовое…");

@@ -35,7 +35,7 @@ describe("background lease and lifecycle", () => {
     });
     opener = scriptedOpener();
     hub.links.openCloudConnection = opener.open;
-    await hub.persistence.store.writeKey(id, "seed-1");
+    await hub.persistence.store.createKey(id);
   });
 
   async function connected() {
@@ -120,7 +120,7 @@ describe("background lease and lifecycle", () => {
   it("reconnects the wanted servers on the return after the lease ended, but not a stopped one", async () => {
     const other = sampleServer(2);
     hub.servers.servers.push({ ...other });
-    await hub.persistence.store.writeKey(other.id, "seed-2");
+    await hub.persistence.store.createKey(other.id);
     await connected();
     const second = hub.links.connect(other.id);
     await settle();

@@ -37,7 +37,7 @@ describe("link state and connect", () => {
     hub.library.refresh = async (serverId) => {
       hub.links.host(serverId).refreshedAt = Date.now();
     };
-    await hub.persistence.store.writeKey(id, "seed-1");
+    await hub.persistence.store.createKey(id);
   });
 
   /** Connects and hands back the open link. */
@@ -53,7 +53,7 @@ describe("link state and connect", () => {
     expect(hub.links.online(id)).toBe(false);
     expect(() => hub.links.rpc(id)).toThrow(new StateError("Нет связи с сервером"));
     const link = await connected();
-    expect(opener.last()).toMatchObject({ seed: "seed-1", invitation: null });
+    expect(opener.last()).toMatchObject({ profile: { id }, invitation: null });
     expect(hub.links.online(id)).toBe(true);
     expect(hub.links.rpc(id)).toBe(link.client);
     const state = hub.links.host(id);

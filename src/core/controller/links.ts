@@ -20,7 +20,6 @@ const awaitPauseMs = 2_000;
 
 export type OpenCloudConnection = (
   profile: ServerProfile,
-  seed: string,
   cancellation: ConnectionCancellation,
   invitation: string | null,
 ) => Promise<NativeConnection>;
@@ -69,8 +68,8 @@ export class Links {
   }
 
   /** Opens one link; tests replace it. */
-  openCloudConnection: OpenCloudConnection = (profile, seed, cancellation, invitation) =>
-    NativeConnection._connect(this.hub.platform, profile, seed, cancellation, invitation);
+  openCloudConnection: OpenCloudConnection = (profile, cancellation, invitation) =>
+    NativeConnection._connect(this.hub.platform, profile, cancellation, invitation);
 
   /** Completes once the server's link is open, connecting as needed, within `limit` ms (45 s). */
   async _awaitOnline(serverId: string, { limit = 45_000 }: { limit?: number } = {}): Promise<void> {
@@ -138,16 +137,17 @@ export class Links {
       if (!current()) return;
       const profile = this.hub.servers.servers.find((server) => server.id === serverId);
       if (!profile) return;
-      const seed = await this.hub.persistence.store.readKey(serverId);
+      // The link's worker takes the seed itself; the app only learns that the device key exists.
+      const key = await this.hub.persistence.store.readKey(serverId);
       if (!current()) return;
-      if (seed === null) {
+      if (key === null) {
         state.wanted = false;
         throw new StateError(noSeedMessage);
       }
       const invitation = await this.hub.persistence.store.readCloudInvitation(serverId);
       if (!current()) return;
       if (invitation !== null) state.progress = new ConnectProgress(true, now);
-      link = await this.openCloudConnection(profile, seed, cancellation, invitation);
+      link = await this.openCloudConnection(profile, cancellation, invitation);
       if (!current()) return await abandon();
       await this.hub.persistence.store.deleteCloudInvitation(serverId).catch(ignore);
       if (!current()) return await abandon();

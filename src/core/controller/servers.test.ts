@@ -3,7 +3,7 @@ import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
 import { base64Url } from "../cloud/base64";
-import { CloudInvitation } from "../cloud/cloud_identity";
+import { CloudInvitation, cloudKeyBytes } from "../cloud/cloud_identity";
 import { errorText, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
@@ -100,7 +100,7 @@ describe("saving, pairing and removing servers", () => {
     await settle();
     const open = opener.last();
     expect(open.invitation).toBe(invitation.url);
-    expect(secure().get(`ssh-key:${id}`)).toBe(open.seed);
+    expect(cloudKeyBytes(secure().get(`ssh-key:${id}`) ?? "")).toHaveLength(32);
     expect(hub.links.host(id).progress?.steps).toHaveLength(7);
     expect((savedState().servers as JsonMap[])[0]).toMatchObject({
       id,
@@ -125,7 +125,8 @@ describe("saving, pairing and removing servers", () => {
       "Bad state: Дождитесь завершения привязки",
     );
     await settle();
-    const seed = opener.last().seed;
+    const seed = secure().get(`ssh-key:${id}`);
+    expect(seed).toMatch(/^[\w-]{43}$/);
     opener.last().succeed();
     await first;
     hub.servers.servers[0].cloudTransport = "ssh";
@@ -135,7 +136,7 @@ describe("saving, pairing and removing servers", () => {
     expect(opener.calls).toHaveLength(2);
     // The old link was stopped by the replacement; the new attempt shows the invitation's steps.
     expect(hub.links.host(id).progress?.steps).toHaveLength(7);
-    expect(opener.last().seed).toBe(seed);
+    expect(secure().get(`ssh-key:${id}`)).toBe(seed);
     opener.last().succeed();
     await again;
     expect([

@@ -2,12 +2,13 @@ import { ignore } from "../async/promises";
 // Server profiles and pairing: saving, pairing, removing a server, the selection and the push switch.
 // Push registration of the running app: per server one job at a time registers this phone's push
 // token with the relay, confirms it, or removes a registration the user turned off.
-import { CloudIdentity, type CloudInvitation } from "../cloud/cloud_identity";
+import type { CloudInvitation } from "../cloud/cloud_identity";
 import { cloudPushRequest, confirmPush, pushNotReadyMessage } from "../cloud/cloud_push";
 import { linkOnlyMessage } from "../connection/native_connection";
 import { errorText, StateError } from "../errors";
 import { type JsonMap, newId, objects, text } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
+import { noDeviceKeyMessage } from "../storage/device_keys";
 import type { AppController } from "./app_controller";
 
 export const pairingRunningMessage = "Дождитесь завершения привязки";
@@ -28,7 +29,7 @@ export const noPushProjectMessage = "Сервис RuStore на Kivo ещё не 
 
 export const noPushTokenMessage = "RuStore не вернул токен телефона";
 
-export const noDeviceKeyMessage = "Ключ привязки недоступен";
+export { noDeviceKeyMessage } from "../storage/device_keys";
 
 // Jobs that may fail: a non-interactive caller that joins one must not receive its failure.
 const interactiveJobs = new WeakSet<Promise<void>>();
@@ -71,9 +72,8 @@ async function runPushJob(
     const start = profile();
     if (!current() || !start) return;
     if (!start.pushEnabled && !start.pushCleanup && !enabling) return;
-    const seed = await after(hub.persistence.store.readKey(serverId));
-    if (seed === null) throw new StateError(noDeviceKeyMessage);
-    const identity = CloudIdentity.fromSeed(seed, hub.platform);
+    const identity = await after(hub.persistence.store.readKey(serverId));
+    if (identity === null) throw new StateError(noDeviceKeyMessage);
     const request = (method: string, body: JsonMap | null = null) =>
       after(cloudPushRequest(start, identity, method, body, hub.platform.http));
 
@@ -178,10 +178,8 @@ export class Servers {
       if (existing && existing.cloudPublicKey !== invitation.publicKey) {
         throw new StateError(serverKeyChangedMessage, { reason: "key-changed" });
       }
-      const seed =
-        (await this.hub.persistence.store.readKey(id)) ?? CloudIdentity.generate(this.hub.platform).seed;
+      await this.hub.persistence.store.createKey(id);
       if (existing) existing.cloudTransport = "tls13";
-      await this.hub.persistence.store.writeKey(id, seed);
       await this.hub.persistence.store.writeCloudInvitation(id, invitation.url);
       const profile: ServerProfile = existing ?? {
         id,

@@ -11,7 +11,8 @@ const readPieceBytes = 4 * 1024 * 1024;
 
 export class Speech {
   speech = new SpeechPrefs("agent", "agent", "alena");
-  yandexKey = "";
+  /** Whether a SpeechKit key is stored: the key itself stays with the device side, which sends it. */
+  hasYandexKey = false;
 
   constructor(private readonly hub: AppController) {}
 
@@ -19,12 +20,12 @@ export class Speech {
     this.speech = SpeechPrefs.fromJson(saved.speech);
   }
 
-  /** Reads the SpeechKit key from secure storage; never fails (the empty text then). */
+  /** Learns whether the SpeechKit key is stored; never fails (none then). */
   async loadYandexKey(): Promise<void> {
     try {
-      this.yandexKey = ((await this.hub.persistence.store.readSecret()) ?? "").trim();
+      this.hasYandexKey = await this.hub.persistence.store.hasSecret();
     } catch {
-      this.yandexKey = "";
+      this.hasYandexKey = false;
     }
   }
 
@@ -33,7 +34,7 @@ export class Speech {
     const trimmed = key.trim();
     if (trimmed === "") await this.hub.persistence.store.deleteSecret();
     else await this.hub.persistence.store.writeSecret(trimmed);
-    this.yandexKey = trimmed;
+    this.hasYandexKey = trimmed !== "";
     this.hub.changed();
   }
 
@@ -50,7 +51,7 @@ export class Speech {
         bytes.set(piece, offset);
         offset += piece.length;
       }
-      const speechKit = new YandexSpeechKit(this.yandexKey, { client: this.hub.platform.http });
+      const speechKit = new YandexSpeechKit(null, { client: this.hub.platform.http });
       const text = (await speechKit.recognize(bytes.subarray(0, offset))).trim();
       return text === "" ? null : text;
     } catch {

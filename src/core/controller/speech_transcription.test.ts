@@ -26,7 +26,7 @@ describe("AppController.transcribeWithYandex", () => {
   beforeEach(async () => {
     platform = new MemoryPlatform();
     hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z" });
-    hub.speech.yandexKey = "AQVN-key";
+    platform.secureStorage.entries.set("secret:yandex-speechkit", " AQVN-key ");
     requests = [];
   });
 
@@ -37,7 +37,7 @@ describe("AppController.transcribeWithYandex", () => {
     };
   };
 
-  it("gives the trimmed text of the phone's copy, recognised with the stored key", async () => {
+  it("gives the trimmed text of the phone's copy, recognised with the key that the device adds", async () => {
     const wav = pcmWav(1, 16_000, [3, -4, 5]);
     platform.files.putBytes(path, wav);
     answering(() => answer("  привет, мир \n"));

@@ -249,14 +249,16 @@ describe("state snapshot loading", () => {
     expect([...hub.librarySync.readVersions.keys()]).toEqual([key("a"), key("b"), key("d")]);
   });
 
-  it("loads the speech key from secure storage, trimmed, without failing when it is unreadable", async () => {
+  it("learns that a speech key is stored, without reading it and without failing when it is unreadable", async () => {
     platform.secureStorage.entries.set("secret:yandex-speechkit", "  AQVN-key \n");
+    const reads = vi.spyOn(platform.secureStorage, "read");
     await hub.load();
-    expect(hub.speech.yandexKey).toBe("AQVN-key");
+    expect(hub.speech.hasYandexKey).toBe(true);
+    expect(reads.mock.calls.map(([name]) => name)).not.toContain("secret:yandex-speechkit");
     const other = await makeHub({ platform });
-    vi.spyOn(platform.secureStorage, "read").mockRejectedValueOnce(new Error("locked"));
+    vi.spyOn(platform.secureStorage, "contains").mockRejectedValueOnce(new Error("locked"));
     await other.load();
-    expect([other.speech.yandexKey, other.persistence.storageError]).toEqual(["", null]);
+    expect([other.speech.hasYandexKey, other.persistence.storageError]).toEqual([false, null]);
   });
 });
 

@@ -89,9 +89,14 @@ export function socketSource(socket: Socket | TLSSocket): ChunkQueue {
   return queue;
 }
 
+/** The socket's refusal of a message beyond its limit, made before the message is read. */
+const isOversize = (failure: Error) =>
+  (failure as { code?: unknown }).code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
+
 class TunnelAttempt {
   disposed = false;
   readonly http: TunnelHttp;
+  claimHttp: TunnelHttp | null = null;
   webSocket: WebSocket | null = null;
   ping: ReturnType<typeof setInterval> | null = null;
   relayReader: _Bytes | null = null;
@@ -117,7 +122,20 @@ class TunnelAttempt {
       else webSocket.terminate();
     }
     this.http.close();
+    this.claimHttp?.close();
   };
+
+  /** The pairing claim, on a client of its own with a longer connect limit, closed once it has ended. */
+  async claim(identity: CloudIdentity, invitation: CloudInvitation): Promise<void> {
+    const http = this.options.openHttp({ ca: this.options.relayCa, connectTimeoutMs: 15_000 });
+    this.claimHttp = http;
+    try {
+      await identity.claim(invitation, http);
+    } finally {
+      http.close();
+      this.claimHttp = null;
+    }
+  }
 
   check(): void {
     if (this.disposed) throw linkLost(connectionClosedMessage);
@@ -129,7 +147,8 @@ class TunnelAttempt {
       ca: this.options.relayCa,
       handshakeTimeout: 8_000,
       perMessageDeflate: false,
-      maxPayload: 16 * relayMessageLimit,
+      // The socket refuses a longer message from its length alone, before reading it.
+      maxPayload: relayMessageLimit,
     });
     this.webSocket = webSocket;
     const queue = new ChunkQueue();
@@ -146,7 +165,7 @@ class TunnelAttempt {
     await new Promise<void>((resolve, reject) => {
       webSocket.once("open", () => resolve());
       webSocket.on("error", (failure) => {
-        queue.end();
+        queue.end(isOversize(failure) ? new FormatException(badRelayAnswerMessage) : null);
         reject(refusalOf(failure) ?? failure);
       });
     });
@@ -268,7 +287,7 @@ export async function connectTunnel(
     await syncRelayClock(attempt.http, profile.relay, identity.platform.clock);
     if (invitation) {
       step("invite");
-      await identity.claim(invitation, attempt.http);
+      await attempt.claim(identity, invitation);
     }
     attempt.check();
     step("server");

@@ -57,9 +57,12 @@ function bind(secureStorage: SecureStorage) {
     channels: new LocalChannels(),
   });
   const http: HttpClient = {
-    request: (request) => {
+    request: async (request) => {
       hostsContacted.push(new URL(request.url).hostname.split(".")[0]);
-      return relay.handle(request);
+      const response = await relay.handle(request);
+      // As a client gives them: the raw bytes when they are asked for.
+      if (request.responseType !== "bytes") return response;
+      return { ...response, body: "", bodyBytes: new TextEncoder().encode(response.body) };
     },
   };
   (platform as { http: HttpClient }).http = http;

@@ -1,4 +1,3 @@
-import { CloudIdentity } from "../cloud/cloud_identity";
 import { CloudPushException, cloudPushRequest } from "../cloud/cloud_push";
 import { objects } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
@@ -23,12 +22,11 @@ export const pushTokenJob: PushTokenJob = async (store, token, serverIds) => {
     if (!ServerProfile.hasRelay(profile) || !profile.pushEnabled || profile.pushCleanup) continue;
     if (!serverIds.has(profile.id)) continue;
     try {
-      const seed = await store.readKey(profile.id);
-      if (seed === null) {
+      const identity = await store.readKey(profile.id);
+      if (identity === null) {
         registered = false;
         continue;
       }
-      const identity = CloudIdentity.fromSeed(seed, store.platform);
       const http = store.platform.http;
       const put = await cloudPushRequest(profile, identity, "PUT", { token }, http);
       const check = await cloudPushRequest(profile, identity, "GET", null, http);

@@ -1,9 +1,12 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ed25519 } from "@noble/curves/ed25519.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemorySecureStorage } from "../../platform/memory/memory_platform";
 import { NodePlatform } from "../../platform/node/node_platform";
+import { decodeBase64 } from "../cloud/base64";
+import { CloudIdentity, cloudKeyBytes, sha256Hex } from "../cloud/cloud_identity";
 import { FileSystemException } from "../errors";
 import { LocalStore } from "./local_store";
 
@@ -95,7 +98,7 @@ describe("LocalStore on real files", () => {
   });
 
   it("names the secure entries by plain concatenation", async () => {
-    await store.writeKey("cloud:ab", "seed");
+    const made = await store.createKey("cloud:ab");
     await store.writeCloudInvitation("cloud:ab", "https://relay/pair#x");
     await store.writeSecret("key");
     expect([...secure.entries.keys()]).toEqual([
@@ -103,15 +106,53 @@ describe("LocalStore on real files", () => {
       "cloud-pending:cloud:ab",
       "secret:yandex-speechkit",
     ]);
+    const seed = secure.entries.get("ssh-key:cloud:ab") ?? "";
+    expect(made.publicKey).toBe(CloudIdentity.fromSeed(seed, platform).publicKey);
     expect(await store.readKey("never-paired")).toBeNull();
     expect([
-      await store.readKey("cloud:ab"),
+      (await store.createKey("cloud:ab")).publicKey,
+      (await store.readKey("cloud:ab"))?.deviceId,
       await store.readCloudInvitation("cloud:ab"),
-      await store.readSecret(),
-    ]).toEqual(["seed", "https://relay/pair#x", "key"]);
+      await store.hasSecret(),
+    ]).toEqual([
+      made.publicKey,
+      CloudIdentity.fromSeed(seed, platform).deviceId,
+      "https://relay/pair#x",
+      true,
+    ]);
+    expect(secure.entries.get("ssh-key:cloud:ab")).toBe(seed);
     await store.deleteKey("cloud:ab");
     await store.deleteCloudInvitation("cloud:ab");
     await store.deleteSecret();
     expect(secure.entries.size).toBe(0);
+    expect(await store.hasSecret()).toBe(false);
+  });
+
+  it("signs a push request's proof with the device key without handing out the seed", async () => {
+    const key = await store.createKey("cloud:ab");
+    const path = `/v1/servers/s1/devices/${key.deviceId}/push`;
+    const body = new TextEncoder().encode('{"token":"t"}');
+    const proof = await key.proof("https://relay.example", "put", path, body, 1_800_000_000);
+    const [header, claims, signature] = proof.split(".");
+    const signed = new TextEncoder().encode(`${header}.${claims}`);
+    expect(ed25519.verify(decodeBase64(signature), signed, cloudKeyBytes(key.publicKey))).toBe(true);
+    expect(JSON.parse(new TextDecoder().decode(decodeBase64(claims)))).toMatchObject({
+      sub: key.deviceId,
+      aud: "https://relay.example",
+      iat: 1_800_000_000,
+      exp: 1_800_000_060,
+      method: "PUT",
+      path,
+      body: sha256Hex(body),
+    });
+    // Nothing but the device's own push resource: no tunnel, no claim, no other device.
+    for (const [method, other] of [
+      ["GET", `/v2/servers/s1/devices/${key.deviceId}/tunnel`],
+      ["POST", "/v1/pairs"],
+      ["POST", path],
+      ["GET", `/v1/servers/s1/devices/${"0".repeat(64)}/push`],
+    ]) {
+      await expect(key.proof("https://relay.example", method, other)).rejects.toThrow("push resource only");
+    }
   });
 });

@@ -1,14 +1,18 @@
+import { DeviceKey } from "../cloud/device_key";
 import { type JsonMap, object } from "../models/records";
 import type { Platform } from "../platform";
 
 export const stateFileName = "state.json";
 export const stateWritePrefix = ".state-write-";
 
-const keyPrefix = "ssh-key:";
-const invitationPrefix = "cloud-pending:";
-const speechKeyName = "secret:yandex-speechkit";
+export const invitationPrefix = "cloud-pending:";
+/** The user's SpeechKit key: written and deleted from here, read only on the device side. */
+export const speechKeyName = "secret:yandex-speechkit";
 
-/** The phone storage: the state file and the secure-storage entries. Holds no state of its own. */
+/**
+ * The phone storage: the state file, the secure-storage entries, and the device keys, of which the
+ * app holds the public half only. Holds no state of its own.
+ */
 export class LocalStore {
   constructor(readonly platform: Platform) {}
 
@@ -31,14 +35,20 @@ export class LocalStore {
     return object(await this.platform.documents.load(path));
   }
 
-  readKey(serverId: string): Promise<string | null> {
-    return this.platform.secureStorage.read(keyPrefix + serverId);
+  /** The server's device key (its public key, and proofs that it signs), or null when it has none. */
+  async readKey(serverId: string): Promise<DeviceKey | null> {
+    const publicKey = await this.platform.deviceKeys.publicKey(serverId);
+    return publicKey === null
+      ? null
+      : new DeviceKey(serverId, publicKey, this.platform.deviceKeys, this.platform.clock);
   }
-  writeKey(serverId: string, seed: string): Promise<void> {
-    return this.platform.secureStorage.write(keyPrefix + serverId, seed);
+  /** Makes the server's device key where the seeds are kept, unless it has one already. */
+  async createKey(serverId: string): Promise<DeviceKey> {
+    const publicKey = await this.platform.deviceKeys.create(serverId);
+    return new DeviceKey(serverId, publicKey, this.platform.deviceKeys, this.platform.clock);
   }
   deleteKey(serverId: string): Promise<void> {
-    return this.platform.secureStorage.delete(keyPrefix + serverId);
+    return this.platform.deviceKeys.delete(serverId);
   }
 
   readCloudInvitation(serverId: string): Promise<string | null> {
@@ -51,8 +61,9 @@ export class LocalStore {
     return this.platform.secureStorage.delete(invitationPrefix + serverId);
   }
 
-  readSecret(): Promise<string | null> {
-    return this.platform.secureStorage.read(speechKeyName);
+  /** Whether the SpeechKit key is stored. */
+  hasSecret(): Promise<boolean> {
+    return this.platform.secureStorage.contains(speechKeyName);
   }
   writeSecret(key: string): Promise<void> {
     return this.platform.secureStorage.write(speechKeyName, key);

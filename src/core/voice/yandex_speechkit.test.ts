@@ -5,7 +5,7 @@ import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { errorText } from "../errors";
 import type { HttpRequest, HttpResponse } from "../platform";
 import { pcmBytes, pcmWav } from "./testing/wav_builder";
-import { defaultSttUrl, defaultTtsUrl, YandexSpeechKit } from "./yandex_speechkit";
+import { defaultSttUrl, defaultTtsUrl, withStoredSpeechKitKey, YandexSpeechKit } from "./yandex_speechkit";
 
 const digest = (bytes: Uint8Array | undefined) => (bytes ? bytesToHex(sha256(bytes)) : "none");
 const keyRefused = "Yandex SpeechKit не принял ключ: проверьте API-ключ и роли сервисного аккаунта";
@@ -129,5 +129,43 @@ describe("YandexSpeechKit recognition", () => {
   it("fails on a file that is not a WAV before any request", async () => {
     expect(await failure(client().recognize(new Uint8Array(20)))).toBe("FormatException: Не WAV-файл");
     expect(requests).toEqual([]);
+  });
+});
+
+describe("the stored SpeechKit key on a request's way out", () => {
+  const storage = new MemoryPlatform().secureStorage;
+  beforeEach(() => storage.entries.set("secret:yandex-speechkit", " AQVN-stored "));
+  const asking = (url: string, headers: Record<string, string> = {}): HttpRequest => ({
+    method: "POST",
+    url,
+    headers: { "content-type": "application/octet-stream", ...headers },
+    credential: "speechkit",
+  });
+
+  it.each([
+    ["recognition", defaultSttUrl, {}],
+    [
+      "synthesis, in place of an authorization header of another spelling",
+      defaultTtsUrl,
+      { Authorization: "Api-Key x" },
+    ],
+  ])("is added for %s", async (_case, url, headers) => {
+    expect(await withStoredSpeechKitKey(asking(url, headers), storage)).toEqual({
+      method: "POST",
+      url,
+      headers: { "content-type": "application/octet-stream", authorization: "Api-Key AQVN-stored" },
+    });
+  });
+
+  it("goes to no other host, and a request that does not ask for it passes unchanged", async () => {
+    await expect(withStoredSpeechKitKey(asking("https://stt.example/recognize"), storage)).rejects.toThrow(
+      "SpeechKit only",
+    );
+    const plain: HttpRequest = {
+      method: "GET",
+      url: "https://stt.example/x",
+      headers: { authorization: "y" },
+    };
+    expect(await withStoredSpeechKitKey(plain, storage)).toEqual(plain);
   });
 });

@@ -2,7 +2,8 @@
 
 import { StateError } from "../errors";
 import { isJsonMap } from "../models/records";
-import type { HttpClient } from "../platform";
+import type { HttpClient, HttpRequest, SecureStorage } from "../platform";
+import { speechKeyName } from "../storage/local_store";
 import { wavTo16k } from "./wav_audio";
 
 export const defaultTtsUrl = "https://tts.api.cloud.yandex.net/speech/v1/tts:synthesize";
@@ -40,14 +41,41 @@ function littleEndian(samples: Int16Array): Uint8Array {
   return bytes;
 }
 
+/**
+ * A request as it leaves the device: one that asks for the stored SpeechKit key gets the key's header,
+ * in place of any it had, and only on its way to SpeechKit's own hosts.
+ */
+export async function withStoredSpeechKitKey(
+  request: HttpRequest,
+  storage: SecureStorage,
+): Promise<HttpRequest> {
+  const { credential, ...plain } = request;
+  if (credential === undefined) return plain;
+  const origin = new URL(request.url).origin;
+  if (
+    credential !== "speechkit" ||
+    (origin !== new URL(defaultTtsUrl).origin && origin !== new URL(defaultSttUrl).origin)
+  ) {
+    throw new TypeError("The stored SpeechKit key is sent to SpeechKit only.");
+  }
+  const headers = Object.fromEntries(
+    Object.entries(request.headers ?? {}).filter(([name]) => name.toLowerCase() !== "authorization"),
+  );
+  const key = ((await storage.read(speechKeyName)) ?? "").trim();
+  return key === ""
+    ? { ...plain, headers }
+    : { ...plain, headers: { ...headers, authorization: `Api-Key ${key}` } };
+}
+
 /** One user's client: a transcription, a key test or a reading aloud; nothing is kept. */
 export class YandexSpeechKit {
   readonly ttsUrl: string;
   readonly sttUrl: string;
   readonly client: HttpClient;
 
+  /** `apiKey` null: the key that the device keeps, added on the request's way out. */
   constructor(
-    readonly apiKey: string,
+    readonly apiKey: string | null,
     options: YandexSpeechKitOptions,
   ) {
     this.ttsUrl = options.ttsUrl ?? defaultTtsUrl;
@@ -77,10 +105,13 @@ export class YandexSpeechKit {
 
   /** The body of a successful POST; a refused key and any other status fail with their texts. */
   async _post(address: string, body: Uint8Array, contentType: string): Promise<Uint8Array> {
+    const headers: Record<string, string> = { "content-type": contentType };
+    if (this.apiKey !== null) headers.authorization = `Api-Key ${this.apiKey.trim()}`;
     const response = await this.client.request({
       method: "POST",
       url: address,
-      headers: { authorization: `Api-Key ${this.apiKey.trim()}`, "content-type": contentType },
+      headers,
+      ...(this.apiKey === null ? { credential: "speechkit" as const } : {}),
       bodyBytes: body,
       responseType: "bytes",
       timeoutMs: exchangeLimitMs,

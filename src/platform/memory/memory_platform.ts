@@ -10,6 +10,8 @@ import type {
   SecureStorage,
 } from "../../core/platform";
 import { fileDocuments } from "../../core/storage/atomic_write";
+import { StoredDeviceKeys } from "../../core/storage/device_keys";
+import { withStoredSpeechKitKey } from "../../core/voice/yandex_speechkit";
 import { LocalChannels } from "../channels";
 import { systemClock } from "../system_clock";
 
@@ -126,6 +128,9 @@ export class MemorySecureStorage implements SecureStorage {
   async read(name: string) {
     return this.entries.get(name) ?? null;
   }
+  async contains(name: string) {
+    return this.entries.has(name);
+  }
   async write(name: string, value: string) {
     this.entries.set(name, value);
   }
@@ -141,6 +146,7 @@ export class MemoryPlatform implements Platform {
   readonly clock = systemClock;
   readonly files = new MemoryFileSystem();
   readonly secureStorage = new MemorySecureStorage();
+  readonly deviceKeys = new StoredDeviceKeys(this.secureStorage, this);
   readonly channels = new LocalChannels();
   readonly debugLines: string[] = [];
   httpHandler: HttpHandler = () => {
@@ -160,10 +166,13 @@ export class MemoryPlatform implements Platform {
   readonly documents = fileDocuments(this.files, this.json);
   readonly http = {
     request: async (request: HttpRequest): Promise<HttpResponse> => {
-      const response = await this.httpHandler(request);
+      const response = await this.httpHandler(await withStoredSpeechKitKey(request, this.secureStorage));
       // A handler may answer a "bytes" request with text; it arrives as its UTF-8 bytes.
-      if (request.responseType !== "bytes" || response.bodyBytes) return response;
-      return { ...response, body: "", bodyBytes: new TextEncoder().encode(response.body) };
+      const bytes = response.bodyBytes ?? new TextEncoder().encode(response.body);
+      const limit = request.maxResponseBytes;
+      const read = limit === undefined ? bytes : bytes.subarray(0, limit + 1);
+      if (request.responseType === "bytes") return { ...response, body: "", bodyBytes: read };
+      return limit === undefined ? response : { ...response, body: new TextDecoder().decode(read) };
     },
   };
 

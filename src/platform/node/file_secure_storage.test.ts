@@ -96,12 +96,13 @@ describe("FileSecureStorage", () => {
     await hub.speech.setYandexKey(`  ${secret} `);
     await hub.persistence._flushSnapshot();
     vi.spyOn(platform.files, "rename").mockRejectedValueOnce(
-      new Error(`cannot rename (${hub.speech.yandexKey.length})`),
+      new Error(`cannot rename (${hub.speech.hasYandexKey})`),
     );
     const failure = await hub.persistence._flushSnapshot().catch((error: unknown) => error);
     await hub.persistence.saveChain;
     const reloaded = await makeHub({ platform, load: true });
-    expect(reloaded.speech.yandexKey).toBe(secret);
+    expect(reloaded.speech.hasYandexKey).toBe(true);
+    expect(await platform.secureStorage.read("secret:yandex-speechkit")).toBe(secret);
     const texts = [
       await readFile(join(root, "support", "state.json"), "utf8"),
       ...lines,

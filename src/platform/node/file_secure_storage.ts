@@ -20,6 +20,9 @@ import { NodeFileSystem } from "./node_files";
 export const secretsFileName = "secrets.json";
 export const wrappingKeyFileName = "wrapping-key.pem";
 export const damagedSecureStorageMessage = "Защищённое хранилище повреждено";
+/** Prefixes of the temporary folders of this storage's atomic writes. */
+export const secureWritePrefixes = [".secrets-write-", ".key-write-"] as const;
+const [secretsWritePrefix, keyWritePrefix] = secureWritePrefixes;
 
 interface SealedValue {
   iv: string;
@@ -58,6 +61,10 @@ export class FileSecureStorage implements SecureStorage {
     });
   }
 
+  contains(name: string): Promise<boolean> {
+    return this.serialized(async () => Object.hasOwn((await this.open()).file.entries, name));
+  }
+
   write(name: string, value: string): Promise<void> {
     return this.serialized(async () => {
       const { dataKey, file } = await this.open();
@@ -84,7 +91,7 @@ export class FileSecureStorage implements SecureStorage {
 
   private async store(file: SecretsFile): Promise<void> {
     const text = JSON.stringify(file);
-    await replaceFileAtomically(this.files, join(this.directory, secretsFileName), text, ".secrets-write-");
+    await replaceFileAtomically(this.files, join(this.directory, secretsFileName), text, secretsWritePrefix);
     if (this.opened) this.opened.file = file;
   }
 
@@ -106,7 +113,7 @@ export class FileSecureStorage implements SecureStorage {
         this.files,
         join(this.directory, secretsFileName),
         JSON.stringify(file),
-        ".secrets-write-",
+        secretsWritePrefix,
       );
       opened = { dataKey, file };
     } else {
@@ -133,7 +140,7 @@ export class FileSecureStorage implements SecureStorage {
       ),
     );
     const text = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
-    await replaceFileAtomically(this.files, path, text, ".key-write-");
+    await replaceFileAtomically(this.files, path, text, keyWritePrefix);
     return privateKey;
   }
 }

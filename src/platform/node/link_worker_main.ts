@@ -7,6 +7,7 @@ import { NodePlatform } from "./node_platform";
 
 const noStorage = {
   read: async () => null,
+  contains: async () => false,
   write: async () => {},
   delete: async () => {},
 };

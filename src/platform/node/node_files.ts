@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { constants, createReadStream } from "node:fs";
+import { lstat, mkdir, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { FileSystemException } from "../../core/errors";
 import type { FileSystem } from "../../core/platform";
@@ -16,7 +16,17 @@ async function fs<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Refuses a folder that another user could have made or could reach: a link, not ours, or open to others. */
+async function checkPrivate(path: string): Promise<void> {
+  const stats = await lstat(path);
+  const uid = process.getuid?.();
+  if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid) || (stats.mode & 0o077) !== 0) {
+    throw new FileSystemException(`Not a private folder of this user: ${path}`);
+  }
+}
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+const writeFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
 
 export class NodeFileSystem implements FileSystem {
   constructor(
@@ -27,8 +37,10 @@ export class NodeFileSystem implements FileSystem {
   async supportDirectory() {
     return this.support;
   }
+  /** The temporary folder, made readable by this user only; one that is not is refused, never used. */
   async temporaryDirectory() {
-    await fs(() => mkdir(this.temporary, { recursive: true }));
+    await fs(() => mkdir(this.temporary, { recursive: true, mode: 0o700 }));
+    await fs(() => checkPrivate(this.temporary));
     return this.temporary;
   }
   async exists(path: string) {
@@ -55,7 +67,8 @@ export class NodeFileSystem implements FileSystem {
   }
   async writeText(path: string, text: string, options?: { flush?: boolean }) {
     await fs(async () => {
-      const handle = await open(path, "w", 0o600);
+      // Never through a link: a write creates or replaces this very file.
+      const handle = await open(path, writeFlags, 0o600);
       try {
         await handle.writeFile(text, "utf8");
         if (options?.flush) await handle.sync();

@@ -11,6 +11,12 @@ let server: Server;
 let base = "";
 beforeAll(async () => {
   server = createServer((request, response) => {
+    if (request.url === "/endless") {
+      // An answer that never ends: only a reader that stops at its limit gets past it.
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write("x".repeat(40_000));
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
@@ -26,6 +32,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stt?lang=ru-RU`;
 });
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -65,5 +72,22 @@ describe.each<{ name: string; client: () => HttpClient }>([
     const response = await client().request({ method: "POST", url: base, body: "привет", timeoutMs: 5_000 });
     expect(response.bodyBytes).toBeUndefined();
     expect(response.body).toBe("\ufffdпривет");
+  });
+
+  it.each([
+    ["bytes", "bytes" as const],
+    ["text", "text" as const],
+  ])("stops reading %s one byte past the limit it was given", async (_case, responseType) => {
+    const url = `${new URL(base).origin}/endless`;
+    const response = await client().request({
+      method: "GET",
+      url,
+      responseType,
+      maxResponseBytes: 16_384,
+      timeoutMs: 5_000,
+    });
+    expect(response.bodyBytes?.length ?? response.body.length).toBe(16_385);
+    const whole = await client().request({ method: "POST", url: base, body: "ok", maxResponseBytes: 16_384 });
+    expect(whole.body).toBe("\ufffdok");
   });
 });

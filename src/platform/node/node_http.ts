@@ -28,22 +28,33 @@ export class NodeHttpClient implements HttpClient {
         },
         (response) => {
           const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("error", reject);
-          response.on("end", () => {
+          const most = request.maxResponseBytes === undefined ? Infinity : request.maxResponseBytes + 1;
+          let size = 0;
+          const finish = () => {
             const headers: Record<string, string> = {};
             for (const [name, value] of Object.entries(response.headers)) {
               if (value !== undefined)
                 headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
             }
-            const body = Buffer.concat(chunks);
+            const body = Buffer.concat(chunks).subarray(0, most);
             const status = response.statusCode ?? 0;
             resolve(
               request.responseType === "bytes"
                 ? { status, headers, body: "", bodyBytes: new Uint8Array(body) }
                 : { status, headers, body: body.toString("utf8") },
             );
+          };
+          response.on("data", (chunk: Buffer) => {
+            chunks.push(chunk);
+            size += chunk.length;
+            // Past the limit the rest is not read: the caller sees the body cut one byte beyond it.
+            if (size >= most) {
+              finish();
+              outgoing.destroy();
+            }
           });
+          response.on("error", reject);
+          response.on("end", finish);
         },
       );
       this.running.add(outgoing);

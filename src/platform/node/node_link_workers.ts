@@ -5,6 +5,8 @@ import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../../core/platfo
 export interface NodeLinkWorkersOptions {
   /** The bundled worker script. */
   script: string | URL;
+  /** Where the seeds of the device keys are read, by the profile's id. */
+  seeds: { seed(serverId: string): Promise<string | null> };
   /** Settings handed to every worker: extra relay CAs, and in tests shorter limits. */
   workerData?: { relayCa?: string[]; handshakeTimeoutMs?: number };
 }
@@ -13,6 +15,7 @@ export class NodeLinkWorkers implements LinkWorkers {
   constructor(private readonly options: NodeLinkWorkersOptions) {}
 
   start(name: string, start: LinkWorkerStart, receive: (message: unknown) => void): LinkWorker {
+    const [profile, invitation, claude] = start;
     const worker = new Worker(this.options.script, { name, workerData: this.options.workerData ?? {} });
     const { port1: mainPort, port2: workerSide } = new MessageChannel();
     let workerPort: MessagePort | null = null;
@@ -44,7 +47,23 @@ export class NodeLinkWorkers implements LinkWorkers {
       ended([String(failure?.message ?? failure), String(failure?.stack ?? "")]),
     );
     worker.on("exit", () => ended(null));
-    worker.postMessage([workerSide, ...start], [workerSide]);
+    // The seed goes from the key store to the worker's start message, and nowhere else.
+    const serverId = typeof profile.id === "string" ? profile.id : "";
+    this.options.seeds.seed(serverId).then(
+      (seed) => {
+        if (gone) return;
+        if (seed === null) {
+          ended(["No device key for this server", ""]);
+          void worker.terminate();
+          return;
+        }
+        worker.postMessage([workerSide, profile, seed, invitation, claude], [workerSide]);
+      },
+      (failure: unknown) => {
+        ended([String((failure as Error)?.message ?? failure), ""]);
+        void worker.terminate();
+      },
+    );
     return {
       post: (message) => workerPort?.postMessage(message),
       onExit: (listener) => {

@@ -10,6 +10,8 @@ import type {
   SecureStorage,
 } from "../../core/platform";
 import { fileDocuments } from "../../core/storage/atomic_write";
+import { StoredDeviceKeys } from "../../core/storage/device_keys";
+import { withStoredSpeechKitKey } from "../../core/voice/yandex_speechkit";
 import { LocalChannels } from "../channels";
 import { systemClock } from "../system_clock";
 import { NodeFileSystem } from "./node_files";
@@ -19,10 +21,27 @@ export interface NodePlatformOptions {
   supportDirectory: string;
   temporaryDirectory: string;
   secureStorage: SecureStorage;
+  /** The device keys; by default those kept in `secureStorage`. */
+  deviceKeys?: StoredDeviceKeys;
   json?: JsonWorker;
   linkWorkers?: LinkWorkers;
   channels?: LocalChannels;
   debugLog?: (line: string) => void;
+}
+
+/** At most `count` bytes of a response's body; the rest is never read. */
+async function readAtMost(response: Response, count: number): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  const bytes = new Uint8Array(count);
+  let size = 0;
+  while (reader && size < count) {
+    const { done, value } = await reader.read();
+    if (done) return bytes.subarray(0, size);
+    bytes.set(value.subarray(0, count - size), size);
+    size += Math.min(value.length, count - size);
+  }
+  await reader?.cancel().catch(() => {});
+  return bytes.subarray(0, size);
 }
 
 async function fetchText(request: HttpRequest): Promise<HttpResponse> {
@@ -40,6 +59,12 @@ async function fetchText(request: HttpRequest): Promise<HttpResponse> {
       headers[name.toLowerCase()] = value;
     });
     // The limit covers the body too: the signal aborts a body that stalls.
+    if (request.maxResponseBytes !== undefined) {
+      const bytes = await readAtMost(response, request.maxResponseBytes + 1);
+      return request.responseType === "bytes"
+        ? { status: response.status, headers, body: "", bodyBytes: bytes }
+        : { status: response.status, headers, body: new TextDecoder().decode(bytes) };
+    }
     if (request.responseType === "bytes") {
       return {
         status: response.status,
@@ -61,9 +86,13 @@ export class NodePlatform implements Platform {
   readonly clock = systemClock;
   readonly files: NodeFileSystem;
   readonly secureStorage: SecureStorage;
+  readonly deviceKeys: StoredDeviceKeys;
   readonly json: JsonWorker;
   readonly documents: JsonDocuments;
-  readonly http = { request: fetchText };
+  readonly http = {
+    request: async (request: HttpRequest) =>
+      fetchText(await withStoredSpeechKitKey(request, this.secureStorage)),
+  };
   readonly linkWorkers: LinkWorkers;
   readonly channels: LocalChannels;
   private readonly log: (line: string) => void;
@@ -71,6 +100,7 @@ export class NodePlatform implements Platform {
   constructor(options: NodePlatformOptions) {
     this.files = new NodeFileSystem(options.supportDirectory, options.temporaryDirectory);
     this.secureStorage = options.secureStorage;
+    this.deviceKeys = options.deviceKeys ?? new StoredDeviceKeys(options.secureStorage, this);
     this.json = options.json ?? {
       encode: async (value) => JSON.stringify(value),
       decode: async (text) => JSON.parse(text) as unknown,

@@ -2,6 +2,7 @@
 // host's file service over a bridge socket of its own, so that the state file's text never passes
 // through the main thread. It keeps the encoded histories between saves (fragment_encoding).
 import { errorToWire } from "../../core/errors";
+import { hostLimits } from "../bridge_limits";
 import { BridgePeer } from "../bridge_peer";
 import { encodeDetached, type FragmentCache, type FragmentSlot, holdFragments } from "./fragment_encoding";
 
@@ -26,7 +27,7 @@ let peer: Promise<BridgePeer> | null = null;
 function open(url: string): Promise<BridgePeer> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
-    const bridge = new BridgePeer((text) => socket.send(text));
+    const bridge = new BridgePeer((text) => socket.send(text), { sendLimits: hostLimits });
     socket.addEventListener("message", (event) => void bridge.receive(String(event.data)));
     socket.addEventListener("close", () => {
       bridge.close();

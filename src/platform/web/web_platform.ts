@@ -1,7 +1,9 @@
 import { ignore } from "../../core/async/promises";
 import { decodeBase64 } from "../../core/cloud/base64";
-import { errorFromWire, type WireError } from "../../core/errors";
+import { errorDetails, errorFromWire, errorText, FormatException, type WireError } from "../../core/errors";
+import { messageTooLargeMessage } from "../../core/native_channel/native_frame";
 import type {
+  DeviceKeys,
   EventChannel,
   FileSystem,
   HttpRequest,
@@ -16,7 +18,8 @@ import type {
   SecureStorage,
 } from "../../core/platform";
 import { bridgeHttp } from "../bridge_http";
-import { BridgePeer } from "../bridge_peer";
+import { hostLimits } from "../bridge_limits";
+import { BridgeMessageTooLarge, BridgePeer } from "../bridge_peer";
 import { LocalChannels } from "../channels";
 import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
@@ -146,7 +149,14 @@ export function startBridgeWorker(
     .catch((failure: unknown) => ended([String(failure), ""]));
   peer.onClose(() => ended(null));
   return {
-    post: (message) => void peer.call("linkWorkers", "post", [id, message]).catch(ignore),
+    post: (message) =>
+      void peer.call("linkWorkers", "post", [id, message]).catch((failure: unknown) => {
+        // Too large for the bridge is too large for a frame: the link ends as its worker would end it.
+        if (!(failure instanceof BridgeMessageTooLarge) || gone) return;
+        const tooLarge = new FormatException(messageTooLargeMessage);
+        receive({ type: "error", error: errorText(tooLarge), ...errorDetails(tooLarge) });
+        void peer.call("linkWorkers", "kill", [id]).catch(ignore);
+      }),
     onExit: (listener) => {
       if (gone) queueMicrotask(listener);
       else exitListeners.push(listener);
@@ -160,6 +170,7 @@ export class WebPlatform implements Platform {
   readonly clock = systemClock;
   readonly files: FileSystem;
   readonly secureStorage: SecureStorage;
+  readonly deviceKeys: DeviceKeys;
   readonly http: { request(request: HttpRequest): Promise<HttpResponse> };
   readonly json: JsonWorker;
   readonly documents: JsonDocuments;
@@ -191,6 +202,7 @@ export class WebPlatform implements Platform {
         decodeBase64((await peer.call("files", "readRange", [path, offset, length])) as string),
     }) as FileSystem;
     this.secureStorage = remote("secure") as SecureStorage;
+    this.deviceKeys = remote("deviceKeys") as DeviceKeys;
     this.http = { request: (request) => bridgeHttp(peer, request) };
     this.linkWorkers = { start: (name, start, receive) => startBridgeWorker(peer, name, start, receive) };
   }
@@ -231,7 +243,7 @@ export function connectWebPlatform(location: Location): Promise<WebPlatform> {
   if (!token) return Promise.reject(new Error(bridgeUnavailableMessage));
   const query = `token=${encodeURIComponent(token)}`;
   const socket = new WebSocket(`ws://${location.host}/bridge?${query}`);
-  const peer = new BridgePeer((text) => socket.send(text));
+  const peer = new BridgePeer((text) => socket.send(text), { sendLimits: hostLimits });
   socket.addEventListener("message", (event) => void peer.receive(String(event.data)));
   socket.addEventListener("close", () => peer.close());
   return new Promise((resolve, reject) => {
