@@ -21,6 +21,8 @@ export function findOverflow(page: Page): Promise<Overflow> {
     };
     const shown = (element: Element) => {
       if (element.closest("[inert], [aria-hidden=true]")) return false;
+      // A press's ripple grows past its button, which clips it.
+      if (element.closest(".MuiTouchRipple-root")) return false;
       const style = getComputedStyle(element);
       if (style.visibility === "hidden" || style.display === "none" || Number(style.opacity) === 0)
         return false;
