@@ -203,6 +203,14 @@ export class Drafts {
 
   constructor(private readonly hub: AppController) {}
 
+  /** Deletes the device's copies of the files in the server's drafts; a copy that cannot go is left. */
+  async removeCopies(serverId: string): Promise<void> {
+    const files = [...this.drafts]
+      .filter(([key]) => parseEntityKey(key)?.[0] === serverId)
+      .flatMap(([, draft]) => draft.files);
+    await Promise.all(files.map((file) => AttachmentPicker.remove(this.hub.platform, file).catch(ignore)));
+  }
+
   restore(scope: RestoreScope): void {
     const saved = scope.saved;
     for (const [key, value] of entries(saved.drafts)) {

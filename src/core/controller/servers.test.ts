@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
+import { SharedImage } from "../attachments/shared_image";
 import { base64Url } from "../cloud/base64";
 import { CloudInvitation, cloudKeyBytes } from "../cloud/cloud_identity";
 import { errorText, StateError } from "../errors";
@@ -193,6 +194,42 @@ describe("saving, pairing and removing servers", () => {
       null,
       null,
     ]);
+  });
+
+  it("keeps a rename made from an old profile object and the push flags a job set meanwhile, also through a new pairing", async () => {
+    await paired();
+    const opened = hub.servers.servers[0];
+    // The push job replaces the profile while the server screen still holds the old object.
+    hub.servers.updateServer(id, { pushEnabled: true });
+    hub.servers.updateServer(opened.id, { name: "Дом" });
+    expect(hub.servers.server(id)).toMatchObject({ name: "Дом", pushEnabled: true });
+    await hub.persistence._flushSnapshot();
+    expect((savedState().servers as JsonMap[])[0]).toMatchObject({ name: "Дом", pushEnabled: true });
+
+    const again = hub.servers.pairCloud(invitation, "Офис");
+    await settle();
+    opener.last().succeed();
+    await again;
+    expect(hub.servers.server(id)).toMatchObject({ name: "Дом", pushEnabled: true, cloudTransport: "tls13" });
+  });
+
+  it("removes the device's copies of the files in the removed server's drafts", async () => {
+    const removed: unknown[] = [];
+    platform.channels.serve("kivoapp/attachments", (method, args) => {
+      removed.push([method, args]);
+      return null;
+    });
+    await paired();
+    const dialogue = entityKey(id, "t1");
+    hub.library._putThread(dialogue, new ChatThread(id, { id: "t1", cwd: "/srv" }, 0));
+    const draft = hub.drafts.draft(hub.library.threads.get(dialogue)!);
+    draft.files = SharedImage.listFromJson([
+      { id: "f1", name: "a.png", path: "/cache/attachments/a.png", mime: "image/png", bytes: 3, sha256: "x" },
+    ]);
+    vi.spyOn(hub.servers, "notifications").mockResolvedValue();
+    await hub.servers.removeServer(id);
+    expect(removed).toEqual([["removeFile", { path: "/cache/attachments/a.png" }]]);
+    expect(hub.drafts.drafts.size).toBe(0);
   });
 
   it("turns push off: marks the clean-up, tells the device, saves, then runs the interactive job", async () => {

@@ -61,11 +61,8 @@ async function runPushJob(
     if (!current()) throw superseded;
     return value;
   };
-  // Profiles are replaced, not edited, so that views holding the old object see a change.
-  const setFlags = (flags: Pick<ServerProfile, "pushEnabled" | "pushCleanup">) => {
-    const index = hub.servers.servers.findIndex((server) => server.id === serverId);
-    if (index >= 0) hub.servers.servers[index] = { ...hub.servers.servers[index], ...flags };
-  };
+  const setFlags = (flags: Pick<ServerProfile, "pushEnabled" | "pushCleanup">) =>
+    hub.servers.updateServer(serverId, flags);
   const push = hub.platform.channel("kivoapp/push");
 
   try {
@@ -121,6 +118,17 @@ export class Servers {
 
   constructor(private readonly hub: AppController) {
     this.deviceId = newId(hub.platform);
+  }
+
+  /**
+   * Changes fields of the server's current profile, by id, and saves. The profile is replaced, not edited, so
+   * that views holding the old object see a change; a change made from an old object is never lost.
+   */
+  updateServer(serverId: string, change: Partial<Omit<ServerProfile, "id">>): void {
+    const index = this.servers.findIndex((server) => server.id === serverId);
+    if (index < 0) return;
+    this.servers[index] = { ...this.servers[index], ...change };
+    this.hub.changed();
   }
 
   /** Takes the matching folders out of the servers' project lists. */
@@ -179,9 +187,17 @@ export class Servers {
         throw new StateError(serverKeyChangedMessage, { reason: "key-changed" });
       }
       await this.hub.persistence.store.createKey(id);
-      if (existing) existing.cloudTransport = "tls13";
       await this.hub.persistence.store.writeCloudInvitation(id, invitation.url);
-      const profile: ServerProfile = existing ?? {
+      if (existing) {
+        // Paired again: the current profile keeps its name and push flags; only the old link goes.
+        this.updateServer(id, { cloudTransport: "tls13" });
+        await this.hub.links.disconnect(id);
+        this.hub.links._dropLimits(id);
+        await this.hub.persistence._flushSnapshot();
+        await this.hub.links.connect(id, { interactive: true });
+        return;
+      }
+      const profile: ServerProfile = {
         id,
         name,
         host: new URL(invitation.relay).host,
@@ -222,6 +238,7 @@ export class Servers {
     this.servers = this.servers.filter((candidate) => candidate.id !== serverId);
     hub.claude._allowServer(serverId);
     hub.projects.forgetServer(serverId);
+    await hub.drafts.removeCopies(serverId);
     hub.drafts.forgetServer(serverId);
     hub.library.forgetServer(serverId);
     hub.histories._dropOrphans();
@@ -242,14 +259,12 @@ export class Servers {
 
   /** The user's push switch of one server. */
   async notifications(serverId: string, enabled: boolean): Promise<void> {
-    const profile = this.server(serverId);
+    this.server(serverId);
     const revision = (this.pushRevisions.get(serverId) ?? 0) + 1;
     this.pushRevisions.set(serverId, revision);
     if (!enabled) {
-      // Replaced rather than edited, as the push job does, so that views holding the old one see a change.
-      this.servers[this.servers.indexOf(profile)] = { ...profile, pushCleanup: true };
+      this.updateServer(serverId, { pushCleanup: true });
       await this.hub.platform.channel("kivoapp/push").invoke("allowServer", { serverId, enabled: false });
-      this.hub.changed();
       await this.hub.persistence._flushSnapshot();
     }
     await this.syncPush(serverId, { interactive: true, enabling: enabled, revision });

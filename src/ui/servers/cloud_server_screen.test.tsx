@@ -21,7 +21,7 @@ function open(removal: () => Promise<void> = async () => {}) {
     addListener: () => {},
     removeListener: () => {},
     changed: vi.fn(),
-    servers: { removeServer: vi.fn(removal) },
+    servers: { servers: [], removeServer: vi.fn(removal), updateServer: vi.fn() },
   };
   const view = renderWithNavigator(null);
   let closed!: Promise<unknown>;
@@ -58,14 +58,14 @@ describe("CloudServerScreen", () => {
     expect(hub.changed).not.toHaveBeenCalled();
   });
 
-  it("renames in place, tells the hub, and closes", async () => {
+  it("renames the server's current profile through the hub by its id, and closes", async () => {
     const { profile, hub, closed } = open();
     await rename("  Рабочий ");
     await act(async () => {
       await closed;
     });
-    expect(profile.name).toBe("Рабочий");
-    expect(hub.changed).toHaveBeenCalledWith();
+    expect(hub.servers.updateServer).toHaveBeenCalledWith(profile.id, { name: "Рабочий" });
+    expect(profile.name).toBe("Домашний");
   });
 
   it("opens an empty pairing screen on top for a new invitation", () => {

@@ -2,6 +2,7 @@
 import { Box, Button, Typography } from "@mui/material";
 import { cloudFingerprint } from "../../core/cloud/cloud_identity";
 import type { AppController } from "../../core/controller";
+import { shown } from "../../core/display_filter";
 import type { ServerProfile } from "../../core/models/server_profile";
 import { useController } from "../app/use_controller";
 import {
@@ -26,21 +27,22 @@ function fingerprintOf(key: string): string {
 
 export function CloudServerScreen({
   controller,
-  profile,
+  profile: opened,
 }: {
   controller: AppController;
   profile: ServerProfile;
 }) {
   useController(controller);
   const context = useViewContext();
+  // The hub replaces a profile when it changes: show the current one.
+  const profile = controller.servers.servers.find((server) => server.id === opened.id) ?? opened;
   const route = useRoute();
 
   const rename = async () => {
     const text = await inputDialog(context, "Название сервера", profile.name);
     const name = text?.trim() ?? "";
     if (name === "") return;
-    profile.name = name;
-    controller.changed();
+    controller.servers.updateServer(profile.id, { name });
     if (context.mounted) route?.close();
   };
 
@@ -70,7 +72,7 @@ export function CloudServerScreen({
     });
 
   return (
-    <PageFrame title={profile.name}>
+    <PageFrame title={shown(profile.name)}>
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>
         <Typography>{`Через ${profile.relay}`}</Typography>
         <Typography
