@@ -56,6 +56,7 @@ describe("dialogue tab", () => {
         const field = page.getByRole("textbox", { name: "Найти чат или проект" });
         await field.waitFor();
         const times: number[] = [];
+        const renders: number[] = [];
         for (const letter of "диалог 12") {
           const spent = await page.evaluate(async (typed) => {
             const input = document.querySelector<HTMLInputElement>(
@@ -65,15 +66,19 @@ describe("dialogue tab", () => {
             const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
             setter.call(input, input.value + typed);
             input.dispatchEvent(new Event("input", { bubbles: true }));
+            const rendered = performance.now() - started;
             await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
-            return performance.now() - started;
+            return [rendered, performance.now() - started];
           }, letter);
-          times.push(spent);
+          renders.push(spent[0]);
+          times.push(spent[1]);
         }
+        const shown = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(", ");
+        const line = `renders ${shown(renders)} ms; to the painted frame ${shown(times)} ms`;
         times.sort((x, y) => x - y);
         const p95 = times[Math.min(times.length - 1, Math.floor(times.length * 0.95))];
         process.stdout.write(
-          `search keystroke over 1,000 dialogues: p95 ${p95.toFixed(1)} ms (target < 16 ms)\n`,
+          `search keystroke over 1,000 dialogues: p95 ${p95.toFixed(1)} ms (target < 16 ms); ${line}\n`,
         );
       } finally {
         await browser.close();
