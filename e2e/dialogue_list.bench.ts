@@ -1,4 +1,5 @@
 // A search keystroke in the dialogue tab of 1,000 dialogues: from the input to the painted frame, in Chromium.
+// KIVO_PROFILE=1 also prints the functions that took the most samples (build with `vite build --minify false`).
 import { bench, describe } from "vitest";
 import { launchChromium, phonePage, startHost } from "./harness";
 
@@ -57,6 +58,12 @@ describe("dialogue tab", () => {
         await field.waitFor();
         const times: number[] = [];
         const renders: number[] = [];
+        const cdp = process.env.KIVO_PROFILE ? await page.context().newCDPSession(page) : null;
+        if (cdp) {
+          await cdp.send("Profiler.enable");
+          await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+          await cdp.send("Profiler.start");
+        }
         for (const letter of "диалог 12") {
           const spent = await page.evaluate(async (typed) => {
             const input = document.querySelector<HTMLInputElement>(
@@ -72,6 +79,20 @@ describe("dialogue tab", () => {
           }, letter);
           renders.push(spent[0]);
           times.push(spent[1]);
+        }
+        if (cdp) {
+          const { profile } = await cdp.send("Profiler.stop");
+          const self = new Map<string, number>();
+          const total = profile.samples?.length ?? 1;
+          const counts = new Map<number, number>();
+          for (const sample of profile.samples ?? []) counts.set(sample, (counts.get(sample) ?? 0) + 1);
+          for (const node of profile.nodes) {
+            const name = `${node.callFrame.functionName || "(anon)"} ${node.callFrame.url.split("/").pop()}:${node.callFrame.lineNumber}`;
+            self.set(name, (self.get(name) ?? 0) + (counts.get(node.id) ?? 0));
+          }
+          const top = [...self].sort((x, y) => y[1] - x[1]).slice(0, 25);
+          for (const [name, count] of top)
+            process.stdout.write(`${((100 * count) / total).toFixed(1)}% ${name}\n`);
         }
         const shown = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(", ");
         const line = `renders ${shown(renders)} ms; to the painted frame ${shown(times)} ms`;
