@@ -113,7 +113,7 @@ describe("the dialogue list refresh", () => {
   ])("a status %s against the list's", async (_, age, subscribed, expected) => {
     const record = hold("a", { status: { type: "active" } });
     record.statusAt = Date.now() - age;
-    if (subscribed) hub.histories.subscribedThreads.add(key("a"));
+    if (subscribed) hub.histories._markSubscribed(key("a"), hub.links.host(server).generation);
     link.pages([[listed("a", { status: { type: "idle" } })]]);
     link.handlers.set("thread/read", () => ({ thread: { id: "a", status: { type: "active" } } }));
     await hub.library.refresh(server);
@@ -186,7 +186,7 @@ describe("the dialogue list refresh", () => {
     link.handlers.set("thread/resume", answer);
     link.handlers.set("thread/read", answer);
     hold("s", { status: { type: "active" } });
-    hub.histories.subscribedThreads.add(key("s"));
+    hub.histories._markSubscribed(key("s"), hub.links.host(server).generation);
     await hub.library.refresh(server);
     expect(link.called("thread/resume").map((params) => params.threadId)).toEqual(many);
     expect(link.called("thread/resume")[0]).toEqual({ threadId: "l1", excludeTurns: true });
@@ -195,6 +195,18 @@ describe("the dialogue list refresh", () => {
     expect(hub.library.threads.get(key("l1"))?.status).toBe("active");
     expect(hub.library.threads.get(key("l1"))?.statusAt).not.toBeNull();
     expect(hub.histories.subscribedThreads.has(key("x"))).toBe(false);
+  });
+
+  it("resumes, rather than reads, a loaded dialogue that only an earlier link resumed", async () => {
+    link.pages([[listed("a", { status: { type: "active" } })]]);
+    link.handlers.set("thread/loaded/list", () => ({ data: ["a"] }));
+    link.handlers.set("thread/resume", () => ({ thread: { id: "a", status: { type: "active" } } }));
+    hold("a", { status: { type: "active" } });
+    hub.histories._markSubscribed(key("a"), hub.links.host(server).generation - 1);
+    await hub.library.refresh(server);
+    expect(link.called("thread/resume")).toEqual([{ threadId: "a", excludeTurns: true }]);
+    expect(link.called("thread/read")).toEqual([]);
+    expect(hub.histories.isSubscribed(key("a"))).toBe(true);
   });
 
   it("keeps the list and skips the archive step when the loaded list fails", async () => {

@@ -280,7 +280,6 @@ export class Sending {
             const turn = reply.turn;
             if (isJsonMap(turn) && Object.keys(turn).length > 0) this.hub.histories._upsertTurn(key, turn);
             this.hub.models._noteTurnStarted(key, model, effort);
-            this.hub.histories._markSubscribed(key);
             nameVoiceDialogue();
             return;
           }
@@ -298,8 +297,8 @@ export class Sending {
             done,
             doneBad: true,
           });
+          // Found on another link, which has not resumed the dialogue: the next list refresh resumes it.
           if (sent && (await this._confirmAfterLoss(record, clientId))) {
-            this.hub.histories._markSubscribed(key);
             nameVoiceDialogue();
             return;
           }
@@ -403,6 +402,7 @@ export class Sending {
       if (_unsupportedHistoryPaging(error)) return legacy();
       throw error;
     }
+    this.hub.histories._markSubscribed(key, generation);
     this.hub.models._noteModel(key, reply.model);
     this.hub.models._noteEffort(key, reply.reasoningEffort);
     const thread = object(reply.thread);
