@@ -209,6 +209,51 @@ describe("the dialogue list refresh", () => {
     expect(hub.histories.isSubscribed(key("a"))).toBe(true);
   });
 
+  describe("the read state of dialogues the server no longer lists", () => {
+    const other = entityKey("elsewhere", "gone");
+    /** Read state under every key of the read model, for each of the keys. */
+    const readState = (...keys: string[]) => {
+      for (const one of keys) {
+        hub.readState.readAt.set(one, 1);
+        hub.readState.readTurnIds.set(one, new Set(["u1"]));
+        hub.readState.unreadMarks.add(one);
+        hub.librarySync.readVersions.set(one, "");
+        hub.librarySync.libraryUnread.set(one, true);
+        hub.librarySync.unreadTurnIds.set(one, new Set(["u2"]));
+      }
+    };
+    const held = () =>
+      [
+        hub.readState.readAt,
+        hub.readState.readTurnIds,
+        hub.readState.unreadMarks,
+        hub.librarySync.readVersions,
+        hub.librarySync.libraryUnread,
+        hub.librarySync.unreadTurnIds,
+      ].map((collection) => [...collection.keys()].sort());
+
+    it("is forgotten once the list and the archive were read in full", async () => {
+      link.pages([[listed("a")]], [[listed("old")]]);
+      hold("fresh");
+      hub.library.localCreations.set(key("fresh"), Date.now());
+      readState(key("a"), key("old"), key("fresh"), key("gone"), other);
+      await hub.library.refresh(server);
+      const kept = [key("a"), key("fresh"), key("old"), other].sort();
+      expect(held()).toEqual(Array.from({ length: 6 }, () => kept));
+    });
+
+    it("is kept while the archive could not be read", async () => {
+      link.pages([[listed("a")]]);
+      link.handlers.set("thread/list", (params) => {
+        if (params.archived === true) throw new ServerRefusal("archive unavailable");
+        return { data: [listed("a")] };
+      });
+      readState(key("gone"));
+      await hub.library.refresh(server);
+      expect(held()).toEqual(Array.from({ length: 6 }, () => [key("gone")]));
+    });
+  });
+
   it("keeps the list and skips the archive step when the loaded list fails", async () => {
     link.pages([[listed("a")]]);
     link.handlers.set("thread/loaded/list", () => {

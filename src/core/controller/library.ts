@@ -152,15 +152,16 @@ async function refreshPass(
   acceptCurrent();
   const archived = await hub.archive._syncArchived(serverId, client, generation, strict);
   acceptCurrent();
-  if (!archived) return;
-  let removed = false;
-  for (const record of archived) {
+  let changed = false;
+  for (const record of archived ?? []) {
     const key = entityKey(serverId, record.id);
     if (!hub.library.threads.delete(key)) continue;
-    removed = true;
+    changed = true;
     hub.pins._unpinArchived(key, serverId, record.id);
   }
-  if (removed) hub.changed();
+  // Both lists are known now: the active one just read, the archive read on this link.
+  if (hub.archive._listedOn(serverId, generation) && hub.readState._forgetUnlisted(serverId)) changed = true;
+  if (changed) hub.changed();
 }
 
 const blank = (value: unknown) => text(value).trim() === "";

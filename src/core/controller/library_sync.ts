@@ -7,6 +7,7 @@ import { ignore } from "../async/promises";
 import { utf8 } from "../cloud/cloud_identity";
 import { StateError } from "../errors";
 import {
+  dropKeys,
   dropServerKeys,
   entityKey,
   isJsonMap,
@@ -25,8 +26,18 @@ export const _versionPattern = /^\d{20}-[A-Za-z0-9_-]{1,100}$/;
 
 const syncTimeoutMs = 15_000;
 
+/** What a library request is made of: the read state and the macros. */
+export interface LibraryState {
+  readonly readAt: ReadonlyMap<string, number>;
+  readonly readTurnIds: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly unreadMarks: ReadonlySet<string>;
+  readonly readVersions: ReadonlyMap<string, string>;
+  readonly libraryUnread: ReadonlyMap<string, boolean>;
+  readonly macros: readonly TextMacro[];
+}
+
 /** A copy of the library state on which a change or a merge is made before it is published. */
-export class _LibraryCandidate {
+export class _LibraryCandidate implements LibraryState {
   readAt: Map<string, number>;
   readTurnIds: Map<string, Set<string>>;
   unreadTurnIds: Map<string, Set<string>>;
@@ -173,6 +184,17 @@ export class LibrarySync {
     this.deletedTextMacros = this.deletedTextMacros.filter((macro) => macro.serverId !== serverId);
   }
 
+  /** The read versions, flags and pending turns of the server's dialogues that `kept` does not keep go. */
+  _forgetReads(serverId: string, kept: (key: string) => boolean): boolean {
+    const gone = (key: string) => parseEntityKey(key)?.[0] === serverId && !kept(key);
+    const held = () => this.readVersions.size + this.libraryUnread.size + this.unreadTurnIds.size;
+    const before = held();
+    dropKeys(this.readVersions, gone);
+    dropKeys(this.libraryUnread, gone);
+    dropKeys(this.unreadTurnIds, gone);
+    return held() !== before;
+  }
+
   /** A finished turn the user has not seen. */
   _noteUnreadTurn(key: string, turnId: string): void {
     let unread = this.unreadTurnIds.get(key);
@@ -204,10 +226,22 @@ export class LibrarySync {
     return entries.every(([key, entry]) => validRead(key, entry)) && macros.every(validMacro);
   }
 
+  /** The library as the hub holds it now, read in place. */
+  _liveLibrary(): LibraryState {
+    return {
+      readAt: this.hub.readState.readAt,
+      readTurnIds: this.hub.readState.readTurnIds,
+      unreadMarks: this.hub.readState.unreadMarks,
+      readVersions: this.readVersions,
+      libraryUnread: this.libraryUnread,
+      macros: [...this.textMacros, ...this.deletedTextMacros],
+    };
+  }
+
   /** The "kivo/library/sync" parameters for the server. */
   _librarySnapshot(
     serverId: string,
-    { candidate = new _LibraryCandidate(this.hub) }: { candidate?: _LibraryCandidate } = {},
+    { candidate = this._liveLibrary() }: { candidate?: LibraryState } = {},
   ): JsonMap {
     const dialogues = new Map<string, string>();
     for (const keys of [
@@ -242,7 +276,12 @@ export class LibrarySync {
     return { reads, macros };
   }
 
-  _validLibraryCandidate(candidate: _LibraryCandidate): boolean {
+  /**
+   * Whether the candidate may be published: within the macro and read-id limits, and giving a valid request
+   * to each of the servers its change reaches, so that one server's library never holds back a change of
+   * another's.
+   */
+  _validLibraryCandidate(candidate: _LibraryCandidate, servers: Iterable<string>): boolean {
     if (candidate.macros.length > libraryLimits.macros) return false;
     for (const [key, ids] of candidate.readTurnIds) {
       if (ids.size <= libraryLimits.readTurnIds) continue;
@@ -251,9 +290,22 @@ export class LibrarySync {
       if (!current || current.size <= libraryLimits.readTurnIds) return false;
       for (const id of ids) if (!current.has(id)) return false;
     }
-    return this.hub.servers.servers.every((server) =>
-      this._validLibrary(this._librarySnapshot(server.id, { candidate })),
-    );
+    for (const serverId of servers) {
+      if (!this._validLibrary(this._librarySnapshot(serverId, { candidate }))) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The servers that a change of a macro reaches (every server for a global one) and whose request is valid
+   * now: a server whose own reads make its library too large does not sync, and does not refuse the change.
+   */
+  _macroReceivers(macroServerId: string | null, projectPath: string | null, except?: string): string[] {
+    const global = macroServerId === null && projectPath === null;
+    return this.hub.servers.servers
+      .map((server) => server.id)
+      .filter((id) => id !== except && (global || id === macroServerId))
+      .filter((id) => this._validLibrary(this._librarySnapshot(id)));
   }
 
   _publishLibraryReads(
@@ -415,7 +467,8 @@ export class LibrarySync {
       if (had !== candidate.unreadMarks.has(key)) readsChanged = true;
     }
 
-    if (!current() || !this._validLibraryCandidate(candidate)) return;
+    const reached = globalChanged ? [serverId, ...this._macroReceivers(null, null, serverId)] : [serverId];
+    if (!current() || !this._validLibraryCandidate(candidate, reached)) return;
     const versions = [
       ...Object.values(object(reply.reads)).map((entry) => object(entry).version),
       ...objects(reply.macros).map((macro) => macro.version),
@@ -467,7 +520,8 @@ export class LibrarySync {
       else macros.push(versioned);
       const candidate = new _LibraryCandidate(this.hub);
       candidate.macros = macros;
-      if (!this._validLibraryCandidate(candidate)) throw new StateError(macroLibraryFullMessage);
+      const receivers = this._macroReceivers(versioned.serverId, versioned.projectPath);
+      if (!this._validLibraryCandidate(candidate, receivers)) throw new StateError(macroLibraryFullMessage);
       await this.hub.persistence._flushSnapshot({ macroCommit: macros });
       void this._libraryChanged().catch(ignore);
       return versioned;

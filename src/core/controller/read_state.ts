@@ -3,12 +3,18 @@ import { ignore } from "../async/promises";
 // screen, unread by a finished turn off screen or by the user. Every local change gets a library version
 // and travels to the server with the library synchronisation.
 import type { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
+import { dropKeys, dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
 import { _LibraryCandidate, libraryLimits } from "./library_sync";
 import { entries, type RestoreScope, textsOf } from "./saved_state";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
+
+/** The server of a dialogue key, as the list of servers whose library a change of it reaches. */
+const serverOf = (key: string): string[] => {
+  const serverId = parseEntityKey(key)?.[0];
+  return serverId === undefined ? [] : [serverId];
+};
 
 function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
   let set = map.get(key);
@@ -50,6 +56,25 @@ export class ReadState {
     for (const [key, thread] of this.hub.library.threads) {
       if (!this.unread(thread)) this._rememberReadTurns(key);
     }
+  }
+
+  /**
+   * The server's full list was read: the read state of its dialogues that it no longer lists, that are not
+   * archived there and not on screen, goes, so that old dialogues do not fill the server's library. Whether
+   * anything went.
+   */
+  _forgetUnlisted(serverId: string): boolean {
+    const kept = (key: string) =>
+      this.hub.library.threads.has(key) ||
+      this.hub.archive.archivedMarks.has(key) ||
+      this.viewedThreads.has(key);
+    const gone = (key: string) => parseEntityKey(key)?.[0] === serverId && !kept(key);
+    const held = () => this.readAt.size + this.readTurnIds.size + this.unreadMarks.size;
+    const before = held();
+    dropKeys(this.readAt, gone);
+    dropKeys(this.readTurnIds, gone);
+    dropKeys(this.unreadMarks, gone);
+    return this.hub.librarySync._forgetReads(serverId, kept) || held() !== before;
   }
 
   /** The server is removed: its dialogues' read marks go. */
@@ -168,7 +193,7 @@ export class ReadState {
     }
     if (!changed) return false;
     this.hub.librarySync._noteReadMark(key, false);
-    if (this.hub.librarySync._validLibraryCandidate(new _LibraryCandidate(this.hub))) {
+    if (this.hub.librarySync._validLibraryCandidate(new _LibraryCandidate(this.hub), [record.serverId])) {
       void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
     } else {
       this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
@@ -202,7 +227,11 @@ export class ReadState {
       }
     }
     // A valid change is not published by itself: it travels with the server's next sync.
-    if (changed && before && !this.hub.librarySync._validLibraryCandidate(new _LibraryCandidate(this.hub))) {
+    if (
+      changed &&
+      before &&
+      !this.hub.librarySync._validLibraryCandidate(new _LibraryCandidate(this.hub), serverOf(key))
+    ) {
       this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
     }
     return changed;
