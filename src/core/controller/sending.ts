@@ -388,6 +388,7 @@ export class Sending {
       merge(turns);
       return text(turns.findLast((turn) => turn.status === "inProgress")?.id) || null;
     };
+    const sentAt = this.hub.platform.clock.now();
     let reply: JsonMap;
     try {
       reply = object(
@@ -408,7 +409,8 @@ export class Sending {
     const thread = object(reply.thread);
     const type = text(object(thread.status).type);
     if (type !== "") {
-      record.data.status = thread.status;
+      // The caller's record may have been replaced by a list refresh meanwhile.
+      this.hub.library._applyThreadStatus(key, thread.status, sentAt);
       if (type !== "active") return null;
     }
     const turns = objects(thread.turns);
@@ -483,7 +485,9 @@ export class Sending {
       history.liveEvents += 1;
       history.turnMarks.set(turnId, history.liveEvents);
     }
-    if (running === null && (history?.activeTurnId ?? null) === null) record.data.status = { type: "idle" };
+    if (running === null && (history?.activeTurnId ?? null) === null) {
+      this.hub.library._applyThreadStatus(key, { type: "idle" }, this.hub.platform.clock.now());
+    }
     this.hub.changed({ persist: false });
   }
 }
