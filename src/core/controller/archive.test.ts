@@ -145,7 +145,7 @@ describe("archive", () => {
   });
 
   it.each([
-    ["strict", true, "Не удалось обновить чаты: Bad state: Сервер вернул некорректный список архива"],
+    ["strict", true, "Не удалось обновить чаты: Сервер вернул некорректный список архива"],
     ["non-strict", false, null],
   ])("a malformed archive page in the %s form", async (_, strict, error) => {
     link.handlers.set("thread/list", (params) => ({ data: params.archived ? "x" : [] }));

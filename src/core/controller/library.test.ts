@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { ConnectProgress } from "../connect_progress/connect_progress";
+import { FormatException, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
+import { RpcException } from "../protocol/rpc_client";
 import type { AppController } from "./index";
 
 const server = "srv";
@@ -69,7 +71,7 @@ describe("the dialogue list refresh", () => {
     hold("old");
     await hub.library.refresh(server);
     expect(hub.links.host(server).error).toBe(
-      "Не удалось обновить чаты: Bad state: Сервер повторил страницу списка чатов",
+      "Не удалось обновить чаты: Сервер повторил страницу списка чатов",
     );
     expect(ids()).toEqual(["old", "a", "b"]);
     await expect(hub.library.refresh(server, { strict: true })).rejects.toThrow(
@@ -252,6 +254,17 @@ describe("the dialogue list refresh", () => {
       await hub.library.refresh(server);
       expect(held()).toEqual(Array.from({ length: 6 }, () => [key("gone")]));
     });
+  });
+
+  it.each([
+    ["a check that failed", new StateError("Сервер занят"), "Сервер занят"],
+    ["a malformed reply", new FormatException("Неверный ответ"), "Неверный ответ"],
+    ["a plain failure", new Error("сбой"), "сбой"],
+    ["a server's refusal", new RpcException("Codex", { code: -32600, message: "boom" }), "Codex: boom"],
+  ])("shows %s after the refresh's failure text as the user reads it", async (_, failure, shown) => {
+    vi.spyOn(hub.library, "_subscribeLoaded").mockRejectedValue(failure);
+    await hub.library.refresh(server);
+    expect(hub.links.host(server).error).toBe(`Не удалось обновить чаты: ${shown}`);
   });
 
   it("keeps the list and skips the archive step when the loaded list fails", async () => {

@@ -9,7 +9,7 @@ import type { RestoreScope } from "./saved_state";
 // Sub-agent dialogues: never listed themselves, their matters shown under the nearest known ancestor.
 
 import { parseAttachment } from "../attachments/attachment_block";
-import { errorReason, StateError } from "../errors";
+import { errorReason, StateError, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import {
   dropServerKeys,
@@ -345,7 +345,7 @@ export class Library {
         return;
       }
       if (client.isOpen) {
-        host.error = `${refreshFailedPrefix}${String(failure)}`;
+        host.error = `${refreshFailedPrefix}${shownText(failure)}`;
         host.errorReason = errorReason(failure);
         this.hub.changed({ persist: false });
       } else {
@@ -492,7 +492,7 @@ export class Library {
     try {
       reply = object(await client.callWithTimeout("kivo/general/path", createPathTimeoutMs, {}));
     } catch (failure) {
-      throw new StateError(`Чаты без проекта требуют обновления агента: ${String(failure)}`);
+      throw new StateError(`Чаты без проекта требуют обновления агента: ${shownText(failure)}`);
     }
     if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(generalChangedMessage);
     const path = text(reply.path);
