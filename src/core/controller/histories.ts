@@ -119,6 +119,16 @@ export class Histories {
     }
   }
 
+  /** The saved tails of the histories a load restores: those of listed dialogues, no sub-agent's. */
+  _savedHistories(): JsonMap {
+    const saved: JsonMap = {};
+    for (const [key, history] of this.histories) {
+      const thread = this.hub.library.threads.get(key);
+      if (thread && !thread.isSubagent) saved[key] = history.savedFragment();
+    }
+    return saved;
+  }
+
   /** Drops the histories, and their load state, of dialogues that are no longer listed. */
   _dropOrphans(): void {
     dropKeys(this.histories, (key) => !this.hub.library.threads.has(key));
