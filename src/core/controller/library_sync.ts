@@ -60,6 +60,35 @@ export class _LibraryCandidate implements LibraryState {
   }
 }
 
+/**
+ * One dialogue's read state, kept before a local change of it so that the change can be undone. A local
+ * change reaches no other dialogue, so this is all that undoing it needs, however large the library.
+ */
+export class _ReadBackup {
+  readonly readAt: number | undefined;
+  readonly readTurnIds: ReadonlySet<string> | undefined;
+  readonly unreadTurnIds: ReadonlySet<string> | undefined;
+  readonly unreadMark: boolean;
+  readonly readVersion: string | undefined;
+  readonly libraryUnread: boolean | undefined;
+
+  constructor(hub: AppController, key: string) {
+    const copy = (ids: ReadonlySet<string> | undefined) => (ids ? new Set(ids) : undefined);
+    this.readAt = hub.readState.readAt.get(key);
+    this.readTurnIds = copy(hub.readState.readTurnIds.get(key));
+    this.unreadTurnIds = copy(hub.librarySync.unreadTurnIds.get(key));
+    this.unreadMark = hub.readState.unreadMarks.has(key);
+    this.readVersion = hub.librarySync.readVersions.get(key);
+    this.libraryUnread = hub.librarySync.libraryUnread.get(key);
+  }
+}
+
+/** Sets or removes one entry, as the backup held it. */
+function restoreEntry<V>(map: Map<string, V>, key: string, value: V | undefined): void {
+  if (value === undefined) map.delete(key);
+  else map.set(key, value);
+}
+
 const bytes = (value: string) => utf8(value).length;
 
 /** Orders texts by their UTF-8 bytes, which is the order of their code points. */
@@ -281,7 +310,7 @@ export class LibrarySync {
    * to each of the servers its change reaches, so that one server's library never holds back a change of
    * another's.
    */
-  _validLibraryCandidate(candidate: _LibraryCandidate, servers: Iterable<string>): boolean {
+  _validLibraryCandidate(candidate: LibraryState, servers: Iterable<string>): boolean {
     if (candidate.macros.length > libraryLimits.macros) return false;
     for (const [key, ids] of candidate.readTurnIds) {
       if (ids.size <= libraryLimits.readTurnIds) continue;
@@ -318,15 +347,23 @@ export class LibrarySync {
     if (includePending) this.unreadTurnIds = candidate.unreadTurnIds;
   }
 
-  /** Undoes a local read change that may not be published, keeping the turn ids it read pending. */
-  _retainUnpublishedLibraryReads(candidate: _LibraryCandidate, key: string): void {
+  /** Whether the library as held now gives each of these servers a valid request. */
+  _validLiveLibrary(servers: Iterable<string>): boolean {
+    return this._validLibraryCandidate(this._liveLibrary(), servers);
+  }
+
+  /** Undoes a local read change of the dialogue that may not be published, keeping the turn ids it read pending. */
+  _retainUnpublishedLibraryReads(before: _ReadBackup, key: string): void {
     const pending = new Set(this.unreadTurnIds.get(key));
-    for (const id of candidate.unreadTurnIds.get(key) ?? []) pending.add(id);
-    const before = candidate.readTurnIds.get(key);
-    for (const id of this.hub.readState.readTurnIds.get(key) ?? []) if (!before?.has(id)) pending.add(id);
+    for (const id of before.unreadTurnIds ?? []) pending.add(id);
+    for (const id of this.hub.readState.readTurnIds.get(key) ?? []) {
+      if (!before.readTurnIds?.has(id)) pending.add(id);
+    }
     if (pending.size > 0) this.unreadTurnIds.set(key, pending);
     else this.unreadTurnIds.delete(key);
-    this._publishLibraryReads(candidate, { includePending: false });
+    this.hub.readState._restoreRead(key, before);
+    restoreEntry(this.readVersions, key, before.readVersion);
+    restoreEntry(this.libraryUnread, key, before.libraryUnread);
   }
 
   /** A new library version, greater than every one this app has seen. */

@@ -161,7 +161,8 @@ export class History {
   /** A history restored from its saved form, cut to the saved tail at once. */
   static restore(saved: unknown): History {
     const history = new History(objects(isJsonMap(saved) ? saved.turns : null));
-    history.turns = objects(history.toJson().turns);
+    // The tail is made of new maps already: no need to copy them once more.
+    history.turns = history.toJson().turns as JsonMap[];
     return history;
   }
 }
