@@ -277,8 +277,15 @@ export class CodexBackend implements LinkBackend {
     const params = isObject(message.params) ? message.params : {};
     const thread = threadOf(params);
     if ("id" in message) {
-      const request: HeldRequest = { message, threadId: thread, sentTo: new Set() };
-      this.held.set(JSON.stringify(message.id), request);
+      // The app-server asks again for what is still pending when a dialogue is resumed: a link that already
+      // has the request does not get it twice.
+      const key = JSON.stringify(message.id);
+      const request: HeldRequest = {
+        message,
+        threadId: thread,
+        sentTo: this.held.get(key)?.sentTo ?? new Set(),
+      };
+      this.held.set(key, request);
       for (const link of this.followers(thread)) this.sendHeld(link, request);
       return;
     }

@@ -92,7 +92,7 @@ describe("archive", () => {
     const record = hold("a", { name: "Старое" });
     await hub.archive.archiveThread(record);
     link.handlers.set("thread/unarchive", () => reply);
-    hub.histories.subscribedThreads.add(key("a"));
+    hub.histories._markSubscribed(key("a"), hub.links.host(server).generation);
     const restored = await hub.archive.unarchiveThread(record);
     expect(restored.data.name).toBe(name);
     expect(hub.library.threads.get(key("a"))).toBe(restored);
@@ -145,7 +145,7 @@ describe("archive", () => {
   });
 
   it.each([
-    ["strict", true, "Не удалось обновить чаты: Bad state: Сервер вернул некорректный список архива"],
+    ["strict", true, "Не удалось обновить чаты: Сервер вернул некорректный список архива"],
     ["non-strict", false, null],
   ])("a malformed archive page in the %s form", async (_, strict, error) => {
     link.handlers.set("thread/list", (params) => ({ data: params.archived ? "x" : [] }));
@@ -224,7 +224,7 @@ describe("archive", () => {
   it("moves a dialogue that the server reports archived to the archive without touching its pin", () => {
     const record = hold("a");
     hub.pins.pinned.add(key("a"));
-    hub.histories.subscribedThreads.add(key("a"));
+    hub.histories._markSubscribed(key("a"), hub.links.host(server).generation);
     hub.archive._markArchived(record);
     expect(hub.archive.archivedThreads.get(key("a"))).toBe(record);
     expect(hub.archive.archivedMarks.get(key("a"))).toBe(server);

@@ -72,6 +72,11 @@ export class Archive {
     this.archiveRevision += 1;
   }
 
+  /** Whether the server's archive was listed on the link of this generation. */
+  _listedOn(serverId: string, generation: number): boolean {
+    return this.archiveSyncMarks.get(serverId)?.generation === generation;
+  }
+
   /** The next refresh of the server lists its archive again. */
   _forgetSync(serverId: string): void {
     this.archiveSyncMarks.delete(serverId);

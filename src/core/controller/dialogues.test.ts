@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
+import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import type { AppController } from "./index";
@@ -107,10 +108,20 @@ describe("creating and renaming dialogues", () => {
       },
       "Чаты без проекта требуют обновления агента: Codex: unknown variant kivo/general/path",
     ],
+    [
+      "a link that breaks meanwhile",
+      () => {
+        queueMicrotask(() => link.drop());
+        return new Promise(() => {});
+      },
+      "Чаты без проекта требуют обновления агента: Соединение закрыто",
+    ],
     ["a relative path", () => ({ path: "general" }), "Агент не вернул каталог для чата без проекта"],
   ])("refuses a dialogue without a project for %s", async (_, handler, message) => {
     link.handlers.set("kivo/general/path", handler);
-    await expect(hub.library.createGeneralThread(server, "project", null, null)).rejects.toThrow(message);
+    await expect(hub.library.createGeneralThread(server, "project", null, null)).rejects.toThrow(
+      new StateError(message),
+    );
     expect(link.called("thread/start")).toEqual([]);
   });
 

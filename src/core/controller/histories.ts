@@ -8,7 +8,17 @@ import { entries, type RestoreScope } from "./saved_state";
 
 import { errorText, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { dropKeys, entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
+import {
+  dropKeys,
+  dropServerKeys,
+  entityKey,
+  type JsonMap,
+  object,
+  objects,
+  parseEntityKey,
+  text,
+  threadKey,
+} from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { History, reconcileUserMessages } from "../turns/history";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
@@ -98,7 +108,8 @@ export class Histories {
   historyLoading = new Map<string, number>();
   historyLoaded = new Map<string, number>();
   historyLoadedAt = new Map<string, number>();
-  subscribedThreads = new Set<string>();
+  /** Dialogue key → the link generation on which "thread/resume" (or an archived dialogue's read) succeeded. */
+  subscribedThreads = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {}
 
@@ -106,6 +117,16 @@ export class Histories {
     for (const [key, value] of entries(scope.saved.histories)) {
       if (scope.restored(key)) this.histories.set(key, History.restore(object(value)));
     }
+  }
+
+  /** The saved tails of the histories a load restores: those of listed dialogues, no sub-agent's. */
+  _savedHistories(): JsonMap {
+    const saved: JsonMap = {};
+    for (const [key, history] of this.histories) {
+      const thread = this.hub.library.threads.get(key);
+      if (thread && !thread.isSubagent) saved[key] = history.savedFragment();
+    }
+    return saved;
   }
 
   /** Drops the histories, and their load state, of dialogues that are no longer listed. */
@@ -123,15 +144,23 @@ export class Histories {
 
   /** The server's link is gone: none of its dialogues is subscribed any longer. */
   _dropServerSubscriptions(serverId: string): void {
-    for (const key of this.subscribedThreads) {
-      if (this.hub.library.threads.get(key)?.serverId === serverId) this.subscribedThreads.delete(key);
-    }
+    dropServerKeys(this.subscribedThreads, serverId);
   }
 
-  /** The dialogue's events reach this link. */
-  _markSubscribed(key: string, generation?: number): void {
-    this.subscribedThreads.add(key);
-    if (generation !== undefined) this.historySubscribed.set(key, generation);
+  /** The dialogue was resumed (or, archived, read) on the link of this generation: its events reach it. */
+  _markSubscribed(key: string, generation: number): void {
+    this.subscribedThreads.set(key, generation);
+  }
+
+  /** Whether the dialogue's events reach its server's current link; a mark of an earlier link does not count. */
+  isSubscribed(key: string): boolean {
+    const generation = this.subscribedThreads.get(key);
+    const serverId = parseEntityKey(key)?.[0];
+    return (
+      generation !== undefined &&
+      serverId !== undefined &&
+      this.hub.links.hosts.get(serverId)?.generation === generation
+    );
   }
 
   /** The dialogue's events no longer reach this link. */
@@ -139,9 +168,13 @@ export class Histories {
     this.subscribedThreads.delete(key);
   }
 
-  /** The history of a dialogue made on this link. */
-  _putHistory(key: string, history: History): void {
+  /** A dialogue made on the link of this generation: subscribed there, with nothing on the server to load yet. */
+  _putCreated(key: string, generation: number): void {
+    const history = new History();
+    history.createdGeneration = generation;
     this.histories.set(key, history);
+    this._markSubscribed(key, generation);
+    this.historySubscribed.set(key, generation);
   }
 
   /** A dialogue came back from the archive: the next history load subscribes and loads afresh. */
@@ -325,7 +358,7 @@ export class Histories {
         ) {
           const status = (this.hub.library.threads.get(key) ?? record).status;
           const background =
-            this.subscribedThreads.has(key) || status === "notLoaded" || this.hub.archive.isArchived(record);
+            this.isSubscribed(key) || status === "notLoaded" || this.hub.archive.isArchived(record);
           const running = this._subscribeHistory(record, history, generation, read, background);
           if (background) subscription = running;
           else await running;
@@ -446,7 +479,7 @@ export class Histories {
         // Unarchived while it was read: load it again as an active dialogue.
         void this.loadHistory(record, { force: true }).catch(ignore);
       } else {
-        this.subscribedThreads.add(key);
+        this._markSubscribed(key, generation);
         this.historySubscribed.set(key, generation);
       }
       if (background) this.hub.changed({ persist: false });

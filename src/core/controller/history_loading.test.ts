@@ -355,7 +355,7 @@ describe("history loading", () => {
       { message: "no rollout found for thread", shown: null },
       { message: "kaput", shown: "Codex: kaput" },
     ])("in the background shows $shown for a failure $message", async ({ message, shown }) => {
-      hub.histories.subscribedThreads.add(key);
+      hub.histories._markSubscribed(key, hub.links.host(server).generation);
       link.handlers.set("thread/resume", () => {
         throw { code: -32600, message };
       });

@@ -87,6 +87,28 @@ describe("interrupt, model and effort", () => {
       expect(history.turn("u1")?.status).toBe("inProgress");
     });
 
+    it("writes the dialogue's status on the record the list holds now, not on the caller's copy", async () => {
+      withTurn();
+      const listed = (type: string) =>
+        new ChatThread(server, { id: "t1", cwd: "/work", status: { type } }, Date.now());
+      const first = listed("idle");
+      hub.library.threads.set(key, first);
+      serve["thread/resume"] = () => running({ id: "u1", status: "inProgress" });
+      await settle(hub.sending._activeTurn(record));
+      expect(first.data.status).toEqual({ type: "active" });
+
+      // A list refresh replaces the record while the interrupt waits for the stop.
+      const second = listed("active");
+      let polls = 0;
+      serve["thread/resume"] = () => {
+        if (polls++ > 0) return idle;
+        hub.library.threads.set(key, second);
+        return running({ id: "u1", status: "inProgress" });
+      };
+      await settle(hub.sending.interrupt(record));
+      expect(second.data.status).toEqual({ type: "idle" });
+    });
+
     it("keeps a status that a notification already finished and still raises the marks", async () => {
       const history = withTurn();
       let polls = 0;

@@ -2,8 +2,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { ConnectProgress } from "../connect_progress/connect_progress";
+import { FormatException, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
+import { RpcException } from "../protocol/rpc_client";
 import type { AppController } from "./index";
 
 const server = "srv";
@@ -69,7 +71,7 @@ describe("the dialogue list refresh", () => {
     hold("old");
     await hub.library.refresh(server);
     expect(hub.links.host(server).error).toBe(
-      "Не удалось обновить чаты: Bad state: Сервер повторил страницу списка чатов",
+      "Не удалось обновить чаты: Сервер повторил страницу списка чатов",
     );
     expect(ids()).toEqual(["old", "a", "b"]);
     await expect(hub.library.refresh(server, { strict: true })).rejects.toThrow(
@@ -113,7 +115,7 @@ describe("the dialogue list refresh", () => {
   ])("a status %s against the list's", async (_, age, subscribed, expected) => {
     const record = hold("a", { status: { type: "active" } });
     record.statusAt = Date.now() - age;
-    if (subscribed) hub.histories.subscribedThreads.add(key("a"));
+    if (subscribed) hub.histories._markSubscribed(key("a"), hub.links.host(server).generation);
     link.pages([[listed("a", { status: { type: "idle" } })]]);
     link.handlers.set("thread/read", () => ({ thread: { id: "a", status: { type: "active" } } }));
     await hub.library.refresh(server);
@@ -186,7 +188,7 @@ describe("the dialogue list refresh", () => {
     link.handlers.set("thread/resume", answer);
     link.handlers.set("thread/read", answer);
     hold("s", { status: { type: "active" } });
-    hub.histories.subscribedThreads.add(key("s"));
+    hub.histories._markSubscribed(key("s"), hub.links.host(server).generation);
     await hub.library.refresh(server);
     expect(link.called("thread/resume").map((params) => params.threadId)).toEqual(many);
     expect(link.called("thread/resume")[0]).toEqual({ threadId: "l1", excludeTurns: true });
@@ -195,6 +197,74 @@ describe("the dialogue list refresh", () => {
     expect(hub.library.threads.get(key("l1"))?.status).toBe("active");
     expect(hub.library.threads.get(key("l1"))?.statusAt).not.toBeNull();
     expect(hub.histories.subscribedThreads.has(key("x"))).toBe(false);
+  });
+
+  it("resumes, rather than reads, a loaded dialogue that only an earlier link resumed", async () => {
+    link.pages([[listed("a", { status: { type: "active" } })]]);
+    link.handlers.set("thread/loaded/list", () => ({ data: ["a"] }));
+    link.handlers.set("thread/resume", () => ({ thread: { id: "a", status: { type: "active" } } }));
+    hold("a", { status: { type: "active" } });
+    hub.histories._markSubscribed(key("a"), hub.links.host(server).generation - 1);
+    await hub.library.refresh(server);
+    expect(link.called("thread/resume")).toEqual([{ threadId: "a", excludeTurns: true }]);
+    expect(link.called("thread/read")).toEqual([]);
+    expect(hub.histories.isSubscribed(key("a"))).toBe(true);
+  });
+
+  describe("the read state of dialogues the server no longer lists", () => {
+    const other = entityKey("elsewhere", "gone");
+    /** Read state under every key of the read model, for each of the keys. */
+    const readState = (...keys: string[]) => {
+      for (const one of keys) {
+        hub.readState.readAt.set(one, 1);
+        hub.readState.readTurnIds.set(one, new Set(["u1"]));
+        hub.readState.unreadMarks.add(one);
+        hub.librarySync.readVersions.set(one, "");
+        hub.librarySync.libraryUnread.set(one, true);
+        hub.librarySync.unreadTurnIds.set(one, new Set(["u2"]));
+      }
+    };
+    const held = () =>
+      [
+        hub.readState.readAt,
+        hub.readState.readTurnIds,
+        hub.readState.unreadMarks,
+        hub.librarySync.readVersions,
+        hub.librarySync.libraryUnread,
+        hub.librarySync.unreadTurnIds,
+      ].map((collection) => [...collection.keys()].sort());
+
+    it("is forgotten once the list and the archive were read in full", async () => {
+      link.pages([[listed("a")]], [[listed("old")]]);
+      hold("fresh");
+      hub.library.localCreations.set(key("fresh"), Date.now());
+      readState(key("a"), key("old"), key("fresh"), key("gone"), other);
+      await hub.library.refresh(server);
+      const kept = [key("a"), key("fresh"), key("old"), other].sort();
+      expect(held()).toEqual(Array.from({ length: 6 }, () => kept));
+    });
+
+    it("is kept while the archive could not be read", async () => {
+      link.pages([[listed("a")]]);
+      link.handlers.set("thread/list", (params) => {
+        if (params.archived === true) throw new ServerRefusal("archive unavailable");
+        return { data: [listed("a")] };
+      });
+      readState(key("gone"));
+      await hub.library.refresh(server);
+      expect(held()).toEqual(Array.from({ length: 6 }, () => [key("gone")]));
+    });
+  });
+
+  it.each([
+    ["a check that failed", new StateError("Сервер занят"), "Сервер занят"],
+    ["a malformed reply", new FormatException("Неверный ответ"), "Неверный ответ"],
+    ["a plain failure", new Error("сбой"), "сбой"],
+    ["a server's refusal", new RpcException("Codex", { code: -32600, message: "boom" }), "Codex: boom"],
+  ])("shows %s after the refresh's failure text as the user reads it", async (_, failure, shown) => {
+    vi.spyOn(hub.library, "_subscribeLoaded").mockRejectedValue(failure);
+    await hub.library.refresh(server);
+    expect(hub.links.host(server).error).toBe(`Не удалось обновить чаты: ${shown}`);
   });
 
   it("keeps the list and skips the archive step when the loaded list fails", async () => {

@@ -9,7 +9,7 @@ import type { RestoreScope } from "./saved_state";
 // Sub-agent dialogues: never listed themselves, their matters shown under the nearest known ancestor.
 
 import { parseAttachment } from "../attachments/attachment_block";
-import { errorReason, StateError } from "../errors";
+import { errorReason, StateError, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import {
   dropServerKeys,
@@ -24,7 +24,6 @@ import {
 } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import { TaskAccess } from "../tasks/codex_task_state";
-import { History } from "../turns/history";
 import type { AppController, GenerationKey } from "./app_controller";
 
 export const sourceKinds = ["cli", "vscode", "exec", "appServer", "unknown"];
@@ -153,15 +152,16 @@ async function refreshPass(
   acceptCurrent();
   const archived = await hub.archive._syncArchived(serverId, client, generation, strict);
   acceptCurrent();
-  if (!archived) return;
-  let removed = false;
-  for (const record of archived) {
+  let changed = false;
+  for (const record of archived ?? []) {
     const key = entityKey(serverId, record.id);
     if (!hub.library.threads.delete(key)) continue;
-    removed = true;
+    changed = true;
     hub.pins._unpinArchived(key, serverId, record.id);
   }
-  if (removed) hub.changed();
+  // Both lists are known now: the active one just read, the archive read on this link.
+  if (hub.archive._listedOn(serverId, generation) && hub.readState._forgetUnlisted(serverId)) changed = true;
+  if (changed) hub.changed();
 }
 
 const blank = (value: unknown) => text(value).trim() === "";
@@ -182,8 +182,7 @@ function mergeListed(hub: AppController, record: ChatThread, strict: boolean, se
     if (unnamed && "name" in old.data) data.name = old.data.name;
     record.statusAt = old.statusAt;
     if (old.statusAt !== null) {
-      const settled =
-        !hub.histories.subscribedThreads.has(key) && record.observedAt - old.statusAt >= statusHoldMs;
+      const settled = !hub.histories.isSubscribed(key) && record.observedAt - old.statusAt >= statusHoldMs;
       if (!settled && statusType(data.status) !== statusType(old.data.status)) data.status = old.data.status;
     }
   }
@@ -206,12 +205,13 @@ async function subscribeOne(
   hub: AppController,
   serverId: string,
   client: RpcClient,
+  generation: number,
   id: string,
   current: () => boolean,
 ): Promise<void> {
   const key = entityKey(serverId, id);
   if (!hub.library.threads.has(key)) return;
-  const subscribed = hub.histories.subscribedThreads.has(key);
+  const subscribed = hub.histories.isSubscribed(key);
   const sentAt = hub.platform.clock.now();
   try {
     const reply = object(
@@ -226,7 +226,7 @@ async function subscribeOne(
           }),
     );
     if (!current()) return;
-    hub.histories._markSubscribed(key);
+    hub.histories._markSubscribed(key, generation);
     hub.library._applyThreadStatus(key, object(reply.thread).status, sentAt);
     hub.changed({ persist: false });
     const record = hub.library.threads.get(key);
@@ -345,7 +345,7 @@ export class Library {
         return;
       }
       if (client.isOpen) {
-        host.error = `${refreshFailedPrefix}${String(failure)}`;
+        host.error = `${refreshFailedPrefix}${shownText(failure)}`;
         host.errorReason = errorReason(failure);
         this.hub.changed({ persist: false });
       } else {
@@ -384,7 +384,7 @@ export class Library {
       if (
         record.serverId === serverId &&
         record.status === "active" &&
-        this.hub.histories.subscribedThreads.has(key)
+        this.hub.histories.isSubscribed(key)
       ) {
         ids.add(record.id);
       }
@@ -395,7 +395,7 @@ export class Library {
       await Promise.all(
         list
           .slice(start, start + subscribeBatch)
-          .map((id) => subscribeOne(this.hub, serverId, client, id, current)),
+          .map((id) => subscribeOne(this.hub, serverId, client, generation, id, current)),
       );
     }
   }
@@ -471,13 +471,10 @@ export class Library {
     this.hub.models._noteEffort(key, reply.reasoningEffort);
     if (effort) this.hub.models._setNextEffort(key, effort);
     this.hub.readState._readUpTo(key, record.updated);
-    this.hub.histories._markSubscribed(key, generation);
+    // The dialogue is new on this link: its first history load has nothing to read.
+    this.hub.histories._putCreated(key, generation);
     const profile = this.hub.servers.servers.find((server) => server.id === serverId);
     if (profile && cwd !== profile.generalPath && !profile.projects.includes(cwd)) profile.projects.push(cwd);
-    const history = new History();
-    // The dialogue is new on this link: its first history load has nothing to read.
-    history.createdGeneration = generation;
-    this.hub.histories._putHistory(key, history);
     this.hub.changed();
     return record;
   }
@@ -495,7 +492,7 @@ export class Library {
     try {
       reply = object(await client.callWithTimeout("kivo/general/path", createPathTimeoutMs, {}));
     } catch (failure) {
-      throw new StateError(`Чаты без проекта требуют обновления агента: ${String(failure)}`);
+      throw new StateError(`Чаты без проекта требуют обновления агента: ${shownText(failure)}`);
     }
     if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(generalChangedMessage);
     const path = text(reply.path);

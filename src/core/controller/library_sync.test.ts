@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub } from "../../testing/hub";
 import { SingleStream } from "../async/streams";
 import type { HostState } from "../connection/host_state";
+import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { TextMacro } from "../tasks/text_macro";
@@ -445,6 +446,29 @@ describe("library synchronisation", () => {
       expect(syncs.mock.calls.map(([id]) => id)).toEqual([one.id, two.id, one.id, two.id]);
       expect(Object.fromEntries(hub.librarySync.libraryChangeMarks)).toEqual({ [one.id]: 2, [two.id]: 2 });
     });
+  });
+
+  it("lets no server's oversized library hold back another server's read changes, merges and macros", async () => {
+    // Old dialogues beyond the 10,000 read entries of a request.
+    for (let dialogue = 0; dialogue <= 10_000; dialogue++)
+      hub.readState.readAt.set(key(`old-${dialogue}`), 1);
+    expect(hub.librarySync._validLibrary(hub.librarySync._librarySnapshot(one.id))).toBe(false);
+    vi.spyOn(hub.librarySync, "syncLibrary").mockResolvedValue();
+    const record = new ChatThread(two.id, { id: "t", updatedAt: 100 }, 0);
+    hub.library.threads.set(key("t", two.id), record);
+    hub.histories.histories.set(key("t", two.id), new History([{ id: "u", status: "completed" }]));
+    hub.readState.unreadMarks.add(key("t", two.id));
+    hub.readState.markRead(record);
+    expect(hub.readState.unread(record)).toBe(false);
+    expect([...(hub.readState.readTurnIds.get(key("t", two.id)) ?? [])]).toEqual(["u"]);
+
+    await hub.librarySync._mergeLibrary(
+      two.id,
+      library({ s: entry({ readAt: 99, version: version(9) }) }, [macro("from-two").toJson()]),
+    );
+    expect(hub.readState.readAt.get(key("s", two.id))).toBe(99);
+    const saved = await hub.librarySync.saveTextMacro(macro("mine"));
+    expect(hub.librarySync.textMacros.map((one) => one.id)).toEqual(["from-two", saved.id]);
   });
 
   it("copies every set into a candidate, so that a change on it leaves the hub alone", () => {

@@ -7,6 +7,7 @@ import { ignore } from "../async/promises";
 import { utf8 } from "../cloud/cloud_identity";
 import { StateError } from "../errors";
 import {
+  dropKeys,
   dropServerKeys,
   entityKey,
   isJsonMap,
@@ -25,8 +26,18 @@ export const _versionPattern = /^\d{20}-[A-Za-z0-9_-]{1,100}$/;
 
 const syncTimeoutMs = 15_000;
 
+/** What a library request is made of: the read state and the macros. */
+export interface LibraryState {
+  readonly readAt: ReadonlyMap<string, number>;
+  readonly readTurnIds: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly unreadMarks: ReadonlySet<string>;
+  readonly readVersions: ReadonlyMap<string, string>;
+  readonly libraryUnread: ReadonlyMap<string, boolean>;
+  readonly macros: readonly TextMacro[];
+}
+
 /** A copy of the library state on which a change or a merge is made before it is published. */
-export class _LibraryCandidate {
+export class _LibraryCandidate implements LibraryState {
   readAt: Map<string, number>;
   readTurnIds: Map<string, Set<string>>;
   unreadTurnIds: Map<string, Set<string>>;
@@ -47,6 +58,35 @@ export class _LibraryCandidate {
     this.libraryUnread = new Map(hub.librarySync.libraryUnread);
     this.macros = [...hub.librarySync.textMacros, ...hub.librarySync.deletedTextMacros];
   }
+}
+
+/**
+ * One dialogue's read state, kept before a local change of it so that the change can be undone. A local
+ * change reaches no other dialogue, so this is all that undoing it needs, however large the library.
+ */
+export class _ReadBackup {
+  readonly readAt: number | undefined;
+  readonly readTurnIds: ReadonlySet<string> | undefined;
+  readonly unreadTurnIds: ReadonlySet<string> | undefined;
+  readonly unreadMark: boolean;
+  readonly readVersion: string | undefined;
+  readonly libraryUnread: boolean | undefined;
+
+  constructor(hub: AppController, key: string) {
+    const copy = (ids: ReadonlySet<string> | undefined) => (ids ? new Set(ids) : undefined);
+    this.readAt = hub.readState.readAt.get(key);
+    this.readTurnIds = copy(hub.readState.readTurnIds.get(key));
+    this.unreadTurnIds = copy(hub.librarySync.unreadTurnIds.get(key));
+    this.unreadMark = hub.readState.unreadMarks.has(key);
+    this.readVersion = hub.librarySync.readVersions.get(key);
+    this.libraryUnread = hub.librarySync.libraryUnread.get(key);
+  }
+}
+
+/** Sets or removes one entry, as the backup held it. */
+function restoreEntry<V>(map: Map<string, V>, key: string, value: V | undefined): void {
+  if (value === undefined) map.delete(key);
+  else map.set(key, value);
 }
 
 const bytes = (value: string) => utf8(value).length;
@@ -173,6 +213,17 @@ export class LibrarySync {
     this.deletedTextMacros = this.deletedTextMacros.filter((macro) => macro.serverId !== serverId);
   }
 
+  /** The read versions, flags and pending turns of the server's dialogues that `kept` does not keep go. */
+  _forgetReads(serverId: string, kept: (key: string) => boolean): boolean {
+    const gone = (key: string) => parseEntityKey(key)?.[0] === serverId && !kept(key);
+    const held = () => this.readVersions.size + this.libraryUnread.size + this.unreadTurnIds.size;
+    const before = held();
+    dropKeys(this.readVersions, gone);
+    dropKeys(this.libraryUnread, gone);
+    dropKeys(this.unreadTurnIds, gone);
+    return held() !== before;
+  }
+
   /** A finished turn the user has not seen. */
   _noteUnreadTurn(key: string, turnId: string): void {
     let unread = this.unreadTurnIds.get(key);
@@ -204,10 +255,22 @@ export class LibrarySync {
     return entries.every(([key, entry]) => validRead(key, entry)) && macros.every(validMacro);
   }
 
+  /** The library as the hub holds it now, read in place. */
+  _liveLibrary(): LibraryState {
+    return {
+      readAt: this.hub.readState.readAt,
+      readTurnIds: this.hub.readState.readTurnIds,
+      unreadMarks: this.hub.readState.unreadMarks,
+      readVersions: this.readVersions,
+      libraryUnread: this.libraryUnread,
+      macros: [...this.textMacros, ...this.deletedTextMacros],
+    };
+  }
+
   /** The "kivo/library/sync" parameters for the server. */
   _librarySnapshot(
     serverId: string,
-    { candidate = new _LibraryCandidate(this.hub) }: { candidate?: _LibraryCandidate } = {},
+    { candidate = this._liveLibrary() }: { candidate?: LibraryState } = {},
   ): JsonMap {
     const dialogues = new Map<string, string>();
     for (const keys of [
@@ -242,7 +305,12 @@ export class LibrarySync {
     return { reads, macros };
   }
 
-  _validLibraryCandidate(candidate: _LibraryCandidate): boolean {
+  /**
+   * Whether the candidate may be published: within the macro and read-id limits, and giving a valid request
+   * to each of the servers its change reaches, so that one server's library never holds back a change of
+   * another's.
+   */
+  _validLibraryCandidate(candidate: LibraryState, servers: Iterable<string>): boolean {
     if (candidate.macros.length > libraryLimits.macros) return false;
     for (const [key, ids] of candidate.readTurnIds) {
       if (ids.size <= libraryLimits.readTurnIds) continue;
@@ -251,9 +319,22 @@ export class LibrarySync {
       if (!current || current.size <= libraryLimits.readTurnIds) return false;
       for (const id of ids) if (!current.has(id)) return false;
     }
-    return this.hub.servers.servers.every((server) =>
-      this._validLibrary(this._librarySnapshot(server.id, { candidate })),
-    );
+    for (const serverId of servers) {
+      if (!this._validLibrary(this._librarySnapshot(serverId, { candidate }))) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The servers that a change of a macro reaches (every server for a global one) and whose request is valid
+   * now: a server whose own reads make its library too large does not sync, and does not refuse the change.
+   */
+  _macroReceivers(macroServerId: string | null, projectPath: string | null, except?: string): string[] {
+    const global = macroServerId === null && projectPath === null;
+    return this.hub.servers.servers
+      .map((server) => server.id)
+      .filter((id) => id !== except && (global || id === macroServerId))
+      .filter((id) => this._validLibrary(this._librarySnapshot(id)));
   }
 
   _publishLibraryReads(
@@ -266,15 +347,23 @@ export class LibrarySync {
     if (includePending) this.unreadTurnIds = candidate.unreadTurnIds;
   }
 
-  /** Undoes a local read change that may not be published, keeping the turn ids it read pending. */
-  _retainUnpublishedLibraryReads(candidate: _LibraryCandidate, key: string): void {
+  /** Whether the library as held now gives each of these servers a valid request. */
+  _validLiveLibrary(servers: Iterable<string>): boolean {
+    return this._validLibraryCandidate(this._liveLibrary(), servers);
+  }
+
+  /** Undoes a local read change of the dialogue that may not be published, keeping the turn ids it read pending. */
+  _retainUnpublishedLibraryReads(before: _ReadBackup, key: string): void {
     const pending = new Set(this.unreadTurnIds.get(key));
-    for (const id of candidate.unreadTurnIds.get(key) ?? []) pending.add(id);
-    const before = candidate.readTurnIds.get(key);
-    for (const id of this.hub.readState.readTurnIds.get(key) ?? []) if (!before?.has(id)) pending.add(id);
+    for (const id of before.unreadTurnIds ?? []) pending.add(id);
+    for (const id of this.hub.readState.readTurnIds.get(key) ?? []) {
+      if (!before.readTurnIds?.has(id)) pending.add(id);
+    }
     if (pending.size > 0) this.unreadTurnIds.set(key, pending);
     else this.unreadTurnIds.delete(key);
-    this._publishLibraryReads(candidate, { includePending: false });
+    this.hub.readState._restoreRead(key, before);
+    restoreEntry(this.readVersions, key, before.readVersion);
+    restoreEntry(this.libraryUnread, key, before.libraryUnread);
   }
 
   /** A new library version, greater than every one this app has seen. */
@@ -415,7 +504,8 @@ export class LibrarySync {
       if (had !== candidate.unreadMarks.has(key)) readsChanged = true;
     }
 
-    if (!current() || !this._validLibraryCandidate(candidate)) return;
+    const reached = globalChanged ? [serverId, ...this._macroReceivers(null, null, serverId)] : [serverId];
+    if (!current() || !this._validLibraryCandidate(candidate, reached)) return;
     const versions = [
       ...Object.values(object(reply.reads)).map((entry) => object(entry).version),
       ...objects(reply.macros).map((macro) => macro.version),
@@ -467,7 +557,8 @@ export class LibrarySync {
       else macros.push(versioned);
       const candidate = new _LibraryCandidate(this.hub);
       candidate.macros = macros;
-      if (!this._validLibraryCandidate(candidate)) throw new StateError(macroLibraryFullMessage);
+      const receivers = this._macroReceivers(versioned.serverId, versioned.projectPath);
+      if (!this._validLibraryCandidate(candidate, receivers)) throw new StateError(macroLibraryFullMessage);
       await this.hub.persistence._flushSnapshot({ macroCommit: macros });
       void this._libraryChanged().catch(ignore);
       return versioned;

@@ -171,7 +171,7 @@ describe("link state and connect", () => {
       link.client,
     );
     const key = entityKey(id, "t1");
-    hub.histories.subscribedThreads.add(key);
+    hub.histories._markSubscribed(key, hub.links.host(id).generation);
     hub.library.threads.set(
       key,
       ChatThread.fromJson({ serverId: id, data: { id: "t1" }, observedAt: "2026-12-21T10:00:00.000" }),

@@ -359,6 +359,28 @@ describe("pending requests and answers", () => {
       expect(alerts).toEqual(["request"]);
     });
 
+    it("rings once for a question listed again after every reconnect, and remembers only open questions", async () => {
+      const record = dialogue("t1");
+      const other = dialogue("t2");
+      for (let reconnect = 0; reconnect < 5; reconnect++) {
+        socket.answers.set("kivo/questions/list", (params) =>
+          listing(entry(params.threadId === "t1" ? "c1" : "c2"))(),
+        );
+        await hub.requests.loadQuestions(record);
+        await hub.requests.loadQuestions(other);
+        link();
+      }
+      expect(alerts).toEqual(["request", "request"]);
+      expect([...hub.requests.questionKeys.values()].map((calls) => [...calls.keys()])).toEqual([
+        ["c1"],
+        ["c2"],
+      ]);
+      socket.answers.set("kivo/questions/list", listing());
+      await hub.requests.loadQuestions(record);
+      hub.requests._clearThreadRequests(key("t2"));
+      expect(hub.requests.questionKeys.size).toBe(0);
+    });
+
     it("rings for no question of an excluded project, yet lists it", async () => {
       const record = dialogue("t1", { cwd: "/hidden" });
       hub.projects.excludedProjects.set(server, new Set(["/hidden"]));

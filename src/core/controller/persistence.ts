@@ -143,7 +143,7 @@ export class Persistence {
     snapshot.threads = [...this.hub.library.threads.values()].map((thread) => thread.toJson());
     snapshot.hiddenThreadProjects = this._hiddenProjectThreadSnapshot();
     // A history's tail is built again only after it changed (History.touch).
-    snapshot.histories = mapOf(this.hub.histories.histories, (history) => history.savedFragment());
+    snapshot.histories = this.hub.histories._savedHistories();
     snapshot.incomingMessageTimes = this.hub.events.incomingMessageTimes.toJson();
     snapshot.reminders = this.hub.reminderQueue.toJson();
     if (this.hasProjectChecks) snapshot.projectChecks = this.projectChecks;

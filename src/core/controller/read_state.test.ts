@@ -253,5 +253,26 @@ describe("read and unread state", () => {
       expect([...hub.readState.readAt.keys()]).toEqual([key("b")]);
       expect(hub.librarySync.libraryVersion).toBe("00000000000000000009-zz");
     });
+
+    it("keeps the saved turns pending only for the server whose library they would make too large", async () => {
+      const other = sampleServer(1);
+      const otherKey = (id: string) => entityKey(other.id, id);
+      hub.servers.servers.length = 0;
+      // Old dialogues of the other server beyond the 10,000 read entries of a request.
+      const old = Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [otherKey(`old-${i}`), 5]));
+      await load({
+        servers: [server, other],
+        threads: [thread("a"), { ...thread("b"), serverId: other.id }],
+        histories: {
+          [key("a")]: { turns: turns(2) },
+          [otherKey("b")]: { turns: turns(2, "completed", "b") },
+        },
+        readBaseline: 1000,
+        readAt: old,
+      });
+      expect([...(hub.readState.readTurnIds.get(key("a")) ?? [])]).toEqual(["u0", "u1"]);
+      expect(hub.readState.readTurnIds.has(otherKey("b"))).toBe(false);
+      expect([...(hub.librarySync.unreadTurnIds.get(otherKey("b")) ?? [])]).toEqual(["b0", "b1"]);
+    });
   });
 });

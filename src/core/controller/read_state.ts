@@ -3,12 +3,18 @@ import { ignore } from "../async/promises";
 // screen, unread by a finished turn off screen or by the user. Every local change gets a library version
 // and travels to the server with the library synchronisation.
 import type { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
+import { dropKeys, dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
-import { _LibraryCandidate, libraryLimits } from "./library_sync";
+import { _ReadBackup, libraryLimits } from "./library_sync";
 import { entries, type RestoreScope, textsOf } from "./saved_state";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
+
+/** The server of a dialogue key, as the list of servers whose library a change of it reaches. */
+const serverOf = (key: string): string[] => {
+  const serverId = parseEntityKey(key)?.[0];
+  return serverId === undefined ? [] : [serverId];
+};
 
 function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
   let set = map.get(key);
@@ -47,9 +53,50 @@ export class ReadState {
     for (const [key, value] of entries(saved.readTurnIds)) {
       if (scope.known(key) && Array.isArray(value)) this.readTurnIds.set(key, new Set(textsOf(value)));
     }
+    this._rememberRestoredTurns();
+  }
+
+  /**
+   * Counts the saved finished turns of every restored dialogue that reads as read. Each server's library is
+   * checked once for all its dialogues, not once per dialogue; a server whose request they would make too
+   * large keeps all of them pending.
+   */
+  private _rememberRestoredTurns(): void {
+    const changed = new Map<string, Map<string, _ReadBackup>>();
     for (const [key, thread] of this.hub.library.threads) {
-      if (!this.unread(thread)) this._rememberReadTurns(key);
+      if (this.unread(thread)) continue;
+      const before = new _ReadBackup(this.hub, key);
+      if (!this._rememberReadTurns(key, { validate: false })) continue;
+      let ofServer = changed.get(thread.serverId);
+      if (!ofServer) {
+        ofServer = new Map();
+        changed.set(thread.serverId, ofServer);
+      }
+      ofServer.set(key, before);
     }
+    for (const [serverId, backups] of changed) {
+      if (this.hub.librarySync._validLiveLibrary([serverId])) continue;
+      for (const [key, before] of backups) this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
+    }
+  }
+
+  /**
+   * The server's full list was read: the read state of its dialogues that it no longer lists, that are not
+   * archived there and not on screen, goes, so that old dialogues do not fill the server's library. Whether
+   * anything went.
+   */
+  _forgetUnlisted(serverId: string): boolean {
+    const kept = (key: string) =>
+      this.hub.library.threads.has(key) ||
+      this.hub.archive.archivedMarks.has(key) ||
+      this.viewedThreads.has(key);
+    const gone = (key: string) => parseEntityKey(key)?.[0] === serverId && !kept(key);
+    const held = () => this.readAt.size + this.readTurnIds.size + this.unreadMarks.size;
+    const before = held();
+    dropKeys(this.readAt, gone);
+    dropKeys(this.readTurnIds, gone);
+    dropKeys(this.unreadMarks, gone);
+    return this.hub.librarySync._forgetReads(serverId, kept) || held() !== before;
   }
 
   /** The server is removed: its dialogues' read marks go. */
@@ -62,6 +109,16 @@ export class ReadState {
   /** A turn finished off screen: the dialogue reads as unread. */
   _markUnreadKey(key: string): void {
     this.unreadMarks.add(key);
+  }
+
+  /** Puts the dialogue's read marks back as they were before a change that may not be published. */
+  _restoreRead(key: string, before: _ReadBackup): void {
+    if (before.readAt === undefined) this.readAt.delete(key);
+    else this.readAt.set(key, before.readAt);
+    if (before.readTurnIds === undefined) this.readTurnIds.delete(key);
+    else this.readTurnIds.set(key, new Set(before.readTurnIds));
+    if (before.unreadMark) this.unreadMarks.add(key);
+    else this.unreadMarks.delete(key);
   }
 
   /** Takes the read marks of a library candidate that was published. */
@@ -139,7 +196,7 @@ export class ReadState {
   /** Records the dialogue as read now; whether anything changed. Does not notify. */
   _recordRead(record: ChatThread): boolean {
     const key = threadKey(record);
-    const before = new _LibraryCandidate(this.hub);
+    const before = new _ReadBackup(this.hub, key);
     let changed = this.unreadMarks.delete(key);
     const current = this.hub.library.threads.get(key) ?? this.hub.archive.archivedThreads.get(key) ?? record;
     const at = Math.max(Math.floor(this.hub.platform.clock.now() / 1000), current.updated);
@@ -168,7 +225,7 @@ export class ReadState {
     }
     if (!changed) return false;
     this.hub.librarySync._noteReadMark(key, false);
-    if (this.hub.librarySync._validLibraryCandidate(new _LibraryCandidate(this.hub))) {
+    if (this.hub.librarySync._validLiveLibrary([record.serverId])) {
       void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
     } else {
       this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
@@ -178,7 +235,7 @@ export class ReadState {
 
   /** Counts the finished turns of the dialogue's history as read; whether anything changed. */
   _rememberReadTurns(key: string, { validate = true }: { validate?: boolean } = {}): boolean {
-    const before = validate ? new _LibraryCandidate(this.hub) : null;
+    const before = validate ? new _ReadBackup(this.hub, key) : null;
     let changed = false;
     for (const turn of this.hub.histories.histories.get(key)?.turns ?? []) {
       const id = text(turn.id);
@@ -202,7 +259,7 @@ export class ReadState {
       }
     }
     // A valid change is not published by itself: it travels with the server's next sync.
-    if (changed && before && !this.hub.librarySync._validLibraryCandidate(new _LibraryCandidate(this.hub))) {
+    if (changed && before && !this.hub.librarySync._validLiveLibrary(serverOf(key))) {
       this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
     }
     return changed;

@@ -3,7 +3,7 @@
 // pending request that `answer` sends through "kivo/questions/answer".
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
+import { dropServerKeys, entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController, GenerationKey } from "./app_controller";
@@ -99,6 +99,8 @@ const loadKey = (key: string, generation: number) => JSON.stringify([key, genera
 function applyList(hub: AppController, record: ChatThread, generation: number, data: unknown[]): void {
   const { serverId, id: dialogueId } = record;
   const seen = new Set<string>();
+  const dialogueKey = entityKey(serverId, dialogueId);
+  const rung = hub.requests.questionKeys.get(dialogueKey) ?? new Map<string, number>();
   let arrived = false;
   for (const entry of objects(data)) {
     const callId = text(entry.callId);
@@ -118,12 +120,16 @@ function applyList(hub: AppController, record: ChatThread, generation: number, d
       held = request;
       hub.requests.requestsByKey.set(requestKey, held);
     }
-    if (!hub.requests.questionKeys.has(requestKey)) {
-      hub.requests.questionKeys.add(requestKey);
-      arrived = true;
-    }
+    // A question keeps its call id across links, while its request key changes with every link.
+    if (!rung.has(callId)) arrived = true;
+    rung.set(callId, generation);
     held.params.questions = entry.questions;
   }
+  // Closed questions are forgotten once a later link no longer lists them; one that left and comes back on
+  // the same link does not ring again.
+  for (const [callId, listedOn] of rung) if (listedOn < generation) rung.delete(callId);
+  if (rung.size > 0) hub.requests.questionKeys.set(dialogueKey, rung);
+  else hub.requests.questionKeys.delete(dialogueKey);
   if (arrived && !hub.projects.threadProjectExcluded(serverId, dialogueId)) hub.events._alert("request");
   // Answered elsewhere, withdrawn, or listed under an older link.
   hub.requests._dropRequests(
@@ -149,7 +155,8 @@ export class Requests {
   questionDrafts = new Map<string, Map<string, string>>();
   questionLoads = new Set<GenerationKey>();
   questionMarks = new Map<string, number>();
-  questionKeys = new Set<string>();
+  /** Questions that rang the request sound: dialogue key → call id → the link generation that last listed it. */
+  questionKeys = new Map<string, Map<string, number>>();
   questionQueue = new Set<GenerationKey>();
 
   constructor(private readonly hub: AppController) {}
@@ -178,8 +185,14 @@ export class Requests {
     return this.hub.projects.projectExcluded(request.serverId, path);
   }
 
+  /** The server is removed: its questions are closed. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.questionKeys, serverId);
+  }
+
   /** Removes the dialogue's requests. */
   _clearThreadRequests(key: string): void {
+    this.questionKeys.delete(key);
     this.hub.archive._bumpRevision();
     for (const [requestKey, request] of this.requestsByKey) {
       if (entityKey(request.serverId, request.threadId) === key) this.requestsByKey.delete(requestKey);

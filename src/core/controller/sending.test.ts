@@ -201,6 +201,8 @@ describe("sending turns", () => {
       expect(hub.drafts.drafts.has(key)).toBe(false);
       expect(hub.sending.deliveries.has(key)).toBe(false);
       expect(hub.sending.deliveredIds.has(clientId)).toBe(true);
+      // Only the earlier link resumed the dialogue; the next list refresh resumes it on this one.
+      expect(hub.histories.isSubscribed(key)).toBe(false);
     });
 
     it("looks six times 5 s apart before sending again, then fails after three attempts", async () => {

@@ -280,7 +280,6 @@ export class Sending {
             const turn = reply.turn;
             if (isJsonMap(turn) && Object.keys(turn).length > 0) this.hub.histories._upsertTurn(key, turn);
             this.hub.models._noteTurnStarted(key, model, effort);
-            this.hub.histories._markSubscribed(key);
             nameVoiceDialogue();
             return;
           }
@@ -298,8 +297,8 @@ export class Sending {
             done,
             doneBad: true,
           });
+          // Found on another link, which has not resumed the dialogue: the next list refresh resumes it.
           if (sent && (await this._confirmAfterLoss(record, clientId))) {
-            this.hub.histories._markSubscribed(key);
             nameVoiceDialogue();
             return;
           }
@@ -389,6 +388,7 @@ export class Sending {
       merge(turns);
       return text(turns.findLast((turn) => turn.status === "inProgress")?.id) || null;
     };
+    const sentAt = this.hub.platform.clock.now();
     let reply: JsonMap;
     try {
       reply = object(
@@ -403,12 +403,14 @@ export class Sending {
       if (_unsupportedHistoryPaging(error)) return legacy();
       throw error;
     }
+    this.hub.histories._markSubscribed(key, generation);
     this.hub.models._noteModel(key, reply.model);
     this.hub.models._noteEffort(key, reply.reasoningEffort);
     const thread = object(reply.thread);
     const type = text(object(thread.status).type);
     if (type !== "") {
-      record.data.status = thread.status;
+      // The caller's record may have been replaced by a list refresh meanwhile.
+      this.hub.library._applyThreadStatus(key, thread.status, sentAt);
       if (type !== "active") return null;
     }
     const turns = objects(thread.turns);
@@ -483,7 +485,9 @@ export class Sending {
       history.liveEvents += 1;
       history.turnMarks.set(turnId, history.liveEvents);
     }
-    if (running === null && (history?.activeTurnId ?? null) === null) record.data.status = { type: "idle" };
+    if (running === null && (history?.activeTurnId ?? null) === null) {
+      this.hub.library._applyThreadStatus(key, { type: "idle" }, this.hub.platform.clock.now());
+    }
     this.hub.changed({ persist: false });
   }
 }

@@ -263,6 +263,7 @@ describe("saving, pairing and removing servers", () => {
       hub.models.nextModels.set(key, "m");
       hub.pins.pinned.add(key);
       hub.archive.archivedThreads.set(key, thread);
+      hub.requests.questionKeys.set(key, new Map([["c1", 1]]));
     }
     hub.histories.histories.set(dialogue, History.restore({}));
     hub.librarySync.textMacros.push(
@@ -298,6 +299,7 @@ describe("saving, pairing and removing servers", () => {
       hub.models.nextModels,
       hub.pins.pinned,
       hub.archive.archivedThreads,
+      hub.requests.questionKeys,
     ]) {
       expect([...collection.keys()]).toEqual([kept]);
     }

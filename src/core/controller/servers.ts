@@ -235,6 +235,7 @@ export class Servers {
     hub.links._dropLimits(serverId);
     hub.reminderQueue.forget(serverId);
     hub.events.forgetServer(serverId);
+    hub.requests.forgetServer(serverId);
     this.servers = this.servers.filter((candidate) => candidate.id !== serverId);
     hub.claude._allowServer(serverId);
     hub.projects.forgetServer(serverId);

@@ -3,6 +3,7 @@ import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
 import { StateError } from "../errors";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
+import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
@@ -121,6 +122,7 @@ describe("state snapshot writing", () => {
 
   it("writes a history's tail again only after the history changed", () => {
     const key = entityKey("s", "t");
+    hub.library.threads.set(key, new ChatThread("s", { id: "t" }, 0));
     const history = new History(sampleTurns(0, 2));
     hub.histories.histories.set(key, history);
     const first = (hub.persistence._buildSnapshot().histories as JsonMap)[key];
@@ -129,6 +131,28 @@ describe("state snapshot writing", () => {
     history.touch();
     const second = JSON.parse(JSON.stringify(hub.persistence._buildSnapshot().histories))[key];
     expect(second.turns.map((turn: JsonMap) => turn.id)).toEqual(["turn-0-0", "turn-0-1", "new"]);
+  });
+
+  it("writes only the histories a load restores: none of a sub-agent or of an archived dialogue", () => {
+    fillSampleState(hub, 2);
+    const server = sampleServer(0).id;
+    // A sub-agent's notifications give it a history of its own.
+    hub.events._event(
+      server,
+      hub.links.host(server).generation,
+      {
+        method: "item/completed",
+        params: { threadId: "sub", turnId: "u1", item: { id: "a1", type: "agentMessage", text: "…" } },
+      },
+      null,
+    );
+    const archived = entityKey(server, "archived");
+    hub.archive.archivedThreads.set(archived, new ChatThread(server, { id: "archived" }, 0));
+    hub.histories.histories.set(archived, new History(sampleTurns(1, 2)));
+    expect(hub.histories.histories.has(entityKey(server, "sub"))).toBe(true);
+    expect(Object.keys(hub.persistence._buildSnapshot().histories as JsonMap)).toEqual([
+      ...hub.library.threads.keys(),
+    ]);
   });
 
   it("brings hiddenThreadProjects up to date: excluded folders of known servers only", () => {

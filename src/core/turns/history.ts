@@ -160,8 +160,10 @@ export class History {
 
   /** A history restored from its saved form, cut to the saved tail at once. */
   static restore(saved: unknown): History {
-    const history = new History(objects(isJsonMap(saved) ? saved.turns : null));
-    history.turns = objects(history.toJson().turns);
+    const turns = isJsonMap(saved) && Array.isArray(saved.turns) ? saved.turns.filter(isJsonMap) : [];
+    // The saved turns are only read here: the tail is made of new maps of every turn and item it keeps.
+    const history = new History(turns);
+    history.turns = history.toJson().turns as JsonMap[];
     return history;
   }
 }
