@@ -105,6 +105,18 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     expect(String(command?.aggregatedOutput ?? "").includes("kivo-demo")).toBe(ran);
   });
 
+  it("runs an approved command in a new dialogue without a project, in the agent's general folder", async () => {
+    const { path } = (await hub.links.rpc(server).call("kivo/general/path", {})) as { path: string };
+    const record = await hub.library.createThread(server, path, null);
+    const turnId = await turn(record, "выполни команду");
+    const request = await until(() => hub.requests.pendingFor(record)[0], "approval");
+    await hub.requests.answer(request, { decision: "accept" });
+    expect((await completed(turnId)).params).toMatchObject({ turn: { status: "completed" } });
+    const command = completedItem(turnId, "commandExecution");
+    expect(command).toMatchObject({ status: "completed", cwd: path, exitCode: 0 });
+    expect(String(command?.aggregatedOutput)).toContain("kivo-demo");
+  });
+
   it("answers the agent's question that waits in the turn", async () => {
     const record = await startDialogue();
     const turnId = await turn(record, "вопрос");
