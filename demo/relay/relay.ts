@@ -412,6 +412,11 @@ export class DemoRelay {
               server.devices.set(text(message.deviceId), text(message.publicKey));
             }
           } catch {}
+        } else if (message.type === "revoke") {
+          const deviceId = text(message.deviceId);
+          server.devices.delete(deviceId);
+          server.pushTokens.delete(deviceId);
+          this.log(`device ${deviceId.slice(0, 12)}… revoked`);
         }
       });
       agentSocket.on("close", () => {
