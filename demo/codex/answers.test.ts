@@ -7,20 +7,17 @@ import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
+import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
 import { CodexBackend } from "./codex_backend";
-import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
 
-const namespace = loopbackNamespace();
-const title = namespace.ok
-  ? "answers through the hub"
-  : `answers through the hub (skipped: ${namespace.reason})`;
+const title = "answers through the hub";
 const server = "demo";
 const approval = "item/commandExecution/requestApproval";
 const color = { answers: { color: { answers: ["Синий"] } } };
 
-describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
+describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   const folder = testFolder("answers");
   let backend: CodexBackend;
   let hub: AppController;
