@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // The benchmarks' own results against their baselines, instead of Vitest's comparison of unrelated tasks.
+    benchmark: { reporters: ["./scripts/bench_reporter.ts"] },
     projects: [
       {
         test: {

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
-import { bench, describe } from "vitest";
+import { afterAll, bench, describe } from "vitest";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import type { JsonMap } from "../src/core/models/records";
 import { socketSource } from "../src/core/native_channel/handshake.node";
@@ -49,13 +49,6 @@ async function time(name: string, run: () => Promise<void>) {
   await run();
   results[name] = (performance.now() - started) / 1000;
 }
-
-// Bench hooks do not run before the tasks, so the first task sets the peer up.
-let ready: Promise<void> | null = null;
-const setUp = () => {
-  ready ??= start();
-  return ready;
-};
 
 async function start(): Promise<void> {
   const platform = new NodePlatform({
@@ -113,8 +106,7 @@ async function start(): Promise<void> {
   }
 }
 
-async function report(): Promise<void> {
-  for (const close of closers) close();
+function report(): void {
   const rate = (name: string, count: number) => count / results[name];
   const tunnelRtt = rate("tunnel echo", roundTrips);
   const directRtt = rate("direct echo", roundTrips);
@@ -122,29 +114,35 @@ async function report(): Promise<void> {
   const directMb = (blobs * blob.length) / 1e6 / results["direct blob"];
   console.log(
     [
-      `round trips: tunnel ${tunnelRtt.toFixed(0)}/s, direct ${directRtt.toFixed(0)}/s, ` +
-        `tunnel round trip ${(directRtt / tunnelRtt).toFixed(2)}× the direct one (target ≤ 2×)`,
-      `1 MiB results: tunnel ${tunnelMb.toFixed(0)} MB/s, direct ${directMb.toFixed(0)} MB/s, ` +
-        `tunnel keeps ${((100 * tunnelMb) / directMb).toFixed(0)}% (target ≥ 50%)`,
+      `link round trips: ${tunnelRtt.toFixed(0)}/s through the relay, ${directRtt.toFixed(0)}/s over direct TLS: ` +
+        `a round trip takes ${(directRtt / tunnelRtt).toFixed(2)}× the direct one (target ≤ 2×)`,
+      `link 1 MiB results: ${tunnelMb.toFixed(0)} MB/s through the relay, ${directMb.toFixed(0)} MB/s over direct ` +
+        `TLS: the relay keeps ${((100 * tunnelMb) / directMb).toFixed(0)}% of the throughput (target ≥ 50%)`,
     ].join("\n"),
   );
 }
 
+// Bench hooks do not run before the tasks: the peer is set up, and both paths warmed up, as the file loads.
+await start();
+afterAll(() => {
+  for (const close of closers) close();
+  report();
+});
+
 describe("link through the relay against a direct TLS socket", () => {
-  const once = { iterations: 1, warmupIterations: 0, time: 0 };
+  // One timed run each, after the start's warm-up; async, so that the runner never calls one to find out.
+  const once = { iterations: 1, warmupIterations: 0, warmupTime: 0, time: 0 };
   bench(
     `${roundTrips} round trips through the relay`,
-    async () => {
-      await setUp();
-      await time("tunnel echo", async () => {
+    async () =>
+      time("tunnel echo", async () => {
         for (let count = 0; count < roundTrips; count += 1) await tunnel.call("bench/echo");
-      });
-    },
+      }),
     once,
   );
   bench(
     `${roundTrips} round trips over direct TLS`,
-    () =>
+    async () =>
       time("direct echo", async () => {
         for (let count = 0; count < roundTrips; count += 1) await direct.call("bench/echo");
       }),
@@ -152,7 +150,7 @@ describe("link through the relay against a direct TLS socket", () => {
   );
   bench(
     `${blobs} results of 1 MiB through the relay`,
-    () =>
+    async () =>
       time("tunnel blob", async () => {
         for (let count = 0; count < blobs; count += 1) await tunnel.call("bench/blob");
       }),
@@ -160,10 +158,10 @@ describe("link through the relay against a direct TLS socket", () => {
   );
   bench(
     `${blobs} results of 1 MiB over direct TLS`,
-    () =>
+    async () =>
       time("direct blob", async () => {
         for (let count = 0; count < blobs; count += 1) await direct.call("bench/blob");
-      }).then(report),
+      }),
     once,
   );
 });

@@ -1,13 +1,15 @@
-// `npm run demo`: the demo relay and a server agent on 127.0.0.1, and the agent's invitation.
-// Settings: KIVO_DEMO_DIR (its folder, default .kivo-dev/demo), KIVO_RELAY_PORT (default 8443).
+// `npm run demo`: the demo relay and a server agent on 127.0.0.1, the agent's console, and an invitation.
+// Settings: KIVO_DEMO_DIR (its folder, by default "demo" in the app's data folder), KIVO_RELAY_PORT (default 8443).
 
-import { join, resolve } from "node:path";
-import QRCode from "qrcode";
+import { join } from "node:path";
+import { AgentConsole, consoleSocketPath } from "./agent/agent_console";
 import { DefaultBackend } from "./agent/default_backend";
 import type { LinkBackend } from "./agent/link_backend";
 import { ServerAgent } from "./agent/server_agent";
 import { codexUsableDirectory } from "./codex/codex_home";
 import { demoBackend } from "./codex/demo_backend";
+import { invitationText } from "./console";
+import { agentDirectory, demoDirectory } from "./demo_folder";
 import { DemoRelay } from "./relay/relay";
 
 export interface DemoOptions {
@@ -17,24 +19,28 @@ export interface DemoOptions {
   log?: (line: string) => void;
 }
 
-/** Starts the relay and the agent; gives the invitation and a way to stop both. */
+/** Starts the relay, the agent and its console; gives the invitation and a way to stop them. */
 export async function startDemo(options: DemoOptions) {
   const log = options.log ?? ((line: string) => console.log(line));
   const relay = new DemoRelay({ directory: join(options.directory, "relay"), port: options.relayPort, log });
   await relay.start();
+  const folder = agentDirectory(options.directory);
   const agent = new ServerAgent(options.backend ?? new DefaultBackend(), {
-    directory: join(options.directory, "agent"),
+    directory: folder,
     relay: relay.origin,
     relayCa: [relay.caPem],
     log,
   });
   await agent.start();
+  const agentConsole = new AgentConsole(agent, consoleSocketPath(folder));
+  await agentConsole.start();
   const invitation = await agent.createInvitation();
   return {
     relay,
     agent,
     invitation,
     stop: async () => {
+      await agentConsole.close();
       await agent.close();
       await relay.close();
     },
@@ -42,15 +48,15 @@ export async function startDemo(options: DemoOptions) {
 }
 
 async function main(): Promise<void> {
-  const directory = resolve(process.env.KIVO_DEMO_DIR ?? join(".kivo-dev", "demo"));
+  const directory = demoDirectory();
   const relayPort = Number(process.env.KIVO_RELAY_PORT ?? 8443);
   const backend = demoBackend(codexUsableDirectory(join(directory, "codex"), "demo-codex"), (line) =>
     console.log(line),
   );
   const demo = await startDemo({ directory, relayPort, backend });
+  console.log(`Demo folder: ${directory}`);
   console.log(`Relay CA: ${demo.relay.caFile}`);
-  console.log(`Invitation: ${demo.invitation}`);
-  console.log(await QRCode.toString(demo.invitation, { type: "terminal", small: true }));
+  console.log(await invitationText(demo.invitation, demo.agent.fingerprint));
   const stop = () => void demo.stop().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -1,4 +1,5 @@
-// Bundles the Node processes into build/: the device host, its link worker, and the demo peer.
+// Bundles the Node processes into build/: the device host, its link worker, the demo peer and its console, and
+// the app's hand-over address for the start script.
 import { build } from "esbuild";
 
 await build({
@@ -6,6 +7,8 @@ await build({
     "kivo-host": "src/host/main.ts",
     "link-worker": "src/platform/node/link_worker_main.ts",
     "kivo-demo": "demo/main.ts",
+    "kivo-agent": "demo/kivo_agent.ts",
+    "pair-link-address": "src/platform/web/pair_link_address.ts",
   },
   outdir: "build",
   bundle: true,

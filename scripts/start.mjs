@@ -1,8 +1,9 @@
 // `npm start`: runs the demo relay and server agent, then the device host with the built app, and
-// prints the app's address and the invitation. The host trusts the relay's CA through
-// NODE_EXTRA_CA_CERTS; no certificate check is switched off.
+// prints the one address that opens the app on the pairing screen with the demo's invitation filled in.
+// The host trusts the relay's CA through NODE_EXTRA_CA_CERTS; no certificate check is switched off.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
+import { pairLinkAddress } from "../build/pair-link-address.mjs";
 
 const children = [];
 const stop = () => {
@@ -20,12 +21,14 @@ demo.on("exit", (code) => {
 
 let caFile = null;
 let invitation = null;
+let fingerprint = null;
 let hostStarted = false;
 createInterface({ input: demo.stdout }).on("line", (line) => {
   if (line.startsWith("Relay CA: ")) caFile = line.slice("Relay CA: ".length);
   else if (line.startsWith("Invitation: ")) invitation = line.slice("Invitation: ".length);
+  else if (line.startsWith("Fingerprint: ")) fingerprint = line.slice("Fingerprint: ".length);
   process.stdout.write(`${line}\n`);
-  if (caFile && invitation && !hostStarted) {
+  if (caFile && invitation && fingerprint && !hostStarted) {
     hostStarted = true;
     startHost();
   }
@@ -40,8 +43,10 @@ function startHost() {
   createInterface({ input: host.stdout }).on("line", (line) => {
     process.stdout.write(`${line}\n`);
     if (line.startsWith("Kivo is running: ")) {
-      process.stdout.write(`\nOpen the app: ${line.slice("Kivo is running: ".length)}\n`);
-      process.stdout.write(`Pair it with this invitation: ${invitation}\n`);
+      const address = pairLinkAddress(line.slice("Kivo is running: ".length), invitation);
+      process.stdout.write(`\nOpen the app to pair it with the demo server: ${address}\n`);
+      process.stdout.write(`The invitation is filled in; compare the server's fingerprint: ${fingerprint}\n`);
+      process.stdout.write("A new invitation later: npx kivo-agent invite\n");
     }
   });
   host.on("exit", (code) => {

@@ -8,6 +8,7 @@ import { AppController } from "./core/controller";
 import { errorText } from "./core/errors";
 import { takePairLink } from "./platform/web/pair_link_address";
 import { connectWebPlatform } from "./platform/web/web_platform";
+import { BridgeUnavailable } from "./ui/app/bridge_unavailable";
 import { TarnlinkApp } from "./ui/app/tarnlink_app";
 
 declare global {
@@ -30,7 +31,7 @@ export async function main(): Promise<void> {
   try {
     platform = await connectWebPlatform(window.location);
   } catch (failure) {
-    document.getElementById("root")!.textContent = errorText(failure);
+    root.render(<BridgeUnavailable message={errorText(failure)} />);
     return;
   }
   const controller = new AppController(platform);

@@ -23,6 +23,12 @@ function answer(message: JsonMessage): JsonMessage | null {
 export class DefaultBackend implements LinkBackend {
   private readonly open_ = new Set<LinkPeer>();
 
+  constructor(private readonly description = "the agent's own methods only, no Codex") {}
+
+  describe(): string {
+    return this.description;
+  }
+
   open(peer: LinkPeer): LinkHandler {
     this.open_.add(peer);
     return {

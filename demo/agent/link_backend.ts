@@ -25,6 +25,8 @@ export interface LinkHandler {
 
 export interface LinkBackend {
   open(peer: LinkPeer): LinkHandler;
+  /** What serves the links, for the console's status. */
+  describe?(): string;
   /** Ends everything the backend runs. */
   close(): Promise<void>;
 }

@@ -11,7 +11,13 @@ import { createSecureContext, TLSSocket } from "node:tls";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { type RawData, WebSocket } from "ws";
 import { base64Url, decodeBase64, encodeBase64 } from "../../src/core/cloud/base64";
-import { CloudIdentity, cloudKeyBytes, sha256Hex, utf8 } from "../../src/core/cloud/cloud_identity";
+import {
+  CloudIdentity,
+  cloudFingerprint,
+  cloudKeyBytes,
+  sha256Hex,
+  utf8,
+} from "../../src/core/cloud/cloud_identity";
 import { isJsonMap, type JsonMap, text } from "../../src/core/models/records";
 import { socketSource } from "../../src/core/native_channel/handshake.node";
 import { NativeChannel } from "../../src/core/native_channel/native_channel.node";
@@ -67,6 +73,25 @@ interface AgentIdentity extends Record<string, string> {
 interface Invitation {
   tokenHash: string;
   pairSecretHash: Buffer;
+}
+
+/** A tunnel being set up, or a ready link (served by the backend), of one device. */
+interface AgentLink {
+  deviceId: string;
+  ready: boolean;
+  close(): void;
+}
+
+/** What the console's "status" shows of the agent. */
+export interface AgentStatus {
+  serverId: string;
+  fingerprint: string;
+  relay: string;
+  relayConnected: boolean;
+  devices: number;
+  links: number;
+  invitations: number;
+  backend: string;
 }
 
 function bytesOf(data: RawData): Buffer {
@@ -180,7 +205,7 @@ export class ServerAgent {
   private devices = new Map<string, string>();
   private readonly invitations: Invitation[] = [];
   private control: WebSocket | null = null;
-  private readonly links = new Set<{ close(): void }>();
+  private readonly links = new Set<AgentLink>();
   private closed = false;
   private reconnect: ReturnType<typeof setTimeout> | null = null;
   private readonly acks = new Map<string, () => void>();
@@ -196,6 +221,46 @@ export class ServerAgent {
 
   get publicKey(): string {
     return this.identity!.publicKey;
+  }
+
+  /** The fingerprint of the server's key, which the app shows for the user to compare with this console. */
+  get fingerprint(): string {
+    return cloudFingerprint(this.publicKey);
+  }
+
+  private get relayConnected(): boolean {
+    return this.control?.readyState === WebSocket.OPEN;
+  }
+
+  status(): AgentStatus {
+    return {
+      serverId: this.serverId,
+      fingerprint: this.fingerprint,
+      relay: this.options.relay,
+      relayConnected: this.relayConnected,
+      devices: this.devices.size,
+      links: [...this.links].filter((link) => link.ready).length,
+      invitations: this.invitations.length,
+      backend: this.backend.describe?.() ?? "",
+    };
+  }
+
+  /** The paired devices, each with whether a link of it is open. */
+  pairedDevices(): { deviceId: string; online: boolean }[] {
+    const online = new Set([...this.links].filter((link) => link.ready).map((link) => link.deviceId));
+    return [...this.devices.keys()].map((deviceId) => ({ deviceId, online: online.has(deviceId) }));
+  }
+
+  /** Forgets a paired device: the relay refuses its tunnels from now on, and its open links end. */
+  async revoke(deviceId: string): Promise<void> {
+    if (!this.devices.has(deviceId)) throw new Error(`no paired device ${deviceId}`);
+    // The relay keeps the devices the agent vouched for until it is told otherwise.
+    if (!this.relayConnected) throw new Error("the agent is not connected to the relay; try again");
+    this.devices.delete(deviceId);
+    await this.saveDevices();
+    this.sendControl({ type: "revoke", deviceId });
+    for (const link of [...this.links]) if (link.deviceId === deviceId) link.close();
+    this.log(`device ${deviceId.slice(0, 12)}… revoked`);
   }
 
   async start(): Promise<void> {
@@ -353,7 +418,7 @@ export class ServerAgent {
     });
     tls.on("error", () => tls.destroy());
     const reader = new _Bytes(socketSource(tls));
-    const link = { close: () => tls.destroy() };
+    const link: AgentLink = { deviceId, ready: false, close: () => tls.destroy() };
     this.links.add(link);
     tls.on("close", () => this.links.delete(link));
     try {
@@ -408,7 +473,7 @@ export class ServerAgent {
   /** Hands one ready link to the backend; also used for direct TLS sockets in benchmarks. */
   serveLink(tls: TLSSocket, reader: _Bytes, deviceId: string, claude: boolean): void {
     const channel = new NativeChannel(tls, reader, () => tls.destroy());
-    const link = { close: () => channel.close() };
+    const link: AgentLink = { deviceId, ready: true, close: () => channel.close() };
     this.links.add(link);
     let handler: LinkHandler | null = null;
     const peer: LinkPeer = {

@@ -7,20 +7,17 @@ import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
+import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
 import { CodexBackend } from "./codex_backend";
-import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
 
-const namespace = loopbackNamespace();
-const title = namespace.ok
-  ? "answers through the hub"
-  : `answers through the hub (skipped: ${namespace.reason})`;
+const title = "answers through the hub";
 const server = "demo";
 const approval = "item/commandExecution/requestApproval";
 const color = { answers: { color: { answers: ["Синий"] } } };
 
-describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
+describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   const folder = testFolder("answers");
   let backend: CodexBackend;
   let hub: AppController;
@@ -103,6 +100,18 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
     const command = completedItem(turnId, "commandExecution");
     expect(command?.status).toBe(status);
     expect(String(command?.aggregatedOutput ?? "").includes("kivo-demo")).toBe(ran);
+  });
+
+  it("runs an approved command in a new dialogue without a project, in the agent's general folder", async () => {
+    const { path } = (await hub.links.rpc(server).call("kivo/general/path", {})) as { path: string };
+    const record = await hub.library.createThread(server, path, null);
+    const turnId = await turn(record, "выполни команду");
+    const request = await until(() => hub.requests.pendingFor(record)[0], "approval");
+    await hub.requests.answer(request, { decision: "accept" });
+    expect((await completed(turnId)).params).toMatchObject({ turn: { status: "completed" } });
+    const command = completedItem(turnId, "commandExecution");
+    expect(command).toMatchObject({ status: "completed", cwd: path, exitCode: 0 });
+    expect(String(command?.aggregatedOutput)).toContain("kivo-demo");
   });
 
   it("answers the agent's question that waits in the turn", async () => {

@@ -11,19 +11,16 @@ import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
 import { makeHub, testProfile } from "../../src/testing/hub";
 import { linkHub } from "../../src/testing/memory_link";
+import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
 import { voiceNote } from "../testing/voice_note";
 import { CodexBackend } from "./codex_backend";
-import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
 
-const namespace = loopbackNamespace();
-const title = namespace.ok
-  ? "draft files through the demo agent"
-  : `draft files through the demo agent (skipped: ${namespace.reason})`;
+const title = "draft files through the demo agent";
 const server = "demo";
 
-describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
+describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
   const folder = testFolder("attachments");
   let backend: CodexBackend;
 

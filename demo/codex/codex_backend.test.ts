@@ -3,21 +3,17 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMessage } from "../agent/link_backend";
+import { withoutAppServer } from "../testing/app_server_suite";
 import { CodexBackend } from "./codex_backend";
-import { loopbackNamespace } from "./loopback_namespace";
 import { MemoryPeer } from "./memory_peer";
 import { testFolder } from "./test_folder";
 
-const namespace = loopbackNamespace();
-if (!namespace.ok) console.warn(`Codex app-server tests skipped: ${namespace.reason}`);
-const title = namespace.ok
-  ? "the real Codex app-server"
-  : `the real Codex app-server (skipped: ${namespace.reason})`;
+const title = "the real Codex app-server";
 
 type Params = Record<string, unknown>;
 const params = (m: JsonMessage) => m.params as Params;
 
-describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
+describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   const folder = testFolder("codex");
   let backend: CodexBackend;
   const peers: MemoryPeer[] = [];

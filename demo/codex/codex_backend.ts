@@ -66,6 +66,8 @@ export class CodexBackend implements LinkBackend {
   private starting: Promise<AppServerProcess> | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
   private lastStart = 0;
+  /** Why the app-server last failed to start or ended, for the console's status. */
+  private lastFailure = "";
   private readonly links = new Set<Link>();
   private readonly calls = new Map<number, Call>();
   private readonly held = new Map<string, HeldRequest>();
@@ -111,12 +113,19 @@ export class CodexBackend implements LinkBackend {
           server.onMessage((message) => this.fromServer(server, message));
           server.onExit((error) => this.serverEnded(server, error));
         },
-        () => {
+        (error: Error) => {
           this.starting = undefined;
+          this.lastFailure = error.message;
         },
       );
     }
     return this.starting;
+  }
+
+  describe(): string {
+    if (this.server?.alive) return "Codex: running";
+    if (this.starting) return "Codex: starting";
+    return `Codex: not running${this.lastFailure ? ` (${this.lastFailure})` : ""}`;
   }
 
   open(peer: LinkPeer): LinkHandler {
@@ -388,6 +397,7 @@ export class CodexBackend implements LinkBackend {
   private serverEnded(server: AppServerProcess, error: Error): void {
     if (server !== this.server) return;
     this.server = undefined;
+    this.lastFailure = error.message;
     this.held.clear();
     const calls = [...this.calls.values()];
     this.calls.clear();

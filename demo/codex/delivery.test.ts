@@ -6,14 +6,11 @@ import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
+import { withoutAppServer } from "../testing/app_server_suite";
 import { CodexBackend } from "./codex_backend";
-import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
 
-const namespace = loopbackNamespace();
-const title = namespace.ok
-  ? "delivery through a failing link"
-  : `delivery through a failing link (skipped: ${namespace.reason})`;
+const title = "delivery through a failing link";
 const server = "demo";
 // The full figure of 200 takes about two minutes (a lost reply costs a 5 s pause when the app-server has not
 // listed the message yet); `KIVO_DELIVERY_MESSAGES=200` runs it, the suite runs a shorter sequence.
@@ -29,7 +26,7 @@ function random(seed: number): () => number {
   };
 }
 
-describe.skipIf(!namespace.ok)(title, { timeout: 240_000 }, () => {
+describe.skipIf(withoutAppServer(title))(title, { timeout: 240_000 }, () => {
   const folder = testFolder("delivery");
   let backend: CodexBackend;
   let hub: AppController;

@@ -9,7 +9,7 @@ export function demoBackend(folder: string, log: (line: string) => void): LinkBa
   const namespace = loopbackNamespace();
   if (!namespace.ok) {
     log(`Codex не запущен: ${namespace.reason}. Агент отвечает только на свои методы.`);
-    return new DefaultBackend();
+    return new DefaultBackend(`Codex: not started (${namespace.reason})`);
   }
   const backend = new CodexBackend({ folder, fallback: new DefaultBackend() });
   backend.appServer().catch((error: Error) => log(error.message));

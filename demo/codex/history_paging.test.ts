@@ -6,15 +6,12 @@ import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
+import { withoutAppServer } from "../testing/app_server_suite";
 import { CodexBackend } from "./codex_backend";
-import { loopbackNamespace } from "./loopback_namespace";
 import { MemoryPeer } from "./memory_peer";
 import { testFolder } from "./test_folder";
 
-const namespace = loopbackNamespace();
-const title = namespace.ok
-  ? "history paging against the real Codex app-server"
-  : `history paging against the real Codex app-server (skipped: ${namespace.reason})`;
+const title = "history paging against the real Codex app-server";
 
 const turnCount = 300;
 const server = "srv";
@@ -38,7 +35,7 @@ const until = async (test: () => boolean, what: string, ms = 20_000) => {
   }
 };
 
-describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
+describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
   const folder = testFolder("paging");
   let backend: CodexBackend;
   let threadId: string;

@@ -7,19 +7,16 @@ import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { RpcException } from "../../src/core/protocol/rpc_client";
 import { makeHub, testProfile } from "../../src/testing/hub";
 import { linkHub } from "../../src/testing/memory_link";
+import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
 import { CodexBackend } from "./codex_backend";
-import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
 
-const namespace = loopbackNamespace();
-const title = namespace.ok
-  ? "the dialogue library through the hub"
-  : `the dialogue library through the hub (skipped: ${namespace.reason})`;
+const title = "the dialogue library through the hub";
 const server = "demo";
 const key = (id: string) => entityKey(server, id);
 
-describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
+describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
   const folder = testFolder("library");
   let backend: CodexBackend;
 

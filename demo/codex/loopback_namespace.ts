@@ -1,11 +1,30 @@
 // The Codex app-server and its scripted model run only inside a network namespace that has nothing but
 // loopback, so that nothing they do can leave this machine. Root makes one with `unshare -n`; other users
-// only where the system allows user namespaces (`unshare -rn`).
+// only where the system allows user namespaces (`unshare -rn`). Both need `unshare` and `ip` on PATH.
 import { spawnSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
 
 export type NamespaceCheck = { ok: true; prefix: string[] } | { ok: false; reason: string };
 
+/** The commands the namespace needs, with the Debian package of each. */
+const tools: [string, string][] = [
+  ["unshare", "util-linux"],
+  ["ip", "iproute2"],
+];
+
 let cached: NamespaceCheck | undefined;
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? "").split(delimiter).some((folder) => {
+    try {
+      accessSync(join(folder, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
 
 function tryPrefix(prefix: string[]): string | undefined {
   const probe = spawnSync(prefix[0], [...prefix.slice(1), "ip", "link", "set", "lo", "up"], {
@@ -16,19 +35,26 @@ function tryPrefix(prefix: string[]): string | undefined {
   return probe.error?.message ?? (probe.stderr?.toString().trim() || `exit ${probe.status}`);
 }
 
-/** How to start a process inside a fresh loopback-only namespace, or why that is impossible here. */
-export function loopbackNamespace(): NamespaceCheck {
-  if (cached) return cached;
+function check(): NamespaceCheck {
+  const missing = tools.filter(([command]) => !onPath(command));
+  if (missing.length > 0) {
+    const named = missing.map(([command, debian]) => `${command} (пакет ${debian})`).join(", ");
+    return { ok: false, reason: `не найдены команды: ${named}` };
+  }
   const root = process.getuid?.() === 0;
   const prefix = root ? ["unshare", "-n", "--"] : ["unshare", "-rn", "--"];
   const failure = tryPrefix(prefix);
-  cached = failure
-    ? {
-        ok: false,
-        reason: root
-          ? `не удалось создать сетевое пространство имён (unshare -n): ${failure}`
-          : `нет root и пользовательские пространства имён недоступны (unshare -rn): ${failure}`,
-      }
-    : { ok: true, prefix };
+  if (!failure) return { ok: true, prefix };
+  return {
+    ok: false,
+    reason: root
+      ? `не удалось создать сетевое пространство имён (unshare -n): ${failure}`
+      : `нет root и пользовательские пространства имён недоступны (unshare -rn): ${failure}`,
+  };
+}
+
+/** How to start a process inside a fresh loopback-only namespace, or why that is impossible here. */
+export function loopbackNamespace(): NamespaceCheck {
+  cached ??= check();
   return cached;
 }

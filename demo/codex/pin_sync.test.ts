@@ -7,22 +7,19 @@ import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
+import { withoutAppServer } from "../testing/app_server_suite";
 import { CodexBackend } from "./codex_backend";
 import type { Fault } from "./faults";
-import { loopbackNamespace } from "./loopback_namespace";
 import { MemoryPeer } from "./memory_peer";
 import { testFolder } from "./test_folder";
 
-const namespace = loopbackNamespace();
-const title = namespace.ok
-  ? "pins and project names with the demo agent"
-  : `pins and project names with the demo agent (skipped: ${namespace.reason})`;
+const title = "pins and project names with the demo agent";
 const server = "demo";
 const pinSync = "kivo/pins/sync";
 const nameSync = "kivo/projectNames/sync";
 const wait = { timeout: 10_000, interval: 10 };
 
-describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
+describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   const folder = testFolder("pins");
   let backend: CodexBackend;
   let hub: AppController;

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _readDraftList, _readDraftPut } from "../../src/core/controller/drafts";
@@ -13,6 +13,7 @@ const version = (ms: number, suffix = "a") => `${String(ms).padStart(20, "0")}-$
 describe("the product store", () => {
   let folder: ReturnType<typeof testFolder>;
   let file: string;
+  let general: string;
   let notified: Array<[string, string, Json]>;
   let deliver: ReturnType<typeof vi.fn<ProductEffects["deliver"]>>;
   let store: ProductStore;
@@ -21,7 +22,7 @@ describe("the product store", () => {
     notifyOthers: (deviceId, method, params) => notified.push([deviceId, method, params]),
     deliver,
   });
-  const reopen = () => new ProductStore(file, "/srv/general", effects());
+  const reopen = () => new ProductStore(file, general, effects());
   const call = (method: string, params: Json = {}, device = "phone-a") =>
     store.handle(method, params, device);
   const error = (method: string, params: Json) =>
@@ -37,6 +38,7 @@ describe("the product store", () => {
   beforeEach(() => {
     folder = testFolder("store");
     file = join(folder.path, "kivo-store.json");
+    general = join(folder.path, "work", "general");
     notified = [];
     deliver = vi.fn<ProductEffects["deliver"]>(async () => {});
     store = reopen();
@@ -44,8 +46,10 @@ describe("the product store", () => {
 
   afterEach(() => folder.remove());
 
-  it("names the general path and the attachment capabilities, and refuses other kivo methods", async () => {
-    expect(await call("kivo/general/path")).toEqual({ path: "/srv/general" });
+  it("names the general path, made first, and the attachment capabilities, and refuses other kivo methods", async () => {
+    expect(existsSync(general)).toBe(false);
+    expect(await call("kivo/general/path")).toEqual({ path: general });
+    expect(existsSync(general)).toBe(true);
     expect(await call("kivo/attachments/capabilities")).toEqual({
       version: 1,
       maxFileBytes: 0,

@@ -153,6 +153,8 @@ export class ProductStore {
       return this.attachments.handle(method.slice("kivo/attachments/".length), params);
     switch (method) {
       case "kivo/general/path":
+        // Dialogues without a project run their commands here: the folder must exist before the app names it.
+        mkdirSync(this.generalPath, { recursive: true });
         return { path: this.generalPath };
       case "kivo/pins/sync":
         return this.syncPins(params, deviceId);

@@ -253,16 +253,18 @@ export class ScriptedModel {
         arguments: JSON.stringify({ questions: asyncQuestions }),
       };
     }
+    // Not a login shell: the user's profile scripts (version managers that lock and rehash) can stall a command
+    // for seconds when many run at once.
     let args: Json;
     if (script.kind === "command") {
-      args = { cmd: script.cmd, yield_time_ms: 10_000 };
+      args = { cmd: script.cmd, login: false, yield_time_ms: 10_000 };
       if (script.escalate) {
         args.sandbox_permissions = "require_escalated";
         args.justification = "Демо: команда ждёт вашего разрешения";
       }
     } else {
       const patch = `*** Begin Patch\n*** Add File: ${script.path}\n+${script.body}\n*** End Patch`;
-      args = { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n`, yield_time_ms: 10_000 };
+      args = { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n`, login: false, yield_time_ms: 10_000 };
     }
     return {
       type: "function_call",

@@ -12,16 +12,13 @@ import { NodeLinkWorkers } from "../../src/platform/node/node_link_workers";
 import { NodePlatform } from "../../src/platform/node/node_platform";
 import { systemClock } from "../../src/platform/system_clock";
 import { DefaultBackend } from "../agent/default_backend";
+import { withoutAppServer } from "../testing/app_server_suite";
 import { bundleLinkWorker, DemoPeer, profileOf } from "../testing/harness";
 import { CodexBackend } from "./codex_backend";
-import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
 
 type Params = Record<string, unknown>;
-const namespace = loopbackNamespace();
-const title = namespace.ok
-  ? "a dialogue through the tunnel"
-  : `a dialogue through the tunnel (skipped: ${namespace.reason})`;
+const title = "a dialogue through the tunnel";
 
 /** Collects a link's events and waits for the ones a test needs. */
 function eventsOf(client: RpcClient) {
@@ -43,7 +40,7 @@ function eventsOf(client: RpcClient) {
   return { seen, next };
 }
 
-describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
+describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   const peer = new DemoPeer();
   let platform: NodePlatform;
   const folder = testFolder("tunnel");

@@ -1,5 +1,5 @@
-// The demo relay: clock, pairing claims, push registrations, and the tunnel between a phone and its
-// server's agent.
+// The demo relay: clock, pairing claims, push registrations, the page at the invitations' address, and the
+// tunnel between a phone and its server's agent.
 // Agents connect a control WebSocket and open one data WebSocket per phone tunnel.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
@@ -11,6 +11,7 @@ import { cloudKeyBytes, sha256Hex, utf8 } from "../../src/core/cloud/cloud_ident
 import { isJsonMap, text } from "../../src/core/models/records";
 import { type CertificateFiles, keptFiles, makeRelayCertificates } from "../common/pki";
 import { checkProof, ReplayGuard } from "../common/proof_check";
+import { pairPage, pairPageHeaders } from "./pair_page";
 
 export interface DemoRelayOptions {
   /** Where the relay keeps its CA and certificate. */
@@ -156,6 +157,11 @@ export class DemoRelay {
       response.end(JSON.stringify(body));
     };
     if (request.method === "GET" && path === "/healthz") return answer(200, { ok: true });
+    if ((request.method === "GET" || request.method === "HEAD") && path === "/pair") {
+      response.writeHead(200, pairPageHeaders);
+      response.end(request.method === "HEAD" ? undefined : pairPage);
+      return;
+    }
     const readBody = async (): Promise<Buffer | null> => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -413,6 +419,11 @@ export class DemoRelay {
               server.devices.set(text(message.deviceId), text(message.publicKey));
             }
           } catch {}
+        } else if (message.type === "revoke") {
+          const deviceId = text(message.deviceId);
+          server.devices.delete(deviceId);
+          server.pushTokens.delete(deviceId);
+          this.log(`device ${deviceId.slice(0, 12)}… revoked`);
         }
       });
       agentSocket.on("close", () => {

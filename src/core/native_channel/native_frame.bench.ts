@@ -1,4 +1,4 @@
-import { bench, describe } from "vitest";
+import { afterAll, bench, describe } from "vitest";
 import { _Bytes, _frame, rpcFrameLimit } from "./native_frame";
 
 // 1 GiB of frames of mixed sizes, cut into 4 KiB chunks: the reader against a plain copy of the bytes.
@@ -50,40 +50,38 @@ function report(): void {
   );
 }
 
-function measure(name: string, after: () => void, run: () => Promise<void>) {
+function measure(name: string, run: () => Promise<void>) {
   return async () => {
     const start = performance.now();
     await run();
     seconds[name] = (performance.now() - start) / 1000;
-    after();
   };
 }
+
+// Once, from the last (measured) run of each: the warm-up runs them too.
+afterAll(report);
 
 describe("frame reader, 1 GiB in 4 KiB chunks", () => {
   bench(
     "plain copy",
-    measure(
-      "copy",
-      () => {},
-      async () => {
-        const target = new Uint8Array(sizes[sizes.length - 1] + 4);
-        let at = 0;
-        for await (const chunk of chunks()) {
-          for (let offset = 0; offset < chunk.length; ) {
-            const size = Math.min(chunk.length - offset, target.length - at);
-            target.set(chunk.subarray(offset, offset + size), at);
-            offset += size;
-            at = (at + size) % target.length;
-          }
+    measure("copy", async () => {
+      const target = new Uint8Array(sizes[sizes.length - 1] + 4);
+      let at = 0;
+      for await (const chunk of chunks()) {
+        for (let offset = 0; offset < chunk.length; ) {
+          const size = Math.min(chunk.length - offset, target.length - at);
+          target.set(chunk.subarray(offset, offset + size), at);
+          offset += size;
+          at = (at + size) % target.length;
         }
-      },
-    ),
+      }
+    }),
     { iterations: 1, warmupIterations: 0, time: 0 },
   );
 
   bench(
     "_Bytes.frame",
-    measure("reader", report, async () => {
+    measure("reader", async () => {
       const reader = new _Bytes(chunks());
       for (let count = 0; count < rounds * block.frames; count += 1) await reader.frame(rpcFrameLimit);
     }),
