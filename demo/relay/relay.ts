@@ -15,6 +15,9 @@ import { isJsonMap, text } from "../../src/core/models/records";
 import { type CertificateFiles, keptFiles, makeRelayCertificates } from "../common/pki";
 import { checkProof, ReplayGuard } from "../common/proof_check";
 
+/** The file of the relay's CA in its folder. */
+export const relayCaName = "relay-ca.pem";
+
 export interface DemoRelayOptions {
   /** Where the relay keeps its CA and certificate. */
   directory: string;
@@ -153,7 +156,7 @@ export class DemoRelay {
 
   /** The PEM file of the relay's CA, for NODE_EXTRA_CA_CERTS. */
   get caFile(): string {
-    return join(this.options.directory, "relay-ca.pem");
+    return join(this.options.directory, relayCaName);
   }
 
   get caPem(): string {
@@ -171,7 +174,7 @@ export class DemoRelay {
   async start(): Promise<void> {
     const files = await keptFiles(
       this.options.directory,
-      { caCert: "relay-ca.pem", caKey: "relay-ca-key.pem", cert: "relay-cert.pem", key: "relay-key.pem" },
+      { caCert: relayCaName, caKey: "relay-ca-key.pem", cert: "relay-cert.pem", key: "relay-key.pem" },
       async () => {
         const made = await makeRelayCertificates();
         return { caCert: made.ca.cert, caKey: made.ca.key, cert: made.server.cert, key: made.server.key };
