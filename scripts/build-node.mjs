@@ -1,4 +1,4 @@
-// Bundles the Node processes into build/: the device host, its link worker, and the demo peer.
+// Bundles the Node processes into build/: the device host, its link worker, the demo peer and its chaos run.
 import { build } from "esbuild";
 
 await build({
@@ -6,6 +6,7 @@ await build({
     "kivo-host": "src/host/main.ts",
     "link-worker": "src/platform/node/link_worker_main.ts",
     "kivo-demo": "demo/main.ts",
+    "kivo-chaos": "demo/chaos/main.ts",
   },
   outdir: "build",
   bundle: true,
