@@ -1,6 +1,9 @@
 // `npm run demo`: the demo relay and a server agent on 127.0.0.1, the agent's console, and an invitation.
 // Settings: KIVO_DEMO_DIR (its folder, by default "demo" in the app's data folder), KIVO_RELAY_PORT (default 8443).
+// `kivo-demo.mjs relay` and `kivo-demo.mjs agent` run one of the two alone, each in its own process; the agent
+// then reaches the relay on KIVO_RELAY_PORT and trusts the CA in the relay's part of the folder.
 
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AgentConsole, consoleSocketPath } from "./agent/agent_console";
 import { DefaultBackend } from "./agent/default_backend";
@@ -10,7 +13,7 @@ import { codexUsableDirectory } from "./codex/codex_home";
 import { demoBackend } from "./codex/demo_backend";
 import { invitationText } from "./console";
 import { agentDirectory, demoDirectory } from "./demo_folder";
-import { DemoRelay } from "./relay/relay";
+import { DemoRelay, relayCaName } from "./relay/relay";
 
 export interface DemoOptions {
   directory: string;
@@ -19,29 +22,52 @@ export interface DemoOptions {
   log?: (line: string) => void;
 }
 
-/** Starts the relay, the agent and its console; gives the invitation and a way to stop them. */
-export async function startDemo(options: DemoOptions) {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const relay = new DemoRelay({ directory: join(options.directory, "relay"), port: options.relayPort, log });
+async function startRelay(directory: string, port: number, log: (line: string) => void): Promise<DemoRelay> {
+  const relay = new DemoRelay({ directory: join(directory, "relay"), port, log });
   await relay.start();
-  const folder = agentDirectory(options.directory);
-  const agent = new ServerAgent(options.backend ?? new DefaultBackend(), {
-    directory: folder,
-    relay: relay.origin,
-    relayCa: [relay.caPem],
-    log,
-  });
+  return relay;
+}
+
+/** Starts the agent and its console; gives the agent, a new invitation and a way to stop both. */
+async function startAgent(
+  directory: string,
+  relay: string,
+  relayCa: string,
+  backend: LinkBackend,
+  log: (line: string) => void,
+) {
+  const folder = agentDirectory(directory);
+  const agent = new ServerAgent(backend, { directory: folder, relay, relayCa: [relayCa], log });
   await agent.start();
   const agentConsole = new AgentConsole(agent, consoleSocketPath(folder));
   await agentConsole.start();
-  const invitation = await agent.createInvitation();
   return {
-    relay,
     agent,
-    invitation,
-    stop: async () => {
+    invitation: await agent.createInvitation(),
+    close: async () => {
       await agentConsole.close();
       await agent.close();
+    },
+  };
+}
+
+/** Starts the relay, the agent and its console; gives the invitation and a way to stop them. */
+export async function startDemo(options: DemoOptions) {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const relay = await startRelay(options.directory, options.relayPort, log);
+  const started = await startAgent(
+    options.directory,
+    relay.origin,
+    relay.caPem,
+    options.backend ?? new DefaultBackend(),
+    log,
+  );
+  return {
+    relay,
+    agent: started.agent,
+    invitation: started.invitation,
+    stop: async () => {
+      await started.close();
       await relay.close();
     },
   };
@@ -50,14 +76,29 @@ export async function startDemo(options: DemoOptions) {
 async function main(): Promise<void> {
   const directory = demoDirectory();
   const relayPort = Number(process.env.KIVO_RELAY_PORT ?? 8443);
-  const backend = demoBackend(codexUsableDirectory(join(directory, "codex"), "demo-codex"), (line) =>
-    console.log(line),
-  );
-  const demo = await startDemo({ directory, relayPort, backend });
-  console.log(`Demo folder: ${directory}`);
-  console.log(`Relay CA: ${demo.relay.caFile}`);
-  console.log(await invitationText(demo.invitation, demo.agent.fingerprint));
-  const stop = () => void demo.stop().then(() => process.exit(0));
+  const part = process.argv[2] ?? "";
+  const log = (line: string) => console.log(line);
+  const backend = () => demoBackend(codexUsableDirectory(join(directory, "codex"), "demo-codex"), log);
+  let close: () => Promise<void>;
+  if (part === "relay") {
+    const relay = await startRelay(directory, relayPort, log);
+    console.log(`Relay CA: ${relay.caFile}`);
+    close = () => relay.close();
+  } else if (part === "agent") {
+    const relayCa = await readFile(join(directory, "relay", relayCaName), "utf8");
+    const started = await startAgent(directory, `https://127.0.0.1:${relayPort}`, relayCa, backend(), log);
+    console.log(await invitationText(started.invitation, started.agent.fingerprint));
+    close = started.close;
+  } else if (part === "") {
+    const demo = await startDemo({ directory, relayPort, backend: backend() });
+    console.log(`Demo folder: ${directory}`);
+    console.log(`Relay CA: ${demo.relay.caFile}`);
+    console.log(await invitationText(demo.invitation, demo.agent.fingerprint));
+    close = demo.stop;
+  } else {
+    throw new Error(`unknown part "${part}": give relay, agent or nothing`);
+  }
+  const stop = () => void close().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }

@@ -1,5 +1,5 @@
-// Bundles the Node processes into build/: the device host, its link worker, the demo peer and its console, and
-// the app's hand-over address for the start script.
+// Bundles the Node processes into build/: the device host, its link worker, the demo peer with its console and
+// its chaos run, and the app's hand-over address for the start script.
 import { build } from "esbuild";
 
 await build({
@@ -9,6 +9,7 @@ await build({
     "kivo-demo": "demo/main.ts",
     "kivo-agent": "demo/kivo_agent.ts",
     "pair-link-address": "src/platform/web/pair_link_address.ts",
+    "kivo-chaos": "demo/chaos/main.ts",
   },
   outdir: "build",
   bundle: true,

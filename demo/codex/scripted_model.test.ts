@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answerFor, scriptFor } from "./scripted_model";
+import { answerFor, scriptFor, streamedAnswer } from "./scripted_model";
 
 describe("the scripted model", () => {
   it.each([
@@ -10,6 +10,7 @@ describe("the scripted model", () => {
     ["задай вопрос", "question"],
     ["вопрос потом", "text"],
     ["отвечай долго", "text"],
+    ["ответь потоком", "text"],
     ["подумай", "text"],
     ["ошибка 500", "status"],
     ["error 429", "status"],
@@ -22,6 +23,7 @@ describe("the scripted model", () => {
 
   it("streams a long answer slowly enough to interrupt and a thought with its reasoning", () => {
     expect(scriptFor("долго")).toMatchObject({ chunks: 300 });
+    expect(scriptFor("stream it")).toMatchObject({ text: streamedAnswer, chunks: 90 });
     expect(scriptFor("подумай")).toMatchObject({ reasoning: expect.any(String) });
     expect(scriptFor("вопрос потом")).toMatchObject({
       text: expect.stringContaining("<kivo_async_questions>"),

@@ -17,6 +17,10 @@ export type Script =
 
 export const longAnswerMs = 30_000;
 
+/** About 4,500 characters in 90 pieces over 1.5 s: long enough to lose a link while it streams. */
+export const streamedAnswer = "Потоковый ответ. ".repeat(265);
+const streamedAnswerMs = 1_500;
+
 const asyncQuestions = [
   {
     id: "color",
@@ -58,6 +62,9 @@ export function scriptFor(userText: string): Script {
   }
   if (has("долго", "long")) {
     return { kind: "text", text: "Длинный ответ. ".repeat(300), chunks: 300, pauseMs: longAnswerMs / 300 };
+  }
+  if (has("поток", "stream")) {
+    return { kind: "text", text: streamedAnswer, chunks: 90, pauseMs: streamedAnswerMs / 90 };
   }
   if (has("подумай", "think")) {
     return {

@@ -1,7 +1,10 @@
 // The demo relay: clock, pairing claims, push registrations, the page at the invitations' address, and the
 // tunnel between a phone and its server's agent.
-// Agents connect a control WebSocket and open one data WebSocket per phone tunnel.
+// Agents connect a control WebSocket and open one data WebSocket per phone tunnel. The servers it knows,
+// with their paired devices, open invitations and push tokens, are kept in its folder, so that a restarted
+// relay tells a paired phone that its server is away (503) rather than that it is not paired (403).
 import { randomUUID } from "node:crypto";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
@@ -12,6 +15,9 @@ import { isJsonMap, text } from "../../src/core/models/records";
 import { type CertificateFiles, keptFiles, makeRelayCertificates } from "../common/pki";
 import { checkProof, ReplayGuard } from "../common/proof_check";
 import { pairPage, pairPageHeaders } from "./pair_page";
+
+/** The file of the relay's CA in its folder. */
+export const relayCaName = "relay-ca.pem";
 
 export interface DemoRelayOptions {
   /** Where the relay keeps its CA and certificate. */
@@ -39,6 +45,24 @@ interface KnownServer {
   devices: Map<string, string>;
   /** Push tokens by device id. */
   pushTokens: Map<string, string>;
+}
+
+/** The kept part of a known server, as written to the pairings file. */
+interface SavedServer {
+  publicKey: string;
+  tokens: string[];
+  usedTokens: Record<string, string>;
+  devices: Record<string, string>;
+  pushTokens: Record<string, string>;
+}
+
+const textsOf = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+
+function textMap(value: unknown): Map<string, string> {
+  const map = new Map<string, string>();
+  if (isJsonMap(value)) for (const [key, entry] of Object.entries(value)) map.set(key, text(entry));
+  return map;
 }
 
 interface PendingTunnel {
@@ -85,6 +109,44 @@ export class DemoRelay {
     this.push = options.push ?? { projectId: "kivo-demo", ready: true };
   }
 
+  private get pairingsFile(): string {
+    return join(this.options.directory, "pairings.json");
+  }
+
+  private loadPairings(): void {
+    if (!existsSync(this.pairingsFile)) return;
+    const saved: unknown = JSON.parse(readFileSync(this.pairingsFile, "utf8"));
+    if (!isJsonMap(saved)) return;
+    for (const [serverId, value] of Object.entries(saved)) {
+      if (!isJsonMap(value) || text(value.publicKey) === "") continue;
+      this.servers.set(serverId, {
+        publicKey: text(value.publicKey),
+        control: null,
+        tokens: new Set(textsOf(value.tokens)),
+        usedTokens: textMap(value.usedTokens),
+        devices: textMap(value.devices),
+        pushTokens: textMap(value.pushTokens),
+      });
+    }
+  }
+
+  /** Writes the known servers at once and whole: a relay killed at any moment keeps the old or the new file. */
+  private savePairings(): void {
+    const saved: Record<string, SavedServer> = {};
+    for (const [serverId, server] of this.servers) {
+      saved[serverId] = {
+        publicKey: server.publicKey,
+        tokens: [...server.tokens],
+        usedTokens: Object.fromEntries(server.usedTokens),
+        devices: Object.fromEntries(server.devices),
+        pushTokens: Object.fromEntries(server.pushTokens),
+      };
+    }
+    const temporary = `${this.pairingsFile}.tmp`;
+    writeFileSync(temporary, JSON.stringify(saved), { mode: 0o600 });
+    renameSync(temporary, this.pairingsFile);
+  }
+
   /** The push token that a device registered for a server, if any. */
   pushToken(serverId: string, deviceId: string): string | undefined {
     return this.servers.get(serverId)?.pushTokens.get(deviceId);
@@ -96,7 +158,7 @@ export class DemoRelay {
 
   /** The PEM file of the relay's CA, for NODE_EXTRA_CA_CERTS. */
   get caFile(): string {
-    return join(this.options.directory, "relay-ca.pem");
+    return join(this.options.directory, relayCaName);
   }
 
   get caPem(): string {
@@ -114,7 +176,7 @@ export class DemoRelay {
   async start(): Promise<void> {
     const files = await keptFiles(
       this.options.directory,
-      { caCert: "relay-ca.pem", caKey: "relay-ca-key.pem", cert: "relay-cert.pem", key: "relay-key.pem" },
+      { caCert: relayCaName, caKey: "relay-ca-key.pem", cert: "relay-cert.pem", key: "relay-key.pem" },
       async () => {
         const made = await makeRelayCertificates();
         return { caCert: made.ca.cert, caKey: made.ca.key, cert: made.server.cert, key: made.server.key };
@@ -124,6 +186,7 @@ export class DemoRelay {
       ca: { cert: files.caCert, key: files.caKey },
       server: { cert: files.cert, key: files.key },
     };
+    this.loadPairings();
     const server = createServer({ cert: files.cert, key: files.key }, (request, response) => {
       void this.serveHttp(request, response);
     });
@@ -226,9 +289,11 @@ export class DemoRelay {
       const token = isJsonMap(registration) ? text(registration.token) : "";
       if (token === "" || token.length > 4096) return answer(400, { error: "bad token" });
       server.pushTokens.set(deviceId, token);
+      this.savePairings();
       this.log(`push registered for device ${deviceId.slice(0, 12)}…`);
     } else if (method === "DELETE") {
       server.pushTokens.delete(deviceId);
+      this.savePairings();
       this.log(`push removed for device ${deviceId.slice(0, 12)}…`);
     }
     answer(200, {
@@ -277,6 +342,7 @@ export class DemoRelay {
     if (!server.tokens.delete(tokenHash)) return answer(403, { error: "unknown token" });
     server.usedTokens.set(tokenHash, deviceId);
     server.devices.set(deviceId, devicePublicKey);
+    this.savePairings();
     server.control?.send(JSON.stringify({ type: "paired", tokenHash }));
     this.log(`device ${deviceId.slice(0, 12)}… paired`);
     answer(200, { ok: true });
@@ -395,7 +461,10 @@ export class DemoRelay {
         devices: new Map<string, string>(),
         pushTokens: new Map<string, string>(),
       };
-      this.servers.set(serverId, server);
+      if (!known) {
+        this.servers.set(serverId, server);
+        this.savePairings();
+      }
       server.control?.close(1000, "replaced");
       server.control = agentSocket;
       this.log(`agent of server ${serverId} connected`);
@@ -409,20 +478,30 @@ export class DemoRelay {
         }
         if (!isJsonMap(message)) return;
         if (message.type === "invite" && /^[0-9a-f]{64}$/.test(text(message.tokenHash))) {
-          server.tokens.add(text(message.tokenHash));
+          const tokenHash = text(message.tokenHash);
+          if (!server.tokens.has(tokenHash)) {
+            server.tokens.add(tokenHash);
+            this.savePairings();
+          }
           agentSocket.send(JSON.stringify({ type: "invited", tokenHash: message.tokenHash }));
         } else if (message.type === "device" && /^[0-9a-f]{64}$/.test(text(message.deviceId))) {
-          // The agent vouches for devices it paired earlier, so a relay restart keeps them.
+          // The agent vouches for devices it paired earlier, for a relay that lost its folder.
+          const deviceId = text(message.deviceId);
+          const publicKey = text(message.publicKey);
           try {
-            cloudKeyBytes(text(message.publicKey));
-            if (sha256Hex(utf8(text(message.publicKey))) === message.deviceId) {
-              server.devices.set(text(message.deviceId), text(message.publicKey));
-            }
-          } catch {}
+            cloudKeyBytes(publicKey);
+          } catch {
+            return;
+          }
+          if (sha256Hex(utf8(publicKey)) === deviceId && server.devices.get(deviceId) !== publicKey) {
+            server.devices.set(deviceId, publicKey);
+            this.savePairings();
+          }
         } else if (message.type === "revoke") {
           const deviceId = text(message.deviceId);
           server.devices.delete(deviceId);
           server.pushTokens.delete(deviceId);
+          this.savePairings();
           this.log(`device ${deviceId.slice(0, 12)}… revoked`);
         }
       });

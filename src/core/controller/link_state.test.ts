@@ -347,6 +347,66 @@ describe("link state and connect", () => {
       expect(hub.links.host(id).error).toBeNull();
     });
 
+    it("catches up a dialogue on screen when its link comes back: the turn's end, its answer, its read mark", async () => {
+      const record = (threadId: string) =>
+        ChatThread.fromJson({
+          serverId: id,
+          data: { id: threadId, status: { type: "active" }, updatedAt: 1_798_106_000 },
+          observedAt: "2026-12-21T10:00:00.000",
+        });
+      const shown = record("t1");
+      for (const thread of [shown, record("t2")]) hub.library.threads.set(entityKey(id, thread.id), thread);
+      const history = hub.histories._history(entityKey(id, "t1"));
+      // The answer was streaming when the link went.
+      history.turns = [
+        {
+          id: "u1",
+          status: "inProgress",
+          items: [
+            { id: "m1", type: "userMessage", content: [{ type: "text", text: "привет" }] },
+            { id: "a1", type: "agentMessage", text: "Гото" },
+          ],
+        },
+      ];
+      history.liveEvents = 2;
+      history.itemMarks.set("u1:a1", 2);
+      history.turnMarks.set("u1", 2);
+      hub.readState.viewing(shown, true);
+
+      const link = await connected();
+      await settle();
+      link.answer("thread/resume", { result: { thread: { id: "t1", status: { type: "idle" } } } });
+      await settle();
+      link.answer("thread/items/list", {
+        result: {
+          data: [
+            { turnId: "u1", item: { id: "a1", type: "agentMessage", text: "Готово." } },
+            {
+              turnId: "u1",
+              item: { id: "m1", type: "userMessage", content: [{ type: "text", text: "привет" }] },
+            },
+          ],
+          nextCursor: null,
+          backwardsCursor: "b1",
+        },
+      });
+      link.answer("thread/turns/list", {
+        result: { data: [{ id: "u1", status: "completed" }], nextCursor: null },
+      });
+      await settle();
+
+      expect(
+        history.turns.map((turn) => [turn.status, (turn.items as { text?: string }[]).at(-1)?.text]),
+      ).toEqual([["completed", "Готово."]]);
+      const current = hub.library.threads.get(entityKey(id, "t1"))!;
+      expect([hub.readState.unread(current), hub.readState.readTurnIds.get(entityKey(id, "t1"))]).toEqual([
+        false,
+        new Set(["u1"]),
+      ]);
+      // Only the dialogue on screen is read again.
+      expect(link.calls.filter((call) => call.params.threadId === "t2")).toEqual([]);
+    });
+
     it("connects idle wanted servers and leaves unwanted ones alone", async () => {
       await hub.links.recoverConnections();
       expect(opener.calls).toHaveLength(0);

@@ -172,6 +172,7 @@ export class Links {
       void this.hub.servers._syncPushAfterConnect(serverId).catch(ignore);
       void this.hub.librarySync.syncLibrary(serverId).catch(ignore);
       void this.hub.models._loadDialogueModelNames(serverId).catch(ignore);
+      this._catchUpViewed(serverId);
     } catch (failure) {
       if (state.generation !== generation) return;
       state.connecting = false;
@@ -182,6 +183,17 @@ export class Links {
       if (state.generation === generation && state.connection === null) state.connecting = false;
       finish();
       if (state.attempt === attempt) state.attempt = null;
+    }
+  }
+
+  /**
+   * A dialogue on screen loads again once its link is up, as its chat screen asks: what happened while the
+   * link was away (a turn's end, its answer, its read mark) arrives without the user's help.
+   */
+  _catchUpViewed(serverId: string): void {
+    for (const key of this.hub.readState.viewedThreads) {
+      const record = this.hub.library.threads.get(key) ?? this.hub.archive.archivedThreads.get(key);
+      if (record?.serverId === serverId) void this.hub.histories.loadHistory(record).catch(ignore);
     }
   }
 

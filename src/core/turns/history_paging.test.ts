@@ -191,6 +191,42 @@ describe("HistoryPaging", () => {
     expect(items[1]).toMatchObject({ text: "text t0.1", startedAtMs: 1000 });
   });
 
+  describe("a turn the server ended and a page holds whole has the server's items", () => {
+    it.each([
+      {
+        what: "the server stopped the turn and dropped the answer",
+        count: 1,
+        ended: true,
+        live: false,
+        kept: false,
+      },
+      { what: "the turn still runs", count: 1, ended: false, live: false, kept: true },
+      { what: "the answer came live during the load", count: 1, ended: true, live: true, kept: true },
+      {
+        what: "the page holds only the turn's newest items",
+        count: 30,
+        ended: true,
+        live: false,
+        kept: true,
+      },
+    ])("$what: the held answer is kept: $kept", async ({ count, ended, live, kept }) => {
+      dialogue.add("t0", 2).add("t1", count, "inProgress");
+      await load();
+      const turn = history.turns.find((held) => held.id === "t1")!;
+      const listed = (turn.items as JsonMap[]).map((item) => item.id);
+      // The streamed answer the server never listed.
+      const mark = history.liveEvents;
+      touch("t1", "t1.cut");
+      turn.items = [...(turn.items as JsonMap[]), { id: "t1.cut", type: "agentMessage", text: "Гото" }];
+      if (ended) dialogue.turns[1].status = "interrupted";
+      await load(false, live ? mark : history.liveEvents);
+      const after = history.turns.find((held) => held.id === "t1")!;
+      expect((after.items as JsonMap[]).map((item) => item.id)).toEqual(
+        kept ? [...listed, "t1.cut"] : listed,
+      );
+    });
+  });
+
   it("reads further header pages until every turn of the page has one", async () => {
     for (let n = 0; n < 40; n++) dialogue.add(`t${n}`, 1);
     await load();

@@ -93,9 +93,24 @@ export class HistoryPaging {
       this.headersDone = this.headerCursor === null;
     };
 
+    /**
+     * Merges one page of entries, oldest first. `ends` tells whether the page reaches the dialogue's first
+     * item (`oldest`) and its newest (`newest`): a turn of the page is read whole unless it runs on past an
+     * edge that is not the dialogue's end.
+     */
     const merge = async (
       page: JsonMap,
-      { prepend, after, reset = false }: { prepend: boolean; after?: Map<string, string>; reset?: boolean },
+      {
+        prepend,
+        after,
+        reset = false,
+        ends,
+      }: {
+        prepend: boolean;
+        after?: Map<string, string>;
+        reset?: boolean;
+        ends: { oldest: boolean; newest: boolean };
+      },
     ): Promise<void> => {
       const entries = objects(page.data);
       const wanted = new Set<string>(entries.map((entry) => text(entry.turnId)));
@@ -126,6 +141,10 @@ export class HistoryPaging {
         }
         group.push(item);
       }
+
+      const groupIds = [...groups.keys()];
+      const readWhole = (turnId: string) =>
+        (ends.oldest || turnId !== groupIds[0]) && (ends.newest || turnId !== groupIds[groupIds.length - 1]);
 
       const existing = new Map<string, JsonMap>();
       for (const turn of history.turns) {
@@ -159,10 +178,17 @@ export class HistoryPaging {
           placed.add(id);
           order.push(id);
         };
+        // A turn the server has ended and that this page holds whole has the server's items: what the hub
+        // held besides (an answer the server dropped when it stopped) goes, unless the turn changed live
+        // during this load.
+        const header = this.headers.get(turnId);
+        const ended =
+          header !== undefined && header.status !== "inProgress" && !turnLive(turnId) && readWhole(turnId);
+        const heldBeside = (id: string) => !ended && !pageById.has(id);
         const curIds = cur.map((item) => text(item.id));
-        if (!prepend) for (const id of curIds.slice(0, pos)) if (!pageById.has(id)) place(id);
+        if (!prepend) for (const id of curIds.slice(0, pos)) if (heldBeside(id)) place(id);
         for (const id of pageById.keys()) place(id);
-        for (const id of prepend ? curIds : curIds.slice(pos)) if (!pageById.has(id)) place(id);
+        for (const id of prepend ? curIds : curIds.slice(pos)) if (heldBeside(id)) place(id);
 
         const curById = new Map<string, JsonMap>();
         for (const item of cur) {
@@ -182,7 +208,6 @@ export class HistoryPaging {
           }
           return item;
         });
-        const header = this.headers.get(turnId) ?? {};
         const turn = turnLive(turnId) ? { ...header, ...old } : { ...old, ...header };
         turn.id = turnId;
         turn.items = reconcileUserMessages(mergedItems);
@@ -240,7 +265,7 @@ export class HistoryPaging {
       const page = await items("desc", cursor);
       if (!current()) return;
       page.data = objects(page.data).reverse();
-      await merge(page, { prepend: true });
+      await merge(page, { prepend: true, ends: { oldest: page.nextCursor == null, newest: false } });
       if (!current()) return;
       const next = cursorOf(page.nextCursor);
       if (next !== null && next === cursor) throw new StateError(repeatedPageMessage);
@@ -263,7 +288,7 @@ export class HistoryPaging {
         seen.add(cursor);
         const gap = await items("asc", cursor);
         if (!current()) return;
-        await merge(gap, { prepend: false, after });
+        await merge(gap, { prepend: false, after, ends: { oldest: false, newest: gap.nextCursor == null } });
         if (!current()) return;
         const gapEntries = objects(gap.data);
         for (const entry of gapEntries) after.set(text(entry.turnId), text(object(entry.item).id));
@@ -275,7 +300,11 @@ export class HistoryPaging {
     }
     const wasSynced = this.synced;
     page.data = [...newest].reverse();
-    await merge(page, { prepend: false, reset: !wasSynced });
+    await merge(page, {
+      prepend: false,
+      reset: !wasSynced,
+      ends: { oldest: page.nextCursor == null, newest: true },
+    });
     if (!current()) return;
     if (!wasSynced) history.olderCursor = cursorOf(page.nextCursor);
     this.newestKeys = new Set(newest.map(entryKey));
