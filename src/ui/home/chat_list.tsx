@@ -30,6 +30,7 @@ import { useTheme } from "@mui/material/styles";
 import { memo, type RefObject, useRef } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
+import { shownText } from "../../core/errors";
 import {
   buildDialogueList,
   type ClaudeRow,
@@ -185,7 +186,7 @@ function OfflineBanner({
               overflowWrap: "anywhere",
             }}
           >
-            {shown(host.error)}
+            {shown(shownText(host.error))}
           </Typography>
         )}
       </Box>

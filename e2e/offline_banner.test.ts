@@ -1,0 +1,78 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DemoProcess } from "../demo/chaos/demo_process";
+import { codexUsableDirectory } from "../demo/codex/codex_home";
+import { launchChromium, phonePage, type RunningHost, startHost } from "./harness";
+import { artifactDirectory } from "./test_pages";
+
+const poll = { timeout: 60_000, interval: 200 };
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  await new Promise<void>((done) => server.close(() => done()));
+  if (address === null || typeof address === "string") throw new Error("no free port");
+  return address.port;
+}
+
+describe("the dialogue tab's offline banner while the demo relay is down", () => {
+  let folder: string;
+  let relay: DemoProcess;
+  let agent: DemoProcess;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const base = codexUsableDirectory(join(".kivo-dev", "e2e"), "e2e");
+    mkdirSync(base, { recursive: true });
+    folder = mkdtempSync(join(resolve(base), "banner-"));
+    const env = {
+      ...process.env,
+      KIVO_DEMO_DIR: join(folder, "demo"),
+      KIVO_RELAY_PORT: String(await freePort()),
+    };
+    const log = join(folder, "processes.log");
+    relay = new DemoProcess("relay", /^Relay CA: (\S+)$/, "build/kivo-demo.mjs", env, log);
+    agent = new DemoProcess("agent", /^Invitation: (\S+)$/, "build/kivo-demo.mjs", env, log);
+    const caFile = await relay.start();
+    const invitation = await agent.start();
+    host = await startHost({ caFile });
+    browser = await launchChromium();
+    page = await phonePage(browser);
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "Подключить сервер" }).click();
+    await page.getByRole("textbox", { name: "Ссылка приглашения" }).fill(invitation);
+    await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
+    await page.getByRole("button", { name: "Привязать устройство" }).click();
+    await page.waitForFunction(
+      () => {
+        const controller = window.kivo!.controller;
+        return controller.servers.servers.some((server) => controller.links.online(server.id));
+      },
+      undefined,
+      poll,
+    );
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await Promise.all([relay?.stop(), agent?.stop()]);
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("shows the banner when the relay dies, and takes it away when the relay is back", async () => {
+    const banner = page.locator("[data-offline-banner]");
+    await expect.poll(() => banner.count(), poll).toBe(0);
+    relay.kill();
+    await expect.poll(() => banner.count(), poll).toBe(1);
+    expect(await banner.textContent()).toMatch(/^Мой серверСохранено: \d\d:\d\d(?!.*Bad state)/);
+    await page.screenshot({ path: join(artifactDirectory, "dialogue-list-offline.png") });
+    await relay.start();
+    await expect.poll(() => banner.count(), poll).toBe(0);
+  }, 120_000);
+});
