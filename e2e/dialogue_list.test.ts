@@ -4,11 +4,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchChromium,
+  pairInPage,
   phonePage,
   type RunningDemo,
   type RunningHost,
   startDemo,
   startHost,
+  waitOnline,
 } from "./harness";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -30,18 +32,7 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
     await mkdir(artifactDirectory, { recursive: true });
     page = await phonePage(browser);
     await page.goto(host.url);
-    await page.getByRole("button", { name: "Подключить сервер" }).click();
-    await page.getByRole("textbox", { name: "Ссылка приглашения" }).fill(demo.invitation);
-    await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
-    await page.getByRole("button", { name: "Привязать устройство" }).click();
-    await page.waitForFunction(
-      () => {
-        const controller = window.kivo!.controller;
-        return controller.servers.servers.some((server) => controller.links.online(server.id));
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
+    await pairInPage(page, demo.invitation);
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -112,14 +103,7 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
   });
 
   it("picks up on a pull a dialogue started elsewhere, with the periodic refresh held back", async () => {
-    await page.waitForFunction(
-      () => {
-        const controller = window.kivo!.controller;
-        return controller.servers.servers.some((server) => controller.links.online(server.id));
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
+    await waitOnline(page);
     const id = await page.evaluate(async () => {
       const controller = window.kivo!.controller;
       controller.persistence.refreshTimer?.cancel();

@@ -131,3 +131,24 @@ export async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 870 }, deviceScaleFactor: 2 });
   return context.newPage();
 }
+
+/** Pairs the app in the page by the pasted invitation, from the empty dialogue tab, and waits for the link. */
+export async function pairInPage(page: Page, invitation: string, timeout = 60_000): Promise<void> {
+  await page.getByRole("button", { name: "Подключить сервер" }).click();
+  await page.getByRole("textbox", { name: "Ссылка приглашения" }).fill(invitation);
+  await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
+  await page.getByRole("button", { name: "Привязать устройство" }).click();
+  await waitOnline(page, timeout);
+}
+
+/** Waits until a paired server of the page's hub is online. */
+export async function waitOnline(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const controller = window.kivo!.controller;
+      return controller.servers.servers.some((server) => controller.links.online(server.id));
+    },
+    undefined,
+    { timeout },
+  );
+}

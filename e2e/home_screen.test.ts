@@ -2,7 +2,14 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, type RunningDemo, type RunningHost, startDemo, startHost } from "./harness";
+import {
+  launchChromium,
+  pairInPage,
+  type RunningDemo,
+  type RunningHost,
+  startDemo,
+  startHost,
+} from "./harness";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -49,11 +56,7 @@ describe("the home screen in Chromium against the demo agent", () => {
 
   it("pairs from the empty dialogue tab and shows the four tabs with their titles", async () => {
     page = await open();
-    await page.getByRole("button", { name: "Подключить сервер" }).click();
-    await page.getByRole("textbox", { name: "Ссылка приглашения" }).fill(demo.invitation);
-    await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
-    await page.getByRole("button", { name: "Привязать устройство" }).click();
-    await expect.poll(() => online(page), poll).toBe(true);
+    await pairInPage(page, demo.invitation);
     expect(await navigation(page).locator(".MuiBottomNavigationAction-label").allTextContents()).toEqual(
       tabs,
     );

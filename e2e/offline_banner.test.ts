@@ -1,23 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../demo/chaos/chaos_run";
 import { DemoProcess } from "../demo/chaos/demo_process";
 import { codexUsableDirectory } from "../demo/codex/codex_home";
-import { launchChromium, phonePage, type RunningHost, startHost } from "./harness";
+import { launchChromium, pairInPage, phonePage, type RunningHost, startHost } from "./harness";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const address = server.address();
-  await new Promise<void>((done) => server.close(() => done()));
-  if (address === null || typeof address === "string") throw new Error("no free port");
-  return address.port;
-}
 
 describe("the dialogue tab's offline banner while the demo relay is down", () => {
   let folder: string;
@@ -45,18 +36,7 @@ describe("the dialogue tab's offline banner while the demo relay is down", () =>
     browser = await launchChromium();
     page = await phonePage(browser);
     await page.goto(host.url);
-    await page.getByRole("button", { name: "Подключить сервер" }).click();
-    await page.getByRole("textbox", { name: "Ссылка приглашения" }).fill(invitation);
-    await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
-    await page.getByRole("button", { name: "Привязать устройство" }).click();
-    await page.waitForFunction(
-      () => {
-        const controller = window.kivo!.controller;
-        return controller.servers.servers.some((server) => controller.links.online(server.id));
-      },
-      undefined,
-      poll,
-    );
+    await pairInPage(page, invitation);
   }, 180_000);
   afterAll(async () => {
     await browser?.close();

@@ -71,7 +71,7 @@ async function within(limitMs: number, check: () => boolean | Promise<boolean>):
   }
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const address = server.address();
