@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { connect as tlsConnect } from "node:tls";
 import { bench, describe } from "vitest";
+import WebSocket from "ws";
 import { bundleForNode } from "../demo/testing/harness";
 import { CloudInvitation } from "../src/core/cloud/cloud_identity";
 import type { JsonMap } from "../src/core/models/records";
@@ -69,6 +70,47 @@ async function directCaller(port: number, certificate: string) {
   };
 }
 
+/** Sequential no-op bridge calls from a Node WebSocket client, as the page makes them. */
+async function nodeBridgeCaller(url: string, origin: string) {
+  const token = new URLSearchParams(new URL(url).hash.slice(1)).get("token") ?? "";
+  const socket = new WebSocket(`${origin.replace("http", "ws")}/bridge?token=${encodeURIComponent(token)}`, {
+    origin,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  const waiting = new Map<number, (message: { ok?: unknown; result?: unknown }) => void>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { t?: unknown; id?: unknown; ok?: unknown; result?: unknown };
+    if (message.t === "reply") waiting.get(message.id as number)?.(message);
+  });
+  let nextId = 1;
+  const call = () => {
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(id, (message) => {
+        waiting.delete(id);
+        if (message.ok === true && typeof message.result === "string") resolve();
+        else reject(new Error(`node bridge: ${JSON.stringify(message)}`));
+      });
+      socket.send(JSON.stringify({ t: "call", id, service: "files", method: "supportDirectory", args: [] }));
+    });
+  };
+  return {
+    async times(count: number): Promise<number[]> {
+      const times: number[] = [];
+      for (let index = 0; index < count; index++) {
+        const started = performance.now();
+        await call();
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    close: () => socket.close(),
+  };
+}
+
 describe("round trip from the tab", () => {
   bench(
     `${rounds * callsPerRound} interleaved calls per path: the tab's hub client, a no-op bridge call, direct TLS (prints the ratios)`,
@@ -87,6 +129,7 @@ describe("round trip from the tab", () => {
       const host = await startHost({ caFile: peer.caFile });
       const browser = await launchChromium();
       const direct = await directCaller(peer.directPort, peer.agentCertificate);
+      const nodeBridge = await nodeBridgeCaller(host.url, host.origin);
       try {
         const page = await phonePage(browser);
         await page.goto(host.url);
@@ -125,13 +168,16 @@ describe("round trip from the tab", () => {
         await inPage("hub", 200);
         await inPage("bridge", 200);
         await direct.times(200);
+        await nodeBridge.times(200);
         const hub: number[] = [];
         const bridge: number[] = [];
         const floor: number[] = [];
+        const fromNode: number[] = [];
         for (let round = 0; round < rounds; round++) {
           hub.push(...(await inPage("hub", callsPerRound)));
           bridge.push(...(await inPage("bridge", callsPerRound)));
           floor.push(...(await direct.times(callsPerRound)));
+          fromNode.push(...(await nodeBridge.times(callsPerRound)));
         }
         const row = (name: string, times: number[]) =>
           `${name}: median ${median(times).toFixed(2)} ms, p95 ${percentile(times, 0.95).toFixed(2)} ms`;
@@ -140,6 +186,7 @@ describe("round trip from the tab", () => {
             row("the tab's hub client (kivo/system/load)", hub),
             row("a no-op bridge call from the page (files.supportDirectory)", bridge),
             row("direct TLS 1.3 from Node (the floor)", floor),
+            row("the same no-op bridge call from a Node WebSocket client", fromNode),
             `the tab's round trip ${(median(hub) / median(floor)).toFixed(2)}× the floor (median, target ≤ 2.5×), ` +
               `p95 ${(percentile(hub, 0.95) / percentile(floor, 0.95)).toFixed(2)}×; ` +
               `the bridge call ${(median(bridge) / median(floor)).toFixed(2)}× the floor (target ≤ 0.5 ms)`,
@@ -147,6 +194,7 @@ describe("round trip from the tab", () => {
         );
       } finally {
         direct.close();
+        nodeBridge.close();
         await browser.close();
         await host.stop();
         far.stdin.end();
