@@ -189,7 +189,7 @@ describe("round trip from the tab", () => {
             row("the same no-op bridge call from a Node WebSocket client", fromNode),
             `the tab's round trip ${(median(hub) / median(floor)).toFixed(2)}× the floor (median, target ≤ 2.5×), ` +
               `p95 ${(percentile(hub, 0.95) / percentile(floor, 0.95)).toFixed(2)}×; ` +
-              `the bridge call ${(median(bridge) / median(floor)).toFixed(2)}× the floor (target ≤ 0.5 ms)`,
+              `the bridge call from the page ${median(bridge).toFixed(2)} ms (target ≤ 0.5 ms), ${(median(bridge) / median(floor)).toFixed(2)}× the floor, ${(median(bridge) / median(fromNode)).toFixed(1)}× the call from Node`,
           ].join("\n"),
         );
       } finally {
