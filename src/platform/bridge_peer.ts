@@ -12,6 +12,7 @@ import { type BridgeLimits, tooLargeMessage, utf8Length } from "./bridge_limits"
 
 export type BridgeMessage =
   | { t: "call"; id: number; service: string; method: string; args?: unknown }
+  | { t: "call"; service: string; method: string; args?: unknown }
   | { t: "reply"; id: number; ok: true; result?: unknown }
   | { t: "reply"; id: number; ok: false; error: WireError }
   | { t: "event"; channel: string; data?: unknown };
@@ -61,11 +62,7 @@ export class BridgePeer {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       try {
-        const text = JSON.stringify({ t: "call", id, service, method, args } satisfies BridgeMessage);
-        const limit = this.options.sendLimits?.call(service);
-        const bytes = limit === undefined ? 0 : utf8Length(text, limit);
-        if (limit !== undefined && bytes > limit)
-          throw new BridgeMessageTooLarge(tooLargeMessage(bytes, limit));
+        const text = this.callText(service, { t: "call", id, service, method, args });
         this.waiting.set(id, { resolve, reject });
         this.send(text);
       } catch (failure) {
@@ -73,6 +70,20 @@ export class BridgePeer {
         reject(failure instanceof Error ? failure : new Error(String(failure)));
       }
     });
+  }
+
+  /** A call that wants no answer: the other end runs it and sends nothing back. Throws what `call` rejects with. */
+  notify(service: string, method: string, args?: unknown): void {
+    if (this.closed) throw new BridgeClosedError(bridgeClosedMessage);
+    this.send(this.callText(service, { t: "call", service, method, args }));
+  }
+
+  private callText(service: string, message: BridgeMessage): string {
+    const text = JSON.stringify(message);
+    const limit = this.options.sendLimits?.call(service);
+    const bytes = limit === undefined ? 0 : utf8Length(text, limit);
+    if (limit !== undefined && bytes > limit) throw new BridgeMessageTooLarge(tooLargeMessage(bytes, limit));
+    return text;
   }
 
   emit(channel: string, data?: unknown): void {
@@ -119,6 +130,8 @@ export class BridgePeer {
     }
     if (m.t === "call" && typeof m.id === "number" && Number.isSafeInteger(m.id)) {
       await this.answer(m.id, m.service, m.method, m.args);
+    } else if (m.t === "call" && !("id" in m)) {
+      await this.run(m.service, m.method, m.args).catch(() => {});
     }
   }
 
@@ -141,15 +154,19 @@ export class BridgePeer {
     return true;
   }
 
+  private async run(service: unknown, method: unknown, args: unknown): Promise<unknown> {
+    if (typeof service !== "string" || typeof method !== "string") {
+      throw new TypeError("A bridge call needs a service and a method.");
+    }
+    const handler = this.services.get(service);
+    if (!handler) throw new MissingChannelException(`No service ${service}`);
+    return await handler(method, args, this);
+  }
+
   private async answer(id: number, service: unknown, method: unknown, args: unknown): Promise<void> {
     let reply: BridgeMessage;
     try {
-      if (typeof service !== "string" || typeof method !== "string") {
-        throw new TypeError("A bridge call needs a service and a method.");
-      }
-      const handler = this.services.get(service);
-      if (!handler) throw new MissingChannelException(`No service ${service}`);
-      reply = { t: "reply", id, ok: true, result: await handler(method, args, this) };
+      reply = { t: "reply", id, ok: true, result: await this.run(service, method, args) };
     } catch (failure) {
       reply = { t: "reply", id, ok: false, error: errorToWire(failure) };
     }

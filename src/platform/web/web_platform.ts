@@ -149,14 +149,20 @@ export function startBridgeWorker(
     .catch((failure: unknown) => ended([String(failure), ""]));
   peer.onClose(() => ended(null));
   return {
-    post: (message) =>
-      void peer.call("linkWorkers", "post", [id, message]).catch((failure: unknown) => {
+    // One-way: a reply per message would cost the page a message of its own for nothing.
+    post: (message) => {
+      try {
+        peer.notify("linkWorkers", "post", [id, message]);
+      } catch (failure) {
         // Too large for the bridge is too large for a frame: the link ends as its worker would end it.
         if (!(failure instanceof BridgeMessageTooLarge) || gone) return;
         const tooLarge = new FormatException(messageTooLargeMessage);
-        receive({ type: "error", error: errorText(tooLarge), ...errorDetails(tooLarge) });
+        queueMicrotask(() =>
+          receive({ type: "error", error: errorText(tooLarge), ...errorDetails(tooLarge) }),
+        );
         void peer.call("linkWorkers", "kill", [id]).catch(ignore);
-      }),
+      }
+    },
     onExit: (listener) => {
       if (gone) queueMicrotask(listener);
       else exitListeners.push(listener);

@@ -1,0 +1,205 @@
+// A call's round trip from the tab to a server against the direct TLS floor, and a no-op bridge call from the
+// page, interleaved in one run against the demo relay and agent, in Chromium.
+import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { connect as tlsConnect } from "node:tls";
+import { bench, describe } from "vitest";
+import WebSocket from "ws";
+import { bundleForNode } from "../demo/testing/harness";
+import { CloudInvitation } from "../src/core/cloud/cloud_identity";
+import type { JsonMap } from "../src/core/models/records";
+import { socketSource } from "../src/core/native_channel/handshake.node";
+import { NativeChannel } from "../src/core/native_channel/native_channel.node";
+import { _Bytes } from "../src/core/native_channel/native_frame";
+import { launchChromium, phonePage, startHost } from "./harness";
+
+const rounds = 20;
+const callsPerRound = 50;
+
+function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+}
+
+function isLoad(result: unknown): boolean {
+  return typeof (result as { cpuCount?: unknown } | null)?.cpuCount === "number";
+}
+
+/** Sequential "kivo/system/load" calls over a direct TLS socket to the agent, every reply checked. */
+async function directCaller(port: number, certificate: string) {
+  const socket = tlsConnect({
+    host: "127.0.0.1",
+    port,
+    servername: "localhost",
+    ca: [certificate],
+    minVersion: "TLSv1.3",
+    ALPNProtocols: ["kivo/2"],
+  });
+  await new Promise<void>((resolve) => socket.once("secureConnect", () => resolve()));
+  socket.setNoDelay(true);
+  const channel = new NativeChannel(socket, new _Bytes(socketSource(socket)), () => socket.destroy());
+  const waiting = new Map<number, (message: JsonMap) => void>();
+  channel.messages.listen({ onData: (message: JsonMap) => waiting.get(message.id as number)?.(message) });
+  let nextId = 1;
+  const call = () => {
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(id, (message) => {
+        waiting.delete(id);
+        if (isLoad(message.result)) resolve();
+        else reject(new Error(`direct: ${JSON.stringify(message)}`));
+      });
+      channel.send({ id, method: "kivo/system/load", params: {} });
+    });
+  };
+  return {
+    async times(count: number): Promise<number[]> {
+      const times: number[] = [];
+      for (let index = 0; index < count; index++) {
+        const started = performance.now();
+        await call();
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    close: () => channel.close(),
+  };
+}
+
+/** Sequential no-op bridge calls from a Node WebSocket client, as the page makes them. */
+async function nodeBridgeCaller(url: string, origin: string) {
+  const token = new URLSearchParams(new URL(url).hash.slice(1)).get("token") ?? "";
+  const socket = new WebSocket(`${origin.replace("http", "ws")}/bridge?token=${encodeURIComponent(token)}`, {
+    origin,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  const waiting = new Map<number, (message: { ok?: unknown; result?: unknown }) => void>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data)) as { t?: unknown; id?: unknown; ok?: unknown; result?: unknown };
+    if (message.t === "reply") waiting.get(message.id as number)?.(message);
+  });
+  let nextId = 1;
+  const call = () => {
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(id, (message) => {
+        waiting.delete(id);
+        if (message.ok === true && typeof message.result === "string") resolve();
+        else reject(new Error(`node bridge: ${JSON.stringify(message)}`));
+      });
+      socket.send(JSON.stringify({ t: "call", id, service: "files", method: "supportDirectory", args: [] }));
+    });
+  };
+  return {
+    async times(count: number): Promise<number[]> {
+      const times: number[] = [];
+      for (let index = 0; index < count; index++) {
+        const started = performance.now();
+        await call();
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    close: () => socket.close(),
+  };
+}
+
+describe("round trip from the tab", () => {
+  bench(
+    `${rounds * callsPerRound} interleaved calls per path: the tab's hub client, a no-op bridge call, direct TLS (prints the ratios)`,
+    async () => {
+      const script = await bundleForNode("e2e/round_trip_peer.ts", "round-trip-peer");
+      const far = spawn(process.execPath, [script], { stdio: ["pipe", "pipe", "inherit"] });
+      const line = await new Promise<string>((resolve) =>
+        createInterface({ input: far.stdout }).once("line", resolve),
+      );
+      const peer = JSON.parse(line) as {
+        caFile: string;
+        invitation: string;
+        agentCertificate: string;
+        directPort: number;
+      };
+      const host = await startHost({ caFile: peer.caFile });
+      const browser = await launchChromium();
+      const direct = await directCaller(peer.directPort, peer.agentCertificate);
+      const nodeBridge = await nodeBridgeCaller(host.url, host.origin);
+      try {
+        const page = await phonePage(browser);
+        await page.goto(host.url);
+        // Paired on the app's own pairing screen, as a user pairs.
+        await page.getByRole("button", { name: "Подключить сервер" }).click();
+        await page.getByRole("textbox", { name: "Ссылка приглашения" }).fill(peer.invitation);
+        await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
+        await page.getByRole("button", { name: "Привязать устройство" }).click();
+        const serverId = CloudInvitation.parse(peer.invitation).profileId;
+        await page.waitForFunction((id) => window.kivo!.controller.links.online(id), serverId, {
+          timeout: 60_000,
+        });
+        const inPage = (what: "hub" | "bridge", count: number) =>
+          page.evaluate(
+            async ([id, path, calls]) => {
+              const controller = window.kivo!.controller;
+              const times: number[] = [];
+              for (let index = 0; index < calls; index++) {
+                const started = performance.now();
+                if (path === "hub") {
+                  const load = (await controller.links.rpc(id).call("kivo/system/load", {})) as {
+                    cpuCount?: unknown;
+                  };
+                  if (typeof load?.cpuCount !== "number") throw new Error(`hub: ${JSON.stringify(load)}`);
+                } else {
+                  const directory = await controller.platform.files.supportDirectory();
+                  if (typeof directory !== "string") throw new Error(`bridge: ${String(directory)}`);
+                }
+                times.push(performance.now() - started);
+              }
+              return times;
+            },
+            [serverId, what, count] as const,
+          );
+        // Every path warms up before anything is timed.
+        await inPage("hub", 200);
+        await inPage("bridge", 200);
+        await direct.times(200);
+        await nodeBridge.times(200);
+        const hub: number[] = [];
+        const bridge: number[] = [];
+        const floor: number[] = [];
+        const fromNode: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          hub.push(...(await inPage("hub", callsPerRound)));
+          bridge.push(...(await inPage("bridge", callsPerRound)));
+          floor.push(...(await direct.times(callsPerRound)));
+          fromNode.push(...(await nodeBridge.times(callsPerRound)));
+        }
+        const row = (name: string, times: number[]) =>
+          `${name}: median ${median(times).toFixed(2)} ms, p95 ${percentile(times, 0.95).toFixed(2)} ms`;
+        console.log(
+          [
+            row("the tab's hub client (kivo/system/load)", hub),
+            row("a no-op bridge call from the page (files.supportDirectory)", bridge),
+            row("direct TLS 1.3 from Node (the floor)", floor),
+            row("the same no-op bridge call from a Node WebSocket client", fromNode),
+            `the tab's round trip ${(median(hub) / median(floor)).toFixed(2)}× the floor (median, target ≤ 2.5×), ` +
+              `p95 ${(percentile(hub, 0.95) / percentile(floor, 0.95)).toFixed(2)}×; ` +
+              `the bridge call from the page ${median(bridge).toFixed(2)} ms (target ≤ 0.5 ms), ${(median(bridge) / median(floor)).toFixed(2)}× the floor, ${(median(bridge) / median(fromNode)).toFixed(1)}× the call from Node`,
+          ].join("\n"),
+        );
+      } finally {
+        direct.close();
+        nodeBridge.close();
+        await browser.close();
+        await host.stop();
+        far.stdin.end();
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});
