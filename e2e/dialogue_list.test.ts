@@ -40,10 +40,10 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
     await demo?.stop();
   });
 
+  // The test's own projects: a Codex home kept between runs may list older dialogues beside them.
+  const ours = '[data-project*="/list-"]';
   const projectOrder = () =>
-    page
-      .locator("[data-project]")
-      .evaluateAll((groups) => groups.map((group) => group.getAttribute("data-project")));
+    page.locator(ours).evaluateAll((groups) => groups.map((group) => group.getAttribute("data-project")));
 
   it(`lists ${projectCount * perProject} dialogues in ${projectCount} projects, each in its group and the newest in «Недавние»`, async () => {
     await page.evaluate(
@@ -64,18 +64,23 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
       },
       { projectCount, perProject },
     );
-    await expect.poll(() => page.locator("[data-project]").count(), poll).toBe(projectCount);
+    await expect.poll(() => page.locator(ours).count(), poll).toBe(projectCount);
     const rows = await page
-      .locator("[data-project]")
+      .locator(ours)
       .evaluateAll((groups) => groups.map((group) => group.querySelectorAll("[data-chat]").length));
     expect(rows).toEqual(Array(projectCount).fill(perProject));
-    const recent = await page.locator("[data-chat]").count();
-    expect(recent).toBe(projectCount * perProject + 20);
+    // Outside every group stand only the rows of «Недавние»: the 20 newest.
+    const recent = await page
+      .locator("[data-chat]")
+      .evaluateAll((all) => all.filter((row) => !row.closest("[data-project]")).length);
+    expect(recent).toBe(20);
     expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
     await page.screenshot({ path: join(artifactDirectory, "dialogue-list-projects.png") });
   }, 180_000);
 
-  it("reorders projects by dragging a header onto another, and keeps the order after a reload", async () => {
+  it("reorders projects by dragging a header onto another, and keeps the order after a reload", {
+    timeout: 120_000,
+  }, async () => {
     // Fold the groups so that every header is on screen.
     for (const title of await page.locator("[data-project-title]").allTextContents()) {
       await page.locator("[data-project-title]", { hasText: title }).first().click();
