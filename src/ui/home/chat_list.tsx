@@ -247,27 +247,19 @@ interface RowLook {
   green: string;
 }
 
-/** One dialogue's row; its look is worked out here so that the drawing is redone only when it changed. */
-function ChatRow({
-  controller,
-  record,
-  context,
-  nested = false,
-  recent = false,
-}: {
-  controller: AppController;
-  record: ChatThread;
-  context: ViewContext;
-  nested?: boolean;
-  recent?: boolean;
-}) {
-  const { green } = useColours(controller);
+/** A dialogue row's look: everything it draws, worked out from the hub. */
+function rowLook(
+  controller: AppController,
+  record: ChatThread,
+  green: string,
+  { nested = false, recent = false }: { nested?: boolean; recent?: boolean } = {},
+): RowLook {
   const online = controller.links.online(record.serverId);
   const answer = controller.homeList.needsAnswer(record);
   const unread = controller.readState.unread(record);
   const active = record.status === "active";
   const server = controller.servers.server(record.serverId);
-  const look: RowLook = {
+  return {
     rowKey: threadKey(record),
     title: shown(record.listTitle, { lines: true }),
     nested,
@@ -283,6 +275,27 @@ function ChatRow({
     saved: online ? null : `Сохранено · ${stamp(new Date(record.observedAt))}`,
     green,
   };
+}
+
+const sameLook = (a: RowLook, b: RowLook) =>
+  (Object.keys(a) as (keyof RowLook)[]).every((field) => a[field] === b[field]);
+
+/** One dialogue's row; its look is worked out here so that the drawing is redone only when it changed. */
+function ChatRow({
+  controller,
+  record,
+  context,
+  nested = false,
+  recent = false,
+}: {
+  controller: AppController;
+  record: ChatThread;
+  context: ViewContext;
+  nested?: boolean;
+  recent?: boolean;
+}) {
+  const { green } = useColours(controller);
+  const look = rowLook(controller, record, green, { nested, recent });
   return <ChatRowView {...look} controller={controller} context={context} />;
 }
 
@@ -411,6 +424,38 @@ function Indicators({
   );
 }
 
+interface GroupLook {
+  projectKey: string;
+  serverId: string;
+  path: string;
+  title: string;
+  serverName: string;
+  online: boolean;
+  general: boolean;
+  collapsed: boolean;
+  waiting: number;
+  running: number;
+  unread: number;
+  bar: string;
+  green: string;
+  amber: string;
+  /** The line shown when the group has no rows. */
+  empty: string;
+  /** The shown groups' keys, one a line: the drop's order. */
+  shownKeys: string;
+  rows: readonly RowLook[];
+}
+
+function sameGroup(a: { look: GroupLook }, b: { look: GroupLook }): boolean {
+  const { rows: rowsA, ...restA } = a.look;
+  const { rows: rowsB, ...restB } = b.look;
+  if (rowsA.length !== rowsB.length) return false;
+  if (!(Object.keys(restA) as (keyof typeof restA)[]).every((field) => restA[field] === restB[field]))
+    return false;
+  return rowsA.every((row, index) => sameLook(row, rowsB[index]));
+}
+
+/** A project group; its header's and rows' looks are worked out here, the drawing only when one changed. */
 function ProjectGroupView({
   controller,
   group,
@@ -428,7 +473,7 @@ function ProjectGroupView({
   const scheme = useTheme().scheme;
   const { key, server, path } = group;
   const collapsed = controller.projects.folded.has(key) && !list.filtering;
-  const rows = list.rows.get(key) ?? [];
+  const records = list.rows.get(key) ?? [];
   const activity = list.activity.get(key) ?? projectActivity(controller, key);
   const bar =
     activity.waiting > 0
@@ -438,14 +483,45 @@ function ProjectGroupView({
         : activity.running > 0
           ? "primary.main"
           : scheme.outlineVariant;
-  const title = shown(controller.projects.projectTitle(server.id, path));
+  const look: GroupLook = {
+    projectKey: key,
+    serverId: server.id,
+    path,
+    title: shown(controller.projects.projectTitle(server.id, path)),
+    serverName: shown(server.name),
+    online: controller.links.online(server.id),
+    general: path === server.generalPath,
+    collapsed,
+    ...activity,
+    bar,
+    green,
+    amber,
+    empty: list.shownProjects.has(key) ? "Чат в закреплённых" : "Пока нет чатов",
+    shownKeys: shownKeys.join("\n"),
+    rows: collapsed ? [] : records.map((record) => rowLook(controller, record, green, { nested: true })),
+  };
+  return <ProjectGroupBody look={look} controller={controller} context={context} />;
+}
+
+const ProjectGroupBody = memo(function ProjectGroupBody({
+  look,
+  controller,
+  context,
+}: {
+  look: GroupLook;
+  controller: AppController;
+  context: ViewContext;
+}) {
+  const key = look.projectKey;
+  const title = look.title;
   const drag = useDraggable(key, title);
   const drop = useDropTarget(
     (dragged) => dragged !== key,
-    (dragged) => controller.projects.moveProject(dragged, key, shownKeys),
+    (dragged) => controller.projects.moveProject(dragged, key, look.shownKeys.split("\n")),
   );
-  const Chevron = collapsed ? ChevronRightIcon : ExpandMoreIcon;
-  const ProjectIcon = path === server.generalPath ? ChatBubbleIcon : FolderIcon;
+  const Chevron = look.collapsed ? ChevronRightIcon : ExpandMoreIcon;
+  const ProjectIcon = look.general ? ChatBubbleIcon : FolderIcon;
+  const activity = { waiting: look.waiting, running: look.running, unread: look.unread };
   return (
     <Box data-project={key}>
       <DragPlaceholder dragging={drag.dragging}>
@@ -461,12 +537,12 @@ function ProjectGroupView({
         >
           <Box
             data-project-bar={key}
-            sx={{ width: 3, height: 18, bgcolor: bar, borderRadius: "0 2px 2px 0", flexShrink: 0 }}
+            sx={{ width: 3, height: 18, bgcolor: look.bar, borderRadius: "0 2px 2px 0", flexShrink: 0 }}
           />
           <ButtonBase
             {...drag.handlers}
             onClick={() => controller.projects.toggleFolded(key)}
-            aria-expanded={!collapsed}
+            aria-expanded={!look.collapsed}
             sx={{
               flex: 1,
               minWidth: 0,
@@ -499,12 +575,12 @@ function ProjectGroupView({
               <Chevron sx={{ fontSize: 18, ml: "6px", flexShrink: 0 }} />
             </Box>
             <Box sx={{ display: "flex", alignItems: "center", pl: "28px", mt: 0.25 }}>
-              <Dot on={controller.links.online(server.id)} />
+              <Dot on={look.online} />
               <Typography
                 noWrap
                 sx={{ ml: "6px", mr: "8px", fontSize: 12, color: "text.secondary", minWidth: 0 }}
               >
-                {shown(server.name)}
+                {look.serverName}
               </Typography>
               <Indicators controller={controller} projectKey={key} activity={activity} />
             </Box>
@@ -512,7 +588,7 @@ function ProjectGroupView({
           <Tooltip title={`Новая задача в ${title}`}>
             <IconButton
               aria-label={`Новая задача в ${title}`}
-              onClick={() => void openNewTaskIn(context, server.id, path)}
+              onClick={() => void openNewTaskIn(context, look.serverId, look.path)}
             >
               <AddIcon sx={{ fontSize: 20 }} />
             </IconButton>
@@ -520,25 +596,17 @@ function ProjectGroupView({
         </Box>
       </DragPlaceholder>
       <Box sx={{ mx: 2, borderBottom: 1, borderColor: "divider" }} />
-      {!collapsed &&
-        (rows.length > 0 ? (
-          rows.map((record) => (
-            <ChatRow
-              key={threadKey(record)}
-              controller={controller}
-              record={record}
-              context={context}
-              nested
-            />
+      {!look.collapsed &&
+        (look.rows.length > 0 ? (
+          look.rows.map((row) => (
+            <ChatRowView key={row.rowKey} {...row} controller={controller} context={context} />
           ))
         ) : (
-          <Typography sx={{ fontSize: 12, color: "text.secondary", px: 2, py: 1 }}>
-            {list.shownProjects.has(key) ? "Чат в закреплённых" : "Пока нет чатов"}
-          </Typography>
+          <Typography sx={{ fontSize: 12, color: "text.secondary", px: 2, py: 1 }}>{look.empty}</Typography>
         ))}
     </Box>
   );
-}
+}, sameGroup);
 
 function ProjectDropEnd({
   controller,
