@@ -11,7 +11,9 @@ function Placeholder({ title }: { title: string }) {
   return (
     <PageFrame title={title}>
       <Box sx={{ p: 3 }} data-placeholder={title}>
-        <Typography color="text.secondary">Этот экран появится в следующей версии приложения.</Typography>
+        <Typography sx={{ color: "text.secondary" }}>
+          Этот экран появится в следующей версии приложения.
+        </Typography>
       </Box>
     </PageFrame>
   );
@@ -25,7 +27,9 @@ function openPlaceholder(context: Pick<ViewContext, "navigator">, title: string)
 export function TabPlaceholder({ name }: { name: string }) {
   return (
     <Box sx={{ p: 3 }} data-placeholder={name}>
-      <Typography color="text.secondary">Этот раздел появится в следующей версии приложения.</Typography>
+      <Typography sx={{ color: "text.secondary" }}>
+        Этот раздел появится в следующей версии приложения.
+      </Typography>
     </Box>
   );
 }

@@ -88,7 +88,7 @@ export function CloudServerScreen({
           Новое приглашение
         </Button>
         <Button onClick={() => void remove()}>Удалить подключение</Button>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
           Для отзыва доступа выполните revoke в консоли сервера. Удаление подключения на телефоне очищает
           только данные приложения.
         </Typography>
