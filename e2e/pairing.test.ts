@@ -48,6 +48,18 @@ describe("pairing, the server screen and the scanner against the demo relay and 
   const serversTab = (page: Page) =>
     page.getByRole("navigation").getByRole("button", { name: "Серверы" }).click();
   const linkField = (page: Page) => page.getByRole("textbox", { name: "Ссылка приглашения" });
+  // An empty pairing screen from the home's button. A pairing link the host still holds may open the screen by
+  // itself when the home starts: it is closed first.
+  const openEmptyPairing = async (page: Page) => {
+    const heading = page.getByRole("heading", { name: "Подключить сервер" });
+    const button = page.getByRole("button", { name: "Подключить сервер" });
+    await expect.poll(async () => (await heading.count()) + (await button.count()), poll).toBeGreaterThan(0);
+    while ((await heading.count()) > 0) {
+      await page.getByRole("button", { name: "Назад" }).click();
+      await page.waitForTimeout(300);
+    }
+    await button.click();
+  };
 
   let page: Page;
 
@@ -160,7 +172,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
 
   it("offers the manual way out when there is no camera", async () => {
     await page.goto(host.url);
-    await page.getByRole("button", { name: "Подключить сервер" }).click();
+    await openEmptyPairing(page);
     await page.getByRole("button", { name: "Сканировать QR" }).click();
     await expect.poll(() => page.locator("[data-camera-unavailable]").count(), poll).toBe(1);
     await page.getByRole("button", { name: "Ввести ссылку вручную" }).click();
@@ -175,7 +187,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     try {
       const scanning = await phonePage(withCamera);
       await scanning.goto(host.url);
-      await scanning.getByRole("button", { name: "Подключить сервер" }).click();
+      await openEmptyPairing(scanning);
       await scanning.getByRole("button", { name: "Сканировать QR" }).click();
       await expect.poll(() => linkField(scanning).inputValue(), poll).toBe(demo.invitation);
       expect(await scanning.locator("[data-fingerprint]").textContent()).toBe(fingerprint);
