@@ -19,7 +19,7 @@ describe("AppController", () => {
     };
   });
 
-  it("starts with the specified defaults and does no input or output", () => {
+  it("starts with the default voices, dark theme, sounds on and the foreground, and does no input or output", () => {
     expect(hub.speech.speech.toJson()).toEqual({ voice: "agent", stt: "agent", yandexVoice: "alena" });
     expect([
       hub.settings.light,

@@ -137,7 +137,7 @@ describe("_Bytes", () => {
     );
   });
 
-  it("ends random bytes only in the specified errors", async () => {
+  it("ends random bytes only in a state or format error, never another failure", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.uint8Array({ maxLength: 400 }),
