@@ -244,8 +244,7 @@ export class Links {
     const old = state.connection;
     // Only the relay's own refusal of this phone stops reconnecting for good.
     if (relayRefusalStatus(error) === 403) {
-      this.limits.get(serverId)?.clear();
-      this.limits.delete(serverId);
+      this._dropLimits(serverId);
       state.wanted = false;
     }
     state.connection = null;

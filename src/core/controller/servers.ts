@@ -165,8 +165,7 @@ export class Servers {
       this.servers.push(profile);
     } else {
       await this.hub.links.disconnect(profile.id);
-      this.hub.links.limits.get(profile.id)?.clear();
-      this.hub.links.limits.delete(profile.id);
+      this.hub.links._dropLimits(profile.id);
       // The list may have changed while the link was stopped.
       const place = this.servers.findIndex((candidate) => candidate.id === profile.id);
       if (place < 0) this.servers.push(profile);

@@ -4,7 +4,7 @@ import type { AppController } from "../controller";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
-import { buildDialogueList, projectActivity, savedAt } from "./dialogue_list";
+import { buildDialogueList, projectActivities, savedAt } from "./dialogue_list";
 
 // Three servers: a with two projects and its general folder, b with one project, c with none.
 const a = { ...testProfile("a", "/home/a"), name: "Альфа", projects: ["/srv/app", "/srv/site", "/home/a"] };
@@ -119,7 +119,9 @@ describe("the dialogue list", () => {
       "r",
       new PendingRequest("a", "item/commandExecution/requestApproval", 1, 1, { threadId: "both" }),
     );
-    expect(projectActivity(hub, key)).toEqual({ waiting: 1, running: 1, unread: 1 });
-    expect(projectActivity(hub, entityKey("b", "/srv/api"))).toEqual({ waiting: 0, running: 0, unread: 0 });
+    expect(projectActivities(hub, new Set([key])).get(key)).toEqual({ waiting: 1, running: 1, unread: 1 });
+    expect(
+      projectActivities(hub, new Set([entityKey("b", "/srv/api")])).get(entityKey("b", "/srv/api")),
+    ).toEqual({ waiting: 0, running: 0, unread: 0 });
   });
 });

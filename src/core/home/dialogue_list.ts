@@ -1,6 +1,7 @@
 // What the dialogue tab shows, built afresh from the hub on every build: offline servers, Claude sessions,
 // pinned dialogues, project groups and the recent ones. No view code: the tab only draws this.
 import type { AppController } from "../controller";
+import { claudeSessionKey } from "../handoff/handoff_snapshot";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, text, threadKey } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
@@ -77,7 +78,7 @@ function claudeRows(hub: AppController): ClaudeRow[] {
     if (!`${title} ${cwd} ${model}`.toLowerCase().includes(search)) continue;
     const sessionId = text(reference.id);
     rows.push({
-      key: JSON.stringify(["claude-sdk-v1", serverId, sessionId]),
+      key: claudeSessionKey(serverId, sessionId),
       serverId,
       sessionId,
       title: title === "" ? "Диалог" : title,
@@ -165,10 +166,6 @@ export function projectActivities(
     else if (hub.readState.unread(record)) activity.unread += 1;
   }
   return activities;
-}
-
-export function projectActivity(hub: AppController, key: string): ProjectActivity {
-  return projectActivities(hub, new Set([key])).get(key) ?? { waiting: 0, running: 0, unread: 0 };
 }
 
 /** When the server's saved copy was last current: its last list refresh, else the latest copy received. */

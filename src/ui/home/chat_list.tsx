@@ -40,11 +40,10 @@ import {
   foldRecent,
   type ProjectActivity,
   type ProjectGroup,
-  projectActivity,
   savedAt,
 } from "../../core/home/dialogue_list";
 import type { ChatThread } from "../../core/models/chat_thread";
-import { threadKey } from "../../core/models/records";
+import { entityKey, threadKey } from "../../core/models/records";
 import { DragPlaceholder, ReorderScope, useDraggable, useDropTarget } from "../common/drag_reorder";
 import { useLongPress } from "../common/long_press";
 import { PullToRefresh } from "../common/pull_to_refresh";
@@ -103,10 +102,7 @@ function selectProject(context: ViewContext, controller: AppController) {
           </ListItemButton>
           {servers.flatMap((server) =>
             controller.projects.visibleProjects(server.id).map((path) => (
-              <ListItemButton
-                key={`${server.id}:${path}`}
-                onClick={() => choose(JSON.stringify([server.id, path]))}
-              >
+              <ListItemButton key={`${server.id}:${path}`} onClick={() => choose(entityKey(server.id, path))}>
                 <ListItemIcon sx={{ minWidth: 36 }}>
                   <FolderIcon />
                 </ListItemIcon>
@@ -474,7 +470,7 @@ function ProjectGroupView({
   const { key, server, path } = group;
   const collapsed = controller.projects.folded.has(key) && !list.filtering;
   const records = list.rows.get(key) ?? [];
-  const activity = list.activity.get(key) ?? projectActivity(controller, key);
+  const activity = list.activity.get(key) ?? { waiting: 0, running: 0, unread: 0 };
   const bar =
     activity.waiting > 0
       ? amber
