@@ -2,10 +2,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudInvitation, cloudFingerprint } from "../src/core/cloud/cloud_identity";
 import type { AppController } from "../src/core/controller";
-import { StoredDeviceKeys } from "../src/core/storage/device_keys";
-import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
-import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
-import { systemClock } from "../src/platform/system_clock";
 import { makeHub } from "../src/testing/hub";
 import { AgentConsole, consoleSocketPath } from "./agent/agent_console";
 import { DefaultBackend } from "./agent/default_backend";
@@ -44,21 +40,10 @@ describe("kivo-agent, the console of the demo agent", () => {
     });
     peer.agents.push(agent);
     await agent.start();
-    const secrets = new MemorySecureStorage();
-    const keys = new StoredDeviceKeys(secrets, {
-      clock: systemClock,
-      randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
-    });
     hub = await makeHub({
       node: {
         folder: peer.directory,
-        secureStorage: secrets,
-        deviceKeys: keys,
-        linkWorkers: new NodeLinkWorkers({
-          script: workerScript,
-          workerData: { relayCa: peer.relayCa },
-          seeds: keys,
-        }),
+        ...peer.linkParts(workerScript),
       },
     });
   });

@@ -2,36 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { NativeConnection } from "../src/core/connection/native_connection";
-import { StoredDeviceKeys } from "../src/core/storage/device_keys";
-import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
-import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
+import type { StoredDeviceKeys } from "../src/core/storage/device_keys";
 import { NodePlatform } from "../src/platform/node/node_platform";
-import { systemClock } from "../src/platform/system_clock";
 import { bundleLinkWorker, DemoPeer, profileOf } from "./testing/harness";
 
 describe("a link through the demo relay and agent", () => {
   const peer = new DemoPeer();
-  const secrets = new MemorySecureStorage();
-  const keys = new StoredDeviceKeys(secrets, {
-    clock: systemClock,
-    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
-  });
+  let keys: StoredDeviceKeys;
   let platform: NodePlatform;
   let workerScript = "";
 
   beforeAll(async () => {
     workerScript = await bundleLinkWorker();
     await peer.start();
+    const parts = peer.linkParts(workerScript);
+    keys = parts.deviceKeys;
     platform = new NodePlatform({
       supportDirectory: peer.directory,
       temporaryDirectory: peer.directory,
-      secureStorage: secrets,
-      deviceKeys: keys,
-      linkWorkers: new NodeLinkWorkers({
-        script: workerScript,
-        workerData: { relayCa: peer.relayCa },
-        seeds: keys,
-      }),
+      ...parts,
     });
   });
   afterAll(async () => {

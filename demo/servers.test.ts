@@ -4,10 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
 import type { AppController } from "../src/core/controller";
 import { errorText } from "../src/core/errors";
-import { StoredDeviceKeys } from "../src/core/storage/device_keys";
-import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
-import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
-import { systemClock } from "../src/platform/system_clock";
+import type { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { makeHub } from "../src/testing/hub";
 import { DefaultBackend } from "./agent/default_backend";
 import { ServerAgent } from "./agent/server_agent";
@@ -24,11 +21,7 @@ async function until(condition: () => boolean, ms = 15_000): Promise<void> {
 
 describe("servers of the hub against the demo relay and agent", () => {
   const peer = new DemoPeer();
-  const secrets = new MemorySecureStorage();
-  const keys = new StoredDeviceKeys(secrets, {
-    clock: systemClock,
-    randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
-  });
+  let secrets: MemorySecureStorage;
   let hub: AppController;
   let support = "";
 
@@ -36,16 +29,12 @@ describe("servers of the hub against the demo relay and agent", () => {
     const workerScript = await bundleLinkWorker();
     await peer.start();
     support = join(peer.directory, "support");
+    const parts = peer.linkParts(workerScript);
+    secrets = parts.secureStorage;
     hub = await makeHub({
       node: {
         folder: peer.directory,
-        secureStorage: secrets,
-        deviceKeys: keys,
-        linkWorkers: new NodeLinkWorkers({
-          script: workerScript,
-          workerData: { relayCa: peer.relayCa },
-          seeds: keys,
-        }),
+        ...parts,
       },
       load: true,
     });

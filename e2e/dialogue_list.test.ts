@@ -3,13 +3,12 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  launchChromium,
   pairInPage,
   phonePage,
+  type RunningApp,
   type RunningDemo,
   type RunningHost,
-  startDemo,
-  startHost,
+  startApp,
   waitOnline,
 } from "./harness";
 import { findOverflow } from "./overflow";
@@ -20,25 +19,21 @@ const projectCount = 6;
 const perProject = 20;
 
 describe("the dialogue tab in Chromium against the demo agent's real app-server", () => {
+  let app: RunningApp;
   let demo: RunningDemo;
   let host: RunningHost;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    demo = await startDemo();
-    host = await startHost({ caFile: demo.caFile });
-    browser = await launchChromium();
+    app = await startApp();
+    ({ demo, host, browser } = app);
     await mkdir(artifactDirectory, { recursive: true });
     page = await phonePage(browser);
     await page.goto(host.url);
     await pairInPage(page, demo.invitation);
   }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await demo?.stop();
-  });
+  afterAll(() => app?.stop());
 
   // The test's own projects: a Codex home kept between runs may list older dialogues beside them.
   const ours = '[data-project*="/list-"]';

@@ -5,48 +5,32 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { voiceNote } from "../demo/testing/voice_note";
 import {
-  launchChromium,
+  pairInPage,
   phonePage,
+  type RunningApp,
   type RunningDemo,
   type RunningHost,
-  startDemo,
-  startHost,
+  startApp,
 } from "./harness";
 
 const poll = { timeout: 30_000 };
 
 describe("a draft's files sent from the tab through the relay to the demo agent", () => {
+  let app: RunningApp;
   let demo: RunningDemo;
   let host: RunningHost;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    demo = await startDemo();
-    host = await startHost({ caFile: demo.caFile });
-    browser = await launchChromium();
+    app = await startApp();
+    ({ demo, host, browser } = app);
     page = await phonePage(browser);
     await page.goto(host.url);
-    await page.getByRole("button", { name: "Подключить сервер" }).click();
-    await page.getByRole("textbox", { name: "Ссылка приглашения" }).fill(demo.invitation);
-    await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
-    await page.getByRole("button", { name: "Привязать устройство" }).click();
-    await page.waitForFunction(
-      () => {
-        const controller = window.kivo!.controller;
-        return (
-          controller.servers.servers.length === 1 && controller.links.online(controller.servers.servers[0].id)
-        );
-      },
-      undefined,
-      poll,
-    );
+    await pairInPage(page, demo.invitation, poll.timeout);
+    expect(await page.evaluate(() => window.kivo!.controller.servers.servers.length)).toBe(1);
   }, 90_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await demo?.stop();
-  });
+  afterAll(() => app?.stop());
 
   it("uploads a voice note and a file from the device's copies and sends them with the agent's transcript", async () => {
     // The device side keeps its copies of picked and recorded files in the app's attachments folder.

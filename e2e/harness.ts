@@ -152,3 +152,27 @@ export async function waitOnline(page: Page, timeout = 60_000): Promise<void> {
     { timeout },
   );
 }
+
+/** The demo relay and agent, a host trusting the relay, and Chromium: what a test of the app against the demo needs. */
+export interface RunningApp {
+  demo: RunningDemo;
+  host: RunningHost;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+export async function startApp(): Promise<RunningApp> {
+  const demo = await startDemo();
+  const host = await startHost({ caFile: demo.caFile });
+  const browser = await launchChromium();
+  return {
+    demo,
+    host,
+    browser,
+    async stop() {
+      await browser.close();
+      await host.stop();
+      await demo.stop();
+    },
+  };
+}

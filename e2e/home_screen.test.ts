@@ -2,14 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchChromium,
-  pairInPage,
-  type RunningDemo,
-  type RunningHost,
-  startDemo,
-  startHost,
-} from "./harness";
+import { pairInPage, type RunningApp, type RunningDemo, type RunningHost, startApp } from "./harness";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -17,22 +10,18 @@ const poll = { timeout: 30_000, interval: 100 };
 const tabs = ["Чаты", "Ответить", "Серверы", "Исполнители"];
 
 describe("the home screen in Chromium against the demo agent", () => {
+  let app: RunningApp;
   let demo: RunningDemo;
   let host: RunningHost;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    demo = await startDemo();
-    host = await startHost({ caFile: demo.caFile });
-    browser = await launchChromium();
+    app = await startApp();
+    ({ demo, host, browser } = app);
     await mkdir(artifactDirectory, { recursive: true });
   }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await demo?.stop();
-  });
+  afterAll(() => app?.stop());
 
   async function open(viewport = { width: 390, height: 844 }, scale = 1): Promise<Page> {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });

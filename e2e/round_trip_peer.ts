@@ -1,42 +1,5 @@
-// The round-trip bench's far side in a process of its own: the relay, an agent with its own backend, and
-// a direct TLS 1.3 listener to the same agent. Prints one JSON line when ready.
-
-import { mkdtemp } from "node:fs/promises";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { createServer } from "node:tls";
+// The round-trip bench's far side: the relay and an agent with its own backend, beside a direct TLS listener.
 import { DefaultBackend } from "../demo/agent/default_backend";
-import { ServerAgent } from "../demo/agent/server_agent";
-import { DemoRelay } from "../demo/relay/relay";
-import { socketSource } from "../src/core/native_channel/handshake.node";
-import { _Bytes } from "../src/core/native_channel/native_frame";
+import { runPeerProcess } from "../demo/testing/peer_process";
 
-const directory = await mkdtemp(join(tmpdir(), "kivo-rtt-"));
-const relay = new DemoRelay({ directory: join(directory, "relay") });
-await relay.start();
-const agent = new ServerAgent(new DefaultBackend(), {
-  directory: join(directory, "agent"),
-  relay: relay.origin,
-  relayCa: [relay.caPem],
-});
-await agent.start();
-const certificate = agent.certificate!;
-const direct = createServer(
-  { cert: certificate.cert, key: certificate.key, minVersion: "TLSv1.3", ALPNProtocols: ["kivo/2"] },
-  (socket) => {
-    socket.setNoDelay(true);
-    agent.serveLink(socket, new _Bytes(socketSource(socket)), "bench", false);
-  },
-);
-await new Promise<void>((resolve) => direct.listen(0, "127.0.0.1", () => resolve()));
-console.log(
-  JSON.stringify({
-    caFile: relay.caFile,
-    invitation: await agent.createInvitation(),
-    agentCertificate: certificate.cert,
-    directPort: (direct.address() as AddressInfo).port,
-  }),
-);
-process.stdin.resume();
-process.stdin.on("end", () => process.exit(0));
+await runPeerProcess(new DefaultBackend());

@@ -6,11 +6,7 @@ import { CloudInvitation } from "../../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../../src/core/connection/connection_cancellation";
 import { NativeConnection } from "../../src/core/connection/native_connection";
 import type { RpcClient } from "../../src/core/protocol/rpc_client";
-import { StoredDeviceKeys } from "../../src/core/storage/device_keys";
-import { MemorySecureStorage } from "../../src/platform/memory/memory_platform";
-import { NodeLinkWorkers } from "../../src/platform/node/node_link_workers";
 import { NodePlatform } from "../../src/platform/node/node_platform";
-import { systemClock } from "../../src/platform/system_clock";
 import { DefaultBackend } from "../agent/default_backend";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { bundleLinkWorker, DemoPeer, profileOf } from "../testing/harness";
@@ -75,21 +71,12 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   beforeAll(async () => {
     const workerScript = await bundleLinkWorker();
     await peer.start();
-    const secrets = new MemorySecureStorage();
-    const keys = new StoredDeviceKeys(secrets, {
-      clock: systemClock,
-      randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
-    });
+    const parts = peer.linkParts(workerScript);
+    const keys = parts.deviceKeys;
     platform = new NodePlatform({
       supportDirectory: peer.directory,
       temporaryDirectory: peer.directory,
-      secureStorage: secrets,
-      deviceKeys: keys,
-      linkWorkers: new NodeLinkWorkers({
-        script: workerScript,
-        workerData: { relayCa: peer.relayCa },
-        seeds: keys,
-      }),
+      ...parts,
     });
     backend = new CodexBackend({ folder: folder.path, fallback: new DefaultBackend() });
     const agent = await peer.agent({ backend });

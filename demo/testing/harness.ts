@@ -7,8 +7,11 @@ import { build } from "esbuild";
 import { CloudIdentity, CloudInvitation } from "../../src/core/cloud/cloud_identity";
 import type { ServerProfile } from "../../src/core/models/server_profile";
 import type { TunnelOptions } from "../../src/core/native_channel/handshake.node";
-import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import { StoredDeviceKeys } from "../../src/core/storage/device_keys";
+import { MemoryPlatform, MemorySecureStorage } from "../../src/platform/memory/memory_platform";
 import { NodeHttpClient, openNodeHttp } from "../../src/platform/node/node_http";
+import { NodeLinkWorkers } from "../../src/platform/node/node_link_workers";
+import { systemClock } from "../../src/platform/system_clock";
 import { DefaultBackend } from "../agent/default_backend";
 import type { LinkBackend } from "../agent/link_backend";
 import { type AgentFaults, ServerAgent } from "../agent/server_agent";
@@ -66,6 +69,24 @@ export class DemoPeer {
 
   get relayCa(): string[] {
     return [this.relay.caPem];
+  }
+
+  /**
+   * The device side of a Node platform that links through this relay: secrets in memory, the device keys kept in
+   * them, and link workers that read their seeds there and trust the relay.
+   */
+  linkParts(workerScript: string) {
+    const secureStorage = new MemorySecureStorage();
+    const deviceKeys = new StoredDeviceKeys(secureStorage, {
+      clock: systemClock,
+      randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+    });
+    const linkWorkers = new NodeLinkWorkers({
+      script: workerScript,
+      workerData: { relayCa: this.relayCa },
+      seeds: deviceKeys,
+    });
+    return { secureStorage, deviceKeys, linkWorkers };
   }
 
   /** What a handshake in this thread needs to reach the relay. */

@@ -1,6 +1,7 @@
 // What building the dialogue tab's sections costs the main thread: 1,000 dialogues on 3 servers in 20 projects.
 import { afterAll, bench, describe } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { testProfile } from "../../testing/hub";
 import { AppController } from "../controller";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey } from "../models/records";
@@ -10,18 +11,8 @@ import { buildDialogueList } from "./dialogue_list";
 function library(): AppController {
   const hub = new AppController(new MemoryPlatform());
   const servers: ServerProfile[] = ["a", "b", "c"].map((id) => ({
-    id,
+    ...testProfile(id, `/home/${id}`),
     name: `Сервер ${id}`,
-    host: "",
-    user: "",
-    relay: "https://relay.test",
-    cloudServerId: id,
-    cloudPublicKey: "",
-    cloudTransport: "",
-    projects: [],
-    generalPath: `/home/${id}`,
-    pushEnabled: false,
-    pushCleanup: false,
   }));
   for (let project = 0; project < 20; project++)
     servers[project % 3].projects.push(`/srv/project-${project}`);
