@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { codexUsableDirectory } from "../demo/codex/codex_home";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
 
 /** A running device host (the built one, as a user starts it) with its own data folder. */
@@ -106,6 +107,9 @@ export async function startDemo(): Promise<RunningDemo> {
         await exited;
       }
       await rm(directory, { recursive: true, force: true });
+      // Its Codex state, kept in the user's cache when the checkout lies in the temporary folder.
+      const codex = codexUsableDirectory(join(directory, "codex"), "demo-codex");
+      if (!codex.startsWith(directory)) await rm(codex, { recursive: true, force: true });
     },
   };
 }
