@@ -300,9 +300,14 @@ const ChatRowView = memo(function ChatRowView({
   context,
   ...look
 }: RowLook & { controller: AppController; context: ViewContext }) {
+  // The row's look is memoised; the dialogue is read when it is pressed.
+  const withRecord = (open: (record: ChatThread) => Promise<unknown>) => {
+    const record = controller.library.threads.get(look.rowKey);
+    if (record) void open(record);
+  };
   const press = useLongPress({
-    onTap: () => void openChat(context, look.title),
-    onLongPress: () => void chatActions(context, controller, look.rowKey),
+    onTap: () => withRecord((record) => openChat(context, controller, record)),
+    onLongPress: () => withRecord((record) => chatActions(context, controller, record)),
   });
   const small = { fontSize: 12, color: "text.secondary", overflowWrap: "anywhere" } as const;
   const trailing = !look.online ? (

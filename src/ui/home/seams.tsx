@@ -2,6 +2,7 @@
 // route or a step that does nothing and says so. Later screens replace their entry here.
 import { Box, Typography } from "@mui/material";
 import type { AppController } from "../../core/controller";
+import type { ChatThread } from "../../core/models/chat_thread";
 import type { JsonMap } from "../../core/models/records";
 import { PageFrame } from "../common/page_frame";
 import type { ViewContext } from "../navigator/view_context";
@@ -82,16 +83,20 @@ export class AppUpdates {
   }
 }
 
-/** Opens a dialogue: the chat screen comes with its own issue; until then a page with the dialogue's title. */
-export function openChat(context: Pick<ViewContext, "navigator">, title: string): Promise<unknown> {
-  return openPlaceholder(context, title);
+/** Opens a dialogue: the chat screen comes with its own change; until then a page with the dialogue's title. */
+export function openChat(
+  context: ViewContext,
+  _controller: AppController,
+  record: ChatThread,
+): Promise<unknown> {
+  return openPlaceholder(context, record.listTitle);
 }
 
 /** The dialogue actions sheet of a long press: comes with the dialogue actions. */
 export async function chatActions(
   _context: ViewContext,
   _controller: AppController,
-  _key: string,
+  _record: ChatThread,
 ): Promise<void> {}
 
 /** Opens a Claude session: comes with the Claude side. */
