@@ -26,3 +26,24 @@ export class ChangeNotifier {
     this.listeners = [];
   }
 }
+
+/** One value that tells its listeners when it changes. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.disposeNotifier();
+  }
+}

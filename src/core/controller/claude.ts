@@ -5,7 +5,7 @@ import type {
   ClaudeSessionsController,
 } from "../handoff/claude_sessions";
 import { restoreClaudeReferences, restoreHandoffs } from "../handoff/handoff_snapshot";
-import type { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
+import { RuntimeHandoffRef, type RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
 import { dropKeys, type JsonMap } from "../models/records";
 import type { HandoffEntry } from "./app_controller";
 
@@ -33,6 +33,16 @@ export class ClaudeSessions {
   claudeDrafts = new Map<string, string>();
   claudeCreateRecoveries = new Map<string, ClaudeCreateRecovery>();
   claudeOperationRecoveries = new Map<string, ClaudeOperationRecovery>();
+
+  /** The key under which a switch request of this Codex dialogue to the other runtime is held. */
+  codexHandoffKey(record: { readonly serverId: string; readonly id: string }): string {
+    return RuntimeHandoffRef.key(record.serverId, new RuntimeHandoffRef("codex", record.id));
+  }
+
+  /** A switch of this Codex dialogue to the other runtime is requested and not yet done. */
+  handoffPending(record: { readonly serverId: string; readonly id: string }): boolean {
+    return this.runtimeHandoffRequests.has(this.codexHandoffKey(record));
+  }
 
   restore(saved: JsonMap): void {
     restoreClaudeReferences(this, saved);

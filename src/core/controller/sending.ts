@@ -115,14 +115,9 @@ export class Sending {
 
   /** Refuses while a switch of the dialogue to the other runtime is requested or being sent. */
   _checkHandoffSend(record: ChatThread): void {
-    const key = threadKey(record);
-    const requested = [...this.hub.claude.runtimeHandoffRequests.values()].some(
-      (entry) =>
-        entry.serverId === record.serverId &&
-        entry.source.runtime === "codex" &&
-        entry.source.id === record.id,
-    );
-    if (requested || this.hub.claude.handoffSending.has(key)) throw new StateError(handoffPendingMessage);
+    const requested = this.hub.claude.handoffPending(record);
+    if (requested || this.hub.claude.handoffSending.has(threadKey(record)))
+      throw new StateError(handoffPendingMessage);
   }
 
   /** The input items of the skills chosen for the dialogue's next turn. */

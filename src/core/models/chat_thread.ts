@@ -53,6 +53,11 @@ export class ChatThread {
     return preview === "" ? untitled : preview;
   }
 
+  /** The full title: the name, else the whole preview without desktop-files blocks, else "Новый чат". */
+  get title(): string {
+    return this._title();
+  }
+
   /** The title of a home-list row: the preview's first line only. */
   get listTitle(): string {
     return this._title({ firstPreviewLineOnly: true });

@@ -56,7 +56,7 @@ export function systemTextScale(): number {
 }
 
 /** A theme typography entry as a measurable style, in pixels at a text scale of 1. */
-function typographyStyle(theme: Theme, entry: TypographyStyleOptions | undefined): TextStyle {
+export function typographyStyle(theme: Theme, entry: TypographyStyleOptions | undefined): TextStyle {
   const raw = entry?.fontSize;
   let fontSize = 16;
   if (typeof raw === "number") fontSize = raw;

@@ -39,6 +39,20 @@ describe("SnackHost", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("removes the stale snack bars and keeps a held one, whose time goes on", async () => {
+    const host = new SnackHost(systemClock);
+    const stale = host.show({ message: "Нет связи", durationMs: 5000 });
+    const held = host.show({ message: "Чат перемещён в архив", durationMs: 3000, held: true });
+    const queued = host.show({ message: "ещё" });
+    host.removeStale();
+    await expect(stale.closed).resolves.toBe("removed");
+    await expect(queued.closed).resolves.toBe("removed");
+    expect(host.current).toBe(held);
+    vi.advanceTimersByTime(3000);
+    await expect(held.closed).resolves.toBe("timeout");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("keeps a persistent snack until it is closed, and runs an action after closing it", async () => {
     const host = new SnackHost(systemClock);
     const pressed = vi.fn(() => expect(host.current).toBeNull());

@@ -14,6 +14,8 @@ export interface SnackOptions {
   durationMs?: number;
   /** Stays until its action, its close or `removeAll`. */
   persist?: boolean;
+  /** Held for its action by whoever showed it: `removeStale` leaves it. */
+  held?: boolean;
 }
 
 /** A shown or queued snack bar. It belongs to the host, so it outlives the screen that opened it. */
@@ -28,6 +30,7 @@ export interface SnackHandle {
 interface Entry extends SnackHandle {
   readonly durationMs: number;
   readonly persist: boolean;
+  readonly held: boolean;
   finish(reason: SnackClosedReason): void;
 }
 
@@ -71,6 +74,7 @@ export class SnackHost {
       action: options.action,
       durationMs: options.durationMs ?? defaultSnackMs,
       persist: options.persist ?? false,
+      held: options.held ?? false,
       closed,
       close: () => this.remove(entry, "dismissed"),
       finish: (reason) => {
@@ -99,6 +103,20 @@ export class SnackHost {
     this.stopTimer();
     const gone = this.queue.splice(0);
     for (const entry of gone) entry.finish("removed");
+    this.notify();
+  }
+
+  /** Removes every snack bar that reports an earlier state, keeping those held for their action. */
+  removeStale(): void {
+    const stale = this.queue.filter((entry) => !entry.held);
+    if (stale.length === 0) return;
+    const visible = this.queue[0];
+    for (const entry of stale) this.queue.splice(this.queue.indexOf(entry), 1);
+    if (this.queue[0] !== visible) {
+      this.stopTimer();
+      this.startTimer();
+    }
+    for (const entry of stale) entry.finish("removed");
     this.notify();
   }
 

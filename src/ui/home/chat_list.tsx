@@ -44,6 +44,7 @@ import {
 } from "../../core/home/dialogue_list";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, threadKey } from "../../core/models/records";
+import { openChat } from "../chat/open_chat";
 import { DragPlaceholder, ReorderScope, useDraggable, useDropTarget } from "../common/drag_reorder";
 import { useLongPress } from "../common/long_press";
 import { PullToRefresh } from "../common/pull_to_refresh";
@@ -52,7 +53,8 @@ import { ConnectBannerStatus, connectServer, retryConnection } from "../connect/
 import { HomeChatControls, type ThreadFilter } from "../home_header/home_chat_controls";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
-import { chatActions, openChat, openClaudeChat, openNewTaskIn, refreshClaudeSessions } from "./seams";
+import { chatActions } from "./dialogue_actions";
+import { openClaudeChat, openNewTaskIn, refreshClaudeSessions } from "./seams";
 
 export const searchHint = "Найти чат или проект";
 export const noProjectsHint = "Добавьте проект в разделе «Серверы» или выберите каталог при создании задачи.";

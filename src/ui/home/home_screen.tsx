@@ -195,14 +195,14 @@ export function HomeScreen({ controller }: { controller: AppController }) {
     return () => document.removeEventListener("visibilitychange", changed);
   }, [controller]);
 
-  // A server that came online clears the snack bars of the earlier attempts.
+  // A server that came online clears the snack bars of the earlier attempts (an undo still held stays).
   useEffect(() => {
     const onChange = () => {
       const online = new Set(
         controller.servers.servers.filter((s) => controller.links.online(s.id)).map((s) => s.id),
       );
       const known = state.current.onlineServers;
-      if ([...online].some((id) => !known.has(id)) && context.mounted) context.snacks.removeAll();
+      if ([...online].some((id) => !known.has(id)) && context.mounted) context.snacks.removeStale();
       state.current.onlineServers = online;
     };
     onChange();

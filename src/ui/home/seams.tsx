@@ -2,7 +2,6 @@
 // route or a step that does nothing and says so. Later screens replace their entry here.
 import { Box, Typography } from "@mui/material";
 import type { AppController } from "../../core/controller";
-import type { ChatThread } from "../../core/models/chat_thread";
 import type { JsonMap } from "../../core/models/records";
 import { PageFrame } from "../common/page_frame";
 import type { ViewContext } from "../navigator/view_context";
@@ -20,7 +19,8 @@ function Placeholder({ title }: { title: string }) {
   );
 }
 
-function openPlaceholder(context: Pick<ViewContext, "navigator">, title: string): Promise<unknown> {
+/** Pushes the placeholder page of a screen that is not built yet. */
+export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: string): Promise<unknown> {
   return context.navigator.push(() => <Placeholder title={title} />, { kind: "page" });
 }
 
@@ -82,22 +82,6 @@ export class AppUpdates {
     this.listeners.clear();
   }
 }
-
-/** Opens a dialogue: the chat screen comes with its own change; until then a page with the dialogue's title. */
-export function openChat(
-  context: ViewContext,
-  _controller: AppController,
-  record: ChatThread,
-): Promise<unknown> {
-  return openPlaceholder(context, record.listTitle);
-}
-
-/** The dialogue actions sheet of a long press: comes with the dialogue actions. */
-export async function chatActions(
-  _context: ViewContext,
-  _controller: AppController,
-  _record: ChatThread,
-): Promise<void> {}
 
 /** Opens a Claude session: comes with the Claude side. */
 export async function openClaudeChat(

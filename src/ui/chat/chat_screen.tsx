@@ -1,0 +1,481 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ArchiveIcon from "@mui/icons-material/Inventory2Outlined";
+import StarIcon from "@mui/icons-material/Star";
+import StarBorderIcon from "@mui/icons-material/StarBorder";
+import TextSnippetIcon from "@mui/icons-material/TextSnippetOutlined";
+import TuneIcon from "@mui/icons-material/Tune";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { ignore } from "../../core/async/promises";
+import type { AppController } from "../../core/controller";
+import { shown } from "../../core/display_filter";
+import type { ChatThread } from "../../core/models/chat_thread";
+import { systemTextScale } from "../common/picker";
+import { guard } from "../common/show_error";
+import { Dot, stamp } from "../common/small_views";
+import { useTextMeasurer } from "../common/text_measure";
+import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
+import { useViewportInsets } from "../modal_layout/viewport_insets";
+import { useViewContext, type ViewContext } from "../navigator/view_context";
+import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
+import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
+import {
+  ChatActiveWork,
+  ChatComposer,
+  CodexContextIndicator,
+  CodexTaskPanels,
+  canInsertMacro,
+  DeliveryStatusCard,
+  DialogueApprovalIndicator,
+  DraftBlocks,
+  GuiSessionStatus,
+  JumpLayer,
+  jumpToOwnMessage,
+  knownSubagents,
+  openMacros,
+  openSummarySubagents,
+  PreviewChips,
+  RuntimeHandoffRecovery,
+  SlashMenu,
+  SubagentStrip,
+  showCodexWorkspaceTools,
+  showDialogueParameters,
+  slashOpen,
+} from "./chat_seams";
+import {
+  DialogueMenu,
+  type DialogueMenuValue,
+  dialogueMenuEntries,
+  dialogueMenuWidth,
+} from "./dialogue_menu";
+import { openChatScreen } from "./open_chat";
+import { type PlainRow, plainRows } from "./plain_rows";
+
+/** The amber of "needs an answer" in the status line. */
+export const answerAmber = "#efc58d";
+export const offlineBannerText = "Показана сохранённая история. Задача может продолжать работу на сервере.";
+
+/** The screen of one Codex dialogue. Key it by the dialogue's entity key. */
+export function ChatScreen({
+  controller,
+  thread,
+  unsent = null,
+  earlierHistory = [],
+}: {
+  controller: AppController;
+  thread: ChatThread;
+  unsent?: string | null;
+  earlierHistory?: readonly EarlierMessage[];
+}) {
+  const context = useViewContext();
+  const [state] = useState(
+    () =>
+      new ChatScreenState(
+        controller,
+        thread,
+        {
+          context,
+          afterFrame(callback) {
+            const frame = requestAnimationFrame(() => callback());
+            return () => cancelAnimationFrame(frame);
+          },
+          keys: typeof window === "undefined" ? null : window,
+        },
+        unsent,
+        earlierHistory,
+      ),
+  );
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const version = useRef(0);
+  useSyncExternalStore(
+    (onChange) =>
+      state.subscribe(() => {
+        version.current += 1;
+        onChange();
+      }),
+    () => version.current,
+  );
+  const values = state.buildValues();
+  useEffect(() => state.didBuild());
+  return <ChatFrame state={state} values={values} context={context} />;
+}
+
+export function statusText(
+  values: ChatBuildValues,
+  observedAt: number,
+): { text: string | null; amber: boolean } {
+  const amber = values.pending.length > 0 || values.executorWaiting;
+  if (!values.online) {
+    return { text: `Нет связи · ${stamp(observedAt > 0 ? new Date(observedAt) : null)}`, amber };
+  }
+  if (amber) return { text: "Нужен ответ", amber };
+  if (values.running) return { text: null, amber };
+  if (values.archived) return { text: "В архиве", amber };
+  if (values.record.status === "notLoaded") return { text: "Чат не загружен", amber };
+  return { text: "Готово", amber };
+}
+
+/** The row under the app bar: the online dot, the server's name and the dialogue's state. */
+function StatusLine({ controller, values }: { controller: AppController; values: ChatBuildValues }) {
+  const status = statusText(values, values.record.observedAt);
+  return (
+    <Box
+      data-chat-status=""
+      sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 0.5, minHeight: 28 }}
+    >
+      <Dot on={values.online} />
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: "0.8125rem" }}>
+        {shown(controller.servers.server(values.record.serverId).name)}
+      </Typography>
+      {status.text === null ? (
+        <CircularProgress key="running" size={14} thickness={4} aria-label="Выполняется" />
+      ) : (
+        <Typography
+          noWrap
+          data-chat-state=""
+          sx={{ fontSize: "0.8125rem", minWidth: 0, color: status.amber ? answerAmber : "text.secondary" }}
+        >
+          {status.text}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+const PlainLine = memo(function PlainLine({ row }: { row: PlainRow }) {
+  return (
+    <Typography
+      data-plain-row=""
+      sx={{
+        px: 2,
+        py: 0.75,
+        fontSize: "0.875rem",
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        textAlign: row.fromUser ? "right" : "left",
+        color: row.key === "empty" ? "text.secondary" : "text.primary",
+      }}
+    >
+      {shown(row.line)}
+    </Typography>
+  );
+});
+
+/** The history list: one plain line per item until the conversation rows replace them. */
+function HistoryArea({ state, values }: { state: ChatScreenState; values: ChatBuildValues }) {
+  const rows = useMemo(() => plainRows(values.history), [values.history, values.history.turns]);
+  state.rowKeys = rows.map((row) => row.key);
+  const specs = useRowSpecs(rows);
+  return (
+    <Box sx={{ position: "relative", flex: 1, minHeight: 0, minWidth: 0 }}>
+      <ReadingList
+        key="chat-history"
+        controller={state.scroll}
+        rows={specs}
+        followLatest={() => state.followLatest}
+      />
+      <JumpLayer state={state} />
+    </Box>
+  );
+}
+
+/** Row specs whose view elements stay the same object while the row is unchanged. */
+function useRowSpecs(rows: readonly PlainRow[]): ReadingRowSpec[] {
+  const cache = useRef(new Map<string, { row: PlainRow; spec: ReadingRowSpec }>());
+  const next = new Map<string, { row: PlainRow; spec: ReadingRowSpec }>();
+  const specs = rows.map((row) => {
+    const held = cache.current.get(row.key);
+    const spec =
+      held && held.row.line === row.line && held.row.fromUser === row.fromUser
+        ? held.spec
+        : { key: row.key, node: <PlainLine row={row} /> };
+    next.set(row.key, { row, spec });
+    return spec;
+  });
+  cache.current = next;
+  return specs;
+}
+
+/** The toolbar above the composer: sub-agents, context, approvals, macros and parameters. */
+function SummaryToolbar({ state, context }: { state: ChatScreenState; context: ViewContext }) {
+  const { controller } = state;
+  const record = state.t;
+  const subagents = knownSubagents(state);
+  const done = subagents.filter((agent) => agent.state === "done").length;
+  const errors = subagents.filter((agent) => agent.state === "error").length;
+  const label = subagents.length === 0 ? "Подзадачи" : `Подзадачи ${done}/${subagents.length}`;
+  const tip = `${label}${errors >= 1 ? `, ошибок: ${errors}` : ""}. Открыть список`;
+  const macros = canInsertMacro(state);
+  return (
+    <Box
+      data-key="chat-summary-toolbar"
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, minHeight: 40 }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
+        <Tooltip title={tip} data-key="subagent-strip">
+          <Button
+            data-key="subagent-strip-open"
+            onClick={() => void openSummarySubagents(context)}
+            sx={{
+              justifyContent: "flex-start",
+              minWidth: 0,
+              maxWidth: "100%",
+              color: errors > 0 ? "error.main" : "text.primary",
+            }}
+          >
+            <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+              {label}
+            </Box>
+          </Button>
+        </Tooltip>
+      </Box>
+      <CodexContextIndicator controller={controller} record={record} />
+      <DialogueApprovalIndicator controller={controller} record={record} />
+      <Tooltip title="Макросы">
+        <span>
+          <IconButton
+            aria-label="Макросы"
+            disabled={!macros}
+            ref={(element) => {
+              state.macrosFocus.element = element;
+            }}
+            onClick={() => void openMacros(state)}
+          >
+            <TextSnippetIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title="Параметры диалога">
+        <IconButton
+          aria-label="Параметры диалога"
+          onClick={() => void showDialogueParameters(context, controller, state.t)}
+        >
+          <TuneIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** What the chat shows on every build: the app bar, then the body in its fixed order. */
+function ChatFrame({
+  state,
+  values,
+  context,
+}: {
+  state: ChatScreenState;
+  values: ChatBuildValues;
+  context: ViewContext;
+}) {
+  const { controller } = state;
+  const record = values.record;
+  const theme = useTheme();
+  const measurer = useTextMeasurer();
+  const insets = useViewportInsets();
+  const body = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    observer.observe(element);
+    setHeight(element.clientHeight);
+    return () => observer.disconnect();
+  }, []);
+  const { history, online, archived, running } = values;
+
+  const choose = (value: DialogueMenuValue) => {
+    const live = state.t;
+    switch (value) {
+      case "lastOwnMessage":
+        void jumpToOwnMessage(state);
+        return;
+      case "refresh": {
+        const current = controller.histories.histories.get(state.key);
+        if (controller.links.online(live.serverId) && !current?.loading) {
+          void controller.histories.loadHistory(live, { force: true }).catch(ignore);
+        }
+        return;
+      }
+      case "stop":
+        void guard(context, () => controller.sending.interrupt(live));
+        return;
+      case "rename":
+        void renameDialogue(context, controller, live);
+        return;
+      case "restore":
+        void guard(context, () => controller.archive.unarchiveThread(live));
+        return;
+      case "archive": {
+        // The screen's own route, taken now: a route pushed meanwhile must not be the one that closes.
+        const route = context.route;
+        void archiveWithUndo(context, controller, live).then(() => {
+          if (controller.archive.isArchived(state.t)) state.closeOwnRoute(route);
+        });
+        return;
+      }
+    }
+  };
+
+  const openThread = (other: ChatThread) => void openChatScreen(context, controller, other);
+  const openTools = () => void showCodexWorkspaceTools(context);
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }} data-chat-screen={state.key}>
+      <AppBar position="static">
+        <Toolbar disableGutters sx={{ pl: 0.5, pr: 0.5, gap: 0.5 }}>
+          {context.route && context.navigator.routes.length > 1 && (
+            <IconButton aria-label="Назад" onClick={() => state.closeOwnRoute()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography component="h1" noWrap sx={{ fontSize: "1.0625rem", fontWeight: 600 }}>
+              {shown(record.title, { lines: true })}
+            </Typography>
+            <Typography noWrap sx={{ fontSize: "0.75rem", color: "text.secondary" }} data-chat-project="">
+              {shown(controller.projects.projectTitle(record.serverId, record.cwd))}
+            </Typography>
+          </Box>
+          {!archived && (
+            <Tooltip title={values.pinned ? "Открепить диалог" : "Закрепить диалог"}>
+              <IconButton
+                aria-label={values.pinned ? "Открепить диалог" : "Закрепить диалог"}
+                aria-pressed={values.pinned}
+                onClick={() => void guard(context, () => controller.pins.togglePin(state.t))}
+              >
+                {values.pinned ? <StarIcon sx={{ color: "#f5b400" }} /> : <StarBorderIcon />}
+              </IconButton>
+            </Tooltip>
+          )}
+          <DialogueMenu
+            navigatingOwn={state.navigatingOwnNotifier}
+            entries={() =>
+              dialogueMenuEntries({
+                navigatingOwn: state.navigatingOwn,
+                online: controller.links.online(state.t.serverId),
+                loading: controller.histories.histories.get(state.key)?.loading ?? false,
+                archived: controller.archive.isArchived(state.t),
+                running: state.buildValues().running,
+              })
+            }
+            width={() => dialogueMenuWidth(measurer, theme, systemTextScale(), window.innerWidth)}
+            choose={choose}
+          />
+        </Toolbar>
+      </AppBar>
+      <Box ref={body} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <GuiSessionStatus controller={controller} record={record} />
+        <StatusLine controller={controller} values={values} />
+        <CodexTaskPanels
+          key={`tasks-${state.key}`}
+          controller={controller}
+          record={record}
+          keyboard={insets.keyboard > 0}
+          openThread={openThread}
+          openTools={openTools}
+        />
+        {!online && (
+          <List dense disablePadding data-chat-offline="" sx={{ bgcolor: "action.hover" }}>
+            <ListItem
+              secondaryAction={
+                <Button
+                  onClick={() =>
+                    void guard(context, async () => {
+                      await controller.links.connect(state.t.serverId);
+                      await controller.histories.loadHistory(state.t, { force: true });
+                    })
+                  }
+                >
+                  Подключиться
+                </Button>
+              }
+              sx={{ pr: "136px" }}
+            >
+              <ListItemText
+                primary={offlineBannerText}
+                slotProps={{ primary: { sx: { fontSize: "0.8125rem" } } }}
+              />
+            </ListItem>
+          </List>
+        )}
+        {history.loading && !history.loadingOlder && <LinearProgress sx={{ height: 2 }} />}
+        {history.errorText !== null && (
+          <Typography
+            role="alert"
+            sx={{ px: 2, py: 0.5, fontSize: "0.8125rem", color: "error.main", overflowWrap: "anywhere" }}
+          >
+            {shown(history.errorText, { lines: true })}
+          </Typography>
+        )}
+        <Box
+          ref={(element: HTMLDivElement | null) => {
+            state.historyStack = element;
+          }}
+          sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}
+        >
+          <HistoryArea state={state} values={values} />
+          {slashOpen(state) && <SlashMenu state={state} height={height} />}
+        </Box>
+        {state.handoffPending && <RuntimeHandoffRecovery />}
+        <DraftBlocks state={state} />
+        <PreviewChips controller={controller} record={record} />
+        <DeliveryStatusCard state={state} />
+        {archived ? (
+          <>
+            <SubagentStrip state={state} />
+            <Box
+              data-chat-archive-bar=""
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                gap: 1.5,
+                px: 2,
+                py: 1,
+                pb: "max(8px, env(safe-area-inset-bottom))",
+                borderTop: 1,
+                borderColor: "divider",
+              }}
+            >
+              <ArchiveIcon sx={{ color: "text.secondary" }} />
+              <Typography sx={{ flex: 1, minWidth: 0 }}>Чат в архиве</Typography>
+              <Button
+                variant="outlined"
+                disabled={!online}
+                onClick={() => void guard(context, () => controller.archive.unarchiveThread(state.t))}
+              >
+                Вернуть
+              </Button>
+            </Box>
+          </>
+        ) : (
+          <>
+            {(running || values.pending.length > 0) && (
+              <ChatActiveWork key="chat-active-work" state={state} />
+            )}
+            <SummaryToolbar state={state} context={context} />
+            <ChatComposer state={state} height={height} />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
