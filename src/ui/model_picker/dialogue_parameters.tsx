@@ -118,7 +118,7 @@ function DialogueParametersSheet({
   return (
     <Box data-dialogue-parameters="" sx={{ pb: 2 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 1 }}>
-        <Typography component="h2" sx={{ flex: "1 1 auto", fontSize: 18, fontWeight: 600 }}>
+        <Typography component="h2" sx={{ flex: "1 1 auto", fontSize: "1.125rem", fontWeight: 600 }}>
           {parametersTitle}
         </Typography>
         <Tooltip title="Закрыть">
@@ -129,7 +129,7 @@ function DialogueParametersSheet({
       </Box>
       <_Section caption="Модель и рассуждения" />
       {pending && (
-        <Typography sx={{ px: 2, fontSize: 13, color: scheme.onSurfaceVariant }}>
+        <Typography sx={{ px: 2, fontSize: "0.8125rem", color: scheme.onSurfaceVariant }}>
           Со следующего ответа:
         </Typography>
       )}
@@ -146,7 +146,7 @@ function DialogueParametersSheet({
         }
       />
       {!online && (
-        <Typography sx={{ px: 2, pb: 1, fontSize: 13, color: scheme.onSurfaceVariant }}>
+        <Typography sx={{ px: 2, pb: 1, fontSize: "0.8125rem", color: scheme.onSurfaceVariant }}>
           Нет связи с сервером — настройки сейчас не изменить
         </Typography>
       )}

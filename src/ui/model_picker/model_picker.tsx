@@ -310,7 +310,7 @@ function ModelPickerSheet({
   return (
     <Box data-model-picker="" sx={{ pb: 2 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 1 }}>
-        <Typography component="h2" sx={{ flex: "1 1 auto", fontWeight: 600, fontSize: 16 }}>
+        <Typography component="h2" sx={{ flex: "1 1 auto", fontWeight: 600, fontSize: "1rem" }}>
           {pickerTitle}
         </Typography>
         <Tooltip title="Закрыть">
@@ -331,7 +331,7 @@ function ModelPickerSheet({
             color: scheme.onSecondaryContainer,
           }}
         >
-          <Typography sx={{ fontSize: 14 }}>
+          <Typography sx={{ fontSize: "0.875rem" }}>
             {currentRuntime === "codex"
               ? `Идёт ответ на ${running}. Модель Codex можно выбрать для следующего ответа. Смена исполнителя доступна после завершения текущего.`
               : `Идёт ответ на ${running}. Смена исполнителя доступна после завершения текущего ответа.`}
@@ -340,7 +340,9 @@ function ModelPickerSheet({
       )}
       {state.errors.map((error) => (
         <Box key={error} sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 1 }}>
-          <Typography sx={{ flex: "1 1 auto", color: scheme.error, fontSize: 14 }}>{error}</Typography>
+          <Typography sx={{ flex: "1 1 auto", color: scheme.error, fontSize: "0.875rem" }}>
+            {error}
+          </Typography>
           <Tooltip title="Повторить загрузку моделей этого сервера">
             <span>
               <IconButton
@@ -357,7 +359,7 @@ function ModelPickerSheet({
       {state.loading.size > 0 && (
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2, py: 1 }}>
           <CircularProgress size={16} />
-          <Typography sx={{ ...muted, fontSize: 14 }}>
+          <Typography sx={{ ...muted, fontSize: "0.875rem" }}>
             {loadingCodex && loadingClaude
               ? "Загружаем модели…"
               : loadingCodex
@@ -367,7 +369,7 @@ function ModelPickerSheet({
         </Box>
       )}
       {state.entries.length === 0 && state.loading.size === 0 && (
-        <Typography sx={{ ...muted, px: 2, py: 1, fontSize: 14 }}>Нет доступных моделей</Typography>
+        <Typography sx={{ ...muted, px: 2, py: 1, fontSize: "0.875rem" }}>Нет доступных моделей</Typography>
       )}
       <_Section caption="Модель" />
       <List disablePadding role="radiogroup" aria-label="Модель">
@@ -423,13 +425,13 @@ function ModelPickerSheet({
             })}
           </Box>
           {effortNote !== null && (
-            <Typography data-effort-note="" sx={{ ...muted, px: 2, pt: 1, fontSize: 14 }}>
+            <Typography data-effort-note="" sx={{ ...muted, px: 2, pt: 1, fontSize: "0.875rem" }}>
               {shown(effortNote)}
             </Typography>
           )}
         </>
       )}
-      <Typography data-applies="" sx={{ ...muted, px: 2, pt: 1, fontSize: 14 }}>
+      <Typography data-applies="" sx={{ ...muted, px: 2, pt: 1, fontSize: "0.875rem" }}>
         {offered.length > 0 ? shown(closing) : appliesAtOnce}
       </Typography>
     </Box>

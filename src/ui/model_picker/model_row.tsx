@@ -42,7 +42,7 @@ export function ModelRow({
         textAlign: "left",
       }}
     >
-      {pending && <ScheduleIcon data-key="model-row-pending" sx={{ fontSize: 16, flex: "0 0 auto" }} />}
+      {pending && <ScheduleIcon data-key="model-row-pending" sx={{ fontSize: "1rem", flex: "0 0 auto" }} />}
       <Typography
         data-key="model-row-name"
         noWrap
@@ -72,7 +72,7 @@ export function ModelRow({
 /** A caption of the picker's sheet, set in from its edges. */
 export function _Section({ caption }: { caption: string }) {
   return (
-    <Typography sx={{ fontSize: 13.5, fontWeight: 600, px: 2, pt: 1.5, pb: 0.5 }} component="h3">
+    <Typography sx={{ fontSize: "0.84375rem", fontWeight: 600, px: 2, pt: 1.5, pb: 0.5 }} component="h3">
       {caption}
     </Typography>
   );
