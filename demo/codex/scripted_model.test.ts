@@ -30,6 +30,19 @@ describe("the scripted model", () => {
     });
   });
 
+  it.each([
+    [
+      { model: "gpt-5", reasoning: { effort: "low", summary: "auto" } },
+      "Модель запроса: gpt-5, уровень: low.",
+    ],
+    [{ model: "fake-model" }, "Модель запроса: fake-model, уровень: нет."],
+  ])("tells the model and effort its request carried when asked which model", (request, answer) => {
+    const input = [
+      { type: "message", role: "user", content: [{ type: "input_text", text: "Какая модель?" }] },
+    ];
+    expect(answerFor({ ...request, input })).toEqual({ kind: "text", text: answer });
+  });
+
   it("decides on the last item that is not a developer message", () => {
     const input = [
       { type: "message", role: "user", content: [{ type: "input_text", text: "<environment_context/>" }] },

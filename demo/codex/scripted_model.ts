@@ -102,7 +102,14 @@ export function answerFor(body: Json): Script {
     const shown = output.includes("Output:") ? output.slice(output.indexOf("Output:") + 7) : output;
     return { kind: "text", text: `Инструмент завершился. ${shown.trim().slice(0, 300)}` };
   }
-  return scriptFor(textOf(last));
+  const userText = textOf(last);
+  if (/какая модель|which model/i.test(userText)) {
+    // What the request itself carried: the model and effort Codex ran the turn with.
+    const reasoning = body.reasoning && typeof body.reasoning === "object" ? (body.reasoning as Json) : {};
+    const effort = typeof reasoning.effort === "string" ? reasoning.effort : "нет";
+    return { kind: "text", text: `Модель запроса: ${String(body.model ?? "нет")}, уровень: ${effort}.` };
+  }
+  return scriptFor(userText);
 }
 
 /** Splits a text into about `count` pieces without cutting a character in two. */

@@ -29,7 +29,9 @@ import { guard } from "../common/show_error";
 import { Dot, stamp } from "../common/small_views";
 import { useTextMeasurer } from "../common/text_measure";
 import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
+import { showCodexWorkspaceTools } from "../home/seams";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
+import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
 import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
@@ -52,8 +54,6 @@ import {
   RuntimeHandoffRecovery,
   SlashMenu,
   SubagentStrip,
-  showCodexWorkspaceTools,
-  showDialogueParameters,
   slashOpen,
 } from "./chat_seams";
 import {
@@ -266,7 +266,7 @@ function SummaryToolbar({ state, context }: { state: ChatScreenState; context: V
       <Tooltip title="Параметры диалога">
         <IconButton
           aria-label="Параметры диалога"
-          onClick={() => void showDialogueParameters(context, controller, state.t)}
+          onClick={() => void guard(context, () => showDialogueParameters(context, controller, state.t))}
         >
           <TuneIcon />
         </IconButton>
@@ -336,7 +336,7 @@ function ChatFrame({
   };
 
   const openThread = (other: ChatThread) => void openChatScreen(context, controller, other);
-  const openTools = () => void showCodexWorkspaceTools(context);
+  const openTools = () => void showCodexWorkspaceTools(context, controller, state.t);
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }} data-chat-screen={state.key}>

@@ -158,17 +158,3 @@ export async function jumpToOwnMessage(_state: ChatScreenState): Promise<void> {
 export function openSummarySubagents(context: ViewContext): Promise<unknown> {
   return openPlaceholder(context, "Подзадачи");
 }
-
-/** The dialogue's parameters sheet: comes with the model picker. */
-export function showDialogueParameters(
-  context: ViewContext,
-  _controller: AppController,
-  _record: ChatThread,
-): Promise<unknown> {
-  return openPlaceholder(context, "Параметры диалога");
-}
-
-/** The dialogue's tools screen: comes with the workspace tools. */
-export function showCodexWorkspaceTools(context: ViewContext): Promise<unknown> {
-  return openPlaceholder(context, "Инструменты");
-}

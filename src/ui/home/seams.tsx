@@ -2,8 +2,12 @@
 // route or a step that does nothing and says so. Later screens replace their entry here.
 import { Box, Typography } from "@mui/material";
 import type { AppController } from "../../core/controller";
-import type { JsonMap } from "../../core/models/records";
+import type { RuntimeHandoffRef } from "../../core/handoff/runtime_handoff";
+import type { ChatThread } from "../../core/models/chat_thread";
+import { type JsonMap, threadKey } from "../../core/models/records";
+import type { CodexSkill } from "../../core/tasks/codex_task_state";
 import { PageFrame } from "../common/page_frame";
+import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
 
 /** A screen that is not built yet: its title and one line saying so. */
@@ -38,6 +42,71 @@ export function TabPlaceholder({ name }: { name: string }) {
 export const openSettings = (context: ViewContext) => openPlaceholder(context, "Настройки");
 export const openReminders = (context: ViewContext) => openPlaceholder(context, "Напоминания");
 export const openNewTask = (context: ViewContext) => openPlaceholder(context, "Новый чат");
+
+/** The new-dialogue screen with a model, a runtime and a first message: comes with the task queue. */
+export function NewTaskScreen(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _start: { serverId: string; path: string; model: string; runtime: string; text: string },
+): Promise<unknown> {
+  return openPlaceholder(context, "Новый чат");
+}
+
+/** The skills picker of the task tools: nothing is chosen until it is built. */
+export async function showCodexSkills(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _serverId: string,
+  _cwd: string,
+  _chosen: readonly CodexSkill[],
+): Promise<CodexSkill[] | null> {
+  await openPlaceholder(context, "Навыки");
+  return null;
+}
+
+/** The skills chosen for the dialogue's next message, as its draft holds them. */
+export function skillsFor(controller: AppController, record: ChatThread): readonly CodexSkill[] {
+  return controller.drafts.skillDrafts.get(threadKey(record)) ?? [];
+}
+
+/** Stores the skills of the next message: comes with the skills picker, which chooses none until then. */
+export function selectTaskSkills(
+  _controller: AppController,
+  _record: ChatThread,
+  _skills: CodexSkill[],
+): void {}
+
+/** A dialogue's approval mode as the app knows it: nothing is read until the approvals are built. */
+export type DialogueApprovalMode = "notRead" | "off" | "on" | "full" | "uncertain";
+
+export function dialogueApprovalMode(_controller: AppController, _record: ChatThread): DialogueApprovalMode {
+  return "notRead";
+}
+
+/** The dialogue's tools screen at a section: comes with the workspace tools. */
+export function showCodexWorkspaceTools(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _record: ChatThread,
+  { section }: { section?: string } = {},
+): Promise<unknown> {
+  return openPlaceholder(context, section ?? "Инструменты диалога");
+}
+
+/** Hands a Codex dialogue over to the Claude runtime: comes with the Claude side, whose models are not listed yet. */
+export async function confirmRuntimeHandoff(
+  _context: ViewContext,
+  _controller: AppController,
+  _handoff: {
+    serverId: string;
+    source: RuntimeHandoffRef;
+    model: string;
+    cwd: string;
+    draftText: () => string;
+    validate: () => void;
+    dialogueRoute: AppRoute | null;
+  },
+): Promise<void> {}
 
 /** The executors console: the fourth tab's body. */
 export function ExecutorsScreen(_props: { controller: AppController }) {

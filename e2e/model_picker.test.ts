@@ -1,0 +1,231 @@
+// The model picker and the dialogue parameters sheet in Chromium, against the demo agent's real Codex
+// app-server: the app's own start runs in a test page served under the host's origin (nothing is added to
+// the app), which opens the sheets for a dialogue of its hub.
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonMap } from "../src/core/models/records";
+import { dialogueModelLabel, effortLabel } from "../src/ui/model_picker/model_names";
+import { launchChromium, pairInPage, type RunningApp, startDemo, startHost } from "./harness";
+import { findOverflow } from "./overflow";
+import { artifactDirectory, serveTestPages, type TestPages } from "./test_pages";
+
+const poll = { timeout: 30_000 };
+
+interface Dialogue {
+  serverId: string;
+  threadId: string;
+}
+
+describe("the model picker and the dialogue parameters sheet against the real app-server", () => {
+  let app: RunningApp;
+  let pages: TestPages;
+  let dialogue: Dialogue;
+
+  /** A phone-sized page of the test app at a text scale, its requests for the test page served from `pages`. */
+  async function open(viewport = { width: 390, height: 844 }, scale = 1): Promise<Page> {
+    const context: BrowserContext = await app.browser.newContext({ viewport, deviceScaleFactor: 2 });
+    const base = new URL(pages.url("model_picker")).origin;
+    await context.route(`${app.host.origin}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const served = path === "/" ? null : await fetch(`${base}${path}`).catch(() => null);
+      if (!served?.ok) return route.continue();
+      await route.fulfill({
+        status: 200,
+        contentType: served.headers.get("content-type") ?? undefined,
+        body: Buffer.from(await served.arrayBuffer()),
+      });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+    return page;
+  }
+
+  async function openTestApp(viewport?: { width: number; height: number }, scale?: number): Promise<Page> {
+    const page = await open(viewport, scale);
+    await page.goto(`${app.host.origin}/model_picker.html${new URL(app.host.url).hash}`);
+    await page.waitForFunction(
+      () => {
+        const controller = window.kivo?.controller;
+        return controller?.servers.servers.some((server) => controller.links.online(server.id)) ?? false;
+      },
+      undefined,
+      poll,
+    );
+    await page.waitForFunction(() => window.picker !== undefined);
+    await page.evaluate(() => document.fonts.ready);
+    // A dialogue without a turn is not listed by the server: each page makes its own.
+    dialogue = await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      const server = controller.servers.servers[0];
+      const record = await controller.library.createThread(server.id, server.generalPath, null);
+      return { serverId: server.id, threadId: record.id };
+    });
+    return page;
+  }
+
+  beforeAll(async () => {
+    pages = await serveTestPages(["model_picker"]);
+    const demo = await startDemo();
+    const host = await startHost({ caFile: demo.caFile });
+    // A page fulfilled by the test has no address of its own: Chromium would count it as public and refuse
+    // its bridge to the loopback host.
+    const browser = await launchChromium(["--disable-features=LocalNetworkAccessChecks"]);
+    app = {
+      demo,
+      host,
+      browser,
+      async stop() {
+        await browser.close();
+        await host.stop();
+        await demo.stop();
+      },
+    };
+    await mkdir(artifactDirectory, { recursive: true });
+    const page = await open();
+    await page.goto(app.host.url);
+    await pairInPage(page, app.demo.invitation, poll.timeout);
+    await page.context().close();
+  }, 120_000);
+  afterAll(async () => {
+    await pages?.stop();
+    await app?.stop();
+  });
+
+  const openParameters = (page: Page) =>
+    page.evaluate(({ serverId, threadId }) => void window.picker!.parameters(serverId, threadId), dialogue);
+  const parameters = (page: Page) => page.locator("[data-dialogue-parameters]");
+  const picker = (page: Page) => page.locator("[data-model-picker]");
+
+  it("changes the dialogue's model and effort; the next turn runs with them and the sheet shows them", async () => {
+    const page = await openTestApp();
+    const catalog = await page.evaluate(
+      (serverId) => window.kivo!.controller.models.models(serverId),
+      dialogue.serverId,
+    );
+    const efforts = (entry: JsonMap) =>
+      ((entry.supportedReasoningEfforts ?? []) as JsonMap[]).map((one) => String(one.reasoningEffort));
+    const configured = await page.evaluate(({ serverId, threadId }) => {
+      const controller = window.kivo!.controller;
+      return controller.models.modelOf(controller.library.threads.get(JSON.stringify([serverId, threadId]))!);
+    }, dialogue);
+    const entry = catalog.find((one) => efforts(one).length > 1 && one.model !== configured);
+    if (!entry) throw new Error(`no catalogue model with a choice of effort: ${JSON.stringify(catalog)}`);
+    const model = String(entry.model);
+    const effort = efforts(entry).find((one) => one !== entry.defaultReasoningEffort)!;
+
+    await openParameters(page);
+    await parameters(page).waitFor();
+    await page.getByRole("button", { name: "Модель диалога" }).click();
+    await picker(page)
+      .getByText(/^сейчас /)
+      .waitFor(poll);
+    // The picker lists the server's own catalogue, under the names the app gives its ids.
+    const listed = await picker(page)
+      .locator('[data-key^="model:"]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-key")));
+    expect(listed).toEqual(["model:", ...catalog.map((one) => `model:${String(one.model)}`)]);
+    await picker(page).locator(`[data-key="model:${model}"]`).click();
+    await picker(page).locator(`[data-key="effort:${effort}"]`).click();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(({ serverId, threadId }) => {
+            const controller = window.kivo!.controller;
+            const record = controller.library.threads.get(JSON.stringify([serverId, threadId]))!;
+            return [controller.models.modelOf(record), controller.models.effortOf(record)];
+          }, dialogue),
+        poll,
+      )
+      .toEqual([model, effort]);
+    await picker(page).getByRole("button", { name: "Закрыть" }).click();
+    await picker(page).waitFor({ state: "detached" });
+    const display = String(entry.displayName ?? "").trim();
+    const label = dialogueModelLabel(model, display !== "" && display !== model ? display : null);
+    await expect
+      .poll(() => parameters(page).locator('[data-key="model-row"]').textContent(), poll)
+      .toBe(`${label}· ${effortLabel(effort)}`);
+
+    // The next turn: the scripted model tells what its request carried.
+    const answer = await page.evaluate(async ({ serverId, threadId }) => {
+      const controller = window.kivo!.controller;
+      const key = JSON.stringify([serverId, threadId]);
+      await controller.sending.send(controller.library.threads.get(key)!, "Какая модель?");
+      for (let tries = 0; tries < 300; tries++) {
+        const turns = controller.histories.histories.get(key)?.turns ?? [];
+        const last = turns.at(-1);
+        const items = (last?.items ?? []) as { type?: string; text?: string; kivoCompleted?: boolean }[];
+        const said = items.find((item) => item.type === "agentMessage" && item.kivoCompleted)?.text;
+        if (last?.status === "completed" && said) return said;
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      return null;
+    }, dialogue);
+    expect(answer).toBe(`Модель запроса: ${model}, уровень: ${effort}.`);
+    const held = await page.evaluate(
+      ({ serverId, threadId }) =>
+        window
+          .kivo!.controller.links.rpc(serverId)
+          .call("thread/resume", { threadId, excludeTurns: true }) as Promise<JsonMap>,
+      dialogue,
+    );
+    expect([held.model, held.reasoningEffort]).toEqual([model, effort]);
+    await expect
+      .poll(() => parameters(page).locator('[data-key="model-row"]').textContent(), poll)
+      .toBe(`${label}· ${effortLabel(effort)}`);
+    expect(await parameters(page).getByText("Со следующего ответа:").count()).toBe(0);
+    await page.screenshot({ path: join(artifactDirectory, "model-picker-parameters-after-turn.png") });
+    await page.context().close();
+  }, 90_000);
+
+  const viewports = [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ];
+  for (const viewport of viewports) {
+    for (const light of [false, true]) {
+      for (const scale of [1, 2]) {
+        const name = `${viewport.width}x${viewport.height}-${light ? "light" : "dark"}-x${scale}`;
+        it(`lays out both sheets at ${name} without overflow`, async () => {
+          const page = await openTestApp(viewport, scale);
+          await page.evaluate((on) => {
+            const controller = window.kivo!.controller;
+            controller.settings.light = on;
+            controller.changed();
+          }, light);
+          await openParameters(page);
+          await parameters(page).waitFor();
+          await page.waitForTimeout(400);
+          const found: Record<string, unknown> = {};
+          const check = async (sheet: string) => {
+            const overflow = await findOverflow(page);
+            if (overflow.outside.length || overflow.cut.length) found[sheet] = overflow;
+            await page.screenshot({ path: join(artifactDirectory, `model-picker-${sheet}-${name}.png`) });
+          };
+          await check("parameters");
+          await page.getByRole("button", { name: "Модель диалога" }).click();
+          await picker(page)
+            .getByText(/^сейчас /)
+            .waitFor(poll);
+          await page.waitForTimeout(400);
+          await check("picker");
+          // A catalogue model chosen: its efforts and the notes under them, at the end of the sheet.
+          await picker(page).locator('[data-key^="model:"]').nth(1).click();
+          await picker(page).locator('[data-key="effort:"]').waitFor(poll);
+          await picker(page).locator('[data-key^="effort:"]').last().click();
+          await page.evaluate(() => {
+            const sheets = document.querySelectorAll<HTMLElement>("[data-sheet-content]");
+            const last = sheets[sheets.length - 1];
+            last.scrollTop = last.scrollHeight;
+          });
+          await page.waitForTimeout(200);
+          await check("picker-efforts");
+          expect(JSON.stringify(found, null, 1)).toBe("{}");
+          await page.context().close();
+        }, 60_000);
+      }
+    }
+  }
+});

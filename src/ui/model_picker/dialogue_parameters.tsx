@@ -1,0 +1,169 @@
+// The sheet "Параметры диалога": the dialogue's model and effort, the skills of its next message and the
+// way to its context and approval settings. It keeps nothing itself: every build reads the hub.
+import AutoAwesomeIcon from "@mui/icons-material/AutoAwesome";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import CloseIcon from "@mui/icons-material/Close";
+import DataUsageIcon from "@mui/icons-material/DataUsage";
+import {
+  Box,
+  IconButton,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import type { AppController } from "../../core/controller";
+import { shown } from "../../core/display_filter";
+import type { ChatThread } from "../../core/models/chat_thread";
+import { threadKey } from "../../core/models/records";
+import { useController } from "../app/use_controller";
+import { guard } from "../common/show_error";
+import {
+  dialogueApprovalMode,
+  selectTaskSkills,
+  showCodexSkills,
+  showCodexWorkspaceTools,
+  skillsFor,
+} from "../home/seams";
+import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
+import type { AppRoute } from "../navigator/navigator";
+import { useViewContext, type ViewContext } from "../navigator/view_context";
+import { chooseDialogueModel, currentDialogue, modelPendingNextAnswer } from "./dialogue_model";
+import { dialogueModelLabel, effortLabel, serverSettingsLabel } from "./model_names";
+import { _Section, ModelRow } from "./model_row";
+
+export const parametersTitle = "Параметры диалога";
+export const contextSection = "Контекст и режим";
+
+const approvalLines: Record<string, string> = {
+  full: "Полный доступ включён",
+  on: "Автоподтверждение включено",
+  uncertain: "Режим подтверждений неизвестен",
+};
+
+/** Opens the dialogue's parameters over the opener; completes when the sheet closes. */
+export async function showDialogueParameters(
+  context: ViewContext,
+  controller: AppController,
+  record: ChatThread,
+): Promise<void> {
+  const dialogueRoute = context.route;
+  await showAppModalBottomSheet<unknown>(
+    (route) => (
+      <DialogueParametersSheet
+        controller={controller}
+        record={record}
+        route={route}
+        dialogueRoute={dialogueRoute}
+      />
+    ),
+    context,
+    { showDragHandle: true, heightShare: 3 / 4 },
+  );
+}
+
+function DialogueParametersSheet({
+  controller,
+  record,
+  route,
+  dialogueRoute,
+}: {
+  controller: AppController;
+  record: ChatThread;
+  route: AppRoute;
+  dialogueRoute: AppRoute | null;
+}) {
+  const hub = useController(controller);
+  const context = useViewContext();
+  const scheme = useTheme().scheme;
+  const dialogue = currentDialogue(hub, record);
+  const key = threadKey(dialogue);
+  const serverId = dialogue.serverId;
+  const online = hub.links.online(serverId);
+  const busy = hub.sending.busy(dialogue);
+  const changing = hub.histories.histories.get(key)?.modelChanging ?? false;
+  const model = hub.models.modelOf(dialogue);
+  const effort = hub.models.effortOf(dialogue);
+  const pending = modelPendingNextAnswer(hub, dialogue);
+  const label = changing
+    ? "Смена модели…"
+    : model === null
+      ? serverSettingsLabel
+      : shown(dialogueModelLabel(model, hub.models.modelDisplayName(serverId, model)));
+
+  const draft = hub.drafts.drafts.get(key);
+  const skillsEnabled =
+    online && !busy && !hub.draftSend.sendingDrafts.has(key) && !(draft?.uncertain ?? false);
+  const skills = skillsFor(hub, dialogue);
+  const skillsLine = !online
+    ? "Нет связи с сервером"
+    : skillsEnabled
+      ? skills.length > 0
+        ? `Выбрано: ${skills.length}`
+        : "Не выбраны"
+      : "Доступны после завершения текущего действия";
+  const approvalLine =
+    approvalLines[dialogueApprovalMode(hub, dialogue)] ?? "Контекст, сжатие и подтверждение действий";
+
+  const chooseSkills = () =>
+    guard(context, async () => {
+      const chosen = await showCodexSkills(context, hub, serverId, dialogue.cwd, skills);
+      if (chosen && context.mounted) selectTaskSkills(hub, currentDialogue(hub, record), chosen);
+    });
+  const openContext = () =>
+    guard(context, () => showCodexWorkspaceTools(context, hub, dialogue, { section: contextSection }));
+
+  return (
+    <Box data-dialogue-parameters="" sx={{ pb: 2 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 1 }}>
+        <Typography component="h2" sx={{ flex: "1 1 auto", fontSize: "1.125rem", fontWeight: 600 }}>
+          {parametersTitle}
+        </Typography>
+        <Tooltip title="Закрыть">
+          <IconButton aria-label="Закрыть" onClick={() => route.close()}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <_Section caption="Модель и рассуждения" />
+      {pending && (
+        <Typography sx={{ px: 2, fontSize: "0.8125rem", color: scheme.onSurfaceVariant }}>
+          Со следующего ответа:
+        </Typography>
+      )}
+      <ModelRow
+        label={label}
+        effortLabel={changing || effort === null ? null : effortLabel(effort)}
+        modelId={changing || model === null ? null : shown(model)}
+        pending={pending}
+        minHeight={48}
+        onTap={
+          online && !busy
+            ? () => void guard(context, () => chooseDialogueModel(context, hub, dialogue, { dialogueRoute }))
+            : null
+        }
+      />
+      {!online && (
+        <Typography sx={{ px: 2, pb: 1, fontSize: "0.8125rem", color: scheme.onSurfaceVariant }}>
+          Нет связи с сервером — настройки сейчас не изменить
+        </Typography>
+      )}
+      <ListItemButton data-key="task-skills" disabled={!skillsEnabled} onClick={() => void chooseSkills()}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <AutoAwesomeIcon />
+        </ListItemIcon>
+        <ListItemText primary="Навыки" secondary={skillsLine} />
+        <ChevronRightIcon />
+      </ListItemButton>
+      <ListItemButton data-key="context-mode" onClick={() => void openContext()}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <DataUsageIcon />
+        </ListItemIcon>
+        <ListItemText primary={contextSection} secondary={approvalLine} />
+        <ChevronRightIcon />
+      </ListItemButton>
+    </Box>
+  );
+}
