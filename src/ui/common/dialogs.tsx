@@ -59,11 +59,12 @@ export function RouteDialog({
   containerSx?: object;
   label?: string;
 }) {
-  const { open, dismiss, exited } = useModalRoute();
+  const { open, covered, dismiss, exited } = useModalRoute();
   return (
     <Dialog
       open={open}
       onClose={dismiss}
+      disableEnforceFocus={covered}
       disablePortal
       maxWidth={false}
       aria-label={label}

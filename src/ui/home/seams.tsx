@@ -4,6 +4,7 @@ import { Box, Typography } from "@mui/material";
 import type { AppController } from "../../core/controller";
 import type { ChatThread } from "../../core/models/chat_thread";
 import type { JsonMap } from "../../core/models/records";
+import type { ServerProfile } from "../../core/models/server_profile";
 import { PageFrame } from "../common/page_frame";
 import type { ViewContext } from "../navigator/view_context";
 
@@ -38,6 +39,10 @@ export function TabPlaceholder({ name }: { name: string }) {
 export const openSettings = (context: ViewContext) => openPlaceholder(context, "Настройки");
 export const openReminders = (context: ViewContext) => openPlaceholder(context, "Напоминания");
 export const openNewTask = (context: ViewContext) => openPlaceholder(context, "Новый чат");
+
+/** One server's limits and usage: the limits screen comes with its own change. */
+export const openLimits = (context: ViewContext, _controller: AppController, _server: ServerProfile) =>
+  openPlaceholder(context, "Лимиты и расход");
 
 /** The executors console: the fourth tab's body. */
 export function ExecutorsScreen(_props: { controller: AppController }) {
