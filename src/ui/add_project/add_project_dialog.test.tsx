@@ -138,6 +138,11 @@ describe("the add-project dialog", () => {
     fireEvent.click(field("add-project-folder"));
     fireEvent.click(await screen.findByRole("button", { name: /^app/ }));
     await waitFor(() => expect(screen.getByText("В этом каталоге нет папок")).toBeTruthy());
+    // A dialog over the picker, once closed, leaves the picker readable, not the covered add dialog.
+    fireEvent.click(screen.getByRole("button", { name: "Новая папка" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Отмена" }));
+    await waitFor(() => expect(screen.queryByRole("textbox", { name: "Название" })).toBeNull());
+    expect(screen.queryByRole("button", { name: "Добавить" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Выбрать" }));
     await waitFor(() => expect(field("add-project-path").value).toBe("/srv/app"));
   });

@@ -167,7 +167,7 @@ export function AddProjectDialog({ controller, serverId }: { controller: AppCont
           <Typography sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>
             {shown(server?.name ?? "")}
           </Typography>
-          <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
+          <Typography sx={{ fontSize: "0.875rem", color: "text.secondary" }}>
             Каталог на выбранном сервере. После добавления можно создать в нём задачу.
           </Typography>
           <TextField
@@ -180,6 +180,8 @@ export function AddProjectDialog({ controller, serverId }: { controller: AppCont
             disabled={busy}
             onChange={(event) => setPath(event.target.value)}
             slotProps={{
+              // The label never covers the folder button, at any text size.
+              inputLabel: { sx: { pointerEvents: "none", maxWidth: "calc(133% - 96px)" } },
               htmlInput: {
                 autoCorrect: "off",
                 autoCapitalize: "off",
@@ -228,7 +230,10 @@ export function AddProjectDialog({ controller, serverId }: { controller: AppCont
             label="Создать каталог, если его нет"
           />
           {error !== null && (
-            <Typography role="alert" sx={{ color: "error.main", fontSize: 14, overflowWrap: "anywhere" }}>
+            <Typography
+              role="alert"
+              sx={{ color: "error.main", fontSize: "0.875rem", overflowWrap: "anywhere" }}
+            >
               {shown(error)}
             </Typography>
           )}
@@ -283,7 +288,7 @@ export function ProjectNameDialog({
         title="Переименовать проект"
         content={
           <Box>
-            <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
+            <Typography sx={{ fontSize: "0.875rem", color: "text.secondary" }}>
               Название в Kivo на этом телефоне. Папка на сервере останется прежней.
             </Typography>
             <Box sx={{ height: 16 }} />

@@ -62,9 +62,10 @@ export function RouteDialog({
   const { open, covered, dismiss, exited } = useModalRoute();
   return (
     <Dialog
-      open={open}
+      // Covered by a page, it steps aside without losing its state: no focus trap, nothing hidden behind it.
+      open={open && !covered}
+      keepMounted
       onClose={dismiss}
-      disableEnforceFocus={covered}
       disablePortal
       maxWidth={false}
       aria-label={label}

@@ -15,7 +15,7 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
-import { Fragment, useEffect, useReducer, useState } from "react";
+import { Fragment, useEffect, useReducer, useRef, useState } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import {
@@ -66,6 +66,15 @@ export function FolderPickerScreen({
     listing.begin();
     return () => listing.dispose();
   }, [listing]);
+  const pathLine = useRef<HTMLDivElement>(null);
+  // The shown folder's own segment stays in sight.
+  const shownPath = useRef<string | null>(null);
+  useEffect(() => {
+    const line = pathLine.current;
+    if (!line || shownPath.current === listing.path) return;
+    shownPath.current = listing.path;
+    line.scrollLeft = line.scrollWidth;
+  });
 
   const server = hub.servers.servers.find((profile) => profile.id === serverId);
   const projects = new Set(server?.projects ?? []);
@@ -107,7 +116,9 @@ export function FolderPickerScreen({
       }
     >
       <Box
+        ref={pathLine}
         data-path-line=""
+        data-scrolls-sideways=""
         aria-label="Путь"
         sx={{ display: "flex", alignItems: "center", overflowX: "auto", px: 1, py: 0.5, flex: "0 0 auto" }}
       >
@@ -135,7 +146,7 @@ export function FolderPickerScreen({
           >
             <Typography
               sx={{
-                fontSize: 13,
+                fontSize: "0.8125rem",
                 display: "-webkit-box",
                 WebkitLineClamp: 4,
                 WebkitBoxOrient: "vertical",
@@ -175,7 +186,7 @@ export function FolderPickerScreen({
               {projects.has(target) && (
                 <Typography
                   data-project-mark=""
-                  sx={{ fontSize: 11, color: theme.scheme.primary, ml: 1, flex: "0 0 auto" }}
+                  sx={{ fontSize: "0.6875rem", color: theme.scheme.primary, ml: 1, flex: "0 0 auto" }}
                 >
                   проект
                 </Typography>
@@ -210,7 +221,7 @@ export function FolderPickerScreen({
             sx={{
               flex: 1,
               minWidth: 0,
-              fontSize: 12,
+              fontSize: "0.75rem",
               color: theme.scheme.onSurfaceVariant,
               display: "-webkit-box",
               WebkitLineClamp: 2,

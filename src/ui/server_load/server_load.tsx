@@ -105,7 +105,7 @@ function _bar({ label, value, fraction }: LoadRow, light: boolean, track: string
       data-load-row={label}
       sx={{ display: "flex", alignItems: "center", gap: "8px", minHeight: 22 }}
     >
-      <Typography aria-hidden sx={{ fontSize: 12, width: "5.5em", flex: "0 0 auto" }}>
+      <Typography aria-hidden sx={{ fontSize: "0.75rem", width: "5.5em", flex: "0 0 auto" }}>
         {label}
       </Typography>
       <Box sx={{ flex: 1, minWidth: 24, height: 6, borderRadius: 3, bgcolor: track, overflow: "hidden" }}>
@@ -121,7 +121,13 @@ function _bar({ label, value, fraction }: LoadRow, light: boolean, track: string
       </Box>
       <Typography
         aria-hidden
-        sx={{ fontSize: 12, width: "9.5em", flex: "0 1 auto", textAlign: "right", overflowWrap: "anywhere" }}
+        sx={{
+          fontSize: "0.75rem",
+          width: "9.5em",
+          flex: "0 1 auto",
+          textAlign: "right",
+          overflowWrap: "anywhere",
+        }}
       >
         {shown(value)}
       </Typography>
@@ -187,7 +193,7 @@ export function ServerLoad({
       <Typography
         data-load-mini={serverId}
         noWrap
-        sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant, minWidth: 0, flex: 1 }}
+        sx={{ fontSize: "0.75rem", color: theme.scheme.onSurfaceVariant, minWidth: 0, flex: 1 }}
       >
         {current === null ? "" : shown(compactLoadText(current))}
       </Typography>
@@ -204,7 +210,12 @@ export function ServerLoad({
           {row.details !== undefined && (
             <Typography
               data-disk-details=""
-              sx={{ fontSize: 11, color: theme.scheme.onSurfaceVariant, whiteSpace: "pre-line", mt: "2px" }}
+              sx={{
+                fontSize: "0.6875rem",
+                color: theme.scheme.onSurfaceVariant,
+                whiteSpace: "pre-line",
+                mt: "2px",
+              }}
             >
               {shown(row.details, { lines: true })}
             </Typography>

@@ -144,7 +144,9 @@ function LinkBlock({
     return (
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
         <Dot on={online} />
-        <Typography sx={{ fontSize: 12, flex: 1, minWidth: 0 }}>{stateText(controller, id)}</Typography>
+        <Typography sx={{ fontSize: "0.75rem", flex: 1, minWidth: 0 }}>
+          {stateText(controller, id)}
+        </Typography>
         {button}
       </Box>
     );
@@ -194,7 +196,7 @@ function ProjectList({
         <Chevron sx={{ color: theme.scheme.onSurfaceVariant }} />
       </ButtonBase>
       {expanded && projects.length === 0 && (
-        <Typography sx={{ fontSize: 14, color: theme.scheme.onSurfaceVariant, px: 1, py: 1 }}>
+        <Typography sx={{ fontSize: "0.875rem", color: theme.scheme.onSurfaceVariant, px: 1, py: 1 }}>
           Нет проектов в списке
         </Typography>
       )}
@@ -222,7 +224,7 @@ function ProjectList({
                   {shown(title)}
                 </Typography>
                 <Typography
-                  sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant, overflowWrap: "anywhere" }}
+                  sx={{ fontSize: "0.75rem", color: theme.scheme.onSurfaceVariant, overflowWrap: "anywhere" }}
                 >
                   {shown(path)}
                 </Typography>
@@ -287,7 +289,7 @@ function ServerSection({
           }}
         >
           <DnsIcon sx={{ color: theme.scheme.onSurfaceVariant }} />
-          <Typography noWrap sx={{ fontWeight: 600, fontSize: 17, flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600, fontSize: "1.0625rem", flex: 1, minWidth: 0 }}>
             {name}
           </Typography>
           {collapsed ? (
@@ -308,7 +310,7 @@ function ServerSection({
       {collapsed ? (
         <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
           <Dot on={online} />
-          <Typography sx={{ fontSize: 12, ml: "8px", flex: "0 0 auto" }}>
+          <Typography sx={{ fontSize: "0.75rem", ml: "8px", flex: "0 0 auto" }}>
             {stateText(controller, id)}
           </Typography>
           <Box data-key={`load-mini-${id}`} sx={{ flex: 1, minWidth: 0, display: "flex" }}>
@@ -363,7 +365,7 @@ function ServerSection({
               Добавить проект
             </Button>
             {!online && (
-              <Typography sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant, mt: 0.5 }}>
+              <Typography sx={{ fontSize: "0.75rem", color: theme.scheme.onSurfaceVariant, mt: 0.5 }}>
                 Для добавления проекта подключите сервер.
               </Typography>
             )}
@@ -372,14 +374,14 @@ function ServerSection({
         </Box>
       )}
       {host?.pushError != null && (
-        <Typography data-push-error="" sx={{ fontSize: 12, mt: 0.5, overflowWrap: "anywhere" }}>
+        <Typography data-push-error="" sx={{ fontSize: "0.75rem", mt: 0.5, overflowWrap: "anywhere" }}>
           {shown(host.pushError)}
         </Typography>
       )}
       {host?.error != null && (
         <Typography
           data-link-error=""
-          sx={{ fontSize: 12, mt: 0.5, color: "error.main", overflowWrap: "anywhere" }}
+          sx={{ fontSize: "0.75rem", mt: 0.5, color: "error.main", overflowWrap: "anywhere" }}
         >
           {shown(host.error)}
         </Typography>
@@ -396,7 +398,10 @@ export function ServersScreen({ controller }: { controller: AppController }) {
   const servers = hub.servers.servers;
   return (
     <Box sx={{ px: 2, pt: 1, pb: "100px" }}>
-      <Typography data-connections="" sx={{ color: theme.scheme.onSurfaceVariant, fontSize: 14, mb: 1 }}>
+      <Typography
+        data-connections=""
+        sx={{ color: theme.scheme.onSurfaceVariant, fontSize: "0.875rem", mb: 1 }}
+      >
         {connectionsCount(servers.length)}
       </Typography>
       <Box component="ul" aria-label="Серверы" sx={{ m: 0, p: 0 }}>
@@ -412,7 +417,7 @@ export function ServersScreen({ controller }: { controller: AppController }) {
       >
         {connectServerLabel}
       </Button>
-      <Typography sx={{ fontSize: 12, color: theme.scheme.onSurfaceVariant, mt: 1.5 }}>
+      <Typography sx={{ fontSize: "0.75rem", color: theme.scheme.onSurfaceVariant, mt: 1.5 }}>
         Соединения независимы. Отключение телефона не останавливает задачи на сервере.
       </Typography>
     </Box>
