@@ -87,14 +87,14 @@ export function NavigatorView({
 export function useModalRoute(): {
   route: AppRoute | null;
   open: boolean;
-  /** A page pushed after it covers it: it keeps no focus of its own. */
+  /** A page pushed after it is on the stack and covers it. */
   covered: boolean;
   dismiss: () => void;
   exited: () => void;
 } {
   const route = useContext(RouteContext);
-  const top = route?.navigator.top;
-  const covered = route !== null && top !== undefined && top.kind === "page" && top.id > route.id;
+  const covered =
+    route?.navigator.routes.some((other) => other.kind === "page" && other.id > route.id) ?? false;
   const dismiss = useCallback(() => {
     if (route?.dismissible && route.isCurrent) route.close();
   }, [route]);
