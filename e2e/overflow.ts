@@ -34,7 +34,9 @@ export function findOverflow(page: Page): Promise<Overflow> {
     for (const element of document.body.querySelectorAll("*")) {
       if (!shown(element)) continue;
       const box = element.getBoundingClientRect();
-      if (box.left < -0.5 || box.right > width + 0.5) outside.push(describe(element));
+      // A row made to scroll sideways holds what lies past the viewport until it is scrolled there.
+      const sideways = element.parentElement?.closest("[data-scrolls-sideways]") != null;
+      if ((box.left < -0.5 || box.right > width + 0.5) && !sideways) outside.push(describe(element));
       const ownText = [...element.childNodes].some(
         (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "",
       );

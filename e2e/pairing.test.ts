@@ -58,7 +58,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
       await page.getByRole("button", { name: "Назад" }).click();
       await page.waitForTimeout(300);
     }
-    await button.click();
+    await button.first().click();
   };
 
   let page: Page;
@@ -97,7 +97,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
       Array(7).fill("done"),
     );
     expect(await steps.first().textContent()).toMatch(/^Связь с сайтом Kivo\d+,\d с$/);
-    expect(await serverRow(page).getByRole("button", { name: "Демо" }).count()).toBe(1);
+    expect(await serverRow(page).getByRole("button", { name: "Демо", exact: true }).count()).toBe(1);
     await page.screenshot({ path: join(artifactDirectory, "pairing-connected.png") });
     // The device key was made and used in the host: the tab holds its public key, never its seed.
     const id = CloudInvitation.parse(demo.invitation).profileId;
@@ -117,14 +117,16 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     host = await startHost({ caFile: demo.caFile, dataDirectory });
     await page.goto(host.url);
     await serversTab(page);
-    await expect.poll(() => serverRow(page).getByRole("button", { name: "Демо" }).count(), poll).toBe(1);
+    await expect
+      .poll(() => serverRow(page).getByRole("button", { name: "Демо", exact: true }).count(), poll)
+      .toBe(1);
     // An ordinary connect: five steps, no invitation to claim any more.
     const summary = serverRow(page).getByRole("button", { name: /^Подключено за \d+,\d с · 5 шагов ▾$/ });
     await expect.poll(() => summary.count(), poll).toBe(1);
   });
 
   it("renames the server, keeps a blank rename from changing it, and removes it", async () => {
-    await serverRow(page).getByRole("button", { name: "Демо" }).click();
+    await serverRow(page).getByRole("button", { name: "Настройки Демо" }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Демо" }).count()).toBe(1);
     expect(await page.getByText(`Через ${relay}`).count()).toBe(1);
     expect(await page.locator("[data-fingerprint]").textContent()).toBe(fingerprint);
@@ -139,10 +141,12 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     await page.getByRole("button", { name: "Переименовать" }).click();
     await page.getByRole("dialog").getByRole("textbox").fill(" Сборочный ");
     await page.getByRole("button", { name: "Продолжить" }).click();
-    await expect.poll(() => serverRow(page).getByRole("button", { name: "Сборочный" }).count()).toBe(1);
+    await expect
+      .poll(() => serverRow(page).getByRole("button", { name: "Сборочный", exact: true }).count())
+      .toBe(1);
     expect(await page.getByRole("heading", { name: "Сборочный" }).count()).toBe(0);
 
-    await serverRow(page).getByRole("button", { name: "Сборочный" }).click();
+    await serverRow(page).getByRole("button", { name: "Настройки Сборочный" }).click();
     await page.getByRole("button", { name: "Удалить подключение" }).click();
     const dialog = page.getByRole("dialog");
     await expect.poll(() => dialog.getByText("Удалить подключение?").count()).toBe(1);
@@ -153,7 +157,8 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     await page.getByRole("button", { name: "Удалить подключение" }).click();
     await dialog.getByRole("button", { name: "Удалить" }).click();
     await expect.poll(() => serverRow(page).count(), poll).toBe(0);
-    expect(await page.getByRole("button", { name: "Подключить сервер" }).count()).toBe(1);
+    // The list's own button and the floating one.
+    expect(await page.getByRole("button", { name: "Подключить сервер" }).count()).toBe(2);
     expect(await page.evaluate(() => window.kivo!.controller.servers.servers.length)).toBe(0);
   });
 

@@ -1,20 +1,64 @@
 // The agent's own small backend: the start of every link and the load probe. Unknown methods are
 // refused with -32601, as an agent that lacks them does.
+import { statfsSync } from "node:fs";
 import { cpus, freemem, loadavg, totalmem, uptime } from "node:os";
 import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "./link_backend";
+
+/** The processors' busy and total times, summed over every core. */
+function cpuTimes(): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const { times } of cpus()) {
+    const all = times.user + times.nice + times.sys + times.irq + times.idle;
+    total += all;
+    busy += all - times.idle;
+  }
+  return { busy, total };
+}
+
+let lastTimes = cpuTimes();
+
+/** The processor load since the previous reading, in percent of the whole machine. */
+function cpuPercent(): number {
+  const now = cpuTimes();
+  const total = now.total - lastTimes.total;
+  const busy = now.busy - lastTimes.busy;
+  lastTimes = now;
+  return total > 0 ? (busy / total) * 100 : 0;
+}
+
+/** The share of the root file system in use. */
+function disk(): { diskPercent?: number; diskName?: string } {
+  try {
+    const { blocks, bfree } = statfsSync("/");
+    return blocks > 0 ? { diskPercent: ((blocks - bfree) / blocks) * 100, diskName: "/" } : {};
+  } catch {
+    return {};
+  }
+}
+
+function systemLoad(): JsonMessage {
+  const memoryTotal = totalmem();
+  const memoryFree = freemem();
+  return {
+    cpuCount: cpus().length,
+    loadAverage: loadavg(),
+    memoryTotal,
+    memoryFree,
+    uptimeSeconds: Math.floor(uptime()),
+    cpuPercent: cpuPercent(),
+    cores: cpus().length,
+    memoryUsed: memoryTotal - memoryFree,
+    ...disk(),
+  };
+}
 
 function answer(message: JsonMessage): JsonMessage | null {
   switch (message.method) {
     case "initialize":
       return { userAgent: "kivo-demo-agent/0.1", platformFamily: process.platform };
     case "kivo/system/load":
-      return {
-        cpuCount: cpus().length,
-        loadAverage: loadavg(),
-        memoryTotal: totalmem(),
-        memoryFree: freemem(),
-        uptimeSeconds: Math.floor(uptime()),
-      };
+      return systemLoad();
     default:
       return null;
   }

@@ -59,10 +59,12 @@ export function RouteDialog({
   containerSx?: object;
   label?: string;
 }) {
-  const { open, dismiss, exited } = useModalRoute();
+  const { open, covered, dismiss, exited } = useModalRoute();
   return (
     <Dialog
-      open={open}
+      // Covered by a page, it steps aside without losing its state: no focus trap, nothing hidden behind it.
+      open={open && !covered}
+      keepMounted
       onClose={dismiss}
       disablePortal
       maxWidth={false}

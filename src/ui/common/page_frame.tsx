@@ -3,8 +3,18 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useRoute } from "../navigator/view_context";
 
-/** A full page: a bar with the way back and the title, then the page's own content. */
-export function PageFrame({ title, children }: { title: string; children: ReactNode }) {
+/** A full page: a bar with the way back, the title (and a line under it) and its actions, then the page's content. */
+export function PageFrame({
+  title,
+  subtitle,
+  actions,
+  children,
+}: {
+  title: string;
+  subtitle?: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
   const route = useRoute();
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
@@ -15,9 +25,17 @@ export function PageFrame({ title, children }: { title: string; children: ReactN
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap>
-            {title}
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" noWrap>
+              {title}
+            </Typography>
+            {subtitle !== undefined && (
+              <Typography variant="caption" component="div" noWrap sx={{ color: "text.secondary" }}>
+                {subtitle}
+              </Typography>
+            )}
+          </Box>
+          {actions}
         </Toolbar>
       </AppBar>
       {children}

@@ -35,7 +35,8 @@ import { type HomeDestination, HomeNavigationBar } from "../home_navigation/home
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
-import { CloudPairScreen, PairLinkDrain } from "../pair/cloud_pair_screen";
+import { PairLinkDrain } from "../pair/cloud_pair_screen";
+import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
 import { ChatList } from "./chat_list";
 import { runStartup } from "./home_startup";
 import {
@@ -51,7 +52,6 @@ import {
   refreshClaudeSessions,
   TabPlaceholder,
 } from "./seams";
-import { ServersScreen } from "./servers_tab";
 
 export { pushChannel } from "./home_startup";
 
@@ -59,7 +59,7 @@ export const tabTitles = ["Чаты", "Нужен ответ", "Серверы �
 export const storageErrorTitle = "Ошибка хранилища";
 export const noServerTitle = "Подключите свой сервер";
 export const noServerMessage = "Откройте ссылку приглашения или отсканируйте QR с экрана компьютера.";
-export const connectServerLabel = "Подключить сервер";
+export { connectServerLabel } from "../servers/servers_screen";
 export const newChatLabel = "Новый чат";
 export const allServersChoice = "Все серверы";
 
@@ -70,11 +70,6 @@ export function answersBadge(controller: AppController): number {
     pendingExecutorApprovals(controller).length +
     pendingGuiSessions(controller).length
   );
-}
-
-/** Opens the pairing screen for a new server. */
-export function editServer(context: Pick<ViewContext, "navigator">, controller: AppController) {
-  return context.navigator.push(() => <CloudPairScreen controller={controller} />, { kind: "page" });
 }
 
 /** The server choice: all servers, or one of the paired ones. */

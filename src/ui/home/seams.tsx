@@ -5,6 +5,7 @@ import type { AppController } from "../../core/controller";
 import type { RuntimeHandoffRef } from "../../core/handoff/runtime_handoff";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, threadKey } from "../../core/models/records";
+import type { ServerProfile } from "../../core/models/server_profile";
 import type { CodexSkill } from "../../core/tasks/codex_task_state";
 import { PageFrame } from "../common/page_frame";
 import type { AppRoute } from "../navigator/navigator";
@@ -107,6 +108,10 @@ export async function confirmRuntimeHandoff(
     dialogueRoute: AppRoute | null;
   },
 ): Promise<void> {}
+
+/** One server's limits and usage: the limits screen comes with its own change. */
+export const openLimits = (context: ViewContext, _controller: AppController, _server: ServerProfile) =>
+  openPlaceholder(context, "Лимиты и расход");
 
 /** The executors console: the fourth tab's body. */
 export function ExecutorsScreen(_props: { controller: AppController }) {

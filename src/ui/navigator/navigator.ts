@@ -25,7 +25,8 @@ export class AppRoute<T = unknown> {
     readonly id: number,
     public builder: RouteBuilder,
     readonly kind: RouteKind,
-    readonly dismissible: boolean,
+    /** A form may refuse dismissal while it saves, and allow it again after. */
+    public dismissible: boolean,
     readonly showDragHandle: boolean,
   ) {
     this.result = new Promise((resolve) => {

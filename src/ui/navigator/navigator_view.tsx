@@ -64,11 +64,20 @@ export function NavigatorView({
             </Box>
           );
         })}
-        {modals.map((route) => (
-          <RouteContext.Provider key={route.id} value={route}>
-            {route.builder(route)}
-          </RouteContext.Provider>
-        ))}
+        {modals.map((route) => {
+          // A page pushed from a dialog or sheet covers it until the page leaves.
+          const covered = route.id < top.id;
+          return (
+            <Box
+              key={route.id}
+              inert={covered}
+              aria-hidden={covered || undefined}
+              sx={{ display: "contents", visibility: covered ? "hidden" : undefined }}
+            >
+              <RouteContext.Provider value={route}>{route.builder(route)}</RouteContext.Provider>
+            </Box>
+          );
+        })}
       </Box>
     </NavigatorContext.Provider>
   );
@@ -78,15 +87,19 @@ export function NavigatorView({
 export function useModalRoute(): {
   route: AppRoute | null;
   open: boolean;
+  /** A page pushed after it is on the stack and covers it. */
+  covered: boolean;
   dismiss: () => void;
   exited: () => void;
 } {
   const route = useContext(RouteContext);
+  const covered =
+    route?.navigator.routes.some((other) => other.kind === "page" && other.id > route.id) ?? false;
   const dismiss = useCallback(() => {
     if (route?.dismissible && route.isCurrent) route.close();
   }, [route]);
   const exited = useCallback(() => {
     if (route) route.navigator.exited(route);
   }, [route]);
-  return { route, open: route ? route.isActive : true, dismiss, exited };
+  return { route, open: route ? route.isActive : true, covered, dismiss, exited };
 }

@@ -1,0 +1,227 @@
+// How busy a server is: processor, memory and disk, read from the agent every 5 s while the card is shown.
+import { Box, Typography, useTheme } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import type { AppController } from "../../core/controller";
+import { shown } from "../../core/display_filter";
+import { plural } from "../../core/models/plural";
+import { type JsonMap, object } from "../../core/models/records";
+import { useController } from "../app/use_controller";
+import { useClock } from "../common/clock_context";
+
+export const loadPollMs = 5_000;
+const loadCallMs = 8_000;
+const gigabyte = 1_073_741_824;
+const megabyte = 1_000_000;
+
+const barColors = {
+  dark: { busy: "#EEBC6A", calm: "#4BD58B" },
+  light: { busy: "#9B640D", calm: "#198D50" },
+} as const;
+
+const isNumber = (value: unknown): value is number => typeof value === "number" && !Number.isNaN(value);
+
+/** Halves away from zero. */
+function rounded(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+const comma = (text: string) => text.replaceAll(".", ",");
+
+/** Gigabytes with one decimal, written with a comma. */
+export function _gb(bytes: number): string {
+  return comma((bytes / gigabyte).toFixed(1));
+}
+
+/** A disk figure; "—" unless it is a finite number of at least 0. */
+export function _diskNumber(value: unknown, decimals: number, divisor = 1): string {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return "—";
+  return comma((value / divisor).toFixed(decimals));
+}
+
+export function coresText(cores: number): string {
+  const count = Math.round(cores);
+  return `${count} ${plural(count, "ядро", "ядра", "ядер")}`;
+}
+
+/** The one-line form: " · CPU 38% · RAM 3,2 ГБ", or empty. */
+export function compactLoadText(sample: JsonMap): string {
+  const parts: string[] = [];
+  if (isNumber(sample.cpuPercent)) parts.push(`CPU ${rounded(sample.cpuPercent)}%`);
+  if (isNumber(sample.memoryUsed)) parts.push(`RAM ${_gb(sample.memoryUsed)} ГБ`);
+  return parts.length === 0 ? "" : ` · ${parts.join(" · ")}`;
+}
+
+export interface LoadRow {
+  label: string;
+  value: string;
+  fraction: number;
+  /** Under the disk row: its rates, wait and queue. */
+  details?: string;
+}
+
+/** The rows of the full form, in order; none applies to an empty reading. */
+export function loadRows(sample: JsonMap): LoadRow[] {
+  const rows: LoadRow[] = [];
+  const { cpuPercent, cores, memoryUsed, memoryTotal, diskPercent, diskName } = sample;
+  if (isNumber(cpuPercent)) {
+    const core = isNumber(cores) ? ` · ${coresText(cores)}` : "";
+    rows.push({ label: "Процессор", value: `${rounded(cpuPercent)}%${core}`, fraction: cpuPercent / 100 });
+  }
+  if (isNumber(memoryUsed) && isNumber(memoryTotal) && memoryTotal > 0) {
+    rows.push({
+      label: "Память",
+      value: `${_gb(memoryUsed)} из ${_gb(memoryTotal)} ГБ`,
+      fraction: memoryUsed / memoryTotal,
+    });
+  }
+  if (typeof diskPercent === "number" && Number.isFinite(diskPercent) && diskPercent >= 0) {
+    const name = typeof diskName === "string" && diskName !== "" ? ` · ${diskName}` : "";
+    rows.push({
+      label: "Диск",
+      value: `${rounded(diskPercent)}%${name}`,
+      fraction: diskPercent / 100,
+      details:
+        `Чтение ${_diskNumber(sample.diskReadBytesPerSecond, 1, megabyte)} МБ/с · ` +
+        `Запись ${_diskNumber(sample.diskWriteBytesPerSecond, 1, megabyte)} МБ/с\n` +
+        `Задержка ${_diskNumber(sample.diskAwaitMs, 0)} мс · Очередь ${_diskNumber(sample.diskQueueDepth, 1)}`,
+    });
+  }
+  return rows;
+}
+
+/** Amber above 80 %, green otherwise. */
+export function barColor(fraction: number, light: boolean): string {
+  const colors = light ? barColors.light : barColors.dark;
+  return fraction > 0.8 ? colors.busy : colors.calm;
+}
+
+function _bar({ label, value, fraction }: LoadRow, light: boolean, track: string) {
+  const filled = Math.min(1, Math.max(0, fraction));
+  return (
+    <Box
+      key={label}
+      role="img"
+      aria-label={shown(`${label}: ${value}`)}
+      data-load-row={label}
+      sx={{ display: "flex", alignItems: "center", gap: "8px", minHeight: 22 }}
+    >
+      <Typography aria-hidden sx={{ fontSize: "0.75rem", width: "5.5em", flex: "0 0 auto" }}>
+        {label}
+      </Typography>
+      <Box sx={{ flex: 1, minWidth: 24, height: 6, borderRadius: 3, bgcolor: track, overflow: "hidden" }}>
+        <Box
+          data-fraction={filled}
+          sx={{
+            width: `${filled * 100}%`,
+            height: "100%",
+            bgcolor: barColor(filled, light),
+            borderRadius: 3,
+          }}
+        />
+      </Box>
+      <Typography
+        aria-hidden
+        sx={{
+          fontSize: "0.75rem",
+          width: "9.5em",
+          flex: "0 1 auto",
+          textAlign: "right",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {shown(value)}
+      </Typography>
+    </Box>
+  );
+}
+
+interface Sample {
+  value: JsonMap;
+  generation: number;
+}
+
+/** The server's load, full (bars) or compact (one line); nothing until a reading over the current link. */
+export function ServerLoad({
+  controller,
+  serverId,
+  compact,
+}: {
+  controller: AppController;
+  serverId: string;
+  compact: boolean;
+}) {
+  const hub = useController(controller);
+  const clock = useClock();
+  const theme = useTheme();
+  const [sample, setSample] = useState<Sample | null>(null);
+  const reading = useRef(false);
+
+  useEffect(() => {
+    let shownNow = true;
+    const read = async () => {
+      if (reading.current || !controller.lifecycle.foreground || !controller.links.online(serverId)) return;
+      reading.current = true;
+      const generation = controller.links.host(serverId).generation;
+      try {
+        const reply = await controller.links
+          .rpc(serverId)
+          .callWithTimeout("kivo/system/load", loadCallMs, {});
+        if (shownNow && controller.links.host(serverId).generation === generation) {
+          setSample({ value: object(reply), generation });
+        }
+      } catch {
+        // The last reading stays.
+      } finally {
+        reading.current = false;
+      }
+    };
+    void read();
+    const timer = clock.setInterval(() => void read(), loadPollMs);
+    return () => {
+      shownNow = false;
+      timer.cancel();
+    };
+  }, [controller, serverId, clock]);
+
+  const current =
+    sample !== null && hub.links.online(serverId) && sample.generation === hub.links.host(serverId).generation
+      ? sample.value
+      : null;
+
+  if (compact) {
+    return (
+      <Typography
+        data-load-mini={serverId}
+        noWrap
+        sx={{ fontSize: "0.75rem", color: theme.scheme.onSurfaceVariant, minWidth: 0, flex: 1 }}
+      >
+        {current === null ? "" : shown(compactLoadText(current))}
+      </Typography>
+    );
+  }
+  const rows = current === null ? [] : loadRows(current);
+  if (rows.length === 0) return <Box data-load={serverId} />;
+  const light = theme.palette.mode === "light";
+  return (
+    <Box data-load={serverId} sx={{ display: "flex", flexDirection: "column", gap: "6px", py: 1 }}>
+      {rows.map((row) => (
+        <Box key={row.label}>
+          {_bar(row, light, theme.scheme.surfaceContainerHighest)}
+          {row.details !== undefined && (
+            <Typography
+              data-disk-details=""
+              sx={{
+                fontSize: "0.6875rem",
+                color: theme.scheme.onSurfaceVariant,
+                whiteSpace: "pre-line",
+                mt: "2px",
+              }}
+            >
+              {shown(row.details, { lines: true })}
+            </Typography>
+          )}
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,163 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { ConnectProgress } from "../../core/connect_progress/connect_progress";
+import { StateError } from "../../core/errors";
+import { entityKey } from "../../core/models/records";
+import { makeHub, testProfile } from "../../testing/hub";
+import { AnsweringLink } from "../../testing/memory_link";
+import { renderWithNavigator } from "../testing/view_harness";
+import { connectionsCount, editServer, ServersScreen } from "./servers_screen";
+
+const a = { ...testProfile("a"), name: "Домашний", projects: ["/srv/general", "/srv/app", "/srv/old"] };
+
+async function screenWith(servers = [a]) {
+  const hub = await makeHub({ saving: "nothing", servers });
+  vi.spyOn(hub.projects, "_syncProjectNames").mockResolvedValue();
+  const view = renderWithNavigator(<ServersScreen controller={hub} />);
+  return { hub, view };
+}
+const section = (id = a.id) => document.querySelector(`[data-server="${id}"]`) as HTMLElement;
+const rerender = (hub: { changed: (options: { persist: boolean }) => void }) =>
+  act(() => hub.changed({ persist: false }));
+
+describe("ServersScreen", () => {
+  it.each([
+    [0, "0 подключений"],
+    [1, "1 подключение"],
+    [2, "2 подключения"],
+    [5, "5 подключений"],
+    [21, "21 подключение"],
+  ])("counts %i servers as «%s»", (count, text) => {
+    expect(connectionsCount(count)).toBe(text);
+  });
+
+  it("without servers shows the count, the connect button and the note", async () => {
+    await screenWith([]);
+    expect(document.querySelector("[data-connections]")?.textContent).toBe("0 подключений");
+    expect(screen.getByRole("button", { name: "Подключить сервер" })).toBeTruthy();
+    expect(screen.getByText(/^Соединения независимы\./)).toBeTruthy();
+  });
+
+  it("folds a section under «server:» and unfolds the project list under «projects:»", async () => {
+    const { hub } = await screenWith();
+    expect(within(section()).getByText("Нет связи")).toBeTruthy();
+    expect(within(section()).getByText("Проекты (2)")).toBeTruthy();
+    expect(within(section()).queryByText("/srv/app")).toBeNull();
+
+    fireEvent.click(within(section()).getByText("Проекты (2)"));
+    expect(hub.projects.folded.has(`projects:${a.id}`)).toBe(true);
+    const rows = [...section().querySelectorAll("[data-project]")].map((row) =>
+      row.getAttribute("data-project"),
+    );
+    expect(rows).toEqual(["/srv/app", "/srv/old"]);
+
+    act(() => void hub.projects.excludeProject(a.id, "/srv/old"));
+    expect(within(section()).getByText("Проекты (1)")).toBeTruthy();
+
+    fireEvent.click(within(section()).getByText("Домашний"));
+    expect(hub.projects.folded.has(`server:${a.id}`)).toBe(true);
+    expect(within(section()).queryByText("Проекты (1)")).toBeNull();
+    expect(within(section()).getByText("Нет связи")).toBeTruthy();
+    expect(section().querySelector(`[data-key="load-mini-${a.id}"]`)).not.toBeNull();
+  });
+
+  it("shows the steps card with cancel while connecting, and only retry after a failure", async () => {
+    const { hub } = await screenWith();
+    const host = hub.links.host(a.id);
+    act(() => {
+      host.connecting = true;
+      host.progress = new ConnectProgress(false, () => Date.now());
+      host.progress.mark("relay");
+      hub.changed({ persist: false });
+    });
+    expect(within(section()).getByRole("button", { name: "Отменить" })).toBeTruthy();
+    fireEvent.click(within(section()).getByText("Домашний"));
+    expect(within(section()).getByText("Подключение…")).toBeTruthy();
+    fireEvent.click(within(section()).getByText("Домашний"));
+    act(() => {
+      host.connecting = false;
+      host.progress?.fail(new StateError("Handshake failed"));
+      host.error = "Handshake failed";
+      hub.changed({ persist: false });
+    });
+    expect(within(section()).queryByRole("button", { name: "Отменить" })).toBeNull();
+    expect(within(section()).getByRole("button", { name: "Повторить" })).toBeTruthy();
+    expect(section().querySelector("[data-link-error]")?.textContent).toBe("Handshake failed");
+  });
+
+  it("disables the status button while a connect runs without steps", async () => {
+    const { hub } = await screenWith();
+    act(() => {
+      hub.links.host(a.id).connecting = true;
+      hub.changed({ persist: false });
+    });
+    expect(
+      (within(section()).getByRole("button", { name: "Подключить" }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+  });
+
+  it("switches push through the hub and disables the switch while a registration runs", async () => {
+    const { hub } = await screenWith();
+    let finish!: () => void;
+    const notifications = vi.spyOn(hub.servers, "notifications").mockImplementation(() => {
+      hub.servers.pushJobs.set(a.id, new Promise<void>((done) => (finish = done)));
+      hub.changed({ persist: false });
+      return Promise.resolve();
+    });
+    const toggle = () => within(section()).getByRole("switch", { name: "Уведомления" }) as HTMLInputElement;
+    expect([toggle().checked, toggle().disabled]).toEqual([false, false]);
+    fireEvent.click(toggle());
+    expect(notifications).toHaveBeenCalledWith(a.id, true);
+    expect(toggle().disabled).toBe(true);
+    act(() => {
+      finish();
+      hub.servers.pushJobs.delete(a.id);
+      hub.changed({ persist: false });
+    });
+    expect(toggle().disabled).toBe(false);
+  });
+
+  it("offers adding a project only online, and says why", async () => {
+    const { hub } = await screenWith();
+    const add = () => section().querySelector(`[data-key="add-project:${a.id}"]`) as HTMLButtonElement;
+    expect(add().disabled).toBe(true);
+    expect(within(section()).getByText("Для добавления проекта подключите сервер.")).toBeTruthy();
+    new AnsweringLink(() => ({})).attach(hub, a.id);
+    rerender(hub);
+    expect(add().disabled).toBe(false);
+    expect(within(section()).queryByText("Для добавления проекта подключите сервер.")).toBeNull();
+  });
+
+  it("removes a project only after «Убрать», and says so", async () => {
+    const { hub } = await screenWith();
+    const exclude = vi.spyOn(hub.projects, "excludeProject");
+    fireEvent.click(within(section()).getByText("Проекты (2)"));
+    const remove = () => within(section()).getByRole("button", { name: "Убрать проект app из Kivo" });
+    expect(remove().getAttribute("data-key")).toBe(`remove:${entityKey(a.id, "/srv/app")}`);
+
+    fireEvent.click(remove());
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Убрать из проектов Kivo?")).toBeTruthy();
+    expect(dialog.textContent).toContain(
+      "app · Домашний\n/srv/app\n\nПапка, файлы и чаты на сервере сохранятся.",
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: "Отмена" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(exclude).not.toHaveBeenCalled();
+
+    fireEvent.click(remove());
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Убрать" }));
+    expect(await screen.findByText("Проект убран из списка")).toBeTruthy();
+    expect(exclude).toHaveBeenCalledWith(a.id, "/srv/app");
+    expect(hub.projects.visibleProjects(a.id)).toEqual(["/srv/old"]);
+  });
+
+  it("opens a server's cloud settings, and the pairing screen for a new one", async () => {
+    const { hub, view } = await screenWith();
+    fireEvent.click(within(section()).getByRole("button", { name: "Настройки Домашний" }));
+    expect(await screen.findByText("Через https://relay.test")).toBeTruthy();
+    act(() => view.navigator.pop());
+    act(() => void editServer(view.context, hub));
+    expect(await screen.findByRole("heading", { name: "Подключить сервер" })).toBeTruthy();
+  });
+});
