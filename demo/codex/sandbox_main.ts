@@ -25,6 +25,9 @@ plugins = false
 unbounded_connection_retries = false
 default_mode_request_user_input = true
 
+[tools]
+update_plan = { enabled = true }
+
 [model_providers.fake]
 name = "Scripted local model"
 base_url = "http://127.0.0.1:${port}/v1"

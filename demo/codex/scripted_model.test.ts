@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answerFor, scriptFor, streamedAnswer } from "./scripted_model";
+import { answerFor, scriptFor, streamedAnswer, workSteps } from "./scripted_model";
 
 describe("the scripted model", () => {
   it.each([
@@ -17,6 +17,8 @@ describe("the scripted model", () => {
     ["ошибка 401", "status"],
     ["обрыв", "cut"],
     ["сбой", "failed"],
+    ["Поработай над папкой", "work"],
+    ["please do some work", "work"],
   ])("answers %j with %s", (text, kind) => {
     expect(scriptFor(text).kind).toBe(kind);
   });
@@ -68,5 +70,30 @@ describe("the scripted model", () => {
   it("thanks for an answer to an asynchronous question instead of reading its words", () => {
     const reply = '<send_user_message_question_reply>[{"question":"вопрос","answer":"команда"}]';
     expect(scriptFor(`${reply}</send_user_message_question_reply>`).kind).toBe("text");
+  });
+
+  it("answers each step of a work turn by the calls made since the user's message, then the final text", () => {
+    const earlier = [
+      { type: "message", role: "user", content: [{ type: "input_text", text: "поработай" }] },
+      { type: "function_call", call_id: "old", name: "exec_command", arguments: "{}" },
+      { type: "message", role: "assistant", content: [{ type: "output_text", text: "Работа сделана" }] },
+    ];
+    const input: object[] = [
+      ...earlier,
+      { type: "message", role: "user", content: [{ type: "input_text", text: "поработай ещё" }] },
+    ];
+    const steps = [];
+    for (let call = 0; call < workSteps.length; call++) {
+      const script = answerFor({ input });
+      steps.push(script);
+      input.push({ type: "function_call", call_id: `c${call}`, name: "x", arguments: "{}" });
+      input.push({ type: "function_call_output", call_id: `c${call}`, output: "ok" });
+    }
+    expect(steps).toEqual(workSteps.map((step) => ({ kind: "work", step })));
+    expect(workSteps.at(-1)).toMatchObject({ text: expect.any(String) });
+    expect(workSteps.slice(0, -1).every((step) => step.call && !step.text)).toBe(true);
+    // A later plain turn of the same dialogue is answered as usual.
+    earlier.push({ type: "message", role: "user", content: [{ type: "input_text", text: "привет" }] });
+    expect(answerFor({ input: earlier }).kind).toBe("text");
   });
 });

@@ -13,7 +13,16 @@ export type Script =
   | { kind: "question" }
   | { kind: "status"; status: number }
   | { kind: "cut" }
-  | { kind: "failed" };
+  | { kind: "failed" }
+  | { kind: "work"; step: WorkStep };
+
+/** One model reply of the scripted work turn: reasoning, a web search, then a tool call or the final text. */
+export interface WorkStep {
+  reasoning?: string;
+  search?: string;
+  call?: { name: string; args: Json };
+  text?: string;
+}
 
 export const longAnswerMs = 30_000;
 
@@ -37,6 +46,45 @@ const asyncQuestions = [
 export const asyncQuestionOpen = "<kivo_async_questions>";
 export const asyncQuestionClose = "</kivo_async_questions>";
 
+/** The words that start the scripted work turn. */
+const workWords = ["поработай", "do some work"];
+
+/** A 1×1 PNG the work turn writes and then views. */
+const pixelPng =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+/**
+ * The work turn, one reply per model request: two commands (the first after a reasoning summary), a plan
+ * update, a file change after a second summary, an image written and viewed, and a web search before the answer.
+ */
+export const workSteps: readonly WorkStep[] = [
+  {
+    reasoning: "**Осмотр папки**\nСмотрю, что лежит в рабочей папке.",
+    call: { name: "exec_command", args: { cmd: "ls -a" } },
+  },
+  { call: { name: "exec_command", args: { cmd: "echo kivo-work" } } },
+  {
+    call: {
+      name: "update_plan",
+      args: {
+        explanation: "Демо-план работы",
+        plan: [
+          { step: "Осмотреть папку", status: "completed" },
+          { step: "Записать заметку", status: "in_progress" },
+          { step: "Показать картинку", status: "pending" },
+        ],
+      },
+    },
+  },
+  {
+    reasoning: "## Заметка\nЗаписываю файл заметок.\nПотом покажу картинку.",
+    call: { name: "apply_patch", args: {} },
+  },
+  { call: { name: "exec_command", args: { cmd: `printf '%s' '${pixelPng}' | base64 -d > kivo-demo.png` } } },
+  { call: { name: "view_image", args: { path: "kivo-demo.png" } } },
+  { search: "kivo demo", text: "Работа сделана: папка осмотрена, заметка записана, картинка показана." },
+];
+
 /** Picks the answer to a user's text. Order matters: the first matching word wins. */
 export function scriptFor(userText: string): Script {
   if (userText.includes("<send_user_message_question_reply>")) {
@@ -49,6 +97,7 @@ export function scriptFor(userText: string): Script {
   if (has("ошибка 401", "error 401")) return { kind: "status", status: 401 };
   if (has("обрыв", "cut stream")) return { kind: "cut" };
   if (has("сбой", "fail turn")) return { kind: "failed" };
+  if (has(...workWords)) return { kind: "work", step: workSteps[0] };
   if (has("вопрос потом", "async question")) {
     return {
       kind: "text",
@@ -93,6 +142,8 @@ export function answerFor(body: Json): Script {
     .reverse()
     .find((item) => item && !(item.type === "message" && item.role === "developer"));
   if (!last) return scriptFor("");
+  const work = workStepOf(input);
+  if (work !== null) return { kind: "work", step: work };
   if (last.type === "function_call_output" || last.type === "custom_tool_call_output") {
     const call = input.find((item) => item.type === "function_call" && item.call_id === last.call_id);
     const name = typeof call?.name === "string" ? call.name : "";
@@ -112,6 +163,23 @@ export function answerFor(body: Json): Script {
   return scriptFor(userText);
 }
 
+/** The next step of a work turn when the user's last message started one, else null. */
+function workStepOf(input: Json[]): WorkStep | null {
+  let user = -1;
+  for (let index = input.length - 1; index >= 0; index--) {
+    const item = input[index];
+    if (item?.type === "message" && item.role === "user") {
+      user = index;
+      break;
+    }
+  }
+  if (user < 0) return null;
+  const text = textOf(input[user]).toLowerCase();
+  if (!workWords.some((word) => text.includes(word))) return null;
+  const calls = input.slice(user + 1).filter((item) => item?.type === "function_call").length;
+  return workSteps[Math.min(calls, workSteps.length - 1)];
+}
+
 /** Splits a text into about `count` pieces without cutting a character in two. */
 function pieces(text: string, count: number): string[] {
   const chars = Array.from(text);
@@ -120,6 +188,31 @@ function pieces(text: string, count: number): string[] {
   for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(""));
   return out;
 }
+
+/** The function call of a work step; "apply_patch" is Codex's patch through exec_command. */
+function workCall(call: { name: string; args: Json }, n: number): Json {
+  let { name, args } = call;
+  if (name === "apply_patch") {
+    name = "exec_command";
+    args = { cmd: patchCommand(workNotes.path, workNotes.body) };
+  }
+  if (name === "exec_command") args = { ...args, login: false, yield_time_ms: 10_000 };
+  return {
+    type: "function_call",
+    id: `fc_${n}`,
+    call_id: `call_work_${n}`,
+    name,
+    arguments: JSON.stringify(args),
+  };
+}
+
+function patchCommand(path: string, body: string): string {
+  const patch = `*** Begin Patch\n*** Add File: ${path}\n+${body}\n*** End Patch`;
+  return `apply_patch <<'EOF'\n${patch}\nEOF\n`;
+}
+
+/** The file the work turn adds. */
+export const workNotes = { path: "kivo-notes.md", body: "Заметки демо-агента Kivo." };
 
 export class ScriptedModel {
   private server: Server | undefined;
@@ -159,7 +252,8 @@ export class ScriptedModel {
     await this.answer(answerFor(body), res);
   }
 
-  private async answer(script: Script, res: ServerResponse): Promise<void> {
+  private async answer(given: Script, res: ServerResponse): Promise<void> {
+    let script = given;
     if (script.kind === "status") {
       const messages: Record<number, string> = {
         500: "scripted internal error",
@@ -203,19 +297,39 @@ export class ScriptedModel {
       res.end();
       return;
     }
-    if (script.kind === "text") {
-      if (script.reasoning) {
-        const rid = `rs_${n}`;
-        send({ type: "response.output_item.added", item: { type: "reasoning", id: rid, summary: [] } });
-        send({ type: "response.reasoning_summary_part.added", item_id: rid, summary_index: 0 });
-        for (const delta of pieces(script.reasoning, 3)) {
-          send({ type: "response.reasoning_summary_text.delta", item_id: rid, summary_index: 0, delta });
-        }
-        send({
-          type: "response.output_item.done",
-          item: { type: "reasoning", id: rid, summary: [{ type: "summary_text", text: script.reasoning }] },
-        });
+    const reason = (text: string, rid: string) => {
+      send({ type: "response.output_item.added", item: { type: "reasoning", id: rid, summary: [] } });
+      send({ type: "response.reasoning_summary_part.added", item_id: rid, summary_index: 0 });
+      for (const delta of pieces(text, 3)) {
+        send({ type: "response.reasoning_summary_text.delta", item_id: rid, summary_index: 0, delta });
       }
+      send({
+        type: "response.output_item.done",
+        item: { type: "reasoning", id: rid, summary: [{ type: "summary_text", text }] },
+      });
+    };
+    if (script.kind === "work") {
+      const { step } = script;
+      if (step.reasoning) reason(step.reasoning, `rs_${n}`);
+      if (step.search) {
+        const search = {
+          type: "web_search_call",
+          id: `ws_${n}`,
+          status: "completed",
+          action: { type: "search", query: step.search },
+        };
+        send({ type: "response.output_item.added", item: { ...search, status: "in_progress" } });
+        send({ type: "response.output_item.done", item: search });
+      }
+      if (step.call) {
+        const call = workCall(step.call, n);
+        send({ type: "response.output_item.added", item: call });
+        send({ type: "response.output_item.done", item: call });
+      }
+      if (step.text) script = { kind: "text", text: step.text };
+    }
+    if (script.kind === "text") {
+      if (script.reasoning) reason(script.reasoning, `rs_${n}`);
       const id = `msg_${n}`;
       send({
         type: "response.output_item.added",
@@ -235,7 +349,7 @@ export class ScriptedModel {
           content: [{ type: "output_text", text: script.text, annotations: [] }],
         },
       });
-    } else {
+    } else if (script.kind !== "work") {
       const call = this.call(script, n);
       send({ type: "response.output_item.added", item: call });
       send({ type: "response.output_item.done", item: call });
@@ -256,7 +370,10 @@ export class ScriptedModel {
     res.end();
   }
 
-  private call(script: Exclude<Script, { kind: "text" | "status" | "cut" | "failed" }>, n: number): Json {
+  private call(
+    script: Exclude<Script, { kind: "text" | "status" | "cut" | "failed" | "work" }>,
+    n: number,
+  ): Json {
     const callId = `call_${script.kind}_${n}`;
     if (script.kind === "question") {
       return {
@@ -277,8 +394,7 @@ export class ScriptedModel {
         args.justification = "Демо: команда ждёт вашего разрешения";
       }
     } else {
-      const patch = `*** Begin Patch\n*** Add File: ${script.path}\n+${script.body}\n*** End Patch`;
-      args = { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n`, login: false, yield_time_ms: 10_000 };
+      args = { cmd: patchCommand(script.path, script.body), login: false, yield_time_ms: 10_000 };
     }
     return {
       type: "function_call",

@@ -6,6 +6,11 @@ import { ignore } from "../async/promises";
 import { FormatException, StateError } from "../errors";
 import { dropServerKeys, entityKey, isJsonMap, normalizePath, object, projectName } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
+import {
+  stageExpandedPrefix,
+  workCollapsedPrefix,
+  workExpandedPrefix,
+} from "../progress_timeline/work_folds";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
 import { noLinkMessage } from "./library";
@@ -19,6 +24,14 @@ export const addChangedMessage = "Подключение или проект и�
 export const selectChangedMessage = "Подключение или проект изменились. Повторите выбор проекта";
 
 const folderTimeoutMs = 15_000;
+
+/** The fold keys of conversations (work blocks and stages), kept to the newest 4,096. */
+const conversationPrefixes = [workCollapsedPrefix, workExpandedPrefix, stageExpandedPrefix];
+export const conversationFoldLimit = 4_096;
+
+function conversationPrefixOf(key: string): string | null {
+  return conversationPrefixes.find((prefix) => key.startsWith(prefix)) ?? null;
+}
 
 function storageGuard(hub: AppController): void {
   if (hub.persistence.storageError !== null) throw new StateError(hub.persistence.storageError);
@@ -92,6 +105,7 @@ export class Projects {
   restore(scope: RestoreScope): void {
     const saved = scope.saved;
     for (const key of textsOf(saved.folded)) this.folded.add(key);
+    this._capConversationFolds();
     this.projectOrder.length = 0;
     this.projectOrder.push(...textsOf(saved.projectOrder));
     for (const [serverId, value] of entries(saved.excludedProjects)) {
@@ -122,6 +136,12 @@ export class Projects {
 
   /** The server is removed: its exclusions and project names go. */
   forgetServer(serverId: string): void {
+    // The conversation keys of the server's dialogues; its home and project keys stay.
+    const dialogues = `${JSON.stringify([serverId]).slice(0, -1)},`;
+    for (const key of this.folded) {
+      const prefix = conversationPrefixOf(key);
+      if (prefix !== null && key.startsWith(dialogues, prefix.length)) this.folded.delete(key);
+    }
     this.excludedProjects.delete(serverId);
     dropServerKeys(this.hiddenThreadProjects, serverId);
     this.projectNames.delete(serverId);
@@ -280,8 +300,32 @@ export class Projects {
   }
 
   toggleFolded(key: string): void {
-    if (!this.folded.delete(key)) this.folded.add(key);
+    if (!this.folded.delete(key)) {
+      this.folded.add(key);
+      this._capConversationFolds();
+    }
     this.hub.changed();
+  }
+
+  /** Removes the keys, adds `added` as the newest, then notifies and saves. */
+  replaceFolded(removed: readonly string[], added: string): void {
+    for (const key of removed) this.folded.delete(key);
+    this.folded.delete(added);
+    this.folded.add(added);
+    this._capConversationFolds();
+    this.hub.changed();
+  }
+
+  /** Drops the oldest conversation fold keys beyond the newest 4,096; other keys are never touched. */
+  _capConversationFolds(): void {
+    let count = 0;
+    for (const key of this.folded) if (conversationPrefixOf(key) !== null) count++;
+    for (const key of this.folded) {
+      if (count <= conversationFoldLimit) break;
+      if (conversationPrefixOf(key) === null) continue;
+      this.folded.delete(key);
+      count--;
+    }
   }
 
   /** The project's display name: "Без проекта" for the general path, else the custom or folder name. */
