@@ -1,15 +1,14 @@
-// The model picker and the dialogue parameters sheet in Chromium, against the demo agent's real Codex
-// app-server: the app's own start runs in a test page served under the host's origin (nothing is added to
-// the app), which opens the sheets for a dialogue of its hub.
+// The model picker and the dialogue parameters sheet in Chromium, opened from the chat screen's toolbar, against
+// the demo agent's real Codex app-server.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../src/core/models/records";
 import { dialogueModelLabel, effortLabel } from "../src/ui/model_picker/model_names";
-import { launchChromium, pairInPage, type RunningApp, startDemo, startHost } from "./harness";
+import { pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
 import { findOverflow } from "./overflow";
-import { artifactDirectory, serveTestPages, type TestPages } from "./test_pages";
+import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000 };
 
@@ -20,69 +19,38 @@ interface Dialogue {
 
 describe("the model picker and the dialogue parameters sheet against the real app-server", () => {
   let app: RunningApp;
-  let pages: TestPages;
   let dialogue: Dialogue;
 
-  /** A phone-sized page of the test app at a text scale, its requests for the test page served from `pages`. */
+  /** A phone-sized page of the app at a text scale. */
   async function open(viewport = { width: 390, height: 844 }, scale = 1): Promise<Page> {
-    const context: BrowserContext = await app.browser.newContext({ viewport, deviceScaleFactor: 2 });
-    const base = new URL(pages.url("model_picker")).origin;
-    await context.route(`${app.host.origin}/**`, async (route) => {
-      const path = new URL(route.request().url()).pathname;
-      const served = path === "/" ? null : await fetch(`${base}${path}`).catch(() => null);
-      if (!served?.ok) return route.continue();
-      await route.fulfill({
-        status: 200,
-        contentType: served.headers.get("content-type") ?? undefined,
-        body: Buffer.from(await served.arrayBuffer()),
-      });
-    });
+    const context = await app.browser.newContext({ viewport, deviceScaleFactor: 2 });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
     return page;
   }
 
-  async function openTestApp(viewport?: { width: number; height: number }, scale?: number): Promise<Page> {
+  /** The app with a dialogue of its own (one turn, so that the server lists it), opened in its chat. */
+  async function openChat(viewport?: { width: number; height: number }, scale?: number): Promise<Page> {
     const page = await open(viewport, scale);
-    await page.goto(`${app.host.origin}/model_picker.html${new URL(app.host.url).hash}`);
-    await page.waitForFunction(
-      () => {
-        const controller = window.kivo?.controller;
-        return controller?.servers.servers.some((server) => controller.links.online(server.id)) ?? false;
-      },
-      undefined,
-      poll,
-    );
-    await page.waitForFunction(() => window.picker !== undefined);
+    await page.goto(app.host.url);
+    await waitOnline(page, poll.timeout);
     await page.evaluate(() => document.fonts.ready);
-    // A dialogue without a turn is not listed by the server: each page makes its own.
     dialogue = await page.evaluate(async () => {
       const controller = window.kivo!.controller;
       const server = controller.servers.servers[0];
       const record = await controller.library.createThread(server.id, server.generalPath, null);
+      await controller.sending.send(record, "привет");
       return { serverId: server.id, threadId: record.id };
     });
+    const key = JSON.stringify([dialogue.serverId, dialogue.threadId]);
+    await page.locator(`[data-chat='${key}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor(poll);
     return page;
   }
 
   beforeAll(async () => {
-    pages = await serveTestPages(["model_picker"]);
-    const demo = await startDemo();
-    const host = await startHost({ caFile: demo.caFile });
-    // A page fulfilled by the test has no address of its own: Chromium would count it as public and refuse
-    // its bridge to the loopback host.
-    const browser = await launchChromium(["--disable-features=LocalNetworkAccessChecks"]);
-    app = {
-      demo,
-      host,
-      browser,
-      async stop() {
-        await browser.close();
-        await host.stop();
-        await demo.stop();
-      },
-    };
+    app = await startApp();
     await mkdir(artifactDirectory, { recursive: true });
     const page = await open();
     await page.goto(app.host.url);
@@ -90,17 +58,15 @@ describe("the model picker and the dialogue parameters sheet against the real ap
     await page.context().close();
   }, 120_000);
   afterAll(async () => {
-    await pages?.stop();
     await app?.stop();
   });
 
-  const openParameters = (page: Page) =>
-    page.evaluate(({ serverId, threadId }) => void window.picker!.parameters(serverId, threadId), dialogue);
+  const openParameters = (page: Page) => page.getByRole("button", { name: "Параметры диалога" }).click();
   const parameters = (page: Page) => page.locator("[data-dialogue-parameters]");
   const picker = (page: Page) => page.locator("[data-model-picker]");
 
   it("changes the dialogue's model and effort; the next turn runs with them and the sheet shows them", async () => {
-    const page = await openTestApp();
+    const page = await openChat();
     const catalog = await page.evaluate(
       (serverId) => window.kivo!.controller.models.models(serverId),
       dialogue.serverId,
@@ -189,7 +155,7 @@ describe("the model picker and the dialogue parameters sheet against the real ap
       for (const scale of [1, 2]) {
         const name = `${viewport.width}x${viewport.height}-${light ? "light" : "dark"}-x${scale}`;
         it(`lays out both sheets at ${name} without overflow`, async () => {
-          const page = await openTestApp(viewport, scale);
+          const page = await openChat(viewport, scale);
           await page.evaluate((on) => {
             const controller = window.kivo!.controller;
             controller.settings.light = on;
