@@ -33,7 +33,7 @@ describe("the answers tab", () => {
     });
     expect(screen.queryByText(noAnswersTitle)).toBeNull();
     const cards = [...document.querySelectorAll("[data-request-card]")].map(
-      (card) => card.querySelector("[data-request-header] p")?.textContent,
+      (card) => card.querySelector("[data-request-kind]")?.textContent,
     );
     expect(cards).toEqual(["Команда · Домашний", "Вопрос · Домашний"]);
     expect(document.querySelectorAll("[data-request-offline]")).toHaveLength(2);

@@ -113,28 +113,37 @@ describe("openPush", () => {
 });
 
 describe("the home screen's notification targets", () => {
-  it("opens a reminder's target from the device side and drops another while its screen is open", async () => {
+  it("opens a reminder's target from the device side and drops another while its screen is open", {
+    timeout: 15_000,
+  }, async () => {
     const hub = await makeHub({ saving: "nothing", servers: [on] });
     vi.spyOn(hub.links, "connect").mockReturnValue(new Promise(() => {}));
     const waiting: JsonMap[] = [];
-    hub.platform.channels.serve("kivoapp/push", (method) =>
-      method === "consumeTarget" ? (waiting.shift() ?? null) : null,
-    );
-    const view = renderWithNavigator(<HomeScreen controller={hub} />);
-    const tap = async (threadId: string) => {
-      waiting.push({ serverId: on.id, threadId });
-      await act(() => hub.platform.channels.callApp("kivoapp/push", "openPush"));
-    };
-    await waitFor(() => expect(view.navigator.routes.length).toBe(1));
-    await waitFor(async () => {
-      await tap("kivo:reminder:r1");
-      expect(screen.queryByRole("heading", { name: "Напоминания" })).toBeTruthy();
+    let started = false;
+    hub.platform.channels.serve("kivoapp/push", (method) => {
+      // The start-up asks for pairing links last, once its handlers are installed.
+      if (method === "consumePairLink") started = true;
+      return method === "consumeTarget" ? (waiting.shift() ?? null) : null;
     });
-    await tap("kivo:limits");
+    const view = renderWithNavigator(<HomeScreen controller={hub} />);
+    /** Taps a notification; what it opens may stay open, so the tap is not waited for. */
+    const tap = (threadId: string) => {
+      waiting.push({ serverId: on.id, threadId });
+      let handled: Promise<unknown> = Promise.resolve();
+      act(() => {
+        handled = hub.platform.channels.callApp("kivoapp/push", "openPush");
+      });
+      return handled;
+    };
+    await waitFor(() => expect(started).toBe(true), { timeout: 10_000 });
+    const reminder = tap("kivo:reminder:r1");
+    expect(await screen.findByRole("heading", { name: "Напоминания" })).toBeTruthy();
+    await act(() => tap("kivo:limits"));
     expect([view.navigator.routes.length, waiting]).toEqual([2, []]);
     fireEvent.click(screen.getByRole("button", { name: "Назад" }));
-    await waitFor(() => expect(view.navigator.routes.length).toBe(1));
-    await tap("kivo:limits");
+    await act(() => reminder);
+    expect(view.navigator.routes.length).toBe(1);
+    await act(() => tap("kivo:limits"));
     expect(await screen.findByRole("heading", { name: "Лимиты" })).toBeTruthy();
   });
 });

@@ -157,11 +157,13 @@ export function QuestionDialog({
                   fullWidth
                   size="small"
                   variant="filled"
+                  hiddenLabel
                   value={value}
                   disabled={!editable}
                   placeholder={answerHint}
                   onChange={(event) => put(question.id, event.target.value)}
                   type={question.secret ? "password" : "text"}
+                  sx={{ "& input": { textOverflow: "ellipsis" } }}
                   slotProps={{
                     htmlInput: {
                       "aria-label": shown(question.question) || answerHint,

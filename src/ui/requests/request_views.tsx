@@ -65,7 +65,7 @@ export function RequestHeader({
     <Box data-request-header="" sx={{ minWidth: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
         {request.isQuestion ? <HelpOutlineIcon sx={iconSx} /> : <ShieldIcon sx={iconSx} />}
-        <Typography noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
+        <Typography noWrap data-request-kind="" sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
           {`${read.kindLabel} · ${shown(serverName(controller, request.serverId))}`}
         </Typography>
       </Box>
