@@ -8,6 +8,7 @@ describe("the scripted model", () => {
     ["run a command", "command"],
     ["создай файл", "patch"],
     ["задай вопрос", "question"],
+    ["секретный вопрос", "question"],
     ["вопрос потом", "text"],
     ["отвечай долго", "text"],
     ["ответь потоком", "text"],

@@ -10,7 +10,7 @@ export type Script =
   | { kind: "text"; text: string; chunks?: number; pauseMs?: number; reasoning?: string }
   | { kind: "command"; cmd: string; escalate: boolean }
   | { kind: "patch"; path: string; body: string }
-  | { kind: "question" }
+  | { kind: "question"; secret?: boolean }
   | { kind: "status"; status: number }
   | { kind: "cut" }
   | { kind: "failed" }
@@ -40,6 +40,18 @@ const asyncQuestions = [
       { label: "Зелёный", description: "Спокойнее" },
     ],
   },
+];
+
+/** A question whose answer the app hides while it is typed, beside one with options. */
+const secretQuestions = [
+  {
+    id: "token",
+    header: "Токен",
+    question: "Введите токен доступа",
+    isSecret: true,
+    options: [{ label: "Без токена", description: "Продолжить без доступа" }],
+  },
+  asyncQuestions[0],
 ];
 
 /** The block an asynchronous question travels in; the agent lists such questions through kivo/questions/list. */
@@ -104,6 +116,7 @@ export function scriptFor(userText: string): Script {
       text: `Ответьте, когда будет время.\n${asyncQuestionOpen}${JSON.stringify(asyncQuestions)}${asyncQuestionClose}`,
     };
   }
+  if (has("секрет", "secret")) return { kind: "question", secret: true };
   if (has("вопрос", "question")) return { kind: "question" };
   if (has("команд", "command")) return { kind: "command", cmd: "echo kivo-demo", escalate: true };
   if (has("файл", "file")) {
@@ -381,7 +394,7 @@ export class ScriptedModel {
         id: `fc_${n}`,
         call_id: callId,
         name: "request_user_input",
-        arguments: JSON.stringify({ questions: asyncQuestions }),
+        arguments: JSON.stringify({ questions: script.secret ? secretQuestions : asyncQuestions }),
       };
     }
     // Not a login shell: the user's profile scripts (version managers that lock and rehash) can stall a command

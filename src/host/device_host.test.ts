@@ -132,4 +132,30 @@ describe("the device host's secrets", () => {
       expect(text).not.toContain("AQVN-secret-key");
     }
   });
+
+  it("holds a tapped notification's target for the tab, tells it once, and gives the target once", async () => {
+    const told: unknown[] = [];
+    const openPush = new Promise<void>((resolve) =>
+      tab.serve("kivoapp/push", (method, args) => {
+        told.push([method, args]);
+        resolve();
+        return null;
+      }),
+    );
+    expect(await tab.call("kivoapp/push", "consumeTarget")).toBeNull();
+    await tab.call("kivoapp/push", "collectTarget", { serverId: "cloud:a", threadId: "t1", extra: 1 });
+    await openPush;
+    expect(told).toEqual([["openPush", undefined]]);
+    expect(await tab.call("kivoapp/push", "consumeTarget")).toEqual({ serverId: "cloud:a", threadId: "t1" });
+    expect(await tab.call("kivoapp/push", "consumeTarget")).toBeNull();
+    for (const target of [
+      null,
+      { serverId: "cloud:a" },
+      { serverId: 1, threadId: "t1" },
+      { serverId: "a", threadId: "x".repeat(4097) },
+    ]) {
+      expect(await outcome(tab.call("kivoapp/push", "collectTarget", target))).toHaveProperty("refused");
+    }
+    expect(await tab.call("kivoapp/push", "consumeTarget")).toBeNull();
+  });
 });

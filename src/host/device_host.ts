@@ -25,7 +25,7 @@ import {
 } from "./host_services";
 import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
-import { PairLinkQueue, pushChannel } from "./pair_links";
+import { PairLinkQueue, PushTargetSlot, pushChannel } from "./pair_links";
 import { DevicePushService } from "./push_service";
 
 export interface DeviceHostOptions {
@@ -67,6 +67,7 @@ export class DeviceHost {
   readonly lease: ConnectionLeaseService;
   private stopNetworkWatch: (() => void) | null = null;
   readonly pairLinks = new PairLinkQueue();
+  readonly pushTargets = new PushTargetSlot();
 
   constructor(options: DeviceHostOptions) {
     this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
@@ -112,6 +113,13 @@ export class DeviceHost {
         setTimeout(() => this.openPair(), 0);
         return null;
       }
+      if (method === "consumeTarget") return this.pushTargets.consume();
+      // A notification tapped: what the device side does, for tests and for a tab that hands one over.
+      if (method === "collectTarget") {
+        if (!this.tapNotification(args))
+          throw new TypeError("A notification target needs a server and a dialogue.");
+        return null;
+      }
       return push(method, args, peer);
     });
     this.lease = new ConnectionLeaseService({
@@ -125,6 +133,19 @@ export class DeviceHost {
   openPair(): void {
     if (this.server.connectedTabs === 0) return;
     this.server.callApp(pushChannel, "openPair").catch(ignore);
+  }
+
+  /**
+   * A notification was tapped: its target waits for the app, and the newest tab is told, as the device side
+   * does. False when the target is not a {"serverId", "threadId"} of texts.
+   */
+  tapNotification(target: unknown): boolean {
+    if (!this.pushTargets.collect(target)) return false;
+    // Answered first, so that a tab that handed the target over is ready for the call back.
+    if (this.server.connectedTabs > 0) {
+      setTimeout(() => this.server.callApp(pushChannel, "openPush").catch(ignore), 0);
+    }
+    return true;
   }
 
   get appUrl(): string {

@@ -260,6 +260,31 @@ export class Requests {
     this.hub.changed();
   }
 
+  /**
+   * "Разрешать в этом диалоге": puts the request's dialogue on auto-approval, then accepts every approval of
+   * that dialogue still pending on the same link, this one included, one after the other.
+   */
+  async allowDialogue(request: PendingRequest): Promise<void> {
+    const state = this.hub.links.host(request.serverId);
+    const current =
+      request.isApproval &&
+      request.threadId !== "" &&
+      state.connection?.client.isOpen === true &&
+      request.generation === state.generation &&
+      this.requestsByKey.get(request.key) === request;
+    if (!current) throw new StateError(staleRequestMessage);
+    await this.hub.access.setDialogueApprovals(request.serverId, request.threadId);
+    for (const other of [...this.requestsByKey.values()]) {
+      const same =
+        other.serverId === request.serverId &&
+        other.threadId === request.threadId &&
+        other.isApproval &&
+        other.generation === request.generation &&
+        this.requestsByKey.get(other.key) === other;
+      if (same) await this.answer(other, { decision: "accept" });
+    }
+  }
+
   /** Reads the dialogue's open questions and brings the listed requests up to date; never fails. */
   async loadQuestions(record: ChatThread): Promise<void> {
     const { serverId, id: dialogueId } = record;

@@ -37,20 +37,20 @@ import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
 import { PairLinkDrain } from "../pair/cloud_pair_screen";
 import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
+import { AnswersTab } from "./answers_tab";
 import { ChatList } from "./chat_list";
 import { runStartup } from "./home_startup";
+import { openPush } from "./push_target";
 import {
   AppUpdates,
   ExecutorsScreen,
   openNewTask,
-  openPush,
   openReminders,
   openSettings,
   openSharedImages,
   pendingExecutorApprovals,
   pendingGuiSessions,
   refreshClaudeSessions,
-  TabPlaceholder,
 } from "./seams";
 
 export { pushChannel } from "./home_startup";
@@ -130,6 +130,17 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       ),
   );
   const updateKnown = useUpdates(appUpdates);
+  // A notification target, tapped or from an answers-tab card: one at a time, others are dropped.
+  const push = useRef(async (_target: JsonMap) => {});
+  push.current = async (target: JsonMap) => {
+    if (state.current.pushBusy) return;
+    state.current.pushBusy = true;
+    try {
+      await openPush(context, controller, target);
+    } finally {
+      state.current.pushBusy = false;
+    }
+  };
 
   // The start-up work, once, after the first frame.
   useEffect(() => {
@@ -144,22 +155,13 @@ export function HomeScreen({ controller }: { controller: AppController }) {
         state.current.sharedBusy = false;
       }
     };
-    const push = async (target: JsonMap) => {
-      if (state.current.pushBusy) return;
-      state.current.pushBusy = true;
-      try {
-        await openPush(context, target);
-      } finally {
-        state.current.pushBusy = false;
-      }
-    };
     const frame = requestAnimationFrame(() => {
       void runStartup(controller.platform, {
         checkUpdates: () => appUpdates.check(),
         autoConnect: () => controller.links.autoConnect(),
         refreshClaude: () => refreshClaudeSessions(controller),
         openSharedImages: shared,
-        openPush: push,
+        openPush: (target) => push.current(target),
         openPair: () => drain.openPair(context),
         mounted: () => context.mounted && !ended,
         report: (failure) => showError(context, failure),
@@ -247,7 +249,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       )
     );
   } else if (tab === 1) {
-    body = <TabPlaceholder name="Нужен ответ" />;
+    body = <AnswersTab controller={hub} context={context} openPush={(target) => push.current(target)} />;
   } else if (tab === 2) {
     body = <ServersScreen controller={controller} />;
   } else {

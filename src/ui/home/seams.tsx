@@ -5,7 +5,7 @@ import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { RuntimeHandoffRef } from "../../core/handoff/runtime_handoff";
 import type { ChatThread } from "../../core/models/chat_thread";
-import { type JsonMap, threadKey } from "../../core/models/records";
+import { threadKey } from "../../core/models/records";
 import type { ServerProfile } from "../../core/models/server_profile";
 import type { CodexSkill } from "../../core/tasks/codex_task_state";
 import { PageFrame } from "../common/page_frame";
@@ -119,9 +119,6 @@ export function ExecutorsScreen(_props: { controller: AppController }) {
   return <TabPlaceholder name="Исполнители" />;
 }
 
-/** A notification target: the routing to a dialogue, the limits or a reminder comes with the answers tab. */
-export async function openPush(_context: ViewContext, _target: JsonMap): Promise<void> {}
-
 /** The Claude sessions of every server: refreshed once the Claude side is built. */
 export async function refreshClaudeSessions(_controller: AppController): Promise<void> {}
 
@@ -130,15 +127,50 @@ export async function openSharedImages(_controller: AppController): Promise<bool
   return false;
 }
 
+/** What the answers tab reads of an executor approval or a GUI-session request: its server, id and dialogue. */
+export interface PendingDecision {
+  readonly serverId: string;
+  readonly id: string;
+  readonly threadId: string;
+}
+
 /** The pending executor approvals of all servers: none until the executors are built. */
-export function pendingExecutorApprovals(_controller: AppController): readonly unknown[] {
+export function pendingExecutorApprovals(_controller: AppController): readonly PendingDecision[] {
   return [];
 }
 
 /** The pending GUI-session requests of all servers: none until GUI sessions are built. */
-export function pendingGuiSessions(_controller: AppController): readonly unknown[] {
+export function pendingGuiSessions(_controller: AppController): readonly PendingDecision[] {
   return [];
 }
+
+/** The card of an executor approval on the answers tab: comes with the executors. */
+export function ExecutorApprovalCard(_props: {
+  controller: AppController;
+  approval: PendingDecision;
+  open: () => void;
+  inset: object;
+}) {
+  return null;
+}
+
+/** The card of a GUI-session request on the answers tab: comes with GUI sessions. */
+export function GuiSessionCard(_props: {
+  controller: AppController;
+  session: PendingDecision;
+  open: () => void;
+  inset: object;
+}) {
+  return null;
+}
+
+/** The reminders screen at one reminder of a server: comes with the reminders; resolves when it is closed. */
+export const openReminderOf = (
+  context: ViewContext,
+  _controller: AppController,
+  _reminderId: string,
+  _serverId: string,
+) => openPlaceholder(context, "Напоминания");
 
 /** The app-update notifier: this build cannot update itself, so no release is ever known. */
 export class AppUpdates {
