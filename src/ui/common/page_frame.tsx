@@ -3,8 +3,16 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useRoute } from "../navigator/view_context";
 
-/** A full page: a bar with the way back and the title, then the page's own content. */
-export function PageFrame({ title, children }: { title: string; children: ReactNode }) {
+/** A full page: a bar with the way back, the title and the page's actions, then the page's own content. */
+export function PageFrame({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
   const route = useRoute();
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
@@ -15,9 +23,10 @@ export function PageFrame({ title, children }: { title: string; children: ReactN
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" noWrap>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {title}
           </Typography>
+          {actions}
         </Toolbar>
       </AppBar>
       {children}

@@ -21,7 +21,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { AppUpdates, updatesChannel } from "../../core/app_updates/app_updates";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { JsonMap } from "../../core/models/records";
@@ -36,15 +37,14 @@ import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
 import { CloudPairScreen, PairLinkDrain } from "../pair/cloud_pair_screen";
+import { openSettings } from "../settings/settings_screen";
 import { ChatList } from "./chat_list";
 import { runStartup } from "./home_startup";
 import {
-  AppUpdates,
   ExecutorsScreen,
   openNewTask,
   openPush,
   openReminders,
-  openSettings,
   openSharedImages,
   pendingExecutorApprovals,
   pendingGuiSessions,
@@ -110,10 +110,14 @@ function selectServer(context: ViewContext, controller: AppController) {
   );
 }
 
-function useUpdates(updates: AppUpdates): boolean {
+/** Whether a release is known; only a change of that re-renders. */
+function useReleaseKnown(updates: AppUpdates): boolean {
   return useSyncExternalStore(
-    (onChange) => updates.subscribe(onChange),
-    () => updates.available !== null,
+    (onChange) => {
+      updates.addListener(onChange);
+      return () => updates.removeListener(onChange);
+    },
+    () => updates.release !== null,
   );
 }
 
@@ -125,7 +129,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   const [searchOpen, setSearchOpen] = useState(false);
   const [draggedProject, setDraggedProject] = useState<string | null>(null);
   const searchButton = useRef<HTMLButtonElement | null>(null);
-  const [appUpdates] = useState(() => new AppUpdates());
+  const [appUpdates] = useState(() => new AppUpdates(controller.platform.channel(updatesChannel)));
   const [sharedPending, setSharedPending] = useState(false);
   const state = useRef({ sharedBusy: false, pushBusy: false, onlineServers: new Set<string>() });
   const [drain] = useState(
@@ -134,21 +138,21 @@ export function HomeScreen({ controller }: { controller: AppController }) {
         controller.platform.channel("kivoapp/push").invoke<string | null>("consumePairLink"),
       ),
   );
-  const updateKnown = useUpdates(appUpdates);
+  const updateKnown = useReleaseKnown(appUpdates);
+  const shared = useCallback(async () => {
+    if (state.current.sharedBusy) return;
+    state.current.sharedBusy = true;
+    try {
+      setSharedPending(await openSharedImages(controller));
+    } finally {
+      state.current.sharedBusy = false;
+    }
+  }, [controller]);
 
   // The start-up work, once, after the first frame.
   useEffect(() => {
     let removeHandlers = () => {};
     let ended = false;
-    const shared = async () => {
-      if (state.current.sharedBusy) return;
-      state.current.sharedBusy = true;
-      try {
-        setSharedPending(await openSharedImages(controller));
-      } finally {
-        state.current.sharedBusy = false;
-      }
-    };
     const push = async (target: JsonMap) => {
       if (state.current.pushBusy) return;
       state.current.pushBusy = true;
@@ -179,7 +183,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       removeHandlers();
       appUpdates.dispose();
     };
-  }, [controller, context, drain, appUpdates]);
+  }, [controller, context, drain, appUpdates, shared]);
 
   // Foreground and background: the tab's visibility.
   useEffect(() => {
@@ -316,7 +320,18 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             </IconButton>
           </Tooltip>
           <Tooltip title="Настройки">
-            <IconButton aria-label="Настройки" onClick={() => void openSettings(context)} sx={actionSize}>
+            <IconButton
+              aria-label="Настройки"
+              onClick={() =>
+                void openSettings(context, {
+                  controller,
+                  updates: appUpdates,
+                  sharedPending,
+                  openSharedImages: () => void shared().catch((failure) => showError(context, failure)),
+                })
+              }
+              sx={actionSize}
+            >
               <Badge variant="dot" color="primary" invisible={!settingsBadge}>
                 <SettingsIcon />
               </Badge>

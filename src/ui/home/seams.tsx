@@ -35,9 +35,17 @@ export function TabPlaceholder({ name }: { name: string }) {
   );
 }
 
-export const openSettings = (context: ViewContext) => openPlaceholder(context, "Настройки");
 export const openReminders = (context: ViewContext) => openPlaceholder(context, "Напоминания");
 export const openNewTask = (context: ViewContext) => openPlaceholder(context, "Новый чат");
+
+/** The voice settings: recognition and reading aloud come with the voice side. */
+export const openVoiceSettings = (context: ViewContext, _controller: AppController) =>
+  openPlaceholder(context, "Голос и озвучивание");
+
+/** The default model and effort of new dialogues: the settings block comes with the task queue. */
+export function TaskDefaultsSettings(_props: { controller: AppController }) {
+  return <TabPlaceholder name="Модель и усилие по умолчанию" />;
+}
 
 /** The executors console: the fourth tab's body. */
 export function ExecutorsScreen(_props: { controller: AppController }) {
@@ -63,24 +71,6 @@ export function pendingExecutorApprovals(_controller: AppController): readonly u
 /** The pending GUI-session requests of all servers: none until GUI sessions are built. */
 export function pendingGuiSessions(_controller: AppController): readonly unknown[] {
   return [];
-}
-
-/** The app-update notifier: this build cannot update itself, so no release is ever known. */
-export class AppUpdates {
-  private readonly listeners = new Set<() => void>();
-  readonly available: null = null;
-
-  /** Reports the check as unsupported: there is no update channel yet. */
-  async check(): Promise<void> {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.listeners.clear();
-  }
 }
 
 /** Opens a dialogue: the chat screen comes with its own change; until then a page with the dialogue's title. */
