@@ -100,7 +100,7 @@ export function AppUpdatesScreen({ updates: holder }: { updates: AppUpdates }) {
         <Box sx={{ alignSelf: "flex-start", maxWidth: "100%" }}>
           <BrandLogo height={48} tagline />
         </Box>
-        <Typography variant="h5" component="p" sx={{ overflowWrap: "anywhere" }}>
+        <Typography component="p" sx={{ fontSize: 22, fontWeight: 500, overflowWrap: "anywhere" }}>
           {updates.installedVersion === "" ? "Kivo" : `Установлена версия ${updates.installedVersion}`}
         </Typography>
         <Typography sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
