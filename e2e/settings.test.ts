@@ -83,24 +83,26 @@ describe("the settings, the archive and the update screen in Chromium against tw
   };
 
   /** Starts a dialogue with one finished turn on the server and archives it: the app-server archives only those. */
-  const archived = (serverId: string, text: string) =>
-    page.evaluate(
+  const archived = async (serverId: string, text: string) => {
+    const key = await page.evaluate(
       async ({ serverId, text }) => {
         const controller = window.kivo!.controller;
         const profile = controller.servers.servers.find((one) => one.id === serverId)!;
         const record = await controller.library.createThread(serverId, profile.generalPath, null);
         await controller.sending.send(record, text);
-        const key = JSON.stringify([serverId, record.id]);
-        for (let tries = 0; tries < 300; tries++) {
-          const last = controller.histories.histories.get(key)?.turns.at(-1);
-          if (last?.status === "completed") break;
-          await new Promise((resume) => setTimeout(resume, 100));
-        }
-        await controller.archive.archiveThread(controller.library.threads.get(key) ?? record);
-        return key;
+        return JSON.stringify([serverId, record.id]);
       },
       { serverId, text },
     );
+    const lastTurn = () =>
+      page.evaluate((key) => window.kivo!.controller.histories.histories.get(key)?.turns.at(-1)?.status, key);
+    await expect.poll(lastTurn, poll).toBe("completed");
+    await page.evaluate(async (key) => {
+      const controller = window.kivo!.controller;
+      await controller.archive.archiveThread(controller.library.threads.get(key)!);
+    }, key);
+    return key;
+  };
 
   it("pairs two servers", async () => {
     page = await open();
