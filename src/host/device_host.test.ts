@@ -103,6 +103,15 @@ describe("the device host's secrets", () => {
       (failure: Error) => ({ refused: failure.message }),
     );
 
+  it("answers the tab's update check: this installation does not update itself", async () => {
+    expect(await tab.call("kivoapp/updates", "check")).toEqual({
+      installedVersion: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      supported: false,
+      incompatible: false,
+      ready: false,
+    });
+  });
+
   it("hands the tab no device seed and no SpeechKit key, whatever entry it reads", async () => {
     const publicKey = await tab.call("deviceKeys", "create", ["cloud:a"]);
     await tab.call("secure", "write", ["secret:yandex-speechkit", "AQVN-secret-key"]);

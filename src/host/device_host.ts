@@ -27,6 +27,7 @@ import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
 import { PairLinkQueue, PushTargetSlot, pushChannel } from "./pair_links";
 import { DevicePushService } from "./push_service";
+import { updatesChannel, updatesService } from "./updates_service";
 
 export interface DeviceHostOptions {
   port?: number;
@@ -127,6 +128,7 @@ export class DeviceHost {
       callApp: (method, args) => this.server.callApp("kivoapp/connection_lease", method, args),
     });
     this.server.register("kivoapp/connection_lease", this.lease.handler);
+    this.server.register(updatesChannel, updatesService());
   }
 
   /** Tells the newest tab that pairing links wait, as the device side does when one is opened. */

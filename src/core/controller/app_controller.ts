@@ -75,7 +75,7 @@ export class AppController extends ChangeNotifier {
     const hub = this;
     this.platform = platform;
     this.persistence = new Persistence(this);
-    this.settings = new Settings();
+    this.settings = new Settings(this);
     this.servers = new Servers(this);
     this.links = new Links(this);
     this.lifecycle = new Lifecycle(this);

@@ -193,7 +193,7 @@ export class Requests {
   /** Removes the dialogue's requests. */
   _clearThreadRequests(key: string): void {
     this.questionKeys.delete(key);
-    this.hub.archive._bumpRevision();
+    this.hub.archive._bumpRevision(key);
     for (const [requestKey, request] of this.requestsByKey) {
       if (entityKey(request.serverId, request.threadId) === key) this.requestsByKey.delete(requestKey);
     }

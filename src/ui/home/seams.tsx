@@ -41,7 +41,6 @@ export function TabPlaceholder({ name }: { name: string }) {
   );
 }
 
-export const openSettings = (context: ViewContext) => openPlaceholder(context, "Настройки");
 export const openReminders = (context: ViewContext) => openPlaceholder(context, "Напоминания");
 export const openNewTask = (context: ViewContext) => openPlaceholder(context, "Новый чат");
 
@@ -114,6 +113,15 @@ export async function confirmRuntimeHandoff(
 export const openLimits = (context: ViewContext, _controller: AppController, _server: ServerProfile) =>
   openPlaceholder(context, "Лимиты и расход");
 
+/** The voice settings: recognition and reading aloud come with the voice side. */
+export const openVoiceSettings = (context: ViewContext, _controller: AppController) =>
+  openPlaceholder(context, "Голос и озвучивание");
+
+/** The default model and effort of new dialogues: the settings block comes with the task queue. */
+export function TaskDefaultsSettings(_props: { controller: AppController }) {
+  return <TabPlaceholder name="Модель и усилие по умолчанию" />;
+}
+
 /** The executors console: the fourth tab's body. */
 export function ExecutorsScreen(_props: { controller: AppController }) {
   return <TabPlaceholder name="Исполнители" />;
@@ -171,24 +179,6 @@ export const openReminderOf = (
   _reminderId: string,
   _serverId: string,
 ) => openPlaceholder(context, "Напоминания");
-
-/** The app-update notifier: this build cannot update itself, so no release is ever known. */
-export class AppUpdates {
-  private readonly listeners = new Set<() => void>();
-  readonly available: null = null;
-
-  /** Reports the check as unsupported: there is no update channel yet. */
-  async check(): Promise<void> {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.listeners.clear();
-  }
-}
 
 /** Opens a Claude session: comes with the Claude side. */
 export async function openClaudeChat(
