@@ -1,8 +1,9 @@
 // The host side of the tab's link workers: each runs here as a worker thread; its messages go back to
 // the tab that started it, on the event channel "linkWorker".
 
-import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../core/platform";
+import type { LinkWorker, LinkWorkerStart } from "../core/platform";
 import type { BridgePeer, ServiceHandler } from "../platform/bridge_peer";
+import type { TextLinkWorkers } from "../platform/node/node_link_workers";
 
 export const linkWorkerChannel = "linkWorker";
 
@@ -17,7 +18,7 @@ function isStart(value: unknown): value is LinkWorkerStart {
   );
 }
 
-export function linkWorkerService(workers: LinkWorkers): ServiceHandler {
+export function linkWorkerService(workers: TextLinkWorkers): ServiceHandler {
   const running = new Map<BridgePeer, Map<string, LinkWorker>>();
   const of = (peer: BridgePeer) => {
     let own = running.get(peer);
@@ -43,10 +44,17 @@ export function linkWorkerService(workers: LinkWorkers): ServiceHandler {
       const [name, start] = rest;
       if (typeof name !== "string" || !isStart(start)) throw new TypeError("Bad link worker start.");
       if (own.has(id)) throw new TypeError("This worker runs already.");
-      const worker = workers.start(name.slice(0, 200), start, (message) => {
-        if (!(message !== null && typeof message === "object" && !Array.isArray(message))) own.delete(id);
-        peer.emit(linkWorkerChannel, { id, message });
-      });
+      const head = `{"id":${JSON.stringify(id)},"message":{"type":"message","message":`;
+      const worker = workers.start(
+        name.slice(0, 200),
+        start,
+        (message) => {
+          if (!(message !== null && typeof message === "object" && !Array.isArray(message))) own.delete(id);
+          peer.emit(linkWorkerChannel, { id, message });
+        },
+        // A server's object goes on as the text it came in, never decoded here.
+        (text) => peer.emitJson(linkWorkerChannel, `${head}${text}}}`),
+      );
       own.set(id, worker);
       return null;
     }

@@ -91,6 +91,12 @@ export class BridgePeer {
     this.send(JSON.stringify({ t: "event", channel, data } satisfies BridgeMessage));
   }
 
+  /** As `emit`, with the data given as its JSON text, which goes into the event as it is. */
+  emitJson(channel: string, data: string): void {
+    if (this.closed) return;
+    this.send(`{"t":"event","channel":${JSON.stringify(channel)},"data":${data}}`);
+  }
+
   onEvent(channel: string, listener: (data: unknown) => void): () => void {
     let listeners = this.eventListeners.get(channel);
     if (!listeners) {
