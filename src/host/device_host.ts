@@ -102,7 +102,9 @@ export class DeviceHost {
       attachmentsChannel,
       attachmentsService(this.platform.files, join(this.directories.support, "attachments")),
     );
-    this.server.register("linkWorkers", linkWorkerService(linkWorkers));
+    const links = linkWorkerService(linkWorkers);
+    this.server.register("linkWorkers", links.calls);
+    this.server.registerBytes("linkWorkers", links.sends);
     this.push = new DevicePushService(this.platform.secureStorage);
     const push = this.push.handler();
     this.server.register(pushChannel, (method, args, peer) => {

@@ -2,7 +2,8 @@
 // the tab that started it, on the event channel "linkWorker".
 
 import type { LinkWorker, LinkWorkerStart } from "../core/platform";
-import type { BridgePeer, ServiceHandler } from "../platform/bridge_peer";
+import type { BridgePeer, ByteHandler, ServiceHandler } from "../platform/bridge_peer";
+import { readLinkSend } from "../platform/link_sends";
 import type { TextLinkWorkers } from "../platform/node/node_link_workers";
 
 export const linkWorkerChannel = "linkWorker";
@@ -18,7 +19,13 @@ function isStart(value: unknown): value is LinkWorkerStart {
   );
 }
 
-export function linkWorkerService(workers: TextLinkWorkers): ServiceHandler {
+/** The calls of the "linkWorkers" service, and its calls of bytes: a message for a link's server. */
+export interface LinkWorkerService {
+  calls: ServiceHandler;
+  sends: ByteHandler;
+}
+
+export function linkWorkerService(workers: TextLinkWorkers): LinkWorkerService {
   const running = new Map<BridgePeer, Map<string, LinkWorker>>();
   const of = (peer: BridgePeer) => {
     let own = running.get(peer);
@@ -34,7 +41,11 @@ export function linkWorkerService(workers: TextLinkWorkers): ServiceHandler {
     }
     return own;
   };
-  return (method, args, peer) => {
+  const sends: ByteHandler = (bytes, peer) => {
+    const send = readLinkSend(bytes);
+    if (send) running.get(peer)?.get(send.workerId)?.post({ type: "send", bytes: send.text });
+  };
+  const calls: ServiceHandler = (method, args, peer) => {
     if (!peer) throw new TypeError("Link workers answer tabs only.");
     const [id, ...rest] = Array.isArray(args) ? args : [];
     if (typeof id !== "string" || id.length === 0 || id.length > 100)
@@ -72,4 +83,5 @@ export function linkWorkerService(workers: TextLinkWorkers): ServiceHandler {
     }
     return null;
   };
+  return { calls, sends };
 }

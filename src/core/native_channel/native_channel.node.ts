@@ -94,7 +94,12 @@ export class NativeChannel<T = JsonMap> {
   /** Writes one object as one frame; returns once it is in the socket's buffer. */
   send(message: JsonMap): void {
     if (this.closed) throw linkLost(noConnectionMessage);
-    const bytes = encoder.encode(JSON.stringify(message));
+    this.sendText(encoder.encode(JSON.stringify(message)));
+  }
+
+  /** Writes one object, given as the UTF-8 bytes of its JSON text, as one frame. */
+  sendText(bytes: Uint8Array): void {
+    if (this.closed) throw linkLost(noConnectionMessage);
     if (bytes.length > rpcFrameLimit) throw new FormatException(messageTooLargeMessage);
     this.socket.write(_frame(bytes));
   }

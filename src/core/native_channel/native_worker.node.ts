@@ -39,7 +39,9 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platfo
     try {
       if (read.type === "send") {
         if (!channel) throw linkLost(noConnectionMessage);
-        channel.send(object(read.message));
+        // From a tab, the message comes as the bytes of its JSON text, written as they are.
+        if (read.bytes instanceof Uint8Array) channel.sendText(read.bytes);
+        else channel.send(object(read.message));
       } else if (read.type === "close") {
         close();
         main.close();
