@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import { hostLimits } from "../platform/bridge_limits";
-import { BridgePeer, type ServiceHandler } from "../platform/bridge_peer";
+import { BridgePeer, type ByteHandler, type ServiceHandler } from "../platform/bridge_peer";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -49,6 +49,7 @@ export interface BridgeServerOptions {
 /** Serves the built app on 127.0.0.1 and the bridge WebSocket to the tab that holds the token. */
 export class BridgeServer {
   private readonly services = new Map<string, ServiceHandler>();
+  private readonly byteServices = new Map<string, ByteHandler>();
   private readonly peers = new Set<BridgePeer>();
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
@@ -70,6 +71,12 @@ export class BridgeServer {
   register(service: string, handler: ServiceHandler): void {
     this.services.set(service, handler);
     for (const peer of this.peers) peer.serve(service, handler);
+  }
+
+  /** Serves a service's calls of bytes; the tab's storage worker makes none. */
+  registerBytes(service: string, handler: ByteHandler): void {
+    this.byteServices.set(service, handler);
+    for (const peer of this.peers) peer.serveBytes(service, handler);
   }
 
   /** Sends an event to every connected tab. */
@@ -141,9 +148,14 @@ export class BridgeServer {
       for (const [name, handler] of this.services) {
         if (!storageOnly || name === "files") peer.serve(name, handler);
       }
-      if (!storageOnly) this.peers.add(peer);
+      if (!storageOnly) {
+        for (const [name, handler] of this.byteServices) peer.serveBytes(name, handler);
+        this.peers.add(peer);
+      }
       client.on("message", (data, isBinary) => {
-        if (!isBinary && Buffer.isBuffer(data)) void peer.receive(data.toString("utf8"), data.length);
+        if (!Buffer.isBuffer(data)) return;
+        if (isBinary) peer.receiveBytes(data);
+        else void peer.receive(data.toString("utf8"), data.length);
       });
       client.on("close", () => {
         peer.close();

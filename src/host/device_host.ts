@@ -9,7 +9,7 @@ import { StoredDeviceKeys } from "../core/storage/device_keys";
 import { stateWritePrefix } from "../core/storage/local_store";
 import { LocalChannels } from "../platform/channels";
 import { FileSecureStorage, secureWritePrefixes } from "../platform/node/file_secure_storage";
-import { NodeLinkWorkers } from "../platform/node/node_link_workers";
+import { NodeLinkWorkers, noLinkWorkers } from "../platform/node/node_link_workers";
 import { NodePlatform } from "../platform/node/node_platform";
 import { removeWriteLeftovers } from "../platform/node/write_leftovers";
 import { systemClock } from "../platform/system_clock";
@@ -78,14 +78,15 @@ export class DeviceHost {
       clock: systemClock,
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
     });
+    const linkWorkers = options.linkWorkerScript
+      ? new NodeLinkWorkers({ script: options.linkWorkerScript, seeds: deviceKeys })
+      : noLinkWorkers;
     this.platform = new NodePlatform({
       supportDirectory: this.directories.support,
       temporaryDirectory: this.directories.temporary,
       secureStorage,
       deviceKeys,
-      linkWorkers: options.linkWorkerScript
-        ? new NodeLinkWorkers({ script: options.linkWorkerScript, seeds: deviceKeys })
-        : undefined,
+      linkWorkers,
     });
     this.server = new BridgeServer({
       port: options.port ?? 0,
@@ -103,7 +104,9 @@ export class DeviceHost {
       attachmentsChannel,
       attachmentsService(this.platform.files, join(this.directories.support, "attachments")),
     );
-    this.server.register("linkWorkers", linkWorkerService(this.platform.linkWorkers));
+    const links = linkWorkerService(linkWorkers);
+    this.server.register("linkWorkers", links.calls);
+    this.server.registerBytes("linkWorkers", links.sends);
     this.push = new DevicePushService(this.platform.secureStorage);
     const push = this.push.handler();
     this.server.register(pushChannel, (method, args, peer) => {
