@@ -16,6 +16,7 @@ import {
   ButtonBase,
   Chip,
   CircularProgress,
+  GlobalStyles,
   IconButton,
   InputAdornment,
   List,
@@ -27,7 +28,8 @@ import {
   Typography,
 } from "@mui/material";
 import { type Theme, useTheme } from "@mui/material/styles";
-import { memo, type RefObject, useMemo, useRef } from "react";
+import { type ChangeEvent, memo, type RefObject, useCallback, useMemo, useRef } from "react";
+import type { ConnectProgress } from "../../core/connect_progress/connect_progress";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { shownText } from "../../core/errors";
@@ -138,75 +140,119 @@ function OfflineBanner({
   serverId: string;
   context: ViewContext;
 }) {
-  const server = controller.servers.server(serverId);
   const host = controller.links.hosts.get(serverId);
-  const connecting = host?.connecting ?? false;
-  const progress = host?.progress ?? null;
-  const plain = progress === null || (progress.finished && !progress.failed);
-  const Icon = connecting ? SyncIcon : CloudOffIcon;
   const at = savedAt(controller, serverId);
   return (
-    <Box
-      data-offline-banner={serverId}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        p: 1.5,
-        mx: 1.5,
-        my: 1,
-        borderRadius: 3,
-        bgcolor: "m3.surfaceContainer",
-      }}
-    >
-      <Icon sx={{ color: "text.secondary", flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 13, fontWeight: 500 }}>
-          {shown(server.name)}
-        </Typography>
-        {plain ? (
-          <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
-            {connecting ? "Подключение…" : `Сохранено: ${stamp(at === null ? null : new Date(at))}`}
-          </Typography>
-        ) : (
-          <ConnectBannerStatus progress={progress} />
-        )}
-        {host?.error && progress === null && (
-          <Typography
-            sx={{
-              fontSize: 12,
-              color: "text.secondary",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {shown(shownText(host.error))}
-          </Typography>
-        )}
-      </Box>
-      {progress?.failed ? (
-        <Button
-          variant="contained"
-          disabled={connecting}
-          onClick={() => void retryConnection(context, controller, serverId)}
-          sx={{ fontSize: 12, minHeight: 36, textTransform: "none", flexShrink: 0 }}
-        >
-          Повторить
-        </Button>
-      ) : !connecting ? (
-        <Button
-          onClick={() => void connectServer(context, controller, serverId)}
-          sx={{ fontSize: 11, textTransform: "none", flexShrink: 0 }}
-        >
-          Подключить
-        </Button>
-      ) : null}
-    </Box>
+    <OfflineBannerView
+      controller={controller}
+      serverId={serverId}
+      context={context}
+      name={shown(controller.servers.server(serverId).name)}
+      connecting={host?.connecting ?? false}
+      progress={host?.progress ?? null}
+      error={host?.error ? shown(shownText(host.error)) : null}
+      saved={stamp(at === null ? null : new Date(at))}
+    />
   );
 }
+
+/** The banner's drawing, redone only when one of its texts or states changed. */
+const OfflineBannerView = memo(
+  function OfflineBannerView({
+    controller,
+    serverId,
+    context,
+    name,
+    connecting,
+    progress,
+    error,
+    saved,
+  }: {
+    controller: AppController;
+    serverId: string;
+    context: ViewContext;
+    name: string;
+    connecting: boolean;
+    progress: ConnectProgress | null;
+    error: string | null;
+    saved: string;
+  }) {
+    const plain = progress === null || (progress.finished && !progress.failed);
+    const Icon = connecting ? SyncIcon : CloudOffIcon;
+    return (
+      <Box
+        data-offline-banner={serverId}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 1.5,
+          p: 1.5,
+          mx: 1.5,
+          my: 1,
+          borderRadius: 3,
+          bgcolor: "m3.surfaceContainer",
+        }}
+      >
+        <Icon sx={{ color: "text.secondary", flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 13, fontWeight: 500 }}>
+            {name}
+          </Typography>
+          {plain ? (
+            <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
+              {connecting ? "Подключение…" : `Сохранено: ${saved}`}
+            </Typography>
+          ) : (
+            <ConnectBannerStatus progress={progress} />
+          )}
+          {error !== null && progress === null && (
+            <Typography
+              sx={{
+                fontSize: 12,
+                color: "text.secondary",
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+                overflowWrap: "anywhere",
+              }}
+            >
+              {error}
+            </Typography>
+          )}
+        </Box>
+        {progress?.failed ? (
+          <Button
+            variant="contained"
+            disabled={connecting}
+            onClick={() => void retryConnection(context, controller, serverId)}
+            sx={{ fontSize: 12, minHeight: 36, textTransform: "none", flexShrink: 0 }}
+          >
+            Повторить
+          </Button>
+        ) : !connecting ? (
+          <Button
+            onClick={() => void connectServer(context, controller, serverId)}
+            sx={{ fontSize: 11, textTransform: "none", flexShrink: 0 }}
+          >
+            Подключить
+          </Button>
+        ) : null}
+      </Box>
+    );
+  },
+  // A connect progress changes in place: a banner that shows one is redrawn with every build.
+  (a, b) =>
+    a.progress === null &&
+    b.progress === null &&
+    a.name === b.name &&
+    a.connecting === b.connecting &&
+    a.error === b.error &&
+    a.saved === b.saved &&
+    a.serverId === b.serverId &&
+    a.controller === b.controller &&
+    a.context === b.context,
+);
 
 function ClaudeSessionRow({ row, context }: { row: ClaudeRow; context: ViewContext }) {
   return (
@@ -407,46 +453,51 @@ function ChatRowView({
   );
 }
 
-/** The styles of every dialogue row, set once on the list. */
+/** The styles of every dialogue row. */
 function rowStyles(theme: Theme) {
   const { primary, text } = theme.palette;
   return {
-    "& .chat-row": {
+    "[data-chat-list] .chat-row": {
       display: "flex",
       width: "100%",
       alignItems: "flex-start",
       textAlign: "left",
       padding: "10px 20px 10px 6px",
     },
-    "& .chat-row[data-nested]": { paddingLeft: "10px" },
-    "& .chat-row-lead": {
+    "[data-chat-list] .chat-row[data-nested]": { paddingLeft: "10px" },
+    "[data-chat-list] .chat-row-lead": {
       width: "20px",
       flexShrink: 0,
       display: "flex",
       justifyContent: "center",
       paddingTop: "6px",
     },
-    "& .chat-row-dot": { width: "9px", height: "9px", borderRadius: "50%" },
-    "& .chat-row-text": { flex: 1, minWidth: 0 },
-    "& .chat-row-title": {
+    "[data-chat-list] .chat-row-dot": { width: "9px", height: "9px", borderRadius: "50%" },
+    "[data-chat-list] .chat-row-text": { flex: 1, minWidth: 0 },
+    "[data-chat-list] .chat-row-title": {
       fontSize: "14px",
       lineHeight: 1.4,
       color: text.secondary,
       overflowWrap: "anywhere",
       whiteSpace: "pre-line",
     },
-    "& .chat-row-title[data-strong]": { color: text.primary },
-    "& .chat-row-title[data-bold]": { fontWeight: 700 },
-    "& .chat-row-note": { fontSize: "11px" },
-    "& .chat-row-small": { fontSize: "12px", color: text.secondary, overflowWrap: "anywhere" },
-    "& .chat-row-running": { display: "flex", alignItems: "center", gap: "5px", color: primary.main },
-    "& .chat-row-running-dot": {
+    "[data-chat-list] .chat-row-title[data-strong]": { color: text.primary },
+    "[data-chat-list] .chat-row-title[data-bold]": { fontWeight: 700 },
+    "[data-chat-list] .chat-row-note": { fontSize: "11px" },
+    "[data-chat-list] .chat-row-small": { fontSize: "12px", color: text.secondary, overflowWrap: "anywhere" },
+    "[data-chat-list] .chat-row-running": {
+      display: "flex",
+      alignItems: "center",
+      gap: "5px",
+      color: primary.main,
+    },
+    "[data-chat-list] .chat-row-running-dot": {
       width: "6px",
       height: "6px",
       borderRadius: "50%",
       backgroundColor: primary.main,
     },
-    "& .chat-row-trailing": { marginLeft: "10px", flexShrink: 0, paddingTop: "2px" },
+    "[data-chat-list] .chat-row-trailing": { marginLeft: "10px", flexShrink: 0, paddingTop: "2px" },
   } as const;
 }
 
@@ -757,6 +808,52 @@ function ProjectDropEnd({
   );
 }
 
+/** A section's label, folded by its key; the projects' one opens the project chooser. */
+const Section = memo(function Section({
+  controller,
+  context,
+  label,
+  foldKey,
+  folded,
+  chooser = false,
+}: {
+  controller: AppController;
+  context: ViewContext;
+  label: string;
+  foldKey: string;
+  folded: boolean;
+  chooser?: boolean;
+}) {
+  return (
+    <Box sx={{ px: 2 }}>
+      <SectionLabel
+        label={label}
+        expanded={!folded}
+        onToggle={() => controller.projects.toggleFolded(foldKey)}
+        collapsible
+        trailing={
+          chooser ? (
+            <Tooltip title="Выбрать проект">
+              <IconButton
+                aria-label="Выбрать проект"
+                onClick={() => selectProject(context, controller)}
+                sx={{ width: 44, height: 44 }}
+              >
+                <SearchIcon />
+              </IconButton>
+            </Tooltip>
+          ) : undefined
+        }
+      />
+    </Box>
+  );
+});
+
+/** The styles of every dialogue row, set once for the list. */
+const RowStyles = memo(function RowStyles() {
+  return <GlobalStyles styles={rowStyles} />;
+});
+
 /** The scrolled items of the tab; its rows are drawn near the viewport only (`useRowWindow`). */
 function ListBody({
   controller: hub,
@@ -772,13 +869,12 @@ function ListBody({
   const root = useRef<HTMLDivElement | null>(null);
   const rows = useRowWindow(root);
   const { green } = useColours(hub);
-  const theme = useTheme();
-  const styles = useMemo(() => rowStyles(theme), [theme]);
   const folded = hub.projects.folded;
   const shownKeys = list.groups.map((group) => group.key);
   const dropOrder = shownKeys.join("\n");
   return (
-    <Box ref={root} sx={{ pb: "90px", minHeight: "calc(100% + 1px)", ...styles }}>
+    <Box ref={root} sx={{ pb: "90px", minHeight: "calc(100% + 1px)" }}>
+      <RowStyles />
       {list.offline.map((server) => (
         <OfflineBanner key={server.id} controller={hub} serverId={server.id} context={context} />
       ))}
@@ -787,14 +883,13 @@ function ListBody({
       ))}
       {list.pinned.length > 0 && (
         <>
-          <Box sx={{ px: 2 }}>
-            <SectionLabel
-              label="Закреплённые"
-              expanded={!folded.has(foldPinned)}
-              onToggle={() => hub.projects.toggleFolded(foldPinned)}
-              collapsible
-            />
-          </Box>
+          <Section
+            controller={hub}
+            context={context}
+            label="Закреплённые"
+            foldKey={foldPinned}
+            folded={folded.has(foldPinned)}
+          />
           {!folded.has(foldPinned) &&
             list.pinned.map((record) => {
               const rowKey = list.keys.get(record) ?? threadKey(record);
@@ -803,25 +898,14 @@ function ListBody({
             })}
         </>
       )}
-      <Box sx={{ px: 2 }}>
-        <SectionLabel
-          label="Проекты"
-          expanded={!folded.has(foldProjects)}
-          onToggle={() => hub.projects.toggleFolded(foldProjects)}
-          collapsible
-          trailing={
-            <Tooltip title="Выбрать проект">
-              <IconButton
-                aria-label="Выбрать проект"
-                onClick={() => selectProject(context, hub)}
-                sx={{ width: 44, height: 44 }}
-              >
-                <SearchIcon />
-              </IconButton>
-            </Tooltip>
-          }
-        />
-      </Box>
+      <Section
+        controller={hub}
+        context={context}
+        label="Проекты"
+        foldKey={foldProjects}
+        folded={folded.has(foldProjects)}
+        chooser
+      />
       {!folded.has(foldProjects) && (
         <>
           {list.groups.map((group) => (
@@ -843,14 +927,13 @@ function ListBody({
           )}
         </>
       )}
-      <Box sx={{ px: 2 }}>
-        <SectionLabel
-          label="Недавние"
-          expanded={!folded.has(foldRecent)}
-          onToggle={() => hub.projects.toggleFolded(foldRecent)}
-          collapsible
-        />
-      </Box>
+      <Section
+        controller={hub}
+        context={context}
+        label="Недавние"
+        foldKey={foldRecent}
+        folded={folded.has(foldRecent)}
+      />
       {!folded.has(foldRecent) &&
         (list.recent.length > 0 ? (
           list.recent.map((record) => {
@@ -864,6 +947,8 @@ function ListBody({
     </Box>
   );
 }
+
+const ChatControls = memo(HomeChatControls);
 
 /** The dialogue tab's content, for a hub with at least one server. */
 export function ChatList({
@@ -882,27 +967,62 @@ export function ChatList({
   const chip = selectedProject === null ? null : list.groups.find((group) => group.key === selectedProject);
   const searchInput = useRef<HTMLInputElement | null>(null);
 
-  const setFilter = (key: ThreadFilter) => hub.homeList.setThreadFilter(key);
-  const openSearch = () => {
-    state.setSearchOpen(true);
+  const { setSearchOpen, searchButton } = state;
+  // Stable callbacks, so that the controls and the field's adornments are not redrawn with every keystroke.
+  const setFilter = useCallback((key: ThreadFilter) => hub.homeList.setThreadFilter(key), [hub]);
+  const openSearch = useCallback(() => {
+    setSearchOpen(true);
     requestAnimationFrame(() => {
       if (context.mounted && context.route?.navigator.routes.at(-1) === context.route)
         searchInput.current?.focus();
     });
-  };
-  const closeSearch = () => {
+  }, [context, setSearchOpen]);
+  const closeSearch = useCallback(() => {
     searchInput.current?.blur();
-    state.setSearchOpen(false);
+    setSearchOpen(false);
     hub.homeList.setSearchText("");
-    requestAnimationFrame(() => state.searchButton.current?.focus());
-  };
+    requestAnimationFrame(() => searchButton.current?.focus());
+  }, [hub, setSearchOpen, searchButton]);
+  const setSearch = useCallback(
+    (event: ChangeEvent<HTMLInputElement>) => hub.homeList.setSearchText(event.target.value),
+    [hub],
+  );
+  const attachSearch = useCallback((node: HTMLInputElement | null) => {
+    searchInput.current = node;
+  }, []);
+  const searchSlots = useMemo(
+    () => ({
+      htmlInput: { "aria-label": searchHint, style: { fontSize: 14 } },
+      input: {
+        startAdornment: (
+          <InputAdornment position="start">
+            <SearchIcon />
+          </InputAdornment>
+        ),
+        endAdornment: (
+          <InputAdornment position="end">
+            <Tooltip title="Сбросить поиск и закрыть">
+              <IconButton
+                aria-label="Сбросить поиск и закрыть"
+                onClick={closeSearch}
+                sx={{ width: 44, height: 44 }}
+              >
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          </InputAdornment>
+        ),
+      },
+    }),
+    [closeSearch],
+  );
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }} data-chat-list="">
-      <HomeChatControls
+      <ChatControls
         filter={hub.homeList.threadFilter as ThreadFilter}
         searchVisible={searchVisible}
-        searchFocus={state.searchButton}
+        searchFocus={searchButton}
         onSearch={openSearch}
         onFilter={setFilter}
       />
@@ -923,33 +1043,9 @@ export function ChatList({
             data-key="home-search-field"
             placeholder={searchHint}
             value={hub.homeList.searchText}
-            onChange={(event) => hub.homeList.setSearchText(event.target.value)}
-            inputRef={(node: HTMLInputElement | null) => {
-              searchInput.current = node;
-            }}
-            slotProps={{
-              htmlInput: { "aria-label": searchHint, style: { fontSize: 14 } },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title="Сбросить поиск и закрыть">
-                      <IconButton
-                        aria-label="Сбросить поиск и закрыть"
-                        onClick={closeSearch}
-                        sx={{ width: 44, height: 44 }}
-                      >
-                        <CloseIcon />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setSearch}
+            inputRef={attachSearch}
+            slotProps={searchSlots}
           />
         </Box>
       )}
