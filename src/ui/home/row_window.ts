@@ -66,6 +66,11 @@ export function useRowWindow(root: React.RefObject<HTMLElement | null>): RowWind
       known.estimated = true;
     }
     const slots = element.querySelectorAll<HTMLElement>("[data-slot]");
+    if (known.heights.size > 2 * slots.length + 100) {
+      // Forget the heights of rows long gone.
+      const present = new Set([...slots].map((slot) => slot.dataset.slot!));
+      for (const slot of known.heights.keys()) if (!present.has(slot)) known.heights.delete(slot);
+    }
     const spanAt = (index: number) => slots[index].getBoundingClientRect();
     const current = known.drawn;
     if (current !== "all" && current.size === shown.length && shown.length > 0) {
