@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { freePort } from "../demo/chaos/chaos_run";
 import { DemoProcess } from "../demo/chaos/demo_process";
@@ -64,6 +64,14 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
   });
 
   const chat = (on: Page = page) => on.locator("[data-chat-screen]");
+
+  // Each test starts on the home screen, also after one that failed inside the chat.
+  beforeEach(async () => {
+    for (let steps = 0; page && steps < 4 && (await chat().count()) > 0; steps++) {
+      await page.keyboard.press("Escape");
+      await page.goBack();
+    }
+  });
   const state = (on: Page = page) =>
     on
       .locator("[data-chat-state]")
@@ -113,22 +121,28 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
         };
       }, key);
     relay.kill();
-    await page.locator("[data-chat-offline]").waitFor({ timeout: 60_000 });
-    expect(await page.locator("[data-chat-offline]").textContent()).toContain(
-      "Показана сохранённая история. Задача может продолжать работу на сервере.",
-    );
-    expect(await state()).toMatch(/^Нет связи · \d\d:\d\d$/);
-    await page.getByRole("button", { name: "Действия диалога" }).click();
-    for (const name of ["Обновить историю", "Переименовать", "В архив", "Остановить выполнение"]) {
-      expect(await menuEntry(name).getAttribute("aria-disabled")).toBe("true");
+    let before: Awaited<ReturnType<typeof loadedOn>>;
+    try {
+      await page.locator("[data-chat-offline]").waitFor({ timeout: 60_000 });
+      expect(await page.locator("[data-chat-offline]").textContent()).toContain(
+        "Показана сохранённая история. Задача может продолжать работу на сервере.",
+      );
+      expect(await state()).toMatch(/^Нет связи · \d\d:\d\d$/);
+      await page.getByRole("button", { name: "Действия диалога" }).click();
+      for (const name of ["Обновить историю", "Переименовать", "В архив", "Остановить выполнение"]) {
+        expect(await menuEntry(name).getAttribute("aria-disabled")).toBe("true");
+      }
+      expect(await menuEntry("К моему последнему сообщению").getAttribute("aria-disabled")).toBeNull();
+      await menuEntry("Переименовать").hover({ force: true });
+      await page.getByRole("tooltip", { name: "Нет связи с сервером" }).first().waitFor();
+      await page.screenshot({ path: join(artifactDirectory, "chat-offline-menu.png") });
+      await page.keyboard.press("Escape");
+      before = await loadedOn();
+    } finally {
+      // Whatever failed above, the relay comes back for the tests after this one.
+      await page.keyboard.press("Escape");
+      await relay.start();
     }
-    expect(await menuEntry("К моему последнему сообщению").getAttribute("aria-disabled")).toBeNull();
-    await menuEntry("Переименовать").hover({ force: true });
-    await page.getByRole("tooltip", { name: "Нет связи с сервером" }).waitFor();
-    await page.screenshot({ path: join(artifactDirectory, "chat-offline-menu.png") });
-    await page.keyboard.press("Escape");
-    const before = await loadedOn();
-    await relay.start();
     await waitOnline(page);
     await expect.poll(() => page.locator("[data-chat-offline]").count(), poll).toBe(0);
     // The history is read again on the new link.

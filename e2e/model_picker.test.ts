@@ -34,6 +34,7 @@ describe("the model picker and the dialogue parameters sheet against the real ap
   async function openChat(viewport?: { width: number; height: number }, scale?: number): Promise<Page> {
     const page = await open(viewport, scale);
     await page.goto(app.host.url);
+    await page.waitForFunction(() => window.kivo !== undefined);
     await waitOnline(page, poll.timeout);
     await page.evaluate(() => document.fonts.ready);
     dialogue = await page.evaluate(async () => {
@@ -46,6 +47,17 @@ describe("the model picker and the dialogue parameters sheet against the real ap
     const key = JSON.stringify([dialogue.serverId, dialogue.threadId]);
     await page.locator(`[data-chat='${key}']`).first().click();
     await page.locator("[data-chat-screen]").waitFor(poll);
+    // The first turn has ended: the next message starts a turn of its own.
+    await expect
+      .poll(
+        () =>
+          page
+            .locator("[data-chat-state]")
+            .textContent({ timeout: 1000 })
+            .catch(() => null),
+        poll,
+      )
+      .toBe("Готово");
     return page;
   }
 
