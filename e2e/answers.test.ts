@@ -10,6 +10,7 @@ import {
   startApp,
   waitOnline,
 } from "./harness";
+import { looks, openApp, setLight } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -22,16 +23,8 @@ describe("the answers tab in Chromium against the demo agent's real app-server",
   let browser: Browser;
   let page: Page;
 
-  async function open(viewport = { width: 390, height: 844 }, scale = 1): Promise<Page> {
-    const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
-    const opened = await context.newPage();
-    const cdp = await context.newCDPSession(opened);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
-    await opened.goto(host.url);
-    await opened.waitForFunction(() => window.kivo !== undefined);
-    await opened.evaluate(() => document.fonts.ready);
-    return opened;
-  }
+  const open = (viewport?: { width: number; height: number }, scale?: number) =>
+    openApp(browser, host.url, viewport, scale);
 
   beforeAll(async () => {
     app = await startApp();
@@ -185,64 +178,51 @@ describe("the answers tab in Chromium against the demo agent's real app-server",
     await page.getByRole("button", { name: "Назад" }).click();
   }, 90_000);
 
-  const viewports = [
-    { width: 390, height: 844 },
-    { width: 360, height: 640 },
-  ];
-  for (const viewport of viewports) {
-    for (const light of [false, true]) {
-      for (const scale of [1, 2]) {
-        const name = `${viewport.width}x${viewport.height}-${light ? "light" : "dark"}-x${scale}`;
-        it(`fits the answers tab, its cards and dialogs at ${name}`, async () => {
-          const shown = await open(viewport, scale);
-          await shown.evaluate((on) => {
-            const controller = window.kivo!.controller;
-            controller.settings.light = on;
-            controller.changed();
-          }, light);
-          await waitOnline(shown);
-          await tab(shown, "Ответить").click();
-          await ask(shown, "выполни команду");
-          await ask(shown, "секретный вопрос");
-          const headers = () => cards(shown).locator("[data-request-kind]").allTextContents();
-          await expect
-            .poll(async () => (await headers()).map((header) => header.split(" · ")[0]).sort(), poll)
-            .toEqual(["Вопрос", "Команда"]);
-          const found: Record<string, unknown> = {};
-          const check = async (what: string) => {
-            await shown.waitForTimeout(300);
-            const overflow = await findOverflow(shown);
-            if (overflow.outside.length || overflow.cut.length) found[what] = overflow;
-            await shown.screenshot({ path: join(artifactDirectory, `answers-${name}-${what}.png`) });
-          };
-          await check("tab");
-          const dialog = shown.getByRole("dialog");
-          for (const [what, kind] of [
-            ["approval", /^Команда/],
-            ["question", /^Вопрос/],
-          ] as const) {
-            const header = shown.locator("[data-request-kind]", { hasText: kind });
-            await cards(shown).filter({ has: header }).first().locator("[data-request-header]").click();
-            await dialog.waitFor();
-            await check(what);
-            await dialog.getByRole("button", { name: "Закрыть" }).click();
-            await expect.poll(() => dialog.count(), poll).toBe(0);
-          }
-          expect(JSON.stringify(found, null, 1)).toBe("{}");
-          // Answered, so that the next page's link is not handed them.
-          await shown.evaluate(async () => {
-            const controller = window.kivo!.controller;
-            for (const request of controller.requests.pendingRequests()) {
-              const answers = { token: { answers: ["-"] }, color: { answers: ["Синий"] } };
-              await controller.requests.answer(
-                request,
-                request.isQuestion ? { answers } : { decision: "decline" },
-              );
-            }
-          });
-          await shown.context().close();
-        }, 90_000);
+  for (const { name, viewport, light, scale } of looks) {
+    it(`fits the answers tab, its cards and dialogs at ${name}`, async () => {
+      const shown = await open(viewport, scale);
+      await setLight(shown, light);
+      await waitOnline(shown);
+      await tab(shown, "Ответить").click();
+      await ask(shown, "выполни команду");
+      await ask(shown, "секретный вопрос");
+      const headers = () => cards(shown).locator("[data-request-kind]").allTextContents();
+      await expect
+        .poll(async () => (await headers()).map((header) => header.split(" · ")[0]).sort(), poll)
+        .toEqual(["Вопрос", "Команда"]);
+      const found: Record<string, unknown> = {};
+      const check = async (what: string) => {
+        await shown.waitForTimeout(300);
+        const overflow = await findOverflow(shown);
+        if (overflow.outside.length || overflow.cut.length) found[what] = overflow;
+        await shown.screenshot({ path: join(artifactDirectory, `answers-${name}-${what}.png`) });
+      };
+      await check("tab");
+      const dialog = shown.getByRole("dialog");
+      for (const [what, kind] of [
+        ["approval", /^Команда/],
+        ["question", /^Вопрос/],
+      ] as const) {
+        const header = shown.locator("[data-request-kind]", { hasText: kind });
+        await cards(shown).filter({ has: header }).first().locator("[data-request-header]").click();
+        await dialog.waitFor();
+        await check(what);
+        await dialog.getByRole("button", { name: "Закрыть" }).click();
+        await expect.poll(() => dialog.count(), poll).toBe(0);
       }
-    }
+      expect(JSON.stringify(found, null, 1)).toBe("{}");
+      // Answered, so that the next page's link is not handed them.
+      await shown.evaluate(async () => {
+        const controller = window.kivo!.controller;
+        for (const request of controller.requests.pendingRequests()) {
+          const answers = { token: { answers: ["-"] }, color: { answers: ["Синий"] } };
+          await controller.requests.answer(
+            request,
+            request.isQuestion ? { answers } : { decision: "decline" },
+          );
+        }
+      });
+      await shown.context().close();
+    }, 90_000);
   }
 });

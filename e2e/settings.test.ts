@@ -9,6 +9,7 @@ import { codexUsableDirectory } from "../demo/codex/codex_home";
 import { relayCaName } from "../demo/relay/relay";
 import { Brand } from "../src/ui/brand/brand";
 import { launchChromium, pairInPage, type RunningHost, startHost } from "./harness";
+import { looks, openApp } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -60,16 +61,8 @@ describe("the settings, the archive and the update screen in Chromium against tw
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  async function open(viewport = { width: 390, height: 844 }, scale = 1): Promise<Page> {
-    const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
-    const opened = await context.newPage();
-    const cdp = await context.newCDPSession(opened);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
-    await opened.goto(host.url);
-    await opened.waitForFunction(() => window.kivo !== undefined);
-    await opened.evaluate(() => document.fonts.ready);
-    return opened;
-  }
+  const open = (viewport?: { width: number; height: number }, scale?: number) =>
+    openApp(browser, host.url, viewport, scale);
 
   const onlineCount = (on: Page) =>
     on.evaluate(() => {
@@ -204,40 +197,31 @@ describe("the settings, the archive and the update screen in Chromium against tw
     await page.context().close();
   });
 
-  const viewports = [
-    { width: 390, height: 844 },
-    { width: 360, height: 640 },
-  ];
-  for (const viewport of viewports) {
-    for (const light of [false, true]) {
-      for (const scale of [1, 2]) {
-        const name = `${viewport.width}x${viewport.height}-${light ? "light" : "dark"}-x${scale}`;
-        it(`fits the settings, the archive and the update screen at ${name}`, async () => {
-          const shown = await open(viewport, scale);
-          await shown.evaluate((on) => window.kivo!.controller.settings.setLight(on), light);
-          await expect.poll(() => onlineCount(shown), poll).toBe(2);
-          const found: Record<string, unknown> = {};
-          const check = async (screen: string) => {
-            await shown.waitForTimeout(250);
-            const overflow = await findOverflow(shown);
-            if (overflow.outside.length || overflow.cut.length) found[screen] = overflow;
-            await shown.screenshot({ path: join(artifactDirectory, `settings-${name}-${screen}.png`) });
-          };
-          await settings(shown);
-          await check("settings");
-          await shown.getByRole("button", { name: /^Архив/ }).click();
-          await expect
-            .poll(() => shown.getByRole("button", { name: "Обновить архив" }).isEnabled(), poll)
-            .toBe(true);
-          await check("archive");
-          await shown.getByRole("button", { name: "Назад" }).click();
-          await shown.getByRole("button", { name: /^Обновление Kivo/ }).click();
-          await shown.locator("[data-update-state]").waitFor();
-          await check("updates");
-          expect(JSON.stringify(found, null, 1)).toBe("{}");
-          await shown.context().close();
-        });
-      }
-    }
+  for (const { name, viewport, light, scale } of looks) {
+    it(`fits the settings, the archive and the update screen at ${name}`, async () => {
+      const shown = await open(viewport, scale);
+      await shown.evaluate((on) => window.kivo!.controller.settings.setLight(on), light);
+      await expect.poll(() => onlineCount(shown), poll).toBe(2);
+      const found: Record<string, unknown> = {};
+      const check = async (screen: string) => {
+        await shown.waitForTimeout(250);
+        const overflow = await findOverflow(shown);
+        if (overflow.outside.length || overflow.cut.length) found[screen] = overflow;
+        await shown.screenshot({ path: join(artifactDirectory, `settings-${name}-${screen}.png`) });
+      };
+      await settings(shown);
+      await check("settings");
+      await shown.getByRole("button", { name: /^Архив/ }).click();
+      await expect
+        .poll(() => shown.getByRole("button", { name: "Обновить архив" }).isEnabled(), poll)
+        .toBe(true);
+      await check("archive");
+      await shown.getByRole("button", { name: "Назад" }).click();
+      await shown.getByRole("button", { name: /^Обновление Kivo/ }).click();
+      await shown.locator("[data-update-state]").waitFor();
+      await check("updates");
+      expect(JSON.stringify(found, null, 1)).toBe("{}");
+      await shown.context().close();
+    });
   }
 });

@@ -12,6 +12,7 @@ import { useController } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { PageFrame } from "../common/page_frame";
 import { guard } from "../common/show_error";
+import { clampLines } from "../common/small_views";
 import { useViewContext } from "../navigator/view_context";
 
 export const archiveTitle = "Архив";
@@ -34,14 +35,7 @@ export function listedArchive(controller: AppController, serverId: string): Chat
   );
 }
 
-const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  overflowWrap: "anywhere",
-} as const;
+const twoLines = clampLines(2);
 
 function CompactRow({ children }: { children: string }) {
   return (

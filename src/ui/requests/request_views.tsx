@@ -12,6 +12,7 @@ import type { PendingRequest } from "../../core/turns/pending_request";
 import { useController } from "../app/use_controller";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { showError } from "../common/show_error";
+import { clampLines } from "../common/small_views";
 import type { AppRoute } from "../navigator/navigator";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
 import { QuestionDialog } from "./question_dialog";
@@ -75,12 +76,7 @@ export function RequestHeader({
           sx={{
             fontSize: 12,
             color: scheme.onSurfaceVariant,
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            overflowWrap: "anywhere",
+            ...clampLines(2),
           }}
         >
           {shown(context)}
