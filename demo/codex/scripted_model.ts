@@ -108,7 +108,7 @@ export const demoLayout = {
     '<div class="card"><h2><i data-lucide="layout-dashboard"></i> Демо-макет</h2>',
     '<p class="text-muted">Два варианта экрана; переключайте их внизу.</p>',
     '<p id="kivo-script">Скрипт макета не выполнялся.</p></div>',
-    '<div class="viz-carousel">',
+    '<div class="viz-carousel" style="margin-top:12px">',
     '<div data-variant="Светлый"><div class="card"><i data-lucide="sun"></i> Вариант 1: светлая карточка</div></div>',
     '<div data-variant="Тёмный"><div class="card"><i data-lucide="moon"></i> Вариант 2: тёмная карточка</div></div>',
     "</div>",
