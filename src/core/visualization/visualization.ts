@@ -96,11 +96,6 @@ export function visualizationText(text: string, options: { live?: boolean } = {}
     .join("");
 }
 
-/** Whether a text holds a card, pending or not: one that is not a single text part. */
-export function hasVisualization(parts: readonly VisualizationPart[]): boolean {
-  return parts.some((part) => part.text === null);
-}
-
 /** The public origins a layout may load scripts, styles, images and fonts from; one list everywhere. */
 export const layoutOrigins = [
   "https://cdn.jsdelivr.net",
