@@ -97,6 +97,33 @@ export const workSteps: readonly WorkStep[] = [
   { search: "kivo demo", text: "Работа сделана: папка осмотрена, заметка записана, картинка показана." },
 ];
 
+/** The words that start the scripted layout turn. */
+const layoutWords = ["макет", "layout"];
+
+/** The layout the layout turn writes: two variants in a carousel, icons, and a script of its own. */
+export const demoLayout = {
+  name: "kivo-layout.html",
+  title: "Демо-макет",
+  html: [
+    '<div class="card"><h2><i data-lucide="layout-dashboard"></i> Демо-макет</h2>',
+    '<p class="text-muted">Два варианта экрана; переключайте их внизу.</p>',
+    '<p id="kivo-script">Скрипт макета не выполнялся.</p></div>',
+    '<div class="viz-carousel" style="margin-top:12px">',
+    '<div data-variant="Светлый"><div class="card"><i data-lucide="sun"></i> Вариант 1: светлая карточка</div></div>',
+    '<div data-variant="Тёмный"><div class="card"><i data-lucide="moon"></i> Вариант 2: тёмная карточка</div></div>',
+    "</div>",
+    '<script>document.getElementById("kivo-script").textContent = "Скрипт макета выполнен.";</script>',
+  ].join("\n"),
+};
+
+/** The marker of a layout card for the file at `path`. */
+export function layoutMarker(path: string, title: string): string {
+  return `\uE200visualize\uE202${JSON.stringify({ path, title })}\uE201`;
+}
+
+/** The layout turn's command: writes the layout into the dialogue's folder and prints that folder. */
+const layoutCommand = `printf '%s' '${Buffer.from(demoLayout.html, "utf8").toString("base64")}' | base64 -d > ${demoLayout.name} && pwd`;
+
 /** Picks the answer to a user's text. Order matters: the first matching word wins. */
 export function scriptFor(userText: string): Script {
   if (userText.includes("<send_user_message_question_reply>")) {
@@ -110,6 +137,8 @@ export function scriptFor(userText: string): Script {
   if (has("обрыв", "cut stream")) return { kind: "cut" };
   if (has("сбой", "fail turn")) return { kind: "failed" };
   if (has(...workWords)) return { kind: "work", step: workSteps[0] };
+  if (has(...layoutWords))
+    return { kind: "work", step: { call: { name: "exec_command", args: { cmd: layoutCommand } } } };
   if (has("вопрос потом", "async question")) {
     return {
       kind: "text",
@@ -157,6 +186,8 @@ export function answerFor(body: Json): Script {
   if (!last) return scriptFor("");
   const work = workStepOf(input);
   if (work !== null) return { kind: "work", step: work };
+  const layout = layoutAnswerOf(input);
+  if (layout !== null) return layout;
   if (last.type === "function_call_output" || last.type === "custom_tool_call_output") {
     const call = input.find((item) => item.type === "function_call" && item.call_id === last.call_id);
     const name = typeof call?.name === "string" ? call.name : "";
@@ -174,6 +205,34 @@ export function answerFor(body: Json): Script {
     return { kind: "text", text: `Модель запроса: ${String(body.model ?? "нет")}, уровень: ${effort}.` };
   }
   return scriptFor(userText);
+}
+
+/** The user's last message and what follows it. */
+function sinceUser(input: Json[]): { text: string; after: Json[] } | null {
+  for (let index = input.length - 1; index >= 0; index--) {
+    const item = input[index];
+    if (item?.type === "message" && item.role === "user") {
+      return { text: textOf(item).toLowerCase(), after: input.slice(index + 1) };
+    }
+  }
+  return null;
+}
+
+/** The layout turn's answer once its command has run: the folder it printed and the layout's marker. */
+function layoutAnswerOf(input: Json[]): Script | null {
+  const since = sinceUser(input);
+  if (!since || !layoutWords.some((word) => since.text.includes(word))) return null;
+  const output = since.after.find((item) => item?.type === "function_call_output");
+  if (!output) return null;
+  const raw = typeof output.output === "string" ? output.output : JSON.stringify(output.output ?? "");
+  const shown = raw.includes("Output:") ? raw.slice(raw.indexOf("Output:") + 7) : raw;
+  const folder = shown.trim().split("\n").at(-1)?.trim() ?? "";
+  if (!folder.startsWith("/")) return { kind: "text", text: "Не удалось записать макет." };
+  const path = `${folder.replace(/\/$/, "")}/${demoLayout.name}`;
+  return {
+    kind: "text",
+    text: `Макет готов:\n\n${layoutMarker(path, demoLayout.title)}\n\nОткройте его карточкой.`,
+  };
 }
 
 /** The next step of a work turn when the user's last message started one, else null. */

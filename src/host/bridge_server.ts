@@ -20,22 +20,23 @@ const contentTypes: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-// Scripts only from the bundle, no inline script, no eval, nothing remote.
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "media-src 'self' blob:",
-  "frame-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+// Scripts only from the bundle, no inline script, no eval, nothing remote; frames of the app's own origins.
+const contentSecurityPolicy = (frameSources: readonly string[]) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "media-src 'self' blob:",
+    ["frame-src 'self' blob:", ...frameSources].join(" "),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 
 export interface BridgeServerOptions {
   /** Port on 127.0.0.1; 0 takes a free one. */
@@ -55,9 +56,15 @@ export class BridgeServer {
   private server: Server | null = null;
   // A message larger than any service takes closes the bridge before it is read.
   private webSockets = new WebSocketServer({ noServer: true, maxPayload: hostLimits.largest });
+  private readonly frameSources: string[] = [];
   port = 0;
 
   constructor(private readonly options: BridgeServerOptions) {}
+
+  /** Lets the app's pages frame documents of this origin. */
+  allowFrames(origin: string): void {
+    this.frameSources.push(origin);
+  }
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -175,7 +182,7 @@ export class BridgeServer {
       if (!file) return this.refuse(response, 404, "Not found");
       response.writeHead(200, {
         "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
-        "Content-Security-Policy": contentSecurityPolicy,
+        "Content-Security-Policy": contentSecurityPolicy(this.frameSources),
         "X-Content-Type-Options": "nosniff",
         "Referrer-Policy": "no-referrer",
         "Cache-Control": file.endsWith(".html") ? "no-store" : "public, max-age=3600",

@@ -112,6 +112,23 @@ describe("the device host's secrets", () => {
     });
   });
 
+  it("serves a layout the tab opens from the layouts' origin, which the app's pages may frame", async () => {
+    await mkdir(join(data, "dist"), { recursive: true });
+    await writeFile(join(data, "dist", "index.html"), "<!doctype html>");
+    const { url } = (await tab.call("kivoapp/preview", "open", {
+      html: "<p>x</p>",
+      title: "T",
+      light: false,
+    })) as {
+      url: string;
+    };
+    const origin = new URL(url).origin;
+    expect(origin).not.toBe(host.server.origin);
+    expect(await (await fetch(url)).text()).toBe("<p>x</p>");
+    const page = await fetch(`${host.server.origin}/`);
+    expect(page.headers.get("content-security-policy")).toContain(`frame-src 'self' blob: ${origin};`);
+  });
+
   it("hands the tab no device seed and no SpeechKit key, whatever entry it reads", async () => {
     const publicKey = await tab.call("deviceKeys", "create", ["cloud:a"]);
     await tab.call("secure", "write", ["secret:yandex-speechkit", "AQVN-secret-key"]);

@@ -26,6 +26,7 @@ import {
 import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
 import { PairLinkQueue, PushTargetSlot, pushChannel } from "./pair_links";
+import { PreviewServer, previewChannel } from "./preview_server";
 import { DevicePushService } from "./push_service";
 import { updatesChannel, updatesService } from "./updates_service";
 
@@ -66,6 +67,7 @@ export class DeviceHost {
   readonly directories: ReturnType<typeof deviceDirectories>;
   readonly push: DevicePushService;
   readonly lease: ConnectionLeaseService;
+  readonly previews = new PreviewServer();
   private stopNetworkWatch: (() => void) | null = null;
   readonly pairLinks = new PairLinkQueue();
   readonly pushTargets = new PushTargetSlot();
@@ -132,6 +134,7 @@ export class DeviceHost {
     });
     this.server.register("kivoapp/connection_lease", this.lease.handler);
     this.server.register(updatesChannel, updatesService());
+    this.server.register(previewChannel, this.previews.handler());
   }
 
   /** Tells the newest tab that pairing links wait, as the device side does when one is opened. */
@@ -161,6 +164,9 @@ export class DeviceHost {
     // A run that was killed in the middle of a write left its temporary folder; none is in use yet.
     await removeWriteLeftovers(this.directories.support, [stateWritePrefix]);
     await removeWriteLeftovers(this.directories.secure, secureWritePrefixes);
+    // The layouts' origin first: the app's pages name it in their policy.
+    await this.previews.start();
+    this.server.allowFrames(this.previews.origin);
     await this.server.start();
     this.stopNetworkWatch ??= watchNetwork(() => this.server.emit("kivoapp/network", true));
   }
@@ -169,7 +175,7 @@ export class DeviceHost {
     this.lease.close();
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = null;
-    return this.server.close();
+    return Promise.all([this.previews.close(), this.server.close()]).then(() => undefined);
   }
 
   /**

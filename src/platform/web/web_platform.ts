@@ -25,6 +25,7 @@ import { LocalChannels } from "../channels";
 import { linkSendParts } from "../link_sends";
 import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
+import { showPreviewViewer } from "./preview_viewer";
 import { playAlertTone } from "./web_alert_sound";
 
 export const bridgeUnavailableMessage =
@@ -226,9 +227,26 @@ export class WebPlatform implements Platform {
 
   channel(name: string): MethodChannel {
     if (name === "kivoapp/alert_sound") return tabChannels.channel(name);
+    if (name === "kivoapp/preview") return this.previewChannel();
     return {
       name,
       invoke: <T>(method: string, args?: unknown) => this.peer.call(name, method, args) as Promise<T>,
+      setMethodCallHandler: (handler) => this.peer.serve(name, handler),
+    };
+  }
+
+  /** "open": the host keeps the layout for one fetch from its own origin, and the viewer shows it. */
+  private previewChannel(): MethodChannel {
+    const name = "kivoapp/preview";
+    return {
+      name,
+      invoke: async <T>(method: string, args?: unknown) => {
+        const held = await this.peer.call(name, method, args);
+        if (method === "open" && isJsonMap(held) && typeof held.url === "string" && isJsonMap(args)) {
+          showPreviewViewer({ url: held.url, title: String(args.title ?? ""), light: args.light === true });
+        }
+        return null as T;
+      },
       setMethodCallHandler: (handler) => this.peer.serve(name, handler),
     };
   }
