@@ -3,6 +3,7 @@
 // over the link, decodes it on its worker and opens it in the viewer, whose frame runs the layout's scripts
 // from the host's layouts origin and reaches nothing of the app. Screenshots at two phone sizes, light and
 // dark, text scale 1 and 2, with nothing sticking out or cut.
+import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -25,7 +26,8 @@ const sizes = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
 ];
-const iconLibrary = "https://cdn.jsdelivr.net/**";
+// The icon library as the app bundles it.
+const iconLibrary = readFileSync(join("node_modules", "lucide", "dist", "umd", "lucide.min.js"), "utf8");
 
 /** What a layout's script tries against the app; each line says what came of it. */
 const escapeAttempts = (listener: string) => `
@@ -125,17 +127,13 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
     layoutPath = cards[0].path!;
     const reply = (await readOnServer(layoutPath)) as { dataBase64: string };
     expect(decodeVisualizationText(reply.dataBase64)).toBe(demoLayout.html);
-    // The tampered library of a changed network copy does not run: its bytes do not match the hash.
-    await phone.route(iconLibrary, (route) =>
-      route.fulfill({ contentType: "text/javascript", body: "document.body.dataset.tampered = 'yes';" }),
-    );
     const origin = new URL(phone.url()).origin;
     await phone.evaluate(
       (html) =>
         window
           .kivo!.controller.platform.channel("kivoapp/preview")
           .invoke("open", { html, title: "Демо-макет", light: false }),
-      visualizationDocument(decodeVisualizationText(reply.dataBase64), false),
+      visualizationDocument(decodeVisualizationText(reply.dataBase64), false, iconLibrary),
     );
     const frame = await layoutFrame(phone);
     expect(new URL(frame.url()).origin).not.toBe(origin);
@@ -152,13 +150,13 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
     expect(await shownVariant()).toBe("Светлый");
     await frame.getByRole("button", { name: "Предыдущий макет" }).click();
     expect(await list.inputValue()).toBe("1");
-    expect(await frame.locator("body").getAttribute("data-tampered")).toBeNull();
-    expect(await frame.locator("i[data-lucide]").count()).toBe(3);
+    // The bundled icon library drew the layout's three icons, without the network.
+    expect(await frame.locator("i[data-lucide]").count()).toBe(0);
+    expect(await frame.locator("svg.lucide").count()).toBe(3);
     // The one-shot address serves nothing a second time.
     expect((await fetch(frame.url())).status).toBe(404);
     await phone.getByRole("button", { name: "Закрыть" }).click();
     expect(await phone.locator("[data-preview-viewer]").count()).toBe(0);
-    await phone.unroute(iconLibrary);
   }, 120_000);
 
   it("keeps a layout's script from the app, its storage, its page and the network", async () => {
@@ -169,7 +167,7 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
         window
           .kivo!.controller.platform.channel("kivoapp/preview")
           .invoke("open", { html, title: "Проба", light: true }),
-      visualizationDocument(escapeAttempts(listenerUrl), true),
+      visualizationDocument(escapeAttempts(listenerUrl), true, iconLibrary),
     );
     const frame = await layoutFrame(phone);
     await expect.poll(() => frame.locator("#outcome").textContent(), poll).toMatch(/^\{/);

@@ -2,8 +2,6 @@ import { describe, expect, it } from "vitest";
 import { encodeBase64 } from "../cloud/base64";
 import {
   decodeVisualizationText,
-  iconLibraryIntegrity,
-  iconLibraryUrl,
   layoutOrigins,
   layoutPolicy,
   maxHtmlBytes,
@@ -106,11 +104,9 @@ describe("visualizationText", () => {
 describe("visualizationDocument", () => {
   it("wraps the HTML unchanged between the head with the policy and the scripts", () => {
     const html = "<div class='viz-carousel'><p data-variant='A'>a</p></div>";
-    const doc = visualizationDocument(html, true);
+    const doc = visualizationDocument(html, true, "window.icons=1;");
     expect(doc.startsWith("<!doctype html><html><head>")).toBe(true);
-    expect(doc).toContain(
-      `<body>\n${html}\n<script src="${iconLibraryUrl}" integrity="${iconLibraryIntegrity}"`,
-    );
+    expect(doc).toContain(`<body>\n${html}\n<script>window.icons=1;</script><script>`);
     expect(doc).toContain(`http-equiv="Content-Security-Policy" content="${layoutPolicy}"`);
     expect(doc).toContain('name="viewport" content="width=device-width,initial-scale=1"');
     expect(doc.endsWith("</script></body></html>")).toBe(true);
@@ -122,14 +118,18 @@ describe("visualizationDocument", () => {
     expect(layoutPolicy).toContain(
       "connect-src 'none'; frame-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'",
     );
-    expect(iconLibraryUrl.startsWith(layoutOrigins.split(" ")[0])).toBe(true);
+  });
+
+  it("keeps an inline library's closing-tag text from ending its script element", () => {
+    const doc = visualizationDocument("", true, 'var s="</script><b>x</b>";');
+    expect(doc).toContain('<script>var s="<\\/script><b>x</b>";</script>');
   });
 
   it.each([
     [true, ":root{color-scheme:light;"],
     [false, ":root{color-scheme:dark;"],
   ])("writes the colour scheme for light %s", (light, scheme) => {
-    expect(visualizationDocument("", light)).toContain(scheme);
+    expect(visualizationDocument("", light, "")).toContain(scheme);
   });
 
   it.each([
@@ -138,8 +138,8 @@ describe("visualizationDocument", () => {
     ["1 MiB counted in UTF-8 bytes", "я".repeat(maxHtmlBytes / 2), true],
     ["one two-byte letter over", `${"я".repeat(maxHtmlBytes / 2)}a`, false],
   ])("takes %s as it should", (_name, html, fits) => {
-    if (fits) expect(() => visualizationDocument(html, true)).not.toThrow();
-    else expect(() => visualizationDocument(html, true)).toThrow();
+    if (fits) expect(() => visualizationDocument(html, true, "")).not.toThrow();
+    else expect(() => visualizationDocument(html, true, "")).toThrow();
   });
 });
 

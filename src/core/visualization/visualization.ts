@@ -112,10 +112,6 @@ export const layoutPolicy =
   `img-src data: blob: ${layoutOrigins}; font-src data: ${layoutOrigins}; connect-src 'none'; frame-src 'none'; ` +
   "object-src 'none'; base-uri 'none'; form-action 'none'";
 
-/** The icon library at its fixed version; the browser runs it only when its bytes match the hash. */
-export const iconLibraryUrl = "https://cdn.jsdelivr.net/npm/lucide@0.468.0/dist/umd/lucide.min.js";
-export const iconLibraryIntegrity = "sha384-uTYyvsSSUZeaPhb5RbKlQa0zY/WpX/QHfvg2mczXyBQOpkWPEDy9lczyp+w7SKXu";
-
 const themeRules = [
   "--background:light-dark(#fff,#14171c)",
   "--foreground:light-dark(#20242b,#e0e3e9)",
@@ -171,8 +167,16 @@ bar.append(prev,list,next);c.append(bar);show(0);
 if(window.lucide&&lucide.createIcons)lucide.createIcons({attrs:{width:18,height:18}});
 })();`;
 
-/** The complete document of a layout; fails when its HTML has more than 1 MiB of UTF-8. */
-export function visualizationDocument(html: string, light: boolean): string {
+/** A script's text made safe to stand inside a script element. */
+function inlineScript(source: string): string {
+  return source.replace(/<\/(script)/gi, "<\\/$1");
+}
+
+/**
+ * The complete document of a layout, with the icon library (the app's own bundled copy) inline; fails when its
+ * HTML has more than 1 MiB of UTF-8.
+ */
+export function visualizationDocument(html: string, light: boolean, iconLibrary: string): string {
   if (utf8Length(html) > maxHtmlBytes) throw new FormatException("The layout is larger than 1 MiB.");
   return [
     "<!doctype html><html><head>",
@@ -183,7 +187,7 @@ export function visualizationDocument(html: string, light: boolean): string {
     "</head><body>\n",
     html,
     "\n",
-    `<script src="${iconLibraryUrl}" integrity="${iconLibraryIntegrity}" crossorigin="anonymous"></script>`,
+    `<script>${inlineScript(iconLibrary)}</script>`,
     `<script>${carouselScript}</script>`,
     "</body></html>",
   ].join("");

@@ -29,7 +29,10 @@ export async function openVisualization({ controller, serverId, part, decode, sh
   const html = await decode(data);
   if (!shown()) return;
   const light = controller.settings.light;
-  const document = visualizationDocument(html, light);
+  // The icon library ships with the app at its fixed version; it loads with the first layout.
+  const iconLibrary = (await import("lucide/dist/umd/lucide.min.js?raw")).default;
+  if (!shown()) return;
+  const document = visualizationDocument(html, light, iconLibrary);
   await controller.platform.channel(previewChannel).invoke("open", {
     html: document,
     title: part.title ?? untitledText,
