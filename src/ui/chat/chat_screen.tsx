@@ -24,10 +24,12 @@ import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
+import { ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
 import { systemTextScale } from "../common/picker";
 import { guard } from "../common/show_error";
 import { Dot, stamp } from "../common/small_views";
 import { useTextMeasurer } from "../common/text_measure";
+import { DeliveryStatusCard } from "../delivery_status/delivery_status_card";
 import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
 import { showCodexWorkspaceTools } from "../home/seams";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
@@ -36,26 +38,25 @@ import { useViewContext, type ViewContext } from "../navigator/view_context";
 import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
 import {
-  ChatActiveWork,
-  ChatComposer,
   CodexContextIndicator,
   CodexTaskPanels,
-  canInsertMacro,
-  DeliveryStatusCard,
   DialogueApprovalIndicator,
-  DraftBlocks,
   GuiSessionStatus,
   JumpLayer,
+  jumpToLatest,
   jumpToOwnMessage,
   knownSubagents,
-  openMacros,
+  liveWorkBlock,
   openSummarySubagents,
   PreviewChips,
   RuntimeHandoffRecovery,
   SlashMenu,
   SubagentStrip,
-  slashOpen,
+  showRequest,
+  toggleWork,
 } from "./chat_seams";
+import { ChatComposer, DraftBlocks } from "./composer";
+import { canInsertMacro, openMacros, repeatUnconfirmed, slashOpen } from "./composer_state";
 import {
   DialogueMenu,
   type DialogueMenuValue,
@@ -335,6 +336,19 @@ function ChatFrame({
     }
   };
 
+  const hasFiles = controller.drafts.draft(record).files.length > 0;
+  const deliveryFailed = controller.sending.deliveries.get(state.key)?.failed === true;
+  const work = liveWorkBlock(state);
+  const openActiveWork = () => {
+    const first = controller.requests.pendingFor(state.t)[0];
+    if (first) {
+      void showRequest(context, controller, first);
+      return;
+    }
+    if (work) toggleWork(state, work.key);
+    jumpToLatest(state);
+  };
+
   const openThread = (other: ChatThread) => void openChatScreen(context, controller, other);
   const openTools = () => void showCodexWorkspaceTools(context, controller, state.t);
 
@@ -436,9 +450,15 @@ function ChatFrame({
           {slashOpen(state) && <SlashMenu state={state} height={height} />}
         </Box>
         {state.handoffPending && <RuntimeHandoffRecovery />}
-        <DraftBlocks state={state} />
+        <DraftBlocks state={state} values={values} />
         <PreviewChips controller={controller} record={record} />
-        <DeliveryStatusCard state={state} />
+        {!(values.draftSendRunning && hasFiles && !deliveryFailed) && (
+          <DeliveryStatusCard
+            controller={controller}
+            record={record}
+            repeat={() => void guard(context, () => repeatUnconfirmed(state))}
+          />
+        )}
         {archived ? (
           <>
             <SubagentStrip state={state} />
@@ -469,10 +489,16 @@ function ChatFrame({
         ) : (
           <>
             {(running || values.pending.length > 0) && (
-              <ChatActiveWork key="chat-active-work" state={state} />
+              <ChatActiveWork
+                key="chat-active-work"
+                turn={currentTurn(history.turns)}
+                needsAnswer={values.pending.length > 0}
+                expanded={work?.expanded ?? false}
+                onTap={openActiveWork}
+              />
             )}
             <SummaryToolbar state={state} context={context} />
-            <ChatComposer state={state} height={height} />
+            <ChatComposer state={state} values={values} height={height} />
           </>
         )}
       </Box>
