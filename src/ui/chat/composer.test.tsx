@@ -57,10 +57,10 @@ async function composer({ online = true, running = false } = {}) {
   hub.library.threads.set(threadKey(record), record);
   vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
-  if (online) scriptedLink(hub, serverId, () => ({}));
+  const link = online ? scriptedLink(hub, serverId, () => ({})) : null;
   const view = renderWithNavigator(<Composer hub={hub} record={record} />);
   const button = (name: string) => screen.queryByRole("button", { name }) as HTMLButtonElement | null;
-  return { hub, record, view, button };
+  return { hub, record, view, button, link };
 }
 
 describe("the composer's controls", () => {
@@ -164,5 +164,19 @@ describe("the composer's controls", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("sends once on a tap of the send control, and not while it is disabled", async () => {
+    const { hub, record, button, link } = await composer();
+    const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "привет" } });
+    act(() => (button("Отправить сообщение") as HTMLButtonElement).click());
+    await act(async () => {});
+    expect(sent.mock.calls).toEqual([[record, "привет", false]]);
+    act(() => link?.drop());
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "ещё" } });
+    act(() => (document.querySelector("[data-key='send']") as HTMLElement).click());
+    await act(async () => {});
+    expect(sent).toHaveBeenCalledTimes(1);
   });
 });

@@ -65,6 +65,10 @@ function SendControl({ state, values }: { state: ChatScreenState; values: ChatBu
       if (canRecord(state)) startVoice(state);
     },
     onRelease: (cancelled) => void finishVoice(state, !cancelled && !state.recordCancel),
+    // The area captures the pointer for the slide, so the button's click lands here.
+    onTap: () => {
+      if (enabled && !state.recording) void send(state);
+    },
   });
   return (
     <Box data-key="send" {...press} sx={{ touchAction: "none", flexShrink: 0 }}>
@@ -93,7 +97,6 @@ function SendControl({ state, values }: { state: ChatScreenState; values: ChatBu
             <IconButton
               aria-label="Отправить сообщение"
               disabled={!enabled}
-              onClick={() => void send(state)}
               sx={{
                 bgcolor: "primary.main",
                 color: "primary.contrastText",
