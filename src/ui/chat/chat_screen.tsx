@@ -24,6 +24,7 @@ import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
+import type { History } from "../../core/turns/history";
 import { ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
 import { systemTextScale } from "../common/picker";
 import { guard } from "../common/show_error";
@@ -180,9 +181,19 @@ const PlainLine = memo(function PlainLine({ row }: { row: PlainRow }) {
   );
 });
 
-/** The history list: one plain line per item until the conversation rows replace them. */
-function HistoryArea({ state, values }: { state: ChatScreenState; values: ChatBuildValues }) {
-  const rows = useMemo(() => plainRows(values.history), [values.history, values.history.turns]);
+/**
+ * The history list: one plain line per item until the conversation rows replace them. Built again only when
+ * the history changed (its revision), not on every keystroke of the composer.
+ */
+const HistoryArea = memo(function HistoryArea({
+  state,
+  history,
+}: {
+  state: ChatScreenState;
+  history: History;
+  revision: number;
+}) {
+  const rows = useMemo(() => plainRows(history), [history, history.revision]);
   state.rowKeys = rows.map((row) => row.key);
   const specs = useRowSpecs(rows);
   return (
@@ -196,7 +207,7 @@ function HistoryArea({ state, values }: { state: ChatScreenState; values: ChatBu
       <JumpLayer state={state} />
     </Box>
   );
-}
+});
 
 /** Row specs whose view elements stay the same object while the row is unchanged. */
 function useRowSpecs(rows: readonly PlainRow[]): ReadingRowSpec[] {
@@ -446,7 +457,7 @@ function ChatFrame({
           }}
           sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}
         >
-          <HistoryArea state={state} values={values} />
+          <HistoryArea state={state} history={history} revision={history.revision} />
           {slashOpen(state) && <SlashMenu state={state} height={height} />}
         </Box>
         {state.handoffPending && <RuntimeHandoffRecovery />}
