@@ -24,38 +24,40 @@ import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
+import type { History } from "../../core/turns/history";
+import { ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
 import { systemTextScale } from "../common/picker";
 import { guard } from "../common/show_error";
 import { Dot, stamp } from "../common/small_views";
 import { useTextMeasurer } from "../common/text_measure";
+import { DeliveryStatusCard } from "../delivery_status/delivery_status_card";
 import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
 import { showCodexWorkspaceTools } from "../home/seams";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
 import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
 import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
+import { showRequest } from "../requests/request_views";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
 import {
-  ChatActiveWork,
-  ChatComposer,
   CodexContextIndicator,
   CodexTaskPanels,
-  canInsertMacro,
-  DeliveryStatusCard,
   DialogueApprovalIndicator,
-  DraftBlocks,
   GuiSessionStatus,
   JumpLayer,
+  jumpToLatest,
   jumpToOwnMessage,
   knownSubagents,
-  openMacros,
+  liveWorkBlock,
   openSummarySubagents,
   PreviewChips,
   RuntimeHandoffRecovery,
   SlashMenu,
   SubagentStrip,
-  slashOpen,
+  toggleWork,
 } from "./chat_seams";
+import { ChatComposer, DraftBlocks } from "./composer";
+import { canInsertMacro, openMacros, repeatUnconfirmed, slashOpen } from "./composer_state";
 import {
   DialogueMenu,
   type DialogueMenuValue,
@@ -179,9 +181,19 @@ const PlainLine = memo(function PlainLine({ row }: { row: PlainRow }) {
   );
 });
 
-/** The history list: one plain line per item until the conversation rows replace them. */
-function HistoryArea({ state, values }: { state: ChatScreenState; values: ChatBuildValues }) {
-  const rows = useMemo(() => plainRows(values.history), [values.history, values.history.turns]);
+/**
+ * The history list: one plain line per item until the conversation rows replace them. Built again only when
+ * the history changed (its revision), not on every keystroke of the composer.
+ */
+const HistoryArea = memo(function HistoryArea({
+  state,
+  history,
+}: {
+  state: ChatScreenState;
+  history: History;
+  revision: number;
+}) {
+  const rows = useMemo(() => plainRows(history), [history, history.revision]);
   state.rowKeys = rows.map((row) => row.key);
   const specs = useRowSpecs(rows);
   return (
@@ -195,7 +207,7 @@ function HistoryArea({ state, values }: { state: ChatScreenState; values: ChatBu
       <JumpLayer state={state} />
     </Box>
   );
-}
+});
 
 /** Row specs whose view elements stay the same object while the row is unchanged. */
 function useRowSpecs(rows: readonly PlainRow[]): ReadingRowSpec[] {
@@ -335,6 +347,19 @@ function ChatFrame({
     }
   };
 
+  const hasFiles = controller.drafts.draft(record).files.length > 0;
+  const deliveryFailed = controller.sending.deliveries.get(state.key)?.failed === true;
+  const work = liveWorkBlock(state);
+  const openActiveWork = () => {
+    const first = controller.requests.pendingFor(state.t)[0];
+    if (first) {
+      void showRequest(context, controller, first);
+      return;
+    }
+    if (work) toggleWork(state, work.key);
+    jumpToLatest(state);
+  };
+
   const openThread = (other: ChatThread) => void openChatScreen(context, controller, other);
   const openTools = () => void showCodexWorkspaceTools(context, controller, state.t);
 
@@ -432,13 +457,19 @@ function ChatFrame({
           }}
           sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}
         >
-          <HistoryArea state={state} values={values} />
+          <HistoryArea state={state} history={history} revision={history.revision} />
           {slashOpen(state) && <SlashMenu state={state} height={height} />}
         </Box>
         {state.handoffPending && <RuntimeHandoffRecovery />}
-        <DraftBlocks state={state} />
+        <DraftBlocks state={state} values={values} />
         <PreviewChips controller={controller} record={record} />
-        <DeliveryStatusCard state={state} />
+        {!(values.draftSendRunning && hasFiles && !deliveryFailed) && (
+          <DeliveryStatusCard
+            controller={controller}
+            record={record}
+            repeat={() => void guard(context, () => repeatUnconfirmed(state))}
+          />
+        )}
         {archived ? (
           <>
             <SubagentStrip state={state} />
@@ -469,10 +500,16 @@ function ChatFrame({
         ) : (
           <>
             {(running || values.pending.length > 0) && (
-              <ChatActiveWork key="chat-active-work" state={state} />
+              <ChatActiveWork
+                key="chat-active-work"
+                turn={currentTurn(history.turns)}
+                needsAnswer={values.pending.length > 0}
+                expanded={work?.expanded ?? false}
+                onTap={openActiveWork}
+              />
             )}
             <SummaryToolbar state={state} context={context} />
-            <ChatComposer state={state} height={height} />
+            <ChatComposer state={state} values={values} height={height} />
           </>
         )}
       </Box>

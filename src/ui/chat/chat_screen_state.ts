@@ -4,19 +4,14 @@ import { ValueNotifier } from "../../core/controller/change_notifier";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import type { Timer } from "../../core/platform";
+import type { SlashCatalog } from "../../core/slash_commands/slash_catalog";
 import { History } from "../../core/turns/history";
 import type { PendingRequest } from "../../core/turns/pending_request";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
 import { ReadingScrollController } from "../reading_scroll/reading_scroll";
-import {
-  executorWaiting,
-  loadSlashCatalog,
-  SubagentStore,
-  slashKey,
-  stopAnswerSpeech,
-  stopRecording,
-} from "./chat_seams";
+import { executorWaiting, SubagentStore, slashKey, stopAnswerSpeech, stopRecording } from "./chat_seams";
+import { saveDraftText, startSlashCatalog, syncComposerDraft } from "./composer_state";
 
 /** A message of the dialogue's earlier runtime carried over by a switch of runtime. */
 export interface EarlierMessage {
@@ -94,7 +89,7 @@ export class ChatScreenState {
   recordTimer: Timer | null = null;
   recordStart: Promise<unknown> | null = null;
   hostGeneration: number | null = null;
-  slashCatalog: unknown = null;
+  slashCatalog: SlashCatalog | null = null;
   slashCatalogError: string | null = null;
   slashClosedFor: string | null = null;
   slashReference = false;
@@ -106,6 +101,8 @@ export class ChatScreenState {
   _subagentTimer: Timer | null = null;
   _subagentSyncScheduled = false;
 
+  /** View state changed (a flag, the catalogue): the screen rebuilds. */
+  private readonly rebuilds = new ValueNotifier(0);
   private _subagents: SubagentStore | null = null;
   private _mounted = false;
   /** The screen counted itself as showing the dialogue. */
@@ -159,16 +156,23 @@ export class ChatScreenState {
     return this._subagents;
   }
 
-  /** What the screen rebuilds on: the hub and the sub-agent store. */
+  /** What the screen rebuilds on: the hub, the sub-agent store and the screen's own view state. */
   subscribe = (listener: () => void): (() => void) => {
     const store = this.subagents;
     this.controller.addListener(listener);
     store.addListener(listener);
+    this.rebuilds.addListener(listener);
     return () => {
       this.controller.removeListener(listener);
       store.removeListener(listener);
+      this.rebuilds.removeListener(listener);
     };
   };
+
+  /** Rebuilds the screen after a change of its own view state. */
+  rebuild(): void {
+    if (this.mounted) this.rebuilds.value += 1;
+  }
 
   private projectPath(): string {
     return this.t.cwd;
@@ -178,7 +182,8 @@ export class ChatScreenState {
     return this.controller.projects.projectExcluded(this.t.serverId, this.projectPath());
   }
 
-  private afterFrame(callback: () => void): void {
+  /** Runs the callback after the next frame, unless the screen is disposed first. */
+  afterFrame(callback: () => void): void {
     const cancel = this.host.afterFrame(() => {
       this.frames.delete(cancel);
       callback();
@@ -201,7 +206,7 @@ export class ChatScreenState {
       draft.editVersion += 1;
     }
     this.message.addListener(this.saveDraftText);
-    void loadSlashCatalog(this).catch(ignore);
+    startSlashCatalog(this);
     this.host.keys?.addEventListener("keydown", this.handleSlashKey, { capture: true });
     controller.addListener(this.syncComposerDraft);
     if (controller.links.online(record.serverId)) {
@@ -239,11 +244,11 @@ export class ChatScreenState {
     if (route?.isActive) route.navigator.removeRoute(route);
   }
 
-  /** The composer's text listener: filled in by the composer. */
-  readonly saveDraftText = (): void => {};
+  /** The composer's text listener: every edit goes into the draft. */
+  readonly saveDraftText = (): void => saveDraftText(this);
 
-  /** The hub listener that brings the draft's remote copies into the composer: filled in by the composer. */
-  readonly syncComposerDraft = (): void => {};
+  /** The hub listener that brings another draft or its server copies into the composer. */
+  readonly syncComposerDraft = (): void => syncComposerDraft(this);
 
   /** The early key handler: only for the focused composer of the visible screen. */
   readonly handleSlashKey = (event: KeyboardEvent): void => {
@@ -321,6 +326,7 @@ export class ChatScreenState {
     this.macrosFocus.dispose();
     this.jumpVisible.dispose();
     this.navigatingOwnNotifier.dispose();
+    this.rebuilds.dispose();
     this._mounted = false;
   }
 }

@@ -1,9 +1,15 @@
 // What the chat screen places before the pieces that fill it are built: each entry takes no space, does
 // nothing, or opens a plain placeholder page, and says so. Later changes replace their entry here.
-import { Button, ListItem, ListItemText } from "@mui/material";
+import { Button, ListItem, ListItemText, Typography } from "@mui/material";
+import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
 import { ChangeNotifier } from "../../core/controller/change_notifier";
+import { shown } from "../../core/display_filter";
+import { StateError } from "../../core/errors";
 import type { ChatThread } from "../../core/models/chat_thread";
+import { slashChoiceMessage } from "../../core/slash_commands/slash_input";
+import type { TextMacro } from "../../core/tasks/text_macro";
+import { showError } from "../common/show_error";
 import { openPlaceholder } from "../home/seams";
 import type { ViewContext } from "../navigator/view_context";
 import type { ChatScreenState } from "./chat_screen_state";
@@ -33,16 +39,8 @@ export function knownSubagents(_state: ChatScreenState): readonly KnownSubagent[
   return [];
 }
 
-/** The slash-command catalogue load: there is no catalogue until the slash commands are built. */
-export async function loadSlashCatalog(_state: ChatScreenState): Promise<void> {}
-
 /** The slash menu's keys: with no menu, every key goes on to the field. */
 export function slashKey(_state: ChatScreenState, _event: KeyboardEvent): boolean {
-  return false;
-}
-
-/** Whether the slash menu shows over the history: never until the slash menu is built. */
-export function slashOpen(_state: ChatScreenState): boolean {
   return false;
 }
 
@@ -88,16 +86,6 @@ export function PreviewChips(_props: { controller: AppController; record: ChatTh
   return null;
 }
 
-/** The composer and everything around it that belongs to it: comes with the composer. */
-export function ChatComposer(_props: { state: ChatScreenState; height: number }) {
-  return null;
-}
-
-/** Above the files and the delivery card: the unconfirmed text, the draft caption and the file box. */
-export function DraftBlocks(_props: { state: ChatScreenState }) {
-  return null;
-}
-
 /** The slash menu over the history: comes with the slash commands. */
 export function SlashMenu(_props: { state: ChatScreenState; height: number }) {
   return null;
@@ -123,16 +111,6 @@ export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
   );
 }
 
-/** The pending-send and delivery card: comes with the composer. */
-export function DeliveryStatusCard(_props: { state: ChatScreenState }) {
-  return null;
-}
-
-/** The active-work strip above the toolbar: comes with the active-work strip. */
-export function ChatActiveWork(_props: { state: ChatScreenState }) {
-  return null;
-}
-
 /** The jump-to-latest button over the list: comes with the jumps. */
 export function JumpLayer(_props: { state: ChatScreenState }) {
   return null;
@@ -143,18 +121,83 @@ export function SubagentStrip(_props: { state: ChatScreenState }) {
   return null;
 }
 
-/** Whether a macro can be inserted now: the macros come with the composer. */
-export function canInsertMacro(_state: ChatScreenState): boolean {
-  return false;
-}
-
-/** Inserts a chosen macro: comes with the composer. */
-export async function openMacros(_state: ChatScreenState): Promise<void> {}
-
 /** The jump to the user's own last message: comes with the jumps. */
 export async function jumpToOwnMessage(_state: ChatScreenState): Promise<void> {}
 
 /** The sub-agent list sheet: comes with the sub-agents. */
 export function openSummarySubagents(context: ViewContext): Promise<unknown> {
   return openPlaceholder(context, "Подзадачи");
+}
+
+/**
+ * The command selection for slash text: until the slash menu and its runner are built, slash text is refused
+ * with the choice's own text and never sent.
+ */
+export async function openSlashSelection(state: ChatScreenState): Promise<void> {
+  showError(state.host.context, new StateError(slashChoiceMessage));
+}
+
+/** The library of text macros: comes with the text macros; nothing is chosen until then. */
+export async function showTextMacros(
+  context: ViewContext,
+  _controller: AppController,
+  _serverId: string,
+  _projectPath: string,
+): Promise<TextMacro | null> {
+  await openPlaceholder(context, "Макросы");
+  return null;
+}
+
+/** The multi-line field's list continuation: comes with the text macros; the text stays as typed. */
+export function ListContinuationFormatter(_before: string, after: string): string {
+  return after;
+}
+
+/** The multi-line field's list indentation keys: come with the text macros; every key goes on. */
+export function ListIndentKeys(_state: ChatScreenState, _event: KeyboardEvent): boolean {
+  return false;
+}
+
+/** The jump to the newest row: comes with the jumps. */
+export function jumpToLatest(_state: ChatScreenState): void {}
+
+/** The newest work block of the running turn and whether it is open: none until the conversation rows. */
+export function liveWorkBlock(_state: ChatScreenState): { key: string; expanded: boolean } | null {
+  return null;
+}
+
+/** Opens or closes a work block: comes with the conversation rows. */
+export function toggleWork(_state: ChatScreenState, _key: string): void {}
+
+/** A voice note's start on the long press: comes with voice notes; nothing records until then. */
+export function startVoice(_state: ChatScreenState): void {}
+
+/** A voice note's end, kept or not: comes with voice notes. */
+export async function finishVoice(_state: ChatScreenState, _keep: boolean): Promise<void> {}
+
+/** The file picker of the attach button: comes with the attachments; nothing is picked until then. */
+export async function chooseAttachment(_state: ChatScreenState): Promise<void> {}
+
+/** Takes a file out of the draft: comes with the attachments. */
+export async function removeAttachment(
+  _controller: AppController,
+  _record: ChatThread,
+  _file: SharedImage,
+): Promise<void> {}
+
+/** One file of the draft: its name until the attachment tiles are built (their actions come with them). */
+export function DraftAttachmentTile({
+  file,
+}: {
+  controller: AppController;
+  record: ChatThread;
+  file: SharedImage;
+  onRemove?: () => void;
+  onRetry?: () => void;
+}) {
+  return (
+    <Typography data-draft-file={file.id} noWrap sx={{ fontSize: "0.8125rem", py: 0.25 }}>
+      {shown(file.name)}
+    </Typography>
+  );
 }
