@@ -1,37 +1,11 @@
 // What the chat screen places before the pieces that fill it are built: each entry takes no space, does
 // nothing, or opens a plain placeholder page, and says so. Later changes replace their entry here.
-import { Button, ListItem, ListItemText } from "@mui/material";
+import { Button, ListItem, ListItemText, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 import type { AppController } from "../../core/controller";
-import { ChangeNotifier } from "../../core/controller/change_notifier";
 import type { ChatThread } from "../../core/models/chat_thread";
-import { openPlaceholder } from "../home/seams";
-import type { ViewContext } from "../navigator/view_context";
+import { imageCaption } from "../../core/work_items/images";
 import type { ChatScreenState } from "./chat_screen_state";
-
-/** A sub-agent of the dialogue, as the strip and the summary count them. */
-export interface KnownSubagent {
-  readonly threadId: string;
-  readonly state: "running" | "waiting" | "done" | "error" | string;
-}
-
-/** The poller of the dialogue's sub-agents: it knows none until sub-agents are collected. */
-export class SubagentStore extends ChangeNotifier {
-  constructor(
-    readonly controller: AppController,
-    readonly record: ChatThread,
-  ) {
-    super();
-  }
-
-  dispose(): void {
-    this.disposeNotifier();
-  }
-}
-
-/** The dialogue's sub-agents of the newest build: none until they are collected from the history. */
-export function knownSubagents(_state: ChatScreenState): readonly KnownSubagent[] {
-  return [];
-}
 
 /** The slash-command catalogue load: there is no catalogue until the slash commands are built. */
 export async function loadSlashCatalog(_state: ChatScreenState): Promise<void> {}
@@ -138,11 +112,6 @@ export function JumpLayer(_props: { state: ChatScreenState }) {
   return null;
 }
 
-/** The sub-agent strip of an archived dialogue: comes with the sub-agents. */
-export function SubagentStrip(_props: { state: ChatScreenState }) {
-  return null;
-}
-
 /** Whether a macro can be inserted now: the macros come with the composer. */
 export function canInsertMacro(_state: ChatScreenState): boolean {
   return false;
@@ -154,7 +123,11 @@ export async function openMacros(_state: ChatScreenState): Promise<void> {}
 /** The jump to the user's own last message: comes with the jumps. */
 export async function jumpToOwnMessage(_state: ChatScreenState): Promise<void> {}
 
-/** The sub-agent list sheet: comes with the sub-agents. */
-export function openSummarySubagents(context: ViewContext): Promise<unknown> {
-  return openPlaceholder(context, "Подзадачи");
+/** A sub-agent's image: its caption only until the chat's image preview is built. */
+export function subagentImage(source: string): ReactNode {
+  return (
+    <Typography sx={{ fontSize: "0.8125rem", color: "text.secondary" }}>
+      {imageCaption(source) || "Изображение"}
+    </Typography>
+  );
 }
