@@ -108,23 +108,31 @@ export function SubagentDot({ state }: { state: SubagentState }) {
   );
 }
 
-/** One line of per-state counts; the error part in its own colour. */
+/** One line of per-state counts; the error part in its own colour. Each part gives way with its own ellipsis. */
 export function SummaryText({ agents, fontSize = 12 }: { agents: readonly Subagent[]; fontSize?: number }) {
   const parts = subagentSummary(agents);
   return (
-    <Typography
+    <Box
       component="span"
-      noWrap
       data-subagent-summary=""
-      sx={{ display: "block", minWidth: 0, fontSize: pt(fontSize), color: "text.secondary" }}
+      sx={{
+        display: "flex",
+        minWidth: 0,
+        overflow: "hidden",
+        fontSize: pt(fontSize),
+        color: "text.secondary",
+      }}
     >
       {parts.map(([state, label], index) => (
-        <span key={state} style={state === "error" ? { color: subagentColors.error } : undefined}>
-          {index > 0 ? " · " : ""}
-          {label}
-        </span>
+        <Box
+          component="span"
+          key={state}
+          sx={{ ...oneLine, color: state === "error" ? subagentColors.error : undefined }}
+        >
+          {index > 0 ? ` · ${label}` : label}
+        </Box>
       ))}
-    </Typography>
+    </Box>
   );
 }
 
@@ -229,6 +237,15 @@ export function SubagentStrip({
   );
 }
 
+/** A part of a line that gives way with its own ellipsis. */
+const oneLine = {
+  minWidth: 0,
+  flex: "0 1 auto",
+  whiteSpace: "pre",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+} as const;
+
 /** The list sheet of a dialogue's sub-agents; completes with the chosen one's thread id. */
 export function showSubagentList(
   context: Pick<ViewContext, "navigator">,
@@ -318,16 +335,19 @@ function SubagentRow({
     >
       <SubagentBadge state={subagent.state} size={20} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: "0.8125rem" }}>
-          <Box component="span" sx={{ fontWeight: 600 }}>
+        <Box sx={{ display: "flex", alignItems: "baseline", minWidth: 0, fontSize: "0.8125rem" }}>
+          <Box component="span" sx={{ ...oneLine, fontWeight: 600 }}>
             {shown(subagent.name)}
           </Box>
           {model !== "" && (
-            <Box component="span" sx={{ fontSize: "0.6875rem", color: "text.secondary" }}>
+            <Box
+              component="span"
+              sx={{ ...oneLine, flexShrink: 100, fontSize: "0.6875rem", color: "text.secondary" }}
+            >
               {`\u00a0 ${shown(model)}`}
             </Box>
           )}
-        </Typography>
+        </Box>
         {line !== "" && (
           <Typography noWrap sx={{ fontSize: "0.75rem", color: "text.secondary" }}>
             {shown(line)}
