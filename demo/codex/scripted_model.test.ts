@@ -20,6 +20,8 @@ describe("the scripted model", () => {
     ["сбой", "failed"],
     ["Поработай над папкой", "work"],
     ["please do some work", "work"],
+    ["запусти подзадачи", "spawn"],
+    ["start subagents", "spawn"],
   ])("answers %j with %s", (text, kind) => {
     expect(scriptFor(text).kind).toBe(kind);
   });
