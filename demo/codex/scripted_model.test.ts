@@ -23,6 +23,8 @@ describe("the scripted model", () => {
     ["please do some work", "work"],
     ["Покажи макет", "work"],
     ["draw a layout", "work"],
+    ["запусти подзадачи", "spawn"],
+    ["start subagents", "spawn"],
   ])("answers %j with %s", (text, kind) => {
     expect(scriptFor(text).kind).toBe(kind);
   });

@@ -14,7 +14,8 @@ export type Script =
   | { kind: "status"; status: number }
   | { kind: "cut" }
   | { kind: "failed" }
-  | { kind: "work"; step: WorkStep };
+  | { kind: "work"; step: WorkStep }
+  | { kind: "spawn"; tasks: readonly string[] };
 
 /** One model reply of the scripted work turn: reasoning, a web search, then a tool call or the final text. */
 export interface WorkStep {
@@ -57,6 +58,9 @@ const secretQuestions = [
 /** The block an asynchronous question travels in; the agent lists such questions through kivo/questions/list. */
 export const asyncQuestionOpen = "<kivo_async_questions>";
 export const asyncQuestionClose = "</kivo_async_questions>";
+
+/** What the two sub-agents of "подзадачи" are asked; their own replies come from the same script. */
+export const subagentTasks = ["Посчитай файлы в папке", "Проверь заметки проекта"];
 
 /** The words that start the scripted work turn. */
 const workWords = ["поработай", "do some work"];
@@ -139,6 +143,7 @@ export function scriptFor(userText: string): Script {
   if (has(...workWords)) return { kind: "work", step: workSteps[0] };
   if (has(...layoutWords))
     return { kind: "work", step: { call: { name: "exec_command", args: { cmd: layoutCommand } } } };
+  if (has("подзадачи", "subagents")) return { kind: "spawn", tasks: subagentTasks };
   if (has("вопрос потом", "async question")) {
     return {
       kind: "text",
@@ -193,6 +198,7 @@ export function answerFor(body: Json): Script {
     const name = typeof call?.name === "string" ? call.name : "";
     const output = typeof last.output === "string" ? last.output : JSON.stringify(last.output ?? "");
     if (name === "request_user_input") return { kind: "text", text: `Спасибо, ответ получен: ${output}` };
+    if (name === "spawn_agent") return { kind: "text", text: "Подзадачи запущены." };
     // Codex's tool output starts with run details; the command's own output follows "Output:".
     const shown = output.includes("Output:") ? output.slice(output.indexOf("Output:") + 7) : output;
     return { kind: "text", text: `Инструмент завершился. ${shown.trim().slice(0, 300)}` };
@@ -421,6 +427,20 @@ export class ScriptedModel {
           content: [{ type: "output_text", text: script.text, annotations: [] }],
         },
       });
+    } else if (script.kind === "spawn") {
+      // Codex's sub-agent tools live in its "multi_agent_v1" namespace.
+      script.tasks.forEach((message, index) => {
+        const call = {
+          type: "function_call",
+          id: `fc_${n}_${index}`,
+          call_id: `call_spawn_${n}_${index}`,
+          namespace: "multi_agent_v1",
+          name: "spawn_agent",
+          arguments: JSON.stringify({ message }),
+        };
+        send({ type: "response.output_item.added", item: call });
+        send({ type: "response.output_item.done", item: call });
+      });
     } else if (script.kind !== "work") {
       const call = this.call(script, n);
       send({ type: "response.output_item.added", item: call });
@@ -443,7 +463,7 @@ export class ScriptedModel {
   }
 
   private call(
-    script: Exclude<Script, { kind: "text" | "status" | "cut" | "failed" | "work" }>,
+    script: Exclude<Script, { kind: "text" | "status" | "cut" | "failed" | "work" | "spawn" }>,
     n: number,
   ): Json {
     const callId = `call_${script.kind}_${n}`;

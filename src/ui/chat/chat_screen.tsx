@@ -38,6 +38,7 @@ import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
 import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
 import { showRequest } from "../requests/request_views";
+import { SubagentStrip } from "../subagents/subagent_views";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
 import {
   CodexContextIndicator,
@@ -47,13 +48,10 @@ import {
   JumpLayer,
   jumpToLatest,
   jumpToOwnMessage,
-  knownSubagents,
   liveWorkBlock,
-  openSummarySubagents,
   PreviewChips,
   RuntimeHandoffRecovery,
   SlashMenu,
-  SubagentStrip,
   toggleWork,
 } from "./chat_seams";
 import { ChatComposer, DraftBlocks } from "./composer";
@@ -115,6 +113,7 @@ export function ChatScreen({
     () => version.current,
   );
   const values = state.buildValues();
+  state.refreshSubagents(values.history);
   useEffect(() => state.didBuild());
   return <ChatFrame state={state} values={values} context={context} />;
 }
@@ -230,7 +229,7 @@ function useRowSpecs(rows: readonly PlainRow[]): ReadingRowSpec[] {
 function SummaryToolbar({ state, context }: { state: ChatScreenState; context: ViewContext }) {
   const { controller } = state;
   const record = state.t;
-  const subagents = knownSubagents(state);
+  const subagents = [...state._subagentsByThread.values()];
   const done = subagents.filter((agent) => agent.state === "done").length;
   const errors = subagents.filter((agent) => agent.state === "error").length;
   const label = subagents.length === 0 ? "Подзадачи" : `Подзадачи ${done}/${subagents.length}`;
@@ -245,7 +244,7 @@ function SummaryToolbar({ state, context }: { state: ChatScreenState; context: V
         <Tooltip title={tip} data-key="subagent-strip">
           <Button
             data-key="subagent-strip-open"
-            onClick={() => void openSummarySubagents(context)}
+            onClick={() => void state.openSummarySubagents()}
             sx={{
               justifyContent: "flex-start",
               minWidth: 0,
@@ -472,7 +471,15 @@ function ChatFrame({
         )}
         {archived ? (
           <>
-            <SubagentStrip state={state} />
+            {state._subagentsByThread.size > 0 && (
+              <SubagentStrip
+                subagents={[...state._subagentsByThread.values()]}
+                onOpen={(threadId) => void state.openSubagent(threadId)}
+                store={state.subagents}
+                current={state._currentSubagents}
+                updates={state.subscribe}
+              />
+            )}
             <Box
               data-chat-archive-bar=""
               sx={{

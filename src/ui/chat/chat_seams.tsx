@@ -1,43 +1,19 @@
 // What the chat screen places before the pieces that fill it are built: each entry takes no space, does
 // nothing, or opens a plain placeholder page, and says so. Later changes replace their entry here.
 import { Button, ListItem, ListItemText, Typography } from "@mui/material";
+import type { ReactNode } from "react";
 import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
-import { ChangeNotifier } from "../../core/controller/change_notifier";
 import { shown } from "../../core/display_filter";
 import { StateError } from "../../core/errors";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { slashChoiceMessage } from "../../core/slash_commands/slash_input";
 import type { TextMacro } from "../../core/tasks/text_macro";
+import { imageCaption } from "../../core/work_items/images";
 import { showError } from "../common/show_error";
 import { openPlaceholder } from "../home/seams";
 import type { ViewContext } from "../navigator/view_context";
 import type { ChatScreenState } from "./chat_screen_state";
-
-/** A sub-agent of the dialogue, as the strip and the summary count them. */
-export interface KnownSubagent {
-  readonly threadId: string;
-  readonly state: "running" | "waiting" | "done" | "error" | string;
-}
-
-/** The poller of the dialogue's sub-agents: it knows none until sub-agents are collected. */
-export class SubagentStore extends ChangeNotifier {
-  constructor(
-    readonly controller: AppController,
-    readonly record: ChatThread,
-  ) {
-    super();
-  }
-
-  dispose(): void {
-    this.disposeNotifier();
-  }
-}
-
-/** The dialogue's sub-agents of the newest build: none until they are collected from the history. */
-export function knownSubagents(_state: ChatScreenState): readonly KnownSubagent[] {
-  return [];
-}
 
 /** The slash menu's keys: with no menu, every key goes on to the field. */
 export function slashKey(_state: ChatScreenState, _event: KeyboardEvent): boolean {
@@ -116,17 +92,16 @@ export function JumpLayer(_props: { state: ChatScreenState }) {
   return null;
 }
 
-/** The sub-agent strip of an archived dialogue: comes with the sub-agents. */
-export function SubagentStrip(_props: { state: ChatScreenState }) {
-  return null;
-}
-
 /** The jump to the user's own last message: comes with the jumps. */
 export async function jumpToOwnMessage(_state: ChatScreenState): Promise<void> {}
 
-/** The sub-agent list sheet: comes with the sub-agents. */
-export function openSummarySubagents(context: ViewContext): Promise<unknown> {
-  return openPlaceholder(context, "Подзадачи");
+/** A sub-agent's image: its caption only until the chat's image preview is built. */
+export function subagentImage(source: string): ReactNode {
+  return (
+    <Typography sx={{ fontSize: "0.8125rem", color: "text.secondary" }}>
+      {imageCaption(source) || "Изображение"}
+    </Typography>
+  );
 }
 
 /**
