@@ -19,7 +19,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
@@ -33,7 +33,6 @@ import { showCodexWorkspaceTools } from "../home/seams";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
 import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
 import {
   ChatActiveWork,
@@ -45,8 +44,6 @@ import {
   DialogueApprovalIndicator,
   DraftBlocks,
   GuiSessionStatus,
-  JumpLayer,
-  jumpToOwnMessage,
   knownSubagents,
   openMacros,
   openSummarySubagents,
@@ -56,14 +53,15 @@ import {
   SubagentStrip,
   slashOpen,
 } from "./chat_seams";
+import { HistoryArea } from "./conversation_view";
 import {
   DialogueMenu,
   type DialogueMenuValue,
   dialogueMenuEntries,
   dialogueMenuWidth,
 } from "./dialogue_menu";
+import { jumpToOwnMessage } from "./jumps";
 import { openChatScreen } from "./open_chat";
-import { type PlainRow, plainRows } from "./plain_rows";
 
 /** The amber of "needs an answer" in the status line. */
 export const answerAmber = "#efc58d";
@@ -157,61 +155,6 @@ function StatusLine({ controller, values }: { controller: AppController; values:
       )}
     </Box>
   );
-}
-
-const PlainLine = memo(function PlainLine({ row }: { row: PlainRow }) {
-  return (
-    <Typography
-      data-plain-row=""
-      sx={{
-        px: 2,
-        py: 0.75,
-        fontSize: "0.875rem",
-        whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        textAlign: row.fromUser ? "right" : "left",
-        color: row.key === "empty" ? "text.secondary" : "text.primary",
-      }}
-    >
-      {shown(row.line)}
-    </Typography>
-  );
-});
-
-/** The history list: one plain line per item until the conversation rows replace them. */
-function HistoryArea({ state, values }: { state: ChatScreenState; values: ChatBuildValues }) {
-  const rows = useMemo(() => plainRows(values.history), [values.history, values.history.turns]);
-  state.rowKeys = rows.map((row) => row.key);
-  const specs = useRowSpecs(rows);
-  return (
-    <Box sx={{ position: "relative", flex: 1, minHeight: 0, minWidth: 0 }}>
-      <ReadingList
-        key="chat-history"
-        controller={state.scroll}
-        rows={specs}
-        followLatest={() => state.followLatest}
-      />
-      <JumpLayer state={state} />
-    </Box>
-  );
-}
-
-/** Row specs whose view elements stay the same object while the row is unchanged. */
-function useRowSpecs(rows: readonly PlainRow[]): ReadingRowSpec[] {
-  const cache = useRef(new Map<string, { row: PlainRow; spec: ReadingRowSpec }>());
-  const next = new Map<string, { row: PlainRow; spec: ReadingRowSpec }>();
-  const specs = rows.map((row) => {
-    const held = cache.current.get(row.key);
-    const spec =
-      held && held.row.line === row.line && held.row.fromUser === row.fromUser
-        ? held.spec
-        : { key: row.key, node: <PlainLine row={row} /> };
-    next.set(row.key, { row, spec });
-    return spec;
-  });
-  cache.current = next;
-  return specs;
 }
 
 /** The toolbar above the composer: sub-agents, context, approvals, macros and parameters. */

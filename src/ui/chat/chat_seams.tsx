@@ -1,9 +1,13 @@
 // What the chat screen places before the pieces that fill it are built: each entry takes no space, does
 // nothing, or opens a plain placeholder page, and says so. Later changes replace their entry here.
 import { Button, ListItem, ListItemText } from "@mui/material";
+import type { ReactNode } from "react";
 import type { AppController } from "../../core/controller";
 import { ChangeNotifier } from "../../core/controller/change_notifier";
+import { openableLink } from "../../core/conversation/links";
+import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
+import type { JsonMap } from "../../core/models/records";
 import { openPlaceholder } from "../home/seams";
 import type { ViewContext } from "../navigator/view_context";
 import type { ChatScreenState } from "./chat_screen_state";
@@ -133,11 +137,6 @@ export function ChatActiveWork(_props: { state: ChatScreenState }) {
   return null;
 }
 
-/** The jump-to-latest button over the list: comes with the jumps. */
-export function JumpLayer(_props: { state: ChatScreenState }) {
-  return null;
-}
-
 /** The sub-agent strip of an archived dialogue: comes with the sub-agents. */
 export function SubagentStrip(_props: { state: ChatScreenState }) {
   return null;
@@ -151,10 +150,83 @@ export function canInsertMacro(_state: ChatScreenState): boolean {
 /** Inserts a chosen macro: comes with the composer. */
 export async function openMacros(_state: ChatScreenState): Promise<void> {}
 
-/** The jump to the user's own last message: comes with the jumps. */
-export async function jumpToOwnMessage(_state: ChatScreenState): Promise<void> {}
-
 /** The sub-agent list sheet: comes with the sub-agents. */
 export function openSummarySubagents(context: ViewContext): Promise<unknown> {
   return openPlaceholder(context, "Подзадачи");
+}
+
+/**
+ * Opens what a conversation link points to. Its least form until the link router is built: web and mail
+ * addresses in a new tab without access to this one; every other target stays inert.
+ */
+export function openConversationLink(_context: ViewContext, _linkText: string, target: string): void {
+  const href = openableLink(target);
+  if (href === null) return;
+  window.open(href, "_blank", "noopener,noreferrer");
+}
+
+/** The sub-agent card of a collab item: comes with the sub-agents; meanwhile the item's raw card. */
+export function SubagentCard({ rawCard }: { item: JsonMap; compact: boolean; rawCard: ReactNode }) {
+  return rawCard;
+}
+
+/** Read-aloud of a final answer: comes with the voice. */
+export function ReadAloudButton(_props: { state: ChatScreenState; itemId: string; text: string }) {
+  return null;
+}
+
+/** "Продолжить отсюда" of a final answer: the fork form comes with the task tools. */
+export function ForkButton(_props: { state: ChatScreenState; itemId: string }) {
+  return null;
+}
+
+/** A GUI-session card anchored in the conversation: none until GUI sessions are built. */
+export function GuiSessionCard(_props: { state: ChatScreenState; cardKey: string }) {
+  return null;
+}
+
+/** An executor-approval card anchored in the conversation: none until the executors are built. */
+export function ExecutorApprovalCard(_props: { state: ChatScreenState; cardKey: string }) {
+  return null;
+}
+
+/** The answer's plain form with layout cards by their titles: layout cards come with their own change. */
+export function visualizationText(text: string): string {
+  return text;
+}
+
+/** The dialogue's image gallery at one picture: comes with the documents and images. */
+export function openConversationGallery(
+  context: Pick<ViewContext, "navigator">,
+  _source: string,
+  title: string,
+  _first: { bytes: Uint8Array | null; occurrence: string | null },
+): Promise<unknown> {
+  return openPlaceholder(context, title);
+}
+
+/** A file attached to a user message: its name and size until the attachment downloads are built. */
+export function RemoteAttachmentCard({ attachment }: { state: ChatScreenState; attachment: JsonMap }) {
+  const size = typeof attachment.sizeLabel === "string" ? attachment.sizeLabel : "";
+  return (
+    <ListItem data-attachment-card="" disableGutters dense sx={{ py: 0 }}>
+      <ListItemText
+        primary={shown(typeof attachment.name === "string" ? attachment.name : "Вложение")}
+        secondary={size === "" ? undefined : shown(size)}
+        slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
+      />
+    </ListItem>
+  );
+}
+
+/** A picture attached to a user message: its card until the attachment downloads are built. */
+export function RemoteImageAttachment({
+  state,
+  attachment,
+}: {
+  state: ChatScreenState;
+  attachment: JsonMap;
+  occurrence: string;
+}) {
+  return <RemoteAttachmentCard state={state} attachment={attachment} />;
 }
