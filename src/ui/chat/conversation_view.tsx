@@ -199,7 +199,7 @@ function DesktopFileTile({ name }: { name: string }) {
 }
 
 /** The user's message: its files, pictures and text at the right, with copy and the delivery mark. */
-const UserBubble = memo(function UserBubble({
+export const UserBubble = memo(function UserBubble({
   state,
   item,
   rowKey,
