@@ -176,8 +176,9 @@ describe("the conversation rows against the real app-server", () => {
     expect(await answer.locator("[data-inert-link]").count()).toBe(2);
     expect(await answer.textContent()).toContain('<script>window.kivoHostile = 1; alert("script")</script>');
     expect(requests.filter((url) => url.includes("kivo-hostile") || url.includes("10.0.0.1"))).toEqual([]);
-    // The pictures offer a retry, as pictures that cannot load do.
+    // The device side refuses both pictures (the host's own port, a private address): each offers a retry.
     expect(await answer.locator("[data-image-preview]").count()).toBe(2);
+    await expect.poll(() => answer.getByRole("button", { name: "Повторить" }).count(), poll).toBe(2);
     await page.context().close();
   }, 180_000);
 
@@ -227,6 +228,38 @@ describe("the conversation rows against the real app-server", () => {
     await expect.poll(() => bubble.locator("[data-highlighted]").count(), { timeout: 5000 }).toBe(0);
     await page.context().close();
   }, 180_000);
+
+  it("opens a dialogue of 300 turns at its newest rows and loads older pages near the oldest row", async () => {
+    const writer = await open();
+    const key = await newDialogue(writer);
+    for (let turn = 0; turn < 300; turn++) await say(writer, key, `Сообщение ${turn}`);
+    await writer.context().close();
+    const page = await open();
+    await openChat(page, key);
+    const last = page.locator("[data-user-text]", { hasText: "Сообщение 299" });
+    await last.waitFor(poll);
+    expect(await offset(page)).toBeLessThanOrEqual(1);
+    const turns = () =>
+      page.evaluate((key) => window.kivo!.controller.histories.histories.get(key)?.turns.length ?? 0, key);
+    const first = await turns();
+    expect(first).toBeLessThan(300);
+    expect(await page.locator("[data-older-row]").count()).toBe(1);
+    // The newest answer sits at the bottom of the list, in view.
+    const [answerBox, listBox] = await Promise.all([
+      page.locator("[data-agent-message]").last().boundingBox(),
+      scroller(page).boundingBox(),
+    ]);
+    expect(answerBox!.y + answerBox!.height).toBeLessThanOrEqual(listBox!.y + listBox!.height + 1);
+    // Up to the oldest loaded row: the next page loads by itself and the row read stays where it was.
+    await scroller(page).hover();
+    await page.mouse.wheel(0, -100_000);
+    await expect.poll(turns, poll).toBeGreaterThan(first);
+    const grown = await turns();
+    await page.mouse.wheel(0, -100_000);
+    await expect.poll(turns, poll).toBeGreaterThan(grown);
+    await page.screenshot({ path: join(artifactDirectory, "conversation-older-pages.png") });
+    await page.context().close();
+  }, 600_000);
 
   const sizes = [
     { width: 390, height: 844 },

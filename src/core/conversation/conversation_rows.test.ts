@@ -51,7 +51,7 @@ describe("the conversation rows of recorded real app-server sessions", () => {
     { name: "answer", rows: ["item userMessage", "item agentMessage"] },
     { name: "approval", rows: ["item userMessage", "work", "item agentMessage"] },
     { name: "question", rows: ["item userMessage", "item agentMessage"] },
-    { name: "failure", rows: ["item userMessage", "notice «Ошибка выполнения: ${message}»"] },
+    { name: "failure", rows: ["item userMessage", "notice «Ошибка выполнения: {message}»"] },
     { name: "work", rows: ["item userMessage", "work", "item agentMessage"] },
   ])("$name", async ({ name, rows }) => {
     const hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z" });
@@ -77,7 +77,7 @@ describe("the conversation rows of recorded real app-server sessions", () => {
           .join(" ")
           .trim(),
       ),
-    ).toEqual(rows.map((row) => row.replace("${message}", message)));
+    ).toEqual(rows.map((row) => row.replace("{message}", message)));
     for (const row of conversation.rows) {
       if (row.item) expect(row.key).toBe(`${turnId}:${text(row.item.id)}`);
       if (row.kind === "work") expect(row.key).toMatch(new RegExp(`^work:${turnId}:`));

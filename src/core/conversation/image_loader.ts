@@ -1,10 +1,12 @@
-// The one loader of conversation pictures: data URLs of an image type, and files of the dialogue's server read
-// with "fs/readFile" relative to its working folder. Web addresses need the device host's guarded fetch.
+// The one loader of conversation pictures: data URLs of an image type, files of the dialogue's server read with
+// "fs/readFile" relative to its working folder, and web addresses fetched by the device side, which asks public
+// addresses only.
 import { decodeBase64 } from "../cloud/base64";
 import type { AppController } from "../controller";
 import type { ChatThread } from "../models/chat_thread";
 import { object, text } from "../models/records";
 
+export const imagesChannel = "kivoapp/images";
 export const imageByteLimit = 8 * 1024 * 1024;
 export const imageUnavailableText = "Изображение недоступно";
 const readFileMs = 20_000;
@@ -42,9 +44,15 @@ export async function loadConversationImage(
     if (bytes === null) throw new Error(imageUnavailableText);
     return bytes;
   }
-  if (source === "" || isWebAddress(source) || /^[a-z][a-z0-9+.-]*:/i.test(source)) {
-    throw new Error(imageUnavailableText);
+  if (isWebAddress(source)) {
+    const reply = object(await controller.platform.channel(imagesChannel).invoke("fetch", { url: source }));
+    const encoded = text(reply.bytesBase64);
+    if (!text(reply.mime).startsWith("image/") || encoded.length > (imageByteLimit * 4) / 3 + 4) {
+      throw new Error(imageUnavailableText);
+    }
+    return decodeBase64(encoded);
   }
+  if (source === "" || /^[a-z][a-z0-9+.-]*:/i.test(source)) throw new Error(imageUnavailableText);
   const reply = object(
     await controller.links
       .rpc(record.serverId)
