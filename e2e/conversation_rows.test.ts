@@ -202,8 +202,9 @@ describe("the conversation rows against the real app-server", () => {
       history.olderCursor = null;
       controller.changed({ persist: false });
     }, key);
-    const rows = page.locator("[data-chat-screen] [data-row-key]");
-    await expect.poll(() => rows.count(), poll).toBe(401);
+    // The newest rows are laid out first; the own message lies far beyond them.
+    await page.locator("[data-agent-message]", { hasText: "Ответ 398" }).waitFor(poll);
+    expect(await page.locator("[data-user-message]").count()).toBe(0);
     expect(await offset(page)).toBeLessThanOrEqual(1);
     expect(await page.locator("[data-jump-latest]").count()).toBe(0);
     // A drag away from the newest end shows the jump button; it brings the list back.

@@ -5,7 +5,7 @@ import SparkIcon from "@mui/icons-material/AutoAwesome";
 import FileIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import MicIcon from "@mui/icons-material/MicNone";
 import { Box, Button, CircularProgress, Typography, useTheme } from "@mui/material";
-import { memo, type ReactNode, useMemo, useSyncExternalStore } from "react";
+import { memo, type ReactNode, useMemo, useState, useSyncExternalStore } from "react";
 import { ignore } from "../../core/async/promises";
 import {
   buildConversation,
@@ -52,6 +52,7 @@ import {
   loadOlder,
   scheduleOlder,
   scrollEnded,
+  setShownRows,
   updateJumpVisibility,
   userScrolled,
 } from "./jumps";
@@ -524,16 +525,23 @@ interface HeldSpec {
   spec: ReadingRowSpec;
 }
 
+/** How many of the newest rows a list lays out at first, and how many more each time the reader nears its top. */
+export const rowWindow = 150;
+
 /** The list of rows with the jump button over it. */
 export function HistoryArea({ state, values }: { state: ChatScreenState; values: ChatBuildValues }) {
   const { controller } = state;
   const conversation = conversationOf(state, values);
   const cache = useMemo(() => ({ current: new Map<string, HeldSpec>() }), []);
+  // A long dialogue lays out its newest rows first and grows towards the oldest as the reader scrolls there.
+  const [shown, setShown] = useState(rowWindow);
+  const total = conversation.rows.length;
+  setShownRows(state, Math.min(shown, total), total);
   const history = values.history;
   const olderSignature = `${history.loadingOlder}|${history.olderError}|${values.online && !history.loading}`;
   const next = new Map<string, HeldSpec>();
   const specs: ReadingRowSpec[] = [];
-  for (let place = conversation.rows.length - 1; place >= 0; place--) {
+  for (let place = total - 1; place >= Math.max(0, total - shown); place--) {
     const row = conversation.rows[place];
     const key = row.key;
     let signature: string;
@@ -576,8 +584,12 @@ export function HistoryArea({ state, values }: { state: ChatScreenState; values:
         followLatest={() => state.followLatest}
         onUserScroll={(offset) => userScrolled(state, offset)}
         onScrollEnd={(offset) => scrollEnded(state, offset)}
-        onExtentAfter={() => {
+        onExtentAfter={(extentAfter) => {
           updateJumpVisibility(state);
+          const viewport = state.scroll.viewport;
+          if (shown < total && viewport !== null && extentAfter < 2 * viewport.height) {
+            setShown((count) => count + rowWindow);
+          }
           scheduleOlder(state);
         }}
       />

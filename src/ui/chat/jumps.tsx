@@ -22,6 +22,19 @@ export const offlineOwnText = "Подключитесь, чтобы загруз
 export const stuckOwnText = "Не удалось загрузить сообщение. Повторите переход";
 export const notFoundOwnText = "Не удалось найти сообщение в ленте";
 
+const shownRows = new WeakMap<ChatScreenState, { shown: number; total: number }>();
+
+/** How many of the conversation's rows the list lays out now. */
+export function setShownRows(state: ChatScreenState, shown: number, total: number): void {
+  shownRows.set(state, { shown, total });
+}
+
+/** Every row is laid out: the list's top is the oldest loaded row. */
+function allRowsShown(state: ChatScreenState): boolean {
+  const rows = shownRows.get(state);
+  return rows === undefined || rows.shown >= rows.total;
+}
+
 const highlights = new WeakMap<ChatScreenState, ValueNotifier<string | null>>();
 
 /** The highlighted row as a notifier, so that only the two rows concerned rebuild. */
@@ -169,7 +182,7 @@ export function scheduleOlder(state: ChatScreenState): void {
   state.host.afterFrame(() => {
     state.olderCheckScheduled = false;
     const viewport = state.scroll.viewport;
-    if (!state.mounted || viewport === null) return;
+    if (!state.mounted || viewport === null || !allRowsShown(state)) return;
     const held = history(state);
     if (held === null || held.olderCursor === null || held.loading || held.olderError !== null) return;
     const { controller } = state;

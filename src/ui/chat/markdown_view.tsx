@@ -1,7 +1,7 @@
 // The agent's Markdown as React elements. Only the tree's own kinds become elements; raw HTML in the text
 // stays text, every text passes the display filter, and a link opens only through the conversation's link
 // handler: web and mail addresses in a new tab, anything else not at all.
-import { Box, Checkbox, Typography, useTheme } from "@mui/material";
+import { Box, useTheme } from "@mui/material";
 import { Fragment, memo, type ReactNode, useMemo } from "react";
 import { openableLink } from "../../core/conversation/links";
 import {
@@ -35,14 +35,18 @@ function plain(nodes: readonly Inline[]): string {
     .join("");
 }
 
+/**
+ * Makes plain elements: every style comes from the body's one style sheet, so that a long answer costs its
+ * elements and nothing per element besides.
+ */
 class Builder {
-  images = 0;
+  images: number;
   constructor(
     readonly renderers: MarkdownRenderers,
-    readonly codeBackground: string,
-    readonly muted: string,
-    readonly link: string,
-  ) {}
+    imageStart: number,
+  ) {
+    this.images = imageStart;
+  }
 
   inline(nodes: readonly Inline[]): ReactNode[] {
     return nodes.map((node, index) => this.inlineNode(node, index));
@@ -53,22 +57,7 @@ class Builder {
       case "text":
         return <Fragment key={key}>{shown(node.value, { lines: true })}</Fragment>;
       case "code":
-        return (
-          <Box
-            key={key}
-            component="code"
-            sx={{
-              fontFamily: mono,
-              fontSize: "0.9em",
-              bgcolor: this.codeBackground,
-              borderRadius: "4px",
-              px: "4px",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {shown(node.value)}
-          </Box>
-        );
+        return <code key={key}>{shown(node.value)}</code>;
       case "strong":
         return <strong key={key}>{this.inline(node.children)}</strong>;
       case "emphasis":
@@ -86,8 +75,9 @@ class Builder {
       case "image": {
         const number = this.images++;
         const label = node.alt !== "" ? node.alt : node.title !== "" ? node.title : "Изображение";
-        if (this.renderers.image)
+        if (this.renderers.image) {
           return <Fragment key={key}>{this.renderers.image(node.src, label, number)}</Fragment>;
+        }
         return <Fragment key={key}>{shown(label)}</Fragment>;
       }
       case "link": {
@@ -95,27 +85,25 @@ class Builder {
         const href = openableLink(node.href);
         if (href === null) {
           return (
-            <Box key={key} component="span" data-inert-link="" sx={{ textDecoration: "underline dotted" }}>
+            <span key={key} data-inert-link="">
               {children}
-            </Box>
+            </span>
           );
         }
         const label = plain(node.children);
         return (
-          <Box
+          <a
             key={key}
-            component="a"
             href={href}
             target="_blank"
             rel="noopener noreferrer"
-            onClick={(event: React.MouseEvent) => {
+            onClick={(event) => {
               event.preventDefault();
               this.renderers.openLink(label, node.href);
             }}
-            sx={{ color: this.link, overflowWrap: "anywhere" }}
           >
             {children}
-          </Box>
+          </a>
         );
       }
     }
@@ -131,108 +119,59 @@ class Builder {
         return tight ? (
           <Fragment key={key}>{this.inline(block.children)}</Fragment>
         ) : (
-          <Box key={key} component="p" sx={{ my: "0.5em", whiteSpace: "normal" }}>
-            {this.inline(block.children)}
-          </Box>
+          <p key={key}>{this.inline(block.children)}</p>
         );
       case "heading": {
-        const size = [22, 19, 17, 16, 15, 14][block.level - 1] ?? 15;
-        return (
-          <Typography
-            key={key}
-            component={`h${block.level}` as "h1"}
-            sx={{ fontSize: pt(size), fontWeight: 600, lineHeight: 1.35, mt: "0.8em", mb: "0.4em" }}
-          >
-            {this.inline(block.children)}
-          </Typography>
-        );
+        const Tag = `h${Math.min(6, Math.max(1, block.level))}` as "h1";
+        return <Tag key={key}>{this.inline(block.children)}</Tag>;
       }
       case "code":
         return (
-          <Box
-            key={key}
-            data-scrolls-sideways=""
-            data-code-block={block.lang}
-            sx={{ my: "0.5em", bgcolor: this.codeBackground, borderRadius: "8px", overflowX: "auto" }}
-          >
-            <Box
-              component="pre"
-              sx={{
-                m: 0,
-                p: "10px 12px",
-                fontFamily: mono,
-                fontSize: pt(13),
-                lineHeight: 1.45,
-                width: "max-content",
-              }}
-            >
+          <div key={key} data-scrolls-sideways="" data-code-block={block.lang}>
+            <pre>
               <code>{shown(block.value, { lines: true })}</code>
-            </Box>
-          </Box>
+            </pre>
+          </div>
         );
       case "quote":
-        return (
-          <Box
-            key={key}
-            component="blockquote"
-            sx={{ m: 0, my: "0.5em", pl: "12px", borderLeft: `3px solid ${this.muted}`, color: this.muted }}
-          >
-            {this.blocks(block.children)}
-          </Box>
-        );
+        return <blockquote key={key}>{this.blocks(block.children)}</blockquote>;
       case "rule":
-        return (
-          <Box key={key} component="hr" sx={{ border: 0, borderTop: `1px solid ${this.muted}`, my: "1em" }} />
-        );
+        return <hr key={key} />;
       case "list": {
         const tasks = block.items.some((item) => item.checked !== null);
-        return (
-          <Box
+        const items = block.items.map((item, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their fixed order
+          <li key={index} data-task={item.checked === null ? undefined : String(item.checked)}>
+            {item.checked !== null && (
+              <input
+                type="checkbox"
+                checked={item.checked}
+                disabled
+                readOnly
+                aria-label={item.checked ? "Выполнено" : "Не выполнено"}
+              />
+            )}
+            {this.blocks(item.children, block.tight)}
+          </li>
+        ));
+        return block.ordered ? (
+          <ol
             key={key}
-            component={block.ordered ? "ol" : "ul"}
-            start={block.ordered && block.start !== 1 ? block.start : undefined}
-            sx={{ my: "0.5em", pl: tasks ? "4px" : "1.5em", listStyle: tasks ? "none" : undefined }}
+            start={block.start !== 1 ? block.start : undefined}
+            data-tasks={tasks ? "" : undefined}
           >
-            {block.items.map((item, index) => (
-              <Box
-                // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their fixed order
-                key={index}
-                component="li"
-                sx={{ my: "0.2em" }}
-                data-task={item.checked === null ? undefined : String(item.checked)}
-              >
-                {item.checked !== null && (
-                  <Checkbox
-                    checked={item.checked}
-                    disabled
-                    size="small"
-                    slotProps={{ input: { "aria-label": item.checked ? "Выполнено" : "Не выполнено" } }}
-                    sx={{ p: 0, mr: "6px", verticalAlign: "text-bottom" }}
-                  />
-                )}
-                {this.blocks(item.children, block.tight)}
-              </Box>
-            ))}
-          </Box>
+            {items}
+          </ol>
+        ) : (
+          <ul key={key} data-tasks={tasks ? "" : undefined}>
+            {items}
+          </ul>
         );
       }
       case "table":
         return (
-          <Box key={key} data-scrolls-sideways="" sx={{ my: "0.5em", overflowX: "auto" }}>
-            <Box
-              component="table"
-              sx={{
-                borderCollapse: "collapse",
-                fontSize: pt(14),
-                "& th, & td": {
-                  border: `1px solid ${this.muted}`,
-                  px: "8px",
-                  py: "4px",
-                  verticalAlign: "top",
-                },
-                "& th": { fontWeight: 600 },
-              }}
-            >
+          <div key={key} data-scrolls-sideways="" data-table="">
+            <table>
               <thead>
                 <tr>
                   {block.head.map((cell, index) => (
@@ -256,8 +195,8 @@ class Builder {
                   </tr>
                 ))}
               </tbody>
-            </Box>
-          </Box>
+            </table>
+          </div>
         );
     }
   }
@@ -267,25 +206,107 @@ class Builder {
       <>
         {this.blocks(document.blocks)}
         {document.footnotes.length > 0 && (
-          <Box
-            component="section"
-            data-footnotes=""
-            sx={{ mt: "0.8em", fontSize: pt(13), color: this.muted }}
-          >
-            <Box component="hr" sx={{ border: 0, borderTop: `1px solid ${this.muted}` }} />
-            <Box component="ol" sx={{ pl: "1.5em", my: "0.4em" }}>
+          <section data-footnotes="">
+            <hr />
+            <ol>
               {document.footnotes.map((footnote) => (
                 <li key={footnote.id} value={footnote.number}>
                   {this.blocks(footnote.children, true)}
                 </li>
               ))}
-            </Box>
-          </Box>
+            </ol>
+          </section>
         )}
       </>
     );
   }
 }
+
+const parsed = new Map<string, MarkdownDocument>();
+const parsedLimit = 512;
+
+/** The tree of a text, kept for the texts seen last: a growing answer parses only its changed tail. */
+function parseCached(text: string): MarkdownDocument {
+  let document = parsed.get(text);
+  if (document === undefined) {
+    document = parseMarkdown(text);
+    parsed.set(text, document);
+    if (parsed.size > parsedLimit) parsed.delete(parsed.keys().next().value as string);
+  }
+  return document;
+}
+
+const listStart = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
+
+/**
+ * The text cut into pieces that parse alone: at blank lines outside code fences that a new top-level block
+ * follows. A text with footnotes stays whole, since a reference and its note may lie in different pieces.
+ */
+export function markdownPieces(text: string): string[] {
+  if (text.includes("[^")) return [text];
+  const lines = text.split("\n");
+  const pieces: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  let inList = false;
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index];
+    const marker = /^ {0,3}(`{3,}|~{3,})/.exec(line);
+    if (marker) {
+      if (fence === null) fence = marker[1][0];
+      else if (marker[1][0] === fence) fence = null;
+    }
+    if (fence === null && line.trim() !== "" && !/^\s/.test(line)) inList = listStart.test(line);
+    current.push(line);
+    const next = lines[index + 1];
+    const cut =
+      fence === null &&
+      line.trim() === "" &&
+      next !== undefined &&
+      next.trim() !== "" &&
+      !/^\s/.test(next) &&
+      !(inList && listStart.test(next));
+    if (cut) {
+      pieces.push(current.join("\n"));
+      current = [];
+    }
+  }
+  pieces.push(current.join("\n"));
+  return pieces;
+}
+
+function imagesIn(document: MarkdownDocument): number {
+  let count = 0;
+  const inline = (nodes: readonly Inline[]) => {
+    for (const node of nodes) {
+      if (node.type === "image") count += 1;
+      else if ("children" in node) inline(node.children);
+    }
+  };
+  const blocks = (list: readonly Block[]) => {
+    for (const block of list) {
+      if (block.type === "paragraph" || block.type === "heading") inline(block.children);
+      else if (block.type === "quote") blocks(block.children);
+      else if (block.type === "list") for (const item of block.items) blocks(item.children);
+      else if (block.type === "table")
+        for (const row of [block.head, ...block.rows]) for (const cell of row) inline(cell);
+    }
+  };
+  blocks(document.blocks);
+  return count;
+}
+
+const MarkdownPiece = memo(function MarkdownPiece({
+  text,
+  renderers,
+  imageStart,
+}: {
+  text: string;
+  renderers: MarkdownRenderers;
+  imageStart: number;
+}) {
+  return <>{new Builder(renderers, imageStart).document(parseCached(text))}</>;
+});
 
 /** One selectable Markdown body, sized to its content. */
 export const MarkdownBody = memo(function MarkdownBody({
@@ -296,13 +317,10 @@ export const MarkdownBody = memo(function MarkdownBody({
   renderers: MarkdownRenderers;
 }) {
   const theme = useTheme();
-  const document = useMemo(() => parseMarkdown(text), [text]);
-  const builder = new Builder(
-    renderers,
-    theme.scheme.surfaceContainerHighest,
-    theme.scheme.onSurfaceVariant,
-    theme.scheme.primary,
-  );
+  const muted = theme.scheme.onSurfaceVariant;
+  const code = theme.scheme.surfaceContainerHighest;
+  const pieces = useMemo(() => markdownPieces(text), [text]);
+  let imageStart = 0;
   return (
     <Box
       data-markdown=""
@@ -314,9 +332,53 @@ export const MarkdownBody = memo(function MarkdownBody({
         minWidth: 0,
         "& > :first-child": { mt: 0 },
         "& > :last-child": { mb: 0 },
+        "& p": { my: "0.5em" },
+        "& h1, & h2, & h3, & h4, & h5, & h6": { fontWeight: 600, lineHeight: 1.35, mt: "0.8em", mb: "0.4em" },
+        "& h1": { fontSize: pt(22) },
+        "& h2": { fontSize: pt(19) },
+        "& h3": { fontSize: pt(17) },
+        "& h4": { fontSize: pt(16) },
+        "& h5, & h6": { fontSize: pt(15) },
+        "& code": { fontFamily: mono, fontSize: "0.9em", bgcolor: code, borderRadius: "4px", px: "4px" },
+        "& [data-code-block]": { my: "0.5em", bgcolor: code, borderRadius: "8px", overflowX: "auto" },
+        "& pre": {
+          m: 0,
+          p: "10px 12px",
+          fontFamily: mono,
+          fontSize: pt(13),
+          lineHeight: 1.45,
+          width: "max-content",
+        },
+        "& pre code": { bgcolor: "transparent", p: 0, fontSize: "inherit", borderRadius: 0 },
+        "& blockquote": { m: 0, my: "0.5em", pl: "12px", borderLeft: `3px solid ${muted}`, color: muted },
+        "& hr": { border: 0, borderTop: `1px solid ${muted}`, my: "1em" },
+        "& ul, & ol": { my: "0.5em", pl: "1.5em" },
+        "& [data-tasks]": { pl: "4px", listStyle: "none" },
+        "& li": { my: "0.2em" },
+        "& li > input": {
+          m: 0,
+          mr: "8px",
+          width: "1em",
+          height: "1em",
+          verticalAlign: "-0.1em",
+          accentColor: muted,
+        },
+        "& a": { color: theme.scheme.primary },
+        "& [data-inert-link]": { textDecoration: "underline dotted" },
+        "& [data-table]": { my: "0.5em", overflowX: "auto" },
+        "& table": { borderCollapse: "collapse", fontSize: pt(14) },
+        "& th, & td": { border: `1px solid ${muted}`, px: "8px", py: "4px", verticalAlign: "top" },
+        "& th": { fontWeight: 600 },
+        "& [data-footnotes]": { mt: "0.8em", fontSize: pt(13), color: muted },
+        "& [data-footnotes] hr": { my: "0.4em" },
       }}
     >
-      {builder.document(document)}
+      {pieces.map((piece, index) => {
+        const start = imageStart;
+        imageStart += imagesIn(parseCached(piece));
+        // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows at its end
+        return <MarkdownPiece key={index} text={piece} renderers={renderers} imageStart={start} />;
+      })}
     </Box>
   );
 });

@@ -7,7 +7,7 @@ import { ClipboardContext } from "../message_copy/message_copy_button";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreenState } from "./chat_screen_state";
 import { UserBubble } from "./conversation_view";
-import { MarkdownBody } from "./markdown_view";
+import { MarkdownBody, markdownPieces } from "./markdown_view";
 import { LongOutputScreen, ToolCard, toolCardOf } from "./tool_rows";
 
 const reply = (body: string) =>
@@ -182,5 +182,31 @@ describe("Markdown of hostile text", () => {
     fireEvent.click(links[0]);
     expect(opened).toEqual(["https://example.com/x"]);
     expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe("markdownPieces", () => {
+  it.each([
+    { case: "paragraphs", text: "а\n\nб", pieces: ["а\n", "б"] },
+    { case: "a fence with blank lines", text: "```\nx\n\ny\n```\n\nб", pieces: ["```\nx\n\ny\n```\n", "б"] },
+    { case: "a loose list", text: "- а\n\n- б\n\nв", pieces: ["- а\n\n- б\n", "в"] },
+    { case: "an item's indented paragraph", text: "1. а\n\n   ещё\n\nв", pieces: ["1. а\n\n   ещё\n", "в"] },
+    { case: "footnotes, kept whole", text: "а[^1]\n\n[^1]: б", pieces: ["а[^1]\n\n[^1]: б"] },
+  ])("cuts $case", ({ text, pieces }) => {
+    expect(markdownPieces(text)).toEqual(pieces);
+  });
+
+  it("renders the pieces as the whole text renders", () => {
+    const text = "## А\n\nтекст ![к](1.png)\n\n- [x] да\n- нет\n\n| a |\n|---|\n| ![м](2.png) |";
+    const numbers: number[] = [];
+    const view = renderWithNavigator(
+      <MarkdownBody
+        text={text}
+        renderers={{ openLink: () => {}, image: (_source, _label, number) => void numbers.push(number) }}
+      />,
+    );
+    const body = view.container.querySelector("[data-markdown]")!;
+    expect([...body.children].map((child) => child.tagName)).toEqual(["H2", "P", "UL", "DIV"]);
+    expect(numbers).toEqual([0, 1]);
   });
 });
