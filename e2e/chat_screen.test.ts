@@ -217,12 +217,12 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
     await page.getByRole("button", { name: "Действия диалога" }).click();
     await menuEntry("В архив").click();
     await page.getByRole("button", { name: /^Подзадачи/ }).click();
-    await page.locator("[data-placeholder='Подзадачи']").waitFor();
+    await page.locator("[data-key='subagent-list']").waitFor();
     await page.evaluate(() => (window as unknown as { release: () => void }).release());
     await page.getByText("Чат перемещён в архив").waitFor({ timeout: 30_000 });
     await expect.poll(() => chat().count(), poll).toBe(0);
-    expect(await page.locator("[data-placeholder='Подзадачи']").count()).toBe(1);
-    await page.getByRole("button", { name: "Назад" }).click();
+    expect(await page.locator("[data-key='subagent-list']").count()).toBe(1);
+    await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("[data-home-tab]").isVisible(), poll).toBe(true);
     await page.evaluate(async (key) => {
       const controller = window.kivo!.controller;
