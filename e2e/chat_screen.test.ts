@@ -1,13 +1,20 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
-import { freePort } from "../demo/chaos/chaos_run";
-import { DemoProcess } from "../demo/chaos/demo_process";
-import { codexUsableDirectory } from "../demo/codex/codex_home";
 import { agentDirectory } from "../demo/demo_folder";
-import { launchChromium, pairInPage, phonePage, type RunningHost, startHost, waitOnline } from "./harness";
+import {
+  type DemoProcesses,
+  launchChromium,
+  pairInPage,
+  phonePage,
+  type RunningHost,
+  startDemoProcesses,
+  startHost,
+  waitOnline,
+} from "./harness";
+import { looks, openApp, setLight } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -25,45 +32,37 @@ async function startDialogue(page: Page, message: string): Promise<string> {
 }
 
 describe("the chat screen in Chromium against the demo agent's real app-server", () => {
-  let folder: string;
-  let relay: DemoProcess;
-  let agent: DemoProcess;
-  let caFile: string;
+  let demo: DemoProcesses;
   let host: RunningHost;
   let browser: Browser;
   let page: Page;
   let key: string;
 
   beforeAll(async () => {
-    const base = codexUsableDirectory(join(".kivo-dev", "e2e"), "e2e");
-    mkdirSync(base, { recursive: true });
     mkdirSync(artifactDirectory, { recursive: true });
-    folder = mkdtempSync(join(resolve(base), "chat-"));
-    const env = {
-      ...process.env,
-      KIVO_DEMO_DIR: join(folder, "demo"),
-      KIVO_RELAY_PORT: String(await freePort()),
-    };
-    const log = join(folder, "processes.log");
-    relay = new DemoProcess("relay", /^Relay CA: (\S+)$/, "build/kivo-demo.mjs", env, log);
-    agent = new DemoProcess("agent", /^Invitation: (\S+)$/, "build/kivo-demo.mjs", env, log);
-    caFile = await relay.start();
-    const invitation = await agent.start();
-    host = await startHost({ caFile });
+    demo = await startDemoProcesses("chat");
+    host = await startHost({ caFile: demo.caFile });
     browser = await launchChromium();
     page = await phonePage(browser);
     await page.goto(host.url);
-    await pairInPage(page, invitation);
+    await pairInPage(page, demo.invitation);
     key = await startDialogue(page, "Привет из чата");
   }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    await Promise.all([relay?.stop(), agent?.stop()]);
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    await demo?.stop();
   });
 
   const chat = (on: Page = page) => on.locator("[data-chat-screen]");
+
+  // Each test starts on the home screen, also after one that failed inside the chat.
+  beforeEach(async () => {
+    for (let steps = 0; page && steps < 4 && (await chat().count()) > 0; steps++) {
+      await page.keyboard.press("Escape");
+      await page.goBack();
+    }
+  });
   const state = (on: Page = page) =>
     on
       .locator("[data-chat-state]")
@@ -112,23 +111,29 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
           generation: controller.links.host(serverId).generation,
         };
       }, key);
-    relay.kill();
-    await page.locator("[data-chat-offline]").waitFor({ timeout: 60_000 });
-    expect(await page.locator("[data-chat-offline]").textContent()).toContain(
-      "Показана сохранённая история. Задача может продолжать работу на сервере.",
-    );
-    expect(await state()).toMatch(/^Нет связи · \d\d:\d\d$/);
-    await page.getByRole("button", { name: "Действия диалога" }).click();
-    for (const name of ["Обновить историю", "Переименовать", "В архив", "Остановить выполнение"]) {
-      expect(await menuEntry(name).getAttribute("aria-disabled")).toBe("true");
+    demo.relay.kill();
+    let before: Awaited<ReturnType<typeof loadedOn>>;
+    try {
+      await page.locator("[data-chat-offline]").waitFor({ timeout: 60_000 });
+      expect(await page.locator("[data-chat-offline]").textContent()).toContain(
+        "Показана сохранённая история. Задача может продолжать работу на сервере.",
+      );
+      expect(await state()).toMatch(/^Нет связи · \d\d:\d\d$/);
+      await page.getByRole("button", { name: "Действия диалога" }).click();
+      for (const name of ["Обновить историю", "Переименовать", "В архив", "Остановить выполнение"]) {
+        expect(await menuEntry(name).getAttribute("aria-disabled")).toBe("true");
+      }
+      expect(await menuEntry("К моему последнему сообщению").getAttribute("aria-disabled")).toBeNull();
+      await menuEntry("Переименовать").hover({ force: true });
+      await page.getByRole("tooltip", { name: "Нет связи с сервером" }).first().waitFor();
+      await page.screenshot({ path: join(artifactDirectory, "chat-offline-menu.png") });
+      await page.keyboard.press("Escape");
+      before = await loadedOn();
+    } finally {
+      // Whatever failed above, the relay comes back for the tests after this one.
+      await page.keyboard.press("Escape");
+      await demo.relay.start();
     }
-    expect(await menuEntry("К моему последнему сообщению").getAttribute("aria-disabled")).toBeNull();
-    await menuEntry("Переименовать").hover({ force: true });
-    await page.getByRole("tooltip", { name: "Нет связи с сервером" }).waitFor();
-    await page.screenshot({ path: join(artifactDirectory, "chat-offline-menu.png") });
-    await page.keyboard.press("Escape");
-    const before = await loadedOn();
-    await relay.start();
     await waitOnline(page);
     await expect.poll(() => page.locator("[data-chat-offline]").count(), poll).toBe(0);
     // The history is read again on the new link.
@@ -143,10 +148,10 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
   }, 180_000);
 
   it("renames from the chat menu, and a second device lists the new name", async () => {
-    const second = await startHost({ caFile });
+    const second = await startHost({ caFile: demo.caFile });
     const secondPage = await phonePage(browser);
     try {
-      const { invitation } = (await askAgent(consoleSocketPath(agentDirectory(join(folder, "demo"))), {
+      const { invitation } = (await askAgent(consoleSocketPath(agentDirectory(join(demo.folder, "demo"))), {
         command: "invite",
       })) as { invitation: string };
       await secondPage.goto(second.url);
@@ -212,12 +217,12 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
     await page.getByRole("button", { name: "Действия диалога" }).click();
     await menuEntry("В архив").click();
     await page.getByRole("button", { name: /^Подзадачи/ }).click();
-    await page.locator("[data-placeholder='Подзадачи']").waitFor();
+    await page.locator("[data-key='subagent-list']").waitFor();
     await page.evaluate(() => (window as unknown as { release: () => void }).release());
     await page.getByText("Чат перемещён в архив").waitFor({ timeout: 30_000 });
     await expect.poll(() => chat().count(), poll).toBe(0);
-    expect(await page.locator("[data-placeholder='Подзадачи']").count()).toBe(1);
-    await page.getByRole("button", { name: "Назад" }).click();
+    expect(await page.locator("[data-key='subagent-list']").count()).toBe(1);
+    await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("[data-home-tab]").isVisible(), poll).toBe(true);
     await page.evaluate(async (key) => {
       const controller = window.kivo!.controller;
@@ -226,45 +231,26 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
     }, key);
   }, 120_000);
 
-  const viewports = [
-    { width: 390, height: 844 },
-    { width: 360, height: 640 },
-  ];
-  for (const viewport of viewports) {
-    for (const light of [false, true]) {
-      for (const scale of [1, 2]) {
-        const name = `${viewport.width}x${viewport.height}-${light ? "light" : "dark"}-x${scale}`;
-        it(`fits the chat and its menu at ${name} without overflow`, async () => {
-          const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
-          const shown = await context.newPage();
-          const cdp = await context.newCDPSession(shown);
-          await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
-          await shown.goto(host.url);
-          await shown.waitForFunction(() => window.kivo !== undefined);
-          await shown.evaluate((on) => {
-            const controller = window.kivo!.controller;
-            controller.settings.light = on;
-            controller.changed();
-          }, light);
-          await waitOnline(shown);
-          await openFromList(shown);
-          await expect.poll(() => state(shown), poll).toBe("Готово");
-          await shown.evaluate(() => document.fonts.ready);
-          const found: Record<string, unknown> = {};
-          const check = async (label: string) => {
-            const overflow = await findOverflow(shown);
-            if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
-            await shown.screenshot({ path: join(artifactDirectory, `chat-${name}-${label}.png`) });
-          };
-          await check("screen");
-          await shown.getByRole("button", { name: "Действия диалога" }).click();
-          await shown.getByRole("menuitem", { name: "В архив" }).waitFor();
-          await shown.waitForTimeout(300);
-          await check("menu");
-          expect(JSON.stringify(found, null, 1)).toBe("{}");
-          await context.close();
-        }, 120_000);
-      }
-    }
+  for (const { name, viewport, light, scale } of looks) {
+    it(`fits the chat and its menu at ${name} without overflow`, async () => {
+      const shown = await openApp(browser, host.url, viewport, scale);
+      await setLight(shown, light);
+      await waitOnline(shown);
+      await openFromList(shown);
+      await expect.poll(() => state(shown), poll).toBe("Готово");
+      const found: Record<string, unknown> = {};
+      const check = async (label: string) => {
+        const overflow = await findOverflow(shown);
+        if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
+        await shown.screenshot({ path: join(artifactDirectory, `chat-${name}-${label}.png`) });
+      };
+      await check("screen");
+      await shown.getByRole("button", { name: "Действия диалога" }).click();
+      await shown.getByRole("menuitem", { name: "В архив" }).waitFor();
+      await shown.waitForTimeout(300);
+      await check("menu");
+      expect(JSON.stringify(found, null, 1)).toBe("{}");
+      await shown.context().close();
+    }, 120_000);
   }
 });

@@ -11,6 +11,7 @@ import {
   startApp,
   waitOnline,
 } from "./harness";
+import { looks, setLight } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -72,6 +73,71 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
     expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
     await page.screenshot({ path: join(artifactDirectory, "dialogue-list-projects.png") });
   }, 180_000);
+
+  // Only the rows near the viewport are drawn; the others keep their places as empty slots.
+  describe("at every size, colour and text scale", () => {
+    afterAll(async () => {
+      // Back to the phone the other tests use.
+      await page.setViewportSize({ width: 412, height: 870 });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 13 } });
+      await page.evaluate(() => {
+        const controller = window.kivo!.controller;
+        controller.settings.light = false;
+        controller.changed();
+        document.querySelector("[data-pull-to-refresh]")!.scrollTop = 0;
+      });
+    });
+    for (const { name, viewport, light, scale } of looks) {
+      it(`draws every row in view at ${name}, at the top and scrolled down, without overflow`, async () => {
+        // The same page: another device would list only the dialogues the server keeps.
+        const cdp = await page.context().newCDPSession(page);
+        await page.setViewportSize(viewport);
+        await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+        await setLight(page, light);
+        await expect
+          .poll(() => page.locator(`${ours} [data-chat]`).count(), poll)
+          .toBe(projectCount * perProject);
+        // The header and the navigation bar fit themselves to the new size after it.
+        await page.waitForTimeout(250);
+        const found: Record<string, unknown> = {};
+        for (const [place, share] of [
+          ["top", 0],
+          ["middle", 0.5],
+          ["bottom", 1],
+        ] as const) {
+          await page.evaluate((share) => {
+            const scroller = document.querySelector("[data-pull-to-refresh]")!;
+            scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * share;
+          }, share);
+          await page.evaluate(
+            () => new Promise((painted) => requestAnimationFrame(() => setTimeout(painted))),
+          );
+          const slots = await page.evaluate(() => {
+            const view = document.querySelector("[data-pull-to-refresh]")!.getBoundingClientRect();
+            const all = [...document.querySelectorAll<HTMLElement>("[data-slot]")];
+            const inView = all.filter((slot) => {
+              const box = slot.getBoundingClientRect();
+              return box.bottom > view.top && box.top < view.bottom;
+            });
+            return {
+              all: all.length,
+              drawn: all.filter((slot) => slot.dataset.drawn !== undefined).length,
+              blankInView: inView.filter((slot) => slot.dataset.drawn === undefined).length,
+              inView: inView.length,
+            };
+          });
+          expect(slots.inView, place).toBeGreaterThan(0);
+          expect(slots.blankInView, place).toBe(0);
+          expect(slots.drawn, place).toBeLessThan(slots.all);
+          const overflow = await findOverflow(page);
+          if (overflow.outside.length || overflow.cut.length) found[place] = overflow;
+          await page.screenshot({ path: join(artifactDirectory, `dialogue-list-${name}-${place}.png`) });
+        }
+        expect(JSON.stringify(found, null, 1)).toBe("{}");
+      });
+    }
+  });
 
   it("reorders projects by dragging a header onto another, and keeps the order after a reload", {
     timeout: 120_000,

@@ -1,8 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { freePort } from "../demo/chaos/chaos_run";
+import { DemoProcess } from "../demo/chaos/demo_process";
 import { codexUsableDirectory } from "../demo/codex/codex_home";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
 
@@ -177,6 +180,43 @@ export async function startApp(): Promise<RunningApp> {
       await browser.close();
       await host.stop();
       await demo.stop();
+    },
+  };
+}
+
+/** The demo relay and agent as processes of their own, so that a test can kill and restart either. */
+export interface DemoProcesses {
+  folder: string;
+  relay: DemoProcess;
+  agent: DemoProcess;
+  caFile: string;
+  invitation: string;
+  stop(): Promise<void>;
+}
+
+export async function startDemoProcesses(name: string): Promise<DemoProcesses> {
+  const base = codexUsableDirectory(join(".kivo-dev", "e2e"), "e2e");
+  mkdirSync(base, { recursive: true });
+  const folder = mkdtempSync(join(resolve(base), `${name}-`));
+  const env = {
+    ...process.env,
+    KIVO_DEMO_DIR: join(folder, "demo"),
+    KIVO_RELAY_PORT: String(await freePort()),
+  };
+  const log = join(folder, "processes.log");
+  const relay = new DemoProcess("relay", /^Relay CA: (\S+)$/, "build/kivo-demo.mjs", env, log);
+  const agent = new DemoProcess("agent", /^Invitation: (\S+)$/, "build/kivo-demo.mjs", env, log);
+  const caFile = await relay.start();
+  const invitation = await agent.start();
+  return {
+    folder,
+    relay,
+    agent,
+    caFile,
+    invitation,
+    async stop() {
+      await Promise.all([relay.stop(), agent.stop()]);
+      rmSync(folder, { recursive: true, force: true });
     },
   };
 }

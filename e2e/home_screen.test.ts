@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pairInPage, type RunningApp, type RunningDemo, type RunningHost, startApp } from "./harness";
+import { looks, openApp, setLight } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -23,17 +24,8 @@ describe("the home screen in Chromium against the demo agent", () => {
   }, 120_000);
   afterAll(() => app?.stop());
 
-  async function open(viewport = { width: 390, height: 844 }, scale = 1): Promise<Page> {
-    const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
-    const opened = await context.newPage();
-    // The browser's default font size stands for the phone's text scale.
-    const cdp = await context.newCDPSession(opened);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
-    await opened.goto(host.url);
-    await opened.waitForFunction(() => window.kivo !== undefined);
-    await opened.evaluate(() => document.fonts.ready);
-    return opened;
-  }
+  const open = (viewport?: { width: number; height: number }, scale?: number) =>
+    openApp(browser, host.url, viewport, scale);
 
   const navigation = (on: Page) => on.getByRole("navigation", { name: "Разделы" });
   const tab = (on: Page, name: string) => navigation(on).getByRole("button", { name: new RegExp(name) });
@@ -92,34 +84,21 @@ describe("the home screen in Chromium against the demo agent", () => {
     expect(await navigation(page).count()).toBe(1);
   });
 
-  const viewports = [
-    { width: 390, height: 844 },
-    { width: 360, height: 640 },
-  ];
-  for (const viewport of viewports) {
-    for (const light of [false, true]) {
-      for (const scale of [1, 2]) {
-        const name = `${viewport.width}x${viewport.height}-${light ? "light" : "dark"}-x${scale}`;
-        it(`fits every tab at ${name} without overflow`, async () => {
-          const shown = await open(viewport, scale);
-          await shown.evaluate((on) => {
-            const controller = window.kivo!.controller;
-            controller.settings.light = on;
-            controller.changed();
-          }, light);
-          await expect.poll(() => online(shown), poll).toBe(true);
-          const found: Record<string, unknown> = {};
-          for (const [index, label] of tabs.entries()) {
-            await tab(shown, label).click();
-            await shown.waitForTimeout(250);
-            const overflow = await findOverflow(shown);
-            if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
-            await shown.screenshot({ path: join(artifactDirectory, `home-${name}-tab${index}.png`) });
-          }
-          expect(JSON.stringify(found, null, 1)).toBe("{}");
-          await shown.context().close();
-        });
+  for (const { name, viewport, light, scale } of looks) {
+    it(`fits every tab at ${name} without overflow`, async () => {
+      const shown = await open(viewport, scale);
+      await setLight(shown, light);
+      await expect.poll(() => online(shown), poll).toBe(true);
+      const found: Record<string, unknown> = {};
+      for (const [index, label] of tabs.entries()) {
+        await tab(shown, label).click();
+        await shown.waitForTimeout(250);
+        const overflow = await findOverflow(shown);
+        if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
+        await shown.screenshot({ path: join(artifactDirectory, `home-${name}-tab${index}.png`) });
       }
-    }
+      expect(JSON.stringify(found, null, 1)).toBe("{}");
+      await shown.context().close();
+    });
   }
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../src/core/models/records";
 import { dialogueModelLabel, effortLabel } from "../src/ui/model_picker/model_names";
 import { pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
+import { looks, scaledPage, setLight } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -21,19 +22,14 @@ describe("the model picker and the dialogue parameters sheet against the real ap
   let app: RunningApp;
   let dialogue: Dialogue;
 
-  /** A phone-sized page of the app at a text scale. */
-  async function open(viewport = { width: 390, height: 844 }, scale = 1): Promise<Page> {
-    const context = await app.browser.newContext({ viewport, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
-    return page;
-  }
+  const open = (viewport?: { width: number; height: number }, scale?: number) =>
+    scaledPage(app.browser, viewport, scale);
 
   /** The app with a dialogue of its own (one turn, so that the server lists it), opened in its chat. */
   async function openChat(viewport?: { width: number; height: number }, scale?: number): Promise<Page> {
     const page = await open(viewport, scale);
     await page.goto(app.host.url);
+    await page.waitForFunction(() => window.kivo !== undefined);
     await waitOnline(page, poll.timeout);
     await page.evaluate(() => document.fonts.ready);
     dialogue = await page.evaluate(async () => {
@@ -46,6 +42,17 @@ describe("the model picker and the dialogue parameters sheet against the real ap
     const key = JSON.stringify([dialogue.serverId, dialogue.threadId]);
     await page.locator(`[data-chat='${key}']`).first().click();
     await page.locator("[data-chat-screen]").waitFor(poll);
+    // The first turn has ended: the next message starts a turn of its own.
+    await expect
+      .poll(
+        () =>
+          page
+            .locator("[data-chat-state]")
+            .textContent({ timeout: 1000 })
+            .catch(() => null),
+        poll,
+      )
+      .toBe("Готово");
     return page;
   }
 
@@ -119,12 +126,16 @@ describe("the model picker and the dialogue parameters sheet against the real ap
       const controller = window.kivo!.controller;
       const key = JSON.stringify([serverId, threadId]);
       await controller.sending.send(controller.library.threads.get(key)!, "Какая модель?");
-      for (let tries = 0; tries < 300; tries++) {
+      for (let tries = 0; tries < 600; tries++) {
         const turns = controller.histories.histories.get(key)?.turns ?? [];
         const last = turns.at(-1);
-        const items = (last?.items ?? []) as { type?: string; text?: string; kivoCompleted?: boolean }[];
-        const said = items.find((item) => item.type === "agentMessage" && item.kivoCompleted)?.text;
-        if (last?.status === "completed" && said) return said;
+        const items = (last?.items ?? []) as { type?: string; text?: string }[];
+        // A completed turn's answer is whole, streamed or read back from the server by the open chat.
+        const said = items.find((item) => item.type === "agentMessage")?.text;
+        const asked = items.some(
+          (item) => item.type === "userMessage" && JSON.stringify(item).includes("Какая модель?"),
+        );
+        if (last?.status === "completed" && asked && said) return said;
         await new Promise((done) => setTimeout(done, 100));
       }
       return null;
@@ -144,54 +155,41 @@ describe("the model picker and the dialogue parameters sheet against the real ap
     expect(await parameters(page).getByText("Со следующего ответа:").count()).toBe(0);
     await page.screenshot({ path: join(artifactDirectory, "model-picker-parameters-after-turn.png") });
     await page.context().close();
-  }, 90_000);
+  }, 150_000);
 
-  const viewports = [
-    { width: 390, height: 844 },
-    { width: 360, height: 640 },
-  ];
-  for (const viewport of viewports) {
-    for (const light of [false, true]) {
-      for (const scale of [1, 2]) {
-        const name = `${viewport.width}x${viewport.height}-${light ? "light" : "dark"}-x${scale}`;
-        it(`lays out both sheets at ${name} without overflow`, async () => {
-          const page = await openChat(viewport, scale);
-          await page.evaluate((on) => {
-            const controller = window.kivo!.controller;
-            controller.settings.light = on;
-            controller.changed();
-          }, light);
-          await openParameters(page);
-          await parameters(page).waitFor();
-          await page.waitForTimeout(400);
-          const found: Record<string, unknown> = {};
-          const check = async (sheet: string) => {
-            const overflow = await findOverflow(page);
-            if (overflow.outside.length || overflow.cut.length) found[sheet] = overflow;
-            await page.screenshot({ path: join(artifactDirectory, `model-picker-${sheet}-${name}.png`) });
-          };
-          await check("parameters");
-          await page.getByRole("button", { name: "Модель диалога" }).click();
-          await picker(page)
-            .getByText(/^сейчас /)
-            .waitFor(poll);
-          await page.waitForTimeout(400);
-          await check("picker");
-          // A catalogue model chosen: its efforts and the notes under them, at the end of the sheet.
-          await picker(page).locator('[data-key^="model:"]').nth(1).click();
-          await picker(page).locator('[data-key="effort:"]').waitFor(poll);
-          await picker(page).locator('[data-key^="effort:"]').last().click();
-          await page.evaluate(() => {
-            const sheets = document.querySelectorAll<HTMLElement>("[data-sheet-content]");
-            const last = sheets[sheets.length - 1];
-            last.scrollTop = last.scrollHeight;
-          });
-          await page.waitForTimeout(200);
-          await check("picker-efforts");
-          expect(JSON.stringify(found, null, 1)).toBe("{}");
-          await page.context().close();
-        }, 60_000);
-      }
-    }
+  for (const { name, viewport, light, scale } of looks) {
+    it(`lays out both sheets at ${name} without overflow`, async () => {
+      const page = await openChat(viewport, scale);
+      await setLight(page, light);
+      await openParameters(page);
+      await parameters(page).waitFor();
+      await page.waitForTimeout(400);
+      const found: Record<string, unknown> = {};
+      const check = async (sheet: string) => {
+        const overflow = await findOverflow(page);
+        if (overflow.outside.length || overflow.cut.length) found[sheet] = overflow;
+        await page.screenshot({ path: join(artifactDirectory, `model-picker-${sheet}-${name}.png`) });
+      };
+      await check("parameters");
+      await page.getByRole("button", { name: "Модель диалога" }).click();
+      await picker(page)
+        .getByText(/^сейчас /)
+        .waitFor(poll);
+      await page.waitForTimeout(400);
+      await check("picker");
+      // A catalogue model chosen: its efforts and the notes under them, at the end of the sheet.
+      await picker(page).locator('[data-key^="model:"]').nth(1).click();
+      await picker(page).locator('[data-key="effort:"]').waitFor(poll);
+      await picker(page).locator('[data-key^="effort:"]').last().click();
+      await page.evaluate(() => {
+        const sheets = document.querySelectorAll<HTMLElement>("[data-sheet-content]");
+        const last = sheets[sheets.length - 1];
+        last.scrollTop = last.scrollHeight;
+      });
+      await page.waitForTimeout(200);
+      await check("picker-efforts");
+      expect(JSON.stringify(found, null, 1)).toBe("{}");
+      await page.context().close();
+    }, 60_000);
   }
 });

@@ -1,5 +1,6 @@
-// A call's round trip from the tab to a server against the direct TLS floor, and a no-op bridge call from the
-// page, interleaved in one run against the demo relay and agent, in Chromium.
+// A call's round trip from the tab to a server against the direct TLS floor, a no-op bridge call from the
+// page, and how long a streamed delta takes from the agent to the hub, interleaved in one run against the
+// demo relay and agent, in Chromium.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { connect as tlsConnect } from "node:tls";
@@ -15,6 +16,8 @@ import { launchChromium, phonePage, startHost } from "./harness";
 
 const rounds = 20;
 const callsPerRound = 50;
+const deltasPerRound = 10;
+const deltaGapMs = 4;
 
 function median(values: number[]): number {
   return percentile(values, 0.5);
@@ -28,6 +31,9 @@ function percentile(values: number[], share: number): number {
 function isLoad(result: unknown): boolean {
   return typeof (result as { cpuCount?: unknown } | null)?.cpuCount === "number";
 }
+
+const isStreamed = (count: number) => (result: unknown) =>
+  (result as { sent?: unknown } | null)?.sent === count;
 
 /** Sequential "kivo/system/load" calls over a direct TLS socket to the agent, every reply checked. */
 async function directCaller(port: number, certificate: string) {
@@ -43,20 +49,34 @@ async function directCaller(port: number, certificate: string) {
   socket.setNoDelay(true);
   const channel = new NativeChannel(socket, new _Bytes(socketSource(socket)), () => socket.destroy());
   const waiting = new Map<number, (message: JsonMap) => void>();
-  channel.messages.listen({ onData: (message: JsonMap) => waiting.get(message.id as number)?.(message) });
+  const deltas: number[] = [];
+  channel.messages.listen({
+    onData: (message: JsonMap) => {
+      const sentAt = (message.params as { sentAt?: unknown } | undefined)?.sentAt;
+      if (typeof sentAt === "number") deltas.push(performance.timeOrigin + performance.now() - sentAt);
+      else waiting.get(message.id as number)?.(message);
+    },
+  });
   let nextId = 1;
-  const call = () => {
+  const request = (method: string, params: JsonMap, check: (result: unknown) => boolean) => {
     const id = nextId++;
     return new Promise<void>((resolve, reject) => {
       waiting.set(id, (message) => {
         waiting.delete(id);
-        if (isLoad(message.result)) resolve();
+        if (check(message.result)) resolve();
         else reject(new Error(`direct: ${JSON.stringify(message)}`));
       });
-      channel.send({ id, method: "kivo/system/load", params: {} });
+      channel.send({ id, method, params });
     });
   };
+  const call = () => request("kivo/system/load", {}, isLoad);
   return {
+    /** The time each of `count` streamed deltas took from the agent to here. */
+    async deltas(count: number): Promise<number[]> {
+      deltas.length = 0;
+      await request("bench/stream", { count, gapMs: deltaGapMs }, isStreamed(count));
+      return deltas.splice(0);
+    },
     async times(count: number): Promise<number[]> {
       const times: number[] = [];
       for (let index = 0; index < count; index++) {
@@ -164,7 +184,37 @@ describe("round trip from the tab", () => {
             },
             [serverId, what, count] as const,
           );
+        // The time each streamed delta takes from the agent into the hub's event routing.
+        const deltasInPage = (count: number) =>
+          page.evaluate(
+            async ([id, calls, gapMs]) => {
+              const controller = window.kivo!.controller;
+              const events = controller.events as typeof controller.events & { benchDeltas?: number[] };
+              if (!events.benchDeltas) {
+                const seen: number[] = [];
+                const route = events._event.bind(events);
+                events._event = (serverId, generation, message, client) => {
+                  const sentAt = (message.params as { sentAt?: unknown } | undefined)?.sentAt;
+                  if (typeof sentAt === "number")
+                    seen.push(performance.timeOrigin + performance.now() - sentAt);
+                  route(serverId, generation, message, client);
+                };
+                events.benchDeltas = seen;
+              }
+              events.benchDeltas.length = 0;
+              const result = (await controller.links
+                .rpc(id)
+                .call("bench/stream", { count: calls, gapMs })) as {
+                sent?: unknown;
+              };
+              if (result?.sent !== calls) throw new Error(`stream: ${JSON.stringify(result)}`);
+              return events.benchDeltas.splice(0);
+            },
+            [serverId, count, deltaGapMs] as const,
+          );
         // Every path warms up before anything is timed.
+        await deltasInPage(deltasPerRound);
+        await direct.deltas(deltasPerRound);
         await inPage("hub", 200);
         await inPage("bridge", 200);
         await direct.times(200);
@@ -173,12 +223,18 @@ describe("round trip from the tab", () => {
         const bridge: number[] = [];
         const floor: number[] = [];
         const fromNode: number[] = [];
+        const hubDeltas: number[] = [];
+        const directDeltas: number[] = [];
         for (let round = 0; round < rounds; round++) {
           hub.push(...(await inPage("hub", callsPerRound)));
           bridge.push(...(await inPage("bridge", callsPerRound)));
           floor.push(...(await direct.times(callsPerRound)));
           fromNode.push(...(await nodeBridge.times(callsPerRound)));
+          hubDeltas.push(...(await deltasInPage(deltasPerRound)));
+          directDeltas.push(...(await direct.deltas(deltasPerRound)));
         }
+        // A delta takes one leg of a call's path; beyond half a round trip it waited somewhere on the way.
+        const deltaExcess = median(hubDeltas) - median(hub) / 2;
         const row = (name: string, times: number[]) =>
           `${name}: median ${median(times).toFixed(2)} ms, p95 ${percentile(times, 0.95).toFixed(2)} ms`;
         console.log(
@@ -187,9 +243,12 @@ describe("round trip from the tab", () => {
             row("a no-op bridge call from the page (files.supportDirectory)", bridge),
             row("direct TLS 1.3 from Node (the floor)", floor),
             row("the same no-op bridge call from a Node WebSocket client", fromNode),
+            row("a streamed delta from the agent to the hub", hubDeltas),
+            row("a streamed delta from the agent over direct TLS", directDeltas),
             `the tab's round trip ${(median(hub) / median(floor)).toFixed(2)}× the floor (median, target ≤ 2.5×), ` +
               `p95 ${(percentile(hub, 0.95) / percentile(floor, 0.95)).toFixed(2)}×; ` +
-              `the bridge call from the page ${median(bridge).toFixed(2)} ms (target ≤ 0.5 ms), ${(median(bridge) / median(floor)).toFixed(2)}× the floor, ${(median(bridge) / median(fromNode)).toFixed(1)}× the call from Node`,
+              `the bridge call from the page ${median(bridge).toFixed(2)} ms (target ≤ 0.5 ms), ${(median(bridge) / median(floor)).toFixed(2)}× the floor, ${(median(bridge) / median(fromNode)).toFixed(1)}× the call from Node; ` +
+              `a delta reaches the hub ${deltaExcess.toFixed(2)} ms after half the tab's round trip (median, target ≤ the bridge's own one-way latency, ${(median(bridge) / 2).toFixed(2)} ms)`,
           ].join("\n"),
         );
       } finally {

@@ -1,5 +1,42 @@
 // The round-trip bench's far side: the relay and an agent with its own backend, beside a direct TLS listener.
+// "bench/stream" sends deltas a few milliseconds apart, each stamped with the time it left, then answers.
 import { DefaultBackend } from "../demo/agent/default_backend";
+import type { JsonMessage, LinkBackend, LinkPeer } from "../demo/agent/link_backend";
 import { runPeerProcess } from "../demo/testing/peer_process";
 
-await runPeerProcess(new DefaultBackend());
+const own = new DefaultBackend();
+
+const backend: LinkBackend = {
+  describe: () => own.describe(),
+  close: () => own.close(),
+  open(peer: LinkPeer) {
+    const handler = own.open(peer);
+    return {
+      closed: () => handler.closed(),
+      receive(message: JsonMessage) {
+        if (message.method !== "bench/stream") return handler.receive(message);
+        const params = (message.params ?? {}) as { count?: number; gapMs?: number };
+        const count = params.count ?? 1;
+        let sent = 0;
+        const next = () => {
+          if (sent === count) return peer.send({ id: message.id, result: { sent } });
+          sent += 1;
+          peer.send({
+            method: "item/agentMessage/delta",
+            params: {
+              threadId: "bench-stream",
+              turnId: "bench-turn",
+              itemId: "bench-item",
+              delta: ".",
+              sentAt: performance.timeOrigin + performance.now(),
+            },
+          });
+          setTimeout(next, params.gapMs ?? 4);
+        };
+        next();
+      },
+    };
+  },
+};
+
+await runPeerProcess(backend);

@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withoutAppServer } from "../demo/testing/app_server_suite";
 import { pairInPage, type RunningApp, type RunningHost, startApp } from "./harness";
+import { looks, setLight } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -212,49 +213,35 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
     ).toBe(true);
   });
 
-  const viewports = [
-    { width: 390, height: 844 },
-    { width: 360, height: 640 },
-  ];
-  for (const viewport of viewports) {
-    for (const light of [false, true]) {
-      for (const scale of [1, 2]) {
-        const name = `${viewport.width}x${viewport.height}-${light ? "light" : "dark"}-x${scale}`;
-        it(`fits the tab, the add dialog and the folder picker at ${name}`, async () => {
-          const shown = await open(viewport, scale);
-          await shown.evaluate((on) => {
-            const controller = window.kivo!.controller;
-            controller.settings.light = on;
-            controller.changed();
-          }, light);
-          await expect.poll(() => online(shown), poll).toBe(true);
-          await tab(shown, "Серверы").click();
-          await expandProjects(shown);
-          await expect.poll(() => section(shown).locator("[data-load-row]").count(), poll).toBeGreaterThan(0);
-          const found: Record<string, unknown> = {};
-          const check = async (label: string) => {
-            await shown.waitForTimeout(300);
-            const overflow = await findOverflow(shown);
-            if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
-            await shown.screenshot({ path: join(artifactDirectory, `servers-${name}-${label}.png`) });
-          };
-          await check("tab");
-          await section(shown).getByRole("button", { name: "Добавить проект" }).click();
-          await shown.getByTestId("add-project-path").fill(work);
-          await check("add");
-          await shown.getByTestId("add-project-folder").click();
-          await expect
-            .poll(
-              () =>
-                shown.getByRole("list", { name: "Папки" }).getByRole("button", { name: "general" }).count(),
-              poll,
-            )
-            .toBe(1);
-          await check("picker");
-          expect(JSON.stringify(found, null, 1)).toBe("{}");
-          await shown.context().close();
-        });
-      }
-    }
+  for (const { name, viewport, light, scale } of looks) {
+    it(`fits the tab, the add dialog and the folder picker at ${name}`, async () => {
+      const shown = await open(viewport, scale);
+      await setLight(shown, light);
+      await expect.poll(() => online(shown), poll).toBe(true);
+      await tab(shown, "Серверы").click();
+      await expandProjects(shown);
+      await expect.poll(() => section(shown).locator("[data-load-row]").count(), poll).toBeGreaterThan(0);
+      const found: Record<string, unknown> = {};
+      const check = async (label: string) => {
+        await shown.waitForTimeout(300);
+        const overflow = await findOverflow(shown);
+        if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
+        await shown.screenshot({ path: join(artifactDirectory, `servers-${name}-${label}.png`) });
+      };
+      await check("tab");
+      await section(shown).getByRole("button", { name: "Добавить проект" }).click();
+      await shown.getByTestId("add-project-path").fill(work);
+      await check("add");
+      await shown.getByTestId("add-project-folder").click();
+      await expect
+        .poll(
+          () => shown.getByRole("list", { name: "Папки" }).getByRole("button", { name: "general" }).count(),
+          poll,
+        )
+        .toBe(1);
+      await check("picker");
+      expect(JSON.stringify(found, null, 1)).toBe("{}");
+      await shown.context().close();
+    });
   }
 });

@@ -124,6 +124,39 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     expect(hub.requests.requestsByKey.size).toBe(0);
   });
 
+  it("asks a question whose answer is secret beside one with options, and takes both answers", async () => {
+    const record = await startDialogue();
+    const turnId = await turn(record, "секретный вопрос");
+    const request = await until(() => hub.requests.pendingFor(record)[0], "question");
+    expect(
+      (request.params.questions as JsonMap[]).map((question) => [question.id, question.isSecret]),
+    ).toEqual([
+      ["token", true],
+      ["color", false],
+    ]);
+    await hub.requests.answer(request, { answers: { token: { answers: ["s3cr3t"] }, ...color.answers } });
+    await completed(turnId);
+    const message = link.seen
+      .filter((m) => m.method === "item/completed" && params(m).turnId === turnId)
+      .map((m) => params(m).item as JsonMap)
+      .findLast((item) => item.type === "agentMessage");
+    expect(String(message?.text)).toContain("s3cr3t");
+  });
+
+  it("allows the dialogue: the agent keeps auto-approval for it and the waiting command runs", async () => {
+    const record = await startDialogue();
+    const turnId = await turn(record, "выполни команду");
+    const request = await until(() => hub.requests.pendingFor(record)[0], "approval");
+    await hub.requests.allowDialogue(request);
+    expect(await hub.links.rpc(server).call("kivo/approvals/get", { threadId: record.id })).toMatchObject({
+      enabled: true,
+      mode: "auto",
+    });
+    expect(hub.access.accessSnapshots.get(entityKey(server, record.id))?.mode).toBe("on");
+    expect((await completed(turnId)).params).toMatchObject({ turn: { status: "completed" } });
+    expect(String(completedItem(turnId, "commandExecution")?.aggregatedOutput)).toContain("kivo-demo");
+  });
+
   it("shows a question asked for later and delivers its answer into the dialogue", async () => {
     const record = await startDialogue();
     await completed(await turn(record, "вопрос потом"));

@@ -376,4 +376,40 @@ describe("the product store", () => {
       expect(deliver).not.toHaveBeenCalled();
     });
   });
+
+  describe("approval modes", () => {
+    const mode = (threadId = "t-1") => call("kivo/approvals/get", { threadId });
+
+    it("reads ask until set, then keeps auto for eight hours and full without an end, across a restart", async () => {
+      vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+      try {
+        const now = Date.now() / 1000;
+        const ask = { enabled: false, mode: "ask", fullAccessSupported: true, expiresAt: null };
+        expect(await mode()).toEqual(ask);
+        const auto = { enabled: true, mode: "auto", fullAccessSupported: true, expiresAt: now + 8 * 3600 };
+        expect(await call("kivo/approvals/set", { threadId: "t-1", mode: "auto" })).toEqual(auto);
+        expect(await call("kivo/approvals/set", { threadId: "t-2", enabled: true })).toEqual(auto);
+        await call("kivo/approvals/set", { threadId: "t-3", mode: "full" });
+        store = reopen();
+        expect([await mode("t-1"), (await mode("t-3")) as Json]).toEqual([
+          auto,
+          { enabled: true, mode: "full", fullAccessSupported: true, expiresAt: null },
+        ]);
+        vi.advanceTimersByTime(8 * 3600 * 1000);
+        expect(await mode("t-1")).toEqual(ask);
+        await call("kivo/approvals/set", { threadId: "t-3", enabled: false });
+        expect(await mode("t-3")).toEqual(ask);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ["an unknown mode", { threadId: "t-1", mode: "always" }],
+      ["neither a mode nor a flag", { threadId: "t-1" }],
+      ["a bad dialogue id", { threadId: "../t", mode: "auto" }],
+    ])("refuses %s", async (_, params) => {
+      expect((await error("kivo/approvals/set", params))?.code).toBe(-32602);
+    });
+  });
 });

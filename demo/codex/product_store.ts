@@ -42,6 +42,8 @@ interface StoreData {
   drafts: Record<string, StoredDraft>;
   draftRevision: number;
   questions: AsyncQuestion[];
+  /** Each dialogue's approval mode other than ask, with its end in Unix seconds for auto-approval. */
+  approvals: Record<string, { mode: "auto" | "full"; expiresAt: number | null }>;
 }
 
 const empty = (): StoreData => ({
@@ -53,7 +55,13 @@ const empty = (): StoreData => ({
   drafts: {},
   draftRevision: 0,
   questions: [],
+  approvals: {},
 });
+
+/** How long auto-approval of a dialogue lasts. */
+export const autoApprovalSeconds = 8 * 60 * 60;
+
+const approvalModes = new Set(["ask", "auto", "full"]);
 
 const productMethods = new Set([
   "kivo/general/path",
@@ -64,6 +72,8 @@ const productMethods = new Set([
   "kivo/questions/answer",
   "kivo/drafts/list",
   "kivo/drafts/put",
+  "kivo/approvals/get",
+  "kivo/approvals/set",
   ...["capabilities", "begin", "chunk", "finish", "cancel", "read", "transcribe"].map(
     (operation) => `kivo/attachments/${operation}`,
   ),
@@ -170,6 +180,10 @@ export class ProductStore {
         return this.listDrafts();
       case "kivo/drafts/put":
         return this.putDraft(params, deviceId);
+      case "kivo/approvals/get":
+        return this.approvalMode(threadId(params.threadId));
+      case "kivo/approvals/set":
+        return this.setApprovalMode(params);
       default:
         throw methodNotFound(method);
     }
@@ -286,6 +300,39 @@ export class ProductStore {
     this.data.questions = this.data.questions.filter((q) => q !== open);
     this.save();
     return { delivery: "delivered" };
+  }
+
+  /** The dialogue's approval mode; an auto-approval past its end reads as ask. */
+  private approvalMode(thread: string): Json {
+    const held = this.data.approvals?.[thread];
+    const live = held && (held.expiresAt === null || held.expiresAt * 1000 > Date.now());
+    const mode = live ? held.mode : "ask";
+    return {
+      enabled: mode !== "ask",
+      mode,
+      fullAccessSupported: true,
+      expiresAt: live ? held.expiresAt : null,
+    };
+  }
+
+  /** Takes a mode ("ask", "auto", "full") or, from an older app, the flag "enabled". */
+  private setApprovalMode(params: Json): Json {
+    const thread = threadId(params.threadId);
+    let mode: string;
+    if (params.mode !== undefined) {
+      if (typeof params.mode !== "string" || !approvalModes.has(params.mode))
+        throw invalidParams("invalid mode");
+      mode = params.mode;
+    } else if (typeof params.enabled === "boolean") mode = params.enabled ? "auto" : "ask";
+    else throw invalidParams("mode or enabled is required");
+    this.data.approvals ??= {};
+    if (mode === "ask") delete this.data.approvals[thread];
+    else {
+      const expiresAt = mode === "auto" ? Math.floor(Date.now() / 1000) + autoApprovalSeconds : null;
+      this.data.approvals[thread] = { mode: mode as "auto" | "full", expiresAt };
+    }
+    this.save();
+    return this.approvalMode(thread);
   }
 
   private listDrafts(): Json {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { answerFor, scriptFor, streamedAnswer, workSteps } from "./scripted_model";
+import { visualizationParts } from "../../src/core/visualization/visualization";
+import { answerFor, demoLayout, layoutMarker, scriptFor, streamedAnswer, workSteps } from "./scripted_model";
 
 describe("the scripted model", () => {
   it.each([
@@ -8,6 +9,7 @@ describe("the scripted model", () => {
     ["run a command", "command"],
     ["создай файл", "patch"],
     ["задай вопрос", "question"],
+    ["секретный вопрос", "question"],
     ["вопрос потом", "text"],
     ["отвечай долго", "text"],
     ["ответь потоком", "text"],
@@ -19,6 +21,10 @@ describe("the scripted model", () => {
     ["сбой", "failed"],
     ["Поработай над папкой", "work"],
     ["please do some work", "work"],
+    ["Покажи макет", "work"],
+    ["draw a layout", "work"],
+    ["запусти подзадачи", "spawn"],
+    ["start subagents", "spawn"],
   ])("answers %j with %s", (text, kind) => {
     expect(scriptFor(text).kind).toBe(kind);
   });
@@ -95,5 +101,29 @@ describe("the scripted model", () => {
     // A later plain turn of the same dialogue is answered as usual.
     earlier.push({ type: "message", role: "user", content: [{ type: "input_text", text: "привет" }] });
     expect(answerFor({ input: earlier }).kind).toBe("text");
+  });
+
+  it("writes the layout with a command, then answers with its card for the folder the command printed", () => {
+    const input: object[] = [
+      { type: "message", role: "user", content: [{ type: "input_text", text: "макет" }] },
+    ];
+    const first = answerFor({ input });
+    const cmd = first.kind === "work" ? String(first.step.call?.args.cmd) : "";
+    expect(cmd).toMatch(/base64 -d > kivo-layout\.html && pwd$/);
+    const written = /printf '%s' '([^']+)'/.exec(cmd)?.[1] ?? "";
+    expect(Buffer.from(written, "base64").toString("utf8")).toBe(demoLayout.html);
+    input.push({ type: "function_call", call_id: "c1", name: "exec_command", arguments: "{}" });
+    input.push({
+      type: "function_call_output",
+      call_id: "c1",
+      output: "Wall time: 0\nOutput:\n/srv/work/general\n",
+    });
+    const answer = answerFor({ input });
+    expect(answer).toMatchObject({ kind: "text" });
+    const text = (answer as { text: string }).text;
+    expect(text).toContain(layoutMarker("/srv/work/general/kivo-layout.html", "Демо-макет"));
+    expect(visualizationParts(text).filter((part) => part.path !== null)).toEqual([
+      { text: null, pending: false, path: "/srv/work/general/kivo-layout.html", title: "Демо-макет" },
+    ]);
   });
 });

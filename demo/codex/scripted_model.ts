@@ -10,11 +10,12 @@ export type Script =
   | { kind: "text"; text: string; chunks?: number; pauseMs?: number; reasoning?: string }
   | { kind: "command"; cmd: string; escalate: boolean }
   | { kind: "patch"; path: string; body: string }
-  | { kind: "question" }
+  | { kind: "question"; secret?: boolean }
   | { kind: "status"; status: number }
   | { kind: "cut" }
   | { kind: "failed" }
-  | { kind: "work"; step: WorkStep };
+  | { kind: "work"; step: WorkStep }
+  | { kind: "spawn"; tasks: readonly string[] };
 
 /** One model reply of the scripted work turn: reasoning, a web search, then a tool call or the final text. */
 export interface WorkStep {
@@ -40,6 +41,18 @@ const asyncQuestions = [
       { label: "Зелёный", description: "Спокойнее" },
     ],
   },
+];
+
+/** A question whose answer the app hides while it is typed, beside one with options. */
+const secretQuestions = [
+  {
+    id: "token",
+    header: "Токен",
+    question: "Введите токен доступа",
+    isSecret: true,
+    options: [{ label: "Без токена", description: "Продолжить без доступа" }],
+  },
+  asyncQuestions[0],
 ];
 
 /** The block an asynchronous question travels in; the agent lists such questions through kivo/questions/list. */
@@ -88,6 +101,9 @@ export const longOutputLines = 3_000;
 export const asyncQuestionOpen = "<kivo_async_questions>";
 export const asyncQuestionClose = "</kivo_async_questions>";
 
+/** What the two sub-agents of "подзадачи" are asked; their own replies come from the same script. */
+export const subagentTasks = ["Посчитай файлы в папке", "Проверь заметки проекта"];
+
 /** The words that start the scripted work turn. */
 const workWords = ["поработай", "do some work"];
 
@@ -127,6 +143,33 @@ export const workSteps: readonly WorkStep[] = [
   { search: "kivo demo", text: "Работа сделана: папка осмотрена, заметка записана, картинка показана." },
 ];
 
+/** The words that start the scripted layout turn. */
+const layoutWords = ["макет", "layout"];
+
+/** The layout the layout turn writes: two variants in a carousel, icons, and a script of its own. */
+export const demoLayout = {
+  name: "kivo-layout.html",
+  title: "Демо-макет",
+  html: [
+    '<div class="card"><h2><i data-lucide="layout-dashboard"></i> Демо-макет</h2>',
+    '<p class="text-muted">Два варианта экрана; переключайте их внизу.</p>',
+    '<p id="kivo-script">Скрипт макета не выполнялся.</p></div>',
+    '<div class="viz-carousel" style="margin-top:12px">',
+    '<div data-variant="Светлый"><div class="card"><i data-lucide="sun"></i> Вариант 1: светлая карточка</div></div>',
+    '<div data-variant="Тёмный"><div class="card"><i data-lucide="moon"></i> Вариант 2: тёмная карточка</div></div>',
+    "</div>",
+    '<script>document.getElementById("kivo-script").textContent = "Скрипт макета выполнен.";</script>',
+  ].join("\n"),
+};
+
+/** The marker of a layout card for the file at `path`. */
+export function layoutMarker(path: string, title: string): string {
+  return `\uE200visualize\uE202${JSON.stringify({ path, title })}\uE201`;
+}
+
+/** The layout turn's command: writes the layout into the dialogue's folder and prints that folder. */
+const layoutCommand = `printf '%s' '${Buffer.from(demoLayout.html, "utf8").toString("base64")}' | base64 -d > ${demoLayout.name} && pwd`;
+
 /** Picks the answer to a user's text. Order matters: the first matching word wins. */
 export function scriptFor(userText: string): Script {
   if (userText.includes("<send_user_message_question_reply>")) {
@@ -148,12 +191,16 @@ export function scriptFor(userText: string): Script {
   if (has("длинный вывод", "long output")) {
     return { kind: "command", cmd: `seq -f 'строка вывода %g' 1 ${longOutputLines}`, escalate: false };
   }
+  if (has(...layoutWords))
+    return { kind: "work", step: { call: { name: "exec_command", args: { cmd: layoutCommand } } } };
+  if (has("подзадачи", "subagents")) return { kind: "spawn", tasks: subagentTasks };
   if (has("вопрос потом", "async question")) {
     return {
       kind: "text",
       text: `Ответьте, когда будет время.\n${asyncQuestionOpen}${JSON.stringify(asyncQuestions)}${asyncQuestionClose}`,
     };
   }
+  if (has("секрет", "secret")) return { kind: "question", secret: true };
   if (has("вопрос", "question")) return { kind: "question" };
   if (has("команд", "command")) return { kind: "command", cmd: "echo kivo-demo", escalate: true };
   if (has("файл", "file")) {
@@ -194,11 +241,14 @@ export function answerFor(body: Json): Script {
   if (!last) return scriptFor("");
   const work = workStepOf(input);
   if (work !== null) return { kind: "work", step: work };
+  const layout = layoutAnswerOf(input);
+  if (layout !== null) return layout;
   if (last.type === "function_call_output" || last.type === "custom_tool_call_output") {
     const call = input.find((item) => item.type === "function_call" && item.call_id === last.call_id);
     const name = typeof call?.name === "string" ? call.name : "";
     const output = typeof last.output === "string" ? last.output : JSON.stringify(last.output ?? "");
     if (name === "request_user_input") return { kind: "text", text: `Спасибо, ответ получен: ${output}` };
+    if (name === "spawn_agent") return { kind: "text", text: "Подзадачи запущены." };
     // Codex's tool output starts with run details; the command's own output follows "Output:".
     const shown = output.includes("Output:") ? output.slice(output.indexOf("Output:") + 7) : output;
     return { kind: "text", text: `Инструмент завершился. ${shown.trim().slice(0, 300)}` };
@@ -211,6 +261,34 @@ export function answerFor(body: Json): Script {
     return { kind: "text", text: `Модель запроса: ${String(body.model ?? "нет")}, уровень: ${effort}.` };
   }
   return scriptFor(userText);
+}
+
+/** The user's last message and what follows it. */
+function sinceUser(input: Json[]): { text: string; after: Json[] } | null {
+  for (let index = input.length - 1; index >= 0; index--) {
+    const item = input[index];
+    if (item?.type === "message" && item.role === "user") {
+      return { text: textOf(item).toLowerCase(), after: input.slice(index + 1) };
+    }
+  }
+  return null;
+}
+
+/** The layout turn's answer once its command has run: the folder it printed and the layout's marker. */
+function layoutAnswerOf(input: Json[]): Script | null {
+  const since = sinceUser(input);
+  if (!since || !layoutWords.some((word) => since.text.includes(word))) return null;
+  const output = since.after.find((item) => item?.type === "function_call_output");
+  if (!output) return null;
+  const raw = typeof output.output === "string" ? output.output : JSON.stringify(output.output ?? "");
+  const shown = raw.includes("Output:") ? raw.slice(raw.indexOf("Output:") + 7) : raw;
+  const folder = shown.trim().split("\n").at(-1)?.trim() ?? "";
+  if (!folder.startsWith("/")) return { kind: "text", text: "Не удалось записать макет." };
+  const path = `${folder.replace(/\/$/, "")}/${demoLayout.name}`;
+  return {
+    kind: "text",
+    text: `Макет готов:\n\n${layoutMarker(path, demoLayout.title)}\n\nОткройте его карточкой.`,
+  };
 }
 
 /** The next step of a work turn when the user's last message started one, else null. */
@@ -399,6 +477,20 @@ export class ScriptedModel {
           content: [{ type: "output_text", text: script.text, annotations: [] }],
         },
       });
+    } else if (script.kind === "spawn") {
+      // Codex's sub-agent tools live in its "multi_agent_v1" namespace.
+      script.tasks.forEach((message, index) => {
+        const call = {
+          type: "function_call",
+          id: `fc_${n}_${index}`,
+          call_id: `call_spawn_${n}_${index}`,
+          namespace: "multi_agent_v1",
+          name: "spawn_agent",
+          arguments: JSON.stringify({ message }),
+        };
+        send({ type: "response.output_item.added", item: call });
+        send({ type: "response.output_item.done", item: call });
+      });
     } else if (script.kind !== "work") {
       const call = this.call(script, n);
       send({ type: "response.output_item.added", item: call });
@@ -421,7 +513,7 @@ export class ScriptedModel {
   }
 
   private call(
-    script: Exclude<Script, { kind: "text" | "status" | "cut" | "failed" | "work" }>,
+    script: Exclude<Script, { kind: "text" | "status" | "cut" | "failed" | "work" | "spawn" }>,
     n: number,
   ): Json {
     const callId = `call_${script.kind}_${n}`;
@@ -431,7 +523,7 @@ export class ScriptedModel {
         id: `fc_${n}`,
         call_id: callId,
         name: "request_user_input",
-        arguments: JSON.stringify({ questions: asyncQuestions }),
+        arguments: JSON.stringify({ questions: script.secret ? secretQuestions : asyncQuestions }),
       };
     }
     // Not a login shell: the user's profile scripts (version managers that lock and rehash) can stall a command

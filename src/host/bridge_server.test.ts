@@ -114,6 +114,26 @@ describe("BridgeServer", () => {
     expect(calls).toEqual([]);
   });
 
+  it("hands a tab's binary message to the service it names, and the storage worker's to none", async () => {
+    const taken: string[] = [];
+    server.registerBytes("files", (bytes) => taken.push(new TextDecoder().decode(bytes)));
+    const tab = await open("/bridge?token=secret-token", { Origin: server.origin });
+    const worker = await open("/bridge/files?token=secret-token", { Origin: server.origin });
+    if (typeof tab === "number" || typeof worker === "number") throw new Error("refused");
+    const message = (text: string) => Buffer.concat([Buffer.from([5]), Buffer.from(`files${text}`)]);
+    const replies: unknown[] = [];
+    worker.on("message", (data) => replies.push(data.toString()));
+    worker.send(message("from the worker"));
+    // Answered after the binary message before it on the same socket has been taken in.
+    worker.send(JSON.stringify({ t: "call", id: 1, service: "nothing", method: "x" }));
+    await expect.poll(() => replies.length).toBe(1);
+    expect(taken).toEqual([]);
+    tab.send(message("from the tab"));
+    await expect.poll(() => taken).toEqual(["from the tab"]);
+    tab.close();
+    worker.close();
+  });
+
   it("gives the storage worker's socket the file service only, and never calls the app through it", async () => {
     server.register("files", (method) => ({ files: method }));
     const tab = await open("/bridge?token=secret-token", { Origin: server.origin });

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import { hostLimits } from "../platform/bridge_limits";
-import { BridgePeer, type ServiceHandler } from "../platform/bridge_peer";
+import { BridgePeer, type ByteHandler, type ServiceHandler } from "../platform/bridge_peer";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -20,22 +20,23 @@ const contentTypes: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-// Scripts only from the bundle, no inline script, no eval, nothing remote.
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "media-src 'self' blob:",
-  "frame-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+// Scripts only from the bundle, no inline script, no eval, nothing remote; frames of the app's own origins.
+const contentSecurityPolicy = (frameSources: readonly string[]) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "media-src 'self' blob:",
+    ["frame-src 'self' blob:", ...frameSources].join(" "),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 
 export interface BridgeServerOptions {
   /** Port on 127.0.0.1; 0 takes a free one. */
@@ -49,14 +50,21 @@ export interface BridgeServerOptions {
 /** Serves the built app on 127.0.0.1 and the bridge WebSocket to the tab that holds the token. */
 export class BridgeServer {
   private readonly services = new Map<string, ServiceHandler>();
+  private readonly byteServices = new Map<string, ByteHandler>();
   private readonly peers = new Set<BridgePeer>();
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
   // A message larger than any service takes closes the bridge before it is read.
   private webSockets = new WebSocketServer({ noServer: true, maxPayload: hostLimits.largest });
+  private readonly frameSources: string[] = [];
   port = 0;
 
   constructor(private readonly options: BridgeServerOptions) {}
+
+  /** Lets the app's pages frame documents of this origin. */
+  allowFrames(origin: string): void {
+    this.frameSources.push(origin);
+  }
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -70,6 +78,12 @@ export class BridgeServer {
   register(service: string, handler: ServiceHandler): void {
     this.services.set(service, handler);
     for (const peer of this.peers) peer.serve(service, handler);
+  }
+
+  /** Serves a service's calls of bytes; the tab's storage worker makes none. */
+  registerBytes(service: string, handler: ByteHandler): void {
+    this.byteServices.set(service, handler);
+    for (const peer of this.peers) peer.serveBytes(service, handler);
   }
 
   /** Sends an event to every connected tab. */
@@ -141,9 +155,14 @@ export class BridgeServer {
       for (const [name, handler] of this.services) {
         if (!storageOnly || name === "files") peer.serve(name, handler);
       }
-      if (!storageOnly) this.peers.add(peer);
+      if (!storageOnly) {
+        for (const [name, handler] of this.byteServices) peer.serveBytes(name, handler);
+        this.peers.add(peer);
+      }
       client.on("message", (data, isBinary) => {
-        if (!isBinary && Buffer.isBuffer(data)) void peer.receive(data.toString("utf8"), data.length);
+        if (!Buffer.isBuffer(data)) return;
+        if (isBinary) peer.receiveBytes(data);
+        else void peer.receive(data.toString("utf8"), data.length);
       });
       client.on("close", () => {
         peer.close();
@@ -163,7 +182,7 @@ export class BridgeServer {
       if (!file) return this.refuse(response, 404, "Not found");
       response.writeHead(200, {
         "Content-Type": contentTypes[extname(file)] ?? "application/octet-stream",
-        "Content-Security-Policy": contentSecurityPolicy,
+        "Content-Security-Policy": contentSecurityPolicy(this.frameSources),
         "X-Content-Type-Options": "nosniff",
         "Referrer-Policy": "no-referrer",
         "Cache-Control": file.endsWith(".html") ? "no-store" : "public, max-age=3600",

@@ -103,6 +103,32 @@ describe("the device host's secrets", () => {
       (failure: Error) => ({ refused: failure.message }),
     );
 
+  it("answers the tab's update check: this installation does not update itself", async () => {
+    expect(await tab.call("kivoapp/updates", "check")).toEqual({
+      installedVersion: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      supported: false,
+      incompatible: false,
+      ready: false,
+    });
+  });
+
+  it("serves a layout the tab opens from the layouts' origin, which the app's pages may frame", async () => {
+    await mkdir(join(data, "dist"), { recursive: true });
+    await writeFile(join(data, "dist", "index.html"), "<!doctype html>");
+    const { url } = (await tab.call("kivoapp/preview", "open", {
+      html: "<p>x</p>",
+      title: "T",
+      light: false,
+    })) as {
+      url: string;
+    };
+    const origin = new URL(url).origin;
+    expect(origin).not.toBe(host.server.origin);
+    expect(await (await fetch(url)).text()).toBe("<p>x</p>");
+    const page = await fetch(`${host.server.origin}/`);
+    expect(page.headers.get("content-security-policy")).toContain(`frame-src 'self' blob: ${origin};`);
+  });
+
   it("hands the tab no device seed and no SpeechKit key, whatever entry it reads", async () => {
     const publicKey = await tab.call("deviceKeys", "create", ["cloud:a"]);
     await tab.call("secure", "write", ["secret:yandex-speechkit", "AQVN-secret-key"]);
@@ -131,5 +157,31 @@ describe("the device host's secrets", () => {
       expect(text).not.toContain(seed);
       expect(text).not.toContain("AQVN-secret-key");
     }
+  });
+
+  it("holds a tapped notification's target for the tab, tells it once, and gives the target once", async () => {
+    const told: unknown[] = [];
+    const openPush = new Promise<void>((resolve) =>
+      tab.serve("kivoapp/push", (method, args) => {
+        told.push([method, args]);
+        resolve();
+        return null;
+      }),
+    );
+    expect(await tab.call("kivoapp/push", "consumeTarget")).toBeNull();
+    await tab.call("kivoapp/push", "collectTarget", { serverId: "cloud:a", threadId: "t1", extra: 1 });
+    await openPush;
+    expect(told).toEqual([["openPush", undefined]]);
+    expect(await tab.call("kivoapp/push", "consumeTarget")).toEqual({ serverId: "cloud:a", threadId: "t1" });
+    expect(await tab.call("kivoapp/push", "consumeTarget")).toBeNull();
+    for (const target of [
+      null,
+      { serverId: "cloud:a" },
+      { serverId: 1, threadId: "t1" },
+      { serverId: "a", threadId: "x".repeat(4097) },
+    ]) {
+      expect(await outcome(tab.call("kivoapp/push", "collectTarget", target))).toHaveProperty("refused");
+    }
+    expect(await tab.call("kivoapp/push", "consumeTarget")).toBeNull();
   });
 });

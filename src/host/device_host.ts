@@ -10,7 +10,7 @@ import { StoredDeviceKeys } from "../core/storage/device_keys";
 import { stateWritePrefix } from "../core/storage/local_store";
 import { LocalChannels } from "../platform/channels";
 import { FileSecureStorage, secureWritePrefixes } from "../platform/node/file_secure_storage";
-import { NodeLinkWorkers } from "../platform/node/node_link_workers";
+import { NodeLinkWorkers, noLinkWorkers } from "../platform/node/node_link_workers";
 import { NodePlatform } from "../platform/node/node_platform";
 import { removeWriteLeftovers } from "../platform/node/write_leftovers";
 import { systemClock } from "../platform/system_clock";
@@ -27,8 +27,10 @@ import {
 import { imagesService } from "./image_fetch";
 import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
-import { PairLinkQueue, pushChannel } from "./pair_links";
+import { PairLinkQueue, PushTargetSlot, pushChannel } from "./pair_links";
+import { PreviewServer, previewChannel } from "./preview_server";
 import { DevicePushService } from "./push_service";
+import { updatesChannel, updatesService } from "./updates_service";
 
 export interface DeviceHostOptions {
   port?: number;
@@ -67,8 +69,10 @@ export class DeviceHost {
   readonly directories: ReturnType<typeof deviceDirectories>;
   readonly push: DevicePushService;
   readonly lease: ConnectionLeaseService;
+  readonly previews = new PreviewServer();
   private stopNetworkWatch: (() => void) | null = null;
   readonly pairLinks = new PairLinkQueue();
+  readonly pushTargets = new PushTargetSlot();
 
   constructor(options: DeviceHostOptions) {
     this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
@@ -78,14 +82,15 @@ export class DeviceHost {
       clock: systemClock,
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
     });
+    const linkWorkers = options.linkWorkerScript
+      ? new NodeLinkWorkers({ script: options.linkWorkerScript, seeds: deviceKeys })
+      : noLinkWorkers;
     this.platform = new NodePlatform({
       supportDirectory: this.directories.support,
       temporaryDirectory: this.directories.temporary,
       secureStorage,
       deviceKeys,
-      linkWorkers: options.linkWorkerScript
-        ? new NodeLinkWorkers({ script: options.linkWorkerScript, seeds: deviceKeys })
-        : undefined,
+      linkWorkers,
     });
     this.server = new BridgeServer({
       port: options.port ?? 0,
@@ -103,7 +108,9 @@ export class DeviceHost {
       attachmentsChannel,
       attachmentsService(this.platform.files, join(this.directories.support, "attachments")),
     );
-    this.server.register("linkWorkers", linkWorkerService(this.platform.linkWorkers));
+    const links = linkWorkerService(linkWorkers);
+    this.server.register("linkWorkers", links.calls);
+    this.server.registerBytes("linkWorkers", links.sends);
     this.server.register(imagesChannel, imagesService());
     this.push = new DevicePushService(this.platform.secureStorage);
     const push = this.push.handler();
@@ -115,6 +122,13 @@ export class DeviceHost {
         setTimeout(() => this.openPair(), 0);
         return null;
       }
+      if (method === "consumeTarget") return this.pushTargets.consume();
+      // A notification tapped: what the device side does, for tests and for a tab that hands one over.
+      if (method === "collectTarget") {
+        if (!this.tapNotification(args))
+          throw new TypeError("A notification target needs a server and a dialogue.");
+        return null;
+      }
       return push(method, args, peer);
     });
     this.lease = new ConnectionLeaseService({
@@ -122,12 +136,27 @@ export class DeviceHost {
       callApp: (method, args) => this.server.callApp("kivoapp/connection_lease", method, args),
     });
     this.server.register("kivoapp/connection_lease", this.lease.handler);
+    this.server.register(updatesChannel, updatesService());
+    this.server.register(previewChannel, this.previews.handler());
   }
 
   /** Tells the newest tab that pairing links wait, as the device side does when one is opened. */
   openPair(): void {
     if (this.server.connectedTabs === 0) return;
     this.server.callApp(pushChannel, "openPair").catch(ignore);
+  }
+
+  /**
+   * A notification was tapped: its target waits for the app, and the newest tab is told, as the device side
+   * does. False when the target is not a {"serverId", "threadId"} of texts.
+   */
+  tapNotification(target: unknown): boolean {
+    if (!this.pushTargets.collect(target)) return false;
+    // Answered first, so that a tab that handed the target over is ready for the call back.
+    if (this.server.connectedTabs > 0) {
+      setTimeout(() => this.server.callApp(pushChannel, "openPush").catch(ignore), 0);
+    }
+    return true;
   }
 
   get appUrl(): string {
@@ -138,6 +167,9 @@ export class DeviceHost {
     // A run that was killed in the middle of a write left its temporary folder; none is in use yet.
     await removeWriteLeftovers(this.directories.support, [stateWritePrefix]);
     await removeWriteLeftovers(this.directories.secure, secureWritePrefixes);
+    // The layouts' origin first: the app's pages name it in their policy.
+    await this.previews.start();
+    this.server.allowFrames(this.previews.origin);
     await this.server.start();
     this.stopNetworkWatch ??= watchNetwork(() => this.server.emit("kivoapp/network", true));
   }
@@ -146,7 +178,7 @@ export class DeviceHost {
     this.lease.close();
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = null;
-    return this.server.close();
+    return Promise.all([this.previews.close(), this.server.close()]).then(() => undefined);
   }
 
   /**

@@ -3,18 +3,29 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../core/platform";
+import { object } from "../core/models/records";
+import type { LinkWorker, LinkWorkerStart } from "../core/platform";
 import { hostLimits } from "../platform/bridge_limits";
 import { BridgePeer } from "../platform/bridge_peer";
+import type { TextLinkWorkers } from "../platform/node/node_link_workers";
 import { startBridgeWorker } from "../platform/web/web_platform";
 import { BridgeServer } from "./bridge_server";
 import { linkWorkerService } from "./link_worker_service";
 
-/** Workers that echo "send" back as "message" and end on "close". */
-class EchoWorkers implements LinkWorkers {
+/** Workers that echo "send" back as the text of a "message", as thread workers hand it over, and end on "close". */
+class EchoWorkers implements TextLinkWorkers {
   readonly started: { name: string; start: LinkWorkerStart }[] = [];
+  /** The "send" messages the workers were posted. */
+  readonly sends: Record<string, unknown>[] = [];
   killed = 0;
-  start(name: string, start: LinkWorkerStart, receive: (message: unknown) => void): LinkWorker {
+  /** The text of the next echo, when set: as the server wrote it. */
+  echoText: string | null = null;
+  start(
+    name: string,
+    start: LinkWorkerStart,
+    receive: (message: unknown) => void,
+    receiveText?: (text: string) => void,
+  ): LinkWorker {
     this.started.push({ name, start });
     const exits: (() => void)[] = [];
     let gone = false;
@@ -27,7 +38,14 @@ class EchoWorkers implements LinkWorkers {
     queueMicrotask(() => receive({ type: "port" }));
     return {
       post: (message) => {
-        if (message.type === "send") receive({ type: "message", message: message.message });
+        if (message.type === "send") {
+          this.sends.push(message);
+          const text =
+            message.bytes instanceof Uint8Array
+              ? new TextDecoder().decode(message.bytes)
+              : JSON.stringify(message.message);
+          receiveText?.(this.echoText ?? text);
+        }
         if (message.type === "close") end();
       },
       onExit: (listener) => exits.push(listener),
@@ -48,7 +66,9 @@ describe("link workers over the bridge", () => {
     dist = await mkdtemp(join(tmpdir(), "kivo-dist-"));
     await writeFile(join(dist, "index.html"), "<!doctype html>");
     server = new BridgeServer({ port: 0, distDirectory: dist, token: "t" });
-    server.register("linkWorkers", linkWorkerService(workers));
+    const service = linkWorkerService(workers);
+    server.register("linkWorkers", service.calls);
+    server.registerBytes("linkWorkers", service.sends);
     await server.start();
   });
   afterAll(async () => {
@@ -56,13 +76,20 @@ describe("link workers over the bridge", () => {
     await rm(dist, { recursive: true, force: true });
   });
 
-  async function tab() {
+  async function tab(bytes = true) {
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=t`, {
       headers: { Origin: server.origin },
     });
     await new Promise((resolve) => socket.once("open", resolve));
-    const peer = new BridgePeer((text) => socket.send(text), { sendLimits: hostLimits });
-    socket.on("message", (data) => void peer.receive(data.toString()));
+    const peer = new BridgePeer((text) => socket.send(text), {
+      sendLimits: hostLimits,
+      sendBytes: bytes ? (message) => socket.send(message) : undefined,
+    });
+    const texts: string[] = [];
+    socket.on("message", (data) => {
+      texts.push(data.toString());
+      void peer.receive(data.toString());
+    });
     socket.on("close", () => peer.close());
     const platform = {
       linkWorkers: {
@@ -70,29 +97,63 @@ describe("link workers over the bridge", () => {
           startBridgeWorker(peer, name, start, receive),
       },
     };
-    return { socket, platform };
+    return { socket, platform, texts };
   }
 
-  it("starts a worker in the host and carries its messages both ways, then its exit", async () => {
-    const { socket, platform } = await tab();
+  it.each([
+    ["the message's text as bytes, passed on unread", true],
+    ["the message as a map, from a tab that sends no bytes", false],
+  ])(
+    "starts a worker in the host and carries its messages both ways, then its exit: %s",
+    async (_case, bytes) => {
+      const { socket, platform } = await tab(bytes);
+      const received: unknown[] = [];
+      let exited = false;
+      const worker = platform.linkWorkers.start("Kivo Офис", [{ relay: "r" }, null, false], (message) =>
+        received.push(message),
+      );
+      worker.onExit(() => {
+        exited = true;
+      });
+      await expect.poll(() => received.length).toBe(1);
+      expect(received[0]).toEqual({ type: "port" });
+      expect(workers.started.at(-1)).toEqual({
+        name: "Kivo Офис",
+        start: [{ relay: "r" }, null, false],
+      });
+      const sent = workers.sends.length;
+      worker.post({ type: "send", message: { id: 1, text: "Привет" } });
+      worker.post({ type: "close" });
+      await expect.poll(() => exited).toBe(true);
+      expect(received).toEqual([
+        { type: "port" },
+        { type: "message", message: { id: 1, text: "Привет" } },
+        null,
+      ]);
+      expect(workers.sends.slice(sent)).toEqual([
+        bytes
+          ? { type: "send", bytes: new TextEncoder().encode('{"id":1,"text":"Привет"}') }
+          : { type: "send", message: { id: 1, text: "Привет" } },
+      ]);
+      socket.close();
+    },
+  );
+
+  it("passes a server's object to the tab as the text it came in", async () => {
+    const { socket, platform, texts } = await tab();
     const received: unknown[] = [];
-    let exited = false;
-    const worker = platform.linkWorkers.start("Kivo Офис", [{ relay: "r" }, null, false], (message) =>
-      received.push(message),
-    );
-    worker.onExit(() => {
-      exited = true;
-    });
+    const worker = platform.linkWorkers.start("w", [{}, null, false], (message) => received.push(message));
     await expect.poll(() => received.length).toBe(1);
-    expect(received[0]).toEqual({ type: "port" });
-    expect(workers.started.at(-1)).toEqual({
-      name: "Kivo Офис",
-      start: [{ relay: "r" }, null, false],
-    });
-    worker.post({ type: "send", message: { id: 1 } });
-    worker.post({ type: "close" });
-    await expect.poll(() => exited).toBe(true);
-    expect(received).toEqual([{ type: "port" }, { type: "message", message: { id: 1 } }, null]);
+    const written = '{ "id": 7, "result": {"text": "Привет \\"мир\\"", "__proto__": {"x": 1}} }';
+    workers.echoText = written;
+    worker.post({ type: "send", message: { id: 7 } });
+    await expect.poll(() => received.length).toBe(2);
+    workers.echoText = null;
+    expect(texts.at(-1)).toContain(`"message":{"type":"message","message":${written}}`);
+    const message = object(object(received[1]).message);
+    expect(Object.keys(message)).toEqual(["id", "result"]);
+    expect(Object.keys(object(message.result))).toEqual(["text", "__proto__"]);
+    expect(object(message.result).text).toBe('Привет "мир"');
     socket.close();
   });
 

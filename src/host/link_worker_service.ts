@@ -1,8 +1,10 @@
 // The host side of the tab's link workers: each runs here as a worker thread; its messages go back to
 // the tab that started it, on the event channel "linkWorker".
 
-import type { LinkWorker, LinkWorkerStart, LinkWorkers } from "../core/platform";
-import type { BridgePeer, ServiceHandler } from "../platform/bridge_peer";
+import type { LinkWorker, LinkWorkerStart } from "../core/platform";
+import type { BridgePeer, ByteHandler, ServiceHandler } from "../platform/bridge_peer";
+import { readLinkSend } from "../platform/link_sends";
+import type { TextLinkWorkers } from "../platform/node/node_link_workers";
 
 export const linkWorkerChannel = "linkWorker";
 
@@ -17,7 +19,13 @@ function isStart(value: unknown): value is LinkWorkerStart {
   );
 }
 
-export function linkWorkerService(workers: LinkWorkers): ServiceHandler {
+/** The calls of the "linkWorkers" service, and its calls of bytes: a message for a link's server. */
+export interface LinkWorkerService {
+  calls: ServiceHandler;
+  sends: ByteHandler;
+}
+
+export function linkWorkerService(workers: TextLinkWorkers): LinkWorkerService {
   const running = new Map<BridgePeer, Map<string, LinkWorker>>();
   const of = (peer: BridgePeer) => {
     let own = running.get(peer);
@@ -33,7 +41,11 @@ export function linkWorkerService(workers: LinkWorkers): ServiceHandler {
     }
     return own;
   };
-  return (method, args, peer) => {
+  const sends: ByteHandler = (bytes, peer) => {
+    const send = readLinkSend(bytes);
+    if (send) running.get(peer)?.get(send.workerId)?.post({ type: "send", bytes: send.text });
+  };
+  const calls: ServiceHandler = (method, args, peer) => {
     if (!peer) throw new TypeError("Link workers answer tabs only.");
     const [id, ...rest] = Array.isArray(args) ? args : [];
     if (typeof id !== "string" || id.length === 0 || id.length > 100)
@@ -43,10 +55,17 @@ export function linkWorkerService(workers: LinkWorkers): ServiceHandler {
       const [name, start] = rest;
       if (typeof name !== "string" || !isStart(start)) throw new TypeError("Bad link worker start.");
       if (own.has(id)) throw new TypeError("This worker runs already.");
-      const worker = workers.start(name.slice(0, 200), start, (message) => {
-        if (!(message !== null && typeof message === "object" && !Array.isArray(message))) own.delete(id);
-        peer.emit(linkWorkerChannel, { id, message });
-      });
+      const head = `{"id":${JSON.stringify(id)},"message":{"type":"message","message":`;
+      const worker = workers.start(
+        name.slice(0, 200),
+        start,
+        (message) => {
+          if (!(message !== null && typeof message === "object" && !Array.isArray(message))) own.delete(id);
+          peer.emit(linkWorkerChannel, { id, message });
+        },
+        // A server's object goes on as the text it came in, never decoded here.
+        (text) => peer.emitJson(linkWorkerChannel, `${head}${text}}}`),
+      );
       own.set(id, worker);
       return null;
     }
@@ -64,4 +83,5 @@ export function linkWorkerService(workers: LinkWorkers): ServiceHandler {
     }
     return null;
   };
+  return { calls, sends };
 }

@@ -1,4 +1,6 @@
-// The pairing links opened from outside the app, held until the app takes them, each given once.
+// What is opened from outside the app and held until the app takes it, each given once: pairing links, and
+// the target of a tapped notification.
+import { isJsonMap, type JsonMap } from "../core/models/records";
 
 export const pushChannel = "kivoapp/push";
 const maxLinkLength = 4096;
@@ -22,5 +24,29 @@ export class PairLinkQueue {
 
   get size(): number {
     return this.links.length;
+  }
+}
+
+const maxTargetText = 4096;
+
+/** The target of the last tapped notification: {"serverId", "threadId"}; a newer tap replaces it. */
+export class PushTargetSlot {
+  private target: JsonMap | null = null;
+
+  /** Keeps a target for the app; false for anything but two texts of a sane length. */
+  collect(target: unknown): boolean {
+    if (!isJsonMap(target)) return false;
+    const { serverId, threadId } = target;
+    const fits = (value: unknown) => typeof value === "string" && value.length <= maxTargetText;
+    if (!fits(serverId) || !fits(threadId)) return false;
+    this.target = { serverId, threadId };
+    return true;
+  }
+
+  /** The waiting target, or null. */
+  consume(): JsonMap | null {
+    const target = this.target;
+    this.target = null;
+    return target;
   }
 }

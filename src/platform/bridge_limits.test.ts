@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fillSampleState } from "../core/controller/testing/sample_state";
 import { stateWritePrefix } from "../core/storage/local_store";
+import { maxHtmlBytes, previewChannel, visualizationDocument } from "../core/visualization/visualization";
 import { makeHub } from "../testing/hub";
 import { hostLimits, utf8Length } from "./bridge_limits";
 import { BridgeMessageTooLarge, BridgePeer } from "./bridge_peer";
@@ -21,6 +24,19 @@ describe("the bridge's limits", () => {
     expect(bytes).toBeGreaterThan(16_000_000);
     expect(bytes * 1.75).toBeLessThan(hostLimits.call("files"));
     expect(hostLimits.largest).toBe(hostLimits.call("files"));
+  });
+
+  it("take the largest layout's document with the bundled icon library", () => {
+    const iconLibrary = readFileSync(join("node_modules", "lucide", "dist", "umd", "lucide.min.js"), "utf8");
+    const html = visualizationDocument(`<p>${"я".repeat(maxHtmlBytes / 2 - 4)}</p>`, true, iconLibrary);
+    const call = JSON.stringify({
+      t: "call",
+      id: 1,
+      service: previewChannel,
+      method: "open",
+      args: [{ html, title: "Макет", light: true }],
+    });
+    expect(Buffer.byteLength(call)).toBeLessThan(hostLimits.call(previewChannel));
   });
 
   it.each([

@@ -16,6 +16,8 @@ const callLimits: Readonly<Record<string, number>> = {
   linkWorkers: rpcFrameLimit + 64 * KiB,
   // A SpeechKit recognition piece of 800,000 bytes is 1,066,668 as base64.
   http: 2 * MiB,
+  // A layout's document: up to 1 MiB of HTML with its theme, its scripts and the icon library (350 KB).
+  "kivoapp/preview": 2 * MiB,
 };
 
 export interface BridgeLimits {

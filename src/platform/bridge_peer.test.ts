@@ -10,7 +10,7 @@ function pair() {
       sent.tab.push(text);
       void host.receive(text);
     },
-    { sendLimits: hostLimits },
+    { sendLimits: hostLimits, sendBytes: (bytes) => host.receiveBytes(bytes) },
   );
   const host: BridgePeer = new BridgePeer(
     (text) => {
@@ -59,5 +59,57 @@ describe("a one-way bridge call", () => {
     tab.close();
     expect(() => tab.notify("linkWorkers", "post", ["w1", {}])).toThrow(BridgeClosedError);
     expect(sent.tab).toEqual([]);
+  });
+});
+
+describe("a one-way call of bytes", () => {
+  const encoder = new TextEncoder();
+
+  it("hands the other end's byte service the joined parts as they are, and sends nothing back", () => {
+    const { tab, host, sent } = pair();
+    const taken: [number[], boolean][] = [];
+    const calls: unknown[] = [];
+    host.serve("linkWorkers", (method) => calls.push(method));
+    host.serveBytes("linkWorkers", (bytes, from) => taken.push([[...bytes], from === host]));
+    tab.notifyBytes("linkWorkers", [new Uint8Array([3, 1]), encoder.encode('{"id":1}')]);
+    expect(taken).toEqual([[[3, 1, ...encoder.encode('{"id":1}')], true]]);
+    expect(calls).toEqual([]);
+    expect(sent.host).toEqual([]);
+  });
+
+  it.each([
+    ["larger than the other end takes", (tab: BridgePeer) => tab, BridgeMessageTooLarge, 70_000],
+    [
+      "on a closed bridge",
+      (tab: BridgePeer) => {
+        tab.close();
+        return tab;
+      },
+      BridgeClosedError,
+      1,
+    ],
+    ["from an end that sends no bytes", () => new BridgePeer(() => {}), TypeError, 1],
+  ])("throws, unsent, %s", (_case, end, failure, size) => {
+    const { tab, host } = pair();
+    const taken: Uint8Array[] = [];
+    host.serveBytes("secure", (bytes) => taken.push(bytes));
+    expect(() => end(tab).notifyBytes("secure", [new Uint8Array(size)])).toThrow(failure);
+    expect(taken).toEqual([]);
+  });
+
+  it("drops, unread, a message larger than this end takes, of another service, or cut short", () => {
+    const { host } = pair();
+    const taken: Uint8Array[] = [];
+    host.serveBytes("secure", (bytes) => taken.push(bytes));
+    const message = (service: string, size: number) => {
+      const name = encoder.encode(service);
+      return new Uint8Array([name.length, ...name, ...new Uint8Array(size)]);
+    };
+    host.receiveBytes(message("secure", 70_000));
+    host.receiveBytes(message("files", 1));
+    host.receiveBytes(new Uint8Array([200, 1, 2]));
+    expect(taken).toEqual([]);
+    host.receiveBytes(message("secure", 2));
+    expect(taken).toEqual([new Uint8Array(2)]);
   });
 });

@@ -20,6 +20,9 @@ export type BridgeMessage =
 /** Answers one call; `peer` is the end it came from, for services that talk back to that tab only. */
 export type ServiceHandler = (method: string, args: unknown, peer?: BridgePeer) => unknown;
 
+/** Takes one one-way call of bytes, which the bridge never decodes; `peer` is the end it came from. */
+export type ByteHandler = (bytes: Uint8Array, peer: BridgePeer) => void;
+
 export const bridgeClosedMessage = "Связь с приложением на устройстве прервана";
 
 export class BridgeClosedError extends Error {
@@ -34,7 +37,12 @@ export interface BridgePeerOptions {
   sendLimits?: BridgeLimits;
   /** This end's limits: a larger call is answered with an error and not decoded; a larger reply or event is dropped. */
   receiveLimits?: BridgeLimits;
+  /** Sends one binary message; without it this end makes no calls of bytes. */
+  sendBytes?: (bytes: Uint8Array) => void;
 }
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
 
 export class BridgePeer {
   private nextId = 1;
@@ -43,6 +51,7 @@ export class BridgePeer {
     { resolve: (value: unknown) => void; reject: (e: Error) => void }
   >();
   private readonly services = new Map<string, ServiceHandler>();
+  private readonly byteServices = new Map<string, ByteHandler>();
   private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
   private closed = false;
   private readonly closeListeners: (() => void)[] = [];
@@ -55,6 +64,17 @@ export class BridgePeer {
   serve(service: string, handler: ServiceHandler | null): void {
     if (handler) this.services.set(service, handler);
     else this.services.delete(service);
+  }
+
+  /** Serves the calls of bytes to `service`: a binary message of its name's length, its name, then the bytes. */
+  serveBytes(service: string, handler: ByteHandler | null): void {
+    if (handler) this.byteServices.set(service, handler);
+    else this.byteServices.delete(service);
+  }
+
+  /** Whether this end can make calls of bytes. */
+  get sendsBytes(): boolean {
+    return this.options.sendBytes !== undefined;
   }
 
   call(service: string, method: string, args?: unknown): Promise<unknown> {
@@ -78,6 +98,47 @@ export class BridgePeer {
     this.send(this.callText(service, { t: "call", service, method, args }));
   }
 
+  /**
+   * A one-way call whose argument is the parts' bytes, joined, which the other end's byte service takes
+   * as they are. Throws what `notify` throws.
+   */
+  notifyBytes(service: string, parts: Uint8Array[]): void {
+    const sendBytes = this.options.sendBytes;
+    if (!sendBytes) throw new TypeError("This end of the bridge sends no bytes.");
+    if (this.closed) throw new BridgeClosedError(bridgeClosedMessage);
+    const name = utf8.encode(service);
+    if (name.length > 255) throw new TypeError("A service name is at most 255 bytes.");
+    let length = 1 + name.length;
+    for (const part of parts) length += part.length;
+    const limit = this.options.sendLimits?.call(service);
+    if (limit !== undefined && length > limit)
+      throw new BridgeMessageTooLarge(tooLargeMessage(length, limit));
+    const message = new Uint8Array(length);
+    message[0] = name.length;
+    message.set(name, 1);
+    let at = 1 + name.length;
+    for (const part of parts) {
+      message.set(part, at);
+      at += part.length;
+    }
+    sendBytes(message);
+  }
+
+  /** Takes one binary message from the transport: a call of bytes, dropped when larger than this end takes. */
+  receiveBytes(message: Uint8Array): void {
+    const nameLength = message[0] ?? 0;
+    if (this.closed || message.length < 1 + nameLength) return;
+    const service = fromUtf8.decode(message.subarray(1, 1 + nameLength));
+    const limit = this.options.receiveLimits?.call(service);
+    if (limit !== undefined && message.length > limit) return;
+    const handler = this.byteServices.get(service);
+    try {
+      handler?.(message.subarray(1 + nameLength), this);
+    } catch {
+      // A one-way call has no one to report to.
+    }
+  }
+
   private callText(service: string, message: BridgeMessage): string {
     const text = JSON.stringify(message);
     const limit = this.options.sendLimits?.call(service);
@@ -89,6 +150,12 @@ export class BridgePeer {
   emit(channel: string, data?: unknown): void {
     if (this.closed) return;
     this.send(JSON.stringify({ t: "event", channel, data } satisfies BridgeMessage));
+  }
+
+  /** As `emit`, with the data given as its JSON text, which goes into the event as it is. */
+  emitJson(channel: string, data: string): void {
+    if (this.closed) return;
+    this.send(`{"t":"event","channel":${JSON.stringify(channel)},"data":${data}}`);
   }
 
   onEvent(channel: string, listener: (data: unknown) => void): () => void {

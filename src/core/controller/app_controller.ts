@@ -5,6 +5,7 @@ import { ReminderQueue } from "../tasks/reminder_queue";
 import { Archive } from "./archive";
 import { ChangeNotifier } from "./change_notifier";
 import { ClaudeSessions } from "./claude";
+import { DialogueAccess } from "./dialogue_access";
 import { DialogueModels } from "./dialogue_models";
 import { DraftSend } from "./draft_send";
 import { Drafts } from "./drafts";
@@ -58,6 +59,7 @@ export class AppController extends ChangeNotifier {
   readonly histories: Histories;
   readonly events: Events;
   readonly requests: Requests;
+  readonly access: DialogueAccess;
   readonly drafts: Drafts;
   readonly sending: Sending;
   readonly draftSend: DraftSend;
@@ -73,7 +75,7 @@ export class AppController extends ChangeNotifier {
     const hub = this;
     this.platform = platform;
     this.persistence = new Persistence(this);
-    this.settings = new Settings();
+    this.settings = new Settings(this);
     this.servers = new Servers(this);
     this.links = new Links(this);
     this.lifecycle = new Lifecycle(this);
@@ -87,6 +89,7 @@ export class AppController extends ChangeNotifier {
     this.histories = new Histories(this);
     this.events = new Events(this);
     this.requests = new Requests(this);
+    this.access = new DialogueAccess(this);
     this.drafts = new Drafts(this);
     this.sending = new Sending(this);
     this.draftSend = new DraftSend(this);

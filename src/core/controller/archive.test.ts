@@ -165,6 +165,28 @@ describe("archive", () => {
       expect(hub.library.refreshRuns.size).toBe(0);
     });
 
+    it("applies the archives of two servers loaded at the same time", async () => {
+      const other = new ScriptedServer();
+      hub.servers.servers.push(testProfile("srv2"));
+      other.attach(hub, "srv2");
+      let release: () => void = () => {};
+      link.pages([[]], [[listed("a")]]);
+      other.handlers.set(
+        "thread/list",
+        () =>
+          new Promise((resolve) => {
+            release = () => resolve({ data: [listed("b")] });
+          }),
+      );
+      const second = hub.archive.loadArchived("srv2");
+      await hub.archive.loadArchived(server);
+      release();
+      await second;
+      expect([...hub.archive.archivedThreads.keys()].sort()).toEqual(
+        [key("a"), entityKey("srv2", "b")].sort(),
+      );
+    });
+
     it("gives the archive as it stands when an unarchive lands meanwhile", async () => {
       const kept = hold("kept");
       const back = hold("back");

@@ -2,7 +2,7 @@
 // the archive step of a refresh and the full load of the archive screen.
 import { errorText, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
+import { dropServerKeys, entityKey, isJsonMap, object, parseEntityKey, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
 import { NotCurrent, readPages, runKey, sourceKinds, startRun } from "./library";
@@ -42,7 +42,8 @@ export class Archive {
   archivedThreads = new Map<string, ChatThread>();
   archivedMarks = new Map<string, string>();
   archiveSyncMarks = new Map<string, { generation: number; at: number }>();
-  archiveRevision = 0;
+  /** Per server: counts the changes that a running archive list of that server must not overwrite. */
+  private readonly revisions = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {}
 
@@ -58,18 +59,23 @@ export class Archive {
     if (record) this.archivedThreads.set(key, record);
   }
 
-  /** The dialogue left the archive; an archive list that was running meanwhile is not applied. */
+  /** The dialogue left the archive; an archive list of its server that was running meanwhile is not applied. */
   _releaseArchived(key: string): ChatThread | undefined {
-    this.archiveRevision += 1;
+    this._bumpRevision(key);
     const archived = this.archivedThreads.get(key);
     this.archivedThreads.delete(key);
     this.archivedMarks.delete(key);
     return archived;
   }
 
-  /** Something the archive list may overwrite changed: a running list is not applied. */
-  _bumpRevision(): void {
-    this.archiveRevision += 1;
+  /** Something of the dialogue that its server's archive list may overwrite changed: a running list is not applied. */
+  _bumpRevision(key: string): void {
+    const serverId = parseEntityKey(key)?.[0];
+    if (serverId !== undefined) this.revisions.set(serverId, this.revision(serverId) + 1);
+  }
+
+  private revision(serverId: string): number {
+    return this.revisions.get(serverId) ?? 0;
   }
 
   /** Whether the server's archive was listed on the link of this generation. */
@@ -146,7 +152,7 @@ export class Archive {
     const mark = this.archiveSyncMarks.get(serverId);
     const now = () => this.hub.platform.clock.now();
     if (!strict && mark?.generation === generation && now() - mark.at < archiveThrottleMs) return null;
-    const revision = this.archiveRevision;
+    const revision = this.revision(serverId);
     const host = this.hub.links.host(serverId);
     const current = () =>
       !this.hub.disposed && host.generation === generation && host.connection?.client === client;
@@ -167,7 +173,8 @@ export class Archive {
       if (failure instanceof NotCurrent || !strict) return null;
       throw failure;
     }
-    if (this.hub.disposed || host.generation !== generation || this.archiveRevision !== revision) return null;
+    if (this.hub.disposed || host.generation !== generation || this.revision(serverId) !== revision)
+      return null;
     this.hub.persistence._hiddenProjectThreadSnapshot();
     applyArchive(this.hub, serverId, records);
     for (const record of records) this.hub.histories._markUnsubscribed(entityKey(serverId, record.id));
@@ -201,7 +208,7 @@ export class Archive {
     requireCurrent();
     const finish = startRun(this.hub, key);
     try {
-      const revision = this.archiveRevision;
+      const revision = this.revision(serverId);
       const records: ChatThread[] = [];
       await readPages(client, archiveListParams, archivePageTimeoutMs, {
         check: requireCurrent,
@@ -214,7 +221,7 @@ export class Archive {
       });
       // Folders of dialogues in excluded projects are remembered before the records are replaced.
       this.hub.persistence._hiddenProjectThreadSnapshot();
-      if (this.archiveRevision !== revision) {
+      if (this.revision(serverId) !== revision) {
         return [...this.archivedThreads.values()].filter((record) => record.serverId === serverId);
       }
       applyArchive(this.hub, serverId, records);

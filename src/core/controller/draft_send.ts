@@ -8,7 +8,7 @@ import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
-import { requireSlashTextChoice } from "../turns/slash_input";
+import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { AppController } from "./app_controller";
 import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
 

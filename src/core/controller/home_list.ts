@@ -76,7 +76,8 @@ export class HomeList {
     const search = this.searchText.toLowerCase();
     const names = new Map(this.hub.servers.servers.map((server) => [server.id, server.name]));
     const kept: ChatThread[] = [];
-    for (const record of this.hub.library.threads.values()) {
+    const keys: string[] = [];
+    for (const [key, record] of this.hub.library.threads) {
       const { serverId, cwd } = record;
       if (this.hub.projects.projectExcluded(serverId, cwd)) continue;
       if (this.selectedServerId !== null && this.selectedServerId !== serverId) continue;
@@ -87,15 +88,16 @@ export class HomeList {
         if (!haystack.toLowerCase().includes(search)) continue;
       }
       kept.push(record);
+      keys.push(key);
     }
-    return this.activityOrdered(kept);
+    return this.activityOrdered(kept, keys);
   }
 
-  /** The records in activity order; keeps the sort marks of exactly these records. */
-  activityOrdered(records: readonly ChatThread[]): ChatThread[] {
+  /** The records in activity order; keeps the sort marks of exactly these records (`keys`: their dialogue keys). */
+  activityOrdered(records: readonly ChatThread[], keys = records.map(threadKey)): ChatThread[] {
     const seen = new Set<string>();
     const rows = records.map((record, position) => {
-      const key = threadKey(record);
+      const key = keys[position];
       const active = record.status === "active";
       seen.add(key);
       // The mark follows the update time while idle and freezes once the dialogue has been seen active.

@@ -14,7 +14,6 @@ import { ChatThread } from "../models/chat_thread";
 import {
   dropServerKeys,
   entityKey,
-  isJsonMap,
   type JsonMap,
   normalizePath,
   object,
@@ -545,10 +544,10 @@ export class Library {
   /** Remembers the parent of a sub-agent dialogue. */
   _noteSubagentParent(record: ChatThread): void {
     let parent = text(record.data.parentThreadId).trim();
-    if (parent === "") {
-      const source = object(record.data.source);
-      const agent = isJsonMap(source.subAgent) ? source.subAgent : object(source.subagent);
-      parent = text(object(agent.thread_spawn).parent_thread_id).trim();
+    const source = object(record.data.source);
+    for (const key of ["subAgent", "subagent"]) {
+      if (parent !== "") break;
+      parent = text(object(object(source[key]).thread_spawn).parent_thread_id).trim();
     }
     if (parent === "" || parent === record.id) return;
     this.subagentParents.set(threadKey(record), parent);

@@ -193,7 +193,7 @@ export class Requests {
   /** Removes the dialogue's requests. */
   _clearThreadRequests(key: string): void {
     this.questionKeys.delete(key);
-    this.hub.archive._bumpRevision();
+    this.hub.archive._bumpRevision(key);
     for (const [requestKey, request] of this.requestsByKey) {
       if (entityKey(request.serverId, request.threadId) === key) this.requestsByKey.delete(requestKey);
     }
@@ -258,6 +258,31 @@ export class Requests {
     if (request.listed) await answerListed(this.hub, request, result);
     else replyOnLink(this.hub, request, result);
     this.hub.changed();
+  }
+
+  /**
+   * "Разрешать в этом диалоге": puts the request's dialogue on auto-approval, then accepts every approval of
+   * that dialogue still pending on the same link, this one included, one after the other.
+   */
+  async allowDialogue(request: PendingRequest): Promise<void> {
+    const state = this.hub.links.host(request.serverId);
+    const current =
+      request.isApproval &&
+      request.threadId !== "" &&
+      state.connection?.client.isOpen === true &&
+      request.generation === state.generation &&
+      this.requestsByKey.get(request.key) === request;
+    if (!current) throw new StateError(staleRequestMessage);
+    await this.hub.access.setDialogueApprovals(request.serverId, request.threadId);
+    for (const other of [...this.requestsByKey.values()]) {
+      const same =
+        other.serverId === request.serverId &&
+        other.threadId === request.threadId &&
+        other.isApproval &&
+        other.generation === request.generation &&
+        this.requestsByKey.get(other.key) === other;
+      if (same) await this.answer(other, { decision: "accept" });
+    }
   }
 
   /** Reads the dialogue's open questions and brings the listed requests up to date; never fails. */

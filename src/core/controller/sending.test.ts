@@ -6,9 +6,9 @@ import { FormatException, StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
+import { slashChoiceMessage } from "../slash_commands/slash_input";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
-import { slashChoiceMessage } from "../turns/slash_input";
 import type { AppController } from "./index";
 import { lostFailureMessage, slowFailureMessage } from "./sending";
 

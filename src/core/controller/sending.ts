@@ -5,8 +5,8 @@ import { errorReason, errorText, StateError, shownText, statePrefix, TimeoutExce
 import type { ChatThread } from "../models/chat_thread";
 import { isJsonMap, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
+import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { DeliveryStatus } from "../turns/pending_request";
-import { requireSlashTextChoice } from "../turns/slash_input";
 import type { AppController } from "./app_controller";
 import { _emptySessionMetadata, _unsupportedHistoryPaging, unmaterialized } from "./histories";
 import { initialVoiceThreadTitle } from "./library";

@@ -235,6 +235,7 @@ export class Servers {
     hub.reminderQueue.forget(serverId);
     hub.events.forgetServer(serverId);
     hub.requests.forgetServer(serverId);
+    hub.access.forgetServer(serverId);
     this.servers = this.servers.filter((candidate) => candidate.id !== serverId);
     hub.claude._allowServer(serverId);
     hub.projects.forgetServer(serverId);

@@ -198,6 +198,19 @@ describe("state snapshot writing", () => {
     expect(platform.files.files.has(statePath)).toBe(false);
   });
 
+  it("the theme and sound switches notify at once and are saved", async () => {
+    await hub.load();
+    let heard = 0;
+    hub.addListener(() => {
+      heard += 1;
+    });
+    hub.settings.setLight(true);
+    hub.settings.setSounds(false);
+    expect(heard).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.waitFor(() => expect([written().light, written().sounds]).toEqual([true, false]));
+  });
+
   it("a debounced save measures its build and writes 400 ms after the change", async () => {
     await hub.load();
     fillSampleState(hub, 3);

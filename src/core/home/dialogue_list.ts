@@ -44,6 +44,8 @@ export interface DialogueList {
   filtering: boolean;
   /** Per project key: its shown dialogues that are not pinned, in the shown order. */
   rows: Map<string, ChatThread[]>;
+  /** The dialogue key of every listed dialogue. */
+  keys: Map<ChatThread, string>;
   /** The project keys of every shown dialogue, pinned ones included. */
   shownProjects: Set<string>;
   /** Per project key of a shown group: its activity. */
@@ -110,19 +112,48 @@ function recordedGroups(hub: AppController, shown: readonly ChatThread[]): Proje
     .filter((group): group is ProjectGroup => group !== undefined);
 }
 
+/** The dialogue keys of the library's records: the keys of its map. */
+function dialogueKeys(hub: AppController): Map<ChatThread, string> {
+  const keys = new Map<ChatThread, string>();
+  for (const [key, record] of hub.library.threads) keys.set(record, key);
+  return keys;
+}
+
+/** `projectKeyOf` for many dialogues of few projects: each key is built once. */
+function projectKeys(): (record: ChatThread) => string {
+  const byServer = new Map<string, Map<string, string>>();
+  return (record) => {
+    const { serverId, cwd } = record;
+    let ofServer = byServer.get(serverId);
+    if (!ofServer) {
+      ofServer = new Map();
+      byServer.set(serverId, ofServer);
+    }
+    let key = ofServer.get(cwd);
+    if (key === undefined) {
+      key = entityKey(serverId, cwd);
+      ofServer.set(cwd, key);
+    }
+    return key;
+  };
+}
+
 /** The whole list of the dialogue tab. */
 export function buildDialogueList(hub: AppController): DialogueList {
   const shown = hub.homeList.visibleThreads();
   const pinnedSet = hub.pins.pinned;
-  const pinned = shown.filter((record) => pinnedSet.has(threadKey(record)));
+  const keys = dialogueKeys(hub);
+  const keyOf = (record: ChatThread) => keys.get(record) ?? threadKey(record);
+  const projectOf = projectKeys();
+  const pinned = shown.filter((record) => pinnedSet.has(keyOf(record)));
   const filtering = hub.homeList.searchText !== "" || hub.homeList.threadFilter !== "all";
   const recorded = recordedGroups(hub, shown);
   const shownProjects = new Set<string>();
   const rows = new Map<string, ChatThread[]>();
   for (const record of shown) {
-    const key = projectKeyOf(record);
+    const key = projectOf(record);
     shownProjects.add(key);
-    if (pinnedSet.has(threadKey(record))) continue;
+    if (pinnedSet.has(keyOf(record))) continue;
     const list = rows.get(key);
     if (list) list.push(record);
     else rows.set(key, [record]);
@@ -138,8 +169,9 @@ export function buildDialogueList(hub: AppController): DialogueList {
     recent: shown.slice(0, recentLimit),
     filtering,
     rows,
+    keys,
     shownProjects,
-    activity: projectActivities(hub, new Set(groups.map((group) => group.key))),
+    activity: projectActivities(hub, new Set(groups.map((group) => group.key)), projectOf),
   };
 }
 
@@ -154,12 +186,13 @@ export interface ProjectActivity {
 export function projectActivities(
   hub: AppController,
   keys: ReadonlySet<string>,
+  projectOf: (record: ChatThread) => string = projectKeyOf,
 ): Map<string, ProjectActivity> {
   const activities = new Map<string, ProjectActivity>();
   for (const key of keys) activities.set(key, { waiting: 0, running: 0, unread: 0 });
   for (const [dialogueKey, record] of hub.library.threads) {
     if (hub.pins.pinned.has(dialogueKey)) continue;
-    const activity = activities.get(projectKeyOf(record));
+    const activity = activities.get(projectOf(record));
     if (!activity) continue;
     if (hub.homeList.needsAnswer(record)) activity.waiting += 1;
     else if (hub.links.online(record.serverId) && record.status === "active") activity.running += 1;

@@ -76,6 +76,10 @@ describe("ChatThread's titles and derived values", () => {
     [{ status: "active" }, "notLoaded"],
     [{ status: { type: "systemError" } }, "systemError"],
     [{}, "notLoaded"],
+    [{ status: { type: 3 } }, "notLoaded"],
+    [{ status: ["active"] }, "notLoaded"],
+    [{ status: new Map([["type", "active"]]) }, "active"],
+    [{ status: Object.create({ type: "active" }) }, "notLoaded"],
   ])("status of %j is %s", (data, expected) => {
     expect(new ChatThread("s", data, 0).status).toBe(expected);
   });

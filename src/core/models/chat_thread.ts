@@ -33,7 +33,11 @@ export class ChatThread {
   }
 
   get status(): string {
-    return text(object(this.data.status).type, "notLoaded");
+    const status = this.data.status;
+    // Read in place rather than through a copy: every build of the dialogue list asks each dialogue's status.
+    if (isJsonMap(status) && !(status instanceof Map))
+      return text(Object.hasOwn(status, "type") ? status.type : undefined, "notLoaded");
+    return text(object(status).type, "notLoaded");
   }
 
   get isSubagent(): boolean {

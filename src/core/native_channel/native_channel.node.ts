@@ -18,48 +18,58 @@ export interface FrameSink {
   write(bytes: Uint8Array): unknown;
 }
 
+/** What a received frame's body becomes: a fresh map (`decodeNativeRpcFrame`), or its checked text. */
+export type FrameDecoder<T> = (body: Uint8Array) => Promise<T>;
+
+export type ChannelOptions<T> = {
+  onStep?: (step: string) => void;
+  decode?: FrameDecoder<T>;
+} & TunnelOptions;
+
 const encoder = new TextEncoder();
 
-export class NativeChannel {
-  readonly messages = new SingleStream<JsonMap>();
+export class NativeChannel<T = JsonMap> {
+  readonly messages = new SingleStream<T>();
   private closed = false;
 
-  static connect(
+  static connect<T = JsonMap>(
     profile: TunnelProfile,
     identity: CloudIdentity,
     invitation: CloudInvitation | null,
-    options: { onStep?: (step: string) => void } & TunnelOptions,
-  ): Promise<NativeChannel> {
+    options: ChannelOptions<T>,
+  ): Promise<NativeChannel<T>> {
     return NativeChannel._connect(profile, identity, invitation, options.onStep ?? null, options);
   }
 
-  static connectClaude(
+  static connectClaude<T = JsonMap>(
     profile: TunnelProfile,
     identity: CloudIdentity,
     invitation: CloudInvitation | null,
-    options: { onStep?: (step: string) => void } & TunnelOptions,
-  ): Promise<NativeChannel> {
+    options: ChannelOptions<T>,
+  ): Promise<NativeChannel<T>> {
     return NativeChannel._connect(profile, identity, invitation, options.onStep ?? null, {
       ...options,
       claude: true,
     });
   }
 
-  static async _connect(
+  static async _connect<T = JsonMap>(
     profile: TunnelProfile,
     identity: CloudIdentity,
     invitation: CloudInvitation | null,
     onStep: ((step: string) => void) | null,
-    options: { claude?: boolean } & TunnelOptions,
-  ): Promise<NativeChannel> {
+    options: { claude?: boolean; decode?: FrameDecoder<T> } & TunnelOptions,
+  ): Promise<NativeChannel<T>> {
     const tunnel = await connectTunnel(profile, identity, invitation, onStep, options);
-    return new NativeChannel(tunnel.tls, tunnel.reader, tunnel.close);
+    return new NativeChannel(tunnel.tls, tunnel.reader, tunnel.close, options.decode);
   }
 
   constructor(
     private readonly socket: FrameSink,
     private readonly reader: _Bytes,
     private readonly onClose: () => void,
+    // A channel of maps unless told otherwise.
+    private readonly decode = decodeNativeRpcFrame as unknown as FrameDecoder<T>,
   ) {
     void this.receiveLoop();
   }
@@ -71,7 +81,7 @@ export class NativeChannel {
   private async receiveLoop(): Promise<void> {
     try {
       while (!this.closed) {
-        const message = await decodeNativeRpcFrame(await this.reader.frame(rpcFrameLimit));
+        const message = await this.decode(await this.reader.frame(rpcFrameLimit));
         if (this.closed) break;
         this.messages.add(message);
       }
@@ -84,7 +94,12 @@ export class NativeChannel {
   /** Writes one object as one frame; returns once it is in the socket's buffer. */
   send(message: JsonMap): void {
     if (this.closed) throw linkLost(noConnectionMessage);
-    const bytes = encoder.encode(JSON.stringify(message));
+    this.sendText(encoder.encode(JSON.stringify(message)));
+  }
+
+  /** Writes one object, given as the UTF-8 bytes of its JSON text, as one frame. */
+  sendText(bytes: Uint8Array): void {
+    if (this.closed) throw linkLost(noConnectionMessage);
     if (bytes.length > rpcFrameLimit) throw new FormatException(messageTooLargeMessage);
     this.socket.write(_frame(bytes));
   }

@@ -87,6 +87,19 @@ describe("NativeChannel", () => {
     channel.close();
   });
 
+  it("writes a text given as bytes as one frame of those bytes, and refuses one over 16 MiB or once closed", () => {
+    const { channel, written } = channelPair();
+    const text = encoder.encode('{"id":1,"text":"Привет"}');
+    channel.sendText(text);
+    expect(written).toEqual([_frame(text)]);
+    expect(() => channel.sendText(new Uint8Array(rpcFrameLimit + 1))).toThrow(
+      new FormatException("Сообщение слишком большое"),
+    );
+    channel.close();
+    expect(() => channel.sendText(text)).toThrow(linkLost(noConnectionMessage));
+    expect(written).toHaveLength(1);
+  });
+
   it("receives a body of exactly 16 MiB", async () => {
     const { channel, incoming } = channelPair();
     const { seen } = collect(channel);

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { FormatException, StateError } from "../errors";
 import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
 import { join } from "../testing/wire_fixtures";
-import { _Bytes, _frame, decodeNativeRpcFrame, rpcFrameLimit } from "./native_frame";
+import { _Bytes, _frame, decodeNativeRpcFrame, decodeNativeRpcText, rpcFrameLimit } from "./native_frame";
 
 const encoder = new TextEncoder();
 
@@ -164,19 +164,32 @@ describe("decodeNativeRpcFrame", () => {
     expect(Object.keys(decoded)).toEqual(["__proto__", "id"]);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
+});
 
+describe("decodeNativeRpcText", () => {
+  it("gives the text of a JSON object as it came, spacing and a __proto__ key included", async () => {
+    const body = ' {"__proto__":{"x":1}, "id":2,"text":"Привет"}\n';
+    expect(await decodeNativeRpcText(encoder.encode(body))).toBe(body);
+  });
+});
+
+describe.each([
+  ["decodeNativeRpcFrame", decodeNativeRpcFrame],
+  ["decodeNativeRpcText", decodeNativeRpcText],
+])("%s", (_name, decode: (body: Uint8Array) => Promise<unknown>) => {
   it.each([
     ["[]", "Ожидался объект JSON-RPC"],
     ["null", "Ожидался объект JSON-RPC"],
     ['"text"', "Ожидался объект JSON-RPC"],
     ["{", "Сообщение не является JSON"],
+    ['\uFEFF{"id":1}', "Сообщение не является JSON"],
   ])("refuses %s with «%s»", async (body, message) => {
-    await expect(decodeNativeRpcFrame(encoder.encode(body))).rejects.toThrow(new FormatException(message));
+    await expect(decode(encoder.encode(body))).rejects.toThrow(new FormatException(message));
   });
 
   it("refuses malformed UTF-8 as a format error", async () => {
-    await expect(decodeNativeRpcFrame(new Uint8Array([0x7b, 0xff, 0x7d]))).rejects.toBeInstanceOf(
-      FormatException,
+    await expect(decode(new Uint8Array([0x7b, 0xff, 0x7d]))).rejects.toThrow(
+      new FormatException("Сообщение не в кодировке UTF-8"),
     );
   });
 });

@@ -98,14 +98,30 @@ export async function decodeNativeRpcFrame(body: Uint8Array): Promise<JsonMap> {
   return object(value);
 }
 
+/**
+ * The body's UTF-8 text, once it has proved to be the JSON text of one object, refused as
+ * `decodeNativeRpcFrame` refuses it: for a worker that passes the text on instead of the map.
+ */
+export async function decodeNativeRpcText(body: Uint8Array): Promise<string> {
+  const textForm = utf8Text(body);
+  if (!isJsonMap(parsed(textForm))) throw new FormatException(notRpcObjectMessage);
+  return textForm;
+}
+
 /** Strict UTF-8, then JSON; either failure is a format error. */
 export function decodeJsonBody(body: Uint8Array): unknown {
-  let textForm: string;
+  return parsed(utf8Text(body));
+}
+
+function utf8Text(body: Uint8Array): string {
   try {
-    textForm = strictUtf8.decode(body);
+    return strictUtf8.decode(body);
   } catch {
     throw new FormatException("Сообщение не в кодировке UTF-8");
   }
+}
+
+function parsed(textForm: string): unknown {
   try {
     return JSON.parse(textForm) as unknown;
   } catch {

@@ -7,6 +7,7 @@ import type { ClockAndRandom } from "../platform";
 import { connectionClosedMessage, linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import type { TunnelOptions } from "./handshake.node";
 import { NativeChannel } from "./native_channel.node";
+import { decodeNativeRpcText } from "./native_frame";
 
 export const otherServerMessage = "Приглашение относится к другому серверу";
 
@@ -16,7 +17,7 @@ export type WorkerStart = [MessagePort, Record<string, unknown>, string | null, 
 export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platform: ClockAndRandom): void {
   const main = start[0];
   const { port1: receive, port2: announced } = new MessageChannel();
-  let channel: NativeChannel | null = null;
+  let channel: NativeChannel<string> | null = null;
   let closed = false;
   let abortAttempt: (() => void) | null = null;
 
@@ -38,7 +39,9 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platfo
     try {
       if (read.type === "send") {
         if (!channel) throw linkLost(noConnectionMessage);
-        channel.send(object(read.message));
+        // From a tab, the message comes as the bytes of its JSON text, written as they are.
+        if (read.bytes instanceof Uint8Array) channel.sendText(read.bytes);
+        else channel.send(object(read.message));
       } else if (read.type === "close") {
         close();
         main.close();
@@ -69,6 +72,8 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platfo
       const connect = start[4] === true ? NativeChannel.connectClaude : NativeChannel.connect;
       const opened = connect(profile, identity, invitation, {
         ...options,
+        // Each object crosses as the text it came in: one string to copy, and nothing to encode again.
+        decode: decodeNativeRpcText,
         onStep: (step) => main.postMessage({ type: "step", step }),
         onAttempt: (dispose) => {
           abortAttempt = dispose;
@@ -83,7 +88,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platfo
         return;
       }
       channel.messages.listen({
-        onData: (message) => main.postMessage({ type: "message", message }),
+        onData: (text) => main.postMessage({ type: "message", text }),
         onError: (failure) => fail(failure),
         onDone: () => fail(linkLost(connectionClosedMessage)),
       });

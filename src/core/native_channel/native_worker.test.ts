@@ -68,21 +68,27 @@ describe("_nativeWorker", () => {
     expect(start[2]).toBeNull();
   });
 
-  it("reports a send before the link is up as a failure, and a close ends it without a report", async () => {
-    const first = run(null);
-    await expect.poll(() => first.port()).toBeDefined();
-    first.port()!.postMessage({ type: "send", message: { id: 1 } });
-    await expect.poll(() => first.posted.some((message) => message.type === "error")).toBe(true);
-    expect(first.posted.find((message) => message.type === "error")).toEqual({
-      type: "error",
-      error: "Bad state: Нет соединения",
-      reason: "link-lost",
-    });
+  it.each([
+    ["a map", { type: "send", message: { id: 1 } }],
+    ["the bytes of a text", { type: "send", bytes: new TextEncoder().encode('{"id":1}') }],
+  ])(
+    "reports a send of %s before the link is up as a failure, and a close ends it without a report",
+    async (_case, send) => {
+      const first = run(null);
+      await expect.poll(() => first.port()).toBeDefined();
+      first.port()!.postMessage(send);
+      await expect.poll(() => first.posted.some((message) => message.type === "error")).toBe(true);
+      expect(first.posted.find((message) => message.type === "error")).toEqual({
+        type: "error",
+        error: "Bad state: Нет соединения",
+        reason: "link-lost",
+      });
 
-    const second = run(null);
-    await expect.poll(() => second.port()).toBeDefined();
-    second.port()!.postMessage({ type: "close" });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(second.posted.filter((message) => message.type === "error")).toEqual([]);
-  });
+      const second = run(null);
+      await expect.poll(() => second.port()).toBeDefined();
+      second.port()!.postMessage({ type: "close" });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(second.posted.filter((message) => message.type === "error")).toEqual([]);
+    },
+  );
 });

@@ -43,6 +43,11 @@ export class History {
     this.touch();
   }
 
+  /** Counts the changes of the turns: a view may reuse what it built from them while it stays. */
+  get revision(): number {
+    return this._revision;
+  }
+
   /** Every change made to the turns in place must call this, or the next save keeps the old tail. */
   touch(): void {
     this._revision += 1;

@@ -11,6 +11,7 @@ parentPort.once("message", ([main, ...start]) => {
   const { port1, port2 } = new MessageChannel();
   main.postMessage({ type: "port", port: port2 }, [port2]);
   main.postMessage({ type: "started", start });
+  main.postMessage({ type: "message", text: '{"id":1, "result":{"ok":true}}' });
   port1.close();
   main.close();
 });
@@ -30,21 +31,32 @@ describe("link workers as threads", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  const run = (profile: Record<string, unknown>) =>
+  const run = (profile: Record<string, unknown>, asText = false) =>
     new Promise<unknown[]>((resolve) => {
       const received: unknown[] = [];
-      new NodeLinkWorkers({ script, seeds }).start("Kivo Офис", [profile, "link", false], (message) => {
-        received.push(message);
-        if (message === null || Array.isArray(message)) resolve(received);
-      });
+      new NodeLinkWorkers({ script, seeds }).start(
+        "Kivo Офис",
+        [profile, "link", false],
+        (message) => {
+          received.push(message);
+          if (message === null || Array.isArray(message)) resolve(received);
+        },
+        asText ? (text) => received.push(text) : undefined,
+      );
     });
 
   it("puts the seed of the profile's device key into the worker's start, read where the keys are kept", async () => {
     expect(await run({ id: "cloud:a", name: "Офис" })).toEqual([
       { type: "port" },
       { type: "started", start: [{ id: "cloud:a", name: "Офис" }, "seed-of-a", "link", false] },
+      { type: "message", message: { id: 1, result: { ok: true } } },
       null,
     ]);
+  });
+
+  it("hands a received object over as the worker's text when asked, in its place among the messages", async () => {
+    const received = await run({ id: "cloud:a" }, true);
+    expect(received.slice(2)).toEqual(['{"id":1, "result":{"ok":true}}', null]);
   });
 
   it("starts nothing for a profile without a device key", async () => {

@@ -11,10 +11,26 @@ export interface NodeLinkWorkersOptions {
   workerData?: { relayCa?: string[]; handshakeTimeoutMs?: number };
 }
 
-export class NodeLinkWorkers implements LinkWorkers {
+/** Link workers that can hand each object received from the server over as its JSON text. */
+export interface TextLinkWorkers extends LinkWorkers {
+  /** As `start`; with `receiveText`, each "message" goes there as the text of its object instead. */
+  start(
+    name: string,
+    start: LinkWorkerStart,
+    receive: (message: unknown) => void,
+    receiveText?: (text: string) => void,
+  ): LinkWorker;
+}
+
+export class NodeLinkWorkers implements TextLinkWorkers {
   constructor(private readonly options: NodeLinkWorkersOptions) {}
 
-  start(name: string, start: LinkWorkerStart, receive: (message: unknown) => void): LinkWorker {
+  start(
+    name: string,
+    start: LinkWorkerStart,
+    receive: (message: unknown) => void,
+    receiveText?: (text: string) => void,
+  ): LinkWorker {
     const [profile, invitation, claude] = start;
     const worker = new Worker(this.options.script, { name, workerData: this.options.workerData ?? {} });
     const { port1: mainPort, port2: workerSide } = new MessageChannel();
@@ -39,6 +55,12 @@ export class NodeLinkWorkers implements LinkWorkers {
       if (message?.type === "port") {
         workerPort = message.port as MessagePort;
         receive({ type: "port" });
+        return;
+      }
+      // The worker sends each received object as its text, checked to be one JSON object.
+      if (message?.type === "message" && typeof message.text === "string") {
+        if (receiveText) receiveText(message.text);
+        else receive({ type: "message", message: JSON.parse(message.text) });
         return;
       }
       receive(message);

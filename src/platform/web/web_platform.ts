@@ -1,6 +1,7 @@
 import { ignore } from "../../core/async/promises";
 import { decodeBase64 } from "../../core/cloud/base64";
 import { errorDetails, errorFromWire, errorText, FormatException, type WireError } from "../../core/errors";
+import { isJsonMap } from "../../core/models/records";
 import { messageTooLargeMessage } from "../../core/native_channel/native_frame";
 import type {
   DeviceKeys,
@@ -21,8 +22,10 @@ import { bridgeHttp } from "../bridge_http";
 import { hostLimits } from "../bridge_limits";
 import { BridgeMessageTooLarge, BridgePeer } from "../bridge_peer";
 import { LocalChannels } from "../channels";
+import { linkSendParts } from "../link_sends";
 import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
+import { showPreviewViewer } from "./preview_viewer";
 import { playAlertTone } from "./web_alert_sound";
 
 export const bridgeUnavailableMessage =
@@ -152,7 +155,10 @@ export function startBridgeWorker(
     // One-way: a reply per message would cost the page a message of its own for nothing.
     post: (message) => {
       try {
-        peer.notify("linkWorkers", "post", [id, message]);
+        // A message for the server goes as the bytes of its text, which the host passes on unread.
+        if (message.type === "send" && isJsonMap(message.message) && peer.sendsBytes)
+          peer.notifyBytes("linkWorkers", linkSendParts(id, message.message));
+        else peer.notify("linkWorkers", "post", [id, message]);
       } catch (failure) {
         // Too large for the bridge is too large for a frame: the link ends as its worker would end it.
         if (!(failure instanceof BridgeMessageTooLarge) || gone) return;
@@ -221,9 +227,26 @@ export class WebPlatform implements Platform {
 
   channel(name: string): MethodChannel {
     if (name === "kivoapp/alert_sound") return tabChannels.channel(name);
+    if (name === "kivoapp/preview") return this.previewChannel();
     return {
       name,
       invoke: <T>(method: string, args?: unknown) => this.peer.call(name, method, args) as Promise<T>,
+      setMethodCallHandler: (handler) => this.peer.serve(name, handler),
+    };
+  }
+
+  /** "open": the host keeps the layout for one fetch from its own origin, and the viewer shows it. */
+  private previewChannel(): MethodChannel {
+    const name = "kivoapp/preview";
+    return {
+      name,
+      invoke: async <T>(method: string, args?: unknown) => {
+        const held = await this.peer.call(name, method, args);
+        if (method === "open" && isJsonMap(held) && typeof held.url === "string" && isJsonMap(args)) {
+          showPreviewViewer({ url: held.url, title: String(args.title ?? ""), light: args.light === true });
+        }
+        return null as T;
+      },
       setMethodCallHandler: (handler) => this.peer.serve(name, handler),
     };
   }
@@ -249,7 +272,10 @@ export function connectWebPlatform(location: Location): Promise<WebPlatform> {
   if (!token) return Promise.reject(new Error(bridgeUnavailableMessage));
   const query = `token=${encodeURIComponent(token)}`;
   const socket = new WebSocket(`ws://${location.host}/bridge?${query}`);
-  const peer = new BridgePeer((text) => socket.send(text), { sendLimits: hostLimits });
+  const peer = new BridgePeer((text) => socket.send(text), {
+    sendLimits: hostLimits,
+    sendBytes: (bytes) => socket.send(bytes),
+  });
   socket.addEventListener("message", (event) => void peer.receive(String(event.data)));
   socket.addEventListener("close", () => peer.close());
   return new Promise((resolve, reject) => {

@@ -18,7 +18,7 @@ import { manualPathResult } from "../../core/home/folder_listing";
 import { useController } from "../app/use_controller";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { useFormSave } from "../common/form_save";
-import { SaveShortcut } from "../common/small_views";
+import { clampLines, SaveShortcut } from "../common/small_views";
 import { chooseServerFolder } from "../folder_picker/folder_picker_screen";
 import type { ViewContext } from "../navigator/view_context";
 import { useRoute, useViewContext } from "../navigator/view_context";
@@ -93,12 +93,7 @@ function NameField({
             sx={{
               flex: 1,
               minWidth: 0,
-              display: "-webkit-box",
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              overflowWrap: "anywhere",
+              ...clampLines(3),
             }}
           >
             {error ? shown(error) : ""}

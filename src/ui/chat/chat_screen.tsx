@@ -24,43 +24,39 @@ import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
+import { ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
 import { systemTextScale } from "../common/picker";
 import { guard } from "../common/show_error";
 import { Dot, stamp } from "../common/small_views";
 import { useTextMeasurer } from "../common/text_measure";
+import { DeliveryStatusCard } from "../delivery_status/delivery_status_card";
 import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
 import { showCodexWorkspaceTools } from "../home/seams";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
 import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
+import { showRequest } from "../requests/request_views";
+import { SubagentStrip } from "../subagents/subagent_views";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
 import {
-  ChatActiveWork,
-  ChatComposer,
   CodexContextIndicator,
   CodexTaskPanels,
-  canInsertMacro,
-  DeliveryStatusCard,
   DialogueApprovalIndicator,
-  DraftBlocks,
   GuiSessionStatus,
-  knownSubagents,
-  openMacros,
-  openSummarySubagents,
   PreviewChips,
   RuntimeHandoffRecovery,
   SlashMenu,
-  SubagentStrip,
-  slashOpen,
 } from "./chat_seams";
-import { HistoryArea } from "./conversation_view";
+import { ChatComposer, DraftBlocks } from "./composer";
+import { canInsertMacro, openMacros, repeatUnconfirmed, slashOpen } from "./composer_state";
+import { HistoryArea, liveWorkBlock, rowsSignature, toggleWork } from "./conversation_view";
 import {
   DialogueMenu,
   type DialogueMenuValue,
   dialogueMenuEntries,
   dialogueMenuWidth,
 } from "./dialogue_menu";
-import { jumpToOwnMessage } from "./jumps";
+import { jumpToLatest, jumpToOwnMessage } from "./jumps";
 import { openChatScreen } from "./open_chat";
 
 /** The amber of "needs an answer" in the status line. */
@@ -111,6 +107,7 @@ export function ChatScreen({
     () => version.current,
   );
   const values = state.buildValues();
+  state.refreshSubagents(values.history);
   useEffect(() => state.didBuild());
   return <ChatFrame state={state} values={values} context={context} />;
 }
@@ -161,7 +158,7 @@ function StatusLine({ controller, values }: { controller: AppController; values:
 function SummaryToolbar({ state, context }: { state: ChatScreenState; context: ViewContext }) {
   const { controller } = state;
   const record = state.t;
-  const subagents = knownSubagents(state);
+  const subagents = [...state._subagentsByThread.values()];
   const done = subagents.filter((agent) => agent.state === "done").length;
   const errors = subagents.filter((agent) => agent.state === "error").length;
   const label = subagents.length === 0 ? "Подзадачи" : `Подзадачи ${done}/${subagents.length}`;
@@ -176,7 +173,7 @@ function SummaryToolbar({ state, context }: { state: ChatScreenState; context: V
         <Tooltip title={tip} data-key="subagent-strip">
           <Button
             data-key="subagent-strip-open"
-            onClick={() => void openSummarySubagents(context)}
+            onClick={() => void state.openSummarySubagents()}
             sx={{
               justifyContent: "flex-start",
               minWidth: 0,
@@ -278,6 +275,19 @@ function ChatFrame({
     }
   };
 
+  const hasFiles = controller.drafts.draft(record).files.length > 0;
+  const deliveryFailed = controller.sending.deliveries.get(state.key)?.failed === true;
+  const work = liveWorkBlock(state);
+  const openActiveWork = () => {
+    const first = controller.requests.pendingFor(state.t)[0];
+    if (first) {
+      void showRequest(context, controller, first);
+      return;
+    }
+    if (work) toggleWork(state, work.key);
+    void jumpToLatest(state);
+  };
+
   const openThread = (other: ChatThread) => void openChatScreen(context, controller, other);
   const openTools = () => void showCodexWorkspaceTools(context, controller, state.t);
 
@@ -375,16 +385,30 @@ function ChatFrame({
           }}
           sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}
         >
-          <HistoryArea state={state} values={values} />
+          <HistoryArea state={state} values={values} signature={rowsSignature(state, values)} />
           {slashOpen(state) && <SlashMenu state={state} height={height} />}
         </Box>
         {state.handoffPending && <RuntimeHandoffRecovery />}
-        <DraftBlocks state={state} />
+        <DraftBlocks state={state} values={values} />
         <PreviewChips controller={controller} record={record} />
-        <DeliveryStatusCard state={state} />
+        {!(values.draftSendRunning && hasFiles && !deliveryFailed) && (
+          <DeliveryStatusCard
+            controller={controller}
+            record={record}
+            repeat={() => void guard(context, () => repeatUnconfirmed(state))}
+          />
+        )}
         {archived ? (
           <>
-            <SubagentStrip state={state} />
+            {state._subagentsByThread.size > 0 && (
+              <SubagentStrip
+                subagents={[...state._subagentsByThread.values()]}
+                onOpen={(threadId) => void state.openSubagent(threadId)}
+                store={state.subagents}
+                current={state._currentSubagents}
+                updates={state.subscribe}
+              />
+            )}
             <Box
               data-chat-archive-bar=""
               sx={{
@@ -412,10 +436,16 @@ function ChatFrame({
         ) : (
           <>
             {(running || values.pending.length > 0) && (
-              <ChatActiveWork key="chat-active-work" state={state} />
+              <ChatActiveWork
+                key="chat-active-work"
+                turn={currentTurn(history.turns)}
+                needsAnswer={values.pending.length > 0}
+                expanded={work?.expanded ?? false}
+                onTap={openActiveWork}
+              />
             )}
             <SummaryToolbar state={state} context={context} />
-            <ChatComposer state={state} height={height} />
+            <ChatComposer state={state} values={values} height={height} />
           </>
         )}
       </Box>

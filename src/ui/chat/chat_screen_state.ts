@@ -4,19 +4,18 @@ import { ValueNotifier } from "../../core/controller/change_notifier";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import type { Timer } from "../../core/platform";
+import type { SlashCatalog } from "../../core/slash_commands/slash_catalog";
+import { collectSubagents, type SubagentMap } from "../../core/subagents/subagent";
+import { SubagentStore, taskCallIds } from "../../core/subagents/subagent_store";
 import { History } from "../../core/turns/history";
 import type { PendingRequest } from "../../core/turns/pending_request";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
 import { ReadingScrollController } from "../reading_scroll/reading_scroll";
-import {
-  executorWaiting,
-  loadSlashCatalog,
-  SubagentStore,
-  slashKey,
-  stopAnswerSpeech,
-  stopRecording,
-} from "./chat_seams";
+import { openSubagentScreen } from "../subagents/subagent_screen";
+import { showSubagentList } from "../subagents/subagent_views";
+import { executorWaiting, slashKey, stopAnswerSpeech, stopRecording, subagentImage } from "./chat_seams";
+import { saveDraftText, startSlashCatalog, syncComposerDraft } from "./composer_state";
 
 /** A message of the dialogue's earlier runtime carried over by a switch of runtime. */
 export interface EarlierMessage {
@@ -94,7 +93,7 @@ export class ChatScreenState {
   recordTimer: Timer | null = null;
   recordStart: Promise<unknown> | null = null;
   hostGeneration: number | null = null;
-  slashCatalog: unknown = null;
+  slashCatalog: SlashCatalog | null = null;
   slashCatalogError: string | null = null;
   slashClosedFor: string | null = null;
   slashReference = false;
@@ -102,10 +101,12 @@ export class ChatScreenState {
   slashIndex = 0;
   readonly slashCommandKeys = new Map<string, string>();
   readonly finalAnswerIds = new Set<string>();
-  _subagentsByThread = new Map<string, unknown>();
+  _subagentsByThread: SubagentMap = new Map();
   _subagentTimer: Timer | null = null;
   _subagentSyncScheduled = false;
 
+  /** View state changed (a flag, the catalogue): the screen rebuilds. */
+  private readonly rebuilds = new ValueNotifier(0);
   private _subagents: SubagentStore | null = null;
   private _mounted = false;
   /** The screen counted itself as showing the dialogue. */
@@ -155,20 +156,110 @@ export class ChatScreenState {
   }
 
   get subagents(): SubagentStore {
-    this._subagents ??= new SubagentStore(this.controller, this.t);
+    const { controller } = this;
+    this._subagents ??= new SubagentStore(
+      // The link is looked up at call time: a reconnection gives a new client.
+      async (method, params) => controller.links.rpc(this.t.serverId).call(method, params),
+      this.t.id,
+      () => controller.platform.clock.now(),
+    );
     return this._subagents;
   }
 
-  /** What the screen rebuilds on: the hub and the sub-agent store. */
+  /** The dialogue's sub-agents collected afresh from its current history and the polled threads. */
+  readonly _currentSubagents = (): SubagentMap =>
+    collectSubagents(this.controller.histories.histories.get(this.key)?.turns, this.subagents.threads);
+
+  /** Opens a sub-agent's read-only screen over the chat; completes when it closes. */
+  readonly openSubagent = (threadId: string): Promise<unknown> => {
+    const { controller } = this;
+    return openSubagentScreen(this.host.context, {
+      parentTitle: this.t.title,
+      threadId,
+      store: this.subagents,
+      subagentMap: this._currentSubagents,
+      controller,
+      canRead: this.canReadSubagents,
+      imageBuilder: subagentImage,
+    });
+  };
+
+  private readonly canReadSubagents = (): boolean => this.controller.links.online(this.t.serverId);
+
+  /** The summary toolbar's sub-agent button: the list sheet, then the chosen sub-agent's screen. */
+  async openSummarySubagents(): Promise<void> {
+    const chosen = await showSubagentList(
+      this.host.context,
+      this._currentSubagents,
+      this.subscribe,
+      this.subagents,
+    );
+    if (chosen !== undefined && this.mounted) await this.openSubagent(chosen);
+  }
+
+  /** Every build: the sub-agents of this build, and a sync of their polling when there is anything to do. */
+  refreshSubagents(history: History): void {
+    this._subagentsByThread = collectSubagents(history.turns, this.subagents.threads);
+    if (this._subagentsByThread.size > 0 || this._subagentTimer !== null) this.syncSubagents();
+  }
+
+  /** Schedules one sync after the frame, however many builds ask for it. */
+  syncSubagents(): void {
+    if (this._subagentSyncScheduled || !this.mounted) return;
+    this._subagentSyncScheduled = true;
+    this.afterFrame(() => this.runSubagentSync());
+  }
+
+  private runSubagentSync(): void {
+    this._subagentSyncScheduled = false;
+    if (!this.mounted) return;
+    const agents = [...this._subagentsByThread.values()];
+    if (agents.some((agent) => agent.state === "running")) {
+      this._subagentTimer ??= this.controller.platform.clock.setInterval(this.subagentTick, 4000);
+    } else {
+      this._subagentTimer?.cancel();
+      this._subagentTimer = null;
+    }
+    const { controller } = this;
+    if (!controller.links.online(this.t.serverId)) return;
+    const store = this.subagents;
+    const history = controller.histories.histories.get(this.key);
+    if (history) void store.loadTasks(taskCallIds(history.turns)).catch(ignore);
+    for (const agent of agents) {
+      const thread = store.threads.get(agent.threadId);
+      const fresh =
+        thread?.loaded === true &&
+        thread.readAt !== null &&
+        (agent.lastActivityMs < 1 || thread.readAt >= agent.lastActivityMs);
+      if (!fresh) void store.poll(agent.threadId, agent.lastActivityMs).catch(ignore);
+    }
+  }
+
+  private readonly subagentTick = (): void => {
+    if (!this.mounted || !this.controller.links.online(this.t.serverId) || !this.chatVisible) return;
+    for (const agent of this._subagentsByThread.values()) {
+      if (agent.state === "running")
+        void this.subagents.poll(agent.threadId, agent.lastActivityMs).catch(ignore);
+    }
+  };
+
+  /** What the screen rebuilds on: the hub, the sub-agent store and the screen's own view state. */
   subscribe = (listener: () => void): (() => void) => {
     const store = this.subagents;
     this.controller.addListener(listener);
     store.addListener(listener);
+    this.rebuilds.addListener(listener);
     return () => {
       this.controller.removeListener(listener);
       store.removeListener(listener);
+      this.rebuilds.removeListener(listener);
     };
   };
+
+  /** Rebuilds the screen after a change of its own view state. */
+  rebuild(): void {
+    if (this.mounted) this.rebuilds.value += 1;
+  }
 
   private projectPath(): string {
     return this.t.cwd;
@@ -178,7 +269,8 @@ export class ChatScreenState {
     return this.controller.projects.projectExcluded(this.t.serverId, this.projectPath());
   }
 
-  private afterFrame(callback: () => void): void {
+  /** Runs the callback after the next frame, unless the screen is disposed first. */
+  afterFrame(callback: () => void): void {
     const cancel = this.host.afterFrame(() => {
       this.frames.delete(cancel);
       callback();
@@ -201,7 +293,7 @@ export class ChatScreenState {
       draft.editVersion += 1;
     }
     this.message.addListener(this.saveDraftText);
-    void loadSlashCatalog(this).catch(ignore);
+    startSlashCatalog(this);
     this.host.keys?.addEventListener("keydown", this.handleSlashKey, { capture: true });
     controller.addListener(this.syncComposerDraft);
     if (controller.links.online(record.serverId)) {
@@ -239,11 +331,11 @@ export class ChatScreenState {
     if (route?.isActive) route.navigator.removeRoute(route);
   }
 
-  /** The composer's text listener: filled in by the composer. */
-  readonly saveDraftText = (): void => {};
+  /** The composer's text listener: every edit goes into the draft. */
+  readonly saveDraftText = (): void => saveDraftText(this);
 
-  /** The hub listener that brings the draft's remote copies into the composer: filled in by the composer. */
-  readonly syncComposerDraft = (): void => {};
+  /** The hub listener that brings another draft or its server copies into the composer. */
+  readonly syncComposerDraft = (): void => syncComposerDraft(this);
 
   /** The early key handler: only for the focused composer of the visible screen. */
   readonly handleSlashKey = (event: KeyboardEvent): void => {
@@ -321,6 +413,7 @@ export class ChatScreenState {
     this.macrosFocus.dispose();
     this.jumpVisible.dispose();
     this.navigatingOwnNotifier.dispose();
+    this.rebuilds.dispose();
     this._mounted = false;
   }
 }

@@ -1,52 +1,24 @@
 // What the chat screen places before the pieces that fill it are built: each entry takes no space, does
 // nothing, or opens a plain placeholder page, and says so. Later changes replace their entry here.
-import { Button, ListItem, ListItemText } from "@mui/material";
+import { Button, ListItem, ListItemText, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
-import { ChangeNotifier } from "../../core/controller/change_notifier";
 import { openableLink } from "../../core/conversation/links";
 import { shown } from "../../core/display_filter";
+import { StateError } from "../../core/errors";
 import type { ChatThread } from "../../core/models/chat_thread";
 import type { JsonMap } from "../../core/models/records";
+import { slashChoiceMessage } from "../../core/slash_commands/slash_input";
+import type { TextMacro } from "../../core/tasks/text_macro";
+import { imageCaption } from "../../core/work_items/images";
+import { showError } from "../common/show_error";
 import { openPlaceholder } from "../home/seams";
 import type { ViewContext } from "../navigator/view_context";
 import type { ChatScreenState } from "./chat_screen_state";
 
-/** A sub-agent of the dialogue, as the strip and the summary count them. */
-export interface KnownSubagent {
-  readonly threadId: string;
-  readonly state: "running" | "waiting" | "done" | "error" | string;
-}
-
-/** The poller of the dialogue's sub-agents: it knows none until sub-agents are collected. */
-export class SubagentStore extends ChangeNotifier {
-  constructor(
-    readonly controller: AppController,
-    readonly record: ChatThread,
-  ) {
-    super();
-  }
-
-  dispose(): void {
-    this.disposeNotifier();
-  }
-}
-
-/** The dialogue's sub-agents of the newest build: none until they are collected from the history. */
-export function knownSubagents(_state: ChatScreenState): readonly KnownSubagent[] {
-  return [];
-}
-
-/** The slash-command catalogue load: there is no catalogue until the slash commands are built. */
-export async function loadSlashCatalog(_state: ChatScreenState): Promise<void> {}
-
 /** The slash menu's keys: with no menu, every key goes on to the field. */
 export function slashKey(_state: ChatScreenState, _event: KeyboardEvent): boolean {
-  return false;
-}
-
-/** Whether the slash menu shows over the history: never until the slash menu is built. */
-export function slashOpen(_state: ChatScreenState): boolean {
   return false;
 }
 
@@ -92,16 +64,6 @@ export function PreviewChips(_props: { controller: AppController; record: ChatTh
   return null;
 }
 
-/** The composer and everything around it that belongs to it: comes with the composer. */
-export function ChatComposer(_props: { state: ChatScreenState; height: number }) {
-  return null;
-}
-
-/** Above the files and the delivery card: the unconfirmed text, the draft caption and the file box. */
-export function DraftBlocks(_props: { state: ChatScreenState }) {
-  return null;
-}
-
 /** The slash menu over the history: comes with the slash commands. */
 export function SlashMenu(_props: { state: ChatScreenState; height: number }) {
   return null;
@@ -127,32 +89,75 @@ export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
   );
 }
 
-/** The pending-send and delivery card: comes with the composer. */
-export function DeliveryStatusCard(_props: { state: ChatScreenState }) {
+/** A sub-agent's image: its caption only until the chat's image preview is built. */
+export function subagentImage(source: string): ReactNode {
+  return (
+    <Typography sx={{ fontSize: "0.8125rem", color: "text.secondary" }}>
+      {imageCaption(source) || "Изображение"}
+    </Typography>
+  );
+}
+
+/**
+ * The command selection for slash text: until the slash menu and its runner are built, slash text is refused
+ * with the choice's own text and never sent.
+ */
+export async function openSlashSelection(state: ChatScreenState): Promise<void> {
+  showError(state.host.context, new StateError(slashChoiceMessage));
+}
+
+/** The library of text macros: comes with the text macros; nothing is chosen until then. */
+export async function showTextMacros(
+  context: ViewContext,
+  _controller: AppController,
+  _serverId: string,
+  _projectPath: string,
+): Promise<TextMacro | null> {
+  await openPlaceholder(context, "Макросы");
   return null;
 }
 
-/** The active-work strip above the toolbar: comes with the active-work strip. */
-export function ChatActiveWork(_props: { state: ChatScreenState }) {
-  return null;
+/** The multi-line field's list continuation: comes with the text macros; the text stays as typed. */
+export function ListContinuationFormatter(_before: string, after: string): string {
+  return after;
 }
 
-/** The sub-agent strip of an archived dialogue: comes with the sub-agents. */
-export function SubagentStrip(_props: { state: ChatScreenState }) {
-  return null;
-}
-
-/** Whether a macro can be inserted now: the macros come with the composer. */
-export function canInsertMacro(_state: ChatScreenState): boolean {
+/** The multi-line field's list indentation keys: come with the text macros; every key goes on. */
+export function ListIndentKeys(_state: ChatScreenState, _event: KeyboardEvent): boolean {
   return false;
 }
 
-/** Inserts a chosen macro: comes with the composer. */
-export async function openMacros(_state: ChatScreenState): Promise<void> {}
+/** A voice note's start on the long press: comes with voice notes; nothing records until then. */
+export function startVoice(_state: ChatScreenState): void {}
 
-/** The sub-agent list sheet: comes with the sub-agents. */
-export function openSummarySubagents(context: ViewContext): Promise<unknown> {
-  return openPlaceholder(context, "Подзадачи");
+/** A voice note's end, kept or not: comes with voice notes. */
+export async function finishVoice(_state: ChatScreenState, _keep: boolean): Promise<void> {}
+
+/** The file picker of the attach button: comes with the attachments; nothing is picked until then. */
+export async function chooseAttachment(_state: ChatScreenState): Promise<void> {}
+
+/** Takes a file out of the draft: comes with the attachments. */
+export async function removeAttachment(
+  _controller: AppController,
+  _record: ChatThread,
+  _file: SharedImage,
+): Promise<void> {}
+
+/** One file of the draft: its name until the attachment tiles are built (their actions come with them). */
+export function DraftAttachmentTile({
+  file,
+}: {
+  controller: AppController;
+  record: ChatThread;
+  file: SharedImage;
+  onRemove?: () => void;
+  onRetry?: () => void;
+}) {
+  return (
+    <Typography data-draft-file={file.id} noWrap sx={{ fontSize: "0.8125rem", py: 0.25 }}>
+      {shown(file.name)}
+    </Typography>
+  );
 }
 
 /**
@@ -188,11 +193,6 @@ export function GuiSessionCard(_props: { state: ChatScreenState; cardKey: string
 /** An executor-approval card anchored in the conversation: none until the executors are built. */
 export function ExecutorApprovalCard(_props: { state: ChatScreenState; cardKey: string }) {
   return null;
-}
-
-/** The answer's plain form with layout cards by their titles: layout cards come with their own change. */
-export function visualizationText(text: string): string {
-  return text;
 }
 
 /** The dialogue's image gallery at one picture: comes with the documents and images. */

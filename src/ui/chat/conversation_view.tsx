@@ -25,13 +25,15 @@ import { shown } from "../../core/display_filter";
 import { type JsonMap, objects, text } from "../../core/models/records";
 import { parseDesktopFiles } from "../../core/previews/desktop_files";
 import { progressSummary } from "../../core/progress_timeline/work_blocks";
-import { toggleWork, workCollapsed } from "../../core/progress_timeline/work_folds";
+import { toggleWork as toggleWorkFold, workCollapsed } from "../../core/progress_timeline/work_folds";
 import { incomingTimeLabel } from "../../core/turns/incoming_message_times";
+import { visualizationParts, visualizationText } from "../../core/visualization/visualization";
 import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_work_item";
 import { MessageCopyButton } from "../message_copy/message_copy_button";
 import { progressItem } from "../progress_timeline/progress_timeline";
 import { WorkProgressHeader } from "../progress_timeline/work_progress_header";
 import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
+import { VisualizationCard } from "../visualization_card/visualization_card";
 import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
 import type { ChatBuildValues, ChatScreenState } from "./chat_screen_state";
 import {
@@ -44,7 +46,6 @@ import {
   RemoteAttachmentCard,
   RemoteImageAttachment,
   SubagentCard,
-  visualizationText,
 } from "./chat_seams";
 import {
   highlightNotifier,
@@ -64,6 +65,42 @@ export function conversationImageOccurrence(rowKey: string, number: number): str
   return JSON.stringify([rowKey, number]);
 }
 
+const liveWorkKeys = new WeakMap<ChatScreenState, string | null>();
+
+/** The newest work block of the running turn, as the last build found it, and whether it is open. */
+export function liveWorkBlock(state: ChatScreenState): { key: string; expanded: boolean } | null {
+  const key = liveWorkKeys.get(state) ?? null;
+  return key === null ? null : { key, expanded: !workCollapsed(state.controller, state.key, key) };
+}
+
+/** Opens or folds one of the dialogue's work blocks. */
+export function toggleWork(state: ChatScreenState, key: string): void {
+  toggleWorkFold(state.controller, state.key, key);
+}
+
+/**
+ * What the rows are made of besides the history's own revision: a composer keystroke changes none of it, so
+ * the list is not built again for one.
+ */
+export function rowsSignature(state: ChatScreenState, values: ChatBuildValues): string {
+  const { controller } = state;
+  const folds: string[] = [];
+  for (const key of controller.projects.folded) if (key.includes(state.key)) folds.push(key);
+  return [
+    values.history.revision,
+    values.online,
+    values.running,
+    values.archived,
+    values.history.loading,
+    values.history.loadingOlder,
+    values.history.olderError,
+    values.history.olderCursor,
+    controller.sending.deliveredIds.size,
+    controller.events.incomingMessageTimes.times.size,
+    folds.sort().join("\n"),
+  ].join("|");
+}
+
 /** The conversation of one build, from the hub's state; fills the screen's row keys and final answers. */
 export function conversationOf(state: ChatScreenState, values: ChatBuildValues): Conversation {
   const { controller } = state;
@@ -77,6 +114,7 @@ export function conversationOf(state: ChatScreenState, values: ChatBuildValues):
     folded: controller.projects.folded,
   });
   state.rowKeys = conversation.rowKeys;
+  liveWorkKeys.set(state, conversation.liveWorkKey);
   state.finalAnswerIds.clear();
   for (const id of conversation.finalAnswerIds) state.finalAnswerIds.add(id);
   return conversation;
@@ -121,15 +159,17 @@ function ChatImage({
   );
 }
 
-/** Markdown of a text; with an item key its pictures get gallery occurrences. */
-function ChatMarkdown({
+/** One Markdown body; with an item key its pictures get gallery occurrences from `start` on. */
+function ChatMarkdownText({
   state,
   text: value,
-  itemKey = null,
+  itemKey,
+  start,
 }: {
   state: ChatScreenState;
   text: string;
-  itemKey?: string | null;
+  itemKey: string | null;
+  start: number;
 }) {
   const renderers = useMemo((): MarkdownRenderers => {
     const count = () => Math.max(1, conversationMarkdownImages(value).length);
@@ -140,12 +180,70 @@ function ChatMarkdown({
           state={state}
           source={source}
           label={label}
-          occurrence={itemKey === null ? null : conversationImageOccurrence(itemKey, number % count())}
+          occurrence={
+            itemKey === null ? null : conversationImageOccurrence(itemKey, start + (number % count()))
+          }
         />
       ),
     };
-  }, [state, itemKey, value]);
+  }, [state, itemKey, value, start]);
   return <MarkdownBody text={value} renderers={renderers} />;
+}
+
+/** Markdown of a text with its layout cards; with an item key its pictures get gallery occurrences. */
+function ChatMarkdown({
+  state,
+  text: value,
+  itemKey = null,
+  live = false,
+}: {
+  state: ChatScreenState;
+  text: string;
+  itemKey?: string | null;
+  /** The answer's turn still runs: a layout card without its end marker is still coming. */
+  live?: boolean;
+}) {
+  const parts = visualizationParts(value, { live });
+  if (parts.length === 0 || (parts.length === 1 && parts[0].text !== null)) {
+    return <ChatMarkdownText state={state} text={value} itemKey={itemKey} start={0} />;
+  }
+  return <ChatMarkdownParts state={state} parts={parts} itemKey={itemKey} />;
+}
+
+/** An answer with layout cards: each text part's pictures numbered after those of the parts before it. */
+function ChatMarkdownParts({
+  state,
+  parts,
+  itemKey,
+}: {
+  state: ChatScreenState;
+  parts: ReturnType<typeof visualizationParts>;
+  itemKey: string | null;
+}) {
+  let images = 0;
+  return (
+    <Box>
+      {parts.map((part, index) => {
+        if (part.text === null) {
+          return (
+            <VisualizationCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one message, in their fixed order
+              key={index}
+              controller={state.controller}
+              serverId={state.t.serverId}
+              part={part}
+            />
+          );
+        }
+        const start = images;
+        images += conversationMarkdownImages(part.text).length;
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one message, in their fixed order
+          <ChatMarkdownText key={index} state={state} text={part.text} itemKey={itemKey} start={start} />
+        );
+      })}
+    </Box>
+  );
 }
 
 function useHighlighted(state: ChatScreenState, rowKey: string): boolean {
@@ -324,6 +422,7 @@ const AgentAnswer = memo(function AgentAnswer({
   answerText,
   final,
   time,
+  live,
 }: {
   state: ChatScreenState;
   item: JsonMap;
@@ -331,17 +430,18 @@ const AgentAnswer = memo(function AgentAnswer({
   answerText: string;
   final: boolean;
   time: string | null;
+  live: boolean;
 }) {
   const theme = useTheme();
   const id = text(item.id);
-  const plain = visualizationText(answerText);
+  const plain = visualizationText(answerText, { live });
   return (
     <Box data-agent-message={rowKey} sx={{ my: "6px", minWidth: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mb: 0.5 }}>
         <SparkIcon sx={{ fontSize: 14, color: theme.scheme.primary }} />
         <Typography sx={{ fontSize: pt(12), color: theme.scheme.onSurfaceVariant }}>Codex</Typography>
       </Box>
-      <ChatMarkdown state={state} text={answerText} itemKey={rowKey} />
+      <ChatMarkdown state={state} text={answerText} itemKey={rowKey} live={live} />
       {plain.trim() !== "" && (
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, ml: -1, mt: 0.25, flexWrap: "wrap" }}>
           <MessageCopyButton text={plain} data-key={`copy-agent-${id}`} />
@@ -387,6 +487,7 @@ function chatItem(
           answerText={text(item.text)}
           final={"id" in item && state.finalAnswerIds.has(id)}
           time={when === null ? null : incomingTimeLabel(when)}
+          live={live}
         />
       );
     }
@@ -528,75 +629,88 @@ interface HeldSpec {
 /** How many of the newest rows a list lays out at first, and how many more each time the reader nears its top. */
 export const rowWindow = 150;
 
-/** The list of rows with the jump button over it. */
-export function HistoryArea({ state, values }: { state: ChatScreenState; values: ChatBuildValues }) {
-  const { controller } = state;
-  const conversation = conversationOf(state, values);
-  const cache = useMemo(() => ({ current: new Map<string, HeldSpec>() }), []);
-  // A long dialogue lays out its newest rows first and grows towards the oldest as the reader scrolls there.
-  const [shown, setShown] = useState(rowWindow);
-  const total = conversation.rows.length;
-  setShownRows(state, Math.min(shown, total), total);
-  const history = values.history;
-  const olderSignature = `${history.loadingOlder}|${history.olderError}|${values.online && !history.loading}`;
-  const next = new Map<string, HeldSpec>();
-  const specs: ReadingRowSpec[] = [];
-  for (let place = total - 1; place >= Math.max(0, total - shown); place--) {
-    const row = conversation.rows[place];
-    const key = row.key;
-    let signature: string;
-    if (row.kind === "item" && row.item !== null) {
-      const item = row.item;
-      signature = [
-        itemSignature(item),
-        conversation.positions.get(key)?.stage ?? "",
-        conversation.positions.get(key)?.live ?? "",
-        conversation.afterTimeline.has(key),
-        conversation.liveLastRows.has(key),
-        controller.projects.folded.has(conversation.stageKeys.get(key) ?? ""),
-        state.finalAnswerIds.has(text(item.id)),
-        controller.sending.deliveredIds.has(text(item.clientId)),
-        values.online,
-      ].join("|");
-    } else if (row.kind === "work") {
-      const block = conversation.works.get(key);
-      signature = `${block?.counts}|${block?.live}|${block?.thesis}|${workCollapsed(controller, state.key, key)}`;
-    } else if (row.kind === "older") {
-      signature = olderSignature;
-    } else {
-      signature = row.notice ?? "";
+/**
+ * The list of rows with the jump button over it; built again only when what its rows are made of changed
+ * (`rowsSignature`), not on every keystroke of the composer.
+ */
+export const HistoryArea = memo(
+  function HistoryArea({
+    state,
+    values,
+  }: {
+    state: ChatScreenState;
+    values: ChatBuildValues;
+    signature: string;
+  }) {
+    const { controller } = state;
+    const conversation = conversationOf(state, values);
+    const cache = useMemo(() => ({ current: new Map<string, HeldSpec>() }), []);
+    // A long dialogue lays out its newest rows first and grows towards the oldest as the reader scrolls there.
+    const [shown, setShown] = useState(rowWindow);
+    const total = conversation.rows.length;
+    setShownRows(state, Math.min(shown, total), total);
+    const history = values.history;
+    const olderSignature = `${history.loadingOlder}|${history.olderError}|${values.online && !history.loading}`;
+    const next = new Map<string, HeldSpec>();
+    const specs: ReadingRowSpec[] = [];
+    for (let place = total - 1; place >= Math.max(0, total - shown); place--) {
+      const row = conversation.rows[place];
+      const key = row.key;
+      let signature: string;
+      if (row.kind === "item" && row.item !== null) {
+        const item = row.item;
+        signature = [
+          itemSignature(item),
+          conversation.positions.get(key)?.stage ?? "",
+          conversation.positions.get(key)?.live ?? "",
+          conversation.afterTimeline.has(key),
+          conversation.liveLastRows.has(key),
+          controller.projects.folded.has(conversation.stageKeys.get(key) ?? ""),
+          state.finalAnswerIds.has(text(item.id)),
+          controller.sending.deliveredIds.has(text(item.clientId)),
+          values.online,
+        ].join("|");
+      } else if (row.kind === "work") {
+        const block = conversation.works.get(key);
+        signature = `${block?.counts}|${block?.live}|${block?.thesis}|${workCollapsed(controller, state.key, key)}`;
+      } else if (row.kind === "older") {
+        signature = olderSignature;
+      } else {
+        signature = row.notice ?? "";
+      }
+      const held = cache.current.get(key);
+      const spec =
+        held !== undefined && held.item === row.item && held.signature === signature
+          ? held.spec
+          : { key, node: buildRow(state, conversation, row, values) };
+      next.set(key, { item: row.item, signature, spec });
+      specs.push(spec);
     }
-    const held = cache.current.get(key);
-    const spec =
-      held !== undefined && held.item === row.item && held.signature === signature
-        ? held.spec
-        : { key, node: buildRow(state, conversation, row, values) };
-    next.set(key, { item: row.item, signature, spec });
-    specs.push(spec);
-  }
-  cache.current = next;
-  return (
-    <Box sx={{ position: "relative", flex: 1, minHeight: 0, minWidth: 0 }}>
-      <ReadingList
-        key="chat-history"
-        controller={state.scroll}
-        rows={specs}
-        followLatest={() => state.followLatest}
-        onUserScroll={(offset) => userScrolled(state, offset)}
-        onScrollEnd={(offset) => scrollEnded(state, offset)}
-        onExtentAfter={(extentAfter) => {
-          updateJumpVisibility(state);
-          const viewport = state.scroll.viewport;
-          if (shown < total && viewport !== null && extentAfter < 2 * viewport.height) {
-            setShown((count) => count + rowWindow);
-          }
-          scheduleOlder(state);
-        }}
-      />
-      <JumpLayer state={state} />
-    </Box>
-  );
-}
+    cache.current = next;
+    return (
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, minWidth: 0 }}>
+        <ReadingList
+          key="chat-history"
+          controller={state.scroll}
+          rows={specs}
+          followLatest={() => state.followLatest}
+          onUserScroll={(offset) => userScrolled(state, offset)}
+          onScrollEnd={(offset) => scrollEnded(state, offset)}
+          onExtentAfter={(extentAfter) => {
+            updateJumpVisibility(state);
+            const viewport = state.scroll.viewport;
+            if (shown < total && viewport !== null && extentAfter < 2 * viewport.height) {
+              setShown((count) => count + rowWindow);
+            }
+            scheduleOlder(state);
+          }}
+        />
+        <JumpLayer state={state} />
+      </Box>
+    );
+  },
+  (before, after) => before.state === after.state && before.signature === after.signature,
+);
 
 /** The view of one row, chosen by its kind and key. */
 function buildRow(
@@ -626,7 +740,7 @@ function buildRow(
         <WorkProgressHeader
           block={block}
           collapsed={workCollapsed(controller, state.key, key)}
-          onToggle={() => toggleWork(controller, state.key, key)}
+          onToggle={() => toggleWork(state, key)}
         />
       ) : null;
       break;

@@ -76,14 +76,19 @@ export function ago(time: Date, now: number = Date.now()): string {
 
 export type DropdownOption<T> = readonly [value: T, label: string];
 
-const twoLines = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "normal",
-} as const;
+/** Styles that show a text on at most `lines` lines, ending in an ellipsis, breaking long words anywhere. */
+export function clampLines(lines: number) {
+  return {
+    display: "-webkit-box",
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+    overflowWrap: "anywhere",
+  } as const;
+}
+
+const twoLines = { ...clampLines(2), whiteSpace: "normal" } as const;
 
 /** The items of a drop-down field: a check mark on the selected value, labels on at most 2 lines. */
 export function dropdownItems<T extends string | number>(

@@ -29,6 +29,7 @@ import { useController } from "../app/use_controller";
 import { inputDialog } from "../common/dialogs";
 import { PageFrame } from "../common/page_frame";
 import { showError } from "../common/show_error";
+import { clampLines } from "../common/small_views";
 import type { ViewContext } from "../navigator/view_context";
 import { useRoute, useViewContext } from "../navigator/view_context";
 
@@ -147,12 +148,7 @@ export function FolderPickerScreen({
             <Typography
               sx={{
                 fontSize: "0.8125rem",
-                display: "-webkit-box",
-                WebkitLineClamp: 4,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                overflowWrap: "anywhere",
+                ...clampLines(4),
               }}
             >
               {shown(error)}
@@ -223,12 +219,7 @@ export function FolderPickerScreen({
               minWidth: 0,
               fontSize: "0.75rem",
               color: theme.scheme.onSurfaceVariant,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              overflowWrap: "anywhere",
+              ...clampLines(2),
             }}
           >
             {shown(path)}

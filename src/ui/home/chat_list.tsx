@@ -16,6 +16,7 @@ import {
   ButtonBase,
   Chip,
   CircularProgress,
+  GlobalStyles,
   IconButton,
   InputAdornment,
   List,
@@ -26,8 +27,9 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
-import { memo, type RefObject, useRef } from "react";
+import { type Theme, useTheme } from "@mui/material/styles";
+import { type ChangeEvent, memo, type RefObject, useCallback, useMemo, useRef } from "react";
+import type { ConnectProgress } from "../../core/connect_progress/connect_progress";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { shownText } from "../../core/errors";
@@ -54,6 +56,7 @@ import { HomeChatControls, type ThreadFilter } from "../home_header/home_chat_co
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { chatActions } from "./dialogue_actions";
+import { defaultRowHeight, type RowWindow, useRowWindow } from "./row_window";
 import { openClaudeChat, openNewTaskIn, refreshClaudeSessions } from "./seams";
 
 export const searchHint = "Найти чат или проект";
@@ -139,75 +142,119 @@ function OfflineBanner({
   serverId: string;
   context: ViewContext;
 }) {
-  const server = controller.servers.server(serverId);
   const host = controller.links.hosts.get(serverId);
-  const connecting = host?.connecting ?? false;
-  const progress = host?.progress ?? null;
-  const plain = progress === null || (progress.finished && !progress.failed);
-  const Icon = connecting ? SyncIcon : CloudOffIcon;
   const at = savedAt(controller, serverId);
   return (
-    <Box
-      data-offline-banner={serverId}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        p: 1.5,
-        mx: 1.5,
-        my: 1,
-        borderRadius: 3,
-        bgcolor: "m3.surfaceContainer",
-      }}
-    >
-      <Icon sx={{ color: "text.secondary", flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 13, fontWeight: 500 }}>
-          {shown(server.name)}
-        </Typography>
-        {plain ? (
-          <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
-            {connecting ? "Подключение…" : `Сохранено: ${stamp(at === null ? null : new Date(at))}`}
-          </Typography>
-        ) : (
-          <ConnectBannerStatus progress={progress} />
-        )}
-        {host?.error && progress === null && (
-          <Typography
-            sx={{
-              fontSize: 12,
-              color: "text.secondary",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {shown(shownText(host.error))}
-          </Typography>
-        )}
-      </Box>
-      {progress?.failed ? (
-        <Button
-          variant="contained"
-          disabled={connecting}
-          onClick={() => void retryConnection(context, controller, serverId)}
-          sx={{ fontSize: 12, minHeight: 36, textTransform: "none", flexShrink: 0 }}
-        >
-          Повторить
-        </Button>
-      ) : !connecting ? (
-        <Button
-          onClick={() => void connectServer(context, controller, serverId)}
-          sx={{ fontSize: 11, textTransform: "none", flexShrink: 0 }}
-        >
-          Подключить
-        </Button>
-      ) : null}
-    </Box>
+    <OfflineBannerView
+      controller={controller}
+      serverId={serverId}
+      context={context}
+      name={shown(controller.servers.server(serverId).name)}
+      connecting={host?.connecting ?? false}
+      progress={host?.progress ?? null}
+      error={host?.error ? shown(shownText(host.error)) : null}
+      saved={stamp(at === null ? null : new Date(at))}
+    />
   );
 }
+
+/** The banner's drawing, redone only when one of its texts or states changed. */
+const OfflineBannerView = memo(
+  function OfflineBannerView({
+    controller,
+    serverId,
+    context,
+    name,
+    connecting,
+    progress,
+    error,
+    saved,
+  }: {
+    controller: AppController;
+    serverId: string;
+    context: ViewContext;
+    name: string;
+    connecting: boolean;
+    progress: ConnectProgress | null;
+    error: string | null;
+    saved: string;
+  }) {
+    const plain = progress === null || (progress.finished && !progress.failed);
+    const Icon = connecting ? SyncIcon : CloudOffIcon;
+    return (
+      <Box
+        data-offline-banner={serverId}
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 1.5,
+          p: 1.5,
+          mx: 1.5,
+          my: 1,
+          borderRadius: 3,
+          bgcolor: "m3.surfaceContainer",
+        }}
+      >
+        <Icon sx={{ color: "text.secondary", flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 13, fontWeight: 500 }}>
+            {name}
+          </Typography>
+          {plain ? (
+            <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
+              {connecting ? "Подключение…" : `Сохранено: ${saved}`}
+            </Typography>
+          ) : (
+            <ConnectBannerStatus progress={progress} />
+          )}
+          {error !== null && progress === null && (
+            <Typography
+              sx={{
+                fontSize: 12,
+                color: "text.secondary",
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+                overflowWrap: "anywhere",
+              }}
+            >
+              {error}
+            </Typography>
+          )}
+        </Box>
+        {progress?.failed ? (
+          <Button
+            variant="contained"
+            disabled={connecting}
+            onClick={() => void retryConnection(context, controller, serverId)}
+            sx={{ fontSize: 12, minHeight: 36, textTransform: "none", flexShrink: 0 }}
+          >
+            Повторить
+          </Button>
+        ) : !connecting ? (
+          <Button
+            onClick={() => void connectServer(context, controller, serverId)}
+            sx={{ fontSize: 11, textTransform: "none", flexShrink: 0 }}
+          >
+            Подключить
+          </Button>
+        ) : null}
+      </Box>
+    );
+  },
+  // A connect progress changes in place: a banner that shows one is redrawn with every build.
+  (a, b) =>
+    a.progress === null &&
+    b.progress === null &&
+    a.name === b.name &&
+    a.connecting === b.connecting &&
+    a.error === b.error &&
+    a.saved === b.saved &&
+    a.serverId === b.serverId &&
+    a.controller === b.controller &&
+    a.context === b.context,
+);
 
 function ClaudeSessionRow({ row, context }: { row: ClaudeRow; context: ViewContext }) {
   return (
@@ -249,6 +296,7 @@ interface RowLook {
 function rowLook(
   controller: AppController,
   record: ChatThread,
+  rowKey: string,
   green: string,
   { nested = false, recent = false }: { nested?: boolean; recent?: boolean } = {},
 ): RowLook {
@@ -258,7 +306,7 @@ function rowLook(
   const active = record.status === "active";
   const server = controller.servers.server(record.serverId);
   return {
-    rowKey: threadKey(record),
+    rowKey,
     title: shown(record.listTitle, { lines: true }),
     nested,
     online,
@@ -278,26 +326,69 @@ function rowLook(
 const sameLook = (a: RowLook, b: RowLook) =>
   (Object.keys(a) as (keyof RowLook)[]).every((field) => a[field] === b[field]);
 
-/** One dialogue's row; its look is worked out here so that the drawing is redone only when it changed. */
-function ChatRow({
-  controller,
-  record,
-  context,
-  nested = false,
-  recent = false,
-}: {
-  controller: AppController;
-  record: ChatThread;
-  context: ViewContext;
-  nested?: boolean;
-  recent?: boolean;
-}) {
-  const { green } = useColours(controller);
-  const look = rowLook(controller, record, green, { nested, recent });
-  return <ChatRowView {...look} controller={controller} context={context} />;
+/** A dialogue's place in the list: its row while near the viewport, else an empty slot of the row's height. */
+interface SlotLook {
+  slot: string;
+  rowKey: string;
+  /** The last measured height of the slot while it is not drawn; none before it was ever drawn. */
+  height: number | undefined;
+  row: RowLook | null;
 }
 
-const ChatRowView = memo(function ChatRowView({
+const sameSlot = (a: SlotLook, b: SlotLook) =>
+  a.slot === b.slot &&
+  a.rowKey === b.rowKey &&
+  a.height === b.height &&
+  (a.row === null || b.row === null ? a.row === b.row : sameLook(a.row, b.row));
+
+/** The slot's look; the row's look is worked out only when it is drawn. */
+function slotLook(
+  rows: RowWindow,
+  slot: string,
+  controller: AppController,
+  record: ChatThread,
+  rowKey: string,
+  green: string,
+  flags: { nested?: boolean; recent?: boolean } = {},
+): SlotLook {
+  const drawn = rows.drawn(slot);
+  return {
+    slot,
+    rowKey,
+    height: drawn ? undefined : rows.height(slot),
+    row: drawn ? rowLook(controller, record, rowKey, green, flags) : null,
+  };
+}
+
+/** One dialogue's slot; redrawn only when its look changed. */
+const RowSlot = memo(
+  function RowSlot({
+    look,
+    controller,
+    context,
+  }: {
+    look: SlotLook;
+    controller: AppController;
+    context: ViewContext;
+  }) {
+    const { row } = look;
+    return (
+      <div
+        data-slot={look.slot}
+        data-chat={look.rowKey}
+        data-drawn={row === null ? undefined : ""}
+        style={
+          row === null ? { height: look.height ?? `var(--row-estimate, ${defaultRowHeight}px)` } : undefined
+        }
+      >
+        {row !== null && <ChatRowView {...row} controller={controller} context={context} />}
+      </div>
+    );
+  },
+  (a, b) => sameSlot(a.look, b.look),
+);
+
+function ChatRowView({
   controller,
   context,
   ...look
@@ -311,7 +402,6 @@ const ChatRowView = memo(function ChatRowView({
     onTap: () => withRecord((record) => openChat(context, controller, record)),
     onLongPress: () => withRecord((record) => chatActions(context, controller, record)),
   });
-  const small = { fontSize: 12, color: "text.secondary", overflowWrap: "anywhere" } as const;
   const trailing = !look.online ? (
     <CloudOffIcon sx={{ fontSize: 16, color: "text.secondary" }} aria-label="Нет связи" />
   ) : look.answer ? (
@@ -319,71 +409,111 @@ const ChatRowView = memo(function ChatRowView({
   ) : look.active ? (
     <CircularProgress size={16} thickness={1.5 * (44 / 16)} aria-label="Выполняется" />
   ) : null;
+  // Plain elements styled once by the list (`rowStyles`): a list redraws many rows at a time.
   return (
     <ButtonBase
       component="div"
       role="button"
-      data-chat={look.rowKey}
       {...press}
-      sx={{
-        display: "flex",
-        width: "100%",
-        alignItems: "flex-start",
-        textAlign: "left",
-        pl: look.nested ? "10px" : "6px",
-        pr: "20px",
-        py: "10px",
-      }}
+      className="chat-row"
+      data-nested={look.nested ? "" : undefined}
     >
-      <Box sx={{ width: 20, flexShrink: 0, display: "flex", justifyContent: "center", pt: "6px" }}>
+      <div className="chat-row-lead">
         {look.unread && (
-          <Box
-            data-unread={look.rowKey}
-            sx={{ width: 9, height: 9, borderRadius: "50%", bgcolor: look.green }}
-          />
+          <div data-unread={look.rowKey} className="chat-row-dot" style={{ backgroundColor: look.green }} />
         )}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          sx={{
-            fontSize: 14,
-            lineHeight: 1.4,
-            fontWeight: look.unread ? 700 : 400,
-            color: look.unread || look.answer || look.active ? "text.primary" : "text.secondary",
-            overflowWrap: "anywhere",
-            whiteSpace: "pre-line",
-          }}
+      </div>
+      <div className="chat-row-text">
+        <div
+          className="chat-row-title"
+          data-bold={look.unread ? "" : undefined}
+          data-strong={look.unread || look.answer || look.active ? "" : undefined}
         >
           {look.title}
-        </Typography>
-        {look.unread && <Typography sx={{ fontSize: 11, color: look.green }}>{look.news}</Typography>}
-        {look.place !== null && <Typography sx={small}>{look.place}</Typography>}
+        </div>
+        {look.unread && (
+          <div className="chat-row-note" style={{ color: look.green }}>
+            {look.news}
+          </div>
+        )}
+        {look.place !== null && <div className="chat-row-small">{look.place}</div>}
         {look.running && (
-          <Box sx={{ display: "flex", alignItems: "center", gap: "5px" }}>
-            <Box sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: "primary.main" }} />
-            <Typography sx={{ fontSize: 11, color: "primary.main" }}>Выполняется</Typography>
-          </Box>
+          <div className="chat-row-running">
+            <div className="chat-row-running-dot" />
+            <div className="chat-row-note">Выполняется</div>
+          </div>
         )}
-        {look.saved !== null && <Typography sx={small}>{look.saved}</Typography>}
+        {look.saved !== null && <div className="chat-row-small">{look.saved}</div>}
         {look.answer && (
-          <Typography sx={{ fontSize: 11, color: answerColor }}>Нужно подтверждение</Typography>
+          <div className="chat-row-note" style={{ color: answerColor }}>
+            Нужно подтверждение
+          </div>
         )}
-      </Box>
-      {trailing && <Box sx={{ ml: "10px", flexShrink: 0, pt: "2px" }}>{trailing}</Box>}
+      </div>
+      {trailing && <div className="chat-row-trailing">{trailing}</div>}
     </ButtonBase>
   );
-});
+}
+
+/** The styles of every dialogue row. */
+function rowStyles(theme: Theme) {
+  const { primary, text } = theme.palette;
+  return {
+    "[data-chat-list] .chat-row": {
+      display: "flex",
+      width: "100%",
+      alignItems: "flex-start",
+      textAlign: "left",
+      padding: "10px 20px 10px 6px",
+    },
+    "[data-chat-list] .chat-row[data-nested]": { paddingLeft: "10px" },
+    "[data-chat-list] .chat-row-lead": {
+      width: "20px",
+      flexShrink: 0,
+      display: "flex",
+      justifyContent: "center",
+      paddingTop: "6px",
+    },
+    "[data-chat-list] .chat-row-dot": { width: "9px", height: "9px", borderRadius: "50%" },
+    "[data-chat-list] .chat-row-text": { flex: 1, minWidth: 0 },
+    "[data-chat-list] .chat-row-title": {
+      fontSize: "14px",
+      lineHeight: 1.4,
+      color: text.secondary,
+      overflowWrap: "anywhere",
+      whiteSpace: "pre-line",
+    },
+    "[data-chat-list] .chat-row-title[data-strong]": { color: text.primary },
+    "[data-chat-list] .chat-row-title[data-bold]": { fontWeight: 700 },
+    "[data-chat-list] .chat-row-note": { fontSize: "11px" },
+    "[data-chat-list] .chat-row-small": { fontSize: "12px", color: text.secondary, overflowWrap: "anywhere" },
+    "[data-chat-list] .chat-row-running": {
+      display: "flex",
+      alignItems: "center",
+      gap: "5px",
+      color: primary.main,
+    },
+    "[data-chat-list] .chat-row-running-dot": {
+      width: "6px",
+      height: "6px",
+      borderRadius: "50%",
+      backgroundColor: primary.main,
+    },
+    "[data-chat-list] .chat-row-trailing": { marginLeft: "10px", flexShrink: 0, paddingTop: "2px" },
+  } as const;
+}
 
 function Indicators({
-  controller,
   projectKey,
   activity,
+  green,
+  amber,
 }: {
-  controller: AppController;
   projectKey: string;
   activity: ProjectActivity;
+  green: string;
+  amber: string;
 }) {
-  const { green, amber } = useColours(controller);
   const surface = useTheme().scheme.surface;
   return (
     <Box sx={{ display: "flex", alignItems: "center", flexShrink: 0 }}>
@@ -427,7 +557,8 @@ function Indicators({
   );
 }
 
-interface GroupLook {
+/** What a group's header draws. */
+interface HeadLook {
   projectKey: string;
   serverId: string;
   path: string;
@@ -442,20 +573,29 @@ interface GroupLook {
   bar: string;
   green: string;
   amber: string;
-  /** The line shown when the group has no rows. */
-  empty: string;
   /** The shown groups' keys, one a line: the drop's order. */
   shownKeys: string;
-  rows: readonly RowLook[];
+}
+
+const sameHead = (a: HeadLook, b: HeadLook) =>
+  (Object.keys(a) as (keyof HeadLook)[]).every((field) => a[field] === b[field]);
+
+interface GroupLook {
+  head: HeadLook;
+  /** The line shown when the group has no rows. */
+  empty: string;
+  rows: readonly SlotLook[];
 }
 
 function sameGroup(a: { look: GroupLook }, b: { look: GroupLook }): boolean {
-  const { rows: rowsA, ...restA } = a.look;
-  const { rows: rowsB, ...restB } = b.look;
-  if (rowsA.length !== rowsB.length) return false;
-  if (!(Object.keys(restA) as (keyof typeof restA)[]).every((field) => restA[field] === restB[field]))
-    return false;
-  return rowsA.every((row, index) => sameLook(row, rowsB[index]));
+  const rowsA = a.look.rows;
+  const rowsB = b.look.rows;
+  return (
+    sameHead(a.look.head, b.look.head) &&
+    a.look.empty === b.look.empty &&
+    rowsA.length === rowsB.length &&
+    rowsA.every((row, index) => sameSlot(row, rowsB[index]))
+  );
 }
 
 /** A project group; its header's and rows' looks are worked out here, the drawing only when one changed. */
@@ -464,12 +604,14 @@ function ProjectGroupView({
   group,
   list,
   shownKeys,
+  rows,
   context,
 }: {
   controller: AppController;
   group: ProjectGroup;
   list: DialogueList;
-  shownKeys: readonly string[];
+  shownKeys: string;
+  rows: RowWindow;
   context: ViewContext;
 }) {
   const { green, amber } = useColours(controller);
@@ -487,21 +629,28 @@ function ProjectGroupView({
           ? "primary.main"
           : scheme.outlineVariant;
   const look: GroupLook = {
-    projectKey: key,
-    serverId: server.id,
-    path,
-    title: shown(controller.projects.projectTitle(server.id, path)),
-    serverName: shown(server.name),
-    online: controller.links.online(server.id),
-    general: path === server.generalPath,
-    collapsed,
-    ...activity,
-    bar,
-    green,
-    amber,
+    head: {
+      projectKey: key,
+      serverId: server.id,
+      path,
+      title: shown(controller.projects.projectTitle(server.id, path)),
+      serverName: shown(server.name),
+      online: controller.links.online(server.id),
+      general: path === server.generalPath,
+      collapsed,
+      ...activity,
+      bar,
+      green,
+      amber,
+      shownKeys,
+    },
     empty: list.shownProjects.has(key) ? "Чат в закреплённых" : "Пока нет чатов",
-    shownKeys: shownKeys.join("\n"),
-    rows: collapsed ? [] : records.map((record) => rowLook(controller, record, green, { nested: true })),
+    rows: collapsed
+      ? []
+      : records.map((record) => {
+          const rowKey = list.keys.get(record) ?? threadKey(record);
+          return slotLook(rows, `g${rowKey}`, controller, record, rowKey, green, { nested: true });
+        }),
   };
   return <ProjectGroupBody look={look} controller={controller} context={context} />;
 }
@@ -515,18 +664,44 @@ const ProjectGroupBody = memo(function ProjectGroupBody({
   controller: AppController;
   context: ViewContext;
 }) {
-  const key = look.projectKey;
-  const title = look.title;
-  const drag = useDraggable(key, title);
-  const drop = useDropTarget(
-    (dragged) => dragged !== key,
-    (dragged) => controller.projects.moveProject(dragged, key, look.shownKeys.split("\n")),
-  );
-  const Chevron = look.collapsed ? ChevronRightIcon : ExpandMoreIcon;
-  const ProjectIcon = look.general ? ChatBubbleIcon : FolderIcon;
-  const activity = { waiting: look.waiting, running: look.running, unread: look.unread };
   return (
-    <Box data-project={key}>
+    <Box data-project={look.head.projectKey}>
+      <GroupHeader look={look.head} controller={controller} context={context} />
+      <Box sx={{ mx: 2, borderBottom: 1, borderColor: "divider" }} />
+      {!look.head.collapsed &&
+        (look.rows.length > 0 ? (
+          look.rows.map((row) => (
+            <RowSlot key={row.slot} look={row} controller={controller} context={context} />
+          ))
+        ) : (
+          <Typography sx={{ fontSize: 12, color: "text.secondary", px: 2, py: 1 }}>{look.empty}</Typography>
+        ))}
+    </Box>
+  );
+}, sameGroup);
+
+/** A group's header: a drop target, and draggable after a long press; redrawn only when its look changed. */
+const GroupHeader = memo(
+  function GroupHeader({
+    look,
+    controller,
+    context,
+  }: {
+    look: HeadLook;
+    controller: AppController;
+    context: ViewContext;
+  }) {
+    const key = look.projectKey;
+    const title = look.title;
+    const drag = useDraggable(key, title);
+    const drop = useDropTarget(
+      (dragged) => dragged !== key,
+      (dragged) => controller.projects.moveProject(dragged, key, look.shownKeys.split("\n")),
+    );
+    const Chevron = look.collapsed ? ChevronRightIcon : ExpandMoreIcon;
+    const ProjectIcon = look.general ? ChatBubbleIcon : FolderIcon;
+    const activity = { waiting: look.waiting, running: look.running, unread: look.unread };
+    return (
       <DragPlaceholder dragging={drag.dragging}>
         <Box
           {...drop.props}
@@ -585,7 +760,7 @@ const ProjectGroupBody = memo(function ProjectGroupBody({
               >
                 {look.serverName}
               </Typography>
-              <Indicators controller={controller} projectKey={key} activity={activity} />
+              <Indicators projectKey={key} activity={activity} green={look.green} amber={look.amber} />
             </Box>
           </ButtonBase>
           <Tooltip title={`Новая задача в ${title}`}>
@@ -598,18 +773,10 @@ const ProjectGroupBody = memo(function ProjectGroupBody({
           </Tooltip>
         </Box>
       </DragPlaceholder>
-      <Box sx={{ mx: 2, borderBottom: 1, borderColor: "divider" }} />
-      {!look.collapsed &&
-        (look.rows.length > 0 ? (
-          look.rows.map((row) => (
-            <ChatRowView key={row.rowKey} {...row} controller={controller} context={context} />
-          ))
-        ) : (
-          <Typography sx={{ fontSize: 12, color: "text.secondary", px: 2, py: 1 }}>{look.empty}</Typography>
-        ))}
-    </Box>
-  );
-}, sameGroup);
+    );
+  },
+  (a, b) => sameHead(a.look, b.look),
+);
 
 function ProjectDropEnd({
   controller,
@@ -643,6 +810,148 @@ function ProjectDropEnd({
   );
 }
 
+/** A section's label, folded by its key; the projects' one opens the project chooser. */
+const Section = memo(function Section({
+  controller,
+  context,
+  label,
+  foldKey,
+  folded,
+  chooser = false,
+}: {
+  controller: AppController;
+  context: ViewContext;
+  label: string;
+  foldKey: string;
+  folded: boolean;
+  chooser?: boolean;
+}) {
+  return (
+    <Box sx={{ px: 2 }}>
+      <SectionLabel
+        label={label}
+        expanded={!folded}
+        onToggle={() => controller.projects.toggleFolded(foldKey)}
+        collapsible
+        trailing={
+          chooser ? (
+            <Tooltip title="Выбрать проект">
+              <IconButton
+                aria-label="Выбрать проект"
+                onClick={() => selectProject(context, controller)}
+                sx={{ width: 44, height: 44 }}
+              >
+                <SearchIcon />
+              </IconButton>
+            </Tooltip>
+          ) : undefined
+        }
+      />
+    </Box>
+  );
+});
+
+/** The styles of every dialogue row, set once for the list. */
+const RowStyles = memo(function RowStyles() {
+  return <GlobalStyles styles={rowStyles} />;
+});
+
+/** The scrolled items of the tab; its rows are drawn near the viewport only (`useRowWindow`). */
+function ListBody({
+  controller: hub,
+  context,
+  list,
+  draggedProject,
+}: {
+  controller: AppController;
+  context: ViewContext;
+  list: DialogueList;
+  draggedProject: string | null;
+}) {
+  const root = useRef<HTMLDivElement | null>(null);
+  const rows = useRowWindow(root);
+  const { green } = useColours(hub);
+  const folded = hub.projects.folded;
+  const shownKeys = list.groups.map((group) => group.key);
+  const dropOrder = shownKeys.join("\n");
+  return (
+    <Box ref={root} sx={{ pb: "90px", minHeight: "calc(100% + 1px)" }}>
+      <RowStyles />
+      {list.offline.map((server) => (
+        <OfflineBanner key={server.id} controller={hub} serverId={server.id} context={context} />
+      ))}
+      {list.claude.map((row) => (
+        <ClaudeSessionRow key={row.key} row={row} context={context} />
+      ))}
+      {list.pinned.length > 0 && (
+        <>
+          <Section
+            controller={hub}
+            context={context}
+            label="Закреплённые"
+            foldKey={foldPinned}
+            folded={folded.has(foldPinned)}
+          />
+          {!folded.has(foldPinned) &&
+            list.pinned.map((record) => {
+              const rowKey = list.keys.get(record) ?? threadKey(record);
+              const look = slotLook(rows, `p${rowKey}`, hub, record, rowKey, green);
+              return <RowSlot key={look.slot} look={look} controller={hub} context={context} />;
+            })}
+        </>
+      )}
+      <Section
+        controller={hub}
+        context={context}
+        label="Проекты"
+        foldKey={foldProjects}
+        folded={folded.has(foldProjects)}
+        chooser
+      />
+      {!folded.has(foldProjects) && (
+        <>
+          {list.groups.map((group) => (
+            <ProjectGroupView
+              key={group.key}
+              controller={hub}
+              group={group}
+              list={list}
+              shownKeys={dropOrder}
+              rows={rows}
+              context={context}
+            />
+          ))}
+          {draggedProject !== null && <ProjectDropEnd controller={hub} shownKeys={shownKeys} />}
+          {list.noProjects && (
+            <Typography sx={{ px: 2, py: 1, fontSize: 13, color: "text.secondary" }}>
+              {noProjectsHint}
+            </Typography>
+          )}
+        </>
+      )}
+      <Section
+        controller={hub}
+        context={context}
+        label="Недавние"
+        foldKey={foldRecent}
+        folded={folded.has(foldRecent)}
+      />
+      {!folded.has(foldRecent) &&
+        (list.recent.length > 0 ? (
+          list.recent.map((record) => {
+            const rowKey = list.keys.get(record) ?? threadKey(record);
+            const look = slotLook(rows, `r${rowKey}`, hub, record, rowKey, green, { recent: true });
+            return <RowSlot key={look.slot} look={look} controller={hub} context={context} />;
+          })
+        ) : (
+          <Typography sx={{ px: 2, py: 1, fontSize: 13, color: "text.secondary" }}>{noChatsText}</Typography>
+        ))}
+    </Box>
+  );
+}
+
+const ChatControls = memo(HomeChatControls);
+
 /** The dialogue tab's content, for a hub with at least one server. */
 export function ChatList({
   controller,
@@ -655,34 +964,67 @@ export function ChatList({
 }) {
   const hub = controller;
   const list = buildDialogueList(hub);
-  const folded = hub.projects.folded;
   const selectedProject = hub.homeList.selectedProject;
   const searchVisible = state.searchOpen || hub.homeList.searchText !== "";
-  const shownKeys = list.groups.map((group) => group.key);
   const chip = selectedProject === null ? null : list.groups.find((group) => group.key === selectedProject);
   const searchInput = useRef<HTMLInputElement | null>(null);
 
-  const setFilter = (key: ThreadFilter) => hub.homeList.setThreadFilter(key);
-  const openSearch = () => {
-    state.setSearchOpen(true);
+  const { setSearchOpen, searchButton } = state;
+  // Stable callbacks, so that the controls and the field's adornments are not redrawn with every keystroke.
+  const setFilter = useCallback((key: ThreadFilter) => hub.homeList.setThreadFilter(key), [hub]);
+  const openSearch = useCallback(() => {
+    setSearchOpen(true);
     requestAnimationFrame(() => {
       if (context.mounted && context.route?.navigator.routes.at(-1) === context.route)
         searchInput.current?.focus();
     });
-  };
-  const closeSearch = () => {
+  }, [context, setSearchOpen]);
+  const closeSearch = useCallback(() => {
     searchInput.current?.blur();
-    state.setSearchOpen(false);
+    setSearchOpen(false);
     hub.homeList.setSearchText("");
-    requestAnimationFrame(() => state.searchButton.current?.focus());
-  };
+    requestAnimationFrame(() => searchButton.current?.focus());
+  }, [hub, setSearchOpen, searchButton]);
+  const setSearch = useCallback(
+    (event: ChangeEvent<HTMLInputElement>) => hub.homeList.setSearchText(event.target.value),
+    [hub],
+  );
+  const attachSearch = useCallback((node: HTMLInputElement | null) => {
+    searchInput.current = node;
+  }, []);
+  const searchSlots = useMemo(
+    () => ({
+      htmlInput: { "aria-label": searchHint, style: { fontSize: 14 } },
+      input: {
+        startAdornment: (
+          <InputAdornment position="start">
+            <SearchIcon />
+          </InputAdornment>
+        ),
+        endAdornment: (
+          <InputAdornment position="end">
+            <Tooltip title="Сбросить поиск и закрыть">
+              <IconButton
+                aria-label="Сбросить поиск и закрыть"
+                onClick={closeSearch}
+                sx={{ width: 44, height: 44 }}
+              >
+                <CloseIcon />
+              </IconButton>
+            </Tooltip>
+          </InputAdornment>
+        ),
+      },
+    }),
+    [closeSearch],
+  );
 
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }} data-chat-list="">
-      <HomeChatControls
+      <ChatControls
         filter={hub.homeList.threadFilter as ThreadFilter}
         searchVisible={searchVisible}
-        searchFocus={state.searchButton}
+        searchFocus={searchButton}
         onSearch={openSearch}
         onFilter={setFilter}
       />
@@ -703,126 +1045,16 @@ export function ChatList({
             data-key="home-search-field"
             placeholder={searchHint}
             value={hub.homeList.searchText}
-            onChange={(event) => hub.homeList.setSearchText(event.target.value)}
-            inputRef={(node: HTMLInputElement | null) => {
-              searchInput.current = node;
-            }}
-            slotProps={{
-              htmlInput: { "aria-label": searchHint, style: { fontSize: 14 } },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title="Сбросить поиск и закрыть">
-                      <IconButton
-                        aria-label="Сбросить поиск и закрыть"
-                        onClick={closeSearch}
-                        sx={{ width: 44, height: 44 }}
-                      >
-                        <CloseIcon />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            onChange={setSearch}
+            inputRef={attachSearch}
+            slotProps={searchSlots}
           />
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={() => refreshAll(hub)}>
           <ReorderScope onDragChange={state.setDraggedProject}>
-            <Box sx={{ pb: "90px", minHeight: "calc(100% + 1px)" }}>
-              {list.offline.map((server) => (
-                <OfflineBanner key={server.id} controller={hub} serverId={server.id} context={context} />
-              ))}
-              {list.claude.map((row) => (
-                <ClaudeSessionRow key={row.key} row={row} context={context} />
-              ))}
-              {list.pinned.length > 0 && (
-                <>
-                  <Box sx={{ px: 2 }}>
-                    <SectionLabel
-                      label="Закреплённые"
-                      expanded={!folded.has(foldPinned)}
-                      onToggle={() => hub.projects.toggleFolded(foldPinned)}
-                      collapsible
-                    />
-                  </Box>
-                  {!folded.has(foldPinned) &&
-                    list.pinned.map((record) => (
-                      <ChatRow key={threadKey(record)} controller={hub} record={record} context={context} />
-                    ))}
-                </>
-              )}
-              <Box sx={{ px: 2 }}>
-                <SectionLabel
-                  label="Проекты"
-                  expanded={!folded.has(foldProjects)}
-                  onToggle={() => hub.projects.toggleFolded(foldProjects)}
-                  collapsible
-                  trailing={
-                    <Tooltip title="Выбрать проект">
-                      <IconButton
-                        aria-label="Выбрать проект"
-                        onClick={() => selectProject(context, hub)}
-                        sx={{ width: 44, height: 44 }}
-                      >
-                        <SearchIcon />
-                      </IconButton>
-                    </Tooltip>
-                  }
-                />
-              </Box>
-              {!folded.has(foldProjects) && (
-                <>
-                  {list.groups.map((group) => (
-                    <ProjectGroupView
-                      key={group.key}
-                      controller={hub}
-                      group={group}
-                      list={list}
-                      shownKeys={shownKeys}
-                      context={context}
-                    />
-                  ))}
-                  {state.draggedProject !== null && <ProjectDropEnd controller={hub} shownKeys={shownKeys} />}
-                  {list.noProjects && (
-                    <Typography sx={{ px: 2, py: 1, fontSize: 13, color: "text.secondary" }}>
-                      {noProjectsHint}
-                    </Typography>
-                  )}
-                </>
-              )}
-              <Box sx={{ px: 2 }}>
-                <SectionLabel
-                  label="Недавние"
-                  expanded={!folded.has(foldRecent)}
-                  onToggle={() => hub.projects.toggleFolded(foldRecent)}
-                  collapsible
-                />
-              </Box>
-              {!folded.has(foldRecent) &&
-                (list.recent.length > 0 ? (
-                  list.recent.map((record) => (
-                    <ChatRow
-                      key={threadKey(record)}
-                      controller={hub}
-                      record={record}
-                      context={context}
-                      recent
-                    />
-                  ))
-                ) : (
-                  <Typography sx={{ px: 2, py: 1, fontSize: 13, color: "text.secondary" }}>
-                    {noChatsText}
-                  </Typography>
-                ))}
-            </Box>
+            <ListBody controller={hub} context={context} list={list} draggedProject={state.draggedProject} />
           </ReorderScope>
         </PullToRefresh>
       </Box>

@@ -21,7 +21,7 @@ import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { showError } from "../common/show_error";
-import { SaveShortcut } from "../common/small_views";
+import { clampLines, SaveShortcut } from "../common/small_views";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
@@ -83,18 +83,7 @@ function DialogueActionsSheet({
   );
   return (
     <Box sx={{ overflowY: "auto", pb: "env(safe-area-inset-bottom)" }} data-dialogue-actions="">
-      <Typography
-        variant="body2"
-        sx={{
-          px: 2,
-          pt: 1,
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          overflowWrap: "anywhere",
-        }}
-      >
+      <Typography variant="body2" sx={{ px: 2, pt: 1, ...clampLines(2) }}>
         {shown(record.title, { lines: true })}
       </Typography>
       <List>
@@ -202,17 +191,7 @@ function RenameDialogue({
                     Изменится в Codex и на всех устройствах
                   </Box>
                   {error !== null && (
-                    <Box
-                      component="span"
-                      role="alert"
-                      sx={{
-                        display: "-webkit-box",
-                        WebkitLineClamp: 3,
-                        WebkitBoxOrient: "vertical",
-                        overflow: "hidden",
-                        color: "error.main",
-                      }}
-                    >
+                    <Box component="span" role="alert" sx={{ ...clampLines(3), color: "error.main" }}>
                       {error}
                     </Box>
                   )}

@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { updatesChannel } from "../../core/app_updates/app_updates";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey } from "../../core/models/records";
 import { PendingRequest } from "../../core/turns/pending_request";
@@ -116,5 +117,22 @@ describe("HomeScreen", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     expect(lifecycle.mock.calls).toEqual([[false], [true]]);
     expect(push.mock.calls).toEqual([[b.id]]);
+  });
+
+  it("checks for an update after its first frame, badges the settings button for a release, and opens the settings", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [a] });
+    hub.platform.channels.serve(updatesChannel, () => ({
+      supported: true,
+      release: { versionName: "0.5.0", size: 1 },
+    }));
+    renderWithNavigator(<HomeScreen controller={hub} />);
+    const settings = screen.getByRole("button", { name: "Настройки" });
+    const dot = () => settings.querySelector(".MuiBadge-badge:not(.MuiBadge-invisible)");
+    await waitFor(() => expect(dot()).not.toBeNull());
+    fireEvent.click(settings);
+    expect(await screen.findByRole("heading", { level: 1, name: "Настройки" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Обновление Kivo/ }).textContent).toContain(
+      "Доступна версия 0.5.0",
+    );
   });
 });

@@ -21,7 +21,8 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { AppUpdates, updatesChannel } from "../../core/app_updates/app_updates";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { JsonMap } from "../../core/models/records";
@@ -37,20 +38,19 @@ import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
 import { PairLinkDrain } from "../pair/cloud_pair_screen";
 import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
+import { openSettings } from "../settings/settings_screen";
+import { AnswersTab } from "./answers_tab";
 import { ChatList } from "./chat_list";
 import { runStartup } from "./home_startup";
+import { openPush } from "./push_target";
 import {
-  AppUpdates,
   ExecutorsScreen,
   openNewTask,
-  openPush,
   openReminders,
-  openSettings,
   openSharedImages,
   pendingExecutorApprovals,
   pendingGuiSessions,
   refreshClaudeSessions,
-  TabPlaceholder,
 } from "./seams";
 
 export { pushChannel } from "./home_startup";
@@ -105,10 +105,14 @@ function selectServer(context: ViewContext, controller: AppController) {
   );
 }
 
-function useUpdates(updates: AppUpdates): boolean {
+/** Whether a release is known; only a change of that re-renders. */
+function useReleaseKnown(updates: AppUpdates): boolean {
   return useSyncExternalStore(
-    (onChange) => updates.subscribe(onChange),
-    () => updates.available !== null,
+    (onChange) => {
+      updates.addListener(onChange);
+      return () => updates.removeListener(onChange);
+    },
+    () => updates.release !== null,
   );
 }
 
@@ -120,7 +124,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   const [searchOpen, setSearchOpen] = useState(false);
   const [draggedProject, setDraggedProject] = useState<string | null>(null);
   const searchButton = useRef<HTMLButtonElement | null>(null);
-  const [appUpdates] = useState(() => new AppUpdates());
+  const [appUpdates] = useState(() => new AppUpdates(controller.platform.channel(updatesChannel)));
   const [sharedPending, setSharedPending] = useState(false);
   const state = useRef({ sharedBusy: false, pushBusy: false, onlineServers: new Set<string>() });
   const [drain] = useState(
@@ -129,37 +133,39 @@ export function HomeScreen({ controller }: { controller: AppController }) {
         controller.platform.channel("kivoapp/push").invoke<string | null>("consumePairLink"),
       ),
   );
-  const updateKnown = useUpdates(appUpdates);
+  const updateKnown = useReleaseKnown(appUpdates);
+  // A notification target, tapped or from an answers-tab card: one at a time, others are dropped.
+  const push = useRef(async (_target: JsonMap) => {});
+  push.current = async (target: JsonMap) => {
+    if (state.current.pushBusy) return;
+    state.current.pushBusy = true;
+    try {
+      await openPush(context, controller, target);
+    } finally {
+      state.current.pushBusy = false;
+    }
+  };
+  const shared = useCallback(async () => {
+    if (state.current.sharedBusy) return;
+    state.current.sharedBusy = true;
+    try {
+      setSharedPending(await openSharedImages(controller));
+    } finally {
+      state.current.sharedBusy = false;
+    }
+  }, [controller]);
 
   // The start-up work, once, after the first frame.
   useEffect(() => {
     let removeHandlers = () => {};
     let ended = false;
-    const shared = async () => {
-      if (state.current.sharedBusy) return;
-      state.current.sharedBusy = true;
-      try {
-        setSharedPending(await openSharedImages(controller));
-      } finally {
-        state.current.sharedBusy = false;
-      }
-    };
-    const push = async (target: JsonMap) => {
-      if (state.current.pushBusy) return;
-      state.current.pushBusy = true;
-      try {
-        await openPush(context, target);
-      } finally {
-        state.current.pushBusy = false;
-      }
-    };
     const frame = requestAnimationFrame(() => {
       void runStartup(controller.platform, {
         checkUpdates: () => appUpdates.check(),
         autoConnect: () => controller.links.autoConnect(),
         refreshClaude: () => refreshClaudeSessions(controller),
         openSharedImages: shared,
-        openPush: push,
+        openPush: (target) => push.current(target),
         openPair: () => drain.openPair(context),
         mounted: () => context.mounted && !ended,
         report: (failure) => showError(context, failure),
@@ -174,7 +180,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       removeHandlers();
       appUpdates.dispose();
     };
-  }, [controller, context, drain, appUpdates]);
+  }, [controller, context, drain, appUpdates, shared]);
 
   // Foreground and background: the tab's visibility.
   useEffect(() => {
@@ -247,7 +253,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       )
     );
   } else if (tab === 1) {
-    body = <TabPlaceholder name="Нужен ответ" />;
+    body = <AnswersTab controller={hub} context={context} openPush={(target) => push.current(target)} />;
   } else if (tab === 2) {
     body = <ServersScreen controller={controller} />;
   } else {
@@ -311,7 +317,18 @@ export function HomeScreen({ controller }: { controller: AppController }) {
             </IconButton>
           </Tooltip>
           <Tooltip title="Настройки">
-            <IconButton aria-label="Настройки" onClick={() => void openSettings(context)} sx={actionSize}>
+            <IconButton
+              aria-label="Настройки"
+              onClick={() =>
+                void openSettings(context, {
+                  controller,
+                  updates: appUpdates,
+                  sharedPending,
+                  openSharedImages: () => void shared().catch((failure) => showError(context, failure)),
+                })
+              }
+              sx={actionSize}
+            >
               <Badge variant="dot" color="primary" invisible={!settingsBadge}>
                 <SettingsIcon />
               </Badge>

@@ -4,7 +4,7 @@ import { Box, Typography } from "@mui/material";
 import type { AppController } from "../../core/controller";
 import type { RuntimeHandoffRef } from "../../core/handoff/runtime_handoff";
 import type { ChatThread } from "../../core/models/chat_thread";
-import { type JsonMap, threadKey } from "../../core/models/records";
+import { threadKey } from "../../core/models/records";
 import type { ServerProfile } from "../../core/models/server_profile";
 import type { CodexSkill } from "../../core/tasks/codex_task_state";
 import { PageFrame } from "../common/page_frame";
@@ -40,7 +40,6 @@ export function TabPlaceholder({ name }: { name: string }) {
   );
 }
 
-export const openSettings = (context: ViewContext) => openPlaceholder(context, "Настройки");
 export const openReminders = (context: ViewContext) => openPlaceholder(context, "Напоминания");
 export const openNewTask = (context: ViewContext) => openPlaceholder(context, "Новый чат");
 
@@ -113,13 +112,19 @@ export async function confirmRuntimeHandoff(
 export const openLimits = (context: ViewContext, _controller: AppController, _server: ServerProfile) =>
   openPlaceholder(context, "Лимиты и расход");
 
+/** The voice settings: recognition and reading aloud come with the voice side. */
+export const openVoiceSettings = (context: ViewContext, _controller: AppController) =>
+  openPlaceholder(context, "Голос и озвучивание");
+
+/** The default model and effort of new dialogues: the settings block comes with the task queue. */
+export function TaskDefaultsSettings(_props: { controller: AppController }) {
+  return <TabPlaceholder name="Модель и усилие по умолчанию" />;
+}
+
 /** The executors console: the fourth tab's body. */
 export function ExecutorsScreen(_props: { controller: AppController }) {
   return <TabPlaceholder name="Исполнители" />;
 }
-
-/** A notification target: the routing to a dialogue, the limits or a reminder comes with the answers tab. */
-export async function openPush(_context: ViewContext, _target: JsonMap): Promise<void> {}
 
 /** The Claude sessions of every server: refreshed once the Claude side is built. */
 export async function refreshClaudeSessions(_controller: AppController): Promise<void> {}
@@ -129,33 +134,50 @@ export async function openSharedImages(_controller: AppController): Promise<bool
   return false;
 }
 
+/** What the answers tab reads of an executor approval or a GUI-session request: its server, id and dialogue. */
+export interface PendingDecision {
+  readonly serverId: string;
+  readonly id: string;
+  readonly threadId: string;
+}
+
 /** The pending executor approvals of all servers: none until the executors are built. */
-export function pendingExecutorApprovals(_controller: AppController): readonly unknown[] {
+export function pendingExecutorApprovals(_controller: AppController): readonly PendingDecision[] {
   return [];
 }
 
 /** The pending GUI-session requests of all servers: none until GUI sessions are built. */
-export function pendingGuiSessions(_controller: AppController): readonly unknown[] {
+export function pendingGuiSessions(_controller: AppController): readonly PendingDecision[] {
   return [];
 }
 
-/** The app-update notifier: this build cannot update itself, so no release is ever known. */
-export class AppUpdates {
-  private readonly listeners = new Set<() => void>();
-  readonly available: null = null;
-
-  /** Reports the check as unsupported: there is no update channel yet. */
-  async check(): Promise<void> {}
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this.listeners.clear();
-  }
+/** The card of an executor approval on the answers tab: comes with the executors. */
+export function ExecutorApprovalCard(_props: {
+  controller: AppController;
+  approval: PendingDecision;
+  open: () => void;
+  inset: object;
+}) {
+  return null;
 }
+
+/** The card of a GUI-session request on the answers tab: comes with GUI sessions. */
+export function GuiSessionCard(_props: {
+  controller: AppController;
+  session: PendingDecision;
+  open: () => void;
+  inset: object;
+}) {
+  return null;
+}
+
+/** The reminders screen at one reminder of a server: comes with the reminders; resolves when it is closed. */
+export const openReminderOf = (
+  context: ViewContext,
+  _controller: AppController,
+  _reminderId: string,
+  _serverId: string,
+) => openPlaceholder(context, "Напоминания");
 
 /** Opens a Claude session: comes with the Claude side. */
 export async function openClaudeChat(

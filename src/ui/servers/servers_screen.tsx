@@ -29,7 +29,7 @@ import { showAddProjectDialog, showProjectNameDialog } from "../add_project/add_
 import { useController } from "../app/use_controller";
 import { AppAlertDialog, confirmDialogAccept, confirmDialogCancel, showAppDialog } from "../common/dialogs";
 import { guard } from "../common/show_error";
-import { Dot } from "../common/small_views";
+import { clampLines, Dot } from "../common/small_views";
 import { ConnectedSummary, ConnectStepsCard, connectServer, retryConnection } from "../connect/connect_views";
 import { openLimits } from "../home/seams";
 import type { ViewContext } from "../navigator/view_context";
@@ -213,12 +213,7 @@ function ProjectList({
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography
                   sx={{
-                    display: "-webkit-box",
-                    WebkitLineClamp: 2,
-                    WebkitBoxOrient: "vertical",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    overflowWrap: "anywhere",
+                    ...clampLines(2),
                   }}
                 >
                   {shown(title)}

@@ -21,3 +21,13 @@ if (typeof window !== "undefined" && !("PointerEvent" in window)) {
   }
   Object.defineProperty(window, "PointerEvent", { value: PointerEventShim, configurable: true });
 }
+
+// jsdom lays nothing out, so no box ever changes size: an observer that is never called.
+if (typeof window !== "undefined" && !("ResizeObserver" in window)) {
+  class ResizeObserverShim {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  }
+  Object.defineProperty(window, "ResizeObserver", { value: ResizeObserverShim, configurable: true });
+}

@@ -1,0 +1,108 @@
+// A turn of the demo's scripted model that calls the app-server's own sub-agent tool twice: the chat counts the two
+// sub-agents as they finish, the list sheet opens one's read-only screen, and the sub-agent threads never show
+// as dialogues.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../demo/chaos/chaos_run";
+import { DemoProcess } from "../demo/chaos/demo_process";
+import { codexUsableDirectory } from "../demo/codex/codex_home";
+import { launchChromium, pairInPage, phonePage, type RunningHost, startHost } from "./harness";
+import { findOverflow } from "./overflow";
+import { artifactDirectory } from "./test_pages";
+
+const poll = { timeout: 60_000, interval: 200 };
+
+/** Starts a dialogue on the page's hub with one message; gives its key once the agent has answered. */
+async function startDialogue(page: Page, message: string): Promise<string> {
+  return page.evaluate(async (message) => {
+    const controller = window.kivo!.controller;
+    const server = controller.servers.servers[0];
+    const record = await controller.library.createThread(server.id, server.generalPath, null);
+    await controller.sending.send(record, message);
+    return JSON.stringify([server.id, record.id]);
+  }, message);
+}
+
+describe("sub-agents in Chromium against the demo agent's real app-server", () => {
+  let folder: string;
+  let relay: DemoProcess;
+  let agent: DemoProcess;
+  let caFile: string;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+  let key: string;
+
+  beforeAll(async () => {
+    const base = codexUsableDirectory(join(".kivo-dev", "e2e"), "e2e");
+    mkdirSync(base, { recursive: true });
+    mkdirSync(artifactDirectory, { recursive: true });
+    folder = mkdtempSync(join(resolve(base), "subagents-"));
+    const env = {
+      ...process.env,
+      KIVO_DEMO_DIR: join(folder, "demo"),
+      KIVO_RELAY_PORT: String(await freePort()),
+    };
+    const log = join(folder, "processes.log");
+    relay = new DemoProcess("relay", /^Relay CA: (\S+)$/, "build/kivo-demo.mjs", env, log);
+    agent = new DemoProcess("agent", /^Invitation: (\S+)$/, "build/kivo-demo.mjs", env, log);
+    caFile = await relay.start();
+    const invitation = await agent.start();
+    host = await startHost({ caFile });
+    browser = await launchChromium();
+    page = await phonePage(browser);
+    await page.goto(host.url);
+    await pairInPage(page, invitation);
+    key = await startDialogue(page, "запусти подзадачи");
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await Promise.all([relay?.stop(), agent?.stop()]);
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("counts the two sub-agents, opens one from the list, and keeps their threads out of the dialogue list", async () => {
+    await page.locator(`[data-chat='${key}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor();
+    const summary = page.locator('[data-key="subagent-strip-open"]');
+    await expect.poll(() => summary.textContent(), poll).toBe("Подзадачи 2/2");
+    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    await page.screenshot({ path: join(artifactDirectory, "subagents-chat-summary.png") });
+
+    await summary.click();
+    const rows = page.locator('[data-key^="subagent-row:"]');
+    await expect.poll(() => rows.count(), poll).toBe(2);
+    const children = await rows.evaluateAll((all) =>
+      all.map((row) => row.getAttribute("data-key")!.slice("subagent-row:".length)),
+    );
+    expect(await page.locator('[data-key="subagent-list"]').textContent()).toContain(
+      "Посчитай файлы в папке",
+    );
+    await page.screenshot({ path: join(artifactDirectory, "subagents-chat-list.png") });
+    await rows.first().click();
+    const screen = page.locator(`[data-subagent-screen='${children[0]}']`);
+    await screen.waitFor();
+    await expect.poll(() => screen.textContent(), poll).toContain("Инструмент завершился.");
+    // The task mentions files: the sub-agent's own turn of the same script writes one.
+    expect(await screen.textContent()).toContain("Изменения файлов · готово");
+    expect(await screen.textContent()).toContain("Задача от основного агента:");
+    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    await page.screenshot({ path: join(artifactDirectory, "subagents-chat-screen.png") });
+
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page.getByRole("button", { name: "Назад" }).click();
+    await expect.poll(() => page.locator("[data-chat-screen]").count(), poll).toBe(0);
+    await page.evaluate(() =>
+      window.kivo!.controller.library.refresh(window.kivo!.controller.servers.servers[0].id),
+    );
+    const listed = await page.evaluate(() => [...window.kivo!.controller.library.threads.keys()]);
+    expect(listed).toContain(key);
+    for (const child of children) {
+      expect(listed.some((one) => one.includes(child))).toBe(false);
+      expect(await page.locator(`[data-chat*='${child}']`).count()).toBe(0);
+    }
+  }, 180_000);
+});

@@ -1,0 +1,167 @@
+// A dialogue's approval mode as the agent keeps it: reading it ("kivo/approvals/get"), changing it
+// ("kivo/approvals/set", with a mode, or with a flag for an older agent) and what the app may still believe
+// of it. Nothing here is saved: a reading holds for the link generation it was taken on.
+import { type ApprovalMode, approvalWireModes, DialogueAccessSnapshot } from "../approvals/approval_state";
+import { StateError } from "../errors";
+import { dropServerKeys, entityKey, type JsonMap, object, parseEntityKey, text } from "../models/records";
+import { RpcException } from "../protocol/rpc_client";
+import type { AppController } from "./app_controller";
+import { _unsupportedHistoryPaging } from "./histories";
+
+export const accessChangingMessage = "Применяем разрешения…";
+export const readUnsupportedMessage = "Для этого действия обновите агент Kivo на сервере";
+export const changeUnsupportedMessage = "Для разрешений диалога обновите агент Kivo на сервере";
+export const accessLinkChangedMessage = "Подключение изменилось. Обновите раздел";
+export const fullAccessUnavailableMessage = "Полный доступ недоступен: обновите агент Kivo на сервере";
+export const modeNotConfirmedMessage = "Сервер не подтвердил выбранный режим";
+export const changeFailedPrefix = "Не удалось изменить разрешения: ";
+
+export class DialogueAccess {
+  /** The last reading accepted, by dialogue key. */
+  accessSnapshots = new Map<string, DialogueAccessSnapshot>();
+  /** The link generation each reading was taken on; gone once a later read failed. */
+  accessEpochs = new Map<string, number>();
+  /** Raised by every read and change: only the newest one records its result. */
+  accessRequests = new Map<string, number>();
+  accessChanging = new Set<string>();
+  accessUncertain = new Set<string>();
+
+  constructor(private readonly hub: AppController) {}
+
+  /** The server is removed: its dialogues' readings go. */
+  forgetServer(serverId: string): void {
+    for (const collection of [
+      this.accessSnapshots,
+      this.accessEpochs,
+      this.accessRequests,
+      this.accessChanging,
+      this.accessUncertain,
+    ]) {
+      dropServerKeys(collection, serverId);
+    }
+  }
+
+  /** Reads the dialogue's mode from the agent; true when it is other than ask. */
+  async dialogueApprovals(serverId: string, dialogueId: string): Promise<boolean> {
+    return (await this.read(serverId, dialogueId)).mode !== "off";
+  }
+
+  private async read(serverId: string, dialogueId: string): Promise<DialogueAccessSnapshot> {
+    const key = entityKey(serverId, dialogueId);
+    if (this.accessChanging.has(key)) throw new StateError(accessChangingMessage);
+    const client = this.hub.links.rpc(serverId);
+    const generation = this.hub.links.host(serverId).generation;
+    const number = this.raise(key);
+    try {
+      const snapshot = DialogueAccessSnapshot.parse(
+        object(await client.call("kivo/approvals/get", { threadId: dialogueId })),
+      );
+      if (this.generation(serverId) === generation && this.accessRequests.get(key) === number) {
+        this._approvalsRead(key, generation, snapshot);
+      }
+      return snapshot;
+    } catch (failure) {
+      this._approvalReadFailed(key, generation, number);
+      if (failure instanceof RpcException && _unsupportedHistoryPaging(failure)) {
+        throw new StateError(readUnsupportedMessage);
+      }
+      throw failure;
+    }
+  }
+
+  /** Records a reading taken on `generation`. */
+  _approvalsRead(key: string, generation: number, snapshot: DialogueAccessSnapshot): void {
+    if (this.hub.disposed) return;
+    this.accessSnapshots.set(key, snapshot);
+    this.accessEpochs.set(key, generation);
+    this.accessUncertain.delete(key);
+    this.hub.changed({ persist: false });
+  }
+
+  /** A read failed: the last reading is no longer current, and a mode that acts alone no longer known. */
+  _approvalReadFailed(key: string, generation: number, number: number): void {
+    const serverId = parseEntityKey(key)?.[0];
+    if (serverId === undefined || this.hub.disposed) return;
+    if (this.generation(serverId) !== generation || this.accessRequests.get(key) !== number) return;
+    this.accessEpochs.delete(key);
+    const mode = this.accessSnapshots.get(key)?.mode;
+    if (mode === "on" || mode === "full") this.accessUncertain.add(key);
+    this.hub.changed({ persist: false });
+  }
+
+  /** A change may or may not have taken effect. */
+  _approvalsUnknown(serverId: string, dialogueId: string): void {
+    if (this.hub.disposed) return;
+    this.accessUncertain.add(entityKey(serverId, dialogueId));
+    this.hub.changed({ persist: false });
+  }
+
+  /** Reads again when the server is online; never fails. */
+  async _reloadDialogueApprovals(serverId: string, dialogueId: string): Promise<void> {
+    if (!this.hub.links.online(serverId)) return;
+    await this.dialogueApprovals(serverId, dialogueId).catch(() => {});
+  }
+
+  /** Changes the dialogue's mode; completes once the agent confirmed it. */
+  async setDialogueAccess(serverId: string, dialogueId: string, mode: ApprovalMode): Promise<void> {
+    if (mode !== "off" && mode !== "on" && mode !== "full") {
+      throw new RangeError(`Invalid argument (mode): ${mode}`);
+    }
+    const key = entityKey(serverId, dialogueId);
+    if (this.accessChanging.has(key)) throw new StateError(accessChangingMessage);
+    const client = this.hub.links.rpc(serverId);
+    const generation = this.hub.links.host(serverId).generation;
+    let reading = this.accessSnapshots.get(key);
+    if (!reading || this.accessEpochs.get(key) !== generation) {
+      reading = await this.read(serverId, dialogueId);
+    }
+    if (this.generation(serverId) !== generation) throw new StateError(accessLinkChangedMessage);
+    if (this.accessChanging.has(key)) throw new StateError(accessChangingMessage);
+    if (mode === "full" && !reading.fullAccessSupported) throw new StateError(fullAccessUnavailableMessage);
+    const number = this.raise(key);
+    this.accessChanging.add(key);
+    try {
+      const params: JsonMap = reading.fullAccessSupported
+        ? { threadId: dialogueId, mode: approvalWireModes[mode] }
+        : { threadId: dialogueId, enabled: mode === "on" };
+      let reply = object(await client.call("kivo/approvals/set", params));
+      // An older agent answers without the mode: it is read back.
+      if (typeof reply.enabled !== "boolean" && !("mode" in reply)) {
+        reply = object(await client.call("kivo/approvals/get", { threadId: dialogueId }));
+      }
+      const confirmed = DialogueAccessSnapshot.parse(reply);
+      if (this.generation(serverId) !== generation) throw new StateError(accessLinkChangedMessage);
+      if (confirmed.mode !== mode) throw new StateError(modeNotConfirmedMessage);
+      if (this.accessRequests.get(key) === number) this._approvalsRead(key, generation, confirmed);
+    } catch (failure) {
+      if (failure instanceof RpcException && _unsupportedHistoryPaging(failure)) {
+        throw new StateError(changeUnsupportedMessage);
+      }
+      this._approvalsUnknown(serverId, dialogueId);
+      if (failure instanceof RpcException) {
+        throw new StateError(`${changeFailedPrefix}${text(failure.error.message)}`);
+      }
+      throw failure;
+    } finally {
+      this.accessChanging.delete(key);
+      if (this.accessUncertain.has(key)) void this._reloadDialogueApprovals(serverId, dialogueId);
+    }
+  }
+
+  /** Makes sure the dialogue is at least on auto-approval. */
+  async setDialogueApprovals(serverId: string, dialogueId: string): Promise<void> {
+    await this.dialogueApprovals(serverId, dialogueId);
+    const mode = this.accessSnapshots.get(entityKey(serverId, dialogueId))?.mode;
+    if (mode !== "on" && mode !== "full") await this.setDialogueAccess(serverId, dialogueId, "on");
+  }
+
+  private raise(key: string): number {
+    const number = (this.accessRequests.get(key) ?? 0) + 1;
+    this.accessRequests.set(key, number);
+    return number;
+  }
+
+  private generation(serverId: string): number {
+    return this.hub.links.host(serverId).generation;
+  }
+}

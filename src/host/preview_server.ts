@@ -1,0 +1,114 @@
+// The device side of "kivoapp/preview": each layout handed over is served once, from an origin of its own that
+// serves nothing else, under the layout's own policy. The tab shows it in a sandboxed frame without the
+// same-origin right, so nothing in the layout reaches the app, its storage or the bridge.
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { isJsonMap } from "../core/models/records";
+import { layoutPolicy } from "../core/visualization/visualization";
+import type { ServiceHandler } from "../platform/bridge_peer";
+
+export { previewChannel } from "../core/visualization/visualization";
+
+/** A document that nobody fetched is dropped after this long. */
+export const previewLifetimeMs = 60_000;
+/** Documents waiting to be fetched at most; the oldest goes first. */
+export const maxWaitingPreviews = 8;
+
+interface Waiting {
+  html: string;
+  timer: NodeJS.Timeout;
+}
+
+export class PreviewServer {
+  private readonly waiting = new Map<string, Waiting>();
+  private readonly sockets = new Set<Socket>();
+  private server: Server | null = null;
+  port = 0;
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((request, response) => this.serve(request, response));
+    server.on("connection", (socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(0, "127.0.0.1", () => done());
+    });
+    this.server = server;
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    for (const { timer } of this.waiting.values()) clearTimeout(timer);
+    this.waiting.clear();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((done) => (this.server ? this.server.close(() => done()) : done()));
+  }
+
+  /** Keeps a document for one fetch; its address. */
+  hold(html: string): string {
+    if (this.port === 0) throw new Error("The preview server has not started.");
+    const oldest = this.waiting.keys().next();
+    if (this.waiting.size >= maxWaitingPreviews && !oldest.done) this.drop(oldest.value);
+    const id = randomBytes(24).toString("base64url");
+    const timer = setTimeout(() => this.drop(id), previewLifetimeMs);
+    timer.unref();
+    this.waiting.set(id, { html, timer });
+    return `${this.origin}/layout/${id}`;
+  }
+
+  /** "open" with {"html", "title", "light"}: the address the viewer's frame loads. */
+  handler(): ServiceHandler {
+    return (method, args) => {
+      if (method !== "open") throw new Error(`No implementation for ${method} on kivoapp/preview`);
+      if (!isJsonMap(args) || typeof args.html !== "string") throw new TypeError("A layout needs its HTML.");
+      return { url: this.hold(args.html) };
+    };
+  }
+
+  private drop(id: string): void {
+    const held = this.waiting.get(id);
+    if (!held) return;
+    clearTimeout(held.timer);
+    this.waiting.delete(id);
+  }
+
+  private serve(request: IncomingMessage, response: ServerResponse): void {
+    const refuse = (status: number) => {
+      response.writeHead(status, {
+        "Content-Type": "text/plain; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      response.end();
+    };
+    if (request.headers.host !== `127.0.0.1:${this.port}`) {
+      refuse(421);
+      return;
+    }
+    if (request.method !== "GET") {
+      refuse(405);
+      return;
+    }
+    const match = /^\/layout\/([A-Za-z0-9_-]{32})$/.exec(request.url ?? "");
+    const held = match ? this.waiting.get(match[1]) : undefined;
+    if (!match || !held) {
+      refuse(404);
+      return;
+    }
+    this.drop(match[1]);
+    response.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": layoutPolicy,
+      "X-Content-Type-Options": "nosniff",
+      "Referrer-Policy": "no-referrer",
+      "Cache-Control": "no-store",
+    });
+    response.end(held.html);
+  }
+}

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChatThread } from "../../core/models/chat_thread";
+import { threadKey } from "../../core/models/records";
+import { History } from "../../core/turns/history";
+import { systemClock } from "../../platform/system_clock";
+import { makeHub, testProfile } from "../../testing/hub";
+import { scriptedLink } from "../../testing/memory_link";
+import { SnackHost } from "../common/snack_host";
+import { Navigator } from "../navigator/navigator";
+import type { ViewContext } from "../navigator/view_context";
+import { ChatScreenState } from "./chat_screen_state";
+
+const serverId = "s1";
+
+async function opened() {
+  const hub = await makeHub({
+    saving: "nothing",
+    servers: [testProfile(serverId)],
+    fakeTime: "2026-12-21T10:00:00Z",
+  });
+  const record = new ChatThread(serverId, { id: "t1", cwd: "/srv/app", status: { type: "idle" } }, 1_000);
+  hub.library.threads.set(threadKey(record), record);
+  vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
+  let turnStatus = "inProgress";
+  const link = scriptedLink(hub, serverId, () => ({
+    "thread/read": () => ({ result: { thread: { status: { type: "active" } } } }),
+    "thread/items/list": () => ({ result: { data: [] } }),
+    "thread/turns/list": () => ({ result: { data: [{ id: "u1", status: turnStatus }] } }),
+    "kivo/collab/tasks": () => ({ result: { tasks: { c1: { message: "Проверь тесты" } } } }),
+  }));
+  const history = new History([
+    {
+      id: "turn1",
+      items: [
+        { type: "collabAgentToolCall", id: "c1", tool: "spawnAgent", receiverThreadIds: ["a"], prompt: "" },
+      ],
+    },
+  ]);
+  hub.histories.histories.set(threadKey(record), history);
+
+  const navigator = new Navigator(() => null);
+  const route = navigator.pushRoute(() => null);
+  const context: ViewContext = { navigator, snacks: new SnackHost(systemClock), route, mounted: true };
+  const frames: Array<() => void> = [];
+  const state = new ChatScreenState(hub, record, {
+    context,
+    afterFrame(callback) {
+      frames.push(callback);
+      return () => frames.splice(frames.indexOf(callback) >>> 0, 1);
+    },
+    keys: null,
+  });
+  state.initState();
+  const build = async () => {
+    state.refreshSubagents(history);
+    for (const callback of frames.splice(0)) callback();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  const reads = () => link.called("thread/read").length;
+  return { hub, state, navigator, build, reads, link, finish: () => (turnStatus = "completed") };
+}
+
+describe("the chat's sub-agent polling", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("syncs once per frame, polls every 4 s only while one runs and the chat is on top, and stops when none runs", async () => {
+    const { state, navigator, build, reads, link, finish } = await opened();
+    state.refreshSubagents(state.controller.histories.histories.get(state.key) as History);
+    await build();
+    expect(reads()).toBe(1);
+    expect(link.called("kivo/collab/tasks")).toEqual([{ threadId: "t1", callIds: ["c1"] }]);
+    expect(state.subagents.tasks.get("c1")?.message).toBe("Проверь тесты");
+    expect(state._subagentTimer?.active).toBe(true);
+
+    await build();
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(reads()).toBe(2);
+
+    const over = navigator.pushRoute(() => null);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(reads()).toBe(2);
+    over.close();
+
+    finish();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(reads()).toBe(3);
+    await build();
+    expect(state._subagentsByThread.get("a")?.state).toBe("done");
+    expect(state._subagentTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reads()).toBe(3);
+  });
+
+  it("leaves no timer and no listener after dispose", async () => {
+    const { state, build, reads } = await opened();
+    await build();
+    const store = state.subagents;
+    state.dispose();
+    expect(store.disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(reads()).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

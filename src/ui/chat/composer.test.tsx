@@ -1,0 +1,182 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { useLayoutEffect, useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SharedImage } from "../../core/attachments/shared_image";
+import type { AppController } from "../../core/controller";
+import { ChatThread } from "../../core/models/chat_thread";
+import { threadKey } from "../../core/models/records";
+import { makeHub, testProfile } from "../../testing/hub";
+import { scriptedLink } from "../../testing/memory_link";
+import { useViewContext } from "../navigator/view_context";
+import { renderWithNavigator } from "../testing/view_harness";
+import { ChatScreenState } from "./chat_screen_state";
+import { finishVoice, startVoice } from "./chat_seams";
+import { ChatComposer } from "./composer";
+
+vi.mock("./chat_seams", async (original) => ({
+  ...(await original<typeof import("./chat_seams")>()),
+  startVoice: vi.fn(),
+  finishVoice: vi.fn(async () => {}),
+}));
+
+const serverId = "s1";
+
+const file = (id: string): SharedImage => ({
+  path: `/phone/${id}`,
+  thumbnail: "",
+  mime: "text/plain",
+  bytes: 3,
+  id,
+  name: `${id}.txt`,
+  sha256: "a".repeat(64),
+  remotePath: "",
+  available: true,
+});
+
+function Composer({ hub, record }: { hub: AppController; record: ChatThread }) {
+  const context = useViewContext();
+  const [state] = useState(
+    () => new ChatScreenState(hub, record, { context, afterFrame: () => () => {}, keys: null }),
+  );
+  useLayoutEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const [, rebuild] = useState(0);
+  useLayoutEffect(() => state.subscribe(() => rebuild((n) => n + 1)), [state]);
+  return <ChatComposer state={state} values={state.buildValues()} height={700} />;
+}
+
+async function composer({ online = true, running = false } = {}) {
+  const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
+  const record = new ChatThread(
+    serverId,
+    { id: "t1", cwd: "/srv/app", status: { type: running ? "active" : "idle" } },
+    1_000,
+  );
+  hub.library.threads.set(threadKey(record), record);
+  vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
+  vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
+  const link = online ? scriptedLink(hub, serverId, () => ({})) : null;
+  const view = renderWithNavigator(<Composer hub={hub} record={record} />);
+  const button = (name: string) => screen.queryByRole("button", { name }) as HTMLButtonElement | null;
+  return { hub, record, view, button, link };
+}
+
+describe("the composer's controls", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("offers the stop button only while the dialogue runs, enabled only online; steering is hinted", async () => {
+    const online = await composer({ running: true });
+    expect(online.button("Остановить выполнение")?.disabled).toBe(false);
+    expect(screen.getByPlaceholderText("Дополнить")).toBeTruthy();
+    online.view.unmount();
+    const offline = await composer({ running: true, online: false });
+    expect(offline.button("Остановить выполнение")?.disabled).toBe(true);
+    offline.view.unmount();
+    const idle = await composer();
+    expect(idle.button("Остановить выполнение")).toBeNull();
+    expect(screen.getByPlaceholderText("Сообщение Codex")).toBeTruthy();
+  });
+
+  it.each<[string, boolean, (hub: AppController, record: ChatThread) => void, boolean, boolean, boolean]>([
+    ["online", true, () => {}, true, true, true],
+    ["offline: attaching stays possible", false, () => {}, false, true, true],
+    [
+      "an uncertain draft",
+      true,
+      (hub, record) => {
+        hub.drafts.draft(record).uncertain = true;
+      },
+      true,
+      false,
+      false,
+    ],
+    [
+      "a draft send",
+      true,
+      (hub, record) => void hub.draftSend.sendingDrafts.add(threadKey(record)),
+      false,
+      false,
+      false,
+    ],
+  ])("with %s: send %s, attach %s, field %s", async (_name, online, arrange, send, attach, field) => {
+    const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
+    const record = new ChatThread(serverId, { id: "t1", status: { type: "idle" } }, 1_000);
+    hub.library.threads.set(threadKey(record), record);
+    vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
+    vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
+    if (online) scriptedLink(hub, serverId, () => ({}));
+    arrange(hub, record);
+    renderWithNavigator(<Composer hub={hub} record={record} />);
+    const enabled = (name: string) => !(screen.getByRole("button", { name }) as HTMLButtonElement).disabled;
+    expect([
+      enabled("Отправить сообщение"),
+      enabled("Добавить вложение"),
+      !(screen.getByRole("textbox") as HTMLTextAreaElement).disabled,
+    ]).toEqual([send, attach, field]);
+  });
+
+  it("starts a voice note on a long press of the send control, but not with ten files in the draft", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { hub, record } = await composer();
+      const area = () => document.querySelector("[data-key='send']") as HTMLElement;
+      const hold = () => {
+        fireEvent.pointerDown(area(), { pointerId: 1, pointerType: "touch", clientX: 300, clientY: 700 });
+        act(() => vi.advanceTimersByTime(600));
+        fireEvent.pointerUp(area(), { pointerId: 1, pointerType: "touch", clientX: 300, clientY: 700 });
+      };
+      hub.drafts.draft(record).files.push(...Array.from({ length: 9 }, (_, i) => file(`f${i}`)));
+      act(() => hub.changed());
+      hold();
+      expect(startVoice).toHaveBeenCalledTimes(1);
+      hub.drafts.draft(record).files.push(file("f9"));
+      act(() => hub.changed());
+      hold();
+      expect(startVoice).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("arms the discard while the finger is more than 80 px left of where the press began", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      vi.mocked(startVoice).mockImplementation((state) => {
+        state.recording = true;
+        state.rebuild();
+      });
+      await composer();
+      const area = () => document.querySelector("[data-key='send']") as HTMLElement;
+      const at = (clientX: number) => ({ pointerId: 1, pointerType: "touch", clientX, clientY: 700 });
+      fireEvent.pointerDown(area(), at(300));
+      act(() => vi.advanceTimersByTime(600));
+      expect(screen.getByText("Отпустите, чтобы отправить · ‹ влево — отмена")).toBeTruthy();
+      fireEvent.pointerMove(area(), at(219));
+      expect(screen.getByText("Отпустите, чтобы удалить запись")).toBeTruthy();
+      expect(screen.getAllByText("Удалить запись").length).toBeGreaterThan(0);
+      fireEvent.pointerMove(area(), at(221));
+      expect(screen.getByText("Отпустите, чтобы отправить · ‹ влево — отмена")).toBeTruthy();
+      fireEvent.pointerMove(area(), at(200));
+      fireEvent.pointerUp(area(), at(200));
+      expect(vi.mocked(finishVoice).mock.calls.at(-1)?.[1]).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("sends once on a tap of the send control, and not while it is disabled", async () => {
+    const { hub, record, button, link } = await composer();
+    const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "привет" } });
+    act(() => (button("Отправить сообщение") as HTMLButtonElement).click());
+    await act(async () => {});
+    expect(sent.mock.calls).toEqual([[record, "привет", false]]);
+    act(() => link?.drop());
+    fireEvent.change(screen.getByRole("textbox"), { target: { value: "ещё" } });
+    act(() => (document.querySelector("[data-key='send']") as HTMLElement).click());
+    await act(async () => {});
+    expect(sent).toHaveBeenCalledTimes(1);
+  });
+});

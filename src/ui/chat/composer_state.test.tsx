@@ -1,0 +1,394 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SharedImage } from "../../core/attachments/shared_image";
+import type { AppController } from "../../core/controller";
+import { StateError } from "../../core/errors";
+import { ChatThread } from "../../core/models/chat_thread";
+import { threadKey } from "../../core/models/records";
+import { slashChoiceMessage } from "../../core/slash_commands/slash_input";
+import { TextMacro } from "../../core/tasks/text_macro";
+import type { DeliveryStatus } from "../../core/turns/pending_request";
+import { systemClock } from "../../platform/system_clock";
+import { makeHub, testProfile } from "../../testing/hub";
+import { scriptedLink } from "../../testing/memory_link";
+import { SnackHost } from "../common/snack_host";
+import { Navigator } from "../navigator/navigator";
+import type { ViewContext } from "../navigator/view_context";
+import { ChatScreenState } from "./chat_screen_state";
+import { showTextMacros } from "./chat_seams";
+import {
+  canInsertMacro,
+  canRecord,
+  composerLines,
+  draftSyncCaption,
+  macroChangedMessage,
+  openMacros,
+  restoreUnconfirmed,
+  send,
+  sendAttachments,
+  slashOpen,
+} from "./composer_state";
+
+vi.mock("./chat_seams", async (original) => ({
+  ...(await original<typeof import("./chat_seams")>()),
+  showTextMacros: vi.fn(async () => null),
+}));
+
+const serverId = "s1";
+
+const file = (id: string, changes: Partial<SharedImage> = {}): SharedImage => ({
+  path: `/phone/${id}`,
+  thumbnail: "",
+  mime: "text/plain",
+  bytes: 3,
+  id,
+  name: `${id}.txt`,
+  sha256: "a".repeat(64),
+  remotePath: "",
+  available: true,
+  ...changes,
+});
+
+async function opened() {
+  const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
+  const record = new ChatThread(serverId, { id: "t1", cwd: "/srv/app", status: { type: "idle" } }, 1_000);
+  hub.library.threads.set(threadKey(record), record);
+  vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
+  vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
+  const navigator = new Navigator(() => null);
+  const route = navigator.pushRoute(() => null);
+  const snacks = new SnackHost(systemClock);
+  const context: ViewContext = {
+    navigator,
+    snacks,
+    route,
+    get mounted() {
+      return route.isActive;
+    },
+  };
+  const frames: Array<() => void> = [];
+  const state = new ChatScreenState(hub, record, {
+    context,
+    afterFrame(callback) {
+      frames.push(callback);
+      return () => {};
+    },
+    keys: null,
+  });
+  state.initState();
+  const field = document.createElement("textarea");
+  document.body.append(field);
+  state.messageFocus.element = field;
+  const type = (value: string) => {
+    state.message.value = value;
+    field.value = value;
+  };
+  const snackTexts = () => (snacks.current ? [snacks.current.message] : []);
+  return { hub, record, state, field, type, snacks, snackTexts, navigator };
+}
+
+function goOnline(hub: AppController) {
+  scriptedLink(hub, serverId, () => ({}));
+  hub.changed();
+}
+
+const failedStatus = (error: string): DeliveryStatus => ({
+  done: null,
+  doneBad: false,
+  step: "Отправляем…",
+  stepAt: 0,
+  failed: true,
+  error,
+  hint: null,
+});
+
+describe("the composer's operations", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.body.innerHTML = "";
+  });
+
+  it("does not send a text of only spaces, and the field keeps it", async () => {
+    const { hub, state, type } = await opened();
+    const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
+    type("   ");
+    await send(state);
+    expect(sent).not.toHaveBeenCalled();
+    expect(state.message.value).toBe("   ");
+  });
+
+  it("refuses slash text with the choice's text and sends nothing; a path and the text choice go out as text", async () => {
+    const { hub, state, type, snackTexts } = await opened();
+    const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
+    type("/compact");
+    expect(slashOpen(state)).toBe(true);
+    await send(state);
+    expect(sent).not.toHaveBeenCalled();
+    expect(snackTexts()).toEqual([slashChoiceMessage]);
+    expect(state.message.value).toBe("/compact");
+    await send(state, { slashAsText: true });
+    expect(sent).toHaveBeenLastCalledWith(state.t, "/compact", true);
+    type("/etc/hosts");
+    expect(slashOpen(state)).toBe(false);
+    await send(state);
+    expect(sent).toHaveBeenLastCalledWith(state.t, "/etc/hosts", false);
+  });
+
+  it("clears the field while sending, and puts a failed text back when nothing new was typed", async () => {
+    const { hub, state, type, snackTexts } = await opened();
+    let fail: (error: unknown) => void = () => {};
+    vi.spyOn(hub.sending, "send").mockImplementation(
+      () =>
+        new Promise((_, reject) => {
+          fail = reject;
+        }),
+    );
+    type("привет");
+    const running = send(state);
+    expect([state.sending, state.message.value]).toEqual([true, ""]);
+    fail(new StateError("Нет связи с сервером. Сообщение сохранено, отправьте позже"));
+    await running;
+    expect([state.sending, state.message.value, state.unconfirmedText]).toEqual([false, "привет", null]);
+    expect(hub.drafts.draft(state.t).message).toBe("привет");
+    // No delivery status: the failure shows as a snack bar.
+    expect(snackTexts()).toEqual(["Нет связи с сервером. Сообщение сохранено, отправьте позже"]);
+  });
+
+  it("keeps a failed text aside when the user typed meanwhile, and the card alone tells the failure", async () => {
+    const { hub, state, type, snackTexts } = await opened();
+    let fail: (error: unknown) => void = () => {};
+    vi.spyOn(hub.sending, "send").mockImplementation(
+      () =>
+        new Promise((_, reject) => {
+          fail = reject;
+        }),
+    );
+    type("первое");
+    const running = send(state);
+    type("второе");
+    hub.sending.deliveries.set(state.key, failedStatus("Связь прервалась"));
+    fail(new StateError("Связь прервалась"));
+    await running;
+    expect([state.message.value, state.unconfirmedText]).toEqual(["второе", "первое"]);
+    expect(snackTexts()).toEqual([]);
+    restoreUnconfirmed(state);
+    expect([state.message.value, state.unconfirmedText]).toEqual(["первое", null]);
+  });
+
+  it("sends a draft with files through the draft send, keeping the field's text", async () => {
+    const { hub, state, type, snackTexts } = await opened();
+    hub.drafts.draft(state.t).files.push(file("f1"));
+    const plain = vi.spyOn(hub.sending, "send");
+    const drafted = vi.spyOn(hub.draftSend, "_sendDraft").mockImplementation(async () => {
+      hub.sending.deliveries.set(state.key, failedStatus("Вложение недоступно на сервере"));
+      throw new StateError("Вложение недоступно на сервере");
+    });
+    type("с файлом");
+    await send(state);
+    expect(plain).not.toHaveBeenCalled();
+    expect(drafted).toHaveBeenCalledWith(state.t, false);
+    expect([state.message.value, hub.drafts.draft(state.t).message, state.sending]).toEqual([
+      "с файлом",
+      "с файлом",
+      false,
+    ]);
+    expect(snackTexts()).toEqual([]);
+    // An uncertain draft without files takes the same road, also for the card's repeat.
+    hub.drafts.draft(state.t).files.length = 0;
+    hub.drafts.draft(state.t).uncertain = true;
+    await sendAttachments(state);
+    expect(drafted).toHaveBeenCalledTimes(2);
+  });
+
+  it("takes a server copy of the draft into the field, but not while a send runs", async () => {
+    const { hub, state } = await opened();
+    const key = threadKey(state.t);
+    const replace = (message: string) => {
+      const current = hub.drafts.draft(state.t);
+      hub.drafts.drafts.set(key, {
+        ...current,
+        message,
+        remoteVersion: current.remoteVersion + 1,
+        fromOtherDevice: true,
+      });
+      hub.changed();
+    };
+    replace("с другого телефона");
+    expect(state.message.value).toBe("с другого телефона");
+    // The copy did not come back as an edit.
+    expect(hub.drafts.draft(state.t).fromOtherDevice).toBe(true);
+    state.sending = true;
+    replace("ещё одна копия");
+    expect(state.message.value).toBe("с другого телефона");
+    state.sending = false;
+    hub.changed();
+    expect(state.message.value).toBe("ещё одна копия");
+    // A local edit goes into the draft and clears its mark.
+    state.message.value = "моё";
+    expect([hub.drafts.draft(state.t).message, hub.drafts.draft(state.t).fromOtherDevice]).toEqual([
+      "моё",
+      false,
+    ]);
+  });
+
+  it("inserts a chosen macro over the selection and sends at once", async () => {
+    const { hub, state, type, field } = await opened();
+    goOnline(hub);
+    const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
+    vi.mocked(showTextMacros).mockResolvedValueOnce(new TextMacro("m1", "Тесты", "запусти тесты"));
+    type("Пожалуйста, XXX и доложи");
+    field.setSelectionRange(12, 15);
+    await openMacros(state);
+    expect(sent).toHaveBeenCalledWith(state.t, "Пожалуйста, запусти тесты и доложи", false);
+  });
+
+  it("inserts nothing when the draft changed while the macros were open", async () => {
+    const { hub, state, type, snackTexts } = await opened();
+    const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
+    type("текст");
+    vi.mocked(showTextMacros).mockImplementationOnce(async () => {
+      const current = hub.drafts.draft(state.t);
+      hub.drafts.drafts.set(threadKey(state.t), { ...current, remoteVersion: current.remoteVersion + 1 });
+      return new TextMacro("m1", "Тесты", "запусти тесты");
+    });
+    await openMacros(state);
+    expect(sent).not.toHaveBeenCalled();
+    expect(state.message.value).toBe("текст");
+    expect(snackTexts()).toEqual([macroChangedMessage]);
+  });
+
+  it.each<[string, (hub: AppController, state: ChatScreenState) => void, boolean, boolean]>([
+    ["idle", () => {}, true, true],
+    [
+      "sending",
+      (_hub, state) => {
+        state.sending = true;
+      },
+      false,
+      false,
+    ],
+    [
+      "recording",
+      (_hub, state) => {
+        state.recording = true;
+      },
+      false,
+      true,
+    ],
+    [
+      "picking files",
+      (_hub, state) => {
+        state.pickingAttachment = true;
+      },
+      false,
+      false,
+    ],
+    [
+      "an uncertain draft",
+      (hub, state) => {
+        hub.drafts.draft(state.t).uncertain = true;
+      },
+      false,
+      false,
+    ],
+    ["a draft send", (hub, state) => void hub.draftSend.sendingDrafts.add(state.key), false, false],
+    [
+      "a switch of runtime waiting",
+      (hub, state) =>
+        void hub.claude.runtimeHandoffRequests.set(hub.claude.codexHandoffKey(state.t), {} as never),
+      true,
+      false,
+    ],
+    [
+      "10 files",
+      (hub, state) =>
+        hub.drafts.draft(state.t).files.push(...Array.from({ length: 10 }, (_, i) => file(`f${i}`))),
+      true,
+      false,
+    ],
+    [
+      "9 files",
+      (hub, state) =>
+        hub.drafts.draft(state.t).files.push(...Array.from({ length: 9 }, (_, i) => file(`f${i}`))),
+      true,
+      true,
+    ],
+  ])("with %s: macros %s, recording %s", async (_name, arrange, macros, record) => {
+    const { hub, state } = await opened();
+    arrange(hub, state);
+    expect([canInsertMacro(state), canRecord(state)]).toEqual([macros, record]);
+  });
+
+  it.each<[string, boolean, (hub: AppController, state: ChatScreenState) => void, string]>([
+    [
+      "a draft send's step",
+      false,
+      (hub, state) => hub.draftSend.sendProgress.set(state.key, "Проверка доставки…"),
+      "Проверка доставки…",
+    ],
+    ["offline", false, () => {}, "Сохранено на телефоне. Передача продолжится после подключения."],
+    [
+      "a file gone from the phone",
+      true,
+      (hub, state) => hub.drafts.draft(state.t).files.push(file("f1", { available: false })),
+      "Не все вложения переданы",
+    ],
+    [
+      "a failed upload",
+      true,
+      (hub, state) => {
+        const one = file("f1");
+        hub.drafts.draft(state.t).files.push(one);
+        hub.drafts.draftUploads.set(JSON.stringify([state.key, one.id]), {
+          sent: 0,
+          total: 3,
+          running: false,
+          failed: true,
+        });
+      },
+      "Не все вложения переданы",
+    ],
+    [
+      "a dirty draft with synchronisation",
+      true,
+      (hub, state) => {
+        hub.drafts.draftSyncSupport.set(serverId, hub.links.host(serverId).generation);
+        hub.drafts.draft(state.t).dirty = true;
+      },
+      "Синхронизация черновика…",
+    ],
+    [
+      "a copy from another device",
+      true,
+      (hub, state) => {
+        const draft = hub.drafts.draft(state.t);
+        draft.fromOtherDevice = true;
+        draft.syncedAt = new Date(2026, 11, 21, 9, 5).getTime();
+      },
+      "Черновик обновлён с другого устройства · 09:05",
+    ],
+    [
+      "a synchronised draft",
+      true,
+      (hub, state) => {
+        hub.drafts.draft(state.t).revision = 3;
+      },
+      "Черновик синхронизирован",
+    ],
+    ["nothing synchronised", true, () => {}, "Будут отправлены вместе с сообщением."],
+  ])("captions %s", async (_name, online, arrange, caption) => {
+    const { hub, state } = await opened();
+    if (online) goOnline(hub);
+    arrange(hub, state);
+    expect(draftSyncCaption(state, hub.links.online(serverId))).toBe(caption);
+  });
+
+  it.each<[boolean, number, boolean, number]>([
+    [true, 500, false, 3],
+    [true, 500, true, 2],
+    [true, 359, false, 1],
+    [true, 600, false, 6],
+    [false, 300, false, 6],
+  ])("keyboard %s, body %i px, files %s: %i lines", (keyboard, height, files, lines) => {
+    expect(composerLines({ keyboard, height, files })).toBe(lines);
+  });
+});

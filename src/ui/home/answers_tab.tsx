@@ -1,0 +1,73 @@
+// The answers tab: everything that waits for the person's decision on any server, GUI-session requests
+// first, then executor approvals, then the agent's own requests and questions.
+import ShieldIcon from "@mui/icons-material/ShieldOutlined";
+import { Box } from "@mui/material";
+import type { AppController } from "../../core/controller";
+import { entityKey, type JsonMap } from "../../core/models/records";
+import { openChat } from "../chat/open_chat";
+import { emptyState } from "../common/small_views";
+import type { ViewContext } from "../navigator/view_context";
+import { RequestCard } from "../requests/request_views";
+import {
+  ExecutorApprovalCard,
+  GuiSessionCard,
+  type PendingDecision,
+  pendingExecutorApprovals,
+  pendingGuiSessions,
+} from "./seams";
+
+export const noAnswersTitle = "Ответов пока не требуется";
+export const noAnswersMessage = "Запросы появятся здесь при активном соединении с сервером.";
+
+const inset = { px: "14px", py: "6px" };
+
+export function AnswersTab({
+  controller,
+  context,
+  openPush,
+}: {
+  controller: AppController;
+  context: ViewContext;
+  /** The home screen's one way to a notification target, which drops a target while another is handled. */
+  openPush: (target: JsonMap) => Promise<void>;
+}) {
+  const requests = controller.requests.pendingRequests();
+  const approvals = pendingExecutorApprovals(controller);
+  const sessions = pendingGuiSessions(controller);
+  if (requests.length === 0 && approvals.length === 0 && sessions.length === 0) {
+    return emptyState(context, <ShieldIcon />, noAnswersTitle, noAnswersMessage);
+  }
+  // A known dialogue opens at once; another is read from its server first.
+  const opener = (item: PendingDecision) => () => {
+    const record = controller.library.threads.get(entityKey(item.serverId, item.threadId));
+    if (record) void openChat(context, controller, record);
+    else void openPush({ serverId: item.serverId, threadId: item.threadId });
+  };
+  return (
+    <Box data-answers-list="" sx={{ py: "6px" }}>
+      {sessions.map((session) => (
+        <GuiSessionCard
+          key={`gui:${entityKey(session.serverId, session.id)}`}
+          controller={controller}
+          session={session}
+          open={opener(session)}
+          inset={inset}
+        />
+      ))}
+      {approvals.map((approval) => (
+        <ExecutorApprovalCard
+          key={`executor:${entityKey(approval.serverId, approval.id)}`}
+          controller={controller}
+          approval={approval}
+          open={opener(approval)}
+          inset={inset}
+        />
+      ))}
+      {requests.map((request) => (
+        <Box key={request.key} sx={inset}>
+          <RequestCard controller={controller} request={request} />
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,70 @@
+// A tapped notification's target: a reminder, the limits of a server, or a dialogue, which the app may not
+// know yet and then reads from the server once it is connected.
+import { ignore } from "../../core/async/promises";
+import type { AppController } from "../../core/controller";
+import { ChatThread } from "../../core/models/chat_thread";
+import { entityKey, type JsonMap, object, text } from "../../core/models/records";
+import { openChat } from "../chat/open_chat";
+import { showError } from "../common/show_error";
+import type { ViewContext } from "../navigator/view_context";
+import { openLimits, openReminderOf } from "./seams";
+
+export const reminderTargetPrefix = "kivo:reminder:";
+export const limitsTarget = "kivo:limits";
+
+const connectingPauseMs = 500;
+/** At most 75 s of waiting for a connect that runs. */
+const connectingChecks = 150;
+
+/**
+ * Opens a notification target of a paired server with push on; ignores any other. The caller keeps it from
+ * running twice at once. Completes when done: for a reminder once its screen is closed.
+ */
+export async function openPush(
+  context: ViewContext,
+  controller: AppController,
+  target: JsonMap,
+): Promise<void> {
+  const serverId = text(target.serverId);
+  const threadId = text(target.threadId);
+  const server = controller.servers.servers.find((profile) => profile.id === serverId);
+  if (!server?.pushEnabled || threadId === "") return;
+  const connectAside = () => void controller.links.connect(serverId).catch(ignore);
+  try {
+    if (threadId.startsWith(reminderTargetPrefix)) {
+      connectAside();
+      if (context.mounted) {
+        await openReminderOf(context, controller, threadId.slice(reminderTargetPrefix.length), serverId);
+      }
+      return;
+    }
+    if (threadId === limitsTarget) {
+      connectAside();
+      if (context.mounted) void openLimits(context, controller, server);
+      return;
+    }
+    const key = entityKey(serverId, threadId);
+    const known = controller.library.threads.get(key);
+    if (known) {
+      connectAside();
+      if (context.mounted) void openChat(context, controller, known);
+      return;
+    }
+    await controller.links.connect(serverId);
+    const clock = controller.platform.clock;
+    for (let check = 0; check < connectingChecks && controller.links.host(serverId).connecting; check++) {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, connectingPauseMs));
+    }
+    if (!controller.links.online(serverId)) return;
+    const reply = object(
+      await controller.links.rpc(serverId).call("thread/read", { threadId, includeTurns: false }),
+    );
+    const record = new ChatThread(serverId, object(reply.thread), clock.now());
+    // Only the dialogue that was asked for goes under its key.
+    if (record.id !== threadId) return;
+    controller.library._putThread(key, record);
+    if (context.mounted) void openChat(context, controller, record);
+  } catch (failure) {
+    if (context.mounted) showError(context, failure);
+  }
+}

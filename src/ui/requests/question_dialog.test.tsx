@@ -1,0 +1,156 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { PendingRequest } from "../../core/turns/pending_request";
+import { makeHub, testProfile } from "../../testing/hub";
+import { AnsweringLink } from "../../testing/memory_link";
+import { renderWithNavigator } from "../testing/view_harness";
+import { answerAllMessage, inactiveNote, uncertainNote } from "./question_dialog";
+import { showRequest } from "./request_views";
+
+const server = { ...testProfile("s"), name: "Домашний" };
+const color = {
+  id: "color",
+  question: "Какой цвет?",
+  options: [
+    { label: "Синий", description: "Как в бренде" },
+    { label: "Зелёный\u202E", description: "Спокойнее" },
+  ],
+};
+const token = { id: "token", question: "Токен?", isSecret: true, options: "none" };
+
+async function ask(questions: unknown[], { listed = false } = {}) {
+  const hub = await makeHub({ saving: "nothing", servers: [server] });
+  const link = new AnsweringLink().attach(hub, server.id);
+  link.handlers.set("kivo/questions/answer", () => new Promise(() => {}));
+  const generation = hub.links.host(server.id).generation;
+  let request: PendingRequest;
+  if (listed) {
+    request = new PendingRequest(
+      server.id,
+      "kivo/questions/answer",
+      generation,
+      "async:t1:c1",
+      { threadId: "t1", callId: "c1", questions },
+      true,
+    );
+    hub.requests._putRequest(request.key, request);
+  } else {
+    hub.events._event(
+      server.id,
+      generation,
+      { id: 7, method: "item/tool/requestUserInput", params: { threadId: "t1", itemId: "i", questions } },
+      link.client,
+    );
+    request = hub.requests.pendingRequests()[0];
+  }
+  const view = renderWithNavigator();
+  const open = () => act(() => void showRequest(view.context, hub, request));
+  open();
+  const replies = () => link.sent.filter((message) => !("method" in message));
+  return { hub, link, request, open, replies };
+}
+
+const dialog = () => within(screen.getByRole("dialog"));
+const field = (name: string) => dialog().getByRole("textbox", { name }) as HTMLInputElement;
+const radios = () =>
+  dialog()
+    .getAllByRole("radio")
+    .map((radio) => [radio.textContent, radio.getAttribute("aria-checked")]);
+const send = () => fireEvent.click(dialog().getByRole("button", { name: "Отправить" }));
+const close = async () => {
+  fireEvent.click(dialog().getByRole("button", { name: "Закрыть" }));
+  await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+};
+
+describe("QuestionDialog", () => {
+  it("marks an option only while the field holds its exact label, and sends the answer trimmed", async () => {
+    const { replies } = await ask([color]);
+    expect(dialog().getByText("Домашний")).toBeTruthy();
+    fireEvent.click(dialog().getByRole("radio", { name: /Синий/ }));
+    expect(field("Какой цвет?").value).toBe("Синий");
+    expect(radios()).toEqual([
+      ["СинийКак в бренде", "true"],
+      ["Зелёный\\u{202E}Спокойнее", "false"],
+    ]);
+    fireEvent.change(field("Какой цвет?"), { target: { value: "Синий " } });
+    expect(radios().map(([, checked]) => checked)).toEqual(["false", "false"]);
+    send();
+    await waitFor(() =>
+      expect(replies()).toEqual([{ id: 7, result: { answers: { color: { answers: ["Синий"] } } } }]),
+    );
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("sends an option's label as it came, though it shows escaped", async () => {
+    const { replies } = await ask([color]);
+    fireEvent.click(dialog().getByRole("radio", { name: /Зелёный/ }));
+    send();
+    await waitFor(() =>
+      expect(replies()[0]?.result).toEqual({ answers: { color: { answers: ["Зелёный\u202E"] } } }),
+    );
+  });
+
+  it("hides a secret answer, shows no options when they are not a list, and sends nothing while one is empty", async () => {
+    const { replies } = await ask([color, token]);
+    const secret = document.querySelector("[data-secret]") as HTMLInputElement;
+    expect(secret.type).toBe("password");
+    expect(field("Какой цвет?").type).toBe("text");
+    expect(dialog().getAllByRole("radio")).toHaveLength(2);
+    fireEvent.change(field("Какой цвет?"), { target: { value: "Красный" } });
+    send();
+    expect(await screen.findByText(answerAllMessage)).toBeTruthy();
+    expect(replies()).toEqual([]);
+    fireEvent.change(secret, { target: { value: "s3cr3t" } });
+    send();
+    await waitFor(() =>
+      expect(replies()[0]?.result).toEqual({
+        answers: { color: { answers: ["Красный"] }, token: { answers: ["s3cr3t"] } },
+      }),
+    );
+  });
+
+  it("keeps typed answers for the pending request across closing, and forgets them once it is gone", async () => {
+    const { hub, request, open } = await ask([color, token]);
+    fireEvent.change(field("Какой цвет?"), { target: { value: "Крас" } });
+    await close();
+    expect(Object.fromEntries(hub.requests.questionDrafts.get(request.key) ?? [])).toEqual({
+      color: "Крас",
+      token: "",
+    });
+    open();
+    expect(field("Какой цвет?").value).toBe("Крас");
+    act(() => {
+      hub.requests.requestsByKey.delete(request.key);
+      hub.changed({ persist: false });
+    });
+    expect(dialog().getByText(inactiveNote)).toBeTruthy();
+    expect(dialog().getByRole("button", { name: "Отправить" }).hasAttribute("disabled")).toBe(true);
+    expect(field("Какой цвет?").disabled).toBe(true);
+    await close();
+    expect(hub.requests.questionDrafts.has(request.key)).toBe(false);
+  });
+
+  it.each([
+    [
+      "on its way",
+      (hub: Awaited<ReturnType<typeof ask>>["hub"], identity: string) =>
+        hub.requests.answersInFlight.add(identity),
+      false,
+    ],
+    [
+      "of unknown outcome",
+      (hub: Awaited<ReturnType<typeof ask>>["hub"], identity: string) =>
+        hub.requests.uncertainAnswers.add(identity),
+      true,
+    ],
+  ])("blocks sending while an earlier answer is %s", async (_case, mark, noted) => {
+    const { hub, request } = await ask([color], { listed: true });
+    act(() => {
+      mark(hub, request.questionAnswerIdentity);
+      hub.changed({ persist: false });
+    });
+    expect(dialog().getByRole("button", { name: "Отправить" }).hasAttribute("disabled")).toBe(true);
+    expect(field("Какой цвет?").disabled).toBe(true);
+    expect(!!dialog().queryByText(uncertainNote)).toBe(noted);
+  });
+});

@@ -1,0 +1,330 @@
+// The agent's approval requests and questions: their header and command box, the dialog that decides or
+// answers one, and the card of the answers tab. Every text the agent sent passes the display filter here.
+import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
+import ShieldIcon from "@mui/icons-material/ShieldOutlined";
+import { Box, Button, ButtonBase, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useState } from "react";
+import type { AppController } from "../../core/controller";
+import { shown } from "../../core/display_filter";
+import { commandIsLong, PendingRequestText, requestContext } from "../../core/requests/pending_request_text";
+import type { PendingRequest } from "../../core/turns/pending_request";
+import { useController } from "../app/use_controller";
+import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
+import { showError } from "../common/show_error";
+import { clampLines } from "../common/small_views";
+import type { AppRoute } from "../navigator/navigator";
+import { useViewContext, type ViewContext } from "../navigator/view_context";
+import { QuestionDialog } from "./question_dialog";
+
+export const acceptOnceLabel = "Разрешить один раз";
+export const acceptDialogueLabel = "Разрешать в этом диалоге";
+export const declineLabel = "Отклонить";
+export const closeLabel = "Закрыть";
+export const availableNote =
+  "Можно разрешить одно действие или все команды и изменения файлов в этом диалоге.";
+export const staleNote = "Запрос уже обработан или соединение потеряно.";
+export const offlineNote = "Нет связи с сервером";
+export const showWholeLabel = "Показать полностью";
+export const foldLabel = "Свернуть";
+export const answerLabel = "Ответить";
+
+/** The amber of an approval's shield, as the dialogue list shows a waiting approval. */
+const ambers = { light: "#b7791f", dark: "#eab54d" };
+
+type Decision = "accept" | "dialogue" | "decline";
+
+/** Sends one decision: the dialogue choice through `allowDialogue`, the others as the request's answer. */
+function send(controller: AppController, request: PendingRequest, decision: Decision): Promise<void> {
+  if (decision === "dialogue") return controller.requests.allowDialogue(request);
+  return controller.requests.answer(request, { decision });
+}
+
+function serverName(controller: AppController, serverId: string): string {
+  return controller.servers.servers.find((server) => server.id === serverId)?.name ?? serverId;
+}
+
+/** Whether the request is still shown among the pending ones. */
+function stillPending(controller: AppController, request: PendingRequest): boolean {
+  return controller.requests.pendingRequests().some((held) => held.key === request.key);
+}
+
+/** The kind, the server, and under them the project and dialogue. */
+export function RequestHeader({
+  controller,
+  request,
+}: {
+  controller: AppController;
+  request: PendingRequest;
+}) {
+  const scheme = useTheme().scheme;
+  const amber = ambers[controller.settings.light ? "light" : "dark"];
+  const read = new PendingRequestText(request);
+  const context = requestContext(controller, request);
+  const iconSx = { fontSize: 18, flexShrink: 0, color: request.isQuestion ? scheme.primary : amber };
+  return (
+    <Box data-request-header="" sx={{ minWidth: 0 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
+        {request.isQuestion ? <HelpOutlineIcon sx={iconSx} /> : <ShieldIcon sx={iconSx} />}
+        <Typography noWrap data-request-kind="" sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
+          {`${read.kindLabel} · ${shown(serverName(controller, request.serverId))}`}
+        </Typography>
+      </Box>
+      {context !== "" && (
+        <Typography
+          data-request-context=""
+          sx={{
+            fontSize: 12,
+            color: scheme.onSurfaceVariant,
+            ...clampLines(2),
+          }}
+        >
+          {shown(context)}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * A command line in a monospace box. Without `maxLines` it is selectable and never cut; with it, cut with an
+ * ellipsis after that many lines. Line breaks stay; every other hidden or reordering character shows escaped.
+ */
+export function CommandBox({ text, maxLines }: { text: string; maxLines?: number }) {
+  const scheme = useTheme().scheme;
+  const cut =
+    maxLines === undefined
+      ? { userSelect: "text" as const }
+      : {
+          userSelect: "none" as const,
+          display: "-webkit-box",
+          WebkitLineClamp: maxLines,
+          WebkitBoxOrient: "vertical" as const,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        };
+  return (
+    <Box
+      component="pre"
+      data-command-box=""
+      sx={{
+        m: 0,
+        width: "100%",
+        boxSizing: "border-box",
+        p: 1,
+        borderRadius: "8px",
+        bgcolor: scheme.surface,
+        color: scheme.onSurface,
+        fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace",
+        fontSize: 12,
+        lineHeight: 1.45,
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+        ...cut,
+      }}
+    >
+      {shown(text, { lines: true })}
+    </Box>
+  );
+}
+
+/**
+ * Opens the request: the question dialog for a question, the approval dialog for an approval. Completes when
+ * the dialog closes; only its own buttons close it.
+ */
+export function showRequest(
+  context: Pick<ViewContext, "navigator">,
+  controller: AppController,
+  request: PendingRequest,
+): Promise<void> {
+  const dialog = request.isQuestion
+    ? (route: AppRoute) => <QuestionDialog controller={controller} request={request} route={route} />
+    : (route: AppRoute) => <ApprovalDialog controller={controller} request={request} route={route} />;
+  return showAppDialog<void>(context, dialog, { dismissible: false }).then(() => {});
+}
+
+function ApprovalDialog({
+  controller,
+  request,
+  route,
+}: {
+  controller: AppController;
+  request: PendingRequest;
+  route: AppRoute;
+}) {
+  const hub = useController(controller);
+  const context = useViewContext();
+  const [deciding, setDeciding] = useState(false);
+  const read = new PendingRequestText(request);
+  const available = stillPending(hub, request) && hub.links.online(request.serverId);
+  const scheme = useTheme().scheme;
+
+  const decide = async (decision: Decision) => {
+    setDeciding(true);
+    try {
+      await send(controller, request, decision);
+      if (context.mounted) route.close();
+    } catch (failure) {
+      showError(context, failure);
+      if (context.mounted) setDeciding(false);
+    }
+  };
+  const full = { width: "100%" };
+  const actions = available
+    ? [
+        <Button
+          key="once"
+          variant="contained"
+          disabled={deciding}
+          sx={full}
+          onClick={() => void decide("accept")}
+        >
+          {acceptOnceLabel}
+        </Button>,
+        <Button
+          key="dialogue"
+          variant="outlined"
+          disabled={deciding}
+          sx={full}
+          onClick={() => void decide("dialogue")}
+        >
+          {acceptDialogueLabel}
+        </Button>,
+        <Button
+          key="decline"
+          color="error"
+          disabled={deciding}
+          sx={full}
+          onClick={() => void decide("decline")}
+        >
+          {declineLabel}
+        </Button>,
+      ]
+    : [];
+  actions.push(
+    <Button key="close" sx={full} onClick={() => closeDialog(route)}>
+      {closeLabel}
+    </Button>,
+  );
+  return (
+    <AppAlertDialog
+      scrollable
+      title={<RequestHeader controller={hub} request={request} />}
+      content={
+        <Box data-approval-dialog="" sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+          <Typography sx={{ fontSize: 22, lineHeight: 1.25, overflowWrap: "anywhere" }}>
+            {shown(read.headline)}
+          </Typography>
+          {read.command !== "" && <CommandBox text={read.command} />}
+          {read.cwd !== "" && (
+            <Typography
+              sx={{ fontSize: 13, overflowWrap: "anywhere" }}
+            >{`Папка: ${shown(read.cwd)}`}</Typography>
+          )}
+          <Typography sx={{ fontSize: 13, color: scheme.onSurfaceVariant }}>
+            {available ? availableNote : staleNote}
+          </Typography>
+        </Box>
+      }
+      actions={actions}
+    />
+  );
+}
+
+/**
+ * One request on the answers tab. A command shown cut cannot be accepted from the card: its accept buttons
+ * open the dialog, which shows the command whole, so what is accepted is always what was seen.
+ */
+export function RequestCard({ controller, request }: { controller: AppController; request: PendingRequest }) {
+  const context = useViewContext();
+  const scheme = useTheme().scheme;
+  const [expanded, setExpanded] = useState(false);
+  const [deciding, setDeciding] = useState(false);
+  const read = new PendingRequestText(request);
+  const command = request.isQuestion ? "" : read.command;
+  const long = commandIsLong(command);
+  const online = controller.links.online(request.serverId);
+  const open = () => void showRequest(context, controller, request);
+
+  const decide = async (decision: Decision) => {
+    if (decision !== "decline" && long) {
+      open();
+      return;
+    }
+    setDeciding(true);
+    try {
+      await send(controller, request, decision);
+    } catch (failure) {
+      showError(context, failure);
+    } finally {
+      if (context.mounted) setDeciding(false);
+    }
+  };
+  const enabled = online && !deciding;
+  return (
+    <Box
+      data-request-card=""
+      onClick={(event) => {
+        if (event.target === event.currentTarget) open();
+      }}
+      sx={{
+        borderRadius: "14px",
+        bgcolor: scheme.surfaceContainer,
+        border: `1px solid ${scheme.outlineVariant}`,
+        p: 1.5,
+        display: "flex",
+        flexDirection: "column",
+        gap: 1,
+        minWidth: 0,
+      }}
+    >
+      <ButtonBase
+        onClick={open}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          textAlign: "left",
+          gap: 1,
+          borderRadius: "8px",
+          minWidth: 0,
+        }}
+      >
+        <RequestHeader controller={controller} request={request} />
+        <Typography sx={{ fontSize: 16, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+          {shown(read.headline)}
+        </Typography>
+        {command !== "" && <CommandBox text={command} maxLines={expanded ? 1000 : 4} />}
+      </ButtonBase>
+      {long && (
+        <Button size="small" sx={{ alignSelf: "flex-start" }} onClick={() => setExpanded(!expanded)}>
+          {expanded ? foldLabel : showWholeLabel}
+        </Button>
+      )}
+      {!online && (
+        <Typography sx={{ fontSize: 12, color: scheme.error }} data-request-offline="">
+          {offlineNote}
+        </Typography>
+      )}
+      <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 1 }}>
+        {request.isQuestion ? (
+          <Button variant="contained" onClick={open}>
+            {answerLabel}
+          </Button>
+        ) : (
+          <>
+            <Button color="error" disabled={!enabled} onClick={() => void decide("decline")}>
+              {declineLabel}
+            </Button>
+            <Button variant="outlined" disabled={!enabled} onClick={() => void decide("accept")}>
+              {acceptOnceLabel}
+            </Button>
+            <Button variant="contained" disabled={!enabled} onClick={() => void decide("dialogue")}>
+              {acceptDialogueLabel}
+            </Button>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
