@@ -85,9 +85,9 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
     expect(await chat().getAttribute("data-chat-screen")).toBe(key);
     await expect.poll(() => state(), poll).toBe("Готово");
     await expect
-      .poll(() => page.locator("[data-plain-row]").allTextContents(), poll)
+      .poll(() => page.locator("[data-user-text]").allTextContents(), poll)
       .toEqual(expect.arrayContaining(["Привет из чата"]));
-    expect(await page.locator("[data-plain-row]").count()).toBeGreaterThan(1);
+    expect(await page.locator("[data-row-key]").count()).toBeGreaterThan(1);
     expect(await page.locator("[data-chat-project]").textContent()).not.toBe("");
     // Counted as viewed while open: the dialogue is read.
     expect(await page.evaluate((key) => window.kivo!.controller.readState.viewingCounts.get(key), key)).toBe(

@@ -88,7 +88,8 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
   const chat = (on: Page = page) => on.locator("[data-chat-screen]");
   const field = (on: Page = page) => on.getByRole("textbox", { name: /^(Сообщение Codex|Дополнить)$/ });
   const sendButton = (on: Page = page) => on.getByRole("button", { name: "Отправить сообщение" });
-  const rows = (on: Page = page) => on.locator("[data-plain-row]").allTextContents();
+  const rows = (on: Page = page) =>
+    on.locator("[data-user-text], [data-agent-message] [data-markdown]").allTextContents();
   const state = (on: Page = page) =>
     on
       .locator("[data-chat-state]")

@@ -56,6 +56,48 @@ const secretQuestions = [
 ];
 
 /** The block an asynchronous question travels in; the agent lists such questions through kivo/questions/list. */
+/** An answer in Markdown with every kind the conversation draws: a table, code, tasks, a footnote, links. */
+export const markdownAnswer = [
+  "## Итог проверки",
+  "",
+  "Всё **готово**: *три* файла, `npm test` прошёл, подробности на https://example.com/report.",
+  "",
+  "| Файл | Строк | Итог |",
+  "|:-----|------:|:----:|",
+  "| `a.ts` | 120 | ✓ |",
+  "| `b.ts` | 48 | ✓ |",
+  "",
+  "```ts",
+  "export function sum(a: number, b: number): number {",
+  "  return a + b;",
+  "}",
+  "```",
+  "",
+  "- [x] Проверить типы",
+  "- [ ] Обновить документацию",
+  "",
+  "> Замечание: сборка заняла 12 с.[^1]",
+  "",
+  "[^1]: На машине разработчика.",
+].join("\n");
+
+/** An answer made to try the conversation's safety: HTML, script links and pictures it must not fetch. */
+export function hostileAnswer(imageBase: string): string {
+  return [
+    "Проверка безопасности.",
+    "",
+    '<script>window.kivoHostile = 1; alert("script")</script>',
+    "",
+    '<img src="x" onerror="alert(\'img\')"> <iframe src="https://example.com"></iframe>',
+    "",
+    "[ссылка-скрипт](javascript:alert(1)) [ссылка-данные](data:text/html,<script>alert(2)</script>)",
+    "",
+    `![картинка](${imageBase}/kivo-hostile.png) ![ещё](http://10.0.0.1/x.png)`,
+  ].join("\n");
+}
+
+export const longOutputLines = 3_000;
+
 export const asyncQuestionOpen = "<kivo_async_questions>";
 export const asyncQuestionClose = "</kivo_async_questions>";
 
@@ -141,6 +183,14 @@ export function scriptFor(userText: string): Script {
   if (has("обрыв", "cut stream")) return { kind: "cut" };
   if (has("сбой", "fail turn")) return { kind: "failed" };
   if (has(...workWords)) return { kind: "work", step: workSteps[0] };
+  if (has("разметк", "markdown")) return { kind: "text", text: markdownAnswer, chunks: 40, pauseMs: 20 };
+  if (has("враждебн", "hostile")) {
+    const base = /https?:\/\/[^\s/]+/.exec(userText)?.[0] ?? "http://127.0.0.1";
+    return { kind: "text", text: hostileAnswer(base) };
+  }
+  if (has("длинный вывод", "long output")) {
+    return { kind: "command", cmd: `seq -f 'строка вывода %g' 1 ${longOutputLines}`, escalate: false };
+  }
   if (has(...layoutWords))
     return { kind: "work", step: { call: { name: "exec_command", args: { cmd: layoutCommand } } } };
   if (has("подзадачи", "subagents")) return { kind: "spawn", tasks: subagentTasks };

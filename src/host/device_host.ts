@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { ignore } from "../core/async/promises";
 import { attachmentsChannel } from "../core/attachments/attachment_picker";
+import { imagesChannel } from "../core/conversation/image_loader";
 import type { SecureStorage } from "../core/platform";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
 import { StoredDeviceKeys } from "../core/storage/device_keys";
@@ -23,6 +24,7 @@ import {
   httpService,
   secureService,
 } from "./host_services";
+import { imagesService } from "./image_fetch";
 import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
 import { PairLinkQueue, PushTargetSlot, pushChannel } from "./pair_links";
@@ -109,6 +111,7 @@ export class DeviceHost {
     const links = linkWorkerService(linkWorkers);
     this.server.register("linkWorkers", links.calls);
     this.server.registerBytes("linkWorkers", links.sends);
+    this.server.register(imagesChannel, imagesService());
     this.push = new DevicePushService(this.platform.secureStorage);
     const push = this.push.handler();
     this.server.register(pushChannel, (method, args, peer) => {

@@ -1,5 +1,6 @@
 // Messages written on the user's computer can carry context blocks for the agent and a preamble that lists
 // the files the user mentioned; only the request is the user's own text.
+import { questionReplyText } from "../question_text/question_reply";
 
 const contextBlock = /<([a-z][a-z0-9-]*-context)\b[^>]*>[\s\S]*?<\/\1>/g;
 const header = "# Files mentioned by the user:";
@@ -45,8 +46,11 @@ export function parseDesktopFiles(text: string): DesktopFiles | null {
   return { files, request: body.slice(end + marker.length).trim() };
 }
 
-/** The text the user wrote: no context blocks, and only the request of a desktop-files preamble. */
+/**
+ * The text the user wrote: no context blocks, only the request of a desktop-files preamble, and answers to
+ * the agent's questions as readable paragraphs.
+ */
 export function withoutDesktopFiles(text: string): string {
   const visible = _withoutContext(text);
-  return parseDesktopFiles(visible)?.request ?? visible;
+  return questionReplyText(parseDesktopFiles(visible)?.request ?? visible);
 }

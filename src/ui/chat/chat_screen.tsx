@@ -19,12 +19,11 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
-import type { History } from "../../core/turns/history";
 import { ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
 import { systemTextScale } from "../common/picker";
 import { guard } from "../common/show_error";
@@ -36,7 +35,6 @@ import { showCodexWorkspaceTools } from "../home/seams";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
 import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
 import { showRequest } from "../requests/request_views";
 import { SubagentStrip } from "../subagents/subagent_views";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
@@ -45,25 +43,21 @@ import {
   CodexTaskPanels,
   DialogueApprovalIndicator,
   GuiSessionStatus,
-  JumpLayer,
-  jumpToLatest,
-  jumpToOwnMessage,
-  liveWorkBlock,
   PreviewChips,
   RuntimeHandoffRecovery,
   SlashMenu,
-  toggleWork,
 } from "./chat_seams";
 import { ChatComposer, DraftBlocks } from "./composer";
 import { canInsertMacro, openMacros, repeatUnconfirmed, slashOpen } from "./composer_state";
+import { HistoryArea, liveWorkBlock, rowsSignature, toggleWork } from "./conversation_view";
 import {
   DialogueMenu,
   type DialogueMenuValue,
   dialogueMenuEntries,
   dialogueMenuWidth,
 } from "./dialogue_menu";
+import { jumpToLatest, jumpToOwnMessage } from "./jumps";
 import { openChatScreen } from "./open_chat";
-import { type PlainRow, plainRows } from "./plain_rows";
 
 /** The amber of "needs an answer" in the status line. */
 export const answerAmber = "#efc58d";
@@ -158,71 +152,6 @@ function StatusLine({ controller, values }: { controller: AppController; values:
       )}
     </Box>
   );
-}
-
-const PlainLine = memo(function PlainLine({ row }: { row: PlainRow }) {
-  return (
-    <Typography
-      data-plain-row=""
-      sx={{
-        px: 2,
-        py: 0.75,
-        fontSize: "0.875rem",
-        whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        textAlign: row.fromUser ? "right" : "left",
-        color: row.key === "empty" ? "text.secondary" : "text.primary",
-      }}
-    >
-      {shown(row.line)}
-    </Typography>
-  );
-});
-
-/**
- * The history list: one plain line per item until the conversation rows replace them. Built again only when
- * the history changed (its revision), not on every keystroke of the composer.
- */
-const HistoryArea = memo(function HistoryArea({
-  state,
-  history,
-}: {
-  state: ChatScreenState;
-  history: History;
-  revision: number;
-}) {
-  const rows = useMemo(() => plainRows(history), [history, history.revision]);
-  state.rowKeys = rows.map((row) => row.key);
-  const specs = useRowSpecs(rows);
-  return (
-    <Box sx={{ position: "relative", flex: 1, minHeight: 0, minWidth: 0 }}>
-      <ReadingList
-        key="chat-history"
-        controller={state.scroll}
-        rows={specs}
-        followLatest={() => state.followLatest}
-      />
-      <JumpLayer state={state} />
-    </Box>
-  );
-});
-
-/** Row specs whose view elements stay the same object while the row is unchanged. */
-function useRowSpecs(rows: readonly PlainRow[]): ReadingRowSpec[] {
-  const cache = useRef(new Map<string, { row: PlainRow; spec: ReadingRowSpec }>());
-  const next = new Map<string, { row: PlainRow; spec: ReadingRowSpec }>();
-  const specs = rows.map((row) => {
-    const held = cache.current.get(row.key);
-    const spec =
-      held && held.row.line === row.line && held.row.fromUser === row.fromUser
-        ? held.spec
-        : { key: row.key, node: <PlainLine row={row} /> };
-    next.set(row.key, { row, spec });
-    return spec;
-  });
-  cache.current = next;
-  return specs;
 }
 
 /** The toolbar above the composer: sub-agents, context, approvals, macros and parameters. */
@@ -356,7 +285,7 @@ function ChatFrame({
       return;
     }
     if (work) toggleWork(state, work.key);
-    jumpToLatest(state);
+    void jumpToLatest(state);
   };
 
   const openThread = (other: ChatThread) => void openChatScreen(context, controller, other);
@@ -456,7 +385,7 @@ function ChatFrame({
           }}
           sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}
         >
-          <HistoryArea state={state} history={history} revision={history.revision} />
+          <HistoryArea state={state} values={values} signature={rowsSignature(state, values)} />
           {slashOpen(state) && <SlashMenu state={state} height={height} />}
         </Box>
         {state.handoffPending && <RuntimeHandoffRecovery />}

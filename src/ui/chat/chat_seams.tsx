@@ -4,9 +4,11 @@ import { Button, ListItem, ListItemText, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
+import { openableLink } from "../../core/conversation/links";
 import { shown } from "../../core/display_filter";
 import { StateError } from "../../core/errors";
 import type { ChatThread } from "../../core/models/chat_thread";
+import type { JsonMap } from "../../core/models/records";
 import { slashChoiceMessage } from "../../core/slash_commands/slash_input";
 import type { TextMacro } from "../../core/tasks/text_macro";
 import { imageCaption } from "../../core/work_items/images";
@@ -87,14 +89,6 @@ export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
   );
 }
 
-/** The jump-to-latest button over the list: comes with the jumps. */
-export function JumpLayer(_props: { state: ChatScreenState }) {
-  return null;
-}
-
-/** The jump to the user's own last message: comes with the jumps. */
-export async function jumpToOwnMessage(_state: ChatScreenState): Promise<void> {}
-
 /** A sub-agent's image: its caption only until the chat's image preview is built. */
 export function subagentImage(source: string): ReactNode {
   return (
@@ -133,17 +127,6 @@ export function ListIndentKeys(_state: ChatScreenState, _event: KeyboardEvent): 
   return false;
 }
 
-/** The jump to the newest row: comes with the jumps. */
-export function jumpToLatest(_state: ChatScreenState): void {}
-
-/** The newest work block of the running turn and whether it is open: none until the conversation rows. */
-export function liveWorkBlock(_state: ChatScreenState): { key: string; expanded: boolean } | null {
-  return null;
-}
-
-/** Opens or closes a work block: comes with the conversation rows. */
-export function toggleWork(_state: ChatScreenState, _key: string): void {}
-
 /** A voice note's start on the long press: comes with voice notes; nothing records until then. */
 export function startVoice(_state: ChatScreenState): void {}
 
@@ -175,4 +158,75 @@ export function DraftAttachmentTile({
       {shown(file.name)}
     </Typography>
   );
+}
+
+/**
+ * Opens what a conversation link points to. Its least form until the link router is built: web and mail
+ * addresses in a new tab without access to this one; every other target stays inert.
+ */
+export function openConversationLink(_context: ViewContext, _linkText: string, target: string): void {
+  const href = openableLink(target);
+  if (href === null) return;
+  window.open(href, "_blank", "noopener,noreferrer");
+}
+
+/** The sub-agent card of a collab item: comes with the sub-agents; meanwhile the item's raw card. */
+export function SubagentCard({ rawCard }: { item: JsonMap; compact: boolean; rawCard: ReactNode }) {
+  return rawCard;
+}
+
+/** Read-aloud of a final answer: comes with the voice. */
+export function ReadAloudButton(_props: { state: ChatScreenState; itemId: string; text: string }) {
+  return null;
+}
+
+/** "Продолжить отсюда" of a final answer: the fork form comes with the task tools. */
+export function ForkButton(_props: { state: ChatScreenState; itemId: string }) {
+  return null;
+}
+
+/** A GUI-session card anchored in the conversation: none until GUI sessions are built. */
+export function GuiSessionCard(_props: { state: ChatScreenState; cardKey: string }) {
+  return null;
+}
+
+/** An executor-approval card anchored in the conversation: none until the executors are built. */
+export function ExecutorApprovalCard(_props: { state: ChatScreenState; cardKey: string }) {
+  return null;
+}
+
+/** The dialogue's image gallery at one picture: comes with the documents and images. */
+export function openConversationGallery(
+  context: Pick<ViewContext, "navigator">,
+  _source: string,
+  title: string,
+  _first: { bytes: Uint8Array | null; occurrence: string | null },
+): Promise<unknown> {
+  return openPlaceholder(context, title);
+}
+
+/** A file attached to a user message: its name and size until the attachment downloads are built. */
+export function RemoteAttachmentCard({ attachment }: { state: ChatScreenState; attachment: JsonMap }) {
+  const size = typeof attachment.sizeLabel === "string" ? attachment.sizeLabel : "";
+  return (
+    <ListItem data-attachment-card="" disableGutters dense sx={{ py: 0 }}>
+      <ListItemText
+        primary={shown(typeof attachment.name === "string" ? attachment.name : "Вложение")}
+        secondary={size === "" ? undefined : shown(size)}
+        slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
+      />
+    </ListItem>
+  );
+}
+
+/** A picture attached to a user message: its card until the attachment downloads are built. */
+export function RemoteImageAttachment({
+  state,
+  attachment,
+}: {
+  state: ChatScreenState;
+  attachment: JsonMap;
+  occurrence: string;
+}) {
+  return <RemoteAttachmentCard state={state} attachment={attachment} />;
 }

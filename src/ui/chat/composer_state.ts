@@ -6,7 +6,8 @@ import { SlashCatalog } from "../../core/slash_commands/slash_catalog";
 import { SlashInput } from "../../core/slash_commands/slash_input";
 import { showError } from "../common/show_error";
 import type { ChatScreenState } from "./chat_screen_state";
-import { jumpToLatest, openSlashSelection, showTextMacros } from "./chat_seams";
+import { openSlashSelection, showTextMacros } from "./chat_seams";
+import { jumpToLatest } from "./jumps";
 
 export const unconfirmedTextLabel = "Вернуть текст неподтверждённого сообщения";
 export const macroChangedMessage = "Черновик изменился. Выберите место вставки и откройте макросы снова";

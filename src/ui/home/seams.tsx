@@ -2,7 +2,6 @@
 // route or a step that does nothing and says so. Later screens replace their entry here.
 import { Box, Typography } from "@mui/material";
 import type { AppController } from "../../core/controller";
-import { shown } from "../../core/display_filter";
 import type { RuntimeHandoffRef } from "../../core/handoff/runtime_handoff";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
@@ -189,20 +188,3 @@ export async function openClaudeChat(
 
 /** A new task in a project: the new-task screen comes with the task queue. */
 export const openNewTaskIn = (context: ViewContext, _serverId: string, _path: string) => openNewTask(context);
-
-/** The whole output of a work item detail: the long-output screen comes with the tool rows. */
-export const openLongOutput = (context: Pick<ViewContext, "navigator">, _text: string, title: string) =>
-  openPlaceholder(context, title);
-
-/** Agent Markdown: shown as its plain text, selectable, until the message rows bring the Markdown renderer. */
-export function MarkdownText({ text }: { text: string }) {
-  return (
-    <Typography
-      component="div"
-      data-markdown=""
-      sx={{ fontSize: "0.875rem", whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
-    >
-      {shown(text, { lines: true })}
-    </Typography>
-  );
-}

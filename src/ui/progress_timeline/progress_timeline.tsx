@@ -12,7 +12,7 @@ import {
   progressDetails,
   progressThesis,
 } from "../../core/progress_timeline/work_blocks";
-import { MarkdownText } from "../home/seams";
+import { MarkdownText } from "../chat/markdown_view";
 import { pt } from "../work_items/work_item_card";
 
 export interface ProgressTimelineProps {

@@ -249,8 +249,11 @@ export class ReadingList extends Component<ReadingListProps> {
   };
 
   private readonly onScroll = () => {
-    const offset = this.props.controller.viewport?.offset ?? 0;
-    if (this.userInput) this.props.onUserScroll?.(offset);
+    const controller = this.props.controller;
+    const offset = controller.viewport?.offset ?? 0;
+    // A jump's own scroll event, even right after the user's input, is not the user moving the list.
+    const jumped = controller.jumpedTo !== null && Math.abs(offset - controller.jumpedTo) <= 1;
+    if (this.userInput && !jumped) this.props.onUserScroll?.(offset);
     this.takeAnchor();
     this.reportExtent();
   };

@@ -47,6 +47,8 @@ export class ReadingScrollController<Box = HTMLElement> {
   /** The one-shot correction the next layout applies. */
   correction: ((offset: number) => number) | null = null;
   viewport: ReadingViewport<Box> | null = null;
+  /** Where the last programmatic jump put the list: a scroll event there is not the user's. */
+  jumpedTo: number | null = null;
   private readonly keys = new Map<Box, string>();
 
   /** A row box attached: it replaces whatever was registered under its key. */
@@ -135,6 +137,7 @@ export class ReadingScrollController<Box = HTMLElement> {
     if (!viewport) return;
     this.correction = null;
     viewport.offset = clamp(offset, 0, viewport.maxOffset);
+    this.jumpedTo = viewport.offset;
   }
 
   /**

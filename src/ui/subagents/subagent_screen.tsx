@@ -31,7 +31,7 @@ import { Subagent, type SubagentMap } from "../../core/subagents/subagent";
 import { itemsLimit, type SubagentStore } from "../../core/subagents/subagent_store";
 import { subagentChipText } from "../../core/subagents/subagent_texts";
 import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_work_item";
-import { MarkdownText } from "../home/seams";
+import { MarkdownText } from "../chat/markdown_view";
 import type { ViewContext } from "../navigator/view_context";
 import { useRoute, useViewContext } from "../navigator/view_context";
 import { ProgressTimeline } from "../progress_timeline/progress_timeline";

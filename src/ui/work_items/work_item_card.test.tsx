@@ -60,7 +60,8 @@ describe("WorkItemCard", () => {
     fireEvent.click(screen.getByRole("button", { name: /Пусто/ }));
     expect(screen.getByText("Подробностей нет")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: /План/ }));
-    expect(document.querySelector("[data-markdown]")?.textContent).toBe("● Осмотреть\n\n○ Записать");
+    const paragraphs = document.querySelectorAll("[data-markdown] p");
+    expect([...paragraphs].map((paragraph) => paragraph.textContent)).toEqual(["● Осмотреть", "○ Записать"]);
   });
 
   it("draws a card that does not open as one row, without a button", () => {

@@ -17,7 +17,8 @@ import type { JsonMap } from "../../core/models/records";
 import type { WorkIcon, WorkItemView } from "../../core/work_items/describe_work_item";
 import { toolImageSource } from "../../core/work_items/images";
 import { headUnits } from "../../core/work_items/texts";
-import { MarkdownText, openLongOutput } from "../home/seams";
+import { MarkdownText } from "../chat/markdown_view";
+import { openLongOutput } from "../chat/tool_rows";
 import { useNavigator } from "../navigator/view_context";
 
 /** A text size that follows the reader's text scale: `pt` at a scale of 1. */

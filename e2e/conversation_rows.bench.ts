@@ -1,0 +1,188 @@
+// The chat's rows under load, in the real app in Chromium paired with the demo agent: a 20 KB answer streamed
+// at 100 deltas a second, in Markdown and as plain paragraphs (the p95 main-thread time per frame), and a
+// dialogue of 10,000 items put into the hub as a history reply would (the time until its newest row paints).
+import type { Page } from "playwright-core";
+import { bench, describe } from "vitest";
+import { pairInPage, startApp, waitOnline } from "./harness";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+/** The main thread's busy time per 16.7 ms frame slot, from a Chromium trace. */
+function framesBusyMs(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
+  if (!main) return [];
+  const tasks = events
+    .filter(
+      (event) =>
+        event.pid === main.pid && event.tid === main.tid && event.name === "RunTask" && event.ph === "X",
+    )
+    .sort((a, b) => a.ts - b.ts);
+  if (tasks.length === 0) return [];
+  const start = tasks[0].ts;
+  const slot = 1_000_000 / 60;
+  const busy = new Map<number, number>();
+  let coveredUntil = Number.NEGATIVE_INFINITY;
+  for (const task of tasks) {
+    if (task.ts < coveredUntil) continue;
+    coveredUntil = task.ts + (task.dur ?? 0);
+    const index = Math.floor((task.ts - start) / slot);
+    busy.set(index, (busy.get(index) ?? 0) + (task.dur ?? 0) / 1000);
+  }
+  return [...busy.values()];
+}
+
+const percentile = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(share * values.length))] ?? 0;
+
+/** A Markdown answer of about 20 KB and the same length of plain paragraphs. */
+function answers(): { markdown: string; plain: string } {
+  const section = (n: number) =>
+    `## Раздел ${n}\n\nТекст с **жирным**, *курсивом* и \`кодом\`, ссылка https://example.com/${n}.\n\n| Файл | Строк |\n|---|--:|\n| a${n}.ts | ${n * 3} |\n\n\`\`\`ts\nconst value${n} = ${n};\n\`\`\`\n\n- [x] пункт ${n}\n- пункт ${n + 1}\n\n`;
+  let markdown = "";
+  for (let n = 0; markdown.length < 20_000; n++) markdown += section(n);
+  const plain = markdown.replace(/[#*`|\-[\]]/g, " ");
+  return { markdown, plain };
+}
+
+async function openDialogue(page: Page): Promise<string> {
+  const key = await page.evaluate(async () => {
+    const controller = window.kivo!.controller;
+    const server = controller.servers.servers[0];
+    const record = await controller.library.createThread(server.id, server.generalPath, null);
+    await controller.sending.send(record, "привет");
+    return JSON.stringify([server.id, record.id]);
+  });
+  await page.locator(`[data-chat='${key}']`).first().click();
+  await page.locator("[data-chat-screen]").waitFor({ timeout: 60_000 });
+  return key;
+}
+
+/** Streams the text into a new turn of the open dialogue through the hub's own event path. */
+function stream(page: Page, key: string, text: string, turnId: string): Promise<void> {
+  return page.evaluate(
+    async ({ key, text, turnId }) => {
+      const controller = window.kivo!.controller;
+      const [serverId, threadId] = JSON.parse(key) as [string, string];
+      const client = controller.links.rpc(serverId);
+      const generation = controller.links.host(serverId).generation;
+      const send = (method: string, params: Record<string, unknown>) =>
+        controller.events._event(serverId, generation, { method, params }, client);
+      send("turn/started", { threadId, turn: { id: turnId, status: "inProgress", items: [] } });
+      const itemId = `${turnId}-answer`;
+      send("item/started", { threadId, turnId, item: { id: itemId, type: "agentMessage", text: "" } });
+      const deltas = 500;
+      const size = Math.ceil(text.length / deltas);
+      for (let n = 0; n < deltas; n++) {
+        send("item/agentMessage/delta", {
+          threadId,
+          turnId,
+          itemId,
+          delta: text.slice(n * size, (n + 1) * size),
+        });
+        await new Promise((done) => setTimeout(done, 10));
+      }
+      send("item/completed", { threadId, turnId, item: { id: itemId, type: "agentMessage", text } });
+      send("turn/completed", { threadId, turn: { id: turnId, status: "completed", items: [] } });
+    },
+    { key, text, turnId },
+  );
+}
+
+describe("conversation rows", () => {
+  bench(
+    "a 20 KB answer streamed at 100 deltas a second, Markdown beside plain text (prints the p95 main-thread time per frame)",
+    async () => {
+      const app = await startApp();
+      try {
+        const page = await (
+          await app.browser.newContext({ viewport: { width: 390, height: 844 } })
+        ).newPage();
+        await page.goto(app.host.url);
+        await pairInPage(page, app.demo.invitation);
+        const key = await openDialogue(page);
+        const { markdown, plain } = answers();
+        for (const [name, text] of [
+          ["markdown", markdown],
+          ["plain", plain],
+        ] as const) {
+          await app.browser.startTracing(page, {
+            categories: ["toplevel", "disabled-by-default-devtools.timeline"],
+          });
+          await stream(page, key, text, `bench-${name}`);
+          const busy = framesBusyMs(await app.browser.stopTracing());
+          console.log(
+            `streamed ${name} answer (${text.length} characters): ${busy.length} frame slots, p50 ${percentile(busy, 0.5).toFixed(2)} ms, p95 ${percentile(busy, 0.95).toFixed(2)} ms, longest ${Math.max(...busy).toFixed(1)} ms (target p95 ≤ 12 ms)`,
+          );
+        }
+      } finally {
+        await app.stop();
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    "a dialogue of 10,000 items (prints the median time from the history's arrival to its newest row painted, of 10)",
+    async () => {
+      const app = await startApp();
+      try {
+        const page = await (
+          await app.browser.newContext({ viewport: { width: 390, height: 844 } })
+        ).newPage();
+        await page.goto(app.host.url);
+        await pairInPage(page, app.demo.invitation);
+        const key = await openDialogue(page);
+        await waitOnline(page);
+        const times: number[] = [];
+        for (let round = 0; round < 10; round++) {
+          const ms = await page.evaluate(
+            ({ key, round }) =>
+              new Promise<number>((done) => {
+                const controller = window.kivo!.controller;
+                const history = controller.histories.histories.get(key)!;
+                const turns = Array.from({ length: 5_000 }, (_, n) => ({
+                  id: `r${round}-t${n}`,
+                  status: "completed",
+                  items: [
+                    { id: "u", type: "userMessage", content: [{ type: "text", text: `Вопрос ${n}` }] },
+                    {
+                      id: "a",
+                      type: "agentMessage",
+                      text: `Ответ **${n}** с \`кодом\`.\n\n- пункт\n- пункт`,
+                    },
+                  ],
+                }));
+                const newest = `r${round}-t4999:a`;
+                const started = performance.now();
+                history.turns = turns;
+                controller.changed({ persist: false });
+                const check = () => {
+                  if (document.querySelector(`[data-row-key='${newest}']`)) {
+                    requestAnimationFrame(() => done(performance.now() - started));
+                  } else requestAnimationFrame(check);
+                };
+                check();
+              }),
+            { key, round },
+          );
+          times.push(ms);
+        }
+        console.log(
+          `10,000 items: newest row painted after a median of ${percentile(times, 0.5).toFixed(0)} ms (of ${times.map((ms) => ms.toFixed(0)).join(", ")}; target ≤ 300 ms)`,
+        );
+      } finally {
+        await app.stop();
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});

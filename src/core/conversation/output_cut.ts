@@ -1,0 +1,28 @@
+// How much of a long output the conversation lays out at once; counted in UTF-16 units, never splitting a
+// surrogate pair.
+import { headUnits } from "../work_items/texts";
+
+export const outputLimit = 16_000;
+export const outputPieceUnits = 4_000;
+export const noOutputText = "Вывод пока отсутствует";
+
+/** The output as a tool card shows it, and whether the rest needs the long-output screen. */
+export function cardOutput(output: string): { text: string; cut: boolean } {
+  if (output === "") return { text: noOutputText, cut: false };
+  if (output.length <= outputLimit) return { text: output, cut: false };
+  return { text: `${headUnits(output, outputLimit)}\n…`, cut: true };
+}
+
+/** The text in pieces of about 4,000 units for the long-output screen; none for an empty text. */
+export function outputPieces(value: string): string[] {
+  const pieces: string[] = [];
+  let rest = value;
+  while (rest.length > 0) {
+    const piece = rest.length <= outputPieceUnits ? rest : headUnits(rest, outputPieceUnits);
+    // A pair at the very start of a piece cannot be split: one unit short of a pair is never empty.
+    const taken = piece.length > 0 ? piece : rest.slice(0, 2);
+    pieces.push(taken);
+    rest = rest.slice(taken.length);
+  }
+  return pieces;
+}

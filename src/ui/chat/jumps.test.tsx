@@ -1,0 +1,243 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppController } from "../../core/controller";
+import { ChatThread } from "../../core/models/chat_thread";
+import { type JsonMap, threadKey } from "../../core/models/records";
+import { History } from "../../core/turns/history";
+import { systemClock } from "../../platform/system_clock";
+import { makeHub, testProfile } from "../../testing/hub";
+import { scriptedLink } from "../../testing/memory_link";
+import { SnackHost } from "../common/snack_host";
+import { Navigator } from "../navigator/navigator";
+import type { ViewContext } from "../navigator/view_context";
+import type { ReadingViewport } from "../reading_scroll/reading_scroll";
+import { ChatScreenState } from "./chat_screen_state";
+import { highlightMs, jumpToLatest, jumpToOwnMessage, scheduleOlder, userScrolled } from "./jumps";
+
+const serverId = "s1";
+const user = (id: string): JsonMap => ({ id, type: "userMessage" });
+const answer = (id: string): JsonMap => ({ id, type: "agentMessage", text: "ответ" });
+const olderLoads = (hub: AppController) =>
+  vi.mocked(hub.histories.loadHistory).mock.calls.filter((call) => call[1]?.older === true).length;
+
+/** A list of a given height and scroll extent, at an offset. */
+function viewport(offset: number, maxOffset: number): ReadingViewport<HTMLElement> {
+  return {
+    offset,
+    maxOffset,
+    width: 390,
+    height: 600,
+    isAttached: () => true,
+    isLaidOut: () => true,
+    rectOf: () => ({ x: 0, y: 0, width: 390, height: 40 }),
+    contentTopOf: () => 0,
+    heightOf: () => 40,
+    nextFrame: () => Promise.resolve(),
+  };
+}
+
+async function opened({ online = true }: { online?: boolean } = {}) {
+  const hub = await makeHub({
+    saving: "nothing",
+    servers: [testProfile(serverId)],
+    fakeTime: "2026-12-21T10:00:00Z",
+  });
+  const record = new ChatThread(serverId, { id: "t1", cwd: "/w", status: { type: "idle" } }, 1_000);
+  hub.library.threads.set(threadKey(record), record);
+  if (online) scriptedLink(hub, serverId, () => ({}));
+  const navigator = new Navigator(() => null);
+  const route = navigator.pushRoute(() => null);
+  const snacks = new SnackHost(systemClock);
+  const context: ViewContext = { navigator, snacks, route, mounted: true };
+  const state = new ChatScreenState(hub, record, {
+    context,
+    afterFrame(callback) {
+      const timer = setTimeout(callback, 16);
+      return () => clearTimeout(timer);
+    },
+    keys: null,
+  });
+  vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
+  state.initState();
+  state.scroll.viewport = viewport(0, 2000);
+  const reveal = vi.spyOn(state.scroll, "revealRow").mockResolvedValue(true);
+  return { hub, record, state, snacks, reveal };
+}
+
+function setHistory(hub: AppController, record: ChatThread, turns: JsonMap[], cursor: string | null = null) {
+  const history = new History(turns);
+  history.olderCursor = cursor;
+  hub.histories.histories.set(threadKey(record), history);
+  return history;
+}
+
+describe("the jump to the user's own message", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("goes straight to the newest turn's message, highlights it for 1.4 s and loads nothing", async () => {
+    const { hub, record, state, reveal } = await opened();
+    setHistory(
+      hub,
+      record,
+      [
+        { id: "a", items: [user("u1")] },
+        { id: "b", items: [user("u2"), answer("x")] },
+      ],
+      "c",
+    );
+    const jump = jumpToOwnMessage(state);
+    expect(state.navigatingOwn).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    await jump;
+    expect(reveal).toHaveBeenCalledWith("b:u2", expect.any(Function), expect.any(Function));
+    expect(olderLoads(hub)).toBe(0);
+    expect(state.highlightedRow).toBe("b:u2");
+    expect(state.navigatingOwn).toBe(false);
+    await vi.advanceTimersByTimeAsync(highlightMs);
+    expect(state.highlightedRow).toBeNull();
+  });
+
+  it("loads older pages while the loaded turns hold none, then reveals the one found", async () => {
+    const { hub, record, state, reveal } = await opened();
+    const history = setHistory(hub, record, [{ id: "b", items: [answer("x")] }], "c1");
+    const pages = [
+      { turns: [{ id: "a2", items: [answer("y")] }], cursor: "c2" },
+      { turns: [{ id: "a1", items: [user("u")] }], cursor: null },
+    ];
+    vi.mocked(hub.histories.loadHistory).mockImplementation(async (_record, options) => {
+      if (!options?.older) return;
+      const page = pages.shift()!;
+      history.turns = [...page.turns, ...history.turns];
+      history.olderCursor = page.cursor;
+    });
+    const jump = jumpToOwnMessage(state);
+    await vi.advanceTimersByTimeAsync(20);
+    await jump;
+    expect(olderLoads(hub)).toBe(2);
+    expect(reveal).toHaveBeenCalledWith("a1:u", expect.any(Function), expect.any(Function));
+  });
+
+  it.each([
+    { case: "no history", turns: null, cursor: null, online: true, text: "История диалога ещё не загружена" },
+    {
+      case: "no user message at all",
+      turns: [{ id: "b", items: [answer("x")] }],
+      cursor: null,
+      online: true,
+      text: "В диалоге пока нет ваших сообщений",
+    },
+    {
+      case: "an older page needed offline",
+      turns: [{ id: "b", items: [answer("x")] }],
+      cursor: "c",
+      online: false,
+      text: "Подключитесь, чтобы загрузить своё сообщение",
+    },
+    {
+      case: "a page that does not advance",
+      turns: [{ id: "b", items: [answer("x")] }],
+      cursor: "c",
+      online: true,
+      text: "Не удалось загрузить сообщение. Повторите переход",
+    },
+    {
+      case: "a page that fails",
+      turns: [{ id: "b", items: [answer("x")] }],
+      cursor: "c",
+      online: true,
+      olderError: "Сервер недоступен",
+      text: "Сервер недоступен",
+    },
+    {
+      case: "a row that cannot be shown",
+      turns: [{ id: "b", items: [user("u")] }],
+      cursor: null,
+      online: true,
+      hidden: true,
+      text: "Не удалось найти сообщение в ленте",
+    },
+  ])(
+    "fails on $case with one snack bar that offers a retry",
+    async ({ turns, cursor, online, olderError, hidden, text }) => {
+      const { hub, record, state, snacks, reveal } = await opened({ online });
+      if (turns !== null) {
+        const history = setHistory(hub, record, turns, cursor);
+        if (olderError) {
+          vi.mocked(hub.histories.loadHistory).mockImplementation(async () => {
+            history.olderError = olderError;
+          });
+        }
+      }
+      if (hidden) reveal.mockResolvedValue(false);
+      const jump = jumpToOwnMessage(state);
+      await vi.advanceTimersByTimeAsync(20);
+      await jump;
+      expect(snacks.current?.message).toBe(text);
+      expect(snacks.current?.action?.label).toBe("Повторить");
+      expect(snacks.queued).toBe(1);
+      expect(state.navigatingOwn).toBe(false);
+      expect(state.highlightedRow).toBeNull();
+    },
+  );
+
+  it("ends silently when a newer action cancels it", async () => {
+    const { hub, record, state, snacks } = await opened();
+    setHistory(hub, record, [{ id: "b", items: [answer("x")] }], "c");
+    let finish!: () => void;
+    vi.mocked(hub.histories.loadHistory).mockReturnValue(new Promise<void>((done) => (finish = done)));
+    const jump = jumpToOwnMessage(state);
+    await vi.advanceTimersByTimeAsync(20);
+    void jumpToLatest(state);
+    expect(state.navigatingOwn).toBe(false);
+    expect(state.followLatest).toBe(true);
+    finish();
+    await jump;
+    expect(snacks.current).toBeNull();
+  });
+});
+
+describe("following and older pages", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("stops following on a drag away from the newest end, not on one within 1 px", async () => {
+    const { state } = await opened();
+    userScrolled(state, 1);
+    expect(state.followLatest).toBe(true);
+    const token = state.navigationToken;
+    userScrolled(state, 40);
+    expect(state.followLatest).toBe(false);
+    expect(state.navigationToken).toBe(token + 1);
+  });
+
+  it.each([
+    { case: "near the oldest row", offset: 1900, max: 2000, loads: 1 },
+    { case: "far from the oldest row", offset: 1000, max: 2000, loads: 0 },
+    { case: "at the newest end of a long list", offset: 0, max: 161, loads: 0 },
+    { case: "a list shorter than the reach", offset: 0, max: 100, loads: 1 },
+  ])("loads an older page by itself $case", async ({ offset, max, loads }) => {
+    const { hub, record, state } = await opened();
+    setHistory(hub, record, [{ id: "b", items: [user("u")] }], "c");
+    state.scroll.viewport = viewport(offset, max);
+    vi.mocked(hub.histories.loadHistory).mockClear();
+    scheduleOlder(state);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(vi.mocked(hub.histories.loadHistory).mock.calls.filter((call) => call[1]?.older)).toHaveLength(
+      loads,
+    );
+  });
+
+  it("asks for each page by itself once per link generation and cursor", async () => {
+    const { hub, record, state } = await opened();
+    setHistory(hub, record, [{ id: "b", items: [user("u")] }], "c");
+    state.scroll.viewport = viewport(1900, 2000);
+    vi.mocked(hub.histories.loadHistory).mockClear();
+    for (let round = 0; round < 3; round++) {
+      scheduleOlder(state);
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(olderLoads(hub)).toBe(1);
+  });
+});

@@ -1,0 +1,245 @@
+// How the chat moves through its history: following the newest row and the button back to it, the jump to
+// the user's own last message (loading older pages on the way), and older pages loaded near the oldest row.
+import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
+import { Box, IconButton, Tooltip } from "@mui/material";
+import { useSyncExternalStore } from "react";
+import { ignore } from "../../core/async/promises";
+import { ValueNotifier } from "../../core/controller/change_notifier";
+import { lastOwnMessage } from "../../core/conversation/own_message";
+import { shownText } from "../../core/errors";
+import { errorSnackMs } from "../common/show_error";
+import { jumpToLatest as easeToLatest } from "../reading_scroll/reading_list";
+import type { ChatScreenState } from "./chat_screen_state";
+
+export const latestJumpMs = 250;
+export const highlightMs = 1400;
+/** How near the oldest loaded row an older page starts loading by itself. */
+export const olderReach = 160;
+
+export const noHistoryText = "История диалога ещё не загружена";
+export const noOwnMessageText = "В диалоге пока нет ваших сообщений";
+export const offlineOwnText = "Подключитесь, чтобы загрузить своё сообщение";
+export const stuckOwnText = "Не удалось загрузить сообщение. Повторите переход";
+export const notFoundOwnText = "Не удалось найти сообщение в ленте";
+
+const shownRows = new WeakMap<ChatScreenState, { shown: number; total: number }>();
+
+/** How many of the conversation's rows the list lays out now. */
+export function setShownRows(state: ChatScreenState, shown: number, total: number): void {
+  shownRows.set(state, { shown, total });
+}
+
+/** Every row is laid out: the list's top is the oldest loaded row. */
+function allRowsShown(state: ChatScreenState): boolean {
+  const rows = shownRows.get(state);
+  return rows === undefined || rows.shown >= rows.total;
+}
+
+const highlights = new WeakMap<ChatScreenState, ValueNotifier<string | null>>();
+
+/** The highlighted row as a notifier, so that only the two rows concerned rebuild. */
+export function highlightNotifier(state: ChatScreenState): ValueNotifier<string | null> {
+  let notifier = highlights.get(state);
+  if (!notifier) {
+    notifier = new ValueNotifier<string | null>(state.highlightedRow);
+    highlights.set(state, notifier);
+  }
+  return notifier;
+}
+
+function setHighlight(state: ChatScreenState, key: string | null): void {
+  state.highlightedRow = key;
+  highlightNotifier(state).value = key;
+}
+
+function nextFrame(state: ChatScreenState): Promise<void> {
+  return new Promise((done) => {
+    state.host.afterFrame(done);
+  });
+}
+
+function history(state: ChatScreenState) {
+  return state.controller.histories.histories.get(state.key) ?? null;
+}
+
+/** Back to the newest row: ends an own-message jump and follows the newest end again. */
+export function jumpToLatest(state: ChatScreenState): Promise<void> {
+  state.navigationToken += 1;
+  state.navigatingOwn = false;
+  state.followLatest = true;
+  state.scroll.correction = null;
+  return easeToLatest(state.scroll, latestJumpMs);
+}
+
+/** Shows the jump button while the list is away from its newest end. */
+export function updateJumpVisibility(state: ChatScreenState): void {
+  if (!state.mounted) return;
+  const viewport = state.scroll.viewport;
+  const visible = viewport !== null && viewport.maxOffset > 0 && viewport.offset > 1;
+  if (state.jumpVisible.value !== visible) state.jumpVisible.value = visible;
+}
+
+/** The user moved the list: away from the newest end, following and a running jump stop. */
+export function userScrolled(state: ChatScreenState, offset: number): void {
+  if (offset > 1) {
+    state.navigationToken += 1;
+    state.navigatingOwn = false;
+    state.followLatest = false;
+  }
+}
+
+/** A scroll came to rest: at the newest end the list follows again, unless a jump is searching. */
+export function scrollEnded(state: ChatScreenState, offset: number): void {
+  if (offset <= 1 && !state.navigatingOwn) state.followLatest = true;
+}
+
+class JumpFailure extends Error {}
+
+/** Finds the user's newest message, loading older pages while needed, and highlights it for 1.4 s. */
+export async function jumpToOwnMessage(state: ChatScreenState): Promise<void> {
+  state.navigationToken += 1;
+  const token = state.navigationToken;
+  state.followLatest = false;
+  state.navigatingOwn = true;
+  state.scroll.correction = null;
+  const current = () => state.mounted && state.navigationToken === token;
+  try {
+    for (;;) {
+      if (!current()) return;
+      const held = history(state);
+      if (held === null) throw new JumpFailure(noHistoryText);
+      if (held.loading) {
+        await nextFrame(state);
+        continue;
+      }
+      const key = lastOwnMessage(held);
+      if (key === null) {
+        const cursor = held.olderCursor;
+        if (cursor === null) throw new JumpFailure(noOwnMessageText);
+        const record = state.t;
+        if (!state.controller.links.online(record.serverId)) throw new JumpFailure(offlineOwnText);
+        await state.controller.histories.loadHistory(record, { older: true });
+        if (!current()) return;
+        const after = history(state);
+        if (after?.olderError) throw new JumpFailure(after.olderError);
+        if ((after?.olderCursor ?? null) === cursor) throw new JumpFailure(stuckOwnText);
+        continue;
+      }
+      await nextFrame(state);
+      if (!current()) return;
+      const revealed = await state.scroll.revealRow(key, current, () => state.rowKeys);
+      if (!current()) return;
+      if (!revealed) throw new JumpFailure(notFoundOwnText);
+      state.highlightTimer?.cancel();
+      setHighlight(state, key);
+      state.highlightTimer = state.controller.platform.clock.setTimeout(() => {
+        state.highlightTimer = null;
+        if (state.mounted) setHighlight(state, null);
+      }, highlightMs);
+      return;
+    }
+  } catch (failure) {
+    if (!current()) return;
+    const snacks = state.host.context.snacks;
+    snacks.removeAll();
+    snacks.show({
+      message: shownText(failure),
+      action: {
+        label: "Повторить",
+        onPress: () => {
+          if (state.mounted) void jumpToOwnMessage(state);
+        },
+      },
+      durationMs: errorSnackMs,
+      persist: true,
+    });
+  } finally {
+    if (current()) state.navigatingOwn = false;
+  }
+}
+
+/** Loads the next older page of this screen's dialogue, one at a time. */
+export async function loadOlder(state: ChatScreenState): Promise<void> {
+  const held = history(state);
+  const record = state.t;
+  const { controller } = state;
+  if (state.olderLoading || held === null || held.loading || held.olderCursor === null) return;
+  if (!controller.links.online(record.serverId)) return;
+  state.olderLoading = true;
+  state.olderAttempt = [controller.links.host(record.serverId).generation, held.olderCursor];
+  try {
+    await controller.histories.loadHistory(record, { older: true });
+  } finally {
+    state.olderLoading = false;
+    if (state.mounted) scheduleOlder(state);
+  }
+}
+
+/** After the frame: loads an older page when the list nears its oldest row, once per link and cursor. */
+export function scheduleOlder(state: ChatScreenState): void {
+  if (state.olderCheckScheduled || state.olderLoading || state.navigatingOwn || !state.mounted) return;
+  state.olderCheckScheduled = true;
+  state.host.afterFrame(() => {
+    state.olderCheckScheduled = false;
+    const viewport = state.scroll.viewport;
+    if (!state.mounted || viewport === null || !allRowsShown(state)) return;
+    const held = history(state);
+    if (held === null || held.olderCursor === null || held.loading || held.olderError !== null) return;
+    const { controller } = state;
+    const serverId = state.t.serverId;
+    if (!controller.links.online(serverId)) return;
+    const generation = controller.links.host(serverId).generation;
+    const attempt = state.olderAttempt;
+    if (attempt !== null && attempt[0] === generation && attempt[1] === held.olderCursor) return;
+    if (viewport.maxOffset - viewport.offset > olderReach) return;
+    if (viewport.offset <= 1 && viewport.maxOffset > olderReach) return;
+    void loadOlder(state).catch(ignore);
+  });
+}
+
+function useVisible(state: ChatScreenState): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      state.jumpVisible.addListener(onChange);
+      return () => state.jumpVisible.removeListener(onChange);
+    },
+    () => state.jumpVisible.value,
+  );
+}
+
+/** The jump-to-latest button, 12 px above the bottom of the history, while the list is away from it. */
+export function JumpLayer({ state }: { state: ChatScreenState }) {
+  const visible = useVisible(state);
+  if (!visible) return null;
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: "12px",
+        display: "flex",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
+      <Tooltip title="К последнему сообщению">
+        <IconButton
+          aria-label="К последнему сообщению"
+          data-jump-latest=""
+          onClick={() => void jumpToLatest(state)}
+          size="small"
+          sx={{
+            pointerEvents: "auto",
+            bgcolor: "background.default",
+            border: 1,
+            borderColor: "divider",
+            "&:hover": { bgcolor: "background.default" },
+          }}
+        >
+          <ArrowDownwardIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}

@@ -1,0 +1,313 @@
+// What the agent ran and produced: the card of a command or a file change, the raw card of an item kind
+// without a view, the screen of a whole long output, and the conversation's image preview.
+import BuildIcon from "@mui/icons-material/BuildOutlined";
+import DifferenceIcon from "@mui/icons-material/DifferenceOutlined";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import TerminalIcon from "@mui/icons-material/Terminal";
+import { Box, Button, ButtonBase, CircularProgress, Collapse, Typography, useTheme } from "@mui/material";
+import { memo, type ReactNode, useEffect, useId, useState } from "react";
+import { cardOutput, outputPieces } from "../../core/conversation/output_cut";
+import { shown } from "../../core/display_filter";
+import { type JsonMap, objects, text } from "../../core/models/records";
+import { imageCaption } from "../../core/work_items/images";
+import { statusWord } from "../../core/work_items/texts";
+import { PageFrame } from "../common/page_frame";
+import type { ViewContext } from "../navigator/view_context";
+import { useNavigator } from "../navigator/view_context";
+import { pt } from "../work_items/work_item_card";
+
+const mono = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
+
+export const longOutputTitle = "Вывод команды";
+
+/** The whole of a long text in 4,000-unit pieces; only the pieces near the screen lay out. */
+export function LongOutputScreen({ text: value, title }: { text: string; title: string }) {
+  const pieces = outputPieces(value);
+  return (
+    <PageFrame title={title}>
+      <Box data-long-output="" sx={{ px: 2, py: 1.5 }}>
+        {pieces.map((piece, index) => (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their fixed order
+            key={index}
+            component="pre"
+            data-output-piece={index}
+            sx={{
+              m: 0,
+              fontFamily: mono,
+              fontSize: pt(12),
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+              userSelect: "text",
+              contentVisibility: "auto",
+              containIntrinsicSize: "auto 1200px",
+            }}
+          >
+            {shown(piece, { lines: true })}
+          </Box>
+        ))}
+      </Box>
+    </PageFrame>
+  );
+}
+
+export function openLongOutput(context: Pick<ViewContext, "navigator">, value: string, title: string) {
+  return context.navigator.push(() => <LongOutputScreen text={value} title={title} />, { kind: "page" });
+}
+
+export interface ToolCardProps {
+  icon: typeof BuildIcon;
+  title: string;
+  detail: string;
+  output: string;
+  status: string;
+  compact?: boolean;
+}
+
+/** An expandable card of what ran: the detail, then at most 16,000 units of its output. */
+export const ToolCard = memo(function ToolCard({
+  icon: Icon,
+  title,
+  detail,
+  output,
+  status,
+  compact = false,
+}: ToolCardProps) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const [open, setOpen] = useState(false);
+  const id = useId();
+  const line = status === "" ? title : `${title} · ${status}`;
+  const shownOutput = cardOutput(output);
+  return (
+    <Box
+      data-tool-card={title}
+      sx={{
+        borderRadius: "13px",
+        border: `1px solid ${theme.scheme.outlineVariant}`,
+        bgcolor: theme.scheme.surfaceContainer,
+        mb: compact ? 0 : "12px",
+        overflow: "hidden",
+      }}
+    >
+      <ButtonBase
+        aria-expanded={open}
+        aria-controls={id}
+        onClick={() => setOpen((was) => !was)}
+        sx={{
+          width: "100%",
+          minHeight: 44,
+          px: 1.5,
+          gap: 1.5,
+          justifyContent: "flex-start",
+          textAlign: "left",
+        }}
+      >
+        <Icon sx={{ fontSize: 19, color: theme.scheme.onSurfaceVariant, flexShrink: 0 }} />
+        <Typography noWrap data-title="" sx={{ fontSize: pt(13), flex: 1, minWidth: 0 }}>
+          {shown(line)}
+        </Typography>
+        <ExpandMore
+          sx={{
+            fontSize: 20,
+            color: theme.scheme.onSurfaceVariant,
+            flexShrink: 0,
+            transform: open ? "rotate(180deg)" : "none",
+            transition: "transform 200ms",
+          }}
+        />
+      </ButtonBase>
+      <Collapse in={open} id={id} unmountOnExit>
+        <Box sx={{ px: 1.5, pb: 1.5 }}>
+          {detail !== "" && (
+            <Typography
+              component="pre"
+              data-tool-detail=""
+              sx={{
+                m: 0,
+                fontFamily: mono,
+                fontSize: pt(12),
+                whiteSpace: "pre-wrap",
+                overflowWrap: "anywhere",
+                userSelect: "text",
+              }}
+            >
+              {shown(detail, { lines: true })}
+            </Typography>
+          )}
+          <Box sx={{ height: 8 }} />
+          {shownOutput.cut && (
+            <Button size="small" onClick={() => void openLongOutput({ navigator }, output, longOutputTitle)}>
+              Открыть весь вывод
+            </Button>
+          )}
+          <Typography
+            component="pre"
+            data-tool-output=""
+            sx={{
+              m: 0,
+              fontFamily: mono,
+              fontSize: pt(12),
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+              userSelect: "text",
+              color: output === "" ? theme.scheme.onSurfaceVariant : undefined,
+            }}
+          >
+            {shown(shownOutput.text, { lines: true })}
+          </Typography>
+        </Box>
+      </Collapse>
+    </Box>
+  );
+});
+
+/** The card fields of a command, a file change, or an item kind shown raw. */
+export function toolCardOf(item: JsonMap): Omit<ToolCardProps, "compact"> {
+  const status = statusWord(item.status);
+  if (item.type === "commandExecution") {
+    const code = item.exitCode;
+    const withCode = code === undefined || code === null ? status : `${status} · код ${String(code)}`;
+    return {
+      icon: TerminalIcon,
+      title: "Команда",
+      detail: text(item.command),
+      output: text(item.aggregatedOutput),
+      status: withCode,
+    };
+  }
+  if (item.type === "fileChange") {
+    const changes = objects(item.changes);
+    return {
+      icon: DifferenceIcon,
+      title: "Изменения файлов",
+      detail: changes.map((change) => text(change.path)).join("\n"),
+      output: changes.map((change) => text(change.diff)).join("\n"),
+      status,
+    };
+  }
+  return {
+    icon: BuildIcon,
+    title: text(item.type),
+    detail: "",
+    output: JSON.stringify(item, null, 2) ?? "",
+    status,
+  };
+}
+
+export type ImageLoader = (source: string) => Promise<Uint8Array>;
+
+const pictures = new Map<string, Promise<Uint8Array>>();
+const pictureCacheSize = 64;
+
+function cachedPicture(key: string, load: () => Promise<Uint8Array>): Promise<Uint8Array> {
+  let held = pictures.get(key);
+  if (held === undefined) {
+    held = load();
+    pictures.set(key, held);
+    if (pictures.size > pictureCacheSize) pictures.delete(pictures.keys().next().value as string);
+    held.catch(() => pictures.delete(key));
+  }
+  return held;
+}
+
+/** Loads the picture once and shows it; a spinner meanwhile, a retry on failure; a tap opens it. */
+export function ImagePreview({
+  loader,
+  cacheKey,
+  label,
+  alignment,
+  onOpen,
+}: {
+  loader: () => Promise<Uint8Array>;
+  cacheKey: string;
+  label: string;
+  alignment: "bottomLeft" | "center";
+  onOpen: (bytes: Uint8Array) => void;
+}) {
+  const theme = useTheme();
+  const [attempt, setAttempt] = useState(0);
+  const [state, setState] = useState<{ bytes: Uint8Array; url: string } | "loading" | "failed">("loading");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the cache key names the picture (the loader is new on every build); a retry loads again
+  useEffect(() => {
+    let live = true;
+    let url: string | null = null;
+    setState("loading");
+    cachedPicture(cacheKey, loader).then(
+      (bytes) => {
+        if (!live) return;
+        url = URL.createObjectURL(new Blob([bytes.slice()]));
+        setState({ bytes, url });
+      },
+      () => {
+        if (live) setState("failed");
+      },
+    );
+    return () => {
+      live = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [cacheKey, attempt]);
+  return (
+    <Box
+      data-image-preview=""
+      sx={{
+        width: 240,
+        maxWidth: "100%",
+        height: 180,
+        display: "flex",
+        alignItems: alignment === "center" ? "center" : "flex-end",
+        justifyContent: alignment === "center" ? "center" : "flex-start",
+        borderRadius: "8px",
+        bgcolor: state === "loading" || state === "failed" ? theme.scheme.surfaceContainer : "transparent",
+      }}
+    >
+      {state === "loading" && <CircularProgress size={20} aria-label="Загрузка изображения" />}
+      {state === "failed" && (
+        <Button size="small" startIcon={<RefreshIcon />} onClick={() => setAttempt((count) => count + 1)}>
+          Повторить
+        </Button>
+      )}
+      {typeof state === "object" && (
+        <ButtonBase onClick={() => onOpen(state.bytes)} sx={{ maxWidth: "100%", maxHeight: "100%" }}>
+          <Box
+            component="img"
+            src={state.url}
+            alt={label}
+            sx={{ maxWidth: "100%", maxHeight: 180, objectFit: "contain", display: "block" }}
+          />
+        </ButtonBase>
+      )}
+    </Box>
+  );
+}
+
+/** The picture with its file-name caption line when captioned and the name is not empty. */
+export function CaptionedImagePreview({
+  source,
+  captioned,
+  preview,
+}: {
+  source: string;
+  captioned: boolean;
+  preview: (caption: string) => ReactNode;
+}) {
+  const theme = useTheme();
+  const caption = captioned ? imageCaption(source) : "";
+  if (caption === "") return <>{preview("")}</>;
+  return (
+    <Box>
+      {preview(caption)}
+      <Box sx={{ height: 4 }} />
+      <Typography
+        aria-hidden="true"
+        noWrap
+        sx={{ width: 240, maxWidth: "100%", fontSize: pt(12), color: theme.scheme.onSurfaceVariant }}
+      >
+        {shown(caption)}
+      </Typography>
+      <Box sx={{ height: 4 }} />
+    </Box>
+  );
+}
