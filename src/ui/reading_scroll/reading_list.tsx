@@ -163,6 +163,8 @@ export class ReadingList extends Component<ReadingListProps> {
   private liveAnchor: ReadingAnchor<HTMLElement> | null = null;
   private mounted = false;
   private userInput = false;
+  /** The user's input arrived after the last scroll event. */
+  private inputSinceScroll = false;
   private userTimer: ReturnType<typeof setTimeout> | null = null;
   /** The group of every row: a row stays in its group for as long as it is listed, keeping its DOM node. */
   private readonly groupOf = new Map<string, number>();
@@ -241,6 +243,7 @@ export class ReadingList extends Component<ReadingListProps> {
 
   private readonly markUser = () => {
     this.userInput = true;
+    this.inputSinceScroll = true;
     if (this.userTimer) clearTimeout(this.userTimer);
     // A fling keeps scrolling after the finger has gone.
     this.userTimer = setTimeout(() => {
@@ -251,9 +254,10 @@ export class ReadingList extends Component<ReadingListProps> {
   private readonly onScroll = () => {
     const controller = this.props.controller;
     const offset = controller.viewport?.offset ?? 0;
-    // A jump's own scroll event, even right after the user's input, is not the user moving the list.
+    // A jump's own scroll event is not the user moving the list, unless the user's input came in meanwhile.
     const jumped = controller.jumpedTo !== null && Math.abs(offset - controller.jumpedTo) <= 1;
-    if (this.userInput && !jumped) this.props.onUserScroll?.(offset);
+    if (this.userInput && (!jumped || this.inputSinceScroll)) this.props.onUserScroll?.(offset);
+    this.inputSinceScroll = false;
     this.takeAnchor();
     this.reportExtent();
   };
