@@ -5,26 +5,9 @@ import { Box, ButtonBase, CircularProgress, Tooltip, Typography } from "@mui/mat
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useReducer } from "react";
 import { isJsonMap, type JsonMap, objects, text } from "../../core/models/records";
+import { workKinds } from "../../core/progress_timeline/work_blocks";
 import { useClock } from "../common/clock_context";
 import { systemTextScale } from "../common/picker";
-
-/** The work kinds that count as the turn's actions. */
-const actionKinds = new Set([
-  "commandExecution",
-  "fileChange",
-  "mcpToolCall",
-  "webSearch",
-  "dynamicToolCall",
-  "collabAgentToolCall",
-  "subAgentActivity",
-  "imageView",
-  "imageGeneration",
-  "todoList",
-  "plan",
-  "sleep",
-  "hookPrompt",
-  "functionCallOutput",
-]);
 
 /** The amber of approval marks, by the theme's brightness. */
 export function approvalAmber(dark: boolean): string {
@@ -60,7 +43,7 @@ export function actionsText(n: number): string {
 }
 
 export function actionCount(turn: JsonMap | null): number {
-  return objects(turn?.items).filter((item) => actionKinds.has(text(item.type))).length;
+  return objects(turn?.items).filter((item) => workKinds.has(text(item.type))).length;
 }
 
 /** The strip's status and what a tap does, as it reads. */
