@@ -1,13 +1,19 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
-import { freePort } from "../demo/chaos/chaos_run";
-import { DemoProcess } from "../demo/chaos/demo_process";
-import { codexUsableDirectory } from "../demo/codex/codex_home";
 import { agentDirectory } from "../demo/demo_folder";
-import { launchChromium, pairInPage, phonePage, type RunningHost, startHost, waitOnline } from "./harness";
+import {
+  type DemoProcesses,
+  launchChromium,
+  pairInPage,
+  phonePage,
+  type RunningHost,
+  startDemoProcesses,
+  startHost,
+  waitOnline,
+} from "./harness";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -47,42 +53,26 @@ async function serverCount(page: Page, key: string, message: string): Promise<nu
 }
 
 describe("the chat's composer in Chromium against the demo agent's real app-server", () => {
-  let folder: string;
-  let relay: DemoProcess;
-  let agent: DemoProcess;
-  let caFile: string;
+  let demo: DemoProcesses;
   let host: RunningHost;
   let browser: Browser;
   let page: Page;
   let key: string;
 
   beforeAll(async () => {
-    const base = codexUsableDirectory(join(".kivo-dev", "e2e"), "e2e");
-    mkdirSync(base, { recursive: true });
     mkdirSync(artifactDirectory, { recursive: true });
-    folder = mkdtempSync(join(resolve(base), "composer-"));
-    const env = {
-      ...process.env,
-      KIVO_DEMO_DIR: join(folder, "demo"),
-      KIVO_RELAY_PORT: String(await freePort()),
-    };
-    const log = join(folder, "processes.log");
-    relay = new DemoProcess("relay", /^Relay CA: (\S+)$/, "build/kivo-demo.mjs", env, log);
-    agent = new DemoProcess("agent", /^Invitation: (\S+)$/, "build/kivo-demo.mjs", env, log);
-    caFile = await relay.start();
-    const invitation = await agent.start();
-    host = await startHost({ caFile });
+    demo = await startDemoProcesses("composer");
+    host = await startHost({ caFile: demo.caFile });
     browser = await launchChromium();
     page = await phonePage(browser);
     await page.goto(host.url);
-    await pairInPage(page, invitation);
+    await pairInPage(page, demo.invitation);
     key = await startDialogue(page, "Первое сообщение");
   }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    await Promise.all([relay?.stop(), agent?.stop()]);
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    await demo?.stop();
   });
 
   const chat = (on: Page = page) => on.locator("[data-chat-screen]");
@@ -205,13 +195,13 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
     await holdSend();
     await field().fill("Сквозь паузу");
     await sendButton().click();
-    relay.kill();
+    demo.relay.kill();
     await expect.poll(offline, poll).toBe(true);
     await release();
     const card = page.locator("[data-delivery-card]");
     await expect.poll(() => card.textContent(), poll).toContain("Ждём связи с сервером…");
     await page.screenshot({ path: join(artifactDirectory, "composer-delivery-waiting.png") });
-    await relay.start();
+    await demo.relay.start();
     await waitOnline(page);
     await expect.poll(() => card.count(), poll).toBe(0);
     await expect.poll(() => rows(), poll).toEqual(expect.arrayContaining([answer("Сквозь паузу")]));
@@ -224,7 +214,7 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
     await holdSend();
     await field().fill("Без связи");
     await sendButton().click();
-    relay.kill();
+    demo.relay.kill();
     await expect.poll(offline, poll).toBe(true);
     await release();
     // The link wait is 45 s.
@@ -235,7 +225,7 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
     );
     await expect.poll(() => field().inputValue(), poll).toBe("Без связи");
     await page.screenshot({ path: join(artifactDirectory, "composer-delivery-failed.png") });
-    await relay.start();
+    await demo.relay.start();
     await waitOnline(page);
     await repeat.click();
     await expect.poll(() => rows(), poll).toEqual(expect.arrayContaining([answer("Без связи")]));
@@ -246,10 +236,10 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
   }, 240_000);
 
   it("brings a draft typed on one device into the composer of a second one", async () => {
-    const second = await startHost({ caFile });
+    const second = await startHost({ caFile: demo.caFile });
     const secondPage = await phonePage(browser);
     try {
-      const { invitation } = (await askAgent(consoleSocketPath(agentDirectory(join(folder, "demo"))), {
+      const { invitation } = (await askAgent(consoleSocketPath(agentDirectory(join(demo.folder, "demo"))), {
         command: "invite",
       })) as { invitation: string };
       await secondPage.goto(second.url);

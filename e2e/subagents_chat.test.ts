@@ -1,14 +1,19 @@
 // A turn of the demo's scripted model that calls the app-server's own sub-agent tool twice: the chat counts the two
 // sub-agents as they finish, the list sheet opens one's read-only screen, and the sub-agent threads never show
 // as dialogues.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../demo/chaos/chaos_run";
-import { DemoProcess } from "../demo/chaos/demo_process";
-import { codexUsableDirectory } from "../demo/codex/codex_home";
-import { launchChromium, pairInPage, phonePage, type RunningHost, startHost } from "./harness";
+import {
+  type DemoProcesses,
+  launchChromium,
+  pairInPage,
+  phonePage,
+  type RunningHost,
+  startDemoProcesses,
+  startHost,
+} from "./harness";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -26,42 +31,26 @@ async function startDialogue(page: Page, message: string): Promise<string> {
 }
 
 describe("sub-agents in Chromium against the demo agent's real app-server", () => {
-  let folder: string;
-  let relay: DemoProcess;
-  let agent: DemoProcess;
-  let caFile: string;
+  let demo: DemoProcesses;
   let host: RunningHost;
   let browser: Browser;
   let page: Page;
   let key: string;
 
   beforeAll(async () => {
-    const base = codexUsableDirectory(join(".kivo-dev", "e2e"), "e2e");
-    mkdirSync(base, { recursive: true });
     mkdirSync(artifactDirectory, { recursive: true });
-    folder = mkdtempSync(join(resolve(base), "subagents-"));
-    const env = {
-      ...process.env,
-      KIVO_DEMO_DIR: join(folder, "demo"),
-      KIVO_RELAY_PORT: String(await freePort()),
-    };
-    const log = join(folder, "processes.log");
-    relay = new DemoProcess("relay", /^Relay CA: (\S+)$/, "build/kivo-demo.mjs", env, log);
-    agent = new DemoProcess("agent", /^Invitation: (\S+)$/, "build/kivo-demo.mjs", env, log);
-    caFile = await relay.start();
-    const invitation = await agent.start();
-    host = await startHost({ caFile });
+    demo = await startDemoProcesses("subagents");
+    host = await startHost({ caFile: demo.caFile });
     browser = await launchChromium();
     page = await phonePage(browser);
     await page.goto(host.url);
-    await pairInPage(page, invitation);
+    await pairInPage(page, demo.invitation);
     key = await startDialogue(page, "запусти подзадачи");
   }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    await Promise.all([relay?.stop(), agent?.stop()]);
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    await demo?.stop();
   });
 
   it("counts the two sub-agents, opens one from the list, and keeps their threads out of the dialogue list", async () => {
