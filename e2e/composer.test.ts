@@ -11,6 +11,7 @@ import {
   phonePage,
   type RunningHost,
   startDemoProcesses,
+  startDialogue,
   startHost,
   waitOnline,
 } from "./harness";
@@ -21,17 +22,6 @@ const poll = { timeout: 60_000, interval: 200 };
 
 /** The scripted model's short answer to a message. */
 const answer = (message: string) => `Готово. Вы написали: «${message}».`;
-
-/** Starts a dialogue on the page's hub with one message; gives its key once the agent has answered. */
-async function startDialogue(page: Page, message: string): Promise<string> {
-  return page.evaluate(async (message) => {
-    const controller = window.kivo!.controller;
-    const server = controller.servers.servers[0];
-    const record = await controller.library.createThread(server.id, server.generalPath, null);
-    await controller.sending.send(record, message);
-    return JSON.stringify([server.id, record.id]);
-  }, message);
-}
 
 /** The user messages with this text in the dialogue's history as the server has it now. */
 async function serverCount(page: Page, key: string, message: string): Promise<number> {

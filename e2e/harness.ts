@@ -160,6 +160,17 @@ export async function waitOnline(page: Page, timeout = 60_000): Promise<void> {
   );
 }
 
+/** Starts a dialogue on the page's hub with one message; gives its key once the agent has answered. */
+export async function startDialogue(page: Page, message: string): Promise<string> {
+  return page.evaluate(async (message) => {
+    const controller = window.kivo!.controller;
+    const server = controller.servers.servers[0];
+    const record = await controller.library.createThread(server.id, server.generalPath, null);
+    await controller.sending.send(record, message);
+    return JSON.stringify([server.id, record.id]);
+  }, message);
+}
+
 /** The demo relay and agent, a host trusting the relay, and Chromium: what a test of the app against the demo needs. */
 export interface RunningApp {
   demo: RunningDemo;
