@@ -6,11 +6,15 @@ export const outputLimit = 16_000;
 export const outputPieceUnits = 4_000;
 export const noOutputText = "Вывод пока отсутствует";
 
+/** The first 16,000 units of a text and "\n…" when it is longer, and whether it was cut. */
+export function cutOutput(value: string): { text: string; cut: boolean } {
+  if (value.length <= outputLimit) return { text: value, cut: false };
+  return { text: `${headUnits(value, outputLimit)}\n…`, cut: true };
+}
+
 /** The output as a tool card shows it, and whether the rest needs the long-output screen. */
 export function cardOutput(output: string): { text: string; cut: boolean } {
-  if (output === "") return { text: noOutputText, cut: false };
-  if (output.length <= outputLimit) return { text: output, cut: false };
-  return { text: `${headUnits(output, outputLimit)}\n…`, cut: true };
+  return output === "" ? { text: noOutputText, cut: false } : cutOutput(output);
 }
 
 /** The text in pieces of about 4,000 units for the long-output screen; none for an empty text. */

@@ -56,6 +56,53 @@ export function openLongOutput(context: Pick<ViewContext, "navigator">, value: s
   return context.navigator.push(() => <LongOutputScreen text={value} title={title} />, { kind: "page" });
 }
 
+/**
+ * Selectable monospace text as cut for laying out, after the button that opens the whole of it when it was cut.
+ */
+export function OutputText({
+  whole,
+  shownText,
+  title,
+  mark,
+  muted = false,
+  gap = 0,
+}: {
+  whole: string;
+  shownText: { text: string; cut: boolean };
+  title: string;
+  mark?: string;
+  muted?: boolean;
+  gap?: number;
+}) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  return (
+    <>
+      {shownText.cut && (
+        <Button size="small" onClick={() => void openLongOutput({ navigator }, whole, title)}>
+          Открыть весь вывод
+        </Button>
+      )}
+      <Typography
+        component="pre"
+        {...(mark === undefined ? {} : { [mark]: "" })}
+        sx={{
+          m: 0,
+          mt: gap,
+          fontFamily: mono,
+          fontSize: pt(12),
+          whiteSpace: "pre-wrap",
+          overflowWrap: "anywhere",
+          userSelect: "text",
+          color: muted ? theme.scheme.onSurfaceVariant : undefined,
+        }}
+      >
+        {shown(shownText.text, { lines: true })}
+      </Typography>
+    </>
+  );
+}
+
 export interface ToolCardProps {
   icon: typeof BuildIcon;
   title: string;
@@ -75,7 +122,6 @@ export const ToolCard = memo(function ToolCard({
   compact = false,
 }: ToolCardProps) {
   const theme = useTheme();
-  const navigator = useNavigator();
   const [open, setOpen] = useState(false);
   const id = useId();
   const line = status === "" ? title : `${title} · ${status}`;
@@ -137,26 +183,13 @@ export const ToolCard = memo(function ToolCard({
             </Typography>
           )}
           <Box sx={{ height: 8 }} />
-          {shownOutput.cut && (
-            <Button size="small" onClick={() => void openLongOutput({ navigator }, output, longOutputTitle)}>
-              Открыть весь вывод
-            </Button>
-          )}
-          <Typography
-            component="pre"
-            data-tool-output=""
-            sx={{
-              m: 0,
-              fontFamily: mono,
-              fontSize: pt(12),
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-              userSelect: "text",
-              color: output === "" ? theme.scheme.onSurfaceVariant : undefined,
-            }}
-          >
-            {shown(shownOutput.text, { lines: true })}
-          </Typography>
+          <OutputText
+            whole={output}
+            shownText={shownOutput}
+            title={longOutputTitle}
+            mark="data-tool-output"
+            muted={output === ""}
+          />
         </Box>
       </Collapse>
     </Box>

@@ -18,6 +18,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import type { AppController } from "../../core/controller";
+import { cutOutput } from "../../core/conversation/output_cut";
 import { shown } from "../../core/display_filter";
 import { type JsonMap, objects, text } from "../../core/models/records";
 import {
@@ -53,7 +54,6 @@ export interface SubagentScreenProps {
 }
 
 const pollEveryMs = 4000;
-const outputLimit = 16_000;
 
 /** Pushes the screen of one sub-agent; completes when it closes. */
 export function openSubagentScreen(
@@ -127,7 +127,7 @@ function ToolCard({ item, compact }: { item: JsonMap; compact: boolean }) {
     body = "";
     output = JSON.stringify(item, null, 2);
   }
-  if (output.length > outputLimit) output = `${output.slice(0, outputLimit)}\n…`;
+  output = cutOutput(output).text;
   const exit = item.exitCode !== undefined && item.exitCode !== null ? ` · код ${String(item.exitCode)}` : "";
   const line = `${title}${status !== "" ? ` · ${status}` : ""}${exit}`;
   const Icon = type === "commandExecution" ? TerminalIcon : BuildIcon;

@@ -10,16 +10,15 @@ import Language from "@mui/icons-material/Language";
 import OutputOutlined from "@mui/icons-material/OutputOutlined";
 import Schedule from "@mui/icons-material/Schedule";
 import Search from "@mui/icons-material/Search";
-import { Box, Button, ButtonBase, Collapse, Typography, useTheme } from "@mui/material";
+import { Box, ButtonBase, Collapse, Typography, useTheme } from "@mui/material";
 import { type ReactNode, useId, useState } from "react";
+import { cutOutput } from "../../core/conversation/output_cut";
 import { shown } from "../../core/display_filter";
 import type { JsonMap } from "../../core/models/records";
 import type { WorkIcon, WorkItemView } from "../../core/work_items/describe_work_item";
 import { toolImageSource } from "../../core/work_items/images";
-import { headUnits } from "../../core/work_items/texts";
 import { MarkdownText } from "../chat/markdown_view";
-import { openLongOutput } from "../chat/tool_rows";
-import { useNavigator } from "../navigator/view_context";
+import { OutputText } from "../chat/tool_rows";
 
 /** A text size that follows the reader's text scale: `pt` at a scale of 1. */
 export const pt = (size: number) => `${size / 16}rem`;
@@ -35,9 +34,6 @@ const icons: Record<WorkIcon, typeof BuildOutlined> = {
   checklist: Checklist,
   build: BuildOutlined,
 };
-
-/** Detail values longer than this are cut, with a button that opens them whole. */
-export const detailLimit = 16_000;
 
 function TitleRow({ view }: { view: WorkItemView }) {
   const theme = useTheme();
@@ -64,8 +60,6 @@ function TitleRow({ view }: { view: WorkItemView }) {
 
 function Detail({ label, value, title }: { label: string; value: string; title: string }) {
   const theme = useTheme();
-  const navigator = useNavigator();
-  const long = value.length > detailLimit;
   return (
     <Box data-detail="" sx={{ mt: 1 }}>
       {label !== "" && (
@@ -73,25 +67,7 @@ function Detail({ label, value, title }: { label: string; value: string; title: 
           {shown(label)}
         </Typography>
       )}
-      {long && (
-        <Button size="small" onClick={() => void openLongOutput({ navigator }, value, title)}>
-          Открыть весь вывод
-        </Button>
-      )}
-      <Typography
-        component="pre"
-        sx={{
-          m: 0,
-          mt: 0.5,
-          fontFamily: "monospace",
-          fontSize: pt(12),
-          whiteSpace: "pre-wrap",
-          overflowWrap: "anywhere",
-          userSelect: "text",
-        }}
-      >
-        {shown(long ? `${headUnits(value, detailLimit)}\n…` : value, { lines: true })}
-      </Typography>
+      <OutputText whole={value} shownText={cutOutput(value)} title={title} gap={0.5} />
     </Box>
   );
 }
