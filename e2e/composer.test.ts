@@ -127,14 +127,16 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
     await closeChat();
   }, 120_000);
 
-  it("sends a path as text, and refuses a slash command without running or sending it", async () => {
+  it("sends a path as text, and hands a slash command to its runner without sending it", async () => {
     await openFromList();
     await field().fill("/etc/hosts");
     await sendButton().click();
     await expect.poll(() => rows(), poll).toEqual(expect.arrayContaining([answer("/etc/hosts")]));
     await field().fill("/compact");
     await sendButton().click();
-    await page.getByText("Откройте команду в меню или явно выберите «Отправить как текст».").waitFor();
+    await page.getByRole("dialog").getByText("Сжать контекст?").waitFor();
+    await page.getByRole("dialog").getByRole("button", { name: "Отмена" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
     expect(await field().inputValue()).toBe("/compact");
     expect(await serverCount(page, key, "/compact")).toBe(0);
     await field().fill("");

@@ -25,6 +25,7 @@ import { Sending } from "./sending";
 import { Servers } from "./servers";
 import { Settings } from "./settings";
 import { Speech } from "./speech";
+import { Workspace } from "./workspace";
 
 /** A (server id, handoff reference) entry, keyed by `RuntimeHandoffRef.key`. */
 export interface HandoffEntry<T> {
@@ -66,6 +67,7 @@ export class AppController extends ChangeNotifier {
   readonly models: DialogueModels;
   readonly speech: Speech;
   readonly claude: ClaudeSessions;
+  readonly workspace: Workspace;
   readonly reminderQueue: ReminderQueue;
   readonly previews: PreviewManager;
 
@@ -96,6 +98,7 @@ export class AppController extends ChangeNotifier {
     this.models = new DialogueModels(this);
     this.speech = new Speech(this);
     this.claude = new ClaudeSessions();
+    this.workspace = new Workspace(this);
     this.reminderQueue = new ReminderQueue({
       get servers() {
         return hub.servers.servers;

@@ -15,7 +15,6 @@ import { type History, reconcileUserMessages } from "../turns/history";
 import { IncomingMessageTimes } from "../turns/incoming_message_times";
 import { PendingRequest } from "../turns/pending_request";
 import { type AlertKind, AlertSound } from "../voice/alert_sound";
-import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./app_controller";
 import { mergeItem } from "./histories";
 
@@ -327,7 +326,6 @@ const planCap = 64;
 export class Events {
   eventFlushTimer: Timer | null = null;
   readonly alertSound: AlertSound;
-  codexWorkspace = new Map<string, CodexWorkspaceState>();
   codexTasks = new Map<string, CodexTaskState>();
   executorApprovals = new ExecutorApprovalState();
   guiSessions = new GuiSessionState();
@@ -343,13 +341,8 @@ export class Events {
     this.incomingMessageTimes.restore(saved.incomingMessageTimes);
   }
 
-  /** The workspace and task tools' states of the restored dialogues. */
+  /** The task tools' states of the restored dialogues. */
   restoreTools(scope: RestoreScope): void {
-    for (const [key, value] of entries(scope.saved.codexWorkspace)) {
-      const state = new CodexWorkspaceState();
-      this.codexWorkspace.set(key, state);
-      state.restore(object(value));
-    }
     for (const [key, value] of entries(scope.saved.codexTasks)) {
       if (!scope.restored(key) && !this.hub.archive.archivedThreads.has(key)) continue;
       const state = new CodexTaskState();
@@ -358,11 +351,10 @@ export class Events {
     }
   }
 
-  /** The server is removed: its executor state and per-dialogue tool states go. */
+  /** The server is removed: its executor state and per-dialogue task states go. */
   forgetServer(serverId: string): void {
     this.executorApprovals.reset(serverId);
     this.guiSessions.reset(serverId);
-    dropServerKeys(this.codexWorkspace, serverId);
     dropServerKeys(this.codexTasks, serverId);
   }
 
@@ -380,7 +372,7 @@ export class Events {
     if (this.hub.disposed || generation !== this.hub.links.host(serverId).generation) return;
     const method = text(message.method);
     const params = object(message.params);
-    this._workspaceEvent(serverId, method, object(params));
+    this.hub.workspace._workspaceEvent(serverId, method, object(params));
     const dialogueId = text(params.threadId);
     const routed: Routed = {
       serverId,
@@ -417,10 +409,6 @@ export class Events {
     if (!this.hub.settings.sounds || !this.hub.lifecycle.foreground) return;
     void this.alertSound.play(kind).catch(ignore);
   }
-
-  // The workspace tools (catalogues, context usage, compaction, sub-agent activity) hook in here.
-  /** Sees every incoming message first, requests included; never consumes one. */
-  _workspaceEvent(_serverId: string, _method: string, _params: JsonMap): void {}
 
   /** The dialogue's task state, created on first use. */
   taskState(key: string): CodexTaskState {

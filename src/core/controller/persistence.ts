@@ -55,6 +55,7 @@ function restore(hub: AppController, saved: JsonMap): RestoreScope {
 function restoreReadState(hub: AppController, scope: RestoreScope): void {
   hub.readState.restore(scope);
   hub.drafts.restore(scope);
+  hub.workspace.restore(scope);
   hub.events.restoreTools(scope);
   hub.drafts.restoreShared(scope.saved);
   hub.models.restore(scope);
@@ -177,7 +178,7 @@ export class Persistence {
       revision: clear.revision,
     }));
     snapshot.sharedDrafts = mapOf(this.hub.drafts.sharedDrafts, (item) => ({ ...item }));
-    snapshot.codexWorkspace = mapOf(this.hub.events.codexWorkspace, (state) => state.snapshot());
+    snapshot.codexWorkspace = mapOf(this.hub.workspace.codexWorkspace, (state) => state.snapshot());
     snapshot.codexTasks = mapOf(this.hub.events.codexTasks, (state) => state.snapshot());
     snapshot.skillDrafts = mapOf(this.hub.drafts.skillDrafts, (skills) =>
       skills.map((skill) => skill.toJson()),

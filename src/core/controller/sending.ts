@@ -245,7 +245,7 @@ export class Sending {
             } else {
               const effective =
                 model ?? this.hub.models.nextModels.get(key) ?? this.hub.models.threadModels.get(key) ?? "";
-              const workspace = this.hub.events.codexWorkspace.get(key);
+              const workspace = this.hub.workspace.codexWorkspace.get(key);
               if (workspace?.serviceTierForTurn && workspace.model === effective) {
                 params.serviceTierForTurn = workspace.serviceTierForTurn;
               }

@@ -234,6 +234,7 @@ export class Servers {
     hub.links._dropLimits(serverId);
     hub.reminderQueue.forget(serverId);
     hub.events.forgetServer(serverId);
+    hub.workspace.forgetServer(serverId);
     hub.requests.forgetServer(serverId);
     hub.access.forgetServer(serverId);
     this.servers = this.servers.filter((candidate) => candidate.id !== serverId);

@@ -79,7 +79,7 @@ describe("state snapshot loading", () => {
       0, 0, 0,
     ]);
     expect([...hub.pins.pinned]).toEqual([key("a")]);
-    expect([...hub.events.codexWorkspace.keys()]).toEqual([key("b", gone.id)]);
+    expect([...hub.workspace.codexWorkspace.keys()]).toEqual([key("b", gone.id)]);
     expect(Object.fromEntries(hub.drafts.sharedDrafts)).toEqual({ s: { path: "/a" }, t: {} });
     expect(hub.claude.claudeReferences.size).toBe(1);
     expect(Object.fromEntries(hub.claude.claudeDrafts)).toEqual({ k: "text" });

@@ -10,6 +10,8 @@ export class CodexTaskState {
   reviewThreadId: string | null = null;
   forks: unknown[] = [];
   uncertainForks: unknown[] = [];
+  /** A goal, review or fork request of the dialogue awaits the server's reply; not saved. */
+  mutating = false;
 
   restore(saved: unknown): void {
     const value = object(saved);

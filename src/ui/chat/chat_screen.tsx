@@ -45,7 +45,6 @@ import {
   GuiSessionStatus,
   PreviewChips,
   RuntimeHandoffRecovery,
-  SlashMenu,
 } from "./chat_seams";
 import { ChatComposer, DraftBlocks } from "./composer";
 import { canInsertMacro, openMacros, repeatUnconfirmed, slashOpen } from "./composer_state";
@@ -58,6 +57,7 @@ import {
 } from "./dialogue_menu";
 import { jumpToLatest, jumpToOwnMessage } from "./jumps";
 import { openChatScreen } from "./open_chat";
+import { ChatSlashMenu } from "./slash_commands";
 
 /** The amber of "needs an answer" in the status line. */
 export const answerAmber = "#efc58d";
@@ -386,7 +386,7 @@ function ChatFrame({
           sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}
         >
           <HistoryArea state={state} values={values} signature={rowsSignature(state, values)} />
-          {slashOpen(state) && <SlashMenu state={state} height={height} />}
+          {slashOpen(state) && <ChatSlashMenu state={state} height={height} />}
         </Box>
         {state.handoffPending && <RuntimeHandoffRecovery />}
         <DraftBlocks state={state} values={values} />

@@ -14,8 +14,9 @@ import type { ViewContext } from "../navigator/view_context";
 import { ReadingScrollController } from "../reading_scroll/reading_scroll";
 import { openSubagentScreen } from "../subagents/subagent_screen";
 import { showSubagentList } from "../subagents/subagent_views";
-import { executorWaiting, slashKey, stopAnswerSpeech, stopRecording, subagentImage } from "./chat_seams";
+import { executorWaiting, stopAnswerSpeech, stopRecording, subagentImage } from "./chat_seams";
 import { saveDraftText, startSlashCatalog, syncComposerDraft } from "./composer_state";
+import { slashKey } from "./slash_commands";
 
 /** A message of the dialogue's earlier runtime carried over by a switch of runtime. */
 export interface EarlierMessage {

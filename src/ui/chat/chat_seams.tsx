@@ -6,21 +6,13 @@ import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
 import { openableLink } from "../../core/conversation/links";
 import { shown } from "../../core/display_filter";
-import { StateError } from "../../core/errors";
 import type { ChatThread } from "../../core/models/chat_thread";
 import type { JsonMap } from "../../core/models/records";
-import { slashChoiceMessage } from "../../core/slash_commands/slash_input";
 import type { TextMacro } from "../../core/tasks/text_macro";
 import { imageCaption } from "../../core/work_items/images";
-import { showError } from "../common/show_error";
 import { openPlaceholder } from "../home/seams";
 import type { ViewContext } from "../navigator/view_context";
 import type { ChatScreenState } from "./chat_screen_state";
-
-/** The slash menu's keys: with no menu, every key goes on to the field. */
-export function slashKey(_state: ChatScreenState, _event: KeyboardEvent): boolean {
-  return false;
-}
 
 /** Answer read-aloud of this dialogue stops when its screen closes; nothing reads aloud yet. */
 export function stopAnswerSpeech(_controller: AppController, _answerPrefix: string): void {}
@@ -64,11 +56,6 @@ export function PreviewChips(_props: { controller: AppController; record: ChatTh
   return null;
 }
 
-/** The slash menu over the history: comes with the slash commands. */
-export function SlashMenu(_props: { state: ChatScreenState; height: number }) {
-  return null;
-}
-
 /** The card of a switch of runtime whose outcome is unknown; its check comes with the Claude side. */
 export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
   return (
@@ -96,14 +83,6 @@ export function subagentImage(source: string): ReactNode {
       {imageCaption(source) || "Изображение"}
     </Typography>
   );
-}
-
-/**
- * The command selection for slash text: until the slash menu and its runner are built, slash text is refused
- * with the choice's own text and never sent.
- */
-export async function openSlashSelection(state: ChatScreenState): Promise<void> {
-  showError(state.host.context, new StateError(slashChoiceMessage));
 }
 
 /** The library of text macros: comes with the text macros; nothing is chosen until then. */

@@ -18,7 +18,6 @@ import {
   ListContinuationFormatter,
   ListIndentKeys,
   removeAttachment,
-  slashKey,
   startVoice,
 } from "./chat_seams";
 import {
@@ -30,6 +29,7 @@ import {
   send,
   unconfirmedTextLabel,
 } from "./composer_state";
+import { slashKey } from "./slash_commands";
 
 export const recordRed = "#e05555";
 /** Left of the press's start by more than this, a release discards the note. */

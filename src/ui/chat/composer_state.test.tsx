@@ -4,7 +4,6 @@ import type { AppController } from "../../core/controller";
 import { StateError } from "../../core/errors";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
-import { slashChoiceMessage } from "../../core/slash_commands/slash_input";
 import { TextMacro } from "../../core/tasks/text_macro";
 import type { DeliveryStatus } from "../../core/turns/pending_request";
 import { systemClock } from "../../platform/system_clock";
@@ -27,6 +26,7 @@ import {
   sendAttachments,
   slashOpen,
 } from "./composer_state";
+import { slashReasons } from "./slash_commands";
 
 vi.mock("./chat_seams", async (original) => ({
   ...(await original<typeof import("./chat_seams")>()),
@@ -116,14 +116,16 @@ describe("the composer's operations", () => {
     expect(state.message.value).toBe("   ");
   });
 
-  it("refuses slash text with the choice's text and sends nothing; a path and the text choice go out as text", async () => {
+  it("hands slash text to the command runner and sends nothing; a path and the text choice go out as text", async () => {
     const { hub, state, type, snackTexts } = await opened();
     const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
+    await vi.waitFor(() => expect(state.slashCatalog).not.toBeNull());
     type("/compact");
     expect(slashOpen(state)).toBe(true);
     await send(state);
     expect(sent).not.toHaveBeenCalled();
-    expect(snackTexts()).toEqual([slashChoiceMessage]);
+    // Offline, the runner refuses the command with its reason.
+    expect(snackTexts()).toEqual([slashReasons.offline]);
     expect(state.message.value).toBe("/compact");
     await send(state, { slashAsText: true });
     expect(sent).toHaveBeenLastCalledWith(state.t, "/compact", true);

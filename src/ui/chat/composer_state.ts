@@ -2,22 +2,20 @@
 // giving a failed text back, keeping the field and the dialogue's draft in step, inserting text macros, and
 // what each control may do now.
 import { ignore } from "../../core/async/promises";
-import { SlashCatalog } from "../../core/slash_commands/slash_catalog";
 import { SlashInput } from "../../core/slash_commands/slash_input";
 import { showError } from "../common/show_error";
+import { loadCatalog, slashCatalogFailure } from "../slash_menu/slash_command_menu";
 import type { ChatScreenState } from "./chat_screen_state";
-import { openSlashSelection, showTextMacros } from "./chat_seams";
+import { showTextMacros } from "./chat_seams";
 import { jumpToLatest } from "./jumps";
+import { openSlashSelection } from "./slash_commands";
 
 export const unconfirmedTextLabel = "Вернуть текст неподтверждённого сообщения";
 export const macroChangedMessage = "Черновик изменился. Выберите место вставки и откройте макросы снова";
-export const slashCatalogFailure = "Каталог команд недоступен. Команды не отправляются модели.";
+export { slashCatalogFailure };
 
 /** Ten files stop voice notes. */
 const recordFileLimit = 10;
-
-const readCatalogAsset = () =>
-  import("../../../assets/slash_commands.json?raw").then((module) => module.default as string);
 
 /** A runtime switch of the dialogue waits or runs: nothing is sent from the screen. */
 function switching(state: ChatScreenState): boolean {
@@ -99,7 +97,7 @@ export function slashOpen(state: ChatScreenState): boolean {
 /** Loads the catalogue once when the screen starts; no retry while the screen lives. */
 export async function loadSlashCatalog(state: ChatScreenState): Promise<void> {
   try {
-    const catalog = await SlashCatalog.load(readCatalogAsset);
+    const catalog = await loadCatalog();
     if (!state.mounted) return;
     state.slashCatalog = catalog;
     state.slashCatalogError = null;

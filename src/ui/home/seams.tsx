@@ -88,9 +88,49 @@ export function showCodexWorkspaceTools(
   context: Pick<ViewContext, "navigator">,
   _controller: AppController,
   _record: ChatThread,
-  { section }: { section?: string } = {},
+  {
+    section,
+  }: {
+    section?: string;
+    onOpenThread?: (threadId: string) => void;
+    beforeAction?: () => void;
+    mcpReadOnly?: boolean;
+  } = {},
 ): Promise<unknown> {
   return openPlaceholder(context, section ?? "Инструменты диалога");
+}
+
+/** The goal form of a dialogue: comes with the task tools; nothing is saved until then. */
+export async function showTaskGoal(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _record: ChatThread,
+  _options: { beforeSave?: () => void } = {},
+): Promise<void> {
+  await openPlaceholder(context, "Цель");
+}
+
+/** The review form of a dialogue: comes with the task tools; it creates no review dialogue until then. */
+export async function showTaskReview(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _record: ChatThread,
+  _options: { beforeSave?: () => void } = {},
+): Promise<ChatThread | null> {
+  await openPlaceholder(context, "Ревью");
+  return null;
+}
+
+/** The fork form for a completed turn: comes with the task tools; it creates no dialogue until then. */
+export async function showTaskFork(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _record: ChatThread,
+  _turnId: string,
+  _options: { beforeSave?: () => void } = {},
+): Promise<ChatThread | null> {
+  await openPlaceholder(context, "Копия диалога");
+  return null;
 }
 
 /** Hands a Codex dialogue over to the Claude runtime: comes with the Claude side, whose models are not listed yet. */

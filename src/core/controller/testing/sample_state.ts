@@ -94,7 +94,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       hub.librarySync.libraryUnread.set(key, false);
       const workspace = new CodexWorkspaceState();
       workspace.restore({ integrationDesired: { github: true } });
-      hub.events.codexWorkspace.set(key, workspace);
+      hub.workspace.codexWorkspace.set(key, workspace);
       const tasks = new CodexTaskState();
       tasks.restore({ goal: { text: "Зелёные тесты" }, reviewAttempted: true });
       hub.events.codexTasks.set(key, tasks);
