@@ -10,6 +10,7 @@ import {
   phonePage,
   type RunningHost,
   startDemoProcesses,
+  startDialogue,
   startHost,
   waitOnline,
 } from "./harness";
@@ -18,17 +19,6 @@ import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
-
-/** Starts a dialogue on the page's hub with one message; gives its key once the agent has answered. */
-async function startDialogue(page: Page, message: string): Promise<string> {
-  return page.evaluate(async (message) => {
-    const controller = window.kivo!.controller;
-    const server = controller.servers.servers[0];
-    const record = await controller.library.createThread(server.id, server.generalPath, null);
-    await controller.sending.send(record, message);
-    return JSON.stringify([server.id, record.id]);
-  }, message);
-}
 
 describe("the chat's slash menu in Chromium against the demo agent's real app-server", () => {
   let demo: DemoProcesses;
