@@ -256,6 +256,17 @@ describe("MarkdownBody", () => {
     expect(built).toEqual([1]);
   });
 
+  it("renders a text the second time as the first, from the kept tree", () => {
+    const text =
+      "# А\n\nТекст[^1] с ![к](<к 1.png>) и <b>тегом</b>.\n\n- [x] да\n\n| a |\n|:-:|\n| 1 |\n\n[^1]: Сноска.";
+    const renderers = {
+      image: (source: string, label: string, number: number) => `${source}|${label}|${number}`,
+    };
+    const first = renderBody(text, renderers).innerHTML;
+    expect(first).toContain("к 1.png|к|0");
+    expect(renderBody(text, renderers).innerHTML).toBe(first);
+  });
+
   it("never throws on odd input", () => {
     for (const odd of [
       "[",

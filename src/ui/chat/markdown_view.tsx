@@ -236,7 +236,44 @@ function gatherImages(found: { label: string; source: string }[]) {
   };
 }
 
-const remarkPlugins = [remarkGfm, keepImageSources];
+interface ParsingProcessor {
+  parser?: (document: string, file: never) => unknown;
+}
+
+const parsed = new Map<string, unknown>();
+let parsedLength = 0;
+const parsedLimit = 1_000_000;
+const parsedTextLimit = 8_000;
+
+/**
+ * Parses each text once: a row laid out again, or a dialogue opened again, reuses its text's tree (the steps
+ * after the parser read the tree and make a new one). Kept for the texts used last, up to a million characters.
+ */
+function parseOnce(this: ParsingProcessor) {
+  const parse = this.parser;
+  if (parse === undefined) return;
+  this.parser = (document, file) => {
+    const known = parsed.get(document);
+    if (known !== undefined) {
+      parsed.delete(document);
+      parsed.set(document, known);
+      return known;
+    }
+    const tree = parse(document, file);
+    if (document.length <= parsedTextLimit) {
+      parsed.set(document, tree);
+      parsedLength += document.length;
+      for (const oldest of parsed.keys()) {
+        if (parsedLength <= parsedLimit) break;
+        parsed.delete(oldest);
+        parsedLength -= oldest.length;
+      }
+    }
+    return tree;
+  };
+}
+
+const remarkPlugins = [remarkGfm, keepImageSources, parseOnce];
 const rehypePlugins = [shapeForChat];
 
 /** What the image loader takes: data URLs of an image type, web addresses and server paths. */
