@@ -15,7 +15,6 @@ import {
   executorHistoryErrorKey,
 } from "../../core/conversation/conversation_rows";
 import { loadConversationImage } from "../../core/conversation/image_loader";
-import { conversationMarkdownImages } from "../../core/conversation/markdown";
 import {
   conversationUserAttachments,
   userCopyText,
@@ -57,7 +56,7 @@ import {
   updateJumpVisibility,
   userScrolled,
 } from "./jumps";
-import { MarkdownBody, type MarkdownRenderers } from "./markdown_view";
+import { conversationMarkdownImages, MarkdownBody, type MarkdownRenderers } from "./markdown_view";
 import { CaptionedImagePreview, ImagePreview, ToolCard, toolCardOf } from "./tool_rows";
 
 /** `conversationImageOccurrence`: one place of one picture in the conversation. */
@@ -171,22 +170,22 @@ function ChatMarkdownText({
   itemKey: string | null;
   start: number;
 }) {
-  const renderers = useMemo((): MarkdownRenderers => {
-    const count = () => Math.max(1, conversationMarkdownImages(value).length);
-    return {
+  // The same renderers for every text of the body, so that a growing answer makes anew only its last piece;
+  // the body numbers its pictures in document order, so a number never reaches the text's picture count.
+  const renderers = useMemo(
+    (): MarkdownRenderers => ({
       openLink: (label, target) => openConversationLink(state.host.context, label, target),
       image: (source, label, number) => (
         <ChatImage
           state={state}
           source={source}
           label={label}
-          occurrence={
-            itemKey === null ? null : conversationImageOccurrence(itemKey, start + (number % count()))
-          }
+          occurrence={itemKey === null ? null : conversationImageOccurrence(itemKey, start + number)}
         />
       ),
-    };
-  }, [state, itemKey, value, start]);
+    }),
+    [state, itemKey, start],
+  );
   return <MarkdownBody text={value} renderers={renderers} />;
 }
 

@@ -1,15 +1,13 @@
-// The agent's Markdown as React elements. Only the tree's own kinds become elements; raw HTML in the text
-// stays text, every text passes the display filter, and a link opens only through the conversation's link
-// handler: web and mail addresses in a new tab, anything else not at all.
+// The agent's Markdown as React elements, through react-markdown with remark-gfm (tables, task lists,
+// footnotes, autolinks, strikethrough). Raw HTML is never interpreted: it stays text. Every text passes the
+// display filter, a link opens only through the conversation's link handler (web and mail addresses, anything
+// else inert), and a picture is never an element of its own address: the image view loads it.
 import { Box, useTheme } from "@mui/material";
-import { Fragment, memo, type ReactNode, useMemo } from "react";
+import { type ComponentProps, memo, type ReactNode, useMemo, useRef } from "react";
+import Markdown, { type Components, type ExtraProps } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import { isWebAddress } from "../../core/conversation/image_loader";
 import { openableLink } from "../../core/conversation/links";
-import {
-  type Block,
-  type Inline,
-  type MarkdownDocument,
-  parseMarkdown,
-} from "../../core/conversation/markdown";
 import { shown } from "../../core/display_filter";
 import { useViewContext } from "../navigator/view_context";
 import { pt } from "../work_items/work_item_card";
@@ -24,243 +22,357 @@ export interface MarkdownRenderers {
 
 const mono = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 
-function plain(nodes: readonly Inline[]): string {
-  return nodes
-    .map((node) => {
-      if (node.type === "text" || node.type === "code") return node.value;
-      if (node.type === "image") return node.alt;
-      if ("children" in node) return plain(node.children);
-      return "";
-    })
-    .join("");
+// ---- the trees, as far as the plugins below read them ----
+
+interface TreeText {
+  type: "text";
+  value: string;
+}
+interface TreeElement {
+  type: "element";
+  tagName: string;
+  properties: Record<string, unknown>;
+  children: TreeNode[];
+}
+type TreeNode = TreeText | TreeElement | { type: "raw" | "comment" | "doctype"; value?: string };
+interface TreeParent {
+  type: string;
+  children: TreeNode[];
+}
+
+interface SourceNode {
+  type: string;
+  url?: string;
+  identifier?: string;
+  data?: { hProperties?: Record<string, unknown> };
+  children?: SourceNode[];
+}
+
+function walkSource(node: SourceNode, visit: (node: SourceNode) => void): void {
+  visit(node);
+  for (const child of node.children ?? []) walkSource(child, visit);
 }
 
 /**
- * Makes plain elements: every style comes from the body's one style sheet, so that a long answer costs its
- * elements and nothing per element besides.
+ * Hands each picture's address on as written: the HTML tree would carry it percent-encoded, and a server path
+ * with a non-Latin name must reach the loader unchanged.
  */
-class Builder {
-  images: number;
-  constructor(
-    readonly renderers: MarkdownRenderers,
-    imageStart: number,
-  ) {
-    this.images = imageStart;
-  }
-
-  inline(nodes: readonly Inline[]): ReactNode[] {
-    return nodes.map((node, index) => this.inlineNode(node, index));
-  }
-
-  inlineNode(node: Inline, key: number): ReactNode {
-    switch (node.type) {
-      case "text":
-        return <Fragment key={key}>{shown(node.value, { lines: true })}</Fragment>;
-      case "code":
-        return <code key={key}>{shown(node.value)}</code>;
-      case "strong":
-        return <strong key={key}>{this.inline(node.children)}</strong>;
-      case "emphasis":
-        return <em key={key}>{this.inline(node.children)}</em>;
-      case "delete":
-        return <del key={key}>{this.inline(node.children)}</del>;
-      case "break":
-        return <br key={key} />;
-      case "footnoteRef":
-        return (
-          <sup key={key} data-footnote-ref={node.number}>
-            {node.number}
-          </sup>
-        );
-      case "image": {
-        const number = this.images++;
-        const label = node.alt !== "" ? node.alt : node.title !== "" ? node.title : "Изображение";
-        if (this.renderers.image) {
-          return <Fragment key={key}>{this.renderers.image(node.src, label, number)}</Fragment>;
-        }
-        return <Fragment key={key}>{shown(label)}</Fragment>;
+function keepImageSources() {
+  return (tree: SourceNode) => {
+    const definitions = new Map<string, string>();
+    walkSource(tree, (node) => {
+      if (node.type === "definition" && node.identifier !== undefined && node.url !== undefined) {
+        const key = node.identifier.toUpperCase();
+        if (!definitions.has(key)) definitions.set(key, node.url);
       }
-      case "link": {
-        const children = this.inline(node.children);
-        const href = openableLink(node.href);
-        if (href === null) {
-          return (
-            <span key={key} data-inert-link="">
-              {children}
-            </span>
-          );
-        }
-        const label = plain(node.children);
-        return (
-          <a
-            key={key}
-            href={href}
-            target="_blank"
-            rel="noopener noreferrer"
-            onClick={(event) => {
-              event.preventDefault();
-              this.renderers.openLink(label, node.href);
-            }}
-          >
-            {children}
-          </a>
-        );
-      }
-    }
-  }
-
-  blocks(blocks: readonly Block[], tight = false): ReactNode[] {
-    return blocks.map((block, index) => this.block(block, index, tight));
-  }
-
-  block(block: Block, key: number, tight: boolean): ReactNode {
-    switch (block.type) {
-      case "paragraph":
-        return tight ? (
-          <Fragment key={key}>{this.inline(block.children)}</Fragment>
-        ) : (
-          <p key={key}>{this.inline(block.children)}</p>
-        );
-      case "heading": {
-        const Tag = `h${Math.min(6, Math.max(1, block.level))}` as "h1";
-        return <Tag key={key}>{this.inline(block.children)}</Tag>;
-      }
-      case "code":
-        return (
-          <div key={key} data-scrolls-sideways="" data-code-block={block.lang}>
-            <pre>
-              <code>{shown(block.value, { lines: true })}</code>
-            </pre>
-          </div>
-        );
-      case "quote":
-        return <blockquote key={key}>{this.blocks(block.children)}</blockquote>;
-      case "rule":
-        return <hr key={key} />;
-      case "list": {
-        const tasks = block.items.some((item) => item.checked !== null);
-        const items = block.items.map((item, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their fixed order
-          <li key={index} data-task={item.checked === null ? undefined : String(item.checked)}>
-            {item.checked !== null && (
-              <input
-                type="checkbox"
-                checked={item.checked}
-                disabled
-                readOnly
-                aria-label={item.checked ? "Выполнено" : "Не выполнено"}
-              />
-            )}
-            {this.blocks(item.children, block.tight)}
-          </li>
-        ));
-        return block.ordered ? (
-          <ol
-            key={key}
-            start={block.start !== 1 ? block.start : undefined}
-            data-tasks={tasks ? "" : undefined}
-          >
-            {items}
-          </ol>
-        ) : (
-          <ul key={key} data-tasks={tasks ? "" : undefined}>
-            {items}
-          </ul>
-        );
-      }
-      case "table":
-        return (
-          <div key={key} data-scrolls-sideways="" data-table="">
-            <table>
-              <thead>
-                <tr>
-                  {block.head.map((cell, index) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their fixed order
-                    <th key={index} style={{ textAlign: block.align[index] ?? "left" }}>
-                      {this.inline(cell)}
-                    </th>
-                  ))}
-                </tr>
-              </thead>
-              <tbody>
-                {block.rows.map((row, rowIndex) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their fixed order
-                  <tr key={rowIndex}>
-                    {row.map((cell, index) => (
-                      // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one text, in their fixed order
-                      <td key={index} style={{ textAlign: block.align[index] ?? "left" }}>
-                        {this.inline(cell)}
-                      </td>
-                    ))}
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-        );
-    }
-  }
-
-  document(document: MarkdownDocument): ReactNode {
-    return (
-      <>
-        {this.blocks(document.blocks)}
-        {document.footnotes.length > 0 && (
-          <section data-footnotes="">
-            <hr />
-            <ol>
-              {document.footnotes.map((footnote) => (
-                <li key={footnote.id} value={footnote.number}>
-                  {this.blocks(footnote.children, true)}
-                </li>
-              ))}
-            </ol>
-          </section>
-        )}
-      </>
-    );
-  }
+    });
+    walkSource(tree, (node) => {
+      const url =
+        node.type === "image"
+          ? node.url
+          : node.type === "imageReference"
+            ? definitions.get(String(node.identifier).toUpperCase())
+            : undefined;
+      if (url === undefined) return;
+      node.data = { ...node.data, hProperties: { ...node.data?.hProperties, dataSource: url } };
+    });
+  };
 }
 
-const parsed = new Map<string, MarkdownDocument>();
-const parsedLimit = 512;
+// Where a text of white space only is the line feed between two blocks, not text.
+const blockParents = new Set([
+  "root",
+  "section",
+  "ol",
+  "ul",
+  "li",
+  "blockquote",
+  "table",
+  "thead",
+  "tbody",
+  "tr",
+]);
 
-/** The tree of a text, kept for the texts seen last: a growing answer parses only its changed tail. */
-function parseCached(text: string): MarkdownDocument {
-  let document = parsed.get(text);
-  if (document === undefined) {
-    document = parseMarkdown(text);
-    parsed.set(text, document);
-    if (parsed.size > parsedLimit) parsed.delete(parsed.keys().next().value as string);
+const parentTag = (parent: TreeParent) =>
+  isElement(parent as TreeNode) ? (parent as TreeElement).tagName : parent.type;
+
+/** The language of a code block, from its code element's "language-…" class. */
+function codeLanguage(pre: TreeElement): string {
+  const code = pre.children.find((part) => isElement(part, "code"));
+  const classes =
+    isElement(code) && Array.isArray(code.properties.className) ? code.properties.className : [];
+  const language = classes.find(
+    (name): name is string => typeof name === "string" && name.startsWith("language-"),
+  );
+  return language?.slice("language-".length) ?? "";
+}
+
+function textOf(node: TreeNode): string {
+  if (node.type === "text") return node.value;
+  if (node.type === "element") return node.children.map(textOf).join("");
+  return "";
+}
+
+function element(tagName: string, properties: Record<string, unknown>, children: TreeNode[]): TreeElement {
+  return { type: "element", tagName, properties, children };
+}
+
+function isElement(node: TreeNode | undefined, tagName?: string): node is TreeElement {
+  return node?.type === "element" && (tagName === undefined || node.tagName === tagName);
+}
+
+/** The first checkbox of a task item, directly in it or in its first paragraph. */
+function taskBox(item: TreeElement): { box: TreeElement; siblings: TreeNode[] } | null {
+  for (const parent of [item, ...item.children.filter((child) => isElement(child, "p"))]) {
+    const box = parent.children.find((child) => isElement(child, "input"));
+    if (box) return { box: box as TreeElement, siblings: parent.children };
   }
-  return document;
+  return null;
+}
+
+/**
+ * Shapes the HTML tree as the body's style sheet expects it: raw HTML as text, every text through the display
+ * filter, code blocks and tables in a sideways-scrolling box, task items and footnotes marked by data
+ * attributes, without the library's ids, classes, back links and English footnote heading, and the pictures
+ * numbered in document order.
+ */
+function shapeForChat() {
+  return (tree: TreeParent) => {
+    let images = 0;
+    const shape = (parent: TreeParent) => {
+      const children: TreeNode[] = [];
+      for (const child of parent.children) {
+        if (child.type === "raw") {
+          children.push({ type: "text", value: shown(child.value ?? "", { lines: true }) });
+          continue;
+        }
+        if (child.type === "text") {
+          if (blockParents.has(parentTag(parent)) && child.value.trim() === "") continue;
+          children.push({ type: "text", value: shown(child.value, { lines: true }) });
+          continue;
+        }
+        if (child.type !== "element") continue;
+        const node = child;
+        const classes = Array.isArray(node.properties.className) ? node.properties.className : [];
+        delete node.properties.id;
+        delete node.properties.className;
+        if (node.tagName === "a" && node.properties.dataFootnoteBackref !== undefined) {
+          const before = children.at(-1);
+          if (before?.type === "text") before.value = before.value.trimEnd();
+          continue;
+        }
+        if (node.tagName === "sup" && isElement(node.children[0], "a")) {
+          const link = node.children[0];
+          if (link.properties.dataFootnoteRef !== undefined) {
+            children.push(element("sup", { dataFootnoteRef: textOf(link) }, link.children));
+            continue;
+          }
+        }
+        if (node.tagName === "section" && node.properties.dataFootnotes !== undefined) {
+          node.properties.dataFootnotes = "";
+          node.children = [
+            element("hr", {}, []),
+            ...node.children.filter((part) => !(isElement(part) && /^h[1-6]$/.test(part.tagName))),
+          ];
+        }
+        if (node.tagName === "li" && classes.includes("task-list-item")) {
+          const found = taskBox(node);
+          if (found) {
+            const checked = found.box.properties.checked === true;
+            node.properties.dataTask = String(checked);
+            found.box.properties.ariaLabel = checked ? "Выполнено" : "Не выполнено";
+            found.box.properties.readOnly = true;
+            const at = found.siblings.indexOf(found.box);
+            const after = found.siblings[at + 1];
+            if (after?.type === "text" && after.value === " ") found.siblings.splice(at + 1, 1);
+          }
+        }
+        if ((node.tagName === "ul" || node.tagName === "ol") && classes.includes("contains-task-list")) {
+          node.properties.dataTasks = "";
+        }
+        if (node.tagName === "th" || node.tagName === "td") {
+          const align = typeof node.properties.align === "string" ? node.properties.align : "left";
+          delete node.properties.align;
+          node.properties.style = `text-align: ${align}`;
+        }
+        if (node.tagName === "img") {
+          if (typeof node.properties.dataSource === "string")
+            node.properties.src = node.properties.dataSource;
+          delete node.properties.dataSource;
+          node.properties.dataImage = images++;
+        }
+        const language = node.tagName === "pre" ? codeLanguage(node) : "";
+        shape(node);
+        if (node.tagName === "pre") {
+          children.push(element("div", { dataScrollsSideways: "", dataCodeBlock: language }, [node]));
+          continue;
+        }
+        if (node.tagName === "table") {
+          children.push(element("div", { dataScrollsSideways: "", dataTable: "" }, [node]));
+          continue;
+        }
+        children.push(node);
+      }
+      parent.children = children;
+    };
+    shape(tree);
+  };
+}
+
+/** Gathers the pictures of the HTML tree in document order and leaves nothing to render. */
+function gatherImages(found: { label: string; source: string }[]) {
+  return (tree: TreeParent) => {
+    const visit = (node: TreeNode) => {
+      if (!isElement(node)) return;
+      if (node.tagName === "img") {
+        const label = String(node.properties.alt ?? "") || String(node.properties.title ?? "");
+        const source = node.properties.dataSource ?? node.properties.src ?? "";
+        found.push({ label, source: String(source) });
+      }
+      for (const child of node.children) visit(child);
+    };
+    for (const child of tree.children) visit(child);
+    return { type: "root", children: [] };
+  };
+}
+
+interface ParsingProcessor {
+  parser?: (document: string, file: never) => unknown;
+}
+
+const parsed = new Map<string, unknown>();
+let parsedLength = 0;
+const parsedLimit = 1_000_000;
+const parsedTextLimit = 8_000;
+
+/**
+ * Parses each text once: a row laid out again, or a dialogue opened again, reuses its text's tree (the steps
+ * after the parser read the tree and make a new one). Kept for the texts used last, up to a million characters.
+ */
+function parseOnce(this: ParsingProcessor) {
+  const parse = this.parser;
+  if (parse === undefined) return;
+  this.parser = (document, file) => {
+    const known = parsed.get(document);
+    if (known !== undefined) {
+      parsed.delete(document);
+      parsed.set(document, known);
+      return known;
+    }
+    const tree = parse(document, file);
+    if (document.length <= parsedTextLimit) {
+      parsed.set(document, tree);
+      parsedLength += document.length;
+      for (const oldest of parsed.keys()) {
+        if (parsedLength <= parsedLimit) break;
+        parsed.delete(oldest);
+        parsedLength -= oldest.length;
+      }
+    }
+    return tree;
+  };
+}
+
+const remarkPlugins = [remarkGfm, keepImageSources, parseOnce];
+const rehypePlugins = [shapeForChat];
+
+/** What the image loader takes: data URLs of an image type, web addresses and server paths. */
+function imageSource(url: string): string {
+  if (/^data:image\//i.test(url) || isWebAddress(url)) return url;
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? "" : url;
+}
+
+/** Links keep only web and mail addresses; pictures only what the image loader takes; nothing else a URL. */
+function urlTransform(url: string, key: string): string | undefined {
+  if (key === "href") return openableLink(url) ?? undefined;
+  if (key === "src") return imageSource(url);
+  return undefined;
+}
+
+/** `conversationMarkdownImages`: the (label, source) of every picture of the text, in document order. */
+export function conversationMarkdownImages(text: string): { label: string; source: string }[] {
+  const found: { label: string; source: string }[] = [];
+  // Every picture, inline or by reference, begins with "![".
+  if (!text.includes("![")) return found;
+  // The library's component is a plain function of its options: called here for its pipeline only.
+  Markdown({ children: text, remarkPlugins, rehypePlugins: [[gatherImages, found]] });
+  return found;
 }
 
 const listStart = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
+const fenceMark = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+// A link reference definition: the label may be used in any other piece.
+const referenceDefinition = /^ {0,3}\[(?:[^\]\\]|\\.)+\]:/m;
+// HTML blocks that run across blank lines to their end mark.
+const htmlBlocks: [RegExp, string][] = [
+  [/^ {0,3}<!--/, "-->"],
+  [/^ {0,3}<\?/, "?>"],
+  [/^ {0,3}<![A-Za-z]/, ">"],
+  [/^ {0,3}<!\[CDATA\[/, "]]>"],
+];
+const rawTextBlock = /^ {0,3}<(script|pre|style|textarea)(?:[\s>]|$)/i;
+
+/** The end mark of the HTML block that the line opens and does not close, else null. */
+function openHtmlBlock(line: string): string | null {
+  const raw = rawTextBlock.exec(line);
+  const end = raw ? `</${raw[1].toLowerCase()}>` : htmlBlocks.find(([open]) => open.test(line))?.[1];
+  if (end === undefined) return null;
+  return line
+    .slice(line.indexOf("<") + 2)
+    .toLowerCase()
+    .includes(end)
+    ? null
+    : end;
+}
 
 /**
- * The text cut into pieces that parse alone: at blank lines outside code fences that a new top-level block
- * follows. A text with footnotes stays whole, since a reference and its note may lie in different pieces.
+ * The text cut into pieces that parse alone: at blank lines outside code fences and multi-line HTML blocks
+ * that a new top-level block follows, never inside a list. A text with footnotes or link reference definitions
+ * stays whole, since a use and its definition may lie in different pieces.
  */
 export function markdownPieces(text: string): string[] {
-  if (text.includes("[^")) return [text];
+  return cutPieces(text) ?? [text];
+}
+
+/** The pieces of the text, or null when it must stay whole. */
+function cutPieces(text: string): string[] | null {
+  if (text.includes("[^") || referenceDefinition.test(text)) return null;
   const lines = text.split("\n");
   const pieces: string[] = [];
   let current: string[] = [];
   let fence: string | null = null;
+  let htmlEnd: string | null = null;
   let inList = false;
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index];
-    const marker = /^ {0,3}(`{3,}|~{3,})/.exec(line);
-    if (marker) {
-      if (fence === null) fence = marker[1][0];
-      else if (marker[1][0] === fence) fence = null;
+    if (htmlEnd !== null) {
+      if (line.toLowerCase().includes(htmlEnd)) htmlEnd = null;
+    } else {
+      const marker = fenceMark.exec(line);
+      if (fence !== null) {
+        // Only a run of the same mark, at least as long and with nothing after it, closes the fence.
+        if (
+          marker &&
+          marker[1][0] === fence[0] &&
+          marker[1].length >= fence.length &&
+          marker[2].trim() === ""
+        ) {
+          fence = null;
+        }
+      } else if (marker && !(marker[1][0] === "`" && marker[2].includes("`"))) {
+        fence = marker[1];
+      } else {
+        htmlEnd = openHtmlBlock(line);
+      }
     }
-    if (fence === null && line.trim() !== "" && !/^\s/.test(line)) inList = listStart.test(line);
+    if (fence === null && htmlEnd === null && line.trim() !== "" && !/^\s/.test(line)) {
+      inList = listStart.test(line);
+    }
     current.push(line);
     const next = lines[index + 1];
     const cut =
       fence === null &&
+      htmlEnd === null &&
       line.trim() === "" &&
       next !== undefined &&
       next.trim() !== "" &&
@@ -275,25 +387,65 @@ export function markdownPieces(text: string): string[] {
   return pieces;
 }
 
-function imagesIn(document: MarkdownDocument): number {
-  let count = 0;
-  const inline = (nodes: readonly Inline[]) => {
-    for (const node of nodes) {
-      if (node.type === "image") count += 1;
-      else if ("children" in node) inline(node.children);
-    }
+interface Cut {
+  text: string;
+  pieces: string[];
+  /** Where the piece before the last begins in the text. */
+  againFrom: number;
+}
+
+/** The cut of `text` whose pieces from `againFrom` on are `tail`, the earlier ones `kept`. */
+function cutOf(text: string, kept: string[], tail: string[]): Cut {
+  const pieces = kept.length === 0 ? tail : [...kept, ...tail];
+  const before = pieces.length >= 2 ? pieces[pieces.length - 2].length + 1 : 0;
+  return { text, pieces, againFrom: text.length - pieces[pieces.length - 1].length - before };
+}
+
+/**
+ * The pieces of a text that may have grown at its end since the last cut: the finished pieces are kept as
+ * they were (the same strings), and only the text from the piece before the last on is cut again (whether the
+ * last piece stands alone depends on its first line, which may still be growing). A cut leaves no open fence,
+ * HTML block or list behind it, so cutting from there gives what cutting the whole text gives.
+ */
+export function grownPieces(last: Cut | null, text: string): Cut {
+  if (last !== null && last.pieces.length > 2 && text.startsWith(last.text)) {
+    const tail = cutPieces(text.slice(last.againFrom));
+    if (tail === null) return { text, pieces: [text], againFrom: 0 };
+    return cutOf(text, last.pieces.slice(0, -2), tail);
+  }
+  return cutOf(text, [], markdownPieces(text));
+}
+
+type LinkProps = ComponentProps<"a"> & ExtraProps;
+type ImageProps = ComponentProps<"img"> & ExtraProps;
+
+/** The elements the library makes through the body's renderers: links and pictures. */
+function componentsOf(renderers: MarkdownRenderers, imageStart: number): Components {
+  return {
+    a: ({ node, href, children }: LinkProps) => {
+      if (href === undefined || href === "") return <span data-inert-link="">{children}</span>;
+      const label = node ? textOf(node as unknown as TreeNode) : "";
+      return (
+        <a
+          href={href}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={(event) => {
+            event.preventDefault();
+            renderers.openLink(label, href);
+          }}
+        >
+          {children}
+        </a>
+      );
+    },
+    img: ({ node, src, alt, title }: ImageProps) => {
+      const label = shown(alt ? alt : title ? title : "Изображение");
+      if (!renderers.image) return <>{label}</>;
+      const number = imageStart + Number(node?.properties.dataImage ?? 0);
+      return <>{renderers.image(typeof src === "string" ? src : "", label, number)}</>;
+    },
   };
-  const blocks = (list: readonly Block[]) => {
-    for (const block of list) {
-      if (block.type === "paragraph" || block.type === "heading") inline(block.children);
-      else if (block.type === "quote") blocks(block.children);
-      else if (block.type === "list") for (const item of block.items) blocks(item.children);
-      else if (block.type === "table")
-        for (const row of [block.head, ...block.rows]) for (const cell of row) inline(cell);
-    }
-  };
-  blocks(document.blocks);
-  return count;
 }
 
 const MarkdownPiece = memo(function MarkdownPiece({
@@ -305,10 +457,47 @@ const MarkdownPiece = memo(function MarkdownPiece({
   renderers: MarkdownRenderers;
   imageStart: number;
 }) {
-  return <>{new Builder(renderers, imageStart).document(parseCached(text))}</>;
+  const components = useMemo(() => componentsOf(renderers, imageStart), [renderers, imageStart]);
+  return (
+    <Markdown
+      remarkPlugins={remarkPlugins}
+      rehypePlugins={rehypePlugins}
+      urlTransform={urlTransform}
+      components={components}
+    >
+      {text}
+    </Markdown>
+  );
 });
 
-/** One selectable Markdown body, sized to its content. */
+const groupSize = 16;
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
+
+/** A run of pieces: a long answer's finished pieces are passed over a group at a time. */
+const PieceGroup = memo(
+  function PieceGroup({
+    pieces,
+    starts,
+    renderers,
+  }: {
+    pieces: readonly string[];
+    starts: readonly number[];
+    renderers: MarkdownRenderers;
+  }) {
+    return pieces.map((piece, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows at its end
+      <MarkdownPiece key={index} text={piece} renderers={renderers} imageStart={starts[index]} />
+    ));
+  },
+  (before, after) =>
+    before.renderers === after.renderers &&
+    sameItems(before.pieces, after.pieces) &&
+    sameItems(before.starts, after.starts),
+);
+
+/** One selectable Markdown body, sized to its content; while the text grows only its last piece is made anew. */
 export const MarkdownBody = memo(function MarkdownBody({
   text,
   renderers,
@@ -319,8 +508,24 @@ export const MarkdownBody = memo(function MarkdownBody({
   const theme = useTheme();
   const muted = theme.scheme.onSurfaceVariant;
   const code = theme.scheme.surfaceContainerHighest;
-  const pieces = useMemo(() => markdownPieces(text), [text]);
-  let imageStart = 0;
+  const lastCut = useRef<Cut | null>(null);
+  const cut = useMemo(() => grownPieces(lastCut.current, text), [text]);
+  lastCut.current = cut;
+  const pieces = cut.pieces;
+  // Where each piece's pictures start. A piece's count depends on its text only, so the counts of the last
+  // build serve this one: a finished piece is counted once, and the growing last one never, as none follows it.
+  const counted = useRef(new Map<string, number>());
+  const counts = new Map<string, number>();
+  const starts: number[] = [];
+  let images = 0;
+  for (const [index, piece] of pieces.entries()) {
+    starts.push(images);
+    if (index === pieces.length - 1) break;
+    const count = counted.current.get(piece) ?? conversationMarkdownImages(piece).length;
+    counts.set(piece, count);
+    images += count;
+  }
+  counted.current = counts;
   return (
     <Box
       data-markdown=""
@@ -355,7 +560,8 @@ export const MarkdownBody = memo(function MarkdownBody({
         "& ul, & ol": { my: "0.5em", pl: "1.5em" },
         "& [data-tasks]": { pl: "4px", listStyle: "none" },
         "& li": { my: "0.2em" },
-        "& li > input": {
+        "& li > p": { my: "0.2em" },
+        "& [data-task] input": {
           m: 0,
           mr: "8px",
           width: "1em",
@@ -371,14 +577,18 @@ export const MarkdownBody = memo(function MarkdownBody({
         "& th": { fontWeight: 600 },
         "& [data-footnotes]": { mt: "0.8em", fontSize: pt(13), color: muted },
         "& [data-footnotes] hr": { my: "0.4em" },
+        "& [data-footnotes] p": { my: 0 },
       }}
     >
-      {pieces.map((piece, index) => {
-        const start = imageStart;
-        imageStart += imagesIn(parseCached(piece));
-        // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows at its end
-        return <MarkdownPiece key={index} text={piece} renderers={renderers} imageStart={start} />;
-      })}
+      {Array.from({ length: Math.ceil(pieces.length / groupSize) }, (_, group) => (
+        <PieceGroup
+          // biome-ignore lint/suspicious/noArrayIndexKey: a group keeps its place as the text grows at its end
+          key={group}
+          pieces={pieces.slice(group * groupSize, (group + 1) * groupSize)}
+          starts={starts.slice(group * groupSize, (group + 1) * groupSize)}
+          renderers={renderers}
+        />
+      ))}
     </Box>
   );
 });

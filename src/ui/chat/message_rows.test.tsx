@@ -189,9 +189,29 @@ describe("markdownPieces", () => {
   it.each([
     { case: "paragraphs", text: "а\n\nб", pieces: ["а\n", "б"] },
     { case: "a fence with blank lines", text: "```\nx\n\ny\n```\n\nб", pieces: ["```\nx\n\ny\n```\n", "б"] },
+    {
+      case: "a fence that a shorter run does not close",
+      text: "````\n```\n\nx\n````\n\nб",
+      pieces: ["````\n```\n\nx\n````\n", "б"],
+    },
     { case: "a loose list", text: "- а\n\n- б\n\nв", pieces: ["- а\n\n- б\n", "в"] },
     { case: "an item's indented paragraph", text: "1. а\n\n   ещё\n\nв", pieces: ["1. а\n\n   ещё\n", "в"] },
     { case: "footnotes, kept whole", text: "а[^1]\n\n[^1]: б", pieces: ["а[^1]\n\n[^1]: б"] },
+    {
+      case: "link references, kept whole",
+      text: "[а][r]\n\n[r]: https://a.ru",
+      pieces: ["[а][r]\n\n[r]: https://a.ru"],
+    },
+    {
+      case: "an HTML block across blank lines",
+      text: "<PRE>\n<b>x</b>\n\ny\n</pre>\n\nб",
+      pieces: ["<PRE>\n<b>x</b>\n\ny\n</pre>\n", "б"],
+    },
+    {
+      case: "an HTML comment across blank lines",
+      text: "<!-- а\n\nб -->\n\nв",
+      pieces: ["<!-- а\n\nб -->\n", "в"],
+    },
   ])("cuts $case", ({ text, pieces }) => {
     expect(markdownPieces(text)).toEqual(pieces);
   });

@@ -1,0 +1,334 @@
+import { act, fireEvent } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { renderWithNavigator } from "../testing/view_harness";
+import {
+  conversationMarkdownImages,
+  grownPieces,
+  MarkdownBody,
+  type MarkdownRenderers,
+  markdownPieces,
+} from "./markdown_view";
+
+/** A compact form of the rendered body: elements as short tagged texts. */
+function compact(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? "";
+  const element = node as HTMLElement;
+  const inner = () => [...element.childNodes].map(compact).join("");
+  const tag = element.tagName.toLowerCase();
+  if (element.hasAttribute("data-code-block")) {
+    return `code[${element.getAttribute("data-code-block")}](${element.textContent})`;
+  }
+  if (element.hasAttribute("data-table")) {
+    const rows = [...element.querySelectorAll("tr")];
+    const align = [...rows[0].children].map((cell) => (cell as HTMLElement).style.textAlign);
+    const cells = rows.map((row) =>
+      [...row.children].map((cell) => [...cell.childNodes].map(compact).join("")),
+    );
+    return `table[${align.join(",")}](${cells.map((row) => row.join("|")).join(" / ")})`;
+  }
+  if (element.hasAttribute("data-footnotes")) {
+    return `notes(${[...element.querySelectorAll("li")].map((item) => [...item.childNodes].map(compact).join("")).join(", ")})`;
+  }
+  if (element.hasAttribute("data-inert-link")) return `inert(${inner()})`;
+  if (element.hasAttribute("data-image")) return `img(${element.getAttribute("data-image")})`;
+  switch (tag) {
+    case "a":
+      return `link(${element.getAttribute("href")}|${inner()})`;
+    case "sup":
+      return `[^${element.getAttribute("data-footnote-ref")}]`;
+    case "input":
+      return (element as HTMLInputElement).checked ? "[x]" : "[ ]";
+    case "code":
+      return `\`${inner()}\``;
+    case "br":
+      return "⏎";
+    case "hr":
+      return "hr";
+    case "li":
+      return inner();
+    case "ul":
+    case "ol": {
+      const start = element.getAttribute("start");
+      const tasks = element.hasAttribute("data-tasks") ? "[tasks]" : "";
+      const items = [...element.children].map(compact).join(", ");
+      return `${tag}${start ?? ""}${tasks}(${items})`;
+    }
+    default:
+      return `${tag}(${inner()})`;
+  }
+}
+
+function renderBody(text: string, renderers: Partial<MarkdownRenderers> = {}) {
+  const view = renderWithNavigator(
+    <MarkdownBody text={text} renderers={{ openLink: () => {}, ...renderers }} />,
+  );
+  return view.container.querySelector("[data-markdown]")!;
+}
+
+/** A body whose text the test grows. */
+function Growing({
+  first,
+  renderers,
+  grow,
+}: {
+  first: string;
+  renderers: MarkdownRenderers;
+  grow: { set: (text: string) => void };
+}) {
+  const [text, setText] = useState(first);
+  grow.set = setText;
+  return <MarkdownBody text={text} renderers={renderers} />;
+}
+
+const tree = (text: string) =>
+  [...renderBody(text).childNodes]
+    .filter((node) => node.textContent?.trim() !== "" || node.nodeType !== Node.TEXT_NODE)
+    .map(compact);
+
+describe("MarkdownBody", () => {
+  it.each([
+    { case: "a heading and a paragraph", source: "# Итог\nГотово.", tree: ["h1(Итог)", "p(Готово.)"] },
+    { case: "a setext heading", source: "Итог\n===", tree: ["h1(Итог)"] },
+    {
+      case: "emphasis, strong, strike, code",
+      source: "*а* **б** ~~в~~ `г`",
+      tree: ["p(em(а) strong(б) del(в) `г`)"],
+    },
+    { case: "strong and emphasis together", source: "***а***", tree: ["p(em(strong(а)))"] },
+    { case: "a word with inner underscores", source: "snake_case_name", tree: ["p(snake_case_name)"] },
+    { case: "an escaped star", source: "\\*нет\\*", tree: ["p(*нет*)"] },
+    {
+      case: "a fenced code block",
+      source: "```ts\nconst a = 1;\n\nb();\n```",
+      tree: ["code[ts](const a = 1;\n\nb();\n)"],
+    },
+    { case: "an unclosed fence to the end", source: "```\nx", tree: ["code[](x\n)"] },
+    { case: "an indented code block", source: "    a\n    b", tree: ["code[](a\nb\n)"] },
+    { case: "a quote", source: "> а\n> б", tree: ["blockquote(p(а\nб))"] },
+    { case: "a rule", source: "а\n\n---", tree: ["p(а)", "hr"] },
+    { case: "a tight list", source: "- а\n- б", tree: ["ul(а, б)"] },
+    { case: "a loose list", source: "- а\n\n- б", tree: ["ul(p(а), p(б))"] },
+    { case: "an ordered list from 3", source: "3. а\n4. б", tree: ["ol3(а, б)"] },
+    { case: "a nested list", source: "- а\n  - б", tree: ["ul(аul(б))"] },
+    { case: "task items", source: "- [ ] а\n- [x] б", tree: ["ul[tasks]([ ]а, [x]б)"] },
+    { case: "two lists of other markers", source: "- а\n* б", tree: ["ul(а)", "ul(б)"] },
+    {
+      case: "a table with alignment and a pipe in code",
+      source: "| a | b | c |\n|:--|:-:|--:|\n| 1 | `x\\|y` |\n",
+      tree: ["table[left,center,right](a|b|c / 1|`x|y`|)"],
+    },
+    {
+      case: "a table without alignment, read as left",
+      source: "| a |\n|---|\n| 1 |",
+      tree: ["table[left](a / 1)"],
+    },
+    { case: "a pipe line without delimiter row", source: "a | b", tree: ["p(a | b)"] },
+    {
+      case: "a footnote, without back link or heading",
+      source: "Текст[^n].\n\n[^n]: Пояснение.",
+      tree: ["p(Текст[^1].)", "notes(p(Пояснение.))"],
+    },
+    { case: "an undefined footnote stays text", source: "Текст[^x].", tree: ["p(Текст[^x].)"] },
+    {
+      case: "a link with a title",
+      source: '[тут](https://a.ru/b "T")',
+      tree: ["p(link(https://a.ru/b|тут))"],
+    },
+    {
+      case: "a link with parentheses",
+      source: "[x](https://a.ru/a_(b))",
+      tree: ["p(link(https://a.ru/a_(b)|x))"],
+    },
+    {
+      case: "a reference link",
+      source: "[тут][r]\n\n[r]: https://a.ru/",
+      tree: ["p(link(https://a.ru/|тут))"],
+    },
+    { case: "an angle autolink", source: "<https://a.ru>", tree: ["p(link(https://a.ru/|https://a.ru))"] },
+    {
+      case: "a bare web address without its full stop",
+      source: "См. https://a.ru/x.",
+      tree: ["p(См. link(https://a.ru/x|https://a.ru/x).)"],
+    },
+    { case: "a www address", source: "www.a.ru", tree: ["p(link(http://www.a.ru/|www.a.ru))"] },
+    { case: "a mail address", source: "пишите a.b@c.ru", tree: ["p(пишите link(mailto:a.b@c.ru|a.b@c.ru))"] },
+    { case: "a hard break", source: "а  \nб", tree: ["p(а⏎\nб)"] },
+    { case: "a picture without a view of pictures", source: "![кот](cat.png)", tree: ["p(кот)"] },
+    { case: "raw HTML as text", source: "<script>alert(1)</script>", tree: ["<script>alert(1)</script>"] },
+    { case: "inline HTML as text", source: "а <b onclick=x>б</b>", tree: ["p(а <b onclick=x>б</b>)"] },
+    { case: "an HTML comment as text", source: "<!-- x -->", tree: ["<!-- x -->"] },
+    {
+      case: "script and data links inert",
+      source: "[a](javascript:x) [b](data:text/html,<b>x</b>) [c]( JAVASCRIPT:y ) [d](file:///etc/passwd)",
+      tree: ["p(inert(a) inert(b) inert(c) inert(d))"],
+    },
+    { case: "a web link with user info inert", source: "[a](https://u:p@a.ru/)", tree: ["p(inert(a))"] },
+    { case: "a relative link inert", source: "[a](src/a.ts)", tree: ["p(inert(a))"] },
+    {
+      case: "hidden and reordering characters as escapes, also in code",
+      source: "а\u202Eб\n\n```\nв\u200Bг\n```",
+      tree: ["p(а\\u{202E}б)", "code[](в\\u{200B}г\n)"],
+    },
+  ])("$case", ({ source, tree: expected }) => {
+    expect(tree(source)).toEqual(expected);
+  });
+
+  it("leaves no element of the text's HTML and no ids or classes of the library", () => {
+    const body = renderBody(
+      [
+        "<script>window.hacked = 1</script>",
+        '<img src="x" onerror="window.hacked = 2"> <iframe src="https://example.com"></iframe>',
+        "<style>body { display: none }</style>",
+        "Текст[^1] и ещё[^1].\n\n[^1]: Пояснение.",
+        "- [x] пункт",
+      ].join("\n\n"),
+    );
+    expect(body.querySelectorAll("script, iframe, img, style, [onerror], [id], [class]")).toHaveLength(0);
+    expect((window as { hacked?: unknown }).hacked).toBeUndefined();
+    expect(body.textContent).not.toContain("↩");
+    expect(body.textContent).not.toContain("Footnotes");
+  });
+
+  it("hands every picture to the image view with its address as written, numbered in document order", () => {
+    const seen: [string, string, number][] = [];
+    const body = renderBody(
+      [
+        "![план](<docs/план этажа.png>) ![](http://127.0.0.1:8080/a.png)",
+        "| x |\n|---|\n| ![в таблице](http://10.0.0.1/b.png) |",
+        '![скрипт](javascript:alert(1) "Т") ![данные](data:image/png;base64,AAAA)',
+        "![сноска][r]\n\n[r]: /srv/r.png",
+      ].join("\n\n"),
+      {
+        image: (source, label, number) => {
+          seen.push([source, label, number]);
+          return <i data-image={number} />;
+        },
+      },
+    );
+    expect(seen).toEqual([
+      ["docs/план этажа.png", "план", 0],
+      ["http://127.0.0.1:8080/a.png", "Изображение", 1],
+      ["http://10.0.0.1/b.png", "в таблице", 2],
+      ["", "скрипт", 3],
+      ["data:image/png;base64,AAAA", "данные", 4],
+      ["/srv/r.png", "сноска", 5],
+    ]);
+    expect(body.querySelectorAll("img")).toHaveLength(0);
+  });
+
+  describe("links", () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    it("opens a web or mail link only through the handler, in a new tab without opener", () => {
+      const opened: [string, string][] = [];
+      const open = vi.spyOn(window, "open").mockReturnValue(null);
+      const body = renderBody("[отчёт **тут**](https://example.com/x) <mailto:a@b.ru>", {
+        openLink: (label, target) => void opened.push([label, target]),
+      });
+      const links = [...body.querySelectorAll("a")];
+      expect(links.map((link) => [link.getAttribute("href"), link.rel, link.target])).toEqual([
+        ["https://example.com/x", "noopener noreferrer", "_blank"],
+        ["mailto:a@b.ru", "noopener noreferrer", "_blank"],
+      ]);
+      fireEvent.click(links[0]);
+      expect(opened).toEqual([["отчёт тут", "https://example.com/x"]]);
+      expect(open).not.toHaveBeenCalled();
+    });
+  });
+
+  it("makes anew only the piece that grew while the text streams", () => {
+    const built: number[] = [];
+    const renderers: MarkdownRenderers = {
+      openLink: () => {},
+      image: (_source, _label, number) => {
+        built.push(number);
+        return <i data-image={number} />;
+      },
+    };
+    const first = "![a](1.png)\n\n- пункт\n\n![b](2.png) нач";
+    const grow = { set: (_text: string) => {} };
+    renderWithNavigator(<Growing first={first} renderers={renderers} grow={grow} />);
+    expect(built).toEqual([0, 1]);
+    built.length = 0;
+    act(() => grow.set(`${first}ало`));
+    // Only the last piece again; its picture keeps the number after the earlier pieces' pictures.
+    expect(built).toEqual([1]);
+  });
+
+  it("renders a text the second time as the first, from the kept tree", () => {
+    const text =
+      "# А\n\nТекст[^1] с ![к](<к 1.png>) и <b>тегом</b>.\n\n- [x] да\n\n| a |\n|:-:|\n| 1 |\n\n[^1]: Сноска.";
+    const renderers = {
+      image: (source: string, label: string, number: number) => `${source}|${label}|${number}`,
+    };
+    const first = renderBody(text, renderers).innerHTML;
+    expect(first).toContain("к 1.png|к|0");
+    expect(renderBody(text, renderers).innerHTML).toBe(first);
+  });
+
+  it("never throws on odd input", () => {
+    for (const odd of [
+      "[",
+      "![",
+      "**",
+      "`",
+      "[^",
+      "|",
+      "- [ ]",
+      "> ",
+      "```",
+      "[a](",
+      "<",
+      "\\",
+      "*_*_*_",
+      "[^1]:",
+    ]) {
+      expect(() => renderBody(odd)).not.toThrow();
+    }
+  });
+});
+
+describe("conversationMarkdownImages", () => {
+  it("finds the pictures in document order, in tables, lists and footnotes too, and by reference", () => {
+    expect(
+      conversationMarkdownImages(
+        "![a](1.png)[^n]\n\n- ![b](2.png)\n\n| x |\n|---|\n| ![c](3.png) |\n\n![d][r]\n\n[^n]: ![e](5.png)\n\n[r]: 4.png",
+      ),
+    ).toEqual([
+      { label: "a", source: "1.png" },
+      { label: "b", source: "2.png" },
+      { label: "c", source: "3.png" },
+      { label: "d", source: "4.png" },
+      { label: "e", source: "5.png" },
+    ]);
+  });
+});
+
+describe("grownPieces", () => {
+  const text = [
+    "## Раздел\n\nТекст с **жирным** и `кодом`.\n\n| a | b |\n|---|---|\n| 1 | 2 |",
+    "````md\n```\n\nвнутри\n````",
+    "- а\n\n- б\n\n  ещё\n\n1. в",
+    "<pre>\n\nx\n</pre>",
+    "> цитата\n\n    код\n\n    ещё код",
+    "Конец[^1].\n\n[^1]: Сноска.",
+  ].join("\n\n");
+
+  it.each([1, 7, 50])("cuts a text grown by %i characters a delta as it cuts the whole text", (size) => {
+    let last: ReturnType<typeof grownPieces> | null = null;
+    for (let end = size; end < text.length + size; end += size) {
+      const shown = text.slice(0, end);
+      last = grownPieces(last, shown);
+      expect(last.pieces).toEqual(markdownPieces(shown));
+    }
+    expect(last?.pieces).toEqual([text]);
+  });
+
+  it("keeps the finished pieces as they were", () => {
+    const first = grownPieces(null, "а\n\nб\n\nв");
+    const next = grownPieces(first, "а\n\nб\n\nвг\n\nд");
+    expect(next.pieces).toEqual(["а\n", "б\n", "вг\n", "д"]);
+    expect(next.pieces[0]).toBe(first.pieces[0]);
+  });
+});
