@@ -31,6 +31,7 @@ export default defineConfig({
           name: "ui",
           environment: "jsdom",
           include: ["src/ui/**/*.test.tsx"],
+          benchmark: { include: ["src/ui/**/*.bench.tsx"] },
           setupFiles: ["src/ui/testing/setup.ts"],
           // Its modules import without extensions, which only a bundler resolves.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
