@@ -26,6 +26,8 @@ const rounds = 20;
 const callsPerRound = 50;
 const deltasPerRound = 10;
 const deltaGapMs = 4;
+const largeItems = 30_000;
+const largeRounds = 5;
 
 function median(values: number[]): number {
   return percentile(values, 0.5);
@@ -293,6 +295,30 @@ describe("round trip from the tab", () => {
             },
             [serverId, count, deltaGapMs] as const,
           );
+        // The longest no-op bridge call from Node while the tab receives a large reply: what the reply's
+        // reading in the host holds up.
+        const stallDuringLarge = async () => {
+          let received = false;
+          const large = page
+            .evaluate(
+              async ([id, count]) => {
+                const result = (await window
+                  .kivo!.controller.links.rpc(id)
+                  .call("bench/large", { count })) as {
+                  items?: unknown[];
+                };
+                return result?.items?.length;
+              },
+              [serverId, largeItems] as const,
+            )
+            .finally(() => {
+              received = true;
+            });
+          let longest = 0;
+          while (!received) longest = Math.max(longest, ...(await nodeBridge.times(1)));
+          if ((await large) !== largeItems) throw new Error("large: a short reply");
+          return longest;
+        };
         // Every path warms up before anything is timed.
         await deltasInPage(deltasPerRound);
         await direct.deltas(deltasPerRound);
@@ -320,6 +346,9 @@ describe("round trip from the tab", () => {
           hubDeltas.push(...(await deltasInPage(deltasPerRound)));
           directDeltas.push(...(await direct.deltas(deltasPerRound)));
         }
+        await stallDuringLarge();
+        const stalls: number[] = [];
+        for (let round = 0; round < largeRounds; round++) stalls.push(await stallDuringLarge());
         // A delta takes one leg of a call's path; beyond half a round trip it waited somewhere on the way.
         const deltaExcess = median(hubDeltas) - median(hub) / 2;
         const row = (name: string, times: number[]) =>
@@ -335,6 +364,8 @@ describe("round trip from the tab", () => {
               linkFromNode,
             ),
             row("the relay's tunnel from Node (its TLS in the calling thread, no worker)", tunnelFromNode),
+            `the longest no-op bridge call from Node while the tab receives a reply of ${largeItems} objects (about ${Math.round((largeItems * 260) / 1e6)} MB): ` +
+              `median of ${largeRounds} ${median(stalls).toFixed(1)} ms, longest ${Math.max(...stalls).toFixed(1)} ms`,
             row("a streamed delta from the agent to the hub", hubDeltas),
             row("a streamed delta from the agent over direct TLS", directDeltas),
             `the tab's round trip ${(median(hub) / median(floor)).toFixed(2)}× the floor (median, target ≤ 2.5×), ` +
