@@ -6,7 +6,7 @@ import { object, text } from "../models/records";
 import type { ClockAndRandom } from "../platform";
 import { connectionClosedMessage, linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import type { TunnelOptions } from "./handshake.node";
-import { NativeChannel } from "./native_channel.node";
+import { type FrameDecoder, NativeChannel } from "./native_channel.node";
 import { decodeNativeRpcText } from "./native_frame";
 
 export const otherServerMessage = "Приглашение относится к другому серверу";
@@ -34,7 +34,7 @@ export type WorkerStart = [
 
 export function _nativeWorker(
   start: WorkerStart,
-  options: TunnelOptions,
+  options: TunnelOptions & { decode?: FrameDecoder<string> },
   platform: ClockAndRandom,
   ports: WorkerPorts = threadPorts,
 ): void {
@@ -96,7 +96,7 @@ export function _nativeWorker(
       const opened = connect(profile, identity, invitation, {
         ...options,
         // Each object crosses as the text it came in: one string to copy, and nothing to encode again.
-        decode: decodeNativeRpcText,
+        decode: options.decode ?? decodeNativeRpcText,
         onStep: (step) => main.postMessage({ type: "step", step }),
         onAttempt: (dispose) => {
           abortAttempt = dispose;

@@ -2,8 +2,11 @@ import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { base64Url } from "../../core/cloud/base64";
 import { CloudIdentity } from "../../core/cloud/cloud_identity";
+import { ChunkQueue } from "../../core/native_channel/chunk_queue";
+import { NativeChannel } from "../../core/native_channel/native_channel.node";
+import { _Bytes, _frame, decodeNativeRpcText } from "../../core/native_channel/native_frame";
 import { MemoryPlatform } from "../memory/memory_platform";
-import { InProcessLinkWorkers } from "./in_process_link_workers";
+import { InProcessLinkWorkers, offThreadDecoder } from "./in_process_link_workers";
 
 const platform = new MemoryPlatform();
 const seed = CloudIdentity.generate(platform).seed;
@@ -98,5 +101,61 @@ describe("link workers in this thread", () => {
     expect(received.at(-1)).toEqual(["unreadable", expect.stringContaining("Error: unreadable")]);
     expect(received.filter((message) => message === null || Array.isArray(message))).toHaveLength(1);
     await expect.poll(() => held.size).toBe(0);
+  });
+});
+
+describe("the frame decoder that checks large bodies off this thread", () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const padded = (json: (pad: string) => string) => utf8(json("x".repeat(2_000)));
+  const cases: [string, () => Uint8Array][] = [
+    ["an object", () => padded((pad) => `{"id":1,"result":{"text":"${pad}"}}`)],
+    [
+      "an object with a leading byte order mark",
+      () => new Uint8Array([0xef, 0xbb, 0xbf, ...padded((pad) => `{"a":"${pad}"}`)]),
+    ],
+    ["a list", () => padded((pad) => `["${pad}"]`)],
+    ["a text", () => padded((pad) => `"${pad}"`)],
+    ["no JSON", () => padded((pad) => `{"a":"${pad}"`)],
+    ["bad UTF-8", () => new Uint8Array([...padded((pad) => `{"a":"${pad}`), 0xff, 0x22, 0x7d])],
+  ];
+  const outcome = (decoding: Promise<string>) =>
+    decoding.then(
+      (text) => ({ text }),
+      (failure: Error) => ({ failure: String(failure) }),
+    );
+
+  it.each(cases)(
+    "gives for %s what the decoder in this thread gives, above the size and below it",
+    async (_name, body) => {
+      const expected = await outcome(decodeNativeRpcText(body()));
+      const above = offThreadDecoder(1_000);
+      const below = offThreadDecoder(1 << 20);
+      try {
+        expect(await outcome(above(body()))).toEqual(expected);
+        expect(await outcome(below(body()))).toEqual(expected);
+      } finally {
+        above.close();
+        below.close();
+      }
+    },
+  );
+
+  it("leaves a channel's messages in the order they came, large and small mixed", async () => {
+    const decode = offThreadDecoder(1_000);
+    const queue = new ChunkQueue();
+    const channel = new NativeChannel<string>({ write: () => {} }, new _Bytes(queue), () => {}, decode);
+    try {
+      const order: number[] = [];
+      channel.messages.listen({ onData: (text) => order.push((JSON.parse(text) as { id: number }).id) });
+      for (let index = 0; index < 20; index += 1)
+        queue.push(
+          _frame(utf8(JSON.stringify({ id: index, pad: "x".repeat(index % 2 === 0 ? 5_000 : 10) }))),
+        );
+      await expect.poll(() => order.length).toBe(20);
+      expect(order).toEqual(Array.from({ length: 20 }, (_, index) => index));
+    } finally {
+      channel.close();
+      decode.close();
+    }
   });
 });

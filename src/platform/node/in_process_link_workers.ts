@@ -1,7 +1,9 @@
 // Link workers in the calling thread: the link worker's body as a worker thread runs it, behind ports that
 // carry the same maps within this thread, so that no message waits for another thread to wake.
-
+import { Worker } from "node:worker_threads";
 import type { TunnelSettings } from "../../core/native_channel/handshake.node";
+import type { FrameDecoder } from "../../core/native_channel/native_channel.node";
+import { decodeNativeRpcText } from "../../core/native_channel/native_frame";
 import { _nativeWorker, type WorkerPort } from "../../core/native_channel/native_worker.node";
 import type { ClockAndRandom, LinkWorker, LinkWorkerStart } from "../../core/platform";
 import { openNodeHttp } from "./node_http";
@@ -60,6 +62,74 @@ function localPorts(): { port1: LocalPort; port2: LocalPort } {
   return { port1, port2 };
 }
 
+// Checks a frame's body as `decodeNativeRpcText` does, on a thread of its own: the text when the body is the
+// strict UTF-8 JSON text of one object, else the body back.
+const checkerSource = `
+const { parentPort } = require("node:worker_threads");
+const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+parentPort.on("message", ({ id, body }) => {
+  let text = null;
+  try {
+    text = strict.decode(body);
+    const value = JSON.parse(text);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) text = null;
+  } catch {
+    text = null;
+  }
+  if (text === null) parentPort.postMessage({ id, body }, [body.buffer]);
+  else parentPort.postMessage({ id, text });
+});
+`;
+
+/**
+ * A frame decoder that checks bodies of at least `threshold` bytes on one long-lived thread, so that
+ * reading a large message does not hold up this thread; smaller ones, and every failure's report, here.
+ */
+export function offThreadDecoder(threshold: number): FrameDecoder<string> & { close(): void } {
+  let checker: Worker | null = null;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (text: string) => void; reject: (failure: unknown) => void }>();
+  const start = () => {
+    const worker = new Worker(checkerSource, { eval: true });
+    worker.unref();
+    worker.on("message", ({ id, text, body }: { id: number; text?: string; body?: Uint8Array }) => {
+      const waiter = waiting.get(id);
+      waiting.delete(id);
+      if (waiter && typeof text === "string") waiter.resolve(text);
+      // The body's own failure, with its own text.
+      else if (waiter) decodeNativeRpcText(body ?? new Uint8Array(0)).then(waiter.resolve, waiter.reject);
+      if (waiting.size === 0) worker.unref();
+    });
+    const ended = (failure: unknown) => {
+      if (checker === worker) checker = null;
+      for (const waiter of waiting.values()) waiter.reject(failure);
+      waiting.clear();
+    };
+    worker.on("error", ended);
+    worker.on("exit", () => ended(new Error("The frame checker ended")));
+    return worker;
+  };
+  const decode = (body: Uint8Array): Promise<string> => {
+    if (body.length < threshold) return decodeNativeRpcText(body);
+    checker ??= start();
+    const worker = checker;
+    const id = nextId++;
+    return new Promise<string>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      worker.ref();
+      // A body of its own buffer moves; any other is copied.
+      const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : body.slice();
+      worker.postMessage({ id, body: own }, [own.buffer as ArrayBuffer]);
+    });
+  };
+  return Object.assign(decode, {
+    close: () => {
+      void checker?.terminate();
+      checker = null;
+    },
+  });
+}
+
 const failureNotice = (failure: unknown) => [
   String((failure as Error)?.message ?? failure),
   String((failure as Error)?.stack ?? ""),
@@ -74,7 +144,12 @@ export interface InProcessLinkWorkersOptions {
   settings?: TunnelSettings;
 }
 
+/** Bodies from this size on are checked off this thread: about 2 ms of work here. */
+const offThreadBytes = 1 << 20;
+
 export class InProcessLinkWorkers implements TextLinkWorkers {
+  private readonly decode = offThreadDecoder(offThreadBytes);
+
   constructor(private readonly options: InProcessLinkWorkersOptions) {}
 
   start(
@@ -137,7 +212,7 @@ export class InProcessLinkWorkers implements TextLinkWorkers {
         try {
           _nativeWorker(
             [workerSide, profile, seed, invitation, claude],
-            { ...this.options.settings, openHttp: openNodeHttp },
+            { ...this.options.settings, openHttp: openNodeHttp, decode: this.decode },
             this.options.platform,
             () => {
               const ports = localPorts();
