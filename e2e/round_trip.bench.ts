@@ -1,23 +1,33 @@
 // A call's round trip from the tab to a server against the direct TLS floor, a no-op bridge call from the
-// page, and how long a streamed delta takes from the agent to the hub, interleaved in one run against the
-// demo relay and agent, in Chromium.
+// page, the same link from Node without the tab (and the relay's tunnel alone), and how long a streamed
+// delta takes from the agent to the hub, interleaved in one run against the demo relay and agent, in Chromium.
 import { spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { connect as tlsConnect } from "node:tls";
 import { bench, describe } from "vitest";
 import WebSocket from "ws";
-import { bundleForNode } from "../demo/testing/harness";
-import { CloudInvitation } from "../src/core/cloud/cloud_identity";
+import { bundleForNode, profileOf } from "../demo/testing/harness";
+import { CloudIdentity, CloudInvitation } from "../src/core/cloud/cloud_identity";
+import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
+import { NativeConnection } from "../src/core/connection/native_connection";
 import type { JsonMap } from "../src/core/models/records";
 import { socketSource } from "../src/core/native_channel/handshake.node";
 import { NativeChannel } from "../src/core/native_channel/native_channel.node";
 import { _Bytes } from "../src/core/native_channel/native_frame";
+import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
+import { openNodeHttp } from "../src/platform/node/node_http";
+import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
+import { NodePlatform } from "../src/platform/node/node_platform";
 import { launchChromium, phonePage, startHost } from "./harness";
 
 const rounds = 20;
 const callsPerRound = 50;
 const deltasPerRound = 10;
 const deltaGapMs = 4;
+const largeItems = 30_000;
+const largeRounds = 5;
 
 function median(values: number[]): number {
   return percentile(values, 0.5);
@@ -90,6 +100,77 @@ async function directCaller(port: number, certificate: string) {
   };
 }
 
+/** `count` sequential calls, each timed. */
+async function timesOf(count: number, call: () => Promise<unknown>, check: (result: unknown) => boolean) {
+  const times: number[] = [];
+  for (let index = 0; index < count; index++) {
+    const started = performance.now();
+    const result = await call();
+    times.push(performance.now() - started);
+    if (!check(result)) throw new Error(`unexpected: ${JSON.stringify(result)}`);
+  }
+  return times;
+}
+
+/**
+ * The link without the tab, each on a device of its own paired through the relay: the built link worker
+ * with `RpcClient` in this process, as the host runs them; and the relay's tunnel alone, its TLS and
+ * frames in this thread.
+ */
+async function nodeLinkCallers(invitations: string[], relayCaFile: string) {
+  const relayCa = [await readFile(relayCaFile, "utf8")];
+  const platform = new NodePlatform({
+    supportDirectory: "/nonexistent",
+    temporaryDirectory: "/nonexistent",
+    secureStorage: new MemorySecureStorage(),
+  });
+  const linkPlatform = {
+    clock: platform.clock,
+    linkWorkers: new NodeLinkWorkers({
+      script: resolve("build/link-worker.mjs"),
+      workerData: { relayCa },
+      seeds: platform.deviceKeys,
+    }),
+  };
+  const linkInvitation = CloudInvitation.parse(invitations[0]);
+  const profile = profileOf(linkInvitation);
+  await platform.deviceKeys.create(profile.id);
+  const link = await NativeConnection._connect(
+    linkPlatform,
+    profile,
+    new ConnectionCancellation(),
+    invitations[0],
+  );
+  const tunnelInvitation = CloudInvitation.parse(invitations[1]);
+  const channel = await NativeChannel.connect(
+    profileOf(tunnelInvitation),
+    CloudIdentity.generate(platform),
+    tunnelInvitation,
+    { relayCa, openHttp: openNodeHttp },
+  );
+  const waiting = new Map<number, (result: unknown) => void>();
+  channel.messages.listen({ onData: (message) => waiting.get(message.id as number)?.(message.result) });
+  let nextId = 1;
+  const tunnelCall = () => {
+    const id = nextId++;
+    return new Promise<unknown>((resolve) => {
+      waiting.set(id, (result) => {
+        waiting.delete(id);
+        resolve(result);
+      });
+      channel.send({ id, method: "kivo/system/load", params: {} });
+    });
+  };
+  return {
+    link: (count: number) => timesOf(count, () => link.client.call("kivo/system/load"), isLoad),
+    tunnel: (count: number) => timesOf(count, tunnelCall, isLoad),
+    close: async () => {
+      channel.close();
+      await link.close();
+    },
+  };
+}
+
 /** Sequential no-op bridge calls from a Node WebSocket client, as the page makes them. */
 async function nodeBridgeCaller(url: string, origin: string) {
   const token = new URLSearchParams(new URL(url).hash.slice(1)).get("token") ?? "";
@@ -145,11 +226,13 @@ describe("round trip from the tab", () => {
         invitation: string;
         agentCertificate: string;
         directPort: number;
+        moreInvitations: string[];
       };
       const host = await startHost({ caFile: peer.caFile });
       const browser = await launchChromium();
       const direct = await directCaller(peer.directPort, peer.agentCertificate);
       const nodeBridge = await nodeBridgeCaller(host.url, host.origin);
+      const nodeLink = await nodeLinkCallers(peer.moreInvitations, peer.caFile);
       try {
         const page = await phonePage(browser);
         await page.goto(host.url);
@@ -212,6 +295,30 @@ describe("round trip from the tab", () => {
             },
             [serverId, count, deltaGapMs] as const,
           );
+        // The longest no-op bridge call from Node while the tab receives a large reply: what the reply's
+        // reading in the host holds up.
+        const stallDuringLarge = async () => {
+          let received = false;
+          const large = page
+            .evaluate(
+              async ([id, count]) => {
+                const result = (await window
+                  .kivo!.controller.links.rpc(id)
+                  .call("bench/large", { count })) as {
+                  items?: unknown[];
+                };
+                return result?.items?.length;
+              },
+              [serverId, largeItems] as const,
+            )
+            .finally(() => {
+              received = true;
+            });
+          let longest = 0;
+          while (!received) longest = Math.max(longest, ...(await nodeBridge.times(1)));
+          if ((await large) !== largeItems) throw new Error("large: a short reply");
+          return longest;
+        };
         // Every path warms up before anything is timed.
         await deltasInPage(deltasPerRound);
         await direct.deltas(deltasPerRound);
@@ -219,10 +326,14 @@ describe("round trip from the tab", () => {
         await inPage("bridge", 200);
         await direct.times(200);
         await nodeBridge.times(200);
+        await nodeLink.link(200);
+        await nodeLink.tunnel(200);
         const hub: number[] = [];
         const bridge: number[] = [];
         const floor: number[] = [];
         const fromNode: number[] = [];
+        const linkFromNode: number[] = [];
+        const tunnelFromNode: number[] = [];
         const hubDeltas: number[] = [];
         const directDeltas: number[] = [];
         for (let round = 0; round < rounds; round++) {
@@ -230,9 +341,14 @@ describe("round trip from the tab", () => {
           bridge.push(...(await inPage("bridge", callsPerRound)));
           floor.push(...(await direct.times(callsPerRound)));
           fromNode.push(...(await nodeBridge.times(callsPerRound)));
+          linkFromNode.push(...(await nodeLink.link(callsPerRound)));
+          tunnelFromNode.push(...(await nodeLink.tunnel(callsPerRound)));
           hubDeltas.push(...(await deltasInPage(deltasPerRound)));
           directDeltas.push(...(await direct.deltas(deltasPerRound)));
         }
+        await stallDuringLarge();
+        const stalls: number[] = [];
+        for (let round = 0; round < largeRounds; round++) stalls.push(await stallDuringLarge());
         // A delta takes one leg of a call's path; beyond half a round trip it waited somewhere on the way.
         const deltaExcess = median(hubDeltas) - median(hub) / 2;
         const row = (name: string, times: number[]) =>
@@ -243,17 +359,26 @@ describe("round trip from the tab", () => {
             row("a no-op bridge call from the page (files.supportDirectory)", bridge),
             row("direct TLS 1.3 from Node (the floor)", floor),
             row("the same no-op bridge call from a Node WebSocket client", fromNode),
+            row(
+              "the link from Node without the tab (link worker + RpcClient, through the relay)",
+              linkFromNode,
+            ),
+            row("the relay's tunnel from Node (its TLS in the calling thread, no worker)", tunnelFromNode),
+            `the longest no-op bridge call from Node while the tab receives a reply of ${largeItems} objects (about ${Math.round((largeItems * 260) / 1e6)} MB): ` +
+              `median of ${largeRounds} ${median(stalls).toFixed(1)} ms, longest ${Math.max(...stalls).toFixed(1)} ms`,
             row("a streamed delta from the agent to the hub", hubDeltas),
             row("a streamed delta from the agent over direct TLS", directDeltas),
             `the tab's round trip ${(median(hub) / median(floor)).toFixed(2)}× the floor (median, target ≤ 2.5×), ` +
               `p95 ${(percentile(hub, 0.95) / percentile(floor, 0.95)).toFixed(2)}×; ` +
               `the bridge call from the page ${median(bridge).toFixed(2)} ms (target ≤ 0.5 ms), ${(median(bridge) / median(floor)).toFixed(2)}× the floor, ${(median(bridge) / median(fromNode)).toFixed(1)}× the call from Node; ` +
+              `the link from Node ${(median(linkFromNode) / median(floor)).toFixed(2)}× the floor, the tunnel alone ${(median(tunnelFromNode) / median(floor)).toFixed(2)}×; ` +
               `a delta reaches the hub ${deltaExcess.toFixed(2)} ms after half the tab's round trip (median, target ≤ the bridge's own one-way latency, ${(median(bridge) / 2).toFixed(2)} ms)`,
           ].join("\n"),
         );
       } finally {
         direct.close();
         nodeBridge.close();
+        await nodeLink.close();
         await browser.close();
         await host.stop();
         far.stdin.end();

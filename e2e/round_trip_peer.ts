@@ -1,5 +1,6 @@
 // The round-trip bench's far side: the relay and an agent with its own backend, beside a direct TLS listener.
-// "bench/stream" sends deltas a few milliseconds apart, each stamped with the time it left, then answers.
+// "bench/stream" sends deltas a few milliseconds apart, each stamped with the time it left, then answers;
+// "bench/large" answers with a long list of small objects.
 import { DefaultBackend } from "../demo/agent/default_backend";
 import type { JsonMessage, LinkBackend, LinkPeer } from "../demo/agent/link_backend";
 import { runPeerProcess } from "../demo/testing/peer_process";
@@ -14,6 +15,17 @@ const backend: LinkBackend = {
     return {
       closed: () => handler.closed(),
       receive(message: JsonMessage) {
+        if (message.method === "bench/large") {
+          // A long reply of many small objects, as a long history's page is.
+          const count = ((message.params ?? {}) as { count?: number }).count ?? 1;
+          const text = "x".repeat(200);
+          const items = Array.from({ length: count }, (_, index) => ({
+            id: `item-${index}`,
+            type: "agentMessage",
+            text,
+          }));
+          return peer.send({ id: message.id, result: { items } });
+        }
         if (message.method !== "bench/stream") return handler.receive(message);
         const params = (message.params ?? {}) as { count?: number; gapMs?: number };
         const count = params.count ?? 1;

@@ -13,7 +13,7 @@ import type { ChatThread } from "../../src/core/models/chat_thread";
 import { objects, text, threadKey } from "../../src/core/models/records";
 import { StoredDeviceKeys } from "../../src/core/storage/device_keys";
 import { MemorySecureStorage } from "../../src/platform/memory/memory_platform";
-import { NodeLinkWorkers } from "../../src/platform/node/node_link_workers";
+import { InProcessLinkWorkers } from "../../src/platform/node/in_process_link_workers";
 import { NodePlatform } from "../../src/platform/node/node_platform";
 import { systemClock } from "../../src/platform/system_clock";
 import { codexUsableDirectory } from "../codex/codex_home";
@@ -101,8 +101,8 @@ export function plan(options: Pick<ChaosOptions, "relayCycles" | "agentCycles" |
   }));
 }
 
-/** A hub as the device host makes it, on files in `folder`, its links in worker threads trusting the relay. */
-function nodeHub(folder: string, linkWorker: string, relayCa: string): AppController {
+/** A hub as the device host makes it, on files in `folder`, its links in its own thread trusting the relay. */
+function nodeHub(folder: string, relayCa: string): AppController {
   const secureStorage = new MemorySecureStorage();
   const keys = new StoredDeviceKeys(secureStorage, {
     clock: systemClock,
@@ -113,7 +113,14 @@ function nodeHub(folder: string, linkWorker: string, relayCa: string): AppContro
     temporaryDirectory: join(folder, "tmp"),
     secureStorage,
     deviceKeys: keys,
-    linkWorkers: new NodeLinkWorkers({ script: linkWorker, workerData: { relayCa: [relayCa] }, seeds: keys }),
+    linkWorkers: new InProcessLinkWorkers({
+      seeds: keys,
+      platform: {
+        clock: systemClock,
+        randomBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+      },
+      settings: { relayCa: [relayCa] },
+    }),
     debugLog: () => {},
   });
   return new AppController(platform);
@@ -154,7 +161,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     await relay.start();
     const invitation = CloudInvitation.parse(await agent.start());
     const relayCa = readFileSync(join(folder, "demo", "relay", relayCaName), "utf8");
-    const opened = nodeHub(join(folder, "hub"), join(options.build, "link-worker.mjs"), relayCa);
+    const opened = nodeHub(join(folder, "hub"), relayCa);
     hub = opened;
     await opened.load();
     await opened.servers.pairCloud(invitation, "Хаос");

@@ -36,6 +36,8 @@ export async function runPeerProcess(backend: LinkBackend): Promise<void> {
       relayCa: relay.caPem,
       caFile: relay.caFile,
       invitation: await agent.createInvitation(),
+      // For further devices of a bench's own process.
+      moreInvitations: [await agent.createInvitation(), await agent.createInvitation()],
       agentCertificate: certificate.cert,
       directPort: (direct.address() as AddressInfo).port,
     }),

@@ -10,7 +10,8 @@ import { StoredDeviceKeys } from "../core/storage/device_keys";
 import { stateWritePrefix } from "../core/storage/local_store";
 import { LocalChannels } from "../platform/channels";
 import { FileSecureStorage, secureWritePrefixes } from "../platform/node/file_secure_storage";
-import { NodeLinkWorkers, noLinkWorkers } from "../platform/node/node_link_workers";
+import { InProcessLinkWorkers } from "../platform/node/in_process_link_workers";
+import { noLinkWorkers } from "../platform/node/node_link_workers";
 import { NodePlatform } from "../platform/node/node_platform";
 import { removeWriteLeftovers } from "../platform/node/write_leftovers";
 import { systemClock } from "../platform/system_clock";
@@ -37,8 +38,8 @@ export interface DeviceHostOptions {
   dataDirectory?: string;
   distDirectory: string;
   secureStorage?: SecureStorage;
-  /** The bundled link worker; without it the tab cannot open links. */
-  linkWorkerScript?: string;
+  /** Whether the tab can open links; they run in the host's own thread. */
+  linkWorkers?: boolean;
   /** How long the app's links may live in the background (at most 300 s). */
   leaseMs?: number;
 }
@@ -82,8 +83,12 @@ export class DeviceHost {
       clock: systemClock,
       randomBytes: (length) => new Uint8Array(randomBytes(length)),
     });
-    const linkWorkers = options.linkWorkerScript
-      ? new NodeLinkWorkers({ script: options.linkWorkerScript, seeds: deviceKeys })
+    // The links run in this thread: a message to or from the tab crosses no other thread on its way.
+    const linkWorkers = options.linkWorkers
+      ? new InProcessLinkWorkers({
+          seeds: deviceKeys,
+          platform: { clock: systemClock, randomBytes: (length) => new Uint8Array(randomBytes(length)) },
+        })
       : noLinkWorkers;
     this.platform = new NodePlatform({
       supportDirectory: this.directories.support,

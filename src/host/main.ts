@@ -40,7 +40,7 @@ export async function run(args: string[]): Promise<number> {
     leaseMs,
     distDirectory,
     dataDirectory: option(args, "--data-dir"),
-    linkWorkerScript: join(here, "link-worker.mjs"),
+    linkWorkers: true,
   });
 
   if (args[0] === "push-token") {

@@ -60,6 +60,13 @@ export class ChunkQueue implements AsyncIterator<Uint8Array> {
     });
   }
 
+  /** Takes every queued chunk at once, and whether the source has ended; a reader gets none of them. */
+  drain(): { chunks: Uint8Array[]; ended: boolean } {
+    const chunks = this.chunks.splice(0);
+    this.queued = 0;
+    return { chunks, ended: this.ended };
+  }
+
   return(): Promise<IteratorResult<Uint8Array>> {
     this.chunks.length = 0;
     this.end();

@@ -99,7 +99,10 @@ class TunnelAttempt {
   claimHttp: TunnelHttp | null = null;
   webSocket: WebSocket | null = null;
   ping: ReturnType<typeof setInterval> | null = null;
+  relayQueue: ChunkQueue | null = null;
   relayReader: _Bytes | null = null;
+  /** Once TLS runs, where each relay message goes, straight from the socket's event. */
+  pumpIn: ((bytes: Buffer) => void) | null = null;
   bridge: Duplex | null = null;
   tls: TLSSocket | null = null;
   tlsReader: _Bytes | null = null;
@@ -152,20 +155,25 @@ class TunnelAttempt {
     });
     this.webSocket = webSocket;
     const queue = new ChunkQueue();
+    this.relayQueue = queue;
     this.relayReader = new _Bytes(queue);
+    // Until TLS runs, the handshake reads the relay's messages as a stream; after that, whatever ends
+    // the relay's stream ends the link.
+    const end = (failure: unknown) => (this.pumpIn ? this.dispose() : queue.end(failure));
     webSocket.on("message", (data, isBinary) => {
       const bytes = data as Buffer;
       if (!isBinary || !Buffer.isBuffer(bytes) || bytes.length > relayMessageLimit) {
-        queue.end(new FormatException(badRelayAnswerMessage));
+        end(new FormatException(badRelayAnswerMessage));
         return;
       }
-      queue.push(bytes);
+      if (this.pumpIn) this.pumpIn(bytes);
+      else queue.push(bytes);
     });
-    webSocket.on("close", () => queue.end());
+    webSocket.on("close", () => end(null));
     await new Promise<void>((resolve, reject) => {
       webSocket.once("open", () => resolve());
       webSocket.on("error", (failure) => {
-        queue.end(isOversize(failure) ? new FormatException(badRelayAnswerMessage) : null);
+        end(isOversize(failure) ? new FormatException(badRelayAnswerMessage) : null);
         reject(refusalOf(failure) ?? failure);
       });
     });
@@ -178,11 +186,11 @@ class TunnelAttempt {
   /**
    * The pair that carries TLS: an in-memory duplex instead of a loopback socket pair, so no other
    * local program can reach it and no extra hop costs time. What TLS writes leaves as relay messages of
-   * at most 32 KiB; what the relay sends is pushed in, one piece at a time, waiting while TLS is behind.
+   * at most 32 KiB; what the relay sends is pushed in as each message arrives, the socket paused while
+   * TLS is behind.
    */
   startPumps(): void {
     const webSocket = this.webSocket!;
-    let resume: (() => void) | null = null;
     const send = (bytes: Uint8Array) => {
       for (let at = 0; at < bytes.length; at += phoneMessageLimit) {
         if (webSocket.readyState !== WebSocket.OPEN) return;
@@ -191,8 +199,7 @@ class TunnelAttempt {
     };
     const bridge = new Duplex({
       read() {
-        resume?.();
-        resume = null;
+        if (webSocket.isPaused) webSocket.resume();
       },
       write(chunk: Buffer, _encoding, done) {
         send(chunk);
@@ -212,18 +219,19 @@ class TunnelAttempt {
       },
     });
     this.bridge = bridge;
-    void (async () => {
-      try {
-        while (!this.disposed) {
-          const piece = await this.relayReader!.chunk();
-          if (this.disposed) break;
-          if (!bridge.push(piece)) await new Promise<void>((ready) => (resume = ready));
-        }
-      } catch {
-        // Whatever ended the relay stream ends the link.
-      }
+    const pumpIn = (bytes: Uint8Array) => {
+      if (!this.disposed && !bridge.push(bytes)) webSocket.pause();
+    };
+    // What the handshake's reader holds beyond the offer goes first.
+    const held = this.relayReader!.rest();
+    if (held.length > 0) pumpIn(held);
+    const queued = this.relayQueue!.drain();
+    for (const piece of queued.chunks) pumpIn(piece);
+    if (queued.ended) {
       this.dispose();
-    })();
+      return;
+    }
+    this.pumpIn = pumpIn;
   }
 
   async startTls(certificate: Uint8Array): Promise<TLSSocket> {

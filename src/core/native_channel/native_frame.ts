@@ -79,6 +79,14 @@ export class _Bytes {
     return this.pull();
   }
 
+  /** What is left of the current chunk, at once; the reader holds nothing after it. */
+  rest(): Uint8Array {
+    const rest = this.current.subarray(this.offset);
+    this.current = empty;
+    this.offset = 0;
+    return rest;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

@@ -6,17 +6,40 @@ import { object, text } from "../models/records";
 import type { ClockAndRandom } from "../platform";
 import { connectionClosedMessage, linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import type { TunnelOptions } from "./handshake.node";
-import { NativeChannel } from "./native_channel.node";
+import { type FrameDecoder, NativeChannel } from "./native_channel.node";
 import { decodeNativeRpcText } from "./native_frame";
 
 export const otherServerMessage = "Приглашение относится к другому серверу";
 
-/** The start message: main port, profile JSON, seed text, invitation text or null, Claude flag. */
-export type WorkerStart = [MessagePort, Record<string, unknown>, string | null, string | null, boolean];
+/** One end of a channel of `WorkerMessage` maps: a worker thread's `MessagePort`, or one in the same thread. */
+export interface WorkerPort {
+  postMessage(message: unknown, transfer?: readonly MessagePort[]): void;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  close(): void;
+}
 
-export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platform: ClockAndRandom): void {
-  const main = start[0];
-  const { port1: receive, port2: announced } = new MessageChannel();
+/** Makes the pair of ports of the commands' channel. */
+export type WorkerPorts = () => { port1: WorkerPort; port2: WorkerPort };
+
+const threadPorts: WorkerPorts = () => new MessageChannel();
+
+/** The start message: main port, profile JSON, seed text, invitation text or null, Claude flag. */
+export type WorkerStart = [
+  MessagePort | WorkerPort,
+  Record<string, unknown>,
+  string | null,
+  string | null,
+  boolean,
+];
+
+export function _nativeWorker(
+  start: WorkerStart,
+  options: TunnelOptions & { decode?: FrameDecoder<string> },
+  platform: ClockAndRandom,
+  ports: WorkerPorts = threadPorts,
+): void {
+  const main = start[0] as WorkerPort;
+  const { port1: receive, port2: announced } = ports();
   let channel: NativeChannel<string> | null = null;
   let closed = false;
   let abortAttempt: (() => void) | null = null;
@@ -33,7 +56,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platfo
     main.close();
   };
 
-  main.postMessage({ type: "port", port: announced }, [announced]);
+  main.postMessage({ type: "port", port: announced }, [announced as MessagePort]);
   receive.on("message", (command: unknown) => {
     const read = object(command);
     try {
@@ -73,7 +96,7 @@ export function _nativeWorker(start: WorkerStart, options: TunnelOptions, platfo
       const opened = connect(profile, identity, invitation, {
         ...options,
         // Each object crosses as the text it came in: one string to copy, and nothing to encode again.
-        decode: decodeNativeRpcText,
+        decode: options.decode ?? decodeNativeRpcText,
         onStep: (step) => main.postMessage({ type: "step", step }),
         onAttempt: (dispose) => {
           abortAttempt = dispose;

@@ -90,6 +90,65 @@ describe("RpcClient", () => {
     expect(events.data).toEqual([]);
   });
 
+  it("times each call out at its own deadline on one timer", async () => {
+    let armed = 0;
+    let live = 0;
+    const counting = {
+      ...systemClock,
+      setTimeout(callback: () => void, ms: number) {
+        armed += 1;
+        live += 1;
+        let ended = false;
+        const end = () => {
+          if (!ended) live -= 1;
+          ended = true;
+        };
+        const timer = systemClock.setTimeout(() => {
+          end();
+          callback();
+        }, ms);
+        return {
+          cancel: () => {
+            end();
+            timer.cancel();
+          },
+          get active() {
+            return timer.active;
+          },
+        };
+      },
+    };
+    const own = new FakeSocket();
+    const timed = new RpcClient(own, counting);
+    const failedAt = new Map<string, number>();
+    const started = performance.now();
+    const start = (method: string, timeoutMs: number) =>
+      timed.callWithTimeout(method, timeoutMs).catch((error: unknown) => {
+        expect(String(error)).toBe(`TimeoutException: Future not completed: ${method}`);
+        failedAt.set(method, performance.now() - started);
+      });
+    const calls = [start("a", 1000)];
+    for (let index = 0; index < 20; index += 1) calls.push(start(`quick${index}`, 1000));
+    await vi.advanceTimersByTimeAsync(200);
+    calls.push(start("b", 500));
+    await vi.advanceTimersByTimeAsync(100);
+    calls.push(start("c", 1000));
+    expect(live).toBe(1);
+    expect(armed).toBe(2);
+    // The quick ones are answered; the rest wait for their time-outs.
+    for (let index = 0; index < 20; index += 1) own.incoming.add({ id: index + 2, result: {} });
+    await vi.advanceTimersByTimeAsync(2000);
+    await Promise.all(calls);
+    expect(Object.fromEntries(failedAt)).toEqual({ b: 700, a: 1000, c: 1300 });
+    expect(live).toBe(0);
+    // An answered call leaves no timer behind.
+    const lone = timed.call("lone");
+    expect(live).toBe(1);
+    own.incoming.add({ id: 24, result: 1 });
+    await expect(lone).resolves.toBe(1);
+    expect(live).toBe(0);
+  });
+
   it("passes server requests, notifications and shapeless objects to the events", async () => {
     const pending = client.call("a");
     socket.incoming.add({ id: 1, method: "item/tool/requestUserInput", params: {} });

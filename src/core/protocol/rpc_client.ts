@@ -54,6 +54,9 @@ interface PendingCall {
   resolve(result: unknown): void;
   reject(error: unknown): void;
   done: boolean;
+  method: string;
+  /** On the clock's monotonic scale. */
+  deadline: number;
 }
 
 export class RpcClient {
@@ -62,6 +65,9 @@ export class RpcClient {
   private nextId = 1;
   private open = true;
   private keepalive: Timer | null = null;
+  // One timer for every call's time-out, set for the earliest deadline.
+  private deadlineTimer: Timer | null = null;
+  private timerDeadline = Number.POSITIVE_INFINITY;
   private probing = false;
   private misses = 0;
   readonly _subscription: StreamSubscription;
@@ -81,35 +87,54 @@ export class RpcClient {
     return this.open;
   }
 
-  async callWithTimeout(method: string, timeoutMs: number, params: JsonMap = {}): Promise<unknown> {
-    if (!this.open) throw linkLost(noConnectionMessage);
+  callWithTimeout(method: string, timeoutMs: number, params: JsonMap = {}): Promise<unknown> {
+    if (!this.open) return Promise.reject(linkLost(noConnectionMessage));
     const id = this.nextId++;
-    let call!: PendingCall;
-    const reply = new Promise<unknown>((resolve, reject) => {
-      call = { resolve, reject, done: false };
+    return new Promise<unknown>((resolve, reject) => {
+      const deadline = this.clock.monotonic() + timeoutMs;
+      const call: PendingCall = { resolve, reject, done: false, method, deadline };
+      this.pending.set(id, call);
+      try {
+        this.socket.send({ id, method, params });
+      } catch (failure) {
+        this.pending.delete(id);
+        throw failure;
+      }
+      if (deadline < this.timerDeadline) this.armDeadline(deadline);
     });
-    this.pending.set(id, call);
-    try {
-      this.socket.send({ id, method, params });
-    } catch (failure) {
-      this.pending.delete(id);
-      throw failure;
+  }
+
+  private armDeadline(deadline: number): void {
+    this.deadlineTimer?.cancel();
+    this.timerDeadline = deadline;
+    this.deadlineTimer = this.clock.setTimeout(
+      () => this.expire(),
+      Math.max(0, deadline - this.clock.monotonic()),
+    );
+  }
+
+  private disarmDeadline(): void {
+    this.deadlineTimer?.cancel();
+    this.deadlineTimer = null;
+    this.timerDeadline = Number.POSITIVE_INFINITY;
+  }
+
+  /** Fails the calls whose time is up, and sets the timer for the next deadline. */
+  private expire(): void {
+    this.deadlineTimer = null;
+    this.timerDeadline = Number.POSITIVE_INFINITY;
+    const now = this.clock.monotonic();
+    let next = Number.POSITIVE_INFINITY;
+    for (const [id, call] of this.pending) {
+      if (call.deadline <= now) {
+        this.pending.delete(id);
+        call.done = true;
+        call.reject(new TimeoutException(`Future not completed: ${call.method}`));
+      } else if (call.deadline < next) {
+        next = call.deadline;
+      }
     }
-    const clock = this.clock;
-    let timer: Timer | null = null;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(
-        () => reject(new TimeoutException(`Future not completed: ${method}`)),
-        timeoutMs,
-      );
-    });
-    try {
-      return await Promise.race([reply, timeout]);
-    } finally {
-      (timer as Timer | null)?.cancel();
-      call.done = true;
-      this.pending.delete(id);
-    }
+    if (next !== Number.POSITIVE_INFINITY) this.armDeadline(next);
   }
 
   call(method: string, params: JsonMap = {}): Promise<unknown> {
@@ -167,6 +192,7 @@ export class RpcClient {
     this.open = false;
     this.keepalive?.cancel();
     this.keepalive = null;
+    this.disarmDeadline();
     for (const call of this.pending.values()) {
       if (!call.done) {
         call.done = true;
@@ -182,6 +208,9 @@ export class RpcClient {
       const call = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
       if (!call || call.done) return;
       call.done = true;
+      this.pending.delete(message.id as number);
+      // No timer outlives the calls: an idle client holds none.
+      if (this.pending.size === 0) this.disarmDeadline();
       if ("error" in message) call.reject(new RpcException("Codex", message.error));
       else call.resolve(message.result ?? null);
       return;
