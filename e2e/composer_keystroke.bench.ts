@@ -1,10 +1,6 @@
 import { bench, describe } from "vitest";
+import { percentile } from "./frames";
 import { pairInPage, phonePage, startApp } from "./harness";
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
-}
 
 describe("composer", () => {
   bench(

@@ -3,45 +3,8 @@
 // dialogue of 10,000 items put into the hub as a history reply would (the time until its newest row paints).
 import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
+import { framesBusyMs, percentile } from "./frames";
 import { pairInPage, startApp, waitOnline } from "./harness";
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
-
-/** The main thread's busy time per 16.7 ms frame slot, from a Chromium trace. */
-function framesBusyMs(trace: Buffer): number[] {
-  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
-  if (!main) return [];
-  const tasks = events
-    .filter(
-      (event) =>
-        event.pid === main.pid && event.tid === main.tid && event.name === "RunTask" && event.ph === "X",
-    )
-    .sort((a, b) => a.ts - b.ts);
-  if (tasks.length === 0) return [];
-  const start = tasks[0].ts;
-  const slot = 1_000_000 / 60;
-  const busy = new Map<number, number>();
-  let coveredUntil = Number.NEGATIVE_INFINITY;
-  for (const task of tasks) {
-    if (task.ts < coveredUntil) continue;
-    coveredUntil = task.ts + (task.dur ?? 0);
-    const index = Math.floor((task.ts - start) / slot);
-    busy.set(index, (busy.get(index) ?? 0) + (task.dur ?? 0) / 1000);
-  }
-  return [...busy.values()];
-}
-
-const percentile = (values: number[], share: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(share * values.length))] ?? 0;
 
 /** A Markdown answer of about 20 KB and the same length of plain paragraphs. */
 function answers(): { markdown: string; plain: string } {

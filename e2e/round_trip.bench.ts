@@ -20,6 +20,7 @@ import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { openNodeHttp } from "../src/platform/node/node_http";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
+import { percentile } from "./frames";
 import { launchChromium, phonePage, startHost } from "./harness";
 
 const rounds = 20;
@@ -31,11 +32,6 @@ const largeRounds = 5;
 
 function median(values: number[]): number {
   return percentile(values, 0.5);
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 }
 
 function isLoad(result: unknown): boolean {

@@ -1,0 +1,41 @@
+// What the benchmarks read from their measurements: the main thread's busy time per frame from a Chromium
+// trace, and a percentile.
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+/** The main thread's busy time per 16.7 ms frame slot, from a Chromium trace. */
+export function framesBusyMs(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
+  if (!main) return [];
+  const tasks = events.filter(
+    (event) =>
+      event.pid === main.pid && event.tid === main.tid && event.name === "RunTask" && event.ph === "X",
+  );
+  if (tasks.length === 0) return [];
+  tasks.sort((a, b) => a.ts - b.ts);
+  const start = tasks[0].ts;
+  const slot = 1_000_000 / 60;
+  const busy = new Map<number, number>();
+  let coveredUntil = Number.NEGATIVE_INFINITY;
+  for (const task of tasks) {
+    // Nested tasks are inside their parent's time already.
+    if (task.ts < coveredUntil) continue;
+    coveredUntil = task.ts + (task.dur ?? 0);
+    const index = Math.floor((task.ts - start) / slot);
+    busy.set(index, (busy.get(index) ?? 0) + (task.dur ?? 0) / 1000);
+  }
+  return [...busy.values()];
+}
+
+export function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+}
