@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { type AppRoute, browserHistory, type HistoryPort, type Navigator } from "./navigator";
 import { bindUncovered, type Listenable, NavigatorContext, RouteContext } from "./view_context";
 
@@ -22,7 +22,7 @@ export function NavigatorView({
     () => (given !== undefined ? given : typeof window === "undefined" ? null : browserHistory()),
     [given],
   );
-  const version = useSyncExternalStore(
+  useSyncExternalStore(
     useCallback((onChange) => navigator.subscribe(onChange), [navigator]),
     () => navigator.version,
   );
@@ -63,7 +63,7 @@ export function NavigatorView({
                 visibility: covered ? "hidden" : "visible",
               }}
             >
-              <RouteView route={route} refresh={refresh} version={version} />
+              <RouteView route={route} refresh={refresh} />
             </Box>
           );
         })}
@@ -77,7 +77,7 @@ export function NavigatorView({
               aria-hidden={covered || undefined}
               sx={{ display: "contents", visibility: covered ? "hidden" : undefined }}
             >
-              <RouteView route={route} refresh={refresh} version={version} />
+              <RouteView route={route} refresh={refresh} />
             </Box>
           );
         })}
@@ -86,15 +86,8 @@ export function NavigatorView({
   );
 }
 
-/** One route's view: built again on every change of the stack (`version`) and on `refresh` while uncovered. */
-const RouteView = memo(function RouteView({
-  route,
-  refresh,
-}: {
-  route: AppRoute;
-  refresh: Listenable | undefined;
-  version: number;
-}) {
+/** One route's view: built again with the navigator's view, and on `refresh` while no page covers it. */
+function RouteView({ route, refresh }: { route: AppRoute; refresh: Listenable | undefined }) {
   const changes = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) =>
@@ -108,7 +101,7 @@ const RouteView = memo(function RouteView({
   );
   useSyncExternalStore(subscribe, () => changes.current);
   return <RouteContext.Provider value={route}>{route.builder(route)}</RouteContext.Provider>;
-});
+}
 
 /** What a dialog or sheet shell needs of its route: whether it is open, how to dismiss it, where to report its exit. */
 export function useModalRoute(): {
