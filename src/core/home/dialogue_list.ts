@@ -190,11 +190,15 @@ export function projectActivities(
 ): Map<string, ProjectActivity> {
   const activities = new Map<string, ProjectActivity>();
   for (const key of keys) activities.set(key, { waiting: 0, running: 0, unread: 0 });
+  // The dialogues that wait for the user (`needsAnswer`), found once rather than per dialogue.
+  const waiting = new Set(
+    hub.requests.pendingRequests().map((request) => hub.requests.requestChatKey(request)),
+  );
   for (const [dialogueKey, record] of hub.library.threads) {
     if (hub.pins.pinned.has(dialogueKey)) continue;
     const activity = activities.get(projectOf(record));
     if (!activity) continue;
-    if (hub.homeList.needsAnswer(record)) activity.waiting += 1;
+    if (waiting.has(dialogueKey)) activity.waiting += 1;
     else if (hub.links.online(record.serverId) && record.status === "active") activity.running += 1;
     else if (hub.readState.unread(record)) activity.unread += 1;
   }

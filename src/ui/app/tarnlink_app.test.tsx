@@ -1,6 +1,8 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { makeHub } from "../../testing/hub";
+import { ChatThread } from "../../core/models/chat_thread";
+import { threadKey } from "../../core/models/records";
+import { makeHub, testProfile } from "../../testing/hub";
 import { Brand } from "../brand/brand";
 import { TarnlinkApp } from "./tarnlink_app";
 
@@ -40,5 +42,28 @@ describe("TarnlinkApp", () => {
     });
     expect(screen.getByText("Ошибка хранилища")).toBeTruthy();
     expect(screen.getByText("Не удалось сохранить данные на телефоне")).toBeTruthy();
+  });
+});
+
+describe("the screens under an open chat", () => {
+  it("catch up on what changed while covered: a dialogue renamed in the chat shows its new title on the list", async () => {
+    const server = testProfile("a");
+    const hub = await makeHub({ saving: "nothing", servers: [server] });
+    const dialogue = (name: string) =>
+      new ChatThread(server.id, { id: "t1", name, cwd: server.generalPath, updatedAt: 1_000 }, 1_000);
+    hub.library._putThread(threadKey(dialogue("Старое имя")), dialogue("Старое имя"));
+    render(<TarnlinkApp controller={hub} />);
+    const list = () => document.querySelector<HTMLElement>("[data-chat-list]")!;
+    // The dialogue stands in its project's group and among the recent ones.
+    fireEvent.click(within(list()).getAllByText("Старое имя")[0]);
+    const chat = await screen.findByRole("heading", { level: 1, name: "Старое имя" });
+    act(() => {
+      hub.library._putThread(threadKey(dialogue("Новое имя")), dialogue("Новое имя"));
+      hub.changed({ persist: false });
+    });
+    expect(chat.textContent).toBe("Новое имя");
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
+    expect(within(list()).getAllByText("Новое имя")).toHaveLength(2);
+    expect(within(list()).queryAllByText("Старое имя")).toHaveLength(0);
   });
 });

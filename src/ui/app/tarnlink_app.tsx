@@ -6,16 +6,18 @@ import { HomeScreen } from "../home/home_screen";
 import { Navigator } from "../navigator/navigator";
 import { AppFrame } from "./app_frame";
 import { appTheme } from "./theme";
-import { useController } from "./use_controller";
+import { useHubValue } from "./use_controller";
 
 export const appTitle = "Kivo";
 /** The toolkit's only locale: its own texts (pickers) are English, the app's are Russian. */
 export const toolkitLocale = "en-US";
 
-/** The root view: rebuilds on every notification of the hub and opens the home screen. */
+/**
+ * The root view: opens the home screen. It redraws itself only for the theme; each route is built again on the
+ * hub's notifications while no page covers it, and the screens bind to the hub themselves.
+ */
 export function TarnlinkApp({ controller }: { controller: AppController }) {
-  const hub = useController(controller);
-  const brightness = hub.settings.light ? "light" : "dark";
+  const brightness = useHubValue(controller, (hub) => (hub.settings.light ? "light" : "dark"));
   const theme = useMemo(() => appTheme(brightness), [brightness]);
   const [navigator] = useState(() => new Navigator(() => <HomeScreen controller={controller} />));
   const [snacks] = useState(() => new SnackHost(controller.platform.clock));
@@ -35,7 +37,7 @@ export function TarnlinkApp({ controller }: { controller: AppController }) {
 
   return (
     <ClockContext.Provider value={controller.platform.clock}>
-      <AppFrame theme={theme} navigator={navigator} snacks={snacks} />
+      <AppFrame theme={theme} navigator={navigator} snacks={snacks} refresh={controller} />
     </ClockContext.Provider>
   );
 }

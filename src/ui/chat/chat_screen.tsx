@@ -19,7 +19,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
@@ -63,8 +63,8 @@ import { ChatSlashMenu } from "./slash_commands";
 export const answerAmber = "#efc58d";
 export const offlineBannerText = "Показана сохранённая история. Задача может продолжать работу на сервере.";
 
-/** The screen of one Codex dialogue. Key it by the dialogue's entity key. */
-export function ChatScreen({
+/** The screen of one Codex dialogue. Key it by the dialogue's entity key. It binds to the hub itself. */
+export const ChatScreen = memo(function ChatScreen({
   controller,
   thread,
   unsent = null,
@@ -110,7 +110,7 @@ export function ChatScreen({
   state.refreshSubagents(values.history);
   useEffect(() => state.didBuild());
   return <ChatFrame state={state} values={values} context={context} />;
-}
+});
 
 export function statusText(
   values: ChatBuildValues,
@@ -128,67 +128,106 @@ export function statusText(
 }
 
 /** The row under the app bar: the online dot, the server's name and the dialogue's state. */
-function StatusLine({ controller, values }: { controller: AppController; values: ChatBuildValues }) {
-  const status = statusText(values, values.record.observedAt);
+const StatusLine = memo(function StatusLine({
+  online,
+  serverName,
+  text,
+  amber,
+}: {
+  online: boolean;
+  serverName: string;
+  /** null: the dialogue runs (a spinner). */
+  text: string | null;
+  amber: boolean;
+}) {
   return (
     <Box
       data-chat-status=""
       sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 0.5, minHeight: 28 }}
     >
-      <Dot on={values.online} />
+      <Dot on={online} />
       <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: "0.8125rem" }}>
-        {shown(controller.servers.server(values.record.serverId).name)}
+        {shown(serverName)}
       </Typography>
-      {status.text === null ? (
+      {text === null ? (
         <CircularProgress key="running" size={14} thickness={4} aria-label="Выполняется" />
       ) : (
         <Typography
           noWrap
           data-chat-state=""
-          sx={{ fontSize: "0.8125rem", minWidth: 0, color: status.amber ? answerAmber : "text.secondary" }}
+          sx={{ fontSize: "0.8125rem", minWidth: 0, color: amber ? answerAmber : "text.secondary" }}
         >
-          {status.text}
+          {text}
         </Typography>
       )}
     </Box>
   );
-}
+});
 
 /** The toolbar above the composer: sub-agents, context, approvals, macros and parameters. */
 function SummaryToolbar({ state, context }: { state: ChatScreenState; context: ViewContext }) {
   const { controller } = state;
   const record = state.t;
-  const subagents = [...state._subagentsByThread.values()];
-  const done = subagents.filter((agent) => agent.state === "done").length;
-  const errors = subagents.filter((agent) => agent.state === "error").length;
-  const label = subagents.length === 0 ? "Подзадачи" : `Подзадачи ${done}/${subagents.length}`;
-  const tip = `${label}${errors >= 1 ? `, ошибок: ${errors}` : ""}. Открыть список`;
-  const macros = canInsertMacro(state);
   return (
     <Box
       data-key="chat-summary-toolbar"
       sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, minHeight: 40 }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
-        <Tooltip title={tip} data-key="subagent-strip">
-          <Button
-            data-key="subagent-strip-open"
-            onClick={() => void state.openSummarySubagents()}
-            sx={{
-              justifyContent: "flex-start",
-              minWidth: 0,
-              maxWidth: "100%",
-              color: errors > 0 ? "error.main" : "text.primary",
-            }}
-          >
-            <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-              {label}
-            </Box>
-          </Button>
-        </Tooltip>
-      </Box>
+      <SubagentSummary state={state} subagents={state._subagentsByThread} />
       <CodexContextIndicator controller={controller} record={record} />
       <DialogueApprovalIndicator controller={controller} record={record} />
+      <ToolbarActions state={state} context={context} macros={canInsertMacro(state)} />
+    </Box>
+  );
+}
+
+/** The sub-agents' summary button; redrawn only when the sub-agents were collected again. */
+const SubagentSummary = memo(function SubagentSummary({
+  state,
+  subagents: collected,
+}: {
+  state: ChatScreenState;
+  subagents: ChatScreenState["_subagentsByThread"];
+}) {
+  const subagents = [...collected.values()];
+  const done = subagents.filter((agent) => agent.state === "done").length;
+  const errors = subagents.filter((agent) => agent.state === "error").length;
+  const label = subagents.length === 0 ? "Подзадачи" : `Подзадачи ${done}/${subagents.length}`;
+  const tip = `${label}${errors >= 1 ? `, ошибок: ${errors}` : ""}. Открыть список`;
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
+      <Tooltip title={tip} data-key="subagent-strip">
+        <Button
+          data-key="subagent-strip-open"
+          onClick={() => void state.openSummarySubagents()}
+          sx={{
+            justifyContent: "flex-start",
+            minWidth: 0,
+            maxWidth: "100%",
+            color: errors > 0 ? "error.main" : "text.primary",
+          }}
+        >
+          <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            {label}
+          </Box>
+        </Button>
+      </Tooltip>
+    </Box>
+  );
+});
+
+/** The macros and parameters buttons; redrawn only when the macros' enabling changes. */
+const ToolbarActions = memo(function ToolbarActions({
+  state,
+  context,
+  macros,
+}: {
+  state: ChatScreenState;
+  context: ViewContext;
+  macros: boolean;
+}) {
+  return (
+    <>
       <Tooltip title="Макросы">
         <span>
           <IconButton
@@ -206,42 +245,38 @@ function SummaryToolbar({ state, context }: { state: ChatScreenState; context: V
       <Tooltip title="Параметры диалога">
         <IconButton
           aria-label="Параметры диалога"
-          onClick={() => void guard(context, () => showDialogueParameters(context, controller, state.t))}
+          onClick={() =>
+            void guard(context, () => showDialogueParameters(context, state.controller, state.t))
+          }
         >
           <TuneIcon />
         </IconButton>
       </Tooltip>
-    </Box>
+    </>
   );
-}
+});
 
-/** What the chat shows on every build: the app bar, then the body in its fixed order. */
-function ChatFrame({
+/** The chat's app bar: back, the title and project, the pin star and the dialogue menu. */
+const ChatAppBar = memo(function ChatAppBar({
   state,
-  values,
   context,
+  title,
+  projectTitle,
+  pinned,
+  archived,
+  back,
 }: {
   state: ChatScreenState;
-  values: ChatBuildValues;
   context: ViewContext;
+  title: string;
+  projectTitle: string;
+  pinned: boolean;
+  archived: boolean;
+  back: boolean;
 }) {
   const { controller } = state;
-  const record = values.record;
   const theme = useTheme();
   const measurer = useTextMeasurer();
-  const insets = useViewportInsets();
-  const body = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const element = body.current;
-    if (!element) return;
-    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
-    observer.observe(element);
-    setHeight(element.clientHeight);
-    return () => observer.disconnect();
-  }, []);
-  const { history, online, archived, running } = values;
-
   const choose = (value: DialogueMenuValue) => {
     const live = state.t;
     switch (value) {
@@ -275,6 +310,78 @@ function ChatFrame({
     }
   };
 
+  return (
+    <AppBar position="static">
+      <Toolbar disableGutters sx={{ pl: 0.5, pr: 0.5, gap: 0.5 }}>
+        {back && (
+          <IconButton aria-label="Назад" onClick={() => state.closeOwnRoute()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" noWrap sx={{ fontSize: "1.0625rem", fontWeight: 600 }}>
+            {shown(title, { lines: true })}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: "0.75rem", color: "text.secondary" }} data-chat-project="">
+            {shown(projectTitle)}
+          </Typography>
+        </Box>
+        {!archived && (
+          <Tooltip title={pinned ? "Открепить диалог" : "Закрепить диалог"}>
+            <IconButton
+              aria-label={pinned ? "Открепить диалог" : "Закрепить диалог"}
+              aria-pressed={pinned}
+              onClick={() => void guard(context, () => controller.pins.togglePin(state.t))}
+            >
+              {pinned ? <StarIcon sx={{ color: "#f5b400" }} /> : <StarBorderIcon />}
+            </IconButton>
+          </Tooltip>
+        )}
+        <DialogueMenu
+          navigatingOwn={state.navigatingOwnNotifier}
+          entries={() =>
+            dialogueMenuEntries({
+              navigatingOwn: state.navigatingOwn,
+              online: controller.links.online(state.t.serverId),
+              loading: controller.histories.histories.get(state.key)?.loading ?? false,
+              archived: controller.archive.isArchived(state.t),
+              running: state.buildValues().running,
+            })
+          }
+          width={() => dialogueMenuWidth(measurer, theme, systemTextScale(), window.innerWidth)}
+          choose={choose}
+        />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/** What the chat shows on every build: the app bar, then the body in its fixed order. */
+function ChatFrame({
+  state,
+  values,
+  context,
+}: {
+  state: ChatScreenState;
+  values: ChatBuildValues;
+  context: ViewContext;
+}) {
+  const { controller } = state;
+  const record = values.record;
+  const insets = useViewportInsets();
+  const body = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    observer.observe(element);
+    setHeight(element.clientHeight);
+    return () => observer.disconnect();
+  }, []);
+  const { history, online, archived, running } = values;
+  const status = statusText(values, record.observedAt);
+
   const hasFiles = controller.drafts.draft(record).files.length > 0;
   const deliveryFailed = controller.sending.deliveries.get(state.key)?.failed === true;
   const work = liveWorkBlock(state);
@@ -293,51 +400,23 @@ function ChatFrame({
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }} data-chat-screen={state.key}>
-      <AppBar position="static">
-        <Toolbar disableGutters sx={{ pl: 0.5, pr: 0.5, gap: 0.5 }}>
-          {context.route && context.navigator.routes.length > 1 && (
-            <IconButton aria-label="Назад" onClick={() => state.closeOwnRoute()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h1" noWrap sx={{ fontSize: "1.0625rem", fontWeight: 600 }}>
-              {shown(record.title, { lines: true })}
-            </Typography>
-            <Typography noWrap sx={{ fontSize: "0.75rem", color: "text.secondary" }} data-chat-project="">
-              {shown(controller.projects.projectTitle(record.serverId, record.cwd))}
-            </Typography>
-          </Box>
-          {!archived && (
-            <Tooltip title={values.pinned ? "Открепить диалог" : "Закрепить диалог"}>
-              <IconButton
-                aria-label={values.pinned ? "Открепить диалог" : "Закрепить диалог"}
-                aria-pressed={values.pinned}
-                onClick={() => void guard(context, () => controller.pins.togglePin(state.t))}
-              >
-                {values.pinned ? <StarIcon sx={{ color: "#f5b400" }} /> : <StarBorderIcon />}
-              </IconButton>
-            </Tooltip>
-          )}
-          <DialogueMenu
-            navigatingOwn={state.navigatingOwnNotifier}
-            entries={() =>
-              dialogueMenuEntries({
-                navigatingOwn: state.navigatingOwn,
-                online: controller.links.online(state.t.serverId),
-                loading: controller.histories.histories.get(state.key)?.loading ?? false,
-                archived: controller.archive.isArchived(state.t),
-                running: state.buildValues().running,
-              })
-            }
-            width={() => dialogueMenuWidth(measurer, theme, systemTextScale(), window.innerWidth)}
-            choose={choose}
-          />
-        </Toolbar>
-      </AppBar>
+      <ChatAppBar
+        state={state}
+        context={context}
+        title={record.title}
+        projectTitle={controller.projects.projectTitle(record.serverId, record.cwd)}
+        pinned={values.pinned}
+        archived={archived}
+        back={context.route !== null && context.navigator.routes.length > 1}
+      />
       <Box ref={body} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <GuiSessionStatus controller={controller} record={record} />
-        <StatusLine controller={controller} values={values} />
+        <StatusLine
+          online={online}
+          serverName={controller.servers.server(record.serverId).name}
+          text={status.text}
+          amber={status.amber}
+        />
         <CodexTaskPanels
           key={`tasks-${state.key}`}
           controller={controller}

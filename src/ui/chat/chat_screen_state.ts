@@ -109,6 +109,14 @@ export class ChatScreenState {
   /** View state changed (a flag, the catalogue): the screen rebuilds. */
   private readonly rebuilds = new ValueNotifier(0);
   private _subagents: SubagentStore | null = null;
+  /** How often the sub-agent store has notified, and what the last sub-agents were collected from. */
+  private subagentStoreChanges = 0;
+  private subagentsCollectedFrom: {
+    history: History;
+    turns: unknown;
+    revision: number;
+    store: number;
+  } | null = null;
   private _mounted = false;
   /** The screen counted itself as showing the dialogue. */
   private viewed = false;
@@ -158,12 +166,19 @@ export class ChatScreenState {
 
   get subagents(): SubagentStore {
     const { controller } = this;
-    this._subagents ??= new SubagentStore(
-      // The link is looked up at call time: a reconnection gives a new client.
-      async (method, params) => controller.links.rpc(this.t.serverId).call(method, params),
-      this.t.id,
-      () => controller.platform.clock.now(),
-    );
+    if (this._subagents === null) {
+      const store = new SubagentStore(
+        // The link is looked up at call time: a reconnection gives a new client.
+        async (method, params) => controller.links.rpc(this.t.serverId).call(method, params),
+        this.t.id,
+        () => controller.platform.clock.now(),
+      );
+      // Added before any view's listener, so a build after the store's change sees it counted.
+      store.addListener(() => {
+        this.subagentStoreChanges += 1;
+      });
+      this._subagents = store;
+    }
     return this._subagents;
   }
 
@@ -198,9 +213,28 @@ export class ChatScreenState {
     if (chosen !== undefined && this.mounted) await this.openSubagent(chosen);
   }
 
-  /** Every build: the sub-agents of this build, and a sync of their polling when there is anything to do. */
+  /**
+   * Every build: the sub-agents of this build, and a sync of their polling when there is anything to do. They
+   * are collected again only when the history or the store changed since the last build.
+   */
   refreshSubagents(history: History): void {
-    this._subagentsByThread = collectSubagents(history.turns, this.subagents.threads);
+    const store = this.subagents;
+    const held = this.subagentsCollectedFrom;
+    if (
+      held === null ||
+      held.history !== history ||
+      held.turns !== history.turns ||
+      held.revision !== history.revision ||
+      held.store !== this.subagentStoreChanges
+    ) {
+      this._subagentsByThread = collectSubagents(history.turns, store.threads);
+      this.subagentsCollectedFrom = {
+        history,
+        turns: history.turns,
+        revision: history.revision,
+        store: this.subagentStoreChanges,
+      };
+    }
     if (this._subagentsByThread.size > 0 || this._subagentTimer !== null) this.syncSubagents();
   }
 

@@ -57,7 +57,16 @@ async function opened() {
     await vi.advanceTimersByTimeAsync(0);
   };
   const reads = () => link.called("thread/read").length;
-  return { hub, state, navigator, build, reads, link, finish: () => (turnStatus = "completed") };
+  return {
+    hub,
+    state,
+    history,
+    navigator,
+    build,
+    reads,
+    link,
+    finish: () => (turnStatus = "completed"),
+  };
 }
 
 describe("the chat's sub-agent polling", () => {
@@ -92,6 +101,28 @@ describe("the chat's sub-agent polling", () => {
     expect(state._subagentTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(reads()).toBe(3);
+  });
+
+  it("collects the sub-agents again only after the history or the store changed", async () => {
+    const { state, history, build } = await opened();
+    await build();
+    // The first poll has ended since: the store's notification asks for one more collection.
+    state.refreshSubagents(history);
+    const first = state._subagentsByThread;
+    expect([...first.keys()]).toEqual(["a"]);
+    state.refreshSubagents(history);
+    expect(state._subagentsByThread).toBe(first);
+    // A turn changed in place, as a streamed item changes it: the history's change count tells.
+    (history.turns[0] as { items: unknown[] }).items.push({
+      type: "collabAgentToolCall",
+      id: "c2",
+      tool: "spawnAgent",
+      receiverThreadIds: ["b"],
+      prompt: "",
+    });
+    history.touch();
+    state.refreshSubagents(history);
+    expect([...state._subagentsByThread.keys()]).toEqual(["a", "b"]);
   });
 
   it("leaves no timer and no listener after dispose", async () => {

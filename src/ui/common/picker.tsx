@@ -11,7 +11,7 @@ import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
 import type { ViewContext } from "../navigator/view_context";
 import { RouteDialog, showAppDialog } from "./dialogs";
-import { fontsReady, type TextMeasurer, type TextStyle, useTextMeasurer } from "./text_measure";
+import { type TextMeasurer, type TextStyle, useFontsLoaded, useTextMeasurer } from "./text_measure";
 
 /**
  * A style under which every text fits on one line within maxWidth (and maxHeight): the style itself when
@@ -119,20 +119,6 @@ export function pickerFit(
 
 function cssFont(style: TextStyle | null, scale: number) {
   return style ? { fontSize: `${(style.fontSize ?? 16) * scale}px` } : {};
-}
-
-function useFontsLoaded(): boolean {
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void fontsReady().then(() => {
-      if (live) setLoaded(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return loaded;
 }
 
 function PickerFrame({ kind, children }: { kind: PickerKind; children: ReactNode }) {

@@ -1,4 +1,4 @@
-import { createContext, useContext } from "react";
+import { createContext, useContext, useEffect, useState } from "react";
 
 export interface TextStyle {
   fontFamily?: string;
@@ -51,6 +51,21 @@ export function fontsReady(): Promise<void> {
     () => undefined,
     () => undefined,
   );
+}
+
+/** False until the app's font faces have loaded: a view that measures text fits itself again then. */
+export function useFontsLoaded(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void fontsReady().then(() => {
+      if (live) setLoaded(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return loaded;
 }
 
 /** A measurer that gives every character the same advance: for tests. */

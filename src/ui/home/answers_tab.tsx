@@ -4,6 +4,7 @@ import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box } from "@mui/material";
 import type { AppController } from "../../core/controller";
 import { entityKey, type JsonMap } from "../../core/models/records";
+import { useController } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { emptyState } from "../common/small_views";
 import type { ViewContext } from "../navigator/view_context";
@@ -31,6 +32,7 @@ export function AnswersTab({
   /** The home screen's one way to a notification target, which drops a target while another is handled. */
   openPush: (target: JsonMap) => Promise<void>;
 }) {
+  useController(controller);
   const requests = controller.requests.pendingRequests();
   const approvals = pendingExecutorApprovals(controller);
   const sessions = pendingGuiSessions(controller);

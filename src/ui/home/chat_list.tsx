@@ -46,6 +46,7 @@ import {
 } from "../../core/home/dialogue_list";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, threadKey } from "../../core/models/records";
+import { useController } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { DragPlaceholder, ReorderScope, useDraggable, useDropTarget } from "../common/drag_reorder";
 import { useLongPress } from "../common/long_press";
@@ -573,8 +574,8 @@ interface HeadLook {
   bar: string;
   green: string;
   amber: string;
-  /** The shown groups' keys, one a line: the drop's order. */
-  shownKeys: string;
+  /** The shown groups' keys at the time of a drop: the drop's order (read then, so it redraws no header). */
+  shownKeys: () => readonly string[];
 }
 
 const sameHead = (a: HeadLook, b: HeadLook) =>
@@ -610,7 +611,7 @@ function ProjectGroupView({
   controller: AppController;
   group: ProjectGroup;
   list: DialogueList;
-  shownKeys: string;
+  shownKeys: () => readonly string[];
   rows: RowWindow;
   context: ViewContext;
 }) {
@@ -696,7 +697,7 @@ const GroupHeader = memo(
     const drag = useDraggable(key, title);
     const drop = useDropTarget(
       (dragged) => dragged !== key,
-      (dragged) => controller.projects.moveProject(dragged, key, look.shownKeys.split("\n")),
+      (dragged) => controller.projects.moveProject(dragged, key, look.shownKeys()),
     );
     const Chevron = look.collapsed ? ChevronRightIcon : ExpandMoreIcon;
     const ProjectIcon = look.general ? ChatBubbleIcon : FolderIcon;
@@ -873,7 +874,9 @@ function ListBody({
   const { green } = useColours(hub);
   const folded = hub.projects.folded;
   const shownKeys = list.groups.map((group) => group.key);
-  const dropOrder = shownKeys.join("\n");
+  const order = useRef(shownKeys);
+  order.current = shownKeys;
+  const dropOrder = useCallback(() => order.current, []);
   return (
     <Box ref={root} sx={{ pb: "90px", minHeight: "calc(100% + 1px)" }}>
       <RowStyles />
@@ -962,7 +965,7 @@ export function ChatList({
   context: ViewContext;
   state: ChatListState;
 }) {
-  const hub = controller;
+  const hub = useController(controller);
   const list = buildDialogueList(hub);
   const selectedProject = hub.homeList.selectedProject;
   const searchVisible = state.searchOpen || hub.homeList.searchText !== "";

@@ -21,16 +21,16 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppUpdates, updatesChannel } from "../../core/app_updates/app_updates";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { JsonMap } from "../../core/models/records";
-import { useController } from "../app/use_controller";
+import { useHubValue } from "../app/use_controller";
 import { BrandLogo } from "../brand/brand_logo";
-import { systemTextScale } from "../common/picker";
 import { showError } from "../common/show_error";
 import { Dot, emptyState } from "../common/small_views";
+import { useSystemTextScale } from "../common/text_scale";
 import { HomeServerSelector } from "../home_header/home_server_selector";
 import { type HomeDestination, HomeNavigationBar } from "../home_navigation/home_navigation_bar";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
@@ -116,9 +116,11 @@ function useReleaseKnown(updates: AppUpdates): boolean {
   );
 }
 
-/** The root screen: four tabs, the app bar, the floating button, and the start-up work. */
-export function HomeScreen({ controller }: { controller: AppController }) {
-  const hub = useController(controller);
+/**
+ * The root screen: four tabs, the app bar, the floating button, and the start-up work. It reads the hub
+ * narrowly (each tab and badge binds itself), so a change redraws only what shows it.
+ */
+export const HomeScreen = memo(function HomeScreen({ controller }: { controller: AppController }) {
   const context = useViewContext();
   const [tab, setTab] = useState(0);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -211,17 +213,23 @@ export function HomeScreen({ controller }: { controller: AppController }) {
     return () => controller.removeListener(onChange);
   }, [controller, context]);
 
-  const paired = hub.servers.servers.length > 0;
-  const storageError = hub.persistence.storageError;
+  const paired = useHubValue(controller, (hub) => hub.servers.servers.length > 0);
+  const storageError = useHubValue(controller, (hub) => hub.persistence.storageError);
   const compact = tab === 0 && paired && storageError === null;
-  const scale = systemTextScale();
-  const reminders = hub.reminderQueue.pendingCount;
+  const scale = useSystemTextScale();
+  const reminders = useHubValue(controller, (hub) => hub.reminderQueue.pendingCount);
   const settingsBadge = updateKnown || sharedPending;
   const actionSize = compact ? { width: 44, height: 44, "& svg": { fontSize: 22 } } : {};
 
   const destinations: HomeDestination[] = [
-    { label: "Чаты", icon: <CountBadge count={hub.readState.unreadCount()} icon={<ChecklistIcon />} /> },
-    { label: "Ответить", icon: <CountBadge count={answersBadge(hub)} icon={<ShieldIcon />} /> },
+    {
+      label: "Чаты",
+      icon: <CountBadge controller={controller} count={unreadBadge} icon={<ChecklistIcon />} />,
+    },
+    {
+      label: "Ответить",
+      icon: <CountBadge controller={controller} count={answersBadge} icon={<ShieldIcon />} />,
+    },
     { label: "Серверы", icon: <DnsIcon /> },
     { label: "Исполнители", icon: <DevicesIcon /> },
   ];
@@ -232,7 +240,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
   } else if (tab === 0) {
     body = paired ? (
       <ChatList
-        controller={hub}
+        controller={controller}
         context={context}
         state={{ searchOpen, setSearchOpen, draggedProject, setDraggedProject, searchButton }}
       />
@@ -253,7 +261,9 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       )
     );
   } else if (tab === 1) {
-    body = <AnswersTab controller={hub} context={context} openPush={(target) => push.current(target)} />;
+    body = (
+      <AnswersTab controller={controller} context={context} openPush={(target) => push.current(target)} />
+    );
   } else if (tab === 2) {
     body = <ServersScreen controller={controller} />;
   } else {
@@ -297,7 +307,7 @@ export function HomeScreen({ controller }: { controller: AppController }) {
           <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
             {compact ? (
               <Box component="h1" aria-label="Чаты" sx={{ m: 0, minWidth: 0, display: "flex" }}>
-                <HomeServerSelector controller={hub} onTap={() => selectServer(context, controller)} />
+                <HomeServerSelector controller={controller} onTap={() => selectServer(context, controller)} />
               </Box>
             ) : (
               <Typography
@@ -363,9 +373,23 @@ export function HomeScreen({ controller }: { controller: AppController }) {
       <HomeNavigationBar selected={tab} onSelect={setTab} destinations={destinations} />
     </Box>
   );
+});
+
+function unreadBadge(controller: AppController): number {
+  return controller.readState.unreadCount();
 }
 
-function CountBadge({ count, icon }: { count: number; icon: ReactNode }) {
+/** A tab's count badge: only a change of its count redraws it. */
+function CountBadge({
+  controller,
+  count: read,
+  icon,
+}: {
+  controller: AppController;
+  count: (controller: AppController) => number;
+  icon: ReactNode;
+}) {
+  const count = useHubValue(controller, read);
   return (
     <Badge badgeContent={count} color="error" invisible={count < 1} max={999}>
       {icon}

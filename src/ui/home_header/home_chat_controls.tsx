@@ -2,8 +2,8 @@ import SearchIcon from "@mui/icons-material/Search";
 import { Box, Button } from "@mui/material";
 import { type Ref, useRef } from "react";
 import { useElementWidth } from "../common/element_width";
-import { systemTextScale } from "../common/picker";
-import { type TextMeasurer, type TextStyle, useTextMeasurer } from "../common/text_measure";
+import { type TextMeasurer, type TextStyle, useFontsLoaded, useTextMeasurer } from "../common/text_measure";
+import { useSystemTextScale } from "../common/text_scale";
 
 export type ThreadFilter = "all" | "running" | "pending";
 
@@ -55,8 +55,11 @@ export function HomeChatControls({
 }) {
   const line = useRef<HTMLDivElement>(null);
   const measurer = useTextMeasurer();
+  const textScale = useSystemTextScale();
+  // Fitted again once the font has arrived: a fallback font measures differently.
+  useFontsLoaded();
   const available = useElementWidth(line, 360 - 2 * inset);
-  const layout = fitChatControls(measurer, {}, systemTextScale(), available);
+  const layout = fitChatControls(measurer, {}, textScale, available);
   const text = { fontSize: "12px", lineHeight: 1.2 };
   const button = { minWidth: 44, minHeight: 44, px: "6px", borderRadius: 2, textTransform: "none" } as const;
   return (

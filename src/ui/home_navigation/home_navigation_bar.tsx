@@ -1,8 +1,14 @@
 import { BottomNavigation, BottomNavigationAction, Paper } from "@mui/material";
 import { type ReactNode, useRef } from "react";
 import { useElementWidth } from "../common/element_width";
-import { systemTextScale } from "../common/picker";
-import { fitFontSize, type TextMeasurer, type TextStyle, useTextMeasurer } from "../common/text_measure";
+import {
+  fitFontSize,
+  type TextMeasurer,
+  type TextStyle,
+  useFontsLoaded,
+  useTextMeasurer,
+} from "../common/text_measure";
+import { useSystemTextScale } from "../common/text_scale";
 
 export interface HomeDestination {
   label: string;
@@ -41,7 +47,9 @@ export function HomeNavigationBar({
   const bar = useRef<HTMLDivElement>(null);
   const measurer = useTextMeasurer();
   const width = useElementWidth(bar, 360);
-  const textScale = systemTextScale();
+  const textScale = useSystemTextScale();
+  // Fitted again once the font has arrived: a fallback font measures differently.
+  useFontsLoaded();
   const labels = destinations.map((destination) => destination.label);
   const size = navigationLabelSize(measurer, {}, labels, textScale, width);
   // Drawn at the fitted size under the capped scale, whatever the page's root size.

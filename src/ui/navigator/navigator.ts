@@ -39,6 +39,11 @@ export class AppRoute<T = unknown> {
     return !this.popped;
   }
 
+  /** A page pushed after it is on the stack and hides it. */
+  get isCovered(): boolean {
+    return this.navigator.routes.some((other) => other.kind === "page" && other.id > this.id);
+  }
+
   /** The top of the stack. */
   get isCurrent(): boolean {
     return this.navigator.top === this;

@@ -1,7 +1,7 @@
 import { Box } from "@mui/material";
-import { useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { type AppRoute, browserHistory, type HistoryPort, type Navigator } from "./navigator";
-import { NavigatorContext, RouteContext } from "./view_context";
+import { bindUncovered, type Listenable, NavigatorContext, RouteContext } from "./view_context";
 
 // A closing dialog or sheet stays mounted for its exit transition; this bounds it when none reports back.
 const exitLimitMs = 1000;
@@ -10,10 +10,13 @@ const exitLimitMs = 1000;
 export function NavigatorView({
   navigator,
   history: given,
+  refresh,
 }: {
   navigator: Navigator;
   /** The history to mirror into: the window's unless told (null: none). */
   history?: HistoryPort | null;
+  /** Each route is built again when this notifies, unless a page covers it (then once it is on top again). */
+  refresh?: Listenable;
 }) {
   const history = useMemo(
     () => (given !== undefined ? given : typeof window === "undefined" ? null : browserHistory()),
@@ -60,7 +63,7 @@ export function NavigatorView({
                 visibility: covered ? "hidden" : "visible",
               }}
             >
-              <RouteContext.Provider value={route}>{route.builder(route)}</RouteContext.Provider>
+              <RouteView route={route} refresh={refresh} />
             </Box>
           );
         })}
@@ -74,13 +77,30 @@ export function NavigatorView({
               aria-hidden={covered || undefined}
               sx={{ display: "contents", visibility: covered ? "hidden" : undefined }}
             >
-              <RouteContext.Provider value={route}>{route.builder(route)}</RouteContext.Provider>
+              <RouteView route={route} refresh={refresh} />
             </Box>
           );
         })}
       </Box>
     </NavigatorContext.Provider>
   );
+}
+
+/** One route's view: built again with the navigator's view, and on `refresh` while no page covers it. */
+function RouteView({ route, refresh }: { route: AppRoute; refresh: Listenable | undefined }) {
+  const changes = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      refresh
+        ? bindUncovered(refresh, route, () => {
+            changes.current += 1;
+            onChange();
+          })
+        : () => {},
+    [refresh, route],
+  );
+  useSyncExternalStore(subscribe, () => changes.current);
+  return <RouteContext.Provider value={route}>{route.builder(route)}</RouteContext.Provider>;
 }
 
 /** What a dialog or sheet shell needs of its route: whether it is open, how to dismiss it, where to report its exit. */
@@ -93,8 +113,7 @@ export function useModalRoute(): {
   exited: () => void;
 } {
   const route = useContext(RouteContext);
-  const covered =
-    route?.navigator.routes.some((other) => other.kind === "page" && other.id > route.id) ?? false;
+  const covered = route?.isCovered ?? false;
   const dismiss = useCallback(() => {
     if (route?.dismissible && route.isCurrent) route.close();
   }, [route]);

@@ -28,6 +28,35 @@ export function useSnackHost(): SnackHost {
   return snacks;
 }
 
+/** What a view can be told of changes by: the hub, a notifier. */
+export interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/**
+ * Calls `onChange` on every notification of `source`, except while a page covers `route`: a covered view is not
+ * drawn again until it is on top, and then once if anything changed meanwhile.
+ */
+export function bindUncovered(source: Listenable, route: AppRoute | null, onChange: () => void): () => void {
+  let missed = false;
+  const changed = () => {
+    if (route?.isCovered) missed = true;
+    else onChange();
+  };
+  source.addListener(changed);
+  const unsubscribe = route?.navigator.subscribe(() => {
+    if (missed && !route.isCovered) {
+      missed = false;
+      onChange();
+    }
+  });
+  return () => {
+    source.removeListener(changed);
+    unsubscribe?.();
+  };
+}
+
 /** The route the calling view is built in, or null above the navigator. */
 export function useRoute(): AppRoute | null {
   return useContext(RouteContext);
