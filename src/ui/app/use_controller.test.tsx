@@ -1,10 +1,28 @@
 import { act, render } from "@testing-library/react";
 import { memo } from "react";
 import { describe, expect, it } from "vitest";
+import type { AppController } from "../../core/controller";
 import { makeHub } from "../../testing/hub";
 import { Navigator } from "../navigator/navigator";
 import { NavigatorView } from "../navigator/navigator_view";
 import { useController, useHubValue } from "./use_controller";
+
+interface ProbeProps {
+  hub: AppController;
+  draws: string[];
+}
+
+// Memoised like the screens, so that only the binding redraws them.
+const probes = {
+  useController: memo(function ControllerProbe({ hub, draws }: ProbeProps) {
+    draws.push(useController(hub).homeList.searchText);
+    return null;
+  }),
+  useHubValue: memo(function ValueProbe({ hub, draws }: ProbeProps) {
+    draws.push(useHubValue(hub, (controller) => controller.homeList.searchText));
+    return null;
+  }),
+};
 
 describe("the views' binding to the hub", () => {
   it.each([
@@ -15,17 +33,8 @@ describe("the views' binding to the hub", () => {
     async (hook, _redraws) => {
       const hub = await makeHub({ saving: "nothing" });
       const draws: string[] = [];
-      // Memoised like the screens, so that only the binding redraws it.
-      const Probe = memo(function Probe() {
-        const search =
-          hook === "useController"
-            ? useController(hub).homeList.searchText
-            : // biome-ignore lint/correctness/useHookAtTopLevel: the table picks one hook for the whole test
-              useHubValue(hub, (controller) => controller.homeList.searchText);
-        draws.push(search);
-        return null;
-      });
-      const navigator = new Navigator(() => <Probe />);
+      const Probe = probes[hook];
+      const navigator = new Navigator(() => <Probe hub={hub} draws={draws} />);
       render(<NavigatorView navigator={navigator} history={null} />);
       const notify = (search?: string) =>
         act(() => {

@@ -7,7 +7,7 @@ type TypographyStyleOptions = TypographyVariantsOptions["caption"];
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
 import type { Dayjs } from "dayjs";
-import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
 import type { ViewContext } from "../navigator/view_context";
 import { RouteDialog, showAppDialog } from "./dialogs";
