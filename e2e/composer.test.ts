@@ -104,6 +104,16 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
   }
 
   const release = () => page.evaluate(() => (window as unknown as { release: () => void }).release());
+
+  /** Runs the page hub's wall clock this far ahead of the real one (0 puts it back). */
+  const shiftClock = (ms: number) =>
+    page.evaluate((ms) => {
+      const clock = window.kivo!.controller.platform.clock;
+      const shifted = window as unknown as { realNow?: () => number };
+      shifted.realNow ??= clock.now.bind(clock);
+      const realNow = shifted.realNow;
+      clock.now = ms === 0 ? realNow : () => realNow() + ms;
+    }, ms);
   const offline = () =>
     page.evaluate(() => {
       const controller = window.kivo!.controller;
@@ -209,9 +219,13 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
     demo.relay.kill();
     await expect.poll(offline, poll).toBe(true);
     await release();
-    // The link wait is 45 s.
+    // The send now waits for the link, for 45 s by the hub's clock: move that clock past it.
+    const card = page.locator("[data-delivery-card]");
+    await expect.poll(() => card.textContent(), poll).toContain("Ждём связи с сервером…");
+    await shiftClock(46_000);
     const repeat = page.getByRole("button", { name: "Отправить ещё раз" });
-    await repeat.waitFor({ timeout: 70_000 });
+    await repeat.waitFor(poll);
+    await shiftClock(0);
     expect(await page.locator("[data-delivery-card]").textContent()).toContain(
       "Нет связи с сервером. Сообщение сохранено, отправьте позже",
     );
