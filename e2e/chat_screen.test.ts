@@ -5,13 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { agentDirectory } from "../demo/demo_folder";
 import {
+  type ChatApp,
   type DemoProcesses,
-  launchChromium,
   pairInPage,
   phonePage,
   type RunningHost,
-  startDemoProcesses,
-  startDialogue,
+  startChatApp,
   startHost,
   waitOnline,
 } from "./harness";
@@ -22,6 +21,7 @@ import { artifactDirectory } from "./test_pages";
 const poll = { timeout: 60_000, interval: 200 };
 
 describe("the chat screen in Chromium against the demo agent's real app-server", () => {
+  let app: ChatApp;
   let demo: DemoProcesses;
   let host: RunningHost;
   let browser: Browser;
@@ -30,19 +30,10 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
 
   beforeAll(async () => {
     mkdirSync(artifactDirectory, { recursive: true });
-    demo = await startDemoProcesses("chat");
-    host = await startHost({ caFile: demo.caFile });
-    browser = await launchChromium();
-    page = await phonePage(browser);
-    await page.goto(host.url);
-    await pairInPage(page, demo.invitation);
-    key = await startDialogue(page, "Привет из чата");
+    app = await startChatApp("chat", "Привет из чата");
+    ({ demo, host, browser, page, key } = app);
   }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await demo?.stop();
-  });
+  afterAll(() => app?.stop());
 
   const chat = (on: Page = page) => on.locator("[data-chat-screen]");
 

@@ -5,13 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { agentDirectory } from "../demo/demo_folder";
 import {
+  type ChatApp,
   type DemoProcesses,
-  launchChromium,
   pairInPage,
   phonePage,
   type RunningHost,
-  startDemoProcesses,
-  startDialogue,
+  startChatApp,
   startHost,
   waitOnline,
 } from "./harness";
@@ -43,6 +42,7 @@ async function serverCount(page: Page, key: string, message: string): Promise<nu
 }
 
 describe("the chat's composer in Chromium against the demo agent's real app-server", () => {
+  let app: ChatApp;
   let demo: DemoProcesses;
   let host: RunningHost;
   let browser: Browser;
@@ -51,19 +51,10 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
 
   beforeAll(async () => {
     mkdirSync(artifactDirectory, { recursive: true });
-    demo = await startDemoProcesses("composer");
-    host = await startHost({ caFile: demo.caFile });
-    browser = await launchChromium();
-    page = await phonePage(browser);
-    await page.goto(host.url);
-    await pairInPage(page, demo.invitation);
-    key = await startDialogue(page, "Первое сообщение");
+    app = await startChatApp("composer", "Первое сообщение");
+    ({ demo, host, browser, page, key } = app);
   }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await demo?.stop();
-  });
+  afterAll(() => app?.stop());
 
   const chat = (on: Page = page) => on.locator("[data-chat-screen]");
   const field = (on: Page = page) => on.getByRole("textbox", { name: /^(Сообщение Codex|Дополнить)$/ });

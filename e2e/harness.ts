@@ -231,3 +231,36 @@ export async function startDemoProcesses(name: string): Promise<DemoProcesses> {
     },
   };
 }
+
+/** A paired page on separately started demo processes, with one dialogue the agent has answered. */
+export interface ChatApp {
+  demo: DemoProcesses;
+  host: RunningHost;
+  browser: Browser;
+  page: Page;
+  /** The dialogue's key. */
+  key: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the demo processes under `name`, a host and Chromium, pairs a phone-sized page and starts a dialogue. */
+export async function startChatApp(name: string, firstMessage: string): Promise<ChatApp> {
+  const demo = await startDemoProcesses(name);
+  const host = await startHost({ caFile: demo.caFile });
+  const browser = await launchChromium();
+  const stop = async () => {
+    await browser.close();
+    await host.stop();
+    await demo.stop();
+  };
+  try {
+    const page = await phonePage(browser);
+    await page.goto(host.url);
+    await pairInPage(page, demo.invitation);
+    const key = await startDialogue(page, firstMessage);
+    return { demo, host, browser, page, key, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

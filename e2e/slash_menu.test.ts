@@ -3,17 +3,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type DemoProcesses,
-  launchChromium,
-  pairInPage,
-  phonePage,
-  type RunningHost,
-  startDemoProcesses,
-  startDialogue,
-  startHost,
-  waitOnline,
-} from "./harness";
+import { type ChatApp, type RunningHost, startChatApp, waitOnline } from "./harness";
 import { looks, scaledPage, setLight } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -21,7 +11,7 @@ import { artifactDirectory } from "./test_pages";
 const poll = { timeout: 60_000, interval: 200 };
 
 describe("the chat's slash menu in Chromium against the demo agent's real app-server", () => {
-  let demo: DemoProcesses;
+  let app: ChatApp;
   let host: RunningHost;
   let browser: Browser;
   let page: Page;
@@ -29,19 +19,10 @@ describe("the chat's slash menu in Chromium against the demo agent's real app-se
 
   beforeAll(async () => {
     mkdirSync(artifactDirectory, { recursive: true });
-    demo = await startDemoProcesses("slash-menu");
-    host = await startHost({ caFile: demo.caFile });
-    browser = await launchChromium();
-    page = await phonePage(browser);
-    await page.goto(host.url);
-    await pairInPage(page, demo.invitation);
-    key = await startDialogue(page, "Первое сообщение");
+    app = await startChatApp("slash-menu", "Первое сообщение");
+    ({ host, browser, page, key } = app);
   }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await demo?.stop();
-  });
+  afterAll(() => app?.stop());
 
   const chat = (on: Page = page) => on.locator("[data-chat-screen]");
   const field = (on: Page = page) => on.getByRole("textbox", { name: /^(Сообщение Codex|Дополнить)$/ });

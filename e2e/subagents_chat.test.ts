@@ -3,45 +3,25 @@
 // as dialogues.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type DemoProcesses,
-  launchChromium,
-  pairInPage,
-  phonePage,
-  type RunningHost,
-  startDemoProcesses,
-  startDialogue,
-  startHost,
-} from "./harness";
+import { type ChatApp, startChatApp } from "./harness";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
 
 describe("sub-agents in Chromium against the demo agent's real app-server", () => {
-  let demo: DemoProcesses;
-  let host: RunningHost;
-  let browser: Browser;
+  let app: ChatApp;
   let page: Page;
   let key: string;
 
   beforeAll(async () => {
     mkdirSync(artifactDirectory, { recursive: true });
-    demo = await startDemoProcesses("subagents");
-    host = await startHost({ caFile: demo.caFile });
-    browser = await launchChromium();
-    page = await phonePage(browser);
-    await page.goto(host.url);
-    await pairInPage(page, demo.invitation);
-    key = await startDialogue(page, "запусти подзадачи");
+    app = await startChatApp("subagents", "запусти подзадачи");
+    ({ page, key } = app);
   }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await demo?.stop();
-  });
+  afterAll(() => app?.stop());
 
   it("counts the two sub-agents, opens one from the list, and keeps their threads out of the dialogue list", async () => {
     await page.locator(`[data-chat='${key}']`).first().click();

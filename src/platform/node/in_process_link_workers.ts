@@ -7,7 +7,7 @@ import { decodeNativeRpcText } from "../../core/native_channel/native_frame";
 import { _nativeWorker, type WorkerPort } from "../../core/native_channel/native_worker.node";
 import type { ClockAndRandom, LinkWorker, LinkWorkerStart } from "../../core/platform";
 import { openNodeHttp } from "./node_http";
-import type { TextLinkWorkers } from "./node_link_workers";
+import { deliverWorkerMessage, type TextLinkWorkers } from "./node_link_workers";
 
 /**
  * One end of a pair of ports in this thread: each message reaches the other end's listener in a
@@ -187,19 +187,7 @@ export class InProcessLinkWorkers implements TextLinkWorkers {
     mainPort.onFailure = fail;
     mainPort.on("message", (message) => {
       if (noticed) return;
-      const map = message as Record<string, unknown>;
-      if (map?.type === "port") {
-        workerPort = map.port as WorkerPort;
-        receive({ type: "port" });
-        return;
-      }
-      // The body sends each received object as its text, checked to be one JSON object.
-      if (map?.type === "message" && typeof map.text === "string") {
-        if (receiveText) receiveText(map.text);
-        else receive({ type: "message", message: JSON.parse(map.text) });
-        return;
-      }
-      receive(message);
+      deliverWorkerMessage(message, (port) => (workerPort = port as WorkerPort), receive, receiveText);
     });
     const serverId = typeof profile.id === "string" ? profile.id : "";
     this.options.seeds.seed(serverId).then(

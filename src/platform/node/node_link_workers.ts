@@ -22,6 +22,31 @@ export interface TextLinkWorkers extends LinkWorkers {
   ): LinkWorker;
 }
 
+/**
+ * Hands a message of a link worker's main port to the tab's side: its own port (kept by `takePort`), a received
+ * object (as its text when `receiveText` is given), or anything else as it came.
+ */
+export function deliverWorkerMessage(
+  message: unknown,
+  takePort: (port: unknown) => void,
+  receive: (message: unknown) => void,
+  receiveText?: (text: string) => void,
+): void {
+  const map = message as Record<string, unknown> | null;
+  if (map?.type === "port") {
+    takePort(map.port);
+    receive({ type: "port" });
+    return;
+  }
+  // The worker sends each received object as its text, checked to be one JSON object.
+  if (map?.type === "message" && typeof map.text === "string") {
+    if (receiveText) receiveText(map.text);
+    else receive({ type: "message", message: JSON.parse(map.text) });
+    return;
+  }
+  receive(message);
+}
+
 export class NodeLinkWorkers implements TextLinkWorkers {
   constructor(private readonly options: NodeLinkWorkersOptions) {}
 
@@ -50,20 +75,9 @@ export class NodeLinkWorkers implements TextLinkWorkers {
         for (const listener of exitListeners.splice(0)) listener();
       });
     };
-    mainPort.on("message", (message: Record<string, unknown>) => {
+    mainPort.on("message", (message: unknown) => {
       if (noticed) return;
-      if (message?.type === "port") {
-        workerPort = message.port as MessagePort;
-        receive({ type: "port" });
-        return;
-      }
-      // The worker sends each received object as its text, checked to be one JSON object.
-      if (message?.type === "message" && typeof message.text === "string") {
-        if (receiveText) receiveText(message.text);
-        else receive({ type: "message", message: JSON.parse(message.text) });
-        return;
-      }
-      receive(message);
+      deliverWorkerMessage(message, (port) => (workerPort = port as MessagePort), receive, receiveText);
     });
     worker.on("error", (failure) =>
       ended([String(failure?.message ?? failure), String(failure?.stack ?? "")]),
