@@ -38,6 +38,14 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
 
   // The test's own projects: a Codex home kept between runs may list older dialogues beside them.
   const ours = '[data-project*="/list-"]';
+  // A dialogue's row is drawn (`data-chat`) or stands in a spacer with the rows around it (`data-rows`).
+  const rowPieces = "[data-chat], [data-spacer]";
+  const shownRows = () =>
+    page
+      .locator(`${ours} :is(${rowPieces})`)
+      .evaluateAll((pieces) =>
+        pieces.reduce((sum, piece) => sum + Number((piece as HTMLElement).dataset.rows ?? 1), 0),
+      );
   const projectOrder = () =>
     page.locator(ours).evaluateAll((groups) => groups.map((group) => group.getAttribute("data-project")));
 
@@ -63,18 +71,31 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
     await expect.poll(() => page.locator(ours).count(), poll).toBe(projectCount);
     const rows = await page
       .locator(ours)
-      .evaluateAll((groups) => groups.map((group) => group.querySelectorAll("[data-chat]").length));
+      .evaluateAll(
+        (groups, rowPieces) =>
+          groups.map((group) =>
+            [...group.querySelectorAll<HTMLElement>(rowPieces)].reduce(
+              (sum, piece) => sum + Number(piece.dataset.rows ?? 1),
+              0,
+            ),
+          ),
+        rowPieces,
+      );
     expect(rows).toEqual(Array(projectCount).fill(perProject));
     // Outside every group stand only the rows of «Недавние»: the 20 newest.
     const recent = await page
-      .locator("[data-chat]")
-      .evaluateAll((all) => all.filter((row) => !row.closest("[data-project]")).length);
+      .locator(rowPieces)
+      .evaluateAll((all) =>
+        all
+          .filter((piece) => !piece.closest("[data-project]"))
+          .reduce((sum, piece) => sum + Number((piece as HTMLElement).dataset.rows ?? 1), 0),
+      );
     expect(recent).toBe(20);
     expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
     await page.screenshot({ path: join(artifactDirectory, "dialogue-list-projects.png") });
   }, 180_000);
 
-  // Only the rows near the viewport are drawn; the others keep their places as empty slots.
+  // Only the rows near the viewport are drawn; the others keep their places in spacers.
   describe("at every size, colour and text scale", () => {
     afterAll(async () => {
       // Back to the phone the other tests use.
@@ -95,9 +116,7 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
         await page.setViewportSize(viewport);
         await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
         await setLight(page, light);
-        await expect
-          .poll(() => page.locator(`${ours} [data-chat]`).count(), poll)
-          .toBe(projectCount * perProject);
+        await expect.poll(shownRows, poll).toBe(projectCount * perProject);
         // The header and the navigation bar fit themselves to the new size after it.
         await page.waitForTimeout(250);
         const found: Record<string, unknown> = {};
@@ -115,15 +134,15 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
           );
           const slots = await page.evaluate(() => {
             const view = document.querySelector("[data-pull-to-refresh]")!.getBoundingClientRect();
-            const all = [...document.querySelectorAll<HTMLElement>("[data-slot]")];
-            const inView = all.filter((slot) => {
-              const box = slot.getBoundingClientRect();
+            const pieces = [...document.querySelectorAll<HTMLElement>("[data-slot], [data-spacer]")];
+            const inView = pieces.filter((piece) => {
+              const box = piece.getBoundingClientRect();
               return box.bottom > view.top && box.top < view.bottom;
             });
             return {
-              all: all.length,
-              drawn: all.filter((slot) => slot.dataset.drawn !== undefined).length,
-              blankInView: inView.filter((slot) => slot.dataset.drawn === undefined).length,
+              all: pieces.reduce((sum, piece) => sum + Number(piece.dataset.rows ?? 1), 0),
+              drawn: pieces.filter((piece) => piece.dataset.drawn !== undefined).length,
+              blankInView: inView.filter((piece) => piece.dataset.drawn === undefined).length,
               inView: inView.length,
             };
           });

@@ -57,7 +57,15 @@ import { HomeChatControls, type ThreadFilter } from "../home_header/home_chat_co
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { chatActions } from "./dialogue_actions";
-import { defaultRowHeight, type RowWindow, useRowWindow } from "./row_window";
+import {
+  type RowWindow,
+  rowPieces,
+  type Spacer,
+  sameSpacer,
+  spacerHeight,
+  spacerRef,
+  useRowWindow,
+} from "./row_window";
 import { openClaudeChat, openNewTaskIn, refreshClaudeSessions } from "./seams";
 
 export const searchHint = "Найти чат или проект";
@@ -327,67 +335,78 @@ function rowLook(
 const sameLook = (a: RowLook, b: RowLook) =>
   (Object.keys(a) as (keyof RowLook)[]).every((field) => a[field] === b[field]);
 
-/** A dialogue's place in the list: its row while near the viewport, else an empty slot of the row's height. */
+/** A drawn dialogue row in its slot. */
 interface SlotLook {
   slot: string;
   rowKey: string;
-  /** The last measured height of the slot while it is not drawn; none before it was ever drawn. */
-  height: number | undefined;
-  row: RowLook | null;
+  row: RowLook;
 }
 
-const sameSlot = (a: SlotLook, b: SlotLook) =>
-  a.slot === b.slot &&
-  a.rowKey === b.rowKey &&
-  a.height === b.height &&
-  (a.row === null || b.row === null ? a.row === b.row : sameLook(a.row, b.row));
+/** A dialogue row near the viewport, or a spacer for a run of rows that are not drawn. */
+type PieceLook = SlotLook | Spacer;
 
-/** The slot's look; the row's look is worked out only when it is drawn. */
-function slotLook(
+const isSpacer = (piece: PieceLook): piece is Spacer => "spacer" in piece;
+
+const samePiece = (a: PieceLook, b: PieceLook) =>
+  isSpacer(a) || isSpacer(b)
+    ? isSpacer(a) && isSpacer(b) && sameSpacer(a, b)
+    : a.slot === b.slot && a.rowKey === b.rowKey && sameLook(a.row, b.row);
+
+/** The pieces of a run of dialogue rows; a row's look is worked out only when it is drawn. */
+function pieceLooks(
   rows: RowWindow,
-  slot: string,
+  prefix: string,
   controller: AppController,
-  record: ChatThread,
-  rowKey: string,
+  list: DialogueList,
+  records: readonly ChatThread[],
   green: string,
   flags: { nested?: boolean; recent?: boolean } = {},
-): SlotLook {
-  const drawn = rows.drawn(slot);
-  return {
-    slot,
-    rowKey,
-    height: drawn ? undefined : rows.height(slot),
-    row: drawn ? rowLook(controller, record, rowKey, green, flags) : null,
-  };
+): PieceLook[] {
+  const keys = records.map((record) => list.keys.get(record) ?? threadKey(record));
+  return rowPieces(
+    keys.map((rowKey) => `${prefix}${rowKey}`),
+    rows,
+  ).map((piece) => {
+    if ("spacer" in piece) return piece;
+    const rowKey = keys[piece.drawn];
+    return {
+      slot: `${prefix}${rowKey}`,
+      rowKey,
+      row: rowLook(controller, records[piece.drawn], rowKey, green, flags),
+    };
+  });
 }
 
-/** One dialogue's slot; redrawn only when its look changed. */
-const RowSlot = memo(
-  function RowSlot({
+/** One dialogue row's slot, or a spacer; redrawn only when its look changed. */
+const ListPiece = memo(
+  function ListPiece({
     look,
     controller,
     context,
   }: {
-    look: SlotLook;
+    look: PieceLook;
     controller: AppController;
     context: ViewContext;
   }) {
-    const { row } = look;
+    if (isSpacer(look))
+      return (
+        <div
+          data-spacer=""
+          data-rows={look.slots.length}
+          ref={spacerRef(look.slots)}
+          style={{ height: spacerHeight(look) }}
+        />
+      );
     return (
-      <div
-        data-slot={look.slot}
-        data-chat={look.rowKey}
-        data-drawn={row === null ? undefined : ""}
-        style={
-          row === null ? { height: look.height ?? `var(--row-estimate, ${defaultRowHeight}px)` } : undefined
-        }
-      >
-        {row !== null && <ChatRowView {...row} controller={controller} context={context} />}
+      <div data-slot={look.slot} data-chat={look.rowKey} data-drawn="">
+        <ChatRowView {...look.row} controller={controller} context={context} />
       </div>
     );
   },
-  (a, b) => sameSlot(a.look, b.look),
+  (a, b) => samePiece(a.look, b.look),
 );
+
+const pieceKey = (piece: PieceLook) => (isSpacer(piece) ? piece.spacer : piece.slot);
 
 function ChatRowView({
   controller,
@@ -585,7 +604,7 @@ interface GroupLook {
   head: HeadLook;
   /** The line shown when the group has no rows. */
   empty: string;
-  rows: readonly SlotLook[];
+  rows: readonly PieceLook[];
 }
 
 function sameGroup(a: { look: GroupLook }, b: { look: GroupLook }): boolean {
@@ -595,7 +614,7 @@ function sameGroup(a: { look: GroupLook }, b: { look: GroupLook }): boolean {
     sameHead(a.look.head, b.look.head) &&
     a.look.empty === b.look.empty &&
     rowsA.length === rowsB.length &&
-    rowsA.every((row, index) => sameSlot(row, rowsB[index]))
+    rowsA.every((row, index) => samePiece(row, rowsB[index]))
   );
 }
 
@@ -646,12 +665,7 @@ function ProjectGroupView({
       shownKeys,
     },
     empty: list.shownProjects.has(key) ? "Чат в закреплённых" : "Пока нет чатов",
-    rows: collapsed
-      ? []
-      : records.map((record) => {
-          const rowKey = list.keys.get(record) ?? threadKey(record);
-          return slotLook(rows, `g${rowKey}`, controller, record, rowKey, green, { nested: true });
-        }),
+    rows: collapsed ? [] : pieceLooks(rows, "g", controller, list, records, green, { nested: true }),
   };
   return <ProjectGroupBody look={look} controller={controller} context={context} />;
 }
@@ -672,7 +686,7 @@ const ProjectGroupBody = memo(function ProjectGroupBody({
       {!look.head.collapsed &&
         (look.rows.length > 0 ? (
           look.rows.map((row) => (
-            <RowSlot key={row.slot} look={row} controller={controller} context={context} />
+            <ListPiece key={pieceKey(row)} look={row} controller={controller} context={context} />
           ))
         ) : (
           <Typography sx={{ fontSize: 12, color: "text.secondary", px: 2, py: 1 }}>{look.empty}</Typography>
@@ -896,11 +910,9 @@ function ListBody({
             folded={folded.has(foldPinned)}
           />
           {!folded.has(foldPinned) &&
-            list.pinned.map((record) => {
-              const rowKey = list.keys.get(record) ?? threadKey(record);
-              const look = slotLook(rows, `p${rowKey}`, hub, record, rowKey, green);
-              return <RowSlot key={look.slot} look={look} controller={hub} context={context} />;
-            })}
+            pieceLooks(rows, "p", hub, list, list.pinned, green).map((look) => (
+              <ListPiece key={pieceKey(look)} look={look} controller={hub} context={context} />
+            ))}
         </>
       )}
       <Section
@@ -941,11 +953,9 @@ function ListBody({
       />
       {!folded.has(foldRecent) &&
         (list.recent.length > 0 ? (
-          list.recent.map((record) => {
-            const rowKey = list.keys.get(record) ?? threadKey(record);
-            const look = slotLook(rows, `r${rowKey}`, hub, record, rowKey, green, { recent: true });
-            return <RowSlot key={look.slot} look={look} controller={hub} context={context} />;
-          })
+          pieceLooks(rows, "r", hub, list, list.recent, green, { recent: true }).map((look) => (
+            <ListPiece key={pieceKey(look)} look={look} controller={hub} context={context} />
+          ))
         ) : (
           <Typography sx={{ px: 2, py: 1, fontSize: 13, color: "text.secondary" }}>{noChatsText}</Typography>
         ))}

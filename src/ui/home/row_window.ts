@@ -1,6 +1,6 @@
-// The rows of a long list drawn only near the viewport. Every row keeps its place as a slot element
-// (`data-slot`): drawn, it holds the row; otherwise it is empty at the row's last measured height, or at the
-// estimate before it was ever drawn. A change that removes hundreds of rows then unmounts only the few drawn.
+// The rows of a long list drawn only near the viewport. A drawn row stands in a slot element (`data-slot`); each
+// run of rows not drawn shares one spacer (`data-spacer`) as tall as the sum of their last measured heights, and
+// of the estimate for those never drawn. A change that removes hundreds of rows then touches only a few elements.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 
@@ -13,6 +13,62 @@ export const defaultRowHeight = 64;
 
 /** The scroll area the slots live in. */
 const scrollerSelector = "[data-pull-to-refresh]";
+
+/** A run of rows not drawn: the sum of the measured heights, and how many rows stand at the estimate. */
+export interface Spacer {
+  /** Its key among its siblings. */
+  spacer: string;
+  slots: readonly string[];
+  measured: number;
+  estimated: number;
+}
+
+/** A drawn row by its index in the slots given, or a spacer. */
+export type RowPiece = { drawn: number } | Spacer;
+
+/** The slots in order, each run of those not drawn merged into one spacer. */
+export function rowPieces(slots: readonly string[], rows: RowWindow): RowPiece[] {
+  const pieces: RowPiece[] = [];
+  let run: Spacer | null = null;
+  slots.forEach((slot, index) => {
+    if (rows.drawn(slot)) {
+      pieces.push({ drawn: index });
+      run = null;
+      return;
+    }
+    if (run === null) {
+      run = { spacer: `~${pieces.length}`, slots: [], measured: 0, estimated: 0 };
+      pieces.push(run);
+    }
+    (run.slots as string[]).push(slot);
+    const height = rows.height(slot);
+    if (height === undefined) run.estimated += 1;
+    else run.measured += height;
+  });
+  return pieces;
+}
+
+export const sameSpacer = (a: Spacer, b: Spacer) =>
+  a.spacer === b.spacer &&
+  a.measured === b.measured &&
+  a.estimated === b.estimated &&
+  a.slots.length === b.slots.length &&
+  a.slots.every((slot, index) => slot === b.slots[index]);
+
+/** The spacer's CSS height. */
+export function spacerHeight(spacer: Spacer): string {
+  if (spacer.estimated === 0) return `${spacer.measured}px`;
+  const estimate = `var(--row-estimate, ${defaultRowHeight}px)`;
+  return `calc(${spacer.measured}px + ${spacer.estimated} * ${estimate})`;
+}
+
+/** The slots each spacer element stands for, in order. */
+const spacerSlots = new WeakMap<Element, readonly string[]>();
+
+/** The ref of a spacer's element. */
+export const spacerRef = (slots: readonly string[]) => (element: HTMLElement | null) => {
+  if (element) spacerSlots.set(element, slots);
+};
 
 export interface Span {
   top: number;
@@ -45,7 +101,13 @@ export interface RowWindow {
 /** Keeps the drawn slots under `root` to those near the viewport, after every commit and on scroll and resize. */
 export function useRowWindow(root: React.RefObject<HTMLElement | null>): RowWindow {
   const [drawn, setDrawn] = useState<Drawn>(() => new Set());
-  const state = useRef({ drawn, heights: new Map<string, number>(), measured: false, estimated: false });
+  const state = useRef({
+    drawn,
+    heights: new Map<string, number>(),
+    measured: false,
+    estimated: false,
+    estimate: defaultRowHeight,
+  });
   state.current.drawn = drawn;
 
   const next = useCallback((): Drawn | null => {
@@ -62,23 +124,41 @@ export function useRowWindow(root: React.RefObject<HTMLElement | null>): RowWind
       // Rows not drawn yet stand at the mean of the first ones drawn.
       let total = 0;
       for (const slot of shown) total += known.heights.get(slot.dataset.slot!)!;
-      element.style.setProperty("--row-estimate", `${Math.round(total / shown.length)}px`);
+      known.estimate = Math.round(total / shown.length);
+      element.style.setProperty("--row-estimate", `${known.estimate}px`);
       known.estimated = true;
     }
-    const slots = element.querySelectorAll<HTMLElement>("[data-slot]");
+    // Every row's span: a drawn one's own, those in a spacer one under the other at their heights.
+    const slots: string[] = [];
+    const spans: Span[] = [];
+    for (const piece of element.querySelectorAll<HTMLElement>("[data-slot], [data-spacer]")) {
+      const box = piece.getBoundingClientRect();
+      const slot = piece.dataset.slot;
+      if (slot !== undefined) {
+        slots.push(slot);
+        spans.push(box);
+        continue;
+      }
+      let top = box.top;
+      for (const inner of spacerSlots.get(piece) ?? []) {
+        const bottom = top + (known.heights.get(inner) ?? known.estimate);
+        slots.push(inner);
+        spans.push({ top, bottom });
+        top = bottom;
+      }
+    }
     if (known.heights.size > 2 * slots.length + 100) {
       // Forget the heights of rows long gone.
-      const present = new Set([...slots].map((slot) => slot.dataset.slot!));
+      const present = new Set(slots);
       for (const slot of known.heights.keys()) if (!present.has(slot)) known.heights.delete(slot);
     }
-    const spanAt = (index: number) => slots[index].getBoundingClientRect();
+    const spanAt = (index: number) => spans[index];
     const current = known.drawn;
     if (current !== "all" && current.size === shown.length && shown.length > 0) {
       const around = slack * view.height;
       const near = spansWithin(slots.length, spanAt, view.top - around, view.bottom + around);
       let covered = true;
-      for (let index = near.first; covered && index < near.end; index++)
-        covered = current.has(slots[index].dataset.slot!);
+      for (let index = near.first; covered && index < near.end; index++) covered = current.has(slots[index]);
       const far = (reach + slack) * view.height;
       const first = shown[0].getBoundingClientRect().top;
       const last = shown[shown.length - 1].getBoundingClientRect().bottom;
@@ -91,7 +171,7 @@ export function useRowWindow(root: React.RefObject<HTMLElement | null>): RowWind
       view.bottom + reach * view.height,
     );
     const wanted = new Set<string>();
-    for (let index = first; index < end; index++) wanted.add(slots[index].dataset.slot!);
+    for (let index = first; index < end; index++) wanted.add(slots[index]);
     if (current !== "all" && current.size === wanted.size && [...wanted].every((slot) => current.has(slot)))
       return null;
     return wanted;
