@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import type { Theme } from "@mui/material/styles";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { MarkdownStyles } from "../chat/markdown_view";
 import { SelectionClipboardScope } from "../common/selection_clipboard_scope";
 import type { SnackHost } from "../common/snack_host";
 import { SnackHostView } from "../common/snack_host_view";
@@ -28,6 +29,7 @@ export function AppFrame({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <MarkdownStyles />
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
         <SnackHostContext.Provider value={snacks}>
           <SelectionClipboardScope>

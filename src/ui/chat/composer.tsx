@@ -6,7 +6,7 @@ import StopIcon from "@mui/icons-material/Stop";
 import { Box, Button, CircularProgress, IconButton, InputBase, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { KeyboardEvent as ReactKeyboardEvent } from "react";
-import { useSyncExternalStore } from "react";
+import { memo, useSyncExternalStore } from "react";
 import { useLongPress } from "../common/long_press";
 import { guard } from "../common/show_error";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
@@ -117,6 +117,47 @@ function SendControl({ state, values }: { state: ChatScreenState; values: ChatBu
   );
 }
 
+/**
+ * The message field. Memoised: the field measures itself after every render, so the screen's other changes
+ * (a streamed answer) must not render it again.
+ */
+const ComposerField = memo(function ComposerField({
+  state,
+  value,
+  editable,
+  lines,
+  running,
+}: {
+  state: ChatScreenState;
+  value: string;
+  editable: boolean;
+  lines: number;
+  running: boolean;
+}) {
+  return (
+    <InputBase
+      data-composer-field=""
+      multiline
+      minRows={1}
+      maxRows={lines}
+      value={value}
+      disabled={!editable}
+      placeholder={running ? "Дополнить" : "Сообщение Codex"}
+      inputRef={(element: HTMLTextAreaElement | null) => {
+        state.messageFocus.element = element;
+      }}
+      inputProps={{
+        "aria-label": running ? "Дополнить" : "Сообщение Codex",
+        enterKeyHint: lines === 1 ? "done" : "enter",
+      }}
+      onChange={(event) => {
+        state.message.value = ListContinuationFormatter(state.message.value, event.target.value);
+      }}
+      sx={{ width: "100%", px: 0.5, py: 0.75, fontSize: "1rem", lineHeight: 1.4 }}
+    />
+  );
+});
+
 /** The field with its attach, stop and send controls, and the recording's hint and overlay. */
 export function ChatComposer({
   state,
@@ -179,25 +220,12 @@ export function ChatComposer({
             </span>
           </Tooltip>
           <Box onKeyDown={keys} sx={{ flex: 1, minWidth: 0, alignSelf: "center" }}>
-            <InputBase
-              data-composer-field=""
-              multiline
-              minRows={1}
-              maxRows={lines}
+            <ComposerField
+              state={state}
               value={value}
-              disabled={!editable}
-              placeholder={values.running ? "Дополнить" : "Сообщение Codex"}
-              inputRef={(element: HTMLTextAreaElement | null) => {
-                state.messageFocus.element = element;
-              }}
-              inputProps={{
-                "aria-label": values.running ? "Дополнить" : "Сообщение Codex",
-                enterKeyHint: lines === 1 ? "done" : "enter",
-              }}
-              onChange={(event) => {
-                state.message.value = ListContinuationFormatter(state.message.value, event.target.value);
-              }}
-              sx={{ width: "100%", px: 0.5, py: 0.75, fontSize: "1rem", lineHeight: 1.4 }}
+              editable={editable}
+              lines={lines}
+              running={values.running}
             />
           </Box>
           {values.running && (

@@ -2,7 +2,7 @@
 // footnotes, autolinks, strikethrough). Raw HTML is never interpreted: it stays text. Every text passes the
 // display filter, a link opens only through the conversation's link handler (web and mail addresses, anything
 // else inert), and a picture is never an element of its own address: the image view loads it.
-import { Box, useTheme } from "@mui/material";
+import { GlobalStyles, type Theme } from "@mui/material";
 import { type ComponentProps, memo, type ReactNode, useMemo, useRef } from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
@@ -497,6 +497,102 @@ const PieceGroup = memo(
     sameItems(before.starts, after.starts),
 );
 
+/** The look of every Markdown body, as plain rules set once for the page: a growing answer adds no styles. */
+function markdownStyles(theme: Theme) {
+  const muted = theme.scheme.onSurfaceVariant;
+  const code = theme.scheme.surfaceContainerHighest;
+  const my = (size: string) => ({ marginTop: size, marginBottom: size });
+  return {
+    "[data-markdown]": {
+      fontSize: pt(15),
+      lineHeight: 1.6,
+      userSelect: "text",
+      overflowWrap: "anywhere",
+      minWidth: 0,
+    },
+    "[data-markdown] > :first-child": { marginTop: 0 },
+    "[data-markdown] > :last-child": { marginBottom: 0 },
+    "[data-markdown] p": my("0.5em"),
+    "[data-markdown] :is(h1, h2, h3, h4, h5, h6)": {
+      fontWeight: 600,
+      lineHeight: 1.35,
+      marginTop: "0.8em",
+      marginBottom: "0.4em",
+    },
+    "[data-markdown] h1": { fontSize: pt(22) },
+    "[data-markdown] h2": { fontSize: pt(19) },
+    "[data-markdown] h3": { fontSize: pt(17) },
+    "[data-markdown] h4": { fontSize: pt(16) },
+    "[data-markdown] :is(h5, h6)": { fontSize: pt(15) },
+    "[data-markdown] code": {
+      fontFamily: mono,
+      fontSize: "0.9em",
+      backgroundColor: code,
+      borderRadius: "4px",
+      paddingLeft: "4px",
+      paddingRight: "4px",
+    },
+    "[data-markdown] [data-code-block]": {
+      ...my("0.5em"),
+      backgroundColor: code,
+      borderRadius: "8px",
+      overflowX: "auto",
+    },
+    "[data-markdown] pre": {
+      margin: 0,
+      padding: "10px 12px",
+      fontFamily: mono,
+      fontSize: pt(13),
+      lineHeight: 1.45,
+      width: "max-content",
+    },
+    "[data-markdown] pre code": {
+      backgroundColor: "transparent",
+      padding: 0,
+      fontSize: "inherit",
+      borderRadius: 0,
+    },
+    "[data-markdown] blockquote": {
+      margin: 0,
+      ...my("0.5em"),
+      paddingLeft: "12px",
+      borderLeft: `3px solid ${muted}`,
+      color: muted,
+    },
+    "[data-markdown] hr": { border: 0, borderTop: `1px solid ${muted}`, ...my("1em") },
+    "[data-markdown] :is(ul, ol)": { ...my("0.5em"), paddingLeft: "1.5em" },
+    "[data-markdown] [data-tasks]": { paddingLeft: "4px", listStyle: "none" },
+    "[data-markdown] li": my("0.2em"),
+    "[data-markdown] li > p": my("0.2em"),
+    "[data-markdown] [data-task] input": {
+      margin: 0,
+      marginRight: "8px",
+      width: "1em",
+      height: "1em",
+      verticalAlign: "-0.1em",
+      accentColor: muted,
+    },
+    "[data-markdown] a": { color: theme.scheme.primary },
+    "[data-markdown] [data-inert-link]": { textDecoration: "underline dotted" },
+    "[data-markdown] [data-table]": { ...my("0.5em"), overflowX: "auto" },
+    "[data-markdown] table": { borderCollapse: "collapse", fontSize: pt(14) },
+    "[data-markdown] :is(th, td)": {
+      border: `1px solid ${muted}`,
+      padding: "4px 8px",
+      verticalAlign: "top",
+    },
+    "[data-markdown] th": { fontWeight: 600 },
+    "[data-markdown] [data-footnotes]": { marginTop: "0.8em", fontSize: pt(13), color: muted },
+    "[data-markdown] [data-footnotes] hr": my("0.4em"),
+    "[data-markdown] [data-footnotes] p": { marginTop: 0, marginBottom: 0 },
+  } as const;
+}
+
+/** The Markdown bodies' style sheet; rendered once, above the routes. */
+export const MarkdownStyles = memo(function MarkdownStyles() {
+  return <GlobalStyles styles={markdownStyles} />;
+});
+
 /** One selectable Markdown body, sized to its content; while the text grows only its last piece is made anew. */
 export const MarkdownBody = memo(function MarkdownBody({
   text,
@@ -505,9 +601,6 @@ export const MarkdownBody = memo(function MarkdownBody({
   text: string;
   renderers: MarkdownRenderers;
 }) {
-  const theme = useTheme();
-  const muted = theme.scheme.onSurfaceVariant;
-  const code = theme.scheme.surfaceContainerHighest;
   const lastCut = useRef<Cut | null>(null);
   const cut = useMemo(() => grownPieces(lastCut.current, text), [text]);
   lastCut.current = cut;
@@ -527,59 +620,7 @@ export const MarkdownBody = memo(function MarkdownBody({
   }
   counted.current = counts;
   return (
-    <Box
-      data-markdown=""
-      sx={{
-        fontSize: pt(15),
-        lineHeight: 1.6,
-        userSelect: "text",
-        overflowWrap: "anywhere",
-        minWidth: 0,
-        "& > :first-child": { mt: 0 },
-        "& > :last-child": { mb: 0 },
-        "& p": { my: "0.5em" },
-        "& h1, & h2, & h3, & h4, & h5, & h6": { fontWeight: 600, lineHeight: 1.35, mt: "0.8em", mb: "0.4em" },
-        "& h1": { fontSize: pt(22) },
-        "& h2": { fontSize: pt(19) },
-        "& h3": { fontSize: pt(17) },
-        "& h4": { fontSize: pt(16) },
-        "& h5, & h6": { fontSize: pt(15) },
-        "& code": { fontFamily: mono, fontSize: "0.9em", bgcolor: code, borderRadius: "4px", px: "4px" },
-        "& [data-code-block]": { my: "0.5em", bgcolor: code, borderRadius: "8px", overflowX: "auto" },
-        "& pre": {
-          m: 0,
-          p: "10px 12px",
-          fontFamily: mono,
-          fontSize: pt(13),
-          lineHeight: 1.45,
-          width: "max-content",
-        },
-        "& pre code": { bgcolor: "transparent", p: 0, fontSize: "inherit", borderRadius: 0 },
-        "& blockquote": { m: 0, my: "0.5em", pl: "12px", borderLeft: `3px solid ${muted}`, color: muted },
-        "& hr": { border: 0, borderTop: `1px solid ${muted}`, my: "1em" },
-        "& ul, & ol": { my: "0.5em", pl: "1.5em" },
-        "& [data-tasks]": { pl: "4px", listStyle: "none" },
-        "& li": { my: "0.2em" },
-        "& li > p": { my: "0.2em" },
-        "& [data-task] input": {
-          m: 0,
-          mr: "8px",
-          width: "1em",
-          height: "1em",
-          verticalAlign: "-0.1em",
-          accentColor: muted,
-        },
-        "& a": { color: theme.scheme.primary },
-        "& [data-inert-link]": { textDecoration: "underline dotted" },
-        "& [data-table]": { my: "0.5em", overflowX: "auto" },
-        "& table": { borderCollapse: "collapse", fontSize: pt(14) },
-        "& th, & td": { border: `1px solid ${muted}`, px: "8px", py: "4px", verticalAlign: "top" },
-        "& th": { fontWeight: 600 },
-        "& [data-footnotes]": { mt: "0.8em", fontSize: pt(13), color: muted },
-        "& [data-footnotes] hr": { my: "0.4em" },
-        "& [data-footnotes] p": { my: 0 },
-      }}
-    >
+    <div data-markdown="">
       {Array.from({ length: Math.ceil(pieces.length / groupSize) }, (_, group) => (
         <PieceGroup
           // biome-ignore lint/suspicious/noArrayIndexKey: a group keeps its place as the text grows at its end
@@ -589,7 +630,7 @@ export const MarkdownBody = memo(function MarkdownBody({
           renderers={renderers}
         />
       ))}
-    </Box>
+    </div>
   );
 });
 
