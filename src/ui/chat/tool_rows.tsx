@@ -2,11 +2,10 @@
 // without a view, the screen of a whole long output, and the conversation's image preview.
 import BuildIcon from "@mui/icons-material/BuildOutlined";
 import DifferenceIcon from "@mui/icons-material/DifferenceOutlined";
-import ExpandMore from "@mui/icons-material/ExpandMore";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import TerminalIcon from "@mui/icons-material/Terminal";
-import { Box, Button, ButtonBase, CircularProgress, Collapse, Typography, useTheme } from "@mui/material";
-import { memo, type ReactNode, useEffect, useId, useState } from "react";
+import { Box, Button, ButtonBase, CircularProgress, Typography, useTheme } from "@mui/material";
+import { memo, type ReactNode, useEffect, useState } from "react";
 import { cardOutput, outputPieces } from "../../core/conversation/output_cut";
 import { shown } from "../../core/display_filter";
 import { type JsonMap, objects, text } from "../../core/models/records";
@@ -15,7 +14,7 @@ import { statusWord } from "../../core/work_items/texts";
 import { PageFrame } from "../common/page_frame";
 import type { ViewContext } from "../navigator/view_context";
 import { useNavigator } from "../navigator/view_context";
-import { pt } from "../work_items/work_item_card";
+import { cardIcon, ExpandableCard, pt } from "../work_items/work_item_card";
 
 const mono = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
 
@@ -122,77 +121,46 @@ export const ToolCard = memo(function ToolCard({
   compact = false,
 }: ToolCardProps) {
   const theme = useTheme();
-  const [open, setOpen] = useState(false);
-  const id = useId();
   const line = status === "" ? title : `${title} · ${status}`;
   const shownOutput = cardOutput(output);
   return (
-    <Box
-      data-tool-card={title}
-      sx={{
-        borderRadius: "13px",
-        border: `1px solid ${theme.scheme.outlineVariant}`,
-        bgcolor: theme.scheme.surfaceContainer,
-        mb: compact ? 0 : "12px",
-        overflow: "hidden",
-      }}
-    >
-      <ButtonBase
-        aria-expanded={open}
-        aria-controls={id}
-        onClick={() => setOpen((was) => !was)}
-        sx={{
-          width: "100%",
-          minHeight: 44,
-          px: 1.5,
-          gap: 1.5,
-          justifyContent: "flex-start",
-          textAlign: "left",
-        }}
-      >
-        <Icon sx={{ fontSize: 19, color: theme.scheme.onSurfaceVariant, flexShrink: 0 }} />
+    <ExpandableCard
+      marks={{ "data-tool-card": title }}
+      compact={compact}
+      icon={cardIcon(Icon, theme.scheme.onSurfaceVariant)}
+      title={
         <Typography noWrap data-title="" sx={{ fontSize: pt(13), flex: 1, minWidth: 0 }}>
           {shown(line)}
         </Typography>
-        <ExpandMore
-          sx={{
-            fontSize: 20,
-            color: theme.scheme.onSurfaceVariant,
-            flexShrink: 0,
-            transform: open ? "rotate(180deg)" : "none",
-            transition: "transform 200ms",
-          }}
+      }
+    >
+      <Box sx={{ px: 1.5, pb: 1.5 }}>
+        {detail !== "" && (
+          <Typography
+            component="pre"
+            data-tool-detail=""
+            sx={{
+              m: 0,
+              fontFamily: mono,
+              fontSize: pt(12),
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+              userSelect: "text",
+            }}
+          >
+            {shown(detail, { lines: true })}
+          </Typography>
+        )}
+        <Box sx={{ height: 8 }} />
+        <OutputText
+          whole={output}
+          shownText={shownOutput}
+          title={longOutputTitle}
+          mark="data-tool-output"
+          muted={output === ""}
         />
-      </ButtonBase>
-      <Collapse in={open} id={id} unmountOnExit>
-        <Box sx={{ px: 1.5, pb: 1.5 }}>
-          {detail !== "" && (
-            <Typography
-              component="pre"
-              data-tool-detail=""
-              sx={{
-                m: 0,
-                fontFamily: mono,
-                fontSize: pt(12),
-                whiteSpace: "pre-wrap",
-                overflowWrap: "anywhere",
-                userSelect: "text",
-              }}
-            >
-              {shown(detail, { lines: true })}
-            </Typography>
-          )}
-          <Box sx={{ height: 8 }} />
-          <OutputText
-            whole={output}
-            shownText={shownOutput}
-            title={longOutputTitle}
-            mark="data-tool-output"
-            muted={output === ""}
-          />
-        </Box>
-      </Collapse>
-    </Box>
+      </Box>
+    </ExpandableCard>
   );
 });
 

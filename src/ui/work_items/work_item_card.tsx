@@ -102,16 +102,20 @@ function Opened({ view }: { view: WorkItemView }) {
   );
 }
 
-/** A work item's description as a card; `compact` leaves out the space below it (inside a progress stage). */
-export function WorkItemCard({ view, compact = false }: { view: WorkItemView; compact?: boolean }) {
+/** The outlined frame of a work card; `marks` are its data attributes. */
+function CardFrame({
+  marks,
+  compact,
+  children,
+}: {
+  marks: Record<string, string>;
+  compact: boolean;
+  children: ReactNode;
+}) {
   const theme = useTheme();
-  const [open, setOpen] = useState(false);
-  const detailsId = useId();
-  const Icon = icons[view.icon];
-  const icon = <Icon sx={{ fontSize: 19, color: theme.scheme.onSurfaceVariant, flexShrink: 0 }} />;
   return (
     <Box
-      data-work-item-card=""
+      {...marks}
       sx={{
         borderRadius: "13px",
         bgcolor: theme.scheme.surfaceContainer,
@@ -120,44 +124,86 @@ export function WorkItemCard({ view, compact = false }: { view: WorkItemView; co
         overflow: "hidden",
       }}
     >
-      {view.expandable ? (
-        <>
-          <ButtonBase
-            aria-expanded={open}
-            aria-controls={detailsId}
-            onClick={() => setOpen((was) => !was)}
-            sx={{
-              width: "100%",
-              minHeight: 44,
-              px: 1.5,
-              gap: 1.5,
-              justifyContent: "flex-start",
-              textAlign: "left",
-            }}
-          >
-            {icon}
-            <TitleRow view={view} />
-            <ExpandMore
-              sx={{
-                fontSize: 20,
-                color: theme.scheme.onSurfaceVariant,
-                flexShrink: 0,
-                transform: open ? "rotate(180deg)" : "none",
-                transition: "transform 200ms",
-              }}
-            />
-          </ButtonBase>
-          <Collapse in={open} id={detailsId} unmountOnExit>
-            <Opened view={view} />
-          </Collapse>
-        </>
-      ) : (
-        <Box sx={{ display: "flex", alignItems: "center", minHeight: 44, px: 1.5, gap: "20px" }}>
-          {icon}
-          <TitleRow view={view} />
-        </Box>
-      )}
+      {children}
     </Box>
+  );
+}
+
+/** A work card closed at first: its header row (icon, title, the turning arrow) opens the content under it. */
+export function ExpandableCard({
+  marks,
+  compact = false,
+  icon,
+  title,
+  children,
+}: {
+  marks: Record<string, string>;
+  compact?: boolean;
+  icon: ReactNode;
+  title: ReactNode;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  const [open, setOpen] = useState(false);
+  const id = useId();
+  return (
+    <CardFrame marks={marks} compact={compact}>
+      <ButtonBase
+        aria-expanded={open}
+        aria-controls={id}
+        onClick={() => setOpen((was) => !was)}
+        sx={{
+          width: "100%",
+          minHeight: 44,
+          px: 1.5,
+          gap: 1.5,
+          justifyContent: "flex-start",
+          textAlign: "left",
+        }}
+      >
+        {icon}
+        {title}
+        <ExpandMore
+          sx={{
+            fontSize: 20,
+            color: theme.scheme.onSurfaceVariant,
+            flexShrink: 0,
+            transform: open ? "rotate(180deg)" : "none",
+            transition: "transform 200ms",
+          }}
+        />
+      </ButtonBase>
+      <Collapse in={open} id={id} unmountOnExit>
+        {children}
+      </Collapse>
+    </CardFrame>
+  );
+}
+
+/** The 19 px icon in front of a work card's title. */
+export function cardIcon(Icon: typeof BuildOutlined, color: string) {
+  return <Icon sx={{ fontSize: 19, color, flexShrink: 0 }} />;
+}
+
+/** A work item's description as a card; `compact` leaves out the space below it (inside a progress stage). */
+export function WorkItemCard({ view, compact = false }: { view: WorkItemView; compact?: boolean }) {
+  const theme = useTheme();
+  const icon = cardIcon(icons[view.icon], theme.scheme.onSurfaceVariant);
+  const marks = { "data-work-item-card": "" };
+  if (view.expandable) {
+    return (
+      <ExpandableCard marks={marks} compact={compact} icon={icon} title={<TitleRow view={view} />}>
+        <Opened view={view} />
+      </ExpandableCard>
+    );
+  }
+  return (
+    <CardFrame marks={marks} compact={compact}>
+      <Box sx={{ display: "flex", alignItems: "center", minHeight: 44, px: 1.5, gap: "20px" }}>
+        {icon}
+        <TitleRow view={view} />
+      </Box>
+    </CardFrame>
   );
 }
 
