@@ -4,13 +4,13 @@ import type { ChatThread } from "../models/chat_thread";
 import { entityKey, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
 
-function passesState(hub: AppController, record: ChatThread): boolean {
+function passesState(hub: AppController, record: ChatThread, key: string): boolean {
   switch (hub.homeList.threadFilter) {
     case "all":
       return true;
     case "running":
       return (
-        (hub.links.online(record.serverId) && record.status === "active") || hub.readState.unread(record)
+        (hub.links.online(record.serverId) && record.status === "active") || hub.readState.unread(record, key)
       );
     case "pending":
       return hub.homeList.needsAnswer(record);
@@ -75,18 +75,33 @@ export class HomeList {
   visibleThreads(): ChatThread[] {
     const search = this.searchText.toLowerCase();
     const names = new Map(this.hub.servers.servers.map((server) => [server.id, server.name]));
+    // What a project adds to each of its dialogues, worked out once per project: excluded, or its searched text.
+    const projects = new Map<string, Map<string, string | null>>();
+    const projectText = (serverId: string, cwd: string): string | null => {
+      let ofServer = projects.get(serverId);
+      if (!ofServer) {
+        ofServer = new Map();
+        projects.set(serverId, ofServer);
+      }
+      let found = ofServer.get(cwd);
+      if (found === undefined) {
+        found = this.hub.projects.projectExcluded(serverId, cwd)
+          ? null
+          : `${cwd} ${this.hub.projects.projectTitle(serverId, cwd)} ${names.get(serverId) ?? ""}`.toLowerCase();
+        ofServer.set(cwd, found);
+      }
+      return found;
+    };
     const kept: ChatThread[] = [];
     const keys: string[] = [];
     for (const [key, record] of this.hub.library.threads) {
       const { serverId, cwd } = record;
-      if (this.hub.projects.projectExcluded(serverId, cwd)) continue;
       if (this.selectedServerId !== null && this.selectedServerId !== serverId) continue;
+      const project = projectText(serverId, cwd);
+      if (project === null) continue;
       if (this.selectedProject !== null && this.selectedProject !== entityKey(serverId, cwd)) continue;
-      if (!passesState(this.hub, record)) continue;
-      if (search !== "") {
-        const haystack = `${record._title()} ${cwd} ${this.hub.projects.projectTitle(serverId, cwd)} ${names.get(serverId) ?? ""}`;
-        if (!haystack.toLowerCase().includes(search)) continue;
-      }
+      if (!passesState(this.hub, record, key)) continue;
+      if (search !== "" && !`${record._title().toLowerCase()} ${project}`.includes(search)) continue;
       kept.push(record);
       keys.push(key);
     }

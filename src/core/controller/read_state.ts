@@ -143,9 +143,9 @@ export class ReadState {
     return serverId !== undefined && this.hub.servers.servers.some((server) => server.id === serverId);
   }
 
-  unread(record: ChatThread): boolean {
+  /** `key`: the dialogue's key when the caller has it (a list of a thousand dialogues asks each). */
+  unread(record: ChatThread, key = threadKey(record)): boolean {
     if (record.status === "active") return false;
-    const key = threadKey(record);
     if (this.unreadMarks.has(key)) return true;
     if ((this.hub.librarySync.unreadTurnIds.get(key)?.size ?? 0) > 0) return true;
     return (this.readAt.get(key) ?? this.readBaseline) < record.updated;
@@ -154,8 +154,9 @@ export class ReadState {
   /** The unread dialogues whose project is not excluded: the home badge. */
   unreadCount(): number {
     let count = 0;
-    for (const record of this.hub.library.threads.values()) {
-      if (!this.hub.projects.projectExcluded(record.serverId, record.cwd) && this.unread(record)) count += 1;
+    for (const [key, record] of this.hub.library.threads) {
+      if (this.unread(record, key) && !this.hub.projects.projectExcluded(record.serverId, record.cwd))
+        count += 1;
     }
     return count;
   }

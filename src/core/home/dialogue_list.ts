@@ -200,7 +200,7 @@ export function projectActivities(
     if (!activity) continue;
     if (waiting.has(dialogueKey)) activity.waiting += 1;
     else if (hub.links.online(record.serverId) && record.status === "active") activity.running += 1;
-    else if (hub.readState.unread(record)) activity.unread += 1;
+    else if (hub.readState.unread(record, dialogueKey)) activity.unread += 1;
   }
   return activities;
 }

@@ -58,6 +58,7 @@ import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { chatActions } from "./dialogue_actions";
 import {
+  type RowMark,
   type RowWindow,
   rowPieces,
   type Spacer,
@@ -311,7 +312,7 @@ function rowLook(
 ): RowLook {
   const online = controller.links.online(record.serverId);
   const answer = controller.homeList.needsAnswer(record);
-  const unread = controller.readState.unread(record);
+  const unread = controller.readState.unread(record, rowKey);
   const active = record.status === "active";
   const server = controller.servers.server(record.serverId);
   return {
@@ -352,27 +353,33 @@ const samePiece = (a: PieceLook, b: PieceLook) =>
     ? isSpacer(a) && isSpacer(b) && sameSpacer(a, b)
     : a.slot === b.slot && a.rowKey === b.rowKey && sameLook(a.row, b.row);
 
+/** A run of dialogue rows in one section: their dialogues, keys and slots (the key after the section's prefix). */
+interface RowRun {
+  records: readonly ChatThread[];
+  keys: readonly string[];
+  slots: readonly string[];
+}
+
+function rowRun(prefix: string, list: DialogueList, records: readonly ChatThread[]): RowRun {
+  const keys = records.map((record) => list.keys.get(record) ?? threadKey(record));
+  return { records, keys, slots: keys.map((key) => `${prefix}${key}`) };
+}
+
 /** The pieces of a run of dialogue rows; a row's look is worked out only when it is drawn. */
 function pieceLooks(
   rows: RowWindow,
-  prefix: string,
+  run: RowRun,
   controller: AppController,
-  list: DialogueList,
-  records: readonly ChatThread[],
   green: string,
   flags: { nested?: boolean; recent?: boolean } = {},
 ): PieceLook[] {
-  const keys = records.map((record) => list.keys.get(record) ?? threadKey(record));
-  return rowPieces(
-    keys.map((rowKey) => `${prefix}${rowKey}`),
-    rows,
-  ).map((piece) => {
+  return rowPieces(run.slots, rows).map((piece) => {
     if ("spacer" in piece) return piece;
-    const rowKey = keys[piece.drawn];
+    const rowKey = run.keys[piece.drawn];
     return {
-      slot: `${prefix}${rowKey}`,
+      slot: run.slots[piece.drawn],
       rowKey,
-      row: rowLook(controller, records[piece.drawn], rowKey, green, flags),
+      row: rowLook(controller, run.records[piece.drawn], rowKey, green, flags),
     };
   });
 }
@@ -475,7 +482,7 @@ function ChatRowView({
   );
 }
 
-/** The styles of every dialogue row. */
+/** The styles of every dialogue row and of the project groups' parts. */
 function rowStyles(theme: Theme) {
   const { primary, text } = theme.palette;
   return {
@@ -520,6 +527,16 @@ function rowStyles(theme: Theme) {
       backgroundColor: primary.main,
     },
     "[data-chat-list] .chat-row-trailing": { marginLeft: "10px", flexShrink: 0, paddingTop: "2px" },
+    // A project group's parts, redrawn with its rows.
+    "[data-chat-list] .chat-group-divider": {
+      margin: "0 16px",
+      borderBottom: `1px solid ${theme.palette.divider}`,
+    },
+    "[data-chat-list] .chat-group-empty": {
+      fontSize: "12px",
+      color: text.secondary,
+      padding: "8px 16px",
+    },
   } as const;
 }
 
@@ -623,6 +640,8 @@ function ProjectGroupView({
   controller,
   group,
   list,
+  run,
+  collapsed,
   shownKeys,
   rows,
   context,
@@ -630,6 +649,9 @@ function ProjectGroupView({
   controller: AppController;
   group: ProjectGroup;
   list: DialogueList;
+  /** The group's rows; drawn unless `collapsed`. */
+  run: RowRun;
+  collapsed: boolean;
   shownKeys: () => readonly string[];
   rows: RowWindow;
   context: ViewContext;
@@ -637,8 +659,6 @@ function ProjectGroupView({
   const { green, amber } = useColours(controller);
   const scheme = useTheme().scheme;
   const { key, server, path } = group;
-  const collapsed = controller.projects.folded.has(key) && !list.filtering;
-  const records = list.rows.get(key) ?? [];
   const activity = list.activity.get(key) ?? { waiting: 0, running: 0, unread: 0 };
   const bar =
     activity.waiting > 0
@@ -665,7 +685,7 @@ function ProjectGroupView({
       shownKeys,
     },
     empty: list.shownProjects.has(key) ? "Чат в закреплённых" : "Пока нет чатов",
-    rows: collapsed ? [] : pieceLooks(rows, "g", controller, list, records, green, { nested: true }),
+    rows: collapsed ? [] : pieceLooks(rows, run, controller, green, { nested: true }),
   };
   return <ProjectGroupBody look={look} controller={controller} context={context} />;
 }
@@ -680,18 +700,18 @@ const ProjectGroupBody = memo(function ProjectGroupBody({
   context: ViewContext;
 }) {
   return (
-    <Box data-project={look.head.projectKey}>
+    <div data-project={look.head.projectKey} data-row-mark={look.head.projectKey}>
       <GroupHeader look={look.head} controller={controller} context={context} />
-      <Box sx={{ mx: 2, borderBottom: 1, borderColor: "divider" }} />
+      <div className="chat-group-divider" />
       {!look.head.collapsed &&
         (look.rows.length > 0 ? (
           look.rows.map((row) => (
             <ListPiece key={pieceKey(row)} look={row} controller={controller} context={context} />
           ))
         ) : (
-          <Typography sx={{ fontSize: 12, color: "text.secondary", px: 2, py: 1 }}>{look.empty}</Typography>
+          <div className="chat-group-empty">{look.empty}</div>
         ))}
-    </Box>
+    </div>
   );
 }, sameGroup);
 
@@ -842,7 +862,7 @@ const Section = memo(function Section({
   chooser?: boolean;
 }) {
   return (
-    <Box sx={{ px: 2 }}>
+    <Box sx={{ px: 2 }} data-row-mark={foldKey}>
       <SectionLabel
         label={label}
         expanded={!folded}
@@ -884,9 +904,31 @@ function ListBody({
   draggedProject: string | null;
 }) {
   const root = useRef<HTMLDivElement | null>(null);
-  const rows = useRowWindow(root);
-  const { green } = useColours(hub);
   const folded = hub.projects.folded;
+  const pinned = rowRun("p", list, list.pinned);
+  const groups = list.groups.map((group) => ({
+    group,
+    collapsed: folded.has(group.key) && !list.filtering,
+    run: rowRun("g", list, list.rows.get(group.key) ?? []),
+  }));
+  const recent = rowRun("r", list, list.recent);
+  // Everything drawn from top to bottom: the sections' labels, the groups' headers and the rows under them.
+  const plan: (string | RowMark)[] = [];
+  if (list.pinned.length > 0) {
+    plan.push({ mark: foldPinned });
+    if (!folded.has(foldPinned)) plan.push(...pinned.slots);
+  }
+  plan.push({ mark: foldProjects });
+  if (!folded.has(foldProjects)) {
+    for (const { group, collapsed, run } of groups) {
+      plan.push({ mark: group.key });
+      if (!collapsed) plan.push(...run.slots);
+    }
+  }
+  plan.push({ mark: foldRecent });
+  if (!folded.has(foldRecent)) plan.push(...recent.slots);
+  const rows = useRowWindow(root, plan);
+  const { green } = useColours(hub);
   const shownKeys = list.groups.map((group) => group.key);
   const order = useRef(shownKeys);
   order.current = shownKeys;
@@ -910,7 +952,7 @@ function ListBody({
             folded={folded.has(foldPinned)}
           />
           {!folded.has(foldPinned) &&
-            pieceLooks(rows, "p", hub, list, list.pinned, green).map((look) => (
+            pieceLooks(rows, pinned, hub, green).map((look) => (
               <ListPiece key={pieceKey(look)} look={look} controller={hub} context={context} />
             ))}
         </>
@@ -925,12 +967,14 @@ function ListBody({
       />
       {!folded.has(foldProjects) && (
         <>
-          {list.groups.map((group) => (
+          {groups.map(({ group, collapsed, run }) => (
             <ProjectGroupView
               key={group.key}
               controller={hub}
               group={group}
               list={list}
+              run={run}
+              collapsed={collapsed}
               shownKeys={dropOrder}
               rows={rows}
               context={context}
@@ -953,7 +997,7 @@ function ListBody({
       />
       {!folded.has(foldRecent) &&
         (list.recent.length > 0 ? (
-          pieceLooks(rows, "r", hub, list, list.recent, green, { recent: true }).map((look) => (
+          pieceLooks(rows, recent, hub, green, { recent: true }).map((look) => (
             <ListPiece key={pieceKey(look)} look={look} controller={hub} context={context} />
           ))
         ) : (

@@ -3,6 +3,9 @@ import { useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   defaultRowHeight,
+  placeRows,
+  type RowLayout,
+  type RowPlan,
   type RowWindow,
   rowPieces,
   spacerHeight,
@@ -83,14 +86,63 @@ describe("rowPieces", () => {
   });
 });
 
+describe("placeRows", () => {
+  const layout = (view: { top: number; bottom: number } | null, unlaid = false): RowLayout => ({
+    unlaid,
+    view,
+    heights: new Map([
+      ["a", 100],
+      ["b", 50],
+    ]),
+    // A label 40 px tall, and a header 60 px tall with a 10 px gap after the rows above it.
+    marks: new Map([
+      ["label", { before: 0, extent: 40 }],
+      ["head", { before: 10, extent: 60 }],
+    ]),
+    estimated: true,
+    estimate: 20,
+    drawn: new Set(),
+    redraws: 0,
+  });
+  // label 0–40, a 40–140, b 140–190, head 200–260, c 260–280, d 280–300, then e… at 20 px each.
+  const plan: RowPlan = [
+    { mark: "label" },
+    "a",
+    "b",
+    { mark: "head" },
+    ...Array.from({ length: 40 }, (_, index) => String.fromCharCode(99 + index)),
+  ];
+  it.each([
+    // A viewport of 100 px reaches 100 px beyond either edge.
+    ["at the top", plan, { top: 0, bottom: 100 }, ["a", "b"]],
+    ["past the header", plan, { top: 300, bottom: 400 }, [..."cdefghijklmno"]],
+    [
+      "a mark never laid out stands at no height",
+      [{ mark: "new" }, "a", "b"],
+      { top: 150, bottom: 160 },
+      ["b"],
+    ],
+  ])("%s", (_name, rows, view, drawn) => {
+    expect([...(placeRows(rows, layout(view)) as Set<string>)]).toEqual(drawn);
+  });
+  it("draws nothing before the first measurement, and everything where nothing is laid out", () => {
+    expect(placeRows(plan, layout(null))).toEqual(new Set());
+    expect(placeRows(plan, layout(null, true))).toBe("all");
+  });
+});
+
 // Rows as tall as the estimate, so that rows in a spacer stand where they will when drawn.
 const rowHeight = defaultRowHeight;
 const viewHeight = 4 * rowHeight;
 
-function Slots({ count }: { count: number }) {
+let renders = 0;
+
+/** `count` rows named by `prefix` and their index. */
+function Slots({ count, prefix = "s" }: { count: number; prefix?: string }) {
+  renders += 1;
   const root = useRef<HTMLDivElement | null>(null);
-  const rows = useRowWindow(root);
-  const slots = Array.from({ length: count }, (_, index) => `s${index}`);
+  const slots = Array.from({ length: count }, (_, index) => `${prefix}${index}`);
+  const rows = useRowWindow(root, slots);
   return (
     <div data-pull-to-refresh="">
       <div ref={root}>
@@ -177,5 +229,16 @@ describe("useRowWindow", () => {
     rerender(<Slots count={10} />);
     expect(drawnRows(container)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
     expect(spacers(container)).toEqual([[9, 1]]);
+  });
+
+  it("draws the rows of a changed list where they will stand in the same render", () => {
+    layOut({ top: 0 });
+    const { container, rerender } = render(<Slots count={100} />);
+    // Other rows, never measured, take the place of the first ones: no second render is needed to find them.
+    renders = 0;
+    rerender(<Slots count={50} prefix="t" />);
+    expect(renders).toBe(1);
+    expect(drawnRows(container)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(container.querySelector("[data-slot='t0']")).not.toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The rows of a long list drawn only near the viewport. A drawn row stands in a slot element (`data-slot`); each
 // run of rows not drawn shares one spacer (`data-spacer`) as tall as the sum of their last measured heights, and
 // of the estimate for those never drawn. A change that removes hundreds of rows then touches only a few elements.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { flushSync } from "react-dom";
 
 /** How far beyond each edge of the viewport rows are drawn, in viewport heights. */
@@ -89,8 +89,38 @@ export function spansWithin(count: number, spanAt: (index: number) => Span, top:
   return { first: low, end };
 }
 
+/** A block that is always drawn and stands between runs of slots (a header, a label), by its `data-row-mark`. */
+export interface RowMark {
+  mark: string;
+}
+
+/** Everything the list draws from top to bottom: its slots and the marks between them. */
+export type RowPlan = readonly (string | RowMark)[];
+
+/** Where a mark stood when last laid out: the gap above it after a row, and its height down to the next piece. */
+interface MarkBox {
+  before: number;
+  extent: number;
+}
+
 /** The drawn slots: all of them where nothing is laid out (no layout engine), else those near the viewport. */
 export type Drawn = "all" | ReadonlySet<string>;
+
+/** What the window knows of the last layout, in the root's own coordinates. */
+export interface RowLayout {
+  /** Nothing has ever been laid out (no layout engine): every slot is drawn. */
+  unlaid: boolean;
+  /** The viewport's top and bottom below the root's top, when measured. */
+  view: Span | null;
+  heights: Map<string, number>;
+  marks: Map<string, MarkBox>;
+  estimated: boolean;
+  estimate: number;
+  /** The slots the last render drew. */
+  drawn: Drawn;
+  /** Redraws asked for by the window itself in a row, so that estimates that keep moving cannot loop. */
+  redraws: number;
+}
 
 export interface RowWindow {
   drawn: (slot: string) => boolean;
@@ -98,26 +128,66 @@ export interface RowWindow {
   height: (slot: string) => number | undefined;
 }
 
-/** Keeps the drawn slots under `root` to those near the viewport, after every commit and on scroll and resize. */
-export function useRowWindow(root: React.RefObject<HTMLElement | null>): RowWindow {
-  const [drawn, setDrawn] = useState<Drawn>(() => new Set());
-  const state = useRef({
-    drawn,
-    heights: new Map<string, number>(),
-    measured: false,
+/**
+ * The slots of the plan near the viewport, placed one under the other from the last layout: each mark at its last
+ * place relative to what precedes it, each slot at its measured height or the estimate. A change of the list is
+ * then drawn in one render, without waiting for a layout of what it removed.
+ */
+export function placeRows(plan: RowPlan, layout: RowLayout): Drawn {
+  if (layout.unlaid) return "all";
+  const drawn = new Set<string>();
+  const view = layout.view;
+  if (view === null) return drawn;
+  const height = view.bottom - view.top;
+  const top = view.top - reach * height;
+  const bottom = view.bottom + reach * height;
+  let offset = 0;
+  for (const entry of plan) {
+    if (offset > bottom) break;
+    if (typeof entry !== "string") {
+      const box = layout.marks.get(entry.mark);
+      if (box) offset += box.before + box.extent;
+      continue;
+    }
+    const end = offset + (layout.heights.get(entry) ?? layout.estimate);
+    if (end >= top) drawn.add(entry);
+    offset = end;
+  }
+  return drawn;
+}
+
+/** Keeps the drawn slots of `plan` under `root` to those near the viewport, redrawing on scroll and resize. */
+export function useRowWindow(root: React.RefObject<HTMLElement | null>, plan: RowPlan): RowWindow {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const state = useRef<RowLayout>({
+    unlaid: false,
+    view: null,
+    heights: new Map(),
+    marks: new Map(),
     estimated: false,
     estimate: defaultRowHeight,
+    drawn: new Set(),
+    redraws: 0,
   });
+  const drawn = placeRows(plan, state.current);
   state.current.drawn = drawn;
 
-  const next = useCallback((): Drawn | null => {
+  /** Measures the laid-out pieces; whether the drawn slots no longer cover the viewport as they should. */
+  const stale = useCallback((): boolean => {
     const element = root.current;
     const scroller = element?.closest<HTMLElement>(scrollerSelector);
-    if (!element || !scroller) return null;
+    if (!element || !scroller) return false;
     const view = scroller.getBoundingClientRect();
     const known = state.current;
-    if (view.height === 0) return known.measured ? null : "all";
-    known.measured = true;
+    if (view.height === 0) {
+      // Nothing is laid out: once at the start, every slot is drawn; later (a hidden list) nothing changes.
+      if (known.view !== null || known.unlaid) return false;
+      known.unlaid = true;
+      return true;
+    }
+    known.unlaid = false;
+    const origin = element.getBoundingClientRect().top;
+    known.view = { top: view.top - origin, bottom: view.bottom - origin };
     const shown = element.querySelectorAll<HTMLElement>("[data-slot][data-drawn]");
     for (const slot of shown) known.heights.set(slot.dataset.slot!, slot.getBoundingClientRect().height);
     if (!known.estimated && shown.length > 0) {
@@ -128,67 +198,88 @@ export function useRowWindow(root: React.RefObject<HTMLElement | null>): RowWind
       element.style.setProperty("--row-estimate", `${known.estimate}px`);
       known.estimated = true;
     }
-    // Every row's span: a drawn one's own, those in a spacer one under the other at their heights.
+    // Every row's span: a drawn one's own, those in a spacer one under the other at their heights; and where
+    // each mark stands relative to the piece before it.
     const slots: string[] = [];
     const spans: Span[] = [];
-    for (const piece of element.querySelectorAll<HTMLElement>("[data-slot], [data-spacer]")) {
+    let previousBottom = 0;
+    let openMark: { box: MarkBox; top: number } | null = null;
+    for (const piece of element.querySelectorAll<HTMLElement>(
+      "[data-row-mark], [data-slot], [data-spacer]",
+    )) {
       const box = piece.getBoundingClientRect();
+      const top = box.top - origin;
+      if (openMark) openMark.box.extent = top - openMark.top;
+      const mark = piece.dataset.rowMark;
+      if (mark !== undefined) {
+        const placed: MarkBox = { before: openMark ? 0 : top - previousBottom, extent: box.height };
+        known.marks.set(mark, placed);
+        openMark = { box: placed, top };
+        continue;
+      }
+      openMark = null;
       const slot = piece.dataset.slot;
       if (slot !== undefined) {
         slots.push(slot);
-        spans.push(box);
+        spans.push({ top, bottom: top + box.height });
+        previousBottom = top + box.height;
         continue;
       }
-      let top = box.top;
-      for (const inner of spacerSlots.get(piece) ?? []) {
-        const bottom = top + (known.heights.get(inner) ?? known.estimate);
-        slots.push(inner);
-        spans.push({ top, bottom });
-        top = bottom;
+      let inner = top;
+      for (const hidden of spacerSlots.get(piece) ?? []) {
+        const bottom = inner + (known.heights.get(hidden) ?? known.estimate);
+        slots.push(hidden);
+        spans.push({ top: inner, bottom });
+        inner = bottom;
       }
+      previousBottom = box.bottom - origin;
     }
     if (known.heights.size > 2 * slots.length + 100) {
       // Forget the heights of rows long gone.
       const present = new Set(slots);
       for (const slot of known.heights.keys()) if (!present.has(slot)) known.heights.delete(slot);
     }
-    const spanAt = (index: number) => spans[index];
     const current = known.drawn;
-    if (current !== "all" && current.size === shown.length && shown.length > 0) {
-      const around = slack * view.height;
-      const near = spansWithin(slots.length, spanAt, view.top - around, view.bottom + around);
+    if (current === "all") return true;
+    const spanAt = (index: number) => spans[index];
+    const { top, bottom } = known.view;
+    const height = bottom - top;
+    if (current.size > 0) {
+      // The drawn rows stand while they cover the viewport and `slack` around it, and reach not much further.
+      const near = spansWithin(slots.length, spanAt, top - slack * height, bottom + slack * height);
       let covered = true;
       for (let index = near.first; covered && index < near.end; index++) covered = current.has(slots[index]);
-      const far = (reach + slack) * view.height;
-      const first = shown[0].getBoundingClientRect().top;
-      const last = shown[shown.length - 1].getBoundingClientRect().bottom;
-      if (covered && first >= view.top - far && last <= view.bottom + far) return null;
+      const far = (reach + slack) * height;
+      const first = slots.findIndex((slot) => current.has(slot));
+      const last = slots.findLastIndex((slot) => current.has(slot));
+      if (covered && first >= 0 && spans[first].top >= top - far && spans[last].bottom <= bottom + far)
+        return false;
     }
-    const { first, end } = spansWithin(
-      slots.length,
-      spanAt,
-      view.top - reach * view.height,
-      view.bottom + reach * view.height,
-    );
-    const wanted = new Set<string>();
-    for (let index = first; index < end; index++) wanted.add(slots[index]);
-    if (current !== "all" && current.size === wanted.size && [...wanted].every((slot) => current.has(slot)))
-      return null;
-    return wanted;
+    const wanted = spansWithin(slots.length, spanAt, top - reach * height, bottom + reach * height);
+    if (current.size === wanted.end - wanted.first) {
+      let same = true;
+      for (let index = wanted.first; same && index < wanted.end; index++) same = current.has(slots[index]);
+      if (same) return false;
+    }
+    return true;
   }, [root]);
 
-  // After every commit: rows that a change brought near the viewport are drawn before the frame is painted.
+  // After every commit: a window that does not cover the viewport is drawn again before the frame is painted.
   useLayoutEffect(() => {
-    const wanted = next();
-    if (wanted !== null) setDrawn(wanted);
+    const known = state.current;
+    if (!stale()) known.redraws = 0;
+    else if (known.redraws < 3) {
+      known.redraws += 1;
+      redraw();
+    }
   });
 
   useEffect(() => {
     const scroller = root.current?.closest<HTMLElement>(scrollerSelector);
     if (!scroller) return;
     const update = () => {
-      const wanted = next();
-      if (wanted !== null) flushSync(() => setDrawn(wanted));
+      state.current.redraws = 0;
+      if (stale()) flushSync(redraw);
     };
     scroller.addEventListener("scroll", update, { passive: true });
     const resized = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
@@ -197,7 +288,7 @@ export function useRowWindow(root: React.RefObject<HTMLElement | null>): RowWind
       scroller.removeEventListener("scroll", update);
       resized?.disconnect();
     };
-  }, [root, next]);
+  }, [root, stale]);
 
   return {
     drawn: (slot) => drawn === "all" || drawn.has(slot),
