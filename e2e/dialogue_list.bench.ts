@@ -1,6 +1,9 @@
-// A search keystroke in the dialogue tab of 1,000 dialogues: from the input to the painted frame, in Chromium.
+// A search keystroke in the dialogue tab of 1,000 dialogues, in Chromium: the main thread's work from the input
+// to the painted frame (the input's handling, then the frame's style, layout and paint), beside the time until
+// that frame, which also holds the wait for it.
 // KIVO_PROFILE=1 also prints the functions that took the most samples (build with `vite build --minify false`).
 import { bench, describe } from "vitest";
+import { percentile } from "./frames";
 import { launchChromium, phonePage, startHost } from "./harness";
 
 describe("dialogue tab", () => {
@@ -56,29 +59,45 @@ describe("dialogue tab", () => {
         await page.getByRole("button", { name: "Поиск" }).click();
         const field = page.getByRole("textbox", { name: "Найти чат или проект" });
         await field.waitFor();
-        const times: number[] = [];
-        const renders: number[] = [];
+        // The search button's ripple ends before the typing starts.
+        await page.waitForFunction(() => document.getAnimations().length === 0);
+        const works: number[] = [];
+        const waits: number[] = [];
         const cdp = process.env.KIVO_PROFILE ? await page.context().newCDPSession(page) : null;
         if (cdp) {
           await cdp.send("Profiler.enable");
           await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
           await cdp.send("Profiler.start");
         }
-        for (const letter of "диалог 12") {
-          const spent = await page.evaluate(async (typed) => {
+        const type = (value: string) =>
+          page.evaluate(async (value) => {
             const input = document.querySelector<HTMLInputElement>(
               'input[aria-label="Найти чат или проект"]',
             )!;
             const started = performance.now();
             const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-            setter.call(input, input.value + typed);
+            setter.call(input, value);
             input.dispatchEvent(new Event("input", { bubbles: true }));
             const rendered = performance.now() - started;
-            await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 0)));
-            return [rendered, performance.now() - started];
-          }, letter);
-          renders.push(spent[0]);
-          times.push(spent[1]);
+            // The frame's style, layout and paint run after its animation frame callbacks, before the next task.
+            let frame = 0;
+            await new Promise((painted) =>
+              requestAnimationFrame(() => {
+                frame = performance.now();
+                setTimeout(painted, 0);
+              }),
+            );
+            const now = performance.now();
+            return { work: rendered + (now - frame), wait: now - started };
+          }, value);
+        for (let round = 0; round < 5; round++) {
+          await type("");
+          const word = "диалог 12";
+          for (let length = 1; length <= word.length; length++) {
+            const { work, wait } = await type(word.slice(0, length));
+            works.push(work);
+            waits.push(wait);
+          }
         }
         if (cdp) {
           const { profile } = await cdp.send("Profiler.stop");
@@ -94,12 +113,8 @@ describe("dialogue tab", () => {
           for (const [name, count] of top)
             process.stdout.write(`${((100 * count) / total).toFixed(1)}% ${name}\n`);
         }
-        const shown = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(", ");
-        const line = `renders ${shown(renders)} ms; to the painted frame ${shown(times)} ms`;
-        times.sort((x, y) => x - y);
-        const p95 = times[Math.min(times.length - 1, Math.floor(times.length * 0.95))];
         process.stdout.write(
-          `search keystroke over 1,000 dialogues: p95 ${p95.toFixed(1)} ms (target < 16 ms); ${line}\n`,
+          `search keystroke over 1,000 dialogues (${works.length}): the input handled and its frame drawn in p50 ${percentile(works, 0.5).toFixed(1)} ms, p95 ${percentile(works, 0.95).toFixed(1)} ms (target < 16 ms); painted after p50 ${percentile(waits, 0.5).toFixed(1)} ms, p95 ${percentile(waits, 0.95).toFixed(1)} ms with the wait for the frame\n`,
         );
       } finally {
         await browser.close();

@@ -101,6 +101,20 @@ describe("the home list", () => {
       expect(ids(hub.homeList.visibleThreads())).toEqual(expected);
     });
 
+    it("searches a dialogue by the name and preview it has now, after a search found it by older ones", () => {
+      hub.homeList.searchText = "план";
+      expect(ids(hub.homeList.visibleThreads())).toEqual(["plan"]);
+      const plan = hub.library.threads.get(entityKey(a.id, "plan"))!;
+      plan.data.name = "Сборка";
+      expect(ids(hub.homeList.visibleThreads())).toEqual([]);
+      hub.homeList.searchText = "сборка";
+      expect(ids(hub.homeList.visibleThreads())).toEqual(["plan"]);
+      // Without a name the preview is searched.
+      const general = hub.library.threads.get(entityKey(a.id, "general"))!;
+      general.data = { ...general.data, preview: "Сборка ночью" };
+      expect(ids(hub.homeList.visibleThreads())).toEqual(["plan", "general"]);
+    });
+
     it("shows a running dialogue of a server without a link only when it is unread", () => {
       hub.homeList.threadFilter = "running";
       hub.homeList.selectedServerId = b.id;

@@ -26,6 +26,11 @@ export class HomeList {
   threadFilter = "all";
   activityMarks = new Map<string, number>();
   activityFlags = new Map<string, boolean>();
+  /** Each dialogue's title in lower case, with the name and preview it was made from. */
+  private readonly searchTitles = new WeakMap<
+    ChatThread,
+    { name: unknown; preview: unknown; lower: string }
+  >();
 
   constructor(private readonly hub: AppController) {}
 
@@ -101,11 +106,20 @@ export class HomeList {
       if (project === null) continue;
       if (this.selectedProject !== null && this.selectedProject !== entityKey(serverId, cwd)) continue;
       if (!passesState(this.hub, record, key)) continue;
-      if (search !== "" && !`${record._title().toLowerCase()} ${project}`.includes(search)) continue;
+      if (search !== "" && !`${this.searchTitle(record)} ${project}`.includes(search)) continue;
       kept.push(record);
       keys.push(key);
     }
     return this.activityOrdered(kept, keys);
+  }
+
+  private searchTitle(record: ChatThread): string {
+    const { name, preview } = record.data;
+    const known = this.searchTitles.get(record);
+    if (known && known.name === name && known.preview === preview) return known.lower;
+    const lower = record._title().toLowerCase();
+    this.searchTitles.set(record, { name, preview, lower });
+    return lower;
   }
 
   /** The records in activity order; keeps the sort marks of exactly these records (`keys`: their dialogue keys). */

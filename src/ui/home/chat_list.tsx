@@ -24,6 +24,7 @@ import {
   ListItemIcon,
   ListItemText,
   TextField,
+  type TextFieldProps,
   Tooltip,
   Typography,
 } from "@mui/material";
@@ -360,9 +361,33 @@ interface RowRun {
   slots: readonly string[];
 }
 
-function rowRun(prefix: string, list: DialogueList, records: readonly ChatThread[]): RowRun {
-  const keys = records.map((record) => list.keys.get(record) ?? threadKey(record));
-  return { records, keys, slots: keys.map((key) => `${prefix}${key}`) };
+/** Slot names by section prefix and dialogue key, kept between builds: the row window looks each one up. */
+type SlotNames = Map<string, Map<string, string>>;
+
+function rowRun(
+  prefix: string,
+  list: DialogueList,
+  records: readonly ChatThread[],
+  names: SlotNames,
+): RowRun {
+  let ofPrefix = names.get(prefix);
+  if (!ofPrefix) {
+    ofPrefix = new Map();
+    names.set(prefix, ofPrefix);
+  }
+  const keys: string[] = [];
+  const slots: string[] = [];
+  for (const record of records) {
+    const key = list.keys.get(record) ?? threadKey(record);
+    let slot = ofPrefix.get(key);
+    if (slot === undefined) {
+      slot = `${prefix}${key}`;
+      ofPrefix.set(key, slot);
+    }
+    keys.push(key);
+    slots.push(slot);
+  }
+  return { records, keys, slots };
 }
 
 /** The pieces of a run of dialogue rows; a row's look is worked out only when it is drawn. */
@@ -404,22 +429,20 @@ const ListPiece = memo(
           style={{ height: spacerHeight(look) }}
         />
       );
-    return (
-      <div data-slot={look.slot} data-chat={look.rowKey} data-drawn="">
-        <ChatRowView {...look.row} controller={controller} context={context} />
-      </div>
-    );
+    return <ChatRowView {...look.row} slot={look.slot} controller={controller} context={context} />;
   },
   (a, b) => samePiece(a.look, b.look),
 );
 
 const pieceKey = (piece: PieceLook) => (isSpacer(piece) ? piece.spacer : piece.slot);
 
+/** A dialogue row, standing in its slot of the row window itself. */
 function ChatRowView({
   controller,
   context,
+  slot,
   ...look
-}: RowLook & { controller: AppController; context: ViewContext }) {
+}: RowLook & { slot: string; controller: AppController; context: ViewContext }) {
   // The row's look is memoised; the dialogue is read when it is pressed.
   const withRecord = (open: (record: ChatThread) => Promise<unknown>) => {
     const record = controller.library.threads.get(look.rowKey);
@@ -443,6 +466,9 @@ function ChatRowView({
       role="button"
       {...press}
       className="chat-row"
+      data-slot={slot}
+      data-chat={look.rowKey}
+      data-drawn=""
       data-nested={look.nested ? "" : undefined}
     >
       <div className="chat-row-lead">
@@ -905,13 +931,17 @@ function ListBody({
 }) {
   const root = useRef<HTMLDivElement | null>(null);
   const folded = hub.projects.folded;
-  const pinned = rowRun("p", list, list.pinned);
+  const names = useRef<SlotNames>(new Map());
+  // Names of dialogues no longer listed are let go now and then.
+  if ([...names.current.values()].some((ofPrefix) => ofPrefix.size > 2 * list.keys.size + 100))
+    names.current = new Map();
+  const pinned = rowRun("p", list, list.pinned, names.current);
   const groups = list.groups.map((group) => ({
     group,
     collapsed: folded.has(group.key) && !list.filtering,
-    run: rowRun("g", list, list.rows.get(group.key) ?? []),
+    run: rowRun("g", list, list.rows.get(group.key) ?? [], names.current),
   }));
-  const recent = rowRun("r", list, list.recent);
+  const recent = rowRun("r", list, list.recent, names.current);
   // Everything drawn from top to bottom: the sections' labels, the groups' headers and the rows under them.
   const plan: (string | RowMark)[] = [];
   if (list.pinned.length > 0) {
@@ -1009,6 +1039,40 @@ function ListBody({
 
 const ChatControls = memo(HomeChatControls);
 
+/**
+ * The search field. It owns its text while shown (only it writes the search, which is cleared as it closes), so a
+ * keystroke redraws the list and not the field.
+ */
+const SearchField = memo(
+  function SearchField({
+    initial,
+    onChange,
+    inputRef,
+    slotProps,
+  }: {
+    initial: string;
+    onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+    inputRef: (node: HTMLInputElement | null) => void;
+    slotProps: TextFieldProps["slotProps"];
+  }) {
+    return (
+      <Box sx={{ px: 1.5, pt: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          data-key="home-search-field"
+          placeholder={searchHint}
+          defaultValue={initial}
+          onChange={onChange}
+          inputRef={inputRef}
+          slotProps={slotProps}
+        />
+      </Box>
+    );
+  },
+  (a, b) => a.onChange === b.onChange && a.inputRef === b.inputRef && a.slotProps === b.slotProps,
+);
+
 /** The dialogue tab's content, for a hub with at least one server. */
 export function ChatList({
   controller,
@@ -1095,18 +1159,12 @@ export function ChatList({
         </Box>
       )}
       {searchVisible && (
-        <Box sx={{ px: 1.5, pt: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            data-key="home-search-field"
-            placeholder={searchHint}
-            value={hub.homeList.searchText}
-            onChange={setSearch}
-            inputRef={attachSearch}
-            slotProps={searchSlots}
-          />
-        </Box>
+        <SearchField
+          initial={hub.homeList.searchText}
+          onChange={setSearch}
+          inputRef={attachSearch}
+          slotProps={searchSlots}
+        />
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={() => refreshAll(hub)}>

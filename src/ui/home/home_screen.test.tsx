@@ -135,4 +135,40 @@ describe("HomeScreen", () => {
       "Доступна версия 0.5.0",
     );
   });
+
+  it("filters the dialogue tab as the search is typed, and clears the search as it closes", async () => {
+    const { hub } = await homeWith();
+    act(() => {
+      for (const [id, name] of [
+        ["t1", "План релиза"],
+        ["t2", "Сборка ночью"],
+      ]) {
+        hub.library._putThread(
+          entityKey(a.id, id),
+          ChatThread.fromJson({ serverId: a.id, data: { id, name, cwd: "/srv/p", updatedAt: 100 } }),
+        );
+      }
+      hub.changed({ persist: false });
+    });
+    const titles = () =>
+      [...document.querySelectorAll("[data-chat-list] .chat-row-title")].map((row) => row.textContent);
+    expect(new Set(titles())).toEqual(new Set(["План релиза", "Сборка ночью"]));
+    fireEvent.click(screen.getByRole("button", { name: "Поиск" }));
+    const field = screen.getByRole("textbox", { name: "Найти чат или проект" });
+    fireEvent.change(field, { target: { value: "пла" } });
+    expect(hub.homeList.searchText).toBe("пла");
+    expect(new Set(titles())).toEqual(new Set(["План релиза"]));
+    fireEvent.change(field, { target: { value: "пла!" } });
+    expect(titles()).toEqual([]);
+    expect(screen.getByText("Чатов с этими фильтрами пока нет.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Сбросить поиск и закрыть" }));
+    expect(screen.queryByRole("textbox", { name: "Найти чат или проект" })).toBeNull();
+    expect(hub.homeList.searchText).toBe("");
+    expect(new Set(titles())).toEqual(new Set(["План релиза", "Сборка ночью"]));
+    // Opened again, the field starts empty.
+    fireEvent.click(screen.getByRole("button", { name: "Поиск" }));
+    expect((screen.getByRole("textbox", { name: "Найти чат или проект" }) as HTMLInputElement).value).toBe(
+      "",
+    );
+  });
 });

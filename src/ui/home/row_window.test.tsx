@@ -113,9 +113,9 @@ describe("placeRows", () => {
     ...Array.from({ length: 40 }, (_, index) => String.fromCharCode(99 + index)),
   ];
   it.each([
-    // A viewport of 100 px reaches 100 px beyond either edge.
+    // A viewport of 100 px reaches 50 px beyond either edge.
     ["at the top", plan, { top: 0, bottom: 100 }, ["a", "b"]],
-    ["past the header", plan, { top: 300, bottom: 400 }, [..."cdefghijklmno"]],
+    ["past the header", plan, { top: 300, bottom: 400 }, [..."cdefghijkl"]],
     [
       "a mark never laid out stands at no height",
       [{ mark: "new" }, "a", "b"],
@@ -201,20 +201,20 @@ describe("useRowWindow", () => {
     const scroll = { top: 0 };
     layOut(scroll);
     const { container } = render(<Slots count={100} />);
-    // The viewport shows rows 0–3; one viewport below reaches row 8.
-    expect(drawnRows(container)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
-    expect(spacers(container)).toEqual([[9, 91]]);
+    // The viewport shows rows 0–3; half a viewport below reaches row 6.
+    expect(drawnRows(container)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(spacers(container)).toEqual([[7, 93]]);
     // A small scroll stays within the drawn rows.
     scroll.top = rowHeight;
     act(() => container.querySelector("[data-pull-to-refresh]")!.dispatchEvent(new Event("scroll")));
-    expect(drawnRows(container)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(drawnRows(container)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     // Far down only the rows around the new viewport (rows 40–43) stay drawn.
     scroll.top = 40 * rowHeight;
     act(() => container.querySelector("[data-pull-to-refresh]")!.dispatchEvent(new Event("scroll")));
-    expect(drawnRows(container)).toEqual(Array.from({ length: 14 }, (_, index) => 35 + index));
+    expect(drawnRows(container)).toEqual(Array.from({ length: 10 }, (_, index) => 37 + index));
     expect(spacers(container)).toEqual([
-      [0, 35],
-      [49, 51],
+      [0, 37],
+      [47, 53],
     ]);
   });
 
@@ -227,8 +227,8 @@ describe("useRowWindow", () => {
     // The list shrinks to 10 rows and the browser scrolls back to the top.
     scroll.top = 0;
     rerender(<Slots count={10} />);
-    expect(drawnRows(container)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
-    expect(spacers(container)).toEqual([[9, 1]]);
+    expect(drawnRows(container)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(spacers(container)).toEqual([[7, 3]]);
   });
 
   it("draws the rows of a changed list where they will stand in the same render", () => {
@@ -238,7 +238,7 @@ describe("useRowWindow", () => {
     renders = 0;
     rerender(<Slots count={50} prefix="t" />);
     expect(renders).toBe(1);
-    expect(drawnRows(container)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(drawnRows(container)).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(container.querySelector("[data-slot='t0']")).not.toBeNull();
   });
 });

@@ -5,9 +5,9 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "rea
 import { flushSync } from "react-dom";
 
 /** How far beyond each edge of the viewport rows are drawn, in viewport heights. */
-const reach = 1;
+const reach = 0.5;
 /** The drawn rows stand while they cover this much beyond each edge and reach no further than `reach` + this. */
-const slack = 0.5;
+const slack = 0.25;
 /** A row's height before any row was measured. */
 export const defaultRowHeight = 64;
 
