@@ -1,7 +1,7 @@
 // The home list: the active dialogues of all servers narrowed by the home screen's filters and search, in an
 // activity order that holds a running dialogue's place so it does not jump up with every streamed event.
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, threadKey } from "../models/records";
+import { entityKey, onePerProject, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
 
 function passesState(hub: AppController, record: ChatThread, key: string): boolean {
@@ -80,23 +80,12 @@ export class HomeList {
   visibleThreads(): ChatThread[] {
     const search = this.searchText.toLowerCase();
     const names = new Map(this.hub.servers.servers.map((server) => [server.id, server.name]));
-    // What a project adds to each of its dialogues, worked out once per project: excluded, or its searched text.
-    const projects = new Map<string, Map<string, string | null>>();
-    const projectText = (serverId: string, cwd: string): string | null => {
-      let ofServer = projects.get(serverId);
-      if (!ofServer) {
-        ofServer = new Map();
-        projects.set(serverId, ofServer);
-      }
-      let found = ofServer.get(cwd);
-      if (found === undefined) {
-        found = this.hub.projects.projectExcluded(serverId, cwd)
-          ? null
-          : `${cwd} ${this.hub.projects.projectTitle(serverId, cwd)} ${names.get(serverId) ?? ""}`.toLowerCase();
-        ofServer.set(cwd, found);
-      }
-      return found;
-    };
+    // What a project adds to each of its dialogues: excluded, or its searched text.
+    const projectText = onePerProject((serverId, cwd) =>
+      this.hub.projects.projectExcluded(serverId, cwd)
+        ? null
+        : `${cwd} ${this.hub.projects.projectTitle(serverId, cwd)} ${names.get(serverId) ?? ""}`.toLowerCase(),
+    );
     const kept: ChatThread[] = [];
     const keys: string[] = [];
     for (const [key, record] of this.hub.library.threads) {

@@ -3,7 +3,7 @@
 import type { AppController } from "../controller";
 import { claudeSessionKey } from "../handoff/handoff_snapshot";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, text, threadKey } from "../models/records";
+import { entityKey, onePerProject, text, threadKey } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 
 export const recentLimit = 20;
@@ -121,21 +121,8 @@ function dialogueKeys(hub: AppController): Map<ChatThread, string> {
 
 /** `projectKeyOf` for many dialogues of few projects: each key is built once. */
 function projectKeys(): (record: ChatThread) => string {
-  const byServer = new Map<string, Map<string, string>>();
-  return (record) => {
-    const { serverId, cwd } = record;
-    let ofServer = byServer.get(serverId);
-    if (!ofServer) {
-      ofServer = new Map();
-      byServer.set(serverId, ofServer);
-    }
-    let key = ofServer.get(cwd);
-    if (key === undefined) {
-      key = entityKey(serverId, cwd);
-      ofServer.set(cwd, key);
-    }
-    return key;
-  };
+  const key = onePerProject(entityKey);
+  return (record) => key(record.serverId, record.cwd);
 }
 
 /** The whole list of the dialogue tab. */

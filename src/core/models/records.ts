@@ -18,6 +18,24 @@ export function threadKey(record: { readonly serverId: string; readonly id: stri
   return entityKey(record.serverId, record.id);
 }
 
+/** `work` of a server's folder, done once for each pair asked: for a list of many dialogues in few projects. */
+export function onePerProject<T>(
+  work: (serverId: string, path: string) => T,
+): (serverId: string, path: string) => T {
+  const byServer = new Map<string, Map<string, T>>();
+  return (serverId, path) => {
+    let ofServer = byServer.get(serverId);
+    if (!ofServer) {
+      ofServer = new Map();
+      byServer.set(serverId, ofServer);
+    }
+    if (ofServer.has(path)) return ofServer.get(path) as T;
+    const done = work(serverId, path);
+    ofServer.set(path, done);
+    return done;
+  };
+}
+
 /** Reads a key made by `entityKey` back; null when the text is not such a key. */
 export function parseEntityKey(key: string): [string, string] | null {
   let decoded: unknown;
