@@ -168,12 +168,21 @@ const StatusLine = memo(function StatusLine({
 function SummaryToolbar({ state, context }: { state: ChatScreenState; context: ViewContext }) {
   const { controller } = state;
   const record = state.t;
+  const subagents = [...state._subagentsByThread.values()];
+  const done = subagents.filter((agent) => agent.state === "done").length;
+  const errors = subagents.filter((agent) => agent.state === "error").length;
+  const label = subagents.length === 0 ? "Подзадачи" : `Подзадачи ${done}/${subagents.length}`;
   return (
     <Box
       data-key="chat-summary-toolbar"
       sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, minHeight: 40 }}
     >
-      <SubagentSummary state={state} subagents={state._subagentsByThread} />
+      <SubagentSummary
+        state={state}
+        label={label}
+        tip={`${label}${errors >= 1 ? `, ошибок: ${errors}` : ""}. Открыть список`}
+        failed={errors > 0}
+      />
       <CodexContextIndicator controller={controller} record={record} />
       <DialogueApprovalIndicator controller={controller} record={record} />
       <ToolbarActions state={state} context={context} macros={canInsertMacro(state)} />
@@ -181,19 +190,18 @@ function SummaryToolbar({ state, context }: { state: ChatScreenState; context: V
   );
 }
 
-/** The sub-agents' summary button; redrawn only when the sub-agents were collected again. */
+/** The sub-agents' summary button; redrawn only when its texts change, not when the history grows. */
 const SubagentSummary = memo(function SubagentSummary({
   state,
-  subagents: collected,
+  label,
+  tip,
+  failed,
 }: {
   state: ChatScreenState;
-  subagents: ChatScreenState["_subagentsByThread"];
+  label: string;
+  tip: string;
+  failed: boolean;
 }) {
-  const subagents = [...collected.values()];
-  const done = subagents.filter((agent) => agent.state === "done").length;
-  const errors = subagents.filter((agent) => agent.state === "error").length;
-  const label = subagents.length === 0 ? "Подзадачи" : `Подзадачи ${done}/${subagents.length}`;
-  const tip = `${label}${errors >= 1 ? `, ошибок: ${errors}` : ""}. Открыть список`;
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
       <Tooltip title={tip} data-key="subagent-strip">
@@ -204,7 +212,7 @@ const SubagentSummary = memo(function SubagentSummary({
             justifyContent: "flex-start",
             minWidth: 0,
             maxWidth: "100%",
-            color: errors > 0 ? "error.main" : "text.primary",
+            color: failed ? "error.main" : "text.primary",
           }}
         >
           <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
