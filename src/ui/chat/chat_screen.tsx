@@ -19,12 +19,13 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
-import { ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
+import type { JsonMap } from "../../core/models/records";
+import { actionCount, ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
 import { systemTextScale } from "../common/picker";
 import { guard } from "../common/show_error";
 import { Dot, stamp } from "../common/small_views";
@@ -46,7 +47,7 @@ import {
   PreviewChips,
   RuntimeHandoffRecovery,
 } from "./chat_seams";
-import { ChatComposer, DraftBlocks } from "./composer";
+import { ChatComposer, composerSignature, DraftBlocks } from "./composer";
 import { canInsertMacro, openMacros, repeatUnconfirmed, slashOpen } from "./composer_state";
 import { HistoryArea, liveWorkBlock, rowsSignature, toggleWork } from "./conversation_view";
 import {
@@ -364,6 +365,26 @@ const ChatAppBar = memo(function ChatAppBar({
   );
 });
 
+/**
+ * The active-work strip, drawn again only when what it shows changes. The turn's items grow in place, so their
+ * count and the turn's start come beside it: a streaming answer changes neither.
+ */
+const ActiveWorkStrip = memo(function ActiveWorkStrip({
+  turn,
+  needsAnswer,
+  expanded,
+  onTap,
+}: {
+  turn: JsonMap | null;
+  actions: number;
+  startedAt: unknown;
+  needsAnswer: boolean;
+  expanded: boolean;
+  onTap: () => void;
+}) {
+  return <ChatActiveWork turn={turn} needsAnswer={needsAnswer} expanded={expanded} onTap={onTap} />;
+});
+
 /** What the chat shows on every build: the app bar, then the body in its fixed order. */
 function ChatFrame({
   state,
@@ -402,6 +423,10 @@ function ChatFrame({
     if (work) toggleWork(state, work.key);
     void jumpToLatest(state);
   };
+  const activeWorkTap = useRef(openActiveWork);
+  activeWorkTap.current = openActiveWork;
+  const tapActiveWork = useCallback(() => activeWorkTap.current(), []);
+  const turn = currentTurn(history.turns);
 
   const openThread = (other: ChatThread) => void openChatScreen(context, controller, other);
   const openTools = () => void showCodexWorkspaceTools(context, controller, state.t);
@@ -523,16 +548,23 @@ function ChatFrame({
         ) : (
           <>
             {(running || values.pending.length > 0) && (
-              <ChatActiveWork
+              <ActiveWorkStrip
                 key="chat-active-work"
-                turn={currentTurn(history.turns)}
+                turn={turn}
+                actions={actionCount(turn)}
+                startedAt={turn?.startedAt}
                 needsAnswer={values.pending.length > 0}
                 expanded={work?.expanded ?? false}
-                onTap={openActiveWork}
+                onTap={tapActiveWork}
               />
             )}
             <SummaryToolbar state={state} context={context} />
-            <ChatComposer state={state} values={values} height={height} />
+            <ChatComposer
+              state={state}
+              values={values}
+              height={height}
+              signature={composerSignature(state, values)}
+            />
           </>
         )}
       </Box>
