@@ -1,7 +1,8 @@
 import { act, render } from "@testing-library/react";
 import { memo } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
+import { entityKey, type JsonMap, objects, text } from "../../core/models/records";
 import { makeHub } from "../../testing/hub";
 import { Navigator } from "../navigator/navigator";
 import { NavigatorView } from "../navigator/navigator_view";
@@ -64,4 +65,38 @@ describe("the views' binding to the hub", () => {
       expect(draws.slice(shown)).toEqual(["abc"]);
     },
   );
+});
+
+/** The streamed answer's text, as the chat's rows read it on every draw. */
+const AnswerProbe = memo(function AnswerProbe({ hub, draws }: ProbeProps) {
+  const turns = useController(hub).histories.histories.get(entityKey("s1", "t"))?.turns ?? [];
+  draws.push(
+    objects(turns.at(-1)?.items)
+      .map((item) => text(item.text))
+      .join(""),
+  );
+  return null;
+});
+
+describe("a streamed answer", () => {
+  it("is drawn once for a burst of deltas, with the text of the last one", async () => {
+    const hub = await makeHub({ saving: "nothing", fakeTime: "2026-12-21T10:00:00Z" });
+    const draws: string[] = [];
+    const navigator = new Navigator(() => <AnswerProbe hub={hub} draws={draws} />);
+    render(<NavigatorView navigator={navigator} history={null} />);
+    const send = (method: string, params: JsonMap) =>
+      act(() =>
+        hub.events._event("s1", 0, { method, params: { threadId: "t", turnId: "u", ...params } }, null),
+      );
+    send("item/started", { item: { id: "m", type: "agentMessage", text: "" } });
+    send("item/agentMessage/delta", { itemId: "m", delta: "0;" });
+    const before = draws.length;
+    for (let index = 1; index < 20; index++) {
+      send("item/agentMessage/delta", { itemId: "m", delta: `${index};` });
+      act(() => vi.advanceTimersByTime(2));
+    }
+    expect(draws.length).toBe(before);
+    act(() => vi.advanceTimersByTime(50));
+    expect(draws.slice(before)).toEqual([Array.from({ length: 20 }, (_, index) => `${index};`).join("")]);
+  });
 });

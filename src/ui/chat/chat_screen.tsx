@@ -19,12 +19,13 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
-import { ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
+import type { JsonMap } from "../../core/models/records";
+import { actionCount, ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
 import { systemTextScale } from "../common/picker";
 import { guard } from "../common/show_error";
 import { Dot, stamp } from "../common/small_views";
@@ -46,7 +47,7 @@ import {
   PreviewChips,
   RuntimeHandoffRecovery,
 } from "./chat_seams";
-import { ChatComposer, DraftBlocks } from "./composer";
+import { ChatComposer, composerSignature, DraftBlocks } from "./composer";
 import { canInsertMacro, openMacros, repeatUnconfirmed, slashOpen } from "./composer_state";
 import { HistoryArea, liveWorkBlock, rowsSignature, toggleWork } from "./conversation_view";
 import {
@@ -168,12 +169,21 @@ const StatusLine = memo(function StatusLine({
 function SummaryToolbar({ state, context }: { state: ChatScreenState; context: ViewContext }) {
   const { controller } = state;
   const record = state.t;
+  const subagents = [...state._subagentsByThread.values()];
+  const done = subagents.filter((agent) => agent.state === "done").length;
+  const errors = subagents.filter((agent) => agent.state === "error").length;
+  const label = subagents.length === 0 ? "Подзадачи" : `Подзадачи ${done}/${subagents.length}`;
   return (
     <Box
       data-key="chat-summary-toolbar"
       sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, minHeight: 40 }}
     >
-      <SubagentSummary state={state} subagents={state._subagentsByThread} />
+      <SubagentSummary
+        state={state}
+        label={label}
+        tip={`${label}${errors >= 1 ? `, ошибок: ${errors}` : ""}. Открыть список`}
+        failed={errors > 0}
+      />
       <CodexContextIndicator controller={controller} record={record} />
       <DialogueApprovalIndicator controller={controller} record={record} />
       <ToolbarActions state={state} context={context} macros={canInsertMacro(state)} />
@@ -181,19 +191,18 @@ function SummaryToolbar({ state, context }: { state: ChatScreenState; context: V
   );
 }
 
-/** The sub-agents' summary button; redrawn only when the sub-agents were collected again. */
+/** The sub-agents' summary button; redrawn only when its texts change, not when the history grows. */
 const SubagentSummary = memo(function SubagentSummary({
   state,
-  subagents: collected,
+  label,
+  tip,
+  failed,
 }: {
   state: ChatScreenState;
-  subagents: ChatScreenState["_subagentsByThread"];
+  label: string;
+  tip: string;
+  failed: boolean;
 }) {
-  const subagents = [...collected.values()];
-  const done = subagents.filter((agent) => agent.state === "done").length;
-  const errors = subagents.filter((agent) => agent.state === "error").length;
-  const label = subagents.length === 0 ? "Подзадачи" : `Подзадачи ${done}/${subagents.length}`;
-  const tip = `${label}${errors >= 1 ? `, ошибок: ${errors}` : ""}. Открыть список`;
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: "flex" }}>
       <Tooltip title={tip} data-key="subagent-strip">
@@ -204,7 +213,7 @@ const SubagentSummary = memo(function SubagentSummary({
             justifyContent: "flex-start",
             minWidth: 0,
             maxWidth: "100%",
-            color: errors > 0 ? "error.main" : "text.primary",
+            color: failed ? "error.main" : "text.primary",
           }}
         >
           <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
@@ -356,6 +365,26 @@ const ChatAppBar = memo(function ChatAppBar({
   );
 });
 
+/**
+ * The active-work strip, drawn again only when what it shows changes. The turn's items grow in place, so their
+ * count and the turn's start come beside it: a streaming answer changes neither.
+ */
+const ActiveWorkStrip = memo(function ActiveWorkStrip({
+  turn,
+  needsAnswer,
+  expanded,
+  onTap,
+}: {
+  turn: JsonMap | null;
+  actions: number;
+  startedAt: unknown;
+  needsAnswer: boolean;
+  expanded: boolean;
+  onTap: () => void;
+}) {
+  return <ChatActiveWork turn={turn} needsAnswer={needsAnswer} expanded={expanded} onTap={onTap} />;
+});
+
 /** What the chat shows on every build: the app bar, then the body in its fixed order. */
 function ChatFrame({
   state,
@@ -394,6 +423,10 @@ function ChatFrame({
     if (work) toggleWork(state, work.key);
     void jumpToLatest(state);
   };
+  const activeWorkTap = useRef(openActiveWork);
+  activeWorkTap.current = openActiveWork;
+  const tapActiveWork = useCallback(() => activeWorkTap.current(), []);
+  const turn = currentTurn(history.turns);
 
   const openThread = (other: ChatThread) => void openChatScreen(context, controller, other);
   const openTools = () => void showCodexWorkspaceTools(context, controller, state.t);
@@ -515,16 +548,23 @@ function ChatFrame({
         ) : (
           <>
             {(running || values.pending.length > 0) && (
-              <ChatActiveWork
+              <ActiveWorkStrip
                 key="chat-active-work"
-                turn={currentTurn(history.turns)}
+                turn={turn}
+                actions={actionCount(turn)}
+                startedAt={turn?.startedAt}
                 needsAnswer={values.pending.length > 0}
                 expanded={work?.expanded ?? false}
-                onTap={openActiveWork}
+                onTap={tapActiveWork}
               />
             )}
             <SummaryToolbar state={state} context={context} />
-            <ChatComposer state={state} values={values} height={height} />
+            <ChatComposer
+              state={state}
+              values={values}
+              height={height}
+              signature={composerSignature(state, values)}
+            />
           </>
         )}
       </Box>

@@ -11,7 +11,7 @@ import { useViewContext } from "../navigator/view_context";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreenState } from "./chat_screen_state";
 import { finishVoice, startVoice } from "./chat_seams";
-import { ChatComposer } from "./composer";
+import { ChatComposer, composerSignature } from "./composer";
 
 vi.mock("./chat_seams", async (original) => ({
   ...(await original<typeof import("./chat_seams")>()),
@@ -44,7 +44,10 @@ function Composer({ hub, record }: { hub: AppController; record: ChatThread }) {
   }, [state]);
   const [, rebuild] = useState(0);
   useLayoutEffect(() => state.subscribe(() => rebuild((n) => n + 1)), [state]);
-  return <ChatComposer state={state} values={state.buildValues()} height={700} />;
+  const values = state.buildValues();
+  return (
+    <ChatComposer state={state} values={values} height={700} signature={composerSignature(state, values)} />
+  );
 }
 
 async function composer({ online = true, running = false } = {}) {

@@ -158,116 +158,150 @@ const ComposerField = memo(function ComposerField({
   );
 });
 
+/**
+ * What the composer and its controls show besides the field's own text and the viewport: a change of the chat
+ * that leaves all of it alone (a streamed answer) does not draw the composer again.
+ */
+export function composerSignature(state: ChatScreenState, values: ChatBuildValues): string {
+  const draft = state.controller.drafts.draft(values.record);
+  return [
+    values.online,
+    values.running,
+    values.draftSendRunning,
+    state.sending,
+    state.handoffPending,
+    state.pickingAttachment,
+    state.recording,
+    state.recordCancel,
+    state.recordTicks,
+    draft.files.length,
+    draft.uncertain,
+    state.controller.sending.busy(state.t),
+    canRecord(state),
+  ].join("|");
+}
+
 /** The field with its attach, stop and send controls, and the recording's hint and overlay. */
-export function ChatComposer({
-  state,
-  values,
-  height,
-}: {
-  state: ChatScreenState;
-  values: ChatBuildValues;
-  height: number;
-}) {
-  const theme = useTheme();
-  const value = useComposerText(state);
-  const insets = useViewportInsets();
-  const { controller } = state;
-  const record = values.record;
-  const draft = controller.drafts.draft(record);
-  const files = draft.files.length > 0;
-  const lines = composerLines({ keyboard: insets.keyboard > 0, height, files });
-  const attachable = !state.sending && !values.draftSendRunning && !state.handoffPending && !draft.uncertain;
-  const editable = !draft.uncertain && !values.draftSendRunning && (!state.sending || !files);
-  const keys = (event: ReactKeyboardEvent) => {
-    if (slashKey(state, event.nativeEvent) || ListIndentKeys(state, event.nativeEvent))
-      event.preventDefault();
-  };
-  return (
-    <>
-      {state.recording && (
-        <Typography
-          data-record-hint=""
-          sx={{ px: 2, fontSize: "0.75rem", color: "text.secondary", textAlign: "center" }}
-        >
-          {state.recordCancel
-            ? "Отпустите, чтобы удалить запись"
-            : "Отпустите, чтобы отправить · ‹ влево — отмена"}
-        </Typography>
-      )}
-      <Box data-key="composer" sx={{ px: 1, pt: 0.5, pb: "max(8px, env(safe-area-inset-bottom))" }}>
-        <Box
-          sx={{
-            position: "relative",
-            display: "flex",
-            alignItems: "flex-end",
-            gap: 0.5,
-            p: 0.5,
-            border: 1,
-            borderColor: "divider",
-            borderRadius: "24px",
-            bgcolor: theme.scheme.surfaceContainer,
-          }}
-        >
-          <Tooltip title="Добавить вложение">
-            <span>
-              <IconButton
-                aria-label="Добавить вложение"
-                disabled={!attachable}
-                onClick={() => void chooseAttachment(state)}
-              >
-                <AttachFileIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Box onKeyDown={keys} sx={{ flex: 1, minWidth: 0, alignSelf: "center" }}>
-            <ComposerField
-              state={state}
-              value={value}
-              editable={editable}
-              lines={lines}
-              running={values.running}
-            />
-          </Box>
-          {values.running && (
-            <Tooltip title="Остановить выполнение">
+export const ChatComposer = memo(
+  function ChatComposer({
+    state,
+    values,
+    height,
+  }: {
+    state: ChatScreenState;
+    values: ChatBuildValues;
+    height: number;
+    signature: string;
+  }) {
+    const theme = useTheme();
+    const value = useComposerText(state);
+    const insets = useViewportInsets();
+    const { controller } = state;
+    const record = values.record;
+    const draft = controller.drafts.draft(record);
+    const files = draft.files.length > 0;
+    const lines = composerLines({ keyboard: insets.keyboard > 0, height, files });
+    const attachable =
+      !state.sending && !values.draftSendRunning && !state.handoffPending && !draft.uncertain;
+    const editable = !draft.uncertain && !values.draftSendRunning && (!state.sending || !files);
+    const keys = (event: ReactKeyboardEvent) => {
+      if (slashKey(state, event.nativeEvent) || ListIndentKeys(state, event.nativeEvent))
+        event.preventDefault();
+    };
+    return (
+      <>
+        {state.recording && (
+          <Typography
+            data-record-hint=""
+            sx={{ px: 2, fontSize: "0.75rem", color: "text.secondary", textAlign: "center" }}
+          >
+            {state.recordCancel
+              ? "Отпустите, чтобы удалить запись"
+              : "Отпустите, чтобы отправить · ‹ влево — отмена"}
+          </Typography>
+        )}
+        <Box data-key="composer" sx={{ px: 1, pt: 0.5, pb: "max(8px, env(safe-area-inset-bottom))" }}>
+          <Box
+            sx={{
+              position: "relative",
+              display: "flex",
+              alignItems: "flex-end",
+              gap: 0.5,
+              p: 0.5,
+              border: 1,
+              borderColor: "divider",
+              borderRadius: "24px",
+              bgcolor: theme.scheme.surfaceContainer,
+            }}
+          >
+            <Tooltip title="Добавить вложение">
               <span>
                 <IconButton
-                  aria-label="Остановить выполнение"
-                  disabled={!values.online}
-                  onClick={() => void guard(state.host.context, () => controller.sending.interrupt(state.t))}
+                  aria-label="Добавить вложение"
+                  disabled={!attachable}
+                  onClick={() => void chooseAttachment(state)}
                 >
-                  <StopIcon />
+                  <AttachFileIcon />
                 </IconButton>
               </span>
             </Tooltip>
-          )}
-          <SendControl state={state} values={values} />
-          {state.recording && (
-            <Box
-              data-record-overlay=""
-              sx={{
-                position: "absolute",
-                inset: "0 60px 0 0",
-                display: "flex",
-                alignItems: "center",
-                gap: 1,
-                px: 2,
-                borderRadius: "24px",
-                bgcolor: theme.scheme.surfaceContainer,
-              }}
-            >
-              <Box sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: recordRed, flexShrink: 0 }} />
-              <Typography sx={{ fontVariantNumeric: "tabular-nums" }}>{recordedTime(state)}</Typography>
-              <Typography noWrap sx={{ minWidth: 0, color: "text.secondary" }}>
-                {state.recordCancel ? "Удалить запись" : "‹ Отмена"}
-              </Typography>
+            <Box onKeyDown={keys} sx={{ flex: 1, minWidth: 0, alignSelf: "center" }}>
+              <ComposerField
+                state={state}
+                value={value}
+                editable={editable}
+                lines={lines}
+                running={values.running}
+              />
             </Box>
-          )}
+            {values.running && (
+              <Tooltip title="Остановить выполнение">
+                <span>
+                  <IconButton
+                    aria-label="Остановить выполнение"
+                    disabled={!values.online}
+                    onClick={() =>
+                      void guard(state.host.context, () => controller.sending.interrupt(state.t))
+                    }
+                  >
+                    <StopIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            )}
+            <SendControl state={state} values={values} />
+            {state.recording && (
+              <Box
+                data-record-overlay=""
+                sx={{
+                  position: "absolute",
+                  inset: "0 60px 0 0",
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 1,
+                  px: 2,
+                  borderRadius: "24px",
+                  bgcolor: theme.scheme.surfaceContainer,
+                }}
+              >
+                <Box sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: recordRed, flexShrink: 0 }} />
+                <Typography sx={{ fontVariantNumeric: "tabular-nums" }}>{recordedTime(state)}</Typography>
+                <Typography noWrap sx={{ minWidth: 0, color: "text.secondary" }}>
+                  {state.recordCancel ? "Удалить запись" : "‹ Отмена"}
+                </Typography>
+              </Box>
+            )}
+          </Box>
         </Box>
-      </Box>
-    </>
-  );
-}
+      </>
+    );
+  },
+  (before, after) =>
+    before.state === after.state &&
+    before.values.record === after.values.record &&
+    before.height === after.height &&
+    before.signature === after.signature,
+);
 
 /** Under the history: the failed text's button, the caption of a draft changed elsewhere, or the draft's files. */
 export function DraftBlocks({ state, values }: { state: ChatScreenState; values: ChatBuildValues }) {

@@ -5,7 +5,7 @@ import SparkIcon from "@mui/icons-material/AutoAwesome";
 import FileIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import MicIcon from "@mui/icons-material/MicNone";
 import { Box, Button, CircularProgress, Typography, useTheme } from "@mui/material";
-import { memo, type ReactNode, useMemo, useState, useSyncExternalStore } from "react";
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { ignore } from "../../core/async/promises";
 import {
   buildConversation,
@@ -413,8 +413,57 @@ export const UserBubble = memo(function UserBubble({
   );
 });
 
+/** The sender line above an answer. */
+const AnswerHeader = memo(function AnswerHeader() {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mb: 0.5 }}>
+      <SparkIcon sx={{ fontSize: 14, color: theme.scheme.primary }} />
+      <Typography sx={{ fontSize: pt(12), color: theme.scheme.onSurfaceVariant }}>Codex</Typography>
+    </Box>
+  );
+});
+
+/**
+ * Copy, time and, on a final answer, read aloud and the fork. The copy button reads the answer's current text,
+ * so a streaming answer does not draw its controls again for every piece.
+ */
+const AnswerControls = memo(function AnswerControls({
+  state,
+  id,
+  copyText,
+  time,
+  final,
+  readText,
+}: {
+  state: ChatScreenState;
+  id: string;
+  copyText: () => string;
+  time: string | null;
+  final: boolean;
+  /** The text read aloud; blank for none. */
+  readText: string;
+}) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, ml: -1, mt: 0.25, flexWrap: "wrap" }}>
+      <MessageCopyButton text={copyText} data-key={`copy-agent-${id}`} />
+      {time !== null && (
+        <Typography
+          data-key={`time-agent-${id}`}
+          sx={{ fontSize: pt(12), color: theme.scheme.onSurfaceVariant }}
+        >
+          {time}
+        </Typography>
+      )}
+      {final && readText.trim() !== "" && <ReadAloudButton state={state} itemId={id} text={readText} />}
+      {final && <ForkButton state={state} itemId={id} />}
+    </Box>
+  );
+});
+
 /** The agent's answer: Markdown, then copy, time and, on a final answer, read aloud and the fork. */
-const AgentAnswer = memo(function AgentAnswer({
+export const AgentAnswer = memo(function AgentAnswer({
   state,
   item,
   rowKey,
@@ -431,32 +480,24 @@ const AgentAnswer = memo(function AgentAnswer({
   time: string | null;
   live: boolean;
 }) {
-  const theme = useTheme();
   const id = text(item.id);
   const plain = visualizationText(answerText, { live });
+  const copied = useRef(plain);
+  copied.current = plain;
+  const copyText = useCallback(() => copied.current, []);
   return (
     <Box data-agent-message={rowKey} sx={{ my: "6px", minWidth: 0 }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mb: 0.5 }}>
-        <SparkIcon sx={{ fontSize: 14, color: theme.scheme.primary }} />
-        <Typography sx={{ fontSize: pt(12), color: theme.scheme.onSurfaceVariant }}>Codex</Typography>
-      </Box>
+      <AnswerHeader />
       <ChatMarkdown state={state} text={answerText} itemKey={rowKey} live={live} />
       {plain.trim() !== "" && (
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, ml: -1, mt: 0.25, flexWrap: "wrap" }}>
-          <MessageCopyButton text={plain} data-key={`copy-agent-${id}`} />
-          {time !== null && (
-            <Typography
-              data-key={`time-agent-${id}`}
-              sx={{ fontSize: pt(12), color: theme.scheme.onSurfaceVariant }}
-            >
-              {time}
-            </Typography>
-          )}
-          {final && answerText.trim() !== "" && (
-            <ReadAloudButton state={state} itemId={id} text={answerText} />
-          )}
-          {final && <ForkButton state={state} itemId={id} />}
-        </Box>
+        <AnswerControls
+          state={state}
+          id={id}
+          copyText={copyText}
+          time={time}
+          final={final}
+          readText={final ? answerText : ""}
+        />
       )}
     </Box>
   );

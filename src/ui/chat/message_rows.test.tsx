@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
@@ -6,7 +7,7 @@ import { makeHub, testProfile } from "../../testing/hub";
 import { ClipboardContext } from "../message_copy/message_copy_button";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreenState } from "./chat_screen_state";
-import { UserBubble } from "./conversation_view";
+import { AgentAnswer, UserBubble } from "./conversation_view";
 import { MarkdownBody, markdownPieces } from "./markdown_view";
 import { LongOutputScreen, ToolCard, toolCardOf } from "./tool_rows";
 
@@ -77,6 +78,46 @@ describe("the user's bubble", () => {
     expect(rendered.container.querySelectorAll("[data-chat-image]")).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "Скопировать сообщение" })).toBeNull();
     expect(rendered.container.querySelector("[data-delivered]")).not.toBeNull();
+  });
+});
+
+let growAnswer: (text: string) => void = () => {};
+
+/** An answer whose text grows through `growAnswer`, as a streaming turn's does. */
+function StreamingAnswer({ state }: { state: ChatScreenState }) {
+  const [answerText, setText] = useState("Первая часть");
+  growAnswer = setText;
+  return (
+    <AgentAnswer
+      state={state}
+      item={{ id: "a1", type: "agentMessage", text: answerText }}
+      rowKey="t:a1"
+      answerText={answerText}
+      final={false}
+      time="10:00"
+      live
+    />
+  );
+}
+
+describe("the agent's answer", () => {
+  it("copies the text it has grown to, and shows its time, while it streams", async () => {
+    const { state } = await screenState();
+    const writes: string[] = [];
+    const rendered = renderWithNavigator(
+      <ClipboardContext.Provider value={{ writeText: async (value) => void writes.push(value) }}>
+        <StreamingAnswer state={state} />
+      </ClipboardContext.Provider>,
+    );
+    for (const grown of ["Первая часть, вторая", "Первая часть, вторая и **третья**."]) {
+      act(() => growAnswer(grown));
+    }
+    expect(rendered.container.querySelector("[data-agent-message] strong")?.textContent).toBe("третья");
+    expect(rendered.container.querySelector("[data-key='time-agent-a1']")?.textContent).toBe("10:00");
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Скопировать сообщение" }));
+    });
+    expect(writes).toEqual(["Первая часть, вторая и **третья**."]);
   });
 });
 

@@ -2,7 +2,7 @@
 import CheckIcon from "@mui/icons-material/Check";
 import ContentCopyIcon from "@mui/icons-material/ContentCopyOutlined";
 import { IconButton, Tooltip, useTheme } from "@mui/material";
-import { createContext, useContext, useEffect, useRef, useState } from "react";
+import { createContext, memo, useContext, useEffect, useRef, useState } from "react";
 import type { Timer } from "../../core/platform";
 import { useClock } from "../common/clock_context";
 import { guard } from "../common/show_error";
@@ -27,7 +27,17 @@ function systemClipboard(): ClipboardWriter {
   };
 }
 
-export function MessageCopyButton({ text, "data-key": dataKey }: { text: string; "data-key"?: string }) {
+/**
+ * The copy button of one message. `text` may be a reader of the current text, so that a growing answer keeps
+ * one button that is not drawn again for every piece of it; the caller then shows it only for a text not blank.
+ */
+export const MessageCopyButton = memo(function MessageCopyButton({
+  text,
+  "data-key": dataKey,
+}: {
+  text: string | (() => string);
+  "data-key"?: string;
+}) {
   const theme = useTheme();
   const clock = useClock();
   const context = useViewContext();
@@ -43,10 +53,10 @@ export function MessageCopyButton({ text, "data-key": dataKey }: { text: string;
       timer.current = null;
     };
   }, []);
-  if (text.trim() === "") return null;
+  if (typeof text === "string" && text.trim() === "") return null;
   const copy = () =>
     guard(context, async () => {
-      await (clipboard ?? systemClipboard()).writeText(text);
+      await (clipboard ?? systemClipboard()).writeText(typeof text === "string" ? text : text());
       if (!live.current) return;
       timer.current?.cancel();
       setCopied(true);
@@ -73,4 +83,4 @@ export function MessageCopyButton({ text, "data-key": dataKey }: { text: string;
       </IconButton>
     </Tooltip>
   );
-}
+});

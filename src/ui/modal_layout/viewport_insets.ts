@@ -8,6 +8,8 @@ export interface ViewportInsets {
 }
 
 let cached: ViewportInsets = { height: 0, width: 0, keyboard: 0 };
+/** How many views listen: while any does, the insets are read on the viewport's events only. */
+let listening = 0;
 
 function read(): ViewportInsets {
   if (typeof window === "undefined") return cached;
@@ -24,16 +26,30 @@ function read(): ViewportInsets {
 
 function subscribe(onChange: () => void): () => void {
   const visual = window.visualViewport;
-  window.addEventListener("resize", onChange);
-  visual?.addEventListener("resize", onChange);
-  visual?.addEventListener("scroll", onChange);
+  const changed = () => {
+    read();
+    onChange();
+  };
+  if (listening++ === 0) read();
+  window.addEventListener("resize", changed);
+  visual?.addEventListener("resize", changed);
+  visual?.addEventListener("scroll", changed);
   return () => {
-    window.removeEventListener("resize", onChange);
-    visual?.removeEventListener("resize", onChange);
-    visual?.removeEventListener("scroll", onChange);
+    listening -= 1;
+    window.removeEventListener("resize", changed);
+    visual?.removeEventListener("resize", changed);
+    visual?.removeEventListener("scroll", changed);
   };
 }
 
+/**
+ * The insets as of the viewport's last event. Reading the viewport's size makes the browser bring its layout up
+ * to date, so a view drawn again for another reason (a streaming answer) must not read it on every build.
+ */
+function snapshot(): ViewportInsets {
+  return listening > 0 ? cached : read();
+}
+
 export function useViewportInsets(): ViewportInsets {
-  return useSyncExternalStore(subscribe, read, read);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
