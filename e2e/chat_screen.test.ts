@@ -6,6 +6,7 @@ import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { agentDirectory } from "../demo/demo_folder";
 import {
   type ChatApp,
+  chatState,
   type DemoProcesses,
   pairInPage,
   phonePage,
@@ -44,11 +45,7 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
       await page.goBack();
     }
   });
-  const state = (on: Page = page) =>
-    on
-      .locator("[data-chat-state]")
-      .textContent({ timeout: 1000 })
-      .catch(() => null);
+  const state = (on: Page = page) => chatState(on);
   const menuEntry = (name: string) => page.getByRole("menuitem", { name });
 
   async function openFromList(on: Page = page) {

@@ -6,6 +6,8 @@ import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { agentDirectory } from "../demo/demo_folder";
 import {
   type ChatApp,
+  chatState,
+  composerField,
   type DemoProcesses,
   pairInPage,
   phonePage,
@@ -57,15 +59,11 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
   afterAll(() => app?.stop());
 
   const chat = (on: Page = page) => on.locator("[data-chat-screen]");
-  const field = (on: Page = page) => on.getByRole("textbox", { name: /^(Сообщение Codex|Дополнить)$/ });
+  const field = (on: Page = page) => composerField(on);
   const sendButton = (on: Page = page) => on.getByRole("button", { name: "Отправить сообщение" });
   const rows = (on: Page = page) =>
     on.locator("[data-user-text], [data-agent-message] [data-markdown]").allTextContents();
-  const state = (on: Page = page) =>
-    on
-      .locator("[data-chat-state]")
-      .textContent({ timeout: 1000 })
-      .catch(() => null);
+  const state = (on: Page = page) => chatState(on);
 
   async function openFromList(on: Page = page) {
     await on.locator(`[data-chat='${key}']`).first().click();

@@ -171,6 +171,18 @@ export async function startDialogue(page: Page, message: string): Promise<string
   }, message);
 }
 
+/** The open chat's state line ("Готово", "Выполняется", …), or null while none is shown. */
+export function chatState(page: Page): Promise<string | null> {
+  return page
+    .locator("[data-chat-state]")
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+}
+
+/** The chat's composer field, whether it sends or steers. */
+export const composerField = (page: Page) =>
+  page.getByRole("textbox", { name: /^(Сообщение Codex|Дополнить)$/ });
+
 /** The demo relay and agent, a host trusting the relay, and Chromium: what a test of the app against the demo needs. */
 export interface RunningApp {
   demo: RunningDemo;

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../src/core/models/records";
 import { dialogueModelLabel, effortLabel } from "../src/ui/model_picker/model_names";
-import { pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
+import { chatState, pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
 import { looks, scaledPage, setLight } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -43,16 +43,7 @@ describe("the model picker and the dialogue parameters sheet against the real ap
     await page.locator(`[data-chat='${key}']`).first().click();
     await page.locator("[data-chat-screen]").waitFor(poll);
     // The first turn has ended: the next message starts a turn of its own.
-    await expect
-      .poll(
-        () =>
-          page
-            .locator("[data-chat-state]")
-            .textContent({ timeout: 1000 })
-            .catch(() => null),
-        poll,
-      )
-      .toBe("Готово");
+    await expect.poll(() => chatState(page), poll).toBe("Готово");
     return page;
   }
 

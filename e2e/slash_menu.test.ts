@@ -3,7 +3,14 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChatApp, type RunningHost, startChatApp, waitOnline } from "./harness";
+import {
+  type ChatApp,
+  chatState,
+  composerField,
+  type RunningHost,
+  startChatApp,
+  waitOnline,
+} from "./harness";
 import { looks, scaledPage, setLight } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -25,7 +32,7 @@ describe("the chat's slash menu in Chromium against the demo agent's real app-se
   afterAll(() => app?.stop());
 
   const chat = (on: Page = page) => on.locator("[data-chat-screen]");
-  const field = (on: Page = page) => on.getByRole("textbox", { name: /^(Сообщение Codex|Дополнить)$/ });
+  const field = (on: Page = page) => composerField(on);
   const menu = (on: Page = page) => on.locator("[data-key='slash-menu']");
   const row = (name: string, on: Page = page) => menu(on).locator(`[data-slash-row='slash-row-${name}']`);
   const selected = (on: Page = page) =>
@@ -33,11 +40,7 @@ describe("the chat's slash menu in Chromium against the demo agent's real app-se
       .locator("[data-slash-row][aria-current='true']")
       .getAttribute("data-slash-row", { timeout: 1000 })
       .catch(() => null);
-  const state = (on: Page = page) =>
-    on
-      .locator("[data-chat-state]")
-      .textContent({ timeout: 1000 })
-      .catch(() => null);
+  const state = (on: Page = page) => chatState(on);
 
   async function openFromList(on: Page = page) {
     await on.locator(`[data-chat='${key}']`).first().click();

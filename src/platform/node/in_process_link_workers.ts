@@ -7,7 +7,7 @@ import { decodeNativeRpcText } from "../../core/native_channel/native_frame";
 import { _nativeWorker, type WorkerPort } from "../../core/native_channel/native_worker.node";
 import type { ClockAndRandom, LinkWorker, LinkWorkerStart } from "../../core/platform";
 import { openNodeHttp } from "./node_http";
-import { deliverWorkerMessage, type TextLinkWorkers } from "./node_link_workers";
+import { deliverWorkerMessage, linkEnding, type TextLinkWorkers } from "./node_link_workers";
 
 /**
  * One end of a pair of ports in this thread: each message reaches the other end's listener in a
@@ -163,21 +163,11 @@ export class InProcessLinkWorkers implements TextLinkWorkers {
     // The body's own command port, which it announces: a kill closes the body through it.
     let commands: LocalPort | null = null;
     let workerPort: WorkerPort | null = null;
-    let gone = false;
-    let noticed = false;
-    const exitListeners: (() => void)[] = [];
-    const ended = (notice: null | string[]) => {
-      if (gone) return;
-      gone = true;
-      // Let messages the body posted before it ended arrive first.
-      setImmediate(() => {
-        noticed = true;
-        mainPort.close();
-        commands?.close();
-        receive(notice);
-        for (const listener of exitListeners.splice(0)) listener();
-      });
-    };
+    const ending = linkEnding(receive, () => {
+      mainPort.close();
+      commands?.close();
+    });
+    const ended = ending.end;
     const fail = (failure: unknown) => {
       commands?.postMessage({ type: "close" });
       ended(failureNotice(failure));
@@ -186,13 +176,13 @@ export class InProcessLinkWorkers implements TextLinkWorkers {
     workerSide.onClose = () => ended(null);
     mainPort.onFailure = fail;
     mainPort.on("message", (message) => {
-      if (noticed) return;
+      if (ending.noticed) return;
       deliverWorkerMessage(message, (port) => (workerPort = port as WorkerPort), receive, receiveText);
     });
     const serverId = typeof profile.id === "string" ? profile.id : "";
     this.options.seeds.seed(serverId).then(
       (seed) => {
-        if (gone) return;
+        if (ending.gone) return;
         if (seed === null) {
           ended(["No device key for this server", ""]);
           return;
@@ -217,10 +207,7 @@ export class InProcessLinkWorkers implements TextLinkWorkers {
     );
     return {
       post: (message) => workerPort?.postMessage(message),
-      onExit: (listener) => {
-        if (noticed) setImmediate(listener);
-        else exitListeners.push(listener);
-      },
+      onExit: ending.onExit,
       kill: () => {
         commands?.postMessage({ type: "close" });
         ended(null);

@@ -47,6 +47,40 @@ export function deliverWorkerMessage(
   receive(message);
 }
 
+/**
+ * A link's end, told once: after the messages posted before it (`close` then shuts its ports), as `notice` to
+ * `receive`, then to each exit listener.
+ */
+export function linkEnding(receive: (message: unknown) => void, close: () => void) {
+  let gone = false;
+  let noticed = false;
+  const listeners: (() => void)[] = [];
+  return {
+    /** The end was asked for. */
+    get gone() {
+      return gone;
+    },
+    /** The end was told: later messages are dropped. */
+    get noticed() {
+      return noticed;
+    },
+    end(notice: null | string[]) {
+      if (gone) return;
+      gone = true;
+      setImmediate(() => {
+        noticed = true;
+        close();
+        receive(notice);
+        for (const listener of listeners.splice(0)) listener();
+      });
+    },
+    onExit(listener: () => void) {
+      if (noticed) setImmediate(listener);
+      else listeners.push(listener);
+    },
+  };
+}
+
 export class NodeLinkWorkers implements TextLinkWorkers {
   constructor(private readonly options: NodeLinkWorkersOptions) {}
 
@@ -60,23 +94,13 @@ export class NodeLinkWorkers implements TextLinkWorkers {
     const worker = new Worker(this.options.script, { name, workerData: this.options.workerData ?? {} });
     const { port1: mainPort, port2: workerSide } = new MessageChannel();
     let workerPort: MessagePort | null = null;
-    let gone = false;
-    const exitListeners: (() => void)[] = [];
-    let noticed = false;
-    const ended = (notice: null | string[]) => {
-      if (gone) return;
-      gone = true;
-      // Let messages the worker posted before it ended arrive first.
-      setImmediate(() => {
-        noticed = true;
-        mainPort.close();
-        workerPort?.close();
-        receive(notice);
-        for (const listener of exitListeners.splice(0)) listener();
-      });
-    };
+    const ending = linkEnding(receive, () => {
+      mainPort.close();
+      workerPort?.close();
+    });
+    const ended = ending.end;
     mainPort.on("message", (message: unknown) => {
-      if (noticed) return;
+      if (ending.noticed) return;
       deliverWorkerMessage(message, (port) => (workerPort = port as MessagePort), receive, receiveText);
     });
     worker.on("error", (failure) =>
@@ -87,7 +111,7 @@ export class NodeLinkWorkers implements TextLinkWorkers {
     const serverId = typeof profile.id === "string" ? profile.id : "";
     this.options.seeds.seed(serverId).then(
       (seed) => {
-        if (gone) return;
+        if (ending.gone) return;
         if (seed === null) {
           ended(["No device key for this server", ""]);
           void worker.terminate();
@@ -102,10 +126,7 @@ export class NodeLinkWorkers implements TextLinkWorkers {
     );
     return {
       post: (message) => workerPort?.postMessage(message),
-      onExit: (listener) => {
-        if (noticed) setImmediate(listener);
-        else exitListeners.push(listener);
-      },
+      onExit: ending.onExit,
       kill: () => void worker.terminate(),
     };
   }
