@@ -26,6 +26,8 @@ async function openDialogue(page: Page): Promise<string> {
   });
   await page.locator(`[data-chat='${key}']`).first().click();
   await page.locator("[data-chat-screen]").waitFor({ timeout: 60_000 });
+  // The agent's own answer to the first message has ended: the stream is measured alone.
+  await page.locator("[data-chat-state]", { hasText: "Готово" }).waitFor({ timeout: 60_000 });
   return key;
 }
 

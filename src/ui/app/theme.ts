@@ -41,6 +41,8 @@ export function appTheme(brightness: Brightness): Theme {
           body: { transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear` },
         },
       },
+      // A spinner that only turns runs on the compositor; the growing and shrinking arc repaints every frame.
+      MuiCircularProgress: { defaultProps: { disableShrink: true } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
         styleOverrides: {

@@ -8,6 +8,8 @@ import {
   MarkdownBody,
   type MarkdownRenderers,
   markdownPieces,
+  treeAlone,
+  treesTogether,
 } from "./markdown_view";
 
 /** A compact form of the rendered body: elements as short tagged texts. */
@@ -82,7 +84,8 @@ function Growing({
 }
 
 const tree = (text: string) =>
-  [...renderBody(text).childNodes]
+  [...renderBody(text).querySelectorAll(":scope > [data-piece-group]")]
+    .flatMap((group) => [...group.childNodes])
     .filter((node) => node.textContent?.trim() !== "" || node.nodeType !== Node.TEXT_NODE)
     .map(compact);
 
@@ -330,5 +333,60 @@ describe("grownPieces", () => {
     const next = grownPieces(first, "а\n\nб\n\nвг\n\nд");
     expect(next.pieces).toEqual(["а\n", "б\n", "вг\n", "д"]);
     expect(next.pieces[0]).toBe(first.pieces[0]);
+  });
+});
+
+describe("treesTogether", () => {
+  /** A tree without the places its nodes had in the parsed text. */
+  const placeless = (value: unknown): unknown =>
+    Array.isArray(value)
+      ? value.map(placeless)
+      : value !== null && typeof value === "object"
+        ? Object.fromEntries(
+            Object.entries(value)
+              .filter(([key]) => key !== "position")
+              .map(([key, inner]) => [key, placeless(inner)]),
+          )
+        : value;
+
+  it.each([
+    {
+      case: "a streamed answer's sections",
+      text: "## Раздел 1\n\nТекст с **жирным**, *курсивом* и `кодом`, ссылка https://example.com/1.\n\n| Файл | Строк |\n|---|--:|\n| a1.ts | 3 |\n\n```ts\nconst value = 1;\n```\n\n- [x] пункт 1\n- пункт 2\n\n## Раздел 2\n\nКонец.",
+    },
+    {
+      case: "pictures",
+      text: "![a](<к 1.png>)\n\nтекст ![b](https://example.com/b.png)\n\n- ![c](data:image/png;base64,AA)",
+    },
+    { case: "fences with blank lines", text: "````md\n```\n\nвнутри\n````\n\n~~~\nx\n\ny\n~~~\n\nпосле" },
+    {
+      case: "lists, quotes and indented code",
+      text: "- а\n\n- б\n\n  ещё\n\n1. в\n\n> цитата\n\n    код\n\n***\n\nИтог\n===",
+    },
+    {
+      case: "HTML as text",
+      text: "<script>x()</script>\n\n<!-- а\n\nб -->\n\n<PRE>\n\nx\n</pre>\n\n<img src=x onerror=y()> [a](javascript:z)",
+    },
+    { case: "odd endings", text: "[\n\n**\n\n`\n\n|\n\n- [ ]\n\n> \n\n[a](\n\n<\n\n\\" },
+  ])("gives each piece of $case the tree it has alone", ({ text }) => {
+    const pieces = markdownPieces(text);
+    expect(pieces.length).toBeGreaterThan(2);
+    const together = treesTogether(pieces);
+    expect(together).not.toBeNull();
+    expect(placeless(together)).toEqual(placeless(pieces.map(treeAlone)));
+  });
+
+  it("gathers each piece's pictures with their addresses as written", () => {
+    expect(
+      treesTogether(["![a](<к 1.png>)\n", "![b](javascript:x) ![c](https://a.ru/c.png)"])?.map(
+        (tree) => tree.pictures,
+      ),
+    ).toEqual([
+      [{ label: "a", source: "к 1.png" }],
+      [
+        { label: "b", source: "javascript:x" },
+        { label: "c", source: "https://a.ru/c.png" },
+      ],
+    ]);
   });
 });

@@ -1,11 +1,16 @@
-// The agent's Markdown as React elements, through react-markdown with remark-gfm (tables, task lists,
+// The agent's Markdown as React elements, through one unified processor with remark-gfm (tables, task lists,
 // footnotes, autolinks, strikethrough). Raw HTML is never interpreted: it stays text. Every text passes the
 // display filter, a link opens only through the conversation's link handler (web and mail addresses, anything
 // else inert), and a picture is never an element of its own address: the image view loads it.
 import { GlobalStyles, type Theme } from "@mui/material";
+import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
+import { urlAttributes } from "html-url-attributes";
 import { type ComponentProps, memo, type ReactNode, useMemo, useRef } from "react";
-import Markdown, { type Components, type ExtraProps } from "react-markdown";
+import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import remarkGfm from "remark-gfm";
+import remarkParse from "remark-parse";
+import remarkRehype from "remark-rehype";
+import { unified } from "unified";
 import { isWebAddress } from "../../core/conversation/image_loader";
 import { openableLink } from "../../core/conversation/links";
 import { shown } from "../../core/display_filter";
@@ -219,63 +224,6 @@ function shapeForChat() {
   };
 }
 
-/** Gathers the pictures of the HTML tree in document order and leaves nothing to render. */
-function gatherImages(found: { label: string; source: string }[]) {
-  return (tree: TreeParent) => {
-    const visit = (node: TreeNode) => {
-      if (!isElement(node)) return;
-      if (node.tagName === "img") {
-        const label = String(node.properties.alt ?? "") || String(node.properties.title ?? "");
-        const source = node.properties.dataSource ?? node.properties.src ?? "";
-        found.push({ label, source: String(source) });
-      }
-      for (const child of node.children) visit(child);
-    };
-    for (const child of tree.children) visit(child);
-    return { type: "root", children: [] };
-  };
-}
-
-interface ParsingProcessor {
-  parser?: (document: string, file: never) => unknown;
-}
-
-const parsed = new Map<string, unknown>();
-let parsedLength = 0;
-const parsedLimit = 1_000_000;
-const parsedTextLimit = 8_000;
-
-/**
- * Parses each text once: a row laid out again, or a dialogue opened again, reuses its text's tree (the steps
- * after the parser read the tree and make a new one). Kept for the texts used last, up to a million characters.
- */
-function parseOnce(this: ParsingProcessor) {
-  const parse = this.parser;
-  if (parse === undefined) return;
-  this.parser = (document, file) => {
-    const known = parsed.get(document);
-    if (known !== undefined) {
-      parsed.delete(document);
-      parsed.set(document, known);
-      return known;
-    }
-    const tree = parse(document, file);
-    if (document.length <= parsedTextLimit) {
-      parsed.set(document, tree);
-      parsedLength += document.length;
-      for (const oldest of parsed.keys()) {
-        if (parsedLength <= parsedLimit) break;
-        parsed.delete(oldest);
-        parsedLength -= oldest.length;
-      }
-    }
-    return tree;
-  };
-}
-
-const remarkPlugins = [remarkGfm, keepImageSources, parseOnce];
-const rehypePlugins = [shapeForChat];
-
 /** What the image loader takes: data URLs of an image type, web addresses and server paths. */
 function imageSource(url: string): string {
   if (/^data:image\//i.test(url) || isWebAddress(url)) return url;
@@ -283,20 +231,141 @@ function imageSource(url: string): string {
 }
 
 /** Links keep only web and mail addresses; pictures only what the image loader takes; nothing else a URL. */
-function urlTransform(url: string, key: string): string | undefined {
+function safeUrl(url: string, key: string): string | undefined {
   if (key === "href") return openableLink(url) ?? undefined;
   if (key === "src") return imageSource(url);
   return undefined;
 }
 
+interface Picture {
+  label: string;
+  source: string;
+}
+
+/** A piece's HTML tree, ready to render, and its pictures in document order with their addresses as written. */
+interface PieceTree {
+  tree: TreeParent;
+  pictures: Picture[];
+}
+
+/** Every URL attribute through `safeUrl`, gathering the pictures on the way. */
+function settleUrls(tree: TreeParent): Picture[] {
+  const pictures: Picture[] = [];
+  const visit = (node: TreeNode) => {
+    if (!isElement(node)) return;
+    if (node.tagName === "img") {
+      const label = String(node.properties.alt ?? "") || String(node.properties.title ?? "");
+      pictures.push({ label, source: String(node.properties.src ?? "") });
+    }
+    for (const key in urlAttributes) {
+      if (!Object.hasOwn(node.properties, key)) continue;
+      const tags = urlAttributes[key];
+      if (tags === null || tags.includes(node.tagName)) {
+        node.properties[key] = safeUrl(String(node.properties[key] ?? ""), key);
+      }
+    }
+    for (const child of node.children) visit(child);
+  };
+  for (const child of tree.children) visit(child);
+  return pictures;
+}
+
+// One processor for every body, built once: the parser with the GFM syntax, then the HTML tree shaped for
+// the chat. Raw HTML reaches the tree only to be made text.
+const processor = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(keepImageSources)
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .use(shapeForChat)
+  .freeze();
+
+interface SourceRoot {
+  type: "root";
+  children: (SourceNode & { position?: { start: { offset?: number }; end: { offset?: number } } })[];
+}
+
+const parse = (text: string) => processor.parse(text) as unknown as SourceRoot;
+
+function pieceTreeOf(source: SourceRoot): PieceTree {
+  const tree = processor.runSync(source as never) as unknown as TreeParent;
+  return { tree, pictures: settleUrls(tree) };
+}
+
+/** A piece's tree from a parse of its own text. */
+export const treeAlone = (piece: string): PieceTree => pieceTreeOf(parse(piece));
+
+const trees = new Map<string, PieceTree>();
+let treesLength = 0;
+const treesLimit = 1_000_000;
+const treeTextLimit = 8_000;
+
+/** Keeps a piece's tree for the texts used last, up to a million characters. */
+function keepTree(text: string, tree: PieceTree): void {
+  if (text.length > treeTextLimit || trees.has(text)) return;
+  trees.set(text, tree);
+  treesLength += text.length;
+  for (const oldest of trees.keys()) {
+    if (treesLength <= treesLimit) break;
+    trees.delete(oldest);
+    treesLength -= oldest.length;
+  }
+}
+
+/** The tree of one piece: parsed once, then kept, so a row laid out again or a dialogue opened again reuses it. */
+function pieceTree(text: string): PieceTree {
+  const known = trees.get(text);
+  if (known !== undefined) {
+    trees.delete(text);
+    trees.set(text, known);
+    return known;
+  }
+  const made = treeAlone(text);
+  keepTree(text, made);
+  return made;
+}
+
+/**
+ * The trees of pieces that lie one after another in a text, from one pass of the parser: each piece parses
+ * alone as it does in its place, so the blocks of the joined text fall into the pieces by where they start.
+ * Null when a block would cross from one piece into the next.
+ */
+export function treesTogether(pieces: readonly string[]): PieceTree[] | null {
+  const blocks = parse(pieces.join("\n")).children;
+  const made: PieceTree[] = [];
+  let end = -1;
+  let next = 0;
+  for (const piece of pieces) {
+    end += piece.length + 1;
+    const own: SourceRoot["children"] = [];
+    for (; next < blocks.length && (blocks[next].position?.start.offset ?? 0) < end; next++) {
+      if ((blocks[next].position?.end.offset ?? 0) > end) return null;
+      own.push(blocks[next]);
+    }
+    made.push(pieceTreeOf({ type: "root", children: own }));
+  }
+  return made;
+}
+
+/**
+ * Parses the pieces not yet kept in one pass: the parser's setup costs more than a small piece, and a stream
+ * adds several at a time.
+ */
+function parsePieces(pieces: readonly string[]): void {
+  const fresh = pieces.filter((piece) => !trees.has(piece));
+  if (fresh.length < 2) return;
+  for (const [index, tree] of (treesTogether(fresh) ?? []).entries()) keepTree(fresh[index], tree);
+}
+
+// Every picture, inline or by reference, begins with "![".
+const picturesOf = (piece: string) => (piece.includes("![") ? pieceTree(piece).pictures : []);
+
 /** `conversationMarkdownImages`: the (label, source) of every picture of the text, in document order. */
 export function conversationMarkdownImages(text: string): { label: string; source: string }[] {
-  const found: { label: string; source: string }[] = [];
-  // Every picture, inline or by reference, begins with "![".
-  if (!text.includes("![")) return found;
-  // The library's component is a plain function of its options: called here for its pipeline only.
-  Markdown({ children: text, remarkPlugins, rehypePlugins: [[gatherImages, found]] });
-  return found;
+  if (!text.includes("![")) return [];
+  const pieces = markdownPieces(text);
+  parsePieces(pieces);
+  return pieces.flatMap(picturesOf);
 }
 
 const listStart = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
@@ -416,15 +485,19 @@ export function grownPieces(last: Cut | null, text: string): Cut {
   return cutOf(text, [], markdownPieces(text));
 }
 
-type LinkProps = ComponentProps<"a"> & ExtraProps;
-type ImageProps = ComponentProps<"img"> & ExtraProps;
+/** The tree node an element was made from, handed to the renderers below. */
+interface NodeProps {
+  node?: TreeElement;
+}
+type LinkProps = ComponentProps<"a"> & NodeProps;
+type ImageProps = ComponentProps<"img"> & NodeProps;
 
-/** The elements the library makes through the body's renderers: links and pictures. */
+/** The elements made through the body's renderers: links and pictures. */
 function componentsOf(renderers: MarkdownRenderers, imageStart: number): Components {
   return {
     a: ({ node, href, children }: LinkProps) => {
       if (href === undefined || href === "") return <span data-inert-link="">{children}</span>;
-      const label = node ? textOf(node as unknown as TreeNode) : "";
+      const label = node ? textOf(node) : "";
       return (
         <a
           href={href}
@@ -458,16 +531,15 @@ const MarkdownPiece = memo(function MarkdownPiece({
   imageStart: number;
 }) {
   const components = useMemo(() => componentsOf(renderers, imageStart), [renderers, imageStart]);
-  return (
-    <Markdown
-      remarkPlugins={remarkPlugins}
-      rehypePlugins={rehypePlugins}
-      urlTransform={urlTransform}
-      components={components}
-    >
-      {text}
-    </Markdown>
-  );
+  return toJsxRuntime(pieceTree(text).tree as never, {
+    Fragment,
+    jsx,
+    jsxs,
+    components,
+    ignoreInvalidStyle: true,
+    passKeys: true,
+    passNode: true,
+  });
 });
 
 const groupSize = 16;
@@ -475,24 +547,47 @@ const groupSize = 16;
 const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
   a.length === b.length && a.every((item, index) => item === b[index]);
 
-/** A run of pieces: a long answer's finished pieces are passed over a group at a time. */
+/** About how tall the pieces lie in a phone's column, for a finished group never drawn yet. */
+function estimatedHeight(pieces: readonly string[]): number {
+  let lines = 0;
+  for (const piece of pieces) {
+    for (const line of piece.split("\n")) lines += Math.ceil(line.length / 40);
+  }
+  return lines * 24 + pieces.length * 8;
+}
+
+/**
+ * A run of pieces in a box of its own: a long answer's finished pieces are passed over a group at a time. A
+ * finished group out of view is skipped by the browser's style, layout and paint at the size it last had, so
+ * a growing answer costs the same at its end as at its start.
+ */
 const PieceGroup = memo(
   function PieceGroup({
     pieces,
     starts,
     renderers,
+    finished,
   }: {
     pieces: readonly string[];
     starts: readonly number[];
     renderers: MarkdownRenderers;
+    finished: boolean;
   }) {
-    return pieces.map((piece, index) => (
-      // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows at its end
-      <MarkdownPiece key={index} text={piece} renderers={renderers} imageStart={starts[index]} />
-    ));
+    return (
+      <div
+        data-piece-group={finished ? "finished" : ""}
+        style={finished ? { containIntrinsicBlockSize: `auto ${estimatedHeight(pieces)}px` } : undefined}
+      >
+        {pieces.map((piece, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows at its end
+          <MarkdownPiece key={index} text={piece} renderers={renderers} imageStart={starts[index]} />
+        ))}
+      </div>
+    );
   },
   (before, after) =>
     before.renderers === after.renderers &&
+    before.finished === after.finished &&
     sameItems(before.pieces, after.pieces) &&
     sameItems(before.starts, after.starts),
 );
@@ -510,8 +605,11 @@ function markdownStyles(theme: Theme) {
       overflowWrap: "anywhere",
       minWidth: 0,
     },
-    "[data-markdown] > :first-child": { marginTop: 0 },
-    "[data-markdown] > :last-child": { marginBottom: 0 },
+    // A finished group holds its own blocks' margins, so each group starts without one; only the last
+    // group's last block ends without one.
+    "[data-markdown] > [data-piece-group=finished]": { contentVisibility: "auto" },
+    "[data-markdown] > [data-piece-group] > :first-child": { marginTop: 0 },
+    "[data-markdown] > :last-child > :last-child": { marginBottom: 0 },
     "[data-markdown] p": my("0.5em"),
     "[data-markdown] :is(h1, h2, h3, h4, h5, h6)": {
       fontWeight: 600,
@@ -602,7 +700,11 @@ export const MarkdownBody = memo(function MarkdownBody({
   renderers: MarkdownRenderers;
 }) {
   const lastCut = useRef<Cut | null>(null);
-  const cut = useMemo(() => grownPieces(lastCut.current, text), [text]);
+  const cut = useMemo(() => {
+    const grown = grownPieces(lastCut.current, text);
+    parsePieces(grown.pieces);
+    return grown;
+  }, [text]);
   lastCut.current = cut;
   const pieces = cut.pieces;
   // Where each piece's pictures start. A piece's count depends on its text only, so the counts of the last
@@ -614,7 +716,7 @@ export const MarkdownBody = memo(function MarkdownBody({
   for (const [index, piece] of pieces.entries()) {
     starts.push(images);
     if (index === pieces.length - 1) break;
-    const count = counted.current.get(piece) ?? conversationMarkdownImages(piece).length;
+    const count = counted.current.get(piece) ?? picturesOf(piece).length;
     counts.set(piece, count);
     images += count;
   }
@@ -628,6 +730,7 @@ export const MarkdownBody = memo(function MarkdownBody({
           pieces={pieces.slice(group * groupSize, (group + 1) * groupSize)}
           starts={starts.slice(group * groupSize, (group + 1) * groupSize)}
           renderers={renderers}
+          finished={(group + 1) * groupSize < pieces.length}
         />
       ))}
     </div>

@@ -267,7 +267,8 @@ describe("markdownPieces", () => {
       />,
     );
     const body = view.container.querySelector("[data-markdown]")!;
-    expect([...body.children].map((child) => child.tagName)).toEqual(["H2", "P", "UL", "DIV"]);
+    const blocks = [...body.querySelectorAll(":scope > [data-piece-group] > *")];
+    expect(blocks.map((child) => child.tagName)).toEqual(["H2", "P", "UL", "DIV"]);
     expect(numbers).toEqual([0, 1]);
   });
 });
