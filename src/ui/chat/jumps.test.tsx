@@ -229,6 +229,20 @@ describe("following and older pages", () => {
     );
   });
 
+  it("asks for a frame to check the reach only while an older page is due", async () => {
+    const { hub, record, state } = await opened();
+    const frames = vi.spyOn(state.host, "afterFrame");
+    const history = setHistory(hub, record, [{ id: "b", items: [user("u")] }], null);
+    scheduleOlder(state);
+    history.olderCursor = "c";
+    history.olderError = "Сервер недоступен";
+    scheduleOlder(state);
+    expect(frames).not.toHaveBeenCalled();
+    history.olderError = null;
+    scheduleOlder(state);
+    expect(frames).toHaveBeenCalledOnce();
+  });
+
   it("asks for each page by itself once per link generation and cursor", async () => {
     const { hub, record, state } = await opened();
     setHistory(hub, record, [{ id: "b", items: [user("u")] }], "c");

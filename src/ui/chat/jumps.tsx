@@ -176,21 +176,30 @@ export async function loadOlder(state: ChatScreenState): Promise<void> {
 }
 
 /** After the frame: loads an older page when the list nears its oldest row, once per link and cursor. */
+/** An older page exists, no load or error holds it, and this link has not yet asked for it at this cursor. */
+function olderPageDue(state: ChatScreenState): boolean {
+  const held = history(state);
+  if (held === null || held.olderCursor === null || held.loading || held.olderError !== null) return false;
+  const { controller } = state;
+  const serverId = state.t.serverId;
+  if (!controller.links.online(serverId)) return false;
+  const attempt = state.olderAttempt;
+  return !(
+    attempt !== null &&
+    attempt[0] === controller.links.host(serverId).generation &&
+    attempt[1] === held.olderCursor
+  );
+}
+
 export function scheduleOlder(state: ChatScreenState): void {
   if (state.olderCheckScheduled || state.olderLoading || state.navigatingOwn || !state.mounted) return;
+  // Without an older page to load, no frame is asked for.
+  if (!olderPageDue(state)) return;
   state.olderCheckScheduled = true;
   state.host.afterFrame(() => {
     state.olderCheckScheduled = false;
     const viewport = state.scroll.viewport;
-    if (!state.mounted || viewport === null || !allRowsShown(state)) return;
-    const held = history(state);
-    if (held === null || held.olderCursor === null || held.loading || held.olderError !== null) return;
-    const { controller } = state;
-    const serverId = state.t.serverId;
-    if (!controller.links.online(serverId)) return;
-    const generation = controller.links.host(serverId).generation;
-    const attempt = state.olderAttempt;
-    if (attempt !== null && attempt[0] === generation && attempt[1] === held.olderCursor) return;
+    if (!state.mounted || viewport === null || !allRowsShown(state) || !olderPageDue(state)) return;
     if (viewport.maxOffset - viewport.offset > olderReach) return;
     if (viewport.offset <= 1 && viewport.maxOffset > olderReach) return;
     void loadOlder(state).catch(ignore);
