@@ -175,7 +175,6 @@ export async function loadOlder(state: ChatScreenState): Promise<void> {
   }
 }
 
-/** After the frame: loads an older page when the list nears its oldest row, once per link and cursor. */
 /** An older page exists, no load or error holds it, and this link has not yet asked for it at this cursor. */
 function olderPageDue(state: ChatScreenState): boolean {
   const held = history(state);
@@ -191,6 +190,7 @@ function olderPageDue(state: ChatScreenState): boolean {
   );
 }
 
+/** After the frame: loads an older page when the list nears its oldest row, once per link and cursor. */
 export function scheduleOlder(state: ChatScreenState): void {
   if (state.olderCheckScheduled || state.olderLoading || state.navigatingOwn || !state.mounted) return;
   // Without an older page to load, no frame is asked for.
