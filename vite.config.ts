@@ -1,8 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { noNodeInTheTab } from "./scripts/no_node_in_the_tab";
+import { workerBuilds } from "./scripts/worker_builds";
 
 export default defineConfig({
   plugins: [noNodeInTheTab(), react()],
+  worker: { plugins: () => [noNodeInTheTab(), workerBuilds()] },
   build: { outDir: "dist", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2000 },
 });

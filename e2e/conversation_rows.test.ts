@@ -85,8 +85,9 @@ describe("the conversation rows against the real app-server", () => {
     const page = await open();
     const key = await newDialogue(page);
     await say(page, key, "Привет");
-    await say(page, key, "Покажи разметку");
+    // The Markdown answer streams into the open dialogue.
     await openChat(page, key);
+    await say(page, key, "Покажи разметку");
     const rows = page.locator("[data-chat-screen] [data-row-key]");
     await expect.poll(() => rows.count(), poll).toBe(4);
     expect(await page.locator("[data-user-text]").allTextContents()).toEqual(["Привет", "Покажи разметку"]);
@@ -164,10 +165,14 @@ describe("the conversation rows against the real app-server", () => {
     const requests: string[] = [];
     page.on("request", (request) => requests.push(request.url()));
     const key = await newDialogue(page);
-    await say(page, key, `Hostile ${app.host.url}`);
+    await say(page, key, "Привет");
+    // The answer streams into the open dialogue, so its growing text is parsed on the Markdown worker.
     await openChat(page, key);
-    const answer = page.locator("[data-agent-message]");
+    await say(page, key, `Hostile ${app.host.url}`);
+    const answer = page.locator("[data-agent-message]").last();
     await expect.poll(() => answer.textContent(), poll).toContain("Проверка безопасности.");
+    const parser = page.workers().find((worker) => worker.url().includes("markdown_worker"));
+    expect(await parser?.evaluate(() => typeof self.onmessage)).toBe("function");
     await page.waitForTimeout(1500);
     expect(dialogs).toEqual([]);
     expect(await page.evaluate(() => (window as { kivoHostile?: unknown }).kivoHostile)).toBeUndefined();

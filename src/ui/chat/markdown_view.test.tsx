@@ -1,16 +1,17 @@
-import { act, fireEvent } from "@testing-library/react";
+import { act, fireEvent, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderWithNavigator } from "../testing/view_harness";
+import { type PieceTree, treeAlone, treesTogether } from "./markdown_trees";
 import {
   conversationMarkdownImages,
   grownPieces,
   MarkdownBody,
   type MarkdownRenderers,
   markdownPieces,
-  treeAlone,
-  treesTogether,
+  setAwayParser,
 } from "./markdown_view";
+import type { PieceParser } from "./piece_parser";
 
 /** A compact form of the rendered body: elements as short tagged texts. */
 function compact(node: Node): string {
@@ -289,6 +290,103 @@ describe("MarkdownBody", () => {
     ]) {
       expect(() => renderBody(odd)).not.toThrow();
     }
+  });
+});
+
+describe("MarkdownBody while its text grows, with its new pieces parsed away", () => {
+  /** A parser that answers when the test says so, with the trees the worker would make. */
+  class HeldParser implements PieceParser {
+    readonly asked: string[][] = [];
+    private readonly held: { pieces: string[]; done: (trees: PieceTree[]) => void; fail: () => void }[] = [];
+    parse(pieces: readonly string[]): Promise<PieceTree[]> {
+      this.asked.push([...pieces]);
+      return new Promise((done, fail) => {
+        this.held.push({ pieces: [...pieces], done, fail: () => fail(new Error("gone")) });
+      });
+    }
+    answer(): void {
+      for (const { pieces, done } of this.held.splice(0)) done(pieces.map(treeAlone));
+    }
+    answerFirst(): void {
+      const first = this.held.shift();
+      first?.done(first.pieces.map(treeAlone));
+    }
+    fail(): void {
+      for (const { fail } of this.held.splice(0)) fail();
+    }
+  }
+
+  let restore: PieceParser | null = null;
+  afterEach(() => {
+    setAwayParser(restore);
+  });
+
+  function grown(parser: HeldParser, first: string) {
+    restore = setAwayParser(parser);
+    const grow = { set: (_text: string) => {} };
+    const view = renderWithNavigator(
+      <Growing first={first} renderers={{ openLink: () => {} }} grow={grow} />,
+    );
+    const shown = () =>
+      [...view.container.querySelectorAll("[data-markdown] > [data-piece-group] > *")].map(compact);
+    return { grow, shown };
+  }
+
+  // Unique texts: the kept trees of other tests must not answer for these.
+  const first = "# Раздел away\n\nНачало ответа";
+  const more = `${first} и его продолжение.\n\n| Файл | Строк |\n|---|--:|\n| a.ts | 3 |\n\n- [x] пункт`;
+
+  it("lays out the first text at once, then keeps each place's tree until the new ones arrive", async () => {
+    const parser = new HeldParser();
+    const { grow, shown } = grown(parser, first);
+    expect(parser.asked).toEqual([]);
+    expect(shown()).toEqual(["h1(Раздел away)", "p(Начало ответа)"]);
+
+    act(() => grow.set(more));
+    // The finished heading is kept; the grown paragraph and the two new blocks wait for the worker.
+    expect(parser.asked).toEqual([markdownPieces(more).slice(1)]);
+    expect(shown()).toEqual(["h1(Раздел away)", "p(Начало ответа)"]);
+
+    // Laid out alone first: a body rendered inside the wait would wake it again and again.
+    const whole = tree(more);
+    await act(async () => parser.answer());
+    await waitFor(() => expect(shown()).toEqual(whole));
+    expect(whole).toEqual([
+      "h1(Раздел away)",
+      "p(Начало ответа и его продолжение.)",
+      "table[left,right](Файл|Строк / a.ts|3)",
+      "ul[tasks]([x]пункт)",
+    ]);
+  });
+
+  it("parses here when the worker fails, and asks it nothing more", async () => {
+    const parser = new HeldParser();
+    const { grow, shown } = grown(parser, `${first} (сбой)`);
+    act(() => grow.set(`${more} (сбой)`));
+    expect(parser.asked).toHaveLength(1);
+    const whole = tree(`${more} (сбой)`);
+    await act(async () => parser.fail());
+    await waitFor(() => expect(shown()).toEqual(whole));
+
+    act(() => grow.set(`${more} (сбой) и дальше`));
+    expect(parser.asked).toHaveLength(1);
+    expect(shown().at(-1)).toBe("ul[tasks]([x]пункт (сбой) и дальше)");
+  });
+
+  it("shows the newest trees that came while a later update waits for its own", async () => {
+    const parser = new HeldParser();
+    const { grow, shown } = grown(parser, `${first} (очередь)`);
+    act(() => grow.set(`${first} (очередь) раз`));
+    act(() => grow.set(`${first} (очередь) раз два`));
+    expect(parser.asked).toHaveLength(2);
+    // The first update's trees come after the second update asked: they show until the second's come.
+    await act(async () => parser.answerFirst());
+    act(() => grow.set(`${first} (очередь) раз два три`));
+    expect(shown()).toEqual(["h1(Раздел away)", "p(Начало ответа (очередь) раз)"]);
+    await act(async () => parser.answer());
+    await waitFor(() =>
+      expect(shown()).toEqual(["h1(Раздел away)", "p(Начало ответа (очередь) раз два три)"]),
+    );
   });
 });
 

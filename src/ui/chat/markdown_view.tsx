@@ -1,22 +1,32 @@
-// The agent's Markdown as React elements, through one unified processor with remark-gfm (tables, task lists,
-// footnotes, autolinks, strikethrough). Raw HTML is never interpreted: it stays text. Every text passes the
-// display filter, a link opens only through the conversation's link handler (web and mail addresses, anything
-// else inert), and a picture is never an element of its own address: the image view loads it.
+// The agent's Markdown as React elements, from the trees of markdown_trees.ts: a link opens only through the
+// conversation's link handler (web and mail addresses, anything else inert), and a picture is never an element
+// of its own address: the image view loads it. While an answer grows, its new pieces are parsed on a worker.
 import { GlobalStyles, type Theme } from "@mui/material";
 import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
-import { urlAttributes } from "html-url-attributes";
-import { type ComponentProps, memo, type ReactNode, useMemo, useRef } from "react";
+import {
+  type ComponentProps,
+  memo,
+  type ReactNode,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+} from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
-import remarkGfm from "remark-gfm";
-import remarkParse from "remark-parse";
-import remarkRehype from "remark-rehype";
-import { unified } from "unified";
-import { isWebAddress } from "../../core/conversation/image_loader";
-import { openableLink } from "../../core/conversation/links";
 import { shown } from "../../core/display_filter";
 import { useViewContext } from "../navigator/view_context";
 import { pt } from "../work_items/work_item_card";
 import { openConversationLink } from "./chat_seams";
+import {
+  keepTree,
+  keptTree,
+  type PieceTree,
+  parsePieces,
+  pieceTree,
+  type TreeElement,
+  textOf,
+} from "./markdown_trees";
+import { type PieceParser, WorkerPieceParser } from "./piece_parser";
 
 export interface MarkdownRenderers {
   /** A tap on a link with a target; the least form opens web and mail addresses in a new tab. */
@@ -26,336 +36,6 @@ export interface MarkdownRenderers {
 }
 
 const mono = "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace";
-
-// ---- the trees, as far as the plugins below read them ----
-
-interface TreeText {
-  type: "text";
-  value: string;
-}
-interface TreeElement {
-  type: "element";
-  tagName: string;
-  properties: Record<string, unknown>;
-  children: TreeNode[];
-}
-type TreeNode = TreeText | TreeElement | { type: "raw" | "comment" | "doctype"; value?: string };
-interface TreeParent {
-  type: string;
-  children: TreeNode[];
-}
-
-interface SourceNode {
-  type: string;
-  url?: string;
-  identifier?: string;
-  data?: { hProperties?: Record<string, unknown> };
-  children?: SourceNode[];
-}
-
-function walkSource(node: SourceNode, visit: (node: SourceNode) => void): void {
-  visit(node);
-  for (const child of node.children ?? []) walkSource(child, visit);
-}
-
-/**
- * Hands each picture's address on as written: the HTML tree would carry it percent-encoded, and a server path
- * with a non-Latin name must reach the loader unchanged.
- */
-function keepImageSources() {
-  return (tree: SourceNode) => {
-    const definitions = new Map<string, string>();
-    walkSource(tree, (node) => {
-      if (node.type === "definition" && node.identifier !== undefined && node.url !== undefined) {
-        const key = node.identifier.toUpperCase();
-        if (!definitions.has(key)) definitions.set(key, node.url);
-      }
-    });
-    walkSource(tree, (node) => {
-      const url =
-        node.type === "image"
-          ? node.url
-          : node.type === "imageReference"
-            ? definitions.get(String(node.identifier).toUpperCase())
-            : undefined;
-      if (url === undefined) return;
-      node.data = { ...node.data, hProperties: { ...node.data?.hProperties, dataSource: url } };
-    });
-  };
-}
-
-// Where a text of white space only is the line feed between two blocks, not text.
-const blockParents = new Set([
-  "root",
-  "section",
-  "ol",
-  "ul",
-  "li",
-  "blockquote",
-  "table",
-  "thead",
-  "tbody",
-  "tr",
-]);
-
-const parentTag = (parent: TreeParent) =>
-  isElement(parent as TreeNode) ? (parent as TreeElement).tagName : parent.type;
-
-/** The language of a code block, from its code element's "language-…" class. */
-function codeLanguage(pre: TreeElement): string {
-  const code = pre.children.find((part) => isElement(part, "code"));
-  const classes =
-    isElement(code) && Array.isArray(code.properties.className) ? code.properties.className : [];
-  const language = classes.find(
-    (name): name is string => typeof name === "string" && name.startsWith("language-"),
-  );
-  return language?.slice("language-".length) ?? "";
-}
-
-function textOf(node: TreeNode): string {
-  if (node.type === "text") return node.value;
-  if (node.type === "element") return node.children.map(textOf).join("");
-  return "";
-}
-
-function element(tagName: string, properties: Record<string, unknown>, children: TreeNode[]): TreeElement {
-  return { type: "element", tagName, properties, children };
-}
-
-function isElement(node: TreeNode | undefined, tagName?: string): node is TreeElement {
-  return node?.type === "element" && (tagName === undefined || node.tagName === tagName);
-}
-
-/** The first checkbox of a task item, directly in it or in its first paragraph. */
-function taskBox(item: TreeElement): { box: TreeElement; siblings: TreeNode[] } | null {
-  for (const parent of [item, ...item.children.filter((child) => isElement(child, "p"))]) {
-    const box = parent.children.find((child) => isElement(child, "input"));
-    if (box) return { box: box as TreeElement, siblings: parent.children };
-  }
-  return null;
-}
-
-/**
- * Shapes the HTML tree as the body's style sheet expects it: raw HTML as text, every text through the display
- * filter, code blocks and tables in a sideways-scrolling box, task items and footnotes marked by data
- * attributes, without the library's ids, classes, back links and English footnote heading, and the pictures
- * numbered in document order.
- */
-function shapeForChat() {
-  return (tree: TreeParent) => {
-    let images = 0;
-    const shape = (parent: TreeParent) => {
-      const children: TreeNode[] = [];
-      for (const child of parent.children) {
-        if (child.type === "raw") {
-          children.push({ type: "text", value: shown(child.value ?? "", { lines: true }) });
-          continue;
-        }
-        if (child.type === "text") {
-          if (blockParents.has(parentTag(parent)) && child.value.trim() === "") continue;
-          children.push({ type: "text", value: shown(child.value, { lines: true }) });
-          continue;
-        }
-        if (child.type !== "element") continue;
-        const node = child;
-        const classes = Array.isArray(node.properties.className) ? node.properties.className : [];
-        delete node.properties.id;
-        delete node.properties.className;
-        if (node.tagName === "a" && node.properties.dataFootnoteBackref !== undefined) {
-          const before = children.at(-1);
-          if (before?.type === "text") before.value = before.value.trimEnd();
-          continue;
-        }
-        if (node.tagName === "sup" && isElement(node.children[0], "a")) {
-          const link = node.children[0];
-          if (link.properties.dataFootnoteRef !== undefined) {
-            children.push(element("sup", { dataFootnoteRef: textOf(link) }, link.children));
-            continue;
-          }
-        }
-        if (node.tagName === "section" && node.properties.dataFootnotes !== undefined) {
-          node.properties.dataFootnotes = "";
-          node.children = [
-            element("hr", {}, []),
-            ...node.children.filter((part) => !(isElement(part) && /^h[1-6]$/.test(part.tagName))),
-          ];
-        }
-        if (node.tagName === "li" && classes.includes("task-list-item")) {
-          const found = taskBox(node);
-          if (found) {
-            const checked = found.box.properties.checked === true;
-            node.properties.dataTask = String(checked);
-            found.box.properties.ariaLabel = checked ? "Выполнено" : "Не выполнено";
-            found.box.properties.readOnly = true;
-            const at = found.siblings.indexOf(found.box);
-            const after = found.siblings[at + 1];
-            if (after?.type === "text" && after.value === " ") found.siblings.splice(at + 1, 1);
-          }
-        }
-        if ((node.tagName === "ul" || node.tagName === "ol") && classes.includes("contains-task-list")) {
-          node.properties.dataTasks = "";
-        }
-        if (node.tagName === "th" || node.tagName === "td") {
-          const align = typeof node.properties.align === "string" ? node.properties.align : "left";
-          delete node.properties.align;
-          node.properties.style = `text-align: ${align}`;
-        }
-        if (node.tagName === "img") {
-          if (typeof node.properties.dataSource === "string")
-            node.properties.src = node.properties.dataSource;
-          delete node.properties.dataSource;
-          node.properties.dataImage = images++;
-        }
-        const language = node.tagName === "pre" ? codeLanguage(node) : "";
-        shape(node);
-        if (node.tagName === "pre") {
-          children.push(element("div", { dataScrollsSideways: "", dataCodeBlock: language }, [node]));
-          continue;
-        }
-        if (node.tagName === "table") {
-          children.push(element("div", { dataScrollsSideways: "", dataTable: "" }, [node]));
-          continue;
-        }
-        children.push(node);
-      }
-      parent.children = children;
-    };
-    shape(tree);
-  };
-}
-
-/** What the image loader takes: data URLs of an image type, web addresses and server paths. */
-function imageSource(url: string): string {
-  if (/^data:image\//i.test(url) || isWebAddress(url)) return url;
-  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? "" : url;
-}
-
-/** Links keep only web and mail addresses; pictures only what the image loader takes; nothing else a URL. */
-function safeUrl(url: string, key: string): string | undefined {
-  if (key === "href") return openableLink(url) ?? undefined;
-  if (key === "src") return imageSource(url);
-  return undefined;
-}
-
-interface Picture {
-  label: string;
-  source: string;
-}
-
-/** A piece's HTML tree, ready to render, and its pictures in document order with their addresses as written. */
-interface PieceTree {
-  tree: TreeParent;
-  pictures: Picture[];
-}
-
-/** Every URL attribute through `safeUrl`, gathering the pictures on the way. */
-function settleUrls(tree: TreeParent): Picture[] {
-  const pictures: Picture[] = [];
-  const visit = (node: TreeNode) => {
-    if (!isElement(node)) return;
-    if (node.tagName === "img") {
-      const label = String(node.properties.alt ?? "") || String(node.properties.title ?? "");
-      pictures.push({ label, source: String(node.properties.src ?? "") });
-    }
-    for (const key in urlAttributes) {
-      if (!Object.hasOwn(node.properties, key)) continue;
-      const tags = urlAttributes[key];
-      if (tags === null || tags.includes(node.tagName)) {
-        node.properties[key] = safeUrl(String(node.properties[key] ?? ""), key);
-      }
-    }
-    for (const child of node.children) visit(child);
-  };
-  for (const child of tree.children) visit(child);
-  return pictures;
-}
-
-// One processor for every body, built once: the parser with the GFM syntax, then the HTML tree shaped for
-// the chat. Raw HTML reaches the tree only to be made text.
-const processor = unified()
-  .use(remarkParse)
-  .use(remarkGfm)
-  .use(keepImageSources)
-  .use(remarkRehype, { allowDangerousHtml: true })
-  .use(shapeForChat)
-  .freeze();
-
-interface SourceRoot {
-  type: "root";
-  children: (SourceNode & { position?: { start: { offset?: number }; end: { offset?: number } } })[];
-}
-
-const parse = (text: string) => processor.parse(text) as unknown as SourceRoot;
-
-function pieceTreeOf(source: SourceRoot): PieceTree {
-  const tree = processor.runSync(source as never) as unknown as TreeParent;
-  return { tree, pictures: settleUrls(tree) };
-}
-
-/** A piece's tree from a parse of its own text. */
-export const treeAlone = (piece: string): PieceTree => pieceTreeOf(parse(piece));
-
-const trees = new Map<string, PieceTree>();
-let treesLength = 0;
-const treesLimit = 1_000_000;
-const treeTextLimit = 8_000;
-
-/** Keeps a piece's tree for the texts used last, up to a million characters. */
-function keepTree(text: string, tree: PieceTree): void {
-  if (text.length > treeTextLimit || trees.has(text)) return;
-  trees.set(text, tree);
-  treesLength += text.length;
-  for (const oldest of trees.keys()) {
-    if (treesLength <= treesLimit) break;
-    trees.delete(oldest);
-    treesLength -= oldest.length;
-  }
-}
-
-/** The tree of one piece: parsed once, then kept, so a row laid out again or a dialogue opened again reuses it. */
-function pieceTree(text: string): PieceTree {
-  const known = trees.get(text);
-  if (known !== undefined) {
-    trees.delete(text);
-    trees.set(text, known);
-    return known;
-  }
-  const made = treeAlone(text);
-  keepTree(text, made);
-  return made;
-}
-
-/**
- * The trees of pieces that lie one after another in a text, from one pass of the parser: each piece parses
- * alone as it does in its place, so the blocks of the joined text fall into the pieces by where they start.
- * Null when a block would cross from one piece into the next.
- */
-export function treesTogether(pieces: readonly string[]): PieceTree[] | null {
-  const blocks = parse(pieces.join("\n")).children;
-  const made: PieceTree[] = [];
-  let end = -1;
-  let next = 0;
-  for (const piece of pieces) {
-    end += piece.length + 1;
-    const own: SourceRoot["children"] = [];
-    for (; next < blocks.length && (blocks[next].position?.start.offset ?? 0) < end; next++) {
-      if ((blocks[next].position?.end.offset ?? 0) > end) return null;
-      own.push(blocks[next]);
-    }
-    made.push(pieceTreeOf({ type: "root", children: own }));
-  }
-  return made;
-}
-
-/**
- * Parses the pieces not yet kept in one pass: the parser's setup costs more than a small piece, and a stream
- * adds several at a time.
- */
-function parsePieces(pieces: readonly string[]): void {
-  const fresh = pieces.filter((piece) => !trees.has(piece));
-  if (fresh.length < 2) return;
-  for (const [index, tree] of (treesTogether(fresh) ?? []).entries()) keepTree(fresh[index], tree);
-}
 
 // Every picture, inline or by reference, begins with "![".
 const picturesOf = (piece: string) => (piece.includes("![") ? pieceTree(piece).pictures : []);
@@ -522,16 +202,16 @@ function componentsOf(renderers: MarkdownRenderers, imageStart: number): Compone
 }
 
 const MarkdownPiece = memo(function MarkdownPiece({
-  text,
+  tree,
   renderers,
   imageStart,
 }: {
-  text: string;
+  tree: PieceTree;
   renderers: MarkdownRenderers;
   imageStart: number;
 }) {
   const components = useMemo(() => componentsOf(renderers, imageStart), [renderers, imageStart]);
-  return toJsxRuntime(pieceTree(text).tree as never, {
+  return toJsxRuntime(tree.tree as never, {
     Fragment,
     jsx,
     jsxs,
@@ -557,38 +237,45 @@ function estimatedHeight(pieces: readonly string[]): number {
 }
 
 /**
- * A run of pieces in a box of its own: a long answer's finished pieces are passed over a group at a time. A
- * finished group out of view is skipped by the browser's style, layout and paint at the size it last had, so
- * a growing answer costs the same at its end as at its start.
+ * A run of pieces in a box of its own: a long answer's pieces are passed over a group at a time. In an answer
+ * of more than one group, a group out of view is skipped by the browser's style, layout and paint at the size
+ * it last had (or, never drawn, at an estimate), so a growing answer costs the same at its end as at its start.
+ * Every group of such an answer is skippable from its first piece on: a group that became skippable only when
+ * full would be laid out twice in that frame, once skipped and once shown.
  */
 const PieceGroup = memo(
   function PieceGroup({
     pieces,
+    trees,
     starts,
     renderers,
-    finished,
+    skippable,
   }: {
     pieces: readonly string[];
+    /** Each piece's tree; none for a piece not parsed yet, which is left out until it is. */
+    trees: readonly (PieceTree | null)[];
     starts: readonly number[];
     renderers: MarkdownRenderers;
-    finished: boolean;
+    skippable: boolean;
   }) {
     return (
       <div
-        data-piece-group={finished ? "finished" : ""}
-        style={finished ? { containIntrinsicBlockSize: `auto ${estimatedHeight(pieces)}px` } : undefined}
+        data-piece-group={skippable ? "skippable" : ""}
+        style={skippable ? { containIntrinsicBlockSize: `auto ${estimatedHeight(pieces)}px` } : undefined}
       >
-        {pieces.map((piece, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows at its end
-          <MarkdownPiece key={index} text={piece} renderers={renderers} imageStart={starts[index]} />
-        ))}
+        {trees.map((tree, index) =>
+          tree === null ? null : (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a piece keeps its place as the text grows at its end
+            <MarkdownPiece key={index} tree={tree} renderers={renderers} imageStart={starts[index]} />
+          ),
+        )}
       </div>
     );
   },
   (before, after) =>
     before.renderers === after.renderers &&
-    before.finished === after.finished &&
-    sameItems(before.pieces, after.pieces) &&
+    before.skippable === after.skippable &&
+    sameItems(before.trees, after.trees) &&
     sameItems(before.starts, after.starts),
 );
 
@@ -605,9 +292,9 @@ function markdownStyles(theme: Theme) {
       overflowWrap: "anywhere",
       minWidth: 0,
     },
-    // A finished group holds its own blocks' margins, so each group starts without one; only the last
-    // group's last block ends without one.
-    "[data-markdown] > [data-piece-group=finished]": { contentVisibility: "auto" },
+    // A group holds its own blocks' margins, so each group starts without one; only the last group's last
+    // block ends without one.
+    "[data-markdown] > [data-piece-group=skippable]": { contentVisibility: "auto" },
     "[data-markdown] > [data-piece-group] > :first-child": { marginTop: 0 },
     "[data-markdown] > :last-child > :last-child": { marginBottom: 0 },
     "[data-markdown] p": my("0.5em"),
@@ -691,7 +378,27 @@ export const MarkdownStyles = memo(function MarkdownStyles() {
   return <GlobalStyles styles={markdownStyles} />;
 });
 
-/** One selectable Markdown body, sized to its content; while the text grows only its last piece is made anew. */
+/** Where a growing answer's new pieces are parsed: a worker in the browser, none where there is no worker. */
+let awayParser: PieceParser | null =
+  typeof Worker === "function" && typeof window !== "undefined"
+    ? new WorkerPieceParser(
+        () => new Worker(new URL("./markdown_worker.ts", import.meta.url), { type: "module" }),
+      )
+    : null;
+
+/** Replaces the parser of growing answers (null: parse them on the main thread); gives back the one it had. */
+export function setAwayParser(parser: PieceParser | null): PieceParser | null {
+  const before = awayParser;
+  awayParser = parser;
+  return before;
+}
+
+/**
+ * One selectable Markdown body, sized to its content; while the text grows only its new pieces are made. A
+ * body's first text is parsed at once, so a dialogue opens with its answers laid out. The pieces that a
+ * growing text adds are parsed on the worker: until their trees arrive, the piece in each place keeps the tree
+ * it showed before, and a piece in a new place waits.
+ */
 export const MarkdownBody = memo(function MarkdownBody({
   text,
   renderers,
@@ -700,13 +407,58 @@ export const MarkdownBody = memo(function MarkdownBody({
   renderers: MarkdownRenderers;
 }) {
   const lastCut = useRef<Cut | null>(null);
+  const away = lastCut.current === null ? null : awayParser;
   const cut = useMemo(() => {
     const grown = grownPieces(lastCut.current, text);
-    parsePieces(grown.pieces);
+    if (away === null) parsePieces(grown.pieces);
     return grown;
-  }, [text]);
+  }, [text, away]);
   lastCut.current = cut;
   const pieces = cut.pieces;
+  // The trees from the worker, for the pieces the cache does not keep (too long for it).
+  const arrived = useRef(new Map<string, PieceTree>());
+  // The newest tree of each place: what a place whose piece is still being parsed shows meanwhile.
+  const placed = useRef<(PieceTree | null)[]>([]);
+  const [, treesArrived] = useReducer((count: number) => count + 1, 0);
+  const missing: [number, string][] = [];
+  const trees = pieces.map((piece, index) => {
+    const tree = keptTree(piece) ?? arrived.current.get(piece);
+    if (tree !== undefined) return tree;
+    if (away === null) return pieceTree(piece);
+    missing.push([index, piece]);
+    return placed.current[index] ?? null;
+  });
+  placed.current = [...trees];
+  for (const piece of arrived.current.keys()) if (!pieces.includes(piece)) arrived.current.delete(piece);
+  const asked = missing.length === 0 ? "" : JSON.stringify(missing);
+  useLayoutEffect(() => {
+    if (away === null || asked === "") return;
+    let current = true;
+    const wanted = JSON.parse(asked) as [number, string][];
+    const take = (made: PieceTree[]) => {
+      wanted.forEach(([index, piece], at) => {
+        keepTree(piece, made[at]);
+        arrived.current.set(piece, made[at]);
+        // A later update that asked again before these came shows them until its own come.
+        placed.current[index] = made[at];
+      });
+      // Drawn in the frame after the one that showed the update: the two frames share the work.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (current) treesArrived();
+        }, 0),
+      );
+    };
+    const texts = wanted.map(([, piece]) => piece);
+    away.parse(texts).then(take, () => {
+      // A worker that fails once is not asked again; its pieces are parsed here.
+      if (awayParser === away) awayParser = null;
+      take(texts.map(pieceTree));
+    });
+    return () => {
+      current = false;
+    };
+  }, [away, asked]);
   // Where each piece's pictures start. A piece's count depends on its text only, so the counts of the last
   // build serve this one: a finished piece is counted once, and the growing last one never, as none follows it.
   const counted = useRef(new Map<string, number>());
@@ -728,9 +480,10 @@ export const MarkdownBody = memo(function MarkdownBody({
           // biome-ignore lint/suspicious/noArrayIndexKey: a group keeps its place as the text grows at its end
           key={group}
           pieces={pieces.slice(group * groupSize, (group + 1) * groupSize)}
+          trees={trees.slice(group * groupSize, (group + 1) * groupSize)}
           starts={starts.slice(group * groupSize, (group + 1) * groupSize)}
           renderers={renderers}
-          finished={(group + 1) * groupSize < pieces.length}
+          skippable={pieces.length > groupSize}
         />
       ))}
     </div>

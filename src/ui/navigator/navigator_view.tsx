@@ -61,6 +61,7 @@ export function NavigatorView({
                 bgcolor: "background.default",
                 // Hidden, not removed: a covered page keeps its state and its scroll position.
                 visibility: covered ? "hidden" : "visible",
+                contentVisibility: covered ? "hidden" : "visible",
               }}
             >
               <RouteView route={route} refresh={refresh} />
