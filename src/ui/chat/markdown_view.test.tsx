@@ -373,6 +373,17 @@ describe("MarkdownBody while its text grows, with its new pieces parsed away", (
     expect(shown().at(-1)).toBe("ul[tasks]([x]пункт (сбой) и дальше)");
   });
 
+  it("shows a piece too long to keep from the tree the worker made", async () => {
+    const parser = new HeldParser();
+    // A footnote keeps the text whole: one piece, longer than the kept trees may be.
+    const start = `Сноска[^1] ${"слово ".repeat(1_500)}`;
+    const { grow, shown } = grown(parser, start);
+    act(() => grow.set(`${start}конец\n\n[^1]: Примечание.`));
+    await act(async () => parser.answer());
+    await waitFor(() => expect(shown().at(-1)).toBe("notes(p(Примечание.))"));
+    expect(shown()[0]).toMatch(/конец\)$/);
+  });
+
   it("shows the newest trees that came while a later update waits for its own", async () => {
     const parser = new HeldParser();
     const { grow, shown } = grown(parser, `${first} (очередь)`);

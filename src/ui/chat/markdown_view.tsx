@@ -415,21 +415,19 @@ export const MarkdownBody = memo(function MarkdownBody({
   }, [text, away]);
   lastCut.current = cut;
   const pieces = cut.pieces;
-  // The trees from the worker, for the pieces the cache does not keep (too long for it).
-  const arrived = useRef(new Map<string, PieceTree>());
-  // The newest tree of each place: what a place whose piece is still being parsed shows meanwhile.
+  // The newest tree of each place: what a place whose piece is still being parsed shows meanwhile, and all a
+  // piece too long for the kept trees has.
   const placed = useRef<(PieceTree | null)[]>([]);
   const [, treesArrived] = useReducer((count: number) => count + 1, 0);
   const missing: [number, string][] = [];
   const trees = pieces.map((piece, index) => {
-    const tree = keptTree(piece) ?? arrived.current.get(piece);
+    const tree = keptTree(piece);
     if (tree !== undefined) return tree;
     if (away === null) return pieceTree(piece);
     missing.push([index, piece]);
     return placed.current[index] ?? null;
   });
   placed.current = [...trees];
-  for (const piece of arrived.current.keys()) if (!pieces.includes(piece)) arrived.current.delete(piece);
   const asked = missing.length === 0 ? "" : JSON.stringify(missing);
   useLayoutEffect(() => {
     if (away === null || asked === "") return;
@@ -438,7 +436,6 @@ export const MarkdownBody = memo(function MarkdownBody({
     const take = (made: PieceTree[]) => {
       wanted.forEach(([index, piece], at) => {
         keepTree(piece, made[at]);
-        arrived.current.set(piece, made[at]);
         // A later update that asked again before these came shows them until its own come.
         placed.current[index] = made[at];
       });
