@@ -59,7 +59,8 @@ export function NavigatorView({
                 inset: 0,
                 overflowY: "auto",
                 bgcolor: "background.default",
-                // Hidden, not removed: a covered page keeps its state and its scroll position.
+                // Hidden, not removed: a covered page keeps its state and its scroll position. Its contents
+                // are skipped by style, layout and paint, so its spinners do not turn in every frame.
                 visibility: covered ? "hidden" : "visible",
                 contentVisibility: covered ? "hidden" : "visible",
               }}
