@@ -1,6 +1,6 @@
 import { ignore } from "../../core/async/promises";
 import { decodeBase64 } from "../../core/cloud/base64";
-import { errorDetails, errorFromWire, errorText, FormatException, type WireError } from "../../core/errors";
+import { errorDetails, errorText, FormatException } from "../../core/errors";
 import { isJsonMap } from "../../core/models/records";
 import { messageTooLargeMessage } from "../../core/native_channel/native_frame";
 import type {
@@ -27,6 +27,7 @@ import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
 import { showPreviewViewer } from "./preview_viewer";
 import { playAlertTone } from "./web_alert_sound";
+import { WorkerCalls } from "./worker_calls";
 
 export const bridgeUnavailableMessage =
   "Нет связи с приложением на устройстве. Откройте адрес, который напечатал kivo-host.";
@@ -45,60 +46,24 @@ const fragmentsPerMessage = 16;
  * file's transfer to the host, so the main thread only pays the structured clone of what changed.
  */
 class StorageWorker {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (value: unknown) => void; reject: (e: Error) => void }
-  >();
+  private readonly calls: WorkerCalls;
   /** Fragment id → revision that the worker holds encoded. */
   private readonly held = new Map<number, number>();
 
-  constructor(private readonly bridgeUrl: string) {}
-
-  private start(): Worker {
-    const worker = new Worker(new URL("./json_worker.ts", import.meta.url), { type: "module" });
-    worker.onmessage = (event: MessageEvent) => {
-      const data = event.data as {
-        id: number;
-        ok: boolean;
-        result?: unknown;
-        error?: WireError;
-      };
-      const waiter = this.waiting.get(data.id);
-      if (!waiter) return;
-      this.waiting.delete(data.id);
-      if (data.ok) waiter.resolve(data.result);
-      else waiter.reject(errorFromWire(data.error));
-    };
-    worker.onerror = (event) => {
-      // A dead worker loses its cache: fail what waits and start afresh on the next call.
-      event.preventDefault();
-      worker.terminate();
-      this.worker = null;
-      this.held.clear();
-      for (const waiter of this.waiting.values())
-        waiter.reject(new Error(event.message || "Storage worker failed"));
-      this.waiting.clear();
-    };
-    this.worker = worker;
-    this.post({ op: "open", url: this.bridgeUrl }).catch(ignore);
-    return worker;
+  constructor(bridgeUrl: string) {
+    this.calls = new WorkerCalls(
+      () => new Worker(new URL("./json_worker.ts", import.meta.url), { type: "module" }),
+      {
+        name: "Storage worker",
+        started: () => this.post({ op: "open", url: bridgeUrl }).catch(ignore),
+        // A dead worker loses its cache.
+        died: () => this.held.clear(),
+      },
+    );
   }
 
   post(message: Record<string, unknown>): Promise<unknown> {
-    const worker = this.worker ?? this.start();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      try {
-        worker.postMessage({ ...message, id });
-      } catch (failure) {
-        // A value that cannot be cloned fails this call alone.
-        this.waiting.delete(id);
-        reject(failure instanceof Error ? failure : new Error(String(failure)));
-      }
-    });
+    return this.calls.post(message);
   }
 
   async save(path: string, value: unknown, prefix: string): Promise<void> {

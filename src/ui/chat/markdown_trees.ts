@@ -335,6 +335,10 @@ export function treesTogether(pieces: readonly string[]): PieceTree[] | null {
   return made;
 }
 
+/** The trees of pieces that lie one after another: from one pass when no block crosses, else each alone. */
+export const piecesTrees = (pieces: readonly string[]): PieceTree[] =>
+  treesTogether(pieces) ?? pieces.map(treeAlone);
+
 /**
  * Parses the pieces not yet kept in one pass: the parser's setup costs more than a small piece, and a stream
  * adds several at a time.
@@ -342,5 +346,5 @@ export function treesTogether(pieces: readonly string[]): PieceTree[] | null {
 export function parsePieces(pieces: readonly string[]): void {
   const fresh = pieces.filter((piece) => !trees.has(piece));
   if (fresh.length < 2) return;
-  for (const [index, tree] of (treesTogether(fresh) ?? []).entries()) keepTree(fresh[index], tree);
+  for (const [index, tree] of piecesTrees(fresh).entries()) keepTree(fresh[index], tree);
 }

@@ -227,7 +227,7 @@ const groupSize = 16;
 const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
   a.length === b.length && a.every((item, index) => item === b[index]);
 
-/** About how tall the pieces lie in a phone's column, for a finished group never drawn yet. */
+/** About how tall the pieces lie in a phone's column, for a group never drawn yet. */
 function estimatedHeight(pieces: readonly string[]): number {
   let lines = 0;
   for (const piece of pieces) {

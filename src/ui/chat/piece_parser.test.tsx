@@ -16,7 +16,7 @@ class FakeWorker {
   }
   answer(index: number): void {
     const { id, pieces } = this.posted[index];
-    this.onmessage?.({ data: { id, trees: pieces.map(treeAlone) } } as MessageEvent);
+    this.onmessage?.({ data: { id, ok: true, result: pieces.map(treeAlone) } } as MessageEvent);
   }
   crash(): void {
     this.onerror?.({ message: "boom", preventDefault() {} } as ErrorEvent);
@@ -68,7 +68,10 @@ describe("WorkerPieceParser", () => {
   it("fails the call whose pieces the worker could not parse", async () => {
     const { parser, workers } = parserWithWorkers();
     const failed = parser.parse(["а"]);
-    workers[0].onmessage?.({ data: { id: 0, error: "RangeError" } } as MessageEvent);
+    const { id } = workers[0].posted[0];
+    workers[0].onmessage?.({
+      data: { id, ok: false, error: { type: "Error", message: "RangeError" } },
+    } as MessageEvent);
     await expect(failed).rejects.toThrow("RangeError");
     // The piece is not left in flight: it is asked for again.
     void parser.parse(["а"]).catch(() => {});

@@ -1,3 +1,4 @@
+import { WorkerCalls } from "../../platform/web/worker_calls";
 import type { PieceTree } from "./markdown_trees";
 
 /** Makes the trees of Markdown pieces away from the main thread; a piece asked for twice is parsed once. */
@@ -7,57 +8,33 @@ export interface PieceParser {
 
 /** The parser on a worker of its own, started at the first call; a failed worker fails what waits. */
 export class WorkerPieceParser implements PieceParser {
-  private worker: Worker | null = null;
-  private nextId = 0;
-  private readonly waiting = new Map<
-    number,
-    { pieces: string[]; resolve: (trees: PieceTree[]) => void; reject: (error: Error) => void }
-  >();
+  private readonly calls: WorkerCalls;
   private readonly inFlight = new Map<string, Promise<PieceTree>>();
 
-  constructor(private readonly start: () => Worker) {}
+  constructor(start: () => Worker) {
+    this.calls = new WorkerCalls(start, { name: "The Markdown worker" });
+  }
 
   parse(pieces: readonly string[]): Promise<PieceTree[]> {
     const fresh = [...new Set(pieces.filter((piece) => !this.inFlight.has(piece)))];
     if (fresh.length > 0) {
-      const id = this.nextId++;
-      const reply = new Promise<PieceTree[]>((resolve, reject) => {
-        this.waiting.set(id, { pieces: fresh, resolve, reject });
-      });
+      const reply = this.calls.post({ pieces: fresh }) as Promise<PieceTree[]>;
+      // However it ends, its pieces are no longer in flight.
+      reply.then(
+        () => this.land(fresh),
+        () => this.land(fresh),
+      );
       fresh.forEach((piece, index) => {
         const tree = reply.then((trees) => trees[index]);
         // A failure reaches the caller through its own wait below.
         tree.catch(() => {});
         this.inFlight.set(piece, tree);
       });
-      this.ensureWorker().postMessage({ id, pieces: fresh });
     }
     return Promise.all(pieces.map((piece) => this.inFlight.get(piece)!));
   }
 
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = this.start();
-    worker.onmessage = (event: MessageEvent<{ id: number; trees?: PieceTree[]; error?: string }>) => {
-      const { id, trees, error } = event.data;
-      const waiter = this.waiting.get(id);
-      if (!waiter) return;
-      this.waiting.delete(id);
-      for (const piece of waiter.pieces) this.inFlight.delete(piece);
-      if (trees) waiter.resolve(trees);
-      else waiter.reject(new Error(error ?? "The Markdown worker gave no trees"));
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      worker.terminate();
-      this.worker = null;
-      for (const waiter of this.waiting.values()) {
-        for (const piece of waiter.pieces) this.inFlight.delete(piece);
-        waiter.reject(new Error(event.message || "The Markdown worker failed"));
-      }
-      this.waiting.clear();
-    };
-    this.worker = worker;
-    return worker;
+  private land(pieces: readonly string[]): void {
+    for (const piece of pieces) this.inFlight.delete(piece);
   }
 }
