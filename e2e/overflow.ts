@@ -20,7 +20,9 @@ export function findOverflow(page: Page): Promise<Overflow> {
       return `${tag}${cls ? `.${cls}` : ""} «${text}»`;
     };
     const shown = (element: Element) => {
-      if (element.closest("[inert], [aria-hidden=true]")) return false;
+      // What a dialog hides from readers is covered; an icon hidden from readers is still seen.
+      const hidden = element.closest("[inert], [aria-hidden=true]");
+      if (hidden && hidden !== element) return false;
       // A press's ripple grows past its button, which clips it.
       if (element.closest(".MuiTouchRipple-root")) return false;
       const style = getComputedStyle(element);

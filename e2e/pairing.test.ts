@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -53,7 +53,23 @@ describe("pairing, the server screen and the scanner against the demo relay and 
   const openEmptyPairing = async (page: Page) => {
     const heading = page.getByRole("heading", { name: "Подключить сервер" });
     const button = page.getByRole("button", { name: "Подключить сервер" });
-    await expect.poll(async () => (await heading.count()) + (await button.count()), poll).toBeGreaterThan(0);
+    const errors: string[] = [];
+    page.on("pageerror", (failure) => errors.push(failure.message));
+    page.on("console", (message) => message.type() === "error" && errors.push(message.text()));
+    try {
+      await expect
+        .poll(async () => (await heading.count()) + (await button.count()), poll)
+        .toBeGreaterThan(0);
+    } catch (failure) {
+      // What the page showed instead, so that a failure on a busy machine says why.
+      const shown = await page.evaluate(() => (document.body.textContent ?? "").slice(0, 400)).catch(String);
+      throw new Error(
+        `No pairing button at ${page.url()}: ${JSON.stringify(shown)}; errors: ${errors.join(" | ")}`,
+        {
+          cause: failure,
+        },
+      );
+    }
     while ((await heading.count()) > 0) {
       await page.getByRole("button", { name: "Назад" }).click();
       await page.waitForTimeout(300);
@@ -160,6 +176,10 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     // The list's own button and the floating one.
     expect(await page.getByRole("button", { name: "Подключить сервер" }).count()).toBe(2);
     expect(await page.evaluate(() => window.kivo!.controller.servers.servers.length)).toBe(0);
+    // The removal is saved after a pause. A tab opened before that would load the server and save it back.
+    const saved = async () =>
+      JSON.parse(await readFile(join(dataDirectory, "support", "state.json"), "utf8"));
+    await expect.poll(async () => (await saved()).servers, poll).toEqual([]);
   });
 
   it("opens the pairing screen for an invitation handed over in the host's address, which leaves the address", async () => {
