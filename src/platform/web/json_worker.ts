@@ -1,10 +1,10 @@
 // The tab's storage worker: encodes and decodes JSON away from the main thread, and talks to the
 // host's file service over a bridge socket of its own, so that the state file's text never passes
 // through the main thread. It keeps the encoded histories between saves (fragment_encoding).
-import { errorToWire } from "../../core/errors";
 import { hostLimits } from "../bridge_limits";
 import { BridgePeer } from "../bridge_peer";
 import { encodeDetached, type FragmentCache, type FragmentSlot, holdFragments } from "./fragment_encoding";
+import { answerCalls } from "./worker_calls";
 
 type Request =
   | { op: "encode"; id: number; value: unknown }
@@ -74,10 +74,4 @@ async function run(request: Request): Promise<unknown> {
   }
 }
 
-self.onmessage = (event: MessageEvent<Request>) => {
-  const request = event.data;
-  run(request).then(
-    (result) => self.postMessage({ id: request.id, ok: true, result }),
-    (failure) => self.postMessage({ id: request.id, ok: false, error: errorToWire(failure) }),
-  );
-};
+answerCalls(run);

@@ -1,4 +1,4 @@
-import { errorFromWire, type WireError } from "../../core/errors";
+import { errorFromWire, errorToWire, type WireError } from "../../core/errors";
 
 /** A worker's reply to the call with its id: its result, or its error in the wire form of `errorToWire`. */
 export interface WorkerReply {
@@ -71,4 +71,19 @@ export class WorkerCalls {
       }
     });
   }
+}
+
+/**
+ * The worker's side of `WorkerCalls`: answers each call with its id, by the result of `run` or by its error
+ * (thrown or rejected) in the wire form.
+ */
+export function answerCalls<Call extends { id: number }>(run: (call: Call) => unknown): void {
+  self.onmessage = (event: MessageEvent<Call>) => {
+    const call = event.data;
+    const reply = (fields: Omit<WorkerReply, "id">) => self.postMessage({ id: call.id, ...fields });
+    new Promise((resolve) => resolve(run(call))).then(
+      (result) => reply({ ok: true, result }),
+      (failure) => reply({ ok: false, error: errorToWire(failure) }),
+    );
+  };
 }
