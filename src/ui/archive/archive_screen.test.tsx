@@ -103,6 +103,8 @@ describe("ArchiveScreen", () => {
     });
     renderWithNavigator(<ArchiveScreen controller={hub} />);
     await waitFor(() => expect(sectionText("a")).toEqual(["Домашний", "Codex: database is locked"]));
+    // The refresh stays disabled until every server's load has ended, b's included.
+    await waitFor(() => expect(refresh()).toHaveProperty("disabled", false));
     fail = false;
     fireEvent.click(refresh());
     await waitFor(() => expect(sectionText("a")).toEqual(["Домашний", "Вернулся", "/", "Вернуть"]));
