@@ -301,6 +301,14 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
               return Math.round(element.clientHeight / Number.parseFloat(style.lineHeight));
             });
           await check("empty");
+          // While a turn runs the stop button joins the row, and the hint still fits on one line.
+          await field(shown).fill("Отвечай долго");
+          await sendButton(shown).click();
+          await expect.poll(() => field(shown).getAttribute("placeholder"), poll).toBe("Дополнить");
+          expect(await lines()).toBe(1);
+          await check("running");
+          await shown.getByRole("button", { name: "Остановить выполнение" }).click();
+          await expect.poll(() => state(shown), poll).toBe("Готово");
           await field(shown).fill(long);
           expect(await lines()).toBe(6);
           await check("text");

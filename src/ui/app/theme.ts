@@ -41,6 +41,14 @@ export function appTheme(brightness: Brightness): Theme {
           body: { transition: `background-color ${themeChangeMs}ms linear, color ${themeChangeMs}ms linear` },
         },
       },
+      // Icons keep their size at any text scale: only text grows with it.
+      MuiSvgIcon: {
+        styleOverrides: {
+          fontSizeSmall: { fontSize: 20 },
+          fontSizeMedium: { fontSize: 24 },
+          fontSizeLarge: { fontSize: 35 },
+        },
+      },
       // A spinner that only turns runs on the compositor; the growing and shrinking arc repaints every frame.
       MuiCircularProgress: { defaultProps: { disableShrink: true } },
       MuiAppBar: {

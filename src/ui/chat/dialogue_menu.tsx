@@ -135,9 +135,6 @@ export function dialogueMenuAction(
   );
 }
 
-// The search's ring around the menu icon, 4 px clear of it at every text scale.
-const ring = "calc(1.5rem + 8px)";
-
 /** The dialogue menu button: its spinner follows the own-message search by itself. */
 export function DialogueMenu({
   navigatingOwn,
@@ -171,12 +168,10 @@ export function DialogueMenu({
             setAnchor(event.currentTarget);
           }}
         >
-          <Box
-            sx={{ position: "relative", width: ring, height: ring, display: "grid", placeItems: "center" }}
-          >
+          <Box sx={{ position: "relative", width: 32, height: 32, display: "grid", placeItems: "center" }}>
             {searching && (
               <CircularProgress
-                size={ring}
+                size={32}
                 thickness={2}
                 aria-label="Поиск своего сообщения"
                 sx={{ position: "absolute", inset: 0 }}
