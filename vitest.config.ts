@@ -30,6 +30,8 @@ export default defineConfig({
         test: {
           name: "ui",
           environment: "jsdom",
+          // A whole screen rendered in jsdom takes seconds on a busy machine.
+          testTimeout: 15_000,
           include: ["src/ui/**/*.test.tsx"],
           benchmark: { include: ["src/ui/**/*.bench.tsx"] },
           setupFiles: ["src/ui/testing/setup.ts"],

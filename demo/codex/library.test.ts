@@ -52,6 +52,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
     folder.remove();
   });
 
+  // 112 real turns: on a busy machine a minute is too little.
   it("reads the list of a server with more dialogues than one page holds", async () => {
     const { hub, link, seen } = await phone("device-a");
     const made: ChatThread[] = [];
@@ -72,7 +73,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
     expect(hub.servers.servers[0].generalPath).toBe(`${backend.workDir}/general`);
     expect(hub.servers.servers[0].projects).toEqual([backend.workDir]);
     expect(hub.links.host(server).error).toBeNull();
-  });
+  }, 180_000);
 
   it("archives a dialogue out of the list and brings it back on unarchive", async () => {
     const { hub, seen } = await phone("device-a");

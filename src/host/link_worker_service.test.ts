@@ -181,11 +181,14 @@ describe("link workers over the bridge", () => {
     const killedBefore = workers.killed;
     worker.post({ type: "send", message: { params: "x".repeat(17 * 1024 * 1024) } });
     await expect.poll(() => workers.killed).toBe(killedBefore + 1);
-    expect(received).toEqual([
-      { type: "port" },
-      { type: "error", error: "FormatException: Сообщение слишком большое" },
-      null,
-    ]);
+    // The end reaches the tab through the socket, after the worker is killed.
+    await expect
+      .poll(() => received)
+      .toEqual([
+        { type: "port" },
+        { type: "error", error: "FormatException: Сообщение слишком большое" },
+        null,
+      ]);
     socket.close();
   });
 });
