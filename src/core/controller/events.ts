@@ -17,6 +17,7 @@ import { PendingRequest } from "../turns/pending_request";
 import { type AlertKind, AlertSound } from "../voice/alert_sound";
 import type { AppController } from "./app_controller";
 import { mergeItem } from "./histories";
+import { ChangeSignal } from "./change_signal";
 
 /** Notifications that change lasting state: they notify and save at once. */
 const immediateMethods = new Set([
@@ -324,6 +325,7 @@ function appendDelta(history: History, params: JsonMap, type: string, field: str
 const planCap = 64;
 
 export class Events {
+  readonly changes = new ChangeSignal();
   eventFlushTimer: Timer | null = null;
   readonly alertSound: AlertSound;
   codexTasks = new Map<string, CodexTaskState>();
@@ -395,13 +397,13 @@ export class Events {
       // One notification per burst, 50 ms after its first message; the timer is not restarted.
       this.eventFlushTimer ??= this.hub.platform.clock.setTimeout(() => {
         this.eventFlushTimer = null;
-        this.hub.changed({ persist: false });
+        this.changes.bump();
       }, coalesceMs);
       return;
     }
     this.eventFlushTimer?.cancel();
     this.eventFlushTimer = null;
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Plays the alert sound when sounds are on and the app is in the foreground; never fails. */

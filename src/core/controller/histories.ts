@@ -23,6 +23,7 @@ import { RpcException } from "../protocol/rpc_client";
 import { History, reconcileUserMessages } from "../turns/history";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 
 const isNumber = (value: unknown): value is number => typeof value === "number";
 
@@ -100,6 +101,7 @@ function updatedSeconds(hub: AppController, key: string): number {
 const blank = (value: unknown) => text(value).trim() === "";
 
 export class Histories {
+  readonly changes = new ChangeSignal();
   histories = new Map<string, History>();
   historyPaging = new Map<string, HistoryPaging>();
   historySubscribed = new Map<string, number>();
@@ -334,7 +336,7 @@ export class Histories {
     history.loadingOlder = older;
     if (older) history.olderError = null;
     else history.errorText = history.retryMessage;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
 
     let subscription: Promise<void> | null = null;
     const finish = () => {
@@ -343,7 +345,7 @@ export class Histories {
       history.loading = false;
       history.loadingOlder = false;
       if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(record);
-      this.hub.changed();
+      this.changes.bumpSaved();
       if (this.historyReloads.delete(key) && current()) {
         void this.loadHistory(record, { force: true }).catch(ignore);
       }
@@ -373,7 +375,7 @@ export class Histories {
           this.historyPaging.set(key, paging);
         }
         await paging.load(read, current, history, older, liveEvents, record.id, () =>
-          this.hub.changed({ persist: false }),
+          this.changes.bump(),
         );
       } catch (failure) {
         if (!_unsupportedHistoryPaging(failure) || !current()) throw failure;
@@ -473,7 +475,7 @@ export class Histories {
         if (this.hub.archive.archivedMarks.has(key)) this.hub.archive._holdArchived(key, serverId, refreshed);
         else this.hub.library._putThread(key, refreshed);
         if (this.hub.readState.viewedThreads.has(key) && this.hub.readState._recordRead(refreshed))
-          this.hub.changed();
+          this.changes.bumpSaved();
       }
       if (archived && !this.hub.archive.isArchived(record)) {
         // Unarchived while it was read: load it again as an active dialogue.
@@ -482,7 +484,7 @@ export class Histories {
         this._markSubscribed(key, generation);
         this.historySubscribed.set(key, generation);
       }
-      if (background) this.hub.changed({ persist: false });
+      if (background) this.changes.bump();
     } catch (failure) {
       if (!background) throw failure;
       if (failure instanceof RpcException) {
@@ -492,11 +494,11 @@ export class Histories {
           void this.loadHistory(record, { force: true }).catch(ignore);
         } else if (!unmaterialized(failure)) {
           history.errorText = shownText(failure);
-          this.hub.changed({ persist: false });
+          this.changes.bump();
         }
       } else if (valid()) {
         history.errorText = shownText(failure);
-        this.hub.changed({ persist: false });
+        this.changes.bump();
       }
     } finally {
       if (this.historySubscribing.get(key) === generation) this.historySubscribing.delete(key);

@@ -24,6 +24,7 @@ import {
 import type { RpcClient } from "../protocol/rpc_client";
 import { TaskAccess } from "../tasks/codex_task_state";
 import type { AppController, GenerationKey } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 
 export const sourceKinds = ["cli", "vscode", "exec", "appServer", "unknown"];
 
@@ -126,7 +127,7 @@ async function refreshPass(
     page: (threads) => {
       const now = hub.platform.clock.now();
       for (const data of threads) mergeListed(hub, new ChatThread(serverId, data, now), strict, seen);
-      if (!hub.disposed) hub.changed({ persist: false });
+      if (!hub.disposed) hub.library.changes.bump();
     },
   });
   hub.library._pruneMissing(serverId, seen);
@@ -139,7 +140,7 @@ async function refreshPass(
   if (progress && !progress.finished) progress.complete();
   // A connect whose projects step failed has now listed them after all.
   if (progress?.failed && progress.current?.name === "projects") host.progress = null;
-  hub.changed();
+  hub.library.changes.bumpSaved();
   void hub.pins._syncPins(serverId).catch(ignore);
   void hub.drafts.syncDrafts(serverId).catch(ignore);
   void hub.reminderQueue.refresh(serverId).catch(ignore);
@@ -160,7 +161,7 @@ async function refreshPass(
   }
   // Both lists are known now: the active one just read, the archive read on this link.
   if (hub.archive._listedOn(serverId, generation) && hub.readState._forgetUnlisted(serverId)) changed = true;
-  if (changed) hub.changed();
+  if (changed) hub.library.changes.bumpSaved();
 }
 
 const blank = (value: unknown) => text(value).trim() === "";
@@ -227,7 +228,7 @@ async function subscribeOne(
     if (!current()) return;
     hub.histories._markSubscribed(key, generation);
     hub.library._applyThreadStatus(key, object(reply.thread).status, sentAt);
-    hub.changed({ persist: false });
+    hub.library.changes.bump();
     const record = hub.library.threads.get(key);
     if (record && (!subscribed || hub.requests.hasAsyncForm(key))) void hub.requests.loadQuestions(record);
   } catch {
@@ -275,6 +276,7 @@ function sameLink(hub: AppController, serverId: string, generation: number, clie
 const ancestorHops = 8;
 
 export class Library {
+  readonly changes = new ChangeSignal();
   threads = new Map<string, ChatThread>();
   localCreations = new Map<string, number>();
   refreshRuns = new Map<GenerationKey, Promise<void>>();
@@ -346,7 +348,7 @@ export class Library {
       if (client.isOpen) {
         host.error = `${refreshFailedPrefix}${shownText(failure)}`;
         host.errorReason = errorReason(failure);
-        this.hub.changed({ persist: false });
+        this.changes.bump();
       } else {
         this.hub.links._lost(serverId, failure);
       }
@@ -367,7 +369,7 @@ export class Library {
       if (profile.generalPath === path && !profile.projects.includes(path)) return;
       profile.generalPath = path;
       profile.projects = profile.projects.filter((project) => project !== path);
-      this.hub.changed();
+      this.changes.bumpSaved();
     } catch {
       // An agent without the method keeps the path it had.
     }
@@ -474,7 +476,7 @@ export class Library {
     this.hub.histories._putCreated(key, generation);
     const profile = this.hub.servers.servers.find((server) => server.id === serverId);
     if (profile && cwd !== profile.generalPath && !profile.projects.includes(cwd)) profile.projects.push(cwd);
-    this.hub.changed();
+    this.changes.bumpSaved();
     return record;
   }
 
@@ -501,7 +503,7 @@ export class Library {
       profile.generalPath = path;
       profile.projects = profile.projects.filter((project) => project !== path);
     }
-    this.hub.changed();
+    this.changes.bumpSaved();
     return this.createThread(serverId, path, model, { effort, access });
   }
 
@@ -518,7 +520,7 @@ export class Library {
     for (const copy of [record, this.threads.get(key), this.hub.archive.archivedThreads.get(key)]) {
       if (copy) copy.data.name = trimmed;
     }
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
   }
 
@@ -538,7 +540,7 @@ export class Library {
     const target = this.threads.get(threadKey(record)) ?? record;
     if (!blank(target.data.name) || !blank(target.data.preview)) return;
     target.data.preview = preview;
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Remembers the parent of a sub-agent dialogue. */

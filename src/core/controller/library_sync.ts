@@ -19,6 +19,7 @@ import {
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 import { entries, type RestoreScope, textsOf } from "./saved_state";
+import { ChangeSignal } from "./change_signal";
 
 export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000, bytes: 8_388_608 };
 
@@ -152,6 +153,7 @@ export function _remoteMacroWins(remote: TextMacro, local: TextMacro): boolean {
 export const macroLibraryFullMessage = "Text macro library is full";
 
 export class LibrarySync {
+  readonly changes = new ChangeSignal();
   readVersions = new Map<string, string>();
   libraryUnread = new Map<string, boolean>();
   unreadTurnIds = new Map<string, Set<string>>();
@@ -519,7 +521,7 @@ export class LibrarySync {
     this._publishLibraryReads(candidate);
     await this.hub.persistence._flushSnapshot(macrosChanged ? { macroCommit: candidate.macros } : {});
     if (!current()) return;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
     if (globalChanged) void this._libraryChanged(null, { except: serverId });
   }
 

@@ -8,6 +8,7 @@ import type { Subscription, Timer } from "../platform";
 import { LocalStore } from "../storage/local_store";
 import type { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { RestoreScope } from "./saved_state";
 
 export const saveFailureMessage = "Не удалось сохранить данные на телефоне";
@@ -63,6 +64,7 @@ function restoreReadState(hub: AppController, scope: RestoreScope): void {
 }
 
 export class Persistence {
+  readonly changes = new ChangeSignal();
   readonly store: LocalStore;
   saveTimer: Timer | null = null;
   saveChain: Promise<void> = Promise.resolve();
@@ -230,20 +232,20 @@ export class Persistence {
           this.hub.librarySync.deletedTextMacros.length,
           ...commit.filter((macro) => macro.deleted),
         );
-        this.hub.changed({ persist: false });
+        this.hub.librarySync.changes.bump();
       }
     });
     this.saveChain = body.then(
       () => {
         if (this.hub.disposed || this.storageError === null || this.savingDisabled) return;
         this.storageError = null;
-        this.hub.notifyListeners();
+        this.changes.bump();
       },
       (failure: unknown) => {
         this.hub.platform.debugLog(`Kivo state save failed: ${errorType(failure)}`);
         if (this.hub.disposed) return;
         this.storageError = saveFailureMessage;
-        this.hub.notifyListeners();
+        this.changes.bump();
       },
     );
     return body;
@@ -277,6 +279,6 @@ export class Persistence {
     this.questionsTimer = this.hub.platform.clock.setInterval(() => {
       if (this.hub.lifecycle.foreground) this.hub.requests._questionsTick();
     }, 5_000);
-    this.hub.notifyListeners();
+    this.changes.bump();
   }
 }

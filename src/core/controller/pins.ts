@@ -6,10 +6,12 @@ import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../mode
 import type { AppController } from "./app_controller";
 import { entries, type RestoreScope, textsOf } from "./saved_state";
 import { runSync } from "./sync_runs";
+import { ChangeSignal } from "./change_signal";
 
 const pinSyncTimeoutMs = 5_000;
 
 export class Pins {
+  readonly changes = new ChangeSignal();
   pinned = new Set<string>();
   pendingPins = new Map<string, Map<string, boolean>>();
   pinSyncRunning = new Set<string>();
@@ -67,7 +69,7 @@ export class Pins {
       this.pendingPins.set(record.serverId, changes);
     }
     changes.set(record.id, this.pinned.has(key));
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this._syncPins(record.serverId);
   }
 
@@ -75,6 +77,7 @@ export class Pins {
   _syncPins(serverId: string): Promise<void> {
     let sent = new Map<string, boolean>();
     return runSync(this.hub, serverId, {
+      changes: this.changes,
       running: this.pinSyncRunning,
       again: this.pinSyncAgain,
       call: (client) => {

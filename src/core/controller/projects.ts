@@ -16,6 +16,7 @@ import type { AppController } from "./app_controller";
 import { noLinkMessage } from "./library";
 import { entries, type RestoreScope, textsOf } from "./saved_state";
 import { runSync } from "./sync_runs";
+import { ChangeSignal } from "./change_signal";
 
 export const addNameMessage = "Введите название до 80 символов без переноса строки";
 
@@ -89,6 +90,7 @@ export function projectNameFits(name: string): boolean {
 }
 
 export class Projects {
+  readonly changes = new ChangeSignal();
   folded = new Set<string>();
   excludedProjects = new Map<string, Set<string>>();
   hiddenThreadProjects = new Map<string, string>();
@@ -205,7 +207,7 @@ export class Projects {
     if (!profile) throw new StateError(selectChangedMessage);
     this.excludedProjects.get(serverId)?.delete(normalized);
     if (!profile.projects.includes(normalized)) profile.projects.push(normalized);
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
     requireCurrent();
   }
@@ -227,7 +229,7 @@ export class Projects {
     this.folded.delete(key);
     const position = this.projectOrder.indexOf(key);
     if (position >= 0) this.projectOrder.splice(position, 1);
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
   }
 
@@ -272,7 +274,7 @@ export class Projects {
     if (fresh.length > 0) {
       this.projectOrder.push(...fresh);
       // Asked for while a view is built, which must not notify synchronously.
-      this.hub.platform.clock.setTimeout(() => this.hub.changed(), 0);
+      this.hub.platform.clock.setTimeout(() => this.changes.bumpSaved(), 0);
     }
     return [...placed, ...fresh];
   }
@@ -296,7 +298,7 @@ export class Projects {
       }
     }
     this.projectOrder.splice(position, 0, moved);
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   toggleFolded(key: string): void {
@@ -304,7 +306,7 @@ export class Projects {
       this.folded.add(key);
       this._capConversationFolds();
     }
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Removes the keys, adds `added` as the newest, then notifies and saves. */
@@ -313,7 +315,7 @@ export class Projects {
     this.folded.delete(added);
     this.folded.add(added);
     this._capConversationFolds();
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Drops the oldest conversation fold keys beyond the newest 4,096; other keys are never touched. */
@@ -344,7 +346,7 @@ export class Projects {
     if (!server?.projects.includes(path)) throw new StateError(projectGoneMessage);
     if (trimmed === projectName(path)) trimmed = "";
     this._setProjectName(serverId, path, trimmed);
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
     void this._syncProjectNames(serverId).catch(ignore);
   }
@@ -378,6 +380,7 @@ export class Projects {
   _syncProjectNames(serverId: string): Promise<void> {
     let sent = new Map<string, string>();
     return runSync(this.hub, serverId, {
+      changes: this.changes,
       running: this.projectNameSyncRunning,
       again: this.projectNameSyncAgain,
       call: (client) => {

@@ -7,6 +7,7 @@ import { dropKeys, dropServerKeys, parseEntityKey, text, threadKey } from "../mo
 import type { AppController } from "./app_controller";
 import { _ReadBackup, libraryLimits } from "./library_sync";
 import { entries, type RestoreScope, textsOf } from "./saved_state";
+import { ChangeSignal } from "./change_signal";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
 
@@ -26,6 +27,7 @@ function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
 }
 
 export class ReadState {
+  readonly changes = new ChangeSignal();
   readAt = new Map<string, number>();
   readTurnIds = new Map<string, Set<string>>();
   unreadMarks = new Set<string>();
@@ -162,7 +164,7 @@ export class ReadState {
   }
 
   markRead(record: ChatThread): void {
-    if (this._recordRead(record)) this.hub.changed();
+    if (this._recordRead(record)) this.changes.bumpSaved();
   }
 
   markUnread(record: ChatThread): void {
@@ -170,7 +172,7 @@ export class ReadState {
     this.unreadMarks.add(key);
     this.hub.librarySync._noteReadMark(key, true);
     void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** A chat screen starts (true) or stops (false) showing the dialogue. */

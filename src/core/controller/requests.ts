@@ -8,6 +8,7 @@ import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController, GenerationKey } from "./app_controller";
 import { _unsupportedHistoryPaging } from "./histories";
+import { ChangeSignal } from "./change_signal";
 
 export const staleRequestMessage = "Запрос устарел. Обновите подключение";
 
@@ -51,7 +52,7 @@ async function answerListed(hub: AppController, request: PendingRequest, result:
   if (hub.requests.answersInFlight.has(identity)) throw new StateError(answerSendingMessage);
   const client = hub.links.rpc(request.serverId);
   hub.requests.answersInFlight.add(identity);
-  hub.changed({ persist: false });
+  hub.requests.changes.bump();
   try {
     await client.callWithTimeout(answerMethod, answerTimeoutMs, {
       threadId: request.threadId,
@@ -62,12 +63,12 @@ async function answerListed(hub: AppController, request: PendingRequest, result:
     if (!deliveryRejected(failure)) hub.requests.uncertainAnswers.add(identity);
     void hub.requests.loadQuestions(record);
     hub.requests.answersInFlight.delete(identity);
-    hub.changed({ persist: false });
+    hub.requests.changes.bump();
     throw failure;
   }
   hub.requests.answerCount += 1;
   hub.requests.answersInFlight.delete(identity);
-  hub.changed({ persist: false });
+  hub.requests.changes.bump();
   if (
     hub.requests.requestsByKey.get(request.key) === request &&
     request.questionAnswerIdentity === identity
@@ -136,7 +137,7 @@ function applyList(hub: AppController, record: ChatThread, generation: number, d
     serverId,
     (request) => request.listed && request.threadId === dialogueId && !seen.has(request.key),
   );
-  hub.changed({ persist: false });
+  hub.requests.changes.bump();
 }
 
 /** The dialogue of a request: its record, or a bare one when the app does not hold it. */
@@ -148,6 +149,7 @@ export function requestDialogue(hub: AppController, request: PendingRequest): Ch
 }
 
 export class Requests {
+  readonly changes = new ChangeSignal();
   requestsByKey = new Map<string, PendingRequest>();
   uncertainAnswers = new Set<string>();
   answersInFlight = new Set<string>();
@@ -257,7 +259,7 @@ export class Requests {
     if (!current) throw new StateError(staleRequestMessage);
     if (request.listed) await answerListed(this.hub, request, result);
     else replyOnLink(this.hub, request, result);
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /**

@@ -15,6 +15,7 @@ import { type RpcClient, RpcException } from "../protocol/rpc_client";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./app_controller";
 import { entries, type RestoreScope } from "./saved_state";
+import { ChangeSignal } from "./change_signal";
 
 const workspaceCallMs = 30_000;
 
@@ -51,6 +52,7 @@ export class WorkspaceFailure extends StateError {
 }
 
 export class Workspace {
+  readonly changes = new ChangeSignal();
   /** By the dialogue's entity key; an entry lives until its server is removed. */
   codexWorkspace = new Map<string, CodexWorkspaceState>();
 
@@ -165,12 +167,12 @@ export class Workspace {
     const generation = state.connectionGeneration;
     state.compactState = "requesting";
     state.compactError = null;
-    hub.changed();
+    hub.workspace.changes.bumpSaved();
     try {
       await hub.persistence._flushSnapshot();
     } catch {
       state.compactState = "error";
-      hub.changed();
+      hub.workspace.changes.bumpSaved();
       throw new WorkspaceFailure(workspaceMessages.compactSaveFailed);
     }
     if (!this._workspaceCurrent(serverId, generation, client)) {
@@ -210,7 +212,7 @@ export class Workspace {
       }
       throw error;
     } finally {
-      hub.changed();
+      hub.workspace.changes.bumpSaved();
     }
   }
 
@@ -225,13 +227,13 @@ export class Workspace {
     const { hub } = this;
     state.compactState = "error";
     state.compactError = message;
-    hub.changed({ persist: false });
+    hub.workspace.changes.bump();
     try {
       await hub.persistence._flushSnapshot();
     } catch {
       const longer = `${message}${workspaceMessages.refusalNotSaved}`;
       state.compactError = longer;
-      hub.changed({ persist: false });
+      hub.workspace.changes.bump();
       throw new WorkspaceFailure(longer);
     }
     throw new WorkspaceFailure(message);
