@@ -5,8 +5,8 @@ import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, parseEntityKey, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
-import { NotCurrent, readPages, runKey, sourceKinds, startRun } from "./library";
 import { ChangeSignal } from "./change_signal";
+import { NotCurrent, readPages, runKey, sourceKinds, startRun } from "./library";
 
 const callTimeoutMs = 20_000;
 

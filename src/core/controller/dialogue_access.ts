@@ -6,8 +6,8 @@ import { StateError } from "../errors";
 import { dropServerKeys, entityKey, type JsonMap, object, parseEntityKey, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
-import { _unsupportedHistoryPaging } from "./histories";
 import { ChangeSignal } from "./change_signal";
+import { _unsupportedHistoryPaging } from "./histories";
 
 export const accessChangingMessage = "Применяем разрешения…";
 export const readUnsupportedMessage = "Для этого действия обновите агент Kivo на сервере";

@@ -5,8 +5,8 @@ import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import type { History } from "../turns/history";
 import type { AppController } from "./app_controller";
-import { entries, type RestoreScope } from "./saved_state";
 import { ChangeSignal } from "./change_signal";
+import { entries, type RestoreScope } from "./saved_state";
 
 function note(
   hub: AppController,

@@ -10,8 +10,8 @@ import { type JsonMap, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { AppController } from "./app_controller";
-import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
 import { ChangeSignal } from "./change_signal";
+import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
 
 /** The final copy: the server paths that the uploads learnt, and the flush's revision when not edited since. */
 function finalCopy(draft: AttachmentDraft, first: DraftSentSnapshot): DraftSentSnapshot {

@@ -32,10 +32,10 @@ import type { Timer } from "../platform";
 import { RpcException } from "../protocol/rpc_client";
 import { CodexSkill } from "../tasks/codex_task_state";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { offlineMessage } from "./links";
 import { entries, type RestoreScope } from "./saved_state";
 import { pause } from "./sending";
-import { ChangeSignal } from "./change_signal";
 
 export const serverThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
 

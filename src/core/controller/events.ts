@@ -16,8 +16,8 @@ import { IncomingMessageTimes } from "../turns/incoming_message_times";
 import { PendingRequest } from "../turns/pending_request";
 import { type AlertKind, AlertSound } from "../voice/alert_sound";
 import type { AppController } from "./app_controller";
-import { mergeItem } from "./histories";
 import { ChangeSignal } from "./change_signal";
+import { mergeItem } from "./histories";
 
 /** Notifications that change lasting state: they notify and save at once. */
 const immediateMethods = new Set([

@@ -374,9 +374,7 @@ export class Histories {
           paging = new HistoryPaging(this.hub.platform.clock);
           this.historyPaging.set(key, paging);
         }
-        await paging.load(read, current, history, older, liveEvents, record.id, () =>
-          this.changes.bump(),
-        );
+        await paging.load(read, current, history, older, liveEvents, record.id, () => this.changes.bump());
       } catch (failure) {
         if (!_unsupportedHistoryPaging(failure) || !current()) throw failure;
         const reply = await this._readLegacyHistory(record, read);

@@ -18,8 +18,8 @@ import {
 } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
-import { entries, type RestoreScope, textsOf } from "./saved_state";
 import { ChangeSignal } from "./change_signal";
+import { entries, type RestoreScope, textsOf } from "./saved_state";
 
 export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000, bytes: 8_388_608 };
 

@@ -4,9 +4,9 @@ import { ignore } from "../async/promises";
 import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { entries, type RestoreScope, textsOf } from "./saved_state";
 import { runSync } from "./sync_runs";
-import { ChangeSignal } from "./change_signal";
 
 const pinSyncTimeoutMs = 5_000;
 

@@ -13,10 +13,10 @@ import {
 } from "../progress_timeline/work_folds";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { noLinkMessage } from "./library";
 import { entries, type RestoreScope, textsOf } from "./saved_state";
 import { runSync } from "./sync_runs";
-import { ChangeSignal } from "./change_signal";
 
 export const addNameMessage = "Введите название до 80 символов без переноса строки";
 

@@ -5,9 +5,9 @@ import { ignore } from "../async/promises";
 import type { ChatThread } from "../models/chat_thread";
 import { dropKeys, dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { _ReadBackup, libraryLimits } from "./library_sync";
 import { entries, type RestoreScope, textsOf } from "./saved_state";
-import { ChangeSignal } from "./change_signal";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
 

@@ -7,8 +7,8 @@ import { dropServerKeys, entityKey, type JsonMap, object, objects, text, threadK
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController, GenerationKey } from "./app_controller";
-import { _unsupportedHistoryPaging } from "./histories";
 import { ChangeSignal } from "./change_signal";
+import { _unsupportedHistoryPaging } from "./histories";
 
 export const staleRequestMessage = "Запрос устарел. Обновите подключение";
 

@@ -8,10 +8,10 @@ import { RpcException } from "../protocol/rpc_client";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { DeliveryStatus } from "../turns/pending_request";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { _emptySessionMetadata, _unsupportedHistoryPaging, unmaterialized } from "./histories";
 import { initialVoiceThreadTitle } from "./library";
 import { offlineMessage } from "./links";
-import { ChangeSignal } from "./change_signal";
 
 export const sendingMessage = "Дождитесь отправки предыдущего сообщения";
 

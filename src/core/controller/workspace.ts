@@ -14,8 +14,8 @@ import {
 import { type RpcClient, RpcException } from "../protocol/rpc_client";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./app_controller";
-import { entries, type RestoreScope } from "./saved_state";
 import { ChangeSignal } from "./change_signal";
+import { entries, type RestoreScope } from "./saved_state";
 
 const workspaceCallMs = 30_000;
 
