@@ -1,3 +1,4 @@
+import { DisposableStore } from "../async/disposable_store";
 import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
 import { PreviewManager } from "../previews/preview_manager";
@@ -47,6 +48,7 @@ export class AppController extends ChangeNotifier {
   disposed = false;
   /** Moves on with every unit's change: what a view that shows the whole hub listens to. */
   readonly changes = new ChangeSignal();
+  private readonly owned = new DisposableStore();
 
   readonly persistence: Persistence;
   readonly settings: Settings;
@@ -118,6 +120,14 @@ export class AppController extends ChangeNotifier {
       unit.changes.subscribeSaved(() => this.persistence._scheduleSave());
     }
     this.changes.subscribe(() => this.notifyListeners());
+    // Ended latest first: the signals last, the lifecycle first.
+    this.owned.add(this.changes);
+    for (const unit of this.signalledUnits()) this.owned.add(unit.changes);
+    for (const unit of [this.links, this.drafts, this.events, this.claude, this.requests, this.library]) {
+      this.owned.add(unit);
+    }
+    this.owned.add(this.persistence);
+    this.owned.add(this.lifecycle);
   }
 
   /** Every unit with a change signal of its own. */
@@ -157,8 +167,14 @@ export class AppController extends ChangeNotifier {
   };
 
   /** Restores the saved state and starts the hub's standing activities; never fails. */
-  load(): Promise<void> {
-    return this.persistence.load();
+  async load(): Promise<void> {
+    await this.persistence.load();
+    if (this.disposed) return;
+    this.lifecycle.start();
+    this.links.start();
+    this.library.start();
+    this.requests.start();
+    this.persistence.changes.bump();
   }
 
   /** Tests only: as if a unit changed, saved state when `persist`. */
@@ -170,14 +186,7 @@ export class AppController extends ChangeNotifier {
   /** Ends the controller: the last call made on it. */
   dispose(): void {
     this.disposed = true;
-    this.lifecycle.dispose();
-    this.persistence.dispose();
-    this.claude.dispose();
-    this.events.dispose();
-    this.drafts.dispose();
-    this.links.dispose();
-    for (const unit of this.signalledUnits()) unit.changes.dispose();
-    this.changes.dispose();
+    this.owned.dispose();
     this.disposeNotifier();
   }
 }

@@ -177,7 +177,7 @@ export class Archive {
     }
     if (this.hub.disposed || host.generation !== generation || this.revision(serverId) !== revision)
       return null;
-    this.hub.persistence._hiddenProjectThreadSnapshot();
+    this.hub.projects._hiddenProjectThreadSnapshot();
     applyArchive(this.hub, serverId, records);
     for (const record of records) this.hub.histories._markUnsubscribed(entityKey(serverId, record.id));
     this.archiveSyncMarks.set(serverId, { generation, at: now() });
@@ -222,7 +222,7 @@ export class Archive {
         },
       });
       // Folders of dialogues in excluded projects are remembered before the records are replaced.
-      this.hub.persistence._hiddenProjectThreadSnapshot();
+      this.hub.projects._hiddenProjectThreadSnapshot();
       if (this.revision(serverId) !== revision) {
         return [...this.archivedThreads.values()].filter((record) => record.serverId === serverId);
       }

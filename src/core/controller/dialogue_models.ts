@@ -6,7 +6,7 @@ import { dropServerKeys, type JsonMap, object, objects, text, threadKey } from "
 import type { History } from "../turns/history";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { entries, type RestoreScope } from "./saved_state";
+import { entries, plainMap, type RestoreScope, type StateWriter } from "./saved_state";
 
 function note(
   hub: AppController,
@@ -48,6 +48,11 @@ export class DialogueModels {
   modelCatalog = new Map<string, JsonMap[]>();
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    writer.put("nextModels", plainMap(this.nextModels));
+    writer.put("nextEfforts", plainMap(this.nextEfforts));
+  }
 
   restore(scope: RestoreScope): void {
     for (const [target, key] of [

@@ -34,7 +34,7 @@ import { CodexSkill } from "../tasks/codex_task_state";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { offlineMessage } from "./links";
-import { entries, type RestoreScope } from "./saved_state";
+import { entries, mapOf, type RestoreScope, type StateWriter } from "./saved_state";
 import { pause } from "./sending";
 
 export const serverThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
@@ -211,6 +211,25 @@ export class Drafts {
       .filter(([key]) => parseEntityKey(key)?.[0] === serverId)
       .flatMap(([, draft]) => draft.files);
     await Promise.all(files.map((file) => AttachmentPicker.remove(this.hub.platform, file).catch(ignore)));
+  }
+
+  save(writer: StateWriter): void {
+    writer.put("drafts", mapOf(this.drafts, AttachmentDraft.toJson));
+    writer.put(
+      "pendingDraftClears",
+      mapOf(this.pendingDraftClears, (clear) => ({
+        id: clear.id,
+        revision: clear.revision,
+      })),
+    );
+    writer.put(
+      "sharedDrafts",
+      mapOf(this.sharedDrafts, (item) => ({ ...item })),
+    );
+    writer.put(
+      "skillDrafts",
+      mapOf(this.skillDrafts, (skills) => skills.map((skill) => skill.toJson())),
+    );
   }
 
   restore(scope: RestoreScope): void {

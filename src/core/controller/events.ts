@@ -18,6 +18,7 @@ import { type AlertKind, AlertSound } from "../voice/alert_sound";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { mergeItem } from "./histories";
+import { mapOf, type StateWriter } from "./saved_state";
 
 /** Notifications that change lasting state: they notify and save at once. */
 const immediateMethods = new Set([
@@ -337,6 +338,14 @@ export class Events {
     const now = () => hub.platform.clock.now();
     this.alertSound = new AlertSound(hub.platform.channel("kivoapp/alert_sound"), now);
     this.incomingMessageTimes = new IncomingMessageTimes(now);
+  }
+
+  save(writer: StateWriter): void {
+    writer.put("incomingMessageTimes", this.incomingMessageTimes.toJson());
+    writer.put(
+      "codexTasks",
+      mapOf(this.codexTasks, (state) => state.snapshot()),
+    );
   }
 
   restoreTimes(saved: JsonMap): void {

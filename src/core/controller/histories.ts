@@ -24,6 +24,7 @@ import { History, reconcileUserMessages } from "../turns/history";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { StateWriter } from "./saved_state";
 
 const isNumber = (value: unknown): value is number => typeof value === "number";
 
@@ -114,6 +115,11 @@ export class Histories {
   subscribedThreads = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    // A history's tail is built again only after it changed (History.touch).
+    writer.put("histories", this._savedHistories());
+  }
 
   restore(scope: RestoreScope): void {
     for (const [key, value] of entries(scope.saved.histories)) {

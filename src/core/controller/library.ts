@@ -1,5 +1,6 @@
 import { ignore } from "../async/promises";
 import type { RestoreScope } from "./saved_state";
+
 // The server's list of active dialogues: paged reading, the merge into `threads`, pruning, the general path,
 // the subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list.
 // The dialogue library's side of live messages: the archive state and pins that the event routing calls
@@ -8,6 +9,7 @@ import type { RestoreScope } from "./saved_state";
 // title and preview of a dialogue that the user started without a name.
 // Sub-agent dialogues: never listed themselves, their matters shown under the nearest known ancestor.
 
+import { DisposableStore } from "../async/disposable_store";
 import { parseAttachment } from "../attachments/attachment_block";
 import { errorReason, StateError, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -25,6 +27,7 @@ import type { RpcClient } from "../protocol/rpc_client";
 import { TaskAccess } from "../tasks/codex_task_state";
 import type { AppController, GenerationKey } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { StateWriter } from "./saved_state";
 
 export const sourceKinds = ["cli", "vscode", "exec", "appServer", "unknown"];
 
@@ -277,6 +280,7 @@ const ancestorHops = 8;
 
 export class Library {
   readonly changes = new ChangeSignal();
+  private readonly running = new DisposableStore();
   threads = new Map<string, ChatThread>();
   localCreations = new Map<string, number>();
   refreshRuns = new Map<GenerationKey, Promise<void>>();
@@ -285,6 +289,13 @@ export class Library {
   constructor(private readonly hub: AppController) {}
 
   /** The saved dialogues of known servers, without sub-agents. */
+  save(writer: StateWriter): void {
+    writer.put(
+      "threads",
+      [...this.threads.values()].map((thread) => thread.toJson()),
+    );
+  }
+
   restore(scope: RestoreScope): void {
     for (const json of objects(scope.saved.threads)) {
       const thread = ChatThread.fromJson(json);
@@ -430,6 +441,19 @@ export class Library {
   }
 
   /** The 20 s tick in the foreground: the link layer refreshes the lists of connected servers. */
+  /** Refreshes every 20 s while the app is in the foreground, until disposed. */
+  start(): void {
+    this.running.add(
+      this.hub.platform.clock.setInterval(() => {
+        if (this.hub.lifecycle.foreground) this._refreshTick();
+      }, 20_000),
+    );
+  }
+
+  dispose(): void {
+    this.running.dispose();
+  }
+
   _refreshTick(): void {
     if (!this.hub.lifecycle.foreground) return;
     for (const server of this.hub.servers.servers) {

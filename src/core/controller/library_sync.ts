@@ -19,7 +19,15 @@ import {
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { entries, type RestoreScope, textsOf } from "./saved_state";
+import {
+  entries,
+  listOfSet,
+  mapOf,
+  plainMap,
+  type RestoreScope,
+  type StateWriter,
+  textsOf,
+} from "./saved_state";
 
 export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000, bytes: 8_388_608 };
 
@@ -168,6 +176,15 @@ export class LibrarySync {
   constructor(private readonly hub: AppController) {}
 
   /** The saved macros, before anything else of the library: their versions seed the library clock. */
+  save(writer: StateWriter): void {
+    // Placeholders that keep their place: the save's body writes the macro lists it commits.
+    writer.put("textMacros", []);
+    writer.put("deletedTextMacros", []);
+    writer.put("readVersions", plainMap(this.readVersions));
+    writer.put("libraryUnread", plainMap(this.libraryUnread));
+    writer.put("unreadTurnIds", mapOf(this.unreadTurnIds, listOfSet));
+  }
+
   restoreMacros(saved: JsonMap): void {
     for (const [key, target] of [
       ["textMacros", this.textMacros],

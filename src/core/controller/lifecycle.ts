@@ -38,6 +38,14 @@ export class Lifecycle {
     this.lease = new NativeConnectionLease(hub.platform.channel("kivoapp/connection_lease"));
   }
 
+  /** Takes part in the device's background lease; once, after the saved state is restored. */
+  start(): void {
+    if (this.leaseAttached) return;
+    this.lease.attach((epoch) => this._expireBackgroundConnections(epoch));
+    this.leaseAttached = true;
+    this._syncConnectionLease();
+  }
+
   dispose(): void {
     this.backgroundTimer?.cancel();
     this.backgroundTimer = null;

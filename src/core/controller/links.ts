@@ -1,3 +1,4 @@
+import { DisposableStore } from "../async/disposable_store";
 import { ignore } from "../async/promises";
 // Link state and connect: the accessors every server call goes through, and the connect attempt.
 // The accessors through which every server call reaches the server's open link.
@@ -33,6 +34,7 @@ const probeTimeoutMs = 10_000;
 
 export class Links {
   readonly changes = new ChangeSignal();
+  private readonly running = new DisposableStore();
   hosts = new Map<string, HostState>();
   limits = new Map<string, LimitsReader>();
   recoveryProbes = new Set<GenerationKey>();
@@ -63,7 +65,20 @@ export class Links {
     this.limits.delete(serverId);
   }
 
+  /** Follows the device's network changes until disposed. */
+  start(): void {
+    this.running.add(
+      this.hub.platform.eventChannel("kivoapp/network").listen(
+        (event) => {
+          if (event === true) this._networkChanged();
+        },
+        () => {},
+      ),
+    );
+  }
+
   dispose(): void {
+    this.running.dispose();
     for (const reader of this.limits.values()) reader.clear();
     this.limits.clear();
     for (const host of this.hosts.values()) host.stopForDispose();

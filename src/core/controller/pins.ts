@@ -5,7 +5,15 @@ import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { entries, type RestoreScope, textsOf } from "./saved_state";
+import {
+  entries,
+  listOfSet,
+  mapOf,
+  plainMap,
+  type RestoreScope,
+  type StateWriter,
+  textsOf,
+} from "./saved_state";
 import { runSync } from "./sync_runs";
 
 const pinSyncTimeoutMs = 5_000;
@@ -18,6 +26,14 @@ export class Pins {
   pinSyncAgain = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    writer.put("pinned", listOfSet(this.pinned));
+    writer.put(
+      "pendingPins",
+      mapOf(this.pendingPins, (pins) => plainMap(pins)),
+    );
+  }
 
   restore(scope: RestoreScope): void {
     for (const key of textsOf(scope.saved.pinned)) if (scope.known(key)) this.pinned.add(key);

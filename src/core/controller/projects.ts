@@ -4,7 +4,16 @@ import { ignore } from "../async/promises";
 // Custom project names, shared with the server like pins: the names in force plus a saved queue of local
 // changes not yet answered; and the display rule every view uses for a project.
 import { FormatException, StateError } from "../errors";
-import { dropServerKeys, entityKey, isJsonMap, normalizePath, object, projectName } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  isJsonMap,
+  type JsonMap,
+  normalizePath,
+  object,
+  parseEntityKey,
+  projectName,
+} from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import {
   stageExpandedPrefix,
@@ -15,7 +24,15 @@ import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { noLinkMessage } from "./library";
-import { entries, type RestoreScope, textsOf } from "./saved_state";
+import {
+  entries,
+  listOfSet,
+  mapOf,
+  plainMap,
+  type RestoreScope,
+  type StateWriter,
+  textsOf,
+} from "./saved_state";
 import { runSync } from "./sync_runs";
 
 export const addNameMessage = "Введите название до 80 символов без переноса строки";
@@ -104,6 +121,41 @@ export class Projects {
   constructor(private readonly hub: AppController) {}
 
   /** Folds, order, exclusions (which also leave the servers' project lists) and project names. */
+  save(writer: StateWriter): void {
+    writer.put("hiddenThreadProjects", this._hiddenProjectThreadSnapshot());
+    writer.put("folded", listOfSet(this.folded));
+    writer.put("projectOrder", listOfSet(this.projectOrder));
+    writer.put(
+      "pendingProjectNames",
+      mapOf(this.pendingProjectNames, (names) => plainMap(names)),
+    );
+    writer.put(
+      "projectNames",
+      mapOf(this.projectNames, (names) => plainMap(names)),
+    );
+    writer.put("excludedProjects", mapOf(this.excludedProjects, listOfSet));
+  }
+
+  /** Brings `hiddenThreadProjects` up to date and returns a copy. */
+  _hiddenProjectThreadSnapshot(): JsonMap {
+    const excluded = (serverId: string, path: string) =>
+      this.excludedProjects.get(serverId)?.has(path) === true;
+    const known = new Set(this.hub.servers.servers.map((server) => server.id));
+    for (const [key, path] of this.hiddenThreadProjects) {
+      const serverId = parseEntityKey(key)?.[0];
+      if (serverId === undefined || !known.has(serverId) || !excluded(serverId, path)) {
+        this.hiddenThreadProjects.delete(key);
+      }
+    }
+    for (const records of [this.hub.archive.archivedThreads, this.hub.library.threads]) {
+      for (const [key, thread] of records) {
+        if (excluded(thread.serverId, thread.cwd)) this.hiddenThreadProjects.set(key, thread.cwd);
+        else this.hiddenThreadProjects.delete(key);
+      }
+    }
+    return Object.fromEntries(this.hiddenThreadProjects);
+  }
+
   restore(scope: RestoreScope): void {
     const saved = scope.saved;
     for (const key of textsOf(saved.folded)) this.folded.add(key);

@@ -7,7 +7,15 @@ import { dropKeys, dropServerKeys, parseEntityKey, text, threadKey } from "../mo
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { _ReadBackup, libraryLimits } from "./library_sync";
-import { entries, type RestoreScope, textsOf } from "./saved_state";
+import {
+  entries,
+  listOfSet,
+  mapOf,
+  plainMap,
+  type RestoreScope,
+  type StateWriter,
+  textsOf,
+} from "./saved_state";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
 
@@ -38,6 +46,13 @@ export class ReadState {
   constructor(private readonly hub: AppController) {}
 
   /** The read marks; a file without a read baseline reads every restored dialogue as read now. */
+  save(writer: StateWriter): void {
+    writer.put("readBaseline", this.readBaseline);
+    writer.put("readAt", plainMap(this.readAt));
+    writer.put("readTurnIds", mapOf(this.readTurnIds, listOfSet));
+    writer.put("unreadMarks", listOfSet(this.unreadMarks));
+  }
+
   restore(scope: RestoreScope): void {
     const saved = scope.saved;
     const whole = (value: unknown) => Math.trunc(value as number);

@@ -1,6 +1,8 @@
 // The approvals and questions waiting for the user: which are shown where, and their answers.
 // The agent's asynchronous questions: the server lists a dialogue's open questions, and each becomes a listed
 // pending request that `answer` sends through "kivo/questions/answer".
+
+import { DisposableStore } from "../async/disposable_store";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
@@ -150,6 +152,7 @@ export function requestDialogue(hub: AppController, request: PendingRequest): Ch
 
 export class Requests {
   readonly changes = new ChangeSignal();
+  private readonly running = new DisposableStore();
   requestsByKey = new Map<string, PendingRequest>();
   uncertainAnswers = new Set<string>();
   answersInFlight = new Set<string>();
@@ -359,6 +362,19 @@ export class Requests {
   }
 
   /** The 5 s tick in the foreground: the turn engine reloads the questions of viewed dialogues. */
+  /** Looks for questions every 5 s while the app is in the foreground, until disposed. */
+  start(): void {
+    this.running.add(
+      this.hub.platform.clock.setInterval(() => {
+        if (this.hub.lifecycle.foreground) this._questionsTick();
+      }, 5_000),
+    );
+  }
+
+  dispose(): void {
+    this.running.dispose();
+  }
+
   _questionsTick(): void {
     this.pollViewedQuestions();
   }

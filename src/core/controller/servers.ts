@@ -11,6 +11,7 @@ import { ServerProfile } from "../models/server_profile";
 import { noDeviceKeyMessage } from "../storage/device_keys";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { StateWriter } from "./saved_state";
 
 export const pairingRunningMessage = "Дождитесь завершения привязки";
 
@@ -140,6 +141,11 @@ export class Servers {
   }
 
   /** The saved profiles that can reach their server through a relay. */
+  save(writer: StateWriter): void {
+    writer.put("servers", this.servers.map(ServerProfile.toJson));
+    writer.put("deviceId", this.deviceId);
+  }
+
   restore(saved: JsonMap): void {
     for (const json of objects(saved.servers)) {
       const profile = ServerProfile.fromJson(json);

@@ -1,5 +1,6 @@
 import { type JsonMap, text } from "../models/records";
 import { ChangeSignal } from "./change_signal";
+import type { StateWriter } from "./saved_state";
 
 // The app's own settings: theme, alert sounds and the defaults of new tasks.
 export class Settings {
@@ -8,6 +9,13 @@ export class Settings {
   sounds = true;
   defaultTaskModel = "";
   defaultTaskEffort = "";
+
+  save(writer: StateWriter): void {
+    writer.put("light", this.light);
+    writer.put("sounds", this.sounds);
+    writer.put("defaultTaskModel", this.defaultTaskModel);
+    writer.put("defaultTaskEffort", this.defaultTaskEffort);
+  }
 
   restore(saved: JsonMap): void {
     this.light = saved.light === true;

@@ -6,6 +6,7 @@ import { SpeechPrefs } from "../voice/speech_prefs";
 import { YandexSpeechKit } from "../voice/yandex_speechkit";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { StateWriter } from "./saved_state";
 
 /** Pieces of the file per read, so that no single read holds a long recording over the bridge. */
 const readPieceBytes = 4 * 1024 * 1024;
@@ -17,6 +18,10 @@ export class Speech {
   hasYandexKey = false;
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    writer.put("speech", this.speech.toJson());
+  }
 
   restorePrefs(saved: JsonMap): void {
     this.speech = SpeechPrefs.fromJson(saved.speech);

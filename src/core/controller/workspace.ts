@@ -15,7 +15,7 @@ import { type RpcClient, RpcException } from "../protocol/rpc_client";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { entries, type RestoreScope } from "./saved_state";
+import { entries, mapOf, type RestoreScope, type StateWriter } from "./saved_state";
 
 const workspaceCallMs = 30_000;
 
@@ -59,6 +59,13 @@ export class Workspace {
   constructor(private readonly hub: AppController) {}
 
   /** Every saved entry, as a fresh state restored from it. */
+  save(writer: StateWriter): void {
+    writer.put(
+      "codexWorkspace",
+      mapOf(this.codexWorkspace, (state) => state.snapshot()),
+    );
+  }
+
   restore(scope: RestoreScope): void {
     for (const [key, value] of entries(scope.saved.codexWorkspace)) {
       const state = new CodexWorkspaceState();

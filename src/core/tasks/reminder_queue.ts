@@ -1,3 +1,4 @@
+import type { StateWriter } from "../controller/saved_state";
 import { type JsonMap, object, objects, text } from "../models/records";
 
 interface ReminderHub {
@@ -11,6 +12,10 @@ export class ReminderQueue {
   readonly errors = new Map<string, string>();
 
   constructor(private readonly hub: ReminderHub) {}
+
+  save(writer: StateWriter): void {
+    writer.put("reminders", this.toJson());
+  }
 
   toJson(): JsonMap {
     const json: JsonMap = {};
