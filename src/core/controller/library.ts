@@ -288,7 +288,6 @@ export class Library {
 
   constructor(private readonly hub: AppController) {}
 
-  /** The saved dialogues of known servers, without sub-agents. */
   save(writer: StateWriter): void {
     writer.put(
       "threads",
@@ -296,6 +295,7 @@ export class Library {
     );
   }
 
+  /** The saved dialogues of known servers, without sub-agents. */
   restore(scope: RestoreScope): void {
     for (const json of objects(scope.saved.threads)) {
       const thread = ChatThread.fromJson(json);

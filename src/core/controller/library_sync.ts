@@ -175,7 +175,6 @@ export class LibrarySync {
 
   constructor(private readonly hub: AppController) {}
 
-  /** The saved macros, before anything else of the library: their versions seed the library clock. */
   save(writer: StateWriter): void {
     // Placeholders that keep their place: the save's body writes the macro lists it commits.
     writer.put("textMacros", []);
@@ -185,6 +184,7 @@ export class LibrarySync {
     writer.put("unreadTurnIds", mapOf(this.unreadTurnIds, listOfSet));
   }
 
+  /** The saved macros, before anything else of the library: their versions seed the library clock. */
   restoreMacros(saved: JsonMap): void {
     for (const [key, target] of [
       ["textMacros", this.textMacros],

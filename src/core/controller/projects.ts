@@ -120,7 +120,6 @@ export class Projects {
 
   constructor(private readonly hub: AppController) {}
 
-  /** Folds, order, exclusions (which also leave the servers' project lists) and project names. */
   save(writer: StateWriter): void {
     writer.put("hiddenThreadProjects", this._hiddenProjectThreadSnapshot());
     writer.put("folded", listOfSet(this.folded));
@@ -156,6 +155,7 @@ export class Projects {
     return Object.fromEntries(this.hiddenThreadProjects);
   }
 
+  /** Folds, order, exclusions (which also leave the servers' project lists) and project names. */
   restore(scope: RestoreScope): void {
     const saved = scope.saved;
     for (const key of textsOf(saved.folded)) this.folded.add(key);

@@ -45,7 +45,6 @@ export class ReadState {
 
   constructor(private readonly hub: AppController) {}
 
-  /** The read marks; a file without a read baseline reads every restored dialogue as read now. */
   save(writer: StateWriter): void {
     writer.put("readBaseline", this.readBaseline);
     writer.put("readAt", plainMap(this.readAt));
@@ -53,6 +52,7 @@ export class ReadState {
     writer.put("unreadMarks", listOfSet(this.unreadMarks));
   }
 
+  /** The read marks; a file without a read baseline reads every restored dialogue as read now. */
   restore(scope: RestoreScope): void {
     const saved = scope.saved;
     const whole = (value: unknown) => Math.trunc(value as number);

@@ -140,12 +140,12 @@ export class Servers {
       server.projects = server.projects.filter((path) => !drop(server.id, path));
   }
 
-  /** The saved profiles that can reach their server through a relay. */
   save(writer: StateWriter): void {
     writer.put("servers", this.servers.map(ServerProfile.toJson));
     writer.put("deviceId", this.deviceId);
   }
 
+  /** The saved profiles that can reach their server through a relay. */
   restore(saved: JsonMap): void {
     for (const json of objects(saved.servers)) {
       const profile = ServerProfile.fromJson(json);

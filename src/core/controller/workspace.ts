@@ -58,7 +58,6 @@ export class Workspace {
 
   constructor(private readonly hub: AppController) {}
 
-  /** Every saved entry, as a fresh state restored from it. */
   save(writer: StateWriter): void {
     writer.put(
       "codexWorkspace",
@@ -66,6 +65,7 @@ export class Workspace {
     );
   }
 
+  /** Every saved entry, as a fresh state restored from it. */
   restore(scope: RestoreScope): void {
     for (const [key, value] of entries(scope.saved.codexWorkspace)) {
       const state = new CodexWorkspaceState();
