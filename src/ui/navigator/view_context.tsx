@@ -38,13 +38,20 @@ export interface Listenable {
  * Calls `onChange` on every notification of `source`, except while a page covers `route`: a covered view is not
  * drawn again until it is on top, and then once if anything changed meanwhile.
  */
-export function bindUncovered(source: Listenable, route: AppRoute | null, onChange: () => void): () => void {
+export function bindUncovered(
+  source: Listenable | { subscribe(listener: () => void): () => void },
+  route: AppRoute | null,
+  onChange: () => void,
+): () => void {
   let missed = false;
   const changed = () => {
     if (route?.isCovered) missed = true;
     else onChange();
   };
-  source.addListener(changed);
+  const stop =
+    "subscribe" in source
+      ? source.subscribe(changed)
+      : (source.addListener(changed), () => source.removeListener(changed));
   const unsubscribe = route?.navigator.subscribe(() => {
     if (missed && !route.isCovered) {
       missed = false;
@@ -52,7 +59,7 @@ export function bindUncovered(source: Listenable, route: AppRoute | null, onChan
     }
   });
   return () => {
-    source.removeListener(changed);
+    stop();
     unsubscribe?.();
   };
 }
