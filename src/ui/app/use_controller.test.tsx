@@ -67,12 +67,12 @@ describe("the views' binding to the hub", () => {
   );
 });
 
-describe("useUnit", () => {
-  const SearchProbe = memo(function SearchProbe({ hub, draws }: ProbeProps) {
-    draws.push(useUnit(hub.homeList, (list) => list.searchText));
-    return null;
-  });
+const SearchProbe = memo(function SearchProbe({ hub, draws }: ProbeProps) {
+  draws.push(useUnit(hub.homeList, (list) => list.searchText));
+  return null;
+});
 
+describe("useUnit", () => {
   it("redraws on a change of its unit's value only, never on another unit's change, and not while covered", async () => {
     const hub = await makeHub({ saving: "nothing" });
     const draws: string[] = [];

@@ -48,10 +48,12 @@ export function bindUncovered(
     if (route?.isCovered) missed = true;
     else onChange();
   };
-  const stop =
-    "subscribe" in source
-      ? source.subscribe(changed)
-      : (source.addListener(changed), () => source.removeListener(changed));
+  let stop: () => void;
+  if ("subscribe" in source) stop = source.subscribe(changed);
+  else {
+    source.addListener(changed);
+    stop = () => source.removeListener(changed);
+  }
   const unsubscribe = route?.navigator.subscribe(() => {
     if (missed && !route.isCovered) {
       missed = false;
