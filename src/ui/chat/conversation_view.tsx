@@ -29,12 +29,6 @@ import { incomingTimeLabel } from "../../core/turns/incoming_message_times";
 import { visualizationParts, visualizationText } from "../../core/visualization/visualization";
 import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_work_item";
 import { MessageCopyButton } from "../message_copy/message_copy_button";
-import { progressItem } from "../progress_timeline/progress_timeline";
-import { WorkProgressHeader } from "../progress_timeline/work_progress_header";
-import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
-import { VisualizationCard } from "../visualization_card/visualization_card";
-import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
-import type { ChatBuildValues, ChatScreenState } from "./chat_screen_state";
 import {
   ExecutorApprovalCard,
   ForkButton,
@@ -45,7 +39,13 @@ import {
   RemoteAttachmentCard,
   RemoteImageAttachment,
   SubagentCard,
-} from "./chat_seams";
+} from "../placeholders";
+import { progressItem } from "../progress_timeline/progress_timeline";
+import { WorkProgressHeader } from "../progress_timeline/work_progress_header";
+import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
+import { VisualizationCard } from "../visualization_card/visualization_card";
+import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
+import type { ChatBuildValues, ChatScreenState } from "./chat_screen_state";
 import {
   highlightNotifier,
   JumpLayer,

@@ -57,6 +57,7 @@ import { ConnectBannerStatus, connectServer, retryConnection } from "../connect/
 import { HomeChatControls, type ThreadFilter } from "../home_header/home_chat_controls";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
+import { openClaudeChat, openNewTaskIn, refreshClaudeSessions } from "../placeholders";
 import { chatActions } from "./dialogue_actions";
 import {
   type RowMark,
@@ -68,7 +69,6 @@ import {
   spacerRef,
   useRowWindow,
 } from "./row_window";
-import { openClaudeChat, openNewTaskIn, refreshClaudeSessions } from "./seams";
 
 export const searchHint = "Найти чат или проект";
 export const noProjectsHint = "Добавьте проект в разделе «Серверы» или выберите каталог при создании задачи.";
