@@ -1,7 +1,6 @@
 import { DisposableStore } from "../async/disposable_store";
 import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
-import { PreviewManager } from "../previews/preview_manager";
 import { ReminderQueue } from "../tasks/reminder_queue";
 import { Archive } from "./archive";
 import { ChangeNotifier } from "./change_notifier";
@@ -20,6 +19,7 @@ import { Lifecycle } from "./lifecycle";
 import { Links } from "./links";
 import { Persistence } from "./persistence";
 import { Pins } from "./pins";
+import { PreviewManager } from "./placeholders";
 import { Projects } from "./projects";
 import { ReadState } from "./read_state";
 import { Requests } from "./requests";

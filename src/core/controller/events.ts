@@ -3,7 +3,7 @@ import { entries, type RestoreScope } from "./saved_state";
 // Every message a server sends over a link that is not a reply to the phone's own call.
 // The workspace tools' view of every link message.
 // The task tools' notifications: a dialogue's plans and goal.
-// The executor approvals' refresh after the server said they changed; the reloads are seams here.
+// The executor approvals' refresh after the server said they changed; the reloads stand in placeholders.ts.
 
 import { ExecutorApprovalState, GuiSessionState } from "../approvals/approval_state";
 import { ChatThread } from "../models/chat_thread";
@@ -18,6 +18,7 @@ import { type AlertKind, AlertSound } from "../voice/alert_sound";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { mergeItem } from "./histories";
+import * as placeholders from "./placeholders";
 import { mapOf, type StateWriter } from "./saved_state";
 
 /** Notifications that change lasting state: they notify and save at once. */
@@ -458,11 +459,17 @@ export class Events {
   }
 
   /** Reloads the server's pending executor approvals in the background; never fails to its caller. */
-  async refreshExecutorApprovals(_serverId: string): Promise<void> {}
+  refreshExecutorApprovals(serverId: string): Promise<void> {
+    return placeholders.refreshExecutorApprovals(serverId);
+  }
 
   /** Reloads the executor history of every dialogue of the server whose history was loaded. */
-  _refreshLoadedExecutorHistory(_serverId: string): void {}
+  _refreshLoadedExecutorHistory(serverId: string): void {
+    placeholders._refreshLoadedExecutorHistory(serverId);
+  }
 
   /** Refreshes the executor-command history of the dialogue and of its known sub-agents. */
-  async refreshExecutorHistory(_record: ChatThread): Promise<void> {}
+  refreshExecutorHistory(record: ChatThread): Promise<void> {
+    return placeholders.refreshExecutorHistory(record);
+  }
 }

@@ -1,3 +1,4 @@
+import { refreshReminders } from "../controller/placeholders";
 import type { StateWriter } from "../controller/saved_state";
 import { type JsonMap, object, objects, text } from "../models/records";
 
@@ -33,8 +34,10 @@ export class ReminderQueue {
     }
   }
 
-  /** Refreshes the server's reminder list in the background; the list call comes with the reminders unit. */
-  async refresh(_serverId: string): Promise<void> {}
+  /** Refreshes the server's reminder list in the background. */
+  refresh(serverId: string): Promise<void> {
+    return refreshReminders(serverId);
+  }
 
   /** The held reminders of every server that are still pending, outside excluded projects. */
   get pendingCount(): number {
