@@ -5,8 +5,8 @@ import { type ApprovalMode, approvalWireModes, DialogueAccessSnapshot } from "..
 import { StateError } from "../errors";
 import { dropServerKeys, entityKey, type JsonMap, object, parseEntityKey, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
+import { methodUnsupported } from "../protocol/server_errors";
 import type { AppController } from "./app_controller";
-import { _unsupportedHistoryPaging } from "./histories";
 
 export const accessChangingMessage = "Применяем разрешения…";
 export const readUnsupportedMessage = "Для этого действия обновите агент Kivo на сервере";
@@ -62,7 +62,7 @@ export class DialogueAccess {
       return snapshot;
     } catch (failure) {
       this._approvalReadFailed(key, generation, number);
-      if (failure instanceof RpcException && _unsupportedHistoryPaging(failure)) {
+      if (methodUnsupported(failure)) {
         throw new StateError(readUnsupportedMessage);
       }
       throw failure;
@@ -134,7 +134,7 @@ export class DialogueAccess {
       if (confirmed.mode !== mode) throw new StateError(modeNotConfirmedMessage);
       if (this.accessRequests.get(key) === number) this._approvalsRead(key, generation, confirmed);
     } catch (failure) {
-      if (failure instanceof RpcException && _unsupportedHistoryPaging(failure)) {
+      if (methodUnsupported(failure)) {
         throw new StateError(changeUnsupportedMessage);
       }
       this._approvalsUnknown(serverId, dialogueId);
