@@ -56,20 +56,52 @@ export function useUnit<U extends SignalledUnit, T>(
   read: (unit: U) => T,
   equal: (a: T, b: T) => boolean = Object.is,
 ): T {
+  return useUnits([unit], () => read(unit), equal);
+}
+
+/** `useUnit` over a value read from several units: woken by a change of any of them, and of nothing else. */
+export function useUnits<T>(
+  units: readonly SignalledUnit[],
+  read: () => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
   const route = useRoute();
-  const held = useRef<{ version: number; value: T } | null>(null);
+  const held = useRef<{ versions: number[]; value: T } | null>(null);
+  const kept = useRef(units);
+  if (!sameUnits(kept.current, units)) kept.current = units;
+  const signals = kept.current;
   const subscribe = useCallback(
-    (onChange: () => void) => bindUncovered(unit.changes, route, onChange),
-    [unit, route],
+    (onChange: () => void) => {
+      const stops = signals.map((unit) => bindUncovered(unit.changes, route, onChange));
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+    [signals, route],
   );
   return useSyncExternalStore(subscribe, () => {
-    const version = unit.changes.version;
+    const versions = signals.map((unit) => unit.changes.version);
     const last = held.current;
-    // The same version: nothing of the unit changed, so the value is not read again.
-    if (last !== null && last.version === version) return last.value;
-    const next = read(unit);
+    // The same versions: nothing the value is read from changed, so it is not read again.
+    if (last !== null && sameNumbers(last.versions, versions)) return last.value;
+    const next = read();
     const value = last !== null && equal(last.value, next) ? last.value : next;
-    held.current = { version, value };
+    held.current = { versions, value };
     return value;
   });
+}
+
+const sameUnits = (a: readonly SignalledUnit[], b: readonly SignalledUnit[]): boolean =>
+  a.length === b.length && a.every((unit, index) => unit === b[index]);
+
+const sameNumbers = (a: readonly number[], b: readonly number[]): boolean =>
+  a.length === b.length && a.every((value, index) => value === b[index]);
+
+/** Element by element with `Object.is`: the equality of a value read as a tuple or a flat record. */
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
+  }
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
 }
