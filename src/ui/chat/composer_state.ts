@@ -1,10 +1,8 @@
 // The composer's operations on the chat screen's state: sending (plain text or the draft with its files),
 // giving a failed text back, keeping the field and the dialogue's draft in step, inserting text macros, and
 // what each control may do now.
-import { ignore } from "../../core/async/promises";
 import { SlashInput } from "../../core/slash_commands/slash_input";
 import { showError } from "../common/show_error";
-import { loadCatalog, slashCatalogFailure } from "../slash_menu/slash_command_menu";
 import type { ChatScreenState } from "./chat_screen_state";
 import { showTextMacros } from "./chat_seams";
 import { jumpToLatest } from "./jumps";
@@ -12,7 +10,6 @@ import { openSlashSelection } from "./slash_commands";
 
 export const unconfirmedTextLabel = "Вернуть текст неподтверждённого сообщения";
 export const macroChangedMessage = "Черновик изменился. Выберите место вставки и откройте макросы снова";
-export { slashCatalogFailure };
 
 /** Ten files stop voice notes. */
 const recordFileLimit = 10;
@@ -92,20 +89,6 @@ export function slashOpen(state: ChatScreenState): boolean {
     value !== state.slashClosedFor &&
     !state.controller.archive.isArchived(state.t)
   );
-}
-
-/** Loads the catalogue once when the screen starts; no retry while the screen lives. */
-export async function loadSlashCatalog(state: ChatScreenState): Promise<void> {
-  try {
-    const catalog = await loadCatalog();
-    if (!state.mounted) return;
-    state.slashCatalog = catalog;
-    state.slashCatalogError = null;
-  } catch {
-    if (!state.mounted) return;
-    state.slashCatalogError = slashCatalogFailure;
-  }
-  state.rebuild();
 }
 
 /** The caption under the draft's files and under a draft changed on another device. */
@@ -305,9 +288,4 @@ export function composerLines({
     return files ? 2 : 3;
   }
   return 6;
-}
-
-/** Starts the catalogue load for a screen; it never fails. */
-export function startSlashCatalog(state: ChatScreenState): void {
-  void loadSlashCatalog(state).catch(ignore);
 }
