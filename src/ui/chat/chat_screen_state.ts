@@ -31,13 +31,15 @@ export interface EarlierMessage {
   readonly speaker: string | null;
 }
 
-/** Where the screen lives: its view context and how it waits for the next frame. */
+/** Where the screen lives: its view context, how it waits for the next frame, and how it opens another chat. */
 export interface ChatScreenHost {
   readonly context: ViewContext;
   /** Runs the callback after the next frame; returns its cancel. */
   afterFrame(callback: () => void): () => void;
   /** The window whose keys the early key handler sees first. */
   readonly keys: KeyTarget | null;
+  /** Pushes the chat screen of another dialogue; resolves when it is closed. */
+  openChat(record: ChatThread): Promise<unknown>;
 }
 
 /** A focusable element the state knows about. */

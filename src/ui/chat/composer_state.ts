@@ -81,16 +81,6 @@ export function recordedTime(state: ChatScreenState): string {
   return `${Math.trunc(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
-/** The slash menu lies over the history: slash text, not closed for exactly this text, not archived. */
-export function slashOpen(state: ChatScreenState): boolean {
-  const value = state.message.value;
-  return (
-    SlashInput.parse(value) !== null &&
-    value !== state.slashClosedFor &&
-    !state.controller.archive.isArchived(state.t)
-  );
-}
-
 /** The caption under the draft's files and under a draft changed on another device. */
 export function draftSyncCaption(state: ChatScreenState, online: boolean): string {
   const { controller } = state;

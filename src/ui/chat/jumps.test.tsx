@@ -55,6 +55,7 @@ async function opened({ online = true }: { online?: boolean } = {}) {
       return () => clearTimeout(timer);
     },
     keys: null,
+    openChat: async () => {},
   });
   vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   state.initState();

@@ -23,6 +23,7 @@ async function screenState() {
     context: view.context,
     afterFrame: () => () => {},
     keys: null,
+    openChat: async () => {},
   });
   return { hub, state, view };
 }
