@@ -14,8 +14,8 @@ import {
 } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { shown } from "../../core/display_filter";
+import { pt } from "../common/text_size";
 import { useViewContext } from "../navigator/view_context";
-import { pt } from "../work_items/work_item_card";
 import { openConversationLink } from "./chat_seams";
 import {
   keepTree,
