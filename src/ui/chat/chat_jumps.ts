@@ -58,7 +58,7 @@ export class ChatJumps {
     this.highlightTimer = this.owned.add(timer);
   }
 
-  /** A jump still running stops at its next check. */
+  /** A jump still running stops at its next check; the screen's store ends the highlight's timer. */
   dispose(): void {
     this.navigationToken += 1;
     this.highlightTimer = null;

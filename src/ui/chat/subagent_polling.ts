@@ -126,7 +126,7 @@ export class SubagentPolling {
     }
   };
 
-  /** The poll ends with the store that holds it; the field follows. */
+  /** The poll's timer itself is ended by the screen's store; only the field is cleared here. */
   dispose(): void {
     this._subagentTimer = null;
   }
