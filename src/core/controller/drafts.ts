@@ -636,4 +636,13 @@ export class Drafts {
       }
     }
   }
+
+  /** An opening screen's unsent text becomes the draft's, unnotified: the screen notifies after a frame. */
+  takeUnsentText(record: ChatThread, message: string): void {
+    const draft = this.draft(record);
+    if (draft.message === message) return;
+    draft.message = message;
+    draft.dirty = true;
+    draft.editVersion += 1;
+  }
 }

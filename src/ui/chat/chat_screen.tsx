@@ -48,7 +48,7 @@ import { showRequest } from "../requests/request_views";
 import { SubagentStrip } from "../subagents/subagent_views";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
 import { ChatComposer, composerSignature, DraftBlocks } from "./composer";
-import { canInsertMacro, openMacros, repeatUnconfirmed, slashOpen } from "./composer_state";
+import { canInsertMacro, openMacros, repeatUnconfirmed, send } from "./composer_state";
 import { HistoryArea, liveWorkBlock, rowsSignature, toggleWork } from "./conversation_view";
 import {
   DialogueMenu,
@@ -57,8 +57,7 @@ import {
   dialogueMenuWidth,
 } from "./dialogue_menu";
 import { jumpToLatest, jumpToOwnMessage } from "./jumps";
-import { openChatScreen } from "./open_chat";
-import { ChatSlashMenu } from "./slash_commands";
+import { ChatSlashMenu, slashOpen } from "./slash_commands";
 
 /** The amber of "needs an answer" in the status line. */
 export const answerAmber = "#efc58d";
@@ -70,11 +69,14 @@ export const ChatScreen = memo(function ChatScreen({
   thread,
   unsent = null,
   earlierHistory = [],
+  openChat,
 }: {
   controller: AppController;
   thread: ChatThread;
   unsent?: string | null;
   earlierHistory?: readonly EarlierMessage[];
+  /** Pushes a dialogue's chat screen: the way this screen opens another dialogue. */
+  openChat: (context: ViewContext, controller: AppController, record: ChatThread) => Promise<unknown>;
 }) {
   const context = useViewContext();
   const [state] = useState(
@@ -89,6 +91,7 @@ export const ChatScreen = memo(function ChatScreen({
             return () => cancelAnimationFrame(frame);
           },
           keys: typeof window === "undefined" ? null : window,
+          openChat: (record) => openChat(context, controller, record),
         },
         unsent,
         earlierHistory,
@@ -428,7 +431,7 @@ function ChatFrame({
   const tapActiveWork = useCallback(() => activeWorkTap.current(), []);
   const turn = currentTurn(history.turns);
 
-  const openThread = (other: ChatThread) => void openChatScreen(context, controller, other);
+  const openThread = (other: ChatThread) => void state.host.openChat(other);
   const openTools = () => void showCodexWorkspaceTools(context, controller, state.t);
 
   return (
@@ -498,7 +501,13 @@ function ChatFrame({
           sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}
         >
           <HistoryArea state={state} values={values} signature={rowsSignature(state, values)} />
-          {slashOpen(state) && <ChatSlashMenu state={state} height={height} />}
+          {slashOpen(state) && (
+            <ChatSlashMenu
+              state={state}
+              height={height}
+              sendAsText={() => void send(state, { slashAsText: true })}
+            />
+          )}
         </Box>
         {state.handoffPending && <RuntimeHandoffRecovery />}
         <DraftBlocks state={state} values={values} />

@@ -38,6 +38,7 @@ function surroundings() {
       };
     },
     keys: keys as unknown as Window,
+    openChat: async () => {},
   };
   return {
     host,

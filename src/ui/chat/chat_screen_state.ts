@@ -1,3 +1,4 @@
+import { DisposableStore } from "../../core/async/disposable_store";
 import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
 import { ValueNotifier } from "../../core/controller/change_notifier";
@@ -5,8 +6,8 @@ import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import type { Timer } from "../../core/platform";
 import type { SlashCatalog } from "../../core/slash_commands/slash_catalog";
-import { collectSubagents, type SubagentMap } from "../../core/subagents/subagent";
-import { SubagentStore, taskCallIds } from "../../core/subagents/subagent_store";
+import type { SubagentMap } from "../../core/subagents/subagent";
+import type { SubagentStore } from "../../core/subagents/subagent_store";
 import { History } from "../../core/turns/history";
 import type { PendingRequest } from "../../core/turns/pending_request";
 import type { AppRoute } from "../navigator/navigator";
@@ -15,8 +16,13 @@ import { executorWaiting, stopAnswerSpeech, stopRecording, subagentImage } from 
 import { ReadingScrollController } from "../reading_scroll/reading_scroll";
 import { openSubagentScreen } from "../subagents/subagent_screen";
 import { showSubagentList } from "../subagents/subagent_views";
-import { saveDraftText, startSlashCatalog, syncComposerDraft } from "./composer_state";
+import { ChatJumps } from "./chat_jumps";
+import type { ChatScreenScope } from "./chat_screen_scope";
+import { ChatSlash, type KeyTarget } from "./chat_slash";
+import { ChatVoice } from "./chat_voice";
+import { saveDraftText, syncComposerDraft } from "./composer_state";
 import { slashKey } from "./slash_commands";
+import { SubagentPolling } from "./subagent_polling";
 
 /** A message of the dialogue's earlier runtime carried over by a switch of runtime. */
 export interface EarlierMessage {
@@ -25,13 +31,15 @@ export interface EarlierMessage {
   readonly speaker: string | null;
 }
 
-/** Where the screen lives: its view context and how it waits for the next frame. */
+/** Where the screen lives: its view context, how it waits for the next frame, and how it opens another chat. */
 export interface ChatScreenHost {
   readonly context: ViewContext;
   /** Runs the callback after the next frame; returns its cancel. */
   afterFrame(callback: () => void): () => void;
   /** The window whose keys the early key handler sees first. */
-  readonly keys: Pick<Window, "addEventListener" | "removeEventListener"> | null;
+  readonly keys: KeyTarget | null;
+  /** Pushes the chat screen of another dialogue; resolves when it is closed. */
+  openChat(record: ChatThread): Promise<unknown>;
 }
 
 /** A focusable element the state knows about. */
@@ -63,64 +71,37 @@ export interface ChatBuildValues {
 /**
  * The state of one open dialogue's screen: view state only (composer text and focus, scrolling, flags,
  * navigation), with what it loads when it opens, what it listens to, and what it releases when it closes.
- * Everything about the dialogue itself is read from the hub through `t`.
+ * Everything about the dialogue itself is read from the hub through `t`. The voice note, the slash menu, the
+ * jumps through the history and the sub-agents' polling are pieces of their own; their fields are reachable
+ * here under their names.
  */
-export class ChatScreenState {
+export class ChatScreenState implements ChatScreenScope {
+  /** What the screen started (listeners, frames, timers, its pieces), ended together by `dispose`. */
+  private readonly owned = new DisposableStore();
   readonly message: ValueNotifier<string>;
-  readonly messageFocus = new FocusNode();
-  readonly macrosFocus = new FocusNode();
+  readonly messageFocus = this.owned.add(new FocusNode());
+  readonly macrosFocus = this.owned.add(new FocusNode());
   readonly scroll = new ReadingScrollController();
-  readonly jumpVisible = new ValueNotifier(false);
-  followLatest = true;
-  olderCheckScheduled = false;
-  olderLoading = false;
-  olderAttempt: readonly [generation: number, cursor: string] | null = null;
   unconfirmedText: string | null = null;
   sending = false;
   lastComposerText: string | null = null;
   pickingAttachment = false;
   applyingDraft = false;
-  voiceHold = false;
   draftRemoteCount = 0;
   draftId = "";
   rowKeys: string[] = [];
-  navigationToken = 0;
-  readonly navigatingOwnNotifier = new ValueNotifier(false);
-  highlightedRow: string | null = null;
-  highlightTimer: Timer | null = null;
-  recording = false;
-  recordCancel = false;
-  recordTicks = 0;
-  recordTimer: Timer | null = null;
-  recordStart: Promise<unknown> | null = null;
   hostGeneration: number | null = null;
-  slashCatalog: SlashCatalog | null = null;
-  slashCatalogError: string | null = null;
-  slashClosedFor: string | null = null;
-  slashReference = false;
-  slashRunning = false;
-  slashIndex = 0;
-  readonly slashCommandKeys = new Map<string, string>();
   readonly finalAnswerIds = new Set<string>();
-  _subagentsByThread: SubagentMap = new Map();
-  _subagentTimer: Timer | null = null;
-  _subagentSyncScheduled = false;
+  readonly voice: ChatVoice;
+  readonly slash: ChatSlash;
+  readonly jumps: ChatJumps;
+  readonly subagentPolling: SubagentPolling;
 
   /** View state changed (a flag, the catalogue): the screen rebuilds. */
-  private readonly rebuilds = new ValueNotifier(0);
-  private _subagents: SubagentStore | null = null;
-  /** How often the sub-agent store has notified, and what the last sub-agents were collected from. */
-  private subagentStoreChanges = 0;
-  private subagentsCollectedFrom: {
-    history: History;
-    turns: unknown;
-    revision: number;
-    store: number;
-  } | null = null;
+  private readonly rebuilds = this.owned.add(new ValueNotifier(0));
   private _mounted = false;
   /** The screen counted itself as showing the dialogue. */
   private viewed = false;
-  private readonly frames = new Set<() => void>();
   /** The dialogue's entity key: the screen's identity. */
   readonly key: string;
   /** The stack that holds the history list and its overlays. */
@@ -134,19 +115,21 @@ export class ChatScreenState {
     readonly earlierHistory: readonly EarlierMessage[] = [],
   ) {
     this.key = threadKey(thread);
-    this.message = new ValueNotifier(unsent ?? controller.drafts.draft(thread).message);
+    this.message = this.owned.add(new ValueNotifier(unsent ?? controller.drafts.draft(thread).message));
+    this.voice = this.owned.add(
+      new ChatVoice(
+        controller.drafts,
+        () => this.t,
+        () => stopRecording(this),
+      ),
+    );
+    this.slash = new ChatSlash(this, this.owned);
+    this.jumps = this.owned.add(new ChatJumps(this, this.owned));
+    this.subagentPolling = this.owned.add(new SubagentPolling(this, this.owned));
   }
 
   get mounted(): boolean {
     return this._mounted && this.host.context.mounted;
-  }
-
-  get navigatingOwn(): boolean {
-    return this.navigatingOwnNotifier.value;
-  }
-
-  set navigatingOwn(value: boolean) {
-    this.navigatingOwnNotifier.value = value;
   }
 
   /** The live dialogue: the hub's copy, else the one the screen was opened with. */
@@ -164,27 +147,161 @@ export class ChatScreenState {
     return this.controller.claude.handoffPending(this.t);
   }
 
-  get subagents(): SubagentStore {
-    const { controller } = this;
-    if (this._subagents === null) {
-      const store = new SubagentStore(
-        // The link is looked up at call time: a reconnection gives a new client.
-        async (method, params) => controller.links.rpc(this.t.serverId).call(method, params),
-        this.t.id,
-        () => controller.platform.clock.now(),
-      );
-      // Added before any view's listener, so a build after the store's change sees it counted.
-      store.addListener(() => {
-        this.subagentStoreChanges += 1;
-      });
-      this._subagents = store;
-    }
-    return this._subagents;
+  // The voice note's fields (ChatVoice).
+  get recording(): boolean {
+    return this.voice.recording;
+  }
+  set recording(value: boolean) {
+    this.voice.recording = value;
+  }
+  get recordCancel(): boolean {
+    return this.voice.recordCancel;
+  }
+  set recordCancel(value: boolean) {
+    this.voice.recordCancel = value;
+  }
+  get recordTicks(): number {
+    return this.voice.recordTicks;
+  }
+  set recordTicks(value: number) {
+    this.voice.recordTicks = value;
+  }
+  get recordTimer(): Timer | null {
+    return this.voice.recordTimer;
+  }
+  set recordTimer(value: Timer | null) {
+    this.voice.recordTimer = value;
+  }
+  get recordStart(): Promise<unknown> | null {
+    return this.voice.recordStart;
+  }
+  set recordStart(value: Promise<unknown> | null) {
+    this.voice.recordStart = value;
+  }
+  get voiceHold(): boolean {
+    return this.voice.voiceHold;
+  }
+  set voiceHold(value: boolean) {
+    this.voice.voiceHold = value;
   }
 
-  /** The dialogue's sub-agents collected afresh from its current history and the polled threads. */
-  readonly _currentSubagents = (): SubagentMap =>
-    collectSubagents(this.controller.histories.histories.get(this.key)?.turns, this.subagents.threads);
+  // The slash menu's fields (ChatSlash).
+  get slashCatalog(): SlashCatalog | null {
+    return this.slash.slashCatalog;
+  }
+  set slashCatalog(value: SlashCatalog | null) {
+    this.slash.slashCatalog = value;
+  }
+  get slashCatalogError(): string | null {
+    return this.slash.slashCatalogError;
+  }
+  set slashCatalogError(value: string | null) {
+    this.slash.slashCatalogError = value;
+  }
+  get slashClosedFor(): string | null {
+    return this.slash.slashClosedFor;
+  }
+  set slashClosedFor(value: string | null) {
+    this.slash.slashClosedFor = value;
+  }
+  get slashReference(): boolean {
+    return this.slash.slashReference;
+  }
+  set slashReference(value: boolean) {
+    this.slash.slashReference = value;
+  }
+  get slashRunning(): boolean {
+    return this.slash.slashRunning;
+  }
+  set slashRunning(value: boolean) {
+    this.slash.slashRunning = value;
+  }
+  get slashIndex(): number {
+    return this.slash.slashIndex;
+  }
+  set slashIndex(value: number) {
+    this.slash.slashIndex = value;
+  }
+  get slashCommandKeys(): Map<string, string> {
+    return this.slash.slashCommandKeys;
+  }
+
+  // The jumps' fields (ChatJumps).
+  get followLatest(): boolean {
+    return this.jumps.followLatest;
+  }
+  set followLatest(value: boolean) {
+    this.jumps.followLatest = value;
+  }
+  get olderCheckScheduled(): boolean {
+    return this.jumps.olderCheckScheduled;
+  }
+  set olderCheckScheduled(value: boolean) {
+    this.jumps.olderCheckScheduled = value;
+  }
+  get olderLoading(): boolean {
+    return this.jumps.olderLoading;
+  }
+  set olderLoading(value: boolean) {
+    this.jumps.olderLoading = value;
+  }
+  get olderAttempt(): readonly [generation: number, cursor: string] | null {
+    return this.jumps.olderAttempt;
+  }
+  set olderAttempt(value: readonly [generation: number, cursor: string] | null) {
+    this.jumps.olderAttempt = value;
+  }
+  get navigationToken(): number {
+    return this.jumps.navigationToken;
+  }
+  set navigationToken(value: number) {
+    this.jumps.navigationToken = value;
+  }
+  get navigatingOwnNotifier(): ValueNotifier<boolean> {
+    return this.jumps.navigatingOwnNotifier;
+  }
+  get navigatingOwn(): boolean {
+    return this.jumps.navigatingOwn;
+  }
+  set navigatingOwn(value: boolean) {
+    this.jumps.navigatingOwn = value;
+  }
+  get jumpVisible(): ValueNotifier<boolean> {
+    return this.jumps.jumpVisible;
+  }
+  get highlightedRow(): string | null {
+    return this.jumps.highlightedRow;
+  }
+  get highlightTimer(): Timer | null {
+    return this.jumps.highlightTimer;
+  }
+
+  // The sub-agents' fields and operations (SubagentPolling).
+  get subagents(): SubagentStore {
+    return this.subagentPolling.subagents;
+  }
+  get _subagentsByThread(): SubagentMap {
+    return this.subagentPolling._subagentsByThread;
+  }
+  get _subagentTimer(): Timer | null {
+    return this.subagentPolling._subagentTimer;
+  }
+  get _subagentSyncScheduled(): boolean {
+    return this.subagentPolling._subagentSyncScheduled;
+  }
+  get _currentSubagents(): () => SubagentMap {
+    return this.subagentPolling._currentSubagents;
+  }
+
+  /** Every build: the sub-agents of this build, and a sync of their polling when there is anything to do. */
+  refreshSubagents(history: History): void {
+    this.subagentPolling.refreshSubagents(history);
+  }
+
+  /** Schedules one sync of the sub-agents' polling after the frame, however many builds ask for it. */
+  syncSubagents(): void {
+    this.subagentPolling.syncSubagents();
+  }
 
   /** Opens a sub-agent's read-only screen over the chat; completes when it closes. */
   readonly openSubagent = (threadId: string): Promise<unknown> => {
@@ -213,71 +330,6 @@ export class ChatScreenState {
     if (chosen !== undefined && this.mounted) await this.openSubagent(chosen);
   }
 
-  /**
-   * Every build: the sub-agents of this build, and a sync of their polling when there is anything to do. They
-   * are collected again only when the history or the store changed since the last build.
-   */
-  refreshSubagents(history: History): void {
-    const store = this.subagents;
-    const held = this.subagentsCollectedFrom;
-    if (
-      held === null ||
-      held.history !== history ||
-      held.turns !== history.turns ||
-      held.revision !== history.revision ||
-      held.store !== this.subagentStoreChanges
-    ) {
-      this._subagentsByThread = collectSubagents(history.turns, store.threads);
-      this.subagentsCollectedFrom = {
-        history,
-        turns: history.turns,
-        revision: history.revision,
-        store: this.subagentStoreChanges,
-      };
-    }
-    if (this._subagentsByThread.size > 0 || this._subagentTimer !== null) this.syncSubagents();
-  }
-
-  /** Schedules one sync after the frame, however many builds ask for it. */
-  syncSubagents(): void {
-    if (this._subagentSyncScheduled || !this.mounted) return;
-    this._subagentSyncScheduled = true;
-    this.afterFrame(() => this.runSubagentSync());
-  }
-
-  private runSubagentSync(): void {
-    this._subagentSyncScheduled = false;
-    if (!this.mounted) return;
-    const agents = [...this._subagentsByThread.values()];
-    if (agents.some((agent) => agent.state === "running")) {
-      this._subagentTimer ??= this.controller.platform.clock.setInterval(this.subagentTick, 4000);
-    } else {
-      this._subagentTimer?.cancel();
-      this._subagentTimer = null;
-    }
-    const { controller } = this;
-    if (!controller.links.online(this.t.serverId)) return;
-    const store = this.subagents;
-    const history = controller.histories.histories.get(this.key);
-    if (history) void store.loadTasks(taskCallIds(history.turns)).catch(ignore);
-    for (const agent of agents) {
-      const thread = store.threads.get(agent.threadId);
-      const fresh =
-        thread?.loaded === true &&
-        thread.readAt !== null &&
-        (agent.lastActivityMs < 1 || thread.readAt >= agent.lastActivityMs);
-      if (!fresh) void store.poll(agent.threadId, agent.lastActivityMs).catch(ignore);
-    }
-  }
-
-  private readonly subagentTick = (): void => {
-    if (!this.mounted || !this.controller.links.online(this.t.serverId) || !this.chatVisible) return;
-    for (const agent of this._subagentsByThread.values()) {
-      if (agent.state === "running")
-        void this.subagents.poll(agent.threadId, agent.lastActivityMs).catch(ignore);
-    }
-  };
-
   /** What the screen rebuilds on: the hub, the sub-agent store and the screen's own view state. */
   subscribe = (listener: () => void): (() => void) => {
     const store = this.subagents;
@@ -304,33 +356,52 @@ export class ChatScreenState {
     return this.controller.projects.projectExcluded(this.t.serverId, this.projectPath());
   }
 
-  /** Runs the callback after the next frame, unless the screen is disposed first. */
-  afterFrame(callback: () => void): void {
+  /**
+   * Runs `callback` after the next frame, unless the screen is disposed first; then `gone` runs instead, when
+   * it is disposed (or at once on a screen already disposed).
+   */
+  afterFrame(callback: () => void, gone?: () => void): void {
+    if (this.owned.disposed) {
+      gone?.();
+      return;
+    }
+    let pending = true;
+    const end = (): void => {
+      if (!pending) return;
+      pending = false;
+      cancel();
+      gone?.();
+    };
     const cancel = this.host.afterFrame(() => {
-      this.frames.delete(cancel);
+      // A host may still call a frame it was told to cancel.
+      if (!pending) return;
+      pending = false;
+      this.owned.delete(end);
       callback();
     });
-    this.frames.add(cancel);
+    this.owned.add(end);
+  }
+
+  /** Adds `listener` to the hub until the screen goes. */
+  private listenToHub(listener: () => void): void {
+    this.controller.addListener(listener);
+    this.owned.add(() => this.controller.removeListener(listener));
   }
 
   initState(): void {
     this._mounted = true;
     const { controller } = this;
     const record = this.t;
-    controller.addListener(this.closeExcludedProject);
+    this.listenToHub(this.closeExcludedProject);
     const draft = controller.drafts.draft(record);
     this.draftId = draft.id;
     this.draftRemoteCount = draft.remoteVersion;
-    if (this.unsent !== null && this.unsent !== draft.message) {
-      // Notified by the first frame, not here.
-      draft.message = this.unsent;
-      draft.dirty = true;
-      draft.editVersion += 1;
-    }
+    // Notified by the first frame, not here.
+    if (this.unsent !== null) controller.drafts.takeUnsentText(record, this.unsent);
     this.message.addListener(this.saveDraftText);
-    startSlashCatalog(this);
-    this.host.keys?.addEventListener("keydown", this.handleSlashKey, { capture: true });
-    controller.addListener(this.syncComposerDraft);
+    this.owned.add(() => this.message.removeListener(this.saveDraftText));
+    this.slash.start(this.host.keys, this.handleSlashKey);
+    this.listenToHub(this.syncComposerDraft);
     if (controller.links.online(record.serverId)) {
       this.hostGeneration = controller.links.host(record.serverId).generation;
       this.afterFrame(() => {
@@ -418,37 +489,12 @@ export class ChatScreenState {
   dispose(): void {
     const { controller } = this;
     const record = this.t;
-    controller.removeListener(this.closeExcludedProject);
-    controller.removeListener(this.syncComposerDraft);
-    if (this.voiceHold) {
-      controller.drafts.holdDraftUpdates(record, false);
-      this.voiceHold = false;
-    }
-    this.navigationToken += 1;
-    this.highlightTimer?.cancel();
-    this.highlightTimer = null;
+    // What the screen started ends first: nothing notified below reaches its listeners.
+    this.owned.dispose();
     stopAnswerSpeech(controller, `${this.key}:`);
     // Only a screen that counted itself as viewing lets go of it; the draft goes to the server either way.
     if (this.viewed) controller.readState.viewing(record, false);
     else void controller.drafts.flushDraft(record).catch(ignore);
-    this._subagentTimer?.cancel();
-    this._subagentTimer = null;
-    this._subagents?.dispose();
-    if (this.recording) {
-      this.recordTimer?.cancel();
-      this.recordTimer = null;
-      void stopRecording(this).catch(ignore);
-    }
-    this.host.keys?.removeEventListener("keydown", this.handleSlashKey, { capture: true });
-    for (const cancel of this.frames) cancel();
-    this.frames.clear();
-    this.message.removeListener(this.saveDraftText);
-    this.message.dispose();
-    this.messageFocus.dispose();
-    this.macrosFocus.dispose();
-    this.jumpVisible.dispose();
-    this.navigatingOwnNotifier.dispose();
-    this.rebuilds.dispose();
     this._mounted = false;
   }
 }

@@ -49,6 +49,7 @@ async function opened() {
       return () => frames.splice(frames.indexOf(callback) >>> 0, 1);
     },
     keys: null,
+    openChat: async () => {},
   });
   state.initState();
   const build = async () => {

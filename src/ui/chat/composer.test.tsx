@@ -36,7 +36,13 @@ const file = (id: string): SharedImage => ({
 function Composer({ hub, record }: { hub: AppController; record: ChatThread }) {
   const context = useViewContext();
   const [state] = useState(
-    () => new ChatScreenState(hub, record, { context, afterFrame: () => () => {}, keys: null }),
+    () =>
+      new ChatScreenState(hub, record, {
+        context,
+        afterFrame: () => () => {},
+        keys: null,
+        openChat: async () => {},
+      }),
   );
   useLayoutEffect(() => {
     state.initState();

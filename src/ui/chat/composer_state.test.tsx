@@ -24,9 +24,8 @@ import {
   restoreUnconfirmed,
   send,
   sendAttachments,
-  slashOpen,
 } from "./composer_state";
-import { slashReasons } from "./slash_commands";
+import { slashOpen, slashReasons } from "./slash_commands";
 
 vi.mock("../placeholders", async (original) => ({
   ...(await original<typeof import("../placeholders")>()),
@@ -73,6 +72,7 @@ async function opened() {
       return () => {};
     },
     keys: null,
+    openChat: async () => {},
   });
   state.initState();
   const field = document.createElement("textarea");

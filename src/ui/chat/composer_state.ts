@@ -1,18 +1,15 @@
 // The composer's operations on the chat screen's state: sending (plain text or the draft with its files),
 // giving a failed text back, keeping the field and the dialogue's draft in step, inserting text macros, and
 // what each control may do now.
-import { ignore } from "../../core/async/promises";
 import { SlashInput } from "../../core/slash_commands/slash_input";
 import { showError } from "../common/show_error";
 import { showTextMacros } from "../placeholders";
-import { loadCatalog, slashCatalogFailure } from "../slash_menu/slash_command_menu";
 import type { ChatScreenState } from "./chat_screen_state";
 import { jumpToLatest } from "./jumps";
 import { openSlashSelection } from "./slash_commands";
 
 export const unconfirmedTextLabel = "Вернуть текст неподтверждённого сообщения";
 export const macroChangedMessage = "Черновик изменился. Выберите место вставки и откройте макросы снова";
-export { slashCatalogFailure };
 
 /** Ten files stop voice notes. */
 const recordFileLimit = 10;
@@ -82,30 +79,6 @@ export function canRecord(state: ChatScreenState): boolean {
 export function recordedTime(state: ChatScreenState): string {
   const seconds = Math.trunc((state.recordTicks * 250) / 1000);
   return `${Math.trunc(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
-}
-
-/** The slash menu lies over the history: slash text, not closed for exactly this text, not archived. */
-export function slashOpen(state: ChatScreenState): boolean {
-  const value = state.message.value;
-  return (
-    SlashInput.parse(value) !== null &&
-    value !== state.slashClosedFor &&
-    !state.controller.archive.isArchived(state.t)
-  );
-}
-
-/** Loads the catalogue once when the screen starts; no retry while the screen lives. */
-export async function loadSlashCatalog(state: ChatScreenState): Promise<void> {
-  try {
-    const catalog = await loadCatalog();
-    if (!state.mounted) return;
-    state.slashCatalog = catalog;
-    state.slashCatalogError = null;
-  } catch {
-    if (!state.mounted) return;
-    state.slashCatalogError = slashCatalogFailure;
-  }
-  state.rebuild();
 }
 
 /** The caption under the draft's files and under a draft changed on another device. */
@@ -305,9 +278,4 @@ export function composerLines({
     return files ? 2 : 3;
   }
   return 6;
-}
-
-/** Starts the catalogue load for a screen; it never fails. */
-export function startSlashCatalog(state: ChatScreenState): void {
-  void loadSlashCatalog(state).catch(ignore);
 }

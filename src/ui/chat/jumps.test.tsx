@@ -55,6 +55,7 @@ async function opened({ online = true }: { online?: boolean } = {}) {
       return () => clearTimeout(timer);
     },
     keys: null,
+    openChat: async () => {},
   });
   vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   state.initState();
@@ -253,5 +254,42 @@ describe("following and older pages", () => {
       await vi.advanceTimersByTimeAsync(20);
     }
     expect(olderLoads(hub)).toBe(1);
+  });
+});
+
+describe("a closed screen's jumps", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("leave no frame and no timer behind, and a waiting jump ends without a message", async () => {
+    const { hub, record, state, snacks, reveal } = await opened();
+    const history = setHistory(hub, record, [{ id: "b", items: [user("u")] }], "c");
+    state.scroll.viewport = viewport(1900, 2000);
+    const first = jumpToOwnMessage(state);
+    await vi.advanceTimersByTimeAsync(20);
+    await first;
+    const highlight = state.highlightTimer;
+    expect([state.highlightedRow, highlight?.active]).toEqual(["b:u", true]);
+    // From here the frames the screen asks for are held by the test.
+    const frames = new Set<() => void>();
+    vi.spyOn(state.host, "afterFrame").mockImplementation((callback) => {
+      frames.add(callback);
+      return () => void frames.delete(callback);
+    });
+    vi.mocked(hub.histories.loadHistory).mockClear();
+    // The check for an older page waits for its frame, a second jump for the end of the history's load.
+    scheduleOlder(state);
+    history.loading = true;
+    const waiting = jumpToOwnMessage(state);
+    expect(frames.size).toBe(2);
+
+    state.dispose();
+    expect([frames.size, highlight?.active]).toEqual([0, false]);
+    await waiting;
+    history.loading = false;
+    await vi.advanceTimersByTimeAsync(highlightMs);
+    expect([olderLoads(hub), reveal.mock.calls.length, state.highlightedRow]).toEqual([0, 1, "b:u"]);
+    expect(snacks.current).toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import { Box, IconButton, Tooltip } from "@mui/material";
 import { useSyncExternalStore } from "react";
 import { ignore } from "../../core/async/promises";
-import { ValueNotifier } from "../../core/controller/change_notifier";
+import type { ValueNotifier } from "../../core/controller/change_notifier";
 import { lastOwnMessage } from "../../core/conversation/own_message";
 import { shownText } from "../../core/errors";
 import { errorSnackMs } from "../common/show_error";
@@ -22,40 +22,20 @@ export const offlineOwnText = "Подключитесь, чтобы загруз
 export const stuckOwnText = "Не удалось загрузить сообщение. Повторите переход";
 export const notFoundOwnText = "Не удалось найти сообщение в ленте";
 
-const shownRows = new WeakMap<ChatScreenState, { shown: number; total: number }>();
-
 /** How many of the conversation's rows the list lays out now. */
 export function setShownRows(state: ChatScreenState, shown: number, total: number): void {
-  shownRows.set(state, { shown, total });
+  state.jumps.shownRows = { shown, total };
 }
 
 /** Every row is laid out: the list's top is the oldest loaded row. */
 function allRowsShown(state: ChatScreenState): boolean {
-  const rows = shownRows.get(state);
-  return rows === undefined || rows.shown >= rows.total;
+  const rows = state.jumps.shownRows;
+  return rows === null || rows.shown >= rows.total;
 }
-
-const highlights = new WeakMap<ChatScreenState, ValueNotifier<string | null>>();
 
 /** The highlighted row as a notifier, so that only the two rows concerned rebuild. */
 export function highlightNotifier(state: ChatScreenState): ValueNotifier<string | null> {
-  let notifier = highlights.get(state);
-  if (!notifier) {
-    notifier = new ValueNotifier<string | null>(state.highlightedRow);
-    highlights.set(state, notifier);
-  }
-  return notifier;
-}
-
-function setHighlight(state: ChatScreenState, key: string | null): void {
-  state.highlightedRow = key;
-  highlightNotifier(state).value = key;
-}
-
-function nextFrame(state: ChatScreenState): Promise<void> {
-  return new Promise((done) => {
-    state.host.afterFrame(done);
-  });
+  return state.jumps.highlight;
 }
 
 function history(state: ChatScreenState) {
@@ -109,7 +89,7 @@ export async function jumpToOwnMessage(state: ChatScreenState): Promise<void> {
       const held = history(state);
       if (held === null) throw new JumpFailure(noHistoryText);
       if (held.loading) {
-        await nextFrame(state);
+        await state.jumps.nextFrame();
         continue;
       }
       const key = lastOwnMessage(held);
@@ -125,17 +105,12 @@ export async function jumpToOwnMessage(state: ChatScreenState): Promise<void> {
         if ((after?.olderCursor ?? null) === cursor) throw new JumpFailure(stuckOwnText);
         continue;
       }
-      await nextFrame(state);
+      await state.jumps.nextFrame();
       if (!current()) return;
       const revealed = await state.scroll.revealRow(key, current, () => state.rowKeys);
       if (!current()) return;
       if (!revealed) throw new JumpFailure(notFoundOwnText);
-      state.highlightTimer?.cancel();
-      setHighlight(state, key);
-      state.highlightTimer = state.controller.platform.clock.setTimeout(() => {
-        state.highlightTimer = null;
-        if (state.mounted) setHighlight(state, null);
-      }, highlightMs);
+      state.jumps.highlightRow(key, highlightMs);
       return;
     }
   } catch (failure) {
@@ -196,7 +171,7 @@ export function scheduleOlder(state: ChatScreenState): void {
   // Without an older page to load, no frame is asked for.
   if (!olderPageDue(state)) return;
   state.olderCheckScheduled = true;
-  state.host.afterFrame(() => {
+  state.afterFrame(() => {
     state.olderCheckScheduled = false;
     const viewport = state.scroll.viewport;
     if (!state.mounted || viewport === null || !allRowsShown(state) || !olderPageDue(state)) return;

@@ -14,9 +14,9 @@ import {
 } from "react";
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { shown } from "../../core/display_filter";
+import { pt } from "../common/text_size";
 import { useViewContext } from "../navigator/view_context";
 import { openConversationLink } from "../placeholders";
-import { pt } from "../work_items/work_item_card";
 import {
   keepTree,
   keptTree,

@@ -9,7 +9,8 @@ import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreenState } from "./chat_screen_state";
 import { MarkdownBody, markdownPieces } from "./markdown_view";
 import { AgentAnswer, UserBubble } from "./message_rows";
-import { LongOutputScreen, ToolCard, toolCardOf } from "./tool_rows";
+import { LongOutputScreen } from "./output_text";
+import { ToolCard, toolCardOf } from "./tool_rows";
 
 const reply = (body: string) =>
   `<send_user_message_question_reply>${body}</send_user_message_question_reply>`;
@@ -23,6 +24,7 @@ async function screenState() {
     context: view.context,
     afterFrame: () => () => {},
     keys: null,
+    openChat: async () => {},
   });
   return { hub, state, view };
 }

@@ -20,6 +20,7 @@ export function openChatScreen(
         thread={record}
         unsent={options.unsent ?? null}
         earlierHistory={options.earlierHistory}
+        openChat={openChatScreen}
       />
     ),
     { kind: "page" },

@@ -15,12 +15,12 @@ import type { ViewContext } from "../navigator/view_context";
 import { showTaskGoal } from "../placeholders";
 import { slashRowKey } from "../slash_menu/slash_command_menu";
 import { ChatScreenState } from "./chat_screen_state";
-import { slashOpen } from "./composer_state";
 import {
   argumentsMessage,
   openSlashCommand,
   slashBlocked,
   slashForkTurns,
+  slashOpen,
   slashReasons,
   slashRows,
   slashSnapshotMessage,
@@ -82,6 +82,7 @@ async function chat() {
       return () => {};
     },
     keys: keys as unknown as Window,
+    openChat: async () => {},
   });
   state.initState();
   const field = document.createElement("textarea");

@@ -33,8 +33,6 @@ import {
   slashRowsFor,
 } from "../slash_menu/slash_command_menu";
 import type { ChatScreenState } from "./chat_screen_state";
-import { send, slashOpen } from "./composer_state";
-import { openChatScreen } from "./open_chat";
 
 export const slashSnapshotMessage = "Сессия, подключение или черновик изменились. Откройте команду снова.";
 export const integrationsSection = "Интеграции";
@@ -60,6 +58,16 @@ export const compactText =
 export const forkTitle = "Копия до завершённого шага";
 export const forkText =
   "Будет создана копия разговора до выбранного шага. Git-ветка и рабочая копия не создаются.";
+
+/** The slash menu lies over the history: slash text, not closed for exactly this text, not archived. */
+export function slashOpen(state: ChatScreenState): boolean {
+  const value = state.message.value;
+  return (
+    SlashInput.parse(value) !== null &&
+    value !== state.slashClosedFor &&
+    !state.controller.archive.isArchived(state.t)
+  );
+}
 
 /** The rows of the menu for the composer's text now. */
 export function slashRows(state: ChatScreenState): readonly SlashCommand[] {
@@ -229,8 +237,7 @@ async function runAction(
   const record = snapshot.record;
   const check = snapshot.check;
   const openCreated = async (created: ChatThread | null) => {
-    if (created !== null && state.mounted && snapshot.current())
-      await openChatScreen(context, controller, created);
+    if (created !== null && state.mounted && snapshot.current()) await state.host.openChat(created);
   };
   switch (command.action) {
     case "compact": {
@@ -401,8 +408,12 @@ function sendAsTextAllowed(state: ChatScreenState): boolean {
   );
 }
 
-/** The panel's fields for the chat, given the history area's height. */
-export function slashMenu(state: ChatScreenState, maxHeight: number): SlashCommandMenuProps {
+/** The panel's fields for the chat, given the history area's height; `sendAsText` sends the slash text as is. */
+export function slashMenu(
+  state: ChatScreenState,
+  maxHeight: number,
+  sendAsText: () => void,
+): SlashCommandMenuProps {
   const rows = slashRows(state);
   return {
     rows,
@@ -422,18 +433,27 @@ export function slashMenu(state: ChatScreenState, maxHeight: number): SlashComma
       state.rebuild();
     },
     onChoose: (command) => void openSlashCommand(state, command),
-    onSendAsText: sendAsTextAllowed(state) ? () => void send(state, { slashAsText: true }) : null,
+    onSendAsText: sendAsTextAllowed(state) ? sendAsText : null,
     maxHeight,
     fixedHeight: Math.min(Math.max(maxHeight, 0), 340),
   };
 }
 
 /** The menu over the history area, along its bottom edge above the composer. */
-export function ChatSlashMenu({ state, height }: { state: ChatScreenState; height: number }) {
+export function ChatSlashMenu({
+  state,
+  height,
+  sendAsText,
+}: {
+  state: ChatScreenState;
+  height: number;
+  /** "Отправить как текст": the composer's send of the slash text as plain text. */
+  sendAsText: () => void;
+}) {
   const area = state.historyStack?.clientHeight ?? height;
   return (
     <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 2 }}>
-      <SlashCommandMenu {...slashMenu(state, area)} />
+      <SlashCommandMenu {...slashMenu(state, area, sendAsText)} />
     </Box>
   );
 }

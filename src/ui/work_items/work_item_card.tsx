@@ -18,10 +18,11 @@ import type { JsonMap } from "../../core/models/records";
 import type { WorkIcon, WorkItemView } from "../../core/work_items/describe_work_item";
 import { toolImageSource } from "../../core/work_items/images";
 import { MarkdownText } from "../chat/markdown_view";
-import { OutputText } from "../chat/tool_rows";
+import { OutputText } from "../chat/output_text";
+import { pt } from "../common/text_size";
 
-/** A text size that follows the reader's text scale: `pt` at a scale of 1. */
-export const pt = (size: number) => `${size / 16}rem`;
+// Read from here by the views of work items.
+export { pt };
 
 const icons: Record<WorkIcon, typeof BuildOutlined> = {
   extension: ExtensionOutlined,
