@@ -157,7 +157,7 @@ describe("the answers tab in Chromium against the demo agent's real app-server",
     const key = JSON.stringify([started.serverId, started.threadId]);
     await page.evaluate(async (key) => {
       const controller = window.kivo!.controller;
-      controller.persistence.refreshTimer?.cancel();
+      controller.library.dispose(); // ends the periodic refresh
       await controller.links.disconnect(controller.servers.servers[0].id);
       controller.library._dropThread(key);
       controller.changed({ persist: false });

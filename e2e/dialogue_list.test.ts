@@ -191,7 +191,7 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
     await waitOnline(page);
     const id = await page.evaluate(async () => {
       const controller = window.kivo!.controller;
-      controller.persistence.refreshTimer?.cancel();
+      controller.library.dispose(); // ends the periodic refresh
       const server = controller.servers.servers[0];
       // Another device starts a dialogue: straight on the server, past this phone's library.
       const rpc = controller.links.rpc(server.id);

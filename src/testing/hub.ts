@@ -3,8 +3,10 @@
 import { join } from "node:path";
 import { afterAll, onTestFinished, TestRunner, vi } from "vitest";
 import { AppController } from "../core/controller";
-import type { ServerProfile } from "../core/models/server_profile";
+import type { JsonMap } from "../core/models/records";
+import { ServerProfile } from "../core/models/server_profile";
 import type { Platform } from "../core/platform";
+import { stateFileName } from "../core/storage/local_store";
 import { MemoryPlatform, MemorySecureStorage } from "../platform/memory/memory_platform";
 import { NodePlatform, type NodePlatformOptions } from "../platform/node/node_platform";
 
@@ -21,8 +23,10 @@ export interface HubOptions<P extends Platform> {
   saving?: "flushes" | "nothing";
   /** Loads the saved state before the servers are added. */
   load?: boolean;
-  /** Profiles the hub holds, each a copy. */
+  /** Profiles the hub holds, each a copy, restored as the state file gives them. */
   servers?: readonly ServerProfile[];
+  /** A state file the hub loads, as a user's saved data arrives (implies `load`). */
+  saved?: JsonMap;
 }
 
 /** A Node platform over real files: the support and temporary folders inside `folder`, secrets in memory. */
@@ -62,10 +66,17 @@ export async function makeHub(
   hub = new AppController(platform);
   if (options.saving) hub.persistence._debouncedSave = () => {};
   if (options.saving === "nothing") hub.persistence._flushSnapshot = async () => {};
-  if (options.load) await hub.load();
-  for (const profile of options.servers ?? [])
-    hub.servers.servers.push({ ...profile, projects: [...profile.projects] });
+  if (options.saved) await writeStateFile(platform, options.saved);
+  if (options.load || options.saved) await hub.load();
+  if (options.servers) hub.servers.restore({ servers: options.servers.map(ServerProfile.toJson) });
   return hub;
+}
+
+/** Puts `saved` where the hub reads its state file. */
+export async function writeStateFile(platform: Platform, saved: JsonMap): Promise<void> {
+  const directory = await platform.files.supportDirectory();
+  await platform.files.createDirectory(directory, { recursive: true });
+  await platform.files.writeText(`${directory}/${stateFileName}`, JSON.stringify(saved));
 }
 
 function nodePlatform({ folder, ...options }: NodeFolder): NodePlatform {

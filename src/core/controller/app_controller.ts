@@ -1,9 +1,10 @@
+import { DisposableStore } from "../async/disposable_store";
 import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
-import { PreviewManager } from "../previews/preview_manager";
 import { ReminderQueue } from "../tasks/reminder_queue";
 import { Archive } from "./archive";
 import { ChangeNotifier } from "./change_notifier";
+import { ChangeSignal } from "./change_signal";
 import { ClaudeSessions } from "./claude";
 import { DialogueAccess } from "./dialogue_access";
 import { DialogueModels } from "./dialogue_models";
@@ -18,6 +19,7 @@ import { Lifecycle } from "./lifecycle";
 import { Links } from "./links";
 import { Persistence } from "./persistence";
 import { Pins } from "./pins";
+import { PreviewManager } from "./placeholders";
 import { Projects } from "./projects";
 import { ReadState } from "./read_state";
 import { Requests } from "./requests";
@@ -44,6 +46,9 @@ export type GenerationKey = string;
 export class AppController extends ChangeNotifier {
   readonly platform: Platform;
   disposed = false;
+  /** Moves on with every unit's change: what a view that shows the whole hub listens to. */
+  readonly changes = new ChangeSignal();
+  private readonly owned = new DisposableStore();
 
   readonly persistence: Persistence;
   readonly settings: Settings;
@@ -77,7 +82,7 @@ export class AppController extends ChangeNotifier {
     const hub = this;
     this.platform = platform;
     this.persistence = new Persistence(this);
-    this.settings = new Settings(this);
+    this.settings = new Settings();
     this.servers = new Servers(this);
     this.links = new Links(this);
     this.lifecycle = new Lifecycle(this);
@@ -108,33 +113,80 @@ export class AppController extends ChangeNotifier {
     });
     this.previews = new PreviewManager(
       (serverId) => this.links.hosts.get(serverId)?.connection ?? null,
-      () => this.changed({ persist: false }),
+      () => this.changes.bump(),
     );
+    for (const unit of this.signalledUnits()) {
+      unit.changes.subscribe(this.unitChanged);
+      unit.changes.subscribeSaved(() => this.persistence._scheduleSave());
+    }
+    this.changes.subscribe(() => this.notifyListeners());
+    // Ended latest first: the signals last, the lifecycle first.
+    this.owned.add(this.changes);
+    for (const unit of this.signalledUnits()) this.owned.add(unit.changes);
+    for (const unit of [this.links, this.drafts, this.events, this.claude, this.requests, this.library]) {
+      this.owned.add(unit);
+    }
+    this.owned.add(this.persistence);
+    this.owned.add(this.lifecycle);
   }
 
-  /** Restores the saved state and starts the hub's standing activities; never fails. */
-  load(): Promise<void> {
-    return this.persistence.load();
+  /** Every unit with a change signal of its own. */
+  private signalledUnits(): { readonly changes: ChangeSignal }[] {
+    return [
+      this.persistence,
+      this.settings,
+      this.servers,
+      this.links,
+      this.lifecycle,
+      this.library,
+      this.archive,
+      this.projects,
+      this.pins,
+      this.homeList,
+      this.readState,
+      this.librarySync,
+      this.histories,
+      this.events,
+      this.requests,
+      this.access,
+      this.drafts,
+      this.sending,
+      this.draftSend,
+      this.models,
+      this.speech,
+      this.workspace,
+    ];
   }
 
-  /** The hub's state changed: notify, and unless told otherwise schedule a save. */
-  changed = ({ persist = true }: { persist?: boolean } = {}): void => {
+  /** A unit changed: keep the lease and the question drafts in step, then tell the hub's listeners. */
+  private readonly unitChanged = (): void => {
     if (this.disposed) return;
     this.lifecycle._syncConnectionLease();
     this.requests._dropStaleQuestionDrafts();
-    this.notifyListeners();
-    if (persist) this.persistence._scheduleSave();
+    this.changes.bump();
+  };
+
+  /** Restores the saved state and starts the hub's standing activities; never fails. */
+  async load(): Promise<void> {
+    await this.persistence.load();
+    if (this.disposed) return;
+    this.lifecycle.start();
+    this.links.start();
+    this.library.start();
+    this.requests.start();
+    this.persistence.changes.bump();
+  }
+
+  /** Tests only: as if a unit changed, saved state when `persist`. */
+  changed = ({ persist = true }: { persist?: boolean } = {}): void => {
+    if (persist) this.persistence.changes.bumpSaved();
+    else this.persistence.changes.bump();
   };
 
   /** Ends the controller: the last call made on it. */
   dispose(): void {
     this.disposed = true;
-    this.lifecycle.dispose();
-    this.persistence.dispose();
-    this.claude.dispose();
-    this.events.dispose();
-    this.drafts.dispose();
-    this.links.dispose();
+    this.owned.dispose();
     this.disposeNotifier();
   }
 }

@@ -5,6 +5,7 @@ import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, parseEntityKey, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { NotCurrent, readPages, runKey, sourceKinds, startRun } from "./library";
 
 const callTimeoutMs = 20_000;
@@ -39,6 +40,7 @@ function applyArchive(hub: AppController, serverId: string, records: ChatThread[
 }
 
 export class Archive {
+  readonly changes = new ChangeSignal();
   archivedThreads = new Map<string, ChatThread>();
   archivedMarks = new Map<string, string>();
   archiveSyncMarks = new Map<string, { generation: number; at: number }>();
@@ -109,7 +111,7 @@ export class Archive {
     this.archivedThreads.set(key, record);
     this.archivedMarks.set(key, serverId);
     this.hub.requests._clearThreadRequests(key);
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
   }
 
@@ -125,7 +127,7 @@ export class Archive {
     this._releaseArchived(key);
     this.hub.library._putThread(key, restored);
     this.hub.histories._restored(restored);
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
     return restored;
   }
@@ -139,7 +141,7 @@ export class Archive {
     this.archivedThreads.set(key, held ?? record);
     this.hub.requests._clearThreadRequests(key);
     this.hub.histories._markUnsubscribed(key);
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** The archive step of a refresh: the archived records it applied, or null when it applied none. */
@@ -175,11 +177,11 @@ export class Archive {
     }
     if (this.hub.disposed || host.generation !== generation || this.revision(serverId) !== revision)
       return null;
-    this.hub.persistence._hiddenProjectThreadSnapshot();
+    this.hub.projects._hiddenProjectThreadSnapshot();
     applyArchive(this.hub, serverId, records);
     for (const record of records) this.hub.histories._markUnsubscribed(entityKey(serverId, record.id));
     this.archiveSyncMarks.set(serverId, { generation, at: now() });
-    this.hub.changed();
+    this.changes.bumpSaved();
     return records;
   }
 
@@ -220,14 +222,15 @@ export class Archive {
         },
       });
       // Folders of dialogues in excluded projects are remembered before the records are replaced.
-      this.hub.persistence._hiddenProjectThreadSnapshot();
+      this.hub.projects._hiddenProjectThreadSnapshot();
       if (this.revision(serverId) !== revision) {
         return [...this.archivedThreads.values()].filter((record) => record.serverId === serverId);
       }
       applyArchive(this.hub, serverId, records);
       for (const record of records) this.hub.library._dropThread(entityKey(serverId, record.id));
       const hidden = records.some((record) => this.hub.projects.projectExcluded(serverId, record.cwd));
-      this.hub.changed({ persist: hidden });
+      if (hidden) this.changes.bumpSaved();
+      else this.changes.bump();
       return records;
     } finally {
       finish();

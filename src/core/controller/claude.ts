@@ -4,10 +4,11 @@ import type {
   ClaudeOperationRecovery,
   ClaudeSessionsController,
 } from "../handoff/claude_sessions";
-import { restoreClaudeReferences, restoreHandoffs } from "../handoff/handoff_snapshot";
+import { handoffState, restoreClaudeReferences, restoreHandoffs } from "../handoff/handoff_snapshot";
 import { RuntimeHandoffRef, type RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
 import { dropKeys, type JsonMap } from "../models/records";
 import type { HandoffEntry } from "./app_controller";
+import type { StateFileKey, StateWriter } from "./saved_state";
 
 /** The server id inside a Claude session key, or null. */
 function claudeKeyServer(key: string): string | null {
@@ -42,6 +43,15 @@ export class ClaudeSessions {
   /** A switch of this Codex dialogue to the other runtime is requested and not yet done. */
   handoffPending(record: { readonly serverId: string; readonly id: string }): boolean {
     return this.runtimeHandoffRequests.has(this.codexHandoffKey(record));
+  }
+
+  /** This side's part of the saved state: the first five keys of the file, in their order. */
+  _handoffState(): JsonMap {
+    return handoffState(this);
+  }
+
+  save(writer: StateWriter): void {
+    for (const [key, value] of Object.entries(this._handoffState())) writer.put(key as StateFileKey, value);
   }
 
   restore(saved: JsonMap): void {

@@ -6,6 +6,7 @@ import { StateError } from "../errors";
 import { dropServerKeys, entityKey, type JsonMap, object, parseEntityKey, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { _unsupportedHistoryPaging } from "./histories";
 
 export const accessChangingMessage = "Применяем разрешения…";
@@ -17,6 +18,7 @@ export const modeNotConfirmedMessage = "Сервер не подтвердил �
 export const changeFailedPrefix = "Не удалось изменить разрешения: ";
 
 export class DialogueAccess {
+  readonly changes = new ChangeSignal();
   /** The last reading accepted, by dialogue key. */
   accessSnapshots = new Map<string, DialogueAccessSnapshot>();
   /** The link generation each reading was taken on; gone once a later read failed. */
@@ -75,7 +77,7 @@ export class DialogueAccess {
     this.accessSnapshots.set(key, snapshot);
     this.accessEpochs.set(key, generation);
     this.accessUncertain.delete(key);
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** A read failed: the last reading is no longer current, and a mode that acts alone no longer known. */
@@ -86,14 +88,14 @@ export class DialogueAccess {
     this.accessEpochs.delete(key);
     const mode = this.accessSnapshots.get(key)?.mode;
     if (mode === "on" || mode === "full") this.accessUncertain.add(key);
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** A change may or may not have taken effect. */
   _approvalsUnknown(serverId: string, dialogueId: string): void {
     if (this.hub.disposed) return;
     this.accessUncertain.add(entityKey(serverId, dialogueId));
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** Reads again when the server is online; never fails. */

@@ -5,7 +5,8 @@ import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import type { History } from "../turns/history";
 import type { AppController } from "./app_controller";
-import { entries, type RestoreScope } from "./saved_state";
+import { ChangeSignal } from "./change_signal";
+import { entries, plainMap, type RestoreScope, type StateWriter } from "./saved_state";
 
 function note(
   hub: AppController,
@@ -17,7 +18,7 @@ function note(
   if (typeof value !== "string" || value === "" || reported.get(key) === value) return;
   reported.set(key, value);
   if (next.get(key) === value) next.delete(key);
-  hub.changed({ persist: false });
+  hub.models.changes.bump();
 }
 
 export const choiceBusyMessage = "Дождитесь отправки сообщения или смены модели";
@@ -39,6 +40,7 @@ const configParams = (cwd: string | null): JsonMap => {
 };
 
 export class DialogueModels {
+  readonly changes = new ChangeSignal();
   threadModels = new Map<string, string>();
   nextModels = new Map<string, string>();
   threadEfforts = new Map<string, string>();
@@ -46,6 +48,11 @@ export class DialogueModels {
   modelCatalog = new Map<string, JsonMap[]>();
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    writer.put("nextModels", plainMap(this.nextModels));
+    writer.put("nextEfforts", plainMap(this.nextEfforts));
+  }
 
   restore(scope: RestoreScope): void {
     for (const [target, key] of [
@@ -119,7 +126,7 @@ export class DialogueModels {
     // Started after each connect without being awaited: no failure may escape as an unhandled rejection.
     try {
       await this.models(serverId);
-      if (!this.hub.disposed) this.hub.changed({ persist: false });
+      if (!this.hub.disposed) this.changes.bump();
     } catch {
       // The names are shown once a later connect loads the catalogue.
     }
@@ -186,7 +193,7 @@ export class DialogueModels {
       const client = this.hub.links.rpc(serverId);
       history.modelChanging = true;
       history.modelRevision += 1;
-      this.hub.changed({ persist: false });
+      this.changes.bump();
       const check = () => {
         const now = this.hub.library.threads.get(key);
         const unchanged =
@@ -235,7 +242,7 @@ export class DialogueModels {
         history.modelRevision += 1;
       }
       this.hub.sending._holdThread(key, false);
-      this.hub.changed();
+      this.changes.bumpSaved();
     }
   }
 }

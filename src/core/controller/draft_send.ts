@@ -10,6 +10,7 @@ import { type JsonMap, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
 
 /** The final copy: the server paths that the uploads learnt, and the flush's revision when not edited since. */
@@ -95,7 +96,7 @@ async function draftInputs(
       // The step's start and the done text stay as they were.
       status.failed = false;
       status.step = step;
-      hub.changed({ persist: false });
+      hub.draftSend.changes.bump();
     };
     const described =
       file.remotePath !== ""
@@ -124,6 +125,7 @@ async function draftInputs(
 }
 
 export class DraftSend {
+  readonly changes = new ChangeSignal();
   preparingDrafts = new Set<string>();
   sendingDrafts = new Set<string>();
   sendProgress = new Map<string, string>();
@@ -204,7 +206,7 @@ export class DraftSend {
       this.preparingDrafts.delete(key);
       this.sendingDrafts.delete(key);
       this.sendProgress.delete(key);
-      this.hub.changed({ persist: false });
+      this.changes.bump();
       void this.hub.drafts.syncDrafts(record.serverId);
     }
   }

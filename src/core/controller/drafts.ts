@@ -32,8 +32,9 @@ import type { Timer } from "../platform";
 import { RpcException } from "../protocol/rpc_client";
 import { CodexSkill } from "../tasks/codex_task_state";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { offlineMessage } from "./links";
-import { entries, type RestoreScope } from "./saved_state";
+import { entries, mapOf, type RestoreScope, type StateWriter } from "./saved_state";
 import { pause } from "./sending";
 
 export const serverThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
@@ -188,6 +189,7 @@ function confirmedPath(reply: JsonMap, file: SharedImage): string {
 }
 
 export class Drafts {
+  readonly changes = new ChangeSignal();
   drafts = new Map<string, AttachmentDraft>();
   sharedDrafts = new Map<string, JsonMap>();
   draftUploads = new Map<string, DraftUpload>();
@@ -209,6 +211,25 @@ export class Drafts {
       .filter(([key]) => parseEntityKey(key)?.[0] === serverId)
       .flatMap(([, draft]) => draft.files);
     await Promise.all(files.map((file) => AttachmentPicker.remove(this.hub.platform, file).catch(ignore)));
+  }
+
+  save(writer: StateWriter): void {
+    writer.put("drafts", mapOf(this.drafts, AttachmentDraft.toJson));
+    writer.put(
+      "pendingDraftClears",
+      mapOf(this.pendingDraftClears, (clear) => ({
+        id: clear.id,
+        revision: clear.revision,
+      })),
+    );
+    writer.put(
+      "sharedDrafts",
+      mapOf(this.sharedDrafts, (item) => ({ ...item })),
+    );
+    writer.put(
+      "skillDrafts",
+      mapOf(this.skillDrafts, (skills) => skills.map((skill) => skill.toJson())),
+    );
   }
 
   restore(scope: RestoreScope): void {
@@ -279,7 +300,7 @@ export class Drafts {
     draft.dirty = true;
     draft.fromOtherDevice = false;
     draft.editVersion += 1;
-    this.hub.changed();
+    this.changes.bumpSaved();
     const key = threadKey(record);
     this.draftTimers.get(key)?.cancel();
     const timer = this.hub.platform.clock.setTimeout(() => {
@@ -375,7 +396,7 @@ export class Drafts {
           _readDraftPut(reply, threadId);
           if (this.pendingDraftClears.get(key) === clear) {
             this.pendingDraftClears.delete(key);
-            this.hub.changed();
+            this.changes.bumpSaved();
           }
           put = true;
         }
@@ -387,7 +408,7 @@ export class Drafts {
             continue;
           if (draft.revision === 0 && !draft.dirty && (draft.message !== "" || draft.files.length > 0)) {
             draft.dirty = true;
-            this.hub.changed();
+            this.changes.bumpSaved();
           }
           for (const file of draft.files) {
             if (file.remotePath !== "" || file.path === "" || this.draftUploads.has(uploadKey(key, file.id)))
@@ -410,7 +431,7 @@ export class Drafts {
               draft.dirty = false;
               draft.syncedAt = this.hub.platform.clock.now();
             }
-            this.hub.changed();
+            this.changes.bumpSaved();
           }
           put = true;
         }
@@ -461,7 +482,7 @@ export class Drafts {
         return same ? { ...file, path: same.path, thumbnail: same.thumbnail } : file;
       });
       this.drafts.set(key, incoming);
-      this.hub.changed();
+      this.changes.bumpSaved();
     }
     for (const [key, local] of [...this.drafts]) {
       const threadId = threadOfKey(key, serverId);
@@ -475,7 +496,7 @@ export class Drafts {
         revision,
         remoteVersion: local.remoteVersion + 1,
       });
-      this.hub.changed();
+      this.changes.bumpSaved();
     }
   }
 
@@ -496,7 +517,7 @@ export class Drafts {
       draft.dirty = true;
       draft.editVersion += 1;
     }
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
     if (this.draftSyncSupported(record.serverId)) await this.flushDraft(record);
     const now = this.drafts.get(key);
@@ -569,7 +590,7 @@ export class Drafts {
     }
     const upload: DraftUpload = { sent: 0, total: file.bytes, running: true, failed: false };
     this.draftUploads.set(fileKey, upload);
-    this.hub.changed({ persist: false });
+    this.changes.bump();
     const run = this._uploadDraftAttachment(record, draft, file, upload);
     this.draftUploadRuns.set(fileKey, run);
     await run;
@@ -593,7 +614,7 @@ export class Drafts {
         (sent, total) => {
           upload.sent = sent;
           upload.total = total;
-          if (!this.hub.disposed) this.hub.changed({ persist: false });
+          if (!this.hub.disposed) this.changes.bump();
         },
       );
       const index = draft.files.findIndex((held) => held.id === file.id);
@@ -601,7 +622,7 @@ export class Drafts {
         const path = confirmedPath(reply, file);
         draft.files[index] = SharedImage.withRemotePath(draft.files[index], path);
         draft.dirty = true;
-        this.hub.changed();
+        this.changes.bumpSaved();
         await this.hub.persistence._flushSnapshot();
       }
     } catch {
@@ -609,7 +630,7 @@ export class Drafts {
     } finally {
       upload.running = false;
       if (!this.hub.disposed) {
-        this.hub.changed({ persist: false });
+        this.changes.bump();
         void this.syncDrafts(record.serverId);
       }
     }

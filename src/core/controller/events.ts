@@ -4,7 +4,7 @@ import { entries, type RestoreScope } from "./saved_state";
 // routeServerMessage, then applied here through the units that own what it changes.
 // The workspace tools' view of every link message.
 // The task tools' notifications: a dialogue's plans and goal.
-// The executor approvals' refresh after the server said they changed; the reloads are seams here.
+// The executor approvals' refresh after the server said they changed; the reloads stand in placeholders.ts.
 
 import { ExecutorApprovalState, GuiSessionState } from "../approvals/approval_state";
 import { ChatThread } from "../models/chat_thread";
@@ -23,6 +23,9 @@ import { applyLiveMessage } from "../turns/live_history";
 import { PendingRequest } from "../turns/pending_request";
 import { type AlertKind, AlertSound } from "../voice/alert_sound";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
+import * as placeholders from "./placeholders";
+import { mapOf, type StateWriter } from "./saved_state";
 
 const coalesceMs = 50;
 
@@ -227,6 +230,7 @@ function turnChanged(
 const planCap = 64;
 
 export class Events {
+  readonly changes = new ChangeSignal();
   eventFlushTimer: Timer | null = null;
   readonly alertSound: AlertSound;
   codexTasks = new Map<string, CodexTaskState>();
@@ -238,6 +242,14 @@ export class Events {
     const now = () => hub.platform.clock.now();
     this.alertSound = new AlertSound(hub.platform.channel("kivoapp/alert_sound"), now);
     this.incomingMessageTimes = new IncomingMessageTimes(now);
+  }
+
+  save(writer: StateWriter): void {
+    writer.put("incomingMessageTimes", this.incomingMessageTimes.toJson());
+    writer.put(
+      "codexTasks",
+      mapOf(this.codexTasks, (state) => state.snapshot()),
+    );
   }
 
   restoreTimes(saved: JsonMap): void {
@@ -286,13 +298,13 @@ export class Events {
       // One notification per burst, 50 ms after its first message; the timer is not restarted.
       this.eventFlushTimer ??= this.hub.platform.clock.setTimeout(() => {
         this.eventFlushTimer = null;
-        this.hub.changed({ persist: false });
+        this.changes.bump();
       }, coalesceMs);
       return;
     }
     this.eventFlushTimer?.cancel();
     this.eventFlushTimer = null;
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Plays the alert sound when sounds are on and the app is in the foreground; never fails. */
@@ -342,11 +354,17 @@ export class Events {
   }
 
   /** Reloads the server's pending executor approvals in the background; never fails to its caller. */
-  async refreshExecutorApprovals(_serverId: string): Promise<void> {}
+  refreshExecutorApprovals(serverId: string): Promise<void> {
+    return placeholders.refreshExecutorApprovals(serverId);
+  }
 
   /** Reloads the executor history of every dialogue of the server whose history was loaded. */
-  _refreshLoadedExecutorHistory(_serverId: string): void {}
+  _refreshLoadedExecutorHistory(serverId: string): void {
+    placeholders._refreshLoadedExecutorHistory(serverId);
+  }
 
   /** Refreshes the executor-command history of the dialogue and of its known sub-agents. */
-  async refreshExecutorHistory(_record: ChatThread): Promise<void> {}
+  refreshExecutorHistory(record: ChatThread): Promise<void> {
+    return placeholders.refreshExecutorHistory(record);
+  }
 }

@@ -25,6 +25,8 @@ import { History } from "../turns/history";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
 import { applyTurnError, upsertTurn } from "../turns/live_history";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
+import type { StateWriter } from "./saved_state";
 
 const readTimeoutMs = 35_000;
 
@@ -68,6 +70,7 @@ function updatedSeconds(hub: AppController, key: string): number {
 const blank = (value: unknown) => text(value).trim() === "";
 
 export class Histories {
+  readonly changes = new ChangeSignal();
   histories = new Map<string, History>();
   historyPaging = new Map<string, HistoryPaging>();
   historySubscribed = new Map<string, number>();
@@ -80,6 +83,11 @@ export class Histories {
   subscribedThreads = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    // A history's tail is built again only after it changed (History.touch).
+    writer.put("histories", this._savedHistories());
+  }
 
   restore(scope: RestoreScope): void {
     for (const [key, value] of entries(scope.saved.histories)) {
@@ -265,7 +273,7 @@ export class Histories {
     history.loadingOlder = older;
     if (older) history.olderError = null;
     else history.errorText = history.retryMessage;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
 
     let subscription: Promise<void> | null = null;
     const finish = () => {
@@ -274,7 +282,7 @@ export class Histories {
       history.loading = false;
       history.loadingOlder = false;
       if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(record);
-      this.hub.changed();
+      this.changes.bumpSaved();
       if (this.historyReloads.delete(key) && current()) {
         void this.loadHistory(record, { force: true }).catch(ignore);
       }
@@ -303,9 +311,7 @@ export class Histories {
           paging = new HistoryPaging(this.hub.platform.clock);
           this.historyPaging.set(key, paging);
         }
-        await paging.load(read, current, history, older, liveEvents, record.id, () =>
-          this.hub.changed({ persist: false }),
-        );
+        await paging.load(read, current, history, older, liveEvents, record.id, () => this.changes.bump());
       } catch (failure) {
         if (!_unsupportedHistoryPaging(failure) || !current()) throw failure;
         const reply = await this._readLegacyHistory(record, read);
@@ -404,7 +410,7 @@ export class Histories {
         if (this.hub.archive.archivedMarks.has(key)) this.hub.archive._holdArchived(key, serverId, refreshed);
         else this.hub.library._putThread(key, refreshed);
         if (this.hub.readState.viewedThreads.has(key) && this.hub.readState._recordRead(refreshed))
-          this.hub.changed();
+          this.changes.bumpSaved();
       }
       if (archived && !this.hub.archive.isArchived(record)) {
         // Unarchived while it was read: load it again as an active dialogue.
@@ -413,7 +419,7 @@ export class Histories {
         this._markSubscribed(key, generation);
         this.historySubscribed.set(key, generation);
       }
-      if (background) this.hub.changed({ persist: false });
+      if (background) this.changes.bump();
     } catch (failure) {
       if (!background) throw failure;
       if (failure instanceof RpcException) {
@@ -423,11 +429,11 @@ export class Histories {
           void this.loadHistory(record, { force: true }).catch(ignore);
         } else if (!unmaterialized(failure)) {
           history.errorText = shownText(failure);
-          this.hub.changed({ persist: false });
+          this.changes.bump();
         }
       } else if (valid()) {
         history.errorText = shownText(failure);
-        this.hub.changed({ persist: false });
+        this.changes.bump();
       }
     } finally {
       if (this.historySubscribing.get(key) === generation) this.historySubscribing.delete(key);

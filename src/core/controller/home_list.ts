@@ -3,6 +3,7 @@
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, onePerProject, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 
 function passesState(hub: AppController, record: ChatThread, key: string): boolean {
   switch (hub.homeList.threadFilter) {
@@ -20,6 +21,7 @@ function passesState(hub: AppController, record: ChatThread, key: string): boole
 }
 
 export class HomeList {
+  readonly changes = new ChangeSignal();
   selectedServerId: string | null = null;
   selectedProject: string | null = null;
   searchText = "";
@@ -37,26 +39,26 @@ export class HomeList {
   /** The dialogue filter: "all", "running" or "pending"; never saved. */
   setThreadFilter(filter: string): void {
     this.threadFilter = filter;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** The search text of the list; never saved. */
   setSearchText(text: string): void {
     this.searchText = text;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** The project filter (a project key, or null: all projects); never saved. */
   setSelectedProject(key: string | null): void {
     this.selectedProject = key;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** The server filter (null: all servers); clears the project filter; never saved. */
   selectServer(serverId: string | null): void {
     this.selectedServerId = serverId;
     this.selectedProject = null;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** The server is removed: a filter on it is cleared. */

@@ -1,5 +1,6 @@
 import { ignore } from "../async/promises";
 import type { RestoreScope } from "./saved_state";
+
 // The server's list of active dialogues: paged reading, the merge into `threads`, pruning, the general path,
 // the subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list.
 // The dialogue library's side of live messages: the archive state and pins that the event routing calls
@@ -8,6 +9,7 @@ import type { RestoreScope } from "./saved_state";
 // title and preview of a dialogue that the user started without a name.
 // Sub-agent dialogues: never listed themselves, their matters shown under the nearest known ancestor.
 
+import { DisposableStore } from "../async/disposable_store";
 import { parseAttachment } from "../attachments/attachment_block";
 import { errorReason, StateError, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -24,6 +26,8 @@ import {
 import type { RpcClient } from "../protocol/rpc_client";
 import { TaskAccess } from "../tasks/codex_task_state";
 import type { AppController, GenerationKey } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
+import type { StateWriter } from "./saved_state";
 
 export const sourceKinds = ["cli", "vscode", "exec", "appServer", "unknown"];
 
@@ -126,7 +130,7 @@ async function refreshPass(
     page: (threads) => {
       const now = hub.platform.clock.now();
       for (const data of threads) mergeListed(hub, new ChatThread(serverId, data, now), strict, seen);
-      if (!hub.disposed) hub.changed({ persist: false });
+      if (!hub.disposed) hub.library.changes.bump();
     },
   });
   hub.library._pruneMissing(serverId, seen);
@@ -139,7 +143,7 @@ async function refreshPass(
   if (progress && !progress.finished) progress.complete();
   // A connect whose projects step failed has now listed them after all.
   if (progress?.failed && progress.current?.name === "projects") host.progress = null;
-  hub.changed();
+  hub.library.changes.bumpSaved();
   void hub.pins._syncPins(serverId).catch(ignore);
   void hub.drafts.syncDrafts(serverId).catch(ignore);
   void hub.reminderQueue.refresh(serverId).catch(ignore);
@@ -160,7 +164,7 @@ async function refreshPass(
   }
   // Both lists are known now: the active one just read, the archive read on this link.
   if (hub.archive._listedOn(serverId, generation) && hub.readState._forgetUnlisted(serverId)) changed = true;
-  if (changed) hub.changed();
+  if (changed) hub.library.changes.bumpSaved();
 }
 
 const blank = (value: unknown) => text(value).trim() === "";
@@ -227,7 +231,7 @@ async function subscribeOne(
     if (!current()) return;
     hub.histories._markSubscribed(key, generation);
     hub.library._applyThreadStatus(key, object(reply.thread).status, sentAt);
-    hub.changed({ persist: false });
+    hub.library.changes.bump();
     const record = hub.library.threads.get(key);
     if (record && (!subscribed || hub.requests.hasAsyncForm(key))) void hub.requests.loadQuestions(record);
   } catch {
@@ -275,12 +279,21 @@ function sameLink(hub: AppController, serverId: string, generation: number, clie
 const ancestorHops = 8;
 
 export class Library {
+  readonly changes = new ChangeSignal();
+  private readonly running = new DisposableStore();
   threads = new Map<string, ChatThread>();
   localCreations = new Map<string, number>();
   refreshRuns = new Map<GenerationKey, Promise<void>>();
   subagentParents = new Map<string, string>();
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    writer.put(
+      "threads",
+      [...this.threads.values()].map((thread) => thread.toJson()),
+    );
+  }
 
   /** The saved dialogues of known servers, without sub-agents. */
   restore(scope: RestoreScope): void {
@@ -346,7 +359,7 @@ export class Library {
       if (client.isOpen) {
         host.error = `${refreshFailedPrefix}${shownText(failure)}`;
         host.errorReason = errorReason(failure);
-        this.hub.changed({ persist: false });
+        this.changes.bump();
       } else {
         this.hub.links._lost(serverId, failure);
       }
@@ -367,7 +380,7 @@ export class Library {
       if (profile.generalPath === path && !profile.projects.includes(path)) return;
       profile.generalPath = path;
       profile.projects = profile.projects.filter((project) => project !== path);
-      this.hub.changed();
+      this.changes.bumpSaved();
     } catch {
       // An agent without the method keeps the path it had.
     }
@@ -428,6 +441,19 @@ export class Library {
   }
 
   /** The 20 s tick in the foreground: the link layer refreshes the lists of connected servers. */
+  /** Refreshes every 20 s while the app is in the foreground, until disposed. */
+  start(): void {
+    this.running.add(
+      this.hub.platform.clock.setInterval(() => {
+        if (this.hub.lifecycle.foreground) this._refreshTick();
+      }, 20_000),
+    );
+  }
+
+  dispose(): void {
+    this.running.dispose();
+  }
+
   _refreshTick(): void {
     if (!this.hub.lifecycle.foreground) return;
     for (const server of this.hub.servers.servers) {
@@ -474,7 +500,7 @@ export class Library {
     this.hub.histories._putCreated(key, generation);
     const profile = this.hub.servers.servers.find((server) => server.id === serverId);
     if (profile && cwd !== profile.generalPath && !profile.projects.includes(cwd)) profile.projects.push(cwd);
-    this.hub.changed();
+    this.changes.bumpSaved();
     return record;
   }
 
@@ -501,7 +527,7 @@ export class Library {
       profile.generalPath = path;
       profile.projects = profile.projects.filter((project) => project !== path);
     }
-    this.hub.changed();
+    this.changes.bumpSaved();
     return this.createThread(serverId, path, model, { effort, access });
   }
 
@@ -518,7 +544,7 @@ export class Library {
     for (const copy of [record, this.threads.get(key), this.hub.archive.archivedThreads.get(key)]) {
       if (copy) copy.data.name = trimmed;
     }
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
   }
 
@@ -538,7 +564,7 @@ export class Library {
     const target = this.threads.get(threadKey(record)) ?? record;
     if (!blank(target.data.name) || !blank(target.data.preview)) return;
     target.data.preview = preview;
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Remembers the parent of a sub-agent dialogue. */

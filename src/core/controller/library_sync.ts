@@ -18,7 +18,16 @@ import {
 } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
-import { entries, type RestoreScope, textsOf } from "./saved_state";
+import { ChangeSignal } from "./change_signal";
+import {
+  entries,
+  listOfSet,
+  mapOf,
+  plainMap,
+  type RestoreScope,
+  type StateWriter,
+  textsOf,
+} from "./saved_state";
 
 export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000, bytes: 8_388_608 };
 
@@ -152,6 +161,7 @@ export function _remoteMacroWins(remote: TextMacro, local: TextMacro): boolean {
 export const macroLibraryFullMessage = "Text macro library is full";
 
 export class LibrarySync {
+  readonly changes = new ChangeSignal();
   readVersions = new Map<string, string>();
   libraryUnread = new Map<string, boolean>();
   unreadTurnIds = new Map<string, Set<string>>();
@@ -164,6 +174,15 @@ export class LibrarySync {
   deletedTextMacros: TextMacro[] = [];
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    // Placeholders that keep their place: the save's body writes the macro lists it commits.
+    writer.put("textMacros", []);
+    writer.put("deletedTextMacros", []);
+    writer.put("readVersions", plainMap(this.readVersions));
+    writer.put("libraryUnread", plainMap(this.libraryUnread));
+    writer.put("unreadTurnIds", mapOf(this.unreadTurnIds, listOfSet));
+  }
 
   /** The saved macros, before anything else of the library: their versions seed the library clock. */
   restoreMacros(saved: JsonMap): void {
@@ -519,7 +538,7 @@ export class LibrarySync {
     this._publishLibraryReads(candidate);
     await this.hub.persistence._flushSnapshot(macrosChanged ? { macroCommit: candidate.macros } : {});
     if (!current()) return;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
     if (globalChanged) void this._libraryChanged(null, { except: serverId });
   }
 

@@ -5,6 +5,7 @@ import { ignore } from "../async/promises";
 import { NativeConnectionLease } from "../connection_lease/native_connection_lease";
 import type { Timer } from "../platform";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 
 export const backgroundAllowanceMs = 300_000;
 
@@ -20,6 +21,7 @@ function stopStopwatch(hub: AppController): void {
 }
 
 export class Lifecycle {
+  readonly changes = new ChangeSignal();
   readonly lease: NativeConnectionLease;
   leaseAttached = false;
   leaseActive: boolean | null = null;
@@ -34,6 +36,14 @@ export class Lifecycle {
 
   constructor(private readonly hub: AppController) {
     this.lease = new NativeConnectionLease(hub.platform.channel("kivoapp/connection_lease"));
+  }
+
+  /** Takes part in the device's background lease; once, after the saved state is restored. */
+  start(): void {
+    if (this.leaseAttached) return;
+    this.lease.attach((epoch) => this._expireBackgroundConnections(epoch));
+    this.leaseAttached = true;
+    this._syncConnectionLease();
   }
 
   dispose(): void {
@@ -125,7 +135,7 @@ export class Lifecycle {
         await this.hub.persistence._flushSnapshot().catch(ignore);
       void this.hub.links.recoverConnections();
     }
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** Asks the device side how long this background period's links may live; it may only shorten. */

@@ -1,3 +1,4 @@
+import { DisposableStore } from "../async/disposable_store";
 import { ignore } from "../async/promises";
 // Link state and connect: the accessors every server call goes through, and the connect attempt.
 // The accessors through which every server call reaches the server's open link.
@@ -11,6 +12,7 @@ import { LimitsReader } from "../limits/limits_reader";
 import type { ServerProfile } from "../models/server_profile";
 import { type RpcClient, RpcException } from "../protocol/rpc_client";
 import type { AppController, GenerationKey } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 
 export const offlineSavedMessage = "Нет связи с сервером. Сообщение сохранено, отправьте позже";
 
@@ -31,6 +33,8 @@ export const networkChangedMessage = "Сеть изменилась, восст�
 const probeTimeoutMs = 10_000;
 
 export class Links {
+  readonly changes = new ChangeSignal();
+  private readonly running = new DisposableStore();
   hosts = new Map<string, HostState>();
   limits = new Map<string, LimitsReader>();
   recoveryProbes = new Set<GenerationKey>();
@@ -61,7 +65,20 @@ export class Links {
     this.limits.delete(serverId);
   }
 
+  /** Follows the device's network changes until disposed. */
+  start(): void {
+    this.running.add(
+      this.hub.platform.eventChannel("kivoapp/network").listen(
+        (event) => {
+          if (event === true) this._networkChanged();
+        },
+        () => {},
+      ),
+    );
+  }
+
   dispose(): void {
+    this.running.dispose();
     for (const reader of this.limits.values()) reader.clear();
     this.limits.clear();
     for (const host of this.hosts.values()) host.stopForDispose();
@@ -117,7 +134,7 @@ export class Links {
       onStep: (step) => {
         if (!current()) return;
         state.progress?.mark(step);
-        this.hub.changed({ persist: false });
+        this.changes.bump();
       },
     });
     state.cancellation = cancellation;
@@ -126,7 +143,7 @@ export class Links {
       finish = resolve;
     });
     state.attempt = attempt;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
 
     let link: NativeConnection | null = null;
     const abandon = async () => {
@@ -167,7 +184,7 @@ export class Links {
         },
       });
       state.progress?.mark("projects");
-      this.hub.changed({ persist: false });
+      this.changes.bump();
       void this._projectsStep(serverId, generation);
       void this.hub.servers._syncPushAfterConnect(serverId).catch(ignore);
       void this.hub.librarySync.syncLibrary(serverId).catch(ignore);
@@ -215,7 +232,7 @@ export class Links {
         progress.complete();
       }
     }
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** Whether the server's link is open. */
@@ -258,7 +275,7 @@ export class Links {
     this._dropLinkState(serverId);
     state.error = errorText(error);
     state.errorReason = errorReason(error);
-    this.hub.changed({ persist: false });
+    this.changes.bump();
 
     if (!state.wanted || !this.hub.lifecycle._connectionsAllowed) return;
     const delay = immediate ? 0 : 1000 * 2 ** Math.min(state.retries, 4);
@@ -295,7 +312,7 @@ export class Links {
     );
     this.hub.lifecycle._syncConnectionLease();
     await state.teardown;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** The user's stop: nothing reconnects the server until an interactive connect. */

@@ -1,26 +1,14 @@
 import { ignore } from "../async/promises";
-import { AttachmentDraft } from "../drafts/attachment_draft";
 import { errorType, StateError } from "../errors";
-import { handoffState } from "../handoff/handoff_snapshot";
-import { type JsonMap, parseEntityKey } from "../models/records";
-import { ServerProfile } from "../models/server_profile";
-import type { Subscription, Timer } from "../platform";
+import type { JsonMap } from "../models/records";
+import type { Timer } from "../platform";
 import { LocalStore } from "../storage/local_store";
 import type { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
-import { RestoreScope } from "./saved_state";
+import { ChangeSignal } from "./change_signal";
+import { RestoreScope, StateWriter } from "./saved_state";
 
 export const saveFailureMessage = "Не удалось сохранить данные на телефоне";
-
-const mapOf = <V, R>(map: Map<string, V>, write: (value: V) => R): JsonMap => {
-  const entries: [string, R][] = [];
-  for (const [key, value] of map) entries.push([key, write(value)]);
-  return Object.fromEntries(entries);
-};
-
-const same = <V>(value: V): V => value;
-
-const list = <V>(set: Iterable<V>): V[] => [...set];
 
 const records = (macros: readonly TextMacro[], deleted: boolean): JsonMap[] =>
   macros.filter((macro) => macro.deleted === deleted).map((macro) => macro.toJson());
@@ -63,6 +51,7 @@ function restoreReadState(hub: AppController, scope: RestoreScope): void {
 }
 
 export class Persistence {
+  readonly changes = new ChangeSignal();
   readonly store: LocalStore;
   saveTimer: Timer | null = null;
   saveChain: Promise<void> = Promise.resolve();
@@ -73,9 +62,6 @@ export class Persistence {
   loaded = false;
   projectChecks: unknown = null;
   hasProjectChecks = false;
-  networkSubscription: Subscription | null = null;
-  refreshTimer: Timer | null = null;
-  questionsTimer: Timer | null = null;
 
   constructor(private readonly hub: AppController) {
     this.store = new LocalStore(hub.platform);
@@ -104,89 +90,42 @@ export class Persistence {
   }
 
   dispose(): void {
-    void this.networkSubscription?.cancel().catch(ignore);
-    this.refreshTimer?.cancel();
-    this.questionsTimer?.cancel();
     this.saveTimer?.cancel();
     this.saveTimer = null;
   }
 
-  /** The first five keys of the snapshot, written by the handoff side. */
-  _handoffState(): JsonMap {
-    return handoffState(this.hub.claude);
+  save(writer: StateWriter): void {
+    if (this.hasProjectChecks) writer.put("projectChecks", this.projectChecks);
   }
 
-  /** Brings `hiddenThreadProjects` up to date and returns a copy. */
-  _hiddenProjectThreadSnapshot(): JsonMap {
-    const excluded = (serverId: string, path: string) =>
-      this.hub.projects.excludedProjects.get(serverId)?.has(path) === true;
-    const known = new Set(this.hub.servers.servers.map((server) => server.id));
-    for (const [key, path] of this.hub.projects.hiddenThreadProjects) {
-      const serverId = parseEntityKey(key)?.[0];
-      if (serverId === undefined || !known.has(serverId) || !excluded(serverId, path)) {
-        this.hub.projects.hiddenThreadProjects.delete(key);
-      }
-    }
-    for (const records of [this.hub.archive.archivedThreads, this.hub.library.threads]) {
-      for (const [key, thread] of records) {
-        if (excluded(thread.serverId, thread.cwd))
-          this.hub.projects.hiddenThreadProjects.set(key, thread.cwd);
-        else this.hub.projects.hiddenThreadProjects.delete(key);
-      }
-    }
-    return Object.fromEntries(this.hub.projects.hiddenThreadProjects);
+  /** The units that save a part of the state file, in the order of their first key. */
+  private savedUnits(): { save(writer: StateWriter): void }[] {
+    const { hub } = this;
+    return [
+      hub.claude,
+      hub.servers,
+      hub.library,
+      hub.projects,
+      hub.histories,
+      hub.events,
+      hub.reminderQueue,
+      this,
+      hub.pins,
+      hub.settings,
+      hub.speech,
+      hub.readState,
+      hub.librarySync,
+      hub.drafts,
+      hub.workspace,
+      hub.models,
+    ];
   }
 
   /** The whole saved state, every key in its order, in containers made for this save. */
   _buildSnapshot(): JsonMap {
-    const snapshot: JsonMap = { ...this._handoffState() };
-    snapshot.servers = this.hub.servers.servers.map(ServerProfile.toJson);
-    snapshot.threads = [...this.hub.library.threads.values()].map((thread) => thread.toJson());
-    snapshot.hiddenThreadProjects = this._hiddenProjectThreadSnapshot();
-    // A history's tail is built again only after it changed (History.touch).
-    snapshot.histories = this.hub.histories._savedHistories();
-    snapshot.incomingMessageTimes = this.hub.events.incomingMessageTimes.toJson();
-    snapshot.reminders = this.hub.reminderQueue.toJson();
-    if (this.hasProjectChecks) snapshot.projectChecks = this.projectChecks;
-    snapshot.pinned = list(this.hub.pins.pinned);
-    snapshot.pendingPins = mapOf(this.hub.pins.pendingPins, (pins) => mapOf(pins, same));
-    snapshot.folded = list(this.hub.projects.folded);
-    snapshot.projectOrder = list(this.hub.projects.projectOrder);
-    snapshot.pendingProjectNames = mapOf(this.hub.projects.pendingProjectNames, (names) =>
-      mapOf(names, same),
-    );
-    snapshot.projectNames = mapOf(this.hub.projects.projectNames, (names) => mapOf(names, same));
-    snapshot.excludedProjects = mapOf(this.hub.projects.excludedProjects, list);
-    snapshot.light = this.hub.settings.light;
-    snapshot.sounds = this.hub.settings.sounds;
-    snapshot.defaultTaskModel = this.hub.settings.defaultTaskModel;
-    snapshot.defaultTaskEffort = this.hub.settings.defaultTaskEffort;
-    snapshot.speech = this.hub.speech.speech.toJson();
-    snapshot.readBaseline = this.hub.readState.readBaseline;
-    snapshot.readAt = mapOf(this.hub.readState.readAt, same);
-    snapshot.readTurnIds = mapOf(this.hub.readState.readTurnIds, list);
-    snapshot.unreadMarks = list(this.hub.readState.unreadMarks);
-    // Placeholders that keep their place: the save's body writes the macro lists it commits.
-    snapshot.textMacros = [];
-    snapshot.deletedTextMacros = [];
-    snapshot.readVersions = mapOf(this.hub.librarySync.readVersions, same);
-    snapshot.libraryUnread = mapOf(this.hub.librarySync.libraryUnread, same);
-    snapshot.unreadTurnIds = mapOf(this.hub.librarySync.unreadTurnIds, list);
-    snapshot.drafts = mapOf(this.hub.drafts.drafts, AttachmentDraft.toJson);
-    snapshot.pendingDraftClears = mapOf(this.hub.drafts.pendingDraftClears, (clear) => ({
-      id: clear.id,
-      revision: clear.revision,
-    }));
-    snapshot.sharedDrafts = mapOf(this.hub.drafts.sharedDrafts, (item) => ({ ...item }));
-    snapshot.codexWorkspace = mapOf(this.hub.workspace.codexWorkspace, (state) => state.snapshot());
-    snapshot.codexTasks = mapOf(this.hub.events.codexTasks, (state) => state.snapshot());
-    snapshot.skillDrafts = mapOf(this.hub.drafts.skillDrafts, (skills) =>
-      skills.map((skill) => skill.toJson()),
-    );
-    snapshot.nextModels = mapOf(this.hub.models.nextModels, same);
-    snapshot.nextEfforts = mapOf(this.hub.models.nextEfforts, same);
-    snapshot.deviceId = this.hub.servers.deviceId;
-    return snapshot;
+    const writer = new StateWriter();
+    for (const unit of this.savedUnits()) unit.save(writer);
+    return writer.snapshot();
   }
 
   _debouncedSave(): void {
@@ -230,26 +169,26 @@ export class Persistence {
           this.hub.librarySync.deletedTextMacros.length,
           ...commit.filter((macro) => macro.deleted),
         );
-        this.hub.changed({ persist: false });
+        this.hub.librarySync.changes.bump();
       }
     });
     this.saveChain = body.then(
       () => {
         if (this.hub.disposed || this.storageError === null || this.savingDisabled) return;
         this.storageError = null;
-        this.hub.notifyListeners();
+        this.changes.bump();
       },
       (failure: unknown) => {
         this.hub.platform.debugLog(`Kivo state save failed: ${errorType(failure)}`);
         if (this.hub.disposed) return;
         this.storageError = saveFailureMessage;
-        this.hub.notifyListeners();
+        this.changes.bump();
       },
     );
     return body;
   }
 
-  /** Restores the saved state and starts the hub's standing activities; never fails. */
+  /** Restores the saved state; never fails. */
   async load(): Promise<void> {
     try {
       const scope = restore(this.hub, await this.store.load());
@@ -260,23 +199,5 @@ export class Persistence {
       this.storageError = readFailureMessage;
     }
     this.loaded = true;
-    if (!this.hub.lifecycle.leaseAttached) {
-      this.hub.lifecycle.lease.attach((epoch) => this.hub.lifecycle._expireBackgroundConnections(epoch));
-      this.hub.lifecycle.leaseAttached = true;
-      this.hub.lifecycle._syncConnectionLease();
-    }
-    this.networkSubscription = this.hub.platform.eventChannel("kivoapp/network").listen(
-      (event) => {
-        if (event === true) this.hub.links._networkChanged();
-      },
-      () => {},
-    );
-    this.refreshTimer = this.hub.platform.clock.setInterval(() => {
-      if (this.hub.lifecycle.foreground) this.hub.library._refreshTick();
-    }, 20_000);
-    this.questionsTimer = this.hub.platform.clock.setInterval(() => {
-      if (this.hub.lifecycle.foreground) this.hub.requests._questionsTick();
-    }, 5_000);
-    this.hub.notifyListeners();
   }
 }

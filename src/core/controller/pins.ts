@@ -4,18 +4,36 @@ import { ignore } from "../async/promises";
 import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
-import { entries, type RestoreScope, textsOf } from "./saved_state";
+import { ChangeSignal } from "./change_signal";
+import {
+  entries,
+  listOfSet,
+  mapOf,
+  plainMap,
+  type RestoreScope,
+  type StateWriter,
+  textsOf,
+} from "./saved_state";
 import { runSync } from "./sync_runs";
 
 const pinSyncTimeoutMs = 5_000;
 
 export class Pins {
+  readonly changes = new ChangeSignal();
   pinned = new Set<string>();
   pendingPins = new Map<string, Map<string, boolean>>();
   pinSyncRunning = new Set<string>();
   pinSyncAgain = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    writer.put("pinned", listOfSet(this.pinned));
+    writer.put(
+      "pendingPins",
+      mapOf(this.pendingPins, (pins) => plainMap(pins)),
+    );
+  }
 
   restore(scope: RestoreScope): void {
     for (const key of textsOf(scope.saved.pinned)) if (scope.known(key)) this.pinned.add(key);
@@ -67,7 +85,7 @@ export class Pins {
       this.pendingPins.set(record.serverId, changes);
     }
     changes.set(record.id, this.pinned.has(key));
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this._syncPins(record.serverId);
   }
 
@@ -75,6 +93,7 @@ export class Pins {
   _syncPins(serverId: string): Promise<void> {
     let sent = new Map<string, boolean>();
     return runSync(this.hub, serverId, {
+      changes: this.changes,
       running: this.pinSyncRunning,
       again: this.pinSyncAgain,
       call: (client) => {

@@ -4,7 +4,16 @@ import { ignore } from "../async/promises";
 // Custom project names, shared with the server like pins: the names in force plus a saved queue of local
 // changes not yet answered; and the display rule every view uses for a project.
 import { FormatException, StateError } from "../errors";
-import { dropServerKeys, entityKey, isJsonMap, normalizePath, object, projectName } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  isJsonMap,
+  type JsonMap,
+  normalizePath,
+  object,
+  parseEntityKey,
+  projectName,
+} from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import {
   stageExpandedPrefix,
@@ -13,8 +22,17 @@ import {
 } from "../progress_timeline/work_folds";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { noLinkMessage } from "./library";
-import { entries, type RestoreScope, textsOf } from "./saved_state";
+import {
+  entries,
+  listOfSet,
+  mapOf,
+  plainMap,
+  type RestoreScope,
+  type StateWriter,
+  textsOf,
+} from "./saved_state";
 import { runSync } from "./sync_runs";
 
 export const addNameMessage = "Введите название до 80 символов без переноса строки";
@@ -89,6 +107,7 @@ export function projectNameFits(name: string): boolean {
 }
 
 export class Projects {
+  readonly changes = new ChangeSignal();
   folded = new Set<string>();
   excludedProjects = new Map<string, Set<string>>();
   hiddenThreadProjects = new Map<string, string>();
@@ -100,6 +119,41 @@ export class Projects {
   projectNameSyncAgain = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    writer.put("hiddenThreadProjects", this._hiddenProjectThreadSnapshot());
+    writer.put("folded", listOfSet(this.folded));
+    writer.put("projectOrder", listOfSet(this.projectOrder));
+    writer.put(
+      "pendingProjectNames",
+      mapOf(this.pendingProjectNames, (names) => plainMap(names)),
+    );
+    writer.put(
+      "projectNames",
+      mapOf(this.projectNames, (names) => plainMap(names)),
+    );
+    writer.put("excludedProjects", mapOf(this.excludedProjects, listOfSet));
+  }
+
+  /** Brings `hiddenThreadProjects` up to date and returns a copy. */
+  _hiddenProjectThreadSnapshot(): JsonMap {
+    const excluded = (serverId: string, path: string) =>
+      this.excludedProjects.get(serverId)?.has(path) === true;
+    const known = new Set(this.hub.servers.servers.map((server) => server.id));
+    for (const [key, path] of this.hiddenThreadProjects) {
+      const serverId = parseEntityKey(key)?.[0];
+      if (serverId === undefined || !known.has(serverId) || !excluded(serverId, path)) {
+        this.hiddenThreadProjects.delete(key);
+      }
+    }
+    for (const records of [this.hub.archive.archivedThreads, this.hub.library.threads]) {
+      for (const [key, thread] of records) {
+        if (excluded(thread.serverId, thread.cwd)) this.hiddenThreadProjects.set(key, thread.cwd);
+        else this.hiddenThreadProjects.delete(key);
+      }
+    }
+    return Object.fromEntries(this.hiddenThreadProjects);
+  }
 
   /** Folds, order, exclusions (which also leave the servers' project lists) and project names. */
   restore(scope: RestoreScope): void {
@@ -205,7 +259,7 @@ export class Projects {
     if (!profile) throw new StateError(selectChangedMessage);
     this.excludedProjects.get(serverId)?.delete(normalized);
     if (!profile.projects.includes(normalized)) profile.projects.push(normalized);
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
     requireCurrent();
   }
@@ -227,7 +281,7 @@ export class Projects {
     this.folded.delete(key);
     const position = this.projectOrder.indexOf(key);
     if (position >= 0) this.projectOrder.splice(position, 1);
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
   }
 
@@ -272,7 +326,7 @@ export class Projects {
     if (fresh.length > 0) {
       this.projectOrder.push(...fresh);
       // Asked for while a view is built, which must not notify synchronously.
-      this.hub.platform.clock.setTimeout(() => this.hub.changed(), 0);
+      this.hub.platform.clock.setTimeout(() => this.changes.bumpSaved(), 0);
     }
     return [...placed, ...fresh];
   }
@@ -296,7 +350,7 @@ export class Projects {
       }
     }
     this.projectOrder.splice(position, 0, moved);
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   toggleFolded(key: string): void {
@@ -304,7 +358,7 @@ export class Projects {
       this.folded.add(key);
       this._capConversationFolds();
     }
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Removes the keys, adds `added` as the newest, then notifies and saves. */
@@ -313,7 +367,7 @@ export class Projects {
     this.folded.delete(added);
     this.folded.add(added);
     this._capConversationFolds();
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Drops the oldest conversation fold keys beyond the newest 4,096; other keys are never touched. */
@@ -344,7 +398,7 @@ export class Projects {
     if (!server?.projects.includes(path)) throw new StateError(projectGoneMessage);
     if (trimmed === projectName(path)) trimmed = "";
     this._setProjectName(serverId, path, trimmed);
-    this.hub.changed();
+    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
     void this._syncProjectNames(serverId).catch(ignore);
   }
@@ -378,6 +432,7 @@ export class Projects {
   _syncProjectNames(serverId: string): Promise<void> {
     let sent = new Map<string, string>();
     return runSync(this.hub, serverId, {
+      changes: this.changes,
       running: this.projectNameSyncRunning,
       again: this.projectNameSyncAgain,
       call: (client) => {

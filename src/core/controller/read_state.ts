@@ -5,8 +5,17 @@ import { ignore } from "../async/promises";
 import type { ChatThread } from "../models/chat_thread";
 import { dropKeys, dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { _ReadBackup, libraryLimits } from "./library_sync";
-import { entries, type RestoreScope, textsOf } from "./saved_state";
+import {
+  entries,
+  listOfSet,
+  mapOf,
+  plainMap,
+  type RestoreScope,
+  type StateWriter,
+  textsOf,
+} from "./saved_state";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
 
@@ -26,6 +35,7 @@ function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
 }
 
 export class ReadState {
+  readonly changes = new ChangeSignal();
   readAt = new Map<string, number>();
   readTurnIds = new Map<string, Set<string>>();
   unreadMarks = new Set<string>();
@@ -34,6 +44,13 @@ export class ReadState {
   viewingCounts = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    writer.put("readBaseline", this.readBaseline);
+    writer.put("readAt", plainMap(this.readAt));
+    writer.put("readTurnIds", mapOf(this.readTurnIds, listOfSet));
+    writer.put("unreadMarks", listOfSet(this.unreadMarks));
+  }
 
   /** The read marks; a file without a read baseline reads every restored dialogue as read now. */
   restore(scope: RestoreScope): void {
@@ -162,7 +179,7 @@ export class ReadState {
   }
 
   markRead(record: ChatThread): void {
-    if (this._recordRead(record)) this.hub.changed();
+    if (this._recordRead(record)) this.changes.bumpSaved();
   }
 
   markUnread(record: ChatThread): void {
@@ -170,7 +187,7 @@ export class ReadState {
     this.unreadMarks.add(key);
     this.hub.librarySync._noteReadMark(key, true);
     void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** A chat screen starts (true) or stops (false) showing the dialogue. */

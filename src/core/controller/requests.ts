@@ -1,12 +1,15 @@
 // The approvals and questions waiting for the user: which are shown where, and their answers.
 // The agent's asynchronous questions: the server lists a dialogue's open questions, and each becomes a listed
 // pending request that `answer` sends through "kivo/questions/answer".
+
+import { DisposableStore } from "../async/disposable_store";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController, GenerationKey } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { _unsupportedHistoryPaging } from "./histories";
 
 export const staleRequestMessage = "Запрос устарел. Обновите подключение";
@@ -51,7 +54,7 @@ async function answerListed(hub: AppController, request: PendingRequest, result:
   if (hub.requests.answersInFlight.has(identity)) throw new StateError(answerSendingMessage);
   const client = hub.links.rpc(request.serverId);
   hub.requests.answersInFlight.add(identity);
-  hub.changed({ persist: false });
+  hub.requests.changes.bump();
   try {
     await client.callWithTimeout(answerMethod, answerTimeoutMs, {
       threadId: request.threadId,
@@ -62,12 +65,12 @@ async function answerListed(hub: AppController, request: PendingRequest, result:
     if (!deliveryRejected(failure)) hub.requests.uncertainAnswers.add(identity);
     void hub.requests.loadQuestions(record);
     hub.requests.answersInFlight.delete(identity);
-    hub.changed({ persist: false });
+    hub.requests.changes.bump();
     throw failure;
   }
   hub.requests.answerCount += 1;
   hub.requests.answersInFlight.delete(identity);
-  hub.changed({ persist: false });
+  hub.requests.changes.bump();
   if (
     hub.requests.requestsByKey.get(request.key) === request &&
     request.questionAnswerIdentity === identity
@@ -136,7 +139,7 @@ function applyList(hub: AppController, record: ChatThread, generation: number, d
     serverId,
     (request) => request.listed && request.threadId === dialogueId && !seen.has(request.key),
   );
-  hub.changed({ persist: false });
+  hub.requests.changes.bump();
 }
 
 /** The dialogue of a request: its record, or a bare one when the app does not hold it. */
@@ -148,6 +151,8 @@ export function requestDialogue(hub: AppController, request: PendingRequest): Ch
 }
 
 export class Requests {
+  readonly changes = new ChangeSignal();
+  private readonly running = new DisposableStore();
   requestsByKey = new Map<string, PendingRequest>();
   uncertainAnswers = new Set<string>();
   answersInFlight = new Set<string>();
@@ -257,7 +262,7 @@ export class Requests {
     if (!current) throw new StateError(staleRequestMessage);
     if (request.listed) await answerListed(this.hub, request, result);
     else replyOnLink(this.hub, request, result);
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /**
@@ -357,6 +362,19 @@ export class Requests {
   }
 
   /** The 5 s tick in the foreground: the turn engine reloads the questions of viewed dialogues. */
+  /** Looks for questions every 5 s while the app is in the foreground, until disposed. */
+  start(): void {
+    this.running.add(
+      this.hub.platform.clock.setInterval(() => {
+        if (this.hub.lifecycle.foreground) this._questionsTick();
+      }, 5_000),
+    );
+  }
+
+  dispose(): void {
+    this.running.dispose();
+  }
+
   _questionsTick(): void {
     this.pollViewedQuestions();
   }

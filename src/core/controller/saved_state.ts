@@ -36,3 +36,83 @@ export class RestoreScope {
     return this.restoredThread(key);
   }
 }
+
+/** The state file's keys, in the order the file holds them. */
+export const stateFileKeys = [
+  "claudeReferences",
+  "claudeDrafts",
+  "runtimeHandoffRequests",
+  "runtimeHandoffAnchors",
+  "inactiveRuntimeSegments",
+  "servers",
+  "threads",
+  "hiddenThreadProjects",
+  "histories",
+  "incomingMessageTimes",
+  "reminders",
+  "projectChecks",
+  "pinned",
+  "pendingPins",
+  "folded",
+  "projectOrder",
+  "pendingProjectNames",
+  "projectNames",
+  "excludedProjects",
+  "light",
+  "sounds",
+  "defaultTaskModel",
+  "defaultTaskEffort",
+  "speech",
+  "readBaseline",
+  "readAt",
+  "readTurnIds",
+  "unreadMarks",
+  "textMacros",
+  "deletedTextMacros",
+  "readVersions",
+  "libraryUnread",
+  "unreadTurnIds",
+  "drafts",
+  "pendingDraftClears",
+  "sharedDrafts",
+  "codexWorkspace",
+  "codexTasks",
+  "skillDrafts",
+  "nextModels",
+  "nextEfforts",
+  "deviceId",
+] as const;
+
+export type StateFileKey = (typeof stateFileKeys)[number];
+
+/** Collects each saved unit's keys for one save; the snapshot has them in the file's order. */
+export class StateWriter {
+  private readonly values = new Map<StateFileKey, unknown>();
+
+  put(key: StateFileKey, value: unknown): void {
+    if (this.values.has(key)) throw new Error(`The state key ${key} is written twice`);
+    this.values.set(key, value);
+  }
+
+  /** The written keys in the file's order; a key nobody wrote is left out. */
+  snapshot(): JsonMap {
+    const entries: [string, unknown][] = [];
+    for (const key of stateFileKeys) {
+      if (this.values.has(key)) entries.push([key, this.values.get(key)]);
+    }
+    return Object.fromEntries(entries);
+  }
+}
+
+/** A map written as a JSON object, each value through `write`. */
+export const mapOf = <V, R>(map: ReadonlyMap<string, V>, write: (value: V) => R): JsonMap => {
+  // Entries, not assignments: a key such as "__proto__" stays an ordinary key.
+  const entries: [string, R][] = [];
+  for (const [key, value] of map) entries.push([key, write(value)]);
+  return Object.fromEntries(entries);
+};
+
+/** A map of texts (or of other plain values) as a JSON object. */
+export const plainMap = <V>(map: ReadonlyMap<string, V>): JsonMap => mapOf(map, (value) => value);
+
+export const listOfSet = <V>(set: Iterable<V>): V[] => [...set];

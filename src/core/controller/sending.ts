@@ -8,6 +8,7 @@ import { RpcException } from "../protocol/rpc_client";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { DeliveryStatus } from "../turns/pending_request";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
 import { _emptySessionMetadata, _unsupportedHistoryPaging, unmaterialized } from "./histories";
 import { initialVoiceThreadTitle } from "./library";
 import { offlineMessage } from "./links";
@@ -91,6 +92,7 @@ const stopWaitMs = 15_000;
 const pollMs = 200;
 
 export class Sending {
+  readonly changes = new ChangeSignal();
   deliveries = new Map<string, DeliveryStatus>();
   deliveredIds = new Set<string>();
   sendingThreads = new Set<string>();
@@ -150,7 +152,7 @@ export class Sending {
       value.done = done;
       value.doneBad = doneBad;
     }
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   _deliveryFailed(record: ChatThread, error: unknown): void {
@@ -161,7 +163,7 @@ export class Sending {
     // The card shows the whole string form: a plain error keeps its name, a format error its prefix.
     value.error = shownText(String(error), [statePrefix]);
     value.hint = reason === "timeout" || reason === "link-lost" ? overloadHint : null;
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   _deliveryDone(record: ChatThread, clientId: string): void {
@@ -173,7 +175,7 @@ export class Sending {
       }
       this.deliveredIds.add(clientId);
     }
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 
   /** The start/steer call with its retries and the delivery check after a lost reply. */
@@ -202,7 +204,7 @@ export class Sending {
         (history.createdGeneration !== null || text(record.data.preview) === title);
       if (voice) {
         this.hub.library.setInitialThreadPreview(record, title);
-        this.hub.changed({ persist: false });
+        this.changes.bump();
       }
       const nameVoiceDialogue = () => {
         if (!voice) return;
@@ -306,12 +308,12 @@ export class Sending {
           value.step = `Отправляем ещё раз (попытка ${attempt + 2} из 3)…`;
           value.failed = false;
           value.stepAt = this.hub.platform.clock.now();
-          this.hub.changed({ persist: false });
+          this.changes.bump();
         }
       }
     } finally {
       this.sendingThreads.delete(key);
-      this.hub.changed();
+      this.changes.bumpSaved();
     }
   }
 
@@ -483,6 +485,6 @@ export class Sending {
     if (running === null && (history?.activeTurnId ?? null) === null) {
       this.hub.library._applyThreadStatus(key, { type: "idle" }, this.hub.platform.clock.now());
     }
-    this.hub.changed({ persist: false });
+    this.changes.bump();
   }
 }

@@ -10,6 +10,8 @@ import { type JsonMap, newId, objects, text } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import { noDeviceKeyMessage } from "../storage/device_keys";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
+import type { StateWriter } from "./saved_state";
 
 export const pairingRunningMessage = "Дождитесь завершения привязки";
 
@@ -84,7 +86,7 @@ async function runPushJob(
       if (!profile()?.pushEnabled) {
         // Remembered before the relay hears of it, so that a crash cannot leave it unknown.
         setFlags({ pushEnabled: false, pushCleanup: true });
-        hub.changed();
+        hub.servers.changes.bumpSaved();
         await after(hub.persistence._flushSnapshot());
       }
       confirmPush(await request("PUT", { token }), true);
@@ -97,19 +99,20 @@ async function runPushJob(
       setFlags({ pushEnabled: false, pushCleanup: false });
     }
     hub.links.host(serverId).pushError = null;
-    hub.changed();
+    hub.servers.changes.bumpSaved();
     await hub.persistence._flushSnapshot();
   } catch (failure) {
     if (failure === superseded) return;
     if (current()) {
       hub.links.host(serverId).pushError = errorText(failure);
-      hub.changed({ persist: false });
+      hub.servers.changes.bump();
     }
     if (interactive) throw failure;
   }
 }
 
 export class Servers {
+  readonly changes = new ChangeSignal();
   servers: ServerProfile[] = [];
   pairing = new Set<string>();
   pushJobs = new Map<string, Promise<void>>();
@@ -128,13 +131,18 @@ export class Servers {
     const index = this.servers.findIndex((server) => server.id === serverId);
     if (index < 0) return;
     this.servers[index] = { ...this.servers[index], ...change };
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Takes the matching folders out of the servers' project lists. */
   _dropProjects(drop: (serverId: string, path: string) => boolean): void {
     for (const server of this.servers)
       server.projects = server.projects.filter((path) => !drop(server.id, path));
+  }
+
+  save(writer: StateWriter): void {
+    writer.put("servers", this.servers.map(ServerProfile.toJson));
+    writer.put("deviceId", this.deviceId);
   }
 
   /** The saved profiles that can reach their server through a relay. */
@@ -171,7 +179,7 @@ export class Servers {
       if (place < 0) this.servers.push(profile);
       else this.servers[place] = profile;
     }
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Pairs with the invited server and connects. */
@@ -251,7 +259,7 @@ export class Servers {
     hub.models.forgetServer(serverId);
     hub.archive.forgetServer(serverId);
     hub.homeList.forgetServer(serverId);
-    hub.changed();
+    hub.servers.changes.bumpSaved();
   }
 
   /** Whether a push registration job of the server is in flight. */
@@ -287,11 +295,11 @@ export class Servers {
       .then(() => runPushJob(this.hub, serverId, enabling, interactive, revision))
       .finally(() => {
         if (this.pushJobs.get(serverId) === job) this.pushJobs.delete(serverId);
-        if (!this.hub.disposed) this.hub.changed({ persist: false });
+        if (!this.hub.disposed) this.changes.bump();
       });
     if (interactive) interactiveJobs.add(job);
     this.pushJobs.set(serverId, job);
-    this.hub.changed({ persist: false });
+    this.changes.bump();
     return job;
   }
 

@@ -5,16 +5,23 @@ import type { SharedImage } from "../attachments/shared_image";
 import { SpeechPrefs } from "../voice/speech_prefs";
 import { YandexSpeechKit } from "../voice/yandex_speechkit";
 import type { AppController } from "./app_controller";
+import { ChangeSignal } from "./change_signal";
+import type { StateWriter } from "./saved_state";
 
 /** Pieces of the file per read, so that no single read holds a long recording over the bridge. */
 const readPieceBytes = 4 * 1024 * 1024;
 
 export class Speech {
+  readonly changes = new ChangeSignal();
   speech = new SpeechPrefs("agent", "agent", "alena");
   /** Whether a SpeechKit key is stored: the key itself stays with the device side, which sends it. */
   hasYandexKey = false;
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    writer.put("speech", this.speech.toJson());
+  }
 
   restorePrefs(saved: JsonMap): void {
     this.speech = SpeechPrefs.fromJson(saved.speech);
@@ -35,7 +42,7 @@ export class Speech {
     if (trimmed === "") await this.hub.persistence.store.deleteSecret();
     else await this.hub.persistence.store.writeSecret(trimmed);
     this.hasYandexKey = trimmed !== "";
-    this.hub.changed();
+    this.changes.bumpSaved();
   }
 
   /** Yandex SpeechKit's transcript of the phone's copy of an audio file, or null. */

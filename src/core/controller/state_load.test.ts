@@ -45,14 +45,30 @@ describe("state snapshot loading", () => {
       hub.persistence.storageError,
       hub.servers.servers.length,
     ]).toEqual([true, false, null, 0]);
-    expect(hub.persistence.refreshTimer?.active && hub.persistence.questionsTimer?.active).toBe(true);
     expect(notified).toHaveBeenCalledOnce();
+    const refreshed = vi.spyOn(hub.library, "_refreshTick");
+    const asked = vi.spyOn(hub.requests, "_questionsTick");
+    vi.advanceTimersByTime(20_000);
+    expect([refreshed.mock.calls.length, asked.mock.calls.length]).toEqual([1, 4]);
+    refreshed.mockClear();
     const networkChanged = vi.spyOn(hub.links, "_networkChanged");
     platform.channels.emit("kivoapp/network", false);
     platform.channels.emit("kivoapp/network", true);
     expect(networkChanged).toHaveBeenCalledOnce();
     vi.advanceTimersByTime(10_000);
     expect(platform.files.files.size).toBe(0);
+  });
+
+  it("ends its timers and its network subscription with the hub", async () => {
+    await hub.load();
+    const refreshed = vi.spyOn(hub.library, "_refreshTick");
+    const asked = vi.spyOn(hub.requests, "_questionsTick");
+    const networkChanged = vi.spyOn(hub.links, "_networkChanged");
+    hub.dispose();
+    vi.advanceTimersByTime(60_000);
+    platform.channels.emit("kivoapp/network", true);
+    expect([refreshed, asked, networkChanged].map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("drops a server without a relay with everything keyed to it, but not the unfiltered keys", async () => {

@@ -3,8 +3,11 @@ import { ignore } from "../async/promises";
 // during a run fold into one more pass, and a run that ends early starts again only on a new link.
 import type { RpcClient } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
+import type { ChangeSignal } from "./change_signal";
 
 export interface SyncJob {
+  /** The owner's signal: an applied reply changed its saved state. */
+  readonly changes: ChangeSignal;
   /** Servers with a run going. */
   readonly running: Set<string>;
   /** Servers for which another pass was asked while a run went. */
@@ -36,7 +39,7 @@ export async function runSync(hub: AppController, serverId: string, job: SyncJob
       job.again.delete(serverId);
       const reply = await job.call(client);
       if (hub.disposed || !sameLink() || !job.apply(reply)) break;
-      hub.changed();
+      job.changes.bumpSaved();
       if (!job.again.has(serverId)) {
         job.running.delete(serverId);
         return;

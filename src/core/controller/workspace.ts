@@ -14,7 +14,8 @@ import {
 import { type RpcClient, RpcException } from "../protocol/rpc_client";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./app_controller";
-import { entries, type RestoreScope } from "./saved_state";
+import { ChangeSignal } from "./change_signal";
+import { entries, mapOf, type RestoreScope, type StateWriter } from "./saved_state";
 
 const workspaceCallMs = 30_000;
 
@@ -51,10 +52,18 @@ export class WorkspaceFailure extends StateError {
 }
 
 export class Workspace {
+  readonly changes = new ChangeSignal();
   /** By the dialogue's entity key; an entry lives until its server is removed. */
   codexWorkspace = new Map<string, CodexWorkspaceState>();
 
   constructor(private readonly hub: AppController) {}
+
+  save(writer: StateWriter): void {
+    writer.put(
+      "codexWorkspace",
+      mapOf(this.codexWorkspace, (state) => state.snapshot()),
+    );
+  }
 
   /** Every saved entry, as a fresh state restored from it. */
   restore(scope: RestoreScope): void {
@@ -165,12 +174,12 @@ export class Workspace {
     const generation = state.connectionGeneration;
     state.compactState = "requesting";
     state.compactError = null;
-    hub.changed();
+    hub.workspace.changes.bumpSaved();
     try {
       await hub.persistence._flushSnapshot();
     } catch {
       state.compactState = "error";
-      hub.changed();
+      hub.workspace.changes.bumpSaved();
       throw new WorkspaceFailure(workspaceMessages.compactSaveFailed);
     }
     if (!this._workspaceCurrent(serverId, generation, client)) {
@@ -210,7 +219,7 @@ export class Workspace {
       }
       throw error;
     } finally {
-      hub.changed();
+      hub.workspace.changes.bumpSaved();
     }
   }
 
@@ -225,13 +234,13 @@ export class Workspace {
     const { hub } = this;
     state.compactState = "error";
     state.compactError = message;
-    hub.changed({ persist: false });
+    hub.workspace.changes.bump();
     try {
       await hub.persistence._flushSnapshot();
     } catch {
       const longer = `${message}${workspaceMessages.refusalNotSaved}`;
       state.compactError = longer;
-      hub.changed({ persist: false });
+      hub.workspace.changes.bump();
       throw new WorkspaceFailure(longer);
     }
     throw new WorkspaceFailure(message);

@@ -66,6 +66,21 @@ describe("LocalStore on real files", () => {
     expect(await store.load()).toEqual({ b: 1, a: "привет", c: [true, null] });
   });
 
+  it("asks for the support folder once, and makes it again only after a save failed", async () => {
+    const asked = vi.spyOn(platform.files, "supportDirectory");
+    const made = vi.spyOn(platform.files, "createDirectory");
+    await store.save({ n: 1 });
+    await store.save({ n: 2 });
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(made).toHaveBeenCalledTimes(1);
+    await rm(support, { recursive: true, force: true });
+    await expect(store.save({ n: 3 })).rejects.toThrow();
+    await store.save({ n: 4 });
+    expect(made).toHaveBeenCalledTimes(2);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(await store.load()).toEqual({ n: 4 });
+  });
+
   it.each(["rename", "writeText"] as const)(
     "a failed %s leaves the old file byte for byte and removes the temporary folder",
     async (operation) => {

@@ -14,18 +14,34 @@ export const speechKeyName = "secret:yandex-speechkit";
  * app holds the public half only. Holds no state of its own.
  */
 export class LocalStore {
+  // The support folder is asked for once; it is made again only after a save failed.
+  private support: Promise<{ directory: string; path: string }> | null = null;
+  private supportMade = false;
+
   constructor(readonly platform: Platform) {}
 
-  private async statePath(): Promise<{ directory: string; path: string }> {
-    const directory = await this.platform.files.supportDirectory();
-    return { directory, path: `${directory}/${stateFileName}` };
+  private statePath(): Promise<{ directory: string; path: string }> {
+    this.support ??= this.platform.files.supportDirectory().then(
+      (directory) => ({ directory, path: `${directory}/${stateFileName}` }),
+      (failure: unknown) => {
+        this.support = null;
+        throw failure;
+      },
+    );
+    return this.support;
   }
 
   /** Replaces the state file atomically; the encoding runs off the main thread. */
   async save(snapshot: JsonMap): Promise<void> {
     const { directory, path } = await this.statePath();
-    await this.platform.files.createDirectory(directory, { recursive: true });
-    await this.platform.documents.save(path, snapshot, stateWritePrefix);
+    try {
+      if (!this.supportMade) await this.platform.files.createDirectory(directory, { recursive: true });
+      this.supportMade = true;
+      await this.platform.documents.save(path, snapshot, stateWritePrefix);
+    } catch (failure) {
+      this.supportMade = false;
+      throw failure;
+    }
   }
 
   /** The decoded top-level object; an empty map for no file or a top level that is not an object. */

@@ -1,3 +1,5 @@
+import { refreshReminders } from "../controller/placeholders";
+import type { StateWriter } from "../controller/saved_state";
 import { type JsonMap, object, objects, text } from "../models/records";
 
 interface ReminderHub {
@@ -11,6 +13,10 @@ export class ReminderQueue {
   readonly errors = new Map<string, string>();
 
   constructor(private readonly hub: ReminderHub) {}
+
+  save(writer: StateWriter): void {
+    writer.put("reminders", this.toJson());
+  }
 
   toJson(): JsonMap {
     const json: JsonMap = {};
@@ -28,8 +34,10 @@ export class ReminderQueue {
     }
   }
 
-  /** Refreshes the server's reminder list in the background; the list call comes with the reminders unit. */
-  async refresh(_serverId: string): Promise<void> {}
+  /** Refreshes the server's reminder list in the background. */
+  refresh(serverId: string): Promise<void> {
+    return refreshReminders(serverId);
+  }
 
   /** The held reminders of every server that are still pending, outside excluded projects. */
   get pendingCount(): number {

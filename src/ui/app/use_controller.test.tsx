@@ -6,7 +6,7 @@ import { entityKey, type JsonMap, objects, text } from "../../core/models/record
 import { makeHub } from "../../testing/hub";
 import { Navigator } from "../navigator/navigator";
 import { NavigatorView } from "../navigator/navigator_view";
-import { useController, useHubValue } from "./use_controller";
+import { useController, useHubValue, useUnit } from "./use_controller";
 
 interface ProbeProps {
   hub: AppController;
@@ -65,6 +65,36 @@ describe("the views' binding to the hub", () => {
       expect(draws.slice(shown)).toEqual(["abc"]);
     },
   );
+});
+
+const SearchProbe = memo(function SearchProbe({ hub, draws }: ProbeProps) {
+  draws.push(useUnit(hub.homeList, (list) => list.searchText));
+  return null;
+});
+
+describe("useUnit", () => {
+  it("redraws on a change of its unit's value only, never on another unit's change, and not while covered", async () => {
+    const hub = await makeHub({ saving: "nothing" });
+    const draws: string[] = [];
+    const navigator = new Navigator(() => <SearchProbe hub={hub} draws={draws} />);
+    render(<NavigatorView navigator={navigator} history={null} />);
+    expect(draws).toEqual([""]);
+    act(() => hub.homeList.setSearchText("a"));
+    act(() => hub.homeList.setThreadFilter("running"));
+    act(() => hub.settings.setLight(true));
+    act(() => hub.homeList.setSearchText("a"));
+    expect(draws).toEqual(["", "a"]);
+
+    let page = navigator.top;
+    act(() => {
+      page = navigator.pushRoute(() => null);
+    });
+    act(() => hub.homeList.setSearchText("ab"));
+    act(() => hub.homeList.setSearchText("abc"));
+    expect(draws).toEqual(["", "a"]);
+    act(() => page.close());
+    expect(draws).toEqual(["", "a", "abc"]);
+  });
 });
 
 /** The streamed answer's text, as the chat's rows read it on every draw. */

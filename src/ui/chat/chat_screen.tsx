@@ -32,13 +32,9 @@ import { Dot, stamp } from "../common/small_views";
 import { useTextMeasurer } from "../common/text_measure";
 import { DeliveryStatusCard } from "../delivery_status/delivery_status_card";
 import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
-import { showCodexWorkspaceTools } from "../home/seams";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
 import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import { showRequest } from "../requests/request_views";
-import { SubagentStrip } from "../subagents/subagent_views";
-import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
 import {
   CodexContextIndicator,
   CodexTaskPanels,
@@ -46,7 +42,11 @@ import {
   GuiSessionStatus,
   PreviewChips,
   RuntimeHandoffRecovery,
-} from "./chat_seams";
+  showCodexWorkspaceTools,
+} from "../placeholders";
+import { showRequest } from "../requests/request_views";
+import { SubagentStrip } from "../subagents/subagent_views";
+import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
 import { ChatComposer, composerSignature, DraftBlocks } from "./composer";
 import { canInsertMacro, openMacros, repeatUnconfirmed, slashOpen } from "./composer_state";
 import { HistoryArea, liveWorkBlock, rowsSignature, toggleWork } from "./conversation_view";

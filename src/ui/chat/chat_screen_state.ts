@@ -11,10 +11,10 @@ import { History } from "../../core/turns/history";
 import type { PendingRequest } from "../../core/turns/pending_request";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
+import { executorWaiting, stopAnswerSpeech, stopRecording, subagentImage } from "../placeholders";
 import { ReadingScrollController } from "../reading_scroll/reading_scroll";
 import { openSubagentScreen } from "../subagents/subagent_screen";
 import { showSubagentList } from "../subagents/subagent_views";
-import { executorWaiting, stopAnswerSpeech, stopRecording, subagentImage } from "./chat_seams";
 import { saveDraftText, startSlashCatalog, syncComposerDraft } from "./composer_state";
 import { slashKey } from "./slash_commands";
 

@@ -8,13 +8,13 @@ import { threadKey } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
 import { useViewContext } from "../navigator/view_context";
+import { finishVoice, startVoice } from "../placeholders";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreenState } from "./chat_screen_state";
-import { finishVoice, startVoice } from "./chat_seams";
 import { ChatComposer, composerSignature } from "./composer";
 
-vi.mock("./chat_seams", async (original) => ({
-  ...(await original<typeof import("./chat_seams")>()),
+vi.mock("../placeholders", async (original) => ({
+  ...(await original<typeof import("../placeholders")>()),
   startVoice: vi.fn(),
   finishVoice: vi.fn(async () => {}),
 }));

@@ -10,7 +10,6 @@ import { memo, useSyncExternalStore } from "react";
 import { useLongPress } from "../common/long_press";
 import { guard } from "../common/show_error";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
-import type { ChatBuildValues, ChatScreenState } from "./chat_screen_state";
 import {
   chooseAttachment,
   DraftAttachmentTile,
@@ -19,7 +18,8 @@ import {
   ListIndentKeys,
   removeAttachment,
   startVoice,
-} from "./chat_seams";
+} from "../placeholders";
+import type { ChatBuildValues, ChatScreenState } from "./chat_screen_state";
 import {
   canRecord,
   composerLines,

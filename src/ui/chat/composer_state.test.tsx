@@ -12,8 +12,8 @@ import { scriptedLink } from "../../testing/memory_link";
 import { SnackHost } from "../common/snack_host";
 import { Navigator } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
+import { showTextMacros } from "../placeholders";
 import { ChatScreenState } from "./chat_screen_state";
-import { showTextMacros } from "./chat_seams";
 import {
   canInsertMacro,
   canRecord,
@@ -28,8 +28,8 @@ import {
 } from "./composer_state";
 import { slashReasons } from "./slash_commands";
 
-vi.mock("./chat_seams", async (original) => ({
-  ...(await original<typeof import("./chat_seams")>()),
+vi.mock("../placeholders", async (original) => ({
+  ...(await original<typeof import("../placeholders")>()),
   showTextMacros: vi.fn(async () => null),
 }));
 

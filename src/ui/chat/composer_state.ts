@@ -4,9 +4,9 @@
 import { ignore } from "../../core/async/promises";
 import { SlashInput } from "../../core/slash_commands/slash_input";
 import { showError } from "../common/show_error";
+import { showTextMacros } from "../placeholders";
 import { loadCatalog, slashCatalogFailure } from "../slash_menu/slash_command_menu";
 import type { ChatScreenState } from "./chat_screen_state";
-import { showTextMacros } from "./chat_seams";
 import { jumpToLatest } from "./jumps";
 import { openSlashSelection } from "./slash_commands";
 

@@ -15,8 +15,8 @@ import {
 import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { shown } from "../../core/display_filter";
 import { useViewContext } from "../navigator/view_context";
+import { openConversationLink } from "../placeholders";
 import { pt } from "../work_items/work_item_card";
-import { openConversationLink } from "./chat_seams";
 import {
   keepTree,
   keptTree,

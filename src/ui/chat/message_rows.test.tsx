@@ -7,8 +7,8 @@ import { makeHub, testProfile } from "../../testing/hub";
 import { ClipboardContext } from "../message_copy/message_copy_button";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreenState } from "./chat_screen_state";
-import { AgentAnswer, UserBubble } from "./conversation_view";
 import { MarkdownBody, markdownPieces } from "./markdown_view";
+import { AgentAnswer, UserBubble } from "./message_rows";
 import { LongOutputScreen, ToolCard, toolCardOf } from "./tool_rows";
 
 const reply = (body: string) =>

@@ -9,10 +9,10 @@ import { systemClock } from "../../platform/system_clock";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type MemoryLink, scriptedLink } from "../../testing/memory_link";
 import { SnackHost } from "../common/snack_host";
-import { showTaskGoal } from "../home/seams";
 import { chooseDialogueModel } from "../model_picker/dialogue_model";
 import { Navigator } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
+import { showTaskGoal } from "../placeholders";
 import { slashRowKey } from "../slash_menu/slash_command_menu";
 import { ChatScreenState } from "./chat_screen_state";
 import { slashOpen } from "./composer_state";
@@ -26,8 +26,8 @@ import {
   slashSnapshotMessage,
 } from "./slash_commands";
 
-vi.mock("../home/seams", async (original) => ({
-  ...(await original<typeof import("../home/seams")>()),
+vi.mock("../placeholders", async (original) => ({
+  ...(await original<typeof import("../placeholders")>()),
   showTaskGoal: vi.fn(async () => {}),
 }));
 vi.mock("../model_picker/dialogue_model", async (original) => ({

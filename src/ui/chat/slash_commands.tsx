@@ -15,6 +15,8 @@ import {
   showAppDialog,
 } from "../common/dialogs";
 import { showError } from "../common/show_error";
+import { chooseDialogueModel } from "../model_picker/dialogue_model";
+import { contextSection } from "../model_picker/dialogue_parameters";
 import {
   selectTaskSkills,
   showCodexSkills,
@@ -23,9 +25,7 @@ import {
   showTaskGoal,
   showTaskReview,
   skillsFor,
-} from "../home/seams";
-import { chooseDialogueModel } from "../model_picker/dialogue_model";
-import { contextSection } from "../model_picker/dialogue_parameters";
+} from "../placeholders";
 import {
   SlashCommandMenu,
   type SlashCommandMenuProps,

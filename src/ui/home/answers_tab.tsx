@@ -8,14 +8,14 @@ import { useController } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { emptyState } from "../common/small_views";
 import type { ViewContext } from "../navigator/view_context";
-import { RequestCard } from "../requests/request_views";
 import {
   ExecutorApprovalCard,
   GuiSessionCard,
   type PendingDecision,
   pendingExecutorApprovals,
   pendingGuiSessions,
-} from "./seams";
+} from "../placeholders";
+import { RequestCard } from "../requests/request_views";
 
 export const noAnswersTitle = "Ответов пока не требуется";
 export const noAnswersMessage = "Запросы появятся здесь при активном соединении с сервером.";

@@ -37,12 +37,6 @@ import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
 import { PairLinkDrain } from "../pair/cloud_pair_screen";
-import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
-import { openSettings } from "../settings/settings_screen";
-import { AnswersTab } from "./answers_tab";
-import { ChatList } from "./chat_list";
-import { runStartup } from "./home_startup";
-import { openPush } from "./push_target";
 import {
   ExecutorsScreen,
   openNewTask,
@@ -51,7 +45,13 @@ import {
   pendingExecutorApprovals,
   pendingGuiSessions,
   refreshClaudeSessions,
-} from "./seams";
+} from "../placeholders";
+import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
+import { openSettings } from "../settings/settings_screen";
+import { AnswersTab } from "./answers_tab";
+import { ChatList } from "./chat_list";
+import { runStartup } from "./home_startup";
+import { openPush } from "./push_target";
 
 export { pushChannel } from "./home_startup";
 

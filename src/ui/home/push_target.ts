@@ -7,7 +7,7 @@ import { entityKey, type JsonMap, object, text } from "../../core/models/records
 import { openChat } from "../chat/open_chat";
 import { showError } from "../common/show_error";
 import type { ViewContext } from "../navigator/view_context";
-import { openLimits, openReminderOf } from "./seams";
+import { openLimits, openReminderOf } from "../placeholders";
 
 export const reminderTargetPrefix = "kivo:reminder:";
 export const limitsTarget = "kivo:limits";

@@ -7,9 +7,9 @@ import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { AppAlertDialog, confirmDialogAccept, confirmDialogCancel, showAppDialog } from "../common/dialogs";
 import { guard } from "../common/show_error";
-import { confirmRuntimeHandoff, NewTaskScreen } from "../home/seams";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
+import { confirmRuntimeHandoff, NewTaskScreen } from "../placeholders";
 import { effortLabel, modelShortName } from "./model_names";
 import { dialogueChangedMessage, type ModelSelection, pickModel } from "./model_picker";
 

@@ -20,16 +20,16 @@ import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { useController } from "../app/use_controller";
 import { guard } from "../common/show_error";
+import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
+import type { AppRoute } from "../navigator/navigator";
+import { useViewContext, type ViewContext } from "../navigator/view_context";
 import {
   dialogueApprovalMode,
   selectTaskSkills,
   showCodexSkills,
   showCodexWorkspaceTools,
   skillsFor,
-} from "../home/seams";
-import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
-import type { AppRoute } from "../navigator/navigator";
-import { useViewContext, type ViewContext } from "../navigator/view_context";
+} from "../placeholders";
 import { chooseDialogueModel, currentDialogue, modelPendingNextAnswer } from "./dialogue_model";
 import { dialogueModelLabel, effortLabel, serverSettingsLabel } from "./model_names";
 import { _Section, ModelRow } from "./model_row";

@@ -38,13 +38,22 @@ export interface Listenable {
  * Calls `onChange` on every notification of `source`, except while a page covers `route`: a covered view is not
  * drawn again until it is on top, and then once if anything changed meanwhile.
  */
-export function bindUncovered(source: Listenable, route: AppRoute | null, onChange: () => void): () => void {
+export function bindUncovered(
+  source: Listenable | { subscribe(listener: () => void): () => void },
+  route: AppRoute | null,
+  onChange: () => void,
+): () => void {
   let missed = false;
   const changed = () => {
     if (route?.isCovered) missed = true;
     else onChange();
   };
-  source.addListener(changed);
+  let stop: () => void;
+  if ("subscribe" in source) stop = source.subscribe(changed);
+  else {
+    source.addListener(changed);
+    stop = () => source.removeListener(changed);
+  }
   const unsubscribe = route?.navigator.subscribe(() => {
     if (missed && !route.isCovered) {
       missed = false;
@@ -52,7 +61,7 @@ export function bindUncovered(source: Listenable, route: AppRoute | null, onChan
     }
   });
   return () => {
-    source.removeListener(changed);
+    stop();
     unsubscribe?.();
   };
 }

@@ -29,8 +29,8 @@ import { useController } from "../app/use_controller";
 import { AppUpdatesScreen, updatesTitle, useAppUpdates } from "../app_updates/app_updates_screen";
 import { ArchiveScreen } from "../archive/archive_screen";
 import { PageFrame } from "../common/page_frame";
-import { openVoiceSettings, TaskDefaultsSettings } from "../home/seams";
 import { useRoute, useViewContext, type ViewContext } from "../navigator/view_context";
+import { openVoiceSettings, TaskDefaultsSettings } from "../placeholders";
 
 export const settingsTitle = "Настройки";
 export const soundsSubtitle = "Разные сигналы: ответ завершён / нужен ответ, пока Kivo на экране";

@@ -1,0 +1,33 @@
+// Every hub operation that stands in for one not built yet: each does nothing and says what replaces it. The
+// owner keeps its method and calls in here, so that the real one replaces the call and its entry goes.
+import type { ChatThread } from "../models/chat_thread";
+
+/** `ReminderQueue.refresh`: lists nothing; replaced by the reminders unit's list call. */
+export async function refreshReminders(_serverId: string): Promise<void> {}
+
+/** `Events.refreshExecutorApprovals`: reloads nothing; replaced by the executors' pending approvals. */
+export async function refreshExecutorApprovals(_serverId: string): Promise<void> {}
+
+/** `Events._refreshLoadedExecutorHistory`: reloads nothing; replaced by the executors' command history. */
+export function _refreshLoadedExecutorHistory(_serverId: string): void {}
+
+/** `Events.refreshExecutorHistory`: refreshes nothing; replaced by the executors' command history. */
+export async function refreshExecutorHistory(_record: ChatThread): Promise<void> {}
+
+/**
+ * The registry of server ports forwarded to the phone: takes the preview notifications and forwards no port;
+ * replaced by the previews.
+ */
+export class PreviewManager {
+  constructor(
+    readonly rpc: (serverId: string) => unknown,
+    readonly onChange: () => void,
+  ) {}
+
+  /** Takes the preview notifications; every other method is not its own. */
+  handle(_serverId: string, method: string, _params: Record<string, unknown>): boolean {
+    return method === "kivo/preview/data" || method === "kivo/preview/end";
+  }
+
+  async closeServer(_serverId: string): Promise<void> {}
+}

@@ -1,0 +1,430 @@
+// Every view and step that stands in for one not built yet. Each entry takes no space, does nothing, or opens
+// a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
+// the entry goes, and a test shows the real view drawn where the entry was.
+import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import type { SharedImage } from "../core/attachments/shared_image";
+import type { AppController } from "../core/controller";
+import { openableLink } from "../core/conversation/links";
+import { shown } from "../core/display_filter";
+import type { RuntimeHandoffRef } from "../core/handoff/runtime_handoff";
+import type { ChatThread } from "../core/models/chat_thread";
+import { type JsonMap, threadKey } from "../core/models/records";
+import type { ServerProfile } from "../core/models/server_profile";
+import type { CodexSkill } from "../core/tasks/codex_task_state";
+import type { TextMacro } from "../core/tasks/text_macro";
+import { imageCaption } from "../core/work_items/images";
+import type { ChatScreenState } from "./chat/chat_screen_state";
+import { PageFrame } from "./common/page_frame";
+import type { AppRoute } from "./navigator/navigator";
+import type { ViewContext } from "./navigator/view_context";
+
+/** A screen that is not built yet: its title and one line saying so. */
+function Placeholder({ title }: { title: string }) {
+  return (
+    <PageFrame title={title}>
+      <Box sx={{ p: 3 }} data-placeholder={title}>
+        <Typography sx={{ color: "text.secondary" }}>
+          Этот экран появится в следующей версии приложения.
+        </Typography>
+      </Box>
+    </PageFrame>
+  );
+}
+
+/** Pushes the placeholder page of a screen that is not built yet. */
+export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: string): Promise<unknown> {
+  return context.navigator.push(() => <Placeholder title={title} />, { kind: "page" });
+}
+
+/** The body of a tab whose list is not built yet. */
+export function TabPlaceholder({ name }: { name: string }) {
+  return (
+    <Box sx={{ p: 3 }} data-placeholder={name}>
+      <Typography sx={{ color: "text.secondary" }}>
+        Этот раздел появится в следующей версии приложения.
+      </Typography>
+    </Box>
+  );
+}
+
+// ---- The home screen, the settings, the servers and the dialogue's tools ----
+
+/** Replaced by the reminders screen. */
+export const openReminders = (context: ViewContext) => openPlaceholder(context, "Напоминания");
+
+/** Replaced by the new-dialogue screen of the task queue. */
+export const openNewTask = (context: ViewContext) => openPlaceholder(context, "Новый чат");
+
+/** The new dialogue with a model, a runtime and a first message: replaced by the new-dialogue screen. */
+export function NewTaskScreen(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _start: { serverId: string; path: string; model: string; runtime: string; text: string },
+): Promise<unknown> {
+  return openPlaceholder(context, "Новый чат");
+}
+
+/** Chooses nothing: replaced by the skills picker of the task tools. */
+export async function showCodexSkills(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _serverId: string,
+  _cwd: string,
+  _chosen: readonly CodexSkill[],
+): Promise<CodexSkill[] | null> {
+  await openPlaceholder(context, "Навыки");
+  return null;
+}
+
+/** The skills of the dialogue's next message as its draft holds them: replaced with the skills picker. */
+export function skillsFor(controller: AppController, record: ChatThread): readonly CodexSkill[] {
+  return controller.drafts.skillDrafts.get(threadKey(record)) ?? [];
+}
+
+/** Stores nothing, as the picker chooses none: replaced with the skills picker. */
+export function selectTaskSkills(
+  _controller: AppController,
+  _record: ChatThread,
+  _skills: CodexSkill[],
+): void {}
+
+/** A dialogue's approval mode as the app knows it: replaced by the dialogue approvals' mode. */
+export type DialogueApprovalMode = "notRead" | "off" | "on" | "full" | "uncertain";
+
+/** Reads nothing: replaced by the dialogue approvals' reading of the mode. */
+export function dialogueApprovalMode(_controller: AppController, _record: ChatThread): DialogueApprovalMode {
+  return "notRead";
+}
+
+/** The dialogue's tools at a section: replaced by the workspace tools screen. */
+export function showCodexWorkspaceTools(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _record: ChatThread,
+  {
+    section,
+  }: {
+    section?: string;
+    onOpenThread?: (threadId: string) => void;
+    beforeAction?: () => void;
+    mcpReadOnly?: boolean;
+  } = {},
+): Promise<unknown> {
+  return openPlaceholder(context, section ?? "Инструменты диалога");
+}
+
+/** Saves no goal: replaced by the goal form of the task tools. */
+export async function showTaskGoal(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _record: ChatThread,
+  _options: { beforeSave?: () => void } = {},
+): Promise<void> {
+  await openPlaceholder(context, "Цель");
+}
+
+/** Creates no review dialogue: replaced by the review form of the task tools. */
+export async function showTaskReview(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _record: ChatThread,
+  _options: { beforeSave?: () => void } = {},
+): Promise<ChatThread | null> {
+  await openPlaceholder(context, "Ревью");
+  return null;
+}
+
+/** Creates no dialogue from a completed turn: replaced by the fork form of the task tools. */
+export async function showTaskFork(
+  context: Pick<ViewContext, "navigator">,
+  _controller: AppController,
+  _record: ChatThread,
+  _turnId: string,
+  _options: { beforeSave?: () => void } = {},
+): Promise<ChatThread | null> {
+  await openPlaceholder(context, "Копия диалога");
+  return null;
+}
+
+/** Hands nothing over to the Claude runtime: replaced by the handoff of the Claude side. */
+export async function confirmRuntimeHandoff(
+  _context: ViewContext,
+  _controller: AppController,
+  _handoff: {
+    serverId: string;
+    source: RuntimeHandoffRef;
+    model: string;
+    cwd: string;
+    draftText: () => string;
+    validate: () => void;
+    dialogueRoute: AppRoute | null;
+  },
+): Promise<void> {}
+
+/** One server's limits and usage: replaced by the limits screen. */
+export const openLimits = (context: ViewContext, _controller: AppController, _server: ServerProfile) =>
+  openPlaceholder(context, "Лимиты и расход");
+
+/** Replaced by the voice settings of recognition and reading aloud. */
+export const openVoiceSettings = (context: ViewContext, _controller: AppController) =>
+  openPlaceholder(context, "Голос и озвучивание");
+
+/** The default model and effort of new dialogues: replaced by the task queue's settings block. */
+export function TaskDefaultsSettings(_props: { controller: AppController }) {
+  return <TabPlaceholder name="Модель и усилие по умолчанию" />;
+}
+
+/** The fourth tab's body: replaced by the executors console. */
+export function ExecutorsScreen(_props: { controller: AppController }) {
+  return <TabPlaceholder name="Исполнители" />;
+}
+
+/** Refreshes nothing: replaced by the Claude side's refresh of every server's sessions. */
+export async function refreshClaudeSessions(_controller: AppController): Promise<void> {}
+
+/** Finds no items shared from other apps: replaced by the share inbox. */
+export async function openSharedImages(_controller: AppController): Promise<boolean> {
+  return false;
+}
+
+/** What the answers tab reads of an executor approval or a GUI-session request: its server, id and dialogue. */
+export interface PendingDecision {
+  readonly serverId: string;
+  readonly id: string;
+  readonly threadId: string;
+}
+
+/** No pending executor approvals: replaced by the executors' list of them on all servers. */
+export function pendingExecutorApprovals(_controller: AppController): readonly PendingDecision[] {
+  return [];
+}
+
+/** No pending GUI-session requests: replaced by the GUI sessions' list of them on all servers. */
+export function pendingGuiSessions(_controller: AppController): readonly PendingDecision[] {
+  return [];
+}
+
+/** Takes no space, on the answers tab or in the conversation: replaced by the executor approval card. */
+export function ExecutorApprovalCard(
+  _props:
+    | { controller: AppController; approval: PendingDecision; open: () => void; inset: object }
+    | { state: ChatScreenState; cardKey: string },
+) {
+  return null;
+}
+
+/** Takes no space, on the answers tab or in the conversation: replaced by the GUI-session card. */
+export function GuiSessionCard(
+  _props:
+    | { controller: AppController; session: PendingDecision; open: () => void; inset: object }
+    | { state: ChatScreenState; cardKey: string },
+) {
+  return null;
+}
+
+/** The reminders at one reminder of a server, resolving when closed: replaced by the reminders screen. */
+export const openReminderOf = (
+  context: ViewContext,
+  _controller: AppController,
+  _reminderId: string,
+  _serverId: string,
+) => openPlaceholder(context, "Напоминания");
+
+/** Opens nothing: replaced by the Claude side's session screen. */
+export async function openClaudeChat(
+  _context: ViewContext,
+  _serverId: string,
+  _sessionId: string,
+): Promise<void> {}
+
+/** A new task in a project: replaced by the new-dialogue screen of the task queue. */
+export const openNewTaskIn = (context: ViewContext, _serverId: string, _path: string) => openNewTask(context);
+
+// ---- The chat screen ----
+
+/** Stops nothing when the screen closes: replaced by the voice side's reading aloud of answers. */
+export function stopAnswerSpeech(_controller: AppController, _answerPrefix: string): void {}
+
+/** The recorder's stop without keeping the file, with nothing recording: replaced by the voice notes. */
+export async function stopRecording(_state: ChatScreenState): Promise<void> {}
+
+/** Takes no space above the status line: replaced by the GUI sessions' strip of the dialogue. */
+export function GuiSessionStatus(_props: { controller: AppController; record: ChatThread }) {
+  return null;
+}
+
+/** Nothing of the dialogue waits: replaced by the executors' and GUI sessions' pending check. */
+export function executorWaiting(_controller: AppController, _record: ChatThread): boolean {
+  return false;
+}
+
+/** Takes no space: replaced by the task queue's panels of the dialogue. */
+export function CodexTaskPanels(_props: {
+  controller: AppController;
+  record: ChatThread;
+  keyboard: boolean;
+  openThread: (record: ChatThread) => void;
+  openTools: () => void;
+}) {
+  return null;
+}
+
+/** Takes no space: replaced by the context-window ring of the limits and usage. */
+export function CodexContextIndicator(_props: { controller: AppController; record: ChatThread }) {
+  return null;
+}
+
+/** Takes no space: replaced by the dialogue approvals' mode mark. */
+export function DialogueApprovalIndicator(_props: { controller: AppController; record: ChatThread }) {
+  return null;
+}
+
+/** Takes no space: replaced by the previews' chips of the dialogue's open previews. */
+export function PreviewChips(_props: { controller: AppController; record: ChatThread }) {
+  return null;
+}
+
+/** A switch of runtime whose outcome is unknown: replaced by the Claude side's recovery card and its check. */
+export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
+  return (
+    <ListItem
+      data-handoff-recovery=""
+      secondaryAction={
+        <Button disabled={!action} onClick={action}>
+          Проверить
+        </Button>
+      }
+      sx={{ pr: "120px" }}
+    >
+      <ListItemText
+        primary="Исход переключения пока неизвестен"
+        secondary="Проверьте операцию, чтобы продолжить диалог."
+      />
+    </ListItem>
+  );
+}
+
+/** A sub-agent's image as its caption only: replaced by the chat's image preview. */
+export function subagentImage(source: string): ReactNode {
+  return (
+    <Typography sx={{ fontSize: "0.8125rem", color: "text.secondary" }}>
+      {imageCaption(source) || "Изображение"}
+    </Typography>
+  );
+}
+
+/** Chooses nothing: replaced by the library of text macros. */
+export async function showTextMacros(
+  context: ViewContext,
+  _controller: AppController,
+  _serverId: string,
+  _projectPath: string,
+): Promise<TextMacro | null> {
+  await openPlaceholder(context, "Макросы");
+  return null;
+}
+
+/** Keeps the text as typed: replaced by the text macros' list continuation of the multi-line field. */
+export function ListContinuationFormatter(_before: string, after: string): string {
+  return after;
+}
+
+/** Lets every key go on: replaced by the text macros' list indentation keys of the multi-line field. */
+export function ListIndentKeys(_state: ChatScreenState, _event: KeyboardEvent): boolean {
+  return false;
+}
+
+/** Records nothing on the long press: replaced by the voice notes' start. */
+export function startVoice(_state: ChatScreenState): void {}
+
+/** A voice note's end, kept or not: replaced by the voice notes' end. */
+export async function finishVoice(_state: ChatScreenState, _keep: boolean): Promise<void> {}
+
+/** Picks nothing: replaced by the attachments' file picker of the attach button. */
+export async function chooseAttachment(_state: ChatScreenState): Promise<void> {}
+
+/** Takes no file out of the draft: replaced by the attachments' removal. */
+export async function removeAttachment(
+  _controller: AppController,
+  _record: ChatThread,
+  _file: SharedImage,
+): Promise<void> {}
+
+/** One file of the draft as its name: replaced by the attachment tile and its actions. */
+export function DraftAttachmentTile({
+  file,
+}: {
+  controller: AppController;
+  record: ChatThread;
+  file: SharedImage;
+  onRemove?: () => void;
+  onRetry?: () => void;
+}) {
+  return (
+    <Typography data-draft-file={file.id} noWrap sx={{ fontSize: "0.8125rem", py: 0.25 }}>
+      {shown(file.name)}
+    </Typography>
+  );
+}
+
+/**
+ * Opens what a conversation link points to: replaced by the link router. Its least form meanwhile: web and
+ * mail addresses in a new tab without access to this one; every other target stays inert.
+ */
+export function openConversationLink(_context: ViewContext, _linkText: string, target: string): void {
+  const href = openableLink(target);
+  if (href === null) return;
+  window.open(href, "_blank", "noopener,noreferrer");
+}
+
+/** A collab item as its raw card: replaced by the sub-agents' card. */
+export function SubagentCard({ rawCard }: { item: JsonMap; compact: boolean; rawCard: ReactNode }) {
+  return rawCard;
+}
+
+/** Takes no space under a final answer: replaced by the voice side's read-aloud button. */
+export function ReadAloudButton(_props: { state: ChatScreenState; itemId: string; text: string }) {
+  return null;
+}
+
+/** "Продолжить отсюда" of a final answer, taking no space: replaced with the fork form of the task tools. */
+export function ForkButton(_props: { state: ChatScreenState; itemId: string }) {
+  return null;
+}
+
+/** The dialogue's image gallery at one picture: replaced by the gallery of the documents and images. */
+export function openConversationGallery(
+  context: Pick<ViewContext, "navigator">,
+  _source: string,
+  title: string,
+  _first: { bytes: Uint8Array | null; occurrence: string | null },
+): Promise<unknown> {
+  return openPlaceholder(context, title);
+}
+
+/** A file attached to a user message as its name and size: replaced by the attachment downloads' card. */
+export function RemoteAttachmentCard({ attachment }: { state: ChatScreenState; attachment: JsonMap }) {
+  const size = typeof attachment.sizeLabel === "string" ? attachment.sizeLabel : "";
+  return (
+    <ListItem data-attachment-card="" disableGutters dense sx={{ py: 0 }}>
+      <ListItemText
+        primary={shown(typeof attachment.name === "string" ? attachment.name : "Вложение")}
+        secondary={size === "" ? undefined : shown(size)}
+        slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
+      />
+    </ListItem>
+  );
+}
+
+/** A picture attached to a user message as its card: replaced by the attachment downloads' picture. */
+export function RemoteImageAttachment({
+  state,
+  attachment,
+}: {
+  state: ChatScreenState;
+  attachment: JsonMap;
+  occurrence: string;
+}) {
+  return <RemoteAttachmentCard state={state} attachment={attachment} />;
+}
