@@ -4,6 +4,7 @@ import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
+import { dialogueArchived } from "../protocol/server_errors";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
 
@@ -11,19 +12,16 @@ const server = "srv";
 const key = (id: string) => entityKey(server, id);
 const listed = (id: string, data: JsonMap = {}): JsonMap => ({ id, cwd: "/srv/app", updatedAt: 1, ...data });
 
+// The texts and what they mean are in the protocol's table of server errors.
 describe("_archivedError", () => {
   const id = "01a298a2-fda1-7d22-b35f-d2edfb2bd752";
   it.each([
     [`session ${id} is archived. Run \`codex unarchive ${id}\` to unarchive it first.`, true],
-    ["Thread IS ARCHIVED", true],
-    ["thread was already archived", true],
     [`no archived rollout found for thread id ${id}`, false],
-    ["thread is not archived", false],
-    ["thread unarchived", false],
-    [`thread not found: ${id}`, false],
   ])("%s → %s", async (message, expected) => {
     const hub = await makeHub();
-    expect(hub.archive._archivedError(new RpcException("Codex", { code: -32600, message }))).toBe(expected);
+    const refusal = new RpcException("Codex", { code: -32600, message });
+    expect([hub.archive._archivedError(refusal), dialogueArchived(refusal)]).toEqual([expected, expected]);
   });
 });
 

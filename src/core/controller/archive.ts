@@ -1,9 +1,10 @@
 // Archiving and restoring dialogues on their server, and the in-memory mirror of the server's archive:
 // the archive step of a refresh and the full load of the archive screen.
-import { errorText, StateError } from "../errors";
+import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, parseEntityKey, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
+import { dialogueArchived } from "../protocol/server_errors";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { NotCurrent, readPages, runKey, sourceKinds, startRun } from "./library";
@@ -19,10 +20,6 @@ export const archiveChangedMessage = "Подключение к серверу �
 const archiveRepeatMessage = "Сервер повторил страницу архива";
 
 const archiveListParams = { limit: 100, archived: true, sortKey: "updated_at", sourceKinds };
-
-// The app-server says "session … is archived"; "no archived rollout found" and "not archived" say the
-// opposite, so a bare "archived" is not enough.
-const archivedPhrase = /\b(?:is|was|already|been) archived\b/;
 
 /** Replaces the server's archive mirror with the listed records. */
 function applyArchive(hub: AppController, serverId: string, records: ChatThread[]): void {
@@ -92,7 +89,7 @@ export class Archive {
 
   /** The server refused a request because the dialogue is archived there. */
   _archivedError(error: unknown): boolean {
-    return archivedPhrase.test(errorText(error).toLowerCase());
+    return dialogueArchived(error);
   }
 
   /** The dialogue is in the archive here and not in the active list. */

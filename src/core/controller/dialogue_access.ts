@@ -5,9 +5,9 @@ import { type ApprovalMode, approvalWireModes, DialogueAccessSnapshot } from "..
 import { StateError } from "../errors";
 import { dropServerKeys, entityKey, type JsonMap, object, parseEntityKey, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
+import { methodUnsupported } from "../protocol/server_errors";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { _unsupportedHistoryPaging } from "./histories";
 
 export const accessChangingMessage = "Применяем разрешения…";
 export const readUnsupportedMessage = "Для этого действия обновите агент Kivo на сервере";
@@ -64,7 +64,7 @@ export class DialogueAccess {
       return snapshot;
     } catch (failure) {
       this._approvalReadFailed(key, generation, number);
-      if (failure instanceof RpcException && _unsupportedHistoryPaging(failure)) {
+      if (methodUnsupported(failure)) {
         throw new StateError(readUnsupportedMessage);
       }
       throw failure;
@@ -136,7 +136,7 @@ export class DialogueAccess {
       if (confirmed.mode !== mode) throw new StateError(modeNotConfirmedMessage);
       if (this.accessRequests.get(key) === number) this._approvalsRead(key, generation, confirmed);
     } catch (failure) {
-      if (failure instanceof RpcException && _unsupportedHistoryPaging(failure)) {
+      if (methodUnsupported(failure)) {
         throw new StateError(changeUnsupportedMessage);
       }
       this._approvalsUnknown(serverId, dialogueId);

@@ -7,7 +7,7 @@ import { type AttachmentDraft, DraftSentSnapshot, uploadKey } from "../drafts/at
 import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, text, threadKey } from "../models/records";
-import { RpcException } from "../protocol/rpc_client";
+import { methodMissing } from "../protocol/server_errors";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
@@ -51,7 +51,7 @@ async function attachmentSupport(hub: AppController, record: ChatThread, copy: D
   try {
     capabilities = await hub.drafts.attachmentCall(record, "capabilities", {});
   } catch (error) {
-    if (error instanceof RpcException && error.code === -32601) {
+    if (methodMissing(error)) {
       throw new StateError("Обновите агент на сервере до 0.4.2 для передачи вложений");
     }
     throw error;

@@ -30,6 +30,7 @@ import {
 } from "../models/records";
 import type { Timer } from "../platform";
 import { RpcException } from "../protocol/rpc_client";
+import { methodMissing } from "../protocol/server_errors";
 import { CodexSkill } from "../tasks/codex_task_state";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
@@ -443,7 +444,7 @@ export class Drafts {
         if (!current() || !this.draftSyncAgain.has(serverId)) return;
       }
     } catch (error) {
-      if (error instanceof RpcException && error.code === -32601 && current()) {
+      if (methodMissing(error) && current()) {
         this.draftSyncUnsupported.set(serverId, generation);
         this.draftSyncSupport.delete(serverId);
       }

@@ -2,11 +2,11 @@ import { ignore } from "../async/promises";
 import { entries, type RestoreScope } from "./saved_state";
 // Changes to a dialogue's History that several units make: merging a turn and applying a turn error.
 // Loading a dialogue's history from its server: once per link and update, page by page, with the full read
-// of an older server as the fallback; and the server-error tests the turn engine shares.
+// of an older server as the fallback.
 // Resuming a dialogue on the current link, so that its live notifications arrive; an archived dialogue,
 // which cannot be resumed, is only read. The reply also refreshes the dialogue's record, model and effort.
 
-import { errorText, shownText } from "../errors";
+import { shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import {
   dropKeys,
@@ -20,6 +20,7 @@ import {
   threadKey,
 } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
+import { dialogueArchived, methodUnsupported, rolloutEmpty, rolloutMissing } from "../protocol/server_errors";
 import { readTurnFailure } from "../protocol/server_message_route";
 import { History } from "../turns/history";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
@@ -32,34 +33,12 @@ const readTimeoutMs = 35_000;
 
 const emptyRolloutRetries = 4;
 
-/** The server lacks the method or one of its options. */
-export function _unsupportedHistoryPaging(error: unknown): boolean {
-  if (!(error instanceof RpcException)) return false;
-  const message = errorText(error).toLowerCase();
-  return (
-    ["unknown variant", "method not found", "unsupported", "not supported", "not implemented"].some((part) =>
-      message.includes(part),
-    ) || error.code === -32601
-  );
-}
-
-/** The dialogue has no stored rollout yet. */
-export function unmaterialized(error: unknown): boolean {
-  if (!(error instanceof RpcException)) return false;
-  const message = errorText(error);
-  return message.includes("not materialized") || message.includes("no rollout found");
-}
-
-/** The dialogue's rollout file exists but is still empty. */
-export function _emptySessionMetadata(error: unknown): boolean {
-  if (!(error instanceof RpcException)) return false;
-  const message = errorText(error).toLowerCase();
-  return (
-    message.includes("failed to read session metadata") &&
-    message.includes("rollout at ") &&
-    message.includes(".jsonl is empty")
-  );
-}
+// The names under which the history load and the turn engine know the shared server-error tests.
+export {
+  methodUnsupported as _unsupportedHistoryPaging,
+  rolloutEmpty as _emptySessionMetadata,
+  rolloutMissing as unmaterialized,
+} from "../protocol/server_errors";
 
 /** Seconds of the dialogue's update time; a value past 10^12 counts as milliseconds. */
 function updatedSeconds(hub: AppController, key: string): number {
@@ -216,7 +195,7 @@ export class Histories {
     try {
       return await read("thread/resume", { threadId, excludeTurns: false });
     } catch (failure) {
-      if (!_unsupportedHistoryPaging(failure)) throw failure;
+      if (!methodUnsupported(failure)) throw failure;
       return read("thread/read", { threadId, includeTurns: true });
     }
   }
@@ -262,7 +241,7 @@ export class Histories {
         try {
           return object(await client.callWithTimeout(method, readTimeoutMs, params));
         } catch (failure) {
-          if (!_emptySessionMetadata(failure) || retries >= emptyRolloutRetries || !current()) throw failure;
+          if (!rolloutEmpty(failure) || retries >= emptyRolloutRetries || !current()) throw failure;
           await new Promise<void>((resume) => clock.setTimeout(resume, 100 * 2 ** retries));
           if (!current()) throw failure;
         }
@@ -313,7 +292,7 @@ export class Histories {
         }
         await paging.load(read, current, history, older, liveEvents, record.id, () => this.changes.bump());
       } catch (failure) {
-        if (!_unsupportedHistoryPaging(failure) || !current()) throw failure;
+        if (!methodUnsupported(failure) || !current()) throw failure;
         const reply = await this._readLegacyHistory(record, read);
         if (!current()) {
           finish();
@@ -337,14 +316,14 @@ export class Histories {
         current() &&
         !older &&
         !this.hub.archive.isArchived(record) &&
-        this.hub.archive._archivedError(failure)
+        dialogueArchived(failure)
       ) {
         this.hub.archive._markArchived(record);
         this.historyReloads.add(key);
         finish();
         return;
       }
-      if (current() && !unmaterialized(failure)) {
+      if (current() && !rolloutMissing(failure)) {
         if (older) history.olderError = shownText(failure);
         else {
           history.errorText = shownText(failure);
@@ -384,7 +363,7 @@ export class Histories {
           ? await read("thread/read", { threadId: record.id, includeTurns: false })
           : await read("thread/resume", { threadId: record.id, excludeTurns: true });
       } catch (failure) {
-        if (!_unsupportedHistoryPaging(failure)) throw failure;
+        if (!methodUnsupported(failure)) throw failure;
         reply = await this._readLegacyHistory(record, read);
       }
       if (!valid()) return;
@@ -424,10 +403,10 @@ export class Histories {
       if (!background) throw failure;
       if (failure instanceof RpcException) {
         if (!valid()) return;
-        if (!this.hub.archive.isArchived(record) && this.hub.archive._archivedError(failure)) {
+        if (!this.hub.archive.isArchived(record) && dialogueArchived(failure)) {
           this.hub.archive._markArchived(record);
           void this.loadHistory(record, { force: true }).catch(ignore);
-        } else if (!unmaterialized(failure)) {
+        } else if (!rolloutMissing(failure)) {
           history.errorText = shownText(failure);
           this.changes.bump();
         }

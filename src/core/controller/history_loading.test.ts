@@ -4,7 +4,8 @@ import { SingleStream } from "../async/streams";
 import type { NativeConnection } from "../connection/native_connection";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { RpcClient, RpcException, type RpcSocket } from "../protocol/rpc_client";
+import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
+import { methodUnsupported, rolloutEmpty, rolloutMissing } from "../protocol/server_errors";
 import { History } from "../turns/history";
 import { _emptySessionMetadata, _unsupportedHistoryPaging, unmaterialized } from "./histories";
 import type { AppController } from "./index";
@@ -366,37 +367,10 @@ describe("history loading", () => {
     });
   });
 
-  it.each([
-    { message: "Method not found", code: -32000, unsupported: true, unmaterialized: false, empty: false },
-    {
-      message: "unknown variant `notLoaded`",
-      code: -32600,
-      unsupported: true,
-      unmaterialized: false,
-      empty: false,
-    },
-    { message: "whatever", code: -32601, unsupported: true, unmaterialized: false, empty: false },
-    {
-      message: "thread not materialized",
-      code: -32600,
-      unsupported: false,
-      unmaterialized: true,
-      empty: false,
-    },
-    { message: "No Rollout Found", code: -32600, unsupported: false, unmaterialized: false, empty: false },
-    {
-      message: "Failed to read session metadata: rollout at /a.jsonl is empty",
-      code: -32600,
-      unsupported: false,
-      unmaterialized: false,
-      empty: true,
-    },
-  ])("reads the server error $message ($code)", ({ message, code, ...expected }) => {
-    const error = new RpcException("Codex", { code, message });
-    expect({
-      unsupported: _unsupportedHistoryPaging(error),
-      unmaterialized: unmaterialized(error),
-      empty: _emptySessionMetadata(error),
-    }).toEqual(expected);
+  // The texts and what they mean are in the protocol's table of server errors.
+  it("reads server errors with the shared tests", () => {
+    expect(_unsupportedHistoryPaging).toBe(methodUnsupported);
+    expect(unmaterialized).toBe(rolloutMissing);
+    expect(_emptySessionMetadata).toBe(rolloutEmpty);
   });
 });

@@ -6,11 +6,10 @@ import { DisposableStore } from "../async/disposable_store";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
-import { RpcException } from "../protocol/rpc_client";
+import { deliveryRejected, methodUnsupported } from "../protocol/server_errors";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController, GenerationKey } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { _unsupportedHistoryPaging } from "./histories";
 
 export const staleRequestMessage = "Запрос устарел. Обновите подключение";
 
@@ -77,15 +76,6 @@ async function answerListed(hub: AppController, request: PendingRequest, result:
   ) {
     hub.requests.requestsByKey.delete(request.key);
   }
-}
-
-/** The server says the answer was not delivered, so sending it again is safe. */
-function deliveryRejected(failure: unknown): boolean {
-  return (
-    failure instanceof RpcException &&
-    failure.code === -32046 &&
-    object(failure.error.data).delivery === "rejected"
-  );
 }
 
 export const answerMethod = "kivo/questions/answer";
@@ -319,7 +309,7 @@ export class Requests {
       }
       applyList(this.hub, record, generation, result.data);
     } catch (failure) {
-      if (failure instanceof RpcException && _unsupportedHistoryPaging(failure)) {
+      if (methodUnsupported(failure)) {
         this.questionMarks.set(serverId, generation);
       }
     } finally {

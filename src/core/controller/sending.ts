@@ -5,11 +5,11 @@ import { errorReason, errorText, StateError, shownText, statePrefix, TimeoutExce
 import type { ChatThread } from "../models/chat_thread";
 import { isJsonMap, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
+import { methodUnsupported, rolloutEmpty, rolloutMissing, steerRace } from "../protocol/server_errors";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { DeliveryStatus } from "../turns/pending_request";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { _emptySessionMetadata, _unsupportedHistoryPaging, unmaterialized } from "./histories";
 import { initialVoiceThreadTitle } from "./library";
 import { offlineMessage } from "./links";
 
@@ -265,9 +265,7 @@ export class Sending {
                 draft.sent = null;
                 await this.hub.persistence._flushSnapshot();
               }
-              const lower = text(error.error.message).toLowerCase();
-              const race = lower.includes("no active turn") || lower.includes("expected turn id");
-              if (running !== null && !raceRetried && race) {
+              if (running !== null && !raceRetried && steerRace(error)) {
                 running = await this._activeTurn(record);
                 raceRetried = true;
                 continue;
@@ -396,8 +394,8 @@ export class Sending {
       );
     } catch (error) {
       if (!(error instanceof RpcException)) throw error;
-      if (unmaterialized(error)) return null;
-      if (_unsupportedHistoryPaging(error)) return legacy();
+      if (rolloutMissing(error)) return null;
+      if (methodUnsupported(error)) return legacy();
       throw error;
     }
     this.hub.histories._markSubscribed(key, generation);
@@ -425,7 +423,7 @@ export class Sending {
         }),
       );
     } catch (error) {
-      if (error instanceof RpcException && _unsupportedHistoryPaging(error)) return legacy();
+      if (methodUnsupported(error)) return legacy();
       throw error;
     }
     const page = Array.isArray(listed.data) ? objects(listed.data) : objects(object(listed.thread).turns);
@@ -451,7 +449,7 @@ export class Sending {
     } catch (error) {
       if (!(error instanceof RpcException)) throw error;
       const local = this.hub.histories.histories.get(key)?.activeTurnId ?? null;
-      if (!_emptySessionMetadata(error) || local === null) throw error;
+      if (!rolloutEmpty(error) || local === null) throw error;
       turnId = local;
     }
     check();

@@ -12,6 +12,7 @@ import {
   threadKey,
 } from "../models/records";
 import { type RpcClient, RpcException } from "../protocol/rpc_client";
+import { methodMissing } from "../protocol/server_errors";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
@@ -141,7 +142,7 @@ export class Workspace {
       reply = await client.callWithTimeout(method, workspaceCallMs, params);
     } catch (error) {
       if (error instanceof RpcException) {
-        if (error.code === -32601)
+        if (methodMissing(error))
           throw new WorkspaceFailure(workspaceMessages.needsUpdate, { needsUpdate: true });
         throw new WorkspaceFailure(workspaceMessages.refused);
       }

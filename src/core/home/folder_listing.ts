@@ -1,9 +1,10 @@
 // The state of the folder picker: one level of a server's folders, read over the link taken when the folder
 // was opened. A reply counts only while its request is the newest and that link still stands.
 import type { AppController } from "../controller";
-import { errorText, FormatException } from "../errors";
+import { FormatException } from "../errors";
 import { isJsonMap, object } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
+import { accessDenied, pathMissing, timedOut } from "../protocol/server_errors";
 
 export const defaultStartPath = "/root/projects";
 export const manualPathResult = "__manual__";
@@ -26,10 +27,9 @@ export function parentPath(path: string): string {
 
 /** The short reason of a failed read or create, from the failure's text. */
 export function folderFailureReason(failure: unknown): string {
-  const said = errorText(failure).toLowerCase();
-  if (said.includes("permission") || said.includes("denied")) return "нет прав на чтение.";
-  if (said.includes("not found") || said.includes("no such")) return "папка не найдена.";
-  if (said.includes("timeout")) return "сервер не ответил.";
+  if (accessDenied(failure)) return "нет прав на чтение.";
+  if (pathMissing(failure)) return "папка не найдена.";
+  if (timedOut(failure)) return "сервер не ответил.";
   return "ошибка сервера.";
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { StateError } from "../errors";
 import type { JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
+import { saysUnsupported } from "../protocol/server_errors";
 import { collabUnsupported, SubagentStore, subagentTurns, taskCallIds } from "./subagent_store";
 
 const missing = () => new RpcException("Codex", { code: -32601, message: "no such method" });
@@ -47,15 +48,10 @@ describe("subagentTurns", () => {
   });
 });
 
+// The texts and what they mean are in the protocol's table of server errors.
 describe("collabUnsupported", () => {
-  it.each<[unknown, boolean]>([
-    [missing(), true],
-    [new RpcException("Codex", { code: -32600, message: "unknown variant `desc`" }), true],
-    [new Error("Not Implemented here"), true],
-    [new StateError("Нет связи с сервером"), false],
-    [new RpcException("Codex", { code: -32000, message: "thread busy" }), false],
-  ])("%s is %s", (failure, expected) => {
-    expect(collabUnsupported(failure)).toBe(expected);
+  it("is the test of any failure for a missing method", () => {
+    expect(collabUnsupported).toBe(saysUnsupported);
   });
 });
 

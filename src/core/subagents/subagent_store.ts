@@ -2,7 +2,7 @@
 import { ChangeNotifier } from "../controller/change_notifier";
 import { errorText } from "../errors";
 import { type JsonMap, object, objects, text } from "../models/records";
-import { RpcException } from "../protocol/rpc_client";
+import { saysUnsupported } from "../protocol/server_errors";
 import { type SubagentState, toParent } from "./subagent";
 
 export type SubagentCall = (method: string, params: JsonMap) => Promise<unknown>;
@@ -77,19 +77,8 @@ export interface CollabTask {
   readonly message: string;
 }
 
-/** The server lacks the method or a variant of it. */
-export function collabUnsupported(failure: unknown): boolean {
-  if (failure instanceof RpcException && failure.code === -32601) return true;
-  const message = errorText(failure).toLowerCase();
-  return [
-    "method not found",
-    "unknown variant",
-    "unsupported",
-    "not supported",
-    "not implemented",
-    "-32601",
-  ].some((part) => message.includes(part));
-}
+/** The server lacks the method or a variant of it; the failure may be of any class. */
+export const collabUnsupported = saysUnsupported;
 
 /** Groups items-list entries (newest first) into turns, oldest first; a turn id that comes back starts anew. */
 export function subagentTurns(entries: unknown): JsonMap[] {
