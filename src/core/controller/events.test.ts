@@ -5,8 +5,18 @@ import { makeHub } from "../../testing/hub";
 import { SingleStream } from "../async/streams";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap } from "../models/records";
+import { entityKey, type JsonMap, parseEntityKey } from "../models/records";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
+import {
+  answerStories,
+  approvalStories,
+  failureStories,
+  recordedSessions,
+  SessionReplay,
+  sessionThreadId,
+  turnStory,
+} from "../testing/recorded_sessions";
+import type { History } from "../turns/history";
 import { PendingRequest } from "../turns/pending_request";
 import { unsupportedRequestMessage } from "./events";
 import type { AppController } from "./index";
@@ -32,17 +42,9 @@ class LinkSocket implements RpcSocket {
   close() {}
 }
 
-/** One line per turn: status, then each item's type, ✓ once completed, and its grown text. */
+/** The dialogue's turns as `turnStory` tells them. */
 function story(hub: AppController, threadId: string): string[] {
-  const history = hub.histories.histories.get(entityKey(server, threadId));
-  if (!history) return [];
-  return history.turns.map((turn) => {
-    const items = (turn.items as JsonMap[]).map((item) => {
-      const grown = item.type === "agentMessage" ? item.text : item.aggregatedOutput;
-      return `${item.type}${item.kivoCompleted ? "✓" : ""}${typeof grown === "string" ? `=${grown}` : ""}`;
-    });
-    return `${turn.status}${turn.error ? "!" : ""}: ${items.join(", ")}`;
-  });
+  return turnStory(hub.histories.histories.get(entityKey(server, threadId))?.turns ?? []);
 }
 
 describe("AppController._event", () => {
@@ -83,27 +85,7 @@ describe("AppController._event", () => {
     it("streams an answer into the history, message by message", async () => {
       const messages = recording("answer");
       const threadId = (messages[1].params as { thread: JsonMap }).thread.id as string;
-      const expected = [
-        [], // remoteControl/status/changed
-        [], // thread/started
-        [], // warning
-        [], // thread/status/changed
-        ["inProgress: "],
-        ["inProgress: userMessage"],
-        ["inProgress: userMessage✓"],
-        ["inProgress: userMessage✓, agentMessage="],
-        ["inProgress: userMessage✓, agentMessage=Готово. "],
-        ["inProgress: userMessage✓, agentMessage=Готово. Вы напис"],
-        ["inProgress: userMessage✓, agentMessage=Готово. Вы написали: «пр"],
-        ["inProgress: userMessage✓, agentMessage=Готово. Вы написали: «привет»."],
-        ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
-        ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
-        ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
-        ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
-        ["inProgress: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
-        // The completed turn brings only its agent messages, a summary that removes none of the others.
-        ["completed: userMessage✓, agentMessage✓=Готово. Вы написали: «привет»."],
-      ];
+      const expected = answerStories;
       expect(messages.map((message) => message.method)).toHaveLength(expected.length);
       const loads = vi.spyOn(hub.histories, "loadHistory");
       messages.forEach((message, index) => {
@@ -136,22 +118,20 @@ describe("AppController._event", () => {
         id: 0,
         generation: 0,
       });
-      expect(story(hub, threadId)).toEqual(["inProgress: userMessage✓, commandExecution"]);
+      expect(story(hub, threadId)).toEqual(approvalStories.beforeResolved);
       send(messages[resolved]);
       expect(hub.requests.requestsByKey.size).toBe(0);
       const output = at("item/commandExecution/outputDelta");
       messages.slice(resolved + 1, output + 1).forEach((message) => {
         send(message);
       });
-      expect(story(hub, threadId)).toEqual(["inProgress: userMessage✓, commandExecution=kivo-demo\n"]);
+      expect(story(hub, threadId)).toEqual(approvalStories.afterOutput);
       for (const message of messages.slice(output + 1, -1)) send(message);
       expect(story(hub, threadId)[0]).toMatch(
         /^inProgress: userMessage✓, commandExecution✓=.*agentMessage✓=/s,
       );
       send(messages[messages.length - 1]);
-      expect(story(hub, threadId)).toEqual([
-        "completed: userMessage✓, commandExecution✓=kivo-demo\n, agentMessage✓=Инструмент завершился. kivo-demo",
-      ]);
+      expect(story(hub, threadId)).toEqual(approvalStories.final);
       await settle();
       expect(sounds).toEqual(["request", "done"]);
       expect(socket.sent).toEqual([]);
@@ -162,12 +142,12 @@ describe("AppController._event", () => {
       const threadId = (messages[0].params as { thread: JsonMap }).thread.id as string;
       const error = messages.findIndex((message) => message.method === "error");
       for (const message of messages.slice(0, error)) send(message);
-      expect(story(hub, threadId)).toEqual(["inProgress: userMessage✓"]);
+      expect(story(hub, threadId)).toEqual(failureStories.beforeError);
       send(messages[error]);
-      expect(story(hub, threadId)).toEqual(["failed!: userMessage✓"]);
+      expect(story(hub, threadId)).toEqual(failureStories.afterError);
       expect(hub.library.threads.get(key(threadId))?.data.status).toEqual({ type: "idle" });
       for (const message of messages.slice(error + 1)) send(message);
-      expect(story(hub, threadId)).toEqual(["failed!: userMessage✓"]);
+      expect(story(hub, threadId)).toEqual(failureStories.afterError);
       expect(hub.histories.histories.get(key(threadId))?.errorText).toBeNull();
     });
 
@@ -184,6 +164,31 @@ describe("AppController._event", () => {
       const [[timeKey, seconds]] = hub.events.incomingMessageTimes.times;
       expect(JSON.parse(timeKey)).toEqual([key(threadId), "msg_6"]);
       expect(seconds).toBe(Math.floor(Date.now() / 1000));
+    });
+
+    it.each(recordedSessions)("leaves the %s session's histories as the hub-free replay does", (name) => {
+      const messages = recording(name);
+      const replay = new SessionReplay();
+      // What the history model alone decides; the hub adds the loading state around it.
+      const seen = (history: History | undefined) =>
+        history && {
+          turns: history.turns,
+          liveEvents: history.liveEvents,
+          turnMarks: [...history.turnMarks],
+          itemMarks: [...history.itemMarks],
+          errorText: history.errorText,
+          retryTurnId: history.retryTurnId,
+        };
+      messages.forEach((message, index) => {
+        send(message);
+        replay.apply(message);
+        const held = [...hub.histories.histories.keys()].map((held) => parseEntityKey(held)?.[1]);
+        expect(held.sort(), `after ${index}`).toEqual([...replay.histories.keys()].sort());
+        for (const [threadId, history] of replay.histories) {
+          expect(seen(hub.histories.histories.get(key(threadId))), `after ${index}`).toEqual(seen(history));
+        }
+      });
+      expect(replay.turns(sessionThreadId(messages)).length).toBeGreaterThan(0);
     });
   });
 

@@ -1,97 +1,58 @@
 import { ignore } from "../async/promises";
 import { entries, type RestoreScope } from "./saved_state";
-// Every message a server sends over a link that is not a reply to the phone's own call.
+// Every message a server sends over a link that is not a reply to the phone's own call: routed by
+// routeServerMessage, then applied here through the units that own what it changes.
 // The workspace tools' view of every link message.
 // The task tools' notifications: a dialogue's plans and goal.
 // The executor approvals' refresh after the server said they changed; the reloads stand in placeholders.ts.
 
 import { ExecutorApprovalState, GuiSessionState } from "../approvals/approval_state";
 import { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, entityKey, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
+import { dropServerKeys, entityKey, type JsonMap, object, text } from "../models/records";
 import type { Timer } from "../platform";
 import type { RpcClient } from "../protocol/rpc_client";
+import {
+  type MeaningOf,
+  routeServerMessage,
+  type ServerMessageRoute,
+} from "../protocol/server_message_route";
 import { CodexTaskState } from "../tasks/codex_task_state";
-import { type History, reconcileUserMessages } from "../turns/history";
+import type { History } from "../turns/history";
 import { IncomingMessageTimes } from "../turns/incoming_message_times";
+import { applyLiveMessage } from "../turns/live_history";
 import { PendingRequest } from "../turns/pending_request";
 import { type AlertKind, AlertSound } from "../voice/alert_sound";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { mergeItem } from "./histories";
 import * as placeholders from "./placeholders";
 import { mapOf, type StateWriter } from "./saved_state";
-
-/** Notifications that change lasting state: they notify and save at once. */
-const immediateMethods = new Set([
-  "error",
-  "turn/plan/updated",
-  "thread/goal/updated",
-  "thread/goal/cleared",
-  "serverRequest/resolved",
-  "thread/started",
-  "thread/status/changed",
-  "thread/name/updated",
-  "thread/unarchived",
-  "thread/archived",
-  "thread/deleted",
-  "turn/started",
-  "turn/completed",
-  "item/started",
-  "item/completed",
-  "account/updated",
-]);
-
-/** Signs that the agent works on the turn again, which ends a retrying error. */
-const progressMethods = new Set([
-  "turn/started",
-  "turn/completed",
-  "item/started",
-  "item/completed",
-  "item/agentMessage/delta",
-  "item/commandExecution/outputDelta",
-  "item/reasoning/summaryTextDelta",
-  "item/reasoning/textDelta",
-  "item/plan/delta",
-  "item/mcpToolCall/progress",
-]);
-
-const draftThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
 
 const coalesceMs = 50;
 
 export const unsupportedRequestMessage = (method: string) =>
   `This Android client does not support ${method}; no permission was granted`;
 
-/** What one message names, read once. */
-interface Routed {
-  serverId: string;
-  method: string;
-  params: JsonMap;
-  dialogueId: string;
-  key: string;
-  turnId: string;
-  itemId: string;
-}
-
 /** Keeps an approval or a question, refuses anything else; false when the request is dropped unseen. */
-function serverRequest(
+function applyRequest(
   hub: AppController,
-  routed: Routed,
+  serverId: string,
+  route: ServerMessageRoute,
   generation: number,
-  id: unknown,
   client: RpcClient | null,
 ): boolean {
-  const request = new PendingRequest(routed.serverId, routed.method, generation, id, routed.params);
-  if (!request.isApproval && !request.isQuestion) {
+  const { meaning } = route;
+  if (meaning.kind !== "request" && meaning.kind !== "unsupportedRequest") return true;
+  if (meaning.kind === "unsupportedRequest") {
     // Without a client, or when the send fails, the link is gone and the request with it; the rest of the
     // message still applies.
     try {
-      client?.reject(id, unsupportedRequestMessage(routed.method));
+      client?.reject(meaning.id, unsupportedRequestMessage(route.method));
     } catch {}
     return true;
   }
+  const request = new PendingRequest(serverId, route.method, generation, meaning.id, route.params);
   if (
-    hub.library._requestsArchived(routed.key) ||
+    hub.library._requestsArchived(entityKey(serverId, route.threadId)) ||
     hub.library._requestsArchived(hub.requests.requestChatKey(request))
   )
     return false;
@@ -111,76 +72,75 @@ function serverRequest(
   return true;
 }
 
-function notification(hub: AppController, routed: Routed): void {
-  const { serverId, method, params, dialogueId, key } = routed;
-  if (hub.events._taskEvent(serverId, method, params)) return;
-  switch (method) {
-    case "kivo/library/updated":
+function applyNotification(hub: AppController, serverId: string, route: ServerMessageRoute): void {
+  const { meaning, threadId } = route;
+  const key = entityKey(serverId, threadId);
+  const now = () => hub.platform.clock.now();
+  switch (meaning.kind) {
+    case "planUpdated":
+    case "goalUpdated":
+    case "goalCleared":
+      hub.events.applyTask(key, meaning);
+      return;
+    case "libraryUpdated":
       void hub.librarySync._libraryChanged(serverId).catch(ignore);
       return;
-    case "kivo/reminders/updated":
+    case "remindersUpdated":
       void hub.reminderQueue.refresh(serverId).catch(ignore);
       return;
-    case "kivo/executors/updated":
+    case "executorsUpdated":
       void hub.events.refreshExecutorApprovals(serverId).catch(ignore);
       hub.events._refreshLoadedExecutorHistory(serverId);
       return;
-    case "kivo/projectNames/updated":
+    case "projectNamesUpdated":
       void hub.projects._syncProjectNames(serverId).catch(ignore);
       return;
-    case "kivo/drafts/updated":
-      if (draftThreadPattern.test(dialogueId)) void hub.drafts.syncDrafts(serverId).catch(ignore);
+    case "draftsUpdated":
+      void hub.drafts.syncDrafts(serverId).catch(ignore);
       return;
-    case "kivo/pins/updated":
+    case "pinsUpdated":
       void hub.pins._syncPins(serverId).catch(ignore);
       return;
-  }
-  if (hub.previews.handle(serverId, method, params)) return;
-  switch (method) {
-    case "account/updated":
+    case "preview":
+      hub.previews.handle(serverId, route.method, route.params);
+      return;
+    case "accountUpdated":
       hub.links.serverLimits(serverId).clear();
       return;
-    case "account/rateLimits/updated":
+    case "rateLimitsUpdated":
       hub.links.serverLimits(serverId).invalidate();
       return;
-    case "thread/tokenUsage/updated":
-      hub.links.serverLimits(serverId).tokenUsage(dialogueId, params.tokenUsage, hub.platform.clock.now());
+    case "tokenUsageUpdated":
+      hub.links.serverLimits(serverId).tokenUsage(threadId, meaning.usage, now());
       return;
-    case "serverRequest/resolved":
+    case "requestResolved":
       // Only the server's own requests: a listed question's id is made here and only the list settles it.
       hub.requests._dropRequests(
         serverId,
-        (request) => !request.listed && (request.id === params.requestId || request.id === params.id),
+        (request) => !request.listed && (request.id === meaning.requestId || request.id === meaning.id),
       );
       return;
-    case "thread/started":
-      threadStarted(hub, serverId, object(params.thread));
+    case "threadStarted":
+      threadStarted(hub, serverId, meaning.thread);
       return;
-    case "thread/status/changed": {
-      const record = hub.library.threads.get(key);
-      if (!record) return;
-      record.data.status = params.status;
-      record.observedAt = hub.platform.clock.now();
-      record.statusAt = record.observedAt;
+    case "threadStatusChanged":
+      hub.library.applyLiveStatus(key, meaning.status, now(), { observed: true });
       return;
-    }
-    case "thread/name/updated": {
-      const record = hub.library.threads.get(key);
-      const name = text(params.threadName, text(params.name)).trim();
-      if (record && name !== "") record.data.name = name;
+    case "threadRenamed":
+      hub.library.applyLiveName(key, meaning.name);
       return;
-    }
-    case "thread/unarchived":
-      threadUnarchived(hub, routed);
+    case "threadUnarchived":
+      threadUnarchived(hub, serverId, threadId);
       return;
-    case "thread/archived":
-    case "thread/deleted":
-      threadArchived(hub, routed, method === "thread/archived");
+    case "threadArchived":
+    case "threadDeleted":
+      threadArchived(hub, serverId, threadId, meaning.kind === "threadArchived");
       return;
   }
 }
 
-function threadStarted(hub: AppController, serverId: string, data: JsonMap): void {
+function threadStarted(hub: AppController, serverId: string, thread: JsonMap): void {
+  const data = { ...thread };
   const record = new ChatThread(serverId, data, hub.platform.clock.now());
   if (record.isSubagent) {
     hub.library._noteSubagentParent(record);
@@ -193,7 +153,8 @@ function threadStarted(hub: AppController, serverId: string, data: JsonMap): voi
   hub.library._putThread(key, record);
 }
 
-function threadUnarchived(hub: AppController, { serverId, dialogueId, key }: Routed): void {
+function threadUnarchived(hub: AppController, serverId: string, dialogueId: string): void {
+  const key = entityKey(serverId, dialogueId);
   const archived = hub.archive._releaseArchived(key);
   const record =
     archived ??
@@ -203,125 +164,67 @@ function threadUnarchived(hub: AppController, { serverId, dialogueId, key }: Rou
   void hub.library.refresh(serverId).catch(ignore);
 }
 
-function threadArchived(hub: AppController, { serverId, dialogueId, key }: Routed, archived: boolean): void {
+function threadArchived(hub: AppController, serverId: string, dialogueId: string, archived: boolean): void {
+  const key = entityKey(serverId, dialogueId);
   hub.requests._clearThreadRequests(key);
   const removed = hub.library.threads.get(key);
   hub.library._dropThread(key);
   hub.pins._unpinArchived(key, serverId, dialogueId);
   if (archived) hub.archive._holdArchived(key, serverId, removed);
-  hub.links.limits.get(serverId)?.dialogueUsage.delete(dialogueId);
+  hub.links.limits.get(serverId)?.forgetDialogue(dialogueId);
 }
 
 /** The live changes of a dialogue's turn, item or error message; true when it recorded a first arrival. */
-function dialogueProgress(hub: AppController, routed: Routed): boolean {
-  const { method, params, key, turnId, itemId } = routed;
+function applyLive(hub: AppController, serverId: string, route: ServerMessageRoute): boolean {
+  const { method, params, meaning, threadId } = route;
+  const key = entityKey(serverId, threadId);
   const firstSeen = hub.events.incomingMessageTimes.observe(key, method, params);
   hub.requests._loadQuestionsOnEvent(key, method, params);
   const history = hub.histories._history(key);
-  history.liveEvents += 1;
-  const mark = history.liveEvents;
-  if (turnId !== "") history.turnMarks.set(turnId, mark);
-  if (itemId !== "") history.itemMarks.set(`${turnId}:${itemId}`, mark);
-  for (const item of objects(object(params.turn).items)) {
-    const id = text(item.id);
-    if (id !== "") history.itemMarks.set(`${turnId}:${id}`, mark);
-  }
-  if (progressMethods.has(method)) history.clearRetryError(turnId);
-  switch (method) {
-    case "error":
-      hub.histories._turnError(routed.serverId, routed.dialogueId, key, history, params);
-      break;
-    case "turn/started":
-    case "turn/completed":
-      turnChanged(hub, routed, history);
-      break;
-    case "item/started":
-    case "item/completed":
-      itemChanged(history, params, method === "item/completed");
-      break;
-    case "item/agentMessage/delta":
-      appendDelta(history, params, "agentMessage", "text");
-      break;
-    case "item/commandExecution/outputDelta":
-      appendDelta(history, params, "commandExecution", "aggregatedOutput");
-      break;
-  }
+  const failed = applyLiveMessage(history, route);
+  if (failed && meaning.kind === "turnError")
+    hub.histories.turnFailed(serverId, threadId, key, history, meaning.turnId);
+  if (meaning.kind === "turnStarted" || meaning.kind === "turnCompleted")
+    turnChanged(hub, serverId, threadId, meaning, history);
   return firstSeen;
 }
 
-function turnChanged(hub: AppController, routed: Routed, history: History): void {
-  const { serverId, method, params, dialogueId, key, turnId } = routed;
-  const turn = object(params.turn);
-  hub.histories._upsertTurn(key, turn);
-  const completed = method === "turn/completed";
-  const record = hub.library.threads.get(key);
-  if (record) {
-    const active = method === "turn/started" || history.activeTurnId !== null;
-    record.data.status = { type: active ? "active" : "idle" };
-    record.statusAt = hub.platform.clock.now();
-    if (completed) {
-      const read = hub.readState.readTurnIds.get(key)?.has(turnId) ?? false;
-      if (
-        !read &&
-        !hub.projects.projectExcluded(serverId, record.cwd) &&
-        text(turn.status) !== "interrupted"
-      ) {
-        hub.events._alert("done");
-      }
-      if (hub.readState.viewedThreads.has(key)) hub.readState._recordRead(record);
-      else if (!read) {
-        hub.readState._markUnreadKey(key);
-        if (turnId !== "") hub.librarySync._noteUnreadTurn(key, turnId);
-      }
+/** What a started or completed turn changes beyond its history: the dialogue's status, read state, requests. */
+function turnChanged(
+  hub: AppController,
+  serverId: string,
+  threadId: string,
+  { kind, turn, turnId }: MeaningOf<"turnStarted" | "turnCompleted">,
+  history: History,
+): void {
+  const key = entityKey(serverId, threadId);
+  const completed = kind === "turnCompleted";
+  const active = !completed || history.activeTurnId !== null;
+  const record = hub.library.applyLiveStatus(
+    key,
+    { type: active ? "active" : "idle" },
+    hub.platform.clock.now(),
+  );
+  if (record && completed) {
+    const read = hub.readState.readTurnIds.get(key)?.has(turnId) ?? false;
+    if (!read && !hub.projects.projectExcluded(serverId, record.cwd) && text(turn.status) !== "interrupted") {
+      hub.events._alert("done");
+    }
+    if (hub.readState.viewedThreads.has(key)) hub.readState._recordRead(record);
+    else if (!read) {
+      hub.readState._markUnreadKey(key);
+      if (turnId !== "") hub.librarySync._noteUnreadTurn(key, turnId);
     }
   }
   if (!completed) return;
   if (typeof turn.id === "string") {
     hub.requests._dropRequests(
       serverId,
-      (request) => request.threadId === dialogueId && request.params.turnId === turn.id,
+      (request) => request.threadId === threadId && request.params.turnId === turn.id,
     );
   }
-  const target = record ?? new ChatThread(serverId, { id: dialogueId }, hub.platform.clock.now());
+  const target = record ?? new ChatThread(serverId, { id: threadId }, hub.platform.clock.now());
   void hub.histories.loadHistory(target, { force: true }).catch(ignore);
-}
-
-/** The turn with this id, appended as in progress when the history has not seen it yet. */
-function liveTurn(history: History, turnId: string): JsonMap {
-  let turn = history.turn(turnId);
-  if (!turn) {
-    turn = { id: turnId, status: "inProgress", items: [] };
-    history.turns.push(turn);
-  }
-  return turn;
-}
-
-function itemChanged(history: History, params: JsonMap, completed: boolean): void {
-  const turn = liveTurn(history, text(params.turnId));
-  const items = objects(turn.items);
-  const item = object(params.item);
-  if (typeof params.startedAtMs === "number") item.startedAtMs = params.startedAtMs;
-  if (typeof params.completedAtMs === "number") item.completedAtMs = params.completedAtMs;
-  if (completed) item.kivoCompleted = true;
-  const index = items.findIndex((held) => held.id === item.id);
-  if (index < 0) items.push(item);
-  else items[index] = mergeItem(items[index], item);
-  turn.items = reconcileUserMessages(items);
-  history.touch();
-}
-
-function appendDelta(history: History, params: JsonMap, type: string, field: string): void {
-  const turn = liveTurn(history, text(params.turnId));
-  const items: unknown[] = Array.isArray(turn.items) ? turn.items : [];
-  const itemId = text(params.itemId);
-  let item = items.find((held): held is JsonMap => isJsonMap(held) && held.id === itemId);
-  if (!item) {
-    item = { id: itemId, type };
-    items.push(item);
-  }
-  item[field] = text(item[field]) + text(params.delta);
-  turn.items = items;
-  history.touch();
 }
 
 const planCap = 64;
@@ -382,28 +285,16 @@ export class Events {
    */
   _event(serverId: string, generation: number, message: JsonMap, client: RpcClient | null): void {
     if (this.hub.disposed || generation !== this.hub.links.host(serverId).generation) return;
-    const method = text(message.method);
-    const params = object(message.params);
-    this.hub.workspace._workspaceEvent(serverId, method, object(params));
-    const dialogueId = text(params.threadId);
-    const routed: Routed = {
-      serverId,
-      method,
-      params,
-      dialogueId,
-      key: entityKey(serverId, dialogueId),
-      turnId: text(params.turnId, text(object(params.turn).id)),
-      itemId: text(params.itemId, text(object(params.item).id)),
-    };
-    const request = Object.hasOwn(message, "id");
+    const route = routeServerMessage(message);
+    this.hub.workspace._workspaceEvent(serverId, route.method, object(route.params));
+    const request = route.meaning.kind === "request" || route.meaning.kind === "unsupportedRequest";
     if (request) {
-      if (!serverRequest(this.hub, routed, generation, message.id, client)) return;
+      if (!applyRequest(this.hub, serverId, route, generation, client)) return;
     } else {
-      notification(this.hub, routed);
+      applyNotification(this.hub, serverId, route);
     }
-    const scoped = method.startsWith("turn/") || method.startsWith("item/") || method === "error";
-    const firstSeen = dialogueId !== "" && scoped && dialogueProgress(this.hub, routed);
-    if (!firstSeen && !request && !immediateMethods.has(method)) {
+    const firstSeen = route.live !== null && applyLive(this.hub, serverId, route);
+    if (!firstSeen && !route.immediate) {
       // One notification per burst, 50 ms after its first message; the timer is not restarted.
       this.eventFlushTimer ??= this.hub.platform.clock.setTimeout(() => {
         this.eventFlushTimer = null;
@@ -434,27 +325,31 @@ export class Events {
 
   /** Takes the plan and goal notifications of a dialogue; true when it took the message. */
   _taskEvent(serverId: string, method: string, params: JsonMap): boolean {
-    const threadId = text(params.threadId);
-    if (threadId === "") return false;
-    const key = entityKey(serverId, threadId);
-    switch (method) {
-      case "turn/plan/updated": {
-        const state = this.taskState(key);
-        const turnId = text(params.turnId);
+    const { meaning, threadId } = routeServerMessage({ method, params });
+    if (meaning.kind !== "planUpdated" && meaning.kind !== "goalUpdated" && meaning.kind !== "goalCleared")
+      return false;
+    this.applyTask(entityKey(serverId, threadId), meaning);
+    return true;
+  }
+
+  /** Applies a plan or goal of the dialogue to its task state. */
+  applyTask(key: string, meaning: MeaningOf<"planUpdated" | "goalUpdated" | "goalCleared">): void {
+    const state = this.taskState(key);
+    switch (meaning.kind) {
+      case "planUpdated": {
+        const { turnId } = meaning;
         delete state.plans[turnId];
-        state.plans[turnId] = { explanation: params.explanation ?? null, plan: params.plan ?? [] };
+        state.plans[turnId] = { explanation: meaning.explanation, plan: meaning.plan };
         const turns = Object.keys(state.plans);
         for (const old of turns.slice(0, Math.max(0, turns.length - planCap))) delete state.plans[old];
-        return true;
+        return;
       }
-      case "thread/goal/updated":
-        this.taskState(key).goal = isJsonMap(params.goal) ? object(params.goal) : null;
-        return true;
-      case "thread/goal/cleared":
-        this.taskState(key).goal = null;
-        return true;
-      default:
-        return false;
+      case "goalUpdated":
+        state.goal = meaning.goal;
+        return;
+      case "goalCleared":
+        state.goal = null;
+        return;
     }
   }
 

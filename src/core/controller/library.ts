@@ -592,4 +592,27 @@ export class Library {
     }
     return own;
   }
+
+  // What a server's live messages change in a listed dialogue's record.
+
+  /** Sets the listed dialogue's status as of `at`, and with `observed` its observation time; its record. */
+  applyLiveStatus(
+    key: string,
+    status: unknown,
+    at: number,
+    { observed = false }: { observed?: boolean } = {},
+  ): ChatThread | undefined {
+    const record = this.threads.get(key);
+    if (!record) return undefined;
+    record.data.status = status;
+    record.statusAt = at;
+    if (observed) record.observedAt = at;
+    return record;
+  }
+
+  /** Renames the listed dialogue to the server's name for it. */
+  applyLiveName(key: string, name: string): void {
+    const record = this.threads.get(key);
+    if (record) record.data.name = name;
+  }
 }

@@ -64,4 +64,9 @@ export class LimitsReader {
     this.quotas.clear();
     this.dialogueUsage.clear();
   }
+
+  /** Forgets the dialogue's usage: the dialogue left the list. */
+  forgetDialogue(dialogueId: string): void {
+    this.dialogueUsage.delete(dialogueId);
+  }
 }

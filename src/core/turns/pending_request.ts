@@ -1,7 +1,13 @@
 import { entityKey, isJsonMap, type JsonMap, text } from "../models/records";
 
-const approvalMethods = new Set(["item/commandExecution/requestApproval", "item/fileChange/requestApproval"]);
-const questionMethods = new Set(["item/tool/requestUserInput", "kivo/questions/answer"]);
+export const approvalMethods: ReadonlySet<string> = new Set([
+  "item/commandExecution/requestApproval",
+  "item/fileChange/requestApproval",
+]);
+export const questionMethods: ReadonlySet<string> = new Set([
+  "item/tool/requestUserInput",
+  "kivo/questions/answer",
+]);
 
 /** A server request waiting for the user, or a listed asynchronous question; never saved. */
 export class PendingRequest {
