@@ -47,9 +47,9 @@ import {
 import { showRequest } from "../requests/request_views";
 import { SubagentStrip } from "../subagents/subagent_views";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
-import { ChatComposer, composerSignature, DraftBlocks } from "./composer";
+import { ChatComposer, composerLook, DraftBlocks } from "./composer";
 import { canInsertMacro, openMacros, repeatUnconfirmed, send } from "./composer_state";
-import { HistoryArea, liveWorkBlock, rowsSignature, toggleWork } from "./conversation_view";
+import { HistoryArea, liveWorkBlock, rowsLook, toggleWork } from "./conversation_view";
 import {
   DialogueMenu,
   type DialogueMenuValue,
@@ -500,7 +500,7 @@ function ChatFrame({
           }}
           sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex" }}
         >
-          <HistoryArea state={state} values={values} signature={rowsSignature(state, values)} />
+          <HistoryArea state={state} values={values} look={rowsLook(state, values)} />
           {slashOpen(state) && (
             <ChatSlashMenu
               state={state}
@@ -568,12 +568,7 @@ function ChatFrame({
               />
             )}
             <SummaryToolbar state={state} context={context} />
-            <ChatComposer
-              state={state}
-              values={values}
-              height={height}
-              signature={composerSignature(state, values)}
-            />
+            <ChatComposer state={state} values={values} height={height} look={composerLook(state, values)} />
           </>
         )}
       </Box>

@@ -11,7 +11,7 @@ import { useViewContext } from "../navigator/view_context";
 import { finishVoice, startVoice } from "../placeholders";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreenState } from "./chat_screen_state";
-import { ChatComposer, composerSignature } from "./composer";
+import { ChatComposer, composerLook } from "./composer";
 
 vi.mock("../placeholders", async (original) => ({
   ...(await original<typeof import("../placeholders")>()),
@@ -51,9 +51,7 @@ function Composer({ hub, record }: { hub: AppController; record: ChatThread }) {
   const [, rebuild] = useState(0);
   useLayoutEffect(() => state.subscribe(() => rebuild((n) => n + 1)), [state]);
   const values = state.buildValues();
-  return (
-    <ChatComposer state={state} values={values} height={700} signature={composerSignature(state, values)} />
-  );
+  return <ChatComposer state={state} values={values} height={700} look={composerLook(state, values)} />;
 }
 
 async function composer({ online = true, running = false } = {}) {

@@ -7,6 +7,7 @@ import { Box, Button, CircularProgress, IconButton, InputBase, Tooltip, Typograp
 import { useTheme } from "@mui/material/styles";
 import type { KeyboardEvent as ReactKeyboardEvent } from "react";
 import { memo, useSyncExternalStore } from "react";
+import { sameFields } from "../app/use_controller";
 import { useLongPress } from "../common/long_press";
 import { guard } from "../common/show_error";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
@@ -162,7 +163,7 @@ const ComposerField = memo(function ComposerField({
  * What the composer and its controls show besides the field's own text and the viewport: a change of the chat
  * that leaves all of it alone (a streamed answer) does not draw the composer again.
  */
-export function composerSignature(state: ChatScreenState, values: ChatBuildValues): string {
+export function composerLook(state: ChatScreenState, values: ChatBuildValues): readonly unknown[] {
   const draft = state.controller.drafts.draft(values.record);
   return [
     values.online,
@@ -178,7 +179,7 @@ export function composerSignature(state: ChatScreenState, values: ChatBuildValue
     draft.uncertain,
     state.controller.sending.busy(state.t),
     canRecord(state),
-  ].join("|");
+  ];
 }
 
 /** The field with its attach, stop and send controls, and the recording's hint and overlay. */
@@ -191,7 +192,7 @@ export const ChatComposer = memo(
     state: ChatScreenState;
     values: ChatBuildValues;
     height: number;
-    signature: string;
+    look: readonly unknown[];
   }) {
     const theme = useTheme();
     const value = useComposerText(state);
@@ -300,7 +301,7 @@ export const ChatComposer = memo(
     before.state === after.state &&
     before.values.record === after.values.record &&
     before.height === after.height &&
-    before.signature === after.signature,
+    sameFields(before.look, after.look),
 );
 
 /** Under the history: the failed text's button, the caption of a draft changed elsewhere, or the draft's files. */

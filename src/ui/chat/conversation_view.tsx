@@ -13,6 +13,7 @@ import { shown } from "../../core/display_filter";
 import { type JsonMap, text } from "../../core/models/records";
 import { progressSummary } from "../../core/progress_timeline/work_blocks";
 import { toggleWork as toggleWorkFold, workCollapsed } from "../../core/progress_timeline/work_folds";
+import { sameFields } from "../app/use_controller";
 import { ExecutorApprovalCard, GuiSessionCard } from "../placeholders";
 import { progressItem } from "../progress_timeline/progress_timeline";
 import { WorkProgressHeader } from "../progress_timeline/work_progress_header";
@@ -47,7 +48,7 @@ export function toggleWork(state: ChatScreenState, key: string): void {
  * What the rows are made of besides the history's own revision: a composer keystroke changes none of it, so
  * the list is not built again for one.
  */
-export function rowsSignature(state: ChatScreenState, values: ChatBuildValues): string {
+export function rowsLook(state: ChatScreenState, values: ChatBuildValues): readonly unknown[] {
   const { controller } = state;
   const folds: string[] = [];
   for (const key of controller.projects.folded) if (key.includes(state.key)) folds.push(key);
@@ -63,7 +64,7 @@ export function rowsSignature(state: ChatScreenState, values: ChatBuildValues): 
     controller.sending.deliveredIds.size,
     controller.events.incomingMessageTimes.times.size,
     folds.sort().join("\n"),
-  ].join("|");
+  ];
 }
 
 /** The conversation of one build, from the hub's state; fills the screen's row keys and final answers. */
@@ -141,7 +142,7 @@ function NoticeRow({ row }: { row: ConversationRow }) {
 }
 
 /** What a row's view depends on beyond its item, so that an unchanged row keeps its element. */
-function itemSignature(item: JsonMap): string {
+function itemLook(item: JsonMap): readonly unknown[] {
   return [
     item.type,
     item.status,
@@ -150,12 +151,12 @@ function itemSignature(item: JsonMap): string {
     Array.isArray(item.summary) ? item.summary.length : 0,
     Array.isArray(item.changes) ? item.changes.length : 0,
     progressSummary(item).length,
-  ].join("|");
+  ];
 }
 
 interface HeldSpec {
   item: JsonMap | null;
-  signature: string;
+  look: readonly unknown[];
   spec: ReadingRowSpec;
 }
 
@@ -164,7 +165,7 @@ export const rowWindow = 150;
 
 /**
  * The list of rows with the jump button over it; built again only when what its rows are made of changed
- * (`rowsSignature`), not on every keystroke of the composer.
+ * (`rowsLook`), not on every keystroke of the composer.
  */
 export const HistoryArea = memo(
   function HistoryArea({
@@ -173,7 +174,7 @@ export const HistoryArea = memo(
   }: {
     state: ChatScreenState;
     values: ChatBuildValues;
-    signature: string;
+    look: readonly unknown[];
   }) {
     const { controller } = state;
     const conversation = conversationOf(state, values);
@@ -183,17 +184,17 @@ export const HistoryArea = memo(
     const total = conversation.rows.length;
     setShownRows(state, Math.min(shown, total), total);
     const history = values.history;
-    const olderSignature = `${history.loadingOlder}|${history.olderError}|${values.online && !history.loading}`;
+    const olderLook = [history.loadingOlder, history.olderError, values.online && !history.loading];
     const next = new Map<string, HeldSpec>();
     const specs: ReadingRowSpec[] = [];
     for (let place = total - 1; place >= Math.max(0, total - shown); place--) {
       const row = conversation.rows[place];
       const key = row.key;
-      let signature: string;
+      let look: readonly unknown[];
       if (row.kind === "item" && row.item !== null) {
         const item = row.item;
-        signature = [
-          itemSignature(item),
+        look = [
+          ...itemLook(item),
           conversation.positions.get(key)?.stage ?? "",
           conversation.positions.get(key)?.live ?? "",
           conversation.afterTimeline.has(key),
@@ -202,21 +203,21 @@ export const HistoryArea = memo(
           state.finalAnswerIds.has(text(item.id)),
           controller.sending.deliveredIds.has(text(item.clientId)),
           values.online,
-        ].join("|");
+        ];
       } else if (row.kind === "work") {
         const block = conversation.works.get(key);
-        signature = `${block?.counts}|${block?.live}|${block?.thesis}|${workCollapsed(controller, state.key, key)}`;
+        look = [block?.counts, block?.live, block?.thesis, workCollapsed(controller, state.key, key)];
       } else if (row.kind === "older") {
-        signature = olderSignature;
+        look = olderLook;
       } else {
-        signature = row.notice ?? "";
+        look = [row.notice ?? ""];
       }
       const held = cache.current.get(key);
       const spec =
-        held !== undefined && held.item === row.item && held.signature === signature
+        held !== undefined && held.item === row.item && sameFields(held.look, look)
           ? held.spec
           : { key, node: buildRow(state, conversation, row, values) };
-      next.set(key, { item: row.item, signature, spec });
+      next.set(key, { item: row.item, look, spec });
       specs.push(spec);
     }
     cache.current = next;
@@ -242,7 +243,7 @@ export const HistoryArea = memo(
       </Box>
     );
   },
-  (before, after) => before.state === after.state && before.signature === after.signature,
+  (before, after) => before.state === after.state && sameFields(before.look, after.look),
 );
 
 /** The view of one row, chosen by its kind and key. */
