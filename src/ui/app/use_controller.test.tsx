@@ -6,7 +6,7 @@ import { entityKey, type JsonMap, objects, text } from "../../core/models/record
 import { makeHub } from "../../testing/hub";
 import { Navigator } from "../navigator/navigator";
 import { NavigatorView } from "../navigator/navigator_view";
-import { useController, useHubValue, useUnit } from "./use_controller";
+import { useController, useHubValue, useUnit, useUnitChanges } from "./use_controller";
 
 interface ProbeProps {
   hub: AppController;
@@ -94,6 +94,25 @@ describe("useUnit", () => {
     expect(draws).toEqual(["", "a"]);
     act(() => page.close());
     expect(draws).toEqual(["", "a", "abc"]);
+  });
+});
+
+const ChangesProbe = memo(function ChangesProbe({ hub, draws }: ProbeProps) {
+  useUnitChanges([hub.homeList, hub.pins]);
+  draws.push(hub.homeList.threadFilter);
+  return null;
+});
+
+describe("useUnitChanges", () => {
+  it("redraws on every change of the units it names and on nothing else", async () => {
+    const hub = await makeHub({ saving: "nothing" });
+    const draws: string[] = [];
+    const navigator = new Navigator(() => <ChangesProbe hub={hub} draws={draws} />);
+    render(<NavigatorView navigator={navigator} history={null} />);
+    act(() => hub.homeList.setSearchText("a"));
+    act(() => hub.homeList.setThreadFilter("running"));
+    act(() => hub.settings.setSounds(false));
+    expect(draws).toEqual(["all", "all", "running"]);
   });
 });
 

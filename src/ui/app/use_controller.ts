@@ -105,3 +105,8 @@ export function sameFields<T extends object>(a: T, b: T): boolean {
   const keys = Object.keys(a) as (keyof T)[];
   return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
 }
+
+/** Re-renders the calling view on a change of any of `units`, and of nothing else (held back while covered). */
+export function useUnitChanges(units: readonly SignalledUnit[]): void {
+  useUnits(units, () => units.map((unit) => unit.changes.version), sameFields);
+}
