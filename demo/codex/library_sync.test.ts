@@ -6,7 +6,7 @@ import { SingleStream } from "../../src/core/async/streams";
 import type { HostState } from "../../src/core/connection/host_state";
 import type { AppController } from "../../src/core/controller";
 import { sampleServer } from "../../src/core/controller/testing/sample_state";
-import { restoreReadMarks } from "../../src/core/controller/testing/saved_reads";
+import { restoreReadMarks } from "../../src/core/controller/testing/saved_parts";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { RpcClient, type RpcSocket } from "../../src/core/protocol/rpc_client";

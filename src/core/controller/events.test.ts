@@ -10,7 +10,7 @@ import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import { unsupportedRequestMessage } from "./events";
 import type { AppController } from "./index";
-import { restoreReadMarks } from "./testing/saved_reads";
+import { restoreReadMarks } from "./testing/saved_parts";
 
 /** Messages recorded from the demo agent's real Codex app-server, one per line. */
 const recording = (name: string): JsonMap[] =>

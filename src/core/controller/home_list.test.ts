@@ -6,7 +6,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
-import { restoreReadMarks } from "./testing/saved_reads";
+import { restoreReadMarks } from "./testing/saved_parts";
 
 const a = { ...sampleServer(0), name: "Рабочий Ноутбук" };
 const b = { ...sampleServer(1), name: "Домашний" };

@@ -7,7 +7,7 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { AppController } from "./index";
-import { restoreReadMarks } from "./testing/saved_reads";
+import { restoreReadMarks } from "./testing/saved_parts";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);

@@ -10,7 +10,7 @@ import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { _canonicalMacro, _LibraryCandidate, _remoteMacroWins, compareUtf8 } from "./library_sync";
 import { sampleServer } from "./testing/sample_state";
-import { restoreReadMarks } from "./testing/saved_reads";
+import { restoreReadMarks } from "./testing/saved_parts";
 
 const [one, two] = [sampleServer(0), sampleServer(1)];
 const key = (id: string, serverId = one.id) => entityKey(serverId, id);

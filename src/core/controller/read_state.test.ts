@@ -7,7 +7,7 @@ import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
-import { restoreReadMarks } from "./testing/saved_reads";
+import { restoreReadMarks } from "./testing/saved_parts";
 
 const server = sampleServer(0);
 const key = (id: string) => entityKey(server.id, id);

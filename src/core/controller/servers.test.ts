@@ -13,7 +13,7 @@ import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
-import { restoreReadMarks } from "./testing/saved_reads";
+import { restoreNextChoices, restoreReadMarks } from "./testing/saved_parts";
 
 const key32 = (fill: number) => base64Url(new Uint8Array(32).fill(fill));
 const invitationLink = (publicKey = key32(1)) =>
@@ -261,7 +261,7 @@ describe("saving, pairing and removing servers", () => {
       });
       hub.library.threads.set(key, thread);
       restoreReadMarks(hub, { readAt: { [key]: 1 } });
-      hub.models.nextModels.set(key, "m");
+      restoreNextChoices(hub, { nextModels: { [key]: "m" } });
       hub.pins.pinned.add(key);
       hub.archive.archivedThreads.set(key, thread);
       hub.requests.questionKeys.set(key, new Map([["c1", 1]]));

@@ -50,6 +50,8 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
   const readAt: JsonMap = {};
   const readTurnIds: JsonMap = {};
   const unreadMarks: string[] = [];
+  const nextModels: JsonMap = {};
+  const nextEfforts: JsonMap = {};
   for (let index = 0; index < dialogues; index++) {
     const server = servers[index % servers.length];
     const id = `019b3c1e-0000-7000-8000-${String(index).padStart(12, "0")}`;
@@ -90,8 +92,8 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
         syncedAt: null,
         fromOtherDevice: false,
       });
-      hub.models.nextModels.set(key, "gpt-5");
-      hub.models.nextEfforts.set(key, "high");
+      nextModels[key] = "gpt-5";
+      nextEfforts[key] = "high";
       hub.librarySync.readVersions.set(
         key,
         `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`,
@@ -136,11 +138,12 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]),
     1_766_300_000,
   );
-  const saved = { readBaseline: 1_766_000_000, readAt, readTurnIds, unreadMarks };
+  const saved = { readBaseline: 1_766_000_000, readAt, readTurnIds, unreadMarks, nextModels, nextEfforts };
   const scope = new RestoreScope(
     saved,
     servers.map((server) => server.id),
     (key) => hub.library.threads.has(key),
   );
   hub.readState.restore(scope);
+  hub.models.restore(scope);
 }
