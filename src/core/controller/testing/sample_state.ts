@@ -7,7 +7,6 @@ import { CodexSkill, CodexTaskState } from "../../tasks/codex_task_state";
 import { TextMacro } from "../../tasks/text_macro";
 import { History } from "../../turns/history";
 import { SpeechPrefs } from "../../voice/speech_prefs";
-import { CodexWorkspaceState } from "../../workspace/codex_workspace_state";
 import type { AppController } from "../app_controller";
 import { RestoreScope } from "../saved_state";
 
@@ -52,6 +51,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
   const unreadMarks: string[] = [];
   const nextModels: JsonMap = {};
   const nextEfforts: JsonMap = {};
+  const codexWorkspace: JsonMap = {};
   for (let index = 0; index < dialogues; index++) {
     const server = servers[index % servers.length];
     const id = `019b3c1e-0000-7000-8000-${String(index).padStart(12, "0")}`;
@@ -99,9 +99,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
         `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`,
       );
       hub.librarySync.libraryUnread.set(key, false);
-      const workspace = new CodexWorkspaceState();
-      workspace.restore({ integrationDesired: { github: true } });
-      hub.workspace.codexWorkspace.set(key, workspace);
+      codexWorkspace[key] = { integrationDesired: { github: true } };
       const tasks = new CodexTaskState();
       tasks.restore({ goal: { text: "Зелёные тесты" }, reviewAttempted: true });
       hub.events.codexTasks.set(key, tasks);
@@ -138,7 +136,15 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]),
     1_766_300_000,
   );
-  const saved = { readBaseline: 1_766_000_000, readAt, readTurnIds, unreadMarks, nextModels, nextEfforts };
+  const saved = {
+    readBaseline: 1_766_000_000,
+    readAt,
+    readTurnIds,
+    unreadMarks,
+    nextModels,
+    nextEfforts,
+    codexWorkspace,
+  };
   const scope = new RestoreScope(
     saved,
     servers.map((server) => server.id),
@@ -146,4 +152,5 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
   );
   hub.readState.restore(scope);
   hub.models.restore(scope);
+  hub.workspace.restore(scope);
 }
