@@ -160,7 +160,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   it("shows a question asked for later and delivers its answer into the dialogue", async () => {
     const record = await startDialogue();
     await completed(await turn(record, "вопрос потом"));
-    hub.readState.viewedThreads.add(entityKey(server, record.id));
+    hub.readState.viewing(record, true);
     hub.requests.pollViewedQuestions();
     const question = await until(() => hub.requests.pendingFor(record)[0], "listed question");
     expect(question.listed).toBe(true);

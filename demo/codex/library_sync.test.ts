@@ -6,6 +6,7 @@ import { SingleStream } from "../../src/core/async/streams";
 import type { HostState } from "../../src/core/connection/host_state";
 import type { AppController } from "../../src/core/controller";
 import { sampleServer } from "../../src/core/controller/testing/sample_state";
+import { restoreReadMarks } from "../../src/core/controller/testing/saved_parts";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { RpcClient, type RpcSocket } from "../../src/core/protocol/rpc_client";
@@ -63,7 +64,7 @@ class Phone {
     readonly store: ProductStore,
     links: AgentLink[],
   ) {
-    this.hub.readState.readBaseline = Math.floor(Date.now() / 1000);
+    restoreReadMarks(this.hub, { readBaseline: Math.floor(Date.now() / 1000) });
     const link = new AgentLink(store, this.hub.servers.deviceId);
     links.push(link);
     this.link = link;
@@ -94,7 +95,7 @@ class Phone {
   /** Everything of the library that may not be lost, as plain values. */
   library(): JsonMap {
     const hub = this.hub;
-    const sets = (map: Map<string, Set<string>>) =>
+    const sets = (map: ReadonlyMap<string, ReadonlySet<string>>) =>
       Object.fromEntries([...map].map(([k, ids]) => [k, [...ids].sort()]));
     return {
       readAt: Object.fromEntries(hub.readState.readAt),

@@ -19,25 +19,39 @@ export const changeFailedPrefix = "Не удалось изменить разр
 
 export class DialogueAccess {
   readonly changes = new ChangeSignal();
-  /** The last reading accepted, by dialogue key. */
-  accessSnapshots = new Map<string, DialogueAccessSnapshot>();
+  private readonly readings = new Map<string, DialogueAccessSnapshot>();
   /** The link generation each reading was taken on; gone once a later read failed. */
-  accessEpochs = new Map<string, number>();
+  private readonly accessEpochs = new Map<string, number>();
   /** Raised by every read and change: only the newest one records its result. */
-  accessRequests = new Map<string, number>();
-  accessChanging = new Set<string>();
-  accessUncertain = new Set<string>();
+  private readonly accessRequests = new Map<string, number>();
+  private readonly changing = new Set<string>();
+  private readonly uncertain = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** The last reading accepted, by dialogue key. */
+  get accessSnapshots(): ReadonlyMap<string, DialogueAccessSnapshot> {
+    return this.readings;
+  }
+
+  /** The dialogues whose mode is being changed now. */
+  get accessChanging(): ReadonlySet<string> {
+    return this.changing;
+  }
+
+  /** The dialogues whose mode may differ from the last reading: a change's outcome or a read is unknown. */
+  get accessUncertain(): ReadonlySet<string> {
+    return this.uncertain;
+  }
 
   /** The server is removed: its dialogues' readings go. */
   forgetServer(serverId: string): void {
     for (const collection of [
-      this.accessSnapshots,
+      this.readings,
       this.accessEpochs,
       this.accessRequests,
-      this.accessChanging,
-      this.accessUncertain,
+      this.changing,
+      this.uncertain,
     ]) {
       dropServerKeys(collection, serverId);
     }
@@ -50,7 +64,7 @@ export class DialogueAccess {
 
   private async read(serverId: string, dialogueId: string): Promise<DialogueAccessSnapshot> {
     const key = entityKey(serverId, dialogueId);
-    if (this.accessChanging.has(key)) throw new StateError(accessChangingMessage);
+    if (this.changing.has(key)) throw new StateError(accessChangingMessage);
     const client = this.hub.links.rpc(serverId);
     const generation = this.hub.links.host(serverId).generation;
     const number = this.raise(key);
@@ -74,9 +88,9 @@ export class DialogueAccess {
   /** Records a reading taken on `generation`. */
   _approvalsRead(key: string, generation: number, snapshot: DialogueAccessSnapshot): void {
     if (this.hub.disposed) return;
-    this.accessSnapshots.set(key, snapshot);
+    this.readings.set(key, snapshot);
     this.accessEpochs.set(key, generation);
-    this.accessUncertain.delete(key);
+    this.uncertain.delete(key);
     this.changes.bump();
   }
 
@@ -86,15 +100,15 @@ export class DialogueAccess {
     if (serverId === undefined || this.hub.disposed) return;
     if (this.generation(serverId) !== generation || this.accessRequests.get(key) !== number) return;
     this.accessEpochs.delete(key);
-    const mode = this.accessSnapshots.get(key)?.mode;
-    if (mode === "on" || mode === "full") this.accessUncertain.add(key);
+    const mode = this.readings.get(key)?.mode;
+    if (mode === "on" || mode === "full") this.uncertain.add(key);
     this.changes.bump();
   }
 
   /** A change may or may not have taken effect. */
   _approvalsUnknown(serverId: string, dialogueId: string): void {
     if (this.hub.disposed) return;
-    this.accessUncertain.add(entityKey(serverId, dialogueId));
+    this.uncertain.add(entityKey(serverId, dialogueId));
     this.changes.bump();
   }
 
@@ -110,18 +124,18 @@ export class DialogueAccess {
       throw new RangeError(`Invalid argument (mode): ${mode}`);
     }
     const key = entityKey(serverId, dialogueId);
-    if (this.accessChanging.has(key)) throw new StateError(accessChangingMessage);
+    if (this.changing.has(key)) throw new StateError(accessChangingMessage);
     const client = this.hub.links.rpc(serverId);
     const generation = this.hub.links.host(serverId).generation;
-    let reading = this.accessSnapshots.get(key);
+    let reading = this.readings.get(key);
     if (!reading || this.accessEpochs.get(key) !== generation) {
       reading = await this.read(serverId, dialogueId);
     }
     if (this.generation(serverId) !== generation) throw new StateError(accessLinkChangedMessage);
-    if (this.accessChanging.has(key)) throw new StateError(accessChangingMessage);
+    if (this.changing.has(key)) throw new StateError(accessChangingMessage);
     if (mode === "full" && !reading.fullAccessSupported) throw new StateError(fullAccessUnavailableMessage);
     const number = this.raise(key);
-    this.accessChanging.add(key);
+    this.changing.add(key);
     try {
       const params: JsonMap = reading.fullAccessSupported
         ? { threadId: dialogueId, mode: approvalWireModes[mode] }
@@ -145,15 +159,15 @@ export class DialogueAccess {
       }
       throw failure;
     } finally {
-      this.accessChanging.delete(key);
-      if (this.accessUncertain.has(key)) void this._reloadDialogueApprovals(serverId, dialogueId);
+      this.changing.delete(key);
+      if (this.uncertain.has(key)) void this._reloadDialogueApprovals(serverId, dialogueId);
     }
   }
 
   /** Makes sure the dialogue is at least on auto-approval. */
   async setDialogueApprovals(serverId: string, dialogueId: string): Promise<void> {
     await this.dialogueApprovals(serverId, dialogueId);
-    const mode = this.accessSnapshots.get(entityKey(serverId, dialogueId))?.mode;
+    const mode = this.readings.get(entityKey(serverId, dialogueId))?.mode;
     if (mode !== "on" && mode !== "full") await this.setDialogueAccess(serverId, dialogueId, "on");
   }
 

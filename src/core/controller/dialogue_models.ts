@@ -8,19 +8,6 @@ import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { entries, plainMap, type RestoreScope, type StateWriter } from "./saved_state";
 
-function note(
-  hub: AppController,
-  reported: Map<string, string>,
-  next: Map<string, string>,
-  key: string,
-  value: unknown,
-) {
-  if (typeof value !== "string" || value === "" || reported.get(key) === value) return;
-  reported.set(key, value);
-  if (next.get(key) === value) next.delete(key);
-  hub.models.changes.bump();
-}
-
 export const choiceBusyMessage = "Дождитесь отправки сообщения или смены модели";
 
 export const choiceChangedMessage = "Подключение изменилось; выберите модель ещё раз";
@@ -41,23 +28,48 @@ const configParams = (cwd: string | null): JsonMap => {
 
 export class DialogueModels {
   readonly changes = new ChangeSignal();
-  threadModels = new Map<string, string>();
-  nextModels = new Map<string, string>();
-  threadEfforts = new Map<string, string>();
-  nextEfforts = new Map<string, string>();
-  modelCatalog = new Map<string, JsonMap[]>();
+  private readonly reportedModels = new Map<string, string>();
+  private readonly chosenModels = new Map<string, string>();
+  private readonly reportedEfforts = new Map<string, string>();
+  private readonly chosenEfforts = new Map<string, string>();
+  private readonly catalogs = new Map<string, JsonMap[]>();
 
   constructor(private readonly hub: AppController) {}
 
+  /** The model each dialogue runs, as the server last reported it. */
+  get threadModels(): ReadonlyMap<string, string> {
+    return this.reportedModels;
+  }
+
+  /** The model the user chose for each dialogue's next turn. */
+  get nextModels(): ReadonlyMap<string, string> {
+    return this.chosenModels;
+  }
+
+  /** The reasoning effort each dialogue runs with, as the server last reported it. */
+  get threadEfforts(): ReadonlyMap<string, string> {
+    return this.reportedEfforts;
+  }
+
+  /** The effort the user chose for each dialogue's next turn. */
+  get nextEfforts(): ReadonlyMap<string, string> {
+    return this.chosenEfforts;
+  }
+
+  /** Each server's catalogue of shown models, once loaded. */
+  get modelCatalog(): ReadonlyMap<string, readonly JsonMap[]> {
+    return this.catalogs;
+  }
+
   save(writer: StateWriter): void {
-    writer.put("nextModels", plainMap(this.nextModels));
-    writer.put("nextEfforts", plainMap(this.nextEfforts));
+    writer.put("nextModels", plainMap(this.chosenModels));
+    writer.put("nextEfforts", plainMap(this.chosenEfforts));
   }
 
   restore(scope: RestoreScope): void {
     for (const [target, key] of [
-      [this.nextModels, "nextModels"],
-      [this.nextEfforts, "nextEfforts"],
+      [this.chosenModels, "nextModels"],
+      [this.chosenEfforts, "nextEfforts"],
     ] as const) {
       for (const [dialogueKey, value] of entries(scope.saved[key])) {
         if (scope.restored(dialogueKey) && typeof value === "string") target.set(dialogueKey, value);
@@ -67,42 +79,64 @@ export class DialogueModels {
 
   /** The server is removed: its catalogue and its dialogues' choices go. */
   forgetServer(serverId: string): void {
-    this.modelCatalog.delete(serverId);
-    for (const perDialogue of [this.nextModels, this.nextEfforts, this.threadModels, this.threadEfforts]) {
+    this.catalogs.delete(serverId);
+    for (const perDialogue of [
+      this.chosenModels,
+      this.chosenEfforts,
+      this.reportedModels,
+      this.reportedEfforts,
+    ]) {
       dropServerKeys(perDialogue, serverId);
     }
   }
 
   /** The model and effort a turn started with became the dialogue's own. */
   _noteTurnStarted(key: string, model: string | undefined, effort: string | undefined): void {
+    if (model === undefined && effort === undefined) return;
+    let chosenDone = false;
     if (model !== undefined) {
-      this.threadModels.set(key, model);
-      if (this.nextModels.get(key) === model) this.nextModels.delete(key);
+      this.reportedModels.set(key, model);
+      if (this.chosenModels.get(key) === model) chosenDone = this.chosenModels.delete(key);
     }
     if (effort !== undefined) {
-      this.threadEfforts.set(key, effort);
-      this.nextEfforts.delete(key);
+      this.reportedEfforts.set(key, effort);
+      if (this.chosenEfforts.delete(key)) chosenDone = true;
     }
+    if (chosenDone) this.changes.bumpSaved();
+    else this.changes.bump();
   }
 
   /** The effort the next turn of the dialogue asks for. */
   _setNextEffort(key: string, effort: string): void {
-    this.nextEfforts.set(key, effort);
+    this.chosenEfforts.set(key, effort);
+    this.changes.bumpSaved();
   }
 
   /** The server's catalogue is loaded again after the next connect. */
   _dropCatalog(serverId: string): void {
-    this.modelCatalog.delete(serverId);
+    this.catalogs.delete(serverId);
   }
 
   /** Records the model the server reported; a choice for the next turn that equals it is done. */
   _noteModel(key: string, value: unknown): void {
-    note(this.hub, this.threadModels, this.nextModels, key, value);
+    this.note(this.reportedModels, this.chosenModels, key, value);
   }
 
   /** Records the effort the server reported, as `_noteModel` does the model. */
   _noteEffort(key: string, value: unknown): void {
-    note(this.hub, this.threadEfforts, this.nextEfforts, key, value);
+    this.note(this.reportedEfforts, this.chosenEfforts, key, value);
+  }
+
+  private note(reported: Map<string, string>, next: Map<string, string>, key: string, value: unknown): void {
+    if (typeof value !== "string" || value === "" || reported.get(key) === value) return;
+    reported.set(key, value);
+    // Only the choice for the next turn is saved.
+    if (next.get(key) === value) {
+      next.delete(key);
+      this.changes.bumpSaved();
+    } else {
+      this.changes.bump();
+    }
   }
 
   /** Loads and keeps the server's model catalogue. */
@@ -118,7 +152,7 @@ export class DialogueModels {
       throw new StateError(catalogChangedMessage);
     }
     const catalog = objects(reply.data).filter(shown);
-    this.modelCatalog.set(serverId, catalog);
+    this.catalogs.set(serverId, catalog);
     return catalog;
   }
 
@@ -133,7 +167,7 @@ export class DialogueModels {
   }
 
   modelDisplayName(serverId: string, model: string): string | null {
-    const entry = (this.modelCatalog.get(serverId) ?? []).find((one) => text(one.model) === model);
+    const entry = (this.catalogs.get(serverId) ?? []).find((one) => text(one.model) === model);
     if (!entry) return null;
     const name = text(entry.displayName).trim();
     return name !== "" && name !== model ? name : null;
@@ -165,12 +199,12 @@ export class DialogueModels {
 
   modelOf(record: ChatThread): string | null {
     const key = threadKey(record);
-    return this.nextModels.get(key) ?? this.threadModels.get(key) ?? null;
+    return this.chosenModels.get(key) ?? this.reportedModels.get(key) ?? null;
   }
 
   effortOf(record: ChatThread): string | null {
     const key = threadKey(record);
-    return this.nextEfforts.get(key) ?? this.threadEfforts.get(key) ?? null;
+    return this.chosenEfforts.get(key) ?? this.reportedEfforts.get(key) ?? null;
   }
 
   /** Stores the model (empty: the server's default) and effort (null: unchanged) of the next turn. */
@@ -186,6 +220,7 @@ export class DialogueModels {
       throw new StateError(choiceBusyMessage);
     this.hub.sending._holdThread(key, true);
     let history: History | null = null;
+    let stored = false;
     try {
       history = this.hub.histories._history(key);
       const serverId = record.serverId;
@@ -206,7 +241,7 @@ export class DialogueModels {
           this.hub.links.host(serverId).generation === generation;
         if (this.hub.links.rpc(serverId) !== client || !unchanged) throw new StateError(choiceChangedMessage);
       };
-      const catalog = this.modelCatalog.get(serverId) ?? (await this.models(serverId));
+      const catalog = this.catalogs.get(serverId) ?? (await this.models(serverId));
       check();
       let chosen = model;
       let config: JsonMap = {};
@@ -229,20 +264,23 @@ export class DialogueModels {
       }
       check();
       beforeApply?.();
-      if (chosen === this.threadModels.get(key)) this.nextModels.delete(key);
-      else this.nextModels.set(key, chosen);
+      if (chosen === this.reportedModels.get(key)) this.chosenModels.delete(key);
+      else this.chosenModels.set(key, chosen);
       if (nextEffort !== null) {
-        if (nextEffort !== "" && nextEffort !== this.threadEfforts.get(key))
-          this.nextEfforts.set(key, nextEffort);
-        else this.nextEfforts.delete(key);
+        if (nextEffort !== "" && nextEffort !== this.reportedEfforts.get(key))
+          this.chosenEfforts.set(key, nextEffort);
+        else this.chosenEfforts.delete(key);
       }
+      stored = true;
     } finally {
       if (history?.modelChanging) {
         history.modelChanging = false;
         history.modelRevision += 1;
       }
       this.hub.sending._holdThread(key, false);
-      this.changes.bumpSaved();
+      // A choice that was refused changed nothing that is saved.
+      if (stored) this.changes.bumpSaved();
+      else this.changes.bump();
     }
   }
 }

@@ -20,6 +20,7 @@ import type { History } from "../turns/history";
 import { PendingRequest } from "../turns/pending_request";
 import { unsupportedRequestMessage } from "./events";
 import type { AppController } from "./index";
+import { restoreReadMarks } from "./testing/saved_parts";
 
 /** Messages recorded from the demo agent's real Codex app-server, one per line. */
 const recording = (name: string): JsonMap[] =>
@@ -424,7 +425,7 @@ describe("AppController._event", () => {
 
     it("archives an on-screen dialogue: out of the list, requests and token usage gone, marked archived", () => {
       const thread = record();
-      hub.readState.viewedThreads.add(key("t"));
+      hub.readState.viewing(thread, true);
       hub.pins.pinned.add(key("t"));
       send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t", itemId: "q" } });
       hub.links.serverLimits(server).tokenUsage("t", { total: { totalTokens: 1 } }, 0);
@@ -487,7 +488,7 @@ describe("AppController._event", () => {
 
     it("rings nothing and marks nothing for a turn already read, an excluded project, or sounds off", async () => {
       hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
-      hub.readState.readTurnIds.set(key("t"), new Set(["u"]));
+      restoreReadMarks(hub, { readTurnIds: { [key("t")]: ["u"] } });
       send(completed("completed"));
       hub.projects.excludedProjects.set(server, new Set(["/p"]));
       send(completed("completed", "v"));
@@ -500,8 +501,11 @@ describe("AppController._event", () => {
     });
 
     it("records the read of a dialogue on screen instead of marking it", () => {
-      hub.library.threads.set(key("t"), new ChatThread(server, { id: "t" }, 0));
-      hub.readState.viewedThreads.add(key("t"));
+      const record = new ChatThread(server, { id: "t" }, 0);
+      hub.library.threads.set(key("t"), record);
+      hub.readState.viewing(record, true);
+      // Later than the read of the opening, so that only the finished turn's read gives the time below.
+      vi.setSystemTime(Date.now() + 60_000);
       send(completed("completed"));
       expect(hub.readState.unreadMarks.has(key("t"))).toBe(false);
       expect(hub.readState.readAt.get(key("t"))).toBe(Math.floor(Date.now() / 1000));

@@ -6,6 +6,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
+import { restoreReadMarks } from "./testing/saved_parts";
 
 const a = { ...sampleServer(0), name: "Рабочий Ноутбук" };
 const b = { ...sampleServer(1), name: "Домашний" };
@@ -26,9 +27,8 @@ describe("the home list", () => {
   const ids = (records: readonly ChatThread[]) => records.map((one) => one.id);
 
   beforeEach(async () => {
-    hub = await makeHub({ saving: "flushes", servers: [a, b] });
     // Everything listed counts as read, so that the "running" filter sees only what a case marks.
-    hub.readState.readBaseline = 10_000;
+    hub = await makeHub({ saving: "flushes", servers: [a, b], saved: { readBaseline: 10_000 } });
   });
 
   describe("visibleThreads", () => {
@@ -42,7 +42,7 @@ describe("the home list", () => {
       );
       hub.projects.excludedProjects.set(b.id, new Set(["/srv/secret"]));
       new AnsweringLink(() => ({})).attach(hub, a.id);
-      hub.readState.unreadMarks.add(entityKey(b.id, "backup"));
+      restoreReadMarks(hub, { unreadMarks: [entityKey(b.id, "backup")] });
       const question = new PendingRequest(a.id, "item/tool/requestUserInput", 1, 7, { threadId: "plan" });
       hub.requests.requestsByKey.set(question.key, question);
     });

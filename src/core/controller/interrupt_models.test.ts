@@ -6,6 +6,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
+import { restoreNextChoices } from "./testing/saved_parts";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -174,9 +175,8 @@ describe("interrupt, model and effort", () => {
       ["the model the dialogue runs", "b", null, { next: undefined, effort: "kept" }],
       ["the server default", "", null, { next: undefined, effort: "medium" }],
     ])("stores %s", async (_, model, effort, expected) => {
-      hub.models.threadModels.set(key, "b");
-      hub.models.nextModels.set(key, "old");
-      hub.models.nextEfforts.set(key, "kept");
+      hub.models._noteModel(key, "b");
+      restoreNextChoices(hub, { nextModels: { [key]: "old" }, nextEfforts: { [key]: "kept" } });
       await settle(hub.models.chooseModel(record, model, null, effort));
       expect(hub.models.nextModels.get(key)).toBe(expected.next);
       expect(hub.models.nextEfforts.get(key)).toBe(expected.effort);
@@ -185,8 +185,8 @@ describe("interrupt, model and effort", () => {
     });
 
     it("takes the configured default and its effort, and drops an effort the dialogue already has", async () => {
-      hub.models.threadEfforts.set(key, "xhigh");
-      hub.models.nextEfforts.set(key, "low");
+      hub.models._noteEffort(key, "xhigh");
+      restoreNextChoices(hub, { nextEfforts: { [key]: "low" } });
       serve["config/read"] = () => ({ result: { config: { model: "a", model_reasoning_effort: "xhigh" } } });
       await settle(hub.models.chooseModel(record, "", null, null));
       expect(hub.models.nextModels.get(key)).toBe("a");
@@ -250,13 +250,13 @@ describe("interrupt, model and effort", () => {
     });
 
     it("notes what the server reports and drops a choice it matches", () => {
-      hub.models.nextModels.set(key, "a");
+      restoreNextChoices(hub, { nextModels: { [key]: "a" } });
       hub.models._noteModel(key, 7);
       expect(hub.models.threadModels.has(key)).toBe(false);
       hub.models._noteModel(key, "a");
       expect([hub.models.threadModels.get(key), hub.models.nextModels.has(key)]).toEqual(["a", false]);
       expect(hub.models.modelOf(record)).toBe("a");
-      hub.models.nextEfforts.set(key, "high");
+      hub.models._setNextEffort(key, "high");
       expect(hub.models.effortOf(record)).toBe("high");
     });
   });

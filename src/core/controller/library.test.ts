@@ -7,6 +7,7 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { AppController } from "./index";
+import { restoreReadMarks } from "./testing/saved_parts";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);
@@ -164,10 +165,10 @@ describe("the dialogue list refresh", () => {
   });
 
   it("without an open link only reloads the questions of dialogues on screen", async () => {
-    hold("a");
-    hub.readState.viewedThreads.add(key("a"));
-    const questions = vi.spyOn(hub.requests, "loadQuestions");
+    const record = hold("a");
     hub.links.host(server).connection = null;
+    hub.readState.viewing(record, true);
+    const questions = vi.spyOn(hub.requests, "loadQuestions");
     await hub.library.refresh(server);
     expect(questions).toHaveBeenCalledWith(hub.library.threads.get(key("a")));
     expect(link.calls).toEqual([]);
@@ -215,10 +216,12 @@ describe("the dialogue list refresh", () => {
     const other = entityKey("elsewhere", "gone");
     /** Read state under every key of the read model, for each of the keys. */
     const readState = (...keys: string[]) => {
+      restoreReadMarks(hub, {
+        readAt: Object.fromEntries(keys.map((one) => [one, 1])),
+        readTurnIds: Object.fromEntries(keys.map((one) => [one, ["u1"]])),
+        unreadMarks: keys,
+      });
       for (const one of keys) {
-        hub.readState.readAt.set(one, 1);
-        hub.readState.readTurnIds.set(one, new Set(["u1"]));
-        hub.readState.unreadMarks.add(one);
         hub.librarySync.readVersions.set(one, "");
         hub.librarySync.libraryUnread.set(one, true);
         hub.librarySync.unreadTurnIds.set(one, new Set(["u2"]));

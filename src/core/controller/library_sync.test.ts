@@ -10,6 +10,7 @@ import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { _canonicalMacro, _LibraryCandidate, _remoteMacroWins, compareUtf8 } from "./library_sync";
 import { sampleServer } from "./testing/sample_state";
+import { restoreReadMarks } from "./testing/saved_parts";
 
 const [one, two] = [sampleServer(0), sampleServer(1)];
 const key = (id: string, serverId = one.id) => entityKey(serverId, id);
@@ -157,13 +158,14 @@ describe("library synchronisation", () => {
 
   describe("the request", () => {
     it("lists this server's dialogues by read time, read ids, marks and versions, each once, with their read ids in byte order", () => {
-      hub.readState.readTurnIds.set(key("b"), new Set(["é", "z", "\u{1F600}", "\uFFFD", "a"]));
-      hub.readState.readAt.set(key("z"), 7);
+      restoreReadMarks(hub, {
+        readTurnIds: { [key("b")]: ["é", "z", "\u{1F600}", "\uFFFD", "a"] },
+        readAt: { [key("z")]: 7, [key("x", two.id)]: 9 },
+        unreadMarks: [key("c")],
+      });
       hub.librarySync.readVersions.set(key("z"), version(1));
-      hub.readState.unreadMarks.add(key("c"));
       hub.librarySync.readVersions.set(key("d"), version(2));
       hub.librarySync.libraryUnread.set(key("d"), true);
-      hub.readState.readAt.set(key("x", two.id), 9);
       const request = hub.librarySync._librarySnapshot(one.id);
       expect(Object.keys(request.reads as JsonMap)).toEqual(["z", "b", "c", "d"]);
       expect(request.reads).toMatchObject({
@@ -176,7 +178,7 @@ describe("library synchronisation", () => {
 
     it("sends only the first 2,000 of 2,500 read ids in byte order", () => {
       const ids = Array.from({ length: 2500 }, (_, i) => `turn-${String(2499 - i).padStart(4, "0")}`);
-      hub.readState.readTurnIds.set(key("t"), new Set(ids));
+      restoreReadMarks(hub, { readTurnIds: { [key("t")]: ids } });
       const sent = (hub.librarySync._librarySnapshot(one.id).reads as JsonMap).t as JsonMap;
       expect(sent.readTurnIds).toEqual([...ids].sort().slice(0, 2000));
     });
@@ -275,10 +277,12 @@ describe("library synchronisation", () => {
 
     it.each(rows)("$name", async ({ local, remote, turns, expected }) => {
       const k = key("t");
-      if (local.readAt !== undefined) hub.readState.readAt.set(k, local.readAt);
-      if (local.ids) hub.readState.readTurnIds.set(k, new Set(local.ids));
+      restoreReadMarks(hub, {
+        readAt: local.readAt === undefined ? {} : { [k]: local.readAt },
+        readTurnIds: local.ids ? { [k]: local.ids } : {},
+        unreadMarks: local.mark ? [k] : [],
+      });
       if (local.pending) hub.librarySync.unreadTurnIds.set(k, new Set(local.pending));
-      if (local.mark) hub.readState.unreadMarks.add(k);
       if (local.version !== undefined) hub.librarySync.readVersions.set(k, local.version);
       if (local.unread !== undefined) hub.librarySync.libraryUnread.set(k, local.unread);
       if (turns) hub.histories.histories.set(k, new History(turns));
@@ -380,7 +384,7 @@ describe("library synchronisation", () => {
 
     it("applies nothing when the merged library would be too large", async () => {
       for (let i = 0; i < 1500; i++) hub.librarySync.textMacros.push(macro(`local-${i}`));
-      hub.readState.readAt.set(key("t"), 1);
+      restoreReadMarks(hub, { readAt: { [key("t")]: 1 } });
       const before = state();
       const remote = Array.from({ length: 600 }, (_, i) => macro(`remote-${i}`).toJson());
       await hub.librarySync._mergeLibrary(
@@ -450,14 +454,17 @@ describe("library synchronisation", () => {
 
   it("lets no server's oversized library hold back another server's read changes, merges and macros", async () => {
     // Old dialogues beyond the 10,000 read entries of a request.
-    for (let dialogue = 0; dialogue <= 10_000; dialogue++)
-      hub.readState.readAt.set(key(`old-${dialogue}`), 1);
+    restoreReadMarks(hub, {
+      readAt: Object.fromEntries(
+        Array.from({ length: 10_001 }, (_, dialogue) => [key(`old-${dialogue}`), 1]),
+      ),
+    });
     expect(hub.librarySync._validLibrary(hub.librarySync._librarySnapshot(one.id))).toBe(false);
     vi.spyOn(hub.librarySync, "syncLibrary").mockResolvedValue();
     const record = new ChatThread(two.id, { id: "t", updatedAt: 100 }, 0);
     hub.library.threads.set(key("t", two.id), record);
     hub.histories.histories.set(key("t", two.id), new History([{ id: "u", status: "completed" }]));
-    hub.readState.unreadMarks.add(key("t", two.id));
+    restoreReadMarks(hub, { unreadMarks: [key("t", two.id)] });
     hub.readState.markRead(record);
     expect(hub.readState.unread(record)).toBe(false);
     expect([...(hub.readState.readTurnIds.get(key("t", two.id)) ?? [])]).toEqual(["u"]);
@@ -472,7 +479,7 @@ describe("library synchronisation", () => {
   });
 
   it("copies every set into a candidate, so that a change on it leaves the hub alone", () => {
-    hub.readState.readTurnIds.set(key("t"), new Set(["a"]));
+    restoreReadMarks(hub, { readTurnIds: { [key("t")]: ["a"] } });
     const candidate = new _LibraryCandidate(hub);
     candidate.readTurnIds.get(key("t"))?.add("b");
     candidate.macros.push(macro("m"));

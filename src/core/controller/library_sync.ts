@@ -57,7 +57,7 @@ export class _LibraryCandidate implements LibraryState {
   macros: TextMacro[];
 
   constructor(hub: AppController) {
-    const sets = (map: Map<string, Set<string>>) =>
+    const sets = (map: ReadonlyMap<string, ReadonlySet<string>>) =>
       new Map([...map].map(([key, ids]) => [key, new Set(ids)] as const));
     this.readAt = new Map(hub.readState.readAt);
     this.readTurnIds = sets(hub.readState.readTurnIds);

@@ -494,18 +494,26 @@ describe("pending requests and answers", () => {
 
     it("reloads the viewed dialogues every 5 seconds, and nothing in the background", async () => {
       await hub.load();
-      dialogue("t1");
+      const shown = dialogue("t1");
       dialogue("t2");
-      hub.readState.viewedThreads.add(key("t1"));
-      hub.readState.viewedThreads.add(key("gone"));
+      // Screens on a listed dialogue and on one the list no longer holds; each opening reads once itself.
+      hub.readState.viewing(shown, true);
+      hub.readState.viewing(new ChatThread(server, { id: "gone" }, 0), true);
+      await vi.advanceTimersByTimeAsync(0);
+      const opened = reads();
       await vi.advanceTimersByTimeAsync(5_000);
-      expect(socket.calls("kivo/questions/list").map((call) => call.params)).toEqual([{ threadId: "t1" }]);
+      expect(
+        socket
+          .calls("kivo/questions/list")
+          .slice(opened)
+          .map((call) => call.params),
+      ).toEqual([{ threadId: "t1" }]);
       await vi.advanceTimersByTimeAsync(5_000);
-      expect(reads()).toBe(2);
+      expect(reads() - opened).toBe(2);
       hub.lifecycle.foreground = false;
       await vi.advanceTimersByTimeAsync(20_000);
       hub.requests.pollViewedQuestions();
-      expect(reads()).toBe(2);
+      expect(reads() - opened).toBe(2);
     });
   });
 

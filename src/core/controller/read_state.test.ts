@@ -7,6 +7,7 @@ import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
+import { restoreReadMarks } from "./testing/saved_parts";
 
 const server = sampleServer(0);
 const key = (id: string) => entityKey(server.id, id);
@@ -49,7 +50,7 @@ describe("read and unread state", () => {
         "a running dialogue, whatever its marks",
         { status: { type: "active" } },
         (h) => {
-          h.readState.unreadMarks.add(key("t"));
+          restoreReadMarks(h, { unreadMarks: [key("t")] });
           h.librarySync.unreadTurnIds.set(key("t"), new Set(["u"]));
         },
         false,
@@ -57,17 +58,14 @@ describe("read and unread state", () => {
       [
         "a marked dialogue read after its last update",
         {},
-        (h) => {
-          h.readState.readAt.set(key("t"), 500);
-          h.readState.unreadMarks.add(key("t"));
-        },
+        (h) => restoreReadMarks(h, { readAt: { [key("t")]: 500 }, unreadMarks: [key("t")] }),
         true,
       ],
       [
         "a pending finished turn",
         {},
         (h) => {
-          h.readState.readAt.set(key("t"), 500);
+          restoreReadMarks(h, { readAt: { [key("t")]: 500 } });
           h.librarySync.unreadTurnIds.set(key("t"), new Set(["u"]));
         },
         true,
@@ -75,24 +73,25 @@ describe("read and unread state", () => {
       [
         "an update after the read time, without any mark",
         { updatedAt: 501 },
-        (h) => h.readState.readAt.set(key("t"), 500),
+        (h) => restoreReadMarks(h, { readAt: { [key("t")]: 500 } }),
         true,
       ],
-      ["an update at the read time", { updatedAt: 500 }, (h) => h.readState.readAt.set(key("t"), 500), false],
+      [
+        "an update at the read time",
+        { updatedAt: 500 },
+        (h) => restoreReadMarks(h, { readAt: { [key("t")]: 500 } }),
+        false,
+      ],
       [
         "no read time and an update after the baseline",
         { updatedAt: 501 },
-        (h) => {
-          h.readState.readBaseline = 500;
-        },
+        (h) => restoreReadMarks(h, { readBaseline: 500 }),
         true,
       ],
       [
         "no read time and an update before the baseline",
         { updatedAt: 499 },
-        (h) => {
-          h.readState.readBaseline = 500;
-        },
+        (h) => restoreReadMarks(h, { readBaseline: 500 }),
         false,
       ],
     ])("%s", (_name, fields, setup, unread) => {
@@ -105,7 +104,7 @@ describe("read and unread state", () => {
       dialogue("a", { updatedAt: now() + 10 });
       dialogue("b", { updatedAt: now() + 10, cwd: "/hidden" });
       dialogue("c", { updatedAt: 1 });
-      hub.readState.readBaseline = now();
+      restoreReadMarks(hub, { readBaseline: now() });
       hub.projects.excludedProjects.set(server.id, new Set(["/hidden"]));
       expect(hub.readState.unreadCount()).toBe(1);
     });
@@ -114,7 +113,7 @@ describe("read and unread state", () => {
   describe("reading", () => {
     it("reads now, versions the change and syncs that server, and says nothing changed the second time", () => {
       const record = dialogue("t");
-      hub.readState.unreadMarks.add(key("t"));
+      restoreReadMarks(hub, { unreadMarks: [key("t")] });
       hub.librarySync.libraryUnread.set(key("t"), true);
       expect(hub.readState._recordRead(record)).toBe(true);
       expect([
@@ -142,7 +141,7 @@ describe("read and unread state", () => {
     it("counts the pending and the finished turns of the history as read", () => {
       const record = dialogue("t");
       hub.librarySync.unreadTurnIds.set(key("t"), new Set(["gone"]));
-      hub.readState.unreadMarks.add(key("t"));
+      restoreReadMarks(hub, { unreadMarks: [key("t")] });
       hub.histories.histories.set(
         key("t"),
         new History([...turns(2), ...turns(1, "inProgress", "r"), ...turns(1, "interrupted", "i")]),
@@ -160,7 +159,7 @@ describe("read and unread state", () => {
 
     it("keeps a further finished turn pending beyond 2,000 read ids, even on screen", () => {
       const record = dialogue("t");
-      hub.readState.readTurnIds.set(key("t"), new Set(turns(2000).map((turn) => turn.id as string)));
+      restoreReadMarks(hub, { readTurnIds: { [key("t")]: turns(2000).map((turn) => turn.id) } });
       hub.histories.histories.set(key("t"), new History([...turns(3), { id: "extra", status: "completed" }]));
       hub.readState.viewing(record, true);
       expect([...(hub.librarySync.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["extra"]);
@@ -171,9 +170,8 @@ describe("read and unread state", () => {
 
     it("undoes a read that may not be published and keeps its turn ids pending", () => {
       const record = dialogue("t", { updatedAt: 50 });
-      hub.readState.readAt.set(key("t"), 10);
+      restoreReadMarks(hub, { readAt: { [key("t")]: 10 }, unreadMarks: [key("t")] });
       hub.librarySync.unreadTurnIds.set(key("t"), new Set(["p"]));
-      hub.readState.unreadMarks.add(key("t"));
       hub.histories.histories.set(key("t"), new History(turns(1)));
       for (let i = 0; i < 2001; i++) hub.librarySync.textMacros.push(new TextMacro(`m${i}`, "", ""));
       expect(hub.readState._recordRead(record)).toBe(true);

@@ -36,20 +36,50 @@ function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
 
 export class ReadState {
   readonly changes = new ChangeSignal();
-  readAt = new Map<string, number>();
-  readTurnIds = new Map<string, Set<string>>();
-  unreadMarks = new Set<string>();
-  viewedThreads = new Set<string>();
-  readBaseline = 0;
-  viewingCounts = new Map<string, number>();
+  private readTimes = new Map<string, number>();
+  private readTurns = new Map<string, Set<string>>();
+  private markedUnread = new Set<string>();
+  private readonly viewed = new Set<string>();
+  private baseline = 0;
+  private readonly viewers = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {}
 
+  /** Up to when each dialogue was read, in seconds. */
+  get readAt(): ReadonlyMap<string, number> {
+    return this.readTimes;
+  }
+
+  /** The finished turns of each dialogue that were read. */
+  get readTurnIds(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this.readTurns;
+  }
+
+  /** The dialogues marked unread. */
+  get unreadMarks(): ReadonlySet<string> {
+    return this.markedUnread;
+  }
+
+  /** The dialogues a chat screen shows now. */
+  get viewedThreads(): ReadonlySet<string> {
+    return this.viewed;
+  }
+
+  /** A dialogue without a read time reads as read up to this, in seconds. */
+  get readBaseline(): number {
+    return this.baseline;
+  }
+
+  /** How many chat screens show each dialogue. */
+  get viewingCounts(): ReadonlyMap<string, number> {
+    return this.viewers;
+  }
+
   save(writer: StateWriter): void {
-    writer.put("readBaseline", this.readBaseline);
-    writer.put("readAt", plainMap(this.readAt));
-    writer.put("readTurnIds", mapOf(this.readTurnIds, listOfSet));
-    writer.put("unreadMarks", listOfSet(this.unreadMarks));
+    writer.put("readBaseline", this.baseline);
+    writer.put("readAt", plainMap(this.readTimes));
+    writer.put("readTurnIds", mapOf(this.readTurns, listOfSet));
+    writer.put("unreadMarks", listOfSet(this.markedUnread));
   }
 
   /** The read marks; a file without a read baseline reads every restored dialogue as read now. */
@@ -57,18 +87,18 @@ export class ReadState {
     const saved = scope.saved;
     const whole = (value: unknown) => Math.trunc(value as number);
     if (typeof saved.readBaseline === "number" && Number.isFinite(saved.readBaseline)) {
-      this.readBaseline = whole(saved.readBaseline);
+      this.baseline = whole(saved.readBaseline);
       for (const [key, value] of entries(saved.readAt)) {
         if (scope.known(key) && typeof value === "number" && Number.isFinite(value))
-          this.readAt.set(key, whole(value));
+          this.readTimes.set(key, whole(value));
       }
-      for (const key of textsOf(saved.unreadMarks)) if (scope.known(key)) this.unreadMarks.add(key);
+      for (const key of textsOf(saved.unreadMarks)) if (scope.known(key)) this.markedUnread.add(key);
     } else {
-      this.readBaseline = Math.floor(this.hub.platform.clock.now() / 1000);
-      for (const [key, thread] of this.hub.library.threads) this.readAt.set(key, thread.updated);
+      this.baseline = Math.floor(this.hub.platform.clock.now() / 1000);
+      for (const [key, thread] of this.hub.library.threads) this.readTimes.set(key, thread.updated);
     }
     for (const [key, value] of entries(saved.readTurnIds)) {
-      if (scope.known(key) && Array.isArray(value)) this.readTurnIds.set(key, new Set(textsOf(value)));
+      if (scope.known(key) && Array.isArray(value)) this.readTurns.set(key, new Set(textsOf(value)));
     }
     this._rememberRestoredTurns();
   }
@@ -104,38 +134,36 @@ export class ReadState {
    */
   _forgetUnlisted(serverId: string): boolean {
     const kept = (key: string) =>
-      this.hub.library.threads.has(key) ||
-      this.hub.archive.archivedMarks.has(key) ||
-      this.viewedThreads.has(key);
+      this.hub.library.threads.has(key) || this.hub.archive.archivedMarks.has(key) || this.viewed.has(key);
     const gone = (key: string) => parseEntityKey(key)?.[0] === serverId && !kept(key);
-    const held = () => this.readAt.size + this.readTurnIds.size + this.unreadMarks.size;
+    const held = () => this.readTimes.size + this.readTurns.size + this.markedUnread.size;
     const before = held();
-    dropKeys(this.readAt, gone);
-    dropKeys(this.readTurnIds, gone);
-    dropKeys(this.unreadMarks, gone);
+    dropKeys(this.readTimes, gone);
+    dropKeys(this.readTurns, gone);
+    dropKeys(this.markedUnread, gone);
     return this.hub.librarySync._forgetReads(serverId, kept) || held() !== before;
   }
 
   /** The server is removed: its dialogues' read marks go. */
   forgetServer(serverId: string): void {
-    dropServerKeys(this.readAt, serverId);
-    dropServerKeys(this.readTurnIds, serverId);
-    dropServerKeys(this.unreadMarks, serverId);
+    dropServerKeys(this.readTimes, serverId);
+    dropServerKeys(this.readTurns, serverId);
+    dropServerKeys(this.markedUnread, serverId);
   }
 
   /** A turn finished off screen: the dialogue reads as unread. */
   _markUnreadKey(key: string): void {
-    this.unreadMarks.add(key);
+    this.markedUnread.add(key);
   }
 
   /** Puts the dialogue's read marks back as they were before a change that may not be published. */
   _restoreRead(key: string, before: _ReadBackup): void {
-    if (before.readAt === undefined) this.readAt.delete(key);
-    else this.readAt.set(key, before.readAt);
-    if (before.readTurnIds === undefined) this.readTurnIds.delete(key);
-    else this.readTurnIds.set(key, new Set(before.readTurnIds));
-    if (before.unreadMark) this.unreadMarks.add(key);
-    else this.unreadMarks.delete(key);
+    if (before.readAt === undefined) this.readTimes.delete(key);
+    else this.readTimes.set(key, before.readAt);
+    if (before.readTurnIds === undefined) this.readTurns.delete(key);
+    else this.readTurns.set(key, new Set(before.readTurnIds));
+    if (before.unreadMark) this.markedUnread.add(key);
+    else this.markedUnread.delete(key);
   }
 
   /** Takes the read marks of a library candidate that was published. */
@@ -144,14 +172,14 @@ export class ReadState {
     readTurnIds: Map<string, Set<string>>;
     unreadMarks: Set<string>;
   }): void {
-    this.readAt = candidate.readAt;
-    this.readTurnIds = candidate.readTurnIds;
-    this.unreadMarks = candidate.unreadMarks;
+    this.readTimes = candidate.readAt;
+    this.readTurns = candidate.readTurnIds;
+    this.markedUnread = candidate.unreadMarks;
   }
 
   /** A dialogue made here starts read. */
   _readUpTo(key: string, at: number): void {
-    this.readAt.set(key, at);
+    this.readTimes.set(key, at);
   }
 
   /** Whether the key is a dialogue key of a known server. */
@@ -163,9 +191,9 @@ export class ReadState {
   /** `key`: the dialogue's key when the caller has it (a list of a thousand dialogues asks each). */
   unread(record: ChatThread, key = threadKey(record)): boolean {
     if (record.status === "active") return false;
-    if (this.unreadMarks.has(key)) return true;
+    if (this.markedUnread.has(key)) return true;
     if ((this.hub.librarySync.unreadTurnIds.get(key)?.size ?? 0) > 0) return true;
-    return (this.readAt.get(key) ?? this.readBaseline) < record.updated;
+    return (this.readTimes.get(key) ?? this.baseline) < record.updated;
   }
 
   /** The unread dialogues whose project is not excluded: the home badge. */
@@ -184,7 +212,7 @@ export class ReadState {
 
   markUnread(record: ChatThread): void {
     const key = threadKey(record);
-    this.unreadMarks.add(key);
+    this.markedUnread.add(key);
     this.hub.librarySync._noteReadMark(key, true);
     void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
     this.changes.bumpSaved();
@@ -194,19 +222,19 @@ export class ReadState {
   viewing(record: ChatThread, on: boolean): void {
     const key = threadKey(record);
     if (on) {
-      this.viewingCounts.set(key, (this.viewingCounts.get(key) ?? 0) + 1);
-      this.viewedThreads.add(key);
+      this.viewers.set(key, (this.viewers.get(key) ?? 0) + 1);
+      this.viewed.add(key);
       void this.hub.requests.loadQuestions(record).catch(ignore);
       void this.hub.events.refreshExecutorHistory(record).catch(ignore);
       this.markRead(record);
       return;
     }
-    const count = this.viewingCounts.get(key) ?? 1;
+    const count = this.viewers.get(key) ?? 1;
     if (count <= 1) {
-      this.viewingCounts.delete(key);
-      this.viewedThreads.delete(key);
+      this.viewers.delete(key);
+      this.viewed.delete(key);
     } else {
-      this.viewingCounts.set(key, count - 1);
+      this.viewers.set(key, count - 1);
     }
     void this.hub.drafts.flushDraft(record).catch(ignore);
   }
@@ -215,16 +243,16 @@ export class ReadState {
   _recordRead(record: ChatThread): boolean {
     const key = threadKey(record);
     const before = new _ReadBackup(this.hub, key);
-    let changed = this.unreadMarks.delete(key);
+    let changed = this.markedUnread.delete(key);
     const current = this.hub.library.threads.get(key) ?? this.hub.archive.archivedThreads.get(key) ?? record;
     const at = Math.max(Math.floor(this.hub.platform.clock.now() / 1000), current.updated);
-    if ((this.readAt.get(key) ?? 0) < at) {
-      this.readAt.set(key, at);
+    if ((this.readTimes.get(key) ?? 0) < at) {
+      this.readTimes.set(key, at);
       changed = true;
     }
     const pending = this.hub.librarySync.unreadTurnIds.get(key);
     if (pending) {
-      const read = setOf(this.readTurnIds, key);
+      const read = setOf(this.readTurns, key);
       for (const turnId of [...pending]) {
         if (!read.has(turnId) && read.size >= libraryLimits.readTurnIds) continue;
         if (!read.has(turnId)) {
@@ -237,8 +265,8 @@ export class ReadState {
     }
     if (this._rememberReadTurns(key, { validate: false })) changed = true;
     // A dialogue with more finished turns than the read set may hold stays unread.
-    if ((this.hub.librarySync.unreadTurnIds.get(key)?.size ?? 0) > 0 && !this.unreadMarks.has(key)) {
-      this.unreadMarks.add(key);
+    if ((this.hub.librarySync.unreadTurnIds.get(key)?.size ?? 0) > 0 && !this.markedUnread.has(key)) {
+      this.markedUnread.add(key);
       changed = true;
     }
     if (!changed) return false;
@@ -258,7 +286,7 @@ export class ReadState {
     for (const turn of this.hub.histories.histories.get(key)?.turns ?? []) {
       const id = text(turn.id);
       if (id === "" || !finishedStatuses.has(text(turn.status))) continue;
-      const read = setOf(this.readTurnIds, key);
+      const read = setOf(this.readTurns, key);
       if (read.has(id) || read.size < libraryLimits.readTurnIds) {
         if (!read.has(id)) {
           read.add(id);
@@ -271,8 +299,8 @@ export class ReadState {
         pending.add(id);
         changed = true;
       }
-      if (!this.unreadMarks.has(key)) {
-        this.unreadMarks.add(key);
+      if (!this.markedUnread.has(key)) {
+        this.markedUnread.add(key);
         changed = true;
       }
     }

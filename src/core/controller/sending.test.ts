@@ -11,6 +11,7 @@ import { settle } from "../testing/settle";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { lostFailureMessage, slowFailureMessage } from "./sending";
+import { restoreNextChoices } from "./testing/saved_parts";
 
 const server = "srv";
 const key = entityKey(server, "t1");
@@ -47,8 +48,7 @@ describe("sending turns", () => {
 
   describe("start and steer", () => {
     it("starts a turn with the text, the chosen model and effort, and records them once sent", async () => {
-      hub.models.nextModels.set(key, "gpt-x");
-      hub.models.nextEfforts.set(key, "high");
+      restoreNextChoices(hub, { nextModels: { [key]: "gpt-x" }, nextEfforts: { [key]: "high" } });
       await settle(hub.sending.send(record, "привет"));
       const [call] = calls("turn/start");
       expect(call.params).toMatchObject({
@@ -79,7 +79,7 @@ describe("sending turns", () => {
     });
 
     it("steers the running turn and never sends a model choice with a steer", async () => {
-      hub.models.nextModels.set(key, "gpt-x");
+      restoreNextChoices(hub, { nextModels: { [key]: "gpt-x" } });
       serve["thread/resume"] = () => ({
         result: { thread: { status: { type: "active" }, turns: [{ id: "u7", status: "inProgress" }] } },
       });

@@ -13,6 +13,7 @@ import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
+import { restoreNextChoices, restoreReadMarks } from "./testing/saved_parts";
 
 const key32 = (fill: number) => base64Url(new Uint8Array(32).fill(fill));
 const invitationLink = (publicKey = key32(1)) =>
@@ -259,8 +260,8 @@ describe("saving, pairing and removing servers", () => {
         observedAt: "2026-12-21T10:00:00.000",
       });
       hub.library.threads.set(key, thread);
-      hub.readState.readAt.set(key, 1);
-      hub.models.nextModels.set(key, "m");
+      restoreReadMarks(hub, { readAt: { [key]: 1 } });
+      restoreNextChoices(hub, { nextModels: { [key]: "m" } });
       hub.pins.pinned.add(key);
       hub.archive.archivedThreads.set(key, thread);
       hub.requests.questionKeys.set(key, new Map([["c1", 1]]));

@@ -113,10 +113,12 @@ describe("state snapshot writing", () => {
     const before = JSON.stringify(snapshot);
     const [key] = hub.library.threads.keys();
     hub.pins.pinned.add("later");
-    hub.readState.readTurnIds.get(key)?.add("later");
     hub.projects.excludedProjects.get(sampleServer(1).id)?.add("/later");
     hub.servers.servers[0].projects.push("/later");
     hub.histories.histories.get(key)?.turns.push({ id: "later", status: "completed", items: [] });
+    // Adds the new finished turn to the dialogue's set of read turns, in place.
+    hub.readState._rememberReadTurns(key);
+    expect(hub.readState.readTurnIds.get(key)?.has("later")).toBe(true);
     expect(JSON.stringify(snapshot)).toBe(before);
   });
 

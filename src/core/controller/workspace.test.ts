@@ -7,6 +7,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { History } from "../turns/history";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./index";
+import { savedScope } from "./testing/saved_parts";
 import { WorkspaceFailure, workspaceMessages } from "./workspace";
 
 const server = "srv";
@@ -139,9 +140,9 @@ describe("compactWorkspace", () => {
     ],
     [
       "already compacting",
-      (hub, record) => {
-        hub.workspace.workspaceState(record).compactState = "uncertain";
-      },
+      // A compaction under way when the app last ended.
+      (hub) =>
+        hub.workspace.restore(savedScope(hub, { codexWorkspace: { [key]: { compactPending: true } } })),
       workspaceMessages.compactBusy,
     ],
   ])("refuses a dialogue %s without touching its state or sending", async (_, arrange, message) => {
@@ -230,8 +231,9 @@ describe("the saved compaction state", () => {
   });
 
   it("turns a compaction of an older link into an uncertain one on the next lookup", async () => {
-    const { hub, record, state } = await compactHub();
-    state().compactState = "accepted";
+    const { hub, record, link, state } = await compactHub();
+    event(hub, link, "item/started", { threadId: "t1", item: { type: "contextCompaction", id: "c" } });
+    expect(state().compactState).toBe("accepted");
     new MemoryLink(() => ({ result: {} })).attach(hub, server);
     expect(hub.workspace.workspaceState(record).compactState).toBe("uncertain");
   });

@@ -55,14 +55,19 @@ export class WorkspaceFailure extends StateError {
 export class Workspace {
   readonly changes = new ChangeSignal();
   /** By the dialogue's entity key; an entry lives until its server is removed. */
-  codexWorkspace = new Map<string, CodexWorkspaceState>();
+  private readonly states = new Map<string, CodexWorkspaceState>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** Each dialogue's state, read-only: the unit's operations change it. */
+  get codexWorkspace(): ReadonlyMap<string, Readonly<CodexWorkspaceState>> {
+    return this.states;
+  }
 
   save(writer: StateWriter): void {
     writer.put(
       "codexWorkspace",
-      mapOf(this.codexWorkspace, (state) => state.snapshot()),
+      mapOf(this.states, (state) => state.snapshot()),
     );
   }
 
@@ -70,29 +75,33 @@ export class Workspace {
   restore(scope: RestoreScope): void {
     for (const [key, value] of entries(scope.saved.codexWorkspace)) {
       const state = new CodexWorkspaceState();
-      this.codexWorkspace.set(key, state);
+      this.states.set(key, state);
       state.restore(object(value));
     }
   }
 
   forgetServer(serverId: string): void {
-    dropServerKeys(this.codexWorkspace, serverId);
+    dropServerKeys(this.states, serverId);
   }
 
   /** The dialogue's state, created on first lookup and brought up to the server's link generation. */
-  workspaceStateFor(serverId: string, dialogueId: string): CodexWorkspaceState {
+  workspaceStateFor(serverId: string, dialogueId: string): Readonly<CodexWorkspaceState> {
+    return this.stateFor(serverId, dialogueId);
+  }
+
+  workspaceState(record: ChatThread): Readonly<CodexWorkspaceState> {
+    return this.stateFor(record.serverId, record.id);
+  }
+
+  private stateFor(serverId: string, dialogueId: string): CodexWorkspaceState {
     const key = entityKey(serverId, dialogueId);
-    let state = this.codexWorkspace.get(key);
+    let state = this.states.get(key);
     if (!state) {
       state = new CodexWorkspaceState();
-      this.codexWorkspace.set(key, state);
+      this.states.set(key, state);
     }
     state.connectionChanged(this.hub.links.host(serverId).generation);
     return state;
-  }
-
-  workspaceState(record: ChatThread): CodexWorkspaceState {
-    return this.workspaceStateFor(record.serverId, record.id);
   }
 
   /** Sees every message of a link of the current generation first; never consumes one. */
@@ -104,13 +113,26 @@ export class Workspace {
       case "item/completed": {
         const item = object(params.item);
         if (item.type !== "contextCompaction") return;
-        this.workspaceStateFor(serverId, dialogueId).observeItem(item, method === "item/completed");
+        const state = this.stateFor(serverId, dialogueId);
+        const busy = state.compactBusy;
+        state.observeItem(item, method === "item/completed");
+        this.compactionChanged(state, busy);
         return;
       }
-      case "thread/compacted":
-        this.workspaceStateFor(serverId, dialogueId).compacted();
+      case "thread/compacted": {
+        const state = this.stateFor(serverId, dialogueId);
+        const busy = state.compactBusy;
+        state.compacted();
+        this.compactionChanged(state, busy);
         return;
+      }
     }
+  }
+
+  /** Only whether a compaction is under way is saved. */
+  private compactionChanged(state: CodexWorkspaceState, wasBusy: boolean): void {
+    if (state.compactBusy !== wasBusy) this.changes.bumpSaved();
+    else this.changes.bump();
   }
 
   /** The link that a request started on is still the server's open link. */
@@ -169,18 +191,18 @@ export class Workspace {
     if (this.answerRuns(record)) throw new WorkspaceFailure(workspaceMessages.compactRunning);
     const cwd = record.cwd;
     const client = hub.links.online(serverId) ? hub.links.rpc(serverId) : null;
-    const state = this.workspaceState(record);
+    const state = this.stateFor(serverId, record.id);
     if (state.compactBusy) throw new WorkspaceFailure(workspaceMessages.compactBusy);
     const compactions = state.compactions;
     const generation = state.connectionGeneration;
     state.compactState = "requesting";
     state.compactError = null;
-    hub.workspace.changes.bumpSaved();
+    this.changes.bumpSaved();
     try {
       await hub.persistence._flushSnapshot();
     } catch {
       state.compactState = "error";
-      hub.workspace.changes.bumpSaved();
+      this.changes.bumpSaved();
       throw new WorkspaceFailure(workspaceMessages.compactSaveFailed);
     }
     if (!this._workspaceCurrent(serverId, generation, client)) {
@@ -202,6 +224,8 @@ export class Workspace {
         return this.refuse(state, workspaceMessages.compactCheckFailed);
       }
     }
+    const busy = state.compactBusy;
+    let now = state;
     try {
       await this._workspaceRequest(
         serverId,
@@ -209,18 +233,18 @@ export class Workspace {
         { threadId: record.id },
         { mutation: true },
       );
-      const now = this.workspaceState(record);
+      now = this.stateFor(serverId, record.id);
       if (now.connectionGeneration === generation && now.compactions === compactions)
         now.compactState = "accepted";
     } catch (error) {
-      const now = this.workspaceState(record);
+      now = this.stateFor(serverId, record.id);
       if (error instanceof WorkspaceFailure && now.compactions === compactions) {
         now.compactState = error.mutation ? "uncertain" : "error";
         now.compactError = error.message;
       }
       throw error;
     } finally {
-      hub.workspace.changes.bumpSaved();
+      this.compactionChanged(now, busy);
     }
   }
 
@@ -232,16 +256,16 @@ export class Workspace {
 
   /** A compaction refused before sending: "error" with the reason, saved at once. */
   private async refuse(state: CodexWorkspaceState, message: string): Promise<never> {
-    const { hub } = this;
+    const busy = state.compactBusy;
     state.compactState = "error";
     state.compactError = message;
-    hub.workspace.changes.bump();
+    this.compactionChanged(state, busy);
     try {
-      await hub.persistence._flushSnapshot();
+      await this.hub.persistence._flushSnapshot();
     } catch {
       const longer = `${message}${workspaceMessages.refusalNotSaved}`;
       state.compactError = longer;
-      hub.workspace.changes.bump();
+      this.changes.bump();
       throw new WorkspaceFailure(longer);
     }
     throw new WorkspaceFailure(message);

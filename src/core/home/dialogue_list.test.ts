@@ -24,8 +24,7 @@ describe("the dialogue list", () => {
   const groups = () => buildDialogueList(hub).groups.map((group) => `${group.server.id}:${group.path}`);
 
   beforeEach(async () => {
-    hub = await makeHub({ saving: "nothing", servers: [a, b, c] });
-    hub.readState.readBaseline = 10_000;
+    hub = await makeHub({ saving: "nothing", servers: [a, b, c], saved: { readBaseline: 10_000 } });
     put("a", "one", { name: "Первый", updatedAt: 500 });
     put("a", "two", { name: "Второй", cwd: "/srv/site", updatedAt: 400 });
     put("b", "three", { name: "Третий", cwd: "/srv/api", updatedAt: 300 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SharedImage } from "../../core/attachments/shared_image";
+import { savedScope } from "../../core/controller/testing/saved_parts";
 import { AttachmentDraft, uploadKey } from "../../core/drafts/attachment_draft";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
@@ -260,7 +261,8 @@ describe("slashBlocked", () => {
       command: "codex-compact",
       arrange: ({ hub, record }) => {
         record.data.status = { type: "active" };
-        hub.workspace.workspaceState(record).compactState = "uncertain";
+        const saved = { codexWorkspace: { [threadKey(record)]: { compactPending: true } } };
+        hub.workspace.restore(savedScope(hub, saved));
       },
       reason: slashReasons.answering,
     },
@@ -278,7 +280,8 @@ describe("slashBlocked", () => {
       name: "compact while a compaction is unclear",
       command: "codex-compact",
       arrange: ({ hub, record }) => {
-        hub.workspace.workspaceState(record).compactState = "accepted";
+        const item = { type: "contextCompaction", id: "c" };
+        hub.workspace._workspaceEvent(serverId, "item/started", { threadId: record.id, item });
       },
       reason: slashReasons.compacting,
     },

@@ -105,8 +105,8 @@ describe("the dialogue's model choice", () => {
 
   it("shows a choice made while an answer runs as waiting for the next answer", async () => {
     const { hub, record, view } = await dialogue({ status: "active" });
-    hub.models.threadModels.set(key, "gpt-5");
-    hub.models.threadEfforts.set(key, "high");
+    hub.models._noteModel(key, "gpt-5");
+    hub.models._noteEffort(key, "high");
     act(() => void showDialogueParameters(view.context, hub, record));
     await tick();
     expect(parameters().queryByText("Со следующего ответа:")).toBeNull();
@@ -192,9 +192,10 @@ describe("what describes a dialogue's model", () => {
   ])("currentAnswerModel of %j with %j is %j", async (model, effort, expected) => {
     const hub = await makeHub({ saving: "nothing" });
     const record = new ChatThread("s", { id: "t1" }, 0);
-    hub.models.modelCatalog.set("s", catalog);
-    if (model) hub.models.threadModels.set(key, model);
-    if (effort !== null) hub.models.threadEfforts.set(key, effort);
+    scriptedLink(hub, "s", () => ({ "model/list": () => ({ result: { data: catalog } }) }));
+    await hub.models.models("s");
+    // As a turn that started with them leaves them.
+    hub.models._noteTurnStarted(key, model ?? undefined, effort ?? undefined);
     expect(currentAnswerModel(hub, record)).toBe(expected);
   });
 

@@ -7,8 +7,8 @@ import { CodexSkill, CodexTaskState } from "../../tasks/codex_task_state";
 import { TextMacro } from "../../tasks/text_macro";
 import { History } from "../../turns/history";
 import { SpeechPrefs } from "../../voice/speech_prefs";
-import { CodexWorkspaceState } from "../../workspace/codex_workspace_state";
 import type { AppController } from "../app_controller";
+import { RestoreScope } from "../saved_state";
 
 const answer = "Готово: поправил разбор конфигурации и добавил тест на пустой файл. ";
 
@@ -45,6 +45,13 @@ export function sampleTurns(dialogue: number, turns = 16, itemText = answer.repe
 export function fillSampleState(hub: AppController, dialogues: number): void {
   const servers = [sampleServer(0), sampleServer(1)];
   hub.servers.servers.push(...servers);
+  // The per-dialogue parts that their units restore, as a state file holds them.
+  const readAt: JsonMap = {};
+  const readTurnIds: JsonMap = {};
+  const unreadMarks: string[] = [];
+  const nextModels: JsonMap = {};
+  const nextEfforts: JsonMap = {};
+  const codexWorkspace: JsonMap = {};
   for (let index = 0; index < dialogues; index++) {
     const server = servers[index % servers.length];
     const id = `019b3c1e-0000-7000-8000-${String(index).padStart(12, "0")}`;
@@ -66,11 +73,11 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     hub.library.threads.set(key, thread);
     const turns = sampleTurns(index);
     hub.histories.histories.set(key, new History(turns));
-    hub.readState.readAt.set(key, 1_766_300_000 + index);
+    readAt[key] = 1_766_300_000 + index;
     // Every finished turn read, as a load leaves a read dialogue: the state saves back unchanged.
-    hub.readState.readTurnIds.set(key, new Set(turns.map((turn) => turn.id as string)));
+    readTurnIds[key] = turns.map((turn) => turn.id);
     if (index % 7 === 0) hub.pins.pinned.add(key);
-    if (index % 11 === 0) hub.readState.unreadMarks.add(key);
+    if (index % 11 === 0) unreadMarks.push(key);
     if (index % 5 === 0) {
       hub.drafts.drafts.set(key, {
         id: `draft-${index}`,
@@ -85,16 +92,14 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
         syncedAt: null,
         fromOtherDevice: false,
       });
-      hub.models.nextModels.set(key, "gpt-5");
-      hub.models.nextEfforts.set(key, "high");
+      nextModels[key] = "gpt-5";
+      nextEfforts[key] = "high";
       hub.librarySync.readVersions.set(
         key,
         `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`,
       );
       hub.librarySync.libraryUnread.set(key, false);
-      const workspace = new CodexWorkspaceState();
-      workspace.restore({ integrationDesired: { github: true } });
-      hub.workspace.codexWorkspace.set(key, workspace);
+      codexWorkspace[key] = { integrationDesired: { github: true } };
       const tasks = new CodexTaskState();
       tasks.restore({ goal: { text: "Зелёные тесты" }, reviewAttempted: true });
       hub.events.codexTasks.set(key, tasks);
@@ -116,7 +121,6 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
   hub.settings.defaultTaskModel = "gpt-5";
   hub.settings.defaultTaskEffort = "medium";
   hub.speech.speech = new SpeechPrefs("yandex", "yandex", "jane");
-  hub.readState.readBaseline = 1_766_000_000;
   hub.librarySync.textMacros.push(
     new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`),
   );
@@ -132,4 +136,21 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]),
     1_766_300_000,
   );
+  const saved = {
+    readBaseline: 1_766_000_000,
+    readAt,
+    readTurnIds,
+    unreadMarks,
+    nextModels,
+    nextEfforts,
+    codexWorkspace,
+  };
+  const scope = new RestoreScope(
+    saved,
+    servers.map((server) => server.id),
+    (key) => hub.library.threads.has(key),
+  );
+  hub.readState.restore(scope);
+  hub.models.restore(scope);
+  hub.workspace.restore(scope);
 }
