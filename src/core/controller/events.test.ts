@@ -487,7 +487,7 @@ describe("AppController._event", () => {
       hub.projects.excludedProjects.set(server, new Set(["/p"]));
       send(completed("completed", "v"));
       hub.projects.excludedProjects.clear();
-      hub.settings.sounds = false;
+      hub.settings.setSounds(false);
       send(completed("completed", "w"));
       await settle();
       expect(sounds).toEqual([]);

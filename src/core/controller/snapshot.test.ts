@@ -176,9 +176,9 @@ describe("state snapshot writing", () => {
       if (snapshot.defaultTaskModel === "a") await new Promise<void>((done) => (release = done));
       order.push(`end ${snapshot.defaultTaskModel}`);
     });
-    hub.settings.defaultTaskModel = "a";
+    hub.settings.restore({ defaultTaskModel: "a" });
     const first = hub.persistence._flushSnapshot();
-    hub.settings.defaultTaskModel = "b";
+    hub.settings.restore({ defaultTaskModel: "b" });
     const second = hub.persistence._flushSnapshot();
     await vi.waitFor(() => expect(order).toEqual(["start a"]));
     release();
@@ -189,8 +189,7 @@ describe("state snapshot writing", () => {
 
   it("a flush cancels the pending debounced save and carries its change", async () => {
     await hub.load();
-    hub.settings.light = true;
-    hub.changed();
+    hub.settings.setLight(true);
     await hub.persistence._flushSnapshot();
     expect(written().light).toBe(true);
     platform.files.files.delete(statePath);

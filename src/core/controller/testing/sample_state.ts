@@ -111,10 +111,12 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
   hub.projects.projectNames.set(servers[0].id, new Map([["/home/me/app", "Приложение"]]));
   hub.projects.pendingProjectNames.set(servers[1].id, new Map([["/home/me/site", ""]]));
   hub.projects.excludedProjects.set(servers[1].id, new Set(["/home/me/old"]));
-  hub.settings.light = true;
-  hub.settings.sounds = false;
-  hub.settings.defaultTaskModel = "gpt-5";
-  hub.settings.defaultTaskEffort = "medium";
+  hub.settings.restore({
+    light: true,
+    sounds: false,
+    defaultTaskModel: "gpt-5",
+    defaultTaskEffort: "medium",
+  });
   hub.speech.speech = new SpeechPrefs("yandex", "yandex", "jane");
   hub.readState.readBaseline = 1_766_000_000;
   hub.librarySync.textMacros.push(
