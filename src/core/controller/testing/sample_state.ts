@@ -6,7 +6,6 @@ import type { ServerProfile } from "../../models/server_profile";
 import { CodexSkill, CodexTaskState } from "../../tasks/codex_task_state";
 import { TextMacro } from "../../tasks/text_macro";
 import { History } from "../../turns/history";
-import { SpeechPrefs } from "../../voice/speech_prefs";
 import { CodexWorkspaceState } from "../../workspace/codex_workspace_state";
 import type { AppController } from "../app_controller";
 
@@ -117,7 +116,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     defaultTaskModel: "gpt-5",
     defaultTaskEffort: "medium",
   });
-  hub.speech.speech = new SpeechPrefs("yandex", "yandex", "jane");
+  hub.speech.restorePrefs({ speech: { voice: "yandex", stt: "yandex", yandexVoice: "jane" } });
   hub.readState.readBaseline = 1_766_000_000;
   hub.librarySync.textMacros.push(
     new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`),
