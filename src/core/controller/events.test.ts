@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
+import { savedScope } from "../../testing/saved_scope";
 import { SingleStream } from "../async/streams";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -420,7 +421,7 @@ describe("AppController._event", () => {
     it("archives an on-screen dialogue: out of the list, requests and token usage gone, marked archived", () => {
       const thread = record();
       hub.readState.viewedThreads.add(key("t"));
-      hub.pins.pinned.add(key("t"));
+      hub.pins.restore(savedScope({ pinned: [key("t")] }, server));
       send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t", itemId: "q" } });
       hub.links.serverLimits(server).tokenUsage("t", { total: { totalTokens: 1 } }, 0);
       send({ method: "thread/archived", params: { threadId: "t" } });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
+import { savedScope } from "../../testing/saved_scope";
 import { SharedImage } from "../attachments/shared_image";
 import { base64Url } from "../cloud/base64";
 import { CloudInvitation, cloudKeyBytes } from "../cloud/cloud_identity";
@@ -261,7 +262,7 @@ describe("saving, pairing and removing servers", () => {
       hub.library.threads.set(key, thread);
       hub.readState.readAt.set(key, 1);
       hub.models.nextModels.set(key, "m");
-      hub.pins.pinned.add(key);
+      hub.pins.restore(savedScope({ pinned: [key] }, id, keep.id));
       hub.archive.archivedThreads.set(key, thread);
       hub.requests.questionKeys.set(key, new Map([["c1", 1]]));
     }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
+import { savedScope } from "../../testing/saved_scope";
 import { StateError } from "../errors";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
 import { ChatThread } from "../models/chat_thread";
@@ -112,7 +113,7 @@ describe("state snapshot writing", () => {
     const snapshot = hub.persistence._buildSnapshot();
     const before = JSON.stringify(snapshot);
     const [key] = hub.library.threads.keys();
-    hub.pins.pinned.add("later");
+    hub.pins.restore(savedScope({ pinned: [entityKey(sampleServer(0).id, "later")] }, sampleServer(0).id));
     hub.readState.readTurnIds.get(key)?.add("later");
     hub.projects.excludedProjects.get(sampleServer(1).id)?.add("/later");
     hub.servers.servers[0].projects.push("/later");

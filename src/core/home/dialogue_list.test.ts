@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
+import { savedScope } from "../../testing/saved_scope";
 import type { AppController } from "../controller";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
@@ -59,7 +60,7 @@ describe("the dialogue list", () => {
   });
 
   it("lists pinned and recent dialogues, at most 20 recent, and says when no project exists", () => {
-    hub.pins.pinned.add(entityKey("b", "three"));
+    hub.pins.restore(savedScope({ pinned: [entityKey("b", "three")] }, "b"));
     for (let index = 0; index < 25; index++) put("c", `c${index}`, { cwd: "/x", updatedAt: 50 - index });
     const list = buildDialogueList(hub);
     expect(ids(list.pinned)).toEqual(["three"]);
@@ -114,7 +115,7 @@ describe("the dialogue list", () => {
     put("a", "both", { status: active });
     put("a", "new", { updatedAt: 20_000 });
     put("a", "pinned", { updatedAt: 20_000 });
-    hub.pins.pinned.add(entityKey("a", "pinned"));
+    hub.pins.restore(savedScope({ pinned: [entityKey("a", "pinned")] }, "a"));
     hub.requests._putRequest(
       "r",
       new PendingRequest("a", "item/commandExecution/requestApproval", 1, 1, { threadId: "both" }),

@@ -8,8 +8,12 @@ import { TextMacro } from "../../tasks/text_macro";
 import { History } from "../../turns/history";
 import { CodexWorkspaceState } from "../../workspace/codex_workspace_state";
 import type { AppController } from "../app_controller";
+import { RestoreScope } from "../saved_state";
 
 const answer = "Готово: поправил разбор конфигурации и добавил тест на пустой файл. ";
+
+/** A load's scope for a fragment of the state file: the servers named are known, every dialogue restored. */
+const savedScope = (saved: JsonMap, ...serverIds: string[]) => new RestoreScope(saved, serverIds, () => true);
 
 export function sampleServer(index: number): ServerProfile {
   return {
@@ -68,7 +72,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     hub.readState.readAt.set(key, 1_766_300_000 + index);
     // Every finished turn read, as a load leaves a read dialogue: the state saves back unchanged.
     hub.readState.readTurnIds.set(key, new Set(turns.map((turn) => turn.id as string)));
-    if (index % 7 === 0) hub.pins.pinned.add(key);
+    if (index % 7 === 0) hub.pins.restore(savedScope({ pinned: [key] }, server.id));
     if (index % 11 === 0) hub.readState.unreadMarks.add(key);
     if (index % 5 === 0) {
       hub.drafts.drafts.set(key, {
@@ -106,7 +110,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     entityKey(servers[0].id, "/home/me/app"),
     entityKey(servers[1].id, "/home/me/site"),
   );
-  hub.pins.pendingPins.set(servers[0].id, new Map([["some-thread", true]]));
+  hub.pins.restore(savedScope({ pendingPins: { [servers[0].id]: { "some-thread": true } } }, servers[0].id));
   hub.projects.projectNames.set(servers[0].id, new Map([["/home/me/app", "Приложение"]]));
   hub.projects.pendingProjectNames.set(servers[1].id, new Map([["/home/me/site", ""]]));
   hub.projects.excludedProjects.set(servers[1].id, new Set(["/home/me/old"]));
