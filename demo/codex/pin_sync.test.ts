@@ -203,8 +203,8 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     });
 
     it("ignores as a whole a reply whose names hold one number among texts", async () => {
-      hub.projects.projectNames.set(server, new Map([["/srv/app", "Своё"]]));
-      hub.projects.pendingProjectNames.set(server, new Map([["/srv/app", "Своё"]]));
+      const names = { [server]: { "/srv/app": "Своё" } };
+      hub.projects.restore(savedScope({ projectNames: names, pendingProjectNames: names }, server));
       const link = await connect();
       backend.faults.add({
         method: nameSync,

@@ -264,7 +264,7 @@ describe("AppController._event", () => {
 
     it("rings nothing for a request whose project is excluded, and drops one of an archived dialogue", async () => {
       hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
-      hub.projects.excludedProjects.set(server, new Set(["/p"]));
+      hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/p"] } }, server));
       send(approval(1));
       hub.archive.archivedMarks.set(key("a"), server);
       send(approval(2, { threadId: "a" }));
@@ -485,9 +485,9 @@ describe("AppController._event", () => {
       hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
       hub.readState.readTurnIds.set(key("t"), new Set(["u"]));
       send(completed("completed"));
-      hub.projects.excludedProjects.set(server, new Set(["/p"]));
+      hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/p"] } }, server));
       send(completed("completed", "v"));
-      hub.projects.excludedProjects.clear();
+      hub.projects.restore(savedScope({ excludedProjects: { [server]: [] } }, server));
       hub.settings.setSounds(false);
       send(completed("completed", "w"));
       await settle();

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeHub } from "../../testing/hub";
 import { AnsweringLink } from "../../testing/memory_link";
+import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
@@ -40,7 +41,7 @@ describe("the home list", () => {
         record(b.id, "backup", { name: "Резервные копии", cwd: "/home/me/app", updatedAt: 200 }),
         record(b.id, "hidden", { name: "Скрытый", cwd: "/srv/secret", updatedAt: 100 }),
       );
-      hub.projects.excludedProjects.set(b.id, new Set(["/srv/secret"]));
+      hub.projects.restore(savedScope({ excludedProjects: { [b.id]: ["/srv/secret"] } }, b.id));
       new AnsweringLink(() => ({})).attach(hub, a.id);
       hub.readState.unreadMarks.add(entityKey(b.id, "backup"));
       const question = new PendingRequest(a.id, "item/tool/requestUserInput", 1, 7, { threadId: "plan" });
@@ -82,7 +83,7 @@ describe("the home list", () => {
       [
         "search finds a custom project name",
         (h) => {
-          h.projects.projectNames.set(b.id, new Map([["/home/me/app", "Бэкапы"]]));
+          h.projects.restore(savedScope({ projectNames: { [b.id]: { "/home/me/app": "Бэкапы" } } }, b.id));
           h.homeList.searchText = "бэкап";
         },
         ["backup"],

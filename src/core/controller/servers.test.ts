@@ -271,7 +271,7 @@ describe("saving, pairing and removing servers", () => {
       new TextMacro("a", "b", "c", "v", false, id),
       new TextMacro("d", "e", "f", "v"),
     );
-    hub.projects.projectNames.set(id, new Map());
+    hub.projects.restore(savedScope({ projectNames: { [id]: {} } }, id));
     hub.homeList.selectedServerId = id;
     hub.homeList.selectedProject = "/srv";
     const order: string[] = [];

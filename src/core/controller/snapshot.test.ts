@@ -108,14 +108,14 @@ describe("state snapshot writing", () => {
     expect(written().projectChecks).toEqual(expected);
   });
 
-  it("builds new containers, so later changes of the hub do not reach a built snapshot", () => {
+  it("builds new containers, so later changes of the hub do not reach a built snapshot", async () => {
     fillSampleState(hub, 2);
     const snapshot = hub.persistence._buildSnapshot();
     const before = JSON.stringify(snapshot);
     const [key] = hub.library.threads.keys();
     hub.pins.restore(savedScope({ pinned: [entityKey(sampleServer(0).id, "later")] }, sampleServer(0).id));
     hub.readState.readTurnIds.get(key)?.add("later");
-    hub.projects.excludedProjects.get(sampleServer(1).id)?.add("/later");
+    await hub.projects.excludeProject(sampleServer(1).id, "/later");
     hub.servers.servers[0].projects.push("/later");
     hub.histories.histories.get(key)?.turns.push({ id: "later", status: "completed", items: [] });
     expect(JSON.stringify(snapshot)).toBe(before);
@@ -159,10 +159,22 @@ describe("state snapshot writing", () => {
   it("brings hiddenThreadProjects up to date: excluded folders of known servers only", () => {
     const server = sampleServer(0);
     hub.servers.servers.push(server);
-    hub.projects.excludedProjects.set(server.id, new Set(["/old"]));
-    hub.projects.hiddenThreadProjects.set(entityKey(server.id, "gone"), "/old");
-    hub.projects.hiddenThreadProjects.set(entityKey(server.id, "kept-no-more"), "/home/me/app");
-    hub.projects.hiddenThreadProjects.set(entityKey("unknown", "x"), "/old");
+    hub.projects.restore(
+      savedScope(
+        {
+          excludedProjects: { [server.id]: ["/old", "/home/me/app"], unknown: ["/old"] },
+          hiddenThreadProjects: {
+            [entityKey(server.id, "gone")]: "/old",
+            [entityKey(server.id, "kept-no-more")]: "/home/me/app",
+            [entityKey("unknown", "x")]: "/old",
+          },
+        },
+        server.id,
+        "unknown",
+      ),
+    );
+    // The folder is a project here again, and "unknown" was never among the hub's servers.
+    hub.projects.restore(savedScope({ excludedProjects: { [server.id]: ["/old"] } }, server.id));
     fillSampleState(hub, 0);
     expect(hub.persistence._buildSnapshot().hiddenThreadProjects).toEqual({
       [entityKey(server.id, "gone")]: "/old",

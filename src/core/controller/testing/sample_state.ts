@@ -105,15 +105,19 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       hub.drafts.pendingDraftClears.set(key, { id: `sent-${index}`, revision: 2 });
     }
   }
-  hub.projects.folded.add(entityKey(servers[0].id, "/home/me/site"));
-  hub.projects.projectOrder.push(
-    entityKey(servers[0].id, "/home/me/app"),
-    entityKey(servers[1].id, "/home/me/site"),
+  hub.projects.restore(
+    savedScope(
+      {
+        folded: [entityKey(servers[0].id, "/home/me/site")],
+        projectOrder: [entityKey(servers[0].id, "/home/me/app"), entityKey(servers[1].id, "/home/me/site")],
+        projectNames: { [servers[0].id]: { "/home/me/app": "Приложение" } },
+        pendingProjectNames: { [servers[1].id]: { "/home/me/site": "" } },
+        excludedProjects: { [servers[1].id]: ["/home/me/old"] },
+      },
+      ...servers.map((server) => server.id),
+    ),
   );
   hub.pins.restore(savedScope({ pendingPins: { [servers[0].id]: { "some-thread": true } } }, servers[0].id));
-  hub.projects.projectNames.set(servers[0].id, new Map([["/home/me/app", "Приложение"]]));
-  hub.projects.pendingProjectNames.set(servers[1].id, new Map([["/home/me/site", ""]]));
-  hub.projects.excludedProjects.set(servers[1].id, new Set(["/home/me/old"]));
   hub.settings.restore({
     light: true,
     sounds: false,
