@@ -181,7 +181,7 @@ describe("projects", () => {
   describe("excludeProject", () => {
     it("hides the project here only, clears its filter, order and fold, and saves at once", async () => {
       const key = projectKey("/home/me/app");
-      hub.homeList.selectedProject = key;
+      hub.homeList.setSelectedProject(key);
       hub.projects.restore(
         savedScope({ folded: [key, "home:pinned"], projectOrder: [projectKey("/home/me/site"), key] }),
       );

@@ -188,7 +188,7 @@ describe("saving, pairing and removing servers", () => {
   });
 
   it("selects a server, clearing the project filter, without saving", () => {
-    hub.homeList.selectedProject = "/srv";
+    hub.homeList.setSelectedProject("/srv");
     hub.homeList.selectServer("x");
     expect([hub.homeList.selectedServerId, hub.homeList.selectedProject, hub.persistence.saveTimer]).toEqual([
       "x",
@@ -272,8 +272,8 @@ describe("saving, pairing and removing servers", () => {
       new TextMacro("d", "e", "f", "v"),
     );
     hub.projects.restore(savedScope({ projectNames: { [id]: {} } }, id));
-    hub.homeList.selectedServerId = id;
-    hub.homeList.selectedProject = "/srv";
+    hub.homeList.selectServer(id);
+    hub.homeList.setSelectedProject("/srv");
     const order: string[] = [];
     vi.spyOn(hub.servers, "notifications").mockImplementation(async () => {
       order.push("push");
