@@ -154,6 +154,7 @@ export class AppController extends ChangeNotifier {
       this.draftSend,
       this.models,
       this.speech,
+      this.claude,
       this.workspace,
     ];
   }

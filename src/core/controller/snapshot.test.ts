@@ -73,10 +73,17 @@ describe("state snapshot writing", () => {
     hub.servers.deviceId = "1-2";
     hub.persistence.hasProjectChecks = true;
     fillSampleState(hub, 4);
-    hub.claude.runtimeHandoffRequests.set("r", {
-      serverId: "s",
-      source: new RuntimeHandoffRef("codex", "t1"),
-      value: new RuntimeHandoffSwitchRequest(new RuntimeHandoffRef("codex", "t1"), "claude", "op-1"),
+    hub.claude.restore({
+      runtimeHandoffRequests: [
+        {
+          serverId: "s",
+          request: new RuntimeHandoffSwitchRequest(
+            new RuntimeHandoffRef("codex", "t1"),
+            "claude",
+            "op-1",
+          ).toJson(),
+        },
+      ],
     });
     await hub.persistence._flushSnapshot();
     const file = written();

@@ -82,15 +82,10 @@ describe("the dialogue list", () => {
 
   it("lists Claude sessions of paired servers that pass the selection, filter and search", () => {
     const session = (serverId: string, id: string, fields: JsonMap = {}) =>
-      hub.claude.claudeReferences.set(JSON.stringify(["claude-sdk-v1", serverId, id]), {
-        serverId,
-        id,
-        cwd: "/srv/app",
-        model: "opus",
-        title: "",
-        status: "idle",
-        pending: 0,
-        ...fields,
+      hub.claude.restore({
+        claudeReferences: [
+          { serverId, id, cwd: "/srv/app", model: "opus", title: "", status: "idle", pending: 0, ...fields },
+        ],
       });
     session("a", "s1", { title: "Рефакторинг" });
     session("gone", "s2");

@@ -131,12 +131,10 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
   );
   hub.librarySync.deletedTextMacros.push(new TextMacro("m2", "Старый", "…", "", true, servers[0].id));
   hub.drafts.sharedDrafts.set("share-1", { path: "/cache/a.png", mime: "image/png" });
-  hub.claude.claudeReferences.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), {
-    serverId: servers[0].id,
-    id: "s1",
-    title: "Сессия",
+  hub.claude.restore({
+    claudeReferences: [{ serverId: servers[0].id, id: "s1", title: "Сессия" }],
+    claudeDrafts: { [JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"])]: "Черновик Claude" },
   });
-  hub.claude.claudeDrafts.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), "Черновик Claude");
   hub.events.incomingMessageTimes.times.set(
     JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]),
     1_766_300_000,
