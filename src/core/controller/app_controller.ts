@@ -156,6 +156,7 @@ export class AppController extends ChangeNotifier {
       this.speech,
       this.claude,
       this.workspace,
+      this.reminderQueue,
     ];
   }
 
