@@ -26,7 +26,7 @@ describe("the state file through the device host", () => {
     await page.waitForFunction(() => window.kivo?.controller.persistence.loaded === true);
     await page.evaluate(async (key) => {
       const controller = window.kivo!.controller;
-      controller.settings.light = true;
+      controller.settings.setLight(true);
       await controller.speech.setYandexKey(key);
     }, secret);
     const saved = async () => {
@@ -98,8 +98,7 @@ describe("the state file through the device host", () => {
     expect(await page.evaluate(() => window.kivo!.controller.histories.histories.size)).toBe(40);
     await page.evaluate(() => {
       const controller = window.kivo!.controller;
-      controller.settings.sounds = false;
-      controller.changed();
+      controller.settings.setSounds(false);
     });
     const saved = async () => JSON.parse(await readFile(join(support, "state.json"), "utf8"));
     await expect.poll(async () => (await saved()).sounds, { timeout: 5000 }).toBe(false);

@@ -7,6 +7,7 @@ import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
+import { savedScope } from "../../src/testing/saved_scope";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { CodexBackend } from "./codex_backend";
 import type { Fault } from "./faults";
@@ -88,8 +89,9 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     });
 
     it("folds two changes made during a run into one more pass, and keeps a change made again over the reply", async () => {
-      hub.pins.pinned.add(key("run-1"));
-      hub.pins.pendingPins.set(server, new Map([["run-1", true]]));
+      hub.pins.restore(
+        savedScope({ pinned: [key("run-1")], pendingPins: { [server]: { "run-1": true } } }, server),
+      );
       const link = await connect();
       backend.faults.add({ method: pinSync, kind: "delay", ms: 300, times: 2 });
       const run = hub.pins._syncPins(server);
@@ -121,9 +123,12 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     ])(
       "keeps the pins and the queue after %s, and drops a pass asked for on the same link",
       async (_, fault) => {
-        hub.pins.pinned.add(key("keep-1"));
-        hub.pins.pendingPins.set(server, new Map([["bad-1", true]]));
-        hub.pins.pinned.add(key("bad-1"));
+        hub.pins.restore(
+          savedScope(
+            { pinned: [key("keep-1"), key("bad-1")], pendingPins: { [server]: { "bad-1": true } } },
+            server,
+          ),
+        );
         const link = await connect();
         backend.faults.add(fault);
         await Promise.all([hub.pins._syncPins(server), hub.pins._syncPins(server)]);
@@ -168,8 +173,10 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
 
     it("seeds only this server's pins, leaves other keys alone and takes the agent's answer for its own", async () => {
       const foreign = [entityKey("elsewhere", "x-1"), "not json", JSON.stringify([server, 5])];
-      for (const one of foreign) hub.pins.pinned.add(one);
-      hub.pins.pinned.add(key("mine-1"));
+      // Keys no load would keep: a scope that takes every key, to show the sync leaves what it cannot read alone.
+      const everyKey = savedScope({ pinned: [...foreign, key("mine-1")] }, server);
+      everyKey.known = () => true;
+      hub.pins.restore(everyKey);
       const link = await connect();
       await hub.pins._syncPins(server);
       expect(calls(link, pinSync)[0].seed).toEqual(["mine-1"]);
@@ -196,8 +203,8 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     });
 
     it("ignores as a whole a reply whose names hold one number among texts", async () => {
-      hub.projects.projectNames.set(server, new Map([["/srv/app", "Своё"]]));
-      hub.projects.pendingProjectNames.set(server, new Map([["/srv/app", "Своё"]]));
+      const names = { [server]: { "/srv/app": "Своё" } };
+      hub.projects.restore(savedScope({ projectNames: names, pendingProjectNames: names }, server));
       const link = await connect();
       backend.faults.add({
         method: nameSync,

@@ -32,7 +32,7 @@ const query = new URLSearchParams(location.search);
 const light = query.get("theme") === "light";
 const platform = new MemoryPlatform();
 const controller = new AppController(platform);
-controller.settings.light = light;
+controller.settings.restore({ light });
 const link = new AnsweringLink((method, params) => {
   if (method === "fs/readFile") return window.readOnServer(String(params.path));
   throw new Error(`unknown variant ${method}`);

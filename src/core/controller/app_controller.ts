@@ -154,7 +154,9 @@ export class AppController extends ChangeNotifier {
       this.draftSend,
       this.models,
       this.speech,
+      this.claude,
       this.workspace,
+      this.reminderQueue,
     ];
   }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
+import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
@@ -56,7 +57,7 @@ describe("archive", () => {
 
   it("archives a pinned dialogue: the pin goes and is queued as false, its requests go, and it is saved", async () => {
     const record = hold("a");
-    hub.pins.pinned.add(key("a"));
+    hub.pins.restore(savedScope({ pinned: [key("a")] }, server));
     hub.requests.requestsByKey.set(
       "r",
       new PendingRequest(server, "item/tool/requestUserInput", 1, 5, { threadId: "a" }),
@@ -121,7 +122,7 @@ describe("archive", () => {
 
   it("replaces the server's archive mirror with the list, unpinning what leaves the active list", async () => {
     hold("a");
-    hub.pins.pinned.add(key("a"));
+    hub.pins.restore(savedScope({ pinned: [key("a")] }, server));
     hub.archive.archivedMarks.set(key("stale"), server);
     hub.archive.archivedMarks.set(entityKey("other", "x"), "other");
     link.pages([[listed("a")]], [[listed("a")], [listed("b")]]);
@@ -243,7 +244,7 @@ describe("archive", () => {
 
   it("moves a dialogue that the server reports archived to the archive without touching its pin", () => {
     const record = hold("a");
-    hub.pins.pinned.add(key("a"));
+    hub.pins.restore(savedScope({ pinned: [key("a")] }, server));
     hub.histories._markSubscribed(key("a"), hub.links.host(server).generation);
     hub.archive._markArchived(record);
     expect(hub.archive.archivedThreads.get(key("a"))).toBe(record);

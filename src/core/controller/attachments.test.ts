@@ -12,7 +12,6 @@ import { entityKey, type JsonMap } from "../models/records";
 import { linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import { settle } from "../testing/settle";
 import { History } from "../turns/history";
-import { SpeechPrefs } from "../voice/speech_prefs";
 import type { AppController } from "./index";
 
 const server = "srv";
@@ -391,9 +390,9 @@ describe("attachments", () => {
       ["nobody when the agent cannot and no key is stored", "yandex", false, false, null],
     ])("has %s transcribe a voice note", async (_, stt, keyStored, agentTranscribes, transcript) => {
       hub.drafts.draftSyncSupport.delete(server);
-      hub.speech.speech = new SpeechPrefs("agent", stt, "alena");
-      hub.speech.hasYandexKey = keyStored;
-      hub.speech.transcribeWithYandex = async () => "от Яндекса";
+      hub.speech.restorePrefs({ speech: { voice: "agent", stt, yandexVoice: "alena" } });
+      await hub.speech.setYandexKey(keyStored ? "AQVN-key" : "");
+      vi.spyOn(hub.speech, "transcribeWithYandex").mockResolvedValue("от Яндекса");
       serve["kivo/attachments/capabilities"] = () => ({
         result: { version: 1, transcription: agentTranscribes },
       });

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
+import { savedScope } from "../../testing/saved_scope";
 import { SingleStream } from "../async/streams";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -269,7 +270,7 @@ describe("AppController._event", () => {
 
     it("rings nothing for a request whose project is excluded, and drops one of an archived dialogue", async () => {
       hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
-      hub.projects.excludedProjects.set(server, new Set(["/p"]));
+      hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/p"] } }, server));
       send(approval(1));
       hub.archive.archivedMarks.set(key("a"), server);
       send(approval(2, { threadId: "a" }));
@@ -426,7 +427,7 @@ describe("AppController._event", () => {
     it("archives an on-screen dialogue: out of the list, requests and token usage gone, marked archived", () => {
       const thread = record();
       hub.readState.viewing(thread, true);
-      hub.pins.pinned.add(key("t"));
+      hub.pins.restore(savedScope({ pinned: [key("t")] }, server));
       send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t", itemId: "q" } });
       hub.links.serverLimits(server).tokenUsage("t", { total: { totalTokens: 1 } }, 0);
       send({ method: "thread/archived", params: { threadId: "t" } });
@@ -490,10 +491,10 @@ describe("AppController._event", () => {
       hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
       restoreReadMarks(hub, { readTurnIds: { [key("t")]: ["u"] } });
       send(completed("completed"));
-      hub.projects.excludedProjects.set(server, new Set(["/p"]));
+      hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/p"] } }, server));
       send(completed("completed", "v"));
-      hub.projects.excludedProjects.clear();
-      hub.settings.sounds = false;
+      hub.projects.restore(savedScope({ excludedProjects: { [server]: [] } }, server));
+      hub.settings.setSounds(false);
       send(completed("completed", "w"));
       await settle();
       expect(sounds).toEqual([]);

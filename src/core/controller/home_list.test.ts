@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeHub } from "../../testing/hub";
 import { AnsweringLink } from "../../testing/memory_link";
+import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
@@ -40,7 +41,7 @@ describe("the home list", () => {
         record(b.id, "backup", { name: "Резервные копии", cwd: "/home/me/app", updatedAt: 200 }),
         record(b.id, "hidden", { name: "Скрытый", cwd: "/srv/secret", updatedAt: 100 }),
       );
-      hub.projects.excludedProjects.set(b.id, new Set(["/srv/secret"]));
+      hub.projects.restore(savedScope({ excludedProjects: { [b.id]: ["/srv/secret"] } }, b.id));
       new AnsweringLink(() => ({})).attach(hub, a.id);
       restoreReadMarks(hub, { unreadMarks: [entityKey(b.id, "backup")] });
       const question = new PendingRequest(a.id, "item/tool/requestUserInput", 1, 7, { threadId: "plan" });
@@ -53,46 +54,46 @@ describe("the home list", () => {
         () => {},
         ["plan", "general", "site", "backup"],
       ],
-      ["one server", (h) => (h.homeList.selectedServerId = b.id), ["backup"]],
-      ["one project", (h) => (h.homeList.selectedProject = entityKey(a.id, "/home/me/site")), ["site"]],
+      ["one server", (h) => h.homeList.selectServer(b.id), ["backup"]],
+      ["one project", (h) => h.homeList.setSelectedProject(entityKey(a.id, "/home/me/site")), ["site"]],
       [
         "a project key of the other server",
-        (h) => (h.homeList.selectedProject = entityKey(b.id, "/home/me/site")),
+        (h) => h.homeList.setSelectedProject(entityKey(b.id, "/home/me/site")),
         [],
       ],
       [
         "running: active on a link, or unread",
-        (h) => (h.homeList.threadFilter = "running"),
+        (h) => h.homeList.setThreadFilter("running"),
         ["site", "backup"],
       ],
-      ["pending: waits for an answer", (h) => (h.homeList.threadFilter = "pending"), ["plan"]],
-      ["an unknown filter value", (h) => (h.homeList.threadFilter = "archived"), []],
+      ["pending: waits for an answer", (h) => h.homeList.setThreadFilter("pending"), ["plan"]],
+      ["an unknown filter value", (h) => h.homeList.setThreadFilter("archived"), []],
       [
         "search in the full title, past its first line",
-        (h) => (h.homeList.searchText = "ПРО СБОР"),
+        (h) => h.homeList.setSearchText("ПРО СБОР"),
         ["general"],
       ],
-      ["search for the general path's title", (h) => (h.homeList.searchText = "без ПРОЕКТА"), ["general"]],
+      ["search for the general path's title", (h) => h.homeList.setSearchText("без ПРОЕКТА"), ["general"]],
       [
         "search for part of a server's name",
-        (h) => (h.homeList.searchText = "ноутб"),
+        (h) => h.homeList.setSearchText("ноутб"),
         ["plan", "general", "site"],
       ],
-      ["search for a folder", (h) => (h.homeList.searchText = "/home/me/site"), ["site"]],
+      ["search for a folder", (h) => h.homeList.setSearchText("/home/me/site"), ["site"]],
       [
         "search finds a custom project name",
         (h) => {
-          h.projects.projectNames.set(b.id, new Map([["/home/me/app", "Бэкапы"]]));
-          h.homeList.searchText = "бэкап";
+          h.projects.restore(savedScope({ projectNames: { [b.id]: { "/home/me/app": "Бэкапы" } } }, b.id));
+          h.homeList.setSearchText("бэкап");
         },
         ["backup"],
       ],
-      ["search that matches nothing", (h) => (h.homeList.searchText = "нет такого"), []],
+      ["search that matches nothing", (h) => h.homeList.setSearchText("нет такого"), []],
       [
         "server and state filters together",
         (h) => {
-          h.homeList.selectedServerId = a.id;
-          h.homeList.threadFilter = "running";
+          h.homeList.selectServer(a.id);
+          h.homeList.setThreadFilter("running");
         },
         ["site"],
       ],
@@ -102,12 +103,12 @@ describe("the home list", () => {
     });
 
     it("searches a dialogue by the name and preview it has now, after a search found it by older ones", () => {
-      hub.homeList.searchText = "план";
+      hub.homeList.setSearchText("план");
       expect(ids(hub.homeList.visibleThreads())).toEqual(["plan"]);
       const plan = hub.library.threads.get(entityKey(a.id, "plan"))!;
       plan.data.name = "Сборка";
       expect(ids(hub.homeList.visibleThreads())).toEqual([]);
-      hub.homeList.searchText = "сборка";
+      hub.homeList.setSearchText("сборка");
       expect(ids(hub.homeList.visibleThreads())).toEqual(["plan"]);
       // Without a name the preview is searched.
       const general = hub.library.threads.get(entityKey(a.id, "general"))!;
@@ -116,8 +117,8 @@ describe("the home list", () => {
     });
 
     it("shows a running dialogue of a server without a link only when it is unread", () => {
-      hub.homeList.threadFilter = "running";
-      hub.homeList.selectedServerId = b.id;
+      hub.homeList.setThreadFilter("running");
+      hub.homeList.selectServer(b.id);
       put(record(b.id, "offline", { status: active, updatedAt: 50 }));
       expect(ids(hub.homeList.visibleThreads())).toEqual(["backup"]);
       put(record(b.id, "offline", { status: idle, updatedAt: 20_000 }));
@@ -125,7 +126,7 @@ describe("the home list", () => {
     });
 
     it("hides a request's dialogue from the pending filter once its project is excluded", async () => {
-      hub.homeList.threadFilter = "pending";
+      hub.homeList.setThreadFilter("pending");
       await hub.projects.excludeProject(a.id, "/home/me/app");
       expect(hub.homeList.visibleThreads()).toEqual([]);
     });

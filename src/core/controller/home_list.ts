@@ -22,12 +22,14 @@ function passesState(hub: AppController, record: ChatThread, key: string): boole
 
 export class HomeList {
   readonly changes = new ChangeSignal();
-  selectedServerId: string | null = null;
-  selectedProject: string | null = null;
-  searchText = "";
-  threadFilter = "all";
-  activityMarks = new Map<string, number>();
-  activityFlags = new Map<string, boolean>();
+  private serverFilter: string | null = null;
+  private projectFilter: string | null = null;
+  private search = "";
+  private stateFilter = "all";
+  /** Per dialogue key, the time it sorts by; held while the dialogue stays active. */
+  private readonly marks = new Map<string, number>();
+  /** Per dialogue key, whether it was active when last ordered. */
+  private readonly flags = new Map<string, boolean>();
   /** Each dialogue's title in lower case, with the name and preview it was made from. */
   private readonly searchTitles = new WeakMap<
     ChatThread,
@@ -36,41 +38,64 @@ export class HomeList {
 
   constructor(private readonly hub: AppController) {}
 
+  get selectedServerId(): string | null {
+    return this.serverFilter;
+  }
+
+  get selectedProject(): string | null {
+    return this.projectFilter;
+  }
+
+  get searchText(): string {
+    return this.search;
+  }
+
+  get threadFilter(): string {
+    return this.stateFilter;
+  }
+
+  get activityMarks(): ReadonlyMap<string, number> {
+    return this.marks;
+  }
+
+  get activityFlags(): ReadonlyMap<string, boolean> {
+    return this.flags;
+  }
+
   /** The dialogue filter: "all", "running" or "pending"; never saved. */
   setThreadFilter(filter: string): void {
-    this.threadFilter = filter;
+    this.stateFilter = filter;
     this.changes.bump();
   }
 
   /** The search text of the list; never saved. */
   setSearchText(text: string): void {
-    this.searchText = text;
+    this.search = text;
     this.changes.bump();
   }
 
   /** The project filter (a project key, or null: all projects); never saved. */
   setSelectedProject(key: string | null): void {
-    this.selectedProject = key;
+    this.projectFilter = key;
     this.changes.bump();
   }
 
   /** The server filter (null: all servers); clears the project filter; never saved. */
   selectServer(serverId: string | null): void {
-    this.selectedServerId = serverId;
-    this.selectedProject = null;
+    this.serverFilter = serverId;
+    this.projectFilter = null;
     this.changes.bump();
   }
 
   /** The server is removed: a filter on it is cleared. */
   forgetServer(serverId: string): void {
-    if (this.selectedServerId !== serverId) return;
-    this.selectedServerId = null;
-    this.selectedProject = null;
+    if (this.serverFilter !== serverId) return;
+    this.selectServer(null);
   }
 
   /** The project filter no longer applies when its project is excluded. */
   _unselectProject(key: string): void {
-    if (this.selectedProject === key) this.selectedProject = null;
+    if (this.projectFilter === key) this.setSelectedProject(null);
   }
 
   /** Whether the dialogue waits for the user. */
@@ -80,7 +105,7 @@ export class HomeList {
 
   /** The dialogues to list, filtered and in activity order. */
   visibleThreads(): ChatThread[] {
-    const search = this.searchText.toLowerCase();
+    const search = this.search.toLowerCase();
     const names = new Map(this.hub.servers.servers.map((server) => [server.id, server.name]));
     // What a project adds to each of its dialogues: excluded, or its searched text.
     const projectText = onePerProject((serverId, cwd) =>
@@ -92,10 +117,10 @@ export class HomeList {
     const keys: string[] = [];
     for (const [key, record] of this.hub.library.threads) {
       const { serverId, cwd } = record;
-      if (this.selectedServerId !== null && this.selectedServerId !== serverId) continue;
+      if (this.serverFilter !== null && this.serverFilter !== serverId) continue;
       const project = projectText(serverId, cwd);
       if (project === null) continue;
-      if (this.selectedProject !== null && this.selectedProject !== entityKey(serverId, cwd)) continue;
+      if (this.projectFilter !== null && this.projectFilter !== entityKey(serverId, cwd)) continue;
       if (!passesState(this.hub, record, key)) continue;
       if (search !== "" && !`${this.searchTitle(record)} ${project}`.includes(search)) continue;
       kept.push(record);
@@ -121,13 +146,13 @@ export class HomeList {
       const active = record.status === "active";
       seen.add(key);
       // The mark follows the update time while idle and freezes once the dialogue has been seen active.
-      const held = this.activityMarks.has(key) && active && this.activityFlags.get(key) === true;
-      if (!held) this.activityMarks.set(key, record.updated);
-      this.activityFlags.set(key, active);
-      return { record, position, mark: this.activityMarks.get(key) ?? 0 };
+      const held = this.marks.has(key) && active && this.flags.get(key) === true;
+      if (!held) this.marks.set(key, record.updated);
+      this.flags.set(key, active);
+      return { record, position, mark: this.marks.get(key) ?? 0 };
     });
-    for (const key of [...this.activityMarks.keys()]) if (!seen.has(key)) this.activityMarks.delete(key);
-    for (const key of [...this.activityFlags.keys()]) if (!seen.has(key)) this.activityFlags.delete(key);
+    for (const key of [...this.marks.keys()]) if (!seen.has(key)) this.marks.delete(key);
+    for (const key of [...this.flags.keys()]) if (!seen.has(key)) this.flags.delete(key);
     rows.sort((a, b) => b.mark - a.mark || b.record.updated - a.record.updated || a.position - b.position);
     return rows.map((row) => row.record);
   }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
+import { savedScope } from "../../testing/saved_scope";
 import { ConnectProgress } from "../connect_progress/connect_progress";
 import { FormatException, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -140,7 +141,7 @@ describe("the dialogue list refresh", () => {
   });
 
   it("adds listed folders as projects, except the general path and excluded projects", async () => {
-    hub.projects.excludedProjects.set(server, new Set(["/srv/hidden"]));
+    hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/srv/hidden"] } }, server));
     link.pages([
       [
         listed("a", { cwd: "/srv/app" }),

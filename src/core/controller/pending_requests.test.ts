@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub } from "../../testing/hub";
+import { savedScope } from "../../testing/saved_scope";
 import { SingleStream } from "../async/streams";
 import type { NativeConnection } from "../connection/native_connection";
 import { StateError } from "../errors";
@@ -184,7 +185,7 @@ describe("pending requests and answers", () => {
       request(1, approval, { threadId: "t1", itemId: "i1" });
       request(2, approval, { threadId: "t2", itemId: "i2" });
       hub.archive.archivedMarks.set(key("t1"), server);
-      hub.projects.excludedProjects.set(server, new Set(["/hidden"]));
+      hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/hidden"] } }, server));
       expect(held()).toHaveLength(2);
       expect(hub.requests.pendingRequests()).toEqual([]);
     });
@@ -383,7 +384,7 @@ describe("pending requests and answers", () => {
 
     it("rings for no question of an excluded project, yet lists it", async () => {
       const record = dialogue("t1", { cwd: "/hidden" });
-      hub.projects.excludedProjects.set(server, new Set(["/hidden"]));
+      hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/hidden"] } }, server));
       socket.answers.set("kivo/questions/list", listing(entry("c1")));
       await hub.requests.loadQuestions(record);
       expect(listed()).toHaveLength(1);

@@ -20,47 +20,74 @@ const pinSyncTimeoutMs = 5_000;
 
 export class Pins {
   readonly changes = new ChangeSignal();
-  pinned = new Set<string>();
-  pendingPins = new Map<string, Map<string, boolean>>();
-  pinSyncRunning = new Set<string>();
-  pinSyncAgain = new Set<string>();
+  private readonly pinnedKeys = new Set<string>();
+  /** Per server, the pin changes the server has not answered yet: dialogue id → pinned. */
+  private readonly queued = new Map<string, Map<string, boolean>>();
+  private readonly syncRunning = new Set<string>();
+  private readonly syncAgain = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
 
+  /** The pinned dialogues' keys. */
+  get pinned(): ReadonlySet<string> {
+    return this.pinnedKeys;
+  }
+
+  get pendingPins(): ReadonlyMap<string, ReadonlyMap<string, boolean>> {
+    return this.queued;
+  }
+
+  /** Servers with a pin sync going. */
+  get pinSyncRunning(): ReadonlySet<string> {
+    return this.syncRunning;
+  }
+
+  /** Servers for which another pin sync pass was asked during a run. */
+  get pinSyncAgain(): ReadonlySet<string> {
+    return this.syncAgain;
+  }
+
   save(writer: StateWriter): void {
-    writer.put("pinned", listOfSet(this.pinned));
+    writer.put("pinned", listOfSet(this.pinnedKeys));
     writer.put(
       "pendingPins",
-      mapOf(this.pendingPins, (pins) => plainMap(pins)),
+      mapOf(this.queued, (pins) => plainMap(pins)),
     );
   }
 
   restore(scope: RestoreScope): void {
-    for (const key of textsOf(scope.saved.pinned)) if (scope.known(key)) this.pinned.add(key);
+    for (const key of textsOf(scope.saved.pinned)) if (scope.known(key)) this.pinnedKeys.add(key);
     for (const [serverId, value] of entries(scope.saved.pendingPins)) {
       if (!scope.knownServers.has(serverId)) continue;
       const pins = new Map<string, boolean>();
       for (const [threadId, pin] of entries(value)) if (typeof pin === "boolean") pins.set(threadId, pin);
-      this.pendingPins.set(serverId, pins);
+      this.queued.set(serverId, pins);
     }
   }
 
   /** The server is removed: its pins and queued pin changes go. */
   forgetServer(serverId: string): void {
-    dropServerKeys(this.pinned, serverId);
-    this.pendingPins.delete(serverId);
+    const pins = this.pinnedKeys.size;
+    dropServerKeys(this.pinnedKeys, serverId);
+    if (this.queued.delete(serverId) || this.pinnedKeys.size !== pins) this.changes.bumpSaved();
   }
 
   /** Unpins an archived dialogue and queues the change for the pin sync. */
   _unpinArchived(key: string, serverId: string, dialogueId: string): void {
-    if (!this.pinned.delete(key)) return;
-    let pending = this.pendingPins.get(serverId);
-    if (!pending) {
-      pending = new Map();
-      this.pendingPins.set(serverId, pending);
-    }
-    pending.set(dialogueId, false);
+    if (!this.pinnedKeys.delete(key)) return;
+    this.queue(serverId).set(dialogueId, false);
+    this.changes.bumpSaved();
     void this._syncPins(serverId).catch(ignore);
+  }
+
+  /** The server's queue of unanswered pin changes, made when missing. */
+  private queue(serverId: string): Map<string, boolean> {
+    let changes = this.queued.get(serverId);
+    if (!changes) {
+      changes = new Map();
+      this.queued.set(serverId, changes);
+    }
+    return changes;
   }
 
   /** The dialogue id of a key that belongs to the server, else null. */
@@ -78,13 +105,8 @@ export class Pins {
   /** Flips the dialogue's pin, queues the change and waits for a synchronisation of its server. */
   async togglePin(record: ChatThread): Promise<void> {
     const key = threadKey(record);
-    if (!this.pinned.delete(key)) this.pinned.add(key);
-    let changes = this.pendingPins.get(record.serverId);
-    if (!changes) {
-      changes = new Map();
-      this.pendingPins.set(record.serverId, changes);
-    }
-    changes.set(record.id, this.pinned.has(key));
+    if (!this.pinnedKeys.delete(key)) this.pinnedKeys.add(key);
+    this.queue(record.serverId).set(record.id, this.pinnedKeys.has(key));
     this.changes.bumpSaved();
     await this._syncPins(record.serverId);
   }
@@ -94,12 +116,12 @@ export class Pins {
     let sent = new Map<string, boolean>();
     return runSync(this.hub, serverId, {
       changes: this.changes,
-      running: this.pinSyncRunning,
-      again: this.pinSyncAgain,
+      running: this.syncRunning,
+      again: this.syncAgain,
       call: (client) => {
-        sent = new Map(this.pendingPins.get(serverId));
+        sent = new Map(this.queued.get(serverId));
         const seed: string[] = [];
-        for (const key of this.pinned) {
+        for (const key of this.pinnedKeys) {
           const id = this._pinThreadId(key, serverId);
           if (id !== null) seed.push(id);
         }
@@ -111,23 +133,19 @@ export class Pins {
       apply: (reply) => {
         const pins = object(reply).pins;
         if (!isJsonMap(pins)) return false;
-        let changes = this.pendingPins.get(serverId);
-        if (!changes) {
-          changes = new Map();
-          this.pendingPins.set(serverId, changes);
-        }
+        const changes = this.queue(serverId);
         // A change the user made again while the call ran stays queued.
         for (const [id, pin] of sent) if (changes.get(id) === pin) changes.delete(id);
-        for (const key of [...this.pinned]) {
-          if (this._pinThreadId(key, serverId) !== null) this.pinned.delete(key);
+        for (const key of [...this.pinnedKeys]) {
+          if (this._pinThreadId(key, serverId) !== null) this.pinnedKeys.delete(key);
         }
         for (const [id, pin] of Object.entries(pins))
-          if (pin === true) this.pinned.add(entityKey(serverId, id));
+          if (pin === true) this.pinnedKeys.add(entityKey(serverId, id));
         for (const [id, pin] of changes) {
-          if (pin) this.pinned.add(entityKey(serverId, id));
-          else this.pinned.delete(entityKey(serverId, id));
+          if (pin) this.pinnedKeys.add(entityKey(serverId, id));
+          else this.pinnedKeys.delete(entityKey(serverId, id));
         }
-        if (changes.size > 0) this.pinSyncAgain.add(serverId);
+        if (changes.size > 0) this.syncAgain.add(serverId);
         return true;
       },
       restart: () => this._syncPins(serverId),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub } from "../../testing/hub";
 import { AnsweringLink, type Serve } from "../../testing/memory_link";
+import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
@@ -180,9 +181,10 @@ describe("projects", () => {
   describe("excludeProject", () => {
     it("hides the project here only, clears its filter, order and fold, and saves at once", async () => {
       const key = projectKey("/home/me/app");
-      hub.homeList.selectedProject = key;
-      hub.projects.folded.add(key).add("home:pinned");
-      hub.projects.projectOrder.push(projectKey("/home/me/site"), key);
+      hub.homeList.setSelectedProject(key);
+      hub.projects.restore(
+        savedScope({ folded: [key, "home:pinned"], projectOrder: [projectKey("/home/me/site"), key] }),
+      );
       const record = ChatThread.fromJson({ serverId: server.id, data: { id: "t", cwd: "/home/me/app" } });
       hub.library.threads.set(entityKey(server.id, "t"), record);
       await hub.projects.excludeProject(server.id, "/home/me/app");
@@ -223,15 +225,15 @@ describe("projects", () => {
   });
 
   it("lists visible projects without the general path and excluded ones", () => {
+    hub.projects.restore(savedScope({ excludedProjects: { [server.id]: ["/b"] } }, server.id));
     profile().projects = ["/home/me", "/a", "/b"];
-    hub.projects.excludedProjects.set(server.id, new Set(["/b"]));
     expect(hub.projects.visibleProjects(server.id)).toEqual(["/a"]);
     expect(hub.projects.visibleProjects("unknown")).toEqual([]);
   });
 
   it("orders keys by the user's order, appends new ones and notifies only on the next tick", () => {
     vi.useFakeTimers();
-    hub.projects.projectOrder.push("k2", "k1");
+    hub.projects.restore(savedScope({ projectOrder: ["k2", "k1"] }));
     const notified = vi.fn();
     hub.addListener(notified);
     expect(hub.projects.orderedProjects(["n1", "k1", "n2", "k2"])).toEqual(["k2", "k1", "n1", "n2"]);
@@ -259,7 +261,7 @@ describe("projects", () => {
     ["with visible groups not yet ordered", ["a"], "a", "c", ["a", "b", "c"], ["b", "a", "c"]],
     ["onto a target that is unknown", ["a", "b"], "a", "zzz", ["a", "b"], ["b", "a"]],
   ])("moves a group %s", (_, order, moved, target, visible, expected) => {
-    hub.projects.projectOrder.push(...order);
+    hub.projects.restore(savedScope({ projectOrder: order }));
     hub.projects.moveProject(moved, target, visible);
     expect(hub.projects.projectOrder).toEqual(expected);
   });
@@ -283,7 +285,10 @@ describe("projects", () => {
       ["the folder's last segment", "/home/me/app", null, "app"],
       ["the root", "/", null, "/"],
     ])("titles %s", (_, path, names, expected) => {
-      if (names) hub.projects.projectNames.set(server.id, names);
+      if (names)
+        hub.projects.restore(
+          savedScope({ projectNames: { [server.id]: Object.fromEntries(names) } }, server.id),
+        );
       expect(hub.projects.projectTitle(server.id, path)).toBe(expected);
     });
 
@@ -295,7 +300,9 @@ describe("projects", () => {
     });
 
     it("renaming to the folder's segment removes the custom name and queues the empty text", async () => {
-      hub.projects.projectNames.set(server.id, new Map([["/home/me/app", "Старое"]]));
+      hub.projects.restore(
+        savedScope({ projectNames: { [server.id]: { "/home/me/app": "Старое" } } }, server.id),
+      );
       await hub.projects.renameProject(server.id, "/home/me/app", "app");
       expect(hub.projects.projectNames.get(server.id)?.has("/home/me/app")).toBe(false);
       expect(hub.projects.pendingProjectNames.get(server.id)).toEqual(new Map([["/home/me/app", ""]]));

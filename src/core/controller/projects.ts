@@ -59,31 +59,6 @@ function profileOf(hub: AppController, serverId: string): ServerProfile | undefi
   return hub.servers.servers.find((profile) => profile.id === serverId);
 }
 
-/** Counts an add, select or exclude of the project; the new revision. */
-function bumpRevision(hub: AppController, key: string): number {
-  const revision = (hub.projects.projectRevisions.get(key) ?? 0) + 1;
-  hub.projects.projectRevisions.set(key, revision);
-  return revision;
-}
-
-/** Whether the link and the project are still those an operation started with. */
-function stillCurrent(
-  hub: AppController,
-  serverId: string,
-  generation: number,
-  client: RpcClient,
-  key: string,
-  revision: number,
-): boolean {
-  return (
-    !hub.disposed &&
-    hub.links.online(serverId) &&
-    hub.links.host(serverId).generation === generation &&
-    hub.links.rpc(serverId) === client &&
-    hub.projects.projectRevisions.get(key) === revision
-  );
-}
-
 export const generalTitle = "Без проекта";
 
 export const renameInvalidMessage = "Введите название от 1 до 80 символов без переноса строки";
@@ -108,75 +83,127 @@ export function projectNameFits(name: string): boolean {
 
 export class Projects {
   readonly changes = new ChangeSignal();
-  folded = new Set<string>();
-  excludedProjects = new Map<string, Set<string>>();
-  hiddenThreadProjects = new Map<string, string>();
-  projectRevisions = new Map<string, number>();
-  projectOrder: string[] = [];
-  projectNames = new Map<string, Map<string, string>>();
-  pendingProjectNames = new Map<string, Map<string, string>>();
-  projectNameSyncRunning = new Set<string>();
-  projectNameSyncAgain = new Set<string>();
+  /** Fold keys: projects, servers, home sections and conversations' work blocks and stages. */
+  private readonly foldKeys = new Set<string>();
+  private readonly excluded = new Map<string, Set<string>>();
+  /** The folder of a dialogue no longer listed whose project is excluded, so its requests stay hidden. */
+  private readonly hiddenThreads = new Map<string, string>();
+  /** Counts adds, selects and excludes per project key, so an operation sees that another overtook it. */
+  private readonly revisions = new Map<string, number>();
+  private readonly order: string[] = [];
+  private readonly names = new Map<string, Map<string, string>>();
+  /** Per server, the name changes the server has not answered yet; "" removes a custom name. */
+  private readonly pendingNames = new Map<string, Map<string, string>>();
+  private readonly nameSyncRunning = new Set<string>();
+  private readonly nameSyncAgain = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
 
+  get folded(): ReadonlySet<string> {
+    return this.foldKeys;
+  }
+
+  get excludedProjects(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this.excluded;
+  }
+
+  get hiddenThreadProjects(): ReadonlyMap<string, string> {
+    return this.hiddenThreads;
+  }
+
+  get projectOrder(): readonly string[] {
+    return this.order;
+  }
+
+  get projectNames(): ReadonlyMap<string, ReadonlyMap<string, string>> {
+    return this.names;
+  }
+
+  get pendingProjectNames(): ReadonlyMap<string, ReadonlyMap<string, string>> {
+    return this.pendingNames;
+  }
+
   save(writer: StateWriter): void {
     writer.put("hiddenThreadProjects", this._hiddenProjectThreadSnapshot());
-    writer.put("folded", listOfSet(this.folded));
-    writer.put("projectOrder", listOfSet(this.projectOrder));
+    writer.put("folded", listOfSet(this.foldKeys));
+    writer.put("projectOrder", listOfSet(this.order));
     writer.put(
       "pendingProjectNames",
-      mapOf(this.pendingProjectNames, (names) => plainMap(names)),
+      mapOf(this.pendingNames, (names) => plainMap(names)),
     );
     writer.put(
       "projectNames",
-      mapOf(this.projectNames, (names) => plainMap(names)),
+      mapOf(this.names, (names) => plainMap(names)),
     );
-    writer.put("excludedProjects", mapOf(this.excludedProjects, listOfSet));
+    writer.put("excludedProjects", mapOf(this.excluded, listOfSet));
+  }
+
+  /** Counts an add, select or exclude of the project; the new revision. */
+  private nextRevision(key: string): number {
+    const revision = (this.revisions.get(key) ?? 0) + 1;
+    this.revisions.set(key, revision);
+    return revision;
+  }
+
+  /** Whether the link and the project are still those an operation started with. */
+  private stillCurrent(
+    serverId: string,
+    generation: number,
+    client: RpcClient,
+    key: string,
+    revision: number,
+  ): boolean {
+    const hub = this.hub;
+    return (
+      !hub.disposed &&
+      hub.links.online(serverId) &&
+      hub.links.host(serverId).generation === generation &&
+      hub.links.rpc(serverId) === client &&
+      this.revisions.get(key) === revision
+    );
   }
 
   /** Brings `hiddenThreadProjects` up to date and returns a copy. */
   _hiddenProjectThreadSnapshot(): JsonMap {
-    const excluded = (serverId: string, path: string) =>
-      this.excludedProjects.get(serverId)?.has(path) === true;
+    const excluded = (serverId: string, path: string) => this.excluded.get(serverId)?.has(path) === true;
     const known = new Set(this.hub.servers.servers.map((server) => server.id));
-    for (const [key, path] of this.hiddenThreadProjects) {
+    for (const [key, path] of this.hiddenThreads) {
       const serverId = parseEntityKey(key)?.[0];
       if (serverId === undefined || !known.has(serverId) || !excluded(serverId, path)) {
-        this.hiddenThreadProjects.delete(key);
+        this.hiddenThreads.delete(key);
       }
     }
     for (const records of [this.hub.archive.archivedThreads, this.hub.library.threads]) {
       for (const [key, thread] of records) {
-        if (excluded(thread.serverId, thread.cwd)) this.hiddenThreadProjects.set(key, thread.cwd);
-        else this.hiddenThreadProjects.delete(key);
+        if (excluded(thread.serverId, thread.cwd)) this.hiddenThreads.set(key, thread.cwd);
+        else this.hiddenThreads.delete(key);
       }
     }
-    return Object.fromEntries(this.hiddenThreadProjects);
+    return Object.fromEntries(this.hiddenThreads);
   }
 
   /** Folds, order, exclusions (which also leave the servers' project lists) and project names. */
   restore(scope: RestoreScope): void {
     const saved = scope.saved;
-    for (const key of textsOf(saved.folded)) this.folded.add(key);
+    for (const key of textsOf(saved.folded)) this.foldKeys.add(key);
     this._capConversationFolds();
-    this.projectOrder.length = 0;
-    this.projectOrder.push(...textsOf(saved.projectOrder));
+    this.order.length = 0;
+    this.order.push(...textsOf(saved.projectOrder));
     for (const [serverId, value] of entries(saved.excludedProjects)) {
       if (scope.knownServers.has(serverId) && Array.isArray(value)) {
-        this.excludedProjects.set(serverId, new Set(textsOf(value)));
+        this.excluded.set(serverId, new Set(textsOf(value)));
       }
     }
     this.hub.servers._dropProjects((serverId, path) => this.projectExcluded(serverId, path));
     for (const [key, path] of entries(saved.hiddenThreadProjects)) {
       const serverId = scope.ownerOf(key);
       if (typeof path === "string" && serverId !== null && this.projectExcluded(serverId, path)) {
-        this.hiddenThreadProjects.set(key, path);
+        this.hiddenThreads.set(key, path);
       }
     }
     for (const [target, key, keep] of [
-      [this.projectNames, "projectNames", (name: string) => name.trim() !== ""],
-      [this.pendingProjectNames, "pendingProjectNames", () => true],
+      [this.names, "projectNames", (name: string) => name.trim() !== ""],
+      [this.pendingNames, "pendingProjectNames", () => true],
     ] as const) {
       for (const [serverId, value] of entries(saved[key])) {
         if (!scope.knownServers.has(serverId)) continue;
@@ -192,19 +219,22 @@ export class Projects {
   forgetServer(serverId: string): void {
     // The conversation keys of the server's dialogues; its home and project keys stay.
     const dialogues = `${JSON.stringify([serverId]).slice(0, -1)},`;
-    for (const key of this.folded) {
+    for (const key of this.foldKeys) {
       const prefix = conversationPrefixOf(key);
-      if (prefix !== null && key.startsWith(dialogues, prefix.length)) this.folded.delete(key);
+      if (prefix !== null && key.startsWith(dialogues, prefix.length)) this.foldKeys.delete(key);
     }
-    this.excludedProjects.delete(serverId);
-    dropServerKeys(this.hiddenThreadProjects, serverId);
-    this.projectNames.delete(serverId);
-    this.pendingProjectNames.delete(serverId);
+    this.excluded.delete(serverId);
+    dropServerKeys(this.hiddenThreads, serverId);
+    this.names.delete(serverId);
+    this.pendingNames.delete(serverId);
+    this.changes.bumpSaved();
   }
 
   /** Remembers the project of a dropped dialogue whose project is excluded. */
   _hideThreadProject(key: string, path: string): void {
-    this.hiddenThreadProjects.set(key, path);
+    if (this.hiddenThreads.get(key) === path) return;
+    this.hiddenThreads.set(key, path);
+    this.changes.bumpSaved();
   }
 
   /** Checks (and with `create` makes) the folder on the server, names it and selects it; the path. */
@@ -217,7 +247,7 @@ export class Projects {
     const client = this.hub.links.rpc(serverId);
     const generation = this.hub.links.host(serverId).generation;
     const key = entityKey(serverId, normalized);
-    const revision = bumpRevision(this.hub, key);
+    const revision = this.nextRevision(key);
     if (create) {
       await client.callWithTimeout("fs/createDirectory", folderTimeoutMs, {
         path: normalized,
@@ -225,7 +255,7 @@ export class Projects {
       });
     }
     await client.callWithTimeout("fs/readDirectory", folderTimeoutMs, { path: normalized });
-    if (!stillCurrent(this.hub, serverId, generation, client, key, revision)) {
+    if (!this.stillCurrent(serverId, generation, client, key, revision)) {
       throw new StateError(addChangedMessage);
     }
     if (trimmed !== "" && trimmed !== projectName(normalized))
@@ -243,9 +273,9 @@ export class Projects {
     const generation = this.hub.links.host(serverId).generation;
     const client = this.hub.links.rpc(serverId);
     const key = entityKey(serverId, normalized);
-    const revision = bumpRevision(this.hub, key);
+    const revision = this.nextRevision(key);
     const requireCurrent = () => {
-      if (!stillCurrent(this.hub, serverId, generation, client, key, revision)) {
+      if (!this.stillCurrent(serverId, generation, client, key, revision)) {
         throw new StateError(selectChangedMessage);
       }
     };
@@ -257,7 +287,7 @@ export class Projects {
     requireCurrent();
     const profile = profileOf(this.hub, serverId);
     if (!profile) throw new StateError(selectChangedMessage);
-    this.excludedProjects.get(serverId)?.delete(normalized);
+    this.excluded.get(serverId)?.delete(normalized);
     if (!profile.projects.includes(normalized)) profile.projects.push(normalized);
     this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
@@ -267,26 +297,26 @@ export class Projects {
   /** Hides the project on this phone and saves at once. */
   async excludeProject(serverId: string, path: string): Promise<void> {
     storageGuard(this.hub);
-    let excluded = this.excludedProjects.get(serverId);
+    let excluded = this.excluded.get(serverId);
     if (!excluded) {
       excluded = new Set();
-      this.excludedProjects.set(serverId, excluded);
+      this.excluded.set(serverId, excluded);
     }
     excluded.add(path);
     const profile = profileOf(this.hub, serverId);
     if (profile) profile.projects = profile.projects.filter((project) => project !== path);
     const key = entityKey(serverId, path);
-    bumpRevision(this.hub, key);
+    this.nextRevision(key);
     this.hub.homeList._unselectProject(key);
-    this.folded.delete(key);
-    const position = this.projectOrder.indexOf(key);
-    if (position >= 0) this.projectOrder.splice(position, 1);
+    this.foldKeys.delete(key);
+    const position = this.order.indexOf(key);
+    if (position >= 0) this.order.splice(position, 1);
     this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
   }
 
   projectExcluded(serverId: string, path: string): boolean {
-    return this.excludedProjects.get(serverId)?.has(path) ?? false;
+    return this.excluded.get(serverId)?.has(path) ?? false;
   }
 
   /** Whether the dialogue's known folder is an excluded project; false when no folder is known. */
@@ -300,7 +330,7 @@ export class Projects {
     return (
       this.hub.library.threads.get(key)?.cwd ??
       this.hub.archive.archivedThreads.get(key)?.cwd ??
-      this.hiddenThreadProjects.get(key) ??
+      this.hiddenThreads.get(key) ??
       null
     );
   }
@@ -317,14 +347,14 @@ export class Projects {
   /** The project keys in the user's order, keys not yet ordered last (and ordered from now on). */
   orderedProjects(keys: readonly string[]): string[] {
     const positions = new Map<string, number>();
-    this.projectOrder.forEach((key, index) => {
+    this.order.forEach((key, index) => {
       if (!positions.has(key)) positions.set(key, index);
     });
     const placed = keys.filter((key) => positions.has(key));
     placed.sort((a, b) => (positions.get(a) ?? 0) - (positions.get(b) ?? 0));
     const fresh = keys.filter((key) => !positions.has(key));
     if (fresh.length > 0) {
-      this.projectOrder.push(...fresh);
+      this.order.push(...fresh);
       // Asked for while a view is built, which must not notify synchronously.
       this.hub.platform.clock.setTimeout(() => this.changes.bumpSaved(), 0);
     }
@@ -334,28 +364,28 @@ export class Projects {
   /** Moves a project group before the target group, or after the last other visible one. */
   moveProject(moved: string, target: string | null, visible: readonly string[]): void {
     if (moved === target) return;
-    for (const key of visible) if (!this.projectOrder.includes(key)) this.projectOrder.push(key);
-    const from = this.projectOrder.indexOf(moved);
-    if (from >= 0) this.projectOrder.splice(from, 1);
-    let position = target === null ? -1 : this.projectOrder.indexOf(target);
+    for (const key of visible) if (!this.order.includes(key)) this.order.push(key);
+    const from = this.order.indexOf(moved);
+    if (from >= 0) this.order.splice(from, 1);
+    let position = target === null ? -1 : this.order.indexOf(target);
     if (position < 0) {
       const shown = new Set(visible);
       shown.delete(moved);
-      position = this.projectOrder.length;
-      for (let index = this.projectOrder.length - 1; index >= 0; index--) {
-        if (shown.has(this.projectOrder[index])) {
+      position = this.order.length;
+      for (let index = this.order.length - 1; index >= 0; index--) {
+        if (shown.has(this.order[index])) {
           position = index + 1;
           break;
         }
       }
     }
-    this.projectOrder.splice(position, 0, moved);
+    this.order.splice(position, 0, moved);
     this.changes.bumpSaved();
   }
 
   toggleFolded(key: string): void {
-    if (!this.folded.delete(key)) {
-      this.folded.add(key);
+    if (!this.foldKeys.delete(key)) {
+      this.foldKeys.add(key);
       this._capConversationFolds();
     }
     this.changes.bumpSaved();
@@ -363,9 +393,9 @@ export class Projects {
 
   /** Removes the keys, adds `added` as the newest, then notifies and saves. */
   replaceFolded(removed: readonly string[], added: string): void {
-    for (const key of removed) this.folded.delete(key);
-    this.folded.delete(added);
-    this.folded.add(added);
+    for (const key of removed) this.foldKeys.delete(key);
+    this.foldKeys.delete(added);
+    this.foldKeys.add(added);
     this._capConversationFolds();
     this.changes.bumpSaved();
   }
@@ -373,11 +403,11 @@ export class Projects {
   /** Drops the oldest conversation fold keys beyond the newest 4,096; other keys are never touched. */
   _capConversationFolds(): void {
     let count = 0;
-    for (const key of this.folded) if (conversationPrefixOf(key) !== null) count++;
-    for (const key of this.folded) {
+    for (const key of this.foldKeys) if (conversationPrefixOf(key) !== null) count++;
+    for (const key of this.foldKeys) {
       if (count <= conversationFoldLimit) break;
       if (conversationPrefixOf(key) === null) continue;
-      this.folded.delete(key);
+      this.foldKeys.delete(key);
       count--;
     }
   }
@@ -386,7 +416,7 @@ export class Projects {
   projectTitle(serverId: string, path: string): string {
     const server = this.hub.servers.servers.find((profile) => profile.id === serverId);
     if (path !== "" && path === server?.generalPath) return generalTitle;
-    return this.projectNames.get(serverId)?.get(path) ?? projectName(path);
+    return this.names.get(serverId)?.get(path) ?? projectName(path);
   }
 
   /** Stores and saves the project's name, then synchronises it with the server. */
@@ -398,7 +428,6 @@ export class Projects {
     if (!server?.projects.includes(path)) throw new StateError(projectGoneMessage);
     if (trimmed === projectName(path)) trimmed = "";
     this._setProjectName(serverId, path, trimmed);
-    this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
     void this._syncProjectNames(serverId).catch(ignore);
   }
@@ -406,24 +435,30 @@ export class Projects {
   /** Applies the name locally and queues it for the server. */
   _setProjectName(serverId: string, path: string, name: string): void {
     this._applyProjectName(serverId, path, name);
-    let changes = this.pendingProjectNames.get(serverId);
+    this.pendingNamesOf(serverId).set(path, name);
+    this.changes.bumpSaved();
+  }
+
+  /** The server's queue of unanswered name changes, made when missing. */
+  private pendingNamesOf(serverId: string): Map<string, string> {
+    let changes = this.pendingNames.get(serverId);
     if (!changes) {
       changes = new Map();
-      this.pendingProjectNames.set(serverId, changes);
+      this.pendingNames.set(serverId, changes);
     }
-    changes.set(path, name);
+    return changes;
   }
 
   /** Sets a non-empty name, or removes the custom name for an empty one. */
   _applyProjectName(serverId: string, path: string, name: string): void {
     if (name === "") {
-      this.projectNames.get(serverId)?.delete(path);
+      this.names.get(serverId)?.delete(path);
       return;
     }
-    let names = this.projectNames.get(serverId);
+    let names = this.names.get(serverId);
     if (!names) {
       names = new Map();
-      this.projectNames.set(serverId, names);
+      this.names.set(serverId, names);
     }
     names.set(path, name);
   }
@@ -433,12 +468,12 @@ export class Projects {
     let sent = new Map<string, string>();
     return runSync(this.hub, serverId, {
       changes: this.changes,
-      running: this.projectNameSyncRunning,
-      again: this.projectNameSyncAgain,
+      running: this.nameSyncRunning,
+      again: this.nameSyncAgain,
       call: (client) => {
-        sent = new Map(this.pendingProjectNames.get(serverId));
+        sent = new Map(this.pendingNames.get(serverId));
         return client.callWithTimeout("kivo/projectNames/sync", nameSyncTimeoutMs, {
-          seed: Object.fromEntries(this.projectNames.get(serverId) ?? []),
+          seed: Object.fromEntries(this.names.get(serverId) ?? []),
           changes: Object.fromEntries(sent),
         });
       },
@@ -447,16 +482,12 @@ export class Projects {
         if (!isJsonMap(names)) return false;
         const entries = Object.entries(names);
         if (!entries.every(([, value]) => typeof value === "string")) return false;
-        let changes = this.pendingProjectNames.get(serverId);
-        if (!changes) {
-          changes = new Map();
-          this.pendingProjectNames.set(serverId, changes);
-        }
+        const changes = this.pendingNamesOf(serverId);
         for (const [path, name] of sent) if (changes.get(path) === name) changes.delete(path);
-        this.projectNames.set(serverId, new Map());
+        this.names.set(serverId, new Map());
         for (const [path, name] of entries) this._applyProjectName(serverId, path, name as string);
         for (const [path, name] of changes) this._applyProjectName(serverId, path, name);
-        if (changes.size > 0) this.projectNameSyncAgain.add(serverId);
+        if (changes.size > 0) this.nameSyncAgain.add(serverId);
         return true;
       },
       restart: () => this._syncProjectNames(serverId),

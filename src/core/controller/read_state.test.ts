@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
+import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
@@ -105,7 +106,7 @@ describe("read and unread state", () => {
       dialogue("b", { updatedAt: now() + 10, cwd: "/hidden" });
       dialogue("c", { updatedAt: 1 });
       restoreReadMarks(hub, { readBaseline: now() });
-      hub.projects.excludedProjects.set(server.id, new Set(["/hidden"]));
+      hub.projects.restore(savedScope({ excludedProjects: { [server.id]: ["/hidden"] } }, server.id));
       expect(hub.readState.unreadCount()).toBe(1);
     });
   });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
+import { savedScope } from "../../testing/saved_scope";
 import { SharedImage } from "../attachments/shared_image";
 import { base64Url } from "../cloud/base64";
 import { CloudInvitation, cloudKeyBytes } from "../cloud/cloud_identity";
@@ -188,7 +189,7 @@ describe("saving, pairing and removing servers", () => {
   });
 
   it("selects a server, clearing the project filter, without saving", () => {
-    hub.homeList.selectedProject = "/srv";
+    hub.homeList.setSelectedProject("/srv");
     hub.homeList.selectServer("x");
     expect([hub.homeList.selectedServerId, hub.homeList.selectedProject, hub.persistence.saveTimer]).toEqual([
       "x",
@@ -262,7 +263,7 @@ describe("saving, pairing and removing servers", () => {
       hub.library.threads.set(key, thread);
       restoreReadMarks(hub, { readAt: { [key]: 1 } });
       restoreNextChoices(hub, { nextModels: { [key]: "m" } });
-      hub.pins.pinned.add(key);
+      hub.pins.restore(savedScope({ pinned: [key] }, id, keep.id));
       hub.archive.archivedThreads.set(key, thread);
       hub.requests.questionKeys.set(key, new Map([["c1", 1]]));
     }
@@ -271,9 +272,9 @@ describe("saving, pairing and removing servers", () => {
       new TextMacro("a", "b", "c", "v", false, id),
       new TextMacro("d", "e", "f", "v"),
     );
-    hub.projects.projectNames.set(id, new Map());
-    hub.homeList.selectedServerId = id;
-    hub.homeList.selectedProject = "/srv";
+    hub.projects.restore(savedScope({ projectNames: { [id]: {} } }, id));
+    hub.homeList.selectServer(id);
+    hub.homeList.setSelectedProject("/srv");
     const order: string[] = [];
     vi.spyOn(hub.servers, "notifications").mockImplementation(async () => {
       order.push("push");

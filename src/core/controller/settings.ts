@@ -5,34 +5,50 @@ import type { StateWriter } from "./saved_state";
 // The app's own settings: theme, alert sounds and the defaults of new tasks.
 export class Settings {
   readonly changes = new ChangeSignal();
-  light = false;
-  sounds = true;
-  defaultTaskModel = "";
-  defaultTaskEffort = "";
+  private lightTheme = false;
+  private soundsOn = true;
+  private taskModel = "";
+  private taskEffort = "";
+
+  get light(): boolean {
+    return this.lightTheme;
+  }
+
+  get sounds(): boolean {
+    return this.soundsOn;
+  }
+
+  get defaultTaskModel(): string {
+    return this.taskModel;
+  }
+
+  get defaultTaskEffort(): string {
+    return this.taskEffort;
+  }
 
   save(writer: StateWriter): void {
-    writer.put("light", this.light);
-    writer.put("sounds", this.sounds);
-    writer.put("defaultTaskModel", this.defaultTaskModel);
-    writer.put("defaultTaskEffort", this.defaultTaskEffort);
+    writer.put("light", this.lightTheme);
+    writer.put("sounds", this.soundsOn);
+    writer.put("defaultTaskModel", this.taskModel);
+    writer.put("defaultTaskEffort", this.taskEffort);
   }
 
   restore(saved: JsonMap): void {
-    this.light = saved.light === true;
-    this.sounds = saved.sounds !== false;
-    this.defaultTaskModel = text(saved.defaultTaskModel);
-    this.defaultTaskEffort = this.defaultTaskModel === "" ? "" : text(saved.defaultTaskEffort);
+    this.lightTheme = saved.light === true;
+    this.soundsOn = saved.sounds !== false;
+    this.taskModel = text(saved.defaultTaskModel);
+    this.taskEffort = this.taskModel === "" ? "" : text(saved.defaultTaskEffort);
   }
 
   /** The light theme when true, the dark one otherwise; the whole app follows at once, and it is saved. */
   setLight(light: boolean): void {
-    this.light = light;
+    this.lightTheme = light;
     this.changes.bumpSaved();
   }
 
   /** Whether alert sounds may play; saved. */
   setSounds(sounds: boolean): void {
-    this.sounds = sounds;
+    this.soundsOn = sounds;
     this.changes.bumpSaved();
   }
 }

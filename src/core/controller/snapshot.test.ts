@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
+import { savedScope } from "../../testing/saved_scope";
 import { StateError } from "../errors";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
 import { ChatThread } from "../models/chat_thread";
@@ -72,10 +73,17 @@ describe("state snapshot writing", () => {
     hub.servers.deviceId = "1-2";
     hub.persistence.hasProjectChecks = true;
     fillSampleState(hub, 4);
-    hub.claude.runtimeHandoffRequests.set("r", {
-      serverId: "s",
-      source: new RuntimeHandoffRef("codex", "t1"),
-      value: new RuntimeHandoffSwitchRequest(new RuntimeHandoffRef("codex", "t1"), "claude", "op-1"),
+    hub.claude.restore({
+      runtimeHandoffRequests: [
+        {
+          serverId: "s",
+          request: new RuntimeHandoffSwitchRequest(
+            new RuntimeHandoffRef("codex", "t1"),
+            "claude",
+            "op-1",
+          ).toJson(),
+        },
+      ],
     });
     await hub.persistence._flushSnapshot();
     const file = written();
@@ -107,13 +115,13 @@ describe("state snapshot writing", () => {
     expect(written().projectChecks).toEqual(expected);
   });
 
-  it("builds new containers, so later changes of the hub do not reach a built snapshot", () => {
+  it("builds new containers, so later changes of the hub do not reach a built snapshot", async () => {
     fillSampleState(hub, 2);
     const snapshot = hub.persistence._buildSnapshot();
     const before = JSON.stringify(snapshot);
     const [key] = hub.library.threads.keys();
-    hub.pins.pinned.add("later");
-    hub.projects.excludedProjects.get(sampleServer(1).id)?.add("/later");
+    hub.pins.restore(savedScope({ pinned: [entityKey(sampleServer(0).id, "later")] }, sampleServer(0).id));
+    await hub.projects.excludeProject(sampleServer(1).id, "/later");
     hub.servers.servers[0].projects.push("/later");
     hub.histories.histories.get(key)?.turns.push({ id: "later", status: "completed", items: [] });
     // Adds the new finished turn to the dialogue's set of read turns, in place.
@@ -160,10 +168,22 @@ describe("state snapshot writing", () => {
   it("brings hiddenThreadProjects up to date: excluded folders of known servers only", () => {
     const server = sampleServer(0);
     hub.servers.servers.push(server);
-    hub.projects.excludedProjects.set(server.id, new Set(["/old"]));
-    hub.projects.hiddenThreadProjects.set(entityKey(server.id, "gone"), "/old");
-    hub.projects.hiddenThreadProjects.set(entityKey(server.id, "kept-no-more"), "/home/me/app");
-    hub.projects.hiddenThreadProjects.set(entityKey("unknown", "x"), "/old");
+    hub.projects.restore(
+      savedScope(
+        {
+          excludedProjects: { [server.id]: ["/old", "/home/me/app"], unknown: ["/old"] },
+          hiddenThreadProjects: {
+            [entityKey(server.id, "gone")]: "/old",
+            [entityKey(server.id, "kept-no-more")]: "/home/me/app",
+            [entityKey("unknown", "x")]: "/old",
+          },
+        },
+        server.id,
+        "unknown",
+      ),
+    );
+    // The folder is a project here again, and "unknown" was never among the hub's servers.
+    hub.projects.restore(savedScope({ excludedProjects: { [server.id]: ["/old"] } }, server.id));
     fillSampleState(hub, 0);
     expect(hub.persistence._buildSnapshot().hiddenThreadProjects).toEqual({
       [entityKey(server.id, "gone")]: "/old",
@@ -178,9 +198,9 @@ describe("state snapshot writing", () => {
       if (snapshot.defaultTaskModel === "a") await new Promise<void>((done) => (release = done));
       order.push(`end ${snapshot.defaultTaskModel}`);
     });
-    hub.settings.defaultTaskModel = "a";
+    hub.settings.restore({ defaultTaskModel: "a" });
     const first = hub.persistence._flushSnapshot();
-    hub.settings.defaultTaskModel = "b";
+    hub.settings.restore({ defaultTaskModel: "b" });
     const second = hub.persistence._flushSnapshot();
     await vi.waitFor(() => expect(order).toEqual(["start a"]));
     release();
@@ -191,8 +211,7 @@ describe("state snapshot writing", () => {
 
   it("a flush cancels the pending debounced save and carries its change", async () => {
     await hub.load();
-    hub.settings.light = true;
-    hub.changed();
+    hub.settings.setLight(true);
     await hub.persistence._flushSnapshot();
     expect(written().light).toBe(true);
     platform.files.files.delete(statePath);

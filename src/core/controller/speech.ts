@@ -13,26 +13,34 @@ const readPieceBytes = 4 * 1024 * 1024;
 
 export class Speech {
   readonly changes = new ChangeSignal();
-  speech = new SpeechPrefs("agent", "agent", "alena");
-  /** Whether a SpeechKit key is stored: the key itself stays with the device side, which sends it. */
-  hasYandexKey = false;
+  private prefs = new SpeechPrefs("agent", "agent", "alena");
+  private keyStored = false;
 
   constructor(private readonly hub: AppController) {}
 
+  get speech(): SpeechPrefs {
+    return this.prefs;
+  }
+
+  /** Whether a SpeechKit key is stored: the key itself stays with the device side, which sends it. */
+  get hasYandexKey(): boolean {
+    return this.keyStored;
+  }
+
   save(writer: StateWriter): void {
-    writer.put("speech", this.speech.toJson());
+    writer.put("speech", this.prefs.toJson());
   }
 
   restorePrefs(saved: JsonMap): void {
-    this.speech = SpeechPrefs.fromJson(saved.speech);
+    this.prefs = SpeechPrefs.fromJson(saved.speech);
   }
 
   /** Learns whether the SpeechKit key is stored; never fails (none then). */
   async loadYandexKey(): Promise<void> {
     try {
-      this.hasYandexKey = await this.hub.persistence.store.hasSecret();
+      this.keyStored = await this.hub.persistence.store.hasSecret();
     } catch {
-      this.hasYandexKey = false;
+      this.keyStored = false;
     }
   }
 
@@ -41,8 +49,9 @@ export class Speech {
     const trimmed = key.trim();
     if (trimmed === "") await this.hub.persistence.store.deleteSecret();
     else await this.hub.persistence.store.writeSecret(trimmed);
-    this.hasYandexKey = trimmed !== "";
-    this.changes.bumpSaved();
+    this.keyStored = trimmed !== "";
+    // The key lives in secure storage, not in the state file.
+    this.changes.bump();
   }
 
   /** Yandex SpeechKit's transcript of the phone's copy of an audio file, or null. */

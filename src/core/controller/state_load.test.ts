@@ -309,8 +309,7 @@ describe("the state file on disk", () => {
       readFailureMessage,
     ]);
     for (let change = 0; change < 5; change++) {
-      hub.settings.light = !hub.settings.light;
-      hub.changed();
+      hub.settings.setLight(!hub.settings.light);
       await vi.advanceTimersByTimeAsync(5000);
     }
     await expect(hub.persistence._flushSnapshot()).rejects.toThrow(readFailureMessage);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
+import { savedScope } from "../../testing/saved_scope";
 import type { AppController } from "../controller";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
@@ -58,7 +59,7 @@ describe("the dialogue list", () => {
   });
 
   it("lists pinned and recent dialogues, at most 20 recent, and says when no project exists", () => {
-    hub.pins.pinned.add(entityKey("b", "three"));
+    hub.pins.restore(savedScope({ pinned: [entityKey("b", "three")] }, "b"));
     for (let index = 0; index < 25; index++) put("c", `c${index}`, { cwd: "/x", updatedAt: 50 - index });
     const list = buildDialogueList(hub);
     expect(ids(list.pinned)).toEqual(["three"]);
@@ -80,15 +81,10 @@ describe("the dialogue list", () => {
 
   it("lists Claude sessions of paired servers that pass the selection, filter and search", () => {
     const session = (serverId: string, id: string, fields: JsonMap = {}) =>
-      hub.claude.claudeReferences.set(JSON.stringify(["claude-sdk-v1", serverId, id]), {
-        serverId,
-        id,
-        cwd: "/srv/app",
-        model: "opus",
-        title: "",
-        status: "idle",
-        pending: 0,
-        ...fields,
+      hub.claude.restore({
+        claudeReferences: [
+          { serverId, id, cwd: "/srv/app", model: "opus", title: "", status: "idle", pending: 0, ...fields },
+        ],
       });
     session("a", "s1", { title: "Рефакторинг" });
     session("gone", "s2");
@@ -113,7 +109,7 @@ describe("the dialogue list", () => {
     put("a", "both", { status: active });
     put("a", "new", { updatedAt: 20_000 });
     put("a", "pinned", { updatedAt: 20_000 });
-    hub.pins.pinned.add(entityKey("a", "pinned"));
+    hub.pins.restore(savedScope({ pinned: [entityKey("a", "pinned")] }, "a"));
     hub.requests._putRequest(
       "r",
       new PendingRequest("a", "item/commandExecution/requestApproval", 1, 1, { threadId: "both" }),

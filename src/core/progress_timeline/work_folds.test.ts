@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub, testProfile } from "../../testing/hub";
+import { savedScope } from "../../testing/saved_scope";
 import { conversationFoldLimit } from "../controller/projects";
 import { entityKey } from "../models/records";
 import {
@@ -45,7 +46,9 @@ describe("the fold keys of work blocks and stages", () => {
 
   it("reads a block with both keys as folded; its next toggle leaves only the expanded key", async () => {
     const hub = await makeHub();
-    hub.projects.folded.add(workExpandedKey(dialogue, work)).add(workCollapsedKey(dialogue, work));
+    hub.projects.restore(
+      savedScope({ folded: [workExpandedKey(dialogue, work), workCollapsedKey(dialogue, work)] }),
+    );
     expect(workCollapsed(hub, dialogue, work)).toBe(true);
     toggleWork(hub, dialogue, work);
     expect([...hub.projects.folded]).toEqual([workExpandedKey(dialogue, work)]);
@@ -107,7 +110,7 @@ describe("the cap of the conversation fold keys", () => {
     const elsewhere = workCollapsedKey(entityKey("other", "t1"), work);
     // A server id that only starts like the removed one.
     const similar = stageKey(entityKey("srv2", "t1"), "turn:1");
-    for (const key of [...others, elsewhere, similar]) hub.projects.folded.add(key);
+    hub.projects.restore(savedScope({ folded: [...others, elsewhere, similar] }));
     toggleWork(hub, dialogue, work);
     toggleStage(hub, dialogue, "turn-1:r1");
     await hub.servers.removeServer("srv");

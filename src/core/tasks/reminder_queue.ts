@@ -1,3 +1,4 @@
+import { ChangeSignal } from "../controller/change_signal";
 import { refreshReminders } from "../controller/placeholders";
 import type { StateWriter } from "../controller/saved_state";
 import { type JsonMap, object, objects, text } from "../models/records";
@@ -9,8 +10,9 @@ interface ReminderHub {
 
 /** Per-server cache of the agent's reminders with a saved copy. */
 export class ReminderQueue {
-  private records = new Map<string, JsonMap>();
-  readonly errors = new Map<string, string>();
+  readonly changes = new ChangeSignal();
+  private readonly records = new Map<string, JsonMap>();
+  private readonly errors = new Map<string, string>();
 
   constructor(private readonly hub: ReminderHub) {}
 
@@ -55,7 +57,9 @@ export class ReminderQueue {
 
   /** Drops the server's cached list; no server call. */
   forget(serverId: string): void {
-    this.records.delete(serverId);
-    this.errors.delete(serverId);
+    const held = this.records.delete(serverId);
+    const failed = this.errors.delete(serverId);
+    if (held) this.changes.bumpSaved();
+    else if (failed) this.changes.bump();
   }
 }

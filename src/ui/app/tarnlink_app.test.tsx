@@ -31,8 +31,7 @@ describe("TarnlinkApp", () => {
     expect(logo.dataset.variant).toBe("dark");
     expect(logo.getAttribute("src")).toContain("dark");
     act(() => {
-      hub.settings.light = true;
-      hub.changed({ persist: false });
+      hub.settings.setLight(true);
     });
     expect(screen.getByRole("img", { name: /^Kivo — / }).dataset.variant).toBe("color");
 

@@ -39,8 +39,8 @@ describe("the views' binding to the hub", () => {
       render(<NavigatorView navigator={navigator} history={null} />);
       const notify = (search?: string) =>
         act(() => {
-          if (search !== undefined) hub.homeList.searchText = search;
-          hub.changed({ persist: false });
+          if (search !== undefined) hub.homeList.setSearchText(search);
+          else hub.changed({ persist: false });
         });
       notify();
       const uncovered = draws.length;

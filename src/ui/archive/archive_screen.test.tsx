@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
+import { savedScope } from "../../testing/saved_scope";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ArchiveScreen, archiveDate } from "./archive_screen";
 
@@ -56,8 +57,9 @@ describe("ArchiveScreen", () => {
         ]),
       b: () => page([{ id: "t4", name: "Только скрытый", cwd: "/srv/hidden" }]),
     });
-    hub.projects.excludedProjects.set("a", new Set(["/srv/hidden"]));
-    hub.projects.excludedProjects.set("b", new Set(["/srv/hidden"]));
+    hub.projects.restore(
+      savedScope({ excludedProjects: { a: ["/srv/hidden"], b: ["/srv/hidden"] } }, "a", "b"),
+    );
     renderWithNavigator(<ArchiveScreen controller={hub} />);
     await waitFor(() => expect(sectionText("b")).toEqual(["Сборочный", "Архив пуст"]));
     await waitFor(() =>

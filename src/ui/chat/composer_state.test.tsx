@@ -296,7 +296,14 @@ describe("the composer's operations", () => {
     [
       "a switch of runtime waiting",
       (hub, state) =>
-        void hub.claude.runtimeHandoffRequests.set(hub.claude.codexHandoffKey(state.t), {} as never),
+        hub.claude.restore({
+          runtimeHandoffRequests: [
+            {
+              serverId: state.t.serverId,
+              request: { source: { runtime: "codex", id: state.t.id }, model: "claude", operationId: "op-1" },
+            },
+          ],
+        }),
       true,
       false,
     ],

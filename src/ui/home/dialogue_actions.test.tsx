@@ -4,6 +4,7 @@ import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type Script, scriptedLink } from "../../testing/memory_link";
+import { savedScope } from "../../testing/saved_scope";
 import { renderWithNavigator } from "../testing/view_harness";
 import {
   archiveWithUndo,
@@ -29,7 +30,7 @@ const field = () => screen.getByRole("textbox", { name: "Название" }) as
 describe("the dialogue actions sheet", () => {
   it("names the pin and read entries by the dialogue's state, and disables the server's entries offline", async () => {
     const { hub, record, view } = await setUp(null);
-    hub.pins.pinned.add(threadKey(record));
+    hub.pins.restore(savedScope({ pinned: [threadKey(record)] }, record.serverId));
     hub.readState.markUnread(record);
     void chatActions(view.context, hub, record);
     await screen.findByText("Открепить чат");

@@ -6,11 +6,13 @@ import type { ServerProfile } from "../../models/server_profile";
 import { CodexSkill, CodexTaskState } from "../../tasks/codex_task_state";
 import { TextMacro } from "../../tasks/text_macro";
 import { History } from "../../turns/history";
-import { SpeechPrefs } from "../../voice/speech_prefs";
 import type { AppController } from "../app_controller";
 import { RestoreScope } from "../saved_state";
 
 const answer = "Готово: поправил разбор конфигурации и добавил тест на пустой файл. ";
+
+/** A load's scope for a fragment of the state file: the servers named are known, every dialogue restored. */
+const savedScope = (saved: JsonMap, ...serverIds: string[]) => new RestoreScope(saved, serverIds, () => true);
 
 export function sampleServer(index: number): ServerProfile {
   return {
@@ -76,7 +78,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     readAt[key] = 1_766_300_000 + index;
     // Every finished turn read, as a load leaves a read dialogue: the state saves back unchanged.
     readTurnIds[key] = turns.map((turn) => turn.id);
-    if (index % 7 === 0) hub.pins.pinned.add(key);
+    if (index % 7 === 0) hub.pins.restore(savedScope({ pinned: [key] }, server.id));
     if (index % 11 === 0) unreadMarks.push(key);
     if (index % 5 === 0) {
       hub.drafts.drafts.set(key, {
@@ -107,31 +109,35 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       hub.drafts.pendingDraftClears.set(key, { id: `sent-${index}`, revision: 2 });
     }
   }
-  hub.projects.folded.add(entityKey(servers[0].id, "/home/me/site"));
-  hub.projects.projectOrder.push(
-    entityKey(servers[0].id, "/home/me/app"),
-    entityKey(servers[1].id, "/home/me/site"),
+  hub.projects.restore(
+    savedScope(
+      {
+        folded: [entityKey(servers[0].id, "/home/me/site")],
+        projectOrder: [entityKey(servers[0].id, "/home/me/app"), entityKey(servers[1].id, "/home/me/site")],
+        projectNames: { [servers[0].id]: { "/home/me/app": "Приложение" } },
+        pendingProjectNames: { [servers[1].id]: { "/home/me/site": "" } },
+        excludedProjects: { [servers[1].id]: ["/home/me/old"] },
+      },
+      ...servers.map((server) => server.id),
+    ),
   );
-  hub.pins.pendingPins.set(servers[0].id, new Map([["some-thread", true]]));
-  hub.projects.projectNames.set(servers[0].id, new Map([["/home/me/app", "Приложение"]]));
-  hub.projects.pendingProjectNames.set(servers[1].id, new Map([["/home/me/site", ""]]));
-  hub.projects.excludedProjects.set(servers[1].id, new Set(["/home/me/old"]));
-  hub.settings.light = true;
-  hub.settings.sounds = false;
-  hub.settings.defaultTaskModel = "gpt-5";
-  hub.settings.defaultTaskEffort = "medium";
-  hub.speech.speech = new SpeechPrefs("yandex", "yandex", "jane");
+  hub.pins.restore(savedScope({ pendingPins: { [servers[0].id]: { "some-thread": true } } }, servers[0].id));
+  hub.settings.restore({
+    light: true,
+    sounds: false,
+    defaultTaskModel: "gpt-5",
+    defaultTaskEffort: "medium",
+  });
+  hub.speech.restorePrefs({ speech: { voice: "yandex", stt: "yandex", yandexVoice: "jane" } });
   hub.librarySync.textMacros.push(
     new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`),
   );
   hub.librarySync.deletedTextMacros.push(new TextMacro("m2", "Старый", "…", "", true, servers[0].id));
   hub.drafts.sharedDrafts.set("share-1", { path: "/cache/a.png", mime: "image/png" });
-  hub.claude.claudeReferences.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), {
-    serverId: servers[0].id,
-    id: "s1",
-    title: "Сессия",
+  hub.claude.restore({
+    claudeReferences: [{ serverId: servers[0].id, id: "s1", title: "Сессия" }],
+    claudeDrafts: { [JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"])]: "Черновик Claude" },
   });
-  hub.claude.claudeDrafts.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), "Черновик Claude");
   hub.events.incomingMessageTimes.times.set(
     JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]),
     1_766_300_000,
