@@ -77,7 +77,7 @@ class Phone {
 
   dialogue(id: string): ChatThread {
     const record = new ChatThread(server.id, { id, cwd: "/home/me/app", updatedAt: 100 }, 0);
-    this.hub.library.threads.set(key(id), record);
+    this.hub.library._putThread(key(id), record);
     return record;
   }
 

@@ -262,8 +262,9 @@ describe("AppController._event", () => {
     });
 
     it("rings nothing for a request whose project is excluded, and drops one of an archived dialogue", async () => {
-      hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+      hub.library._putThread(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
       hub.projects.excludedProjects.set(server, new Set(["/p"]));
+      notifications = 0;
       send(approval(1));
       hub.archive.archivedMarks.set(key("a"), server);
       send(approval(2, { threadId: "a" }));
@@ -393,7 +394,7 @@ describe("AppController._event", () => {
         { id: "t", name: "Старое", preview: "превью", cwd: "/p", ...data },
         0,
       );
-      hub.library.threads.set(key("t"), thread);
+      hub.library._putThread(key("t"), thread);
       return thread;
     };
 
@@ -471,7 +472,7 @@ describe("AppController._event", () => {
     ])(
       "a turn that ends %s rings %j and marks the dialogue unread when it is not on screen",
       async (status, rung) => {
-        hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+        hub.library._putThread(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
         send(completed(status));
         await settle();
         expect(sounds).toEqual(rung);
@@ -481,7 +482,7 @@ describe("AppController._event", () => {
     );
 
     it("rings nothing and marks nothing for a turn already read, an excluded project, or sounds off", async () => {
-      hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+      hub.library._putThread(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
       hub.readState.readTurnIds.set(key("t"), new Set(["u"]));
       send(completed("completed"));
       hub.projects.excludedProjects.set(server, new Set(["/p"]));
@@ -495,7 +496,7 @@ describe("AppController._event", () => {
     });
 
     it("records the read of a dialogue on screen instead of marking it", () => {
-      hub.library.threads.set(key("t"), new ChatThread(server, { id: "t" }, 0));
+      hub.library._putThread(key("t"), new ChatThread(server, { id: "t" }, 0));
       hub.readState.viewedThreads.add(key("t"));
       send(completed("completed"));
       expect(hub.readState.unreadMarks.has(key("t"))).toBe(false);

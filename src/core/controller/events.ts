@@ -156,18 +156,12 @@ function notification(hub: AppController, routed: Routed): void {
     case "thread/started":
       threadStarted(hub, serverId, object(params.thread));
       return;
-    case "thread/status/changed": {
-      const record = hub.library.threads.get(key);
-      if (!record) return;
-      record.data.status = params.status;
-      record.observedAt = hub.platform.clock.now();
-      record.statusAt = record.observedAt;
+    case "thread/status/changed":
+      hub.library.setLiveStatus(key, params.status, { observed: true });
       return;
-    }
     case "thread/name/updated": {
-      const record = hub.library.threads.get(key);
       const name = text(params.threadName, text(params.name)).trim();
-      if (record && name !== "") record.data.name = name;
+      if (name !== "") hub.library.nameThread(key, name);
       return;
     }
     case "thread/unarchived":
@@ -257,8 +251,7 @@ function turnChanged(hub: AppController, routed: Routed, history: History): void
   const record = hub.library.threads.get(key);
   if (record) {
     const active = method === "turn/started" || history.activeTurnId !== null;
-    record.data.status = { type: active ? "active" : "idle" };
-    record.statusAt = hub.platform.clock.now();
+    hub.library.setLiveStatus(key, { type: active ? "active" : "idle" });
     if (completed) {
       const read = hub.readState.readTurnIds.get(key)?.has(turnId) ?? false;
       if (

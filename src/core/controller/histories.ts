@@ -231,12 +231,8 @@ export class Histories {
     history.clearRetryError(turnId);
     turn.error = error;
     turn.status = "failed";
-    const record = this.hub.library.threads.get(key);
-    if (record) {
-      record.data.status = { type: history.activeTurnId === null ? "idle" : "active" };
-      record.observedAt = this.hub.platform.clock.now();
-      record.statusAt = record.observedAt;
-    }
+    const status = { type: history.activeTurnId === null ? "idle" : "active" };
+    this.hub.library.setLiveStatus(key, status, { observed: true });
     this.hub.requests._dropRequests(
       serverId,
       (request) => request.threadId === dialogueId && request.params.turnId === turnId,

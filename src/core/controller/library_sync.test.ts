@@ -455,7 +455,7 @@ describe("library synchronisation", () => {
     expect(hub.librarySync._validLibrary(hub.librarySync._librarySnapshot(one.id))).toBe(false);
     vi.spyOn(hub.librarySync, "syncLibrary").mockResolvedValue();
     const record = new ChatThread(two.id, { id: "t", updatedAt: 100 }, 0);
-    hub.library.threads.set(key("t", two.id), record);
+    hub.library._putThread(key("t", two.id), record);
     hub.histories.histories.set(key("t", two.id), new History([{ id: "u", status: "completed" }]));
     hub.readState.unreadMarks.add(key("t", two.id));
     hub.readState.markRead(record);

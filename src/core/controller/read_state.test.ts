@@ -22,7 +22,7 @@ describe("read and unread state", () => {
 
   const dialogue = (id: string, fields: JsonMap = {}) => {
     const record = new ChatThread(server.id, { id, cwd: "/home/me/app", updatedAt: 100, ...fields }, 0);
-    hub.library.threads.set(key(id), record);
+    hub.library._putThread(key(id), record);
     return record;
   };
 
@@ -134,7 +134,7 @@ describe("read and unread state", () => {
       hub.readState.markRead(record);
       expect(hub.readState.readAt.get(key("t"))).toBe(now() + 3600);
       vi.setSystemTime(Date.now() - 86_400_000);
-      hub.library.threads.set(key("t"), new ChatThread(server.id, { id: "t", updatedAt: 5 }, 0));
+      hub.library._putThread(key("t"), new ChatThread(server.id, { id: "t", updatedAt: 5 }, 0));
       hub.readState._recordRead(record);
       expect(hub.readState.readAt.get(key("t"))).toBe(now() + 86_400 + 3600);
     });

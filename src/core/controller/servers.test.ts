@@ -258,7 +258,7 @@ describe("saving, pairing and removing servers", () => {
         data: { id: "t1", cwd: "/srv", updatedAt: 100 },
         observedAt: "2026-12-21T10:00:00.000",
       });
-      hub.library.threads.set(key, thread);
+      hub.library._putThread(key, thread);
       hub.readState.readAt.set(key, 1);
       hub.models.nextModels.set(key, "m");
       hub.pins.pinned.add(key);

@@ -122,7 +122,7 @@ describe("state snapshot writing", () => {
 
   it("writes a history's tail again only after the history changed", () => {
     const key = entityKey("s", "t");
-    hub.library.threads.set(key, new ChatThread("s", { id: "t" }, 0));
+    hub.library._putThread(key, new ChatThread("s", { id: "t" }, 0));
     const history = new History(sampleTurns(0, 2));
     hub.histories.histories.set(key, history);
     const first = (hub.persistence._buildSnapshot().histories as JsonMap)[key];

@@ -63,7 +63,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       },
       1_766_300_000_000 + index,
     );
-    hub.library.threads.set(key, thread);
+    hub.library._putThread(key, thread);
     const turns = sampleTurns(index);
     hub.histories.histories.set(key, new History(turns));
     hub.readState.readAt.set(key, 1_766_300_000 + index);
