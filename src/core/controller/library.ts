@@ -576,8 +576,9 @@ export class Library {
       if (parent !== "") break;
       parent = text(object(object(source[key]).thread_spawn).parent_thread_id).trim();
     }
-    if (parent === "" || parent === record.id) return;
+    if (parent === "" || parent === record.id || this.parents.get(threadKey(record)) === parent) return;
     this.parents.set(threadKey(record), parent);
+    this.changes.bump();
   }
 
   /** The key under which a dialogue's matters are shown: its own, or that of its nearest known ancestor. */
