@@ -94,7 +94,7 @@ class Phone {
   /** Everything of the library that may not be lost, as plain values. */
   library(): JsonMap {
     const hub = this.hub;
-    const sets = (map: Map<string, Set<string>>) =>
+    const sets = (map: ReadonlyMap<string, ReadonlySet<string>>) =>
       Object.fromEntries([...map].map(([k, ids]) => [k, [...ids].sort()]));
     return {
       readAt: Object.fromEntries(hub.readState.readAt),
@@ -184,7 +184,8 @@ describe("two phones paired to one demo agent", () => {
   });
 
   it("refuses a full macro library without changing it", async () => {
-    for (let i = 0; i < 2000; i++) phoneA.hub.librarySync.textMacros.push(new TextMacro(`m${i}`, "", ""));
+    const full = Array.from({ length: 2000 }, (_, i) => new TextMacro(`m${i}`, "", "").toJson());
+    phoneA.hub.librarySync.restoreMacros({ textMacros: full });
     await expect(phoneA.hub.librarySync.saveTextMacro(new TextMacro("one-more", "", ""))).rejects.toThrow(
       "Text macro library is full",
     );

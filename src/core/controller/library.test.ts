@@ -225,9 +225,8 @@ describe("the dialogue list refresh", () => {
         hub.readState.readAt.set(one, 1);
         hub.readState.readTurnIds.set(one, new Set(["u1"]));
         hub.readState.unreadMarks.add(one);
-        hub.librarySync.readVersions.set(one, "");
-        hub.librarySync.libraryUnread.set(one, true);
-        hub.librarySync.unreadTurnIds.set(one, new Set(["u2"]));
+        hub.librarySync._noteReadMark(one, true);
+        hub.librarySync._noteUnreadTurn(one, "u2");
       }
     };
     const held = () =>

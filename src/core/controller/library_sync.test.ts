@@ -8,7 +8,9 @@ import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
-import { _canonicalMacro, _LibraryCandidate, _remoteMacroWins, compareUtf8 } from "./library_sync";
+import { _canonicalMacro, _remoteMacroWins, compareUtf8 } from "./library_rules";
+import { _LibraryCandidate } from "./library_sync";
+import { RestoreScope } from "./saved_state";
 import { sampleServer } from "./testing/sample_state";
 
 const [one, two] = [sampleServer(0), sampleServer(1)];
@@ -72,6 +74,11 @@ describe("library synchronisation", () => {
   beforeEach(async () => {
     hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", servers: [one, two] });
   });
+  /** Seeds the library's own part as a state file gives it. */
+  const restore = (saved: JsonMap) => {
+    hub.librarySync.restoreMacros(saved);
+    hub.librarySync.restoreVersions(new RestoreScope(saved, [one.id, two.id], () => true));
+  };
 
   describe("versions", () => {
     it("rise strictly within a millisecond and after the clock goes back", () => {
@@ -87,7 +94,7 @@ describe("library synchronisation", () => {
     });
 
     it("continue above a version received from elsewhere", () => {
-      hub.librarySync.libraryVersion = version(Date.now() + 5000, "remote_x");
+      restore({ readVersions: { [key("t")]: version(Date.now() + 5000, "remote_x") } });
       expect(Number(hub.librarySync._nextLibraryVersion().slice(0, 20))).toBe(Date.now() + 5001);
     });
   });
@@ -159,10 +166,11 @@ describe("library synchronisation", () => {
     it("lists this server's dialogues by read time, read ids, marks and versions, each once, with their read ids in byte order", () => {
       hub.readState.readTurnIds.set(key("b"), new Set(["é", "z", "\u{1F600}", "\uFFFD", "a"]));
       hub.readState.readAt.set(key("z"), 7);
-      hub.librarySync.readVersions.set(key("z"), version(1));
       hub.readState.unreadMarks.add(key("c"));
-      hub.librarySync.readVersions.set(key("d"), version(2));
-      hub.librarySync.libraryUnread.set(key("d"), true);
+      restore({
+        readVersions: { [key("z")]: version(1), [key("d")]: version(2) },
+        libraryUnread: { [key("d")]: true },
+      });
       hub.readState.readAt.set(key("x", two.id), 9);
       const request = hub.librarySync._librarySnapshot(one.id);
       expect(Object.keys(request.reads as JsonMap)).toEqual(["z", "b", "c", "d"]);
@@ -182,10 +190,10 @@ describe("library synchronisation", () => {
     });
 
     it("carries global macros and this server's project macros, without the server id", () => {
-      hub.librarySync.textMacros.push(macro("g"), macro("p1", { serverId: one.id, projectPath: "/a" }));
-      hub.librarySync.deletedTextMacros.push(
-        macro("p2", { serverId: two.id, projectPath: "/b", deleted: true }),
-      );
+      restore({
+        textMacros: [macro("g").toJson(), macro("p1", { serverId: one.id, projectPath: "/a" }).toJson()],
+        deletedTextMacros: [macro("p2", { serverId: two.id, projectPath: "/b", deleted: true }).toJson()],
+      });
       expect(hub.librarySync._librarySnapshot(one.id).macros).toEqual([
         { id: "g", title: "Заголовок", text: "Текст", version: version(1) },
         { id: "p1", title: "Заголовок", text: "Текст", version: version(1), projectPath: "/a" },
@@ -277,10 +285,12 @@ describe("library synchronisation", () => {
       const k = key("t");
       if (local.readAt !== undefined) hub.readState.readAt.set(k, local.readAt);
       if (local.ids) hub.readState.readTurnIds.set(k, new Set(local.ids));
-      if (local.pending) hub.librarySync.unreadTurnIds.set(k, new Set(local.pending));
       if (local.mark) hub.readState.unreadMarks.add(k);
-      if (local.version !== undefined) hub.librarySync.readVersions.set(k, local.version);
-      if (local.unread !== undefined) hub.librarySync.libraryUnread.set(k, local.unread);
+      restore({
+        unreadTurnIds: local.pending ? { [k]: local.pending } : {},
+        readVersions: local.version !== undefined ? { [k]: local.version } : {},
+        libraryUnread: local.unread !== undefined ? { [k]: local.unread } : {},
+      });
       if (turns) hub.histories.histories.set(k, new History(turns));
       await hub.librarySync._mergeLibrary(one.id, library({ t: remote }));
       expect({
@@ -349,7 +359,7 @@ describe("library synchronisation", () => {
         "Текст",
       ],
     ])("%s", async (_name, local, remote, text) => {
-      hub.librarySync.textMacros.push(local);
+      restore({ textMacros: [local.toJson()] });
       await hub.librarySync._mergeLibrary(one.id, library({}, [remote]));
       expect(hub.librarySync.textMacros.map((item) => item.text)).toEqual([text]);
     });
@@ -379,7 +389,10 @@ describe("library synchronisation", () => {
     });
 
     it("applies nothing when the merged library would be too large", async () => {
-      for (let i = 0; i < 1500; i++) hub.librarySync.textMacros.push(macro(`local-${i}`));
+      // Unversioned, so that the version mark shows whether the merge raised it.
+      restore({
+        textMacros: Array.from({ length: 1500 }, (_, i) => macro(`local-${i}`, { version: "" }).toJson()),
+      });
       hub.readState.readAt.set(key("t"), 1);
       const before = state();
       const remote = Array.from({ length: 600 }, (_, i) => macro(`remote-${i}`).toJson());
@@ -433,7 +446,7 @@ describe("library synchronisation", () => {
 
     it("sends nothing when the local library is too large for a request", async () => {
       const socket = link();
-      for (let i = 0; i < 2001; i++) hub.librarySync.textMacros.push(macro(`m${i}`));
+      restore({ textMacros: Array.from({ length: 2001 }, (_, i) => macro(`m${i}`).toJson()) });
       await hub.librarySync.syncLibrary(one.id);
       expect(socket.sent).toHaveLength(0);
     });

@@ -50,7 +50,7 @@ describe("read and unread state", () => {
         { status: { type: "active" } },
         (h) => {
           h.readState.unreadMarks.add(key("t"));
-          h.librarySync.unreadTurnIds.set(key("t"), new Set(["u"]));
+          h.librarySync._noteUnreadTurn(key("t"), "u");
         },
         false,
       ],
@@ -68,7 +68,7 @@ describe("read and unread state", () => {
         {},
         (h) => {
           h.readState.readAt.set(key("t"), 500);
-          h.librarySync.unreadTurnIds.set(key("t"), new Set(["u"]));
+          h.librarySync._noteUnreadTurn(key("t"), "u");
         },
         true,
       ],
@@ -115,7 +115,7 @@ describe("read and unread state", () => {
     it("reads now, versions the change and syncs that server, and says nothing changed the second time", () => {
       const record = dialogue("t");
       hub.readState.unreadMarks.add(key("t"));
-      hub.librarySync.libraryUnread.set(key("t"), true);
+      hub.librarySync._noteReadMark(key("t"), true);
       expect(hub.readState._recordRead(record)).toBe(true);
       expect([
         hub.readState.readAt.get(key("t")),
@@ -141,7 +141,7 @@ describe("read and unread state", () => {
 
     it("counts the pending and the finished turns of the history as read", () => {
       const record = dialogue("t");
-      hub.librarySync.unreadTurnIds.set(key("t"), new Set(["gone"]));
+      hub.librarySync._noteUnreadTurn(key("t"), "gone");
       hub.readState.unreadMarks.add(key("t"));
       hub.histories.histories.set(
         key("t"),
@@ -172,10 +172,11 @@ describe("read and unread state", () => {
     it("undoes a read that may not be published and keeps its turn ids pending", () => {
       const record = dialogue("t", { updatedAt: 50 });
       hub.readState.readAt.set(key("t"), 10);
-      hub.librarySync.unreadTurnIds.set(key("t"), new Set(["p"]));
+      hub.librarySync._noteUnreadTurn(key("t"), "p");
       hub.readState.unreadMarks.add(key("t"));
       hub.histories.histories.set(key("t"), new History(turns(1)));
-      for (let i = 0; i < 2001; i++) hub.librarySync.textMacros.push(new TextMacro(`m${i}`, "", ""));
+      const full = Array.from({ length: 2001 }, (_, i) => new TextMacro(`m${i}`, "", "").toJson());
+      hub.librarySync.restoreMacros({ textMacros: full });
       expect(hub.readState._recordRead(record)).toBe(true);
       expect(hub.readState.readAt.get(key("t"))).toBe(10);
       expect(hub.readState.readTurnIds.get(key("t"))?.size ?? 0).toBe(0);

@@ -266,10 +266,12 @@ describe("saving, pairing and removing servers", () => {
       hub.requests.questionKeys.set(key, new Map([["c1", 1]]));
     }
     hub.histories.histories.set(dialogue, History.restore({}));
-    hub.librarySync.textMacros.push(
-      new TextMacro("a", "b", "c", "v", false, id),
-      new TextMacro("d", "e", "f", "v"),
-    );
+    hub.librarySync.restoreMacros({
+      textMacros: [
+        new TextMacro("a", "b", "c", "v", false, id).toJson(),
+        new TextMacro("d", "e", "f", "v").toJson(),
+      ],
+    });
     hub.projects.projectNames.set(id, new Map());
     hub.homeList.selectedServerId = id;
     hub.homeList.selectedProject = "/srv";

@@ -9,6 +9,7 @@ import { History } from "../../turns/history";
 import { SpeechPrefs } from "../../voice/speech_prefs";
 import { CodexWorkspaceState } from "../../workspace/codex_workspace_state";
 import type { AppController } from "../app_controller";
+import { RestoreScope } from "../saved_state";
 
 const answer = "Готово: поправил разбор конфигурации и добавил тест на пустой файл. ";
 
@@ -45,6 +46,7 @@ export function sampleTurns(dialogue: number, turns = 16, itemText = answer.repe
 export function fillSampleState(hub: AppController, dialogues: number): void {
   const servers = [sampleServer(0), sampleServer(1)];
   hub.servers.servers.push(...servers);
+  const library: JsonMap = { readVersions: {}, libraryUnread: {} };
   for (let index = 0; index < dialogues; index++) {
     const server = servers[index % servers.length];
     const id = `019b3c1e-0000-7000-8000-${String(index).padStart(12, "0")}`;
@@ -87,11 +89,9 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       });
       hub.models.nextModels.set(key, "gpt-5");
       hub.models.nextEfforts.set(key, "high");
-      hub.librarySync.readVersions.set(
-        key,
-        `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`,
-      );
-      hub.librarySync.libraryUnread.set(key, false);
+      (library.readVersions as JsonMap)[key] =
+        `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`;
+      (library.libraryUnread as JsonMap)[key] = false;
       const workspace = new CodexWorkspaceState();
       workspace.restore({ integrationDesired: { github: true } });
       hub.workspace.codexWorkspace.set(key, workspace);
@@ -117,10 +117,18 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
   hub.settings.defaultTaskEffort = "medium";
   hub.speech.speech = new SpeechPrefs("yandex", "yandex", "jane");
   hub.readState.readBaseline = 1_766_000_000;
-  hub.librarySync.textMacros.push(
-    new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`),
+  library.textMacros = [
+    new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`).toJson(),
+  ];
+  library.deletedTextMacros = [new TextMacro("m2", "Старый", "…", "", true, servers[0].id).toJson()];
+  hub.librarySync.restoreMacros(library);
+  hub.librarySync.restoreVersions(
+    new RestoreScope(
+      library,
+      hub.servers.servers.map((one) => one.id),
+      () => true,
+    ),
   );
-  hub.librarySync.deletedTextMacros.push(new TextMacro("m2", "Старый", "…", "", true, servers[0].id));
   hub.drafts.sharedDrafts.set("share-1", { path: "/cache/a.png", mime: "image/png" });
   hub.claude.claudeReferences.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), {
     serverId: servers[0].id,
