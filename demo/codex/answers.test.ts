@@ -37,7 +37,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
       sandbox: "workspace-write",
     })) as { thread: JsonMap };
     const record = new ChatThread(server, result.thread, Date.now());
-    hub.library.threads.set(entityKey(server, record.id), record);
+    hub.library._putThread(entityKey(server, record.id), record);
     return record;
   };
 

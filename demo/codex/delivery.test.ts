@@ -56,7 +56,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 240_000 }, () => {
       sandbox: "workspace-write",
     })) as { thread: JsonMap };
     const record = new ChatThread(server, started.thread, Date.now());
-    hub.library.threads.set(entityKey(server, record.id), record);
+    hub.library._putThread(entityKey(server, record.id), record);
     const next = random(16);
     const drops = { before: 0, between: 0, after: 0 };
     for (let index = 1; index <= messages; index++) {

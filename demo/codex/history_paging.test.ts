@@ -77,7 +77,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
     const hub = await makeHub();
     const link = await linkHub(hub, server, backend);
     const record = new ChatThread(server, { id: threadId, status: { type: "idle" } }, Date.now());
-    hub.library.threads.set(entityKey(server, threadId), record);
+    hub.library._putThread(entityKey(server, threadId), record);
     return { hub, link, record, history: () => hub.histories._history(entityKey(server, threadId)) };
   };
 

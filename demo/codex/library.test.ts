@@ -59,8 +59,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
     for (let batch = 0; batch < 14; batch += 1) {
       made.push(...(await Promise.all(Array.from({ length: 8 }, () => dialogue(hub, seen)))));
     }
-    hub.library.threads.clear();
-    hub.library.localCreations.clear();
+    for (const held of [...hub.library.threads.keys()]) hub.library._dropThread(held);
     await hub.library.refresh(server, { strict: true });
     const lists = link.sent.filter((m) => m.method === "thread/list").map((m) => m.params as JsonMap);
     // Two pages of the active list, the second from the first one's cursor, and one of the empty archive.
@@ -123,7 +122,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
       () => b.hub.library.threads.get(key(record.id))?.data.name === "Общее имя",
       "the name on the other phone",
     );
-    b.hub.library.threads.clear();
+    for (const held of [...b.hub.library.threads.keys()]) b.hub.library._dropThread(held);
     await b.hub.library.refresh(server);
     expect(b.hub.library.threads.get(key(record.id))?.listTitle).toBe("Общее имя");
   });

@@ -78,7 +78,7 @@ class Phone {
 
   dialogue(id: string): ChatThread {
     const record = new ChatThread(server.id, { id, cwd: "/home/me/app", updatedAt: 100 }, 0);
-    this.hub.library.threads.set(key(id), record);
+    this.hub.library._putThread(key(id), record);
     return record;
   }
 
@@ -185,7 +185,8 @@ describe("two phones paired to one demo agent", () => {
   });
 
   it("refuses a full macro library without changing it", async () => {
-    for (let i = 0; i < 2000; i++) phoneA.hub.librarySync.textMacros.push(new TextMacro(`m${i}`, "", ""));
+    const full = Array.from({ length: 2000 }, (_, i) => new TextMacro(`m${i}`, "", "").toJson());
+    phoneA.hub.librarySync.restoreMacros({ textMacros: full });
     await expect(phoneA.hub.librarySync.saveTextMacro(new TextMacro("one-more", "", ""))).rejects.toThrow(
       "Text macro library is full",
     );

@@ -50,7 +50,7 @@ describe("archive", () => {
 
   const hold = (id: string, data: JsonMap = {}) => {
     const record = new ChatThread(server, listed(id, data), hub.platform.clock.now());
-    hub.library.threads.set(key(id), record);
+    hub.library._putThread(key(id), record);
     return record;
   };
   const archiveLists = () => link.called("thread/list").filter((params) => params.archived === true);

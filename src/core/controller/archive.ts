@@ -7,7 +7,7 @@ import type { RpcClient } from "../protocol/rpc_client";
 import { dialogueArchived } from "../protocol/server_errors";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { NotCurrent, readPages, runKey, sourceKinds, startRun } from "./library";
+import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
 
 const callTimeoutMs = 20_000;
 
@@ -205,7 +205,7 @@ export class Archive {
       requireCurrent();
     }
     requireCurrent();
-    const finish = startRun(this.hub, key);
+    const finish = this.hub.library.startRun(key);
     try {
       const revision = this.revision(serverId);
       const records: ChatThread[] = [];

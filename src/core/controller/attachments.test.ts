@@ -113,7 +113,7 @@ describe("attachments", () => {
       "kivo/drafts/put": () => "hang",
     };
     record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
-    hub.library.threads.set(key, record);
+    hub.library._putThread(key, record);
     link();
   });
 

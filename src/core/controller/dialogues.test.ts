@@ -163,7 +163,7 @@ describe("creating and renaming dialogues", () => {
     const given = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
     const active = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
     const archived = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
-    hub.library.threads.set(key("a"), active);
+    hub.library._putThread(key("a"), active);
     hub.archive.archivedThreads.set(key("a"), archived);
     await hub.library.renameThread(given, "  Новое имя ");
     expect(link.called("thread/name/set")).toEqual([{ threadId: "a", name: "Новое имя" }]);
@@ -196,7 +196,7 @@ describe("creating and renaming dialogues", () => {
     ],
   ])("keeps the old name after %s", async (_, name, handler, message) => {
     const record = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
-    hub.library.threads.set(key("a"), record);
+    hub.library._putThread(key("a"), record);
     link.handlers.set("thread/name/set", handler);
     await expect(hub.library.renameThread(record, name)).rejects.toThrow(message);
     expect(record.data.name).toBe("Старое");
@@ -209,7 +209,7 @@ describe("creating and renaming dialogues", () => {
     ["does not name from an empty first line", {}, "\nподробности", null],
   ])("the first message %s", async (_, data, message, sent) => {
     const record = new ChatThread(server, { id: "a", ...data }, hub.platform.clock.now());
-    hub.library.threads.set(key("a"), record);
+    hub.library._putThread(key("a"), record);
     await hub.library.ensureInitialThreadTitle(record, message);
     expect(link.called("thread/name/set")).toEqual(sent === null ? [] : [{ threadId: "a", name: sent }]);
   });
@@ -220,7 +220,7 @@ describe("creating and renaming dialogues", () => {
     ["leaves a named dialogue", { name: "Имя" }, "Имя", "Имя"],
   ])("the first message %s until the server has one", (_, data, before, after) => {
     const record = new ChatThread(server, { id: "a", ...data }, hub.platform.clock.now());
-    hub.library.threads.set(key("a"), record);
+    hub.library._putThread(key("a"), record);
     expect(record.listTitle).toBe(before);
     hub.library.setInitialThreadPreview(record, "  Привет  ");
     expect(record.listTitle).toBe(after);

@@ -138,7 +138,7 @@ describe("drafts", () => {
     beforeEach(async () => {
       hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", saving: "nothing" });
       record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
-      hub.library.threads.set(key, record);
+      hub.library._putThread(key, record);
       serverDrafts = [];
       revision = 0;
       serve = {

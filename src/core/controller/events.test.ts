@@ -269,8 +269,9 @@ describe("AppController._event", () => {
     });
 
     it("rings nothing for a request whose project is excluded, and drops one of an archived dialogue", async () => {
-      hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+      hub.library._putThread(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
       hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/p"] } }, server));
+      notifications = 0;
       send(approval(1));
       hub.archive.archivedMarks.set(key("a"), server);
       send(approval(2, { threadId: "a" }));
@@ -400,7 +401,7 @@ describe("AppController._event", () => {
         { id: "t", name: "Старое", preview: "превью", cwd: "/p", ...data },
         0,
       );
-      hub.library.threads.set(key("t"), thread);
+      hub.library._putThread(key("t"), thread);
       return thread;
     };
 
@@ -478,7 +479,7 @@ describe("AppController._event", () => {
     ])(
       "a turn that ends %s rings %j and marks the dialogue unread when it is not on screen",
       async (status, rung) => {
-        hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+        hub.library._putThread(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
         send(completed(status));
         await settle();
         expect(sounds).toEqual(rung);
@@ -488,7 +489,7 @@ describe("AppController._event", () => {
     );
 
     it("rings nothing and marks nothing for a turn already read, an excluded project, or sounds off", async () => {
-      hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+      hub.library._putThread(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
       restoreReadMarks(hub, { readTurnIds: { [key("t")]: ["u"] } });
       send(completed("completed"));
       hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/p"] } }, server));
@@ -503,7 +504,7 @@ describe("AppController._event", () => {
 
     it("records the read of a dialogue on screen instead of marking it", () => {
       const record = new ChatThread(server, { id: "t" }, 0);
-      hub.library.threads.set(key("t"), record);
+      hub.library._putThread(key("t"), record);
       hub.readState.viewing(record, true);
       // Later than the read of the opening, so that only the finished turn's read gives the time below.
       vi.setSystemTime(Date.now() + 60_000);

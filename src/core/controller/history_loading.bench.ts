@@ -128,7 +128,7 @@ async function open(): Promise<void> {
     close: async () => client.close(),
   } as unknown as NativeConnection;
   const record = new ChatThread(server, { id: threadId, status: { type: "idle" } }, 0);
-  hub.library.threads.set(entityKey(server, threadId), record);
+  hub.library._putThread(entityKey(server, threadId), record);
   await hub.histories.loadHistory(record);
   const ms = performance.now() - (firstReply ?? performance.now());
   const history = hub.histories._history(entityKey(server, threadId));

@@ -80,7 +80,7 @@ describe("history loading", () => {
   beforeEach(async () => {
     hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", saving: "flushes" });
     record = new ChatThread(server, { id: dialogueId, status: { type: "idle" }, updatedAt: 100 }, 0);
-    hub.library.threads.set(key, record);
+    hub.library._putThread(key, record);
     connect();
   });
 
@@ -334,13 +334,13 @@ describe("history loading", () => {
     });
 
     it("only reads an archived dialogue, and loads it again when it was unarchived meanwhile", async () => {
-      hub.library.threads.delete(key);
+      hub.library._dropThread(key);
       hub.archive.archivedThreads.set(key, record);
       hub.archive.archivedMarks.set(key, server);
       link.handlers.set("thread/read", () => {
         hub.archive.archivedThreads.delete(key);
         hub.archive.archivedMarks.delete(key);
-        hub.library.threads.set(key, record);
+        hub.library._putThread(key, record);
         return { thread: { id: dialogueId } };
       });
       await hub.histories.loadHistory(record);

@@ -23,7 +23,7 @@ describe("the home list", () => {
       data: { id, cwd: "/home/me/app", updatedAt: 100, status: idle, ...fields },
     });
   const put = (...records: ChatThread[]) => {
-    for (const one of records) hub.library.threads.set(entityKey(one.serverId, one.id), one);
+    for (const one of records) hub.library._putThread(entityKey(one.serverId, one.id), one);
   };
   const ids = (records: readonly ChatThread[]) => records.map((one) => one.id);
 

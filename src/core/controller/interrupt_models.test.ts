@@ -25,7 +25,7 @@ describe("interrupt, model and effort", () => {
     hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", saving: "flushes" });
     serve = {};
     record = new ChatThread(server, { id: "t1", cwd: "/work", status: { type: "active" } }, 0);
-    hub.library.threads.set(key, record);
+    hub.library._putThread(key, record);
     socket = scriptedLink(hub, server, () => serve);
   });
 
@@ -41,7 +41,8 @@ describe("interrupt, model and effort", () => {
       let polls = 0;
       serve["thread/resume"] = () => (polls++ === 0 ? running({ id: "u1", status: "inProgress" }) : idle);
       const started = Date.now();
-      await settle(hub.sending.interrupt(record));
+      // Awaited without running the timers, so the save that the new status schedules does not move the clock.
+      await hub.sending.interrupt(record);
       expect(Date.now() - started).toBe(0);
       expect(calls("turn/interrupt").map((call) => call.params)).toEqual([{ threadId: "t1", turnId: "u1" }]);
       expect(history.turn("u1")?.status).toBe("interrupted");
@@ -93,7 +94,7 @@ describe("interrupt, model and effort", () => {
       const listed = (type: string) =>
         new ChatThread(server, { id: "t1", cwd: "/work", status: { type } }, Date.now());
       const first = listed("idle");
-      hub.library.threads.set(key, first);
+      hub.library._putThread(key, first);
       serve["thread/resume"] = () => running({ id: "u1", status: "inProgress" });
       await settle(hub.sending._activeTurn(record));
       expect(first.data.status).toEqual({ type: "active" });
@@ -103,7 +104,7 @@ describe("interrupt, model and effort", () => {
       let polls = 0;
       serve["thread/resume"] = () => {
         if (polls++ > 0) return idle;
-        hub.library.threads.set(key, second);
+        hub.library._putThread(key, second);
         return running({ id: "u1", status: "inProgress" });
       };
       await settle(hub.sending.interrupt(record));
@@ -195,7 +196,7 @@ describe("interrupt, model and effort", () => {
 
     it('asks the configuration with the dialogue\'s folder, "/" without one', async () => {
       const bare = new ChatThread(server, { id: "t1" }, 0);
-      hub.library.threads.set(key, bare);
+      hub.library._putThread(key, bare);
       await settle(hub.models.chooseModel(bare, "", null, null));
       expect(calls("config/read")[0].params).toEqual({ includeLayers: false, cwd: "/" });
     });

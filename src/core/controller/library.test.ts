@@ -41,11 +41,16 @@ describe("the dialogue list refresh", () => {
 
   const hold = (id: string, data: JsonMap = {}) => {
     const record = new ChatThread(server, listed(id, data), hub.platform.clock.now());
-    hub.library.threads.set(key(id), record);
+    hub.library._putThread(key(id), record);
     return record;
   };
   const ids = () => [...hub.library.threads.values()].map((record) => record.id);
   const activeLists = () => link.called("thread/list").filter((params) => params.archived !== true);
+  /** A dialogue started here, which the server does not list yet. */
+  const create = async (id: string) => {
+    link.handlers.set("thread/start", () => ({ thread: listed(id) }));
+    await hub.library.createThread(server, "/srv/app", null);
+  };
 
   it("reads every page in order, shows each as it arrives, saves once after the last, and prunes", async () => {
     link.pages([[listed("a"), listed("b")], [listed("c"), 7 as unknown as JsonMap], [listed("d")]]);
@@ -85,8 +90,8 @@ describe("the dialogue list refresh", () => {
     [60_000, true],
     [120_000, false],
   ])("keeps a dialogue created here %d ms ago and not listed yet: %s", async (age, kept) => {
-    hold("new");
-    hub.library.localCreations.set(key("new"), Date.now() - age);
+    await create("new");
+    vi.setSystemTime(Date.now() + age);
     await hub.library.refresh(server);
     expect(hub.library.threads.has(key("new"))).toBe(kept);
     expect(hub.library.localCreations.has(key("new"))).toBe(kept);
@@ -115,8 +120,9 @@ describe("the dialogue list refresh", () => {
     ["applied 40 s ago, unsubscribed", 40_000, false, "idle"],
     ["applied 40 s ago, subscribed", 40_000, true, "active"],
   ])("a status %s against the list's", async (_, age, subscribed, expected) => {
-    const record = hold("a", { status: { type: "active" } });
+    const record = new ChatThread(server, listed("a", { status: { type: "active" } }), Date.now());
     record.statusAt = Date.now() - age;
+    hub.library._putThread(key("a"), record);
     if (subscribed) hub.histories._markSubscribed(key("a"), hub.links.host(server).generation);
     link.pages([[listed("a", { status: { type: "idle" } })]]);
     link.handlers.set("thread/read", () => ({ thread: { id: "a", status: { type: "active" } } }));
@@ -223,9 +229,8 @@ describe("the dialogue list refresh", () => {
         unreadMarks: keys,
       });
       for (const one of keys) {
-        hub.librarySync.readVersions.set(one, "");
-        hub.librarySync.libraryUnread.set(one, true);
-        hub.librarySync.unreadTurnIds.set(one, new Set(["u2"]));
+        hub.librarySync._noteReadMark(one, true);
+        hub.librarySync._noteUnreadTurn(one, "u2");
       }
     };
     const held = () =>
@@ -240,8 +245,7 @@ describe("the dialogue list refresh", () => {
 
     it("is forgotten once the list and the archive were read in full", async () => {
       link.pages([[listed("a")]], [[listed("old")]]);
-      hold("fresh");
-      hub.library.localCreations.set(key("fresh"), Date.now());
+      await create("fresh");
       readState(key("a"), key("old"), key("fresh"), key("gone"), other);
       await hub.library.refresh(server);
       const kept = [key("a"), key("fresh"), key("old"), other].sort();

@@ -1,7 +1,7 @@
 import { ignore } from "../async/promises";
 import type { RestoreScope } from "./saved_state";
 
-// The server's list of active dialogues: paged reading, the merge into `threads`, pruning, the general path,
+// The server's list of active dialogues: the merge into `threads`, pruning, the general path,
 // the subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list.
 // The dialogue library's side of live messages: the archive state and pins that the event routing calls
 // into.
@@ -27,9 +27,8 @@ import type { RpcClient } from "../protocol/rpc_client";
 import { TaskAccess } from "../tasks/codex_task_state";
 import type { AppController, GenerationKey } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
 import type { StateWriter } from "./saved_state";
-
-export const sourceKinds = ["cli", "vscode", "exec", "appServer", "unknown"];
 
 export const noLinkMessage = "Нет соединения с сервером";
 
@@ -51,193 +50,9 @@ const statusHoldMs = 30_000;
 
 const creationGraceMs = 120_000;
 
-export const runKey = (serverId: string, generation: number): GenerationKey =>
-  JSON.stringify([serverId, generation]);
-
-/** Thrown inside a pass that is no longer current; never leaves this unit's operations. */
-export class NotCurrent extends Error {}
-
-/** Registers a run of (server, generation) and gives the function that ends it. */
-export function startRun(hub: AppController, key: GenerationKey): () => void {
-  let finish!: () => void;
-  hub.library.refreshRuns.set(
-    key,
-    new Promise<void>((resolve) => {
-      finish = resolve;
-    }),
-  );
-  return () => {
-    hub.library.refreshRuns.delete(key);
-    finish();
-  };
-}
-
-/**
- * Reads a paged "thread/list" to its end, handing each page's objects to `page`; `check` runs after every
- * reply and stops the reading by throwing.
- */
-export async function readPages(
-  client: RpcClient,
-  params: JsonMap,
-  timeoutMs: number,
-  options: {
-    check: () => void;
-    strictMessage: string | null;
-    repeatMessage: string;
-    page: (threads: JsonMap[]) => void;
-  },
-): Promise<void> {
-  const cursors = new Set<string>();
-  let cursor: string | null = null;
-  for (;;) {
-    const reply = object(
-      await client.callWithTimeout(
-        "thread/list",
-        timeoutMs,
-        cursor === null ? params : { ...params, cursor },
-      ),
-    );
-    options.check();
-    if (options.strictMessage !== null && !Array.isArray(reply.data)) {
-      throw new StateError(options.strictMessage);
-    }
-    options.page(objects(reply.data));
-    const next = text(reply.nextCursor);
-    if (next === "") return;
-    if (cursors.has(next)) throw new StateError(options.repeatMessage);
-    cursors.add(next);
-    cursor = next;
-  }
-}
-
-async function refreshPass(
-  hub: AppController,
-  serverId: string,
-  client: RpcClient,
-  generation: number,
-  strict: boolean,
-  acceptCurrent: () => void,
-): Promise<void> {
-  const profile = hub.servers.servers.find((server) => server.id === serverId);
-  const general = hub.library._syncGeneralPath(serverId, client, generation);
-  if (!profile?.generalPath) await general;
-  acceptCurrent();
-  const seen = new Set<string>();
-  await readPages(client, { limit: 100, sortKey: "updated_at", sourceKinds }, listTimeoutMs, {
-    check: acceptCurrent,
-    strictMessage: strict ? "Сервер вернул некорректный список чатов" : null,
-    repeatMessage: "Сервер повторил страницу списка чатов",
-    page: (threads) => {
-      const now = hub.platform.clock.now();
-      for (const data of threads) mergeListed(hub, new ChatThread(serverId, data, now), strict, seen);
-      if (!hub.disposed) hub.library.changes.bump();
-    },
-  });
-  hub.library._pruneMissing(serverId, seen);
-
-  const host = hub.links.host(serverId);
-  host.refreshedAt = hub.platform.clock.now();
-  host.error = null;
-  host.errorReason = null;
-  const progress = host.progress;
-  if (progress && !progress.finished) progress.complete();
-  // A connect whose projects step failed has now listed them after all.
-  if (progress?.failed && progress.current?.name === "projects") host.progress = null;
-  hub.library.changes.bumpSaved();
-  void hub.pins._syncPins(serverId).catch(ignore);
-  void hub.drafts.syncDrafts(serverId).catch(ignore);
-  void hub.reminderQueue.refresh(serverId).catch(ignore);
-  void hub.events.refreshExecutorApprovals(serverId).catch(ignore);
-  hub.events._refreshLoadedExecutorHistory(serverId);
-  void hub.projects._syncProjectNames(serverId).catch(ignore);
-  await hub.library._subscribeLoaded(serverId, client, generation);
-
-  acceptCurrent();
-  const archived = await hub.archive._syncArchived(serverId, client, generation, strict);
-  acceptCurrent();
-  let changed = false;
-  for (const record of archived ?? []) {
-    const key = entityKey(serverId, record.id);
-    if (!hub.library.threads.delete(key)) continue;
-    changed = true;
-    hub.pins._unpinArchived(key, serverId, record.id);
-  }
-  // Both lists are known now: the active one just read, the archive read on this link.
-  if (hub.archive._listedOn(serverId, generation) && hub.readState._forgetUnlisted(serverId)) changed = true;
-  if (changed) hub.library.changes.bumpSaved();
-}
-
 const blank = (value: unknown) => text(value).trim() === "";
 
 const statusType = (value: unknown) => text(object(value).type, "notLoaded");
-
-function mergeListed(hub: AppController, record: ChatThread, strict: boolean, seen: Set<string>): void {
-  const { serverId, data } = record;
-  const key = entityKey(serverId, record.id);
-  // A list read before a local archive took effect must not bring the dialogue back.
-  if (!strict && hub.archive.archivedMarks.has(key)) return;
-  seen.add(key);
-  hub.library.localCreations.delete(key);
-  const old = hub.library.threads.get(key);
-  if (old) {
-    const unnamed = blank(data.name);
-    if (unnamed && blank(data.preview) && "preview" in old.data) data.preview = old.data.preview;
-    if (unnamed && "name" in old.data) data.name = old.data.name;
-    record.statusAt = old.statusAt;
-    if (old.statusAt !== null) {
-      const settled = !hub.histories.isSubscribed(key) && record.observedAt - old.statusAt >= statusHoldMs;
-      if (!settled && statusType(data.status) !== statusType(old.data.status)) data.status = old.data.status;
-    }
-  }
-  hub.library.threads.set(key, record);
-  if (hub.readState.viewedThreads.has(key)) hub.readState._recordRead(record);
-  const profile = hub.servers.servers.find((server) => server.id === serverId);
-  const folder = record.cwd;
-  if (
-    profile &&
-    folder !== "" &&
-    folder !== profile.generalPath &&
-    !hub.projects.projectExcluded(serverId, folder) &&
-    !profile.projects.includes(folder)
-  ) {
-    profile.projects.push(folder);
-  }
-}
-
-async function subscribeOne(
-  hub: AppController,
-  serverId: string,
-  client: RpcClient,
-  generation: number,
-  id: string,
-  current: () => boolean,
-): Promise<void> {
-  const key = entityKey(serverId, id);
-  if (!hub.library.threads.has(key)) return;
-  const subscribed = hub.histories.isSubscribed(key);
-  const sentAt = hub.platform.clock.now();
-  try {
-    const reply = object(
-      subscribed
-        ? await client.callWithTimeout("thread/read", subscribeTimeoutMs, {
-            threadId: id,
-            includeTurns: false,
-          })
-        : await client.callWithTimeout("thread/resume", subscribeTimeoutMs, {
-            threadId: id,
-            excludeTurns: true,
-          }),
-    );
-    if (!current()) return;
-    hub.histories._markSubscribed(key, generation);
-    hub.library._applyThreadStatus(key, object(reply.thread).status, sentAt);
-    hub.library.changes.bump();
-    const record = hub.library.threads.get(key);
-    if (record && (!subscribed || hub.requests.hasAsyncForm(key))) void hub.requests.loadQuestions(record);
-  } catch {
-    // One dialogue that cannot be read does not hold up the others.
-  }
-}
 
 const renameTimeoutMs = 20_000;
 
@@ -281,17 +96,52 @@ const ancestorHops = 8;
 export class Library {
   readonly changes = new ChangeSignal();
   private readonly running = new DisposableStore();
-  threads = new Map<string, ChatThread>();
-  localCreations = new Map<string, number>();
-  refreshRuns = new Map<GenerationKey, Promise<void>>();
-  subagentParents = new Map<string, string>();
+  private readonly records = new Map<string, ChatThread>();
+  /** When each dialogue not listed yet was started here. */
+  private readonly creations = new Map<string, number>();
+  private readonly runs = new Map<GenerationKey, Promise<void>>();
+  private readonly parents = new Map<string, string>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** The live dialogues of the list, by key. */
+  get threads(): ReadonlyMap<string, ChatThread> {
+    return this.records;
+  }
+
+  get localCreations(): ReadonlyMap<string, number> {
+    return this.creations;
+  }
+
+  /** The list readings in flight, by (server, generation). */
+  get refreshRuns(): ReadonlyMap<GenerationKey, Promise<void>> {
+    return this.runs;
+  }
+
+  /** The parent of each known sub-agent dialogue. */
+  get subagentParents(): ReadonlyMap<string, string> {
+    return this.parents;
+  }
+
+  /** Registers a run of (server, generation) and gives the function that ends it. */
+  startRun(key: GenerationKey): () => void {
+    let finish!: () => void;
+    this.runs.set(
+      key,
+      new Promise<void>((resolve) => {
+        finish = resolve;
+      }),
+    );
+    return () => {
+      this.runs.delete(key);
+      finish();
+    };
+  }
 
   save(writer: StateWriter): void {
     writer.put(
       "threads",
-      [...this.threads.values()].map((thread) => thread.toJson()),
+      [...this.records.values()].map((thread) => thread.toJson()),
     );
   }
 
@@ -300,30 +150,33 @@ export class Library {
     for (const json of objects(scope.saved.threads)) {
       const thread = ChatThread.fromJson(json);
       if (thread.isSubagent || !scope.knownServers.has(thread.serverId)) continue;
-      this.threads.set(threadKey(thread), thread);
+      this.records.set(threadKey(thread), thread);
     }
   }
 
   /** The server is removed: its dialogues and sub-agent notes go. */
   forgetServer(serverId: string): void {
-    dropServerKeys(this.subagentParents, serverId);
-    for (const [key, thread] of [...this.threads]) if (thread.serverId === serverId) this.threads.delete(key);
+    dropServerKeys(this.parents, serverId);
+    for (const [key, thread] of [...this.records]) if (thread.serverId === serverId) this.records.delete(key);
   }
 
   /** Holds the record as a live dialogue of the list. */
   _putThread(key: string, record: ChatThread): void {
-    this.threads.set(key, record);
+    this.records.set(key, record);
+    this.changes.bumpSaved();
   }
 
   /** Drops the live record; whether there was one. */
   _dropThread(key: string): boolean {
-    return this.threads.delete(key);
+    if (!this.records.delete(key)) return false;
+    this.changes.bumpSaved();
+    return true;
   }
 
   /** Reads the server's active dialogues into `threads` and sets off what a fresh list needs. */
   async refresh(serverId: string, { strict = false }: { strict?: boolean } = {}): Promise<void> {
     for (const key of this.hub.readState.viewedThreads) {
-      const record = this.threads.get(key);
+      const record = this.records.get(key);
       if (record?.serverId === serverId) void this.hub.requests.loadQuestions(record);
     }
     const host = this.hub.links.host(serverId);
@@ -333,13 +186,13 @@ export class Library {
       return;
     }
     const key = runKey(serverId, generation);
-    const running = this.refreshRuns.get(key);
+    const running = this.runs.get(key);
     if (running) {
       await running;
       if (strict) await this.refresh(serverId, { strict: true });
       return;
     }
-    const finish = startRun(this.hub, key);
+    const finish = this.startRun(key);
     let client: RpcClient | null = null;
     const current = () =>
       !this.hub.disposed &&
@@ -348,7 +201,7 @@ export class Library {
       host.connection?.client === client;
     try {
       client = this.hub.links.rpc(serverId);
-      await refreshPass(this.hub, serverId, client, generation, strict, () => {
+      await this.refreshPass(serverId, client, generation, strict, () => {
         if (!current()) throw new NotCurrent();
       });
     } catch (failure) {
@@ -366,6 +219,134 @@ export class Library {
       if (strict) throw failure;
     } finally {
       finish();
+    }
+  }
+
+  private async refreshPass(
+    serverId: string,
+    client: RpcClient,
+    generation: number,
+    strict: boolean,
+    acceptCurrent: () => void,
+  ): Promise<void> {
+    const hub = this.hub;
+    const profile = hub.servers.servers.find((server) => server.id === serverId);
+    const general = this._syncGeneralPath(serverId, client, generation);
+    if (!profile?.generalPath) await general;
+    acceptCurrent();
+    const seen = new Set<string>();
+    await readPages(client, { limit: 100, sortKey: "updated_at", sourceKinds }, listTimeoutMs, {
+      check: acceptCurrent,
+      strictMessage: strict ? "Сервер вернул некорректный список чатов" : null,
+      repeatMessage: "Сервер повторил страницу списка чатов",
+      page: (threads) => {
+        const now = hub.platform.clock.now();
+        for (const data of threads) this.mergeListed(new ChatThread(serverId, data, now), strict, seen);
+        if (!hub.disposed) this.changes.bumpSaved();
+      },
+    });
+    this._pruneMissing(serverId, seen);
+
+    const host = hub.links.host(serverId);
+    host.refreshedAt = hub.platform.clock.now();
+    host.error = null;
+    host.errorReason = null;
+    const progress = host.progress;
+    if (progress && !progress.finished) progress.complete();
+    // A connect whose projects step failed has now listed them after all.
+    if (progress?.failed && progress.current?.name === "projects") host.progress = null;
+    this.changes.bumpSaved();
+    void hub.pins._syncPins(serverId).catch(ignore);
+    void hub.drafts.syncDrafts(serverId).catch(ignore);
+    void hub.reminderQueue.refresh(serverId).catch(ignore);
+    void hub.events.refreshExecutorApprovals(serverId).catch(ignore);
+    hub.events._refreshLoadedExecutorHistory(serverId);
+    void hub.projects._syncProjectNames(serverId).catch(ignore);
+    await this._subscribeLoaded(serverId, client, generation);
+
+    acceptCurrent();
+    const archived = await hub.archive._syncArchived(serverId, client, generation, strict);
+    acceptCurrent();
+    let changed = false;
+    for (const record of archived ?? []) {
+      const key = entityKey(serverId, record.id);
+      if (!this.records.delete(key)) continue;
+      changed = true;
+      hub.pins._unpinArchived(key, serverId, record.id);
+    }
+    // Both lists are known now: the active one just read, the archive read on this link.
+    if (hub.archive._listedOn(serverId, generation) && hub.readState._forgetUnlisted(serverId))
+      changed = true;
+    if (changed) this.changes.bumpSaved();
+  }
+
+  private mergeListed(record: ChatThread, strict: boolean, seen: Set<string>): void {
+    const { serverId, data } = record;
+    const key = entityKey(serverId, record.id);
+    // A list read before a local archive took effect must not bring the dialogue back.
+    if (!strict && this.hub.archive.archivedMarks.has(key)) return;
+    seen.add(key);
+    this.creations.delete(key);
+    const old = this.records.get(key);
+    if (old) {
+      const unnamed = blank(data.name);
+      if (unnamed && blank(data.preview) && "preview" in old.data) data.preview = old.data.preview;
+      if (unnamed && "name" in old.data) data.name = old.data.name;
+      record.statusAt = old.statusAt;
+      if (old.statusAt !== null) {
+        const settled =
+          !this.hub.histories.isSubscribed(key) && record.observedAt - old.statusAt >= statusHoldMs;
+        if (!settled && statusType(data.status) !== statusType(old.data.status))
+          data.status = old.data.status;
+      }
+    }
+    this.records.set(key, record);
+    if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(record);
+    const profile = this.hub.servers.servers.find((server) => server.id === serverId);
+    const folder = record.cwd;
+    if (
+      profile &&
+      folder !== "" &&
+      folder !== profile.generalPath &&
+      !this.hub.projects.projectExcluded(serverId, folder) &&
+      !profile.projects.includes(folder)
+    ) {
+      profile.projects.push(folder);
+    }
+  }
+
+  private async subscribeOne(
+    serverId: string,
+    client: RpcClient,
+    generation: number,
+    id: string,
+    current: () => boolean,
+  ): Promise<void> {
+    const hub = this.hub;
+    const key = entityKey(serverId, id);
+    if (!this.records.has(key)) return;
+    const subscribed = hub.histories.isSubscribed(key);
+    const sentAt = hub.platform.clock.now();
+    try {
+      const reply = object(
+        subscribed
+          ? await client.callWithTimeout("thread/read", subscribeTimeoutMs, {
+              threadId: id,
+              includeTurns: false,
+            })
+          : await client.callWithTimeout("thread/resume", subscribeTimeoutMs, {
+              threadId: id,
+              excludeTurns: true,
+            }),
+      );
+      if (!current()) return;
+      hub.histories._markSubscribed(key, generation);
+      // An applied status announces itself; the subscription alone is still news to the list.
+      if (!this._applyThreadStatus(key, object(reply.thread).status, sentAt)) this.changes.bump();
+      const record = this.records.get(key);
+      if (record && (!subscribed || hub.requests.hasAsyncForm(key))) void hub.requests.loadQuestions(record);
+    } catch {
+      // One dialogue that cannot be read does not hold up the others.
     }
   }
 
@@ -392,7 +373,7 @@ export class Library {
     if (!current()) return;
     const ids = new Set<string>();
     if (Array.isArray(reply.data)) for (const id of reply.data) ids.add(String(id));
-    for (const [key, record] of this.threads) {
+    for (const [key, record] of this.records) {
       if (
         record.serverId === serverId &&
         record.status === "active" &&
@@ -407,40 +388,41 @@ export class Library {
       await Promise.all(
         list
           .slice(start, start + subscribeBatch)
-          .map((id) => subscribeOne(this.hub, serverId, client, generation, id, current)),
+          .map((id) => this.subscribeOne(serverId, client, generation, id, current)),
       );
     }
   }
 
-  /** Applies a subscription reply's status unless a later request already applied one. */
-  _applyThreadStatus(key: string, status: unknown, sentAt: number): void {
-    const record = this.threads.get(key);
-    if (!record || text(object(status).type) === "") return;
-    if (record.statusAt !== null && record.statusAt > sentAt) return;
+  /** Applies a subscription reply's status unless a later request already applied one; whether it did. */
+  _applyThreadStatus(key: string, status: unknown, sentAt: number): boolean {
+    const record = this.records.get(key);
+    if (!record || text(object(status).type) === "") return false;
+    if (record.statusAt !== null && record.statusAt > sentAt) return false;
     record.data.status = status;
     record.statusAt = sentAt;
+    this.changes.bumpSaved();
+    return true;
   }
 
   /** Drops the server's records that the finished list did not contain, sparing fresh local creations. */
   _pruneMissing(serverId: string, seen: ReadonlySet<string>): void {
     const now = this.hub.platform.clock.now();
-    for (const [key, record] of [...this.threads]) {
+    for (const [key, record] of [...this.records]) {
       if (record.serverId !== serverId || seen.has(key)) continue;
       if (this.hub.projects.projectExcluded(serverId, record.cwd))
         this.hub.projects._hideThreadProject(key, record.cwd);
-      const created = this.localCreations.get(key);
+      const created = this.creations.get(key);
       if (
         this.hub.archive.archivedMarks.has(key) ||
         created === undefined ||
         now - created >= creationGraceMs
       ) {
-        this.threads.delete(key);
-        this.localCreations.delete(key);
+        this.records.delete(key);
+        this.creations.delete(key);
       }
     }
   }
 
-  /** The 20 s tick in the foreground: the link layer refreshes the lists of connected servers. */
   /** Refreshes every 20 s while the app is in the foreground, until disposed. */
   start(): void {
     this.running.add(
@@ -490,8 +472,8 @@ export class Library {
     if (record.id === "") throw new StateError("Сервер не подтвердил создание диалога");
 
     const key = entityKey(serverId, record.id);
-    this.threads.set(key, record);
-    this.localCreations.set(key, this.hub.platform.clock.now());
+    this.records.set(key, record);
+    this.creations.set(key, this.hub.platform.clock.now());
     this.hub.models._noteModel(key, reply.model);
     this.hub.models._noteEffort(key, reply.reasoningEffort);
     if (effort) this.hub.models._setNextEffort(key, effort);
@@ -541,7 +523,7 @@ export class Library {
     await client.callWithTimeout("thread/name/set", renameTimeoutMs, { threadId: id, name: trimmed });
     if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(renameChangedMessage);
     const key = entityKey(serverId, id);
-    for (const copy of [record, this.threads.get(key), this.hub.archive.archivedThreads.get(key)]) {
+    for (const copy of [record, this.records.get(key), this.hub.archive.archivedThreads.get(key)]) {
       if (copy) copy.data.name = trimmed;
     }
     this.changes.bumpSaved();
@@ -552,7 +534,7 @@ export class Library {
   async ensureInitialThreadTitle(record: ChatThread, message: string): Promise<void> {
     const title = initialThreadTitle(message);
     if (title === "") return;
-    const held = this.threads.get(threadKey(record));
+    const held = this.records.get(threadKey(record));
     if (!held || !blank(held.data.name)) return;
     await this.renameThread(held, title);
   }
@@ -561,7 +543,7 @@ export class Library {
   setInitialThreadPreview(record: ChatThread, message: string): void {
     const preview = message.trim();
     if (preview === "") return;
-    const target = this.threads.get(threadKey(record)) ?? record;
+    const target = this.records.get(threadKey(record)) ?? record;
     if (!blank(target.data.name) || !blank(target.data.preview)) return;
     target.data.preview = preview;
     this.changes.bumpSaved();
@@ -575,8 +557,9 @@ export class Library {
       if (parent !== "") break;
       parent = text(object(object(source[key]).thread_spawn).parent_thread_id).trim();
     }
-    if (parent === "" || parent === record.id) return;
-    this.subagentParents.set(threadKey(record), parent);
+    if (parent === "" || parent === record.id || this.parents.get(threadKey(record)) === parent) return;
+    this.parents.set(threadKey(record), parent);
+    this.changes.bump();
   }
 
   /** The key under which a dialogue's matters are shown: its own, or that of its nearest known ancestor. */
@@ -585,7 +568,7 @@ export class Library {
     if (this.hub.projects._knownThreadPath(own) !== null) return own;
     let key = own;
     for (let hop = 0; hop < ancestorHops; hop++) {
-      const parent = this.subagentParents.get(key);
+      const parent = this.parents.get(key);
       if (parent === undefined) break;
       key = entityKey(serverId, parent);
       if (this.hub.projects._knownThreadPath(key) !== null) return key;
@@ -607,12 +590,15 @@ export class Library {
     record.data.status = status;
     record.statusAt = at;
     if (observed) record.observedAt = at;
+    this.changes.bumpSaved();
     return record;
   }
 
   /** Renames the listed dialogue to the server's name for it. */
   applyLiveName(key: string, name: string): void {
     const record = this.threads.get(key);
-    if (record) record.data.name = name;
+    if (!record) return;
+    record.data.name = name;
+    this.changes.bumpSaved();
   }
 }

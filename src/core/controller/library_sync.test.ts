@@ -8,7 +8,9 @@ import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
-import { _canonicalMacro, _LibraryCandidate, _remoteMacroWins, compareUtf8 } from "./library_sync";
+import { _canonicalMacro, _remoteMacroWins, compareUtf8 } from "./library_rules";
+import { _LibraryCandidate } from "./library_sync";
+import { RestoreScope } from "./saved_state";
 import { sampleServer } from "./testing/sample_state";
 import { restoreReadMarks } from "./testing/saved_parts";
 
@@ -73,6 +75,11 @@ describe("library synchronisation", () => {
   beforeEach(async () => {
     hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z", servers: [one, two] });
   });
+  /** Seeds the library's own part as a state file gives it. */
+  const restore = (saved: JsonMap) => {
+    hub.librarySync.restoreMacros(saved);
+    hub.librarySync.restoreVersions(new RestoreScope(saved, [one.id, two.id], () => true));
+  };
 
   describe("versions", () => {
     it("rise strictly within a millisecond and after the clock goes back", () => {
@@ -88,7 +95,7 @@ describe("library synchronisation", () => {
     });
 
     it("continue above a version received from elsewhere", () => {
-      hub.librarySync.libraryVersion = version(Date.now() + 5000, "remote_x");
+      restore({ readVersions: { [key("t")]: version(Date.now() + 5000, "remote_x") } });
       expect(Number(hub.librarySync._nextLibraryVersion().slice(0, 20))).toBe(Date.now() + 5001);
     });
   });
@@ -163,9 +170,10 @@ describe("library synchronisation", () => {
         readAt: { [key("z")]: 7, [key("x", two.id)]: 9 },
         unreadMarks: [key("c")],
       });
-      hub.librarySync.readVersions.set(key("z"), version(1));
-      hub.librarySync.readVersions.set(key("d"), version(2));
-      hub.librarySync.libraryUnread.set(key("d"), true);
+      restore({
+        readVersions: { [key("z")]: version(1), [key("d")]: version(2) },
+        libraryUnread: { [key("d")]: true },
+      });
       const request = hub.librarySync._librarySnapshot(one.id);
       expect(Object.keys(request.reads as JsonMap)).toEqual(["z", "b", "c", "d"]);
       expect(request.reads).toMatchObject({
@@ -184,10 +192,10 @@ describe("library synchronisation", () => {
     });
 
     it("carries global macros and this server's project macros, without the server id", () => {
-      hub.librarySync.textMacros.push(macro("g"), macro("p1", { serverId: one.id, projectPath: "/a" }));
-      hub.librarySync.deletedTextMacros.push(
-        macro("p2", { serverId: two.id, projectPath: "/b", deleted: true }),
-      );
+      restore({
+        textMacros: [macro("g").toJson(), macro("p1", { serverId: one.id, projectPath: "/a" }).toJson()],
+        deletedTextMacros: [macro("p2", { serverId: two.id, projectPath: "/b", deleted: true }).toJson()],
+      });
       expect(hub.librarySync._librarySnapshot(one.id).macros).toEqual([
         { id: "g", title: "Заголовок", text: "Текст", version: version(1) },
         { id: "p1", title: "Заголовок", text: "Текст", version: version(1), projectPath: "/a" },
@@ -282,9 +290,11 @@ describe("library synchronisation", () => {
         readTurnIds: local.ids ? { [k]: local.ids } : {},
         unreadMarks: local.mark ? [k] : [],
       });
-      if (local.pending) hub.librarySync.unreadTurnIds.set(k, new Set(local.pending));
-      if (local.version !== undefined) hub.librarySync.readVersions.set(k, local.version);
-      if (local.unread !== undefined) hub.librarySync.libraryUnread.set(k, local.unread);
+      restore({
+        unreadTurnIds: local.pending ? { [k]: local.pending } : {},
+        readVersions: local.version !== undefined ? { [k]: local.version } : {},
+        libraryUnread: local.unread !== undefined ? { [k]: local.unread } : {},
+      });
       if (turns) hub.histories.histories.set(k, new History(turns));
       await hub.librarySync._mergeLibrary(one.id, library({ t: remote }));
       expect({
@@ -353,7 +363,7 @@ describe("library synchronisation", () => {
         "Текст",
       ],
     ])("%s", async (_name, local, remote, text) => {
-      hub.librarySync.textMacros.push(local);
+      restore({ textMacros: [local.toJson()] });
       await hub.librarySync._mergeLibrary(one.id, library({}, [remote]));
       expect(hub.librarySync.textMacros.map((item) => item.text)).toEqual([text]);
     });
@@ -383,7 +393,10 @@ describe("library synchronisation", () => {
     });
 
     it("applies nothing when the merged library would be too large", async () => {
-      for (let i = 0; i < 1500; i++) hub.librarySync.textMacros.push(macro(`local-${i}`));
+      // Unversioned, so that the version mark shows whether the merge raised it.
+      restore({
+        textMacros: Array.from({ length: 1500 }, (_, i) => macro(`local-${i}`, { version: "" }).toJson()),
+      });
       restoreReadMarks(hub, { readAt: { [key("t")]: 1 } });
       const before = state();
       const remote = Array.from({ length: 600 }, (_, i) => macro(`remote-${i}`).toJson());
@@ -437,7 +450,7 @@ describe("library synchronisation", () => {
 
     it("sends nothing when the local library is too large for a request", async () => {
       const socket = link();
-      for (let i = 0; i < 2001; i++) hub.librarySync.textMacros.push(macro(`m${i}`));
+      restore({ textMacros: Array.from({ length: 2001 }, (_, i) => macro(`m${i}`).toJson()) });
       await hub.librarySync.syncLibrary(one.id);
       expect(socket.sent).toHaveLength(0);
     });
@@ -462,7 +475,7 @@ describe("library synchronisation", () => {
     expect(hub.librarySync._validLibrary(hub.librarySync._librarySnapshot(one.id))).toBe(false);
     vi.spyOn(hub.librarySync, "syncLibrary").mockResolvedValue();
     const record = new ChatThread(two.id, { id: "t", updatedAt: 100 }, 0);
-    hub.library.threads.set(key("t", two.id), record);
+    hub.library._putThread(key("t", two.id), record);
     hub.histories.histories.set(key("t", two.id), new History([{ id: "u", status: "completed" }]));
     restoreReadMarks(hub, { unreadMarks: [key("t", two.id)] });
     hub.readState.markRead(record);

@@ -4,13 +4,11 @@ import { ignore } from "../async/promises";
 // (`_LibraryCandidate`) and published only whole.
 // Saving and deleting text macros. A deletion is kept as a deleted macro so that it reaches the other
 // devices; the hub's lists change only once the state file holding them is written.
-import { utf8 } from "../cloud/cloud_identity";
 import { StateError } from "../errors";
 import {
   dropKeys,
   dropServerKeys,
   entityKey,
-  isJsonMap,
   type JsonMap,
   object,
   objects,
@@ -19,6 +17,7 @@ import {
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import { _remoteMacroWins, _versionPattern, compareUtf8, libraryLimits, validLibrary } from "./library_rules";
 import {
   entries,
   listOfSet,
@@ -29,9 +28,7 @@ import {
   textsOf,
 } from "./saved_state";
 
-export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000, bytes: 8_388_608 };
-
-export const _versionPattern = /^\d{20}-[A-Za-z0-9_-]{1,100}$/;
+export { libraryLimits } from "./library_rules";
 
 const syncTimeoutMs = 15_000;
 
@@ -98,97 +95,77 @@ function restoreEntry<V>(map: Map<string, V>, key: string, value: V | undefined)
   else map.set(key, value);
 }
 
-const bytes = (value: string) => utf8(value).length;
-
-/** Orders texts by their UTF-8 bytes, which is the order of their code points. */
-export function compareUtf8(a: string, b: string): number {
-  const left = a[Symbol.iterator]();
-  const right = b[Symbol.iterator]();
-  for (;;) {
-    const x = left.next();
-    const y = right.next();
-    if (x.done || y.done) return x.done ? (y.done ? 0 : -1) : 1;
-    const difference = (x.value.codePointAt(0) ?? 0) - (y.value.codePointAt(0) ?? 0);
-    if (difference !== 0) return difference;
-  }
-}
-
-const validVersion = (value: unknown) =>
-  value === "" || (typeof value === "string" && _versionPattern.test(value));
-
-const textUpTo = (value: unknown, limit: number): value is string =>
-  typeof value === "string" && bytes(value) <= limit;
-
-function validRead(key: string, value: unknown): boolean {
-  if (key === "" || bytes(key) > 4096 || !isJsonMap(value)) return false;
-  const { readAt, unread, readTurnIds } = value;
-  if (!Number.isSafeInteger(readAt) || (readAt as number) < 0 || typeof unread !== "boolean") return false;
-  if (!Object.hasOwn(value, "version") || !validVersion(value.version)) return false;
-  if (!Array.isArray(readTurnIds) || readTurnIds.length > libraryLimits.readTurnIds) return false;
-  return readTurnIds.every((id) => textUpTo(id, 4096));
-}
-
-function validMacro(value: unknown): boolean {
-  if (!isJsonMap(value)) return false;
-  const { id, title, text, version, projectPath, deleted } = value;
-  if (!textUpTo(id, 512) || id === "" || !textUpTo(title, 512) || !textUpTo(text, 65_536)) return false;
-  if (!validVersion(version)) return false;
-  if (Object.hasOwn(value, "projectPath") && !(textUpTo(projectPath, 4096) && projectPath !== ""))
-    return false;
-  return !Object.hasOwn(value, "deleted") || typeof deleted === "boolean";
-}
-
-/** The macro's fields in a fixed order, escaped the same way by every side, for breaking ties. */
-export function _canonicalMacro(macro: TextMacro): string {
-  const form: JsonMap = { id: macro.id, title: macro.title, text: macro.text };
-  if (macro.projectPath !== null) form.projectPath = macro.projectPath;
-  form.version = macro.version;
-  if (macro.deleted) form.deleted = true;
-  return JSON.stringify(form)
-    .replaceAll("<", "\\u003c")
-    .replaceAll(">", "\\u003e")
-    .replaceAll("&", "\\u0026")
-    .replaceAll("\u2028", "\\u2028")
-    .replaceAll("\u2029", "\\u2029");
-}
-
-/** For equal versions: a deletion wins, else the greater canonical form; a tie keeps the local one. */
-export function _remoteMacroWins(remote: TextMacro, local: TextMacro): boolean {
-  if (remote.deleted !== local.deleted) return remote.deleted;
-  return compareUtf8(_canonicalMacro(remote), _canonicalMacro(local)) > 0;
-}
-
 export const macroLibraryFullMessage = "Text macro library is full";
 
 export class LibrarySync {
   readonly changes = new ChangeSignal();
-  readVersions = new Map<string, string>();
-  libraryUnread = new Map<string, boolean>();
-  unreadTurnIds = new Map<string, Set<string>>();
-  librarySyncRuns = new Map<string, Promise<void>>();
-  librarySyncGenerations = new Map<string, number>();
-  libraryChangeMarks = new Map<string, number>();
-  libraryVersion = "";
-  macroWrites: Promise<void> = Promise.resolve();
-  textMacros: TextMacro[] = [];
-  deletedTextMacros: TextMacro[] = [];
+  private versions = new Map<string, string>();
+  private unreadFlags = new Map<string, boolean>();
+  private pendingTurns = new Map<string, Set<string>>();
+  private readonly syncRuns = new Map<string, Promise<void>>();
+  private readonly syncGenerations = new Map<string, number>();
+  private readonly changeMarks = new Map<string, number>();
+  private highestVersion = "";
+  private macroWrites: Promise<void> = Promise.resolve();
+  private liveMacros: TextMacro[] = [];
+  private deletedMacros: TextMacro[] = [];
 
   constructor(private readonly hub: AppController) {}
+
+  /** The library version of each dialogue's read state. */
+  get readVersions(): ReadonlyMap<string, string> {
+    return this.versions;
+  }
+
+  /** The read or unread mark of each dialogue, as the library holds it. */
+  get libraryUnread(): ReadonlyMap<string, boolean> {
+    return this.unreadFlags;
+  }
+
+  /** The finished turns of each dialogue that no device has read yet. */
+  get unreadTurnIds(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this.pendingTurns;
+  }
+
+  get librarySyncRuns(): ReadonlyMap<string, Promise<void>> {
+    return this.syncRuns;
+  }
+
+  get librarySyncGenerations(): ReadonlyMap<string, number> {
+    return this.syncGenerations;
+  }
+
+  get libraryChangeMarks(): ReadonlyMap<string, number> {
+    return this.changeMarks;
+  }
+
+  /** The greatest library version this app has seen or made. */
+  get libraryVersion(): string {
+    return this.highestVersion;
+  }
+
+  get textMacros(): readonly TextMacro[] {
+    return this.liveMacros;
+  }
+
+  get deletedTextMacros(): readonly TextMacro[] {
+    return this.deletedMacros;
+  }
 
   save(writer: StateWriter): void {
     // Placeholders that keep their place: the save's body writes the macro lists it commits.
     writer.put("textMacros", []);
     writer.put("deletedTextMacros", []);
-    writer.put("readVersions", plainMap(this.readVersions));
-    writer.put("libraryUnread", plainMap(this.libraryUnread));
-    writer.put("unreadTurnIds", mapOf(this.unreadTurnIds, listOfSet));
+    writer.put("readVersions", plainMap(this.versions));
+    writer.put("libraryUnread", plainMap(this.unreadFlags));
+    writer.put("unreadTurnIds", mapOf(this.pendingTurns, listOfSet));
   }
 
   /** The saved macros, before anything else of the library: their versions seed the library clock. */
   restoreMacros(saved: JsonMap): void {
     for (const [key, target] of [
-      ["textMacros", this.textMacros],
-      ["deletedTextMacros", this.deletedTextMacros],
+      ["textMacros", this.liveMacros],
+      ["deletedTextMacros", this.deletedMacros],
     ] as const) {
       for (const json of objects(saved[key])) {
         try {
@@ -198,8 +175,7 @@ export class LibrarySync {
         }
       }
     }
-    for (const macro of [...this.textMacros, ...this.deletedTextMacros])
-      this._noteSavedVersion(macro.version);
+    for (const macro of [...this.liveMacros, ...this.deletedMacros]) this._noteSavedVersion(macro.version);
   }
 
   restoreVersions(scope: RestoreScope): void {
@@ -208,70 +184,82 @@ export class LibrarySync {
       // A malformed saved version would make every later library request of its server invalid.
       if (!scope.known(key) || typeof value !== "string" || (value !== "" && !_versionPattern.test(value)))
         continue;
-      this.readVersions.set(key, value);
+      this.versions.set(key, value);
       this._noteSavedVersion(value);
     }
     for (const [key, value] of entries(saved.unreadTurnIds)) {
-      if (scope.known(key) && Array.isArray(value)) this.unreadTurnIds.set(key, new Set(textsOf(value)));
+      if (scope.known(key) && Array.isArray(value)) this.pendingTurns.set(key, new Set(textsOf(value)));
     }
     for (const [key, value] of entries(saved.libraryUnread)) {
-      if (scope.known(key) && typeof value === "boolean") this.libraryUnread.set(key, value);
+      if (scope.known(key) && typeof value === "boolean") this.unreadFlags.set(key, value);
     }
   }
 
   private _noteSavedVersion(version: string): void {
-    if (_versionPattern.test(version) && version > this.libraryVersion) this.libraryVersion = version;
+    if (_versionPattern.test(version) && version > this.highestVersion) this.highestVersion = version;
   }
 
   /** The server is removed: its library versions and macros go. */
   forgetServer(serverId: string): void {
-    dropServerKeys(this.readVersions, serverId);
-    dropServerKeys(this.libraryUnread, serverId);
-    dropServerKeys(this.unreadTurnIds, serverId);
-    this.textMacros = this.textMacros.filter((macro) => macro.serverId !== serverId);
-    this.deletedTextMacros = this.deletedTextMacros.filter((macro) => macro.serverId !== serverId);
+    dropServerKeys(this.versions, serverId);
+    dropServerKeys(this.unreadFlags, serverId);
+    dropServerKeys(this.pendingTurns, serverId);
+    this.liveMacros = this.liveMacros.filter((macro) => macro.serverId !== serverId);
+    this.deletedMacros = this.deletedMacros.filter((macro) => macro.serverId !== serverId);
   }
 
   /** The read versions, flags and pending turns of the server's dialogues that `kept` does not keep go. */
   _forgetReads(serverId: string, kept: (key: string) => boolean): boolean {
     const gone = (key: string) => parseEntityKey(key)?.[0] === serverId && !kept(key);
-    const held = () => this.readVersions.size + this.libraryUnread.size + this.unreadTurnIds.size;
+    const held = () => this.versions.size + this.unreadFlags.size + this.pendingTurns.size;
     const before = held();
-    dropKeys(this.readVersions, gone);
-    dropKeys(this.libraryUnread, gone);
-    dropKeys(this.unreadTurnIds, gone);
-    return held() !== before;
+    dropKeys(this.versions, gone);
+    dropKeys(this.unreadFlags, gone);
+    dropKeys(this.pendingTurns, gone);
+    if (held() === before) return false;
+    this.changes.bumpSaved();
+    return true;
   }
 
   /** A finished turn the user has not seen. */
   _noteUnreadTurn(key: string, turnId: string): void {
-    let unread = this.unreadTurnIds.get(key);
+    let unread = this.pendingTurns.get(key);
     if (!unread) {
       unread = new Set();
-      this.unreadTurnIds.set(key, unread);
+      this.pendingTurns.set(key, unread);
     }
+    if (unread.has(turnId)) return;
     unread.add(turnId);
+    this.changes.bumpSaved();
+  }
+
+  /** A pending turn of the dialogue was read; its set stays, even when empty, until it is dropped. */
+  forgetUnreadTurn(key: string, turnId: string): void {
+    if (this.pendingTurns.get(key)?.delete(turnId)) this.changes.bumpSaved();
   }
 
   /** Forgets the unread turns of the dialogue that were all read. */
   _dropUnreadTurns(key: string): void {
-    this.unreadTurnIds.delete(key);
+    if (this.pendingTurns.delete(key)) this.changes.bumpSaved();
   }
 
   /** The user's read or unread mark of a dialogue, with a new library version to publish it. */
   _noteReadMark(key: string, unread: boolean): void {
-    this.libraryUnread.set(key, unread);
-    this.readVersions.set(key, this._nextLibraryVersion());
+    this.unreadFlags.set(key, unread);
+    this.versions.set(key, this._nextLibraryVersion());
+    this.changes.bumpSaved();
+  }
+
+  /** The macros of a state file just written become the hub's lists, kept as the same arrays. */
+  commitMacros(macros: readonly TextMacro[]): void {
+    this.liveMacros.splice(0, this.liveMacros.length, ...macros.filter((macro) => !macro.deleted));
+    this.deletedMacros.splice(0, this.deletedMacros.length, ...macros.filter((macro) => macro.deleted));
+    // The file already holds them: no save to schedule.
+    this.changes.bump();
   }
 
   _validLibrary(value: unknown): boolean {
-    if (!isJsonMap(value)) return false;
-    const { reads, macros } = value;
-    if (!isJsonMap(reads) || !Array.isArray(macros)) return false;
-    const entries = Object.entries(reads);
-    if (entries.length > libraryLimits.reads || macros.length > libraryLimits.macros) return false;
-    if (bytes(JSON.stringify(value)) > libraryLimits.bytes) return false;
-    return entries.every(([key, entry]) => validRead(key, entry)) && macros.every(validMacro);
+    return validLibrary(value);
   }
 
   /** The library as the hub holds it now, read in place. */
@@ -280,9 +268,9 @@ export class LibrarySync {
       readAt: this.hub.readState.readAt,
       readTurnIds: this.hub.readState.readTurnIds,
       unreadMarks: this.hub.readState.unreadMarks,
-      readVersions: this.readVersions,
-      libraryUnread: this.libraryUnread,
-      macros: [...this.textMacros, ...this.deletedTextMacros],
+      readVersions: this.versions,
+      libraryUnread: this.unreadFlags,
+      macros: [...this.liveMacros, ...this.deletedMacros],
     };
   }
 
@@ -361,9 +349,9 @@ export class LibrarySync {
     { includePending = true }: { includePending?: boolean } = {},
   ): void {
     this.hub.readState._adoptReads(candidate);
-    this.readVersions = candidate.readVersions;
-    this.libraryUnread = candidate.libraryUnread;
-    if (includePending) this.unreadTurnIds = candidate.unreadTurnIds;
+    this.versions = candidate.readVersions;
+    this.unreadFlags = candidate.libraryUnread;
+    if (includePending) this.pendingTurns = candidate.unreadTurnIds;
   }
 
   /** Whether the library as held now gives each of these servers a valid request. */
@@ -373,29 +361,30 @@ export class LibrarySync {
 
   /** Undoes a local read change of the dialogue that may not be published, keeping the turn ids it read pending. */
   _retainUnpublishedLibraryReads(before: _ReadBackup, key: string): void {
-    const pending = new Set(this.unreadTurnIds.get(key));
+    const pending = new Set(this.pendingTurns.get(key));
     for (const id of before.unreadTurnIds ?? []) pending.add(id);
     for (const id of this.hub.readState.readTurnIds.get(key) ?? []) {
       if (!before.readTurnIds?.has(id)) pending.add(id);
     }
-    if (pending.size > 0) this.unreadTurnIds.set(key, pending);
-    else this.unreadTurnIds.delete(key);
+    if (pending.size > 0) this.pendingTurns.set(key, pending);
+    else this.pendingTurns.delete(key);
     this.hub.readState._restoreRead(key, before);
-    restoreEntry(this.readVersions, key, before.readVersion);
-    restoreEntry(this.libraryUnread, key, before.libraryUnread);
+    restoreEntry(this.versions, key, before.readVersion);
+    restoreEntry(this.unreadFlags, key, before.libraryUnread);
+    this.changes.bumpSaved();
   }
 
   /** A new library version, greater than every one this app has seen. */
   _nextLibraryVersion(): string {
     let now = BigInt(Math.floor(this.hub.platform.clock.now()));
-    const prefix = this.libraryVersion.split("-")[0];
+    const prefix = this.highestVersion.split("-")[0];
     const last = /^\d+$/.test(prefix) ? BigInt(prefix) : 0n;
     if (now <= last) now = last + 1n;
     const suffix = [...this.hub.platform.randomBytes(16)]
       .map((byte) => byte.toString(16).padStart(2, "0"))
       .join("");
     const version = `${now.toString().padStart(20, "0")}-${suffix}`;
-    this.libraryVersion = version;
+    this.highestVersion = version;
     return version;
   }
 
@@ -404,7 +393,7 @@ export class LibrarySync {
     const jobs: Promise<void>[] = [];
     for (const server of this.hub.servers.servers) {
       if ((serverId != null && server.id !== serverId) || server.id === except) continue;
-      this.libraryChangeMarks.set(server.id, (this.libraryChangeMarks.get(server.id) ?? 0) + 1);
+      this.changeMarks.set(server.id, (this.changeMarks.get(server.id) ?? 0) + 1);
       jobs.push(this.syncLibrary(server.id));
     }
     return Promise.all(jobs).then(ignore);
@@ -416,8 +405,8 @@ export class LibrarySync {
       return Promise.resolve();
     const host = this.hub.links.host(serverId);
     const generation = host.generation;
-    const running = this.librarySyncRuns.get(serverId);
-    if (running && this.librarySyncGenerations.get(serverId) === generation) return running;
+    const running = this.syncRuns.get(serverId);
+    if (running && this.syncGenerations.get(serverId) === generation) return running;
     const connection = host.connection;
     const client = this.hub.links.rpc(serverId);
     // A job of an older link may still run; it ends at its next check.
@@ -425,7 +414,7 @@ export class LibrarySync {
       !this.hub.disposed && host.generation === generation && host.connection === connection;
     const passes = async () => {
       for (;;) {
-        const mark = this.libraryChangeMarks.get(serverId) ?? 0;
+        const mark = this.changeMarks.get(serverId) ?? 0;
         const request = this._librarySnapshot(serverId);
         if (!this._validLibrary(request)) return;
         const reply = object(await client.callWithTimeout("kivo/library/sync", syncTimeoutMs, request));
@@ -436,18 +425,18 @@ export class LibrarySync {
         );
         this.macroWrites = merge.then(ignore, ignore);
         await merge;
-        if (!current() || (this.libraryChangeMarks.get(serverId) ?? 0) === mark) return;
+        if (!current() || (this.changeMarks.get(serverId) ?? 0) === mark) return;
       }
     };
     const job: Promise<void> = passes()
       .catch(ignore)
       .then(() => {
-        if (this.librarySyncRuns.get(serverId) !== job) return;
-        this.librarySyncRuns.delete(serverId);
-        this.librarySyncGenerations.delete(serverId);
+        if (this.syncRuns.get(serverId) !== job) return;
+        this.syncRuns.delete(serverId);
+        this.syncGenerations.delete(serverId);
       });
-    this.librarySyncRuns.set(serverId, job);
-    this.librarySyncGenerations.set(serverId, generation);
+    this.syncRuns.set(serverId, job);
+    this.syncGenerations.set(serverId, generation);
     return job;
   }
 
@@ -530,14 +519,15 @@ export class LibrarySync {
       ...objects(reply.macros).map((macro) => macro.version),
     ];
     for (const version of versions) {
-      if (typeof version === "string" && _versionPattern.test(version) && version > this.libraryVersion) {
-        this.libraryVersion = version;
+      if (typeof version === "string" && _versionPattern.test(version) && version > this.highestVersion) {
+        this.highestVersion = version;
       }
     }
     if (!macrosChanged && !readsChanged) return;
     this._publishLibraryReads(candidate);
     await this.hub.persistence._flushSnapshot(macrosChanged ? { macroCommit: candidate.macros } : {});
     if (!current()) return;
+    // Flushed above: readers are told, no further save is due.
     this.changes.bump();
     if (globalChanged) void this._libraryChanged(null, { except: serverId });
   }
@@ -559,7 +549,7 @@ export class LibrarySync {
     change: (current: TextMacro | undefined) => TextMacro | null,
   ): Promise<TextMacro | null> {
     const write = this.macroWrites.then(async () => {
-      const macros = [...this.textMacros, ...this.deletedTextMacros];
+      const macros = [...this.liveMacros, ...this.deletedMacros];
       const index = macros.findIndex((macro) => macro.id === id);
       const changed = change(index >= 0 ? macros[index] : undefined);
       if (changed === null) return null;

@@ -172,7 +172,7 @@ describe("link state and connect", () => {
     );
     const key = entityKey(id, "t1");
     hub.histories._markSubscribed(key, hub.links.host(id).generation);
-    hub.library.threads.set(
+    hub.library._putThread(
       key,
       ChatThread.fromJson({ serverId: id, data: { id: "t1" }, observedAt: "2026-12-21T10:00:00.000" }),
     );
@@ -355,7 +355,7 @@ describe("link state and connect", () => {
           observedAt: "2026-12-21T10:00:00.000",
         });
       const shown = record("t1");
-      for (const thread of [shown, record("t2")]) hub.library.threads.set(entityKey(id, thread.id), thread);
+      for (const thread of [shown, record("t2")]) hub.library._putThread(entityKey(id, thread.id), thread);
       const history = hub.histories._history(entityKey(id, "t1"));
       // The answer was streaming when the link went.
       history.turns = [

@@ -67,7 +67,7 @@ describe("pending requests and answers", () => {
   const request = (id: unknown, method: string, params: JsonMap) => receive({ id, method, params });
   const dialogue = (threadId: string, data: JsonMap = {}) => {
     const record = new ChatThread(server, { id: threadId, cwd: "/work", ...data }, 0);
-    hub.library.threads.set(key(threadId), record);
+    hub.library._putThread(key(threadId), record);
     return record;
   };
   const held = () => [...hub.requests.requestsByKey.values()];
@@ -173,7 +173,7 @@ describe("pending requests and answers", () => {
 
     it("lists a sub-agent's request under its parent when only the parent is held", () => {
       const parent = dialogue("parent");
-      hub.library.subagentParents.set(key("child"), "parent");
+      hub.library._noteSubagentParent(new ChatThread(server, { id: "child", parentThreadId: "parent" }, 0));
       request(1, approval, { threadId: "child", itemId: "i1" });
       expect(hub.requests.pendingFor(parent).map((one) => one.threadId)).toEqual(["child"]);
       expect(hub.requests.pendingFor(new ChatThread(server, { id: "child" }, 0))).toEqual([]);

@@ -158,19 +158,7 @@ export class Persistence {
       written.textMacros = records(commit ?? this.hub.librarySync.textMacros, false);
       written.deletedTextMacros = records(commit ?? this.hub.librarySync.deletedTextMacros, true);
       await this.store.save(written);
-      if (commit) {
-        this.hub.librarySync.textMacros.splice(
-          0,
-          this.hub.librarySync.textMacros.length,
-          ...commit.filter((macro) => !macro.deleted),
-        );
-        this.hub.librarySync.deletedTextMacros.splice(
-          0,
-          this.hub.librarySync.deletedTextMacros.length,
-          ...commit.filter((macro) => macro.deleted),
-        );
-        this.hub.librarySync.changes.bump();
-      }
+      if (commit) this.hub.librarySync.commitMacros(commit);
     });
     this.saveChain = body.then(
       () => {

@@ -7,6 +7,7 @@ import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records"
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
 import { noLinkMessage } from "./library";
+import { runKey } from "./list_pages";
 import {
   addChangedMessage,
   addNameMessage,
@@ -142,9 +143,7 @@ describe("projects", () => {
     });
 
     it("waits for a refresh of the same link that is running", async () => {
-      let finish!: () => void;
-      const running = new Promise<void>((resolve) => (finish = resolve));
-      hub.library.refreshRuns.set(JSON.stringify([server.id, hub.links.host(server.id).generation]), running);
+      const finish = hub.library.startRun(runKey(server.id, hub.links.host(server.id).generation));
       const selecting = hub.projects.selectProject(server.id, "/srv/x");
       await Promise.resolve();
       expect(refreshes).toBe(0);
@@ -186,7 +185,7 @@ describe("projects", () => {
         savedScope({ folded: [key, "home:pinned"], projectOrder: [projectKey("/home/me/site"), key] }),
       );
       const record = ChatThread.fromJson({ serverId: server.id, data: { id: "t", cwd: "/home/me/app" } });
-      hub.library.threads.set(entityKey(server.id, "t"), record);
+      hub.library._putThread(entityKey(server.id, "t"), record);
       await hub.projects.excludeProject(server.id, "/home/me/app");
       expect(link.calls).toEqual([]);
       expect(hub.homeList.selectedProject).toBeNull();
@@ -201,12 +200,12 @@ describe("projects", () => {
 
     it("keeps a pruned dialogue's request hidden because its folder is remembered", async () => {
       const key = entityKey(server.id, "gone");
-      hub.library.threads.set(
+      hub.library._putThread(
         key,
         ChatThread.fromJson({ serverId: server.id, data: { id: "gone", cwd: "/home/me/app" } }),
       );
       await hub.projects.excludeProject(server.id, "/home/me/app");
-      hub.library.threads.delete(key);
+      hub.library._dropThread(key);
       const request = new PendingRequest(server.id, "item/fileChange/requestApproval", 1, 3, {
         threadId: "gone",
       });

@@ -24,7 +24,7 @@ describe("read and unread state", () => {
 
   const dialogue = (id: string, fields: JsonMap = {}) => {
     const record = new ChatThread(server.id, { id, cwd: "/home/me/app", updatedAt: 100, ...fields }, 0);
-    hub.library.threads.set(key(id), record);
+    hub.library._putThread(key(id), record);
     return record;
   };
 
@@ -52,7 +52,7 @@ describe("read and unread state", () => {
         { status: { type: "active" } },
         (h) => {
           restoreReadMarks(h, { unreadMarks: [key("t")] });
-          h.librarySync.unreadTurnIds.set(key("t"), new Set(["u"]));
+          h.librarySync._noteUnreadTurn(key("t"), "u");
         },
         false,
       ],
@@ -67,7 +67,7 @@ describe("read and unread state", () => {
         {},
         (h) => {
           restoreReadMarks(h, { readAt: { [key("t")]: 500 } });
-          h.librarySync.unreadTurnIds.set(key("t"), new Set(["u"]));
+          h.librarySync._noteUnreadTurn(key("t"), "u");
         },
         true,
       ],
@@ -115,7 +115,7 @@ describe("read and unread state", () => {
     it("reads now, versions the change and syncs that server, and says nothing changed the second time", () => {
       const record = dialogue("t");
       restoreReadMarks(hub, { unreadMarks: [key("t")] });
-      hub.librarySync.libraryUnread.set(key("t"), true);
+      hub.librarySync._noteReadMark(key("t"), true);
       expect(hub.readState._recordRead(record)).toBe(true);
       expect([
         hub.readState.readAt.get(key("t")),
@@ -134,14 +134,14 @@ describe("read and unread state", () => {
       hub.readState.markRead(record);
       expect(hub.readState.readAt.get(key("t"))).toBe(now() + 3600);
       vi.setSystemTime(Date.now() - 86_400_000);
-      hub.library.threads.set(key("t"), new ChatThread(server.id, { id: "t", updatedAt: 5 }, 0));
+      hub.library._putThread(key("t"), new ChatThread(server.id, { id: "t", updatedAt: 5 }, 0));
       hub.readState._recordRead(record);
       expect(hub.readState.readAt.get(key("t"))).toBe(now() + 86_400 + 3600);
     });
 
     it("counts the pending and the finished turns of the history as read", () => {
       const record = dialogue("t");
-      hub.librarySync.unreadTurnIds.set(key("t"), new Set(["gone"]));
+      hub.librarySync._noteUnreadTurn(key("t"), "gone");
       restoreReadMarks(hub, { unreadMarks: [key("t")] });
       hub.histories.histories.set(
         key("t"),
@@ -172,9 +172,10 @@ describe("read and unread state", () => {
     it("undoes a read that may not be published and keeps its turn ids pending", () => {
       const record = dialogue("t", { updatedAt: 50 });
       restoreReadMarks(hub, { readAt: { [key("t")]: 10 }, unreadMarks: [key("t")] });
-      hub.librarySync.unreadTurnIds.set(key("t"), new Set(["p"]));
+      hub.librarySync._noteUnreadTurn(key("t"), "p");
       hub.histories.histories.set(key("t"), new History(turns(1)));
-      for (let i = 0; i < 2001; i++) hub.librarySync.textMacros.push(new TextMacro(`m${i}`, "", ""));
+      const full = Array.from({ length: 2001 }, (_, i) => new TextMacro(`m${i}`, "", "").toJson());
+      hub.librarySync.restoreMacros({ textMacros: full });
       expect(hub.readState._recordRead(record)).toBe(true);
       expect(hub.readState.readAt.get(key("t"))).toBe(10);
       expect(hub.readState.readTurnIds.get(key("t"))?.size ?? 0).toBe(0);

@@ -259,7 +259,7 @@ export class ReadState {
           read.add(turnId);
           changed = true;
         }
-        pending.delete(turnId);
+        this.hub.librarySync.forgetUnreadTurn(key, turnId);
       }
       if (pending.size === 0) this.hub.librarySync._dropUnreadTurns(key);
     }
@@ -294,9 +294,8 @@ export class ReadState {
         }
         continue;
       }
-      const pending = setOf(this.hub.librarySync.unreadTurnIds, key);
-      if (!pending.has(id)) {
-        pending.add(id);
+      if (!this.hub.librarySync.unreadTurnIds.get(key)?.has(id)) {
+        this.hub.librarySync._noteUnreadTurn(key, id);
         changed = true;
       }
       if (!this.markedUnread.has(key)) {

@@ -42,7 +42,7 @@ describe("sending turns", () => {
     sockets = [];
     serve = { "thread/resume": idle, "turn/start": () => started() };
     record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
-    hub.library.threads.set(key, record);
+    hub.library._putThread(key, record);
     link();
   });
 

@@ -260,7 +260,7 @@ describe("saving, pairing and removing servers", () => {
         data: { id: "t1", cwd: "/srv", updatedAt: 100 },
         observedAt: "2026-12-21T10:00:00.000",
       });
-      hub.library.threads.set(key, thread);
+      hub.library._putThread(key, thread);
       restoreReadMarks(hub, { readAt: { [key]: 1 } });
       restoreNextChoices(hub, { nextModels: { [key]: "m" } });
       hub.pins.restore(savedScope({ pinned: [key] }, id, keep.id));
@@ -268,10 +268,12 @@ describe("saving, pairing and removing servers", () => {
       hub.requests.questionKeys.set(key, new Map([["c1", 1]]));
     }
     hub.histories.histories.set(dialogue, History.restore({}));
-    hub.librarySync.textMacros.push(
-      new TextMacro("a", "b", "c", "v", false, id),
-      new TextMacro("d", "e", "f", "v"),
-    );
+    hub.librarySync.restoreMacros({
+      textMacros: [
+        new TextMacro("a", "b", "c", "v", false, id).toJson(),
+        new TextMacro("d", "e", "f", "v").toJson(),
+      ],
+    });
     hub.projects.restore(savedScope({ projectNames: { [id]: {} } }, id));
     hub.homeList.selectServer(id);
     hub.homeList.setSelectedProject("/srv");

@@ -132,7 +132,7 @@ describe("state snapshot writing", () => {
 
   it("writes a history's tail again only after the history changed", () => {
     const key = entityKey("s", "t");
-    hub.library.threads.set(key, new ChatThread("s", { id: "t" }, 0));
+    hub.library._putThread(key, new ChatThread("s", { id: "t" }, 0));
     const history = new History(sampleTurns(0, 2));
     hub.histories.histories.set(key, history);
     const first = (hub.persistence._buildSnapshot().histories as JsonMap)[key];
@@ -266,7 +266,7 @@ describe("state snapshot writing", () => {
   it("a macro commit changes the hub's lists only after the file was written", async () => {
     await hub.load();
     const kept = new TextMacro("a", "A", "текст");
-    hub.librarySync.textMacros.push(kept);
+    hub.librarySync.restoreMacros({ textMacros: [kept.toJson()] });
     const commit = [kept, new TextMacro("b", "B", "новый"), new TextMacro("c", "C", "", "", true)];
     platform.files.failNext.writeText = "EIO: i/o error";
     await expect(hub.persistence._flushSnapshot({ macroCommit: commit })).rejects.toThrow("EIO");
@@ -282,7 +282,7 @@ describe("state snapshot writing", () => {
   it("writes the macro lists as they are when the save runs, not when it was built", async () => {
     await hub.load();
     const snapshot = hub.persistence._buildSnapshot();
-    hub.librarySync.textMacros.push(new TextMacro("late", "L", "t"));
+    hub.librarySync.restoreMacros({ textMacros: [new TextMacro("late", "L", "t").toJson()] });
     await hub.persistence._saveSnapshot(snapshot);
     expect((written().textMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["late"]);
   });

@@ -28,9 +28,11 @@ describe("sub-agent parents", () => {
   });
 
   const chain = (depth: number) => {
-    for (let level = 0; level < depth; level++)
-      hub.library.subagentParents.set(key(`n${level}`), `n${level + 1}`);
-    hub.library.threads.set(key(`n${depth}`), new ChatThread(server, { id: `n${depth}`, cwd: "/w" }, 0));
+    for (let level = 0; level < depth; level++) {
+      const data = { id: `n${level}`, parentThreadId: `n${level + 1}` };
+      hub.library._noteSubagentParent(new ChatThread(server, data, 0));
+    }
+    hub.library._putThread(key(`n${depth}`), new ChatThread(server, { id: `n${depth}`, cwd: "/w" }, 0));
   };
 
   it.each([
@@ -44,7 +46,7 @@ describe("sub-agent parents", () => {
 
   it("keeps a listed dialogue's own key even with a recorded parent, and an unknown thread's own key", () => {
     chain(1);
-    hub.library.threads.set(key("n0"), new ChatThread(server, { id: "n0", cwd: "/w" }, 0));
+    hub.library._putThread(key("n0"), new ChatThread(server, { id: "n0", cwd: "/w" }, 0));
     expect(hub.library.dialogueKey(server, "n0")).toBe(key("n0"));
     expect(hub.library.dialogueKey(server, "stranger")).toBe(key("stranger"));
   });

@@ -140,7 +140,7 @@ describe("AppController's turn merges", () => {
 
     it("ends the retry on a final error and sets the dialogue's status from what still runs", () => {
       const record = new ChatThread("s", { id: "t", status: { type: "active" } }, 0);
-      hub.library.threads.set(key, record);
+      hub.library._putThread(key, record);
       hub.histories._upsertTurn(key, { id: "u", status: "inProgress" });
       error("u", true, "Повтор");
       const history = error("u", false, "Конец");

@@ -19,7 +19,7 @@ async function compactHub(answer: () => Answer | Promise<Answer> = () => ({ resu
   const platform = new MemoryPlatform();
   const hub = await makeHub({ platform, saving: "flushes", servers: [testProfile(server)] });
   const record = new ChatThread(server, { id: "t1", cwd: "/p", status: { type: "idle" } }, 0);
-  hub.library.threads.set(key, record);
+  hub.library._putThread(key, record);
   const link = new MemoryLink((method) =>
     method === "thread/compact/start" ? answer() : { result: {} },
   ).attach(hub, server);
@@ -117,7 +117,7 @@ describe("compactWorkspace", () => {
     [
       "archived",
       (hub, record) => {
-        hub.library.threads.delete(key);
+        hub.library._dropThread(key);
         hub.archive.archivedThreads.set(key, record);
       },
       workspaceMessages.compactArchived,
@@ -166,7 +166,7 @@ describe("compactWorkspace", () => {
     [
       "the dialogue left the list",
       (hub) => {
-        hub.library.threads.delete(key);
+        hub.library._dropThread(key);
         return undefined;
       },
       workspaceMessages.compactDialogueChanged,

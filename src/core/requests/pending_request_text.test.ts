@@ -100,7 +100,7 @@ describe("requestContext", () => {
     ["an unknown dialogue without a folder", null, { cwd: "" }, ""],
   ])("%s", async (_case, dialogue, params, expected) => {
     const hub = await makeHub({ saving: "nothing", servers: [testProfile("s")] });
-    if (dialogue) hub.library.threads.set(entityKey("s", "t1"), new ChatThread("s", dialogue, 0));
+    if (dialogue) hub.library._putThread(entityKey("s", "t1"), new ChatThread("s", dialogue, 0));
     const request = new PendingRequest("s", command, 1, 1, { threadId: "t1", ...params });
     expect(requestContext(hub, request)).toBe(expected);
   });

@@ -59,7 +59,7 @@ function surroundings() {
 async function hubWithDialogue(cwd = "/srv/app") {
   const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
   const record = new ChatThread(serverId, { id: "t1", cwd, status: { type: "idle" } }, 1_000);
-  hub.library.threads.set(threadKey(record), record);
+  hub.library._putThread(threadKey(record), record);
   const loads = vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   return { hub, record, loads };
 }
@@ -204,9 +204,9 @@ describe("the chat screen's state over its life", () => {
     const { hub, record } = await hubWithDialogue();
     const state = new ChatScreenState(hub, record, surroundings().host);
     const renamed = new ChatThread(serverId, { id: "t1", cwd: "/srv/app", name: "Новое имя" }, 2_000);
-    hub.library.threads.set(threadKey(record), renamed);
+    hub.library._putThread(threadKey(record), renamed);
     expect(state.t.title).toBe("Новое имя");
-    hub.library.threads.delete(threadKey(record));
+    hub.library._dropThread(threadKey(record));
     expect(state.t).toBe(record);
   });
 });

@@ -19,7 +19,7 @@ async function opened() {
     fakeTime: "2026-12-21T10:00:00Z",
   });
   const record = new ChatThread(serverId, { id: "t1", cwd: "/srv/app", status: { type: "idle" } }, 1_000);
-  hub.library.threads.set(threadKey(record), record);
+  hub.library._putThread(threadKey(record), record);
   vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   let turnStatus = "inProgress";
   const link = scriptedLink(hub, serverId, () => ({

@@ -61,7 +61,7 @@ async function composer({ online = true, running = false } = {}) {
     { id: "t1", cwd: "/srv/app", status: { type: running ? "active" : "idle" } },
     1_000,
   );
-  hub.library.threads.set(threadKey(record), record);
+  hub.library._putThread(threadKey(record), record);
   vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
   const link = online ? scriptedLink(hub, serverId, () => ({})) : null;
@@ -110,7 +110,7 @@ describe("the composer's controls", () => {
   ])("with %s: send %s, attach %s, field %s", async (_name, online, arrange, send, attach, field) => {
     const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
     const record = new ChatThread(serverId, { id: "t1", status: { type: "idle" } }, 1_000);
-    hub.library.threads.set(threadKey(record), record);
+    hub.library._putThread(threadKey(record), record);
     vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
     vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
     if (online) scriptedLink(hub, serverId, () => ({}));

@@ -50,7 +50,7 @@ const file = (id: string, changes: Partial<SharedImage> = {}): SharedImage => ({
 async function opened() {
   const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
   const record = new ChatThread(serverId, { id: "t1", cwd: "/srv/app", status: { type: "idle" } }, 1_000);
-  hub.library.threads.set(threadKey(record), record);
+  hub.library._putThread(threadKey(record), record);
   vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
   const navigator = new Navigator(() => null);

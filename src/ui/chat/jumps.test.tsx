@@ -42,7 +42,7 @@ async function opened({ online = true }: { online?: boolean } = {}) {
     fakeTime: "2026-12-21T10:00:00Z",
   });
   const record = new ChatThread(serverId, { id: "t1", cwd: "/w", status: { type: "idle" } }, 1_000);
-  hub.library.threads.set(threadKey(record), record);
+  hub.library._putThread(threadKey(record), record);
   if (online) scriptedLink(hub, serverId, () => ({}));
   const navigator = new Navigator(() => null);
   const route = navigator.pushRoute(() => null);

@@ -18,7 +18,7 @@ const reply = (body: string) =>
 async function screenState() {
   const hub = await makeHub({ saving: "nothing", servers: [testProfile("s1")] });
   const record = new ChatThread("s1", { id: "t1", cwd: "/w" }, 1_000);
-  hub.library.threads.set(threadKey(record), record);
+  hub.library._putThread(threadKey(record), record);
   const view = renderWithNavigator();
   const state = new ChatScreenState(hub, record, {
     context: view.context,

@@ -55,7 +55,7 @@ async function chat() {
   const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
   const record = new ChatThread(serverId, { id: "t1", cwd: "/srv/app", status: { type: "idle" } }, 1_000);
   const key = threadKey(record);
-  hub.library.threads.set(key, record);
+  hub.library._putThread(key, record);
   vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
   const history = new History();
@@ -174,7 +174,7 @@ describe("slashBlocked", () => {
       name: "an archived dialogue",
       command: "codex-fork",
       arrange: ({ hub, key, record }) => {
-        hub.library.threads.delete(key);
+        hub.library._dropThread(key);
         hub.archive.archivedThreads.set(key, record);
       },
       reason: slashReasons.archived,
@@ -397,13 +397,13 @@ describe("the snapshot check of a running command", () => {
     [
       "the dialogue's folder changed",
       ({ hub, key }) => {
-        hub.library.threads.set(
+        hub.library._putThread(
           key,
           new ChatThread(serverId, { id: "t1", cwd: "/srv/other", status: { type: "idle" } }, 1),
         );
       },
     ],
-    ["the dialogue left the list", ({ hub, key }) => void hub.library.threads.delete(key)],
+    ["the dialogue left the list", ({ hub, key }) => void hub.library._dropThread(key)],
     [
       "the link's generation moved",
       ({ hub }) => {
@@ -415,7 +415,7 @@ describe("the snapshot check of a running command", () => {
     [
       "the dialogue was archived",
       ({ hub, key, record }) => {
-        hub.library.threads.delete(key);
+        hub.library._dropThread(key);
         hub.archive.archivedThreads.set(key, record);
       },
     ],
@@ -620,7 +620,7 @@ describe("the chat's slash keys", () => {
     const { state, type, press, hub, key, record } = await chat();
     type("/");
     expect(press("a")).toBe(false);
-    hub.library.threads.delete(key);
+    hub.library._dropThread(key);
     hub.archive.archivedThreads.set(key, record);
     expect(slashOpen(state)).toBe(false);
   });

@@ -19,7 +19,7 @@ const serverId = "s1";
 async function setUp(script: Script | null = {}) {
   const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
   const record = new ChatThread(serverId, { id: "t1", cwd: "/srv/app", preview: "Первое сообщение" }, 1_000);
-  hub.library.threads.set(threadKey(record), record);
+  hub.library._putThread(threadKey(record), record);
   const link = script === null ? null : scriptedLink(hub, serverId, () => script);
   const view = renderWithNavigator();
   return { hub, record, link, view };

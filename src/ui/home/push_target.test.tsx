@@ -51,7 +51,7 @@ describe("openPush", () => {
 
   it("opens a known dialogue and the limits at once, connecting beside them", async () => {
     const hub = await makeHub({ saving: "nothing", servers: [on] });
-    hub.library.threads.set(entityKey(on.id, "t1"), new ChatThread(on.id, { id: "t1", name: "Сборка" }, 0));
+    hub.library._putThread(entityKey(on.id, "t1"), new ChatThread(on.id, { id: "t1", name: "Сборка" }, 0));
     const connect = vi.spyOn(hub.links, "connect").mockReturnValue(new Promise(() => {}));
     const { context, pages } = screenContext();
     await openPush(context, hub, { serverId: on.id, threadId: "t1" });

@@ -38,7 +38,7 @@ async function dialogue({ status = "idle", online = true } = {}) {
     servers: [testProfile("s")],
   });
   const record = new ChatThread("s", { id: "t1", cwd: "/work", status: { type: status } }, 0);
-  hub.library.threads.set(key, record);
+  hub.library._putThread(key, record);
   if (online) {
     scriptedLink(hub, "s", () => ({
       "config/read": () => ({ result: { config: { model: "gpt-5" } } }),

@@ -26,7 +26,7 @@ async function withRequest(params: JsonMap, method = command) {
   const link = new AnsweringLink().attach(hub, server.id);
   link.handlers.set("kivo/approvals/get", () => ({ enabled: false, mode: "ask", fullAccessSupported: true }));
   link.handlers.set("kivo/approvals/set", () => ({ enabled: true, mode: "auto", fullAccessSupported: true }));
-  hub.library.threads.set(
+  hub.library._putThread(
     entityKey(server.id, "t1"),
     new ChatThread(server.id, { id: "t1", cwd: "/srv/app", name: "Сборка" }, 0),
   );
@@ -128,7 +128,7 @@ describe("the display filter on a request", () => {
       reason: "Почистить\u200B",
       cwd: "/srv/\u2066x",
     });
-    hub.library.threads.clear();
+    for (const held of [...hub.library.threads.keys()]) hub.library._dropThread(held);
     const view = renderWithNavigator(<RequestCard controller={hub} request={request} />);
     const escaped = "rm -rf ~/ #\\u{202E}txt.gpj\\u{202C}";
     expect(screen.getByText(escaped)).toBeTruthy();

@@ -54,6 +54,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
   const nextModels: JsonMap = {};
   const nextEfforts: JsonMap = {};
   const codexWorkspace: JsonMap = {};
+  const library: JsonMap = { readVersions: {}, libraryUnread: {} };
   for (let index = 0; index < dialogues; index++) {
     const server = servers[index % servers.length];
     const id = `019b3c1e-0000-7000-8000-${String(index).padStart(12, "0")}`;
@@ -72,7 +73,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       },
       1_766_300_000_000 + index,
     );
-    hub.library.threads.set(key, thread);
+    hub.library._putThread(key, thread);
     const turns = sampleTurns(index);
     hub.histories.histories.set(key, new History(turns));
     readAt[key] = 1_766_300_000 + index;
@@ -96,11 +97,9 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       });
       nextModels[key] = "gpt-5";
       nextEfforts[key] = "high";
-      hub.librarySync.readVersions.set(
-        key,
-        `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`,
-      );
-      hub.librarySync.libraryUnread.set(key, false);
+      (library.readVersions as JsonMap)[key] =
+        `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`;
+      (library.libraryUnread as JsonMap)[key] = false;
       codexWorkspace[key] = { integrationDesired: { github: true } };
       const tasks = new CodexTaskState();
       tasks.restore({ goal: { text: "Зелёные тесты" }, reviewAttempted: true });
@@ -129,10 +128,18 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     defaultTaskEffort: "medium",
   });
   hub.speech.restorePrefs({ speech: { voice: "yandex", stt: "yandex", yandexVoice: "jane" } });
-  hub.librarySync.textMacros.push(
-    new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`),
+  library.textMacros = [
+    new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`).toJson(),
+  ];
+  library.deletedTextMacros = [new TextMacro("m2", "Старый", "…", "", true, servers[0].id).toJson()];
+  hub.librarySync.restoreMacros(library);
+  hub.librarySync.restoreVersions(
+    new RestoreScope(
+      library,
+      hub.servers.servers.map((one) => one.id),
+      () => true,
+    ),
   );
-  hub.librarySync.deletedTextMacros.push(new TextMacro("m2", "Старый", "…", "", true, servers[0].id));
   hub.drafts.sharedDrafts.set("share-1", { path: "/cache/a.png", mime: "image/png" });
   hub.claude.restore({
     claudeReferences: [{ serverId: servers[0].id, id: "s1", title: "Сессия" }],
