@@ -4,7 +4,6 @@ import { makeHub } from "../../testing/hub";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
-import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
 
@@ -143,10 +142,11 @@ describe("read and unread state", () => {
       const record = dialogue("t");
       hub.librarySync.unreadTurnIds.set(key("t"), new Set(["gone"]));
       hub.readState.unreadMarks.add(key("t"));
-      hub.histories.histories.set(
-        key("t"),
-        new History([...turns(2), ...turns(1, "inProgress", "r"), ...turns(1, "interrupted", "i")]),
-      );
+      hub.histories._history(key("t")).turns = [
+        ...turns(2),
+        ...turns(1, "inProgress", "r"),
+        ...turns(1, "interrupted", "i"),
+      ];
       hub.readState.markRead(record);
       expect([...(hub.readState.readTurnIds.get(key("t")) ?? [])]).toEqual(["gone", "u0", "u1", "i0"]);
       expect([hub.librarySync.unreadTurnIds.has(key("t")), hub.readState.unread(record)]).toEqual([
@@ -161,7 +161,7 @@ describe("read and unread state", () => {
     it("keeps a further finished turn pending beyond 2,000 read ids, even on screen", () => {
       const record = dialogue("t");
       hub.readState.readTurnIds.set(key("t"), new Set(turns(2000).map((turn) => turn.id as string)));
-      hub.histories.histories.set(key("t"), new History([...turns(3), { id: "extra", status: "completed" }]));
+      hub.histories._history(key("t")).turns = [...turns(3), { id: "extra", status: "completed" }];
       hub.readState.viewing(record, true);
       expect([...(hub.librarySync.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["extra"]);
       expect(hub.readState.unread(record)).toBe(true);
@@ -174,7 +174,7 @@ describe("read and unread state", () => {
       hub.readState.readAt.set(key("t"), 10);
       hub.librarySync.unreadTurnIds.set(key("t"), new Set(["p"]));
       hub.readState.unreadMarks.add(key("t"));
-      hub.histories.histories.set(key("t"), new History(turns(1)));
+      hub.histories._history(key("t")).turns = turns(1);
       for (let i = 0; i < 2001; i++) hub.librarySync.textMacros.push(new TextMacro(`m${i}`, "", ""));
       expect(hub.readState._recordRead(record)).toBe(true);
       expect(hub.readState.readAt.get(key("t"))).toBe(10);

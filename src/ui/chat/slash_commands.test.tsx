@@ -4,7 +4,6 @@ import { AttachmentDraft, uploadKey } from "../../core/drafts/attachment_draft";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import type { SlashCommand } from "../../core/slash_commands/slash_catalog";
-import { History } from "../../core/turns/history";
 import { systemClock } from "../../platform/system_clock";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type MemoryLink, scriptedLink } from "../../testing/memory_link";
@@ -57,9 +56,8 @@ async function chat() {
   hub.library.threads.set(key, record);
   vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
-  const history = new History();
+  const history = hub.histories._history(key);
   history.turns = [{ id: "turn-1", status: "completed", items: [] }];
-  hub.histories.histories.set(key, history);
   let link: MemoryLink = scriptedLink(hub, serverId, () => ({}));
   const navigator = new Navigator(() => null);
   const route = navigator.pushRoute(() => null);

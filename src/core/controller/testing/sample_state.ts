@@ -5,7 +5,6 @@ import { entityKey, type JsonMap } from "../../models/records";
 import type { ServerProfile } from "../../models/server_profile";
 import { CodexSkill, CodexTaskState } from "../../tasks/codex_task_state";
 import { TextMacro } from "../../tasks/text_macro";
-import { History } from "../../turns/history";
 import { SpeechPrefs } from "../../voice/speech_prefs";
 import { CodexWorkspaceState } from "../../workspace/codex_workspace_state";
 import type { AppController } from "../app_controller";
@@ -65,7 +64,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     );
     hub.library.threads.set(key, thread);
     const turns = sampleTurns(index);
-    hub.histories.histories.set(key, new History(turns));
+    hub.histories._history(key).turns = turns;
     hub.readState.readAt.set(key, 1_766_300_000 + index);
     // Every finished turn read, as a load leaves a read dialogue: the state saves back unchanged.
     hub.readState.readTurnIds.set(key, new Set(turns.map((turn) => turn.id as string)));
