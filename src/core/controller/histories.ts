@@ -123,6 +123,15 @@ export class Histories {
     }
   }
 
+  /**
+   * Live messages changed histories in place since the last call (`_history` and the live history model):
+   * tells their views, and with `saved` schedules the save.
+   */
+  liveChanged({ saved }: { saved: boolean }): void {
+    if (saved) this.changes.bumpSaved();
+    else this.changes.bump();
+  }
+
   /** The server's link is gone: none of its dialogues is subscribed any longer. */
   _dropServerSubscriptions(serverId: string): void {
     dropServerKeys(this.resumedOn, serverId);

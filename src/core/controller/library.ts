@@ -607,12 +607,15 @@ export class Library {
     record.data.status = status;
     record.statusAt = at;
     if (observed) record.observedAt = at;
+    this.changes.bumpSaved();
     return record;
   }
 
   /** Renames the listed dialogue to the server's name for it. */
   applyLiveName(key: string, name: string): void {
     const record = this.threads.get(key);
-    if (record) record.data.name = name;
+    if (!record) return;
+    record.data.name = name;
+    this.changes.bumpSaved();
   }
 }

@@ -285,7 +285,7 @@ describe("slashBlocked", () => {
       name: "a fork while a task request awaits its reply",
       command: "codex-fork",
       arrange: ({ hub, key }) => {
-        hub.events.taskState(key).mutating = true;
+        hub.events.setTaskMutating(key, true);
       },
       reason: slashReasons.taskPending,
     },
@@ -294,7 +294,7 @@ describe("slashBlocked", () => {
       name: "a goal while a task request awaits its reply",
       command: "codex-goal",
       arrange: ({ hub, key }) => {
-        hub.events.taskState(key).mutating = true;
+        hub.events.setTaskMutating(key, true);
       },
       reason: slashReasons.taskPending,
     },
@@ -303,7 +303,7 @@ describe("slashBlocked", () => {
       name: "a review while a task request awaits its reply",
       command: "codex-review",
       arrange: ({ hub, key }) => {
-        hub.events.taskState(key).mutating = true;
+        hub.events.setTaskMutating(key, true);
       },
       reason: slashReasons.taskPending,
     },

@@ -3,11 +3,12 @@ import { SharedImage } from "../../attachments/shared_image";
 import { ChatThread } from "../../models/chat_thread";
 import { entityKey, type JsonMap } from "../../models/records";
 import type { ServerProfile } from "../../models/server_profile";
-import { CodexSkill, CodexTaskState } from "../../tasks/codex_task_state";
+import { CodexSkill } from "../../tasks/codex_task_state";
 import { TextMacro } from "../../tasks/text_macro";
 import { SpeechPrefs } from "../../voice/speech_prefs";
 import { CodexWorkspaceState } from "../../workspace/codex_workspace_state";
 import type { AppController } from "../app_controller";
+import { RestoreScope } from "../saved_state";
 
 const answer = "Готово: поправил разбор конфигурации и добавил тест на пустой файл. ";
 
@@ -94,9 +95,13 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       const workspace = new CodexWorkspaceState();
       workspace.restore({ integrationDesired: { github: true } });
       hub.workspace.codexWorkspace.set(key, workspace);
-      const tasks = new CodexTaskState();
-      tasks.restore({ goal: { text: "Зелёные тесты" }, reviewAttempted: true });
-      hub.events.codexTasks.set(key, tasks);
+      hub.events.restoreTools(
+        new RestoreScope(
+          { codexTasks: { [key]: { goal: { text: "Зелёные тесты" }, reviewAttempted: true } } },
+          [],
+          () => true,
+        ),
+      );
       hub.drafts.skillDrafts.set(key, [new CodexSkill("lint", "/skills/lint", "Линтер", "", true)]);
       hub.drafts.pendingDraftClears.set(key, { id: `sent-${index}`, revision: 2 });
     }
@@ -127,8 +132,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     title: "Сессия",
   });
   hub.claude.claudeDrafts.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), "Черновик Claude");
-  hub.events.incomingMessageTimes.times.set(
-    JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]),
-    1_766_300_000,
-  );
+  hub.events.restoreTimes({
+    incomingMessageTimes: { [JSON.stringify([entityKey(servers[0].id, "t"), "a-1"])]: 1_766_300_000 },
+  });
 }
