@@ -49,6 +49,9 @@ export class AppController extends ChangeNotifier {
   /** Moves on with every unit's change: what a view that shows the whole hub listens to. */
   readonly changes = new ChangeSignal();
   private readonly owned = new DisposableStore();
+  /** Open `batchChanges` calls, and whether a unit changed inside them. */
+  private batching = 0;
+  private batchChanged = false;
 
   readonly persistence: Persistence;
   readonly settings: Settings;
@@ -160,9 +163,30 @@ export class AppController extends ChangeNotifier {
     ];
   }
 
+  /**
+   * Runs `change`; however many units announce a change in it, the hub's listeners hear of them once, at its
+   * end. The units' own signals are told at once.
+   */
+  batchChanges(change: () => void): void {
+    this.batching += 1;
+    try {
+      change();
+    } finally {
+      this.batching -= 1;
+      if (this.batching === 0 && this.batchChanged) {
+        this.batchChanged = false;
+        this.unitChanged();
+      }
+    }
+  }
+
   /** A unit changed: keep the lease and the question drafts in step, then tell the hub's listeners. */
   private readonly unitChanged = (): void => {
     if (this.disposed) return;
+    if (this.batching > 0) {
+      this.batchChanged = true;
+      return;
+    }
     this.lifecycle._syncConnectionLease();
     this.requests._dropStaleQuestionDrafts();
     this.changes.bump();

@@ -11,7 +11,6 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import { settle } from "../testing/settle";
-import { History } from "../turns/history";
 import type { AppController } from "./index";
 
 const server = "srv";
@@ -341,9 +340,7 @@ describe("attachments", () => {
 
     it("adds the agent's transcript to a voice note and names a new voice dialogue by it", async () => {
       hub.drafts.draftSyncSupport.delete(server);
-      const history = new History();
-      history.createdGeneration = hub.links.host(server).generation;
-      hub.histories.histories.set(key, history);
+      hub.histories._history(key).createdGeneration = hub.links.host(server).generation;
       const file = phoneCopy(platform, "f1", "voice.m4a", "audio/mp4", 2_000);
       hub.drafts.draft(record).files = [file];
       serve["kivo/attachments/transcribe"] = () => ({ result: { text: " Купи хлеба\nи молока " } });

@@ -201,7 +201,9 @@ describe("AppController._event", () => {
     });
 
     it("coalesces a burst of deltas into one notification 50 ms after the first, without a save", async () => {
-      hub.events.incomingMessageTimes.times.set(hub.events.incomingMessageTimes._key(key("t"), "m"), 1);
+      hub.events.restoreTimes({
+        incomingMessageTimes: { [hub.events.incomingMessageTimes._key(key("t"), "m")]: 1 },
+      });
       for (let index = 0; index < 10; index++) {
         send(delta(index));
         vi.advanceTimersByTime(2);
@@ -234,6 +236,51 @@ describe("AppController._event", () => {
       expect(notifications).toBe(3);
       await settle();
       expect([notifications, saves]).toEqual([3, 1]);
+    });
+
+    it("announces each change on its owner's signal, and the hub's listeners once per message", () => {
+      const units = ["histories", "events", "library"] as const;
+      const heard: number[][] = [];
+      const counts = units.map(() => [0, 0]);
+      units.forEach((unit, index) => {
+        hub[unit].changes.subscribe(() => counts[index][0]++);
+        hub[unit].changes.subscribeSaved(() => counts[index][1]++);
+      });
+      const step = (run: () => void) => {
+        const before = notifications;
+        run();
+        heard.push([...counts.flat(), notifications - before]);
+      };
+      hub.events.restoreTimes({
+        incomingMessageTimes: { [hub.events.incomingMessageTimes._key(key("t"), "m")]: 1 },
+      });
+      step(() => {
+        for (let index = 0; index < 3; index++) send(delta(index));
+        vi.advanceTimersByTime(50);
+      });
+      step(() =>
+        send({
+          method: "item/agentMessage/delta",
+          params: { threadId: "t", turnId: "u", itemId: "n", delta: "." },
+        }),
+      );
+      send({ method: "thread/started", params: { thread: { id: "t", cwd: "/p" } } });
+      const listed = [...counts.flat()];
+      step(() =>
+        send({ method: "thread/status/changed", params: { threadId: "t", status: { type: "active" } } }),
+      );
+      step(() => send({ method: "thread/name/updated", params: { threadId: "t", threadName: "Новое" } }));
+      // After each step, running totals: histories, events, library heard and saved; then the step's notifications.
+      expect(heard).toEqual([
+        [1, 0, 0, 0, 0, 0, 1],
+        [2, 1, 1, 1, 0, 0, 1],
+        [...listed.slice(0, 4), listed[4] + 1, listed[5] + 1, 1],
+        [...listed.slice(0, 4), listed[4] + 2, listed[5] + 2, 1],
+      ]);
+      expect(hub.library.threads.get(key("t"))?.data).toMatchObject({
+        status: { type: "active" },
+        name: "Новое",
+      });
     });
 
     it("drops messages of an old generation or after disposal", async () => {

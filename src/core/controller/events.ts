@@ -14,6 +14,7 @@ import type { RpcClient } from "../protocol/rpc_client";
 import {
   type MeaningOf,
   routeServerMessage,
+  type ServerMessageMeaning,
   type ServerMessageRoute,
 } from "../protocol/server_message_route";
 import { CodexTaskState } from "../tasks/codex_task_state";
@@ -174,21 +175,6 @@ function threadArchived(hub: AppController, serverId: string, dialogueId: string
   hub.links.limits.get(serverId)?.forgetDialogue(dialogueId);
 }
 
-/** The live changes of a dialogue's turn, item or error message; true when it recorded a first arrival. */
-function applyLive(hub: AppController, serverId: string, route: ServerMessageRoute): boolean {
-  const { method, params, meaning, threadId } = route;
-  const key = entityKey(serverId, threadId);
-  const firstSeen = hub.events.incomingMessageTimes.observe(key, method, params);
-  hub.requests._loadQuestionsOnEvent(key, method, params);
-  const history = hub.histories._history(key);
-  const failed = applyLiveMessage(history, route);
-  if (failed && meaning.kind === "turnError")
-    hub.histories.turnFailed(serverId, threadId, key, history, meaning.turnId);
-  if (meaning.kind === "turnStarted" || meaning.kind === "turnCompleted")
-    turnChanged(hub, serverId, threadId, meaning, history);
-  return firstSeen;
-}
-
 /** What a started or completed turn changes beyond its history: the dialogue's status, read state, requests. */
 function turnChanged(
   hub: AppController,
@@ -229,31 +215,58 @@ function turnChanged(
 
 const planCap = 64;
 
+/** Messages whose owners announce their changes: task plans and goals, a dialogue's status and name. */
+const announcedByOwner = new Set<ServerMessageMeaning["kind"]>([
+  "planUpdated",
+  "goalUpdated",
+  "goalCleared",
+  "threadStatusChanged",
+  "threadRenamed",
+]);
+
 export class Events {
   readonly changes = new ChangeSignal();
-  eventFlushTimer: Timer | null = null;
+  private flushTimer: Timer | null = null;
+  // Since the last announcement: whether a live message changed a history, and whether a message changed what
+  // Events' own signal announces: its arrival times, and what other messages change in units whose operations
+  // do not announce themselves.
+  private historiesChanged = false;
+  private eventsChanged = false;
   readonly alertSound: AlertSound;
-  codexTasks = new Map<string, CodexTaskState>();
-  executorApprovals = new ExecutorApprovalState();
-  guiSessions = new GuiSessionState();
-  readonly incomingMessageTimes: IncomingMessageTimes;
+  private readonly tasks = new Map<string, CodexTaskState>();
+  readonly executorApprovals = new ExecutorApprovalState();
+  readonly guiSessions = new GuiSessionState();
+  private readonly messageTimes: IncomingMessageTimes;
 
   constructor(private readonly hub: AppController) {
     const now = () => hub.platform.clock.now();
     this.alertSound = new AlertSound(hub.platform.channel("kivoapp/alert_sound"), now);
-    this.incomingMessageTimes = new IncomingMessageTimes(now);
+    this.messageTimes = new IncomingMessageTimes(now);
+  }
+
+  /** The coalesced announcement of a burst of messages, while one is due. */
+  get eventFlushTimer(): Timer | null {
+    return this.flushTimer;
+  }
+
+  get codexTasks(): ReadonlyMap<string, CodexTaskState> {
+    return this.tasks;
+  }
+
+  get incomingMessageTimes(): Pick<IncomingMessageTimes, "times" | "time" | "_key"> {
+    return this.messageTimes;
   }
 
   save(writer: StateWriter): void {
-    writer.put("incomingMessageTimes", this.incomingMessageTimes.toJson());
+    writer.put("incomingMessageTimes", this.messageTimes.toJson());
     writer.put(
       "codexTasks",
-      mapOf(this.codexTasks, (state) => state.snapshot()),
+      mapOf(this.tasks, (state) => state.snapshot()),
     );
   }
 
   restoreTimes(saved: JsonMap): void {
-    this.incomingMessageTimes.restore(saved.incomingMessageTimes);
+    this.messageTimes.restore(saved.incomingMessageTimes);
   }
 
   /** The task tools' states of the restored dialogues. */
@@ -261,7 +274,7 @@ export class Events {
     for (const [key, value] of entries(scope.saved.codexTasks)) {
       if (!scope.restored(key) && !this.hub.archive.archivedThreads.has(key)) continue;
       const state = new CodexTaskState();
-      this.codexTasks.set(key, state);
+      this.tasks.set(key, state);
       state.restore(object(value));
     }
   }
@@ -270,13 +283,13 @@ export class Events {
   forgetServer(serverId: string): void {
     this.executorApprovals.reset(serverId);
     this.guiSessions.reset(serverId);
-    dropServerKeys(this.codexTasks, serverId);
+    dropServerKeys(this.tasks, serverId);
   }
 
   dispose(): void {
     this.executorApprovals.dispose();
     this.guiSessions.dispose();
-    this.eventFlushTimer?.cancel();
+    this.flushTimer?.cancel();
   }
 
   /**
@@ -285,7 +298,16 @@ export class Events {
    */
   _event(serverId: string, generation: number, message: JsonMap, client: RpcClient | null): void {
     if (this.hub.disposed || generation !== this.hub.links.host(serverId).generation) return;
-    const route = routeServerMessage(message);
+    // However many owners announce a change of this message, the hub's listeners hear of it once.
+    this.hub.batchChanges(() => this.apply(serverId, generation, routeServerMessage(message), client));
+  }
+
+  private apply(
+    serverId: string,
+    generation: number,
+    route: ServerMessageRoute,
+    client: RpcClient | null,
+  ): void {
     this.hub.workspace._workspaceEvent(serverId, route.method, object(route.params));
     const request = route.meaning.kind === "request" || route.meaning.kind === "unsupportedRequest";
     if (request) {
@@ -293,18 +315,49 @@ export class Events {
     } else {
       applyNotification(this.hub, serverId, route);
     }
-    const firstSeen = route.live !== null && applyLive(this.hub, serverId, route);
+    const firstSeen = route.live !== null && this.applyLive(serverId, route);
+    if (route.live !== null) this.historiesChanged = true;
+    else if (!announcedByOwner.has(route.meaning.kind)) this.eventsChanged = true;
     if (!firstSeen && !route.immediate) {
-      // One notification per burst, 50 ms after its first message; the timer is not restarted.
-      this.eventFlushTimer ??= this.hub.platform.clock.setTimeout(() => {
-        this.eventFlushTimer = null;
-        this.changes.bump();
+      // One announcement per burst, 50 ms after its first message; the timer is not restarted.
+      this.flushTimer ??= this.hub.platform.clock.setTimeout(() => {
+        this.flushTimer = null;
+        this.hub.batchChanges(() => this.announce({ saved: false }));
       }, coalesceMs);
       return;
     }
-    this.eventFlushTimer?.cancel();
-    this.eventFlushTimer = null;
-    this.changes.bumpSaved();
+    this.flushTimer?.cancel();
+    this.flushTimer = null;
+    // A first arrival changed the saved arrival times, which are Events' own.
+    if (firstSeen) this.eventsChanged = true;
+    this.announce({ saved: true });
+  }
+
+  /** Announces what the messages since the last announcement changed; `saved` also schedules the save. */
+  private announce({ saved }: { saved: boolean }): void {
+    if (this.historiesChanged) this.hub.histories.liveChanged({ saved });
+    if (this.eventsChanged) {
+      if (saved) this.changes.bumpSaved();
+      else this.changes.bump();
+    }
+    this.historiesChanged = false;
+    this.eventsChanged = false;
+  }
+
+  /** The live changes of a dialogue's turn, item or error message; true when it recorded a first arrival. */
+  private applyLive(serverId: string, route: ServerMessageRoute): boolean {
+    const { hub } = this;
+    const { method, params, meaning, threadId } = route;
+    const key = entityKey(serverId, threadId);
+    const firstSeen = this.messageTimes.observe(key, method, params);
+    hub.requests._loadQuestionsOnEvent(key, method, params);
+    const history = hub.histories._history(key);
+    const failed = applyLiveMessage(history, route);
+    if (failed && meaning.kind === "turnError")
+      hub.histories.turnFailed(serverId, threadId, key, history, meaning.turnId);
+    if (meaning.kind === "turnStarted" || meaning.kind === "turnCompleted")
+      turnChanged(hub, serverId, threadId, meaning, history);
+    return firstSeen;
   }
 
   /** Plays the alert sound when sounds are on and the app is in the foreground; never fails. */
@@ -314,13 +367,19 @@ export class Events {
   }
 
   /** The dialogue's task state, created on first use. */
-  taskState(key: string): CodexTaskState {
-    let state = this.codexTasks.get(key);
+  private taskState(key: string): CodexTaskState {
+    let state = this.tasks.get(key);
     if (!state) {
       state = new CodexTaskState();
-      this.codexTasks.set(key, state);
+      this.tasks.set(key, state);
     }
     return state;
+  }
+
+  /** A goal, review or fork request of the dialogue awaits the server's reply, or no longer does. */
+  setTaskMutating(key: string, mutating: boolean): void {
+    this.taskState(key).mutating = mutating;
+    this.changes.bump();
   }
 
   /** Takes the plan and goal notifications of a dialogue; true when it took the message. */
@@ -342,15 +401,16 @@ export class Events {
         state.plans[turnId] = { explanation: meaning.explanation, plan: meaning.plan };
         const turns = Object.keys(state.plans);
         for (const old of turns.slice(0, Math.max(0, turns.length - planCap))) delete state.plans[old];
-        return;
+        break;
       }
       case "goalUpdated":
         state.goal = meaning.goal;
-        return;
+        break;
       case "goalCleared":
         state.goal = null;
-        return;
+        break;
     }
+    this.changes.bumpSaved();
   }
 
   /** Reloads the server's pending executor approvals in the background; never fails to its caller. */

@@ -50,18 +50,49 @@ const blank = (value: unknown) => text(value).trim() === "";
 
 export class Histories {
   readonly changes = new ChangeSignal();
-  histories = new Map<string, History>();
-  historyPaging = new Map<string, HistoryPaging>();
-  historySubscribed = new Map<string, number>();
-  historySubscribing = new Map<string, number>();
-  historyReloads = new Set<string>();
-  historyLoading = new Map<string, number>();
-  historyLoaded = new Map<string, number>();
-  historyLoadedAt = new Map<string, number>();
+  private readonly held = new Map<string, History>();
+  private readonly paging = new Map<string, HistoryPaging>();
+  /** Dialogue key → the link generation on which the history load subscribed it. */
+  private readonly subscribedOn = new Map<string, number>();
+  private readonly subscribingOn = new Map<string, number>();
+  /** Dialogues to load again once their running load ends. */
+  private readonly reloads = new Set<string>();
+  private readonly loadingOn = new Map<string, number>();
+  private readonly loadedOn = new Map<string, number>();
+  /** Dialogue key → the update time, in seconds, that its last load covered. */
+  private readonly loadedAt = new Map<string, number>();
   /** Dialogue key → the link generation on which "thread/resume" (or an archived dialogue's read) succeeded. */
-  subscribedThreads = new Map<string, number>();
+  private readonly resumedOn = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {}
+
+  get histories(): ReadonlyMap<string, History> {
+    return this.held;
+  }
+
+  get historyPaging(): ReadonlyMap<string, HistoryPaging> {
+    return this.paging;
+  }
+
+  get historySubscribed(): ReadonlyMap<string, number> {
+    return this.subscribedOn;
+  }
+
+  get historyReloads(): ReadonlySet<string> {
+    return this.reloads;
+  }
+
+  get historyLoading(): ReadonlyMap<string, number> {
+    return this.loadingOn;
+  }
+
+  get historyLoaded(): ReadonlyMap<string, number> {
+    return this.loadedOn;
+  }
+
+  get subscribedThreads(): ReadonlyMap<string, number> {
+    return this.resumedOn;
+  }
 
   save(writer: StateWriter): void {
     // A history's tail is built again only after it changed (History.touch).
@@ -70,14 +101,14 @@ export class Histories {
 
   restore(scope: RestoreScope): void {
     for (const [key, value] of entries(scope.saved.histories)) {
-      if (scope.restored(key)) this.histories.set(key, History.restore(object(value)));
+      if (scope.restored(key)) this.held.set(key, History.restore(object(value)));
     }
   }
 
   /** The saved tails of the histories a load restores: those of listed dialogues, no sub-agent's. */
   _savedHistories(): JsonMap {
     const saved: JsonMap = {};
-    for (const [key, history] of this.histories) {
+    for (const [key, history] of this.held) {
       const thread = this.hub.library.threads.get(key);
       if (thread && !thread.isSubagent) saved[key] = history.savedFragment();
     }
@@ -86,30 +117,34 @@ export class Histories {
 
   /** Drops the histories, and their load state, of dialogues that are no longer listed. */
   _dropOrphans(): void {
-    dropKeys(this.histories, (key) => !this.hub.library.threads.has(key));
-    for (const perHistory of [
-      this.historyPaging,
-      this.historySubscribed,
-      this.historyLoaded,
-      this.historyLoadedAt,
-    ]) {
-      dropKeys(perHistory, (key) => !this.histories.has(key));
+    dropKeys(this.held, (key) => !this.hub.library.threads.has(key));
+    for (const perHistory of [this.paging, this.subscribedOn, this.loadedOn, this.loadedAt]) {
+      dropKeys(perHistory, (key) => !this.held.has(key));
     }
+  }
+
+  /**
+   * Live messages changed histories in place since the last call (`_history` and the live history model):
+   * tells their views, and with `saved` schedules the save.
+   */
+  liveChanged({ saved }: { saved: boolean }): void {
+    if (saved) this.changes.bumpSaved();
+    else this.changes.bump();
   }
 
   /** The server's link is gone: none of its dialogues is subscribed any longer. */
   _dropServerSubscriptions(serverId: string): void {
-    dropServerKeys(this.subscribedThreads, serverId);
+    dropServerKeys(this.resumedOn, serverId);
   }
 
   /** The dialogue was resumed (or, archived, read) on the link of this generation: its events reach it. */
   _markSubscribed(key: string, generation: number): void {
-    this.subscribedThreads.set(key, generation);
+    this.resumedOn.set(key, generation);
   }
 
   /** Whether the dialogue's events reach its server's current link; a mark of an earlier link does not count. */
   isSubscribed(key: string): boolean {
-    const generation = this.subscribedThreads.get(key);
+    const generation = this.resumedOn.get(key);
     const serverId = parseEntityKey(key)?.[0];
     return (
       generation !== undefined &&
@@ -120,34 +155,34 @@ export class Histories {
 
   /** The dialogue's events no longer reach this link. */
   _markUnsubscribed(key: string): void {
-    this.subscribedThreads.delete(key);
+    this.resumedOn.delete(key);
   }
 
   /** A dialogue made on the link of this generation: subscribed there, with nothing on the server to load yet. */
   _putCreated(key: string, generation: number): void {
     const history = new History();
     history.createdGeneration = generation;
-    this.histories.set(key, history);
+    this.held.set(key, history);
     this._markSubscribed(key, generation);
-    this.historySubscribed.set(key, generation);
+    this.subscribedOn.set(key, generation);
   }
 
   /** A dialogue came back from the archive: the next history load subscribes and loads afresh. */
   _restored(record: ChatThread): void {
     const key = threadKey(record);
-    this.subscribedThreads.delete(key);
-    this.historySubscribed.delete(key);
-    this.historyLoaded.delete(key);
+    this.resumedOn.delete(key);
+    this.subscribedOn.delete(key);
+    this.loadedOn.delete(key);
     if (this.hub.readState.viewedThreads.has(key))
       void this.loadHistory(record, { force: true }).catch(ignore);
   }
 
   /** The dialogue's history, created empty and stored when missing. */
   _history(key: string): History {
-    let history = this.histories.get(key);
+    let history = this.held.get(key);
     if (!history) {
       history = new History();
-      this.histories.set(key, history);
+      this.held.set(key, history);
     }
     return history;
   }
@@ -177,15 +212,15 @@ export class Histories {
   /** The loaded history needs no reload. */
   historyCurrent(record: ChatThread): boolean {
     const key = threadKey(record);
-    const history = this.histories.get(key);
+    const history = this.held.get(key);
     if (!history || history.loading) return false;
     if (history.errorText !== null && history.errorText !== history.retryMessage) return false;
     if (!this.hub.links.online(record.serverId)) return false;
     const generation = this.hub.links.host(record.serverId).generation;
-    if (this.historyLoaded.get(key) !== generation || this.historySubscribed.get(key) !== generation) {
+    if (this.loadedOn.get(key) !== generation || this.subscribedOn.get(key) !== generation) {
       return false;
     }
-    return updatedSeconds(this.hub, key) <= (this.historyLoadedAt.get(key) ?? 0);
+    return updatedSeconds(this.hub, key) <= (this.loadedAt.get(key) ?? 0);
   }
 
   /** The full read of the dialogue with its turns, for a server without paged lists. */
@@ -217,16 +252,16 @@ export class Histories {
     const startedAt = Math.floor(this.hub.platform.clock.now() / 1000);
     if (
       history.createdGeneration === generation &&
-      this.historySubscribed.get(key) === generation &&
+      this.subscribedOn.get(key) === generation &&
       history.turns.length === 0
     ) {
       return;
     }
-    if (this.historyLoading.get(key) === generation) {
-      if (!older) this.historyReloads.add(key);
+    if (this.loadingOn.get(key) === generation) {
+      if (!older) this.reloads.add(key);
       return;
     }
-    this.historyLoading.set(key, generation);
+    this.loadingOn.set(key, generation);
     const client = this.hub.links.rpc(serverId);
     const liveEvents = history.liveEvents;
     const modelRevision = history.modelRevision;
@@ -234,7 +269,7 @@ export class Histories {
       !this.hub.disposed &&
       this.hub.links.hosts.get(serverId)?.generation === generation &&
       this.hub.links.hosts.get(serverId)?.connection?.client === client &&
-      this.histories.get(key) === history;
+      this.held.get(key) === history;
     const clock = this.hub.platform.clock;
     const read: HistoryReader = async (method, params) => {
       for (let retries = 0; ; retries++) {
@@ -256,13 +291,13 @@ export class Histories {
 
     let subscription: Promise<void> | null = null;
     const finish = () => {
-      if (this.historyLoading.get(key) !== generation) return;
-      this.historyLoading.delete(key);
+      if (this.loadingOn.get(key) !== generation) return;
+      this.loadingOn.delete(key);
       history.loading = false;
       history.loadingOlder = false;
       if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(record);
       this.changes.bumpSaved();
-      if (this.historyReloads.delete(key) && current()) {
+      if (this.reloads.delete(key) && current()) {
         void this.loadHistory(record, { force: true }).catch(ignore);
       }
     };
@@ -271,8 +306,8 @@ export class Histories {
       try {
         if (
           !older &&
-          this.historySubscribed.get(key) !== generation &&
-          this.historySubscribing.get(key) !== generation
+          this.subscribedOn.get(key) !== generation &&
+          this.subscribingOn.get(key) !== generation
         ) {
           const status = (this.hub.library.threads.get(key) ?? record).status;
           const background =
@@ -285,12 +320,14 @@ export class Histories {
             return;
           }
         }
-        let paging = this.historyPaging.get(key);
+        let paging = this.paging.get(key);
         if (!paging) {
           paging = new HistoryPaging(this.hub.platform.clock);
-          this.historyPaging.set(key, paging);
+          this.paging.set(key, paging);
         }
-        await paging.load(read, current, history, older, liveEvents, record.id, () => this.changes.bump());
+        await paging.load(read, current, history, older, liveEvents, record.id, () =>
+          this.changes.bumpSaved(),
+        );
       } catch (failure) {
         if (!methodUnsupported(failure) || !current()) throw failure;
         const reply = await this._readLegacyHistory(record, read);
@@ -303,12 +340,12 @@ export class Histories {
           this.hub.models._noteEffort(key, reply.reasoningEffort);
         }
         history.replaceLegacyTurns(objects(object(reply.thread).turns), liveEvents);
-        this.historyPaging.delete(key);
+        this.paging.delete(key);
       }
       if (current()) history.reconcileRetryError();
       if (!older && current()) {
-        this.historyLoaded.set(key, generation);
-        this.historyLoadedAt.set(key, Math.max(startedAt, updatedSeconds(this.hub, key)));
+        this.loadedOn.set(key, generation);
+        this.loadedAt.set(key, Math.max(startedAt, updatedSeconds(this.hub, key)));
       }
     } catch (failure) {
       if (
@@ -319,7 +356,7 @@ export class Histories {
         dialogueArchived(failure)
       ) {
         this.hub.archive._markArchived(record);
-        this.historyReloads.add(key);
+        this.reloads.add(key);
         finish();
         return;
       }
@@ -327,7 +364,7 @@ export class Histories {
         if (older) history.olderError = shownText(failure);
         else {
           history.errorText = shownText(failure);
-          this.historyLoaded.delete(key);
+          this.loadedOn.delete(key);
         }
       }
     }
@@ -353,8 +390,8 @@ export class Histories {
     const valid = () =>
       !this.hub.disposed &&
       this.hub.links.hosts.get(serverId)?.generation === generation &&
-      this.histories.get(key) === history;
-    this.historySubscribing.set(key, generation);
+      this.held.get(key) === history;
+    this.subscribingOn.set(key, generation);
     const archived = this.hub.archive.isArchived(record);
     try {
       let reply: Record<string, unknown>;
@@ -396,7 +433,7 @@ export class Histories {
         void this.loadHistory(record, { force: true }).catch(ignore);
       } else {
         this._markSubscribed(key, generation);
-        this.historySubscribed.set(key, generation);
+        this.subscribedOn.set(key, generation);
       }
       if (background) this.changes.bump();
     } catch (failure) {
@@ -415,7 +452,7 @@ export class Histories {
         this.changes.bump();
       }
     } finally {
-      if (this.historySubscribing.get(key) === generation) this.historySubscribing.delete(key);
+      if (this.subscribingOn.get(key) === generation) this.subscribingOn.delete(key);
     }
   }
 }

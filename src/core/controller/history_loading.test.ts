@@ -86,15 +86,14 @@ describe("history loading", () => {
 
   it("reads nothing without a link, but leaves an empty history", async () => {
     hub.links.host(server).connection = null;
-    hub.histories.histories.clear();
+    expect(hub.histories.histories.has(key)).toBe(false);
     await hub.histories.loadHistory(record);
     expect(hub.histories.histories.get(key)).toBeInstanceOf(History);
     expect(link.calls).toEqual([]);
   });
 
   it("reads nothing of a dialogue created on this link that has no turns yet", async () => {
-    history().createdGeneration = hub.links.host(server).generation;
-    hub.histories.historySubscribed.set(key, hub.links.host(server).generation);
+    hub.histories._putCreated(key, hub.links.host(server).generation);
     await hub.histories.loadHistory(record);
     expect(link.calls).toEqual([]);
   });

@@ -4,7 +4,6 @@ import { type Answer, type MemoryLink, type Script, scriptedLink } from "../../t
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { settle } from "../testing/settle";
-import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { restoreNextChoices } from "./testing/saved_parts";
 
@@ -31,8 +30,8 @@ describe("interrupt, model and effort", () => {
 
   describe("interrupt", () => {
     const withTurn = (status = "inProgress") => {
-      const history = new History([{ id: "u1", status, items: [] }]);
-      hub.histories.histories.set(key, history);
+      const history = hub.histories._history(key);
+      history.turns = [{ id: "u1", status, items: [] }];
       return history;
     };
 

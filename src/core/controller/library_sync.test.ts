@@ -6,7 +6,6 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { TextMacro } from "../tasks/text_macro";
-import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { _canonicalMacro, _remoteMacroWins, compareUtf8 } from "./library_rules";
 import { _LibraryCandidate } from "./library_sync";
@@ -295,7 +294,7 @@ describe("library synchronisation", () => {
         readVersions: local.version !== undefined ? { [k]: local.version } : {},
         libraryUnread: local.unread !== undefined ? { [k]: local.unread } : {},
       });
-      if (turns) hub.histories.histories.set(k, new History(turns));
+      if (turns) hub.histories._history(k).turns = turns;
       await hub.librarySync._mergeLibrary(one.id, library({ t: remote }));
       expect({
         readAt: hub.readState.readAt.get(k),
@@ -476,7 +475,7 @@ describe("library synchronisation", () => {
     vi.spyOn(hub.librarySync, "syncLibrary").mockResolvedValue();
     const record = new ChatThread(two.id, { id: "t", updatedAt: 100 }, 0);
     hub.library._putThread(key("t", two.id), record);
-    hub.histories.histories.set(key("t", two.id), new History([{ id: "u", status: "completed" }]));
+    hub.histories._history(key("t", two.id)).turns = [{ id: "u", status: "completed" }];
     restoreReadMarks(hub, { unreadMarks: [key("t", two.id)] });
     hub.readState.markRead(record);
     expect(hub.readState.unread(record)).toBe(false);

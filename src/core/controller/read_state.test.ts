@@ -5,7 +5,6 @@ import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
-import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
 import { restoreReadMarks } from "./testing/saved_parts";
@@ -143,10 +142,11 @@ describe("read and unread state", () => {
       const record = dialogue("t");
       hub.librarySync._noteUnreadTurn(key("t"), "gone");
       restoreReadMarks(hub, { unreadMarks: [key("t")] });
-      hub.histories.histories.set(
-        key("t"),
-        new History([...turns(2), ...turns(1, "inProgress", "r"), ...turns(1, "interrupted", "i")]),
-      );
+      hub.histories._history(key("t")).turns = [
+        ...turns(2),
+        ...turns(1, "inProgress", "r"),
+        ...turns(1, "interrupted", "i"),
+      ];
       hub.readState.markRead(record);
       expect([...(hub.readState.readTurnIds.get(key("t")) ?? [])]).toEqual(["gone", "u0", "u1", "i0"]);
       expect([hub.librarySync.unreadTurnIds.has(key("t")), hub.readState.unread(record)]).toEqual([
@@ -161,7 +161,7 @@ describe("read and unread state", () => {
     it("keeps a further finished turn pending beyond 2,000 read ids, even on screen", () => {
       const record = dialogue("t");
       restoreReadMarks(hub, { readTurnIds: { [key("t")]: turns(2000).map((turn) => turn.id) } });
-      hub.histories.histories.set(key("t"), new History([...turns(3), { id: "extra", status: "completed" }]));
+      hub.histories._history(key("t")).turns = [...turns(3), { id: "extra", status: "completed" }];
       hub.readState.viewing(record, true);
       expect([...(hub.librarySync.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["extra"]);
       expect(hub.readState.unread(record)).toBe(true);
@@ -173,7 +173,7 @@ describe("read and unread state", () => {
       const record = dialogue("t", { updatedAt: 50 });
       restoreReadMarks(hub, { readAt: { [key("t")]: 10 }, unreadMarks: [key("t")] });
       hub.librarySync._noteUnreadTurn(key("t"), "p");
-      hub.histories.histories.set(key("t"), new History(turns(1)));
+      hub.histories._history(key("t")).turns = turns(1);
       const full = Array.from({ length: 2001 }, (_, i) => new TextMacro(`m${i}`, "", "").toJson());
       hub.librarySync.restoreMacros({ textMacros: full });
       expect(hub.readState._recordRead(record)).toBe(true);

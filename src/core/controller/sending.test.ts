@@ -8,7 +8,6 @@ import { entityKey, type JsonMap } from "../models/records";
 import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
 import { slashChoiceMessage } from "../slash_commands/slash_input";
 import { settle } from "../testing/settle";
-import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { lostFailureMessage, slowFailureMessage } from "./sending";
 import { restoreNextChoices } from "./testing/saved_parts";
@@ -120,10 +119,8 @@ describe("sending turns", () => {
     });
 
     it("skips the running-turn lookup in a dialogue made on this link without turns", async () => {
-      const history = new History();
-      history.createdGeneration = hub.links.host(server).generation;
-      hub.histories.histories.set(key, history);
-      hub.histories.historySubscribed.set(key, hub.links.host(server).generation);
+      hub.histories._putCreated(key, hub.links.host(server).generation);
+      const history = hub.histories._history(key);
       await settle(hub.sending.send(record, "первое"));
       expect(calls("thread/resume")).toEqual([]);
       expect(calls("turn/start")).toHaveLength(1);

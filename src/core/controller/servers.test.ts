@@ -11,7 +11,6 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import { TextMacro } from "../tasks/text_macro";
-import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
 import { restoreNextChoices, restoreReadMarks } from "./testing/saved_parts";
@@ -267,7 +266,7 @@ describe("saving, pairing and removing servers", () => {
       hub.archive.archivedThreads.set(key, thread);
       hub.requests.questionKeys.set(key, new Map([["c1", 1]]));
     }
-    hub.histories.histories.set(dialogue, History.restore({}));
+    hub.histories._history(dialogue);
     hub.librarySync.restoreMacros({
       textMacros: [
         new TextMacro("a", "b", "c", "v", false, id).toJson(),

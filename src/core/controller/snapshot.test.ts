@@ -7,7 +7,6 @@ import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runti
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
-import { History } from "../turns/history";
 import type { AppController } from "./index";
 import { readFailureMessage, saveFailureMessage } from "./persistence";
 import { fillSampleState, sampleServer, sampleTurns } from "./testing/sample_state";
@@ -133,8 +132,8 @@ describe("state snapshot writing", () => {
   it("writes a history's tail again only after the history changed", () => {
     const key = entityKey("s", "t");
     hub.library._putThread(key, new ChatThread("s", { id: "t" }, 0));
-    const history = new History(sampleTurns(0, 2));
-    hub.histories.histories.set(key, history);
+    const history = hub.histories._history(key);
+    history.turns = sampleTurns(0, 2);
     const first = (hub.persistence._buildSnapshot().histories as JsonMap)[key];
     expect((hub.persistence._buildSnapshot().histories as JsonMap)[key]).toBe(first);
     history.turns.push({ id: "new", status: "inProgress", items: [] });
@@ -158,7 +157,7 @@ describe("state snapshot writing", () => {
     );
     const archived = entityKey(server, "archived");
     hub.archive.archivedThreads.set(archived, new ChatThread(server, { id: "archived" }, 0));
-    hub.histories.histories.set(archived, new History(sampleTurns(1, 2)));
+    hub.histories._history(archived).turns = sampleTurns(1, 2);
     expect(hub.histories.histories.has(entityKey(server, "sub"))).toBe(true);
     expect(Object.keys(hub.persistence._buildSnapshot().histories as JsonMap)).toEqual([
       ...hub.library.threads.keys(),

@@ -4,7 +4,6 @@ import { makeHub, testProfile } from "../../testing/hub";
 import { type Answer, MemoryLink } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
-import { History } from "../turns/history";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./index";
 import { savedScope } from "./testing/saved_parts";
@@ -132,9 +131,7 @@ describe("compactWorkspace", () => {
     [
       "with a turn in progress",
       (hub) => {
-        const history = new History();
-        history.turns = [{ id: "turn", status: "inProgress", items: [] }];
-        hub.histories.histories.set(key, history);
+        hub.histories._history(key).turns = [{ id: "turn", status: "inProgress", items: [] }];
       },
       workspaceMessages.compactRunning,
     ],

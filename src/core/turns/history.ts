@@ -27,6 +27,8 @@ export class History {
   retryTurnId: string | null = null;
   retryMessage: string | null = null;
   private _revision = 0;
+  /** Item map → the revision of its last change through `touchItem`; a new map starts unversioned. */
+  private readonly itemRevisions = new WeakMap<JsonMap, number>();
   private readonly _fragmentId = JsonFragment.newId();
   private _saved: JsonFragment | null = null;
 
@@ -51,6 +53,20 @@ export class History {
   /** Every change made to the turns in place must call this, or the next save keeps the old tail. */
   touch(): void {
     this._revision += 1;
+  }
+
+  /** Every change of an item, in place or by a merge into a new map, goes through here; touches the turns. */
+  touchItem(item: JsonMap): void {
+    this.touch();
+    this.itemRevisions.set(item, this._revision);
+  }
+
+  /**
+   * Moves on with every change of this item map through `touchItem`, never for another item's; 0 while the
+   * map was not changed. A view of the item stays current while the map and its version stay the same.
+   */
+  itemVersion(item: JsonMap): number {
+    return this.itemRevisions.get(item) ?? 0;
   }
 
   /** The id of the last turn in progress; null when none is. */

@@ -67,7 +67,7 @@ describe("IncomingMessageTimes", () => {
 
   it("tells the arrival time, else the item's own, else none", () => {
     const recorder = times();
-    recorder.times.set(recorder._key(dialogue, "m"), 100);
+    recorder.restore({ [recorder._key(dialogue, "m")]: 100 });
     expect(recorder.time(dialogue, { id: "m", createdAt: 5 })?.getTime()).toBe(100_000);
     expect(recorder.time(dialogue, { id: "n", timestamp: 5 })?.getTime()).toBe(5000);
     expect(recorder.time(dialogue, { id: "n" })).toBeNull();

@@ -10,9 +10,13 @@ const millisecondsFrom = 1_000_000_000_000;
 export class IncomingMessageTimes {
   static readonly cap = 4096;
   /** Map key (see `_key`) → whole seconds since the epoch, in insertion order. */
-  readonly times = new Map<string, number>();
+  private readonly byKey = new Map<string, number>();
 
   constructor(private readonly now: () => number) {}
+
+  get times(): ReadonlyMap<string, number> {
+    return this.byKey;
+  }
 
   /** Records the agent messages a live message names; true when it recorded at least one new time. */
   observe(dialogueKey: string, method: string, params: JsonMap): boolean {
@@ -26,7 +30,7 @@ export class IncomingMessageTimes {
     for (const item of candidates) {
       if (item.type !== "agentMessage" || typeof item.id !== "string" || item.id === "") continue;
       const key = this._key(dialogueKey, item.id);
-      if (this.times.has(key)) continue;
+      if (this.byKey.has(key)) continue;
       const ms = this._itemTime(item)?.getTime() ?? this.now();
       this.insert(key, Math.floor(ms / 1000));
       recorded = true;
@@ -36,17 +40,17 @@ export class IncomingMessageTimes {
 
   /** When the item arrived: the recorded time, else its own; null when neither is known. */
   time(dialogueKey: string, item: JsonMap): Date | null {
-    const seconds = this.times.get(this._key(dialogueKey, text(item.id)));
+    const seconds = this.byKey.get(this._key(dialogueKey, text(item.id)));
     return seconds === undefined ? this._itemTime(item) : new Date(seconds * 1000);
   }
 
   toJson(): JsonMap {
-    return Object.fromEntries(this.times);
+    return Object.fromEntries(this.byKey);
   }
 
   /** Replaces the entries with the valid saved ones; never fails. */
   restore(saved: unknown): void {
-    this.times.clear();
+    this.byKey.clear();
     for (const [key, value] of Object.entries(object(saved))) {
       if (typeof value !== "number" || !(value > 0) || value > latestSeconds) continue;
       this.insert(key, Math.trunc(value));
@@ -72,21 +76,21 @@ export class IncomingMessageTimes {
   }
 
   private insert(key: string, seconds: number): void {
-    this.times.set(key, seconds);
-    if (this.times.size > IncomingMessageTimes.cap) this.dropOldest();
+    this.byKey.set(key, seconds);
+    if (this.byKey.size > IncomingMessageTimes.cap) this.dropOldest();
   }
 
   /** Removes the entry with the smallest time, the first inserted among equals. */
   private dropOldest(): void {
     let oldestKey: string | null = null;
     let oldest = Number.POSITIVE_INFINITY;
-    for (const [key, value] of this.times) {
+    for (const [key, value] of this.byKey) {
       if (value < oldest) {
         oldest = value;
         oldestKey = key;
       }
     }
-    if (oldestKey !== null) this.times.delete(oldestKey);
+    if (oldestKey !== null) this.byKey.delete(oldestKey);
   }
 }
 

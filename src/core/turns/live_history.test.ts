@@ -140,6 +140,77 @@ describe("applyLiveMessage", () => {
     expect([history.turns, history.liveEvents, history.revision]).toEqual([[], 0, revision]);
   });
 
+  describe("item versions", () => {
+    const started = (item: JsonMap) => ({
+      method: "item/started",
+      params: { threadId: "t", turnId: "u", item },
+    });
+    const items = (history: History) => history.turns[0].items as JsonMap[];
+    /** A turn with an answer and a command under way. */
+    const running = () => {
+      const history = new History();
+      apply(history, started({ id: "a", type: "agentMessage", text: "" }));
+      apply(history, started({ id: "c", type: "commandExecution", aggregatedOutput: "" }));
+      return history;
+    };
+
+    it.each([
+      ["an answer's delta", "item/agentMessage/delta", 0],
+      ["a command's output", "item/commandExecution/outputDelta", 1],
+    ])("moves the version of the item %s goes into, and no other item's", (_name, method, changed) => {
+      const history = running();
+      const [answer, command] = items(history);
+      const before = [history.itemVersion(answer), history.itemVersion(command)];
+      const revision = history.revision;
+      const itemId = changed === 0 ? "a" : "c";
+      apply(history, { method, params: { threadId: "t", turnId: "u", itemId, delta: "ещё" } });
+      // The delta changes the item's map in place; both items keep their maps.
+      expect(items(history).map((item, index) => item === [answer, command][index])).toEqual([true, true]);
+      const after = [history.itemVersion(answer), history.itemVersion(command)];
+      expect(after[changed]).toBeGreaterThan(before[changed]);
+      expect(after[1 - changed]).toBe(before[1 - changed]);
+      expect(history.revision).toBeGreaterThan(revision);
+    });
+
+    it("versions an item merged by its completion past its earlier map, and leaves the other item's", () => {
+      const history = running();
+      const [answer, command] = items(history);
+      const before = [history.itemVersion(answer), history.itemVersion(command)];
+      apply(history, {
+        method: "item/completed",
+        params: { threadId: "t", turnId: "u", item: { id: "a", type: "agentMessage", text: "Готово" } },
+      });
+      const [merged, held] = items(history);
+      expect(merged).not.toBe(answer);
+      expect(held).toBe(command);
+      expect(history.itemVersion(merged)).toBeGreaterThan(before[0]);
+      expect(history.itemVersion(held)).toBe(before[1]);
+    });
+
+    it("versions only the items a completed turn merges into held ones", () => {
+      const history = running();
+      const [started, command] = items(history);
+      const before = [history.itemVersion(started), history.itemVersion(command)];
+      apply(history, {
+        method: "turn/completed",
+        params: {
+          threadId: "t",
+          turn: { id: "u", status: "completed", itemsView: "summary", items: [{ id: "a", text: "Готово" }] },
+        },
+      });
+      const [answer, held] = items(history);
+      expect(answer).toMatchObject({ id: "a", text: "Готово" });
+      expect(held).toBe(command);
+      expect(history.itemVersion(answer)).toBeGreaterThan(before[0]);
+      expect(history.itemVersion(held)).toBe(before[1]);
+    });
+
+    it("leaves an item unversioned that no change went through", () => {
+      const history = new History([{ id: "u", status: "completed", items: [{ id: "a" }] }]);
+      expect(history.itemVersion(items(history)[0])).toBe(0);
+    });
+  });
+
   it("never shares the message's maps with the history", () => {
     const item = { id: "m", type: "agentMessage" };
     const message = { method: "item/completed", params: { threadId: "t", turnId: "u", item } };

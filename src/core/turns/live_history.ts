@@ -16,17 +16,28 @@ export function mergeItem(old: JsonMap | undefined, item: JsonMap): JsonMap {
   return merged;
 }
 
+/** The turn's own item maps, not copies: an item a message does not change keeps its map and version. */
+function heldItems(turn: JsonMap): JsonMap[] {
+  return Array.isArray(turn.items) ? turn.items.filter(isJsonMap) : [];
+}
+
 /** Views of a turn whose items are only some of the turn's (a completed turn brings its agent messages). */
 const partialViews = new Set(["summary", "notLoaded"]);
 
-function fullItems(old: JsonMap[], received: JsonMap[]): JsonMap[] {
+/** The received items, each merged into the held one with its id. */
+function fullItems(history: History, old: JsonMap[], received: JsonMap[]): JsonMap[] {
   const oldItems = new Map<string, JsonMap>();
   for (const item of old) oldItems.set(text(item.id), item);
-  return received.map((item) => mergeItem(oldItems.get(text(item.id)), item));
+  return received.map((item) => {
+    const held = oldItems.get(text(item.id));
+    const merged = mergeItem(held, item);
+    if (held) history.touchItem(merged);
+    return merged;
+  });
 }
 
 /** The held items, each updated from its received copy, then the received items not held yet. */
-function withPartialItems(old: JsonMap[], received: JsonMap[]): JsonMap[] {
+function withPartialItems(history: History, old: JsonMap[], received: JsonMap[]): JsonMap[] {
   const byId = new Map<string, JsonMap>();
   for (const item of received) byId.set(text(item.id), item);
   const items = old.map((held) => {
@@ -34,7 +45,9 @@ function withPartialItems(old: JsonMap[], received: JsonMap[]): JsonMap[] {
     const item = byId.get(id);
     if (!item) return held;
     byId.delete(id);
-    return { ...held, ...mergeItem(held, item) };
+    const merged = { ...held, ...mergeItem(held, item) };
+    history.touchItem(merged);
+    return merged;
   });
   return reconcileUserMessages([...items, ...byId.values()]);
 }
@@ -52,8 +65,8 @@ export function upsertTurn(history: History, turn: JsonMap): void {
   }
   const old = history.turns[index];
   const items = partialViews.has(text(copy.itemsView))
-    ? withPartialItems(objects(old.items), objects(copy.items))
-    : fullItems(objects(old.items), objects(copy.items));
+    ? withPartialItems(history, heldItems(old), objects(copy.items))
+    : fullItems(history, heldItems(old), objects(copy.items));
   history.turns[index] = { ...old, ...copy, items: items.length > 0 ? items : (old.items ?? []) };
   history.touch();
 }
@@ -92,16 +105,17 @@ export function applyTurnError(history: History, { turnId, error, willRetry }: T
 
 function itemChanged(history: History, change: MeaningOf<"itemChanged">): void {
   const turn = liveTurn(history, change.turnId);
-  const items = objects(turn.items);
+  const items = heldItems(turn);
   const item = { ...change.item };
   if (change.startedAtMs !== null) item.startedAtMs = change.startedAtMs;
   if (change.completedAtMs !== null) item.completedAtMs = change.completedAtMs;
   if (change.completed) item.kivoCompleted = true;
   const index = items.findIndex((held) => held.id === item.id);
-  if (index < 0) items.push(item);
-  else items[index] = mergeItem(items[index], item);
+  const changed = index < 0 ? item : mergeItem(items[index], item);
+  if (index < 0) items.push(changed);
+  else items[index] = changed;
   turn.items = reconcileUserMessages(items);
-  history.touch();
+  history.touchItem(changed);
 }
 
 function appendDelta(history: History, delta: MeaningOf<"itemDelta">): void {
@@ -114,7 +128,7 @@ function appendDelta(history: History, delta: MeaningOf<"itemDelta">): void {
   }
   item[delta.field] = text(item[delta.field]) + delta.delta;
   turn.items = items;
-  history.touch();
+  history.touchItem(item);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
-import { History } from "../../core/turns/history";
+import type { History } from "../../core/turns/history";
 import { systemClock } from "../../platform/system_clock";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
@@ -28,15 +28,15 @@ async function opened() {
     "thread/turns/list": () => ({ result: { data: [{ id: "u1", status: turnStatus }] } }),
     "kivo/collab/tasks": () => ({ result: { tasks: { c1: { message: "Проверь тесты" } } } }),
   }));
-  const history = new History([
+  const history = hub.histories._history(threadKey(record));
+  history.turns = [
     {
       id: "turn1",
       items: [
         { type: "collabAgentToolCall", id: "c1", tool: "spawnAgent", receiverThreadIds: ["a"], prompt: "" },
       ],
     },
-  ]);
-  hub.histories.histories.set(threadKey(record), history);
+  ];
 
   const navigator = new Navigator(() => null);
   const route = navigator.pushRoute(() => null);

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, threadKey } from "../../core/models/records";
-import { History } from "../../core/turns/history";
 import { systemClock } from "../../platform/system_clock";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
@@ -65,9 +64,9 @@ async function opened({ online = true }: { online?: boolean } = {}) {
 }
 
 function setHistory(hub: AppController, record: ChatThread, turns: JsonMap[], cursor: string | null = null) {
-  const history = new History(turns);
+  const history = hub.histories._history(threadKey(record));
+  history.turns = turns;
   history.olderCursor = cursor;
-  hub.histories.histories.set(threadKey(record), history);
   return history;
 }
 

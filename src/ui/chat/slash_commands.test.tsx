@@ -5,7 +5,6 @@ import { AttachmentDraft, uploadKey } from "../../core/drafts/attachment_draft";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import type { SlashCommand } from "../../core/slash_commands/slash_catalog";
-import { History } from "../../core/turns/history";
 import { systemClock } from "../../platform/system_clock";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type MemoryLink, scriptedLink } from "../../testing/memory_link";
@@ -58,9 +57,8 @@ async function chat() {
   hub.library._putThread(key, record);
   vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
-  const history = new History();
+  const history = hub.histories._history(key);
   history.turns = [{ id: "turn-1", status: "completed", items: [] }];
-  hub.histories.histories.set(key, history);
   let link: MemoryLink = scriptedLink(hub, serverId, () => ({}));
   const navigator = new Navigator(() => null);
   const route = navigator.pushRoute(() => null);
@@ -290,7 +288,7 @@ describe("slashBlocked", () => {
       name: "a fork while a task request awaits its reply",
       command: "codex-fork",
       arrange: ({ hub, key }) => {
-        hub.events.taskState(key).mutating = true;
+        hub.events.setTaskMutating(key, true);
       },
       reason: slashReasons.taskPending,
     },
@@ -299,7 +297,7 @@ describe("slashBlocked", () => {
       name: "a goal while a task request awaits its reply",
       command: "codex-goal",
       arrange: ({ hub, key }) => {
-        hub.events.taskState(key).mutating = true;
+        hub.events.setTaskMutating(key, true);
       },
       reason: slashReasons.taskPending,
     },
@@ -308,7 +306,7 @@ describe("slashBlocked", () => {
       name: "a review while a task request awaits its reply",
       command: "codex-review",
       arrange: ({ hub, key }) => {
-        hub.events.taskState(key).mutating = true;
+        hub.events.setTaskMutating(key, true);
       },
       reason: slashReasons.taskPending,
     },

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../core/models/records";
-import { History } from "../../core/turns/history";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
 import { renderWithNavigator } from "../testing/view_harness";
@@ -207,7 +206,7 @@ describe("what describes a dialogue's model", () => {
   ])("answerRunning with status %j and a last turn %j is %j", async (status, turn, expected) => {
     const hub = await makeHub({ saving: "nothing" });
     const record = new ChatThread("s", { id: "t1", status: { type: status } }, 0);
-    if (turn) hub.histories.histories.set(key, new History([{ id: "u1", status: turn, items: [] }]));
+    if (turn) hub.histories._history(key).turns = [{ id: "u1", status: turn, items: [] }];
     expect(answerRunning(hub, record)).toBe(expected);
   });
 });

@@ -3,9 +3,8 @@ import { SharedImage } from "../../attachments/shared_image";
 import { ChatThread } from "../../models/chat_thread";
 import { entityKey, type JsonMap } from "../../models/records";
 import type { ServerProfile } from "../../models/server_profile";
-import { CodexSkill, CodexTaskState } from "../../tasks/codex_task_state";
+import { CodexSkill } from "../../tasks/codex_task_state";
 import { TextMacro } from "../../tasks/text_macro";
-import { History } from "../../turns/history";
 import type { AppController } from "../app_controller";
 import { RestoreScope } from "../saved_state";
 
@@ -75,7 +74,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     );
     hub.library._putThread(key, thread);
     const turns = sampleTurns(index);
-    hub.histories.histories.set(key, new History(turns));
+    hub.histories._history(key).turns = turns;
     readAt[key] = 1_766_300_000 + index;
     // Every finished turn read, as a load leaves a read dialogue: the state saves back unchanged.
     readTurnIds[key] = turns.map((turn) => turn.id);
@@ -101,9 +100,13 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
         `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`;
       (library.libraryUnread as JsonMap)[key] = false;
       codexWorkspace[key] = { integrationDesired: { github: true } };
-      const tasks = new CodexTaskState();
-      tasks.restore({ goal: { text: "Зелёные тесты" }, reviewAttempted: true });
-      hub.events.codexTasks.set(key, tasks);
+      hub.events.restoreTools(
+        new RestoreScope(
+          { codexTasks: { [key]: { goal: { text: "Зелёные тесты" }, reviewAttempted: true } } },
+          [],
+          () => true,
+        ),
+      );
       hub.drafts.skillDrafts.set(key, [new CodexSkill("lint", "/skills/lint", "Линтер", "", true)]);
       hub.drafts.pendingDraftClears.set(key, { id: `sent-${index}`, revision: 2 });
     }
@@ -145,10 +148,9 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     claudeReferences: [{ serverId: servers[0].id, id: "s1", title: "Сессия" }],
     claudeDrafts: { [JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"])]: "Черновик Claude" },
   });
-  hub.events.incomingMessageTimes.times.set(
-    JSON.stringify([entityKey(servers[0].id, "t"), "a-1"]),
-    1_766_300_000,
-  );
+  hub.events.restoreTimes({
+    incomingMessageTimes: { [JSON.stringify([entityKey(servers[0].id, "t"), "a-1"])]: 1_766_300_000 },
+  });
   const saved = {
     readBaseline: 1_766_000_000,
     readAt,
