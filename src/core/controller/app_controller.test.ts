@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub } from "../../testing/hub";
-import type { NativeConnection } from "../connection/native_connection";
+import { makeHub, testProfile } from "../../testing/hub";
+import { MemoryLink } from "../../testing/memory_link";
+import { ServerProfile } from "../models/server_profile";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
 
@@ -109,13 +110,17 @@ describe("AppController", () => {
 
   it("after dispose neither notifies nor writes a pending save, and ends its links and timers", async () => {
     await hub.load();
+    hub.servers.restore({ servers: [ServerProfile.toJson(testProfile("s1"))] });
+    await hub.persistence.store.createKey("s1");
+    const link = new MemoryLink();
+    hub.links.openCloudConnection = async () => link.connection;
+    await hub.links.connect("s1");
+    await vi.advanceTimersByTimeAsync(0);
     const notified = vi.fn();
     hub.addListener(notified);
     hub.changed();
     const host = hub.links.host("s1");
-    host.wanted = true;
-    const close = vi.fn(async () => {});
-    host.connection = { close } as unknown as NativeConnection;
+    expect(host.wanted).toBe(true);
     const generation = host.generation;
     hub.dispose();
     hub.changed();
@@ -124,7 +129,7 @@ describe("AppController", () => {
     expect(saves).toHaveLength(0);
     expect(host.wanted).toBe(false);
     expect(host.generation).toBe(generation + 1);
-    expect(close).toHaveBeenCalledOnce();
+    expect(link.closes).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -236,7 +236,7 @@ describe("archive", () => {
     });
 
     it("says there is no link", async () => {
-      hub.links.host(server).connection = null;
+      hub.links.holdLink(server, null);
       await expect(hub.archive.loadArchived(server)).rejects.toThrow("Нет связи с сервером");
     });
   });

@@ -230,7 +230,8 @@ describe("AppController._event", () => {
     });
 
     it("drops messages of an old generation or after disposal", async () => {
-      hub.links.host(server).generation = 3;
+      while (hub.links.host(server).generation < 3) hub.links.newGeneration(server);
+      notifications = 0;
       send({ method: "turn/started", params: { threadId: "t", turn: { id: "u" } } }, 2);
       send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t" } }, 2);
       expect([hub.histories.histories.size, hub.requests.requestsByKey.size, notifications]).toEqual([

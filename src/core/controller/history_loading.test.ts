@@ -70,9 +70,10 @@ describe("history loading", () => {
     link.handlers.set("thread/items/list", () => page("t1"));
     link.handlers.set("thread/turns/list", () => ({ data: [turn("t1")], nextCursor: null }));
     const client = new RpcClient(link, hub.platform.clock);
-    const host = hub.links.host(server);
-    host.generation += 1;
-    host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
+    hub.links.newGeneration(server, {
+      client,
+      close: async () => client.close(),
+    } as unknown as NativeConnection);
   };
   const history = () => hub.histories._history(key);
   const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -85,7 +86,7 @@ describe("history loading", () => {
   });
 
   it("reads nothing without a link, but leaves an empty history", async () => {
-    hub.links.host(server).connection = null;
+    hub.links.holdLink(server, null);
     hub.histories.histories.clear();
     await hub.histories.loadHistory(record);
     expect(hub.histories.histories.get(key)).toBeInstanceOf(History);

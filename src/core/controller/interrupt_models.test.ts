@@ -245,7 +245,7 @@ describe("interrupt, model and effort", () => {
     it("lets no failure of the catalogue load escape", async () => {
       serve["model/list"] = () => ({ error: { code: -32603, message: "boom" } });
       await expect(settle(hub.models._loadDialogueModelNames(server))).resolves.toBeUndefined();
-      hub.links.host(server).connection = null;
+      hub.links.holdLink(server, null);
       await expect(settle(hub.models._loadDialogueModelNames(server))).resolves.toBeUndefined();
     });
 

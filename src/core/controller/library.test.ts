@@ -167,7 +167,7 @@ describe("the dialogue list refresh", () => {
     hold("a");
     hub.readState.viewedThreads.add(key("a"));
     const questions = vi.spyOn(hub.requests, "loadQuestions");
-    hub.links.host(server).connection = null;
+    hub.links.holdLink(server, null);
     await hub.library.refresh(server);
     expect(questions).toHaveBeenCalledWith(hub.library.threads.get(key("a")));
     expect(link.calls).toEqual([]);
@@ -308,7 +308,7 @@ describe("the dialogue list refresh", () => {
   it("completes the connect's running progress, and drops one that failed at its projects step", async () => {
     const running = new ConnectProgress(false, () => hub.platform.clock.now());
     running.mark("projects");
-    hub.links.host(server).progress = running;
+    hub.links.setProgress(server, running);
     await hub.library.refresh(server);
     expect([running.finished, running.failed, hub.links.host(server).progress]).toEqual([
       true,
@@ -318,7 +318,7 @@ describe("the dialogue list refresh", () => {
     const failed = new ConnectProgress(false, () => hub.platform.clock.now());
     failed.mark("projects");
     failed.fail(new Error("нет"));
-    hub.links.host(server).progress = failed;
+    hub.links.setProgress(server, failed);
     await hub.library.refresh(server);
     expect(hub.links.host(server).progress).toBeNull();
   });

@@ -135,14 +135,7 @@ async function refreshPass(
   });
   hub.library._pruneMissing(serverId, seen);
 
-  const host = hub.links.host(serverId);
-  host.refreshedAt = hub.platform.clock.now();
-  host.error = null;
-  host.errorReason = null;
-  const progress = host.progress;
-  if (progress && !progress.finished) progress.complete();
-  // A connect whose projects step failed has now listed them after all.
-  if (progress?.failed && progress.current?.name === "projects") host.progress = null;
+  hub.links.listRefreshed(serverId);
   hub.library.changes.bumpSaved();
   void hub.pins._syncPins(serverId).catch(ignore);
   void hub.drafts.syncDrafts(serverId).catch(ignore);
@@ -357,8 +350,11 @@ export class Library {
         return;
       }
       if (client.isOpen) {
-        host.error = `${refreshFailedPrefix}${shownText(failure)}`;
-        host.errorReason = errorReason(failure);
+        this.hub.links.listRefreshFailed(
+          serverId,
+          `${refreshFailedPrefix}${shownText(failure)}`,
+          errorReason(failure),
+        );
         this.changes.bump();
       } else {
         this.hub.links._lost(serverId, failure);

@@ -35,7 +35,7 @@ describe("link state and connect", () => {
     hub.links.openCloudConnection = opener.open;
     // The dialogue list of a server with nothing on it loads at once.
     hub.library.refresh = async (serverId) => {
-      hub.links.host(serverId).refreshedAt = Date.now();
+      hub.links.listRefreshed(serverId);
     };
     await hub.persistence.store.createKey(id);
   });
@@ -226,7 +226,7 @@ describe("link state and connect", () => {
     const connecting = hub.links.connect(id);
     await settle();
     const call = opener.last();
-    hub.links.host(id).generation += 1;
+    hub.links.newGeneration(id);
     const link = call.succeed();
     await connecting;
     expect(link.closes).toBe(1);
@@ -250,7 +250,7 @@ describe("link state and connect", () => {
 
   it("keeps the link when the list refresh fails, failing the progress at «projects»", async () => {
     hub.library.refresh = async (serverId) => {
-      hub.links.host(serverId).error = "Не удалось обновить чаты: Bad state: Сервер не ответил";
+      hub.links.listRefreshFailed(serverId, "Не удалось обновить чаты: Bad state: Сервер не ответил", null);
     };
     await connected();
     await settle();
@@ -410,7 +410,11 @@ describe("link state and connect", () => {
     it("connects idle wanted servers and leaves unwanted ones alone", async () => {
       await hub.links.recoverConnections();
       expect(opener.calls).toHaveLength(0);
-      hub.links.host(id).wanted = true;
+      // A failed attempt leaves the server wanted, and idle until its retry.
+      const failed = hub.links.connect(id, { interactive: false });
+      await settle();
+      opener.last().fail(new StateError("Сервер не ответил"));
+      await failed;
       const pass = hub.links.recoverConnections();
       await settle();
       opener.last().succeed();

@@ -48,13 +48,13 @@ describe("pending requests and answers", () => {
 
   /** A new link: the generation grows, and only this link's client is open. */
   const link = () => {
-    const host = hub.links.host(server);
-    host.connection?.client.close();
-    host.generation += 1;
+    hub.links.host(server).connection?.client.close();
     socket = new LinkSocket();
     const client = new RpcClient(socket, hub.platform.clock);
-    host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
-    return host.generation;
+    return hub.links.newGeneration(server, {
+      client,
+      close: async () => client.close(),
+    } as unknown as NativeConnection);
   };
   const receive = (message: JsonMap) =>
     hub.events._event(
@@ -114,7 +114,7 @@ describe("pending requests and answers", () => {
     it.each([
       ["the link moved on", () => link()],
       ["the link closed", () => hub.links.host(server).connection?.client.close()],
-      ["the link is gone", () => (hub.links.host(server).connection = null)],
+      ["the link is gone", () => hub.links.holdLink(server, null)],
       [
         "the request was resolved",
         () => receive({ method: "serverRequest/resolved", params: { requestId: 3 } }),

@@ -101,7 +101,7 @@ describe("syncPush registers", () => {
 
   it("re-sends the token of a registered server without marking it again", async () => {
     hub.servers.servers = [profile(true, false)];
-    hub.links.host(serverId).pushError = "старая ошибка";
+    hub.links.setPushError(serverId, "старая ошибка");
     const writes: string[] = [];
     relay.beforeAnswer = async (request) => {
       writes.push(`${request.method}:${platform.files.files.has("/support/state.json")}`);

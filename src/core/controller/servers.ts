@@ -98,13 +98,13 @@ async function runPushJob(
       confirmPush(await request("GET"), false);
       setFlags({ pushEnabled: false, pushCleanup: false });
     }
-    hub.links.host(serverId).pushError = null;
+    hub.links.setPushError(serverId, null);
     hub.servers.changes.bumpSaved();
     await hub.persistence._flushSnapshot();
   } catch (failure) {
     if (failure === superseded) return;
     if (current()) {
-      hub.links.host(serverId).pushError = errorText(failure);
+      hub.links.setPushError(serverId, errorText(failure));
       hub.servers.changes.bump();
     }
     if (interactive) throw failure;

@@ -403,7 +403,7 @@ describe("the snapshot check of a running command", () => {
     [
       "the link's generation moved",
       ({ hub }) => {
-        hub.links.host(serverId).generation += 1;
+        hub.links.newGeneration(serverId);
       },
     ],
     ["the link is another one", ({ relink }) => relink()],

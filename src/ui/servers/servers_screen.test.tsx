@@ -1,10 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { ConnectProgress } from "../../core/connect_progress/connect_progress";
-import { StateError } from "../../core/errors";
 import { entityKey } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
-import { AnsweringLink } from "../../testing/memory_link";
+import { AnsweringLink, scriptedOpener } from "../../testing/memory_link";
 import { renderWithNavigator } from "../testing/view_harness";
 import { connectionsCount, editServer, ServersScreen } from "./servers_screen";
 
@@ -63,22 +61,22 @@ describe("ServersScreen", () => {
 
   it("shows the steps card with cancel while connecting, and only retry after a failure", async () => {
     const { hub } = await screenWith();
-    const host = hub.links.host(a.id);
-    act(() => {
-      host.connecting = true;
-      host.progress = new ConnectProgress(false, () => Date.now());
-      host.progress.mark("relay");
-      hub.changed({ persist: false });
+    const opener = scriptedOpener();
+    hub.links.openCloudConnection = opener.open;
+    await hub.persistence.store.createKey(a.id);
+    let connecting!: Promise<unknown>;
+    await act(async () => {
+      connecting = hub.links.connect(a.id).catch((failure: unknown) => failure);
+      await vi.waitFor(() => expect(opener.calls).toHaveLength(1));
     });
+    act(() => opener.last().cancellation.onStep?.("relay"));
     expect(within(section()).getByRole("button", { name: "Отменить" })).toBeTruthy();
     fireEvent.click(within(section()).getByText("Домашний"));
     expect(within(section()).getByText("Подключение…")).toBeTruthy();
     fireEvent.click(within(section()).getByText("Домашний"));
-    act(() => {
-      host.connecting = false;
-      host.progress?.fail(new StateError("Handshake failed"));
-      host.error = "Handshake failed";
-      hub.changed({ persist: false });
+    await act(async () => {
+      opener.last().fail(new Error("Handshake failed"), []);
+      await connecting;
     });
     expect(within(section()).queryByRole("button", { name: "Отменить" })).toBeNull();
     expect(within(section()).getByRole("button", { name: "Повторить" })).toBeTruthy();
@@ -87,10 +85,7 @@ describe("ServersScreen", () => {
 
   it("disables the status button while a connect runs without steps", async () => {
     const { hub } = await screenWith();
-    act(() => {
-      hub.links.host(a.id).connecting = true;
-      hub.changed({ persist: false });
-    });
+    act(() => hub.links.holdAttempt(a.id, new Promise<void>(() => {})));
     expect(
       (within(section()).getByRole("button", { name: "Подключить" }) as HTMLButtonElement).disabled,
     ).toBe(true);
