@@ -165,7 +165,7 @@ describe("archive", () => {
 
     it("applies the archives of two servers loaded at the same time", async () => {
       const other = new ScriptedServer();
-      hub.servers.servers.push(testProfile("srv2"));
+      hub.servers.restore({ servers: [testProfile("srv2")] });
       other.attach(hub, "srv2");
       let release: () => void = () => {};
       link.pages([[]], [[listed("a")]]);

@@ -93,7 +93,7 @@ describe("creating and renaming dialogues", () => {
   });
 
   it("starts a dialogue without a project in the agent's general path, which never becomes a project", async () => {
-    hub.servers.servers[0] = { ...testProfile(server, ""), projects: ["/srv/general"] };
+    hub.servers.updateServer(server, { generalPath: "", projects: ["/srv/general"] });
     const record = await hub.library.createGeneralThread(server, "project", null, null);
     expect(record.cwd).toBe("/srv/general");
     expect(link.called("thread/start")[0]).not.toHaveProperty("model");

@@ -324,7 +324,7 @@ describe("the dialogue list refresh", () => {
   });
 
   it("takes the general path from the agent, waiting for it only when none is known", async () => {
-    hub.servers.servers[0] = { ...testProfile(server, ""), projects: ["/srv/general", "/srv/app"] };
+    hub.servers.updateServer(server, { generalPath: "", projects: ["/srv/general", "/srv/app"] });
     await hub.library.refresh(server);
     expect(hub.servers.servers[0].generalPath).toBe("/srv/general");
     expect(hub.servers.servers[0].projects).toEqual(["/srv/app"]);
@@ -335,7 +335,7 @@ describe("the dialogue list refresh", () => {
 
   it("refreshes every connected server each 20 s in the foreground only", async () => {
     await hub.load();
-    hub.servers.servers = [testProfile(server), testProfile("offline")];
+    hub.servers.restore({ servers: [testProfile("offline")] });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(activeLists()).toHaveLength(1);
     hub.lifecycle.foreground = false;

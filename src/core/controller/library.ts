@@ -374,8 +374,8 @@ export class Library {
       const profile = this.hub.servers.servers.find((server) => server.id === serverId);
       if (!profile) return;
       if (profile.generalPath === path && !profile.projects.includes(path)) return;
-      profile.generalPath = path;
-      profile.projects = profile.projects.filter((project) => project !== path);
+      const projects = profile.projects.filter((project) => project !== path);
+      this.hub.servers.updateServer(serverId, { generalPath: path, projects });
       this.changes.bumpSaved();
     } catch {
       // An agent without the method keeps the path it had.
@@ -520,8 +520,8 @@ export class Library {
     if (!path.startsWith("/")) throw new StateError("Агент не вернул каталог для чата без проекта");
     const profile = this.hub.servers.servers.find((server) => server.id === serverId);
     if (profile) {
-      profile.generalPath = path;
-      profile.projects = profile.projects.filter((project) => project !== path);
+      const projects = profile.projects.filter((project) => project !== path);
+      this.hub.servers.updateServer(serverId, { generalPath: path, projects });
     }
     this.changes.bumpSaved();
     return this.createThread(serverId, path, model, { effort, access });

@@ -119,7 +119,7 @@ describe("background lease and lifecycle", () => {
 
   it("reconnects the wanted servers on the return after the lease ended, but not a stopped one", async () => {
     const other = sampleServer(2);
-    hub.servers.servers.push({ ...other });
+    hub.servers.restore({ servers: [other] });
     await hub.persistence.store.createKey(other.id);
     await connected();
     const second = hub.links.connect(other.id);

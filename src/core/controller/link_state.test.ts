@@ -107,7 +107,7 @@ describe("link state and connect", () => {
   });
 
   it("refuses a profile without relay", async () => {
-    hub.servers.servers[0].relay = "";
+    hub.servers.updateServer(id, { relay: "" });
     expect(await failureOf(hub.links.connect(id))).toBe(
       "Bad state: Подключение доступно только по ссылке или QR",
     );

@@ -223,7 +223,7 @@ describe("projects", () => {
   });
 
   it("lists visible projects without the general path and excluded ones", () => {
-    profile().projects = ["/home/me", "/a", "/b"];
+    hub.servers.updateServer(server.id, { projects: ["/home/me", "/a", "/b"] });
     hub.projects.excludedProjects.set(server.id, new Set(["/b"]));
     expect(hub.projects.visibleProjects(server.id)).toEqual(["/a"]);
     expect(hub.projects.visibleProjects("unknown")).toEqual([]);

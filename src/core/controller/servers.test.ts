@@ -130,7 +130,7 @@ describe("saving, pairing and removing servers", () => {
     expect(seed).toMatch(/^[\w-]{43}$/);
     opener.last().succeed();
     await first;
-    hub.servers.servers[0].cloudTransport = "ssh";
+    hub.servers.updateServer(id, { cloudTransport: "ssh" });
 
     const again = hub.servers.pairCloud(invitation, "Дом");
     await settle();
@@ -179,7 +179,7 @@ describe("saving, pairing and removing servers", () => {
   });
 
   it("replaces a profile in its place, stopping its link", async () => {
-    hub.servers.servers.push(sampleServer(1), sampleServer(2), sampleServer(3));
+    hub.servers.restore({ servers: [sampleServer(1), sampleServer(2), sampleServer(3)] });
     const stop = vi.spyOn(hub.links, "disconnect");
     await hub.servers.saveServer({ ...sampleServer(2), name: "Новый" });
     expect(hub.servers.servers.map((server) => server.name)).toEqual(["Сервер 1", "Новый", "Сервер 3"]);
@@ -241,13 +241,15 @@ describe("saving, pairing and removing servers", () => {
     expect(job).toHaveBeenCalledWith(id, { interactive: true, enabling: false, revision: 1 });
     await hub.servers.notifications(id, true);
     expect(job).toHaveBeenLastCalledWith(id, { interactive: true, enabling: true, revision: 2 });
-    hub.servers.pushJobs.set(id, Promise.resolve());
+    job.mockRestore();
+    const running = hub.servers._syncPushAfterConnect(id);
     expect(hub.servers.pushBusy(id)).toBe(true);
+    await running;
   });
 
   it("removes a server with its seed, invitation, filters and everything keyed to it", async () => {
     const keep = sampleServer(5);
-    hub.servers.servers.push(keep);
+    hub.servers.restore({ servers: [keep] });
     await paired();
     await hub.persistence.store.writeCloudInvitation(id, invitation.url);
     const dialogue = entityKey(id, "t1");

@@ -69,7 +69,7 @@ describe("state snapshot writing", () => {
 
   it("writes every key in its fixed order, whatever order the fields changed in", async () => {
     await hub.load();
-    hub.servers.deviceId = "1-2";
+    hub.servers.restoreDeviceId({ deviceId: "1-2" });
     hub.persistence.hasProjectChecks = true;
     fillSampleState(hub, 4);
     hub.claude.runtimeHandoffRequests.set("r", {
@@ -157,7 +157,7 @@ describe("state snapshot writing", () => {
 
   it("brings hiddenThreadProjects up to date: excluded folders of known servers only", () => {
     const server = sampleServer(0);
-    hub.servers.servers.push(server);
+    hub.servers.restore({ servers: [server] });
     hub.projects.excludedProjects.set(server.id, new Set(["/old"]));
     hub.projects.hiddenThreadProjects.set(entityKey(server.id, "gone"), "/old");
     hub.projects.hiddenThreadProjects.set(entityKey(server.id, "kept-no-more"), "/home/me/app");

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { ignore } from "../../core/async/promises";
 import { entityKey } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { AnsweringLink, scriptedOpener } from "../../testing/memory_link";
@@ -93,10 +94,16 @@ describe("ServersScreen", () => {
 
   it("switches push through the hub and disables the switch while a registration runs", async () => {
     const { hub } = await screenWith();
+    // The registration waits for the device key until the test lets it go.
     let finish!: () => void;
-    const notifications = vi.spyOn(hub.servers, "notifications").mockImplementation(() => {
-      hub.servers.pushJobs.set(a.id, new Promise<void>((done) => (finish = done)));
-      hub.changed({ persist: false });
+    vi.spyOn(hub.persistence.store, "readKey").mockReturnValue(
+      new Promise((done) => (finish = () => done(null))),
+    );
+    let job: Promise<void> = Promise.resolve();
+    const notifications = vi.spyOn(hub.servers, "notifications").mockImplementation((serverId, enabled) => {
+      job = hub.servers
+        .syncPush(serverId, { interactive: true, enabling: enabled, revision: 0 })
+        .catch(ignore);
       return Promise.resolve();
     });
     const toggle = () => within(section()).getByRole("switch", { name: "Уведомления" }) as HTMLInputElement;
@@ -104,10 +111,9 @@ describe("ServersScreen", () => {
     fireEvent.click(toggle());
     expect(notifications).toHaveBeenCalledWith(a.id, true);
     expect(toggle().disabled).toBe(true);
-    act(() => {
+    await act(async () => {
       finish();
-      hub.servers.pushJobs.delete(a.id);
-      hub.changed({ persist: false });
+      await job;
     });
     expect(toggle().disabled).toBe(false);
   });

@@ -44,7 +44,7 @@ export function sampleTurns(dialogue: number, turns = 16, itemText = answer.repe
 
 export function fillSampleState(hub: AppController, dialogues: number): void {
   const servers = [sampleServer(0), sampleServer(1)];
-  hub.servers.servers.push(...servers);
+  hub.servers.restore({ servers });
   for (let index = 0; index < dialogues; index++) {
     const server = servers[index % servers.length];
     const id = `019b3c1e-0000-7000-8000-${String(index).padStart(12, "0")}`;
