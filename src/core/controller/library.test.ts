@@ -338,10 +338,10 @@ describe("the dialogue list refresh", () => {
     hub.servers.restore({ servers: [testProfile("offline")] });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(activeLists()).toHaveLength(1);
-    hub.lifecycle.foreground = false;
+    await hub.lifecycle.lifecycle(false);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(activeLists()).toHaveLength(1);
-    hub.lifecycle.foreground = true;
+    await hub.lifecycle.lifecycle(true);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(activeLists()).toHaveLength(2);
   });

@@ -145,7 +145,6 @@ describe("background lease and lifecycle", () => {
     const link = await connected();
     await hub.lifecycle.lifecycle(false);
     // The timer did not run (a sleeping device): the switch itself sees the deadline passed.
-    hub.lifecycle.backgroundTimer?.cancel();
     vi.setSystemTime(Date.now() + 301_000);
     await hub.lifecycle.lifecycle(true);
     expect(link.closes).toBe(1);

@@ -40,6 +40,13 @@ describe("link state and connect", () => {
     await hub.persistence.store.createKey(id);
   });
 
+  /** In the background past its allowance, before its timer ran (a sleeping device): links are not allowed. */
+  async function notAllowed(): Promise<void> {
+    await hub.lifecycle.lifecycle(false);
+    vi.setSystemTime(Date.now() + 301_000);
+    expect(hub.lifecycle._connectionsAllowed).toBe(false);
+  }
+
   /** Connects and hands back the open link. */
   async function connected(): Promise<MemoryLink> {
     const connecting = hub.links.connect(id);
@@ -236,11 +243,11 @@ describe("link state and connect", () => {
   it("lets a later connect start after an attempt that ended because links stopped being allowed", async () => {
     const connecting = hub.links.connect(id);
     await settle();
-    hub.lifecycle.foreground = false;
+    await notAllowed();
     const link = opener.last().succeed();
     await connecting;
     expect([link.closes, hub.links.host(id).connecting]).toEqual([1, false]);
-    hub.lifecycle.foreground = true;
+    await hub.lifecycle.lifecycle(true);
     const again = hub.links.connect(id);
     await settle();
     opener.last().succeed();
@@ -294,13 +301,13 @@ describe("link state and connect", () => {
   });
 
   it("waits for a link up to its limit, pausing 2 s while links are not allowed", async () => {
-    hub.lifecycle.foreground = false;
+    await notAllowed();
     const waiting = failureOf(hub.links._awaitOnline(id, { limit: 5_000 }));
     await vi.advanceTimersByTimeAsync(6_000);
     expect(await waiting).toBe("Bad state: Нет связи с сервером. Сообщение сохранено, отправьте позже");
     expect(opener.calls).toHaveLength(0);
 
-    hub.lifecycle.foreground = true;
+    await hub.lifecycle.lifecycle(true);
     const online = hub.links._awaitOnline(id);
     await settle();
     opener.last().succeed();

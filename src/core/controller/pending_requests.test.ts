@@ -502,7 +502,7 @@ describe("pending requests and answers", () => {
       expect(socket.calls("kivo/questions/list").map((call) => call.params)).toEqual([{ threadId: "t1" }]);
       await vi.advanceTimersByTimeAsync(5_000);
       expect(reads()).toBe(2);
-      hub.lifecycle.foreground = false;
+      await hub.lifecycle.lifecycle(false);
       await vi.advanceTimersByTimeAsync(20_000);
       hub.requests.pollViewedQuestions();
       expect(reads()).toBe(2);
