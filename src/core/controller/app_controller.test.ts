@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub, testProfile } from "../../testing/hub";
+import { makeHub, testProfile, writeBrokenStateFile } from "../../testing/hub";
 import { MemoryLink } from "../../testing/memory_link";
 import { ServerProfile } from "../models/server_profile";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
+import { Persistence } from "./persistence";
 
 describe("AppController", () => {
   let platform: MemoryPlatform;
@@ -53,8 +54,14 @@ describe("AppController", () => {
   ])(
     "after a build of $build ms begun $sinceStart ms ago the delay is $delay ms",
     ({ build, sinceStart, delay }) => {
-      hub.persistence.lastBuildTime = build;
-      hub.persistence.lastSaveStart = Date.now() - sinceStart;
+      // A save whose snapshot took `build` ms to build began `sinceStart` ms ago.
+      const monotonic = vi
+        .spyOn(platform.clock, "monotonic")
+        .mockReturnValueOnce(0)
+        .mockReturnValueOnce(build);
+      Persistence.prototype._debouncedSave.call(hub.persistence);
+      monotonic.mockRestore();
+      vi.advanceTimersByTime(sinceStart);
       hub.changed();
       vi.advanceTimersByTime(delay - 1);
       expect(saves).toHaveLength(0);
@@ -74,10 +81,12 @@ describe("AppController", () => {
     expect(saves).toHaveLength(1);
   });
 
-  it("never schedules a save while saving is switched off", () => {
+  it("never schedules a save while saving is switched off", async () => {
+    await writeBrokenStateFile(platform);
+    await hub.load();
+    expect(hub.persistence.savingDisabled).toBe(true);
     const notified = vi.fn();
     hub.addListener(notified);
-    hub.persistence.savingDisabled = true;
     hub.changed();
     vi.advanceTimersByTime(10_000);
     expect(notified).toHaveBeenCalledOnce();

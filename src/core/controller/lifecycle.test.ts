@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub } from "../../testing/hub";
+import { makeHub, writeBrokenStateFile } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
@@ -154,11 +154,13 @@ describe("background lease and lifecycle", () => {
   });
 
   it("does not save or sync on the way to the background when the state file was unreadable", async () => {
-    hub.persistence.savingDisabled = true;
+    const unreadable = await makeHub({ prepare: writeBrokenStateFile, load: true });
+    expect(unreadable.persistence.savingDisabled).toBe(true);
+    const unreadableFlush = vi.spyOn(unreadable.persistence, "_flushSnapshot");
+    await unreadable.lifecycle.lifecycle(false);
+    expect(unreadableFlush).not.toHaveBeenCalled();
+    // A hub whose state file was read saves on the same way.
     const flush = vi.spyOn(hub.persistence, "_flushSnapshot");
-    await hub.lifecycle.lifecycle(false);
-    expect(flush).not.toHaveBeenCalled();
-    hub.persistence.savingDisabled = false;
     await hub.lifecycle.lifecycle(true);
     await hub.lifecycle.lifecycle(false);
     expect(flush).toHaveBeenCalledOnce();

@@ -431,7 +431,7 @@ describe("link state and connect", () => {
 
     it("connects every server once after start, and not again", async () => {
       const push = vi.spyOn(hub.servers, "_syncPushAfterConnect");
-      hub.persistence.loaded = true;
+      await hub.load();
       const first = hub.links.autoConnect();
       await settle();
       opener.last().fail(new StateError("Соединение закрыто"));

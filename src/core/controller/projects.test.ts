@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeHub } from "../../testing/hub";
+import { failNextSave, makeHub } from "../../testing/hub";
 import { AnsweringLink, type Serve } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
 import { noLinkMessage } from "./library";
+import { saveFailureMessage } from "./persistence";
 import {
   addChangedMessage,
   addNameMessage,
@@ -93,9 +94,9 @@ describe("projects", () => {
     it("refuses without a link and while storage is in error", async () => {
       link.drop();
       await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow();
-      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
+      await failNextSave(hub);
       await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(
-        hub.persistence.storageError,
+        saveFailureMessage,
       );
     });
 
@@ -214,9 +215,9 @@ describe("projects", () => {
     });
 
     it("refuses while storage is in error", async () => {
-      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
+      await failNextSave(hub);
       await expect(hub.projects.excludeProject(server.id, "/home/me/app")).rejects.toThrow(
-        hub.persistence.storageError,
+        saveFailureMessage,
       );
       expect(hub.projects.projectExcluded(server.id, "/home/me/app")).toBe(false);
     });
@@ -312,9 +313,9 @@ describe("projects", () => {
     });
 
     it("refuses while storage is in error", async () => {
-      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
+      await failNextSave(hub);
       await expect(hub.projects.renameProject(server.id, "/home/me/app", "Имя")).rejects.toThrow(
-        hub.persistence.storageError,
+        saveFailureMessage,
       );
     });
   });

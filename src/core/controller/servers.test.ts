@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub } from "../../testing/hub";
+import { failNextSave, makeHub } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
 import { base64Url } from "../cloud/base64";
@@ -12,6 +12,7 @@ import { ServerProfile } from "../models/server_profile";
 import { TextMacro } from "../tasks/text_macro";
 import { History } from "../turns/history";
 import type { AppController } from "./index";
+import { saveFailureMessage } from "./persistence";
 import { sampleServer } from "./testing/sample_state";
 
 const key32 = (fill: number) => base64Url(new Uint8Array(32).fill(fill));
@@ -169,9 +170,11 @@ describe("saving, pairing and removing servers", () => {
   });
 
   it("refuses to save or pair while storage is broken, and a profile without relay", async () => {
-    hub.persistence.storageError = "Диск заполнен";
-    expect(await failureOf(hub.servers.pairCloud(invitation, "Офис"))).toBe("Bad state: Диск заполнен");
-    expect(await failureOf(hub.servers.saveServer(sampleServer(1)))).toBe("Bad state: Диск заполнен");
+    await failNextSave(hub);
+    expect(await failureOf(hub.servers.pairCloud(invitation, "Офис"))).toBe(
+      `Bad state: ${saveFailureMessage}`,
+    );
+    expect(await failureOf(hub.servers.saveServer(sampleServer(1)))).toBe(`Bad state: ${saveFailureMessage}`);
     expect(await failureOf(hub.servers.saveServer({ ...sampleServer(1), relay: "" }))).toBe(
       "Bad state: Подключение доступно только по ссылке или QR",
     );

@@ -70,7 +70,7 @@ describe("state snapshot writing", () => {
   it("writes every key in its fixed order, whatever order the fields changed in", async () => {
     await hub.load();
     hub.servers.restoreDeviceId({ deviceId: "1-2" });
-    hub.persistence.hasProjectChecks = true;
+    hub.persistence._restoreProjectChecks({ projectChecks: null });
     fillSampleState(hub, 4);
     hub.claude.runtimeHandoffRequests.set("r", {
       serverId: "s",
