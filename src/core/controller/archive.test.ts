@@ -122,8 +122,8 @@ describe("archive", () => {
   it("replaces the server's archive mirror with the list, unpinning what leaves the active list", async () => {
     hold("a");
     hub.pins.pinned.add(key("a"));
-    hub.archive.archivedMarks.set(key("stale"), server);
-    hub.archive.archivedMarks.set(entityKey("other", "x"), "other");
+    hub.archive._holdArchived(key("stale"), server, undefined);
+    hub.archive._holdArchived(entityKey("other", "x"), "other", undefined);
     link.pages([[listed("a")]], [[listed("a")], [listed("b")]]);
     await hub.library.refresh(server);
     expect([...hub.archive.archivedMarks.keys()]).toEqual([entityKey("other", "x"), key("a"), key("b")]);

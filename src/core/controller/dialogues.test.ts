@@ -164,7 +164,7 @@ describe("creating and renaming dialogues", () => {
     const active = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
     const archived = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
     hub.library.threads.set(key("a"), active);
-    hub.archive.archivedThreads.set(key("a"), archived);
+    hub.archive._holdArchived(key("a"), archived.serverId, archived);
     await hub.library.renameThread(given, "  Новое имя ");
     expect(link.called("thread/name/set")).toEqual([{ threadId: "a", name: "Новое имя" }]);
     expect([given, active, archived].map((record) => record.data.name)).toEqual([

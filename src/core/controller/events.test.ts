@@ -266,7 +266,7 @@ describe("AppController._event", () => {
       hub.library.threads.set(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
       hub.projects.excludedProjects.set(server, new Set(["/p"]));
       send(approval(1));
-      hub.archive.archivedMarks.set(key("a"), server);
+      hub.archive._holdArchived(key("a"), server, undefined);
       send(approval(2, { threadId: "a" }));
       await settle();
       expect([...hub.requests.requestsByKey.values()].map((request) => request.id)).toEqual([1]);

@@ -336,11 +336,9 @@ describe("history loading", () => {
 
     it("only reads an archived dialogue, and loads it again when it was unarchived meanwhile", async () => {
       hub.library.threads.delete(key);
-      hub.archive.archivedThreads.set(key, record);
-      hub.archive.archivedMarks.set(key, server);
+      hub.archive._holdArchived(key, server, record);
       link.handlers.set("thread/read", () => {
-        hub.archive.archivedThreads.delete(key);
-        hub.archive.archivedMarks.delete(key);
+        hub.archive._releaseArchived(key);
         hub.library.threads.set(key, record);
         return { thread: { id: dialogueId } };
       });

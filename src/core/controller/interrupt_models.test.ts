@@ -213,7 +213,7 @@ describe("interrupt, model and effort", () => {
       ],
       [
         "the dialogue is archived",
-        () => hub.archive.archivedThreads.set(key, record),
+        () => hub.archive._holdArchived(key, record.serverId, record),
         "Подключение изменилось; выберите модель ещё раз",
       ],
     ])("stores nothing when %s", async (_, arrange, message) => {

@@ -124,13 +124,13 @@ describe("the dialogue list refresh", () => {
 
   it("does not bring back a dialogue archived here; the strict form merges it and the archive step removes it", async () => {
     hold("a");
-    hub.archive.archivedMarks.set(key("a"), server);
+    hub.archive._holdArchived(key("a"), server, undefined);
     link.pages([[listed("a"), listed("b")]], [[listed("a")]]);
     const lists: string[][] = [];
     hub.addListener(() => lists.push(ids()));
     await hub.library.refresh(server);
     expect(ids()).toEqual(["b"]);
-    hub.archive.archivedMarks.set(key("a"), server);
+    hub.archive._holdArchived(key("a"), server, undefined);
     lists.length = 0;
     await hub.library.refresh(server, { strict: true });
     expect(lists).toContainEqual(["b", "a"]);

@@ -183,7 +183,7 @@ describe("pending requests and answers", () => {
       dialogue("t2", { cwd: "/hidden" });
       request(1, approval, { threadId: "t1", itemId: "i1" });
       request(2, approval, { threadId: "t2", itemId: "i2" });
-      hub.archive.archivedMarks.set(key("t1"), server);
+      hub.archive._holdArchived(key("t1"), server, undefined);
       hub.projects.excludedProjects.set(server, new Set(["/hidden"]));
       expect(held()).toHaveLength(2);
       expect(hub.requests.pendingRequests()).toEqual([]);
@@ -392,7 +392,10 @@ describe("pending requests and answers", () => {
 
     it.each([
       ["the link moved on", () => link()],
-      ["the dialogue was archived", () => hub.archive.archivedMarks.set(entityKey(server, "t1"), server)],
+      [
+        "the dialogue was archived",
+        () => hub.archive._holdArchived(entityKey(server, "t1"), server, undefined),
+      ],
       ["the hub was disposed", () => hub.dispose()],
     ])("applies no list that arrives after %s", async (_, change) => {
       const record = dialogue("t1");
@@ -421,9 +424,9 @@ describe("pending requests and answers", () => {
 
     it("reads nothing offline or for an archived dialogue", async () => {
       const record = dialogue("t1");
-      hub.archive.archivedMarks.set(key("t1"), server);
+      hub.archive._holdArchived(key("t1"), server, undefined);
       await hub.requests.loadQuestions(record);
-      hub.archive.archivedMarks.clear();
+      hub.archive._releaseArchived(key("t1"));
       hub.links.host(server).connection?.client.close();
       await hub.requests.loadQuestions(record);
       expect(socket.calls("kivo/questions/list")).toEqual([]);

@@ -132,10 +132,14 @@ describe("projects", () => {
   describe("selectProject", () => {
     it("includes an excluded project again after a fresh list and saves", async () => {
       await hub.projects.excludeProject(server.id, "/home/me/site");
-      hub.archive.archiveSyncMarks.set(server.id, { generation: 1, at: 0 });
+      // The archive was listed on this link.
+      connect((method) => (method === "thread/list" ? { data: [], nextCursor: null } : {}));
+      const generation = hub.links.host(server.id).generation;
+      await hub.archive._syncArchived(server.id, link.client, generation, true);
+      expect(hub.archive._listedOn(server.id, generation)).toBe(true);
       await hub.projects.selectProject(server.id, "/home/me/site/");
       expect(refreshes).toBe(1);
-      expect(hub.archive.archiveSyncMarks.has(server.id)).toBe(false);
+      expect(hub.archive._listedOn(server.id, generation)).toBe(false);
       expect(hub.projects.projectExcluded(server.id, "/home/me/site")).toBe(false);
       expect(profile().projects).toEqual(["/home/me/app", "/home/me/site"]);
       expect((await saved()).excludedProjects).toEqual({ [server.id]: [] });

@@ -267,7 +267,7 @@ describe("saving, pairing and removing servers", () => {
       hub.readState.readAt.set(key, 1);
       hub.models.nextModels.set(key, "m");
       hub.pins.pinned.add(key);
-      hub.archive.archivedThreads.set(key, thread);
+      hub.archive._holdArchived(key, thread.serverId, thread);
       hub.requests.questionKeys.set(key, new Map([["c1", 1]]));
     }
     hub.histories.histories.set(dialogue, History.restore({}));

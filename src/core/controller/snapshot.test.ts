@@ -147,7 +147,7 @@ describe("state snapshot writing", () => {
       null,
     );
     const archived = entityKey(server, "archived");
-    hub.archive.archivedThreads.set(archived, new ChatThread(server, { id: "archived" }, 0));
+    hub.archive._holdArchived(archived, server, new ChatThread(server, { id: "archived" }, 0));
     hub.histories.histories.set(archived, new History(sampleTurns(1, 2)));
     expect(hub.histories.histories.has(entityKey(server, "sub"))).toBe(true);
     expect(Object.keys(hub.persistence._buildSnapshot().histories as JsonMap)).toEqual([

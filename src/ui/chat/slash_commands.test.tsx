@@ -173,7 +173,7 @@ describe("slashBlocked", () => {
       command: "codex-fork",
       arrange: ({ hub, key, record }) => {
         hub.library.threads.delete(key);
-        hub.archive.archivedThreads.set(key, record);
+        hub.archive._holdArchived(key, record.serverId, record);
       },
       reason: slashReasons.archived,
     },
@@ -412,7 +412,7 @@ describe("the snapshot check of a running command", () => {
       "the dialogue was archived",
       ({ hub, key, record }) => {
         hub.library.threads.delete(key);
-        hub.archive.archivedThreads.set(key, record);
+        hub.archive._holdArchived(key, record.serverId, record);
       },
     ],
     [
@@ -617,7 +617,7 @@ describe("the chat's slash keys", () => {
     type("/");
     expect(press("a")).toBe(false);
     hub.library.threads.delete(key);
-    hub.archive.archivedThreads.set(key, record);
+    hub.archive._holdArchived(key, record.serverId, record);
     expect(slashOpen(state)).toBe(false);
   });
 });
