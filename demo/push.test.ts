@@ -55,8 +55,7 @@ describe("push registration with the demo relay", () => {
     expect(registered()).toBe("rotated-token");
 
     // The user turns push off: the next job takes the registration back.
-    hub.servers.pushRevisions.set(profile.id, 1);
-    hub.servers.servers[0] = { ...hub.servers.servers[0], pushCleanup: true };
+    hub.servers.updateServer(profile.id, { pushCleanup: true });
     await hub.servers._syncPushAfterConnect(profile.id);
     expect(registered()).toBeUndefined();
     expect(hub.servers.servers[0]).toMatchObject({ pushEnabled: false, pushCleanup: false });

@@ -34,7 +34,7 @@ describe("dialogue tab", () => {
           }));
           for (let project = 0; project < 20; project++)
             servers[project % 3].projects.push(`/srv/project-${project}`);
-          controller.servers.servers.push(...servers);
+          controller.servers.restore({ servers });
           // The dialogues arrive as the server announces them.
           for (let index = 0; index < 1_000; index++) {
             const server = servers[index % 3];

@@ -123,7 +123,8 @@ describe("the settings, the archive and the update screen in Chromium against tw
     // The archive screen loads the archive itself: the hub's copy goes first.
     await page.evaluate(() => {
       const controller = window.kivo!.controller;
-      controller.archive.archivedThreads.clear();
+      for (const key of [...controller.archive.archivedThreads.keys()])
+        controller.archive._releaseArchived(key);
       controller.changed({ persist: false });
     });
     await settings(page);

@@ -70,7 +70,10 @@ class Phone {
     this.link = link;
     const client = new RpcClient(link, this.hub.platform.clock);
     const host = this.hub.links.host(server.id);
-    host.connection = { client, close: async () => client.close() } as unknown as HostState["connection"];
+    this.hub.links.holdLink(server.id, {
+      client,
+      close: async () => client.close(),
+    } as unknown as HostState["connection"]);
     client.events.listen({
       onData: (message) => this.hub.events._event(server.id, host.generation, message, client),
     });

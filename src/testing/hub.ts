@@ -74,9 +74,24 @@ export async function makeHub(
 
 /** Puts `saved` where the hub reads its state file. */
 export async function writeStateFile(platform: Platform, saved: JsonMap): Promise<void> {
+  await writeStateText(platform, JSON.stringify(saved));
+}
+
+/** Puts a state file that cannot be read where the hub reads it: its load then turns saving off. */
+export async function writeBrokenStateFile(platform: Platform): Promise<void> {
+  await writeStateText(platform, '{"servers": [');
+}
+
+async function writeStateText(platform: Platform, text: string): Promise<void> {
   const directory = await platform.files.supportDirectory();
   await platform.files.createDirectory(directory, { recursive: true });
-  await platform.files.writeText(`${directory}/${stateFileName}`, JSON.stringify(saved));
+  await platform.files.writeText(`${directory}/${stateFileName}`, text);
+}
+
+/** The hub's next save fails, as on a full disk; completes once the hub shows the storage error. */
+export async function failNextSave(hub: AppController): Promise<void> {
+  vi.spyOn(hub.persistence.store, "save").mockRejectedValueOnce(new Error("Диск заполнен"));
+  await hub.persistence._saveSnapshot({}).catch(() => {});
 }
 
 function nodePlatform({ folder, ...options }: NodeFolder): NodePlatform {

@@ -112,9 +112,7 @@ export class MemoryLink {
 
   /** Makes this the server's open link, as a connect does: a new generation. */
   attach(hub: AppController, serverId: string): this {
-    const host = hub.links.host(serverId);
-    host.generation += 1;
-    host.connection = this.connection;
+    hub.links.newGeneration(serverId, this.connection);
     return this;
   }
 
@@ -317,21 +315,17 @@ export async function linkHub(
   { deviceId = `phone-${serverId}`, onLost }: { deviceId?: string; onLost?: () => void } = {},
 ): Promise<MemoryLink> {
   const host = hub.links.host(serverId);
-  host.generation += 1;
-  const generation = host.generation;
+  const generation = hub.links.newGeneration(serverId);
   const link = new MemoryLink(backend, { deviceId });
   const client = link.client;
-  host.connecting = true;
   const attempt = (async () => {
     await client.call("initialize", {
       clientInfo: { name: "kivo_android", title: "Kivo Android", version: "0.4.65" },
       capabilities: { experimentalApi: true },
     });
     client.notify("initialized", {});
-  })().finally(() => {
-    if (host.generation === generation) host.connecting = false;
-  });
-  host.attempt = attempt;
+  })();
+  hub.links.holdAttempt(serverId, attempt);
   await attempt;
   if (host.generation !== generation) return link;
   client.events.listen({
@@ -342,10 +336,9 @@ export async function linkHub(
   });
   link.onEnd = (byServer) => {
     if (host.generation !== generation) return;
-    host.connection = null;
-    host.generation += 1;
+    hub.links.newGeneration(serverId, null);
     if (byServer && !hub.disposed) onLost?.();
   };
-  host.connection = link.connection;
+  hub.links.holdLink(serverId, link.connection);
   return link;
 }

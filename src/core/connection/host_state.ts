@@ -5,6 +5,9 @@ import type { Timer } from "../platform";
 import type { ConnectionCancellation } from "./connection_cancellation";
 import type { NativeConnection } from "./native_connection";
 
+/** What others read of a server's link state; only the server's links change it. */
+export type HostView = Readonly<Omit<HostState, "stopForDispose">>;
+
 /** Link state of one server, created on first use and never removed. */
 export class HostState {
   connection: NativeConnection | null = null;

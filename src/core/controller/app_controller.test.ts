@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub } from "../../testing/hub";
-import type { NativeConnection } from "../connection/native_connection";
+import { makeHub, testProfile, writeBrokenStateFile } from "../../testing/hub";
+import { MemoryLink } from "../../testing/memory_link";
+import { ServerProfile } from "../models/server_profile";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
+import { Persistence } from "./persistence";
 
 describe("AppController", () => {
   let platform: MemoryPlatform;
@@ -52,8 +54,14 @@ describe("AppController", () => {
   ])(
     "after a build of $build ms begun $sinceStart ms ago the delay is $delay ms",
     ({ build, sinceStart, delay }) => {
-      hub.persistence.lastBuildTime = build;
-      hub.persistence.lastSaveStart = Date.now() - sinceStart;
+      // A save whose snapshot took `build` ms to build began `sinceStart` ms ago.
+      const monotonic = vi
+        .spyOn(platform.clock, "monotonic")
+        .mockReturnValueOnce(0)
+        .mockReturnValueOnce(build);
+      Persistence.prototype._debouncedSave.call(hub.persistence);
+      monotonic.mockRestore();
+      vi.advanceTimersByTime(sinceStart);
       hub.changed();
       vi.advanceTimersByTime(delay - 1);
       expect(saves).toHaveLength(0);
@@ -73,10 +81,12 @@ describe("AppController", () => {
     expect(saves).toHaveLength(1);
   });
 
-  it("never schedules a save while saving is switched off", () => {
+  it("never schedules a save while saving is switched off", async () => {
+    await writeBrokenStateFile(platform);
+    await hub.load();
+    expect(hub.persistence.savingDisabled).toBe(true);
     const notified = vi.fn();
     hub.addListener(notified);
-    hub.persistence.savingDisabled = true;
     hub.changed();
     vi.advanceTimersByTime(10_000);
     expect(notified).toHaveBeenCalledOnce();
@@ -109,13 +119,17 @@ describe("AppController", () => {
 
   it("after dispose neither notifies nor writes a pending save, and ends its links and timers", async () => {
     await hub.load();
+    hub.servers.restore({ servers: [ServerProfile.toJson(testProfile("s1"))] });
+    await hub.persistence.store.createKey("s1");
+    const link = new MemoryLink();
+    hub.links.openCloudConnection = async () => link.connection;
+    await hub.links.connect("s1");
+    await vi.advanceTimersByTimeAsync(0);
     const notified = vi.fn();
     hub.addListener(notified);
     hub.changed();
     const host = hub.links.host("s1");
-    host.wanted = true;
-    const close = vi.fn(async () => {});
-    host.connection = { close } as unknown as NativeConnection;
+    expect(host.wanted).toBe(true);
     const generation = host.generation;
     hub.dispose();
     hub.changed();
@@ -124,7 +138,7 @@ describe("AppController", () => {
     expect(saves).toHaveLength(0);
     expect(host.wanted).toBe(false);
     expect(host.generation).toBe(generation + 1);
-    expect(close).toHaveBeenCalledOnce();
+    expect(link.closes).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

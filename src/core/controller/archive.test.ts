@@ -123,8 +123,8 @@ describe("archive", () => {
   it("replaces the server's archive mirror with the list, unpinning what leaves the active list", async () => {
     hold("a");
     hub.pins.restore(savedScope({ pinned: [key("a")] }, server));
-    hub.archive.archivedMarks.set(key("stale"), server);
-    hub.archive.archivedMarks.set(entityKey("other", "x"), "other");
+    hub.archive._holdArchived(key("stale"), server, undefined);
+    hub.archive._holdArchived(entityKey("other", "x"), "other", undefined);
     link.pages([[listed("a")]], [[listed("a")], [listed("b")]]);
     await hub.library.refresh(server);
     expect([...hub.archive.archivedMarks.keys()]).toEqual([entityKey("other", "x"), key("a"), key("b")]);
@@ -166,7 +166,7 @@ describe("archive", () => {
 
     it("applies the archives of two servers loaded at the same time", async () => {
       const other = new ScriptedServer();
-      hub.servers.servers.push(testProfile("srv2"));
+      hub.servers.restore({ servers: [testProfile("srv2")] });
       other.attach(hub, "srv2");
       let release: () => void = () => {};
       link.pages([[]], [[listed("a")]]);
@@ -237,7 +237,7 @@ describe("archive", () => {
     });
 
     it("says there is no link", async () => {
-      hub.links.host(server).connection = null;
+      hub.links.holdLink(server, null);
       await expect(hub.archive.loadArchived(server)).rejects.toThrow("Нет связи с сервером");
     });
   });

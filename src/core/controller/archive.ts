@@ -21,49 +21,44 @@ const archiveRepeatMessage = "Сервер повторил страницу а�
 
 const archiveListParams = { limit: 100, archived: true, sortKey: "updated_at", sourceKinds };
 
-/** Replaces the server's archive mirror with the listed records. */
-function applyArchive(hub: AppController, serverId: string, records: ChatThread[]): void {
-  for (const [key, mark] of [...hub.archive.archivedMarks])
-    if (mark === serverId) hub.archive.archivedMarks.delete(key);
-  for (const [key, held] of [...hub.archive.archivedThreads]) {
-    if (held.serverId === serverId) hub.archive.archivedThreads.delete(key);
-  }
-  for (const record of records) {
-    const key = entityKey(serverId, record.id);
-    hub.archive.archivedMarks.set(key, serverId);
-    hub.archive.archivedThreads.set(key, record);
-    hub.requests._clearThreadRequests(key);
-  }
-}
-
 export class Archive {
   readonly changes = new ChangeSignal();
-  archivedThreads = new Map<string, ChatThread>();
-  archivedMarks = new Map<string, string>();
-  archiveSyncMarks = new Map<string, { generation: number; at: number }>();
+  private readonly threads = new Map<string, ChatThread>();
+  private readonly marks = new Map<string, string>();
+  private readonly syncMarks = new Map<string, { generation: number; at: number }>();
   /** Per server: counts the changes that a running archive list of that server must not overwrite. */
   private readonly revisions = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {}
 
+  /** The archived dialogues' records held here, by dialogue key. */
+  get archivedThreads(): ReadonlyMap<string, ChatThread> {
+    return this.threads;
+  }
+
+  /** Dialogue key → its server, for every dialogue known to be archived there, with or without its record. */
+  get archivedMarks(): ReadonlyMap<string, string> {
+    return this.marks;
+  }
+
   /** The server is removed: its archive mirror goes. */
   forgetServer(serverId: string): void {
-    dropServerKeys(this.archivedThreads, serverId);
-    dropServerKeys(this.archivedMarks, serverId);
+    dropServerKeys(this.threads, serverId);
+    dropServerKeys(this.marks, serverId);
   }
 
   /** Holds the dialogue as archived on its server, with its record when there is one. */
   _holdArchived(key: string, serverId: string, record: ChatThread | undefined): void {
-    this.archivedMarks.set(key, serverId);
-    if (record) this.archivedThreads.set(key, record);
+    this.marks.set(key, serverId);
+    if (record) this.threads.set(key, record);
   }
 
   /** The dialogue left the archive; an archive list of its server that was running meanwhile is not applied. */
   _releaseArchived(key: string): ChatThread | undefined {
     this._bumpRevision(key);
-    const archived = this.archivedThreads.get(key);
-    this.archivedThreads.delete(key);
-    this.archivedMarks.delete(key);
+    const archived = this.threads.get(key);
+    this.threads.delete(key);
+    this.marks.delete(key);
     return archived;
   }
 
@@ -79,12 +74,12 @@ export class Archive {
 
   /** Whether the server's archive was listed on the link of this generation. */
   _listedOn(serverId: string, generation: number): boolean {
-    return this.archiveSyncMarks.get(serverId)?.generation === generation;
+    return this.syncMarks.get(serverId)?.generation === generation;
   }
 
   /** The next refresh of the server lists its archive again. */
   _forgetSync(serverId: string): void {
-    this.archiveSyncMarks.delete(serverId);
+    this.syncMarks.delete(serverId);
   }
 
   /** The server refused a request because the dialogue is archived there. */
@@ -95,7 +90,7 @@ export class Archive {
   /** The dialogue is in the archive here and not in the active list. */
   isArchived(record: ChatThread): boolean {
     const key = threadKey(record);
-    return this.archivedThreads.has(key) && !this.hub.library.threads.has(key);
+    return this.threads.has(key) && !this.hub.library.threads.has(key);
   }
 
   /** Archives the dialogue on its server; completes once that is saved here too. */
@@ -105,8 +100,8 @@ export class Archive {
     const key = entityKey(serverId, id);
     this.hub.library._dropThread(key);
     this.hub.pins._unpinArchived(key, serverId, id);
-    this.archivedThreads.set(key, record);
-    this.archivedMarks.set(key, serverId);
+    this.threads.set(key, record);
+    this.marks.set(key, serverId);
     this.hub.requests._clearThreadRequests(key);
     this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
@@ -132,10 +127,10 @@ export class Archive {
   /** The server answered about the dialogue that it is archived: mirror that here. */
   _markArchived(record: ChatThread): void {
     const key = threadKey(record);
-    this.archivedMarks.set(key, record.serverId);
+    this.marks.set(key, record.serverId);
     const held = this.hub.library.threads.get(key);
     this.hub.library._dropThread(key);
-    this.archivedThreads.set(key, held ?? record);
+    this.threads.set(key, held ?? record);
     this.hub.requests._clearThreadRequests(key);
     this.hub.histories._markUnsubscribed(key);
     this.changes.bumpSaved();
@@ -148,7 +143,7 @@ export class Archive {
     generation: number,
     strict: boolean,
   ): Promise<ChatThread[] | null> {
-    const mark = this.archiveSyncMarks.get(serverId);
+    const mark = this.syncMarks.get(serverId);
     const now = () => this.hub.platform.clock.now();
     if (!strict && mark?.generation === generation && now() - mark.at < archiveThrottleMs) return null;
     const revision = this.revision(serverId);
@@ -175,11 +170,25 @@ export class Archive {
     if (this.hub.disposed || host.generation !== generation || this.revision(serverId) !== revision)
       return null;
     this.hub.projects._hiddenProjectThreadSnapshot();
-    applyArchive(this.hub, serverId, records);
+    this.applyArchive(serverId, records);
     for (const record of records) this.hub.histories._markUnsubscribed(entityKey(serverId, record.id));
-    this.archiveSyncMarks.set(serverId, { generation, at: now() });
+    this.syncMarks.set(serverId, { generation, at: now() });
     this.changes.bumpSaved();
     return records;
+  }
+
+  /** Replaces the server's archive mirror with the listed records. */
+  private applyArchive(serverId: string, records: ChatThread[]): void {
+    for (const [key, mark] of [...this.marks]) if (mark === serverId) this.marks.delete(key);
+    for (const [key, held] of [...this.threads]) {
+      if (held.serverId === serverId) this.threads.delete(key);
+    }
+    for (const record of records) {
+      const key = entityKey(serverId, record.id);
+      this.marks.set(key, serverId);
+      this.threads.set(key, record);
+      this.hub.requests._clearThreadRequests(key);
+    }
   }
 
   /** The server's archived dialogues, for the archive screen. */
@@ -221,9 +230,9 @@ export class Archive {
       // Folders of dialogues in excluded projects are remembered before the records are replaced.
       this.hub.projects._hiddenProjectThreadSnapshot();
       if (this.revision(serverId) !== revision) {
-        return [...this.archivedThreads.values()].filter((record) => record.serverId === serverId);
+        return [...this.threads.values()].filter((record) => record.serverId === serverId);
       }
-      applyArchive(this.hub, serverId, records);
+      this.applyArchive(serverId, records);
       for (const record of records) this.hub.library._dropThread(entityKey(serverId, record.id));
       const hidden = records.some((record) => this.hub.projects.projectExcluded(serverId, record.cwd));
       if (hidden) this.changes.bumpSaved();

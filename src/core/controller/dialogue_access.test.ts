@@ -122,7 +122,7 @@ describe("allowDialogue", () => {
       "a request of an older link",
       ({ hub, request }) => {
         request(1, command);
-        hub.links.host(server).generation += 1;
+        hub.links.newGeneration(server);
       },
     ],
     [

@@ -93,7 +93,7 @@ describe("creating and renaming dialogues", () => {
   });
 
   it("starts a dialogue without a project in the agent's general path, which never becomes a project", async () => {
-    hub.servers.servers[0] = { ...testProfile(server, ""), projects: ["/srv/general"] };
+    hub.servers.updateServer(server, { generalPath: "", projects: ["/srv/general"] });
     const record = await hub.library.createGeneralThread(server, "project", null, null);
     expect(record.cwd).toBe("/srv/general");
     expect(link.called("thread/start")[0]).not.toHaveProperty("model");
@@ -164,7 +164,7 @@ describe("creating and renaming dialogues", () => {
     const active = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
     const archived = new ChatThread(server, { id: "a", name: "Старое" }, hub.platform.clock.now());
     hub.library._putThread(key("a"), active);
-    hub.archive.archivedThreads.set(key("a"), archived);
+    hub.archive._holdArchived(key("a"), archived.serverId, archived);
     await hub.library.renameThread(given, "  Новое имя ");
     expect(link.called("thread/name/set")).toEqual([{ threadId: "a", name: "Новое имя" }]);
     expect([given, active, archived].map((record) => record.data.name)).toEqual([

@@ -284,7 +284,8 @@ describe("AppController._event", () => {
     });
 
     it("drops messages of an old generation or after disposal", async () => {
-      hub.links.host(server).generation = 3;
+      while (hub.links.host(server).generation < 3) hub.links.newGeneration(server);
+      notifications = 0;
       send({ method: "turn/started", params: { threadId: "t", turn: { id: "u" } } }, 2);
       send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t" } }, 2);
       expect([hub.histories.histories.size, hub.requests.requestsByKey.size, notifications]).toEqual([
@@ -320,7 +321,7 @@ describe("AppController._event", () => {
       hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/p"] } }, server));
       notifications = 0;
       send(approval(1));
-      hub.archive.archivedMarks.set(key("a"), server);
+      hub.archive._holdArchived(key("a"), server, undefined);
       send(approval(2, { threadId: "a" }));
       await settle();
       expect([...hub.requests.requestsByKey.values()].map((request) => request.id)).toEqual([1]);

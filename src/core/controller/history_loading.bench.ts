@@ -123,10 +123,10 @@ async function open(): Promise<void> {
     close() {},
   };
   const client = new RpcClient(socket, platform.clock);
-  hub.links.host(server).connection = {
+  hub.links.holdLink(server, {
     client,
     close: async () => client.close(),
-  } as unknown as NativeConnection;
+  } as unknown as NativeConnection);
   const record = new ChatThread(server, { id: threadId, status: { type: "idle" } }, 0);
   hub.library._putThread(entityKey(server, threadId), record);
   await hub.histories.loadHistory(record);

@@ -70,9 +70,10 @@ describe("history loading", () => {
     link.handlers.set("thread/items/list", () => page("t1"));
     link.handlers.set("thread/turns/list", () => ({ data: [turn("t1")], nextCursor: null }));
     const client = new RpcClient(link, hub.platform.clock);
-    const host = hub.links.host(server);
-    host.generation += 1;
-    host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
+    hub.links.newGeneration(server, {
+      client,
+      close: async () => client.close(),
+    } as unknown as NativeConnection);
   };
   const history = () => hub.histories._history(key);
   const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -85,7 +86,7 @@ describe("history loading", () => {
   });
 
   it("reads nothing without a link, but leaves an empty history", async () => {
-    hub.links.host(server).connection = null;
+    hub.links.holdLink(server, null);
     expect(hub.histories.histories.has(key)).toBe(false);
     await hub.histories.loadHistory(record);
     expect(hub.histories.histories.get(key)).toBeInstanceOf(History);
@@ -334,11 +335,9 @@ describe("history loading", () => {
 
     it("only reads an archived dialogue, and loads it again when it was unarchived meanwhile", async () => {
       hub.library._dropThread(key);
-      hub.archive.archivedThreads.set(key, record);
-      hub.archive.archivedMarks.set(key, server);
+      hub.archive._holdArchived(key, server, record);
       link.handlers.set("thread/read", () => {
-        hub.archive.archivedThreads.delete(key);
-        hub.archive.archivedMarks.delete(key);
+        hub.archive._releaseArchived(key);
         hub.library._putThread(key, record);
         return { thread: { id: dialogueId } };
       });

@@ -213,7 +213,7 @@ describe("interrupt, model and effort", () => {
       ],
       [
         "the dialogue is archived",
-        () => hub.archive.archivedThreads.set(key, record),
+        () => hub.archive._holdArchived(key, record.serverId, record),
         "Подключение изменилось; выберите модель ещё раз",
       ],
     ])("stores nothing when %s", async (_, arrange, message) => {
@@ -245,7 +245,7 @@ describe("interrupt, model and effort", () => {
     it("lets no failure of the catalogue load escape", async () => {
       serve["model/list"] = () => ({ error: { code: -32603, message: "boom" } });
       await expect(settle(hub.models._loadDialogueModelNames(server))).resolves.toBeUndefined();
-      hub.links.host(server).connection = null;
+      hub.links.holdLink(server, null);
       await expect(settle(hub.models._loadDialogueModelNames(server))).resolves.toBeUndefined();
     });
 

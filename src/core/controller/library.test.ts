@@ -132,13 +132,13 @@ describe("the dialogue list refresh", () => {
 
   it("does not bring back a dialogue archived here; the strict form merges it and the archive step removes it", async () => {
     hold("a");
-    hub.archive.archivedMarks.set(key("a"), server);
+    hub.archive._holdArchived(key("a"), server, undefined);
     link.pages([[listed("a"), listed("b")]], [[listed("a")]]);
     const lists: string[][] = [];
     hub.addListener(() => lists.push(ids()));
     await hub.library.refresh(server);
     expect(ids()).toEqual(["b"]);
-    hub.archive.archivedMarks.set(key("a"), server);
+    hub.archive._holdArchived(key("a"), server, undefined);
     lists.length = 0;
     await hub.library.refresh(server, { strict: true });
     expect(lists).toContainEqual(["b", "a"]);
@@ -173,7 +173,7 @@ describe("the dialogue list refresh", () => {
 
   it("without an open link only reloads the questions of dialogues on screen", async () => {
     const record = hold("a");
-    hub.links.host(server).connection = null;
+    hub.links.holdLink(server, null);
     hub.readState.viewing(record, true);
     const questions = vi.spyOn(hub.requests, "loadQuestions");
     await hub.library.refresh(server);
@@ -316,7 +316,7 @@ describe("the dialogue list refresh", () => {
   it("completes the connect's running progress, and drops one that failed at its projects step", async () => {
     const running = new ConnectProgress(false, () => hub.platform.clock.now());
     running.mark("projects");
-    hub.links.host(server).progress = running;
+    hub.links.setProgress(server, running);
     await hub.library.refresh(server);
     expect([running.finished, running.failed, hub.links.host(server).progress]).toEqual([
       true,
@@ -326,13 +326,13 @@ describe("the dialogue list refresh", () => {
     const failed = new ConnectProgress(false, () => hub.platform.clock.now());
     failed.mark("projects");
     failed.fail(new Error("нет"));
-    hub.links.host(server).progress = failed;
+    hub.links.setProgress(server, failed);
     await hub.library.refresh(server);
     expect(hub.links.host(server).progress).toBeNull();
   });
 
   it("takes the general path from the agent, waiting for it only when none is known", async () => {
-    hub.servers.servers[0] = { ...testProfile(server, ""), projects: ["/srv/general", "/srv/app"] };
+    hub.servers.updateServer(server, { generalPath: "", projects: ["/srv/general", "/srv/app"] });
     await hub.library.refresh(server);
     expect(hub.servers.servers[0].generalPath).toBe("/srv/general");
     expect(hub.servers.servers[0].projects).toEqual(["/srv/app"]);
@@ -343,13 +343,13 @@ describe("the dialogue list refresh", () => {
 
   it("refreshes every connected server each 20 s in the foreground only", async () => {
     await hub.load();
-    hub.servers.servers = [testProfile(server), testProfile("offline")];
+    hub.servers.restore({ servers: [testProfile("offline")] });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(activeLists()).toHaveLength(1);
-    hub.lifecycle.foreground = false;
+    await hub.lifecycle.lifecycle(false);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(activeLists()).toHaveLength(1);
-    hub.lifecycle.foreground = true;
+    await hub.lifecycle.lifecycle(true);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(activeLists()).toHaveLength(2);
   });

@@ -210,8 +210,11 @@ export class Library {
         return;
       }
       if (client.isOpen) {
-        host.error = `${refreshFailedPrefix}${shownText(failure)}`;
-        host.errorReason = errorReason(failure);
+        this.hub.links.listRefreshFailed(
+          serverId,
+          `${refreshFailedPrefix}${shownText(failure)}`,
+          errorReason(failure),
+        );
         this.changes.bump();
       } else {
         this.hub.links._lost(serverId, failure);
@@ -247,14 +250,7 @@ export class Library {
     });
     this._pruneMissing(serverId, seen);
 
-    const host = hub.links.host(serverId);
-    host.refreshedAt = hub.platform.clock.now();
-    host.error = null;
-    host.errorReason = null;
-    const progress = host.progress;
-    if (progress && !progress.finished) progress.complete();
-    // A connect whose projects step failed has now listed them after all.
-    if (progress?.failed && progress.current?.name === "projects") host.progress = null;
+    hub.links.listRefreshed(serverId);
     this.changes.bumpSaved();
     void hub.pins._syncPins(serverId).catch(ignore);
     void hub.drafts.syncDrafts(serverId).catch(ignore);
@@ -359,8 +355,8 @@ export class Library {
       const profile = this.hub.servers.servers.find((server) => server.id === serverId);
       if (!profile) return;
       if (profile.generalPath === path && !profile.projects.includes(path)) return;
-      profile.generalPath = path;
-      profile.projects = profile.projects.filter((project) => project !== path);
+      const projects = profile.projects.filter((project) => project !== path);
+      this.hub.servers.updateServer(serverId, { generalPath: path, projects });
       this.changes.bumpSaved();
     } catch {
       // An agent without the method keeps the path it had.
@@ -506,8 +502,8 @@ export class Library {
     if (!path.startsWith("/")) throw new StateError("Агент не вернул каталог для чата без проекта");
     const profile = this.hub.servers.servers.find((server) => server.id === serverId);
     if (profile) {
-      profile.generalPath = path;
-      profile.projects = profile.projects.filter((project) => project !== path);
+      const projects = profile.projects.filter((project) => project !== path);
+      this.hub.servers.updateServer(serverId, { generalPath: path, projects });
     }
     this.changes.bumpSaved();
     return this.createThread(serverId, path, model, { effort, access });

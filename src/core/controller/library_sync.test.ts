@@ -55,7 +55,7 @@ describe("library synchronisation", () => {
     const socket = new ScriptedSocket();
     const client = new RpcClient(socket, hub.platform.clock);
     const connection = { client, close: async () => client.close() };
-    hub.links.host(serverId).connection = connection as unknown as HostState["connection"];
+    hub.links.holdLink(serverId, connection as unknown as HostState["connection"]);
     return socket;
   };
   /** Everything a merge may change, as plain values. */
@@ -441,7 +441,7 @@ describe("library synchronisation", () => {
       const socket = link();
       const job = hub.librarySync.syncLibrary(one.id);
       await flush();
-      hub.links.host(one.id).generation += 1;
+      hub.links.newGeneration(one.id);
       socket.answer(library({ t: entry({ readAt: 99, version: version(9) }) }));
       await job;
       expect(hub.readState.readAt.size).toBe(0);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub } from "../../testing/hub";
+import { makeHub, writeBrokenStateFile } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
@@ -119,7 +119,7 @@ describe("background lease and lifecycle", () => {
 
   it("reconnects the wanted servers on the return after the lease ended, but not a stopped one", async () => {
     const other = sampleServer(2);
-    hub.servers.servers.push({ ...other });
+    hub.servers.restore({ servers: [other] });
     await hub.persistence.store.createKey(other.id);
     await connected();
     const second = hub.links.connect(other.id);
@@ -145,7 +145,6 @@ describe("background lease and lifecycle", () => {
     const link = await connected();
     await hub.lifecycle.lifecycle(false);
     // The timer did not run (a sleeping device): the switch itself sees the deadline passed.
-    hub.lifecycle.backgroundTimer?.cancel();
     vi.setSystemTime(Date.now() + 301_000);
     await hub.lifecycle.lifecycle(true);
     expect(link.closes).toBe(1);
@@ -155,11 +154,13 @@ describe("background lease and lifecycle", () => {
   });
 
   it("does not save or sync on the way to the background when the state file was unreadable", async () => {
-    hub.persistence.savingDisabled = true;
+    const unreadable = await makeHub({ prepare: writeBrokenStateFile, load: true });
+    expect(unreadable.persistence.savingDisabled).toBe(true);
+    const unreadableFlush = vi.spyOn(unreadable.persistence, "_flushSnapshot");
+    await unreadable.lifecycle.lifecycle(false);
+    expect(unreadableFlush).not.toHaveBeenCalled();
+    // A hub whose state file was read saves on the same way.
     const flush = vi.spyOn(hub.persistence, "_flushSnapshot");
-    await hub.lifecycle.lifecycle(false);
-    expect(flush).not.toHaveBeenCalled();
-    hub.persistence.savingDisabled = false;
     await hub.lifecycle.lifecycle(true);
     await hub.lifecycle.lifecycle(false);
     expect(flush).toHaveBeenCalledOnce();

@@ -9,33 +9,53 @@ import { ChangeSignal } from "./change_signal";
 
 export const backgroundAllowanceMs = 300_000;
 
-function stopwatchElapsed(hub: AppController): number {
-  const watch = hub.lifecycle.backgroundStopwatch;
-  if (!watch) return 0;
-  return (watch.stoppedAt ?? hub.platform.clock.monotonic()) - watch.startedAt;
-}
-
-function stopStopwatch(hub: AppController): void {
-  const watch = hub.lifecycle.backgroundStopwatch;
-  if (watch && watch.stoppedAt === null) watch.stoppedAt = hub.platform.clock.monotonic();
-}
-
 export class Lifecycle {
   readonly changes = new ChangeSignal();
-  readonly lease: NativeConnectionLease;
-  leaseAttached = false;
-  leaseActive: boolean | null = null;
-  lifecycleSequence = 0;
-  lifecycleStep: Promise<boolean> | null = null;
-  foreground = true;
-  backgroundTimer: Timer | null = null;
-  backgroundDeadline: number | null = null;
-  backgroundStopwatch: { startedAt: number; stoppedAt: number | null } | null = null;
-  backgroundEpoch = 0;
-  backgroundExpired = false;
+  private readonly lease: NativeConnectionLease;
+  private leaseAttached = false;
+  private leaseActive: boolean | null = null;
+  private lifecycleSequence = 0;
+  private lifecycleStep: Promise<boolean> | null = null;
+  private inForeground = true;
+  private backgroundTimer: Timer | null = null;
+  private deadline: number | null = null;
+  private backgroundStopwatch: { startedAt: number; stoppedAt: number | null } | null = null;
+  private epoch = 0;
+  private expired = false;
 
   constructor(private readonly hub: AppController) {
     this.lease = new NativeConnectionLease(hub.platform.channel("kivoapp/connection_lease"));
+  }
+
+  /** Whether the app is on screen. */
+  get foreground(): boolean {
+    return this.inForeground;
+  }
+
+  /** Counts the background periods; the lease names each period by it. */
+  get backgroundEpoch(): number {
+    return this.epoch;
+  }
+
+  /** The end of this background period's links, while the app is in the background. */
+  get backgroundDeadline(): number | null {
+    return this.deadline;
+  }
+
+  /** Whether this background period's links were ended. */
+  get backgroundExpired(): boolean {
+    return this.expired;
+  }
+
+  private stopwatchElapsed(): number {
+    const watch = this.backgroundStopwatch;
+    if (!watch) return 0;
+    return (watch.stoppedAt ?? this.hub.platform.clock.monotonic()) - watch.startedAt;
+  }
+
+  private stopStopwatch(): void {
+    const watch = this.backgroundStopwatch;
+    if (watch && watch.stoppedAt === null) watch.stoppedAt = this.hub.platform.clock.monotonic();
   }
 
   /** Takes part in the device's background lease; once, after the saved state is restored. */
@@ -49,7 +69,7 @@ export class Lifecycle {
   dispose(): void {
     this.backgroundTimer?.cancel();
     this.backgroundTimer = null;
-    this.backgroundEpoch += 1;
+    this.epoch += 1;
     if (this.backgroundStopwatch && this.backgroundStopwatch.stoppedAt === null) {
       this.backgroundStopwatch.stoppedAt = this.hub.platform.clock.monotonic();
     }
@@ -60,10 +80,10 @@ export class Lifecycle {
   /** Links are allowed in the foreground, and in the background until the allowance ends. */
   get _connectionsAllowed(): boolean {
     if (this.hub.disposed) return false;
-    if (this.foreground) return true;
-    if (this.backgroundExpired || this.backgroundDeadline === null) return false;
-    if (stopwatchElapsed(this.hub) >= backgroundAllowanceMs) return false;
-    return this.hub.platform.clock.now() < this.backgroundDeadline;
+    if (this.inForeground) return true;
+    if (this.expired || this.deadline === null) return false;
+    if (this.stopwatchElapsed() >= backgroundAllowanceMs) return false;
+    return this.hub.platform.clock.now() < this.deadline;
   }
 
   /** Tells the device side whether links should be kept, only when that changes. */
@@ -94,31 +114,31 @@ export class Lifecycle {
       const endedWhileAway = await step;
       if (this.hub.disposed || this.lifecycleSequence !== sequence) return;
       if (this.lifecycleStep === step) this.lifecycleStep = null;
-      if (endedWhileAway) this._expireBackgroundConnections(this.backgroundEpoch, { force: true });
+      if (endedWhileAway) this._expireBackgroundConnections(this.epoch, { force: true });
     } else if (!fg) {
       this.lifecycleStep = null;
     }
-    if (!this.foreground && this.backgroundDeadline !== null) {
-      if (clock.now() >= this.backgroundDeadline || stopwatchElapsed(this.hub) >= backgroundAllowanceMs) {
-        this._expireBackgroundConnections(this.backgroundEpoch);
+    if (!this.inForeground && this.deadline !== null) {
+      if (clock.now() >= this.deadline || this.stopwatchElapsed() >= backgroundAllowanceMs) {
+        this._expireBackgroundConnections(this.epoch);
       }
     }
-    const was = this.foreground;
-    this.foreground = fg;
+    const was = this.inForeground;
+    this.inForeground = fg;
     if (fg) {
       this.backgroundTimer?.cancel();
       this.backgroundTimer = null;
-      this.backgroundDeadline = null;
-      stopStopwatch(this.hub);
+      this.deadline = null;
+      this.stopStopwatch();
       this.backgroundStopwatch = null;
-      this.backgroundExpired = false;
-      this.backgroundEpoch += 1;
+      this.expired = false;
+      this.epoch += 1;
     } else if (was) {
-      this.backgroundDeadline = clock.now() + backgroundAllowanceMs;
+      this.deadline = clock.now() + backgroundAllowanceMs;
       this.backgroundStopwatch = { startedAt: clock.monotonic(), stoppedAt: null };
-      this.backgroundExpired = false;
-      this.backgroundEpoch += 1;
-      const epoch = this.backgroundEpoch;
+      this.expired = false;
+      this.epoch += 1;
+      const epoch = this.epoch;
       this.backgroundTimer = clock.setTimeout(
         () => this._expireBackgroundConnections(epoch),
         backgroundAllowanceMs,
@@ -141,8 +161,7 @@ export class Lifecycle {
   /** Asks the device side how long this background period's links may live; it may only shorten. */
   async _syncNativeDeadline(epoch: number): Promise<void> {
     const answer = await this.lease.background(epoch);
-    if (this.hub.disposed || this.foreground || this.backgroundEpoch !== epoch || this.backgroundExpired)
-      return;
+    if (this.hub.disposed || this.inForeground || this.epoch !== epoch || this.expired) return;
     if (answer === null) return;
     const ms = Math.min(Math.max(answer, 0), backgroundAllowanceMs);
     if (ms === 0) {
@@ -151,8 +170,8 @@ export class Lifecycle {
     }
     const clock = this.hub.platform.clock;
     const deadline = clock.now() + ms;
-    if (this.backgroundDeadline !== null && deadline < this.backgroundDeadline) {
-      this.backgroundDeadline = deadline;
+    if (this.deadline !== null && deadline < this.deadline) {
+      this.deadline = deadline;
       this.backgroundTimer?.cancel();
       this.backgroundTimer = clock.setTimeout(() => this._expireBackgroundConnections(epoch), ms);
     }
@@ -160,17 +179,12 @@ export class Lifecycle {
 
   /** Ends the links of the given background period. */
   _expireBackgroundConnections(epoch: number, { force = false }: { force?: boolean } = {}): void {
-    if (
-      this.hub.disposed ||
-      (this.foreground && !force) ||
-      epoch !== this.backgroundEpoch ||
-      this.backgroundExpired
-    ) {
+    if (this.hub.disposed || (this.inForeground && !force) || epoch !== this.epoch || this.expired) {
       return;
     }
-    this.backgroundExpired = true;
+    this.expired = true;
     this.hub.claude._closeAll();
-    stopStopwatch(this.hub);
+    this.stopStopwatch();
     this.backgroundTimer?.cancel();
     this.backgroundTimer = null;
     this._syncConnectionLease();

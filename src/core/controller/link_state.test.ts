@@ -35,10 +35,17 @@ describe("link state and connect", () => {
     hub.links.openCloudConnection = opener.open;
     // The dialogue list of a server with nothing on it loads at once.
     hub.library.refresh = async (serverId) => {
-      hub.links.host(serverId).refreshedAt = Date.now();
+      hub.links.listRefreshed(serverId);
     };
     await hub.persistence.store.createKey(id);
   });
+
+  /** In the background past its allowance, before its timer ran (a sleeping device): links are not allowed. */
+  async function notAllowed(): Promise<void> {
+    await hub.lifecycle.lifecycle(false);
+    vi.setSystemTime(Date.now() + 301_000);
+    expect(hub.lifecycle._connectionsAllowed).toBe(false);
+  }
 
   /** Connects and hands back the open link. */
   async function connected(): Promise<MemoryLink> {
@@ -107,7 +114,7 @@ describe("link state and connect", () => {
   });
 
   it("refuses a profile without relay", async () => {
-    hub.servers.servers[0].relay = "";
+    hub.servers.updateServer(id, { relay: "" });
     expect(await failureOf(hub.links.connect(id))).toBe(
       "Bad state: Подключение доступно только по ссылке или QR",
     );
@@ -226,7 +233,7 @@ describe("link state and connect", () => {
     const connecting = hub.links.connect(id);
     await settle();
     const call = opener.last();
-    hub.links.host(id).generation += 1;
+    hub.links.newGeneration(id);
     const link = call.succeed();
     await connecting;
     expect(link.closes).toBe(1);
@@ -236,11 +243,11 @@ describe("link state and connect", () => {
   it("lets a later connect start after an attempt that ended because links stopped being allowed", async () => {
     const connecting = hub.links.connect(id);
     await settle();
-    hub.lifecycle.foreground = false;
+    await notAllowed();
     const link = opener.last().succeed();
     await connecting;
     expect([link.closes, hub.links.host(id).connecting]).toEqual([1, false]);
-    hub.lifecycle.foreground = true;
+    await hub.lifecycle.lifecycle(true);
     const again = hub.links.connect(id);
     await settle();
     opener.last().succeed();
@@ -250,7 +257,7 @@ describe("link state and connect", () => {
 
   it("keeps the link when the list refresh fails, failing the progress at «projects»", async () => {
     hub.library.refresh = async (serverId) => {
-      hub.links.host(serverId).error = "Не удалось обновить чаты: Bad state: Сервер не ответил";
+      hub.links.listRefreshFailed(serverId, "Не удалось обновить чаты: Bad state: Сервер не ответил", null);
     };
     await connected();
     await settle();
@@ -294,13 +301,13 @@ describe("link state and connect", () => {
   });
 
   it("waits for a link up to its limit, pausing 2 s while links are not allowed", async () => {
-    hub.lifecycle.foreground = false;
+    await notAllowed();
     const waiting = failureOf(hub.links._awaitOnline(id, { limit: 5_000 }));
     await vi.advanceTimersByTimeAsync(6_000);
     expect(await waiting).toBe("Bad state: Нет связи с сервером. Сообщение сохранено, отправьте позже");
     expect(opener.calls).toHaveLength(0);
 
-    hub.lifecycle.foreground = true;
+    await hub.lifecycle.lifecycle(true);
     const online = hub.links._awaitOnline(id);
     await settle();
     opener.last().succeed();
@@ -410,7 +417,11 @@ describe("link state and connect", () => {
     it("connects idle wanted servers and leaves unwanted ones alone", async () => {
       await hub.links.recoverConnections();
       expect(opener.calls).toHaveLength(0);
-      hub.links.host(id).wanted = true;
+      // A failed attempt leaves the server wanted, and idle until its retry.
+      const failed = hub.links.connect(id, { interactive: false });
+      await settle();
+      opener.last().fail(new StateError("Сервер не ответил"));
+      await failed;
       const pass = hub.links.recoverConnections();
       await settle();
       opener.last().succeed();
@@ -420,7 +431,7 @@ describe("link state and connect", () => {
 
     it("connects every server once after start, and not again", async () => {
       const push = vi.spyOn(hub.servers, "_syncPushAfterConnect");
-      hub.persistence.loaded = true;
+      await hub.load();
       const first = hub.links.autoConnect();
       await settle();
       opener.last().fail(new StateError("Соединение закрыто"));

@@ -5,9 +5,16 @@ import { ignore } from "../async/promises";
 // Loss and recovery: a lost link's back-off, stopping links, and the recovery pass.
 import { ConnectProgress, projectsFailedMessage } from "../connect_progress/connect_progress";
 import { ConnectionCancellation } from "../connection/connection_cancellation";
-import { HostState } from "../connection/host_state";
+import { HostState, type HostView } from "../connection/host_state";
 import { linkOnlyMessage, NativeConnection } from "../connection/native_connection";
-import { errorReason, errorText, relayRefusalStatus, StateError, stateErrorFromText } from "../errors";
+import {
+  type ErrorReason,
+  errorReason,
+  errorText,
+  relayRefusalStatus,
+  StateError,
+  stateErrorFromText,
+} from "../errors";
 import { LimitsReader } from "../limits/limits_reader";
 import type { ServerProfile } from "../models/server_profile";
 import { type RpcClient, RpcException } from "../protocol/rpc_client";
@@ -35,34 +42,117 @@ const probeTimeoutMs = 10_000;
 export class Links {
   readonly changes = new ChangeSignal();
   private readonly running = new DisposableStore();
-  hosts = new Map<string, HostState>();
-  limits = new Map<string, LimitsReader>();
-  recoveryProbes = new Set<GenerationKey>();
-  autoConnected = false;
+  private readonly hostStates = new Map<string, HostState>();
+  private readonly limitReaders = new Map<string, LimitsReader>();
+  private readonly recoveryProbes = new Set<GenerationKey>();
+  private autoConnected = false;
+
+  /** Every server's link state that was made so far. */
+  get hosts(): ReadonlyMap<string, HostView> {
+    return this.hostStates;
+  }
+
+  get limits(): ReadonlyMap<string, LimitsReader> {
+    return this.limitReaders;
+  }
+
   /** The server's link state, created on first use and never removed. */
-  host(serverId: string): HostState {
-    let state = this.hosts.get(serverId);
+  host(serverId: string): HostView {
+    return this.state(serverId);
+  }
+
+  private state(serverId: string): HostState {
+    let state = this.hostStates.get(serverId);
     if (!state) {
       state = new HostState();
-      this.hosts.set(serverId, state);
+      this.hostStates.set(serverId, state);
     }
     return state;
   }
+
   serverLimits(serverId: string): LimitsReader {
-    let reader = this.limits.get(serverId);
+    let reader = this.limitReaders.get(serverId);
     if (!reader) {
       reader = new LimitsReader();
-      this.limits.set(serverId, reader);
+      this.limitReaders.set(serverId, reader);
     }
     return reader;
   }
 
   constructor(private readonly hub: AppController) {}
 
+  /** The outcome of the server's last push registration: its error text, or null once it succeeded. */
+  setPushError(serverId: string, error: string | null): void {
+    this.state(serverId).pushError = error;
+    this.changes.bump();
+  }
+
+  /** The server's dialogue list was read: no error, and the connect's progress is done. */
+  listRefreshed(serverId: string): void {
+    const state = this.state(serverId);
+    state.refreshedAt = this.hub.platform.clock.now();
+    state.error = null;
+    state.errorReason = null;
+    const progress = state.progress;
+    if (progress && !progress.finished) progress.complete();
+    // A connect whose projects step failed has now listed them after all.
+    if (progress?.failed && progress.current?.name === "projects") state.progress = null;
+    this.changes.bump();
+  }
+
+  /** Reading the server's dialogue list failed while its link stayed open. */
+  listRefreshFailed(serverId: string, error: string, reason: ErrorReason | null): void {
+    const state = this.state(serverId);
+    state.error = error;
+    state.errorReason = reason;
+    this.changes.bump();
+  }
+
+  /** The steps of a connect shown for the server, or none. */
+  setProgress(serverId: string, progress: ConnectProgress | null): void {
+    this.state(serverId).progress = progress;
+    this.changes.bump();
+  }
+
+  // A link opened outside `connect` (a test's link held in memory) takes the server's slot through these three.
+
+  /** Starts a new generation of the server's link, holding `connection` (by default the one it holds). */
+  newGeneration(
+    serverId: string,
+    connection: NativeConnection | null = this.host(serverId).connection,
+  ): number {
+    const state = this.state(serverId);
+    state.generation += 1;
+    state.connection = connection;
+    this.changes.bump();
+    return state.generation;
+  }
+
+  /** The link of the current generation: `connection`, or none. */
+  holdLink(serverId: string, connection: NativeConnection | null): void {
+    this.state(serverId).connection = connection;
+    this.changes.bump();
+  }
+
+  /** An attempt to open the link runs until `attempt` settles: a connect or a wait for the link joins it. */
+  holdAttempt(serverId: string, attempt: Promise<void>): void {
+    const state = this.state(serverId);
+    const generation = state.generation;
+    const settled = () => {
+      if (state.generation === generation) state.connecting = false;
+      if (state.attempt === attempt) state.attempt = null;
+      this.changes.bump();
+    };
+    state.connecting = true;
+    state.attempt = attempt;
+    attempt.then(settled, settled);
+    this.changes.bump();
+  }
+
   /** Forgets the server's limits reader. */
   _dropLimits(serverId: string): void {
-    this.limits.get(serverId)?.clear();
-    this.limits.delete(serverId);
+    this.limitReaders.get(serverId)?.clear();
+    this.limitReaders.delete(serverId);
   }
 
   /** Follows the device's network changes until disposed. */
@@ -79,9 +169,9 @@ export class Links {
 
   dispose(): void {
     this.running.dispose();
-    for (const reader of this.limits.values()) reader.clear();
-    this.limits.clear();
-    for (const host of this.hosts.values()) host.stopForDispose();
+    for (const reader of this.limitReaders.values()) reader.clear();
+    this.limitReaders.clear();
+    for (const host of this.hostStates.values()) host.stopForDispose();
   }
 
   /** Opens one link; tests replace it. */
@@ -95,7 +185,7 @@ export class Links {
     for (;;) {
       if (this.online(serverId)) return;
       if (this.hub.disposed || clock.now() > deadline) throw new StateError(offlineSavedMessage);
-      const state = this.host(serverId);
+      const state = this.state(serverId);
       if (state.connecting && state.attempt) await state.attempt;
       else await this.connect(serverId, { interactive: false }).catch(ignore);
       if (!this.online(serverId)) await new Promise<void>((resume) => clock.setTimeout(resume, awaitPauseMs));
@@ -107,7 +197,7 @@ export class Links {
     if (!this.hub.lifecycle._connectionsAllowed) return;
     if (interactive) this.hub.claude._allowServer(serverId);
     if (this.hub.servers.server(serverId).relay === "") throw new StateError(linkOnlyMessage);
-    const state = this.host(serverId);
+    const state = this.state(serverId);
     if (this.online(serverId)) return;
     if (state.connecting) {
       await state.attempt;
@@ -216,7 +306,7 @@ export class Links {
 
   /** After a link is up: the dialogue list, then the progress' last step. */
   async _projectsStep(serverId: string, generation: number): Promise<void> {
-    const state = this.host(serverId);
+    const state = this.state(serverId);
     const before = state.refreshedAt;
     await this.hub.library.refresh(serverId).catch(ignore);
     if (this.hub.disposed) return;
@@ -257,7 +347,7 @@ export class Links {
 
   /** Records a lost link or failed attempt and schedules the reconnect while the server is wanted. */
   _lost(serverId: string, error: unknown, { immediate = false }: { immediate?: boolean } = {}): void {
-    const state = this.host(serverId);
+    const state = this.state(serverId);
     const old = state.connection;
     // Only the relay's own refusal of this phone stops reconnecting for good.
     if (relayRefusalStatus(error) === 403) {
@@ -289,7 +379,7 @@ export class Links {
 
   /** Stops the server's link; completes once the old link is closed. */
   async _stopConnection(serverId: string, user: boolean): Promise<void> {
-    const state = this.host(serverId);
+    const state = this.state(serverId);
     let claudeClosed: Promise<void> | undefined;
     if (user) {
       state.wanted = false;
@@ -326,7 +416,7 @@ export class Links {
     if (!this.hub.lifecycle._connectionsAllowed) return;
     await Promise.all(
       [...this.hub.servers.servers].map(async ({ id }) => {
-        const state = this.host(id);
+        const state = this.state(id);
         if (!state.wanted) return;
         if (state.connecting) {
           if (networkChanged) {

@@ -49,13 +49,13 @@ describe("pending requests and answers", () => {
 
   /** A new link: the generation grows, and only this link's client is open. */
   const link = () => {
-    const host = hub.links.host(server);
-    host.connection?.client.close();
-    host.generation += 1;
+    hub.links.host(server).connection?.client.close();
     socket = new LinkSocket();
     const client = new RpcClient(socket, hub.platform.clock);
-    host.connection = { client, close: async () => client.close() } as unknown as NativeConnection;
-    return host.generation;
+    return hub.links.newGeneration(server, {
+      client,
+      close: async () => client.close(),
+    } as unknown as NativeConnection);
   };
   const receive = (message: JsonMap) =>
     hub.events._event(
@@ -115,7 +115,7 @@ describe("pending requests and answers", () => {
     it.each([
       ["the link moved on", () => link()],
       ["the link closed", () => hub.links.host(server).connection?.client.close()],
-      ["the link is gone", () => (hub.links.host(server).connection = null)],
+      ["the link is gone", () => hub.links.holdLink(server, null)],
       [
         "the request was resolved",
         () => receive({ method: "serverRequest/resolved", params: { requestId: 3 } }),
@@ -184,7 +184,7 @@ describe("pending requests and answers", () => {
       dialogue("t2", { cwd: "/hidden" });
       request(1, approval, { threadId: "t1", itemId: "i1" });
       request(2, approval, { threadId: "t2", itemId: "i2" });
-      hub.archive.archivedMarks.set(key("t1"), server);
+      hub.archive._holdArchived(key("t1"), server, undefined);
       hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/hidden"] } }, server));
       expect(held()).toHaveLength(2);
       expect(hub.requests.pendingRequests()).toEqual([]);
@@ -393,7 +393,10 @@ describe("pending requests and answers", () => {
 
     it.each([
       ["the link moved on", () => link()],
-      ["the dialogue was archived", () => hub.archive.archivedMarks.set(entityKey(server, "t1"), server)],
+      [
+        "the dialogue was archived",
+        () => hub.archive._holdArchived(entityKey(server, "t1"), server, undefined),
+      ],
       ["the hub was disposed", () => hub.dispose()],
     ])("applies no list that arrives after %s", async (_, change) => {
       const record = dialogue("t1");
@@ -422,9 +425,9 @@ describe("pending requests and answers", () => {
 
     it("reads nothing offline or for an archived dialogue", async () => {
       const record = dialogue("t1");
-      hub.archive.archivedMarks.set(key("t1"), server);
+      hub.archive._holdArchived(key("t1"), server, undefined);
       await hub.requests.loadQuestions(record);
-      hub.archive.archivedMarks.clear();
+      hub.archive._releaseArchived(key("t1"));
       hub.links.host(server).connection?.client.close();
       await hub.requests.loadQuestions(record);
       expect(socket.calls("kivo/questions/list")).toEqual([]);
@@ -511,7 +514,7 @@ describe("pending requests and answers", () => {
       ).toEqual([{ threadId: "t1" }]);
       await vi.advanceTimersByTimeAsync(5_000);
       expect(reads() - opened).toBe(2);
-      hub.lifecycle.foreground = false;
+      await hub.lifecycle.lifecycle(false);
       await vi.advanceTimersByTimeAsync(20_000);
       hub.requests.pollViewedQuestions();
       expect(reads() - opened).toBe(2);

@@ -53,18 +53,53 @@ function restoreReadState(hub: AppController, scope: RestoreScope): void {
 export class Persistence {
   readonly changes = new ChangeSignal();
   readonly store: LocalStore;
-  saveTimer: Timer | null = null;
-  saveChain: Promise<void> = Promise.resolve();
-  lastSaveStart: number | null = null;
-  lastBuildTime = 0;
-  storageError: string | null = null;
-  savingDisabled = false;
-  loaded = false;
-  projectChecks: unknown = null;
-  hasProjectChecks = false;
+  private timer: Timer | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private saveStart: number | null = null;
+  private buildTime = 0;
+  private storageFailure: string | null = null;
+  private disabled = false;
+  private restored = false;
+  private projectChecks: unknown = null;
+  private hasProjectChecks = false;
 
   constructor(private readonly hub: AppController) {
     this.store = new LocalStore(hub.platform);
+  }
+
+  /** The debounced save that is waiting, if any. */
+  get saveTimer(): Timer | null {
+    return this.timer;
+  }
+
+  /** Completes once every save begun so far has ended, whatever its outcome. */
+  get saveChain(): Promise<void> {
+    return this.chain;
+  }
+
+  /** When the last save began. */
+  get lastSaveStart(): number | null {
+    return this.saveStart;
+  }
+
+  /** How long building the last debounced snapshot took, in ms. */
+  get lastBuildTime(): number {
+    return this.buildTime;
+  }
+
+  /** The storage failure the user sees, or null. */
+  get storageError(): string | null {
+    return this.storageFailure;
+  }
+
+  /** The state file could not be read: nothing is written over it. */
+  get savingDisabled(): boolean {
+    return this.disabled;
+  }
+
+  /** Whether the saved state was loaded. */
+  get loaded(): boolean {
+    return this.restored;
   }
 
   _restoreProjectChecks(saved: JsonMap): void {
@@ -74,24 +109,24 @@ export class Persistence {
 
   /** Schedules the debounced save of the whole snapshot, unless saving is off. */
   _scheduleSave(): void {
-    if (this.savingDisabled) return;
-    this.saveTimer?.cancel();
-    this.saveTimer = this.hub.platform.clock.setTimeout(() => {
-      this.saveTimer = null;
+    if (this.disabled) return;
+    this.timer?.cancel();
+    this.timer = this.hub.platform.clock.setTimeout(() => {
+      this.timer = null;
       this._debouncedSave();
     }, this._saveDelay());
   }
 
   /** max(400 ms, lastSaveStart + min(10 × lastBuildTime, 3 s) − now). */
   _saveDelay(): number {
-    if (this.lastSaveStart === null) return 400;
-    const spacing = Math.min(this.lastBuildTime * 10, 3000);
-    return Math.max(400, this.lastSaveStart + spacing - this.hub.platform.clock.now());
+    if (this.saveStart === null) return 400;
+    const spacing = Math.min(this.buildTime * 10, 3000);
+    return Math.max(400, this.saveStart + spacing - this.hub.platform.clock.now());
   }
 
   dispose(): void {
-    this.saveTimer?.cancel();
-    this.saveTimer = null;
+    this.timer?.cancel();
+    this.timer = null;
   }
 
   save(writer: StateWriter): void {
@@ -132,18 +167,18 @@ export class Persistence {
     const clock = this.hub.platform.clock;
     const started = clock.monotonic();
     const snapshot = this._buildSnapshot();
-    this.lastBuildTime = clock.monotonic() - started;
-    this.lastSaveStart = clock.now();
+    this.buildTime = clock.monotonic() - started;
+    this.saveStart = clock.now();
     // Its failure is the chain's failure step's alone.
     this._saveSnapshot(snapshot).catch(ignore);
   }
 
   /** Saves at once; completes when this snapshot is on disk. */
   async _flushSnapshot({ macroCommit }: { macroCommit?: readonly TextMacro[] } = {}): Promise<void> {
-    this.saveTimer?.cancel();
-    this.saveTimer = null;
-    if (this.savingDisabled) throw new StateError(this.storageError ?? readFailureMessage);
-    this.lastSaveStart = this.hub.platform.clock.now();
+    this.timer?.cancel();
+    this.timer = null;
+    if (this.disabled) throw new StateError(this.storageFailure ?? readFailureMessage);
+    this.saveStart = this.hub.platform.clock.now();
     await this._saveSnapshot(this._buildSnapshot(), { macroCommit });
   }
 
@@ -154,22 +189,22 @@ export class Persistence {
   ): Promise<void> {
     const written: JsonMap = { ...snapshot };
     const commit = macroCommit ? Object.freeze([...macroCommit]) : null;
-    const body = this.saveChain.then(async () => {
+    const body = this.chain.then(async () => {
       written.textMacros = records(commit ?? this.hub.librarySync.textMacros, false);
       written.deletedTextMacros = records(commit ?? this.hub.librarySync.deletedTextMacros, true);
       await this.store.save(written);
       if (commit) this.hub.librarySync.commitMacros(commit);
     });
-    this.saveChain = body.then(
+    this.chain = body.then(
       () => {
-        if (this.hub.disposed || this.storageError === null || this.savingDisabled) return;
-        this.storageError = null;
+        if (this.hub.disposed || this.storageFailure === null || this.disabled) return;
+        this.storageFailure = null;
         this.changes.bump();
       },
       (failure: unknown) => {
         this.hub.platform.debugLog(`Kivo state save failed: ${errorType(failure)}`);
         if (this.hub.disposed) return;
-        this.storageError = saveFailureMessage;
+        this.storageFailure = saveFailureMessage;
         this.changes.bump();
       },
     );
@@ -183,9 +218,9 @@ export class Persistence {
       await this.hub.speech.loadYandexKey();
       restoreReadState(this.hub, scope);
     } catch {
-      this.savingDisabled = true;
-      this.storageError = readFailureMessage;
+      this.disabled = true;
+      this.storageFailure = readFailureMessage;
     }
-    this.loaded = true;
+    this.restored = true;
   }
 }

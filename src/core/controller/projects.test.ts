@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeHub } from "../../testing/hub";
+import { failNextSave, makeHub } from "../../testing/hub";
 import { AnsweringLink, type Serve } from "../../testing/memory_link";
 import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
@@ -8,6 +8,7 @@ import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
 import { noLinkMessage } from "./library";
 import { runKey } from "./list_pages";
+import { saveFailureMessage } from "./persistence";
 import {
   addChangedMessage,
   addNameMessage,
@@ -95,9 +96,9 @@ describe("projects", () => {
     it("refuses without a link and while storage is in error", async () => {
       link.drop();
       await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow();
-      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
+      await failNextSave(hub);
       await expect(hub.projects.addProject(server.id, "/srv/x", false, "")).rejects.toThrow(
-        hub.persistence.storageError,
+        saveFailureMessage,
       );
     });
 
@@ -133,10 +134,14 @@ describe("projects", () => {
   describe("selectProject", () => {
     it("includes an excluded project again after a fresh list and saves", async () => {
       await hub.projects.excludeProject(server.id, "/home/me/site");
-      hub.archive.archiveSyncMarks.set(server.id, { generation: 1, at: 0 });
+      // The archive was listed on this link.
+      connect((method) => (method === "thread/list" ? { data: [], nextCursor: null } : {}));
+      const generation = hub.links.host(server.id).generation;
+      await hub.archive._syncArchived(server.id, link.client, generation, true);
+      expect(hub.archive._listedOn(server.id, generation)).toBe(true);
       await hub.projects.selectProject(server.id, "/home/me/site/");
       expect(refreshes).toBe(1);
-      expect(hub.archive.archiveSyncMarks.has(server.id)).toBe(false);
+      expect(hub.archive._listedOn(server.id, generation)).toBe(false);
       expect(hub.projects.projectExcluded(server.id, "/home/me/site")).toBe(false);
       expect(profile().projects).toEqual(["/home/me/app", "/home/me/site"]);
       expect((await saved()).excludedProjects).toEqual({ [server.id]: [] });
@@ -215,9 +220,9 @@ describe("projects", () => {
     });
 
     it("refuses while storage is in error", async () => {
-      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
+      await failNextSave(hub);
       await expect(hub.projects.excludeProject(server.id, "/home/me/app")).rejects.toThrow(
-        hub.persistence.storageError,
+        saveFailureMessage,
       );
       expect(hub.projects.projectExcluded(server.id, "/home/me/app")).toBe(false);
     });
@@ -225,7 +230,7 @@ describe("projects", () => {
 
   it("lists visible projects without the general path and excluded ones", () => {
     hub.projects.restore(savedScope({ excludedProjects: { [server.id]: ["/b"] } }, server.id));
-    profile().projects = ["/home/me", "/a", "/b"];
+    hub.servers.updateServer(server.id, { projects: ["/home/me", "/a", "/b"] });
     expect(hub.projects.visibleProjects(server.id)).toEqual(["/a"]);
     expect(hub.projects.visibleProjects("unknown")).toEqual([]);
   });
@@ -318,9 +323,9 @@ describe("projects", () => {
     });
 
     it("refuses while storage is in error", async () => {
-      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
+      await failNextSave(hub);
       await expect(hub.projects.renameProject(server.id, "/home/me/app", "Имя")).rejects.toThrow(
-        hub.persistence.storageError,
+        saveFailureMessage,
       );
     });
   });

@@ -55,7 +55,7 @@ function storageGuard(hub: AppController): void {
   if (hub.persistence.storageError !== null) throw new StateError(hub.persistence.storageError);
 }
 
-function profileOf(hub: AppController, serverId: string): ServerProfile | undefined {
+function profileOf(hub: AppController, serverId: string): Readonly<ServerProfile> | undefined {
   return hub.servers.servers.find((profile) => profile.id === serverId);
 }
 
@@ -288,7 +288,8 @@ export class Projects {
     const profile = profileOf(this.hub, serverId);
     if (!profile) throw new StateError(selectChangedMessage);
     this.excluded.get(serverId)?.delete(normalized);
-    if (!profile.projects.includes(normalized)) profile.projects.push(normalized);
+    if (!profile.projects.includes(normalized))
+      this.hub.servers.updateServer(serverId, { projects: [...profile.projects, normalized] });
     this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
     requireCurrent();
@@ -304,7 +305,10 @@ export class Projects {
     }
     excluded.add(path);
     const profile = profileOf(this.hub, serverId);
-    if (profile) profile.projects = profile.projects.filter((project) => project !== path);
+    if (profile)
+      this.hub.servers.updateServer(serverId, {
+        projects: profile.projects.filter((project) => project !== path),
+      });
     const key = entityKey(serverId, path);
     this.nextRevision(key);
     this.hub.homeList._unselectProject(key);

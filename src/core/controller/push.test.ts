@@ -76,6 +76,16 @@ beforeEach(async () => {
   hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z", servers: [profile(false, false)] });
 });
 
+/** Makes the hub anew on the same platform, its server saved with these push flags. */
+async function savedWith(pushEnabled: boolean, pushCleanup: boolean): Promise<void> {
+  hub.dispose();
+  hub = await makeHub({
+    platform,
+    fakeTime: "2026-12-21T10:00:00Z",
+    servers: [profile(pushEnabled, pushCleanup)],
+  });
+}
+
 const enable = () => hub.servers.syncPush(serverId, { interactive: true, enabling: true, revision: 0 });
 const background = () => hub.servers._syncPushAfterConnect(serverId);
 
@@ -100,8 +110,8 @@ describe("syncPush registers", () => {
   });
 
   it("re-sends the token of a registered server without marking it again", async () => {
-    hub.servers.servers = [profile(true, false)];
-    hub.links.host(serverId).pushError = "старая ошибка";
+    await savedWith(true, false);
+    hub.links.setPushError(serverId, "старая ошибка");
     const writes: string[] = [];
     relay.beforeAnswer = async (request) => {
       writes.push(`${request.method}:${platform.files.files.has("/support/state.json")}`);
@@ -129,7 +139,7 @@ describe("syncPush registers", () => {
 
 describe("syncPush removes", () => {
   it("takes back a registration the user turned off", async () => {
-    hub.servers.servers = [profile(true, true)];
+    await savedWith(true, true);
     await background();
     expect(relay.methods).toEqual(["DELETE", "GET"]);
     expect(channelCalls).toEqual([]);
@@ -234,7 +244,7 @@ describe("syncPush failures", () => {
   });
 
   it("keeps a background job's failure in pushError only", async () => {
-    hub.servers.servers = [profile(true, false)];
+    await savedWith(true, false);
     relay.canned.push({ status: 503 });
     await expect(background()).resolves.toBeUndefined();
     expect(hub.links.host(serverId).pushError).toBe("Облачные уведомления недоступны (HTTP 503)");
@@ -242,7 +252,7 @@ describe("syncPush failures", () => {
   });
 
   it("fails an unconfirmed removal and leaves it pending", async () => {
-    hub.servers.servers = [profile(true, true)];
+    await savedWith(true, true);
     relay.canned.push({ body: JSON.stringify({ registered: true }) });
     await expect(
       hub.servers.syncPush(serverId, { interactive: true, enabling: false, revision: 0 }),
@@ -264,7 +274,7 @@ describe("syncPush failures", () => {
 
 describe("syncPush jobs", () => {
   it("lets non-interactive requests join the job in flight and queues an interactive one", async () => {
-    hub.servers.servers = [profile(true, false)];
+    await savedWith(true, false);
     const hold = holdNext(relay, "GET");
     const first = background();
     await hold.arrived;
@@ -293,20 +303,28 @@ describe("syncPush jobs", () => {
     await expect(joined).resolves.toBeUndefined();
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => void | Promise<void>]>([
     [
       "the server is removed",
-      () => {
-        hub.servers.servers = [];
+      async () => {
+        // Only the removal: its own push switch-off would queue a job of its own.
+        vi.spyOn(hub.servers, "notifications").mockResolvedValue();
+        await hub.servers.removeServer(serverId);
       },
     ],
-    ["the switch is flipped again", () => void hub.servers.pushRevisions.set(serverId, 1)],
+    [
+      "the switch is flipped again",
+      async () => {
+        vi.spyOn(hub.servers, "syncPush").mockResolvedValue();
+        await hub.servers.notifications(serverId, true);
+      },
+    ],
     ["the hub is disposed", () => hub.dispose()],
   ])("stops silently when %s while the relay answers", async (_case, change) => {
     const hold = holdNext(relay, "PUT");
     const job = enable();
     await hold.arrived;
-    change();
+    await change();
     const before = flags();
     relay.canned.push({ status: 500 });
     hold.release();
@@ -318,8 +336,12 @@ describe("syncPush jobs", () => {
   });
 
   it("runs with the server's current revision after a connect", async () => {
-    hub.servers.servers = [profile(true, false)];
-    hub.servers.pushRevisions.set(serverId, 3);
+    await savedWith(true, false);
+    // The user flipped the switch three times, each job done.
+    const flips = vi.spyOn(hub.servers, "syncPush").mockResolvedValue();
+    for (let flip = 0; flip < 3; flip++) await hub.servers.notifications(serverId, true);
+    flips.mockRestore();
+    expect(hub.servers.pushRevisions.get(serverId)).toBe(3);
     await background();
     expect(relay.methods).toEqual(["GET", "PUT", "GET"]);
     await hub.servers.syncPush(serverId, { interactive: false, enabling: false, revision: 2 });
@@ -327,7 +349,7 @@ describe("syncPush jobs", () => {
   });
 
   it("shows the server as busy while its job runs", async () => {
-    hub.servers.servers = [profile(true, false)];
+    await savedWith(true, false);
     const busy: boolean[] = [];
     hub.addListener(() => busy.push(hub.servers.pushJobs.has(serverId)));
     await background();

@@ -226,6 +226,14 @@ describe("read and unread state", () => {
   });
 
   describe("at load", () => {
+    // A hub without servers: they come from the state file alone.
+    beforeEach(async () => {
+      hub.dispose();
+      hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z" });
+      vi.spyOn(hub.librarySync, "_libraryChanged").mockImplementation(async (serverId) => {
+        changes.push(serverId);
+      });
+    });
     const load = async (saved: JsonMap) => {
       platform.files.directories.add("/support");
       platform.files.files.set("/support/state.json", JSON.stringify(saved));
@@ -239,7 +247,6 @@ describe("read and unread state", () => {
     });
 
     it("counts the saved turns of a read dialogue as read, and leaves an unread one alone", async () => {
-      hub.servers.servers.length = 0;
       await load({
         servers: [server],
         threads: [thread("a"), thread("b", { updatedAt: 9000 })],
@@ -257,7 +264,6 @@ describe("read and unread state", () => {
     it("keeps the saved turns pending only for the server whose library they would make too large", async () => {
       const other = sampleServer(1);
       const otherKey = (id: string) => entityKey(other.id, id);
-      hub.servers.servers.length = 0;
       // Old dialogues of the other server beyond the 10,000 read entries of a request.
       const old = Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [otherKey(`old-${i}`), 5]));
       await load({

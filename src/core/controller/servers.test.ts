@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub } from "../../testing/hub";
+import { failNextSave, makeHub } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
 import { savedScope } from "../../testing/saved_scope";
 import { SharedImage } from "../attachments/shared_image";
@@ -12,6 +12,7 @@ import { entityKey, type JsonMap } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./index";
+import { saveFailureMessage } from "./persistence";
 import { sampleServer } from "./testing/sample_state";
 import { restoreNextChoices, restoreReadMarks } from "./testing/saved_parts";
 
@@ -131,7 +132,7 @@ describe("saving, pairing and removing servers", () => {
     expect(seed).toMatch(/^[\w-]{43}$/);
     opener.last().succeed();
     await first;
-    hub.servers.servers[0].cloudTransport = "ssh";
+    hub.servers.updateServer(id, { cloudTransport: "ssh" });
 
     const again = hub.servers.pairCloud(invitation, "Дом");
     await settle();
@@ -170,9 +171,11 @@ describe("saving, pairing and removing servers", () => {
   });
 
   it("refuses to save or pair while storage is broken, and a profile without relay", async () => {
-    hub.persistence.storageError = "Диск заполнен";
-    expect(await failureOf(hub.servers.pairCloud(invitation, "Офис"))).toBe("Bad state: Диск заполнен");
-    expect(await failureOf(hub.servers.saveServer(sampleServer(1)))).toBe("Bad state: Диск заполнен");
+    await failNextSave(hub);
+    expect(await failureOf(hub.servers.pairCloud(invitation, "Офис"))).toBe(
+      `Bad state: ${saveFailureMessage}`,
+    );
+    expect(await failureOf(hub.servers.saveServer(sampleServer(1)))).toBe(`Bad state: ${saveFailureMessage}`);
     expect(await failureOf(hub.servers.saveServer({ ...sampleServer(1), relay: "" }))).toBe(
       "Bad state: Подключение доступно только по ссылке или QR",
     );
@@ -180,7 +183,7 @@ describe("saving, pairing and removing servers", () => {
   });
 
   it("replaces a profile in its place, stopping its link", async () => {
-    hub.servers.servers.push(sampleServer(1), sampleServer(2), sampleServer(3));
+    hub.servers.restore({ servers: [sampleServer(1), sampleServer(2), sampleServer(3)] });
     const stop = vi.spyOn(hub.links, "disconnect");
     await hub.servers.saveServer({ ...sampleServer(2), name: "Новый" });
     expect(hub.servers.servers.map((server) => server.name)).toEqual(["Сервер 1", "Новый", "Сервер 3"]);
@@ -242,13 +245,15 @@ describe("saving, pairing and removing servers", () => {
     expect(job).toHaveBeenCalledWith(id, { interactive: true, enabling: false, revision: 1 });
     await hub.servers.notifications(id, true);
     expect(job).toHaveBeenLastCalledWith(id, { interactive: true, enabling: true, revision: 2 });
-    hub.servers.pushJobs.set(id, Promise.resolve());
+    job.mockRestore();
+    const running = hub.servers._syncPushAfterConnect(id);
     expect(hub.servers.pushBusy(id)).toBe(true);
+    await running;
   });
 
   it("removes a server with its seed, invitation, filters and everything keyed to it", async () => {
     const keep = sampleServer(5);
-    hub.servers.servers.push(keep);
+    hub.servers.restore({ servers: [keep] });
     await paired();
     await hub.persistence.store.writeCloudInvitation(id, invitation.url);
     const dialogue = entityKey(id, "t1");
@@ -263,7 +268,7 @@ describe("saving, pairing and removing servers", () => {
       restoreReadMarks(hub, { readAt: { [key]: 1 } });
       restoreNextChoices(hub, { nextModels: { [key]: "m" } });
       hub.pins.restore(savedScope({ pinned: [key] }, id, keep.id));
-      hub.archive.archivedThreads.set(key, thread);
+      hub.archive._holdArchived(key, thread.serverId, thread);
       hub.requests.questionKeys.set(key, new Map([["c1", 1]]));
     }
     hub.histories._history(dialogue);

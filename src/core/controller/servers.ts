@@ -41,86 +41,40 @@ class Superseded {}
 
 const superseded = new Superseded();
 
-async function runPushJob(
-  hub: AppController,
-  serverId: string,
-  enabling: boolean,
-  interactive: boolean,
-  revision: number,
-): Promise<void> {
-  const profile = (): ServerProfile | undefined =>
-    hub.servers.servers.find((server) => server.id === serverId);
-  const current = () =>
-    !hub.disposed && profile() !== undefined && (hub.servers.pushRevisions.get(serverId) ?? 0) === revision;
-  // A wait that ends, by value or by failure, in a job that is no longer current ends it silently.
-  const after = async <T>(work: Promise<T>): Promise<T> => {
-    let value: T;
-    try {
-      value = await work;
-    } catch (failure) {
-      throw current() ? failure : superseded;
-    }
-    if (!current()) throw superseded;
-    return value;
-  };
-  const setFlags = (flags: Pick<ServerProfile, "pushEnabled" | "pushCleanup">) =>
-    hub.servers.updateServer(serverId, flags);
-  const push = hub.platform.channel("kivoapp/push");
-
-  try {
-    const start = profile();
-    if (!current() || !start) return;
-    if (!start.pushEnabled && !start.pushCleanup && !enabling) return;
-    const identity = await after(hub.persistence.store.readKey(serverId));
-    if (identity === null) throw new StateError(noDeviceKeyMessage);
-    const request = (method: string, body: JsonMap | null = null) =>
-      after(cloudPushRequest(start, identity, method, body, hub.platform.http));
-
-    if (!start.pushCleanup || enabling) {
-      const setup = await request("GET");
-      const projectId = text(setup.projectId);
-      if (projectId === "") throw new StateError(noPushProjectMessage);
-      if (setup.ready !== true) throw new StateError(pushNotReadyMessage);
-      const token = await after(push.invoke<unknown>("configure", { projectId, interactive }));
-      if (typeof token !== "string" || token === "") throw new StateError(noPushTokenMessage);
-      if (!profile()?.pushEnabled) {
-        // Remembered before the relay hears of it, so that a crash cannot leave it unknown.
-        setFlags({ pushEnabled: false, pushCleanup: true });
-        hub.servers.changes.bumpSaved();
-        await after(hub.persistence._flushSnapshot());
-      }
-      confirmPush(await request("PUT", { token }), true);
-      confirmPush(await request("GET"), true);
-      await after(push.invoke("allowServer", { serverId, enabled: true }));
-      setFlags({ pushEnabled: true, pushCleanup: false });
-    } else {
-      confirmPush(await request("DELETE"), false);
-      confirmPush(await request("GET"), false);
-      setFlags({ pushEnabled: false, pushCleanup: false });
-    }
-    hub.links.host(serverId).pushError = null;
-    hub.servers.changes.bumpSaved();
-    await hub.persistence._flushSnapshot();
-  } catch (failure) {
-    if (failure === superseded) return;
-    if (current()) {
-      hub.links.host(serverId).pushError = errorText(failure);
-      hub.servers.changes.bump();
-    }
-    if (interactive) throw failure;
-  }
-}
-
 export class Servers {
   readonly changes = new ChangeSignal();
-  servers: ServerProfile[] = [];
-  pairing = new Set<string>();
-  pushJobs = new Map<string, Promise<void>>();
-  pushRevisions = new Map<string, number>();
-  deviceId: string;
+  private profiles: ServerProfile[] = [];
+  private readonly pairingIds = new Set<string>();
+  private readonly jobs = new Map<string, Promise<void>>();
+  private readonly revisions = new Map<string, number>();
+  private device: string;
 
   constructor(private readonly hub: AppController) {
-    this.deviceId = newId(hub.platform);
+    this.device = newId(hub.platform);
+  }
+
+  /** The paired servers, in the order they were added. */
+  get servers(): readonly Readonly<ServerProfile>[] {
+    return this.profiles;
+  }
+
+  /** The ids of the servers whose pairing runs. */
+  get pairing(): ReadonlySet<string> {
+    return this.pairingIds;
+  }
+
+  /** Per server: its push registration job in flight. */
+  get pushJobs(): ReadonlyMap<string, Promise<void>> {
+    return this.jobs;
+  }
+
+  /** Per server: how often the user flipped its push switch; a job of an older revision stops. */
+  get pushRevisions(): ReadonlyMap<string, number> {
+    return this.revisions;
+  }
+
+  get deviceId(): string {
+    return this.device;
   }
 
   /**
@@ -128,38 +82,38 @@ export class Servers {
    * that views holding the old object see a change; a change made from an old object is never lost.
    */
   updateServer(serverId: string, change: Partial<Omit<ServerProfile, "id">>): void {
-    const index = this.servers.findIndex((server) => server.id === serverId);
+    const index = this.profiles.findIndex((server) => server.id === serverId);
     if (index < 0) return;
-    this.servers[index] = { ...this.servers[index], ...change };
+    this.profiles[index] = { ...this.profiles[index], ...change };
     this.changes.bumpSaved();
   }
 
-  /** Takes the matching folders out of the servers' project lists. */
+  /** Takes the matching folders out of the servers' project lists; a step of restoring, so nothing is saved. */
   _dropProjects(drop: (serverId: string, path: string) => boolean): void {
-    for (const server of this.servers)
+    for (const server of this.profiles)
       server.projects = server.projects.filter((path) => !drop(server.id, path));
   }
 
   save(writer: StateWriter): void {
-    writer.put("servers", this.servers.map(ServerProfile.toJson));
-    writer.put("deviceId", this.deviceId);
+    writer.put("servers", this.profiles.map(ServerProfile.toJson));
+    writer.put("deviceId", this.device);
   }
 
   /** The saved profiles that can reach their server through a relay. */
   restore(saved: JsonMap): void {
     for (const json of objects(saved.servers)) {
       const profile = ServerProfile.fromJson(json);
-      if (ServerProfile.hasRelay(profile)) this.servers.push(profile);
+      if (ServerProfile.hasRelay(profile)) this.profiles.push(profile);
     }
   }
 
   restoreDeviceId(saved: JsonMap): void {
-    this.deviceId = text(saved.deviceId, this.deviceId);
+    this.device = text(saved.deviceId, this.device);
   }
 
   /** The profile with that id; a state error when there is none. */
-  server(serverId: string): ServerProfile {
-    const profile = this.servers.find((candidate) => candidate.id === serverId);
+  server(serverId: string): Readonly<ServerProfile> {
+    const profile = this.profiles.find((candidate) => candidate.id === serverId);
     if (!profile) throw new StateError("Сервер не найден");
     return profile;
   }
@@ -168,16 +122,16 @@ export class Servers {
   async saveServer(profile: ServerProfile): Promise<void> {
     if (!ServerProfile.hasRelay(profile)) throw new StateError(linkOnlyMessage);
     if (this.hub.persistence.storageError !== null) throw new StateError(this.hub.persistence.storageError);
-    const index = this.servers.findIndex((candidate) => candidate.id === profile.id);
+    const index = this.profiles.findIndex((candidate) => candidate.id === profile.id);
     if (index < 0) {
-      this.servers.push(profile);
+      this.profiles.push(profile);
     } else {
       await this.hub.links.disconnect(profile.id);
       this.hub.links._dropLimits(profile.id);
       // The list may have changed while the link was stopped.
-      const place = this.servers.findIndex((candidate) => candidate.id === profile.id);
-      if (place < 0) this.servers.push(profile);
-      else this.servers[place] = profile;
+      const place = this.profiles.findIndex((candidate) => candidate.id === profile.id);
+      if (place < 0) this.profiles.push(profile);
+      else this.profiles[place] = profile;
     }
     this.changes.bumpSaved();
   }
@@ -186,10 +140,10 @@ export class Servers {
   async pairCloud(invitation: CloudInvitation, name: string): Promise<void> {
     if (this.hub.persistence.storageError !== null) throw new StateError(this.hub.persistence.storageError);
     const id = invitation.profileId;
-    if (this.pairing.has(id)) throw new StateError(pairingRunningMessage);
-    this.pairing.add(id);
+    if (this.pairingIds.has(id)) throw new StateError(pairingRunningMessage);
+    this.pairingIds.add(id);
     try {
-      const existing = this.servers.find((candidate) => candidate.id === id) ?? null;
+      const existing = this.profiles.find((candidate) => candidate.id === id) ?? null;
       if (existing && existing.cloudPublicKey !== invitation.publicKey) {
         throw new StateError(serverKeyChangedMessage, { reason: "key-changed" });
       }
@@ -222,7 +176,7 @@ export class Servers {
       await this.hub.persistence._flushSnapshot();
       await this.hub.links.connect(id, { interactive: true });
     } finally {
-      this.pairing.delete(id);
+      this.pairingIds.delete(id);
     }
   }
 
@@ -234,7 +188,7 @@ export class Servers {
     await this.notifications(serverId, false).catch(ignore);
     await hub.links.disconnect(serverId);
 
-    const profile = this.servers.find((candidate) => candidate.id === serverId);
+    const profile = this.profiles.find((candidate) => candidate.id === serverId);
     await hub.persistence.store.deleteKey(serverId);
     if (profile && ServerProfile.hasRelay(profile))
       await hub.persistence.store.deleteCloudInvitation(serverId);
@@ -245,7 +199,7 @@ export class Servers {
     hub.workspace.forgetServer(serverId);
     hub.requests.forgetServer(serverId);
     hub.access.forgetServer(serverId);
-    this.servers = this.servers.filter((candidate) => candidate.id !== serverId);
+    this.profiles = this.profiles.filter((candidate) => candidate.id !== serverId);
     hub.claude._allowServer(serverId);
     hub.projects.forgetServer(serverId);
     await hub.drafts.removeCopies(serverId);
@@ -259,19 +213,19 @@ export class Servers {
     hub.models.forgetServer(serverId);
     hub.archive.forgetServer(serverId);
     hub.homeList.forgetServer(serverId);
-    hub.servers.changes.bumpSaved();
+    this.changes.bumpSaved();
   }
 
   /** Whether a push registration job of the server is in flight. */
   pushBusy(serverId: string): boolean {
-    return this.pushJobs.has(serverId);
+    return this.jobs.has(serverId);
   }
 
   /** The user's push switch of one server. */
   async notifications(serverId: string, enabled: boolean): Promise<void> {
     this.server(serverId);
-    const revision = (this.pushRevisions.get(serverId) ?? 0) + 1;
-    this.pushRevisions.set(serverId, revision);
+    const revision = (this.revisions.get(serverId) ?? 0) + 1;
+    this.revisions.set(serverId, revision);
     if (!enabled) {
       this.updateServer(serverId, { pushCleanup: true });
       await this.hub.platform.channel("kivoapp/push").invoke("allowServer", { serverId, enabled: false });
@@ -285,22 +239,88 @@ export class Servers {
    * fails (its failure is only kept in `pushError`); an interactive one queues behind it.
    */
   syncPush(serverId: string, { interactive, enabling, revision }: PushSyncOptions): Promise<void> {
-    if (this.hub.disposed || !this.servers.some((server) => server.id === serverId)) return Promise.resolve();
-    const running = this.pushJobs.get(serverId);
+    if (this.hub.disposed || !this.profiles.some((server) => server.id === serverId))
+      return Promise.resolve();
+    const running = this.jobs.get(serverId);
     if (!interactive && running) {
       return interactiveJobs.has(running) ? running.catch(ignore) : running;
     }
     const job: Promise<void> = (running ?? Promise.resolve())
       .catch(ignore)
-      .then(() => runPushJob(this.hub, serverId, enabling, interactive, revision))
+      .then(() => this.runPushJob(serverId, enabling, interactive, revision))
       .finally(() => {
-        if (this.pushJobs.get(serverId) === job) this.pushJobs.delete(serverId);
+        if (this.jobs.get(serverId) === job) this.jobs.delete(serverId);
         if (!this.hub.disposed) this.changes.bump();
       });
     if (interactive) interactiveJobs.add(job);
-    this.pushJobs.set(serverId, job);
+    this.jobs.set(serverId, job);
     this.changes.bump();
     return job;
+  }
+
+  /** One registration job of the server: registers, confirms or removes this phone's push token. */
+  private async runPushJob(
+    serverId: string,
+    enabling: boolean,
+    interactive: boolean,
+    revision: number,
+  ): Promise<void> {
+    const hub = this.hub;
+    const profile = (): ServerProfile | undefined => this.profiles.find((server) => server.id === serverId);
+    const current = () =>
+      !hub.disposed && profile() !== undefined && (this.revisions.get(serverId) ?? 0) === revision;
+    // A wait that ends, by value or by failure, in a job that is no longer current ends it silently.
+    const after = async <T>(work: Promise<T>): Promise<T> => {
+      let value: T;
+      try {
+        value = await work;
+      } catch (failure) {
+        throw current() ? failure : superseded;
+      }
+      if (!current()) throw superseded;
+      return value;
+    };
+    const setFlags = (flags: Pick<ServerProfile, "pushEnabled" | "pushCleanup">) =>
+      this.updateServer(serverId, flags);
+    const push = hub.platform.channel("kivoapp/push");
+
+    try {
+      const start = profile();
+      if (!current() || !start) return;
+      if (!start.pushEnabled && !start.pushCleanup && !enabling) return;
+      const identity = await after(hub.persistence.store.readKey(serverId));
+      if (identity === null) throw new StateError(noDeviceKeyMessage);
+      const request = (method: string, body: JsonMap | null = null) =>
+        after(cloudPushRequest(start, identity, method, body, hub.platform.http));
+
+      if (!start.pushCleanup || enabling) {
+        const setup = await request("GET");
+        const projectId = text(setup.projectId);
+        if (projectId === "") throw new StateError(noPushProjectMessage);
+        if (setup.ready !== true) throw new StateError(pushNotReadyMessage);
+        const token = await after(push.invoke<unknown>("configure", { projectId, interactive }));
+        if (typeof token !== "string" || token === "") throw new StateError(noPushTokenMessage);
+        if (!profile()?.pushEnabled) {
+          // Remembered before the relay hears of it, so that a crash cannot leave it unknown.
+          setFlags({ pushEnabled: false, pushCleanup: true });
+          await after(hub.persistence._flushSnapshot());
+        }
+        confirmPush(await request("PUT", { token }), true);
+        confirmPush(await request("GET"), true);
+        await after(push.invoke("allowServer", { serverId, enabled: true }));
+        setFlags({ pushEnabled: true, pushCleanup: false });
+      } else {
+        confirmPush(await request("DELETE"), false);
+        confirmPush(await request("GET"), false);
+        setFlags({ pushEnabled: false, pushCleanup: false });
+      }
+      hub.links.setPushError(serverId, null);
+      await hub.persistence._flushSnapshot();
+    } catch (failure) {
+      if (failure === superseded) return;
+      if (current()) hub.links.setPushError(serverId, errorText(failure));
+      if (interactive) throw failure;
+    }
   }
 
   /** After a connect, whatever its outcome: re-sends the current token of a registered server. */
@@ -308,7 +328,7 @@ export class Servers {
     return this.syncPush(serverId, {
       interactive: false,
       enabling: false,
-      revision: this.pushRevisions.get(serverId) ?? 0,
+      revision: this.revisions.get(serverId) ?? 0,
     });
   }
 }

@@ -69,8 +69,8 @@ describe("state snapshot writing", () => {
 
   it("writes every key in its fixed order, whatever order the fields changed in", async () => {
     await hub.load();
-    hub.servers.deviceId = "1-2";
-    hub.persistence.hasProjectChecks = true;
+    hub.servers.restoreDeviceId({ deviceId: "1-2" });
+    hub.persistence._restoreProjectChecks({ projectChecks: null });
     fillSampleState(hub, 4);
     hub.claude.restore({
       runtimeHandoffRequests: [
@@ -156,7 +156,7 @@ describe("state snapshot writing", () => {
       null,
     );
     const archived = entityKey(server, "archived");
-    hub.archive.archivedThreads.set(archived, new ChatThread(server, { id: "archived" }, 0));
+    hub.archive._holdArchived(archived, server, new ChatThread(server, { id: "archived" }, 0));
     hub.histories._history(archived).turns = sampleTurns(1, 2);
     expect(hub.histories.histories.has(entityKey(server, "sub"))).toBe(true);
     expect(Object.keys(hub.persistence._buildSnapshot().histories as JsonMap)).toEqual([
@@ -166,7 +166,7 @@ describe("state snapshot writing", () => {
 
   it("brings hiddenThreadProjects up to date: excluded folders of known servers only", () => {
     const server = sampleServer(0);
-    hub.servers.servers.push(server);
+    hub.servers.restore({ servers: [server] });
     hub.projects.restore(
       savedScope(
         {

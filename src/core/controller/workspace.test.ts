@@ -117,7 +117,7 @@ describe("compactWorkspace", () => {
       "archived",
       (hub, record) => {
         hub.library._dropThread(key);
-        hub.archive.archivedThreads.set(key, record);
+        hub.archive._holdArchived(key, record.serverId, record);
       },
       workspaceMessages.compactArchived,
     ],

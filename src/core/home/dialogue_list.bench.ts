@@ -16,7 +16,7 @@ function library(): AppController {
   }));
   for (let project = 0; project < 20; project++)
     servers[project % 3].projects.push(`/srv/project-${project}`);
-  hub.servers.servers.push(...servers);
+  hub.servers.restore({ servers });
   for (let index = 0; index < 1_000; index++) {
     const server = servers[index % 3];
     const cwd = server.projects[index % server.projects.length];

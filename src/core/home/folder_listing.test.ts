@@ -132,7 +132,7 @@ describe("FolderListing", () => {
     listing.begin();
     await vi.advanceTimersByTimeAsync(0);
     link.drop();
-    hub.links.host(server.id).connection = null;
+    hub.links.holdLink(server.id, null);
     hub.changed({ persist: false });
     expect([listing.error, listing.running, listing.loaded]).toEqual([lostLinkMessage("Демо"), false, false]);
     new AnsweringLink(() => listed("b")).attach(hub, server.id);

@@ -116,7 +116,7 @@ describe("the add-project dialog", () => {
 
   it("disables the folder button while the server is offline", async () => {
     const { hub, view } = await opened();
-    hub.links.host(server.id).connection = null;
+    hub.links.holdLink(server.id, null);
     act(() => void showAddProjectDialog(view.context, hub, server.id));
     expect(field("add-project-folder").disabled).toBe(true);
   });

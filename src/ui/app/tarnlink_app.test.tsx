@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
-import { makeHub, testProfile } from "../../testing/hub";
+import { failNextSave, makeHub, testProfile } from "../../testing/hub";
 import { Brand } from "../brand/brand";
 import { TarnlinkApp } from "./tarnlink_app";
 
@@ -35,10 +35,7 @@ describe("TarnlinkApp", () => {
     });
     expect(screen.getByRole("img", { name: /^Kivo — / }).dataset.variant).toBe("color");
 
-    act(() => {
-      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
-      hub.changed({ persist: false });
-    });
+    await act(() => failNextSave(hub));
     expect(screen.getByText("Ошибка хранилища")).toBeTruthy();
     expect(screen.getByText("Не удалось сохранить данные на телефоне")).toBeTruthy();
   });

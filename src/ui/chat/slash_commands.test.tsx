@@ -173,7 +173,7 @@ describe("slashBlocked", () => {
       command: "codex-fork",
       arrange: ({ hub, key, record }) => {
         hub.library._dropThread(key);
-        hub.archive.archivedThreads.set(key, record);
+        hub.archive._holdArchived(key, record.serverId, record);
       },
       reason: slashReasons.archived,
     },
@@ -405,7 +405,7 @@ describe("the snapshot check of a running command", () => {
     [
       "the link's generation moved",
       ({ hub }) => {
-        hub.links.host(serverId).generation += 1;
+        hub.links.newGeneration(serverId);
       },
     ],
     ["the link is another one", ({ relink }) => relink()],
@@ -414,7 +414,7 @@ describe("the snapshot check of a running command", () => {
       "the dialogue was archived",
       ({ hub, key, record }) => {
         hub.library._dropThread(key);
-        hub.archive.archivedThreads.set(key, record);
+        hub.archive._holdArchived(key, record.serverId, record);
       },
     ],
     [
@@ -619,7 +619,7 @@ describe("the chat's slash keys", () => {
     type("/");
     expect(press("a")).toBe(false);
     hub.library._dropThread(key);
-    hub.archive.archivedThreads.set(key, record);
+    hub.archive._holdArchived(key, record.serverId, record);
     expect(slashOpen(state)).toBe(false);
   });
 });

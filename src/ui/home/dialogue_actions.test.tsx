@@ -136,7 +136,7 @@ describe("archiving with the undo", () => {
     await archiveWithUndo(context, hub, record);
     act(() => route.close());
     // The link is gone before the undo: the hub refuses with a state error.
-    hub.links.host(serverId).connection = null;
+    hub.links.holdLink(serverId, null);
     act(() => view.snacks.pressAction(view.snacks.current!));
     await waitFor(() => expect(view.snacks.current?.message).toBe("Нет связи с сервером"));
     view.unmount();

@@ -4,7 +4,7 @@ import { updatesChannel } from "../../core/app_updates/app_updates";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey } from "../../core/models/records";
 import { PendingRequest } from "../../core/turns/pending_request";
-import { makeHub, testProfile } from "../../testing/hub";
+import { failNextSave, makeHub, testProfile } from "../../testing/hub";
 import { renderWithNavigator } from "../testing/view_harness";
 import { answersBadge, HomeScreen } from "./home_screen";
 
@@ -55,10 +55,7 @@ describe("HomeScreen", () => {
 
   it("shows the storage error on every tab with the plain title, and keeps the buttons", async () => {
     const { hub } = await homeWith();
-    act(() => {
-      hub.persistence.storageError = "Не удалось сохранить данные на телефоне";
-      hub.changed({ persist: false });
-    });
+    await act(() => failNextSave(hub));
     expect(heading().textContent).toBe("Чаты");
     expect(screen.getByText("Ошибка хранилища")).toBeTruthy();
     expect(fab()).toBe("Новый чат");

@@ -66,11 +66,9 @@ describe("openPush", () => {
     }));
     // The connect returns while another attempt is still under way; that one ends 2 s later.
     connect.mockImplementation(async (serverId) => {
-      hub.links.host(serverId).connecting = true;
-      setTimeout(() => {
-        hub.links.host(serverId).connecting = false;
-        link.attach(hub, serverId);
-      }, 2_000);
+      const attempt = new Promise<void>((done) => setTimeout(done, 2_000));
+      hub.links.holdAttempt(serverId, attempt);
+      void attempt.then(() => link.attach(hub, serverId));
     });
     const { context, pages } = screenContext();
     const opening = openPush(context, hub, { serverId: on.id, threadId: "t9" });
@@ -86,7 +84,7 @@ describe("openPush", () => {
   it("gives up quietly when the server stays offline after 75 s of connecting", async () => {
     const hub = await makeHub({ saving: "nothing", servers: [on], fakeTime: true });
     vi.spyOn(hub.links, "connect").mockImplementation(async (serverId) => {
-      hub.links.host(serverId).connecting = true;
+      hub.links.holdAttempt(serverId, new Promise<void>(() => {}));
     });
     const { context, pages, snacks } = screenContext();
     let done = false;

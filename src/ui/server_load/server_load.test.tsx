@@ -114,11 +114,11 @@ describe("ServerLoad", () => {
   it("sends nothing in the background, and hides the reading of an older link", async () => {
     const { hub, reads } = await shown(true);
     expect(document.querySelector("[data-load-mini]")?.textContent).toBe(" · CPU 42% · RAM 2,0 ГБ");
-    hub.lifecycle.foreground = false;
+    await act(() => hub.lifecycle.lifecycle(false));
     await act(() => vi.advanceTimersByTimeAsync(loadPollMs * 2));
     expect(reads()).toBe(1);
     expect(document.querySelector("[data-load-mini]")?.textContent).toBe(" · CPU 42% · RAM 2,0 ГБ");
-    hub.lifecycle.foreground = true;
+    await act(() => hub.lifecycle.lifecycle(true));
     const next = new AnsweringLink(() => new Promise(() => {})).attach(hub, server.id);
     act(() => hub.changed({ persist: false }));
     expect(document.querySelector("[data-load-mini]")?.textContent).toBe("");

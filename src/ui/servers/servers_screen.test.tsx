@@ -1,10 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { ConnectProgress } from "../../core/connect_progress/connect_progress";
-import { StateError } from "../../core/errors";
+import { ignore } from "../../core/async/promises";
 import { entityKey } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
-import { AnsweringLink } from "../../testing/memory_link";
+import { AnsweringLink, scriptedOpener } from "../../testing/memory_link";
 import { renderWithNavigator } from "../testing/view_harness";
 import { connectionsCount, editServer, ServersScreen } from "./servers_screen";
 
@@ -63,22 +62,22 @@ describe("ServersScreen", () => {
 
   it("shows the steps card with cancel while connecting, and only retry after a failure", async () => {
     const { hub } = await screenWith();
-    const host = hub.links.host(a.id);
-    act(() => {
-      host.connecting = true;
-      host.progress = new ConnectProgress(false, () => Date.now());
-      host.progress.mark("relay");
-      hub.changed({ persist: false });
+    const opener = scriptedOpener();
+    hub.links.openCloudConnection = opener.open;
+    await hub.persistence.store.createKey(a.id);
+    let connecting!: Promise<unknown>;
+    await act(async () => {
+      connecting = hub.links.connect(a.id).catch((failure: unknown) => failure);
+      await vi.waitFor(() => expect(opener.calls).toHaveLength(1));
     });
+    act(() => opener.last().cancellation.onStep?.("relay"));
     expect(within(section()).getByRole("button", { name: "Отменить" })).toBeTruthy();
     fireEvent.click(within(section()).getByText("Домашний"));
     expect(within(section()).getByText("Подключение…")).toBeTruthy();
     fireEvent.click(within(section()).getByText("Домашний"));
-    act(() => {
-      host.connecting = false;
-      host.progress?.fail(new StateError("Handshake failed"));
-      host.error = "Handshake failed";
-      hub.changed({ persist: false });
+    await act(async () => {
+      opener.last().fail(new Error("Handshake failed"), []);
+      await connecting;
     });
     expect(within(section()).queryByRole("button", { name: "Отменить" })).toBeNull();
     expect(within(section()).getByRole("button", { name: "Повторить" })).toBeTruthy();
@@ -87,10 +86,7 @@ describe("ServersScreen", () => {
 
   it("disables the status button while a connect runs without steps", async () => {
     const { hub } = await screenWith();
-    act(() => {
-      hub.links.host(a.id).connecting = true;
-      hub.changed({ persist: false });
-    });
+    act(() => hub.links.holdAttempt(a.id, new Promise<void>(() => {})));
     expect(
       (within(section()).getByRole("button", { name: "Подключить" }) as HTMLButtonElement).disabled,
     ).toBe(true);
@@ -98,10 +94,16 @@ describe("ServersScreen", () => {
 
   it("switches push through the hub and disables the switch while a registration runs", async () => {
     const { hub } = await screenWith();
+    // The registration waits for the device key until the test lets it go.
     let finish!: () => void;
-    const notifications = vi.spyOn(hub.servers, "notifications").mockImplementation(() => {
-      hub.servers.pushJobs.set(a.id, new Promise<void>((done) => (finish = done)));
-      hub.changed({ persist: false });
+    vi.spyOn(hub.persistence.store, "readKey").mockReturnValue(
+      new Promise((done) => (finish = () => done(null))),
+    );
+    let job: Promise<void> = Promise.resolve();
+    const notifications = vi.spyOn(hub.servers, "notifications").mockImplementation((serverId, enabled) => {
+      job = hub.servers
+        .syncPush(serverId, { interactive: true, enabling: enabled, revision: 0 })
+        .catch(ignore);
       return Promise.resolve();
     });
     const toggle = () => within(section()).getByRole("switch", { name: "Уведомления" }) as HTMLInputElement;
@@ -109,10 +111,9 @@ describe("ServersScreen", () => {
     fireEvent.click(toggle());
     expect(notifications).toHaveBeenCalledWith(a.id, true);
     expect(toggle().disabled).toBe(true);
-    act(() => {
+    await act(async () => {
       finish();
-      hub.servers.pushJobs.delete(a.id);
-      hub.changed({ persist: false });
+      await job;
     });
     expect(toggle().disabled).toBe(false);
   });

@@ -45,7 +45,7 @@ export function sampleTurns(dialogue: number, turns = 16, itemText = answer.repe
 
 export function fillSampleState(hub: AppController, dialogues: number): void {
   const servers = [sampleServer(0), sampleServer(1)];
-  hub.servers.servers.push(...servers);
+  hub.servers.restore({ servers });
   // The per-dialogue parts that their units restore, as a state file holds them.
   const readAt: JsonMap = {};
   const readTurnIds: JsonMap = {};
