@@ -78,6 +78,8 @@ export class AppController extends ChangeNotifier {
   readonly workspace: Workspace;
   readonly reminderQueue: ReminderQueue;
   readonly previews: PreviewManager;
+  /** Every unit with a change signal of its own. */
+  readonly units: readonly { readonly changes: ChangeSignal }[];
 
   /** Performs no input or output: only empty collections, the units and a new device id. */
   constructor(platform: Platform) {
@@ -118,24 +120,7 @@ export class AppController extends ChangeNotifier {
       (serverId) => this.links.hosts.get(serverId)?.connection ?? null,
       () => this.changes.bump(),
     );
-    for (const unit of this.signalledUnits()) {
-      unit.changes.subscribe(this.unitChanged);
-      unit.changes.subscribeSaved(() => this.persistence._scheduleSave());
-    }
-    this.changes.subscribe(() => this.notifyListeners());
-    // Ended latest first: the signals last, the lifecycle first.
-    this.owned.add(this.changes);
-    for (const unit of this.signalledUnits()) this.owned.add(unit.changes);
-    for (const unit of [this.links, this.drafts, this.events, this.claude, this.requests, this.library]) {
-      this.owned.add(unit);
-    }
-    this.owned.add(this.persistence);
-    this.owned.add(this.lifecycle);
-  }
-
-  /** Every unit with a change signal of its own. */
-  private signalledUnits(): { readonly changes: ChangeSignal }[] {
-    return [
+    this.units = [
       this.persistence,
       this.settings,
       this.servers,
@@ -161,6 +146,19 @@ export class AppController extends ChangeNotifier {
       this.workspace,
       this.reminderQueue,
     ];
+    for (const unit of this.units) {
+      unit.changes.subscribe(this.unitChanged);
+      unit.changes.subscribeSaved(() => this.persistence._scheduleSave());
+    }
+    this.changes.subscribe(() => this.notifyListeners());
+    // Ended latest first: the signals last, the lifecycle first.
+    this.owned.add(this.changes);
+    for (const unit of this.units) this.owned.add(unit.changes);
+    for (const unit of [this.links, this.drafts, this.events, this.claude, this.requests, this.library]) {
+      this.owned.add(unit);
+    }
+    this.owned.add(this.persistence);
+    this.owned.add(this.lifecycle);
   }
 
   /**

@@ -10,6 +10,7 @@ import type { SubagentMap } from "../../core/subagents/subagent";
 import type { SubagentStore } from "../../core/subagents/subagent_store";
 import { History } from "../../core/turns/history";
 import type { PendingRequest } from "../../core/turns/pending_request";
+import { type SignalledUnit, sameFields } from "../app/use_controller";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
 import { executorWaiting, stopAnswerSpeech, stopRecording, subagentImage } from "../placeholders";
@@ -330,18 +331,57 @@ export class ChatScreenState implements ChatScreenScope {
     if (chosen !== undefined && this.mounted) await this.openSubagent(chosen);
   }
 
-  /** What the screen rebuilds on: the hub, the sub-agent store and the screen's own view state. */
+  /**
+   * What the screen rebuilds on: the hub's units, the sub-agent store and the screen's own view state. Of the
+   * histories and the live messages, only a change of this dialogue's history counts: a stream into another
+   * dialogue leaves this screen alone.
+   */
   subscribe = (listener: () => void): (() => void) => {
     const store = this.subagents;
-    this.controller.addListener(listener);
+    const { controller } = this;
+    let seen = this.dialogueLook();
+    const ownChange = () => {
+      const look = this.dialogueLook();
+      if (sameFields(look, seen)) return;
+      seen = look;
+      listener();
+    };
+    const stops = controller.units.map((unit) =>
+      unit.changes.subscribe(
+        unit === controller.histories || unit === controller.events ? ownChange : listener,
+      ),
+    );
     store.addListener(listener);
     this.rebuilds.addListener(listener);
     return () => {
-      this.controller.removeListener(listener);
+      for (const stop of stops) stop();
       store.removeListener(listener);
       this.rebuilds.removeListener(listener);
     };
   };
+
+  /** What the screen shows of the histories and the live messages: this dialogue's history and task state. */
+  private dialogueLook(): readonly unknown[] {
+    const { controller, key } = this;
+    const history = controller.histories.histories.get(key);
+    const tasks = controller.events.codexTasks.get(key);
+    return [
+      history,
+      history?.revision,
+      history?.loading,
+      history?.loadingOlder,
+      history?.olderError,
+      history?.olderCursor,
+      history?.errorText,
+      history?.retryTurnId,
+      history?.modelChanging,
+      history?.modelRevision,
+      history?.createdGeneration,
+      tasks,
+      tasks?.mutating,
+      controller.events.incomingMessageTimes.times.size,
+    ];
+  }
 
   /** Rebuilds the screen after a change of its own view state. */
   rebuild(): void {
@@ -382,17 +422,16 @@ export class ChatScreenState implements ChatScreenScope {
     this.owned.add(end);
   }
 
-  /** Adds `listener` to the hub until the screen goes. */
-  private listenToHub(listener: () => void): void {
-    this.controller.addListener(listener);
-    this.owned.add(() => this.controller.removeListener(listener));
+  /** Calls `listener` on every change of these units until the screen goes. */
+  private listenTo(units: readonly SignalledUnit[], listener: () => void): void {
+    for (const unit of units) this.owned.add(unit.changes.subscribe(listener));
   }
 
   initState(): void {
     this._mounted = true;
     const { controller } = this;
     const record = this.t;
-    this.listenToHub(this.closeExcludedProject);
+    this.listenTo([controller.projects, controller.library, controller.servers], this.closeExcludedProject);
     const draft = controller.drafts.draft(record);
     this.draftId = draft.id;
     this.draftRemoteCount = draft.remoteVersion;
@@ -401,7 +440,10 @@ export class ChatScreenState implements ChatScreenScope {
     this.message.addListener(this.saveDraftText);
     this.owned.add(() => this.message.removeListener(this.saveDraftText));
     this.slash.start(this.host.keys, this.handleSlashKey);
-    this.listenToHub(this.syncComposerDraft);
+    this.listenTo(
+      [controller.drafts, controller.draftSend, controller.sending, controller.library],
+      this.syncComposerDraft,
+    );
     if (controller.links.online(record.serverId)) {
       this.hostGeneration = controller.links.host(record.serverId).generation;
       this.afterFrame(() => {

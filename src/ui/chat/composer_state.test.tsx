@@ -212,7 +212,7 @@ describe("the composer's operations", () => {
         remoteVersion: current.remoteVersion + 1,
         fromOtherDevice: true,
       });
-      hub.changed();
+      hub.drafts.changes.bump();
     };
     replace("с другого телефона");
     expect(state.message.value).toBe("с другого телефона");
@@ -222,7 +222,7 @@ describe("the composer's operations", () => {
     replace("ещё одна копия");
     expect(state.message.value).toBe("с другого телефона");
     state.sending = false;
-    hub.changed();
+    hub.drafts.changes.bump();
     expect(state.message.value).toBe("ещё одна копия");
     // A local edit goes into the draft and clears its mark.
     state.message.value = "моё";

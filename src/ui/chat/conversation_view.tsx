@@ -11,7 +11,6 @@ import {
 } from "../../core/conversation/conversation_rows";
 import { shown } from "../../core/display_filter";
 import { type JsonMap, text } from "../../core/models/records";
-import { progressSummary } from "../../core/progress_timeline/work_blocks";
 import { toggleWork as toggleWorkFold, workCollapsed } from "../../core/progress_timeline/work_folds";
 import { sameFields } from "../app/use_controller";
 import { ExecutorApprovalCard, GuiSessionCard } from "../placeholders";
@@ -141,19 +140,6 @@ function NoticeRow({ row }: { row: ConversationRow }) {
   );
 }
 
-/** What a row's view depends on beyond its item, so that an unchanged row keeps its element. */
-function itemLook(item: JsonMap): readonly unknown[] {
-  return [
-    item.type,
-    item.status,
-    text(item.text).length,
-    text(item.aggregatedOutput).length,
-    Array.isArray(item.summary) ? item.summary.length : 0,
-    Array.isArray(item.changes) ? item.changes.length : 0,
-    progressSummary(item).length,
-  ];
-}
-
 interface HeldSpec {
   item: JsonMap | null;
   look: readonly unknown[];
@@ -193,8 +179,9 @@ export const HistoryArea = memo(
       let look: readonly unknown[];
       if (row.kind === "item" && row.item !== null) {
         const item = row.item;
+        // An item changed in place moves its version (History.touchItem); a new item is a new map.
         look = [
-          ...itemLook(item),
+          history.itemVersion(item),
           conversation.positions.get(key)?.stage ?? "",
           conversation.positions.get(key)?.live ?? "",
           conversation.afterTimeline.has(key),

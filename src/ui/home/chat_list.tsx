@@ -7,7 +7,7 @@ import { type ChangeEvent, memo, type RefObject, useCallback, useMemo, useRef } 
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { buildDialogueList } from "../../core/home/dialogue_list";
-import { useController } from "../app/use_controller";
+import { useUnitChanges } from "../app/use_controller";
 import { ReorderScope } from "../common/drag_reorder";
 import { PullToRefresh } from "../common/pull_to_refresh";
 import { HomeChatControls, type ThreadFilter } from "../home_header/home_chat_controls";
@@ -38,6 +38,25 @@ export async function refreshAll(controller: AppController): Promise<void> {
 
 const ChatControls = memo(HomeChatControls);
 
+/** What the tab shows is read from these units; a streamed answer, a draft or a send changes none of it. */
+function listUnits(controller: AppController) {
+  return [
+    controller.settings,
+    controller.servers,
+    controller.links,
+    controller.lifecycle,
+    controller.library,
+    controller.archive,
+    controller.projects,
+    controller.pins,
+    controller.homeList,
+    controller.readState,
+    controller.librarySync,
+    controller.requests,
+    controller.claude,
+  ];
+}
+
 /** The dialogue tab's content, for a hub with at least one server. */
 export function ChatList({
   controller,
@@ -48,7 +67,8 @@ export function ChatList({
   context: ViewContext;
   state: ChatListState;
 }) {
-  const hub = useController(controller);
+  useUnitChanges(useMemo(() => listUnits(controller), [controller]));
+  const hub = controller;
   const list = buildDialogueList(hub);
   const selectedProject = hub.homeList.selectedProject;
   const searchVisible = state.searchOpen || hub.homeList.searchText !== "";
