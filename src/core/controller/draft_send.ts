@@ -87,16 +87,7 @@ async function draftInputs(
     const showProgress = (sent: number, total: number) => {
       const percent = Math.trunc((sent * 100) / total);
       hub.draftSend.sendProgress.set(key, `Передача ${place} · ${percent}%`);
-      const step = `Передача вложения ${place} · ${percent}%`;
-      const status = hub.sending.deliveries.get(key);
-      if (!status) {
-        hub.sending._deliveryStep(record, step);
-        return;
-      }
-      // The step's start and the done text stay as they were.
-      status.failed = false;
-      status.step = step;
-      hub.draftSend.changes.bump();
+      hub.sending.showStep(record, `Передача вложения ${place} · ${percent}%`);
     };
     const described =
       file.remotePath !== ""

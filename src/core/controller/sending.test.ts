@@ -144,7 +144,7 @@ describe("sending turns", () => {
       [
         "a second send",
         () => {
-          hub.sending.sendingThreads.add(key);
+          hub.sending._holdThread(key, true);
           return hub.sending._send(record, "x", [], "c1");
         },
         "Дождитесь отправки предыдущего сообщения",

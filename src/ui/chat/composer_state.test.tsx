@@ -5,7 +5,6 @@ import { StateError } from "../../core/errors";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { TextMacro } from "../../core/tasks/text_macro";
-import type { DeliveryStatus } from "../../core/turns/pending_request";
 import { systemClock } from "../../platform/system_clock";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
@@ -91,16 +90,6 @@ function goOnline(hub: AppController) {
   hub.changed();
 }
 
-const failedStatus = (error: string): DeliveryStatus => ({
-  done: null,
-  doneBad: false,
-  step: "Отправляем…",
-  stepAt: 0,
-  failed: true,
-  error,
-  hint: null,
-});
-
 describe("the composer's operations", () => {
   afterEach(() => {
     vi.restoreAllMocks();
@@ -167,7 +156,7 @@ describe("the composer's operations", () => {
     type("первое");
     const running = send(state);
     type("второе");
-    hub.sending.deliveries.set(state.key, failedStatus("Связь прервалась"));
+    hub.sending._deliveryFailed(state.t, new StateError("Связь прервалась"));
     fail(new StateError("Связь прервалась"));
     await running;
     expect([state.message.value, state.unconfirmedText]).toEqual(["второе", "первое"]);
@@ -181,7 +170,7 @@ describe("the composer's operations", () => {
     hub.drafts.draft(state.t).files.push(file("f1"));
     const plain = vi.spyOn(hub.sending, "send");
     const drafted = vi.spyOn(hub.draftSend, "_sendDraft").mockImplementation(async () => {
-      hub.sending.deliveries.set(state.key, failedStatus("Вложение недоступно на сервере"));
+      hub.sending._deliveryFailed(state.t, new StateError("Вложение недоступно на сервере"));
       throw new StateError("Вложение недоступно на сервере");
     });
     type("с файлом");

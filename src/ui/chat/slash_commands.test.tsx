@@ -216,7 +216,7 @@ describe("slashBlocked", () => {
       rule: 6,
       name: "a busy dialogue",
       command: "codex-fork",
-      arrange: ({ hub, key }) => void hub.sending.sendingThreads.add(key),
+      arrange: ({ hub, key }) => hub.sending._holdThread(key, true),
       reason: slashReasons.sending,
     },
     {
@@ -453,7 +453,7 @@ describe("the snapshot check of a running command", () => {
         hub.drafts.draft(record).uncertain = true;
       },
     ],
-    ["the dialogue became busy", ({ hub, key }) => void hub.sending.sendingThreads.add(key)],
+    ["the dialogue became busy", ({ hub, key }) => hub.sending._holdThread(key, true)],
     ["a draft send started", ({ hub, key }) => void hub.draftSend.sendingDrafts.add(key)],
     [
       "a recording started",
@@ -487,7 +487,7 @@ describe("the snapshot check of a running command", () => {
     );
     opened.type("/model");
     await openSlashCommand(opened.state, opened.command("codex-model"));
-    opened.hub.sending.sendingThreads.add(opened.key);
+    opened.hub.sending._holdThread(opened.key, true);
     expect(() => beforeApply()).not.toThrow();
     expect(() => beforeSelect()).toThrow(slashSnapshotMessage);
     opened.hub.draftSend.sendingDrafts.add(opened.key);
