@@ -164,7 +164,7 @@ describe("attachments", () => {
     );
 
     it("shows the repeat in the delivery status of a running draft send and carries on over the new link", async () => {
-      hub.draftSend.sendingDrafts.add(key);
+      hub.draftSend.markRunning(key, true);
       let tries = 0;
       serve["kivo/attachments/capabilities"] = () => {
         tries += 1;
@@ -264,7 +264,7 @@ describe("attachments", () => {
 
     it.each([
       ["the link has no draft support", () => hub.drafts.draftSyncSupport.delete(server)],
-      ["a draft send runs", () => hub.draftSend.sendingDrafts.add(key)],
+      ["a draft send runs", () => hub.draftSend.markRunning(key, true)],
       [
         "the draft is uncertain",
         () => {

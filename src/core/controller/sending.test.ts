@@ -152,7 +152,7 @@ describe("sending turns", () => {
       [
         "a plain send during a draft send",
         () => {
-          hub.draftSend.sendingDrafts.add(key);
+          hub.draftSend.markRunning(key, true);
           return hub.sending._send(record, "x", [], "c1");
         },
         "Дождитесь отправки вложений",

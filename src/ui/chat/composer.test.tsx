@@ -104,7 +104,7 @@ describe("the composer's controls", () => {
     [
       "a draft send",
       true,
-      (hub, record) => void hub.draftSend.sendingDrafts.add(threadKey(record)),
+      (hub, record) => hub.draftSend.markRunning(threadKey(record), true),
       false,
       false,
       false,

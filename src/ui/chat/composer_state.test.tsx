@@ -281,7 +281,7 @@ describe("the composer's operations", () => {
       false,
       false,
     ],
-    ["a draft send", (hub, state) => void hub.draftSend.sendingDrafts.add(state.key), false, false],
+    ["a draft send", (hub, state) => hub.draftSend.markRunning(state.key, true), false, false],
     [
       "a switch of runtime waiting",
       (hub, state) =>
@@ -313,7 +313,7 @@ describe("the composer's operations", () => {
     [
       "a draft send's step",
       false,
-      (hub, state) => hub.draftSend.sendProgress.set(state.key, "Проверка доставки…"),
+      (hub, state) => hub.draftSend._setProgress(state.key, "Проверка доставки…"),
       "Проверка доставки…",
     ],
     ["offline", false, () => {}, "Сохранено на телефоне. Передача продолжится после подключения."],

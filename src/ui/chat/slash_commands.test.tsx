@@ -241,7 +241,7 @@ describe("slashBlocked", () => {
       rule: 8,
       name: "a draft send",
       command: "codex-fork",
-      arrange: ({ hub, key }) => void hub.draftSend.sendingDrafts.add(key),
+      arrange: ({ hub, key }) => hub.draftSend.markRunning(key, true),
       reason: slashReasons.sending,
     },
     {
@@ -454,7 +454,7 @@ describe("the snapshot check of a running command", () => {
       },
     ],
     ["the dialogue became busy", ({ hub, key }) => hub.sending._holdThread(key, true)],
-    ["a draft send started", ({ hub, key }) => void hub.draftSend.sendingDrafts.add(key)],
+    ["a draft send started", ({ hub, key }) => hub.draftSend.markRunning(key, true)],
     [
       "a recording started",
       ({ state }) => {
@@ -490,7 +490,7 @@ describe("the snapshot check of a running command", () => {
     opened.hub.sending._holdThread(opened.key, true);
     expect(() => beforeApply()).not.toThrow();
     expect(() => beforeSelect()).toThrow(slashSnapshotMessage);
-    opened.hub.draftSend.sendingDrafts.add(opened.key);
+    opened.hub.draftSend.markRunning(opened.key, true);
     expect(() => beforeApply()).toThrow(slashSnapshotMessage);
   });
 });
@@ -507,7 +507,7 @@ describe("openSlashCommand", () => {
 
   it("shows a blocked command's reason and runs nothing", async () => {
     const { state, type, command, snackTexts, hub, key } = await chat();
-    hub.draftSend.sendingDrafts.add(key);
+    hub.draftSend.markRunning(key, true);
     type("/goal");
     await openSlashCommand(state, command("codex-goal"));
     expect(showTaskGoal).not.toHaveBeenCalled();
