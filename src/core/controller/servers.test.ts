@@ -263,7 +263,7 @@ describe("saving, pairing and removing servers", () => {
       hub.models.nextModels.set(key, "m");
       hub.pins.pinned.add(key);
       hub.archive.archivedThreads.set(key, thread);
-      hub.requests.questionKeys.set(key, new Map([["c1", 1]]));
+      hub.requests.applyQuestionList(thread, 1, [{ callId: "c1", questions: [{ id: "q", question: "?" }] }]);
     }
     hub.histories.histories.set(dialogue, History.restore({}));
     hub.librarySync.textMacros.push(
