@@ -3,7 +3,7 @@
 import { attachmentLine } from "../attachments/attachment_block";
 import { uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage } from "../attachments/shared_image";
-import { type AttachmentDraft, DraftSentSnapshot, uploadKey } from "../drafts/attachment_draft";
+import { DraftSentSnapshot, type ReadonlyDraft, uploadKey } from "../drafts/attachment_draft";
 import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, text, threadKey } from "../models/records";
@@ -14,7 +14,7 @@ import { ChangeSignal } from "./change_signal";
 import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
 
 /** The final copy: the server paths that the uploads learnt, and the flush's revision when not edited since. */
-function finalCopy(draft: AttachmentDraft, first: DraftSentSnapshot): DraftSentSnapshot {
+function finalCopy(draft: ReadonlyDraft, first: DraftSentSnapshot): DraftSentSnapshot {
   const files = first.files.map(
     (file) => draft.files.find((current) => current.id === file.id && current.sha256 === file.sha256) ?? file,
   );
@@ -187,7 +187,7 @@ export class DraftSend {
             this.hub.sending._deliveryDone(record, copy.id);
             return;
           }
-          current.uncertain = false;
+          this.hub.drafts.markNotDelivered(record, current);
         }
         const { inputs, untranscribed } = await draftInputs(this.hub, record, copy);
         const count = copy.files.length;
@@ -206,9 +206,7 @@ export class DraftSend {
         await this.hub.sending._send(record, copy.message, inputs, copy.id, asText, {
           fromAttachments: true,
           beforeSend: async () => {
-            const held = this.hub.drafts.draft(record);
-            held.sent = copy;
-            held.uncertain = true;
+            this.hub.drafts.markSending(record, copy);
             await this.hub.persistence._flushSnapshot();
           },
         });

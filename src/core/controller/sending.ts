@@ -287,10 +287,7 @@ export class Sending {
               reply = object(await client.callWithTimeout(method, callLimitMs, params));
             } catch (error) {
               if (!(error instanceof RpcException)) throw error;
-              const draft = this.hub.drafts.drafts.get(key);
-              if (fromAttachments && draft?.id === clientId) {
-                draft.uncertain = false;
-                draft.sent = null;
+              if (fromAttachments && this.hub.drafts.markSendRefused(record, clientId)) {
                 await this.hub.persistence._flushSnapshot();
               }
               if (running !== null && !raceRetried && steerRace(error)) {

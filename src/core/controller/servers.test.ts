@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { restoreDraft } from "../../testing/drafts";
 import { makeHub } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
@@ -222,10 +223,18 @@ describe("saving, pairing and removing servers", () => {
     await paired();
     const dialogue = entityKey(id, "t1");
     hub.library._putThread(dialogue, new ChatThread(id, { id: "t1", cwd: "/srv" }, 0));
-    const draft = hub.drafts.draft(hub.library.threads.get(dialogue)!);
-    draft.files = SharedImage.listFromJson([
-      { id: "f1", name: "a.png", path: "/cache/attachments/a.png", mime: "image/png", bytes: 3, sha256: "x" },
-    ]);
+    restoreDraft(hub, hub.library.threads.get(dialogue)!, {
+      files: SharedImage.listFromJson([
+        {
+          id: "f1",
+          name: "a.png",
+          path: "/cache/attachments/a.png",
+          mime: "image/png",
+          bytes: 3,
+          sha256: "x",
+        },
+      ]),
+    });
     vi.spyOn(hub.servers, "notifications").mockResolvedValue();
     await hub.servers.removeServer(id);
     expect(removed).toEqual([["removeFile", { path: "/cache/attachments/a.png" }]]);

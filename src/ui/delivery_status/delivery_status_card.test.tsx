@@ -6,6 +6,7 @@ import { StateError } from "../../core/errors";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import type { DeliveryStatus } from "../../core/turns/pending_request";
+import { restoreDraft } from "../../testing/drafts";
 import { makeHub } from "../../testing/hub";
 import { appTheme } from "../app/theme";
 import { DeliveryStatusCard, repeatLabel, uncertainText } from "./delivery_status_card";
@@ -69,14 +70,7 @@ describe("the delivery card", () => {
   });
 
   it.each<[string, (hub: AppController) => void, string, string | null]>([
-    [
-      "an uncertain draft",
-      (hub) => {
-        hub.drafts.draft(record).uncertain = true;
-      },
-      uncertainText,
-      null,
-    ],
+    ["an uncertain draft", (hub) => void restoreDraft(hub, record, { uncertain: true }), uncertainText, null],
     [
       "a failure with its hint",
       (hub) =>

@@ -1,5 +1,6 @@
 // A hub filled with a state of a chosen size, for the storage tests and benchmarks.
 import { SharedImage } from "../../attachments/shared_image";
+import { AttachmentDraft } from "../../drafts/attachment_draft";
 import { ChatThread } from "../../models/chat_thread";
 import { entityKey, type JsonMap } from "../../models/records";
 import type { ServerProfile } from "../../models/server_profile";
@@ -9,6 +10,7 @@ import { History } from "../../turns/history";
 import { SpeechPrefs } from "../../voice/speech_prefs";
 import { CodexWorkspaceState } from "../../workspace/codex_workspace_state";
 import type { AppController } from "../app_controller";
+import { RestoreScope } from "../saved_state";
 
 const answer = "Готово: поправил разбор конфигурации и добавил тест на пустой файл. ";
 
@@ -72,7 +74,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     if (index % 7 === 0) hub.pins.pinned.add(key);
     if (index % 11 === 0) hub.readState.unreadMarks.add(key);
     if (index % 5 === 0) {
-      hub.drafts.drafts.set(key, {
+      const draft = {
         id: `draft-${index}`,
         message: "Черновик ответа",
         files: [SharedImage.fromJson({ id: "f1", name: "log.txt", mime: "text/plain", bytes: 12 })],
@@ -84,7 +86,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
         sent: null,
         syncedAt: null,
         fromOtherDevice: false,
-      });
+      };
       hub.models.nextModels.set(key, "gpt-5");
       hub.models.nextEfforts.set(key, "high");
       hub.librarySync.readVersions.set(
@@ -98,8 +100,19 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       const tasks = new CodexTaskState();
       tasks.restore({ goal: { text: "Зелёные тесты" }, reviewAttempted: true });
       hub.events.codexTasks.set(key, tasks);
-      hub.drafts.skillDrafts.set(key, [new CodexSkill("lint", "/skills/lint", "Линтер", "", true)]);
-      hub.drafts.pendingDraftClears.set(key, { id: `sent-${index}`, revision: 2 });
+      const skill = new CodexSkill("lint", "/skills/lint", "Линтер", "", true);
+      const clear = { id: `sent-${index}`, revision: 2 };
+      hub.drafts.restore(
+        new RestoreScope(
+          {
+            drafts: { [key]: AttachmentDraft.toJson(draft) },
+            skillDrafts: { [key]: [skill.toJson()] },
+            pendingDraftClears: { [key]: clear },
+          },
+          [server.id],
+          () => true,
+        ),
+      );
     }
   }
   hub.projects.folded.add(entityKey(servers[0].id, "/home/me/site"));
@@ -121,7 +134,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`),
   );
   hub.librarySync.deletedTextMacros.push(new TextMacro("m2", "Старый", "…", "", true, servers[0].id));
-  hub.drafts.sharedDrafts.set("share-1", { path: "/cache/a.png", mime: "image/png" });
+  hub.drafts.restoreShared({ sharedDrafts: { "share-1": { path: "/cache/a.png", mime: "image/png" } } });
   hub.claude.claudeReferences.set(JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"]), {
     serverId: servers[0].id,
     id: "s1",
