@@ -61,7 +61,7 @@ describe("a draft's files sent from the tab through the relay to the demo agent"
       const controller = window.kivo!.controller;
       const server = controller.servers.servers[0];
       const record = await controller.library.createThread(server.id, server.generalPath, null);
-      controller.drafts.draft(record).files = draftFiles;
+      controller.drafts.setDraftFiles(record, draftFiles);
       await controller.draftSend.sendDraft(record);
       return record.id;
     }, files);

@@ -59,12 +59,10 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
     const record = await a.hub.library.createThread(server, backend.workDir, null);
     const key = entityKey(server, record.id);
     const notes = Uint8Array.from({ length: 150_000 }, (_, index) => (index * 13) % 256);
-    const draft = a.hub.drafts.draft(record);
-    draft.files = [
+    a.hub.drafts.setDraftFiles(record, [
       phoneFile(a.platform, "voice-1", "voice.wav", "audio/wav", voiceNote("Купи хлеба и молока")),
       phoneFile(a.platform, "notes-1", "notes.bin", "application/octet-stream", notes),
-    ];
-    a.hub.drafts._draftEdited(record, draft);
+    ]);
     await a.hub.drafts.syncDrafts(server);
     await until(
       () => !a.hub.drafts.draft(record).dirty && a.hub.drafts.draft(record).revision > 0,

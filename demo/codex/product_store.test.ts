@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _readDraftList, _readDraftPut } from "../../src/core/controller/drafts";
+import { _readDraftList, _readDraftPut } from "../../src/core/controller/draft_sync";
 import { libraryFault } from "./library_store";
 import { type ProductEffects, ProductStore } from "./product_store";
 import type { Json } from "./rpc_error";

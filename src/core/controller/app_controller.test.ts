@@ -94,9 +94,12 @@ describe("AppController", () => {
   });
 
   it("drops question drafts whose request is gone", () => {
-    hub.requests.questionDrafts.set("gone", new Map([["q", "a"]]));
-    hub.requests.questionDrafts.set("kept", new Map([["q", "b"]]));
-    hub.requests.requestsByKey.set("kept", new PendingRequest("s", "m", 1, 1, {}));
+    hub.requests._putRequest("gone", new PendingRequest("s", "m", 1, 2, {}));
+    hub.requests._putRequest("kept", new PendingRequest("s", "m", 1, 1, {}));
+    hub.requests.keepQuestionDraft("gone", new Map([["q", "a"]]));
+    hub.requests.keepQuestionDraft("kept", new Map([["q", "b"]]));
+    hub.requests._dropRequests("s", (request) => request.id === 2);
+    expect([...hub.requests.questionDrafts.keys()]).toEqual(["gone", "kept"]);
     hub.changed({ persist: false });
     expect([...hub.requests.questionDrafts.keys()]).toEqual(["kept"]);
   });

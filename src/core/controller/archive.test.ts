@@ -58,7 +58,7 @@ describe("archive", () => {
   it("archives a pinned dialogue: the pin goes and is queued as false, its requests go, and it is saved", async () => {
     const record = hold("a");
     hub.pins.restore(savedScope({ pinned: [key("a")] }, server));
-    hub.requests.requestsByKey.set(
+    hub.requests._putRequest(
       "r",
       new PendingRequest(server, "item/tool/requestUserInput", 1, 5, { threadId: "a" }),
     );

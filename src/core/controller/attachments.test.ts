@@ -2,6 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { restoreDraft } from "../../testing/drafts";
 import { makeHub } from "../../testing/hub";
 import { type Answer, type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
@@ -86,7 +87,6 @@ describe("attachments", () => {
   const link = () => {
     const socket = scriptedLink(hub, server, () => serve);
     sockets.push(socket);
-    hub.drafts.draftSyncSupport.set(server, hub.links.host(server).generation);
     return socket;
   };
   const calls = (method: string) =>
@@ -162,7 +162,7 @@ describe("attachments", () => {
     );
 
     it("shows the repeat in the delivery status of a running draft send and carries on over the new link", async () => {
-      hub.draftSend.sendingDrafts.add(key);
+      hub.draftSend.markRunning(key, true);
       let tries = 0;
       serve["kivo/attachments/capabilities"] = () => {
         tries += 1;
@@ -196,9 +196,12 @@ describe("attachments", () => {
   });
 
   describe("draft file uploads", () => {
+    // The link keeps drafts once their list was read on it.
+    beforeEach(() => settle(hub.drafts.syncDrafts(server)));
+
     it("uploads a new draft file once, records its progress and stores the confirmed server path", async () => {
       const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 70_000);
-      hub.drafts.draft(record).files = [file];
+      restoreDraft(hub, record, { files: [file] });
       const progress: number[] = [];
       hub.addListener(() => {
         const upload = hub.drafts.draftUpload(record, file);
@@ -238,7 +241,7 @@ describe("attachments", () => {
       ["another size", (reply: JsonMap) => ({ ...reply, bytes: 11 })],
     ])("leaves the file failed and not uploaded when the confirmation names %s", async (_, alter) => {
       const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
-      hub.drafts.draft(record).files = [file];
+      restoreDraft(hub, record, { files: [file] });
       const finish = serve["kivo/attachments/finish"];
       serve["kivo/attachments/finish"] = (params) => {
         const answer = finish(params) as { result: JsonMap };
@@ -251,27 +254,21 @@ describe("attachments", () => {
 
     it("stores nothing when the file left the draft while it was uploaded", async () => {
       const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
-      const draft = hub.drafts.draft(record);
-      draft.files = [file];
+      restoreDraft(hub, record, { files: [file] });
       const upload = hub.drafts.retryDraftAttachment(record, file);
-      draft.files = [];
+      restoreDraft(hub, record, { files: [] });
       await settle(upload);
       expect(hub.drafts.draftUpload(record, file)).toMatchObject({ running: false, failed: false });
-      expect(draft.files).toEqual([]);
+      expect(hub.drafts.draft(record).files).toEqual([]);
     });
 
     it.each([
-      ["the link has no draft support", () => hub.drafts.draftSyncSupport.delete(server)],
-      ["a draft send runs", () => hub.draftSend.sendingDrafts.add(key)],
-      [
-        "the draft is uncertain",
-        () => {
-          hub.drafts.draft(record).uncertain = true;
-        },
-      ],
+      ["the link has no draft support", () => void link()],
+      ["a draft send runs", () => hub.draftSend.markRunning(key, true)],
+      ["the draft is uncertain", () => void restoreDraft(hub, record, { uncertain: true })],
     ])("starts no upload while %s", async (_, arrange) => {
       const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
-      hub.drafts.draft(record).files = [file];
+      restoreDraft(hub, record, { files: [file] });
       arrange();
       await settle(hub.drafts.retryDraftAttachment(record, file));
       expect(hub.drafts.draftUpload(record, file)).toBeNull();
@@ -280,8 +277,7 @@ describe("attachments", () => {
 
     it("has the draft synchronisation start the uploads of files without a record, then put the draft", async () => {
       const file = phoneCopy(platform, "f1", "notes.txt", "text/plain", 10);
-      hub.drafts.draft(record).files = [file];
-      hub.drafts.draft(record).dirty = true;
+      restoreDraft(hub, record, { files: [file], dirty: true });
       serve["kivo/drafts/put"] = (params) => ({
         result: {
           revision: 1,
@@ -313,10 +309,8 @@ describe("attachments", () => {
 
   describe("sending a draft with files", () => {
     it("uploads a file without a server copy within the send and shows its progress", async () => {
-      hub.drafts.draftSyncSupport.delete(server);
       const file = phoneCopy(platform, "f1", "report.pdf", "application/pdf", 100_000);
-      hub.drafts.draft(record).files = [file];
-      hub.drafts.draft(record).message = "смотри";
+      restoreDraft(hub, record, { files: [file], message: "смотри" });
       const captions: string[] = [];
       hub.addListener(() => {
         const caption = hub.draftSend.sendProgress.get(key);
@@ -339,10 +333,9 @@ describe("attachments", () => {
     });
 
     it("adds the agent's transcript to a voice note and names a new voice dialogue by it", async () => {
-      hub.drafts.draftSyncSupport.delete(server);
       hub.histories._history(key).createdGeneration = hub.links.host(server).generation;
       const file = phoneCopy(platform, "f1", "voice.m4a", "audio/mp4", 2_000);
-      hub.drafts.draft(record).files = [file];
+      restoreDraft(hub, record, { files: [file] });
       serve["kivo/attachments/transcribe"] = () => ({ result: { text: " Купи хлеба\nи молока " } });
       const renames: JsonMap[] = [];
       serve["thread/name/set"] = (params) => {
@@ -362,9 +355,8 @@ describe("attachments", () => {
     });
 
     it("sends a voice note whose transcription failed as its block alone and marks the done text", async () => {
-      hub.drafts.draftSyncSupport.delete(server);
       const file = phoneCopy(platform, "f1", "voice.m4a", "audio/mp4", 2_000);
-      hub.drafts.draft(record).files = [file];
+      restoreDraft(hub, record, { files: [file] });
       serve["kivo/attachments/transcribe"] = () => ({ error: { code: -32000, message: "no engine" } });
       const dones: [string | null, boolean][] = [];
       hub.addListener(() => {
@@ -386,7 +378,6 @@ describe("attachments", () => {
       ["Yandex even when the agent cannot transcribe", "yandex", true, false, "от Яндекса"],
       ["nobody when the agent cannot and no key is stored", "yandex", false, false, null],
     ])("has %s transcribe a voice note", async (_, stt, keyStored, agentTranscribes, transcript) => {
-      hub.drafts.draftSyncSupport.delete(server);
       hub.speech.restorePrefs({ speech: { voice: "agent", stt, yandexVoice: "alena" } });
       await hub.speech.setYandexKey(keyStored ? "AQVN-key" : "");
       vi.spyOn(hub.speech, "transcribeWithYandex").mockResolvedValue("от Яндекса");
@@ -394,7 +385,7 @@ describe("attachments", () => {
         result: { version: 1, transcription: agentTranscribes },
       });
       serve["kivo/attachments/transcribe"] = () => ({ result: { text: "от агента" } });
-      hub.drafts.draft(record).files = [phoneCopy(platform, "f1", "voice.ogg", "audio/ogg", 100)];
+      restoreDraft(hub, record, { files: [phoneCopy(platform, "f1", "voice.ogg", "audio/ogg", 100)] });
       await settle(hub.draftSend.sendDraft(record));
       const [block] = (calls("turn/start")[0].params as JsonMap).input as JsonMap[];
       expect(String(block.text).split("\n")[2]).toBe(
@@ -403,11 +394,10 @@ describe("attachments", () => {
     });
 
     it("fails the send with the upload's failure and keeps the draft with its file", async () => {
-      hub.drafts.draftSyncSupport.delete(server);
       const file = phoneCopy(platform, "f1", "report.pdf", "application/pdf", 10);
-      hub.drafts.draft(record).files = [
-        SharedImage.fromJson({ ...SharedImage.toJson(file), sha256: "0".repeat(64) }),
-      ];
+      restoreDraft(hub, record, {
+        files: [SharedImage.fromJson({ ...SharedImage.toJson(file), sha256: "0".repeat(64) })],
+      });
       await expect(settle(hub.draftSend.sendDraft(record))).rejects.toThrow(
         "Копия вложения повреждена. Выберите файл повторно",
       );

@@ -3,7 +3,7 @@
 import { attachmentLine } from "../attachments/attachment_block";
 import { uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage } from "../attachments/shared_image";
-import { type AttachmentDraft, DraftSentSnapshot, uploadKey } from "../drafts/attachment_draft";
+import { DraftSentSnapshot, type ReadonlyDraft, uploadKey } from "../drafts/attachment_draft";
 import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, text, threadKey } from "../models/records";
@@ -14,7 +14,7 @@ import { ChangeSignal } from "./change_signal";
 import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
 
 /** The final copy: the server paths that the uploads learnt, and the flush's revision when not edited since. */
-function finalCopy(draft: AttachmentDraft, first: DraftSentSnapshot): DraftSentSnapshot {
+function finalCopy(draft: ReadonlyDraft, first: DraftSentSnapshot): DraftSentSnapshot {
   const files = first.files.map(
     (file) => draft.files.find((current) => current.id === file.id && current.sha256 === file.sha256) ?? file,
   );
@@ -86,17 +86,8 @@ async function draftInputs(
     const place = `${index + 1}/${count}`;
     const showProgress = (sent: number, total: number) => {
       const percent = Math.trunc((sent * 100) / total);
-      hub.draftSend.sendProgress.set(key, `Передача ${place} · ${percent}%`);
-      const step = `Передача вложения ${place} · ${percent}%`;
-      const status = hub.sending.deliveries.get(key);
-      if (!status) {
-        hub.sending._deliveryStep(record, step);
-        return;
-      }
-      // The step's start and the done text stay as they were.
-      status.failed = false;
-      status.step = step;
-      hub.draftSend.changes.bump();
+      hub.draftSend._setProgress(key, `Передача ${place} · ${percent}%`);
+      hub.sending.showStep(record, `Передача вложения ${place} · ${percent}%`);
     };
     const described =
       file.remotePath !== ""
@@ -111,7 +102,7 @@ async function draftInputs(
     const entry = entryOf(described);
     const byYandex = hub.speech.speech.stt === "yandex" && hub.speech.hasYandexKey && file.path !== "";
     if (file.mime.startsWith("audio/") && (transcribes || byYandex)) {
-      hub.draftSend.sendProgress.set(key, "Расшифровка голосового…");
+      hub.draftSend._setProgress(key, "Расшифровка голосового…");
       hub.sending._deliveryStep(record, "Расшифровываем голосовое…");
       const transcript = byYandex
         ? await hub.speech.transcribeWithYandex(file)
@@ -126,15 +117,40 @@ async function draftInputs(
 
 export class DraftSend {
   readonly changes = new ChangeSignal();
-  preparingDrafts = new Set<string>();
-  sendingDrafts = new Set<string>();
-  sendProgress = new Map<string, string>();
+  private readonly preparing = new Set<string>();
+  private readonly running = new Set<string>();
+  private readonly progress = new Map<string, string>();
 
   constructor(private readonly hub: AppController) {}
 
+  /** The dialogues whose draft send still waits for its uploads and the final draft flush. */
+  get preparingDrafts(): ReadonlySet<string> {
+    return this.preparing;
+  }
+
+  /** The dialogues whose draft send runs, from its start to its end. */
+  get sendingDrafts(): ReadonlySet<string> {
+    return this.running;
+  }
+
+  /** The caption of each running draft send's step. */
+  get sendProgress(): ReadonlyMap<string, string> {
+    return this.progress;
+  }
+
   /** The step a running draft send shows. */
   _setProgress(key: string, step: string): void {
-    this.sendProgress.set(key, step);
+    this.progress.set(key, step);
+  }
+
+  /**
+   * Marks a draft send of the dialogue as running, or as ended, without its steps: what the screens and the
+   * other sends see of one. The tests of what a running draft send blocks arrange it so.
+   */
+  markRunning(key: string, running: boolean): void {
+    if (running) this.running.add(key);
+    else this.running.delete(key);
+    this.changes.bump();
   }
 
   sendDraft(record: ChatThread, asText = false): Promise<void> {
@@ -147,9 +163,9 @@ export class DraftSend {
     const draft = this.hub.drafts.draft(record);
     const useSent = draft.uncertain && draft.sent !== null;
     requireSlashTextChoice(useSent ? (draft.sent?.message ?? "") : draft.message, { asText });
-    if (this.sendingDrafts.has(key)) throw new StateError(attachmentsSendingMessage);
-    this.sendingDrafts.add(key);
-    this.preparingDrafts.add(key);
+    if (this.running.has(key)) throw new StateError(attachmentsSendingMessage);
+    this.running.add(key);
+    this.preparing.add(key);
     try {
       const first = useSent && draft.sent ? draft.sent : DraftSentSnapshot.of(draft);
       try {
@@ -157,7 +173,7 @@ export class DraftSend {
           first.files.map((file) => this.hub.drafts.draftUploadRuns.get(uploadKey(key, file.id))),
         );
         if (this.hub.drafts.draftSyncSupported(record.serverId)) await this.hub.drafts.flushDraft(record);
-        this.preparingDrafts.delete(key);
+        this.preparing.delete(key);
         const current = this.hub.drafts.draft(record);
         const copy = current.uncertain && current.sent ? current.sent : finalCopy(current, first);
         if (!this.hub.links.online(record.serverId)) {
@@ -165,17 +181,17 @@ export class DraftSend {
           await this.hub.links._awaitOnline(record.serverId, { limit: 45_000 });
         }
         if (current.uncertain) {
-          this.sendProgress.set(key, "Проверка доставки…");
+          this.progress.set(key, "Проверка доставки…");
           this.hub.sending._deliveryStep(record, "Проверяем, дошло ли сообщение…");
           if (await this.confirmDraft(record)) {
             this.hub.sending._deliveryDone(record, copy.id);
             return;
           }
-          current.uncertain = false;
+          this.hub.drafts.markNotDelivered(record, current);
         }
         const { inputs, untranscribed } = await draftInputs(this.hub, record, copy);
         const count = copy.files.length;
-        this.sendProgress.set(key, "Подтверждение сообщения…");
+        this.progress.set(key, "Подтверждение сообщения…");
         const done =
           untranscribed > 0
             ? "Расшифровка не удалась, передан только аудиофайл"
@@ -190,9 +206,7 @@ export class DraftSend {
         await this.hub.sending._send(record, copy.message, inputs, copy.id, asText, {
           fromAttachments: true,
           beforeSend: async () => {
-            const held = this.hub.drafts.draft(record);
-            held.sent = copy;
-            held.uncertain = true;
+            this.hub.drafts.markSending(record, copy);
             await this.hub.persistence._flushSnapshot();
           },
         });
@@ -203,9 +217,9 @@ export class DraftSend {
         throw error;
       }
     } finally {
-      this.preparingDrafts.delete(key);
-      this.sendingDrafts.delete(key);
-      this.sendProgress.delete(key);
+      this.preparing.delete(key);
+      this.running.delete(key);
+      this.progress.delete(key);
       this.changes.bump();
       void this.hub.drafts.syncDrafts(record.serverId);
     }

@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { restoreDraft, restoreDrafts } from "../../testing/drafts";
 import { makeHub } from "../../testing/hub";
 import { type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
 import { AttachmentDraft, DraftSentSnapshot } from "../drafts/attachment_draft";
 import { FormatException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap } from "../models/records";
-import { _readDraftList } from "./drafts";
+import { entityKey, type JsonMap, object } from "../models/records";
+import { stateFileName } from "../storage/local_store";
+import { _readDraftList } from "./draft_sync";
 import type { AppController } from "./index";
 
 const server = "srv";
@@ -191,7 +194,7 @@ describe("drafts", () => {
         revision: 2,
         files: [phoneFile({ path: "/phone/photo.png", thumbnail: "/phone/t.png" })],
       };
-      hub.drafts.drafts.set(key, local);
+      restoreDrafts(hub, { drafts: { [key]: AttachmentDraft.toJson(local) } });
       revision = 3;
       serverDrafts = [remote({ files: [file()] })];
       await sync();
@@ -216,7 +219,9 @@ describe("drafts", () => {
     ] as [string, Partial<AttachmentDraft>][])(
       "leaves %s alone when the server has a copy",
       async (_, over) => {
-        hub.drafts.drafts.set(key, { ...AttachmentDraft.empty("d0"), ...over });
+        restoreDrafts(hub, {
+          drafts: { [key]: AttachmentDraft.toJson({ ...AttachmentDraft.empty("d0"), ...over }) },
+        });
         revision = 3;
         serverDrafts = [remote()];
         serve["kivo/drafts/put"] = () => "hang";
@@ -232,7 +237,11 @@ describe("drafts", () => {
       [6, "d7"],
       [7, "new"],
     ])("with a draft of revision 7 gone from a list of revision %i keeps %s", async (listRevision, kept) => {
-      hub.drafts.drafts.set(key, { ...AttachmentDraft.empty("d7"), revision: 7, message: "старое" });
+      restoreDrafts(hub, {
+        drafts: {
+          [key]: AttachmentDraft.toJson({ ...AttachmentDraft.empty("d7"), revision: 7, message: "старое" }),
+        },
+      });
       revision = listRevision;
       await sync();
       const draft = hub.drafts.draft(record);
@@ -242,7 +251,11 @@ describe("drafts", () => {
     });
 
     it("goes on past a malformed draft of another device without emptying its dialogue's draft", async () => {
-      hub.drafts.drafts.set(key, { ...AttachmentDraft.empty("d0"), revision: 2, message: "моё" });
+      restoreDrafts(hub, {
+        drafts: {
+          [key]: AttachmentDraft.toJson({ ...AttachmentDraft.empty("d0"), revision: 2, message: "моё" }),
+        },
+      });
       const other = entityKey(server, "t2");
       revision = 5;
       serverDrafts = [remote({ text: "a\u0000" }), remote({ threadId: "t2", id: "d2", revision: 4 })];
@@ -271,8 +284,9 @@ describe("drafts", () => {
     });
 
     it("keeps what was typed during the send under a new id, without the sent files", async () => {
-      const draft = hub.drafts.draft(record);
-      draft.files = [phoneFile({ id: "sent" }), phoneFile({ id: "added" })];
+      const draft = restoreDraft(hub, record, {
+        files: [phoneFile({ id: "sent" }), phoneFile({ id: "added" })],
+      });
       const sent = DraftSentSnapshot.of({ ...draft, files: [phoneFile({ id: "sent" })] });
       hub.drafts.setDraftText(record, "новое");
       serve["kivo/drafts/list"] = () => "hang";
@@ -318,6 +332,23 @@ describe("drafts", () => {
       hub.drafts.holdDraftUpdates(record, false);
       await vi.runAllTimersAsync();
       expect(puts().map((one) => one.text)).toEqual(["держу"]);
+    });
+  });
+
+  describe("saving", () => {
+    it("writes the state file with the new text once the save delay after an edit has passed", async () => {
+      const platform = new MemoryPlatform();
+      const hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z" });
+      const record = new ChatThread(server, { id: "t1", cwd: "/work" }, 0);
+      const savedDrafts = async () => {
+        const path = `${await platform.files.supportDirectory()}/${stateFileName}`;
+        if (!(await platform.files.exists(path))) return null;
+        return object(object(JSON.parse(await platform.files.readText(path))).drafts);
+      };
+      hub.drafts.setDraftText(record, "привет");
+      expect(await savedDrafts()).toBeNull();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(object((await savedDrafts())?.[key])).toMatchObject({ message: "привет", dirty: true });
     });
   });
 });

@@ -45,7 +45,7 @@ describe("the home list", () => {
       new AnsweringLink(() => ({})).attach(hub, a.id);
       restoreReadMarks(hub, { unreadMarks: [entityKey(b.id, "backup")] });
       const question = new PendingRequest(a.id, "item/tool/requestUserInput", 1, 7, { threadId: "plan" });
-      hub.requests.requestsByKey.set(question.key, question);
+      hub.requests._putRequest(question.key, question);
     });
 
     it.each<[string, (hub: AppController) => void, string[]]>([

@@ -208,7 +208,7 @@ describe("interrupt, model and effort", () => {
       ],
       [
         "a send runs",
-        () => hub.sending.sendingThreads.add(key),
+        () => hub.sending._holdThread(key, true),
         "Дождитесь отправки сообщения или смены модели",
       ],
       [

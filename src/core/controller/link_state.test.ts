@@ -190,7 +190,7 @@ describe("link state and connect", () => {
       1,
       {},
     );
-    hub.requests.requestsByKey.set(request.key, request);
+    hub.requests._putRequest(request.key, request);
 
     // A call made on the link before the loss is answered after it: the caller sees only the failure.
     const call = failureOf(hub.links.rpc(id).call("thread/list"));

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
 import { savedScope } from "../../testing/saved_scope";
 import { SingleStream } from "../async/streams";
@@ -158,7 +159,7 @@ describe("pending requests and answers", () => {
       const own = held()[0];
       receive({ method: "serverRequest/resolved", params: { requestId: "async:t1:c1" } });
       expect(held().map((one) => one.listed)).toEqual([true]);
-      hub.requests.requestsByKey.set(own.key, own);
+      hub.requests._putRequest(own.key, own);
       socket.answers.set("kivo/questions/list", listing());
       await hub.requests.loadQuestions(hub.library.threads.get(key("t1"))!);
       expect(held()).toEqual([own]);
@@ -412,14 +413,21 @@ describe("pending requests and answers", () => {
 
     it("reads again instead of applying a list read across an answer", async () => {
       const record = dialogue("t1");
+      const other = dialogue("t2");
+      socket.answers.set("kivo/questions/list", listing(entry("c2")));
+      await hub.requests.loadQuestions(other);
+      const [question] = listed("t2");
+      const reads = () =>
+        socket.calls("kivo/questions/list").filter((call) => (call.params as JsonMap).threadId === "t1");
       socket.answers.set("kivo/questions/list", () => "hang");
       const reading = hub.requests.loadQuestions(record);
-      hub.requests.answerCount += 1;
+      await hub.requests.answer(question, { answers: { color: { answers: ["Синий"] } } });
+      expect(hub.requests.answerCount).toBe(1);
       socket.answers.set("kivo/questions/list", listing());
-      socket.incoming.add({ id: socket.calls("kivo/questions/list")[0].id, result: { data: [entry("c1")] } });
+      socket.incoming.add({ id: reads()[0].id, result: { data: [entry("c1")] } });
       await reading;
       await vi.advanceTimersByTimeAsync(0);
-      expect(socket.calls("kivo/questions/list")).toHaveLength(2);
+      expect(reads()).toHaveLength(2);
       expect(listed()).toEqual([]);
     });
 
@@ -548,5 +556,43 @@ describe("pending requests and answers", () => {
     );
     expect(a.questionAnswerIdentity).toBe(b.questionAnswerIdentity);
     expect(a.key).not.toBe(b.key);
+  });
+
+  describe("saving", () => {
+    let platform: MemoryPlatform;
+
+    beforeEach(async () => {
+      platform = new MemoryPlatform();
+      hub = await makeHub({ platform, fakeTime: "2026-12-21T10:00:00Z" });
+      hub.events._alert = () => {};
+      link();
+      dialogue("t1");
+    });
+
+    it.each<[string, () => Promise<PendingRequest>]>([
+      [
+        "an approval",
+        async () => {
+          request(7, approval, { threadId: "t1", itemId: "i1", command: "ls" });
+          return held()[0];
+        },
+      ],
+      [
+        "an asynchronous question",
+        async () => {
+          socket.answers.set("kivo/questions/list", listing({ callId: "c1", questions }));
+          await hub.requests.loadQuestions(hub.library.threads.get(key("t1"))!);
+          return listed()[0];
+        },
+      ],
+    ])("writes no state file for the answer to %s: pending requests are not saved", async (_, pending) => {
+      const answered = await pending();
+      await vi.advanceTimersByTimeAsync(5_000);
+      const writes = vi.spyOn(platform.files, "writeText");
+      await hub.requests.answer(answered, { decision: "accept", answers: {} });
+      expect(held()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(writes).not.toHaveBeenCalled();
+    });
   });
 });

@@ -214,7 +214,7 @@ describe("projects", () => {
       const request = new PendingRequest(server.id, "item/fileChange/requestApproval", 1, 3, {
         threadId: "gone",
       });
-      hub.requests.requestsByKey.set(request.key, request);
+      hub.requests._putRequest(request.key, request);
       expect(hub.projects._knownThreadPath(key)).toBe("/home/me/app");
       expect(hub.requests.pendingRequests()).toEqual([]);
     });

@@ -20,64 +20,6 @@ export const answerSendingMessage = "Ответ на этот вопрос уж�
 
 const answerTimeoutMs = 45_000;
 
-/** Approvals and the questions the server asked over the link: one reply per request id, repeats included. */
-function replyOnLink(hub: AppController, request: PendingRequest, result: JsonMap): void {
-  const callbackKey = request.callbackKey;
-  const repeats: [string, PendingRequest][] = [];
-  if (callbackKey !== "") {
-    for (const entry of hub.requests.requestsByKey) {
-      if (entry[1] !== request && entry[1].callbackKey === callbackKey) repeats.push(entry);
-    }
-  }
-  hub.links.rpc(request.serverId).reply(request.id, result);
-  for (const [repeatKey, repeat] of repeats) {
-    hub.links.rpc(request.serverId).reply(repeat.id, result);
-    hub.requests.requestsByKey.delete(repeatKey);
-  }
-  hub.requests.requestsByKey.delete(request.key);
-}
-
-/** An asynchronous question: the server delivers the answer into the dialogue and says whether it did. */
-async function answerListed(hub: AppController, request: PendingRequest, result: JsonMap): Promise<void> {
-  const answers: JsonMap = {};
-  for (const [questionId, entry] of Object.entries(object(result.answers))) {
-    const given = object(entry).answers;
-    answers[questionId] = Array.isArray(given) ? text(given[0]) : "";
-  }
-  const identity = request.questionAnswerIdentity;
-  const record = requestDialogue(hub, request);
-  if (hub.requests.uncertainAnswers.has(identity)) {
-    void hub.requests.loadQuestions(record);
-    throw new StateError(uncertainAnswerMessage);
-  }
-  if (hub.requests.answersInFlight.has(identity)) throw new StateError(answerSendingMessage);
-  const client = hub.links.rpc(request.serverId);
-  hub.requests.answersInFlight.add(identity);
-  hub.requests.changes.bump();
-  try {
-    await client.callWithTimeout(answerMethod, answerTimeoutMs, {
-      threadId: request.threadId,
-      callId: request.params.callId ?? null,
-      answers,
-    });
-  } catch (failure) {
-    if (!deliveryRejected(failure)) hub.requests.uncertainAnswers.add(identity);
-    void hub.requests.loadQuestions(record);
-    hub.requests.answersInFlight.delete(identity);
-    hub.requests.changes.bump();
-    throw failure;
-  }
-  hub.requests.answerCount += 1;
-  hub.requests.answersInFlight.delete(identity);
-  hub.requests.changes.bump();
-  if (
-    hub.requests.requestsByKey.get(request.key) === request &&
-    request.questionAnswerIdentity === identity
-  ) {
-    hub.requests.requestsByKey.delete(request.key);
-  }
-}
-
 export const answerMethod = "kivo/questions/answer";
 
 const listTimeoutMs = 30_000;
@@ -89,83 +31,80 @@ export function asyncQuestionItem(item: JsonMap): boolean {
 
 const loadKey = (key: string, generation: number) => JSON.stringify([key, generation]);
 
-function applyList(hub: AppController, record: ChatThread, generation: number, data: unknown[]): void {
-  const { serverId, id: dialogueId } = record;
-  const seen = new Set<string>();
-  const dialogueKey = entityKey(serverId, dialogueId);
-  const rung = hub.requests.questionKeys.get(dialogueKey) ?? new Map<string, number>();
-  let arrived = false;
-  for (const entry of objects(data)) {
-    const callId = text(entry.callId);
-    if (callId === "" || objects(entry.questions).length === 0) continue;
-    const request = new PendingRequest(
-      serverId,
-      answerMethod,
-      generation,
-      `async:${dialogueId}:${callId}`,
-      { threadId: dialogueId, callId, questions: entry.questions },
-      true,
-    );
-    const requestKey = request.key;
-    seen.add(requestKey);
-    let held = hub.requests.requestsByKey.get(requestKey);
-    if (!held) {
-      held = request;
-      hub.requests.requestsByKey.set(requestKey, held);
-    }
-    // A question keeps its call id across links, while its request key changes with every link.
-    if (!rung.has(callId)) arrived = true;
-    rung.set(callId, generation);
-    held.params.questions = entry.questions;
-  }
-  // Closed questions are forgotten once a later link no longer lists them; one that left and comes back on
-  // the same link does not ring again.
-  for (const [callId, listedOn] of rung) if (listedOn < generation) rung.delete(callId);
-  if (rung.size > 0) hub.requests.questionKeys.set(dialogueKey, rung);
-  else hub.requests.questionKeys.delete(dialogueKey);
-  if (arrived && !hub.projects.threadProjectExcluded(serverId, dialogueId)) hub.events._alert("request");
-  // Answered elsewhere, withdrawn, or listed under an older link.
-  hub.requests._dropRequests(
-    serverId,
-    (request) => request.listed && request.threadId === dialogueId && !seen.has(request.key),
-  );
-  hub.requests.changes.bump();
-}
-
-/** The dialogue of a request: its record, or a bare one when the app does not hold it. */
-export function requestDialogue(hub: AppController, request: PendingRequest): ChatThread {
-  return (
-    hub.library.threads.get(entityKey(request.serverId, request.threadId)) ??
-    new ChatThread(request.serverId, { id: request.threadId }, hub.platform.clock.now())
-  );
-}
-
 export class Requests {
   readonly changes = new ChangeSignal();
   private readonly running = new DisposableStore();
-  requestsByKey = new Map<string, PendingRequest>();
-  uncertainAnswers = new Set<string>();
-  answersInFlight = new Set<string>();
-  answerCount = 0;
-  questionDrafts = new Map<string, Map<string, string>>();
-  questionLoads = new Set<GenerationKey>();
-  questionMarks = new Map<string, number>();
+  private readonly byKey = new Map<string, PendingRequest>();
+  private readonly uncertain = new Set<string>();
+  private readonly inFlight = new Set<string>();
+  private answersSent = 0;
+  private readonly typed = new Map<string, ReadonlyMap<string, string>>();
+  private readonly loads = new Set<GenerationKey>();
+  /** Servers whose link lacks the question list: server id → the link generation that said so. */
+  private readonly questionMarks = new Map<string, number>();
   /** Questions that rang the request sound: dialogue key → call id → the link generation that last listed it. */
-  questionKeys = new Map<string, Map<string, number>>();
-  questionQueue = new Set<GenerationKey>();
+  private readonly rangQuestions = new Map<string, Map<string, number>>();
+  private readonly queued = new Set<GenerationKey>();
 
   constructor(private readonly hub: AppController) {}
 
+  /** The pending requests by request key, in arrival order; repeats of one callback included. */
+  get requestsByKey(): ReadonlyMap<string, PendingRequest> {
+    return this.byKey;
+  }
+
+  /** The answer identities of asynchronous questions whose last answer has an unknown outcome. */
+  get uncertainAnswers(): ReadonlySet<string> {
+    return this.uncertain;
+  }
+
+  /** The answer identities of asynchronous questions whose answer is being sent. */
+  get answersInFlight(): ReadonlySet<string> {
+    return this.inFlight;
+  }
+
+  /** How many answers to asynchronous questions the server acknowledged. */
+  get answerCount(): number {
+    return this.answersSent;
+  }
+
+  /** What the user typed into each pending question's fields: request key → question id → text. */
+  get questionDrafts(): ReadonlyMap<string, ReadonlyMap<string, string>> {
+    return this.typed;
+  }
+
+  /** The question lists being read, as (dialogue key, link generation). */
+  get questionLoads(): ReadonlySet<GenerationKey> {
+    return this.loads;
+  }
+
+  /** The question lists to read again once their running read ends. */
+  get questionQueue(): ReadonlySet<GenerationKey> {
+    return this.queued;
+  }
+
+  /** Questions that rang the request sound: dialogue key → call id → the link generation that last listed it. */
+  get questionKeys(): ReadonlyMap<string, ReadonlyMap<string, number>> {
+    return this.rangQuestions;
+  }
+
   /** Holds a request the server made. */
   _putRequest(requestKey: string, request: PendingRequest): void {
-    this.requestsByKey.set(requestKey, request);
+    this.byKey.set(requestKey, request);
   }
 
   /** Forgets the typed answers of questions that are no longer pending. */
   _dropStaleQuestionDrafts(): void {
-    for (const requestKey of this.questionDrafts.keys()) {
-      if (!this.requestsByKey.has(requestKey)) this.questionDrafts.delete(requestKey);
+    for (const requestKey of this.typed.keys()) {
+      if (!this.byKey.has(requestKey)) this.typed.delete(requestKey);
     }
+  }
+
+  /** A question's form closes: what was typed is kept while the request is pending, else forgotten. */
+  keepQuestionDraft(requestKey: string, fields: ReadonlyMap<string, string>): void {
+    if (this.byKey.has(requestKey)) this.typed.set(requestKey, new Map(fields));
+    else this.typed.delete(requestKey);
+    this.changes.bump();
   }
 
   /** The dialogue key under which the request is shown. */
@@ -182,22 +121,22 @@ export class Requests {
 
   /** The server is removed: its questions are closed. */
   forgetServer(serverId: string): void {
-    dropServerKeys(this.questionKeys, serverId);
+    dropServerKeys(this.rangQuestions, serverId);
   }
 
   /** Removes the dialogue's requests. */
   _clearThreadRequests(key: string): void {
-    this.questionKeys.delete(key);
+    this.rangQuestions.delete(key);
     this.hub.archive._bumpRevision(key);
-    for (const [requestKey, request] of this.requestsByKey) {
-      if (entityKey(request.serverId, request.threadId) === key) this.requestsByKey.delete(requestKey);
+    for (const [requestKey, request] of this.byKey) {
+      if (entityKey(request.serverId, request.threadId) === key) this.byKey.delete(requestKey);
     }
   }
 
   /** Removes the server's requests (any generation) that `matches` picks. */
   _dropRequests(serverId: string, matches: (request: PendingRequest) => boolean): void {
-    for (const [requestKey, request] of this.requestsByKey) {
-      if (request.serverId === serverId && matches(request)) this.requestsByKey.delete(requestKey);
+    for (const [requestKey, request] of this.byKey) {
+      if (request.serverId === serverId && matches(request)) this.byKey.delete(requestKey);
     }
   }
 
@@ -205,7 +144,7 @@ export class Requests {
   pendingRequests(): PendingRequest[] {
     const shown: PendingRequest[] = [];
     const callbacks = new Set<string>();
-    for (const request of this.requestsByKey.values()) {
+    for (const request of this.byKey.values()) {
       const own = entityKey(request.serverId, request.threadId);
       if (
         this.hub.library._requestsArchived(own) ||
@@ -231,12 +170,12 @@ export class Requests {
 
   /** An answer to this asynchronous question is being sent. */
   questionAnswerInFlight(request: PendingRequest): boolean {
-    return request.listed && this.answersInFlight.has(request.questionAnswerIdentity);
+    return request.listed && this.inFlight.has(request.questionAnswerIdentity);
   }
 
   /** The last answer to this asynchronous question has an unknown outcome, so a resend is blocked. */
   questionAnswerUncertain(request: PendingRequest): boolean {
-    return request.listed && this.uncertainAnswers.has(request.questionAnswerIdentity);
+    return request.listed && this.uncertain.has(request.questionAnswerIdentity);
   }
 
   /**
@@ -248,11 +187,75 @@ export class Requests {
     const current =
       state.connection?.client.isOpen === true &&
       request.generation === state.generation &&
-      this.requestsByKey.get(request.key) === request;
+      this.byKey.get(request.key) === request;
     if (!current) throw new StateError(staleRequestMessage);
-    if (request.listed) await answerListed(this.hub, request, result);
-    else replyOnLink(this.hub, request, result);
-    this.changes.bumpSaved();
+    if (request.listed) await this.answerListed(request, result);
+    else this.replyOnLink(request, result);
+    // Pending requests are not saved: an answer changes nothing of the state file.
+    this.changes.bump();
+  }
+
+  /** Approvals and the questions the server asked over the link: one reply per request id, repeats included. */
+  private replyOnLink(request: PendingRequest, result: JsonMap): void {
+    const callbackKey = request.callbackKey;
+    const repeats: [string, PendingRequest][] = [];
+    if (callbackKey !== "") {
+      for (const entry of this.byKey) {
+        if (entry[1] !== request && entry[1].callbackKey === callbackKey) repeats.push(entry);
+      }
+    }
+    this.hub.links.rpc(request.serverId).reply(request.id, result);
+    for (const [repeatKey, repeat] of repeats) {
+      this.hub.links.rpc(request.serverId).reply(repeat.id, result);
+      this.byKey.delete(repeatKey);
+    }
+    this.byKey.delete(request.key);
+  }
+
+  /** An asynchronous question: the server delivers the answer into the dialogue and says whether it did. */
+  private async answerListed(request: PendingRequest, result: JsonMap): Promise<void> {
+    const answers: JsonMap = {};
+    for (const [questionId, entry] of Object.entries(object(result.answers))) {
+      const given = object(entry).answers;
+      answers[questionId] = Array.isArray(given) ? text(given[0]) : "";
+    }
+    const identity = request.questionAnswerIdentity;
+    const record = this.requestDialogue(request);
+    if (this.uncertain.has(identity)) {
+      void this.loadQuestions(record);
+      throw new StateError(uncertainAnswerMessage);
+    }
+    if (this.inFlight.has(identity)) throw new StateError(answerSendingMessage);
+    const client = this.hub.links.rpc(request.serverId);
+    this.inFlight.add(identity);
+    this.changes.bump();
+    try {
+      await client.callWithTimeout(answerMethod, answerTimeoutMs, {
+        threadId: request.threadId,
+        callId: request.params.callId ?? null,
+        answers,
+      });
+    } catch (failure) {
+      if (!deliveryRejected(failure)) this.uncertain.add(identity);
+      void this.loadQuestions(record);
+      this.inFlight.delete(identity);
+      this.changes.bump();
+      throw failure;
+    }
+    this.answersSent += 1;
+    this.inFlight.delete(identity);
+    this.changes.bump();
+    if (this.byKey.get(request.key) === request && request.questionAnswerIdentity === identity) {
+      this.byKey.delete(request.key);
+    }
+  }
+
+  /** The dialogue of a request: its record, or a bare one when the app does not hold it. */
+  private requestDialogue(request: PendingRequest): ChatThread {
+    return (
+      this.hub.library.threads.get(entityKey(request.serverId, request.threadId)) ??
+      new ChatThread(request.serverId, { id: request.threadId }, this.hub.platform.clock.now())
+    );
   }
 
   /**
@@ -266,16 +269,16 @@ export class Requests {
       request.threadId !== "" &&
       state.connection?.client.isOpen === true &&
       request.generation === state.generation &&
-      this.requestsByKey.get(request.key) === request;
+      this.byKey.get(request.key) === request;
     if (!current) throw new StateError(staleRequestMessage);
     await this.hub.access.setDialogueApprovals(request.serverId, request.threadId);
-    for (const other of [...this.requestsByKey.values()]) {
+    for (const other of [...this.byKey.values()]) {
       const same =
         other.serverId === request.serverId &&
         other.threadId === request.threadId &&
         other.isApproval &&
         other.generation === request.generation &&
-        this.requestsByKey.get(other.key) === other;
+        this.byKey.get(other.key) === other;
       if (same) await this.answer(other, { decision: "accept" });
     }
   }
@@ -288,12 +291,12 @@ export class Requests {
     const generation = this.hub.links.host(serverId).generation;
     if (this.questionMarks.get(serverId) === generation) return;
     const pair = loadKey(key, generation);
-    if (this.questionLoads.has(pair)) {
-      this.questionQueue.add(pair);
+    if (this.loads.has(pair)) {
+      this.queued.add(pair);
       return;
     }
-    this.questionLoads.add(pair);
-    const answers = this.answerCount;
+    this.loads.add(pair);
+    const answers = this.answersSent;
     const current = () => !this.hub.disposed && this.hub.links.host(serverId).generation === generation;
     try {
       const client = this.hub.links.rpc(serverId);
@@ -303,19 +306,64 @@ export class Requests {
       const stillCurrent = current() && this.hub.links.hosts.get(serverId)?.connection?.client === client;
       if (!stillCurrent || !Array.isArray(result.data) || this.hub.library._requestsArchived(key)) return;
       // The list may predate an answer sent meanwhile: read again instead of bringing the question back.
-      if (this.answerCount !== answers) {
-        this.questionQueue.add(pair);
+      if (this.answersSent !== answers) {
+        this.queued.add(pair);
         return;
       }
-      applyList(this.hub, record, generation, result.data);
+      this.applyQuestionList(record, generation, result.data);
     } catch (failure) {
       if (methodUnsupported(failure)) {
         this.questionMarks.set(serverId, generation);
       }
     } finally {
-      this.questionLoads.delete(pair);
-      if (this.questionQueue.delete(pair) && current()) void this.loadQuestions(record);
+      this.loads.delete(pair);
+      if (this.queued.delete(pair) && current()) void this.loadQuestions(record);
     }
+  }
+
+  /** Brings the dialogue's listed requests up to date with the question list read on link `generation`. */
+  applyQuestionList(record: ChatThread, generation: number, data: unknown[]): void {
+    const { serverId, id: dialogueId } = record;
+    const seen = new Set<string>();
+    const dialogueKey = entityKey(serverId, dialogueId);
+    const rung = this.rangQuestions.get(dialogueKey) ?? new Map<string, number>();
+    let arrived = false;
+    for (const entry of objects(data)) {
+      const callId = text(entry.callId);
+      if (callId === "" || objects(entry.questions).length === 0) continue;
+      const request = new PendingRequest(
+        serverId,
+        answerMethod,
+        generation,
+        `async:${dialogueId}:${callId}`,
+        { threadId: dialogueId, callId, questions: entry.questions },
+        true,
+      );
+      const requestKey = request.key;
+      seen.add(requestKey);
+      let held = this.byKey.get(requestKey);
+      if (!held) {
+        held = request;
+        this.byKey.set(requestKey, held);
+      }
+      // A question keeps its call id across links, while its request key changes with every link.
+      if (!rung.has(callId)) arrived = true;
+      rung.set(callId, generation);
+      held.params.questions = entry.questions;
+    }
+    // Closed questions are forgotten once a later link no longer lists them; one that left and comes back on
+    // the same link does not ring again.
+    for (const [callId, listedOn] of rung) if (listedOn < generation) rung.delete(callId);
+    if (rung.size > 0) this.rangQuestions.set(dialogueKey, rung);
+    else this.rangQuestions.delete(dialogueKey);
+    if (arrived && !this.hub.projects.threadProjectExcluded(serverId, dialogueId))
+      this.hub.events._alert("request");
+    // Answered elsewhere, withdrawn, or listed under an older link.
+    this._dropRequests(
+      serverId,
+      (request) => request.listed && request.threadId === dialogueId && !seen.has(request.key),
+    );
+    this.changes.bump();
   }
 
   /** Reloads the dialogue's questions when a live message says they may have changed. */
@@ -336,7 +384,7 @@ export class Requests {
 
   /** Whether an asynchronous question of the dialogue is pending. */
   hasAsyncForm(key: string): boolean {
-    for (const request of this.requestsByKey.values()) {
+    for (const request of this.byKey.values()) {
       if (request.listed && entityKey(request.serverId, request.threadId) === key) return true;
     }
     return false;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { restoreDraft, restoreDrafts } from "../../testing/drafts";
 import { makeHub } from "../../testing/hub";
 import { type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
@@ -128,7 +129,7 @@ describe("sending turns", () => {
     });
 
     it("adds no text item for an empty text and puts skills last", async () => {
-      hub.drafts.skillDrafts.set(key, [{ name: "lint", path: "/skills/lint" } as never]);
+      restoreDrafts(hub, { skillDrafts: { [key]: [{ name: "lint", path: "/skills/lint" }] } });
       await settle(hub.sending._send(record, "", [{ type: "localImage", path: "/a.png" }], "c1"));
       expect((calls("turn/start")[0].params as JsonMap).input).toEqual([
         { type: "localImage", path: "/a.png" },
@@ -141,7 +142,7 @@ describe("sending turns", () => {
       [
         "a second send",
         () => {
-          hub.sending.sendingThreads.add(key);
+          hub.sending._holdThread(key, true);
           return hub.sending._send(record, "x", [], "c1");
         },
         "Дождитесь отправки предыдущего сообщения",
@@ -149,7 +150,7 @@ describe("sending turns", () => {
       [
         "a plain send during a draft send",
         () => {
-          hub.draftSend.sendingDrafts.add(key);
+          hub.draftSend.markRunning(key, true);
           return hub.sending._send(record, "x", [], "c1");
         },
         "Дождитесь отправки вложений",
@@ -157,7 +158,7 @@ describe("sending turns", () => {
       [
         "a text send while the draft has files",
         () => {
-          hub.drafts.draft(record).files.push(SharedImage.fromJson({ id: "f1", bytes: 1 }));
+          restoreDraft(hub, record, { files: [SharedImage.fromJson({ id: "f1", bytes: 1 })] });
           return hub.sending.send(record, "x");
         },
         "Сначала отправьте сообщение с вложениями",
@@ -275,11 +276,12 @@ describe("sending turns", () => {
     );
 
     it("settles an uncertain draft found on the server without sending it again", async () => {
-      const draft = hub.drafts.draft(record);
-      draft.message = "старое";
-      draft.editVersion = 1;
-      draft.uncertain = true;
-      draft.sent = Object.freeze({ id: "sent-1", message: "старое", revision: 0, editVersion: 1, files: [] });
+      restoreDraft(hub, record, {
+        message: "старое",
+        editVersion: 1,
+        uncertain: true,
+        sent: Object.freeze({ id: "sent-1", message: "старое", revision: 0, editVersion: 1, files: [] }),
+      });
       serve["thread/items/list"] = () => ({
         result: { data: [{ item: { type: "userMessage", clientId: "sent-1" } }] },
       });
@@ -291,10 +293,11 @@ describe("sending turns", () => {
     });
 
     it("sends an uncertain draft that the server does not have again under the same id", async () => {
-      const draft = hub.drafts.draft(record);
-      draft.message = "изменено";
-      draft.uncertain = true;
-      draft.sent = Object.freeze({ id: "sent-1", message: "старое", revision: 0, editVersion: 1, files: [] });
+      restoreDraft(hub, record, {
+        message: "изменено",
+        uncertain: true,
+        sent: Object.freeze({ id: "sent-1", message: "старое", revision: 0, editVersion: 1, files: [] }),
+      });
       serve["thread/items/list"] = () => ({ result: { data: [] } });
       await settle(hub.draftSend.sendDraft(record));
       expect(calls("turn/start").map((call) => call.params)).toMatchObject([
@@ -315,9 +318,7 @@ describe("sending turns", () => {
       ...over,
     });
     const withFile = (file: JsonMap) => {
-      const draft = hub.drafts.draft(record);
-      draft.files = [SharedImage.fromJson(file)];
-      draft.editVersion = 1;
+      restoreDraft(hub, record, { files: [SharedImage.fromJson(file)], editVersion: 1 });
     };
 
     it.each([

@@ -50,24 +50,6 @@ export function pause(hub: AppController, ms: number): Promise<void> {
   return new Promise((resume) => hub.platform.clock.setTimeout(resume, ms));
 }
 
-function status(hub: AppController, record: ChatThread): DeliveryStatus {
-  const key = threadKey(record);
-  let value = hub.sending.deliveries.get(key);
-  if (!value) {
-    value = {
-      done: null,
-      doneBad: false,
-      step: sendingStep,
-      stepAt: hub.platform.clock.now(),
-      failed: false,
-      error: null,
-      hint: null,
-    };
-    hub.sending.deliveries.set(key, value);
-  }
-  return value;
-}
-
 function isLost(hub: AppController, record: ChatThread, error: unknown): boolean {
   if (!hub.links.online(record.serverId)) return true;
   return errorReason(error) === "link-lost";
@@ -93,23 +75,57 @@ const pollMs = 200;
 
 export class Sending {
   readonly changes = new ChangeSignal();
-  deliveries = new Map<string, DeliveryStatus>();
-  deliveredIds = new Set<string>();
-  sendingThreads = new Set<string>();
+  private readonly statuses = new Map<string, DeliveryStatus>();
+  private readonly delivered = new Set<string>();
+  private readonly threadsSending = new Set<string>();
 
   constructor(private readonly hub: AppController) {}
 
+  /** The progress of each dialogue's current send. */
+  get deliveries(): ReadonlyMap<string, Readonly<DeliveryStatus>> {
+    return this.statuses;
+  }
+
+  /** The client ids of the messages whose delivery was confirmed, the oldest first. */
+  get deliveredIds(): ReadonlySet<string> {
+    return this.delivered;
+  }
+
+  /** The dialogues where a start or steer send or a model choice runs. */
+  get sendingThreads(): ReadonlySet<string> {
+    return this.threadsSending;
+  }
+
+  /** The dialogue's delivery status, made at the first step of a send. */
+  private status(record: ChatThread): DeliveryStatus {
+    const key = threadKey(record);
+    let value = this.statuses.get(key);
+    if (!value) {
+      value = {
+        done: null,
+        doneBad: false,
+        step: sendingStep,
+        stepAt: this.hub.platform.clock.now(),
+        failed: false,
+        error: null,
+        hint: null,
+      };
+      this.statuses.set(key, value);
+    }
+    return value;
+  }
+
   /** A model choice holds the dialogue: no send starts meanwhile. */
   _holdThread(key: string, held: boolean): void {
-    if (held) this.sendingThreads.add(key);
-    else this.sendingThreads.delete(key);
+    if (held) this.threadsSending.add(key);
+    else this.threadsSending.delete(key);
   }
 
   /** A send or a model choice of the dialogue runs. */
   busy(record: ChatThread): boolean {
     const key = threadKey(record);
     return (
-      this.sendingThreads.has(key) ||
+      this.threadsSending.has(key) ||
       this.hub.draftSend.sendingDrafts.has(key) ||
       this.hub.claude.handoffSending.has(key)
     );
@@ -144,7 +160,7 @@ export class Sending {
     step: string,
     { done, doneBad = false }: { done?: string; doneBad?: boolean } = {},
   ): void {
-    const value = status(this.hub, record);
+    const value = this.status(record);
     value.failed = false;
     value.step = step;
     value.stepAt = this.hub.platform.clock.now();
@@ -155,8 +171,20 @@ export class Sending {
     this.changes.bump();
   }
 
+  /** A new caption for the running step, such as a transfer's count; its start and its done text stay. */
+  showStep(record: ChatThread, step: string): void {
+    const value = this.statuses.get(threadKey(record));
+    if (!value) {
+      this._deliveryStep(record, step);
+      return;
+    }
+    value.failed = false;
+    value.step = step;
+    this.changes.bump();
+  }
+
   _deliveryFailed(record: ChatThread, error: unknown): void {
-    const value = status(this.hub, record);
+    const value = this.status(record);
     const reason = errorReason(error);
     value.failed = true;
     value.done = null;
@@ -167,13 +195,13 @@ export class Sending {
   }
 
   _deliveryDone(record: ChatThread, clientId: string): void {
-    this.deliveries.delete(threadKey(record));
-    if (!this.deliveredIds.has(clientId)) {
-      if (this.deliveredIds.size > deliveredCap) {
-        const oldest = this.deliveredIds.values().next();
-        if (!oldest.done) this.deliveredIds.delete(oldest.value);
+    this.statuses.delete(threadKey(record));
+    if (!this.delivered.has(clientId)) {
+      if (this.delivered.size > deliveredCap) {
+        const oldest = this.delivered.values().next();
+        if (!oldest.done) this.delivered.delete(oldest.value);
       }
-      this.deliveredIds.add(clientId);
+      this.delivered.add(clientId);
     }
     this.changes.bump();
   }
@@ -192,8 +220,8 @@ export class Sending {
     const key = threadKey(record);
     if (this.hub.draftSend.sendingDrafts.has(key) && !fromAttachments)
       throw new StateError(attachmentsSendingMessage);
-    if (this.sendingThreads.has(key)) throw new StateError(sendingMessage);
-    this.sendingThreads.add(key);
+    if (this.threadsSending.has(key)) throw new StateError(sendingMessage);
+    this.threadsSending.add(key);
     try {
       const title = initialVoiceThreadTitle(message, inputs);
       const history = this.hub.histories.histories.get(key);
@@ -259,10 +287,7 @@ export class Sending {
               reply = object(await client.callWithTimeout(method, callLimitMs, params));
             } catch (error) {
               if (!(error instanceof RpcException)) throw error;
-              const draft = this.hub.drafts.drafts.get(key);
-              if (fromAttachments && draft?.id === clientId) {
-                draft.uncertain = false;
-                draft.sent = null;
+              if (fromAttachments && this.hub.drafts.markSendRefused(record, clientId)) {
                 await this.hub.persistence._flushSnapshot();
               }
               if (running !== null && !raceRetried && steerRace(error)) {
@@ -302,7 +327,7 @@ export class Sending {
               ? new StateError(slowFailureMessage, { reason: "timeout" })
               : new StateError(lostFailureMessage, { reason: "link-lost" });
           }
-          const value = status(this.hub, record);
+          const value = this.status(record);
           value.step = `Отправляем ещё раз (попытка ${attempt + 2} из 3)…`;
           value.failed = false;
           value.stepAt = this.hub.platform.clock.now();
@@ -310,7 +335,9 @@ export class Sending {
         }
       }
     } finally {
-      this.sendingThreads.delete(key);
+      this.threadsSending.delete(key);
+      // The send merged turns into the dialogue's history and noted the model the turn took: saved state
+      // whose operations leave the save to their caller.
       this.changes.bumpSaved();
     }
   }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { restoreDraft } from "../../testing/drafts";
 import { failNextSave, makeHub } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
 import { savedScope } from "../../testing/saved_scope";
@@ -226,10 +227,18 @@ describe("saving, pairing and removing servers", () => {
     await paired();
     const dialogue = entityKey(id, "t1");
     hub.library._putThread(dialogue, new ChatThread(id, { id: "t1", cwd: "/srv" }, 0));
-    const draft = hub.drafts.draft(hub.library.threads.get(dialogue)!);
-    draft.files = SharedImage.listFromJson([
-      { id: "f1", name: "a.png", path: "/cache/attachments/a.png", mime: "image/png", bytes: 3, sha256: "x" },
-    ]);
+    restoreDraft(hub, hub.library.threads.get(dialogue)!, {
+      files: SharedImage.listFromJson([
+        {
+          id: "f1",
+          name: "a.png",
+          path: "/cache/attachments/a.png",
+          mime: "image/png",
+          bytes: 3,
+          sha256: "x",
+        },
+      ]),
+    });
     vi.spyOn(hub.servers, "notifications").mockResolvedValue();
     await hub.servers.removeServer(id);
     expect(removed).toEqual([["removeFile", { path: "/cache/attachments/a.png" }]]);
@@ -269,7 +278,7 @@ describe("saving, pairing and removing servers", () => {
       restoreNextChoices(hub, { nextModels: { [key]: "m" } });
       hub.pins.restore(savedScope({ pinned: [key] }, id, keep.id));
       hub.archive._holdArchived(key, thread.serverId, thread);
-      hub.requests.questionKeys.set(key, new Map([["c1", 1]]));
+      hub.requests.applyQuestionList(thread, 1, [{ callId: "c1", questions: [{ id: "q", question: "?" }] }]);
     }
     hub.histories._history(dialogue);
     hub.librarySync.restoreMacros({

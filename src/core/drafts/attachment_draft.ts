@@ -16,6 +16,11 @@ export interface AttachmentDraft {
   fromOtherDevice: boolean;
 }
 
+/** A draft as its readers see it: only the drafts unit changes one. */
+export type ReadonlyDraft = Readonly<Omit<AttachmentDraft, "files">> & {
+  readonly files: readonly SharedImage[];
+};
+
 /** The copy of a draft taken when it was sent. */
 export interface DraftSentSnapshot {
   id: string;
@@ -53,7 +58,7 @@ const files = (value: unknown): SharedImage[] => SharedImage.listFromJson(value)
 
 export const DraftSentSnapshot = {
   /** A frozen copy of what the draft holds now. */
-  of(draft: AttachmentDraft): DraftSentSnapshot {
+  of(draft: ReadonlyDraft): DraftSentSnapshot {
     return Object.freeze({
       id: draft.id,
       message: draft.message,
@@ -100,7 +105,7 @@ export const AttachmentDraft = {
       fromOtherDevice: false,
     };
   },
-  toJson(draft: AttachmentDraft): JsonMap {
+  toJson(draft: ReadonlyDraft): JsonMap {
     const json: JsonMap = {
       id: draft.id,
       message: draft.message,

@@ -5,6 +5,7 @@ import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
+import { restoreDraft } from "../../testing/drafts";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
 import { useViewContext } from "../navigator/view_context";
@@ -92,9 +93,7 @@ describe("the composer's controls", () => {
     [
       "an uncertain draft",
       true,
-      (hub, record) => {
-        hub.drafts.draft(record).uncertain = true;
-      },
+      (hub, record) => void restoreDraft(hub, record, { uncertain: true }),
       true,
       false,
       false,
@@ -102,7 +101,7 @@ describe("the composer's controls", () => {
     [
       "a draft send",
       true,
-      (hub, record) => void hub.draftSend.sendingDrafts.add(threadKey(record)),
+      (hub, record) => hub.draftSend.markRunning(threadKey(record), true),
       false,
       false,
       false,
@@ -134,11 +133,11 @@ describe("the composer's controls", () => {
         act(() => vi.advanceTimersByTime(600));
         fireEvent.pointerUp(area(), { pointerId: 1, pointerType: "touch", clientX: 300, clientY: 700 });
       };
-      hub.drafts.draft(record).files.push(...Array.from({ length: 9 }, (_, i) => file(`f${i}`)));
+      restoreDraft(hub, record, { files: Array.from({ length: 9 }, (_, i) => file(`f${i}`)) });
       act(() => hub.changed());
       hold();
       expect(startVoice).toHaveBeenCalledTimes(1);
-      hub.drafts.draft(record).files.push(file("f9"));
+      restoreDraft(hub, record, { files: [...hub.drafts.draft(record).files, file("f9")] });
       act(() => hub.changed());
       hold();
       expect(startVoice).toHaveBeenCalledTimes(1);

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
+import { AttachmentDraft } from "../../core/drafts/attachment_draft";
 import { StateError } from "../../core/errors";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { TextMacro } from "../../core/tasks/text_macro";
-import type { DeliveryStatus } from "../../core/turns/pending_request";
 import { systemClock } from "../../platform/system_clock";
+import { restoreDraft } from "../../testing/drafts";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
 import { SnackHost } from "../common/snack_host";
@@ -91,15 +92,14 @@ function goOnline(hub: AppController) {
   hub.changed();
 }
 
-const failedStatus = (error: string): DeliveryStatus => ({
-  done: null,
-  doneBad: false,
-  step: "Отправляем…",
-  stepAt: 0,
-  failed: true,
-  error,
-  hint: null,
-});
+/** A new link whose server keeps drafts, and its first synchronisation. */
+async function keepingDrafts(hub: AppController) {
+  scriptedLink(hub, serverId, () => ({
+    "kivo/drafts/list": () => ({ result: { revision: 0, drafts: [] } }),
+  }));
+  await hub.drafts.syncDrafts(serverId);
+  expect(hub.drafts.draftSyncSupported(serverId)).toBe(true);
+}
 
 describe("the composer's operations", () => {
   afterEach(() => {
@@ -167,7 +167,7 @@ describe("the composer's operations", () => {
     type("первое");
     const running = send(state);
     type("второе");
-    hub.sending.deliveries.set(state.key, failedStatus("Связь прервалась"));
+    hub.sending._deliveryFailed(state.t, new StateError("Связь прервалась"));
     fail(new StateError("Связь прервалась"));
     await running;
     expect([state.message.value, state.unconfirmedText]).toEqual(["второе", "первое"]);
@@ -178,10 +178,10 @@ describe("the composer's operations", () => {
 
   it("sends a draft with files through the draft send, keeping the field's text", async () => {
     const { hub, state, type, snackTexts } = await opened();
-    hub.drafts.draft(state.t).files.push(file("f1"));
+    restoreDraft(hub, state.t, { files: [file("f1")] });
     const plain = vi.spyOn(hub.sending, "send");
     const drafted = vi.spyOn(hub.draftSend, "_sendDraft").mockImplementation(async () => {
-      hub.sending.deliveries.set(state.key, failedStatus("Вложение недоступно на сервере"));
+      hub.sending._deliveryFailed(state.t, new StateError("Вложение недоступно на сервере"));
       throw new StateError("Вложение недоступно на сервере");
     });
     type("с файлом");
@@ -195,24 +195,19 @@ describe("the composer's operations", () => {
     ]);
     expect(snackTexts()).toEqual([]);
     // An uncertain draft without files takes the same road, also for the card's repeat.
-    hub.drafts.draft(state.t).files.length = 0;
-    hub.drafts.draft(state.t).uncertain = true;
+    restoreDraft(hub, state.t, { files: [], uncertain: true });
     await sendAttachments(state);
     expect(drafted).toHaveBeenCalledTimes(2);
   });
 
   it("takes a server copy of the draft into the field, but not while a send runs", async () => {
     const { hub, state } = await opened();
-    const key = threadKey(state.t);
+    let revision = 0;
     const replace = (message: string) => {
       const current = hub.drafts.draft(state.t);
-      hub.drafts.drafts.set(key, {
-        ...current,
-        message,
-        remoteVersion: current.remoteVersion + 1,
-        fromOtherDevice: true,
-      });
-      hub.drafts.changes.bump();
+      revision += 1;
+      const copy = { ...AttachmentDraft.empty(current.id), message, revision };
+      hub.drafts._applyDraftList(serverId, revision, new Map([[state.t.id, copy]]));
     };
     replace("с другого телефона");
     expect(state.message.value).toBe("с другого телефона");
@@ -248,8 +243,8 @@ describe("the composer's operations", () => {
     const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
     type("текст");
     vi.mocked(showTextMacros).mockImplementationOnce(async () => {
-      const current = hub.drafts.draft(state.t);
-      hub.drafts.drafts.set(threadKey(state.t), { ...current, remoteVersion: current.remoteVersion + 1 });
+      // Its put stored it under a new revision.
+      restoreDraft(hub, state.t, { revision: hub.drafts.draft(state.t).revision + 1 });
       return new TextMacro("m1", "Тесты", "запусти тесты");
     });
     await openMacros(state);
@@ -286,13 +281,11 @@ describe("the composer's operations", () => {
     ],
     [
       "an uncertain draft",
-      (hub, state) => {
-        hub.drafts.draft(state.t).uncertain = true;
-      },
+      (hub, state) => void restoreDraft(hub, state.t, { uncertain: true }),
       false,
       false,
     ],
-    ["a draft send", (hub, state) => void hub.draftSend.sendingDrafts.add(state.key), false, false],
+    ["a draft send", (hub, state) => hub.draftSend.markRunning(state.key, true), false, false],
     [
       "a switch of runtime waiting",
       (hub, state) =>
@@ -310,14 +303,14 @@ describe("the composer's operations", () => {
     [
       "10 files",
       (hub, state) =>
-        hub.drafts.draft(state.t).files.push(...Array.from({ length: 10 }, (_, i) => file(`f${i}`))),
+        void restoreDraft(hub, state.t, { files: Array.from({ length: 10 }, (_, i) => file(`f${i}`)) }),
       true,
       false,
     ],
     [
       "9 files",
       (hub, state) =>
-        hub.drafts.draft(state.t).files.push(...Array.from({ length: 9 }, (_, i) => file(`f${i}`))),
+        void restoreDraft(hub, state.t, { files: Array.from({ length: 9 }, (_, i) => file(`f${i}`)) }),
       true,
       true,
     ],
@@ -327,41 +320,38 @@ describe("the composer's operations", () => {
     expect([canInsertMacro(state), canRecord(state)]).toEqual([macros, record]);
   });
 
-  it.each<[string, boolean, (hub: AppController, state: ChatScreenState) => void, string]>([
+  it.each<[string, boolean, (hub: AppController, state: ChatScreenState) => void | Promise<void>, string]>([
     [
       "a draft send's step",
       false,
-      (hub, state) => hub.draftSend.sendProgress.set(state.key, "Проверка доставки…"),
+      (hub, state) => hub.draftSend._setProgress(state.key, "Проверка доставки…"),
       "Проверка доставки…",
     ],
     ["offline", false, () => {}, "Сохранено на телефоне. Передача продолжится после подключения."],
     [
       "a file gone from the phone",
       true,
-      (hub, state) => hub.drafts.draft(state.t).files.push(file("f1", { available: false })),
+      (hub, state) => void restoreDraft(hub, state.t, { files: [file("f1", { available: false })] }),
       "Не все вложения переданы",
     ],
     [
       "a failed upload",
       true,
-      (hub, state) => {
+      async (hub, state) => {
         const one = file("f1");
-        hub.drafts.draft(state.t).files.push(one);
-        hub.drafts.draftUploads.set(JSON.stringify([state.key, one.id]), {
-          sent: 0,
-          total: 3,
-          running: false,
-          failed: true,
-        });
+        restoreDraft(hub, state.t, { files: [one] });
+        // The file is not on the phone: its upload fails.
+        await keepingDrafts(hub);
+        await hub.drafts.retryDraftAttachment(state.t, one);
       },
       "Не все вложения переданы",
     ],
     [
       "a dirty draft with synchronisation",
       true,
-      (hub, state) => {
-        hub.drafts.draftSyncSupport.set(serverId, hub.links.host(serverId).generation);
-        hub.drafts.draft(state.t).dirty = true;
+      async (hub, state) => {
+        await keepingDrafts(hub);
+        restoreDraft(hub, state.t, { dirty: true });
       },
       "Синхронизация черновика…",
     ],
@@ -369,25 +359,23 @@ describe("the composer's operations", () => {
       "a copy from another device",
       true,
       (hub, state) => {
-        const draft = hub.drafts.draft(state.t);
-        draft.fromOtherDevice = true;
-        draft.syncedAt = new Date(2026, 11, 21, 9, 5).getTime();
+        vi.spyOn(hub.platform.clock, "now").mockReturnValueOnce(new Date(2026, 11, 21, 9, 5).getTime());
+        const copy = { ...AttachmentDraft.empty("d1"), revision: 1 };
+        hub.drafts._applyDraftList(serverId, 1, new Map([[state.t.id, copy]]));
       },
       "Черновик обновлён с другого устройства · 09:05",
     ],
     [
       "a synchronised draft",
       true,
-      (hub, state) => {
-        hub.drafts.draft(state.t).revision = 3;
-      },
+      (hub, state) => void restoreDraft(hub, state.t, { revision: 3 }),
       "Черновик синхронизирован",
     ],
     ["nothing synchronised", true, () => {}, "Будут отправлены вместе с сообщением."],
   ])("captions %s", async (_name, online, arrange, caption) => {
     const { hub, state } = await opened();
     if (online) goOnline(hub);
-    arrange(hub, state);
+    await arrange(hub, state);
     expect(draftSyncCaption(state, hub.links.online(serverId))).toBe(caption);
   });
 

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SharedImage } from "../../core/attachments/shared_image";
 import { savedScope } from "../../core/controller/testing/saved_parts";
-import { AttachmentDraft, uploadKey } from "../../core/drafts/attachment_draft";
+import { AttachmentDraft, DraftSentSnapshot } from "../../core/drafts/attachment_draft";
 import { ChatThread } from "../../core/models/chat_thread";
-import { threadKey } from "../../core/models/records";
+import { type JsonMap, threadKey } from "../../core/models/records";
 import type { SlashCommand } from "../../core/slash_commands/slash_catalog";
 import { systemClock } from "../../platform/system_clock";
+import { restoreDrafts } from "../../testing/drafts";
 import { makeHub, testProfile } from "../../testing/hub";
-import { type MemoryLink, scriptedLink } from "../../testing/memory_link";
+import { type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SnackHost } from "../common/snack_host";
 import { chooseDialogueModel } from "../model_picker/dialogue_model";
 import { Navigator } from "../navigator/navigator";
@@ -59,7 +60,8 @@ async function chat() {
   vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
   const history = hub.histories._history(key);
   history.turns = [{ id: "turn-1", status: "completed", items: [] }];
-  let link: MemoryLink = scriptedLink(hub, serverId, () => ({}));
+  const serve: Script = {};
+  let link: MemoryLink = scriptedLink(hub, serverId, () => serve);
   const navigator = new Navigator(() => null);
   const route = navigator.pushRoute(() => null);
   const snacks = new SnackHost(systemClock);
@@ -123,13 +125,51 @@ async function chat() {
       unmounted = true;
     },
     relink: () => {
-      link = scriptedLink(hub, serverId, () => ({}));
+      link = scriptedLink(hub, serverId, () => serve);
     },
     link: () => link,
+    serve,
   };
 }
 
 type Chat = Awaited<ReturnType<typeof chat>>;
+
+/** The server keeps drafts from now on, and the chat's link has synchronised them once. */
+async function keepDrafts({ hub, serve }: Chat) {
+  let revision = 0;
+  let stored: JsonMap[] = [];
+  serve["kivo/drafts/list"] = () => ({ result: { revision, drafts: stored } });
+  serve["kivo/drafts/put"] = (params) => {
+    revision += 1;
+    const draft = { threadId: params.threadId, id: params.id, text: params.text, revision, files: [] };
+    stored = [...stored.filter((one) => one.threadId !== params.threadId), draft];
+    return { result: { revision, draft } };
+  };
+  await hub.drafts.syncDrafts(serverId);
+  expect(hub.drafts.draftSyncSupported(serverId)).toBe(true);
+}
+
+/** A file of the draft whose upload runs: the phone still reads its copy. */
+async function uploading(chat: Chat) {
+  await keepDrafts(chat);
+  vi.spyOn(chat.hub.platform.files, "length").mockReturnValue(new Promise(() => {}));
+  chat.hub.drafts.setDraftFiles(chat.record, [file("f")]);
+  void chat.hub.drafts.retryDraftAttachment(chat.record, file("f"));
+  expect(chat.hub.drafts.draftUpload(chat.record, file("f"))?.running).toBe(true);
+}
+
+/** Another device's copy of the draft replaces it, once the phone's own edit reached the server. */
+async function serverCopy(chat: Chat) {
+  await keepDrafts(chat);
+  const copy = { ...AttachmentDraft.empty("d2"), message: "с другого телефона", revision: 99 };
+  chat.hub.drafts._applyDraftList(serverId, 99, new Map([[chat.record.id, copy]]));
+  expect(chat.hub.drafts.draft(chat.record).id).toBe("d2");
+}
+
+/** A send of the draft has begun: its copy is kept and its outcome is not yet known. */
+function sendBegun({ hub, record }: Chat) {
+  hub.drafts.markSending(record, DraftSentSnapshot.of(hub.drafts.draft(record)));
+}
 
 afterEach(() => {
   vi.resetAllMocks();
@@ -143,7 +183,7 @@ describe("slashBlocked", () => {
     rule: number;
     name: string;
     command: string;
-    arrange: (chat: Chat) => void;
+    arrange: (chat: Chat) => void | Promise<void>;
     reason: string | null;
   }> = [
     {
@@ -215,7 +255,7 @@ describe("slashBlocked", () => {
       rule: 6,
       name: "a busy dialogue",
       command: "codex-fork",
-      arrange: ({ hub, key }) => void hub.sending.sendingThreads.add(key),
+      arrange: ({ hub, key }) => hub.sending._holdThread(key, true),
       reason: slashReasons.sending,
     },
     {
@@ -231,26 +271,21 @@ describe("slashBlocked", () => {
       rule: 7,
       name: "an unconfirmed draft",
       command: "codex-fork",
-      arrange: ({ hub, record }) => {
-        hub.drafts.draft(record).uncertain = true;
-      },
+      arrange: sendBegun,
       reason: slashReasons.sending,
     },
     {
       rule: 8,
       name: "a draft send",
       command: "codex-fork",
-      arrange: ({ hub, key }) => void hub.draftSend.sendingDrafts.add(key),
+      arrange: ({ hub, key }) => hub.draftSend.markRunning(key, true),
       reason: slashReasons.sending,
     },
     {
       rule: 9,
       name: "an upload",
       command: "codex-fork",
-      arrange: ({ hub, record, key }) => {
-        hub.drafts.draft(record).files = [file("f")];
-        hub.drafts.draftUploads.set(uploadKey(key, "f"), { sent: 0, total: 3, running: true, failed: false });
-      },
+      arrange: uploading,
       reason: slashReasons.uploading,
     },
     {
@@ -333,12 +368,12 @@ describe("slashBlocked", () => {
 
   it.each(rules)("rule $rule: $name", async ({ rule, command, arrange, reason }) => {
     const opened = await chat();
-    const later = new Map<number, (chat: Chat) => void>();
+    const later = new Map<number, (chat: Chat) => void | Promise<void>>();
     for (const other of rules)
       if (other.rule > rule && !later.has(other.rule)) later.set(other.rule, other.arrange);
     // Rule 12's history goes first: rule 10's turn in progress replaces it.
-    for (const step of [...later.entries()].reverse()) step[1](opened);
-    arrange(opened);
+    for (const step of [...later.entries()].reverse()) await step[1](opened);
+    await arrange(opened);
     expect(slashBlocked(opened.state, opened.command(command))).toBe(reason);
   });
 
@@ -386,7 +421,7 @@ describe("the snapshot check of a running command", () => {
     return { beforeSave: () => beforeSave() };
   }
 
-  it.each<[string, (chat: Chat) => void]>([
+  it.each<[string, (chat: Chat) => void | Promise<void>]>([
     ["the screen is gone", ({ unmount }) => unmount()],
     [
       "the screen shows another dialogue",
@@ -419,43 +454,17 @@ describe("the snapshot check of a running command", () => {
     ],
     [
       "the draft was replaced",
-      ({ hub, key }) => void hub.drafts.drafts.set(key, AttachmentDraft.empty("other")),
+      ({ hub, key }) =>
+        restoreDrafts(hub, { drafts: { [key]: AttachmentDraft.toJson(AttachmentDraft.empty("other")) } }),
     ],
-    [
-      "the draft was edited",
-      ({ hub, record }) => {
-        hub.drafts.draft(record).editVersion += 1;
-      },
-    ],
-    [
-      "a server copy of the draft arrived",
-      ({ hub, record }) => {
-        hub.drafts.draft(record).remoteVersion += 1;
-      },
-    ],
+    ["the draft was edited", ({ hub, record }) => hub.drafts.setDraftText(record, "/goal и ещё")],
+    ["a server copy of the draft arrived", serverCopy],
     ["the composer's selection moved", ({ field }) => field.setSelectionRange(0, 1)],
-    [
-      "the draft's files changed",
-      ({ hub, record }) => {
-        hub.drafts.draft(record).files = [file("f")];
-      },
-    ],
-    [
-      "an upload started",
-      ({ hub, record, key }) => {
-        const draft = hub.drafts.draft(record);
-        draft.files = [file("f")];
-        hub.drafts.draftUploads.set(uploadKey(key, "f"), { sent: 0, total: 3, running: true, failed: false });
-      },
-    ],
-    [
-      "the draft became unconfirmed",
-      ({ hub, record }) => {
-        hub.drafts.draft(record).uncertain = true;
-      },
-    ],
-    ["the dialogue became busy", ({ hub, key }) => void hub.sending.sendingThreads.add(key)],
-    ["a draft send started", ({ hub, key }) => void hub.draftSend.sendingDrafts.add(key)],
+    ["the draft's files changed", ({ hub, record }) => hub.drafts.setDraftFiles(record, [file("f")])],
+    ["an upload started", uploading],
+    ["the draft became unconfirmed", sendBegun],
+    ["the dialogue became busy", ({ hub, key }) => hub.sending._holdThread(key, true)],
+    ["a draft send started", ({ hub, key }) => hub.draftSend.markRunning(key, true)],
     [
       "a recording started",
       ({ state }) => {
@@ -472,7 +481,7 @@ describe("the snapshot check of a running command", () => {
     const opened = await chat();
     const form = await goalOpen(opened);
     expect(() => form.beforeSave()).not.toThrow();
-    change(opened);
+    await change(opened);
     expect(() => form.beforeSave()).toThrow(slashSnapshotMessage);
   });
 
@@ -488,10 +497,10 @@ describe("the snapshot check of a running command", () => {
     );
     opened.type("/model");
     await openSlashCommand(opened.state, opened.command("codex-model"));
-    opened.hub.sending.sendingThreads.add(opened.key);
+    opened.hub.sending._holdThread(opened.key, true);
     expect(() => beforeApply()).not.toThrow();
     expect(() => beforeSelect()).toThrow(slashSnapshotMessage);
-    opened.hub.draftSend.sendingDrafts.add(opened.key);
+    opened.hub.draftSend.markRunning(opened.key, true);
     expect(() => beforeApply()).toThrow(slashSnapshotMessage);
   });
 });
@@ -508,7 +517,7 @@ describe("openSlashCommand", () => {
 
   it("shows a blocked command's reason and runs nothing", async () => {
     const { state, type, command, snackTexts, hub, key } = await chat();
-    hub.draftSend.sendingDrafts.add(key);
+    hub.draftSend.markRunning(key, true);
     type("/goal");
     await openSlashCommand(state, command("codex-goal"));
     expect(showTaskGoal).not.toHaveBeenCalled();
@@ -542,7 +551,7 @@ describe("openSlashCommand", () => {
     const routes = opened.navigator.routes.length;
     const run = openSlashCommand(opened.state, opened.command("codex-compact"));
     await vi.waitFor(() => expect(opened.navigator.routes).toHaveLength(routes + 1));
-    opened.hub.drafts.draft(opened.record).remoteVersion += 1;
+    await serverCopy(opened);
     opened.navigator.routes.at(-1)?.close(true);
     await run;
     expect(compact).not.toHaveBeenCalled();

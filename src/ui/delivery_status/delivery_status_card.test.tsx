@@ -2,9 +2,11 @@ import { ThemeProvider } from "@mui/material";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
+import { StateError } from "../../core/errors";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import type { DeliveryStatus } from "../../core/turns/pending_request";
+import { restoreDraft } from "../../testing/drafts";
 import { makeHub } from "../../testing/hub";
 import { appTheme } from "../app/theme";
 import { DeliveryStatusCard, repeatLabel, uncertainText } from "./delivery_status_card";
@@ -44,10 +46,10 @@ describe("the delivery card", () => {
 
   it("counts the seconds of the wait for the server's confirmation from the second one on", async () => {
     const hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z" });
-    hub.sending.deliveries.set(
-      key,
-      status({ step: "Ждём подтверждения сервера", done: "Связь прервалась", doneBad: true }),
-    );
+    hub.sending._deliveryStep(record, "Ждём подтверждения сервера", {
+      done: "Связь прервалась",
+      doneBad: true,
+    });
     const view = card(hub);
     expect(view.container.textContent).toBe("!Связь прерваласьЖдём подтверждения сервера");
     act(() => vi.advanceTimersByTime(1999));
@@ -61,38 +63,32 @@ describe("the delivery card", () => {
 
   it("never counts the seconds of another step", async () => {
     const hub = await makeHub({ fakeTime: "2026-12-21T10:00:00Z" });
-    hub.sending.deliveries.set(key, status({ step: "Ждём связи с сервером…", done: "Вложение передано" }));
+    hub.sending._deliveryStep(record, "Ждём связи с сервером…", { done: "Вложение передано" });
     const view = card(hub);
     act(() => vi.advanceTimersByTime(10_000));
     expect(view.container.textContent).toBe("Вложение переданоЖдём связи с сервером…");
   });
 
   it.each<[string, (hub: AppController) => void, string, string | null]>([
-    [
-      "an uncertain draft",
-      (hub) => {
-        hub.drafts.draft(record).uncertain = true;
-      },
-      uncertainText,
-      null,
-    ],
+    ["an uncertain draft", (hub) => void restoreDraft(hub, record, { uncertain: true }), uncertainText, null],
     [
       "a failure with its hint",
       (hub) =>
-        hub.sending.deliveries.set(
-          key,
-          status({
-            failed: true,
-            error: "Сервер не ответил за 45 с.",
-            hint: "Сервер перегружен или нет связи.",
-          }),
+        hub.sending._deliveryFailed(
+          record,
+          new StateError("Сервер не ответил за 45 с.", { reason: "timeout" }),
         ),
       "Сервер не ответил за 45 с.",
       "Сервер перегружен или нет связи.",
     ],
     [
       "a failure without a text",
-      (hub) => hub.sending.deliveries.set(key, status({ failed: true, hint: null })),
+      // No failure leaves its text out; the card still says something.
+      (hub) => {
+        vi.spyOn(hub.sending, "deliveries", "get").mockReturnValue(
+          new Map([[key, status({ failed: true, hint: null })]]),
+        );
+      },
       "Сообщение не дошло.",
       null,
     ],

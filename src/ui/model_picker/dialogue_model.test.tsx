@@ -168,16 +168,10 @@ describe("the dialogue's model choice", () => {
     expect(parameters().getByText("Контекст, сжатие и подтверждение действий")).toBeTruthy();
 
     scriptedLink(hub, "s", () => ({}));
-    act(() => {
-      hub.draftSend.sendingDrafts.add(key);
-      hub.changed({ persist: false });
-    });
+    act(() => hub.draftSend.markRunning(key, true));
     expect(parameters().getByText("Доступны после завершения текущего действия")).toBeTruthy();
     expect(document.querySelector('[data-key="task-skills"]')?.getAttribute("aria-disabled")).toBe("true");
-    act(() => {
-      hub.draftSend.sendingDrafts.delete(key);
-      hub.changed({ persist: false });
-    });
+    act(() => hub.draftSend.markRunning(key, false));
     expect(parameters().getByText("Не выбраны")).toBeTruthy();
   });
 });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { PendingRequest } from "../../core/turns/pending_request";
 import { makeHub, testProfile } from "../../testing/hub";
-import { AnsweringLink } from "../../testing/memory_link";
+import { AnsweringLink, ServerRefusal } from "../../testing/memory_link";
 import { renderWithNavigator } from "../testing/view_harness";
 import { answerAllMessage, inactiveNote, uncertainNote } from "./question_dialog";
 import { showRequest } from "./request_views";
@@ -120,7 +120,7 @@ describe("QuestionDialog", () => {
     open();
     expect(field("Какой цвет?").value).toBe("Крас");
     act(() => {
-      hub.requests.requestsByKey.delete(request.key);
+      hub.requests._dropRequests(request.serverId, (held) => held === request);
       hub.changed({ persist: false });
     });
     expect(dialog().getByText(inactiveNote)).toBeTruthy();
@@ -130,25 +130,29 @@ describe("QuestionDialog", () => {
     expect(hub.requests.questionDrafts.has(request.key)).toBe(false);
   });
 
-  it.each([
+  const answered = { answers: { color: { answers: ["Синий"] } } };
+  it.each<[string, (asked: Awaited<ReturnType<typeof ask>>) => Promise<void>, boolean]>([
     [
       "on its way",
-      (hub: Awaited<ReturnType<typeof ask>>["hub"], identity: string) =>
-        hub.requests.answersInFlight.add(identity),
+      async ({ hub, request }) => {
+        // The server never acknowledges it.
+        void hub.requests.answer(request, answered).catch(() => {});
+      },
       false,
     ],
     [
       "of unknown outcome",
-      (hub: Awaited<ReturnType<typeof ask>>["hub"], identity: string) =>
-        hub.requests.uncertainAnswers.add(identity),
+      async ({ hub, link, request }) => {
+        link.handlers.set("kivo/questions/answer", () => {
+          throw new ServerRefusal("the question is no longer open");
+        });
+        await hub.requests.answer(request, answered).catch(() => {});
+      },
       true,
     ],
-  ])("blocks sending while an earlier answer is %s", async (_case, mark, noted) => {
-    const { hub, request } = await ask([color], { listed: true });
-    act(() => {
-      mark(hub, request.questionAnswerIdentity);
-      hub.changed({ persist: false });
-    });
+  ])("blocks sending while an earlier answer is %s", async (_case, earlier, noted) => {
+    const asked = await ask([color], { listed: true });
+    await act(() => earlier(asked));
     expect(dialog().getByRole("button", { name: "Отправить" }).hasAttribute("disabled")).toBe(true);
     expect(field("Какой цвет?").disabled).toBe(true);
     expect(!!dialog().queryByText(uncertainNote)).toBe(noted);

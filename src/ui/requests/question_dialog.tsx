@@ -70,12 +70,7 @@ export function QuestionDialog({
 
   // Closing keeps what was typed while the request is pending, and forgets it otherwise.
   useEffect(
-    () => () => {
-      const drafts = controller.requests.questionDrafts;
-      if (controller.requests.requestsByKey.has(request.key))
-        drafts.set(request.key, new Map(latest.current));
-      else drafts.delete(request.key);
-    },
+    () => () => controller.requests.keepQuestionDraft(request.key, latest.current),
     [controller, request],
   );
 

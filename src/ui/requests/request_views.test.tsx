@@ -97,8 +97,8 @@ describe("the approval dialog", () => {
     const view = renderWithNavigator();
     act(() => void showRequest(view.context, hub, request));
     // Answered elsewhere, while the dialog still shows it as available for a moment.
-    hub.requests.requestsByKey.delete(request.key);
-    hub.requests.requestsByKey.set(`${request.key}-again`, request);
+    hub.requests._dropRequests(request.serverId, (held) => held === request);
+    hub.requests._putRequest(`${request.key}-again`, request);
     fireEvent.click(button(acceptOnceLabel)!);
     expect(await screen.findByText("Запрос устарел. Обновите подключение")).toBeTruthy();
     expect(dialog()).toBeTruthy();

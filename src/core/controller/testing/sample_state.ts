@@ -1,5 +1,6 @@
 // A hub filled with a state of a chosen size, for the storage tests and benchmarks.
 import { SharedImage } from "../../attachments/shared_image";
+import { AttachmentDraft } from "../../drafts/attachment_draft";
 import { ChatThread } from "../../models/chat_thread";
 import { entityKey, type JsonMap } from "../../models/records";
 import type { ServerProfile } from "../../models/server_profile";
@@ -81,7 +82,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     if (index % 7 === 0) hub.pins.restore(savedScope({ pinned: [key] }, server.id));
     if (index % 11 === 0) unreadMarks.push(key);
     if (index % 5 === 0) {
-      hub.drafts.drafts.set(key, {
+      const draft = {
         id: `draft-${index}`,
         message: "Черновик ответа",
         files: [SharedImage.fromJson({ id: "f1", name: "log.txt", mime: "text/plain", bytes: 12 })],
@@ -93,7 +94,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
         sent: null,
         syncedAt: null,
         fromOtherDevice: false,
-      });
+      };
       nextModels[key] = "gpt-5";
       nextEfforts[key] = "high";
       (library.readVersions as JsonMap)[key] =
@@ -107,8 +108,19 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
           () => true,
         ),
       );
-      hub.drafts.skillDrafts.set(key, [new CodexSkill("lint", "/skills/lint", "Линтер", "", true)]);
-      hub.drafts.pendingDraftClears.set(key, { id: `sent-${index}`, revision: 2 });
+      const skill = new CodexSkill("lint", "/skills/lint", "Линтер", "", true);
+      const clear = { id: `sent-${index}`, revision: 2 };
+      hub.drafts.restore(
+        new RestoreScope(
+          {
+            drafts: { [key]: AttachmentDraft.toJson(draft) },
+            skillDrafts: { [key]: [skill.toJson()] },
+            pendingDraftClears: { [key]: clear },
+          },
+          [server.id],
+          () => true,
+        ),
+      );
     }
   }
   hub.projects.restore(
@@ -143,7 +155,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       () => true,
     ),
   );
-  hub.drafts.sharedDrafts.set("share-1", { path: "/cache/a.png", mime: "image/png" });
+  hub.drafts.restoreShared({ sharedDrafts: { "share-1": { path: "/cache/a.png", mime: "image/png" } } });
   hub.claude.restore({
     claudeReferences: [{ serverId: servers[0].id, id: "s1", title: "Сессия" }],
     claudeDrafts: { [JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"])]: "Черновик Claude" },
