@@ -282,8 +282,7 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
           await shown.waitForFunction(() => window.kivo !== undefined);
           await shown.evaluate((on) => {
             const controller = window.kivo!.controller;
-            controller.settings.light = on;
-            controller.changed();
+            controller.settings.setLight(on);
           }, light);
           await waitOnline(shown);
           await openFromList(shown);

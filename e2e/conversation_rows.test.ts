@@ -287,8 +287,7 @@ describe("the conversation rows against the real app-server", () => {
       }
       await page.evaluate((light) => {
         const controller = window.kivo!.controller;
-        controller.settings.light = light;
-        controller.changed({ persist: false });
+        controller.settings.setLight(light);
       }, theme === "light");
       await openChat(page, shown);
       await page.locator("[data-agent-message] table").waitFor(poll);

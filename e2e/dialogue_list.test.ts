@@ -104,8 +104,7 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
       await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 13 } });
       await page.evaluate(() => {
         const controller = window.kivo!.controller;
-        controller.settings.light = false;
-        controller.changed();
+        controller.settings.setLight(false);
         document.querySelector("[data-pull-to-refresh]")!.scrollTop = 0;
       });
     });

@@ -54,7 +54,6 @@ export async function openApp(
 export function setLight(page: Page, light: boolean): Promise<void> {
   return page.evaluate((on) => {
     const controller = window.kivo!.controller;
-    controller.settings.light = on;
-    controller.changed();
+    controller.settings.setLight(on);
   }, light);
 }

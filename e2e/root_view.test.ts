@@ -30,8 +30,7 @@ describe("root view", () => {
     await page.evaluate(() => {
       (window as unknown as { navigationMark: boolean }).navigationMark = true;
       const controller = window.kivo!.controller;
-      controller.settings.light = true;
-      controller.changed();
+      controller.settings.setLight(true);
     });
     await expect.poll(() => logo.getAttribute("data-variant")).toBe("color");
     await expect.poll(background, { timeout: 2000 }).toBe("rgb(245, 248, 252)");

@@ -30,10 +30,7 @@ describe("TarnlinkApp", () => {
     const logo = screen.getByRole("img", { name: /^Kivo — / });
     expect(logo.dataset.variant).toBe("dark");
     expect(logo.getAttribute("src")).toContain("dark");
-    act(() => {
-      hub.settings.light = true;
-      hub.changed({ persist: false });
-    });
+    act(() => hub.settings.setLight(true));
     expect(screen.getByRole("img", { name: /^Kivo — / }).dataset.variant).toBe("color");
 
     act(() => {

@@ -171,13 +171,13 @@ describe("the dialogue's model choice", () => {
     scriptedLink(hub, "s", () => ({}));
     act(() => {
       hub.draftSend.sendingDrafts.add(key);
-      hub.changed({ persist: false });
+      hub.draftSend.changes.bump();
     });
     expect(parameters().getByText("Доступны после завершения текущего действия")).toBeTruthy();
     expect(document.querySelector('[data-key="task-skills"]')?.getAttribute("aria-disabled")).toBe("true");
     act(() => {
       hub.draftSend.sendingDrafts.delete(key);
-      hub.changed({ persist: false });
+      hub.draftSend.changes.bump();
     });
     expect(parameters().getByText("Не выбраны")).toBeTruthy();
   });

@@ -121,7 +121,7 @@ describe("QuestionDialog", () => {
     expect(field("Какой цвет?").value).toBe("Крас");
     act(() => {
       hub.requests.requestsByKey.delete(request.key);
-      hub.changed({ persist: false });
+      hub.requests.changes.bump();
     });
     expect(dialog().getByText(inactiveNote)).toBeTruthy();
     expect(dialog().getByRole("button", { name: "Отправить" }).hasAttribute("disabled")).toBe(true);
@@ -147,7 +147,7 @@ describe("QuestionDialog", () => {
     const { hub, request } = await ask([color], { listed: true });
     act(() => {
       mark(hub, request.questionAnswerIdentity);
-      hub.changed({ persist: false });
+      hub.requests.changes.bump();
     });
     expect(dialog().getByRole("button", { name: "Отправить" }).hasAttribute("disabled")).toBe(true);
     expect(field("Какой цвет?").disabled).toBe(true);

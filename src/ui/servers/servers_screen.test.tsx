@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { Profiler } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { ConnectProgress } from "../../core/connect_progress/connect_progress";
 import { StateError } from "../../core/errors";
@@ -17,8 +18,6 @@ async function screenWith(servers = [a]) {
   return { hub, view };
 }
 const section = (id = a.id) => document.querySelector(`[data-server="${id}"]`) as HTMLElement;
-const rerender = (hub: { changed: (options: { persist: boolean }) => void }) =>
-  act(() => hub.changed({ persist: false }));
 
 describe("ServersScreen", () => {
   it.each([
@@ -68,7 +67,7 @@ describe("ServersScreen", () => {
       host.connecting = true;
       host.progress = new ConnectProgress(false, () => Date.now());
       host.progress.mark("relay");
-      hub.changed({ persist: false });
+      hub.links.changes.bump();
     });
     expect(within(section()).getByRole("button", { name: "Отменить" })).toBeTruthy();
     fireEvent.click(within(section()).getByText("Домашний"));
@@ -78,7 +77,7 @@ describe("ServersScreen", () => {
       host.connecting = false;
       host.progress?.fail(new StateError("Handshake failed"));
       host.error = "Handshake failed";
-      hub.changed({ persist: false });
+      hub.links.changes.bump();
     });
     expect(within(section()).queryByRole("button", { name: "Отменить" })).toBeNull();
     expect(within(section()).getByRole("button", { name: "Повторить" })).toBeTruthy();
@@ -89,7 +88,7 @@ describe("ServersScreen", () => {
     const { hub } = await screenWith();
     act(() => {
       hub.links.host(a.id).connecting = true;
-      hub.changed({ persist: false });
+      hub.links.changes.bump();
     });
     expect(
       (within(section()).getByRole("button", { name: "Подключить" }) as HTMLButtonElement).disabled,
@@ -101,7 +100,7 @@ describe("ServersScreen", () => {
     let finish!: () => void;
     const notifications = vi.spyOn(hub.servers, "notifications").mockImplementation(() => {
       hub.servers.pushJobs.set(a.id, new Promise<void>((done) => (finish = done)));
-      hub.changed({ persist: false });
+      hub.servers.changes.bump();
       return Promise.resolve();
     });
     const toggle = () => within(section()).getByRole("switch", { name: "Уведомления" }) as HTMLInputElement;
@@ -112,7 +111,7 @@ describe("ServersScreen", () => {
     act(() => {
       finish();
       hub.servers.pushJobs.delete(a.id);
-      hub.changed({ persist: false });
+      hub.servers.changes.bump();
     });
     expect(toggle().disabled).toBe(false);
   });
@@ -123,7 +122,7 @@ describe("ServersScreen", () => {
     expect(add().disabled).toBe(true);
     expect(within(section()).getByText("Для добавления проекта подключите сервер.")).toBeTruthy();
     new AnsweringLink(() => ({})).attach(hub, a.id);
-    rerender(hub);
+    act(() => hub.links.changes.bump());
     expect(add().disabled).toBe(false);
     expect(within(section()).queryByText("Для добавления проекта подключите сервер.")).toBeNull();
   });
@@ -159,5 +158,26 @@ describe("ServersScreen", () => {
     act(() => view.navigator.pop());
     act(() => void editServer(view.context, hub));
     expect(await screen.findByRole("heading", { name: "Подключить сервер" })).toBeTruthy();
+  });
+
+  it("draws again on a change of the servers, links or projects, and never on another unit's", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [a] });
+    let draws = 0;
+    renderWithNavigator(
+      <Profiler id="servers" onRender={() => draws++}>
+        <ServersScreen controller={hub} />
+      </Profiler>,
+    );
+    const first = draws;
+    act(() => hub.homeList.setSearchText("сборка"));
+    act(() => hub.settings.setSounds(false));
+    act(() => hub.requests.changes.bump());
+    act(() => hub.histories.changes.bump());
+    expect(draws).toBe(first);
+    act(() => hub.projects.toggleFolded(`server:${a.id}`));
+    expect(draws).toBe(first + 1);
+    act(() => hub.links.changes.bump());
+    act(() => hub.servers.changes.bump());
+    expect(draws).toBe(first + 3);
   });
 });
