@@ -98,9 +98,9 @@ describe("AppController", () => {
     hub.requests._putRequest("kept", new PendingRequest("s", "m", 1, 1, {}));
     hub.requests.keepQuestionDraft("gone", new Map([["q", "a"]]));
     hub.requests.keepQuestionDraft("kept", new Map([["q", "b"]]));
-    hub.requests._dropRequests("s", (request) => request.id === 2);
     expect([...hub.requests.questionDrafts.keys()]).toEqual(["gone", "kept"]);
-    hub.changed({ persist: false });
+    // The drop is a change of the requests: the draft of the request it dropped goes with it.
+    hub.requests._dropRequests("s", (request) => request.id === 2);
     expect([...hub.requests.questionDrafts.keys()]).toEqual(["kept"]);
   });
 

@@ -91,6 +91,7 @@ export class Requests {
   /** Holds a request the server made. */
   _putRequest(requestKey: string, request: PendingRequest): void {
     this.byKey.set(requestKey, request);
+    this.changes.bump();
   }
 
   /** Forgets the typed answers of questions that are no longer pending. */
@@ -128,16 +129,20 @@ export class Requests {
   _clearThreadRequests(key: string): void {
     this.rangQuestions.delete(key);
     this.hub.archive._bumpRevision(key);
+    let dropped = false;
     for (const [requestKey, request] of this.byKey) {
-      if (entityKey(request.serverId, request.threadId) === key) this.byKey.delete(requestKey);
+      if (entityKey(request.serverId, request.threadId) === key) dropped = this.byKey.delete(requestKey);
     }
+    if (dropped) this.changes.bump();
   }
 
   /** Removes the server's requests (any generation) that `matches` picks. */
   _dropRequests(serverId: string, matches: (request: PendingRequest) => boolean): void {
+    let dropped = false;
     for (const [requestKey, request] of this.byKey) {
-      if (request.serverId === serverId && matches(request)) this.byKey.delete(requestKey);
+      if (request.serverId === serverId && matches(request)) dropped = this.byKey.delete(requestKey);
     }
+    if (dropped) this.changes.bump();
   }
 
   /** The requests to show, in arrival order: none of archived or hidden dialogues, repeats once. */

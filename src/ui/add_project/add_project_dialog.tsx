@@ -15,7 +15,7 @@ import { useEffect, useState } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { manualPathResult } from "../../core/home/folder_listing";
-import { useController } from "../app/use_controller";
+import { sameFields, useUnits } from "../app/use_controller";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { useFormSave } from "../common/form_save";
 import { clampLines, SaveShortcut } from "../common/small_views";
@@ -120,7 +120,6 @@ export function showAddProjectDialog(
 }
 
 export function AddProjectDialog({ controller, serverId }: { controller: AppController; serverId: string }) {
-  const hub = useController(controller);
   const context = useViewContext();
   const route = useRoute();
   const [path, setPath] = useState("");
@@ -128,8 +127,14 @@ export function AddProjectDialog({ controller, serverId }: { controller: AppCont
   const [create, setCreate] = useState(true);
   const form = useFormSave();
   const { busy, error } = form;
-  const server = hub.servers.servers.find((profile) => profile.id === serverId);
-  const online = hub.links.online(serverId);
+  const { serverName, online } = useUnits(
+    [controller.servers, controller.links],
+    () => ({
+      serverName: controller.servers.servers.find((profile) => profile.id === serverId)?.name ?? "",
+      online: controller.links.online(serverId),
+    }),
+    sameFields,
+  );
 
   // Neither back nor a tap outside closes it while it saves.
   useEffect(() => {
@@ -159,9 +164,7 @@ export function AddProjectDialog({ controller, serverId }: { controller: AppCont
       title="Добавить проект"
       content={
         <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-          <Typography sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>
-            {shown(server?.name ?? "")}
-          </Typography>
+          <Typography sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>{shown(serverName)}</Typography>
           <Typography sx={{ fontSize: "0.875rem", color: "text.secondary" }}>
             Каталог на выбранном сервере. После добавления можно создать в нём задачу.
           </Typography>

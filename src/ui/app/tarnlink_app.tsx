@@ -6,7 +6,7 @@ import { HomeScreen } from "../home/home_screen";
 import { Navigator } from "../navigator/navigator";
 import { AppFrame } from "./app_frame";
 import { appTheme } from "./theme";
-import { useHubValue } from "./use_controller";
+import { useUnit } from "./use_controller";
 
 export const appTitle = "Kivo";
 /** The toolkit's only locale: its own texts (pickers) are English, the app's are Russian. */
@@ -17,7 +17,7 @@ export const toolkitLocale = "en-US";
  * hub's notifications while no page covers it, and the screens bind to the hub themselves.
  */
 export function TarnlinkApp({ controller }: { controller: AppController }) {
-  const brightness = useHubValue(controller, (hub) => (hub.settings.light ? "light" : "dark"));
+  const brightness = useUnit(controller.settings, (settings) => (settings.light ? "light" : "dark"));
   const theme = useMemo(() => appTheme(brightness), [brightness]);
   const [navigator] = useState(() => new Navigator(() => <HomeScreen controller={controller} />));
   const [snacks] = useState(() => new SnackHost(controller.platform.clock));

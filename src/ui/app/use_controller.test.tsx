@@ -6,7 +6,7 @@ import { entityKey, type JsonMap, objects, text } from "../../core/models/record
 import { makeHub } from "../../testing/hub";
 import { Navigator } from "../navigator/navigator";
 import { NavigatorView } from "../navigator/navigator_view";
-import { useController, useHubValue, useUnit, useUnitChanges } from "./use_controller";
+import { useController, useUnit, useUnitChanges } from "./use_controller";
 
 interface ProbeProps {
   hub: AppController;
@@ -19,8 +19,8 @@ const probes = {
     draws.push(useController(hub).homeList.searchText);
     return null;
   }),
-  useHubValue: memo(function ValueProbe({ hub, draws }: ProbeProps) {
-    draws.push(useHubValue(hub, (controller) => controller.homeList.searchText));
+  useUnit: memo(function ValueProbe({ hub, draws }: ProbeProps) {
+    draws.push(useUnit(hub.homeList, (list) => list.searchText));
     return null;
   }),
 };
@@ -28,7 +28,7 @@ const probes = {
 describe("the views' binding to the hub", () => {
   it.each([
     ["useController", "every notification"],
-    ["useHubValue", "a change of the value read"],
+    ["useUnit", "a change of the value read"],
   ] as const)(
     "%s redraws on %s, never while a page covers it, and once when uncovered",
     async (hook, _redraws) => {

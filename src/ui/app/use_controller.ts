@@ -19,29 +19,6 @@ export function useController(controller: AppController): AppController {
   return controller;
 }
 
-/**
- * One value read from the hub: the calling view re-renders only when it changes (`equal`, `Object.is` unless
- * told), and not while its route is covered.
- */
-export function useHubValue<T>(
-  controller: AppController,
-  read: (controller: AppController) => T,
-  equal: (a: T, b: T) => boolean = Object.is,
-): T {
-  const route = useRoute();
-  const held = useRef<{ value: T } | null>(null);
-  const subscribe = useCallback(
-    (onChange: () => void) => bindUncovered(controller, route, onChange),
-    [controller, route],
-  );
-  return useSyncExternalStore(subscribe, () => {
-    const next = read(controller);
-    if (held.current !== null && equal(held.current.value, next)) return held.current.value;
-    held.current = { value: next };
-    return next;
-  });
-}
-
 /** A unit of the hub: what it tells its views of changes by. */
 export interface SignalledUnit {
   readonly changes: ChangeSignal;

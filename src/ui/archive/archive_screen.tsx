@@ -8,7 +8,8 @@ import { shown } from "../../core/display_filter";
 import { shownText, statePrefix } from "../../core/errors";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { entityKey } from "../../core/models/records";
-import { useController } from "../app/use_controller";
+import type { ServerProfile } from "../../core/models/server_profile";
+import { sameFields, useUnit, useUnits } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { PageFrame } from "../common/page_frame";
 import { guard } from "../common/show_error";
@@ -46,7 +47,8 @@ function CompactRow({ children }: { children: string }) {
 }
 
 export function ArchiveScreen({ controller }: { controller: AppController }) {
-  const hub = useController(controller);
+  // Each section binds its server's link and archive itself.
+  const servers = useUnit(controller.servers, (unit) => [...unit.servers], sameFields);
   const context = useViewContext();
   const [errors, setErrors] = useState<ReadonlyMap<string, string>>(new Map());
   const [loading, setLoading] = useState<ReadonlySet<string>>(new Set());
@@ -98,42 +100,72 @@ export function ArchiveScreen({ controller }: { controller: AppController }) {
   return (
     <PageFrame title={archiveTitle} actions={refresh}>
       <Box sx={{ pb: 4 }}>
-        {hub.servers.servers.map((server) => {
-          const rows = listedArchive(hub, server.id);
-          const error = errors.get(server.id);
-          const busy = loading.has(server.id);
-          let body: ReactNode;
-          if (!hub.links.online(server.id)) body = <CompactRow>{offlineRow}</CompactRow>;
-          else if (error !== undefined) body = <CompactRow>{error}</CompactRow>;
-          else if (busy || rows.length > 0)
-            body = rows.map((record) => (
-              <ArchivedRow
-                key={`archived:${entityKey(server.id, record.id)}`}
-                controller={hub}
-                record={record}
-              />
-            ));
-          else body = <CompactRow>{emptyRow}</CompactRow>;
-          return (
-            <Box component="section" key={server.id} data-archive-server={server.id}>
-              <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 0.5 }}>
-                <Typography component="h2" sx={{ fontSize: 12, fontWeight: 500, minWidth: 0 }} noWrap>
-                  {shown(server.name)}
-                </Typography>
-                {busy && <CircularProgress size={14} aria-label="Загрузка архива" />}
-              </Box>
-              {body}
-            </Box>
-          );
-        })}
+        {servers.map((server) => (
+          <ArchiveSection
+            key={server.id}
+            controller={controller}
+            server={server}
+            error={errors.get(server.id)}
+            busy={loading.has(server.id)}
+          />
+        ))}
       </Box>
     </PageFrame>
   );
 }
 
+function ArchiveSection({
+  controller,
+  server,
+  error,
+  busy,
+}: {
+  controller: AppController;
+  server: ServerProfile;
+  error: string | undefined;
+  busy: boolean;
+}) {
+  // The live messages move dialogues in and out of the archive under the events' signal.
+  const [online, ...rows] = useUnits(
+    [controller.links, controller.archive, controller.projects, controller.events],
+    (): [boolean, ...ChatThread[]] => [
+      controller.links.online(server.id),
+      ...listedArchive(controller, server.id),
+    ],
+    sameFields,
+  );
+  let body: ReactNode;
+  if (!online) body = <CompactRow>{offlineRow}</CompactRow>;
+  else if (error !== undefined) body = <CompactRow>{error}</CompactRow>;
+  else if (busy || rows.length > 0)
+    body = rows.map((record) => (
+      <ArchivedRow
+        key={`archived:${entityKey(server.id, record.id)}`}
+        controller={controller}
+        record={record}
+      />
+    ));
+  else body = <CompactRow>{emptyRow}</CompactRow>;
+  return (
+    <Box component="section" data-archive-server={server.id}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 0.5 }}>
+        <Typography component="h2" sx={{ fontSize: 12, fontWeight: 500, minWidth: 0 }} noWrap>
+          {shown(server.name)}
+        </Typography>
+        {busy && <CircularProgress size={14} aria-label="Загрузка архива" />}
+      </Box>
+      {body}
+    </Box>
+  );
+}
+
 function ArchivedRow({ controller, record }: { controller: AppController; record: ChatThread }) {
   const context = useViewContext();
-  const project = controller.projects.projectTitle(record.serverId, record.cwd);
+  // The archive and the events too: a record they replace may lie in another folder.
+  const project = useUnits(
+    [controller.servers, controller.projects, controller.archive, controller.events],
+    () => controller.projects.projectTitle(record.serverId, record.cwd),
+  );
   return (
     <Box
       data-archived={entityKey(record.serverId, record.id)}

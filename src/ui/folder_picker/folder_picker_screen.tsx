@@ -25,7 +25,7 @@ import {
   manualPathResult,
   parentPath,
 } from "../../core/home/folder_listing";
-import { useController } from "../app/use_controller";
+import { useUnitChanges } from "../app/use_controller";
 import { inputDialog } from "../common/dialogs";
 import { PageFrame } from "../common/page_frame";
 import { showError } from "../common/show_error";
@@ -57,7 +57,8 @@ export function FolderPickerScreen({
   serverId: string;
   start: string | null;
 }) {
-  const hub = useController(controller);
+  // The server's profile and its link, which the listing's state reads too.
+  useUnitChanges([controller.servers, controller.links]);
   const context = useViewContext();
   const route = useRoute();
   const theme = useTheme();
@@ -77,11 +78,11 @@ export function FolderPickerScreen({
     line.scrollLeft = line.scrollWidth;
   });
 
-  const server = hub.servers.servers.find((profile) => profile.id === serverId);
+  const server = controller.servers.servers.find((profile) => profile.id === serverId);
   const projects = new Set(server?.projects ?? []);
   const { path, names, running, error } = listing;
   const selectable = listing.selectable;
-  const online = hub.links.online(serverId);
+  const online = controller.links.online(serverId);
   const open = (folder: string) => void listing.open(folder);
 
   const create = async () => {

@@ -29,7 +29,7 @@ describe("the answers tab", () => {
           questions: [{ id: "q", question: "Какой цвет?" }],
         }),
       );
-      hub.changed({ persist: false });
+      hub.requests.changes.bump();
     });
     expect(screen.queryByText(noAnswersTitle)).toBeNull();
     const cards = [...document.querySelectorAll("[data-request-card]")].map(

@@ -4,7 +4,7 @@ import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box } from "@mui/material";
 import type { AppController } from "../../core/controller";
 import { entityKey, type JsonMap } from "../../core/models/records";
-import { useController } from "../app/use_controller";
+import { sameFields, useUnits } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { emptyState } from "../common/small_views";
 import type { ViewContext } from "../navigator/view_context";
@@ -15,6 +15,7 @@ import {
   pendingExecutorApprovals,
   pendingGuiSessions,
 } from "../placeholders";
+import { pendingRequestUnits } from "../requests/request_units";
 import { RequestCard } from "../requests/request_views";
 
 export const noAnswersTitle = "Ответов пока не требуется";
@@ -32,8 +33,12 @@ export function AnswersTab({
   /** The home screen's one way to a notification target, which drops a target while another is handled. */
   openPush: (target: JsonMap) => Promise<void>;
 }) {
-  useController(controller);
-  const requests = controller.requests.pendingRequests();
+  // Each card binds what it shows itself.
+  const requests = useUnits(
+    pendingRequestUnits(controller),
+    () => controller.requests.pendingRequests(),
+    sameFields,
+  );
   const approvals = pendingExecutorApprovals(controller);
   const sessions = pendingGuiSessions(controller);
   if (requests.length === 0 && approvals.length === 0 && sessions.length === 0) {

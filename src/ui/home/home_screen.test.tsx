@@ -80,7 +80,8 @@ describe("HomeScreen", () => {
         "r1",
         new PendingRequest(a.id, "item/commandExecution/requestApproval", 1, 3, { threadId: "t1" }),
       );
-      hub.changed({ persist: false });
+      hub.library.changes.bump();
+      hub.requests.changes.bump();
     });
     expect(answersBadge(hub)).toBe(1);
     expect([badge("Чаты"), badge("Ответить")]).toEqual(["2", "1"]);

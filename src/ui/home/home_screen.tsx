@@ -26,7 +26,7 @@ import { AppUpdates, updatesChannel } from "../../core/app_updates/app_updates";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { JsonMap } from "../../core/models/records";
-import { useHubValue } from "../app/use_controller";
+import { type SignalledUnit, useUnit, useUnitChanges, useUnits } from "../app/use_controller";
 import { BrandLogo } from "../brand/brand_logo";
 import { showError } from "../common/show_error";
 import { Dot, emptyState } from "../common/small_views";
@@ -46,6 +46,7 @@ import {
   pendingGuiSessions,
   refreshClaudeSessions,
 } from "../placeholders";
+import { pendingRequestUnits } from "../requests/request_units";
 import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
 import { openSettings } from "../settings/settings_screen";
 import { AnswersTab } from "./answers_tab";
@@ -75,33 +76,46 @@ export function answersBadge(controller: AppController): number {
 /** The server choice: all servers, or one of the paired ones. */
 function selectServer(context: ViewContext, controller: AppController) {
   void showAppModalBottomSheet<void>(
-    (route) => {
-      const choose = (serverId: string | null) => {
-        controller.homeList.selectServer(serverId);
-        route.close();
-      };
-      return (
-        <List aria-label="Выбор сервера" data-server-sheet="">
-          <ListItemButton onClick={() => choose(null)}>
-            <ListItemText primary={allServersChoice} />
-          </ListItemButton>
-          {controller.servers.servers.map((server) => (
-            <ListItemButton key={server.id} onClick={() => choose(server.id)}>
-              <ListItemIcon sx={{ minWidth: 24 }}>
-                <Dot on={controller.links.online(server.id)} />
-              </ListItemIcon>
-              <ListItemText
-                primary={shown(server.name)}
-                secondary={shown(server.user === "" ? server.host : `${server.user}@${server.host}`)}
-                slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-              />
-            </ListItemButton>
-          ))}
-        </List>
-      );
-    },
+    (route) => (
+      <ServerChoice
+        controller={controller}
+        choose={(serverId) => {
+          controller.homeList.selectServer(serverId);
+          route.close();
+        }}
+      />
+    ),
     context,
     { showDragHandle: true },
+  );
+}
+
+function ServerChoice({
+  controller,
+  choose,
+}: {
+  controller: AppController;
+  choose: (serverId: string | null) => void;
+}) {
+  useUnitChanges([controller.servers, controller.links]);
+  return (
+    <List aria-label="Выбор сервера" data-server-sheet="">
+      <ListItemButton onClick={() => choose(null)}>
+        <ListItemText primary={allServersChoice} />
+      </ListItemButton>
+      {controller.servers.servers.map((server) => (
+        <ListItemButton key={server.id} onClick={() => choose(server.id)}>
+          <ListItemIcon sx={{ minWidth: 24 }}>
+            <Dot on={controller.links.online(server.id)} />
+          </ListItemIcon>
+          <ListItemText
+            primary={shown(server.name)}
+            secondary={shown(server.user === "" ? server.host : `${server.user}@${server.host}`)}
+            slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+          />
+        </ListItemButton>
+      ))}
+    </List>
   );
 }
 
@@ -213,22 +227,46 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
     return () => controller.removeListener(onChange);
   }, [controller, context]);
 
-  const paired = useHubValue(controller, (hub) => hub.servers.servers.length > 0);
-  const storageError = useHubValue(controller, (hub) => hub.persistence.storageError);
+  const paired = useUnit(controller.servers, (servers) => servers.servers.length > 0);
+  const storageError = useUnit(controller.persistence, (persistence) => persistence.storageError);
   const compact = tab === 0 && paired && storageError === null;
   const scale = useSystemTextScale();
-  const reminders = useHubValue(controller, (hub) => hub.reminderQueue.pendingCount);
+  // The queue has no signal of its own: its records change with the load and with a server's removal. The
+  // excluded projects hide some, found through the dialogues' folders, which live messages change too.
+  const reminders = useUnits(
+    [
+      controller.persistence,
+      controller.servers,
+      controller.library,
+      controller.archive,
+      controller.projects,
+      controller.events,
+    ],
+    () => controller.reminderQueue.pendingCount,
+  );
   const settingsBadge = updateKnown || sharedPending;
   const actionSize = compact ? { width: 44, height: 44, "& svg": { fontSize: 22 } } : {};
 
   const destinations: HomeDestination[] = [
     {
       label: "Чаты",
-      icon: <CountBadge controller={controller} count={unreadBadge} icon={<ChecklistIcon />} />,
+      icon: (
+        <CountBadge
+          units={unreadUnits(controller)}
+          count={() => controller.readState.unreadCount()}
+          icon={<ChecklistIcon />}
+        />
+      ),
     },
     {
       label: "Ответить",
-      icon: <CountBadge controller={controller} count={answersBadge} icon={<ShieldIcon />} />,
+      icon: (
+        <CountBadge
+          units={pendingRequestUnits(controller)}
+          count={() => answersBadge(controller)}
+          icon={<ShieldIcon />}
+        />
+      ),
     },
     { label: "Серверы", icon: <DnsIcon /> },
     { label: "Исполнители", icon: <DevicesIcon /> },
@@ -375,21 +413,29 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
   );
 });
 
-function unreadBadge(controller: AppController): number {
-  return controller.readState.unreadCount();
-}
+/**
+ * What the unread count reads: the listed dialogues, their read marks and unread turns, the excluded projects;
+ * and the events, under whose signal a finished turn marks its dialogue unread.
+ */
+const unreadUnits = (controller: AppController): SignalledUnit[] => [
+  controller.library,
+  controller.readState,
+  controller.librarySync,
+  controller.projects,
+  controller.events,
+];
 
 /** A tab's count badge: only a change of its count redraws it. */
 function CountBadge({
-  controller,
+  units,
   count: read,
   icon,
 }: {
-  controller: AppController;
-  count: (controller: AppController) => number;
+  units: readonly SignalledUnit[];
+  count: () => number;
   icon: ReactNode;
 }) {
-  const count = useHubValue(controller, read);
+  const count = useUnits(units, read);
   return (
     <Badge badgeContent={count} color="error" invisible={count < 1} max={999}>
       {icon}

@@ -2,7 +2,7 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { Box, ButtonBase, Tooltip, Typography } from "@mui/material";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
-import { useHubValue } from "../app/use_controller";
+import { sameFields, useUnits } from "../app/use_controller";
 import { Dot } from "../common/small_views";
 
 export const allServersLabel = "Все сервера";
@@ -21,16 +21,13 @@ export function serverSelectorState(controller: AppController): {
   return { label, status: `${online} из ${servers.length} в сети`, on };
 }
 
-function sameSelectorState(
-  a: ReturnType<typeof serverSelectorState>,
-  b: ReturnType<typeof serverSelectorState>,
-) {
-  return a.label === b.label && a.status === b.status && a.on === b.on;
-}
-
 /** The title of the dialogue tab's app bar: the server whose dialogues are shown; a tap opens the choice. */
 export function HomeServerSelector({ controller, onTap }: { controller: AppController; onTap: () => void }) {
-  const { label, status, on } = useHubValue(controller, serverSelectorState, sameSelectorState);
+  const { label, status, on } = useUnits(
+    [controller.servers, controller.links, controller.homeList],
+    () => serverSelectorState(controller),
+    sameFields,
+  );
   const name = shown(label);
   return (
     <Tooltip title={`Выбрать сервер: ${name}`}>

@@ -18,7 +18,7 @@ import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
-import { useController } from "../app/use_controller";
+import { useUnitChanges } from "../app/use_controller";
 import { guard } from "../common/show_error";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { AppRoute } from "../navigator/navigator";
@@ -75,28 +75,39 @@ function DialogueParametersSheet({
   route: AppRoute;
   dialogueRoute: AppRoute | null;
 }) {
-  const hub = useController(controller);
+  // The record, its link, its sends, its history, its models and its draft with the skills chosen; and the
+  // events, under whose signal live messages change the record and the history.
+  useUnitChanges([
+    controller.library,
+    controller.links,
+    controller.sending,
+    controller.draftSend,
+    controller.histories,
+    controller.models,
+    controller.drafts,
+    controller.events,
+  ]);
   const context = useViewContext();
   const scheme = useTheme().scheme;
-  const dialogue = currentDialogue(hub, record);
+  const dialogue = currentDialogue(controller, record);
   const key = threadKey(dialogue);
   const serverId = dialogue.serverId;
-  const online = hub.links.online(serverId);
-  const busy = hub.sending.busy(dialogue);
-  const changing = hub.histories.histories.get(key)?.modelChanging ?? false;
-  const model = hub.models.modelOf(dialogue);
-  const effort = hub.models.effortOf(dialogue);
-  const pending = modelPendingNextAnswer(hub, dialogue);
+  const online = controller.links.online(serverId);
+  const busy = controller.sending.busy(dialogue);
+  const changing = controller.histories.histories.get(key)?.modelChanging ?? false;
+  const model = controller.models.modelOf(dialogue);
+  const effort = controller.models.effortOf(dialogue);
+  const pending = modelPendingNextAnswer(controller, dialogue);
   const label = changing
     ? "Смена модели…"
     : model === null
       ? serverSettingsLabel
-      : shown(dialogueModelLabel(model, hub.models.modelDisplayName(serverId, model)));
+      : shown(dialogueModelLabel(model, controller.models.modelDisplayName(serverId, model)));
 
-  const draft = hub.drafts.drafts.get(key);
+  const draft = controller.drafts.drafts.get(key);
   const skillsEnabled =
-    online && !busy && !hub.draftSend.sendingDrafts.has(key) && !(draft?.uncertain ?? false);
-  const skills = skillsFor(hub, dialogue);
+    online && !busy && !controller.draftSend.sendingDrafts.has(key) && !(draft?.uncertain ?? false);
+  const skills = skillsFor(controller, dialogue);
   const skillsLine = !online
     ? "Нет связи с сервером"
     : skillsEnabled
@@ -105,15 +116,16 @@ function DialogueParametersSheet({
         : "Не выбраны"
       : "Доступны после завершения текущего действия";
   const approvalLine =
-    approvalLines[dialogueApprovalMode(hub, dialogue)] ?? "Контекст, сжатие и подтверждение действий";
+    approvalLines[dialogueApprovalMode(controller, dialogue)] ?? "Контекст, сжатие и подтверждение действий";
 
   const chooseSkills = () =>
     guard(context, async () => {
-      const chosen = await showCodexSkills(context, hub, serverId, dialogue.cwd, skills);
-      if (chosen && context.mounted) selectTaskSkills(hub, currentDialogue(hub, record), chosen);
+      const chosen = await showCodexSkills(context, controller, serverId, dialogue.cwd, skills);
+      if (chosen && context.mounted)
+        selectTaskSkills(controller, currentDialogue(controller, record), chosen);
     });
   const openContext = () =>
-    guard(context, () => showCodexWorkspaceTools(context, hub, dialogue, { section: contextSection }));
+    guard(context, () => showCodexWorkspaceTools(context, controller, dialogue, { section: contextSection }));
 
   return (
     <Box data-dialogue-parameters="" sx={{ pb: 2 }}>
@@ -141,7 +153,10 @@ function DialogueParametersSheet({
         minHeight={48}
         onTap={
           online && !busy
-            ? () => void guard(context, () => chooseDialogueModel(context, hub, dialogue, { dialogueRoute }))
+            ? () =>
+                void guard(context, () =>
+                  chooseDialogueModel(context, controller, dialogue, { dialogueRoute }),
+                )
             : null
         }
       />

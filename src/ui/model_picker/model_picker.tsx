@@ -24,7 +24,7 @@ import { shown } from "../../core/display_filter";
 import { StateError } from "../../core/errors";
 import { discoverModels, entryRuntime } from "../../core/handoff/model_discovery";
 import { type JsonMap, objects, text } from "../../core/models/records";
-import { useController } from "../app/use_controller";
+import { useUnits } from "../app/use_controller";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
@@ -233,14 +233,18 @@ function ModelPickerSheet({
   options: PickModelOptions;
   retry: () => void;
 }) {
-  useController(controller);
   useSyncExternalStore(
     state.subscribe,
     useCallback(() => state.version, [state]),
   );
   options.onRoute?.(route);
   const scheme = useTheme().scheme;
-  const running = options.runningOn?.() ?? null;
+  // What a dialogue's `runningOn` reads: its record, its history and its models, which live messages change
+  // under the events' signal.
+  const running = useUnits(
+    [controller.library, controller.histories, controller.models, controller.events],
+    () => options.runningOn?.() ?? null,
+  );
 
   const report = () => {
     const selection = state.last;

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { CloudInvitation, cloudFingerprint } from "../../core/cloud/cloud_identity";
 import { ConnectProgress } from "../../core/connect_progress/connect_progress";
 import type { AppController } from "../../core/controller";
+import { ChangeSignal } from "../../core/controller/change_signal";
 import { serverKeyChangedMessage } from "../../core/controller/servers";
 import { StateError } from "../../core/errors";
 import { renderWithNavigator } from "../testing/view_harness";
@@ -23,7 +24,7 @@ const invitationLink = (secret = key("D")) =>
 function fakeHub(pair: (invitation: CloudInvitation, name: string) => Promise<void> = async () => {}) {
   const listeners = new Set<() => void>();
   const hub = {
-    links: { hosts: new Map<string, { progress: ConnectProgress | null }>() },
+    links: { hosts: new Map<string, { progress: ConnectProgress | null }>(), changes: new ChangeSignal() },
     addListener: (listener: () => void) => listeners.add(listener),
     removeListener: (listener: () => void) => listeners.delete(listener),
     servers: { pairCloud: vi.fn(pair) },

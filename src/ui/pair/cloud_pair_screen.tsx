@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { CloudInvitation, cloudFingerprint } from "../../core/cloud/cloud_identity";
 import type { AppController } from "../../core/controller";
 import { errorReason, shownText } from "../../core/errors";
-import { useController } from "../app/use_controller";
+import { useUnitChanges } from "../app/use_controller";
 import { closeDialog } from "../common/dialogs";
 import { PageFrame } from "../common/page_frame";
 import { secretField } from "../common/selection_clipboard_scope";
@@ -36,7 +36,8 @@ export function CloudPairScreen({
   controller: AppController;
   link?: string;
 }) {
-  const hub = useController(controller);
+  // The pairing's connect progress, whose steps move in place.
+  useUnitChanges([controller.links]);
   const context = useViewContext();
   const route = useRoute();
   const [link, setLink] = useState(opened);
@@ -66,20 +67,20 @@ export function CloudPairScreen({
     setBusy(true);
     const trimmed = name.trim();
     try {
-      await hub.servers.pairCloud(invitation, trimmed === "" ? defaultServerName : trimmed);
+      await controller.servers.pairCloud(invitation, trimmed === "" ? defaultServerName : trimmed);
       if (context.mounted) route?.close();
     } catch (failure) {
       if (!context.mounted) return;
       // A changed server key may mean someone stands in for the server: the refusal is shown as it is.
       if (errorReason(failure) === "key-changed") setState({ invitation, error: shownText(failure) });
-      else if (!hub.links.hosts.get(invitation.profileId)?.progress?.failed)
+      else if (!controller.links.hosts.get(invitation.profileId)?.progress?.failed)
         setState({ invitation, error: pairFailedMessage });
     } finally {
       if (context.mounted) setBusy(false);
     }
   };
 
-  const progress = invitation ? hub.links.hosts.get(invitation.profileId)?.progress : undefined;
+  const progress = invitation ? controller.links.hosts.get(invitation.profileId)?.progress : undefined;
   return (
     <PageFrame title="Подключить сервер">
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}>

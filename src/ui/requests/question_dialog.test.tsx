@@ -121,7 +121,7 @@ describe("QuestionDialog", () => {
     expect(field("Какой цвет?").value).toBe("Крас");
     act(() => {
       hub.requests._dropRequests(request.serverId, (held) => held === request);
-      hub.changed({ persist: false });
+      hub.requests.changes.bump();
     });
     expect(dialog().getByText(inactiveNote)).toBeTruthy();
     expect(dialog().getByRole("button", { name: "Отправить" }).hasAttribute("disabled")).toBe(true);

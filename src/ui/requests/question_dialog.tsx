@@ -8,11 +8,12 @@ import { shown } from "../../core/display_filter";
 import { StateError } from "../../core/errors";
 import { type JsonMap, objects, text } from "../../core/models/records";
 import type { PendingRequest } from "../../core/turns/pending_request";
-import { useController } from "../app/use_controller";
+import { sameFields, useUnits } from "../app/use_controller";
 import { AppAlertDialog, closeDialog } from "../common/dialogs";
 import { showError } from "../common/show_error";
 import type { AppRoute } from "../navigator/navigator";
 import { useViewContext } from "../navigator/view_context";
+import { pendingRequestUnits } from "./request_units";
 
 export const questionTitle = "Codex ждёт ответа";
 export const answerHint = "Выберите вариант или введите свой ответ";
@@ -56,7 +57,6 @@ export function QuestionDialog({
   request: PendingRequest;
   route: AppRoute;
 }) {
-  const hub = useController(controller);
   const context = useViewContext();
   const scheme = useTheme().scheme;
   const [questions] = useState(() => questionsOf(request));
@@ -74,9 +74,17 @@ export function QuestionDialog({
     [controller, request],
   );
 
-  const active = hub.requests.pendingRequests().some((held) => held.key === request.key);
-  const uncertain = hub.requests.questionAnswerUncertain(request);
-  const blocked = uncertain || hub.requests.questionAnswerInFlight(request);
+  const { active, uncertain, inFlight, server } = useUnits(
+    [...pendingRequestUnits(controller), controller.servers],
+    () => ({
+      active: controller.requests.pendingRequests().some((held) => held.key === request.key),
+      uncertain: controller.requests.questionAnswerUncertain(request),
+      inFlight: controller.requests.questionAnswerInFlight(request),
+      server: controller.servers.servers.find((profile) => profile.id === request.serverId)?.name ?? "",
+    }),
+    sameFields,
+  );
+  const blocked = uncertain || inFlight;
   const editable = active && !sending && !blocked;
   const put = (id: string, value: string) => setFields(new Map(fields).set(id, value));
 
@@ -100,7 +108,6 @@ export function QuestionDialog({
     }
   };
 
-  const server = hub.servers.servers.find((profile) => profile.id === request.serverId)?.name ?? "";
   return (
     <AppAlertDialog
       scrollable

@@ -5,8 +5,9 @@ import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { AnsweringLink } from "../../testing/memory_link";
-import { useController } from "../app/use_controller";
+import { sameFields, useUnits } from "../app/use_controller";
 import { renderWithNavigator } from "../testing/view_harness";
+import { pendingRequestUnits } from "./request_units";
 import {
   acceptDialogueLabel,
   acceptOnceLabel,
@@ -48,10 +49,8 @@ async function withRequest(params: JsonMap, method = command) {
 
 /** The cards of the pending requests, as the answers tab keys them. */
 function PendingCards({ hub }: { hub: AppController }) {
-  useController(hub);
-  return hub.requests
-    .pendingRequests()
-    .map((request) => <RequestCard key={request.key} controller={hub} request={request} />);
+  const requests = useUnits(pendingRequestUnits(hub), () => hub.requests.pendingRequests(), sameFields);
+  return requests.map((request) => <RequestCard key={request.key} controller={hub} request={request} />);
 }
 
 const button = (name: string) => screen.queryByRole("button", { name });
@@ -78,7 +77,7 @@ describe("the approval dialog", () => {
     ).toEqual([true, true, true, true]);
     act(() => {
       hub.links.host(server.id).connection?.client.close();
-      hub.changed({ persist: false });
+      hub.links.changes.bump();
     });
     expect(shown.getByText(staleNote)).toBeTruthy();
     expect([acceptOnceLabel, acceptDialogueLabel, declineLabel].map((name) => button(name))).toEqual([
@@ -175,7 +174,7 @@ describe("RequestCard", () => {
     expect(button(showWholeLabel)).toBeTruthy();
     act(() => {
       hub.links.host(server.id).connection?.client.close();
-      hub.changed({ persist: false });
+      hub.links.changes.bump();
     });
     expect(screen.getByText("Нет связи с сервером")).toBeTruthy();
     for (const name of [declineLabel, acceptOnceLabel, acceptDialogueLabel]) {

@@ -9,13 +9,14 @@ import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { commandIsLong, PendingRequestText, requestContext } from "../../core/requests/pending_request_text";
 import type { PendingRequest } from "../../core/turns/pending_request";
-import { useController } from "../app/use_controller";
+import { sameFields, useUnits } from "../app/use_controller";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { showError } from "../common/show_error";
 import { clampLines } from "../common/small_views";
 import type { AppRoute } from "../navigator/navigator";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
 import { QuestionDialog } from "./question_dialog";
+import { pendingRequestUnits } from "./request_units";
 
 export const acceptOnceLabel = "Разрешить один раз";
 export const acceptDialogueLabel = "Разрешать в этом диалоге";
@@ -58,16 +59,32 @@ export function RequestHeader({
   request: PendingRequest;
 }) {
   const scheme = useTheme().scheme;
-  const amber = ambers[controller.settings.light ? "light" : "dark"];
+  // A live message renames the dialogue under the events' signal.
+  const [light, server, context] = useUnits(
+    [
+      controller.settings,
+      controller.servers,
+      controller.library,
+      controller.archive,
+      controller.projects,
+      controller.events,
+    ],
+    (): [boolean, string, string] => [
+      controller.settings.light,
+      serverName(controller, request.serverId),
+      requestContext(controller, request),
+    ],
+    sameFields,
+  );
+  const amber = ambers[light ? "light" : "dark"];
   const read = new PendingRequestText(request);
-  const context = requestContext(controller, request);
   const iconSx = { fontSize: 18, flexShrink: 0, color: request.isQuestion ? scheme.primary : amber };
   return (
     <Box data-request-header="" sx={{ minWidth: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
         {request.isQuestion ? <HelpOutlineIcon sx={iconSx} /> : <ShieldIcon sx={iconSx} />}
         <Typography noWrap data-request-kind="" sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
-          {`${read.kindLabel} · ${shown(serverName(controller, request.serverId))}`}
+          {`${read.kindLabel} · ${shown(server)}`}
         </Typography>
       </Box>
       {context !== "" && (
@@ -152,11 +169,13 @@ function ApprovalDialog({
   request: PendingRequest;
   route: AppRoute;
 }) {
-  const hub = useController(controller);
   const context = useViewContext();
   const [deciding, setDeciding] = useState(false);
   const read = new PendingRequestText(request);
-  const available = stillPending(hub, request) && hub.links.online(request.serverId);
+  const available = useUnits(
+    [...pendingRequestUnits(controller), controller.links],
+    () => stillPending(controller, request) && controller.links.online(request.serverId),
+  );
   const scheme = useTheme().scheme;
 
   const decide = async (decision: Decision) => {
@@ -209,7 +228,7 @@ function ApprovalDialog({
   return (
     <AppAlertDialog
       scrollable
-      title={<RequestHeader controller={hub} request={request} />}
+      title={<RequestHeader controller={controller} request={request} />}
       content={
         <Box data-approval-dialog="" sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
           <Typography sx={{ fontSize: 22, lineHeight: 1.25, overflowWrap: "anywhere" }}>
@@ -240,10 +259,20 @@ export function RequestCard({ controller, request }: { controller: AppController
   const scheme = useTheme().scheme;
   const [expanded, setExpanded] = useState(false);
   const [deciding, setDeciding] = useState(false);
-  const read = new PendingRequestText(request);
-  const command = request.isQuestion ? "" : read.command;
+  // The request's texts too: a listed question's are brought up to date in place.
+  const [online, headline, command] = useUnits(
+    [controller.links, controller.requests],
+    (): [boolean, string, string] => {
+      const read = new PendingRequestText(request);
+      return [
+        controller.links.online(request.serverId),
+        read.headline,
+        request.isQuestion ? "" : read.command,
+      ];
+    },
+    sameFields,
+  );
   const long = commandIsLong(command);
-  const online = controller.links.online(request.serverId);
   const open = () => void showRequest(context, controller, request);
 
   const decide = async (decision: Decision) => {
@@ -292,7 +321,7 @@ export function RequestCard({ controller, request }: { controller: AppController
       >
         <RequestHeader controller={controller} request={request} />
         <Typography sx={{ fontSize: 16, lineHeight: 1.3, overflowWrap: "anywhere" }}>
-          {shown(read.headline)}
+          {shown(headline)}
         </Typography>
         {command !== "" && <CommandBox text={command} maxLines={expanded ? 1000 : 4} />}
       </ButtonBase>

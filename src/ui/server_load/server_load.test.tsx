@@ -120,7 +120,7 @@ describe("ServerLoad", () => {
     expect(document.querySelector("[data-load-mini]")?.textContent).toBe(" · CPU 42% · RAM 2,0 ГБ");
     await act(() => hub.lifecycle.lifecycle(true));
     const next = new AnsweringLink(() => new Promise(() => {})).attach(hub, server.id);
-    act(() => hub.changed({ persist: false }));
+    act(() => hub.links.changes.bump());
     expect(document.querySelector("[data-load-mini]")?.textContent).toBe("");
     await act(() => vi.advanceTimersByTimeAsync(loadPollMs));
     expect(next.called("kivo/system/load")).toHaveLength(1);

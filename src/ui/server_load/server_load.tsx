@@ -5,7 +5,7 @@ import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { plural } from "../../core/models/plural";
 import { type JsonMap, object } from "../../core/models/records";
-import { useController } from "../app/use_controller";
+import { useUnit } from "../app/use_controller";
 import { useClock } from "../common/clock_context";
 
 export const loadPollMs = 5_000;
@@ -150,7 +150,10 @@ export function ServerLoad({
   serverId: string;
   compact: boolean;
 }) {
-  const hub = useController(controller);
+  // The generation of the server's open link, or null without one.
+  const link = useUnit(controller.links, (links) =>
+    links.online(serverId) ? links.host(serverId).generation : null,
+  );
   const clock = useClock();
   const theme = useTheme();
   const [sample, setSample] = useState<Sample | null>(null);
@@ -183,10 +186,7 @@ export function ServerLoad({
     };
   }, [controller, serverId, clock]);
 
-  const current =
-    sample !== null && hub.links.online(serverId) && sample.generation === hub.links.host(serverId).generation
-      ? sample.value
-      : null;
+  const current = sample !== null && sample.generation === link ? sample.value : null;
 
   if (compact) {
     return (

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { cloudFingerprint } from "../../core/cloud/cloud_identity";
 import type { AppController } from "../../core/controller";
+import { ChangeSignal } from "../../core/controller/change_signal";
 import { sampleServer } from "../../core/controller/testing/sample_state";
 import { StateError } from "../../core/errors";
 import type { ServerProfile } from "../../core/models/server_profile";
@@ -21,7 +22,14 @@ function open(removal: () => Promise<void> = async () => {}) {
     addListener: () => {},
     removeListener: () => {},
     changed: vi.fn(),
-    servers: { servers: [], removeServer: vi.fn(removal), updateServer: vi.fn() },
+    // What the pairing screen opened on top reads.
+    links: { hosts: new Map(), changes: new ChangeSignal() },
+    servers: {
+      servers: [],
+      changes: new ChangeSignal(),
+      removeServer: vi.fn(removal),
+      updateServer: vi.fn(),
+    },
   };
   const view = renderWithNavigator(null);
   let closed!: Promise<unknown>;

@@ -4,7 +4,7 @@ import { cloudFingerprint } from "../../core/cloud/cloud_identity";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ServerProfile } from "../../core/models/server_profile";
-import { useController } from "../app/use_controller";
+import { useUnit } from "../app/use_controller";
 import {
   AppAlertDialog,
   confirmDialogAccept,
@@ -32,10 +32,12 @@ export function CloudServerScreen({
   controller: AppController;
   profile: ServerProfile;
 }) {
-  useController(controller);
   const context = useViewContext();
   // The hub replaces a profile when it changes: show the current one.
-  const profile = controller.servers.servers.find((server) => server.id === opened.id) ?? opened;
+  const profile = useUnit(
+    controller.servers,
+    (servers) => servers.servers.find((server) => server.id === opened.id) ?? opened,
+  );
   const route = useRoute();
 
   const rename = async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { Profiler } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { ignore } from "../../core/async/promises";
 import { entityKey } from "../../core/models/records";
@@ -16,8 +17,6 @@ async function screenWith(servers = [a]) {
   return { hub, view };
 }
 const section = (id = a.id) => document.querySelector(`[data-server="${id}"]`) as HTMLElement;
-const rerender = (hub: { changed: (options: { persist: boolean }) => void }) =>
-  act(() => hub.changed({ persist: false }));
 
 describe("ServersScreen", () => {
   it.each([
@@ -124,7 +123,7 @@ describe("ServersScreen", () => {
     expect(add().disabled).toBe(true);
     expect(within(section()).getByText("Для добавления проекта подключите сервер.")).toBeTruthy();
     new AnsweringLink(() => ({})).attach(hub, a.id);
-    rerender(hub);
+    act(() => hub.links.changes.bump());
     expect(add().disabled).toBe(false);
     expect(within(section()).queryByText("Для добавления проекта подключите сервер.")).toBeNull();
   });
@@ -160,5 +159,26 @@ describe("ServersScreen", () => {
     act(() => view.navigator.pop());
     act(() => void editServer(view.context, hub));
     expect(await screen.findByRole("heading", { name: "Подключить сервер" })).toBeTruthy();
+  });
+
+  it("draws again on a change of the servers, links or projects, and never on another unit's", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [a] });
+    let draws = 0;
+    renderWithNavigator(
+      <Profiler id="servers" onRender={() => draws++}>
+        <ServersScreen controller={hub} />
+      </Profiler>,
+    );
+    const first = draws;
+    act(() => hub.homeList.setSearchText("сборка"));
+    act(() => hub.settings.setSounds(false));
+    act(() => hub.requests.changes.bump());
+    act(() => hub.histories.changes.bump());
+    expect(draws).toBe(first);
+    act(() => hub.projects.toggleFolded(`server:${a.id}`));
+    expect(draws).toBe(first + 1);
+    act(() => hub.links.changes.bump());
+    act(() => hub.servers.changes.bump());
+    expect(draws).toBe(first + 3);
   });
 });

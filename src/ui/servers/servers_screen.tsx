@@ -26,7 +26,7 @@ import { counted } from "../../core/models/plural";
 import { entityKey } from "../../core/models/records";
 import type { ServerProfile } from "../../core/models/server_profile";
 import { showAddProjectDialog, showProjectNameDialog } from "../add_project/add_project_dialog";
-import { useController } from "../app/use_controller";
+import { useUnitChanges } from "../app/use_controller";
 import { AppAlertDialog, confirmDialogAccept, confirmDialogCancel, showAppDialog } from "../common/dialogs";
 import { guard } from "../common/show_error";
 import { clampLines, Dot } from "../common/small_views";
@@ -387,10 +387,11 @@ function ServerSection({
 
 /** The body of the home screen's third tab. */
 export function ServersScreen({ controller }: { controller: AppController }) {
-  const hub = useController(controller);
+  // The profiles and their push jobs, the links' states, the folds and projects; each load binds itself.
+  useUnitChanges([controller.servers, controller.links, controller.projects]);
   const context = useViewContext();
   const theme = useTheme();
-  const servers = hub.servers.servers;
+  const servers = controller.servers.servers;
   return (
     <Box sx={{ px: 2, pt: 1, pb: "100px" }}>
       <Typography
@@ -401,7 +402,7 @@ export function ServersScreen({ controller }: { controller: AppController }) {
       </Typography>
       <Box component="ul" aria-label="Серверы" sx={{ m: 0, p: 0 }}>
         {servers.map((server) => (
-          <ServerSection key={server.id} controller={hub} server={server} context={context} />
+          <ServerSection key={server.id} controller={controller} server={server} context={context} />
         ))}
       </Box>
       <Button

@@ -25,7 +25,7 @@ import type { AppUpdates } from "../../core/app_updates/app_updates";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { text } from "../../core/models/records";
-import { useController } from "../app/use_controller";
+import { sameFields, useUnit } from "../app/use_controller";
 import { AppUpdatesScreen, updatesTitle, useAppUpdates } from "../app_updates/app_updates_screen";
 import { ArchiveScreen } from "../archive/archive_screen";
 import { PageFrame } from "../common/page_frame";
@@ -122,11 +122,14 @@ export function SettingsScreen({
   sharedPending,
   openSharedImages,
 }: SettingsScreenProps) {
-  const hub = useController(controller);
+  const { light, sounds } = useUnit(
+    controller.settings,
+    (settings) => ({ light: settings.light, sounds: settings.sounds }),
+    sameFields,
+  );
   const updates = useAppUpdates(holder);
   const context = useViewContext();
   const route = useRoute();
-  const light = hub.settings.light;
   const release = updates.release;
   const push = (screen: () => ReactNode) => void context.navigator.push(screen, { kind: "page" });
 
@@ -192,12 +195,12 @@ export function SettingsScreen({
                   {light ? "Светлая" : "Тёмная"}
                 </Typography>
               }
-              onClick={() => hub.settings.setLight(!light)}
+              onClick={() => controller.settings.setLight(!light)}
             />,
             <li key="sounds">
               <ListItemButton
                 sx={{ gap: 1, py: 1.25 }}
-                onClick={() => hub.settings.setSounds(!hub.settings.sounds)}
+                onClick={() => controller.settings.setSounds(!sounds)}
               >
                 <ListItemIcon sx={{ minWidth: 36 }}>
                   <MusicNoteIcon />
@@ -211,7 +214,7 @@ export function SettingsScreen({
                 />
                 <Switch
                   edge="end"
-                  checked={hub.settings.sounds}
+                  checked={sounds}
                   tabIndex={-1}
                   slotProps={{ input: { "aria-labelledby": "settings-sounds" } }}
                   sx={{ flexShrink: 0, pointerEvents: "none" }}

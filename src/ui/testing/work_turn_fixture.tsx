@@ -16,7 +16,7 @@ import {
 import recording from "../../core/turns/fixtures/codex_work.jsonl?raw";
 import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_work_item";
 import { _contentText } from "../../core/work_items/texts";
-import { useController } from "../app/use_controller";
+import { useUnitChanges } from "../app/use_controller";
 import { progressItem } from "../progress_timeline/progress_timeline";
 import { WorkProgressHeader } from "../progress_timeline/work_progress_header";
 import { InfoDivider, pt, WorkItemCard } from "../work_items/work_item_card";
@@ -84,7 +84,8 @@ export function WorkTurnFixture({
   dialogueKey: string;
   turn: JsonMap;
 }) {
-  useController(controller);
+  // The work blocks' and stages' folds.
+  useUnitChanges([controller.projects]);
   const items = turn.items as JsonMap[];
   const live = turn.status === "inProgress";
   const startedAt = typeof turn.startedAt === "number" ? turn.startedAt : null;
