@@ -435,12 +435,16 @@ export class Drafts {
     }
   }
 
-  /** An opening screen's unsent text becomes the draft's, unnotified: the screen notifies after a frame. */
+  /**
+   * An opening screen's unsent text becomes the draft's. Announced after the current task: the screen takes it
+   * while it is being laid out, when no view may be told to draw again.
+   */
   takeUnsentText(record: ChatThread, message: string): void {
     const draft = this.own(record);
     if (draft.message === message) return;
     draft.message = message;
     draft.dirty = true;
     draft.editVersion += 1;
+    queueMicrotask(() => this.changes.bumpSaved());
   }
 }

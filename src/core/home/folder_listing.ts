@@ -74,6 +74,7 @@ export class FolderListing {
   private gone = false;
   private readonly start: string | null;
   private readonly listener = () => this.lostLinkCheck();
+  private stopListening: () => void = () => {};
 
   constructor(
     private readonly hub: AppController,
@@ -88,7 +89,7 @@ export class FolderListing {
   /** Starts following the link and opens the start folder; without one, the default with "/" behind it. */
   begin(): void {
     this.gone = false;
-    this.hub.addListener(this.listener);
+    this.stopListening = this.hub.links.changes.subscribe(this.listener);
     void this.open(this.path, this.start === null ? "/" : null);
   }
 
@@ -96,7 +97,7 @@ export class FolderListing {
   dispose(): void {
     this.gone = true;
     this.serial += 1;
-    this.hub.removeListener(this.listener);
+    this.stopListening();
   }
 
   /** The link taken at the last open is still the server's open one. */

@@ -8,7 +8,7 @@ import type { SnackHost } from "../common/snack_host";
 import { SnackHostView } from "../common/snack_host_view";
 import type { Navigator } from "../navigator/navigator";
 import { NavigatorView } from "../navigator/navigator_view";
-import { type Listenable, SnackHostContext } from "../navigator/view_context";
+import { SnackHostContext } from "../navigator/view_context";
 
 /**
  * Everything above the routes: the theme, the toolkit's English locale, the snack host and one selection
@@ -18,13 +18,10 @@ export function AppFrame({
   theme,
   navigator,
   snacks,
-  refresh,
 }: {
   theme: Theme;
   navigator: Navigator;
   snacks: SnackHost;
-  /** What the routes are built again on (the hub). */
-  refresh?: Listenable;
 }) {
   return (
     <ThemeProvider theme={theme}>
@@ -33,7 +30,7 @@ export function AppFrame({
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
         <SnackHostContext.Provider value={snacks}>
           <SelectionClipboardScope>
-            <NavigatorView navigator={navigator} refresh={refresh} />
+            <NavigatorView navigator={navigator} />
             <SnackHostView host={snacks} />
           </SelectionClipboardScope>
         </SnackHostContext.Provider>

@@ -37,7 +37,7 @@ export function TarnlinkApp({ controller }: { controller: AppController }) {
 
   return (
     <ClockContext.Provider value={controller.platform.clock}>
-      <AppFrame theme={theme} navigator={navigator} snacks={snacks} refresh={controller} />
+      <AppFrame theme={theme} navigator={navigator} snacks={snacks} />
     </ClockContext.Provider>
   );
 }

@@ -6,7 +6,7 @@ import { entityKey, type JsonMap, objects, text } from "../../core/models/record
 import { makeHub } from "../../testing/hub";
 import { Navigator } from "../navigator/navigator";
 import { NavigatorView } from "../navigator/navigator_view";
-import { useController, useUnit, useUnitChanges } from "./use_controller";
+import { useUnit, useUnitChanges } from "./use_controller";
 
 interface ProbeProps {
   hub: AppController;
@@ -15,8 +15,9 @@ interface ProbeProps {
 
 // Memoised like the screens, so that only the binding redraws them.
 const probes = {
-  useController: memo(function ControllerProbe({ hub, draws }: ProbeProps) {
-    draws.push(useController(hub).homeList.searchText);
+  useUnitChanges: memo(function ChangesOfUnitProbe({ hub, draws }: ProbeProps) {
+    useUnitChanges([hub.homeList]);
+    draws.push(hub.homeList.searchText);
     return null;
   }),
   useUnit: memo(function ValueProbe({ hub, draws }: ProbeProps) {
@@ -27,7 +28,7 @@ const probes = {
 
 describe("the views' binding to the hub", () => {
   it.each([
-    ["useController", "every notification"],
+    ["useUnitChanges", "every change of its unit"],
     ["useUnit", "a change of the value read"],
   ] as const)(
     "%s redraws on %s, never while a page covers it, and once when uncovered",
@@ -40,11 +41,11 @@ describe("the views' binding to the hub", () => {
       const notify = (search?: string) =>
         act(() => {
           if (search !== undefined) hub.homeList.setSearchText(search);
-          else hub.changed({ persist: false });
+          else hub.homeList.changes.bump();
         });
       notify();
       const uncovered = draws.length;
-      expect(uncovered).toBe(hook === "useController" ? 2 : 1);
+      expect(uncovered).toBe(hook === "useUnitChanges" ? 2 : 1);
 
       let page = navigator.top;
       act(() => {
@@ -118,7 +119,8 @@ describe("useUnitChanges", () => {
 
 /** The streamed answer's text, as the chat's rows read it on every draw. */
 const AnswerProbe = memo(function AnswerProbe({ hub, draws }: ProbeProps) {
-  const turns = useController(hub).histories.histories.get(entityKey("s1", "t"))?.turns ?? [];
+  useUnitChanges([hub.histories]);
+  const turns = hub.histories.histories.get(entityKey("s1", "t"))?.turns ?? [];
   draws.push(
     objects(turns.at(-1)?.items)
       .map((item) => text(item.text))

@@ -1,23 +1,6 @@
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { AppController } from "../../core/controller";
 import type { ChangeSignal } from "../../core/controller/change_signal";
 import { bindUncovered, useRoute } from "../navigator/view_context";
-
-/** Re-renders the calling view whenever the hub notifies (held back while its route is covered); returns the hub. */
-export function useController(controller: AppController): AppController {
-  const route = useRoute();
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      bindUncovered(controller, route, () => {
-        version.current += 1;
-        onChange();
-      }),
-    [controller, route],
-  );
-  useSyncExternalStore(subscribe, () => version.current);
-  return controller;
-}
 
 /** A unit of the hub: what it tells its views of changes by. */
 export interface SignalledUnit {

@@ -435,7 +435,6 @@ export class ChatScreenState implements ChatScreenScope {
     const draft = controller.drafts.draft(record);
     this.draftId = draft.id;
     this.draftRemoteCount = draft.remoteVersion;
-    // Notified by the first frame, not here.
     if (this.unsent !== null) controller.drafts.takeUnsentText(record, this.unsent);
     this.message.addListener(this.saveDraftText);
     this.owned.add(() => this.message.removeListener(this.saveDraftText));
@@ -458,7 +457,6 @@ export class ChatScreenState implements ChatScreenScope {
       }
       controller.readState.viewing(this.t, true);
       this.viewed = true;
-      if (this.unsent !== null) controller.changed();
       void controller.drafts.flushDraft(this.t).catch(ignore);
     });
   }

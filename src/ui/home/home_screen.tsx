@@ -223,8 +223,10 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
       state.current.onlineServers = online;
     };
     onChange();
-    controller.addListener(onChange);
-    return () => controller.removeListener(onChange);
+    const stops = [controller.servers, controller.links].map((unit) => unit.changes.subscribe(onChange));
+    return () => {
+      for (const stop of stops) stop();
+    };
   }, [controller, context]);
 
   const paired = useUnit(controller.servers, (servers) => servers.servers.length > 0);

@@ -1,7 +1,7 @@
 import { Box } from "@mui/material";
-import { useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
 import { type AppRoute, browserHistory, type HistoryPort, type Navigator } from "./navigator";
-import { bindUncovered, type Listenable, NavigatorContext, RouteContext } from "./view_context";
+import { NavigatorContext, RouteContext } from "./view_context";
 
 // A closing dialog or sheet stays mounted for its exit transition; this bounds it when none reports back.
 const exitLimitMs = 1000;
@@ -10,13 +10,10 @@ const exitLimitMs = 1000;
 export function NavigatorView({
   navigator,
   history: given,
-  refresh,
 }: {
   navigator: Navigator;
   /** The history to mirror into: the window's unless told (null: none). */
   history?: HistoryPort | null;
-  /** Each route is built again when this notifies, unless a page covers it (then once it is on top again). */
-  refresh?: Listenable;
 }) {
   const history = useMemo(
     () => (given !== undefined ? given : typeof window === "undefined" ? null : browserHistory()),
@@ -65,7 +62,7 @@ export function NavigatorView({
                 contentVisibility: covered ? "hidden" : "visible",
               }}
             >
-              <RouteView route={route} refresh={refresh} />
+              <RouteView route={route} />
             </Box>
           );
         })}
@@ -79,7 +76,7 @@ export function NavigatorView({
               aria-hidden={covered || undefined}
               sx={{ display: "contents", visibility: covered ? "hidden" : undefined }}
             >
-              <RouteView route={route} refresh={refresh} />
+              <RouteView route={route} />
             </Box>
           );
         })}
@@ -88,20 +85,8 @@ export function NavigatorView({
   );
 }
 
-/** One route's view: built again with the navigator's view, and on `refresh` while no page covers it. */
-function RouteView({ route, refresh }: { route: AppRoute; refresh: Listenable | undefined }) {
-  const changes = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      refresh
-        ? bindUncovered(refresh, route, () => {
-            changes.current += 1;
-            onChange();
-          })
-        : () => {},
-    [refresh, route],
-  );
-  useSyncExternalStore(subscribe, () => changes.current);
+/** One route's view: built again with the navigator's view; what it shows of the hub it binds itself. */
+function RouteView({ route }: { route: AppRoute }) {
   return <RouteContext.Provider value={route}>{route.builder(route)}</RouteContext.Provider>;
 }
 

@@ -185,10 +185,11 @@ export function SubagentScreen(props: SubagentScreenProps) {
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
   const merged = useCallback(
     (listener: () => void) => {
-      controller.addListener(listener);
+      // The parent's history names the sub-agents; the link says whether they can be read.
+      const stops = [controller.histories, controller.links].map((unit) => unit.changes.subscribe(listener));
       store.addListener(listener);
       return () => {
-        controller.removeListener(listener);
+        for (const stop of stops) stop();
         store.removeListener(listener);
       };
     },
