@@ -160,7 +160,6 @@ describe("the answers tab in Chromium against the demo agent's real app-server",
       controller.library.dispose(); // ends the periodic refresh
       await controller.links.disconnect(controller.servers.servers[0].id);
       controller.library._dropThread(key);
-      controller.changed({ persist: false });
     }, key);
     expect(
       await page.evaluate(() =>

@@ -37,7 +37,7 @@ describe("composer", () => {
             ],
           }));
           history.touch();
-          controller.changed({ persist: false });
+          controller.histories.changes.bump();
         }, key);
         await page.waitForTimeout(500);
         const times = await page.evaluate(async () => {

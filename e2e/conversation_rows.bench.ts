@@ -129,7 +129,7 @@ describe("conversation rows", () => {
                 const newest = `r${round}-t4999:a`;
                 const started = performance.now();
                 history.turns = turns;
-                controller.changed({ persist: false });
+                controller.histories.changes.bump();
                 const check = () => {
                   if (document.querySelector(`[data-row-key='${newest}']`)) {
                     requestAnimationFrame(() => done(performance.now() - started));

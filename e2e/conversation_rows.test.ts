@@ -205,7 +205,7 @@ describe("the conversation rows against the real app-server", () => {
       }));
       history.turns = [first, ...answers];
       history.olderCursor = null;
-      controller.changed({ persist: false });
+      controller.histories.changes.bump();
     }, key);
     // The newest rows are laid out first; the own message lies far beyond them.
     await page.locator("[data-agent-message]", { hasText: "Ответ 398" }).waitFor(poll);

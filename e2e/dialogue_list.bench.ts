@@ -54,7 +54,6 @@ describe("dialogue tab", () => {
               null,
             );
           }
-          controller.changed({ persist: false });
         });
         await page.getByRole("button", { name: "Поиск" }).click();
         const field = page.getByRole("textbox", { name: "Найти чат или проект" });

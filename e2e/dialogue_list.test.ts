@@ -211,7 +211,6 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
     await page.evaluate((key) => {
       const controller = window.kivo!.controller;
       controller.library._dropThread(key);
-      controller.changed({ persist: false });
       // Counts the list refreshes from here on: only the pull may run one.
       const refresh = controller.library.refresh.bind(controller.library);
       const counted = window as unknown as { refreshes: number };

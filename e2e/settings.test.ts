@@ -125,7 +125,7 @@ describe("the settings, the archive and the update screen in Chromium against tw
       const controller = window.kivo!.controller;
       for (const key of [...controller.archive.archivedThreads.keys()])
         controller.archive._releaseArchived(key);
-      controller.changed({ persist: false });
+      controller.archive.changes.bump();
     });
     await settings(page);
     await page.getByRole("button", { name: /^Архив/ }).click();

@@ -8,6 +8,10 @@ import type { AppController } from "./index";
 import { Persistence } from "./persistence";
 
 describe("AppController", () => {
+  // A change of what the state file holds (the alert sounds), and of what it does not (the list's search).
+  let changes = 0;
+  const savedChange = () => hub.settings.setSounds(changes++ % 2 === 0);
+  const unsavedChange = () => hub.homeList.setSearchText(`поиск ${changes++}`);
   let platform: MemoryPlatform;
   let hub: AppController;
   let saves: number[];
@@ -38,7 +42,7 @@ describe("AppController", () => {
   it("saves once, 400 ms after the last of a burst", () => {
     const start = Date.now();
     for (let i = 0; i < 10; i++) {
-      hub.changed();
+      savedChange();
       vi.advanceTimersByTime(100);
     }
     expect(saves).toEqual([]);
@@ -62,7 +66,7 @@ describe("AppController", () => {
       Persistence.prototype._debouncedSave.call(hub.persistence);
       monotonic.mockRestore();
       vi.advanceTimersByTime(sinceStart);
-      hub.changed();
+      savedChange();
       vi.advanceTimersByTime(delay - 1);
       expect(saves).toHaveLength(0);
       vi.advanceTimersByTime(1);
@@ -73,9 +77,9 @@ describe("AppController", () => {
   it("notifies without touching a pending save when told not to persist", () => {
     const notified = vi.fn();
     hub.addListener(notified);
-    hub.changed();
+    savedChange();
     vi.advanceTimersByTime(300);
-    hub.changed({ persist: false });
+    unsavedChange();
     expect(notified).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(100);
     expect(saves).toHaveLength(1);
@@ -87,7 +91,7 @@ describe("AppController", () => {
     expect(hub.persistence.savingDisabled).toBe(true);
     const notified = vi.fn();
     hub.addListener(notified);
-    hub.changed();
+    savedChange();
     vi.advanceTimersByTime(10_000);
     expect(notified).toHaveBeenCalledOnce();
     expect(saves).toHaveLength(0);
@@ -114,9 +118,9 @@ describe("AppController", () => {
       hub.addListener(late);
     });
     hub.addListener(second);
-    hub.changed({ persist: false });
+    unsavedChange();
     expect(calls).toEqual(["first"]);
-    hub.changed({ persist: false });
+    unsavedChange();
     expect(calls).toEqual(["first", "first", "late"]);
   });
 
@@ -130,12 +134,12 @@ describe("AppController", () => {
     await vi.advanceTimersByTimeAsync(0);
     const notified = vi.fn();
     hub.addListener(notified);
-    hub.changed();
+    savedChange();
     const host = hub.links.host("s1");
     expect(host.wanted).toBe(true);
     const generation = host.generation;
     hub.dispose();
-    hub.changed();
+    savedChange();
     vi.advanceTimersByTime(60_000);
     expect(notified).toHaveBeenCalledOnce();
     expect(saves).toHaveLength(0);

@@ -40,13 +40,13 @@ export interface HandoffEntry<T> {
 export type GenerationKey = string;
 
 /**
- * The one state hub: composes the units, each of which owns its state and its operations, and tells the
- * screens when anything changed. A unit reaches another only through that unit's methods and fields.
+ * The one state hub: composes the units, each of which owns its state, its operations and its change signal;
+ * a view listens to the units it shows. A unit reaches another only through that unit's methods.
  */
 export class AppController extends ChangeNotifier {
   readonly platform: Platform;
   disposed = false;
-  /** Moves on with every unit's change: what a view that shows the whole hub listens to. */
+  /** Moves on with every unit's change, once per `batchChanges`: what follows the whole hub (no view does). */
   readonly changes = new ChangeSignal();
   private readonly owned = new DisposableStore();
   /** Open `batchChanges` calls, and whether a unit changed inside them. */
@@ -200,12 +200,6 @@ export class AppController extends ChangeNotifier {
     this.requests.start();
     this.persistence.changes.bump();
   }
-
-  /** Tests only: as if a unit changed, saved state when `persist`. */
-  changed = ({ persist = true }: { persist?: boolean } = {}): void => {
-    if (persist) this.persistence.changes.bumpSaved();
-    else this.persistence.changes.bump();
-  };
 
   /** Ends the controller: the last call made on it. */
   dispose(): void {

@@ -49,7 +49,7 @@ describe("background lease and lifecycle", () => {
   it("tells the lease «active» only when wanting links changes, and «close» on dispose", async () => {
     expect(leaseCalls).toEqual([["active", { active: false }]]);
     await connected();
-    hub.changed({ persist: false });
+    hub.homeList.setSearchText("поиск");
     expect(leaseCalls.filter(([method]) => method === "active")).toEqual([
       ["active", { active: false }],
       ["active", { active: true }],

@@ -235,7 +235,7 @@ describe("state snapshot writing", () => {
     await hub.load();
     fillSampleState(hub, 3);
     const changedAt = Date.now();
-    hub.changed();
+    hub.settings.setLight(true);
     await vi.advanceTimersByTimeAsync(399);
     expect(platform.files.files.has(statePath)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -255,7 +255,7 @@ describe("state snapshot writing", () => {
     expect(hub.persistence.storageError).toBe(saveFailureMessage);
     expect(platform.debugLines).toEqual(["Kivo state save failed: FileSystemException"]);
     expect(notified).toHaveBeenCalledTimes(1);
-    hub.changed();
+    hub.settings.setSounds(false);
     await vi.advanceTimersByTimeAsync(400);
     await hub.persistence.saveChain;
     expect(hub.persistence.storageError).toBeNull();

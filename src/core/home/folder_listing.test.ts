@@ -133,10 +133,8 @@ describe("FolderListing", () => {
     await vi.advanceTimersByTimeAsync(0);
     link.drop();
     hub.links.holdLink(server.id, null);
-    hub.changed({ persist: false });
     expect([listing.error, listing.running, listing.loaded]).toEqual([lostLinkMessage("Демо"), false, false]);
     new AnsweringLink(() => listed("b")).attach(hub, server.id);
-    hub.changed({ persist: false });
     await vi.advanceTimersByTimeAsync(1000);
     expect([listing.error, listing.names, listing.selectable]).toEqual([lostLinkMessage("Демо"), [], false]);
     await listing.open(listing.path);

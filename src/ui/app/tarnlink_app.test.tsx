@@ -55,7 +55,6 @@ describe("the screens under an open chat", () => {
     const chat = await screen.findByRole("heading", { level: 1, name: "Старое имя" });
     act(() => {
       hub.library._putThread(threadKey(dialogue("Новое имя")), dialogue("Новое имя"));
-      hub.changed({ persist: false });
     });
     expect(chat.textContent).toBe("Новое имя");
     fireEvent.click(screen.getByRole("button", { name: "Назад" }));

@@ -66,7 +66,6 @@ async function hubWithDialogue(cwd = "/srv/app") {
 
 function goOnline(hub: AppController) {
   scriptedLink(hub, serverId, () => ({}));
-  hub.changed();
 }
 
 describe("the chat screen's state over its life", () => {

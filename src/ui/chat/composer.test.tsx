@@ -134,11 +134,11 @@ describe("the composer's controls", () => {
         fireEvent.pointerUp(area(), { pointerId: 1, pointerType: "touch", clientX: 300, clientY: 700 });
       };
       restoreDraft(hub, record, { files: Array.from({ length: 9 }, (_, i) => file(`f${i}`)) });
-      act(() => hub.changed());
+      act(() => hub.drafts.changes.bump());
       hold();
       expect(startVoice).toHaveBeenCalledTimes(1);
       restoreDraft(hub, record, { files: [...hub.drafts.draft(record).files, file("f9")] });
-      act(() => hub.changed());
+      act(() => hub.drafts.changes.bump());
       hold();
       expect(startVoice).toHaveBeenCalledTimes(1);
     } finally {

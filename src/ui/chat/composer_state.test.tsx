@@ -89,7 +89,6 @@ async function opened() {
 
 function goOnline(hub: AppController) {
   scriptedLink(hub, serverId, () => ({}));
-  hub.changed();
 }
 
 /** A new link whose server keeps drafts, and its first synchronisation. */

@@ -146,7 +146,6 @@ describe("HomeScreen", () => {
           ChatThread.fromJson({ serverId: a.id, data: { id, name, cwd: "/srv/p", updatedAt: 100 } }),
         );
       }
-      hub.changed({ persist: false });
     });
     const titles = () =>
       [...document.querySelectorAll("[data-chat-list] .chat-row-title")].map((row) => row.textContent);

@@ -19,9 +19,6 @@ function open(removal: () => Promise<void> = async () => {}) {
     cloudPublicKey: publicKey,
   };
   const hub = {
-    addListener: () => {},
-    removeListener: () => {},
-    changed: vi.fn(),
     // What the pairing screen opened on top reads.
     links: { hosts: new Map(), changes: new ChangeSignal() },
     servers: {
@@ -63,7 +60,7 @@ describe("CloudServerScreen", () => {
     await rename("   ");
     await waitFor(() => expect(view.navigator.routes.length).toBe(2));
     expect(profile.name).toBe("Домашний");
-    expect(hub.changed).not.toHaveBeenCalled();
+    expect(hub.servers.updateServer).not.toHaveBeenCalled();
   });
 
   it("renames the server's current profile through the hub by its id, and closes", async () => {
