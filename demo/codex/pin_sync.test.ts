@@ -3,11 +3,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../src/core/controller";
 import { sampleServer } from "../../src/core/controller/testing/sample_state";
+import { savedScope } from "../../src/core/controller/testing/saved_parts";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
-import { savedScope } from "../../src/testing/saved_scope";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { CodexBackend } from "./codex_backend";
 import type { Fault } from "./faults";

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
-import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { dialogueArchived } from "../protocol/server_errors";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
+import { savedScope } from "./testing/saved_parts";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);

@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
-import { savedScope } from "../../testing/saved_scope";
 import { SingleStream } from "../async/streams";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -21,7 +20,7 @@ import type { History } from "../turns/history";
 import { PendingRequest } from "../turns/pending_request";
 import { unsupportedRequestMessage } from "./events";
 import type { AppController } from "./index";
-import { restoreReadMarks } from "./testing/saved_parts";
+import { restoreReadMarks, savedScope } from "./testing/saved_parts";
 
 /** Messages recorded from the demo agent's real Codex app-server, one per line. */
 const recording = (name: string): JsonMap[] =>

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { makeHub } from "../../testing/hub";
 import { AnsweringLink } from "../../testing/memory_link";
-import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
-import { restoreReadMarks } from "./testing/saved_parts";
+import { restoreReadMarks, savedScope } from "./testing/saved_parts";
 
 const a = { ...sampleServer(0), name: "Рабочий Ноутбук" };
 const b = { ...sampleServer(1), name: "Домашний" };

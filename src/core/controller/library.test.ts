@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
-import { savedScope } from "../../testing/saved_scope";
 import { ConnectProgress } from "../connect_progress/connect_progress";
 import { FormatException, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { AppController } from "./index";
-import { restoreReadMarks } from "./testing/saved_parts";
+import { restoreReadMarks, savedScope } from "./testing/saved_parts";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);

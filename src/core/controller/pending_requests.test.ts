@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
-import { savedScope } from "../../testing/saved_scope";
 import { SingleStream } from "../async/streams";
 import type { NativeConnection } from "../connection/native_connection";
 import { StateError } from "../errors";
@@ -11,6 +10,7 @@ import { RpcClient, type RpcSocket } from "../protocol/rpc_client";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./index";
 import { answerSendingMessage, staleRequestMessage, uncertainAnswerMessage } from "./requests";
+import { savedScope } from "./testing/saved_parts";
 
 const server = "srv";
 const approval = "item/commandExecution/requestApproval";

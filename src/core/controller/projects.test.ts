@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { failNextSave, makeHub } from "../../testing/hub";
 import { AnsweringLink, type Serve } from "../../testing/memory_link";
-import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, pathRequiredMessage } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";
@@ -17,6 +16,7 @@ import {
   selectChangedMessage,
 } from "./projects";
 import { sampleServer } from "./testing/sample_state";
+import { savedScope } from "./testing/saved_parts";
 
 const server = sampleServer(0);
 const projectKey = (path: string) => entityKey(server.id, path);

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
-import { savedScope } from "../../testing/saved_scope";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
-import { restoreReadMarks } from "./testing/saved_parts";
+import { restoreReadMarks, savedScope } from "./testing/saved_parts";
 
 const server = sampleServer(0);
 const key = (id: string) => entityKey(server.id, id);

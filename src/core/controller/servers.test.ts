@@ -3,7 +3,6 @@ import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { restoreDraft } from "../../testing/drafts";
 import { failNextSave, makeHub } from "../../testing/hub";
 import { scriptedOpener } from "../../testing/memory_link";
-import { savedScope } from "../../testing/saved_scope";
 import { SharedImage } from "../attachments/shared_image";
 import { base64Url } from "../cloud/base64";
 import { CloudInvitation, cloudKeyBytes } from "../cloud/cloud_identity";
@@ -15,7 +14,7 @@ import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./index";
 import { saveFailureMessage } from "./persistence";
 import { sampleServer } from "./testing/sample_state";
-import { restoreNextChoices, restoreReadMarks } from "./testing/saved_parts";
+import { restoreNextChoices, restoreReadMarks, savedScope } from "./testing/saved_parts";
 
 const key32 = (fill: number) => base64Url(new Uint8Array(32).fill(fill));
 const invitationLink = (publicKey = key32(1)) =>

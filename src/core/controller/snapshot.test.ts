@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
-import { savedScope } from "../../testing/saved_scope";
 import { StateError } from "../errors";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
 import { ChatThread } from "../models/chat_thread";
@@ -10,6 +9,7 @@ import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./index";
 import { readFailureMessage, saveFailureMessage } from "./persistence";
 import { fillSampleState, sampleServer, sampleTurns } from "./testing/sample_state";
+import { savedScope } from "./testing/saved_parts";
 
 const keyOrder = [
   "claudeReferences",

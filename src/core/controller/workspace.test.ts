@@ -6,7 +6,7 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import type { AppController } from "./index";
-import { savedScope } from "./testing/saved_parts";
+import { hubScope } from "./testing/saved_parts";
 import { WorkspaceFailure, workspaceMessages } from "./workspace";
 
 const server = "srv";
@@ -138,8 +138,7 @@ describe("compactWorkspace", () => {
     [
       "already compacting",
       // A compaction under way when the app last ended.
-      (hub) =>
-        hub.workspace.restore(savedScope(hub, { codexWorkspace: { [key]: { compactPending: true } } })),
+      (hub) => hub.workspace.restore(hubScope(hub, { codexWorkspace: { [key]: { compactPending: true } } })),
       workspaceMessages.compactBusy,
     ],
   ])("refuses a dialogue %s without touching its state or sending", async (_, arrange, message) => {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
-import { savedScope } from "../../testing/saved_scope";
 import type { AppController } from "../controller";
+import { savedScope } from "../controller/testing/saved_parts";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { PendingRequest } from "../turns/pending_request";

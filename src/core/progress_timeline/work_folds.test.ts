@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub, testProfile } from "../../testing/hub";
-import { savedScope } from "../../testing/saved_scope";
 import { conversationFoldLimit } from "../controller/projects";
+import { savedScope } from "../controller/testing/saved_parts";
 import { entityKey } from "../models/records";
 import {
   rowKey,

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { savedScope } from "../../core/controller/testing/saved_parts";
 import type { JsonMap } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
-import { savedScope } from "../../testing/saved_scope";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ArchiveScreen, archiveDate } from "./archive_screen";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SharedImage } from "../../core/attachments/shared_image";
-import { savedScope } from "../../core/controller/testing/saved_parts";
+import { hubScope } from "../../core/controller/testing/saved_parts";
 import { AttachmentDraft, DraftSentSnapshot } from "../../core/drafts/attachment_draft";
 import { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, threadKey } from "../../core/models/records";
@@ -295,7 +295,7 @@ describe("slashBlocked", () => {
       arrange: ({ hub, record }) => {
         record.data.status = { type: "active" };
         const saved = { codexWorkspace: { [threadKey(record)]: { compactPending: true } } };
-        hub.workspace.restore(savedScope(hub, saved));
+        hub.workspace.restore(hubScope(hub, saved));
       },
       reason: slashReasons.answering,
     },

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { savedScope } from "../../core/controller/testing/saved_parts";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type Script, scriptedLink } from "../../testing/memory_link";
-import { savedScope } from "../../testing/saved_scope";
 import { renderWithNavigator } from "../testing/view_harness";
 import {
   archiveWithUndo,

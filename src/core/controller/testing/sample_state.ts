@@ -8,11 +8,11 @@ import { CodexSkill } from "../../tasks/codex_task_state";
 import { TextMacro } from "../../tasks/text_macro";
 import type { AppController } from "../app_controller";
 import { RestoreScope } from "../saved_state";
+import { savedScope } from "./saved_parts";
 
 const answer = "Готово: поправил разбор конфигурации и добавил тест на пустой файл. ";
 
 /** A load's scope for a fragment of the state file: the servers named are known, every dialogue restored. */
-const savedScope = (saved: JsonMap, ...serverIds: string[]) => new RestoreScope(saved, serverIds, () => true);
 
 export function sampleServer(index: number): ServerProfile {
   return {
