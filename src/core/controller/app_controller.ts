@@ -154,7 +154,15 @@ export class AppController extends ChangeNotifier {
     // Ended latest first: the signals last, the lifecycle first.
     this.owned.add(this.changes);
     for (const unit of this.units) this.owned.add(unit.changes);
-    for (const unit of [this.links, this.drafts, this.events, this.claude, this.requests, this.library]) {
+    for (const unit of [
+      this.links,
+      this.drafts,
+      this.events,
+      this.claude,
+      this.requests,
+      this.library,
+      this.projects,
+    ]) {
       this.owned.add(unit);
     }
     this.owned.add(this.persistence);

@@ -15,6 +15,7 @@ import {
   projectName,
 } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
+import type { Timer } from "../platform";
 import {
   stageExpandedPrefix,
   workCollapsedPrefix,
@@ -83,6 +84,7 @@ export function projectNameFits(name: string): boolean {
 
 export class Projects {
   readonly changes = new ChangeSignal();
+  private orderSave: Timer | null = null;
   /** Fold keys: projects, servers, home sections and conversations' work blocks and stages. */
   private readonly foldKeys = new Set<string>();
   private readonly excluded = new Map<string, Set<string>>();
@@ -348,6 +350,11 @@ export class Projects {
     );
   }
 
+  dispose(): void {
+    this.orderSave?.cancel();
+    this.orderSave = null;
+  }
+
   /** The project keys in the user's order, keys not yet ordered last (and ordered from now on). */
   orderedProjects(keys: readonly string[]): string[] {
     const positions = new Map<string, number>();
@@ -360,7 +367,10 @@ export class Projects {
     if (fresh.length > 0) {
       this.order.push(...fresh);
       // Asked for while a view is built, which must not notify synchronously.
-      this.hub.platform.clock.setTimeout(() => this.changes.bumpSaved(), 0);
+      this.orderSave ??= this.hub.platform.clock.setTimeout(() => {
+        this.orderSave = null;
+        this.changes.bumpSaved();
+      }, 0);
     }
     return [...placed, ...fresh];
   }
