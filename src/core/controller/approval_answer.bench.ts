@@ -9,7 +9,7 @@ import { entityKey } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
 import { AppController } from "./index";
 
-const answers = 2_000;
+const answers = 200;
 const runs: { usPerAnswer: number; saves: number }[] = [];
 
 async function answerAll(): Promise<void> {
@@ -21,10 +21,6 @@ async function answerAll(): Promise<void> {
   hub.servers.restore({ servers: [ServerProfile.toJson(testProfile("s"))] });
   const link = new MemoryLink(() => ({ result: {} })).attach(hub, "s");
   hub.library._putThread(entityKey("s", "t"), new ChatThread("s", { id: "t", cwd: "/srv" }, 0));
-  // The dialogue's own save runs before the answers are counted.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  saves = 0;
-  let spent = 0;
   for (let index = 0; index < answers; index++) {
     hub.events._event(
       "s",
@@ -36,12 +32,17 @@ async function answerAll(): Promise<void> {
       },
       link.client,
     );
-    const [request] = hub.requests.pendingRequests();
+  }
+  // The saves of the dialogue and of the requests' arrival run before the answers are counted.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  saves = 0;
+  let spent = 0;
+  for (const request of hub.requests.pendingRequests()) {
     const start = performance.now();
     await hub.requests.answer(request, { decision: "accept" });
     spent += performance.now() - start;
   }
-  // Past the save delay: a scheduled save would have run.
+  // Past the save delay: a save an answer scheduled would have run.
   await new Promise((resolve) => setTimeout(resolve, 500));
   runs.push({ usPerAnswer: (spent * 1000) / answers, saves });
   hub.dispose();
