@@ -10,6 +10,7 @@ import { shown } from "../../core/display_filter";
 import type { DialogueList } from "../../core/home/dialogue_list";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
+import { sameFields } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { useLongPress } from "../common/long_press";
 import { ago, stamp } from "../common/small_views";
@@ -75,9 +76,6 @@ function rowLook(
   };
 }
 
-const sameLook = (a: RowLook, b: RowLook) =>
-  (Object.keys(a) as (keyof RowLook)[]).every((field) => a[field] === b[field]);
-
 /** A drawn dialogue row in its slot. */
 interface SlotLook {
   slot: string;
@@ -93,7 +91,7 @@ const isSpacer = (piece: PieceLook): piece is Spacer => "spacer" in piece;
 export const samePiece = (a: PieceLook, b: PieceLook) =>
   isSpacer(a) || isSpacer(b)
     ? isSpacer(a) && isSpacer(b) && sameSpacer(a, b)
-    : a.slot === b.slot && a.rowKey === b.rowKey && sameLook(a.row, b.row);
+    : a.slot === b.slot && a.rowKey === b.rowKey && sameFields(a.row, b.row);
 
 /** A run of dialogue rows in one section: their dialogues, keys and slots (the key after the section's prefix). */
 export interface RowRun {
