@@ -89,14 +89,6 @@ export function selectTaskSkills(
   _skills: CodexSkill[],
 ): void {}
 
-/** A dialogue's approval mode as the app knows it: replaced by the dialogue approvals' mode. */
-export type DialogueApprovalMode = "notRead" | "off" | "on" | "full" | "uncertain";
-
-/** Reads nothing: replaced by the dialogue approvals' reading of the mode. */
-export function dialogueApprovalMode(_controller: AppController, _record: ChatThread): DialogueApprovalMode {
-  return "notRead";
-}
-
 /** The dialogue's tools at a section: replaced by the workspace tools screen. */
 export function showCodexWorkspaceTools(
   context: Pick<ViewContext, "navigator">,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeHub, testProfile } from "../../testing/hub";
 import { AnsweringLink } from "../../testing/memory_link";
 import { DialogueAccessSnapshot } from "../approvals/approval_state";
@@ -18,8 +18,8 @@ const fileChange = "item/fileChange/requestApproval";
 const key = entityKey(server, "t1");
 
 /** A hub with one server on a link whose agent keeps approval modes as the given reply says. */
-async function hubWithAgent(reply: (mode: string | null) => JsonMap = modern) {
-  const hub = await makeHub({ saving: "nothing", servers: [testProfile(server)] });
+async function hubWithAgent(reply: (mode: string | null) => JsonMap = modern, fakeTime?: string) {
+  const hub = await makeHub({ saving: "nothing", servers: [testProfile(server)], fakeTime });
   const link = new AnsweringLink().attach(hub, server);
   let mode: string | null = "ask";
   link.handlers.set("kivo/approvals/get", () => reply(mode));
@@ -204,6 +204,40 @@ describe("the approval mode's reads and changes", () => {
     await settled(() => hub.access.accessChanging.has(key));
     await expect(hub.access.setDialogueAccess(server, "t1", "off")).rejects.toThrow(accessChangingMessage);
     await expect(hub.access.dialogueApprovals(server, "t1")).rejects.toThrow(accessChangingMessage);
+  });
+});
+
+describe("the mode the app shows", () => {
+  const start = "2026-03-01T10:00:00Z";
+  const ends = Date.parse(start) / 1000 + 8 * 3600;
+  const record = { serverId: server, id: "t1" };
+
+  it("follows the readings, the link and the clock: auto-approval past its end or over a new link is uncertain", async () => {
+    const { hub, link, request } = await hubWithAgent(
+      (mode) => ({ ...modern(mode), expiresAt: mode === "auto" ? ends : null }),
+      start,
+    );
+    expect(hub.access.dialogueApprovalMode(record)).toBe("unknown");
+    expect(hub.access.dialogueFullAccessSupported(record)).toBe(false);
+    request(1, command);
+    await hub.requests.allowDialogue(hub.requests.pendingRequests()[0]);
+    expect(hub.access.dialogueApprovalMode(record)).toBe("on");
+    expect(hub.access.dialogueFullAccessSupported(record)).toBe(true);
+
+    vi.setSystemTime(ends * 1000 - 1);
+    expect(hub.access.dialogueApprovalMode(record)).toBe("on");
+    vi.setSystemTime(ends * 1000);
+    expect(hub.access.dialogueApprovalMode(record)).toBe("uncertain");
+
+    vi.setSystemTime(Date.parse(start));
+    hub.links.newGeneration(server);
+    expect(hub.access.dialogueApprovalMode(record)).toBe("uncertain");
+    expect(hub.access.dialogueFullAccessSupported(record)).toBe(false);
+    link.attach(hub, server);
+    await hub.access.setDialogueAccess(server, "t1", "off");
+    expect(hub.access.dialogueApprovalMode(record)).toBe("off");
+    hub.links.newGeneration(server);
+    expect(hub.access.dialogueApprovalMode(record)).toBe("unknown");
   });
 });
 

@@ -1,6 +1,11 @@
 // A dialogue's approval mode as the agent keeps it: reading it ("kivo/approvals/get"), changing it
 // ("kivo/approvals/set", with a mode, or with a flag for an older agent) and what the app may still believe
 // of it. Nothing here is saved: a reading holds for the link generation it was taken on.
+import {
+  type DialogueAccessReading,
+  dialogueApprovalMode,
+  dialogueFullAccessSupported,
+} from "../approvals/approval_mode";
 import { type ApprovalMode, approvalWireModes, DialogueAccessSnapshot } from "../approvals/approval_state";
 import { StateError } from "../errors";
 import { dropServerKeys, entityKey, type JsonMap, object, parseEntityKey, text } from "../models/records";
@@ -42,6 +47,38 @@ export class DialogueAccess {
   /** The dialogues whose mode may differ from the last reading: a change's outcome or a read is unknown. */
   get accessUncertain(): ReadonlySet<string> {
     return this.uncertain;
+  }
+
+  /** What is held of one dialogue's mode: its last reading, that reading's generation and the doubt. */
+  reading(serverId: string, dialogueId: string): DialogueAccessReading {
+    const key = entityKey(serverId, dialogueId);
+    return {
+      snapshot: this.readings.get(key) ?? null,
+      epoch: this.accessEpochs.get(key) ?? null,
+      uncertain: this.uncertain.has(key),
+    };
+  }
+
+  /** The dialogue's mode as the app may show it now. */
+  dialogueApprovalMode(record: { readonly serverId: string; readonly id: string }): ApprovalMode {
+    return dialogueApprovalMode(
+      this.reading(record.serverId, record.id),
+      this.currentGeneration(record.serverId),
+      this.hub.platform.clock.now(),
+    );
+  }
+
+  /** Whether full access may be offered for the dialogue. */
+  dialogueFullAccessSupported(record: { readonly serverId: string; readonly id: string }): boolean {
+    return dialogueFullAccessSupported(
+      this.reading(record.serverId, record.id),
+      this.currentGeneration(record.serverId),
+    );
+  }
+
+  /** The server's link generation, or none when it never had a link state (nothing was read on it). */
+  currentGeneration(serverId: string): number | null {
+    return this.hub.links.hosts.get(serverId)?.generation ?? null;
   }
 
   /** The server is removed: its dialogues' readings go. */

@@ -176,6 +176,39 @@ describe("the dialogue's model choice", () => {
   });
 });
 
+describe("the context row of the parameters sheet", () => {
+  const contextRowText = () =>
+    document.querySelector('[data-key="context-mode"]')?.textContent?.replace("Контекст и режим", "");
+
+  it("says the dialogue's approval mode as last read, and stops trusting auto-approval once it ends", async () => {
+    const { hub, record, view } = await dialogue();
+    const ends = Date.parse("2026-03-01T10:00:00Z") / 1000 + 60;
+    let reply: JsonMap = { enabled: true, mode: "auto", fullAccessSupported: true, expiresAt: ends };
+    scriptedLink(hub, "s", () => ({ "kivo/approvals/get": () => ({ result: reply }) }));
+    act(() => void showDialogueParameters(view.context, hub, record));
+    await tick();
+    expect(contextRowText()).toBe("Контекст, сжатие и подтверждение действий");
+
+    await act(() => hub.access.dialogueApprovals("s", "t1"));
+    expect(contextRowText()).toBe("Автоподтверждение включено");
+    await tick(60_000 - 1);
+    expect(contextRowText()).toBe("Автоподтверждение включено");
+    await tick(1);
+    expect(contextRowText()).toBe("Режим подтверждений неизвестен");
+
+    reply = { enabled: true, mode: "full", fullAccessSupported: true, expiresAt: null };
+    await act(() => hub.access.dialogueApprovals("s", "t1"));
+    expect(contextRowText()).toBe("Полный доступ включён");
+    act(() => void hub.links.newGeneration("s"));
+    expect(contextRowText()).toBe("Режим подтверждений неизвестен");
+
+    reply = { enabled: false, mode: "ask", fullAccessSupported: true, expiresAt: null };
+    scriptedLink(hub, "s", () => ({ "kivo/approvals/get": () => ({ result: reply }) }));
+    await act(() => hub.access.dialogueApprovals("s", "t1"));
+    expect(contextRowText()).toBe("Контекст, сжатие и подтверждение действий");
+  });
+});
+
 describe("what describes a dialogue's model", () => {
   it.each([
     [null, null, "модели из настроек сервера"],

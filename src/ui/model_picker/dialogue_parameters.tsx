@@ -14,22 +14,18 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
+import type { ApprovalMode } from "../../core/approvals/approval_state";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { useUnitChanges } from "../app/use_controller";
 import { guard } from "../common/show_error";
+import { useDialogueApprovalMode } from "../dialogue_access/use_approval_mode";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { AppRoute } from "../navigator/navigator";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import {
-  dialogueApprovalMode,
-  selectTaskSkills,
-  showCodexSkills,
-  showCodexWorkspaceTools,
-  skillsFor,
-} from "../placeholders";
+import { selectTaskSkills, showCodexSkills, showCodexWorkspaceTools, skillsFor } from "../placeholders";
 import { chooseDialogueModel, currentDialogue, modelPendingNextAnswer } from "./dialogue_model";
 import { dialogueModelLabel, effortLabel, serverSettingsLabel } from "./model_names";
 import { _Section, ModelRow } from "./model_row";
@@ -37,7 +33,7 @@ import { _Section, ModelRow } from "./model_row";
 export const parametersTitle = "Параметры диалога";
 export const contextSection = "Контекст и режим";
 
-const approvalLines: Record<string, string> = {
+const approvalLines: Partial<Record<ApprovalMode, string>> = {
   full: "Полный доступ включён",
   on: "Автоподтверждение включено",
   uncertain: "Режим подтверждений неизвестен",
@@ -88,6 +84,7 @@ function DialogueParametersSheet({
     controller.events,
   ]);
   const context = useViewContext();
+  const approvalMode = useDialogueApprovalMode(controller, record);
   const scheme = useTheme().scheme;
   const dialogue = currentDialogue(controller, record);
   const key = threadKey(dialogue);
@@ -115,8 +112,7 @@ function DialogueParametersSheet({
         ? `Выбрано: ${skills.length}`
         : "Не выбраны"
       : "Доступны после завершения текущего действия";
-  const approvalLine =
-    approvalLines[dialogueApprovalMode(controller, dialogue)] ?? "Контекст, сжатие и подтверждение действий";
+  const approvalLine = approvalLines[approvalMode] ?? "Контекст, сжатие и подтверждение действий";
 
   const chooseSkills = () =>
     guard(context, async () => {
