@@ -13,7 +13,6 @@ import { type JsonMap, threadKey } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { CodexSkill } from "../core/tasks/codex_task_state";
 import type { TextMacro } from "../core/tasks/text_macro";
-import { imageCaption } from "../core/work_items/images";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { PageFrame } from "./common/page_frame";
 import type { AppRoute } from "./navigator/navigator";
@@ -297,13 +296,13 @@ export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
   );
 }
 
-/** A sub-agent's image as its caption only: replaced by the chat's image preview. */
-export function subagentImage(source: string): ReactNode {
-  return (
-    <Typography sx={{ fontSize: "0.8125rem", color: "text.secondary" }}>
-      {imageCaption(source) || "Изображение"}
-    </Typography>
-  );
+/** A picture held in memory on a page of its own: replaced by the image viewer. */
+export function openImage(
+  context: Pick<ViewContext, "navigator">,
+  _bytes: Uint8Array,
+  title = "Изображение",
+): Promise<unknown> {
+  return openPlaceholder(context, title);
 }
 
 /** Chooses nothing: replaced by the library of text macros. */

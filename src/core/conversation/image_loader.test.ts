@@ -3,7 +3,13 @@ import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
-import { dataUrlBytes, imagesChannel, loadConversationImage, serverImagePath } from "./image_loader";
+import {
+  conversationImageKey,
+  dataUrlBytes,
+  imagesChannel,
+  loadConversationImage,
+  serverImagePath,
+} from "./image_loader";
 
 describe("the conversation's image loader", () => {
   it.each([
@@ -22,6 +28,25 @@ describe("the conversation's image loader", () => {
     { source: "/abs/shot.png", cwd: "/w", path: "/abs/shot.png" },
   ])("reads $source of the server relative to $cwd", ({ source, cwd, path }) => {
     expect(serverImagePath(source, cwd)).toBe(path);
+  });
+
+  it("keys a relative picture on the file it names in each dialogue's folder", () => {
+    const first = new ChatThread("s1", { id: "a", cwd: "/projects/first" }, 1);
+    const second = new ChatThread("s1", { id: "b", cwd: "/projects/second" }, 1);
+    const elsewhere = new ChatThread("s2", { id: "c", cwd: "/projects/first" }, 1);
+    expect(conversationImageKey(first, "plot.png")).toBe("s1:/projects/first/plot.png");
+    expect(conversationImageKey(second, "plot.png")).toBe("s1:/projects/second/plot.png");
+    expect(conversationImageKey(elsewhere, "plot.png")).toBe("s2:/projects/first/plot.png");
+    // One file under three spellings is one picture.
+    expect(conversationImageKey(first, "./plot.png")).toBe(conversationImageKey(first, "plot.png"));
+    expect(conversationImageKey(second, "/projects/first/plot.png")).toBe(
+      conversationImageKey(first, "plot.png"),
+    );
+    // Sources that name no file of the server stay as they are.
+    expect(conversationImageKey(first, "https://example.com/plot.png")).toBe(
+      "s1:https://example.com/plot.png",
+    );
+    expect(conversationImageKey(second, "data:image/png;base64,AQID")).toBe("s1:data:image/png;base64,AQID");
   });
 
   async function loader() {

@@ -11,6 +11,8 @@ export const imageByteLimit = 8 * 1024 * 1024;
 export const imageUnavailableText = "Изображение недоступно";
 const readFileMs = 20_000;
 
+// A source with a scheme is never a file of the server.
+const schemed = /^[a-z][a-z0-9+.-]*:/i;
 const dataUrl = /^data:(image\/[a-z0-9.+-]+)(;[a-z0-9=.+-]+)*?(;base64)?,/i;
 
 /** The bytes of a data URL of an image type; null for any other data URL. */
@@ -27,6 +29,15 @@ export function serverImagePath(source: string, cwd: string): string {
   if (source.startsWith("/")) return source;
   const folder = cwd === "" ? "/" : cwd;
   return `${folder.endsWith("/") ? folder : `${folder}/`}${source.replace(/^\.\//, "")}`;
+}
+
+/**
+ * What a picture is cached under: its server and, for a file of the server, its resolved path, since one
+ * relative source names a different file in each dialogue's folder.
+ */
+export function conversationImageKey(record: ChatThread, source: string): string {
+  const serverFile = source !== "" && !schemed.test(source);
+  return `${record.serverId}:${serverFile ? serverImagePath(source, record.cwd) : source}`;
 }
 
 export function isWebAddress(source: string): boolean {
@@ -52,7 +63,7 @@ export async function loadConversationImage(
     }
     return decodeBase64(encoded);
   }
-  if (source === "" || /^[a-z][a-z0-9+.-]*:/i.test(source)) throw new Error(imageUnavailableText);
+  if (source === "" || schemed.test(source)) throw new Error(imageUnavailableText);
   const reply = object(
     await controller.links
       .rpc(record.serverId)

@@ -1,3 +1,4 @@
+import { createElement, type ReactNode } from "react";
 import { DisposableStore } from "../../core/async/disposable_store";
 import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
@@ -13,7 +14,7 @@ import type { PendingRequest } from "../../core/turns/pending_request";
 import { type SignalledUnit, sameFields } from "../app/use_controller";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
-import { executorWaiting, stopAnswerSpeech, stopRecording, subagentImage } from "../placeholders";
+import { executorWaiting, stopAnswerSpeech, stopRecording } from "../placeholders";
 import { ReadingScrollController } from "../reading_scroll/reading_scroll";
 import { openSubagentScreen } from "../subagents/subagent_screen";
 import { showSubagentList } from "../subagents/subagent_views";
@@ -23,6 +24,7 @@ import { ChatSlash, type KeyTarget } from "./chat_slash";
 import { ChatVoice } from "./chat_voice";
 import { saveDraftText, syncComposerDraft } from "./composer_state";
 import { slashKey } from "./slash_commands";
+import { SubagentImage } from "./subagent_image";
 import { SubagentPolling } from "./subagent_polling";
 
 /** A message of the dialogue's earlier runtime carried over by a switch of runtime. */
@@ -314,9 +316,13 @@ export class ChatScreenState implements ChatScreenScope {
       subagentMap: this._currentSubagents,
       controller,
       canRead: this.canReadSubagents,
-      imageBuilder: subagentImage,
+      imageBuilder: this.subagentImage,
     });
   };
+
+  /** A sub-agent's picture as the chat shows its own: the sub-agent screen's image builder. */
+  readonly subagentImage = (source: string): ReactNode =>
+    createElement(SubagentImage, { state: this, source });
 
   private readonly canReadSubagents = (): boolean => this.controller.links.online(this.t.serverId);
 

@@ -11,6 +11,8 @@ import { shown } from "../../core/display_filter";
 import { type JsonMap, objects, text } from "../../core/models/records";
 import { imageCaption } from "../../core/work_items/images";
 import { statusWord } from "../../core/work_items/texts";
+import { appFontFamily, fitMiddle, useFontsLoaded, useTextMeasurer } from "../common/text_measure";
+import { useSystemTextScale } from "../common/text_scale";
 import { pt } from "../common/text_size";
 import { cardIcon, ExpandableCard } from "../work_items/work_item_card";
 import { mono, OutputText } from "./output_text";
@@ -199,6 +201,9 @@ export function ImagePreview({
   );
 }
 
+const captionWidth = 240;
+const captionStyle = { fontFamily: appFontFamily, fontSize: 12 };
+
 /** The picture with its file-name caption line when captioned and the name is not empty. */
 export function CaptionedImagePreview({
   source,
@@ -210,8 +215,14 @@ export function CaptionedImagePreview({
   preview: (caption: string) => ReactNode;
 }) {
   const theme = useTheme();
+  const measurer = useTextMeasurer();
+  const textScale = useSystemTextScale();
+  // Fitted again once the app's font has loaded: a fallback font measures other widths.
+  useFontsLoaded();
   const caption = captioned ? imageCaption(source) : "";
   if (caption === "") return <>{preview("")}</>;
+  // Cut in the middle, so that a long file name keeps its extension.
+  const line = fitMiddle(measurer, shown(caption), captionStyle, textScale, captionWidth);
   return (
     <Box>
       {preview(caption)}
@@ -219,9 +230,10 @@ export function CaptionedImagePreview({
       <Typography
         aria-hidden="true"
         noWrap
-        sx={{ width: 240, maxWidth: "100%", fontSize: pt(12), color: theme.scheme.onSurfaceVariant }}
+        data-image-caption=""
+        sx={{ width: captionWidth, maxWidth: "100%", fontSize: pt(12), color: theme.scheme.onSurfaceVariant }}
       >
-        {shown(caption)}
+        {line}
       </Typography>
       <Box sx={{ height: 4 }} />
     </Box>

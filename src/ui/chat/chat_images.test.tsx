@@ -1,0 +1,115 @@
+import { act, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppController } from "../../core/controller";
+import { ChatThread } from "../../core/models/chat_thread";
+import { type JsonMap, threadKey } from "../../core/models/records";
+import { makeHub, testProfile } from "../../testing/hub";
+import { scriptedLink } from "../../testing/memory_link";
+import { fixedAdvanceMeasurer } from "../common/text_measure";
+import { renderWithNavigator } from "../testing/view_harness";
+import { ChatScreenState } from "./chat_screen_state";
+import { UserBubble } from "./message_rows";
+import { CaptionedImagePreview } from "./tool_rows";
+
+// jsdom has no object URLs; the preview only hands the address to its <img>.
+beforeEach(() => {
+  let made = 0;
+  Object.defineProperty(URL, "createObjectURL", {
+    value: () => `blob:picture-${++made}`,
+    configurable: true,
+  });
+  Object.defineProperty(URL, "revokeObjectURL", { value: () => {}, configurable: true });
+});
+afterEach(() => {
+  Reflect.deleteProperty(URL, "createObjectURL");
+  Reflect.deleteProperty(URL, "revokeObjectURL");
+  vi.restoreAllMocks();
+});
+
+/** A hub whose server "s1" answers every read of a file with its path's length as the one byte. */
+async function serving(extra: Record<string, (params: JsonMap) => { result: unknown }> = {}) {
+  const hub = await makeHub({ saving: "nothing", servers: [testProfile("s1")] });
+  const link = scriptedLink(hub, "s1", () => ({
+    "fs/readFile": (params) => ({
+      result: { dataBase64: btoa(String.fromCharCode(String(params.path).length)) },
+    }),
+    ...extra,
+  }));
+  return { hub, link };
+}
+
+function chatOf(hub: AppController, id: string, cwd: string, context = renderWithNavigator().context) {
+  const record = new ChatThread("s1", { id, cwd }, 1_000);
+  hub.library._putThread(threadKey(record), record);
+  return new ChatScreenState(hub, record, {
+    context,
+    afterFrame: () => () => {},
+    keys: null,
+    openChat: async () => {},
+  });
+}
+
+describe("a picture's caption", () => {
+  // The harness measures 0.6 of the font size per character: 7.2 px at 12 px.
+  const measurer = fixedAdvanceMeasurer();
+
+  it.each([
+    { source: "out/plot.png", shown: "plot.png" },
+    // 58 characters are 417.6 px: the middle goes, the end with the extension stays.
+    {
+      source: "/w/weekly_report_of_the_build_times_per_module_2026_12_27.png",
+      shown: "weekly_report_of_the_b…_12_27.png",
+    },
+  ])("of $source reads $shown, within 240 px", ({ source, shown }) => {
+    const view = renderWithNavigator(
+      <CaptionedImagePreview source={source} captioned preview={() => null} />,
+    );
+    const line = view.container.querySelector("[data-image-caption]")?.textContent ?? "";
+    expect(line).toBe(shown);
+    expect(measurer.measure(line, { fontSize: 12 }, 1).width).toBeLessThanOrEqual(240);
+  });
+});
+
+describe("the chat's picture cache", () => {
+  it("shows each project's own plot.png", async () => {
+    const { hub, link } = await serving();
+    const first = chatOf(hub, "t1", "/projects/first");
+    const second = chatOf(hub, "t2", "/projects/second-one");
+    const picture = { id: "u1", type: "userMessage", content: [{ type: "image", url: "plot.png" }] };
+    const view = renderWithNavigator(
+      <>
+        <UserBubble state={first} item={picture} rowKey="t1:u1" delivered />
+        <UserBubble state={second} item={picture} rowKey="t2:u1" delivered />
+      </>,
+    );
+    await waitFor(() => expect(view.container.querySelectorAll("[data-image-preview] img")).toHaveLength(2));
+    expect(link.called("fs/readFile")).toEqual([
+      { path: "/projects/first/plot.png" },
+      { path: "/projects/second-one/plot.png" },
+    ]);
+  });
+});
+
+describe("a sub-agent's picture", () => {
+  it("is the chat's preview, read from the dialogue's folder, where its name alone stood", async () => {
+    const { hub, link } = await serving({
+      "thread/read": () => ({ result: { thread: { status: { type: "idle" } } } }),
+      "thread/items/list": () => ({
+        result: { data: [{ turnId: "u1", item: { type: "imageView", id: "i1", path: "out/chart.png" } }] },
+      }),
+      "thread/turns/list": () => ({ result: { data: [{ id: "u1", status: "completed" }] } }),
+    });
+    const view = renderWithNavigator();
+    const state = chatOf(hub, "t3", "/srv/app", view.context);
+    await act(async () => {
+      void state.openSubagent("a");
+    });
+    const screen = () => view.container.querySelector("[data-subagent-screen='a']");
+    await waitFor(() => expect(screen()?.querySelector("[data-image-preview] img")).not.toBeNull());
+    const image = screen()?.querySelector("[data-subagent-image]");
+    expect(image?.querySelector("img")?.getAttribute("alt")).toBe("chart.png");
+    expect(image?.querySelector("[data-image-caption]")?.textContent).toBe("chart.png");
+    expect(link.called("fs/readFile")).toEqual([{ path: "/srv/app/out/chart.png" }]);
+    state.dispose();
+  });
+});
