@@ -93,6 +93,24 @@ describe("the rename dialog", () => {
     expect(screen.getByText("120/120")).toBeTruthy();
   });
 
+  it("saves a title over 120 characters whole when it was not edited", async () => {
+    const names: unknown[] = [];
+    const { hub, record, view } = await setUp({
+      "thread/name/set": (params) => {
+        names.push(params.name);
+        return { result: {} };
+      },
+    });
+    const long = "Очень длинное название ".repeat(6).trim();
+    record.data.name = long;
+    const closed = renameDialogue(view.context, hub, record);
+    await screen.findByRole("textbox", { name: "Название" });
+    expect(field().value).toBe(long);
+    fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
+    await closed;
+    expect(names).toEqual([long]);
+  });
+
   it.each([
     ["abc", 2, "ab"],
     ["é👍🏽x", 2, "é👍🏽"],

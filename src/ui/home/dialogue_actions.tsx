@@ -134,7 +134,8 @@ function RenameDialogue({
   controller: AppController;
   record: ChatThread;
 }) {
-  const [name, setName] = useState(() => clampGraphemes(record.title, nameLimit));
+  // A longer title from elsewhere stays whole until the person edits it, so that saving it unchanged keeps it.
+  const [name, setName] = useState(record.title);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
