@@ -160,6 +160,32 @@ describe("archiving with the undo", () => {
     view.unmount();
   });
 
+  it("archives once and offers «Вернуть» once when archiving is asked again while it runs", async () => {
+    const releases: (() => void)[] = [];
+    const { hub, record, view } = await setUp({
+      "thread/archive": () =>
+        new Promise((done) => {
+          releases.push(() => done({ result: {} }));
+        }) as never,
+    });
+    const offers: string[] = [];
+    view.snacks.subscribe(() => {
+      const current = view.snacks.current;
+      if (current?.action && !offers.includes(String(current.key))) offers.push(String(current.key));
+    });
+    const first = archiveWithUndo(view.context, hub, record);
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    const second = archiveWithUndo(view.context, hub, record);
+    await act(async () => {
+      for (const release of releases) release();
+      await first;
+      for (const release of releases) release();
+      await second;
+    });
+    expect([releases.length, offers.length, view.snacks.current?.action?.label]).toEqual([1, 1, "Вернуть"]);
+    view.unmount();
+  });
+
   it("shows an archive's failure and offers no undo", async () => {
     const { hub, record, view } = await setUp({
       "thread/archive": () => ({ error: { code: -32000, message: "занято" } }),
