@@ -26,6 +26,8 @@ export class Archive {
   private readonly threads = new Map<string, ChatThread>();
   private readonly marks = new Map<string, string>();
   private readonly syncMarks = new Map<string, { generation: number; at: number }>();
+  /** Dialogues whose archive call runs now. */
+  private readonly archiving = new Set<string>();
   /** Per server: counts the changes that a running archive list of that server must not overwrite. */
   private readonly revisions = new Map<string, number>();
 
@@ -96,15 +98,25 @@ export class Archive {
   /** Archives the dialogue on its server; completes once that is saved here too. */
   async archiveThread(record: ChatThread): Promise<void> {
     const { serverId, id } = record;
-    await this.hub.links.rpc(serverId).callWithTimeout("thread/archive", callTimeoutMs, { threadId: id });
     const key = entityKey(serverId, id);
-    this.hub.library._dropThread(key);
-    this.hub.pins._unpinArchived(key, serverId, id);
-    this.threads.set(key, record);
-    this.marks.set(key, serverId);
-    this.hub.requests._clearThreadRequests(key);
-    this.changes.bumpSaved();
-    await this.hub.persistence._flushSnapshot();
+    this.archiving.add(key);
+    try {
+      await this.hub.links.rpc(serverId).callWithTimeout("thread/archive", callTimeoutMs, { threadId: id });
+      this.hub.library._dropThread(key);
+      this.hub.pins._unpinArchived(key, serverId, id);
+      this.threads.set(key, record);
+      this.marks.set(key, serverId);
+      this.hub.requests._clearThreadRequests(key);
+      this.changes.bumpSaved();
+      await this.hub.persistence._flushSnapshot();
+    } finally {
+      this.archiving.delete(key);
+    }
+  }
+
+  /** Whether an archive call of the dialogue runs now. */
+  isArchiving(record: ChatThread): boolean {
+    return this.archiving.has(threadKey(record));
   }
 
   /** Restores the dialogue on its server; gives the active record. */

@@ -256,10 +256,7 @@ export class DraftSync {
           const stored = _readDraftPut(reply, threadId);
           if (this.state.drafts.get(key) === draft) {
             draft.revision = stored.draft?.revision ?? stored.revision;
-            if (draft.editVersion === edit) {
-              draft.dirty = false;
-              draft.syncedAt = this.hub.platform.clock.now();
-            }
+            if (draft.editVersion === edit) draft.dirty = false;
             this.state.changes.bumpSaved();
           }
           put = true;
@@ -302,7 +299,7 @@ export class DraftSync {
         continue;
       if (local && (local.dirty || local.uncertain || local.revision >= incoming.revision)) continue;
       incoming.remoteVersion = (local?.remoteVersion ?? 0) + 1;
-      incoming.syncedAt = this.hub.platform.clock.now();
+      incoming.remoteAppliedAt = this.hub.platform.clock.now();
       incoming.fromOtherDevice = true;
       incoming.files = incoming.files.map((file) => {
         const same = local?.files.find(

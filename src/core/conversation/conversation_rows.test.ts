@@ -266,6 +266,59 @@ describe("buildConversation", () => {
     expect(conversation.rowKeys).toEqual(["t:a", "t:v", "t:a~1", "t:u"]);
   });
 
+  /** Each row's key with the entries the tables hold for it. */
+  const entries = (conversation: Conversation): string[] =>
+    conversation.rows.map((row) => {
+      const work = conversation.works.get(row.key);
+      const position = conversation.positions.get(row.key);
+      return [
+        row.key,
+        work !== undefined ? `block@${work.firstIndex}` : "",
+        position !== undefined ? `rail${position.head ? " head" : ""}` : "",
+        conversation.stageKeys.has(row.key) ? `stage ${conversation.stageKeys.get(row.key)}` : "",
+        conversation.afterTimeline.has(row.key) ? "after" : "",
+        conversation.liveLastRows.has(row.key) ? "live" : "",
+      ]
+        .filter((part) => part !== "")
+        .join(" ");
+    });
+
+  it.each([
+    {
+      case: "a repeated answer id: only the later answer is the running turn's live last row",
+      turns: [turn("t", [user("u"), answer("x"), user("v"), answer("x")], { status: "inProgress" })],
+      extra: { running: true },
+      rows: ["t:u", "t:x~1", "t:v", "t:x live"],
+    },
+    {
+      case: "a repeated command id in an open stage: both commands stay on the stage rail",
+      turns: [turn("t", [user("u"), thinking("r", ["**План**"]), command("c"), command("c"), answer("a")])],
+      extra: { folded: new Set(["stageExpanded:D:t:r"]) },
+      rows: [
+        "t:u",
+        "work:t:r block@1",
+        "t:r rail head stage stageExpanded:D:t:r",
+        "t:c~3 rail",
+        "t:c rail",
+        "t:a after",
+      ],
+    },
+    {
+      case: "a repeated command id opening two blocks: each header keeps its own block",
+      turns: [turn("t", [user("u"), command("c"), answer("a"), command("c"), answer("b")])],
+      extra: {},
+      rows: ["t:u", "work:t:c~1 block@1", "t:c~2", "t:a", "work:t:c block@3", "t:c", "t:b"],
+    },
+    {
+      case: "a repeated command id opening the live block: the earlier header keeps its own block",
+      turns: [turn("t", [user("u"), command("c"), answer("a"), command("c")], { status: "inProgress" })],
+      extra: { running: true },
+      rows: ["t:u", "work:t:c~1 block@1", "t:c~2", "t:a", "t:c live"],
+    },
+  ])("$case", ({ turns, extra, rows }) => {
+    expect(entries(buildConversation(input(new History(turns), extra)))).toEqual(rows);
+  });
+
   it("marks the answer that follows the progress timeline", () => {
     const history = new History([turn("t", [user("u"), thinking("r", ["Думаю"]), answer("a")])]);
     expect([...buildConversation(input(history)).afterTimeline]).toEqual(["t:a"]);

@@ -110,25 +110,29 @@ export function buildConversation(input: ConversationInput): Conversation {
   const tables: Map<string, unknown>[] = [works, positions, stageKeys];
   const sets: Set<string>[] = [afterTimeline, liveLastRows];
 
-  // Two items of a turn may share an id: the earlier row moves to a key of its own, so that both stay
-  // visible and keyed apart, while the plain key names the later one.
-  const append = (row: ConversationRow) => {
-    const earlierPlace = places.get(row.key);
-    if (earlierPlace !== undefined) {
-      const moved = rows[earlierPlace];
-      const distinct = `${moved.key}~${earlierPlace}`;
-      for (const table of tables) {
-        if (table.has(moved.key)) {
-          table.set(distinct, table.get(moved.key));
-          table.delete(moved.key);
-        }
+  // Two items of a turn may share an id: the earlier row moves to a key of its own, taking its entries in the
+  // tables along, so that both stay visible and keyed apart, while the plain key names the later one. A row's
+  // entries are written only after its key is claimed, so that they never move with the earlier row.
+  const claim = (key: string) => {
+    const earlierPlace = places.get(key);
+    if (earlierPlace === undefined) return;
+    const moved = rows[earlierPlace];
+    const distinct = `${key}~${earlierPlace}`;
+    for (const table of tables) {
+      if (table.has(key)) {
+        table.set(distinct, table.get(key));
+        table.delete(key);
       }
-      for (const set of sets) {
-        if (set.delete(moved.key)) set.add(distinct);
-      }
-      moved.key = distinct;
-      places.set(distinct, earlierPlace);
     }
+    for (const set of sets) {
+      if (set.delete(key)) set.add(distinct);
+    }
+    moved.key = distinct;
+    places.delete(key);
+    places.set(distinct, earlierPlace);
+  };
+  const append = (row: ConversationRow) => {
+    claim(row.key);
     places.set(row.key, rows.length);
     rows.push(row);
   };
@@ -173,25 +177,23 @@ export function buildConversation(input: ConversationInput): Conversation {
       if (block !== undefined) {
         const work = workKey(turn, items[block.firstIndex], block.firstIndex);
         if (block.firstIndex === index) {
+          // A live block has no header row, but the active-work strip reads its entry by this key.
+          if (block.live && live) claim(work);
+          else append({ kind: "work", item: null, key: work, notice: null });
           works.set(work, block);
           if (active && live) liveWorkKey = work;
-          if (!(block.live && live)) append({ kind: "work", item: null, key: work, notice: null });
         }
         if (input.workCollapsed(work)) return;
       }
       const position = turnPositions.get(index);
-      if (position !== undefined) {
-        if (position.head) {
-          currentStage = stageKey(dialogueKey, key);
-          stageKeys.set(key, currentStage);
-        } else if (currentStage === null || !input.folded.has(currentStage)) {
-          return;
-        }
-        positions.set(key, position);
-      }
+      const head = position?.head === true ? stageKey(dialogueKey, key) : null;
+      if (head !== null) currentStage = head;
+      else if (position !== undefined && (currentStage === null || !input.folded.has(currentStage))) return;
+      append({ kind: "item", item, key, notice: null });
+      if (head !== null) stageKeys.set(key, head);
+      if (position !== undefined) positions.set(key, position);
       if (item.type === "agentMessage" && turnPositions.has(index - 1)) afterTimeline.add(key);
       if (inProgress && index === items.length - 1) liveLastRows.add(key);
-      append({ kind: "item", item, key, notice: null });
     });
     addExecutorRows(`${turnEndPrefix}${turnId}`);
     const outcome = turnOutcome(turn);

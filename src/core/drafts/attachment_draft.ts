@@ -12,7 +12,8 @@ export interface AttachmentDraft {
   dirty: boolean;
   uncertain: boolean;
   sent: DraftSentSnapshot | null;
-  syncedAt: number | null;
+  /** When the last server copy was applied here; the phone's own puts leave it. */
+  remoteAppliedAt: number | null;
   fromOtherDevice: boolean;
 }
 
@@ -101,7 +102,7 @@ export const AttachmentDraft = {
       dirty: false,
       uncertain: false,
       sent: null,
-      syncedAt: null,
+      remoteAppliedAt: null,
       fromOtherDevice: false,
     };
   },
@@ -129,7 +130,7 @@ export const AttachmentDraft = {
       editVersion: whole(json.editVersion),
       remoteVersion: 0,
       sent: isJsonMap(json.sent) ? DraftSentSnapshot.fromJson(json.sent) : null,
-      syncedAt: null,
+      remoteAppliedAt: null,
       fromOtherDevice: false,
       files: files(json.files),
     };

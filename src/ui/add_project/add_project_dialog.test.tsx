@@ -164,6 +164,22 @@ describe("the project-name dialog", () => {
     expect(hub.projects.projectTitle(server.id, "/srv/app")).toBe("Приложение");
   });
 
+  it("leaves Enter to an input method while it composes, and saves on a plain Enter", async () => {
+    const { hub, view } = await opened();
+    let closed!: Promise<void>;
+    act(() => {
+      closed = showProjectNameDialog(view.context, hub, server.id, "/srv/app");
+    });
+    const input = within(dialog()).getByRole("textbox", { name: "Название проекта" }) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: "Приложение" } });
+    fireEvent.keyDown(input, { key: "Enter", isComposing: true });
+    expect(hub.projects.projectTitle(server.id, "/srv/app")).toBe("app");
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    fireEvent.keyDown(input, { key: "Enter" });
+    await closed;
+    expect(hub.projects.projectTitle(server.id, "/srv/app")).toBe("Приложение");
+  });
+
   it("shows the refusal of an empty name in the field", async () => {
     const { hub, view } = await opened();
     act(() => void showProjectNameDialog(view.context, hub, server.id, "/srv/app"));

@@ -80,7 +80,7 @@ function NameField({
       error={error !== undefined && error !== null}
       onChange={(event) => onChange(graphemeCut(event.target.value, nameLimit))}
       onKeyDown={(event) => {
-        if (event.key === "Enter" && !event.ctrlKey) {
+        if (event.key === "Enter" && !event.ctrlKey && !event.nativeEvent.isComposing) {
           event.preventDefault();
           onSubmit();
         }

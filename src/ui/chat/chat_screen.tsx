@@ -32,7 +32,7 @@ import { Dot, stamp } from "../common/small_views";
 import { useTextMeasurer } from "../common/text_measure";
 import { DeliveryStatusCard } from "../delivery_status/delivery_status_card";
 import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
-import { useViewportInsets } from "../modal_layout/viewport_insets";
+import { horizontalSafeInsets, useViewportInsets } from "../modal_layout/viewport_insets";
 import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
 import {
@@ -360,7 +360,9 @@ const ChatAppBar = memo(function ChatAppBar({
               running: state.buildValues().running,
             })
           }
-          width={() => dialogueMenuWidth(measurer, theme, systemTextScale(), window.innerWidth)}
+          width={() =>
+            dialogueMenuWidth(measurer, theme, systemTextScale(), window.innerWidth, horizontalSafeInsets())
+          }
           choose={choose}
         />
       </Toolbar>

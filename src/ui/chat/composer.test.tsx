@@ -146,6 +146,30 @@ describe("the composer's controls", () => {
     }
   });
 
+  it("opens the send button's tooltip on a mouse's hover, never after a tap", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await composer();
+      const button = screen.getByRole("button", { name: "Отправить сообщение" });
+      const area = () => document.querySelector("[data-key='send']") as HTMLElement;
+      const touch = { pointerId: 1, pointerType: "touch", clientX: 300, clientY: 700 };
+      fireEvent.pointerEnter(button, touch);
+      fireEvent.pointerDown(button, touch);
+      fireEvent.pointerUp(area(), touch);
+      // What a phone's browser emulates after the tap.
+      fireEvent.mouseOver(button);
+      fireEvent.click(button);
+      act(() => vi.advanceTimersByTime(1_000));
+      expect(screen.queryByRole("tooltip")).toBeNull();
+      fireEvent.pointerEnter(button, { pointerId: 2, pointerType: "mouse" });
+      fireEvent.mouseOver(button);
+      act(() => vi.advanceTimersByTime(1_000));
+      expect(screen.getByRole("tooltip").textContent).toBe("Отправить сообщение");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("arms the discard while the finger is more than 80 px left of where the press began", async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {

@@ -5,8 +5,8 @@ import MicIcon from "@mui/icons-material/Mic";
 import StopIcon from "@mui/icons-material/Stop";
 import { Box, Button, CircularProgress, IconButton, InputBase, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import type { KeyboardEvent as ReactKeyboardEvent } from "react";
-import { memo, useSyncExternalStore } from "react";
+import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent } from "react";
+import { memo, useRef, useState, useSyncExternalStore } from "react";
 import { sameFields } from "../app/use_controller";
 import { useLongPress } from "../common/long_press";
 import { guard } from "../common/show_error";
@@ -47,12 +47,36 @@ function useComposerText(state: ChatScreenState): string {
   );
 }
 
+/**
+ * A tooltip that a mouse's hover or the keyboard's focus opens, never a finger: a tap is followed by an
+ * emulated hover with no leave, which would keep the tip up over the buttons above the composer.
+ */
+function useHoverTooltip() {
+  const [open, setOpen] = useState(false);
+  const touched = useRef(false);
+  const pointer = (event: ReactPointerEvent) => {
+    touched.current = event.pointerType !== "mouse";
+    if (touched.current) setOpen(false);
+  };
+  return {
+    tooltip: {
+      open,
+      onOpen: () => {
+        if (!touched.current) setOpen(true);
+      },
+      onClose: () => setOpen(false),
+    },
+    target: { onPointerEnter: pointer, onPointerDown: pointer },
+  };
+}
+
 /** The gesture area around the send button: a tap sends, a long press records a voice note. */
 function SendControl({ state, values }: { state: ChatScreenState; values: ChatBuildValues }) {
   const theme = useTheme();
   const { controller } = state;
   const enabled =
     values.online && !state.sending && !state.handoffPending && !controller.sending.busy(state.t);
+  const hint = useHoverTooltip();
   const press = useLongPress({
     disabled: !canRecord(state),
     onTrack: ({ dx }) => {
@@ -93,8 +117,8 @@ function SendControl({ state, values }: { state: ChatScreenState; values: ChatBu
           )}
         </Box>
       ) : (
-        <Tooltip title="Отправить сообщение" disableTouchListener>
-          <span>
+        <Tooltip title="Отправить сообщение" disableTouchListener {...hint.tooltip}>
+          <span {...hint.target}>
             <IconButton
               aria-label="Отправить сообщение"
               disabled={!enabled}

@@ -370,6 +370,21 @@ describe("the composer's operations", () => {
       (hub, state) => void restoreDraft(hub, state.t, { revision: 3 }),
       "Черновик синхронизирован",
     ],
+    [
+      "a draft this phone put on its server, with no time of its own",
+      true,
+      async (hub, state) => {
+        const { id } = restoreDraft(hub, state.t, { message: "текст", dirty: true });
+        const stored = { threadId: state.t.id, id, text: "текст", revision: 1, files: [] };
+        scriptedLink(hub, serverId, () => ({
+          "kivo/drafts/list": () => ({ result: { revision: 1, drafts: [stored] } }),
+          "kivo/drafts/put": () => ({ result: { revision: 1, draft: stored } }),
+        }));
+        await hub.drafts.syncDrafts(serverId);
+        expect(hub.drafts.draft(state.t)).toMatchObject({ message: "текст", revision: 1, dirty: false });
+      },
+      "Черновик синхронизирован",
+    ],
     ["nothing synchronised", true, () => {}, "Будут отправлены вместе с сообщением."],
   ])("captions %s", async (_name, online, arrange, caption) => {
     const { hub, state } = await opened();

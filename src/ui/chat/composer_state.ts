@@ -98,7 +98,7 @@ export function draftSyncCaption(state: ChatScreenState, online: boolean): strin
   if (supported && (draft.dirty || draft.files.some((file) => file.remotePath === ""))) {
     return "Синхронизация черновика…";
   }
-  const at = draft.syncedAt === null ? null : new Date(draft.syncedAt);
+  const at = draft.remoteAppliedAt === null ? null : new Date(draft.remoteAppliedAt);
   const time =
     at === null
       ? ""

@@ -100,8 +100,8 @@ async function chat() {
     if (!found) throw new Error(`no command ${id}`);
     return found;
   };
-  const press = (name: string) => {
-    const event = new KeyboardEvent("keydown", { key: name, cancelable: true });
+  const press = (name: string, isComposing = false) => {
+    const event = new KeyboardEvent("keydown", { key: name, cancelable: true, isComposing });
     keys.dispatchEvent(event);
     return event.defaultPrevented;
   };
@@ -610,6 +610,15 @@ describe("the chat's slash keys", () => {
     expect(press("Enter")).toBe(true);
     expect(showTaskGoal).toHaveBeenCalledTimes(1);
     expect(slashOpen(state)).toBe(true);
+  });
+
+  it("leaves every key to an input method while it composes", async () => {
+    const { state, type, press } = await chat();
+    type("/goal");
+    expect(slashRows(state)).toHaveLength(1);
+    expect(["Enter", "ArrowDown", "Escape"].map((name) => press(name, true))).toEqual([false, false, false]);
+    expect([state.slashRunning, state.slashIndex, slashOpen(state)]).toEqual([false, 0, true]);
+    expect(showTaskGoal).not.toHaveBeenCalled();
   });
 
   it.each<[string, (chat: Chat) => void]>([

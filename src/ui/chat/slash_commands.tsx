@@ -365,7 +365,8 @@ function chooseForkTurn(state: ChatScreenState, turns: readonly JsonMap[]): Prom
 
 /** The menu's keys while the composer has the focus; true when the key was used here. */
 export function slashKey(state: ChatScreenState, event: KeyboardEvent): boolean {
-  if (event.type !== "keydown") return false;
+  // While an input method composes, its keys (Enter commits the word) belong to the field.
+  if (event.type !== "keydown" || event.isComposing) return false;
   const value = state.message.value;
   if (SlashInput.parse(value) === null) return false;
   if (event.key === "Escape") {

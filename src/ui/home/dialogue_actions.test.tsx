@@ -93,6 +93,24 @@ describe("the rename dialog", () => {
     expect(screen.getByText("120/120")).toBeTruthy();
   });
 
+  it("saves a title over 120 characters whole when it was not edited", async () => {
+    const names: unknown[] = [];
+    const { hub, record, view } = await setUp({
+      "thread/name/set": (params) => {
+        names.push(params.name);
+        return { result: {} };
+      },
+    });
+    const long = "Очень длинное название ".repeat(6).trim();
+    record.data.name = long;
+    const closed = renameDialogue(view.context, hub, record);
+    await screen.findByRole("textbox", { name: "Название" });
+    expect(field().value).toBe(long);
+    fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
+    await closed;
+    expect(names).toEqual([long]);
+  });
+
   it.each([
     ["abc", 2, "ab"],
     ["é👍🏽x", 2, "é👍🏽"],
@@ -139,6 +157,32 @@ describe("archiving with the undo", () => {
     hub.links.holdLink(serverId, null);
     act(() => view.snacks.pressAction(view.snacks.current!));
     await waitFor(() => expect(view.snacks.current?.message).toBe("Нет связи с сервером"));
+    view.unmount();
+  });
+
+  it("archives once and offers «Вернуть» once when archiving is asked again while it runs", async () => {
+    const releases: (() => void)[] = [];
+    const { hub, record, view } = await setUp({
+      "thread/archive": () =>
+        new Promise((done) => {
+          releases.push(() => done({ result: {} }));
+        }) as never,
+    });
+    const offers: string[] = [];
+    view.snacks.subscribe(() => {
+      const current = view.snacks.current;
+      if (current?.action && !offers.includes(String(current.key))) offers.push(String(current.key));
+    });
+    const first = archiveWithUndo(view.context, hub, record);
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    const second = archiveWithUndo(view.context, hub, record);
+    await act(async () => {
+      for (const release of releases) release();
+      await first;
+      for (const release of releases) release();
+      await second;
+    });
+    expect([releases.length, offers.length, view.snacks.current?.action?.label]).toEqual([1, 1, "Вернуть"]);
     view.unmount();
   });
 

@@ -134,7 +134,8 @@ function RenameDialogue({
   controller: AppController;
   record: ChatThread;
 }) {
-  const [name, setName] = useState(() => clampGraphemes(record.title, nameLimit));
+  // A longer title from elsewhere stays whole until the person edits it, so that saving it unchanged keeps it.
+  const [name, setName] = useState(record.title);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
@@ -218,9 +219,11 @@ function RenameDialogue({
 
 /**
  * Archives the dialogue and offers the undo for 3 s on the snack host held before the call, so that the
- * offer outlives the screen that started it.
+ * offer outlives the screen that started it. A second archive while one runs does nothing: its late undo
+ * offer would follow the first one's, and an undo pressed in between would be archived over again.
  */
 export async function archiveWithUndo(context: ViewContext, controller: AppController, record: ChatThread) {
+  if (controller.archive.isArchiving(record)) return;
   const snacks = context.snacks;
   try {
     await controller.archive.archiveThread(record);

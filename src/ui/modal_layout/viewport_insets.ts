@@ -53,3 +53,21 @@ function snapshot(): ViewportInsets {
 export function useViewportInsets(): ViewportInsets {
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
+
+/**
+ * The safe-area insets at the left and right edges (a notch or rounded corners beside a landscape screen),
+ * added up, in px. The browser gives them to CSS only, so a hidden probe is laid out once per call.
+ */
+export function horizontalSafeInsets(): number {
+  if (typeof document === "undefined") return 0;
+  const probe = document.createElement("div");
+  probe.setAttribute("data-safe-area-probe", "");
+  probe.style.cssText =
+    "position:fixed;visibility:hidden;pointer-events:none;" +
+    "padding-left:env(safe-area-inset-left,0px);padding-right:env(safe-area-inset-right,0px)";
+  document.body.append(probe);
+  const style = getComputedStyle(probe);
+  const inset = (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
+  probe.remove();
+  return inset;
+}

@@ -146,8 +146,8 @@ describe("SlashComposerMenuController", () => {
       afterFrame: (callback) => frames.push(callback),
       load,
     });
-    const press = (name: string) => {
-      const event = new KeyboardEvent("keydown", { key: name, cancelable: true });
+    const press = (name: string, isComposing = false) => {
+      const event = new KeyboardEvent("keydown", { key: name, cancelable: true, isComposing });
       keys.dispatchEvent(event);
       return event.defaultPrevented;
     };
@@ -192,6 +192,14 @@ describe("SlashComposerMenuController", () => {
     expect(press("Enter")).toBe(true);
     expect(chosen).toEqual([controller.rows[0]]);
     expect(press("a")).toBe(false);
+  });
+
+  it("leaves every key to an input method while it composes", async () => {
+    const { controller, press, chosen } = composer("/m");
+    await vi.waitFor(() => expect(controller.catalog).not.toBeNull());
+    expect(controller.rows.length).toBeGreaterThan(1);
+    expect(["Enter", "ArrowDown", "Escape"].map((name) => press(name, true))).toEqual([false, false, false]);
+    expect([chosen, controller.selectedIndex, controller.visible]).toEqual([[], 0, true]);
   });
 
   it("consumes Enter with no rows and does nothing", async () => {

@@ -339,7 +339,9 @@ export class SlashComposerMenuController extends ChangeNotifier {
 
   private readonly key = (event: KeyboardEvent): void => {
     if (this.disposed || !this.host.isActive() || !this.host.focusNode.hasFocus) return;
-    if (event.type !== "keydown" || SlashInput.parse(this.host.textController.value) === null) return;
+    // While an input method composes, its keys (Enter commits the word) belong to the field.
+    if (event.type !== "keydown" || event.isComposing) return;
+    if (SlashInput.parse(this.host.textController.value) === null) return;
     const handled = this.handle(event);
     if (handled) {
       event.preventDefault();

@@ -1,0 +1,54 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChatThread } from "../../core/models/chat_thread";
+import { entityKey } from "../../core/models/records";
+import { ServerProfile } from "../../core/models/server_profile";
+import { makeHub, testProfile } from "../../testing/hub";
+import { scriptedLink } from "../../testing/memory_link";
+import { renderWithNavigator } from "../testing/view_harness";
+import { ChatScreen } from "./chat_screen";
+
+const server = "s1";
+
+async function openChat() {
+  const now = Date.parse("2026-12-21T10:00:00Z");
+  const dialogue = new ChatThread(server, { id: "a", cwd: "/srv/general", preview: "a" }, now);
+  const hub = await makeHub({
+    saving: "nothing",
+    saved: { servers: [ServerProfile.toJson(testProfile(server))], threads: [dialogue.toJson()] },
+  });
+  scriptedLink(hub, server, () => ({}));
+  const view = renderWithNavigator();
+  const record = hub.library.threads.get(entityKey(server, "a"))!;
+  act(
+    () =>
+      void view.navigator.pushRoute(() => (
+        <ChatScreen controller={hub} thread={record} openChat={async () => {}} />
+      )),
+  );
+  return { hub, view };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = "";
+});
+
+describe("the chat screen's dialogue menu", () => {
+  it("keeps within the screen's width less the left and right safe-area insets and 16 px", async () => {
+    vi.spyOn(window, "innerWidth", "get").mockReturnValue(300);
+    const computed = window.getComputedStyle.bind(window);
+    // A landscape phone with a notch at the left and rounded corners at the right.
+    vi.spyOn(window, "getComputedStyle").mockImplementation((element, pseudo) =>
+      element.hasAttribute("data-safe-area-probe")
+        ? ({ paddingLeft: "20px", paddingRight: "24px" } as CSSStyleDeclaration)
+        : computed(element, pseudo),
+    );
+    const { view } = await openChat();
+    fireEvent.click(await screen.findByRole("button", { name: "Действия диалога" }));
+    const paper = (await screen.findByRole("menu", { name: "Действия диалога" })).parentElement!;
+    const style = getComputedStyle(paper);
+    expect([style.minWidth, style.maxWidth, style.width]).toEqual(["240px", "240px", "240px"]);
+    view.unmount();
+  });
+});
