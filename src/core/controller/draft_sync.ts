@@ -256,7 +256,10 @@ export class DraftSync {
           const stored = _readDraftPut(reply, threadId);
           if (this.state.drafts.get(key) === draft) {
             draft.revision = stored.draft?.revision ?? stored.revision;
-            if (draft.editVersion === edit) draft.dirty = false;
+            if (draft.editVersion === edit) {
+              draft.dirty = false;
+              draft.syncedAt = this.hub.platform.clock.now();
+            }
             this.state.changes.bumpSaved();
           }
           put = true;
@@ -299,7 +302,8 @@ export class DraftSync {
         continue;
       if (local && (local.dirty || local.uncertain || local.revision >= incoming.revision)) continue;
       incoming.remoteVersion = (local?.remoteVersion ?? 0) + 1;
-      incoming.remoteAppliedAt = this.hub.platform.clock.now();
+      incoming.syncedAt = this.hub.platform.clock.now();
+      incoming.remoteAppliedAt = incoming.syncedAt;
       incoming.fromOtherDevice = true;
       incoming.files = incoming.files.map((file) => {
         const same = local?.files.find(

@@ -12,6 +12,8 @@ export interface AttachmentDraft {
   dirty: boolean;
   uncertain: boolean;
   sent: DraftSentSnapshot | null;
+  /** When the draft was last stored on or taken from the server. */
+  syncedAt: number | null;
   /** When the last server copy was applied here; the phone's own puts leave it. */
   remoteAppliedAt: number | null;
   fromOtherDevice: boolean;
@@ -102,6 +104,7 @@ export const AttachmentDraft = {
       dirty: false,
       uncertain: false,
       sent: null,
+      syncedAt: null,
       remoteAppliedAt: null,
       fromOtherDevice: false,
     };
@@ -130,6 +133,7 @@ export const AttachmentDraft = {
       editVersion: whole(json.editVersion),
       remoteVersion: 0,
       sent: isJsonMap(json.sent) ? DraftSentSnapshot.fromJson(json.sent) : null,
+      syncedAt: null,
       remoteAppliedAt: null,
       fromOtherDevice: false,
       files: files(json.files),

@@ -92,6 +92,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
         dirty: true,
         uncertain: false,
         sent: null,
+        syncedAt: null,
         remoteAppliedAt: null,
         fromOtherDevice: false,
       };
