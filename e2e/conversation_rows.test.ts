@@ -144,9 +144,24 @@ describe("the conversation rows against the real app-server", () => {
     await card.getByRole("button", { name: "Открыть весь вывод" }).click();
     const screen = page.locator("[data-long-output]");
     await screen.waitFor(poll);
-    const pieces = screen.locator("[data-output-piece]");
-    const count = await pieces.count();
-    const whole = (await pieces.allTextContents()).join("");
+    // Only the pieces near the view are built: scroll through the screen and gather each piece once.
+    const count = Number(await screen.getAttribute("data-output-pieces"));
+    const gathered = new Map<number, string>();
+    for (let step = 0; step < 200 && gathered.size < count; step++) {
+      const built = await screen.evaluate((list) =>
+        [...list.querySelectorAll("[data-output-piece]")].map((piece) => [
+          Number(piece.getAttribute("data-output-piece")),
+          piece.textContent ?? "",
+        ]),
+      );
+      for (const [index, text] of built as [number, string][]) gathered.set(index, text);
+      await screen.evaluate((list) => list.closest("[data-route]")?.scrollBy(0, 2_000));
+    }
+    const whole = [...gathered.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([, text]) => text)
+      .join("");
+    expect(gathered.size).toBe(count);
     expect(count).toBe(Math.ceil(whole.length / 4000));
     expect(whole.startsWith("строка вывода 1\n")).toBe(true);
     expect(whole.trimEnd().endsWith(`строка вывода ${longOutputLines}`)).toBe(true);

@@ -7,9 +7,9 @@ import { makeHub, testProfile } from "../../testing/hub";
 import { ClipboardContext } from "../message_copy/message_copy_button";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreenState } from "./chat_screen_state";
+import { LongOutputScreen } from "./long_output_screen";
 import { MarkdownBody, markdownPieces } from "./markdown_view";
 import { AgentAnswer, UserBubble } from "./message_rows";
-import { LongOutputScreen } from "./output_text";
 import { ToolCard, toolCardOf } from "./tool_rows";
 
 const reply = (body: string) =>

@@ -15,7 +15,8 @@ import { appFontFamily, fitMiddle, useFontsLoaded, useTextMeasurer } from "../co
 import { useSystemTextScale } from "../common/text_scale";
 import { pt } from "../common/text_size";
 import { cardIcon, ExpandableCard } from "../work_items/work_item_card";
-import { mono, OutputText } from "./output_text";
+import { mono } from "./long_output_screen";
+import { OutputText } from "./output_text";
 
 export const longOutputTitle = "Вывод команды";
 
