@@ -25,6 +25,7 @@ export function useElementWidth(ref: RefObject<HTMLElement | null>, fallback: nu
  */
 export function useElementCut(ref: RefObject<HTMLElement | null>, content: string): boolean {
   const [cut, setCut] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new content is laid out again, so it is measured again
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
