@@ -18,3 +18,24 @@ export function useElementWidth(ref: RefObject<HTMLElement | null>, fallback: nu
   }, [ref]);
   return width;
 }
+
+/**
+ * Whether the element's content is taller than its box, as a line-clamped text that hides lines; measured
+ * after every layout of a new `content` and again whenever the element is resized.
+ */
+export function useElementCut(ref: RefObject<HTMLElement | null>, content: string): boolean {
+  const [cut, setCut] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: new content is laid out again, so it is measured again
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    // A pixel of rounding is no hidden line.
+    const read = () => setCut(element.scrollHeight > element.clientHeight + 1);
+    read();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, content]);
+  return cut;
+}

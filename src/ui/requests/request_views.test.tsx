@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../core/models/records";
@@ -161,6 +161,71 @@ describe("RequestCard", () => {
       fireEvent.click(shown.getByRole("button", { name: acceptOnceLabel }));
     }
     await waitFor(() => expect(replies().map((reply) => reply.result)).toEqual([{ decision: "accept" }]));
+  });
+
+  describe("with a short command that wraps past four lines", () => {
+    // 139 units on four lines: short by its length and breaks, cut only by how it wraps.
+    const wrapped = `cd /srv/app\nnpm ci\nnpm run build\n${"x".repeat(101)} | sh`;
+    let taller = 0;
+    let resized: (() => void) | null = null;
+    afterEach(() => {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+      resized = null;
+    });
+    /** The command box reports content `taller` pixels over its 85 px box; other elements report nothing. */
+    const measuring = () => {
+      const box = (element: Element) => element.hasAttribute("data-command-box");
+      vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
+        return box(this) ? 85 : 0;
+      });
+      vi.spyOn(Element.prototype, "scrollHeight", "get").mockImplementation(function (this: Element) {
+        return box(this) ? 85 + taller : 0;
+      });
+      vi.stubGlobal(
+        "ResizeObserver",
+        class {
+          constructor(read: () => void) {
+            resized = read;
+          }
+          observe() {}
+          disconnect() {}
+        },
+      );
+    };
+
+    it("opens the dialog on accept when the box overflows, and sends nothing until accepted there", async () => {
+      expect(wrapped.length).toBe(139);
+      taller = 35;
+      measuring();
+      const { hub, request, replies } = await withRequest({ command: wrapped });
+      renderWithNavigator(<RequestCard controller={hub} request={request} />);
+      expect(button(showWholeLabel)).toBeNull();
+      fireEvent.click(button(acceptDialogueLabel)!);
+      const shown = within(await screen.findByRole("dialog"));
+      expect(shown.getByText(wrapped, { normalizer: (value) => value })).toBeTruthy();
+      expect(replies()).toEqual([]);
+      fireEvent.click(shown.getByRole("button", { name: acceptOnceLabel }));
+      await waitFor(() => expect(replies().map((reply) => reply.result)).toEqual([{ decision: "accept" }]));
+    });
+
+    it("accepts from the card while the box holds the command, and measures again when resized", async () => {
+      taller = 0;
+      measuring();
+      const { hub, request, replies, raise } = await withRequest({ command: wrapped });
+      renderWithNavigator(<PendingCards hub={hub} />);
+      fireEvent.click(button(acceptOnceLabel)!);
+      await waitFor(() => expect(replies().map((reply) => reply.result)).toEqual([{ decision: "accept" }]));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(hub.requests.pendingRequests()).not.toContain(request);
+      // The next one narrowed after it was laid out, so its tail went under the clamp.
+      act(() => void raise());
+      taller = 35;
+      act(() => resized?.());
+      fireEvent.click(button(acceptOnceLabel)!);
+      expect(await screen.findByRole("dialog")).toBeTruthy();
+      expect(replies()).toHaveLength(1);
+    });
   });
 
   it("declines straight from the card, folds a long command out and back, and is disabled offline", async () => {

@@ -4,13 +4,14 @@ import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useState } from "react";
+import { type Ref, useRef, useState } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { commandIsLong, PendingRequestText, requestContext } from "../../core/requests/pending_request_text";
 import type { PendingRequest } from "../../core/turns/pending_request";
 import { sameFields, useUnits } from "../app/use_controller";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
+import { useElementCut } from "../common/element_width";
 import { showError } from "../common/show_error";
 import { clampLines } from "../common/small_views";
 import type { AppRoute } from "../navigator/navigator";
@@ -107,7 +108,15 @@ export function RequestHeader({
  * A command line in a monospace box. Without `maxLines` it is selectable and never cut; with it, cut with an
  * ellipsis after that many lines. Line breaks stay; every other hidden or reordering character shows escaped.
  */
-export function CommandBox({ text, maxLines }: { text: string; maxLines?: number }) {
+export function CommandBox({
+  text,
+  maxLines,
+  ref,
+}: {
+  text: string;
+  maxLines?: number;
+  ref?: Ref<HTMLElement>;
+}) {
   const scheme = useTheme().scheme;
   const cut =
     maxLines === undefined
@@ -123,6 +132,7 @@ export function CommandBox({ text, maxLines }: { text: string; maxLines?: number
   return (
     <Box
       component="pre"
+      ref={ref}
       data-command-box=""
       sx={{
         m: 0,
@@ -252,7 +262,9 @@ function ApprovalDialog({
 
 /**
  * One request on the answers tab. A command shown cut cannot be accepted from the card: its accept buttons
- * open the dialog, which shows the command whole, so what is accepted is always what was seen.
+ * open the dialog, which shows the command whole, so what is accepted is always what was seen. Cut is what
+ * the box shows: a short command wraps past the line limit on a narrow screen, so the box is measured; a long
+ * one counts as cut even while folded out.
  */
 export function RequestCard({ controller, request }: { controller: AppController; request: PendingRequest }) {
   const context = useViewContext();
@@ -273,10 +285,13 @@ export function RequestCard({ controller, request }: { controller: AppController
     sameFields,
   );
   const long = commandIsLong(command);
+  const box = useRef<HTMLElement>(null);
+  const overflows = useElementCut(box, `${expanded}:${command}`);
+  const cut = long || overflows;
   const open = () => void showRequest(context, controller, request);
 
   const decide = async (decision: Decision) => {
-    if (decision !== "decline" && long) {
+    if (decision !== "decline" && cut) {
       open();
       return;
     }
@@ -323,7 +338,7 @@ export function RequestCard({ controller, request }: { controller: AppController
         <Typography sx={{ fontSize: 16, lineHeight: 1.3, overflowWrap: "anywhere" }}>
           {shown(headline)}
         </Typography>
-        {command !== "" && <CommandBox text={command} maxLines={expanded ? 1000 : 4} />}
+        {command !== "" && <CommandBox ref={box} text={command} maxLines={expanded ? 1000 : 4} />}
       </ButtonBase>
       {long && (
         <Button size="small" sx={{ alignSelf: "flex-start" }} onClick={() => setExpanded(!expanded)}>
