@@ -181,6 +181,23 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     expect(listed(record)).toEqual([]);
   });
 
+  it("delivers a question asked for later as a question item, which the hub lists with nothing on screen", async () => {
+    const record = await startDialogue();
+    const turnId = await turn(record, "вопрос потом");
+    // No screen shows the dialogue and no tick runs: only the live item can bring the question in.
+    const question = await until(() => listed(record)[0], "question from the live item");
+    expect((question.params.questions as JsonMap[]).map((one) => one.id)).toEqual(["color"]);
+    await completed(turnId);
+    const item = completedItem(turnId, "agentMessage");
+    expect(item).toMatchObject({ text: "Ответьте, когда будет время.", delivery: "async" });
+    expect(question.params.callId).toBe(item?.id);
+    const streamed = link.seen.filter((m) => JSON.stringify(m).includes("kivo_async_questions"));
+    expect(streamed).toEqual([]);
+    const read = await hub.links.rpc(server).call("thread/read", { threadId: record.id, includeTurns: true });
+    expect(JSON.stringify(read)).not.toContain("kivo_async_questions");
+    expect(JSON.stringify(read)).toContain('"delivery":"async"');
+  });
+
   it("marks an answer whose reply was lost uncertain, and a later read settles the question", async () => {
     const { record, question } = await asyncQuestion();
     backend.faults.add({ method: "kivo/questions/answer", kind: "drop" });

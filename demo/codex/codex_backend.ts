@@ -7,6 +7,7 @@
 import { join } from "node:path";
 import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 import { AppServerProcess } from "./app_server_process";
+import { AsyncQuestionFilter } from "./async_questions";
 import { type Fault, Faults } from "./faults";
 import { ProductStore } from "./product_store";
 import { isObject, type Json, RpcError } from "./rpc_error";
@@ -71,6 +72,7 @@ export class CodexBackend implements LinkBackend {
   private readonly links = new Set<Link>();
   private readonly calls = new Map<number, Call>();
   private readonly held = new Map<string, HeldRequest>();
+  private readonly asyncQuestions = new AsyncQuestionFilter();
   private nextId = 1;
   private closed = false;
   private readonly fallback: LinkBackend | undefined;
@@ -276,8 +278,10 @@ export class CodexBackend implements LinkBackend {
     }
   }
 
-  private fromServer(server: AppServerProcess, message: JsonMessage): void {
+  private fromServer(server: AppServerProcess, received: JsonMessage): void {
     if (server !== this.server) return;
+    const message = this.asyncQuestions.message(received);
+    if (!message) return;
     const method = typeof message.method === "string" ? message.method : undefined;
     if (method === undefined) {
       if (typeof message.id === "number") this.serverReply(message);

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _readDraftList, _readDraftPut } from "../../src/core/controller/draft_sync";
+import { asyncQuestionItem } from "./async_questions";
 import { libraryFault } from "./library_store";
 import { type ProductEffects, ProductStore } from "./product_store";
 import type { Json } from "./rpc_error";
@@ -327,11 +328,14 @@ describe("the product store", () => {
   describe("asynchronous questions", () => {
     const questions = [{ id: "q1", question: "Какой?" }];
     const ask = () =>
-      store.noteAgentMessage("t-1", {
-        type: "agentMessage",
-        id: "item-1",
-        text: `Вопрос\n<kivo_async_questions>${JSON.stringify(questions)}</kivo_async_questions>`,
-      });
+      store.noteAgentMessage(
+        "t-1",
+        asyncQuestionItem({
+          type: "agentMessage",
+          id: "item-1",
+          text: `Вопрос\n<kivo_async_questions>${JSON.stringify(questions)}</kivo_async_questions>`,
+        }),
+      );
 
     it("lists a question an agent message asked, once, and keeps it across a restart", async () => {
       ask();

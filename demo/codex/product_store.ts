@@ -3,6 +3,7 @@
 // made by one device is announced to the others.
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { asksLater } from "./async_questions";
 import { AttachmentStore, fileIdOf, type ServerFile } from "./attachment_store";
 import { type LibraryState, mergeLibrary } from "./library_store";
 import {
@@ -15,7 +16,6 @@ import {
   threadIdPattern,
   utf8Bytes,
 } from "./rpc_error";
-import { asyncQuestionClose, asyncQuestionOpen } from "./scripted_model";
 
 const draftIdPattern = /^[a-zA-Z0-9_-]{1,80}$/;
 
@@ -251,19 +251,9 @@ export class ProductStore {
 
   /** Notes an agent message that asks questions to be answered later. */
   noteAgentMessage(thread: string, item: Json): void {
-    if (item.type !== "agentMessage" || typeof item.text !== "string" || typeof item.id !== "string") return;
-    const start = item.text.indexOf(asyncQuestionOpen);
-    const end = item.text.lastIndexOf(asyncQuestionClose);
-    if (start < 0 || end < start) return;
-    let questions: unknown;
-    try {
-      questions = JSON.parse(item.text.slice(start + asyncQuestionOpen.length, end));
-    } catch {
-      return;
-    }
-    if (!Array.isArray(questions) || !questions.every(isObject) || questions.length === 0) return;
+    if (!asksLater(item) || typeof item.id !== "string") return;
     if (this.data.questions.some((q) => q.threadId === thread && q.callId === item.id)) return;
-    this.data.questions.push({ threadId: thread, callId: item.id, questions: questions as Json[] });
+    this.data.questions.push({ threadId: thread, callId: item.id, questions: item.questions as Json[] });
     this.save();
   }
 
