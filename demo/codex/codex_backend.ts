@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 import { AppServerProcess } from "./app_server_process";
 import { AsyncQuestionFilter } from "./async_questions";
+import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
 import { type Fault, Faults } from "./faults";
 import { ProductStore } from "./product_store";
 import { isObject, type Json, RpcError } from "./rpc_error";
@@ -209,12 +210,16 @@ export class CodexBackend implements LinkBackend {
       this.reply(link, message.id, { error: { code: -32601, message: `method not found: ${method}` } });
       return;
     }
+    if (method === collabTasksMethod) {
+      void this.answer(link, message.id, () => this.collabTasks(params), fault);
+      return;
+    }
     if (method.startsWith("kivo/") && !this.store.serves(method) && this.fallback) {
       this.fallbackOf(link).receive(message);
       return;
     }
     if (method.startsWith("kivo/")) {
-      void this.product(link, message.id, method, params, fault);
+      void this.answer(link, message.id, () => this.store.handle(method, params, link.peer.deviceId), fault);
       return;
     }
     if (method === "initialize") {
@@ -268,9 +273,10 @@ export class CodexBackend implements LinkBackend {
     }
   }
 
-  private async product(link: Link, id: unknown, method: string, params: Json, fault?: Fault): Promise<void> {
+  /** Answers a request the agent serves itself. */
+  private async answer(link: Link, id: unknown, work: () => Promise<unknown>, fault?: Fault): Promise<void> {
     try {
-      const result = await this.store.handle(method, params, link.peer.deviceId);
+      const result = await work();
       this.reply(link, id, { result }, fault);
     } catch (error) {
       const rpc = error instanceof RpcError ? error : new RpcError(-32603, (error as Error).message);
@@ -379,6 +385,13 @@ export class CodexBackend implements LinkBackend {
         },
       );
     });
+  }
+
+  /** The task texts of a dialogue's sub-agent calls, read from the app-server's own record of the threads. */
+  private collabTasks(params: Json): Promise<Json> {
+    return collabTasks(params, async (threadId) =>
+      readItems(await this.request("thread/read", { threadId, includeTurns: true })),
+    );
   }
 
   /** Puts a text into the dialogue as the user's message: a new turn, or into the running one. */

@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { visualizationParts } from "../../src/core/visualization/visualization";
-import { answerFor, demoLayout, layoutMarker, scriptFor, streamedAnswer, workSteps } from "./scripted_model";
+import {
+  answerFor,
+  demoLayout,
+  layoutMarker,
+  scriptFor,
+  slowAnswerMs,
+  streamedAnswer,
+  subagentTasks,
+  workSteps,
+} from "./scripted_model";
 
 describe("the scripted model", () => {
   it.each([
@@ -33,6 +42,10 @@ describe("the scripted model", () => {
     expect(scriptFor("долго")).toMatchObject({ chunks: 300 });
     expect(scriptFor("stream it")).toMatchObject({ text: streamedAnswer, chunks: 90 });
     expect(scriptFor("подумай")).toMatchObject({ reasoning: expect.any(String) });
+    // The second sub-agent of "подзадачи" still runs when the first one is done.
+    expect(scriptFor(subagentTasks[0])).not.toMatchObject({ pauseMs: expect.any(Number) });
+    const slow = scriptFor(subagentTasks[1]);
+    expect(slow.kind === "text" && (slow.chunks ?? 0) * (slow.pauseMs ?? 0)).toBe(slowAnswerMs);
     expect(scriptFor("вопрос потом")).toMatchObject({
       text: expect.stringContaining("<kivo_async_questions>"),
     });

@@ -101,8 +101,12 @@ export const longOutputLines = 3_000;
 export const asyncQuestionOpen = "<kivo_async_questions>";
 export const asyncQuestionClose = "</kivo_async_questions>";
 
-/** What the two sub-agents of "подзадачи" are asked; their own replies come from the same script. */
-export const subagentTasks = ["Посчитай файлы в папке", "Проверь заметки проекта"];
+/**
+ * What the two sub-agents of "подзадачи" are asked; their own replies come from the same script. The second one
+ * answers slowly, so that their count moves while one still runs.
+ */
+export const subagentTasks = ["Посчитай файлы в папке", "Проверь заметки проекта не спеша"];
+export const slowAnswerMs = 20_000;
 
 /** The words that start the scripted work turn. */
 const workWords = ["поработай", "do some work"];
@@ -194,6 +198,14 @@ export function scriptFor(userText: string): Script {
   if (has(...layoutWords))
     return { kind: "work", step: { call: { name: "exec_command", args: { cmd: layoutCommand } } } };
   if (has("подзадачи", "subagents")) return { kind: "spawn", tasks: subagentTasks };
+  if (has("не спеша", "slowly")) {
+    return {
+      kind: "text",
+      text: "Заметки проекта проверены: всё на месте.",
+      chunks: 20,
+      pauseMs: slowAnswerMs / 20,
+    };
+  }
   if (has("вопрос потом", "async question")) {
     return {
       kind: "text",

@@ -2,7 +2,6 @@
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
-import type { ReactNode } from "react";
 import type { SharedImage } from "../core/attachments/shared_image";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
@@ -367,11 +366,6 @@ export function openConversationLink(_context: ViewContext, _linkText: string, t
   const href = openableLink(target);
   if (href === null) return;
   window.open(href, "_blank", "noopener,noreferrer");
-}
-
-/** A collab item as its raw card: replaced by the sub-agents' card. */
-export function SubagentCard({ rawCard }: { item: JsonMap; compact: boolean; rawCard: ReactNode }) {
-  return rawCard;
 }
 
 /** Takes no space under a final answer: replaced by the voice side's read-aloud button. */

@@ -63,6 +63,8 @@ export function rowsLook(state: ChatScreenState, values: ChatBuildValues): reado
     controller.sending.deliveredIds.size,
     controller.events.incomingMessageTimes.times.size,
     folds.sort().join("\n"),
+    // Collected anew whenever the sub-agent store notifies: the collab cards follow its polls.
+    state._subagentsByThread,
   ];
 }
 
@@ -140,6 +142,11 @@ function NoticeRow({ row }: { row: ConversationRow }) {
   );
 }
 
+/** An item drawn as a collab card, which reads the sub-agents and their store besides the item. */
+function collabItem(item: JsonMap): boolean {
+  return item.type === "subAgentActivity" || item.type === "collabAgentToolCall";
+}
+
 interface HeldSpec {
   item: JsonMap | null;
   look: readonly unknown[];
@@ -190,6 +197,7 @@ export const HistoryArea = memo(
           state.finalAnswerIds.has(text(item.id)),
           controller.sending.deliveredIds.has(text(item.clientId)),
           values.online,
+          collabItem(item) ? state._subagentsByThread : null,
         ];
       } else if (row.kind === "work") {
         const block = conversation.works.get(key);

@@ -27,13 +27,14 @@ import {
   ReadAloudButton,
   RemoteAttachmentCard,
   RemoteImageAttachment,
-  SubagentCard,
 } from "../placeholders";
+import { CollabCallCard } from "../subagents/collab_call_card";
 import { VisualizationCard } from "../visualization_card/visualization_card";
 import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
 import type { ChatScreenState } from "./chat_screen_state";
 import { highlightNotifier } from "./jumps";
 import { conversationMarkdownImages, MarkdownBody, type MarkdownRenderers } from "./markdown_view";
+import { openLongOutput } from "./output_text";
 import { CaptionedImagePreview, ImagePreview, ToolCard, toolCardOf } from "./tool_rows";
 
 /** `conversationImageOccurrence`: one place of one picture in the conversation. */
@@ -470,7 +471,16 @@ export function chatItem(
       return <ChatMarkdown state={state} text={progressSummary(item)} />;
     case "subAgentActivity":
     case "collabAgentToolCall":
-      return <SubagentCard item={item} compact={compact} rawCard={<ToolCard {...toolCardOf(item)} />} />;
+      return (
+        <CollabCallCard
+          item={item}
+          subagents={state._subagentsByThread}
+          store={state.subagents}
+          openSubagent={(threadId) => void state.openSubagent(threadId)}
+          openText={(title, value) => void openLongOutput(state.host.context, value, title)}
+          compact={compact}
+        />
+      );
   }
   const label = infoItemLabel(item);
   if (label !== null) return <InfoDivider label={label} />;
