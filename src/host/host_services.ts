@@ -1,4 +1,5 @@
-import { basename } from "node:path";
+import { rmdir } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
 import { FileSystemException } from "../core/errors";
 import type { DeviceKeys, FileSystem, HttpClient, ProofClaims, SecureStorage } from "../core/platform";
@@ -134,7 +135,11 @@ export function attachmentsService(
   return async (method, args, peer) => {
     const path = (args as { path?: unknown } | null)?.path;
     if (method === "removeFile") {
-      await files.deleteRecursive(await paths.entry(path, { strict: true }));
+      const entry = await paths.entry(path, { strict: true });
+      await files.deleteRecursive(entry);
+      // A picked copy has a folder of its own, which goes with it once empty.
+      const folder = dirname(entry);
+      if (folder !== (await paths.target(directory))) await rmdir(folder).catch(() => {});
       return null;
     }
     if (method === "open" && options.downloads) {

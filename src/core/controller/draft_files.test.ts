@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { restoreDraft } from "../../testing/drafts";
 import { makeHub } from "../../testing/hub";
@@ -136,12 +136,17 @@ describe("the draft's files", () => {
     it("drops a file whose upload runs at once; the upload's end stores nothing", async () => {
       await connect();
       let release = () => {};
-      serve["kivo/attachments/finish"] = () => new Promise((done) => (release = () => done("hang")));
+      const finish = serve["kivo/attachments/finish"];
+      serve["kivo/attachments/finish"] = (params) =>
+        new Promise((done) => {
+          release = () => done(finish(params));
+        });
       const [file] = files(1);
       restoreDraft(hub, record, { files: [file] });
       const upload = hub.drafts.retryDraftAttachment(record, file);
-      await settle(Promise.resolve());
-      await settle(hub.drafts.removeAttachment(record, file));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(calls("kivo/attachments/finish")).toHaveLength(1);
+      await hub.drafts.removeAttachment(record, file);
       expect(ids()).toEqual([]);
       expect(hub.drafts.draftUpload(record, file)).toBeNull();
       release();
