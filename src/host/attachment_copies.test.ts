@@ -39,7 +39,8 @@ describe("the host's copies of picked files", () => {
   let copies: AttachmentCopies;
   let service: ReturnType<typeof attachmentsService>;
   const call = (method: string, args: JsonMap) => Promise.resolve(service(method, args));
-  const file = (name: string, content: string | Uint8Array, type = "") => new File([content], name, { type });
+  const file = (name: string, content: string | Uint8Array, type = "") =>
+    new File([content as BlobPart], name, { type });
 
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), "kivo-picked-"));
