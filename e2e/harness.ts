@@ -217,7 +217,10 @@ export interface DemoProcesses {
   stop(): Promise<void>;
 }
 
-export async function startDemoProcesses(name: string): Promise<DemoProcesses> {
+export async function startDemoProcesses(
+  name: string,
+  extraEnv: Record<string, string> = {},
+): Promise<DemoProcesses> {
   const base = codexUsableDirectory(join(".kivo-dev", "e2e"), "e2e");
   mkdirSync(base, { recursive: true });
   const folder = mkdtempSync(join(resolve(base), `${name}-`));
@@ -225,6 +228,7 @@ export async function startDemoProcesses(name: string): Promise<DemoProcesses> {
     ...process.env,
     KIVO_DEMO_DIR: join(folder, "demo"),
     KIVO_RELAY_PORT: String(await freePort()),
+    ...extraEnv,
   };
   const log = join(folder, "processes.log");
   const relay = new DemoProcess("relay", /^Relay CA: (\S+)$/, "build/kivo-demo.mjs", env, log);
@@ -256,8 +260,12 @@ export interface ChatApp {
 }
 
 /** Starts the demo processes under `name`, a host and Chromium, pairs a phone-sized page and starts a dialogue. */
-export async function startChatApp(name: string, firstMessage: string): Promise<ChatApp> {
-  const demo = await startDemoProcesses(name);
+export async function startChatApp(
+  name: string,
+  firstMessage: string,
+  demoEnv: Record<string, string> = {},
+): Promise<ChatApp> {
+  const demo = await startDemoProcesses(name, demoEnv);
   const host = await startHost({ caFile: demo.caFile });
   const browser = await launchChromium();
   const stop = async () => {

@@ -3,6 +3,7 @@
 import { DefaultBackend } from "../agent/default_backend";
 import type { LinkBackend } from "../agent/link_backend";
 import { CodexBackend } from "./codex_backend";
+import { parseFaults } from "./faults";
 import { loopbackNamespace } from "./loopback_namespace";
 
 export function demoBackend(folder: string, log: (line: string) => void): LinkBackend {
@@ -12,6 +13,7 @@ export function demoBackend(folder: string, log: (line: string) => void): LinkBa
     return new DefaultBackend(`Codex: not started (${namespace.reason})`);
   }
   const backend = new CodexBackend({ folder, fallback: new DefaultBackend() });
+  for (const fault of parseFaults(process.env.KIVO_DEMO_FAULTS ?? "")) backend.faults.add(fault);
   backend.appServer().catch((error: Error) => log(error.message));
   return backend;
 }

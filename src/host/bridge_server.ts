@@ -6,6 +6,7 @@ import { extname, join, resolve, sep } from "node:path";
 import { WebSocketServer } from "ws";
 import { hostLimits } from "../platform/bridge_limits";
 import { BridgePeer, type ByteHandler, type ServiceHandler } from "../platform/bridge_peer";
+import { HeldDownloads } from "./held_downloads";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -58,6 +59,8 @@ export class BridgeServer {
   private webSockets = new WebSocketServer({ noServer: true, maxPayload: hostLimits.largest });
   private readonly frameSources: string[] = [];
   port = 0;
+  /** Files handed to "another app", each fetched once as a download. */
+  readonly downloads = new HeldDownloads();
 
   constructor(private readonly options: BridgeServerOptions) {}
 
@@ -118,6 +121,7 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
+    this.downloads.close();
     for (const peer of this.peers) peer.close();
     for (const client of this.webSockets.clients) client.terminate();
     for (const socket of this.sockets) socket.destroy();
@@ -178,6 +182,7 @@ export class BridgeServer {
       if (request.method !== "GET" && request.method !== "HEAD")
         return this.refuse(response, 405, "Method not allowed");
       const path = new URL(request.url ?? "/", this.origin).pathname;
+      if (request.method === "GET" && this.downloads.serve(path, response)) return;
       const file = await this.staticFile(path === "/" ? "/index.html" : path);
       if (!file) return this.refuse(response, 404, "Not found");
       response.writeHead(200, {

@@ -16,6 +16,7 @@ import { NodePlatform } from "../platform/node/node_platform";
 import { removeWriteLeftovers } from "../platform/node/write_leftovers";
 import { systemClock } from "../platform/system_clock";
 import { syncCloudPushToken } from "../push_background";
+import { AttachmentCopies } from "./attachment_copies";
 import { BridgeServer } from "./bridge_server";
 import { ConnectionLeaseService } from "./connection_lease_service";
 import {
@@ -71,12 +72,14 @@ export class DeviceHost {
   readonly push: DevicePushService;
   readonly lease: ConnectionLeaseService;
   readonly previews = new PreviewServer();
+  private readonly copies: AttachmentCopies;
   private stopNetworkWatch: (() => void) | null = null;
   readonly pairLinks = new PairLinkQueue();
   readonly pushTargets = new PushTargetSlot();
 
   constructor(options: DeviceHostOptions) {
     this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
+    this.copies = new AttachmentCopies(join(this.directories.support, "attachments"));
     const secureStorage = options.secureStorage ?? new FileSecureStorage(this.directories.secure);
     // The seeds stay here: the tab gets public keys and proofs, the link workers their seed.
     const deviceKeys = new StoredDeviceKeys(secureStorage, {
@@ -111,7 +114,11 @@ export class DeviceHost {
     this.server.register("http", httpService(this.platform.http));
     this.server.register(
       attachmentsChannel,
-      attachmentsService(this.platform.files, join(this.directories.support, "attachments")),
+      attachmentsService(this.platform.files, this.copies.directory, {
+        copies: this.copies,
+        downloads: this.server.downloads,
+        temporary: this.directories.temporary,
+      }),
     );
     const links = linkWorkerService(linkWorkers);
     this.server.register("linkWorkers", links.calls);
@@ -183,7 +190,9 @@ export class DeviceHost {
     this.lease.close();
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = null;
-    return Promise.all([this.previews.close(), this.server.close()]).then(() => undefined);
+    return Promise.all([this.previews.close(), this.server.close(), this.copies.close()]).then(
+      () => undefined,
+    );
   }
 
   /**

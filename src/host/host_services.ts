@@ -1,9 +1,14 @@
+import { rmdir } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
+import { FileSystemException } from "../core/errors";
 import type { DeviceKeys, FileSystem, HttpClient, ProofClaims, SecureStorage } from "../core/platform";
 import { replaceFileAtomically } from "../core/storage/atomic_write";
 import { invitationPrefix, speechKeyName } from "../core/storage/local_store";
 import type { ServiceHandler } from "../platform/bridge_peer";
+import type { AttachmentCopies } from "./attachment_copies";
 import { ConfinedPaths } from "./confined_paths";
+import type { HeldDownloads } from "./held_downloads";
 
 const fileMethods = new Set<keyof FileSystem | "replaceAtomically">([
   "supportDirectory",
@@ -111,16 +116,39 @@ export function httpService(http: HttpClient): ServiceHandler {
 }
 
 /**
- * The device side's attachment copies: "removeFile" deletes one copy, and only inside the folder where the
- * app keeps them, also not by way of a link.
+ * The device side's attachment copies: the copies of picked files ("copyBegin", "copyChunk", "copyFinish",
+ * "copyAbort", "claim"); "removeFile" deletes one copy, and only inside the folder where the app keeps them,
+ * also not by way of a link; "open" hands a copy, or a file of the app's temporary folder, to the tab as a
+ * download.
  */
-export function attachmentsService(files: FileSystem, directory: string): ServiceHandler {
+export function attachmentsService(
+  files: FileSystem,
+  directory: string,
+  options: { copies?: AttachmentCopies; downloads?: HeldDownloads; temporary?: string } = {},
+): ServiceHandler {
   const paths = new ConfinedPaths([directory], (path) => `Not an attachment copy: ${path}`);
-  return async (method, args) => {
-    if (method !== "removeFile") throw new TypeError(`No attachment operation ${method}`);
+  const openable = new ConfinedPaths(
+    options.temporary ? [directory, options.temporary] : [directory],
+    (path) => `Not a file of the app: ${path}`,
+  );
+  const copies = options.copies?.handler();
+  return async (method, args, peer) => {
     const path = (args as { path?: unknown } | null)?.path;
-    await files.deleteRecursive(await paths.entry(path, { strict: true }));
-    return null;
+    if (method === "removeFile") {
+      const entry = await paths.entry(path, { strict: true });
+      await files.deleteRecursive(entry);
+      // A picked copy has a folder of its own, which goes with it once empty.
+      const folder = dirname(entry);
+      if (folder !== (await paths.target(directory))) await rmdir(folder).catch(() => {});
+      return null;
+    }
+    if (method === "open" && options.downloads) {
+      const target = await openable.target(path);
+      if (!(await files.exists(target))) throw new FileSystemException(`No such file: ${target}`);
+      return { url: options.downloads.hold(target, basename(target)) };
+    }
+    if (copies && method !== "open") return copies(method, args, peer);
+    throw new TypeError(`No attachment operation ${method}`);
   };
 }
 

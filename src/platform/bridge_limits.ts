@@ -18,6 +18,8 @@ const callLimits: Readonly<Record<string, number>> = {
   http: 2 * MiB,
   // A layout's document: up to 1 MiB of HTML with its theme, its scripts and the icon library (350 KB).
   "kivoapp/preview": 2 * MiB,
+  // A piece of a picked file's copy: 512 KiB as base64.
+  "kivoapp/attachments": 1 * MiB,
 };
 
 export interface BridgeLimits {

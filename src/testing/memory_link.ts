@@ -188,7 +188,7 @@ function scripted(respond: Respond): LinkBackend {
   };
 }
 
-export type Script = Record<string, (params: JsonMap) => Answer>;
+export type Script = Record<string, (params: JsonMap) => Answer | Promise<Answer>>;
 
 /** Gives the server a new link whose requests the script answers, `{ result: {} }` where it has no entry. */
 export function scriptedLink(hub: AppController, serverId: string, script: () => Script): MemoryLink {

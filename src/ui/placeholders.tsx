@@ -2,7 +2,6 @@
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
-import type { SharedImage } from "../core/attachments/shared_image";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
 import { shown } from "../core/display_filter";
@@ -330,33 +329,6 @@ export function startVoice(_state: ChatScreenState): void {}
 
 /** A voice note's end, kept or not: replaced by the voice notes' end. */
 export async function finishVoice(_state: ChatScreenState, _keep: boolean): Promise<void> {}
-
-/** Picks nothing: replaced by the attachments' file picker of the attach button. */
-export async function chooseAttachment(_state: ChatScreenState): Promise<void> {}
-
-/** Takes no file out of the draft: replaced by the attachments' removal. */
-export async function removeAttachment(
-  _controller: AppController,
-  _record: ChatThread,
-  _file: SharedImage,
-): Promise<void> {}
-
-/** One file of the draft as its name: replaced by the attachment tile and its actions. */
-export function DraftAttachmentTile({
-  file,
-}: {
-  controller: AppController;
-  record: ChatThread;
-  file: SharedImage;
-  onRemove?: () => void;
-  onRetry?: () => void;
-}) {
-  return (
-    <Typography data-draft-file={file.id} noWrap sx={{ fontSize: "0.8125rem", py: 0.25 }}>
-      {shown(file.name)}
-    </Typography>
-  );
-}
 
 /**
  * Opens what a conversation link points to: replaced by the link router. Its least form meanwhile: web and

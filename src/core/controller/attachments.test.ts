@@ -1,80 +1,19 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { restoreDraft } from "../../testing/drafts";
 import { makeHub } from "../../testing/hub";
 import { type Answer, type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
 import { SharedImage } from "../attachments/shared_image";
-import { decodeBase64 } from "../cloud/base64";
 import { StateError, TimeoutException } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import { settle } from "../testing/settle";
 import type { AppController } from "./index";
+import { attachmentService, phoneCopy, serverPathOf } from "./testing/attachment_service";
 
 const server = "srv";
 const key = entityKey(server, "t1");
-const serverPathOf = (id: string, name: string) => `/srv/kivo/attachments/files/t1/${id}/content/${name}`;
-
-/** A phone copy in the platform's files and its record. */
-function phoneCopy(
-  platform: MemoryPlatform,
-  id: string,
-  name: string,
-  mime: string,
-  size: number,
-): SharedImage {
-  const bytes = new Uint8Array(size).map((_, index) => (index * 7) % 256);
-  const path = `/support/attachments/${id}`;
-  platform.files.putBytes(path, bytes);
-  return SharedImage.fromJson({ path, mime, bytes: size, id, name, sha256: bytesToHex(sha256(bytes)) });
-}
-
-/** The agent's attachment service over the scripted link: it keeps the bytes it was sent per file id. */
-function attachmentService(files: Map<string, { name: string; mime: string; held: Uint8Array }>): Script {
-  const done = (id: string): Answer => {
-    const file = files.get(id);
-    if (!file) return { error: { code: -32602, message: "unknown" } };
-    return {
-      result: {
-        complete: true,
-        id,
-        name: file.name,
-        mime: file.mime,
-        bytes: file.held.length,
-        sha256: bytesToHex(sha256(file.held)),
-        path: serverPathOf(id, file.name),
-      },
-    };
-  };
-  return {
-    "kivo/attachments/capabilities": () => ({ result: { version: 1, maxFileBytes: 0, transcription: true } }),
-    "kivo/attachments/begin": (params) => {
-      const id = params.id as string;
-      const file = files.get(id) ?? {
-        name: params.name as string,
-        mime: params.mime as string,
-        held: new Uint8Array(0),
-      };
-      files.set(id, file);
-      return { result: { complete: false, offset: file.held.length } };
-    },
-    "kivo/attachments/chunk": (params) => {
-      const file = files.get(params.id as string);
-      if (!file) return { error: { code: -32602, message: "unknown" } };
-      const piece = decodeBase64(params.data as string);
-      const next = new Uint8Array(file.held.length + piece.length);
-      next.set(file.held);
-      next.set(piece, file.held.length);
-      file.held = next;
-      return { result: { offset: next.length } };
-    },
-    "kivo/attachments/finish": (params) => done(params.id as string),
-  };
-}
-
 describe("attachments", () => {
   let platform: MemoryPlatform;
   let hub: AppController;

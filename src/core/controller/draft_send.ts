@@ -2,7 +2,7 @@
 // request, and the settling of an earlier send whose outcome is unknown.
 import { attachmentLine } from "../attachments/attachment_block";
 import { uploadAttachment } from "../attachments/attachment_transfer";
-import { SharedImage } from "../attachments/shared_image";
+import { SharedImage, type SharedImages } from "../attachments/shared_image";
 import { DraftSentSnapshot, type ReadonlyDraft, uploadKey } from "../drafts/attachment_draft";
 import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
@@ -12,6 +12,11 @@ import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
+
+export const otherDraftMessage = "В диалоге есть другой черновик. Сначала отправьте или удалите его";
+
+export const unknownOutcomeMessage =
+  "Исход предыдущей отправки неизвестен. Проверьте диалог перед новой отправкой.";
 
 /** The final copy: the server paths that the uploads learnt, and the flush's revision when not edited since. */
 function finalCopy(draft: ReadonlyDraft, first: DraftSentSnapshot): DraftSentSnapshot {
@@ -222,6 +227,43 @@ export class DraftSend {
       this.progress.delete(key);
       this.changes.bump();
       void this.hub.drafts.syncDrafts(record.serverId);
+    }
+  }
+
+  /**
+   * Puts the given files and text into the dialogue's draft and sends it. A draft whose earlier send is
+   * uncertain goes on only when it already holds exactly these files: then the send settles it.
+   */
+  async sendWithFiles(
+    record: ChatThread,
+    message: string,
+    batches: readonly SharedImages[],
+    asText = false,
+  ): Promise<void> {
+    requireSlashTextChoice(message, { asText });
+    const drafts = this.hub.drafts;
+    const checkUnknown = () => {
+      if (asText && drafts.draft(record).uncertain) throw new StateError(unknownOutcomeMessage);
+    };
+    checkUnknown();
+    const given = new Set(batches.flatMap((batch) => batch.images.map((file) => file.id)));
+    drafts.holdDraftUpdates(record, true);
+    try {
+      const draft = drafts.draft(record);
+      if (draft.uncertain) {
+        const same = draft.files.length === given.size && draft.files.every((file) => given.has(file.id));
+        if (!same) throw new StateError(otherDraftMessage);
+      } else {
+        const foreign = draft.files.some((file) => !given.has(file.id));
+        const otherText = draft.files.length === 0 && draft.message !== "" && draft.message !== message;
+        if (foreign || otherText) throw new StateError(otherDraftMessage);
+        for (const batch of batches) await drafts.addAttachments(record, batch);
+        drafts.setDraftText(record, message);
+      }
+      checkUnknown();
+      await this.sendDraft(record, asText);
+    } finally {
+      drafts.holdDraftUpdates(record, false);
     }
   }
 

@@ -5,7 +5,7 @@ import { ignore } from "../async/promises";
 import { isServerPathOf } from "../attachments/attachment_block";
 import { AttachmentPicker } from "../attachments/attachment_picker";
 import { unconfirmedAttachmentMessage, uploadAttachment } from "../attachments/attachment_transfer";
-import { SharedImage } from "../attachments/shared_image";
+import { SharedImage, type SharedImages } from "../attachments/shared_image";
 import {
   type _DraftClear,
   AttachmentDraft,
@@ -38,6 +38,13 @@ import { entries, mapOf, type RestoreScope, type StateWriter } from "./saved_sta
 import { pause } from "./sending";
 
 const editDelayMs = 1_000;
+
+/** The most files one message carries. */
+export const maxDraftFiles = 10;
+
+export const tooManyFilesMessage = "До 10 вложений на сообщение";
+
+export const checkDeliveryMessage = "Сначала проверьте доставку предыдущего сообщения";
 
 const gateTries = 3;
 
@@ -325,6 +332,42 @@ export class Drafts {
       if (path !== "" && now?.files.some((mine) => mine.path === path)) continue;
       this.uploads.delete(uploadKey(key, file.id));
       await AttachmentPicker.remove(this.hub.platform, file).catch(ignore);
+    }
+  }
+
+  /** Adds a picked batch to the dialogue's draft and starts the uploads of its new files. */
+  async addAttachments(record: ChatThread, batch: SharedImages): Promise<void> {
+    const key = threadKey(record);
+    const draft = this.own(record);
+    if (draft.uncertain || this.hub.draftSend.sendingDrafts.has(key))
+      throw new StateError(checkDeliveryMessage);
+    const held = new Set(draft.files.map((file) => file.id));
+    const fresh = batch.images.filter((file) => !held.has(file.id));
+    if (draft.files.length + fresh.length > maxDraftFiles) throw new FormatException(tooManyFilesMessage);
+    draft.files = [...draft.files, ...fresh];
+    this._draftEdited(record, draft);
+    await this.hub.persistence._flushSnapshot();
+    await AttachmentPicker.claim(this.hub.platform, batch.id);
+    if (!this.draftSyncSupported(record.serverId)) {
+      void this.syncDrafts(record.serverId);
+      return;
+    }
+    for (const file of fresh) void this.retryDraftAttachment(record, file);
+  }
+
+  /** Takes a file out of the draft; an upload not finished is cancelled on the server. */
+  async removeAttachment(record: ChatThread, file: SharedImage): Promise<void> {
+    const key = threadKey(record);
+    const draft = this.own(record);
+    if (draft.uncertain || this.hub.draftSend.sendingDrafts.has(key)) return;
+    draft.files = draft.files.filter((held) => held.id !== file.id);
+    this.uploads.delete(uploadKey(key, file.id));
+    this._draftEdited(record, draft);
+    await this.hub.persistence._flushSnapshot();
+    await AttachmentPicker.remove(this.hub.platform, file);
+    void this.flushDraft(record);
+    if (this.hub.links.online(record.serverId) && file.remotePath === "") {
+      await this.attachmentCall(record, "cancel", { threadId: record.id, id: file.id }).catch(ignore);
     }
   }
 

@@ -14,15 +14,47 @@ describe("the text of a user message", () => {
     const split = splitMessageAttachments(
       `Посмотри\n📎 photo.png · 12 КБ\n${path}\n📎 notes.txt · 1 КБ\n${doc}\nРасшифровка: привет`,
     );
-    expect(split.text).toBe("Посмотри");
-    expect(split.attachments.map((record) => [record.name, record.sizeLabel, record.transcript])).toEqual([
+    expect(split.text).toBe("Посмотри\nРасшифровка: привет");
+    expect(split.files.map((record) => [record.name, record.sizeLabel, record.transcript])).toEqual([
       ["photo.png", "12 КБ", undefined],
-      ["notes.txt", "1 КБ", "привет"],
+      ["notes.txt", "1 КБ", undefined],
     ]);
   });
 
   it("leaves a text without attachments unchanged", () => {
-    expect(splitMessageAttachments("  просто текст ")).toEqual({ attachments: [], text: "  просто текст " });
+    expect(splitMessageAttachments("  просто текст ")).toEqual({ files: [], text: "  просто текст " });
+    expect(splitMessageAttachments("а\r\nб")).toEqual({ files: [], text: "а\r\nб" });
+  });
+
+  const report = "/home/u/.kivo/attachments/srv/thr/a3/content/report.pdf";
+  it.each([
+    ["the clip line names the path's file", `📎 report.pdf · 12 КБ\n${report}`, 1],
+    ["another name on the clip line", `📎 report-1.pdf · 12 КБ\n${report}`, 0],
+    ["a label in bytes", `📎 report.pdf · 7 Б\n${report}`, 1],
+    ["a label in megabytes", `📎 report.pdf · 1.5 МБ\n${report}`, 1],
+    ["a decimal comma", `📎 report.pdf · 1,5 МБ\n${report}`, 0],
+    ["no blank before the unit", `📎 report.pdf · 12КБ\n${report}`, 0],
+    ["no size label at all", `📎 report.pdf\n${report}`, 0],
+    ["a line that is no server path", "📎 report.pdf · 12 КБ\n/tmp/report.pdf", 0],
+  ])("a block inside a message: %s", (_case, block, found) => {
+    const split = splitMessageAttachments(`Вот\n${block}\nконец`);
+    expect(split.files.length).toBe(found);
+    expect(split.text).toBe(found === 1 ? "Вот\nконец" : `Вот\n${block}\nконец`);
+  });
+
+  it("reads transcript lines and marker blocks only when the block is the whole text", () => {
+    const voice = "/home/u/.kivo/attachments/srv/thr/v1/content/Голосовое 0:05.m4a";
+    const block = `📎 Голосовое 0:05.m4a · 3 КБ\r\n${voice}\r\nРасшифровка: раз\r\nдва`;
+    expect(splitMessageAttachments(block)).toEqual({
+      files: [expect.objectContaining({ path: voice, transcript: "раз\nдва", sizeLabel: "3 КБ" })],
+      text: "",
+    });
+    const longer = splitMessageAttachments(`Послушай\n${block}`);
+    expect(longer.files.map((record) => record.transcript)).toEqual([undefined]);
+    expect(longer.text).toBe("Послушай\nРасшифровка: раз\nдва");
+    const marker = `Вложение Kivo: ${JSON.stringify({ id: "a9", name: "x.bin", bytes: 4, sha256: "a".repeat(64) })}`;
+    expect(splitMessageAttachments(marker).files).toEqual([expect.objectContaining({ id: "a9", bytes: 4 })]);
+    expect(splitMessageAttachments(`текст\n${marker}`).files).toEqual([]);
   });
 
   it("shows the request of a desktop preamble and a question reply as paragraphs", () => {

@@ -5,31 +5,46 @@ import { type JsonMap, objects, text } from "../models/records";
 import { withoutDesktopFiles } from "../previews/desktop_files";
 
 const clip = "📎 ";
-const transcriptLabel = "Расшифровка: ";
+const sizeLabelPattern = /^[0-9]+(?:\.[0-9]+)? (?:Б|КБ|МБ)$/;
 
-/** The attachments written into a message text and the text that remains around them. */
-export function splitMessageAttachments(value: string): { attachments: JsonMap[]; text: string } {
-  const whole = parseAttachment(value.trim());
-  if (whole !== null && !value.trim().startsWith(clip)) return { attachments: [whole], text: "" };
-  const lines = value.replaceAll("\r\n", "\n").split("\n");
-  const attachments: JsonMap[] = [];
+/**
+ * The attachment of a candidate block, or null unless it is whole: a clip line must name the path's own file
+ * and carry a size label, so that a line a person typed that merely looks like one stays text.
+ */
+function completeBlock(candidate: string): JsonMap | null {
+  const record = parseAttachment(candidate);
+  if (record === null || !candidate.startsWith(clip)) return record;
+  const head = candidate.slice(clip.length, candidate.indexOf("\n"));
+  const separator = head.lastIndexOf(" · ");
+  if (separator < 0 || head.slice(0, separator) !== record.name) return null;
+  return sizeLabelPattern.test(head.slice(separator + 3)) ? record : null;
+}
+
+/**
+ * The attachments written into a message text and the text that remains around them. Only a block that is the
+ * whole text may be a marker block or carry transcript lines; inside a longer text blocks are two clip lines.
+ */
+export function splitMessageAttachments(value: string): { files: JsonMap[]; text: string } {
+  const normalised = value.replaceAll("\r\n", "\n");
+  const whole = completeBlock(normalised);
+  if (whole !== null) return { files: [whole], text: "" };
+  const lines = normalised.split("\n");
+  const files: JsonMap[] = [];
   const rest: string[] = [];
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index];
     if (line.startsWith(clip) && index + 1 < lines.length) {
-      const withTranscript = lines[index + 2]?.startsWith(transcriptLabel) ?? false;
-      const block = lines.slice(index, index + (withTranscript ? 3 : 2)).join("\n");
-      const record = parseAttachment(block);
+      const record = completeBlock(`${line}\n${lines[index + 1]}`);
       if (record !== null) {
-        attachments.push(record);
-        index += withTranscript ? 2 : 1;
+        files.push(record);
+        index += 1;
         continue;
       }
     }
     rest.push(line);
   }
-  if (attachments.length === 0) return { attachments, text: value };
-  return { attachments, text: rest.join("\n").trim() };
+  if (files.length === 0) return { files, text: value };
+  return { files, text: rest.join("\n").trim() };
 }
 
 function textEntries(item: JsonMap): JsonMap[] {
@@ -40,7 +55,7 @@ function textEntries(item: JsonMap): JsonMap[] {
 export function conversationUserAttachments(item: JsonMap): JsonMap[] {
   const found: JsonMap[] = [];
   for (const entry of textEntries(item)) {
-    found.push(...splitMessageAttachments(withoutDesktopFiles(text(entry.text))).attachments);
+    found.push(...splitMessageAttachments(withoutDesktopFiles(text(entry.text))).files);
   }
   const paths = new Set(found.map((record) => text(record.path)));
   for (const entry of objects(item.content)) {

@@ -1,4 +1,5 @@
 import { ignore } from "../../core/async/promises";
+import { attachmentsChannel } from "../../core/attachments/attachment_picker";
 import { decodeBase64 } from "../../core/cloud/base64";
 import { errorDetails, errorText, FormatException } from "../../core/errors";
 import { isJsonMap } from "../../core/models/records";
@@ -25,6 +26,7 @@ import { LocalChannels } from "../channels";
 import { linkSendParts } from "../link_sends";
 import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
+import { chooseFiles, copyPickedFiles, startDownload } from "./picked_files";
 import { showPreviewViewer } from "./preview_viewer";
 import { playAlertTone } from "./web_alert_sound";
 import { WorkerCalls } from "./worker_calls";
@@ -193,9 +195,33 @@ export class WebPlatform implements Platform {
   channel(name: string): MethodChannel {
     if (name === "kivoapp/alert_sound") return tabChannels.channel(name);
     if (name === "kivoapp/preview") return this.previewChannel();
+    if (name === attachmentsChannel) return this.attachmentsChannel();
     return {
       name,
       invoke: <T>(method: string, args?: unknown) => this.peer.call(name, method, args) as Promise<T>,
+      setMethodCallHandler: (handler) => this.peer.serve(name, handler),
+    };
+  }
+
+  /** "pick" runs the browser's chooser here and hands the files to the host; "open" offers a download. */
+  private attachmentsChannel(): MethodChannel {
+    const name = attachmentsChannel;
+    const host = (method: string, args?: unknown) => this.peer.call(name, method, args);
+    return {
+      name,
+      invoke: async <T>(method: string, args?: unknown) => {
+        if (method === "pick") {
+          const files = await chooseFiles(isJsonMap(args) ? String(args.kind ?? "file") : "file");
+          return (files === null ? null : await copyPickedFiles(host, files)) as T;
+        }
+        const answer = await host(method, args);
+        if (method === "open" && isJsonMap(answer) && typeof answer.url === "string" && isJsonMap(args)) {
+          const path = String(args.path ?? "");
+          startDownload(answer.url, path.slice(path.lastIndexOf("/") + 1));
+          return null as T;
+        }
+        return answer as T;
+      },
       setMethodCallHandler: (handler) => this.peer.serve(name, handler),
     };
   }

@@ -1,18 +1,12 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { useLayoutEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
-import { ChatThread } from "../../core/models/chat_thread";
+import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { restoreDraft } from "../../testing/drafts";
-import { makeHub, testProfile } from "../../testing/hub";
-import { scriptedLink } from "../../testing/memory_link";
-import { useViewContext } from "../navigator/view_context";
 import { finishVoice, startVoice } from "../placeholders";
-import { renderWithNavigator } from "../testing/view_harness";
-import { ChatScreenState } from "./chat_screen_state";
-import { ChatComposer, composerLook } from "./composer";
+import { renderComposer as composer } from "../testing/composer_harness";
 
 vi.mock("../placeholders", async (original) => ({
   ...(await original<typeof import("../placeholders")>()),
@@ -20,7 +14,7 @@ vi.mock("../placeholders", async (original) => ({
   finishVoice: vi.fn(async () => {}),
 }));
 
-const serverId = "s1";
+const _serverId = "s1";
 
 const file = (id: string): SharedImage => ({
   path: `/phone/${id}`,
@@ -33,43 +27,6 @@ const file = (id: string): SharedImage => ({
   remotePath: "",
   available: true,
 });
-
-function Composer({ hub, record }: { hub: AppController; record: ChatThread }) {
-  const context = useViewContext();
-  const [state] = useState(
-    () =>
-      new ChatScreenState(hub, record, {
-        context,
-        afterFrame: () => () => {},
-        keys: null,
-        openChat: async () => {},
-      }),
-  );
-  useLayoutEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  const [, rebuild] = useState(0);
-  useLayoutEffect(() => state.subscribe(() => rebuild((n) => n + 1)), [state]);
-  const values = state.buildValues();
-  return <ChatComposer state={state} values={values} height={700} look={composerLook(state, values)} />;
-}
-
-async function composer({ online = true, running = false } = {}) {
-  const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
-  const record = new ChatThread(
-    serverId,
-    { id: "t1", cwd: "/srv/app", status: { type: running ? "active" : "idle" } },
-    1_000,
-  );
-  hub.library._putThread(threadKey(record), record);
-  vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
-  vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
-  const link = online ? scriptedLink(hub, serverId, () => ({})) : null;
-  const view = renderWithNavigator(<Composer hub={hub} record={record} />);
-  const button = (name: string) => screen.queryByRole("button", { name }) as HTMLButtonElement | null;
-  return { hub, record, view, button, link };
-}
 
 describe("the composer's controls", () => {
   afterEach(() => vi.restoreAllMocks());
@@ -107,14 +64,7 @@ describe("the composer's controls", () => {
       false,
     ],
   ])("with %s: send %s, attach %s, field %s", async (_name, online, arrange, send, attach, field) => {
-    const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
-    const record = new ChatThread(serverId, { id: "t1", status: { type: "idle" } }, 1_000);
-    hub.library._putThread(threadKey(record), record);
-    vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
-    vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
-    if (online) scriptedLink(hub, serverId, () => ({}));
-    arrange(hub, record);
-    renderWithNavigator(<Composer hub={hub} record={record} />);
+    await composer({ online, arrange });
     const enabled = (name: string) => !(screen.getByRole("button", { name }) as HTMLButtonElement).disabled;
     expect([
       enabled("Отправить сообщение"),

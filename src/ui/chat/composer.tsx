@@ -8,19 +8,13 @@ import { useTheme } from "@mui/material/styles";
 import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent } from "react";
 import { memo, useRef, useState, useSyncExternalStore } from "react";
 import { sameFields } from "../app/use_controller";
+import { DraftAttachmentTile } from "../attachments/attachment_tiles";
 import { useLongPress } from "../common/long_press";
 import { guard } from "../common/show_error";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
-import {
-  chooseAttachment,
-  DraftAttachmentTile,
-  finishVoice,
-  ListContinuationFormatter,
-  ListIndentKeys,
-  removeAttachment,
-  startVoice,
-} from "../placeholders";
+import { finishVoice, ListContinuationFormatter, ListIndentKeys, startVoice } from "../placeholders";
 import type { ChatBuildValues, ChatScreenState } from "./chat_screen_state";
+import { chooseAttachment } from "./choose_attachment";
 import {
   canRecord,
   composerLines,
@@ -385,7 +379,7 @@ export function DraftBlocks({ state, values }: { state: ChatScreenState; values:
                 file={file}
                 onRemove={
                   actions
-                    ? () => void guard(context, () => removeAttachment(controller, state.t, file))
+                    ? () => void guard(context, () => controller.drafts.removeAttachment(state.t, file))
                     : undefined
                 }
                 onRetry={

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { Faults, parseFaults } from "./faults";
+
+describe("faults handed to a demo process", () => {
+  it("reads methods, kinds and counts, and each hits that many requests", () => {
+    const faults = new Faults();
+    for (const fault of parseFaults(" turn/start=drop*2, kivo/attachments/read=refuse ,")) faults.add(fault);
+    expect(["turn/start", "turn/start", "turn/start"].map((method) => faults.take(method)?.kind)).toEqual([
+      "drop",
+      "drop",
+      undefined,
+    ]);
+    expect(faults.take("kivo/attachments/read")?.kind).toBe("refuse");
+    for (const fault of parseFaults("kivo/attachments/chunk=refuse@2")) faults.add(fault);
+    expect([1, 2, 3, 4].map(() => faults.take("kivo/attachments/chunk")?.kind)).toEqual([
+      undefined,
+      undefined,
+      "refuse",
+      undefined,
+    ]);
+    expect(parseFaults("")).toEqual([]);
+  });
+
+  it.each(["turn/start", "turn/start=explode", "turn/start=drop*0", "=drop", "turn/start=drop@x"])(
+    "refuses %j",
+    (text) => {
+      expect(() => parseFaults(text)).toThrow("not a fault");
+    },
+  );
+});
