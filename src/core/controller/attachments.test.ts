@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { attachmentService, phoneCopy, serverPathOf } from "../../testing/attachment_service";
 import { restoreDraft } from "../../testing/drafts";
 import { makeHub } from "../../testing/hub";
 import { type Answer, type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
@@ -10,7 +11,6 @@ import { entityKey, type JsonMap } from "../models/records";
 import { linkLost, noConnectionMessage } from "../protocol/rpc_client";
 import { settle } from "../testing/settle";
 import type { AppController } from "./index";
-import { attachmentService, phoneCopy, serverPathOf } from "./testing/attachment_service";
 
 const server = "srv";
 const key = entityKey(server, "t1");

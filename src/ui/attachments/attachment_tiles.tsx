@@ -76,8 +76,9 @@ export function DraftAttachmentTile({
         <Box
           sx={{
             display: "flex",
+            flexWrap: "wrap",
             alignItems: "center",
-            gap: 0.5,
+            columnGap: 0.5,
             fontSize: "0.75rem",
             color: "text.secondary",
           }}
@@ -86,7 +87,11 @@ export function DraftAttachmentTile({
             {`${attachmentKindWord(file.mime)} · ${attachmentSizeLabel(file.bytes)}`}
           </Typography>
           {status.text !== "" && (
-            <>
+            // The mark and its text stay together; at a large text scale they take a line of their own.
+            <Box
+              component="span"
+              sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, minWidth: 0 }}
+            >
               <span>·</span>
               {Icon && <Icon aria-label={status.text} sx={{ fontSize: "1rem", color: tone }} />}
               <Typography
@@ -97,7 +102,7 @@ export function DraftAttachmentTile({
               >
                 {status.text}
               </Typography>
-            </>
+            </Box>
           )}
         </Box>
         {status.uploading && (

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SharedImage } from "../../core/attachments/shared_image";
-import { phoneCopy } from "../../core/controller/testing/attachment_service";
 import type { JsonMap } from "../../core/models/records";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { phoneCopy } from "../../testing/attachment_service";
 import { restoreDraft } from "../../testing/drafts";
 import { renderComposer } from "../testing/composer_harness";
 

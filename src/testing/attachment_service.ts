@@ -1,10 +1,10 @@
 // The agent's attachment service over a scripted link, and the phone's copies it uploads, for tests.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import type { MemoryPlatform } from "../../../platform/memory/memory_platform";
-import type { Answer, Script } from "../../../testing/memory_link";
-import { SharedImage } from "../../attachments/shared_image";
-import { decodeBase64 } from "../../cloud/base64";
+import { SharedImage } from "../core/attachments/shared_image";
+import { decodeBase64 } from "../core/cloud/base64";
+import type { MemoryPlatform } from "../platform/memory/memory_platform";
+import type { Answer, Script } from "./memory_link";
 
 export const serverPathOf = (id: string, name: string) =>
   `/srv/kivo/attachments/files/t1/${id}/content/${name}`;
