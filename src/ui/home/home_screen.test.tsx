@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { updatesChannel } from "../../core/app_updates/app_updates";
+import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey } from "../../core/models/records";
 import { PendingRequest } from "../../core/turns/pending_request";
@@ -167,5 +168,29 @@ describe("HomeScreen", () => {
     expect((screen.getByRole("textbox", { name: "Найти чат или проект" }) as HTMLInputElement).value).toBe(
       "",
     );
+  });
+
+  it.each([
+    ["a search", (hub: AppController) => hub.homeList.setSearchText("сборка")],
+    ["a filter", (hub: AppController) => hub.homeList.setThreadFilter("pending")],
+  ])("names the chip of the selected project also while %s hides its rows", async (_case, hide) => {
+    const { hub } = await homeWith([{ ...a, projects: ["/srv/app", "/srv/site"] }]);
+    act(() => {
+      for (const [id, name, cwd] of [
+        ["t1", "План", "/srv/app"],
+        ["t2", "Сборка", "/srv/site"],
+      ]) {
+        hub.library._putThread(
+          entityKey(a.id, id),
+          ChatThread.fromJson({ serverId: a.id, data: { id, name, cwd, updatedAt: 100 } }),
+        );
+      }
+      hub.homeList.setSelectedProject(entityKey(a.id, "/srv/app"));
+    });
+    const chip = () => document.querySelector("[data-chat-list] .MuiChip-label")?.textContent;
+    expect(chip()).toBe("app");
+    act(() => hide(hub));
+    expect(document.querySelector("[data-chat-list] [data-project]")).toBeNull();
+    expect(chip()).toBe("app");
   });
 });
