@@ -81,6 +81,19 @@ describe("openPush", () => {
     expect(pages()).toBe(1);
   });
 
+  it.each([
+    ["another dialogue", { id: "t8", name: "Чужой" }],
+    ["a dialogue without an id", { name: "Безымянный" }],
+  ])("files and opens nothing when the server answers the read with %s", async (_case, thread) => {
+    const hub = await makeHub({ saving: "nothing", servers: [on] });
+    const { link } = connectsTo(hub, () => ({ thread }));
+    const { context, pages, snacks } = screenContext();
+    await openPush(context, hub, { serverId: on.id, threadId: "t9" });
+    expect(link.called("thread/read")).toHaveLength(1);
+    expect([...hub.library.threads.keys()]).toEqual([]);
+    expect([pages(), snacks.current]).toEqual([0, null]);
+  });
+
   it("gives up quietly when the server stays offline after 75 s of connecting", async () => {
     const hub = await makeHub({ saving: "nothing", servers: [on], fakeTime: true });
     vi.spyOn(hub.links, "connect").mockImplementation(async (serverId) => {
