@@ -82,6 +82,23 @@ describe("openPush", () => {
   });
 
   it.each([
+    ["a known dialogue", "t1"],
+    ["a dialogue it never listed", "t9"],
+    ["the limits", "kivo:limits"],
+  ])("says why the screen of %s did not open", async (_case, threadId) => {
+    const hub = await makeHub({ saving: "nothing", servers: [on] });
+    hub.library._putThread(entityKey(on.id, "t1"), new ChatThread(on.id, { id: "t1" }, 0));
+    connectsTo(hub, (params) => ({ thread: { id: params.threadId } }));
+    const { context, pages, snacks } = screenContext();
+    vi.spyOn(context.navigator, "push").mockImplementation(() => {
+      throw new Error("Экран не открылся");
+    });
+    await openPush(context, hub, { serverId: on.id, threadId });
+    await vi.waitFor(() => expect(snacks.current?.message).toBe("Экран не открылся"));
+    expect(pages()).toBe(0);
+  });
+
+  it.each([
     ["another dialogue", { id: "t8", name: "Чужой" }],
     ["a dialogue without an id", { name: "Безымянный" }],
   ])("files and opens nothing when the server answers the read with %s", async (_case, thread) => {
