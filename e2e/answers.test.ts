@@ -15,6 +15,7 @@ import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000, interval: 150 };
+const answerHint = "Выберите вариант или введите свой ответ";
 
 describe("the answers tab in Chromium against the demo agent's real app-server", () => {
   let app: RunningApp;
@@ -267,6 +268,22 @@ describe("the answers tab in Chromium against the demo agent's real app-server",
         await cards(shown).filter({ has: header }).first().locator("[data-request-header]").click();
         await dialog.waitFor();
         await check(what);
+        if (what === "question") {
+          // Every empty answer's hint is read whole: wrapped in its field, not cut.
+          const hints = await dialog
+            .locator("[data-answer-hint]")
+            .evaluateAll((all) =>
+              all.map((hint) => [
+                hint.textContent,
+                hint.scrollWidth <= hint.clientWidth,
+                hint.clientHeight > 0,
+              ]),
+            );
+          expect(hints).toEqual([
+            [answerHint, true, true],
+            [answerHint, true, true],
+          ]);
+        }
         await dialog.getByRole("button", { name: "Закрыть" }).click();
         await expect.poll(() => dialog.count(), poll).toBe(0);
       }

@@ -101,6 +101,12 @@ describe("the first run as a new user, from an empty data folder", () => {
     expect(existsSync(join(dataDirectory, "demo", "agent", "server-id"))).toBe(true);
   });
 
+  it("prints one address of the app: the one that opens it with the invitation", () => {
+    const app = new URL(pairAddress()).origin;
+    const printedAddresses = output.split("\n").filter((line) => line.includes(app));
+    expect(printedAddresses).toEqual([`Open the app to pair it with the demo server: ${pairAddress()}`]);
+  });
+
   it("opens the app on the pairing screen with the invitation filled in and the console's fingerprint", async () => {
     const status = await kivoAgent("status");
     expect(status.out).toContain(`Fingerprint: ${fingerprint()}\n`);

@@ -73,6 +73,33 @@ describe("the home screen in Chromium against the demo agent", () => {
     await page.screenshot({ path: join(artifactDirectory, "home-answers-badge.png") });
   });
 
+  it("shows a snack bar above the navigation bar and the floating button, not over them", async () => {
+    const key = await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      const server = controller.servers.servers[0];
+      const record = await controller.library.createThread(server.id, server.generalPath, null);
+      await controller.sending.send(record, "привет");
+      return JSON.stringify([server.id, record.id]);
+    });
+    const row = page.locator(`[data-chat='${key}']`).first();
+    await row.waitFor(poll);
+    // A right click is the mouse's long press: the dialogue's actions.
+    await row.click({ button: "right" });
+    await page.getByRole("button", { name: "В архив" }).click();
+    const snack = page.locator("[data-snack]");
+    await snack.getByText("Чат перемещён в архив").waitFor(poll);
+    await page.waitForTimeout(400);
+    const [snackBox, bar, fab] = [
+      (await snack.boundingBox())!,
+      (await navigation(page).boundingBox())!,
+      (await page.locator(".MuiFab-root").boundingBox())!,
+    ];
+    await page.screenshot({ path: join(artifactDirectory, "home-snack.png") });
+    expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(Math.min(bar.y, fab.y));
+    await snack.getByRole("button", { name: "Вернуть" }).click();
+    await expect.poll(() => page.locator(`[data-chat='${key}']`).count(), poll).toBeGreaterThan(0);
+  });
+
   it("closes the server sheet on the browser's back before anything else", async () => {
     await page.getByRole("button", { name: /^Выбрать сервер/ }).click();
     const sheet = page.getByRole("list", { name: "Выбор сервера" });

@@ -112,6 +112,20 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
     await expect.poll(reads, poll).toBe(4);
   });
 
+  it("reads no load while the folder picker covers the tab, and reads at once when the tab is on top again", async () => {
+    const reads = () => page.evaluate(() => window.cardReads ?? 0);
+    await section(page).getByRole("button", { name: "Добавить проект" }).click();
+    await page.getByTestId("add-project-folder").click();
+    await expect.poll(() => page.getByRole("heading", { name: "Каталог проекта" }).count(), poll).toBe(1);
+    const covered = await reads();
+    for (let tick = 0; tick < 3; tick++) await page.clock.fastForward(5_000);
+    expect(await reads()).toBe(covered);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await expect.poll(reads, poll).toBe(covered + 1);
+    await dialog(page).getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => dialog(page).count(), poll).toBe(0);
+  });
+
   it("turns push on, off and on again through the demo relay", async () => {
     const toggle = section(page).getByRole("switch", { name: "Уведомления" });
     const pushState = () =>

@@ -183,6 +183,25 @@ describe("the settings, the archive and the update screen in Chromium against tw
     await expect.poll(background, poll).toBe(light);
   });
 
+  it("says whether the sounds are on from the switch that takes the focus, and flips it from the keyboard", async () => {
+    await settings(page);
+    const sounds = page.getByRole("switch", { name: /^Звуковой сигнал/ });
+    expect(await sounds.count()).toBe(1);
+    await sounds.focus();
+    const focused = () =>
+      page.evaluate(() => [
+        document.activeElement?.getAttribute("role"),
+        document.activeElement?.getAttribute("aria-checked"),
+      ]);
+    expect(await focused()).toEqual(["switch", "true"]);
+    await page.keyboard.press("Space");
+    await expect.poll(focused, poll).toEqual(["switch", "false"]);
+    expect(await page.evaluate(() => window.kivo!.controller.settings.sounds)).toBe(false);
+    await page.keyboard.press("Enter");
+    await expect.poll(focused, poll).toEqual(["switch", "true"]);
+    await page.getByRole("button", { name: "Назад" }).click();
+  });
+
   it("shows on the update screen that this installation does not update itself", async () => {
     await settings(page);
     const version = await page.locator("[data-version]").textContent();

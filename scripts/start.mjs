@@ -41,7 +41,8 @@ function startHost() {
   });
   children.push(host);
   createInterface({ input: host.stdout }).on("line", (line) => {
-    process.stdout.write(`${line}\n`);
+    // The host's own address lacks the invitation: only the address below, which carries it, is printed.
+    if (!line.startsWith("Kivo is running: ")) process.stdout.write(`${line}\n`);
     if (line.startsWith("Kivo is running: ")) {
       const address = pairLinkAddress(line.slice("Kivo is running: ".length), invitation);
       process.stdout.write(`\nOpen the app to pair it with the demo server: ${address}\n`);

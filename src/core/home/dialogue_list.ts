@@ -38,6 +38,8 @@ export interface DialogueList {
   pinned: ChatThread[];
   /** The groups to show, in the saved project order. */
   groups: ProjectGroup[];
+  /** The selected project's group among all of the selection's, before the filtering; null when none. */
+  selectedGroup: ProjectGroup | null;
   /** No project group was found at all, before the filtering. */
   noProjects: boolean;
   recent: ChatThread[];
@@ -152,6 +154,7 @@ export function buildDialogueList(hub: AppController): DialogueList {
     shown,
     pinned,
     groups,
+    selectedGroup: recorded.find((group) => group.key === hub.homeList.selectedProject) ?? null,
     noProjects: recorded.length === 0,
     recent: shown.slice(0, recentLimit),
     filtering,

@@ -10,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { type LongPressHandlers, useLongPress } from "./long_press";
+import { type LongPressHandlers, type PressPointer, useLongPress } from "./long_press";
 
 interface DropTarget {
   accepts: (key: string) => boolean;
@@ -34,6 +34,7 @@ class ReorderController {
   drag: DragState | null = null;
   readonly targets = new Map<string, DropTarget>();
   private readonly listeners = new Set<() => void>();
+  private unfollow: (() => void) | null = null;
   onDragChange: (key: string | null) => void = () => {};
 
   subscribe = (listener: () => void) => {
@@ -42,8 +43,11 @@ class ReorderController {
   };
   snapshot = () => this.drag;
 
-  start(drag: Omit<DragState, "over" | "y">): void {
+  /** Starts a drag that follows `pointer` until the press ends, whichever way it ends. */
+  start(drag: Omit<DragState, "over" | "y">, pointer: PressPointer): void {
+    this.end(false);
     this.drag = { ...drag, y: drag.startY, over: null };
+    this.unfollow = this.follow(pointer);
     this.onDragChange(drag.key);
     this.notify();
   }
@@ -54,13 +58,72 @@ class ReorderController {
     this.notify();
   }
 
+  /** Ends the drag: `drop` on the target under it, else cancelled. */
   end(drop: boolean): void {
     const drag = this.drag;
     if (!drag) return;
     this.drag = null;
+    this.unfollow?.();
+    this.unfollow = null;
     this.onDragChange(null);
     this.notify();
     if (drop && drag.over) this.targets.get(drag.over)?.onDrop(drag.key);
+  }
+
+  dispose(): void {
+    this.end(false);
+  }
+
+  /**
+   * Follows the press on the window, whatever element it is over: a release drops, and every other way a press
+   * can end cancels: the browser's cancel, leaving the window, a second pointer, a context menu, the page hidden.
+   */
+  private follow(pointer: PressPointer): () => void {
+    const ours = (event: PointerEvent) => event.pointerId === pointer.id;
+    const outside = (event: PointerEvent) =>
+      event.clientX < 0 ||
+      event.clientY < 0 ||
+      event.clientX >= window.innerWidth ||
+      event.clientY >= window.innerHeight;
+    const cancel = () => this.end(false);
+    const handlers: [EventTarget, string, (event: Event) => void][] = [
+      [
+        window,
+        "pointermove",
+        (event) => {
+          const move = event as PointerEvent;
+          if (!ours(move)) return;
+          // A mouse without its button was released where the page did not see it.
+          if (outside(move) || (move.pointerType === "mouse" && move.buttons === 0)) cancel();
+          else if (this.drag) this.move(this.drag.left + this.drag.width / 2, move.clientY);
+        },
+      ],
+      [window, "pointerup", (event) => ours(event as PointerEvent) && this.end(true)],
+      [window, "pointercancel", (event) => ours(event as PointerEvent) && cancel()],
+      [window, "pointerdown", (event) => !ours(event as PointerEvent) && cancel()],
+      [
+        window,
+        "contextmenu",
+        (event) => {
+          event.preventDefault();
+          // A touch held long brings its own menu: the same press, not its end.
+          if (pointer.type === "touch" && (event as PointerEvent).pointerType === "touch") return;
+          cancel();
+        },
+      ],
+      [window, "blur", cancel],
+      [
+        document.documentElement,
+        "pointerleave",
+        // Seen here, in capture, for every element the pointer leaves; only the page's own is the window's edge.
+        (event) => event.target === document.documentElement && ours(event as PointerEvent) && cancel(),
+      ],
+      [document, "visibilitychange", () => document.visibilityState === "hidden" && cancel()],
+    ];
+    for (const [target, type, handler] of handlers) target.addEventListener(type, handler, true);
+    return () => {
+      for (const [target, type, handler] of handlers) target.removeEventListener(type, handler, true);
+    };
   }
 
   private targetAt(x: number, y: number): string | null {
@@ -102,6 +165,7 @@ export function ReorderScope({
   const drag = useDrag(controller);
   const scheme = useTheme().scheme;
 
+  useEffect(() => () => controller.dispose(), [controller]);
   const active = drag !== null;
   useEffect(() => {
     if (!active) return;
@@ -150,16 +214,12 @@ export function useDraggable(
   const drag = useDrag(controller);
   const element = useRef<HTMLElement | null>(null);
   const press = useLongPress({
-    onLongPress: ({ y }) => {
+    // A press the page cannot follow (a right click) drags nothing.
+    onLongPress: ({ y, pointer }) => {
       const box = element.current?.getBoundingClientRect();
-      if (!box) return;
-      controller.start({ key, title, left: box.left, width: box.width, top: box.top, startY: y });
+      if (!box || pointer === null) return;
+      controller.start({ key, title, left: box.left, width: box.width, top: box.top, startY: y }, pointer);
     },
-    onTrack: ({ dy }) => {
-      const current = controller.drag;
-      if (current) controller.move(current.left + current.width / 2, current.startY + dy);
-    },
-    onRelease: (cancelled) => controller.end(!cancelled),
   });
   const handlers = {
     ...press,

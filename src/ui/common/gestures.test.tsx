@@ -171,6 +171,104 @@ describe("drag reorder", () => {
   });
 });
 
+describe("the end of a drag", () => {
+  const press = (type: string, target: Element, init: PointerEventInit) =>
+    fireEvent(target, new PointerEvent(type, { bubbles: true, cancelable: true, ...init }));
+  type Way = [string, "mouse" | "touch", (at: { pointerType: string; pointerId: number }) => void, boolean];
+  const ways: Way[] = [
+    ["a release anywhere drops it", "mouse", (at) => press("pointerup", document.body, at), true],
+    ["a release anywhere drops it", "touch", (at) => press("pointerup", document.body, at), true],
+    ["the browser's cancel", "touch", (at) => press("pointercancel", document.body, at), false],
+    ["the browser's cancel", "mouse", (at) => press("pointercancel", document.body, at), false],
+    [
+      "leaving the window",
+      "mouse",
+      (at) => press("pointermove", document.body, { ...at, buttons: 1, clientY: -4 }),
+      false,
+    ],
+    [
+      "leaving the window",
+      "touch",
+      (at) => press("pointermove", document.body, { ...at, buttons: 1, clientY: window.innerHeight }),
+      false,
+    ],
+    [
+      "a mouse that comes back without its button",
+      "mouse",
+      (at) => press("pointermove", document.body, { ...at, buttons: 0, clientY: 60 }),
+      false,
+    ],
+    ["the window losing focus", "touch", () => fireEvent.blur(window), false],
+    [
+      "a second pointer",
+      "touch",
+      (at) => press("pointerdown", document.body, { ...at, pointerId: 2 }),
+      false,
+    ],
+    [
+      "a second pointer",
+      "mouse",
+      () => press("pointerdown", document.body, { pointerType: "touch", pointerId: 7 }),
+      false,
+    ],
+    ["a context menu", "mouse", () => fireEvent.contextMenu(document.body), false],
+    ["a context menu", "touch", () => fireEvent.contextMenu(document.body), false],
+  ];
+
+  it.each(ways)("ends on %s (%s)", (_way, pointerType, end, dropped) => {
+    const move = vi.fn();
+    render(<Groups onMove={move} />);
+    const header = screen.getByTestId("header-a");
+    document.elementsFromPoint = () => [screen.getByTestId("drop-b")];
+    const at = { pointerType, pointerId: 1 };
+    press("pointerdown", header, { ...at, button: 0, buttons: 1, clientX: 50, clientY: 20 });
+    act(() => vi.advanceTimersByTime(500));
+    press("pointermove", header, { ...at, buttons: 1, clientX: 50, clientY: 80 });
+    expect(screen.getByRole("status").textContent).toBe("a");
+    act(() => end(at));
+    expect(screen.getByRole("status").textContent).toBe("—");
+    expect(document.querySelector("[data-drag-card]")).toBeNull();
+    expect(move.mock.calls).toEqual(dropped ? [["a", "b"]] : []);
+    // Nothing of it is left listening: a later release drops nothing.
+    press("pointerup", document.body, at);
+    expect(move.mock.calls.length).toBe(dropped ? 1 : 0);
+  });
+
+  it("keeps a touch drag through the menu of the same long press", () => {
+    render(<Groups onMove={() => {}} />);
+    const header = screen.getByTestId("header-a");
+    const at = { pointerType: "touch", pointerId: 1 };
+    press("pointerdown", header, { ...at, button: 0, buttons: 1 });
+    act(() => vi.advanceTimersByTime(500));
+    const menu = press("contextmenu", header, at);
+    expect([menu, screen.getByRole("status").textContent]).toEqual([false, "a"]);
+  });
+
+  it("starts no drag from a right click, which no press follows", () => {
+    render(<Groups onMove={() => {}} />);
+    press("pointerdown", screen.getByTestId("header-a"), { pointerType: "mouse", button: 2, buttons: 2 });
+    fireEvent.contextMenu(screen.getByTestId("header-a"));
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.getByRole("status").textContent).toBe("—");
+    expect(document.querySelector("[data-drag-card]")).toBeNull();
+  });
+
+  it("takes a held touch's menu that comes before 500 ms as its long press, and follows it", () => {
+    const move = vi.fn();
+    render(<Groups onMove={move} />);
+    const header = screen.getByTestId("header-a");
+    document.elementsFromPoint = () => [screen.getByTestId("drop-b")];
+    const at = { pointerType: "touch", pointerId: 1 };
+    press("pointerdown", header, { ...at, button: 0, buttons: 1 });
+    act(() => vi.advanceTimersByTime(400));
+    press("contextmenu", header, at);
+    expect(screen.getByRole("status").textContent).toBe("a");
+    press("pointermove", header, { ...at, buttons: 1, clientY: 80 });
+    press("pointerup", header, at);
+    expect(move.mock.calls).toEqual([["a", "b"]]);
+  });
+});
+
 describe("PullToRefresh", () => {
   it("refreshes on a release past 64 px and not short of it", async () => {
     const refresh = vi.fn(async () => {});

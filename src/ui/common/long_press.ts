@@ -4,8 +4,14 @@ export const longPressMs = 500;
 /** How far a finger may wander before a press stops being a press. */
 export const pressTolerance = 8;
 
+/** The pointer of a long press; null for a context menu that no followed press led to (a right click). */
+export interface PressPointer {
+  id: number;
+  type: string;
+}
+
 export interface LongPressOptions {
-  onLongPress: (start: { x: number; y: number }) => void;
+  onLongPress: (start: { x: number; y: number; pointer: PressPointer | null }) => void;
   onTap?: () => void;
   delayMs?: number;
   /** After the long press fired, moves are reported instead of cancelling (the send control's voice note). */
@@ -30,6 +36,7 @@ export function useLongPress(options: LongPressOptions): LongPressHandlers {
   latest.current = options;
   const press = useRef<{
     id: number;
+    type: string;
     x: number;
     y: number;
     timer: ReturnType<typeof setTimeout> | null;
@@ -55,7 +62,11 @@ export function useLongPress(options: LongPressOptions): LongPressHandlers {
     current.fired = true;
     current.timer = null;
     swallowClick.current = true;
-    latest.current.onLongPress({ x: current.x, y: current.y });
+    latest.current.onLongPress({
+      x: current.x,
+      y: current.y,
+      pointer: { id: current.id, type: current.type },
+    });
   };
 
   return {
@@ -66,6 +77,7 @@ export function useLongPress(options: LongPressOptions): LongPressHandlers {
       swallowClick.current = false;
       press.current = {
         id: event.pointerId,
+        type: event.pointerType,
         x: event.clientX,
         y: event.clientY,
         fired: false,
@@ -108,13 +120,16 @@ export function useLongPress(options: LongPressOptions): LongPressHandlers {
       latest.current.onTap?.();
     },
     onContextMenu(event) {
-      // The mouse's long press; a touch long press already fired and its menu is not wanted.
+      // A press's own menu (a touch held) is its long press, early or after it fired; any other menu (a right
+      // click) is the mouse's long press, with no pointer to follow.
       event.preventDefault();
       if (latest.current.disabled) return;
-      if (press.current?.fired) return;
-      clear();
+      if (press.current) {
+        fire();
+        return;
+      }
       swallowClick.current = false;
-      latest.current.onLongPress({ x: event.clientX, y: event.clientY });
+      latest.current.onLongPress({ x: event.clientX, y: event.clientY, pointer: null });
     },
   };
 }

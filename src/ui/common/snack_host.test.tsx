@@ -1,7 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../platform/system_clock";
+import type { AppRoute } from "../navigator/navigator";
 import { renderWithNavigator } from "../testing/view_harness";
+import { useSnackFloor } from "./snack_floor";
 import { SnackHost } from "./snack_host";
 
 describe("SnackHost", () => {
@@ -95,5 +98,55 @@ describe("SnackHost", () => {
     expect(view.snacks.current).toBeNull();
     act(() => handle.close());
     view.unmount();
+  });
+});
+
+function NavigationBar() {
+  const bar = useSnackFloor();
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      {shown && <div ref={bar} />}
+      <button type="button" onClick={() => setShown(!shown)}>
+        Кнопка
+      </button>
+    </>
+  );
+}
+
+describe("the snack bars' floor", () => {
+  it("stands above the bottom bar of the screen on top, and on the window's bottom while a page covers it", () => {
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+      top: window.innerHeight - 80,
+    } as DOMRect);
+    const view = renderWithNavigator(<NavigationBar />);
+    expect(view.snacks.floor).toBe(80);
+    let page: AppRoute | null = null;
+    act(() => {
+      page = view.navigator.pushRoute(() => <p>Чат</p>);
+    });
+    expect(view.snacks.floor).toBe(0);
+    act(() => void view.navigator.push(() => <p>Меню</p>, { kind: "sheet" }));
+    act(() => page!.close());
+    expect(view.snacks.floor).toBe(80);
+    // A bar that goes (a tab without a floating button) takes its floor with it, and brings it back.
+    fireEvent.click(screen.getByRole("button", { name: "Кнопка" }));
+    expect(view.snacks.floor).toBe(0);
+    fireEvent.click(screen.getByRole("button", { name: "Кнопка" }));
+    expect(view.snacks.floor).toBe(80);
+    view.unmount();
+    expect(view.snacks.floor).toBe(0);
+    vi.restoreAllMocks();
+  });
+
+  it("is the tallest of the bars shown, and nothing without one", () => {
+    const host = new SnackHost(systemClock);
+    const [home, other] = [{}, {}];
+    expect(host.floor).toBe(0);
+    host.setFloor(home, 80);
+    host.setFloor(other, 56);
+    expect(host.floor).toBe(80);
+    host.setFloor(home, null);
+    expect(host.floor).toBe(56);
   });
 });

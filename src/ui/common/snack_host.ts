@@ -44,6 +44,7 @@ export class SnackHost {
   private readonly queue: Entry[] = [];
   private timer: Timer | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly floors = new Map<object, number>();
   private nextKey = 1;
 
   constructor(private readonly clock: Clock) {}
@@ -55,6 +56,18 @@ export class SnackHost {
 
   get queued(): number {
     return this.queue.length;
+  }
+
+  /** How far above the window's bottom the snack bars stand: the tallest bar a shown screen keeps there. */
+  get floor(): number {
+    return Math.max(0, ...this.floors.values());
+  }
+
+  /** A bar at the bottom of a shown screen (its navigation), `height` tall; null when it is no longer shown. */
+  setFloor(owner: object, height: number | null): void {
+    if (height === null) this.floors.delete(owner);
+    else this.floors.set(owner, height);
+    this.notify();
   }
 
   subscribe(listener: () => void): () => void {

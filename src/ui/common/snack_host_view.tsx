@@ -5,10 +5,10 @@ import type { SnackHost } from "./snack_host";
 
 /** The visible snack bar of the host. The host owns its timer, so the view has no auto-hide of its own. */
 export function SnackHostView({ host }: { host: SnackHost }) {
-  const current = useSyncExternalStore(
-    useCallback((onChange) => host.subscribe(onChange), [host]),
-    () => host.current,
-  );
+  const subscribe = useCallback((onChange: () => void) => host.subscribe(onChange), [host]);
+  const current = useSyncExternalStore(subscribe, () => host.current);
+  // Above the screen's bottom navigation, as a snack bar stands above a scaffold's navigation bar.
+  const floor = useSyncExternalStore(subscribe, () => host.floor);
   const scheme = useTheme().scheme;
   if (!current) return null;
   return (
@@ -18,7 +18,8 @@ export function SnackHostView({ host }: { host: SnackHost }) {
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       // A tap elsewhere does not close it; only its time, its action or a removal does.
       onClose={() => {}}
-      sx={{ bottom: { xs: 16 } }}
+      sx={{ bottom: { xs: 16 + floor, sm: 24 + floor } }}
+      data-snack=""
     >
       <SnackbarContent
         message={current.message}

@@ -72,7 +72,8 @@ export function ChatList({
   const list = buildDialogueList(hub);
   const selectedProject = hub.homeList.selectedProject;
   const searchVisible = state.searchOpen || hub.homeList.searchText !== "";
-  const chip = selectedProject === null ? null : list.groups.find((group) => group.key === selectedProject);
+  // Named from every group of the selection, so that a search or a filter hiding its rows keeps the name.
+  const chip = list.selectedGroup;
   const searchInput = useRef<HTMLInputElement | null>(null);
 
   const { setSearchOpen, searchButton } = state;

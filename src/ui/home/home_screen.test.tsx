@@ -1,11 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { updatesChannel } from "../../core/app_updates/app_updates";
+import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
-import { entityKey } from "../../core/models/records";
+import { entityKey, threadKey } from "../../core/models/records";
 import { PendingRequest } from "../../core/turns/pending_request";
 import { failNextSave, makeHub, testProfile } from "../../testing/hub";
+import { scriptedLink } from "../../testing/memory_link";
 import { renderWithNavigator } from "../testing/view_harness";
+import { archiveWithUndo } from "./dialogue_actions";
 import { answersBadge, HomeScreen } from "./home_screen";
 
 const a = { ...testProfile("a"), name: "Домашний", user: "me", host: "pc.local" };
@@ -167,5 +170,45 @@ describe("HomeScreen", () => {
     expect((screen.getByRole("textbox", { name: "Найти чат или проект" }) as HTMLInputElement).value).toBe(
       "",
     );
+  });
+
+  it.each([
+    ["a search", (hub: AppController) => hub.homeList.setSearchText("сборка")],
+    ["a filter", (hub: AppController) => hub.homeList.setThreadFilter("pending")],
+  ])("names the chip of the selected project also while %s hides its rows", async (_case, hide) => {
+    const { hub } = await homeWith([{ ...a, projects: ["/srv/app", "/srv/site"] }]);
+    act(() => {
+      for (const [id, name, cwd] of [
+        ["t1", "План", "/srv/app"],
+        ["t2", "Сборка", "/srv/site"],
+      ]) {
+        hub.library._putThread(
+          entityKey(a.id, id),
+          ChatThread.fromJson({ serverId: a.id, data: { id, name, cwd, updatedAt: 100 } }),
+        );
+      }
+      hub.homeList.setSelectedProject(entityKey(a.id, "/srv/app"));
+    });
+    const chip = () => document.querySelector("[data-chat-list] .MuiChip-label")?.textContent;
+    expect(chip()).toBe("app");
+    act(() => hide(hub));
+    expect(document.querySelector("[data-chat-list] [data-project]")).toBeNull();
+    expect(chip()).toBe("app");
+  });
+
+  it("clears the snack bars of earlier attempts when a server comes online, and keeps the undo of an archive", async () => {
+    const { hub, view } = await homeWith([a]);
+    const record = new ChatThread(a.id, { id: "t1", cwd: "/srv/p" }, 1_000);
+    act(() => hub.library._putThread(threadKey(record), record));
+    act(() => void scriptedLink(hub, a.id, () => ({})));
+    await act(() => archiveWithUndo(view.context, hub, record));
+    const undo = view.snacks.current;
+    expect(undo?.message).toBe("Чат перемещён в архив");
+    // The link is lost and a connect fails: nothing goes while the server is offline.
+    act(() => hub.links.holdLink(a.id, null));
+    act(() => void view.snacks.show({ message: "Сервер недоступен" }));
+    expect(view.snacks.queued).toBe(2);
+    act(() => void scriptedLink(hub, a.id, () => ({})));
+    expect([view.snacks.current, view.snacks.queued]).toEqual([undo, 1]);
   });
 });

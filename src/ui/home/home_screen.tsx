@@ -30,6 +30,7 @@ import { type SignalledUnit, useUnit, useUnitChanges, useUnits } from "../app/us
 import { BrandLogo } from "../brand/brand_logo";
 import { showError } from "../common/show_error";
 import { Dot, emptyState } from "../common/small_views";
+import { useSnackFloor } from "../common/snack_floor";
 import { useSystemTextScale } from "../common/text_scale";
 import { HomeServerSelector } from "../home_header/home_server_selector";
 import { type HomeDestination, HomeNavigationBar } from "../home_navigation/home_navigation_bar";
@@ -140,6 +141,9 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
   const [searchOpen, setSearchOpen] = useState(false);
   const [draggedProject, setDraggedProject] = useState<string | null>(null);
   const searchButton = useRef<HTMLButtonElement | null>(null);
+  // Snack bars stand above the navigation bar and the floating button, as on a scaffold.
+  const navigation = useSnackFloor();
+  const fabBox = useSnackFloor();
   const [appUpdates] = useState(() => new AppUpdates(controller.platform.channel(updatesChannel)));
   const [sharedPending, setSharedPending] = useState(false);
   const state = useRef({ sharedBusy: false, pushBusy: false, onlineServers: new Set<string>() });
@@ -395,6 +399,7 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
         </Box>
         {fab && (
           <Box
+            ref={fabBox}
             sx={{
               position: "absolute",
               right: 16,
@@ -410,7 +415,9 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
           </Box>
         )}
       </Box>
-      <HomeNavigationBar selected={tab} onSelect={setTab} destinations={destinations} />
+      <Box ref={navigation}>
+        <HomeNavigationBar selected={tab} onSelect={setTab} destinations={destinations} />
+      </Box>
     </Box>
   );
 });

@@ -81,6 +81,36 @@ describe("openPush", () => {
     expect(pages()).toBe(1);
   });
 
+  it.each([
+    ["a known dialogue", "t1"],
+    ["a dialogue it never listed", "t9"],
+    ["the limits", "kivo:limits"],
+  ])("says why the screen of %s did not open", async (_case, threadId) => {
+    const hub = await makeHub({ saving: "nothing", servers: [on] });
+    hub.library._putThread(entityKey(on.id, "t1"), new ChatThread(on.id, { id: "t1" }, 0));
+    connectsTo(hub, (params) => ({ thread: { id: params.threadId } }));
+    const { context, pages, snacks } = screenContext();
+    vi.spyOn(context.navigator, "push").mockImplementation(() => {
+      throw new Error("Экран не открылся");
+    });
+    await openPush(context, hub, { serverId: on.id, threadId });
+    await vi.waitFor(() => expect(snacks.current?.message).toBe("Экран не открылся"));
+    expect(pages()).toBe(0);
+  });
+
+  it.each([
+    ["another dialogue", { id: "t8", name: "Чужой" }],
+    ["a dialogue without an id", { name: "Безымянный" }],
+  ])("files and opens nothing when the server answers the read with %s", async (_case, thread) => {
+    const hub = await makeHub({ saving: "nothing", servers: [on] });
+    const { link } = connectsTo(hub, () => ({ thread }));
+    const { context, pages, snacks } = screenContext();
+    await openPush(context, hub, { serverId: on.id, threadId: "t9" });
+    expect(link.called("thread/read")).toHaveLength(1);
+    expect([...hub.library.threads.keys()]).toEqual([]);
+    expect([pages(), snacks.current]).toEqual([0, null]);
+  });
+
   it("gives up quietly when the server stays offline after 75 s of connecting", async () => {
     const hub = await makeHub({ saving: "nothing", servers: [on], fakeTime: true });
     vi.spyOn(hub.links, "connect").mockImplementation(async (serverId) => {

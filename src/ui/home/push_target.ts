@@ -30,6 +30,11 @@ export async function openPush(
   const server = controller.servers.servers.find((profile) => profile.id === serverId);
   if (!server?.pushEnabled || threadId === "") return;
   const connectAside = () => void controller.links.connect(serverId).catch(ignore);
+  // A screen that is not waited for still reports its failure to open.
+  const report = (failure: unknown) => {
+    if (context.mounted) showError(context, failure);
+  };
+  const openAside = (opening: Promise<unknown>) => void opening.catch(report);
   try {
     if (threadId.startsWith(reminderTargetPrefix)) {
       connectAside();
@@ -40,14 +45,14 @@ export async function openPush(
     }
     if (threadId === limitsTarget) {
       connectAside();
-      if (context.mounted) void openLimits(context, controller, server);
+      if (context.mounted) openAside(openLimits(context, controller, server));
       return;
     }
     const key = entityKey(serverId, threadId);
     const known = controller.library.threads.get(key);
     if (known) {
       connectAside();
-      if (context.mounted) void openChat(context, controller, known);
+      if (context.mounted) openAside(openChat(context, controller, known));
       return;
     }
     await controller.links.connect(serverId);
@@ -63,8 +68,8 @@ export async function openPush(
     // Only the dialogue that was asked for goes under its key.
     if (record.id !== threadId) return;
     controller.library._putThread(key, record);
-    if (context.mounted) void openChat(context, controller, record);
+    if (context.mounted) openAside(openChat(context, controller, record));
   } catch (failure) {
-    if (context.mounted) showError(context, failure);
+    report(failure);
   }
 }

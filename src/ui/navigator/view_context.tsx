@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useRef } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import type { SnackHost } from "../common/snack_host";
 import type { AppRoute, Navigator } from "./navigator";
 
@@ -69,6 +77,15 @@ export function bindUncovered(
 /** The route the calling view is built in, or null above the navigator. */
 export function useRoute(): AppRoute | null {
   return useContext(RouteContext);
+}
+
+/** Whether a page pushed after the calling view's route covers it; follows the stack. */
+export function useCovered(): boolean {
+  const route = useRoute();
+  return useSyncExternalStore(
+    useCallback((onChange: () => void) => route?.navigator.subscribe(onChange) ?? (() => {}), [route]),
+    () => route?.isCovered ?? false,
+  );
 }
 
 /** A stable context object for the calling view; it reports `mounted` false once the view has gone. */

@@ -4,7 +4,7 @@ import { PendingRequest } from "../../core/turns/pending_request";
 import { makeHub, testProfile } from "../../testing/hub";
 import { AnsweringLink, ServerRefusal } from "../../testing/memory_link";
 import { renderWithNavigator } from "../testing/view_harness";
-import { answerAllMessage, inactiveNote, uncertainNote } from "./question_dialog";
+import { answerAllMessage, answerHint, inactiveNote, uncertainNote } from "./question_dialog";
 import { showRequest } from "./request_views";
 
 const server = { ...testProfile("s"), name: "Домашний" };
@@ -79,6 +79,21 @@ describe("QuestionDialog", () => {
       expect(replies()).toEqual([{ id: 7, result: { answers: { color: { answers: ["Синий"] } } } }]),
     );
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("shows its hint whole over an empty field, as the field's description, until something is typed", async () => {
+    await ask([color, token]);
+    const hint = (name: string) => {
+      const input = dialog().getByLabelText(name);
+      const hints = input.parentElement!.querySelectorAll<HTMLElement>("[data-answer-hint]");
+      expect([hints.length, input.getAttribute("aria-describedby")]).toEqual([1, hints[0].id]);
+      return [hints[0].textContent, hints[0].style.display || getComputedStyle(hints[0]).display];
+    };
+    expect(hint("Какой цвет?")).toEqual([answerHint, "block"]);
+    expect(hint("Токен?")).toEqual([answerHint, "block"]);
+    fireEvent.change(field("Какой цвет?"), { target: { value: "Синий" } });
+    expect(hint("Какой цвет?")).toEqual([answerHint, "none"]);
+    expect(hint("Токен?")).toEqual([answerHint, "block"]);
   });
 
   it("sends an option's label as it came, though it shows escaped", async () => {

@@ -58,7 +58,8 @@ export function QuestionDialog({
   route: AppRoute;
 }) {
   const context = useViewContext();
-  const scheme = useTheme().scheme;
+  const theme = useTheme();
+  const scheme = theme.scheme;
   const [questions] = useState(() => questionsOf(request));
   const [fields, setFields] = useState<Map<string, string>>(() => {
     const saved = controller.requests.questionDrafts.get(request.key);
@@ -162,13 +163,36 @@ export function QuestionDialog({
                   hiddenLabel
                   value={value}
                   disabled={!editable}
-                  placeholder={answerHint}
                   onChange={(event) => put(question.id, event.target.value)}
                   type={question.secret ? "password" : "text"}
-                  sx={{ "& input": { textOverflow: "ellipsis" } }}
                   slotProps={{
+                    // The hint is drawn in the line's own cell and wraps there, so that it is read whole on a
+                    // narrow screen; the line stays one line.
+                    input: {
+                      sx: { display: "grid", "& > *": { gridArea: "1 / 1", minWidth: 0 } },
+                      endAdornment: (
+                        <Box
+                          component="span"
+                          id={`answer-hint-${question.slot}`}
+                          data-answer-hint=""
+                          sx={{
+                            display: value === "" ? "block" : "none",
+                            pt: "8px",
+                            pb: "9px",
+                            pl: "12px",
+                            pointerEvents: "none",
+                            // The toolkit's placeholder look.
+                            opacity: theme.palette.mode === "light" ? 0.42 : 0.5,
+                            overflowWrap: "anywhere",
+                          }}
+                        >
+                          {answerHint}
+                        </Box>
+                      ),
+                    },
                     htmlInput: {
                       "aria-label": shown(question.question) || answerHint,
+                      "aria-describedby": `answer-hint-${question.slot}`,
                       autoComplete: "off",
                       autoCorrect: "off",
                       autoCapitalize: "off",

@@ -7,6 +7,8 @@ import { makeHub, testProfile } from "../../testing/hub";
 import { AnsweringLink } from "../../testing/memory_link";
 import { appTheme } from "../app/theme";
 import { ClockContext } from "../common/clock_context";
+import type { AppRoute } from "../navigator/navigator";
+import { renderWithNavigator } from "../testing/view_harness";
 import {
   _diskNumber,
   barColor,
@@ -124,5 +126,27 @@ describe("ServerLoad", () => {
     expect(document.querySelector("[data-load-mini]")?.textContent).toBe("");
     await act(() => vi.advanceTimersByTimeAsync(loadPollMs));
     expect(next.called("kivo/system/load")).toHaveLength(1);
+  });
+
+  it("reads only while its tab is on top: nothing while a page covers it, and at once when it is back", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [server], fakeTime: true });
+    const link = new AnsweringLink(() => ({ cpuPercent: 42 })).attach(hub, server.id);
+    const reads = () => link.called("kivo/system/load").length;
+    const view = renderWithNavigator(<ServerLoad controller={hub} serverId={server.id} compact />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(reads()).toBe(1);
+    let page: AppRoute | null = null;
+    act(() => {
+      page = view.navigator.pushRoute(() => <p>Папка</p>);
+    });
+    await act(() => vi.advanceTimersByTimeAsync(loadPollMs * 3));
+    expect(reads()).toBe(1);
+    // A dialog over the tab leaves the card in view.
+    act(() => page!.close());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(reads()).toBe(2);
+    act(() => void view.navigator.push(() => <p>Добавить проект</p>, { kind: "dialog" }));
+    await act(() => vi.advanceTimersByTimeAsync(loadPollMs));
+    expect(reads()).toBe(3);
   });
 });

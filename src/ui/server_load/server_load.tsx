@@ -7,6 +7,7 @@ import { plural } from "../../core/models/plural";
 import { type JsonMap, object } from "../../core/models/records";
 import { useUnit } from "../app/use_controller";
 import { useClock } from "../common/clock_context";
+import { useCovered } from "../navigator/view_context";
 
 export const loadPollMs = 5_000;
 const loadCallMs = 8_000;
@@ -158,8 +159,11 @@ export function ServerLoad({
   const theme = useTheme();
   const [sample, setSample] = useState<Sample | null>(null);
   const reading = useRef(false);
+  // A page over the tab hides the card: it reads again, at once, when it is on top.
+  const covered = useCovered();
 
   useEffect(() => {
+    if (covered) return;
     let shownNow = true;
     const read = async () => {
       if (reading.current || !controller.lifecycle.foreground || !controller.links.online(serverId)) return;
@@ -184,7 +188,7 @@ export function ServerLoad({
       shownNow = false;
       timer.cancel();
     };
-  }, [controller, serverId, clock]);
+  }, [controller, serverId, clock, covered]);
 
   const current = sample !== null && sample.generation === link ? sample.value : null;
 

@@ -67,11 +67,21 @@ describe("SettingsScreen", () => {
     expect(entry(/^Тема/).textContent).toBe("ТемаСветлая / тёмнаяТёмная");
     fireEvent.click(entry(/^Тема/));
     expect([hub.settings.light, entry(/^Тема/).textContent]).toEqual([true, "ТемаСветлая / тёмнаяСветлая"]);
-    const sounds = screen.getByRole("switch", { name: /Звуковой сигнал/ }) as HTMLInputElement;
-    expect(sounds.checked).toBe(true);
-    fireEvent.click(entry(/^Звуковой сигнал/));
-    expect([hub.settings.sounds, sounds.checked]).toEqual([false, false]);
+    const sounds = screen.getByRole("switch", { name: /^Звуковой сигнал/ });
+    expect(sounds.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(sounds);
+    expect([hub.settings.sounds, sounds.getAttribute("aria-checked")]).toEqual([false, "false"]);
     expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  it("tells assistive technology whether the sounds are on, from the one control that takes the focus", async () => {
+    const { hub } = await settingsWith();
+    for (const on of [true, false]) {
+      act(() => hub.settings.setSounds(on));
+      const switches = screen.getAllByRole("switch", { name: /^Звуковой сигнал/ });
+      expect(switches).toHaveLength(1);
+      expect([switches[0].tabIndex, switches[0].getAttribute("aria-checked")]).toEqual([0, String(on)]);
+    }
   });
 
   it("opens the archive, the voice settings and the update screen as pages of their own", async () => {

@@ -198,7 +198,11 @@ export function SettingsScreen({
               onClick={() => controller.settings.setLight(!light)}
             />,
             <li key="sounds">
+              {/* One control for assistive technology: the row is the switch and says whether it is on. */}
               <ListItemButton
+                role="switch"
+                aria-checked={sounds}
+                aria-labelledby="settings-sounds"
                 sx={{ gap: 1, py: 1.25 }}
                 onClick={() => controller.settings.setSounds(!sounds)}
               >
@@ -216,7 +220,8 @@ export function SettingsScreen({
                   edge="end"
                   checked={sounds}
                   tabIndex={-1}
-                  slotProps={{ input: { "aria-labelledby": "settings-sounds" } }}
+                  aria-hidden
+                  slotProps={{ input: { tabIndex: -1, "aria-hidden": true } }}
                   sx={{ flexShrink: 0, pointerEvents: "none" }}
                 />
               </ListItemButton>
