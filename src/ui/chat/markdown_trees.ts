@@ -80,7 +80,10 @@ function flattenDeepNesting(tree: SourceNode): void {
 /** Caps the nesting right after the parse, before the syntax extensions' own walks of the tree run. */
 function capNesting(this: Processor) {
   const data = this.data();
-  (data.fromMarkdownExtensions ??= []).push({ transforms: [(tree) => flattenDeepNesting(tree)] });
+  data.fromMarkdownExtensions = [
+    ...(data.fromMarkdownExtensions ?? []),
+    { transforms: [(tree) => flattenDeepNesting(tree)] },
+  ];
 }
 
 function walkSource(node: SourceNode, visit: (node: SourceNode) => void): void {
