@@ -9,10 +9,12 @@ import {
   type EarlierEntry,
   executorHistoryErrorKey,
 } from "../../core/conversation/conversation_rows";
+import { rowPlainText } from "../../core/conversation/row_text";
 import { shown } from "../../core/display_filter";
 import { type JsonMap, text } from "../../core/models/records";
 import { toggleWork as toggleWorkFold, workCollapsed } from "../../core/progress_timeline/work_folds";
 import { sameFields } from "../app/use_controller";
+import { ErrorBoundary } from "../common/error_boundary";
 import { ExecutorApprovalCard, GuiSessionCard } from "../placeholders";
 import { progressItem } from "../progress_timeline/progress_timeline";
 import { WorkProgressHeader } from "../progress_timeline/work_progress_header";
@@ -137,6 +139,25 @@ function NoticeRow({ row }: { row: ConversationRow }) {
     >
       {shown(row.notice ?? "", { lines: true })}
     </Typography>
+  );
+}
+
+export const rowFailedText = "Не удалось показать запись";
+
+/** A row whose view failed to draw: the notice, then the row's plain text. */
+function RowFailure({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Box data-row-failed="" sx={{ py: 0.75 }}>
+      <Typography sx={{ fontSize: pt(13), color: theme.scheme.error }}>{rowFailedText}</Typography>
+      {text !== "" && (
+        <Typography
+          sx={{ fontSize: pt(15), whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
+        >
+          {shown(text, { lines: true })}
+        </Typography>
+      )}
+    </Box>
   );
 }
 
@@ -299,5 +320,11 @@ function buildRow(
       );
       break;
   }
-  return <Box sx={{ px: 2 }}>{view}</Box>;
+  return (
+    <Box sx={{ px: 2 }}>
+      <ErrorBoundary fallback={() => <RowFailure text={rowPlainText(conversation, row)} />}>
+        {view}
+      </ErrorBoundary>
+    </Box>
+  );
 }
