@@ -159,15 +159,14 @@ describe("answers nested thousands deep, against the real app-server", () => {
       expect(await page.locator("[data-row-failed], [data-screen-failed]").count()).toBe(0);
       await page.waitForTimeout(300);
       expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
-      const list = page.locator("[data-chat-screen] [data-reading-list]");
-      const max = await list.evaluate((element) => element.scrollHeight - element.clientHeight);
-      const view = await list.evaluate((element) => element.clientHeight);
-      for (let part = 0, up = 0; part < 4 && up <= max; part++, up += view * 0.9) {
-        await list.evaluate((element, up) => {
-          element.scrollTop = -up;
-        }, up);
+      // Each hostile answer in view, one after another.
+      for (const [index, answer] of answers.entries()) {
+        await answerRows(page)
+          .nth(index + 1)
+          .evaluate((row) => row.scrollIntoView({ block: "center" }));
         await page.waitForTimeout(100);
-        await page.screenshot({ path: join(artifactDirectory, `deep-nesting-${look.name}-${part + 1}.png`) });
+        const name = answer.name.replaceAll(" ", "-");
+        await page.screenshot({ path: join(artifactDirectory, `deep-nesting-${look.name}-${name}.png`) });
       }
       // Back to the list and into the dialogue again: the app answers every step.
       await page.getByRole("button", { name: "Назад" }).click();
