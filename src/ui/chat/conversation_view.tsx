@@ -254,8 +254,29 @@ export const HistoryArea = memo(
   (before, after) => before.state === after.state && sameFields(before.look, after.look),
 );
 
-/** The view of one row, chosen by its kind and key. */
+/** One row in its boundary: a row that fails to draw shows its plain text instead. */
 function buildRow(
+  state: ChatScreenState,
+  conversation: Conversation,
+  row: ConversationRow,
+  values: ChatBuildValues,
+): ReactNode {
+  return (
+    <Box sx={{ px: 2 }}>
+      <ErrorBoundary fallback={() => <RowFailure text={rowPlainText(conversation, row)} />}>
+        <RowView make={() => rowView(state, conversation, row, values)} />
+      </ErrorBoundary>
+    </Box>
+  );
+}
+
+/** A row's view, made inside its boundary, so that a fault while it is made is caught there too. */
+function RowView({ make }: { make: () => ReactNode }) {
+  return make();
+}
+
+/** The view of one row, chosen by its kind and key. */
+function rowView(
   state: ChatScreenState,
   conversation: Conversation,
   row: ConversationRow,
@@ -320,11 +341,5 @@ function buildRow(
       );
       break;
   }
-  return (
-    <Box sx={{ px: 2 }}>
-      <ErrorBoundary fallback={() => <RowFailure text={rowPlainText(conversation, row)} />}>
-        {view}
-      </ErrorBoundary>
-    </Box>
-  );
+  return view;
 }

@@ -23,6 +23,19 @@ vi.mock("./markdown_view", async (importOriginal) => {
   };
 });
 
+// The row's view fails while it is made, before any of its components draws.
+const unmakeable = "несобираемо";
+vi.mock("./message_rows", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./message_rows")>();
+  return {
+    ...real,
+    chatItem(...args: Parameters<typeof real.chatItem>) {
+      if (String(args[1].text).includes(unmakeable)) throw new TypeError("item.content is not iterable");
+      return real.chatItem(...args);
+    },
+  };
+});
+
 const server = "s1";
 const reported: unknown[] = [];
 const keep = (event: ErrorEvent) => {
@@ -79,6 +92,18 @@ describe("a conversation row that fails to draw", () => {
     expect(row("u1")?.textContent).toContain("Привет");
     expect(view.container.querySelectorAll("[data-row-failed]")).toHaveLength(1);
     expect(reported).toEqual([new RangeError("Maximum call stack size exceeded")]);
+  });
+
+  it("shows its plain text when its view fails while it is made", async () => {
+    const { row } = await chatWith([
+      { id: "a1", type: "agentMessage", text: `Ответ ${unmakeable}` },
+      { id: "a2", type: "agentMessage", text: "Второй ответ" },
+    ]);
+    expect(row("a1")?.querySelector("[data-row-failed]")?.textContent).toBe(
+      `${rowFailedText}Ответ ${unmakeable}`,
+    );
+    expect(row("a2")?.textContent).toContain("Второй ответ");
+    expect(reported).toEqual([new TypeError("item.content is not iterable")]);
   });
 
   it("draws its view again once its item has changed", async () => {

@@ -97,10 +97,15 @@ function RouteView({ route }: { route: AppRoute }) {
   return (
     <RouteContext.Provider value={route}>
       <ErrorBoundary fallback={(retry) => <ScreenFailure route={route} retry={retry} />}>
-        {route.builder(route)}
+        <RouteBody route={route} />
       </ErrorBoundary>
     </RouteContext.Provider>
   );
+}
+
+/** The route's own view, built inside the boundary so that a builder that throws is caught too. */
+function RouteBody({ route }: { route: AppRoute }) {
+  return route.builder(route);
 }
 
 function ScreenFailure({ route, retry }: { route: AppRoute; retry: () => void }) {

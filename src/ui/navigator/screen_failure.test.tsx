@@ -48,6 +48,18 @@ describe("a screen that fails to draw", () => {
     },
   );
 
+  it("catches a builder that throws while it builds the screen", () => {
+    const view = renderWithNavigator(<p data-home="">Главная</p>);
+    act(
+      () =>
+        void view.navigator.push(() => {
+          throw new RangeError("Maximum call stack size exceeded");
+        }),
+    );
+    expect(screen.getByText(screenFailedText)).toBeTruthy();
+    expect(view.container.querySelector("[data-home]")?.textContent).toBe("Главная");
+  });
+
   it("draws the screen again on «Повторить»", () => {
     const view = renderWithNavigator();
     const broken = { now: true };
