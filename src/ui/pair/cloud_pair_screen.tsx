@@ -4,6 +4,7 @@ import { Box, Button, Checkbox, FormControlLabel, TextField, Typography } from "
 import { useEffect, useRef, useState } from "react";
 import { CloudInvitation, cloudFingerprint } from "../../core/cloud/cloud_identity";
 import type { AppController } from "../../core/controller";
+import { shown } from "../../core/display_filter";
 import { errorReason, shownText } from "../../core/errors";
 import { useUnitChanges } from "../app/use_controller";
 import { closeDialog } from "../common/dialogs";
@@ -127,7 +128,7 @@ export function CloudPairScreen({
         />
         {invitation && (
           <Box data-invitation="">
-            <Typography>{`Облачный узел: ${invitation.relay}`}</Typography>
+            <Typography>{`Облачный узел: ${shown(invitation.relay)}`}</Typography>
             <Typography sx={{ mt: 1 }}>Сверьте отпечаток с консолью вашего сервера:</Typography>
             <Typography
               data-fingerprint=""
