@@ -9,6 +9,7 @@ import { NativeChannel } from "../src/core/native_channel/native_channel.node";
 import { _Bytes } from "../src/core/native_channel/native_frame";
 import { openNodeHttp } from "../src/platform/node/node_http";
 import { NodePlatform } from "../src/platform/node/node_platform";
+import { benchResult } from "../src/testing/bench_result";
 import { bundleForNode, profileOf } from "./testing/harness";
 
 // JSON-RPC round trips and 1 MiB results, phone → relay → agent against a direct TLS 1.3 socket to
@@ -112,7 +113,8 @@ function report(): void {
   const directRtt = rate("direct echo", roundTrips);
   const tunnelMb = (blobs * blob.length) / 1e6 / results["tunnel blob"];
   const directMb = (blobs * blob.length) / 1e6 / results["direct blob"];
-  console.log(
+  benchResult(
+    "link",
     [
       `link round trips: ${tunnelRtt.toFixed(0)}/s through the relay, ${directRtt.toFixed(0)}/s over direct TLS: ` +
         `a round trip takes ${(directRtt / tunnelRtt).toFixed(2)}× the direct one (target ≤ 2×)`,
