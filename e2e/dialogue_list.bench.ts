@@ -17,14 +17,15 @@ describe("dialogue tab", () => {
         const page = await phonePage(browser);
         await page.goto(host.url);
         await page.waitForFunction(() => window.kivo !== undefined);
-        await page.evaluate(() => {
+        await page.evaluate(async () => {
           const controller = window.kivo!.controller;
           const servers = ["a", "b", "c"].map((id) => ({
             id,
             name: `Сервер ${id}`,
             host: "",
             user: "",
-            relay: "https://relay.invalid",
+            // No relay answers there: nothing leaves this machine.
+            relay: "https://127.0.0.1:9",
             cloudServerId: id,
             cloudPublicKey: "",
             cloudTransport: "",
@@ -35,7 +36,8 @@ describe("dialogue tab", () => {
           }));
           for (let project = 0; project < 20; project++)
             servers[project % 3].projects.push(`/srv/project-${project}`);
-          controller.servers.restore({ servers });
+          // Added as a user's pairing adds them, so that the tab shows them.
+          for (const server of servers) await controller.servers.saveServer(server);
           // The dialogues arrive as the server announces them.
           for (let index = 0; index < 1_000; index++) {
             const server = servers[index % 3];

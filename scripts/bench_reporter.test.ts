@@ -1,7 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import type { RunnerTask } from "vitest";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BenchResults, benchResult } from "../src/testing/bench_result";
+import { benchmarksWithoutResult } from "./bench_reporter";
 
 /** What `benchResult` prints, one console output per call, as the reporter receives them. */
 function printed(report: () => void): string[] {
@@ -64,5 +66,36 @@ describe("the bench summary's results", () => {
       expect(source, file).not.toMatch(/console\.log\(/);
       if (!tableOnly.includes(file)) expect(source, file).toMatch(/benchResult\(/);
     }
+  });
+
+  /** A file with one suite of benchmarks, each as Vitest leaves it. */
+  const file = (benches: { name: string; mode?: string; result?: unknown }[]) =>
+    ({
+      name: "e2e/a.bench.ts",
+      tasks: [
+        {
+          name: "suite",
+          tasks: benches.map((bench) => ({ mode: "run", meta: { benchmark: true }, ...bench })),
+        },
+      ],
+    }) as unknown as RunnerTask;
+  const sampled = { state: "pass", benchmark: { sampleCount: 1 } };
+
+  it.each([
+    ["a benchmark with its samples", { name: "b", result: sampled }, []],
+    [
+      "one that threw in its warm-up: left running, without a sample",
+      { name: "b", result: { state: "run", benchmark: { samples: [] } } },
+      ["e2e/a.bench.ts > suite > b: no result"],
+    ],
+    [
+      "one that threw later: passed with no sample, its error kept",
+      { name: "b", result: { state: "pass", benchmark: { sampleCount: 0 }, errors: [{ message: "boom" }] } },
+      ["e2e/a.bench.ts > suite > b: no result (boom)"],
+    ],
+    ["one never run", { name: "b" }, ["e2e/a.bench.ts > suite > b: no result"]],
+    ["one skipped", { name: "b", mode: "skip" }, []],
+  ])("lists as failed: %s", (_name, bench, failed) => {
+    expect(benchmarksWithoutResult([file([{ name: "a", result: sampled }, bench])])).toEqual(failed);
   });
 });
