@@ -1,5 +1,5 @@
 // A bench's probe of where a link's round trip spends its time: what one side holds of each call, from the
-// request's first bytes on its socket to the return of its reply's write there.
+// request's first bytes on its socket to the start of its reply's write there.
 import type { Socket } from "node:net";
 
 export class HeldTime {
@@ -12,22 +12,22 @@ export class HeldTime {
     socket.prependListener("data", () => {
       since ??= performance.now();
     });
-    // The write returns once its bytes are encrypted and in the kernel, which the side's hold includes.
+    // Stopped before the write: the reply may reach the caller, and run there, before the write returns.
     const ended = () => {
-      if (since === null || socket.writableCorked > 0) return;
+      if (since === null) return;
       this.ms += performance.now() - since;
       since = null;
     };
     const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
     socket.write = ((...args: unknown[]) => {
-      const written = write(...args);
-      ended();
-      return written;
+      if (socket.writableCorked === 0) ended();
+      return write(...args);
     }) as Socket["write"];
-    const uncork = socket.uncork.bind(socket);
-    socket.uncork = () => {
-      uncork();
+    // A WebSocket frame is written corked, its header and its payload.
+    const cork = socket.cork.bind(socket);
+    socket.cork = () => {
       ended();
+      cork();
     };
   }
 }
