@@ -3,6 +3,7 @@
 // dialogue of 10,000 items put into the hub as a history reply would (the time until its newest row paints).
 import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
+import { benchResult } from "../src/testing/bench_result";
 import { framesBusyMs, percentile } from "./frames";
 import { pairInPage, startApp, waitOnline } from "./harness";
 
@@ -84,7 +85,8 @@ describe("conversation rows", () => {
           });
           await stream(page, key, text, `bench-${name}`);
           const busy = framesBusyMs(await app.browser.stopTracing());
-          console.log(
+          benchResult(
+            `streamed ${name} answer`,
             `streamed ${name} answer (${text.length} characters): ${busy.length} frame slots, p50 ${percentile(busy, 0.5).toFixed(2)} ms, p95 ${percentile(busy, 0.95).toFixed(2)} ms, longest ${Math.max(...busy).toFixed(1)} ms (target p95 ≤ 12 ms)`,
           );
         }
@@ -141,7 +143,8 @@ describe("conversation rows", () => {
           );
           times.push(ms);
         }
-        console.log(
+        benchResult(
+          "newest row painted",
           `10,000 items: newest row painted after a median of ${percentile(times, 0.5).toFixed(0)} ms (of ${times.map((ms) => ms.toFixed(0)).join(", ")}; target ≤ 300 ms)`,
         );
       } finally {
