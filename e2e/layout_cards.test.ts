@@ -88,8 +88,8 @@ const freshWindows = (stun: Record<string, number>) => `
     element[key] = value;
     document.body.append(element);
   };
-  tryIt("srcdocProperty", () => frame("src" + "doc", ${inScript(connectingDocument(stun.property))}));
-  tryIt("srcdocInHtml", () => {
+  tryIt("contentProperty", () => frame("src" + "doc", ${inScript(connectingDocument(stun.property))}));
+  tryIt("contentInHtml", () => {
     document.body.insertAdjacentHTML("beforeend", '<iframe src' + 'doc="' + ${inScript(inAttribute(connectingDocument(stun.html)))} + '"></iframe>');
   });
   tryIt("javascriptAddress", () =>
@@ -275,8 +275,8 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
     await frame.getByRole("button", { name: "Уйти" }).click();
     await phone.waitForTimeout(1000);
     expect(udpHeard).toEqual([]);
-    expect(outcome.srcdocProperty).toMatch(/^blocked/);
-    expect(outcome.srcdocInHtml).toMatch(/^blocked/);
+    expect(outcome.contentProperty).toMatch(/^blocked/);
+    expect(outcome.contentInHtml).toMatch(/^blocked/);
     await phone.getByRole("button", { name: "Закрыть" }).click();
   }, 120_000);
 
