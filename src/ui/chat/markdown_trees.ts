@@ -168,6 +168,25 @@ function taskBox(item: TreeElement): { box: TreeElement; siblings: TreeNode[] } 
   return null;
 }
 
+// A run of this many characters without a space never fits a line. Broken where it overflows, such a run costs
+// the browser's line breaking time that grows with the square of its length (seconds for a word of 100,000
+// Cyrillic letters), so it is marked to break anywhere, which wraps it the same way at once.
+const longRun = /[^ \t\n\r\f]{1000,}/g;
+
+/** A text through the display filter, each run too long for a line in a span of its own. */
+function shownText(value: string): TreeNode[] {
+  const text = shown(value, { lines: true });
+  const nodes: TreeNode[] = [];
+  let at = 0;
+  for (const run of text.matchAll(longRun)) {
+    if (run.index > at) nodes.push({ type: "text", value: text.slice(at, run.index) });
+    nodes.push(element("span", { dataLongRun: "" }, [{ type: "text", value: run[0] }]));
+    at = run.index + run[0].length;
+  }
+  if (at < text.length || nodes.length === 0) nodes.push({ type: "text", value: text.slice(at) });
+  return nodes;
+}
+
 /**
  * Shapes the HTML tree as the body's style sheet expects it: raw HTML as text, every text through the display
  * filter, code blocks and tables in a sideways-scrolling box, task items and footnotes marked by data
@@ -181,12 +200,12 @@ function shapeForChat() {
       const children: TreeNode[] = [];
       for (const child of parent.children) {
         if (child.type === "raw") {
-          children.push({ type: "text", value: shown(child.value ?? "", { lines: true }) });
+          children.push(...shownText(child.value ?? ""));
           continue;
         }
         if (child.type === "text") {
           if (blockParents.has(parentTag(parent)) && child.value.trim() === "") continue;
-          children.push({ type: "text", value: shown(child.value, { lines: true }) });
+          children.push(...shownText(child.value));
           continue;
         }
         if (child.type !== "element") continue;

@@ -34,6 +34,7 @@ function compact(node: Node): string {
     return `notes(${[...element.querySelectorAll("li")].map((item) => [...item.childNodes].map(compact).join("")).join(", ")})`;
   }
   if (element.hasAttribute("data-inert-link")) return `inert(${inner()})`;
+  if (element.hasAttribute("data-long-run")) return `long(${element.textContent?.length})`;
   if (element.hasAttribute("data-image")) return `img(${element.getAttribute("data-image")})`;
   switch (tag) {
     case "a":
@@ -176,6 +177,27 @@ describe("MarkdownBody", () => {
     },
   ])("$case", ({ source, tree: expected }) => {
     expect(tree(source)).toEqual(expected);
+  });
+
+  const word = (length: number) => "ы".repeat(length);
+  it.each([
+    { case: "a word of 1,000 letters", source: word(1000), tree: ["p(long(1000))"] },
+    { case: "a word of 999 letters", source: word(999), tree: [`p(${word(999)})`] },
+    { case: "a word between words", source: `до ${word(1200)} после`, tree: ["p(до long(1200) после)"] },
+    {
+      case: "letters held together by no-break spaces",
+      source: "ы\u00A0".repeat(600),
+      tree: ["p(long(1200))"],
+    },
+    { case: "a word in inline code", source: `\`${word(1000)}\``, tree: ["p(`long(1000)`)"] },
+    {
+      case: "a long web address",
+      source: `https://a.ru/${"a".repeat(1000)}`,
+      tree: [`p(link(https://a.ru/${"a".repeat(1000)}|long(1013)))`],
+    },
+  ])("lets $case break anywhere, as its own span", ({ source, tree: expected }) => {
+    expect(tree(source)).toEqual(expected);
+    expect(renderBody(source).textContent).toBe(source.replaceAll("`", ""));
   });
 
   it("leaves no element of the text's HTML and no ids or classes of the library", () => {
