@@ -152,7 +152,8 @@ describe("conversation rows", () => {
           const turnId = `bench-word-${text.length}`;
           const { streamedMs, endedAt } = await stream(page, key, text, turnId);
           const shownMs = await shownWhole(page, turnId, text, endedAt);
-          console.log(
+          benchResult(
+            `${name} answer shown whole`,
             `${name} answer: streamed in ${(streamedMs / 1000).toFixed(1)} s (5.0 s unhindered), shown whole ${shownMs.toFixed(0)} ms after the turn's end (target ≤ 1000 ms)`,
           );
         }
