@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pairInPage, type RunningApp, type RunningDemo, type RunningHost, startApp } from "./harness";
 import { looks, openApp, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000, interval: 100 };
@@ -93,8 +93,8 @@ describe("the home screen in Chromium against the demo agent", () => {
       for (const [index, label] of tabs.entries()) {
         await tab(shown, label).click();
         await shown.waitForTimeout(250);
-        const overflow = await findOverflow(shown);
-        if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
+        const faults = await findLayoutFaults(shown);
+        if (hasLayoutFaults(faults)) found[label] = faults;
         await shown.screenshot({ path: join(artifactDirectory, `home-${name}-tab${index}.png`) });
       }
       expect(JSON.stringify(found, null, 1)).toBe("{}");

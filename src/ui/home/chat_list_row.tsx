@@ -14,6 +14,7 @@ import { sameFields } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { useLongPress } from "../common/long_press";
 import { ago, stamp } from "../common/small_views";
+import { pt } from "../common/text_size";
 import type { ViewContext } from "../navigator/view_context";
 import { chatActions } from "./dialogue_actions";
 import { type RowWindow, rowPieces, type Spacer, sameSpacer, spacerHeight, spacerRef } from "./row_window";
@@ -264,12 +265,13 @@ function rowStyles(theme: Theme) {
       flexShrink: 0,
       display: "flex",
       justifyContent: "center",
-      paddingTop: "6px",
+      // Centred on the title's first line, which grows with the text scale.
+      paddingTop: `calc(${pt(14 * 1.4)} / 2 - 4.5px)`,
     },
     "[data-chat-list] .chat-row-dot": { width: "9px", height: "9px", borderRadius: "50%" },
     "[data-chat-list] .chat-row-text": { flex: 1, minWidth: 0 },
     "[data-chat-list] .chat-row-title": {
-      fontSize: "14px",
+      fontSize: pt(14),
       lineHeight: 1.4,
       color: text.secondary,
       overflowWrap: "anywhere",
@@ -277,8 +279,8 @@ function rowStyles(theme: Theme) {
     },
     "[data-chat-list] .chat-row-title[data-strong]": { color: text.primary },
     "[data-chat-list] .chat-row-title[data-bold]": { fontWeight: 700 },
-    "[data-chat-list] .chat-row-note": { fontSize: "11px" },
-    "[data-chat-list] .chat-row-small": { fontSize: "12px", color: text.secondary, overflowWrap: "anywhere" },
+    "[data-chat-list] .chat-row-note": { fontSize: pt(11) },
+    "[data-chat-list] .chat-row-small": { fontSize: pt(12), color: text.secondary, overflowWrap: "anywhere" },
     "[data-chat-list] .chat-row-running": {
       display: "flex",
       alignItems: "center",
@@ -298,7 +300,7 @@ function rowStyles(theme: Theme) {
       borderBottom: `1px solid ${theme.palette.divider}`,
     },
     "[data-chat-list] .chat-group-empty": {
-      fontSize: "12px",
+      fontSize: pt(12),
       color: text.secondary,
       padding: "8px 16px",
     },

@@ -31,6 +31,7 @@ import { BrandLogo } from "../brand/brand_logo";
 import { showError } from "../common/show_error";
 import { Dot, emptyState } from "../common/small_views";
 import { useSystemTextScale } from "../common/text_scale";
+import { pt } from "../common/text_size";
 import { HomeServerSelector } from "../home_header/home_server_selector";
 import { type HomeDestination, HomeNavigationBar } from "../home_navigation/home_navigation_bar";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
@@ -62,6 +63,12 @@ export const noServerTitle = "Подключите свой сервер";
 export const noServerMessage = "Откройте ссылку приглашения или отсканируйте QR с экрана компьютера.";
 export { connectServerLabel } from "../servers/servers_screen";
 export const newChatLabel = "Новый чат";
+
+// The floating button grows with its label; the tab's body ends far enough below to scroll clear of it.
+const fabMinHeight = 48;
+const fabLabelPt = 14;
+const fabLabelLine = 1.75;
+const fabClearance = `calc(max(${fabMinHeight}px, ${pt(fabLabelPt * fabLabelLine)} + 16px) + 32px)`;
 export const allServersChoice = "Все серверы";
 
 /** The badge of the answers tab: agent requests, executor approvals and GUI-session requests together. */
@@ -313,7 +320,9 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
   const fabStyle = {
     textTransform: "none",
     height: "auto",
-    minHeight: 48,
+    minHeight: fabMinHeight,
+    fontSize: pt(fabLabelPt),
+    lineHeight: fabLabelLine,
     minWidth: 0,
     maxWidth: "100%",
     py: 1,
@@ -353,7 +362,7 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
               <Typography
                 component="h1"
                 noWrap
-                sx={{ fontWeight: 700, letterSpacing: "-0.4px", fontSize: tab === 2 ? 22 : 28 }}
+                sx={{ fontWeight: 700, letterSpacing: "-0.4px", fontSize: pt(tab === 2 ? 22 : 28) }}
               >
                 {tabTitles[tab]}
               </Typography>
@@ -389,7 +398,7 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Box
           component="main"
-          sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", pb: fab ? 10 : 0 }}
+          sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", pb: fab ? fabClearance : 0 }}
         >
           {body}
         </Box>
