@@ -63,7 +63,11 @@ export async function textScaleFaults(page: Page, caps: readonly TextScaleCap[] 
     const texts: { element: Element; cap: number | null }[] = [];
     const samples: Sample[] = [];
     for (const element of document.body.querySelectorAll("*")) {
-      const field = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+      // A field's text is its value or its placeholder; a box or a switch has none to read.
+      const field =
+        element instanceof HTMLTextAreaElement ||
+        (element instanceof HTMLInputElement &&
+          ["text", "search", "url", "email", "password", "tel", "number"].includes(element.type));
       const label = field
         ? element.value || element.placeholder
         : [...element.childNodes]

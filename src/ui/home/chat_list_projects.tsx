@@ -374,7 +374,7 @@ export function ProjectDropEnd({
       {...drop.props}
       data-project-drop-end=""
       sx={{
-        height: 44,
+        minHeight: 44,
         mx: 2,
         my: 1,
         border: 1,

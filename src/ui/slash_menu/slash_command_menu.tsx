@@ -141,9 +141,6 @@ function SlashRow({
   );
 }
 
-// A chip grows with the text scale instead of clipping its label.
-const chipSx = { height: "auto", minHeight: 24, "& .MuiChip-label": { py: 0.25 } };
-
 /** The panel: header, the two lists' chips, one notice, the rows, and "Отправить как текст". */
 export function SlashCommandMenu(props: SlashCommandMenuProps) {
   const { rows, selectedIndex, reference, blockReason, commandKeys, onClose, onReference, onChoose } = props;
@@ -185,7 +182,6 @@ export function SlashCommandMenu(props: SlashCommandMenuProps) {
           variant={reference ? "outlined" : "filled"}
           aria-pressed={!reference}
           onClick={() => onReference(false)}
-          sx={chipSx}
         />
         <Chip
           label="Справочник"
@@ -194,7 +190,6 @@ export function SlashCommandMenu(props: SlashCommandMenuProps) {
           variant={reference ? "filled" : "outlined"}
           aria-pressed={reference}
           onClick={() => onReference(true)}
-          sx={chipSx}
         />
       </Box>
       <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: 0.5 }}>
