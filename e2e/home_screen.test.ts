@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pairInPage, type RunningApp, type RunningDemo, type RunningHost, startApp } from "./harness";
 import { looks, openApp, setLight } from "./looks";
-import { findLayoutFaults, hasLayoutFaults } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000, interval: 100 };
@@ -77,6 +77,7 @@ describe("the home screen in Chromium against the demo agent", () => {
     await page.getByRole("button", { name: /^Выбрать сервер/ }).click();
     const sheet = page.getByRole("list", { name: "Выбор сервера" });
     await sheet.waitFor();
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "home-server-sheet.png") });
     await page.goBack();
     await expect.poll(() => sheet.count(), poll).toBe(0);

@@ -248,6 +248,9 @@ function ChatRowView({
   );
 }
 
+// The height of a title line: 14 px at a line height of 1.4.
+const titleLine = 19.6;
+
 /** The styles of every dialogue row and of the project groups' parts. */
 function rowStyles(theme: Theme) {
   const { primary, text } = theme.palette;
@@ -265,8 +268,8 @@ function rowStyles(theme: Theme) {
       flexShrink: 0,
       display: "flex",
       justifyContent: "center",
-      // Centred on the title's first line, which grows with the text scale.
-      paddingTop: `calc(${pt(14 * 1.4)} / 2 - 4.5px)`,
+      // 6 px at a text scale of 1, lowered by half of what the title's first line grows by with the scale.
+      paddingTop: `calc(6px + (${pt(titleLine)} - ${titleLine}px) / 2)`,
     },
     "[data-chat-list] .chat-row-dot": { width: "9px", height: "9px", borderRadius: "50%" },
     "[data-chat-list] .chat-row-text": { flex: 1, minWidth: 0 },
