@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { composerField, pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
 import { looks, openApp, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -145,7 +145,7 @@ describe("answers nested thousands deep, against the real app-server", () => {
     const preview = answerRows(page).last().locator("[data-image-preview]");
     await preview.getByRole("button", { name: "Повторить" }).waitFor(poll);
     expect(await preview.locator("[data-image-failed]").textContent()).toBe("План этажаПовторить");
-    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.context().close();
   }, 120_000);
 
@@ -158,7 +158,7 @@ describe("answers nested thousands deep, against the real app-server", () => {
       expect((await shapes(page)).slice(0, expected.length)).toEqual(expected);
       expect(await page.locator("[data-row-failed], [data-screen-failed]").count()).toBe(0);
       await page.waitForTimeout(300);
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
       // Each hostile answer in view, one after another.
       for (const [index, answer] of answers.entries()) {
         await answerRows(page)

@@ -19,7 +19,7 @@ import {
   visualizationParts,
 } from "../src/core/visualization/visualization";
 import { pairInPage, phonePage, type RunningApp, startApp } from "./harness";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory, serveTestPages, type TestPages } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -345,7 +345,7 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
       const name = `layout-${width}x${height}-${theme}-x${scale}`;
       const card = page.locator("[data-visualization-card]");
       await card.waitFor();
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
       await page.screenshot({ path: join(artifactDirectory, `${name}-card.png`) });
       await card.click();
       const frame = await layoutFrame(page);
@@ -353,7 +353,7 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
         .poll(() => frame.locator("#kivo-script").textContent(), poll)
         .toBe("Скрипт макета выполнен.");
       expect(await frame.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(theme);
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
       await page.screenshot({ path: join(artifactDirectory, `${name}-viewer.png`) });
       await page.context().close();
     },

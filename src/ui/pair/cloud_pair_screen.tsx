@@ -10,6 +10,7 @@ import { useUnitChanges } from "../app/use_controller";
 import { closeDialog } from "../common/dialogs";
 import { PageFrame } from "../common/page_frame";
 import { secretField } from "../common/selection_clipboard_scope";
+import { pt } from "../common/text_size";
 import { ConnectStepsCard } from "../connect/connect_views";
 import { useRoute, useViewContext, type ViewContext } from "../navigator/view_context";
 import { CameraScanner, type ScannedCode, type ScannerController } from "./camera_scanner";
@@ -157,7 +158,7 @@ export function CloudPairScreen({
         <Button variant="contained" disabled={busy || !confirmed || !invitation} onClick={() => void pair()}>
           {busy ? "Подключение…" : "Привязать устройство"}
         </Button>
-        <Typography sx={{ fontSize: 12 }}>
+        <Typography sx={{ fontSize: pt(12) }}>
           Ключи Codex и прокси остаются на вашем сервере. Облачный узел передаёт зашифрованные данные.
         </Typography>
       </Box>
