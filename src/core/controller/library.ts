@@ -166,6 +166,20 @@ export class Library {
     this.changes.bumpSaved();
   }
 
+  /**
+   * The dialogue left its server: archived, deleted, or not found there. It leaves the list at once, with
+   * its requests and its pin; a dialogue made here gets no grace, since the server's word replaces the guess
+   * that it may just not be listed yet.
+   */
+  _dialogueLeft(serverId: string, dialogueId: string): void {
+    const key = entityKey(serverId, dialogueId);
+    this.hub.requests._clearThreadRequests(key);
+    this.creations.delete(key);
+    this._dropThread(key);
+    this.hub.pins._unpinArchived(key, serverId, dialogueId);
+    this.hub.links.limits.get(serverId)?.forgetDialogue(dialogueId);
+  }
+
   /** Drops the live record; whether there was one. */
   _dropThread(key: string): boolean {
     if (!this.records.delete(key)) return false;
@@ -254,6 +268,7 @@ export class Library {
     this.changes.bumpSaved();
     void hub.pins._syncPins(serverId).catch(ignore);
     void hub.drafts.syncDrafts(serverId).catch(ignore);
+    void hub.drafts.checkUnconfirmed(serverId).catch(ignore);
     void hub.reminderQueue.refresh(serverId).catch(ignore);
     void hub.events.refreshExecutorApprovals(serverId).catch(ignore);
     hub.events._refreshLoadedExecutorHistory(serverId);
