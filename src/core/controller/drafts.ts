@@ -421,7 +421,9 @@ export class Drafts {
   private putBack(record: ChatThread, lost: readonly UnconfirmedSend[], gone: boolean): void {
     this.unconfirmed.remove(threadKey(record), lost);
     const draft = this.own(record);
-    const texts = [...lost.map((send) => send.copy.message), draft.message].filter((line) => line.trim() !== "");
+    const texts = [...lost.map((send) => send.copy.message), draft.message].filter(
+      (line) => line.trim() !== "",
+    );
     const files: SharedImage[] = [];
     for (const file of [...lost.flatMap((send) => send.copy.files), ...draft.files]) {
       if (!files.some((held) => held.id === file.id)) files.push(file);

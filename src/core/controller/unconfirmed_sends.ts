@@ -74,7 +74,11 @@ async function findInPages(
 }
 
 /** Reads on the link what the server holds of the send's message. */
-export async function sentFate(client: RpcClient, record: ChatThread, send: UnconfirmedSend): Promise<SentFate> {
+export async function sentFate(
+  client: RpcClient,
+  record: ChatThread,
+  send: UnconfirmedSend,
+): Promise<SentFate> {
   const threadId = record.id;
   const clientId = send.copy.id;
   const call = async (method: string, params: JsonMap) =>

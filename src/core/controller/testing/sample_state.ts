@@ -122,7 +122,13 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
               [key]: [
                 {
                   turnId: `turn-${index}-16`,
-                  sent: { id: `sent-${index}`, message: "Почини тесты", revision: 2, editVersion: 3, files: [] },
+                  sent: {
+                    id: `sent-${index}`,
+                    message: "Почини тесты",
+                    revision: 2,
+                    editVersion: 3,
+                    files: [],
+                  },
                 },
               ],
             },
