@@ -447,6 +447,9 @@ export class Sending {
     } catch (error) {
       if (!(error instanceof RpcException)) throw error;
       if (rolloutMissing(error)) return null;
+      // A dialogue whose first turn is still being stored, or whose storing a dead server broke off: only
+      // the phone knows of a running turn, and a start into a lost dialogue is refused as not found.
+      if (rolloutEmpty(error)) return history?.activeTurnId ?? null;
       if (methodUnsupported(error)) return legacy();
       throw error;
     }

@@ -17,6 +17,7 @@ import { dialogueGoneMessage } from "./sending";
 const server = "srv";
 const key = entityKey(server, "t1");
 const notFound = (message: string): Answer => ({ error: { code: -32600, message } });
+const rollout = "/srv/agent/codex-home/sessions/2026/12/28/rollout-2026-12-28T01-13-51-t1.jsonl";
 
 describe("a send the server confirmed and then forgot", () => {
   let hub: Hub<MemoryPlatform>;
@@ -82,57 +83,80 @@ describe("a send the server confirmed and then forgot", () => {
     (...listed: JsonMap[]) =>
     () => ({ result: { data: listed, nextCursor: null } });
 
+  const emptyStore = () => ({
+    error: {
+      code: -32603,
+      message: `failed to read thread: failed to read session metadata ${rollout}: rollout at ${rollout} is empty`,
+    },
+  });
+  const loaded =
+    (...ids: string[]) =>
+    () => ({ result: { data: ids } });
+
   it.each([
-    ["the turn is not on the server", turns(), items(), unsavedMessage],
+    ["the turn is not on the server", turns(), items(), loaded(), unsavedMessage],
     [
       "the turn ended there without the message",
       turns({ id: "u1", status: "interrupted" }),
       items(),
+      loaded(),
       unsavedMessage,
     ],
     [
       "the server holds no such dialogue",
       () => notFound("thread not loaded: t1"),
       items(),
+      loaded(),
       goneUnsavedMessage,
     ],
+    ["a dead server left the dialogue unreadable", emptyStore, items(), loaded(), goneUnsavedMessage],
     [
       "the message is in its turn",
       turns({ id: "u1", status: "completed" }),
       () => ({ result: { data: [{ turnId: "u1", item: userItem() }], nextCursor: null } }),
+      loaded(),
       null,
     ],
-    ["its turn still runs", turns({ id: "u1", status: "inProgress" }), items(), "kept"],
-    ["the read fails", () => ({ error: { code: -32603, message: "busy" } }), items(), "kept"],
+    ["its turn still runs", turns({ id: "u1", status: "inProgress" }), items(), loaded(), "kept"],
+    ["the live server is still storing the first turn", emptyStore, items(), loaded("t1"), "kept"],
+    ["the read fails", () => ({ error: { code: -32603, message: "busy" } }), items(), loaded(), "kept"],
     [
       "the server cannot list turns",
       () => ({ error: { code: -32601, message: "method not found" } }),
       items(),
+      loaded(),
       null,
     ],
-  ])("when %s: back in the draft, confirmed, or kept", async (_, turnsList, itemsList, outcome) => {
-    await settle(hub.sending.send(record, "привет"));
-    expect(hub.drafts.drafts.has(key)).toBe(false);
-    expect(hub.drafts.unconfirmedSends.get(key)?.map((send) => send.copy.message)).toEqual(["привет"]);
+  ])(
+    "when %s: back in the draft, confirmed, or kept",
+    async (_, turnsList, itemsList, loadedList, outcome) => {
+      await settle(hub.sending.send(record, "привет"));
+      expect(hub.drafts.drafts.has(key)).toBe(false);
+      expect(hub.drafts.unconfirmedSends.get(key)?.map((send) => send.copy.message)).toEqual(["привет"]);
 
-    await nextLink({ "thread/turns/list": turnsList, "thread/items/list": itemsList });
-    const restored = outcome !== null && outcome !== "kept";
-    expect({
-      draft: hub.drafts.drafts.get(key)?.message ?? null,
-      told: hub.sending.deliveries.get(key)?.error ?? null,
-      kept: hub.drafts.unconfirmedSends.get(key)?.length ?? 0,
-    }).toEqual({
-      draft: restored ? "привет" : null,
-      told: restored ? outcome : null,
-      kept: outcome === "kept" ? 1 : 0,
-    });
-    // Nothing goes again by itself.
-    expect(calls("turn/start")).toHaveLength(1);
-    if (restored) {
-      expect(hub.drafts.drafts.get(key)).toMatchObject({ uncertain: false, dirty: true, sent: null });
-      expect(hub.drafts.drafts.get(key)?.id).not.toBe(clientId);
-    }
-  });
+      await nextLink({
+        "thread/turns/list": turnsList,
+        "thread/items/list": itemsList,
+        "thread/loaded/list": loadedList,
+      });
+      const restored = outcome !== null && outcome !== "kept";
+      expect({
+        draft: hub.drafts.drafts.get(key)?.message ?? null,
+        told: hub.sending.deliveries.get(key)?.error ?? null,
+        kept: hub.drafts.unconfirmedSends.get(key)?.length ?? 0,
+      }).toEqual({
+        draft: restored ? "привет" : null,
+        told: restored ? outcome : null,
+        kept: outcome === "kept" ? 1 : 0,
+      });
+      // Nothing goes again by itself.
+      expect(calls("turn/start")).toHaveLength(1);
+      if (restored) {
+        expect(hub.drafts.drafts.get(key)).toMatchObject({ uncertain: false, dirty: true, sent: null });
+        expect(hub.drafts.drafts.get(key)?.id).not.toBe(clientId);
+      }
+    },
+  );
 
   it("is confirmed by the message's own notification, and the link that confirmed it reads nothing", async () => {
     await settle(hub.sending.send(record, "привет"));
@@ -229,7 +253,18 @@ describe("a send the server confirmed and then forgot", () => {
 });
 
 describe("a send into a dialogue the server lost", () => {
-  it("says that the dialogue is gone, keeps the text, and takes the dialogue off the list", async () => {
+  it.each([
+    ["never stored", notFound("no rollout found for thread id t1")],
+    [
+      "left unreadable",
+      {
+        error: {
+          code: -32603,
+          message: `failed to read thread: failed to read session metadata ${rollout}: rollout at ${rollout} is empty`,
+        },
+      },
+    ],
+  ])("%s: says that the dialogue is gone, keeps the text, and takes it off the list", async (_, resumed) => {
     const hub = await makeHub({
       fakeTime: "2026-12-21T10:00:00Z",
       saving: "flushes",
@@ -238,7 +273,7 @@ describe("a send into a dialogue the server lost", () => {
     const serve: Script = {
       "kivo/general/path": () => ({ result: { path: "/srv/general" } }),
       "thread/start": () => ({ result: { thread: { id: "t1", cwd: "/srv/general" } } }),
-      "thread/resume": () => notFound("no rollout found for thread id t1"),
+      "thread/resume": () => resumed,
       "turn/start": () => notFound("thread not found: t1"),
       "thread/list": () => ({ result: { data: [] } }),
     };

@@ -6,7 +6,7 @@ import { DraftSentSnapshot } from "../drafts/attachment_draft";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, object, objects, parseEntityKey, text } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
-import { methodUnsupported, storedDialogueMissing } from "../protocol/server_errors";
+import { methodUnsupported, rolloutEmpty, storedDialogueMissing } from "../protocol/server_errors";
 import type { History } from "../turns/history";
 import { entries, listOf, mapOf, type RestoreScope } from "./saved_state";
 import type { SentTurn } from "./sending";
@@ -73,6 +73,16 @@ async function findInPages(
   return null;
 }
 
+/** Whether the server holds the dialogue loaded; true when it cannot say. */
+async function loaded(client: RpcClient, threadId: string): Promise<boolean> {
+  try {
+    const reply = object(await client.callWithTimeout("thread/loaded/list", readLimitMs, {}));
+    return Array.isArray(reply.data) && reply.data.some((id) => String(id) === threadId);
+  } catch {
+    return true;
+  }
+}
+
 /** Reads on the link what the server holds of the send's message. */
 export async function sentFate(
   client: RpcClient,
@@ -91,6 +101,9 @@ export async function sentFate(
     moreTurns = typeof reply.nextCursor === "string" && reply.nextCursor !== "";
   } catch (failure) {
     if (storedDialogueMissing(failure)) return "gone";
+    // An empty store is a first turn being written by a server that holds the dialogue loaded, or one that a
+    // dead server left unreadable.
+    if (rolloutEmpty(failure)) return (await loaded(client, threadId)) ? "waiting" : "gone";
     // An older server cannot be asked: its reply stands as the delivery, as it always did. A dialogue not
     // stored yet ("not materialized") is held by a live server, which will store what it took.
     return methodUnsupported(failure) ? "delivered" : "waiting";
