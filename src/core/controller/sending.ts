@@ -267,7 +267,7 @@ export class Sending {
             await this.hub.links._awaitOnline(record.serverId, { limit: onlineLimitMs });
           }
           const skills = await this._taskSkillInputs(record);
-          let running = await this._activeTurn(record);
+          let running = await this.runningForSend(record);
           let raceRetried = false;
           for (;;) {
             const model = running === null ? this.hub.models.nextModels.get(key) : undefined;
@@ -367,6 +367,20 @@ export class Sending {
     }
   }
 
+  /**
+   * The running turn a send steers. A dialogue whose first turn is still being stored, or whose storing a
+   * dead server broke off, cannot be read: only the phone knows of a running turn, and a start into a lost
+   * dialogue is refused as not found.
+   */
+  private async runningForSend(record: ChatThread): Promise<string | null> {
+    try {
+      return await this._activeTurn(record);
+    } catch (error) {
+      if (!rolloutEmpty(error)) throw error;
+      return this.hub.histories.histories.get(threadKey(record))?.activeTurnId ?? null;
+    }
+  }
+
   /** Looks for the message on the server up to six times, 5 s apart. */
   async _confirmAfterLoss(record: ChatThread, clientId: string): Promise<boolean> {
     for (let pass = 0; pass < confirmPasses; pass++) {
@@ -447,9 +461,6 @@ export class Sending {
     } catch (error) {
       if (!(error instanceof RpcException)) throw error;
       if (rolloutMissing(error)) return null;
-      // A dialogue whose first turn is still being stored, or whose storing a dead server broke off: only
-      // the phone knows of a running turn, and a start into a lost dialogue is refused as not found.
-      if (rolloutEmpty(error)) return history?.activeTurnId ?? null;
       if (methodUnsupported(error)) return legacy();
       throw error;
     }
