@@ -35,7 +35,7 @@ describe.skipIf(!namespace.ok)(title, () => {
     const result = await run(["--relay-cycles", "3", "--agent-cycles", "1", "--seed", "3"]);
     expect(result).toEqual({
       code: 0,
-      stdout: "4 passed, 0 failed; 0 messages back in the draft, 0 of them in a dialogue the server lost\n",
+      stdout: "4 passed, 0 failed; back in the draft: 0, of them in a dialogue the server lost: 0\n",
       stderr: "",
     });
   });
