@@ -168,7 +168,7 @@ function threadUnarchived(hub: AppController, serverId: string, dialogueId: stri
 function threadArchived(hub: AppController, serverId: string, dialogueId: string, archived: boolean): void {
   const key = entityKey(serverId, dialogueId);
   const removed = hub.library.threads.get(key);
-  hub.library._dialogueLeft(serverId, dialogueId);
+  hub.archive._dialogueLeft(serverId, dialogueId);
   if (archived) hub.archive._holdArchived(key, serverId, removed);
 }
 

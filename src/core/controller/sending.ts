@@ -315,7 +315,7 @@ export class Sending {
                 continue;
               }
               if (dialogueNotFound(error)) {
-                this.hub.library._dialogueLeft(record.serverId, record.id);
+                this.hub.archive._dialogueLeft(record.serverId, record.id);
                 throw new SendEnded(new StateError(dialogueGoneMessage, { reason: "dialogue-gone" }));
               }
               throw new SendEnded(error);
