@@ -33,6 +33,10 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
 describe.skipIf(!namespace.ok)(title, () => {
   it("passes every cycle of the short chaos run", { timeout: 180_000 }, async () => {
     const result = await run(["--relay-cycles", "3", "--agent-cycles", "1", "--seed", "3"]);
-    expect(result).toEqual({ code: 0, stdout: "4 passed, 0 failed\n", stderr: "" });
+    expect(result).toEqual({
+      code: 0,
+      stdout: "4 passed, 0 failed; back in the draft: 0, of them in a dialogue the server lost: 0\n",
+      stderr: "",
+    });
   });
 });

@@ -8,6 +8,8 @@ describe("the chaos run", () => {
     expect(cycles.filter((cycle) => cycle.part === "relay")).toHaveLength(30);
     expect(cycles.filter((cycle) => cycle.part === "agent")).toHaveLength(10);
     expect(new Set(cycles.map((cycle) => cycle.point)).size).toBe(3);
+    // Some cycles, not all, send the first message of a new dialogue.
+    expect(new Set(cycles.map((cycle) => cycle.newDialogue))).toEqual(new Set([true, false]));
     expect(plan({ relayCycles: 30, agentCycles: 10, seed: 7 })).toEqual(cycles);
     expect(plan({ relayCycles: 30, agentCycles: 10, seed: 8 })).not.toEqual(cycles);
   });

@@ -1,16 +1,21 @@
 // The chaos run: the demo relay and agent as processes of their own, a hub on the Node platform paired with
 // them that views one dialogue, and cycles in which a send is under way when the relay or the agent is
-// killed with SIGKILL and started again. After each cycle: the hub is back online within 10 s of the restart
-// without help, the message is on the server exactly once, its turn is final on the server and in the hub, and
-// the hub's history equals the server's, as it is and after a reload.
+// killed with SIGKILL and started again; some cycles send the first message of a new dialogue. After each
+// cycle: the hub is back online within 10 s of the restart without help; the message is on the server exactly
+// once, or it came back into the draft with a word to the person (an agent killed before it stored what it
+// had confirmed) and the run sends it again as the person would, in a new dialogue when the server lost the
+// dialogue too; never is it gone. Then its turn is final on the server and in the hub, and the hub's history
+// equals the server's, as it is and after a reload.
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { CloudInvitation } from "../../src/core/cloud/cloud_identity";
 import { AppController } from "../../src/core/controller";
-import { errorText } from "../../src/core/errors";
+import { goneUnsavedMessage, unsavedMessage } from "../../src/core/controller/drafts";
+import { errorReason, errorText } from "../../src/core/errors";
 import type { ChatThread } from "../../src/core/models/chat_thread";
 import { objects, text, threadKey } from "../../src/core/models/records";
+import { rolloutEmpty, rolloutMissing, storedDialogueMissing } from "../../src/core/protocol/server_errors";
 import { StoredDeviceKeys } from "../../src/core/storage/device_keys";
 import { MemorySecureStorage } from "../../src/platform/memory/memory_platform";
 import { InProcessLinkWorkers } from "../../src/platform/node/in_process_link_workers";
@@ -35,7 +40,14 @@ export interface ChaosOptions {
 export interface ChaosResult {
   passed: number;
   failed: number;
+  /** Cycles whose message the server forgot, so that it came back into the draft. */
+  backInDraft: number;
+  /** Of those, or of sends refused for it, the cycles whose dialogue the server lost as well. */
+  dialogueGone: number;
 }
+
+/** What became of a cycle's message before the checks of its turn. */
+type Path = "on the server" | "back in the draft" | "dialogue gone";
 
 /** Where in a send the process dies. */
 type Point = "before its reply" | "while the answer streams" | "after the turn";
@@ -80,9 +92,11 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** Cycles in a seeded order: which part dies, and where in its send. */
+/** Cycles in a seeded order: which part dies, where in its send, and whether it is a new dialogue's first. */
 export function plan(options: Pick<ChaosOptions, "relayCycles" | "agentCycles" | "seed">) {
   const random = seeded(options.seed);
+  // A stream of its own, so that a seed kills the same parts at the same points as it always did.
+  const fresh = seeded(options.seed ^ 0x5eed);
   const parts: ("relay" | "agent")[] = [
     ...Array<"relay">(options.relayCycles).fill("relay"),
     ...Array<"agent">(options.agentCycles).fill("agent"),
@@ -98,6 +112,7 @@ export function plan(options: Pick<ChaosOptions, "relayCycles" | "agentCycles" |
     depth: random(),
     // Up to 2 s down, so that the hub's reconnects and the agent's find a restarted relay in either order.
     restartAfterMs: Math.floor(random() * 2_000),
+    newDialogue: fresh() < 0.25,
   }));
 }
 
@@ -156,6 +171,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
   let hub: AppController | null = null;
   let passed = 0;
   let failed = 0;
+  let backInDraft = 0;
+  let dialogueGone = 0;
   const deadline = Date.now() + cycleBudgetMs * Math.max(1, cycles.length);
   try {
     await relay.start();
@@ -173,10 +190,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       if (error !== linkError && error !== null) appendFileSync(logFile, `hub: ${error}\n`);
       linkError = error;
     });
-    const created = await opened.library.createGeneralThread(serverId, "project", null, null);
-    // What the chat screen does for the dialogue it shows: mark it viewed and load it once.
-    opened.readState.viewing(created, true);
-    await opened.histories.loadHistory(created);
+    let dialogue = await openDialogue(opened, serverId, null);
 
     for (const [index, cycle] of cycles.entries()) {
       const label = `cycle ${index + 1} (${cycle.part} killed ${cycle.point})`;
@@ -188,10 +202,13 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
       const before = unhandled.length;
       const startedAt = Date.now();
       let problems: string[];
+      let path: Path | null = null;
       try {
         // A cycle that broke off may have left a part down.
         for (const down of [relay, agent]) if (!down.running) await down.start();
-        problems = await runCycle(opened, created, parts[cycle.part], { ...cycle, index });
+        if (cycle.newDialogue) dialogue = await openDialogue(opened, serverId, dialogue);
+        const outcome = await runCycle(opened, dialogue, parts[cycle.part], { ...cycle, index });
+        ({ problems, path, dialogue } = outcome);
       } catch (failure) {
         problems = [`the cycle broke off: ${errorText(failure)}`];
       }
@@ -199,8 +216,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
         problems.push(`unhandled rejections: ${unhandled.slice(before).join("; ")}`);
       appendFileSync(
         logFile,
-        `${label}: ${problems.length === 0 ? "passed" : "failed"} in ${Date.now() - startedAt} ms\n`,
+        `${label}${cycle.newDialogue ? " in a new dialogue" : ""}: ${problems.length === 0 ? "passed" : "failed"}` +
+          ` in ${Date.now() - startedAt} ms, the message ${path ?? "not followed"}\n`,
       );
+      if (path !== null && path !== "on the server") backInDraft += 1;
+      if (path === "dialogue gone") dialogueGone += 1;
       if (problems.length === 0) passed += 1;
       else {
         failed += 1;
@@ -220,7 +240,16 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosResult> {
     if (failed === 0) rmSync(folder, { recursive: true, force: true });
     else options.report(`seed ${options.seed}; the run's folder is kept: ${folder}`);
   }
-  return { passed, failed };
+  return { passed, failed, backInDraft, dialogueGone };
+}
+
+/** A new dialogue without a project, shown as the chat screen shows one: viewed, and loaded once. */
+async function openDialogue(hub: AppController, serverId: string, shown: ChatThread | null) {
+  const created = await hub.library.createGeneralThread(serverId, "project", null, null);
+  if (shown) hub.readState.viewing(shown, false);
+  hub.readState.viewing(created, true);
+  await hub.histories.loadHistory(created);
+  return created;
 }
 
 interface Cycle {
@@ -230,8 +259,28 @@ interface Cycle {
   restartAfterMs: number;
 }
 
+type Read = (method: string, params: Record<string, unknown>) => Promise<unknown>;
+
+/**
+ * The dialogue as the server holds it; no turns when it holds none of it: it lost it, has not stored it yet,
+ * or a dead server left its store empty.
+ */
+async function serverTurns(read: Read, threadId: string) {
+  try {
+    return await serverView(read, threadId);
+  } catch (failure) {
+    if (storedDialogueMissing(failure) || rolloutMissing(failure) || rolloutEmpty(failure)) return [];
+    throw failure;
+  }
+}
+
 /** One send with one kill and restart; what went wrong, in the order the checks found it. */
-async function runCycle(hub: AppController, record: ChatThread, part: DemoProcess, cycle: Cycle) {
+async function runCycle(
+  hub: AppController,
+  record: ChatThread,
+  part: DemoProcess,
+  cycle: Cycle,
+): Promise<{ problems: string[]; path: Path | null; dialogue: ChatThread }> {
   const problems: string[] = [];
   const serverId = record.serverId;
   const key = threadKey(record);
@@ -279,15 +328,7 @@ async function runCycle(hub: AppController, record: ChatThread, part: DemoProces
     };
     hub.addListener(listener);
   });
-  let outcome: string | null | undefined;
-  const sending = hub.sending.send(record, message).then(
-    () => {
-      outcome = null;
-    },
-    (failure: unknown) => {
-      outcome = errorText(failure);
-    },
-  );
+  const sending = settled(hub.sending.send(record, message));
   if (!(await reached)) {
     problems.push(`the send never came to the point "${cycle.point}"`);
     part.kill();
@@ -303,21 +344,127 @@ async function runCycle(hub: AppController, record: ChatThread, part: DemoProces
     problems.push(
       `not back online within 10 s of the restart (wanted ${state.wanted}, last error ${state.error ?? "none"})`,
     );
-    return problems;
+    return { problems, path: null, dialogue: record };
   }
 
-  await Promise.race([sending, sleep(sendLimitMs)]);
-  if (outcome === undefined) problems.push(`the send did not end within ${sendLimitMs / 1000} s`);
-  else if (outcome !== null) problems.push(`the send failed: ${outcome}`);
+  const outcome = await Promise.race([sending, sleep(sendLimitMs).then(() => undefined)]);
+  if (outcome === undefined) {
+    problems.push(`the send did not end within ${sendLimitMs / 1000} s`);
+    return { problems, path: null, dialogue: record };
+  }
+  const found = await whereIsMessage(hub, record, message, outcome.failure);
+  problems.push(...found.problems);
+  if (found.path === null) return { problems, path: null, dialogue: record };
+  problems.push(...(await checkTurn(hub, found.dialogue, found.message)));
+  // A message the server kept must not come back later either.
+  if (found.path === "on the server" && hub.drafts.drafts.get(key)?.message.includes(message)) {
+    problems.push("the message the server holds came back into the draft");
+  }
+  return { problems, path: found.path, dialogue: found.dialogue };
+}
 
-  const read = (method: string, params: Record<string, unknown>) =>
-    hub.links.rpc(serverId).callWithTimeout(method, 20_000, params);
+/** A send's failure, or null once it went. */
+const settled = (work: Promise<void>): Promise<{ failure: unknown }> =>
+  work.then(
+    () => ({ failure: null }),
+    (failure: unknown) => ({ failure }),
+  );
+
+/**
+ * Where the cycle left its message: on the server once, or back in the draft with the person told, when the
+ * server forgot it or lost the dialogue. The message goes again from the draft as the person would send it,
+ * into a new dialogue when the old one is gone; what is given is the dialogue and text to check.
+ */
+async function whereIsMessage(
+  hub: AppController,
+  record: ChatThread,
+  message: string,
+  failure: unknown,
+): Promise<{ problems: string[]; path: Path | null; dialogue: ChatThread; message: string }> {
+  const problems: string[] = [];
+  const serverId = record.serverId;
+  const key = threadKey(record);
+  const read: Read = (method, params) => hub.links.rpc(serverId).callWithTimeout(method, 20_000, params);
+  const copiesOn = async (threadId: string, text: string) =>
+    (await serverTurns(read, threadId))
+      .flatMap((turn) => turn.items)
+      .filter((item) => item.type === "userMessage" && item.text === text).length;
+  const inDraft = () => {
+    const draft = hub.drafts.drafts.get(key);
+    return draft !== undefined && !draft.uncertain && draft.message.includes(message);
+  };
+  const told = () => hub.sending.deliveries.get(key)?.error ?? null;
+  const nowhere = { problems, path: null, dialogue: record, message };
+
+  let gone = failure !== null && errorReason(failure) === "dialogue-gone";
+  if (failure !== null && !gone) {
+    problems.push(`the send failed: ${errorText(failure)}`);
+    return nowhere;
+  }
+  // A send that found its dialogue gone kept the text; else the server has the message, or the hub puts it
+  // back into the draft once a read on the new link shows the server without it.
+  let copies = 0;
+  const placed = await within(settleLimitMs, async () => {
+    if (gone) return inDraft();
+    if (!hub.links.online(serverId)) return false;
+    copies = await copiesOn(record.id, message);
+    return copies > 0 || (inDraft() && told() !== null);
+  });
+  if (!placed) {
+    problems.push(
+      gone
+        ? "the send found its dialogue gone, and the text is not in the draft"
+        : `the message is gone: not on the server (${copies} copies) and not back in the draft`,
+    );
+    return nowhere;
+  }
+  if (!gone && copies > 0) {
+    if (inDraft()) problems.push("the message is on the server and back in the draft");
+    return { problems, path: "on the server", dialogue: record, message };
+  }
+  if (!gone) {
+    const notice = told();
+    if (notice !== unsavedMessage && notice !== goneUnsavedMessage)
+      problems.push(`the person was told ${notice}`);
+    gone = notice === goneUnsavedMessage;
+    if (gone && (await copiesOn(record.id, message)) > 0)
+      problems.push("a dialogue said to be gone holds the message");
+  }
+  const text = hub.drafts.drafts.get(key)?.message ?? message;
+  // Sent again as the person would: from the draft, into the same dialogue first.
+  const again = await settled(hub.draftSend.sendDraft(record));
+  if (again.failure === null) {
+    if (gone) problems.push("a send into the dialogue said to be gone went");
+    return { problems, path: "back in the draft", dialogue: record, message: text };
+  }
+  if (errorReason(again.failure) !== "dialogue-gone") {
+    problems.push(`the message back in the draft could not be sent again: ${errorText(again.failure)}`);
+    return { problems, path: null, dialogue: record, message: text };
+  }
+  if (!inDraft()) problems.push("a send into the gone dialogue did not keep its text in the draft");
+  if (hub.library.threads.has(key)) problems.push("the gone dialogue is still listed");
+  const fresh = await openDialogue(hub, serverId, record);
+  const resent = await settled(hub.sending.send(fresh, text));
+  if (resent.failure !== null) {
+    problems.push(`the message could not go into a new dialogue: ${errorText(resent.failure)}`);
+    return { problems, path: null, dialogue: fresh, message: text };
+  }
+  return { problems, path: "dialogue gone", dialogue: fresh, message: text };
+}
+
+/** The message's turn: once on the server and final, the same in the hub, which equals the server's. */
+async function checkTurn(hub: AppController, record: ChatThread, message: string): Promise<string[]> {
+  const problems: string[] = [];
+  const serverId = record.serverId;
+  const key = threadKey(record);
+  const history = () => hub.histories.histories.get(key);
+  const read: Read = (method, params) => hub.links.rpc(serverId).callWithTimeout(method, 20_000, params);
   // The server's truth: the message once, in a turn that ends.
   let turnId = "";
   let serverStatus = "";
-  const settled = await within(settleLimitMs, async () => {
+  const settledOnServer = await within(settleLimitMs, async () => {
     if (!hub.links.online(serverId)) return false;
-    const turns = await serverView(read, record.id);
+    const turns = await serverTurns(read, record.id);
     const holding = turns.filter((turn) =>
       turn.items.some((item) => item.type === "userMessage" && item.text === message),
     );
@@ -332,7 +479,7 @@ async function runCycle(hub: AppController, record: ChatThread, part: DemoProces
     serverStatus = holding[0].status;
     return serverStatus !== "inProgress";
   });
-  if (!settled) {
+  if (!settledOnServer) {
     problems.push(
       `the message is not once in a finished turn on the server (${serverStatus || "not found"})`,
     );

@@ -1,6 +1,7 @@
 // `npm run chaos`: kills the demo relay and agent at random points of a send and checks that the hub recovers.
 // Options: --relay-cycles N (30), --agent-cycles M (10), --seed S (a new one each run). It prints one line,
-// "N passed, N failed", and tells each failure, with the seed that repeats the run, on stderr.
+// "N passed, N failed; back in the draft: N, of them in a dialogue the server lost: N", and tells each
+// failure, with the seed that repeats the run, on stderr.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loopbackNamespace } from "../codex/loopback_namespace";
@@ -38,7 +39,10 @@ async function main(): Promise<number> {
     build: dirname(fileURLToPath(import.meta.url)),
     report: (line) => console.error(line),
   });
-  console.log(`${result.passed} passed, ${result.failed} failed`);
+  console.log(
+    `${result.passed} passed, ${result.failed} failed; back in the draft: ${result.backInDraft}, ` +
+      `of them in a dialogue the server lost: ${result.dialogueGone}`,
+  );
   return result.failed === 0 ? 0 : 1;
 }
 

@@ -13,7 +13,9 @@ export type ErrorReason =
   /** The relay refused the link with an HTTP status (`status`). */
   | "refused"
   /** A paired server's key differs from the one in the invitation. */
-  | "key-changed";
+  | "key-changed"
+  /** The server holds no such dialogue (any more). */
+  | "dialogue-gone";
 
 const errorReasons: readonly string[] = [
   "link-lost",
@@ -21,6 +23,7 @@ const errorReasons: readonly string[] = [
   "timeout",
   "refused",
   "key-changed",
+  "dialogue-gone",
 ] satisfies ErrorReason[];
 
 /** What a failure carries for code beside its message. */

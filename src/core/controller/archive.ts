@@ -49,6 +49,19 @@ export class Archive {
     dropServerKeys(this.marks, serverId);
   }
 
+  /**
+   * The dialogue left its server: archived, deleted, or not found there. It leaves the list at once with its
+   * requests and its pin; one made here loses its grace, as the server's word replaces the guess that it is
+   * just not listed yet.
+   */
+  _dialogueLeft(serverId: string, dialogueId: string): void {
+    const key = entityKey(serverId, dialogueId);
+    this.hub.requests._clearThreadRequests(key);
+    this.hub.library._dropThread(key);
+    this.hub.pins._unpinArchived(key, serverId, dialogueId);
+    this.hub.links.limits.get(serverId)?.forgetDialogue(dialogueId);
+  }
+
   /** Holds the dialogue as archived on its server, with its record when there is one. */
   _holdArchived(key: string, serverId: string, record: ChatThread | undefined): void {
     this.marks.set(key, serverId);

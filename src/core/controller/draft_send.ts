@@ -208,14 +208,19 @@ export class DraftSend {
           sendingStep,
           count === 0 ? {} : { done, doneBad: untranscribed > 0 },
         );
-        await this.hub.sending._send(record, copy.message, inputs, copy.id, asText, {
+        const reply = await this.hub.sending._send(record, copy.message, inputs, copy.id, asText, {
           fromAttachments: true,
           beforeSend: async () => {
             this.hub.drafts.markSending(record, copy);
             await this.hub.persistence._flushSnapshot();
           },
         });
-        await this.hub.drafts._clearDraft(record, this.hub.drafts.drafts.get(key) ?? current, copy);
+        await this.hub.drafts._clearDraft(
+          record,
+          this.hub.drafts.drafts.get(key) ?? current,
+          copy,
+          reply ?? undefined,
+        );
         this.hub.sending._deliveryDone(record, copy.id);
       } catch (error) {
         this.hub.sending._deliveryFailed(record, error);

@@ -34,7 +34,7 @@ const utf8Bytes = (value: string) => new TextEncoder().encode(value).length;
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
 
 /** The dialogue a draft belongs to, for its uploads: known, archived, or made from its id. */
-function dialogueOf(hub: AppController, key: string, serverId: string, threadId: string): ChatThread {
+export function dialogueOf(hub: AppController, key: string, serverId: string, threadId: string): ChatThread {
   return (
     hub.library.threads.get(key) ??
     hub.archive.archivedThreads.get(key) ??

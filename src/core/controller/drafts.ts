@@ -1,6 +1,6 @@
 // The composer drafts: local edits, their saving, and the clearing after a delivered send; their
 // synchronisation with the agent's draft store runs in draft_sync.ts.
-// The gate to the agent's attachment service, the uploads of draft files and the agent's transcripts.
+// The uploads of draft files, and the sent copies kept until the server shows their message (unconfirmed_sends.ts).
 import { ignore } from "../async/promises";
 import { isServerPathOf } from "../attachments/attachment_block";
 import { AttachmentPicker } from "../attachments/attachment_picker";
@@ -15,7 +15,7 @@ import {
   type ReadonlyDraft,
   uploadKey,
 } from "../drafts/attachment_draft";
-import { errorReason, FormatException, StateError, TimeoutException } from "../errors";
+import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import {
   dropServerKeys,
@@ -28,14 +28,14 @@ import {
   threadKey,
 } from "../models/records";
 import type { Timer } from "../platform";
-import { RpcException } from "../protocol/rpc_client";
 import { CodexSkill } from "../tasks/codex_task_state";
 import type { AppController } from "./app_controller";
+import { attachmentCall, transcribeAttachment } from "./attachment_gate";
 import { ChangeSignal } from "./change_signal";
-import { DraftSync } from "./draft_sync";
-import { offlineMessage } from "./links";
+import { DraftSync, dialogueOf } from "./draft_sync";
 import { entries, mapOf, type RestoreScope, type StateWriter } from "./saved_state";
-import { pause } from "./sending";
+import type { SentTurn } from "./sending";
+import { holdsMessage, sentFate, type UnconfirmedSend, UnconfirmedSends } from "./unconfirmed_sends";
 
 const editDelayMs = 1_000;
 
@@ -46,23 +46,10 @@ export const tooManyFilesMessage = "До 10 вложений на сообщен
 
 export const checkDeliveryMessage = "Сначала проверьте доставку предыдущего сообщения";
 
-const gateTries = 3;
+export const unsavedMessage = "Сообщение не сохранилось на сервере — отправьте его снова";
 
-const gateOnlineMs = 20_000;
-
-const finishLimitMs = 300_000;
-
-const uploadCallLimitMs = 35_000;
-
-const transcribeLimitMs = 240_000;
-
-/** A failure that a new try on a restored link may get past. */
-function repeatable(hub: AppController, record: ChatThread, error: unknown): boolean {
-  if (error instanceof RpcException) return error.code === -1;
-  if (error instanceof TimeoutException) return true;
-  if (errorReason(error) === "link-lost") return true;
-  return error instanceof StateError && !hub.links.online(record.serverId);
-}
+export const goneUnsavedMessage =
+  "Сообщение не сохранилось на сервере, и диалога там больше нет — отправьте текст в новом диалоге";
 
 /** The server's confirmation of an upload, checked before the draft takes its path. */
 function confirmedPath(reply: JsonMap, file: SharedImage): string {
@@ -83,6 +70,9 @@ export class Drafts {
   private readonly draftHolds = new Map<string, number>();
   private readonly clears = new Map<string, _DraftClear>();
   private readonly skills = new Map<string, CodexSkill[]>();
+  private readonly unconfirmed = new UnconfirmedSends();
+  /** Servers whose kept sends are being asked for. */
+  private readonly checking = new Set<string>();
   private readonly sync: DraftSync;
 
   constructor(private readonly hub: AppController) {
@@ -116,6 +106,11 @@ export class Drafts {
     return this.skills;
   }
 
+  /** Confirmed draft sends whose message the dialogue's history does not show yet, oldest first. */
+  get unconfirmedSends(): ReadonlyMap<string, readonly UnconfirmedSend[]> {
+    return this.unconfirmed.byDialogue;
+  }
+
   /** The running uploads of draft files, by `uploadKey`; each completes when its upload ended. */
   get draftUploadRuns(): ReadonlyMap<string, Promise<void>> {
     return this.uploadRuns;
@@ -126,6 +121,9 @@ export class Drafts {
     const files = [...this.held]
       .filter(([key]) => parseEntityKey(key)?.[0] === serverId)
       .flatMap(([, draft]) => draft.files);
+    for (const key of this.unconfirmed.keysOf(serverId)) {
+      for (const send of this.unconfirmed.byDialogue.get(key) ?? []) files.push(...send.copy.files);
+    }
     await Promise.all(files.map((file) => AttachmentPicker.remove(this.hub.platform, file).catch(ignore)));
   }
 
@@ -138,6 +136,7 @@ export class Drafts {
         revision: clear.revision,
       })),
     );
+    writer.put("unconfirmedSends", this.unconfirmed.toJson());
     writer.put(
       "sharedDrafts",
       mapOf(this.shared, (item) => ({ ...item })),
@@ -167,6 +166,7 @@ export class Drafts {
         this.clears.set(key, { id, revision: revision as number });
       }
     }
+    this.unconfirmed.restore(scope);
     for (const [key, value] of entries(saved.skillDrafts)) {
       if (!scope.restored(key)) continue;
       const skills: CodexSkill[] = [];
@@ -187,6 +187,7 @@ export class Drafts {
     dropServerKeys(this.skills, serverId);
     dropServerKeys(this.held, serverId);
     dropServerKeys(this.clears, serverId);
+    this.unconfirmed.forgetServer(serverId);
   }
 
   dispose(): void {
@@ -305,12 +306,22 @@ export class Drafts {
     return true;
   }
 
-  /** Empties the draft after a delivered send. */
-  async _clearDraft(record: ChatThread, sentFrom: ReadonlyDraft, sent: DraftSentSnapshot): Promise<void> {
+  /**
+   * Empties the draft after a delivered send. With the server's `reply` the sent copy, and its files on the
+   * device, stay until the dialogue's history shows the message: the server may yet forget it.
+   */
+  async _clearDraft(
+    record: ChatThread,
+    sentFrom: ReadonlyDraft,
+    sent: DraftSentSnapshot,
+    reply?: SentTurn,
+  ): Promise<void> {
     const key = threadKey(record);
     const draft = this.held.get(key);
     const held = draft === sentFrom;
     this.clears.set(key, { id: sent.id, revision: sent.revision });
+    const kept = reply !== undefined && !holdsMessage(this.hub.histories.histories.get(key), sent.id);
+    const pushedOut = kept ? this.unconfirmed.add(key, sent, reply) : null;
     if (held && draft.editVersion === sent.editVersion) {
       this.held.delete(key);
       this.skills.delete(key);
@@ -326,8 +337,14 @@ export class Drafts {
     this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
     if (this.draftSyncSupported(record.serverId)) await this.flushDraft(record);
+    if (!kept) await this.dropSentFiles(key, sent.files);
+    if (pushedOut) await this.dropSentFiles(key, pushedOut.copy.files);
+  }
+
+  /** The device's copies of sent files go, unless the dialogue's draft holds them again. */
+  private async dropSentFiles(key: string, files: readonly SharedImage[]): Promise<void> {
     const now = this.held.get(key);
-    for (const file of sent.files) {
+    for (const file of files) {
       const path = file.path;
       if (path !== "" && now?.files.some((mine) => mine.path === path)) continue;
       this.uploads.delete(uploadKey(key, file.id));
@@ -371,47 +388,88 @@ export class Drafts {
     }
   }
 
-  /** One operation of the agent's attachment service; repeats a call that the link lost. */
-  async attachmentCall(record: ChatThread, verb: string, params: JsonMap): Promise<JsonMap> {
-    const limit = verb === "finish" ? finishLimitMs : uploadCallLimitMs;
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        await this.hub.links._awaitOnline(record.serverId, { limit: gateOnlineMs });
-        if (!this.hub.links.online(record.serverId)) throw new StateError(offlineMessage);
-        return object(
-          await this.hub.links
-            .rpc(record.serverId)
-            .callWithTimeout(`kivo/attachments/${verb}`, limit, params),
-        );
-      } catch (error) {
-        if (this.hub.disposed || attempt >= gateTries || !repeatable(this.hub, record, error)) throw error;
-        const key = threadKey(record);
-        if (this.hub.draftSend.sendingDrafts.has(key)) {
-          const step = `Связь потеряна · повтор передачи ${attempt + 1}/3…`;
-          this.hub.draftSend._setProgress(key, step);
-          this.hub.sending._deliveryStep(record, step);
+  /** Stops keeping sends whose message reached the dialogue. */
+  private async settle(key: string, sends: readonly UnconfirmedSend[]): Promise<void> {
+    this.unconfirmed.remove(key, sends);
+    this.changes.bumpSaved();
+    for (const send of sends) await this.dropSentFiles(key, send.copy.files);
+  }
+
+  /** The dialogue's history changed: the kept sends whose message it now holds are confirmed. */
+  _noteHistory(key: string): void {
+    if (!this.unconfirmed.byDialogue.has(key)) return;
+    const seen = this.unconfirmed.seenIn(key, this.hub.histories.histories.get(key));
+    if (seen.length > 0) void this.settle(key, seen);
+  }
+
+  /**
+   * Asks the server, on a link after the one that confirmed them, for the kept sends of its dialogues: a
+   * message it holds is confirmed, one it does not comes back into the draft as unsent. Nothing is sent.
+   */
+  async checkUnconfirmed(serverId: string): Promise<void> {
+    if (this.checking.has(serverId) || !this.hub.links.online(serverId)) return;
+    const host = this.hub.links.host(serverId);
+    const generation = host.generation;
+    const client = this.hub.links.rpc(serverId);
+    const current = () =>
+      !this.hub.disposed && host.generation === generation && host.connection?.client === client;
+    this.checking.add(serverId);
+    try {
+      for (const key of this.unconfirmed.keysOf(serverId)) {
+        const [, threadId] = parseEntityKey(key) ?? ["", ""];
+        const record = dialogueOf(this.hub, key, serverId, threadId);
+        const lost: UnconfirmedSend[] = [];
+        let gone = false;
+        for (const send of this.unconfirmed.byDialogue.get(key) ?? []) {
+          if (send.generation === generation) continue;
+          const fate = await sentFate(client, record, send);
+          if (!current()) return;
+          if (!this.unconfirmed.byDialogue.get(key)?.includes(send)) continue;
+          if (fate === "delivered") await this.settle(key, [send]);
+          else if (fate === "lost" || fate === "gone") {
+            lost.push(send);
+            gone ||= fate === "gone";
+          }
         }
-        await pause(this.hub, 300 * attempt);
+        // A draft in a send, or one whose send is unsettled, takes them back at a later check.
+        if (lost.length === 0 || this.hub.draftSend.sendingDrafts.has(key) || this.held.get(key)?.uncertain)
+          continue;
+        this.putBack(record, lost, gone);
       }
+    } finally {
+      this.checking.delete(serverId);
     }
   }
 
-  /** The agent's transcript of an uploaded audio file, or null. */
-  async transcribeAttachment(record: ChatThread, entry: JsonMap): Promise<string | null> {
-    try {
-      const reply = object(
-        await this.hub.links
-          .rpc(record.serverId)
-          .callWithTimeout("kivo/attachments/transcribe", transcribeLimitMs, {
-            id: text(entry.id),
-            threadId: record.id,
-          }),
-      );
-      const transcript = text(reply.text).trim();
-      return transcript === "" ? null : transcript;
-    } catch {
-      return null;
+  /** The messages the server did not keep come back into the draft, before what it holds; told once. */
+  private putBack(record: ChatThread, lost: readonly UnconfirmedSend[], gone: boolean): void {
+    this.unconfirmed.remove(threadKey(record), lost);
+    const draft = this.own(record);
+    const texts = [...lost.map((send) => send.copy.message), draft.message].filter(
+      (line) => line.trim() !== "",
+    );
+    const files: SharedImage[] = [];
+    for (const file of [...lost.flatMap((send) => send.copy.files), ...draft.files]) {
+      if (!files.some((held) => held.id === file.id)) files.push(file);
     }
+    // A new id: the composer takes the text in, and the message goes as a new one when the person sends it.
+    draft.id = newId(this.hub.platform);
+    draft.message = texts.join("\n\n");
+    draft.files = files;
+    draft.sent = null;
+    draft.remoteVersion += 1;
+    this._draftEdited(record, draft);
+    this.hub.sending._deliveryFailed(record, new StateError(gone ? goneUnsavedMessage : unsavedMessage));
+  }
+
+  /** One operation of the agent's attachment service; repeats a call that the link lost. */
+  attachmentCall(record: ChatThread, verb: string, params: JsonMap): Promise<JsonMap> {
+    return attachmentCall(this.hub, record, verb, params);
+  }
+
+  /** The agent's transcript of an uploaded audio file, or null. */
+  transcribeAttachment(record: ChatThread, entry: JsonMap): Promise<string | null> {
+    return transcribeAttachment(this.hub, record, entry);
   }
 
   /** Starts the upload of one draft file, or joins the one that runs; completes when it ends. */

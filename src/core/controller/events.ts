@@ -167,12 +167,9 @@ function threadUnarchived(hub: AppController, serverId: string, dialogueId: stri
 
 function threadArchived(hub: AppController, serverId: string, dialogueId: string, archived: boolean): void {
   const key = entityKey(serverId, dialogueId);
-  hub.requests._clearThreadRequests(key);
   const removed = hub.library.threads.get(key);
-  hub.library._dropThread(key);
-  hub.pins._unpinArchived(key, serverId, dialogueId);
+  hub.archive._dialogueLeft(serverId, dialogueId);
   if (archived) hub.archive._holdArchived(key, serverId, removed);
-  hub.links.limits.get(serverId)?.forgetDialogue(dialogueId);
 }
 
 /** What a started or completed turn changes beyond its history: the dialogue's status, read state, requests. */
@@ -353,6 +350,7 @@ export class Events {
     hub.requests._loadQuestionsOnEvent(key, method, params);
     const history = hub.histories._history(key);
     const failed = applyLiveMessage(history, route);
+    if (meaning.kind === "itemChanged" && meaning.item.type === "userMessage") hub.drafts._noteHistory(key);
     if (failed && meaning.kind === "turnError")
       hub.histories.turnFailed(serverId, threadId, key, history, meaning.turnId);
     if (meaning.kind === "turnStarted" || meaning.kind === "turnCompleted")

@@ -296,6 +296,7 @@ export class Histories {
       history.loading = false;
       history.loadingOlder = false;
       if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(record);
+      this.hub.drafts._noteHistory(key);
       this.changes.bumpSaved();
       if (this.reloads.delete(key) && current()) {
         void this.loadHistory(record, { force: true }).catch(ignore);

@@ -1,15 +1,12 @@
-import { ignore } from "../async/promises";
-import type { RestoreScope } from "./saved_state";
-
-// The server's list of active dialogues: the merge into `threads`, pruning, the general path,
-// the subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list.
-// The dialogue library's side of live messages: the archive state and pins that the event routing calls
-// into.
+// The server's list of active dialogues: the merge into `threads`, pruning, the general path, the
+// subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list. The dialogue
+// library's side of live messages: the archive state and pins that the event routing calls into.
 // Starting dialogues on a server (in a project or in the general path), renaming them, and the first
 // title and preview of a dialogue that the user started without a name.
 // Sub-agent dialogues: never listed themselves, their matters shown under the nearest known ancestor.
 
 import { DisposableStore } from "../async/disposable_store";
+import { ignore } from "../async/promises";
 import { parseAttachment } from "../attachments/attachment_block";
 import { errorReason, StateError, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -28,7 +25,7 @@ import { TaskAccess } from "../tasks/codex_task_state";
 import type { AppController, GenerationKey } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
-import type { StateWriter } from "./saved_state";
+import type { RestoreScope, StateWriter } from "./saved_state";
 
 export const noLinkMessage = "Нет соединения с сервером";
 
@@ -166,8 +163,9 @@ export class Library {
     this.changes.bumpSaved();
   }
 
-  /** Drops the live record; whether there was one. */
+  /** Drops the live record, and the grace of one made here; whether there was one. */
   _dropThread(key: string): boolean {
+    this.creations.delete(key);
     if (!this.records.delete(key)) return false;
     this.changes.bumpSaved();
     return true;
@@ -254,6 +252,7 @@ export class Library {
     this.changes.bumpSaved();
     void hub.pins._syncPins(serverId).catch(ignore);
     void hub.drafts.syncDrafts(serverId).catch(ignore);
+    void hub.drafts.checkUnconfirmed(serverId).catch(ignore);
     void hub.reminderQueue.refresh(serverId).catch(ignore);
     void hub.events.refreshExecutorApprovals(serverId).catch(ignore);
     hub.events._refreshLoadedExecutorHistory(serverId);

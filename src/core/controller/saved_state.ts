@@ -74,6 +74,7 @@ export const stateFileKeys = [
   "unreadTurnIds",
   "drafts",
   "pendingDraftClears",
+  "unconfirmedSends",
   "sharedDrafts",
   "codexWorkspace",
   "codexTasks",

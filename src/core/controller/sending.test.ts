@@ -164,7 +164,7 @@ describe("sending turns", () => {
         "Сначала отправьте сообщение с вложениями",
       ],
     ])("refuses %s and sends nothing", async (_, start, message) => {
-      await expect(settle(start())).rejects.toThrow(message);
+      await expect(settle<unknown>(start())).rejects.toThrow(message);
       expect(calls("turn/start")).toEqual([]);
     });
 

@@ -5,7 +5,13 @@ import { errorReason, errorText, StateError, shownText, statePrefix, TimeoutExce
 import type { ChatThread } from "../models/chat_thread";
 import { isJsonMap, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
-import { methodUnsupported, rolloutEmpty, rolloutMissing, steerRace } from "../protocol/server_errors";
+import {
+  dialogueNotFound,
+  methodUnsupported,
+  rolloutEmpty,
+  rolloutMissing,
+  steerRace,
+} from "../protocol/server_errors";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { DeliveryStatus } from "../turns/pending_request";
 import type { AppController } from "./app_controller";
@@ -24,6 +30,8 @@ export const slowFailureMessage = "Сервер не ответил за 45 с. 
 export const lostFailureMessage = "Связь с сервером прервалась. Сообщение сохранено и не дошло.";
 
 const overloadHint = "Сервер перегружен или нет связи.";
+
+export const dialogueGoneMessage = "Этого диалога больше нет на сервере. Текст остался в поле ввода.";
 
 export const sendingStep = "Отправляем…";
 export const waitingStep = "Ждём связи с сервером…";
@@ -45,6 +53,12 @@ export interface SendOptions {
   beforeSend?: () => Promise<void>;
 }
 
+/** The server's reply to a send: the turn it names (empty when it names none), on the link that gave it. */
+export interface SentTurn {
+  turnId: string;
+  generation: number;
+}
+
 /** Waits on the hub's clock, so that tests with fake timers move it. */
 export function pause(hub: AppController, ms: number): Promise<void> {
   return new Promise((resume) => hub.platform.clock.setTimeout(resume, ms));
@@ -57,7 +71,7 @@ function isLost(hub: AppController, record: ChatThread, error: unknown): boolean
 
 /** An error reply that ends the send as it is: no retry, no delivery check. */
 class SendEnded extends Error {
-  constructor(override readonly cause: RpcException) {
+  constructor(override readonly cause: Error) {
     super(cause.message);
   }
 }
@@ -206,7 +220,10 @@ export class Sending {
     this.changes.bump();
   }
 
-  /** The start/steer call with its retries and the delivery check after a lost reply. */
+  /**
+   * The start/steer call with its retries and the delivery check after a lost reply. Gives the reply's turn,
+   * or null when the message itself was found on the server after a lost reply.
+   */
   async _send(
     record: ChatThread,
     message: string,
@@ -214,7 +231,7 @@ export class Sending {
     clientId: string,
     asText = false,
     { fromAttachments = false, beforeSend }: SendOptions = {},
-  ): Promise<void> {
+  ): Promise<SentTurn | null> {
     this._checkHandoffSend(record);
     requireSlashTextChoice(message, { asText });
     const key = threadKey(record);
@@ -250,7 +267,7 @@ export class Sending {
             await this.hub.links._awaitOnline(record.serverId, { limit: onlineLimitMs });
           }
           const skills = await this._taskSkillInputs(record);
-          let running = await this._activeTurn(record);
+          let running = await this.runningForSend(record);
           let raceRetried = false;
           for (;;) {
             const model = running === null ? this.hub.models.nextModels.get(key) : undefined;
@@ -260,8 +277,10 @@ export class Sending {
             if (history) history.createdGeneration = null;
             sent = true;
             this._deliveryStep(record, "Ждём подтверждения сервера");
-            const client = this.hub.links.hosts.get(record.serverId)?.connection?.client;
-            if (!client?.isOpen) throw new StateError(offlineMessage);
+            const host = this.hub.links.hosts.get(record.serverId);
+            const client = host?.connection?.client;
+            if (!host || !client?.isOpen) throw new StateError(offlineMessage);
+            const generation = host.generation;
             const params: JsonMap = { threadId: record.id, clientUserMessageId: clientId };
             params.input = [
               ...(message === "" ? [] : [{ type: "text", text: message }]),
@@ -295,13 +314,19 @@ export class Sending {
                 raceRetried = true;
                 continue;
               }
+              if (dialogueNotFound(error)) {
+                this.hub.archive._dialogueLeft(record.serverId, record.id);
+                throw new SendEnded(new StateError(dialogueGoneMessage, { reason: "dialogue-gone" }));
+              }
               throw new SendEnded(error);
             }
             const turn = reply.turn;
             if (isJsonMap(turn) && Object.keys(turn).length > 0) this.hub.histories._upsertTurn(key, turn);
             this.hub.models._noteTurnStarted(key, model, effort);
             nameVoiceDialogue();
-            return;
+            // A steer's reply names the turn alone.
+            const turnId = text(object(turn).id) || text(reply.turnId) || (running ?? "");
+            return { turnId, generation };
           }
         } catch (error) {
           if (error instanceof SendEnded) throw error.cause;
@@ -320,7 +345,7 @@ export class Sending {
           // Found on another link, which has not resumed the dialogue: the next list refresh resumes it.
           if (sent && (await this._confirmAfterLoss(record, clientId))) {
             nameVoiceDialogue();
-            return;
+            return null;
           }
           if (attempt >= 2) {
             throw slow
@@ -339,6 +364,20 @@ export class Sending {
       // The send merged turns into the dialogue's history and noted the model the turn took: saved state
       // whose operations leave the save to their caller.
       this.changes.bumpSaved();
+    }
+  }
+
+  /**
+   * The running turn a send steers. A dialogue whose first turn is still being stored, or whose storing a
+   * dead server broke off, cannot be read: only the phone knows of a running turn, and a start into a lost
+   * dialogue is refused as not found.
+   */
+  private async runningForSend(record: ChatThread): Promise<string | null> {
+    try {
+      return await this._activeTurn(record);
+    } catch (error) {
+      if (!rolloutEmpty(error)) throw error;
+      return this.hub.histories.histories.get(threadKey(record))?.activeTurnId ?? null;
     }
   }
 

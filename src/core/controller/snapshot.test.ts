@@ -47,6 +47,7 @@ const keyOrder = [
   "unreadTurnIds",
   "drafts",
   "pendingDraftClears",
+  "unconfirmedSends",
   "sharedDrafts",
   "codexWorkspace",
   "codexTasks",

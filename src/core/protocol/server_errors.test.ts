@@ -13,6 +13,7 @@ import {
   accessDenied,
   deliveryRejected,
   dialogueArchived,
+  dialogueNotFound,
   methodMissing,
   methodUnsupported,
   pathMissing,
@@ -20,6 +21,7 @@ import {
   rolloutMissing,
   saysUnsupported,
   steerRace,
+  storedDialogueMissing,
   timedOut,
 } from "./server_errors";
 
@@ -30,6 +32,8 @@ const meanings = {
   rolloutMissing,
   rolloutEmpty,
   dialogueArchived,
+  dialogueNotFound,
+  storedDialogueMissing,
   steerRace,
   deliveryRejected,
   accessDenied,
@@ -120,8 +124,15 @@ const rows: [Origin, unknown, Meaning[]][] = [
     ["dialogueArchived"],
   ],
   ["app-server", codex(-32600, `no archived rollout found for thread id ${id}`), []],
-  ["app-server", codex(-32600, `thread not found: ${id}`), ["pathMissing"]],
-  ["app-server", codex(-32600, `thread not loaded: ${id}`), []],
+  // turn/start of a dialogue that the server does not hold, after the app-server lost it unsaved; a read of
+  // such a dialogue's turns (thread/read says the same), and its items, which the app-server claims to lack.
+  [
+    "app-server",
+    codex(-32600, `thread not found: ${id}`),
+    ["pathMissing", "dialogueNotFound", "storedDialogueMissing"],
+  ],
+  ["app-server", codex(-32600, `thread not loaded: ${id}`), ["storedDialogueMissing"]],
+  ["app-server", codex(-32601, "thread/items/list is not supported yet"), missing],
   ["app-server", codex(-32600, `thread ${id} already has an active writer`), []],
   // turn/steer when no turn runs; turn/interrupt likewise; turn/steer naming another turn than the running one,
   // whose words are not those the race test looks for.
@@ -160,6 +171,8 @@ const rows: [Origin, unknown, Meaning[]][] = [
   ["case", codex(-32601), missing],
   ["case", codex(-32000, "upstream answered -32601"), ["saysUnsupported"]],
   ["case", codex(-32000, "thread busy"), []],
+  ["case", codex(-32600, "Thread Not Found"), ["pathMissing", "dialogueNotFound", "storedDialogueMissing"]],
+  ["case", new StateError(`thread not found: ${id}`), ["pathMissing"]],
   ["case", codex(-32046, "the answer was not delivered"), []],
   ["case", codex(-32000, "the answer was not delivered", { delivery: "rejected" }), []],
   // Class: some tests take only a JSON-RPC error answer.

@@ -53,6 +53,23 @@ export function rolloutMissing(failure: unknown): boolean {
   return said.includes("not materialized") || said.includes("no rollout found");
 }
 
+/** A turn's start or steer found no such dialogue on the server ("thread not found"). */
+export function dialogueNotFound(failure: unknown): boolean {
+  return failure instanceof RpcException && lowerText(failure).includes("thread not found");
+}
+
+/**
+ * A read of a dialogue's turns found nothing of it on the server. That read also serves stored dialogues
+ * that are not loaded, so its "thread not loaded" means that none is stored; a turn's start says the same
+ * words of a stored dialogue that must be resumed first, where they mean no such thing.
+ */
+export function storedDialogueMissing(failure: unknown): boolean {
+  return (
+    dialogueNotFound(failure) ||
+    (failure instanceof RpcException && lowerText(failure).includes("thread not loaded"))
+  );
+}
+
 /** The dialogue's rollout file exists but is still empty. */
 export function rolloutEmpty(failure: unknown): boolean {
   if (!(failure instanceof RpcException)) return false;

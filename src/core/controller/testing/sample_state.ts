@@ -117,6 +117,21 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
             drafts: { [key]: AttachmentDraft.toJson(draft) },
             skillDrafts: { [key]: [skill.toJson()] },
             pendingDraftClears: { [key]: clear },
+            // The copy of the last send, kept until the dialogue shows its message.
+            unconfirmedSends: {
+              [key]: [
+                {
+                  turnId: `turn-${index}-16`,
+                  sent: {
+                    id: `sent-${index}`,
+                    message: "Почини тесты",
+                    revision: 2,
+                    editVersion: 3,
+                    files: [],
+                  },
+                },
+              ],
+            },
           },
           [server.id],
           () => true,
