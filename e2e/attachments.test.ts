@@ -175,7 +175,10 @@ describe("picking and sending files in Chromium against the demo's real app-serv
         expect(await shown.getByText("Голосовое · 1:05").count()).toBe(1);
         expect(JSON.stringify(found, null, 1)).toBe("{}");
         for (let left = 2; left > 0; left--) {
-          await shown.getByRole("button", { name: /^Убрать вложение / }).first().click();
+          await shown
+            .getByRole("button", { name: /^Убрать вложение / })
+            .first()
+            .click();
           await expect.poll(() => shown.locator("[data-draft-file]").count(), poll).toBe(left - 1);
         }
       } finally {
