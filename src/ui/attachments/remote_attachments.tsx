@@ -173,7 +173,13 @@ export function RemoteImageAttachment({
       data-remote-image="loaded"
       aria-label="Открыть изображение на весь экран"
       onClick={() => onOpen(load.bytes)}
-      sx={{ display: "block", my: 0.5, borderRadius: "12px", maxWidth: "100%" }}
+      sx={{
+        display: "block",
+        width: "fit-content",
+        maxWidth: "min(240px, 100%)",
+        my: 0.5,
+        borderRadius: "12px",
+      }}
     >
       <Box
         component="img"
@@ -182,7 +188,7 @@ export function RemoteImageAttachment({
         onError={() => setLoad({ state: "failed" })}
         sx={{
           display: "block",
-          maxWidth: "min(240px, 100%)",
+          maxWidth: "100%",
           maxHeight: 320,
           objectFit: "contain",
           borderRadius: "12px",
