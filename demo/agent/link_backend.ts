@@ -27,6 +27,8 @@ export interface LinkBackend {
   open(peer: LinkPeer): LinkHandler;
   /** What serves the links, for the console's status. */
   describe?(): string;
+  /** Counts for the console's status that tests read. */
+  details?(): Record<string, unknown>;
   /** Ends everything the backend runs. */
   close(): Promise<void>;
 }

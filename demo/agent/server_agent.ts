@@ -95,6 +95,7 @@ export interface AgentStatus {
   links: number;
   invitations: number;
   backend: string;
+  details: Record<string, unknown>;
 }
 
 function bytesOf(data: RawData): Buffer {
@@ -245,6 +246,7 @@ export class ServerAgent {
       links: [...this.links].filter((link) => link.ready).length,
       invitations: this.invitations.length,
       backend: this.backend.describe?.() ?? "",
+      details: this.backend.details?.() ?? {},
     };
   }
 

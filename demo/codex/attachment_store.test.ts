@@ -225,6 +225,16 @@ describe("the attachment service", () => {
     );
   });
 
+  it("counts the reads it served by file, with their offsets, and no refused one", () => {
+    upload("file-1", bytesOf(70_000));
+    const read = (offset: number) => call("read", { threadId: thread, id: "file-1", offset });
+    read(0);
+    read(0);
+    read(65_536);
+    expect(refusal("read", { threadId: thread, id: "file-1", offset: 70_001 })).toBe(-32602);
+    expect(store.readOffsets()).toEqual({ "file-1": [0, 0, 65_536] });
+  });
+
   describe("refuses outside input that could name another path", () => {
     const good = {
       id: "file-1",

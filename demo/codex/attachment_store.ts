@@ -167,6 +167,8 @@ export function wavComment(path: string, size: number): string {
 
 export class AttachmentStore {
   private readonly root: string;
+  /** The offsets of every read served, by file id, in order: what a test asks the agent's status for. */
+  private readonly reads = new Map<string, number[]>();
 
   /** `root` is the agent's attachment folder; its absolute form goes into every file's path. */
   constructor(root: string) {
@@ -193,6 +195,11 @@ export class AttachmentStore {
       default:
         throw methodNotFound(`kivo/attachments/${operation}`);
     }
+  }
+
+  /** The offsets of the reads served since the agent started, by file id. */
+  readOffsets(): Record<string, number[]> {
+    return Object.fromEntries(this.reads);
   }
 
   /** The complete file of a dialogue under an id, if there is one. */
@@ -323,6 +330,7 @@ export class AttachmentStore {
     const offset = offsetOf(params.offset);
     if (offset > file.bytes) throw invalidParams("offset is past the end of the file");
     const data = readAt(file.path, offset, Math.min(pieceBytes, file.bytes - offset));
+    this.reads.set(file.id, [...(this.reads.get(file.id) ?? []), offset]);
     return { offset, bytes: file.bytes, sha256: file.sha256, data: data.toString("base64") };
   }
 

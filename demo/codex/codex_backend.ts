@@ -83,14 +83,19 @@ export class CodexBackend implements LinkBackend {
     this.home = join(options.folder, "codex-home");
     this.workDir = join(options.folder, "work");
     this.runDir = join(options.folder, "run");
-    this.store = new ProductStore(join(options.folder, "kivo-store.json"), join(this.workDir, "general"), {
-      notifyOthers: (deviceId, method, params) => {
-        for (const link of this.links) {
-          if (link.open && link.peer.deviceId !== deviceId) link.peer.send({ method, params });
-        }
+    this.store = new ProductStore(
+      join(options.folder, "kivo-store.json"),
+      join(this.workDir, "general"),
+      {
+        notifyOthers: (deviceId, method, params) => {
+          for (const link of this.links) {
+            if (link.open && link.peer.deviceId !== deviceId) link.peer.send({ method, params });
+          }
+        },
+        deliver: (threadId, text) => this.deliver(threadId, text),
       },
-      deliver: (threadId, text) => this.deliver(threadId, text),
-    });
+      this.workDir,
+    );
   }
 
   /** The running app-server, started when first needed. */
@@ -129,6 +134,10 @@ export class CodexBackend implements LinkBackend {
     if (this.server?.alive) return "Codex: running";
     if (this.starting) return "Codex: starting";
     return `Codex: not running${this.lastFailure ? ` (${this.lastFailure})` : ""}`;
+  }
+
+  details(): Record<string, unknown> {
+    return { attachmentReads: this.store.attachments.readOffsets() };
   }
 
   open(peer: LinkPeer): LinkHandler {

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "no
 import { dirname, join } from "node:path";
 import { asksLater } from "./async_questions";
 import { AttachmentStore, fileIdOf, type ServerFile } from "./attachment_store";
+import { FileReads } from "./file_reads";
 import { type LibraryState, mergeLibrary } from "./library_store";
 import {
   controlCharacter,
@@ -74,6 +75,7 @@ const productMethods = new Set([
   "kivo/drafts/put",
   "kivo/approvals/get",
   "kivo/approvals/set",
+  "kivo/files/read",
   ...["capabilities", "begin", "chunk", "finish", "cancel", "read", "transcribe"].map(
     (operation) => `kivo/attachments/${operation}`,
   ),
@@ -126,14 +128,19 @@ export class ProductStore {
   private data: StoreData;
   /** The uploaded files, kept beside the store file in "attachments". */
   readonly attachments: AttachmentStore;
+  /** Reads of the work folder's files and of the uploaded ones. */
+  private readonly fileReads: FileReads;
 
   constructor(
     private readonly file: string,
     readonly generalPath: string,
     private readonly effects: ProductEffects,
+    workDir = generalPath,
   ) {
     this.data = ProductStore.load(file);
-    this.attachments = new AttachmentStore(join(dirname(file), "attachments"));
+    const attachments = join(dirname(file), "attachments");
+    this.attachments = new AttachmentStore(attachments);
+    this.fileReads = new FileReads([workDir, attachments]);
   }
 
   private static load(file: string): StoreData {
@@ -184,6 +191,8 @@ export class ProductStore {
         return this.approvalMode(threadId(params.threadId));
       case "kivo/approvals/set":
         return this.setApprovalMode(params);
+      case "kivo/files/read":
+        return this.fileReads.read(params);
       default:
         throw methodNotFound(method);
     }

@@ -17,6 +17,14 @@ export interface Clock {
   setInterval(callback: () => void, ms: number): Timer;
 }
 
+/** One entry of a folder: what it is, and for a file its length; a link is not followed. */
+export interface FolderEntry {
+  readonly name: string;
+  readonly kind: "file" | "directory" | "link" | "other";
+  /** Bytes of a file; 0 for every other kind. */
+  readonly length: number;
+}
+
 export interface FileSystem {
   /** The app's private support directory (neither documents nor cache). */
   supportDirectory(): Promise<string>;
@@ -37,6 +45,14 @@ export interface FileSystem {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** SHA-256 of a file's content, 64 lower-case hex digits; the file is streamed outside the tab. */
   sha256(path: string): Promise<string>;
+  /** Creates an empty file, or empties the file; never through a link. */
+  createFile(path: string): Promise<void>;
+  /** Writes bytes at the end of an existing file; never through a link. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** What was written to the file is on the storage device when this completes. */
+  flush(path: string): Promise<void>;
+  /** The entries of a folder in the order its listing gives them. */
+  list(path: string): Promise<FolderEntry[]>;
 }
 
 /** Whole JSON documents in files, encoded and decoded away from the thread that drives the screens. */

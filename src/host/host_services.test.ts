@@ -113,6 +113,14 @@ describe("the files service and links out of the app's folders", () => {
       () => [at("folder-link", "secret.txt"), "{}", ".state-write-"],
       "Outside",
     ],
+    ["createFile onto a linked file", () => [at("file-link")], "ELOOP"],
+    ["createFile through a linked folder", () => [at("folder-link", "new.txt")], "Outside"],
+    ["createFile onto a link that leads nowhere", () => [at("dangling")], "ELOOP"],
+    ["appendBytes onto a linked file", () => [at("file-link"), "eA=="], "ELOOP"],
+    ["appendBytes through a linked folder", () => [at("folder-link", "secret.txt"), "eA=="], "Outside"],
+    ["flush of a linked file", () => [at("file-link")], "ELOOP"],
+    ["list of a linked folder", () => [at("folder-link")], "Outside"],
+    ["list of a folder outside", () => [outside], "Outside"],
   ])("refuses %s", async (name, args, message) => {
     const method = name.split(" ")[0];
     await expect(Promise.resolve(service(method, args()))).rejects.toThrow(message);
@@ -167,6 +175,59 @@ describe("the files service's byte reads", () => {
   ] as [string, () => [string, unknown[]], string][])("refuses %s", async (_, request, message) => {
     const [method, args] = request();
     await expect(service(method, args)).rejects.toThrow(message);
+  });
+});
+
+describe("the files service's piece writes and folder entries", () => {
+  let root: string;
+  let temporary: string;
+  let service: ReturnType<typeof filesService>;
+
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), "kivo-pieces-"));
+    temporary = join(root, "tmp");
+    const files = new NodeFileSystem(join(root, "support"), temporary);
+    await files.createDirectory(temporary, { recursive: true });
+    service = filesService(files, [join(root, "support"), temporary]);
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it("creates a file, appends pieces sent as base64, flushes it, and empties it when created again", async () => {
+    const path = join(temporary, "download.part");
+    const first = Uint8Array.from({ length: 70_000 }, (_, index) => index % 251);
+    await service("createFile", [path]);
+    await service("appendBytes", [path, Buffer.from(first).toString("base64")]);
+    await service("appendBytes", [path, Buffer.from("конец").toString("base64")]);
+    await service("flush", [path]);
+    expect(await readFile(path)).toEqual(Buffer.concat([first, Buffer.from("конец")]));
+    await service("createFile", [path]);
+    expect((await readFile(path)).length).toBe(0);
+  });
+
+  it("lists a folder's entries with their kind and a file's length, a link as a link", async () => {
+    await mkdir(join(temporary, "pdf-1"));
+    await writeFile(join(temporary, "a".repeat(64)), "x".repeat(12));
+    await symlink(join(temporary, "pdf-1"), join(temporary, "link"));
+    const entries = (await service("list", [temporary])) as { name: string }[];
+    expect([...entries].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: "a".repeat(64), kind: "file", length: 12 },
+      { name: "link", kind: "link", length: 0 },
+      { name: "pdf-1", kind: "directory", length: 0 },
+    ]);
+  });
+
+  it.each([
+    ["appendBytes to a missing file", () => ["appendBytes", [join(temporary, "gone"), "eA=="]], "ENOENT"],
+    ["appendBytes of bytes that are not a text", () => ["appendBytes", [join(temporary, "x"), 5]], "base64"],
+    ["appendBytes of malformed base64", () => ["appendBytes", [join(temporary, "x"), "e*=="]], "base64"],
+    ["createFile outside the app's folders", () => ["createFile", [join(root, "x")]], "Outside"],
+    ["list of a missing folder", () => ["list", [join(temporary, "none")]], "ENOENT"],
+  ] as [string, () => [string, unknown[]], string][])("refuses %s", async (_, request, message) => {
+    const [method, args] = request();
+    await expect(service(method, args)).rejects.toThrow(message);
+    expect(await readdir(root)).toEqual(["tmp"]);
   });
 });
 

@@ -23,6 +23,10 @@ const fileMethods = new Set<keyof FileSystem | "replaceAtomically">([
   "length",
   "readRange",
   "sha256",
+  "createFile",
+  "appendBytes",
+  "flush",
+  "list",
   "replaceAtomically",
 ]);
 
@@ -80,6 +84,16 @@ export function filesService(files: FileSystem, roots: string[]): ServiceHandler
         return encodeBase64(await files.readRange(await target(), whole(list[1]), whole(list[2])));
       case "sha256":
         return files.sha256(await target());
+      case "createFile":
+        return files.createFile(await entry());
+      case "appendBytes":
+        // Bytes cross the bridge as base64 text.
+        if (typeof list[1] !== "string") throw new TypeError("Bytes must come as base64 text.");
+        return files.appendBytes(await entry(), decodeBase64(list[1]));
+      case "flush":
+        return files.flush(await entry());
+      case "list":
+        return files.list(await target());
       case "replaceAtomically":
         // The whole atomic write runs here, beside the file: the tab sends the text once.
         if (typeof list[1] !== "string") throw new TypeError("File contents must be a text.");

@@ -2,12 +2,13 @@
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import { AttachmentPicker } from "../core/attachments/attachment_picker";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
-import { shown } from "../core/display_filter";
 import type { RuntimeHandoffRef } from "../core/handoff/runtime_handoff";
 import type { ChatThread } from "../core/models/chat_thread";
-import { type JsonMap, threadKey } from "../core/models/records";
+import { threadKey } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { CodexSkill } from "../core/tasks/codex_task_state";
 import type { TextMacro } from "../core/tasks/text_macro";
@@ -294,13 +295,53 @@ export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
   );
 }
 
-/** A picture held in memory on a page of its own: replaced by the image viewer. */
+/** A picture shown whole, fitted to the page. */
+function PicturePage({ bytes, title }: { bytes: Uint8Array; title: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes.slice()]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return (
+    <PageFrame title={title}>
+      <Box data-picture-page="" sx={{ flex: 1, display: "grid", placeItems: "center", p: 1 }}>
+        {url !== null && (
+          <Box component="img" src={url} alt={title} sx={{ maxWidth: "100%", maxHeight: "80vh" }} />
+        )}
+      </Box>
+    </PageFrame>
+  );
+}
+
+/**
+ * A picture held in memory on a page of its own, fitted and without zoom: replaced by the image viewer of the
+ * chat images.
+ */
 export function openImage(
   context: Pick<ViewContext, "navigator">,
-  _bytes: Uint8Array,
+  bytes: Uint8Array,
   title = "Изображение",
 ): Promise<unknown> {
-  return openPlaceholder(context, title);
+  return context.navigator.push(() => <PicturePage bytes={bytes} title={title} />, { kind: "page" });
+}
+
+/**
+ * A PDF offered to another app as a download, then the clean-up: replaced by the PDF viewer of the documents.
+ * Completes once the file was handed over.
+ */
+export async function openPdfViewer(
+  _context: ViewContext,
+  controller: AppController,
+  _title: string,
+  loader: () => Promise<string>,
+  { cleanup }: { sourcePath?: string; cleanup?: () => Promise<void> } = {},
+): Promise<void> {
+  try {
+    await AttachmentPicker.open(controller.platform, await loader(), "application/pdf");
+  } finally {
+    await cleanup?.();
+  }
 }
 
 /** Chooses nothing: replaced by the library of text macros. */
@@ -358,30 +399,4 @@ export function openConversationGallery(
   _first: { bytes: Uint8Array | null; occurrence: string | null },
 ): Promise<unknown> {
   return openPlaceholder(context, title);
-}
-
-/** A file attached to a user message as its name and size: replaced by the attachment downloads' card. */
-export function RemoteAttachmentCard({ attachment }: { state: ChatScreenState; attachment: JsonMap }) {
-  const size = typeof attachment.sizeLabel === "string" ? attachment.sizeLabel : "";
-  return (
-    <ListItem data-attachment-card="" disableGutters dense sx={{ py: 0 }}>
-      <ListItemText
-        primary={shown(typeof attachment.name === "string" ? attachment.name : "Вложение")}
-        secondary={size === "" ? undefined : shown(size)}
-        slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
-      />
-    </ListItem>
-  );
-}
-
-/** A picture attached to a user message as its card: replaced by the attachment downloads' picture. */
-export function RemoteImageAttachment({
-  state,
-  attachment,
-}: {
-  state: ChatScreenState;
-  attachment: JsonMap;
-  occurrence: string;
-}) {
-  return <RemoteAttachmentCard state={state} attachment={attachment} />;
 }

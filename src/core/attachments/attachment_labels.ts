@@ -75,3 +75,8 @@ export function draftFileStatus(
     openable: file.available && (file.path !== "" || (uploaded && online)),
   };
 }
+
+/** Whether a path names a PDF, by its ending in any letter case. */
+export function isPdfPath(path: string): boolean {
+  return path.toLowerCase().endsWith(".pdf");
+}

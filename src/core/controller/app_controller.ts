@@ -3,6 +3,7 @@ import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
 import { ReminderQueue } from "../tasks/reminder_queue";
 import { Archive } from "./archive";
+import { AttachmentDownloads } from "./attachment_downloads";
 import { ChangeNotifier } from "./change_notifier";
 import { ChangeSignal } from "./change_signal";
 import { ClaudeSessions } from "./claude";
@@ -78,6 +79,7 @@ export class AppController extends ChangeNotifier {
   readonly workspace: Workspace;
   readonly reminderQueue: ReminderQueue;
   readonly previews: PreviewManager;
+  readonly attachmentDownloads: AttachmentDownloads;
   /** Every unit with a change signal of its own. */
   readonly units: readonly { readonly changes: ChangeSignal }[];
 
@@ -120,6 +122,7 @@ export class AppController extends ChangeNotifier {
       (serverId) => this.links.hosts.get(serverId)?.connection ?? null,
       () => this.changes.bump(),
     );
+    this.attachmentDownloads = new AttachmentDownloads(this);
     this.units = [
       this.persistence,
       this.settings,

@@ -3,6 +3,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { FileSystemException } from "../../core/errors";
 import type {
   FileSystem,
+  FolderEntry,
   HttpRequest,
   HttpResponse,
   LinkWorkers,
@@ -50,7 +51,7 @@ export class MemoryFileSystem implements FileSystem {
     return this.temporary;
   }
   async exists(path: string) {
-    return this.files.has(path) || this.directories.has(path);
+    return this.files.has(path) || this.blobs.has(path) || this.directories.has(path);
   }
   async createDirectory(path: string, options?: { recursive?: boolean }) {
     this.check("createDirectory");
@@ -81,19 +82,27 @@ export class MemoryFileSystem implements FileSystem {
     this.check("writeText");
     if (!this.directories.has(this.parentOf(path)))
       throw new FileSystemException(`No such directory: ${path}`);
+    this.blobs.delete(path);
     this.files.set(path, text);
   }
   async rename(from: string, to: string) {
     this.check("rename");
     const contents = this.files.get(from);
-    if (contents === undefined) throw new FileSystemException(`No such file: ${from}`);
+    const bytes = this.blobs.get(from);
+    if (contents === undefined && bytes === undefined) throw new FileSystemException(`No such file: ${from}`);
     this.files.delete(from);
-    this.files.set(to, contents);
+    this.blobs.delete(from);
+    this.files.delete(to);
+    this.blobs.delete(to);
+    if (bytes !== undefined) this.blobs.set(to, bytes);
+    else if (contents !== undefined) this.files.set(to, contents);
   }
   async deleteRecursive(path: string) {
     this.check("deleteRecursive");
-    for (const file of [...this.files.keys()]) {
-      if (file === path || file.startsWith(`${path}/`)) this.files.delete(file);
+    for (const store of [this.files, this.blobs]) {
+      for (const file of [...store.keys()]) {
+        if (file === path || file.startsWith(`${path}/`)) store.delete(file);
+      }
     }
     for (const directory of [...this.directories]) {
       if (directory === path || directory.startsWith(`${path}/`)) this.directories.delete(directory);
@@ -120,6 +129,40 @@ export class MemoryFileSystem implements FileSystem {
   async sha256(path: string) {
     this.check("sha256");
     return bytesToHex(sha256(this.bytesOf(path)));
+  }
+  async createFile(path: string) {
+    this.check("createFile");
+    if (!this.directories.has(this.parentOf(path)))
+      throw new FileSystemException(`No such directory: ${path}`);
+    this.files.delete(path);
+    this.blobs.set(path, new Uint8Array(0));
+  }
+  async appendBytes(path: string, bytes: Uint8Array) {
+    this.check("appendBytes");
+    const held = this.bytesOf(path);
+    const next = new Uint8Array(held.length + bytes.length);
+    next.set(held);
+    next.set(bytes, held.length);
+    this.files.delete(path);
+    this.blobs.set(path, next);
+  }
+  async flush(path: string) {
+    this.check("flush");
+    this.bytesOf(path);
+  }
+  async list(path: string) {
+    this.check("list");
+    if (!this.directories.has(path)) throw new FileSystemException(`No such directory: ${path}`);
+    const listed: FolderEntry[] = [];
+    const child = (entry: string) => entry !== path && this.parentOf(entry) === path;
+    const name = (entry: string) => entry.slice(entry.lastIndexOf("/") + 1);
+    for (const entry of this.directories) {
+      if (child(entry)) listed.push({ name: name(entry), kind: "directory", length: 0 });
+    }
+    for (const entry of new Set([...this.files.keys(), ...this.blobs.keys()])) {
+      if (child(entry)) listed.push({ name: name(entry), kind: "file", length: this.bytesOf(entry).length });
+    }
+    return listed;
   }
 }
 

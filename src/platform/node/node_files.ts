@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
-import { lstat, mkdir, mkdtemp, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { FileSystemException } from "../../core/errors";
-import type { FileSystem } from "../../core/platform";
+import type { FileSystem, FolderEntry } from "../../core/platform";
 
 /** Turns the errors of node:fs into the app's file-system failure. */
 async function fs<T>(operation: () => Promise<T>): Promise<T> {
@@ -27,6 +27,8 @@ async function checkPrivate(path: string): Promise<void> {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const writeFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+const appendFlags = constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW;
+const flushFlags = constants.O_WRONLY | constants.O_NOFOLLOW;
 
 export class NodeFileSystem implements FileSystem {
   constructor(
@@ -109,5 +111,53 @@ export class NodeFileSystem implements FileSystem {
             .on("end", () => resolve(hash.digest("hex")));
         }),
     );
+  }
+  async createFile(path: string) {
+    await fs(async () => (await open(path, writeFlags, 0o600)).close());
+  }
+  async appendBytes(path: string, bytes: Uint8Array) {
+    await fs(async () => {
+      const handle = await open(path, appendFlags);
+      try {
+        await handle.writeFile(bytes);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+  async flush(path: string) {
+    await fs(async () => {
+      const handle = await open(path, flushFlags);
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+  async list(path: string) {
+    return fs(async () => {
+      const entries = await readdir(path, { withFileTypes: true });
+      const listed: FolderEntry[] = [];
+      for (const entry of entries) {
+        const kind = entry.isFile()
+          ? "file"
+          : entry.isDirectory()
+            ? "directory"
+            : entry.isSymbolicLink()
+              ? "link"
+              : "other";
+        // An entry removed since the listing is left out.
+        const length =
+          kind === "file"
+            ? await lstat(join(path, entry.name)).then(
+                (stats) => stats.size,
+                () => null,
+              )
+            : 0;
+        if (length !== null) listed.push({ name: entry.name, kind, length });
+      }
+      return listed;
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { ignore } from "../../core/async/promises";
 import { attachmentsChannel } from "../../core/attachments/attachment_picker";
-import { decodeBase64 } from "../../core/cloud/base64";
+import { decodeBase64, encodeBase64 } from "../../core/cloud/base64";
 import { errorDetails, errorText, FormatException } from "../../core/errors";
 import { isJsonMap } from "../../core/models/records";
 import { messageTooLargeMessage } from "../../core/native_channel/native_frame";
@@ -179,6 +179,9 @@ export class WebPlatform implements Platform {
     this.files = remote("files", {
       readRange: async (path: string, offset: number, length: number) =>
         decodeBase64((await peer.call("files", "readRange", [path, offset, length])) as string),
+      appendBytes: async (path: string, bytes: Uint8Array) => {
+        await peer.call("files", "appendBytes", [path, encodeBase64(bytes)]);
+      },
     }) as FileSystem;
     this.secureStorage = remote("secure") as SecureStorage;
     this.deviceKeys = remote("deviceKeys") as DeviceKeys;

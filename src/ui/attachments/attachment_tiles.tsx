@@ -8,6 +8,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import ClockIcon from "@mui/icons-material/Schedule";
 import {
   Box,
+  ButtonBase,
   IconButton,
   LinearProgress,
   ListItem,
@@ -29,8 +30,23 @@ import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { sameFields, useUnits } from "../app/use_controller";
+import { guard } from "../common/show_error";
+import { useViewContext } from "../navigator/view_context";
 import { attachmentIcon } from "./attachment_icon";
 import { DraftFilePreview, LocalPicture } from "./file_previews";
+import { localFile, openLocalAttachment } from "./open_attachment";
+
+/** The part of a tile that a tap opens: its picture, name and state. */
+const tapArea = {
+  flex: 1,
+  minWidth: 0,
+  display: "flex",
+  alignItems: "center",
+  gap: 1,
+  justifyContent: "flex-start",
+  textAlign: "start",
+  borderRadius: "8px",
+} as const;
 
 const statusIcons = { uploaded: CheckCircleIcon, waiting: ClockIcon, error: ErrorIcon };
 
@@ -49,6 +65,7 @@ export function DraftAttachmentTile({
   onRetry?: () => void;
 }) {
   const theme = useTheme();
+  const context = useViewContext();
   const status = useUnits(
     [controller.drafts, controller.links],
     () =>
@@ -66,8 +83,15 @@ export function DraftAttachmentTile({
     status.tone === "error" ? "error.main" : status.tone === "success" ? "success.main" : "text.secondary";
   const textTone = status.uploaded && theme.palette.mode === "light" ? "text.secondary" : tone;
   const Icon = status.icon === null ? null : statusIcons[status.icon];
-  return (
-    <Box data-draft-file={file.id} sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5 }}>
+  // A file only the server holds is fetched first; then it opens as a local one.
+  const open = () =>
+    void guard(context, async () => {
+      const path = await controller.attachmentDownloads.downloadDraftFile(record, file);
+      if (!context.mounted) return;
+      await openLocalAttachment(context, controller, localFile(path, file.mime, file.name, file.bytes));
+    });
+  const body = (
+    <>
       <DraftFilePreview controller={controller} record={record} file={file} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: "0.875rem" }}>
@@ -115,6 +139,17 @@ export function DraftAttachmentTile({
           />
         )}
       </Box>
+    </>
+  );
+  return (
+    <Box data-draft-file={file.id} sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5 }}>
+      {status.openable ? (
+        <ButtonBase component="div" data-draft-file-open="" onClick={open} sx={tapArea}>
+          {body}
+        </ButtonBase>
+      ) : (
+        <Box sx={tapArea}>{body}</Box>
+      )}
       {status.canRetry && onRetry && (
         <Tooltip title={`Повторить передачу ${name}`}>
           <IconButton size="small" aria-label={`Повторить передачу ${name}`} onClick={onRetry}>

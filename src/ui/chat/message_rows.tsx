@@ -19,15 +19,9 @@ import { progressSummary } from "../../core/progress_timeline/work_blocks";
 import { incomingTimeLabel } from "../../core/turns/incoming_message_times";
 import { visualizationParts, visualizationText } from "../../core/visualization/visualization";
 import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_work_item";
+import { RemoteAttachmentCard, RemoteImageAttachment } from "../attachments/remote_attachments";
 import { MessageCopyButton } from "../message_copy/message_copy_button";
-import {
-  ForkButton,
-  openConversationGallery,
-  openConversationLink,
-  ReadAloudButton,
-  RemoteAttachmentCard,
-  RemoteImageAttachment,
-} from "../placeholders";
+import { ForkButton, openConversationGallery, openConversationLink, ReadAloudButton } from "../placeholders";
 import { CollabCallCard } from "../subagents/collab_call_card";
 import { VisualizationCard } from "../visualization_card/visualization_card";
 import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
@@ -79,6 +73,21 @@ function ChatImage({
       />
     </Box>
   );
+}
+
+/** A sent picture's tap: the gallery at this occurrence, with the picture's bytes once they are loaded. */
+function openAttachedPicture(state: ChatScreenState, attachment: JsonMap, occurrence: string) {
+  const name = text(attachment.name);
+  return (bytes: Uint8Array | null) =>
+    void openConversationGallery(
+      state.host.context,
+      text(attachment.path),
+      name === "" ? "Изображение" : shown(name),
+      {
+        bytes,
+        occurrence,
+      },
+    );
 }
 
 /** One Markdown body; with an item key its pictures get gallery occurrences from `start` on. */
@@ -262,13 +271,19 @@ export const UserBubble = memo(function UserBubble({
             <RemoteImageAttachment
               // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one message, in their fixed order
               key={`img:${text(record.path)}:${index}`}
-              state={state}
+              controller={state.controller}
+              record={state.t}
               attachment={record}
-              occurrence={next()}
+              onOpen={openAttachedPicture(state, record, next())}
             />
           ) : (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one message, in their fixed order
-            <RemoteAttachmentCard key={`file:${index}`} state={state} attachment={record} />
+            <RemoteAttachmentCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one message, in their fixed order
+              key={`file:${index}`}
+              controller={state.controller}
+              record={state.t}
+              attachment={record}
+            />
           ),
         )}
         {attachments.map((record, index) =>

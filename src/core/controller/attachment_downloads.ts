@@ -1,0 +1,40 @@
+// The hub's downloads of files sent earlier: one queue for the whole app, so that message attachments are
+// fetched one after another, and the draft files that only the server holds.
+import {
+  AttachmentDownloadQueue,
+  downloadAttachment,
+  downloadDraftAttachment,
+} from "../attachments/attachment_download";
+import type { SharedImage } from "../attachments/shared_image";
+import type { ChatThread } from "../models/chat_thread";
+import { type JsonMap, object } from "../models/records";
+import type { AppController } from "./app_controller";
+
+const draftReadLimitMs = 45_000;
+
+export class AttachmentDownloads {
+  private readonly queue = new AttachmentDownloadQueue();
+
+  constructor(private readonly hub: AppController) {}
+
+  /** The local path of a sent attachment's verified file, once every download asked for before it ended. */
+  downloadAttachment(record: ChatThread, attachment: JsonMap): Promise<string> {
+    return this.queue.run(() =>
+      downloadAttachment(this.hub.platform, attachment, record.serverId, record.id, (verb, params) =>
+        this.hub.drafts.attachmentCall(record, verb, params),
+      ),
+    );
+  }
+
+  /** A local path of a draft file: the phone's copy, or a download of the server's. */
+  async downloadDraftFile(record: ChatThread, file: SharedImage): Promise<string> {
+    if (file.path !== "") return file.path;
+    return downloadDraftAttachment(this.hub.platform, file, record.serverId, record.id, async (params) =>
+      object(
+        await this.hub.links
+          .rpc(record.serverId)
+          .callWithTimeout("kivo/files/read", draftReadLimitMs, params),
+      ),
+    );
+  }
+}

@@ -1,0 +1,46 @@
+// Opening a file that is on the phone: a picture in the image viewer, a PDF in the PDF viewer, anything else
+// handed to another app.
+
+import { isPdfPath } from "../../core/attachments/attachment_labels";
+import { AttachmentPicker } from "../../core/attachments/attachment_picker";
+import type { SharedImage } from "../../core/attachments/shared_image";
+import type { AppController } from "../../core/controller";
+import { StateError } from "../../core/errors";
+import type { ViewContext } from "../navigator/view_context";
+import { openImage, openPdfViewer } from "../placeholders";
+
+export const notOnPhoneMessage = "Вложение ещё не загружено на телефон";
+
+/** Completes once the file has been handed to its viewer or to another app. */
+export async function openLocalAttachment(
+  context: ViewContext,
+  controller: AppController,
+  file: SharedImage,
+): Promise<void> {
+  if (file.path === "") throw new StateError(notOnPhoneMessage);
+  if (file.mime.startsWith("image/")) {
+    const files = controller.platform.files;
+    await openImage(context, await files.readRange(file.path, 0, await files.length(file.path)));
+    return;
+  }
+  if (file.mime === "application/pdf" || isPdfPath(file.path)) {
+    await openPdfViewer(context, controller, file.name, async () => file.path);
+    return;
+  }
+  await AttachmentPicker.open(controller.platform, file.path, file.mime);
+}
+
+/** The record of a local file that `openLocalAttachment` opens: what the viewers read of it, nothing else. */
+export function localFile(path: string, mime: string, name: string, bytes: number): SharedImage {
+  return {
+    path,
+    mime,
+    bytes,
+    id: "",
+    name,
+    sha256: "",
+    thumbnail: "",
+    remotePath: "",
+    available: true,
+  };
+}
