@@ -151,7 +151,8 @@ describe.skipIf(withoutClaudeRuntime(title))(title, { timeout: 30_000 }, () => {
         .join(""),
     ).toBe("Готово. Вы написали: «привет».");
     expect(events.at(-1)?.data).toMatchObject({ success: true, status: "completed" });
-    expect(session).toMatchObject({ title: "привет", historyTurns: 1, activeRunId: "" });
+    // The runtime lists its commands again after the turn; the same list keeps the revision.
+    expect(session).toMatchObject({ title: "привет", historyTurns: 1, activeRunId: "", catalogRevision: 1 });
     expect((await read(id, 3)).events.map((event) => event.sequence)).toEqual([4, 5, 6]);
   });
 

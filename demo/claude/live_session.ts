@@ -46,6 +46,11 @@ export class LiveSession {
   /** How many of the next events are numbered but not kept (a fault of the tests). */
   dropNext = 0;
   readonly pending = new Map<string, PendingRequest>();
+  /**
+   * The number of the newest kept event: what the session says its sequence is. A read must bring the events up to
+   * it, so the numbers of events dropped after it are told only once a later event is kept (and the gap shows).
+   */
+  private newest: number;
 
   constructor(
     readonly record: SessionRecord,
@@ -55,6 +60,7 @@ export class LiveSession {
     status: string,
   ) {
     this.status = status;
+    this.newest = events.at(-1)?.sequence ?? 0;
   }
 
   get id(): string {
@@ -75,6 +81,7 @@ export class LiveSession {
     }
     const event: StoredEvent = { sequence, at: new Date().toISOString(), runId, type, data };
     this.events.push(event);
+    this.newest = sequence;
     if (this.events.length > maxKeptEvents) this.events.shift();
     this.store.append(this.id, event);
   }
@@ -92,7 +99,7 @@ export class LiveSession {
       sdkSessionId: record.sdkSessionId,
       sdkVersion: this.sdkVersion,
       cliVersion: record.cliVersion,
-      sequence: record.sequence,
+      sequence: this.newest,
       catalogRevision: record.catalogRevision,
       commands: record.commands,
       activeRunId: this.activeRunId,
@@ -105,14 +112,14 @@ export class LiveSession {
   /** The events after `after` and the requests of the running run, with the session at the same moment. */
   read(after: number): Json {
     const events = this.events.filter((event) => event.sequence > after);
-    const expected = Math.max(0, this.record.sequence - after);
+    const expected = Math.max(0, this.newest - after);
     const pending =
       this.status === "running"
         ? [...this.pending.values()].map(({ permission: _, ...request }) => request)
         : [];
     return {
       session: this.summary(),
-      nextSequence: this.record.sequence,
+      nextSequence: this.newest,
       gap: events.length < expected,
       events,
       pending,

@@ -24,7 +24,7 @@ export interface SessionRecord {
   epoch: number;
   sdkSessionId: string;
   cliVersion: string;
-  /** The number of the session's newest event, kept or dropped. */
+  /** The number given to the session's newest event, kept or dropped: the next one gets the one after it. */
   sequence: number;
   catalogRevision: number;
   commands: Json[];
