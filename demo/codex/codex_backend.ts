@@ -47,6 +47,8 @@ export interface CodexBackendOptions {
   folder: string;
   /** Serves the "kivo/..." methods that the product store does not (the agent's own, such as its load). */
   fallback?: LinkBackend;
+  /** Serves the Claude links; without it they are refused. */
+  claude?: LinkBackend;
 }
 
 /** Requests whose dialogue the link follows from now on. */
@@ -77,9 +79,11 @@ export class CodexBackend implements LinkBackend {
   private nextId = 1;
   private closed = false;
   private readonly fallback: LinkBackend | undefined;
+  private readonly claude: LinkBackend | undefined;
 
   constructor(options: CodexBackendOptions) {
     this.fallback = options.fallback;
+    this.claude = options.claude;
     this.home = join(options.folder, "codex-home");
     this.workDir = join(options.folder, "work");
     this.runDir = join(options.folder, "run");
@@ -141,6 +145,7 @@ export class CodexBackend implements LinkBackend {
   }
 
   open(peer: LinkPeer): LinkHandler {
+    if (peer.claude && this.claude) return this.claude.open(peer);
     const link: Link = { peer, initialized: false, open: true, threads: new Set() };
     if (peer.claude) {
       queueMicrotask(() => this.endLink(link, new Error("Демо-агент не обслуживает Claude")));
@@ -162,6 +167,7 @@ export class CodexBackend implements LinkBackend {
     this.server = undefined;
     await server?.stop();
     await this.fallback?.close();
+    await this.claude?.close();
   }
 
   private fallbackOf(link: Link): LinkHandler {

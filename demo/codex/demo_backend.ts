@@ -1,7 +1,9 @@
-// What serves the demo agent's links: the real Codex app-server where a loopback-only namespace can be
-// made, else only the agent's own methods, with the reason said once.
+// What serves the demo agent's links: the real Codex app-server and Claude runtime where a loopback-only namespace
+// can be made, else only the agent's own methods, with the reason said once.
+import { join } from "node:path";
 import { DefaultBackend } from "../agent/default_backend";
 import type { LinkBackend } from "../agent/link_backend";
+import { ClaudeBackend } from "../claude/claude_backend";
 import { CodexBackend } from "./codex_backend";
 import { parseFaults } from "./faults";
 import { loopbackNamespace } from "./loopback_namespace";
@@ -12,8 +14,26 @@ export function demoBackend(folder: string, log: (line: string) => void): LinkBa
     log(`Codex не запущен: ${namespace.reason}. Агент отвечает только на свои методы.`);
     return new DefaultBackend(`Codex: not started (${namespace.reason})`);
   }
-  const backend = new CodexBackend({ folder, fallback: new DefaultBackend() });
+  const backend = new CodexBackend({
+    folder,
+    fallback: new DefaultBackend(),
+    claude: claudeBackend(folder, log),
+  });
   for (const fault of parseFaults(process.env.KIVO_DEMO_FAULTS ?? "")) backend.faults.add(fault);
   backend.appServer().catch((error: Error) => log(error.message));
   return backend;
+}
+
+/** The Claude side in the folder's "claude/", offering the Codex side's work folder as its project. */
+function claudeBackend(folder: string, log: (line: string) => void): LinkBackend | undefined {
+  try {
+    return new ClaudeBackend({
+      folder: join(folder, "claude"),
+      projects: [join(folder, "work")],
+      fallback: new DefaultBackend(),
+    });
+  } catch (error) {
+    log(`Claude не запущен: ${(error as Error).message}`);
+    return undefined;
+  }
 }

@@ -44,10 +44,10 @@ export function parseFaults(text: string): Fault[] {
     });
 }
 
-export class Faults {
-  private readonly rules: Fault[] = [];
+export class Faults<F extends { method: string; times?: number; after?: number } = Fault> {
+  private readonly rules: F[] = [];
 
-  add(fault: Fault): void {
+  add(fault: F): void {
     this.rules.push({ times: 1, ...fault });
   }
 
@@ -56,7 +56,7 @@ export class Faults {
   }
 
   /** The fault that hits this request, used up by taking it. */
-  take(method: string): Fault | undefined {
+  take(method: string): F | undefined {
     const index = this.rules.findIndex((rule) => rule.method === method);
     if (index < 0) return undefined;
     const rule = this.rules[index];

@@ -3,6 +3,7 @@
 // only where the system allows user namespaces (`unshare -rn`). Both need `unshare` and `ip` on PATH.
 import { spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { delimiter, join } from "node:path";
 
 export type NamespaceCheck = { ok: true; prefix: string[] } | { ok: false; reason: string };
@@ -57,4 +58,18 @@ function check(): NamespaceCheck {
 export function loopbackNamespace(): NamespaceCheck {
   cached ??= check();
   return cached;
+}
+
+/**
+ * Run first inside the namespace: brings up its loopback and checks that nothing else is reachable. Gives why the
+ * process must not go on, or undefined when it may.
+ */
+export function enterLoopbackOnly(): string | undefined {
+  const up = spawnSync("ip", ["link", "set", "lo", "up"], { stdio: ["ignore", "ignore", "pipe"] });
+  if (up.status !== 0) return `cannot bring up lo: ${up.stderr?.toString().trim() || up.error?.message}`;
+  const outside = Object.entries(networkInterfaces()).filter(([name, list]) =>
+    (list ?? []).some((entry) => !entry.internal && name !== "lo"),
+  );
+  if (outside.length > 0) return `not a loopback-only namespace: ${outside.map(([name]) => name).join(", ")}`;
+  return undefined;
 }

@@ -9,6 +9,7 @@ import type { NativeConnection } from "../core/connection/native_connection";
 import type { AppController } from "../core/controller";
 import type { JsonMap } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
+import type { Clock } from "../core/platform";
 import {
   connectionClosedMessage,
   linkLost,
@@ -50,7 +51,14 @@ export class MemoryLink {
   private readonly unanswered = new Set<unknown>();
 
   /** A link to a real peer or to a scripted server; without either, a request waits for the test's answer. */
-  constructor(server?: LinkBackend | Respond, { deviceId = "phone", claude = false } = {}) {
+  constructor(
+    server?: LinkBackend | Respond,
+    {
+      deviceId = "phone",
+      claude = false,
+      clock = systemClock,
+    }: { deviceId?: string; claude?: boolean; clock?: Clock } = {},
+  ) {
     this.peer = {
       deviceId,
       claude,
@@ -69,7 +77,7 @@ export class MemoryLink {
           ? scripted(server)
           : server;
     this.handler = backend.open(this.peer);
-    this.client = new RpcClient(socket, systemClock);
+    this.client = new RpcClient(socket, clock);
     this.client.events.listen({ onData: (message) => this.seen.push(message), onError: () => {} });
     const close = async () => {
       this.closes += 1;

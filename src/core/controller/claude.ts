@@ -1,9 +1,5 @@
+import type { ClaudeSessionsController } from "../claude_sessions/claude_sessions_controller";
 import type { ConnectionCancellation } from "../connection/connection_cancellation";
-import type {
-  ClaudeCreateRecovery,
-  ClaudeOperationRecovery,
-  ClaudeSessionsController,
-} from "../handoff/claude_sessions";
 import {
   type HandoffFields,
   handoffState,
@@ -14,6 +10,7 @@ import { RuntimeHandoffRef, type RuntimeHandoffSwitchRequest } from "../handoff/
 import { dropKeys, type JsonMap } from "../models/records";
 import type { HandoffEntry } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { ClaudeCreateRecovery, ClaudeOperationRecovery } from "./placeholders";
 import type { StateFileKey, StateWriter } from "./saved_state";
 
 /** The server id inside a Claude session key, or null. */
@@ -168,10 +165,6 @@ export class ClaudeSessions {
   dispose(): void {
     for (const cancellation of this.claudeCancellations.values()) cancellation.cancel();
     this.claudeCancellations.clear();
-    for (const controller of this.controllers.values()) {
-      controller.closed = true;
-      void controller.close();
-      controller.dispose();
-    }
+    for (const controller of this.controllers.values()) controller.dispose();
   }
 }

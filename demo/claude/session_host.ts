@@ -1,0 +1,326 @@
+// The sessions of the Claude backend and their runtimes: one runtime process per session, fed by a stream of
+// prompts, started in the sandbox when a session is created or resumed. The runtime's stream becomes the session's
+// events, its permission prompts and questions the session's pending requests, and its end the status "stopped".
+// A runtime is keyed by the session and its epoch, so that what an older runtime still says is dropped.
+import { join } from "node:path";
+import { digestOf, LiveSession, newId, type PendingRequest } from "./live_session";
+import { eventsOf, resultData } from "./runtime_events";
+import type { FromSandbox, RuntimeCommand } from "./runtime_protocol";
+import { RuntimeSandbox } from "./runtime_sandbox";
+import { type SessionRecord, SessionStore } from "./session_store";
+
+type Json = Record<string, unknown>;
+
+const startLimitMs = 30_000;
+const endedMessage = "Claude завершился";
+/** Why a built-in command of the runtime is not offered: it works only in the runtime's own terminal. */
+export const unavailableReason = "Команда Claude Code не выполняется через демо-агент";
+
+/** A runtime's command as the app reads it: with its slash, and whether the demo can run it. */
+export function commandOf(command: RuntimeCommand): Json {
+  const builtin = command.builtin === true;
+  // /compact runs through the stream; the other built-ins act on the runtime's terminal or replace the session.
+  const available = !builtin || command.name === "compact";
+  return {
+    name: `/${command.name}`,
+    description: command.description ?? "",
+    argumentHint: command.argumentHint ?? "",
+    aliases: (command.aliases ?? []).map((alias) => `/${alias}`),
+    builtin,
+    available,
+    ...(available ? {} : { reason: unavailableReason }),
+  };
+}
+
+export interface SessionHostOptions {
+  /** The backend's folder: sessions, operations, the runtimes' home and run folder. */
+  folder: string;
+  sdkVersion: string;
+}
+
+export class SessionHost {
+  readonly sessions = new Map<string, LiveSession>();
+  private readonly store: SessionStore;
+  private sandbox: RuntimeSandbox | undefined;
+  private starting: Promise<RuntimeSandbox> | undefined;
+  private readonly opening = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  private closed = false;
+  lastFailure = "";
+
+  constructor(private readonly options: SessionHostOptions) {
+    this.store = new SessionStore(options.folder);
+    // No runtime outlives the agent: every stored session starts stopped.
+    for (const { record, events } of this.store.load()) {
+      this.sessions.set(
+        record.id,
+        new LiveSession(record, events, this.store, options.sdkVersion, "stopped"),
+      );
+    }
+  }
+
+  get operations(): SessionStore {
+    return this.store;
+  }
+
+  get running(): boolean {
+    return this.sandbox?.alive === true;
+  }
+
+  private runtimeSandbox(): Promise<RuntimeSandbox> {
+    if (this.closed) return Promise.reject(new Error("Демо-агент остановлен"));
+    if (this.sandbox?.alive) return Promise.resolve(this.sandbox);
+    if (!this.starting) {
+      const starting = RuntimeSandbox.start({
+        home: join(this.options.folder, "runtime-home"),
+        runDir: join(this.options.folder, "run"),
+      });
+      this.starting = starting;
+      starting.then(
+        (sandbox) => {
+          this.starting = undefined;
+          if (this.closed) {
+            void sandbox.stop();
+            return;
+          }
+          this.sandbox = sandbox;
+          sandbox.onMessage((message) => this.fromSandbox(message));
+          sandbox.onExit((error) => this.sandboxEnded(sandbox, error));
+        },
+        (error: Error) => {
+          this.starting = undefined;
+          this.lastFailure = error.message;
+        },
+      );
+    }
+    return this.starting;
+  }
+
+  /** A new session in `cwd` with exactly `model`; its runtime is started before this completes. */
+  async create(cwd: string, model: string): Promise<LiveSession> {
+    const record: SessionRecord = {
+      id: newId("cs"),
+      cwd,
+      title: "",
+      model,
+      epoch: 1,
+      sdkSessionId: crypto.randomUUID(),
+      cliVersion: "",
+      sequence: 0,
+      catalogRevision: 0,
+      commands: [],
+      historyTurns: 0,
+      error: "",
+    };
+    const session = new LiveSession(record, [], this.store, this.options.sdkVersion, "starting");
+    this.sessions.set(record.id, session);
+    session.save();
+    await this.start(session, false);
+    return session;
+  }
+
+  /** Continues a stopped session in a new runtime and a new epoch; a session whose runtime runs stays as it is. */
+  async resume(session: LiveSession): Promise<void> {
+    if (session.runtimeKey !== null) return;
+    session.record.epoch += 1;
+    session.save();
+    await this.start(session, true);
+  }
+
+  /** Starts the session's runtime; a failure leaves the session stopped with the reason as its error. */
+  private async start(session: LiveSession, resume: boolean): Promise<void> {
+    session.status = "starting";
+    const key = `${session.id}:${session.record.epoch}`;
+    session.runtimeKey = key;
+    try {
+      const sandbox = await this.runtimeSandbox();
+      const opened = new Promise<void>((resolve, reject) => this.opening.set(key, { resolve, reject }));
+      const timer = setTimeout(
+        () => this.opening.get(key)?.reject(new Error("Claude не ответил за 30 с")),
+        startLimitMs,
+      );
+      sandbox.send({
+        op: "open",
+        key,
+        cwd: session.record.cwd,
+        model: session.record.model,
+        sdkSessionId: session.record.sdkSessionId,
+        resume,
+      });
+      await opened.finally(() => {
+        clearTimeout(timer);
+        this.opening.delete(key);
+      });
+      session.record.error = "";
+      session.save();
+    } catch (error) {
+      if (session.runtimeKey !== key) return;
+      this.sandbox?.send({ op: "close", key });
+      session.runtimeKey = null;
+      session.status = "stopped";
+      session.record.error = (error as Error).message;
+      session.save();
+    }
+  }
+
+  /** Starts a run: records the user's text and gives the runtime its prompt. */
+  startTurn(session: LiveSession, text: string, prompt: string): string {
+    const runId = newId("run");
+    session.activeRunId = runId;
+    session.cancelled = false;
+    session.status = "running";
+    if (session.record.title === "") {
+      session.record.title = text.trim().split("\n")[0].slice(0, 80);
+      session.save();
+    }
+    session.append("user", { text });
+    this.send(session, { op: "prompt", key: session.runtimeKey!, text: prompt });
+    return runId;
+  }
+
+  /** Stops the active run: its requests go at once, the runtime is interrupted, the run's result follows. */
+  cancel(session: LiveSession): void {
+    session.status = "cancelling";
+    session.cancelled = true;
+    for (const request of [...session.pending.values()])
+      this.answer(session, request, denied("Ход остановлен"));
+    this.send(session, { op: "interrupt", key: session.runtimeKey! });
+  }
+
+  /** Answers a pending request to the runtime; the request goes. */
+  answer(session: LiveSession, request: PendingRequest, result: Json): void {
+    session.pending.delete(request.requestId);
+    this.send(session, { op: "permit", key: session.runtimeKey!, id: request.permission, result });
+  }
+
+  /** Moves the session to a new epoch, as a restart of its runtime does: the run ends, its requests go. */
+  newEpoch(session: LiveSession): void {
+    const key = session.runtimeKey;
+    session.endRun({ success: false, status: "error", error: "Сессия перезапущена" });
+    session.runtimeKey = null;
+    if (key) this.sandbox?.send({ op: "close", key });
+    if (key) void this.resume(session);
+    else {
+      session.record.epoch += 1;
+      session.save();
+    }
+  }
+
+  private send(session: LiveSession, message: Parameters<RuntimeSandbox["send"]>[0]): void {
+    if (session.runtimeKey !== null) this.sandbox?.send(message);
+  }
+
+  private sessionOf(key: string): LiveSession | undefined {
+    const session = this.sessions.get(key.slice(0, key.lastIndexOf(":")));
+    return session?.runtimeKey === key ? session : undefined;
+  }
+
+  private fromSandbox(message: FromSandbox): void {
+    if (message.type === "ready") return;
+    const session = this.sessionOf(message.key);
+    if (message.type === "opened") {
+      if (session) {
+        session.setCommands(message.commands.map(commandOf));
+        session.status = "ready";
+      }
+      this.opening.get(message.key)?.resolve();
+      return;
+    }
+    if (message.type === "ended") {
+      this.opening.get(message.key)?.reject(new Error(message.error ?? endedMessage));
+      if (session) this.ended(session, message.error);
+      return;
+    }
+    if (!session) return;
+    if (message.type === "commands") session.setCommands(message.commands.map(commandOf));
+    else if (message.type === "message") this.fromRuntime(session, message.message);
+    else if (message.type === "permission") this.asked(session, message.id, message.tool, message.input);
+    else if (message.type === "permissionGone") {
+      for (const request of session.pending.values()) {
+        if (request.permission === message.id) session.pending.delete(request.requestId);
+      }
+    }
+  }
+
+  private fromRuntime(session: LiveSession, message: Json): void {
+    if (message.type === "system" && message.subtype === "init") {
+      const version = typeof message.claude_code_version === "string" ? message.claude_code_version : "";
+      if (version !== "" && version !== session.record.cliVersion) {
+        session.record.cliVersion = version;
+        session.save();
+      }
+      return;
+    }
+    if (message.type === "result") {
+      if (session.activeRunId === "") return;
+      const data = resultData(message, session.cancelled);
+      if (data.success === true) session.record.historyTurns += 1;
+      session.endRun(data);
+      if (session.status === "running" || session.status === "cancelling") session.status = "ready";
+      session.save();
+      return;
+    }
+    for (const event of eventsOf(message)) session.append(event.type, event.data);
+  }
+
+  private asked(session: LiveSession, permission: string, tool: string, input: Json): void {
+    if (session.status !== "running") {
+      this.sandbox?.send({
+        op: "permit",
+        key: session.runtimeKey!,
+        id: permission,
+        result: denied("Нет хода"),
+      });
+      return;
+    }
+    const request: PendingRequest = {
+      requestId: newId("rq"),
+      runId: session.activeRunId,
+      epoch: session.record.epoch,
+      kind: tool === "AskUserQuestion" ? "question" : "tool",
+      tool,
+      input,
+      inputDigest: digestOf(input),
+      permission,
+    };
+    session.pending.set(request.requestId, request);
+  }
+
+  private ended(session: LiveSession, error: string | undefined): void {
+    session.endRun({ success: false, status: "error", error: error ?? endedMessage });
+    session.runtimeKey = null;
+    session.status = "stopped";
+    if (error) session.record.error = error;
+    session.save();
+  }
+
+  private sandboxEnded(sandbox: RuntimeSandbox, error: Error): void {
+    if (sandbox !== this.sandbox) return;
+    this.sandbox = undefined;
+    this.lastFailure = error.message;
+    for (const [key, waiter] of this.opening) {
+      this.opening.delete(key);
+      waiter.reject(error);
+    }
+    for (const session of this.sessions.values()) {
+      if (session.runtimeKey !== null) this.ended(session, error.message);
+    }
+  }
+
+  /** Ends every runtime and the sandbox; the sessions stay on disk. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const sandbox = this.sandbox ?? (await this.starting?.catch(() => undefined));
+    this.sandbox = undefined;
+    for (const session of this.sessions.values()) {
+      if (session.runtimeKey !== null) {
+        session.endRun({ success: false, status: "error", error: "Демо-агент остановлен" });
+        session.runtimeKey = null;
+        session.status = "stopped";
+        session.save();
+      }
+    }
+    await sandbox?.stop();
+  }
+}
+
+const denied = (message: string): Json => ({ behavior: "deny", message });
