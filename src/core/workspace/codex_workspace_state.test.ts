@@ -123,11 +123,13 @@ describe("the saved form", () => {
     expect([...restored(state.snapshot()).uncertainIntegrations]).toEqual(["plugin:a", "plugin:b"]);
   });
 
-  it("holds nothing when fresh, or with only a running login", () => {
+  it("holds nothing when fresh or with only a running login, and holds a running plugin change", () => {
     const state = new CodexWorkspaceState();
     expect(state.holdsSaved).toBe(false);
     state.integrationsInFlight.add("oauth:github");
     expect(state.holdsSaved).toBe(false);
+    state.integrationsInFlight.add("plugin:github");
+    expect(state.holdsSaved).toBe(true);
   });
 });
 

@@ -111,11 +111,11 @@ export class CodexWorkspaceState {
 
   /** Whether the saved form records anything; an empty one restores as a fresh state does. */
   get holdsSaved(): boolean {
-    const saved = this.snapshot();
     return (
-      saved.agentMutationPending === true ||
-      saved.compactPending === true ||
-      (saved.uncertainIntegrations as string[]).length > 0 ||
+      (this.agentMutationPending && !this.agentMutationAcknowledging) ||
+      this.compactBusy ||
+      this.uncertainIntegrations.size > 0 ||
+      [...this.integrationsInFlight].some((key) => key.startsWith(pluginKeyPrefix)) ||
       this.integrationAttempts.size > 0 ||
       this.integrationDesired.size > 0
     );
