@@ -142,13 +142,14 @@ describe("the chat's slash menu in Chromium against the demo agent's real app-se
     expect(await field().inputValue()).toBe("/compact");
     expect(await menu().count()).toBe(0);
     expect(await serverItemTypes()).toContain("contextCompaction");
-    // Saved as settled: the app restarted now would not hold the compaction as unclear.
+    // Saved as settled: the app restarted now would not hold the compaction as unclear. A settled dialogue
+    // has nothing of its workspace to save.
     const saved = await page.evaluate(async (key) => {
       const controller = window.kivo!.controller;
       await controller.persistence._flushSnapshot();
       return (controller.persistence._buildSnapshot().codexWorkspace as Record<string, unknown>)[key];
     }, key);
-    expect(saved).toMatchObject({ compactPending: false });
+    expect(saved).toBeUndefined();
     await closeChat();
   }, 120_000);
 

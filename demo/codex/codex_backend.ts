@@ -10,6 +10,7 @@ import { AppServerProcess } from "./app_server_process";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
 import { type Fault, Faults } from "./faults";
+import { GitService } from "./git_service";
 import { ProductStore } from "./product_store";
 import { isObject, type Json, RpcError } from "./rpc_error";
 
@@ -63,6 +64,8 @@ export class CodexBackend implements LinkBackend {
   /** Faults switched on by tests; empty otherwise. */
   readonly faults = new Faults();
   readonly store: ProductStore;
+  /** The repository methods, run with real git in each dialogue's folder. */
+  readonly git = new GitService((threadId) => this.threadFolder(threadId));
   readonly workDir: string;
   private readonly home: string;
   private readonly runDir: string;
@@ -227,6 +230,16 @@ export class CodexBackend implements LinkBackend {
     }
     if (method === collabTasksMethod) {
       void this.answer(link, message.id, () => this.collabTasks(params), fault);
+      return;
+    }
+    if (fault?.kind === "error") {
+      this.reply(link, message.id, {
+        error: { code: fault.code ?? -32000, message: fault.message ?? "internal" },
+      });
+      return;
+    }
+    if (this.git.serves(method)) {
+      void this.answer(link, message.id, () => this.git.handle(method, params), fault);
       return;
     }
     if (method.startsWith("kivo/") && !this.store.serves(method) && this.fallback) {
@@ -407,6 +420,15 @@ export class CodexBackend implements LinkBackend {
     return collabTasks(params, async (threadId) =>
       readItems(await this.request("thread/read", { threadId, includeTurns: true })),
     );
+  }
+
+  /** The dialogue's folder, as the app-server keeps it. */
+  private async threadFolder(threadId: string): Promise<string> {
+    await this.appServer();
+    const read = await this.request("thread/read", { threadId });
+    const cwd = isObject(read.thread) ? read.thread.cwd : undefined;
+    if (typeof cwd !== "string" || !cwd.startsWith("/")) throw new Error(`no folder for ${threadId}`);
+    return cwd;
   }
 
   /** Puts a text into the dialogue as the user's message: a new turn, or into the running one. */

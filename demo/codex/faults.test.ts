@@ -21,10 +21,23 @@ describe("faults handed to a demo process", () => {
     expect(parseFaults("")).toEqual([]);
   });
 
-  it.each(["turn/start", "turn/start=explode", "turn/start=drop*0", "=drop", "turn/start=drop@x"])(
-    "refuses %j",
-    (text) => {
-      expect(() => parseFaults(text)).toThrow("not a fault");
-    },
-  );
+  it("reads an error reply's code and message, -32000 and internal unless given", () => {
+    expect(parseFaults("kivo/git/stage=error:-32602:thread_busy*2@1,kivo/git/push=error")).toEqual([
+      { method: "kivo/git/stage", kind: "error", code: -32602, message: "thread_busy", times: 2, after: 1 },
+      { method: "kivo/git/push", kind: "error", times: 1, after: 0 },
+    ]);
+  });
+
+  it.each([
+    "turn/start",
+    "turn/start=explode",
+    "turn/start=drop*0",
+    "=drop",
+    "turn/start=drop@x",
+    "turn/start=drop:-32000:internal",
+    "turn/start=error:-32000",
+    "turn/start=error:x:internal",
+  ])("refuses %j", (text) => {
+    expect(() => parseFaults(text)).toThrow("not a fault");
+  });
 });

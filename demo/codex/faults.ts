@@ -7,24 +7,30 @@ export type FaultKind =
   /** The request is refused with -32601 without being carried out. */
   | "refuse"
   /** The request is carried out and answered with `result` (a text unless given). */
-  | "malformed";
+  | "malformed"
+  /** The request is answered with the error `code` and `message` (-32000 and "internal" unless given) and not carried out. */
+  | "error";
 
 export interface Fault {
   method: string;
   kind: FaultKind;
   ms?: number;
   result?: unknown;
+  /** The error of an "error" fault. */
+  code?: number;
+  message?: string;
   /** How many requests it hits; 1 unless given. */
   times?: number;
   /** How many requests of the method it lets through first; none unless given. */
   after?: number;
 }
 
-const kinds: readonly FaultKind[] = ["drop", "delay", "refuse", "malformed"];
+const kinds: readonly FaultKind[] = ["drop", "delay", "refuse", "malformed", "error"];
 
 /**
  * Faults written as "method=kind", with "*times" and "@after" as needed, separated by commas, as a test hands
- * them to a demo process in KIVO_DEMO_FAULTS; an entry of another form is refused.
+ * them to a demo process in KIVO_DEMO_FAULTS; an error takes its code and message as "error:-32000:thread_busy".
+ * An entry of another form is refused.
  */
 export function parseFaults(text: string): Fault[] {
   return text
@@ -32,14 +38,21 @@ export function parseFaults(text: string): Fault[] {
     .map((entry) => entry.trim())
     .filter((entry) => entry !== "")
     .map((entry) => {
-      const match = /^([^=\s]+)=([a-z]+)(?:\*([1-9][0-9]*))?(?:@([0-9]+))?$/.exec(entry);
+      const match =
+        /^([^=\s]+)=([a-z]+)(?::(-?[0-9]+):([A-Za-z0-9_.-]+))?(?:\*([1-9][0-9]*))?(?:@([0-9]+))?$/.exec(
+          entry,
+        );
       const kind = match?.[2] as FaultKind | undefined;
-      if (!match || kind === undefined || !kinds.includes(kind)) throw new Error(`not a fault: ${entry}`);
+      const withError = match?.[3] !== undefined;
+      if (!match || kind === undefined || !kinds.includes(kind) || (withError && kind !== "error")) {
+        throw new Error(`not a fault: ${entry}`);
+      }
       return {
         method: match[1],
         kind,
-        times: match[3] === undefined ? 1 : Number(match[3]),
-        after: match[4] === undefined ? 0 : Number(match[4]),
+        ...(withError ? { code: Number(match[3]), message: match[4] } : {}),
+        times: match[5] === undefined ? 1 : Number(match[5]),
+        after: match[6] === undefined ? 0 : Number(match[6]),
       };
     });
 }

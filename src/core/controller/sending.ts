@@ -295,7 +295,7 @@ export class Sending {
               const effective =
                 model ?? this.hub.models.nextModels.get(key) ?? this.hub.models.threadModels.get(key) ?? "";
               const workspace = this.hub.workspace.codexWorkspace.get(key);
-              if (workspace?.serviceTierForTurn && workspace.model === effective) {
+              if (workspace?.serviceTierForTurn && workspace.serviceTierModel === effective) {
                 params.serviceTierForTurn = workspace.serviceTierForTurn;
               }
               if (model !== undefined) params.model = model;

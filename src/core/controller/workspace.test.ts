@@ -179,7 +179,8 @@ describe("compactWorkspace", () => {
     const check = arrange(hub, link);
     expect(((await failureOf(hub.workspace.compactWorkspace(record, check))) as Error).message).toBe(message);
     expect([state().compactState, state().compactError]).toEqual(["error", message]);
-    expect((saved().codexWorkspace as JsonMap)[key]).toMatchObject({ compactPending: false });
+    // Settled: nothing of the dialogue's workspace is left to save.
+    expect((saved().codexWorkspace as JsonMap)[key]).toBeUndefined();
     expect(link.called("thread/compact/start")).toEqual([]);
   });
 

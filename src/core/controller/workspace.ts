@@ -1,6 +1,6 @@
 // The dialogues' workspace states: their saved part, the notifications that move them, the workspace's
-// Codex requests and the compaction of a dialogue's context.
-import { StateError } from "../errors";
+// Codex requests and the compaction of a dialogue's context. The gate of the agent's methods is
+// workspace_agent.ts.
 import type { ChatThread } from "../models/chat_thread";
 import {
   dropServerKeys,
@@ -8,17 +8,26 @@ import {
   isJsonMap,
   type JsonMap,
   object,
+  parseEntityKey,
   text,
   threadKey,
 } from "../models/records";
 import { type RpcClient, RpcException } from "../protocol/rpc_client";
 import { methodMissing } from "../protocol/server_errors";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
+import { WorkspaceFailure } from "../workspace/workspace_failure";
+import { WorkspaceUsage } from "../workspace/workspace_usage";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { entries, mapOf, type RestoreScope, type StateWriter } from "./saved_state";
+import { entries, type RestoreScope, type StateWriter } from "./saved_state";
+import { WorkspaceAgentActions } from "./workspace_agent";
 
 const workspaceCallMs = 30_000;
+
+export { WorkspaceFailure };
+
+/** The item types that the workspace follows: compactions and sub-agents. */
+const observedItems = new Set(["contextCompaction", "collabAgentToolCall", "subAgentActivity"]);
 
 export const workspaceMessages = {
   offline: "Нет связи с сервером",
@@ -38,37 +47,38 @@ export const workspaceMessages = {
   refusalNotSaved: ". Не удалось сохранить отказ; проверьте сохранённое состояние перед повтором.",
 } as const;
 
-/** A failure of a workspace operation: the user's sentence, and what code decides on. */
-export class WorkspaceFailure extends StateError {
-  /** The request changes something on the server and may have done so. */
-  readonly mutation: boolean;
-  /** Codex or the agent on the server lacks the method. */
-  readonly needsUpdate: boolean;
+/** The most dialogue states held in memory; states that hold an outcome or serve a screen are kept beyond it. */
+export const workspaceStateCap = 512;
 
-  constructor(message: string, { mutation = false, needsUpdate = false } = {}) {
-    super(message);
-    this.mutation = mutation;
-    this.needsUpdate = needsUpdate;
-  }
-}
-
+/** The oldest states that hold nothing saved, serve no tools screen and run nothing go first past the cap. */
 export class Workspace {
   readonly changes = new ChangeSignal();
-  /** By the dialogue's entity key; an entry lives until its server is removed. */
+  /** The gate of the agent's repository, worktree and task methods. */
+  readonly agent: WorkspaceAgentActions;
+  /** By the dialogue's entity key, oldest first; an entry lives until its server is removed or it is evicted. */
   private readonly states = new Map<string, CodexWorkspaceState>();
+  /** How many open tools screens show each dialogue's state. */
+  private readonly shown = new Map<string, number>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    this.agent = new WorkspaceAgentActions({
+      hub,
+      changes: this.changes,
+      state: (record) => this.stateFor(record.serverId, record.id),
+      current: (serverId, generation, client) => this._workspaceCurrent(serverId, generation, client),
+    });
+  }
 
   /** Each dialogue's state, read-only: the unit's operations change it. */
   get codexWorkspace(): ReadonlyMap<string, Readonly<CodexWorkspaceState>> {
     return this.states;
   }
 
+  /** Only states whose saved form holds something: an absent entry restores exactly as an empty one. */
   save(writer: StateWriter): void {
-    writer.put(
-      "codexWorkspace",
-      mapOf(this.states, (state) => state.snapshot()),
-    );
+    const saved: [string, JsonMap][] = [];
+    for (const [key, state] of this.states) if (state.holdsSaved) saved.push([key, state.snapshot()]);
+    writer.put("codexWorkspace", Object.fromEntries(saved));
   }
 
   /** Every saved entry, as a fresh state restored from it. */
@@ -78,10 +88,25 @@ export class Workspace {
       this.states.set(key, state);
       state.restore(object(value));
     }
+    this.evict(null);
   }
 
   forgetServer(serverId: string): void {
     dropServerKeys(this.states, serverId);
+  }
+
+  /** A tools screen shows the dialogue's state: it is kept until the returned release runs. */
+  toolsScreenOpened(record: ChatThread): () => void {
+    const key = threadKey(record);
+    this.shown.set(key, (this.shown.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.shown.get(key) ?? 1) - 1;
+      if (left > 0) this.shown.set(key, left);
+      else this.shown.delete(key);
+    };
   }
 
   /** The dialogue's state, created on first lookup and brought up to the server's link generation. */
@@ -99,20 +124,64 @@ export class Workspace {
     if (!state) {
       state = new CodexWorkspaceState();
       this.states.set(key, state);
+      this.evict(key);
     }
     state.connectionChanged(this.hub.links.host(serverId).generation);
     return state;
   }
 
-  /** Sees every message of a link of the current generation first; never consumes one. */
+  /**
+   * Past the cap, drops the oldest states that can be made again from nothing. One with a pending mark, an
+   * unclear compaction or an unsettled plugin change is the only record of that outcome and stays; so does
+   * one that a screen shows, that runs something, or that holds the user's service tier for the next turn.
+   */
+  private evict(keep: string | null): void {
+    if (this.states.size <= workspaceStateCap) return;
+    for (const [key, state] of this.states) {
+      if (this.states.size <= workspaceStateCap) return;
+      const kept =
+        key === keep ||
+        this.shown.has(key) ||
+        state.holdsSaved ||
+        state.runsOperation ||
+        state.serviceTierForTurn !== null;
+      if (!kept) this.states.delete(key);
+    }
+  }
+
+  /** Sees every message of a link of the current generation first, server requests too; never consumes one. */
   _workspaceEvent(serverId: string, method: string, params: JsonMap): void {
+    if (method === "app/list/updated" || method === "kivo/tasks/updated") {
+      const host = this.hub.links.hosts.get(serverId);
+      if (!host) return;
+      for (const state of this.serverStates(serverId, null)) {
+        if (state.connectionGeneration !== host.generation) continue;
+        if (method === "app/list/updated") state.appCatalog.invalidate();
+        else state.queueChanges += 1;
+      }
+      this.changes.bump();
+      return;
+    }
     const dialogueId = text(params.threadId);
+    if (method === "mcpServer/oauthLogin/completed") {
+      this.loginCompleted(serverId, dialogueId, params);
+      return;
+    }
     if (dialogueId === "") return;
     switch (method) {
+      case "thread/tokenUsage/updated": {
+        const usage = WorkspaceUsage.read(params, this.hub.platform.clock.now());
+        if (usage === null) return;
+        const state = this.stateFor(serverId, dialogueId);
+        state.usage = usage;
+        state.usageStale = false;
+        this.changes.bump();
+        return;
+      }
       case "item/started":
       case "item/completed": {
         const item = object(params.item);
-        if (item.type !== "contextCompaction") return;
+        if (!observedItems.has(text(item.type))) return;
         const state = this.stateFor(serverId, dialogueId);
         const busy = state.compactBusy;
         state.observeItem(item, method === "item/completed");
@@ -126,7 +195,44 @@ export class Workspace {
         this.compactionChanged(state, busy);
         return;
       }
+      case "mcpServer/startupStatus/updated": {
+        const state = this.stateFor(serverId, dialogueId);
+        state.mcpCatalog.stale = true;
+        state.appCatalog.stale = true;
+        this.changes.bump();
+        return;
+      }
     }
+  }
+
+  /** The states of the server's dialogues, by their decoded keys; only the named dialogue's when given. */
+  private *serverStates(serverId: string, dialogueId: string | null): Generator<CodexWorkspaceState> {
+    for (const [key, state] of this.states) {
+      const owner = parseEntityKey(key);
+      if (owner?.[0] === serverId && (dialogueId === null || owner[1] === dialogueId)) yield state;
+    }
+  }
+
+  /** Settles the named login of the current states that wait for it, and keeps the completion for a late reply. */
+  private loginCompleted(serverId: string, dialogueId: string, params: JsonMap): void {
+    const name = text(params.name);
+    const generation = this.hub.links.hosts.get(serverId)?.generation;
+    const success = params.success === true;
+    let changed = false;
+    for (const state of this.serverStates(serverId, dialogueId === "" ? null : dialogueId)) {
+      if (state.connectionGeneration !== generation) continue;
+      const login = state.logins.get(name);
+      if (!login && !state.integrationsInFlight.has(`oauth:${name}`)) continue;
+      changed = true;
+      state.oauthCompletions.set(name, { loginId: params.loginId, success });
+      state.mcpCatalog.stale = true;
+      if (!login) continue;
+      const loginId = params.loginId;
+      // The completion of another login of the same server leaves this one waiting.
+      if (typeof loginId === "string" && loginId !== "" && loginId !== login.loginId) continue;
+      login.state = success ? "completed" : "failed";
+    }
+    if (changed) this.changes.bump();
   }
 
   /** Only whether a compaction is under way is saved. */

@@ -101,7 +101,13 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
       (library.readVersions as JsonMap)[key] =
         `${String(1_766_300_000_000 + index).padStart(20, "0")}-${"a".repeat(32)}`;
       (library.libraryUnread as JsonMap)[key] = false;
-      codexWorkspace[key] = { integrationDesired: { github: true } };
+      codexWorkspace[key] = {
+        agentMutationPending: true,
+        compactPending: false,
+        uncertainIntegrations: ["plugin:github"],
+        integrationAttempts: { "plugin:github": "1766300000000000-7" },
+        integrationDesired: { "plugin:github": "installed" },
+      };
       hub.events.restoreTools(
         new RestoreScope(
           { codexTasks: { [key]: { goal: { text: "Зелёные тесты" }, reviewAttempted: true } } },

@@ -1,0 +1,293 @@
+// The agent's repository methods ("kivo/git/..."): real git in the dialogue's folder. Git runs without a shell,
+// every path comes after "--" and is taken literally, and names are checked by git itself. The status carries a
+// snapshot id that changes whenever the status does; a diff or a change asked for an older snapshot is refused,
+// and a change is done once per operation id: a repeat gets the first reply and runs nothing.
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { isObject, type Json, RpcError, threadIdPattern, utf8Bytes } from "./rpc_error";
+
+const gitMethods = new Set([
+  "kivo/git/status",
+  "kivo/git/diff",
+  "kivo/git/stage",
+  "kivo/git/commit",
+  "kivo/git/push",
+]);
+
+/** Operation ids whose first reply is kept for a repeat; the oldest are forgotten first. */
+const operationCap = 1024;
+const gitTimeoutMs = 60_000;
+const outputLimit = 8 * 1024 * 1024;
+const pathLimit = 4096;
+const messageLimit = 64 * 1024;
+
+const refused = (message: string) => new RpcError(-32000, message);
+const invalidRequest = () => new RpcError(-32602, "invalid_workspace_request");
+
+export interface GitEntry {
+  path: string;
+  index: string;
+  worktree: string;
+  originalPath: string;
+}
+
+interface Status extends Json {
+  root: string;
+  snapshotId: string;
+  entries: GitEntry[];
+}
+
+interface GitRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs git in `cwd` without a shell; git's own exit code, or a failure when it could not run. */
+function git(cwd: string, args: string[]): Promise<GitRun> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "git",
+      args,
+      {
+        cwd,
+        encoding: "utf8",
+        maxBuffer: outputLimit,
+        timeout: gitTimeoutMs,
+        env: {
+          ...process.env,
+          GIT_TERMINAL_PROMPT: "0",
+          GIT_LITERAL_PATHSPECS: "1",
+          GIT_OPTIONAL_LOCKS: "0",
+          LC_ALL: "C",
+        },
+      },
+      (error, stdout, stderr) => {
+        const code = error && typeof error.code === "number" ? error.code : error ? null : 0;
+        if (code === null) reject(new RpcError(-32000, "internal", { detail: String(error?.message ?? "") }));
+        else resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+async function gitOk(cwd: string, args: string[]): Promise<string> {
+  const run = await git(cwd, args);
+  if (run.code !== 0) throw new RpcError(-32000, "git_failed", { detail: run.stderr.trim().slice(0, 2000) });
+  return run.stdout;
+}
+
+const code = (letter: string | undefined) => (letter === undefined || letter === "." ? " " : letter);
+
+/** Porcelain v2 with -z: the branch headers and one entry per changed, unmerged or untracked file. */
+export function parseStatus(output: string): Json & { entries: GitEntry[] } {
+  const tokens = output.split("\0");
+  const status: Json & { entries: GitEntry[] } = { entries: [] };
+  for (let index = 0; index < tokens.length; index++) {
+    const token = tokens[index];
+    if (token.startsWith("# ")) {
+      const [, name, ...rest] = token.split(" ");
+      const value = rest.join(" ");
+      if (name === "branch.oid" && value !== "(initial)") status.head = value;
+      else if (name === "branch.head" && value !== "(detached)") status.branch = value;
+      else if (name === "branch.upstream") status.upstream = value;
+      else if (name === "branch.ab") {
+        const [ahead, behind] = rest;
+        status.ahead = Math.abs(Number(ahead));
+        status.behind = Math.abs(Number(behind));
+      }
+      continue;
+    }
+    const kind = token[0];
+    const fields = token.split(" ");
+    const xy = fields[1] ?? "";
+    // The path is the rest of the token after the fixed fields, spaces and all.
+    const rest = (count: number) => fields.slice(count).join(" ");
+    if (kind === "1") {
+      status.entries.push({ path: rest(8), index: code(xy[0]), worktree: code(xy[1]), originalPath: "" });
+    } else if (kind === "2") {
+      const originalPath = tokens[index + 1] ?? "";
+      index += 1;
+      status.entries.push({ path: rest(9), index: code(xy[0]), worktree: code(xy[1]), originalPath });
+    } else if (kind === "u") {
+      status.entries.push({ path: rest(10), index: code(xy[0]), worktree: code(xy[1]), originalPath: "" });
+    } else if (kind === "?") {
+      status.entries.push({ path: token.slice(2), index: "?", worktree: "?", originalPath: "" });
+    }
+  }
+  return status;
+}
+
+function text(params: Json, key: string, limit = pathLimit): string {
+  const value = params[key];
+  if (typeof value !== "string" || value === "" || utf8Bytes(value) > limit || value.includes("\0")) {
+    throw invalidRequest();
+  }
+  return value;
+}
+
+/** The paths asked for: each one a path of the status, given once. */
+function pathsOf(params: Json, known: ReadonlySet<string>): string[] {
+  const paths = params.paths;
+  if (!Array.isArray(paths) || paths.length === 0 || paths.length > 10_000) throw invalidRequest();
+  const chosen = new Set<string>();
+  for (const path of paths) {
+    if (typeof path !== "string" || !known.has(path) || chosen.has(path)) throw invalidRequest();
+    chosen.add(path);
+  }
+  return [...chosen];
+}
+
+export class GitService {
+  /** Each operation id's method and params, and the first reply given for it. */
+  private readonly operations = new Map<string, { request: string; reply: Promise<Json> }>();
+  /** One git action at a time per repository: index.lock forbids more. */
+  private readonly chains = new Map<string, Promise<unknown>>();
+
+  /** `folderOf` gives a dialogue's folder; it fails for a dialogue the agent does not know. */
+  constructor(private readonly folderOf: (threadId: string) => Promise<string>) {}
+
+  serves(method: string): boolean {
+    return gitMethods.has(method);
+  }
+
+  async handle(method: string, params: Json): Promise<Json> {
+    if (!isObject(params) || typeof params.threadId !== "string" || !threadIdPattern.test(params.threadId)) {
+      throw invalidRequest();
+    }
+    if (method === "kivo/git/status" || method === "kivo/git/diff") return this.inRepository(params, method);
+    const operationId = params.operationId;
+    if (typeof operationId !== "string" || operationId === "" || operationId.length > 200) {
+      throw new RpcError(-32602, "invalid_operation_id");
+    }
+    const { operationId: _, ...rest } = params;
+    const request = JSON.stringify([method, rest]);
+    const known = this.operations.get(operationId);
+    if (known) {
+      if (known.request !== request) throw new RpcError(-32602, "invalid_operation_id");
+      return known.reply;
+    }
+    const reply = this.inRepository(params, method);
+    this.operations.set(operationId, { request, reply });
+    if (this.operations.size > operationCap) {
+      const oldest = this.operations.keys().next().value;
+      if (oldest !== undefined) this.operations.delete(oldest);
+    }
+    return reply;
+  }
+
+  /** Resolves the dialogue's repository and runs the method there, after whatever runs there already. */
+  private async inRepository(params: Json, method: string): Promise<Json> {
+    let folder: string;
+    try {
+      folder = await this.folderOf(params.threadId as string);
+    } catch {
+      throw invalidRequest();
+    }
+    const top = await git(folder, ["rev-parse", "--show-toplevel"]);
+    if (top.code !== 0) throw invalidRequest();
+    const root = top.stdout.replace(/\n$/, "");
+    const previous = this.chains.get(root) ?? Promise.resolve();
+    const run = previous.catch(() => {}).then(() => this.run(root, method, params));
+    this.chains.set(root, run);
+    try {
+      return await run;
+    } finally {
+      if (this.chains.get(root) === run) this.chains.delete(root);
+    }
+  }
+
+  private async run(root: string, method: string, params: Json): Promise<Json> {
+    const status = await this.status(root);
+    if (method === "kivo/git/status") return status;
+    if (text(params, "snapshotId") !== status.snapshotId) throw refused("workspace_changed");
+    const paths = new Set(
+      status.entries.flatMap((entry) => [entry.path, entry.originalPath]).filter(Boolean),
+    );
+    switch (method) {
+      case "kivo/git/diff":
+        return { text: await this.diff(root, status, params), snapshotId: status.snapshotId };
+      case "kivo/git/stage":
+        await this.stage(root, status, pathsOf(params, paths), params.mode);
+        break;
+      case "kivo/git/commit":
+        await this.commit(root, status, pathsOf(params, paths), params);
+        break;
+      case "kivo/git/push":
+        await this.push(root, status, params);
+        break;
+    }
+    return this.status(root);
+  }
+
+  private async status(root: string): Promise<Status> {
+    const output = await gitOk(root, ["status", "--porcelain=v2", "--branch", "-z", "--untracked-files=all"]);
+    const snapshotId = createHash("sha256").update(output).digest("hex").slice(0, 32);
+    return { root, snapshotId, ...parseStatus(output) };
+  }
+
+  private async diff(root: string, status: Status, params: Json): Promise<string> {
+    const path = text(params, "path");
+    const entry = status.entries.find(
+      (candidate) => candidate.path === path || candidate.originalPath === path,
+    );
+    if (!entry || (params.mode !== "staged" && params.mode !== "unstaged")) throw invalidRequest();
+    const options = ["--no-color", "--no-ext-diff", "--no-textconv"];
+    if (params.mode === "staged") return gitOk(root, ["diff", "--cached", ...options, "--", path]);
+    if (entry.worktree !== "?") return gitOk(root, ["diff", ...options, "--", path]);
+    // An untracked file against nothing: git says 1 when the two differ.
+    const run = await git(root, ["diff", "--no-index", ...options, "--", "/dev/null", path]);
+    if (run.code !== 0 && run.code !== 1) throw new RpcError(-32000, "git_failed");
+    return run.stdout;
+  }
+
+  private async stage(root: string, status: Status, paths: string[], mode: unknown): Promise<void> {
+    if (mode === "stage") {
+      await gitOk(root, ["add", "-A", "--", ...paths]);
+      return;
+    }
+    if (mode !== "unstage") throw invalidRequest();
+    // A staged rename is undone on both of its paths.
+    const both = new Set(paths);
+    for (const entry of status.entries)
+      if (both.has(entry.path) && entry.originalPath) both.add(entry.originalPath);
+    if (status.head === undefined) await gitOk(root, ["rm", "--cached", "-r", "-q", "--", ...both]);
+    else await gitOk(root, ["restore", "--staged", "--", ...both]);
+  }
+
+  /** Only fully staged files, never renames, as the phone offers them. */
+  private async commit(root: string, status: Status, paths: string[], params: Json): Promise<void> {
+    const message = text(params, "message", messageLimit).trim();
+    if (message === "") throw invalidRequest();
+    for (const path of paths) {
+      const entry = status.entries.find((candidate) => candidate.path === path);
+      const staged = entry && entry.index !== " " && entry.index !== "?" && entry.worktree === " ";
+      if (!staged || entry.originalPath !== "") throw invalidRequest();
+    }
+    await gitOk(root, [
+      "-c",
+      "commit.gpgSign=false",
+      "commit",
+      "--quiet",
+      "-m",
+      message,
+      "--only",
+      "--",
+      ...paths,
+    ]);
+  }
+
+  /** Pushes the revision of the status to the current branch's name on an existing remote. */
+  private async push(root: string, status: Status, params: Json): Promise<void> {
+    const remote = text(params, "remoteName", 255);
+    const branch = text(params, "branch", 255);
+    const head = typeof status.head === "string" ? status.head : "";
+    if (branch !== status.branch || head === "") throw invalidRequest();
+    const checked = await git(root, ["check-ref-format", "--branch", branch]);
+    if (checked.code !== 0 || checked.stdout.trim() !== branch) throw invalidRequest();
+    const remoteRef = await git(root, ["check-ref-format", `refs/remotes/${remote}/${branch}`]);
+    const remotes = (await gitOk(root, ["remote"])).split("\n");
+    if (remoteRef.code !== 0 || !remotes.includes(remote)) throw invalidRequest();
+    await gitOk(root, ["push", "--quiet", "--", remote, `${head}:refs/heads/${branch}`]);
+  }
+}
