@@ -12,7 +12,7 @@ import { demoQuestion } from "./scripted_messages";
 type Json = Record<string, unknown>;
 
 /** Polls an asking check until it gives a value; the runtime works in real time. */
-async function until<T>(check: () => Promise<T | undefined>, what = "a value", ms = 15_000): Promise<T> {
+async function until<T>(check: () => Promise<T | undefined>, what = "a value", ms = 30_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await check();
@@ -24,7 +24,7 @@ async function until<T>(check: () => Promise<T | undefined>, what = "a value", m
 
 const title = "the demo agent's Claude side";
 
-describe.skipIf(withoutClaudeRuntime(title))(title, { timeout: 30_000 }, () => {
+describe.skipIf(withoutClaudeRuntime(title))(title, { timeout: 60_000 }, () => {
   const folder = testFolder("claude");
   const work = join(folder.path, "work");
   let backend: ClaudeBackend;

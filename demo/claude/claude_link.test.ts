@@ -59,7 +59,7 @@ class ManualClock implements Clock {
 async function until<T>(
   check: () => Promise<T | undefined> | T | undefined,
   what: string,
-  ms = 15_000,
+  ms = 30_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {

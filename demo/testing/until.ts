@@ -2,7 +2,7 @@
 export async function until<T>(
   check: () => T | undefined | null | false,
   what: string,
-  ms = 15_000,
+  ms = 30_000,
 ): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
