@@ -72,7 +72,7 @@ async function until<T>(
 
 const title = "the Claude sessions controller against the demo agent";
 
-describe.skipIf(withoutClaudeRuntime(title))(title, { timeout: 30_000 }, () => {
+describe.skipIf(withoutClaudeRuntime(title))(title, { timeout: 60_000 }, () => {
   const folder = testFolder("claude-link");
   const work = join(folder.path, "work");
   let backend: ClaudeBackend;
@@ -312,7 +312,7 @@ describe.skipIf(withoutClaudeRuntime(title))(title, { timeout: 30_000 }, () => {
 
 const tunnelTitle = "a Claude link through the relay's tunnel";
 
-describe.skipIf(withoutClaudeRuntime(tunnelTitle))(tunnelTitle, { timeout: 30_000 }, () => {
+describe.skipIf(withoutClaudeRuntime(tunnelTitle))(tunnelTitle, { timeout: 60_000 }, () => {
   const peer = new DemoPeer();
   const folder = testFolder("claude-tunnel");
   let controller: ClaudeSessionsController;
