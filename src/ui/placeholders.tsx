@@ -10,7 +10,6 @@ import type { ChatThread } from "../core/models/chat_thread";
 import { type JsonMap, threadKey } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { CodexSkill } from "../core/tasks/codex_task_state";
-import type { TextMacro } from "../core/tasks/text_macro";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { PageFrame } from "./common/page_frame";
 import type { AppRoute } from "./navigator/navigator";
@@ -301,17 +300,6 @@ export function openImage(
   title = "Изображение",
 ): Promise<unknown> {
   return openPlaceholder(context, title);
-}
-
-/** Chooses nothing: replaced by the library of text macros. */
-export async function showTextMacros(
-  context: ViewContext,
-  _controller: AppController,
-  _serverId: string,
-  _projectPath: string,
-): Promise<TextMacro | null> {
-  await openPlaceholder(context, "Макросы");
-  return null;
 }
 
 /** Keeps the text as typed: replaced by the text macros' list continuation of the multi-line field. */
