@@ -35,7 +35,7 @@ const outlineColor = (theme: Theme) => (theme.scheme.brightness === "dark" ? "#5
 const accentColor = (theme: Theme) => (theme.scheme.brightness === "dark" ? "#13b9fd" : "#02569b");
 
 /** The outlined, unfilled text field of both sheets. */
-export const macroDecoration = () => (theme: Theme) => ({
+export const macroDecoration = (theme: Theme) => ({
   "& .MuiOutlinedInput-root": { backgroundColor: "transparent" },
   "& .MuiOutlinedInput-notchedOutline": { borderColor: outlineColor(theme) },
 });
@@ -211,7 +211,7 @@ export function TextMacroEditor({
   const field = {
     fullWidth: true,
     disabled: busy,
-    sx: [macroDecoration(), { mt: 1.5 }],
+    sx: [macroDecoration, { mt: 1.5 }],
   } as const;
   const scopeButton = (scope: boolean, label: string) => (
     <ScopeButton
@@ -303,7 +303,16 @@ export function TextMacroEditor({
           </Typography>
         )}
       </Box>
-      <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 1, pt: 1 }}>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-end",
+          flexWrap: "wrap",
+          gap: 1,
+          pt: 1,
+        }}
+      >
         {macro !== null && (
           <Tooltip title={`Удалить макрос «${shown(macro.title)}»`}>
             <span>

@@ -138,11 +138,10 @@ export function TextMacroLibrary({
       <Typography sx={sheetNote}>{storedNote}</Typography>
       <TextField
         fullWidth
-        size="small"
         label="Найти макрос"
         value={search}
         onChange={(event) => setSearch(event.target.value)}
-        sx={{ ...macroDecoration(), mt: 1.5, flex: "none" }}
+        sx={[macroDecoration, { mt: 1.5, flex: "none" }]}
         slotProps={{
           input: {
             startAdornment: (
