@@ -6,8 +6,6 @@ import { looks, openApp, setLight } from "./looks";
 import { findOverflow } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
-const poll = { timeout: 60_000, interval: 100 };
-
 /** The scripted model's short answer to a message. */
 const answer = (message: string) => `Готово. Вы написали: «${message}».`;
 
