@@ -107,8 +107,8 @@ class Phone {
       unreadMarks: [...hub.readState.unreadMarks],
       readVersions: Object.fromEntries(hub.librarySync.readVersions),
       libraryUnread: Object.fromEntries(hub.librarySync.libraryUnread),
-      textMacros: hub.librarySync.textMacros.map((macro) => macro.toJson()),
-      deletedTextMacros: hub.librarySync.deletedTextMacros.map((macro) => macro.toJson()),
+      textMacros: hub.macros.textMacros.map((macro) => macro.toJson()),
+      deletedTextMacros: hub.macros.deletedTextMacros.map((macro) => macro.toJson()),
     };
   }
 }
@@ -164,24 +164,26 @@ describe("two phones paired to one demo agent", () => {
   });
 
   it("a macro made on one reaches the other, and so does its deletion", async () => {
-    const made = await phoneA.hub.librarySync.saveTextMacro(
+    const made = await phoneA.hub.macros.saveTextMacro(
       new TextMacro("m-1", "Ревью", "Проверь тесты и типы"),
+      false,
     );
     expect(made.version).toMatch(/^\d{20}-[0-9a-f]{32}$/);
     await vi.waitFor(() =>
-      expect(phoneB.hub.librarySync.textMacros.map((macro) => macro.toJson())).toEqual([made.toJson()]),
+      expect(phoneB.hub.macros.textMacros.map((macro) => macro.toJson())).toEqual([made.toJson()]),
     );
     expect((await phoneB.hub.persistence.store.load()).textMacros).toEqual([made.toJson()]);
 
-    await phoneB.hub.librarySync.saveTextMacro(
+    await phoneB.hub.macros.saveTextMacro(
       new TextMacro("m-2", "Сборка", "npm test", "", false, server.id, "/home/me/app"),
+      false,
     );
-    await phoneB.hub.librarySync.deleteTextMacro("m-1");
+    await phoneB.hub.macros.deleteTextMacro("m-1");
     await vi.waitFor(() => {
       expect(
-        phoneA.hub.librarySync.textMacros.map((macro) => [macro.id, macro.serverId, macro.projectPath]),
+        phoneA.hub.macros.textMacros.map((macro) => [macro.id, macro.serverId, macro.projectPath]),
       ).toEqual([["m-2", server.id, "/home/me/app"]]);
-      expect(phoneA.hub.librarySync.deletedTextMacros.map((macro) => [macro.id, macro.deleted])).toEqual([
+      expect(phoneA.hub.macros.deletedTextMacros.map((macro) => [macro.id, macro.deleted])).toEqual([
         ["m-1", true],
       ]);
     });
@@ -189,11 +191,11 @@ describe("two phones paired to one demo agent", () => {
 
   it("refuses a full macro library without changing it", async () => {
     const full = Array.from({ length: 2000 }, (_, i) => new TextMacro(`m${i}`, "", "").toJson());
-    phoneA.hub.librarySync.restoreMacros({ textMacros: full });
-    await expect(phoneA.hub.librarySync.saveTextMacro(new TextMacro("one-more", "", ""))).rejects.toThrow(
-      "Text macro library is full",
-    );
-    expect(phoneA.hub.librarySync.textMacros).toHaveLength(2000);
+    phoneA.hub.macros.restore({ textMacros: full });
+    await expect(
+      phoneA.hub.macros.saveTextMacro(new TextMacro("one-more", "Ещё", "текст"), false),
+    ).rejects.toThrow("Text macro library is full");
+    expect(phoneA.hub.macros.textMacros).toHaveLength(2000);
   });
 
   describe("a reply that would lose local state is refused as a whole", () => {
@@ -236,7 +238,7 @@ describe("two phones paired to one demo agent", () => {
     ])("%s", async (_name, fault) => {
       const onB = phoneB.dialogue("t");
       phoneB.hub.readState.markUnread(onB);
-      await phoneB.hub.librarySync.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"));
+      await phoneB.hub.macros.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"), false);
       await phoneB.hub.librarySync.syncLibrary(server.id);
       const before = phoneB.library();
       const version = phoneB.hub.librarySync.libraryVersion;
@@ -251,7 +253,7 @@ describe("two phones paired to one demo agent", () => {
     it("versions that go backwards change neither the flag nor the macro", async () => {
       const onB = phoneB.dialogue("t");
       phoneB.hub.readState.markUnread(onB);
-      await phoneB.hub.librarySync.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"));
+      await phoneB.hub.macros.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"), false);
       await phoneB.hub.librarySync.syncLibrary(server.id);
       const before = phoneB.library();
       const old = "00000000000000000001-agent";

@@ -11,7 +11,6 @@ import type { ChatThread } from "../core/models/chat_thread";
 import { threadKey } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { CodexSkill } from "../core/tasks/codex_task_state";
-import type { TextMacro } from "../core/tasks/text_macro";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { PageFrame } from "./common/page_frame";
 import type { AppRoute } from "./navigator/navigator";
@@ -342,17 +341,6 @@ export async function openPdfViewer(
   } finally {
     await cleanup?.();
   }
-}
-
-/** Chooses nothing: replaced by the library of text macros. */
-export async function showTextMacros(
-  context: ViewContext,
-  _controller: AppController,
-  _serverId: string,
-  _projectPath: string,
-): Promise<TextMacro | null> {
-  await openPlaceholder(context, "Макросы");
-  return null;
 }
 
 /** Keeps the text as typed: replaced by the text macros' list continuation of the multi-line field. */

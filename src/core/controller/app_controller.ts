@@ -28,6 +28,7 @@ import { Sending } from "./sending";
 import { Servers } from "./servers";
 import { Settings } from "./settings";
 import { Speech } from "./speech";
+import { TextMacros } from "./text_macros";
 import { Workspace } from "./workspace";
 
 /** A (server id, handoff reference) entry, keyed by `RuntimeHandoffRef.key`. */
@@ -66,6 +67,7 @@ export class AppController extends ChangeNotifier {
   readonly homeList: HomeList;
   readonly readState: ReadState;
   readonly librarySync: LibrarySync;
+  readonly macros: TextMacros;
   readonly histories: Histories;
   readonly events: Events;
   readonly requests: Requests;
@@ -100,6 +102,7 @@ export class AppController extends ChangeNotifier {
     this.homeList = new HomeList(this);
     this.readState = new ReadState(this);
     this.librarySync = new LibrarySync(this);
+    this.macros = new TextMacros(this);
     this.histories = new Histories(this);
     this.events = new Events(this);
     this.requests = new Requests(this);
@@ -136,6 +139,7 @@ export class AppController extends ChangeNotifier {
       this.homeList,
       this.readState,
       this.librarySync,
+      this.macros,
       this.histories,
       this.events,
       this.requests,

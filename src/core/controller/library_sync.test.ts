@@ -66,9 +66,7 @@ describe("library synchronisation", () => {
     unreadMarks: [...hub.readState.unreadMarks],
     readVersions: Object.fromEntries(hub.librarySync.readVersions),
     libraryUnread: Object.fromEntries(hub.librarySync.libraryUnread),
-    macros: [...hub.librarySync.textMacros, ...hub.librarySync.deletedTextMacros].map((item) =>
-      item.toJson(),
-    ),
+    macros: [...hub.macros.textMacros, ...hub.macros.deletedTextMacros].map((item) => item.toJson()),
   });
 
   beforeEach(async () => {
@@ -76,7 +74,7 @@ describe("library synchronisation", () => {
   });
   /** Seeds the library's own part as a state file gives it. */
   const restore = (saved: JsonMap) => {
-    hub.librarySync.restoreMacros(saved);
+    hub.macros.restore(saved);
     hub.librarySync.restoreVersions(new RestoreScope(saved, [one.id, two.id], () => true));
   };
 
@@ -364,7 +362,7 @@ describe("library synchronisation", () => {
     ])("%s", async (_name, local, remote, text) => {
       restore({ textMacros: [local.toJson()] });
       await hub.librarySync._mergeLibrary(one.id, library({}, [remote]));
-      expect(hub.librarySync.textMacros.map((item) => item.text)).toEqual([text]);
+      expect(hub.macros.textMacros.map((item) => item.text)).toEqual([text]);
     });
 
     it("binds a project macro to the server it came from and sends a global one on to the others", async () => {
@@ -375,13 +373,13 @@ describe("library synchronisation", () => {
           { id: "p", title: "", text: "", version: version(1), projectPath: "/a", serverId: two.id },
         ]),
       );
-      expect(hub.librarySync.textMacros.map((item) => [item.id, item.serverId])).toEqual([["p", one.id]]);
+      expect(hub.macros.textMacros.map((item) => [item.id, item.serverId])).toEqual([["p", one.id]]);
       expect(changed).not.toHaveBeenCalled();
       await hub.librarySync._mergeLibrary(
         one.id,
         library({}, [{ id: "g", title: "", text: "", version: version(1), serverId: two.id }]),
       );
-      expect(hub.librarySync.textMacros.map((item) => [item.id, item.serverId])).toEqual([
+      expect(hub.macros.textMacros.map((item) => [item.id, item.serverId])).toEqual([
         ["p", one.id],
         ["g", null],
       ]);
@@ -437,6 +435,30 @@ describe("library synchronisation", () => {
       ]);
     });
 
+    it.each([0, 1, 2, 3, 4, 6, 8])(
+      "sends a change counted %i ticks after a pass's merge, as the run ends",
+      async (ticks) => {
+        const socket = link();
+        const write = hub.macros._writeTextMacro.bind(hub.macros);
+        vi.spyOn(hub.macros, "_writeTextMacro").mockImplementationOnce((job) => {
+          const done = write(job);
+          void done.then(async () => {
+            for (let i = 0; i < ticks; i++) await Promise.resolve();
+            void hub.librarySync._libraryChanged(one.id);
+          });
+          return done as never;
+        });
+        void hub.librarySync.syncLibrary(one.id);
+        await flush();
+        socket.answer(library());
+        await flush();
+        expect(socket.sent).toHaveLength(2);
+        socket.answer(library());
+        await flush();
+        expect(hub.librarySync.librarySyncRuns.size).toBe(0);
+      },
+    );
+
     it("drops the reply of a link that changed meanwhile", async () => {
       const socket = link();
       const job = hub.librarySync.syncLibrary(one.id);
@@ -486,8 +508,8 @@ describe("library synchronisation", () => {
       library({ s: entry({ readAt: 99, version: version(9) }) }, [macro("from-two").toJson()]),
     );
     expect(hub.readState.readAt.get(key("s", two.id))).toBe(99);
-    const saved = await hub.librarySync.saveTextMacro(macro("mine"));
-    expect(hub.librarySync.textMacros.map((one) => one.id)).toEqual(["from-two", saved.id]);
+    const saved = await hub.macros.saveTextMacro(macro("mine"), false);
+    expect(hub.macros.textMacros.map((one) => one.id)).toEqual(["from-two", saved.id]);
   });
 
   it("copies every set into a candidate, so that a change on it leaves the hub alone", () => {
@@ -496,6 +518,6 @@ describe("library synchronisation", () => {
     candidate.readTurnIds.get(key("t"))?.add("b");
     candidate.macros.push(macro("m"));
     expect([...(hub.readState.readTurnIds.get(key("t")) ?? [])]).toEqual(["a"]);
-    expect(hub.librarySync.textMacros).toHaveLength(0);
+    expect(hub.macros.textMacros).toHaveLength(0);
   });
 });

@@ -1,10 +1,7 @@
-import { ignore } from "../async/promises";
 // The library shared with each server so that the user's devices agree: the read state of the server's
 // dialogues and the text macros. Every request, reply and local change is validated on a copy of the state
 // (`_LibraryCandidate`) and published only whole.
-// Saving and deleting text macros. A deletion is kept as a deleted macro so that it reaches the other
-// devices; the hub's lists change only once the state file holding them is written.
-import { StateError } from "../errors";
+import { ignore } from "../async/promises";
 import {
   dropKeys,
   dropServerKeys,
@@ -62,7 +59,7 @@ export class _LibraryCandidate implements LibraryState {
     this.unreadMarks = new Set(hub.readState.unreadMarks);
     this.readVersions = new Map(hub.librarySync.readVersions);
     this.libraryUnread = new Map(hub.librarySync.libraryUnread);
-    this.macros = [...hub.librarySync.textMacros, ...hub.librarySync.deletedTextMacros];
+    this.macros = hub.macros.allMacros;
   }
 }
 
@@ -95,8 +92,6 @@ function restoreEntry<V>(map: Map<string, V>, key: string, value: V | undefined)
   else map.set(key, value);
 }
 
-export const macroLibraryFullMessage = "Text macro library is full";
-
 export class LibrarySync {
   readonly changes = new ChangeSignal();
   private versions = new Map<string, string>();
@@ -106,9 +101,6 @@ export class LibrarySync {
   private readonly syncGenerations = new Map<string, number>();
   private readonly changeMarks = new Map<string, number>();
   private highestVersion = "";
-  private macroWrites: Promise<void> = Promise.resolve();
-  private liveMacros: TextMacro[] = [];
-  private deletedMacros: TextMacro[] = [];
 
   constructor(private readonly hub: AppController) {}
 
@@ -144,38 +136,10 @@ export class LibrarySync {
     return this.highestVersion;
   }
 
-  get textMacros(): readonly TextMacro[] {
-    return this.liveMacros;
-  }
-
-  get deletedTextMacros(): readonly TextMacro[] {
-    return this.deletedMacros;
-  }
-
   save(writer: StateWriter): void {
-    // Placeholders that keep their place: the save's body writes the macro lists it commits.
-    writer.put("textMacros", []);
-    writer.put("deletedTextMacros", []);
     writer.put("readVersions", plainMap(this.versions));
     writer.put("libraryUnread", plainMap(this.unreadFlags));
     writer.put("unreadTurnIds", mapOf(this.pendingTurns, listOfSet));
-  }
-
-  /** The saved macros, before anything else of the library: their versions seed the library clock. */
-  restoreMacros(saved: JsonMap): void {
-    for (const [key, target] of [
-      ["textMacros", this.liveMacros],
-      ["deletedTextMacros", this.deletedMacros],
-    ] as const) {
-      for (const json of objects(saved[key])) {
-        try {
-          target.push(TextMacro.fromJson(json));
-        } catch {
-          // A macro without its texts is left out rather than making the file unreadable for good.
-        }
-      }
-    }
-    for (const macro of [...this.liveMacros, ...this.deletedMacros]) this._noteSavedVersion(macro.version);
   }
 
   restoreVersions(scope: RestoreScope): void {
@@ -195,7 +159,8 @@ export class LibrarySync {
     }
   }
 
-  private _noteSavedVersion(version: string): void {
+  /** A saved version raises the library clock. */
+  _noteSavedVersion(version: string): void {
     if (_versionPattern.test(version) && version > this.highestVersion) this.highestVersion = version;
   }
 
@@ -204,8 +169,7 @@ export class LibrarySync {
     dropServerKeys(this.versions, serverId);
     dropServerKeys(this.unreadFlags, serverId);
     dropServerKeys(this.pendingTurns, serverId);
-    this.liveMacros = this.liveMacros.filter((macro) => macro.serverId !== serverId);
-    this.deletedMacros = this.deletedMacros.filter((macro) => macro.serverId !== serverId);
+    this.hub.macros.forgetServer(serverId);
   }
 
   /** The read versions, flags and pending turns of the server's dialogues that `kept` does not keep go. */
@@ -250,14 +214,6 @@ export class LibrarySync {
     this.changes.bumpSaved();
   }
 
-  /** The macros of a state file just written become the hub's lists, kept as the same arrays. */
-  commitMacros(macros: readonly TextMacro[]): void {
-    this.liveMacros.splice(0, this.liveMacros.length, ...macros.filter((macro) => !macro.deleted));
-    this.deletedMacros.splice(0, this.deletedMacros.length, ...macros.filter((macro) => macro.deleted));
-    // The file already holds them: no save to schedule.
-    this.changes.bump();
-  }
-
   _validLibrary(value: unknown): boolean {
     return validLibrary(value);
   }
@@ -270,7 +226,7 @@ export class LibrarySync {
       unreadMarks: this.hub.readState.unreadMarks,
       readVersions: this.versions,
       libraryUnread: this.unreadFlags,
-      macros: [...this.liveMacros, ...this.deletedMacros],
+      macros: this.hub.macros.allMacros,
     };
   }
 
@@ -412,6 +368,12 @@ export class LibrarySync {
     // A job of an older link may still run; it ends at its next check.
     const current = () =>
       !this.hub.disposed && host.generation === generation && host.connection === connection;
+    let job: Promise<void> | undefined;
+    const release = () => {
+      if (job === undefined || this.syncRuns.get(serverId) !== job) return;
+      this.syncRuns.delete(serverId);
+      this.syncGenerations.delete(serverId);
+    };
     const passes = async () => {
       for (;;) {
         const mark = this.changeMarks.get(serverId) ?? 0;
@@ -420,21 +382,18 @@ export class LibrarySync {
         const reply = object(await client.callWithTimeout("kivo/library/sync", syncTimeoutMs, request));
         if (!current() || !this._validLibrary(reply)) return;
         // Merges join the macro write chain so that they never interleave with a local macro change.
-        const merge = this.macroWrites.then(() =>
-          current() ? this._mergeLibrary(serverId, reply, current) : undefined,
-        );
-        this.macroWrites = merge.then(ignore, ignore);
-        await merge;
-        if (!current() || (this.changeMarks.get(serverId) ?? 0) === mark) return;
+        await this.hub.macros._writeTextMacro(async () => {
+          if (current()) await this._mergeLibrary(serverId, reply, current);
+        });
+        if (!current() || (this.changeMarks.get(serverId) ?? 0) === mark) {
+          // The run ends at this check, not some ticks later: a change counted after it starts a new run
+          // instead of joining one that will not look at it again.
+          release();
+          return;
+        }
       }
     };
-    const job: Promise<void> = passes()
-      .catch(ignore)
-      .then(() => {
-        if (this.syncRuns.get(serverId) !== job) return;
-        this.syncRuns.delete(serverId);
-        this.syncGenerations.delete(serverId);
-      });
+    job = passes().catch(ignore).then(release);
     this.syncRuns.set(serverId, job);
     this.syncGenerations.set(serverId, generation);
     return job;
@@ -541,52 +500,5 @@ export class LibrarySync {
       if ((turn.status === "completed" || turn.status === "failed") && !read?.has(id)) return true;
     }
     return false;
-  }
-
-  /** Writes one change of the macro with this id in the macro write chain; `change` gives what to store. */
-  _writeTextMacro(
-    id: string,
-    change: (current: TextMacro | undefined) => TextMacro | null,
-  ): Promise<TextMacro | null> {
-    const write = this.macroWrites.then(async () => {
-      const macros = [...this.liveMacros, ...this.deletedMacros];
-      const index = macros.findIndex((macro) => macro.id === id);
-      const changed = change(index >= 0 ? macros[index] : undefined);
-      if (changed === null) return null;
-      const versioned = new TextMacro(
-        id,
-        changed.title,
-        changed.text,
-        this._nextLibraryVersion(),
-        changed.deleted,
-        changed.serverId,
-        changed.projectPath,
-      );
-      if (index >= 0) macros[index] = versioned;
-      else macros.push(versioned);
-      const candidate = new _LibraryCandidate(this.hub);
-      candidate.macros = macros;
-      const receivers = this._macroReceivers(versioned.serverId, versioned.projectPath);
-      if (!this._validLibraryCandidate(candidate, receivers)) throw new StateError(macroLibraryFullMessage);
-      await this.hub.persistence._flushSnapshot({ macroCommit: macros });
-      void this._libraryChanged().catch(ignore);
-      return versioned;
-    });
-    this.macroWrites = write.then(ignore, ignore);
-    return write;
-  }
-
-  /** Saves a new or changed macro under a new version; gives the saved macro. */
-  async saveTextMacro(macro: TextMacro): Promise<TextMacro> {
-    const saved = await this._writeTextMacro(macro.id, () => macro);
-    return saved as TextMacro;
-  }
-
-  /** Deletes the macro with this id; nothing when there is no live one. */
-  async deleteTextMacro(id: string): Promise<void> {
-    await this._writeTextMacro(id, (current) => {
-      if (current === undefined || current.deleted) return null;
-      return new TextMacro(id, current.title, current.text, "", true, current.serverId, current.projectPath);
-    });
   }
 }

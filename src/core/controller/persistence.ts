@@ -20,7 +20,7 @@ export const readFailureMessage =
 function restore(hub: AppController, saved: JsonMap): RestoreScope {
   hub.claude.restore(saved);
   hub.events.restoreTimes(saved);
-  hub.librarySync.restoreMacros(saved);
+  hub.macros.restore(saved);
   hub.servers.restore(saved);
   const scope = new RestoreScope(
     saved,
@@ -149,6 +149,7 @@ export class Persistence {
       hub.settings,
       hub.speech,
       hub.readState,
+      hub.macros,
       hub.librarySync,
       hub.drafts,
       hub.workspace,
@@ -190,10 +191,10 @@ export class Persistence {
     const written: JsonMap = { ...snapshot };
     const commit = macroCommit ? Object.freeze([...macroCommit]) : null;
     const body = this.chain.then(async () => {
-      written.textMacros = records(commit ?? this.hub.librarySync.textMacros, false);
-      written.deletedTextMacros = records(commit ?? this.hub.librarySync.deletedTextMacros, true);
+      written.textMacros = records(commit ?? this.hub.macros.textMacros, false);
+      written.deletedTextMacros = records(commit ?? this.hub.macros.deletedTextMacros, true);
       await this.store.save(written);
-      if (commit) this.hub.librarySync.commitMacros(commit);
+      if (commit) this.hub.macros.commitMacros(commit);
     });
     this.chain = body.then(
       () => {

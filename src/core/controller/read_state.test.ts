@@ -174,7 +174,7 @@ describe("read and unread state", () => {
       hub.librarySync._noteUnreadTurn(key("t"), "p");
       hub.histories._history(key("t")).turns = turns(1);
       const full = Array.from({ length: 2001 }, (_, i) => new TextMacro(`m${i}`, "", "").toJson());
-      hub.librarySync.restoreMacros({ textMacros: full });
+      hub.macros.restore({ textMacros: full });
       expect(hub.readState._recordRead(record)).toBe(true);
       expect(hub.readState.readAt.get(key("t"))).toBe(10);
       expect(hub.readState.readTurnIds.get(key("t"))?.size ?? 0).toBe(0);

@@ -280,7 +280,7 @@ describe("saving, pairing and removing servers", () => {
       hub.requests.applyQuestionList(thread, 1, [{ callId: "c1", questions: [{ id: "q", question: "?" }] }]);
     }
     hub.histories._history(dialogue);
-    hub.librarySync.restoreMacros({
+    hub.macros.restore({
       textMacros: [
         new TextMacro("a", "b", "c", "v", false, id).toJson(),
         new TextMacro("d", "e", "f", "v").toJson(),
@@ -322,7 +322,7 @@ describe("saving, pairing and removing servers", () => {
     expect([
       hub.histories.histories.size,
       hub.projects.projectNames.size,
-      hub.librarySync.textMacros.length,
+      hub.macros.textMacros.length,
     ]).toEqual([0, 0, 1]);
     await vi.advanceTimersByTimeAsync(5_000);
     expect((savedState().servers as JsonMap[]).map((server) => server.id)).toEqual([keep.id]);

@@ -266,15 +266,15 @@ describe("state snapshot writing", () => {
   it("a macro commit changes the hub's lists only after the file was written", async () => {
     await hub.load();
     const kept = new TextMacro("a", "A", "текст");
-    hub.librarySync.restoreMacros({ textMacros: [kept.toJson()] });
+    hub.macros.restore({ textMacros: [kept.toJson()] });
     const commit = [kept, new TextMacro("b", "B", "новый"), new TextMacro("c", "C", "", "", true)];
     platform.files.failNext.writeText = "EIO: i/o error";
     await expect(hub.persistence._flushSnapshot({ macroCommit: commit })).rejects.toThrow("EIO");
-    expect(hub.librarySync.textMacros).toEqual([kept]);
-    expect(hub.librarySync.deletedTextMacros).toEqual([]);
+    expect(hub.macros.textMacros).toEqual([kept]);
+    expect(hub.macros.deletedTextMacros).toEqual([]);
     await hub.persistence._flushSnapshot({ macroCommit: commit });
-    expect(hub.librarySync.textMacros.map((macro) => macro.id)).toEqual(["a", "b"]);
-    expect(hub.librarySync.deletedTextMacros.map((macro) => macro.id)).toEqual(["c"]);
+    expect(hub.macros.textMacros.map((macro) => macro.id)).toEqual(["a", "b"]);
+    expect(hub.macros.deletedTextMacros.map((macro) => macro.id)).toEqual(["c"]);
     expect((written().textMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["a", "b"]);
     expect((written().deletedTextMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["c"]);
   });
@@ -282,7 +282,7 @@ describe("state snapshot writing", () => {
   it("writes the macro lists as they are when the save runs, not when it was built", async () => {
     await hub.load();
     const snapshot = hub.persistence._buildSnapshot();
-    hub.librarySync.restoreMacros({ textMacros: [new TextMacro("late", "L", "t").toJson()] });
+    hub.macros.restore({ textMacros: [new TextMacro("late", "L", "t").toJson()] });
     await hub.persistence._saveSnapshot(snapshot);
     expect((written().textMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["late"]);
   });

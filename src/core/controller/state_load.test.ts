@@ -222,7 +222,7 @@ describe("state snapshot loading", () => {
       hub.readState.unreadMarks.size,
     ]).toEqual([0, 0, 0, 0]);
     expect([...hub.projects.excludedProjects.keys()]).toEqual([sampleServer(1).id]);
-    expect(hub.librarySync.textMacros.map((macro) => macro.id)).toEqual(["m"]);
+    expect(hub.macros.textMacros.map((macro) => macro.id)).toEqual(["m"]);
     expect(hub.library.threads.get(key("a"))?.updated).toBe(0);
     expect(hub.drafts.drafts.has(key("a"))).toBe(false);
     expect(hub.persistence.savingDisabled).toBe(false);

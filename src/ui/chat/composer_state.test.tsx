@@ -13,7 +13,7 @@ import { scriptedLink } from "../../testing/memory_link";
 import { SnackHost } from "../common/snack_host";
 import { Navigator } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
-import { showTextMacros } from "../placeholders";
+import { showTextMacros } from "../text_macros/text_macro_library";
 import { ChatScreenState } from "./chat_screen_state";
 import {
   canInsertMacro,
@@ -28,8 +28,8 @@ import {
 } from "./composer_state";
 import { slashOpen, slashReasons } from "./slash_commands";
 
-vi.mock("../placeholders", async (original) => ({
-  ...(await original<typeof import("../placeholders")>()),
+vi.mock("../text_macros/text_macro_library", async (original) => ({
+  ...(await original<typeof import("../text_macros/text_macro_library")>()),
   showTextMacros: vi.fn(async () => null),
 }));
 

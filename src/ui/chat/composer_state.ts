@@ -3,7 +3,7 @@
 // what each control may do now.
 import { SlashInput } from "../../core/slash_commands/slash_input";
 import { showError } from "../common/show_error";
-import { showTextMacros } from "../placeholders";
+import { showTextMacros } from "../text_macros/text_macro_library";
 import type { ChatScreenState } from "./chat_screen_state";
 import { jumpToLatest } from "./jumps";
 import { openSlashSelection } from "./slash_commands";

@@ -110,7 +110,7 @@ function AppBottomSheet({
 export function showAppModalBottomSheet<T>(
   builder: (route: AppRoute<T>) => ReactNode,
   context: Pick<ViewContext, "navigator">,
-  options: { showDragHandle?: boolean; heightShare?: number } = {},
+  options: { showDragHandle?: boolean; heightShare?: number; dismissible?: boolean } = {},
 ): Promise<T | undefined> {
   const showDragHandle = options.showDragHandle ?? false;
   const heightShare = options.heightShare ?? sheetHeightShare;
@@ -120,6 +120,6 @@ export function showAppModalBottomSheet<T>(
         {builder(route as AppRoute<T>)}
       </AppBottomSheet>
     ),
-    { kind: "sheet", showDragHandle },
+    { kind: "sheet", showDragHandle, dismissible: options.dismissible },
   );
 }

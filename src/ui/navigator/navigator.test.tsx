@@ -59,6 +59,21 @@ describe("Navigator", () => {
     await expect(route.result).resolves.toBe(true);
   });
 
+  it("hands a back that the top route refuses to its own handler, and a back it allows to nobody", () => {
+    const navigator = new Navigator(home);
+    const held: string[] = [];
+    const lower = navigator.pushRoute(() => null, { kind: "sheet", dismissible: false });
+    lower.heldBack = () => held.push("lower");
+    const upper = navigator.pushRoute(() => null, { kind: "sheet", dismissible: false });
+    upper.heldBack = () => held.push("upper");
+    expect(navigator.maybePop()).toBe(false);
+    upper.dismissible = true;
+    expect(navigator.maybePop()).toBe(true);
+    expect(navigator.maybePop()).toBe(false);
+    expect(held).toEqual(["upper", "lower"]);
+    expect(navigator.top).toBe(lower);
+  });
+
   it("keeps a closing dialog among the leaving until its exit ends", () => {
     const navigator = new Navigator(home);
     const dialog = navigator.pushRoute(() => null, { kind: "dialog" });

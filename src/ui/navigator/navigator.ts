@@ -18,6 +18,8 @@ export class AppRoute<T = unknown> {
   readonly result: Promise<T | undefined>;
   /** Set when the route has left the stack (its view may still play its exit transition). */
   popped = false;
+  /** What a back gesture that the route does not let close it does instead (a form asking to save). */
+  heldBack: (() => void) | null = null;
   private settle!: (value: T | undefined) => void;
 
   constructor(
@@ -156,7 +158,11 @@ export class Navigator {
 
   /** What back, Escape and a tap outside do: pop the top route unless it refuses dismissal. */
   maybePop(): boolean {
-    if (!this.canPop() || !this.top.dismissible) return false;
+    if (!this.canPop()) return false;
+    if (!this.top.dismissible) {
+      this.top.heldBack?.();
+      return false;
+    }
     return this.pop();
   }
 

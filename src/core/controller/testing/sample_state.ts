@@ -169,7 +169,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     new TextMacro("m1", "Проверь", "Проверь тесты", `${"0".repeat(7)}1766300000000-abc`).toJson(),
   ];
   library.deletedTextMacros = [new TextMacro("m2", "Старый", "…", "", true, servers[0].id).toJson()];
-  hub.librarySync.restoreMacros(library);
+  hub.macros.restore(library);
   hub.librarySync.restoreVersions(
     new RestoreScope(
       library,
