@@ -23,6 +23,11 @@ import { type DropdownOption, dropdownItems, dropdownSelected } from "../common/
 import type { ViewContext } from "../navigator/view_context";
 import { useRoute, useViewContext } from "../navigator/view_context";
 
+/** Room above a filled field's text for its shrunk label, growing with the text scale as the label does. */
+const labelRoom = {
+  "& .MuiFilledInput-input:not(textarea), & .MuiFilledInput-multiline": { paddingTop: "1.5625rem" },
+} as const;
+
 /** A failure as the form shows it: without its first "Bad state: " and its first "Codex: ". */
 const failureText = (failure: unknown) => shown(shownText(failure, [statePrefix, "Codex: "]));
 
@@ -177,6 +182,7 @@ export function ReminderForm({ controller, reminder }: { controller: AppControll
       <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }} data-reminder-form="">
         <TextField
           variant="filled"
+          sx={labelRoom}
           label="О чём напомнить"
           multiline
           minRows={2}
@@ -216,6 +222,7 @@ export function ReminderForm({ controller, reminder }: { controller: AppControll
         <TextField
           select
           variant="filled"
+          sx={labelRoom}
           label="Сервер"
           value={request.serverId}
           disabled={reminder !== undefined || saving}
@@ -227,6 +234,7 @@ export function ReminderForm({ controller, reminder }: { controller: AppControll
         <TextField
           select
           variant="filled"
+          sx={labelRoom}
           label="Диалог · необязательно"
           value={request.threadId}
           disabled={saving}
