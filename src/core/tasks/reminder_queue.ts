@@ -19,6 +19,12 @@ export const reminderLinkChangedMessage = "Связь изменилась. Об
 
 const callTimeoutMs = 35_000;
 
+/**
+ * One server's reminder list as the agent answers every reminder method: "reminders" (its reminder objects)
+ * and "revision" (of the whole list), kept exactly as received.
+ */
+export type RemindersSnapshot = JsonMap;
+
 export interface ReminderHub {
   readonly servers: readonly { id: string }[];
   readonly disposed: boolean;
@@ -32,7 +38,7 @@ export interface ReminderHub {
 export class ReminderQueue {
   readonly changes = new ChangeSignal();
   /** Server id → the last accepted list, as received. */
-  private readonly snapshots = new Map<string, JsonMap>();
+  private readonly snapshots = new Map<string, RemindersSnapshot>();
   /** Server id → the text of the last failed refresh. */
   private readonly errors = new Map<string, string>();
   private readonly inFlight = new Map<string, Promise<void>>();
@@ -40,7 +46,7 @@ export class ReminderQueue {
   /** Server id → the link generation of the last reply applied. */
   private readonly appliedGeneration = new Map<string, number>();
   /** The reminders of each held list, read once per list. */
-  private readonly read = new WeakMap<JsonMap, readonly Reminder[]>();
+  private readonly read = new WeakMap<RemindersSnapshot, readonly Reminder[]>();
 
   constructor(private readonly hub: ReminderHub) {}
 
