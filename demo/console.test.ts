@@ -107,10 +107,22 @@ describe("kivo-agent, the console of the demo agent", () => {
     [["revoke", "zz"], 1, 'kivo-agent: no paired device matches "zz"; see kivo-agent devices'],
     [["revoke"], 2, "kivo-agent: the console of the demo server agent"],
     [["pair"], 2, "kivo-agent: the console of the demo server agent"],
+    [["clock"], 2, "kivo-agent: the console of the demo server agent"],
+    [["clock", "-5"], 2, "kivo-agent: the console of the demo server agent"],
+    [["clock", "1.5"], 2, "kivo-agent: the console of the demo server agent"],
   ])("refuses %j", async (args, code, error) => {
     const result = await run(...args);
     expect(result.code).toBe(code);
     expect(result.error.split("\n")[0].startsWith(error)).toBe(true);
+  });
+
+  it("moves the agent's clock ahead for its reminders", async () => {
+    const before = agent.clock.now();
+    const moved = await run("clock", "90");
+    const now = Date.parse(moved.out.replace(/^The agent's clock now reads (\S+)\.$/, "$1"));
+    expect([moved.code, moved.error]).toEqual([0, ""]);
+    expect(now - before).toBeGreaterThanOrEqual(90 * 60_000);
+    expect(now - before).toBeLessThan(91 * 60_000);
   });
 
   it("refuses a second agent on the same folder", async () => {

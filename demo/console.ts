@@ -10,6 +10,7 @@ const usage = (folder: string) => `kivo-agent: the console of the demo server ag
   kivo-agent devices         the paired devices
   kivo-agent revoke DEVICE   unpair a device (its id, or the start of it)
   kivo-agent status          the server, its link to the relay, devices and Codex
+  kivo-agent clock MINUTES   move the agent's clock ahead, so that reminders come due sooner
 
 The demo's folder: ${folder} (KIVO_DEMO_DIR).`;
 
@@ -48,15 +49,16 @@ export async function runConsole(
   demoFolder: string,
   out: { log(line: string): void; error(line: string): void },
 ): Promise<number> {
-  const [command = "", device = ""] = args;
+  const [command = "", argument = ""] = args;
   const socket = consoleSocketPath(agentDirectory(demoFolder));
   if (["help", "--help", "-h"].includes(command)) {
     out.log(usage(demoFolder));
     return 0;
   }
   if (
-    !["invite", "devices", "status", "revoke"].includes(command) ||
-    (command === "revoke" && device === "")
+    !["invite", "devices", "status", "revoke", "clock"].includes(command) ||
+    (command === "revoke" && argument === "") ||
+    (command === "clock" && !/^[1-9]\d{0,8}$/.test(argument))
   ) {
     out.error(usage(demoFolder));
     return 2;
@@ -69,8 +71,11 @@ export async function runConsole(
       out.log(devicesText(map(await askAgent(socket, { command }))));
     } else if (command === "status") {
       out.log(statusText(map(await askAgent(socket, { command }))));
+    } else if (command === "clock") {
+      const result = map(await askAgent(socket, { command, minutes: Number(argument) }));
+      out.log(`The agent's clock now reads ${text(result.now)}.`);
     } else {
-      const result = map(await askAgent(socket, { command: "revoke", device }));
+      const result = map(await askAgent(socket, { command: "revoke", device: argument }));
       out.log(
         `Revoked device ${text(result.deviceId)}: server ${text(result.serverId)} refuses it from now on. ` +
           "To pair it again, create an invitation: kivo-agent invite.",

@@ -11,7 +11,8 @@ export type ConsoleRequest =
   | { command: "invite" }
   | { command: "devices" }
   | { command: "status" }
-  | { command: "revoke"; device: string };
+  | { command: "revoke"; device: string }
+  | { command: "clock"; minutes: number };
 
 export function consoleSocketPath(agentDirectory: string): string {
   return join(agentDirectory, "console.sock");
@@ -40,6 +41,13 @@ async function answer(agent: ServerAgent, request: JsonMap): Promise<unknown> {
       return { serverId: agent.serverId, devices: agent.pairedDevices() };
     case "status":
       return agent.status();
+    case "clock": {
+      const minutes = Number(request.minutes);
+      if (!Number.isSafeInteger(minutes) || minutes < 1)
+        throw new Error("give the minutes to move ahead, 1 or more");
+      agent.clock.advance(minutes * 60_000);
+      return { now: new Date(agent.clock.now()).toISOString() };
+    }
     case "revoke": {
       const deviceId = pairedDevice(agent, text(request.device));
       await agent.revoke(deviceId);

@@ -1,5 +1,6 @@
 // What serves the JSON-RPC messages of one phone link once the tunnel handshake is done. The server agent
 // owns the tunnel, TLS and frames; a backend sees only decoded JSON objects, one link at a time.
+import type { DemoClock } from "./demo_clock";
 
 export type JsonMessage = Record<string, unknown>;
 
@@ -23,8 +24,25 @@ export interface LinkHandler {
   closed(): void;
 }
 
+/** A notification the agent sends to the phones with push on, through its relay. */
+export interface AgentPush {
+  /** What a tap on it opens: a dialogue id, or "kivo:reminder:" and a reminder id. */
+  threadId: string;
+  title: string;
+  body: string;
+}
+
+/** What the agent offers the backend that serves its links. */
+export interface AgentServices {
+  /** The agent's clock for what it does at a time of day. */
+  readonly clock: DemoClock;
+  push(notification: AgentPush): void;
+}
+
 export interface LinkBackend {
   open(peer: LinkPeer): LinkHandler;
+  /** The agent that serves the links hands over its services, once, before the first link. */
+  attach?(agent: AgentServices): void;
   /** What serves the links, for the console's status. */
   describe?(): string;
   /** Counts for the console's status that tests read. */

@@ -16,6 +16,7 @@ import {
   CloudIdentity,
   cloudFingerprint,
   cloudKeyBytes,
+  cloudProfileId,
   sha256Hex,
   utf8,
 } from "../../src/core/cloud/cloud_identity";
@@ -33,7 +34,8 @@ import {
 import type { ClockAndRandom } from "../../src/core/platform";
 import { systemClock } from "../../src/platform/system_clock";
 import { derOf, keptFiles, makeAgentCertificate } from "../common/pki";
-import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "./link_backend";
+import { DemoClock } from "./demo_clock";
+import type { AgentPush, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "./link_backend";
 
 /** Ways to make the agent misbehave, for the tests of the phone's checks. */
 export interface AgentFaults {
@@ -60,6 +62,8 @@ export interface ServerAgentOptions {
   faults?: AgentFaults;
   /** Given its socket to the relay of each tunnel it serves, for a bench's probe. */
   onTunnel?: (relay: Socket) => void;
+  /** The agent's clock for its reminders; the process's time by default. */
+  clock?: DemoClock;
 }
 
 /** The agent signs with its own process's clock and random source. */
@@ -104,6 +108,7 @@ function bytesOf(data: RawData): Buffer {
 }
 
 const relayMessageLimit = 65_536;
+const maxUnsentPushes = 50;
 
 /** TLS bytes as WebSocket messages of at most 64 KiB, and back. */
 function webSocketDuplex(socket: WebSocket): Duplex {
@@ -213,11 +218,17 @@ export class ServerAgent {
   private closed = false;
   private reconnect: ReturnType<typeof setTimeout> | null = null;
   private readonly acks = new Map<string, () => void>();
+  /** Pushes that wait for the relay connection. */
+  private readonly unsentPushes: JsonMap[] = [];
+  readonly clock: DemoClock;
 
   constructor(
     private readonly backend: LinkBackend,
     private readonly options: ServerAgentOptions,
-  ) {}
+  ) {
+    this.clock = options.clock ?? new DemoClock();
+    backend.attach?.({ clock: this.clock, push: (notification) => this.push(notification) });
+  }
 
   private log(line: string): void {
     this.options.log?.(`agent: ${line}`);
@@ -327,6 +338,25 @@ export class ServerAgent {
     if (this.control?.readyState === WebSocket.OPEN) this.control.send(JSON.stringify(message));
   }
 
+  /**
+   * Asks the relay to wake the devices of this server whose push is on. The target names the server as the
+   * phone does; a push made while the relay is away goes once it is back.
+   */
+  private push(notification: AgentPush): void {
+    const serverId = cloudProfileId(new URL(this.options.relay).origin, this.serverId);
+    const message = {
+      type: "push",
+      title: notification.title,
+      body: notification.body,
+      data: { serverId, threadId: notification.threadId },
+    };
+    if (this.relayConnected) this.sendControl(message);
+    else {
+      this.unsentPushes.push(message);
+      this.unsentPushes.splice(0, Math.max(0, this.unsentPushes.length - maxUnsentPushes));
+    }
+  }
+
   private relaySocket(path: string): WebSocket {
     const relay = new URL(this.options.relay);
     return new WebSocket(`wss://${relay.host}${path}`, {
@@ -353,6 +383,7 @@ export class ServerAgent {
           this.sendControl({ type: "invite", tokenHash: invitation.tokenHash });
         for (const [deviceId, publicKey] of this.devices)
           this.sendControl({ type: "device", deviceId, publicKey });
+        for (const push of this.unsentPushes.splice(0)) this.sendControl(push);
         resolve();
       });
       control.on("error", (failure) => {

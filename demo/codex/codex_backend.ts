@@ -5,13 +5,14 @@
 // to those links until one of them answers. A crash of the app-server ends the links it served and a new one
 // starts; the dialogues stay in the agent's folder.
 import { join } from "node:path";
-import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
+import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 import { AppServerProcess } from "./app_server_process";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
 import { type Fault, Faults } from "./faults";
 import { GitService } from "./git_service";
 import { ProductStore } from "./product_store";
+import { ReminderBook } from "./reminder_book";
 import { isObject, type Json, RpcError } from "./rpc_error";
 
 const restartingMessage = "Codex перезапускается";
@@ -83,10 +84,14 @@ export class CodexBackend implements LinkBackend {
   private closed = false;
   private readonly fallback: LinkBackend | undefined;
   private readonly claude: LinkBackend | undefined;
+  private readonly folder: string;
+  /** The server's reminders, kept once the agent has handed over its clock and push. */
+  private reminders: ReminderBook | undefined;
 
   constructor(options: CodexBackendOptions) {
     this.fallback = options.fallback;
     this.claude = options.claude;
+    this.folder = options.folder;
     this.home = join(options.folder, "codex-home");
     this.workDir = join(options.folder, "work");
     this.runDir = join(options.folder, "run");
@@ -137,6 +142,22 @@ export class CodexBackend implements LinkBackend {
     return this.starting;
   }
 
+  attach(agent: AgentServices): void {
+    this.reminders?.close();
+    this.reminders = new ReminderBook(join(this.folder, "reminders.json"), {
+      clock: agent.clock,
+      announce: (except) => {
+        for (const link of this.links) {
+          if (link.open && link.peer.deviceId !== except) {
+            link.peer.send({ method: "kivo/reminders/updated", params: {} });
+          }
+        }
+      },
+      fired: (reminder) =>
+        agent.push({ threadId: `kivo:reminder:${reminder.id}`, title: "Напоминание", body: reminder.text }),
+    });
+  }
+
   describe(): string {
     if (this.server?.alive) return "Codex: running";
     if (this.starting) return "Codex: starting";
@@ -165,6 +186,7 @@ export class CodexBackend implements LinkBackend {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.restartTimer);
+    this.reminders?.close();
     for (const link of [...this.links]) this.endLink(link, new Error(stoppedMessage));
     const server = this.server ?? (await this.starting?.catch(() => undefined));
     this.server = undefined;
@@ -240,6 +262,16 @@ export class CodexBackend implements LinkBackend {
     }
     if (this.git.serves(method)) {
       void this.answer(link, message.id, () => this.git.handle(method, params), fault);
+      return;
+    }
+    const reminders = this.reminders;
+    if (method.startsWith("kivo/reminders/") && reminders) {
+      void this.answer(
+        link,
+        message.id,
+        async () => reminders.handle(method, params, link.peer.deviceId),
+        fault,
+      );
       return;
     }
     if (method.startsWith("kivo/") && !this.store.serves(method) && this.fallback) {

@@ -11,7 +11,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { cloudKeyBytes, sha256Hex, utf8 } from "../../src/core/cloud/cloud_identity";
-import { isJsonMap, text } from "../../src/core/models/records";
+import { isJsonMap, type JsonMap, text } from "../../src/core/models/records";
 import { type CertificateFiles, keptFiles, makeRelayCertificates } from "../common/pki";
 import { checkProof, ReplayGuard } from "../common/proof_check";
 import { pairPage, pairPageHeaders } from "./pair_page";
@@ -36,6 +36,18 @@ export interface DemoPushSetup {
   projectId: string;
   ready: boolean;
 }
+
+/** A push the relay sent a device's token: what a tap on it opens is in `data`. */
+export interface SentPush {
+  deviceId: string;
+  token: string;
+  title: string;
+  body: string;
+  data: { serverId: string; threadId: string };
+}
+
+const maxPushText = 4096;
+const keptPushes = 100;
 
 interface KnownServer {
   publicKey: string;
@@ -106,6 +118,11 @@ export class DemoRelay {
   certificates: { ca: CertificateFiles; server: CertificateFiles } | null = null;
   port = 0;
   push: DemoPushSetup;
+  /**
+   * The pushes sent, latest last: the relay has no push service behind it, so a push ends here and in the log,
+   * where the device side of a test picks it up.
+   */
+  readonly sentPushes: SentPush[] = [];
 
   constructor(private readonly options: DemoRelayOptions) {
     this.push = options.push ?? { projectId: "kivo-demo", ready: true };
@@ -500,6 +517,8 @@ export class DemoRelay {
             server.devices.set(deviceId, publicKey);
             this.savePairings();
           }
+        } else if (message.type === "push") {
+          this.sendPush(server, message);
         } else if (message.type === "revoke") {
           const deviceId = text(message.deviceId);
           server.devices.delete(deviceId);
@@ -512,6 +531,28 @@ export class DemoRelay {
         if (server.control === agentSocket) server.control = null;
       });
     });
+  }
+
+  /** Sends an agent's push to every device of its server that registered a push token. */
+  private sendPush(server: KnownServer, message: JsonMap): void {
+    const data = isJsonMap(message.data) ? message.data : {};
+    const fits = (value: unknown): value is string =>
+      typeof value === "string" && value.length <= maxPushText;
+    const { title, body } = message;
+    if (!fits(title) || !fits(body) || !fits(data.serverId) || !fits(data.threadId)) {
+      this.log("push refused: malformed");
+      return;
+    }
+    if (!this.push.ready) {
+      this.log("push not sent: sending is not set up");
+      return;
+    }
+    for (const [deviceId, token] of server.pushTokens) {
+      const target = { serverId: data.serverId, threadId: data.threadId };
+      this.sentPushes.push({ deviceId, token, title, body, data: target });
+      this.sentPushes.splice(0, Math.max(0, this.sentPushes.length - keptPushes));
+      this.log(`push sent to device ${deviceId.slice(0, 12)}…: ${JSON.stringify(target)}`);
+    }
   }
 
   private join(id: string, tunnel: PendingTunnel, agent: WebSocket): void {

@@ -47,9 +47,6 @@ export function TabPlaceholder({ name }: { name: string }) {
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
 
-/** Replaced by the reminders screen. */
-export const openReminders = (context: ViewContext) => openPlaceholder(context, "Напоминания");
-
 /** Replaced by the new-dialogue screen of the task queue. */
 export const openNewTask = (context: ViewContext) => openPlaceholder(context, "Новый чат");
 
@@ -211,14 +208,6 @@ export function GuiSessionCard(
 ) {
   return null;
 }
-
-/** The reminders at one reminder of a server, resolving when closed: replaced by the reminders screen. */
-export const openReminderOf = (
-  context: ViewContext,
-  _controller: AppController,
-  _reminderId: string,
-  _serverId: string,
-) => openPlaceholder(context, "Напоминания");
 
 /** Opens nothing: replaced by the Claude side's session screen. */
 export async function openClaudeChat(

@@ -262,8 +262,13 @@ export class CloudInvitation {
 
   /** The id of the server profile this invitation pairs. */
   get profileId(): string {
-    return `cloud:${sha256Hex(utf8(`${this.relay}/${this.serverId}`))}`;
+    return cloudProfileId(this.relay, this.serverId);
   }
+}
+
+/** The id under which the phone keeps the server of a relay: what a notification names the server by. */
+export function cloudProfileId(relay: string, serverId: string): string {
+  return `cloud:${sha256Hex(utf8(`${relay}/${serverId}`))}`;
 }
 
 /** "SHA256:" and the unpadded base64 of the SHA-256 of the key's SSH wire form. */

@@ -118,8 +118,13 @@ export class AppController extends ChangeNotifier {
       get servers() {
         return hub.servers.servers;
       },
+      get disposed() {
+        return hub.disposed;
+      },
+      links: this.links,
       threadProjectExcluded: (serverId, dialogueId) =>
         hub.projects.threadProjectExcluded(serverId, dialogueId),
+      flushSnapshot: () => hub.persistence._flushSnapshot(),
     });
     this.previews = new PreviewManager(
       (serverId) => this.links.hosts.get(serverId)?.connection ?? null,

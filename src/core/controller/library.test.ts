@@ -196,6 +196,9 @@ describe("the dialogue list refresh", () => {
     link.handlers.set("thread/read", answer);
     hold("s", { status: { type: "active" } });
     hub.histories._markSubscribed(key("s"), hub.links.host(server).generation);
+    // The syncs that follow the list go out at once beside the loaded list; the reminders' list is kept out of
+    // that burst, which would otherwise be what the count measures instead of the resumes.
+    vi.spyOn(hub.reminderQueue, "refresh").mockResolvedValue();
     await hub.library.refresh(server);
     expect(link.called("thread/resume").map((params) => params.threadId)).toEqual(many);
     expect(link.called("thread/resume")[0]).toEqual({ threadId: "l1", excludeTurns: true });

@@ -2,9 +2,6 @@
 // owner keeps its method and calls in here, so that the real one replaces the call and its entry goes.
 import type { ChatThread } from "../models/chat_thread";
 
-/** `ReminderQueue.refresh`: lists nothing; replaced by the reminders unit's list call. */
-export async function refreshReminders(_serverId: string): Promise<void> {}
-
 /** `Events.refreshExecutorApprovals`: reloads nothing; replaced by the executors' pending approvals. */
 export async function refreshExecutorApprovals(_serverId: string): Promise<void> {}
 

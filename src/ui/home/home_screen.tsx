@@ -42,12 +42,12 @@ import { PairLinkDrain } from "../pair/cloud_pair_screen";
 import {
   ExecutorsScreen,
   openNewTask,
-  openReminders,
   openSharedImages,
   pendingExecutorApprovals,
   pendingGuiSessions,
   refreshClaudeSessions,
 } from "../placeholders";
+import { openReminders } from "../reminders/reminders_screen";
 import { pendingRequestUnits } from "../requests/request_units";
 import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
 import { openSettings } from "../settings/settings_screen";
@@ -244,10 +244,11 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
   const storageError = useUnit(controller.persistence, (persistence) => persistence.storageError);
   const compact = tab === 0 && paired && storageError === null;
   const scale = useSystemTextScale();
-  // The queue has no signal of its own: its records change with the load and with a server's removal. The
-  // excluded projects hide some, found through the dialogues' folders, which live messages change too.
+  // The excluded projects hide some reminders, found through the dialogues' folders, which live messages
+  // change too.
   const reminders = useUnits(
     [
+      controller.reminderQueue,
       controller.persistence,
       controller.servers,
       controller.library,
@@ -373,7 +374,11 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
             )}
           </Box>
           <Tooltip title="Напоминания">
-            <IconButton aria-label="Напоминания" onClick={() => void openReminders(context)} sx={actionSize}>
+            <IconButton
+              aria-label="Напоминания"
+              onClick={() => void openReminders(context, controller)}
+              sx={actionSize}
+            >
               <Badge badgeContent={reminders} color="primary" invisible={reminders < 1}>
                 <EventAvailableIcon />
               </Badge>

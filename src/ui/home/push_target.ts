@@ -7,7 +7,8 @@ import { entityKey, type JsonMap, object, text } from "../../core/models/records
 import { openChat } from "../chat/open_chat";
 import { showError } from "../common/show_error";
 import type { ViewContext } from "../navigator/view_context";
-import { openLimits, openReminderOf } from "../placeholders";
+import { openLimits } from "../placeholders";
+import { openReminders } from "../reminders/reminders_screen";
 
 export const reminderTargetPrefix = "kivo:reminder:";
 export const limitsTarget = "kivo:limits";
@@ -39,7 +40,10 @@ export async function openPush(
     if (threadId.startsWith(reminderTargetPrefix)) {
       connectAside();
       if (context.mounted) {
-        await openReminderOf(context, controller, threadId.slice(reminderTargetPrefix.length), serverId);
+        await openReminders(context, controller, {
+          reminderId: threadId.slice(reminderTargetPrefix.length),
+          serverId,
+        });
       }
       return;
     }
