@@ -4,8 +4,10 @@ import { updatesChannel } from "../../core/app_updates/app_updates";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey } from "../../core/models/records";
 import { PendingRequest } from "../../core/turns/pending_request";
+import { claudeSessionJson, scriptedClaudeSide } from "../../testing/claude";
 import { failNextSave, makeHub, testProfile } from "../../testing/hub";
 import { renderWithNavigator } from "../testing/view_harness";
+import { refreshAll } from "./chat_list";
 import { answersBadge, HomeScreen } from "./home_screen";
 
 const a = { ...testProfile("a"), name: "Домашний", user: "me", host: "pc.local" };
@@ -167,5 +169,17 @@ describe("HomeScreen", () => {
     expect((screen.getByRole("textbox", { name: "Найти чат или проект" }) as HTMLInputElement).value).toBe(
       "",
     );
+  });
+
+  it("lists the Claude sessions its start-up refresh read, and reads them again on a pull", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [a] });
+    let title = "Сессия Claude";
+    await scriptedClaudeSide(hub, a.id, () => ({ sessions: [claudeSessionJson({ title })] }));
+    renderWithNavigator(<HomeScreen controller={hub} />);
+    expect(await screen.findByText("Сессия Claude")).toBeTruthy();
+    expect(screen.getByText("claude-demo · Домашний · /srv/work")).toBeTruthy();
+    title = "Другая тема";
+    await act(() => refreshAll(hub));
+    expect(screen.getByText("Другая тема")).toBeTruthy();
   });
 });

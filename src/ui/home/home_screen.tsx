@@ -44,7 +44,6 @@ import {
   openSharedImages,
   pendingExecutorApprovals,
   pendingGuiSessions,
-  refreshClaudeSessions,
 } from "../placeholders";
 import { pendingRequestUnits } from "../requests/request_units";
 import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
@@ -179,7 +178,7 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
       void runStartup(controller.platform, {
         checkUpdates: () => appUpdates.check(),
         autoConnect: () => controller.links.autoConnect(),
-        refreshClaude: () => refreshClaudeSessions(controller),
+        refreshClaude: () => controller.claude.refreshClaudeSessions(),
         openSharedImages: shared,
         openPush: (target) => push.current(target),
         openPair: () => drain.openPair(context),
