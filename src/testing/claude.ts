@@ -62,7 +62,7 @@ export class ScriptedClaude implements ClaudeConnection {
   constructor(private readonly answer: (method: string, params: JsonMap) => ClaudeAnswer | "hold") {}
 
   call(method: string, params: JsonMap): Promise<unknown> {
-    this.calls.push({ method, params: structuredClone(params) });
+    this.calls.push({ method, params: JSON.parse(JSON.stringify(params)) as JsonMap });
     if (method === "kivo/claude/capabilities") return Promise.resolve(this.capabilities);
     if (this.holdNext.delete(method)) return this.hold(method, params);
     try {
