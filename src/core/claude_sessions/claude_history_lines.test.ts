@@ -9,7 +9,7 @@ const events = (...list: [string, string, unknown][]) =>
   );
 
 describe("claudeHistoryLines", () => {
-  // Each row: the events, then the lines the Part says they read as.
+  // Each row: the events, then the lines they read as.
   it.each<[string, [string, string, unknown][], string[]]>([
     ["no events", [], []],
     [
