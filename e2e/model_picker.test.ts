@@ -4,6 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { claudeModels } from "../demo/claude/claude_backend";
 import type { JsonMap } from "../src/core/models/records";
 import { dialogueModelLabel, effortLabel } from "../src/ui/model_picker/model_names";
 import { chatState, pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
@@ -86,11 +87,17 @@ describe("the model picker and the dialogue parameters sheet against the real ap
     await picker(page)
       .getByText(/^сейчас /)
       .waitFor(poll);
-    // The picker lists the server's own catalogue, under the names the app gives its ids.
+    // The picker lists the server's own catalogue, under the names the app gives its ids, and after it the
+    // models of the server's Claude runtime.
+    await picker(page).locator('[data-key="model:claude-demo"]').waitFor(poll);
     const listed = await picker(page)
       .locator('[data-key^="model:"]')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-key")));
-    expect(listed).toEqual(["model:", ...catalog.map((one) => `model:${String(one.model)}`)]);
+    expect(listed).toEqual([
+      "model:",
+      ...catalog.map((one) => `model:${String(one.model)}`),
+      ...claudeModels.map((one) => `model:${one.model}`),
+    ]);
     await picker(page).locator(`[data-key="model:${model}"]`).click();
     await picker(page).locator(`[data-key="effort:${effort}"]`).click();
     await expect

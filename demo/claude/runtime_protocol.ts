@@ -38,4 +38,6 @@ export type FromSandbox =
   /** The runtime's commands, read again after each turn. */
   | { type: "commands"; key: string; commands: RuntimeCommand[] }
   /** The runtime process has ended; with `error` when it did not end because it was asked to. */
-  | { type: "ended"; key: string; error?: string };
+  | { type: "ended"; key: string; error?: string }
+  /** The scripted model received a request; `input` is what its last user message holds. */
+  | { type: "model"; input: { text: string } | { toolResult: string; isError: boolean } };

@@ -176,7 +176,7 @@ async function main(): Promise<void> {
   const refused = enterLoopbackOnly();
   if (refused) fail(refused);
   const sdk = (await import(pathToFileURL(sdkPath).href)) as typeof Sdk;
-  const model = new ScriptedMessages();
+  const model = new ScriptedMessages((input) => tell({ type: "model", input }));
   const port = await model.listen();
   const temporary = join(home, "tmp");
   mkdirSync(temporary, { recursive: true });

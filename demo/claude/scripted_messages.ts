@@ -36,7 +36,9 @@ const isObject = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** What the last user message of a request holds: the user's own text, or the result of a tool. */
-export function lastUserInput(request: Json): { text: string } | { toolResult: string; isError: boolean } {
+export type UserInput = { text: string } | { toolResult: string; isError: boolean };
+
+export function lastUserInput(request: Json): UserInput {
   const messages = Array.isArray(request.messages) ? request.messages : [];
   for (let index = messages.length - 1; index >= 0; index--) {
     const message = messages[index];
@@ -119,7 +121,8 @@ export class ScriptedMessages {
   private readonly server: Server;
   private requests = 0;
 
-  constructor() {
+  /** `onRequest` hears of every model request as it arrives, by what its last user message holds. */
+  constructor(private readonly onRequest: (input: UserInput) => void = () => {}) {
     this.server = createServer((request, response) => this.serve(request, response));
   }
 
@@ -160,6 +163,7 @@ export class ScriptedMessages {
         response.writeHead(200, { "content-type": "application/json" }).end('{"input_tokens": 100}');
         return;
       }
+      this.onRequest(lastUserInput(body));
       void this.answer(body, response);
     });
   }

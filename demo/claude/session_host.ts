@@ -46,6 +46,8 @@ export class SessionHost {
   private readonly opening = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   private closed = false;
   lastFailure = "";
+  /** Every request the scripted model received, by what its last user message held, in order. */
+  readonly modelRequests: ({ text: string } | { toolResult: string; isError: boolean })[] = [];
 
   constructor(private readonly options: SessionHostOptions) {
     this.store = new SessionStore(options.folder);
@@ -216,6 +218,10 @@ export class SessionHost {
 
   private fromSandbox(message: FromSandbox): void {
     if (message.type === "ready") return;
+    if (message.type === "model") {
+      this.modelRequests.push(message.input);
+      return;
+    }
     const session = this.sessionOf(message.key);
     if (message.type === "opened") {
       if (session) {

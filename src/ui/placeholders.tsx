@@ -166,9 +166,6 @@ export function ExecutorsScreen(_props: { controller: AppController }) {
   return <TabPlaceholder name="Исполнители" />;
 }
 
-/** Refreshes nothing: replaced by the Claude side's refresh of every server's sessions. */
-export async function refreshClaudeSessions(_controller: AppController): Promise<void> {}
-
 /** Finds no items shared from other apps: replaced by the share inbox. */
 export async function openSharedImages(_controller: AppController): Promise<boolean> {
   return false;

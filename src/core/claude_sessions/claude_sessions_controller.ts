@@ -5,12 +5,14 @@
 import { ChangeSignal } from "../controller/change_signal";
 import { FormatException, StateError } from "../errors";
 import type { JsonMap } from "../models/records";
+import { type ClaudeAction, ClaudeActions, type ClaudeScope } from "./claude_actions";
 import type { ClaudeConnection } from "./claude_connection";
 import {
   _object,
   ClaudeCapabilities,
   ClaudeEvent,
   ClaudeModelOption,
+  type ClaudeReceipt,
   ClaudeRequest,
   ClaudeSession,
   optionalObjects,
@@ -50,9 +52,35 @@ export class ClaudeSessionsController {
   private readCounter = 0;
   private linkGeneration = 0;
   private isDisposed = false;
+  private readonly actions: ClaudeActions;
 
-  /** `openConnection` opens the server's Claude link; each connect runs it once. */
-  constructor(private readonly openConnection: () => Promise<ClaudeConnection>) {}
+  /**
+   * `openConnection` opens the server's Claude link; each connect runs it once. `random` is the secure source
+   * of the actions' operation ids.
+   */
+  constructor(
+    private readonly openConnection: () => Promise<ClaudeConnection>,
+    random?: (length: number) => Uint8Array,
+  ) {
+    this.actions = new ClaudeActions(
+      {
+        controller: this,
+        generation: () => this.linkGeneration,
+        connection: () => this.connection,
+        capabilities: () => this.heldCapabilities,
+        models: () => this.heldModels,
+        session: (id) => this.sessionsById.get(id),
+        store: (session) => this.store(session),
+        applied: (id, read) => this.appliedReads.set(id, read),
+        nextRead: () => ++this.readCounter,
+        read: (id) => this.read(id),
+        mergeSummary: (session) => this._mergeSummary(session),
+        checkGeneration: (generation) => this._checkGeneration(generation),
+        changed: () => this._changed(),
+      },
+      random,
+    );
+  }
 
   get capabilities(): ClaudeCapabilities | null {
     return this.heldCapabilities;
@@ -292,6 +320,69 @@ export class ClaudeSessionsController {
     }
     this.heldProjects = Object.freeze(folders);
     this._changed();
+  }
+
+  // ---- Actions: every change on the server's Claude backend (claude_actions.ts) ----
+
+  /** Per folder, the operation id of the creation whose outcome is not known yet. */
+  get createOperations(): ReadonlyMap<string, string> {
+    return this.actions.createOperations;
+  }
+
+  /** The scope of an action on a held session at the current link. */
+  capture(sessionId: string, stillValid: () => boolean): ClaudeScope {
+    return this.actions.capture(sessionId, stillValid);
+  }
+
+  /** A creation in `folder`; `model` is empty for the server's default. */
+  prepareCreate(folder: string, stillValid: () => boolean, model: string): ClaudeAction {
+    return this.actions.prepareCreate(folder, stillValid, model);
+  }
+
+  prepareResume(scope: ClaudeScope): ClaudeAction {
+    return this.actions.prepareResume(scope);
+  }
+
+  /** A turn; `command` is empty when no command of the session was chosen. */
+  prepareTurn(
+    scope: ClaudeScope,
+    text: string,
+    asText: boolean,
+    command: string,
+    compactConfirmed: boolean,
+  ): ClaudeAction {
+    return this.actions.prepareTurn(scope, text, asText, command, compactConfirmed);
+  }
+
+  prepareCancel(scope: ClaudeScope, runId: string): ClaudeAction {
+    return this.actions.prepareCancel(scope, runId);
+  }
+
+  prepareQuestionAnswer(
+    scope: ClaudeScope,
+    request: ClaudeRequest,
+    answers: Readonly<Record<string, string>>,
+  ): ClaudeAction {
+    return this.actions.prepareQuestionAnswer(scope, request, answers);
+  }
+
+  prepareToolAnswer(scope: ClaudeScope, request: ClaudeRequest, allow: boolean): ClaudeAction {
+    return this.actions.prepareToolAnswer(scope, request, allow);
+  }
+
+  /** Every precondition of the action, as checked immediately before it is sent. */
+  _validateAction(action: ClaudeAction): void {
+    this.actions._validateAction(action);
+  }
+
+  /** Sends the action and settles its outcome: the receipt of a turn, cancel or answer; none otherwise. */
+  execute(action: ClaudeAction): Promise<ClaudeReceipt | null> {
+    return this.actions.execute(action);
+  }
+
+  /** Prepares a sent, unconfirmed action for another execution on the current link. */
+  rebindRetry(action: ClaudeAction, stillValid: () => boolean): void {
+    this.actions.rebindRetry(action, stillValid);
   }
 
   /** A runtime-handoff call over this link; its reply counts only on the link that carried it. */

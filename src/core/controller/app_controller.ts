@@ -112,7 +112,7 @@ export class AppController extends ChangeNotifier {
     this.draftSend = new DraftSend(this);
     this.models = new DialogueModels(this);
     this.speech = new Speech(this);
-    this.claude = new ClaudeSessions();
+    this.claude = new ClaudeSessions(this);
     this.workspace = new Workspace(this);
     this.reminderQueue = new ReminderQueue({
       get servers() {

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { makeHub } from "../../testing/hub";
+import type { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { claudeSessionJson, ScriptedClaude, scriptedClaudeSide } from "../../testing/claude";
+import { makeHub, testProfile } from "../../testing/hub";
+import type { ClaudeConnection } from "../claude_sessions/claude_connection";
+import type { ConnectionCancellation } from "../connection/connection_cancellation";
+import { errorText, FormatException, StateError } from "../errors";
 import { claudeSessionKey } from "../handoff/handoff_snapshot";
+import type { JsonMap } from "../models/records";
+import type { AppController } from "./app_controller";
+import { claudeKeyMissingMessage, claudeNotAllowed, serverStoppedMessage } from "./claude";
 
 describe("ClaudeSessions", () => {
   it("forgetting a server drops its sessions, drafts and handoffs from the saved part and schedules the save", async () => {
@@ -25,5 +33,219 @@ describe("ClaudeSessions", () => {
       inactiveRuntimeSegments: [],
     });
     expect([save.mock.calls.length, notified.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+/** The code of a state or format error, or the text of any other failure; "none" when it succeeds. */
+async function outcome(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof StateError || error instanceof FormatException) return error.message;
+    return errorText(error);
+  }
+  return "none";
+}
+
+/** Lets what the hub started run on to its next wait. */
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+const sessionsReply = (...sessions: JsonMap[]) => ({ sessions });
+
+/**
+ * An opener of the native link that waits for the test; cancelling it fails it as the real one does, unless it
+ * is past `cancellable` (its link has opened).
+ */
+function heldOpener(hub: AppController, { cancellable = true } = {}) {
+  const opens: { cancellation: ConnectionCancellation; open: (link: ScriptedClaude) => void }[] = [];
+  hub.claude.openClaudeConnection = (_profile, cancellation) => {
+    const opened = new Promise<ClaudeConnection>((resolve) =>
+      opens.push({ cancellation, open: (link) => resolve(link) }),
+    );
+    return cancellable ? cancellation.wait(opened) : opened;
+  };
+  return opens;
+}
+
+describe("the hub's Claude links", () => {
+  const server = testProfile("s");
+  const newHub = () => makeHub({ saving: "nothing", servers: [server, testProfile("t")] });
+
+  it("gives callers at the same time one controller from one connect, and a held link without reconnecting", async () => {
+    const hub = await newHub();
+    const { opens } = await scriptedClaudeSide(hub, "s", () => sessionsReply());
+    const [first, second] = await Promise.all([hub.claude.connectClaude("s"), hub.claude.connectClaude("s")]);
+    expect([first === second, first === hub.claude.claude("s"), opens()]).toEqual([true, true, 1]);
+    await hub.claude.connectClaude("s", { explicit: false });
+    expect(opens()).toBe(1);
+    await hub.claude.connectClaude("s", { force: true });
+    expect([opens(), hub.claude.claudeConnects.size]).toEqual([2, 0]);
+  });
+
+  it("refuses a background connect of a server the user stopped; an explicit one lifts the stop and connects", async () => {
+    const hub = await newHub();
+    const { link } = await scriptedClaudeSide(hub, "s", () => sessionsReply());
+    await hub.claude.connectClaude("s");
+    await hub.links.disconnect("s");
+    expect([hub.claude.claude("s").connected, link.closes]).toEqual([false, 1]);
+    expect(await outcome(hub.claude.connectClaude("s", { explicit: false }))).toBe(serverStoppedMessage);
+    expect(await outcome(hub.claude.connectClaude("s"))).toBe("none");
+    expect(await outcome(hub.claude.connectClaude("s", { explicit: false }))).toBe("none");
+  });
+
+  it("refuses an unknown server, and links in the background past the allowance, without a controller", async () => {
+    const hub = await makeHub({ saving: "nothing", fakeTime: true, servers: [server] });
+    await scriptedClaudeSide(hub, "s", () => sessionsReply());
+    expect(await outcome(hub.claude.connectClaude("x"))).toBe(claudeNotAllowed);
+    await hub.lifecycle.lifecycle(false);
+    vi.setSystemTime(Date.now() + 301_000);
+    expect(await outcome(hub.claude.connectClaude("s"))).toBe(claudeNotAllowed);
+    expect(hub.claude.claudeControllers.size).toBe(0);
+  });
+
+  it("ends an open that the user's stop overtakes, whether the link was still opening or just opened", async () => {
+    const hub = await newHub();
+    await hub.persistence.store.createKey("s");
+    const opens = heldOpener(hub);
+    const opening = hub.claude.connectClaude("s");
+    await settle();
+    expect(opens).toHaveLength(1);
+    void hub.links.disconnect("s");
+    expect(await outcome(opening)).toBe("Подключение отменено");
+
+    const link = new ScriptedClaude(() => sessionsReply());
+    const opened = heldOpener(hub, { cancellable: false });
+    const again = hub.claude.connectClaude("s");
+    await settle();
+    expect(opened).toHaveLength(1);
+    opened[0].open(link);
+    void hub.links.disconnect("s");
+    expect(await outcome(again)).toBe(claudeNotAllowed);
+    expect([link.closes, hub.claude.claude("s").connected]).toEqual([1, false]);
+  });
+
+  it("says the device key is missing, and lets a newer open cancel an older one", async () => {
+    const hub = await newHub();
+    expect(await outcome(hub.claude.openClaude("s"))).toBe(claudeKeyMissingMessage);
+    await hub.persistence.store.createKey("s");
+    const opens = heldOpener(hub);
+    const older = hub.claude.openClaude("s");
+    await settle();
+    expect(opens).toHaveLength(1);
+    const newer = hub.claude.openClaude("s");
+    expect(await outcome(older)).toBe("Подключение отменено");
+    await settle();
+    expect(opens).toHaveLength(2);
+    const link = new ScriptedClaude(() => ({}));
+    opens[1].open(link);
+    expect(await newer).toBe(link);
+  });
+
+  it("keeps a reference of each session, saving only when one changed", async () => {
+    const hub = await newHub();
+    let session = claudeSessionJson({ title: "Сессия" });
+    await scriptedClaudeSide(hub, "s", () => sessionsReply(session));
+    const controller = await hub.claude.connectClaude("s");
+    const save = vi.spyOn(hub.persistence, "_scheduleSave");
+    const notified = vi.fn();
+    hub.addListener(notified);
+    await controller.list();
+    const key = hub.claude.claudeKey("s", "s1");
+    expect(hub.claude.claudeReferences.get(key)).toEqual({
+      serverId: "s",
+      id: "s1",
+      cwd: "/srv/work",
+      model: "claude-demo",
+      title: "Сессия",
+      status: "ready",
+      pending: 0,
+    });
+    expect([save.mock.calls.length, notified.mock.calls.length]).toEqual([1, 1]);
+    await controller.list();
+    expect([save.mock.calls.length, notified.mock.calls.length]).toEqual([1, 2]);
+    session = { ...session, status: "stopped" };
+    await controller.list();
+    expect([save.mock.calls.length, hub.claude.claudeReferences.get(key)?.status]).toEqual([2, "stopped"]);
+  });
+
+  it("refreshes every server's sessions at once, in the background, a failing server changing nothing", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [server, testProfile("t"), testProfile("u")] });
+    await scriptedClaudeSide(hub, "s", () => sessionsReply(claudeSessionJson()));
+    // "t" has no device key; "u" was stopped by the user.
+    await hub.persistence.store.createKey("u");
+    await hub.links.disconnect("u");
+    await hub.claude.refreshClaudeSessions();
+    expect([...hub.claude.claudeReferences.keys()]).toEqual([hub.claude.claudeKey("s", "s1")]);
+    expect([hub.claude.claude("t").connected, hub.claude.claude("u").connected]).toEqual([false, false]);
+  });
+
+  it("lists nothing of a server whose Claude needs setting up", async () => {
+    const hub = await newHub();
+    const { link } = await scriptedClaudeSide(hub, "s", () => sessionsReply(claudeSessionJson()));
+    link.capabilities = { ...link.capabilities, configured: false, status: "needs_setup" };
+    await hub.claude.refreshClaudeSessions();
+    expect([link.called("kivo/claude/sessions/list"), hub.claude.claudeReferences.size]).toEqual([[], 0]);
+  });
+
+  it("wants the connection lease while a Claude connect runs and while a controller holds its link", async () => {
+    const hub = await makeHub({ saving: "nothing", load: true, servers: [server] });
+    const lease: unknown[] = [];
+    (hub.platform as MemoryPlatform).channels.serve("kivoapp/connection_lease", (method, args) => {
+      if (method === "active") lease.push((args as JsonMap).active);
+      return null;
+    });
+    await hub.persistence.store.createKey("s");
+    const opens = heldOpener(hub);
+    const connecting = hub.claude.connectClaude("s");
+    await settle();
+    expect(opens).toHaveLength(1);
+    expect(lease.at(-1)).toBe(true);
+    opens[0].open(new ScriptedClaude(() => ({})));
+    await connecting;
+    expect([hub.claude.claudeConnects.size, lease.at(-1)]).toEqual([0, true]);
+    await hub.claude.claude("s").close();
+    expect(lease.at(-1)).toBe(false);
+  });
+
+  it.each([
+    ["a session", "s1", '["claude-sdk-v1","s","s1"]'],
+    ["a creation", "create:/srv/a b", '["claude-sdk-v1","s","create:/srv/a b"]'],
+  ])("keys %s by the compact JSON list", async (_case, sessionId, expected) => {
+    const hub = await newHub();
+    expect(hub.claude.claudeKey("s", sessionId)).toBe(expected);
+  });
+
+  it("stores a draft, an empty one too, and saves it", async () => {
+    const hub = await newHub();
+    const save = vi.spyOn(hub.persistence, "_scheduleSave");
+    hub.claude.setClaudeDraft("s", "s1", "текст");
+    hub.claude.setClaudeDraft("s", "s2", "");
+    expect(Object.fromEntries(hub.claude.claudeDrafts)).toEqual({
+      '["claude-sdk-v1","s","s1"]': "текст",
+      '["claude-sdk-v1","s","s2"]': "",
+    });
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it("restores the saved references and drafts as they stand, whatever server they name", async () => {
+    const hub = await newHub();
+    hub.claude.restoreClaudeReferences({
+      claudeReferences: [
+        { serverId: "gone", id: "c", title: "Старая", extra: 1 },
+        { serverId: "s" },
+        { serverId: "s", id: 5 },
+        { serverId: "", id: "x" },
+        "not an object",
+        { serverId: "s", id: "c2" },
+      ],
+      claudeDrafts: { k: "текст", n: 1, o: null },
+    });
+    expect([...hub.claude.claudeReferences.values()]).toEqual([
+      { serverId: "gone", id: "c", title: "Старая", extra: 1 },
+      { serverId: "s", id: "c2" },
+    ]);
+    expect(Object.fromEntries(hub.claude.claudeDrafts)).toEqual({ k: "текст" });
+    hub.claude.restoreClaudeReferences({ claudeReferences: { serverId: "s", id: "c3" }, claudeDrafts: [] });
+    expect(hub.claude.claudeReferences.size).toBe(2);
   });
 });

@@ -1,17 +1,52 @@
-import type { ClaudeSessionsController } from "../claude_sessions/claude_sessions_controller";
-import type { ConnectionCancellation } from "../connection/connection_cancellation";
+import type { ClaudeCreateRecovery, ClaudeOperationRecovery } from "../claude_sessions/claude_actions";
+import { type ClaudeConnection, claudeCloudConnection } from "../claude_sessions/claude_connection";
+import type { ClaudeSession } from "../claude_sessions/claude_records";
+import { ClaudeSessionsController } from "../claude_sessions/claude_sessions_controller";
+import { ConnectionCancellation } from "../connection/connection_cancellation";
+import { StateError } from "../errors";
 import {
+  claudeSessionKey,
   type HandoffFields,
   handoffState,
-  restoreClaudeReferences,
   restoreHandoffs,
 } from "../handoff/handoff_snapshot";
 import { RuntimeHandoffRef, type RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
-import { dropKeys, type JsonMap } from "../models/records";
-import type { HandoffEntry } from "./app_controller";
+import { dropKeys, type JsonMap, object, objects } from "../models/records";
+import type { ServerProfile } from "../models/server_profile";
+import type { AppController, HandoffEntry } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import type { ClaudeCreateRecovery, ClaudeOperationRecovery } from "./placeholders";
 import type { StateFileKey, StateWriter } from "./saved_state";
+
+export const claudeNotAllowed = "claude_connection_not_allowed";
+export const serverStoppedMessage = "Сервер отключён пользователем";
+export const claudeKeyMissingMessage = "Ключ привязки Claude недоступен";
+
+/** Opens the native Claude link of a server; tests replace it. */
+export type OpenClaudeConnection = (
+  profile: ServerProfile,
+  cancellation: ConnectionCancellation,
+  invitation: string | null,
+) => Promise<ClaudeConnection>;
+
+/** The saved summary of a session, as the home list shows it. */
+function referenceOf(serverId: string, session: ClaudeSession): JsonMap {
+  return {
+    serverId,
+    id: session.id,
+    cwd: session.cwd,
+    model: session.model,
+    title: session.title,
+    status: session.status,
+    pending: session.pending.length,
+  };
+}
+
+/** The same keys with the same values. */
+function sameReference(stored: JsonMap | undefined, reference: JsonMap): boolean {
+  if (stored === undefined) return false;
+  const keys = Object.keys(reference);
+  return Object.keys(stored).length === keys.length && keys.every((key) => stored[key] === reference[key]);
+}
 
 /** The server id inside a Claude session key, or null. */
 function claudeKeyServer(key: string): string | null {
@@ -23,7 +58,11 @@ function claudeKeyServer(key: string): string | null {
   }
 }
 
-// The Claude sessions of every server and the runtime handoffs between a dialogue and a session.
+/**
+ * The hub's Claude side (`ClaudeAppController`): one sessions controller per server, its link opened under the
+ * Codex link's policy, the saved references and drafts of the sessions seen, the recoveries of actions with an
+ * unclear outcome, and the runtime handoffs between a dialogue and a session.
+ */
 export class ClaudeSessions {
   readonly changes = new ChangeSignal();
   private readonly handoffRequests = new Map<string, HandoffEntry<RuntimeHandoffSwitchRequest>>();
@@ -36,8 +75,14 @@ export class ClaudeSessions {
   private readonly claudeStopped = new Set<string>();
   private readonly references = new Map<string, JsonMap>();
   private readonly drafts = new Map<string, string>();
-  private readonly claudeCreateRecoveries = new Map<string, ClaudeCreateRecovery>();
-  private readonly claudeOperationRecoveries = new Map<string, ClaudeOperationRecovery>();
+  private readonly createRecoveries = new Map<string, ClaudeCreateRecovery>();
+  private readonly operationRecoveries = new Map<string, ClaudeOperationRecovery>();
+
+  constructor(private readonly hub: AppController) {}
+
+  /** Opens one native Claude link; tests replace it. */
+  openClaudeConnection: OpenClaudeConnection = (profile, cancellation, invitation) =>
+    claudeCloudConnection(this.hub.platform, profile, cancellation, invitation)();
 
   get runtimeHandoffRequests(): ReadonlyMap<string, HandoffEntry<RuntimeHandoffSwitchRequest>> {
     return this.handoffRequests;
@@ -75,6 +120,41 @@ export class ClaudeSessions {
     return this.drafts;
   }
 
+  /** Creations with an unclear outcome, by the Claude key of "create:" and the folder. */
+  get claudeCreateRecoveries(): ReadonlyMap<string, ClaudeCreateRecovery> {
+    return this.createRecoveries;
+  }
+
+  /** Session actions with an unclear outcome, by the session's Claude key. */
+  get claudeOperationRecoveries(): ReadonlyMap<string, ClaudeOperationRecovery> {
+    return this.operationRecoveries;
+  }
+
+  /** Holds (or, with null, drops) the recovery of a creation; it lives only while the app runs. */
+  setClaudeCreateRecovery(key: string, recovery: ClaudeCreateRecovery | null): void {
+    if (recovery === null) this.createRecoveries.delete(key);
+    else this.createRecoveries.set(key, recovery);
+    this.changes.bump();
+  }
+
+  /** Holds (or, with null, drops) the recovery of a session action; it lives only while the app runs. */
+  setClaudeOperationRecovery(key: string, recovery: ClaudeOperationRecovery | null): void {
+    if (recovery === null) this.operationRecoveries.delete(key);
+    else this.operationRecoveries.set(key, recovery);
+    this.changes.bump();
+  }
+
+  /** The key of everything per Claude session: for a creation, the session id is "create:" and the folder. */
+  claudeKey(serverId: string, sessionId: string): string {
+    return claudeSessionKey(serverId, sessionId);
+  }
+
+  /** Stores the composer text of a session; an empty text is stored, not removed. */
+  setClaudeDraft(serverId: string, sessionId: string, text: string): void {
+    this.drafts.set(this.claudeKey(serverId, sessionId), text);
+    this.changes.bumpSaved();
+  }
+
   /** The saved maps, as the snapshot's reader and writer take them. */
   private get savedFields(): HandoffFields {
     return {
@@ -106,8 +186,138 @@ export class ClaudeSessions {
   }
 
   restore(saved: JsonMap): void {
-    restoreClaudeReferences(this.savedFields, saved);
+    this.restoreClaudeReferences(saved);
     restoreHandoffs(this.savedFields, saved);
+  }
+
+  /**
+   * The saved references and drafts, whatever server they name: an object of "claudeReferences" with non-empty
+   * text "serverId" and "id" is kept as it is, a text of "claudeDrafts" under its key; the rest is skipped.
+   */
+  restoreClaudeReferences(saved: JsonMap): void {
+    for (const reference of objects(saved.claudeReferences)) {
+      const { serverId, id } = reference;
+      if (typeof serverId !== "string" || typeof id !== "string" || serverId === "" || id === "") continue;
+      this.references.set(this.claudeKey(serverId, id), reference);
+    }
+    for (const [key, value] of Object.entries(object(saved.claudeDrafts))) {
+      if (typeof value === "string") this.drafts.set(key, value);
+    }
+  }
+
+  // ---- The links: one controller per server, opened under the Codex link's policy ----
+
+  /** The server's Claude controller, made on first use and kept until the server goes. */
+  claude(serverId: string): ClaudeSessionsController {
+    const held = this.controllers.get(serverId);
+    if (held) return held;
+    const controller = new ClaudeSessionsController(
+      () => this.openClaude(serverId),
+      (length) => this.hub.platform.randomBytes(length),
+    );
+    this.controllers.set(serverId, controller);
+    controller.changes.subscribe(() => this.follow(serverId, controller));
+    return controller;
+  }
+
+  /** A controller changed: its sessions' references are stored anew where they differ, and saved then. */
+  private follow(serverId: string, controller: ClaudeSessionsController): void {
+    let changed = false;
+    for (const session of controller.sessions) {
+      const key = this.claudeKey(serverId, session.id);
+      const reference = referenceOf(serverId, session);
+      if (sameReference(this.references.get(key), reference)) continue;
+      this.references.set(key, reference);
+      changed = true;
+    }
+    if (changed) this.changes.bumpSaved();
+    else this.changes.bump();
+  }
+
+  private known(serverId: string): boolean {
+    return this.hub.servers.servers.some((server) => server.id === serverId);
+  }
+
+  /**
+   * The server's controller with its link open; one attempt per server is shared by every caller. A user's
+   * request (`explicit`) lifts the user's stop of the server; a background one leaves a stopped server stopped.
+   */
+  connectClaude(
+    serverId: string,
+    { explicit = true, force = false }: { explicit?: boolean; force?: boolean } = {},
+  ): Promise<ClaudeSessionsController> {
+    if (!this.hub.lifecycle._connectionsAllowed || !this.known(serverId)) {
+      return Promise.reject(new StateError(claudeNotAllowed));
+    }
+    if (explicit) this.claudeStopped.delete(serverId);
+    else if (this.claudeStopped.has(serverId)) return Promise.reject(new StateError(serverStoppedMessage));
+    const running = this.connects.get(serverId);
+    if (running) return running;
+    const attempt = (async () => {
+      const controller = this.claude(serverId);
+      if (force || controller.capabilities === null) await controller.connect();
+      if (this.hub.lifecycle._connectionsAllowed && !this.claudeStopped.has(serverId)) return controller;
+      await controller.close();
+      throw new StateError(claudeNotAllowed);
+    })();
+    this.connects.set(serverId, attempt);
+    this.hub.lifecycle._syncConnectionLease();
+    const settled = () => {
+      if (this.connects.get(serverId) === attempt) this.connects.delete(serverId);
+      this.hub.lifecycle._syncConnectionLease();
+    };
+    attempt.then(settled, settled);
+    return attempt;
+  }
+
+  /**
+   * Opens the server's Claude link, the opener of its controller. The policy is checked again after every
+   * wait, so that a user's stop, a removal or the end of the background allowance ends the open instead.
+   */
+  async openClaude(serverId: string): Promise<ClaudeConnection> {
+    const cancellation = new ConnectionCancellation();
+    const allowed = () =>
+      this.hub.lifecycle._connectionsAllowed &&
+      !cancellation.cancelled &&
+      !this.claudeStopped.has(serverId) &&
+      this.known(serverId);
+    const check = () => {
+      if (!allowed()) throw new StateError(claudeNotAllowed);
+    };
+    check();
+    const previous = this.claudeCancellations.get(serverId);
+    this.claudeCancellations.delete(serverId);
+    previous?.cancel();
+    this.claudeCancellations.set(serverId, cancellation);
+    const store = this.hub.persistence.store;
+    // The link's worker takes the seed itself; here only its presence is learnt.
+    const key = await store.readKey(serverId);
+    check();
+    if (key === null) throw new StateError(claudeKeyMissingMessage);
+    const invitation = await store.readCloudInvitation(serverId);
+    check();
+    const connection = await this.openClaudeConnection(
+      this.hub.servers.server(serverId),
+      cancellation,
+      invitation,
+    );
+    if (allowed()) return connection;
+    await connection.close();
+    throw new StateError(claudeNotAllowed);
+  }
+
+  /** Every server's session list, in parallel; a server that fails keeps what it had. */
+  async refreshClaudeSessions(): Promise<void> {
+    await Promise.all(
+      this.hub.servers.servers.map(async ({ id }) => {
+        try {
+          const controller = await this.connectClaude(id, { explicit: false });
+          if (controller.capabilities?.configured) await controller.list();
+        } catch {
+          // A server without Claude, offline or stopped shows its sessions as they were.
+        }
+      }),
+    );
   }
 
   /** The user's stop of the server: its sessions do not reconnect until an interactive connect. */
@@ -151,10 +361,10 @@ export class ClaudeSessions {
     const controller = this.controllers.get(serverId);
     this.controllers.delete(serverId);
     controller?.dispose();
-    for (const [key, recovery] of [...this.claudeCreateRecoveries]) {
-      if (recovery.serverId === serverId) this.claudeCreateRecoveries.delete(key);
+    for (const [key, recovery] of [...this.createRecoveries]) {
+      if (recovery.serverId === serverId) this.createRecoveries.delete(key);
     }
-    dropKeys(this.claudeOperationRecoveries, ofClaude);
+    dropKeys(this.operationRecoveries, ofClaude);
     for (const [key, reference] of [...this.references]) {
       if (reference.serverId === serverId) this.references.delete(key);
     }

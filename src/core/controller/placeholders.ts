@@ -28,17 +28,3 @@ export class PreviewManager {
 
   async closeServer(_serverId: string): Promise<void> {}
 }
-
-/** An unconfirmed Claude session creation of the new-dialogue screen; replaced by the Claude actions' record. */
-export interface ClaudeCreateRecovery {
-  serverId: string;
-  [key: string]: unknown;
-}
-
-/** An unconfirmed Claude action of a session with the text it sent; replaced by the Claude actions' record. */
-export interface ClaudeOperationRecovery {
-  serverId: string;
-  sessionId: string;
-  text: string;
-  [key: string]: unknown;
-}

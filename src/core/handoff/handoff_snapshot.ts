@@ -1,5 +1,5 @@
 import { FormatException } from "../errors";
-import { type JsonMap, object, objects, text } from "../models/records";
+import { type JsonMap, objects, text } from "../models/records";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "./runtime_handoff";
 
 /** An entry keyed by (server id, source reference). */
@@ -53,18 +53,6 @@ export function handoffState(hub: HandoffFields): JsonMap {
 /** The key of a Claude session's reference, draft and recoveries. */
 export function claudeSessionKey(serverId: string, sessionId: string): string {
   return JSON.stringify(["claude-sdk-v1", serverId, sessionId]);
-}
-
-/** Restores "claudeReferences" and "claudeDrafts"; never fails on malformed entries. */
-export function restoreClaudeReferences(hub: HandoffFields, saved: JsonMap): void {
-  for (const reference of objects(saved.claudeReferences)) {
-    const serverId = text(reference.serverId);
-    const id = text(reference.id);
-    if (serverId !== "" && id !== "") hub.claudeReferences.set(claudeSessionKey(serverId, id), reference);
-  }
-  for (const [key, value] of Object.entries(object(saved.claudeDrafts))) {
-    if (typeof value === "string") hub.claudeDrafts.set(key, value);
-  }
 }
 
 /** Runs a reader of one saved handoff entry: a format error skips the entry, any other failure ends the load. */

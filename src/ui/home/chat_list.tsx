@@ -13,7 +13,6 @@ import { PullToRefresh } from "../common/pull_to_refresh";
 import { pt } from "../common/text_size";
 import { HomeChatControls, type ThreadFilter } from "../home_header/home_chat_controls";
 import type { ViewContext } from "../navigator/view_context";
-import { refreshClaudeSessions } from "../placeholders";
 import { ListBody } from "./chat_list_body";
 import { SearchField, searchHint } from "./chat_list_search";
 
@@ -31,7 +30,7 @@ export interface ChatListState {
 
 /** Pull to refresh: the Claude sessions first, then each online server's list, one after the other. */
 export async function refreshAll(controller: AppController): Promise<void> {
-  await refreshClaudeSessions(controller);
+  await controller.claude.refreshClaudeSessions();
   for (const server of [...controller.servers.servers]) {
     if (controller.links.online(server.id)) await controller.library.refresh(server.id);
   }

@@ -5,9 +5,11 @@ import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, threadKey } from "../../core/models/records";
 import { PendingRequest } from "../../core/turns/pending_request";
+import { claudeSessionJson, scriptedClaudeSide } from "../../testing/claude";
 import { failNextSave, makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
 import { renderWithNavigator } from "../testing/view_harness";
+import { refreshAll } from "./chat_list";
 import { archiveWithUndo } from "./dialogue_actions";
 import { answersBadge, HomeScreen } from "./home_screen";
 
@@ -210,5 +212,17 @@ describe("HomeScreen", () => {
     expect(view.snacks.queued).toBe(2);
     act(() => void scriptedLink(hub, a.id, () => ({})));
     expect([view.snacks.current, view.snacks.queued]).toEqual([undo, 1]);
+  });
+
+  it("lists the Claude sessions its start-up refresh read, and reads them again on a pull", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [a] });
+    let title = "Сессия Claude";
+    await scriptedClaudeSide(hub, a.id, () => ({ sessions: [claudeSessionJson({ title })] }));
+    renderWithNavigator(<HomeScreen controller={hub} />);
+    expect(await screen.findByText("Сессия Claude")).toBeTruthy();
+    expect(screen.getByText("claude-demo · Домашний · /srv/work")).toBeTruthy();
+    title = "Другая тема";
+    await act(() => refreshAll(hub));
+    expect(screen.getByText("Другая тема")).toBeTruthy();
   });
 });

@@ -45,7 +45,6 @@ import {
   openSharedImages,
   pendingExecutorApprovals,
   pendingGuiSessions,
-  refreshClaudeSessions,
 } from "../placeholders";
 import { openReminders } from "../reminders/reminders_screen";
 import { pendingRequestUnits } from "../requests/request_units";
@@ -190,7 +189,7 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
       void runStartup(controller.platform, {
         checkUpdates: () => appUpdates.check(),
         autoConnect: () => controller.links.autoConnect(),
-        refreshClaude: () => refreshClaudeSessions(controller),
+        refreshClaude: () => controller.claude.refreshClaudeSessions(),
         openSharedImages: shared,
         openPush: (target) => push.current(target),
         openPair: () => drain.openPair(context),

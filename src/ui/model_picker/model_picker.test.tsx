@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import type { AppController } from "../../core/controller";
 import type { JsonMap } from "../../core/models/records";
+import { scriptedClaudeSide } from "../../testing/claude";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type Answer, scriptedLink } from "../../testing/memory_link";
 import { renderWithNavigator } from "../testing/view_harness";
@@ -27,9 +29,14 @@ const catalog: JsonMap[] = [
 ];
 
 async function open(
-  options: PickModelOptions & { current?: string; list?: () => Answer | Promise<Answer> } = {},
+  options: PickModelOptions & {
+    current?: string;
+    list?: () => Answer | Promise<Answer>;
+    claude?: (hub: AppController) => Promise<unknown>;
+  } = {},
 ) {
   const hub = await makeHub({ saving: "nothing", servers: [testProfile("s")] });
+  await options.claude?.(hub);
   const list = options.list ?? (() => ({ result: { data: catalog } }));
   scriptedLink(hub, "s", () => ({
     "config/read": () => ({ result: { config: { model: "gpt-5" } } }),
@@ -132,6 +139,44 @@ describe("pickModel", () => {
     );
   });
 
+  it("lists the Claude models after the Codex ones, a shared id once as Claude's, and names the runtime of a tap", async () => {
+    const claudeModels = [
+      { model: "claude-demo", displayName: "Claude Demo", isDefault: true },
+      { model: "gpt-4.1-mini", displayName: "Тёзка\u202E", isDefault: false },
+    ];
+    const { runtimes, selections } = await open({
+      claude: (hub) =>
+        scriptedClaudeSide(hub, "s", (method) =>
+          method === "kivo/claude/models/list"
+            ? { schema: 1, runtime: "claude-sdk-v1", data: claudeModels }
+            : {},
+        ),
+    });
+    await sheet().findByText("Claude Demo");
+    expect(rows()).toEqual([
+      "Как в настройках серверасейчас GPT-5",
+      "GPT-5",
+      "GPT-5 Mini",
+      "GPT-4.1 Mini",
+      "Claude Demo",
+      "Тёзка\\u{202E}",
+    ]);
+    expect(sheet().queryByText(/Загружаем/)).toBeNull();
+    fireEvent.click(row("claude-demo"));
+    expect([runtimes, selections]).toEqual([["claude-sdk-v1"], [{ effort: "", model: "claude-demo" }]]);
+  });
+
+  it("names a Claude side that cannot give its catalogue, beside the Codex models", async () => {
+    await open({
+      claude: async (hub) => {
+        const { link } = await scriptedClaudeSide(hub, "s", () => ({}));
+        link.capabilities = { ...link.capabilities, configured: false, status: "needs_setup" };
+      },
+    });
+    await sheet().findByText("Claude требует настройки на сервере");
+    expect(rows()).toHaveLength(5);
+  });
+
   it("while an answer runs, leaves rows of another runtime inactive and says so", async () => {
     const { selections } = await open({ currentRuntime: "claude-sdk-v1", runningOn: () => "Claude Opus" });
     expect(
@@ -155,6 +200,7 @@ describe("pickModel", () => {
     let answers = 0;
     let release: (answer: Answer) => void = () => {};
     await open({
+      includeClaude: false,
       list: () => {
         answers += 1;
         if (answers === 1) return { error: { code: -32600, message: "down" } };
