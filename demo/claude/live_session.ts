@@ -43,6 +43,8 @@ export class LiveSession {
   runtimeKey: string | null = null;
   /** The active run was asked to stop. */
   cancelled = false;
+  /** When the runtime was last asked to stop the active run. */
+  interruptedAt = 0;
   /** How many of the next events are numbered but not kept (a fault of the tests). */
   dropNext = 0;
   readonly pending = new Map<string, PendingRequest>();

@@ -185,6 +185,11 @@ export class SessionHost {
     session.cancelled = true;
     for (const request of [...session.pending.values()])
       this.answer(session, request, denied("Ход остановлен"));
+    this.interrupt(session);
+  }
+
+  private interrupt(session: LiveSession): void {
+    session.interruptedAt = Date.now();
     this.send(session, { op: "interrupt", key: session.runtimeKey! });
   }
 
@@ -265,6 +270,9 @@ export class SessionHost {
       session.save();
       return;
     }
+    // An interrupt that reached the runtime before it took up the prompt stops nothing: while the run goes on
+    // after a cancel, the runtime is asked again, at most twice a second.
+    if (session.status === "cancelling" && Date.now() - session.interruptedAt >= 500) this.interrupt(session);
     for (const event of eventsOf(message)) session.append(event.type, event.data);
   }
 
