@@ -38,6 +38,17 @@ describe("the dialogue tab's offline banner while the demo relay is down", () =>
   it("shows the banner when the relay dies, and takes it away when the relay is back", async () => {
     const banner = page.locator("[data-offline-banner]");
     await expect.poll(() => banner.count(), poll).toBe(0);
+    // The relay dies once the connect has finished: a connect cut short shows its unfinished step instead.
+    await page.waitForFunction(
+      () => {
+        const controller = window.kivo!.controller;
+        const server = controller.servers.servers[0];
+        const progress = server && controller.links.hosts.get(server.id)?.progress;
+        return progress?.finished === true && !progress.failed;
+      },
+      undefined,
+      { timeout: poll.timeout },
+    );
     demo.relay.kill();
     await expect.poll(() => banner.count(), poll).toBe(1);
     expect(await banner.textContent()).toMatch(/^Мой серверСохранено: \d\d:\d\d(?!.*Bad state)/);
