@@ -99,7 +99,7 @@ function pieceOf(value: unknown): Buffer {
 
 const sizeOf = (path: string): number | undefined => statSync(path, { throwIfNoEntry: false })?.size;
 
-function digestOf(path: string): string {
+export function digestOf(path: string): string {
   const hash = createHash("sha256");
   const buffer = Buffer.alloc(1 << 20);
   const fd = openSync(path, "r");
@@ -113,7 +113,7 @@ function digestOf(path: string): string {
   return hash.digest("hex");
 }
 
-function readAt(path: string, offset: number, length: number): Buffer {
+export function readAt(path: string, offset: number, length: number): Buffer {
   const buffer = Buffer.alloc(length);
   const fd = openSync(path, "r");
   try {

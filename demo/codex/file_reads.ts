@@ -1,9 +1,9 @@
 // The agent's chunked file read ("kivo/files/read"): a file of the work folder or of the uploaded attachments,
 // piece by piece. Every reply names the file's size, its SHA-256 and a version that stays while the content
 // does, so that a phone can tell a file that changed between two pieces.
-import { createHash } from "node:crypto";
-import { closeSync, openSync, readSync, realpathSync, statSync } from "node:fs";
+import { realpathSync, statSync } from "node:fs";
 import { isAbsolute, sep } from "node:path";
+import { digestOf, readAt } from "./attachment_store";
 import { controlCharacter, invalidParams, type Json } from "./rpc_error";
 
 /** The agent's own piece size: below the phone's limit of 512 KiB, and not the attachment service's 64 KiB. */
@@ -14,36 +14,6 @@ interface Known {
   mtimeMs: number;
   ino: number;
   sha256: string;
-}
-
-function digestOf(path: string): string {
-  const hash = createHash("sha256");
-  const buffer = Buffer.alloc(1 << 20);
-  const fd = openSync(path, "r");
-  try {
-    for (let read = readSync(fd, buffer); read > 0; read = readSync(fd, buffer)) {
-      hash.update(buffer.subarray(0, read));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash.digest("hex");
-}
-
-function readAt(path: string, offset: number, length: number): Buffer {
-  const buffer = Buffer.alloc(length);
-  const fd = openSync(path, "r");
-  try {
-    let done = 0;
-    while (done < length) {
-      const read = readSync(fd, buffer, done, length - done, offset + done);
-      if (read === 0) break;
-      done += read;
-    }
-    return buffer.subarray(0, done);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 export class FileReads {
