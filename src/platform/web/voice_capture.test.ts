@@ -13,6 +13,8 @@ import {
 function browser(
   options: {
     permission?: "granted" | "prompt" | "denied" | null;
+    /** The state after the person granted the microphone when asked. */
+    kept?: "granted" | "prompt";
     open?: () => Promise<void>;
     tapFails?: boolean;
     rate?: number;
@@ -22,7 +24,11 @@ function browser(
   let sink: TapSink | null = null;
   const finished = vi.fn(async () => {});
   const input: VoiceInput = {
-    permission: async () => options.permission ?? "granted",
+    permission: async () => {
+      const state = options.permission ?? "granted";
+      // Asked once, the person's grant is kept unless the test says otherwise.
+      return state === "prompt" && microphones.length > 0 ? (options.kept ?? "granted") : state;
+    },
     open: async (): Promise<Microphone> => {
       await options.open?.();
       const microphone = {
@@ -48,6 +54,7 @@ describe("the browser's recorder", () => {
   it.each<{
     name: string;
     permission: "granted" | "prompt" | "denied" | null;
+    kept?: "granted" | "prompt";
     open?: () => Promise<void>;
     answer: string;
     opened: number;
@@ -61,6 +68,13 @@ describe("the browser's recorder", () => {
       opened: 1,
     },
     {
+      name: "to be asked, with a grant the browser does not keep: records now",
+      permission: "prompt",
+      kept: "prompt",
+      answer: "recording",
+      opened: 1,
+    },
+    {
       name: "asked and refused",
       permission: "prompt",
       open: async () => {
@@ -70,8 +84,8 @@ describe("the browser's recorder", () => {
       opened: 0,
     },
     { name: "denied: asks nobody", permission: "denied", answer: "denied", opened: 0 },
-  ])("answers a start with the permission $name", async ({ permission, open, answer, opened }) => {
-    const { capture, microphones } = browser({ permission, open });
+  ])("answers a start with the permission $name", async ({ permission, kept, open, answer, opened }) => {
+    const { capture, microphones } = browser({ permission, kept, open });
     expect(await capture.start()).toBe(answer);
     expect(microphones).toHaveLength(opened);
     // What records holds its microphone; what does not lets it go at once.

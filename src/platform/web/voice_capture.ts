@@ -89,8 +89,9 @@ export class VoiceCapture {
       // The browser's own text is not the person's language: the app says its own.
       throw new Error("");
     }
-    if (state === "prompt") {
-      // The person was asked just now and the press is long over: the next one records.
+    // The person was asked just now and the press is long over: the next one records. A browser that did
+    // not keep the grant would ask again at every press, so this one records at once.
+    if (state === "prompt" && (await this.input.permission()) === "granted") {
       microphone.stop();
       return "permission";
     }
