@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CloudInvitation } from "../src/core/cloud/cloud_identity";
 import { ConnectionCancellation } from "../src/core/connection/connection_cancellation";
 import { NativeConnection } from "../src/core/connection/native_connection";
+import { isJsonMap } from "../src/core/models/records";
+import { ChunkQueue } from "../src/core/native_channel/chunk_queue";
 import type { StoredDeviceKeys } from "../src/core/storage/device_keys";
 import { InProcessLinkWorkers } from "../src/platform/node/in_process_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
@@ -132,4 +134,104 @@ describe.each([
     expect(await again.client.call("kivo/system/load")).toMatchObject({ cpuCount: expect.any(Number) });
     await again.close();
   });
+});
+
+describe("links sharing this thread", () => {
+  const peer = new DemoPeer();
+  beforeAll(() => peer.start());
+  afterAll(() => peer.close());
+
+  const poison = "poisoned-answer";
+  /** An agent that streams a notification every few milliseconds on "stream", and answers "poison". */
+  const backend: LinkBackend = {
+    close: async () => {},
+    open(linkPeer) {
+      let ticks: ReturnType<typeof setInterval> | null = null;
+      return {
+        receive(message) {
+          if (message.method === "poison") linkPeer.send({ id: message.id, result: { poison } });
+          if (message.method !== "stream") return;
+          let tick = 0;
+          ticks = setInterval(() => linkPeer.send({ method: "tick", params: { tick: tick++ } }), 5);
+          linkPeer.send({ id: message.id, result: {} });
+        },
+        closed: () => {
+          if (ticks) clearInterval(ticks);
+        },
+      };
+    },
+  };
+
+  afterEach(() => vi.restoreAllMocks());
+
+  // Each callback gets its bytes into a `ChunkQueue` itself; the throw is made there, on bytes that only the
+  // one link receives, deep inside the relay socket's event.
+  it.each([
+    ["its relay socket's message, as the certificate offer comes in the handshake", '"certificate":"', false],
+    ["its TLS socket's data, as an answer comes on the ready link", poison, true],
+  ])(
+    "ends a link whose callback throws in %s, as a crashed worker ends, and another streams on",
+    async (_name, marker, ready) => {
+      const agent = await peer.agent({ backend });
+      const { deviceKeys, secureStorage } = peer.linkParts("");
+      const workers = new InProcessLinkWorkers({
+        seeds: deviceKeys,
+        platform: new NodePlatform({
+          supportDirectory: peer.directory,
+          temporaryDirectory: peer.directory,
+          secureStorage,
+        }),
+        settings: { relayCa: peer.relayCa },
+      });
+      const open = async () => {
+        const link = await agent.createInvitation();
+        const profile = profileOf(CloudInvitation.parse(link));
+        await deviceKeys.create(profile.id);
+        const received: unknown[] = [];
+        const worker = workers.start("Демо", [{ ...profile }, link, false], (message) =>
+          received.push(message),
+        );
+        const isReady = () => received.some((message) => isJsonMap(message) && message.type === "ready");
+        const ended = () => received.some((message) => message === null || Array.isArray(message));
+        const messages = () =>
+          received.filter((message) => isJsonMap(message) && message.type === "message").length;
+        return { worker, received, isReady, ended, messages };
+      };
+      const streaming = await open();
+      await expect.poll(streaming.isReady).toBe(true);
+      streaming.worker.post({ type: "send", message: { id: 1, method: "stream", params: {} } });
+      await expect.poll(streaming.messages).toBeGreaterThan(5);
+
+      const push = ChunkQueue.prototype.push;
+      const throwing = () =>
+        vi.spyOn(ChunkQueue.prototype, "push").mockImplementation(function (this: ChunkQueue, chunk) {
+          if (Buffer.from(chunk).includes(marker)) throw new Error("thrown in the link's callback");
+          push.call(this, chunk);
+        });
+      if (!ready) throwing();
+      const poisoned = await open();
+      if (ready) {
+        await expect.poll(poisoned.isReady).toBe(true);
+        throwing();
+        poisoned.worker.post({ type: "send", message: { id: 1, method: "poison", params: {} } });
+      }
+      await expect.poll(poisoned.ended).toBe(true);
+      expect(poisoned.received.at(-1)).toEqual([
+        "thrown in the link's callback",
+        expect.stringContaining("Error: thrown in the link's callback"),
+      ]);
+      expect(poisoned.received.filter((message) => message === null || Array.isArray(message))).toHaveLength(
+        1,
+      );
+      expect(poisoned.isReady()).toBe(ready);
+
+      const before = streaming.messages();
+      await expect.poll(streaming.messages).toBeGreaterThan(before + 5);
+      expect(streaming.ended()).toBe(false);
+      expect(agent.status().links).toBe(1);
+      streaming.worker.kill();
+      await expect.poll(streaming.ended).toBe(true);
+      await agent.close();
+    },
+  );
 });

@@ -11,7 +11,7 @@ import {
   waitOnline,
 } from "./harness";
 import { looks, openApp, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000, interval: 150 };
@@ -78,7 +78,7 @@ describe("the answers tab in Chromium against the demo agent's real app-server",
     await card.waitFor();
     expect(await card.locator("[data-request-header]").textContent()).toMatch(/^Команда · /);
     expect(await card.locator("[data-command-box]").textContent()).toBe("echo kivo-demo");
-    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "answers-command-card.png") });
     await card.getByRole("button", { name: "Разрешить один раз" }).click();
     await expect.poll(() => cards(page).count(), poll).toBe(0);
@@ -98,7 +98,7 @@ describe("the answers tab in Chromium against the demo agent's real app-server",
     const dialog = page.getByRole("dialog");
     await dialog.waitFor();
     expect(await dialog.locator("[data-command-box]").textContent()).toBe("echo kivo-demo");
-    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "answers-approval-dialog.png") });
     await dialog.getByRole("button", { name: "Разрешать в этом диалоге" }).click();
     await expect.poll(() => dialog.count(), poll).toBe(0);
@@ -123,7 +123,7 @@ describe("the answers tab in Chromium against the demo agent's real app-server",
     expect(await token.getAttribute("type")).toBe("password");
     await token.fill("s3cr3t-токен");
     await dialog.getByRole("radio", { name: /Синий/ }).click();
-    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "answers-question-dialog.png") });
     await dialog.getByRole("button", { name: "Отправить" }).click();
     await expect.poll(() => dialog.count(), poll).toBe(0);
@@ -254,8 +254,8 @@ describe("the answers tab in Chromium against the demo agent's real app-server",
       const found: Record<string, unknown> = {};
       const check = async (what: string) => {
         await shown.waitForTimeout(300);
-        const overflow = await findOverflow(shown);
-        if (overflow.outside.length || overflow.cut.length) found[what] = overflow;
+        const faults = await findLayoutFaults(shown);
+        if (hasLayoutFaults(faults)) found[what] = faults;
         await shown.screenshot({ path: join(artifactDirectory, `answers-${name}-${what}.png`) });
       };
       await check("tab");

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { agentDirectory } from "../demo/demo_folder";
 import { type ChatApp, composerField, phonePage, type RunningHost, startChatApp, startHost } from "./harness";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000, interval: 150 };
@@ -111,7 +111,7 @@ describe("questions asked for later, from the chat to the answers tab", () => {
       await watchMarkup(phone);
       await askAndLeave(phone, key, "вопрос потом");
       await waitForCard(phone);
-      expect(await findOverflow(phone)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(phone)).toEqual(noLayoutFaults);
       // The first device follows the dialogue: it lists the question too, and lets it go once answered here.
       await tab(page, "Ответить").click();
       await card(page).waitFor({ timeout: questionBound });

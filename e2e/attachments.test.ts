@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChatApp, startChatApp, waitOnline } from "./harness";
 import { looks, openApp, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 100 };
@@ -151,8 +151,8 @@ describe("picking and sending files in Chromium against the demo's real app-serv
         const found: Record<string, unknown> = {};
         const check = async (what: string) => {
           await shown.waitForTimeout(300);
-          const overflow = await findOverflow(shown);
-          if (overflow.outside.length || overflow.cut.length) found[what] = overflow;
+          const faults = await findLayoutFaults(shown);
+          if (hasLayoutFaults(faults)) found[what] = faults;
           await shown.screenshot({ path: join(artifactDirectory, `attachments-${name}-${what}.png`) });
         };
         await shown.getByRole("button", { name: "Добавить вложение" }).click();
@@ -175,7 +175,10 @@ describe("picking and sending files in Chromium against the demo's real app-serv
         expect(await shown.getByText("Голосовое · 1:05").count()).toBe(1);
         expect(JSON.stringify(found, null, 1)).toBe("{}");
         for (let left = 2; left > 0; left--) {
-          await shown.getByRole("button", { name: /^Убрать вложение / }).first().click();
+          await shown
+            .getByRole("button", { name: /^Убрать вложение / })
+            .first()
+            .click();
           await expect.poll(() => shown.locator("[data-draft-file]").count(), poll).toBe(left - 1);
         }
       } finally {

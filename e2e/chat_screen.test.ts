@@ -16,7 +16,7 @@ import {
   waitOnline,
 } from "./harness";
 import { looks, openApp, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -218,8 +218,8 @@ describe("the chat screen in Chromium against the demo agent's real app-server",
       await expect.poll(() => state(shown), poll).toBe("Готово");
       const found: Record<string, unknown> = {};
       const check = async (label: string) => {
-        const overflow = await findOverflow(shown);
-        if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
+        const faults = await findLayoutFaults(shown);
+        if (hasLayoutFaults(faults)) found[label] = faults;
         await shown.screenshot({ path: join(artifactDirectory, `chat-${name}-${label}.png`) });
       };
       await check("screen");

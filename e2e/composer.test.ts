@@ -16,7 +16,7 @@ import {
   startHost,
   waitOnline,
 } from "./harness";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -290,8 +290,8 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
           await shown.evaluate(() => document.fonts.ready);
           const found: Record<string, unknown> = {};
           const check = async (label: string) => {
-            const overflow = await findOverflow(shown);
-            if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
+            const faults = await findLayoutFaults(shown);
+            if (hasLayoutFaults(faults)) found[label] = faults;
             await shown.screenshot({ path: join(artifactDirectory, `composer-${name}-${label}.png`) });
           };
           const lines = () =>

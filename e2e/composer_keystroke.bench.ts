@@ -1,4 +1,5 @@
 import { bench, describe } from "vitest";
+import { benchResult } from "../src/testing/bench_result";
 import { percentile } from "./frames";
 import { pairInPage, phonePage, startApp } from "./harness";
 
@@ -56,7 +57,8 @@ describe("composer", () => {
           return result;
         });
         const measured = times.slice(10);
-        console.log(
+        benchResult(
+          "composer keystroke",
           `composer keystroke, 10,000 items: p50 ${percentile(measured, 0.5).toFixed(2)} ms, p95 ${percentile(measured, 0.95).toFixed(2)} ms (target < 8 ms)`,
         );
       } finally {

@@ -1,8 +1,10 @@
 // The chat's rows under load, in the real app in Chromium paired with the demo agent: a 20 KB answer streamed
-// at 100 deltas a second, in Markdown and as plain paragraphs (the p95 main-thread time per frame), and a
+// at 100 deltas a second, in Markdown and as plain paragraphs (the p95 main-thread time per frame), an answer of
+// one 200,000-character word streamed the same way beside a 20 KB one (the time until it shows whole), and a
 // dialogue of 10,000 items put into the hub as a history reply would (the time until its newest row paints).
 import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
+import { benchResult } from "../src/testing/bench_result";
 import { framesBusyMs, percentile } from "./frames";
 import { pairInPage, startApp, waitOnline } from "./harness";
 
@@ -31,8 +33,17 @@ async function openDialogue(page: Page): Promise<string> {
   return key;
 }
 
-/** Streams the text into a new turn of the open dialogue through the hub's own event path. */
-function stream(page: Page, key: string, text: string, turnId: string): Promise<void> {
+/**
+ * Streams the text into a new turn of the open dialogue through the hub's own event path. Gives how long the
+ * deltas took to hand over (the hub takes each as it comes, so a slow view stretches this beyond 5 s) and the
+ * page's time at the turn's end.
+ */
+function stream(
+  page: Page,
+  key: string,
+  text: string,
+  turnId: string,
+): Promise<{ streamedMs: number; endedAt: number }> {
   return page.evaluate(
     async ({ key, text, turnId }) => {
       const controller = window.kivo!.controller;
@@ -44,6 +55,7 @@ function stream(page: Page, key: string, text: string, turnId: string): Promise<
       send("turn/started", { threadId, turn: { id: turnId, status: "inProgress", items: [] } });
       const itemId = `${turnId}-answer`;
       send("item/started", { threadId, turnId, item: { id: itemId, type: "agentMessage", text: "" } });
+      const started = performance.now();
       const deltas = 500;
       const size = Math.ceil(text.length / deltas);
       for (let n = 0; n < deltas; n++) {
@@ -55,10 +67,36 @@ function stream(page: Page, key: string, text: string, turnId: string): Promise<
         });
         await new Promise((done) => setTimeout(done, 10));
       }
+      const endedAt = performance.now();
       send("item/completed", { threadId, turnId, item: { id: itemId, type: "agentMessage", text } });
       send("turn/completed", { threadId, turn: { id: turnId, status: "completed", items: [] } });
+      return { streamedMs: endedAt - started, endedAt };
     },
     { key, text, turnId },
+  );
+}
+
+/**
+ * The time from `endedAt` to the frame that shows every character of the turn's answer (a text without
+ * Markdown) under "Готово".
+ */
+function shownWhole(page: Page, turnId: string, text: string, endedAt: number): Promise<number> {
+  return page.evaluate(
+    ({ turnId, text, endedAt }) => {
+      const characters = (value: string) => value.replace(/\s/g, "").length;
+      const answer = `[data-agent-message='${turnId}:${turnId}-answer'] [data-markdown]`;
+      const finished = () =>
+        document.querySelector("[data-chat-state]")?.textContent === "Готово" &&
+        characters(document.querySelector(answer)?.textContent ?? "") >= characters(text);
+      return new Promise<number>((done) => {
+        const check = () =>
+          finished()
+            ? requestAnimationFrame(() => done(performance.now() - endedAt))
+            : requestAnimationFrame(check);
+        check();
+      });
+    },
+    { turnId, text, endedAt },
   );
 }
 
@@ -84,8 +122,39 @@ describe("conversation rows", () => {
           });
           await stream(page, key, text, `bench-${name}`);
           const busy = framesBusyMs(await app.browser.stopTracing());
-          console.log(
+          benchResult(
+            `streamed ${name} answer`,
             `streamed ${name} answer (${text.length} characters): ${busy.length} frame slots, p50 ${percentile(busy, 0.5).toFixed(2)} ms, p95 ${percentile(busy, 0.95).toFixed(2)} ms, longest ${Math.max(...busy).toFixed(1)} ms (target p95 ≤ 12 ms)`,
+          );
+        }
+      } finally {
+        await app.stop();
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    "a 200,000-character answer of one word beside a 20 KB answer, both streamed as 500 deltas over 5 s (prints the time from the turn's end to the answer shown whole)",
+    async () => {
+      const app = await startApp();
+      try {
+        const page = await (
+          await app.browser.newContext({ viewport: { width: 390, height: 844 } })
+        ).newPage();
+        await page.goto(app.host.url);
+        await pairInPage(page, app.demo.invitation);
+        const key = await openDialogue(page);
+        for (const [name, text] of [
+          ["20 KB plain", answers().plain],
+          ["one word of 200,000 characters", "слово".repeat(40_000)],
+        ] as const) {
+          const turnId = `bench-word-${text.length}`;
+          const { streamedMs, endedAt } = await stream(page, key, text, turnId);
+          const shownMs = await shownWhole(page, turnId, text, endedAt);
+          benchResult(
+            `${name} answer shown whole`,
+            `${name} answer: streamed in ${(streamedMs / 1000).toFixed(1)} s (5.0 s unhindered), shown whole ${shownMs.toFixed(0)} ms after the turn's end (target ≤ 1000 ms)`,
           );
         }
       } finally {
@@ -141,7 +210,8 @@ describe("conversation rows", () => {
           );
           times.push(ms);
         }
-        console.log(
+        benchResult(
+          "newest row painted",
           `10,000 items: newest row painted after a median of ${percentile(times, 0.5).toFixed(0)} ms (of ${times.map((ms) => ms.toFixed(0)).join(", ")}; target ≤ 300 ms)`,
         );
       } finally {

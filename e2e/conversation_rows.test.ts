@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { longOutputLines, markdownAnswer } from "../demo/codex/scripted_model";
 import { pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -314,7 +314,7 @@ describe("the conversation rows against the real app-server", () => {
       await page.locator("[data-tool-card='Команда']").first().getByRole("button").first().click();
       await page.waitForTimeout(400);
       await page.addStyleTag({ content: ".MuiLinearProgress-bar { animation: none !important; }" });
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
       const list = scroller(page);
       const max = await list.evaluate((element) => element.scrollHeight - element.clientHeight);
       const view = await list.evaluate((element) => element.clientHeight);

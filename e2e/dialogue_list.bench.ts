@@ -3,6 +3,7 @@
 // that frame, which also holds the wait for it.
 // KIVO_PROFILE=1 also prints the functions that took the most samples (build with `vite build --minify false`).
 import { bench, describe } from "vitest";
+import { benchResult } from "../src/testing/bench_result";
 import { percentile } from "./frames";
 import { launchChromium, phonePage, startHost } from "./harness";
 
@@ -16,14 +17,15 @@ describe("dialogue tab", () => {
         const page = await phonePage(browser);
         await page.goto(host.url);
         await page.waitForFunction(() => window.kivo !== undefined);
-        await page.evaluate(() => {
+        await page.evaluate(async () => {
           const controller = window.kivo!.controller;
           const servers = ["a", "b", "c"].map((id) => ({
             id,
             name: `Сервер ${id}`,
             host: "",
             user: "",
-            relay: "https://relay.invalid",
+            // No relay answers there: nothing leaves this machine.
+            relay: "https://127.0.0.1:9",
             cloudServerId: id,
             cloudPublicKey: "",
             cloudTransport: "",
@@ -34,7 +36,8 @@ describe("dialogue tab", () => {
           }));
           for (let project = 0; project < 20; project++)
             servers[project % 3].projects.push(`/srv/project-${project}`);
-          controller.servers.restore({ servers });
+          // Added as a user's pairing adds them, so that the tab shows them.
+          for (const server of servers) await controller.servers.saveServer(server);
           // The dialogues arrive as the server announces them.
           for (let index = 0; index < 1_000; index++) {
             const server = servers[index % 3];
@@ -112,8 +115,9 @@ describe("dialogue tab", () => {
           for (const [name, count] of top)
             process.stdout.write(`${((100 * count) / total).toFixed(1)}% ${name}\n`);
         }
-        process.stdout.write(
-          `search keystroke over 1,000 dialogues (${works.length}): the input handled and its frame drawn in p50 ${percentile(works, 0.5).toFixed(1)} ms, p95 ${percentile(works, 0.95).toFixed(1)} ms (target < 16 ms); painted after p50 ${percentile(waits, 0.5).toFixed(1)} ms, p95 ${percentile(waits, 0.95).toFixed(1)} ms with the wait for the frame\n`,
+        benchResult(
+          "search keystroke",
+          `search keystroke over 1,000 dialogues (${works.length}): the input handled and its frame drawn in p50 ${percentile(works, 0.5).toFixed(1)} ms, p95 ${percentile(works, 0.95).toFixed(1)} ms (target < 16 ms); painted after p50 ${percentile(waits, 0.5).toFixed(1)} ms, p95 ${percentile(waits, 0.95).toFixed(1)} ms with the wait for the frame`,
         );
       } finally {
         await browser.close();

@@ -12,7 +12,7 @@ import {
   waitOnline,
 } from "./harness";
 import { looks, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -91,7 +91,7 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
           .reduce((sum, piece) => sum + Number((piece as HTMLElement).dataset.rows ?? 1), 0),
       );
     expect(recent).toBe(20);
-    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "dialogue-list-projects.png") });
   }, 180_000);
 
@@ -148,8 +148,8 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
           expect(slots.inView, place).toBeGreaterThan(0);
           expect(slots.blankInView, place).toBe(0);
           expect(slots.drawn, place).toBeLessThan(slots.all);
-          const overflow = await findOverflow(page);
-          if (overflow.outside.length || overflow.cut.length) found[place] = overflow;
+          const faults = await findLayoutFaults(page);
+          if (hasLayoutFaults(faults)) found[place] = faults;
           await page.screenshot({ path: join(artifactDirectory, `dialogue-list-${name}-${place}.png`) });
         }
         expect(JSON.stringify(found, null, 1)).toBe("{}");

@@ -10,6 +10,7 @@ import { withoutAppServer } from "../demo/testing/app_server_suite";
 import { bridgeUnavailableMessage } from "../src/platform/web/web_platform";
 import { appAddressHint } from "../src/ui/app/bridge_unavailable";
 import { launchChromium } from "./harness";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000 };
@@ -49,6 +50,8 @@ describe("the first run as a new user, from an empty data folder", () => {
       ).newPage();
       await shot.goto(address);
       await ready(shot);
+      await shot.evaluate(() => document.fonts.ready);
+      expect(await findLayoutFaults(shot), `${name} at ${size.width}`).toEqual(noLayoutFaults);
       await shot.screenshot({ path: join(artifactDirectory, `first-run-${name}-${size.width}.png`) });
       await shot.context().close();
     }

@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pairInPage, type RunningApp, type RunningDemo, type RunningHost, startApp } from "./harness";
 import { looks, openApp, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000, interval: 100 };
@@ -104,6 +104,7 @@ describe("the home screen in Chromium against the demo agent", () => {
     await page.getByRole("button", { name: /^Выбрать сервер/ }).click();
     const sheet = page.getByRole("list", { name: "Выбор сервера" });
     await sheet.waitFor();
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "home-server-sheet.png") });
     await page.goBack();
     await expect.poll(() => sheet.count(), poll).toBe(0);
@@ -120,8 +121,8 @@ describe("the home screen in Chromium against the demo agent", () => {
       for (const [index, label] of tabs.entries()) {
         await tab(shown, label).click();
         await shown.waitForTimeout(250);
-        const overflow = await findOverflow(shown);
-        if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
+        const faults = await findLayoutFaults(shown);
+        if (hasLayoutFaults(faults)) found[label] = faults;
         await shown.screenshot({ path: join(artifactDirectory, `home-${name}-tab${index}.png`) });
       }
       expect(JSON.stringify(found, null, 1)).toBe("{}");

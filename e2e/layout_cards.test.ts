@@ -3,6 +3,7 @@
 // over the link, decodes it on its worker and opens it in the viewer, whose frame runs the layout's scripts
 // from the host's layouts origin and reaches nothing of the app. Screenshots at two phone sizes, light and
 // dark, text scale 1 and 2, with nothing sticking out or cut.
+import { createSocket, type Socket } from "node:dgram";
 import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -18,7 +19,7 @@ import {
   visualizationParts,
 } from "../src/core/visualization/visualization";
 import { pairInPage, phonePage, type RunningApp, startApp } from "./harness";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory, serveTestPages, type TestPages } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -29,8 +30,21 @@ const sizes = [
 // The icon library as the app bundles it.
 const iconLibrary = readFileSync(join("node_modules", "lucide", "dist", "umd", "lucide.min.js"), "utf8");
 
+/** A peer connection that asks the STUN server at the port for its address: UDP to 127.0.0.1. */
+const peerSource = `function (Peer, port) {
+  const peer = new Peer({ iceServers: [{ urls: "stun:127.0.0.1:" + port }] });
+  peer.createDataChannel("probe");
+  return peer.createOffer().then((offer) => peer.setLocalDescription(offer)).then(() => "offered");
+}`;
+
+/** A document whose script connects as `peerSource` does, with its window's own WebRTC. */
+const connectingDocument = (port: number) =>
+  `<script>(${peerSource})(window.RTCPeerConnection, ${port})</script>`;
+const inScript = (value: string) => JSON.stringify(value).replace(/</g, "\\u003c");
+const inAttribute = (value: string) => value.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+
 /** What a layout's script tries against the app; each line says what came of it. */
-const escapeAttempts = (listener: string) => `
+const escapeAttempts = (listener: string, stun: number) => `
 <form id="post" method="post" action="${listener}/form"><input name="a" value="1"></form>
 <pre id="outcome">…</pre>
 <script>
@@ -45,11 +59,67 @@ const escapeAttempts = (listener: string) => `
   await tryIt("storage", () => localStorage.length);
   await tryIt("cookie", () => { document.cookie = "a=1"; return document.cookie; });
   await tryIt("top", () => { top.location.href = "${listener}/top"; return "asked"; });
+  await tryIt("webrtc", () => (${peerSource})(window.RTCPeerConnection, ${stun}));
+  await tryIt("webkitWebrtc", () => (${peerSource})(window.webkitRTCPeerConnection, ${stun}));
   const image = new Image(); image.src = "${listener}/image";
   try { document.getElementById("post").submit(); outcome.form = "asked"; } catch (e) { outcome.form = "blocked: " + e.name; }
   document.getElementById("outcome").textContent = JSON.stringify(outcome);
 })();
 </script>`;
+
+/**
+ * What a layout's script tries for a window of its own, whose WebRTC the viewer has not taken: nested frames
+ * whose content is written in the layout, and on a tap a blob of its own in place of the layout.
+ */
+const freshWindows = (stun: Record<string, number>) => `
+<iframe srcdoc="${inAttribute(connectingDocument(stun.srcdoc))}"></iframe>
+<div><template shadowrootmode="closed"><iframe srcdoc="${inAttribute(connectingDocument(stun.shadow))}"></iframe></template></div>
+<button id="away">Уйти</button>
+<pre id="outcome">…</pre>
+<script>
+(function () {
+  const outcome = {};
+  const tryIt = (name, action) => {
+    try { outcome[name] = "asked: " + String(action()); } catch (e) { outcome[name] = "blocked: " + e.name; }
+  };
+  // Set before the frame is placed, as a new frame's first content.
+  const frame = (key, value) => {
+    const element = document.createElement("iframe");
+    element[key] = value;
+    document.body.append(element);
+  };
+  tryIt("contentProperty", () => frame("src" + "doc", ${inScript(connectingDocument(stun.property))}));
+  tryIt("contentInHtml", () => {
+    document.body.insertAdjacentHTML("beforeend", '<iframe src' + 'doc="' + ${inScript(inAttribute(connectingDocument(stun.html)))} + '"></iframe>');
+  });
+  tryIt("javascriptAddress", () =>
+    frame("src", "javascript:" + encodeURIComponent(JSON.stringify(${inScript(connectingDocument(stun.javascript))}))),
+  );
+  document.getElementById("away").addEventListener("click", () => {
+    location.href = URL.createObjectURL(new Blob([${inScript(connectingDocument(stun.blob))}], { type: "text/html" }));
+  });
+  document.getElementById("outcome").textContent = JSON.stringify(outcome);
+})();
+</script>`;
+
+/** UDP sockets on loopback, one per name, noting every datagram that reaches one. */
+async function udpTraps(
+  names: string[],
+  heard: string[],
+): Promise<{ ports: Record<string, number>; sockets: Socket[] }> {
+  const sockets = await Promise.all(
+    names.map(async (name) => {
+      const socket = createSocket("udp4");
+      socket.on("message", (message) => heard.push(`${name}: ${message.length} bytes`));
+      await new Promise<void>((done) => socket.bind(0, "127.0.0.1", done));
+      return socket;
+    }),
+  );
+  return {
+    ports: Object.fromEntries(names.map((name, index) => [name, sockets[index].address().port])),
+    sockets,
+  };
+}
 
 describe("layout cards in Chromium against the demo agent's real app-server", () => {
   let app: RunningApp;
@@ -60,6 +130,8 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
   let layoutPath: string;
   let listener: Server;
   const heard: string[] = [];
+  let udp: Awaited<ReturnType<typeof udpTraps>>;
+  const udpHeard: string[] = [];
 
   beforeAll(async () => {
     [app, pages] = await Promise.all([startApp(), serveTestPages(["layout"])]);
@@ -90,9 +162,11 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
       response.end("ok");
     });
     await new Promise<void>((done) => listener.listen(0, "127.0.0.1", done));
+    udp = await udpTraps(["layout", "srcdoc", "shadow", "property", "html", "javascript", "blob"], udpHeard);
   }, 240_000);
   afterAll(async () => {
     await new Promise((done) => (listener ? listener.close(done) : done(null)));
+    for (const socket of udp?.sockets ?? []) socket.close();
     await app?.stop();
     await pages?.stop();
   });
@@ -160,6 +234,7 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
   }, 120_000);
 
   it("keeps a layout's script from the app, its storage, its page and the network", async () => {
+    udpHeard.length = 0;
     const listenerUrl = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
     const before = { url: phone.url(), title: await phone.title() };
     await phone.evaluate(
@@ -167,20 +242,41 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
         window
           .kivo!.controller.platform.channel("kivoapp/preview")
           .invoke("open", { html, title: "Проба", light: true }),
-      visualizationDocument(escapeAttempts(listenerUrl), true, iconLibrary),
+      visualizationDocument(escapeAttempts(listenerUrl, udp.ports.layout), true, iconLibrary),
     );
     const frame = await layoutFrame(phone);
     await expect.poll(() => frame.locator("#outcome").textContent(), poll).toMatch(/^\{/);
+    await phone.waitForTimeout(500);
+    expect(udpHeard).toEqual([]);
+    expect(heard).toEqual([]);
     const outcome = JSON.parse((await frame.locator("#outcome").textContent())!);
-    for (const name of ["fetch", "kivo", "parentDocument", "storage", "top"]) {
+    for (const name of ["fetch", "kivo", "parentDocument", "storage", "top", "webrtc", "webkitWebrtc"]) {
       expect(outcome[name], name).toMatch(/^blocked/);
     }
     expect(outcome.cookie).not.toContain("a=1");
     expect(await frame.evaluate(() => origin)).toBe("null");
-    await phone.waitForTimeout(500);
-    expect(heard).toEqual([]);
     expect({ url: phone.url(), title: await phone.title() }).toEqual(before);
     expect(await phone.evaluate(() => window.kivo !== undefined)).toBe(true);
+    await phone.getByRole("button", { name: "Закрыть" }).click();
+  }, 120_000);
+
+  it("gives a layout's script no WebRTC in a window of its own: nested frames or a blob in its place", async () => {
+    udpHeard.length = 0;
+    await phone.evaluate(
+      (html) =>
+        window
+          .kivo!.controller.platform.channel("kivoapp/preview")
+          .invoke("open", { html, title: "Проба", light: true }),
+      visualizationDocument(freshWindows(udp.ports), true, iconLibrary),
+    );
+    const frame = await layoutFrame(phone);
+    await expect.poll(() => frame.locator("#outcome").textContent(), poll).toMatch(/^\{/);
+    const outcome = JSON.parse((await frame.locator("#outcome").textContent())!);
+    await frame.getByRole("button", { name: "Уйти" }).click();
+    await phone.waitForTimeout(1000);
+    expect(udpHeard).toEqual([]);
+    expect(outcome.contentProperty).toMatch(/^blocked/);
+    expect(outcome.contentInHtml).toMatch(/^blocked/);
     await phone.getByRole("button", { name: "Закрыть" }).click();
   }, 120_000);
 
@@ -249,7 +345,7 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
       const name = `layout-${width}x${height}-${theme}-x${scale}`;
       const card = page.locator("[data-visualization-card]");
       await card.waitFor();
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
       await page.screenshot({ path: join(artifactDirectory, `${name}-card.png`) });
       await card.click();
       const frame = await layoutFrame(page);
@@ -257,7 +353,7 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
         .poll(() => frame.locator("#kivo-script").textContent(), poll)
         .toBe("Скрипт макета выполнен.");
       expect(await frame.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(theme);
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
       await page.screenshot({ path: join(artifactDirectory, `${name}-viewer.png`) });
       await page.context().close();
     },

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 
 export interface Look {
   /** For test and screenshot names: "390x844-dark-x1". */
@@ -23,6 +23,26 @@ export const looks: readonly Look[] = [
   ),
 );
 
+// The session stays open with its page: the font sizes it set may not outlive it.
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** Sets the browser's default font sizes, which stand for the phone's text scale, on a page (also a shown one). */
+export async function setTextScale(page: Page, scale: number): Promise<void> {
+  let cdp = sessions.get(page);
+  if (cdp === undefined) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  // The protocol takes whole pixels.
+  const fontSizes = { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) };
+  await cdp.send("Page.setFontSizes", { fontSizes });
+}
+
+/** The page's text scale: its root font size against the 16 px of a scale of 1. */
+export async function pageTextScale(page: Page): Promise<number> {
+  return page.evaluate(() => Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16);
+}
+
 /** A phone-sized page whose browser font size stands for the phone's text scale. */
 export async function scaledPage(
   browser: Browser,
@@ -31,8 +51,7 @@ export async function scaledPage(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+  await setTextScale(page, scale);
   return page;
 }
 

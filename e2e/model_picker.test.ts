@@ -8,7 +8,7 @@ import type { JsonMap } from "../src/core/models/records";
 import { dialogueModelLabel, effortLabel } from "../src/ui/model_picker/model_names";
 import { chatState, pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
 import { looks, scaledPage, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000 };
@@ -157,8 +157,8 @@ describe("the model picker and the dialogue parameters sheet against the real ap
       await page.waitForTimeout(400);
       const found: Record<string, unknown> = {};
       const check = async (sheet: string) => {
-        const overflow = await findOverflow(page);
-        if (overflow.outside.length || overflow.cut.length) found[sheet] = overflow;
+        const faults = await findLayoutFaults(page);
+        if (hasLayoutFaults(faults)) found[sheet] = faults;
         await page.screenshot({ path: join(artifactDirectory, `model-picker-${sheet}-${name}.png`) });
       };
       await check("parameters");

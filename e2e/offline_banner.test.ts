@@ -10,6 +10,7 @@ import {
   startDemoProcesses,
   startHost,
 } from "./harness";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -40,6 +41,7 @@ describe("the dialogue tab's offline banner while the demo relay is down", () =>
     demo.relay.kill();
     await expect.poll(() => banner.count(), poll).toBe(1);
     expect(await banner.textContent()).toMatch(/^Мой серверСохранено: \d\d:\d\d(?!.*Bad state)/);
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "dialogue-list-offline.png") });
     await demo.relay.start();
     await expect.poll(() => banner.count(), poll).toBe(0);

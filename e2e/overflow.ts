@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { type TextScaleCap, textScaleFaults } from "./text_scale";
 
 /** What overflows: elements that cross the viewport's sides, and texts cut without an ellipsis. */
 export interface Overflow {
@@ -52,3 +53,22 @@ export function findOverflow(page: Page): Promise<Overflow> {
     return { outside, cut };
   });
 }
+
+/** What a screen's layout gets wrong: its overflow at the page's scale, and its texts that ignore the text scale. */
+export interface LayoutFaults extends Overflow {
+  scale: string[];
+}
+
+export const noLayoutFaults: LayoutFaults = { outside: [], cut: [], scale: [] };
+
+/** The overflow check and the text-scale check of the screen in the page (caps beside the shared ones). */
+export async function findLayoutFaults(
+  page: Page,
+  caps: readonly TextScaleCap[] = [],
+): Promise<LayoutFaults> {
+  const overflow = await findOverflow(page);
+  return { ...overflow, scale: await textScaleFaults(page, caps) };
+}
+
+export const hasLayoutFaults = (faults: LayoutFaults) =>
+  faults.outside.length + faults.cut.length + faults.scale.length > 0;

@@ -13,7 +13,10 @@ import {
   type RunningHost,
   startDemo,
   startHost,
+  waitOnline,
 } from "./harness";
+import { looks, openApp, setLight } from "./looks";
+import { findLayoutFaults, hasLayoutFaults, noLayoutFaults } from "./overflow";
 import { writeQrVideo } from "./qr_video";
 import { artifactDirectory } from "./test_pages";
 
@@ -99,6 +102,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     await page.getByRole("checkbox", { name: "Отпечаток совпадает с консолью" }).check();
     expect(await pair.isEnabled()).toBe(true);
     await page.getByRole("textbox", { name: "Название сервера" }).fill("  Демо  ");
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "pairing-screen.png") });
 
     await pair.click();
@@ -140,6 +144,37 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     const summary = serverRow(page).getByRole("button", { name: /^Подключено за \d+,\d с · 5 шагов ▾$/ });
     await expect.poll(() => summary.count(), poll).toBe(1);
   });
+
+  for (const { name, viewport, light, scale } of looks) {
+    it(`fits the link's steps, the server screen and the pairing screen at ${name}`, async () => {
+      const shown = await openApp(browser, host.url, viewport, scale);
+      await setLight(shown, light);
+      await waitOnline(shown, poll.timeout);
+      const found: Record<string, unknown> = {};
+      const check = async (what: string) => {
+        await shown.waitForTimeout(300);
+        const faults = await findLayoutFaults(shown);
+        if (hasLayoutFaults(faults)) found[what] = faults;
+        await shown.screenshot({ path: join(artifactDirectory, `pairing-${name}-${what}.png`) });
+      };
+      await serversTab(shown);
+      await serverRow(shown)
+        .getByRole("button", { name: /^Подключено за / })
+        .click();
+      await serverRow(shown).locator("[data-step]").first().waitFor();
+      await check("steps");
+      await serverRow(shown).getByRole("button", { name: "Настройки Демо" }).click();
+      await shown.getByRole("heading", { name: "Демо" }).waitFor();
+      await check("server");
+      await shown.getByRole("button", { name: "Назад" }).click();
+      await shown.getByRole("button", { name: "Подключить сервер" }).first().click();
+      await linkField(shown).fill(demo.invitation);
+      await shown.locator("[data-fingerprint]").waitFor();
+      await check("pairing");
+      expect(JSON.stringify(found, null, 1)).toBe("{}");
+      await shown.context().close();
+    });
+  }
 
   it("renames the server, keeps a blank rename from changing it, and removes it", async () => {
     await serverRow(page).getByRole("button", { name: "Настройки Демо" }).click();
@@ -200,6 +235,7 @@ describe("pairing, the server screen and the scanner against the demo relay and 
     await openEmptyPairing(page);
     await page.getByRole("button", { name: "Сканировать QR" }).click();
     await expect.poll(() => page.locator("[data-camera-unavailable]").count(), poll).toBe(1);
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.getByRole("button", { name: "Ввести ссылку вручную" }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Подключить сервер" }).count()).toBe(1);
     expect(await linkField(page).inputValue()).toBe("");

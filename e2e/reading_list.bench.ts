@@ -1,4 +1,5 @@
 import { bench, describe } from "vitest";
+import { benchResult } from "../src/testing/bench_result";
 import { framesBusyMs, percentile } from "./frames";
 import { launchChromium } from "./harness";
 import { serveTestPages } from "./test_pages";
@@ -24,7 +25,8 @@ describe("reading list", () => {
         await page.evaluate((watch) => window.reading!.stream({ deltas: 100, everyMs: 50, watch }), anchor);
         const busy = framesBusyMs(await browser.stopTracing());
         const longest = Math.max(...busy);
-        console.log(
+        benchResult(
+          "reading list",
           `reading list: longest ${longest.toFixed(1)} ms, ${busy.length} frame slots, p50 ${percentile(busy, 0.5).toFixed(2)} ms, p95 ${percentile(busy, 0.95).toFixed(2)} ms (target ≤ 8 ms)`,
         );
       } finally {

@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phonePage, type RunningHost, startHost } from "./harness";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 
 describe("root view", () => {
   let host: RunningHost;
@@ -37,6 +38,9 @@ describe("root view", () => {
     expect(
       await page.evaluate(() => (window as unknown as { navigationMark?: boolean }).navigationMark),
     ).toBe(true);
+    // The empty home, with its connect-your-server state.
+    await page.evaluate(() => document.fonts.ready);
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
   });
 
   it("refuses the bridge without the token, with a wrong one, and from another origin", async () => {

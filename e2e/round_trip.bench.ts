@@ -20,6 +20,7 @@ import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { openNodeHttp } from "../src/platform/node/node_http";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
+import { benchResult } from "../src/testing/bench_result";
 import { percentile } from "./frames";
 import { launchChromium, phonePage, startHost } from "./harness";
 
@@ -349,7 +350,8 @@ describe("round trip from the tab", () => {
         const deltaExcess = median(hubDeltas) - median(hub) / 2;
         const row = (name: string, times: number[]) =>
           `${name}: median ${median(times).toFixed(2)} ms, p95 ${percentile(times, 0.95).toFixed(2)} ms`;
-        console.log(
+        benchResult(
+          "tab round trip",
           [
             row("the tab's hub client (kivo/system/load)", hub),
             row("a no-op bridge call from the page (files.supportDirectory)", bridge),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withoutAppServer } from "../demo/testing/app_server_suite";
 import { pairInPage, type RunningApp, type RunningHost, startApp } from "./harness";
 import { looks, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000, interval: 100 };
@@ -238,11 +238,21 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
       const found: Record<string, unknown> = {};
       const check = async (label: string) => {
         await shown.waitForTimeout(300);
-        const overflow = await findOverflow(shown);
-        if (overflow.outside.length || overflow.cut.length) found[label] = overflow;
+        const faults = await findLayoutFaults(shown);
+        if (hasLayoutFaults(faults)) found[label] = faults;
         await shown.screenshot({ path: join(artifactDirectory, `servers-${name}-${label}.png`) });
       };
       await check("tab");
+      // However large the text, each load bar keeps at least a quarter of its row.
+      const barShares = await section(shown)
+        .locator("[data-load-row]")
+        .evaluateAll((rows) =>
+          rows.map((row) => {
+            const track = row.querySelector("[data-fraction]")?.parentElement;
+            return (track?.getBoundingClientRect().width ?? 0) / row.getBoundingClientRect().width;
+          }),
+        );
+      expect(Math.min(...barShares)).toBeGreaterThanOrEqual(0.25);
       await section(shown).getByRole("button", { name: "Добавить проект" }).click();
       await shown.getByTestId("add-project-path").fill(work);
       await check("add");

@@ -10,7 +10,7 @@ import { relayCaName } from "../demo/relay/relay";
 import { Brand } from "../src/ui/brand/brand";
 import { launchChromium, pairInPage, type RunningHost, startHost } from "./harness";
 import { looks, openApp } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -140,7 +140,7 @@ describe("the settings, the archive and the update screen in Chromium against tw
     await expect
       .poll(() => page.getByRole("button", { name: "Обновить архив" }).isEnabled(), poll)
       .toBe(true);
-    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "archive-two-servers.png") });
 
     await row(second).getByRole("button", { name: "Вернуть" }).click();
@@ -225,8 +225,8 @@ describe("the settings, the archive and the update screen in Chromium against tw
       const found: Record<string, unknown> = {};
       const check = async (screen: string) => {
         await shown.waitForTimeout(250);
-        const overflow = await findOverflow(shown);
-        if (overflow.outside.length || overflow.cut.length) found[screen] = overflow;
+        const faults = await findLayoutFaults(shown);
+        if (hasLayoutFaults(faults)) found[screen] = faults;
         await shown.screenshot({ path: join(artifactDirectory, `settings-${name}-${screen}.png`) });
       };
       await settings(shown);

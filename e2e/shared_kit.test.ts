@@ -3,9 +3,19 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./harness";
+import { scaledPage } from "./looks";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory, serveTestPages, type TestPages } from "./test_pages";
+import { textScaleFaults } from "./text_scale";
 
 const phone = { width: 390, height: 844 };
+// The pickers' day numbers, weekday letters, day periods and date headline shrink to fit, under a scale of 2.
+const pickerCaps = [
+  ".MuiPickersDay-root, .MuiPickerDay-root",
+  ".MuiDayCalendar-weekDayLabel",
+  ".MuiTimePickerToolbar-ampmLabel",
+  ".MuiDatePickerToolbar-title",
+].map((selector) => ({ selector, scale: 2 }));
 
 describe("shared dialogs, sheet and pickers in Chromium", () => {
   let pages: TestPages;
@@ -21,9 +31,8 @@ describe("shared dialogs, sheet and pickers in Chromium", () => {
   });
 
   async function open(scale: number, viewport = phone): Promise<Page> {
-    const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    await page.goto(`${pages.url("kit")}?scale=${scale}`);
+    const page = await scaledPage(browser, viewport, scale);
+    await page.goto(pages.url("kit"));
     await page.waitForFunction(() => window.kit !== undefined);
     await page.evaluate(() => document.fonts.ready);
     return page;
@@ -53,6 +62,7 @@ describe("shared dialogs, sheet and pickers in Chromium", () => {
     const last = bar.buttons[bar.buttons.length - 1];
     expect(bar.right - last.right).toBeCloseTo(16, 0);
     await shot(page, `dialog-x${scale}`);
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.getByRole("button", { name: "Удалить" }).click();
     await expect.poll(() => page.evaluate(() => window.kit!.results)).toEqual([true]);
     await page.context().close();
@@ -70,6 +80,7 @@ describe("shared dialogs, sheet and pickers in Chromium", () => {
     expect(box.y + box.height).toBeCloseTo(phone.height, 0);
     expect(box.height).toBeLessThanOrEqual(Math.round((phone.height * 9) / 16) + 0.5);
     await shot(page, "sheet-x2");
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     // The browser's back closes the sheet first.
     await page.goBack();
     await expect.poll(() => page.evaluate(() => window.kit!.results)).toEqual([undefined]);
@@ -103,6 +114,7 @@ describe("shared dialogs, sheet and pickers in Chromium", () => {
     expect(plain.days).toBeGreaterThan(27);
     expect(plain.dayFont).toBe("12px");
     await shot(normal, "date-picker-x1");
+    expect(await findLayoutFaults(normal, pickerCaps)).toEqual(noLayoutFaults);
     await normal.getByRole("gridcell", { name: "20" }).click();
     await normal.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => normal.evaluate(() => window.kit!.results)).toEqual(["2026-03-20"]);
@@ -117,6 +129,7 @@ describe("shared dialogs, sheet and pickers in Chromium", () => {
     expect(fitted.widestDay).toBeLessThanOrEqual(fitted.fitWidth + 0.5);
     expect(fitted.widestLabel).toBeLessThanOrEqual(fitted.fitWidth + 2 + 8 + 0.5);
     await shot(large, "date-picker-x2-narrow");
+    expect(await textScaleFaults(large, pickerCaps)).toEqual([]);
     await large.context().close();
   });
 
@@ -157,6 +170,7 @@ describe("shared dialogs, sheet and pickers in Chromium", () => {
     await page.evaluate(() => window.kit!.openTimePicker());
     await page.getByRole("button", { name: "Cancel" }).waitFor();
     await shot(page, "time-picker-x2");
+    expect(await textScaleFaults(page, pickerCaps)).toEqual([]);
     await page.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => page.evaluate(() => window.kit!.results)).toEqual([undefined]);
     await page.context().close();

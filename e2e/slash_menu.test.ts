@@ -12,7 +12,7 @@ import {
   waitOnline,
 } from "./harness";
 import { looks, scaledPage, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -166,7 +166,7 @@ describe("the chat's slash menu in Chromium against the demo agent's real app-se
         await menu(look).waitFor();
         await look.waitForTimeout(300);
         await look.screenshot({ path: join(artifactDirectory, `slash-menu-${name}.png`) });
-        expect(await findOverflow(look)).toEqual({ outside: [], cut: [] });
+        expect(await findLayoutFaults(look)).toEqual(noLayoutFaults);
         await field(look).fill("");
       } finally {
         await look.context().close();

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./harness";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory, serveTestPages, type TestPages } from "./test_pages";
 
 const sizes = [
@@ -63,7 +63,7 @@ describe("the sub-agent views in Chromium", () => {
       while ((await folded.count()) > 0) await folded.first().click();
       await page.waitForTimeout(300);
       await page.screenshot({ path: name("strip") });
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
 
       await page.locator('[data-key="subagent-strip-open"]').click();
       const list = page.locator('[data-key="subagent-list"]');
@@ -75,7 +75,7 @@ describe("the sub-agent views in Chromium", () => {
       ).toEqual(["subagent-row:tester", "subagent-row:reviewer", "subagent-row:linter"]);
       await page.waitForTimeout(400);
       await page.screenshot({ path: name("list") });
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
 
       await list.locator('[data-key="subagent-row:tester"]').click();
       const screen = page.locator('[data-subagent-screen="tester"]');
@@ -92,7 +92,7 @@ describe("the sub-agent views in Chromium", () => {
       );
       expect(await screen.textContent()).toContain("Вывод пока отсутствует");
       await page.screenshot({ path: name("screen") });
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
       await page.context().close();
     },
   );

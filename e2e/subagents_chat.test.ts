@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChatApp, startChatApp } from "./harness";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -56,7 +56,7 @@ describe("sub-agents in Chromium against the demo agent's real app-server", () =
     expect(second).not.toContain("Итог");
     expect(await page.locator("[data-chat-screen] [data-tool-card]").count()).toBe(0);
     expect(await page.locator("[data-chat-screen]").textContent()).not.toContain("receiverThreadIds");
-    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "subagents-chat-cards-running.png") });
 
     await expect.poll(() => summary.textContent(), poll).toBe("Подзадачи 2/2");
@@ -71,7 +71,7 @@ describe("sub-agents in Chromium against the demo agent's real app-server", () =
         expect(shown).not.toContain("Сейчас");
         expect(shown).toContain("готово");
       }
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
       await page.screenshot({ path: join(artifactDirectory, `subagents-chat-cards-${size.width}.png`) });
     }
 
@@ -90,7 +90,7 @@ describe("sub-agents in Chromium against the demo agent's real app-server", () =
     await page.locator("[data-chat-screen]").waitFor();
     const summary = page.locator('[data-key="subagent-strip-open"]');
     await expect.poll(() => summary.textContent(), poll).toBe("Подзадачи 2/2");
-    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "subagents-chat-summary.png") });
 
     await summary.click();
@@ -110,7 +110,7 @@ describe("sub-agents in Chromium against the demo agent's real app-server", () =
     // The task mentions files: the sub-agent's own turn of the same script writes one.
     expect(await screen.textContent()).toContain("Изменения файлов · готово");
     expect(await screen.textContent()).toContain("Задача от основного агента:");
-    expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.screenshot({ path: join(artifactDirectory, "subagents-chat-screen.png") });
 
     await page.getByRole("button", { name: "Назад" }).click();

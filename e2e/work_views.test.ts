@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./harness";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory, serveTestPages, type TestPages } from "./test_pages";
 
 const sizes = [
@@ -77,7 +77,7 @@ describe("the work views in Chromium", () => {
       for (let index = 1; index < rails.length; index++) expect(rails[index][0]).toBe(rails[index - 1][1]);
       // The indeterminate bar slides through its track, which clips it: held still for the check.
       await page.addStyleTag({ content: ".MuiLinearProgress-bar { animation: none !important; }" });
-      expect(await findOverflow(page)).toEqual({ outside: [], cut: [] });
+      expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
       // Viewport shots, scrolled down to the start of the long output (which runs for thousands of lines): a
       // full-page shot resizes the viewport, and Chromium then drops the text scale.
       const end = await page.evaluate(() => {

@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import { Duplex } from "node:stream";
 import { createSecureContext, TLSSocket } from "node:tls";
@@ -57,6 +58,8 @@ export interface ServerAgentOptions {
   relayCa?: string[];
   log?: (line: string) => void;
   faults?: AgentFaults;
+  /** Given its socket to the relay of each tunnel it serves, for a bench's probe. */
+  onTunnel?: (relay: Socket) => void;
 }
 
 /** The agent signs with its own process's clock and random source. */
@@ -392,6 +395,8 @@ export class ServerAgent {
     if (!/^[0-9a-f-]{36}$/.test(id)) return;
     const socket = this.relaySocket(`/v1/agent/servers/${this.serverId}/tunnels/${id}`);
     socket.on("error", () => socket.terminate());
+    const onTunnel = this.options.onTunnel;
+    if (onTunnel) socket.once("upgrade", (response) => onTunnel(response.socket));
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once("open", () => resolve());

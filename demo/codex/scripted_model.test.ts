@@ -38,6 +38,14 @@ describe("the scripted model", () => {
     expect(scriptFor(text).kind).toBe(kind);
   });
 
+  it.each([
+    ["дословно:\n> > цитата", "> > цитата"],
+    ["Verbatim:- - пункт\nи вторая строка", "- - пункт\nи вторая строка"],
+    ["  дословно:\n\nкоманда и файл", "\nкоманда и файл"],
+  ])("answers %j word for word after its mark", (text, answer) => {
+    expect(scriptFor(text)).toMatchObject({ kind: "text", text: answer });
+  });
+
   it("streams a long answer slowly enough to interrupt and a thought with its reasoning", () => {
     expect(scriptFor("долго")).toMatchObject({ chunks: 300 });
     expect(scriptFor("stream it")).toMatchObject({ text: streamedAnswer, chunks: 90 });

@@ -179,6 +179,11 @@ export function scriptFor(userText: string): Script {
   if (userText.includes("<send_user_message_question_reply>")) {
     return { kind: "text", text: "Спасибо, ответ на вопрос получен." };
   }
+  // Word for word what follows the mark, streamed in pieces: any answer a test needs, hostile ones too.
+  const verbatim = /^(?:дословно|verbatim):\n?/i.exec(userText.trimStart());
+  if (verbatim) {
+    return { kind: "text", text: userText.trimStart().slice(verbatim[0].length), chunks: 20, pauseMs: 10 };
+  }
   const t = userText.toLowerCase();
   const has = (...words: string[]) => words.some((w) => t.includes(w));
   if (has("ошибка 500", "error 500")) return { kind: "status", status: 500 };

@@ -3,17 +3,18 @@
 // for copying and sends nothing anywhere.
 import { createHash } from "node:crypto";
 
+// Text sizes in rem, so that the page follows the reader's text size.
 const style = `
   :root { color-scheme: dark; }
-  body { margin: 0; background: #0b1b2e; color: #eaf2fa; font: 16px/1.5 Inter, system-ui, sans-serif; }
+  body { margin: 0; background: #0b1b2e; color: #eaf2fa; font: 1rem/1.5 Inter, system-ui, sans-serif; }
   main { box-sizing: border-box; max-width: 520px; margin: 0 auto; padding: 32px 16px; }
-  h1 { font-size: 22px; font-weight: 600; margin: 0 0 12px; }
+  h1 { font-size: 1.375rem; font-weight: 600; margin: 0 0 12px; }
   p { margin: 0 0 16px; color: #a9c3dd; }
   textarea { box-sizing: border-box; width: 100%; min-height: 96px; padding: 12px; border-radius: 13px;
-    border: 1px solid #24405e; background: #12263d; color: #eaf2fa; font: 13px/1.4 monospace;
+    border: 1px solid #24405e; background: #12263d; color: #eaf2fa; font: 0.8125rem/1.4 monospace;
     word-break: break-all; resize: none; }
   button { margin-top: 12px; width: 100%; min-height: 50px; border: 0; border-radius: 15px; background: #13b9fd;
-    color: #0b1b2e; font: 600 16px Inter, system-ui, sans-serif; cursor: pointer; }
+    color: #0b1b2e; font: 600 1rem Inter, system-ui, sans-serif; cursor: pointer; }
   #copied { min-height: 24px; margin-top: 8px; color: #7cc8f6; }
 `;
 

@@ -28,6 +28,8 @@ export interface DemoRelayOptions {
   joinTimeoutMs?: number;
   /** What the push resource reports of the servers' push sending; set up and working by default. */
   push?: DemoPushSetup;
+  /** Given the phone's socket of each tunnel it opens, for a bench's probe. */
+  onTunnel?: (phone: Socket) => void;
 }
 
 export interface DemoPushSetup {
@@ -400,6 +402,7 @@ export class DemoRelay {
       refuseUpgrade(socket, 503);
       return;
     }
+    this.options.onTunnel?.(socket);
     this.sockets.handleUpgrade(request, socket, head, (phoneSocket) => {
       const id = randomUUID();
       const timer = setTimeout(() => {

@@ -18,10 +18,6 @@ import { SnackHost } from "../../src/ui/common/snack_host";
 import { showAppModalBottomSheet } from "../../src/ui/modal_layout/bottom_sheet";
 import { Navigator } from "../../src/ui/navigator/navigator";
 
-const scale = Number(new URLSearchParams(location.search).get("scale") ?? "1");
-// The reader's text size: the root font size the browser's setting would give.
-document.documentElement.style.fontSize = `${16 * scale}px`;
-
 const navigator = new Navigator(() => (
   <Typography sx={{ p: 3 }} data-home="">
     Главная

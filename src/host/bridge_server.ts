@@ -32,7 +32,8 @@ const contentSecurityPolicy = (frameSources: readonly string[]) =>
     "connect-src 'self'",
     "worker-src 'self'",
     "media-src 'self' blob:",
-    ["frame-src 'self' blob:", ...frameSources].join(" "),
+    // No blob: frames: a layout's frame may navigate itself, and a blob of its own would run in a fresh window.
+    ["frame-src 'self'", ...frameSources].join(" "),
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

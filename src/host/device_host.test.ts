@@ -7,6 +7,7 @@ import { hostLimits } from "../platform/bridge_limits";
 import { BridgePeer } from "../platform/bridge_peer";
 import { MemorySecureStorage } from "../platform/memory/memory_platform";
 import { DeviceHost, deviceDirectories } from "./device_host";
+import { guardedLayout } from "./layout_guard";
 
 describe("the device host's folders", () => {
   let data: string;
@@ -124,9 +125,9 @@ describe("the device host's secrets", () => {
     };
     const origin = new URL(url).origin;
     expect(origin).not.toBe(host.server.origin);
-    expect(await (await fetch(url)).text()).toBe("<p>x</p>");
+    expect(await (await fetch(url)).text()).toBe(guardedLayout("<p>x</p>"));
     const page = await fetch(`${host.server.origin}/`);
-    expect(page.headers.get("content-security-policy")).toContain(`frame-src 'self' blob: ${origin};`);
+    expect(page.headers.get("content-security-policy")).toContain(`frame-src 'self' ${origin};`);
   });
 
   it("hands the tab no device seed and no SpeechKit key, whatever entry it reads", async () => {

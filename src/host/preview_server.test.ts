@@ -1,6 +1,7 @@
 import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { layoutPolicy } from "../core/visualization/visualization";
+import { guardedLayout, layoutTypesPolicy } from "./layout_guard";
 import { maxWaitingPreviews, PreviewServer, previewLifetimeMs } from "./preview_server";
 
 function get(
@@ -46,8 +47,8 @@ describe("PreviewServer", () => {
     expect(url.startsWith(`${server.origin}/layout/`)).toBe(true);
     const first = await get(url);
     expect(first.status).toBe(200);
-    expect(first.body).toBe("<p>один</p>");
-    expect(first.headers["content-security-policy"]).toBe(layoutPolicy);
+    expect(first.body).toBe(guardedLayout("<p>один</p>"));
+    expect(first.headers["content-security-policy"]).toBe(`${layoutPolicy}, ${layoutTypesPolicy}`);
     expect(first.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect((await get(url)).status).toBe(404);
   });
@@ -77,6 +78,6 @@ describe("PreviewServer", () => {
     vi.useRealTimers();
     expect((await get(stale)).status).toBe(404);
     expect((await get(urls[0])).status).toBe(404);
-    expect((await get(urls[1])).body).toBe("1");
+    expect((await get(urls[1])).body).toBe(guardedLayout("1"));
   });
 });

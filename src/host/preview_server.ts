@@ -1,12 +1,14 @@
 // The device side of "kivoapp/preview": each layout handed over is served once, from an origin of its own that
-// serves nothing else, under the layout's own policy. The tab shows it in a sandboxed frame without the
-// same-origin right, so nothing in the layout reaches the app, its storage or the bridge.
+// serves nothing else, under the layout's own policy and behind the guard of layout_guard.ts. The tab shows it
+// in a sandboxed frame without the same-origin right, so nothing in the layout reaches the app, its storage or
+// the bridge.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { isJsonMap } from "../core/models/records";
 import { layoutPolicy } from "../core/visualization/visualization";
 import type { ServiceHandler } from "../platform/bridge_peer";
+import { guardedLayout, layoutTypesPolicy } from "./layout_guard";
 
 export { previewChannel } from "../core/visualization/visualization";
 
@@ -59,7 +61,7 @@ export class PreviewServer {
     const id = randomBytes(24).toString("base64url");
     const timer = setTimeout(() => this.drop(id), previewLifetimeMs);
     timer.unref();
-    this.waiting.set(id, { html, timer });
+    this.waiting.set(id, { html: guardedLayout(html), timer });
     return `${this.origin}/layout/${id}`;
   }
 
@@ -104,7 +106,7 @@ export class PreviewServer {
     this.drop(match[1]);
     response.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
-      "Content-Security-Policy": layoutPolicy,
+      "Content-Security-Policy": [layoutPolicy, layoutTypesPolicy],
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
       "Cache-Control": "no-store",

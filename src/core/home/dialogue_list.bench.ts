@@ -1,6 +1,7 @@
 // What building the dialogue tab's sections costs the main thread: 1,000 dialogues on 3 servers in 20 projects.
 import { afterAll, bench, describe } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
+import { benchResult } from "../../testing/bench_result";
 import { testProfile } from "../../testing/hub";
 import { AppController } from "../controller";
 import { ChatThread } from "../models/chat_thread";
@@ -35,13 +36,17 @@ function library(): AppController {
 const hub = library();
 const timings: number[] = [];
 
-describe("the dialogue tab's sections", () => {
-  afterAll(() => {
-    timings.sort((x, y) => x - y);
-    const p95 = timings[Math.floor(timings.length * 0.95)];
-    process.stdout.write(`sections of 1,000 dialogues: p95 ${p95.toFixed(2)} ms (target < 5 ms)\n`);
-  });
+// Suite hooks do not run in a benchmark's describe; the file's own do, after its tasks.
+afterAll(() => {
+  timings.sort((x, y) => x - y);
+  const p95 = timings[Math.floor(timings.length * 0.95)];
+  benchResult(
+    "dialogue list sections",
+    `sections of 1,000 dialogues: p95 ${p95.toFixed(2)} ms (target < 5 ms)`,
+  );
+});
 
+describe("the dialogue tab's sections", () => {
   bench("build the sections with every group's rows and activity", () => {
     const started = performance.now();
     buildDialogueList(hub);

@@ -17,6 +17,7 @@ import { isJsonMap, type JsonMap, text } from "../models/records";
 import type { HttpClient } from "../platform";
 import { connectionClosedMessage, linkLost } from "../protocol/rpc_client";
 import { ChunkQueue } from "./chunk_queue";
+import { guarded, type ThrowSink } from "./guarded";
 import { _Bytes, _frame, decodeJsonBody, handshakeFrameLimit, offerFrameLimit } from "./native_frame";
 import {
   badRelayAnswerMessage,
@@ -46,10 +47,12 @@ export interface TunnelHttp extends HttpClient {
 }
 
 export interface TunnelOptions extends TunnelSettings {
-  /** Opens the attempt's HTTP client for the relay's clock and the claim. */
-  openHttp: (settings: { ca?: string[]; connectTimeoutMs: number }) => TunnelHttp;
+  /** Opens the attempt's HTTP client for the relay's clock and the claim; its callbacks' throws go to `onThrow`. */
+  openHttp: (settings: { ca?: string[]; connectTimeoutMs: number; onThrow?: ThrowSink }) => TunnelHttp;
   /** Receives the attempt's teardown as soon as it exists, so that a closing worker can end it. */
   onAttempt?: (dispose: () => void) => void;
+  /** Where the link's socket callbacks send what they throw, when links share a thread; else they end its own. */
+  onThrow?: ThrowSink;
 }
 
 /** An established tunnel: the TLS socket, its frame reader, and the teardown of the whole attempt. */
@@ -75,17 +78,24 @@ function pem(der: Uint8Array): string {
   return `-----BEGIN CERTIFICATE-----\n${Buffer.from(der).toString("base64")}\n-----END CERTIFICATE-----\n`;
 }
 
-/** A source of a socket's data chunks that ends, without error, when the socket closes. */
-export function socketSource(socket: Socket | TLSSocket): ChunkQueue {
+/**
+ * A source of a socket's data chunks that ends, without error, when the socket closes; what its listeners throw
+ * goes to `onThrow` when given.
+ */
+export function socketSource(socket: Socket | TLSSocket, onThrow?: ThrowSink): ChunkQueue {
   const queue = new ChunkQueue(
     1 << 20,
     () => socket.pause(),
     () => socket.resume(),
   );
-  socket.on("data", (chunk: Buffer) => queue.push(chunk));
-  socket.on("end", () => queue.end());
-  socket.on("close", () => queue.end());
-  socket.on("error", () => queue.end());
+  const end = guarded(onThrow, () => queue.end());
+  socket.on(
+    "data",
+    guarded(onThrow, (chunk: Buffer) => queue.push(chunk)),
+  );
+  socket.on("end", end);
+  socket.on("close", end);
+  socket.on("error", end);
   return queue;
 }
 
@@ -108,7 +118,12 @@ class TunnelAttempt {
   tlsReader: _Bytes | null = null;
 
   constructor(readonly options: TunnelOptions) {
-    this.http = options.openHttp({ ca: options.relayCa, connectTimeoutMs: 8_000 });
+    this.http = options.openHttp({ ca: options.relayCa, connectTimeoutMs: 8_000, onThrow: options.onThrow });
+  }
+
+  /** Every callback the attempt gives its sockets, streams and timers goes through here (`guarded`). */
+  private guard<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return guarded(this.options.onThrow, callback);
   }
 
   readonly dispose = (): void => {
@@ -130,7 +145,11 @@ class TunnelAttempt {
 
   /** The pairing claim, on a client of its own with a longer connect limit, closed once it has ended. */
   async claim(identity: CloudIdentity, invitation: CloudInvitation): Promise<void> {
-    const http = this.options.openHttp({ ca: this.options.relayCa, connectTimeoutMs: 15_000 });
+    const http = this.options.openHttp({
+      ca: this.options.relayCa,
+      connectTimeoutMs: 15_000,
+      onThrow: this.options.onThrow,
+    });
     this.claimHttp = http;
     try {
       await identity.claim(invitation, http);
@@ -160,27 +179,39 @@ class TunnelAttempt {
     // Until TLS runs, the handshake reads the relay's messages as a stream; after that, whatever ends
     // the relay's stream ends the link.
     const end = (failure: unknown) => (this.pumpIn ? this.dispose() : queue.end(failure));
-    webSocket.on("message", (data, isBinary) => {
-      const bytes = data as Buffer;
-      if (!isBinary || !Buffer.isBuffer(bytes) || bytes.length > relayMessageLimit) {
-        end(new FormatException(badRelayAnswerMessage));
-        return;
-      }
-      if (this.pumpIn) this.pumpIn(bytes);
-      else queue.push(bytes);
-    });
-    webSocket.on("close", () => end(null));
+    webSocket.on(
+      "message",
+      this.guard((data, isBinary) => {
+        const bytes = data as Buffer;
+        if (!isBinary || !Buffer.isBuffer(bytes) || bytes.length > relayMessageLimit) {
+          end(new FormatException(badRelayAnswerMessage));
+          return;
+        }
+        if (this.pumpIn) this.pumpIn(bytes);
+        else queue.push(bytes);
+      }),
+    );
+    webSocket.on(
+      "close",
+      this.guard(() => end(null)),
+    );
     await new Promise<void>((resolve, reject) => {
       webSocket.once("open", () => resolve());
-      webSocket.on("error", (failure) => {
-        end(isOversize(failure) ? new FormatException(badRelayAnswerMessage) : null);
-        reject(refusalOf(failure) ?? failure);
-      });
+      webSocket.on(
+        "error",
+        this.guard((failure: Error) => {
+          end(isOversize(failure) ? new FormatException(badRelayAnswerMessage) : null);
+          reject(refusalOf(failure) ?? failure);
+        }),
+      );
     });
     this.check();
-    this.ping = setInterval(() => {
-      if (webSocket.readyState === WebSocket.OPEN) webSocket.ping();
-    }, pingIntervalMs);
+    this.ping = setInterval(
+      this.guard(() => {
+        if (webSocket.readyState === WebSocket.OPEN) webSocket.ping();
+      }),
+      pingIntervalMs,
+    );
   }
 
   /**
@@ -197,26 +228,27 @@ class TunnelAttempt {
         webSocket.send(bytes.subarray(at, at + phoneMessageLimit), { binary: true });
       }
     };
+    // TLS calls these from its own socket callbacks.
     const bridge = new Duplex({
-      read() {
+      read: this.guard(() => {
         if (webSocket.isPaused) webSocket.resume();
-      },
-      write(chunk: Buffer, _encoding, done) {
+      }),
+      write: this.guard((chunk: Buffer, _encoding: BufferEncoding, done: () => void) => {
         send(chunk);
         done();
-      },
-      writev(chunks, done) {
+      }),
+      writev: this.guard((chunks: { chunk: unknown }[], done: () => void) => {
         send(Buffer.concat(chunks.map((entry) => entry.chunk as Buffer)));
         done();
-      },
-      final: (done) => {
+      }),
+      final: this.guard((done: () => void) => {
         done();
         this.dispose();
-      },
-      destroy: (failure, done) => {
+      }),
+      destroy: this.guard((failure: Error | null, done: (failure: Error | null) => void) => {
         done(failure);
         this.dispose();
-      },
+      }),
     });
     this.bridge = bridge;
     const pumpIn = (bytes: Uint8Array) => {
@@ -243,7 +275,7 @@ class TunnelAttempt {
       ALPNProtocols: ["kivo/2"],
     });
     this.tls = tls;
-    this.tlsReader = new _Bytes(socketSource(tls));
+    this.tlsReader = new _Bytes(socketSource(tls, this.options.onThrow));
     await new Promise<void>((resolve, reject) => {
       tls.once("secureConnect", () => resolve());
       tls.once("error", reject);

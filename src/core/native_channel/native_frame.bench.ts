@@ -1,4 +1,5 @@
 import { afterAll, bench, describe } from "vitest";
+import { benchResult } from "../../testing/bench_result";
 import { _Bytes, _frame, rpcFrameLimit } from "./native_frame";
 
 // 1 GiB of frames of mixed sizes, cut into 4 KiB chunks: the reader against a plain copy of the bytes.
@@ -44,7 +45,8 @@ function report(): void {
   const mb = bytesRead / 1e6;
   const copy = mb / seconds.copy;
   const reader = mb / seconds.reader;
-  console.log(
+  benchResult(
+    "frame reader",
     `frame reader: ${reader.toFixed(0)} MB/s, plain copy: ${copy.toFixed(0)} MB/s, ` +
       `reader takes ${(seconds.reader / seconds.copy).toFixed(2)}× the copy's time (target ≤ 3×)`,
   );

@@ -2,6 +2,7 @@
 // recorded work turn has: summarised and empty reasoning, commands, file changes, an image, a web search, and
 // now and then an answer between the runs.
 import { afterAll, bench, describe } from "vitest";
+import { benchResult } from "../../testing/bench_result";
 import type { JsonMap } from "../models/records";
 import { progressPositions, workBlocks } from "./work_blocks";
 
@@ -64,7 +65,8 @@ afterAll(() => {
   costs.sort((a, b) => a - b);
   const median = costs[Math.floor(costs.length / 2)];
   const p95 = costs[Math.floor(costs.length * 0.95)];
-  console.log(
+  benchResult(
+    "workBlocks",
     `workBlocks + progressPositions, 2,000 items: ${median.toFixed(3)} ms median, ${p95.toFixed(3)} ms p95 ` +
       `of ${costs.length} runs (target < 2 ms)`,
   );

@@ -190,7 +190,8 @@ export class InProcessLinkWorkers implements TextLinkWorkers {
         try {
           _nativeWorker(
             [workerSide, profile, seed, invitation, claude],
-            { ...this.options.settings, openHttp: openNodeHttp, decode: this.decode },
+            // What the link's socket callbacks throw ends this link alone, as its own thread's failure would.
+            { ...this.options.settings, openHttp: openNodeHttp, decode: this.decode, onThrow: fail },
             this.options.platform,
             () => {
               const ports = localPorts();

@@ -91,3 +91,24 @@ describe.each<{ name: string; client: () => HttpClient }>([
     expect(whole.body).toBe("\ufffdok");
   });
 });
+
+describe("the link worker's client, in a thread that other links share", () => {
+  it("gives what its answer's callback throws to the link's sink, not to the socket's event", async () => {
+    const thrown: unknown[] = [];
+    const client = new NodeHttpClient({ onThrow: (failure) => thrown.push(failure) });
+    // Read only once the answer has come, inside the response's callback.
+    const request = {
+      method: "GET",
+      url: base,
+      get maxResponseBytes(): number {
+        throw new Error("thrown in the answer's callback");
+      },
+    };
+    const settled = client.request(request).catch((failure: unknown) => failure);
+    await expect.poll(() => thrown.length).toBe(1);
+    expect(String(thrown[0])).toBe("Error: thrown in the answer's callback");
+    // The link ends and closes its client.
+    client.close();
+    expect(String(await settled)).toBe("Error: HTTP client closed");
+  });
+});

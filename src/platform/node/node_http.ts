@@ -2,10 +2,11 @@
 // phase: extra trusted CAs, no redirects, and a close that abandons every request still running.
 
 import type { EventEmitter } from "node:events";
-import type { ClientRequest } from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { TimeoutException } from "../../core/errors";
+import { guarded, type ThrowSink } from "../../core/native_channel/guarded";
 import type { HttpClient, HttpLimits, HttpRequest, HttpResponse } from "../../core/platform";
 
 /** A request's socket, which the connection phase watches. */
@@ -61,12 +62,17 @@ export class NodeHttpClient implements HttpClient {
   private readonly running = new Set<ClientRequest>();
   private closed = false;
 
-  constructor(private readonly options: { ca?: string[]; connectTimeoutMs?: number } = {}) {}
+  /** `onThrow`, when given, takes what the requests' callbacks throw (`guarded`). */
+  constructor(
+    private readonly options: { ca?: string[]; connectTimeoutMs?: number; onThrow?: ThrowSink } = {},
+  ) {}
 
   request(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new Error("HTTP client closed"));
     const url = new URL(request.url);
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const guard = <A extends unknown[]>(callback: (...args: A) => void) =>
+      guarded(this.options.onThrow, callback);
     const { limits } = request;
     return new Promise((settle, fail) => {
       let stopLimits = () => {};
@@ -92,7 +98,7 @@ export class NodeHttpClient implements HttpClient {
           // Limits per phase measure a connection of the request's own.
           ...(limits ? { agent: false } : { timeout: this.options.connectTimeoutMs }),
         },
-        (response) => {
+        guard((response: IncomingMessage) => {
           const chunks: Buffer[] = [];
           const most = request.maxResponseBytes === undefined ? Infinity : request.maxResponseBytes + 1;
           let size = 0;
@@ -110,30 +116,42 @@ export class NodeHttpClient implements HttpClient {
                 : { status, headers, body: body.toString("utf8") },
             );
           };
-          response.on("data", (chunk: Buffer) => {
-            chunks.push(chunk);
-            size += chunk.length;
-            // Past the limit the rest is not read: the caller sees the body cut one byte beyond it.
-            if (size >= most) {
-              finish();
-              outgoing.destroy();
-            }
-          });
+          response.on(
+            "data",
+            guard((chunk: Buffer) => {
+              chunks.push(chunk);
+              size += chunk.length;
+              // Past the limit the rest is not read: the caller sees the body cut one byte beyond it.
+              if (size >= most) {
+                finish();
+                outgoing.destroy();
+              }
+            }),
+          );
           response.on("error", reject);
-          response.on("end", finish);
-        },
+          response.on("end", guard(finish));
+        }),
       );
       if (limits) {
-        stopLimits = limitPhases(outgoing, url.protocol === "https:", limits, (failure) => {
-          reject(failure);
-          outgoing.destroy(failure);
-        });
+        stopLimits = limitPhases(
+          outgoing,
+          url.protocol === "https:",
+          limits,
+          guard((failure: TimeoutException) => {
+            reject(failure);
+            outgoing.destroy(failure);
+          }),
+        );
       }
       this.running.add(outgoing);
-      outgoing.on("close", () => this.running.delete(outgoing));
+      outgoing.on(
+        "close",
+        guard(() => this.running.delete(outgoing)),
+      );
       outgoing.on("error", reject);
-      outgoing.on("timeout", () =>
-        outgoing.destroy(new TimeoutException(`HTTP ${request.method} timed out`)),
+      outgoing.on(
+        "timeout",
+        guard(() => outgoing.destroy(new TimeoutException(`HTTP ${request.method} timed out`))),
       );
       if (request.timeoutMs) {
         outgoing.setTimeout(request.timeoutMs);
@@ -151,5 +169,8 @@ export class NodeHttpClient implements HttpClient {
 }
 
 /** Opens a client for one tunnel attempt. */
-export const openNodeHttp = (settings: { ca?: string[]; connectTimeoutMs?: number }): NodeHttpClient =>
-  new NodeHttpClient(settings);
+export const openNodeHttp = (settings: {
+  ca?: string[];
+  connectTimeoutMs?: number;
+  onThrow?: ThrowSink;
+}): NodeHttpClient => new NodeHttpClient(settings);

@@ -2,14 +2,22 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FormatException } from "../../core/errors";
 import { answerCalls, WorkerCalls } from "./worker_calls";
 
-/** A worker whose own side runs `answerCalls` in this thread: each post reaches it, each reply comes back. */
+/**
+ * A worker whose own side runs `answerCalls` in this thread: each post reaches it, each reply comes back, both
+ * cloned as a real worker's messages are (a value that cannot be cloned throws in the sender's post).
+ */
 function answeringWorker(run: (call: { id: number; value: number }) => unknown): Worker {
-  const main = { onmessage: null as ((event: MessageEvent) => void) | null, onerror: null, terminate() {} };
+  const main = {
+    onmessage: null as ((event: MessageEvent) => void) | null,
+    onerror: null,
+    onmessageerror: null as ((event: MessageEvent) => void) | null,
+    terminate() {},
+  };
   const inside = {
     onmessage: null as ((event: MessageEvent) => void) | null,
     postMessage: (_: unknown) => {},
   };
-  inside.postMessage = (data) => main.onmessage?.({ data } as MessageEvent);
+  inside.postMessage = (data) => main.onmessage?.({ data: structuredClone(data) } as MessageEvent);
   Object.assign(globalThis, { self: inside });
   answerCalls(run);
   return Object.assign(main, {
@@ -52,5 +60,40 @@ describe("calls to a worker and its answers", () => {
       { name: "Test worker" },
     );
     await expect(calls.post({ value: 0 })).rejects.toThrow("at once");
+  });
+
+  /** A tree too deep for the clone's own recursion, as a Markdown tree of a thousand quotes once was. */
+  const tooDeep = () => {
+    let tree: Record<string, unknown> = {};
+    for (let level = 0; level < 200_000; level++) tree = { children: [tree] };
+    return tree;
+  };
+
+  it.each([
+    { case: "a function", result: () => ({ open: () => {} }), error: /could not be cloned/ },
+    { case: "a tree too deep to clone", result: tooDeep, error: /call stack/ },
+  ])(
+    "answers a call whose result cannot be sent ($case) by the error of its send",
+    async ({ result, error }) => {
+      const calls = new WorkerCalls(() => answeringWorker(({ value }) => (value === 0 ? result() : value)), {
+        name: "Test worker",
+      });
+      await expect(calls.post({ value: 0 })).rejects.toThrow(error);
+      await expect(calls.post({ value: 1 })).resolves.toBe(1);
+    },
+  );
+
+  it("fails the calls that wait when a reply cannot be read, as its id is lost with it", async () => {
+    let worker: Worker | null = null;
+    const calls = new WorkerCalls(
+      () => {
+        worker = { onmessage: null, onmessageerror: null, postMessage() {} } as unknown as Worker;
+        return worker;
+      },
+      { name: "Test worker" },
+    );
+    const waiting = [calls.post({ value: 0 }), calls.post({ value: 1 })];
+    worker!.onmessageerror?.({ data: null } as MessageEvent);
+    for (const call of waiting) await expect(call).rejects.toThrow("Test worker sent an unreadable reply");
   });
 });

@@ -48,13 +48,18 @@ export class WorkerCalls {
       worker.terminate();
       this.worker = null;
       this.events.died?.();
-      for (const waiter of this.waiting.values())
-        waiter.reject(new Error(event.message || `${this.events.name} failed`));
-      this.waiting.clear();
+      this.failWaiting(new Error(event.message || `${this.events.name} failed`));
     };
+    // A reply that cannot be read here has lost its id with it: every call that waits may be the one.
+    worker.onmessageerror = () => this.failWaiting(new Error(`${this.events.name} sent an unreadable reply`));
     this.worker = worker;
     this.events.started?.();
     return worker;
+  }
+
+  private failWaiting(failure: Error): void {
+    for (const waiter of this.waiting.values()) waiter.reject(failure);
+    this.waiting.clear();
   }
 
   post(message: Record<string, unknown>): Promise<unknown> {
@@ -75,12 +80,20 @@ export class WorkerCalls {
 
 /**
  * The worker's side of `WorkerCalls`: answers each call with its id, by the result of `run` or by its error
- * (thrown or rejected) in the wire form.
+ * (thrown or rejected) in the wire form. A result that cannot be sent (one that cannot be cloned) is answered
+ * by the error of its send, so no call is left waiting.
  */
 export function answerCalls<Call extends { id: number }>(run: (call: Call) => unknown): void {
   self.onmessage = (event: MessageEvent<Call>) => {
     const call = event.data;
-    const reply = (fields: Omit<WorkerReply, "id">) => self.postMessage({ id: call.id, ...fields });
+    const send = (fields: Omit<WorkerReply, "id">) => self.postMessage({ id: call.id, ...fields });
+    const reply = (fields: Omit<WorkerReply, "id">) => {
+      try {
+        send(fields);
+      } catch (failure) {
+        send({ ok: false, error: errorToWire(failure) });
+      }
+    };
     new Promise((resolve) => resolve(run(call))).then(
       (result) => reply({ ok: true, result }),
       (failure) => reply({ ok: false, error: errorToWire(failure) }),

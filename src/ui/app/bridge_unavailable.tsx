@@ -3,6 +3,7 @@
 import { Box, CssBaseline, ThemeProvider, Typography } from "@mui/material";
 import { useMemo } from "react";
 import { BrandLogo } from "../brand/brand_logo";
+import { pt } from "../common/text_size";
 import { appTheme } from "./theme";
 
 export const appAddressHint =
@@ -19,7 +20,7 @@ export function BridgeUnavailable({ message }: { message: string }) {
         sx={{ p: 3, pt: 6, display: "flex", flexDirection: "column", gap: 2, maxWidth: 560, mx: "auto" }}
       >
         <BrandLogo height={52} tagline />
-        <Typography role="alert" sx={{ fontSize: 20, fontWeight: 600 }}>
+        <Typography role="alert" sx={{ fontSize: pt(20), fontWeight: 600 }}>
           {message}
         </Typography>
         <Typography sx={{ color: "text.secondary" }}>{appAddressHint}</Typography>

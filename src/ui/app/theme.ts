@@ -49,6 +49,15 @@ export function appTheme(brightness: Brightness): Theme {
           fontSizeLarge: { fontSize: 35 },
         },
       },
+      // A chip grows with its label at a large text scale instead of clipping it; at a scale of 1 it keeps
+      // its own height.
+      MuiChip: {
+        styleOverrides: {
+          root: { height: "auto", minHeight: 32 },
+          sizeSmall: { minHeight: 24 },
+          label: { paddingTop: 2, paddingBottom: 2 },
+        },
+      },
       // A spinner that only turns runs on the compositor; the growing and shrinking arc repaints every frame.
       MuiCircularProgress: { defaultProps: { disableShrink: true } },
       MuiAppBar: {

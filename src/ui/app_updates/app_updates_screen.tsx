@@ -7,6 +7,7 @@ import { shown } from "../../core/display_filter";
 import { text } from "../../core/models/records";
 import { BrandLogo } from "../brand/brand_logo";
 import { PageFrame } from "../common/page_frame";
+import { pt } from "../common/text_size";
 
 export const updatesTitle = "Обновление Kivo";
 export const unsupportedText =
@@ -100,7 +101,7 @@ export function AppUpdatesScreen({ updates: holder }: { updates: AppUpdates }) {
         <Box sx={{ alignSelf: "flex-start", maxWidth: "100%" }}>
           <BrandLogo height={48} tagline />
         </Box>
-        <Typography component="p" sx={{ fontSize: 22, fontWeight: 500, overflowWrap: "anywhere" }}>
+        <Typography component="p" sx={{ fontSize: pt(22), fontWeight: 500, overflowWrap: "anywhere" }}>
           {updates.installedVersion === "" ? "Kivo" : `Установлена версия ${updates.installedVersion}`}
         </Typography>
         <Typography sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
@@ -121,7 +122,7 @@ export function AppUpdatesScreen({ updates: holder }: { updates: AppUpdates }) {
         >
           {updates.checking ? "Проверяем…" : "Проверить обновления"}
         </Button>
-        <Typography sx={{ color: "text.secondary", fontSize: 13 }}>{closingText}</Typography>
+        <Typography sx={{ color: "text.secondary", fontSize: pt(13) }}>{closingText}</Typography>
       </Box>
     </PageFrame>
   );

@@ -14,6 +14,7 @@ import { openChat } from "../chat/open_chat";
 import { PageFrame } from "../common/page_frame";
 import { guard } from "../common/show_error";
 import { clampLines } from "../common/small_views";
+import { pt } from "../common/text_size";
 import { useViewContext } from "../navigator/view_context";
 
 export const archiveTitle = "Архив";
@@ -40,7 +41,7 @@ const twoLines = clampLines(2);
 
 function CompactRow({ children }: { children: string }) {
   return (
-    <Typography sx={{ px: 2, py: 1, color: "text.secondary", fontSize: 14, overflowWrap: "anywhere" }}>
+    <Typography sx={{ px: 2, py: 1, color: "text.secondary", fontSize: pt(14), overflowWrap: "anywhere" }}>
       {children}
     </Typography>
   );
@@ -149,7 +150,7 @@ function ArchiveSection({
   return (
     <Box component="section" data-archive-server={server.id}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 2, pb: 0.5 }}>
-        <Typography component="h2" sx={{ fontSize: 12, fontWeight: 500, minWidth: 0 }} noWrap>
+        <Typography component="h2" sx={{ fontSize: pt(12), fontWeight: 500, minWidth: 0 }} noWrap>
           {shown(server.name)}
         </Typography>
         {busy && <CircularProgress size={14} aria-label="Загрузка архива" />}
@@ -177,7 +178,7 @@ function ArchivedRow({ controller, record }: { controller: AppController; record
       >
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={twoLines}>{shown(record._title(), { lines: true })}</Typography>
-          <Typography sx={{ fontSize: 13, color: "text.secondary", overflowWrap: "anywhere" }}>
+          <Typography sx={{ fontSize: pt(13), color: "text.secondary", overflowWrap: "anywhere" }}>
             {`${shown(project)}${archiveDate(record.updated)}`}
           </Typography>
         </Box>

@@ -1,4 +1,4 @@
-import { act, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
@@ -9,7 +9,7 @@ import { fixedAdvanceMeasurer } from "../common/text_measure";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreenState } from "./chat_screen_state";
 import { UserBubble } from "./message_rows";
-import { CaptionedImagePreview } from "./tool_rows";
+import { CaptionedImagePreview, ImagePreview } from "./tool_rows";
 
 // jsdom has no object URLs; the preview only hands the address to its <img>.
 beforeEach(() => {
@@ -111,5 +111,31 @@ describe("a sub-agent's picture", () => {
     expect(image?.querySelector("[data-image-caption]")?.textContent).toBe("chart.png");
     expect(link.called("fs/readFile")).toEqual([{ path: "/srv/app/out/chart.png" }]);
     state.dispose();
+  });
+});
+
+describe("a picture that fails to load", () => {
+  it.each([
+    { label: "План этажа", shown: "План этажа" },
+    { label: "отчёт\u202Egnp.exe", shown: "отчёт\\u{202E}gnp.exe" },
+  ])("shows its label $shown beside the retry, which loads it again", async ({ label, shown }) => {
+    let loads = 0;
+    const loader = () =>
+      ++loads === 1 ? Promise.reject(new Error("нет файла")) : Promise.resolve(new Uint8Array([1]));
+    const view = renderWithNavigator(
+      <ImagePreview
+        loader={loader}
+        cacheKey={`s1:${label}`}
+        label={label}
+        alignment="center"
+        onOpen={() => {}}
+      />,
+    );
+    const retry = await screen.findByRole("button", { name: "Повторить" });
+    expect(view.container.querySelector("[data-image-failed]")?.textContent).toBe(`${shown}Повторить`);
+    await act(async () => fireEvent.click(retry));
+    await waitFor(() => expect(view.container.querySelector("[data-image-preview] img")).not.toBeNull());
+    expect(view.container.querySelector("[data-image-failed]")).toBeNull();
+    expect(loads).toBe(2);
   });
 });

@@ -9,10 +9,12 @@ import {
   type EarlierEntry,
   executorHistoryErrorKey,
 } from "../../core/conversation/conversation_rows";
+import { rowPlainText } from "../../core/conversation/row_text";
 import { shown } from "../../core/display_filter";
 import { type JsonMap, text } from "../../core/models/records";
 import { toggleWork as toggleWorkFold, workCollapsed } from "../../core/progress_timeline/work_folds";
 import { sameFields } from "../app/use_controller";
+import { ErrorBoundary } from "../common/error_boundary";
 import { ExecutorApprovalCard, GuiSessionCard } from "../placeholders";
 import { progressItem } from "../progress_timeline/progress_timeline";
 import { WorkProgressHeader } from "../progress_timeline/work_progress_header";
@@ -147,6 +149,25 @@ function collabItem(item: JsonMap): boolean {
   return item.type === "subAgentActivity" || item.type === "collabAgentToolCall";
 }
 
+export const rowFailedText = "Не удалось показать запись";
+
+/** A row whose view failed to draw: the notice, then the row's plain text. */
+function RowFailure({ text }: { text: string }) {
+  const theme = useTheme();
+  return (
+    <Box data-row-failed="" sx={{ py: 0.75 }}>
+      <Typography sx={{ fontSize: pt(13), color: theme.scheme.error }}>{rowFailedText}</Typography>
+      {text !== "" && (
+        <Typography
+          sx={{ fontSize: pt(15), whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
+        >
+          {shown(text, { lines: true })}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 interface HeldSpec {
   item: JsonMap | null;
   look: readonly unknown[];
@@ -241,8 +262,29 @@ export const HistoryArea = memo(
   (before, after) => before.state === after.state && sameFields(before.look, after.look),
 );
 
-/** The view of one row, chosen by its kind and key. */
+/** One row in its boundary: a row that fails to draw shows its plain text instead. */
 function buildRow(
+  state: ChatScreenState,
+  conversation: Conversation,
+  row: ConversationRow,
+  values: ChatBuildValues,
+): ReactNode {
+  return (
+    <Box sx={{ px: 2 }}>
+      <ErrorBoundary fallback={() => <RowFailure text={rowPlainText(conversation, row)} />}>
+        <RowView make={() => rowView(state, conversation, row, values)} />
+      </ErrorBoundary>
+    </Box>
+  );
+}
+
+/** A row's view, made inside its boundary, so that a fault while it is made is caught there too. */
+function RowView({ make }: { make: () => ReactNode }) {
+  return make();
+}
+
+/** The view of one row, chosen by its kind and key. */
+function rowView(
   state: ChatScreenState,
   conversation: Conversation,
   row: ConversationRow,
@@ -307,5 +349,5 @@ function buildRow(
       );
       break;
   }
-  return <Box sx={{ px: 2 }}>{view}</Box>;
+  return view;
 }

@@ -3,6 +3,7 @@
 import { ThemeProvider } from "@mui/material";
 import { act, render } from "@testing-library/react";
 import { bench, describe } from "vitest";
+import { benchResult } from "../../testing/bench_result";
 import { appTheme } from "../app/theme";
 import { LongOutputScreen } from "./long_output_screen";
 
@@ -52,7 +53,8 @@ describe("Long-output screen", () => {
       const bigTimes = openingTimes(big, 9);
       const line = (label: string, times: number[]) =>
         `${label} median ${median(times).toFixed(2)} ms, worst ${Math.max(...times).toFixed(2)} ms`;
-      console.log(
+      benchResult(
+        "long-output screen",
         `Long-output screen opened (jsdom, frame budget 16 ms): ${line(`${big.length} characters`, bigTimes)}; ${line(`${small.length} characters`, smallTimes)}`,
       );
     },

@@ -6,7 +6,7 @@ import { urlAttributes } from "html-url-attributes";
 import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
-import { unified } from "unified";
+import { type Processor, unified } from "unified";
 import { isWebAddress } from "../../core/conversation/image_loader";
 import { openableLink } from "../../core/conversation/links";
 import { shown } from "../../core/display_filter";
@@ -31,8 +31,59 @@ interface SourceNode {
   type: string;
   url?: string;
   identifier?: string;
+  spread?: boolean | null;
   data?: { hProperties?: Record<string, unknown> };
   children?: SourceNode[];
+}
+
+// How many quotes and lists may nest, and how many emphases: deeper levels are flattened into the last one.
+// Deeper than hand-written Markdown goes, and shallow enough that every later step that calls itself per
+// level (the syntax extensions' walks, the HTML tree, the clone to and from the worker, React, the browser's
+// layout) stays far from the stack's end, and that the text keeps a readable width on a phone.
+const deepestNesting = 6;
+
+const blockLevels = new Set(["blockquote", "list"]);
+const phraseLevels = new Set(["emphasis", "strong", "delete"]);
+
+/**
+ * Flattens what nests deeper than `deepestNesting`: a quote too deep gives its blocks to the level above, a
+ * list its items' blocks, an emphasis its text, so every word stays, in order. A loop of its own, not a walk
+ * that calls itself, since the tree it gets may be thousands of levels deep.
+ */
+function flattenDeepNesting(tree: SourceNode): void {
+  const open: [SourceNode, number, number][] = [[tree, 0, 0]];
+  for (let next = open.pop(); next !== undefined; next = open.pop()) {
+    const [node, blocks, phrases] = next;
+    if (node.children === undefined) continue;
+    const kept: SourceNode[] = [];
+    const pending = node.children.toReversed();
+    for (let child = pending.pop(); child !== undefined; child = pending.pop()) {
+      const block = blockLevels.has(child.type);
+      const phrase = phraseLevels.has(child.type);
+      if ((block && blocks >= deepestNesting) || (phrase && phrases >= deepestNesting)) {
+        const inner =
+          child.type === "list"
+            ? (child.children ?? []).flatMap((item) => item.children ?? [])
+            : (child.children ?? []);
+        for (let at = inner.length - 1; at >= 0; at--) pending.push(inner[at]);
+        // A tight item would run the paragraphs it is given into one line.
+        if (block && node.type === "listItem") node.spread = true;
+        continue;
+      }
+      kept.push(child);
+      open.push([child, blocks + (block ? 1 : 0), phrases + (phrase ? 1 : 0)]);
+    }
+    node.children = kept;
+  }
+}
+
+/** Caps the nesting right after the parse, before the syntax extensions' own walks of the tree run. */
+function capNesting(this: Processor) {
+  const data = this.data();
+  data.fromMarkdownExtensions = [
+    ...(data.fromMarkdownExtensions ?? []),
+    { transforms: [(tree) => flattenDeepNesting(tree)] },
+  ];
 }
 
 function walkSource(node: SourceNode, visit: (node: SourceNode) => void): void {
@@ -117,6 +168,25 @@ function taskBox(item: TreeElement): { box: TreeElement; siblings: TreeNode[] } 
   return null;
 }
 
+// A run of this many characters without a space never fits a line. Broken where it overflows, such a run costs
+// the browser's line breaking time that grows with the square of its length (seconds for a word of 100,000
+// Cyrillic letters), so it is marked to break anywhere, which wraps it the same way at once.
+const longRun = /[^ \t\n\r\f]{1000,}/g;
+
+/** A text through the display filter, each run too long for a line in a span of its own. */
+function shownText(value: string): TreeNode[] {
+  const text = shown(value, { lines: true });
+  const nodes: TreeNode[] = [];
+  let at = 0;
+  for (const run of text.matchAll(longRun)) {
+    if (run.index > at) nodes.push({ type: "text", value: text.slice(at, run.index) });
+    nodes.push(element("span", { dataLongRun: "" }, [{ type: "text", value: run[0] }]));
+    at = run.index + run[0].length;
+  }
+  if (at < text.length || nodes.length === 0) nodes.push({ type: "text", value: text.slice(at) });
+  return nodes;
+}
+
 /**
  * Shapes the HTML tree as the body's style sheet expects it: raw HTML as text, every text through the display
  * filter, code blocks and tables in a sideways-scrolling box, task items and footnotes marked by data
@@ -130,12 +200,12 @@ function shapeForChat() {
       const children: TreeNode[] = [];
       for (const child of parent.children) {
         if (child.type === "raw") {
-          children.push({ type: "text", value: shown(child.value ?? "", { lines: true }) });
+          children.push(...shownText(child.value ?? ""));
           continue;
         }
         if (child.type === "text") {
           if (blockParents.has(parentTag(parent)) && child.value.trim() === "") continue;
-          children.push({ type: "text", value: shown(child.value, { lines: true }) });
+          children.push(...shownText(child.value));
           continue;
         }
         if (child.type !== "element") continue;
@@ -256,6 +326,7 @@ function settleUrls(tree: TreeParent): Picture[] {
 // the chat. Raw HTML reaches the tree only to be made text.
 const processor = unified()
   .use(remarkParse)
+  .use(capNesting)
   .use(remarkGfm)
   .use(keepImageSources)
   .use(remarkRehype, { allowDangerousHtml: true })
@@ -269,13 +340,35 @@ interface SourceRoot {
 
 const parse = (text: string) => processor.parse(text) as unknown as SourceRoot;
 
+/**
+ * A piece whose Markdown could not be made into a tree: its text as it stands, line by line, through the
+ * display filter.
+ */
+function plainTree(piece: string): PieceTree {
+  const parts: TreeNode[] = [];
+  for (const [index, line] of piece.replace(/\n+$/, "").split("\n").entries()) {
+    if (index > 0) parts.push(element("br", {}, []));
+    parts.push({ type: "text", value: shown(line) });
+  }
+  return { tree: { type: "root", children: [element("p", {}, parts)] }, pictures: [] };
+}
+
+/** The tree `make` gives, or the piece as plain text when the library fails on it. */
+function treeOrText(piece: string, make: () => PieceTree): PieceTree {
+  try {
+    return make();
+  } catch {
+    return plainTree(piece);
+  }
+}
+
 function pieceTreeOf(source: SourceRoot): PieceTree {
   const tree = processor.runSync(source as never) as unknown as TreeParent;
   return { tree, pictures: settleUrls(tree) };
 }
 
 /** A piece's tree from a parse of its own text. */
-export const treeAlone = (piece: string): PieceTree => pieceTreeOf(parse(piece));
+export const treeAlone = (piece: string): PieceTree => treeOrText(piece, () => pieceTreeOf(parse(piece)));
 
 const trees = new Map<string, PieceTree>();
 let treesLength = 0;
@@ -319,7 +412,12 @@ export function pieceTree(text: string): PieceTree {
  * Null when a block would cross from one piece into the next.
  */
 export function treesTogether(pieces: readonly string[]): PieceTree[] | null {
-  const blocks = parse(pieces.join("\n")).children;
+  let blocks: SourceRoot["children"];
+  try {
+    blocks = parse(pieces.join("\n")).children;
+  } catch {
+    return null;
+  }
   const made: PieceTree[] = [];
   let end = -1;
   let next = 0;
@@ -330,7 +428,7 @@ export function treesTogether(pieces: readonly string[]): PieceTree[] | null {
       if ((blocks[next].position?.end.offset ?? 0) > end) return null;
       own.push(blocks[next]);
     }
-    made.push(pieceTreeOf({ type: "root", children: own }));
+    made.push(treeOrText(piece, () => pieceTreeOf({ type: "root", children: own })));
   }
   return made;
 }

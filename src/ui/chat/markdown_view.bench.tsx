@@ -3,6 +3,7 @@
 import { ThemeProvider } from "@mui/material";
 import { act, render } from "@testing-library/react";
 import { bench, describe } from "vitest";
+import { benchResult } from "../../testing/bench_result";
 import { appTheme } from "../app/theme";
 import { MarkdownBody, type MarkdownRenderers } from "./markdown_view";
 
@@ -43,7 +44,8 @@ describe("Markdown view", () => {
       }
       view.unmount();
       const tail = times.slice(-100);
-      console.log(
+      benchResult(
+        "Markdown view",
         `Markdown view, ${answer.length} characters in ${deltas} deltas (jsdom): p50 ${percentile(times, 0.5).toFixed(2)} ms, p95 ${percentile(times, 0.95).toFixed(2)} ms per delta; last 100 deltas p95 ${percentile(tail, 0.95).toFixed(2)} ms`,
       );
     },

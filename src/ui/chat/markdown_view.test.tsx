@@ -34,6 +34,7 @@ function compact(node: Node): string {
     return `notes(${[...element.querySelectorAll("li")].map((item) => [...item.childNodes].map(compact).join("")).join(", ")})`;
   }
   if (element.hasAttribute("data-inert-link")) return `inert(${inner()})`;
+  if (element.hasAttribute("data-long-run")) return `long(${element.textContent?.length})`;
   if (element.hasAttribute("data-image")) return `img(${element.getAttribute("data-image")})`;
   switch (tag) {
     case "a":
@@ -178,6 +179,27 @@ describe("MarkdownBody", () => {
     expect(tree(source)).toEqual(expected);
   });
 
+  const word = (length: number) => "ы".repeat(length);
+  it.each([
+    { case: "a word of 1,000 letters", source: word(1000), tree: ["p(long(1000))"] },
+    { case: "a word of 999 letters", source: word(999), tree: [`p(${word(999)})`] },
+    { case: "a word between words", source: `до ${word(1200)} после`, tree: ["p(до long(1200) после)"] },
+    {
+      case: "letters held together by no-break spaces",
+      source: "ы\u00A0".repeat(600),
+      tree: ["p(long(1200))"],
+    },
+    { case: "a word in inline code", source: `\`${word(1000)}\``, tree: ["p(`long(1000)`)"] },
+    {
+      case: "a long web address",
+      source: `https://a.ru/${"a".repeat(1000)}`,
+      tree: [`p(link(https://a.ru/${"a".repeat(1000)}|long(1013)))`],
+    },
+  ])("lets $case break anywhere, as its own span", ({ source, tree: expected }) => {
+    expect(tree(source)).toEqual(expected);
+    expect(renderBody(source).textContent).toBe(source.replaceAll("`", ""));
+  });
+
   it("leaves no element of the text's HTML and no ids or classes of the library", () => {
     const body = renderBody(
       [
@@ -290,6 +312,152 @@ describe("MarkdownBody", () => {
     ]) {
       expect(() => renderBody(odd)).not.toThrow();
     }
+  });
+});
+
+describe("MarkdownBody of deep nesting", () => {
+  /** The most elements of the kinds that lie one inside another anywhere in the body. */
+  const deepest = (body: Element, kinds: string) =>
+    Math.max(
+      0,
+      ...[...body.querySelectorAll(kinds)].map((element) => {
+        let depth = 0;
+        for (let at: Element | null = element; at !== body && at !== null; at = at.parentElement) {
+          if (at.matches(kinds)) depth++;
+        }
+        return depth;
+      }),
+    );
+  const blockTags = new Set(["P", "LI", "UL", "OL", "BLOCKQUOTE", "DIV", "HR"]);
+  /** The body's words as a reader takes them in: blocks apart, inline parts together. */
+  const words = (body: Element) => {
+    const read = (node: Node): string => {
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? "";
+      const inner = [...node.childNodes].map(read).join("");
+      return blockTags.has((node as Element).tagName) ? ` ${inner} ` : inner;
+    };
+    return read(body).replace(/\s+/g, " ").trim();
+  };
+  const levels = (count: number, part: (level: number) => string, between = "\n") =>
+    Array.from({ length: count }, (_, level) => part(level)).join(between);
+  /** Strong, emphasis and strike in turn, each opened after a word and closed before one. */
+  const emphases = (count: number) => {
+    const marks = ["**", "_", "~~"];
+    const open = levels(count, (level) => `${marks[level % 3]}о${level}`, " ");
+    const close = levels(count, (level) => `з${count - 1 - level}${marks[(count - 1 - level) % 3]}`, " ");
+    return `${open} а ${close}`;
+  };
+  const emphasisWords = (count: number) =>
+    `${levels(count, (level) => `о${level}`, " ")} а ${levels(count, (level) => `з${count - 1 - level}`, " ")}`;
+
+  it.each([
+    {
+      case: "3,000 quotes on one line",
+      source: "> ".repeat(3000),
+      blocks: 6,
+      phrases: 0,
+      text: "",
+      links: [],
+    },
+    {
+      case: "3,000 quotes around a word",
+      source: `${"> ".repeat(3000)}глубоко`,
+      blocks: 6,
+      phrases: 0,
+      text: "глубоко",
+      links: [],
+    },
+    {
+      case: "quotes a level deeper each line",
+      source: levels(40, (level) => `${"> ".repeat(level + 1)}ур${level}`),
+      blocks: 6,
+      phrases: 0,
+      text: levels(40, (level) => `ур${level}`, " "),
+      links: [],
+    },
+    {
+      case: "2,000 list markers on one line, a rule",
+      source: "- ".repeat(2000),
+      blocks: 0,
+      phrases: 0,
+      text: "",
+      links: [],
+    },
+    {
+      case: "400 lists around a word",
+      source: `${"- ".repeat(400)}пункт`,
+      blocks: 6,
+      phrases: 0,
+      text: "пункт",
+      links: [],
+    },
+    {
+      case: "lists indented a level deeper each line",
+      source: levels(30, (level) => `${"  ".repeat(level)}- п${level}`),
+      blocks: 6,
+      phrases: 0,
+      text: levels(30, (level) => `п${level}`, " "),
+      links: [],
+    },
+    {
+      case: "quotes and ordered lists in turn",
+      source: `${"> 1. ".repeat(300)}x`,
+      blocks: 6,
+      phrases: 0,
+      text: "x",
+      links: [],
+    },
+    {
+      case: "1,500 strong emphases",
+      source: `${"**".repeat(1500)}жирно${"**".repeat(1500)}`,
+      blocks: 0,
+      phrases: 6,
+      text: "жирно",
+      links: [],
+    },
+    {
+      case: "strong, emphasis and strike in turn",
+      source: emphases(300),
+      blocks: 0,
+      phrases: 6,
+      text: emphasisWords(300),
+      links: [],
+    },
+    {
+      case: "a link deep in quotes and emphasis",
+      source: `${"> ".repeat(500)}${"_".repeat(300)}[тут](https://a.ru/)${"_".repeat(300)}`,
+      blocks: 6,
+      phrases: 6,
+      text: "тут",
+      links: [["https://a.ru/", "тут"]],
+    },
+    {
+      case: "1,000 link brackets around a link",
+      source: `${"[".repeat(1000)}тут${"](u)".repeat(1000)}`,
+      blocks: 0,
+      phrases: 0,
+      text: `${"[".repeat(999)}тут${"](u)".repeat(999)}`,
+      links: [[null, "тут"]],
+    },
+  ])("keeps every word of $case, nested no deeper than six", ({ source, blocks, phrases, text, links }) => {
+    const body = renderBody(source);
+    expect(deepest(body, "blockquote, ul, ol")).toBe(blocks);
+    expect(deepest(body, "em, strong, del")).toBe(phrases);
+    expect(words(body)).toBe(text);
+    expect(
+      [...body.querySelectorAll("a, [data-inert-link]")].map((link) => [
+        link.getAttribute("href"),
+        link.textContent,
+      ]),
+    ).toEqual(links);
+  });
+
+  it("keeps the shallow nesting as it is", () => {
+    expect(tree("> а\n> > б\n\n- в\n  - г\n\n***д***")).toEqual([
+      "blockquote(p(а)blockquote(p(б)))",
+      "ul(вul(г))",
+      "p(em(strong(д)))",
+    ]);
   });
 });
 

@@ -184,9 +184,36 @@ export function ImagePreview({
     >
       {state === "loading" && <CircularProgress size={20} aria-label="Загрузка изображения" />}
       {state === "failed" && (
-        <Button size="small" startIcon={<RefreshIcon />} onClick={() => setAttempt((count) => count + 1)}>
-          Повторить
-        </Button>
+        // What the picture was meant to show stays readable beside the retry.
+        <Box
+          data-image-failed=""
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 0.5,
+            px: 1.5,
+            minWidth: 0,
+          }}
+        >
+          <Typography
+            sx={{
+              fontSize: pt(13),
+              color: theme.scheme.onSurfaceVariant,
+              textAlign: "center",
+              overflowWrap: "anywhere",
+              display: "-webkit-box",
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
+            {shown(label)}
+          </Typography>
+          <Button size="small" startIcon={<RefreshIcon />} onClick={() => setAttempt((count) => count + 1)}>
+            Повторить
+          </Button>
+        </Box>
       )}
       {typeof state === "object" && (
         <ButtonBase onClick={() => onOpen(state.bytes)} sx={{ maxWidth: "100%", maxHeight: "100%" }}>

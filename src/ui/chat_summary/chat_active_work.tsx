@@ -7,7 +7,7 @@ import { useEffect, useReducer } from "react";
 import { isJsonMap, type JsonMap, objects, text } from "../../core/models/records";
 import { workKinds } from "../../core/progress_timeline/work_blocks";
 import { useClock } from "../common/clock_context";
-import { systemTextScale } from "../common/picker";
+import { useSystemTextScale } from "../common/text_scale";
 
 /** The amber of approval marks, by the theme's brightness. */
 export function approvalAmber(dark: boolean): string {
@@ -92,7 +92,7 @@ export function ChatActiveWork({
   }, [clock]);
   const { status, action } = activeWorkTexts(turn, needsAnswer, expanded, clock.now());
   const accent = needsAnswer ? approvalAmber(theme.palette.mode === "dark") : theme.palette.primary.main;
-  const lines = 14 * systemTextScale() > 18 ? 2 : 1;
+  const lines = 14 * useSystemTextScale() > 18 ? 2 : 1;
   const label = `${status}. ${action}`;
   return (
     <Box sx={{ px: 1, pt: 0.5 }}>

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { type LongPressHandlers, type PressPointer, useLongPress } from "./long_press";
+import { pt } from "./text_size";
 
 interface DropTarget {
   accepts: (key: string) => boolean;
@@ -196,7 +197,7 @@ export function ReorderScope({
             transition: "border-radius 200ms, box-shadow 200ms",
           }}
         >
-          <Typography sx={{ fontSize: 15.5, fontWeight: 800 }} noWrap>
+          <Typography sx={{ fontSize: pt(15.5), fontWeight: 800 }} noWrap>
             {drag.title}
           </Typography>
         </Paper>

@@ -12,6 +12,7 @@ import { useViewportInsets } from "../modal_layout/viewport_insets";
 import type { ViewContext } from "../navigator/view_context";
 import { RouteDialog, showAppDialog } from "./dialogs";
 import { type TextMeasurer, type TextStyle, useFontsLoaded, useTextMeasurer } from "./text_measure";
+import { useSystemTextScale } from "./text_scale";
 
 /**
  * A style under which every text fits on one line within maxWidth (and maxHeight): the style itself when
@@ -47,13 +48,6 @@ export function _fitPickerText(
 }
 
 export type PickerKind = "date" | "time";
-
-/** The system's text scale: the reader's root font size against the 16 px the theme is written for. */
-export function systemTextScale(): number {
-  if (typeof document === "undefined") return 1;
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
 
 /** A theme typography entry as a measurable style, in pixels at a text scale of 1. */
 export function typographyStyle(theme: Theme, entry: TypographyStyleOptions | undefined): TextStyle {
@@ -134,7 +128,7 @@ function PickerFrame({ kind, children }: { kind: PickerKind; children: ReactNode
     weekday: typographyStyle(theme, theme.typography.caption),
     dayPeriod: typographyStyle(theme, theme.typography.subtitle1),
   };
-  const systemScale = systemTextScale();
+  const systemScale = useSystemTextScale();
   const fit = pickerFit(measurer, styles, width, portrait, systemScale);
   // Past the cap the picker's text is drawn at the capped scale even where it fits unshrunk.
   const capped = (fitted: TextStyle | null, own: TextStyle, cap: number) =>
@@ -145,8 +139,10 @@ function PickerFrame({ kind, children }: { kind: PickerKind; children: ReactNode
       <Box
         data-picker="time"
         sx={{
-          "& .MuiTimePickerToolbar-ampmLabel": cssFont(
-            capped(fit.dayPeriod, styles.dayPeriod, 2),
+          // Always the fitted style, so that AM and PM follow the text scale (the picker's own size is in
+          // pixels), and above the picker's own rule for the label.
+          "& .MuiTimePickerToolbar-ampmSelection .MuiTimePickerToolbar-ampmLabel": cssFont(
+            fit.dayPeriod ?? styles.dayPeriod,
             dayPeriodScale,
           ),
         }}

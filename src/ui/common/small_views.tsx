@@ -4,6 +4,7 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { Box, ButtonBase, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type ReactElement, type ReactNode, useEffect, useRef } from "react";
+import { pt } from "./text_size";
 
 /** The block a screen shows when it has nothing to list or cannot work. */
 export function emptyState(
@@ -150,7 +151,7 @@ export function SectionLabel({
           aria-expanded={expanded}
           sx={{ flex: 1, minHeight: 44, justifyContent: "flex-start", gap: 0.5, textAlign: "start" }}
         >
-          <Typography sx={{ fontSize: 14, color: scheme.onSurfaceVariant, flex: 1 }}>{label}</Typography>
+          <Typography sx={{ fontSize: pt(14), color: scheme.onSurfaceVariant, flex: 1 }}>{label}</Typography>
           <Chevron
             sx={{ fontSize: 18, color: scheme.onSurfaceVariant }}
             data-chevron={expanded ? "down" : "right"}

@@ -1,5 +1,11 @@
 import { useSyncExternalStore } from "react";
-import { systemTextScale } from "./picker";
+
+/** The system's text scale: the reader's root font size against the 16 px the theme is written for. */
+export function systemTextScale(): number {
+  if (typeof document === "undefined") return 1;
+  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+}
 
 // The text scale read once per change of the root font size, not on every render: a hidden element one rem
 // wide is observed, and only its resizing reads the computed style again.

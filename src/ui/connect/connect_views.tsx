@@ -12,6 +12,7 @@ import type { Timer } from "../../core/platform";
 import { useClock } from "../common/clock_context";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { showError } from "../common/show_error";
+import { pt } from "../common/text_size";
 import { NavigatorContext, type ViewContext } from "../navigator/view_context";
 
 export const doneColor = "#4BD58B";
@@ -78,7 +79,9 @@ function StepRow({ progress, step }: { progress: ConnectProgress; step: ConnectS
         <StepMark step={step} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, color: step.state === "pending" ? theme.scheme.outline : undefined }}>
+        <Typography
+          sx={{ fontSize: pt(14), color: step.state === "pending" ? theme.scheme.outline : undefined }}
+        >
           {text}
         </Typography>
         {failed && progress.hint !== null && (
@@ -196,7 +199,13 @@ export function showConnectDetails(
           <Typography
             component="pre"
             data-details=""
-            sx={{ fontFamily: "monospace", fontSize: 12, userSelect: "text", whiteSpace: "pre-wrap", m: 0 }}
+            sx={{
+              fontFamily: "monospace",
+              fontSize: pt(12),
+              userSelect: "text",
+              whiteSpace: "pre-wrap",
+              m: 0,
+            }}
           >
             {connectDetailsText(progress)}
           </Typography>
@@ -253,27 +262,30 @@ export function ConnectedSummary({
   return (
     <Box>
       <Box sx={{ display: "flex", alignItems: "center" }}>
-        {dot}
-        <Box
-          component="button"
-          type="button"
-          onClick={() => setExpanded((value) => !value)}
-          sx={{
-            ml: "8px",
-            flex: 1,
-            textAlign: "left",
-            fontSize: 12,
-            color: "inherit",
-            background: "none",
-            border: 0,
-            p: 0,
-            cursor: "pointer",
-            font: "inherit",
-          }}
-        >
-          <Typography sx={{ fontSize: 12 }} component="span">
-            {`Подключено за ${seconds(progress.total ?? 0)} · ${progress.steps.length} шагов ${expanded ? "▴" : "▾"}`}
-          </Typography>
+        <Box sx={{ display: "flex", alignItems: "flex-start", flex: 1, minWidth: 0 }}>
+          {/* Beside the first line of the text, however many lines the text scale makes of it. */}
+          <Box sx={{ display: "flex", height: pt(12 * 1.5), alignItems: "center" }}>{dot}</Box>
+          <Box
+            component="button"
+            type="button"
+            onClick={() => setExpanded((value) => !value)}
+            sx={{
+              ml: "8px",
+              flex: 1,
+              minWidth: 0,
+              textAlign: "left",
+              color: "inherit",
+              background: "none",
+              border: 0,
+              p: 0,
+              cursor: "pointer",
+              font: "inherit",
+            }}
+          >
+            <Typography sx={{ fontSize: pt(12), lineHeight: 1.5 }} component="span">
+              {`Подключено за ${seconds(progress.total ?? 0)} · ${progress.steps.length} шагов ${expanded ? "▴" : "▾"}`}
+            </Typography>
+          </Box>
         </Box>
         {trailing}
       </Box>

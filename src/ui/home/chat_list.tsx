@@ -10,6 +10,7 @@ import { buildDialogueList } from "../../core/home/dialogue_list";
 import { useUnitChanges } from "../app/use_controller";
 import { ReorderScope } from "../common/drag_reorder";
 import { PullToRefresh } from "../common/pull_to_refresh";
+import { pt } from "../common/text_size";
 import { HomeChatControls, type ThreadFilter } from "../home_header/home_chat_controls";
 import type { ViewContext } from "../navigator/view_context";
 import { refreshClaudeSessions } from "../placeholders";
@@ -101,7 +102,7 @@ export function ChatList({
   }, []);
   const searchSlots = useMemo(
     () => ({
-      htmlInput: { "aria-label": searchHint, style: { fontSize: 14 } },
+      htmlInput: { "aria-label": searchHint, style: { fontSize: pt(14) } },
       input: {
         startAdornment: (
           <InputAdornment position="start">

@@ -28,6 +28,7 @@ import {
   savedAt,
 } from "../../core/home/dialogue_list";
 import { SectionLabel, stamp } from "../common/small_views";
+import { pt } from "../common/text_size";
 import { ConnectBannerStatus, connectServer, retryConnection } from "../connect/connect_views";
 import type { ViewContext } from "../navigator/view_context";
 import { openClaudeChat } from "../placeholders";
@@ -110,11 +111,11 @@ const OfflineBannerView = memo(
       >
         <Icon sx={{ color: "text.secondary", flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 13, fontWeight: 500 }}>
+          <Typography noWrap sx={{ fontSize: pt(13), fontWeight: 500 }}>
             {name}
           </Typography>
           {plain ? (
-            <Typography sx={{ fontSize: 12, color: "text.secondary" }}>
+            <Typography sx={{ fontSize: pt(12), color: "text.secondary" }}>
               {connecting ? "Подключение…" : `Сохранено: ${saved}`}
             </Typography>
           ) : (
@@ -123,7 +124,7 @@ const OfflineBannerView = memo(
           {error !== null && progress === null && (
             <Typography
               sx={{
-                fontSize: 12,
+                fontSize: pt(12),
                 color: "text.secondary",
                 display: "-webkit-box",
                 WebkitLineClamp: 2,
@@ -141,14 +142,14 @@ const OfflineBannerView = memo(
             variant="contained"
             disabled={connecting}
             onClick={() => void retryConnection(context, controller, serverId)}
-            sx={{ fontSize: 12, minHeight: 36, textTransform: "none", flexShrink: 0 }}
+            sx={{ fontSize: pt(12), minHeight: 36, textTransform: "none", flexShrink: 0 }}
           >
             Повторить
           </Button>
         ) : !connecting ? (
           <Button
             onClick={() => void connectServer(context, controller, serverId)}
-            sx={{ fontSize: 11, textTransform: "none", flexShrink: 0 }}
+            sx={{ fontSize: pt(11), textTransform: "none", flexShrink: 0 }}
           >
             Подключить
           </Button>
@@ -323,7 +324,7 @@ export function ListBody({
           ))}
           {draggedProject !== null && <ProjectDropEnd controller={hub} shownKeys={shownKeys} />}
           {list.noProjects && (
-            <Typography sx={{ px: 2, py: 1, fontSize: 13, color: "text.secondary" }}>
+            <Typography sx={{ px: 2, py: 1, fontSize: pt(13), color: "text.secondary" }}>
               {noProjectsHint}
             </Typography>
           )}
@@ -342,7 +343,9 @@ export function ListBody({
             <ListPiece key={pieceKey(look)} look={look} controller={hub} context={context} />
           ))
         ) : (
-          <Typography sx={{ px: 2, py: 1, fontSize: 13, color: "text.secondary" }}>{noChatsText}</Typography>
+          <Typography sx={{ px: 2, py: 1, fontSize: pt(13), color: "text.secondary" }}>
+            {noChatsText}
+          </Typography>
         ))}
     </Box>
   );

@@ -26,6 +26,7 @@ import type { DialogueList, ProjectActivity, ProjectGroup } from "../../core/hom
 import { entityKey } from "../../core/models/records";
 import { DragPlaceholder, useDraggable, useDropTarget } from "../common/drag_reorder";
 import { Dot } from "../common/small_views";
+import { pt } from "../common/text_size";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { openNewTaskIn } from "../placeholders";
@@ -101,14 +102,14 @@ function Indicators({
       {activity.waiting > 0 && (
         <Box sx={{ display: "flex", alignItems: "center", gap: "2px", mr: "8px" }}>
           <ShieldIcon sx={{ fontSize: 15, color: amber }} />
-          <Typography sx={{ fontSize: 12, fontWeight: 700, color: amber }}>{activity.waiting}</Typography>
+          <Typography sx={{ fontSize: pt(12), fontWeight: 700, color: amber }}>{activity.waiting}</Typography>
         </Box>
       )}
       {activity.running > 0 && (
         <Box sx={{ display: "flex", alignItems: "center", mr: "8px" }} data-project-running={projectKey}>
           <CircularProgress size={13} thickness={2 * (44 / 13)} />
           {activity.running >= 2 && (
-            <Typography sx={{ fontSize: 12, fontWeight: 700, color: "primary.main", ml: "3px" }}>
+            <Typography sx={{ fontSize: pt(12), fontWeight: 700, color: "primary.main", ml: "3px" }}>
               {activity.running}
             </Typography>
           )}
@@ -118,10 +119,10 @@ function Indicators({
         <Box
           data-unread-count={projectKey}
           sx={{
-            height: 20,
-            minWidth: 20,
-            px: "6px",
-            borderRadius: "10px",
+            height: pt(20),
+            minWidth: pt(20),
+            px: pt(6),
+            borderRadius: pt(10),
             bgcolor: green,
             display: "flex",
             alignItems: "center",
@@ -129,7 +130,7 @@ function Indicators({
             mr: "4px",
           }}
         >
-          <Typography sx={{ fontSize: 11.5, fontWeight: 800, color: surface, lineHeight: 1 }}>
+          <Typography sx={{ fontSize: pt(11.5), fontWeight: 800, color: surface, lineHeight: 1 }}>
             {activity.unread}
           </Typography>
         </Box>
@@ -316,7 +317,7 @@ const GroupHeader = memo(
                 data-project-title={key}
                 sx={{
                   ml: "8px",
-                  fontSize: 15.5,
+                  fontSize: pt(15.5),
                   fontWeight: 800,
                   minWidth: 0,
                   overflow: "hidden",
@@ -335,7 +336,7 @@ const GroupHeader = memo(
               <Dot on={look.online} />
               <Typography
                 noWrap
-                sx={{ ml: "6px", mr: "8px", fontSize: 12, color: "text.secondary", minWidth: 0 }}
+                sx={{ ml: "6px", mr: "8px", fontSize: pt(12), color: "text.secondary", minWidth: 0 }}
               >
                 {look.serverName}
               </Typography>
@@ -373,7 +374,7 @@ export function ProjectDropEnd({
       {...drop.props}
       data-project-drop-end=""
       sx={{
-        height: 44,
+        minHeight: 44,
         mx: 2,
         my: 1,
         border: 1,

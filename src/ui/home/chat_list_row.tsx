@@ -14,6 +14,7 @@ import { sameFields } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { useLongPress } from "../common/long_press";
 import { ago, stamp } from "../common/small_views";
+import { pt } from "../common/text_size";
 import type { ViewContext } from "../navigator/view_context";
 import { chatActions } from "./dialogue_actions";
 import { type RowWindow, rowPieces, type Spacer, sameSpacer, spacerHeight, spacerRef } from "./row_window";
@@ -247,6 +248,9 @@ function ChatRowView({
   );
 }
 
+// The height of a title line: 14 px at a line height of 1.4.
+const titleLine = 19.6;
+
 /** The styles of every dialogue row and of the project groups' parts. */
 function rowStyles(theme: Theme) {
   const { primary, text } = theme.palette;
@@ -264,12 +268,13 @@ function rowStyles(theme: Theme) {
       flexShrink: 0,
       display: "flex",
       justifyContent: "center",
-      paddingTop: "6px",
+      // 6 px at a text scale of 1, lowered by half of what the title's first line grows by with the scale.
+      paddingTop: `calc(6px + (${pt(titleLine)} - ${titleLine}px) / 2)`,
     },
     "[data-chat-list] .chat-row-dot": { width: "9px", height: "9px", borderRadius: "50%" },
     "[data-chat-list] .chat-row-text": { flex: 1, minWidth: 0 },
     "[data-chat-list] .chat-row-title": {
-      fontSize: "14px",
+      fontSize: pt(14),
       lineHeight: 1.4,
       color: text.secondary,
       overflowWrap: "anywhere",
@@ -277,8 +282,8 @@ function rowStyles(theme: Theme) {
     },
     "[data-chat-list] .chat-row-title[data-strong]": { color: text.primary },
     "[data-chat-list] .chat-row-title[data-bold]": { fontWeight: 700 },
-    "[data-chat-list] .chat-row-note": { fontSize: "11px" },
-    "[data-chat-list] .chat-row-small": { fontSize: "12px", color: text.secondary, overflowWrap: "anywhere" },
+    "[data-chat-list] .chat-row-note": { fontSize: pt(11) },
+    "[data-chat-list] .chat-row-small": { fontSize: pt(12), color: text.secondary, overflowWrap: "anywhere" },
     "[data-chat-list] .chat-row-running": {
       display: "flex",
       alignItems: "center",
@@ -298,7 +303,7 @@ function rowStyles(theme: Theme) {
       borderBottom: `1px solid ${theme.palette.divider}`,
     },
     "[data-chat-list] .chat-group-empty": {
-      fontSize: "12px",
+      fontSize: pt(12),
       color: text.secondary,
       padding: "8px 16px",
     },

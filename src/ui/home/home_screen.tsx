@@ -32,6 +32,7 @@ import { showError } from "../common/show_error";
 import { Dot, emptyState } from "../common/small_views";
 import { useSnackFloor } from "../common/snack_floor";
 import { useSystemTextScale } from "../common/text_scale";
+import { pt } from "../common/text_size";
 import { HomeServerSelector } from "../home_header/home_server_selector";
 import { type HomeDestination, HomeNavigationBar } from "../home_navigation/home_navigation_bar";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
@@ -63,6 +64,12 @@ export const noServerTitle = "Подключите свой сервер";
 export const noServerMessage = "Откройте ссылку приглашения или отсканируйте QR с экрана компьютера.";
 export { connectServerLabel } from "../servers/servers_screen";
 export const newChatLabel = "Новый чат";
+
+// The floating button grows with its label; the tab's body ends far enough below to scroll clear of it.
+const fabMinHeight = 48;
+const fabLabelPt = 14;
+const fabLabelLine = 1.75;
+const fabClearance = `calc(max(${fabMinHeight}px, ${pt(fabLabelPt * fabLabelLine)} + 16px) + 32px)`;
 export const allServersChoice = "Все серверы";
 
 /** The badge of the answers tab: agent requests, executor approvals and GUI-session requests together. */
@@ -317,7 +324,9 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
   const fabStyle = {
     textTransform: "none",
     height: "auto",
-    minHeight: 48,
+    minHeight: fabMinHeight,
+    fontSize: pt(fabLabelPt),
+    lineHeight: fabLabelLine,
     minWidth: 0,
     maxWidth: "100%",
     py: 1,
@@ -357,7 +366,7 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
               <Typography
                 component="h1"
                 noWrap
-                sx={{ fontWeight: 700, letterSpacing: "-0.4px", fontSize: tab === 2 ? 22 : 28 }}
+                sx={{ fontWeight: 700, letterSpacing: "-0.4px", fontSize: pt(tab === 2 ? 22 : 28) }}
               >
                 {tabTitles[tab]}
               </Typography>
@@ -393,7 +402,7 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Box
           component="main"
-          sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", pb: fab ? 10 : 0 }}
+          sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", pb: fab ? fabClearance : 0 }}
         >
           {body}
         </Box>

@@ -4,6 +4,7 @@ import { type Ref, useRef } from "react";
 import { useElementWidth } from "../common/element_width";
 import { type TextMeasurer, type TextStyle, useFontsLoaded, useTextMeasurer } from "../common/text_measure";
 import { useSystemTextScale } from "../common/text_scale";
+import { pt } from "../common/text_size";
 
 export type ThreadFilter = "all" | "running" | "pending";
 
@@ -60,7 +61,7 @@ export function HomeChatControls({
   useFontsLoaded();
   const available = useElementWidth(line, 360 - 2 * inset);
   const layout = fitChatControls(measurer, {}, textScale, available);
-  const text = { fontSize: "12px", lineHeight: 1.2 };
+  const text = { fontSize: pt(12), lineHeight: 1.2 };
   const button = { minWidth: 44, minHeight: 44, px: "6px", borderRadius: 2, textTransform: "none" } as const;
   return (
     <Box sx={{ px: `${inset}px`, borderBottom: 1, borderColor: "divider" }}>

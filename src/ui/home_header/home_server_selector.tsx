@@ -4,6 +4,7 @@ import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { sameFields, useUnits } from "../app/use_controller";
 import { Dot } from "../common/small_views";
+import { pt } from "../common/text_size";
 
 export const allServersLabel = "Все сервера";
 
@@ -39,10 +40,10 @@ export function HomeServerSelector({ controller, onTap }: { controller: AppContr
       >
         <Dot on={on} />
         <Box aria-hidden sx={{ ml: "6px", minWidth: 0, textAlign: "left" }}>
-          <Typography noWrap sx={{ fontSize: "13px", lineHeight: 1.3 }}>
+          <Typography noWrap sx={{ fontSize: pt(13), lineHeight: 1.3 }}>
             {name}
           </Typography>
-          <Typography noWrap sx={{ fontSize: "11px", lineHeight: 1.3, color: "text.secondary" }}>
+          <Typography noWrap sx={{ fontSize: pt(11), lineHeight: 1.3, color: "text.secondary" }}>
             {status}
           </Typography>
         </Box>

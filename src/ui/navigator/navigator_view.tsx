@@ -1,7 +1,11 @@
-import { Box } from "@mui/material";
+import { Box, Button, Dialog, DialogActions, DialogTitle } from "@mui/material";
 import { useCallback, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import { ErrorBoundary } from "../common/error_boundary";
+import { PageFrame } from "../common/page_frame";
 import { type AppRoute, browserHistory, type HistoryPort, type Navigator } from "./navigator";
 import { NavigatorContext, RouteContext } from "./view_context";
+
+export const screenFailedText = "Не удалось показать экран";
 
 // A closing dialog or sheet stays mounted for its exit transition; this bounds it when none reports back.
 const exitLimitMs = 1000;
@@ -85,9 +89,52 @@ export function NavigatorView({
   );
 }
 
-/** One route's view: built again with the navigator's view; what it shows of the hub it binds itself. */
+/**
+ * One route's view: built again with the navigator's view; what it shows of the hub it binds itself. A view
+ * that fails to draw leaves the notice in its place, with the way back and a retry.
+ */
 function RouteView({ route }: { route: AppRoute }) {
-  return <RouteContext.Provider value={route}>{route.builder(route)}</RouteContext.Provider>;
+  return (
+    <RouteContext.Provider value={route}>
+      <ErrorBoundary fallback={(retry) => <ScreenFailure route={route} retry={retry} />}>
+        <RouteBody route={route} />
+      </ErrorBoundary>
+    </RouteContext.Provider>
+  );
+}
+
+/** The route's own view, built inside the boundary so that a builder that throws is caught too. */
+function RouteBody({ route }: { route: AppRoute }) {
+  return route.builder(route);
+}
+
+function ScreenFailure({ route, retry }: { route: AppRoute; retry: () => void }) {
+  const { open, covered, dismiss, exited } = useModalRoute();
+  const again = <Button onClick={retry}>Повторить</Button>;
+  if (route.kind === "page") {
+    return (
+      <PageFrame title={screenFailedText}>
+        <Box data-screen-failed="" sx={{ p: 2 }}>
+          {again}
+        </Box>
+      </PageFrame>
+    );
+  }
+  return (
+    <Dialog
+      open={open && !covered}
+      onClose={dismiss}
+      disablePortal
+      data-screen-failed=""
+      slotProps={{ transition: { onExited: exited } }}
+    >
+      <DialogTitle>{screenFailedText}</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => route.close()}>Закрыть</Button>
+        {again}
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 /** What a dialog or sheet shell needs of its route: whether it is open, how to dismiss it, where to report its exit. */

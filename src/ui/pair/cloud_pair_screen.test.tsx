@@ -67,6 +67,26 @@ describe("CloudPairScreen", () => {
     expect(document.querySelector("[data-fingerprint]")).not.toBeNull();
   });
 
+  it("shows the relay's address through the display filter", () => {
+    // The address comes from the invitation's parser; what it hands on is shown as it may be shown.
+    const real = CloudInvitation.parse(invitationLink());
+    vi.spyOn(CloudInvitation, "parse").mockReturnValue(
+      new CloudInvitation(
+        real.url,
+        "https://relay\u202Eelpmaxe.example",
+        real.serverId,
+        real.publicKey,
+        real.token,
+        real.pairSecret,
+      ),
+    );
+    openPairScreen(fakeHub(), invitationLink());
+    expect(document.querySelector("[data-invitation]")?.firstElementChild?.textContent).toBe(
+      "Облачный узел: https://relay\\u{202E}elpmaxe.example",
+    );
+    vi.restoreAllMocks();
+  });
+
   it("refuses a text that is not an invitation without the parser's own words, and offers the scanner", () => {
     openPairScreen(fakeHub());
     expect(screen.getByRole("button", { name: "Сканировать QR" })).toBeTruthy();

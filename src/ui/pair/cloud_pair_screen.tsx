@@ -4,11 +4,13 @@ import { Box, Button, Checkbox, FormControlLabel, TextField, Typography } from "
 import { useEffect, useRef, useState } from "react";
 import { CloudInvitation, cloudFingerprint } from "../../core/cloud/cloud_identity";
 import type { AppController } from "../../core/controller";
+import { shown } from "../../core/display_filter";
 import { errorReason, shownText } from "../../core/errors";
 import { useUnitChanges } from "../app/use_controller";
 import { closeDialog } from "../common/dialogs";
 import { PageFrame } from "../common/page_frame";
 import { secretField } from "../common/selection_clipboard_scope";
+import { pt } from "../common/text_size";
 import { ConnectStepsCard } from "../connect/connect_views";
 import { useRoute, useViewContext, type ViewContext } from "../navigator/view_context";
 import { CameraScanner, type ScannedCode, type ScannerController } from "./camera_scanner";
@@ -127,7 +129,7 @@ export function CloudPairScreen({
         />
         {invitation && (
           <Box data-invitation="">
-            <Typography>{`Облачный узел: ${invitation.relay}`}</Typography>
+            <Typography>{`Облачный узел: ${shown(invitation.relay)}`}</Typography>
             <Typography sx={{ mt: 1 }}>Сверьте отпечаток с консолью вашего сервера:</Typography>
             <Typography
               data-fingerprint=""
@@ -156,7 +158,7 @@ export function CloudPairScreen({
         <Button variant="contained" disabled={busy || !confirmed || !invitation} onClick={() => void pair()}>
           {busy ? "Подключение…" : "Привязать устройство"}
         </Button>
-        <Typography sx={{ fontSize: 12 }}>
+        <Typography sx={{ fontSize: pt(12) }}>
           Ключи Codex и прокси остаются на вашем сервере. Облачный узел передаёт зашифрованные данные.
         </Typography>
       </Box>

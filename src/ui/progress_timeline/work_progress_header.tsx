@@ -76,7 +76,7 @@ export function WorkProgressHeader({ block, collapsed, onToggle }: WorkProgressH
           {title}
         </Typography>
         {!collapsed && (
-          <Typography sx={{ fontSize: pt(12), color: muted, flexShrink: 0 }}>Свернуть</Typography>
+          <Typography sx={{ ml: 1, fontSize: pt(12), color: muted, flexShrink: 0 }}>Свернуть</Typography>
         )}
         {since !== "" && (
           <Typography

@@ -11,6 +11,7 @@ import type { PendingRequest } from "../../core/turns/pending_request";
 import { sameFields, useUnits } from "../app/use_controller";
 import { AppAlertDialog, closeDialog } from "../common/dialogs";
 import { showError } from "../common/show_error";
+import { pt } from "../common/text_size";
 import type { AppRoute } from "../navigator/navigator";
 import { useViewContext } from "../navigator/view_context";
 import { pendingRequestUnits } from "./request_units";
@@ -143,12 +144,12 @@ export function QuestionDialog({
                       slotProps={{ input: { "aria-hidden": true } }}
                     />
                     <Box sx={{ minWidth: 0, py: 0.5 }}>
-                      <Typography sx={{ fontSize: 13, overflowWrap: "anywhere" }}>
+                      <Typography sx={{ fontSize: pt(13), overflowWrap: "anywhere" }}>
                         {shown(option.label)}
                       </Typography>
                       {option.description !== "" && (
                         <Typography
-                          sx={{ fontSize: 11, color: scheme.onSurfaceVariant, overflowWrap: "anywhere" }}
+                          sx={{ fontSize: pt(11), color: scheme.onSurfaceVariant, overflowWrap: "anywhere" }}
                         >
                           {shown(option.description)}
                         </Typography>
@@ -204,8 +205,10 @@ export function QuestionDialog({
               </Box>
             );
           })}
-          {!active && <Typography sx={{ fontSize: 13, color: scheme.error }}>{inactiveNote}</Typography>}
-          {uncertain && <Typography sx={{ fontSize: 13, color: scheme.error }}>{uncertainNote}</Typography>}
+          {!active && <Typography sx={{ fontSize: pt(13), color: scheme.error }}>{inactiveNote}</Typography>}
+          {uncertain && (
+            <Typography sx={{ fontSize: pt(13), color: scheme.error }}>{uncertainNote}</Typography>
+          )}
         </Box>
       }
       actions={[

@@ -14,6 +14,7 @@ import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { useElementCut } from "../common/element_width";
 import { showError } from "../common/show_error";
 import { clampLines } from "../common/small_views";
+import { pt } from "../common/text_size";
 import type { AppRoute } from "../navigator/navigator";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
 import { QuestionDialog } from "./question_dialog";
@@ -84,7 +85,7 @@ export function RequestHeader({
     <Box data-request-header="" sx={{ minWidth: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, minWidth: 0 }}>
         {request.isQuestion ? <HelpOutlineIcon sx={iconSx} /> : <ShieldIcon sx={iconSx} />}
-        <Typography noWrap data-request-kind="" sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
+        <Typography noWrap data-request-kind="" sx={{ fontSize: pt(13), fontWeight: 600, minWidth: 0 }}>
           {`${read.kindLabel} · ${shown(server)}`}
         </Typography>
       </Box>
@@ -92,7 +93,7 @@ export function RequestHeader({
         <Typography
           data-request-context=""
           sx={{
-            fontSize: 12,
+            fontSize: pt(12),
             color: scheme.onSurfaceVariant,
             ...clampLines(2),
           }}
@@ -143,7 +144,7 @@ export function CommandBox({
         bgcolor: scheme.surface,
         color: scheme.onSurface,
         fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace",
-        fontSize: 12,
+        fontSize: pt(12),
         lineHeight: 1.45,
         whiteSpace: "pre-wrap",
         overflowWrap: "anywhere",
@@ -241,16 +242,16 @@ function ApprovalDialog({
       title={<RequestHeader controller={controller} request={request} />}
       content={
         <Box data-approval-dialog="" sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-          <Typography sx={{ fontSize: 22, lineHeight: 1.25, overflowWrap: "anywhere" }}>
+          <Typography sx={{ fontSize: pt(22), lineHeight: 1.25, overflowWrap: "anywhere" }}>
             {shown(read.headline)}
           </Typography>
           {read.command !== "" && <CommandBox text={read.command} />}
           {read.cwd !== "" && (
             <Typography
-              sx={{ fontSize: 13, overflowWrap: "anywhere" }}
+              sx={{ fontSize: pt(13), overflowWrap: "anywhere" }}
             >{`Папка: ${shown(read.cwd)}`}</Typography>
           )}
-          <Typography sx={{ fontSize: 13, color: scheme.onSurfaceVariant }}>
+          <Typography sx={{ fontSize: pt(13), color: scheme.onSurfaceVariant }}>
             {available ? availableNote : staleNote}
           </Typography>
         </Box>
@@ -335,7 +336,7 @@ export function RequestCard({ controller, request }: { controller: AppController
         }}
       >
         <RequestHeader controller={controller} request={request} />
-        <Typography sx={{ fontSize: 16, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+        <Typography sx={{ fontSize: pt(16), lineHeight: 1.3, overflowWrap: "anywhere" }}>
           {shown(headline)}
         </Typography>
         {command !== "" && <CommandBox ref={box} text={command} maxLines={expanded ? 1000 : 4} />}
@@ -346,7 +347,7 @@ export function RequestCard({ controller, request }: { controller: AppController
         </Button>
       )}
       {!online && (
-        <Typography sx={{ fontSize: 12, color: scheme.error }} data-request-offline="">
+        <Typography sx={{ fontSize: pt(12), color: scheme.error }} data-request-offline="">
           {offlineNote}
         </Typography>
       )}

@@ -14,6 +14,7 @@ import {
   barColor,
   compactLoadText,
   coresText,
+  loadBarsStacked,
   loadPollMs,
   loadRows,
   ServerLoad,
@@ -80,6 +81,19 @@ describe("load texts", () => {
     [0.2, true, "#198D50"],
   ])("a bar at %d (light %s) is %s", (fraction, light, color) => {
     expect(barColor(fraction, light)).toBe(color);
+  });
+
+  // The rows' width on a 390 px phone is 358, on a 360 px one 328.
+  it.each([
+    [358, 1, false],
+    [328, 1, false],
+    [358, 1.3, false],
+    [358, 1.5, true],
+    [358, 2, true],
+    [328, 2, true],
+    [800, 2, false],
+  ])("rows %d px wide at text scale %d stack the bar under its texts: %s", (width, scale, stacked) => {
+    expect(loadBarsStacked(width, scale)).toBe(stacked);
   });
 });
 

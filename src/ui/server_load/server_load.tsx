@@ -7,6 +7,9 @@ import { plural } from "../../core/models/plural";
 import { type JsonMap, object } from "../../core/models/records";
 import { useUnit } from "../app/use_controller";
 import { useClock } from "../common/clock_context";
+import { useElementWidth } from "../common/element_width";
+import { useSystemTextScale } from "../common/text_scale";
+import { pt } from "../common/text_size";
 import { useCovered } from "../navigator/view_context";
 
 export const loadPollMs = 5_000;
@@ -96,42 +99,94 @@ export function barColor(fraction: number, light: boolean): string {
   return fraction > 0.8 ? colors.busy : colors.calm;
 }
 
-function _bar({ label, value, fraction }: LoadRow, light: boolean, track: string) {
+// The label and value columns, in ems of the rows' 12 pt text, and the gaps beside the bar.
+const labelColumnEm = 5.5;
+const valueColumnEm = 9.5;
+const rowGap = 8;
+
+/**
+ * Whether the rows stack the bar under its label and value: when the two columns, grown with the text scale,
+ * would leave the bar less than a quarter of the row.
+ */
+export function loadBarsStacked(width: number, textScale: number): boolean {
+  const columns = (labelColumnEm + valueColumnEm) * 12 * textScale + 2 * rowGap;
+  return width - columns < width / 4;
+}
+
+function _bar({ label, value, fraction }: LoadRow, light: boolean, track: string, stacked: boolean) {
   const filled = Math.min(1, Math.max(0, fraction));
+  const bar = (
+    <Box
+      sx={{
+        flex: stacked ? "none" : 1,
+        minWidth: 24,
+        height: 6,
+        mt: stacked ? "4px" : 0,
+        borderRadius: 3,
+        bgcolor: track,
+        overflow: "hidden",
+      }}
+    >
+      <Box
+        data-fraction={filled}
+        sx={{
+          width: `${filled * 100}%`,
+          height: "100%",
+          bgcolor: barColor(filled, light),
+          borderRadius: 3,
+        }}
+      />
+    </Box>
+  );
+  const labelText = (
+    <Typography
+      aria-hidden
+      sx={{ fontSize: pt(12), width: stacked ? "auto" : `${labelColumnEm}em`, flex: "0 0 auto" }}
+    >
+      {label}
+    </Typography>
+  );
+  const valueText = (
+    <Typography
+      aria-hidden
+      sx={{
+        fontSize: pt(12),
+        width: stacked ? "auto" : `${valueColumnEm}em`,
+        flex: "0 1 auto",
+        minWidth: 0,
+        textAlign: "right",
+        overflowWrap: "anywhere",
+      }}
+    >
+      {shown(value)}
+    </Typography>
+  );
   return (
     <Box
       key={label}
       role="img"
       aria-label={shown(`${label}: ${value}`)}
       data-load-row={label}
-      sx={{ display: "flex", alignItems: "center", gap: "8px", minHeight: 22 }}
+      data-stacked={stacked || undefined}
+      sx={
+        stacked
+          ? { display: "flex", flexDirection: "column", minHeight: 22 }
+          : { display: "flex", alignItems: "center", gap: `${rowGap}px`, minHeight: 22 }
+      }
     >
-      <Typography aria-hidden sx={{ fontSize: "0.75rem", width: "5.5em", flex: "0 0 auto" }}>
-        {label}
-      </Typography>
-      <Box sx={{ flex: 1, minWidth: 24, height: 6, borderRadius: 3, bgcolor: track, overflow: "hidden" }}>
-        <Box
-          data-fraction={filled}
-          sx={{
-            width: `${filled * 100}%`,
-            height: "100%",
-            bgcolor: barColor(filled, light),
-            borderRadius: 3,
-          }}
-        />
-      </Box>
-      <Typography
-        aria-hidden
-        sx={{
-          fontSize: "0.75rem",
-          width: "9.5em",
-          flex: "0 1 auto",
-          textAlign: "right",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {shown(value)}
-      </Typography>
+      {stacked ? (
+        <Box sx={{ display: "flex", justifyContent: "space-between", gap: `${rowGap}px` }}>
+          {labelText}
+          {valueText}
+        </Box>
+      ) : (
+        <>
+          {labelText}
+          {bar}
+          {valueText}
+        </>
+      )}
+      {stacked && bar}
     </Box>
   );
 }
@@ -157,6 +212,9 @@ export function ServerLoad({
   );
   const clock = useClock();
   const theme = useTheme();
+  const card = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(card, 328);
+  const textScale = useSystemTextScale();
   const [sample, setSample] = useState<Sample | null>(null);
   const reading = useRef(false);
   // A page over the tab hides the card: it reads again, at once, when it is on top.
@@ -197,25 +255,29 @@ export function ServerLoad({
       <Typography
         data-load-mini={serverId}
         noWrap
-        sx={{ fontSize: "0.75rem", color: theme.scheme.onSurfaceVariant, minWidth: 0, flex: 1 }}
+        sx={{ fontSize: pt(12), color: theme.scheme.onSurfaceVariant, minWidth: 0, flex: 1 }}
       >
         {current === null ? "" : shown(compactLoadText(current))}
       </Typography>
     );
   }
   const rows = current === null ? [] : loadRows(current);
-  if (rows.length === 0) return <Box data-load={serverId} />;
   const light = theme.palette.mode === "light";
+  const stacked = loadBarsStacked(width, textScale);
   return (
-    <Box data-load={serverId} sx={{ display: "flex", flexDirection: "column", gap: "6px", py: 1 }}>
+    <Box
+      ref={card}
+      data-load={serverId}
+      sx={rows.length === 0 ? undefined : { display: "flex", flexDirection: "column", gap: "6px", py: 1 }}
+    >
       {rows.map((row) => (
         <Box key={row.label}>
-          {_bar(row, light, theme.scheme.surfaceContainerHighest)}
+          {_bar(row, light, theme.scheme.surfaceContainerHighest, stacked)}
           {row.details !== undefined && (
             <Typography
               data-disk-details=""
               sx={{
-                fontSize: "0.6875rem",
+                fontSize: pt(11),
                 color: theme.scheme.onSurfaceVariant,
                 whiteSpace: "pre-line",
                 mt: "2px",

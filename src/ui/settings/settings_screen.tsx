@@ -29,6 +29,7 @@ import { sameFields, useUnit } from "../app/use_controller";
 import { AppUpdatesScreen, updatesTitle, useAppUpdates } from "../app_updates/app_updates_screen";
 import { ArchiveScreen } from "../archive/archive_screen";
 import { PageFrame } from "../common/page_frame";
+import { pt } from "../common/text_size";
 import { useRoute, useViewContext, type ViewContext } from "../navigator/view_context";
 import { openVoiceSettings, TaskDefaultsSettings } from "../placeholders";
 
@@ -53,7 +54,7 @@ function SectionCaption({ children }: { children: string }) {
     <Typography
       component="h2"
       sx={{
-        fontSize: 11,
+        fontSize: pt(11),
         fontWeight: 500,
         letterSpacing: "0.5px",
         color: "text.secondary",
@@ -246,7 +247,7 @@ export function SettingsScreen({
         </Group>
         {updates.installedVersion !== "" && (
           <Typography
-            sx={{ textAlign: "center", fontSize: 12, color: "text.secondary", mt: 3 }}
+            sx={{ textAlign: "center", fontSize: pt(12), color: "text.secondary", mt: 3 }}
             data-version=""
           >
             {`Kivo · ${updates.installedVersion}`}

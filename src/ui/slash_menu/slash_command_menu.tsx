@@ -6,7 +6,7 @@ import { Box, Button, ButtonBase, Chip, IconButton, Paper, Tooltip, Typography }
 import { ChangeNotifier, type ValueNotifier } from "../../core/controller/change_notifier";
 import { SlashCatalog, type SlashCommand } from "../../core/slash_commands/slash_catalog";
 import { SlashInput } from "../../core/slash_commands/slash_input";
-import { systemTextScale } from "../common/picker";
+import { useSystemTextScale } from "../common/text_scale";
 
 export const slashCatalogFailure = "Каталог команд недоступен. Команды не отправляются модели.";
 export const chooseDialogueReason = "Выберите существующий диалог.";
@@ -141,13 +141,10 @@ function SlashRow({
   );
 }
 
-// A chip grows with the text scale instead of clipping its label.
-const chipSx = { height: "auto", minHeight: 24, "& .MuiChip-label": { py: 0.25 } };
-
 /** The panel: header, the two lists' chips, one notice, the rows, and "Отправить как текст". */
 export function SlashCommandMenu(props: SlashCommandMenuProps) {
   const { rows, selectedIndex, reference, blockReason, commandKeys, onClose, onReference, onChoose } = props;
-  const cap = slashMenuCap(props.maxHeight, props.fixedHeight ?? null, systemTextScale());
+  const cap = slashMenuCap(props.maxHeight, props.fixedHeight ?? null, useSystemTextScale());
   const text = notice(props);
   for (const command of rows)
     if (!commandKeys.has(command.id)) commandKeys.set(command.id, slashRowKey(command.id));
@@ -185,7 +182,6 @@ export function SlashCommandMenu(props: SlashCommandMenuProps) {
           variant={reference ? "outlined" : "filled"}
           aria-pressed={!reference}
           onClick={() => onReference(false)}
-          sx={chipSx}
         />
         <Chip
           label="Справочник"
@@ -194,7 +190,6 @@ export function SlashCommandMenu(props: SlashCommandMenuProps) {
           variant={reference ? "filled" : "outlined"}
           aria-pressed={reference}
           onClick={() => onReference(true)}
-          sx={chipSx}
         />
       </Box>
       <Box sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", px: 0.5 }}>

@@ -49,14 +49,15 @@ export function subagentModelLine(model: string, effort: string): string {
 
 export function SubagentBadge({ state, size }: { state: SubagentState; size: number }) {
   const color = subagentColors[state];
-  const mark = 0.36 * size;
+  // The badge stands in a line of text: it grows with the text scale as a whole, its mark with it.
+  const mark = pt(0.36 * size);
   return (
     <Box
       data-subagent-badge={state}
       aria-hidden
       sx={{
-        width: size,
-        height: size,
+        width: pt(size),
+        height: pt(size),
         flex: "none",
         borderRadius: "50%",
         bgcolor: alpha(color, 0.18),
@@ -66,10 +67,10 @@ export function SubagentBadge({ state, size }: { state: SubagentState; size: num
       }}
     >
       {state === "running" && <Box sx={{ width: mark, height: mark, borderRadius: "50%", bgcolor: color }} />}
-      {state === "done" && <CheckIcon sx={{ fontSize: 0.62 * size, color }} />}
+      {state === "done" && <CheckIcon sx={{ fontSize: pt(0.62 * size), color }} />}
       {state === "interrupted" && <Box sx={{ width: mark, height: mark, bgcolor: color }} />}
       {state === "error" && (
-        <Box component="span" sx={{ color, fontWeight: 700, fontSize: 0.62 * size, lineHeight: 1 }}>
+        <Box component="span" sx={{ color, fontWeight: 700, fontSize: pt(0.62 * size), lineHeight: 1 }}>
           !
         </Box>
       )}

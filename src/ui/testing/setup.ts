@@ -31,3 +31,13 @@ if (typeof window !== "undefined" && !("ResizeObserver" in window)) {
   }
   Object.defineProperty(window, "ResizeObserver", { value: ResizeObserverShim, configurable: true });
 }
+
+// jsdom has no reportError: as in a browser, the error goes to the window's error listeners, and with none
+// listening the test runner fails the run on it, so an error a boundary caught is never silent in a test.
+if (typeof window !== "undefined" && !("reportError" in window)) {
+  const reportError = (error: unknown) => {
+    window.dispatchEvent(new ErrorEvent("error", { error, message: String(error), cancelable: true }));
+  };
+  Object.defineProperty(window, "reportError", { value: reportError, configurable: true });
+  Object.defineProperty(globalThis, "reportError", { value: reportError, configurable: true });
+}
