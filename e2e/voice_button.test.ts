@@ -3,8 +3,8 @@ import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./harness";
-import { looks } from "./looks";
-import { findOverflow } from "./overflow";
+import { looks, scaledPage } from "./looks";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory, serveTestPages, type TestPages } from "./test_pages";
 
 /** Presses the element's middle with the mouse and keeps it down; `release` lifts it, `slide` moves it left. */
@@ -35,16 +35,15 @@ describe("the hold-to-record button in Chromium", () => {
 
   for (const { name, viewport, light, scale } of looks) {
     it(`records, arms the discard and fits, standing alone and in a layout, at ${name}`, async () => {
-      const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
-      const page = await context.newPage();
+      const page = await scaledPage(browser, viewport, scale);
       try {
-        await page.goto(`${pages.url("voice")}?scale=${scale}&light=${light ? 1 : 0}`);
+        await page.goto(`${pages.url("voice")}?light=${light ? 1 : 0}`);
         await page.waitForFunction(() => window.voice !== undefined);
         await page.evaluate(() => document.fonts.ready);
         const found: Record<string, unknown> = {};
         const check = async (what: string) => {
-          const overflow = await findOverflow(page);
-          if (overflow.outside.length || overflow.cut.length) found[what] = overflow;
+          const faults = await findLayoutFaults(page);
+          if (hasLayoutFaults(faults)) found[what] = faults;
           await page.screenshot({ path: join(artifactDirectory, `voice-button-${name}-${what}.png`) });
         };
         await check("idle");
@@ -73,7 +72,7 @@ describe("the hold-to-record button in Chromium", () => {
         expect(await page.evaluate(() => window.voice!.calls.at(-1))).toBe("task");
         expect(JSON.stringify(found, null, 1)).toBe("{}");
       } finally {
-        await context.close();
+        await page.context().close();
       }
     }, 60_000);
   }

@@ -7,7 +7,7 @@ import { FakeSpeechKit } from "../demo/speechkit/fake_speechkit";
 import { monoWav } from "../src/core/voice/wav_audio";
 import { type ChatApp, launchChromiumWithMicrophone, startChatApp, waitOnline } from "./harness";
 import { looks, openApp, setLight } from "./looks";
-import { findOverflow } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 100 };
@@ -240,8 +240,8 @@ describe("voice notes in Chromium, with a WAV as the microphone, against the dem
         await openChat(app, shown);
         const found: Record<string, unknown> = {};
         const check = async (what: string) => {
-          const overflow = await findOverflow(shown);
-          if (overflow.outside.length || overflow.cut.length) found[what] = overflow;
+          const faults = await findLayoutFaults(shown);
+          if (hasLayoutFaults(faults)) found[what] = faults;
           await shown.screenshot({ path: join(artifactDirectory, `voice-notes-${name}-${what}.png`) });
         };
         const held = await holdSend(shown);

@@ -18,8 +18,6 @@ import { Navigator } from "../../src/ui/navigator/navigator";
 import { VoiceRecordButton } from "../../src/ui/voice_record/voice_record_button";
 
 const query = new URLSearchParams(location.search);
-const scale = Number(query.get("scale") ?? "1");
-document.documentElement.style.fontSize = `${16 * scale}px`;
 
 const calls: string[] = [];
 const recorded: SharedImages[] = [];
@@ -67,8 +65,8 @@ function Home() {
   };
   return (
     <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 3 }}>
-      <Box data-standalone="" sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
-        <TextField label="Комментарий (необязательно)" multiline maxRows={3} sx={{ flex: 1, minWidth: 0 }} />
+      <Box data-standalone="" sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+        <TextField label="Комментарий (необязательно)" multiline maxRows={3} />
         <VoiceRecordButton platform={platform} onRecorded={onRecorded} enabled recordingAllowed />
       </Box>
       <VoiceRecordButton
