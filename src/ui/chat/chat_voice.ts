@@ -13,7 +13,7 @@ export class ChatVoice {
   recordTimer: Timer | null = null;
   recordStart: Promise<unknown> | null = null;
   voiceHold = false;
-  /** A stopped note is still on its way into the draft: a new press waits until it is in. */
+  /** A stopped note is still on its way into the draft: a new press does nothing until it is in. */
   finishing = false;
 
   constructor(
