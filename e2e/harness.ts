@@ -22,16 +22,22 @@ export interface HostOptions {
   caFile?: string;
   /** A data folder to reuse (a restart); it is then left in place by `stop`. */
   dataDirectory?: string;
+  /** Further command-line options of the host. */
+  args?: string[];
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const dataDirectory = options.dataDirectory ?? (await mkdtemp(join(tmpdir(), "kivo-e2e-")));
   const env: NodeJS.ProcessEnv = { ...process.env, KIVO_DATA_DIR: dataDirectory };
   if (options.caFile) env.NODE_EXTRA_CA_CERTS = options.caFile;
-  const child: ChildProcess = spawn(process.execPath, ["build/kivo-host.mjs", "--port", "0"], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["build/kivo-host.mjs", "--port", "0", ...(options.args ?? [])],
+    {
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let output = "";
     const timer = setTimeout(() => reject(new Error(`kivo-host did not start: ${output}`)), 15_000);
@@ -129,6 +135,15 @@ export function launchChromiumWithCamera(videoFile: string): Promise<Browser> {
   return launchChromium([
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-video-capture=${videoFile}`,
+    "--use-fake-ui-for-media-stream",
+  ]);
+}
+
+/** Chromium whose microphone plays the given WAV file in a loop, with microphone access granted. */
+export function launchChromiumWithMicrophone(wavFile: string): Promise<Browser> {
+  return launchChromium([
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${wavFile}`,
     "--use-fake-ui-for-media-stream",
   ]);
 }
@@ -264,10 +279,11 @@ export async function startChatApp(
   name: string,
   firstMessage: string,
   demoEnv: Record<string, string> = {},
+  options: { hostArgs?: string[]; launch?: () => Promise<Browser> } = {},
 ): Promise<ChatApp> {
   const demo = await startDemoProcesses(name, demoEnv);
-  const host = await startHost({ caFile: demo.caFile });
-  const browser = await launchChromium();
+  const host = await startHost({ caFile: demo.caFile, args: options.hostArgs });
+  const browser = await (options.launch ?? launchChromium)();
   const stop = async () => {
     await browser.close();
     await host.stop();

@@ -112,6 +112,12 @@ export interface JsonWorker {
   decode(text: string): Promise<unknown>;
 }
 
+export interface HttpLimits {
+  connectMs: number;
+  responseMs: number;
+  bodyMs: number;
+}
+
 export interface HttpRequest {
   method: string;
   url: string;
@@ -127,6 +133,11 @@ export interface HttpRequest {
    */
   maxResponseBytes?: number;
   timeoutMs?: number;
+  /**
+   * Three limits in place of `timeoutMs`, one after the other: until the connection is open, from then until
+   * the response's head has come, and from then until its whole body has. Passing one fails with a time-out.
+   */
+  limits?: HttpLimits;
   /**
    * A credential that the platform keeps and adds itself: "speechkit" is the stored SpeechKit key's
    * authorization header, sent to SpeechKit's own hosts only.

@@ -17,6 +17,8 @@ declare class URLSearchParams {
   get(name: string): string | null;
   getAll(name: string): string[];
   set(name: string, value: string): void;
+  append(name: string, value: string): void;
+  toString(): string;
   keys(): IterableIterator<string>;
   [Symbol.iterator](): IterableIterator<[string, string]>;
 }

@@ -43,6 +43,8 @@ export interface DeviceHostOptions {
   linkWorkers?: boolean;
   /** How long the app's links may live in the background (at most 300 s). */
   leaseMs?: number;
+  /** For tests: the loopback origin that stands in for SpeechKit's hosts. */
+  speechKitOrigin?: string;
 }
 
 export function defaultDataDirectory(): string {
@@ -99,6 +101,7 @@ export class DeviceHost {
       secureStorage,
       deviceKeys,
       linkWorkers,
+      speechKitOrigin: options.speechKitOrigin,
     });
     this.server = new BridgeServer({
       port: options.port ?? 0,

@@ -329,6 +329,24 @@ describe("the tab's HTTP requests through the host", () => {
     ).rejects.toThrow("whole number");
   });
 
+  it("carries the three limits of a request, as whole numbers only", async () => {
+    const { tab, received } = connect(() => ({ status: 200, headers: {}, body: "" }));
+    const limits = { connectMs: 20_000, responseMs: 90_000, bodyMs: 90_000 };
+    await bridgeHttp(tab, { method: "POST", url: "https://tts.example/x", limits });
+    await bridgeHttp(tab, { method: "POST", url: "https://tts.example/x" });
+    expect(received.map((request) => request.limits)).toEqual([limits, undefined]);
+    for (const bad of [
+      { ...limits, bodyMs: -1 },
+      { connectMs: 1, responseMs: 1 },
+      { ...limits, connectMs: 0.5 },
+    ]) {
+      await expect(
+        bridgeHttp(tab, { method: "POST", url: "https://tts.example/x", limits: bad as typeof limits }),
+      ).rejects.toThrow("whole number");
+    }
+    expect(received).toHaveLength(2);
+  });
+
   it("asks the device for the stored SpeechKit key only by its one name", async () => {
     const { tab, received } = connect(() => ({ status: 200, headers: {}, body: "" }));
     const url = "https://stt.api.cloud.yandex.net/speech/v1/stt:recognize";

@@ -2,7 +2,14 @@ import { rmdir } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
 import { FileSystemException } from "../core/errors";
-import type { DeviceKeys, FileSystem, HttpClient, ProofClaims, SecureStorage } from "../core/platform";
+import type {
+  DeviceKeys,
+  FileSystem,
+  HttpClient,
+  HttpLimits,
+  ProofClaims,
+  SecureStorage,
+} from "../core/platform";
 import { replaceFileAtomically } from "../core/storage/atomic_write";
 import { invitationPrefix, speechKeyName } from "../core/storage/local_store";
 import type { ServiceHandler } from "../platform/bridge_peer";
@@ -102,7 +109,17 @@ export function filesService(files: FileSystem, roots: string[]): ServiceHandler
   };
 }
 
-/** The HTTP service: the requests of the app's relay calls. */
+/** The three limits of a request, each a whole number of milliseconds. */
+function httpLimits(value: unknown): HttpLimits {
+  const limits = (value ?? {}) as Record<string, unknown>;
+  return {
+    connectMs: whole(limits.connectMs),
+    responseMs: whole(limits.responseMs),
+    bodyMs: whole(limits.bodyMs),
+  };
+}
+
+/** The HTTP service: the requests of the app's relay and SpeechKit calls. */
 export function httpService(http: HttpClient): ServiceHandler {
   return async (method, args) => {
     if (method !== "request") throw new TypeError(`No HTTP operation ${method}`);
@@ -123,6 +140,7 @@ export function httpService(http: HttpClient): ServiceHandler {
       responseType: request.responseType === "bytes" ? "bytes" : undefined,
       maxResponseBytes: request.maxResponseBytes === undefined ? undefined : whole(request.maxResponseBytes),
       timeoutMs: typeof request.timeoutMs === "number" ? request.timeoutMs : undefined,
+      limits: request.limits === undefined ? undefined : httpLimits(request.limits),
       credential: request.credential === "speechkit" ? "speechkit" : undefined,
     });
     return bodyBytes ? { ...response, bodyBase64: encodeBase64(bodyBytes) } : response;

@@ -6,8 +6,11 @@ import { DeviceHost } from "./device_host";
 
 const usage = `kivo-host: serves the Kivo app on 127.0.0.1 with its device services
 
-  kivo-host [--port N] [--data-dir DIR] [--open]
+  kivo-host [--port N] [--data-dir DIR] [--open] [--speechkit-test-origin ORIGIN]
   kivo-host push-token TOKEN [SERVER_ID ...]   run the headless push-token entry point
+
+--speechkit-test-origin sends the requests for SpeechKit's hosts to a test server on this machine
+(http://127.0.0.1:PORT), stored key included.
 
 Settings: KIVO_PORT, KIVO_DATA_DIR, KIVO_DIST, KIVO_LEASE_SECONDS (how long links may live in the
 background, at most and by default 300).`;
@@ -15,6 +18,20 @@ background, at most and by default 300).`;
 function option(args: string[], name: string): string | undefined {
   const index = args.indexOf(name);
   return index >= 0 ? args[index + 1] : undefined;
+}
+
+/** A test server's origin on this machine, or null: the stored key must not leave it. */
+export function loopbackOrigin(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+  const plain = url.pathname === "/" && url.search === "" && url.hash === "" && url.username === "";
+  if (!loopback || !plain || (url.protocol !== "http:" && url.protocol !== "https:")) return null;
+  return url.origin;
 }
 
 export async function run(args: string[]): Promise<number> {
@@ -35,12 +52,19 @@ export async function run(args: string[]): Promise<number> {
     console.error(`kivo-host: bad KIVO_LEASE_SECONDS ${leaseSeconds}`);
     return 2;
   }
+  const speechKitText = option(args, "--speechkit-test-origin");
+  const speechKitOrigin = speechKitText === undefined ? undefined : loopbackOrigin(speechKitText);
+  if (speechKitOrigin === null) {
+    console.error(`kivo-host: --speechkit-test-origin takes http://127.0.0.1:PORT, not ${speechKitText}`);
+    return 2;
+  }
   const host = new DeviceHost({
     port,
     leaseMs,
     distDirectory,
     dataDirectory: option(args, "--data-dir"),
     linkWorkers: true,
+    speechKitOrigin,
   });
 
   if (args[0] === "push-token") {

@@ -221,9 +221,6 @@ export const openNewTaskIn = (context: ViewContext, _serverId: string, _path: st
 /** Stops nothing when the screen closes: replaced by the voice side's reading aloud of answers. */
 export function stopAnswerSpeech(_controller: AppController, _answerPrefix: string): void {}
 
-/** The recorder's stop without keeping the file, with nothing recording: replaced by the voice notes. */
-export async function stopRecording(_state: ChatScreenState): Promise<void> {}
-
 /** Takes no space above the status line: replaced by the GUI sessions' strip of the dialogue. */
 export function GuiSessionStatus(_props: { controller: AppController; record: ChatThread }) {
   return null;
@@ -338,12 +335,6 @@ export function ListContinuationFormatter(_before: string, after: string): strin
 export function ListIndentKeys(_state: ChatScreenState, _event: KeyboardEvent): boolean {
   return false;
 }
-
-/** Records nothing on the long press: replaced by the voice notes' start. */
-export function startVoice(_state: ChatScreenState): void {}
-
-/** A voice note's end, kept or not: replaced by the voice notes' end. */
-export async function finishVoice(_state: ChatScreenState, _keep: boolean): Promise<void> {}
 
 /**
  * Opens what a conversation link points to: replaced by the link router. Its least form meanwhile: web and

@@ -1,12 +1,17 @@
-import type { JsonMap } from "../models/records";
-// Transcribing a recorded voice file on the phone with Yandex SpeechKit and the user's stored key.
+// The speech preferences, whether a SpeechKit key is stored, the check of a key, and transcribing a recorded
+// voice file on the phone with Yandex SpeechKit and the user's stored key.
 
 import type { SharedImage } from "../attachments/shared_image";
+import { StateError } from "../errors";
+import type { JsonMap } from "../models/records";
 import { SpeechPrefs } from "../voice/speech_prefs";
 import { YandexSpeechKit } from "../voice/yandex_speechkit";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import type { StateWriter } from "./saved_state";
+
+export const noYandexKeyMessage = "Введите API-ключ Yandex SpeechKit";
+export const keyCheckPhrase = "Проверка голоса Kivo.";
 
 /** Pieces of the file per read, so that no single read holds a long recording over the bridge. */
 const readPieceBytes = 4 * 1024 * 1024;
@@ -52,6 +57,19 @@ export class Speech {
     this.keyStored = trimmed !== "";
     // The key lives in secure storage, not in the state file.
     this.changes.bump();
+  }
+
+  /**
+   * The test phrase spoken in the chosen voice, as WAV bytes: with the key typed (`key` given), or with the
+   * stored one, which the device side adds. Stores nothing.
+   */
+  async checkYandexKey(key?: string): Promise<Uint8Array> {
+    const typed = key?.trim() ?? "";
+    if (key === undefined ? !this.keyStored : typed === "") throw new StateError(noYandexKeyMessage);
+    const speechKit = new YandexSpeechKit(key === undefined ? null : typed, {
+      client: this.hub.platform.http,
+    });
+    return speechKit.synthesize(keyCheckPhrase, this.prefs.yandexVoice);
   }
 
   /** Yandex SpeechKit's transcript of the phone's copy of an audio file, or null. */

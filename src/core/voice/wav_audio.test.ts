@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { errorText } from "../errors";
 import { fmtChunk, pcmBytes, pcmWav, wavFile } from "./testing/wav_builder";
-import { wavTo16k } from "./wav_audio";
+import { monoWav, wavFromPcm, wavTo16k } from "./wav_audio";
 
 const list = (samples: Int16Array) => Array.from(samples);
 const failure = (bytes: Uint8Array) => {
@@ -126,5 +126,70 @@ describe("wavTo16k", () => {
     expect(
       wavTo16k(wavFile([fmtChunk(1, 44_100), padding, { id: "data", data: new Uint8Array() }])).length,
     ).toBe(0);
+  });
+});
+
+describe("wavFromPcm", () => {
+  const fields = (wav: Uint8Array) => {
+    const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+    const text = (offset: number) => new TextDecoder().decode(wav.subarray(offset, offset + 4));
+    return {
+      riff: text(0),
+      riffSize: view.getUint32(4, true),
+      wave: text(8),
+      fmt: text(12),
+      fmtSize: view.getUint32(16, true),
+      format: view.getUint16(20, true),
+      channels: view.getUint16(22, true),
+      rate: view.getUint32(24, true),
+      byteRate: view.getUint32(28, true),
+      frameBytes: view.getUint16(32, true),
+      bits: view.getUint16(34, true),
+      data: text(36),
+      dataSize: view.getUint32(40, true),
+    };
+  };
+  const header = (rate: number, pcm: number) => ({
+    riff: "RIFF",
+    riffSize: pcm + 36,
+    wave: "WAVE",
+    fmt: "fmt ",
+    fmtSize: 16,
+    format: 1,
+    channels: 1,
+    rate,
+    byteRate: rate * 2,
+    frameBytes: 2,
+    bits: 16,
+    data: "data",
+    dataSize: pcm,
+  });
+
+  it.each([
+    {
+      name: "1,000 bytes of synthesized PCM",
+      wav: () => wavFromPcm(new Uint8Array(1_000)),
+      rate: 48_000,
+      pcm: 1_000,
+    },
+    { name: "no samples", wav: () => wavFromPcm(new Uint8Array()), rate: 48_000, pcm: 0 },
+    { name: "a recording at 44,100 Hz", wav: () => monoWav(new Uint8Array(6), 44_100), rate: 44_100, pcm: 6 },
+  ])("writes the 44-byte header before $name", ({ wav, rate, pcm }) => {
+    const bytes = wav();
+    expect(bytes.length).toBe(44 + pcm);
+    expect(fields(bytes)).toEqual(header(rate, pcm));
+  });
+
+  it("gives 1,000 bytes of PCM as a 1,044-byte file whose size fields read 1,036 and 1,000", () => {
+    const wav = wavFromPcm(new Uint8Array(1_000).fill(7));
+    expect([wav.length, fields(wav).riffSize, fields(wav).dataSize]).toEqual([1_044, 1_036, 1_000]);
+    expect(wav.subarray(44).every((byte) => byte === 7)).toBe(true);
+  });
+
+  it("keeps the samples as they came, so the reader gets them back", () => {
+    const samples = [0, 1, -1, 32_767, -32_768, 1_234];
+    expect(list(wavTo16k(monoWav(pcmBytes(samples), 16_000)))).toEqual(samples);
+    // 48 kHz reads back at a third of the samples: every third one, x = 3i.
+    expect(list(wavTo16k(wavFromPcm(pcmBytes([9, 0, 0, -9, 0, 0]))))).toEqual([9, -9]);
   });
 });

@@ -66,3 +66,35 @@ export function wavTo16k(bytes: Uint8Array): Int16Array {
   }
   return out;
 }
+
+/** The rate of SpeechKit's synthesized PCM. */
+export const synthesisRate = 48_000;
+
+/** A mono 16-bit PCM WAV file: the 44-byte header, then the little-endian samples as they are. */
+export function monoWav(pcm: Uint8Array, rate: number): Uint8Array {
+  const out = new Uint8Array(44 + pcm.length);
+  const view = new DataView(out.buffer);
+  const put = (offset: number, text: string) => {
+    for (let index = 0; index < 4; index += 1) out[offset + index] = text.charCodeAt(index);
+  };
+  put(0, "RIFF");
+  view.setUint32(4, pcm.length + 36, true);
+  put(8, "WAVE");
+  put(12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  put(36, "data");
+  view.setUint32(40, pcm.length, true);
+  out.set(pcm, 44);
+  return out;
+}
+
+/** SpeechKit's synthesized samples (mono, 48 kHz) as a playable WAV file. */
+export function wavFromPcm(pcm: Uint8Array): Uint8Array {
+  return monoWav(pcm, synthesisRate);
+}

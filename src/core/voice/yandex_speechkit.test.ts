@@ -1,6 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { errorText } from "../errors";
 import type { HttpRequest, HttpResponse } from "../platform";
@@ -65,8 +65,9 @@ describe("YandexSpeechKit recognition", () => {
       url: `${defaultSttUrl}?lang=ru-RU&format=lpcm&sampleRateHertz=16000`,
       headers: { authorization: "Api-Key AQVN-key", "content-type": "application/octet-stream" },
       responseType: "bytes",
-      timeoutMs: 200_000,
+      limits: { connectMs: 20_000, responseMs: 90_000, bodyMs: 90_000 },
     });
+    expect(requests[0].timeoutMs).toBeUndefined();
   });
 
   it("replaces the address's own parameters of the same names and keeps the others", async () => {
@@ -129,6 +130,86 @@ describe("YandexSpeechKit recognition", () => {
   it("fails on a file that is not a WAV before any request", async () => {
     expect(await failure(client().recognize(new Uint8Array(20)))).toBe("FormatException: Не WAV-файл");
     expect(requests).toEqual([]);
+  });
+});
+
+describe("YandexSpeechKit synthesis", () => {
+  let platform: MemoryPlatform;
+  let requests: HttpRequest[];
+  let answer: HttpResponse;
+
+  beforeEach(() => {
+    platform = new MemoryPlatform();
+    requests = [];
+    answer = ok(new Uint8Array(1_000).fill(3));
+    platform.httpHandler = (request) => {
+      requests.push(request);
+      return answer;
+    };
+  });
+  const client = (key: string | null = " AQVN-key ", ttsUrl?: string) =>
+    new YandexSpeechKit(key, { client: platform.http, ttsUrl });
+  const formOf = (request: HttpRequest) => new TextDecoder().decode(request.bodyBytes);
+
+  it("posts the form in its order, spaces as + and Cyrillic as UTF-8, and wraps the 48 kHz answer", async () => {
+    const wav = await client().synthesize("Проверка голоса Kivo.", "jane");
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({
+      method: "POST",
+      url: defaultTtsUrl,
+      headers: { authorization: "Api-Key AQVN-key", "content-type": "application/x-www-form-urlencoded" },
+      responseType: "bytes",
+      limits: { connectMs: 20_000, responseMs: 90_000, bodyMs: 90_000 },
+    });
+    expect(formOf(requests[0])).toBe(
+      "text=%D0%9F%D1%80%D0%BE%D0%B2%D0%B5%D1%80%D0%BA%D0%B0+%D0%B3%D0%BE%D0%BB%D0%BE%D1%81%D0%B0+Kivo." +
+        "&lang=ru-RU&voice=jane&format=lpcm&sampleRateHertz=48000",
+    );
+    expect(wav.length).toBe(1_044);
+    expect(new DataView(wav.buffer, wav.byteOffset).getUint32(24, true)).toBe(48_000);
+    expect(wav.subarray(44).every((byte) => byte === 3)).toBe(true);
+  });
+
+  it.each([
+    { name: "a text with & and =", text: "a&b=c d", form: "text=a%26b%3Dc+d" },
+    { name: "a line break", text: "раз\nдва", form: "text=%D1%80%D0%B0%D0%B7%0A%D0%B4%D0%B2%D0%B0" },
+  ])("encodes $name as one field", async ({ text, form }) => {
+    await client().synthesize(text, "alena");
+    expect(formOf(requests[0]).split("&lang=")[0]).toBe(form);
+  });
+
+  it("asks the device for its stored key when given none, which goes to SpeechKit's host only", async () => {
+    const asked = vi.fn(platform.http.request);
+    const speechKit = (ttsUrl?: string) => new YandexSpeechKit(null, { client: { request: asked }, ttsUrl });
+    await speechKit().synthesize("да", "alena");
+    expect(asked.mock.calls[0][0].credential).toBe("speechkit");
+    expect(asked.mock.calls[0][0].headers?.authorization).toBeUndefined();
+    expect(requests).toHaveLength(1);
+    await expect(speechKit("http://127.0.0.1:9/tts").synthesize("да", "alena")).rejects.toThrow(
+      "SpeechKit only",
+    );
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "an empty answer",
+      response: ok(new Uint8Array()),
+      text: "Bad state: Yandex SpeechKit вернул пустой звук",
+    },
+    {
+      name: "a refused key",
+      response: { status: 403, headers: {}, body: "" },
+      text: `Bad state: ${keyRefused}`,
+    },
+    {
+      name: "status 429",
+      response: { status: 429, headers: {}, body: "" },
+      text: "Bad state: Yandex SpeechKit: ошибка 429",
+    },
+  ])("fails on $name", async ({ response, text }) => {
+    answer = response;
+    await expect(client().synthesize("да", "alena")).rejects.toSatisfy((error) => errorText(error) === text);
   });
 });
 

@@ -2,22 +2,26 @@
 
 import { StateError } from "../errors";
 import { isJsonMap } from "../models/records";
-import type { HttpClient, HttpRequest, SecureStorage } from "../platform";
+import type { HttpClient, HttpLimits, HttpRequest, SecureStorage } from "../platform";
 import { speechKeyName } from "../storage/local_store";
-import { wavTo16k } from "./wav_audio";
+import { synthesisRate, wavFromPcm, wavTo16k } from "./wav_audio";
 
 export const defaultTtsUrl = "https://tts.api.cloud.yandex.net/speech/v1/tts:synthesize";
 export const defaultSttUrl = "https://stt.api.cloud.yandex.net/speech/v1/stt:recognize";
+/** The origins of SpeechKit's own hosts: the only ones the stored key goes to. */
+export const speechKitOrigins: readonly string[] = [
+  new URL(defaultTtsUrl).origin,
+  new URL(defaultSttUrl).origin,
+];
 export const keyRefusedMessage =
   "Yandex SpeechKit не принял ключ: проверьте API-ключ и роли сервисного аккаунта";
 
+export const emptySoundMessage = "Yandex SpeechKit вернул пустой звук";
+
 /** The service takes at most 25 s of 16 kHz audio per request. */
 const pieceSamples = 400_000;
-/**
- * The platform's request has one limit for the whole exchange; it is the sum of the three that the
- * exchange may use: 20 s to connect, 90 s to the response, 90 s for its body.
- */
-const exchangeLimitMs = 20_000 + 90_000 + 90_000;
+/** 20 s to connect, 90 s to the response, 90 s for its body. */
+export const speechKitLimits: HttpLimits = { connectMs: 20_000, responseMs: 90_000, bodyMs: 90_000 };
 
 export interface YandexSpeechKitOptions {
   ttsUrl?: string;
@@ -51,11 +55,7 @@ export async function withStoredSpeechKitKey(
 ): Promise<HttpRequest> {
   const { credential, ...plain } = request;
   if (credential === undefined) return plain;
-  const origin = new URL(request.url).origin;
-  if (
-    credential !== "speechkit" ||
-    (origin !== new URL(defaultTtsUrl).origin && origin !== new URL(defaultSttUrl).origin)
-  ) {
+  if (credential !== "speechkit" || !speechKitOrigins.includes(new URL(request.url).origin)) {
     throw new TypeError("The stored SpeechKit key is sent to SpeechKit only.");
   }
   const headers = Object.fromEntries(
@@ -81,6 +81,24 @@ export class YandexSpeechKit {
     this.ttsUrl = options.ttsUrl ?? defaultTtsUrl;
     this.sttUrl = options.sttUrl ?? defaultSttUrl;
     this.client = options.client;
+  }
+
+  /** The text spoken in the voice (a key of the voice table), as a WAV file. */
+  async synthesize(text: string, voice: string): Promise<Uint8Array> {
+    const form = new URLSearchParams();
+    for (const [name, value] of [
+      ["text", text],
+      ["lang", "ru-RU"],
+      ["voice", voice],
+      ["format", "lpcm"],
+      ["sampleRateHertz", String(synthesisRate)],
+    ]) {
+      form.append(name, value);
+    }
+    const body = new TextEncoder().encode(form.toString());
+    const pcm = await this._post(this.ttsUrl, body, "application/x-www-form-urlencoded");
+    if (pcm.length === 0) throw new StateError(emptySoundMessage);
+    return wavFromPcm(pcm);
   }
 
   /** The text of a WAV recording, the pieces' results joined with spaces; possibly empty. */
@@ -114,7 +132,7 @@ export class YandexSpeechKit {
       ...(this.apiKey === null ? { credential: "speechkit" as const } : {}),
       bodyBytes: body,
       responseType: "bytes",
-      timeoutMs: exchangeLimitMs,
+      limits: speechKitLimits,
     });
     if (response.status === 401 || response.status === 403) throw new StateError(keyRefusedMessage);
     if (response.status !== 200) throw new StateError(`Yandex SpeechKit: ошибка ${response.status}`);

@@ -1,12 +1,62 @@
-// An HTTP client of Node's own, for the link worker: extra trusted CAs, no redirects, and a close that
-// abandons every request still running.
+// An HTTP client of Node's own, for the link worker and for the device's requests that have limits per
+// phase: extra trusted CAs, no redirects, and a close that abandons every request still running.
 
+import type { EventEmitter } from "node:events";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { TimeoutException } from "../../core/errors";
 import { guarded, type ThrowSink } from "../../core/native_channel/guarded";
-import type { HttpClient, HttpRequest, HttpResponse } from "../../core/platform";
+import type { HttpClient, HttpLimits, HttpRequest, HttpResponse } from "../../core/platform";
+
+/** A request's socket, which the connection phase watches. */
+interface PhasedSocket extends EventEmitter {
+  readonly connecting: boolean;
+}
+
+/**
+ * Holds a request to its three limits in turn: until its connection is open (for TLS, once the handshake is
+ * done), then until the response's head, then until the body's end. `expired` is called with the time-out of
+ * the phase that ran out; the returned function stops the watch.
+ */
+export function limitPhases(
+  /** The request: its "socket" and "response" events. */
+  outgoing: EventEmitter,
+  secure: boolean,
+  limits: HttpLimits,
+  expired: (failure: TimeoutException) => void,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let ended = false;
+  const phase = (ms: number, what: string) => {
+    if (timer !== null) clearTimeout(timer);
+    timer = ended ? null : setTimeout(() => expired(new TimeoutException(`HTTP ${what} timed out`)), ms);
+  };
+  phase(limits.connectMs, "connect");
+  let opened = false;
+  const open = () => {
+    if (opened) return;
+    opened = true;
+    phase(limits.responseMs, "response");
+  };
+  outgoing.once("socket", (socket: PhasedSocket) => {
+    // A TLS socket is open once its handshake is done; a plain one once it connected.
+    if (secure) socket.once("secureConnect", open);
+    else if (socket.connecting) socket.once("connect", open);
+    else open();
+  });
+  outgoing.once("response", (response: EventEmitter) => {
+    open();
+    phase(limits.bodyMs, "body");
+    response.once("end", stop);
+  });
+  const stop = () => {
+    ended = true;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  return stop;
+}
 
 export class NodeHttpClient implements HttpClient {
   private readonly running = new Set<ClientRequest>();
@@ -23,14 +73,30 @@ export class NodeHttpClient implements HttpClient {
     const send = url.protocol === "https:" ? httpsRequest : httpRequest;
     const guard = <A extends unknown[]>(callback: (...args: A) => void) =>
       guarded(this.options.onThrow, callback);
-    return new Promise((resolve, reject) => {
+    const { limits } = request;
+    return new Promise((settle, fail) => {
+      let stopLimits = () => {};
+      let settled = false;
+      const resolve = (response: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        stopLimits();
+        settle(response);
+      };
+      const reject = (failure: unknown) => {
+        if (settled) return;
+        settled = true;
+        stopLimits();
+        fail(failure);
+      };
       const outgoing = send(
         url,
         {
           method: request.method,
           headers: request.headers,
           ca: this.options.ca,
-          timeout: this.options.connectTimeoutMs,
+          // Limits per phase measure a connection of the request's own.
+          ...(limits ? { agent: false } : { timeout: this.options.connectTimeoutMs }),
         },
         guard((response: IncomingMessage) => {
           const chunks: Buffer[] = [];
@@ -66,6 +132,17 @@ export class NodeHttpClient implements HttpClient {
           response.on("end", guard(finish));
         }),
       );
+      if (limits) {
+        stopLimits = limitPhases(
+          outgoing,
+          url.protocol === "https:",
+          limits,
+          guard((failure: TimeoutException) => {
+            reject(failure);
+            outgoing.destroy(failure);
+          }),
+        );
+      }
       this.running.add(outgoing);
       outgoing.on(
         "close",

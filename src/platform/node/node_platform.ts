@@ -11,10 +11,11 @@ import type {
 } from "../../core/platform";
 import { fileDocuments } from "../../core/storage/atomic_write";
 import { StoredDeviceKeys } from "../../core/storage/device_keys";
-import { withStoredSpeechKitKey } from "../../core/voice/yandex_speechkit";
+import { speechKitOrigins, withStoredSpeechKitKey } from "../../core/voice/yandex_speechkit";
 import { LocalChannels } from "../channels";
 import { systemClock } from "../system_clock";
 import { NodeFileSystem } from "./node_files";
+import { NodeHttpClient } from "./node_http";
 import { noLinkWorkers } from "./node_link_workers";
 
 export interface NodePlatformOptions {
@@ -27,6 +28,11 @@ export interface NodePlatformOptions {
   linkWorkers?: LinkWorkers;
   channels?: LocalChannels;
   debugLog?: (line: string) => void;
+  /**
+   * For tests only: SpeechKit's requests go to this origin (a loopback server) in place of its own hosts,
+   * with their path, query, headers and key unchanged.
+   */
+  speechKitOrigin?: string;
 }
 
 /** At most `count` bytes of a response's body; the rest is never read. */
@@ -90,9 +96,14 @@ export class NodePlatform implements Platform {
   readonly json: JsonWorker;
   readonly documents: JsonDocuments;
   readonly http = {
-    request: async (request: HttpRequest) =>
-      fetchText(await withStoredSpeechKitKey(request, this.secureStorage)),
+    request: async (request: HttpRequest) => {
+      const outgoing = this.routed(await withStoredSpeechKitKey(request, this.secureStorage));
+      // A limit per phase needs the connection's own events, which fetch does not show.
+      return outgoing.limits ? this.phased.request(outgoing) : fetchText(outgoing);
+    },
   };
+  private readonly phased = new NodeHttpClient();
+  private readonly speechKitOrigin: string | null;
   readonly linkWorkers: LinkWorkers;
   readonly channels: LocalChannels;
   private readonly log: (line: string) => void;
@@ -109,6 +120,15 @@ export class NodePlatform implements Platform {
     this.linkWorkers = options.linkWorkers ?? noLinkWorkers;
     this.channels = options.channels ?? new LocalChannels();
     this.log = options.debugLog ?? ((line) => console.debug(line));
+    this.speechKitOrigin = options.speechKitOrigin ?? null;
+  }
+
+  /** A request to one of SpeechKit's hosts, at the test origin when one is set. */
+  private routed(request: HttpRequest): HttpRequest {
+    if (this.speechKitOrigin === null) return request;
+    const url = new URL(request.url);
+    if (!speechKitOrigins.includes(url.origin)) return request;
+    return { ...request, url: `${this.speechKitOrigin}${url.pathname}${url.search}` };
   }
 
   randomBytes(length: number): Uint8Array {

@@ -1,7 +1,7 @@
 import { ignore } from "../../core/async/promises";
 import { attachmentsChannel } from "../../core/attachments/attachment_picker";
 import { decodeBase64, encodeBase64 } from "../../core/cloud/base64";
-import { errorDetails, errorText, FormatException } from "../../core/errors";
+import { errorDetails, errorText, FormatException, MissingChannelException } from "../../core/errors";
 import { isJsonMap } from "../../core/models/records";
 import { messageTooLargeMessage } from "../../core/native_channel/native_frame";
 import type {
@@ -19,6 +19,7 @@ import type {
   Platform,
   SecureStorage,
 } from "../../core/platform";
+import { voiceChannel } from "../../core/voice/voice_recorder";
 import { bridgeHttp } from "../bridge_http";
 import { hostLimits } from "../bridge_limits";
 import { BridgeMessageTooLarge, BridgePeer } from "../bridge_peer";
@@ -26,8 +27,11 @@ import { LocalChannels } from "../channels";
 import { linkSendParts } from "../link_sends";
 import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
-import { chooseFiles, copyPickedFiles, startDownload } from "./picked_files";
+import { type CopyCall, chooseFiles, copyPickedFiles, startDownload } from "./picked_files";
 import { showPreviewViewer } from "./preview_viewer";
+import { VoiceCapture, voiceNoteName } from "./voice_capture";
+import { browserVoiceInput } from "./voice_input";
+import voiceTapUrl from "./voice_tap_worklet.ts?worker&url";
 import { playAlertTone } from "./web_alert_sound";
 import { WorkerCalls } from "./worker_calls";
 
@@ -154,6 +158,7 @@ export class WebPlatform implements Platform {
   readonly json: JsonWorker;
   readonly documents: JsonDocuments;
   readonly linkWorkers: LinkWorkers;
+  private readonly voice = new VoiceCapture(browserVoiceInput(voiceTapUrl));
 
   constructor(
     readonly peer: BridgePeer,
@@ -199,6 +204,7 @@ export class WebPlatform implements Platform {
     if (name === "kivoapp/alert_sound") return tabChannels.channel(name);
     if (name === "kivoapp/preview") return this.previewChannel();
     if (name === attachmentsChannel) return this.attachmentsChannel();
+    if (name === voiceChannel) return this.voiceChannel();
     return {
       name,
       invoke: <T>(method: string, args?: unknown) => this.peer.call(name, method, args) as Promise<T>,
@@ -226,6 +232,26 @@ export class WebPlatform implements Platform {
         return answer as T;
       },
       setMethodCallHandler: (handler) => this.peer.serve(name, handler),
+    };
+  }
+
+  /**
+   * "start" opens the browser's microphone; "stop" ends it, and a kept recording becomes a copy on the host,
+   * as a picked file does, in a batch of its own.
+   */
+  private voiceChannel(): MethodChannel {
+    const host: CopyCall = (method, args) => this.peer.call(attachmentsChannel, method, args);
+    return {
+      name: voiceChannel,
+      invoke: async <T>(method: string, args?: unknown) => {
+        if (method === "start") return (await this.voice.start()) as T;
+        if (method !== "stop") throw new MissingChannelException(`No ${method} on ${voiceChannel}`);
+        const kept = await this.voice.stop(isJsonMap(args) && args.keep === true);
+        if (kept === null) return null as T;
+        const file = new File([kept.wav], voiceNoteName(kept.seconds), { type: "audio/wav" });
+        return (await copyPickedFiles(host, [file])) as T;
+      },
+      setMethodCallHandler: () => {},
     };
   }
 

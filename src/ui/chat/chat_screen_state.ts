@@ -11,10 +11,11 @@ import type { SubagentMap } from "../../core/subagents/subagent";
 import type { SubagentStore } from "../../core/subagents/subagent_store";
 import { History } from "../../core/turns/history";
 import type { PendingRequest } from "../../core/turns/pending_request";
+import { VoiceRecorder } from "../../core/voice/voice_recorder";
 import { type SignalledUnit, sameFields } from "../app/use_controller";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
-import { executorWaiting, stopAnswerSpeech, stopRecording } from "../placeholders";
+import { executorWaiting, stopAnswerSpeech } from "../placeholders";
 import { ReadingScrollController } from "../reading_scroll/reading_scroll";
 import { openSubagentScreen } from "../subagents/subagent_screen";
 import { showSubagentList } from "../subagents/subagent_views";
@@ -123,7 +124,7 @@ export class ChatScreenState implements ChatScreenScope {
       new ChatVoice(
         controller.drafts,
         () => this.t,
-        () => stopRecording(this),
+        () => VoiceRecorder.stop(controller.platform, false).then(ignore),
       ),
     );
     this.slash = new ChatSlash(this, this.owned);

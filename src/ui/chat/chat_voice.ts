@@ -13,6 +13,8 @@ export class ChatVoice {
   recordTimer: Timer | null = null;
   recordStart: Promise<unknown> | null = null;
   voiceHold = false;
+  /** A stopped note is still on its way into the draft: a new press does nothing until it is in. */
+  finishing = false;
 
   constructor(
     private readonly drafts: Pick<Drafts, "holdDraftUpdates">,

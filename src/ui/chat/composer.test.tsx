@@ -5,11 +5,11 @@ import type { AppController } from "../../core/controller";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { restoreDraft } from "../../testing/drafts";
-import { finishVoice, startVoice } from "../placeholders";
 import { renderComposer as composer } from "../testing/composer_harness";
+import { finishVoice, startVoice } from "./voice_notes";
 
-vi.mock("../placeholders", async (original) => ({
-  ...(await original<typeof import("../placeholders")>()),
+vi.mock("./voice_notes", async (original) => ({
+  ...(await original<typeof import("./voice_notes")>()),
   startVoice: vi.fn(),
   finishVoice: vi.fn(async () => {}),
 }));

@@ -12,7 +12,7 @@ import { DraftAttachmentTile } from "../attachments/attachment_tiles";
 import { useLongPress } from "../common/long_press";
 import { guard } from "../common/show_error";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
-import { finishVoice, ListContinuationFormatter, ListIndentKeys, startVoice } from "../placeholders";
+import { ListContinuationFormatter, ListIndentKeys } from "../placeholders";
 import type { ChatBuildValues, ChatScreenState } from "./chat_screen_state";
 import { chooseAttachment } from "./choose_attachment";
 import {
@@ -25,6 +25,7 @@ import {
   unconfirmedTextLabel,
 } from "./composer_state";
 import { slashKey } from "./slash_commands";
+import { finishVoice, startVoice } from "./voice_notes";
 
 export const recordRed = "#e05555";
 /** Left of the press's start by more than this, a release discards the note. */

@@ -1,0 +1,262 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FakeSpeechKit } from "../demo/speechkit/fake_speechkit";
+import { monoWav } from "../src/core/voice/wav_audio";
+import { type ChatApp, launchChromiumWithMicrophone, startChatApp, waitOnline } from "./harness";
+import { looks, openApp, setLight } from "./looks";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
+import { artifactDirectory } from "./test_pages";
+
+const poll = { timeout: 60_000, interval: 100 };
+const key = "AQVN-e2e-voice-key-5555";
+const transcript = "распознано в SpeechKit";
+
+/** Ten seconds of a 220 Hz tone at 48 kHz: what the fake microphone plays, in a loop. */
+function microphoneWav(): Uint8Array {
+  const rate = 48_000;
+  const pcm = new Uint8Array(rate * 10 * 2);
+  const view = new DataView(pcm.buffer);
+  for (let index = 0; index < rate * 10; index += 1) {
+    view.setInt16(index * 2, Math.round(8_000 * Math.sin((2 * Math.PI * 220 * index) / rate)), true);
+  }
+  return monoWav(pcm, rate);
+}
+
+/** Presses the send control with the mouse and keeps it down; `slide` moves left, `release` lifts it. */
+async function holdSend(page: Page) {
+  const box = (await page.locator("[data-key='send']").boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  return {
+    slide: (dx: number) => page.mouse.move(x + dx, y, { steps: 5 }),
+    release: () => page.mouse.up(),
+  };
+}
+
+/** Records a note by holding the send control for `ms` (the long press's half second included). */
+async function recordFor(page: Page, ms: number) {
+  const held = await holdSend(page);
+  await page.locator("[data-record-overlay]").waitFor();
+  await page.waitForTimeout(ms - 500);
+  await held.release();
+}
+
+/** The text blocks of the dialogue's user messages as the server has them now, newest last. */
+async function serverBlocks(page: Page, key: string): Promise<string[][]> {
+  return page.evaluate(async (key) => {
+    const controller = window.kivo!.controller;
+    const record = controller.library.threads.get(key)!;
+    await controller.histories.loadHistory(record, { force: true });
+    const turns = controller.histories.histories.get(key)?.turns ?? [];
+    return turns
+      .flatMap((turn) => (Array.isArray(turn.items) ? turn.items : []))
+      .filter((item) => (item as { type?: string }).type === "userMessage")
+      .map((item) =>
+        (item as { content: { type: string; text?: string }[] }).content
+          .filter((part) => part.type === "text")
+          .map((part) => part.text ?? ""),
+      );
+  }, key);
+}
+
+/** Every text the delivery card showed, as the page saw it change. */
+async function watchDelivery(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { delivery: string[] }).delivery = seen;
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll("[data-delivery-card]")) {
+        const text = node.textContent ?? "";
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const deliveryTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { delivery: string[] }).delivery);
+
+const snack = (page: Page) =>
+  page
+    .locator(".MuiSnackbarContent-message")
+    .textContent({ timeout: 1000 })
+    .catch(() => null);
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
+}
+
+async function openChat(app: ChatApp, page = app.page) {
+  await page.locator(`[data-chat='${app.key}']`).first().click();
+  await page.locator("[data-chat-screen]").waitFor();
+}
+
+describe("voice notes in Chromium, with a WAV as the microphone, against the demo's real app-server", () => {
+  let app: ChatApp;
+  let folder: string;
+  const speechKit = new FakeSpeechKit({ key, transcript });
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "kivo-voice-"));
+    const microphone = join(folder, "microphone.wav");
+    await writeFile(microphone, microphoneWav());
+    const origin = await speechKit.start();
+    app = await startChatApp(
+      "voice-notes",
+      "Привет",
+      {},
+      {
+        hostArgs: ["--speechkit-test-origin", origin],
+        launch: () => launchChromiumWithMicrophone(microphone),
+      },
+    );
+    await app.page.context().grantPermissions(["microphone"], { origin: app.host.origin });
+    await openChat(app);
+    await watchDelivery(app.page);
+  }, 180_000);
+  afterAll(async () => {
+    await app?.stop();
+    await speechKit.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  const attachmentFolder = () => join(app.host.dataDirectory, "support", "attachments");
+
+  it("sends a note held longer than a second at once; the agent finds no words in it", async () => {
+    const { page, key } = app;
+    const before = (await serverBlocks(page, key)).length;
+    await recordFor(page, 3_500);
+    await expect.poll(async () => (await serverBlocks(page, key)).length, poll).toBe(before + 1);
+    const blocks = (await serverBlocks(page, key)).at(-1)!;
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]).toMatch(
+      /^📎 Голосовое 0:0[1-3]\.wav · \d+ КБ\n\/.*\/attachments\/.*\/content\/Голосовое 0:0[1-3]\.wav$/,
+    );
+    await expect
+      .poll(() => deliveryTexts(page), poll)
+      .toContainEqual(expect.stringContaining("Расшифровка не удалась, передан только аудиофайл"));
+    await expect.poll(() => page.locator("[data-draft-file]").count(), poll).toBe(0);
+  }, 120_000);
+
+  it("keeps nothing of a hold under a second, and says so", async () => {
+    const { page, key } = app;
+    const files = await filesUnder(attachmentFolder());
+    const before = (await serverBlocks(page, key)).length;
+    await recordFor(page, 1_100);
+    await expect.poll(() => snack(page), poll).toBe("Запись не сохранена: она короче секунды или прервана");
+    expect(await filesUnder(attachmentFolder())).toEqual(files);
+    expect((await serverBlocks(page, key)).length).toBe(before);
+  }, 60_000);
+
+  it("leaves no file in the attachment folder after a slide to cancel", async () => {
+    const { page, key } = app;
+    // The snack of the last case lies over the composer until it goes.
+    await expect.poll(() => snack(page), poll).toBeNull();
+    const files = await filesUnder(attachmentFolder());
+    const before = (await serverBlocks(page, key)).length;
+    const held = await holdSend(page);
+    await page.locator("[data-record-overlay]").waitFor();
+    await page.waitForTimeout(1_500);
+    await held.slide(-100);
+    await page.getByText("Отпустите, чтобы удалить запись", { exact: true }).waitFor();
+    await held.release();
+    await expect.poll(() => page.locator("[data-record-overlay]").count(), poll).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await filesUnder(attachmentFolder())).toEqual(files);
+    expect(await snack(page)).toBeNull();
+    expect((await serverBlocks(page, key)).length).toBe(before);
+  }, 60_000);
+
+  it("checks a typed key against SpeechKit, stores it, and sends the note with SpeechKit's transcript", async () => {
+    const { page, key: dialogue, host } = app;
+    const check = (typed?: string) =>
+      page.evaluate(
+        (typed) =>
+          window.kivo!.controller.speech.checkYandexKey(typed ?? undefined).then(
+            (wav) => `${wav.length} bytes`,
+            (failure: Error) => `failed: ${failure.message}`,
+          ),
+        typed ?? null,
+      );
+    expect(await check()).toBe("failed: Введите API-ключ Yandex SpeechKit");
+    expect(await check("AQVN-wrong")).toBe(
+      "failed: Yandex SpeechKit не принял ключ: проверьте API-ключ и роли сервисного аккаунта",
+    );
+    expect(await check(key)).toBe(`${44 + 48_000} bytes`);
+    expect(await page.evaluate(() => window.kivo!.controller.speech.hasYandexKey)).toBe(false);
+    await page.evaluate(async (key) => {
+      const speech = window.kivo!.controller.speech;
+      await speech.setYandexKey(key);
+      // The voice settings' dictation choice: its screen comes later.
+      speech.restorePrefs({ speech: { voice: "agent", stt: "yandex", yandexVoice: "alena" } });
+    }, key);
+    // The stored key, which only the host reads and adds.
+    expect(await check()).toBe(`${44 + 48_000} bytes`);
+    expect(speechKit.requests.map((request) => [request.kind, request.authorized])).toEqual([
+      ["synthesis", false],
+      ["synthesis", true],
+      ["synthesis", true],
+    ]);
+
+    const before = (await serverBlocks(page, dialogue)).length;
+    await recordFor(page, 3_500);
+    await expect.poll(async () => (await serverBlocks(page, dialogue)).length, poll).toBe(before + 1);
+    const [block] = (await serverBlocks(page, dialogue)).at(-1)!;
+    expect(block).toMatch(/^📎 Голосовое 0:0[1-3]\.wav · \d+ КБ\n\/.*\/content\/Голосовое 0:0[1-3]\.wav\n/);
+    expect(block.split("\n").at(-1)).toBe(`Расшифровка: ${transcript}`);
+    expect(speechKit.requests.filter((request) => request.kind === "recognition")).toEqual([
+      expect.objectContaining({ authorized: true, status: 200 }),
+    ]);
+
+    expect(
+      await page.evaluate(() =>
+        window
+          .kivo!.controller.platform.secureStorage.read("secret:yandex-speechkit")
+          .then(String, (failure: Error) => `refused: ${failure.message}`),
+      ),
+    ).toBe("refused: No read of this secure-storage entry from the app.");
+    await page.evaluate(() => window.kivo!.controller.persistence._flushSnapshot());
+    for (const file of await filesUnder(host.dataDirectory)) {
+      expect((await readFile(file)).includes(key), file).toBe(false);
+    }
+  }, 120_000);
+
+  for (const { name, viewport, light, scale } of looks) {
+    it(`fits the recording's hint, bar and button at ${name}`, async () => {
+      const shown = await openApp(app.browser, app.host.url, viewport, scale);
+      try {
+        await shown.context().grantPermissions(["microphone"], { origin: app.host.origin });
+        await setLight(shown, light);
+        await waitOnline(shown);
+        await openChat(app, shown);
+        const found: Record<string, unknown> = {};
+        const check = async (what: string) => {
+          const faults = await findLayoutFaults(shown);
+          if (hasLayoutFaults(faults)) found[what] = faults;
+          await shown.screenshot({ path: join(artifactDirectory, `voice-notes-${name}-${what}.png`) });
+        };
+        const held = await holdSend(shown);
+        await shown.getByText("Отпустите, чтобы отправить · ‹ влево — отмена", { exact: true }).waitFor();
+        await shown.waitForTimeout(1_100);
+        await check("recording");
+        await held.slide(-100);
+        await shown.getByText("Отпустите, чтобы удалить запись", { exact: true }).waitFor();
+        await check("discard");
+        await held.release();
+        await expect.poll(() => shown.locator("[data-record-overlay]").count(), poll).toBe(0);
+        expect(JSON.stringify(found, null, 1)).toBe("{}");
+      } finally {
+        await shown.close();
+      }
+    }, 60_000);
+  }
+});
