@@ -499,6 +499,11 @@ export class ChatScreenState implements ChatScreenScope {
     }
   };
 
+  /** Whether a turn of the shown dialogue runs. */
+  get turnRunning(): boolean {
+    return turnRunning(this.t, this.controller.histories.histories.get(this.key));
+  }
+
   /** The values of one build. */
   buildValues(): ChatBuildValues {
     const { controller } = this;
@@ -511,7 +516,7 @@ export class ChatScreenState implements ChatScreenScope {
       online: controller.links.online(record.serverId),
       pending: controller.requests.pendingFor(record),
       executorWaiting: executorWaiting(controller, record),
-      running: record.status === "active" || history.activeTurnId !== null,
+      running: turnRunning(record, history),
       draftSendRunning: controller.draftSend.sendingDrafts.has(key),
       pinned: controller.pins.pinned.has(key),
       archived: controller.archive.isArchived(record),
@@ -544,4 +549,8 @@ export class ChatScreenState implements ChatScreenScope {
     else void controller.drafts.flushDraft(record).catch(ignore);
     this._mounted = false;
   }
+}
+
+function turnRunning(record: ChatThread, history: History | undefined): boolean {
+  return record.status === "active" || (history?.activeTurnId ?? null) !== null;
 }

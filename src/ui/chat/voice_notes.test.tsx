@@ -115,16 +115,24 @@ describe("the chat's voice note", () => {
     {
       name: "offline",
       online: false,
+      running: false,
       arrange: () => {},
     },
     {
       name: "while another send of the dialogue runs",
       online: true,
+      running: false,
       arrange: (app: Awaited<ReturnType<typeof chat>>) =>
         app.hub.sending._holdThread(threadKey(app.record), true),
     },
-  ])("adds the note but sends nothing $name", async ({ online, arrange }) => {
-    const app = await chat({ online });
+    {
+      name: "while a turn of the dialogue runs",
+      online: true,
+      running: true,
+      arrange: () => {},
+    },
+  ])("adds the note but sends nothing $name", async ({ online, running, arrange }) => {
+    const app = await chat({ online, running });
     await app.press();
     arrange(app);
     await app.release();

@@ -100,6 +100,7 @@ async function keepNote(state: ChatScreenState, keep: boolean): Promise<void> {
       state.mounted &&
       controller.links.online(record.serverId) &&
       !controller.sending.busy(record) &&
+      !state.turnRunning &&
       !state.sending
     ) {
       await sendAttachments(state);
