@@ -48,7 +48,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },
-          fileParallelism: false,
+          // Each file starts its own relay, agent, app-server and Chromium: three at a time keep a CI machine busy
+          // without starving their timers.
+          maxWorkers: 3,
         },
       },
     ],
