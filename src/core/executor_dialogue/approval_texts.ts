@@ -1,5 +1,5 @@
 // The texts that describe one executor approval on its card and in the console.
-import { text } from "../models/records";
+import { isJsonMap, text } from "../models/records";
 import type { ExecutorDialogueApproval } from "./approval_records";
 import { executorShown } from "./executor_shown";
 import { wholeNumber } from "./json_values";
@@ -68,9 +68,8 @@ export function approvalClosedText(closeReason: string): string {
 /** The job result's "exitCode" when it is a whole number. */
 export function approvalExitCode(approval: ExecutorDialogueApproval): number | null {
   const result = approval.job.result;
-  if (typeof result !== "object" || result === null || Array.isArray(result)) return null;
-  const code = (result as Record<string, unknown>).exitCode;
-  return wholeNumber(code) ? code : null;
+  if (!isJsonMap(result)) return null;
+  return wholeNumber(result.exitCode) ? result.exitCode : null;
 }
 
 const runWords: Record<string, string> = {
