@@ -1,4 +1,5 @@
 import { DisposableStore } from "../async/disposable_store";
+import { ExecutorActions } from "../executors_controller/executor_actions";
 import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
 import { ReminderQueue } from "../tasks/reminder_queue";
@@ -82,6 +83,8 @@ export class AppController extends ChangeNotifier {
   readonly reminderQueue: ReminderQueue;
   readonly previews: PreviewManager;
   readonly attachmentDownloads: AttachmentDownloads;
+  /** The gate of every executor call; it keeps no state. */
+  readonly executorActions: ExecutorActions;
   /** Every unit with a change signal of its own. */
   readonly units: readonly { readonly changes: ChangeSignal }[];
 
@@ -131,6 +134,7 @@ export class AppController extends ChangeNotifier {
       () => this.changes.bump(),
     );
     this.attachmentDownloads = new AttachmentDownloads(this);
+    this.executorActions = new ExecutorActions(this);
     this.units = [
       this.persistence,
       this.settings,

@@ -10,6 +10,7 @@ import { shown } from "../../core/display_filter";
 import { commandIsLong, PendingRequestText, requestContext } from "../../core/requests/pending_request_text";
 import type { PendingRequest } from "../../core/turns/pending_request";
 import { sameFields, useUnits } from "../app/use_controller";
+import type { ColorScheme } from "../brand/brand";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { useElementCut } from "../common/element_width";
 import { showError } from "../common/show_error";
@@ -105,6 +106,22 @@ export function RequestHeader({
   );
 }
 
+/** The frame and monospace text of a command box, shared by the views that show commands. */
+export function commandBoxFrame(scheme: ColorScheme) {
+  return {
+    m: 0,
+    width: "100%",
+    boxSizing: "border-box",
+    p: 1,
+    borderRadius: "8px",
+    bgcolor: scheme.surface,
+    color: scheme.onSurface,
+    fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace",
+    fontSize: pt(12),
+    lineHeight: 1.45,
+  } as const;
+}
+
 /**
  * A command line in a monospace box. Without `maxLines` it is selectable and never cut; with it, cut with an
  * ellipsis after that many lines. Line breaks stay; every other hidden or reordering character shows escaped.
@@ -136,16 +153,7 @@ export function CommandBox({
       ref={ref}
       data-command-box=""
       sx={{
-        m: 0,
-        width: "100%",
-        boxSizing: "border-box",
-        p: 1,
-        borderRadius: "8px",
-        bgcolor: scheme.surface,
-        color: scheme.onSurface,
-        fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace",
-        fontSize: pt(12),
-        lineHeight: 1.45,
+        ...commandBoxFrame(scheme),
         whiteSpace: "pre-wrap",
         overflowWrap: "anywhere",
         ...cut,
