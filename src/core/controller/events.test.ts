@@ -131,6 +131,8 @@ describe("AppController._event", () => {
       expect(story(hub, threadId)[0]).toMatch(
         /^inProgress: userMessage✓, commandExecution✓=.*agentMessage✓=/s,
       );
+      // A done sound within 2 s of the request's would be held back by the throttle.
+      vi.setSystemTime(Date.now() + 2000);
       send(messages[messages.length - 1]);
       expect(story(hub, threadId)).toEqual(approvalStories.final);
       await settle();
