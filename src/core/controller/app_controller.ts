@@ -2,6 +2,7 @@ import { DisposableStore } from "../async/disposable_store";
 import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
 import { ReminderQueue } from "../tasks/reminder_queue";
+import { AnswerSpeech, speechChannel } from "../voice/answer_speech";
 import { Archive } from "./archive";
 import { AttachmentDownloads } from "./attachment_downloads";
 import { ChangeNotifier } from "./change_notifier";
@@ -77,6 +78,8 @@ export class AppController extends ChangeNotifier {
   readonly draftSend: DraftSend;
   readonly models: DialogueModels;
   readonly speech: Speech;
+  /** The app's one reader of answers. */
+  readonly answerSpeech: AnswerSpeech;
   readonly claude: ClaudeSessions;
   readonly workspace: Workspace;
   readonly reminderQueue: ReminderQueue;
@@ -112,6 +115,7 @@ export class AppController extends ChangeNotifier {
     this.draftSend = new DraftSend(this);
     this.models = new DialogueModels(this);
     this.speech = new Speech(this);
+    this.answerSpeech = new AnswerSpeech(platform.channel(speechChannel), platform.files);
     this.claude = new ClaudeSessions(this);
     this.workspace = new Workspace(this);
     this.reminderQueue = new ReminderQueue({
@@ -154,6 +158,7 @@ export class AppController extends ChangeNotifier {
       this.draftSend,
       this.models,
       this.speech,
+      this.answerSpeech,
       this.claude,
       this.workspace,
       this.reminderQueue,
@@ -174,6 +179,7 @@ export class AppController extends ChangeNotifier {
       this.requests,
       this.library,
       this.projects,
+      this.answerSpeech,
     ]) {
       this.owned.add(unit);
     }
