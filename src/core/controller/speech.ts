@@ -43,6 +43,13 @@ export class Speech {
     writer.put("speech", this.prefs.toJson());
   }
 
+  /** A choice of the voice settings: applied at once, announced and saved. */
+  setSpeech(change: Partial<Pick<SpeechPrefs, "voice" | "stt" | "yandexVoice">>): void {
+    const next = { ...this.prefs.toJson(), ...change };
+    this.prefs = SpeechPrefs.fromJson(next);
+    this.changes.bumpSaved();
+  }
+
   restorePrefs(saved: JsonMap): void {
     this.prefs = SpeechPrefs.fromJson(saved.speech);
   }
