@@ -551,6 +551,16 @@ describe("AppController._event", () => {
       expect([...(hub.librarySync.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["v", "w"]);
     });
 
+    it("records no sound that the sound setting held back", async () => {
+      hub.library._putThread(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+      hub.settings.setSounds(false);
+      send(completed("completed", "v"));
+      hub.settings.setSounds(true);
+      send(completed("completed", "x"));
+      await settle();
+      expect(sounds).toEqual(["done"]);
+    });
+
     it("records the read of a dialogue on screen instead of marking it", () => {
       const record = new ChatThread(server, { id: "t" }, 0);
       hub.library._putThread(key("t"), record);
