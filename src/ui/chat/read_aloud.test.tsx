@@ -1,12 +1,17 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { decodeBase64, encodeBase64 } from "../../core/cloud/base64";
 import { addYandexKeyMessage, noModelAudioMessage } from "../../core/controller/speech";
 import { errorText } from "../../core/errors";
 import { ChatThread } from "../../core/models/chat_thread";
+import { threadKey } from "../../core/models/records";
 import { noSynthesizerMessage } from "../../core/voice/answer_speech";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type Answer, MemoryLink } from "../../testing/memory_link";
+import { renderWithNavigator } from "../testing/view_harness";
+import { ChatScreenState } from "./chat_screen_state";
+import { AgentAnswer } from "./message_rows";
 import { modelVoiceMissingNotice, readAloud, stopAnswerSpeech } from "./read_aloud";
 
 const server = "srv";
@@ -149,5 +154,82 @@ describe("readAloud", () => {
     });
     await readAloud({ mounted: true, snacks: { show: () => {} } } as never, hub, record, "x:1", "Текст.");
     expect(seen.map((text) => [...decodeBase64(text)])).toEqual([[...wav]]);
+  });
+});
+
+describe("the read-aloud button under a final answer", () => {
+  it("prepares, reads and stops, and the chat's close stops its reading", async () => {
+    let audio = (_answer: Answer) => {};
+    let played = (_played: boolean) => {};
+    const { hub, platform } = await readingHub();
+    new MemoryLink(
+      () =>
+        new Promise<Answer>((resolve) => {
+          audio = resolve;
+        }),
+    ).attach(hub, server);
+    platform.channels.serve("kivoapp/speech", (method) =>
+      method === "playFile"
+        ? new Promise((resolve) => {
+            played = resolve;
+          })
+        : null,
+    );
+    hub.library._putThread(threadKey(record), record);
+    const view = renderWithNavigator();
+    const state = new ChatScreenState(hub, record, {
+      context: view.context,
+      afterFrame: () => () => {},
+      keys: null,
+      openChat: async () => {},
+    });
+    const item = { id: "a1", type: "agentMessage", text: "Ответ." };
+    const rendered = renderWithNavigator(
+      <AgentAnswer
+        state={state}
+        item={item}
+        rowKey="t:a1"
+        answerText="Ответ."
+        final
+        time={null}
+        live={false}
+      />,
+    );
+    const button = () => rendered.container.querySelector("[data-key='read-aloud-a1']")?.textContent;
+    expect(button()).toBe("Прослушать");
+    fireEvent.click(screen.getByRole("button", { name: "Прослушать" }));
+    await waitFor(() => expect(button()).toBe("Готовим голос…"));
+    await act(async () => audio({ result: { audio: encodeBase64(wav) } }));
+    await waitFor(() => expect(button()).toBe("Остановить"));
+    expect(hub.answerSpeech.id).toBe(`${threadKey(record)}:a1`);
+    act(() => state.dispose());
+    await waitFor(() => expect(button()).toBe("Прослушать"));
+    played(false);
+    expect(hub.answerSpeech.id).toBeNull();
+  });
+
+  it("is not drawn under an answer that is not final", async () => {
+    const { hub } = await readingHub();
+    const view = renderWithNavigator();
+    const state = new ChatScreenState(hub, record, {
+      context: view.context,
+      afterFrame: () => () => {},
+      keys: null,
+      openChat: async () => {},
+    });
+    const item = { id: "a2", type: "agentMessage", text: "Ответ." };
+    const rendered = renderWithNavigator(
+      <AgentAnswer
+        state={state}
+        item={item}
+        rowKey="t:a2"
+        answerText="Ответ."
+        final={false}
+        time={null}
+        live={false}
+      />,
+    );
+    expect(rendered.container.querySelector("[data-read-aloud]")).toBeNull();
+    state.dispose();
   });
 });
