@@ -118,6 +118,7 @@ describe("reading answers aloud and the voice settings in Chromium, against the 
     await buttonA.click();
     await expect.poll(() => readerState(page, a), poll).toBe("reading");
     expect(await buttonA.textContent()).toBe("Остановить");
+    await page.screenshot({ path: join(artifactDirectory, "read-aloud-reading.png") });
     await buttonA.click();
     await expect.poll(() => readerState(page, a), poll).toBe("idle");
     expect(await heard(page)).toEqual({ started: 1, ended: 0 });

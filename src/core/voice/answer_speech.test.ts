@@ -197,7 +197,7 @@ describe("AnswerSpeech", () => {
     expect([state(), pieceFiles()]).toEqual([[null, false, false], []]);
   });
 
-  it("passes a synthesis failure on unchanged, and a newer reading is left alone by it", async () => {
+  it("passes a synthesis failure on unchanged; one that fails after a newer reading took over ends quietly", async () => {
     const refused = new Error("Модель не вернула звук");
     const failing = vi.fn(async () => {
       throw refused;
@@ -211,7 +211,7 @@ describe("AnswerSpeech", () => {
     playAtOnce = false;
     void speech._stream("k:2", "Новый.", synth);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(await oldSettled).toBe(refused);
+    expect(await oldSettled).toBeUndefined();
     expect(state()).toEqual(["k:2", true, false]);
   });
 });

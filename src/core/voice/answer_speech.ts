@@ -141,6 +141,9 @@ export class AnswerSpeech {
         }
         if (played !== true || !live()) return;
       }
+    } catch (failure) {
+      // A reading that was stopped or replaced ends quietly: its failure must not start the phone's fallback.
+      if (live()) throw failure;
     } finally {
       // A synthesis started ahead and not awaited is abandoned; its failure was ignored when it started.
       pending = null;

@@ -125,6 +125,27 @@ describe("readAloud", () => {
     expect([snacks, hub.answerSpeech.id]).toEqual([[modelVoiceMissingNotice], null]);
   });
 
+  it("does not fall back to the phone for a reading stopped before its synthesis failed", async () => {
+    const { hub, calls, snacks } = await readingHub();
+    let answer = (_answer: Answer) => {};
+    new MemoryLink(
+      () =>
+        new Promise<Answer>((resolve) => {
+          answer = resolve;
+        }),
+    ).attach(hub, server);
+    const context = {
+      mounted: true,
+      snacks: { show: ({ message }: { message: string }) => snacks.push(message) },
+    };
+    const reading = readAloud(context as never, hub, record, `${server}:t1:a1`, "Ответ.");
+    await vi.waitFor(() => expect(hub.answerSpeech.preparing).toBe(true));
+    stopAnswerSpeech(hub, `${server}:t1:`);
+    answer({ error: { code: -32601, message: "Method not found" } });
+    await reading;
+    expect([snacks, calls.map(([method]) => method), hub.answerSpeech.id]).toEqual([[], ["stop"], null]);
+  });
+
   it("passes SpeechKit's failure on without the phone's synthesizer", async () => {
     const { read, calls } = await readingHub({ voice: "yandex" });
     expect(await failureOf(read())).toBe(`Bad state: ${addYandexKeyMessage}`);
