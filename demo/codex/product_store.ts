@@ -17,6 +17,7 @@ import {
   threadIdPattern,
   utf8Bytes,
 } from "./rpc_error";
+import { synthesize, synthesizeMethod } from "./speech_synthesis";
 
 const draftIdPattern = /^[a-zA-Z0-9_-]{1,80}$/;
 
@@ -76,6 +77,7 @@ const productMethods = new Set([
   "kivo/approvals/get",
   "kivo/approvals/set",
   "kivo/files/read",
+  synthesizeMethod,
   ...["capabilities", "begin", "chunk", "finish", "cancel", "read", "transcribe"].map(
     (operation) => `kivo/attachments/${operation}`,
   ),
@@ -193,6 +195,8 @@ export class ProductStore {
         return this.setApprovalMode(params);
       case "kivo/files/read":
         return this.fileReads.read(params);
+      case synthesizeMethod:
+        return synthesize(params);
       default:
         throw methodNotFound(method);
     }

@@ -152,10 +152,6 @@ export async function confirmRuntimeHandoff(
 export const openLimits = (context: ViewContext, _controller: AppController, _server: ServerProfile) =>
   openPlaceholder(context, "Лимиты и расход");
 
-/** Replaced by the voice settings of recognition and reading aloud. */
-export const openVoiceSettings = (context: ViewContext, _controller: AppController) =>
-  openPlaceholder(context, "Голос и озвучивание");
-
 /** The default model and effort of new dialogues: replaced by the task queue's settings block. */
 export function TaskDefaultsSettings(_props: { controller: AppController }) {
   return <TabPlaceholder name="Модель и усилие по умолчанию" />;
@@ -217,9 +213,6 @@ export async function openClaudeChat(
 export const openNewTaskIn = (context: ViewContext, _serverId: string, _path: string) => openNewTask(context);
 
 // ---- The chat screen ----
-
-/** Stops nothing when the screen closes: replaced by the voice side's reading aloud of answers. */
-export function stopAnswerSpeech(_controller: AppController, _answerPrefix: string): void {}
 
 /** Takes no space above the status line: replaced by the GUI sessions' strip of the dialogue. */
 export function GuiSessionStatus(_props: { controller: AppController; record: ChatThread }) {
@@ -344,11 +337,6 @@ export function openConversationLink(_context: ViewContext, _linkText: string, t
   const href = openableLink(target);
   if (href === null) return;
   window.open(href, "_blank", "noopener,noreferrer");
-}
-
-/** Takes no space under a final answer: replaced by the voice side's read-aloud button. */
-export function ReadAloudButton(_props: { state: ChatScreenState; itemId: string; text: string }) {
-  return null;
 }
 
 /** "Продолжить отсюда" of a final answer, taking no space: replaced with the fork form of the task tools. */

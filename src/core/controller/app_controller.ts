@@ -3,6 +3,7 @@ import { ExecutorActions } from "../executors_controller/executor_actions";
 import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
 import { ReminderQueue } from "../tasks/reminder_queue";
+import { AnswerSpeech, speechChannel } from "../voice/answer_speech";
 import { Archive } from "./archive";
 import { AttachmentDownloads } from "./attachment_downloads";
 import { ChangeNotifier } from "./change_notifier";
@@ -78,6 +79,8 @@ export class AppController extends ChangeNotifier {
   readonly draftSend: DraftSend;
   readonly models: DialogueModels;
   readonly speech: Speech;
+  /** The app's one reader of answers. */
+  readonly answerSpeech: AnswerSpeech;
   readonly claude: ClaudeSessions;
   readonly workspace: Workspace;
   readonly reminderQueue: ReminderQueue;
@@ -115,6 +118,7 @@ export class AppController extends ChangeNotifier {
     this.draftSend = new DraftSend(this);
     this.models = new DialogueModels(this);
     this.speech = new Speech(this);
+    this.answerSpeech = new AnswerSpeech(platform.channel(speechChannel), platform.files);
     this.claude = new ClaudeSessions(this);
     this.workspace = new Workspace(this);
     this.reminderQueue = new ReminderQueue({
@@ -158,6 +162,7 @@ export class AppController extends ChangeNotifier {
       this.draftSend,
       this.models,
       this.speech,
+      this.answerSpeech,
       this.claude,
       this.workspace,
       this.reminderQueue,
@@ -178,6 +183,7 @@ export class AppController extends ChangeNotifier {
       this.requests,
       this.library,
       this.projects,
+      this.answerSpeech,
     ]) {
       this.owned.add(unit);
     }

@@ -131,6 +131,8 @@ describe("AppController._event", () => {
       expect(story(hub, threadId)[0]).toMatch(
         /^inProgress: userMessage✓, commandExecution✓=.*agentMessage✓=/s,
       );
+      // A done sound within 2 s of the request's would be held back by the throttle.
+      vi.setSystemTime(Date.now() + 2000);
       send(messages[messages.length - 1]);
       expect(story(hub, threadId)).toEqual(approvalStories.final);
       await settle();
@@ -547,6 +549,16 @@ describe("AppController._event", () => {
       await settle();
       expect(sounds).toEqual([]);
       expect([...(hub.librarySync.unreadTurnIds.get(key("t")) ?? [])]).toEqual(["v", "w"]);
+    });
+
+    it("records no sound that the sound setting held back", async () => {
+      hub.library._putThread(key("t"), new ChatThread(server, { id: "t", cwd: "/p" }, 0));
+      hub.settings.setSounds(false);
+      send(completed("completed", "v"));
+      hub.settings.setSounds(true);
+      send(completed("completed", "x"));
+      await settle();
+      expect(sounds).toEqual(["done"]);
     });
 
     it("records the read of a dialogue on screen instead of marking it", () => {

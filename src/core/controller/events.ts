@@ -361,7 +361,7 @@ export class Events {
   /** Plays the alert sound when sounds are on and the app is in the foreground; never fails. */
   _alert(kind: AlertKind): void {
     if (!this.hub.settings.sounds || !this.hub.lifecycle.foreground) return;
-    void this.alertSound.play(kind).catch(ignore);
+    this.alertSound.play(kind);
   }
 
   /** The dialogue's task state, created on first use. */

@@ -2,8 +2,11 @@
 // voice file on the phone with Yandex SpeechKit and the user's stored key.
 
 import type { SharedImage } from "../attachments/shared_image";
+import { decodeBase64 } from "../cloud/base64";
 import { StateError } from "../errors";
-import type { JsonMap } from "../models/records";
+import type { ChatThread } from "../models/chat_thread";
+import { type JsonMap, object } from "../models/records";
+import type { Synth } from "../voice/answer_speech";
 import { SpeechPrefs } from "../voice/speech_prefs";
 import { YandexSpeechKit } from "../voice/yandex_speechkit";
 import type { AppController } from "./app_controller";
@@ -12,6 +15,10 @@ import type { StateWriter } from "./saved_state";
 
 export const noYandexKeyMessage = "Введите API-ключ Yandex SpeechKit";
 export const keyCheckPhrase = "Проверка голоса Kivo.";
+export const addYandexKeyMessage = "Добавьте API-ключ Yandex SpeechKit: «Чаты» → «Голос и озвучивание»";
+export const noModelAudioMessage = "Модель не вернула звук";
+export const synthesizeMethod = "kivo/speech/synthesize";
+const synthesizeTimeoutMs = 120_000;
 
 /** Pieces of the file per read, so that no single read holds a long recording over the bridge. */
 const readPieceBytes = 4 * 1024 * 1024;
@@ -34,6 +41,13 @@ export class Speech {
 
   save(writer: StateWriter): void {
     writer.put("speech", this.prefs.toJson());
+  }
+
+  /** A choice of the voice settings: applied at once, announced and saved. */
+  setSpeech(change: Partial<Pick<SpeechPrefs, "voice" | "stt" | "yandexVoice">>): void {
+    const next = { ...this.prefs.toJson(), ...change };
+    this.prefs = SpeechPrefs.fromJson(next);
+    this.changes.bumpSaved();
   }
 
   restorePrefs(saved: JsonMap): void {
@@ -70,6 +84,33 @@ export class Speech {
       client: this.hub.platform.http,
     });
     return speechKit.synthesize(keyCheckPhrase, this.prefs.yandexVoice);
+  }
+
+  /**
+   * The synthesizer of answers for the read-aloud engine chosen, or null for the phone's own: also for the
+   * model's voice while the dialogue's server is offline.
+   */
+  answerSynth(record: ChatThread): Synth | null {
+    const { voice, yandexVoice } = this.prefs;
+    if (voice === "device") return null;
+    if (voice === "yandex") {
+      if (!this.keyStored) throw new StateError(addYandexKeyMessage);
+      const speechKit = new YandexSpeechKit(null, { client: this.hub.platform.http });
+      return (piece) => speechKit.synthesize(piece, yandexVoice);
+    }
+    const { serverId } = record;
+    if (!this.hub.links.online(serverId)) return null;
+    return async (piece) => {
+      // The link is looked up for every piece: a reconnect between pieces is used.
+      const reply = object(
+        await this.hub.links
+          .rpc(serverId)
+          .callWithTimeout(synthesizeMethod, synthesizeTimeoutMs, { text: piece }),
+      );
+      const audio = typeof reply.audio === "string" ? reply.audio : "";
+      if (audio === "") throw new StateError(noModelAudioMessage);
+      return decodeBase64(audio);
+    };
   }
 
   /** Yandex SpeechKit's transcript of the phone's copy of an audio file, or null. */

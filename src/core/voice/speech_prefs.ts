@@ -5,6 +5,17 @@ const engines = ["agent", "yandex", "device"] as const;
 const dictation = ["agent", "yandex"] as const;
 const yandexVoices = ["alena", "filipp", "ermil", "jane", "madirus", "omazh", "zahar"] as const;
 
+/** The SpeechKit voices in the order they are offered, with their labels. */
+export const yandexVoiceLabels: readonly (readonly [string, string])[] = [
+  ["alena", "Алёна"],
+  ["filipp", "Филипп"],
+  ["ermil", "Ермил"],
+  ["jane", "Джейн"],
+  ["madirus", "Мадирус"],
+  ["omazh", "Омаж"],
+  ["zahar", "Захар"],
+];
+
 export class SpeechPrefs {
   constructor(
     readonly voice = "agent",

@@ -19,6 +19,7 @@ import type {
   Platform,
   SecureStorage,
 } from "../../core/platform";
+import { speechChannel } from "../../core/voice/answer_speech";
 import { voiceChannel } from "../../core/voice/voice_recorder";
 import { bridgeHttp } from "../bridge_http";
 import { hostLimits } from "../bridge_limits";
@@ -33,6 +34,7 @@ import { VoiceCapture, voiceNoteName } from "./voice_capture";
 import { browserVoiceInput } from "./voice_input";
 import voiceTapUrl from "./voice_tap_worklet.ts?worker&url";
 import { playAlertTone } from "./web_alert_sound";
+import { webSpeech } from "./web_speech";
 import { WorkerCalls } from "./worker_calls";
 
 export const bridgeUnavailableMessage =
@@ -192,6 +194,10 @@ export class WebPlatform implements Platform {
     this.deviceKeys = remote("deviceKeys") as DeviceKeys;
     this.http = { request: (request) => bridgeHttp(peer, request) };
     this.linkWorkers = { start: (name, start, receive) => startBridgeWorker(peer, name, start, receive) };
+    tabChannels.serve(
+      speechChannel,
+      webSpeech(this.files, (id) => tabChannels.callApp(speechChannel, "finished", { id })),
+    );
   }
 
   randomBytes(length: number): Uint8Array {
@@ -201,7 +207,7 @@ export class WebPlatform implements Platform {
   }
 
   channel(name: string): MethodChannel {
-    if (name === "kivoapp/alert_sound") return tabChannels.channel(name);
+    if (name === "kivoapp/alert_sound" || name === speechChannel) return tabChannels.channel(name);
     if (name === "kivoapp/preview") return this.previewChannel();
     if (name === attachmentsChannel) return this.attachmentsChannel();
     if (name === voiceChannel) return this.voiceChannel();

@@ -21,7 +21,7 @@ import { visualizationParts, visualizationText } from "../../core/visualization/
 import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_work_item";
 import { RemoteAttachmentCard, RemoteImageAttachment } from "../attachments/remote_attachments";
 import { MessageCopyButton } from "../message_copy/message_copy_button";
-import { ForkButton, openConversationGallery, openConversationLink, ReadAloudButton } from "../placeholders";
+import { ForkButton, openConversationGallery, openConversationLink } from "../placeholders";
 import { CollabCallCard } from "../subagents/collab_call_card";
 import { VisualizationCard } from "../visualization_card/visualization_card";
 import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
@@ -29,6 +29,7 @@ import type { ChatScreenState } from "./chat_screen_state";
 import { highlightNotifier } from "./jumps";
 import { conversationMarkdownImages, MarkdownBody, type MarkdownRenderers } from "./markdown_view";
 import { openLongOutput } from "./output_text";
+import { ReadAloudButton } from "./read_aloud";
 import { CaptionedImagePreview, ImagePreview, ToolCard, toolCardOf } from "./tool_rows";
 
 /** `conversationImageOccurrence`: one place of one picture in the conversation. */

@@ -98,6 +98,14 @@ describe("SettingsScreen", () => {
     }
   });
 
+  it("opens the voice settings themselves, not a placeholder", async () => {
+    await settingsWith();
+    fireEvent.click(entry(/^Голос и озвучивание/));
+    await screen.findByRole("heading", { name: "Прослушать ответ" });
+    expect(document.querySelector("[data-voice-settings]")).not.toBeNull();
+    expect(document.querySelector("[data-placeholder='Голос и озвучивание']")).toBeNull();
+  });
+
   it("offers the waiting shared items, and leaves the settings before they open", async () => {
     const routesAtOpen: number[] = [];
     const { view } = await settingsWith({
