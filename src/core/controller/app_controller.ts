@@ -1,5 +1,4 @@
 import { DisposableStore } from "../async/disposable_store";
-import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
 import { ReminderQueue } from "../tasks/reminder_queue";
 import { Archive } from "./archive";
@@ -24,19 +23,13 @@ import { PreviewManager } from "./placeholders";
 import { Projects } from "./projects";
 import { ReadState } from "./read_state";
 import { Requests } from "./requests";
+import { RuntimeHandoffs } from "./runtime_handoff";
 import { Sending } from "./sending";
 import { Servers } from "./servers";
 import { Settings } from "./settings";
 import { Speech } from "./speech";
 import { TextMacros } from "./text_macros";
 import { Workspace } from "./workspace";
-
-/** A (server id, handoff reference) entry, keyed by `RuntimeHandoffRef.key`. */
-export interface HandoffEntry<T> {
-  serverId: string;
-  source: RuntimeHandoffRef;
-  value: T;
-}
 
 /** A key made of a text and a link generation: JSON of the pair. */
 export type GenerationKey = string;
@@ -78,6 +71,7 @@ export class AppController extends ChangeNotifier {
   readonly models: DialogueModels;
   readonly speech: Speech;
   readonly claude: ClaudeSessions;
+  readonly handoffs: RuntimeHandoffs;
   readonly workspace: Workspace;
   readonly reminderQueue: ReminderQueue;
   readonly previews: PreviewManager;
@@ -113,6 +107,7 @@ export class AppController extends ChangeNotifier {
     this.models = new DialogueModels(this);
     this.speech = new Speech(this);
     this.claude = new ClaudeSessions(this);
+    this.handoffs = new RuntimeHandoffs(this);
     this.workspace = new Workspace(this);
     this.reminderQueue = new ReminderQueue({
       get servers() {
@@ -155,6 +150,7 @@ export class AppController extends ChangeNotifier {
       this.models,
       this.speech,
       this.claude,
+      this.handoffs,
       this.workspace,
       this.reminderQueue,
     ];

@@ -81,7 +81,7 @@ describe("the dialogue list", () => {
 
   it("lists Claude sessions of paired servers that pass the selection, filter and search", () => {
     const session = (serverId: string, id: string, fields: JsonMap = {}) =>
-      hub.claude.restore({
+      hub.claude.restoreClaudeReferences({
         claudeReferences: [
           { serverId, id, cwd: "/srv/app", model: "opus", title: "", status: "idle", pending: 0, ...fields },
         ],
