@@ -94,7 +94,11 @@ describe("the dialogue list", () => {
     });
     // one → c1 → two: both later parts are aliases while "one" is held; c2 → five: "five" goes under c2.
     put("a", "five", { name: "Пятый", updatedAt: 50 });
-    chain({ runtime: "codex", id: "one" }, { runtime: "claude-sdk", id: "c1" }, { runtime: "codex", id: "two" });
+    chain(
+      { runtime: "codex", id: "one" },
+      { runtime: "claude-sdk", id: "c1" },
+      { runtime: "codex", id: "two" },
+    );
     chain({ runtime: "claude-sdk", id: "c2" }, { runtime: "codex", id: "five" });
     // An anchor never loaded on this phone: its later part keeps its own row.
     chain({ runtime: "codex", id: "gone" }, { runtime: "claude-sdk", id: "c3" });
