@@ -4,6 +4,7 @@
 // asked again), the capability modes, and the faults that tests switch on.
 import { existsSync, statSync } from "node:fs";
 import { isAbsolute } from "node:path";
+import { HandoffBook } from "../agent/handoff_book";
 import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 import { Faults } from "../codex/faults";
 import { loopbackNamespace } from "../codex/loopback_namespace";
@@ -21,6 +22,8 @@ export type ClaudeFaultKind =
   | "delay"
   /** The request is refused with -32601 and no message, and not carried out. */
   | "refuse"
+  /** The request is answered with the error `code` and `message` (-32000 and "internal" unless given), not carried out. */
+  | "error"
   /** The mutation is carried out; its receipt says "dispatching" (or "unknown"). */
   | "dispatching"
   | "unknown"
@@ -36,6 +39,9 @@ export interface ClaudeFault {
   kind: ClaudeFaultKind;
   ms?: number;
   count?: number;
+  /** The error of an "error" fault. */
+  code?: number;
+  message?: string;
   /** How many requests it hits; 1 unless given. */
   times?: number;
 }
@@ -81,6 +87,8 @@ export class ClaudeBackend implements LinkBackend {
   /** Faults switched on by tests; none is ever on by default. */
   readonly faults = new Faults<ClaudeFault>();
   readonly host: SessionHost;
+  /** The runtime handoff's chains, shared with the Codex side. */
+  readonly handoffs = new HandoffBook();
   private mode: ClaudeMode;
   private readonly links = new Set<Link>();
   private readonly inFlight = new Map<string, { method: string; params: string; reply: Promise<Json> }>();
@@ -90,6 +98,19 @@ export class ClaudeBackend implements LinkBackend {
     this.mode = { configured: true, modelSelection: true, projectSelection: true, ...options.mode };
     this.sdkVersion = claudeRuntimeFiles().version;
     this.host = new SessionHost({ folder: options.folder, sdkVersion: this.sdkVersion });
+    this.handoffs.runtimes["claude-sdk"] = {
+      folder: async (id) => this.session({ sessionId: id }).record.cwd,
+      busy: async (id) => {
+        const session = this.session({ sessionId: id });
+        return session.status !== "ready" || session.activeRunId !== "";
+      },
+      create: async (cwd, model) => {
+        if (!this.mode.configured) throw refusal("runtime_handoff_unavailable");
+        if (!claudeModels.some((option) => option.model === model)) throw invalid("invalid_runtime_handoff");
+        return (await this.host.create(cwd, model)).id;
+      },
+      messages: async (id) => this.session({ sessionId: id }).messages(),
+    };
   }
 
   setMode(change: Partial<ClaudeMode>): void {
@@ -158,13 +179,17 @@ export class ClaudeBackend implements LinkBackend {
   }
 
   private serves(method: string): boolean {
-    return method.startsWith("kivo/claude/");
+    return method.startsWith("kivo/claude/") || this.handoffs.serves(method);
   }
 
   private async serve(link: Link, id: unknown, method: string, params: Json): Promise<void> {
     const fault = this.faults.take(method);
     if (fault?.kind === "refuse") {
       this.deliver(link, id, { error: { code: -32601 } });
+      return;
+    }
+    if (fault?.kind === "error") {
+      this.deliver(link, id, { error: { code: fault.code ?? -32000, message: fault.message ?? "internal" } });
       return;
     }
     const named = typeof params.sessionId === "string" ? this.host.sessions.get(params.sessionId) : undefined;
@@ -217,6 +242,9 @@ export class ClaudeBackend implements LinkBackend {
         const session = this.session(params);
         return { sessionId: session.id, messages: session.messages() };
       }
+      case "kivo/dialogues/handoff/resolve":
+      case "kivo/dialogues/handoff/switch":
+        return this.handoffs.handle(method, params);
       case "kivo/claude/sessions/create":
         return this.mutate(method, params, () => this.create(params));
       case "kivo/claude/sessions/resume":

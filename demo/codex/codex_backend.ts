@@ -5,10 +5,12 @@
 // to those links until one of them answers. A crash of the app-server ends the links it served and a new one
 // starts; the dialogues stay in the agent's folder.
 import { join } from "node:path";
+import { codexSnapshotMethod, HandoffBook, type HandoffRuntime } from "../agent/handoff_book";
 import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
+import { ClaudeBackend } from "../claude/claude_backend";
 import { AppServerProcess } from "./app_server_process";
 import { AsyncQuestionFilter } from "./async_questions";
-import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
+import { collabTasks, collabTasksMethod, readItems, userText } from "./collab_tasks";
 import { type Fault, Faults } from "./faults";
 import { GitService } from "./git_service";
 import { ProductStore } from "./product_store";
@@ -65,6 +67,8 @@ export class CodexBackend implements LinkBackend {
   /** Faults switched on by tests; empty otherwise. */
   readonly faults = new Faults();
   readonly store: ProductStore;
+  /** The runtime handoff's chains, shared with the Claude side when there is one. */
+  readonly handoffs: HandoffBook;
   /** The repository methods, run with real git in each dialogue's folder. */
   readonly git = new GitService((threadId) => this.threadFolder(threadId));
   readonly workDir: string;
@@ -91,6 +95,8 @@ export class CodexBackend implements LinkBackend {
   constructor(options: CodexBackendOptions) {
     this.fallback = options.fallback;
     this.claude = options.claude;
+    this.handoffs = options.claude instanceof ClaudeBackend ? options.claude.handoffs : new HandoffBook();
+    this.handoffs.runtimes.codex = this.handoffRuntime();
     this.folder = options.folder;
     this.home = join(options.folder, "codex-home");
     this.workDir = join(options.folder, "work");
@@ -272,6 +278,10 @@ export class CodexBackend implements LinkBackend {
         async () => reminders.handle(method, params, link.peer.deviceId),
         fault,
       );
+      return;
+    }
+    if (this.handoffs.serves(method) || method === codexSnapshotMethod) {
+      void this.answer(link, message.id, () => this.handoffs.handle(method, params), fault);
       return;
     }
     if (method.startsWith("kivo/") && !this.store.serves(method) && this.fallback) {
@@ -461,6 +471,34 @@ export class CodexBackend implements LinkBackend {
     const cwd = isObject(read.thread) ? read.thread.cwd : undefined;
     if (typeof cwd !== "string" || !cwd.startsWith("/")) throw new Error(`no folder for ${threadId}`);
     return cwd;
+  }
+
+  /** What the runtime handoff asks of the Codex side: dialogues read from and started on the app-server. */
+  private handoffRuntime(): HandoffRuntime {
+    const read = async (threadId: string, includeTurns: boolean) => {
+      await this.appServer();
+      return this.request("thread/read", { threadId, includeTurns });
+    };
+    return {
+      folder: (threadId) => this.threadFolder(threadId),
+      busy: async (threadId) => {
+        const { thread } = await read(threadId, false);
+        return isObject(thread) && isObject(thread.status) && thread.status.type === "active";
+      },
+      create: async (cwd, model) => {
+        await this.appServer();
+        const { thread } = await this.request("thread/start", { cwd, model });
+        if (!isObject(thread) || typeof thread.id !== "string") throw new Error("no thread started");
+        return thread.id;
+      },
+      messages: async (threadId) =>
+        readItems(await read(threadId, true)).flatMap((item) => {
+          if (item.type === "userMessage") return [{ role: "user", text: userText(item) }];
+          if (item.type === "agentMessage" && typeof item.text === "string")
+            return [{ role: "assistant", text: item.text }];
+          return [];
+        }),
+    };
   }
 
   /** Puts a text into the dialogue as the user's message: a new turn, or into the running one. */

@@ -37,7 +37,7 @@ function callOf(item: Json): { tool: string; target: string; prompt: string } | 
 }
 
 /** The text of a user message item, its text parts joined. */
-function userText(item: Json): string {
+export function userText(item: Json): string {
   const content = Array.isArray(item.content) ? item.content : [];
   return content
     .filter((part): part is Json => isObject(part) && part.type === "text")

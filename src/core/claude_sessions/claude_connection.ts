@@ -6,8 +6,9 @@ import type { JsonMap } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import { RpcException } from "../protocol/rpc_client";
 
+import { handoffSwitchMethod } from "../runtime_handoff/runtime_handoff_client";
+
 /** The one method that may take longer than the client's default time-out: it creates a dialogue. */
-export const handoffSwitchMethod = "kivo/dialogues/handoff/switch";
 const handoffSwitchTimeoutMs = 55_000;
 
 /** What a Claude sessions controller talks through. */

@@ -1,6 +1,5 @@
 import { DisposableStore } from "../async/disposable_store";
 import { ExecutorActions } from "../executors_controller/executor_actions";
-import type { RuntimeHandoffRef } from "../handoff/runtime_handoff";
 import type { Platform } from "../platform";
 import { ReminderQueue } from "../tasks/reminder_queue";
 import { AnswerSpeech, speechChannel } from "../voice/answer_speech";
@@ -26,19 +25,13 @@ import { PreviewManager } from "./placeholders";
 import { Projects } from "./projects";
 import { ReadState } from "./read_state";
 import { Requests } from "./requests";
+import { RuntimeHandoffs } from "./runtime_handoff";
 import { Sending } from "./sending";
 import { Servers } from "./servers";
 import { Settings } from "./settings";
 import { Speech } from "./speech";
 import { TextMacros } from "./text_macros";
 import { Workspace } from "./workspace";
-
-/** A (server id, handoff reference) entry, keyed by `RuntimeHandoffRef.key`. */
-export interface HandoffEntry<T> {
-  serverId: string;
-  source: RuntimeHandoffRef;
-  value: T;
-}
 
 /** A key made of a text and a link generation: JSON of the pair. */
 export type GenerationKey = string;
@@ -82,6 +75,7 @@ export class AppController extends ChangeNotifier {
   /** The app's one reader of answers. */
   readonly answerSpeech: AnswerSpeech;
   readonly claude: ClaudeSessions;
+  readonly handoffs: RuntimeHandoffs;
   readonly workspace: Workspace;
   readonly reminderQueue: ReminderQueue;
   readonly previews: PreviewManager;
@@ -120,6 +114,7 @@ export class AppController extends ChangeNotifier {
     this.speech = new Speech(this);
     this.answerSpeech = new AnswerSpeech(platform.channel(speechChannel), platform.files);
     this.claude = new ClaudeSessions(this);
+    this.handoffs = new RuntimeHandoffs(this);
     this.workspace = new Workspace(this);
     this.reminderQueue = new ReminderQueue({
       get servers() {
@@ -164,6 +159,7 @@ export class AppController extends ChangeNotifier {
       this.speech,
       this.answerSpeech,
       this.claude,
+      this.handoffs,
       this.workspace,
       this.reminderQueue,
     ];

@@ -5,27 +5,25 @@ import { makeHub, testProfile } from "../../testing/hub";
 import type { ClaudeConnection } from "../claude_sessions/claude_connection";
 import type { ConnectionCancellation } from "../connection/connection_cancellation";
 import { errorText, FormatException, StateError } from "../errors";
-import { claudeSessionKey } from "../handoff/handoff_snapshot";
 import type { JsonMap } from "../models/records";
 import type { AppController } from "./app_controller";
-import { claudeKeyMissingMessage, claudeNotAllowed, serverStoppedMessage } from "./claude";
+import { claudeKeyMissingMessage, claudeNotAllowed, claudeSessionKey, serverStoppedMessage } from "./claude";
 
 describe("ClaudeSessions", () => {
-  it("forgetting a server drops its sessions, drafts and handoffs from the saved part and schedules the save", async () => {
+  it("forgetting a server drops its sessions and drafts from the saved part and schedules the save", async () => {
     const hub = await makeHub();
-    hub.claude.restore({
+    hub.claude.restoreClaudeReferences({
       claudeReferences: [
         { serverId: "a", id: "s1" },
         { serverId: "b", id: "s2" },
       ],
       claudeDrafts: { [claudeSessionKey("a", "s1")]: "первый", [claudeSessionKey("b", "s2")]: "второй" },
-      inactiveRuntimeSegments: [{ serverId: "a", source: { runtime: "codex", id: "t1" } }],
     });
     const save = vi.spyOn(hub.persistence, "_scheduleSave");
     const notified = vi.fn();
     hub.addListener(notified);
     hub.claude.forgetServer("a");
-    expect(hub.claude._handoffState()).toEqual({
+    expect(hub.handoffs._handoffState()).toEqual({
       claudeReferences: [{ serverId: "b", id: "s2" }],
       claudeDrafts: { [claudeSessionKey("b", "s2")]: "второй" },
       runtimeHandoffRequests: [],

@@ -4,22 +4,19 @@ import type { ClaudeSession } from "../claude_sessions/claude_records";
 import { ClaudeSessionsController } from "../claude_sessions/claude_sessions_controller";
 import { ConnectionCancellation } from "../connection/connection_cancellation";
 import { StateError } from "../errors";
-import {
-  claudeSessionKey,
-  type HandoffFields,
-  handoffState,
-  restoreHandoffs,
-} from "../handoff/handoff_snapshot";
-import { RuntimeHandoffRef, type RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
 import { dropKeys, type JsonMap, object, objects } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
-import type { AppController, HandoffEntry } from "./app_controller";
+import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import type { StateFileKey, StateWriter } from "./saved_state";
 
 export const claudeNotAllowed = "claude_connection_not_allowed";
 export const serverStoppedMessage = "Сервер отключён пользователем";
 export const claudeKeyMissingMessage = "Ключ привязки Claude недоступен";
+
+/** The key of a Claude session's reference, draft and recoveries: the backend's runtime, server and session. */
+export function claudeSessionKey(serverId: string, sessionId: string): string {
+  return JSON.stringify(["claude-sdk-v1", serverId, sessionId]);
+}
 
 /** Opens the native Claude link of a server; tests replace it. */
 export type OpenClaudeConnection = (
@@ -61,14 +58,10 @@ function claudeKeyServer(key: string): string | null {
 /**
  * The hub's Claude side (`ClaudeAppController`): one sessions controller per server, its link opened under the
  * Codex link's policy, the saved references and drafts of the sessions seen, the recoveries of actions with an
- * unclear outcome, and the runtime handoffs between a dialogue and a session.
+ * unclear outcome. Their saved form is written with the handoff state (`RuntimeHandoffs`).
  */
 export class ClaudeSessions {
   readonly changes = new ChangeSignal();
-  private readonly handoffRequests = new Map<string, HandoffEntry<RuntimeHandoffSwitchRequest>>();
-  private readonly sending = new Set<string>();
-  private readonly handoffAnchors = new Map<string, HandoffEntry<RuntimeHandoffRef>>();
-  private readonly inactiveSegments = new Map<string, HandoffEntry<null>>();
   private readonly controllers = new Map<string, ClaudeSessionsController>();
   private readonly connects = new Map<string, Promise<ClaudeSessionsController>>();
   private readonly claudeCancellations = new Map<string, ConnectionCancellation>();
@@ -83,23 +76,6 @@ export class ClaudeSessions {
   /** Opens one native Claude link; tests replace it. */
   openClaudeConnection: OpenClaudeConnection = (profile, cancellation, invitation) =>
     claudeCloudConnection(this.hub.platform, profile, cancellation, invitation)();
-
-  get runtimeHandoffRequests(): ReadonlyMap<string, HandoffEntry<RuntimeHandoffSwitchRequest>> {
-    return this.handoffRequests;
-  }
-
-  /** Keys of the dialogues whose switch of runtime is being sent. */
-  get handoffSending(): ReadonlySet<string> {
-    return this.sending;
-  }
-
-  get runtimeHandoffAnchors(): ReadonlyMap<string, HandoffEntry<RuntimeHandoffRef>> {
-    return this.handoffAnchors;
-  }
-
-  get inactiveRuntimeSegments(): ReadonlyMap<string, HandoffEntry<null>> {
-    return this.inactiveSegments;
-  }
 
   /** Each server's session link. */
   get claudeControllers(): ReadonlyMap<string, ClaudeSessionsController> {
@@ -153,41 +129,6 @@ export class ClaudeSessions {
   setClaudeDraft(serverId: string, sessionId: string, text: string): void {
     this.drafts.set(this.claudeKey(serverId, sessionId), text);
     this.changes.bumpSaved();
-  }
-
-  /** The saved maps, as the snapshot's reader and writer take them. */
-  private get savedFields(): HandoffFields {
-    return {
-      claudeReferences: this.references,
-      claudeDrafts: this.drafts,
-      runtimeHandoffRequests: this.handoffRequests,
-      runtimeHandoffAnchors: this.handoffAnchors,
-      inactiveRuntimeSegments: this.inactiveSegments,
-    };
-  }
-
-  /** The key under which a switch request of this Codex dialogue to the other runtime is held. */
-  codexHandoffKey(record: { readonly serverId: string; readonly id: string }): string {
-    return RuntimeHandoffRef.key(record.serverId, new RuntimeHandoffRef("codex", record.id));
-  }
-
-  /** A switch of this Codex dialogue to the other runtime is requested and not yet done. */
-  handoffPending(record: { readonly serverId: string; readonly id: string }): boolean {
-    return this.handoffRequests.has(this.codexHandoffKey(record));
-  }
-
-  /** This side's part of the saved state: the first five keys of the file, in their order. */
-  _handoffState(): JsonMap {
-    return handoffState(this.savedFields);
-  }
-
-  save(writer: StateWriter): void {
-    for (const [key, value] of Object.entries(this._handoffState())) writer.put(key as StateFileKey, value);
-  }
-
-  restore(saved: JsonMap): void {
-    this.restoreClaudeReferences(saved);
-    restoreHandoffs(this.savedFields, saved);
   }
 
   /**
@@ -344,16 +285,9 @@ export class ClaudeSessions {
     for (const controller of this.controllers.values()) void controller.close();
   }
 
-  /** The server is removed: its handoffs, session link and recoveries go. */
+  /** The server is removed: its session link, references, drafts and recoveries go. */
   forgetServer(serverId: string): void {
     const ofClaude = (key: string) => claudeKeyServer(key) === serverId;
-    for (const handoffs of [this.handoffRequests, this.handoffAnchors, this.inactiveSegments]) {
-      for (const [key, entry] of [...handoffs]) {
-        if (entry.serverId !== serverId) continue;
-        handoffs.delete(key);
-        this.sending.delete(key);
-      }
-    }
     const attempt = this.claudeCancellations.get(serverId);
     this.claudeCancellations.delete(serverId);
     attempt?.cancel();

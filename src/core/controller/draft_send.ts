@@ -163,7 +163,7 @@ export class DraftSend {
   }
 
   async _sendDraft(record: ChatThread, asText = false): Promise<void> {
-    this.hub.sending._checkHandoffSend(record);
+    this.hub.handoffs._checkHandoffSend(record);
     const key = threadKey(record);
     const draft = this.hub.drafts.draft(record);
     const useSent = draft.uncertain && draft.sent !== null;

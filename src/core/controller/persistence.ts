@@ -18,7 +18,8 @@ export const readFailureMessage =
 
 /** Every unit restores its part, in the order of the file's keys; a failure no rule absorbs reaches `load`. */
 function restore(hub: AppController, saved: JsonMap): RestoreScope {
-  hub.claude.restore(saved);
+  hub.claude.restoreClaudeReferences(saved);
+  hub.handoffs.restore(saved);
   hub.events.restoreTimes(saved);
   hub.macros.restore(saved);
   hub.servers.restore(saved);
@@ -137,7 +138,7 @@ export class Persistence {
   private savedUnits(): { save(writer: StateWriter): void }[] {
     const { hub } = this;
     return [
-      hub.claude,
+      hub.handoffs,
       hub.servers,
       hub.library,
       hub.projects,
@@ -167,7 +168,14 @@ export class Persistence {
   _debouncedSave(): void {
     const clock = this.hub.platform.clock;
     const started = clock.monotonic();
-    const snapshot = this._buildSnapshot();
+    let snapshot: JsonMap;
+    try {
+      snapshot = this._buildSnapshot();
+    } catch (failure) {
+      // A value no rule lets be written (a bad handoff reference) fails this save like a failed write.
+      this.saveFailed(failure);
+      return;
+    }
     this.buildTime = clock.monotonic() - started;
     this.saveStart = clock.now();
     // Its failure is the chain's failure step's alone.
@@ -202,14 +210,16 @@ export class Persistence {
         this.storageFailure = null;
         this.changes.bump();
       },
-      (failure: unknown) => {
-        this.hub.platform.debugLog(`Kivo state save failed: ${errorType(failure)}`);
-        if (this.hub.disposed) return;
-        this.storageFailure = saveFailureMessage;
-        this.changes.bump();
-      },
+      (failure: unknown) => this.saveFailed(failure),
     );
     return body;
+  }
+
+  private saveFailed(failure: unknown): void {
+    this.hub.platform.debugLog(`Kivo state save failed: ${errorType(failure)}`);
+    if (this.hub.disposed) return;
+    this.storageFailure = saveFailureMessage;
+    this.changes.bump();
   }
 
   /** Restores the saved state; never fails. */

@@ -23,8 +23,6 @@ export const sendingMessage = "Дождитесь отправки предыд�
 
 export const attachmentsSendingMessage = "Дождитесь отправки вложений";
 
-export const handoffPendingMessage = "Сначала проверьте результат смены модели.";
-
 export const slowFailureMessage = "Сервер не ответил за 45 с. Сообщение сохранено и не дошло.";
 
 export const lostFailureMessage = "Связь с сервером прервалась. Сообщение сохранено и не дошло.";
@@ -141,15 +139,8 @@ export class Sending {
     return (
       this.threadsSending.has(key) ||
       this.hub.draftSend.sendingDrafts.has(key) ||
-      this.hub.claude.handoffSending.has(key)
+      this.hub.handoffs.handoffSwitching.has(this.hub.handoffs.codexHandoffKey(record))
     );
-  }
-
-  /** Refuses while a switch of the dialogue to the other runtime is requested or being sent. */
-  _checkHandoffSend(record: ChatThread): void {
-    const requested = this.hub.claude.handoffPending(record);
-    if (requested || this.hub.claude.handoffSending.has(threadKey(record)))
-      throw new StateError(handoffPendingMessage);
   }
 
   /** The input items of the skills chosen for the dialogue's next turn. */
@@ -232,7 +223,7 @@ export class Sending {
     asText = false,
     { fromAttachments = false, beforeSend }: SendOptions = {},
   ): Promise<SentTurn | null> {
-    this._checkHandoffSend(record);
+    this.hub.handoffs._checkHandoffSend(record);
     requireSlashTextChoice(message, { asText });
     const key = threadKey(record);
     if (this.hub.draftSend.sendingDrafts.has(key) && !fromAttachments)

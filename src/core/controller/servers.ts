@@ -184,6 +184,7 @@ export class Servers {
   async removeServer(serverId: string): Promise<void> {
     const hub = this.hub;
     hub.claude.forgetServer(serverId);
+    hub.handoffs.forgetServer(serverId);
     await hub.previews.closeServer(serverId).catch(ignore);
     await this.notifications(serverId, false).catch(ignore);
     await hub.links.disconnect(serverId);

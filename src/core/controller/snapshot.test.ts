@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { makeHub } from "../../testing/hub";
 import { StateError } from "../errors";
-import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../handoff/runtime_handoff";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
+import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../runtime_handoff/runtime_handoff";
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./index";
 import { readFailureMessage, saveFailureMessage } from "./persistence";
@@ -73,15 +73,11 @@ describe("state snapshot writing", () => {
     hub.servers.restoreDeviceId({ deviceId: "1-2" });
     hub.persistence._restoreProjectChecks({ projectChecks: null });
     fillSampleState(hub, 4);
-    hub.claude.restore({
+    hub.handoffs.restore({
       runtimeHandoffRequests: [
         {
           serverId: "s",
-          request: new RuntimeHandoffSwitchRequest(
-            new RuntimeHandoffRef("codex", "t1"),
-            "claude",
-            "op-1",
-          ).toJson(),
+          request: new RuntimeHandoffSwitchRequest(RuntimeHandoffRef.codex("t1"), "claude", "op-1").toJson(),
         },
       ],
     });

@@ -99,7 +99,7 @@ describe("state snapshot loading", () => {
     expect(Object.fromEntries(hub.drafts.sharedDrafts)).toEqual({ s: { path: "/a" }, t: {} });
     expect(hub.claude.claudeReferences.size).toBe(1);
     expect(Object.fromEntries(hub.claude.claudeDrafts)).toEqual({ k: "text" });
-    expect(hub.claude.inactiveRuntimeSegments.size).toBe(1);
+    expect(hub.handoffs.inactiveSegments.size).toBe(1);
   });
 
   it("skips sub-agent dialogues and their histories, and cuts a long history to the saved tail", async () => {
@@ -242,8 +242,8 @@ describe("state snapshot loading", () => {
         { serverId: "s", request: { source: ref("a"), model: "m", operationId: " " } },
       ],
     });
-    expect([...hub.claude.runtimeHandoffAnchors.values()].map((entry) => entry.source.id)).toEqual(["b"]);
-    expect(hub.claude.runtimeHandoffRequests.size).toBe(1);
+    expect([...hub.handoffs.handoffAnchors.values()].map((entry) => entry.source.id)).toEqual(["b"]);
+    expect(hub.handoffs.handoffRequests.size).toBe(1);
   });
 
   it("takes the highest valid library version of macros and read versions", async () => {

@@ -4,6 +4,7 @@ import type { AppController } from "../controller";
 import { savedScope } from "../controller/testing/saved_parts";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
+import { RuntimeHandoffLink } from "../runtime_handoff/runtime_handoff";
 import { PendingRequest } from "../turns/pending_request";
 import { buildDialogueList, projectActivities, savedAt } from "./dialogue_list";
 
@@ -79,9 +80,40 @@ describe("the dialogue list", () => {
     expect(savedAt(hub, "c")).toBeNull();
   });
 
+  it("shows a chain once, by its anchor's row, while the anchor is known here", () => {
+    const chain = (anchor: JsonMap, ...later: JsonMap[]) =>
+      hub.handoffs.rememberRuntimeHandoff(
+        "a",
+        RuntimeHandoffLink._fromJson({
+          anchor,
+          segments: [{ ref: anchor }, ...later.map((ref, index) => ({ ref, operationId: `op-${index}` }))],
+        }),
+      );
+    hub.claude.restoreClaudeReferences({
+      claudeReferences: ["c1", "c2", "c3"].map((id) => ({ serverId: "a", id, cwd: "/srv/app", title: id })),
+    });
+    // one → c1 → two: both later parts are aliases while "one" is held; c2 → five: "five" goes under c2.
+    put("a", "five", { name: "Пятый", updatedAt: 50 });
+    chain(
+      { runtime: "codex", id: "one" },
+      { runtime: "claude-sdk", id: "c1" },
+      { runtime: "codex", id: "two" },
+    );
+    chain({ runtime: "claude-sdk", id: "c2" }, { runtime: "codex", id: "five" });
+    // An anchor never loaded on this phone: its later part keeps its own row.
+    chain({ runtime: "codex", id: "gone" }, { runtime: "claude-sdk", id: "c3" });
+    const list = buildDialogueList(hub);
+    expect([ids(list.shown), list.claude.map((row) => row.sessionId)]).toEqual([
+      ["one", "three", "four"],
+      ["c2", "c3"],
+    ]);
+    hub.library._dropThread(entityKey("a", "one"));
+    expect(ids(buildDialogueList(hub).shown)).toEqual(["two", "three", "four"]);
+  });
+
   it("lists Claude sessions of paired servers that pass the selection, filter and search", () => {
     const session = (serverId: string, id: string, fields: JsonMap = {}) =>
-      hub.claude.restore({
+      hub.claude.restoreClaudeReferences({
         claudeReferences: [
           { serverId, id, cwd: "/srv/app", model: "opus", title: "", status: "idle", pending: 0, ...fields },
         ],

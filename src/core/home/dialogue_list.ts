@@ -1,10 +1,11 @@
 // What the dialogue tab shows, built afresh from the hub on every build: offline servers, Claude sessions,
 // pinned dialogues, project groups and the recent ones. No view code: the tab only draws this.
 import type { AppController } from "../controller";
-import { claudeSessionKey } from "../handoff/handoff_snapshot";
+import { claudeSessionKey } from "../controller/claude";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, onePerProject, text, threadKey } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
+import { RuntimeHandoffRef } from "../runtime_handoff/runtime_handoff";
 
 export const recentLimit = 20;
 export const foldPinned = "home:pinned";
@@ -69,8 +70,10 @@ function claudeRows(hub: AppController): ClaudeRow[] {
     const serverId = text(reference.serverId);
     const server = hub.servers.servers.find((candidate) => candidate.id === serverId);
     if (!server) continue;
-    // A handed-over session is shown as its Codex dialogue; there are no handoffs until that side lands.
     if (selectedServerId !== null && selectedServerId !== serverId) continue;
+    const sessionId = text(reference.id);
+    // A later part of a chain is shown by its anchor's row.
+    if (hub.handoffs.isRuntimeHandoffAlias(serverId, RuntimeHandoffRef.claude(sessionId))) continue;
     const cwd = text(reference.cwd);
     if (selectedProject !== null && selectedProject !== entityKey(serverId, cwd)) continue;
     const status = text(reference.status);
@@ -80,7 +83,6 @@ function claudeRows(hub: AppController): ClaudeRow[] {
     const title = text(reference.title);
     const model = text(reference.model);
     if (!`${title} ${cwd} ${model}`.toLowerCase().includes(search)) continue;
-    const sessionId = text(reference.id);
     rows.push({
       key: claudeSessionKey(serverId, sessionId),
       serverId,
@@ -129,7 +131,12 @@ function projectKeys(): (record: ChatThread) => string {
 
 /** The whole list of the dialogue tab. */
 export function buildDialogueList(hub: AppController): DialogueList {
-  const shown = hub.homeList.visibleThreads();
+  // A chain is one entry: its later dialogues are left out while its anchor is known here.
+  const shown = hub.homeList
+    .visibleThreads()
+    .filter(
+      (record) => !hub.handoffs.isRuntimeHandoffAlias(record.serverId, RuntimeHandoffRef.codex(record.id)),
+    );
   const pinnedSet = hub.pins.pinned;
   const keys = dialogueKeys(hub);
   const keyOf = (record: ChatThread) => keys.get(record) ?? threadKey(record);

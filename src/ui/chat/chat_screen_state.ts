@@ -149,7 +149,7 @@ export class ChatScreenState implements ChatScreenScope {
 
   /** A switch of this dialogue to the other runtime waits: nothing is sent from here meanwhile. */
   get handoffPending(): boolean {
-    return this.controller.claude.handoffPending(this.t);
+    return this.controller.handoffs.handoffPending(this.t);
   }
 
   // The voice note's fields (ChatVoice).

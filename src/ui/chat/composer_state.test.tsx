@@ -288,7 +288,7 @@ describe("the composer's operations", () => {
     [
       "a switch of runtime waiting",
       (hub, state) =>
-        hub.claude.restore({
+        hub.handoffs.restore({
           runtimeHandoffRequests: [
             {
               serverId: state.t.serverId,

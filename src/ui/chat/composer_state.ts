@@ -16,8 +16,7 @@ const recordFileLimit = 10;
 
 /** A runtime switch of the dialogue waits or runs: nothing is sent from the screen. */
 function switching(state: ChatScreenState): boolean {
-  const { claude } = state.controller;
-  return state.handoffPending || claude.handoffSending.has(claude.codexHandoffKey(state.t));
+  return state.controller.handoffs.codexHandoffBlocked(state.t);
 }
 
 function draftSendRuns(state: ChatScreenState): boolean {

@@ -4,6 +4,7 @@ import { hubScope } from "../../core/controller/testing/saved_parts";
 import { AttachmentDraft, DraftSentSnapshot } from "../../core/drafts/attachment_draft";
 import { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, threadKey } from "../../core/models/records";
+import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../../core/runtime_handoff/runtime_handoff";
 import type { SlashCommand } from "../../core/slash_commands/slash_catalog";
 import { systemClock } from "../../platform/system_clock";
 import { restoreDrafts } from "../../testing/drafts";
@@ -204,7 +205,11 @@ describe("slashBlocked", () => {
       rule: 2,
       name: "a runtime switch awaiting its result",
       command: "codex-fork",
-      arrange: ({ hub }) => void vi.spyOn(hub.claude, "handoffPending").mockReturnValue(true),
+      arrange: ({ hub, record }) =>
+        hub.handoffs.storeHandoffRequest(
+          record.serverId,
+          new RuntimeHandoffSwitchRequest(RuntimeHandoffRef.codex(record.id), "claude-demo", "op-1"),
+        ),
       reason: slashReasons.handoff,
     },
     {

@@ -2,9 +2,9 @@
 import { Button, Typography } from "@mui/material";
 import type { AppController } from "../../core/controller";
 import { StateError } from "../../core/errors";
-import { RuntimeHandoffRef } from "../../core/handoff/runtime_handoff";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
+import { RuntimeHandoffRef } from "../../core/runtime_handoff/runtime_handoff";
 import { AppAlertDialog, confirmDialogAccept, confirmDialogCancel, showAppDialog } from "../common/dialogs";
 import { guard } from "../common/show_error";
 import type { AppRoute } from "../navigator/navigator";
@@ -172,7 +172,7 @@ export class DialogueModelRun {
     await guard(context, () =>
       confirmRuntimeHandoff(context, controller, {
         serverId: record.serverId,
-        source: new RuntimeHandoffRef("codex", record.id),
+        source: RuntimeHandoffRef.codex(record.id),
         model,
         cwd,
         draftText: () => controller.drafts.drafts.get(threadKey(record))?.message ?? "",

@@ -178,7 +178,7 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
     ),
   );
   hub.drafts.restoreShared({ sharedDrafts: { "share-1": { path: "/cache/a.png", mime: "image/png" } } });
-  hub.claude.restore({
+  hub.claude.restoreClaudeReferences({
     claudeReferences: [{ serverId: servers[0].id, id: "s1", title: "Сессия" }],
     claudeDrafts: { [JSON.stringify(["claude-sdk-v1", servers[0].id, "s1"])]: "Черновик Claude" },
   });

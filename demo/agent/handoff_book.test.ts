@@ -1,0 +1,157 @@
+// The demo agent's chains of runtime handoff, with both sides played in memory.
+import { describe, expect, it } from "vitest";
+import type { Json } from "../codex/rpc_error";
+import { HandoffBook, type HandoffRuntime, resolveMethod, switchMethod } from "./handoff_book";
+
+/** One side in memory: dialogues by id with their folder, those busy, and the ones it created. */
+function side(prefix: string, dialogues: Record<string, string> = {}) {
+  const created: string[] = [];
+  const busy = new Set<string>();
+  const runtime: HandoffRuntime = {
+    folder: async (id) => {
+      const folder = dialogues[id];
+      if (folder === undefined) throw new Error("no such dialogue");
+      return folder;
+    },
+    busy: async (id) => busy.has(id),
+    create: async (cwd) => {
+      const id = `${prefix}${Object.keys(dialogues).length + 1}`;
+      created.push(id);
+      dialogues[id] = cwd;
+      return id;
+    },
+    messages: async (id) => [{ role: "user", text: `в ${id}` }],
+  };
+  return { runtime, created, busy };
+}
+
+const codex = (id: string) => ({ runtime: "codex", id });
+const claude = (id: string) => ({ runtime: "claude-sdk", id });
+
+function book() {
+  const handoffs = new HandoffBook();
+  const codexSide = side("t", { t1: "/work" });
+  const claudeSide = side("c");
+  handoffs.runtimes.codex = codexSide.runtime;
+  handoffs.runtimes["claude-sdk"] = claudeSide.runtime;
+  return { handoffs, codexSide, claudeSide };
+}
+
+async function refusal(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return "none";
+  } catch (error) {
+    const failure = error as { code?: number; message: string };
+    return `${failure.code} ${failure.message}`;
+  }
+}
+
+describe("the demo agent's handoff book", () => {
+  it("resolves a dialogue never switched to a chain of itself", async () => {
+    const { handoffs } = book();
+    expect(await handoffs.handle(resolveMethod, { source: codex("t1") })).toEqual({
+      anchor: codex("t1"),
+      segments: [{ ref: codex("t1") }],
+    });
+  });
+
+  it("switches back and forth, each new dialogue in the other runtime and the source's folder", async () => {
+    const { handoffs, claudeSide } = book();
+    await handoffs.handle(switchMethod, { source: codex("t1"), model: "claude-demo", operationId: "op-1" });
+    const chain = await handoffs.handle(switchMethod, {
+      source: claude("c1"),
+      model: "gpt-5",
+      operationId: "op-2",
+    });
+    expect(chain).toEqual({
+      anchor: codex("t1"),
+      segments: [
+        { ref: codex("t1") },
+        { ref: claude("c1"), operationId: "op-1" },
+        { ref: codex("t2"), operationId: "op-2" },
+      ],
+    });
+    expect(await handoffs.handle(resolveMethod, { source: claude("c1") })).toEqual(chain);
+    expect(claudeSide.created).toEqual(["c1"]);
+  });
+
+  it("runs a switch once per operation id: a repeat gets the first reply and creates nothing", async () => {
+    const { handoffs, claudeSide } = book();
+    const request = { source: codex("t1"), model: "claude-demo", operationId: "op-1" };
+    const [first, again] = await Promise.all([
+      handoffs.handle(switchMethod, request),
+      handoffs.handle(switchMethod, request),
+    ]);
+    expect(again).toEqual(first);
+    expect(await handoffs.handle(switchMethod, request)).toEqual(first);
+    expect(claudeSide.created).toEqual(["c1"]);
+  });
+
+  it.each<[string, (sides: ReturnType<typeof book>) => Json, string]>([
+    [
+      "a runtime of another name",
+      () => ({ source: { runtime: "claude", id: "t1" }, model: "m", operationId: "o" }),
+      "-32602 invalid_runtime_handoff",
+    ],
+    [
+      "a blank model",
+      () => ({ source: codex("t1"), model: " ", operationId: "o" }),
+      "-32602 invalid_runtime_handoff",
+    ],
+    [
+      "a bad operation id",
+      () => ({ source: codex("t1"), model: "m", operationId: "o/1" }),
+      "-32602 invalid_runtime_handoff",
+    ],
+    [
+      "an unknown dialogue",
+      () => ({ source: codex("t9"), model: "m", operationId: "o" }),
+      "-32602 invalid_runtime_handoff",
+    ],
+    [
+      "a running Codex dialogue",
+      ({ codexSide }) => {
+        codexSide.busy.add("t1");
+        return { source: codex("t1"), model: "m", operationId: "o" };
+      },
+      "-32000 handoff_thread_busy",
+    ],
+    [
+      "no Claude side",
+      ({ handoffs }) => {
+        delete handoffs.runtimes["claude-sdk"];
+        return { source: codex("t1"), model: "m", operationId: "o" };
+      },
+      "-32000 runtime_handoff_unavailable",
+    ],
+  ])("refuses %s", async (_name, arrange, expected) => {
+    const sides = book();
+    expect(await refusal(sides.handoffs.handle(switchMethod, arrange(sides)))).toBe(expected);
+    expect(sides.claudeSide.created).toEqual([]);
+  });
+
+  it("refuses a switch of a dialogue the chain has moved past, and an operation id used for another switch", async () => {
+    const { handoffs, claudeSide } = book();
+    await handoffs.handle(switchMethod, { source: codex("t1"), model: "claude-demo", operationId: "op-1" });
+    expect(
+      await refusal(
+        handoffs.handle(switchMethod, { source: codex("t1"), model: "claude-demo", operationId: "op-2" }),
+      ),
+    ).toBe("-32000 handoff_source_changed");
+    expect(
+      await refusal(
+        handoffs.handle(switchMethod, { source: codex("t1"), model: "other", operationId: "op-1" }),
+      ),
+    ).toBe("-32602 invalid_runtime_handoff");
+    expect(claudeSide.created).toEqual(["c1"]);
+  });
+
+  it("gives a Codex dialogue's messages with its id", async () => {
+    const { handoffs } = book();
+    expect(await handoffs.handle("kivo/dialogues/handoff/codexSnapshot", { threadId: "t1" })).toEqual({
+      threadId: "t1",
+      messages: [{ role: "user", text: "в t1" }],
+    });
+  });
+});

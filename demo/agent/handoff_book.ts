@@ -1,0 +1,136 @@
+// The demo agent's runtime handoff: the chains of dialogues that moved between the Codex side and the Claude
+// side, kept in memory, and the switch that creates a dialogue in the other runtime. Both sides serve resolve and
+// switch from this one book, each on its own link; a switch runs once per operation id.
+import { canonicalJson } from "../claude/live_session";
+import { isObject, type Json, RpcError } from "../codex/rpc_error";
+
+export const resolveMethod = "kivo/dialogues/handoff/resolve";
+export const switchMethod = "kivo/dialogues/handoff/switch";
+export const codexSnapshotMethod = "kivo/dialogues/handoff/codexSnapshot";
+
+export type RuntimeName = "codex" | "claude-sdk";
+
+/** What the book needs of one side. */
+export interface HandoffRuntime {
+  /** The dialogue's folder; fails when the side has no such dialogue. */
+  folder(id: string): Promise<string>;
+  /** A turn of the dialogue runs now. */
+  busy(id: string): Promise<boolean>;
+  /** A new dialogue in the folder with exactly that model: its id. */
+  create(cwd: string, model: string): Promise<string>;
+  /** The dialogue's messages, oldest first, as {"role": "user" or "assistant", "text"}. */
+  messages(id: string): Promise<Json[]>;
+}
+
+interface Ref {
+  runtime: RuntimeName;
+  id: string;
+}
+
+interface Segment {
+  ref: Ref;
+  operationId?: string;
+}
+
+interface Chain {
+  anchor: Ref;
+  segments: Segment[];
+}
+
+const operationIdPattern = /^[A-Za-z0-9_.-]{1,128}$/;
+const invalid = () => new RpcError(-32602, "invalid_runtime_handoff");
+const unavailable = () => new RpcError(-32000, "runtime_handoff_unavailable");
+
+const same = (a: Ref, b: Ref) => a.runtime === b.runtime && a.id === b.id;
+const refJson = (ref: Ref): Json => ({ runtime: ref.runtime, id: ref.id });
+const chainJson = (chain: Chain): Json => ({
+  anchor: refJson(chain.anchor),
+  segments: chain.segments.map((segment) =>
+    segment.operationId === undefined
+      ? { ref: refJson(segment.ref) }
+      : { ref: refJson(segment.ref), operationId: segment.operationId },
+  ),
+});
+
+function refOf(value: unknown): Ref {
+  if (!isObject(value) || (value.runtime !== "codex" && value.runtime !== "claude-sdk")) throw invalid();
+  if (typeof value.id !== "string" || value.id.trim() === "" || value.id.length > 128) throw invalid();
+  return { runtime: value.runtime, id: value.id };
+}
+
+export class HandoffBook {
+  /** The sides that take part; a switch to a side that is missing is unavailable. */
+  readonly runtimes: Partial<Record<RuntimeName, HandoffRuntime>> = {};
+  private readonly chains: Chain[] = [];
+  private readonly operations = new Map<string, { params: string; reply: Promise<Json> }>();
+
+  /** Whether `method` is one of the chain methods. */
+  serves(method: string): boolean {
+    return method === resolveMethod || method === switchMethod;
+  }
+
+  async handle(method: string, params: Json): Promise<Json> {
+    if (method === resolveMethod) return this.resolve(params);
+    if (method === switchMethod) return this.switchRuntime(params);
+    if (method === codexSnapshotMethod) return this.codexSnapshot(params);
+    throw new RpcError(-32601, `Method not found: ${method}`);
+  }
+
+  /** The chain that holds the dialogue; a dialogue never switched is a chain of itself. */
+  private resolve(params: Json): Json {
+    const source = refOf(params.source);
+    return chainJson(this.chainOf(source) ?? { anchor: source, segments: [{ ref: source }] });
+  }
+
+  private chainOf(ref: Ref): Chain | undefined {
+    return this.chains.find((chain) => chain.segments.some((segment) => same(segment.ref, ref)));
+  }
+
+  /** Creates the dialogue in the other runtime once per operation id; a repeat gets the first reply. */
+  private switchRuntime(params: Json): Promise<Json> {
+    const source = refOf(params.source);
+    const { model, operationId } = params;
+    if (typeof model !== "string" || model.trim() === "" || model !== model.trim()) throw invalid();
+    if (typeof operationId !== "string" || !operationIdPattern.test(operationId)) throw invalid();
+    const text = canonicalJson({ source, model, operationId });
+    const earlier = this.operations.get(operationId);
+    if (earlier) {
+      if (earlier.params !== text) return Promise.reject(invalid());
+      return earlier.reply;
+    }
+    const reply = this.create(source, model, operationId);
+    this.operations.set(operationId, { params: text, reply });
+    // A refused switch did not happen: the same operation may be sent again.
+    reply.catch(() => this.operations.delete(operationId));
+    return reply;
+  }
+
+  private async create(source: Ref, model: string, operationId: string): Promise<Json> {
+    const from = this.runtimes[source.runtime];
+    const targetName: RuntimeName = source.runtime === "codex" ? "claude-sdk" : "codex";
+    const target = this.runtimes[targetName];
+    if (!from || !target) throw unavailable();
+    const chain = this.chainOf(source) ?? { anchor: source, segments: [{ ref: source }] };
+    if (!same(chain.segments.at(-1)!.ref, source)) throw new RpcError(-32000, "handoff_source_changed");
+    const cwd = await from.folder(source.id).catch(() => {
+      throw invalid();
+    });
+    if (await from.busy(source.id)) {
+      throw new RpcError(-32000, source.runtime === "codex" ? "handoff_thread_busy" : "handoff_session_busy");
+    }
+    const id = await target.create(cwd, model);
+    if (!same(chain.segments.at(-1)!.ref, source)) throw new RpcError(-32000, "handoff_source_changed");
+    chain.segments.push({ ref: { runtime: targetName, id }, operationId });
+    if (!this.chains.includes(chain)) this.chains.push(chain);
+    return chainJson(chain);
+  }
+
+  /** The messages of a Codex dialogue, for the history shown above its successor. */
+  private async codexSnapshot(params: Json): Promise<Json> {
+    const threadId = params.threadId;
+    const codex = this.runtimes.codex;
+    if (typeof threadId !== "string" || threadId === "") throw invalid();
+    if (!codex) throw unavailable();
+    return { threadId, messages: await codex.messages(threadId) };
+  }
+}
