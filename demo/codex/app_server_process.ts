@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { JsonMessage } from "../agent/link_backend";
 import { underTemporary } from "./codex_home";
+import { writeDemoMarketplace } from "./demo_plugins";
 import { loopbackNamespace } from "./loopback_namespace";
 
 const triples: Record<string, [string, string]> = {
@@ -60,6 +61,8 @@ export interface AppServerOptions {
   workDir: string;
   /** Where the supervisor script is written. */
   runDir: string;
+  /** The app-server's home folder, which holds the demo's plugin marketplace. */
+  userHome: string;
 }
 
 export class AppServerProcess {
@@ -105,6 +108,7 @@ export class AppServerProcess {
     }
     for (const folder of [options.home, options.workDir, options.runDir])
       mkdirSync(folder, { recursive: true });
+    writeDemoMarketplace(options.userHome);
     const script = demoScript(options.runDir, "sandbox_main.ts", "sandbox.mjs");
     const mcpScript = demoScript(options.runDir, "mcp_server.ts", "mcp_server.mjs");
     const [command, ...prefix] = namespace.prefix;
@@ -116,6 +120,7 @@ export class AppServerProcess {
         CODEX_HOME: options.home,
         KIVO_CODEX_BINARY: codexBinary(),
         KIVO_DEMO_MCP_SCRIPT: mcpScript,
+        KIVO_DEMO_HOME: options.userHome,
       },
     });
     const server = new AppServerProcess(child);

@@ -34,7 +34,8 @@ suppress_unstable_features_warning = true
 enabled = false
 
 [features]
-plugins = false
+# Plugins are served from the demo's own marketplace; their look-up of remote catalogues finds no network here.
+plugins = true
 unbounded_connection_retries = false
 default_mode_request_user_input = true
 
@@ -80,6 +81,9 @@ async function main() {
       [modelKeyVariable]: "scripted-local-key",
       KIVO_CODEX_BINARY: "",
       KIVO_DEMO_MCP_SCRIPT: "",
+      KIVO_DEMO_HOME: "",
+      // The demo's own home: its plugin marketplace, and nothing of the user's personal Codex folders.
+      ...(process.env.KIVO_DEMO_HOME ? { HOME: process.env.KIVO_DEMO_HOME } : {}),
     },
   });
   const stop = () => child.kill("SIGTERM");

@@ -1,10 +1,11 @@
 // The workspace's Codex requests against the real app-server: the demo's own MCP server in the catalogue and
-// its reload, a compaction, and the sub-agents of the scripted "подзадачи" turn with their histories.
+// its reload, the demo marketplace's plugins, a compaction, and the sub-agents of the scripted "подзадачи" turn with their histories.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppController } from "../../src/core/controller";
+import { workspaceMessages } from "../../src/core/controller/workspace";
 import { integrationMessages } from "../../src/core/controller/workspace_integrations";
 import type { ChatThread } from "../../src/core/models/chat_thread";
 import { type JsonMap, newId } from "../../src/core/models/records";
@@ -15,6 +16,7 @@ import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
 import { CodexBackend } from "./codex_backend";
+import { demoMarketplaceName } from "./demo_plugins";
 import { demoMcpName } from "./mcp_server";
 import { testFolder } from "./test_folder";
 
@@ -35,13 +37,11 @@ describe.skipIf(withoutAppServer(suite))(suite, { timeout: 90_000 }, () => {
         error instanceof WorkspaceFailure ? [error.message, error.mutation] : [String(error), null],
     );
   const state = () => hub.workspace.workspaceState(record);
+  const completedTurns = () => link.seen.filter((message) => message.method === "turn/completed").length;
   const turnDone = async (text: string) => {
-    const before = link.seen.filter((message) => message.method === "turn/completed").length;
+    const before = completedTurns();
     await hub.links.rpc(server).call("turn/start", { threadId: record.id, input: [{ type: "text", text }] });
-    await until(
-      () => link.seen.filter((message) => message.method === "turn/completed").length > before,
-      "turn/completed",
-    );
+    await until(() => completedTurns() > before, "turn/completed");
   };
 
   beforeAll(async () => {
@@ -68,6 +68,38 @@ describe.skipIf(withoutAppServer(suite))(suite, { timeout: 90_000 }, () => {
     expect(mcp.items.map((entry) => [entry.name, entry.tools, entry.toolsError])).toEqual([
       [demoMcpName, ["add", "echo"], false],
     ]);
+  });
+
+  it("lists the demo marketplace's plugins, installs and uninstalls one, and settles a lost install from the catalogue", async () => {
+    const plugins = () => state().pluginCatalog.items;
+    const notes = () => plugins().find((one) => one.name === "kivo-notes");
+    expect(plugins().map((one) => [one.id, one.displayName, one.installed, one.canInstall])).toEqual([
+      [`kivo-notes@${demoMarketplaceName}`, "Заметки Kivo", false, true],
+      [`kivo-locked@${demoMarketplaceName}`, "Закрытый плагин", false, false],
+    ]);
+    const details = await hub.workspace.integrations.readWorkspacePlugin(record, notes()!);
+    expect(JSON.stringify(details)).toContain("Демонстрационный плагин");
+    await hub.workspace.integrations.installWorkspacePlugin(record, notes()!);
+    expect(notes()?.installed).toBe(true);
+    await hub.workspace.integrations.uninstallWorkspacePlugin(record, notes()!);
+    expect(notes()?.installed).toBe(false);
+
+    // The install is carried out, then the link ends before its reply.
+    backend.faults.add({ method: "plugin/install", kind: "drop" });
+    expect(await failureOf(hub.workspace.integrations.installWorkspacePlugin(record, notes()!))).toEqual([
+      workspaceMessages.unknownOutcome,
+      true,
+    ]);
+    link = await linkHub(hub, server, backend, { deviceId: "device-a" });
+    const key = `plugin:${notes()?.id}`;
+    expect([...state().uncertainIntegrations]).toEqual([key]);
+    // The app-server may still be installing what the lost request asked for.
+    for (let tries = 0; tries < 50 && state().uncertainIntegrations.size > 0; tries++) {
+      await hub.workspace.integrations.loadWorkspaceIntegrations(record);
+      if (state().uncertainIntegrations.size > 0) await new Promise((resume) => setTimeout(resume, 100));
+    }
+    expect([state().uncertainIntegrations.size, notes()?.installed]).toEqual([0, true]);
+    await hub.workspace.integrations.uninstallWorkspacePlugin(record, notes()!);
   });
 
   it("reloads the MCP configuration and lists the server again; refused while a git action is unclear", async () => {
@@ -101,11 +133,14 @@ describe.skipIf(withoutAppServer(suite))(suite, { timeout: 90_000 }, () => {
 
   it("compacts the dialogue and follows the server's compaction items", async () => {
     await turnDone("привет");
+    const turns = completedTurns();
     await hub.workspace.compactWorkspace(record);
     expect(["accepted", "completed"]).toContain(state().compactState);
     await until(() => state().compactState === "completed", "a completed compaction");
     expect(state().compactions).toBeGreaterThan(0);
     expect(state().compactError).toBeNull();
+    // The compaction runs as a turn of its own: the next one waits for its end.
+    await until(() => completedTurns() > turns, "the compaction's turn/completed");
   });
 
   it("collects the sub-agents of the scripted turn and reads a child's history page by page", async () => {

@@ -127,11 +127,16 @@ export class WorkspaceIntegrationActions {
         catalog.error = error instanceof WorkspaceFailure ? error.message : integrationMessages.catalogFailed;
       }
     } finally {
+      let settled = false;
       if (catalog.loadCount === mine) {
         catalog.loading = false;
+        const unsettled = state.uncertainIntegrations.size;
         state.reconcilePlugins();
+        settled = state.uncertainIntegrations.size !== unsettled;
       }
-      if (!hub.disposed) changes.bump();
+      // A settled plugin change is saved state: its save follows the change.
+      if (settled) changes.bumpSaved();
+      else if (!hub.disposed) changes.bump();
     }
   }
 
