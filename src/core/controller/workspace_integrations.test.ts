@@ -323,6 +323,25 @@ describe("plugin changes", () => {
     expect([...state().uncertainIntegrations]).toEqual(["plugin:notes@local"]);
   });
 
+  it("schedules the save of a change that a fresh catalogue settled", async () => {
+    const { hub, record, state } = await integrationsHub(catalogues(() => true));
+    hub.workspace.restore(
+      hubScope(hub, {
+        codexWorkspace: {
+          [key]: {
+            uncertainIntegrations: ["plugin:notes@local"],
+            integrationAttempts: { "plugin:notes@local": "a1" },
+            integrationDesired: { "plugin:notes@local": "installed" },
+          },
+        },
+      }),
+    );
+    let saves = 0;
+    hub.workspace.changes.subscribeSaved(() => saves++);
+    await hub.workspace.integrations.loadWorkspaceIntegrations(record);
+    expect([state().uncertainIntegrations.size, state().holdsSaved, saves]).toEqual([0, false, 1]);
+  });
+
   it.each<[string, Answer, string, boolean]>([
     ["refused by the server", { error: { code: -32000, message: "no" } }, workspaceMessages.refused, false],
     [
