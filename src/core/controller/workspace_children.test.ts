@@ -116,6 +116,13 @@ describe("readWorkspaceChild", () => {
     expect(await failureOf(hub.workspace.children.readWorkspaceChild(record, "child", null))).toBe(message);
   });
 
+  it("takes an empty cursor as the end: it would read the newest page again", async () => {
+    const { hub, record } = await childHub((method) =>
+      method === "thread/read" ? thread({}) : { result: { data: turns(1), nextCursor: "" } },
+    );
+    expect((await hub.workspace.children.readWorkspaceChild(record, "child", null)).nextCursor).toBeNull();
+  });
+
   it("accepts an empty parent without looking at the source", async () => {
     const { hub, record } = await childHub((method) =>
       method === "thread/read"
