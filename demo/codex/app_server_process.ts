@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { JsonMessage } from "../agent/link_backend";
 import { underTemporary } from "./codex_home";
+import { writeDemoMarketplace } from "./demo_plugins";
 import { loopbackNamespace } from "./loopback_namespace";
 
 const triples: Record<string, [string, string]> = {
@@ -29,17 +30,20 @@ export function codexBinary(): string {
   return binary;
 }
 
-function sandboxSource(): string {
-  const here = fileURLToPath(new URL("./sandbox_main.ts", import.meta.url));
+function demoSource(name: string): string {
+  const here = fileURLToPath(new URL(`./${name}`, import.meta.url));
   if (existsSync(here)) return here;
-  return resolve("demo/codex/sandbox_main.ts");
+  return resolve(`demo/codex/${name}`);
 }
 
-/** Bundles the in-namespace supervisor once per folder, so that it runs on plain Node. */
-function sandboxScript(folder: string): string {
-  const outfile = join(folder, "sandbox.mjs");
+/**
+ * Bundles a script of the demo once per folder, so that it runs on plain Node: the in-namespace supervisor, and
+ * the demo's MCP server, which Codex starts itself.
+ */
+function demoScript(folder: string, source: string, output: string): string {
+  const outfile = join(folder, output);
   buildSync({
-    entryPoints: [sandboxSource()],
+    entryPoints: [demoSource(source)],
     outfile,
     bundle: true,
     platform: "node",
@@ -57,6 +61,8 @@ export interface AppServerOptions {
   workDir: string;
   /** Where the supervisor script is written. */
   runDir: string;
+  /** The app-server's home folder, which holds the demo's plugin marketplace. */
+  userHome: string;
 }
 
 export class AppServerProcess {
@@ -102,12 +108,20 @@ export class AppServerProcess {
     }
     for (const folder of [options.home, options.workDir, options.runDir])
       mkdirSync(folder, { recursive: true });
-    const script = sandboxScript(options.runDir);
+    writeDemoMarketplace(options.userHome);
+    const script = demoScript(options.runDir, "sandbox_main.ts", "sandbox.mjs");
+    const mcpScript = demoScript(options.runDir, "mcp_server.ts", "mcp_server.mjs");
     const [command, ...prefix] = namespace.prefix;
     const child = spawn(command, [...prefix, process.execPath, script], {
       cwd: options.workDir,
       stdio: ["pipe", "pipe", "pipe"],
-      env: { ...process.env, CODEX_HOME: options.home, KIVO_CODEX_BINARY: codexBinary() },
+      env: {
+        ...process.env,
+        CODEX_HOME: options.home,
+        KIVO_CODEX_BINARY: codexBinary(),
+        KIVO_DEMO_MCP_SCRIPT: mcpScript,
+        KIVO_DEMO_HOME: options.userHome,
+      },
     });
     const server = new AppServerProcess(child);
     try {

@@ -126,6 +126,7 @@ export class CodexBackend implements LinkBackend {
         home: this.home,
         workDir: this.workDir,
         runDir: this.runDir,
+        userHome: join(this.folder, "home"),
       });
       this.starting = starting;
       starting.then(

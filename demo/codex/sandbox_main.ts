@@ -5,11 +5,24 @@ import { spawn, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
+import { demoMcpName } from "./mcp_server";
 import { ScriptedModel } from "./scripted_model";
 
 export const modelKeyVariable = "FAKE_MODEL_API_KEY";
 
-export function offlineConfig(port: number): string {
+/** The demo's own MCP server as Codex starts it: plain Node running the bundled script, nothing else. */
+function mcpConfig(script: string | undefined): string {
+  if (!script) return "";
+  return `
+[mcp_servers.${demoMcpName}]
+command = ${JSON.stringify(process.execPath)}
+args = [${JSON.stringify(script)}]
+env = { KIVO_DEMO_MCP = "1" }
+startup_timeout_sec = 20
+`;
+}
+
+export function offlineConfig(port: number, mcpScript?: string): string {
   return `model = "fake-model"
 model_provider = "fake"
 approval_policy = "on-request"
@@ -21,7 +34,8 @@ suppress_unstable_features_warning = true
 enabled = false
 
 [features]
-plugins = false
+# Plugins are served from the demo's own marketplace; their look-up of remote catalogues finds no network here.
+plugins = true
 unbounded_connection_retries = false
 default_mode_request_user_input = true
 
@@ -36,7 +50,7 @@ env_key = "${modelKeyVariable}"
 request_max_retries = 0
 stream_max_retries = 0
 stream_idle_timeout_ms = 15000
-`;
+${mcpConfig(mcpScript)}`;
 }
 
 function fail(message: string): never {
@@ -58,7 +72,7 @@ async function main() {
 
   const model = new ScriptedModel();
   const port = await model.listen();
-  writeFileSync(join(home, "config.toml"), offlineConfig(port));
+  writeFileSync(join(home, "config.toml"), offlineConfig(port, process.env.KIVO_DEMO_MCP_SCRIPT));
   const child = spawn(binary, ["app-server"], {
     stdio: "inherit",
     env: {
@@ -66,6 +80,10 @@ async function main() {
       CODEX_HOME: home,
       [modelKeyVariable]: "scripted-local-key",
       KIVO_CODEX_BINARY: "",
+      KIVO_DEMO_MCP_SCRIPT: "",
+      KIVO_DEMO_HOME: "",
+      // The demo's own home: its plugin marketplace, and nothing of the user's personal Codex folders.
+      ...(process.env.KIVO_DEMO_HOME ? { HOME: process.env.KIVO_DEMO_HOME } : {}),
     },
   });
   const stop = () => child.kill("SIGTERM");

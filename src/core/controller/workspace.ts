@@ -16,11 +16,14 @@ import { type RpcClient, RpcException } from "../protocol/rpc_client";
 import { methodMissing } from "../protocol/server_errors";
 import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import { WorkspaceFailure } from "../workspace/workspace_failure";
+import { WorkspaceTier } from "../workspace/workspace_tier";
 import { WorkspaceUsage } from "../workspace/workspace_usage";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { entries, type RestoreScope, type StateWriter } from "./saved_state";
 import { WorkspaceAgentActions } from "./workspace_agent";
+import { WorkspaceChildActions } from "./workspace_children";
+import { WorkspaceIntegrationActions, type WorkspaceIntegrationContext } from "./workspace_integrations";
 
 const workspaceCallMs = 30_000;
 
@@ -45,6 +48,7 @@ export const workspaceMessages = {
   compactDialogueChanged: "Диалог изменился. Сжатие не отправлено",
   compactCheckFailed: "Черновик или сессия изменились. Сжатие не отправлено",
   refusalNotSaved: ". Не удалось сохранить отказ; проверьте сохранённое состояние перед повтором.",
+  tierMissing: "Выбранный режим отсутствует в каталоге модели",
 } as const;
 
 /** The most dialogue states held in memory; states that hold an outcome or serve a screen are kept beyond it. */
@@ -55,6 +59,10 @@ export class Workspace {
   readonly changes = new ChangeSignal();
   /** The gate of the agent's repository, worktree and task methods. */
   readonly agent: WorkspaceAgentActions;
+  /** The integration catalogues, the plugin changes, the MCP logins and the MCP reload. */
+  readonly integrations: WorkspaceIntegrationActions;
+  /** The dialogue's sub-agents and their histories. */
+  readonly children: WorkspaceChildActions;
   /** By the dialogue's entity key, oldest first; an entry lives until its server is removed or it is evicted. */
   private readonly states = new Map<string, CodexWorkspaceState>();
   /** How many open tools screens show each dialogue's state. */
@@ -67,6 +75,17 @@ export class Workspace {
       state: (record) => this.stateFor(record.serverId, record.id),
       current: (serverId, generation, client) => this._workspaceCurrent(serverId, generation, client),
     });
+    const context: WorkspaceIntegrationContext = {
+      hub,
+      changes: this.changes,
+      state: (record) => this.stateFor(record.serverId, record.id),
+      serverStates: (serverId) => this.currentServerStates(serverId),
+      request: (serverId, method, params, options) =>
+        this._workspaceRequest(serverId, method, params, options),
+      current: (serverId, generation, client) => this._workspaceCurrent(serverId, generation, client),
+    };
+    this.integrations = new WorkspaceIntegrationActions(context);
+    this.children = new WorkspaceChildActions(context);
   }
 
   /** Each dialogue's state, read-only: the unit's operations change it. */
@@ -213,6 +232,28 @@ export class Workspace {
     }
   }
 
+  /** The server's states, each brought up to the link's generation as a lookup would. */
+  private currentServerStates(serverId: string): CodexWorkspaceState[] {
+    const generation = this.hub.links.host(serverId).generation;
+    const states = [...this.serverStates(serverId, null)];
+    for (const state of states) state.connectionChanged(generation);
+    return states;
+  }
+
+  /**
+   * Chooses the service tier of the dialogue's next turns, for the model entry's model; null clears it. Held in
+   * memory only: a restart forgets it.
+   */
+  selectWorkspaceTier(record: ChatThread, model: JsonMap, tierId: string | null): void {
+    if (tierId !== null && !WorkspaceTier.read(model).some((tier) => tier.id === tierId)) {
+      throw new WorkspaceFailure(workspaceMessages.tierMissing);
+    }
+    const state = this.stateFor(record.serverId, record.id);
+    state.serviceTierForTurn = tierId;
+    state.serviceTierModel = text(model.model);
+    this.changes.bump();
+  }
+
   /** Settles the named login of the current states that wait for it, and keeps the completion for a late reply. */
   private loginCompleted(serverId: string, dialogueId: string, params: JsonMap): void {
     const name = text(params.name);
@@ -254,11 +295,14 @@ export class Workspace {
     );
   }
 
-  /** One Codex request of the workspace, 30 s; every failure is a `WorkspaceFailure`. */
+  /**
+   * One Codex request of the workspace, 30 s; every failure is a `WorkspaceFailure`. An error answer is a
+   * refusal with no effect, for a mutation too; a request without an answer may have taken effect.
+   */
   async _workspaceRequest(
     serverId: string,
     method: string,
-    params: JsonMap,
+    params: JsonMap | null,
     { mutation = false }: { mutation?: boolean } = {},
   ): Promise<JsonMap> {
     const { links } = this.hub;
@@ -266,20 +310,27 @@ export class Workspace {
     const generation = links.host(serverId).generation;
     const client = links.rpc(serverId);
     let reply: unknown;
+    let refusal: RpcException | null = null;
     try {
       reply = await client.callWithTimeout(method, workspaceCallMs, params);
     } catch (error) {
-      if (error instanceof RpcException) {
-        if (methodMissing(error))
-          throw new WorkspaceFailure(workspaceMessages.needsUpdate, { needsUpdate: true });
-        throw new WorkspaceFailure(workspaceMessages.refused);
+      if (!(error instanceof RpcException)) {
+        throw new WorkspaceFailure(
+          mutation ? workspaceMessages.unknownOutcome : workspaceMessages.readFailed,
+          {
+            mutation,
+          },
+        );
       }
-      throw new WorkspaceFailure(mutation ? workspaceMessages.unknownOutcome : workspaceMessages.readFailed, {
-        mutation,
-      });
+      refusal = error;
     }
     if (!this._workspaceCurrent(serverId, generation, client)) {
       throw new WorkspaceFailure(workspaceMessages.connectionChanged, { mutation });
+    }
+    if (refusal !== null) {
+      if (methodMissing(refusal))
+        throw new WorkspaceFailure(workspaceMessages.needsUpdate, { needsUpdate: true });
+      throw new WorkspaceFailure(workspaceMessages.refused);
     }
     if (!isJsonMap(reply)) throw new WorkspaceFailure(workspaceMessages.incomplete, { mutation });
     return { ...reply };

@@ -87,7 +87,8 @@ export class RpcClient {
     return this.open;
   }
 
-  callWithTimeout(method: string, timeoutMs: number, params: JsonMap = {}): Promise<unknown> {
+  /** A null `params` is sent as null: a few methods take no parameters at all. */
+  callWithTimeout(method: string, timeoutMs: number, params: JsonMap | null = {}): Promise<unknown> {
     if (!this.open) return Promise.reject(linkLost(noConnectionMessage));
     const id = this.nextId++;
     return new Promise<unknown>((resolve, reject) => {
