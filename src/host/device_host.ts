@@ -136,7 +136,7 @@ export class DeviceHost {
       if (method === "claim") await this.inbox.claim(args);
       return attachments(method, args, peer);
     });
-    this.server.register(shareChannel, this.inbox.handler());
+    this.server.register(shareChannel, this.inbox.handler(this.copies.directory));
     const links = linkWorkerService(linkWorkers);
     this.server.register("linkWorkers", links.calls);
     this.server.registerBytes("linkWorkers", links.sends);

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SharedImages } from "../core/attachments/shared_image";
+import { SharedImage, SharedImages } from "../core/attachments/shared_image";
 import { NodeFileSystem } from "../platform/node/node_files";
 import { emptyFileMessage } from "./attachment_copies";
 import { attachmentsService } from "./host_services";
@@ -89,5 +89,23 @@ describe("the share inbox", () => {
     await inbox.remove({ id });
     await inbox.claim({ id });
     expect((await waiting())?.id).toBe(kept);
+  });
+
+  it("builds the inline inputs of the batch's pictures, and reads nothing outside the attachment folder", async () => {
+    const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 1, 2]);
+    const path = join(root, "outside", "a.png");
+    await mkdir(join(root, "outside"), { recursive: true });
+    await writeFile(path, signature);
+    await inbox.share([path]);
+    const service = inbox.handler(join(root, "attachments"));
+    const batch = await waiting();
+    const images = batch?.images.map((image) => SharedImage.toJson(image));
+    expect(await service("imageInputs", { images })).toEqual([
+      { type: "image", url: `data:image/png;base64,${signature.toString("base64")}` },
+    ]);
+    const outside = [{ ...images?.[0], path }];
+    await expect(Promise.resolve(service("imageInputs", { images: outside }))).rejects.toThrow(
+      "Not an attachment copy",
+    );
   });
 });

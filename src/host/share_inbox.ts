@@ -6,11 +6,15 @@ import { watch as watchFolder } from "node:fs";
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { mimeFromName } from "../core/attachments/attachment_block";
+import { SharedImage } from "../core/attachments/shared_image";
+import { imageInputs } from "../core/image_input/image_inputs";
 import { isJsonMap, type JsonMap } from "../core/models/records";
+import { shareChannel } from "../core/shared_images/shared_image_inbox";
 import type { ServiceHandler } from "../platform/bridge_peer";
 import { emptyFileMessage, safeFileName } from "./attachment_copies";
+import { ConfinedPaths } from "./confined_paths";
 
-export const shareChannel = "kivoapp/share";
+export { shareChannel };
 
 const manifestName = "batch.json";
 /** Written by "claim": a draft holds the copies, so "remove" must leave them. */
@@ -163,10 +167,21 @@ export class ShareInbox {
     return () => watcher.close();
   }
 
-  handler(): ServiceHandler {
+  /**
+   * The channel's methods. "imageInputs" reads and encodes the pictures of a batch here, off the tab's
+   * thread, and only copies inside the attachment folder.
+   */
+  handler(attachments: string): ServiceHandler {
+    const paths = new ConfinedPaths([attachments], (path) => `Not an attachment copy: ${path}`);
+    const reader = {
+      length: async (path: string) => (await stat(await paths.target(path))).size,
+      read: async (path: string) => new Uint8Array(await readFile(await paths.target(path))),
+    };
     return async (method, args) => {
       if (method === "pending") return this.pending();
       if (method === "remove") return this.remove(args);
+      if (method === "imageInputs")
+        return imageInputs(SharedImage.listFromJson(isJsonMap(args) ? args.images : []), reader);
       throw new TypeError(`No share operation ${method}`);
     };
   }
