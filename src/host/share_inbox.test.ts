@@ -78,6 +78,13 @@ describe("the share inbox", () => {
     expect(await inbox.pending()).toBeNull();
     const files = new NodeFileSystem(root, join(root, "tmp"));
     expect(await files.readText(file.path)).toBe("b");
+    // A draft that sent its copies first leaves nothing of the batch once it is removed.
+    const sent = await inbox.share([await source("c.txt", "c")]);
+    const [sentFile] = (await waiting())?.images ?? [];
+    await inbox.claim({ id: sent });
+    await rm(join(inbox.directory, sent, sentFile.id), { recursive: true });
+    await inbox.remove({ id: sent });
+    expect((await readdir(inbox.directory)).includes(sent)).toBe(false);
     // The draft's own removal of the copy takes the emptied batch folder with it.
     const service = attachmentsService(files, join(root, "attachments"), { inbox: inbox.directory });
     await service("removeFile", { path: file.path });

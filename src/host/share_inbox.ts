@@ -3,7 +3,18 @@
 // place, so the inbox never shows a batch that is still being copied.
 import { createHash, randomBytes } from "node:crypto";
 import { watch as watchFolder } from "node:fs";
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { basename, join } from "node:path";
 import { mimeFromName } from "../core/attachments/attachment_block";
 import { SharedImage } from "../core/attachments/shared_image";
@@ -148,6 +159,8 @@ export class ShareInbox {
     if (await exists(join(folder, claimedName))) {
       await rm(join(folder, manifestName), { force: true });
       await rm(join(folder, claimedName), { force: true });
+      // Gone too when the draft has sent and removed its copies already.
+      await rmdir(folder).catch(() => {});
     } else {
       await rm(folder, { recursive: true, force: true });
     }
