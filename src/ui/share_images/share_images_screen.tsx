@@ -353,7 +353,7 @@ export function ShareImagesScreen({
                         <Radio edge="start" size="small" checked={state.selected === key} tabIndex={-1} />
                       </ListItemIcon>
                       <ListItemText
-                        primary={shown(record.title)}
+                        primary={shown(record.listTitle)}
                         secondary={shown(line)}
                         slotProps={{
                           primary: {
