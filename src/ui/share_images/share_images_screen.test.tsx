@@ -144,15 +144,18 @@ describe("the share screen", () => {
     );
   });
 
-  it("refuses to delete files a draft holds, keeps everything on «Отмена», and deletes on «Удалить»", async () => {
-    const { hub, view, calls, closed } = await opened({ saved: { message: "текст" } });
+  it("refuses to delete files that a dialogue's draft holds", async () => {
+    const { hub, view, calls } = await opened({ saved: { message: "текст" } });
     const record = putThread(hub, "s1", "t1");
     restoreDraft(hub, record, { files: [file("f0")] });
     fireEvent.click(screen.getByRole("button", { name: "Удалить вложения" }));
     await waitFor(() => expect(view.snacks.current?.message).toBe(heldInDraftMessage));
     expect(screen.queryByText("Удалить вложения?")).toBeNull();
+    expect(calls).toEqual([]);
+  });
 
-    restoreDraft(hub, record, { files: [] });
+  it("keeps everything on «Отмена», and deletes the batch and its choices on «Удалить»", async () => {
+    const { hub, calls, closed } = await opened({ saved: { message: "текст" } });
     fireEvent.click(screen.getByRole("button", { name: "Удалить вложения" }));
     fireEvent.click(await screen.findByRole("button", { name: "Отмена" }));
     await waitFor(() => expect(screen.queryByText("Удалить вложения?")).toBeNull());
