@@ -64,7 +64,8 @@ describe("the device host's folders", () => {
     await writeFile(join(secure, "secrets.json"), "sealed");
     await host().start();
     expect((await readdir(support)).sort()).toEqual(["attachments", "state.json"]);
-    expect(await readdir(join(support, "attachments"))).toEqual(["f1"]);
+    // The share inbox is made at start, to be watched.
+    expect((await readdir(join(support, "attachments"))).sort()).toEqual(["f1", "share"]);
     expect(await readdir(secure)).toEqual(["secrets.json"]);
   });
 });

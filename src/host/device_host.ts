@@ -32,6 +32,7 @@ import { watchNetwork } from "./network_watch";
 import { PairLinkQueue, PushTargetSlot, pushChannel } from "./pair_links";
 import { PreviewServer, previewChannel } from "./preview_server";
 import { DevicePushService } from "./push_service";
+import { ShareInbox, shareChannel } from "./share_inbox";
 import { updatesChannel, updatesService } from "./updates_service";
 
 export interface DeviceHostOptions {
@@ -65,6 +66,11 @@ export function deviceDirectories(dataDirectory: string) {
   };
 }
 
+/** The share inbox inside the attachment folder of the device's support folder. */
+export function shareInboxDirectory(dataDirectory: string): string {
+  return join(deviceDirectories(dataDirectory).support, "attachments", "share");
+}
+
 /** The device host: the app's files, secrets and sockets, offered to the tab over the bridge. */
 export class DeviceHost {
   readonly token = randomBytes(32).toString("base64url");
@@ -75,13 +81,17 @@ export class DeviceHost {
   readonly lease: ConnectionLeaseService;
   readonly previews = new PreviewServer();
   private readonly copies: AttachmentCopies;
+  readonly inbox: ShareInbox;
+  private stopInboxWatch: (() => void) | null = null;
   private stopNetworkWatch: (() => void) | null = null;
   readonly pairLinks = new PairLinkQueue();
   readonly pushTargets = new PushTargetSlot();
 
   constructor(options: DeviceHostOptions) {
-    this.directories = deviceDirectories(options.dataDirectory ?? defaultDataDirectory());
+    const dataDirectory = options.dataDirectory ?? defaultDataDirectory();
+    this.directories = deviceDirectories(dataDirectory);
     this.copies = new AttachmentCopies(join(this.directories.support, "attachments"));
+    this.inbox = new ShareInbox(shareInboxDirectory(dataDirectory));
     const secureStorage = options.secureStorage ?? new FileSecureStorage(this.directories.secure);
     // The seeds stay here: the tab gets public keys and proofs, the link workers their seed.
     const deviceKeys = new StoredDeviceKeys(secureStorage, {
@@ -115,14 +125,18 @@ export class DeviceHost {
     this.server.register("secure", secureService(this.platform.secureStorage));
     this.server.register("deviceKeys", deviceKeysService(this.platform.deviceKeys));
     this.server.register("http", httpService(this.platform.http));
-    this.server.register(
-      attachmentsChannel,
-      attachmentsService(this.platform.files, this.copies.directory, {
-        copies: this.copies,
-        downloads: this.server.downloads,
-        temporary: this.directories.temporary,
-      }),
-    );
+    const attachments = attachmentsService(this.platform.files, this.copies.directory, {
+      copies: this.copies,
+      downloads: this.server.downloads,
+      temporary: this.directories.temporary,
+      inbox: this.inbox.directory,
+    });
+    this.server.register(attachmentsChannel, async (method, args, peer) => {
+      // A shared batch claimed by a draft keeps its copies when it leaves the inbox.
+      if (method === "claim") await this.inbox.claim(args);
+      return attachments(method, args, peer);
+    });
+    this.server.register(shareChannel, this.inbox.handler(this.copies.directory));
     const links = linkWorkerService(linkWorkers);
     this.server.register("linkWorkers", links.calls);
     this.server.registerBytes("linkWorkers", links.sends);
@@ -187,12 +201,17 @@ export class DeviceHost {
     this.server.allowFrames(this.previews.origin);
     await this.server.start();
     this.stopNetworkWatch ??= watchNetwork(() => this.server.emit("kivoapp/network", true));
+    this.stopInboxWatch ??= await this.inbox.watch(() => {
+      if (this.server.connectedTabs > 0) this.server.callApp(shareChannel, "sharedImagesReady").catch(ignore);
+    });
   }
 
   close(): Promise<void> {
     this.lease.close();
     this.stopNetworkWatch?.();
     this.stopNetworkWatch = null;
+    this.stopInboxWatch?.();
+    this.stopInboxWatch = null;
     return Promise.all([this.previews.close(), this.server.close(), this.copies.close()]).then(
       () => undefined,
     );

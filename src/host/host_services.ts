@@ -156,7 +156,7 @@ export function httpService(http: HttpClient): ServiceHandler {
 export function attachmentsService(
   files: FileSystem,
   directory: string,
-  options: { copies?: AttachmentCopies; downloads?: HeldDownloads; temporary?: string } = {},
+  options: { copies?: AttachmentCopies; downloads?: HeldDownloads; temporary?: string; inbox?: string } = {},
 ): ServiceHandler {
   const paths = new ConfinedPaths([directory], (path) => `Not an attachment copy: ${path}`);
   const openable = new ConfinedPaths(
@@ -172,6 +172,9 @@ export function attachmentsService(
       // A picked copy has a folder of its own, which goes with it once empty.
       const folder = dirname(entry);
       if (folder !== (await paths.target(directory))) await rmdir(folder).catch(() => {});
+      // A shared copy's batch folder goes with its last copy once the batch has left the inbox.
+      if (options.inbox && dirname(dirname(folder)) === (await paths.target(options.inbox)))
+        await rmdir(dirname(folder)).catch(() => {});
       return null;
     }
     if (method === "open" && options.downloads) {

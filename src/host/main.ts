@@ -2,12 +2,14 @@ import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pushTokenJob } from "../core/push_sync/push_token_job";
-import { DeviceHost } from "./device_host";
+import { DeviceHost, defaultDataDirectory, shareInboxDirectory } from "./device_host";
+import { ShareInbox } from "./share_inbox";
 
 const usage = `kivo-host: serves the Kivo app on 127.0.0.1 with its device services
 
   kivo-host [--port N] [--data-dir DIR] [--open] [--speechkit-test-origin ORIGIN]
   kivo-host push-token TOKEN [SERVER_ID ...]   run the headless push-token entry point
+  kivo-host share [--data-dir DIR] FILE ...    hand files to the app as another app shares them
 
 --speechkit-test-origin sends the requests for SpeechKit's hosts to a test server on this machine
 (http://127.0.0.1:PORT), stored key included.
@@ -34,11 +36,31 @@ export function loopbackOrigin(text: string): string | null {
   return url.origin;
 }
 
+/** Copies the files into the share inbox as one batch; the running host tells the app. */
+async function share(args: string[]): Promise<number> {
+  const dataDirectory = option(args, "--data-dir") ?? defaultDataDirectory();
+  const at = args.indexOf("--data-dir");
+  const files = args.filter((_, index) => at < 0 || (index !== at && index !== at + 1));
+  if (files.length === 0) {
+    console.error("kivo-host share: name at least one file");
+    return 2;
+  }
+  try {
+    const id = await new ShareInbox(shareInboxDirectory(dataDirectory)).share(files);
+    console.log(`shared batch ${id}`);
+    return 0;
+  } catch (failure) {
+    console.error(`kivo-host share: ${failure instanceof Error ? failure.message : String(failure)}`);
+    return 1;
+  }
+}
+
 export async function run(args: string[]): Promise<number> {
   if (args.includes("--help") || args.includes("-h")) {
     console.log(usage);
     return 0;
   }
+  if (args[0] === "share") return share(args.slice(1));
   const here = dirname(fileURLToPath(import.meta.url));
   const distDirectory = process.env.KIVO_DIST ?? join(here, "..", "dist");
   const port = Number(option(args, "--port") ?? process.env.KIVO_PORT ?? 0);

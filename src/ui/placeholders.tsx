@@ -162,11 +162,6 @@ export function ExecutorsScreen(_props: { controller: AppController }) {
   return <TabPlaceholder name="Исполнители" />;
 }
 
-/** Finds no items shared from other apps: replaced by the share inbox. */
-export async function openSharedImages(_controller: AppController): Promise<boolean> {
-  return false;
-}
-
 /** What the answers tab reads of an executor approval or a GUI-session request: its server, id and dialogue. */
 export interface PendingDecision {
   readonly serverId: string;

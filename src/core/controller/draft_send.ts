@@ -8,6 +8,7 @@ import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, text, threadKey } from "../models/records";
 import { methodMissing } from "../protocol/server_errors";
+import { SharedImageInbox } from "../shared_images/shared_image_inbox";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
@@ -48,6 +49,20 @@ function entryOf(file: JsonMap): JsonMap {
 function inputOf(entry: JsonMap): JsonMap {
   if (text(entry.mime).startsWith("image/")) return { type: "localImage", path: entry.path };
   return { type: "text", text: attachmentLine(entry) };
+}
+
+/** Only pictures, at least one of them not identified yet: they go into the turn itself. */
+export function inlineRoad(batch: SharedImages): boolean {
+  return (
+    batch.images.every((file) => file.mime.startsWith("image/")) &&
+    batch.images.some((file) => file.id === "" || file.sha256 === "")
+  );
+}
+
+/** The draft holds exactly the batch's files: a repeated attempt after a failure. */
+export function holdsBatch(draft: ReadonlyDraft, batch: SharedImages): boolean {
+  const ids = new Set(batch.images.map((file) => file.id));
+  return draft.files.length === batch.images.length && draft.files.every((file) => ids.has(file.id));
 }
 
 /** Whether the agent transcribes voice notes; refuses an agent that cannot take these files. */
@@ -263,6 +278,46 @@ export class DraftSend {
         const otherText = draft.files.length === 0 && draft.message !== "" && draft.message !== message;
         if (foreign || otherText) throw new StateError(otherDraftMessage);
         for (const batch of batches) await drafts.addAttachments(record, batch);
+        drafts.setDraftText(record, message);
+      }
+      checkUnknown();
+      await this.sendDraft(record, asText);
+    } finally {
+      drafts.holdDraftUpdates(record, false);
+    }
+  }
+
+  /**
+   * Sends a shared batch with the message. Pictures not all identified yet go into the turn inline, keyed by
+   * the batch id; any other batch goes through the dialogue's draft, and a repeated attempt finds it there.
+   */
+  async sendImages(record: ChatThread, message: string, batch: SharedImages, asText = false): Promise<void> {
+    requireSlashTextChoice(message, { asText });
+    const drafts = this.hub.drafts;
+    const checkUnknown = () => {
+      if (asText && drafts.draft(record).uncertain) throw new StateError(unknownOutcomeMessage);
+    };
+    checkUnknown();
+    drafts.holdDraftUpdates(record, true);
+    try {
+      if (inlineRoad(batch)) {
+        const inputs = await new SharedImageInbox(this.hub.platform).imageInputs(batch.images);
+        checkUnknown();
+        const sending = this.hub.sending;
+        try {
+          await sending._send(record, message, inputs, batch.id, asText);
+          sending._deliveryDone(record, batch.id);
+        } catch (error) {
+          sending._deliveryFailed(record, error);
+          throw error;
+        }
+        return;
+      }
+      const draft = drafts.draft(record);
+      if (!holdsBatch(draft, batch) && (draft.files.length > 0 || draft.message !== "" || draft.uncertain))
+        throw new StateError(otherDraftMessage);
+      if (!draft.uncertain) {
+        await drafts.addAttachments(record, batch);
         drafts.setDraftText(record, message);
       }
       checkUnknown();

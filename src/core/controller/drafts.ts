@@ -178,6 +178,16 @@ export class Drafts {
     }
   }
 
+  /** The share screen's choices for a batch, saved under its id. */
+  setSharedDraft(batchId: string, value: JsonMap): void {
+    this.shared.set(batchId, { ...value });
+    this.changes.bumpSaved();
+  }
+
+  removeSharedDraft(batchId: string): void {
+    if (this.shared.delete(batchId)) this.changes.bumpSaved();
+  }
+
   restoreShared(saved: JsonMap): void {
     for (const [key, value] of entries(saved.sharedDrafts)) this.shared.set(key, object(value));
   }

@@ -27,6 +27,11 @@ export class PendingVoiceNotes {
     this.held = [...this.held, batch];
   }
 
+  /** Forgets the batches handed to a send: their copies are the draft's now. */
+  drop(batchIds: ReadonlySet<string>): void {
+    this.held = this.held.filter((batch) => !batchIds.has(batch.id));
+  }
+
   /** Takes the file out of every batch that holds it, drops emptied batches, then deletes its phone copy. */
   async remove(file: SharedImage): Promise<void> {
     this.held = this.held

@@ -8,11 +8,14 @@ export function PageFrame({
   title,
   subtitle,
   actions,
+  backDisabled = false,
   children,
 }: {
   title: string;
   subtitle?: string;
   actions?: ReactNode;
+  /** The way back is held while the page finishes something that must not be left. */
+  backDisabled?: boolean;
   children: ReactNode;
 }) {
   const route = useRoute();
@@ -21,7 +24,13 @@ export function PageFrame({
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar>
           {route && route.navigator.routes.length > 1 && (
-            <IconButton edge="start" aria-label="Назад" onClick={() => route.close()} sx={{ mr: 1 }}>
+            <IconButton
+              edge="start"
+              aria-label="Назад"
+              disabled={backDisabled}
+              onClick={() => route.close()}
+              sx={{ mr: 1 }}
+            >
               <ArrowBackIcon />
             </IconButton>
           )}

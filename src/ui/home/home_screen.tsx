@@ -39,17 +39,12 @@ import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
 import { PairLinkDrain } from "../pair/cloud_pair_screen";
-import {
-  ExecutorsScreen,
-  openNewTask,
-  openSharedImages,
-  pendingExecutorApprovals,
-  pendingGuiSessions,
-} from "../placeholders";
+import { ExecutorsScreen, openNewTask, pendingExecutorApprovals, pendingGuiSessions } from "../placeholders";
 import { openReminders } from "../reminders/reminders_screen";
 import { pendingRequestUnits } from "../requests/request_units";
 import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
 import { openSettings } from "../settings/settings_screen";
+import { openSharedImages } from "../share_images/open_shared_images";
 import { AnswersTab } from "./answers_tab";
 import { ChatList } from "./chat_list";
 import { runStartup } from "./home_startup";
@@ -172,14 +167,14 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
     }
   };
   const shared = useCallback(async () => {
-    if (state.current.sharedBusy) return;
+    if (state.current.sharedBusy || !context.mounted) return;
     state.current.sharedBusy = true;
     try {
-      setSharedPending(await openSharedImages(controller));
+      await openSharedImages(context, controller, setSharedPending);
     } finally {
       state.current.sharedBusy = false;
     }
-  }, [controller]);
+  }, [controller, context]);
 
   // The start-up work, once, after the first frame.
   useEffect(() => {

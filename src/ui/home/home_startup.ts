@@ -2,9 +2,10 @@
 import { MissingChannelException } from "../../core/errors";
 import { type JsonMap, object } from "../../core/models/records";
 import type { Platform } from "../../core/platform";
+import { shareChannel } from "../../core/shared_images/shared_image_inbox";
 
 export const pushChannel = "kivoapp/push";
-export const shareChannel = "kivoapp/share";
+export { shareChannel } from "../../core/shared_images/shared_image_inbox";
 
 /** The steps the start-up runs; each owner reports its own failures unless said. */
 export interface StartupSteps {
