@@ -98,7 +98,9 @@ describe("a draft's files sent from the tab through the relay to the demo agent"
         poll,
       )
       .toBe("Позвони маме вечером");
-    // Once sent, the device's copies are removed.
-    await expect.poll(() => readdir(copies), poll).toEqual([]);
+    // Once sent, the device's copies are removed; the share inbox's folder stays.
+    await expect
+      .poll(async () => (await readdir(copies)).filter((name) => name !== "share"), poll)
+      .toEqual([]);
   }, 90_000);
 });

@@ -37,7 +37,8 @@ describe("the state file through the device host", () => {
       }
     };
     await expect.poll(async () => (await saved())?.light, { timeout: 5000 }).toBe(true);
-    expect(await readdir(support)).toEqual(["state.json"]);
+    // Nothing but the state is left beside it: no temporary file of the save.
+    expect((await readdir(support)).filter((name) => name !== "attachments")).toEqual(["state.json"]);
 
     const files = await readdir(host.dataDirectory, { recursive: true, withFileTypes: true });
     for (const file of files.filter((entry) => entry.isFile())) {
