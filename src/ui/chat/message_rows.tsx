@@ -6,7 +6,7 @@ import MicIcon from "@mui/icons-material/MicNone";
 import { Box, Typography, useTheme } from "@mui/material";
 import { memo, type ReactNode, useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import type { EarlierEntry } from "../../core/conversation/conversation_rows";
-import { conversationImageKey, loadConversationImage } from "../../core/conversation/image_loader";
+import { chatImageCacheKey, loadConversationImage } from "../../core/conversation/image_loader";
 import {
   conversationUserAttachments,
   userCopyText,
@@ -59,7 +59,7 @@ function ChatImage({
         preview={(caption) => (
           <ImagePreview
             loader={() => loadConversationImage(state.controller, state.t, source)}
-            cacheKey={conversationImageKey(record, source)}
+            cacheKey={chatImageCacheKey(record, source)}
             label={caption !== "" ? caption : label}
             alignment={caption !== "" ? "bottomLeft" : "center"}
             onOpen={(bytes) =>
