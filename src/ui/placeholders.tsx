@@ -2,7 +2,6 @@
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
 import { AttachmentPicker } from "../core/attachments/attachment_picker";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
@@ -275,37 +274,6 @@ export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
       />
     </ListItem>
   );
-}
-
-/** A picture shown whole, fitted to the page. */
-function PicturePage({ bytes, title }: { bytes: Uint8Array; title: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes.slice()]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return (
-    <PageFrame title={title}>
-      <Box data-picture-page="" sx={{ flex: 1, display: "grid", placeItems: "center", p: 1 }}>
-        {url !== null && (
-          <Box component="img" src={url} alt={title} sx={{ maxWidth: "100%", maxHeight: "80vh" }} />
-        )}
-      </Box>
-    </PageFrame>
-  );
-}
-
-/**
- * A picture held in memory on a page of its own, fitted and without zoom: replaced by the image viewer of the
- * chat images.
- */
-export function openImage(
-  context: Pick<ViewContext, "navigator">,
-  bytes: Uint8Array,
-  title = "Изображение",
-): Promise<unknown> {
-  return context.navigator.push(() => <PicturePage bytes={bytes} title={title} />, { kind: "page" });
 }
 
 /**

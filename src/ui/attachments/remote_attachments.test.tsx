@@ -233,7 +233,7 @@ describe("opening a local file", () => {
   it("shows a picture on a page of its own", async () => {
     const { hub, opened } = await serving();
     hub.platform.files.putBytes("/tmp/attachments/pic", fileBytes);
-    const view = renderWithNavigator();
+    const view = renderWithNavigator(null, { platform: hub.platform });
     void openLocalAttachment(view.context, hub, local("/tmp/attachments/pic", "image/png"));
     expect(await screen.findByRole("img", { name: "Изображение" })).toBeTruthy();
     expect(opened).toEqual([]);

@@ -1,7 +1,7 @@
 // A picture of a sub-agent's work, shown on its screen with the chat's own loader and cache.
 import { Box } from "@mui/material";
 import { chatImageCacheKey, loadConversationImage } from "../../core/conversation/image_loader";
-import { openImage } from "../placeholders";
+import { openImage } from "../chat_image/image_viewer";
 import type { ChatScreenState } from "./chat_screen_state";
 import { CaptionedImagePreview, ImagePreview } from "./tool_rows";
 
