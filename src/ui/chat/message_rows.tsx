@@ -5,6 +5,10 @@ import FileIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import MicIcon from "@mui/icons-material/MicNone";
 import { Box, Typography, useTheme } from "@mui/material";
 import { memo, type ReactNode, useCallback, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  conversationImageOccurrence,
+  conversationMarkdownImages,
+} from "../../core/conversation/conversation_images";
 import type { EarlierEntry } from "../../core/conversation/conversation_rows";
 import { chatImageCacheKey, loadConversationImage } from "../../core/conversation/image_loader";
 import {
@@ -27,14 +31,9 @@ import { VisualizationCard } from "../visualization_card/visualization_card";
 import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
 import type { ChatScreenState } from "./chat_screen_state";
 import { highlightNotifier } from "./jumps";
-import { conversationMarkdownImages, MarkdownBody, type MarkdownRenderers } from "./markdown_view";
+import { MarkdownBody, type MarkdownRenderers } from "./markdown_view";
 import { openLongOutput } from "./output_text";
 import { CaptionedImagePreview, ImagePreview, ToolCard, toolCardOf } from "./tool_rows";
-
-/** `conversationImageOccurrence`: one place of one picture in the conversation. */
-export function conversationImageOccurrence(rowKey: string, number: number): string {
-  return JSON.stringify([rowKey, number]);
-}
 
 /** A picture of the conversation: loaded through the chat's one loader, opened in the gallery. */
 function ChatImage({
