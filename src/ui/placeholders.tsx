@@ -323,13 +323,3 @@ export function ReadAloudButton(_props: { state: ChatScreenState; itemId: string
 export function ForkButton(_props: { state: ChatScreenState; itemId: string }) {
   return null;
 }
-
-/** The dialogue's image gallery at one picture: replaced by the gallery of the documents and images. */
-export function openConversationGallery(
-  context: Pick<ViewContext, "navigator">,
-  _source: string,
-  title: string,
-  _first: { bytes: Uint8Array | null; occurrence: string | null },
-): Promise<unknown> {
-  return openPlaceholder(context, title);
-}

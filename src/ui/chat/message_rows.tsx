@@ -24,8 +24,9 @@ import { incomingTimeLabel } from "../../core/turns/incoming_message_times";
 import { visualizationParts, visualizationText } from "../../core/visualization/visualization";
 import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_work_item";
 import { RemoteAttachmentCard, RemoteImageAttachment } from "../attachments/remote_attachments";
+import { openConversationGallery } from "../conversation_gallery/conversation_gallery_screen";
 import { MessageCopyButton } from "../message_copy/message_copy_button";
-import { ForkButton, openConversationGallery, openConversationLink, ReadAloudButton } from "../placeholders";
+import { ForkButton, openConversationLink, ReadAloudButton } from "../placeholders";
 import { CollabCallCard } from "../subagents/collab_call_card";
 import { VisualizationCard } from "../visualization_card/visualization_card";
 import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
@@ -62,10 +63,14 @@ function ChatImage({
             label={caption !== "" ? caption : label}
             alignment={caption !== "" ? "bottomLeft" : "center"}
             onOpen={(bytes) =>
-              void openConversationGallery(state.host.context, source, caption !== "" ? caption : label, {
-                bytes,
-                occurrence,
-              })
+              void openConversationGallery(
+                state.host.context,
+                state.controller,
+                state.t,
+                source,
+                caption !== "" ? caption : label,
+                { initialBytes: bytes, occurrence },
+              )
             }
           />
         )}
@@ -80,12 +85,11 @@ function openAttachedPicture(state: ChatScreenState, attachment: JsonMap, occurr
   return (bytes: Uint8Array | null) =>
     void openConversationGallery(
       state.host.context,
+      state.controller,
+      state.t,
       text(attachment.path),
-      name === "" ? "Изображение" : shown(name),
-      {
-        bytes,
-        occurrence,
-      },
+      name === "" ? "Изображение" : name,
+      { initialBytes: bytes, occurrence },
     );
 }
 
