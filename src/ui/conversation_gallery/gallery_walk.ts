@@ -104,7 +104,9 @@ export class GalleryWalk {
           if (this.closed) return;
         }
         const cursor = history.olderCursor;
-        await this.controller.histories.loadHistory(this.record, { older: true });
+        // The load marks the history loading at once; the wait below follows that mark, with its 30 s limit.
+        const page = this.controller.histories.loadHistory(this.record, { older: true });
+        page.catch(() => {});
         await this.waitForHistory();
         if (this.closed) return;
         this.setImages();
