@@ -211,7 +211,10 @@ describe("a sent picture", () => {
     expect(rendered.container.querySelector("[data-attachment-card]")?.textContent).toBe("notes.txt3 КБ");
     fireEvent.click(picture);
     expect(await screen.findByText("plot.png", { selector: "h1" })).toBeTruthy();
-    expect(document.querySelector("[data-placeholder='plot.png']")).toBeTruthy();
+    // The gallery itself, at the picture's place in the dialogue.
+    expect(document.querySelector("[data-image-gallery]")).toBeTruthy();
+    expect(document.querySelector("[data-gallery-counter]")?.textContent).toBe("1 / 1");
+    expect(document.querySelector("[data-placeholder]")).toBeNull();
   });
 });
 

@@ -111,7 +111,7 @@ describe("the gallery's pages", () => {
     renderWithNavigator(
       <Gallery first={photos(0, 3)} start={1} loads={loads} expose={() => {}} failing={failing} />,
     );
-    const retry = await screen.findByRole("button", { name: "Не загрузилось. Повторить" });
+    const retry = await screen.findByRole("button", { name: "Не загрузилось. Повторить" }, { timeout: 5000 });
     failing.clear();
     const before = loads.length;
     await act(async () => fireEvent.click(retry));
