@@ -26,6 +26,14 @@ describe("ImageViewer.originalBytes", () => {
   });
 });
 
+describe("the viewer's title", () => {
+  it("passes the display filter", async () => {
+    const view = renderWithNavigator();
+    act(() => void openImage(view.context, new Uint8Array([1]), "отчёт\u202Egnp.png"));
+    await waitFor(() => expect(document.querySelector("h1")?.textContent).toBe("отчёт\\u{202E}gnp.png"));
+  });
+});
+
 describe("the zoom of a picture", () => {
   it.each([
     { steps: [(t: Transformation) => t.zoomAbout(3, 0, 0)], scale: 3, zoomed: true },

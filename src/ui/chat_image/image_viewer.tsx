@@ -3,6 +3,7 @@
 import { Box, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { originalUnavailableText } from "../../core/conversation/image_loader";
+import { shown } from "../../core/display_filter";
 import { StateError } from "../../core/errors";
 import type { FileSystem } from "../../core/platform";
 import { PageFrame } from "../common/page_frame";
@@ -62,7 +63,7 @@ export function ImageViewer({ image, title }: { image: ViewerImage; title: strin
   const url = useObjectUrl(bytes);
   return (
     <PageFrame
-      title={title}
+      title={shown(title)}
       actions={<ImageActionMenu loader={() => originalBytes(image, platform.files)} name={title} />}
     >
       <Box
@@ -75,7 +76,7 @@ export function ImageViewer({ image, title }: { image: ViewerImage; title: strin
           url !== null && (
             <ZoomableImage
               url={url}
-              label={title}
+              label={shown(title)}
               transformation={transformation}
               failedText={viewerFailedText}
             />
