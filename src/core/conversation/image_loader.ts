@@ -3,7 +3,7 @@
 // gives, relative to the dialogue's working folder.
 import { decodeBase64 } from "../cloud/base64";
 import type { AppController } from "../controller";
-import { FormatException, StateError } from "../errors";
+import { FormatException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { object, text } from "../models/records";
 import type { Platform } from "../platform";
@@ -201,9 +201,4 @@ export function isChatImageLink(link: string): boolean {
   if (uri === null || !linkSchemes.has(uri.scheme)) return false;
   if (uri.scheme === "data") return link.startsWith("data:image/");
   return /\.(png|jpe?g|webp|gif|bmp)$/i.test(uri.path);
-}
-
-/** The stored bytes of an image that is neither in memory nor a file: the viewer's copy and save refuse it. */
-export function originalUnavailable(): StateError {
-  return new StateError(originalUnavailableText);
 }
