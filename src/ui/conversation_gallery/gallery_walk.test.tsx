@@ -135,6 +135,17 @@ describe("the gallery's walk through older history", () => {
     expect(closing.walk.loading).toBe(true);
   });
 
+  it("connects a server that went offline first, and ends as failed when that fails", async () => {
+    const { hub, record } = await dialogueHub();
+    hub.links.holdLink(server, null);
+    const connects = vi.spyOn(hub.links, "connect");
+    const { walk } = walkOf(hub, record);
+    await walk.collectOlder();
+    expect(connects).toHaveBeenCalledWith(server);
+    expect([walk.loading, walk.failed]).toEqual([false, true]);
+    expect(sources(walk)).toEqual(['c.png ["t3:t3.a",0]']);
+  });
+
   it("serves the opened bytes for every picture of the same resolved source, and reads the others", async () => {
     const { hub, record, link } = await dialogueHub();
     const initialBytes = new Uint8Array([42]);
