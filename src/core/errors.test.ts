@@ -105,6 +105,12 @@ describe("error reasons", () => {
     expect(errorToWire("строка")).toEqual({ type: "Error", message: "строка" });
   });
 
+  it("carries a platform error's code across the wire", () => {
+    const platform = Object.assign(new Error(""), { code: "EACCES" });
+    expect((acrossTheWire(platform) as { code?: unknown }).code).toBe("EACCES");
+    expect("code" in acrossTheWire(new Error("x"))).toBe(false);
+  });
+
   it.each<[string, ErrorDetails, string, ErrorReason | null]>([
     ["Bad state: Соединение закрыто", { reason: "link-lost" }, "Соединение закрыто", "link-lost"],
     ["FormatException: Сообщение слишком большое", {}, "Сообщение слишком большое", null],

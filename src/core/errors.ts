@@ -167,6 +167,8 @@ export function errorType(error: unknown): string {
 export interface WireError {
   type: string;
   message: string;
+  /** A platform error's code, such as a file system's "EACCES". */
+  code?: string;
   reason?: ErrorReason;
   status?: number;
 }
@@ -177,15 +179,19 @@ export function errorFromWire(wire: unknown): Error {
   const message = typeof read.message === "string" ? read.message : "";
   const ErrorClass =
     typeof read.type === "string" ? errorClasses[read.type as keyof typeof errorClasses] : undefined;
-  return ErrorClass ? new ErrorClass(message, detailsFromWire(read)) : new Error(message);
+  const error = ErrorClass ? new ErrorClass(message, detailsFromWire(read)) : new Error(message);
+  if (typeof read.code === "string") Object.assign(error, { code: read.code });
+  return error;
 }
 
 export function errorToWire(error: unknown): WireError {
   if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
     return {
       type: error.name in errorClasses ? error.name : "Error",
       message: error.message,
       ...errorDetails(error),
+      ...(typeof code === "string" ? { code } : {}),
     };
   }
   return { type: "Error", message: String(error) };

@@ -219,6 +219,8 @@ export interface Platform {
   readonly linkWorkers: LinkWorkers;
   channel(name: string): MethodChannel;
   eventChannel(name: string): EventChannel;
+  /** Decodes a large base64 text on a short-lived worker; a platform without one decodes in place. */
+  decodeBase64?(encoded: string): Promise<Uint8Array>;
   /** Debug lines for failures the user cannot act on; never a secret. */
   debugLog(line: string): void;
 }

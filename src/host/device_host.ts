@@ -30,6 +30,7 @@ import { imagesService } from "./image_fetch";
 import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
 import { PairLinkQueue, PushTargetSlot, pushChannel } from "./pair_links";
+import { savePicture } from "./picture_saves";
 import { PreviewServer, previewChannel } from "./preview_server";
 import { DevicePushService } from "./push_service";
 import { ShareInbox, shareChannel } from "./share_inbox";
@@ -63,6 +64,8 @@ export function deviceDirectories(dataDirectory: string) {
     support: join(dataDirectory, "support"),
     temporary: join(dataDirectory, "tmp"),
     secure: join(dataDirectory, "secure"),
+    /** Where saved pictures go: the phone's gallery of this app. */
+    pictures: join(dataDirectory, "pictures"),
   };
 }
 
@@ -140,7 +143,10 @@ export class DeviceHost {
     const links = linkWorkerService(linkWorkers);
     this.server.register("linkWorkers", links.calls);
     this.server.registerBytes("linkWorkers", links.sends);
-    this.server.register(imagesChannel, imagesService());
+    this.server.register(
+      imagesChannel,
+      imagesService({}, (bytes, name) => savePicture(this.directories.pictures, bytes, name)),
+    );
     this.push = new DevicePushService(this.platform.secureStorage);
     const push = this.push.handler();
     this.server.register(pushChannel, (method, args, peer) => {

@@ -2,10 +2,12 @@ import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { TimeoutException } from "../core/errors";
 import {
   fetchImage,
   ImageFetchRefused,
   imageFetchLimits,
+  imagesService,
   isBlockedAddress,
   type Resolve,
 } from "./image_fetch";
@@ -124,7 +126,14 @@ describe("fetchImage", () => {
     expect(asked).toEqual(["/a.png"]);
   });
 
-  it.each([
+  it.each<{
+    case: string;
+    status?: number;
+    headers: Record<string, string>;
+    body: Buffer;
+    reason: string;
+    message?: string;
+  }>([
     {
       case: "a page that is not an image",
       headers: { "content-type": "text/html" },
@@ -132,10 +141,18 @@ describe("fetchImage", () => {
       reason: "type",
     },
     {
-      case: "an image too large",
+      case: "an image that grows past the limit",
       headers: { "content-type": "image/png" },
       body: Buffer.alloc(2048),
+      reason: "body",
+      message: "Изображение больше 8 МБ",
+    },
+    {
+      case: "an image declared too large",
+      headers: { "content-type": "image/png", "content-length": "2048" },
+      body: Buffer.alloc(2048),
       reason: "size",
+      message: "Изображение недоступно или больше 8 МБ",
     },
     {
       case: "a failure status",
@@ -143,8 +160,9 @@ describe("fetchImage", () => {
       headers: { "content-type": "image/png" },
       body: png,
       reason: "status",
+      message: "Изображение недоступно или больше 8 МБ",
     },
-  ])("refuses $case", async ({ status = 200, headers, body, reason }) => {
+  ])("refuses $case", async ({ status = 200, headers, body, reason, message }) => {
     const port = await serve(() => ({ status, headers, body }));
     await expect(
       fetchImage(`http://pics.test:${port}/a.png`, {
@@ -152,7 +170,7 @@ describe("fetchImage", () => {
         isBlocked: onlyTestServer,
         limits: { ...imageFetchLimits, bytes: 1024 },
       }),
-    ).rejects.toMatchObject({ reason });
+    ).rejects.toMatchObject({ reason, ...(message ? { message } : {}) });
   });
 
   it("stops after five redirects", async () => {
@@ -164,5 +182,27 @@ describe("fetchImage", () => {
       }),
     ).rejects.toMatchObject({ reason: "redirects" });
     expect(asked).toHaveLength(6);
+  });
+});
+
+describe("the images channel", () => {
+  it("answers a fetch that runs out of time with a time-out", async () => {
+    const server = createServer(() => {});
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const port = (server.address() as AddressInfo).port;
+    const handler = imagesService({
+      resolve: async () => [{ address: "127.0.0.1", family: 4 }],
+      isBlocked: () => false,
+      limits: { ...imageFetchLimits, totalMs: 50 },
+    });
+    try {
+      await expect(handler("fetch", { url: `http://pics.test:${port}/a.png` })).rejects.toBeInstanceOf(
+        TimeoutException,
+      );
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -6,11 +6,21 @@ import { lookup } from "node:dns/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { BlockList, isIP } from "node:net";
-import { encodeBase64 } from "../core/cloud/base64";
+import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
+import { tooLargeText, unavailableOrLargeText } from "../core/conversation/image_loader";
+import { TimeoutException } from "../core/errors";
 
 export const imageFetchLimits = { connectMs: 10_000, totalMs: 20_000, bytes: 8 * 1024 * 1024, redirects: 5 };
 
 export type Resolve = (host: string) => Promise<{ address: string; family: number }[]>;
+
+/** What the user reads of each refusal: a size or status the way the chat's loader words it. */
+const refusalTexts: Record<string, string> = {
+  status: unavailableOrLargeText,
+  size: unavailableOrLargeText,
+  body: tooLargeText,
+  timeout: "Изображение не загрузилось вовремя",
+};
 
 export class ImageFetchRefused extends Error {
   constructor(
@@ -21,10 +31,11 @@ export class ImageFetchRefused extends Error {
       | "status"
       | "type"
       | "size"
+      | "body"
       | "timeout"
       | "redirects",
   ) {
-    super("Изображение недоступно");
+    super(refusalTexts[reason] ?? "Изображение недоступно");
   }
 }
 
@@ -134,7 +145,7 @@ function read(response: IncomingMessage, limit: number): Promise<Buffer> {
     response.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        response.destroy(new ImageFetchRefused("size"));
+        response.destroy(new ImageFetchRefused("body"));
         return;
       }
       chunks.push(chunk);
@@ -142,7 +153,7 @@ function read(response: IncomingMessage, limit: number): Promise<Buffer> {
     response.on("end", () => resolve(Buffer.concat(chunks)));
     response.on("error", reject);
     response.on("close", () => {
-      if (!response.complete) reject(new ImageFetchRefused(size > limit ? "size" : "timeout"));
+      if (!response.complete) reject(new ImageFetchRefused(size > limit ? "body" : "timeout"));
     });
   });
 }
@@ -191,13 +202,32 @@ export async function fetchImage(
   }
 }
 
-/** The host's "kivoapp/images" channel: "fetch" {url} → {mime, bytesBase64}. */
-export function imagesService(options: ImageFetchOptions = {}) {
+/**
+ * The host's "kivoapp/images" channel: "fetch" {url} → {mime, bytesBase64}; "save" {bytesBase64, name} → true
+ * once the picture is in the pictures folder.
+ */
+export function imagesService(
+  options: ImageFetchOptions = {},
+  save?: (bytes: Uint8Array, name: string) => Promise<unknown>,
+) {
   return async (method: string, args: unknown) => {
+    if (method === "save" && save) {
+      const { bytesBase64, name } = (args ?? {}) as { bytesBase64?: unknown; name?: unknown };
+      if (typeof bytesBase64 !== "string") throw new TypeError("A picture to save needs its bytes.");
+      await save(decodeBase64(bytesBase64), typeof name === "string" ? name : "");
+      return true;
+    }
     if (method !== "fetch") throw new TypeError(`No image operation ${method}`);
     const url = (args as { url?: unknown } | null)?.url;
     if (typeof url !== "string") throw new TypeError("An image fetch needs a URL.");
-    const { bytes, mime } = await fetchImage(url, options);
-    return { mime, bytesBase64: encodeBase64(bytes) };
+    try {
+      const { bytes, mime } = await fetchImage(url, options);
+      return { mime, bytesBase64: encodeBase64(bytes) };
+    } catch (failure) {
+      if (failure instanceof ImageFetchRefused && failure.reason === "timeout") {
+        throw new TimeoutException(failure.message);
+      }
+      throw failure;
+    }
   };
 }

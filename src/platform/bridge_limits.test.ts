@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { encodeBase64 } from "../core/cloud/base64";
 import { fillSampleState } from "../core/controller/testing/sample_state";
+import { imageByteLimit, imagesChannel } from "../core/conversation/image_loader";
 import { stateWritePrefix } from "../core/storage/local_store";
 import { maxHtmlBytes, previewChannel, visualizationDocument } from "../core/visualization/visualization";
 import { makeHub } from "../testing/hub";
@@ -37,6 +39,17 @@ describe("the bridge's limits", () => {
       args: [{ html, title: "Макет", light: true }],
     });
     expect(Buffer.byteLength(call)).toBeLessThan(hostLimits.call(previewChannel));
+  });
+
+  it("take the save of the largest picture, 8 MiB as base64", () => {
+    const call = JSON.stringify({
+      t: "call",
+      id: 1,
+      service: imagesChannel,
+      method: "save",
+      args: { bytesBase64: encodeBase64(new Uint8Array(imageByteLimit)), name: "я".repeat(255) },
+    });
+    expect(Buffer.byteLength(call)).toBeLessThan(hostLimits.call(imagesChannel));
   });
 
   it.each([

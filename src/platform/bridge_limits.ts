@@ -20,6 +20,8 @@ const callLimits: Readonly<Record<string, number>> = {
   "kivoapp/preview": 2 * MiB,
   // A piece of a picked file's copy: 512 KiB as base64.
   "kivoapp/attachments": 1 * MiB,
+  // A picture of 8 MiB to save: 11.2 MB as base64.
+  "kivoapp/images": 12 * MiB,
 };
 
 export interface BridgeLimits {

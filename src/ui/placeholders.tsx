@@ -2,7 +2,6 @@
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
 import { AttachmentPicker } from "../core/attachments/attachment_picker";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
@@ -265,37 +264,6 @@ export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
   );
 }
 
-/** A picture shown whole, fitted to the page. */
-function PicturePage({ bytes, title }: { bytes: Uint8Array; title: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(new Blob([bytes.slice()]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [bytes]);
-  return (
-    <PageFrame title={title}>
-      <Box data-picture-page="" sx={{ flex: 1, display: "grid", placeItems: "center", p: 1 }}>
-        {url !== null && (
-          <Box component="img" src={url} alt={title} sx={{ maxWidth: "100%", maxHeight: "80vh" }} />
-        )}
-      </Box>
-    </PageFrame>
-  );
-}
-
-/**
- * A picture held in memory on a page of its own, fitted and without zoom: replaced by the image viewer of the
- * chat images.
- */
-export function openImage(
-  context: Pick<ViewContext, "navigator">,
-  bytes: Uint8Array,
-  title = "Изображение",
-): Promise<unknown> {
-  return context.navigator.push(() => <PicturePage bytes={bytes} title={title} />, { kind: "page" });
-}
-
 /**
  * A PDF offered to another app as a download, then the clean-up: replaced by the PDF viewer of the documents.
  * Completes once the file was handed over.
@@ -337,14 +305,4 @@ export function openConversationLink(_context: ViewContext, _linkText: string, t
 /** "Продолжить отсюда" of a final answer, taking no space: replaced with the fork form of the task tools. */
 export function ForkButton(_props: { state: ChatScreenState; itemId: string }) {
   return null;
-}
-
-/** The dialogue's image gallery at one picture: replaced by the gallery of the documents and images. */
-export function openConversationGallery(
-  context: Pick<ViewContext, "navigator">,
-  _source: string,
-  title: string,
-  _first: { bytes: Uint8Array | null; occurrence: string | null },
-): Promise<unknown> {
-  return openPlaceholder(context, title);
 }

@@ -1,75 +1,204 @@
-// The one loader of conversation pictures: data URLs of an image type, files of the dialogue's server read with
-// "fs/readFile" relative to its working folder, and web addresses fetched by the device side, which asks public
-// addresses only.
+// The one loader of chat pictures: data URLs of an image type, web addresses fetched by the device side
+// (which asks public addresses only), and files of the dialogue's server read through a reader the caller
+// gives, relative to the dialogue's working folder.
 import { decodeBase64 } from "../cloud/base64";
 import type { AppController } from "../controller";
+import { FormatException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { object, text } from "../models/records";
+import type { Platform } from "../platform";
 
 export const imagesChannel = "kivoapp/images";
 export const imageByteLimit = 8 * 1024 * 1024;
-export const imageUnavailableText = "Изображение недоступно";
-const readFileMs = 20_000;
+/** The longest base64 text whose bytes can be within the limit. */
+const encodedLimit = 11_184_818;
 
-// A source with a scheme is never a file of the server.
-const schemed = /^[a-z][a-z0-9+.-]*:/i;
-const dataUrl = /^data:(image\/[a-z0-9.+-]+)(;[a-z0-9=.+-]+)*?(;base64)?,/i;
+export const unsupportedFormatText = "Неподдерживаемый формат изображения";
+export const passwordInAddressText = "Адрес содержит пароль";
+export const unavailableOrLargeText = "Изображение недоступно или больше 8 МБ";
+export const tooLargeText = "Изображение больше 8 МБ";
+export const badSizeText = "Недопустимый размер изображения";
+export const unsupportedAddressText = "Неподдерживаемый адрес изображения";
+export const unknownFolderText = "Неизвестен каталог изображения";
+export const originalUnavailableText = "Исходное изображение недоступно";
 
-/** The bytes of a data URL of an image type; null for any other data URL. */
-export function dataUrlBytes(source: string): Uint8Array | null {
-  const match = dataUrl.exec(source);
-  if (!match?.[3]) return null;
-  const bytes = decodeBase64(source.slice(match[0].length).trim());
-  if (bytes.length > imageByteLimit) throw new Error(imageUnavailableText);
+/** An absolute server path to the file's content as base64 text. */
+export type ServerReader = (path: string) => Promise<string>;
+/** Base64 text to bytes, away from the thread that draws the screens where the platform can. */
+export type Base64Decoder = (encoded: string) => Promise<Uint8Array>;
+
+const syncDecoder: Base64Decoder = async (encoded) => decodeBase64(encoded);
+
+/** The platform's decoder of large base64 texts, or the plain one where it has none. */
+export function base64DecoderOf(platform: Platform): Base64Decoder {
+  return platform.decodeBase64 ? (encoded) => platform.decodeBase64!(encoded) : syncDecoder;
+}
+
+const dataHeader = /^data:image\/(png|jpeg|jpg|webp|gif|bmp);base64$/i;
+const schemePattern = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+
+interface ParsedUri {
+  scheme: string;
+  /** Null when the reference has no "//" authority part. */
+  authority: string | null;
+  /** The path as written: no query, no fragment, not decoded. */
+  path: string;
+}
+
+/** A reference split as a URI; null when it does not parse (a bad percent escape, a space in a scheme). */
+function parseUri(reference: string): ParsedUri | null {
+  const scheme = schemePattern.exec(reference)?.[1] ?? "";
+  let rest = scheme === "" ? reference : reference.slice(scheme.length + 1);
+  let authority: string | null = null;
+  if (rest.startsWith("//")) {
+    const end = rest.slice(2).search(/[/?#]/);
+    authority = end < 0 ? rest.slice(2) : rest.slice(2, end + 2);
+    rest = end < 0 ? "" : rest.slice(end + 2);
+  }
+  const path = rest.replace(/[?#].*$/s, "");
+  if (/%(?![0-9a-fA-F]{2})/.test(path)) return null;
+  return { scheme: scheme.toLowerCase(), authority, path };
+}
+
+function percentDecoded(path: string): string | null {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+}
+
+/** The path with its "." and ".." segments resolved, as a URI resolution does. */
+function withoutDotSegments(path: string): string {
+  const out: string[] = [];
+  const segments = path.split("/").slice(1);
+  for (const [index, segment] of segments.entries()) {
+    const last = index === segments.length - 1;
+    if (segment === ".") {
+      if (last) out.push("");
+    } else if (segment === "..") {
+      out.pop();
+      if (last) out.push("");
+    } else {
+      out.push(segment);
+    }
+  }
+  return `/${out.join("/")}`;
+}
+
+/** `remoteImagePath`: the absolute server path a reference names, relative ones against `cwd`. */
+export function remoteImagePath(reference: string, cwd: string): string {
+  const rest = reference.startsWith("sandbox:") ? reference.slice(8) : reference;
+  const uri = rest.includes("\u0000") ? null : parseUri(rest);
+  if (uri === null || uri.scheme !== "" || uri.authority !== null) {
+    throw new FormatException(unsupportedAddressText);
+  }
+  const path = percentDecoded(uri.path);
+  if (path === null) throw new FormatException(unsupportedAddressText);
+  if (path.startsWith("/")) return path;
+  if (!cwd.startsWith("/")) throw new FormatException(unknownFolderText);
+  const folder = cwd.endsWith("/") ? cwd : `${cwd}/`;
+  return withoutDotSegments(`${folder}${path}`);
+}
+
+/** `decodeChatImage`: the bytes of a base64 image of 1 B to 8 MiB; the length is checked before decoding. */
+export async function decodeChatImage(
+  encoded: string,
+  decode: Base64Decoder = syncDecoder,
+): Promise<Uint8Array> {
+  if (encoded.length > encodedLimit) throw new FormatException(tooLargeText);
+  const bytes = await decode(encoded);
+  if (bytes.length < 1 || bytes.length > imageByteLimit) throw new FormatException(badSizeText);
   return bytes;
 }
 
-/** The absolute server path of a source relative to the working folder. */
-export function serverImagePath(source: string, cwd: string): string {
-  if (source.startsWith("/")) return source;
-  const folder = cwd === "" ? "/" : cwd;
-  return `${folder.endsWith("/") ? folder : `${folder}/`}${source.replace(/^\.\//, "")}`;
+/** Where the device side fetches a web picture: the address in, the bytes as base64 out. */
+export type WebImageFetch = (url: string) => Promise<string>;
+
+/** The device side's fetch over its images channel; the host asks public addresses only. */
+export function deviceImageFetch(platform: Platform): WebImageFetch {
+  return async (url) =>
+    text(object(await platform.channel(imagesChannel).invoke("fetch", { url })).bytesBase64);
+}
+
+export interface ChatImageSources {
+  read: ServerReader;
+  fetch: WebImageFetch;
+  decode?: Base64Decoder;
+}
+
+/** `loadChatImage`: the bytes of a data URL, a web address or a server file; a format error names what failed. */
+export async function loadChatImage(
+  reference: string,
+  cwd: string,
+  { read, fetch, decode = syncDecoder }: ChatImageSources,
+): Promise<Uint8Array> {
+  if (reference.startsWith("data:")) {
+    const comma = reference.indexOf(",");
+    if (comma < 0 || !dataHeader.test(reference.slice(0, comma))) {
+      throw new FormatException(unsupportedFormatText);
+    }
+    return decodeChatImage(reference.slice(comma + 1), decode);
+  }
+  const uri = parseUri(reference);
+  if (uri !== null && (uri.scheme === "http" || uri.scheme === "https")) {
+    const authority = uri.authority ?? "";
+    if (authority.lastIndexOf("@") > 0) throw new FormatException(passwordInAddressText);
+    const encoded = await fetch(reference);
+    // The device side held the download to 8 MiB; this is the transfer's own form.
+    if (encoded.length > encodedLimit) throw new FormatException(tooLargeText);
+    return decode(encoded);
+  }
+  return decodeChatImage(await read(remoteImagePath(reference, cwd)), decode);
+}
+
+/** A reader of the dialogue's server through its open link; it does not connect. */
+export function linkReader(controller: AppController, serverId: string): ServerReader {
+  return async (path) =>
+    text(object(await controller.links.rpc(serverId).call("fs/readFile", { path })).dataBase64);
+}
+
+/** The chat screen's loader (`_ChatScreenState._loadImage`): a picture of the dialogue, read over its link. */
+export function loadConversationImage(
+  controller: AppController,
+  record: ChatThread,
+  source: string,
+): Promise<Uint8Array> {
+  return loadChatImage(source, record.cwd, {
+    read: linkReader(controller, record.serverId),
+    fetch: deviceImageFetch(controller.platform),
+    decode: base64DecoderOf(controller.platform),
+  });
+}
+
+/** `conversationImageKey`: a server path resolved against `cwd`, any other source as it is. */
+export function conversationImageKey(source: string, cwd: string): string {
+  try {
+    return remoteImagePath(source, cwd);
+  } catch (error) {
+    if (error instanceof FormatException) return source;
+    throw error;
+  }
 }
 
 /**
- * What a picture is cached under: its server and, for a file of the server, its resolved path, since one
- * relative source names a different file in each dialogue's folder.
+ * What a picture of the chat is cached under: its server and the image key, since one relative source names
+ * a different file in each dialogue's folder.
  */
-export function conversationImageKey(record: ChatThread, source: string): string {
-  const serverFile = source !== "" && !schemed.test(source);
-  return `${record.serverId}:${serverFile ? serverImagePath(source, record.cwd) : source}`;
+export function chatImageCacheKey(record: ChatThread, source: string): string {
+  return `${record.serverId}:${conversationImageKey(source, record.cwd)}`;
 }
 
 export function isWebAddress(source: string): boolean {
   return /^https?:\/\//i.test(source);
 }
 
-/** The picture's bytes; fails with the text the preview shows beside its retry. */
-export async function loadConversationImage(
-  controller: AppController,
-  record: ChatThread,
-  source: string,
-): Promise<Uint8Array> {
-  if (source.startsWith("data:")) {
-    const bytes = dataUrlBytes(source);
-    if (bytes === null) throw new Error(imageUnavailableText);
-    return bytes;
-  }
-  if (isWebAddress(source)) {
-    const reply = object(await controller.platform.channel(imagesChannel).invoke("fetch", { url: source }));
-    const encoded = text(reply.bytesBase64);
-    if (!text(reply.mime).startsWith("image/") || encoded.length > (imageByteLimit * 4) / 3 + 4) {
-      throw new Error(imageUnavailableText);
-    }
-    return decodeBase64(encoded);
-  }
-  if (source === "" || schemed.test(source)) throw new Error(imageUnavailableText);
-  const reply = object(
-    await controller.links
-      .rpc(record.serverId)
-      .callWithTimeout("fs/readFile", readFileMs, { path: serverImagePath(source, record.cwd) }),
-  );
-  const encoded = text(reply.dataBase64);
-  if (encoded.length > (imageByteLimit * 4) / 3 + 4) throw new Error(imageUnavailableText);
-  return decodeBase64(encoded);
+const linkSchemes = new Set(["", "http", "https", "sandbox", "data"]);
+
+/** `isChatImageLink`: whether a link of a message or a document names a picture that the gallery shows. */
+export function isChatImageLink(link: string): boolean {
+  const uri = parseUri(link);
+  if (uri === null || !linkSchemes.has(uri.scheme)) return false;
+  if (uri.scheme === "data") return link.startsWith("data:image/");
+  return /\.(png|jpe?g|webp|gif|bmp)$/i.test(uri.path);
 }

@@ -74,18 +74,23 @@ describe("the text of a user message", () => {
     expect(userVisibleText(item)).toBe("сделай\nВопрос: Цвет?\n\nОтвет: Синий");
   });
 
-  it("lists the text's attachments, then local images not among them", () => {
+  it("lists the text's attachments, then local images at attachment paths not among them", () => {
+    const other = "/home/u/.kivo/attachments/srv/thr/a3/content/scan.jpg";
     const item = {
       type: "userMessage",
       content: [
         { type: "text", text: `📎 photo.png · 12 КБ\n${path}` },
         { type: "localImage", path },
+        // A picture of the computer's own: an image part, never a record the download would fail to fetch.
         { type: "localImage", path: "/tmp/shot.jpg" },
+        { type: "localImage", path: other },
       ],
     };
-    expect(conversationUserAttachments(item).map((record) => [record.path, record.mime])).toEqual([
-      [path, "image/png"],
-      ["/tmp/shot.jpg", "image/jpeg"],
+    expect(
+      conversationUserAttachments(item).map((record) => [record.path, record.name, record.mime]),
+    ).toEqual([
+      [path, "photo.png", "image/png"],
+      [other, "scan.jpg", "image/jpeg"],
     ]);
   });
 

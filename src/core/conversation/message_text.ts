@@ -1,6 +1,6 @@
 // What a user message shows: its text without context blocks, preambles and attachment blocks, the
 // attachments written into it, and the text its copy button puts on the clipboard.
-import { attachmentFromPath, mimeFromName, parseAttachment } from "../attachments/attachment_block";
+import { attachmentFromPath, parseAttachment } from "../attachments/attachment_block";
 import { type JsonMap, objects, text } from "../models/records";
 import { withoutDesktopFiles } from "../previews/desktop_files";
 
@@ -58,13 +58,13 @@ export function conversationUserAttachments(item: JsonMap): JsonMap[] {
     found.push(...splitMessageAttachments(withoutDesktopFiles(text(entry.text))).files);
   }
   const paths = new Set(found.map((record) => text(record.path)));
+  // A local image whose path is no attachment path stays an image part: the download could not fetch it.
   for (const entry of objects(item.content)) {
     if (entry.type !== "localImage") continue;
-    const path = text(entry.path);
-    if (path === "" || paths.has(path)) continue;
-    paths.add(path);
-    const name = path.slice(path.lastIndexOf("/") + 1);
-    found.push(attachmentFromPath(path) ?? { path, name, mime: mimeFromName(name) });
+    const record = attachmentFromPath(text(entry.path));
+    if (record === null || paths.has(text(record.path))) continue;
+    paths.add(text(record.path));
+    found.push(record);
   }
   return found;
 }

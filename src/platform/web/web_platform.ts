@@ -1,6 +1,7 @@
 import { ignore } from "../../core/async/promises";
 import { attachmentsChannel } from "../../core/attachments/attachment_picker";
 import { decodeBase64, encodeBase64 } from "../../core/cloud/base64";
+import { imagesChannel } from "../../core/conversation/image_loader";
 import { errorDetails, errorText, FormatException, MissingChannelException } from "../../core/errors";
 import { isJsonMap } from "../../core/models/records";
 import { messageTooLargeMessage } from "../../core/native_channel/native_frame";
@@ -28,6 +29,7 @@ import { LocalChannels } from "../channels";
 import { linkSendParts } from "../link_sends";
 import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
+import { copyImageToClipboard, decodeOnWorker } from "./image_clipboard";
 import { type CopyCall, chooseFiles, copyPickedFiles, startDownload } from "./picked_files";
 import { showPreviewViewer } from "./preview_viewer";
 import { VoiceCapture, voiceNoteName } from "./voice_capture";
@@ -211,10 +213,34 @@ export class WebPlatform implements Platform {
     if (name === "kivoapp/preview") return this.previewChannel();
     if (name === attachmentsChannel) return this.attachmentsChannel();
     if (name === voiceChannel) return this.voiceChannel();
+    if (name === imagesChannel) return this.imagesChannel();
     return {
       name,
       invoke: <T>(method: string, args?: unknown) => this.peer.call(name, method, args) as Promise<T>,
       setMethodCallHandler: (handler) => this.peer.serve(name, handler),
+    };
+  }
+
+  decodeBase64(encoded: string): Promise<Uint8Array> {
+    return decodeOnWorker(encoded);
+  }
+
+  /** "copy" runs here, on the tab's clipboard; "save" hands the bytes to the host as base64, "fetch" goes as it is. */
+  private imagesChannel(): MethodChannel {
+    return {
+      name: imagesChannel,
+      invoke: async <T>(method: string, args?: unknown) => {
+        const { bytes, name } = (args ?? {}) as { bytes?: unknown; name?: unknown };
+        if (method === "copy" && bytes instanceof Uint8Array) return (await copyImageToClipboard(bytes)) as T;
+        if (method === "save" && bytes instanceof Uint8Array) {
+          return (await this.peer.call(imagesChannel, "save", {
+            bytesBase64: encodeBase64(bytes),
+            name,
+          })) as T;
+        }
+        return (await this.peer.call(imagesChannel, method, args)) as T;
+      },
+      setMethodCallHandler: () => {},
     };
   }
 

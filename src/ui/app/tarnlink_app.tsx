@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import type { AppController } from "../../core/controller";
 import { ClockContext } from "../common/clock_context";
+import { PlatformContext } from "../common/platform_context";
 import { SnackHost } from "../common/snack_host";
 import { HomeScreen } from "../home/home_screen";
 import { Navigator } from "../navigator/navigator";
@@ -37,7 +38,9 @@ export function TarnlinkApp({ controller }: { controller: AppController }) {
 
   return (
     <ClockContext.Provider value={controller.platform.clock}>
-      <AppFrame theme={theme} navigator={navigator} snacks={snacks} />
+      <PlatformContext.Provider value={controller.platform}>
+        <AppFrame theme={theme} navigator={navigator} snacks={snacks} />
+      </PlatformContext.Provider>
     </ClockContext.Provider>
   );
 }

@@ -6,8 +6,9 @@ import { AttachmentPicker } from "../../core/attachments/attachment_picker";
 import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
 import { StateError } from "../../core/errors";
+import { openImage } from "../chat_image/image_viewer";
 import type { ViewContext } from "../navigator/view_context";
-import { openImage, openPdfViewer } from "../placeholders";
+import { openPdfViewer } from "../placeholders";
 
 export const notOnPhoneMessage = "Вложение ещё не загружено на телефон";
 
@@ -19,8 +20,7 @@ export async function openLocalAttachment(
 ): Promise<void> {
   if (file.path === "") throw new StateError(notOnPhoneMessage);
   if (file.mime.startsWith("image/")) {
-    const files = controller.platform.files;
-    await openImage(context, await files.readRange(file.path, 0, await files.length(file.path)));
+    await openImage(context, { file: file.path });
     return;
   }
   if (file.mime === "application/pdf" || isPdfPath(file.path)) {

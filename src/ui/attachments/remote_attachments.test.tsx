@@ -211,7 +211,10 @@ describe("a sent picture", () => {
     expect(rendered.container.querySelector("[data-attachment-card]")?.textContent).toBe("notes.txt3 КБ");
     fireEvent.click(picture);
     expect(await screen.findByText("plot.png", { selector: "h1" })).toBeTruthy();
-    expect(document.querySelector("[data-placeholder='plot.png']")).toBeTruthy();
+    // The gallery itself, at the picture's place in the dialogue.
+    expect(document.querySelector("[data-image-gallery]")).toBeTruthy();
+    expect(document.querySelector("[data-gallery-counter]")?.textContent).toBe("1 / 1");
+    expect(document.querySelector("[data-placeholder]")).toBeNull();
   });
 });
 
@@ -233,7 +236,7 @@ describe("opening a local file", () => {
   it("shows a picture on a page of its own", async () => {
     const { hub, opened } = await serving();
     hub.platform.files.putBytes("/tmp/attachments/pic", fileBytes);
-    const view = renderWithNavigator();
+    const view = renderWithNavigator(null, { platform: hub.platform });
     void openLocalAttachment(view.context, hub, local("/tmp/attachments/pic", "image/png"));
     expect(await screen.findByRole("img", { name: "Изображение" })).toBeTruthy();
     expect(opened).toEqual([]);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
@@ -114,28 +115,90 @@ describe("a sub-agent's picture", () => {
   });
 });
 
-describe("a picture that fails to load", () => {
-  it.each([
-    { label: "План этажа", shown: "План этажа" },
-    { label: "отчёт\u202Egnp.exe", shown: "отчёт\\u{202E}gnp.exe" },
-  ])("shows its label $shown beside the retry, which loads it again", async ({ label, shown }) => {
+/** A preview whose source the test switches; every load is recorded. */
+function Switching({ asked, expose }: { asked: string[]; expose: (setKey: (key: string) => void) => void }) {
+  const [key, setKey] = useState("s1:/w/first-shown.png");
+  expose(setKey);
+  return (
+    <ImagePreview
+      loader={async () => {
+        asked.push(key);
+        return new Uint8Array([1]);
+      }}
+      cacheKey={key}
+      label="plot"
+      alignment="center"
+    />
+  );
+}
+
+describe("a picture's preview", () => {
+  it("offers one retry button in place of a failed picture, which loads it again", async () => {
     let loads = 0;
     const loader = () =>
       ++loads === 1 ? Promise.reject(new Error("нет файла")) : Promise.resolve(new Uint8Array([1]));
     const view = renderWithNavigator(
-      <ImagePreview
-        loader={loader}
-        cacheKey={`s1:${label}`}
-        label={label}
-        alignment="center"
-        onOpen={() => {}}
-      />,
+      <ImagePreview loader={loader} cacheKey="s1:plan.png" label="План этажа" alignment="center" />,
     );
-    const retry = await screen.findByRole("button", { name: "Повторить" });
-    expect(view.container.querySelector("[data-image-failed]")?.textContent).toBe(`${shown}Повторить`);
+    const retry = await screen.findByRole("button", { name: "Не загрузилось. Повторить" });
+    expect(view.container.querySelector("[data-image-failed]")?.textContent).toBe(
+      "Не загрузилось. Повторить",
+    );
     await act(async () => fireEvent.click(retry));
     await waitFor(() => expect(view.container.querySelector("[data-image-preview] img")).not.toBeNull());
     expect(view.container.querySelector("[data-image-failed]")).toBeNull();
     expect(loads).toBe(2);
+  });
+
+  it("says so when the bytes are no picture it can draw", async () => {
+    const view = renderWithNavigator(
+      <ImagePreview
+        loader={async () => new Uint8Array([1, 2])}
+        cacheKey="s1:odd.png"
+        label="odd.png"
+        alignment="center"
+      />,
+    );
+    await waitFor(() => expect(view.container.querySelector("[data-image-preview] img")).not.toBeNull());
+    await act(async () => fireEvent.error(view.container.querySelector("[data-image-preview] img")!));
+    expect(view.container.querySelector("[data-image-preview]")?.textContent).toBe(
+      "Формат изображения не поддерживается",
+    );
+  });
+
+  it("loads anew for a new source and holds its bytes for the same one", async () => {
+    const asked: string[] = [];
+    let show: (key: string) => void = () => {};
+    const view = renderWithNavigator(
+      <Switching
+        asked={asked}
+        expose={(setKey) => {
+          show = setKey;
+        }}
+      />,
+    );
+    const picture = () => view.container.querySelector("[data-image-preview] img");
+    await waitFor(() => expect(picture()).not.toBeNull());
+    act(() => show("s1:/w/first-shown.png"));
+    expect(picture()).not.toBeNull();
+    act(() => show("s1:/w/second-shown.png"));
+    expect(screen.getByRole("progressbar", { name: "Загрузка изображения" })).toBeDefined();
+    await waitFor(() => expect(picture()).not.toBeNull());
+    expect(asked).toEqual(["s1:/w/first-shown.png", "s1:/w/second-shown.png"]);
+  });
+
+  it("opens the picture in the viewer when no other action is given", async () => {
+    const view = renderWithNavigator(
+      <ImagePreview
+        loader={async () => new Uint8Array([1])}
+        cacheKey="s1:/w/opened.png"
+        label="opened.png"
+        alignment="center"
+      />,
+    );
+    const open = await screen.findByRole("button", { name: "Открыть изображение на весь экран" });
+    await act(async () => fireEvent.click(open));
+    await waitFor(() => expect(view.container.querySelector("[data-image-viewer] img")).not.toBeNull());
+    expect(screen.getAllByRole("heading", { name: "opened.png" })).toHaveLength(1);
   });
 });

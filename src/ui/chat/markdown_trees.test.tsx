@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { piecesTrees, pieceTree, treeAlone } from "../../core/markdown/markdown_trees";
 import { renderWithNavigator } from "../testing/view_harness";
-import { piecesTrees, pieceTree, treeAlone } from "./markdown_trees";
 import { MarkdownBody } from "./markdown_view";
 
 // The HTML tree step fails on every text with this word, as the library's walks once did on deep trees.

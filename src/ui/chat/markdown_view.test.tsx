@@ -1,16 +1,11 @@
 import { act, fireEvent, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { conversationMarkdownImages } from "../../core/conversation/conversation_images";
+import { grownPieces, markdownPieces } from "../../core/markdown/markdown_pieces";
+import { type PieceTree, treeAlone, treesTogether } from "../../core/markdown/markdown_trees";
 import { renderWithNavigator } from "../testing/view_harness";
-import { type PieceTree, treeAlone, treesTogether } from "./markdown_trees";
-import {
-  conversationMarkdownImages,
-  grownPieces,
-  MarkdownBody,
-  type MarkdownRenderers,
-  markdownPieces,
-  setAwayParser,
-} from "./markdown_view";
+import { MarkdownBody, type MarkdownRenderers, setAwayParser } from "./markdown_view";
 import type { PieceParser } from "./piece_parser";
 
 /** A compact form of the rendered body: elements as short tagged texts. */

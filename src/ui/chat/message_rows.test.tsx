@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { markdownPieces } from "../../core/markdown/markdown_pieces";
 import { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
@@ -8,7 +9,7 @@ import { ClipboardContext } from "../message_copy/message_copy_button";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreenState } from "./chat_screen_state";
 import { LongOutputScreen } from "./long_output_screen";
-import { MarkdownBody, markdownPieces } from "./markdown_view";
+import { MarkdownBody } from "./markdown_view";
 import { AgentAnswer, UserBubble } from "./message_rows";
 import { ToolCard, toolCardOf } from "./tool_rows";
 

@@ -5,8 +5,12 @@ import FileIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import MicIcon from "@mui/icons-material/MicNone";
 import { Box, Typography, useTheme } from "@mui/material";
 import { memo, type ReactNode, useCallback, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  conversationImageOccurrence,
+  conversationMarkdownImages,
+} from "../../core/conversation/conversation_images";
 import type { EarlierEntry } from "../../core/conversation/conversation_rows";
-import { conversationImageKey, loadConversationImage } from "../../core/conversation/image_loader";
+import { chatImageCacheKey, loadConversationImage } from "../../core/conversation/image_loader";
 import {
   conversationUserAttachments,
   userCopyText,
@@ -20,22 +24,18 @@ import { incomingTimeLabel } from "../../core/turns/incoming_message_times";
 import { visualizationParts, visualizationText } from "../../core/visualization/visualization";
 import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_work_item";
 import { RemoteAttachmentCard, RemoteImageAttachment } from "../attachments/remote_attachments";
+import { openConversationGallery } from "../conversation_gallery/conversation_gallery_screen";
 import { MessageCopyButton } from "../message_copy/message_copy_button";
-import { ForkButton, openConversationGallery, openConversationLink } from "../placeholders";
+import { ForkButton, openConversationLink } from "../placeholders";
 import { CollabCallCard } from "../subagents/collab_call_card";
 import { VisualizationCard } from "../visualization_card/visualization_card";
 import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
 import type { ChatScreenState } from "./chat_screen_state";
 import { highlightNotifier } from "./jumps";
-import { conversationMarkdownImages, MarkdownBody, type MarkdownRenderers } from "./markdown_view";
+import { MarkdownBody, type MarkdownRenderers } from "./markdown_view";
 import { openLongOutput } from "./output_text";
 import { ReadAloudButton } from "./read_aloud";
 import { CaptionedImagePreview, ImagePreview, ToolCard, toolCardOf } from "./tool_rows";
-
-/** `conversationImageOccurrence`: one place of one picture in the conversation. */
-export function conversationImageOccurrence(rowKey: string, number: number): string {
-  return JSON.stringify([rowKey, number]);
-}
 
 /** A picture of the conversation: loaded through the chat's one loader, opened in the gallery. */
 function ChatImage({
@@ -60,14 +60,18 @@ function ChatImage({
         preview={(caption) => (
           <ImagePreview
             loader={() => loadConversationImage(state.controller, state.t, source)}
-            cacheKey={conversationImageKey(record, source)}
+            cacheKey={chatImageCacheKey(record, source)}
             label={caption !== "" ? caption : label}
             alignment={caption !== "" ? "bottomLeft" : "center"}
             onOpen={(bytes) =>
-              void openConversationGallery(state.host.context, source, caption !== "" ? caption : label, {
-                bytes,
-                occurrence,
-              })
+              void openConversationGallery(
+                state.host.context,
+                state.controller,
+                state.t,
+                source,
+                caption !== "" ? caption : label,
+                { initialBytes: bytes, occurrence },
+              )
             }
           />
         )}
@@ -82,12 +86,11 @@ function openAttachedPicture(state: ChatScreenState, attachment: JsonMap, occurr
   return (bytes: Uint8Array | null) =>
     void openConversationGallery(
       state.host.context,
+      state.controller,
+      state.t,
       text(attachment.path),
-      name === "" ? "Изображение" : shown(name),
-      {
-        bytes,
-        occurrence,
-      },
+      name === "" ? "Изображение" : name,
+      { initialBytes: bytes, occurrence },
     );
 }
 

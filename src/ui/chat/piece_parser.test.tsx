@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { treeAlone } from "./markdown_trees";
+import { treeAlone } from "../../core/markdown/markdown_trees";
 import { WorkerPieceParser } from "./piece_parser";
 
 /** A worker that the test answers by hand. */

@@ -1,5 +1,5 @@
+import type { PieceTree } from "../../core/markdown/markdown_trees";
 import { WorkerCalls } from "../../platform/web/worker_calls";
-import type { PieceTree } from "./markdown_trees";
 
 /** Makes the trees of Markdown pieces away from the main thread; a piece asked for twice is parsed once. */
 export interface PieceParser {

@@ -1,8 +1,9 @@
 // What the agent ran and produced: the card of a command or a file change, the raw card of an item kind
 // without a view, and the conversation's image preview.
+
+import BrokenImageIcon from "@mui/icons-material/BrokenImageOutlined";
 import BuildIcon from "@mui/icons-material/BuildOutlined";
 import DifferenceIcon from "@mui/icons-material/DifferenceOutlined";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import TerminalIcon from "@mui/icons-material/Terminal";
 import { Box, Button, ButtonBase, CircularProgress, Typography, useTheme } from "@mui/material";
 import { memo, type ReactNode, useEffect, useState } from "react";
@@ -11,9 +12,11 @@ import { shown } from "../../core/display_filter";
 import { type JsonMap, objects, text } from "../../core/models/records";
 import { imageCaption } from "../../core/work_items/images";
 import { statusWord } from "../../core/work_items/texts";
+import { openImage } from "../chat_image/image_viewer";
 import { appFontFamily, fitMiddle, useFontsLoaded, useTextMeasurer } from "../common/text_measure";
 import { useSystemTextScale } from "../common/text_scale";
 import { pt } from "../common/text_size";
+import { useViewContext } from "../navigator/view_context";
 import { cardIcon, ExpandableCard } from "../work_items/work_item_card";
 import { mono } from "./long_output_screen";
 import { OutputText } from "./output_text";
@@ -131,7 +134,10 @@ function cachedPicture(key: string, load: () => Promise<Uint8Array>): Promise<Ui
   return held;
 }
 
-/** Loads the picture once and shows it; a spinner meanwhile, a retry on failure; a tap opens it. */
+/**
+ * Loads the picture once and shows it in a box of 240 by 180; a spinner meanwhile, a retry on failure; a tap
+ * opens it (by default in the image viewer).
+ */
 export function ImagePreview({
   loader,
   cacheKey,
@@ -140,19 +146,23 @@ export function ImagePreview({
   onOpen,
 }: {
   loader: () => Promise<Uint8Array>;
+  /** What is shown: a new key means new content, the same key keeps the bytes. */
   cacheKey: string;
   label: string;
   alignment: "bottomLeft" | "center";
-  onOpen: (bytes: Uint8Array) => void;
+  onOpen?: (bytes: Uint8Array) => void;
 }) {
   const theme = useTheme();
+  const context = useViewContext();
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<{ bytes: Uint8Array; url: string } | "loading" | "failed">("loading");
+  const [undecodable, setUndecodable] = useState(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the cache key names the picture (the loader is new on every build); a retry loads again
   useEffect(() => {
     let live = true;
     let url: string | null = null;
     setState("loading");
+    setUndecodable(false);
     cachedPicture(cacheKey, loader).then(
       (bytes) => {
         if (!live) return;
@@ -168,9 +178,11 @@ export function ImagePreview({
       if (url !== null) URL.revokeObjectURL(url);
     };
   }, [cacheKey, attempt]);
+  const open = (bytes: Uint8Array) => (onOpen ? onOpen(bytes) : void openImage(context, bytes, label));
   return (
     <Box
       data-image-preview=""
+      aria-label={state === "loading" ? label : undefined}
       sx={{
         width: 240,
         maxWidth: "100%",
@@ -178,53 +190,50 @@ export function ImagePreview({
         display: "flex",
         alignItems: alignment === "center" ? "center" : "flex-end",
         justifyContent: alignment === "center" ? "center" : "flex-start",
-        borderRadius: "8px",
+        borderRadius: "12px",
         bgcolor: state === "loading" || state === "failed" ? theme.scheme.surfaceContainer : "transparent",
       }}
     >
-      {state === "loading" && <CircularProgress size={20} aria-label="Загрузка изображения" />}
+      {state === "loading" && (
+        <CircularProgress size={24} thickness={3.7} aria-label="Загрузка изображения" sx={{ m: "auto" }} />
+      )}
       {state === "failed" && (
-        // What the picture was meant to show stays readable beside the retry.
-        <Box
+        <Button
           data-image-failed=""
-          sx={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 0.5,
-            px: 1.5,
-            minWidth: 0,
-          }}
+          size="small"
+          startIcon={<BrokenImageIcon />}
+          onClick={() => setAttempt((count) => count + 1)}
+          sx={{ m: "auto", fontSize: pt(13) }}
         >
-          <Typography
-            sx={{
-              fontSize: pt(13),
-              color: theme.scheme.onSurfaceVariant,
-              textAlign: "center",
-              overflowWrap: "anywhere",
-              display: "-webkit-box",
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
-            {shown(label)}
+          Не загрузилось. Повторить
+        </Button>
+      )}
+      {typeof state === "object" &&
+        (undecodable ? (
+          <Typography data-image-undecodable="" sx={{ m: "auto", fontSize: pt(13), textAlign: "center" }}>
+            Формат изображения не поддерживается
           </Typography>
-          <Button size="small" startIcon={<RefreshIcon />} onClick={() => setAttempt((count) => count + 1)}>
-            Повторить
-          </Button>
-        </Box>
-      )}
-      {typeof state === "object" && (
-        <ButtonBase onClick={() => onOpen(state.bytes)} sx={{ maxWidth: "100%", maxHeight: "100%" }}>
-          <Box
-            component="img"
-            src={state.url}
-            alt={label}
-            sx={{ maxWidth: "100%", maxHeight: 180, objectFit: "contain", display: "block" }}
-          />
-        </ButtonBase>
-      )}
+        ) : (
+          <ButtonBase
+            aria-label="Открыть изображение на весь экран"
+            onClick={() => open(state.bytes)}
+            sx={{ maxWidth: "100%", maxHeight: "100%", borderRadius: "12px" }}
+          >
+            <Box
+              component="img"
+              src={state.url}
+              alt={label}
+              onError={() => setUndecodable(true)}
+              sx={{
+                maxWidth: "100%",
+                maxHeight: 180,
+                objectFit: "contain",
+                display: "block",
+                borderRadius: "12px",
+              }}
+            />
+          </ButtonBase>
+        ))}
     </Box>
   );
 }

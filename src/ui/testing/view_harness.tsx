@@ -3,9 +3,12 @@ import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import type { Platform } from "../../core/platform";
+import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { systemClock } from "../../platform/system_clock";
 import { appTheme } from "../app/theme";
 import { ClockContext } from "../common/clock_context";
+import { PlatformContext } from "../common/platform_context";
 import { SnackHost } from "../common/snack_host";
 import { SnackHostView } from "../common/snack_host_view";
 import { fixedAdvanceMeasurer, TextMeasurerContext } from "../common/text_measure";
@@ -23,7 +26,10 @@ function Home({ holder, children }: { holder: ContextHolder; children: ReactNode
 }
 
 /** Renders a navigator whose home is `home`, under the process clock, the app's theme and snack host; hands out the home's context. */
-export function renderWithNavigator(home: ReactNode = null, options: { history?: HistoryPort | null } = {}) {
+export function renderWithNavigator(
+  home: ReactNode = null,
+  options: { history?: HistoryPort | null; platform?: Platform } = {},
+) {
   const snacks = new SnackHost(systemClock);
   const holder: ContextHolder = { context: null };
   const navigator = new Navigator(() => <Home holder={holder}>{home}</Home>);
@@ -34,7 +40,9 @@ export function renderWithNavigator(home: ReactNode = null, options: { history?:
         <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
           <TextMeasurerContext.Provider value={fixedAdvanceMeasurer()}>
             <SnackHostContext.Provider value={snacks}>
-              <NavigatorView navigator={navigator} history={options.history ?? null} />
+              <PlatformContext.Provider value={options.platform ?? new MemoryPlatform()}>
+                <NavigatorView navigator={navigator} history={options.history ?? null} />
+              </PlatformContext.Provider>
               <SnackHostView host={snacks} />
             </SnackHostContext.Provider>
           </TextMeasurerContext.Provider>

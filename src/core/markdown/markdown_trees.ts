@@ -7,9 +7,9 @@ import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { type Processor, unified } from "unified";
-import { isWebAddress } from "../../core/conversation/image_loader";
-import { openableLink } from "../../core/conversation/links";
-import { shown } from "../../core/display_filter";
+import { isWebAddress } from "../conversation/image_loader";
+import { openableLink } from "../conversation/links";
+import { shown } from "../display_filter";
 
 interface TreeText {
   type: "text";
@@ -446,3 +446,6 @@ export function parsePieces(pieces: readonly string[]): void {
   if (fresh.length < 2) return;
   for (const [index, tree] of piecesTrees(fresh).entries()) keepTree(fresh[index], tree);
 }
+
+/** The pictures of one piece, in document order; a piece without "![" has none (every picture begins so). */
+export const piecePictures = (piece: string) => (piece.includes("![") ? pieceTree(piece).pictures : []);

@@ -1,0 +1,183 @@
+// Chat pictures in Chromium against the demo agent's real app-server: an answer that shows three pictures of
+// files in the dialogue's folder, the gallery opened at the tapped one, a swipe, zoom by the wheel, copy onto
+// the clipboard and save into the pictures folder; then, after a reload with only the newest page loaded, the
+// gallery walking back through the older history while the photo on screen stays.
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
+import { artifactDirectory } from "./test_pages";
+
+const poll = { timeout: 60_000, interval: 200 };
+
+describe("chat pictures and the conversation gallery", () => {
+  let app: RunningApp;
+
+  async function open(paired = true): Promise<Page> {
+    const context = await app.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+    });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.host.url });
+    const page = await context.newPage();
+    await page.goto(app.host.url);
+    if (paired) {
+      await page.waitForFunction(() => window.kivo !== undefined, undefined, { timeout: poll.timeout });
+      await waitOnline(page, poll.timeout);
+    }
+    return page;
+  }
+
+  /** A new dialogue in the server's general folder: its key and that folder. */
+  function newDialogue(page: Page): Promise<{ key: string; folder: string }> {
+    return page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      const server = controller.servers.servers[0];
+      const record = await controller.library.createThread(server.id, server.generalPath, null);
+      return { key: JSON.stringify([server.id, record.id]), folder: record.cwd };
+    });
+  }
+
+  /** Sends a message and waits until its turn has ended. */
+  function say(page: Page, key: string, message: string): Promise<void> {
+    return page.evaluate(
+      async ({ key, message }) => {
+        const controller = window.kivo!.controller;
+        const record = controller.library.threads.get(key)!;
+        const before = controller.histories.histories.get(key)?.turns.length ?? 0;
+        await controller.sending.send(record, message);
+        for (let tries = 0; tries < 600; tries++) {
+          const turns = controller.histories.histories.get(key)?.turns ?? [];
+          const last = turns.at(-1);
+          if (turns.length > before && last && last.status !== "inProgress") return;
+          await new Promise((done) => setTimeout(done, 50));
+        }
+        throw new Error(`the turn of «${message}» did not end`);
+      },
+      { key, message },
+    );
+  }
+
+  /** A PNG of one colour, drawn by the page. */
+  function png(page: Page, colour: string): Promise<Buffer> {
+    return page
+      .evaluate(async (colour) => {
+        const canvas = new OffscreenCanvas(320, 200);
+        const context = canvas.getContext("2d")!;
+        context.fillStyle = colour;
+        context.fillRect(0, 0, 320, 200);
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+        return btoa(String.fromCharCode(...bytes));
+      }, colour)
+      .then((encoded) => Buffer.from(encoded, "base64"));
+  }
+
+  const counter = (page: Page) => page.locator("[data-gallery-counter]").textContent();
+  const title = (page: Page) =>
+    page.locator("[data-image-gallery]").locator("xpath=..").locator("h1").textContent();
+  const snack = (page: Page) => page.locator("[data-snack]").last();
+
+  beforeAll(async () => {
+    app = await startApp();
+    await mkdir(artifactDirectory, { recursive: true });
+    const page = await open(false);
+    await pairInPage(page, app.demo.invitation, poll.timeout);
+    await page.context().close();
+  }, 120_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it("opens the tapped picture in the gallery, swipes, zooms, copies and saves, and walks the older history back", async () => {
+    const page = await open();
+    const { key, folder } = await newDialogue(page);
+    const colours = { first: "#d32f2f", second: "#388e3c", third: "#1976d2", last: "#fbc02d" };
+    for (const [name, colour] of Object.entries(colours)) {
+      await writeFile(join(folder, `e2e-${name}.png`), await png(page, colour));
+    }
+    await page.locator(`[data-chat='${key}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor(poll);
+    await say(
+      page,
+      key,
+      "дословно:\nТри картинки: ![первый](e2e-first.png) ![второй](e2e-second.png) ![третий](e2e-third.png)",
+    );
+    const pictures = page.locator("[data-agent-message] [data-image-preview] img");
+    await expect.poll(() => pictures.count(), poll).toBe(3);
+
+    // The second picture opens the gallery on it, with its bytes at once.
+    await page.locator("[data-agent-message] [data-image-preview] button").nth(1).click();
+    await page.locator("[data-image-gallery]").waitFor(poll);
+    await expect.poll(() => counter(page), poll).toBe("2 / 3");
+    expect(await title(page)).toBe("второй");
+    const photo = page.locator("[data-gallery-photo] img").first();
+    await photo.waitFor(poll);
+
+    // A quick swipe to the left turns to the third.
+    const box = (await page.locator("[data-image-gallery]").boundingBox())!;
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(middle.x + 120, middle.y);
+    await page.mouse.down();
+    await page.mouse.move(middle.x - 40, middle.y + 10, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => counter(page), poll).toBe("3 / 3");
+    expect(await title(page)).toBe("третий");
+
+    // The wheel zooms the photo on screen; a zoomed photo pans and does not turn.
+    // The page change animates for 220 ms.
+    await page.waitForTimeout(300);
+    await page.mouse.move(middle.x, middle.y);
+    await page.mouse.wheel(0, -600);
+    const zoomable = page.locator("[data-gallery-photo][data-zoomed] [data-zoomable]");
+    await zoomable.waitFor(poll);
+    await expect
+      .poll(async () => Number(await zoomable.getAttribute("data-scale")), poll)
+      .toBeGreaterThan(1.5);
+    await page.mouse.down();
+    await page.mouse.move(middle.x + 200, middle.y, { steps: 4 });
+    await page.mouse.up();
+    expect(await counter(page)).toBe("3 / 3");
+    await page.screenshot({ path: join(artifactDirectory, "gallery-zoomed.png") });
+
+    // Copy: the clipboard holds a PNG.
+    await page.getByRole("button", { name: "Действия с изображением" }).click();
+    await page.getByRole("menuitem", { name: "Копировать" }).click();
+    await expect.poll(() => snack(page).textContent(), poll).toBe("Изображение скопировано");
+    const types = await page.evaluate(async () =>
+      (await navigator.clipboard.read()).flatMap((item) => item.types),
+    );
+    expect(types).toContain("image/png");
+
+    // Save: the file is in the pictures folder, under the picture's name.
+    await page.getByRole("button", { name: "Действия с изображением" }).click();
+    await page.getByRole("menuitem", { name: "Сохранить…" }).click();
+    await expect.poll(() => snack(page).textContent(), poll).toBe("Изображение сохранено");
+    expect(await readdir(join(app.host.dataDirectory, "pictures"))).toEqual(["третий.png"]);
+    await page.getByRole("button", { name: "Назад" }).click();
+
+    // Longer than one history page, and a last picture in the newest turn.
+    for (let turn = 0; turn < 20; turn++) await say(page, key, `Сообщение ${turn}`);
+    await say(page, key, "дословно:\nПоследняя: ![последний](e2e-last.png)");
+    await page.context().close();
+
+    const again = await open();
+    await again.locator(`[data-chat='${key}']`).first().click();
+    await again.locator("[data-chat-screen]").waitFor(poll);
+    const last = again.locator("[data-agent-message] [data-image-preview] button").last();
+    await last.waitFor(poll);
+    const loaded = await again.evaluate(
+      (key) => window.kivo!.controller.histories.histories.get(key)?.turns.length ?? 0,
+      key,
+    );
+    expect(loaded).toBeLessThan(22);
+    await last.click();
+    await again.locator("[data-image-gallery]").waitFor(poll);
+    // The walk brings the three older pictures in front; the last one stays on screen.
+    await expect.poll(() => counter(again), { ...poll, timeout: 120_000 }).toBe("4 / 4");
+    expect(await title(again)).toBe("последний");
+    await expect.poll(() => again.locator("[aria-label='Загрузка предыдущих фото']").count(), poll).toBe(0);
+    await again.screenshot({ path: join(artifactDirectory, "gallery-walked.png") });
+    await again.context().close();
+  }, 600_000);
+});
