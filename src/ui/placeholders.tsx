@@ -47,18 +47,6 @@ export function TabPlaceholder({ name }: { name: string }) {
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
 
-/** Replaced by the new-dialogue screen of the task queue. */
-export const openNewTask = (context: ViewContext) => openPlaceholder(context, "Новый чат");
-
-/** The new dialogue with a model, a runtime and a first message: replaced by the new-dialogue screen. */
-export function NewTaskScreen(
-  context: Pick<ViewContext, "navigator">,
-  _controller: AppController,
-  _start: { serverId: string; path: string; model: string; runtime: string; text: string },
-): Promise<unknown> {
-  return openPlaceholder(context, "Новый чат");
-}
-
 /** Chooses nothing: replaced by the skills picker of the task tools. */
 export async function showCodexSkills(
   context: Pick<ViewContext, "navigator">,
@@ -212,9 +200,6 @@ export async function openClaudeChat(
   _serverId: string,
   _sessionId: string,
 ): Promise<void> {}
-
-/** A new task in a project: replaced by the new-dialogue screen of the task queue. */
-export const openNewTaskIn = (context: ViewContext, _serverId: string, _path: string) => openNewTask(context);
 
 // ---- The chat screen ----
 

@@ -69,10 +69,31 @@ export class CodexSkill {
   }
 }
 
-/** The access mode of a new dialogue, with its sandbox and approval-policy values. */
+/** The access mode of a new dialogue: its row on the new-dialogue screen and its "thread/start" values. */
 export const TaskAccess = {
-  readOnly: { sandbox: "read-only", approvalPolicy: "on-request" },
-  project: { sandbox: "workspace-write", approvalPolicy: "on-request" },
-  full: { sandbox: "danger-full-access", approvalPolicy: "never" },
+  readOnly: {
+    title: "Только чтение",
+    subtitle: "Без изменения файлов · с подтверждением",
+    sandbox: "read-only",
+    approvalPolicy: "on-request",
+  },
+  project: {
+    title: "Изменения в проекте",
+    subtitle: "Изменения в проекте · с подтверждением",
+    sandbox: "workspace-write",
+    approvalPolicy: "on-request",
+  },
+  full: {
+    title: "Полный доступ",
+    subtitle: "Все файлы и команды · без подтверждений",
+    sandbox: "danger-full-access",
+    approvalPolicy: "never",
+  },
 } as const;
 export type TaskAccess = keyof typeof TaskAccess;
+
+/** The members in their order. */
+export const taskAccessModes: readonly TaskAccess[] = ["readOnly", "project", "full"];
+
+/** The text form of a member: "TaskAccess." and its name. */
+export const taskAccessText = (access: TaskAccess): string => `TaskAccess.${access}`;

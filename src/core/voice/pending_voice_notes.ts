@@ -27,6 +27,11 @@ export class PendingVoiceNotes {
     this.held = [...this.held, batch];
   }
 
+  /** Stops holding the batches with these ids and keeps their files: a send has taken them. */
+  release(ids: ReadonlySet<string>): void {
+    this.held = this.held.filter((batch) => !ids.has(batch.id));
+  }
+
   /** Takes the file out of every batch that holds it, drops emptied batches, then deletes its phone copy. */
   async remove(file: SharedImage): Promise<void> {
     this.held = this.held

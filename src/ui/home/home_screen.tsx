@@ -38,10 +38,10 @@ import { type HomeDestination, HomeNavigationBar } from "../home_navigation/home
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
+import { openNewTask } from "../new_task/open_new_task";
 import { PairLinkDrain } from "../pair/cloud_pair_screen";
 import {
   ExecutorsScreen,
-  openNewTask,
   openSharedImages,
   pendingExecutorApprovals,
   pendingGuiSessions,
@@ -340,7 +340,10 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
   );
   const fab =
     tab === 0 && paired
-      ? fabButton(newChatLabel, () => void openNewTask(context))
+      ? fabButton(
+          newChatLabel,
+          () => void openNewTask(context, controller, controller.homeList.selectedServerId),
+        )
       : tab === 2
         ? fabButton(connectServerLabel, () => void editServer(context, controller))
         : null;
