@@ -7,10 +7,22 @@ import { type JsonMap, threadKey } from "../../core/models/records";
 import { CodexSkill } from "../../core/tasks/codex_task_state";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { phoneCopy } from "../../testing/attachment_service";
+import { claudeSessionJson, type ScriptedClaude, scriptedClaudeSide } from "../../testing/claude";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
+import * as placeholders from "../placeholders";
 import { renderWithNavigator } from "../testing/view_harness";
-import { describeTaskMessage, start } from "./new_task_start";
+import {
+  chooseClaudeProjectMessage,
+  chooseModelMessage,
+  claudeFilesMessage,
+  creationKey,
+  describeClaudeTaskMessage,
+  describeTaskMessage,
+  otherCreationMessage,
+  start,
+  startClaude,
+} from "./new_task_start";
 import { type NewTaskInputs, NewTaskState, tooManyFilesMessage } from "./new_task_state";
 
 const serverA = { ...testProfile("a"), name: "Альфа" };
@@ -36,6 +48,7 @@ afterEach(() => {
 async function opened(
   inputs: NewTaskInputs = {},
   claims: (id: string) => unknown = () => null,
+  prepare: (hub: AppController) => Promise<unknown> = async () => {},
 ): Promise<Opened> {
   const platform = new MemoryPlatform();
   const attachments: Opened["attachments"] = [];
@@ -48,6 +61,7 @@ async function opened(
   const link = new ScriptedServer();
   link.handlers.set("thread/start", (params) => ({ thread: { id: "t1", cwd: params.cwd } }));
   link.attach(hub, serverA.id);
+  await prepare(hub);
   const view = renderWithNavigator(null);
   const placed = vi.fn();
   const state = new NewTaskState(hub, { serverId: serverA.id, ...inputs }, view.context, {
@@ -253,5 +267,106 @@ describe("the server choice", () => {
       files: 1,
       access: "full",
     });
+  });
+});
+
+describe("start with the Claude runtime", () => {
+  const runtime = "claude-sdk-v1";
+  const catalog = {
+    schema: 1,
+    runtime,
+    data: [{ model: "claude-demo", displayName: "Claude Demo", isDefault: true }],
+  };
+  const projects = { schema: 1, runtime, data: [{ cwd: "/srv/work" }] };
+  const create = "kivo/claude/sessions/create";
+
+  async function claudeScreen(onCreate: (params: JsonMap) => unknown) {
+    let link!: ScriptedClaude;
+    const prepared = await opened({ runtime, model: "claude-demo" }, undefined, async (hub) => {
+      ({ link } = await scriptedClaudeSide(hub, serverA.id, (method, params) => {
+        if (method === "kivo/claude/models/list") return catalog;
+        if (method === "kivo/claude/projects/list") return projects;
+        if (method === create) return onCreate(params);
+        return {};
+      }));
+    });
+    const open = vi.spyOn(placeholders, "openClaudeChat").mockResolvedValue();
+    await act(async () => {});
+    prepared.state.setProject("/srv/work");
+    prepared.state.text = "Задача для Claude";
+    return { ...prepared, link, open };
+  }
+
+  it.each([
+    ["no model", (state: NewTaskState) => state.applyModel("", "", runtime), chooseModelMessage],
+    [
+      "a folder it does not list",
+      (state: NewTaskState) => state.setProject("/srv/other"),
+      chooseClaudeProjectMessage,
+    ],
+    [
+      "an empty text",
+      (state: NewTaskState) => {
+        state.text = " ";
+      },
+      describeClaudeTaskMessage,
+    ],
+  ])("refuses %s and sends nothing", async (_case, change, message) => {
+    const { state, link, snack } = await claudeScreen(() => ({}));
+    change(state);
+    await act(() => start(state));
+    expect([snack(), link.called(create)]).toEqual([message, []]);
+  });
+
+  it("refuses pending files and keeps them", async () => {
+    const { state, platform, link, snack } = await claudeScreen(() => ({}));
+    state.voiceNotes.add({ id: "b1", images: files(platform, 1) });
+    await act(() => start(state));
+    expect([snack(), link.called(create), state.voiceNotes.files.length]).toEqual([
+      claudeFilesMessage,
+      [],
+      1,
+    ]);
+  });
+
+  it("creates the session, stores the text as its draft and opens it", async () => {
+    const { hub, state, link, open } = await claudeScreen((params) => ({
+      session: claudeSessionJson({ id: "s9", cwd: params.cwd, model: params.model }),
+    }));
+    await act(() => start(state));
+    expect(link.called(create)).toEqual([
+      { cwd: "/srv/work", model: "claude-demo", operationId: expect.any(String) },
+    ]);
+    expect(hub.claude.claudeDrafts.get(hub.claude.claudeKey(serverA.id, "s9"))).toBe("Задача для Claude");
+    expect(hub.claude.claudeCreateRecoveries.size).toBe(0);
+    expect(open).toHaveBeenCalledWith(expect.anything(), serverA.id, "s9");
+  });
+
+  it("keeps a creation whose reply was lost, blocks the start, and repeats the same operation", async () => {
+    let lose = true;
+    const { hub, state, link, open, snack } = await claudeScreen((params) => {
+      if (lose) throw new Error("claude_disconnected");
+      return { session: claudeSessionJson({ id: "s9", cwd: params.cwd, model: params.model }) };
+    });
+    await act(() => start(state));
+    expect(snack()).toBe("claude_disconnected");
+    expect([state.creationUnknown, state.canStart, hub.claude.claudeCreateRecoveries.size]).toEqual([
+      true,
+      false,
+      1,
+    ]);
+
+    state.text = "Другая задача";
+    await act(() => startClaude(state));
+    expect(snack()).toBe(otherCreationMessage);
+    await act(() => state.restoreCreation(creationKey(hub, serverA.id, "/srv/work")));
+    expect(state.text).toBe("Задача для Claude");
+
+    lose = false;
+    await act(() => startClaude(state));
+    const [first, second] = link.called(create);
+    expect(second.operationId).toBe(first.operationId);
+    expect(open).toHaveBeenCalledWith(expect.anything(), serverA.id, "s9");
+    expect(hub.claude.claudeCreateRecoveries.size).toBe(0);
   });
 });
