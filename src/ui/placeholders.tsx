@@ -144,11 +144,6 @@ export const openLimits = (context: ViewContext, _controller: AppController, _se
 export const openVoiceSettings = (context: ViewContext, _controller: AppController) =>
   openPlaceholder(context, "Голос и озвучивание");
 
-/** The default model and effort of new dialogues: replaced by the task queue's settings block. */
-export function TaskDefaultsSettings(_props: { controller: AppController }) {
-  return <TabPlaceholder name="Модель и усилие по умолчанию" />;
-}
-
 /** The fourth tab's body: replaced by the executors console. */
 export function ExecutorsScreen(_props: { controller: AppController }) {
   return <TabPlaceholder name="Исполнители" />;

@@ -31,7 +31,8 @@ import { ArchiveScreen } from "../archive/archive_screen";
 import { PageFrame } from "../common/page_frame";
 import { pt } from "../common/text_size";
 import { useRoute, useViewContext, type ViewContext } from "../navigator/view_context";
-import { openVoiceSettings, TaskDefaultsSettings } from "../placeholders";
+import { openVoiceSettings } from "../placeholders";
+import { TaskDefaultsSettings } from "./task_defaults_settings";
 
 export const settingsTitle = "Настройки";
 export const soundsSubtitle = "Разные сигналы: ответ завершён / нужен ответ, пока Kivo на экране";
