@@ -59,18 +59,6 @@ export async function showCodexSkills(
   return null;
 }
 
-/** The skills of the dialogue's next message as its draft holds them: replaced with the skills picker. */
-export function skillsFor(controller: AppController, record: ChatThread): readonly CodexSkill[] {
-  return controller.drafts.skillDrafts.get(threadKey(record)) ?? [];
-}
-
-/** Stores nothing, as the picker chooses none: replaced with the skills picker. */
-export function selectTaskSkills(
-  _controller: AppController,
-  _record: ChatThread,
-  _skills: CodexSkill[],
-): void {}
-
 /** The dialogue's tools at a section: replaced by the workspace tools screen. */
 export function showCodexWorkspaceTools(
   context: Pick<ViewContext, "navigator">,

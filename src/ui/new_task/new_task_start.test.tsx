@@ -117,6 +117,7 @@ describe("start with the Codex runtime", () => {
     expect(started(link)).toEqual([{ cwd, approvalPolicy, approvalsReviewer: "user", sandbox }]);
     const record = state.createdThread!;
     expect(record.id).toBe("t1");
+    expect(hub.drafts.skillsFor(record)).toEqual([skill]);
     expect(send).toHaveBeenCalledWith(record, "Сделай ревью", false);
     expect(placed).toHaveBeenCalledWith(state.context, hub, record);
     expect(record.data.preview).toBe("Сделай ревью");

@@ -4,7 +4,7 @@ import type { AppController } from "../../core/controller";
 import { StateError } from "../../core/errors";
 import { requireSlashTextChoice, SlashInput } from "../../core/slash_commands/slash_input";
 import { showError } from "../common/show_error";
-import { openClaudeChat, selectTaskSkills } from "../placeholders";
+import { openClaudeChat } from "../placeholders";
 import { type CreationIdentity, dropCopies, type NewTaskState } from "./new_task_state";
 
 export const describeTaskMessage = "Опишите задачу текстом или голосом";
@@ -71,7 +71,7 @@ export async function start(state: NewTaskState, { slashAsText = false } = {}): 
             });
     }
     const record = state.createdThread;
-    selectTaskSkills(controller, record, skills);
+    controller.drafts.selectTaskSkills(record, skills);
     controller.library.setInitialThreadPreview(record, text);
     if (batches.length > 0) {
       state.takeBatches(batches);
