@@ -8,7 +8,6 @@ import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
 import type { RuntimeHandoffRef } from "../core/handoff/runtime_handoff";
 import type { ChatThread } from "../core/models/chat_thread";
-import { threadKey } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { CodexSkill } from "../core/tasks/codex_task_state";
 import type { ChatScreenState } from "./chat/chat_screen_state";
