@@ -107,6 +107,24 @@ describe("the new-dialogue screen", () => {
     ).toBeTruthy();
   });
 
+  it("shows the settings' default model as the server offers it, after a loading line", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [a, b] });
+    hub.settings.setTaskDefaults("m1", "high");
+    const link = new ScriptedServer();
+    let answer: (value: unknown) => void = () => {};
+    link.handlers.set("model/list", () => new Promise((resolve) => (answer = resolve)));
+    link.attach(hub, a.id);
+    const view = renderWithNavigator(null);
+    act(() => void openNewTaskScreen(view.context, hub, { serverId: a.id }, vi.fn()));
+    await act(async () => {});
+    expect(screen.getByText("Загрузка модели…")).toBeTruthy();
+    await act(async () =>
+      answer({ data: [{ model: "m1", supportedReasoningEfforts: [{ reasoningEffort: "high" }] }] }),
+    );
+    expect(screen.getByText("m1 · Высокий")).toBeTruthy();
+    expect(link.sent.filter((message) => message.method === "model/list")).toHaveLength(1);
+  });
+
   it("chooses the access mode in its sheet", async () => {
     await screenWith({ serverId: a.id });
     fireEvent.click(screen.getByText("Доступ"));

@@ -202,11 +202,13 @@ export class NewTaskState {
         settled: false,
         value: null,
       };
-      lookup.future.then((value) => {
+      // The start awaits the lookup itself and shows its failure; here it only ends the loading line.
+      const settle = (value: TaskDefaults | null) => {
         lookup.settled = true;
         lookup.value = value;
         if (this.defaults === lookup) this.rebuild();
-      });
+      };
+      lookup.future.then(settle, () => settle(null));
       this.defaults = lookup;
     }
     return this.defaults.future;
