@@ -1,7 +1,8 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey } from "../../core/models/records";
+import { scriptedClaudeSide } from "../../testing/claude";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer } from "../../testing/memory_link";
 import { HomeScreen } from "../home/home_screen";
@@ -123,6 +124,39 @@ describe("the new-dialogue screen", () => {
     );
     expect(screen.getByText("m1 · Высокий")).toBeTruthy();
     expect(link.sent.filter((message) => message.method === "model/list")).toHaveLength(1);
+  });
+
+  it("after a lost Claude creation shows its row and the repeat block, and disables the start", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [a, b] });
+    const runtime = "claude-sdk-v1";
+    await scriptedClaudeSide(hub, a.id, (method) => {
+      if (method === "kivo/claude/models/list") {
+        return { schema: 1, runtime, data: [{ model: "claude-demo", isDefault: true }] };
+      }
+      if (method === "kivo/claude/projects/list") return { schema: 1, runtime, data: [{ cwd: "/srv/work" }] };
+      if (method === "kivo/claude/sessions/create") throw new Error("claude_disconnected");
+      return {};
+    });
+    const view = renderWithNavigator(null);
+    const inputs = { serverId: a.id, runtime, model: "claude-demo", initialText: "Задача" };
+    act(() => void openNewTaskScreen(view.context, hub, inputs, vi.fn()));
+    await act(async () => {});
+    fireEvent.click(screen.getByText("Выбрать проект"));
+    fireEvent.click(await screen.findByText("/srv/work"));
+    await act(async () => {});
+    const arrow = () => document.querySelector('[aria-label="Начать задачу"]') as HTMLElement;
+    await waitFor(() => expect(arrow().getAttribute("aria-disabled")).toBe("false"));
+    fireEvent.pointerDown(arrow(), { pointerId: 1, pointerType: "touch", clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(arrow(), { pointerId: 1, pointerType: "touch", clientX: 10, clientY: 10 });
+    fireEvent.click(arrow());
+    await act(async () => {});
+    expect(
+      await screen.findByText("Исход создания диалога неизвестен. Автоматический повтор отключён."),
+    ).toBeTruthy();
+    expect(screen.getByText("Создание диалога ожидает подтверждения")).toBeTruthy();
+    expect(screen.getByText("claude-demo · /srv/work")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Повторить создание той же сессии" })).toBeTruthy();
+    expect(arrow().getAttribute("aria-disabled")).toBe("true");
   });
 
   it("chooses the access mode in its sheet", async () => {
