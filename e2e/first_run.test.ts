@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withoutAppServer } from "../demo/testing/app_server_suite";
 import { bridgeUnavailableMessage } from "../src/platform/web/web_platform";
 import { appAddressHint } from "../src/ui/app/bridge_unavailable";
-import { launchChromium } from "./harness";
+import { launchChromium, startDialogueOnScreen } from "./harness";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -19,6 +19,7 @@ const screens = [
   { width: 360, height: 640 },
 ];
 const withCodex = "an approved command in a new dialogue without a project";
+const firstTask = 'starts the first dialogue from "Новый чат" and shows the streamed answer';
 
 describe("the first run as a new user, from an empty data folder", () => {
   let dataDirectory = "";
@@ -130,6 +131,16 @@ describe("the first run as a new user, from an empty data folder", () => {
 
     const devices = await kivoAgent("devices");
     expect(devices.out).toMatch(/^Devices paired with server [0-9a-f-]{36}:\n {2}[0-9a-f]{64} {2}online\n$/);
+  });
+
+  it.skipIf(withoutAppServer(firstTask))(firstTask, async () => {
+    expect(await startDialogueOnScreen(page, "Привет, Kivo")).not.toBe("");
+    await page.getByText("Готово. Вы написали: «Привет, Kivo».").waitFor(poll);
+    expect(await page.getByRole("heading", { name: "Новая задача" }).count()).toBe(0);
+    expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
+    await page.screenshot({ path: join(artifactDirectory, "first-run-first-task-390.png") });
+    await page.getByRole("button", { name: "Назад" }).first().click();
+    await expect.poll(() => page.getByText("Привет, Kivo").count(), poll).toBeGreaterThan(0);
   });
 
   it.skipIf(withoutAppServer(withCodex))(withCodex, async () => {

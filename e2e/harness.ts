@@ -186,6 +186,31 @@ export async function startDialogue(page: Page, message: string): Promise<string
   }, message);
 }
 
+/**
+ * Starts a dialogue as a person does: "Новый чат" on the home screen, the text typed, "Начать задачу"; gives its
+ * key once the chat of the new dialogue has taken the screen's place. `startDialogue` is the fast way for tests
+ * where a dialogue is only their setup.
+ */
+export async function startDialogueOnScreen(page: Page, message: string, timeout = 30_000): Promise<string> {
+  const known = await page.evaluate(() => [...window.kivo!.controller.library.threads.keys()]);
+  await page.getByRole("button", { name: "Новый чат" }).click();
+  await page.getByRole("heading", { name: "Новая задача" }).waitFor({ timeout });
+  await page.getByRole("textbox", { name: "Опишите задачу" }).fill(message);
+  const startButton = page.getByRole("button", { name: "Начать задачу" });
+  await page.waitForFunction(
+    () => document.querySelector('[aria-label="Начать задачу"]')?.getAttribute("aria-disabled") === "false",
+    undefined,
+    { timeout },
+  );
+  await startButton.click();
+  await page.getByRole("heading", { name: "Новая задача" }).waitFor({ state: "detached", timeout });
+  return page.evaluate((known) => {
+    const threads = window.kivo!.controller.library.threads;
+    const record = [...threads].find(([key]) => !known.includes(key))?.[1];
+    return record ? JSON.stringify([record.serverId, record.id]) : "";
+  }, known);
+}
+
 /** The open chat's state line ("Готово", "Выполняется", …), or null while none is shown. */
 export function chatState(page: Page): Promise<string | null> {
   return page

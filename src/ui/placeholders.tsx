@@ -6,7 +6,6 @@ import { AttachmentPicker } from "../core/attachments/attachment_picker";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
 import type { ChatThread } from "../core/models/chat_thread";
-import { threadKey } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { RuntimeHandoffRef } from "../core/runtime_handoff/runtime_handoff";
 import type { CodexSkill } from "../core/tasks/codex_task_state";
@@ -46,18 +45,6 @@ export function TabPlaceholder({ name }: { name: string }) {
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
 
-/** Replaced by the new-dialogue screen of the task queue. */
-export const openNewTask = (context: ViewContext) => openPlaceholder(context, "Новый чат");
-
-/** The new dialogue with a model, a runtime and a first message: replaced by the new-dialogue screen. */
-export function NewTaskScreen(
-  context: Pick<ViewContext, "navigator">,
-  _controller: AppController,
-  _start: { serverId: string; path: string; model: string; runtime: string; text: string },
-): Promise<unknown> {
-  return openPlaceholder(context, "Новый чат");
-}
-
 /** Chooses nothing: replaced by the skills picker of the task tools. */
 export async function showCodexSkills(
   context: Pick<ViewContext, "navigator">,
@@ -69,18 +56,6 @@ export async function showCodexSkills(
   await openPlaceholder(context, "Навыки");
   return null;
 }
-
-/** The skills of the dialogue's next message as its draft holds them: replaced with the skills picker. */
-export function skillsFor(controller: AppController, record: ChatThread): readonly CodexSkill[] {
-  return controller.drafts.skillDrafts.get(threadKey(record)) ?? [];
-}
-
-/** Stores nothing, as the picker chooses none: replaced with the skills picker. */
-export function selectTaskSkills(
-  _controller: AppController,
-  _record: ChatThread,
-  _skills: CodexSkill[],
-): void {}
 
 /** The dialogue's tools at a section: replaced by the workspace tools screen. */
 export function showCodexWorkspaceTools(
@@ -151,11 +126,6 @@ export async function confirmRuntimeHandoff(
 export const openLimits = (context: ViewContext, _controller: AppController, _server: ServerProfile) =>
   openPlaceholder(context, "Лимиты и расход");
 
-/** The default model and effort of new dialogues: replaced by the task queue's settings block. */
-export function TaskDefaultsSettings(_props: { controller: AppController }) {
-  return <TabPlaceholder name="Модель и усилие по умолчанию" />;
-}
-
 /** The fourth tab's body: replaced by the executors console. */
 export function ExecutorsScreen(_props: { controller: AppController }) {
   return <TabPlaceholder name="Исполнители" />;
@@ -202,9 +172,6 @@ export async function openClaudeChat(
   _serverId: string,
   _sessionId: string,
 ): Promise<void> {}
-
-/** A new task in a project: replaced by the new-dialogue screen of the task queue. */
-export const openNewTaskIn = (context: ViewContext, _serverId: string, _path: string) => openNewTask(context);
 
 // ---- The chat screen ----
 

@@ -18,6 +18,16 @@ export const catalogChangedMessage = "Подключение изменилос�
 
 export const noDefaultModelMessage = "Сервер не сообщил модель по умолчанию";
 
+/** The model and effort a new dialogue takes from the settings on one server; none where nothing applies. */
+export interface TaskDefaults {
+  readonly effort: string | null;
+  readonly model: string | null;
+}
+
+/** A fault of the code itself, which a lookup that "gives nothing" on failure still lets through. */
+const programmingFault = (failure: unknown) =>
+  failure instanceof TypeError || failure instanceof RangeError || failure instanceof ReferenceError;
+
 const shown = (entry: JsonMap) => entry.hidden !== true && text(entry.model) !== "";
 
 const configParams = (cwd: string | null): JsonMap => {
@@ -154,6 +164,33 @@ export class DialogueModels {
     const catalog = objects(reply.data).filter(shown);
     this.catalogs.set(serverId, catalog);
     return catalog;
+  }
+
+  /**
+   * The default model and effort of new dialogues as the server offers them: both none without a default or
+   * when the server does not list the model, nothing when the list could not be read on the current link.
+   */
+  async taskDefaultsFor(serverId: string): Promise<TaskDefaults | null> {
+    const model = this.hub.settings.defaultTaskModel;
+    if (model === "") return { effort: null, model: null };
+    const generation = this.hub.links.host(serverId).generation;
+    let catalog: JsonMap[];
+    try {
+      catalog = await this.models(serverId);
+    } catch (failure) {
+      if (programmingFault(failure)) throw failure;
+      return null;
+    }
+    const host = this.hub.links.hosts.get(serverId);
+    if (host?.generation !== generation || !this.hub.links.online(serverId)) return null;
+    const entry = catalog.find((one) => text(one.model) === model);
+    if (entry === undefined) return { effort: null, model: null };
+    const wanted = this.hub.settings.defaultTaskEffort;
+    const offered = objects(entry.supportedReasoningEfforts).some(
+      (one) => wanted !== "" && text(one.reasoningEffort) === wanted,
+    );
+    const effort = offered ? wanted : text(entry.defaultReasoningEffort);
+    return { effort: effort === "" ? null : effort, model };
   }
 
   async _loadDialogueModelNames(serverId: string): Promise<void> {

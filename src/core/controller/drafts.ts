@@ -60,6 +60,8 @@ function confirmedPath(reply: JsonMap, file: SharedImage): string {
   return path;
 }
 
+export const awaitSendMessage = "Дождитесь подтверждения отправки";
+
 export class Drafts {
   readonly changes = new ChangeSignal();
   private readonly held = new Map<string, AttachmentDraft>();
@@ -104,6 +106,28 @@ export class Drafts {
   /** The skills chosen for each dialogue's next message. */
   get skillDrafts(): ReadonlyMap<string, readonly CodexSkill[]> {
     return this.skills;
+  }
+
+  /** The dialogue's chosen skills, a copy; empty without a choice. */
+  skillsFor(record: ChatThread): readonly CodexSkill[] {
+    return Object.freeze([...(this.skills.get(threadKey(record)) ?? [])]);
+  }
+
+  /** Replaces the dialogue's choice by the enabled skills given; refused while its message may be in flight. */
+  selectTaskSkills(record: ChatThread, skills: readonly CodexSkill[]): void {
+    const key = threadKey(record);
+    if (
+      this.held.get(key)?.uncertain === true ||
+      this.hub.draftSend.sendingDrafts.has(key) ||
+      this.hub.sending.sendingThreads.has(key)
+    ) {
+      throw new StateError(awaitSendMessage);
+    }
+    this.skills.set(
+      key,
+      skills.filter((skill) => skill.enabled),
+    );
+    this.changes.bumpSaved();
   }
 
   /** Confirmed draft sends whose message the dialogue's history does not show yet, oldest first. */

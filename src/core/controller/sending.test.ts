@@ -129,7 +129,10 @@ describe("sending turns", () => {
     });
 
     it("adds no text item for an empty text and puts skills last", async () => {
-      restoreDrafts(hub, { skillDrafts: { [key]: [{ name: "lint", path: "/skills/lint" }] } });
+      restoreDrafts(hub, { skillDrafts: { [key]: [{ name: "lint", path: "/skills/lint", enabled: true }] } });
+      serve["skills/list"] = () => ({
+        result: { data: [{ cwd: "/work", skills: [{ name: "lint", path: "/skills/lint", enabled: true }] }] },
+      });
       await settle(hub.sending._send(record, "", [{ type: "localImage", path: "/a.png" }], "c1"));
       expect((calls("turn/start")[0].params as JsonMap).input).toEqual([
         { type: "localImage", path: "/a.png" },

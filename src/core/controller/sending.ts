@@ -13,6 +13,7 @@ import {
   steerRace,
 } from "../protocol/server_errors";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
+import { SkillCatalog } from "../tasks/codex_task_state";
 import type { DeliveryStatus } from "../turns/pending_request";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
@@ -35,6 +36,13 @@ export const sendingStep = "Отправляем…";
 export const waitingStep = "Ждём связи с сервером…";
 
 const callLimitMs = 45_000;
+const skillsTimeoutMs = 20_000;
+
+export const noLinkMessage = "Нет связи с сервером";
+export const skillsLinkChangedMessage = "Подключение изменилось. Откройте каталог заново";
+export const skillsUnsupportedMessage =
+  "Этот Codex не поддерживает каталог навыков. Обновите Codex на сервере.";
+export const skillGoneMessage = "Выбранный навык больше недоступен. Обновите выбор навыков";
 
 const onlineLimitMs = 45_000;
 
@@ -143,10 +151,47 @@ export class Sending {
     );
   }
 
-  /** The input items of the skills chosen for the dialogue's next turn. */
+  /** The skills Codex offers in the folder, read anew on the server. */
+  async loadCodexSkills(serverId: string, folder: string): Promise<SkillCatalog> {
+    const links = this.hub.links;
+    if (!links.online(serverId)) throw new StateError(noLinkMessage);
+    const generation = links.host(serverId).generation;
+    let reply: unknown;
+    try {
+      reply = await links
+        .rpc(serverId)
+        .callWithTimeout("skills/list", skillsTimeoutMs, { cwds: [folder], forceReload: true });
+    } catch (failure) {
+      if (failure instanceof RpcException && failure.error.code === -32601) {
+        throw new StateError(skillsUnsupportedMessage);
+      }
+      throw failure;
+    }
+    if (
+      this.hub.disposed ||
+      links.hosts.get(serverId)?.generation !== generation ||
+      !links.online(serverId)
+    ) {
+      throw new StateError(skillsLinkChangedMessage);
+    }
+    return SkillCatalog.read(reply, folder);
+  }
+
+  /**
+   * The input items of the skills chosen for the dialogue's next turn, checked against the folder's catalogue
+   * on every attempt; none, and no call, without a choice.
+   */
   async _taskSkillInputs(record: ChatThread): Promise<JsonMap[]> {
-    const skills = this.hub.drafts.skillDrafts.get(threadKey(record)) ?? [];
-    return skills.map((skill) => ({ type: "skill", name: skill.name, path: skill.path }));
+    const chosen = this.hub.drafts.skillsFor(record);
+    if (chosen.length === 0) return [];
+    const folder = typeof record.data.cwd === "string" ? record.data.cwd : "/";
+    const catalog = await this.loadCodexSkills(record.serverId, folder);
+    const enabled = new Map(
+      catalog.skills.filter((skill) => skill.enabled).map((skill) => [skill.key, skill]),
+    );
+    const found = chosen.map((skill) => enabled.get(skill.key));
+    if (found.some((skill) => skill === undefined)) throw new StateError(skillGoneMessage);
+    return found.map((skill) => skill!.input());
   }
 
   /** Sends a plain composer text through the dialogue's draft. */

@@ -46,6 +46,13 @@ export class Settings {
     this.changes.bumpSaved();
   }
 
+  /** The model and effort of new dialogues; the effort is empty while the model is. Saved. */
+  setTaskDefaults(model: string, effort: string): void {
+    this.taskModel = model;
+    this.taskEffort = model === "" ? "" : effort;
+    this.changes.bumpSaved();
+  }
+
   /** Whether alert sounds may play; saved. */
   setSounds(sounds: boolean): void {
     this.soundsOn = sounds;

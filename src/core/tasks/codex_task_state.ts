@@ -1,4 +1,5 @@
-import { isJsonMap, type JsonMap, object, text } from "../models/records";
+import { FormatException } from "../errors";
+import { isJsonMap, type JsonMap, object, objects, text } from "../models/records";
 
 /** Per-dialogue state of the task tools: goal, plans by turn, review and fork recovery. */
 export class CodexTaskState {
@@ -59,20 +60,99 @@ export class CodexSkill {
     };
   }
 
-  /** The saved form: none without a name or a path. */
-  static read(value: unknown, _options: { snapshot: true }): CodexSkill | null {
+  /** The turn's input item of the skill: its type, name and path only. */
+  input(): JsonMap {
+    return { type: "skill", name: this.name, path: this.path };
+  }
+
+  /** The key of the skill's identity: the JSON text of [name, path]. */
+  get key(): string {
+    return JSON.stringify([this.name, this.path]);
+  }
+
+  /**
+   * A skill in the saved form (`snapshot`) or as "skills/list" reports it; none without a name or a path.
+   * Only the JSON value true enables it.
+   */
+  static read(value: unknown, { snapshot = false }: { snapshot?: boolean } = {}): CodexSkill | null {
     const json = object(value);
     const name = text(json.name);
     const path = text(json.path);
     if (name === "" || path === "") return null;
-    return new CodexSkill(name, path, text(json.title, name), text(json.description), json.enabled === true);
+    const enabled = json.enabled === true;
+    if (snapshot) {
+      const title = typeof json.title === "string" ? json.title : name;
+      return new CodexSkill(name, path, title, text(json.description), enabled);
+    }
+    const face = object(json.interface);
+    const filled = (candidate: unknown) => typeof candidate === "string" && candidate.trim() !== "";
+    const title = filled(face.displayName) ? (face.displayName as string) : name;
+    const description = filled(face.shortDescription)
+      ? (face.shortDescription as string)
+      : filled(json.shortDescription)
+        ? (json.shortDescription as string)
+        : text(json.description);
+    return new CodexSkill(name, path, title, description, enabled);
   }
 }
 
-/** The access mode of a new dialogue, with its sandbox and approval-policy values. */
+export const incompleteCatalogMessage = "Сервер вернул неполный каталог навыков";
+
+/** The skills of one folder from one "skills/list" reply, sorted by title; unreadable skill files as lines. */
+export class SkillCatalog {
+  private constructor(
+    readonly skills: readonly CodexSkill[],
+    readonly errors: readonly string[],
+  ) {}
+
+  static read(reply: unknown, folder: string): SkillCatalog {
+    const json = object(reply);
+    if (!Array.isArray(json.data)) throw new FormatException(incompleteCatalogMessage);
+    const byKey = new Map<string, CodexSkill>();
+    const errors: string[] = [];
+    for (const entry of objects(json.data)) {
+      if (text(entry.cwd) !== folder) continue;
+      for (const element of objects(entry.skills)) {
+        const skill = CodexSkill.read(element);
+        if (skill) byKey.set(skill.key, skill);
+      }
+      for (const failure of objects(entry.errors)) {
+        errors.push(`${text(failure.path)}: ${text(failure.message, "Не удалось прочитать навык")}`);
+      }
+    }
+    const order = (skill: CodexSkill) => skill.title.toLowerCase();
+    const skills = [...byKey.values()].sort((a, b) =>
+      order(a) < order(b) ? -1 : order(a) > order(b) ? 1 : 0,
+    );
+    return new SkillCatalog(skills, errors);
+  }
+}
+
+/** The access mode of a new dialogue: its row on the new-dialogue screen and its "thread/start" values. */
 export const TaskAccess = {
-  readOnly: { sandbox: "read-only", approvalPolicy: "on-request" },
-  project: { sandbox: "workspace-write", approvalPolicy: "on-request" },
-  full: { sandbox: "danger-full-access", approvalPolicy: "never" },
+  readOnly: {
+    title: "Только чтение",
+    subtitle: "Без изменения файлов · с подтверждением",
+    sandbox: "read-only",
+    approvalPolicy: "on-request",
+  },
+  project: {
+    title: "Изменения в проекте",
+    subtitle: "Изменения в проекте · с подтверждением",
+    sandbox: "workspace-write",
+    approvalPolicy: "on-request",
+  },
+  full: {
+    title: "Полный доступ",
+    subtitle: "Все файлы и команды · без подтверждений",
+    sandbox: "danger-full-access",
+    approvalPolicy: "never",
+  },
 } as const;
 export type TaskAccess = keyof typeof TaskAccess;
+
+/** The members in their order. */
+export const taskAccessModes: readonly TaskAccess[] = ["readOnly", "project", "full"];
+
+/** The text form of a member: "TaskAccess." and its name. */
+export const taskAccessText = (access: TaskAccess): string => `TaskAccess.${access}`;

@@ -18,13 +18,11 @@ import { showError } from "../common/show_error";
 import { chooseDialogueModel } from "../model_picker/dialogue_model";
 import { contextSection } from "../model_picker/dialogue_parameters";
 import {
-  selectTaskSkills,
   showCodexSkills,
   showCodexWorkspaceTools,
   showTaskFork,
   showTaskGoal,
   showTaskReview,
-  skillsFor,
 } from "../placeholders";
 import {
   SlashCommandMenu,
@@ -273,11 +271,11 @@ async function runAction(
         controller,
         record.serverId,
         record.cwd,
-        skillsFor(controller, record),
+        controller.drafts.skillsFor(record),
       );
       if (chosen === null) return;
       check();
-      selectTaskSkills(controller, record, chosen);
+      controller.drafts.selectTaskSkills(record, chosen);
       return;
     }
     case "fork": {

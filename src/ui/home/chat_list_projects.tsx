@@ -29,7 +29,7 @@ import { Dot } from "../common/small_views";
 import { pt } from "../common/text_size";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
-import { openNewTaskIn } from "../placeholders";
+import { openNewTaskIn } from "../new_task/open_new_task";
 import {
   ListPiece,
   type PieceLook,
@@ -346,7 +346,7 @@ const GroupHeader = memo(
           <Tooltip title={`Новая задача в ${title}`}>
             <IconButton
               aria-label={`Новая задача в ${title}`}
-              onClick={() => void openNewTaskIn(context, look.serverId, look.path)}
+              onClick={() => void openNewTaskIn(context, controller, look.serverId, look.path)}
             >
               <AddIcon sx={{ fontSize: 20 }} />
             </IconButton>

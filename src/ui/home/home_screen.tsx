@@ -38,8 +38,9 @@ import { type HomeDestination, HomeNavigationBar } from "../home_navigation/home
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
+import { openNewTask } from "../new_task/open_new_task";
 import { PairLinkDrain } from "../pair/cloud_pair_screen";
-import { ExecutorsScreen, openNewTask, pendingExecutorApprovals, pendingGuiSessions } from "../placeholders";
+import { ExecutorsScreen, pendingExecutorApprovals, pendingGuiSessions } from "../placeholders";
 import { openReminders } from "../reminders/reminders_screen";
 import { pendingRequestUnits } from "../requests/request_units";
 import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
@@ -335,7 +336,10 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
   );
   const fab =
     tab === 0 && paired
-      ? fabButton(newChatLabel, () => void openNewTask(context))
+      ? fabButton(
+          newChatLabel,
+          () => void openNewTask(context, controller, controller.homeList.selectedServerId),
+        )
       : tab === 2
         ? fabButton(connectServerLabel, () => void editServer(context, controller))
         : null;

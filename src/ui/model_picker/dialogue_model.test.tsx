@@ -256,6 +256,7 @@ describe("confirmNewModelDialogue", () => {
         "claude-opus",
         "claude-sdk-v1",
         "текст",
+        () => {},
       ).then(() => {
         done = true;
       });

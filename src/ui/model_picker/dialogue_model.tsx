@@ -9,7 +9,9 @@ import { AppAlertDialog, confirmDialogAccept, confirmDialogCancel, showAppDialog
 import { guard } from "../common/show_error";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
-import { confirmRuntimeHandoff, NewTaskScreen } from "../placeholders";
+import { NewTaskScreen } from "../new_task/new_task_screen";
+import type { ChatPlacer } from "../new_task/new_task_state";
+import { confirmRuntimeHandoff } from "../placeholders";
 import { effortLabel, modelShortName } from "./model_names";
 import { dialogueChangedMessage, type ModelSelection, pickModel } from "./model_picker";
 
@@ -200,7 +202,8 @@ export function chooseDialogueModel(
 
 /**
  * Asks whether to start a new dialogue for a model that the current one cannot use; on yes opens the
- * new-dialogue screen with the model and the draft and waits until it is closed.
+ * new-dialogue screen with the model and the draft and waits until it is closed; `placeChat` puts the new
+ * dialogue's chat in the screen's place.
  */
 export async function confirmNewModelDialogue(
   context: ViewContext,
@@ -210,6 +213,7 @@ export async function confirmNewModelDialogue(
   model: string,
   runtime: string,
   draftText: string,
+  placeChat: ChatPlacer,
 ): Promise<void> {
   const yes = await showAppDialog<boolean>(context, (route) => (
     <AppAlertDialog
@@ -231,5 +235,6 @@ export async function confirmNewModelDialogue(
     />
   ));
   if (yes !== true || !context.mounted) return;
-  await NewTaskScreen(context, controller, { serverId, path: projectPath, model, runtime, text: draftText });
+  const given = { serverId, path: projectPath, model, runtime, text: draftText };
+  await NewTaskScreen(context, controller, given, placeChat);
 }

@@ -25,7 +25,7 @@ import { useDialogueApprovalMode } from "../dialogue_access/use_approval_mode";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { AppRoute } from "../navigator/navigator";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import { selectTaskSkills, showCodexSkills, showCodexWorkspaceTools, skillsFor } from "../placeholders";
+import { showCodexSkills, showCodexWorkspaceTools } from "../placeholders";
 import { chooseDialogueModel, currentDialogue, modelPendingNextAnswer } from "./dialogue_model";
 import { dialogueModelLabel, effortLabel, serverSettingsLabel } from "./model_names";
 import { _Section, ModelRow } from "./model_row";
@@ -104,7 +104,7 @@ function DialogueParametersSheet({
   const draft = controller.drafts.drafts.get(key);
   const skillsEnabled =
     online && !busy && !controller.draftSend.sendingDrafts.has(key) && !(draft?.uncertain ?? false);
-  const skills = skillsFor(controller, dialogue);
+  const skills = controller.drafts.skillsFor(dialogue);
   const skillsLine = !online
     ? "Нет связи с сервером"
     : skillsEnabled
@@ -118,7 +118,7 @@ function DialogueParametersSheet({
     guard(context, async () => {
       const chosen = await showCodexSkills(context, controller, serverId, dialogue.cwd, skills);
       if (chosen && context.mounted)
-        selectTaskSkills(controller, currentDialogue(controller, record), chosen);
+        controller.drafts.selectTaskSkills(currentDialogue(controller, record), chosen);
     });
   const openContext = () =>
     guard(context, () => showCodexWorkspaceTools(context, controller, dialogue, { section: contextSection }));

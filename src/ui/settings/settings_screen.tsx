@@ -31,8 +31,8 @@ import { ArchiveScreen } from "../archive/archive_screen";
 import { PageFrame } from "../common/page_frame";
 import { pt } from "../common/text_size";
 import { useRoute, useViewContext, type ViewContext } from "../navigator/view_context";
-import { TaskDefaultsSettings } from "../placeholders";
 import { openVoiceSettings } from "../voice_settings/voice_settings_screen";
+import { TaskDefaultsSettings } from "./task_defaults_settings";
 
 export const settingsTitle = "Настройки";
 export const soundsSubtitle = "Разные сигналы: ответ завершён / нужен ответ, пока Kivo на экране";

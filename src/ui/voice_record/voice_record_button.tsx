@@ -234,6 +234,8 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
       {active && recording.cancelArmed ? <DeleteIcon /> : <MicIcon />}
     </Box>
   );
+  // Without a start action the arrow shows disabled, while a long press may still record.
+  const startable = enabled && props.onStart !== undefined;
   const arrow = (
     <Tooltip
       title="Начать задачу"
@@ -245,7 +247,7 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
       <Box
         role="button"
         aria-label="Начать задачу"
-        aria-disabled={!enabled}
+        aria-disabled={!startable}
         sx={{
           width: 46,
           height: 46,
@@ -253,8 +255,8 @@ export function VoiceRecordButton(props: VoiceRecordButtonProps) {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          bgcolor: enabled ? "primary.main" : "action.disabledBackground",
-          color: enabled ? "primary.contrastText" : "action.disabled",
+          bgcolor: startable ? "primary.main" : "action.disabledBackground",
+          color: startable ? "primary.contrastText" : "action.disabled",
         }}
       >
         {starting ? (

@@ -1,0 +1,23 @@
+// The home screen's ways into the new-dialogue screen; a start puts the new dialogue's chat in its place.
+import type { AppController } from "../../core/controller";
+import { openChatInPlace } from "../chat/open_chat";
+import type { ViewContext } from "../navigator/view_context";
+import { openNewTaskScreen } from "./new_task_screen";
+
+/** "Новый чат": the given server (the selected one), else the first. */
+export const openNewTask = (context: ViewContext, controller: AppController, serverId?: string | null) =>
+  openNewTaskScreen(
+    context,
+    controller,
+    { serverId: serverId ?? undefined, runtime: "codex" },
+    openChatInPlace,
+  );
+
+/** A project's add button: a new task in that folder. */
+export const openNewTaskIn = (
+  context: ViewContext,
+  controller: AppController,
+  serverId: string,
+  path: string,
+) =>
+  openNewTaskScreen(context, controller, { serverId, projectPath: path, runtime: "codex" }, openChatInPlace);
