@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHub } from "../../testing/hub";
-import { type MemoryLink, scriptedLink } from "../../testing/memory_link";
+import { type MemoryLink, scriptedLink, scriptedOpener } from "../../testing/memory_link";
 import { relayRefusal } from "../errors";
 import type { AppController } from "./index";
 import { sampleServer } from "./testing/sample_state";
@@ -33,18 +33,19 @@ describe("the hub's limit readings", () => {
     }));
   });
 
-  const readMethods = () =>
-    link.calls.map((call) => call.method).filter((method) => /^(account|kivo\/proxy)\//.test(method));
+  const readMethods = (of = link) =>
+    of.calls.map((call) => call.method).filter((method) => /^(account|kivo\/proxy)\//.test(method));
 
   it.each([
     ["the app in the background", id, async () => void (await hub.lifecycle.lifecycle(false))],
-    ["an unknown server", "other", async () => {}],
+    // Online, but not among the paired servers.
+    ["an unknown server", "other", async () => scriptedLink(hub, "other", () => ({}))],
     ["an offline server", id, async () => link.close()],
     ["a disposed hub", id, async () => hub.dispose()],
   ])("reads nothing with %s", async (_, serverId, arrange) => {
-    await arrange();
+    const other = await arrange();
     await hub.refreshLimits(serverId);
-    expect(readMethods()).toEqual([]);
+    expect(readMethods(other ?? link)).toEqual([]);
   });
 
   it("records the three readings and tells the hub's listeners", async () => {
@@ -102,6 +103,29 @@ describe("the hub's limit readings", () => {
     await change();
     expect(hub.limitsReaders.has(id)).toBe(false);
     expect([reader.rateLimits.value, reader.generation]).toEqual([null, 1]);
+  });
+
+  it("marks the held readings stale when a new link is taken into use, and may read again at once", async () => {
+    await hub.refreshLimits(id);
+    const reader = hub.serverLimits(id);
+    link.close();
+    const opener = scriptedOpener();
+    hub.links.openCloudConnection = opener.open;
+    hub.library.refresh = async (serverId) => hub.links.listRefreshed(serverId);
+    await hub.persistence.store.createKey(id);
+    const connecting = hub.links.connect(id);
+    await settle();
+    opener.last().succeed();
+    await connecting;
+    expect([reader.generation, reader.nextRefreshAt, held()]).toEqual([
+      1,
+      null,
+      [
+        [true, true],
+        [true, true],
+        [true, true],
+      ],
+    ]);
   });
 
   it("clears every reader on dispose", async () => {
