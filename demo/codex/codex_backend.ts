@@ -16,6 +16,7 @@ import { GitService } from "./git_service";
 import { ProductStore } from "./product_store";
 import { ReminderBook } from "./reminder_book";
 import { isObject, type Json, RpcError } from "./rpc_error";
+import { ScriptedLimits, type ScriptedLimitsOptions } from "./scripted_limits";
 
 const restartingMessage = "Codex перезапускается";
 const stoppedMessage = "Демо-агент остановлен";
@@ -53,6 +54,8 @@ export interface CodexBackendOptions {
   fallback?: LinkBackend;
   /** Serves the Claude links; without it they are refused. */
   claude?: LinkBackend;
+  /** The scripted Codex account (off unless asked for) and the agent's proxy. */
+  limits?: ScriptedLimitsOptions;
 }
 
 /** Requests whose dialogue the link follows from now on. */
@@ -71,6 +74,8 @@ export class CodexBackend implements LinkBackend {
   readonly handoffs: HandoffBook;
   /** The repository methods, run with real git in each dialogue's folder. */
   readonly git = new GitService((threadId) => this.threadFolder(threadId));
+  /** The proxy's quotas, and the scripted account when switched on. */
+  readonly limits: ScriptedLimits;
   readonly workDir: string;
   private readonly home: string;
   private readonly runDir: string;
@@ -101,6 +106,9 @@ export class CodexBackend implements LinkBackend {
     this.home = join(options.folder, "codex-home");
     this.workDir = join(options.folder, "work");
     this.runDir = join(options.folder, "run");
+    this.limits = new ScriptedLimits((method, params) => {
+      for (const link of this.followers(undefined)) link.peer.send({ method, params });
+    }, options.limits);
     this.store = new ProductStore(
       join(options.folder, "kivo-store.json"),
       join(this.workDir, "general"),
@@ -269,6 +277,10 @@ export class CodexBackend implements LinkBackend {
     }
     if (this.git.serves(method)) {
       void this.answer(link, message.id, () => this.git.handle(method, params), fault);
+      return;
+    }
+    if (this.limits.serves(method)) {
+      void this.answer(link, message.id, async () => this.limits.handle(method), fault);
       return;
     }
     const reminders = this.reminders;

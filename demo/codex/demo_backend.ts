@@ -18,6 +18,10 @@ export function demoBackend(folder: string, log: (line: string) => void): LinkBa
     folder,
     fallback: new DefaultBackend(),
     claude: claudeBackend(folder, log),
+    limits: {
+      account: process.env.KIVO_DEMO_SCRIPTED_ACCOUNT === "1",
+      proxyConfigured: process.env.KIVO_DEMO_PROXY !== "unconfigured",
+    },
   });
   for (const fault of parseFaults(process.env.KIVO_DEMO_FAULTS ?? "")) backend.faults.add(fault);
   backend.appServer().catch((error: Error) => log(error.message));

@@ -1,5 +1,6 @@
 import { DisposableStore } from "../async/disposable_store";
 import { ExecutorActions } from "../executors_controller/executor_actions";
+import type { LimitsReader } from "../limits/limits_reader";
 import type { Platform } from "../platform";
 import { ReminderQueue } from "../tasks/reminder_queue";
 import { AnswerSpeech, speechChannel } from "../voice/answer_speech";
@@ -225,6 +226,21 @@ export class AppController extends ChangeNotifier {
     this.library.start();
     this.requests.start();
     this.persistence.changes.bump();
+  }
+
+  /** The server's limits reader, made on first use. */
+  serverLimits(serverId: string): LimitsReader {
+    return this.links.serverLimits(serverId);
+  }
+
+  /** Each server's limits reader, by server id. */
+  get limitsReaders(): ReadonlyMap<string, LimitsReader> {
+    return this.links.limitsReaders;
+  }
+
+  /** One shared, throttled read of the server's limits (see `Links.refreshLimits`). */
+  refreshLimits(serverId: string, options: { force?: boolean } = {}): Promise<void> {
+    return this.links.refreshLimits(serverId, options);
   }
 
   /** Ends the controller: the last call made on it. */

@@ -59,7 +59,7 @@ export class Archive {
     this.hub.requests._clearThreadRequests(key);
     this.hub.library._dropThread(key);
     this.hub.pins._unpinArchived(key, serverId, dialogueId);
-    this.hub.links.limits.get(serverId)?.forgetDialogue(dialogueId);
+    this.hub.links._changeLimits(serverId, (reader) => reader.forgetDialogue(dialogueId));
   }
 
   /** Holds the dialogue as archived on its server, with its record when there is one. */

@@ -99,7 +99,7 @@ describe("AppController._event", () => {
       expect([...(hub.librarySync.unreadTurnIds.get(key(threadId)) ?? [])]).toHaveLength(1);
       expect(loads).toHaveBeenCalledWith(record, { force: true });
       expect(hub.events.incomingMessageTimes.times.size).toBe(1);
-      expect(hub.links.serverLimits(server).dialogueUsage.has(threadId)).toBe(true);
+      expect(hub.links.serverLimits(server).threadUsage.has(threadId)).toBe(true);
       await settle();
       expect(sounds).toEqual(["done"]);
       expect(saves).toBe(1);
@@ -433,13 +433,17 @@ describe("AppController._event", () => {
 
     it("clears the limits on an account change and marks the rate limits for a new read", () => {
       const limits = hub.links.serverLimits(server);
-      limits.tokenUsage("t", { total: { totalTokens: 1 } }, 0);
+      send({
+        method: "thread/tokenUsage/updated",
+        params: { threadId: "t", tokenUsage: { total: { totalTokens: 1 } } },
+      });
+      expect(limits.threadUsage.get("t")?.totalTokens).toBe(1);
       send({ method: "account/rateLimits/updated", params: {} });
-      expect(limits.rateLimits.flag).toBe(true);
+      expect(limits.rateLimits.stale).toBe(true);
       send({ method: "account/updated", params: {} });
-      expect([limits.dialogueUsage.size, limits.rateLimits.flag]).toEqual([0, false]);
+      expect([limits.threadUsage.size, limits.rateLimits.stale, limits.generation]).toEqual([0, false, 1]);
       send({ method: "thread/tokenUsage/updated", params: { threadId: "t", tokenUsage: { last: {} } } });
-      expect(limits.dialogueUsage.size).toBe(0);
+      expect(limits.threadUsage.size).toBe(0);
     });
   });
 
@@ -479,11 +483,15 @@ describe("AppController._event", () => {
       hub.readState.viewing(thread, true);
       hub.pins.restore(savedScope({ pinned: [key("t")] }, server));
       send({ id: 1, method: "item/tool/requestUserInput", params: { threadId: "t", itemId: "q" } });
-      hub.links.serverLimits(server).tokenUsage("t", { total: { totalTokens: 1 } }, 0);
+      send({
+        method: "thread/tokenUsage/updated",
+        params: { threadId: "t", tokenUsage: { total: { totalTokens: 1 } } },
+      });
+      expect(hub.links.serverLimits(server).threadUsage.has("t")).toBe(true);
       send({ method: "thread/archived", params: { threadId: "t" } });
       expect(hub.library.threads.has(key("t"))).toBe(false);
       expect(hub.requests.requestsByKey.size).toBe(0);
-      expect(hub.links.serverLimits(server).dialogueUsage.has("t")).toBe(false);
+      expect(hub.links.serverLimits(server).threadUsage.has("t")).toBe(false);
       expect(hub.archive.archivedMarks.get(key("t"))).toBe(server);
       expect(hub.archive.archivedThreads.get(key("t"))).toBe(thread);
       expect(hub.pins.pendingPins.get(server)?.get("t")).toBe(false);

@@ -106,13 +106,13 @@ function applyNotification(hub: AppController, serverId: string, route: ServerMe
       hub.previews.handle(serverId, route.method, route.params);
       return;
     case "accountUpdated":
-      hub.links.serverLimits(serverId).clear();
+      hub.links._changeLimits(serverId, (reader) => reader.clear());
       return;
     case "rateLimitsUpdated":
-      hub.links.serverLimits(serverId).invalidate();
+      hub.links._changeLimits(serverId, (reader) => reader.invalidate());
       return;
     case "tokenUsageUpdated":
-      hub.links.serverLimits(serverId).tokenUsage(threadId, meaning.usage, now());
+      hub.links._changeLimits(serverId, (reader) => reader.tokenUsage(threadId, meaning.usage));
       return;
     case "requestResolved":
       // Only the server's own requests: a listed question's id is made here and only the list settles it.

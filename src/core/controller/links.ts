@@ -39,6 +39,9 @@ export const networkChangedMessage = "Сеть изменилась, восст�
 
 const probeTimeoutMs = 10_000;
 
+const limitsReadMs = 15_000;
+const forcedLimitsReadMs = 25_000;
+
 export class Links {
   readonly changes = new ChangeSignal();
   private readonly running = new DisposableStore();
@@ -52,7 +55,8 @@ export class Links {
     return this.hostStates;
   }
 
-  get limits(): ReadonlyMap<string, LimitsReader> {
+  /** Each server's limits reader, by server id. */
+  get limitsReaders(): ReadonlyMap<string, LimitsReader> {
     return this.limitReaders;
   }
 
@@ -73,10 +77,35 @@ export class Links {
   serverLimits(serverId: string): LimitsReader {
     let reader = this.limitReaders.get(serverId);
     if (!reader) {
-      reader = new LimitsReader();
+      reader = new LimitsReader(() => this.hub.platform.clock.now());
       this.limitReaders.set(serverId, reader);
     }
     return reader;
+  }
+
+  /** Changes the server's limit readings (creating its reader) and tells the views. */
+  _changeLimits(serverId: string, change: (reader: LimitsReader) => void): void {
+    change(this.serverLimits(serverId));
+    this.changes.bump();
+  }
+
+  /** Reads the server's limits when it is paired, online and the app in the foreground; never fails. */
+  async refreshLimits(serverId: string, { force = false }: { force?: boolean } = {}): Promise<void> {
+    const hub = this.hub;
+    if (hub.disposed || !hub.lifecycle.foreground || !this.online(serverId)) return;
+    if (!hub.servers.servers.some((server) => server.id === serverId)) return;
+    const state = this.state(serverId);
+    const generation = state.generation;
+    const client = this.rpc(serverId);
+    const reader = this.serverLimits(serverId);
+    const timeout = force ? forcedLimitsReadMs : limitsReadMs;
+    await reader.refresh({
+      call: (method) => client.callWithTimeout(method, timeout, {}),
+      current: () =>
+        !hub.disposed && state.generation === generation && this.limitReaders.get(serverId) === reader,
+      notify: () => this.changes.bump(),
+      force,
+    });
   }
 
   constructor(private readonly hub: AppController) {}
@@ -149,10 +178,11 @@ export class Links {
     this.changes.bump();
   }
 
-  /** Forgets the server's limits reader. */
+  /** Forgets the server's limits reader: the next use makes a fresh one. */
   _dropLimits(serverId: string): void {
     this.limitReaders.get(serverId)?.clear();
     this.limitReaders.delete(serverId);
+    this.changes.bump();
   }
 
   /** Follows the device's network changes until disposed. */
