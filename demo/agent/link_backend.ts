@@ -37,6 +37,8 @@ export interface AgentServices {
   /** The agent's clock for what it does at a time of day. */
   readonly clock: DemoClock;
   push(notification: AgentPush): void;
+  /** The fingerprint of the server's key, printed with invitations. */
+  fingerprint?(): string;
 }
 
 export interface LinkBackend {

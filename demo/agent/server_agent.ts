@@ -227,7 +227,11 @@ export class ServerAgent {
     private readonly options: ServerAgentOptions,
   ) {
     this.clock = options.clock ?? new DemoClock();
-    backend.attach?.({ clock: this.clock, push: (notification) => this.push(notification) });
+    backend.attach?.({
+      clock: this.clock,
+      push: (notification) => this.push(notification),
+      fingerprint: () => this.fingerprint,
+    });
   }
 
   private log(line: string): void {

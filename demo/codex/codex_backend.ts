@@ -6,6 +6,7 @@
 // starts; the dialogues stay in the agent's folder.
 import { join } from "node:path";
 import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
+import { ExecutorService } from "../executors/executor_service";
 import { AppServerProcess } from "./app_server_process";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
@@ -67,7 +68,10 @@ export class CodexBackend implements LinkBackend {
   readonly store: ProductStore;
   /** The repository methods, run with real git in each dialogue's folder. */
   readonly git = new GitService((threadId) => this.threadFolder(threadId));
+  /** The executor service: paired PCs, their jobs, approvals and rules. */
+  readonly executors: ExecutorService;
   readonly workDir: string;
+  private fingerprint: (() => string) | undefined;
   private readonly home: string;
   private readonly runDir: string;
   private server: AppServerProcess | undefined;
@@ -108,6 +112,15 @@ export class CodexBackend implements LinkBackend {
       },
       this.workDir,
     );
+    this.executors = new ExecutorService({
+      file: join(options.folder, "executors.json"),
+      announce: (revision) => {
+        for (const link of this.links) {
+          if (link.open) link.peer.send({ method: "kivo/executors/updated", params: { revision } });
+        }
+      },
+      fingerprint: () => this.fingerprint?.() ?? "",
+    });
   }
 
   /** The running app-server, started when first needed. */
@@ -143,6 +156,7 @@ export class CodexBackend implements LinkBackend {
   }
 
   attach(agent: AgentServices): void {
+    this.fingerprint = agent.fingerprint;
     this.reminders?.close();
     this.reminders = new ReminderBook(join(this.folder, "reminders.json"), {
       clock: agent.clock,
@@ -258,6 +272,10 @@ export class CodexBackend implements LinkBackend {
       this.reply(link, message.id, {
         error: { code: fault.code ?? -32000, message: fault.message ?? "internal" },
       });
+      return;
+    }
+    if (this.executors.serves(method)) {
+      void this.answer(link, message.id, () => this.executors.handle(method, params), fault);
       return;
     }
     if (this.git.serves(method)) {

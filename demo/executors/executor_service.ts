@@ -1,0 +1,634 @@
+// The agent's executor service: paired PCs, pairing requests, jobs and their approvals, scenarios and the
+// permanent rules, kept in the agent's folder. Every change raises the store's revision, stamps the changed
+// records with it and announces "kivo/executors/updated" to every link; a request for an older revision of a
+// record is refused with its "stale_…" code word.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { controlCharacter, isObject, type Json, RpcError } from "../codex/rpc_error";
+import { approvalPage, decisionParams, historyPage } from "./approval_pages";
+import { operationHash, systemPowerShellHash } from "./canonical";
+import {
+  type ApprovalRecord,
+  type ExecRule,
+  type ExecutorRecord,
+  type ExecutorState,
+  type JobRecord,
+  type SystemPowerShellRule,
+  scriptedOnline,
+  scriptedState,
+} from "./executor_records";
+
+export const executorsPrefix = "kivo/executors/";
+export const unsupported = "unsupported_executor_method";
+const approvalSeconds = 10 * 60;
+const inviteSeconds = 15 * 60;
+const ruleCapacity = 64;
+const jobCapacity = 500;
+
+/** What runs a job on a PC; a PC without one is offline. */
+export type JobRunner = (operation: Json, signal: AbortSignal) => Promise<unknown>;
+
+export interface ExecutorServiceOptions {
+  /** The store's file in the agent's folder. */
+  file: string;
+  /** Tells every link of a change. */
+  announce: (revision: number) => void;
+  /** The server's fingerprint, printed with every invitation. */
+  fingerprint?: () => string;
+  /** Whole Unix seconds; the real clock unless a test gives one. */
+  now?: () => number;
+}
+
+const fail = (code: string) => new RpcError(-32000, code);
+const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+const revisionOf = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : NaN);
+const newId = (prefix: string) => `${prefix}-${randomBytes(9).toString("base64url")}`;
+
+/** Which permission an operation kind needs, and whether it waits for the owner's approval. */
+const kinds: Record<string, { permission: keyof ExecutorRecord["permissions"]; approval: boolean }> = {
+  network: { permission: "diagnostics", approval: false },
+  info: { permission: "diagnostics", approval: false },
+  windows: { permission: "diagnostics", approval: false },
+  "update-check": { permission: "diagnostics", approval: false },
+  read: { permission: "files", approval: false },
+  write: { permission: "files", approval: true },
+  exec: { permission: "exec", approval: true },
+  "system-powershell": { permission: "exec", approval: true },
+  update: { permission: "exec", approval: true },
+  screen: { permission: "screen", approval: false },
+  resume: { permission: "gui", approval: false },
+};
+
+export class ExecutorService {
+  private state: ExecutorState;
+  private readonly runners = new Map<string, JobRunner>();
+  private readonly running = new Map<string, AbortController>();
+  private readonly invitations = new Map<string, number>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: ExecutorServiceOptions) {
+    this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
+    this.state = this.load();
+  }
+
+  serves(method: string): boolean {
+    return method.startsWith(executorsPrefix);
+  }
+
+  /** The PC's runner: it is online while one is attached. */
+  attachPc(executorId: string, runner: JobRunner | undefined): void {
+    if (runner) this.runners.set(executorId, runner);
+    else this.runners.delete(executorId);
+    const executor = this.state.executors.find((one) => one.id === executorId);
+    if (!executor) return;
+    this.change(() => {
+      executor.connectionState = runner ? "online" : "offline";
+      return [executor];
+    });
+  }
+
+  get revision(): number {
+    return this.state.revision;
+  }
+
+  async handle(method: string, params: Json): Promise<unknown> {
+    this.expire();
+    const action = method.slice(executorsPrefix.length);
+    switch (action) {
+      case "approvals/pending":
+        return approvalPage(this.state, this.now());
+      case "approvals/history":
+        return historyPage(this.state, this.now(), params);
+      case "approvals/decide": {
+        const { approvalId, revision, decision, hash } = decisionParams(params);
+        this.decide(approvalId, revision, decision, hash);
+        return params.view === "dialogue" ? approvalPage(this.state, this.now()) : this.snapshot();
+      }
+      case "list":
+      case "requests":
+      case "jobs/list":
+      case "scenarios/list":
+      case "approvals/list":
+        return this.snapshot();
+      case "invite":
+        return this.invite();
+      case "approve":
+      case "reject":
+        this.pairDecision(params, action);
+        return this.snapshot();
+      case "update":
+        this.update(params);
+        return this.snapshot();
+      case "revoke":
+        this.revoke(params);
+        return this.snapshot();
+      case "call":
+        this.call(params, "");
+        return this.snapshot();
+      case "jobs/get":
+        return this.jobOf(textOf(params.jobId));
+      case "jobs/cancel":
+        this.cancel(params);
+        return this.snapshot();
+      case "scenarios/save":
+        this.saveScenario(params.scenario);
+        return this.snapshot();
+      case "scenarios/delete":
+        this.deleteScenario(params);
+        return this.snapshot();
+      case "scenarios/run":
+        this.runScenario(params);
+        return this.snapshot();
+      case "rules/update":
+        this.updateRule(this.state.execRules, params, "stale_rule", ["pause", "revoke"]);
+        return this.snapshot();
+      case "system-powershell/rules/update":
+        this.updateRule(this.state.systemPowerShellRules, params, "stale_system_powershell_rule", ["revoke"]);
+        return this.snapshot();
+      default:
+        throw new RpcError(-32601, unsupported);
+    }
+  }
+
+  snapshot(): Json {
+    const s = this.state;
+    return {
+      revision: s.revision,
+      snapshotAt: this.now(),
+      executors: s.executors,
+      requests: s.requests,
+      scenarios: s.scenarios,
+      approvals: s.approvals,
+      jobs: s.jobs.map(({ result: _, operationId: __, ...job }) => job),
+      execRulesVersion: 1,
+      execRules: s.execRules,
+      systemPowerShellVersion: 1,
+      systemPowerShellRules: s.systemPowerShellRules,
+      privilegedVersion: 0,
+      privilegedPolicyVersion: 0,
+    };
+  }
+
+  /** A job asked for by a dialogue's agent: the same operation id gives the first job. */
+  callFromDialogue(params: Json, threadId: string): JobRecord {
+    return this.call(params, threadId);
+  }
+
+  /** The job, with its result. */
+  jobOf(jobId: string): JobRecord {
+    const job = this.state.jobs.find((one) => one.id === jobId);
+    if (!job) throw fail("job_not_found");
+    return job;
+  }
+
+  /** The pending pairing requests, for the agent's console. */
+  pendingRequests(): Json[] {
+    this.expire();
+    return this.state.requests.filter((one) => one.state === "pending") as unknown as Json[];
+  }
+
+  /** An invitation: its secret is held until a PC pairs with it or it expires. */
+  invite(): Json {
+    const secret = randomBytes(24).toString("base64url");
+    const expiresAt = this.now() + inviteSeconds;
+    this.invitations.set(secret, expiresAt);
+    return {
+      serverFingerprint: this.options.fingerprint?.() ?? "",
+      url: `kivo-executor://pair#${secret}`,
+      expiresAt,
+    };
+  }
+
+  /** A PC's pairing request made with an invitation's secret; each secret pairs one PC. */
+  requestPairing(
+    secret: string,
+    publicKey: string,
+    info: { name: string; os: string; hostname: string },
+  ): Json {
+    const expiresAt = this.invitations.get(secret);
+    this.invitations.delete(secret);
+    if (expiresAt === undefined || expiresAt <= this.now()) throw fail("invitation_unavailable");
+    if (!/^[A-Za-z0-9_-]{43}$/.test(publicKey)) throw fail("invalid_public_key");
+    const request = {
+      id: newId("pair"),
+      state: "pending" as const,
+      executorId: newId("pc"),
+      publicKey,
+      info,
+      expiresAt,
+      revision: 0,
+    };
+    this.change(() => {
+      this.state.requests.push(request);
+      return [request];
+    });
+    return { requestId: request.id, executorId: request.executorId };
+  }
+
+  /** The executor paired with this key, once its request was approved. */
+  executorOfKey(publicKey: string): ExecutorRecord | undefined {
+    return this.state.executors.find((one) => one.publicKey === publicKey);
+  }
+
+  private pairDecision(params: Json, action: "approve" | "reject"): void {
+    const request = this.state.requests.find((one) => one.id === textOf(params.requestId));
+    if (!request) throw fail("stale_pair_request");
+    if (request.state !== "pending" || request.revision !== revisionOf(params.revision))
+      throw fail("stale_pair_request");
+    this.change(() => {
+      request.state = action === "approve" ? "approved" : "rejected";
+      if (action === "reject") return [request];
+      const executor: ExecutorRecord = {
+        id: request.executorId,
+        name: this.freeName(request.info.name || request.info.hostname || "ПК"),
+        aliases: [],
+        connectionState: this.runners.has(request.executorId) ? "online" : "offline",
+        accessEnabled: true,
+        permissions: { diagnostics: true, files: true, exec: true, screen: true, gui: false },
+        info: { os: request.info.os, screenState: "unknown", hostname: request.info.hostname },
+        publicKey: request.publicKey,
+        generation: 1,
+        revision: 0,
+      };
+      this.state.executors.push(executor);
+      return [request, executor];
+    });
+  }
+
+  private freeName(wanted: string): string {
+    const taken = (name: string) =>
+      this.state.executors.some((one) => this.namesOf(one).has(name.toLowerCase()));
+    let name = wanted.slice(0, 80);
+    for (let n = 2; taken(name); n += 1) name = `${wanted.slice(0, 70)} ${n}`;
+    return name;
+  }
+
+  private namesOf(executor: ExecutorRecord): Set<string> {
+    return new Set([executor.name, ...executor.aliases].map((name) => name.toLowerCase()));
+  }
+
+  private executorAt(params: Json): ExecutorRecord {
+    const executor = this.state.executors.find((one) => one.id === textOf(params.executorId));
+    if (!executor) throw fail("executor_not_found");
+    if (executor.revision !== revisionOf(params.revision)) throw fail("stale_executor");
+    return executor;
+  }
+
+  private update(params: Json): void {
+    const executor = this.executorAt(params);
+    const name = textOf(params.name).trim();
+    const aliases = Array.isArray(params.aliases) ? params.aliases.map(textOf).map((a) => a.trim()) : [];
+    const bad = (text: string) => text === "" || text.length > 80 || controlCharacter.test(text);
+    if (bad(name) || aliases.some(bad)) throw fail("invalid_executor_name");
+    const names = [name, ...aliases].map((one) => one.toLowerCase());
+    if (new Set(names).size !== names.length) throw fail("duplicate_executor_name");
+    const others = this.state.executors.filter((one) => one !== executor);
+    if (others.some((one) => names.some((n) => this.namesOf(one).has(n))))
+      throw fail("executor_name_conflict");
+    const permissions = isObject(params.permissions) ? params.permissions : {};
+    this.change(() => {
+      executor.name = name;
+      executor.aliases = aliases;
+      for (const [key, value] of Object.entries(permissions)) {
+        if (typeof value === "boolean") executor.permissions[key] = value;
+      }
+      const access = params.accessEnabled === true;
+      if (executor.accessEnabled !== access) executor.generation += 1;
+      executor.accessEnabled = access;
+      return [executor];
+    });
+  }
+
+  private revoke(params: Json): void {
+    const executor = this.executorAt(params);
+    this.change(() => {
+      const changed: { revision: number }[] = [];
+      this.state.executors = this.state.executors.filter((one) => one !== executor);
+      for (const job of this.state.jobs) {
+        if (job.executorId === executor.id && !ended(job))
+          changed.push(...this.endJob(job, "cancelled", "revoked"));
+      }
+      for (const rule of [...this.state.execRules, ...this.state.systemPowerShellRules]) {
+        if (rule.executorId === executor.id && rule.state !== "revoked") {
+          rule.state = "revoked";
+          changed.push(rule);
+        }
+      }
+      this.runners.delete(executor.id);
+      return changed;
+    });
+  }
+
+  private call(params: Json, threadId: string, scenario?: { id: string; version: number }): JobRecord {
+    const operationId = textOf(params.operationId);
+    if (!/^[A-Za-z0-9_-]{8,128}$/.test(operationId)) throw new RpcError(-32602, "invalid_operation_id");
+    const repeated = this.state.jobs.find((one) => one.operationId === operationId);
+    if (repeated) return repeated;
+    const operation = isObject(params.operation) ? params.operation : {};
+    const requestHash = operationHash(operation);
+    const kind = kinds[textOf(operation.kind)];
+    const executor = this.state.executors.find((one) => one.id === textOf(params.executorId));
+    if (!executor) throw fail("executor_not_found");
+    if (executor.connectionState !== "online" || !executor.accessEnabled)
+      throw fail("executor_offline_or_disabled");
+    if (requestHash === null || !kind || executor.permissions[kind.permission] !== true)
+      throw fail("operation_denied");
+    const isSystem = operation.kind === "system-powershell";
+    if (isSystem && systemPowerShellHash(operation) === null)
+      throw fail("invalid_system_powershell_operation");
+    const timeout = operation.timeoutSeconds;
+    if (
+      timeout !== undefined &&
+      (!Number.isInteger(timeout) || (timeout as number) < 0 || (timeout as number) > 120)
+    )
+      throw fail("operation_denied");
+    if (this.state.jobs.length >= jobCapacity) throw fail("executor_store_full");
+    const now = this.now();
+    const job: JobRecord = {
+      id: newId("job"),
+      operationId,
+      executorId: executor.id,
+      executorName: executor.name,
+      generation: executor.generation,
+      state: "queued",
+      operation,
+      requestHash,
+      threadId,
+      scenarioId: scenario?.id ?? "",
+      scenarioVersion: scenario?.version ?? 0,
+      createdAt: now,
+      error: "",
+      result: null,
+      revision: 0,
+    };
+    this.change(() => {
+      this.state.jobs.unshift(job);
+      if (!kind.approval) return [job];
+      const rule = isSystem ? this.systemRuleFor(job) : this.execRuleFor(job);
+      const approval: ApprovalRecord = {
+        id: newId("appr"),
+        state: rule ? "auto_approved" : "pending",
+        jobId: job.id,
+        executorId: executor.id,
+        requestHash,
+        expiresAt: now + approvalSeconds,
+        createdAt: now,
+        execRuleId: rule && !isSystem ? rule.id : "",
+        systemPowerShellRuleId: rule && isSystem ? rule.id : "",
+        revision: 0,
+      };
+      this.state.approvals.unshift(approval);
+      job.state = rule ? "queued" : "awaiting_approval";
+      return [job, approval];
+    });
+    if (job.state === "queued") this.start(job);
+    return job;
+  }
+
+  private execRuleFor(job: JobRecord): ExecRule | undefined {
+    if (job.operation.kind !== "exec") return undefined;
+    const argv = JSON.stringify(job.operation.argv ?? []);
+    return this.state.execRules.find(
+      (rule) =>
+        rule.state === "active" &&
+        rule.executorId === job.executorId &&
+        JSON.stringify(rule.argv) === argv &&
+        rule.cwd === textOf(job.operation.cwd),
+    );
+  }
+
+  private systemRuleFor(job: JobRecord): SystemPowerShellRule | undefined {
+    const hash = systemPowerShellHash(job.operation);
+    return this.state.systemPowerShellRules.find(
+      (rule) => rule.state === "active" && rule.executorId === job.executorId && rule.scriptHash === hash,
+    );
+  }
+
+  private decide(approvalId: string, revision: number, decision: string, hash: string | undefined): void {
+    const approval = this.state.approvals.find((one) => one.id === approvalId);
+    const job = approval && this.state.jobs.find((one) => one.id === approval.jobId);
+    if (!approval || !job) throw fail("approval_job_unavailable");
+    if (!["approve", "approve_always", "reject"].includes(decision)) throw fail("invalid_approval_decision");
+    if (approval.state !== "pending" || approval.revision !== revision) throw fail("stale_approval");
+    if (approval.expiresAt <= this.now()) throw fail("approval_mismatch_or_expired");
+    const isSystem = job.operation.kind === "system-powershell";
+    if (isSystem && decision !== "reject" && hash !== systemPowerShellHash(job.operation))
+      throw fail("system_powershell_requires_exact_approval");
+    if (decision === "approve_always" && !isSystem && job.operation.kind !== "exec")
+      throw fail("approve_always_unsupported");
+    const executor = this.state.executors.find((one) => one.id === job.executorId);
+    const usable = executor?.connectionState === "online" && executor.accessEnabled;
+    if (decision !== "reject" && !usable) throw fail("executor_offline_or_disabled");
+    if (decision === "approve_always") {
+      const rules = isSystem ? this.state.systemPowerShellRules : this.state.execRules;
+      if (rules.filter((rule) => rule.state !== "revoked").length >= ruleCapacity)
+        throw fail(isSystem ? "system_powershell_rule_capacity" : "exec_rule_capacity_limit");
+    }
+    this.change(() => {
+      const changed: { revision: number }[] = [approval, job];
+      if (decision === "reject") {
+        approval.state = "rejected";
+        job.state = "cancelled";
+        job.error = "grant_expired_or_denied";
+        return changed;
+      }
+      approval.state = "approved";
+      job.state = "queued";
+      if (decision === "approve_always") changed.push(this.makeRule(approval, job, isSystem));
+      return changed;
+    });
+    if (job.state === "queued") this.start(job);
+  }
+
+  private makeRule(approval: ApprovalRecord, job: JobRecord, isSystem: boolean): { revision: number } {
+    const base = {
+      id: newId("rule"),
+      executorId: job.executorId,
+      state: "active" as const,
+      createdAt: this.now(),
+      revision: 0,
+    };
+    if (isSystem) {
+      const rule = {
+        ...base,
+        scriptHash: systemPowerShellHash(job.operation) ?? "",
+        timeoutSeconds: job.operation.timeoutSeconds as number,
+      };
+      this.state.systemPowerShellRules.push(rule);
+      approval.systemPowerShellRuleId = rule.id;
+      return rule;
+    }
+    const rule = { ...base, argv: (job.operation.argv as string[]) ?? [], cwd: textOf(job.operation.cwd) };
+    this.state.execRules.push(rule);
+    approval.execRuleId = rule.id;
+    return rule;
+  }
+
+  /** Runs the job on its PC; a PC that is gone leaves it queued until it is cancelled. */
+  private start(job: JobRecord): void {
+    const runner = this.runners.get(job.executorId);
+    if (!runner) return;
+    const abort = new AbortController();
+    this.running.set(job.id, abort);
+    this.change(() => {
+      job.state = "running";
+      return [job];
+    });
+    runner(job.operation, abort.signal).then(
+      (result) => this.finish(job, "succeeded", "", result),
+      (failure: Error) =>
+        this.finish(job, abort.signal.aborted ? "cancelled" : "failed", failure.message, null),
+    );
+  }
+
+  private finish(
+    job: JobRecord,
+    state: "succeeded" | "failed" | "cancelled",
+    error: string,
+    result: unknown,
+  ): void {
+    this.running.delete(job.id);
+    if (ended(job)) return;
+    this.change(() => {
+      job.state = state;
+      job.error = error;
+      job.result = result ?? null;
+      return [job];
+    });
+  }
+
+  private endJob(job: JobRecord, state: "cancelled" | "failed", error: string): { revision: number }[] {
+    this.running.get(job.id)?.abort();
+    job.state = state;
+    job.error = error;
+    const approval = this.state.approvals.find((one) => one.jobId === job.id && one.state === "pending");
+    if (!approval) return [job];
+    approval.state = error === "approval_expired" ? "expired" : "cancelled";
+    return [job, approval];
+  }
+
+  private cancel(params: Json): void {
+    const job = this.jobOf(textOf(params.jobId));
+    if (job.revision !== revisionOf(params.revision) || ended(job)) throw fail("stale_job");
+    this.change(() => this.endJob(job, "cancelled", ""));
+  }
+
+  private saveScenario(value: unknown): void {
+    const scenario = isObject(value) ? value : {};
+    const name = textOf(scenario.name).trim();
+    if (name === "" || name.length > 120) throw new RpcError(-32602, "invalid_scenario");
+    const operation = isObject(scenario.operation) ? scenario.operation : {};
+    if (operationHash(operation) === null || !kinds[textOf(operation.kind)]) throw fail("operation_denied");
+    const id = textOf(scenario.id);
+    const held = this.state.scenarios.find((one) => one.id === id);
+    if (id !== "" && (!held || held.version !== revisionOf(scenario.version))) throw fail("stale_scenario");
+    this.change(() => {
+      const record = held ?? { id: newId("scn"), name, description: "", version: 0, operation, revision: 0 };
+      record.name = name;
+      record.description = textOf(scenario.description);
+      record.operation = operation;
+      record.version += 1;
+      if (!held) this.state.scenarios.push(record);
+      return [record];
+    });
+  }
+
+  private scenarioAt(params: Json) {
+    const scenario = this.state.scenarios.find((one) => one.id === textOf(params.scenarioId));
+    if (!scenario || scenario.version !== revisionOf(params.version)) throw fail("stale_scenario");
+    return scenario;
+  }
+
+  private deleteScenario(params: Json): void {
+    const scenario = this.scenarioAt(params);
+    this.change(() => {
+      this.state.scenarios = this.state.scenarios.filter((one) => one !== scenario);
+      return [];
+    });
+  }
+
+  private runScenario(params: Json): void {
+    const scenario = this.scenarioAt(params);
+    const given = isObject(params.parameters) ? params.parameters : {};
+    const operation: Json = { ...scenario.operation };
+    if (given.timeoutSeconds !== undefined) operation.timeoutSeconds = given.timeoutSeconds;
+    if (operation.kind === "network" && typeof given.resource === "string")
+      operation.resource = given.resource;
+    this.call({ ...params, operation }, "", { id: scenario.id, version: scenario.version });
+  }
+
+  private updateRule(
+    rules: { id: string; state: string; revision: number }[],
+    params: Json,
+    stale: string,
+    decisions: string[],
+  ): void {
+    const decision = textOf(params.decision);
+    if (!decisions.includes(decision)) throw fail("invalid_rule_decision");
+    const rule = rules.find((one) => one.id === textOf(params.ruleId));
+    if (!rule || rule.revision !== revisionOf(params.revision) || rule.state === "revoked") throw fail(stale);
+    this.change(() => {
+      rule.state = decision === "pause" ? "paused" : "revoked";
+      return [rule];
+    });
+  }
+
+  /** Pending approvals past their time and pairing requests past theirs end. */
+  private expire(): void {
+    const now = this.now();
+    const approvals = this.state.approvals.filter((one) => one.state === "pending" && one.expiresAt <= now);
+    const requests = this.state.requests.filter((one) => one.state === "pending" && one.expiresAt <= now);
+    if (approvals.length === 0 && requests.length === 0) return;
+    this.change(() => {
+      const changed: { revision: number }[] = [];
+      for (const approval of approvals) {
+        const job = this.state.jobs.find((one) => one.id === approval.jobId);
+        if (job) changed.push(...this.endJob(job, "failed", "approval_expired"));
+        approval.state = "expired";
+        changed.push(approval);
+      }
+      for (const request of requests) {
+        request.state = "expired";
+        changed.push(request);
+      }
+      return changed;
+    });
+  }
+
+  /** One change: the store's revision rises, every changed record takes it, the store is saved and announced. */
+  private change(work: () => { revision: number }[]): void {
+    const changed = work();
+    this.state.revision += 1;
+    for (const record of changed) record.revision = this.state.revision;
+    this.save();
+    this.options.announce(this.state.revision);
+  }
+
+  private load(): ExecutorState {
+    const file = this.options.file;
+    if (!existsSync(file)) return scriptedState(this.now());
+    const state = JSON.parse(readFileSync(file, "utf8")) as ExecutorState;
+    // Jobs that ran when the agent stopped have no known outcome.
+    for (const job of state.jobs) {
+      if (job.state === "running" || job.state === "accepted") {
+        job.state = "unknown";
+        job.error = "owner_restarted";
+      }
+    }
+    // A PC is online once it connects again; the scripted PC with its access off stays as scripted.
+    for (const executor of state.executors) {
+      if (!scriptedOnline.has(executor.id)) executor.connectionState = "offline";
+    }
+    return state;
+  }
+
+  private save(): void {
+    const file = this.options.file;
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(`${file}.tmp`, JSON.stringify(this.state), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+  }
+}
+
+const ended = (job: JobRecord) => ["succeeded", "failed", "cancelled", "unknown"].includes(job.state);
