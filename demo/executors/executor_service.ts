@@ -92,7 +92,12 @@ export class ExecutorService {
     return this.state.revision;
   }
 
+  /** Answers a request with a copy, so that no reply shares the store's records. */
   async handle(method: string, params: Json): Promise<unknown> {
+    return structuredClone(this.serve(method, params));
+  }
+
+  private serve(method: string, params: Json): unknown {
     this.expire();
     const action = method.slice(executorsPrefix.length);
     switch (action) {
