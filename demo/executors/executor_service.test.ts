@@ -28,7 +28,10 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   const rows = (snapshot: JsonMessage, list: string) => snapshot[list] as Row[];
   const find = (snapshot: JsonMessage, list: string, id: string) =>
     rows(snapshot, list).find((r) => r.id === id)!;
-  const nextOperationId = () => `op-test-${String((operation += 1)).padStart(4, "0")}`;
+  const nextOperationId = () => {
+    operation += 1;
+    return `op-test-${String(operation).padStart(4, "0")}`;
+  };
   const exec = (argv: string[], operationId = nextOperationId()) => ({
     executorId: demoPcId,
     operationId,
