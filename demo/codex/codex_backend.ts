@@ -6,7 +6,7 @@
 // starts; the dialogues stay in the agent's folder.
 import { join } from "node:path";
 import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
-import { ExecutorService } from "../executors/executor_service";
+import { ExecutorService, pcSocketPath } from "../executors/executor_service";
 import { AppServerProcess } from "./app_server_process";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
@@ -157,6 +157,11 @@ export class CodexBackend implements LinkBackend {
 
   attach(agent: AgentServices): void {
     this.fingerprint = agent.fingerprint;
+    if (agent.directory) {
+      this.executors.listenForPcs(pcSocketPath(agent.directory)).catch((error: Error) => {
+        this.lastFailure = `executors: ${error.message}`;
+      });
+    }
     this.reminders?.close();
     this.reminders = new ReminderBook(join(this.folder, "reminders.json"), {
       clock: agent.clock,
@@ -170,6 +175,12 @@ export class CodexBackend implements LinkBackend {
       fired: (reminder) =>
         agent.push({ threadId: `kivo:reminder:${reminder.id}`, title: "Напоминание", body: reminder.text }),
     });
+  }
+
+  async consoleCommand(command: string, argument: string): Promise<unknown> {
+    if (command === "executor-requests") return this.executors.pendingRequests();
+    if (command === "executor-approve") return this.executors.approveRequest(argument);
+    throw new Error(`unknown command ${command}`);
   }
 
   describe(): string {
@@ -201,6 +212,7 @@ export class CodexBackend implements LinkBackend {
     this.closed = true;
     clearTimeout(this.restartTimer);
     this.reminders?.close();
+    await this.executors.close();
     for (const link of [...this.links]) this.endLink(link, new Error(stoppedMessage));
     const server = this.server ?? (await this.starting?.catch(() => undefined));
     this.server = undefined;

@@ -4,7 +4,7 @@
 // record is refused with its "stale_…" code word.
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { controlCharacter, isObject, type Json, RpcError } from "../codex/rpc_error";
 import { approvalPage, decisionParams, historyPage } from "./approval_pages";
 import { operationHash, systemPowerShellHash } from "./canonical";
@@ -18,6 +18,10 @@ import {
   scriptedOnline,
   scriptedState,
 } from "./executor_records";
+import { PcLink } from "./pc_link";
+
+/** The demo PCs reach the agent only through this socket of its folder. */
+export const pcSocketPath = (agentFolder: string) => join(agentFolder, "executors.sock");
 
 export const executorsPrefix = "kivo/executors/";
 export const unsupported = "unsupported_executor_method";
@@ -66,10 +70,22 @@ export class ExecutorService {
   private readonly running = new Map<string, AbortController>();
   private readonly invitations = new Map<string, number>();
   private readonly now: () => number;
+  private readonly pcLink = new PcLink(this);
 
   constructor(private readonly options: ExecutorServiceOptions) {
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
     this.state = this.load();
+  }
+
+  /** Takes the demo PCs' link on a Unix socket of the agent's folder. */
+  async listenForPcs(path: string): Promise<void> {
+    await this.pcLink.close();
+    await this.pcLink.listen(path);
+  }
+
+  async close(): Promise<void> {
+    await this.pcLink.close();
+    for (const abort of this.running.values()) abort.abort();
   }
 
   serves(method: string): boolean {
@@ -191,6 +207,16 @@ export class ExecutorService {
   pendingRequests(): Json[] {
     this.expire();
     return this.state.requests.filter((one) => one.state === "pending") as unknown as Json[];
+  }
+
+  /** The owner's approval from the agent's console, of the request's current revision. */
+  approveRequest(requestId: string): Json {
+    this.expire();
+    const request = this.state.requests.find((one) => one.id === requestId && one.state === "pending");
+    if (!request)
+      throw new Error(`no pending pairing request ${requestId}; see kivo-agent executors requests`);
+    this.pairDecision({ requestId, revision: request.revision }, "approve");
+    return { requestId, executorId: request.executorId };
   }
 
   /** An invitation: its secret is held until a PC pairs with it or it expires. */
