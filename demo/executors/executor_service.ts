@@ -3,20 +3,33 @@
 // records with it and announces "kivo/executors/updated" to every link; a request for an older revision of a
 // record is refused with its "stale_…" code word.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { controlCharacter, isObject, type Json, RpcError } from "../codex/rpc_error";
+import { join } from "node:path";
+import { isObject, type Json, RpcError } from "../codex/rpc_error";
 import { approvalPage, decisionParams, historyPage } from "./approval_pages";
 import { operationHash, systemPowerShellHash } from "./canonical";
 import {
-  type ApprovalRecord,
-  type ExecRule,
-  type ExecutorRecord,
-  type ExecutorState,
-  type JobRecord,
-  type SystemPowerShellRule,
-  scriptedOnline,
-  scriptedState,
+  deleteScenario,
+  executorAt,
+  fail,
+  loadState,
+  newId,
+  operationKinds,
+  pairDecision,
+  revisionOf,
+  saveScenario,
+  saveState,
+  scenarioAt,
+  textOf,
+  updateExecutor,
+  updateRule,
+} from "./executor_changes";
+import type {
+  ApprovalRecord,
+  ExecRule,
+  ExecutorRecord,
+  ExecutorState,
+  JobRecord,
+  SystemPowerShellRule,
 } from "./executor_records";
 import { PcLink } from "./pc_link";
 
@@ -43,26 +56,6 @@ export interface ExecutorServiceOptions {
   /** Whole Unix seconds; the real clock unless a test gives one. */
   now?: () => number;
 }
-
-const fail = (code: string) => new RpcError(-32000, code);
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
-const revisionOf = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : NaN);
-const newId = (prefix: string) => `${prefix}-${randomBytes(9).toString("base64url")}`;
-
-/** Which permission an operation kind needs, and whether it waits for the owner's approval. */
-const kinds: Record<string, { permission: keyof ExecutorRecord["permissions"]; approval: boolean }> = {
-  network: { permission: "diagnostics", approval: false },
-  info: { permission: "diagnostics", approval: false },
-  windows: { permission: "diagnostics", approval: false },
-  "update-check": { permission: "diagnostics", approval: false },
-  read: { permission: "files", approval: false },
-  write: { permission: "files", approval: true },
-  exec: { permission: "exec", approval: true },
-  "system-powershell": { permission: "exec", approval: true },
-  update: { permission: "exec", approval: true },
-  screen: { permission: "screen", approval: false },
-  resume: { permission: "gui", approval: false },
-};
 
 export class ExecutorService {
   private state: ExecutorState;
@@ -136,10 +129,10 @@ export class ExecutorService {
         return this.invite();
       case "approve":
       case "reject":
-        this.pairDecision(params, action);
+        this.change(pairDecision(this.state, params, action, (id) => this.runners.has(id)));
         return this.snapshot();
       case "update":
-        this.update(params);
+        this.change(updateExecutor(this.state, params));
         return this.snapshot();
       case "revoke":
         this.revoke(params);
@@ -153,19 +146,21 @@ export class ExecutorService {
         this.cancel(params);
         return this.snapshot();
       case "scenarios/save":
-        this.saveScenario(params.scenario);
+        this.change(saveScenario(this.state, params.scenario));
         return this.snapshot();
       case "scenarios/delete":
-        this.deleteScenario(params);
+        this.change(deleteScenario(this.state, params));
         return this.snapshot();
       case "scenarios/run":
         this.runScenario(params);
         return this.snapshot();
       case "rules/update":
-        this.updateRule(this.state.execRules, params, "stale_rule", ["pause", "revoke"]);
+        this.change(updateRule(this.state.execRules, params, "stale_rule", ["pause", "revoke"]));
         return this.snapshot();
       case "system-powershell/rules/update":
-        this.updateRule(this.state.systemPowerShellRules, params, "stale_system_powershell_rule", ["revoke"]);
+        this.change(
+          updateRule(this.state.systemPowerShellRules, params, "stale_system_powershell_rule", ["revoke"]),
+        );
         return this.snapshot();
       default:
         throw new RpcError(-32601, unsupported);
@@ -215,7 +210,11 @@ export class ExecutorService {
     const request = this.state.requests.find((one) => one.id === requestId && one.state === "pending");
     if (!request)
       throw new Error(`no pending pairing request ${requestId}; see kivo-agent executors requests`);
-    this.pairDecision({ requestId, revision: request.revision }, "approve");
+    this.change(
+      pairDecision(this.state, { requestId, revision: request.revision }, "approve", (id) =>
+        this.runners.has(id),
+      ),
+    );
     return { requestId, executorId: request.executorId };
   }
 
@@ -262,77 +261,8 @@ export class ExecutorService {
     return this.state.executors.find((one) => one.publicKey === publicKey);
   }
 
-  private pairDecision(params: Json, action: "approve" | "reject"): void {
-    const request = this.state.requests.find((one) => one.id === textOf(params.requestId));
-    if (!request) throw fail("stale_pair_request");
-    if (request.state !== "pending" || request.revision !== revisionOf(params.revision))
-      throw fail("stale_pair_request");
-    this.change(() => {
-      request.state = action === "approve" ? "approved" : "rejected";
-      if (action === "reject") return [request];
-      const executor: ExecutorRecord = {
-        id: request.executorId,
-        name: this.freeName(request.info.name || request.info.hostname || "ПК"),
-        aliases: [],
-        connectionState: this.runners.has(request.executorId) ? "online" : "offline",
-        accessEnabled: true,
-        permissions: { diagnostics: true, files: true, exec: true, screen: true, gui: false },
-        info: { os: request.info.os, screenState: "unknown", hostname: request.info.hostname },
-        publicKey: request.publicKey,
-        generation: 1,
-        revision: 0,
-      };
-      this.state.executors.push(executor);
-      return [request, executor];
-    });
-  }
-
-  private freeName(wanted: string): string {
-    const taken = (name: string) =>
-      this.state.executors.some((one) => this.namesOf(one).has(name.toLowerCase()));
-    let name = wanted.slice(0, 80);
-    for (let n = 2; taken(name); n += 1) name = `${wanted.slice(0, 70)} ${n}`;
-    return name;
-  }
-
-  private namesOf(executor: ExecutorRecord): Set<string> {
-    return new Set([executor.name, ...executor.aliases].map((name) => name.toLowerCase()));
-  }
-
-  private executorAt(params: Json): ExecutorRecord {
-    const executor = this.state.executors.find((one) => one.id === textOf(params.executorId));
-    if (!executor) throw fail("executor_not_found");
-    if (executor.revision !== revisionOf(params.revision)) throw fail("stale_executor");
-    return executor;
-  }
-
-  private update(params: Json): void {
-    const executor = this.executorAt(params);
-    const name = textOf(params.name).trim();
-    const aliases = Array.isArray(params.aliases) ? params.aliases.map(textOf).map((a) => a.trim()) : [];
-    const bad = (text: string) => text === "" || text.length > 80 || controlCharacter.test(text);
-    if (bad(name) || aliases.some(bad)) throw fail("invalid_executor_name");
-    const names = [name, ...aliases].map((one) => one.toLowerCase());
-    if (new Set(names).size !== names.length) throw fail("duplicate_executor_name");
-    const others = this.state.executors.filter((one) => one !== executor);
-    if (others.some((one) => names.some((n) => this.namesOf(one).has(n))))
-      throw fail("executor_name_conflict");
-    const permissions = isObject(params.permissions) ? params.permissions : {};
-    this.change(() => {
-      executor.name = name;
-      executor.aliases = aliases;
-      for (const [key, value] of Object.entries(permissions)) {
-        if (typeof value === "boolean") executor.permissions[key] = value;
-      }
-      const access = params.accessEnabled === true;
-      if (executor.accessEnabled !== access) executor.generation += 1;
-      executor.accessEnabled = access;
-      return [executor];
-    });
-  }
-
   private revoke(params: Json): void {
-    const executor = this.executorAt(params);
+    const executor = executorAt(this.state, params);
     this.change(() => {
       const changed: { revision: number }[] = [];
       this.state.executors = this.state.executors.filter((one) => one !== executor);
@@ -358,7 +288,7 @@ export class ExecutorService {
     if (repeated) return repeated;
     const operation = isObject(params.operation) ? params.operation : {};
     const requestHash = operationHash(operation);
-    const kind = kinds[textOf(operation.kind)];
+    const kind = operationKinds[textOf(operation.kind)];
     const executor = this.state.executors.find((one) => one.id === textOf(params.executorId));
     if (!executor) throw fail("executor_not_found");
     if (executor.connectionState !== "online" || !executor.accessEnabled)
@@ -545,64 +475,14 @@ export class ExecutorService {
     this.change(() => this.endJob(job, "cancelled", ""));
   }
 
-  private saveScenario(value: unknown): void {
-    const scenario = isObject(value) ? value : {};
-    const name = textOf(scenario.name).trim();
-    if (name === "" || name.length > 120) throw new RpcError(-32602, "invalid_scenario");
-    const operation = isObject(scenario.operation) ? scenario.operation : {};
-    if (operationHash(operation) === null || !kinds[textOf(operation.kind)]) throw fail("operation_denied");
-    const id = textOf(scenario.id);
-    const held = this.state.scenarios.find((one) => one.id === id);
-    if (id !== "" && (!held || held.version !== revisionOf(scenario.version))) throw fail("stale_scenario");
-    this.change(() => {
-      const record = held ?? { id: newId("scn"), name, description: "", version: 0, operation, revision: 0 };
-      record.name = name;
-      record.description = textOf(scenario.description);
-      record.operation = operation;
-      record.version += 1;
-      if (!held) this.state.scenarios.push(record);
-      return [record];
-    });
-  }
-
-  private scenarioAt(params: Json) {
-    const scenario = this.state.scenarios.find((one) => one.id === textOf(params.scenarioId));
-    if (!scenario || scenario.version !== revisionOf(params.version)) throw fail("stale_scenario");
-    return scenario;
-  }
-
-  private deleteScenario(params: Json): void {
-    const scenario = this.scenarioAt(params);
-    this.change(() => {
-      this.state.scenarios = this.state.scenarios.filter((one) => one !== scenario);
-      return [];
-    });
-  }
-
   private runScenario(params: Json): void {
-    const scenario = this.scenarioAt(params);
+    const scenario = scenarioAt(this.state, params);
     const given = isObject(params.parameters) ? params.parameters : {};
     const operation: Json = { ...scenario.operation };
     if (given.timeoutSeconds !== undefined) operation.timeoutSeconds = given.timeoutSeconds;
     if (operation.kind === "network" && typeof given.resource === "string")
       operation.resource = given.resource;
     this.call({ ...params, operation }, "", { id: scenario.id, version: scenario.version });
-  }
-
-  private updateRule(
-    rules: { id: string; state: string; revision: number }[],
-    params: Json,
-    stale: string,
-    decisions: string[],
-  ): void {
-    const decision = textOf(params.decision);
-    if (!decisions.includes(decision)) throw fail("invalid_rule_decision");
-    const rule = rules.find((one) => one.id === textOf(params.ruleId));
-    if (!rule || rule.revision !== revisionOf(params.revision) || rule.state === "revoked") throw fail(stale);
-    this.change(() => {
-      rule.state = decision === "pause" ? "paused" : "revoked";
-      return [rule];
-    });
   }
 
   /** Pending approvals past their time and pairing requests past theirs end. */
@@ -637,28 +517,11 @@ export class ExecutorService {
   }
 
   private load(): ExecutorState {
-    const file = this.options.file;
-    if (!existsSync(file)) return scriptedState(this.now());
-    const state = JSON.parse(readFileSync(file, "utf8")) as ExecutorState;
-    // Jobs that ran when the agent stopped have no known outcome.
-    for (const job of state.jobs) {
-      if (job.state === "running" || job.state === "accepted") {
-        job.state = "unknown";
-        job.error = "owner_restarted";
-      }
-    }
-    // A PC is online once it connects again; the scripted PC with its access off stays as scripted.
-    for (const executor of state.executors) {
-      if (!scriptedOnline.has(executor.id)) executor.connectionState = "offline";
-    }
-    return state;
+    return loadState(this.options.file, this.now());
   }
 
   private save(): void {
-    const file = this.options.file;
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSync(`${file}.tmp`, JSON.stringify(this.state), { mode: 0o600 });
-    renameSync(`${file}.tmp`, file);
+    saveState(this.options.file, this.state);
   }
 }
 
