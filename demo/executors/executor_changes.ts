@@ -52,7 +52,8 @@ export function pairDecision(
   connected: (executorId: string) => boolean,
 ): Change {
   const request = state.requests.find((one) => one.id === textOf(params.requestId));
-  if (!request || request.state !== "pending" || request.revision !== revisionOf(params.revision))
+  if (!request) throw fail("stale_pair_request");
+  if (request.state !== "pending" || request.revision !== revisionOf(params.revision))
     throw fail("stale_pair_request");
   return () => {
     request.state = action === "approve" ? "approved" : "rejected";
