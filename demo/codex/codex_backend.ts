@@ -401,6 +401,8 @@ export class CodexBackend implements LinkBackend {
     if (method === "serverRequest/resolved") this.held.delete(JSON.stringify(params.requestId));
     if (method === "item/completed" && thread && isObject(params.item))
       this.store.noteAgentMessage(thread, params.item);
+    if (method === "item/started" && thread && isObject(params.item))
+      this.executors.noteCommand(thread, params.item);
     for (const link of this.followers(thread)) link.peer.send(message);
   }
 

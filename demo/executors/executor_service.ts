@@ -36,6 +36,10 @@ import { PcLink } from "./pc_link";
 /** The demo PCs reach the agent only through this socket of its folder. */
 export const pcSocketPath = (agentFolder: string) => join(agentFolder, "executors.sock");
 
+/** The executor request of a dialogue's command line (the scripted model's `executorCommand`). */
+const dialogueRequest =
+  /kivo-executor call --executor (\S+) --operation-id ([A-Za-z0-9_-]{8,128}) --operation ([A-Za-z0-9+/=]+)/;
+
 export const executorsPrefix = "kivo/executors/";
 export const unsupported = "unsupported_executor_method";
 const approvalSeconds = 10 * 60;
@@ -189,6 +193,34 @@ export class ExecutorService {
   /** A job asked for by a dialogue's agent: the same operation id gives the first job. */
   callFromDialogue(params: Json, threadId: string): JobRecord {
     return this.call(params, threadId);
+  }
+
+  /**
+   * A command of a dialogue that asks for an executor job. Codex's sandbox keeps its commands from the
+   * agent's socket, so the agent reads the request from the command line as the command starts.
+   */
+  noteCommand(threadId: string, item: Json): void {
+    if (item.type !== "commandExecution" || typeof item.command !== "string") return;
+    const request = dialogueRequest.exec(item.command);
+    if (!request) return;
+    const [, name, operationId, encoded] = request;
+    let operation: unknown;
+    try {
+      operation = JSON.parse(Buffer.from(encoded, "base64").toString("utf8"));
+    } catch {
+      return;
+    }
+    const wanted = name.toLowerCase();
+    const executor =
+      this.state.executors.find((one) => one.id === name) ??
+      this.state.executors.find((one) =>
+        [one.name, ...one.aliases].some((given) => given.toLowerCase() === wanted),
+      );
+    try {
+      this.call({ executorId: executor?.id ?? name, operationId, operation }, threadId);
+    } catch {
+      // A refused request leaves no job; the dialogue's command still shows what was asked.
+    }
   }
 
   /** The job, with its result. */
