@@ -415,7 +415,8 @@ export class ExecutorService {
     if (decision !== "reject" && !usable) throw fail("executor_offline_or_disabled");
     if (decision === "approve_always") {
       const rules = isSystem ? this.state.systemPowerShellRules : this.state.execRules;
-      if (rules.filter((rule) => rule.state !== "revoked").length >= ruleCapacity)
+      const held = rules.filter((rule) => rule.executorId === job.executorId && rule.state !== "revoked");
+      if (held.length >= ruleCapacity)
         throw fail(isSystem ? "system_powershell_rule_capacity" : "exec_rule_capacity_limit");
     }
     this.change(() => {
