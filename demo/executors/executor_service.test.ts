@@ -1,6 +1,7 @@
 // The demo agent's executor service as a phone's link sees it: reply shapes, rising revisions, stale
 // revisions, a repeated call, approvals with rules, a dialogue's history in pages, and the faults.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { executorSystemPowerShellHash } from "../../src/core/executor_dialogue/operation_hashes";
 import type { JsonMessage } from "../agent/link_backend";
 import { CodexBackend } from "../codex/codex_backend";
 import { MemoryPeer } from "../codex/memory_peer";
@@ -194,6 +195,44 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     });
     expect(rows(revoked, "execRules").find((one) => one.id === rule.id)).toMatchObject({ state: "revoked" });
     expect((find(revoked, "execRules", rule.id).revision as number) > rule.revision).toBe(true);
+  });
+
+  it("asks a SYSTEM approval for the script's own hash and keeps «always» to commands and scripts", async () => {
+    const script = { kind: "system-powershell", text: "Get-Date", timeoutSeconds: 20 };
+    const system = rows(
+      await call("call", { executorId: demoPcId, operationId: nextOperationId(), operation: script }),
+      "jobs",
+    )[0];
+    const write = { kind: "write", path: "a.txt", data: "eA==" };
+    const file = rows(
+      await call("call", { executorId: demoPcId, operationId: nextOperationId(), operation: write }),
+      "jobs",
+    )[0];
+    const approvalOf = async (jobId: string) =>
+      rows(await call("list"), "approvals").find((a) => a.jobId === jobId)!;
+    const decide = async (jobId: string, decision: string, hash?: string) => {
+      const approval = await approvalOf(jobId);
+      return failure("approvals/decide", {
+        approvalId: approval.id,
+        revision: approval.revision,
+        decision,
+        ...(hash === undefined ? {} : { systemPowerShellHash: hash }),
+      });
+    };
+    expect(await decide(file.id, "approve_always")).toBe("approve_always_unsupported");
+    expect(await decide(system.id, "approve")).toBe("system_powershell_requires_exact_approval");
+    expect(await decide(system.id, "approve", "0".repeat(64))).toBe(
+      "system_powershell_requires_exact_approval",
+    );
+    expect(await decide(system.id, "approve_always", executorSystemPowerShellHash(script)!)).toBeUndefined();
+    const snapshot = await call("list");
+    const approval = rows(snapshot, "approvals").find((a) => a.jobId === system.id)!;
+    const rule = rows(snapshot, "systemPowerShellRules").find(
+      (r) => r.id === approval.systemPowerShellRuleId,
+    );
+    expect(rule).toMatchObject({ state: "active", executorId: demoPcId, timeoutSeconds: 20 });
+    expect(await decide(file.id, "reject")).toBeUndefined();
+    expect(await approvalOf(file.id)).toMatchObject({ state: "rejected" });
   });
 
   it("pages a dialogue's history with cursors and keeps other dialogues out", async () => {
