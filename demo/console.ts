@@ -11,6 +11,8 @@ const usage = (folder: string) => `kivo-agent: the console of the demo server ag
   kivo-agent revoke DEVICE   unpair a device (its id, or the start of it)
   kivo-agent status          the server, its link to the relay, devices and Codex
   kivo-agent clock MINUTES   move the agent's clock ahead, so that reminders come due sooner
+  kivo-agent executors requests            the executor PCs that ask to be paired
+  kivo-agent executors approve REQUEST_ID  pair the PC of that request
 
 The demo's folder: ${folder} (KIVO_DEMO_DIR).`;
 
@@ -32,6 +34,17 @@ function devicesText(result: JsonMap): string {
   return [`Devices paired with server ${server}:`, ...rows].join("\n");
 }
 
+function requestsText(result: unknown): string {
+  const requests = Array.isArray(result) ? result.map(map) : [];
+  if (requests.length === 0) return "No executor PC asks to be paired.";
+  const rows = requests.map((request) => {
+    const info = map(request.info);
+    const until = new Date(Number(request.expiresAt) * 1000).toISOString();
+    return `  ${text(request.id)}  ${text(info.name)} (${text(info.hostname)}, ${text(info.os)}) until ${until}`;
+  });
+  return ["Pairing requests:", ...rows].join("\n");
+}
+
 function statusText(status: JsonMap): string {
   return [
     `Server:      ${text(status.serverId)}`,
@@ -49,16 +62,17 @@ export async function runConsole(
   demoFolder: string,
   out: { log(line: string): void; error(line: string): void },
 ): Promise<number> {
-  const [command = "", argument = ""] = args;
+  const [command = "", argument = "", third = ""] = args;
   const socket = consoleSocketPath(agentDirectory(demoFolder));
   if (["help", "--help", "-h"].includes(command)) {
     out.log(usage(demoFolder));
     return 0;
   }
   if (
-    !["invite", "devices", "status", "revoke", "clock"].includes(command) ||
+    !["invite", "devices", "status", "revoke", "clock", "executors"].includes(command) ||
     (command === "revoke" && argument === "") ||
-    (command === "clock" && !/^[1-9]\d{0,8}$/.test(argument))
+    (command === "clock" && !/^[1-9]\d{0,8}$/.test(argument)) ||
+    (command === "executors" && !(argument === "requests" || (argument === "approve" && third !== "")))
   ) {
     out.error(usage(demoFolder));
     return 2;
@@ -71,6 +85,11 @@ export async function runConsole(
       out.log(devicesText(map(await askAgent(socket, { command }))));
     } else if (command === "status") {
       out.log(statusText(map(await askAgent(socket, { command }))));
+    } else if (command === "executors" && argument === "requests") {
+      out.log(requestsText(await askAgent(socket, { command: "executor-requests" })));
+    } else if (command === "executors") {
+      const result = map(await askAgent(socket, { command: "executor-approve", request: third }));
+      out.log(`Approved ${third}: executor ${text(result.executorId)} is paired.`);
     } else if (command === "clock") {
       const result = map(await askAgent(socket, { command, minutes: Number(argument) }));
       out.log(`The agent's clock now reads ${text(result.now)}.`);

@@ -2,6 +2,7 @@
 // Settings: KIVO_DEMO_DIR (its folder, by default "demo" in the app's data folder), KIVO_RELAY_PORT (default 8443).
 // `kivo-demo.mjs relay` and `kivo-demo.mjs agent` run one of the two alone, each in its own process; the agent
 // then reaches the relay on KIVO_RELAY_PORT and trusts the CA in the relay's part of the folder.
+// `kivo-demo.mjs executor [pair]` runs a demo executor PC for the agent of the same folder.
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -13,6 +14,8 @@ import { codexUsableDirectory } from "./codex/codex_home";
 import { demoBackend } from "./codex/demo_backend";
 import { invitationText } from "./console";
 import { agentDirectory, demoDirectory } from "./demo_folder";
+import { pcSocketPath } from "./executors/executor_service";
+import { executorCommand } from "./executors/pc/pc_main";
 import { DemoRelay, relayCaName } from "./relay/relay";
 
 export interface DemoOptions {
@@ -79,6 +82,12 @@ async function main(): Promise<void> {
   const part = process.argv[2] ?? "";
   const log = (line: string) => console.log(line);
   const backend = () => demoBackend(codexUsableDirectory(join(directory, "codex"), "demo-codex"), log);
+  if (part === "executor") {
+    const folder = join(directory, "executor");
+    process.exit(
+      await executorCommand(process.argv.slice(3), folder, pcSocketPath(agentDirectory(directory))),
+    );
+  }
   let close: () => Promise<void>;
   if (part === "relay") {
     const relay = await startRelay(directory, relayPort, log);
@@ -96,7 +105,7 @@ async function main(): Promise<void> {
     console.log(await invitationText(demo.invitation, demo.agent.fingerprint));
     close = demo.stop;
   } else {
-    throw new Error(`unknown part "${part}": give relay, agent or nothing`);
+    throw new Error(`unknown part "${part}": give relay, agent, executor or nothing`);
   }
   const stop = () => void close().then(() => process.exit(0));
   process.on("SIGINT", stop);

@@ -12,7 +12,9 @@ export type ConsoleRequest =
   | { command: "devices" }
   | { command: "status" }
   | { command: "revoke"; device: string }
-  | { command: "clock"; minutes: number };
+  | { command: "clock"; minutes: number }
+  | { command: "executor-requests" }
+  | { command: "executor-approve"; request: string };
 
 export function consoleSocketPath(agentDirectory: string): string {
   return join(agentDirectory, "console.sock");
@@ -53,6 +55,9 @@ async function answer(agent: ServerAgent, request: JsonMap): Promise<unknown> {
       await agent.revoke(deviceId);
       return { deviceId, serverId: agent.serverId };
     }
+    case "executor-requests":
+    case "executor-approve":
+      return agent.backendCommand(request.command, text(request.request));
     default:
       throw new Error(`unknown command ${JSON.stringify(request.command)}`);
   }

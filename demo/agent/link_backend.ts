@@ -37,6 +37,10 @@ export interface AgentServices {
   /** The agent's clock for what it does at a time of day. */
   readonly clock: DemoClock;
   push(notification: AgentPush): void;
+  /** The fingerprint of the server's key, printed with invitations. */
+  fingerprint?(): string;
+  /** The agent's own folder, where the demo PCs' socket lies. */
+  readonly directory?: string;
 }
 
 export interface LinkBackend {
@@ -47,6 +51,8 @@ export interface LinkBackend {
   describe?(): string;
   /** Counts for the console's status that tests read. */
   details?(): Record<string, unknown>;
+  /** A command of the agent's console that the backend serves. */
+  consoleCommand?(command: string, argument: string): Promise<unknown>;
   /** Ends everything the backend runs. */
   close(): Promise<void>;
 }

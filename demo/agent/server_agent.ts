@@ -227,7 +227,12 @@ export class ServerAgent {
     private readonly options: ServerAgentOptions,
   ) {
     this.clock = options.clock ?? new DemoClock();
-    backend.attach?.({ clock: this.clock, push: (notification) => this.push(notification) });
+    backend.attach?.({
+      clock: this.clock,
+      push: (notification) => this.push(notification),
+      fingerprint: () => this.fingerprint,
+      directory: this.options.directory,
+    });
   }
 
   private log(line: string): void {
@@ -236,6 +241,12 @@ export class ServerAgent {
 
   get publicKey(): string {
     return this.identity!.publicKey;
+  }
+
+  /** A console command that the backend serves. */
+  backendCommand(command: string, argument: string): Promise<unknown> {
+    if (!this.backend.consoleCommand) return Promise.reject(new Error("this agent has no executor service"));
+    return this.backend.consoleCommand(command, argument);
   }
 
   /** The fingerprint of the server's key, which the app shows for the user to compare with this console. */

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { codexSnapshotMethod, HandoffBook, type HandoffRuntime } from "../agent/handoff_book";
 import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 import { ClaudeBackend } from "../claude/claude_backend";
+import { ExecutorService, pcSocketPath } from "../executors/executor_service";
 import { AppServerProcess } from "./app_server_process";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems, userText } from "./collab_tasks";
@@ -76,7 +77,10 @@ export class CodexBackend implements LinkBackend {
   readonly git = new GitService((threadId) => this.threadFolder(threadId));
   /** The proxy's quotas, and the scripted account when switched on. */
   readonly limits: ScriptedLimits;
+  /** The executor service: paired PCs, their jobs, approvals and rules. */
+  readonly executors: ExecutorService;
   readonly workDir: string;
+  private fingerprint: (() => string) | undefined;
   private readonly home: string;
   private readonly runDir: string;
   private server: AppServerProcess | undefined;
@@ -122,6 +126,15 @@ export class CodexBackend implements LinkBackend {
       },
       this.workDir,
     );
+    this.executors = new ExecutorService({
+      file: join(options.folder, "executors.json"),
+      announce: (revision) => {
+        for (const link of this.links) {
+          if (link.open) link.peer.send({ method: "kivo/executors/updated", params: { revision } });
+        }
+      },
+      fingerprint: () => this.fingerprint?.() ?? "",
+    });
   }
 
   /** The running app-server, started when first needed. */
@@ -158,6 +171,12 @@ export class CodexBackend implements LinkBackend {
   }
 
   attach(agent: AgentServices): void {
+    this.fingerprint = agent.fingerprint;
+    if (agent.directory) {
+      this.executors.listenForPcs(pcSocketPath(agent.directory)).catch((error: Error) => {
+        this.lastFailure = `executors: ${error.message}`;
+      });
+    }
     this.reminders?.close();
     this.reminders = new ReminderBook(join(this.folder, "reminders.json"), {
       clock: agent.clock,
@@ -171,6 +190,12 @@ export class CodexBackend implements LinkBackend {
       fired: (reminder) =>
         agent.push({ threadId: `kivo:reminder:${reminder.id}`, title: "Напоминание", body: reminder.text }),
     });
+  }
+
+  async consoleCommand(command: string, argument: string): Promise<unknown> {
+    if (command === "executor-requests") return this.executors.pendingRequests();
+    if (command === "executor-approve") return this.executors.approveRequest(argument);
+    throw new Error(`unknown command ${command}`);
   }
 
   describe(): string {
@@ -202,6 +227,7 @@ export class CodexBackend implements LinkBackend {
     this.closed = true;
     clearTimeout(this.restartTimer);
     this.reminders?.close();
+    await this.executors.close();
     for (const link of [...this.links]) this.endLink(link, new Error(stoppedMessage));
     const server = this.server ?? (await this.starting?.catch(() => undefined));
     this.server = undefined;
@@ -273,6 +299,10 @@ export class CodexBackend implements LinkBackend {
       this.reply(link, message.id, {
         error: { code: fault.code ?? -32000, message: fault.message ?? "internal" },
       });
+      return;
+    }
+    if (this.executors.serves(method)) {
+      void this.answer(link, message.id, () => this.executors.handle(method, params), fault);
       return;
     }
     if (this.git.serves(method)) {
@@ -394,6 +424,8 @@ export class CodexBackend implements LinkBackend {
     if (method === "serverRequest/resolved") this.held.delete(JSON.stringify(params.requestId));
     if (method === "item/completed" && thread && isObject(params.item))
       this.store.noteAgentMessage(thread, params.item);
+    if (method === "item/started" && thread && isObject(params.item))
+      this.executors.noteCommand(thread, params.item);
     for (const link of this.followers(thread)) link.peer.send(message);
   }
 

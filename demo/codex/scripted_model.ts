@@ -1,6 +1,7 @@
 // A small Responses-API server that plays the model for the demo's Codex app-server. What it answers is chosen
 // by words in the user's text (see demo/README.md), so tests and a person trying the demo can reach every path
 // offline and in a fraction of a second.
+import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
 type Json = Record<string, unknown>;
@@ -111,6 +112,31 @@ export const slowAnswerMs = 20_000;
 /** The words that start the scripted work turn. */
 const workWords = ["поработай", "do some work"];
 
+/** The mark of a dialogue's executor request in a command line; the agent makes the job from it. */
+export const executorCallMark = "kivo-executor call";
+
+/** The operation a dialogue's executor request asks for, by the words after `исполнитель` / `executor`. */
+export function executorOperation(text: string): Record<string, unknown> {
+  if (/system|систем/.test(text)) {
+    return { kind: "system-powershell", text: "Get-Service | Select-Object -First 3", timeoutSeconds: 30 };
+  }
+  if (/запис|write/.test(text)) {
+    const data = Buffer.from("Заметка демо-исполнителя\n").toString("base64");
+    return { kind: "write", path: "kivo-executor-note.txt", data, timeoutSeconds: 30 };
+  }
+  return { kind: "exec", argv: ["ls", "-la"], cwd: "", timeoutSeconds: 30 };
+}
+
+/**
+ * The command of an executor request: it prints the request, the operation as base64 JSON, so that the
+ * command line holds everything the agent needs and nothing a shell would expand.
+ */
+export function executorCommand(text: string): string {
+  const operation = Buffer.from(JSON.stringify(executorOperation(text))).toString("base64");
+  const id = randomBytes(24).toString("hex");
+  return `echo ${executorCallMark} --executor demo --operation-id ${id} --operation ${operation}`;
+}
+
 /** A 1×1 PNG the work turn writes and then views. */
 const pixelPng =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -192,6 +218,7 @@ export function scriptFor(userText: string): Script {
   if (has("обрыв", "cut stream")) return { kind: "cut" };
   if (has("сбой", "fail turn")) return { kind: "failed" };
   if (has(...workWords)) return { kind: "work", step: workSteps[0] };
+  if (has("исполнител", "executor")) return { kind: "command", cmd: executorCommand(t), escalate: false };
   if (has("разметк", "markdown")) return { kind: "text", text: markdownAnswer, chunks: 40, pauseMs: 20 };
   if (has("враждебн", "hostile")) {
     const base = /https?:\/\/[^\s/]+/.exec(userText)?.[0] ?? "http://127.0.0.1";
