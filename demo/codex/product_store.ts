@@ -76,6 +76,8 @@ const productMethods = new Set([
   "kivo/approvals/get",
   "kivo/approvals/set",
   "kivo/files/read",
+  "kivo/files/write",
+  "kivo/html/read",
   ...["capabilities", "begin", "chunk", "finish", "cancel", "read", "transcribe"].map(
     (operation) => `kivo/attachments/${operation}`,
   ),
@@ -193,6 +195,10 @@ export class ProductStore {
         return this.setApprovalMode(params);
       case "kivo/files/read":
         return this.fileReads.read(params);
+      case "kivo/files/write":
+        return this.fileReads.write(params);
+      case "kivo/html/read":
+        return this.fileReads.readHtml(params);
       default:
         throw methodNotFound(method);
     }
