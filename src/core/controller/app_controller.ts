@@ -9,6 +9,7 @@ import { ChangeSignal } from "./change_signal";
 import { ClaudeSessions } from "./claude";
 import { DialogueAccess } from "./dialogue_access";
 import { DialogueModels } from "./dialogue_models";
+import { Documents } from "./documents";
 import { DraftSend } from "./draft_send";
 import { Drafts } from "./drafts";
 import { Events } from "./events";
@@ -82,6 +83,7 @@ export class AppController extends ChangeNotifier {
   readonly reminderQueue: ReminderQueue;
   readonly previews: PreviewManager;
   readonly attachmentDownloads: AttachmentDownloads;
+  readonly documents: Documents;
   /** Every unit with a change signal of its own. */
   readonly units: readonly { readonly changes: ChangeSignal }[];
 
@@ -131,6 +133,7 @@ export class AppController extends ChangeNotifier {
       () => this.changes.bump(),
     );
     this.attachmentDownloads = new AttachmentDownloads(this);
+    this.documents = new Documents(this);
     this.units = [
       this.persistence,
       this.settings,

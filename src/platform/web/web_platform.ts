@@ -18,6 +18,7 @@ import type {
   MethodChannel,
   Platform,
   SecureStorage,
+  TextWorker,
 } from "../../core/platform";
 import { voiceChannel } from "../../core/voice/voice_recorder";
 import { bridgeHttp } from "../bridge_http";
@@ -29,6 +30,7 @@ import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
 import { type CopyCall, chooseFiles, copyPickedFiles, startDownload } from "./picked_files";
 import { showPreviewViewer } from "./preview_viewer";
+import { webTextWorker } from "./text_decoding";
 import { VoiceCapture, voiceNoteName } from "./voice_capture";
 import { browserVoiceInput } from "./voice_input";
 import voiceTapUrl from "./voice_tap_worklet.ts?worker&url";
@@ -156,6 +158,7 @@ export class WebPlatform implements Platform {
   readonly deviceKeys: DeviceKeys;
   readonly http: { request(request: HttpRequest): Promise<HttpResponse> };
   readonly json: JsonWorker;
+  readonly textWorker: TextWorker = webTextWorker;
   readonly documents: JsonDocuments;
   readonly linkWorkers: LinkWorkers;
   private readonly voice = new VoiceCapture(browserVoiceInput(voiceTapUrl));
