@@ -28,6 +28,7 @@ import { LocalChannels } from "../channels";
 import { linkSendParts } from "../link_sends";
 import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
+import { pdfChannel, servePdf } from "./pdf_renderer";
 import { type CopyCall, chooseFiles, copyPickedFiles, startDownload } from "./picked_files";
 import { showPreviewViewer } from "./preview_viewer";
 import { webTextWorker } from "./text_decoding";
@@ -206,6 +207,13 @@ export class WebPlatform implements Platform {
   channel(name: string): MethodChannel {
     if (name === "kivoapp/alert_sound") return tabChannels.channel(name);
     if (name === "kivoapp/preview") return this.previewChannel();
+    if (name === pdfChannel) {
+      return {
+        name,
+        invoke: (method, args) => servePdf(this.files, method, args) as never,
+        setMethodCallHandler: () => {},
+      };
+    }
     if (name === attachmentsChannel) return this.attachmentsChannel();
     if (name === voiceChannel) return this.voiceChannel();
     return {

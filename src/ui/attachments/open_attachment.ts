@@ -7,7 +7,8 @@ import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
 import { StateError } from "../../core/errors";
 import type { ViewContext } from "../navigator/view_context";
-import { openImage, openPdfViewer } from "../placeholders";
+import { openPdfViewer } from "../pdf_viewer/open_pdf";
+import { openImage } from "../placeholders";
 
 export const notOnPhoneMessage = "Вложение ещё не загружено на телефон";
 
