@@ -121,7 +121,9 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     await expect.poll(() => headingOffset("итоги-1"), poll).toBe(0);
     expect(await headingOffset("итоги")).toBeLessThan(0);
     await screen.getByRole("link", { name: "Наверх" }).click();
-    await expect.poll(() => headingOffset("план"), poll).toBeLessThanOrEqual(12);
+    // "План" opens the document: its jump ends at the very top.
+    const scrolled = () => phone.locator("[data-document-scroll]").evaluate((box) => box.scrollTop);
+    await expect.poll(scrolled, poll).toBe(0);
     expect(await phone.locator("[data-remote-document]").count()).toBe(1);
     await phone.screenshot({ path: join(artifactDirectory, "document-view-390.png") });
     expect(await findLayoutFaults(phone)).toEqual(noLayoutFaults);
