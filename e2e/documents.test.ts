@@ -10,10 +10,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pairInPage, phonePage, type RunningApp, startApp, startDialogue } from "./harness";
+import { setLight, setTextScale } from "./looks";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
+// The PDF viewer's page and zoom labels shrink their text to fit their 45 px.
+const pdfLabels = { selector: "[data-key='pdf-page'] span, [data-pdf-zoom] span", scale: 2 };
 
 /** A PDF of `count` pages, each with its number in a standard font, with a correct cross-reference table. */
 function pdfOfPages(count: number): Buffer {
@@ -121,9 +124,7 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     await expect.poll(() => headingOffset("итоги-1"), poll).toBe(0);
     expect(await headingOffset("итоги")).toBeLessThan(0);
     await screen.getByRole("link", { name: "Наверх" }).click();
-    // "План" opens the document: its jump ends at the very top.
-    const scrolled = () => phone.locator("[data-document-scroll]").evaluate((box) => box.scrollTop);
-    await expect.poll(scrolled, poll).toBe(0);
+    await expect.poll(() => headingOffset("план"), poll).toBe(0);
     expect(await phone.locator("[data-remote-document]").count()).toBe(1);
     await phone.screenshot({ path: join(artifactDirectory, "document-view-390.png") });
     expect(await findLayoutFaults(phone)).toEqual(noLayoutFaults);
@@ -218,7 +219,7 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     await expect.poll(() => label.textContent(), poll).toBe("2 / 30");
     await phone.screenshot({ path: join(artifactDirectory, "pdf-viewer-390.png") });
     // At 100 % the page fits the screen's width; a larger zoom pans.
-    expect(await findLayoutFaults(phone)).toEqual(noLayoutFaults);
+    expect(await findLayoutFaults(phone, [pdfLabels])).toEqual(noLayoutFaults);
     const zoomIn = viewer.getByRole("button", { name: "Увеличить" });
     await expect.poll(() => zoomIn.isEnabled(), poll).toBe(true);
     const width = await image.evaluate((element: HTMLImageElement) => element.naturalWidth);
@@ -230,5 +231,25 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     await viewer.getByRole("button", { name: "Назад" }).click();
     await expect.poll(() => phone.locator("[data-pdf-viewer]").count(), poll).toBe(0);
     await expect.poll(copies, poll).toEqual([]);
+  }, 180_000);
+
+  it("fits the document and the PDF viewer into 360 px at text scale 2 in the light theme", async () => {
+    await phone.setViewportSize({ width: 360, height: 640 });
+    await setTextScale(phone, 2);
+    await setLight(phone, true);
+    writeFileSync(join(folder, "small.md"), "# Короткая заметка с длинным заголовком\n\nТекст заметки.\n");
+    await (await linkInChat("заметка", "small.md")).click();
+    const screen = phone.locator("[data-remote-document]");
+    await screen.locator("[data-document-markdown]").waitFor(poll);
+    await phone.screenshot({ path: join(artifactDirectory, "document-360-light-x2.png") });
+    expect(await findLayoutFaults(phone)).toEqual(noLayoutFaults);
+    await screen.getByRole("button", { name: "Назад" }).click();
+    await (await linkInChat("книга", "book.pdf")).click();
+    const viewer = phone.locator("[data-pdf-viewer]");
+    await expect.poll(() => viewer.locator("[data-key='pdf-page']").textContent(), poll).toBe("1 / 30");
+    await viewer.locator("[data-pdf-image]").waitFor(poll);
+    await phone.screenshot({ path: join(artifactDirectory, "pdf-viewer-360-light-x2.png") });
+    expect(await findLayoutFaults(phone, [pdfLabels])).toEqual(noLayoutFaults);
+    await viewer.getByRole("button", { name: "Назад" }).click();
   }, 180_000);
 });

@@ -237,7 +237,9 @@ describe("opening a local file", () => {
     expect((await screen.findByText("1 / 3")).closest("[data-pdf-viewer]")).not.toBeNull();
     expect(asked[0]).toEqual({ method: "open", path: file.path });
     fireEvent.click(screen.getByRole("button", { name: "Открыть в приложении" }));
-    await waitFor(() => expect(opened).toEqual([{ method: "open", path: file.path, mime: "application/pdf" }]));
+    await waitFor(() =>
+      expect(opened).toEqual([{ method: "open", path: file.path, mime: "application/pdf" }]),
+    );
     // A window 1,000 px wide and more shows the viewer as a dialog.
     fireEvent.click(screen.getByRole("button", { name: "Закрыть документ" }));
     await closed;
@@ -245,14 +247,15 @@ describe("opening a local file", () => {
     expect(await hub.platform.files.exists(file.path)).toBe(true);
   });
 
-  it.each([
-    ["another file, to another app", local("/tmp/attachments/abc", "text/csv"), "text/csv"],
-  ])("hands %s over with its type", async (_case, file, mime) => {
-    const { hub, opened } = await serving();
-    const view = renderWithNavigator();
-    await openLocalAttachment(view.context, hub, file);
-    expect(opened).toEqual([{ method: "open", path: file.path, mime }]);
-  });
+  it.each([["another file, to another app", local("/tmp/attachments/abc", "text/csv"), "text/csv"]])(
+    "hands %s over with its type",
+    async (_case, file, mime) => {
+      const { hub, opened } = await serving();
+      const view = renderWithNavigator();
+      await openLocalAttachment(view.context, hub, file);
+      expect(opened).toEqual([{ method: "open", path: file.path, mime }]);
+    },
+  );
 
   it("shows a picture on a page of its own", async () => {
     const { hub, opened } = await serving();

@@ -172,6 +172,36 @@ class PdfViewState {
   }
 }
 
+/** About how many em wide the label's text is: digits and most signs 0.6, a space 0.3, "%" 0.85. */
+const emWidth = (text: string) =>
+  Math.max(
+    1,
+    [...text].reduce((sum, char) => sum + (char === " " ? 0.3 : char === "%" ? 0.85 : 0.6), 0),
+  );
+
+/**
+ * A label 45 px wide whose text shrinks to fit it: the font is the smaller of its size and the one at which
+ * the text fills the label's width.
+ */
+function FitLabel({ text, ...data }: { text: string } & Record<`data-${string}`, string>) {
+  return (
+    <Box
+      {...data}
+      sx={{ width: 45, flexShrink: 0, textAlign: "center", overflow: "hidden", containerType: "inline-size" }}
+    >
+      <Box
+        component="span"
+        sx={{
+          whiteSpace: "nowrap",
+          fontSize: `min(${pt(13)}, calc(100cqw / ${emWidth(text)}))`,
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
 function ToolButton({
   label,
   icon,
@@ -272,13 +302,6 @@ export function PdfViewerScreen({ controller, title, sourcePath, loader, dialog,
   const narrow = (toolbar.current?.clientWidth ?? 400) < 360;
   const ready = !view.loading && view.pageCount !== 0;
   const pageLabel = `${view.pageCount === 0 ? 0 : view.page + 1} / ${view.pageCount}`;
-  const labelSx = {
-    width: 45,
-    textAlign: "center",
-    fontSize: pt(13),
-    whiteSpace: "nowrap",
-    overflow: "hidden",
-  } as const;
   const tools = (
     <Box
       ref={toolbar}
@@ -299,9 +322,7 @@ export function PdfViewerScreen({ controller, title, sourcePath, loader, dialog,
         narrow={narrow}
         run={() => view.changePage(view.page - 1)}
       />
-      <Typography data-key="pdf-page" sx={labelSx}>
-        {pageLabel}
-      </Typography>
+      <FitLabel data-key="pdf-page" text={pageLabel} />
       <ToolButton
         label="Следующая страница"
         icon={<ChevronRightIcon />}
@@ -317,9 +338,7 @@ export function PdfViewerScreen({ controller, title, sourcePath, loader, dialog,
         narrow={narrow}
         run={() => view.setZoom(view.zoom / pdfZoomStep)}
       />
-      <Typography data-pdf-zoom="" sx={labelSx}>
-        {`${Math.round(view.zoom * 100)} %`}
-      </Typography>
+      <FitLabel data-pdf-zoom="" text={`${Math.round(view.zoom * 100)} %`} />
       <ToolButton
         label="Увеличить"
         icon={<ZoomInIcon />}
