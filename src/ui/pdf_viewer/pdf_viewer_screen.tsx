@@ -19,7 +19,7 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
-import { type ReactNode, useEffect, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { AttachmentPicker } from "../../core/attachments/attachment_picker";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
@@ -243,6 +243,15 @@ export function PdfViewerScreen({ controller, title, sourcePath, loader, dialog,
   const toolbar = useRef<HTMLDivElement | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinchStart = useRef<number | null>(null);
+  const [toolbarWidth, setToolbarWidth] = useState(400);
+
+  useEffect(() => {
+    const bar = toolbar.current;
+    if (bar === null) return;
+    const observer = new ResizeObserver(() => setToolbarWidth(bar.clientWidth));
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the view opens once and leaves once
   useEffect(() => {
@@ -299,7 +308,7 @@ export function PdfViewerScreen({ controller, title, sourcePath, loader, dialog,
     },
   };
 
-  const narrow = (toolbar.current?.clientWidth ?? 400) < 360;
+  const narrow = toolbarWidth < 360;
   const ready = !view.loading && view.pageCount !== 0;
   const pageLabel = `${view.pageCount === 0 ? 0 : view.page + 1} / ${view.pageCount}`;
   const tools = (
@@ -346,7 +355,20 @@ export function PdfViewerScreen({ controller, title, sourcePath, loader, dialog,
         narrow={narrow}
         run={() => view.setZoom(view.zoom * pdfZoomStep)}
       />
-      <Button size="small" disabled={!ready} onClick={() => view.setZoom(1)} sx={{ minWidth: 0, px: 1 }}>
+      <Button
+        size="small"
+        data-pdf-fit=""
+        disabled={!ready}
+        onClick={() => view.setZoom(1)}
+        // One line that shrinks into what the buttons, the labels and the paddings leave (about 5.4 em of text).
+        sx={{
+          minWidth: 0,
+          px: 1,
+          whiteSpace: "nowrap",
+          flexShrink: 0,
+          fontSize: `min(${pt(14)}, ${Math.max(1, toolbarWidth - 5 * (narrow ? 32 : 40) - 90 - 16) / 5.4}px)`,
+        }}
+      >
         По ширине
       </Button>
     </Box>
