@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { downloadRemoteFile } from "../../src/core/attachments/remote_file_download";
+import { loadRemoteHtml } from "../../src/core/previews/remote_html";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import { FileReads, filePieceBytes } from "./file_reads";
+import { FileReads, filePieceBytes, staleWriteMessage } from "./file_reads";
 import { type ProductEffects, ProductStore } from "./product_store";
 import type { Json } from "./rpc_error";
 import { testFolder } from "./test_folder";
@@ -88,5 +89,41 @@ describe("the agent's chunked file read", () => {
       async (params) => (await store.handle("kivo/files/read", params, "phone")) as Json,
     );
     expect(await platform.files.sha256("/tmp/report.docx")).toBe(hex(content));
+  });
+
+  it("writes a file of the work folder only against the digest of its content, and never outside it", () => {
+    const path = join(work, "general", "notes.md");
+    writeFileSync(path, "один");
+    const write = (sha256: string, text: string, at = path) =>
+      reads.write({ path: at, sha256, dataBase64: Buffer.from(text).toString("base64") });
+    expect(write(hex(Buffer.from("один")), "два")).toEqual({ sha256: hex(Buffer.from("два")) });
+    expect(readFileSync(path, "utf8")).toBe("два");
+    expect(() => write(hex(Buffer.from("один")), "три")).toThrow(
+      expect.objectContaining({ code: -32000, message: staleWriteMessage }),
+    );
+    expect(readFileSync(path, "utf8")).toBe("два");
+    const attached = join(attachments, "files", "t1", "f1", "content", "plan.txt");
+    expect(() => write(hex(Buffer.from("план")), "x", attached)).toThrow(
+      expect.objectContaining({ code: -32602 }),
+    );
+    expect(() => write(hex(Buffer.from("два")), "a\0b")).toThrow(expect.objectContaining({ code: -32602 }));
+    expect(readdirSync(join(work, "general")).filter((name) => name.endsWith(".part"))).toEqual([]);
+  });
+
+  it("reads a layout in pieces that the app's loader takes whole, with a version that stays while the file does", async () => {
+    const path = join(work, "general", "report.html");
+    const html = `<p>${"отчёт ".repeat(100_000)}</p>`;
+    writeFileSync(path, html);
+    const first = reads.readHtml({ path, offset: 0 });
+    expect(first).toMatchObject({ totalBytes: Buffer.byteLength(html), offset: 0, eof: false });
+    expect(reads.readHtml({ path, offset: 0 }).version).toBe(first.version);
+    const seen: number[] = [];
+    const text = await loadRemoteHtml(
+      path,
+      (received) => seen.push(received),
+      async (params) => reads.readHtml(params),
+    );
+    expect(text).toBe(html);
+    expect(seen.length).toBeGreaterThan(2);
   });
 });

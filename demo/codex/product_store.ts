@@ -78,6 +78,8 @@ const productMethods = new Set([
   "kivo/approvals/set",
   "kivo/files/read",
   synthesizeMethod,
+  "kivo/files/write",
+  "kivo/html/read",
   ...["capabilities", "begin", "chunk", "finish", "cancel", "read", "transcribe"].map(
     (operation) => `kivo/attachments/${operation}`,
   ),
@@ -197,6 +199,10 @@ export class ProductStore {
         return this.fileReads.read(params);
       case synthesizeMethod:
         return synthesize(params);
+      case "kivo/files/write":
+        return this.fileReads.write(params);
+      case "kivo/html/read":
+        return this.fileReads.readHtml(params);
       default:
         throw methodNotFound(method);
     }

@@ -203,6 +203,14 @@ export interface LinkWorkers {
   start(name: string, start: LinkWorkerStart, receive: (message: unknown) => void): LinkWorker;
 }
 
+/** The checks and decoding of server texts, run away from the thread that drives the screens. */
+export interface TextWorker {
+  /** A document's base64 text to its text: at most 2 MiB, no NUL byte, strict UTF-8. */
+  documentText(base64: string): Promise<string>;
+  /** A layout's bytes as strict UTF-8. */
+  htmlText(bytes: Uint8Array): Promise<string>;
+}
+
 /** The clock and the random source: what ids, proofs and timeouts take from a platform. */
 export type ClockAndRandom = Pick<Platform, "clock" | "randomBytes">;
 
@@ -217,6 +225,8 @@ export interface Platform {
   readonly documents: JsonDocuments;
   readonly http: HttpClient;
   readonly linkWorkers: LinkWorkers;
+  /** Where there is none, the texts are decoded in place. */
+  readonly textWorker?: TextWorker;
   channel(name: string): MethodChannel;
   eventChannel(name: string): EventChannel;
   /** Decodes a large base64 text on a short-lived worker; a platform without one decodes in place. */

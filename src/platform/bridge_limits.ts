@@ -16,8 +16,8 @@ const callLimits: Readonly<Record<string, number>> = {
   linkWorkers: rpcFrameLimit + 64 * KiB,
   // A SpeechKit recognition piece of 800,000 bytes is 1,066,668 as base64.
   http: 2 * MiB,
-  // A layout's document: up to 1 MiB of HTML with its theme, its scripts and the icon library (350 KB).
-  "kivoapp/preview": 2 * MiB,
+  // A layout of the server: its HTML as JSON text, as much as the largest call of all (the state file's) takes.
+  "kivoapp/preview": 32 * MiB,
   // A piece of a picked file's copy: 512 KiB as base64.
   "kivoapp/attachments": 1 * MiB,
   // A picture of 8 MiB to save: 11.2 MB as base64.

@@ -2,7 +2,6 @@
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
-import { AttachmentPicker } from "../core/attachments/attachment_picker";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
 import type { ChatThread } from "../core/models/chat_thread";
@@ -231,24 +230,6 @@ export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
   );
 }
 
-/**
- * A PDF offered to another app as a download, then the clean-up: replaced by the PDF viewer of the documents.
- * Completes once the file was handed over.
- */
-export async function openPdfViewer(
-  _context: ViewContext,
-  controller: AppController,
-  _title: string,
-  loader: () => Promise<string>,
-  { cleanup }: { sourcePath?: string; cleanup?: () => Promise<void> } = {},
-): Promise<void> {
-  try {
-    await AttachmentPicker.open(controller.platform, await loader(), "application/pdf");
-  } finally {
-    await cleanup?.();
-  }
-}
-
 /** Keeps the text as typed: replaced by the text macros' list continuation of the multi-line field. */
 export function ListContinuationFormatter(_before: string, after: string): string {
   return after;
@@ -256,6 +237,18 @@ export function ListContinuationFormatter(_before: string, after: string): strin
 
 /** Lets every key go on: replaced by the text macros' list indentation keys of the multi-line field. */
 export function ListIndentKeys(_state: ChatScreenState, _event: KeyboardEvent): boolean {
+  return false;
+}
+
+/**
+ * Lets every key go on in a document's editor: replaced by the text macros' list indentation keys, which set
+ * the field's new text through `_change` and tell that they took the key.
+ */
+export function FieldListIndentKeys(
+  _field: HTMLTextAreaElement,
+  _event: KeyboardEvent,
+  _change: (text: string) => void,
+): boolean {
   return false;
 }
 

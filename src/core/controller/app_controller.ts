@@ -11,6 +11,7 @@ import { ChangeSignal } from "./change_signal";
 import { ClaudeSessions } from "./claude";
 import { DialogueAccess } from "./dialogue_access";
 import { DialogueModels } from "./dialogue_models";
+import { Documents } from "./documents";
 import { DraftSend } from "./draft_send";
 import { Drafts } from "./drafts";
 import { Events } from "./events";
@@ -83,6 +84,7 @@ export class AppController extends ChangeNotifier {
   readonly attachmentDownloads: AttachmentDownloads;
   /** The gate of every executor call; it keeps no state. */
   readonly executorActions: ExecutorActions;
+  readonly documents: Documents;
   /** Every unit with a change signal of its own. */
   readonly units: readonly { readonly changes: ChangeSignal }[];
 
@@ -135,6 +137,7 @@ export class AppController extends ChangeNotifier {
     );
     this.attachmentDownloads = new AttachmentDownloads(this);
     this.executorActions = new ExecutorActions(this);
+    this.documents = new Documents(this);
     this.units = [
       this.persistence,
       this.settings,

@@ -10,6 +10,7 @@ import { type Processor, unified } from "unified";
 import { isWebAddress } from "../conversation/image_loader";
 import { openableLink } from "../conversation/links";
 import { shown } from "../display_filter";
+import { isRemoteDocumentLink } from "../previews/document_links";
 
 interface TreeText {
   type: "text";
@@ -282,9 +283,13 @@ function imageSource(url: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(url) ? "" : url;
 }
 
-/** Links keep only web and mail addresses; pictures only what the image loader takes; nothing else a URL. */
+/**
+ * Links keep web and mail addresses, and the targets that the link handler opens itself (files of the server,
+ * anchors); pictures only what the image loader takes; nothing else a URL.
+ */
 function safeUrl(url: string, key: string): string | undefined {
-  if (key === "href") return openableLink(url) ?? undefined;
+  if (key === "href")
+    return openableLink(url) ?? (isRemoteDocumentLink(url) || url.startsWith("#") ? url : undefined);
   if (key === "src") return imageSource(url);
   return undefined;
 }

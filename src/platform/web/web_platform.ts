@@ -19,6 +19,7 @@ import type {
   MethodChannel,
   Platform,
   SecureStorage,
+  TextWorker,
 } from "../../core/platform";
 import { speechChannel } from "../../core/voice/answer_speech";
 import { voiceChannel } from "../../core/voice/voice_recorder";
@@ -30,8 +31,10 @@ import { linkSendParts } from "../link_sends";
 import { systemClock } from "../system_clock";
 import { detachFragments } from "./fragment_encoding";
 import { copyImageToClipboard, decodeOnWorker } from "./image_clipboard";
+import { pdfChannel, servePdf } from "./pdf_renderer";
 import { type CopyCall, chooseFiles, copyPickedFiles, startDownload } from "./picked_files";
 import { showPreviewViewer } from "./preview_viewer";
+import { webTextWorker } from "./text_decoding";
 import { VoiceCapture, voiceNoteName } from "./voice_capture";
 import { browserVoiceInput } from "./voice_input";
 import voiceTapUrl from "./voice_tap_worklet.ts?worker&url";
@@ -160,6 +163,7 @@ export class WebPlatform implements Platform {
   readonly deviceKeys: DeviceKeys;
   readonly http: { request(request: HttpRequest): Promise<HttpResponse> };
   readonly json: JsonWorker;
+  readonly textWorker: TextWorker = webTextWorker;
   readonly documents: JsonDocuments;
   readonly linkWorkers: LinkWorkers;
   private readonly voice = new VoiceCapture(browserVoiceInput(voiceTapUrl));
@@ -211,6 +215,13 @@ export class WebPlatform implements Platform {
   channel(name: string): MethodChannel {
     if (name === "kivoapp/alert_sound" || name === speechChannel) return tabChannels.channel(name);
     if (name === "kivoapp/preview") return this.previewChannel();
+    if (name === pdfChannel) {
+      return {
+        name,
+        invoke: (method, args) => servePdf(this.files, method, args) as never,
+        setMethodCallHandler: () => {},
+      };
+    }
     if (name === attachmentsChannel) return this.attachmentsChannel();
     if (name === voiceChannel) return this.voiceChannel();
     if (name === imagesChannel) return this.imagesChannel();

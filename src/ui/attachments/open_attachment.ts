@@ -8,7 +8,7 @@ import type { AppController } from "../../core/controller";
 import { StateError } from "../../core/errors";
 import { openImage } from "../chat_image/image_viewer";
 import type { ViewContext } from "../navigator/view_context";
-import { openPdfViewer } from "../placeholders";
+import { openPdfViewer } from "../pdf_viewer/open_pdf";
 
 export const notOnPhoneMessage = "Вложение ещё не загружено на телефон";
 

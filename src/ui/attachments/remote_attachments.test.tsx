@@ -223,15 +223,42 @@ describe("opening a local file", () => {
     SharedImage.fromJson({ path, mime, bytes: 3, name: path.slice(path.lastIndexOf("/") + 1) });
 
   it.each([
-    ["a PDF by its type", local("/tmp/attachments/abc", "application/pdf"), "application/pdf"],
-    ["a PDF by its path", local("/tmp/draft/Отчёт.PDF", "application/octet-stream"), "application/pdf"],
-    ["another file, to another app", local("/tmp/attachments/abc", "text/csv"), "text/csv"],
-  ])("hands %s over with its type", async (_case, file, mime) => {
+    ["a PDF by its type", local("/tmp/attachments/abc", "application/pdf")],
+    ["a PDF by its path", local("/tmp/draft/Отчёт.PDF", "application/octet-stream")],
+  ])("shows %s in the PDF viewer, which offers it to another app as a PDF", async (_case, file) => {
     const { hub, opened } = await serving();
+    const asked: JsonMap[] = [];
+    hub.platform.channels.serve("kivoapp/pdf", async (method, args) => {
+      asked.push({ method, ...(args as JsonMap) });
+      return method === "open"
+        ? { pages: 3, width: 600, height: 800 }
+        : { bytes: fileBytes, width: (args as JsonMap).width, height: 1000 };
+    });
+    hub.platform.files.putBytes(file.path, fileBytes);
     const view = renderWithNavigator();
-    await openLocalAttachment(view.context, hub, file);
-    expect(opened).toEqual([{ method: "open", path: file.path, mime }]);
+    const closed = openLocalAttachment(view.context, hub, file);
+    expect((await screen.findByText("1 / 3")).closest("[data-pdf-viewer]")).not.toBeNull();
+    expect(asked[0]).toEqual({ method: "open", path: file.path });
+    fireEvent.click(screen.getByRole("button", { name: "Открыть в приложении" }));
+    await waitFor(() =>
+      expect(opened).toEqual([{ method: "open", path: file.path, mime: "application/pdf" }]),
+    );
+    // A window 1,000 px wide and more shows the viewer as a dialog.
+    fireEvent.click(screen.getByRole("button", { name: "Закрыть документ" }));
+    await closed;
+    // A local attachment is never deleted.
+    expect(await hub.platform.files.exists(file.path)).toBe(true);
   });
+
+  it.each([["another file, to another app", local("/tmp/attachments/abc", "text/csv"), "text/csv"]])(
+    "hands %s over with its type",
+    async (_case, file, mime) => {
+      const { hub, opened } = await serving();
+      const view = renderWithNavigator();
+      await openLocalAttachment(view.context, hub, file);
+      expect(opened).toEqual([{ method: "open", path: file.path, mime }]);
+    },
+  );
 
   it("shows a picture on a page of its own", async () => {
     const { hub, opened } = await serving();

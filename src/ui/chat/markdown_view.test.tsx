@@ -160,11 +160,17 @@ describe("MarkdownBody", () => {
     { case: "an HTML comment as text", source: "<!-- x -->", tree: ["<!-- x -->"] },
     {
       case: "script and data links inert",
-      source: "[a](javascript:x) [b](data:text/html,<b>x</b>) [c]( JAVASCRIPT:y ) [d](file:///etc/passwd)",
+      source: "[a](javascript:x) [b](data:text/html,<b>x</b>) [c]( JAVASCRIPT:y ) [d](//host/etc/passwd)",
       tree: ["p(inert(a) inert(b) inert(c) inert(d))"],
     },
     { case: "a web link with user info inert", source: "[a](https://u:p@a.ru/)", tree: ["p(inert(a))"] },
-    { case: "a relative link inert", source: "[a](src/a.ts)", tree: ["p(inert(a))"] },
+    // Files of the server and anchors are the link handler's: it opens them in the app's own viewers.
+    { case: "a relative link to the handler", source: "[a](src/a.ts)", tree: ["p(link(src/a.ts|a))"] },
+    {
+      case: "sandbox, file and anchor links to the handler",
+      source: "[a](sandbox:/w/r.md) [b](file:///etc/hosts) [c](#итоги)",
+      tree: ["p(link(sandbox:/w/r.md|a) link(file:///etc/hosts|b) link(#%D0%B8%D1%82%D0%BE%D0%B3%D0%B8|c))"],
+    },
     {
       case: "hidden and reordering characters as escapes, also in code",
       source: "а\u202Eб\n\n```\nв\u200Bг\n```",
@@ -432,7 +438,7 @@ describe("MarkdownBody of deep nesting", () => {
       blocks: 0,
       phrases: 0,
       text: `${"[".repeat(999)}тут${"](u)".repeat(999)}`,
-      links: [[null, "тут"]],
+      links: [["u", "тут"]],
     },
   ])("keeps every word of $case, nested no deeper than six", ({ source, blocks, phrases, text, links }) => {
     const body = renderBody(source);

@@ -26,7 +26,8 @@ import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_
 import { RemoteAttachmentCard, RemoteImageAttachment } from "../attachments/remote_attachments";
 import { openConversationGallery } from "../conversation_gallery/conversation_gallery_screen";
 import { MessageCopyButton } from "../message_copy/message_copy_button";
-import { ForkButton, openConversationLink } from "../placeholders";
+import { ForkButton } from "../placeholders";
+import { openDialogueLink } from "../remote_document/open_document";
 import { CollabCallCard } from "../subagents/collab_call_card";
 import { VisualizationCard } from "../visualization_card/visualization_card";
 import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
@@ -110,7 +111,8 @@ function ChatMarkdownText({
   // the body numbers its pictures in document order, so a number never reaches the text's picture count.
   const renderers = useMemo(
     (): MarkdownRenderers => ({
-      openLink: (label, target) => openConversationLink(state.host.context, label, target),
+      openLink: (label, target) =>
+        openDialogueLink(state.host.context, state.controller, state.t, label, target),
       image: (source, label, number) => (
         <ChatImage
           state={state}
