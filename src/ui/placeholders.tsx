@@ -206,13 +206,6 @@ export function GuiSessionCard(
   return null;
 }
 
-/** Opens nothing: replaced by the Claude side's session screen. */
-export async function openClaudeChat(
-  _context: ViewContext,
-  _serverId: string,
-  _sessionId: string,
-): Promise<void> {}
-
 /** A new task in a project: replaced by the new-dialogue screen of the task queue. */
 export const openNewTaskIn = (context: ViewContext, _serverId: string, _path: string) => openNewTask(context);
 

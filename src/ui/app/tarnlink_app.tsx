@@ -4,6 +4,7 @@ import { ClockContext } from "../common/clock_context";
 import { SnackHost } from "../common/snack_host";
 import { HomeScreen } from "../home/home_screen";
 import { Navigator } from "../navigator/navigator";
+import { AppControllerContext } from "./app_controller_context";
 import { AppFrame } from "./app_frame";
 import { appTheme } from "./theme";
 import { useUnit } from "./use_controller";
@@ -36,8 +37,10 @@ export function TarnlinkApp({ controller }: { controller: AppController }) {
   }, [theme, brightness]);
 
   return (
-    <ClockContext.Provider value={controller.platform.clock}>
-      <AppFrame theme={theme} navigator={navigator} snacks={snacks} />
-    </ClockContext.Provider>
+    <AppControllerContext.Provider value={controller}>
+      <ClockContext.Provider value={controller.platform.clock}>
+        <AppFrame theme={theme} navigator={navigator} snacks={snacks} />
+      </ClockContext.Provider>
+    </AppControllerContext.Provider>
   );
 }
