@@ -476,6 +476,8 @@ export class ClaudeChatState {
   commandMenu(maxHeight: number): SlashCommandMenuProps {
     const block = this.mutationBlock();
     const reference = this._referenceMode;
+    // Sent only while the composer still holds the text the panel was drawn for.
+    const shownText = this.input.value;
     return {
       rows: this.commandRows,
       selectedIndex: 0,
@@ -491,8 +493,8 @@ export class ClaudeChatState {
       },
       onChoose: (row) => this.choose(row),
       onSendAsText:
-        block === null && this.input.value.trim() !== ""
-          ? () => void this.send({ asText: true, expectedDraft: this.input.value })
+        block === null && shownText.trim() !== ""
+          ? () => void this.send({ asText: true, expectedDraft: shownText })
           : null,
       maxHeight,
     };
