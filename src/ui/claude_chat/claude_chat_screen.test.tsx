@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../core/models/records";
 import { claudeRequestJson, claudeSessionJson, ScriptedClaude } from "../../testing/claude";
