@@ -97,10 +97,14 @@ function ClaudeChatFrame({ state, context }: { state: ClaudeChatState; context: 
   const heldRunning = recovery?.action.running === true;
   const text = state.input.value;
   const history = useRef<HTMLDivElement | null>(null);
+  // The list follows the newest line while the user is at its end, and stays where they scrolled to otherwise.
+  const atEnd = useRef(true);
   const [menuHeight, setMenuHeight] = useState(320);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = history.current;
-    if (element !== null && element.clientHeight > 0) setMenuHeight(element.clientHeight);
+    if (element === null) return;
+    if (atEnd.current) element.scrollTop = element.scrollHeight;
+    if (element.clientHeight > 0 && element.clientHeight !== menuHeight) setMenuHeight(element.clientHeight);
   });
   const lines = session === null ? [] : claudeHistoryLines(session.events);
   return (
@@ -181,6 +185,10 @@ function ClaudeChatFrame({ state, context }: { state: ClaudeChatState; context: 
         <Box
           ref={history}
           data-claude-history=""
+          onScroll={(event) => {
+            const element = event.currentTarget;
+            atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight < 48;
+          }}
           sx={{ flex: 1, minWidth: 0, overflowY: "auto", px: 2, py: 1 }}
         >
           {session === null ? (
@@ -250,15 +258,10 @@ function ClaudeComposer({ state }: { state: ClaudeChatState }) {
   return (
     <Box data-claude-composer="" sx={{ borderTop: 1, borderColor: "divider", px: 1, pt: 0.5, pb: 1 }}>
       <Box sx={{ display: "flex", alignItems: "flex-end", gap: 0.5 }}>
-        <Button
-          size="small"
-          startIcon={<TerminalIcon />}
-          disabled={session === null}
-          onClick={() => state.commands()}
-          sx={{ flexShrink: 0, textTransform: "none" }}
-        >
-          Команды
-        </Button>
+        {/* Named by its tooltip: a worded button leaves the field no room on a narrow phone at a large text size. */}
+        <IconTool title="Команды" disabled={session === null} onClick={() => state.commands()}>
+          <TerminalIcon />
+        </IconTool>
         <InputBase
           data-composer-field=""
           multiline
