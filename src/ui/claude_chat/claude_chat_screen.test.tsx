@@ -1,9 +1,12 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../core/models/records";
 import { claudeRequestJson, claudeSessionJson, ScriptedClaude } from "../../testing/claude";
 import { makeHub, testProfile } from "../../testing/hub";
 import { HomeScreen } from "../home/home_screen";
+import * as dialogueModel from "../model_picker/dialogue_model";
+import * as picker from "../model_picker/model_picker";
+import * as placeholders from "../placeholders";
 import { renderWithNavigator } from "../testing/view_harness";
 import { attachmentsNote } from "./claude_chat_screen";
 
@@ -17,7 +20,7 @@ const event = (sequence: number, type: string, data: JsonMap, runId = "run-1") =
 });
 
 /** A Claude side with one running session: two events, one tool request; every mutation accepted. */
-function side(status = "running") {
+function side(status = "running", receipt = () => "accepted") {
   const events = [event(1, "user", { text: "Сделай ls" }), event(2, "assistant", { text: "Смотрю папку" })];
   const session = claudeSessionJson({
     title: "Сессия Claude",
@@ -42,16 +45,16 @@ function side(status = "running") {
     }
     if (method.endsWith("/models/list")) return { schema: 1, runtime: "claude-sdk-v1", data: [] };
     return {
-      operation: { operationId: params.operationId, sessionId: "s1", runId: "run-1", status: "accepted" },
+      operation: { operationId: params.operationId, sessionId: "s1", runId: "run-1", status: receipt() },
     };
   });
   return link;
 }
 
-async function openFromList(status?: string) {
+async function openFromList(status?: string, receipt?: () => string) {
   const hub = await makeHub({ saving: "nothing", servers: [server] });
   await hub.persistence.store.createKey(server.id);
-  const link = side(status);
+  const link = side(status, receipt);
   hub.claude.openClaudeConnection = async () => link;
   renderWithNavigator(<HomeScreen controller={hub} />, { app: hub });
   fireEvent.click(await screen.findByText("Сессия Claude"));
@@ -106,5 +109,62 @@ describe("ClaudeChatScreen", () => {
     expect(field.value).toBe("/review ");
     expect(menu()).toBeNull();
     expect(link.called("kivo/claude/turns/start")).toEqual([]);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each<[string, string, string, string | null]>([
+    ["the session's own model changes nothing", "claude-sdk-v1", "claude-demo", null],
+    ["another Claude model asks for a new dialogue", "claude-sdk-v1", "claude-demo-fast", "new dialogue"],
+    ["a Codex model switches the runtime", "codex", "gpt-demo", "switch"],
+  ])("from the model row: %s", async (_name, runtime, model, expected) => {
+    vi.spyOn(picker, "pickModel").mockImplementation(async (...args) => {
+      args[5]?.onRuntime?.(runtime);
+      return { model, effort: "" };
+    });
+    const calls: string[] = [];
+    vi.spyOn(dialogueModel, "confirmNewModelDialogue").mockImplementation(async (...args) => {
+      calls.push(`new dialogue ${args.slice(2).join(" ")}`);
+    });
+    vi.spyOn(placeholders, "confirmRuntimeHandoff").mockImplementation(async (_context, _app, handoff) => {
+      calls.push(`switch ${handoff.source.id} ${handoff.model} ${handoff.cwd}`);
+    });
+    await openFromList("ready");
+    fireEvent.click(screen.getByRole("button", { name: "Модель диалога" }));
+    await waitFor(() => expect(picker.pickModel).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(calls).toHaveLength(expected === null ? 0 : 1));
+    expect(calls).toEqual(
+      expected === null
+        ? []
+        : [
+            expected === "switch"
+              ? `switch s1 ${model} /srv/work`
+              : `new dialogue a /srv/work ${model} ${runtime} `,
+          ],
+    );
+  });
+
+  it("offers the ways out of a held action: the retry, the sent text back, and letting it go", async () => {
+    const { link } = await openFromList("ready", () => "dispatching");
+    const field = screen.getByRole("textbox", { name: "Сообщение или /команда" });
+    fireEvent.change(field, { target: { value: "привет" } });
+    fireEvent.click(screen.getByRole("button", { name: "Отправить" }));
+    const retry = await screen.findByRole("button", { name: "Повторить ту же операцию" });
+    expect(screen.getByText("Исход операции неизвестен. Автоматический повтор отключён.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Отправить" })).toHaveProperty("disabled", true);
+    expect(screen.queryByRole("button", { name: "Восстановить отправленный текст" })).toBeNull();
+    fireEvent.change(field, { target: { value: "другое" } });
+    expect(retry).toHaveProperty("disabled", true);
+    fireEvent.click(screen.getByRole("button", { name: "Восстановить отправленный текст" }));
+    expect((field as HTMLTextAreaElement).value).toBe("привет");
+    expect(retry).toHaveProperty("disabled", false);
+    fireEvent.click(screen.getByRole("button", { name: "Я проверил исход" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Снять ожидание" }));
+    await waitFor(() =>
+      expect(screen.queryByRole("button", { name: "Повторить ту же операцию" })).toBeNull(),
+    );
+    expect(link.called("kivo/claude/turns/start")).toHaveLength(1);
   });
 });

@@ -21,12 +21,13 @@ import { claudeHistoryLines } from "../../core/claude_sessions/claude_history_li
 import { claudeRuntime } from "../../core/claude_sessions/claude_sessions_controller";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
+import { StateError } from "../../core/errors";
 import { RuntimeHandoffRef } from "../../core/runtime_handoff/runtime_handoff";
 import { useUnitChanges } from "../app/use_controller";
 import type { EarlierMessage } from "../chat/chat_screen_state";
-import { showError } from "../common/show_error";
+import { guard, showError } from "../common/show_error";
 import { pt } from "../common/text_size";
-import { confirmNewModelDialogue } from "../model_picker/dialogue_model";
+import { changeAfterAnswerMessage, confirmNewModelDialogue } from "../model_picker/dialogue_model";
 import { modelShortName } from "../model_picker/model_names";
 import { pickModel } from "../model_picker/model_picker";
 import { ModelRow } from "../model_picker/model_row";
@@ -34,7 +35,7 @@ import { useViewContext, type ViewContext } from "../navigator/view_context";
 import { confirmRuntimeHandoff, RuntimeHandoffRecovery } from "../placeholders";
 import { loadCatalog, SlashCommandMenu } from "../slash_menu/slash_command_menu";
 import { claudeChatDialogs, releaseLabel } from "./claude_chat_dialogs";
-import { ClaudeChatState } from "./claude_chat_state";
+import { blockReasons, ClaudeChatState } from "./claude_chat_state";
 import { ClaudeHistoryLine } from "./claude_history_line";
 import { ClaudeRequestCard, claudeRequestCardKey } from "./claude_request_card";
 
@@ -48,17 +49,29 @@ export interface ClaudeChatScreenProps {
   earlierHistory?: readonly EarlierMessage[];
 }
 
-/** Hands the session over to the chosen Codex model (the runtime switch, with its confirmation). */
+/**
+ * Hands the session over to the chosen Codex model (the runtime switch, with its confirmation). Its check is
+ * this screen's: the block of any action (a held switch request is what is being recovered), then the run's
+ * requests still waiting for an answer.
+ */
 function switchRuntime(context: ViewContext, state: ClaudeChatState, model: string): Promise<void> {
-  const session = state.session;
-  return confirmRuntimeHandoff(context, state.app, {
-    serverId: state.serverId,
-    source: RuntimeHandoffRef.claude(state.sessionId),
-    model,
-    cwd: session?.cwd ?? "/",
-    draftText: () => state.input.value,
-    validate: () => {},
-    dialogueRoute: context.route,
+  return guard(context, async () => {
+    const session = state.session;
+    // Before the first read the session's folder is not known: nothing can be handed over yet.
+    if (session === null) throw new StateError(blockReasons.notReady);
+    await confirmRuntimeHandoff(context, state.app, {
+      serverId: state.serverId,
+      source: RuntimeHandoffRef.claude(state.sessionId),
+      model,
+      cwd: session.cwd,
+      draftText: () => state.app.claude.claudeDrafts.get(state.recoveryKey) ?? state.initialDraft,
+      validate: () => {
+        const reason = state.mutationBlock({ recoveringHandoff: state.pendingHandoff !== null });
+        if (reason !== null) throw new StateError(reason);
+        if ((state.session?.pending.length ?? 0) > 0) throw new StateError(changeAfterAnswerMessage);
+      },
+      dialogueRoute: context.route,
+    });
   });
 }
 
