@@ -9,6 +9,7 @@ import * as picker from "../model_picker/model_picker";
 import * as placeholders from "../placeholders";
 import { renderWithNavigator } from "../testing/view_harness";
 import { attachmentsNote } from "./claude_chat_screen";
+import { openClaudeChat } from "./open_claude_chat";
 
 const server = { ...testProfile("a"), name: "Домашний" };
 const event = (sequence: number, type: string, data: JsonMap, runId = "run-1") => ({
@@ -44,6 +45,7 @@ function side(status = "running", receipt = () => "accepted") {
       };
     }
     if (method.endsWith("/models/list")) return { schema: 1, runtime: "claude-sdk-v1", data: [] };
+    if (method.endsWith("/sessions/resume")) return { session };
     return {
       operation: { operationId: params.operationId, sessionId: "s1", runId: "run-1", status: receipt() },
     };
@@ -166,5 +168,31 @@ describe("ClaudeChatScreen", () => {
       expect(screen.queryByRole("button", { name: "Повторить ту же операцию" })).toBeNull(),
     );
     expect(link.called("kivo/claude/turns/start")).toHaveLength(1);
+  });
+
+  it("continues a stopped session", async () => {
+    const { link } = await openFromList("stopped");
+    expect(screen.getByRole("button", { name: "Отправить" })).toHaveProperty("disabled", true);
+    fireEvent.click(screen.getByRole("button", { name: "Продолжить сессию" }));
+    await waitFor(() => expect(link.called("kivo/claude/sessions/resume")).toHaveLength(1));
+    expect(link.called("kivo/claude/sessions/resume")[0]).toMatchObject({ sessionId: "s1" });
+  });
+
+  it("shows the progress until the first read, and a failed read on the error line with its reconnect", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [server] });
+    await hub.persistence.store.createKey(server.id);
+    const link = side("ready");
+    link.holdNext.add("kivo/claude/sessions/read");
+    hub.claude.openClaudeConnection = async () => link;
+    const view = renderWithNavigator(null, { app: hub });
+    void openClaudeChat(view.context, server.id, "s1");
+    expect(await screen.findByRole("progressbar", { name: "Загрузка сессии" })).toBeTruthy();
+    await waitFor(() => expect(link.held).toHaveLength(1));
+    link.held[0].reject(new Error("Claude: no such session"));
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", "Claude: no such session");
+    fireEvent.click(screen.getByRole("button", { name: "Переподключить и прочитать" }));
+    await screen.findByText("Вы: Сделай ls");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByRole("progressbar")).toBeNull();
   });
 });

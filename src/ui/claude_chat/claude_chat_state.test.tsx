@@ -7,6 +7,7 @@ import { SnackHost } from "../common/snack_host";
 import type { ViewContext } from "../navigator/view_context";
 import {
   blockReasons,
+  type ClaudeChatHost,
   ClaudeChatState,
   noCompletedTurnMessage,
   refreshMs,
@@ -71,31 +72,26 @@ async function chat({
   const snacks = new SnackHost(hub.platform.clock);
   const asked: string[] = [];
   const context: ViewContext = { navigator: null as never, snacks, route: null, mounted: true };
-  const state = new ClaudeChatState(
-    hub,
-    server.id,
-    "s1",
-    {
-      context,
-      ask: {
-        compact: async () => {
-          asked.push("compact");
-          return answers.compact ?? false;
-        },
-        unavailable: async (reason) => {
-          asked.push(reason);
-          return answers.unavailable ?? false;
-        },
-        release: async () => {
-          asked.push("release");
-          return answers.release ?? false;
-        },
+  const host: ClaudeChatHost = {
+    context,
+    ask: {
+      compact: async () => {
+        asked.push("compact");
+        return answers.compact ?? false;
       },
-      loadCatalog: async () => catalog,
-      switchRuntime: async () => {},
+      unavailable: async (reason) => {
+        asked.push(reason);
+        return answers.unavailable ?? false;
+      },
+      release: async () => {
+        asked.push("release");
+        return answers.release ?? false;
+      },
     },
-    sendInitialDraft,
-  );
+    loadCatalog: async () => catalog,
+    switchRuntime: async () => {},
+  };
+  const state = new ClaudeChatState(hub, server.id, "s1", host, sendInitialDraft);
   open.push(state);
   state.mount();
   if (read) await vi.waitFor(() => expect(state.session).not.toBeNull());
@@ -104,7 +100,7 @@ async function chat({
   const type = (text: string) => {
     state.input.value = text;
   };
-  return { hub, agent, state, asked, turns, snack, type };
+  return { hub, agent, state, host, asked, turns, snack, type };
 }
 
 const turnOf = (params: JsonMap) => {
@@ -251,6 +247,21 @@ describe("an action whose outcome is not known", () => {
     expect(ids[1]).toBe(ids[0]);
     expect(state.recovery).toBeNull();
     expect([state.input.value, hub.claude.claudeDrafts.get(state.recoveryKey)]).toEqual(["", ""]);
+  });
+
+  it("outlives its screen: a reopened chat of the session finds it", async () => {
+    const agent = new Agent();
+    dispatchingOnce(agent);
+    const { state, type, hub, host } = await chat({ agent });
+    type("привет");
+    await state.send();
+    const held = state.recovery;
+    state.dispose();
+    const again = new ClaudeChatState(hub, server.id, "s1", host);
+    open.push(again);
+    again.mount();
+    expect(again.recovery).toBe(held);
+    expect(again.mutationBlock()).toBe(blockReasons.recovery);
   });
 
   it("refuses a retry once the composer changed, until the sent text is restored", async () => {
