@@ -149,7 +149,7 @@ function ClaudeChatFrame({ state, context }: { state: ClaudeChatState; context: 
       )}
       {session !== null && (
         <ModelRow
-          label={modelShortName(session.model)}
+          label={shown(modelShortName(session.model))}
           modelId={session.model}
           onTap={busy ? null : () => void chooseModel(context, state)}
           minHeight={40}
