@@ -165,13 +165,6 @@ export function GuiSessionCard(
   return null;
 }
 
-/** Opens nothing: replaced by the Claude side's session screen. */
-export async function openClaudeChat(
-  _context: ViewContext,
-  _serverId: string,
-  _sessionId: string,
-): Promise<void> {}
-
 // ---- The chat screen ----
 
 /** Takes no space above the status line: replaced by the GUI sessions' strip of the dialogue. */

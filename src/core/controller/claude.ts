@@ -261,6 +261,11 @@ export class ClaudeSessions {
     );
   }
 
+  /** Whether the user stopped the server: only an interactive connect opens its Claude link again. */
+  claudeUserStopped(serverId: string): boolean {
+    return this.claudeStopped.has(serverId);
+  }
+
   /** The user's stop of the server: its sessions do not reconnect until an interactive connect. */
   _stopServer(serverId: string): Promise<void> | undefined {
     this.claudeStopped.add(serverId);

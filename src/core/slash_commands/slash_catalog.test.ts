@@ -112,7 +112,7 @@ describe("the slash-command catalogue", () => {
     [
       "a Claude command",
       { provider: "Claude", reason: "r" },
-      "Исполнитель Claude появится на этапе B. Текущая сессия — Codex.",
+      "Команда выполняется в сессии Claude. Текущая сессия — Codex.",
     ],
     [
       "/plan",

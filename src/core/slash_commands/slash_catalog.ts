@@ -5,6 +5,7 @@ import type { SlashInput } from "./slash_input";
 
 export const unknownSchemaMessage = "Неизвестная версия каталога команд";
 export const brokenCatalogMessage = "Каталог команд повреждён";
+export const claudeOnlyReason = "Команда выполняется в сессии Claude. Текущая сессия — Codex.";
 
 /** The app's local actions for Codex commands; any other action leaves a command reference-only. */
 export const slashActions = [
@@ -87,7 +88,7 @@ export class SlashCommand {
   /** Why the command is only listed for reference. */
   get referenceReason(): string {
     if (this.removed) return this.reason;
-    if (this.provider === "Claude") return "Исполнитель Claude появится на этапе B. Текущая сессия — Codex.";
+    if (this.provider === "Claude") return claudeOnlyReason;
     if (this.name === "/plan") return "Переключение режима планирования ещё не подтверждено сервером.";
     if (this.reason !== "") return this.reason;
     return "Для этой команды пока нет проверенного действия Kivo.";

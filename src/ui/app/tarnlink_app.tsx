@@ -5,6 +5,7 @@ import { PlatformContext } from "../common/platform_context";
 import { SnackHost } from "../common/snack_host";
 import { HomeScreen } from "../home/home_screen";
 import { Navigator } from "../navigator/navigator";
+import { AppControllerContext } from "./app_controller_context";
 import { AppFrame } from "./app_frame";
 import { appTheme } from "./theme";
 import { useUnit } from "./use_controller";
@@ -37,10 +38,12 @@ export function TarnlinkApp({ controller }: { controller: AppController }) {
   }, [theme, brightness]);
 
   return (
-    <ClockContext.Provider value={controller.platform.clock}>
-      <PlatformContext.Provider value={controller.platform}>
-        <AppFrame theme={theme} navigator={navigator} snacks={snacks} />
-      </PlatformContext.Provider>
-    </ClockContext.Provider>
+    <AppControllerContext.Provider value={controller}>
+      <ClockContext.Provider value={controller.platform.clock}>
+        <PlatformContext.Provider value={controller.platform}>
+          <AppFrame theme={theme} navigator={navigator} snacks={snacks} />
+        </PlatformContext.Provider>
+      </ClockContext.Provider>
+    </AppControllerContext.Provider>
   );
 }

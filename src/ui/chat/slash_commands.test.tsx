@@ -199,7 +199,7 @@ describe("slashBlocked", () => {
       name: "a Claude command",
       command: "claude-compact",
       arrange: () => {},
-      reason: "Исполнитель Claude появится на этапе B. Текущая сессия — Codex.",
+      reason: "Команда выполняется в сессии Claude. Текущая сессия — Codex.",
     },
     {
       rule: 2,

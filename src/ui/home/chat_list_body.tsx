@@ -27,11 +27,11 @@ import {
   foldRecent,
   savedAt,
 } from "../../core/home/dialogue_list";
+import { openClaudeChat } from "../claude_chat/claude_chat_screen";
 import { SectionLabel, stamp } from "../common/small_views";
 import { pt } from "../common/text_size";
 import { ConnectBannerStatus, connectServer, retryConnection } from "../connect/connect_views";
 import type { ViewContext } from "../navigator/view_context";
-import { openClaudeChat } from "../placeholders";
 import { ProjectDropEnd, ProjectGroupView, selectProject } from "./chat_list_projects";
 import {
   ListPiece,

@@ -248,16 +248,10 @@ describe("confirmNewModelDialogue", () => {
     const view = renderWithNavigator();
     let done = false;
     act(() => {
-      void confirmNewModelDialogue(
-        view.context,
-        hub,
-        "s",
-        "/work",
-        "claude-opus",
-        "claude-sdk-v1",
-        "текст",
-        () => {},
-      ).then(() => {
+      void confirmNewModelDialogue(view.context, hub, "s", "/work", "claude-opus", "claude-sdk-v1", "текст", {
+        codex: () => {},
+        claude: async () => {},
+      }).then(() => {
         done = true;
       });
     });

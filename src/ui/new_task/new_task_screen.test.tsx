@@ -18,7 +18,7 @@ async function screenWith(inputs: NewTaskInputs, { online = true } = {}) {
   if (online) new ScriptedServer().attach(hub, a.id);
   const view = renderWithNavigator(null);
   const placed = vi.fn();
-  act(() => void openNewTaskScreen(view.context, hub, inputs, placed));
+  act(() => void openNewTaskScreen(view.context, hub, inputs, { codex: placed, claude: vi.fn() }));
   await act(async () => {});
   return { hub, view, placed };
 }
@@ -97,7 +97,7 @@ describe("the new-dialogue screen", () => {
     new ScriptedServer().attach(hub, a.id);
     const view = renderWithNavigator(null);
     const given = { serverId: a.id, path: "/srv/app", model: "gpt-x", runtime: "codex", text: "Черновик" };
-    act(() => void NewTaskScreen(view.context, hub, given, vi.fn()));
+    act(() => void NewTaskScreen(view.context, hub, given, { codex: vi.fn(), claude: vi.fn() }));
     await act(async () => {});
     expect((screen.getByRole("textbox", { name: "Опишите задачу" }) as HTMLTextAreaElement).value).toBe(
       "Черновик",
@@ -116,7 +116,10 @@ describe("the new-dialogue screen", () => {
     link.handlers.set("model/list", () => new Promise((resolve) => (answer = resolve)));
     link.attach(hub, a.id);
     const view = renderWithNavigator(null);
-    act(() => void openNewTaskScreen(view.context, hub, { serverId: a.id }, vi.fn()));
+    act(
+      () =>
+        void openNewTaskScreen(view.context, hub, { serverId: a.id }, { codex: vi.fn(), claude: vi.fn() }),
+    );
     await act(async () => {});
     expect(screen.getByText("Загрузка модели…")).toBeTruthy();
     await act(async () =>
@@ -139,7 +142,7 @@ describe("the new-dialogue screen", () => {
     });
     const view = renderWithNavigator(null);
     const inputs = { serverId: a.id, runtime, model: "claude-demo", initialText: "Задача" };
-    act(() => void openNewTaskScreen(view.context, hub, inputs, vi.fn()));
+    act(() => void openNewTaskScreen(view.context, hub, inputs, { codex: vi.fn(), claude: vi.fn() }));
     await act(async () => {});
     fireEvent.click(screen.getByText("Выбрать проект"));
     fireEvent.click(await screen.findByText("/srv/work"));

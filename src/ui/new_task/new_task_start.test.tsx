@@ -10,7 +10,6 @@ import { phoneCopy } from "../../testing/attachment_service";
 import { claudeSessionJson, type ScriptedClaude, scriptedClaudeSide } from "../../testing/claude";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
-import * as placeholders from "../placeholders";
 import { renderWithNavigator } from "../testing/view_harness";
 import {
   chooseClaudeProjectMessage,
@@ -34,6 +33,7 @@ interface Opened {
   link: ScriptedServer;
   state: NewTaskState;
   placed: ReturnType<typeof vi.fn>;
+  claudePlaced: ReturnType<typeof vi.fn>;
   attachments: { method: string; args: JsonMap }[];
   snack: () => string | null;
 }
@@ -64,13 +64,14 @@ async function opened(
   await prepare(hub);
   const view = renderWithNavigator(null);
   const placed = vi.fn();
+  const claudePlaced = vi.fn(async () => {});
   const state = new NewTaskState(hub, { serverId: serverA.id, ...inputs }, view.context, {
-    placeChat: placed,
+    placeChat: { codex: placed, claude: claudePlaced },
     onSendAsText: () => {},
   });
   live = state;
   const snack = () => view.snacks.current?.message ?? null;
-  return { hub, platform, link, state, placed, attachments, snack };
+  return { hub, platform, link, state, placed, claudePlaced, attachments, snack };
 }
 
 const started = (link: ScriptedServer) =>
@@ -291,7 +292,7 @@ describe("start with the Claude runtime", () => {
         return {};
       }));
     });
-    const open = vi.spyOn(placeholders, "openClaudeChat").mockResolvedValue();
+    const open = prepared.claudePlaced;
     await act(async () => {});
     prepared.state.setProject("/srv/work");
     prepared.state.text = "Задача для Claude";

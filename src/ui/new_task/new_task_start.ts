@@ -4,7 +4,6 @@ import type { AppController } from "../../core/controller";
 import { StateError } from "../../core/errors";
 import { requireSlashTextChoice, SlashInput } from "../../core/slash_commands/slash_input";
 import { showError } from "../common/show_error";
-import { openClaudeChat } from "../placeholders";
 import { type CreationIdentity, dropCopies, type NewTaskState } from "./new_task_state";
 
 export const describeTaskMessage = "Опишите задачу текстом или голосом";
@@ -81,14 +80,14 @@ export async function start(state: NewTaskState, { slashAsText = false } = {}): 
       await controller.sending.send(record, text, slashAsText);
     }
     if (text !== "") void controller.library.ensureInitialThreadTitle(record, text).catch(() => {});
-    if (state.mounted) state.placeChat(state.context, controller, record);
+    if (state.mounted) state.placeChat.codex(state.context, controller, record);
   } catch (failure) {
     const record = state.createdThread;
     // Batches the send took but never put into the draft are held by no one any more.
     if (handed && record !== null) await dropUnsent(controller, record, batches);
     if (state.mounted) {
       showError(state.context, failure);
-      if (record !== null) state.placeChat(state.context, controller, record, { unsent: state.text });
+      if (record !== null) state.placeChat.codex(state.context, controller, record, { unsent: state.text });
     }
   } finally {
     state.setBusy(false);
@@ -184,7 +183,7 @@ export async function startClaude(state: NewTaskState): Promise<void> {
     if (state.mounted && current()) {
       const route = state.context.route;
       if (route !== null) state.context.navigator.removeRoute(route);
-      void openClaudeChat(state.context, serverId, session.id);
+      void state.placeChat.claude(state.context, serverId, session.id);
     }
   } catch (failure) {
     if (state.mounted) showError(state.context, failure);

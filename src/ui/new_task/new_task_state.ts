@@ -29,13 +29,17 @@ export interface NewTaskInputs {
   runtime?: string;
 }
 
-/** Puts the chat of a new dialogue where the screen was. */
-export type ChatPlacer = (
-  context: Pick<ViewContext, "navigator" | "route">,
-  controller: AppController,
-  record: ChatThread,
-  options?: { unsent?: string },
-) => void;
+/** Puts the chat of a new dialogue where the screen was: a Codex dialogue's, or a Claude session's. */
+export interface ChatPlacer {
+  codex(
+    context: Pick<ViewContext, "navigator" | "route">,
+    controller: AppController,
+    record: ChatThread,
+    options?: { unsent?: string },
+  ): void;
+  /** Opens the session's chat, which sends the stored draft once after its first read. */
+  claude(context: Pick<ViewContext, "navigator">, serverId: string, sessionId: string): Promise<void>;
+}
 
 /** The folder, text, model and server a Claude creation was prepared for. */
 export interface CreationIdentity {

@@ -1,6 +1,6 @@
 // The home screen's ways into the new-dialogue screen; a start puts the new dialogue's chat in its place.
 import type { AppController } from "../../core/controller";
-import { openChatInPlace } from "../chat/open_chat";
+import { startedDialoguePlaces } from "../claude_chat/claude_chat_screen";
 import type { ViewContext } from "../navigator/view_context";
 import { openNewTaskScreen } from "./new_task_screen";
 
@@ -10,7 +10,7 @@ export const openNewTask = (context: ViewContext, controller: AppController, ser
     context,
     controller,
     { serverId: serverId ?? undefined, runtime: "codex" },
-    openChatInPlace,
+    startedDialoguePlaces,
   );
 
 /** A project's add button: a new task in that folder. */
@@ -20,4 +20,9 @@ export const openNewTaskIn = (
   serverId: string,
   path: string,
 ) =>
-  openNewTaskScreen(context, controller, { serverId, projectPath: path, runtime: "codex" }, openChatInPlace);
+  openNewTaskScreen(
+    context,
+    controller,
+    { serverId, projectPath: path, runtime: "codex" },
+    startedDialoguePlaces,
+  );

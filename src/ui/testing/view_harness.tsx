@@ -3,9 +3,11 @@ import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import type { AppController } from "../../core/controller";
 import type { Platform } from "../../core/platform";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { systemClock } from "../../platform/system_clock";
+import { AppControllerContext } from "../app/app_controller_context";
 import { appTheme } from "../app/theme";
 import { ClockContext } from "../common/clock_context";
 import { PlatformContext } from "../common/platform_context";
@@ -28,27 +30,31 @@ function Home({ holder, children }: { holder: ContextHolder; children: ReactNode
 /** Renders a navigator whose home is `home`, under the process clock, the app's theme and snack host; hands out the home's context. */
 export function renderWithNavigator(
   home: ReactNode = null,
-  options: { history?: HistoryPort | null; platform?: Platform } = {},
+  options: { history?: HistoryPort | null; platform?: Platform; app?: AppController } = {},
 ) {
   const snacks = new SnackHost(systemClock);
   const holder: ContextHolder = { context: null };
   const navigator = new Navigator(() => <Home holder={holder}>{home}</Home>);
   const view = render(
-    <ClockContext.Provider value={systemClock}>
-      <ThemeProvider theme={appTheme("dark")}>
-        <CssBaseline />
-        <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
-          <TextMeasurerContext.Provider value={fixedAdvanceMeasurer()}>
-            <SnackHostContext.Provider value={snacks}>
-              <PlatformContext.Provider value={options.platform ?? new MemoryPlatform()}>
-                <NavigatorView navigator={navigator} history={options.history ?? null} />
-              </PlatformContext.Provider>
-              <SnackHostView host={snacks} />
-            </SnackHostContext.Provider>
-          </TextMeasurerContext.Provider>
-        </LocalizationProvider>
-      </ThemeProvider>
-    </ClockContext.Provider>,
+    <AppControllerContext.Provider value={options.app ?? null}>
+      <ClockContext.Provider value={systemClock}>
+        <ThemeProvider theme={appTheme("dark")}>
+          <CssBaseline />
+          <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+            <TextMeasurerContext.Provider value={fixedAdvanceMeasurer()}>
+              <SnackHostContext.Provider value={snacks}>
+                <PlatformContext.Provider
+                  value={options.platform ?? options.app?.platform ?? new MemoryPlatform()}
+                >
+                  <NavigatorView navigator={navigator} history={options.history ?? null} />
+                </PlatformContext.Provider>
+                <SnackHostView host={snacks} />
+              </SnackHostContext.Provider>
+            </TextMeasurerContext.Provider>
+          </LocalizationProvider>
+        </ThemeProvider>
+      </ClockContext.Provider>
+    </AppControllerContext.Provider>,
   );
   return {
     ...view,
