@@ -7,6 +7,7 @@ import { FormatException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { object, text } from "../models/records";
 import type { Platform } from "../platform";
+import { percentDecoded, withoutDotSegments } from "./uri_paths";
 
 export const imagesChannel = "kivoapp/images";
 export const imageByteLimit = 8 * 1024 * 1024;
@@ -58,32 +59,6 @@ function parseUri(reference: string): ParsedUri | null {
   const path = rest.replace(/[?#].*$/s, "");
   if (/%(?![0-9a-fA-F]{2})/.test(path)) return null;
   return { scheme: scheme.toLowerCase(), authority, path };
-}
-
-function percentDecoded(path: string): string | null {
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return null;
-  }
-}
-
-/** The path with its "." and ".." segments resolved, as a URI resolution does. */
-function withoutDotSegments(path: string): string {
-  const out: string[] = [];
-  const segments = path.split("/").slice(1);
-  for (const [index, segment] of segments.entries()) {
-    const last = index === segments.length - 1;
-    if (segment === ".") {
-      if (last) out.push("");
-    } else if (segment === "..") {
-      out.pop();
-      if (last) out.push("");
-    } else {
-      out.push(segment);
-    }
-  }
-  return `/${out.join("/")}`;
 }
 
 /** `remoteImagePath`: the absolute server path a reference names, relative ones against `cwd`. */

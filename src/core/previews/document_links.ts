@@ -1,5 +1,6 @@
 // What a link in an answer names: a service on the server's own loopback, a file on the server (a bare path, a
 // "sandbox:" or a "file:" link), or something else; and the absolute server path of a document link.
+import { percentDecoded, withoutDotSegments } from "../conversation/uri_paths";
 import { FormatException } from "../errors";
 
 export const unsupportedDocumentLinkMessage = "Неподдерживаемая ссылка на документ";
@@ -84,39 +85,17 @@ export function isRemoteDocumentLink(link: string): boolean {
   return parts.scheme === "" || parts.scheme === "sandbox" || parts.scheme === "file";
 }
 
-function decoded(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
 /** The percent-decoded fragment of a link, empty when it has none. */
 export function linkFragment(link: string): string {
   const rest = link.startsWith("sandbox:") ? link.slice(8) : link;
   const hash = rest.indexOf("#");
   if (hash < 0) return "";
-  return decoded(rest.slice(hash + 1)) ?? rest.slice(hash + 1);
+  return percentDecoded(rest.slice(hash + 1)) ?? rest.slice(hash + 1);
 }
 
 /** Resolves `relative` against the folder `directory` (absolute), with "." and ".." segments resolved. */
 function resolveRelative(directory: string, relative: string): string {
-  const base = directory.endsWith("/") ? directory : `${directory}/`;
-  const segments = `${base}${relative}`.split("/").slice(1);
-  const out: string[] = [];
-  segments.forEach((segment, index) => {
-    const last = index === segments.length - 1;
-    if (segment === ".") {
-      if (last) out.push("");
-    } else if (segment === "..") {
-      out.pop();
-      if (last) out.push("");
-    } else {
-      out.push(segment);
-    }
-  });
-  return `/${out.join("/")}`;
+  return withoutDotSegments(`${directory.endsWith("/") ? directory : `${directory}/`}${relative}`);
 }
 
 /** The absolute server path of a document link; fails with the sentence that the caller shows. */
@@ -133,7 +112,7 @@ export function remoteDocumentPath(link: string, workingDirectory: string): stri
   ) {
     throw new FormatException(unsupportedDocumentLinkMessage);
   }
-  const path = decoded(parts.path);
+  const path = percentDecoded(parts.path);
   if (path === null) throw new FormatException(unsupportedDocumentLinkMessage);
   // A line reference at the very end: /src/app.py:120:7 is /src/app.py.
   const file = path.replace(/:\d+(?::\d+)?$/, "");
