@@ -46,26 +46,31 @@ interface NodeProps {
 type LinkProps = ComponentProps<"a"> & NodeProps;
 type ImageProps = ComponentProps<"img"> & NodeProps;
 
+/** A Markdown link that opens through `follow` with its label; a link without an address is plain text. */
+export function markdownLink(follow: (label: string, href: string) => void) {
+  return ({ node, href, children }: LinkProps) => {
+    if (href === undefined || href === "") return <span data-inert-link="">{children}</span>;
+    const label = node ? textOf(node) : "";
+    return (
+      <a
+        href={href}
+        target="_blank"
+        rel="noopener noreferrer"
+        onClick={(event) => {
+          event.preventDefault();
+          follow(label, href);
+        }}
+      >
+        {children}
+      </a>
+    );
+  };
+}
+
 /** The elements made through the body's renderers: links and pictures. */
 function componentsOf(renderers: MarkdownRenderers, imageStart: number): Components {
   return {
-    a: ({ node, href, children }: LinkProps) => {
-      if (href === undefined || href === "") return <span data-inert-link="">{children}</span>;
-      const label = node ? textOf(node) : "";
-      return (
-        <a
-          href={href}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={(event) => {
-            event.preventDefault();
-            renderers.openLink(label, href);
-          }}
-        >
-          {children}
-        </a>
-      );
-    },
+    a: markdownLink(renderers.openLink),
     img: ({ node, src, alt, title }: ImageProps) => {
       const label = shown(alt ? alt : title ? title : "Изображение");
       if (!renderers.image) return <>{label}</>;

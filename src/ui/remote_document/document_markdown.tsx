@@ -7,6 +7,7 @@ import { Fragment, jsx, jsxs } from "react/jsx-runtime";
 import { shown } from "../../core/display_filter";
 import { type PieceTree, type TreeElement, textOf, treeAlone } from "../../core/markdown/markdown_trees";
 import { HeadingIds } from "../../core/previews/remote_document";
+import { markdownLink } from "../chat/markdown_view";
 import { pt } from "../common/text_size";
 
 export interface DocumentRenderers {
@@ -47,23 +48,7 @@ function componentsOf(renderers: DocumentRenderers): Components {
       );
     };
   return {
-    a: ({ node, href, children }: ComponentProps<"a"> & NodeProps) => {
-      if (href === undefined || href === "") return <span data-inert-link="">{children}</span>;
-      const label = node ? textOf(node) : "";
-      return (
-        <a
-          href={href}
-          target="_blank"
-          rel="noopener noreferrer"
-          onClick={(event) => {
-            event.preventDefault();
-            renderers.follow(label, href);
-          }}
-        >
-          {children}
-        </a>
-      );
-    },
+    a: markdownLink(renderers.follow),
     img: ({ src, alt, title }: ComponentProps<"img">) => {
       const label = shown(alt ? alt : title ? title : "Изображение");
       return (
