@@ -162,7 +162,8 @@ describe("sent files downloaded and opened in Chromium against the demo's real a
     expect(box!.width).toBeLessThanOrEqual(240);
     expect((await agentReads(app))[fileIdOf((await sentPaths(page, key))["plot.png"])]).toEqual([0, 0]);
     await page.getByRole("button", { name: "Открыть изображение на весь экран" }).click();
-    await page.locator("[data-placeholder='plot.png']").waitFor();
+    await expect.poll(() => page.locator("[data-gallery-counter]").textContent(), poll).toBe("1 / 1");
+    await page.locator("[data-gallery-photo] img").first().waitFor();
     await page.getByRole("button", { name: "Назад" }).click();
     await page.locator("[data-chat-screen]").waitFor();
   }, 60_000);
