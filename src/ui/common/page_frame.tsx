@@ -3,16 +3,22 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useRoute } from "../navigator/view_context";
 
-/** A full page: a bar with the way back, the title (and a line under it) and its actions, then the page's content. */
+/**
+ * A full page: a bar with the way back, the title (and a line under it), its actions and what goes under them,
+ * then the page's content.
+ */
 export function PageFrame({
   title,
   subtitle,
   actions,
+  bottom,
   children,
 }: {
   title: string;
   subtitle?: string;
   actions?: ReactNode;
+  /** Drawn under the bar's row, inside the bar (a tab strip). */
+  bottom?: ReactNode;
   children: ReactNode;
 }) {
   const route = useRoute();
@@ -37,6 +43,7 @@ export function PageFrame({
           </Box>
           {actions}
         </Toolbar>
+        {bottom}
       </AppBar>
       {children}
     </Box>
