@@ -7,16 +7,7 @@ import HourglassEmptyOutlinedIcon from "@mui/icons-material/HourglassEmptyOutlin
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
 import WarningAmberOutlinedIcon from "@mui/icons-material/WarningAmberOutlined";
-import {
-  Box,
-  Button,
-  ButtonBase,
-  FormControlLabel,
-  LinearProgress,
-  Radio,
-  RadioGroup,
-  Typography,
-} from "@mui/material";
+import { Box, Button, ButtonBase, FormControlLabel, Radio, RadioGroup, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { ReactElement } from "react";
 import { shown } from "../../core/display_filter";
@@ -169,17 +160,13 @@ function FillBar({ color, fraction }: { color: string; fraction: number }) {
       data-fill-bar={fraction}
       sx={{ position: "relative", height: 14, display: "flex", alignItems: "center" }}
     >
-      <LinearProgress
-        variant="determinate"
-        value={fraction * 100}
-        sx={{
-          flex: 1,
-          height: 8,
-          borderRadius: 4,
-          bgcolor: theme.scheme.outlineVariant,
-          "& .MuiLinearProgress-bar": { bgcolor: color, borderRadius: 4 },
-        }}
-      />
+      <Box
+        role="progressbar"
+        aria-valuenow={Math.round(fraction * 100)}
+        sx={{ flex: 1, height: 8, borderRadius: 4, bgcolor: theme.scheme.outlineVariant, overflow: "hidden" }}
+      >
+        <Box sx={{ width: `${fraction * 100}%`, height: "100%", borderRadius: 4, bgcolor: color }} />
+      </Box>
       {[70, 90].map((mark) => (
         <Box
           key={mark}

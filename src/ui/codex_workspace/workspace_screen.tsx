@@ -116,6 +116,7 @@ export function WorkspaceScreen({
     >
       <Box
         data-workspace-screen={screen._sectionIndex}
+        data-running={running}
         sx={{ px: 2, pt: "10px", pb: "20px", display: "flex", flexDirection: "column", minWidth: 0 }}
       >
         <StatusCards screen={screen} />
@@ -139,6 +140,7 @@ function Tabs({
     <Box
       ref={strip}
       data-key="workspace-tabs"
+      data-scrolls-sideways=""
       sx={{
         display: "flex",
         gap: "6px",
