@@ -6,6 +6,7 @@ import { useEffect, useState } from "react";
 import { AttachmentPicker } from "../core/attachments/attachment_picker";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
+import { shown } from "../core/display_filter";
 import type { RuntimeHandoffRef } from "../core/handoff/runtime_handoff";
 import type { ChatThread } from "../core/models/chat_thread";
 import { threadKey } from "../core/models/records";
@@ -110,7 +111,7 @@ export function WorkspaceApprovalBlock({ screen }: { screen: WorkspaceScreenStat
   return (
     <Section title="Подтверждения действий" data-placeholder="Подтверждения действий">
       <Empty text="Этот раздел появится в следующей версии приложения." />
-      {screen._approvalError !== null && <Note warning text={screen._approvalError} />}
+      {screen._approvalError !== null && <Note warning text={shown(screen._approvalError)} />}
     </Section>
   );
 }
