@@ -241,3 +241,123 @@ describe("the Sub-tasks section", () => {
     expect(document.querySelector("[data-agent='kid-1']")!.textContent).toMatch(/^ААдаГотово/);
   });
 });
+
+describe("the compaction card", () => {
+  const compaction = { threadId: "t1", turnId: "u1", item: { id: "k", type: "contextCompaction" } };
+  const turnEnded = { threadId: "t1", turn: { id: "u1", status: "completed", items: [] } };
+  const cases: [
+    string,
+    (hub: AppController) => void | Promise<void>,
+    JsonMap | undefined,
+    string,
+    boolean,
+  ][] = [
+    ["idle", () => {}, undefined, "", true],
+    [
+      "accepted",
+      (hub) => event(hub, "item/started", compaction),
+      undefined,
+      "Сжатие принято. Ожидаем завершения Codex",
+      false,
+    ],
+    [
+      "completed",
+      (hub) => {
+        event(hub, "item/completed", compaction);
+        event(hub, "turn/completed", turnEnded);
+      },
+      undefined,
+      "Сжатие завершено",
+      true,
+    ],
+    [
+      "unclear after a restart",
+      () => {},
+      { codexWorkspace: { [key]: { compactPending: true } } },
+      "Результат сжатия неизвестен. Автоматического повтора нет",
+      false,
+    ],
+  ];
+
+  it.each(cases)("while %s", async (_, arrange, saved, hint, enabled) => {
+    const { hub, record, view } = await tools({ saved });
+    act(() => void showCodexWorkspaceTools(view.context, hub, record, { section: "Контекст и режим" }));
+    await settle();
+    await act(async () => arrange(hub));
+    const card = document.querySelector<HTMLElement>("[data-card='compact']")!;
+    expect(card.querySelector("[data-hint]")?.textContent ?? "").toBe(hint);
+    expect(within(card).getByRole("button", { name: "Сжать контекст…" })).toHaveProperty(
+      "disabled",
+      !enabled,
+    );
+  });
+
+  it("while the dialogue answers waits for the answer, and a refused compaction shows why", async () => {
+    const { hub, record, view } = await tools({
+      script: { "thread/compact/start": () => ({ error: { code: -32600, message: "нет" } }) },
+    });
+    act(() => void showCodexWorkspaceTools(view.context, hub, record, { section: "Контекст и режим" }));
+    await settle();
+    const card = () => document.querySelector<HTMLElement>("[data-card='compact']")!;
+    hub.histories._history(key).turns = [{ id: "u1", status: "inProgress", items: [] }];
+    event(hub, "thread/tokenUsage/updated", {
+      threadId: "t1",
+      tokenUsage: { last: { inputTokens: 1 }, total: {} },
+    });
+    expect(card().querySelector("[data-hint]")?.textContent).toBe("Доступно после завершения ответа");
+    expect(within(card()).getByRole("button", { name: "Сжать контекст…" })).toHaveProperty("disabled", true);
+    hub.histories._history(key).turns = [{ id: "u1", status: "completed", items: [] }];
+    event(hub, "thread/tokenUsage/updated", {
+      threadId: "t1",
+      tokenUsage: { last: { inputTokens: 2 }, total: {} },
+    });
+    fireEvent.click(within(card()).getByRole("button", { name: "Сжать контекст…" }));
+    const sheet = await waitFor(() => document.querySelector<HTMLElement>("[data-key='workspace-confirm']")!);
+    expect(sheet.textContent).toContain("Отчёт\n\nЧасть контекста заменится краткой сводкой.");
+    fireEvent.click(within(sheet).getByRole("button", { name: "Сжать" }));
+    await settle();
+    const refused = "Сервер отклонил запрос. Проверьте доступ и настройки";
+    expect(card().querySelector("[data-hint]")?.textContent).toBe(refused);
+    expect(document.querySelector("[data-status='error']")?.textContent).toBe(refused);
+    expect(document.querySelector("[data-status='unknown']")).toBeNull();
+  });
+});
+
+describe("a sub-agent's page", () => {
+  it("puts older pages first, and a refresh shows only the newest page again", async () => {
+    const pages: Record<string, { data: JsonMap[]; nextCursor: string | null }> = {
+      "": { data: [{ id: "k3", status: "completed", items: [] }], nextCursor: "c1" },
+      c1: { data: [{ id: "k2", status: "failed", items: [] }], nextCursor: "c2" },
+      c2: { data: [{ id: "k1", status: "interrupted", items: [] }], nextCursor: null },
+    };
+    const { hub, record, view } = await tools({
+      script: {
+        "thread/read": () => ({ result: { thread: { id: "kid-1", parentThreadId: "t1" } } }),
+        "thread/turns/list": (params) => ({ result: pages[String(params.cursor ?? "")] }),
+      },
+    });
+    hub.histories._history(key).turns = [
+      {
+        id: "u1",
+        status: "completed",
+        items: [{ id: "c", type: "collabAgentToolCall", receiverThreadIds: ["kid-1"] }],
+      },
+    ];
+    act(() => void showCodexWorkspaceTools(view.context, hub, record, { section: "Подзадачи" }));
+    await settle();
+    fireEvent.click(within(document.querySelector<HTMLElement>("[data-agent='kid-1']")!).getByRole("button"));
+    await settle();
+    const child = () => document.querySelector<HTMLElement>("[data-workspace-child='kid-1']")!;
+    const headers = () => [...child().querySelectorAll("[data-child-turn]")].map((turn) => turn.textContent);
+    expect(headers()).toEqual(["Шаг k3 · Готово"]);
+    for (let page = 0; page < 2; page++) {
+      fireEvent.click(within(child()).getByRole("button", { name: "Загрузить более ранние шаги" }));
+      await settle();
+    }
+    expect(headers()).toEqual(["Шаг k1 · Прерван", "Шаг k2 · Нет данных", "Шаг k3 · Готово"]);
+    expect(within(child()).queryByRole("button", { name: "Загрузить более ранние шаги" })).toBeNull();
+    fireEvent.click(page.getByRole("button", { name: "Обновить" }));
+    await settle();
+    expect(headers()).toEqual(["Шаг k3 · Готово"]);
+  });
+});

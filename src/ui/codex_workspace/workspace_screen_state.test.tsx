@@ -142,6 +142,19 @@ describe("what the tools screen offers", () => {
     await context.screen._load();
     expect([context.screen._error, context.screen.current]).toEqual([actionFailedText, false]);
   });
+  it.each([
+    ["Git", 0, "Нет связи с сервером"],
+    ["queue", queueSection, "Нет связи с сервером"],
+    ["Worktrees", 4, "Нет связи с сервером"],
+    ["Context", 5, actionFailedText],
+  ])(
+    "opened offline, the %s section's first load still runs and fails with %j",
+    async (_, section, error) => {
+      const { screen } = await screenOn(section, { online: false });
+      await screen._load();
+      expect([screen._error, screen._loading, screen._dataGeneration]).toEqual([error, false, -1]);
+    },
+  );
 });
 
 describe("the confirmation sheet", () => {
