@@ -102,6 +102,26 @@ describe("opening the tools screen", () => {
     expect(document.querySelector("[data-workspace-screen='5'] [data-section='context']")).not.toBeNull();
     expect(document.querySelector("[data-placeholder='Контекст и режим']")).toBeNull();
   });
+  it("opens the Integrations section read only without the tab strip, and the shown tab's chip loads nothing", async () => {
+    const { hub, record, view, link } = await tools();
+    act(
+      () =>
+        void showCodexWorkspaceTools(view.context, hub, record, { section: "Интеграции", mcpReadOnly: true }),
+    );
+    await settle();
+    expect(document.querySelector("[data-workspace-screen='2']")).not.toBeNull();
+    expect(document.querySelector("[data-key='workspace-tabs']")).toBeNull();
+    act(() => void showCodexWorkspaceTools(view.context, hub, record, { section: "Очередь и расписание" }));
+    await settle();
+    const lists = () => link.called("kivo/tasks/list").length;
+    expect(lists()).toBe(1);
+    fireEvent.click(within(document.querySelector<HTMLElement>("[data-tab='1']")!).getByRole("button"));
+    await settle();
+    expect(lists()).toBe(1);
+    fireEvent.click(within(document.querySelector<HTMLElement>("[data-tab='3']")!).getByRole("button"));
+    await settle();
+    expect(document.querySelector("[data-workspace-screen='3']")).not.toBeNull();
+  });
 });
 
 describe("an unknown outcome", () => {
