@@ -125,7 +125,8 @@ describe("the chat's slash menu in Chromium against the demo agent's real app-se
     await dialog.getByText("Часть истории заменится сводкой.", { exact: false }).waitFor();
     await dialog.getByRole("button", { name: "Сжать" }).click();
     // The tools screen opens at the context section once the request is sent.
-    await page.locator("[data-placeholder='Контекст и режим']").waitFor(poll);
+    const tools = page.locator("[data-workspace-screen='5']");
+    await tools.waitFor(poll);
     await expect
       .poll(
         () =>
@@ -137,6 +138,7 @@ describe("the chat's slash menu in Chromium against the demo agent's real app-se
         poll,
       )
       .toBe("completed");
+    await tools.locator("[data-card='compact']").getByText("Сжатие завершено").waitFor(poll);
     await page.getByRole("button", { name: "Назад" }).click();
     await chat().getByText("Контекст сжат").waitFor(poll);
     expect(await field().inputValue()).toBe("/compact");

@@ -72,6 +72,16 @@ describe("the scripted model", () => {
     expect(answerFor({ ...request, input })).toEqual({ kind: "text", text: answer });
   });
 
+  it.each([
+    [{ model: "gpt-5", service_tier: "priority" }, "Режим запроса: priority."],
+    [{ model: "gpt-5" }, "Режим запроса: нет."],
+  ])("tells the service tier its request carried when asked which tier", (request, answer) => {
+    const input = [
+      { type: "message", role: "user", content: [{ type: "input_text", text: "Какой режим?" }] },
+    ];
+    expect(answerFor({ ...request, input })).toEqual({ kind: "text", text: answer });
+  });
+
   it("decides on the last item that is not a developer message", () => {
     const input = [
       { type: "message", role: "user", content: [{ type: "input_text", text: "<environment_context/>" }] },

@@ -304,6 +304,11 @@ export function answerFor(body: Json): Script {
     const effort = typeof reasoning.effort === "string" ? reasoning.effort : "нет";
     return { kind: "text", text: `Модель запроса: ${String(body.model ?? "нет")}, уровень: ${effort}.` };
   }
+  if (/какой режим|which tier/i.test(userText)) {
+    // The service tier Codex ran the turn in, as the request itself carried it.
+    const tier = typeof body.service_tier === "string" ? body.service_tier : "нет";
+    return { kind: "text", text: `Режим запроса: ${tier}.` };
+  }
   return scriptFor(userText);
 }
 

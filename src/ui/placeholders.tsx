@@ -4,11 +4,14 @@
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
+import { shown } from "../core/display_filter";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { RuntimeHandoffRef } from "../core/runtime_handoff/runtime_handoff";
 import type { CodexSkill } from "../core/tasks/codex_task_state";
 import type { ChatScreenState } from "./chat/chat_screen_state";
+import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
+import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
 import { PageFrame } from "./common/page_frame";
 import type { AppRoute } from "./navigator/navigator";
 import type { ViewContext } from "./navigator/view_context";
@@ -56,21 +59,42 @@ export async function showCodexSkills(
   return null;
 }
 
-/** The dialogue's tools at a section: replaced by the workspace tools screen. */
-export function showCodexWorkspaceTools(
-  context: Pick<ViewContext, "navigator">,
-  _controller: AppController,
-  _record: ChatThread,
-  {
-    section,
-  }: {
-    section?: string;
-    onOpenThread?: (threadId: string) => void;
-    beforeAction?: () => void;
-    mcpReadOnly?: boolean;
-  } = {},
-): Promise<unknown> {
-  return openPlaceholder(context, section ?? "Инструменты диалога");
+/** The Git section of the tools screen: replaced by the repository's status, diff, commit and push. */
+export function WorkspaceGitSection(_props: { screen: WorkspaceScreenState }) {
+  return <SectionPlaceholder />;
+}
+
+/** The queue section of the tools screen: replaced by the server's task queue. */
+export function WorkspaceQueueSection(_props: { screen: WorkspaceScreenState }) {
+  return <SectionPlaceholder />;
+}
+
+/** The Integrations section of the tools screen: replaced by the MCP servers, apps and plugin cards. */
+export function WorkspaceIntegrationsSection(_props: { screen: WorkspaceScreenState }) {
+  return <SectionPlaceholder />;
+}
+
+/** The Worktrees section of the tools screen: replaced by the worktrees list and their actions. */
+export function WorkspaceWorktreesSection(_props: { screen: WorkspaceScreenState }) {
+  return <SectionPlaceholder />;
+}
+
+/** The approval-mode block of the Context section: replaced by the dialogue approvals' block. */
+export function WorkspaceApprovalBlock({ screen }: { screen: WorkspaceScreenState }) {
+  return (
+    <Section title="Подтверждения действий" data-placeholder="Подтверждения действий">
+      <Empty text="Этот раздел появится в следующей версии приложения." />
+      {screen._approvalError !== null && <Note warning text={shown(screen._approvalError)} />}
+    </Section>
+  );
+}
+
+function SectionPlaceholder() {
+  return (
+    <Box sx={{ my: "6px" }} data-placeholder="section">
+      <Empty text="Этот раздел появится в следующей версии приложения." />
+    </Box>
+  );
 }
 
 /** Saves no goal: replaced by the goal form of the task tools. */

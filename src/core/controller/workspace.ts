@@ -67,6 +67,11 @@ export class Workspace {
   private readonly states = new Map<string, CodexWorkspaceState>();
   /** How many open tools screens show each dialogue's state. */
   private readonly shown = new Map<string, number>();
+  /**
+   * By server id: the waiting tasks of the last queue list read on any tools screen of that server. The queue is
+   * the server's, so every dialogue of the server shows the same count; never saved.
+   */
+  private readonly queueWaiting = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {
     this.agent = new WorkspaceAgentActions({
@@ -112,6 +117,19 @@ export class Workspace {
 
   forgetServer(serverId: string): void {
     dropServerKeys(this.states, serverId);
+    this.queueWaiting.delete(serverId);
+  }
+
+  /** The queue badge's counts, by server id. */
+  get workspaceQueueWaiting(): ReadonlyMap<string, number> {
+    return this.queueWaiting;
+  }
+
+  /** A tools screen read the server's queue: `waiting` of its tasks are queued or scheduled. */
+  queueListRead(serverId: string, waiting: number): void {
+    if (this.queueWaiting.get(serverId) === waiting) return;
+    this.queueWaiting.set(serverId, waiting);
+    this.changes.bump();
   }
 
   /** A tools screen shows the dialogue's state: it is kept until the returned release runs. */

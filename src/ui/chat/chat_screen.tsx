@@ -26,6 +26,7 @@ import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
 import type { JsonMap } from "../../core/models/records";
 import { actionCount, ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
+import { showCodexWorkspaceTools } from "../codex_workspace/show_workspace_tools";
 import { guard } from "../common/show_error";
 import { Dot, stamp } from "../common/small_views";
 import { useTextMeasurer } from "../common/text_measure";
@@ -42,7 +43,6 @@ import {
   GuiSessionStatus,
   PreviewChips,
   RuntimeHandoffRecovery,
-  showCodexWorkspaceTools,
 } from "../placeholders";
 import { showRequest } from "../requests/request_views";
 import { SubagentStrip } from "../subagents/subagent_views";
@@ -56,6 +56,7 @@ import {
   dialogueMenuEntries,
   dialogueMenuWidth,
 } from "./dialogue_menu";
+import { openDialogueById } from "./dialogue_opener";
 import { jumpToLatest, jumpToOwnMessage } from "./jumps";
 import { ChatSlashMenu, slashOpen } from "./slash_commands";
 
@@ -434,7 +435,10 @@ function ChatFrame({
   const turn = currentTurn(history.turns);
 
   const openThread = (other: ChatThread) => void state.host.openChat(other);
-  const openTools = () => void showCodexWorkspaceTools(context, controller, state.t);
+  const openTools = () =>
+    void showCodexWorkspaceTools(context, controller, state.t, {
+      onOpenThread: (threadId) => openDialogueById(state, threadId),
+    });
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }} data-chat-screen={state.key}>

@@ -3,12 +3,16 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useRoute } from "../navigator/view_context";
 
-/** A full page: a bar with the way back, the title (and a line under it) and its actions, then the page's content. */
+/**
+ * A full page: a bar with the way back, the title (and a line under it), its actions and what goes under them,
+ * then the page's content.
+ */
 export function PageFrame({
   title,
   subtitle,
   actions,
   backDisabled = false,
+  bottom,
   children,
 }: {
   title: string;
@@ -16,6 +20,8 @@ export function PageFrame({
   actions?: ReactNode;
   /** The way back is held while the page finishes something that must not be left. */
   backDisabled?: boolean;
+  /** Drawn under the bar's row, inside the bar (a tab strip). */
+  bottom?: ReactNode;
   children: ReactNode;
 }) {
   const route = useRoute();
@@ -46,6 +52,7 @@ export function PageFrame({
           </Box>
           {actions}
         </Toolbar>
+        {bottom}
       </AppBar>
       {children}
     </Box>
