@@ -7,6 +7,7 @@ import { asksLater } from "./async_questions";
 import { AttachmentStore, fileIdOf, type ServerFile } from "./attachment_store";
 import { FileReads } from "./file_reads";
 import { type LibraryState, mergeLibrary } from "./library_store";
+import { type AlertSettings, alertSettings, defaultAlertSettings, limitAlertMethods } from "./limit_alerts";
 import {
   controlCharacter,
   invalidParams,
@@ -45,6 +46,8 @@ interface StoreData {
   questions: AsyncQuestion[];
   /** Each dialogue's approval mode other than ask, with its end in Unix seconds for auto-approval. */
   approvals: Record<string, { mode: "auto" | "full"; expiresAt: number | null }>;
+  /** Each device's limit alert settings. */
+  limitAlerts: Record<string, AlertSettings>;
 }
 
 const empty = (): StoreData => ({
@@ -57,6 +60,7 @@ const empty = (): StoreData => ({
   draftRevision: 0,
   questions: [],
   approvals: {},
+  limitAlerts: {},
 });
 
 /** How long auto-approval of a dialogue lasts. */
@@ -76,6 +80,7 @@ const productMethods = new Set([
   "kivo/approvals/get",
   "kivo/approvals/set",
   "kivo/files/read",
+  ...limitAlertMethods,
   ...["capabilities", "begin", "chunk", "finish", "cancel", "read", "transcribe"].map(
     (operation) => `kivo/attachments/${operation}`,
   ),
@@ -193,6 +198,17 @@ export class ProductStore {
         return this.setApprovalMode(params);
       case "kivo/files/read":
         return this.fileReads.read(params);
+      case "kivo/limits/alerts/get":
+        return Object.hasOwn(this.data.limitAlerts, deviceId)
+          ? this.data.limitAlerts[deviceId]
+          : defaultAlertSettings();
+      case "kivo/limits/alerts/set": {
+        const settings = alertSettings(params);
+        // A computed key stays an own entry whatever the device id.
+        this.data.limitAlerts = { ...this.data.limitAlerts, [deviceId]: settings };
+        this.save();
+        return settings;
+      }
       default:
         throw methodNotFound(method);
     }
