@@ -13,6 +13,7 @@ import type { ServerProfile } from "../core/models/server_profile";
 import type { CodexSkill } from "../core/tasks/codex_task_state";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { PageFrame } from "./common/page_frame";
+import { openLimitAlerts } from "./limits/limit_alerts_screen";
 import type { AppRoute } from "./navigator/navigator";
 import type { ViewContext } from "./navigator/view_context";
 
@@ -148,9 +149,9 @@ export async function confirmRuntimeHandoff(
   },
 ): Promise<void> {}
 
-/** One server's limits and usage: replaced by the limits screen. */
-export const openLimits = (context: ViewContext, _controller: AppController, _server: ServerProfile) =>
-  openPlaceholder(context, "Лимиты и расход");
+/** One server's limits and usage: replaced by the limits screen; until then its alerts editor opens here. */
+export const openLimits = (context: ViewContext, controller: AppController, server: ServerProfile) =>
+  openLimitAlerts(context, controller, server);
 
 /** Replaced by the voice settings of recognition and reading aloud. */
 export const openVoiceSettings = (context: ViewContext, _controller: AppController) =>
