@@ -215,7 +215,7 @@ function Note({ children }: { children: string }) {
 /** A titled row: the title, a small muted text under it, then its drop-down. */
 function Row({ title, text, children }: { title: string; text: string; children: ReactNode }) {
   return (
-    <Box sx={{ px: 2, py: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
+    <Box data-row="" sx={{ px: 2, py: 1.5, display: "flex", flexDirection: "column", gap: 1 }}>
       <Box>
         <Typography sx={{ overflowWrap: "anywhere" }}>{title}</Typography>
         <Typography sx={{ ...smallText, overflowWrap: "anywhere" }}>{text}</Typography>
