@@ -137,6 +137,29 @@ describe("LimitAlertsScreen", () => {
     expect(saveButton().disabled).toBe(false);
   });
 
+  it("offers no save while the server is offline, and keeps the edits when the link is lost during one", async () => {
+    let answer!: (reply: Answer) => void;
+    const { hub, link } = await open({ set: () => new Promise<Answer>((resolve) => (answer = resolve)) });
+    await screen.findByText("Основной лимит");
+    await choose("limit-default", "Остаток ≤ 50 %");
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(setCalls(link)).toHaveLength(1));
+    // A memory link tells the hub nothing when it ends.
+    await act(async () => {
+      link.close();
+      hub.links.changes.bump();
+    });
+    expect(answer).toBeTypeOf("function");
+    await waitFor(() => expect(document.querySelector("[data-snack]")).not.toBeNull());
+    expect(shownChoice("limit-default")).toBe("Остаток ≤ 50 %");
+    expect(hub.links.online(server.id)).toBe(false);
+    expect(saveButton().disabled).toBe(true);
+    fireEvent.keyDown(within(field("limit-default")).getByRole("combobox"), { key: "Enter", ctrlKey: true });
+    expect(setCalls(link)).toHaveLength(1);
+    act(() => void scriptedLink(hub, server.id, () => ({})));
+    expect(saveButton().disabled).toBe(false);
+  });
+
   it("disables the drop-downs while the alerts are off, never the switch", async () => {
     await open();
     await screen.findByText("Основной лимит");
