@@ -28,6 +28,13 @@ describe("faults handed to a demo process", () => {
     ]);
   });
 
+  it("reads a delay's milliseconds", () => {
+    expect(parseFaults("kivo/limits/alerts/set=delay:3000*2,turn/start=delay")).toEqual([
+      { method: "kivo/limits/alerts/set", kind: "delay", ms: 3000, times: 2, after: 0 },
+      { method: "turn/start", kind: "delay", times: 1, after: 0 },
+    ]);
+  });
+
   it.each([
     "turn/start",
     "turn/start=explode",
@@ -37,6 +44,9 @@ describe("faults handed to a demo process", () => {
     "turn/start=drop:-32000:internal",
     "turn/start=error:-32000",
     "turn/start=error:x:internal",
+    "turn/start=drop:3000",
+    "turn/start=delay:-5",
+    "turn/start=delay:5:x",
   ])("refuses %j", (text) => {
     expect(() => parseFaults(text)).toThrow("not a fault");
   });

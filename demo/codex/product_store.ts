@@ -7,6 +7,7 @@ import { asksLater } from "./async_questions";
 import { AttachmentStore, fileIdOf, type ServerFile } from "./attachment_store";
 import { FileReads } from "./file_reads";
 import { type LibraryState, mergeLibrary } from "./library_store";
+import { type AlertSettings, alertSettings, defaultAlertSettings, limitAlertMethods } from "./limit_alerts";
 import {
   controlCharacter,
   invalidParams,
@@ -46,6 +47,8 @@ interface StoreData {
   questions: AsyncQuestion[];
   /** Each dialogue's approval mode other than ask, with its end in Unix seconds for auto-approval. */
   approvals: Record<string, { mode: "auto" | "full"; expiresAt: number | null }>;
+  /** Each device's limit alert settings. */
+  limitAlerts: Record<string, AlertSettings>;
 }
 
 const empty = (): StoreData => ({
@@ -58,6 +61,7 @@ const empty = (): StoreData => ({
   draftRevision: 0,
   questions: [],
   approvals: {},
+  limitAlerts: {},
 });
 
 /** How long auto-approval of a dialogue lasts. */
@@ -80,6 +84,7 @@ const productMethods = new Set([
   synthesizeMethod,
   "kivo/files/write",
   "kivo/html/read",
+  ...limitAlertMethods,
   ...["capabilities", "begin", "chunk", "finish", "cancel", "read", "transcribe"].map(
     (operation) => `kivo/attachments/${operation}`,
   ),
@@ -203,6 +208,17 @@ export class ProductStore {
         return this.fileReads.write(params);
       case "kivo/html/read":
         return this.fileReads.readHtml(params);
+      case "kivo/limits/alerts/get":
+        return Object.hasOwn(this.data.limitAlerts, deviceId)
+          ? this.data.limitAlerts[deviceId]
+          : defaultAlertSettings();
+      case "kivo/limits/alerts/set": {
+        const settings = alertSettings(params);
+        // A computed key stays an own entry whatever the device id.
+        this.data.limitAlerts = { ...this.data.limitAlerts, [deviceId]: settings };
+        this.save();
+        return settings;
+      }
       default:
         throw methodNotFound(method);
     }

@@ -13,6 +13,7 @@ import type { ChatScreenState } from "./chat/chat_screen_state";
 import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
 import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
 import { PageFrame } from "./common/page_frame";
+import { openLimitAlerts } from "./limits/limit_alerts_screen";
 import type { AppRoute } from "./navigator/navigator";
 import type { ViewContext } from "./navigator/view_context";
 
@@ -145,9 +146,9 @@ export async function confirmRuntimeHandoff(
   },
 ): Promise<void> {}
 
-/** One server's limits and usage: replaced by the limits screen. */
-export const openLimits = (context: ViewContext, _controller: AppController, _server: ServerProfile) =>
-  openPlaceholder(context, "Лимиты и расход");
+/** One server's limits and usage: replaced by the limits screen; until then its alerts editor opens here. */
+export const openLimits = (context: ViewContext, controller: AppController, server: ServerProfile) =>
+  openLimitAlerts(context, controller, server);
 
 /** The fourth tab's body: replaced by the executors console. */
 export function ExecutorsScreen(_props: { controller: AppController }) {

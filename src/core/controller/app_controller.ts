@@ -1,6 +1,8 @@
 import { DisposableStore } from "../async/disposable_store";
 import { ExecutorActions } from "../executors_controller/executor_actions";
+import type { LimitAlertSettings } from "../limits/limit_alerts";
 import type { LimitsReader } from "../limits/limits_reader";
+import type { JsonMap } from "../models/records";
 import type { Platform } from "../platform";
 import { ReminderQueue } from "../tasks/reminder_queue";
 import { AnswerSpeech, speechChannel } from "../voice/answer_speech";
@@ -20,6 +22,7 @@ import { HomeList } from "./home_list";
 import { Library } from "./library";
 import { LibrarySync } from "./library_sync";
 import { Lifecycle } from "./lifecycle";
+import { alertsGetMethod, alertsSetMethod, limitAlertsCall } from "./limit_alert_calls";
 import { Links } from "./links";
 import { Persistence } from "./persistence";
 import { Pins } from "./pins";
@@ -244,6 +247,20 @@ export class AppController extends ChangeNotifier {
   /** One shared, throttled read of the server's limits (see `Links.refreshLimits`). */
   refreshLimits(serverId: string, options: { force?: boolean } = {}): Promise<void> {
     return this.links.refreshLimits(serverId, options);
+  }
+
+  /** The limit alert settings that the server's agent keeps for this phone. */
+  loadLimitAlerts(serverId: string): Promise<LimitAlertSettings> {
+    return this._limitAlerts(serverId, alertsGetMethod, {});
+  }
+
+  /** Stores the settings on the server; gives them as the agent stored them. */
+  saveLimitAlerts(serverId: string, settings: LimitAlertSettings): Promise<LimitAlertSettings> {
+    return this._limitAlerts(serverId, alertsSetMethod, settings.toJson());
+  }
+
+  _limitAlerts(serverId: string, method: string, params: JsonMap): Promise<LimitAlertSettings> {
+    return limitAlertsCall(this, serverId, method, params);
   }
 
   /** Ends the controller: the last call made on it. */

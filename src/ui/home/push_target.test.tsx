@@ -172,6 +172,6 @@ describe("the home screen's notification targets", () => {
     await act(() => reminder);
     expect(view.navigator.routes.length).toBe(1);
     await act(() => tap("kivo:limits"));
-    expect(await screen.findByRole("heading", { name: "Лимиты и расход" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Уведомления о лимитах" })).toBeTruthy();
   });
 });
