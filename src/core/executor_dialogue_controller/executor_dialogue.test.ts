@@ -524,6 +524,22 @@ describe("executor history", () => {
     expect(agent.pendingCalls()).toBe(1);
   });
 
+  it("drops a history page that comes back on a replaced link, quietly", async () => {
+    const agent = await agentHub();
+    agent.open("t1");
+    const late = deferred();
+    agent.handlers.set(historyMethod, () => late.promise);
+    const load = agent.hub.executorHistory.refreshExecutorHistory(dialogue(agent.hub));
+    await settleTurns();
+    agent.reconnect();
+    late.resolve({ result: page(1, items(0, 2)) });
+    await load;
+    expect([
+      heldCount(agent.hub),
+      agent.hub.executorHistory.executorHistoryErrorFor(dialogue(agent.hub)),
+    ]).toEqual([0, null]);
+  });
+
   it("changes nothing for a malformed page", async () => {
     const agent = await agentHub();
     agent.open("t1");
