@@ -5,6 +5,7 @@ import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
 import { shown } from "../core/display_filter";
+import type { ExecutorDialogueApproval } from "../core/executor_dialogue/approval_records";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { RuntimeHandoffRef } from "../core/runtime_handoff/runtime_handoff";
@@ -162,11 +163,6 @@ export interface PendingDecision {
   readonly threadId: string;
 }
 
-/** No pending executor approvals: replaced by the executors' list of them on all servers. */
-export function pendingExecutorApprovals(_controller: AppController): readonly PendingDecision[] {
-  return [];
-}
-
 /** No pending GUI-session requests: replaced by the GUI sessions' list of them on all servers. */
 export function pendingGuiSessions(_controller: AppController): readonly PendingDecision[] {
   return [];
@@ -175,7 +171,7 @@ export function pendingGuiSessions(_controller: AppController): readonly Pending
 /** Takes no space, on the answers tab or in the conversation: replaced by the executor approval card. */
 export function ExecutorApprovalCard(
   _props:
-    | { controller: AppController; approval: PendingDecision; open: () => void; inset: object }
+    | { controller: AppController; approval: ExecutorDialogueApproval; open: () => void; inset: object }
     | { state: ChatScreenState; cardKey: string },
 ) {
   return null;
@@ -195,11 +191,6 @@ export function GuiSessionCard(
 /** Takes no space above the status line: replaced by the GUI sessions' strip of the dialogue. */
 export function GuiSessionStatus(_props: { controller: AppController; record: ChatThread }) {
   return null;
-}
-
-/** Nothing of the dialogue waits: replaced by the executors' and GUI sessions' pending check. */
-export function executorWaiting(_controller: AppController, _record: ChatThread): boolean {
-  return false;
 }
 
 /** Takes no space: replaced by the task queue's panels of the dialogue. */

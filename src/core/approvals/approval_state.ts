@@ -18,8 +18,6 @@ class PerServerTimers {
   }
 }
 
-export class ExecutorApprovalState extends PerServerTimers {}
-
 export class GuiSessionState extends PerServerTimers {}
 
 /**

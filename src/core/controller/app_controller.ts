@@ -1,4 +1,6 @@
 import { DisposableStore } from "../async/disposable_store";
+import { ExecutorDialogue } from "../executor_dialogue_controller/executor_dialogue";
+import type { ExecutorHistory } from "../executor_history_controller/executor_history";
 import { ExecutorActions } from "../executors_controller/executor_actions";
 import type { LimitAlertSettings } from "../limits/limit_alerts";
 import type { LimitsReader } from "../limits/limits_reader";
@@ -87,6 +89,10 @@ export class AppController extends ChangeNotifier {
   readonly attachmentDownloads: AttachmentDownloads;
   /** The gate of every executor call; it keeps no state. */
   readonly executorActions: ExecutorActions;
+  /** The executor approvals of every server and the lists the screens read. */
+  readonly executorDialogue: ExecutorDialogue;
+  /** The dialogues' executor histories: the second half of `executorDialogue`, sharing its state. */
+  readonly executorHistory: ExecutorHistory;
   readonly documents: Documents;
   /** Every unit with a change signal of its own. */
   readonly units: readonly { readonly changes: ChangeSignal }[];
@@ -140,6 +146,8 @@ export class AppController extends ChangeNotifier {
     );
     this.attachmentDownloads = new AttachmentDownloads(this);
     this.executorActions = new ExecutorActions(this);
+    this.executorDialogue = new ExecutorDialogue(this);
+    this.executorHistory = this.executorDialogue.history;
     this.documents = new Documents(this);
     this.units = [
       this.persistence,
@@ -169,6 +177,7 @@ export class AppController extends ChangeNotifier {
       this.handoffs,
       this.workspace,
       this.reminderQueue,
+      this.executorDialogue,
     ];
     for (const unit of this.units) {
       unit.changes.subscribe(this.unitChanged);
@@ -187,6 +196,7 @@ export class AppController extends ChangeNotifier {
       this.library,
       this.projects,
       this.answerSpeech,
+      this.executorDialogue,
     ]) {
       this.owned.add(unit);
     }

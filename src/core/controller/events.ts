@@ -4,9 +4,9 @@ import { entries, type RestoreScope } from "./saved_state";
 // routeServerMessage, then applied here through the units that own what it changes.
 // The workspace tools' view of every link message.
 // The task tools' notifications: a dialogue's plans and goal.
-// The executor approvals' refresh after the server said they changed; the reloads stand in placeholders.ts.
+// The executor approvals' refresh and the opened histories' reload after the server said they changed.
 
-import { ExecutorApprovalState, GuiSessionState } from "../approvals/approval_state";
+import { GuiSessionState } from "../approvals/approval_state";
 import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, type JsonMap, object, text } from "../models/records";
 import type { Timer } from "../platform";
@@ -25,7 +25,6 @@ import { PendingRequest } from "../turns/pending_request";
 import { type AlertKind, AlertSound } from "../voice/alert_sound";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import * as placeholders from "./placeholders";
 import { mapOf, type StateWriter } from "./saved_state";
 
 const coalesceMs = 50;
@@ -231,7 +230,6 @@ export class Events {
   private eventsChanged = false;
   readonly alertSound: AlertSound;
   private readonly tasks = new Map<string, CodexTaskState>();
-  readonly executorApprovals = new ExecutorApprovalState();
   readonly guiSessions = new GuiSessionState();
   private readonly messageTimes: IncomingMessageTimes;
 
@@ -276,15 +274,13 @@ export class Events {
     }
   }
 
-  /** The server is removed: its executor state and per-dialogue task states go. */
+  /** The server is removed: its GUI sessions and per-dialogue task states go. */
   forgetServer(serverId: string): void {
-    this.executorApprovals.reset(serverId);
     this.guiSessions.reset(serverId);
     dropServerKeys(this.tasks, serverId);
   }
 
   dispose(): void {
-    this.executorApprovals.dispose();
     this.guiSessions.dispose();
     this.flushTimer?.cancel();
   }
@@ -411,18 +407,18 @@ export class Events {
     this.changes.bumpSaved();
   }
 
-  /** Reloads the server's pending executor approvals in the background; never fails to its caller. */
+  /** Reloads the server's pending executor approvals (`ExecutorDialogue`); the expected failures stay inside. */
   refreshExecutorApprovals(serverId: string): Promise<void> {
-    return placeholders.refreshExecutorApprovals(serverId);
+    return this.hub.executorDialogue.refreshExecutorApprovals(serverId);
   }
 
-  /** Reloads the executor history of every dialogue of the server whose history was loaded. */
+  /** Reloads the executor history of every dialogue of the server whose history was opened. */
   _refreshLoadedExecutorHistory(serverId: string): void {
-    placeholders._refreshLoadedExecutorHistory(serverId);
+    this.hub.executorHistory._refreshLoadedExecutorHistory(serverId);
   }
 
-  /** Refreshes the executor-command history of the dialogue and of its known sub-agents. */
+  /** Loads the executor history of the dialogue and of its known sub-agents. */
   refreshExecutorHistory(record: ChatThread): Promise<void> {
-    return placeholders.refreshExecutorHistory(record);
+    return this.hub.executorHistory.refreshExecutorHistory(record);
   }
 }

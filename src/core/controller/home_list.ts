@@ -98,9 +98,9 @@ export class HomeList {
     if (this.projectFilter === key) this.setSelectedProject(null);
   }
 
-  /** Whether the dialogue waits for the user. */
+  /** Whether the dialogue waits for the user: an agent request or an executor approval. */
   needsAnswer(record: ChatThread): boolean {
-    return this.hub.requests.pendingFor(record).length > 0;
+    return this.hub.executorDialogue.needsAnswer(record);
   }
 
   /** The dialogues to list, filtered and in activity order. */

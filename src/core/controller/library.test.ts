@@ -197,8 +197,10 @@ describe("the dialogue list refresh", () => {
     hold("s", { status: { type: "active" } });
     hub.histories._markSubscribed(key("s"), hub.links.host(server).generation);
     // The syncs that follow the list go out at once beside the loaded list; the reminders' list is kept out of
-    // that burst, which would otherwise be what the count measures instead of the resumes.
+    // that burst, which would otherwise be what the count measures instead of the resumes; so are the executor
+    // approvals.
     vi.spyOn(hub.reminderQueue, "refresh").mockResolvedValue();
+    vi.spyOn(hub.executorDialogue, "refreshExecutorApprovals").mockResolvedValue();
     await hub.library.refresh(server);
     expect(link.called("thread/resume").map((params) => params.threadId)).toEqual(many);
     expect(link.called("thread/resume")[0]).toEqual({ threadId: "l1", excludeTurns: true });

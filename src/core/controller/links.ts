@@ -370,7 +370,7 @@ export class Links {
   /** Forgets what a server's link held: its pending requests, executor approvals and subscriptions. */
   _dropLinkState(serverId: string): void {
     this.hub.requests._dropRequests(serverId, () => true);
-    this.hub.events.executorApprovals.reset(serverId);
+    this.hub.executorDialogue._resetExecutorApprovals(serverId);
     this.hub.events.guiSessions.reset(serverId);
     this.hub.histories._dropServerSubscriptions(serverId);
   }

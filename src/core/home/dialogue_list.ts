@@ -188,9 +188,12 @@ export function projectActivities(
   const activities = new Map<string, ProjectActivity>();
   for (const key of keys) activities.set(key, { waiting: 0, running: 0, unread: 0 });
   // The dialogues that wait for the user (`needsAnswer`), found once rather than per dialogue.
-  const waiting = new Set(
-    hub.requests.pendingRequests().map((request) => hub.requests.requestChatKey(request)),
-  );
+  const waiting = new Set([
+    ...hub.requests.pendingRequests().map((request) => hub.requests.requestChatKey(request)),
+    ...hub.executorDialogue
+      .pendingExecutorApprovals()
+      .map((approval) => hub.executorDialogue.executorApprovalChatKey(approval)),
+  ]);
   for (const [dialogueKey, record] of hub.library.threads) {
     if (hub.pins.pinned.has(dialogueKey)) continue;
     const activity = activities.get(projectOf(record));

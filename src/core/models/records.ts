@@ -58,8 +58,8 @@ export function object(value: unknown): JsonMap {
     return Object.fromEntries(value.entries());
   }
   if (!isJsonMap(value)) return {};
-  // fromEntries defines own properties, so a "__proto__" key stays an ordinary entry.
-  return Object.fromEntries(Object.entries(value));
+  // Spreading defines own properties, so a "__proto__" key stays an ordinary entry.
+  return { ...value };
 }
 
 /** The maps of a received list, each copied as `object` does; other elements are dropped. */

@@ -15,7 +15,6 @@ import { VoiceRecorder } from "../../core/voice/voice_recorder";
 import { type SignalledUnit, sameFields } from "../app/use_controller";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
-import { executorWaiting } from "../placeholders";
 import { ReadingScrollController } from "../reading_scroll/reading_scroll";
 import { openSubagentScreen } from "../subagents/subagent_screen";
 import { showSubagentList } from "../subagents/subagent_views";
@@ -516,7 +515,7 @@ export class ChatScreenState implements ChatScreenScope {
       history,
       online: controller.links.online(record.serverId),
       pending: controller.requests.pendingFor(record),
-      executorWaiting: executorWaiting(controller, record),
+      executorWaiting: controller.executorDialogue.executorPendingFor(record).length > 0,
       running: turnRunning(record, history),
       draftSendRunning: controller.draftSend.sendingDrafts.has(key),
       pinned: controller.pins.pinned.has(key),

@@ -27,6 +27,8 @@ async function opened() {
     "thread/items/list": () => ({ result: { data: [] } }),
     "thread/turns/list": () => ({ result: { data: [{ id: "u1", status: turnStatus }] } }),
     "kivo/collab/tasks": () => ({ result: { tasks: { c1: { message: "Проверь тесты" } } } }),
+    // No executor jobs: an opened dialogue's empty history arms no re-poll of the hub's.
+    "kivo/executors/approvals/history": () => ({ result: { revision: 0, items: [] } }),
   }));
   const history = hub.histories._history(threadKey(record));
   history.turns = [

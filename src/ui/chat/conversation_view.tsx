@@ -67,6 +67,7 @@ export function rowsLook(state: ChatScreenState, values: ChatBuildValues): reado
     folds.sort().join("\n"),
     // Collected anew whenever the sub-agent store notifies: the collab cards follow its polls.
     state._subagentsByThread,
+    controller.executorHistory.executorHistoryErrorFor(values.record),
   ];
 }
 
@@ -81,6 +82,7 @@ export function conversationOf(state: ChatScreenState, values: ChatBuildValues):
     archived: values.archived,
     workCollapsed: (work) => workCollapsed(controller, state.key, work),
     folded: controller.projects.folded,
+    executorHistoryError: controller.executorHistory.executorHistoryErrorFor(values.record),
   });
   state.rowKeys = conversation.rowKeys;
   liveWorkKeys.set(state, conversation.liveWorkKey);

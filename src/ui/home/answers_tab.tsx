@@ -3,19 +3,13 @@
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box } from "@mui/material";
 import type { AppController } from "../../core/controller";
-import { entityKey, type JsonMap } from "../../core/models/records";
+import { entityKey, type JsonMap, text } from "../../core/models/records";
 import { sameFields, useUnits } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { emptyState } from "../common/small_views";
 import type { ViewContext } from "../navigator/view_context";
-import {
-  ExecutorApprovalCard,
-  GuiSessionCard,
-  type PendingDecision,
-  pendingExecutorApprovals,
-  pendingGuiSessions,
-} from "../placeholders";
-import { pendingRequestUnits } from "../requests/request_units";
+import { ExecutorApprovalCard, GuiSessionCard, pendingGuiSessions } from "../placeholders";
+import { pendingAnswerUnits, pendingRequestUnits } from "../requests/request_units";
 import { RequestCard } from "../requests/request_views";
 
 export const noAnswersTitle = "Ответов пока не требуется";
@@ -39,16 +33,20 @@ export function AnswersTab({
     () => controller.requests.pendingRequests(),
     sameFields,
   );
-  const approvals = pendingExecutorApprovals(controller);
+  const approvals = useUnits(
+    pendingAnswerUnits(controller),
+    () => controller.executorDialogue.pendingExecutorApprovals(),
+    sameFields,
+  );
   const sessions = pendingGuiSessions(controller);
   if (requests.length === 0 && approvals.length === 0 && sessions.length === 0) {
     return emptyState(context, <ShieldIcon />, noAnswersTitle, noAnswersMessage);
   }
   // A known dialogue opens at once; another is read from its server first.
-  const opener = (item: PendingDecision) => () => {
-    const record = controller.library.threads.get(entityKey(item.serverId, item.threadId));
+  const opener = (serverId: string, threadId: string) => () => {
+    const record = controller.library.threads.get(entityKey(serverId, threadId));
     if (record) void openChat(context, controller, record);
-    else void openPush({ serverId: item.serverId, threadId: item.threadId });
+    else void openPush({ serverId, threadId });
   };
   return (
     <Box data-answers-list="" sx={{ py: "6px" }}>
@@ -57,7 +55,7 @@ export function AnswersTab({
           key={`gui:${entityKey(session.serverId, session.id)}`}
           controller={controller}
           session={session}
-          open={opener(session)}
+          open={opener(session.serverId, session.threadId)}
           inset={inset}
         />
       ))}
@@ -66,7 +64,7 @@ export function AnswersTab({
           key={`executor:${entityKey(approval.serverId, approval.id)}`}
           controller={controller}
           approval={approval}
-          open={opener(approval)}
+          open={opener(approval.serverId, text(approval.job.threadId))}
           inset={inset}
         />
       ))}

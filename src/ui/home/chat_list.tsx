@@ -53,6 +53,7 @@ function listUnits(controller: AppController) {
     controller.readState,
     controller.librarySync,
     controller.requests,
+    controller.executorDialogue,
     controller.claude,
     controller.handoffs,
   ];

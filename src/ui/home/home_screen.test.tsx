@@ -92,6 +92,39 @@ describe("HomeScreen", () => {
     expect([badge("Чаты"), badge("Ответить")]).toEqual(["2", "1"]);
   });
 
+  it("counts a waiting executor approval on «Ответить» and draws its dialogue's approval line", async () => {
+    const { hub } = await homeWith();
+    const badge = () =>
+      tab("Ответить").querySelector(".MuiBadge-badge:not(.MuiBadge-invisible)")?.textContent;
+    const expiresAt = Math.trunc(Date.now() / 1000) + 600;
+    act(() => {
+      hub.library._putThread(
+        entityKey(a.id, "t1"),
+        ChatThread.fromJson({ serverId: a.id, data: { id: "t1", cwd: "/srv/p", updatedAt: 9_999_999_999 } }),
+      );
+      hub.library.changes.bump();
+    });
+    expect([badge(), screen.queryByText("Нужно подтверждение")]).toEqual([undefined, null]);
+    act(() => {
+      hub.executorDialogue.applyExecutorApprovals(a.id, hub.links.host(a.id).generation, {
+        revision: 1,
+        items: [
+          {
+            approval: { id: "x1", state: "pending", expiresAt },
+            job: {
+              id: "j1",
+              state: "awaiting_approval",
+              threadId: "t1",
+              operation: { kind: "exec", argv: ["ls"] },
+            },
+          },
+        ],
+      });
+    });
+    expect([answersBadge(hub), badge()]).toEqual([1, "1"]);
+    expect(screen.getByText("Нужно подтверждение")).toBeTruthy();
+  });
+
   it("chooses the server in a sheet and names it in the title with its online count", async () => {
     const { hub } = await homeWith();
     fireEvent.click(screen.getByRole("button", { name: /^Выбрать сервер/ }));

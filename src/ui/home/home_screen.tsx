@@ -40,9 +40,9 @@ import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
 import { openNewTask } from "../new_task/open_new_task";
 import { PairLinkDrain } from "../pair/cloud_pair_screen";
-import { ExecutorsScreen, pendingExecutorApprovals, pendingGuiSessions } from "../placeholders";
+import { ExecutorsScreen, pendingGuiSessions } from "../placeholders";
 import { openReminders } from "../reminders/reminders_screen";
-import { pendingRequestUnits } from "../requests/request_units";
+import { pendingAnswerUnits } from "../requests/request_units";
 import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
 import { openSettings } from "../settings/settings_screen";
 import { openSharedImages } from "../share_images/open_shared_images";
@@ -71,7 +71,7 @@ export const allServersChoice = "Все серверы";
 export function answersBadge(controller: AppController): number {
   return (
     controller.requests.pendingRequests().length +
-    pendingExecutorApprovals(controller).length +
+    controller.executorDialogue.pendingExecutorApprovals().length +
     pendingGuiSessions(controller).length
   );
 }
@@ -271,7 +271,7 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
       label: "Ответить",
       icon: (
         <CountBadge
-          units={pendingRequestUnits(controller)}
+          units={pendingAnswerUnits(controller)}
           count={() => answersBadge(controller)}
           icon={<ShieldIcon />}
         />

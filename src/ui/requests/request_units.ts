@@ -15,3 +15,8 @@ export function pendingRequestUnits(controller: AppController): SignalledUnit[] 
     controller.events,
   ];
 }
+
+/** What the answers tab and its badge read: the agent's requests and the executor approvals that wait. */
+export function pendingAnswerUnits(controller: AppController): SignalledUnit[] {
+  return [...pendingRequestUnits(controller), controller.executorDialogue];
+}

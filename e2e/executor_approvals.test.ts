@@ -1,0 +1,131 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pairInPage, type RunningApp, type RunningHost, startApp, waitOnline } from "./harness";
+import { looks, openApp, setLight } from "./looks";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
+import { artifactDirectory } from "./test_pages";
+
+const poll = { timeout: 30_000, interval: 150 };
+const approvalLine = "Нужно подтверждение";
+
+describe("executor approvals of a dialogue in Chromium against the demo agent's real app-server", () => {
+  let app: RunningApp;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+  let threadId = "";
+
+  const tab = (on: Page, name: string) =>
+    on.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: new RegExp(name) });
+  const badge = (on: Page) =>
+    tab(on, "Ответить")
+      .locator(".MuiBadge-badge:not(.MuiBadge-invisible)")
+      .textContent({ timeout: 500 })
+      .catch(() => null);
+  const lines = (on: Page) => on.getByText(approvalLine, { exact: true }).count();
+  const rings = (on: Page) => on.evaluate(() => (window as unknown as { rings: number }).rings);
+
+  beforeAll(async () => {
+    app = await startApp();
+    ({ host, browser } = app);
+    await mkdir(artifactDirectory, { recursive: true });
+    page = await openApp(browser, host.url);
+    await pairInPage(page, app.demo.invitation);
+    await waitOnline(page);
+    // The dialogue's jobs go to the executor called "demo": the scripted PC that is online, its access on.
+    await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      const serverId = controller.servers.servers[0].id;
+      const call = controller.executorActions.callExecutor.bind(controller.executorActions, serverId);
+      const executors = (await call("list")).executors as Record<string, unknown>[];
+      const byId = (id: string) => executors.find((one) => one.id === id)!;
+      const demo = byId("demo-pc");
+      await call("update", {
+        executorId: "demo-pc",
+        revision: demo.revision,
+        name: demo.name,
+        aliases: [],
+        accessEnabled: true,
+      });
+      const lab = byId("lab-pc");
+      await call("update", {
+        executorId: "lab-pc",
+        revision: lab.revision,
+        name: lab.name,
+        aliases: ["demo"],
+        accessEnabled: true,
+      });
+      // Counts the alert sounds the hub plays.
+      const counted = window as unknown as { rings: number };
+      counted.rings = 0;
+      const sound = controller.events.alertSound;
+      const play = sound.play.bind(sound);
+      sound.play = (kind) => {
+        if (kind === "request") counted.rings += 1;
+        play(kind);
+      };
+    });
+  }, 120_000);
+  afterAll(() => app?.stop());
+
+  it("counts a dialogue's executor request on the answers tab and its row, ringing once", async () => {
+    expect([await badge(page), await lines(page)]).toEqual([null, 0]);
+    threadId = await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      const server = controller.servers.servers[0];
+      const record = await controller.library.createThread(server.id, server.generalPath, null);
+      await controller.sending.send(record, "исполнитель");
+      return record.id;
+    });
+    await expect.poll(() => badge(page), poll).toBe("1");
+    await expect.poll(() => lines(page), poll).toBeGreaterThan(0);
+    await page.screenshot({ path: join(artifactDirectory, "executor-approval-home.png") });
+    const waiting = await page.evaluate(() =>
+      window
+        .kivo!.controller.executorDialogue.pendingExecutorApprovals()
+        .map((one) => [one.kind, one.job.threadId]),
+    );
+    expect(waiting).toEqual([["exec", threadId]]);
+    expect(await rings(page)).toBe(1);
+  });
+
+  it("draws the row with its approval line in every phone look at text scale 2", async () => {
+    const found: Record<string, unknown> = {};
+    for (const look of looks.filter((one) => one.scale === 2)) {
+      const shown = await openApp(browser, host.url, look.viewport, look.scale);
+      await setLight(shown, look.light);
+      await shown.getByText(approvalLine, { exact: true }).first().waitFor({ timeout: 30_000 });
+      const faults = await findLayoutFaults(shown);
+      if (hasLayoutFaults(faults)) found[look.name] = faults;
+      await shown.screenshot({ path: join(artifactDirectory, `executor-approval-row-${look.name}.png`) });
+      await shown.context().close();
+    }
+    expect(JSON.stringify(found, null, 1)).toBe("{}");
+  });
+
+  it("clears the approval when the link goes and reads it again on the next, without ringing", async () => {
+    await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      await controller.links.disconnect(controller.servers.servers[0].id);
+    });
+    await expect.poll(() => badge(page), poll).toBeNull();
+    await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      await controller.links.connect(controller.servers.servers[0].id);
+    });
+    await expect.poll(() => badge(page), poll).toBe("1");
+    expect(await rings(page)).toBe(1);
+  });
+
+  it("hides the approval once its dialogue is archived", async () => {
+    await page.evaluate(async (threadId) => {
+      const controller = window.kivo!.controller;
+      const record = [...controller.library.threads.values()].find((one) => one.id === threadId)!;
+      await controller.archive.archiveThread(record);
+    }, threadId);
+    await expect.poll(() => badge(page), poll).toBeNull();
+    expect(await lines(page)).toBe(0);
+  });
+});
