@@ -57,7 +57,8 @@ function store(nowSeconds: number): ExecutorState {
     });
   };
   for (let dialogue = 0; dialogue < dialogues; dialogue++) {
-    for (let index = 0; index < perDialogue; index++) add(`t${dialogue}`, index, dialogue === 0 && index === 0);
+    for (let index = 0; index < perDialogue; index++)
+      add(`t${dialogue}`, index, dialogue === 0 && index === 0);
   }
   return state;
 }
