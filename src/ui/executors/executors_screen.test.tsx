@@ -114,6 +114,17 @@ describe("ExecutorsScreen", () => {
     ).toBe("Задания");
   });
 
+  it("with no paired server shows an empty choice, both buttons disabled, the no-link line and the hint", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [] });
+    renderWithNavigator(<ExecutorsScreen controller={hub} />);
+    await waitFor(() => expect(screen.getByText(noLinkText)).toBeTruthy());
+    expect(screen.getByLabelText("Основной агент").textContent).toBe("\u200b");
+    expect(["Подключить ПК", "Обновить"].map((name) => (button(name) as HTMLButtonElement).disabled)).toEqual(
+      [true, true],
+    );
+    expect(screen.getByText(noExecutorsText)).toBeTruthy();
+  });
+
   it("with no executors shows the hint to connect a PC", async () => {
     await consoleWith(snapshotOf({ executors: [] }));
     expect(screen.getByText(noExecutorsText)).toBeTruthy();
