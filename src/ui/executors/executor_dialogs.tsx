@@ -13,7 +13,7 @@ import {
   confirmDialogCancel,
   showAppDialog,
 } from "../common/dialogs";
-import type { AppRoute } from "../navigator/navigator";
+import type { AppRoute, Navigator } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
 
 const selectable = { userSelect: "text", overflowWrap: "anywhere", whiteSpace: "pre-wrap" } as const;
@@ -80,9 +80,25 @@ function aliasText(aliases: unknown): string {
     .join(", ");
 }
 
-function SettingsDialog({ route, executor }: { route: AppRoute; executor: JsonMap }) {
-  const [name, setName] = useState(() => shownText(executor.name));
-  const [aliases, setAliases] = useState(() => aliasText(executor.aliases));
+/** What the text fields hold, written as they change and read once the dialog's exit has ended. */
+interface TextFields {
+  name: string;
+  aliases: string;
+}
+
+type Switches = Pick<ExecutorSettings, "permissions" | "accessEnabled">;
+
+function SettingsDialog({
+  route,
+  executor,
+  fields,
+}: {
+  route: AppRoute;
+  executor: JsonMap;
+  fields: TextFields;
+}) {
+  const [name, setName] = useState(fields.name);
+  const [aliases, setAliases] = useState(fields.aliases);
   const [access, setAccess] = useState(executor.accessEnabled === true);
   const [permissions, setPermissions] = useState(() => _map(executor.permissions));
   const [nameError, setNameError] = useState(false);
@@ -91,13 +107,8 @@ function SettingsDialog({ route, executor }: { route: AppRoute; executor: JsonMa
       setNameError(true);
       return;
     }
-    const settings: ExecutorSettings = {
-      name: name.trim(),
-      aliases: aliasList(aliases),
-      permissions,
-      accessEnabled: access,
-    };
-    route.close(settings);
+    const switches: Switches = { permissions, accessEnabled: access };
+    route.close(switches);
   };
   return (
     <AppAlertDialog
@@ -112,9 +123,10 @@ function SettingsDialog({ route, executor }: { route: AppRoute; executor: JsonMa
             error={nameError}
             helperText={nameError ? nameRequiredText : undefined}
             onChange={(event) => {
-              const typed = [...event.target.value];
               // The field holds at most 80 characters: what goes past them is refused.
-              setName(typed.slice(0, nameLimit).join(""));
+              const held = [...event.target.value].slice(0, nameLimit).join("");
+              fields.name = held;
+              setName(held);
               setNameError(false);
             }}
             slotProps={{ htmlInput: { maxLength: nameLimit, enterKeyHint: "done" } }}
@@ -123,7 +135,10 @@ function SettingsDialog({ route, executor }: { route: AppRoute; executor: JsonMa
             fullWidth
             label="Псевдонимы через запятую"
             value={aliases}
-            onChange={(event) => setAliases(event.target.value)}
+            onChange={(event) => {
+              fields.aliases = event.target.value;
+              setAliases(event.target.value);
+            }}
           />
           <FormControlLabel
             control={<Switch checked={access} onChange={(_, on) => setAccess(on)} />}
@@ -158,14 +173,36 @@ function SettingsDialog({ route, executor }: { route: AppRoute; executor: JsonMa
   );
 }
 
-/** Opens an executor's name and access; what to send when saved, none when cancelled. */
-export function editExecutorSettings(
+/** Resolves once a closed dialog has finished its exit transition. */
+function exitEnded(navigator: Navigator, route: { readonly id: number }): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (navigator.leaving.some((leaving) => leaving.id === route.id)) return;
+      stop();
+      resolve();
+    };
+    const stop = navigator.subscribe(check);
+    check();
+  });
+}
+
+/**
+ * Opens an executor's name and access; what to send when saved, none when cancelled. The text fields are read
+ * once the dialog's exit transition has ended.
+ */
+export async function editExecutorSettings(
   context: Pick<ViewContext, "navigator">,
   executor: JsonMap,
 ): Promise<ExecutorSettings | undefined> {
-  return showAppDialog<ExecutorSettings>(context, (route) => (
-    <SettingsDialog route={route} executor={executor} />
-  ));
+  const fields: TextFields = { name: shownText(executor.name), aliases: aliasText(executor.aliases) };
+  const route = context.navigator.pushRoute<Switches>(
+    (opened) => <SettingsDialog route={opened} executor={executor} fields={fields} />,
+    { kind: "dialog", dismissible: true },
+  );
+  const switches = await route.result;
+  await exitEnded(context.navigator, route);
+  if (switches === undefined) return undefined;
+  return { name: fields.name.trim(), aliases: aliasList(fields.aliases), ...switches };
 }
 
 function Selectable({ children, label }: { children: string; label?: string }) {

@@ -320,7 +320,10 @@ describe("ExecutorsScreen settings", () => {
     await openSettings();
     expect(field("Псевдонимы через запятую").value).toBe("");
     await save();
+    // The fields are read once the dialog's exit has ended: nothing is sent while it still leaves.
+    expect([updates(link), document.querySelector(".MuiDialog-root") !== null]).toEqual([[], true]);
     await waitFor(() => expect(updates(link)).toHaveLength(1));
+    expect(document.querySelector(".MuiDialog-root")).toBeNull();
     expect(updates(link)[0]).toMatchObject({ aliases: [], accessEnabled: false, name: "Рабочий ПК" });
   });
 
