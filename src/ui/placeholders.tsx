@@ -6,7 +6,10 @@ import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
 import { shown } from "../core/display_filter";
 import type { ExecutorDialogueApproval } from "../core/executor_dialogue/approval_records";
+import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
+import { _map, shownText } from "../core/executors_console/snapshot_readers";
 import type { ChatThread } from "../core/models/chat_thread";
+import type { JsonMap } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { RuntimeHandoffRef } from "../core/runtime_handoff/runtime_handoff";
 import type { CodexSkill } from "../core/tasks/codex_task_state";
@@ -34,17 +37,6 @@ function Placeholder({ title }: { title: string }) {
 /** Pushes the placeholder page of a screen that is not built yet. */
 export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: string): Promise<unknown> {
   return context.navigator.push(() => <Placeholder title={title} />, { kind: "page" });
-}
-
-/** The body of a tab whose list is not built yet. */
-export function TabPlaceholder({ name }: { name: string }) {
-  return (
-    <Box sx={{ p: 3 }} data-placeholder={name}>
-      <Typography sx={{ color: "text.secondary" }}>
-        Этот раздел появится в следующей версии приложения.
-      </Typography>
-    </Box>
-  );
 }
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
@@ -151,9 +143,69 @@ export async function confirmRuntimeHandoff(
 export const openLimits = (context: ViewContext, controller: AppController, server: ServerProfile) =>
   openLimitAlerts(context, controller, server);
 
-/** The fourth tab's body: replaced by the executors console. */
-export function ExecutorsScreen(_props: { controller: AppController }) {
-  return <TabPlaceholder name="Исполнители" />;
+// ---- The executors console ----
+
+/** Takes no space: replaced by the cards of the console's pending pairing requests. */
+export function ExecutorPairingRequests(_props: { state: ExecutorsScreenState; actionable: boolean }) {
+  return null;
+}
+
+/** Takes no space, its heading too: replaced by the console's pending approvals. */
+export function ExecutorConsoleApprovals(_props: { state: ExecutorsScreenState; actionable: boolean }) {
+  return null;
+}
+
+/** Takes no space: replaced by the privileged helper's section card. */
+export function PrivilegedSectionCard(_props: { state: ExecutorsScreenState; actionable: boolean }) {
+  return null;
+}
+
+/** The operation form of a new job for an executor: replaced by the console's operation form. */
+export const openExecutorOperationForm = (
+  context: ViewContext,
+  _state: ExecutorsScreenState,
+  _executor: JsonMap,
+) => openPlaceholder(context, "Новое поручение");
+
+/** The scenario editor, new or on a scenario: replaced by the console's operation form. */
+export const openScenarioEditor = (context: ViewContext, _state: ExecutorsScreenState, _scenario?: JsonMap) =>
+  openPlaceholder(context, "Сценарий");
+
+/** The launch of a scenario on an executor: replaced by the console's launch with its confirmation. */
+export const launchScenario = (
+  context: ViewContext,
+  _state: ExecutorsScreenState,
+  _scenario: JsonMap,
+  _executor: JsonMap,
+) => openPlaceholder(context, "Запуск сценария");
+
+/** A job's title, its operation's kind meanwhile: replaced by the job title of the job tiles. */
+export function executorJobTitle(job: JsonMap): string {
+  return shownText(_map(job.operation).kind);
+}
+
+/** A job as a plain row, its state and kind, with its cancel action: replaced by the job tile. */
+export function ExecutorJobTile({
+  job,
+  stateLabel,
+  showExecutor,
+  cancel,
+}: {
+  job: JsonMap;
+  stateLabel: string;
+  showExecutor: boolean;
+  cancel?: () => void;
+}) {
+  const who = showExecutor ? `${shownText(job.executorName)} · ` : "";
+  return (
+    <ListItem
+      disableGutters
+      data-job={shownText(job.id)}
+      secondaryAction={cancel && <Button onClick={cancel}>Остановить</Button>}
+    >
+      <ListItemText primary={`${who}${executorJobTitle(job)}`} secondary={stateLabel} />
+    </ListItem>
+  );
 }
 
 /** What the answers tab reads of an executor approval or a GUI-session request: its server, id and dialogue. */

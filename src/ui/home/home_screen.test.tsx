@@ -48,6 +48,9 @@ describe("HomeScreen", () => {
       ["Серверы", "Серверы и проекты", "Подключить сервер"],
       ["Исполнители", "Исполнители", null],
     ]);
+    // The fourth tab draws the executors console, no placeholder.
+    expect(document.querySelector("[data-executors-console]")).not.toBeNull();
+    expect(document.querySelector("[data-placeholder]")).toBeNull();
   });
 
   it("without servers shows the plain title, the connect-your-server state and no floating button", async () => {

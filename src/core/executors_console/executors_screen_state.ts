@@ -1,0 +1,281 @@
+// The executors console's frame: one snapshot of a server's executors state, kept fresh by a quiet poll and
+// changed only by single requests that are never retried. A view makes one on mount and disposes it on unmount.
+
+import type { AppController } from "../controller/app_controller";
+import { ChangeSignal } from "../controller/change_signal";
+import { StateError } from "../errors";
+import { wholeNumber } from "../executor_dialogue/json_values";
+import { executorDecisionError } from "../executors_controller/executor_errors";
+import type { JsonMap } from "../models/records";
+import type { Timer } from "../platform";
+
+export const staleSnapshotText = "Основной агент вернул устаревшее состояние";
+export const mutationFailedText = "Действие не подтверждено. Обновите данные и проверьте результат. ";
+
+const tickMs = 1_000;
+const pollTicks = 5;
+const freshMicros = 60_000_000;
+const aheadSeconds = 5;
+const oldSeconds = 60;
+
+/** The invitation of "invite", for the pairing dialog only: it holds the pairing's secret. */
+export interface ExecutorInvitation {
+  readonly serverFingerprint: unknown;
+  readonly url: unknown;
+  readonly expiresAt: unknown;
+}
+
+export class ExecutorsScreenState {
+  readonly changes = new ChangeSignal();
+  private _serverId: string | null;
+  private _executorId: string | null = null;
+  private _snapshot: JsonMap = {};
+  private _busy = false;
+  private _blocked = false;
+  private _refreshing = false;
+  private _error: string | null = null;
+  private _requestSeq = 0;
+  private _epoch: number | null = null;
+  /** Wall-clock microseconds of the snapshot taken. */
+  private _fetchedAt: number | null = null;
+  /** The monotonic start of the `_sinceFetch` stopwatch; none while stopped at zero. */
+  private _sinceFetch: number | null = null;
+  private _ticks = 0;
+  private _privilegedDialogOpen = false;
+  private _timer: Timer | null = null;
+  private mounted = true;
+  /** What `_fresh` was at the last tick: the screen is told when it flips by the clock alone. */
+  private freshAtTick = false;
+
+  constructor(private readonly hub: AppController) {
+    this._serverId = hub.servers.servers[0]?.id ?? null;
+  }
+
+  /** Runs the first visible refresh and starts the 1 s tick. */
+  start(): void {
+    if (this._timer !== null || !this.mounted) return;
+    this._timer = this.hub.platform.clock.setInterval(() => this.tick(), tickMs);
+    void this._refresh();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._timer?.cancel();
+    this._timer = null;
+    this._requestSeq += 1;
+    this.changes.dispose();
+  }
+
+  get serverId(): string | null {
+    return this._serverId;
+  }
+  get executorId(): string | null {
+    return this._executorId;
+  }
+  get snapshot(): Readonly<JsonMap> {
+    return this._snapshot;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get blocked(): boolean {
+    return this._blocked;
+  }
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get ticks(): number {
+    return this._ticks;
+  }
+  /** Seconds since the snapshot was taken, by the monotonic clock; 0 before the first. */
+  get sinceFetchSeconds(): number {
+    if (this._sinceFetch === null) return 0;
+    return Math.trunc((this.hub.platform.clock.monotonic() - this._sinceFetch) / 1000);
+  }
+
+  get _online(): boolean {
+    return this._serverId !== null && this.hub.links.online(this._serverId);
+  }
+
+  get _fresh(): boolean {
+    if (this._serverId === null || this._fetchedAt === null) return false;
+    if (this._epoch !== this.hub.links.host(this._serverId).generation) return false;
+    return this.hub.platform.clock.nowMicros() - this._fetchedAt < freshMicros;
+  }
+
+  /** The enabling condition of every action of the console. */
+  get actionable(): boolean {
+    return this._online && !this._busy && !this._blocked && this._fresh;
+  }
+
+  /** Set while a privileged-approval dialog is open: the console then polls every second. */
+  set privilegedDialogOpen(open: boolean) {
+    this._privilegedDialogOpen = open;
+  }
+
+  /** Chooses another server (not while busy): the console starts over on it. */
+  chooseServer(serverId: string): void {
+    if (this._busy) return;
+    this._serverId = serverId;
+    this._executorId = null;
+    this._snapshot = {};
+    this._error = null;
+    this._blocked = false;
+    this._requestSeq += 1;
+    this.changes.bump();
+    void this._refresh();
+  }
+
+  chooseExecutor(executorId: string): void {
+    this._executorId = executorId;
+    this.changes.bump();
+  }
+
+  private tick(): void {
+    this._ticks += 1;
+    const fresh = this._fresh;
+    if (fresh !== this.freshAtTick) {
+      this.freshAtTick = fresh;
+      this.changes.bump();
+    }
+    if (this._busy || !this._online) return;
+    if (this._privilegedDialogOpen || this._ticks >= pollTicks) void this._refresh({ quiet: true });
+  }
+
+  /** Reads the snapshot again; never fails, its failure is shown in the error line. */
+  async _refresh({ quiet = false, policyReview = false }: { quiet?: boolean; policyReview?: boolean } = {}) {
+    if (!this._online || this._busy || this._refreshing) return;
+    const serverId = this._serverId as string;
+    this._refreshing = true;
+    this._ticks = 0;
+    const seq = ++this._requestSeq;
+    if (!quiet) this._busy = true;
+    this.changes.bump();
+    const current = () => this.mounted && this._requestSeq === seq && this._serverId === serverId;
+    try {
+      const reply = await this.hub.executorActions.callExecutor(serverId, "list");
+      if (!current()) return;
+      this.checkFresh(serverId, reply);
+      this.take(serverId, reply);
+      this._error = null;
+      this._blocked = false;
+      if (policyReview) this.reconcilePolicy(serverId, reply, true);
+    } catch (failure) {
+      if (!this.mounted || this._requestSeq !== seq) return;
+      this._error = executorDecisionError(failure);
+      this._fetchedAt = null;
+    } finally {
+      this._refreshing = false;
+      if (this.mounted && this._requestSeq === seq && !quiet) this._busy = false;
+      this.changes.bump();
+    }
+  }
+
+  /** Sends one changing action, once; its failure blocks every action but a refresh. */
+  async _mutate(action: string, params: JsonMap): Promise<void> {
+    if (!this.actionable) return;
+    const serverId = this._serverId as string;
+    const seq = ++this._requestSeq;
+    this._busy = true;
+    this._error = null;
+    this.changes.bump();
+    try {
+      const reply = await this.hub.executorActions.callExecutor(serverId, action, params);
+      if (!this.mounted || this._requestSeq !== seq || this._serverId !== serverId) return;
+      this.take(serverId, reply);
+      if (reconciledAfter(action, params)) this.reconcilePolicy(serverId, reply, false);
+    } catch (failure) {
+      if (!this.mounted || this._requestSeq !== seq) return;
+      this._blocked = true;
+      this._error = mutationFailedText + executorDecisionError(failure);
+    } finally {
+      if (this.mounted && this._requestSeq === seq) this._busy = false;
+      this.changes.bump();
+    }
+  }
+
+  /**
+   * Asks for an invitation and hands it to `show`, busy until `show` ends; then a visible refresh. The
+   * invitation is never kept here: it lives only in what `show` does with it.
+   */
+  async _pair(show: (invitation: ExecutorInvitation) => Promise<unknown>): Promise<void> {
+    if (!this._online || this._busy || this._blocked) return;
+    const serverId = this._serverId as string;
+    const seq = ++this._requestSeq;
+    this._busy = true;
+    this.changes.bump();
+    const current = () => this.mounted && this._requestSeq === seq;
+    try {
+      const reply = await this.hub.executorActions.callExecutor(serverId, "invite");
+      if (current() && this._serverId === serverId) {
+        await show({
+          serverFingerprint: reply.serverFingerprint,
+          url: reply.url,
+          expiresAt: reply.expiresAt,
+        });
+      }
+    } catch (failure) {
+      if (current()) {
+        this._error = executorDecisionError(failure);
+        this._fetchedAt = null;
+      }
+    }
+    if (!current()) return;
+    this._busy = false;
+    this.changes.bump();
+    await this._refresh();
+  }
+
+  /** A new operation id: 24 secure random bytes as 48 lower-case hexadecimal digits. */
+  _operationId(): string {
+    return [...this.hub.platform.randomBytes(24)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+  }
+
+  private take(serverId: string, reply: JsonMap): void {
+    this._snapshot = reply;
+    this._epoch = this.hub.links.host(serverId).generation;
+    this._fetchedAt = this.hub.platform.clock.nowMicros();
+    this._sinceFetch = this.hub.platform.clock.monotonic();
+    this.freshAtTick = true;
+  }
+
+  /** The checks of a reply of the privileged era: a snapshot that may be out of date is refused. */
+  private checkFresh(serverId: string, reply: JsonMap): void {
+    const privileged =
+      reply.privilegedVersion === 2 || reply.privilegedPolicyVersion === 1 || this.policyPending(serverId);
+    if (!privileged) return;
+    const now = Math.floor(this.hub.platform.clock.now() / 1000);
+    const at = reply.snapshotAt;
+    const held = this._snapshot.revision;
+    const stale =
+      !wholeNumber(at) ||
+      at <= 0 ||
+      at > now + aheadSeconds ||
+      now - at >= oldSeconds ||
+      !wholeNumber(reply.revision) ||
+      (this._epoch === this.hub.links.host(serverId).generation &&
+        wholeNumber(held) &&
+        reply.revision < held);
+    if (stale) throw new StateError(staleSnapshotText);
+  }
+
+  /** Whether a privileged-policy edit waits on this server; the privileged section keeps those edits. */
+  private policyPending(_serverId: string): boolean {
+    return false;
+  }
+
+  /** Reconciles a pending privileged-policy edit against a snapshot; the privileged section does it. */
+  private reconcilePolicy(_serverId: string, _snapshot: JsonMap, _manual: boolean): void {}
+}
+
+function reconciledAfter(action: string, params: JsonMap): boolean {
+  if (action === "privileged/approvals/decide") return params.decision === "approve_always";
+  return (
+    action === "privileged/rules/update" ||
+    action === "rules/update" ||
+    action === "system-powershell/rules/update"
+  );
+}
