@@ -223,28 +223,6 @@ export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
   );
 }
 
-/** Keeps the text as typed: replaced by the text macros' list continuation of the multi-line field. */
-export function ListContinuationFormatter(_before: string, after: string): string {
-  return after;
-}
-
-/** Lets every key go on: replaced by the text macros' list indentation keys of the multi-line field. */
-export function ListIndentKeys(_state: ChatScreenState, _event: KeyboardEvent): boolean {
-  return false;
-}
-
-/**
- * Lets every key go on in a document's editor: replaced by the text macros' list indentation keys, which set
- * the field's new text through `_change` and tell that they took the key.
- */
-export function FieldListIndentKeys(
-  _field: HTMLTextAreaElement,
-  _event: KeyboardEvent,
-  _change: (text: string) => void,
-): boolean {
-  return false;
-}
-
 /**
  * Opens what a conversation link points to: replaced by the link router. Its least form meanwhile: web and
  * mail addresses in a new tab without access to this one; every other target stays inert.
