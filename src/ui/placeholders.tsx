@@ -7,7 +7,6 @@ import { openableLink } from "../core/conversation/links";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { RuntimeHandoffRef } from "../core/runtime_handoff/runtime_handoff";
-import type { CodexSkill } from "../core/tasks/codex_task_state";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { PageFrame } from "./common/page_frame";
 import type { AppRoute } from "./navigator/navigator";
@@ -43,18 +42,6 @@ export function TabPlaceholder({ name }: { name: string }) {
 }
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
-
-/** Chooses nothing: replaced by the skills picker of the task tools. */
-export async function showCodexSkills(
-  context: Pick<ViewContext, "navigator">,
-  _controller: AppController,
-  _serverId: string,
-  _cwd: string,
-  _chosen: readonly CodexSkill[],
-): Promise<CodexSkill[] | null> {
-  await openPlaceholder(context, "Навыки");
-  return null;
-}
 
 /** The dialogue's tools at a section: replaced by the workspace tools screen. */
 export function showCodexWorkspaceTools(

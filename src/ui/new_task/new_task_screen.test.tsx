@@ -192,6 +192,15 @@ describe("the new-dialogue screen", () => {
     expect(caretShown(field)).toBe("1. план\n    2. |");
   });
 
+  it("opens the skill picker for the project's folder from its skills button", async () => {
+    await screenWith({ serverId: a.id, projectPath: "/srv/app", runtime: "codex" });
+    fireEvent.click(screen.getByRole("button", { name: "Навыки" }));
+    await act(async () => {});
+    expect(screen.getByRole("heading", { name: "Навыки" })).toBeTruthy();
+    expect(screen.getByText("Доступны для проекта app · Домашний")).toBeTruthy();
+    expect(document.querySelector("[data-placeholder]")).toBeNull();
+  });
+
   it("leaving the screen closes it without creating anything", async () => {
     const { view } = await screenWith({ serverId: a.id });
     act(() => void view.navigator.maybePop());
