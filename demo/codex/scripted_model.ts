@@ -277,14 +277,10 @@ function textOf(item: Json): string {
 }
 
 /** A chosen skill's instructions, which Codex puts after the user's text as a user message of their own. */
-function skillText(item: Json): boolean {
-  return item.type === "message" && item.role === "user" && textOf(item).trimStart().startsWith("<skill>");
-}
+const skillText = (item: Json) =>
+  item.type === "message" && item.role === "user" && /^\s*<skill>/.test(textOf(item));
 
-/**
- * Decides on the last input item that is neither a developer message nor a skill's instructions: a user's
- * text or a tool's output.
- */
+/** Decides on the last input item that is no developer message nor a skill's: a user's text or a tool's output. */
 export function answerFor(body: Json): Script {
   const input = Array.isArray(body.input) ? (body.input as Json[]) : [];
   const last = [...input]
