@@ -186,6 +186,9 @@ export async function startDialogue(page: Page, message: string): Promise<string
   }, message);
 }
 
+/** The home's "Новый чат" button; a dialogue without a title is a row of that name too. */
+export const newChatButton = (page: Page) => page.locator("button").filter({ hasText: /^Новый чат$/ });
+
 /**
  * Starts a dialogue as a person does: "Новый чат" on the home screen, the text typed, "Начать задачу"; gives its
  * key once the chat of the new dialogue has taken the screen's place. `startDialogue` is the fast way for tests
@@ -193,7 +196,7 @@ export async function startDialogue(page: Page, message: string): Promise<string
  */
 export async function startDialogueOnScreen(page: Page, message: string, timeout = 30_000): Promise<string> {
   const known = await page.evaluate(() => [...window.kivo!.controller.library.threads.keys()]);
-  await page.getByRole("button", { name: "Новый чат" }).click();
+  await newChatButton(page).click();
   await page.getByRole("heading", { name: "Новая задача" }).waitFor({ timeout });
   await page.getByRole("textbox", { name: "Опишите задачу" }).fill(message);
   const startButton = page.getByRole("button", { name: "Начать задачу" });

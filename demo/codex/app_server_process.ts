@@ -11,6 +11,7 @@ import { buildSync } from "esbuild";
 import type { JsonMessage } from "../agent/link_backend";
 import { underTemporary } from "./codex_home";
 import { writeDemoMarketplace } from "./demo_plugins";
+import { writeDemoSkills } from "./demo_skills";
 import { loopbackNamespace } from "./loopback_namespace";
 
 const triples: Record<string, [string, string]> = {
@@ -63,6 +64,8 @@ export interface AppServerOptions {
   runDir: string;
   /** The app-server's home folder, which holds the demo's plugin marketplace. */
   userHome: string;
+  /** The general folder, which holds the demo's project skills. */
+  projectFolder: string;
 }
 
 export class AppServerProcess {
@@ -109,6 +112,7 @@ export class AppServerProcess {
     for (const folder of [options.home, options.workDir, options.runDir])
       mkdirSync(folder, { recursive: true });
     writeDemoMarketplace(options.userHome);
+    writeDemoSkills(options.projectFolder);
     const script = demoScript(options.runDir, "sandbox_main.ts", "sandbox.mjs");
     const mcpScript = demoScript(options.runDir, "mcp_server.ts", "mcp_server.mjs");
     const [command, ...prefix] = namespace.prefix;
@@ -121,6 +125,7 @@ export class AppServerProcess {
         KIVO_CODEX_BINARY: codexBinary(),
         KIVO_DEMO_MCP_SCRIPT: mcpScript,
         KIVO_DEMO_HOME: options.userHome,
+        KIVO_DEMO_SKILLS: options.projectFolder,
       },
     });
     const server = new AppServerProcess(child);

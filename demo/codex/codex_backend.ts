@@ -148,6 +148,7 @@ export class CodexBackend implements LinkBackend {
         workDir: this.workDir,
         runDir: this.runDir,
         userHome: join(this.folder, "home"),
+        projectFolder: this.store.generalPath,
       });
       this.starting = starting;
       starting.then(

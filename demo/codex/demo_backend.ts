@@ -31,11 +31,17 @@ export function demoBackend(folder: string, log: (line: string) => void): LinkBa
 /** The Claude side in the folder's "claude/", offering the Codex side's work folder as its project. */
 function claudeBackend(folder: string, log: (line: string) => void): LinkBackend | undefined {
   try {
-    return new ClaudeBackend({
+    const backend = new ClaudeBackend({
       folder: join(folder, "claude"),
       projects: [join(folder, "work")],
       fallback: new DefaultBackend(),
     });
+    for (const fault of parseFaults(process.env.KIVO_DEMO_CLAUDE_FAULTS ?? "")) {
+      // The Claude side has no malformed replies of its own.
+      if (fault.kind === "malformed") throw new Error(`not a Claude fault: ${fault.method}`);
+      backend.faults.add({ ...fault, kind: fault.kind });
+    }
+    return backend;
   } catch (error) {
     log(`Claude не запущен: ${(error as Error).message}`);
     return undefined;

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
+import { demoSkillsConfig } from "./demo_skills";
 import { demoMcpName } from "./mcp_server";
 import { ScriptedModel } from "./scripted_model";
 
@@ -72,7 +73,8 @@ async function main() {
 
   const model = new ScriptedModel();
   const port = await model.listen();
-  writeFileSync(join(home, "config.toml"), offlineConfig(port, process.env.KIVO_DEMO_MCP_SCRIPT));
+  const skills = process.env.KIVO_DEMO_SKILLS ? demoSkillsConfig(process.env.KIVO_DEMO_SKILLS) : "";
+  writeFileSync(join(home, "config.toml"), offlineConfig(port, process.env.KIVO_DEMO_MCP_SCRIPT) + skills);
   const child = spawn(binary, ["app-server"], {
     stdio: "inherit",
     env: {
@@ -82,6 +84,7 @@ async function main() {
       KIVO_CODEX_BINARY: "",
       KIVO_DEMO_MCP_SCRIPT: "",
       KIVO_DEMO_HOME: "",
+      KIVO_DEMO_SKILLS: "",
       // The demo's own home: its plugin marketplace, and nothing of the user's personal Codex folders.
       ...(process.env.KIVO_DEMO_HOME ? { HOME: process.env.KIVO_DEMO_HOME } : {}),
     },

@@ -91,6 +91,15 @@ describe("the scripted model", () => {
     expect(answerFor({ input }).kind).toBe("status");
   });
 
+  it("decides on the user's text, not on the instructions of a chosen skill that follow it", () => {
+    const skill = "<skill>\n<name>kivo-release-notes</name>\nкоманда\n</skill>";
+    const input = [
+      { type: "message", role: "user", content: [{ type: "input_text", text: "ошибка 500" }] },
+      { type: "message", role: "user", content: [{ type: "input_text", text: skill }] },
+    ];
+    expect(answerFor({ input }).kind).toBe("status");
+  });
+
   it("answers a tool's output with the command's own output", () => {
     const input = [
       { type: "message", role: "user", content: [{ type: "input_text", text: "команда" }] },

@@ -276,12 +276,16 @@ function textOf(item: Json): string {
     .join("\n");
 }
 
-/** Decides on the last input item that is not a developer message: a user's text or a tool's output. */
+/** A chosen skill's instructions, which Codex puts after the user's text as a user message of their own. */
+const skillText = (item: Json) =>
+  item.type === "message" && item.role === "user" && /^\s*<skill>/.test(textOf(item));
+
+/** Decides on the last input item that is no developer message nor a skill's: a user's text or a tool's output. */
 export function answerFor(body: Json): Script {
   const input = Array.isArray(body.input) ? (body.input as Json[]) : [];
   const last = [...input]
     .reverse()
-    .find((item) => item && !(item.type === "message" && item.role === "developer"));
+    .find((item) => item && !(item.type === "message" && item.role === "developer") && !skillText(item));
   if (!last) return scriptFor("");
   const work = workStepOf(input);
   if (work !== null) return { kind: "work", step: work };
@@ -316,7 +320,7 @@ export function answerFor(body: Json): Script {
 function sinceUser(input: Json[]): { text: string; after: Json[] } | null {
   for (let index = input.length - 1; index >= 0; index--) {
     const item = input[index];
-    if (item?.type === "message" && item.role === "user") {
+    if (item?.type === "message" && item.role === "user" && !skillText(item)) {
       return { text: textOf(item).toLowerCase(), after: input.slice(index + 1) };
     }
   }

@@ -12,7 +12,6 @@ import type { ChatThread } from "../core/models/chat_thread";
 import type { JsonMap } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { RuntimeHandoffRef } from "../core/runtime_handoff/runtime_handoff";
-import type { CodexSkill } from "../core/tasks/codex_task_state";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
 import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
@@ -40,18 +39,6 @@ export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: 
 }
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
-
-/** Chooses nothing: replaced by the skills picker of the task tools. */
-export async function showCodexSkills(
-  context: Pick<ViewContext, "navigator">,
-  _controller: AppController,
-  _serverId: string,
-  _cwd: string,
-  _chosen: readonly CodexSkill[],
-): Promise<CodexSkill[] | null> {
-  await openPlaceholder(context, "Навыки");
-  return null;
-}
 
 /** The Git section of the tools screen: replaced by the repository's status, diff, commit and push. */
 export function WorkspaceGitSection(_props: { screen: WorkspaceScreenState }) {
@@ -289,28 +276,6 @@ export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
       />
     </ListItem>
   );
-}
-
-/** Keeps the text as typed: replaced by the text macros' list continuation of the multi-line field. */
-export function ListContinuationFormatter(_before: string, after: string): string {
-  return after;
-}
-
-/** Lets every key go on: replaced by the text macros' list indentation keys of the multi-line field. */
-export function ListIndentKeys(_state: ChatScreenState, _event: KeyboardEvent): boolean {
-  return false;
-}
-
-/**
- * Lets every key go on in a document's editor: replaced by the text macros' list indentation keys, which set
- * the field's new text through `_change` and tell that they took the key.
- */
-export function FieldListIndentKeys(
-  _field: HTMLTextAreaElement,
-  _event: KeyboardEvent,
-  _change: (text: string) => void,
-): boolean {
-  return false;
 }
 
 /**

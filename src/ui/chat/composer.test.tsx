@@ -6,6 +6,7 @@ import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
 import { restoreDraft } from "../../testing/drafts";
 import { renderComposer as composer } from "../testing/composer_harness";
+import { caretShown, typeInto } from "../testing/typing";
 import { finishVoice, startVoice } from "./voice_notes";
 
 vi.mock("./voice_notes", async (original) => ({
@@ -30,6 +31,17 @@ const file = (id: string): SharedImage => ({
 
 describe("the composer's controls", () => {
   afterEach(() => vi.restoreAllMocks());
+
+  it("continues a bulleted list on Enter and outdents it on Shift+Tab", async () => {
+    await composer();
+    const field = screen.getByRole("textbox", { name: "Сообщение Codex" }) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: "\t- [x] готово" } });
+    field.setSelectionRange(field.value.length, field.value.length);
+    typeInto(field, "\n");
+    expect(caretShown(field)).toBe("\t- [x] готово\n\t- [ ] |");
+    fireEvent.keyDown(field, { key: "Tab", shiftKey: true });
+    expect(caretShown(field)).toBe("\t- [x] готово\n- [ ] |");
+  });
 
   it("offers the stop button only while the dialogue runs, enabled only online; steering is hinted", async () => {
     const online = await composer({ running: true });

@@ -9,10 +9,10 @@ import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerE
 import { memo, useRef, useState, useSyncExternalStore } from "react";
 import { sameFields } from "../app/use_controller";
 import { DraftAttachmentTile } from "../attachments/attachment_tiles";
+import { ListIndentKeys, useListContinuation } from "../common/list_field";
 import { useLongPress } from "../common/long_press";
 import { guard } from "../common/show_error";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
-import { ListContinuationFormatter, ListIndentKeys } from "../placeholders";
 import type { ChatBuildValues, ChatScreenState } from "./chat_screen_state";
 import { chooseAttachment } from "./choose_attachment";
 import {
@@ -154,6 +154,7 @@ const ComposerField = memo(function ComposerField({
   lines: number;
   running: boolean;
 }) {
+  const listing = useListContinuation();
   return (
     <InputBase
       data-composer-field=""
@@ -165,13 +166,14 @@ const ComposerField = memo(function ComposerField({
       placeholder={running ? "Дополнить" : "Сообщение Codex"}
       inputRef={(element: HTMLTextAreaElement | null) => {
         state.messageFocus.element = element;
+        listing.ref(element);
       }}
       inputProps={{
         "aria-label": running ? "Дополнить" : "Сообщение Codex",
         enterKeyHint: lines === 1 ? "done" : "enter",
       }}
       onChange={(event) => {
-        state.message.value = ListContinuationFormatter(state.message.value, event.target.value);
+        state.message.value = listing.input(event, state.message.value);
       }}
       sx={{ width: "100%", px: 0.5, py: 0.75, fontSize: "1rem", lineHeight: 1.4 }}
     />
@@ -225,7 +227,10 @@ export const ChatComposer = memo(
       !state.sending && !values.draftSendRunning && !state.handoffPending && !draft.uncertain;
     const editable = !draft.uncertain && !values.draftSendRunning && (!state.sending || !files);
     const keys = (event: ReactKeyboardEvent) => {
-      if (slashKey(state, event.nativeEvent) || ListIndentKeys(state, event.nativeEvent))
+      const indent = (text: string) => {
+        state.message.value = text;
+      };
+      if (slashKey(state, event.nativeEvent) || ListIndentKeys(event.target, event.nativeEvent, indent))
         event.preventDefault();
     };
     return (

@@ -18,7 +18,8 @@ import {
 import { showError } from "../common/show_error";
 import { chooseDialogueModel } from "../model_picker/dialogue_model";
 import { contextSection } from "../model_picker/dialogue_parameters";
-import { showCodexSkills, showTaskFork, showTaskGoal, showTaskReview } from "../placeholders";
+import { showTaskFork, showTaskGoal, showTaskReview } from "../placeholders";
+import { showCodexSkills } from "../skills/skills_screen";
 import {
   SlashCommandMenu,
   type SlashCommandMenuProps,

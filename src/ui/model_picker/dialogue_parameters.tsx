@@ -26,7 +26,7 @@ import { useDialogueApprovalMode } from "../dialogue_access/use_approval_mode";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import type { AppRoute } from "../navigator/navigator";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import { showCodexSkills } from "../placeholders";
+import { showCodexSkills } from "../skills/skills_screen";
 import { chooseDialogueModel, currentDialogue, modelPendingNextAnswer } from "./dialogue_model";
 import { dialogueModelLabel, effortLabel, serverSettingsLabel } from "./model_names";
 import { _Section, ModelRow } from "./model_row";

@@ -9,7 +9,7 @@ import { pickAttachmentBatch } from "../attachments/pick_attachment";
 import { guard, showError } from "../common/show_error";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import { pickModel } from "../model_picker/model_picker";
-import { showCodexSkills } from "../placeholders";
+import { showCodexSkills } from "../skills/skills_screen";
 import { dropCopies, type NewTaskState } from "./new_task_state";
 import { pickProjectPath } from "./pick_project_path";
 

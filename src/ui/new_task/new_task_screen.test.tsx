@@ -6,6 +6,7 @@ import { scriptedClaudeSide } from "../../testing/claude";
 import { makeHub, testProfile } from "../../testing/hub";
 import { ScriptedServer } from "../../testing/memory_link";
 import { HomeScreen } from "../home/home_screen";
+import { caretShown, typeInto } from "../testing/typing";
 import { renderWithNavigator } from "../testing/view_harness";
 import { NewTaskScreen, openNewTaskScreen } from "./new_task_screen";
 import type { NewTaskInputs } from "./new_task_state";
@@ -178,6 +179,26 @@ describe("the new-dialogue screen", () => {
     await act(async () => {});
     const form = document.querySelector("[data-new-task]") as HTMLElement;
     expect(within(form).getByText("Без изменения файлов · с подтверждением")).toBeTruthy();
+  });
+
+  it("continues a list on Enter and indents it on Tab in the task's field", async () => {
+    await screenWith({ serverId: a.id, runtime: "codex" });
+    const field = screen.getByRole("textbox", { name: "Опишите задачу" }) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: "1. план" } });
+    field.setSelectionRange(7, 7);
+    typeInto(field, "\n");
+    expect(caretShown(field)).toBe("1. план\n2. |");
+    fireEvent.keyDown(field, { key: "Tab" });
+    expect(caretShown(field)).toBe("1. план\n    2. |");
+  });
+
+  it("opens the skill picker for the project's folder from its skills button", async () => {
+    await screenWith({ serverId: a.id, projectPath: "/srv/app", runtime: "codex" });
+    fireEvent.click(screen.getByRole("button", { name: "Навыки" }));
+    await act(async () => {});
+    expect(screen.getByRole("heading", { name: "Навыки" })).toBeTruthy();
+    expect(screen.getByText("Доступны для проекта app · Домашний")).toBeTruthy();
+    expect(document.querySelector("[data-placeholder]")).toBeNull();
   });
 
   it("leaving the screen closes it without creating anything", async () => {

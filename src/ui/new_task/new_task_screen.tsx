@@ -29,12 +29,12 @@ import { TaskAccess } from "../../core/tasks/codex_task_state";
 import { useUnitChanges } from "../app/use_controller";
 import { AttachmentTile } from "../attachments/attachment_tiles";
 import { openLocalAttachment } from "../attachments/open_attachment";
+import { ListIndentKeys, useListContinuation } from "../common/list_field";
 import { PageFrame } from "../common/page_frame";
 import { guard } from "../common/show_error";
 import { dropdownItems, dropdownSelected } from "../common/small_views";
 import { modelLine } from "../model_picker/model_names";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import { ListContinuationFormatter } from "../placeholders";
 import { SlashCommandMenu } from "../slash_menu/slash_command_menu";
 import { VoiceRecordButton } from "../voice_record/voice_record_button";
 import { chooseAccess, chooseAttachment, chooseModel, chooseSkills, pickProject } from "./new_task_actions";
@@ -354,6 +354,7 @@ function ModelAndSkills({ state }: { state: NewTaskState }) {
 
 function Composer({ state }: { state: NewTaskState }) {
   const { busy, isClaude } = state;
+  const listing = useListContinuation();
   const files = state.voiceNotes.files.length;
   const recordingAllowed = !isClaude && files < maxTaskFiles;
   const startAction = state.canStart ? () => void start(state) : undefined;
@@ -407,10 +408,17 @@ function Composer({ state }: { state: NewTaskState }) {
             disabled={busy || recording}
             inputRef={(element: HTMLTextAreaElement | null) => {
               state.focusNode.element = element;
+              listing.ref(element);
             }}
             inputProps={{ "aria-label": "Опишите задачу" }}
             onChange={(event) => {
-              state.text = ListContinuationFormatter(state.text, event.target.value);
+              state.text = listing.input(event, state.text);
+            }}
+            onKeyDown={(event) => {
+              const indent = (text: string) => {
+                state.text = text;
+              };
+              if (ListIndentKeys(event.target, event.nativeEvent, indent)) event.preventDefault();
             }}
             sx={{ flex: 1, minWidth: 0, px: 0.5, py: 0.75, fontSize: "1rem" }}
           />

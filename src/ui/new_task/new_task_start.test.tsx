@@ -284,8 +284,9 @@ describe("start with the Claude runtime", () => {
 
   async function claudeScreen(onCreate: (params: JsonMap) => unknown) {
     let link!: ScriptedClaude;
+    let opens!: () => number;
     const prepared = await opened({ runtime, model: "claude-demo" }, undefined, async (hub) => {
-      ({ link } = await scriptedClaudeSide(hub, serverA.id, (method, params) => {
+      ({ link, opens } = await scriptedClaudeSide(hub, serverA.id, (method, params) => {
         if (method === "kivo/claude/models/list") return catalog;
         if (method === "kivo/claude/projects/list") return projects;
         if (method === create) return onCreate(params);
@@ -296,7 +297,7 @@ describe("start with the Claude runtime", () => {
     await act(async () => {});
     prepared.state.setProject("/srv/work");
     prepared.state.text = "Задача для Claude";
-    return { ...prepared, link, open };
+    return { ...prepared, link, open, opens };
   }
 
   it.each([
@@ -346,7 +347,7 @@ describe("start with the Claude runtime", () => {
 
   it("keeps a creation whose reply was lost, blocks the start, and repeats the same operation", async () => {
     let lose = true;
-    const { hub, state, link, open, snack } = await claudeScreen((params) => {
+    const { hub, state, link, open, snack, opens } = await claudeScreen((params) => {
       if (lose) throw new Error("claude_disconnected");
       return { session: claudeSessionJson({ id: "s9", cwd: params.cwd, model: params.model }) };
     });
@@ -365,9 +366,12 @@ describe("start with the Claude runtime", () => {
     expect(state.text).toBe("Задача для Claude");
 
     lose = false;
+    const links = opens();
     await act(() => startClaude(state));
     const [first, second] = link.called(create);
     expect(second.operationId).toBe(first.operationId);
+    // The lost reply's link may be dead: the repeat opens a new one.
+    expect(opens()).toBe(links + 1);
     expect(open).toHaveBeenCalledWith(expect.anything(), serverA.id, "s9");
     expect(hub.claude.claudeCreateRecoveries.size).toBe(0);
   });

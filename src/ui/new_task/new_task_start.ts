@@ -146,7 +146,11 @@ export async function startClaude(state: NewTaskState): Promise<void> {
     state.text === text;
   state.setBusy(true);
   try {
-    const sessions = await controller.claude.connectClaude(serverId, { explicit: true });
+    // An unknown outcome mostly means the link died under the request: the repeat goes on a fresh one.
+    const sessions = await controller.claude.connectClaude(serverId, {
+      explicit: true,
+      force: state.creationUnknown,
+    });
     if (state.claudeAction === null || sessions.models.length === 0) await sessions.listModels();
     if (!current()) throw new StateError(choiceChangedMessage);
     if (state.claudeAction === null) {

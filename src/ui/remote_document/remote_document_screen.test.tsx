@@ -7,6 +7,7 @@ import { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, threadKey } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type Answer, scriptedLink } from "../../testing/memory_link";
+import { caretShown, typeInto } from "../testing/typing";
 import { renderWithNavigator } from "../testing/view_harness";
 import { openRemoteDocument } from "./open_document";
 
@@ -81,6 +82,25 @@ describe("the document screen", () => {
     fireEvent.click(await screen.findByRole("link", { name: "Вверх" }));
     fireEvent.click(screen.getByRole("link", { name: "Дальше" }));
     expect(opened).toEqual([["Дальше", "next.md", "/home/u/app/docs/"]]);
+    hub.dispose();
+  });
+
+  it.each([
+    ["a Markdown document continues and indents lists", "/a.MD", "- a\n- |", "    - a\n- |"],
+    ["a text document leaves them alone", "/a.txt", "- a\n|", "- a\n|"],
+  ])("%s in its editor", async (_case, link, entered, tabbed) => {
+    const { hub } = await openDocument(link, {
+      "fs/readFile": () => ({ result: { dataBase64: base64("- a") } }),
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Редактировать" }));
+    const field = screen.getByRole("textbox", { name: "Документ" }) as HTMLTextAreaElement;
+    field.setSelectionRange(3, 3);
+    typeInto(field, "\n");
+    expect(caretShown(field)).toBe(entered);
+    field.setSelectionRange(0, 0);
+    fireEvent.keyDown(field, { key: "Tab" });
+    field.setSelectionRange(field.value.length, field.value.length);
+    expect(caretShown(field)).toBe(tabbed);
     hub.dispose();
   });
 

@@ -29,10 +29,10 @@ import { lastPathPart, remoteDocumentPath } from "../../core/previews/document_l
 import type { RemoteDocument } from "../../core/previews/remote_document";
 import { ImagePreview } from "../chat/tool_rows";
 import { AppAlertDialog, showAppDialog } from "../common/dialogs";
+import { ListIndentKeys, useListContinuation } from "../common/list_field";
 import { guard, showError } from "../common/show_error";
 import { pt } from "../common/text_size";
 import { useRoute, useViewContext, type ViewContext } from "../navigator/view_context";
-import { FieldListIndentKeys, ListContinuationFormatter } from "../placeholders";
 import { DocumentMarkdown, type DocumentRenderers } from "./document_markdown";
 
 export const loadFailedTitle = "Не удалось загрузить документ";
@@ -104,6 +104,7 @@ export function RemoteDocumentScreen({
   const [attempt, setAttempt] = useState(0);
   const [loaded, setLoaded] = useState<RemoteDocument | null>(null);
   const [textNow, setTextNow] = useState("");
+  const listing = useListContinuation();
   const [editing, setEditing] = useState(false);
   const [saving, setSaving] = useState(false);
   const headings = useRef(new Map<string, HTMLElement>());
@@ -312,14 +313,12 @@ export function RemoteDocumentScreen({
         placeholder="Документ"
         value={textNow}
         readOnly={saving}
+        inputRef={listing.ref}
         onChange={(event) =>
-          setTextNow(
-            document.markdown ? ListContinuationFormatter(textNow, event.target.value) : event.target.value,
-          )
+          setTextNow(document.markdown ? listing.input(event, textNow) : event.target.value)
         }
         onKeyDown={(event) => {
-          if (!document.markdown || saving) return;
-          if (FieldListIndentKeys(event.target as HTMLTextAreaElement, event.nativeEvent, setTextNow)) {
+          if (ListIndentKeys(event.target, event.nativeEvent, setTextNow, document.markdown && !saving)) {
             event.preventDefault();
           }
         }}

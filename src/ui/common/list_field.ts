@@ -1,0 +1,105 @@
+// Applies the list editing and digit grouping of text fields to the browser's fields: a formatter runs on each
+// input event with the value and selection the field had just before it, and sets value and caret together.
+import { useState } from "react";
+import {
+  DigitGroupsFormatter as digitGroups,
+  type EditingValue,
+  ListContinuationFormatter as listContinuation,
+  listIndent,
+  listLineAt,
+} from "../../core/tasks/list_editing";
+
+type Field = HTMLTextAreaElement | HTMLInputElement;
+
+interface Formatter {
+  formatEditUpdate(old: EditingValue, next: EditingValue): EditingValue;
+}
+
+function selectionOf(field: Field): { base: number; extent: number } {
+  const start = field.selectionStart ?? -1;
+  const end = field.selectionEnd ?? -1;
+  return field.selectionDirection === "backward"
+    ? { base: end, extent: start }
+    : { base: start, extent: end };
+}
+
+function select(field: Field, base: number, extent: number): void {
+  if (base < 0 || extent < 0) return;
+  if (base <= extent) field.setSelectionRange(base, extent, "forward");
+  else field.setSelectionRange(extent, base, "backward");
+}
+
+/** One field's formatter: its `ref` notes the value before each edit, `input` formats the edited one. */
+export class FieldFormatter {
+  private field: Field | null = null;
+  private before: EditingValue | null = null;
+
+  constructor(private readonly formatter: Formatter) {}
+
+  // The field's value and selection right before the browser applies an edit (the input event sees only after).
+  private readonly note = () => {
+    const field = this.field;
+    if (field !== null) this.before = { text: field.value, ...selectionOf(field), composing: false };
+  };
+
+  readonly ref = (field: Field | null): void => {
+    if (field === this.field) return;
+    this.field?.removeEventListener("beforeinput", this.note);
+    this.field = field;
+    this.before = null;
+    field?.addEventListener("beforeinput", this.note);
+  };
+
+  /**
+   * The text to keep after an input event of the field whose value was `previous`; when the formatter changes
+   * it, the field gets the new value and caret at once, so the view's next draw finds them already there.
+   */
+  input(event: { target: Field; nativeEvent: Event }, previous: string): string {
+    const field = event.target;
+    const composing = (event.nativeEvent as InputEvent).isComposing === true;
+    const next: EditingValue = { text: field.value, ...selectionOf(field), composing };
+    // A note of another value (its edit was cancelled) says nothing about this one.
+    const noted = this.before;
+    this.before = null;
+    const old = noted?.text === previous ? noted : { text: previous, base: -1, extent: -1, composing: false };
+    const shown = this.formatter.formatEditUpdate(old, next);
+    if (shown === next) return next.text;
+    if (field.value !== shown.text) field.value = shown.text;
+    if (shown.base < 0) select(field, 0, 0);
+    else select(field, shown.base, shown.extent);
+    return shown.text;
+  }
+}
+
+/** A multi-line field's list continuation on Enter, kept for the life of the view. */
+export function useListContinuation(): FieldFormatter {
+  return useState(() => new FieldFormatter(listContinuation))[0];
+}
+
+/** A number field's grouped digits, kept for the life of the view. */
+export function useDigitGroups(): FieldFormatter {
+  return useState(() => new FieldFormatter(digitGroups))[0];
+}
+
+/**
+ * Tab and Shift+Tab on a list item's line of the field indent and outdent the selected lines' items; `change`
+ * gets the new text. Gives whether it took the key; any other key, and Tab off a list item, go on as usual.
+ */
+export function ListIndentKeys(
+  target: EventTarget | null,
+  event: KeyboardEvent,
+  change: (text: string) => void,
+  enabled = true,
+): boolean {
+  if (!enabled || event.type !== "keydown" || event.key !== "Tab") return false;
+  if (!(target instanceof HTMLTextAreaElement)) return false;
+  const field = target;
+  const { base, extent } = selectionOf(field);
+  if (base < 0 || extent < 0 || !listLineAt(field.value, extent)) return false;
+  const edit = listIndent(field.value, extent, base, event.shiftKey);
+  if (edit === null || edit.text === field.value) return true;
+  field.value = edit.text;
+  select(field, edit.base, edit.extent);
+  change(edit.text);
+  return true;
+}
