@@ -123,7 +123,8 @@ export class TaskQueueState {
 
   async _cancelTask(task: JsonMap): Promise<void> {
     const screen = this.screen;
-    if (!(await screen._confirm("Отменить задачу?", text(task.text), "Отменить задачу"))) return;
+    const body = shown(text(task.text), { lines: true });
+    if (!(await screen._confirm("Отменить задачу?", body, "Отменить задачу"))) return;
     await screen._run(async () => {
       const params = { id: task.id, revision: task.revision, operationId: this.fresh() };
       this.store(await screen._call("kivo/tasks/cancel", params));
@@ -145,7 +146,7 @@ export class TaskQueueState {
     const screen = this.screen;
     const agreed = await screen._confirm(
       "Запустить новую попытку?",
-      `${text(task.text)}\n\nПредыдущая попытка могла уже начаться. Проверьте её диалог и результат. ` +
+      `${shown(text(task.text), { lines: true })}\n\nПредыдущая попытка могла уже начаться. Проверьте её диалог и результат. ` +
         "Новый запуск создаст ещё один отдельный диалог и может повторно расходовать лимиты.",
       "Разрешить новый запуск",
       { acknowledgement: true },
