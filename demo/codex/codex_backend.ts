@@ -14,6 +14,7 @@ import { GitService } from "./git_service";
 import { ProductStore } from "./product_store";
 import { ReminderBook } from "./reminder_book";
 import { isObject, type Json, RpcError } from "./rpc_error";
+import { TaskQueue } from "./task_queue";
 
 const restartingMessage = "Codex перезапускается";
 const stoppedMessage = "Демо-агент остановлен";
@@ -87,6 +88,8 @@ export class CodexBackend implements LinkBackend {
   private readonly folder: string;
   /** The server's reminders, kept once the agent has handed over its clock and push. */
   private reminders: ReminderBook | undefined;
+  /** The server's task queue, kept once the agent has handed over its clock. */
+  private tasks: TaskQueue | undefined;
 
   constructor(options: CodexBackendOptions) {
     this.fallback = options.fallback;
@@ -144,6 +147,19 @@ export class CodexBackend implements LinkBackend {
   }
 
   attach(agent: AgentServices): void {
+    this.tasks?.close();
+    this.tasks = new TaskQueue(join(this.folder, "tasks.json"), {
+      clock: agent.clock,
+      announce: () => {
+        for (const link of this.links) {
+          if (link.open) link.peer.send({ method: "kivo/tasks/updated", params: {} });
+        }
+      },
+      request: async (method, params) => {
+        await this.appServer();
+        return this.request(method, params);
+      },
+    });
     this.reminders?.close();
     this.reminders = new ReminderBook(join(this.folder, "reminders.json"), {
       clock: agent.clock,
@@ -188,6 +204,7 @@ export class CodexBackend implements LinkBackend {
     this.closed = true;
     clearTimeout(this.restartTimer);
     this.reminders?.close();
+    this.tasks?.close();
     for (const link of [...this.links]) this.endLink(link, new Error(stoppedMessage));
     const server = this.server ?? (await this.starting?.catch(() => undefined));
     this.server = undefined;
@@ -263,6 +280,11 @@ export class CodexBackend implements LinkBackend {
     }
     if (this.git.serves(method)) {
       void this.answer(link, message.id, () => this.git.handle(method, params), fault);
+      return;
+    }
+    const tasks = this.tasks;
+    if (tasks?.serves(method)) {
+      void this.answer(link, message.id, async () => tasks.handle(method, params), fault);
       return;
     }
     const reminders = this.reminders;
@@ -372,6 +394,7 @@ export class CodexBackend implements LinkBackend {
     if (method === "serverRequest/resolved") this.held.delete(JSON.stringify(params.requestId));
     if (method === "item/completed" && thread && isObject(params.item))
       this.store.noteAgentMessage(thread, params.item);
+    this.tasks?.observe(method, params);
     for (const link of this.followers(thread)) link.peer.send(message);
   }
 
