@@ -15,6 +15,12 @@ import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
+/** The pickers shrink their headlines and AM/PM to the dialog's width. */
+const pickerCaps = [
+  ".MuiDatePickerToolbar-title",
+  ".MuiTimePickerToolbar-ampmLabel",
+  ".MuiTimePickerToolbar-hourMinuteLabel",
+].map((selector) => ({ selector: `[data-picker] ${selector}`, scale: 2 }));
 
 describe("the task queue in Chromium against the demo agent's real app-server", () => {
   let app: ChatApp;
@@ -165,7 +171,7 @@ describe("the task queue in Chromium against the demo agent's real app-server", 
     await openQueue(first);
     const found: Record<string, unknown> = {};
     const check = async (name: string) => {
-      const faults = await findLayoutFaults(page);
+      const faults = await findLayoutFaults(page, pickerCaps);
       if (JSON.stringify(faults) !== JSON.stringify(noLayoutFaults)) found[name] = faults;
       await page.screenshot({ path: join(artifactDirectory, `task-queue-${name}.png`), fullPage: true });
     };
@@ -185,7 +191,7 @@ describe("the task queue in Chromium against the demo agent's real app-server", 
       await picker().getByRole("button", { name: "OK" }).waitFor(poll);
       await check(`date-${name}`);
       await picker().getByRole("button", { name: "OK" }).click();
-      await expect.poll(() => picker().locator(".MuiTimeClock-root, .MuiClock-root").count(), poll).toBe(1);
+      await expect.poll(() => picker().locator(".MuiTimeClock-root").count(), poll).toBe(1);
       await check(`time-${name}`);
       await picker().getByRole("button", { name: "Cancel" }).click();
       await expect.poll(() => page.getByRole("dialog").count(), poll).toBe(0);
