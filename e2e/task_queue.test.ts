@@ -1,7 +1,7 @@
 // The server's task queue in Chromium against the demo agent's real app-server: a put whose reply is lost and
-// the check that follows, a task that runs in a dialogue of its own, another dialogue's section that reloads by
-// itself, a task that runs when the agent's clock reaches its time, and the section, the pickers and a retry in
-// the looks at text scale 2.
+// the check that follows, a task that runs in a dialogue of its own, a second device's section of another dialogue
+// that reloads by itself, a task that runs when the agent's clock reaches its time, and the section, the pickers
+// and a retry in the looks at text scale 2.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -9,7 +9,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { agentDirectory } from "../demo/demo_folder";
 import type { JsonMap } from "../src/core/models/records";
-import { type ChatApp, chatState, composerField, startChatApp, startDialogue, waitOnline } from "./harness";
+import {
+  type ChatApp,
+  chatState,
+  composerField,
+  pairInPage,
+  phonePage,
+  startChatApp,
+  startDialogue,
+  startHost,
+  waitOnline,
+} from "./harness";
 import { looks, setLight, setTextScale } from "./looks";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -47,21 +57,21 @@ describe("the task queue in Chromium against the demo agent's real app-server", 
     }
   });
 
-  const section = () => page.locator("[data-workspace-screen='1']");
-  const row = (text: string) => section().locator("[data-task]").filter({ hasText: text });
+  const section = (on = page) => on.locator("[data-workspace-screen='1']");
+  const row = (text: string, on = page) => section(on).locator("[data-task]").filter({ hasText: text });
   const idOf = (key: string) => (JSON.parse(key) as [string, string])[1];
 
   /** The dialogue's chat, then "/status" and the queue's tab. */
-  async function openQueue(key: string) {
-    await page.locator(`[data-chat='${key}']`).first().click();
-    await page.locator("[data-chat-screen]").waitFor(poll);
-    await expect.poll(() => chatState(page), poll).toBe("Готово");
-    await composerField(page).fill("/status");
-    await page.locator("[data-slash-row='slash-row-codex-status']").waitFor(poll);
-    await composerField(page).press("Enter");
-    await page.locator("[data-workspace-screen='5'][data-running='false']").waitFor(poll);
-    await page.locator("[data-tab='1']").click();
-    await page.locator("[data-workspace-screen='1'][data-running='false']").waitFor(poll);
+  async function openQueue(key: string, on = page) {
+    await on.locator(`[data-chat='${key}']`).first().click();
+    await on.locator("[data-chat-screen]").waitFor(poll);
+    await expect.poll(() => chatState(on), poll).toBe("Готово");
+    await composerField(on).fill("/status");
+    await on.locator("[data-slash-row='slash-row-codex-status']").waitFor(poll);
+    await composerField(on).press("Enter");
+    await on.locator("[data-workspace-screen='5'][data-running='false']").waitFor(poll);
+    await on.locator("[data-tab='1']").click();
+    await on.locator("[data-workspace-screen='1'][data-running='false']").waitFor(poll);
   }
 
   /** The queue as the agent holds it. */
@@ -107,8 +117,8 @@ describe("the task queue in Chromium against the demo agent's real app-server", 
       return read.thread.turns.flatMap((turn) => turn.items).map((item) => String(item.text ?? ""));
     }, threadId);
 
-  const clock = (minutes: number) =>
-    askAgent(consoleSocketPath(agentDirectory(join(app.demo.folder, "demo"))), { command: "clock", minutes });
+  const consoleSocket = () => consoleSocketPath(agentDirectory(join(app.demo.folder, "demo")));
+  const clock = (minutes: number) => askAgent(consoleSocket(), { command: "clock", minutes });
 
   it("leaves the section unclear after a put whose reply is lost; after the check the task is shown once and runs", async () => {
     const text = "Ответь на задачу из очереди";
@@ -146,21 +156,34 @@ describe("the task queue in Chromium against the demo agent's real app-server", 
     await page.screenshot({ path: join(artifactDirectory, "task-queue-done.png") });
   }, 180_000);
 
-  it("reloads another dialogue's section by itself, and runs a task for a minute ahead when the agent's clock gets there", async () => {
+  it("reloads a second device's section of another dialogue by itself, and runs a task for a minute ahead when the agent's clock gets there", async () => {
     const text = "Задача через минуту";
-    await openQueue(second);
-    await putFrom(first, text, 60);
-    await row(text).locator("[data-badge='По расписанию']").waitFor(poll);
-    expect(await row(text).textContent()).toContain(`диалог ${idOf(first)}`);
-    expect(await row(text).getByRole("button", { name: "Действия с задачей" }).count()).toBe(1);
-    await clock(1);
-    await expect.poll(async () => (await agentTask(text))[0]?.status, poll).toBe("completed");
-    await section().getByRole("button", { name: "История" }).click();
-    await row(text).locator("[data-badge='Готово']").waitFor(poll);
-    const [done] = await agentTask(text);
-    await expect
-      .poll(() => runAnswer(String(done.threadId)), poll)
-      .toContain(`Готово. Вы написали: «${text}».`);
+    const phone = await phonePage(app.browser);
+    const host = await startHost({ caFile: app.demo.caFile });
+    try {
+      const { invitation } = (await askAgent(consoleSocket(), { command: "invite" })) as {
+        invitation: string;
+      };
+      await phone.goto(host.url);
+      await pairInPage(phone, invitation);
+      await phone.setViewportSize({ width: 390, height: 844 });
+      await openQueue(second, phone);
+      await putFrom(first, text, 60);
+      await row(text, phone).locator("[data-badge='По расписанию']").waitFor(poll);
+      expect(await row(text, phone).textContent()).toContain(`диалог ${idOf(first)}`);
+      expect(await row(text, phone).getByRole("button", { name: "Действия с задачей" }).count()).toBe(1);
+      await clock(1);
+      await expect.poll(async () => (await agentTask(text))[0]?.status, poll).toBe("completed");
+      await section(phone).getByRole("button", { name: "История" }).click();
+      await row(text, phone).locator("[data-badge='Готово']").waitFor(poll);
+      const [done] = await agentTask(text);
+      await expect
+        .poll(() => runAnswer(String(done.threadId)), poll)
+        .toContain(`Готово. Вы написали: «${text}».`);
+    } finally {
+      await phone.context().close();
+      await host.stop();
+    }
   }, 180_000);
 
   it("fits the section with pending and finished tasks, the pickers and a retry's question at text scale 2", async () => {
