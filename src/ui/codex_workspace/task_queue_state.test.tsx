@@ -273,3 +273,44 @@ describe("the queue's changes", () => {
     ]);
   });
 });
+
+describe("the start time", () => {
+  // Midday, so that an hour ahead is still today.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2030, 2, 5, 12, 0, 30));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const accept = async () => {
+    const ok = await page.findByRole("button", { name: "OK" });
+    act(() => ok.click());
+    await waitFor(() => expect(page.queryByRole("button", { name: "OK" })).not.toBe(ok));
+  };
+  const pickDefaults = async (screen: WorkspaceScreenState) => {
+    const picking = screen.queue._pickDue();
+    await accept();
+    await accept();
+    await picking;
+  };
+
+  it.each<[string, Date | null, Date | null, string | null]>([
+    ["none held: an hour from now, to the minute", null, new Date(2030, 2, 5, 13, 0), null],
+    ["a time ahead held: kept as it is", new Date(2030, 2, 6, 8, 15), new Date(2030, 2, 6, 8, 15), null],
+    [
+      "a held time a minute ago: refused, the time kept",
+      new Date(2030, 2, 5, 11, 59),
+      new Date(2030, 2, 5, 11, 59),
+      "Выберите будущее время",
+    ],
+  ])("with %s", async (_, held, due, error) => {
+    const { screen } = await queueScreen();
+    screen.queue._taskDue = held;
+    await pickDefaults(screen);
+    expect([screen.queue._taskDue?.getTime() ?? null, screen._error]).toEqual([
+      due?.getTime() ?? null,
+      error,
+    ]);
+  });
+});
