@@ -208,6 +208,8 @@ describe("the task queue in Chromium against the demo agent's real app-server", 
       await section().getByRole("button", { name: "История" }).click();
       await row(failing).locator("[data-badge='Ошибка']").waitFor(poll);
       await check(`history-${name}`);
+      await section().locator("[data-task-form]").scrollIntoViewIfNeeded();
+      await check(`form-${name}`);
 
       const picker = () => page.getByRole("dialog").last();
       await section().getByRole("button", { name: "Выбрать дату и время" }).click();

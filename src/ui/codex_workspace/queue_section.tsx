@@ -251,11 +251,20 @@ function TaskForm({ screen }: { screen: WorkspaceScreenState }) {
             Отменить изменение
           </Button>
         )}
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: "0.75rem", color: colors.muted }}>
+        <Typography
+          sx={{
+            flex: "1 1 auto",
+            minWidth: 0,
+            fontSize: "0.75rem",
+            color: colors.muted,
+            overflowWrap: "anywhere",
+          }}
+        >
           {empty ? emptyTaskText : ""}
         </Typography>
         <Button
           variant="contained"
+          sx={{ ml: "auto" }}
           disabled={!screen.valid || model === "" || empty}
           onClick={() => void queue._putTask(model, effort)}
         >
@@ -308,7 +317,12 @@ function TaskModelField({
           top: "-0.5rem",
           left: "0.5rem",
           px: 0.5,
+          maxWidth: "calc(100% - 1rem)",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
           fontSize: "0.75rem",
+          lineHeight: 1.3,
           color: theme.scheme.onSurfaceVariant,
           bgcolor: theme.scheme.surfaceContainerLow,
         }}
