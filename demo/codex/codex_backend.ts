@@ -18,6 +18,7 @@ import { ProductStore } from "./product_store";
 import { ReminderBook } from "./reminder_book";
 import { isObject, type Json, RpcError } from "./rpc_error";
 import { ScriptedLimits, type ScriptedLimitsOptions } from "./scripted_limits";
+import { TaskQueue } from "./task_queue";
 
 const restartingMessage = "Codex перезапускается";
 const stoppedMessage = "Демо-агент остановлен";
@@ -100,6 +101,8 @@ export class CodexBackend implements LinkBackend {
   private readonly folder: string;
   /** The server's reminders, kept once the agent has handed over its clock and push. */
   private reminders: ReminderBook | undefined;
+  /** The server's task queue, kept once the agent has handed over its clock. */
+  private tasks: TaskQueue | undefined;
 
   constructor(options: CodexBackendOptions) {
     this.fallback = options.fallback;
@@ -178,6 +181,19 @@ export class CodexBackend implements LinkBackend {
         this.lastFailure = `executors: ${error.message}`;
       });
     }
+    this.tasks?.close();
+    this.tasks = new TaskQueue(join(this.folder, "tasks.json"), {
+      clock: agent.clock,
+      announce: () => {
+        for (const link of this.links) {
+          if (link.open) link.peer.send({ method: "kivo/tasks/updated", params: {} });
+        }
+      },
+      request: async (method, params) => {
+        await this.appServer();
+        return this.request(method, params);
+      },
+    });
     this.reminders?.close();
     this.reminders = new ReminderBook(join(this.folder, "reminders.json"), {
       clock: agent.clock,
@@ -229,6 +245,7 @@ export class CodexBackend implements LinkBackend {
     clearTimeout(this.restartTimer);
     this.reminders?.close();
     await this.executors.close();
+    this.tasks?.close();
     for (const link of [...this.links]) this.endLink(link, new Error(stoppedMessage));
     const server = this.server ?? (await this.starting?.catch(() => undefined));
     this.server = undefined;
@@ -312,6 +329,11 @@ export class CodexBackend implements LinkBackend {
     }
     if (this.limits.serves(method)) {
       void this.answer(link, message.id, async () => this.limits.handle(method), fault);
+      return;
+    }
+    const tasks = this.tasks;
+    if (tasks?.serves(method)) {
+      void this.answer(link, message.id, async () => tasks.handle(method, params), fault);
       return;
     }
     const reminders = this.reminders;
@@ -427,6 +449,7 @@ export class CodexBackend implements LinkBackend {
       this.store.noteAgentMessage(thread, params.item);
     if (method === "item/started" && thread && isObject(params.item))
       this.executors.noteCommand(thread, params.item);
+    this.tasks?.observe(method, params);
     for (const link of this.followers(thread)) link.peer.send(message);
   }
 

@@ -45,11 +45,6 @@ export function WorkspaceGitSection(_props: { screen: WorkspaceScreenState }) {
   return <SectionPlaceholder />;
 }
 
-/** The queue section of the tools screen: replaced by the server's task queue. */
-export function WorkspaceQueueSection(_props: { screen: WorkspaceScreenState }) {
-  return <SectionPlaceholder />;
-}
-
 /** The Integrations section of the tools screen: replaced by the MCP servers, apps and plugin cards. */
 export function WorkspaceIntegrationsSection(_props: { screen: WorkspaceScreenState }) {
   return <SectionPlaceholder />;

@@ -33,11 +33,11 @@ import { useViewContext } from "../navigator/view_context";
 import {
   WorkspaceGitSection,
   WorkspaceIntegrationsSection,
-  WorkspaceQueueSection,
   WorkspaceWorktreesSection,
 } from "../placeholders";
 import { AgentsSection } from "./agents_section";
 import { ContextSection } from "./context_section";
+import { QueueSection } from "./queue_section";
 import { Hint, Section, useWorkspaceColors } from "./workspace_blocks";
 import { type WorkspaceScreenOptions, WorkspaceScreenState } from "./workspace_screen_state";
 
@@ -53,7 +53,7 @@ export const workspaceSectionIcons: readonly (() => ReactElement)[] = [
 
 const sectionViews: Record<number, (props: { screen: WorkspaceScreenState }) => ReactNode> = {
   [gitSection]: WorkspaceGitSection,
-  [queueSection]: WorkspaceQueueSection,
+  [queueSection]: QueueSection,
   [integrationsSection]: WorkspaceIntegrationsSection,
   [agentsSection]: AgentsSection,
   [worktreesSection]: WorkspaceWorktreesSection,

@@ -6,6 +6,7 @@ import { shownText, statePrefix } from "../../core/errors";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, objects, text, threadKey } from "../../core/models/records";
 import type { CodexWorkspaceState } from "../../core/workspace/codex_workspace_state";
+import { isWaitingTask } from "../../core/workspace/task_queue";
 import { WorkspaceFailure } from "../../core/workspace/workspace_failure";
 import {
   agentsSection,
@@ -16,14 +17,10 @@ import {
   worktreesSection,
 } from "../../core/workspace/workspace_sections";
 import type { ViewContext } from "../navigator/view_context";
+import { TaskQueueState } from "./task_queue_state";
 import { type ConfirmOptions, showWorkspaceConfirm } from "./workspace_confirm";
 
 export const actionFailedText = "Не удалось выполнить действие. Проверьте соединение и обновите данные";
-
-const waitingStatuses = new Set(["queued", "scheduled"]);
-
-/** A task of the queue that waits for its turn. */
-export const isWaitingTask = (task: JsonMap): boolean => waitingStatuses.has(text(task.status));
 
 export interface WorkspaceScreenOptions {
   readonly initialSection: number;
@@ -62,8 +59,10 @@ export class WorkspaceScreenState {
   _otherCommit = false;
   /** Scrolls the tab strip to the chosen chip; set by the view. */
   revealer: (() => void) | null = null;
+  readonly queue: TaskQueueState;
   private mounted = true;
   private readonly release: () => void;
+  private readonly stopListening: () => void;
 
   constructor(
     readonly controller: AppController,
@@ -77,11 +76,15 @@ export class WorkspaceScreenState {
     this._sectionIndex = options.initialSection;
     if (this._sectionIndex === queueSection) this.markQueueSeen();
     this.release = controller.workspace.toolsScreenOpened(thread);
+    this.queue = new TaskQueueState(this);
+    this.stopListening = controller.changes.subscribe(() => this.queue._queueChanged());
   }
 
   /** The screen has gone: awaited work that is still running finds it so and changes nothing. */
   dispose(): void {
     this.mounted = false;
+    this.stopListening();
+    this.queue.dispose();
     this.release();
     this.changes.dispose();
   }
@@ -103,7 +106,7 @@ export class WorkspaceScreenState {
     return this.controller.links.online(this.thread.serverId);
   }
 
-  private get generation(): number {
+  get generation(): number {
     return this.controller.links.host(this.thread.serverId).generation;
   }
 
@@ -144,7 +147,8 @@ export class WorkspaceScreenState {
     return this._gitStatus === null ? [] : objects(this._gitStatus.entries);
   }
 
-  private changed(): void {
+  /** Redraws the screen. */
+  changed(): void {
     if (this.mounted) this.changes.bump();
   }
 
@@ -191,6 +195,7 @@ export class WorkspaceScreenState {
     } finally {
       this._loading = false;
       this.changed();
+      this.queue._scheduleQueueRefresh();
     }
   }
 
@@ -270,6 +275,7 @@ export class WorkspaceScreenState {
     } finally {
       this._busy = false;
       this.changed();
+      this.queue._scheduleQueueRefresh();
     }
   }
 

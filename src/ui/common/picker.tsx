@@ -145,6 +145,10 @@ function PickerFrame({ kind, children }: { kind: PickerKind; children: ReactNode
             fit.dayPeriod ?? styles.dayPeriod,
             dayPeriodScale,
           ),
+          // The dialog keeps within the screen at every scale: the large hour and minute shrink to its width.
+          "& .MuiPickersLayout-root": { minWidth: 0, maxWidth: `${width - 24}px` },
+          "& .MuiTimePickerToolbar-hourMinuteLabel .MuiPickersToolbarText-root, & .MuiTimePickerToolbar-separator":
+            { fontSize: `min(3.75rem, ${Math.max(24, (width - 160) / 3)}px)` },
         }}
       >
         {children}
@@ -237,7 +241,7 @@ export function showAppTimePicker(
   options: { value: Dayjs },
 ): Promise<Dayjs | undefined> {
   return showAppDialog<Dayjs>(context, (route) => (
-    <RouteDialog paperSx={{ borderRadius: "28px", backgroundImage: "none" }}>
+    <RouteDialog paperSx={{ m: 1.5, maxWidth: "none", borderRadius: "28px", backgroundImage: "none" }}>
       {appPickerBuilder(context, {
         kind: "time",
         view: (
