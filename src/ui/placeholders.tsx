@@ -1,16 +1,14 @@
 // Every view and step that stands in for one not built yet. Each entry takes no space, does nothing, or opens
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
-import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { ServerProfile } from "../core/models/server_profile";
-import type { RuntimeHandoffRef } from "../core/runtime_handoff/runtime_handoff";
 import type { CodexSkill } from "../core/tasks/codex_task_state";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { PageFrame } from "./common/page_frame";
-import type { AppRoute } from "./navigator/navigator";
 import type { ViewContext } from "./navigator/view_context";
 
 /** A screen that is not built yet: its title and one line saying so. */
@@ -106,21 +104,6 @@ export async function showTaskFork(
   return null;
 }
 
-/** Hands nothing over to the Claude runtime: replaced by the handoff of the Claude side. */
-export async function confirmRuntimeHandoff(
-  _context: ViewContext,
-  _controller: AppController,
-  _handoff: {
-    serverId: string;
-    source: RuntimeHandoffRef;
-    model: string;
-    cwd: string;
-    draftText: () => string;
-    validate: () => void;
-    dialogueRoute: AppRoute | null;
-  },
-): Promise<void> {}
-
 /** One server's limits and usage: replaced by the limits screen. */
 export const openLimits = (context: ViewContext, _controller: AppController, _server: ServerProfile) =>
   openPlaceholder(context, "Лимиты и расход");
@@ -201,26 +184,6 @@ export function DialogueApprovalIndicator(_props: { controller: AppController; r
 /** Takes no space: replaced by the previews' chips of the dialogue's open previews. */
 export function PreviewChips(_props: { controller: AppController; record: ChatThread }) {
   return null;
-}
-
-/** A switch of runtime whose outcome is unknown: replaced by the Claude side's recovery card and its check. */
-export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
-  return (
-    <ListItem
-      data-handoff-recovery=""
-      secondaryAction={
-        <Button disabled={!action} onClick={action}>
-          Проверить
-        </Button>
-      }
-      sx={{ pr: "120px" }}
-    >
-      <ListItemText
-        primary="Исход переключения пока неизвестен"
-        secondary="Проверьте операцию, чтобы продолжить диалог."
-      />
-    </ListItem>
-  );
 }
 
 /** Keeps the text as typed: replaced by the text macros' list continuation of the multi-line field. */

@@ -41,10 +41,10 @@ import {
   DialogueApprovalIndicator,
   GuiSessionStatus,
   PreviewChips,
-  RuntimeHandoffRecovery,
   showCodexWorkspaceTools,
 } from "../placeholders";
 import { showRequest } from "../requests/request_views";
+import { RuntimeHandoffRecovery } from "../runtime_handoff/recovery_banner";
 import { SubagentStrip } from "../subagents/subagent_views";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
 import { ChatComposer, composerLook, DraftBlocks } from "./composer";
@@ -511,7 +511,13 @@ function ChatFrame({
             />
           )}
         </Box>
-        {state.handoffPending && <RuntimeHandoffRecovery />}
+        {state.handoffPending && (
+          <RuntimeHandoffRecovery
+            action={
+              online && !controller.sending.busy(record) ? () => void state.recoverHandoff() : undefined
+            }
+          />
+        )}
         <DraftBlocks state={state} values={values} />
         <PreviewChips controller={controller} record={record} />
         {!(values.draftSendRunning && hasFiles && !deliveryFailed) && (

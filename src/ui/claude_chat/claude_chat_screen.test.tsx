@@ -6,7 +6,7 @@ import { makeHub, testProfile } from "../../testing/hub";
 import { HomeScreen } from "../home/home_screen";
 import * as dialogueModel from "../model_picker/dialogue_model";
 import * as picker from "../model_picker/model_picker";
-import * as placeholders from "../placeholders";
+import * as switchRuntime from "../runtime_handoff/switch_runtime";
 import { renderWithNavigator } from "../testing/view_harness";
 import { attachmentsNote, openClaudeChat } from "./claude_chat_screen";
 
@@ -129,7 +129,7 @@ describe("ClaudeChatScreen", () => {
     vi.spyOn(dialogueModel, "confirmNewModelDialogue").mockImplementation(async (...args) => {
       calls.push(`new dialogue ${args.slice(2, 7).join(" ")}`);
     });
-    vi.spyOn(placeholders, "confirmRuntimeHandoff").mockImplementation(async (_context, _app, handoff) => {
+    vi.spyOn(switchRuntime, "confirmRuntimeHandoff").mockImplementation(async (_context, _app, handoff) => {
       calls.push(`switch ${handoff.source.id} ${handoff.model} ${handoff.cwd}`);
     });
     await openFromList("ready");
