@@ -201,7 +201,9 @@ export async function confirmRuntimeHandoff(
   validate();
   if (!controller.handoffs.beginHandoffSwitch(key)) return;
   let outcome: HandoffOutcome | null = null;
+  let started = false;
   const run = async () => {
+    started = true;
     outcome = await runRuntimeHandoff(controller, serverId, request, {
       recovery: pending !== null,
       draftText,
@@ -210,6 +212,8 @@ export async function confirmRuntimeHandoff(
   await showAppDialog(context, (progress) => <HandoffProgress label={label} run={run} route={progress} />, {
     dismissible: false,
   });
+  // A progress dialog taken off the stack before it was drawn ran nothing: the mark must not outlive it.
+  if (!started) controller.handoffs.endHandoffSwitch(key);
   const ended = outcome as HandoffOutcome | null;
   if (ended === null || !current()) return;
   if ("failure" in ended) {
