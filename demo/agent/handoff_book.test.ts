@@ -2,10 +2,12 @@
 import { describe, expect, it } from "vitest";
 import type { Json } from "../codex/rpc_error";
 import { HandoffBook, type HandoffRuntime, resolveMethod, switchMethod } from "./handoff_book";
+import { recalled } from "./handoff_context";
 
 /** One side in memory: dialogues by id with their folder, those busy, and the ones it created. */
 function side(prefix: string, dialogues: Record<string, string> = {}) {
   const created: string[] = [];
+  const contexts: string[] = [];
   const busy = new Set<string>();
   const runtime: HandoffRuntime = {
     folder: async (id) => {
@@ -14,15 +16,16 @@ function side(prefix: string, dialogues: Record<string, string> = {}) {
       return folder;
     },
     busy: async (id) => busy.has(id),
-    create: async (cwd) => {
+    create: async (cwd, _model, context) => {
       const id = `${prefix}${Object.keys(dialogues).length + 1}`;
       created.push(id);
+      contexts.push(context);
       dialogues[id] = cwd;
       return id;
     },
     messages: async (id) => [{ role: "user", text: `в ${id}` }],
   };
-  return { runtime, created, busy };
+  return { runtime, created, contexts, busy };
 }
 
 const codex = (id: string) => ({ runtime: "codex", id });
@@ -74,6 +77,17 @@ describe("the demo agent's handoff book", () => {
     });
     expect(await handoffs.handle(resolveMethod, { source: claude("c1") })).toEqual(chain);
     expect(claudeSide.created).toEqual(["c1"]);
+  });
+
+  it("gives each new dialogue the whole chain's conversation for its next answer", async () => {
+    const { handoffs, codexSide, claudeSide } = book();
+    await handoffs.handle(switchMethod, { source: codex("t1"), model: "claude-demo", operationId: "op-1" });
+    await handoffs.handle(switchMethod, { source: claude("c1"), model: "gpt-5", operationId: "op-2" });
+    expect([...claudeSide.contexts, ...codexSide.contexts]).toEqual([
+      "Текст беседы до смены исполнителя:\nВы: в t1",
+      "Текст беседы до смены исполнителя:\nВы: в t1\nВы: в c1",
+    ]);
+    expect(recalled(codexSide.contexts[0])).toBe("Прежняя беседа: «в t1», «в c1».");
   });
 
   it("runs a switch once per operation id: a repeat gets the first reply and creates nothing", async () => {

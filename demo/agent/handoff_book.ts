@@ -3,6 +3,7 @@
 // switch from this one book, each on its own link; a switch runs once per operation id.
 import { canonicalJson } from "../claude/live_session";
 import { isObject, type Json, RpcError } from "../codex/rpc_error";
+import { type ContextMessage, handoffContext } from "./handoff_context";
 
 export const resolveMethod = "kivo/dialogues/handoff/resolve";
 export const switchMethod = "kivo/dialogues/handoff/switch";
@@ -16,8 +17,8 @@ export interface HandoffRuntime {
   folder(id: string): Promise<string>;
   /** A turn of the dialogue runs now. */
   busy(id: string): Promise<boolean>;
-  /** A new dialogue in the folder with exactly that model: its id. */
-  create(cwd: string, model: string): Promise<string>;
+  /** A new dialogue in the folder with exactly that model, whose next answer gets `context`: its id. */
+  create(cwd: string, model: string, context: string): Promise<string>;
   /** The dialogue's messages, oldest first, as {"role": "user" or "assistant", "text"}. */
   messages(id: string): Promise<Json[]>;
 }
@@ -118,11 +119,28 @@ export class HandoffBook {
     if (await from.busy(source.id)) {
       throw new RpcError(-32000, source.runtime === "codex" ? "handoff_thread_busy" : "handoff_session_busy");
     }
-    const id = await target.create(cwd, model);
+    const context = handoffContext(await this.conversation(chain));
+    const id = await target.create(cwd, model, context);
     if (!same(chain.segments.at(-1)!.ref, source)) throw new RpcError(-32000, "handoff_source_changed");
     chain.segments.push({ ref: { runtime: targetName, id }, operationId });
     if (!this.chains.includes(chain)) this.chains.push(chain);
     return chainJson(chain);
+  }
+
+  /** The whole chain's messages, oldest dialogue first, for the new dialogue's model. */
+  private async conversation(chain: Chain): Promise<ContextMessage[]> {
+    const messages: ContextMessage[] = [];
+    for (const { ref } of chain.segments) {
+      const side = this.runtimes[ref.runtime];
+      const read = side ? await side.messages(ref.id).catch(() => null) : null;
+      if (read === null) throw new RpcError(-32000, "handoff_history_incomplete");
+      for (const message of read) {
+        const role = message.role === "user" ? "user" : "assistant";
+        const speaker = role === "user" ? "Вы" : ref.runtime === "codex" ? "Codex" : "Claude";
+        messages.push({ speaker, role, text: typeof message.text === "string" ? message.text : "" });
+      }
+    }
+    return messages;
   }
 
   /** The messages of a Codex dialogue, for the history shown above its successor. */

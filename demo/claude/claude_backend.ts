@@ -104,10 +104,13 @@ export class ClaudeBackend implements LinkBackend {
         const session = this.session({ sessionId: id });
         return session.status !== "ready" || session.activeRunId !== "";
       },
-      create: async (cwd, model) => {
+      create: async (cwd, model, context) => {
         if (!this.mode.configured) throw refusal("runtime_handoff_unavailable");
         if (!claudeModels.some((option) => option.model === model)) throw invalid("invalid_runtime_handoff");
-        return (await this.host.create(cwd, model)).id;
+        const session = await this.host.create(cwd, model);
+        session.record.handoffContext = context;
+        session.save();
+        return session.id;
       },
       messages: async (id) => this.session({ sessionId: id }).messages(),
     };

@@ -17,7 +17,7 @@ export type ToSandbox =
   /** Starts a runtime; `resume` continues the runtime's stored session `sdkSessionId` instead of a new one. */
   | { op: "open"; key: string; cwd: string; model: string; sdkSessionId: string; resume: boolean }
   /** One user message for the runtime's next turn. */
-  | { op: "prompt"; key: string; text: string }
+  | { op: "prompt"; key: string; text: string; context?: string }
   | { op: "interrupt"; key: string }
   /** The answer to a permission the runtime asked for. */
   | { op: "permit"; key: string; id: string; result: Json }

@@ -116,8 +116,16 @@ class Runtime {
     });
   }
 
-  prompt(text: string): void {
-    this.prompts.push({ type: "user", message: { role: "user", content: text }, parent_tool_use_id: null });
+  /** A switch's earlier conversation goes in a block of its own before the user's text. */
+  prompt(text: string, context?: string): void {
+    const content: Sdk.SDKUserMessage["message"]["content"] =
+      context === undefined
+        ? text
+        : [
+            { type: "text", text: context },
+            { type: "text", text },
+          ];
+    this.prompts.push({ type: "user", message: { role: "user", content }, parent_tool_use_id: null });
     this.wake?.();
   }
 
@@ -221,7 +229,7 @@ async function main(): Promise<void> {
     }
     const runtime = runtimes.get(message.key);
     if (!runtime) return;
-    if (message.op === "prompt") runtime.prompt(message.text);
+    if (message.op === "prompt") runtime.prompt(message.text, message.context);
     else if (message.op === "interrupt") runtime.interrupt();
     else if (message.op === "permit") runtime.permit(message.id, message.result);
     else if (message.op === "close") runtime.close();

@@ -2,6 +2,7 @@
 // words in the user's last message (see demo/README.md), so tests and a person trying the demo reach every path
 // offline, deterministically and in a fraction of a second.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { asksEarlier, handoffHeader, recalled } from "../agent/handoff_context";
 
 type Json = Record<string, unknown>;
 
@@ -68,6 +69,19 @@ function blockText(content: unknown): string {
 
 const has = (text: string, ...words: string[]) => words.some((word) => text.includes(word));
 
+/** A runtime switch's earlier conversation, in a block of its own in one of the user's messages. */
+function handoffContextOf(request: Json): string | undefined {
+  const messages = Array.isArray(request.messages) ? request.messages.filter(isObject) : [];
+  for (const message of messages) {
+    if (message.role !== "user" || !Array.isArray(message.content)) continue;
+    for (const block of message.content.filter(isObject)) {
+      const text = typeof block.text === "string" ? block.text : "";
+      if (text.includes(handoffHeader)) return text.slice(text.indexOf(handoffHeader));
+    }
+  }
+  return undefined;
+}
+
 /** The answer to one request of the runtime. */
 export function scriptFor(request: Json): MessagesScript {
   const input = lastUserInput(request);
@@ -81,6 +95,7 @@ export function scriptFor(request: Json): MessagesScript {
   const said = input.text.trim();
   const text = said.toLowerCase();
   if (has(said, "TEXT ONLY") && has(said, "<summary>")) return { kind: "text", text: summary };
+  if (asksEarlier(said)) return { kind: "text", text: recalled(handoffContextOf(request)) };
   if (has(text, "какая модель", "which model")) {
     return { kind: "text", text: `Модель запроса: ${String(request.model ?? "")}.` };
   }

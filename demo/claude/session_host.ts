@@ -175,7 +175,12 @@ export class SessionHost {
       session.save();
     }
     session.append("user", { text });
-    this.send(session, { op: "prompt", key: session.runtimeKey!, text: prompt });
+    const context = session.record.handoffContext;
+    if (context !== undefined) {
+      delete session.record.handoffContext;
+      session.save();
+    }
+    this.send(session, { op: "prompt", key: session.runtimeKey!, text: prompt, context });
     return runId;
   }
 

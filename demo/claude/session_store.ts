@@ -30,6 +30,8 @@ export interface SessionRecord {
   commands: Json[];
   historyTurns: number;
   error: string;
+  /** The earlier conversation of a runtime switch, given to the model with the next prompt only. */
+  handoffContext?: string;
 }
 
 export interface StoredEvent {

@@ -554,9 +554,10 @@ export class CodexBackend implements LinkBackend {
         const { thread } = await read(threadId, false);
         return isObject(thread) && isObject(thread.status) && thread.status.type === "active";
       },
-      create: async (cwd, model) => {
+      create: async (cwd, model, context) => {
         await this.appServer();
-        const { thread } = await this.request("thread/start", { cwd, model });
+        // Codex gives developer instructions to the model with every turn, apart from the user's messages.
+        const { thread } = await this.request("thread/start", { cwd, model, developerInstructions: context });
         if (!isObject(thread) || typeof thread.id !== "string") throw new Error("no thread started");
         return thread.id;
       },

@@ -1,8 +1,10 @@
 // A small Responses-API server that plays the model for the demo's Codex app-server. What it answers is chosen
+
 // by words in the user's text (see demo/README.md), so tests and a person trying the demo can reach every path
 // offline and in a fraction of a second.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { asksEarlier, handoffHeader, recalled } from "../agent/handoff_context";
 
 type Json = Record<string, unknown>;
 
@@ -302,6 +304,14 @@ export function answerFor(body: Json): Script {
     return { kind: "text", text: `Инструмент завершился. ${shown.trim().slice(0, 300)}` };
   }
   const userText = textOf(last);
+  if (asksEarlier(userText)) {
+    // A runtime switch's earlier conversation reaches Codex as developer instructions, not as a message.
+    const context = input
+      .filter((item) => item?.type === "message" && item.role === "developer")
+      .map(textOf)
+      .find((text) => text.includes(handoffHeader));
+    return { kind: "text", text: recalled(context?.slice(context.indexOf(handoffHeader))) };
+  }
   if (/какая модель|which model/i.test(userText)) {
     // What the request itself carried: the model and effort Codex ran the turn with.
     const reasoning = body.reasoning && typeof body.reasoning === "object" ? (body.reasoning as Json) : {};

@@ -11,13 +11,11 @@ import { _map, shownText } from "../core/executors_console/snapshot_readers";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { JsonMap } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
-import type { RuntimeHandoffRef } from "../core/runtime_handoff/runtime_handoff";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
 import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
 import { PageFrame } from "./common/page_frame";
 import { openLimitAlerts } from "./limits/limit_alerts_screen";
-import type { AppRoute } from "./navigator/navigator";
 import type { ViewContext } from "./navigator/view_context";
 
 /** A screen that is not built yet: its title and one line saying so. */
@@ -105,21 +103,6 @@ export async function showTaskFork(
   await openPlaceholder(context, "Копия диалога");
   return null;
 }
-
-/** Hands nothing over to the Claude runtime: replaced by the handoff of the Claude side. */
-export async function confirmRuntimeHandoff(
-  _context: ViewContext,
-  _controller: AppController,
-  _handoff: {
-    serverId: string;
-    source: RuntimeHandoffRef;
-    model: string;
-    cwd: string;
-    draftText: () => string;
-    validate: () => void;
-    dialogueRoute: AppRoute | null;
-  },
-): Promise<void> {}
 
 /** One server's limits and usage: replaced by the limits screen; until then its alerts editor opens here. */
 export const openLimits = (context: ViewContext, controller: AppController, server: ServerProfile) =>
@@ -251,26 +234,6 @@ export function DialogueApprovalIndicator(_props: { controller: AppController; r
 /** Takes no space: replaced by the previews' chips of the dialogue's open previews. */
 export function PreviewChips(_props: { controller: AppController; record: ChatThread }) {
   return null;
-}
-
-/** A switch of runtime whose outcome is unknown: replaced by the Claude side's recovery card and its check. */
-export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
-  return (
-    <ListItem
-      data-handoff-recovery=""
-      secondaryAction={
-        <Button disabled={!action} onClick={action}>
-          Проверить
-        </Button>
-      }
-      sx={{ pr: "120px" }}
-    >
-      <ListItemText
-        primary="Исход переключения пока неизвестен"
-        secondary="Проверьте операцию, чтобы продолжить диалог."
-      />
-    </ListItem>
-  );
 }
 
 /**

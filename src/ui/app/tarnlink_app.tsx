@@ -5,6 +5,7 @@ import { PlatformContext } from "../common/platform_context";
 import { SnackHost } from "../common/snack_host";
 import { HomeScreen } from "../home/home_screen";
 import { Navigator } from "../navigator/navigator";
+import "../runtime_handoff/bind_screens";
 import { AppControllerContext } from "./app_controller_context";
 import { AppFrame } from "./app_frame";
 import { appTheme } from "./theme";

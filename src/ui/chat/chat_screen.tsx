@@ -42,9 +42,9 @@ import {
   DialogueApprovalIndicator,
   GuiSessionStatus,
   PreviewChips,
-  RuntimeHandoffRecovery,
 } from "../placeholders";
 import { showRequest } from "../requests/request_views";
+import { RuntimeHandoffRecovery } from "../runtime_handoff/recovery_banner";
 import { SubagentStrip } from "../subagents/subagent_views";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
 import { ChatComposer, composerLook, DraftBlocks } from "./composer";
@@ -515,7 +515,13 @@ function ChatFrame({
             />
           )}
         </Box>
-        {state.handoffPending && <RuntimeHandoffRecovery />}
+        {state.handoffPending && (
+          <RuntimeHandoffRecovery
+            action={
+              online && !controller.sending.busy(record) ? () => void state.recoverHandoff() : undefined
+            }
+          />
+        )}
         <DraftBlocks state={state} values={values} />
         <PreviewChips controller={controller} record={record} />
         {!(values.draftSendRunning && hasFiles && !deliveryFailed) && (

@@ -13,9 +13,11 @@ import { History } from "../../core/turns/history";
 import type { PendingRequest } from "../../core/turns/pending_request";
 import { VoiceRecorder } from "../../core/voice/voice_recorder";
 import { type SignalledUnit, sameFields } from "../app/use_controller";
+import { guard } from "../common/show_error";
 import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
 import { ReadingScrollController } from "../reading_scroll/reading_scroll";
+import { recoverCodexHandoff } from "../runtime_handoff/switch_runtime";
 import { openSubagentScreen } from "../subagents/subagent_screen";
 import { showSubagentList } from "../subagents/subagent_views";
 import { ChatJumps } from "./chat_jumps";
@@ -149,6 +151,11 @@ export class ChatScreenState implements ChatScreenScope {
   /** A switch of this dialogue to the other runtime waits: nothing is sent from here meanwhile. */
   get handoffPending(): boolean {
     return this.controller.handoffs.handoffPending(this.t);
+  }
+
+  /** Checks the unknown outcome of the dialogue's switch of runtime. */
+  recoverHandoff(): Promise<void> {
+    return guard(this.host.context, () => recoverCodexHandoff(this.host.context, this.controller, this.t));
   }
 
   // The voice note's fields (ChatVoice).

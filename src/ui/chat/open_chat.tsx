@@ -1,7 +1,9 @@
 import type { AppController } from "../../core/controller";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
+import { RuntimeHandoffRef } from "../../core/runtime_handoff/runtime_handoff";
 import type { ViewContext } from "../navigator/view_context";
+import { openLinkedDialogue } from "../runtime_handoff/linked_dialogue";
 import { ChatScreen } from "./chat_screen";
 import type { EarlierMessage } from "./chat_screen_state";
 
@@ -10,7 +12,8 @@ interface ChatOptions {
   earlierHistory?: readonly EarlierMessage[];
 }
 
-const chatBuilder = (controller: AppController, record: ChatThread, options: ChatOptions) => () => (
+/** The route builder of a Codex dialogue's chat screen. */
+export const chatBuilder = (controller: AppController, record: ChatThread, options: ChatOptions) => () => (
   <ChatScreen
     key={threadKey(record)}
     controller={controller}
@@ -43,12 +46,21 @@ export function openChatInPlace(
   void openChatScreen(context, controller, record, options);
 }
 
-/** Opens a dialogue from the home screen: nothing for a dialogue of an excluded project. */
+/**
+ * Opens a dialogue from the home screen, the answers tab, the archive or a notification: nothing for a dialogue
+ * of an excluded project; otherwise its chat at once, replaced by its chain's active dialogue when it has one.
+ */
 export async function openChat(
   context: ViewContext,
   controller: AppController,
   record: ChatThread,
 ): Promise<void> {
   if (controller.projects.projectExcluded(record.serverId, record.cwd)) return;
-  await openChatScreen(context, controller, record);
+  await openLinkedDialogue(
+    context,
+    controller,
+    record.serverId,
+    RuntimeHandoffRef.codex(record.id),
+    chatBuilder(controller, record, {}),
+  );
 }

@@ -1,12 +1,13 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../core/models/records";
+import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../../core/runtime_handoff/runtime_handoff";
 import { claudeRequestJson, claudeSessionJson, ScriptedClaude } from "../../testing/claude";
 import { makeHub, testProfile } from "../../testing/hub";
 import { HomeScreen } from "../home/home_screen";
 import * as dialogueModel from "../model_picker/dialogue_model";
 import * as picker from "../model_picker/model_picker";
-import * as placeholders from "../placeholders";
+import * as switchRuntime from "../runtime_handoff/switch_runtime";
 import { renderWithNavigator } from "../testing/view_harness";
 import { attachmentsNote, openClaudeChat } from "./claude_chat_screen";
 
@@ -129,7 +130,7 @@ describe("ClaudeChatScreen", () => {
     vi.spyOn(dialogueModel, "confirmNewModelDialogue").mockImplementation(async (...args) => {
       calls.push(`new dialogue ${args.slice(2, 7).join(" ")}`);
     });
-    vi.spyOn(placeholders, "confirmRuntimeHandoff").mockImplementation(async (_context, _app, handoff) => {
+    vi.spyOn(switchRuntime, "confirmRuntimeHandoff").mockImplementation(async (_context, _app, handoff) => {
       calls.push(`switch ${handoff.source.id} ${handoff.model} ${handoff.cwd}`);
     });
     await openFromList("ready");
@@ -145,6 +146,30 @@ describe("ClaudeChatScreen", () => {
               : `new dialogue a /srv/work ${model} ${runtime} `,
           ],
     );
+  });
+
+  it("offers the check of a switch with an unknown outcome, which runs the switch with the held request", async () => {
+    const calls: string[] = [];
+    vi.spyOn(switchRuntime, "confirmRuntimeHandoff").mockImplementation(async (_context, app, handoff) => {
+      const held = app.handoffs.handoffRequest(app.handoffs.handoffKey(handoff.serverId, handoff.source));
+      calls.push(`${handoff.source.id} ${handoff.model} ${held?.operationId}`);
+    });
+    const hub = await makeHub({ saving: "nothing", servers: [server] });
+    await hub.persistence.store.createKey(server.id);
+    hub.handoffs.storeHandoffRequest(
+      server.id,
+      new RuntimeHandoffSwitchRequest(RuntimeHandoffRef.claude("s1"), "gpt-demo", "op-1"),
+    );
+    const link = side("ready");
+    hub.claude.openClaudeConnection = async () => link;
+    renderWithNavigator(<HomeScreen controller={hub} />, { app: hub });
+    fireEvent.click(await screen.findByText("Сессия Claude"));
+    await screen.findByText("Смотрю папку");
+    const banner = document.querySelector<HTMLElement>("[data-handoff-recovery]")!;
+    expect(within(banner).getByText("Исход переключения пока неизвестен")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Отправить" })).toHaveProperty("disabled", true);
+    fireEvent.click(within(banner).getByRole("button", { name: "Проверить" }));
+    await waitFor(() => expect(calls).toEqual(["s1 gpt-demo op-1"]));
   });
 
   it("offers the ways out of a held action: the retry, the sent text back, and letting it go", async () => {

@@ -26,7 +26,8 @@ import { StateError } from "../../core/errors";
 import { RuntimeHandoffRef } from "../../core/runtime_handoff/runtime_handoff";
 import { useAppController } from "../app/app_controller_context";
 import { useUnitChanges } from "../app/use_controller";
-import type { EarlierMessage } from "../chat/chat_screen_state";
+import type { EarlierMessage as EarlierRecord } from "../chat/chat_screen_state";
+import { EarlierMessage } from "../chat/message_rows";
 import { openChatInPlace } from "../chat/open_chat";
 import { guard, showError } from "../common/show_error";
 import { pt } from "../common/text_size";
@@ -34,9 +35,11 @@ import { changeAfterAnswerMessage, confirmNewModelDialogue } from "../model_pick
 import { modelShortName } from "../model_picker/model_names";
 import { pickModel } from "../model_picker/model_picker";
 import { ModelRow } from "../model_picker/model_row";
+import type { RouteBuilder } from "../navigator/navigator";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
 import type { ChatPlacer } from "../new_task/new_task_state";
-import { confirmRuntimeHandoff, RuntimeHandoffRecovery } from "../placeholders";
+import { RuntimeHandoffRecovery } from "../runtime_handoff/recovery_banner";
+import { confirmRuntimeHandoff } from "../runtime_handoff/switch_runtime";
 import { loadCatalog, SlashCommandMenu } from "../slash_menu/slash_command_menu";
 import { claudeChatDialogs, releaseLabel } from "./claude_chat_dialogs";
 import { blockReasons, ClaudeChatState } from "./claude_chat_state";
@@ -50,7 +53,7 @@ export interface ClaudeChatScreenProps {
   serverId: string;
   sessionId: string;
   sendInitialDraft?: boolean;
-  earlierHistory?: readonly EarlierMessage[];
+  earlierHistory?: readonly EarlierRecord[];
 }
 
 /**
@@ -217,7 +220,9 @@ function ClaudeChatFrame({ state, context }: { state: ClaudeChatState; context: 
               {state.earlierHistory.map((message, index) => (
                 // The earlier runtime's messages never change while the screen is shown.
                 // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <EarlierRow key={`earlier-${index}`} message={message} />
+                <Box key={`handoff-history-${index}`} data-earlier-message="">
+                  <EarlierMessage entry={message} />
+                </Box>
               ))}
               {session.events.length === 0 && state.earlierHistory.length === 0 && (
                 <Typography sx={{ color: "text.secondary", textAlign: "center", py: 3 }}>
@@ -370,16 +375,6 @@ async function chooseModel(context: ViewContext, state: ClaudeChatState): Promis
   }
 }
 
-function EarlierRow({ message }: { message: EarlierMessage }) {
-  const speaker = message.fromUser ? "Вы" : (message.speaker ?? "Модель");
-  return (
-    <Box data-earlier-message="" sx={{ mb: "14px", opacity: 0.8 }}>
-      <Typography sx={{ fontSize: pt(12), color: "text.secondary" }}>{shown(speaker)}</Typography>
-      <ClaudeHistoryLine text={message.body} />
-    </Box>
-  );
-}
-
 function Note({ children }: { children: ReactNode }) {
   return (
     <Typography sx={{ px: 2, py: 0.25, fontSize: pt(13), color: "text.secondary", overflowWrap: "anywhere" }}>
@@ -423,12 +418,24 @@ export interface ClaudeChatOptions {
   /** Send the composer's draft once after the first successful read (a session just created with it). */
   sendInitialDraft?: boolean;
   /** The messages of the dialogue's earlier runtime. */
-  earlierHistory?: readonly EarlierMessage[];
+  earlierHistory?: readonly EarlierRecord[];
 }
 
 function ClaudeChatRoute(props: { serverId: string; sessionId: string } & ClaudeChatOptions) {
   return <ClaudeChatScreen app={useAppController()} {...props} />;
 }
+
+/** The route builder of a Claude session's chat screen. */
+export const claudeChatBuilder =
+  (serverId: string, sessionId: string, options: ClaudeChatOptions = {}): RouteBuilder =>
+  () => (
+    <ClaudeChatRoute
+      key={`${serverId}\n${sessionId}`}
+      serverId={serverId}
+      sessionId={sessionId}
+      {...options}
+    />
+  );
 
 /** Pushes the chat screen of a Claude session; resolves when it is closed. */
 export async function openClaudeChat(
@@ -437,17 +444,7 @@ export async function openClaudeChat(
   sessionId: string,
   options: ClaudeChatOptions = {},
 ): Promise<void> {
-  await context.navigator.push(
-    () => (
-      <ClaudeChatRoute
-        key={`${serverId}\n${sessionId}`}
-        serverId={serverId}
-        sessionId={sessionId}
-        {...options}
-      />
-    ),
-    { kind: "page" },
-  );
+  await context.navigator.push(claudeChatBuilder(serverId, sessionId, options), { kind: "page" });
 }
 
 /** Where a dialogue started from the new-dialogue screen opens: in that screen's place. */

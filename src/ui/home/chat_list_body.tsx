@@ -27,11 +27,13 @@ import {
   foldRecent,
   savedAt,
 } from "../../core/home/dialogue_list";
-import { openClaudeChat } from "../claude_chat/claude_chat_screen";
+import { RuntimeHandoffRef } from "../../core/runtime_handoff/runtime_handoff";
+import { claudeChatBuilder } from "../claude_chat/claude_chat_screen";
 import { SectionLabel, stamp } from "../common/small_views";
 import { pt } from "../common/text_size";
 import { ConnectBannerStatus, connectServer, retryConnection } from "../connect/connect_views";
 import type { ViewContext } from "../navigator/view_context";
+import { openLinkedDialogue } from "../runtime_handoff/linked_dialogue";
 import { ProjectDropEnd, ProjectGroupView, selectProject } from "./chat_list_projects";
 import {
   ListPiece,
@@ -170,11 +172,27 @@ const OfflineBannerView = memo(
     a.context === b.context,
 );
 
-function ClaudeSessionRow({ row, context }: { row: ClaudeRow; context: ViewContext }) {
+function ClaudeSessionRow({
+  row,
+  context,
+  controller,
+}: {
+  row: ClaudeRow;
+  context: ViewContext;
+  controller: AppController;
+}) {
   return (
     <ListItemButton
       data-row={row.key}
-      onClick={() => void openClaudeChat(context, row.serverId, row.sessionId)}
+      onClick={() =>
+        void openLinkedDialogue(
+          context,
+          controller,
+          row.serverId,
+          RuntimeHandoffRef.claude(row.sessionId),
+          claudeChatBuilder(row.serverId, row.sessionId),
+        )
+      }
     >
       <ListItemIcon sx={{ minWidth: 36 }}>
         <ChatBubbleIcon />
@@ -282,7 +300,7 @@ export function ListBody({
         <OfflineBanner key={server.id} controller={hub} serverId={server.id} context={context} />
       ))}
       {list.claude.map((row) => (
-        <ClaudeSessionRow key={row.key} row={row} context={context} />
+        <ClaudeSessionRow key={row.key} row={row} context={context} controller={hub} />
       ))}
       {list.pinned.length > 0 && (
         <>

@@ -76,7 +76,9 @@ describe("openPush", () => {
     expect(link.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(600);
     await opening;
-    expect(link.calls).toEqual([{ method: "thread/read", params: { threadId: "t9", includeTurns: false } }]);
+    expect(link.calls.filter((call) => call.method === "thread/read")).toEqual([
+      { method: "thread/read", params: { threadId: "t9", includeTurns: false } },
+    ]);
     expect(hub.library.threads.get(entityKey(on.id, "t9"))?.listTitle).toBe("Новый");
     expect(pages()).toBe(1);
   });

@@ -11,7 +11,7 @@ import type { AppRoute } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
 import { NewTaskScreen } from "../new_task/new_task_screen";
 import type { ChatPlacer } from "../new_task/new_task_state";
-import { confirmRuntimeHandoff } from "../placeholders";
+import { confirmRuntimeHandoff } from "../runtime_handoff/switch_runtime";
 import { effortLabel, modelShortName } from "./model_names";
 import { dialogueChangedMessage, type ModelSelection, pickModel } from "./model_picker";
 
