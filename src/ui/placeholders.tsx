@@ -86,11 +86,6 @@ export function selectTaskSkills(
   _skills: CodexSkill[],
 ): void {}
 
-/** The Git section of the tools screen: replaced by the repository's status, diff, commit and push. */
-export function WorkspaceGitSection(_props: { screen: WorkspaceScreenState }) {
-  return <SectionPlaceholder />;
-}
-
 /** The queue section of the tools screen: replaced by the server's task queue. */
 export function WorkspaceQueueSection(_props: { screen: WorkspaceScreenState }) {
   return <SectionPlaceholder />;
@@ -98,11 +93,6 @@ export function WorkspaceQueueSection(_props: { screen: WorkspaceScreenState }) 
 
 /** The Integrations section of the tools screen: replaced by the MCP servers, apps and plugin cards. */
 export function WorkspaceIntegrationsSection(_props: { screen: WorkspaceScreenState }) {
-  return <SectionPlaceholder />;
-}
-
-/** The Worktrees section of the tools screen: replaced by the worktrees list and their actions. */
-export function WorkspaceWorktreesSection(_props: { screen: WorkspaceScreenState }) {
   return <SectionPlaceholder />;
 }
 

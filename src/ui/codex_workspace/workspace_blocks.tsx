@@ -104,7 +104,14 @@ export function Hint({ icon, text, color }: { icon: ReactElement; text: string; 
     >
       <Box sx={{ display: "flex", pt: "0.05rem", "& svg": { fontSize: "0.9375rem" } }}>{icon}</Box>
       <Typography
-        sx={{ fontSize: "0.75rem", lineHeight: 1.4, color: shade, minWidth: 0, overflowWrap: "anywhere" }}
+        sx={{
+          fontSize: "0.75rem",
+          lineHeight: 1.4,
+          color: shade,
+          minWidth: 0,
+          overflowWrap: "anywhere",
+          whiteSpace: "pre-line",
+        }}
       >
         {text}
       </Typography>
