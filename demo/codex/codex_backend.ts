@@ -14,6 +14,7 @@ import { GitService } from "./git_service";
 import { ProductStore } from "./product_store";
 import { ReminderBook } from "./reminder_book";
 import { isObject, type Json, RpcError } from "./rpc_error";
+import { WorktreeService } from "./worktree_service";
 
 const restartingMessage = "Codex перезапускается";
 const stoppedMessage = "Демо-агент остановлен";
@@ -67,6 +68,8 @@ export class CodexBackend implements LinkBackend {
   readonly store: ProductStore;
   /** The repository methods, run with real git in each dialogue's folder. */
   readonly git = new GitService((threadId) => this.threadFolder(threadId));
+  /** The working copies, in the agent's folder, each with a dialogue of its own. */
+  readonly worktrees: WorktreeService;
   readonly workDir: string;
   private readonly home: string;
   private readonly runDir: string;
@@ -95,6 +98,9 @@ export class CodexBackend implements LinkBackend {
     this.home = join(options.folder, "codex-home");
     this.workDir = join(options.folder, "work");
     this.runDir = join(options.folder, "run");
+    this.worktrees = new WorktreeService(join(options.folder, "worktrees"), this.git, {
+      start: (cwd, text) => this.startCopyDialogue(cwd, text),
+    });
     this.store = new ProductStore(
       join(options.folder, "kivo-store.json"),
       join(this.workDir, "general"),
@@ -263,6 +269,10 @@ export class CodexBackend implements LinkBackend {
     }
     if (this.git.serves(method)) {
       void this.answer(link, message.id, () => this.git.handle(method, params), fault);
+      return;
+    }
+    if (this.worktrees.serves(method)) {
+      void this.answer(link, message.id, () => this.worktrees.handle(method, params), fault);
       return;
     }
     const reminders = this.reminders;
@@ -462,6 +472,21 @@ export class CodexBackend implements LinkBackend {
     const cwd = isObject(read.thread) ? read.thread.cwd : undefined;
     if (typeof cwd !== "string" || !cwd.startsWith("/")) throw new Error(`no folder for ${threadId}`);
     return cwd;
+  }
+
+  /** A working copy's dialogue: started in its folder, with a first turn so that the dialogue list shows it. */
+  private async startCopyDialogue(cwd: string, text: string): Promise<string> {
+    await this.appServer();
+    const started = await this.request("thread/start", {
+      cwd,
+      approvalPolicy: "on-request",
+      approvalsReviewer: "user",
+      sandbox: "workspace-write",
+    });
+    const threadId = isObject(started.thread) ? started.thread.id : undefined;
+    if (typeof threadId !== "string" || threadId === "") throw new RpcError(-32000, "thread_not_started");
+    await this.request("turn/start", { threadId, input: [{ type: "text", text }] });
+    return threadId;
   }
 
   /** Puts a text into the dialogue as the user's message: a new turn, or into the running one. */
