@@ -43,6 +43,16 @@ import {
 } from "./workspace_blocks";
 import type { WorkspaceScreenState } from "./workspace_screen_state";
 
+/** A segment of the list switch: both share the width, and a long word breaks rather than overflows. */
+const segment = {
+  textTransform: "none",
+  fontSize: "0.75rem",
+  lineHeight: 1.3,
+  flex: "1 1 0",
+  minWidth: 0,
+  overflowWrap: "anywhere",
+} as const;
+
 export const noSnapshotText = "Снимок репозитория не получен. Обновите данные";
 
 const whole = (value: unknown) =>
@@ -142,10 +152,10 @@ function FilesCard({ screen }: { screen: WorkspaceScreenState }) {
         value={staged ? "staged" : "unstaged"}
         onChange={(_event, value: GitView | null) => choose(value)}
       >
-        <ToggleButton value="unstaged" sx={{ textTransform: "none", fontSize: "0.75rem" }}>
+        <ToggleButton value="unstaged" sx={segment}>
           {`Не подготовлены · ${unstagedList.length}`}
         </ToggleButton>
-        <ToggleButton value="staged" sx={{ textTransform: "none", fontSize: "0.75rem" }}>
+        <ToggleButton value="staged" sx={segment}>
           {`Подготовлены · ${stagedList.length}`}
         </ToggleButton>
       </ToggleButtonGroup>

@@ -82,7 +82,9 @@ export function Section({
     >
       {title !== undefined && (
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: "0.875rem", fontWeight: 600 }}>
+          <Typography
+            sx={{ flex: 1, minWidth: 0, fontSize: "0.875rem", fontWeight: 600, overflowWrap: "anywhere" }}
+          >
             {title}
           </Typography>
           {trailing}

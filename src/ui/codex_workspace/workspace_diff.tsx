@@ -162,6 +162,7 @@ function DiffLines({ value }: { value: string }) {
     <Box
       ref={box}
       data-key="diff-text"
+      data-scrolls-sideways=""
       data-lines={lines.length}
       onScroll={(event) =>
         setView({ top: event.currentTarget.scrollTop, height: event.currentTarget.clientHeight })
@@ -177,18 +178,19 @@ function DiffLines({ value }: { value: string }) {
       }}
     >
       <Box sx={{ minWidth: "100%", width: "max-content" }}>
-        <Box sx={{ height: `${first * row}px` }} />
+        <div style={{ height: `${first * row}px` }} />
         {lines.slice(first, end).map((line, offset) => (
-          <Box
+          // Plain rows with inline styles: a scroll builds a hundred of them again.
+          <div
             // biome-ignore lint/suspicious/noArrayIndexKey: a row is its line number.
             key={first + offset}
             data-line={first + offset}
-            sx={{ px: 1, height: `${row}px`, lineHeight: `${row}px`, whiteSpace: "pre" }}
+            style={{ padding: "0 8px", height: `${row}px`, lineHeight: `${row}px`, whiteSpace: "pre" }}
           >
             {line === "" ? " " : shown(line, { lines: true })}
-          </Box>
+          </div>
         ))}
-        <Box sx={{ height: `${(lines.length - end) * row}px` }} />
+        <div style={{ height: `${(lines.length - end) * row}px` }} />
       </Box>
     </Box>
   );
