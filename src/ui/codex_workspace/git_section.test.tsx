@@ -42,9 +42,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function git(script: Script) {
+async function git(script: Script, dialogueStatus = "idle") {
   const hub = await makeHub({ platform: new MemoryPlatform(), servers: [testProfile(server)] });
-  const record = new ChatThread(server, { id: "t1", cwd: "/p", name: "Отчёт", status: { type: "idle" } }, 0);
+  const record = new ChatThread(
+    server,
+    { id: "t1", cwd: "/p", name: "Отчёт", status: { type: dialogueStatus } },
+    0,
+  );
   hub.library._putThread(entityKey(server, "t1"), record);
   const link = scriptedLink(hub, server, () => script);
   const view = renderWithNavigator();
@@ -201,6 +205,17 @@ describe("the Git section", () => {
       branch: "main",
       snapshotId: "snap-1",
     });
+  });
+
+  it("while the dialogue answers keeps the changes off and says why, and the selection and diff on", async () => {
+    await git({ "kivo/git/status": () => ({ result: statusOf([entry("s.txt", "M", " ")]) }) }, "active");
+    fireEvent.click(within(section()).getByRole("checkbox", { name: "s.txt" }));
+    expect(
+      ["Убрать из подготовки…", "Закоммитить…", "Отправить…", "Показать diff"].map((name) =>
+        button(name).hasAttribute("disabled"),
+      ),
+    ).toEqual([true, true, true, false]);
+    expect(card("commit").textContent).toContain("Изменение Git доступно после завершения текущего ответа");
   });
 
   it("shows a refused stale change on the screen and leaves the dialogue idle", async () => {

@@ -196,6 +196,26 @@ describe("the Worktrees section", () => {
     expect(error()).toBe("Есть конфликты. Файлы сохранены для разрешения:\na.txt\ndir/\\u{202E}b.txt");
   });
 
+  it("with a detached HEAD names the current branch as such in the card, the menu and the drop-down", async () => {
+    await worktrees({
+      "kivo/git/status": () => ({ result: status({ branch: undefined }) }),
+      "kivo/worktrees/list": () => ({ result: { root: "/srv/repo", worktrees: copies } }),
+    });
+    expect(section().querySelector("[data-card='current']")!.textContent).toBe("Текущая · чистоHEAD 0123456");
+    fireEvent.click(
+      within(section().querySelector<HTMLElement>("[data-copy='w1']")!).getByRole("button", {
+        name: "Действия с копией",
+      }),
+    );
+    const menu = await waitFor(() => document.querySelector<HTMLElement>("[role='menu']")!);
+    expect(within(menu).getByText("Слить в текущую…")).toBeTruthy();
+    fireEvent.keyDown(menu, { key: "Escape" });
+    await settle();
+    fireEvent.mouseDown(within(newCopy()).getByRole("combobox"));
+    const options = await waitFor(() => [...document.querySelectorAll<HTMLElement>("[role='option']")]);
+    expect(options[0].textContent).toBe("HEAD текущей ветки · 0123456");
+  });
+
   it("opens the Git section of a copy's own dialogue on a second tools screen", async () => {
     const { link } = await worktrees({
       "kivo/git/status": () => ({ result: status() }),
