@@ -114,6 +114,26 @@ describe("kivo/worktrees/create", () => {
     },
   );
 
+  it("lists a copy whose dialogue did not start as pending, and reads a broken list as empty", async () => {
+    service = new WorktreeService(join(base, "copies"), new GitService(async () => repo), {
+      start: async () => {
+        throw new Error("app-server gone");
+      },
+    });
+    expect(await refusal(create("feature/w"))).toBe("Error: app-server gone");
+    expect(((await call("kivo/worktrees/list")).worktrees as Json[]).map((copy) => copy.status)).toEqual([
+      "thread_pending",
+    ]);
+    writeFileSync(join(base, "copies", "worktrees.json"), "{broken");
+    const again = new WorktreeService(join(base, "copies"), new GitService(async () => repo), {
+      start: async () => "x",
+    });
+    expect(await again.handle("kivo/worktrees/list", { threadId: thread })).toEqual({
+      root: repo,
+      worktrees: [],
+    });
+  });
+
   it("refuses a stale snapshot as certain", async () => {
     const snapshotId = await snapshot();
     writeFileSync(join(repo, "new.txt"), "new\n");

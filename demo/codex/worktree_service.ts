@@ -46,6 +46,17 @@ async function checkedBranch(root: string, value: unknown): Promise<string> {
   return branch;
 }
 
+/** The saved list; a missing or unreadable one is empty, so that a broken file never stops the agent. */
+function readCopies(file: string): Copy[] {
+  if (!existsSync(file)) return [];
+  try {
+    const saved: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return Array.isArray(saved) ? (saved as Copy[]) : [];
+  } catch {
+    return [];
+  }
+}
+
 export class WorktreeService {
   private readonly operations = new OperationLog();
   private readonly copies: Copy[];
@@ -58,7 +69,7 @@ export class WorktreeService {
     private readonly threads: WorktreeThreads,
   ) {
     this.file = join(folder, "worktrees.json");
-    this.copies = existsSync(this.file) ? (JSON.parse(readFileSync(this.file, "utf8")) as Copy[]) : [];
+    this.copies = readCopies(this.file);
   }
 
   serves(method: string): boolean {
@@ -135,11 +146,18 @@ export class WorktreeService {
     this.copies.push(copy);
     this.save();
     // The app-server lists no dialogue without a turn: the copy's dialogue gets a first message.
-    copy.threadId = await this.threads.start(
-      path,
-      `Рабочая копия: ветка ${branch}, коммит ${baseCommit.slice(0, 7)}.`,
-    );
-    copy.status = "ready";
+    try {
+      copy.threadId = await this.threads.start(
+        path,
+        `Рабочая копия: ветка ${branch}, коммит ${baseCommit.slice(0, 7)}.`,
+      );
+      copy.status = "ready";
+    } catch (error) {
+      // The files stand without a confirmed dialogue: the list says so.
+      copy.status = "thread_pending";
+      this.save();
+      throw error;
+    }
     this.save();
     return { id, branch, path, head: baseCommit, baseCommit, status: "ready", threadId: copy.threadId };
   }

@@ -12,7 +12,8 @@ export const noPushTargetText = "Нужны remote, ветка и существ
 
 const statusText = (screen: WorkspaceScreenState, key: string) => text(screen._gitStatus?.[key]);
 
-function mutation(screen: WorkspaceScreenState, params: JsonMap): JsonMap {
+/** A change's params: the snapshot id of the status the user saw, passed on as received, and a fresh operation id. */
+export function mutation(screen: WorkspaceScreenState, params: JsonMap): JsonMap {
   return {
     snapshotId: screen._gitStatus?.snapshotId ?? "",
     operationId: newId(screen.controller.platform),

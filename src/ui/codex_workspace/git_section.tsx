@@ -16,7 +16,6 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { useContext } from "react";
 import { shown } from "../../core/display_filter";
 import { type JsonMap, text } from "../../core/models/records";
 import {
@@ -29,8 +28,6 @@ import {
   stagedEntries,
   unstagedEntries,
 } from "../../core/workspace/git_rules";
-import { guard } from "../common/show_error";
-import { ClipboardContext } from "../message_copy/message_copy_button";
 import { _commit, _diff, _push, _stage } from "./git_actions";
 import {
   Badge,
@@ -41,6 +38,7 @@ import {
   useWorkspaceColors,
   type WorkspaceColors,
 } from "./workspace_blocks";
+import { useCopyText } from "./workspace_diff";
 import type { WorkspaceScreenState } from "./workspace_screen_state";
 
 /** A segment of the list switch: both share the width, and a long word breaks rather than overflows. */
@@ -69,7 +67,7 @@ export function GitSection({ screen }: { screen: WorkspaceScreenState }) {
   }
   return (
     <Box data-section="git" sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-      <HeaderCard screen={screen} status={status} />
+      <HeaderCard status={status} />
       <FilesCard screen={screen} />
       <CommitCard screen={screen} />
       <PushCard screen={screen} />
@@ -77,18 +75,13 @@ export function GitSection({ screen }: { screen: WorkspaceScreenState }) {
   );
 }
 
-function HeaderCard({ screen, status }: { screen: WorkspaceScreenState; status: JsonMap }) {
+function HeaderCard({ status }: { status: JsonMap }) {
   const colors = useWorkspaceColors();
-  const clipboard = useContext(ClipboardContext);
   const branch = text(status.branch);
   const head = text(status.head);
   const upstream = text(status.upstream);
   const ahead = whole(status.ahead);
-  const copy = () =>
-    guard(screen.view, async () => {
-      if (clipboard) await clipboard.writeText(head);
-      else await navigator.clipboard.writeText(head);
-    });
+  const copy = useCopyText();
   return (
     <Section data-card="repository">
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
@@ -111,7 +104,7 @@ function HeaderCard({ screen, status }: { screen: WorkspaceScreenState; status: 
             <IconButton
               aria-label="Скопировать полный SHA"
               disabled={head === ""}
-              onClick={() => void copy()}
+              onClick={() => void copy(head)}
               size="small"
             >
               <ContentCopyIcon sx={{ fontSize: "1rem" }} />

@@ -125,18 +125,27 @@ export function WorkspaceDiff({
   );
 }
 
-function CopyAll({ value }: { value: string }) {
+/** Writes a text to the system clipboard (or the one a test gives); a failure is shown as a snack. */
+export function useCopyText(): (value: string) => Promise<void> {
   const context = useViewContext();
   const clipboard = useContext(ClipboardContext);
-  const copy = () =>
+  return (value) =>
     guard(context, async () => {
-      const whole = shown(value, { lines: true });
-      if (clipboard) await clipboard.writeText(whole);
-      else await navigator.clipboard.writeText(whole);
+      if (clipboard) await clipboard.writeText(value);
+      else if (navigator.clipboard) await navigator.clipboard.writeText(value);
+      else throw new Error("Буфер обмена недоступен");
     });
+}
+
+function CopyAll({ value }: { value: string }) {
+  const copy = useCopyText();
   return (
     <Tooltip title="Скопировать diff">
-      <IconButton aria-label="Скопировать diff" data-key="diff-copy" onClick={() => void copy()}>
+      <IconButton
+        aria-label="Скопировать diff"
+        data-key="diff-copy"
+        onClick={() => void copy(shown(value, { lines: true }))}
+      >
         <ContentCopyIcon sx={{ fontSize: "1.125rem" }} />
       </IconButton>
     </Tooltip>

@@ -3,20 +3,13 @@
 // id and the heads the user saw.
 import { shown } from "../../core/display_filter";
 import { ChatThread } from "../../core/models/chat_thread";
-import { type JsonMap, newId, text } from "../../core/models/records";
+import { type JsonMap, text } from "../../core/models/records";
 import { fullCommit, refAllowed } from "../../core/workspace/git_rules";
+import { mutation } from "./git_actions";
 import type { WorkspaceScreenState } from "./workspace_screen_state";
 
 export const badCopyText = "Укажите новую ветку и полный SHA коммита";
 export const conflictsText = "Есть конфликты. Файлы сохранены для разрешения:";
-
-function mutation(screen: WorkspaceScreenState, params: JsonMap): JsonMap {
-  return {
-    snapshotId: screen._gitStatus?.snapshotId ?? "",
-    operationId: newId(screen.controller.platform),
-    ...params,
-  };
-}
 
 export async function _createWorktree(screen: WorkspaceScreenState): Promise<void> {
   const branch = screen._branchName.trim();
