@@ -19,6 +19,7 @@ import { ReminderBook } from "./reminder_book";
 import { isObject, type Json, RpcError } from "./rpc_error";
 import { ScriptedLimits, type ScriptedLimitsOptions } from "./scripted_limits";
 import { TaskQueue } from "./task_queue";
+import { WorktreeService } from "./worktree_service";
 
 const restartingMessage = "Codex перезапускается";
 const stoppedMessage = "Демо-агент остановлен";
@@ -80,6 +81,8 @@ export class CodexBackend implements LinkBackend {
   readonly limits: ScriptedLimits;
   /** The executor service: paired PCs, their jobs, approvals and rules. */
   readonly executors: ExecutorService;
+  /** The working copies, in the agent's folder, each with a dialogue of its own. */
+  readonly worktrees: WorktreeService;
   readonly workDir: string;
   private fingerprint: (() => string) | undefined;
   private readonly home: string;
@@ -116,6 +119,9 @@ export class CodexBackend implements LinkBackend {
     this.limits = new ScriptedLimits((method, params) => {
       for (const link of this.followers(undefined)) link.peer.send({ method, params });
     }, options.limits);
+    this.worktrees = new WorktreeService(join(options.folder, "worktrees"), this.git, {
+      start: (cwd, text) => this.startCopyDialogue(cwd, text),
+    });
     this.store = new ProductStore(
       join(options.folder, "kivo-store.json"),
       join(this.workDir, "general"),
@@ -334,6 +340,10 @@ export class CodexBackend implements LinkBackend {
     const tasks = this.tasks;
     if (tasks?.serves(method)) {
       void this.answer(link, message.id, async () => tasks.handle(method, params), fault);
+      return;
+    }
+    if (this.worktrees.serves(method)) {
+      void this.answer(link, message.id, () => this.worktrees.handle(method, params), fault);
       return;
     }
     const reminders = this.reminders;
@@ -569,6 +579,21 @@ export class CodexBackend implements LinkBackend {
           return [];
         }),
     };
+  }
+
+  /** A working copy's dialogue: started in its folder, with a first turn so that the dialogue list shows it. */
+  private async startCopyDialogue(cwd: string, text: string): Promise<string> {
+    await this.appServer();
+    const started = await this.request("thread/start", {
+      cwd,
+      approvalPolicy: "on-request",
+      approvalsReviewer: "user",
+      sandbox: "workspace-write",
+    });
+    const threadId = isObject(started.thread) ? started.thread.id : undefined;
+    if (typeof threadId !== "string" || threadId === "") throw new RpcError(-32000, "thread_not_started");
+    await this.request("turn/start", { threadId, input: [{ type: "text", text }] });
+    return threadId;
   }
 
   /** Puts a text into the dialogue as the user's message: a new turn, or into the running one. */

@@ -5,6 +5,7 @@ import { DefaultBackend } from "../agent/default_backend";
 import type { LinkBackend } from "../agent/link_backend";
 import { ClaudeBackend } from "../claude/claude_backend";
 import { CodexBackend } from "./codex_backend";
+import { demoRepository } from "./demo_repository";
 import { parseFaults } from "./faults";
 import { loopbackNamespace } from "./loopback_namespace";
 
@@ -23,6 +24,11 @@ export function demoBackend(folder: string, log: (line: string) => void): LinkBa
       proxyConfigured: process.env.KIVO_DEMO_PROXY !== "unconfigured",
     },
   });
+  try {
+    demoRepository(folder);
+  } catch (error) {
+    log(`Демо-проект не создан: ${(error as Error).message}`);
+  }
   for (const fault of parseFaults(process.env.KIVO_DEMO_FAULTS ?? "")) backend.faults.add(fault);
   backend.appServer().catch((error: Error) => log(error.message));
   return backend;

@@ -4,6 +4,7 @@
 // and a change is done once per operation id: a repeat gets the first reply and runs nothing.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
+import { OperationLog } from "./operation_log";
 import { isObject, type Json, RpcError, threadIdPattern, utf8Bytes } from "./rpc_error";
 
 const gitMethods = new Set([
@@ -14,8 +15,6 @@ const gitMethods = new Set([
   "kivo/git/push",
 ]);
 
-/** Operation ids whose first reply is kept for a repeat; the oldest are forgotten first. */
-const operationCap = 1024;
 const gitTimeoutMs = 60_000;
 const outputLimit = 8 * 1024 * 1024;
 const pathLimit = 4096;
@@ -44,7 +43,7 @@ interface GitRun {
 }
 
 /** Runs git in `cwd` without a shell; git's own exit code, or a failure when it could not run. */
-function git(cwd: string, args: string[]): Promise<GitRun> {
+export function git(cwd: string, args: string[]): Promise<GitRun> {
   return new Promise((resolve, reject) => {
     execFile(
       "git",
@@ -71,7 +70,7 @@ function git(cwd: string, args: string[]): Promise<GitRun> {
   });
 }
 
-async function gitOk(cwd: string, args: string[]): Promise<string> {
+export async function gitOk(cwd: string, args: string[]): Promise<string> {
   const run = await git(cwd, args);
   if (run.code !== 0) throw new RpcError(-32000, "git_failed", { detail: run.stderr.trim().slice(0, 2000) });
   return run.stdout;
@@ -139,8 +138,7 @@ function pathsOf(params: Json, known: ReadonlySet<string>): string[] {
 }
 
 export class GitService {
-  /** Each operation id's method and params, and the first reply given for it. */
-  private readonly operations = new Map<string, { request: string; reply: Promise<Json> }>();
+  private readonly operations = new OperationLog();
   /** One git action at a time per repository: index.lock forbids more. */
   private readonly chains = new Map<string, Promise<unknown>>();
 
@@ -156,45 +154,38 @@ export class GitService {
       throw invalidRequest();
     }
     if (method === "kivo/git/status" || method === "kivo/git/diff") return this.inRepository(params, method);
-    const operationId = params.operationId;
-    if (typeof operationId !== "string" || operationId === "" || operationId.length > 200) {
-      throw new RpcError(-32602, "invalid_operation_id");
-    }
-    const { operationId: _, ...rest } = params;
-    const request = JSON.stringify([method, rest]);
-    const known = this.operations.get(operationId);
-    if (known) {
-      if (known.request !== request) throw new RpcError(-32602, "invalid_operation_id");
-      return known.reply;
-    }
-    const reply = this.inRepository(params, method);
-    this.operations.set(operationId, { request, reply });
-    if (this.operations.size > operationCap) {
-      const oldest = this.operations.keys().next().value;
-      if (oldest !== undefined) this.operations.delete(oldest);
-    }
-    return reply;
+    return this.operations.once(method, params, () => this.inRepository(params, method));
   }
 
-  /** Resolves the dialogue's repository and runs the method there, after whatever runs there already. */
-  private async inRepository(params: Json, method: string): Promise<Json> {
+  /** The top folder of the dialogue's repository; a dialogue the agent does not know, or no repository, is refused. */
+  async rootOf(threadId: string): Promise<string> {
     let folder: string;
     try {
-      folder = await this.folderOf(params.threadId as string);
+      folder = await this.folderOf(threadId);
     } catch {
       throw invalidRequest();
     }
     const top = await git(folder, ["rev-parse", "--show-toplevel"]);
     if (top.code !== 0) throw invalidRequest();
-    const root = top.stdout.replace(/\n$/, "");
+    return top.stdout.replace(/\n$/, "");
+  }
+
+  /** Runs `work` on the repository after whatever runs there already. */
+  async locked<T>(root: string, work: () => Promise<T>): Promise<T> {
     const previous = this.chains.get(root) ?? Promise.resolve();
-    const run = previous.catch(() => {}).then(() => this.run(root, method, params));
+    const run = previous.catch(() => {}).then(work);
     this.chains.set(root, run);
     try {
       return await run;
     } finally {
       if (this.chains.get(root) === run) this.chains.delete(root);
     }
+  }
+
+  /** Resolves the dialogue's repository and runs the method there, after whatever runs there already. */
+  private async inRepository(params: Json, method: string): Promise<Json> {
+    const root = await this.rootOf(params.threadId as string);
+    return this.locked(root, () => this.run(root, method, params));
   }
 
   private async run(root: string, method: string, params: Json): Promise<Json> {
@@ -220,7 +211,7 @@ export class GitService {
     return this.status(root);
   }
 
-  private async status(root: string): Promise<Status> {
+  async status(root: string): Promise<Status> {
     const output = await gitOk(root, ["status", "--porcelain=v2", "--branch", "-z", "--untracked-files=all"]);
     const snapshotId = createHash("sha256").update(output).digest("hex").slice(0, 32);
     return { root, snapshotId, ...parseStatus(output) };

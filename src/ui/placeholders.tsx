@@ -38,18 +38,8 @@ export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: 
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
 
-/** The Git section of the tools screen: replaced by the repository's status, diff, commit and push. */
-export function WorkspaceGitSection(_props: { screen: WorkspaceScreenState }) {
-  return <SectionPlaceholder />;
-}
-
 /** The Integrations section of the tools screen: replaced by the MCP servers, apps and plugin cards. */
 export function WorkspaceIntegrationsSection(_props: { screen: WorkspaceScreenState }) {
-  return <SectionPlaceholder />;
-}
-
-/** The Worktrees section of the tools screen: replaced by the worktrees list and their actions. */
-export function WorkspaceWorktreesSection(_props: { screen: WorkspaceScreenState }) {
   return <SectionPlaceholder />;
 }
 

@@ -147,6 +147,8 @@ export async function showCodexWorkspaceTools(
     mcpReadOnly: options.mcpReadOnly,
     beforeAction: options.beforeAction,
     onOpenThread: options.onOpenThread,
+    openTools: (view, thread, section) =>
+      showCodexWorkspaceTools(view, controller, thread, { section, onOpenThread: options.onOpenThread }),
   };
   await context.navigator.push(
     () => <WorkspaceScreen controller={controller} thread={record} options={screen} />,

@@ -82,7 +82,9 @@ export function Section({
     >
       {title !== undefined && (
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: "0.875rem", fontWeight: 600 }}>
+          <Typography
+            sx={{ flex: 1, minWidth: 0, fontSize: "0.875rem", fontWeight: 600, overflowWrap: "anywhere" }}
+          >
             {title}
           </Typography>
           {trailing}
@@ -104,7 +106,14 @@ export function Hint({ icon, text, color }: { icon: ReactElement; text: string; 
     >
       <Box sx={{ display: "flex", pt: "0.05rem", "& svg": { fontSize: "0.9375rem" } }}>{icon}</Box>
       <Typography
-        sx={{ fontSize: "0.75rem", lineHeight: 1.4, color: shade, minWidth: 0, overflowWrap: "anywhere" }}
+        sx={{
+          fontSize: "0.75rem",
+          lineHeight: 1.4,
+          color: shade,
+          minWidth: 0,
+          overflowWrap: "anywhere",
+          whiteSpace: "pre-line",
+        }}
       >
         {text}
       </Typography>

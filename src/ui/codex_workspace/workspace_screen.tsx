@@ -30,16 +30,14 @@ import {
 import { useUnitChanges } from "../app/use_controller";
 import { PageFrame } from "../common/page_frame";
 import { useViewContext } from "../navigator/view_context";
-import {
-  WorkspaceGitSection,
-  WorkspaceIntegrationsSection,
-  WorkspaceWorktreesSection,
-} from "../placeholders";
+import { WorkspaceIntegrationsSection } from "../placeholders";
 import { AgentsSection } from "./agents_section";
 import { ContextSection } from "./context_section";
+import { GitSection } from "./git_section";
 import { QueueSection } from "./queue_section";
 import { Hint, Section, useWorkspaceColors } from "./workspace_blocks";
 import { type WorkspaceScreenOptions, WorkspaceScreenState } from "./workspace_screen_state";
+import { WorktreesSection } from "./worktrees_section";
 
 /** The sections' icons, in the table's order. */
 export const workspaceSectionIcons: readonly (() => ReactElement)[] = [
@@ -52,11 +50,11 @@ export const workspaceSectionIcons: readonly (() => ReactElement)[] = [
 ];
 
 const sectionViews: Record<number, (props: { screen: WorkspaceScreenState }) => ReactNode> = {
-  [gitSection]: WorkspaceGitSection,
+  [gitSection]: GitSection,
   [queueSection]: QueueSection,
   [integrationsSection]: WorkspaceIntegrationsSection,
   [agentsSection]: AgentsSection,
-  [worktreesSection]: WorkspaceWorktreesSection,
+  [worktreesSection]: WorktreesSection,
   [contextSection]: ContextSection,
 };
 

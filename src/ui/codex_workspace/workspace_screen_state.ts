@@ -6,6 +6,7 @@ import { shownText, statePrefix } from "../../core/errors";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, objects, text, threadKey } from "../../core/models/records";
 import type { CodexWorkspaceState } from "../../core/workspace/codex_workspace_state";
+import type { GitView } from "../../core/workspace/git_rules";
 import { isWaitingTask } from "../../core/workspace/task_queue";
 import { WorkspaceFailure } from "../../core/workspace/workspace_failure";
 import {
@@ -30,6 +31,8 @@ export interface WorkspaceScreenOptions {
   readonly beforeAction?: () => void;
   /** Opens another dialogue; without it nothing on the screen offers to. */
   readonly onOpenThread?: (threadId: string) => Promise<unknown> | unknown;
+  /** Opens another dialogue's tools screen on a section, with this screen's opener of dialogues. */
+  readonly openTools?: (view: ViewContext, thread: ChatThread, section: string) => Promise<void>;
 }
 
 export class WorkspaceScreenState {
@@ -37,6 +40,7 @@ export class WorkspaceScreenState {
   readonly mcpReadOnly: boolean;
   readonly beforeAction: (() => void) | undefined;
   readonly onOpenThread: ((threadId: string) => Promise<unknown> | unknown) | undefined;
+  readonly openTools: WorkspaceScreenOptions["openTools"];
   _sectionIndex: number;
   /** The server's connection generation the shown data belong to; -1 until a load succeeded. */
   _dataGeneration = -1;
@@ -57,6 +61,11 @@ export class WorkspaceScreenState {
   /** The Worktrees section's base commit, and whether the user chose one other than the head. */
   _baseCommit = "";
   _otherCommit = false;
+  _branchName = "";
+  /** The Git section's list as the user picked it; null while the section chooses. */
+  _gitView: GitView | null = null;
+  _commitMessage = "";
+  _remoteName = "origin";
   /** Scrolls the tab strip to the chosen chip; set by the view. */
   revealer: (() => void) | null = null;
   readonly queue: TaskQueueState;
@@ -73,6 +82,7 @@ export class WorkspaceScreenState {
     this.mcpReadOnly = options.mcpReadOnly ?? false;
     this.beforeAction = options.beforeAction;
     this.onOpenThread = options.onOpenThread;
+    this.openTools = options.openTools;
     this._sectionIndex = options.initialSection;
     if (this._sectionIndex === queueSection) this.markQueueSeen();
     this.release = controller.workspace.toolsScreenOpened(thread);
@@ -150,6 +160,12 @@ export class WorkspaceScreenState {
   /** Redraws the screen. */
   changed(): void {
     if (this.mounted) this.changes.bump();
+  }
+
+  /** A change of the sections' own fields, made by a view; the screen is drawn again. */
+  _update(change: (screen: this) => void): void {
+    change(this);
+    this.changed();
   }
 
   private markQueueSeen(): void {
