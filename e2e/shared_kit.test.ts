@@ -10,10 +10,12 @@ import { textScaleFaults } from "./text_scale";
 
 const phone = { width: 390, height: 844 };
 // The pickers' day numbers, weekday letters, day periods and date headline shrink to fit, under a scale of 2.
+// The day cells and labels keep to the calendar's grid; the headlines shrink to the dialog's width.
 const pickerCaps = [
   ".MuiPickersDay-root, .MuiPickerDay-root",
   ".MuiDayCalendar-weekDayLabel",
   ".MuiTimePickerToolbar-ampmLabel",
+  ".MuiTimePickerToolbar-hourMinuteLabel",
   ".MuiDatePickerToolbar-title",
 ].map((selector) => ({ selector, scale: 2 }));
 
