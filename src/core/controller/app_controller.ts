@@ -2,6 +2,7 @@ import { DisposableStore } from "../async/disposable_store";
 import { ExecutorActions } from "../executors_controller/executor_actions";
 import type { LimitsReader } from "../limits/limits_reader";
 import type { Platform } from "../platform";
+import { PreviewManager } from "../previews/preview_manager";
 import { ReminderQueue } from "../tasks/reminder_queue";
 import { AnswerSpeech, speechChannel } from "../voice/answer_speech";
 import { Archive } from "./archive";
@@ -23,7 +24,6 @@ import { Lifecycle } from "./lifecycle";
 import { Links } from "./links";
 import { Persistence } from "./persistence";
 import { Pins } from "./pins";
-import { PreviewManager } from "./placeholders";
 import { Projects } from "./projects";
 import { ReadState } from "./read_state";
 import { Requests } from "./requests";
@@ -132,8 +132,9 @@ export class AppController extends ChangeNotifier {
       flushSnapshot: () => hub.persistence._flushSnapshot(),
     });
     this.previews = new PreviewManager(
-      (serverId) => this.links.hosts.get(serverId)?.connection ?? null,
-      () => this.changes.bump(),
+      (serverId) => this.links.rpc(serverId),
+      platform.loopback,
+      platform.clock,
     );
     this.attachmentDownloads = new AttachmentDownloads(this);
     this.executorActions = new ExecutorActions(this);
@@ -166,6 +167,7 @@ export class AppController extends ChangeNotifier {
       this.handoffs,
       this.workspace,
       this.reminderQueue,
+      this.previews,
     ];
     for (const unit of this.units) {
       unit.changes.subscribe(this.unitChanged);
@@ -184,6 +186,7 @@ export class AppController extends ChangeNotifier {
       this.library,
       this.projects,
       this.answerSpeech,
+      this.previews,
     ]) {
       this.owned.add(unit);
     }

@@ -10,21 +10,3 @@ export function _refreshLoadedExecutorHistory(_serverId: string): void {}
 
 /** `Events.refreshExecutorHistory`: refreshes nothing; replaced by the executors' command history. */
 export async function refreshExecutorHistory(_record: ChatThread): Promise<void> {}
-
-/**
- * The registry of server ports forwarded to the phone: takes the preview notifications and forwards no port;
- * replaced by the previews.
- */
-export class PreviewManager {
-  constructor(
-    readonly rpc: (serverId: string) => unknown,
-    readonly onChange: () => void,
-  ) {}
-
-  /** Takes the preview notifications; every other method is not its own. */
-  handle(_serverId: string, method: string, _params: Record<string, unknown>): boolean {
-    return method === "kivo/preview/data" || method === "kivo/preview/end";
-  }
-
-  async closeServer(_serverId: string): Promise<void> {}
-}
