@@ -3,7 +3,6 @@
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
-import { openableLink } from "../core/conversation/links";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { RuntimeHandoffRef } from "../core/runtime_handoff/runtime_handoff";
@@ -198,11 +197,6 @@ export function DialogueApprovalIndicator(_props: { controller: AppController; r
   return null;
 }
 
-/** Takes no space: replaced by the previews' chips of the dialogue's open previews. */
-export function PreviewChips(_props: { controller: AppController; record: ChatThread }) {
-  return null;
-}
-
 /** A switch of runtime whose outcome is unknown: replaced by the Claude side's recovery card and its check. */
 export function RuntimeHandoffRecovery({ action }: { action?: () => void }) {
   return (
@@ -243,16 +237,6 @@ export function FieldListIndentKeys(
   _change: (text: string) => void,
 ): boolean {
   return false;
-}
-
-/**
- * Opens what a conversation link points to: replaced by the link router. Its least form meanwhile: web and
- * mail addresses in a new tab without access to this one; every other target stays inert.
- */
-export function openConversationLink(_context: ViewContext, _linkText: string, target: string): void {
-  const href = openableLink(target);
-  if (href === null) return;
-  window.open(href, "_blank", "noopener,noreferrer");
 }
 
 /** "Продолжить отсюда" of a final answer, taking no space: replaced with the fork form of the task tools. */

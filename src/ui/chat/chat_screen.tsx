@@ -40,10 +40,10 @@ import {
   CodexTaskPanels,
   DialogueApprovalIndicator,
   GuiSessionStatus,
-  PreviewChips,
   RuntimeHandoffRecovery,
   showCodexWorkspaceTools,
 } from "../placeholders";
+import { PreviewChips } from "../preview_ui/preview_chips";
 import { showRequest } from "../requests/request_views";
 import { SubagentStrip } from "../subagents/subagent_views";
 import { type ChatBuildValues, ChatScreenState, type EarlierMessage } from "./chat_screen_state";
