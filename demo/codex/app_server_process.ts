@@ -63,6 +63,8 @@ export interface AppServerOptions {
   runDir: string;
   /** The app-server's home folder, which holds the demo's plugin marketplace. */
   userHome: string;
+  /** Where the supervisor listens for the previews' connections into the namespace. */
+  previewSocket?: string;
 }
 
 export class AppServerProcess {
@@ -121,6 +123,7 @@ export class AppServerProcess {
         KIVO_CODEX_BINARY: codexBinary(),
         KIVO_DEMO_MCP_SCRIPT: mcpScript,
         KIVO_DEMO_HOME: options.userHome,
+        KIVO_PREVIEW_SOCKET: options.previewSocket ?? "",
       },
     });
     const server = new AppServerProcess(child);

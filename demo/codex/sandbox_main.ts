@@ -5,6 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
+import { serveDials } from "./loopback_dial";
 import { demoMcpName } from "./mcp_server";
 import { ScriptedModel } from "./scripted_model";
 
@@ -29,6 +30,10 @@ approval_policy = "on-request"
 sandbox_mode = "workspace-write"
 # request_user_input in the default mode is still marked unstable in this version.
 suppress_unstable_features_warning = true
+
+[sandbox_workspace_write]
+# Only loopback is reachable here: the dialogues' commands may serve on it (the previews reach them).
+network_access = true
 
 [analytics]
 enabled = false
@@ -72,6 +77,9 @@ async function main() {
 
   const model = new ScriptedModel();
   const port = await model.listen();
+  // The agent's previews reach the commands' loopback through this socket.
+  const dials = process.env.KIVO_PREVIEW_SOCKET;
+  if (dials) await serveDials(dials);
   writeFileSync(join(home, "config.toml"), offlineConfig(port, process.env.KIVO_DEMO_MCP_SCRIPT));
   const child = spawn(binary, ["app-server"], {
     stdio: "inherit",
@@ -82,6 +90,7 @@ async function main() {
       KIVO_CODEX_BINARY: "",
       KIVO_DEMO_MCP_SCRIPT: "",
       KIVO_DEMO_HOME: "",
+      KIVO_PREVIEW_SOCKET: "",
       // The demo's own home: its plugin marketplace, and nothing of the user's personal Codex folders.
       ...(process.env.KIVO_DEMO_HOME ? { HOME: process.env.KIVO_DEMO_HOME } : {}),
     },

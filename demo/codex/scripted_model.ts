@@ -3,6 +3,7 @@
 // offline and in a fraction of a second.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { siteAnswerOf, siteCommand, siteWords } from "./demo_site";
 
 type Json = Record<string, unknown>;
 
@@ -227,6 +228,8 @@ export function scriptFor(userText: string): Script {
   if (has("длинный вывод", "long output")) {
     return { kind: "command", cmd: `seq -f 'строка вывода %g' 1 ${longOutputLines}`, escalate: false };
   }
+  if (has(...siteWords))
+    return { kind: "work", step: { call: { name: "exec_command", args: { cmd: siteCommand() } } } };
   if (has(...layoutWords))
     return { kind: "work", step: { call: { name: "exec_command", args: { cmd: layoutCommand } } } };
   if (has("подзадачи", "subagents")) return { kind: "spawn", tasks: subagentTasks };
@@ -287,6 +290,8 @@ export function answerFor(body: Json): Script {
   if (work !== null) return { kind: "work", step: work };
   const layout = layoutAnswerOf(input);
   if (layout !== null) return layout;
+  const site = siteAnswerOf(sinceUser(input));
+  if (site !== null) return { kind: "text", text: site };
   if (last.type === "function_call_output" || last.type === "custom_tool_call_output") {
     const call = input.find((item) => item.type === "function_call" && item.call_id === last.call_id);
     const name = typeof call?.name === "string" ? call.name : "";
