@@ -213,7 +213,7 @@ export class CodexBackend implements LinkBackend {
   }
 
   details(): Record<string, unknown> {
-    return { attachmentReads: this.store.attachments.readOffsets(), previewConnects: this.previews.connects };
+    return { attachmentReads: this.store.attachments.readOffsets(), ...this.previews.details() };
   }
 
   open(peer: LinkPeer): LinkHandler {

@@ -28,7 +28,15 @@ describe("faults handed to a demo process", () => {
     ]);
   });
 
+  it("reads a delay's milliseconds", () => {
+    expect(parseFaults("kivo/preview/open=delay:6000*2")).toEqual([
+      { method: "kivo/preview/open", kind: "delay", ms: 6000, times: 2, after: 0 },
+    ]);
+  });
+
   it.each([
+    "turn/start=drop:500",
+    "turn/start=delay:-5",
     "turn/start",
     "turn/start=explode",
     "turn/start=drop*0",

@@ -29,7 +29,8 @@ const kinds: readonly FaultKind[] = ["drop", "delay", "refuse", "malformed", "er
 
 /**
  * Faults written as "method=kind", with "*times" and "@after" as needed, separated by commas, as a test hands
- * them to a demo process in KIVO_DEMO_FAULTS; an error takes its code and message as "error:-32000:thread_busy".
+ * them to a demo process in KIVO_DEMO_FAULTS; an error takes its code and message as "error:-32000:thread_busy",
+ * a delay its milliseconds as "delay:6000".
  * An entry of another form is refused.
  */
 export function parseFaults(text: string): Fault[] {
@@ -39,20 +40,28 @@ export function parseFaults(text: string): Fault[] {
     .filter((entry) => entry !== "")
     .map((entry) => {
       const match =
-        /^([^=\s]+)=([a-z]+)(?::(-?[0-9]+):([A-Za-z0-9_.-]+))?(?:\*([1-9][0-9]*))?(?:@([0-9]+))?$/.exec(
+        /^([^=\s]+)=([a-z]+)(?::(-?[0-9]+):([A-Za-z0-9_.-]+)|:([0-9]{1,6}))?(?:\*([1-9][0-9]*))?(?:@([0-9]+))?$/.exec(
           entry,
         );
       const kind = match?.[2] as FaultKind | undefined;
       const withError = match?.[3] !== undefined;
-      if (!match || kind === undefined || !kinds.includes(kind) || (withError && kind !== "error")) {
+      const withDelay = match?.[5] !== undefined;
+      if (
+        !match ||
+        kind === undefined ||
+        !kinds.includes(kind) ||
+        (withError && kind !== "error") ||
+        (withDelay && kind !== "delay")
+      ) {
         throw new Error(`not a fault: ${entry}`);
       }
       return {
         method: match[1],
         kind,
         ...(withError ? { code: Number(match[3]), message: match[4] } : {}),
-        times: match[5] === undefined ? 1 : Number(match[5]),
-        after: match[6] === undefined ? 0 : Number(match[6]),
+        ...(withDelay ? { ms: Number(match[5]) } : {}),
+        times: match[6] === undefined ? 1 : Number(match[6]),
+        after: match[7] === undefined ? 0 : Number(match[7]),
       };
     });
 }

@@ -37,6 +37,11 @@ export class PreviewService {
 
   constructor(private readonly dial: Dial) {}
 
+  /** The connections made and the leases held, for the console's status that tests read. */
+  details(): { previewConnects: number; previewLeases: number } {
+    return { previewConnects: this.connects, previewLeases: this.leases.size };
+  }
+
   serves(method: string): boolean {
     return previewMethods.has(method);
   }
