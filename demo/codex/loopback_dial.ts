@@ -1,6 +1,7 @@
 // TCP connections to ports of the namespace where the dialogues' commands run. The agent lives outside it; the
 // supervisor inside listens on a Unix socket (a file, which both sides reach), takes a port in decimal and a
 // line break, connects to 127.0.0.1 there and answers "ok" or "refused" on a line before the bytes flow.
+import { rmSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 
 const headLimit = 16;
@@ -48,8 +49,9 @@ export async function dialThrough(socketPath: string, port: number): Promise<Soc
   }
 }
 
-/** The supervisor's side, run inside the namespace. */
+/** The supervisor's side, run inside the namespace; a socket file left by an earlier run is replaced. */
 export function serveDials(socketPath: string): Promise<Server> {
+  rmSync(socketPath, { force: true });
   const server = createServer((outer) => {
     outer.on("error", () => outer.destroy());
     void firstLine(outer).then(

@@ -79,7 +79,11 @@ async function main() {
   const port = await model.listen();
   // The agent's previews reach the commands' loopback through this socket.
   const dials = process.env.KIVO_PREVIEW_SOCKET;
-  if (dials) await serveDials(dials);
+  if (dials) {
+    await serveDials(dials).catch((error: Error) =>
+      process.stderr.write(`kivo-codex-sandbox: no previews: ${error.message}\n`),
+    );
+  }
   writeFileSync(join(home, "config.toml"), offlineConfig(port, process.env.KIVO_DEMO_MCP_SCRIPT));
   const child = spawn(binary, ["app-server"], {
     stdio: "inherit",
