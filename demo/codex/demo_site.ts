@@ -35,12 +35,15 @@ createServer((request, response) => {
   if (!file) { response.writeHead(404); response.end(); return; }
   response.writeHead(200, { "content-type": file[0] });
   response.end(readFileSync(file[1]));
-}).listen(${sitePort}, "127.0.0.1");
+}).listen(${sitePort}, "127.0.0.1", () => console.log("kivo-site-started"));
 `;
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
-/** Writes the site into "kivo-site" of the dialogue's folder and starts its server in a session of its own. */
+/**
+ * Writes the site into "kivo-site" of the dialogue's folder and runs its server in the foreground: the command
+ * answers once the server has said it listens, and the server goes on in the command's session.
+ */
 export function siteCommand(node = process.execPath): string {
   return [
     "mkdir -p kivo-site && cd kivo-site",
@@ -48,10 +51,13 @@ export function siteCommand(node = process.execPath): string {
     `printf '%s' '${b64(script)}' | base64 -d > app.js`,
     `printf '%s' '${pixel}' | base64 -d > pixel.png`,
     `printf '%s' '${b64(server)}' | base64 -d > server.mjs`,
-    `(setsid nohup ${JSON.stringify(node)} server.mjs > /dev/null 2>&1 < /dev/null &)`,
-    "sleep 0.5",
-    "echo kivo-site-started",
+    `exec ${JSON.stringify(node)} server.mjs`,
   ].join(" && ");
+}
+
+/** The site turn's call: the command answers as soon as the server listens, it need not wait long. */
+export function siteCall(): { name: string; args: Record<string, unknown> } {
+  return { name: "exec_command", args: { cmd: siteCommand(), yield_time_ms: 3000 } };
 }
 
 /**

@@ -3,7 +3,7 @@
 // offline and in a fraction of a second.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { siteAnswerOf, siteCommand, siteWords } from "./demo_site";
+import { siteAnswerOf, siteCall, siteWords } from "./demo_site";
 
 type Json = Record<string, unknown>;
 
@@ -228,8 +228,7 @@ export function scriptFor(userText: string): Script {
   if (has("длинный вывод", "long output")) {
     return { kind: "command", cmd: `seq -f 'строка вывода %g' 1 ${longOutputLines}`, escalate: false };
   }
-  if (has(...siteWords))
-    return { kind: "work", step: { call: { name: "exec_command", args: { cmd: siteCommand() } } } };
+  if (has(...siteWords)) return { kind: "work", step: { call: siteCall() } };
   if (has(...layoutWords))
     return { kind: "work", step: { call: { name: "exec_command", args: { cmd: layoutCommand } } } };
   if (has("подзадачи", "subagents")) return { kind: "spawn", tasks: subagentTasks };
@@ -373,7 +372,7 @@ function workCall(call: { name: string; args: Json }, n: number): Json {
     name = "exec_command";
     args = { cmd: patchCommand(workNotes.path, workNotes.body) };
   }
-  if (name === "exec_command") args = { ...args, login: false, yield_time_ms: 10_000 };
+  if (name === "exec_command") args = { login: false, yield_time_ms: 10_000, ...args };
   return {
     type: "function_call",
     id: `fc_${n}`,
