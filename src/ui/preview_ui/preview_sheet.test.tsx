@@ -146,6 +146,16 @@ describe("the preview sheet", () => {
     expect(opened).toEqual(["http://127.0.0.1:3000/"]);
   });
 
+  it("offers the button when the lease came after the tap's activation, though the browser would open", async () => {
+    link(() => ({ result: { leaseId: "L1" } }));
+    const clock = vi.spyOn(hub.platform.clock, "monotonic").mockReturnValueOnce(1_000).mockReturnValue(6_000);
+    const view = renderWithNavigator();
+    void openPreviewLink(view.context, hub, record, "http://127.0.0.1:3000/", 3000);
+    expect(await screen.findByRole("button", { name: "Открыть сайт" })).toBeTruthy();
+    expect(opened).toEqual([]);
+    clock.mockRestore();
+  });
+
   it("leaves the preview open and starts no browser when dismissed during the lease", async () => {
     let grant!: (answer: Answer) => void;
     link(() => new Promise<Answer>((resolve) => (grant = resolve)));

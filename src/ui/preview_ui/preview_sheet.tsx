@@ -45,6 +45,7 @@ function PreviewSheet({ route, controller, record, link, port }: SheetProps) {
   // The page's address, when the browser must be asked by a tap of its own.
   const [pending, setPending] = useState<string | null>(null);
   const running = useRef(0);
+  const tappedAt = useRef(controller.platform.clock.monotonic());
 
   const _run = useCallback(async () => {
     const run = ++running.current;
@@ -64,7 +65,8 @@ function PreviewSheet({ route, controller, record, link, port }: SheetProps) {
       setStep(2);
       const address = preview.url(link);
       // A tab opened long after the tap is refused; then the person's own tap opens it.
-      if (tapStillActive() && openInNewTab(address)) route.close();
+      const sinceTap = controller.platform.clock.monotonic() - tappedAt.current;
+      if (tapStillActive(sinceTap) && openInNewTab(address)) route.close();
       else setPending(address);
     } catch (failure) {
       if (gone()) return;
@@ -103,7 +105,13 @@ function PreviewSheet({ route, controller, record, link, port }: SheetProps) {
       )}
       {error !== null && (
         <>
-          <Button variant="contained" onClick={() => void _run()}>
+          <Button
+            variant="contained"
+            onClick={() => {
+              tappedAt.current = controller.platform.clock.monotonic();
+              void _run();
+            }}
+          >
             Повторить
           </Button>
           <Button variant="outlined" fullWidth onClick={() => route.close()}>

@@ -14,8 +14,15 @@ export function openInNewTab(address: string): boolean {
   return true;
 }
 
-/** Whether the person's tap still lets a new tab open. */
-export function tapStillActive(): boolean {
+/** How long a tap lets a page open a new tab: Chromium's transient activation lasts 5 s. */
+export const tapActivationMs = 5000;
+
+/**
+ * Whether the person's tap, `sinceTapMs` ago, still lets a new tab open. Some browsers keep the activation
+ * longer than they say; past the common lifespan the person's own tap opens the tab, so it never depends on that.
+ */
+export function tapStillActive(sinceTapMs: number): boolean {
+  if (sinceTapMs >= tapActivationMs) return false;
   const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
   return activation === undefined || activation.isActive;
 }
