@@ -133,10 +133,13 @@ describe("previews and links in Chromium against the demo agent", () => {
 
     await phone.locator("[data-agent-message] a", { hasText: "гид" }).last().click();
     const screen = phone.locator("[data-remote-document]");
-    await screen.getByRole("heading", { name: "Гид" }).waitFor(poll);
+    await screen.locator("[data-document-markdown]").getByRole("heading", { name: "Гид" }).waitFor(poll);
     await screen.getByRole("link", { name: "Дальше" }).click();
     const next = phone.locator("[data-remote-document]").last();
-    await next.getByRole("heading", { name: "Следующая страница" }).waitFor(poll);
+    await next
+      .locator("[data-document-markdown]")
+      .getByRole("heading", { name: "Следующая страница" })
+      .waitFor(poll);
     expect(await next.locator("[data-document-path]").textContent()).toBe(join(folder, "docs", "next.md"));
   }, 180_000);
 });
