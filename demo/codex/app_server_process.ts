@@ -66,6 +66,8 @@ export interface AppServerOptions {
   userHome: string;
   /** The general folder, which holds the demo's project skills. */
   projectFolder: string;
+  /** Where the supervisor listens for the previews' connections into the namespace. */
+  previewSocket?: string;
 }
 
 export class AppServerProcess {
@@ -126,6 +128,7 @@ export class AppServerProcess {
         KIVO_DEMO_MCP_SCRIPT: mcpScript,
         KIVO_DEMO_HOME: options.userHome,
         KIVO_DEMO_SKILLS: options.projectFolder,
+        KIVO_PREVIEW_SOCKET: options.previewSocket ?? "",
       },
     });
     const server = new AppServerProcess(child);

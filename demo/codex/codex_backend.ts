@@ -14,6 +14,8 @@ import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems, userText } from "./collab_tasks";
 import { type Fault, Faults } from "./faults";
 import { GitService } from "./git_service";
+import { dialThrough } from "./loopback_dial";
+import { PreviewService } from "./previews";
 import { ProductStore } from "./product_store";
 import { ReminderBook } from "./reminder_book";
 import { isObject, type Json, RpcError } from "./rpc_error";
@@ -75,6 +77,9 @@ export class CodexBackend implements LinkBackend {
   readonly store: ProductStore;
   /** The runtime handoff's chains, shared with the Claude side when there is one. */
   readonly handoffs: HandoffBook;
+  /** The forwarded ports of the dialogues' web services. */
+  readonly previews: PreviewService;
+  private readonly previewSocket: string;
   /** The repository methods, run with real git in each dialogue's folder. */
   readonly git = new GitService((threadId) => this.threadFolder(threadId));
   /** The proxy's quotas, and the scripted account when switched on. */
@@ -116,6 +121,8 @@ export class CodexBackend implements LinkBackend {
     this.home = join(options.folder, "codex-home");
     this.workDir = join(options.folder, "work");
     this.runDir = join(options.folder, "run");
+    this.previewSocket = join(options.folder, "preview.sock");
+    this.previews = new PreviewService((port) => dialThrough(this.previewSocket, port));
     this.limits = new ScriptedLimits((method, params) => {
       for (const link of this.followers(undefined)) link.peer.send({ method, params });
     }, options.limits);
@@ -158,6 +165,7 @@ export class CodexBackend implements LinkBackend {
         runDir: this.runDir,
         userHome: join(this.folder, "home"),
         projectFolder: this.store.generalPath,
+        previewSocket: this.previewSocket,
       });
       this.starting = starting;
       starting.then(
@@ -228,7 +236,7 @@ export class CodexBackend implements LinkBackend {
   }
 
   details(): Record<string, unknown> {
-    return { attachmentReads: this.store.attachments.readOffsets() };
+    return { attachmentReads: this.store.attachments.readOffsets(), ...this.previews.details() };
   }
 
   open(peer: LinkPeer): LinkHandler {
@@ -250,6 +258,7 @@ export class CodexBackend implements LinkBackend {
     this.closed = true;
     clearTimeout(this.restartTimer);
     this.reminders?.close();
+    this.previews.close();
     await this.executors.close();
     this.tasks?.close();
     for (const link of [...this.links]) this.endLink(link, new Error(stoppedMessage));
@@ -276,6 +285,7 @@ export class CodexBackend implements LinkBackend {
     if (!link.open) return;
     link.fallback?.closed();
     link.open = false;
+    this.previews.linkClosed(link);
     this.links.delete(link);
     for (const request of this.held.values()) request.sentTo.delete(link);
   }
@@ -305,6 +315,8 @@ export class CodexBackend implements LinkBackend {
       return;
     }
     if (!("id" in message)) {
+      const params = isObject(message.params) ? message.params : {};
+      if (this.previews.notification(method, params, link)) return;
       // "initialized" was sent once for the shared connection; others have no meaning for it.
       if (method !== "initialized" && link.initialized) this.server?.send(message);
       return;
@@ -323,6 +335,10 @@ export class CodexBackend implements LinkBackend {
       this.reply(link, message.id, {
         error: { code: fault.code ?? -32000, message: fault.message ?? "internal" },
       });
+      return;
+    }
+    if (this.previews.serves(method)) {
+      void this.answer(link, message.id, () => this.previews.handle(method, params, link), fault);
       return;
     }
     if (this.executors.serves(method)) {

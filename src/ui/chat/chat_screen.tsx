@@ -41,8 +41,8 @@ import {
   CodexTaskPanels,
   DialogueApprovalIndicator,
   GuiSessionStatus,
-  PreviewChips,
 } from "../placeholders";
+import { PreviewChips } from "../preview_ui/preview_chips";
 import { showRequest } from "../requests/request_views";
 import { RuntimeHandoffRecovery } from "../runtime_handoff/recovery_banner";
 import { SubagentStrip } from "../subagents/subagent_views";
