@@ -13,7 +13,8 @@ import { sitePort } from "../demo/codex/demo_site";
 import { agentDirectory } from "../demo/demo_folder";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
 import { type ChatApp, startChatApp, startDialogue } from "./harness";
-import { findLayoutFaults, noLayoutFaults } from "./overflow";
+import { looks, setLight, setTextScale } from "./looks";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -65,6 +66,26 @@ describe("previews and links in Chromium against the demo agent", () => {
     await phone.locator("[data-chat-screen]").waitFor(poll);
   }
 
+  /** Lays the phone out in every look and gives the faults found in each, with a screenshot named after it. */
+  async function faultsInEveryLook(name: string): Promise<Record<string, unknown>> {
+    const found: Record<string, unknown> = {};
+    const viewport = phone.viewportSize()!;
+    const light = await phone.evaluate(() => window.kivo!.controller.settings.light);
+    for (const look of looks) {
+      await phone.setViewportSize(look.viewport);
+      await setTextScale(phone, look.scale);
+      await setLight(phone, look.light);
+      await phone.waitForTimeout(300);
+      const faults = await findLayoutFaults(phone);
+      if (hasLayoutFaults(faults)) found[look.name] = faults;
+      await phone.screenshot({ path: join(artifactDirectory, `${name}-${look.name}.png`) });
+    }
+    await setTextScale(phone, 1);
+    await setLight(phone, light);
+    await phone.setViewportSize(viewport);
+    return found;
+  }
+
   const siteLink = () => phone.locator("[data-agent-message] a", { hasText: "демо-сайт" }).last();
 
   it("opens the server's site through the sheet in a new tab at the forwarded port, its script and picture through the link", async () => {
@@ -92,8 +113,7 @@ describe("previews and links in Chromium against the demo agent", () => {
     await sheet.waitFor(poll);
     const button = sheet.getByRole("button", { name: "Открыть сайт" });
     await button.waitFor(poll);
-    await phone.screenshot({ path: join(artifactDirectory, "preview-sheet-390.png") });
-    expect(await findLayoutFaults(phone)).toEqual(noLayoutFaults);
+    expect(await faultsInEveryLook("preview-sheet")).toEqual({});
     const tab = phone.context().waitForEvent("page", { timeout: 30_000 });
     await button.click();
     const site = await tab;
@@ -104,7 +124,7 @@ describe("previews and links in Chromium against the demo agent", () => {
     await expect
       .poll(async () => (await phone.locator("[data-preview-chips]").textContent()) ?? "", poll)
       .toMatch(new RegExp(`^Сайт :${sitePort} открыт · (29|30) мин$`));
-    await phone.screenshot({ path: join(artifactDirectory, "preview-chip-390.png") });
+    expect(await faultsInEveryLook("preview-chip")).toEqual({});
     expect((await agentDetails()).previewLeases).toBe(1);
     await phone.locator("[data-preview-chips]").getByLabel("Закрыть сайт").click();
     await expect.poll(() => phone.locator("[data-preview-chips]").count(), poll).toBe(0);
