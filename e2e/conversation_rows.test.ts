@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { longOutputLines, markdownAnswer } from "../demo/codex/scripted_model";
 import { pairInPage, type RunningApp, sayInDialogue, startApp, waitOnline } from "./harness";
+import { setTextScale } from "./looks";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -20,8 +21,7 @@ describe("the conversation rows against the real app-server", () => {
     const context = await app.browser.newContext({ viewport, deviceScaleFactor: 2 });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.host.url });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+    await setTextScale(page, scale);
     await page.goto(app.host.url);
     // The hub is published once it has loaded the saved state.
     if (paired) {
