@@ -206,6 +206,35 @@ export function sayInDialogue(page: Page, key: string, message: string, timeout 
   );
 }
 
+declare global {
+  interface Window {
+    /** The texts `watchTexts` saw, by selector. */
+    kivoWatchedTexts?: Record<string, string[]>;
+  }
+}
+
+/**
+ * Records every text the elements of `selector` show while the page changes, each change once; `watchedTexts`
+ * reads them. It sees the short-lived states a poll would miss.
+ */
+export function watchTexts(page: Page, selector: string): Promise<void> {
+  return page.evaluate((selector) => {
+    const seen: string[] = [];
+    window.kivoWatchedTexts = { ...window.kivoWatchedTexts, [selector]: seen };
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll(selector)) {
+        const text = node.textContent ?? "";
+        if (text !== "" && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, selector);
+}
+
+/** The texts `watchTexts` recorded for `selector`, oldest first. */
+export function watchedTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => window.kivoWatchedTexts?.[selector] ?? [], selector);
+}
+
 /** The home's "Новый чат" button; a dialogue without a title is a row of that name too. */
 export const newChatButton = (page: Page) => page.locator("button").filter({ hasText: /^Новый чат$/ });
 
