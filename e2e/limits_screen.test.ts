@@ -2,6 +2,7 @@
 // the scripted account's groups and the proxy's accounts, the usage chart and a dialogue's usage after a turn,
 // pull-to-refresh, the notification target, the chip's fill and tooltip, and what an agent without the account
 // (and without a configured proxy) leaves on the screen.
+import { existsSync, readdirSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -136,6 +137,8 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
     await chart.waitFor(poll);
     expect(await chart.locator("[data-day]").count()).toBe(7);
     expect(await chart.getByText("Последние 7 дней с данными").count()).toBe(1);
+    await chart.scrollIntoViewIfNeeded();
+    await chart.screenshot({ path: join(artifactDirectory, "limits-screen-chart.png") });
     expect(await page.locator("[data-totals]").textContent()).toMatch(
       /^За всё время · по данным аккаунта[\d ]+ токенов/,
     );
@@ -144,6 +147,27 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
     expect(await row.textContent()).toMatch(/^.+\d[\d ]*Токены · снимок \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
     await page.screenshot({ path: join(artifactDirectory, "limits-screen-usage.png"), fullPage: true });
   }, 120_000);
+
+  // The demo agent reads the disk's counters from /proc/diskstats, where the machine lists a physical disk.
+  const physicalDisk =
+    existsSync("/proc/diskstats") &&
+    existsSync("/sys/block") &&
+    readdirSync("/sys/block").some((name) => !/^(loop|ram|zram)/.test(name));
+
+  it.skipIf(!physicalDisk)(
+    "shows the demo agent's real disk figures in the server's load card",
+    async () => {
+      await page
+        .getByRole("navigation", { name: "Разделы" })
+        .getByRole("button", { name: /Серверы/ })
+        .click();
+      const details = page.locator("[data-load] [data-disk-details]");
+      await expect
+        .poll(() => details.textContent().catch(() => null), poll)
+        .toMatch(/^Чтение \d+,\d МБ\/с · Запись \d+,\d МБ\/с\nЗадержка \d+ мс · Очередь \d+,\d$/);
+    },
+    60_000,
+  );
 
   it("forces the proxy's refresh by pull-to-refresh", async () => {
     await openLimitsFromServers(page);

@@ -4,6 +4,7 @@ import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type Answer, type MemoryLink, scriptedLink } from "../../testing/memory_link";
+import { showCodexWorkspaceTools } from "../codex_workspace/show_workspace_tools";
 import { ServersScreen } from "../servers/servers_screen";
 import { renderWithNavigator } from "../testing/view_harness";
 import { openLimits } from "./limits_screen";
@@ -113,6 +114,20 @@ describe("LimitsScreen", () => {
     expect(screen.getByText("Лимиты недоступны")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Уведомления о лимитах" }));
     expect(await screen.findByRole("heading", { name: "Уведомления о лимитах" })).toBeTruthy();
+  });
+
+  it("opens from the row of the dialogue tools' Context section, for the dialogue's server", async () => {
+    const { hub } = await setUp();
+    const record = new ChatThread(server.id, { id: "t1", cwd: "/p", status: { type: "idle" } }, 0);
+    hub.library._putThread(entityKey(server.id, "t1"), record);
+    const view = renderWithNavigator();
+    act(() => void showCodexWorkspaceTools(view.context, hub, record, { section: "Контекст и режим" }));
+    fireEvent.click(await screen.findByText("Лимиты и расход прокси"));
+    expect((await screen.findByRole("heading", { name: "Лимиты и расход" })).textContent).toBe(
+      "Лимиты и расход",
+    );
+    expect(document.querySelector(`[data-limits-screen="${server.id}"]`)).toBeTruthy();
+    expect(await screen.findByText("Домашний")).toBeTruthy();
   });
 
   it("shows the own account's groups and the proxy's accounts with their states and plans", async () => {
