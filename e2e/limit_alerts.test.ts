@@ -64,6 +64,7 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
       .getByRole("button", { name: /Серверы/ })
       .click();
     await on.locator("li[data-server]").getByRole("button", { name: "Лимиты и расход" }).click();
+    await on.getByRole("button", { name: "Уведомления о лимитах" }).click();
     await expect.poll(() => on.getByRole("heading", { name: "Уведомления о лимитах" }).count(), poll).toBe(1);
     await expect.poll(() => field(on, "limit-rule:proxy:spare:codex").count(), poll).toBe(1);
   }
@@ -105,8 +106,9 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
     expect(await page.getByRole("listbox").count()).toBe(0);
     expect(await saveButton(page).isEnabled()).toBe(false);
 
+    // Back to the limits screen, and into the editor again.
     await page.getByRole("button", { name: "Назад" }).click();
-    await page.locator("li[data-server]").getByRole("button", { name: "Лимиты и расход" }).click();
+    await page.getByRole("button", { name: "Уведомления о лимитах" }).click();
     await expect.poll(() => field(page, "limit-default").textContent(), poll).toBe("Остаток ≤ 20 %");
     expect(await field(page, "limit-rule:proxy:work:codex").textContent()).toBe("Не уведомлять");
     expect(await field(page, "limit-rule:codex:codex").textContent()).toBe(

@@ -2,6 +2,7 @@
 // refused with -32601, as an agent that lacks them does.
 import { statfsSync } from "node:fs";
 import { cpus, freemem, loadavg, totalmem, uptime } from "node:os";
+import { DiskSampler } from "./disk_stats";
 import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "./link_backend";
 
 /** The processors' busy and total times, summed over every core. */
@@ -27,6 +28,8 @@ function cpuPercent(): number {
   return total > 0 ? (busy / total) * 100 : 0;
 }
 
+const diskSampler = new DiskSampler();
+
 /** The share of the root file system in use. */
 function disk(): { diskPercent?: number; diskName?: string } {
   try {
@@ -50,6 +53,7 @@ function systemLoad(): JsonMessage {
     cores: cpus().length,
     memoryUsed: memoryTotal - memoryFree,
     ...disk(),
+    ...diskSampler.sample(),
   };
 }
 

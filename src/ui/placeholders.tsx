@@ -9,12 +9,10 @@ import type { ExecutorsScreenState } from "../core/executors_console/executors_s
 import { _map, shownText } from "../core/executors_console/snapshot_readers";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { JsonMap } from "../core/models/records";
-import type { ServerProfile } from "../core/models/server_profile";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
 import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
 import { PageFrame } from "./common/page_frame";
-import { openLimitAlerts } from "./limits/limit_alerts_screen";
 import type { ViewContext } from "./navigator/view_context";
 
 /** A screen that is not built yet: its title and one line saying so. */
@@ -92,10 +90,6 @@ export async function showTaskFork(
   await openPlaceholder(context, "Копия диалога");
   return null;
 }
-
-/** One server's limits and usage: replaced by the limits screen; until then its alerts editor opens here. */
-export const openLimits = (context: ViewContext, controller: AppController, server: ServerProfile) =>
-  openLimitAlerts(context, controller, server);
 
 // ---- The executors console ----
 
@@ -207,11 +201,6 @@ export function CodexTaskPanels(_props: {
   openThread: (record: ChatThread) => void;
   openTools: () => void;
 }) {
-  return null;
-}
-
-/** Takes no space: replaced by the context-window ring of the limits and usage. */
-export function CodexContextIndicator(_props: { controller: AppController; record: ChatThread }) {
   return null;
 }
 

@@ -16,8 +16,9 @@ import { contextPercent, contextTokens } from "../../core/workspace/context_leve
 import { WorkspaceTier } from "../../core/workspace/workspace_tier";
 import { usageCount, type WorkspaceUsage } from "../../core/workspace/workspace_usage";
 import { guard, showError } from "../common/show_error";
+import { openLimits } from "../limits/limits_screen";
 import { effortLabel, modelShortName } from "../model_picker/model_names";
-import { openLimits, WorkspaceApprovalBlock } from "../placeholders";
+import { WorkspaceApprovalBlock } from "../placeholders";
 import {
   Badge,
   contextLevelColor,

@@ -174,6 +174,7 @@ describe("the home screen's notification targets", () => {
     await act(() => reminder);
     expect(view.navigator.routes.length).toBe(1);
     await act(() => tap("kivo:limits"));
-    expect(await screen.findByRole("heading", { name: "Уведомления о лимитах" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Лимиты и расход" })).toBeTruthy();
+    expect(document.querySelector("[data-limits-screen]")).toBeTruthy();
   });
 });

@@ -6,8 +6,8 @@ import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, type JsonMap, object, text } from "../../core/models/records";
 import { openChat } from "../chat/open_chat";
 import { showError } from "../common/show_error";
+import { openLimits } from "../limits/limits_screen";
 import type { ViewContext } from "../navigator/view_context";
-import { openLimits } from "../placeholders";
 import { openReminders } from "../reminders/reminders_screen";
 
 export const reminderTargetPrefix = "kivo:reminder:";

@@ -54,11 +54,12 @@ afterEach(() => {
 });
 
 describe("LimitAlertsScreen", () => {
-  it("opens from the servers tab's limits entry, where the placeholder page was", async () => {
+  it("opens from the bell of the limits screen of the servers tab's limits entry", async () => {
     const hub = await makeHub({ saving: "nothing", servers: [server] });
     vi.spyOn(hub.projects, "_syncProjectNames").mockResolvedValue();
     renderWithNavigator(<ServersScreen controller={hub} />);
     fireEvent.click(screen.getByText("Лимиты и расход"));
+    fireEvent.click(await screen.findByRole("button", { name: "Уведомления о лимитах" }));
     expect(await screen.findByRole("heading", { name: "Уведомления о лимитах" })).toBeTruthy();
     expect(document.querySelector("[data-placeholder]")).toBeNull();
     // Offline: the load fails with the state error's text.

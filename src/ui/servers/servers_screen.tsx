@@ -31,10 +31,10 @@ import { AppAlertDialog, confirmDialogAccept, confirmDialogCancel, showAppDialog
 import { guard } from "../common/show_error";
 import { clampLines, Dot } from "../common/small_views";
 import { ConnectedSummary, ConnectStepsCard, connectServer, retryConnection } from "../connect/connect_views";
+import { openLimits } from "../limits/limits_screen";
 import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
 import { CloudPairScreen } from "../pair/cloud_pair_screen";
-import { openLimits } from "../placeholders";
 import { ServerLoad } from "../server_load/server_load";
 import { CloudServerScreen } from "./cloud_server_screen";
 
