@@ -170,7 +170,12 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
       execRulesVersion: 1,
       systemPowerShellVersion: 1,
     });
-    expect(Array.isArray(view.items) && (view.items as unknown[]).length === 0).toBe(true);
+    // The dialogue's view keeps the decided approval a while, with the rule it made.
+    const decided = (view.items as { approval: Row }[]).map((one) => one.approval);
+    expect(decided).toEqual([
+      expect.objectContaining({ id: item.approval.id, state: "approved", execRuleId: expect.any(String) }),
+    ]);
+    expect(decided[0].execRuleId).not.toBe("");
     const done = await call("jobs/get", { jobId: job.id });
     expect(done).toMatchObject({ state: "succeeded", result: { exitCode: 0, stdout: "ok\n" } });
     const snapshot = await call("list");

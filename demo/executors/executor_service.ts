@@ -68,6 +68,7 @@ export class ExecutorService {
   private readonly invitations = new Map<string, number>();
   private readonly now: () => number;
   private readonly pcLink = new PcLink(this);
+  private readonly served = new Map<string, number>();
 
   constructor(private readonly options: ExecutorServiceOptions) {
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
@@ -110,9 +111,15 @@ export class ExecutorService {
     return structuredClone(this.serve(method, params));
   }
 
+  /** How many requests of the action the service carried out. */
+  handled(action: string): number {
+    return this.served.get(action) ?? 0;
+  }
+
   private serve(method: string, params: Json): unknown {
     this.expire();
     const action = method.slice(executorsPrefix.length);
+    this.served.set(action, this.handled(action) + 1);
     switch (action) {
       case "approvals/pending":
         return approvalPage(this.state, this.now());
@@ -370,6 +377,7 @@ export class ExecutorService {
         execRuleId: rule && !isSystem ? rule.id : "",
         systemPowerShellRuleId: rule && isSystem ? rule.id : "",
         revision: 0,
+        ...(rule ? { decidedAt: now } : {}),
       };
       this.state.approvals.unshift(approval);
       job.state = rule ? "queued" : "awaiting_approval";
@@ -421,6 +429,7 @@ export class ExecutorService {
     }
     this.change(() => {
       const changed: { revision: number }[] = [approval, job];
+      approval.decidedAt = this.now();
       if (decision === "reject") {
         approval.state = "rejected";
         job.state = "cancelled";
