@@ -38,7 +38,7 @@ export const pcSocketPath = (agentFolder: string) => join(agentFolder, "executor
 
 /** The executor request of a dialogue's command line (the scripted model's `executorCommand`). */
 const dialogueRequest =
-  /kivo-executor call --executor (\S+) --operation-id ([A-Za-z0-9_-]{8,128}) --operation ([A-Za-z0-9+/=]+)/;
+  /kivo-executor call --executor (\S+) --operation-id ([A-Za-z0-9_-]{8,128}) --operation ([A-Za-z0-9+/=]+)(?: --expires-in ([1-9][0-9]{0,3}))?/;
 
 export const executorsPrefix = "kivo/executors/";
 export const unsupported = "unsupported_executor_method";
@@ -210,7 +210,7 @@ export class ExecutorService {
     if (item.type !== "commandExecution" || typeof item.command !== "string") return;
     const request = dialogueRequest.exec(item.command);
     if (!request) return;
-    const [, name, operationId, encoded] = request;
+    const [, name, operationId, encoded, expiresIn] = request;
     let operation: unknown;
     try {
       operation = JSON.parse(Buffer.from(encoded, "base64").toString("utf8"));
@@ -224,7 +224,8 @@ export class ExecutorService {
         [one.name, ...one.aliases].some((given) => given.toLowerCase() === wanted),
       );
     try {
-      this.call({ executorId: executor?.id ?? name, operationId, operation }, threadId);
+      const expiry = expiresIn === undefined ? undefined : Number(expiresIn);
+      this.call({ executorId: executor?.id ?? name, operationId, operation }, threadId, undefined, expiry);
     } catch {
       // A refused request leaves no job; the dialogue's command still shows what was asked.
     }
@@ -320,7 +321,12 @@ export class ExecutorService {
     });
   }
 
-  private call(params: Json, threadId: string, scenario?: { id: string; version: number }): JobRecord {
+  private call(
+    params: Json,
+    threadId: string,
+    scenario?: { id: string; version: number },
+    expirySeconds = approvalSeconds,
+  ): JobRecord {
     const operationId = textOf(params.operationId);
     if (!/^[A-Za-z0-9_-]{8,128}$/.test(operationId)) throw new RpcError(-32602, "invalid_operation_id");
     const repeated = this.state.jobs.find((one) => one.operationId === operationId);
@@ -372,7 +378,7 @@ export class ExecutorService {
         jobId: job.id,
         executorId: executor.id,
         requestHash,
-        expiresAt: now + approvalSeconds,
+        expiresAt: now + expirySeconds,
         createdAt: now,
         execRuleId: rule && !isSystem ? rule.id : "",
         systemPowerShellRuleId: rule && isSystem ? rule.id : "",
