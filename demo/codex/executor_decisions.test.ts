@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppController } from "../../src/core/controller";
 import type { ExecutorDialogueApproval } from "../../src/core/executor_dialogue/approval_records";
+import { systemJobChangedText } from "../../src/core/executor_dialogue_controller/executor_decisions";
 import { revokeTexts } from "../../src/core/executor_dialogue_controller/executor_rule_revoke";
 import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
@@ -20,6 +21,15 @@ import { testFolder } from "./test_folder";
 const title = "deciding executor requests through the hub";
 const server = "demo";
 const decideMethod = "kivo/executors/approvals/decide";
+
+const systemResult = {
+  exitCode: 0,
+  stdout: "Running  Spooler\n",
+  stderr: "",
+  timedOut: false,
+  cancelled: false,
+  truncated: false,
+};
 
 /** A memory platform whose clock the test can move on past a time limit. */
 class JumpPlatform extends MemoryPlatform {
@@ -40,7 +50,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
   const handled = () => backend.executors.handled("approvals/decide");
 
   /** Asks the dialogue's agent for the demo PC's `ls -la` and gives the approval it made, once held. */
-  const ask = async (state: string): Promise<ExecutorDialogueApproval> => {
+  const ask = async (state: string, words = "исполнитель"): Promise<ExecutorDialogueApproval> => {
     const known = new Set(
       dialogue()
         .executorApprovalsFor(record)
@@ -48,7 +58,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
     );
     await hub.links.rpc(server).call("turn/start", {
       threadId: record.id,
-      input: [{ type: "text", text: "исполнитель" }],
+      input: [{ type: "text", text: words }],
     });
     return until(() => {
       const fresh = dialogue()
@@ -60,7 +70,9 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
 
   beforeAll(async () => {
     backend = new CodexBackend({ folder: folder.path });
-    backend.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "ok\n", stderr: "" }));
+    backend.executors.attachPc(demoPcId, async (operation) =>
+      operation.kind === "system-powershell" ? systemResult : { exitCode: 0, stdout: "ok\n", stderr: "" },
+    );
     hub = await makeHub({ platform: new JumpPlatform(), saving: "nothing", servers: [testProfile(server)] });
     await connect();
     const started = (await hub.links.rpc(server).call("thread/start", {
@@ -157,6 +169,24 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
     expect([dialogue().marksOf(covered).revoked, dialogue().marksOf(covered).revokeError]).toEqual([
       false,
       revokeTexts.notConfirmed,
+    ]);
+  });
+
+  it("loads a SYSTEM script's result once its job ran, and refuses a reply about a changed job", async () => {
+    const asked = await ask("pending", "исполнитель систем");
+    await dialogue().decisions.decideExecutorApproval(asked, "approve");
+    const ran = await until(() => {
+      const now = held(asked.key);
+      return now?.jobState === "succeeded" ? now : undefined;
+    }, "the SYSTEM job's run");
+    const changed = { ...backend.executors.jobOf(ran.jobId), generation: 99 };
+    backend.faults.add({ method: "kivo/executors/jobs/get", kind: "malformed", result: changed });
+    await dialogue().decisions.loadSystemPowerShellResult(ran);
+    expect(dialogue().marksOf(ran).systemError).toBe(systemJobChangedText);
+    await dialogue().decisions.loadSystemPowerShellResult(ran);
+    expect([dialogue().marksOf(ran).systemResult, dialogue().marksOf(ran).systemError]).toEqual([
+      systemResult,
+      null,
     ]);
   });
 });
