@@ -127,8 +127,23 @@ export function executorOperation(text: string): Record<string, unknown> {
     const data = Buffer.from("Заметка демо-исполнителя\n").toString("base64");
     return { kind: "write", path: "kivo-executor-note.txt", data, timeoutSeconds: 30 };
   }
+  if (/длинн|long/.test(text)) {
+    const words = Array.from({ length: 12 }, (_, index) => `строка-${index + 1}-${"x".repeat(60)}`);
+    return { kind: "exec", argv: ["echo", ...words], cwd: "", timeoutSeconds: 30 };
+  }
+  // A right-to-left override inside an argument turns how the name reads.
+  if (/скрыт|hidden/.test(text)) {
+    return { kind: "exec", argv: ["echo", "отчёт\u202Etxt.exe"], cwd: "", timeoutSeconds: 30 };
+  }
+  // One argument off the `ls -la` that «always» makes a rule of.
+  if (/почти|near/.test(text)) return { kind: "exec", argv: ["ls", "-l"], cwd: "", timeoutSeconds: 30 };
+  if (/срочн|short/.test(text))
+    return { kind: "exec", argv: ["echo", "срочно"], cwd: "", timeoutSeconds: 30 };
   return { kind: "exec", argv: ["ls", "-la"], cwd: "", timeoutSeconds: 30 };
 }
+
+/** A request that expires soon: 20 s instead of the usual 10 minutes. */
+export const shortExpirySeconds = 20;
 
 /**
  * The command of an executor request: it prints the request, the operation as base64 JSON, so that the
@@ -137,7 +152,8 @@ export function executorOperation(text: string): Record<string, unknown> {
 export function executorCommand(text: string): string {
   const operation = Buffer.from(JSON.stringify(executorOperation(text))).toString("base64");
   const id = randomBytes(24).toString("hex");
-  return `echo ${executorCallMark} --executor demo --operation-id ${id} --operation ${operation}`;
+  const expiry = /срочн|short/.test(text) ? ` --expires-in ${shortExpirySeconds}` : "";
+  return `echo ${executorCallMark} --executor demo --operation-id ${id} --operation ${operation}${expiry}`;
 }
 
 /** A 1×1 PNG the work turn writes and then views. */

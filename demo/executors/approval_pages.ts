@@ -5,6 +5,8 @@ import { type Json, RpcError } from "../codex/rpc_error";
 import type { ApprovalRecord, ExecutorState, JobRecord } from "./executor_records";
 
 const historyLimit = 100;
+/** How long a decided approval stays in the dialogue's view, so a card shows what became of it. */
+export const decidedViewSeconds = 10 * 60;
 
 function item(state: ExecutorState, approval: ApprovalRecord): Json | undefined {
   const job = state.jobs.find((one) => one.id === approval.jobId);
@@ -15,7 +17,8 @@ function item(state: ExecutorState, approval: ApprovalRecord): Json | undefined 
     connectionState: "offline",
     accessEnabled: false,
   };
-  const { result: _, operationId: __, ...shown } = job;
+  // The operation id stays: the dialogue places the card after the command that carries it.
+  const { result: _, ...shown } = job;
   const hint = approval.state === "pending" ? ruleHint(state, job) : undefined;
   return { approval, job: shown, executor, ...(hint ? { ruleHint: hint } : {}) };
 }
@@ -52,10 +55,13 @@ const page = (state: ExecutorState, now: number, items: Json[]): Json => ({
   items,
 });
 
-/** The approvals that wait for the owner. */
+/** The approvals that wait for the owner, and those decided lately with their outcome and rule. */
 export function approvalPage(state: ExecutorState, now: number): Json {
   const items = state.approvals
-    .filter((one) => one.state === "pending")
+    .filter(
+      (one) =>
+        one.state === "pending" || (one.decidedAt !== undefined && now - one.decidedAt < decidedViewSeconds),
+    )
     .map((one) => item(state, one))
     .filter((one): one is Json => one !== undefined);
   return page(state, now, items);

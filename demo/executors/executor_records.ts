@@ -65,6 +65,8 @@ export interface ApprovalRecord {
   execRuleId: string;
   systemPowerShellRuleId: string;
   revision: number;
+  /** When it was decided or a rule let it run; a dialogue's view keeps it a while after. */
+  decidedAt?: number;
 }
 
 export interface ScenarioRecord {

@@ -5,6 +5,7 @@ import { executorSystemPowerShellHash } from "../../src/core/executor_dialogue/o
 import type { JsonMessage } from "../agent/link_backend";
 import { CodexBackend } from "../codex/codex_backend";
 import { MemoryPeer } from "../codex/memory_peer";
+import { executorCommand, shortExpirySeconds } from "../codex/scripted_model";
 import { testFolder } from "../codex/test_folder";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { demoPcId } from "./executor_records";
@@ -170,7 +171,12 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
       execRulesVersion: 1,
       systemPowerShellVersion: 1,
     });
-    expect(Array.isArray(view.items) && (view.items as unknown[]).length === 0).toBe(true);
+    // The dialogue's view keeps the decided approval a while, with the rule it made.
+    const decided = (view.items as { approval: Row }[]).map((one) => one.approval);
+    expect(decided).toEqual([
+      expect.objectContaining({ id: item.approval.id, state: "approved", execRuleId: expect.any(String) }),
+    ]);
+    expect(decided[0].execRuleId).not.toBe("");
     const done = await call("jobs/get", { jobId: job.id });
     expect(done).toMatchObject({ state: "succeeded", result: { exitCode: 0, stdout: "ok\n" } });
     const snapshot = await call("list");
@@ -349,5 +355,37 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     void dropped.request("kivo/executors/approvals/pending", {}).catch(() => {});
     await dropped.closed();
     expect(dropped.open).toBe(false);
+  });
+});
+
+describe("the dialogue's executor requests by the scripted model's words", () => {
+  const folder = testFolder("executor-words");
+  let backend: CodexBackend;
+  beforeAll(() => {
+    backend = new CodexBackend({ folder: folder.path });
+    backend.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "", stderr: "" }));
+  });
+  afterAll(async () => {
+    await backend.close();
+    folder.remove();
+  });
+
+  it.each([
+    ["исполнитель", ["ls", "-la"], 600],
+    ["исполнитель длинная команда", null, 600],
+    ["исполнитель скрытый символ", ["echo", "отчёт\u202Etxt.exe"], 600],
+    ["исполнитель почти правило", ["ls", "-l"], 600],
+    ["исполнитель срочно", ["echo", "срочно"], shortExpirySeconds],
+  ])("«%s» asks for its command, expiring in time", (words, argv, seconds) => {
+    const before = Math.floor(Date.now() / 1000);
+    backend.executors.noteCommand("t-words", { type: "commandExecution", command: executorCommand(words) });
+    const page = backend.executors.snapshot();
+    const approval = (page.approvals as Row[])[0] as Row & { jobId: string; expiresAt: number };
+    const job = backend.executors.jobOf(approval.jobId);
+    const shownArgv = (job.operation as { argv: string[] }).argv;
+    if (argv === null) expect(shownArgv.join(" ").length).toBeGreaterThan(600);
+    else expect(shownArgv).toEqual(argv);
+    expect(approval.expiresAt - before).toBeGreaterThanOrEqual(seconds);
+    expect(approval.expiresAt - before).toBeLessThanOrEqual(seconds + 1);
   });
 });

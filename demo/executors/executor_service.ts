@@ -38,7 +38,7 @@ export const pcSocketPath = (agentFolder: string) => join(agentFolder, "executor
 
 /** The executor request of a dialogue's command line (the scripted model's `executorCommand`). */
 const dialogueRequest =
-  /kivo-executor call --executor (\S+) --operation-id ([A-Za-z0-9_-]{8,128}) --operation ([A-Za-z0-9+/=]+)/;
+  /kivo-executor call --executor (\S+) --operation-id ([A-Za-z0-9_-]{8,128}) --operation ([A-Za-z0-9+/=]+)(?: --expires-in ([1-9][0-9]{0,3}))?/;
 
 export const executorsPrefix = "kivo/executors/";
 export const unsupported = "unsupported_executor_method";
@@ -68,6 +68,7 @@ export class ExecutorService {
   private readonly invitations = new Map<string, number>();
   private readonly now: () => number;
   private readonly pcLink = new PcLink(this);
+  private readonly served = new Map<string, number>();
 
   constructor(private readonly options: ExecutorServiceOptions) {
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
@@ -110,9 +111,15 @@ export class ExecutorService {
     return structuredClone(this.serve(method, params));
   }
 
+  /** How many requests of the action the service carried out. */
+  handled(action: string): number {
+    return this.served.get(action) ?? 0;
+  }
+
   private serve(method: string, params: Json): unknown {
     this.expire();
     const action = method.slice(executorsPrefix.length);
+    this.served.set(action, this.handled(action) + 1);
     switch (action) {
       case "approvals/pending":
         return approvalPage(this.state, this.now());
@@ -203,7 +210,7 @@ export class ExecutorService {
     if (item.type !== "commandExecution" || typeof item.command !== "string") return;
     const request = dialogueRequest.exec(item.command);
     if (!request) return;
-    const [, name, operationId, encoded] = request;
+    const [, name, operationId, encoded, expiresIn] = request;
     let operation: unknown;
     try {
       operation = JSON.parse(Buffer.from(encoded, "base64").toString("utf8"));
@@ -217,7 +224,8 @@ export class ExecutorService {
         [one.name, ...one.aliases].some((given) => given.toLowerCase() === wanted),
       );
     try {
-      this.call({ executorId: executor?.id ?? name, operationId, operation }, threadId);
+      const expiry = expiresIn === undefined ? undefined : Number(expiresIn);
+      this.call({ executorId: executor?.id ?? name, operationId, operation }, threadId, undefined, expiry);
     } catch {
       // A refused request leaves no job; the dialogue's command still shows what was asked.
     }
@@ -313,7 +321,12 @@ export class ExecutorService {
     });
   }
 
-  private call(params: Json, threadId: string, scenario?: { id: string; version: number }): JobRecord {
+  private call(
+    params: Json,
+    threadId: string,
+    scenario?: { id: string; version: number },
+    expirySeconds = approvalSeconds,
+  ): JobRecord {
     const operationId = textOf(params.operationId);
     if (!/^[A-Za-z0-9_-]{8,128}$/.test(operationId)) throw new RpcError(-32602, "invalid_operation_id");
     const repeated = this.state.jobs.find((one) => one.operationId === operationId);
@@ -365,11 +378,12 @@ export class ExecutorService {
         jobId: job.id,
         executorId: executor.id,
         requestHash,
-        expiresAt: now + approvalSeconds,
+        expiresAt: now + expirySeconds,
         createdAt: now,
         execRuleId: rule && !isSystem ? rule.id : "",
         systemPowerShellRuleId: rule && isSystem ? rule.id : "",
         revision: 0,
+        ...(rule ? { decidedAt: now } : {}),
       };
       this.state.approvals.unshift(approval);
       job.state = rule ? "queued" : "awaiting_approval";
@@ -421,6 +435,7 @@ export class ExecutorService {
     }
     this.change(() => {
       const changed: { revision: number }[] = [approval, job];
+      approval.decidedAt = this.now();
       if (decision === "reject") {
         approval.state = "rejected";
         job.state = "cancelled";

@@ -324,7 +324,7 @@ export async function linkHub(
 ): Promise<MemoryLink> {
   const host = hub.links.host(serverId);
   const generation = hub.links.newGeneration(serverId);
-  const link = new MemoryLink(backend, { deviceId });
+  const link = new MemoryLink(backend, { deviceId, clock: hub.platform.clock });
   const client = link.client;
   const attempt = (async () => {
     await client.call("initialize", {

@@ -4,7 +4,6 @@
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
 import { shown } from "../core/display_filter";
-import type { ExecutorDialogueApproval } from "../core/executor_dialogue/approval_records";
 import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
 import { _map, shownText } from "../core/executors_console/snapshot_readers";
 import type { ChatThread } from "../core/models/chat_thread";
@@ -166,15 +165,6 @@ export interface PendingDecision {
 /** No pending GUI-session requests: replaced by the GUI sessions' list of them on all servers. */
 export function pendingGuiSessions(_controller: AppController): readonly PendingDecision[] {
   return [];
-}
-
-/** Takes no space, on the answers tab or in the conversation: replaced by the executor approval card. */
-export function ExecutorApprovalCard(
-  _props:
-    | { controller: AppController; approval: ExecutorDialogueApproval; open: () => void; inset: object }
-    | { state: ChatScreenState; cardKey: string },
-) {
-  return null;
 }
 
 /** Takes no space, on the answers tab or in the conversation: replaced by the GUI-session card. */

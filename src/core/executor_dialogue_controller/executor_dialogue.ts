@@ -11,6 +11,8 @@ import { ExecutorHistory } from "../executor_history_controller/executor_history
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, text, threadKey } from "../models/records";
 import { ExecutorApprovalState, failedPollMs, unsupportedExecutorMethod } from "./executor_approval_state";
+import { ExecutorDecisions, systemResultKey } from "./executor_decisions";
+import { ExecutorRuleRevoke } from "./executor_rule_revoke";
 
 export const executorDialogueCallMs = 15_000;
 /** The re-poll while an approval waits. */
@@ -23,14 +25,35 @@ export function _sortedExecutorApprovals(list: ExecutorDialogueApproval[]): Exec
   return list.sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
+/** An approval's bookkeeping as its card shows it; a fresh value on each read. */
+export interface ExecutorApprovalMarks {
+  readonly deciding: boolean;
+  readonly decidingAlways: boolean;
+  readonly uncertain: boolean;
+  readonly decisionError: string | null;
+  readonly revoking: boolean;
+  readonly revoked: boolean;
+  readonly revokeError: string | null;
+  /** The loaded result of a finished SYSTEM script (the held copy: read only). */
+  readonly systemResult: Readonly<JsonMap> | null;
+  readonly systemLoading: boolean;
+  readonly systemError: string | null;
+}
+
 export class ExecutorDialogue {
   /** Every change of the held approvals and their marks; none of it is saved. */
   readonly changes = new ChangeSignal();
   private readonly state = new ExecutorApprovalState();
   readonly history: ExecutorHistory;
+  /** Deciding approvals and loading SYSTEM results: a half of this unit, sharing its state. */
+  readonly decisions: ExecutorDecisions;
+  /** Revoking a rule from a dialogue's card: a half of this unit, sharing its state. */
+  readonly ruleRevoke: ExecutorRuleRevoke;
 
   constructor(private readonly hub: AppController) {
     this.history = new ExecutorHistory(hub, this.state, this);
+    this.decisions = new ExecutorDecisions(hub, this.state, this);
+    this.ruleRevoke = new ExecutorRuleRevoke(hub, this.state, this);
   }
 
   /** One call on the server's current link, 15 s at most; fails as the link's call fails. */
@@ -241,6 +264,63 @@ export class ExecutorDialogue {
   /** The dialogue waits for the person: an agent request or an executor approval. */
   needsAnswer(record: ChatThread): boolean {
     return this.hub.requests.pendingFor(record).length > 0 || this.executorPendingFor(record).length > 0;
+  }
+
+  /** Online, in the record's generation, and the record held is this very one (not an equal copy). */
+  executorApprovalCurrent(approval: ExecutorDialogueApproval): boolean {
+    const { links } = this.hub;
+    return (
+      links.online(approval.serverId) &&
+      links.hosts.get(approval.serverId)?.generation === approval.epoch &&
+      this.state.approvals.get(approval.key) === approval
+    );
+  }
+
+  /** Rejecting needs neither an exact request nor an online executor. */
+  canRejectExecutor(approval: ExecutorDialogueApproval, nowMs: number): boolean {
+    const { state } = this;
+    return (
+      !state.uncertain.has(approval.key) &&
+      approval.pendingAt(nowMs) &&
+      this.executorApprovalCurrent(approval) &&
+      !state.deciding.has(approval.key)
+    );
+  }
+
+  /** For "approve" and "approve_always". */
+  canApproveExecutor(approval: ExecutorDialogueApproval, nowMs: number): boolean {
+    const { state } = this;
+    return (
+      !state.uncertain.has(approval.key) &&
+      approval.pendingAt(nowMs) &&
+      approval.exact &&
+      approval.executorOnline &&
+      this.executorApprovalCurrent(approval) &&
+      !state.deciding.has(approval.key)
+    );
+  }
+
+  systemResultKey(approval: ExecutorDialogueApproval): string {
+    return systemResultKey(approval);
+  }
+
+  /** What is in flight, unsure or failed for the approval, as its card reads it. */
+  marksOf(approval: ExecutorDialogueApproval): ExecutorApprovalMarks {
+    const { state } = this;
+    const { key } = approval;
+    const resultKey = systemResultKey(approval);
+    return {
+      deciding: state.deciding.has(key),
+      decidingAlways: state.decidingAlways.has(key),
+      uncertain: state.uncertain.has(key),
+      decisionError: state.decisionErrors.get(key) ?? null,
+      revoking: state.revoking.has(key),
+      revoked: state.revoked.has(key),
+      revokeError: state.revokeErrors.get(key) ?? null,
+      systemResult: state.systemResults.get(resultKey) ?? null,
+      systemLoading: state.systemLoading.has(resultKey),
+      systemError: state.systemErrors.get(resultKey) ?? null,
+    };
   }
 
   /** The held approval under the key, if any. */

@@ -7,8 +7,9 @@ import { entityKey, type JsonMap, text } from "../../core/models/records";
 import { sameFields, useUnits } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { emptyState } from "../common/small_views";
+import { ExecutorApprovalCard } from "../executor_approval_card/executor_approval_card";
 import type { ViewContext } from "../navigator/view_context";
-import { ExecutorApprovalCard, GuiSessionCard, pendingGuiSessions } from "../placeholders";
+import { GuiSessionCard, pendingGuiSessions } from "../placeholders";
 import { pendingAnswerUnits, pendingRequestUnits } from "../requests/request_units";
 import { RequestCard } from "../requests/request_views";
 
@@ -65,7 +66,7 @@ export function AnswersTab({
           controller={controller}
           approval={approval}
           open={opener(approval.serverId, text(approval.job.threadId))}
-          inset={inset}
+          margin={inset}
         />
       ))}
       {requests.map((request) => (

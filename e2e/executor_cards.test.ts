@@ -1,0 +1,243 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pairInPage, type RunningApp, type RunningHost, startApp, waitOnline } from "./harness";
+import { looks, openApp, setLight } from "./looks";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
+import { artifactDirectory } from "./test_pages";
+
+const poll = { timeout: 30_000, interval: 150 };
+
+describe("executor approval cards in Chromium against the demo agent's real app-server", () => {
+  let app: RunningApp;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+  let dialogueKey = "";
+
+  const card = (key: string, on: Page = page) => on.locator(`[data-executor-card='${key}']`);
+  const layout = (key: string) =>
+    card(key)
+      .getAttribute("data-layout", { timeout: 1000 })
+      .catch(() => null);
+  const button = (key: string, name: string) => card(key).getByRole("button", { name, exact: true });
+
+  /** Sends the words in the open dialogue and gives the key of the approval it made, once the card stands. */
+  async function ask(words: string): Promise<string> {
+    const key = await page.evaluate(
+      async ([dialogueKey, words]) => {
+        const controller = window.kivo!.controller;
+        const record = controller.library.threads.get(dialogueKey)!;
+        const known = new Set(controller.executorDialogue.executorApprovalsFor(record).map((one) => one.key));
+        await controller.sending.send(record, words);
+        for (let tries = 0; tries < 300; tries++) {
+          const fresh = controller.executorDialogue
+            .executorApprovalsFor(record)
+            .find((one) => !known.has(one.key));
+          if (fresh) return fresh.key;
+          await new Promise((resume) => setTimeout(resume, 100));
+        }
+        return "";
+      },
+      [dialogueKey, words],
+    );
+    expect(key).not.toBe("");
+    await card(key).waitFor({ timeout: 30_000 });
+    return key;
+  }
+
+  beforeAll(async () => {
+    app = await startApp();
+    ({ host, browser } = app);
+    await mkdir(artifactDirectory, { recursive: true });
+    page = await openApp(browser, host.url);
+    await pairInPage(page, app.demo.invitation);
+    await waitOnline(page);
+    // The dialogue's jobs go to the executor called "demo": the scripted PC that is online, its access on.
+    dialogueKey = await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      const server = controller.servers.servers[0];
+      const call = controller.executorActions.callExecutor.bind(controller.executorActions, server.id);
+      const executors = (await call("list")).executors as Record<string, unknown>[];
+      const byId = (id: string) => executors.find((one) => one.id === id)!;
+      const demo = byId("demo-pc");
+      await call("update", {
+        executorId: "demo-pc",
+        revision: demo.revision,
+        name: demo.name,
+        aliases: [],
+        accessEnabled: true,
+      });
+      const lab = byId("lab-pc");
+      await call("update", {
+        executorId: "lab-pc",
+        revision: lab.revision,
+        name: lab.name,
+        aliases: ["demo"],
+        accessEnabled: true,
+      });
+      const record = await controller.library.createThread(server.id, server.generalPath, null);
+      await controller.sending.send(record, "Здравствуй");
+      return JSON.stringify([server.id, record.id]);
+    });
+    await page.locator(`[data-chat='${dialogueKey}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor();
+  }, 180_000);
+  afterAll(() => app?.stop());
+
+  it("stands right after the command that asked, counting down, and approves from the card", async () => {
+    const key = await ask("исполнитель");
+    expect(await layout(key)).toBe("decision");
+    expect(await card(key).locator("[data-executor-countdown]").textContent()).toMatch(
+      /^Осталось (9|10):\d\d$/,
+    );
+    const neighbours = await page.evaluate(
+      ([dialogueKey, key]) => {
+        const controller = window.kivo!.controller;
+        const approval = controller.executorDialogue.approval(key)!;
+        const operationId = String(approval.job.operationId);
+        const history = controller.histories.histories.get(dialogueKey)!;
+        // The card stands before the row of the item that follows the command.
+        let following = "";
+        for (const turn of history.turns) {
+          const items = (turn.items as Record<string, unknown>[]) ?? [];
+          const at = items.findIndex(
+            (item) => item.type === "commandExecution" && String(item.command).includes(operationId),
+          );
+          if (at >= 0 && at + 1 < items.length) following = `${turn.id}:${items[at + 1].id}`;
+        }
+        const rows = [...document.querySelectorAll("[data-row-key]")].map((row) =>
+          row.getAttribute("data-row-key"),
+        );
+        const at = rows.indexOf(`executor:${key}`);
+        return { following, rows, around: [rows[at - 1], rows[at + 1]] };
+      },
+      [dialogueKey, key],
+    );
+    expect(neighbours.following, JSON.stringify(neighbours.rows)).not.toBe("");
+    expect(neighbours.around, JSON.stringify(neighbours.rows)).toContain(neighbours.following);
+    await button(key, "Разрешить один раз").click();
+    await expect.poll(() => layout(key), poll).toBe("outcome");
+    expect(await card(key).textContent()).toContain("Разрешено один раз");
+
+    // The outcome card unfolds anywhere and folds from its header.
+    await card(key).getByRole("button", { name: "Раскрыть команду" }).click();
+    await card(key).getByRole("button", { name: "Свернуть команду" }).waitFor();
+    expect(await card(key).textContent()).toContain("Программа: ls");
+    await card(key).getByRole("button", { name: "Свернуть команду" }).click();
+    await card(key).getByRole("button", { name: "Раскрыть команду" }).waitFor();
+  });
+
+  it("needs an unfolding press before approving a long command", async () => {
+    const key = await ask("исполнитель длинная");
+    expect(await button(key, "Показать полностью").count()).toBe(1);
+    await button(key, "Разрешить один раз").click();
+    await button(key, "Свернуть").waitFor();
+    expect(await layout(key)).toBe("decision");
+    await button(key, "Разрешить один раз").click();
+    await expect.poll(() => layout(key), poll).toBe("outcome");
+  });
+
+  it("shows a right-to-left override as its escape, with the warning", async () => {
+    const key = await ask("исполнитель скрытый");
+    const shown = await card(key).textContent();
+    expect(shown).toContain("отчёт\\u{202E}txt.exe");
+    expect(shown).not.toContain("\u202E");
+    expect(await card(key).locator("[data-executor-hidden]").count()).toBe(1);
+    await button(key, "Отклонить").click();
+    await expect.poll(() => layout(key), poll).toBe("outcome");
+    expect(await card(key).textContent()).toContain("Отклонено");
+  });
+
+  it("approves always, marks a command one argument off the rule, runs a covered one and revokes its rule", async () => {
+    const first = await ask("исполнитель");
+    await button(first, "Разрешать эту команду всегда").click();
+    await expect.poll(() => layout(first), poll).toBe("outcome");
+
+    const near = await ask("исполнитель почти");
+    expect(await card(near).locator("[data-marked]").textContent()).toBe("-l");
+    expect(await card(near).locator("[data-executor-rule-hint]").textContent()).toContain(
+      "аргумент «-l» вместо «-la»",
+    );
+    await page.screenshot({ path: join(artifactDirectory, "executor-card-near-rule.png") });
+    await button(near, "Отклонить").click();
+
+    const covered = await ask("исполнитель");
+    expect(await layout(covered)).toBe("auto");
+    await button(covered, "Отозвать разрешение…").click();
+    expect(await card(covered).locator("[data-executor-revoke-confirm]").textContent()).toContain(
+      "Отозвать постоянное разрешение «Только эта команда»",
+    );
+    await button(covered, "Отозвать").click();
+    await card(covered).locator("[data-executor-revoked]").waitFor({ timeout: 30_000 });
+    const next = await ask("исполнитель");
+    expect(await layout(next)).toBe("decision");
+    await button(next, "Отклонить").click();
+  });
+
+  it("turns a short request to its expired text with disabled buttons", async () => {
+    const key = await ask("исполнитель срочно");
+    expect(await button(key, "Разрешить один раз").isEnabled()).toBe(true);
+    await expect
+      .poll(
+        () =>
+          card(key)
+            .locator("[data-executor-status]")
+            .textContent({ timeout: 500 })
+            .catch(() => null),
+        {
+          timeout: 40_000,
+          interval: 500,
+        },
+      )
+      .toBe("Срок подтверждения истёк · команда не запускалась");
+    expect(await layout(key)).toBe("decision");
+    for (const name of ["Разрешить один раз", "Отклонить"])
+      expect(await button(key, name).isDisabled()).toBe(true);
+  });
+
+  it("approves one from the answers tab and rejects another there", async () => {
+    const approve = await ask("исполнитель");
+    const reject = await ask("исполнитель");
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page
+      .getByRole("navigation", { name: "Разделы" })
+      .getByRole("button", { name: /Ответить/ })
+      .click();
+    await card(approve).waitFor();
+    expect(await button(approve, "Открыть диалог").count()).toBe(1);
+    expect(await card(approve).textContent()).toContain("Диалог «");
+    await button(approve, "Разрешить один раз").click();
+    await expect.poll(() => card(approve).count(), poll).toBe(0);
+    await button(reject, "Отклонить").click();
+    await expect.poll(() => card(reject).count(), poll).toBe(0);
+    const states = await page.evaluate(
+      (keys) => keys.map((key) => window.kivo!.controller.executorDialogue.approval(key)?.state),
+      [approve, reject],
+    );
+    expect(states).toEqual(["approved", "rejected"]);
+  });
+
+  it("draws a waiting card within the screen in every phone look at text scale 2", async () => {
+    await page.evaluate(async (dialogueKey) => {
+      const controller = window.kivo!.controller;
+      await controller.sending.send(controller.library.threads.get(dialogueKey)!, "исполнитель скрытый");
+    }, dialogueKey);
+    const found: Record<string, unknown> = {};
+    for (const look of looks.filter((one) => one.scale === 2)) {
+      const shown = await openApp(browser, host.url, look.viewport, look.scale);
+      await setLight(shown, look.light);
+      await shown.locator(`[data-chat='${dialogueKey}']`).first().click();
+      await shown
+        .locator("[data-executor-card][data-layout='decision'] [data-executor-countdown]")
+        .first()
+        .waitFor({ timeout: 30_000 });
+      const faults = await findLayoutFaults(shown);
+      if (hasLayoutFaults(faults)) found[look.name] = faults;
+      await shown.screenshot({ path: join(artifactDirectory, `executor-card-${look.name}.png`) });
+      await shown.context().close();
+    }
+    expect(JSON.stringify(found, null, 1)).toBe("{}");
+  });
+});

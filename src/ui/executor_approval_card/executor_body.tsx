@@ -1,0 +1,166 @@
+// The operation rows of an executor card, by kind: a SYSTEM script, a command (as tokens when it differs from
+// a rule in one argument), a file write, input, or the operation's JSON. Every text of the agent is filtered.
+import UnfoldLessIcon from "@mui/icons-material/UnfoldLess";
+import UnfoldMoreIcon from "@mui/icons-material/UnfoldMore";
+import { Box, Button, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { _lines } from "../../core/executor_dialogue/approval_card_state";
+import type { ExecutorDialogueApproval } from "../../core/executor_dialogue/approval_records";
+import { executorShown } from "../../core/executor_dialogue/executor_shown";
+import { _int } from "../../core/executor_dialogue/json_values";
+import {
+  executorArgv,
+  executorCommandLine,
+  executorCommandTokens,
+  executorFullCommandLine,
+  executorInputText,
+  executorTextHead,
+  executorTextLong,
+  executorWritePreview,
+} from "../../core/executor_dialogue/operation_texts";
+import { text } from "../../core/models/records";
+import { pt } from "../common/text_size";
+import { CommandBox, foldLabel, showWholeLabel } from "../requests/request_views";
+import type { CardFlags } from "./card_frame";
+import { ExecutorCommandFlow } from "./executor_command_flow";
+
+const commandLines = 6;
+const writeLines = 3;
+
+/** The command's text, or the written file's, when it is long enough to be cut. */
+function longText(approval: ExecutorDialogueApproval): { text: string; lines: number } | null {
+  const { operation } = approval;
+  if (approval.kind === "exec") {
+    const line = executorCommandLine(executorArgv(operation));
+    return executorTextLong(line, commandLines) ? { text: line, lines: commandLines } : null;
+  }
+  if (approval.kind === "write") {
+    const preview = executorWritePreview(operation);
+    if (preview.binary) return null;
+    const shownText = executorShown(preview.text, { keepLines: true });
+    return executorTextLong(shownText, writeLines) ? { text: shownText, lines: writeLines } : null;
+  }
+  return null;
+}
+
+/** The request shows cut now: its command or file content is long and not unfolded. */
+export function isCut(approval: ExecutorDialogueApproval, fullText: boolean): boolean {
+  return !fullText && longText(approval) !== null;
+}
+
+function FoldLink({ fullText, flip }: { fullText: boolean; flip: (flag: keyof CardFlags) => void }) {
+  return (
+    <Box>
+      <Button
+        size="small"
+        onClick={() => flip("fullText")}
+        startIcon={fullText ? <UnfoldLessIcon /> : <UnfoldMoreIcon />}
+      >
+        {fullText ? foldLabel : showWholeLabel}
+      </Button>
+    </Box>
+  );
+}
+
+export function ExecutorBody({
+  approval,
+  complete,
+  live,
+  fullText,
+  flip,
+}: {
+  approval: ExecutorDialogueApproval;
+  complete: boolean;
+  live: boolean;
+  fullText: boolean;
+  flip: (flag: keyof CardFlags) => void;
+}) {
+  const scheme = useTheme().scheme;
+  const mutedSx = {
+    fontSize: pt(12),
+    lineHeight: 1.4,
+    color: scheme.onSurfaceVariant,
+    overflowWrap: "anywhere" as const,
+  };
+  const { operation } = approval;
+  switch (approval.kind) {
+    case "system-powershell":
+      return (
+        <>
+          <Typography sx={mutedSx}>SYSTEM · Фоновый запуск</Typography>
+          <Box data-executor-system-script="">
+            <CommandBox text={executorShown(text(operation.text), { keepLines: true })} />
+          </Box>
+          <Typography sx={mutedSx}>
+            Системная учётная запись Windows. Без окна PowerShell и повторного запроса UAC.
+          </Typography>
+          <Typography sx={mutedSx}>Windows PowerShell · -NoProfile -NonInteractive</Typography>
+          <Typography sx={mutedSx}>{`Таймаут выполнения: ${_int(operation.timeoutSeconds)} с`}</Typography>
+        </>
+      );
+    case "exec": {
+      const argv = executorArgv(operation);
+      const line = complete ? executorFullCommandLine(argv) : executorCommandLine(argv);
+      const long = executorTextLong(line, commandLines);
+      const timeout = _int(operation.timeoutSeconds);
+      const hint = approval.ruleHint;
+      const index = hint === null ? -1 : _int(hint.index);
+      const flow =
+        live && !complete && !long && text(hint?.field) === "argument" && index > 0 && index < argv.length;
+      const cwd = text(operation.cwd);
+      return (
+        <>
+          <Box data-executor-command="">
+            {flow ? (
+              <ExecutorCommandFlow tokens={executorCommandTokens(argv)} index={index} />
+            ) : (
+              <CommandBox
+                text={long && !fullText && !complete ? executorTextHead(line, commandLines) : line}
+              />
+            )}
+          </Box>
+          {long && !complete && <FoldLink fullText={fullText} flip={flip} />}
+          <Typography sx={{ ...mutedSx, whiteSpace: "pre-line" }}>
+            {`${argv.length > 0 ? `Программа: ${executorShown(argv[0])}\n` : ""}Папка: ${
+              cwd !== "" ? executorShown(cwd) : "по умолчанию исполнителя"
+            } · таймаут ${timeout < 1 ? 30 : timeout} с`}
+          </Typography>
+        </>
+      );
+    }
+    case "write": {
+      const preview = executorWritePreview(operation);
+      const path = executorShown(text(operation.path));
+      if (preview.binary) {
+        return (
+          <>
+            <CommandBox text={path} />
+            <Typography sx={mutedSx}>{`Двоичные данные · ${preview.bytes} Б`}</Typography>
+          </>
+        );
+      }
+      const content = executorShown(preview.text, { keepLines: true });
+      const long = executorTextLong(content, writeLines);
+      return (
+        <>
+          <CommandBox text={path} />
+          <Typography
+            sx={mutedSx}
+          >{`Запись файла · ${preview.bytes} Б · ${_lines(preview.lines)}`}</Typography>
+          <Box data-executor-write="">
+            <CommandBox
+              text={long && !fullText && !complete ? executorTextHead(content, writeLines) : content}
+            />
+          </Box>
+          {long && !complete && <FoldLink fullText={fullText} flip={flip} />}
+        </>
+      );
+    }
+    case "click":
+    case "type":
+    case "key":
+      return <CommandBox text={executorInputText(operation)} />;
+    default:
+      return <CommandBox text={executorShown(approval.operationJson, { keepLines: true })} />;
+  }
+}
