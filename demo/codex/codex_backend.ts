@@ -218,6 +218,7 @@ export class CodexBackend implements LinkBackend {
   async consoleCommand(command: string, argument: string): Promise<unknown> {
     if (command === "executor-requests") return this.executors.pendingRequests();
     if (command === "executor-approve") return this.executors.approveRequest(argument);
+    if (command.startsWith("executor-")) return this.executors.privileged.consoleCommand(command, argument);
     throw new Error(`unknown command ${command}`);
   }
 
@@ -326,7 +327,8 @@ export class CodexBackend implements LinkBackend {
       return;
     }
     if (this.executors.serves(method)) {
-      void this.answer(link, message.id, () => this.executors.handle(method, params), fault);
+      const hostile = fault?.kind === "hostile";
+      void this.answer(link, message.id, () => this.executors.handle(method, params, { hostile }), fault);
       return;
     }
     if (this.git.serves(method)) {
