@@ -6,6 +6,7 @@ import { RpcException } from "../protocol/rpc_client";
 import {
   _time,
   BrokerEnrollmentPanelState,
+  brokerInstallerAddress,
   codeFieldText,
   type EnrollmentAction,
   enrollmentTexts,
@@ -242,6 +243,21 @@ describe("the installer command", () => {
   it("keeps a hostile digest out of the command and the panel's digest", async () => {
     await agent.answer(record("none", { ownerKeyDigest: `${digest}" /OTHER=C:\\x.dll` }));
     expect(panel.digest).toBe("");
+  });
+});
+
+describe("the installer's download address", () => {
+  it.each<[string, string, string | null]>([
+    [
+      "/downloads/kivo-executor-broker",
+      "https://relay.example:8443",
+      "https://relay.example:8443/downloads/kivo-executor-broker",
+    ],
+    ["https://downloads.example/broker", "https://relay.example", "https://downloads.example/broker"],
+    ["javascript:alert(1)", "https://relay.example", null],
+    ["/downloads/x", "", null],
+  ])("%s on %j is %j", (setting, relay, address) => {
+    expect(brokerInstallerAddress(setting, relay)).toBe(address);
   });
 });
 

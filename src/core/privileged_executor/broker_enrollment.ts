@@ -40,6 +40,22 @@ export function installerCommand(digest: string): string {
   return `"${installerPath}" /OWNER=${installerDigest(digest)}`;
 }
 
+/** The installer's download page on the site, unless the build names another address. */
+export const brokerInstallerDefault = "/downloads/kivo-executor-broker";
+
+/**
+ * The web address "Скачать установщик" opens: the build's setting as an absolute address, or as a path on the
+ * site (the server's relay); none when that gives no http or https address.
+ */
+export function brokerInstallerAddress(setting: string, relayOrigin: string): string | null {
+  try {
+    const address = new URL(setting, relayOrigin);
+    return address.protocol === "https:" || address.protocol === "http:" ? address.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /** What the code field takes: letters and digits only, at most four. */
 export function codeFieldText(typed: string): string {
   return typed.replace(/[^0-9A-Za-z]/g, "").slice(0, codeLength);
