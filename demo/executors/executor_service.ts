@@ -66,6 +66,8 @@ export interface ExecutorServiceOptions {
 export class ExecutorService {
   private state: ExecutorState;
   private readonly runners = new Map<string, JobRunner>();
+  /** What each running PC shows its user. */
+  private readonly screens = new Map<string, (message: Json) => void>();
   private readonly running = new Map<string, AbortController>();
   private readonly invitations = new Map<string, number>();
   private readonly now: () => number;
@@ -81,6 +83,7 @@ export class ExecutorService {
       this.now,
       (executorId) => this.runners.has(executorId),
       (change) => this.change(change),
+      (executorId, message) => this.screens.get(executorId)?.(message),
     );
   }
 
@@ -99,10 +102,12 @@ export class ExecutorService {
     return method.startsWith(executorsPrefix);
   }
 
-  /** The PC's runner: it is online while one is attached. */
-  attachPc(executorId: string, runner: JobRunner | undefined): void {
+  /** The PC's runner, and what shows its user a message: it is online while one is attached. */
+  attachPc(executorId: string, runner: JobRunner | undefined, screen?: (message: Json) => void): void {
     if (runner) this.runners.set(executorId, runner);
     else this.runners.delete(executorId);
+    if (runner && screen) this.screens.set(executorId, screen);
+    else this.screens.delete(executorId);
     const executor = this.state.executors.find((one) => one.id === executorId);
     if (!executor) return;
     this.change(() => {

@@ -15,6 +15,8 @@ let folder: { path: string; remove: () => void };
 let service: ExecutorService;
 let now: number;
 let announced: number[];
+/** What the demo PC's own screen showed. */
+let screen: Json[];
 
 const call = async (action: string, params: Json = {}) =>
   (await service.handle(`kivo/executors/${action}`, params)) as Json;
@@ -42,12 +44,17 @@ beforeEach(() => {
   folder = testFolder("privileged");
   now = 1_800_000_000;
   announced = [];
+  screen = [];
   service = new ExecutorService({
     file: `${folder.path}/executors.json`,
     announce: (revision) => announced.push(revision),
     now: () => now,
   });
-  service.attachPc(demoPcId, async () => ({}));
+  service.attachPc(
+    demoPcId,
+    async () => ({}),
+    (message) => screen.push(message),
+  );
 });
 afterEach(async () => {
   await service.close();
@@ -85,6 +92,7 @@ describe("the demo PC's privileged helper", () => {
     const full = service.privileged.codeOf(demoPcId) as string;
     expect(full).toMatch(/^[0-9A-Z]{12}$/);
     expect(code.codePrefix).toBe(full.slice(0, 8));
+    expect(screen).toEqual([{ type: "broker-code", code: full }]);
     expect(code.brokerId).toMatch(/^broker-/);
 
     const wrong = full.slice(8) === "AAAA" ? "BBBB" : "AAAA";
@@ -206,6 +214,43 @@ describe("the demo PC's privileged helper", () => {
     const decided = await call("privileged/approvals/decide", approval.decision(word as "deny"));
     expect(rows(decided, "privilegedJobs")[0].state).toBe(jobState);
     expect(rows(decided, "privilegedRules")).toEqual([]);
+  });
+
+  it("runs on every demo PC paired through the PC link, and answers the agent's console", async () => {
+    const secret = String((service.invite() as Json).url).split("#")[1];
+    const { requestId } = service.requestPairing(secret, "A".repeat(43), {
+      name: "Демо-ПК на этой машине",
+      os: "Ubuntu (demo)",
+      hostname: "here",
+    });
+    const { executorId } = service.approveRequest(String(requestId)) as { executorId: string };
+    service.attachPc(
+      executorId,
+      async () => ({}),
+      (message) => screen.push(message),
+    );
+    const statuses = rows(await call("list"), "privilegedStatuses").map((one) => one.executorId);
+    expect(statuses).toEqual([demoPcId, executorId]);
+
+    const agentConsole = (command: string, argument = "") => service.privileged.consoleCommand(command, argument);
+    expect(agentConsole("executor-broker-code")).toEqual({ code: "" });
+    await call("privileged/enrollment/offer", { executorId });
+    now += 1;
+    await call("privileged/enrollment/get", { executorId });
+    const code = service.privileged.codeOf(executorId) as string;
+    expect(agentConsole("executor-broker-code")).toEqual({ code });
+    expect(screen).toEqual([{ type: "broker-code", code }]);
+    expect(() => agentConsole("executor-privileged", "windows")).toThrow("no demo PC with an enrolled helper");
+    await call("privileged/enrollment/confirm", { executorId, codeSuffix: code.slice(8) });
+
+    expect(agentConsole("executor-privileged", "windows:elevated-ui")).toEqual({
+      kind: "windows",
+      domain: "elevated-ui",
+      executorId,
+    });
+    const [row] = rows(await call("list"), "privilegedApprovals");
+    expect((row.capability as Json).executorId).toBe(executorId);
+    expect(() => agentConsole("executor-privileged", "drag")).toThrow("give one of");
   });
 
   it("lets an approval's capability end after 60 s", async () => {

@@ -6,7 +6,7 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import type { Json } from "../codex/rpc_error";
 import type { Change } from "./executor_changes";
 import { fail, newId, revisionOf, textOf, updateRule } from "./executor_changes";
-import { demoPcId, type ExecutorRecord, type ExecutorState } from "./executor_records";
+import type { ExecutorRecord, ExecutorState } from "./executor_records";
 
 export type EnrollmentState = "none" | "waiting" | "code" | "enrolled";
 
@@ -62,8 +62,11 @@ export interface PrivilegedState {
   rules: PrivilegedRuleRecord[];
 }
 
-/** Only the demo PC runs the helper service; an offer to any other PC is never answered. */
-const helperHosts = new Set([demoPcId]);
+/**
+ * The demo PCs run the helper service: the scripted «Демо-ПК» and every `kivo-demo executor`, which both say so in
+ * their system's name. An offer to any other PC is never answered.
+ */
+const runsHelper = (executor: ExecutorRecord | undefined) => executor?.info.os.endsWith("(demo)") === true;
 const offerSeconds = 15 * 60;
 /** How long the PC's service takes to answer an offer. */
 const answerSeconds = 1;
@@ -102,6 +105,8 @@ export class PrivilegedHelper {
     private readonly online: (executorId: string) => boolean,
     /** Runs a change as one step of the store: a new revision, saved and announced. */
     private readonly apply: (change: Change) => void,
+    /** Shows a message on the PC's own screen, while it runs. */
+    private readonly showOnPc: (executorId: string, message: Json) => void = () => {},
   ) {}
 
   /** The helper asks to act: a pending privileged approval, or a job that a rule lets through. */
@@ -111,13 +116,21 @@ export class PrivilegedHelper {
     this.apply(this.requestChange(executorId, kind, domain));
   }
 
-  /** The agent's console: the code the demo PC shows, and an action its helper asks for. */
+  /** The agent's console: the code a demo PC shows, and an action the helper of a running demo PC asks for. */
   consoleCommand(command: string, argument: string): Json {
-    if (command === "executor-broker-code") return { code: this.codeOf(demoPcId) ?? "" };
+    if (command === "executor-broker-code") {
+      const waiting = Object.keys(this.state.enrollments).find((id) => this.codeOf(id) !== undefined);
+      return { code: waiting === undefined ? "" : this.codeOf(waiting) };
+    }
     if (command !== "executor-privileged") throw new Error(`unknown command ${command}`);
     const { kind, domain } = privilegedRequestOf(argument);
-    this.request(demoPcId, kind, domain);
-    return { kind, domain };
+    const host = this.store().executors.find(
+      (executor) =>
+        runsHelper(executor) && this.online(executor.id) && this.enrollment(executor.id).state === "enrolled",
+    );
+    if (!host) throw new Error("no demo PC with an enrolled helper runs now");
+    this.request(host.id, kind, domain);
+    return { kind, domain, executorId: host.id };
   }
 
   private get state(): PrivilegedState {
@@ -135,7 +148,7 @@ export class PrivilegedHelper {
       privilegedVersion: 2,
       privilegedPolicyVersion: 1,
       privilegedStatuses: this.store()
-        .executors.filter((executor) => helperHosts.has(executor.id))
+        .executors.filter(runsHelper)
         .map((executor) => this.status(executor, now)),
       privilegedApprovals: this.state.approvals.filter((one) => one.state === "pending"),
       privilegedJobs: this.state.jobs,
@@ -196,34 +209,31 @@ export class PrivilegedHelper {
   /** The enrollment's own steps that time takes: the PC's service answers an offer, a request lapses. */
   advance(): Change | null {
     const now = this.now();
-    const changed: Enrollment[] = [];
+    const lapsing: Enrollment[] = [];
+    const answering: [string, Enrollment][] = [];
     for (const [executorId, one] of Object.entries(this.state.enrollments)) {
       const open = one.state === "waiting" || one.state === "code";
-      if (open && one.expiresAt <= now) {
-        changed.push(one);
-      } else if (
+      if (open && one.expiresAt <= now) lapsing.push(one);
+      else if (
         one.state === "waiting" &&
-        helperHosts.has(executorId) &&
+        runsHelper(this.store().executors.find((executor) => executor.id === executorId)) &&
         this.online(executorId) &&
         now - one.offeredAt >= answerSeconds
-      ) {
-        changed.push(one);
-      }
+      )
+        answering.push([executorId, one]);
     }
-    if (changed.length === 0) return null;
+    if (lapsing.length === 0 && answering.length === 0) return null;
     return () => {
-      for (const one of changed) {
-        if (one.expiresAt <= now) Object.assign(one, { state: "none", code: "", brokerId: "" });
-        else {
-          // The service on the PC answered: its key and the code its window shows.
-          const key = randomBytes(32);
-          one.state = "code";
-          one.code = Array.from({ length: 12 }, () => codeAlphabet[randomInt(codeAlphabet.length)]).join("");
-          one.brokerId = newId("broker");
-          one.brokerFingerprint = sha256(key.toString("base64url")).slice(0, 32);
-        }
+      for (const one of lapsing) Object.assign(one, { state: "none", code: "", brokerId: "" });
+      for (const [executorId, one] of answering) {
+        // The service on the PC answered: its key, and the code that the PC's window shows.
+        one.state = "code";
+        one.code = Array.from({ length: 12 }, () => codeAlphabet[randomInt(codeAlphabet.length)]).join("");
+        one.brokerId = newId("broker");
+        one.brokerFingerprint = sha256(randomBytes(32).toString("base64url")).slice(0, 32);
+        this.showOnPc(executorId, { type: "broker-code", code: one.code });
       }
-      return changed;
+      return [...lapsing, ...answering.map(([, one]) => one)];
     };
   }
 

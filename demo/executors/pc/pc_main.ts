@@ -160,6 +160,9 @@ async function serveOnce(options: PcOptions, work: string, key: ReturnType<typeo
         );
       } else if (message.type === "cancel") {
         running.get(String(message.jobId))?.abort();
+      } else if (message.type === "broker-code") {
+        // The helper service's enrollment: the code to compare with the app's, whose last 4 the user types there.
+        options.out(`Kivo Executor: код подключения системной службы: ${String(message.code)}`);
       }
     });
     socket.once("close", () => {
