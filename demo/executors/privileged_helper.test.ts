@@ -232,7 +232,8 @@ describe("the demo PC's privileged helper", () => {
     const statuses = rows(await call("list"), "privilegedStatuses").map((one) => one.executorId);
     expect(statuses).toEqual([demoPcId, executorId]);
 
-    const agentConsole = (command: string, argument = "") => service.privileged.consoleCommand(command, argument);
+    const agentConsole = (command: string, argument = "") =>
+      service.privileged.consoleCommand(command, argument);
     expect(agentConsole("executor-broker-code")).toEqual({ code: "" });
     await call("privileged/enrollment/offer", { executorId });
     now += 1;
@@ -240,7 +241,9 @@ describe("the demo PC's privileged helper", () => {
     const code = service.privileged.codeOf(executorId) as string;
     expect(agentConsole("executor-broker-code")).toEqual({ code });
     expect(screen).toEqual([{ type: "broker-code", code }]);
-    expect(() => agentConsole("executor-privileged", "windows")).toThrow("no demo PC with an enrolled helper");
+    expect(() => agentConsole("executor-privileged", "windows")).toThrow(
+      "no demo PC with an enrolled helper",
+    );
     await call("privileged/enrollment/confirm", { executorId, codeSuffix: code.slice(8) });
 
     expect(agentConsole("executor-privileged", "windows:elevated-ui")).toEqual({
