@@ -13,6 +13,10 @@ const usage = (folder: string) => `kivo-agent: the console of the demo server ag
   kivo-agent clock MINUTES   move the agent's clock ahead, so that reminders come due sooner
   kivo-agent executors requests            the executor PCs that ask to be paired
   kivo-agent executors approve REQUEST_ID  pair the PC of that request
+  kivo-agent executors broker-code         the code the demo PC shows while its helper service enrolls
+  kivo-agent executors privileged KIND[:DOMAIN]
+                             the demo PC's helper asks for one action: screen, windows, resume, click or key,
+                             on secure-desktop (the default) or elevated-ui
 
 The demo's folder: ${folder} (KIVO_DEMO_DIR).`;
 
@@ -72,7 +76,12 @@ export async function runConsole(
     !["invite", "devices", "status", "revoke", "clock", "executors"].includes(command) ||
     (command === "revoke" && argument === "") ||
     (command === "clock" && !/^[1-9]\d{0,8}$/.test(argument)) ||
-    (command === "executors" && !(argument === "requests" || (argument === "approve" && third !== "")))
+    (command === "executors" &&
+      !(
+        argument === "requests" ||
+        argument === "broker-code" ||
+        ((argument === "approve" || argument === "privileged") && third !== "")
+      ))
   ) {
     out.error(usage(demoFolder));
     return 2;
@@ -87,6 +96,12 @@ export async function runConsole(
       out.log(statusText(map(await askAgent(socket, { command }))));
     } else if (command === "executors" && argument === "requests") {
       out.log(requestsText(await askAgent(socket, { command: "executor-requests" })));
+    } else if (command === "executors" && argument === "broker-code") {
+      const code = text(map(await askAgent(socket, { command: "executor-broker-code" })).code);
+      out.log(code === "" ? "No enrollment of the demo PC's helper waits for its code." : `Code: ${code}`);
+    } else if (command === "executors" && argument === "privileged") {
+      const result = map(await askAgent(socket, { command: "executor-privileged", request: third }));
+      out.log(`The demo PC's helper asks for ${text(result.kind)} on ${text(result.domain)}.`);
     } else if (command === "executors") {
       const result = map(await askAgent(socket, { command: "executor-approve", request: third }));
       out.log(`Approved ${third}: executor ${text(result.executorId)} is paired.`);

@@ -14,7 +14,9 @@ export type ConsoleRequest =
   | { command: "revoke"; device: string }
   | { command: "clock"; minutes: number }
   | { command: "executor-requests" }
-  | { command: "executor-approve"; request: string };
+  | { command: "executor-approve"; request: string }
+  | { command: "executor-broker-code" }
+  | { command: "executor-privileged"; request: string };
 
 export function consoleSocketPath(agentDirectory: string): string {
   return join(agentDirectory, "console.sock");
@@ -57,6 +59,8 @@ async function answer(agent: ServerAgent, request: JsonMap): Promise<unknown> {
     }
     case "executor-requests":
     case "executor-approve":
+    case "executor-broker-code":
+    case "executor-privileged":
       return agent.backendCommand(request.command, text(request.request));
     default:
       throw new Error(`unknown command ${JSON.stringify(request.command)}`);

@@ -50,7 +50,7 @@ interface Call {
 /** A part of the agent that answers some "kivo/..." methods itself. */
 interface AgentService {
   serves(method: string): boolean;
-  handle(method: string, params: Json, link: Link): unknown;
+  handle(method: string, params: Json, link: Link, fault?: Fault): unknown;
 }
 
 interface HeldRequest {
@@ -237,6 +237,7 @@ export class CodexBackend implements LinkBackend {
   async consoleCommand(command: string, argument: string): Promise<unknown> {
     if (command === "executor-requests") return this.executors.pendingRequests();
     if (command === "executor-approve") return this.executors.approveRequest(argument);
+    if (command.startsWith("executor-")) return this.executors.privileged.consoleCommand(command, argument);
     throw new Error(`unknown command ${command}`);
   }
 
@@ -350,7 +351,7 @@ export class CodexBackend implements LinkBackend {
     }
     const service = this.services().find((each) => each.serves(method));
     if (service) {
-      void this.answer(link, message.id, async () => service.handle(method, params, link), fault);
+      void this.answer(link, message.id, async () => service.handle(method, params, link, fault), fault);
       return;
     }
     if (method.startsWith("kivo/") && !this.store.serves(method) && this.fallback) {
@@ -381,7 +382,12 @@ export class CodexBackend implements LinkBackend {
     const reminders = this.reminders;
     return [
       this.previews,
-      this.executors,
+      {
+        serves: (method) => this.executors.serves(method),
+        // The "hostile" fault spoils the owner digest of an enrollment record.
+        handle: (method, params, _link, fault) =>
+          this.executors.handle(method, params, { hostile: fault?.kind === "hostile" }),
+      },
       this.git,
       this.limits,
       ...(this.tasks ? [this.tasks] : []),

@@ -43,8 +43,9 @@ function claudeBackend(folder: string, log: (line: string) => void): LinkBackend
       fallback: new DefaultBackend(),
     });
     for (const fault of parseFaults(process.env.KIVO_DEMO_CLAUDE_FAULTS ?? "")) {
-      // The Claude side has no malformed replies of its own.
-      if (fault.kind === "malformed") throw new Error(`not a Claude fault: ${fault.method}`);
+      // The Claude side has no malformed or hostile replies of its own.
+      if (fault.kind === "malformed" || fault.kind === "hostile")
+        throw new Error(`not a Claude fault: ${fault.method}`);
       backend.faults.add({ ...fault, kind: fault.kind });
     }
     return backend;

@@ -9,7 +9,9 @@ export type FaultKind =
   /** The request is carried out and answered with `result` (a text unless given). */
   | "malformed"
   /** The request is answered with the error `code` and `message` (-32000 and "internal" unless given) and not carried out. */
-  | "error";
+  | "error"
+  /** The request is carried out and its reply carries a hostile value where it has one (an enrollment's owner digest). */
+  | "hostile";
 
 export interface Fault {
   method: string;
@@ -25,7 +27,7 @@ export interface Fault {
   after?: number;
 }
 
-const kinds: readonly FaultKind[] = ["drop", "delay", "refuse", "malformed", "error"];
+const kinds: readonly FaultKind[] = ["drop", "delay", "refuse", "malformed", "error", "hostile"];
 
 /**
  * Faults written as "method=kind", with "*times" and "@after" as needed, separated by commas, as a test hands

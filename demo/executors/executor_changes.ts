@@ -6,7 +6,13 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { dirname } from "node:path";
 import { controlCharacter, isObject, type Json, RpcError } from "../codex/rpc_error";
 import { operationHash } from "./canonical";
-import { type ExecutorRecord, type ExecutorState, scriptedOnline, scriptedState } from "./executor_records";
+import {
+  type ExecutorRecord,
+  type ExecutorState,
+  emptyPrivileged,
+  scriptedOnline,
+  scriptedState,
+} from "./executor_records";
 
 /** The changed records; each takes the store's new revision. */
 export type Change = () => { revision: number }[];
@@ -164,6 +170,7 @@ export function updateRule(
 export function loadState(file: string, now: number): ExecutorState {
   if (!existsSync(file)) return scriptedState(now);
   const state = JSON.parse(readFileSync(file, "utf8")) as ExecutorState;
+  state.privileged ??= emptyPrivileged();
   // Jobs that ran when the agent stopped have no known outcome.
   for (const job of state.jobs) {
     if (job.state === "running" || job.state === "accepted") {

@@ -1,6 +1,8 @@
 // The records the demo agent keeps about executors, and the scripted ones it starts with: the demo PC that
 // runs jobs on this machine, an offline Windows PC, a PC with its access off and a pending pairing request.
+import { randomBytes } from "node:crypto";
 import type { Json } from "../codex/rpc_error";
+import type { PrivilegedState } from "./privileged_helper";
 
 export type Permissions = {
   diagnostics: boolean;
@@ -111,6 +113,19 @@ export interface ExecutorState {
   scenarios: ScenarioRecord[];
   execRules: ExecRule[];
   systemPowerShellRules: SystemPowerShellRule[];
+  /** The privileged helper's enrollments, approvals, jobs and rules. */
+  privileged: PrivilegedState;
+}
+
+/** The privileged part of a fresh folder, or of one kept before the helper existed. */
+export function emptyPrivileged(): PrivilegedState {
+  return {
+    ownerKey: randomBytes(32).toString("base64url"),
+    enrollments: {},
+    approvals: [],
+    jobs: [],
+    rules: [],
+  };
 }
 
 export const demoPcId = "demo-pc";
@@ -164,5 +179,6 @@ export function scriptedState(now: number): ExecutorState {
     scenarios: [],
     execRules: [],
     systemPowerShellRules: [],
+    privileged: emptyPrivileged(),
   };
 }

@@ -4,11 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { executorSystemPowerShellHash } from "../../src/core/executor_dialogue/operation_hashes";
 import type { JsonMessage } from "../agent/link_backend";
 import { CodexBackend } from "../codex/codex_backend";
+import { parseFaults } from "../codex/faults";
 import { MemoryPeer } from "../codex/memory_peer";
 import { executorCommand, shortExpirySeconds } from "../codex/scripted_model";
 import { testFolder } from "../codex/test_folder";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { demoPcId } from "./executor_records";
+import { hostileSuffix } from "./privileged_helper";
 
 const title = "the demo agent's executor service";
 const lists = ["executors", "requests", "scenarios", "approvals", "jobs"];
@@ -321,7 +323,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     const invitation = await call("invite");
     expect(invitation.url).toMatch(/^kivo-executor:\/\/pair#[A-Za-z0-9_-]{32}$/);
     expect(invitation.expiresAt as number).toBeGreaterThan(Date.now() / 1000);
-    for (const method of ["privileged/list", "gui/list", "nothing"]) {
+    for (const method of ["privileged/nothing", "gui/list", "nothing"]) {
       const reply = await phone.request(`kivo/executors/${method}`, {});
       expect(reply.error).toEqual({ code: -32601, message: "unsupported_executor_method" });
     }
@@ -347,6 +349,17 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   ] as const)("takes the %s fault on an executor method", async (_, fault, check) => {
     backend.faults.add({ method: "kivo/executors/list", ...fault });
     check(await phone.request("kivo/executors/list", {}));
+  });
+
+  it("spoils the enrollment's owner digest on a hostile fault, and only then", async () => {
+    const method = "kivo/executors/privileged/enrollment/get";
+    const digest = async () =>
+      ((await phone.call(method, { executorId: demoPcId })) as JsonMessage).ownerKeyDigest as string;
+    const plain = await digest();
+    backend.faults.add({ method, kind: "hostile" });
+    expect(await digest()).toBe(`${plain}${hostileSuffix}`);
+    expect(await digest()).toBe(plain);
+    expect(parseFaults(`${method}=hostile*2`)).toEqual([{ method, kind: "hostile", times: 2, after: 0 }]);
   });
 
   it("ends the link on a drop fault", async () => {

@@ -32,6 +32,7 @@ import type {
   SystemPowerShellRule,
 } from "./executor_records";
 import { PcLink } from "./pc_link";
+import { PrivilegedHelper } from "./privileged_helper";
 
 /** The demo PCs reach the agent only through this socket of its folder. */
 export const pcSocketPath = (agentFolder: string) => join(agentFolder, "executors.sock");
@@ -42,6 +43,7 @@ const dialogueRequest =
 
 export const executorsPrefix = "kivo/executors/";
 export const unsupported = "unsupported_executor_method";
+const enrollmentPrefix = "privileged/enrollment/";
 const approvalSeconds = 10 * 60;
 const inviteSeconds = 15 * 60;
 const ruleCapacity = 64;
@@ -64,15 +66,26 @@ export interface ExecutorServiceOptions {
 export class ExecutorService {
   private state: ExecutorState;
   private readonly runners = new Map<string, JobRunner>();
+  /** What each running PC shows its user. */
+  private readonly screens = new Map<string, (message: Json) => void>();
   private readonly running = new Map<string, AbortController>();
   private readonly invitations = new Map<string, number>();
   private readonly now: () => number;
   private readonly pcLink = new PcLink(this);
   private readonly served = new Map<string, number>();
+  /** The scripted privileged helper service of the demo PC. */
+  readonly privileged: PrivilegedHelper;
 
   constructor(private readonly options: ExecutorServiceOptions) {
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
     this.state = this.load();
+    this.privileged = new PrivilegedHelper(
+      () => this.state,
+      this.now,
+      (executorId) => this.runners.has(executorId),
+      (change) => this.change(change),
+      (executorId, message) => this.screens.get(executorId)?.(message),
+    );
   }
 
   /** Takes the demo PCs' link on a Unix socket of the agent's folder. */
@@ -90,10 +103,12 @@ export class ExecutorService {
     return method.startsWith(executorsPrefix);
   }
 
-  /** The PC's runner: it is online while one is attached. */
-  attachPc(executorId: string, runner: JobRunner | undefined): void {
+  /** The PC's runner, and what shows its user a message: it is online while one is attached. */
+  attachPc(executorId: string, runner: JobRunner | undefined, screen?: (message: Json) => void): void {
     if (runner) this.runners.set(executorId, runner);
     else this.runners.delete(executorId);
+    if (runner && screen) this.screens.set(executorId, screen);
+    else this.screens.delete(executorId);
     const executor = this.state.executors.find((one) => one.id === executorId);
     if (!executor) return;
     this.change(() => {
@@ -106,9 +121,16 @@ export class ExecutorService {
     return this.state.revision;
   }
 
-  /** Answers a request with a copy, so that no reply shares the store's records. */
-  async handle(method: string, params: Json): Promise<unknown> {
-    return structuredClone(this.serve(method, params));
+  /**
+   * Answers a request with a copy, so that no reply shares the store's records; `hostile` is the fault that
+   * spoils the owner digest of an enrollment record.
+   */
+  async handle(
+    method: string,
+    params: Json,
+    { hostile = false }: { hostile?: boolean } = {},
+  ): Promise<unknown> {
+    return structuredClone(this.serve(method, params, hostile));
   }
 
   /** How many requests of the action the service carried out. */
@@ -116,10 +138,15 @@ export class ExecutorService {
     return this.served.get(action) ?? 0;
   }
 
-  private serve(method: string, params: Json): unknown {
+  private serve(method: string, params: Json, hostile: boolean): unknown {
     this.expire();
     const action = method.slice(executorsPrefix.length);
     this.served.set(action, this.handled(action) + 1);
+    if (action.startsWith(enrollmentPrefix)) {
+      const change = this.privileged.enrollmentChange(action.slice(enrollmentPrefix.length), params);
+      if (change) this.change(change);
+      return this.privileged.record(textOf(params.executorId), hostile);
+    }
     switch (action) {
       case "approvals/pending":
         return approvalPage(this.state, this.now());
@@ -168,6 +195,15 @@ export class ExecutorService {
       case "rules/update":
         this.change(updateRule(this.state.execRules, params, "stale_rule", ["pause", "revoke"]));
         return this.snapshot();
+      case "privileged/list":
+      case "privileged/rules/list":
+        return this.snapshot();
+      case "privileged/approvals/decide":
+        this.change(this.privileged.decideChange(params));
+        return this.snapshot();
+      case "privileged/rules/update":
+        this.change(this.privileged.ruleChange(params));
+        return this.snapshot();
       case "system-powershell/rules/update":
         this.change(
           updateRule(this.state.systemPowerShellRules, params, "stale_system_powershell_rule", ["revoke"]),
@@ -192,8 +228,7 @@ export class ExecutorService {
       execRules: s.execRules,
       systemPowerShellVersion: 1,
       systemPowerShellRules: s.systemPowerShellRules,
-      privilegedVersion: 0,
-      privilegedPolicyVersion: 0,
+      ...this.privileged.snapshotPart(),
     };
   }
 
@@ -533,8 +568,11 @@ export class ExecutorService {
     this.call({ ...params, operation }, "", { id: scenario.id, version: scenario.version });
   }
 
-  /** Pending approvals past their time and pairing requests past theirs end. */
+  /** Pending approvals past their time and pairing requests past theirs end; the helper takes its steps. */
   private expire(): void {
+    for (const change of [this.privileged.expireChange(), this.privileged.advance()]) {
+      if (change) this.change(change);
+    }
     const now = this.now();
     const approvals = this.state.approvals.filter((one) => one.state === "pending" && one.expiresAt <= now);
     const requests = this.state.requests.filter((one) => one.state === "pending" && one.expiresAt <= now);

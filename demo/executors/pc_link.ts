@@ -111,12 +111,16 @@ export class PcLink {
           }
           executorId = executor.id;
           send(socket, { type: "ready", executorId, name: executor.name });
-          this.service.attachPc(executor.id, (operation, signal) => {
-            const jobId = `run-${next++}`;
-            send(socket, { type: "job", jobId, operation });
-            signal.addEventListener("abort", () => send(socket, { type: "cancel", jobId }), { once: true });
-            return new Promise((resolve, reject) => pending.set(jobId, { resolve, reject }));
-          });
+          this.service.attachPc(
+            executor.id,
+            (operation, signal) => {
+              const jobId = `run-${next++}`;
+              send(socket, { type: "job", jobId, operation });
+              signal.addEventListener("abort", () => send(socket, { type: "cancel", jobId }), { once: true });
+              return new Promise((resolve, reject) => pending.set(jobId, { resolve, reject }));
+            },
+            (message) => send(socket, message),
+          );
           return;
         }
         case "result": {

@@ -14,6 +14,7 @@ import { cloudKeyBytes, sha256Hex, utf8 } from "../../src/core/cloud/cloud_ident
 import { isJsonMap, type JsonMap, text } from "../../src/core/models/records";
 import { type CertificateFiles, keptFiles, makeRelayCertificates } from "../common/pki";
 import { checkProof, ReplayGuard } from "../common/proof_check";
+import { brokerInstallerPath, installerPage, installerPageHeaders } from "./installer_page";
 import { pairPage, pairPageHeaders } from "./pair_page";
 
 /** The file of the relay's CA in its folder. */
@@ -242,6 +243,11 @@ export class DemoRelay {
     if ((request.method === "GET" || request.method === "HEAD") && path === "/pair") {
       response.writeHead(200, pairPageHeaders);
       response.end(request.method === "HEAD" ? undefined : pairPage);
+      return;
+    }
+    if ((request.method === "GET" || request.method === "HEAD") && path === brokerInstallerPath) {
+      response.writeHead(200, installerPageHeaders);
+      response.end(request.method === "HEAD" ? undefined : installerPage);
       return;
     }
     const readBody = async (): Promise<Buffer | null> => {

@@ -28,6 +28,8 @@ describe.skipIf(!namespace.ok)(title, { timeout: 30_000 }, () => {
   let port = 0;
   let pc: ChildProcess | undefined;
   let operation = 0;
+  /** Seconds the agent's clock runs ahead of the real one. */
+  let ahead = 0;
 
   const start = (args: string[]) =>
     spawn(process.execPath, [script, ...args], {
@@ -72,7 +74,11 @@ process.exit(await executorCommand(process.argv.slice(2), process.env.KIVO_TEST_
       target: "node20",
       logLevel: "warning",
     });
-    service = new ExecutorService({ file: join(base, "executors.json"), announce: () => {} });
+    service = new ExecutorService({
+      file: join(base, "executors.json"),
+      announce: () => {},
+      now: () => Math.floor(Date.now() / 1000) + ahead,
+    });
     await service.listenForPcs(socket);
     listener = createServer((connection) => connection.end("hello"));
     await new Promise<void>((done) => listener.listen(0, "127.0.0.1", () => done()));
@@ -134,6 +140,20 @@ process.exit(await executorCommand(process.argv.slice(2), process.env.KIVO_TEST_
     const denied = await job({ kind: "read", path: "/etc/passwd" });
     await until(() => service.jobOf(denied).state === "failed", "the refused read", 10_000);
     expect(service.jobOf(denied).error).toBe("operation_denied");
+
+    // Its helper service's enrollment code shows on the PC itself.
+    let printed = "";
+    pc.stdout!.on("data", (chunk) => (printed += chunk));
+    const executorId = paired()!.id;
+    await service.handle("kivo/executors/privileged/enrollment/offer", { executorId });
+    ahead += 1;
+    await service.handle("kivo/executors/privileged/enrollment/get", { executorId });
+    const code = service.privileged.codeOf(executorId) as string;
+    await until(
+      () => printed.includes(`код подключения системной службы: ${code}`),
+      "the code on the PC",
+      5_000,
+    );
     pc.kill("SIGTERM");
     await output;
     await until(() => !online(), "the PC offline", 5_000);

@@ -160,6 +160,10 @@ async function serveOnce(options: PcOptions, work: string, key: ReturnType<typeo
         );
       } else if (message.type === "cancel") {
         running.get(String(message.jobId))?.abort();
+      } else if (message.type === "broker-code") {
+        // The helper service's enrollment: the code to compare with the app's, whose last 4 the user types there.
+        const code = String(message.code).replace(/[^0-9A-Za-z]/g, "");
+        options.out(`Kivo Executor: код подключения системной службы: ${code}`);
       }
     });
     socket.once("close", () => {
