@@ -100,39 +100,10 @@ export const openLimits = (context: ViewContext, controller: AppController, serv
 
 // ---- The executors console ----
 
-/** Takes no space: replaced by the cards of the console's pending pairing requests. */
-export function ExecutorPairingRequests(_props: { state: ExecutorsScreenState; actionable: boolean }) {
-  return null;
-}
-
-/** Takes no space, its heading too: replaced by the console's pending approvals. */
-export function ExecutorConsoleApprovals(_props: { state: ExecutorsScreenState; actionable: boolean }) {
-  return null;
-}
-
 /** Takes no space: replaced by the privileged helper's section card. */
 export function PrivilegedSectionCard(_props: { state: ExecutorsScreenState; actionable: boolean }) {
   return null;
 }
-
-/** The operation form of a new job for an executor: replaced by the console's operation form. */
-export const openExecutorOperationForm = (
-  context: ViewContext,
-  _state: ExecutorsScreenState,
-  _executor: JsonMap,
-) => openPlaceholder(context, "Новое поручение");
-
-/** The scenario editor, new or on a scenario: replaced by the console's operation form. */
-export const openScenarioEditor = (context: ViewContext, _state: ExecutorsScreenState, _scenario?: JsonMap) =>
-  openPlaceholder(context, "Сценарий");
-
-/** The launch of a scenario on an executor: replaced by the console's launch with its confirmation. */
-export const launchScenario = (
-  context: ViewContext,
-  _state: ExecutorsScreenState,
-  _scenario: JsonMap,
-  _executor: JsonMap,
-) => openPlaceholder(context, "Запуск сценария");
 
 /** A job's title, its operation's kind meanwhile: replaced by the job title of the job tiles. */
 export function executorJobTitle(job: JsonMap): string {

@@ -8,6 +8,8 @@ import { wholeNumber } from "../executor_dialogue/json_values";
 import { executorDecisionError } from "../executors_controller/executor_errors";
 import type { JsonMap } from "../models/records";
 import type { Timer } from "../platform";
+import { type ApprovalDialogs, decideConsoleApproval } from "./console_approvals";
+import { type LaunchDialogs, launchOnExecutor, saveConsoleScenario } from "./console_launch";
 
 export const staleSnapshotText = "Основной агент вернул устаревшее состояние";
 export const mutationFailedText = "Действие не подтверждено. Обновите данные и проверьте результат. ";
@@ -86,6 +88,22 @@ export class ExecutorsScreenState {
   }
   get error(): string | null {
     return this._error;
+  }
+  /** Until the view that made it has gone. */
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+  /** The link generation the snapshot was taken in. */
+  get epoch(): number | null {
+    return this._epoch;
+  }
+  /** The selected server's link generation now. */
+  get linkGeneration(): number | null {
+    return this._serverId === null ? null : this.hub.links.host(this._serverId).generation;
+  }
+  /** The phone's wall clock in whole Unix seconds. */
+  get nowSeconds(): number {
+    return Math.floor(this.hub.platform.clock.now() / 1000);
   }
   get ticks(): number {
     return this._ticks;
@@ -227,6 +245,27 @@ export class ExecutorsScreenState {
     this._busy = false;
     this.changes.bump();
     await this._refresh();
+  }
+
+  /** Shows a sentence in the error line; it stays until the next request. */
+  _showError(text: string): void {
+    this._error = text;
+    this.changes.bump();
+  }
+
+  /** Checks an approval against the snapshot, asks the person and sends the decision. */
+  _approval(approval: JsonMap, dialogs: ApprovalDialogs): Promise<void> {
+    return decideConsoleApproval(this, approval, dialogs);
+  }
+
+  /** Runs a one-off operation, or a stored scenario with fresh parameters, on the executor. */
+  _launch(executor: JsonMap, scenario: JsonMap | null, dialogs: LaunchDialogs, executorName: string) {
+    return launchOnExecutor(this, executor, scenario, dialogs, { executor: executorName });
+  }
+
+  /** Saves a new scenario (none given) or a new version of one. */
+  _saveScenario(scenario: JsonMap | null, form: LaunchDialogs["form"]): Promise<void> {
+    return saveConsoleScenario(this, scenario, form);
   }
 
   /** A new operation id: 24 secure random bytes as 48 lower-case hexadecimal digits. */

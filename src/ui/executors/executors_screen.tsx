@@ -38,17 +38,10 @@ import type { JsonMap } from "../../core/models/records";
 import { useUnitChanges } from "../app/use_controller";
 import { PullToRefresh } from "../common/pull_to_refresh";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import {
-  ExecutorConsoleApprovals,
-  ExecutorJobTile,
-  ExecutorPairingRequests,
-  executorJobTitle,
-  launchScenario,
-  openExecutorOperationForm,
-  openScenarioEditor,
-  PrivilegedSectionCard,
-} from "../placeholders";
+import { ExecutorJobTile, executorJobTitle, PrivilegedSectionCard } from "../placeholders";
+import { ExecutorConsoleApprovals, ExecutorPairingRequests } from "./console_approvals";
 import { confirmConsole, editExecutorSettings, showPairing } from "./executor_dialogs";
+import { launchDialogs, openOperationForm } from "./operation_form";
 
 export const noLinkText = "Нет связи с основным агентом. Новые задания не отправляются.";
 export const noExecutorsText =
@@ -148,7 +141,7 @@ function ExecutorsConsole({ controller, state }: { controller: AppController; st
             {state.error}
           </Typography>
         )}
-        <ExecutorPairingRequests state={state} actionable={actionable} />
+        <ExecutorPairingRequests context={context} state={state} actionable={actionable} />
         {executors.length === 0 && !state.busy && <Typography sx={wrap}>{noExecutorsText}</Typography>}
         {keyed("executor:", executors).map(([key, executor]) => (
           <ExecutorCard
@@ -165,7 +158,7 @@ function ExecutorsConsole({ controller, state }: { controller: AppController; st
           <SelectedExecutor context={context} state={state} executor={selected} actionable={actionable} />
         )}
         <Scenarios context={context} state={state} selected={selected} actionable={actionable} />
-        <ExecutorConsoleApprovals state={state} actionable={actionable} />
+        <ExecutorConsoleApprovals context={context} state={state} actionable={actionable} />
         <PrivilegedSectionCard state={state} actionable={actionable} />
         <Jobs context={context} state={state} actionable={actionable} />
       </Box>
@@ -279,7 +272,7 @@ function SelectedExecutor({
         <Button
           variant="contained"
           disabled={!actionable || !usable(executor)}
-          onClick={() => void openExecutorOperationForm(context, state, executor)}
+          onClick={() => void state._launch(executor, null, launchDialogs(context), name)}
         >
           Новое поручение
         </Button>
@@ -329,7 +322,7 @@ function Scenarios({
         <Button
           startIcon={<AddIcon />}
           disabled={!actionable}
-          onClick={() => void openScenarioEditor(context, state)}
+          onClick={() => void state._saveScenario(null, (request) => openOperationForm(context, request))}
         >
           Добавить сценарий
         </Button>
@@ -355,7 +348,10 @@ function Scenarios({
                 <IconButton
                   aria-label={`Запустить ${name}`}
                   disabled={!canLaunch}
-                  onClick={() => selected && void launchScenario(context, state, scenario, selected)}
+                  onClick={() =>
+                    selected &&
+                    void state._launch(selected, scenario, launchDialogs(context), shownText(selected.name))
+                  }
                 >
                   <PlayArrowIcon />
                 </IconButton>
@@ -366,7 +362,9 @@ function Scenarios({
                 <IconButton
                   aria-label={`Изменить ${name}`}
                   disabled={!actionable}
-                  onClick={() => void openScenarioEditor(context, state, scenario)}
+                  onClick={() =>
+                    void state._saveScenario(scenario, (request) => openOperationForm(context, request))
+                  }
                 >
                   <EditIcon />
                 </IconButton>
