@@ -59,6 +59,8 @@ export interface ExecutorServiceOptions {
   fingerprint?: () => string;
   /** Whole Unix seconds; the real clock unless a test gives one. */
   now?: () => number;
+  /** A fresh store also holds the scripted records that break the app's checks. */
+  faultyRecords?: boolean;
 }
 
 export class ExecutorService {
@@ -550,7 +552,7 @@ export class ExecutorService {
   }
 
   private load(): ExecutorState {
-    return loadState(this.options.file, this.now());
+    return loadState(this.options.file, this.now(), this.options.faultyRecords);
   }
 
   private save(): void {
