@@ -1,13 +1,12 @@
 // Every view and step that stands in for one not built yet. Each entry takes no space, does nothing, or opens
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
-import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
 import { shown } from "../core/display_filter";
 import type { ExecutorDialogueApproval } from "../core/executor_dialogue/approval_records";
 import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
-import { _map, shownText } from "../core/executors_console/snapshot_readers";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { JsonMap } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
@@ -105,34 +104,9 @@ export function PrivilegedSectionCard(_props: { state: ExecutorsScreenState; act
   return null;
 }
 
-/** A job's title, its operation's kind meanwhile: replaced by the job title of the job tiles. */
-export function executorJobTitle(job: JsonMap): string {
-  return shownText(_map(job.operation).kind);
-}
-
-/** A job as a plain row, its state and kind, with its cancel action: replaced by the job tile. */
-export function ExecutorJobTile({
-  job,
-  stateLabel,
-  showExecutor,
-  cancel,
-}: {
-  job: JsonMap;
-  stateLabel: string;
-  showExecutor: boolean;
-  cancel?: () => void;
-}) {
-  const who = showExecutor ? `${shownText(job.executorName)} · ` : "";
-  return (
-    <ListItem
-      disableGutters
-      data-job={shownText(job.id)}
-      secondaryAction={cancel && <Button onClick={cancel}>Остановить</Button>}
-    >
-      <ListItemText primary={`${who}${executorJobTitle(job)}`} secondary={stateLabel} />
-    </ListItem>
-  );
-}
+/** A job's result: replaced by the console's result dialog with its follow-ups. */
+export const showExecutorResult = (context: ViewContext, _state: ExecutorsScreenState, _job: JsonMap) =>
+  openPlaceholder(context, "Результат");
 
 /** What the answers tab reads of an executor approval or a GUI-session request: its server, id and dialogue. */
 export interface PendingDecision {

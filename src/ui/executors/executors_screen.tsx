@@ -14,7 +14,6 @@ import {
   Divider,
   IconButton,
   LinearProgress,
-  List,
   MenuItem,
   Paper,
   TextField,
@@ -24,7 +23,9 @@ import {
 import { useEffect, useState } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
+import { executorShown } from "../../core/executor_dialogue/executor_shown";
 import { _int } from "../../core/executor_dialogue/json_values";
+import { executorJobTitle, terminalJobStates } from "../../core/executors_console/executor_jobs";
 import { ExecutorsScreenState } from "../../core/executors_console/executors_screen_state";
 import {
   _map,
@@ -38,16 +39,16 @@ import type { JsonMap } from "../../core/models/records";
 import { useUnitChanges } from "../app/use_controller";
 import { PullToRefresh } from "../common/pull_to_refresh";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import { ExecutorJobTile, executorJobTitle, PrivilegedSectionCard } from "../placeholders";
+import { PrivilegedSectionCard, showExecutorResult } from "../placeholders";
 import { ExecutorConsoleApprovals, ExecutorPairingRequests } from "./console_approvals";
 import { confirmConsole, editExecutorSettings, showPairing } from "./executor_dialogs";
+import { ExecutorJobTile } from "./executor_job_tile";
 import { launchDialogs, openOperationForm } from "./operation_form";
 
 export const noLinkText = "Нет связи с основным агентом. Новые задания не отправляются.";
 export const noExecutorsText =
   "Подключите Windows 10+ или Ubuntu 22.04+. Привязка доступна из приложения и полностью через CLI.";
 export const unconfirmedStateText = "Состояние не подтверждено";
-const endedJobStates = new Set(["succeeded", "failed", "cancelled", "unknown"]);
 
 const wrap = { overflowWrap: "anywhere", minWidth: 0 } as const;
 
@@ -407,7 +408,7 @@ function Jobs({
       context,
       "Остановить задание",
       <Typography sx={{ ...wrap, whiteSpace: "pre-wrap" }}>
-        {`${shownText(job.executorName)} · ${executorJobTitle(job)}\nВыполненные действия не откатываются.`}
+        {`${shownText(job.executorName)} · ${executorShown(executorJobTitle(job.operation))}\nВыполненные действия не откатываются.`}
       </Typography>,
       { action: "Остановить" },
     );
@@ -418,21 +419,22 @@ function Jobs({
       <Typography variant="h6" component="h2">
         {jobs.length > 0 ? `${heading} · ${jobs.length}` : heading}
       </Typography>
-      <List disablePadding>
+      <Box>
         {keyed("job:", jobs).map(([key, job]) => (
           <ExecutorJobTile
             key={key}
             job={job}
             stateLabel={_state(job.state)}
             showExecutor={executorId === null}
-            cancel={
-              actionable && !(typeof job.state === "string" && endedJobStates.has(job.state))
+            onCancel={
+              actionable && !(typeof job.state === "string" && terminalJobStates.has(job.state))
                 ? () => void cancel(job)
                 : undefined
             }
+            onResult={actionable ? () => void showExecutorResult(context, state, job) : undefined}
           />
         ))}
-      </List>
+      </Box>
     </Box>
   );
 }
