@@ -8,7 +8,6 @@ import { shown } from "../core/display_filter";
 import type { ExecutorDialogueApproval } from "../core/executor_dialogue/approval_records";
 import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
 import type { ChatThread } from "../core/models/chat_thread";
-import type { JsonMap } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
@@ -103,10 +102,6 @@ export const openLimits = (context: ViewContext, controller: AppController, serv
 export function PrivilegedSectionCard(_props: { state: ExecutorsScreenState; actionable: boolean }) {
   return null;
 }
-
-/** A job's result: replaced by the console's result dialog with its follow-ups. */
-export const showExecutorResult = (context: ViewContext, _state: ExecutorsScreenState, _job: JsonMap) =>
-  openPlaceholder(context, "Результат");
 
 /** What the answers tab reads of an executor approval or a GUI-session request: its server, id and dialogue. */
 export interface PendingDecision {

@@ -39,11 +39,12 @@ import type { JsonMap } from "../../core/models/records";
 import { useUnitChanges } from "../app/use_controller";
 import { PullToRefresh } from "../common/pull_to_refresh";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import { PrivilegedSectionCard, showExecutorResult } from "../placeholders";
+import { PrivilegedSectionCard } from "../placeholders";
 import { ExecutorConsoleApprovals, ExecutorPairingRequests } from "./console_approvals";
 import { confirmConsole, editExecutorSettings, showPairing } from "./executor_dialogs";
 import { ExecutorJobTile } from "./executor_job_tile";
 import { launchDialogs, openOperationForm } from "./operation_form";
+import { resultDialog } from "./result_dialog";
 
 export const noLinkText = "Нет связи с основным агентом. Новые задания не отправляются.";
 export const noExecutorsText =
@@ -431,7 +432,7 @@ function Jobs({
                 ? () => void cancel(job)
                 : undefined
             }
-            onResult={actionable ? () => void showExecutorResult(context, state, job) : undefined}
+            onResult={actionable ? () => void state._result(job, resultDialog(context)) : undefined}
           />
         ))}
       </Box>
