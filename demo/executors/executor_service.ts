@@ -31,6 +31,7 @@ import type {
   JobRecord,
   SystemPowerShellRule,
 } from "./executor_records";
+import { faultyReply } from "./faulty_records";
 import { PcLink } from "./pc_link";
 
 /** The demo PCs reach the agent only through this socket of its folder. */
@@ -147,7 +148,7 @@ export class ExecutorService {
         this.call(params, "");
         return this.snapshot();
       case "jobs/get":
-        return this.jobOf(textOf(params.jobId));
+        return faultyReply(this.jobOf(textOf(params.jobId)));
       case "jobs/cancel":
         this.cancel(params);
         return this.snapshot();

@@ -34,6 +34,24 @@ describe("the executor store's faulty records", () => {
     expect(executorOperationHash(job.operation)).not.toBe(approval.requestHash);
   });
 
+  it("answers jobs/get with the broken results", async () => {
+    const listed = await snapshotOf(true, "results.json");
+    const service = services[services.length - 1] as ExecutorService;
+    const get = async (jobId: string) => (await service.handle("kivo/executors/jobs/get", { jobId })) as Json;
+    const revisionOf = (id: string) =>
+      ((listed.jobs as Json[]).find((one) => one.id === id) as Json).revision as number;
+    const moved = await get("job-system-moved");
+    const elsewhere = await get("job-update-elsewhere");
+    const short = Buffer.from(((await get("job-picture-23")).result as Json).data as string, "base64");
+    const big = ((await get("job-result-3mb")).result as Json).data as string;
+    expect([moved.revision, elsewhere.executorId, short.length, big.length]).toEqual([
+      revisionOf("job-system-moved") + 1,
+      "lab-pc",
+      23,
+      3 * 1024 * 1024,
+    ]);
+  });
+
   it("is absent unless asked for", async () => {
     const snapshot = await snapshotOf(false, "plain.json");
     expect([snapshot.approvals, snapshot.jobs]).toEqual([[], []]);
