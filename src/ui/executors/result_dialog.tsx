@@ -16,11 +16,13 @@ import type { ViewContext } from "../navigator/view_context";
 
 const wrap = { overflowWrap: "anywhere", minWidth: 0 } as const;
 const code = {
-  ...wrap,
+  minWidth: 0,
   fontFamily: "monospace",
   fontSize: "0.75rem",
   userSelect: "text",
   whiteSpace: "pre-wrap",
+  // Cheaper to lay out than breaking "anywhere" in a long token such as base64.
+  wordBreak: "break-all",
   direction: "ltr",
   textAlign: "left",
 } as const;
@@ -31,19 +33,24 @@ const actionLabels: Readonly<Record<ResultAction, string>> = {
   close: "Закрыть",
 };
 
+/** A piece's end that does not split a surrogate pair. */
+function pieceEnd(text: string, end: number): number {
+  const last = text.charCodeAt(end - 1);
+  return end < text.length && last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+}
+
 /** A text that may be megabytes long: laid out a piece at a time, one more piece per press. */
 function LongText({ text }: { text: string }) {
-  const filtered = useMemo(() => executorShown(text, { keepLines: true }), [text]);
   const [presses, setPresses] = useState(0);
-  const length = shownLength(filtered, presses);
+  const length = pieceEnd(text, shownLength(text, presses));
+  // Only what is laid out is filtered: a text of megabytes is never walked whole on a press.
+  const shownText = useMemo(() => executorShown(text.slice(0, length), { keepLines: true }), [text, length]);
   return (
     <Box>
       <Typography component="div" data-result-text="" sx={code}>
-        {filtered.slice(0, length)}
+        {shownText}
       </Typography>
-      {length < filtered.length && (
-        <Button onClick={() => setPresses((held) => held + 1)}>Показать ещё</Button>
-      )}
+      {length < text.length && <Button onClick={() => setPresses((held) => held + 1)}>Показать ещё</Button>}
     </Box>
   );
 }
