@@ -68,6 +68,8 @@ export interface CodexBackendOptions {
   claude?: LinkBackend;
   /** The scripted Codex account (off unless asked for) and the agent's proxy. */
   limits?: ScriptedLimitsOptions;
+  /** A fresh executor store also holds the scripted records that break the app's checks. */
+  faultyExecutorRecords?: boolean;
 }
 
 /** Requests whose dialogue the link follows from now on. */
@@ -161,6 +163,7 @@ export class CodexBackend implements LinkBackend {
         }
       },
       fingerprint: () => this.fingerprint?.() ?? "",
+      faultyRecords: options.faultyExecutorRecords,
     });
   }
 

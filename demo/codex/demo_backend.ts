@@ -23,6 +23,7 @@ export function demoBackend(folder: string, log: (line: string) => void): LinkBa
       account: process.env.KIVO_DEMO_SCRIPTED_ACCOUNT === "1",
       proxyConfigured: process.env.KIVO_DEMO_PROXY !== "unconfigured",
     },
+    faultyExecutorRecords: process.env.KIVO_DEMO_EXECUTOR_FAULTS === "1",
   });
   try {
     demoRepository(folder);

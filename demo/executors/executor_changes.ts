@@ -13,6 +13,7 @@ import {
   scriptedOnline,
   scriptedState,
 } from "./executor_records";
+import { addFaultyRecords } from "./faulty_records";
 
 /** The changed records; each takes the store's new revision. */
 export type Change = () => { revision: number }[];
@@ -167,8 +168,12 @@ export function updateRule(
   };
 }
 
-export function loadState(file: string, now: number): ExecutorState {
-  if (!existsSync(file)) return scriptedState(now);
+export function loadState(file: string, now: number, faulty = false): ExecutorState {
+  if (!existsSync(file)) {
+    const state = scriptedState(now);
+    if (faulty) addFaultyRecords(state, now);
+    return state;
+  }
   const state = JSON.parse(readFileSync(file, "utf8")) as ExecutorState;
   state.privileged ??= emptyPrivileged();
   // Jobs that ran when the agent stopped have no known outcome.

@@ -31,6 +31,7 @@ import type {
   JobRecord,
   SystemPowerShellRule,
 } from "./executor_records";
+import { faultyReply } from "./faulty_records";
 import { PcLink } from "./pc_link";
 import { PrivilegedHelper } from "./privileged_helper";
 
@@ -61,6 +62,8 @@ export interface ExecutorServiceOptions {
   fingerprint?: () => string;
   /** Whole Unix seconds; the real clock unless a test gives one. */
   now?: () => number;
+  /** A fresh store also holds the scripted records that break the app's checks. */
+  faultyRecords?: boolean;
 }
 
 export class ExecutorService {
@@ -179,7 +182,7 @@ export class ExecutorService {
         this.call(params, "");
         return this.snapshot();
       case "jobs/get":
-        return this.jobOf(textOf(params.jobId));
+        return faultyReply(this.jobOf(textOf(params.jobId)));
       case "jobs/cancel":
         this.cancel(params);
         return this.snapshot();
@@ -603,7 +606,7 @@ export class ExecutorService {
   }
 
   private load(): ExecutorState {
-    return loadState(this.options.file, this.now());
+    return loadState(this.options.file, this.now(), this.options.faultyRecords);
   }
 
   private save(): void {

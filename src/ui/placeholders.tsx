@@ -1,13 +1,11 @@
 // Every view and step that stands in for one not built yet. Each entry takes no space, does nothing, or opens
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
-import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
 import { shown } from "../core/display_filter";
 import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
-import { _map, shownText } from "../core/executors_console/snapshot_readers";
 import type { ChatThread } from "../core/models/chat_thread";
-import type { JsonMap } from "../core/models/records";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
 import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
@@ -92,67 +90,9 @@ export async function showTaskFork(
 
 // ---- The executors console ----
 
-/** Takes no space: replaced by the cards of the console's pending pairing requests. */
-export function ExecutorPairingRequests(_props: { state: ExecutorsScreenState; actionable: boolean }) {
-  return null;
-}
-
-/** Takes no space, its heading too: replaced by the console's pending approvals. */
-export function ExecutorConsoleApprovals(_props: { state: ExecutorsScreenState; actionable: boolean }) {
-  return null;
-}
-
 /** Takes no space: replaced by the privileged helper's section card. */
 export function PrivilegedSectionCard(_props: { state: ExecutorsScreenState; actionable: boolean }) {
   return null;
-}
-
-/** The operation form of a new job for an executor: replaced by the console's operation form. */
-export const openExecutorOperationForm = (
-  context: ViewContext,
-  _state: ExecutorsScreenState,
-  _executor: JsonMap,
-) => openPlaceholder(context, "Новое поручение");
-
-/** The scenario editor, new or on a scenario: replaced by the console's operation form. */
-export const openScenarioEditor = (context: ViewContext, _state: ExecutorsScreenState, _scenario?: JsonMap) =>
-  openPlaceholder(context, "Сценарий");
-
-/** The launch of a scenario on an executor: replaced by the console's launch with its confirmation. */
-export const launchScenario = (
-  context: ViewContext,
-  _state: ExecutorsScreenState,
-  _scenario: JsonMap,
-  _executor: JsonMap,
-) => openPlaceholder(context, "Запуск сценария");
-
-/** A job's title, its operation's kind meanwhile: replaced by the job title of the job tiles. */
-export function executorJobTitle(job: JsonMap): string {
-  return shownText(_map(job.operation).kind);
-}
-
-/** A job as a plain row, its state and kind, with its cancel action: replaced by the job tile. */
-export function ExecutorJobTile({
-  job,
-  stateLabel,
-  showExecutor,
-  cancel,
-}: {
-  job: JsonMap;
-  stateLabel: string;
-  showExecutor: boolean;
-  cancel?: () => void;
-}) {
-  const who = showExecutor ? `${shownText(job.executorName)} · ` : "";
-  return (
-    <ListItem
-      disableGutters
-      data-job={shownText(job.id)}
-      secondaryAction={cancel && <Button onClick={cancel}>Остановить</Button>}
-    >
-      <ListItemText primary={`${who}${executorJobTitle(job)}`} secondary={stateLabel} />
-    </ListItem>
-  );
 }
 
 /** What the answers tab reads of an executor approval or a GUI-session request: its server, id and dialogue. */

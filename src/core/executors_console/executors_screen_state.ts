@@ -8,6 +8,9 @@ import { wholeNumber } from "../executor_dialogue/json_values";
 import { executorDecisionError } from "../executors_controller/executor_errors";
 import type { JsonMap } from "../models/records";
 import type { Timer } from "../platform";
+import { type ApprovalDialogs, decideConsoleApproval } from "./console_approvals";
+import { type LaunchDialogs, launchOnExecutor, saveConsoleScenario } from "./console_launch";
+import { type ResultDialog, showJobResult } from "./console_results";
 
 export const staleSnapshotText = "Основной агент вернул устаревшее состояние";
 export const mutationFailedText = "Действие не подтверждено. Обновите данные и проверьте результат. ";
@@ -43,6 +46,7 @@ export class ExecutorsScreenState {
   private _ticks = 0;
   private _privilegedDialogOpen = false;
   private _timer: Timer | null = null;
+  private readonly _systemResults = new Map<string, JsonMap>();
   private mounted = true;
   /** What `_fresh` was at the last tick: the screen is told when it flips by the clock alone. */
   private freshAtTick = false;
@@ -86,6 +90,22 @@ export class ExecutorsScreenState {
   }
   get error(): string | null {
     return this._error;
+  }
+  /** Until the view that made it has gone. */
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+  /** The link generation the snapshot was taken in. */
+  get epoch(): number | null {
+    return this._epoch;
+  }
+  /** The selected server's link generation now. */
+  get linkGeneration(): number | null {
+    return this._serverId === null ? null : this.hub.links.host(this._serverId).generation;
+  }
+  /** The phone's wall clock in whole Unix seconds. */
+  get nowSeconds(): number {
+    return Math.floor(this.hub.platform.clock.now() / 1000);
   }
   get ticks(): number {
     return this._ticks;
@@ -227,6 +247,74 @@ export class ExecutorsScreenState {
     this._busy = false;
     this.changes.bump();
     await this._refresh();
+  }
+
+  /** Shows a sentence in the error line; it stays until the next request. */
+  _showError(text: string): void {
+    this._error = text;
+    this.changes.bump();
+  }
+
+  /** Checks an approval against the snapshot, asks the person and sends the decision. */
+  _approval(approval: JsonMap, dialogs: ApprovalDialogs): Promise<void> {
+    return decideConsoleApproval(this, approval, dialogs);
+  }
+
+  /** Runs a one-off operation, or a stored scenario with fresh parameters, on the executor. */
+  _launch(executor: JsonMap, scenario: JsonMap | null, dialogs: LaunchDialogs, executorName: string) {
+    return launchOnExecutor(this, executor, scenario, dialogs, { executor: executorName });
+  }
+
+  /** Saves a new scenario (none given) or a new version of one. */
+  _saveScenario(scenario: JsonMap | null, form: LaunchDialogs["form"]): Promise<void> {
+    return saveConsoleScenario(this, scenario, form);
+  }
+
+  /**
+   * Runs `work` as the console's one request, busy throughout (its dialogs too). `current` tells whether its
+   * results still count; `release` ends the busy state before a follow-up goes through `_mutate`. A failure
+   * shows in the error line and leaves the snapshot stale until the next refresh.
+   */
+  async _exclusive(work: (current: () => boolean, release: () => void) => Promise<void>): Promise<void> {
+    if (!this._online || this._busy || !this._fresh) return;
+    const serverId = this._serverId;
+    const seq = ++this._requestSeq;
+    this._busy = true;
+    this.changes.bump();
+    const mine = () => this.mounted && this._requestSeq === seq;
+    const release = () => {
+      if (!mine()) return;
+      this._busy = false;
+      this.changes.bump();
+    };
+    try {
+      await work(() => mine() && this._serverId === serverId, release);
+    } catch (failure) {
+      if (mine()) {
+        this._error = executorDecisionError(failure);
+        this._fetchedAt = null;
+      }
+    } finally {
+      release();
+    }
+  }
+
+  /** A job with its result, through the gate: one job, not a snapshot. */
+  readJob(serverId: string, jobId: unknown): Promise<JsonMap> {
+    return this.hub.executorActions.callExecutor(serverId, "jobs/get", { jobId });
+  }
+
+  /** A SYSTEM PowerShell result that passed its checks, for the life of the view. */
+  systemResult(key: string): JsonMap | undefined {
+    return this._systemResults.get(key);
+  }
+  keepSystemResult(key: string, reply: JsonMap): void {
+    this._systemResults.set(key, reply);
+  }
+
+  /** Reads a job's result, shows it and sends the follow-up the person chose. */
+  _result(job: JsonMap, dialog: ResultDialog): Promise<void> {
+    return showJobResult(this, job, dialog);
   }
 
   /** A new operation id: 24 secure random bytes as 48 lower-case hexadecimal digits. */

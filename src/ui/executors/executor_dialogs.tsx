@@ -174,7 +174,7 @@ function SettingsDialog({
 }
 
 /** Resolves once a closed dialog has finished its exit transition. */
-function exitEnded(navigator: Navigator, route: { readonly id: number }): Promise<void> {
+export function exitEnded(navigator: Navigator, route: { readonly id: number }): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
       if (navigator.leaving.some((leaving) => leaving.id === route.id)) return;

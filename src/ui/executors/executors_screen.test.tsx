@@ -218,17 +218,22 @@ describe("ExecutorsScreen", () => {
     expect(within(jobs()).getByRole("heading").textContent).toBe("Задания · 3");
     const stops = [...jobs().querySelectorAll("[data-job]")].map((row) => [
       row.getAttribute("data-job"),
-      row.textContent,
+      row.querySelector("[data-job-summary]")?.textContent,
+      within(row as HTMLElement).queryByRole("button", { name: "Остановить задание «Команда»" }) !== null,
     ]);
     expect(stops).toEqual([
-      ["j1", "execВыполняетсяОстановить"],
-      ["j2", "execРезультат неизвестен"],
-      ["j3", "execПодготовленоОстановить"],
+      ["j1", "Выполняется", true],
+      ["j2", "Результат неизвестен · Проверьте результат на компьютере до нового запуска", false],
+      ["j3", "Подготовлено", true],
     ]);
-    fireEvent.click(within(jobs().querySelector("[data-job='j1']") as HTMLElement).getByRole("button"));
+    fireEvent.click(
+      within(jobs().querySelector("[data-job='j1']") as HTMLElement).getByRole("button", {
+        name: "Остановить задание «Команда»",
+      }),
+    );
     await waitFor(() =>
       expect(
-        within(dialog()).getByText("Рабочий ПК · exec Выполненные действия не откатываются.", {
+        within(dialog()).getByText("Рабочий ПК · Команда Выполненные действия не откатываются.", {
           collapseWhitespace: true,
         }),
       ).toBeTruthy(),

@@ -14,7 +14,6 @@ import {
   Divider,
   IconButton,
   LinearProgress,
-  List,
   MenuItem,
   Paper,
   TextField,
@@ -24,7 +23,9 @@ import {
 import { useEffect, useState } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
+import { executorShown } from "../../core/executor_dialogue/executor_shown";
 import { _int } from "../../core/executor_dialogue/json_values";
+import { executorJobTitle, terminalJobStates } from "../../core/executors_console/executor_jobs";
 import { ExecutorsScreenState } from "../../core/executors_console/executors_screen_state";
 import {
   _map,
@@ -38,23 +39,17 @@ import type { JsonMap } from "../../core/models/records";
 import { useUnitChanges } from "../app/use_controller";
 import { PullToRefresh } from "../common/pull_to_refresh";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import {
-  ExecutorConsoleApprovals,
-  ExecutorJobTile,
-  ExecutorPairingRequests,
-  executorJobTitle,
-  launchScenario,
-  openExecutorOperationForm,
-  openScenarioEditor,
-  PrivilegedSectionCard,
-} from "../placeholders";
+import { PrivilegedSectionCard } from "../placeholders";
+import { ExecutorConsoleApprovals, ExecutorPairingRequests } from "./console_approvals";
 import { confirmConsole, editExecutorSettings, showPairing } from "./executor_dialogs";
+import { ExecutorJobTile } from "./executor_job_tile";
+import { launchDialogs, openOperationForm } from "./operation_form";
+import { resultDialog } from "./result_dialog";
 
 export const noLinkText = "Нет связи с основным агентом. Новые задания не отправляются.";
 export const noExecutorsText =
   "Подключите Windows 10+ или Ubuntu 22.04+. Привязка доступна из приложения и полностью через CLI.";
 export const unconfirmedStateText = "Состояние не подтверждено";
-const endedJobStates = new Set(["succeeded", "failed", "cancelled", "unknown"]);
 
 const wrap = { overflowWrap: "anywhere", minWidth: 0 } as const;
 
@@ -148,7 +143,7 @@ function ExecutorsConsole({ controller, state }: { controller: AppController; st
             {state.error}
           </Typography>
         )}
-        <ExecutorPairingRequests state={state} actionable={actionable} />
+        <ExecutorPairingRequests context={context} state={state} actionable={actionable} />
         {executors.length === 0 && !state.busy && <Typography sx={wrap}>{noExecutorsText}</Typography>}
         {keyed("executor:", executors).map(([key, executor]) => (
           <ExecutorCard
@@ -165,7 +160,7 @@ function ExecutorsConsole({ controller, state }: { controller: AppController; st
           <SelectedExecutor context={context} state={state} executor={selected} actionable={actionable} />
         )}
         <Scenarios context={context} state={state} selected={selected} actionable={actionable} />
-        <ExecutorConsoleApprovals state={state} actionable={actionable} />
+        <ExecutorConsoleApprovals context={context} state={state} actionable={actionable} />
         <PrivilegedSectionCard state={state} actionable={actionable} />
         <Jobs context={context} state={state} actionable={actionable} />
       </Box>
@@ -279,7 +274,7 @@ function SelectedExecutor({
         <Button
           variant="contained"
           disabled={!actionable || !usable(executor)}
-          onClick={() => void openExecutorOperationForm(context, state, executor)}
+          onClick={() => void state._launch(executor, null, launchDialogs(context), name)}
         >
           Новое поручение
         </Button>
@@ -329,7 +324,7 @@ function Scenarios({
         <Button
           startIcon={<AddIcon />}
           disabled={!actionable}
-          onClick={() => void openScenarioEditor(context, state)}
+          onClick={() => void state._saveScenario(null, (request) => openOperationForm(context, request))}
         >
           Добавить сценарий
         </Button>
@@ -355,7 +350,10 @@ function Scenarios({
                 <IconButton
                   aria-label={`Запустить ${name}`}
                   disabled={!canLaunch}
-                  onClick={() => selected && void launchScenario(context, state, scenario, selected)}
+                  onClick={() =>
+                    selected &&
+                    void state._launch(selected, scenario, launchDialogs(context), shownText(selected.name))
+                  }
                 >
                   <PlayArrowIcon />
                 </IconButton>
@@ -366,7 +364,9 @@ function Scenarios({
                 <IconButton
                   aria-label={`Изменить ${name}`}
                   disabled={!actionable}
-                  onClick={() => void openScenarioEditor(context, state, scenario)}
+                  onClick={() =>
+                    void state._saveScenario(scenario, (request) => openOperationForm(context, request))
+                  }
                 >
                   <EditIcon />
                 </IconButton>
@@ -409,7 +409,7 @@ function Jobs({
       context,
       "Остановить задание",
       <Typography sx={{ ...wrap, whiteSpace: "pre-wrap" }}>
-        {`${shownText(job.executorName)} · ${executorJobTitle(job)}\nВыполненные действия не откатываются.`}
+        {`${shownText(job.executorName)} · ${executorShown(executorJobTitle(job.operation))}\nВыполненные действия не откатываются.`}
       </Typography>,
       { action: "Остановить" },
     );
@@ -420,21 +420,22 @@ function Jobs({
       <Typography variant="h6" component="h2">
         {jobs.length > 0 ? `${heading} · ${jobs.length}` : heading}
       </Typography>
-      <List disablePadding>
+      <Box>
         {keyed("job:", jobs).map(([key, job]) => (
           <ExecutorJobTile
             key={key}
             job={job}
             stateLabel={_state(job.state)}
             showExecutor={executorId === null}
-            cancel={
-              actionable && !(typeof job.state === "string" && endedJobStates.has(job.state))
+            onCancel={
+              actionable && !(typeof job.state === "string" && terminalJobStates.has(job.state))
                 ? () => void cancel(job)
                 : undefined
             }
+            onResult={actionable ? () => void state._result(job, resultDialog(context)) : undefined}
           />
         ))}
-      </List>
+      </Box>
     </Box>
   );
 }
