@@ -4,7 +4,6 @@
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
-import { shown } from "../core/display_filter";
 import type { ExecutorDialogueApproval } from "../core/executor_dialogue/approval_records";
 import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
 import { _map, shownText } from "../core/executors_console/snapshot_readers";
@@ -12,7 +11,7 @@ import type { ChatThread } from "../core/models/chat_thread";
 import type { JsonMap } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
 import type { ChatScreenState } from "./chat/chat_screen_state";
-import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
+import { Empty } from "./codex_workspace/workspace_blocks";
 import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
 import { PageFrame } from "./common/page_frame";
 import { openLimitAlerts } from "./limits/limit_alerts_screen";
@@ -41,16 +40,6 @@ export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: 
 /** The Integrations section of the tools screen: replaced by the MCP servers, apps and plugin cards. */
 export function WorkspaceIntegrationsSection(_props: { screen: WorkspaceScreenState }) {
   return <SectionPlaceholder />;
-}
-
-/** The approval-mode block of the Context section: replaced by the dialogue approvals' block. */
-export function WorkspaceApprovalBlock({ screen }: { screen: WorkspaceScreenState }) {
-  return (
-    <Section title="Подтверждения действий" data-placeholder="Подтверждения действий">
-      <Empty text="Этот раздел появится в следующей версии приложения." />
-      {screen._approvalError !== null && <Note warning text={shown(screen._approvalError)} />}
-    </Section>
-  );
 }
 
 function SectionPlaceholder() {
@@ -213,11 +202,6 @@ export function CodexTaskPanels(_props: {
 
 /** Takes no space: replaced by the context-window ring of the limits and usage. */
 export function CodexContextIndicator(_props: { controller: AppController; record: ChatThread }) {
-  return null;
-}
-
-/** Takes no space: replaced by the dialogue approvals' mode mark. */
-export function DialogueApprovalIndicator(_props: { controller: AppController; record: ChatThread }) {
   return null;
 }
 

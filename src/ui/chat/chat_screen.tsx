@@ -26,6 +26,7 @@ import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
 import type { JsonMap } from "../../core/models/records";
 import { actionCount, ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
+import { DialogueApprovalIndicator } from "../chat_summary/dialogue_approval_indicator";
 import { showCodexWorkspaceTools } from "../codex_workspace/show_workspace_tools";
 import { guard } from "../common/show_error";
 import { Dot, stamp } from "../common/small_views";
@@ -36,13 +37,7 @@ import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
 import { horizontalSafeInsets, useViewportInsets } from "../modal_layout/viewport_insets";
 import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import {
-  CodexContextIndicator,
-  CodexTaskPanels,
-  DialogueApprovalIndicator,
-  GuiSessionStatus,
-  PreviewChips,
-} from "../placeholders";
+import { CodexContextIndicator, CodexTaskPanels, GuiSessionStatus, PreviewChips } from "../placeholders";
 import { showRequest } from "../requests/request_views";
 import { RuntimeHandoffRecovery } from "../runtime_handoff/recovery_banner";
 import { SubagentStrip } from "../subagents/subagent_views";
@@ -189,7 +184,11 @@ function SummaryToolbar({ state, context }: { state: ChatScreenState; context: V
         failed={errors > 0}
       />
       <CodexContextIndicator controller={controller} record={record} />
-      <DialogueApprovalIndicator controller={controller} record={record} />
+      <DialogueApprovalIndicator
+        controller={controller}
+        record={record}
+        onOpenThread={(threadId) => openDialogueById(state, threadId)}
+      />
       <ToolbarActions state={state} context={context} macros={canInsertMacro(state)} />
     </Box>
   );

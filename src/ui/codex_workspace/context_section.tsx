@@ -17,7 +17,8 @@ import { WorkspaceTier } from "../../core/workspace/workspace_tier";
 import { usageCount, type WorkspaceUsage } from "../../core/workspace/workspace_usage";
 import { guard, showError } from "../common/show_error";
 import { effortLabel, modelShortName } from "../model_picker/model_names";
-import { openLimits, WorkspaceApprovalBlock } from "../placeholders";
+import { openLimits } from "../placeholders";
+import { ApprovalsCard } from "./approvals_card";
 import {
   Badge,
   contextLevelColor,
@@ -50,7 +51,7 @@ export function ContextSection({ screen }: { screen: WorkspaceScreenState }) {
     <Box data-section="context" sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
       <FillCard screen={screen} />
       <CompactCard screen={screen} />
-      <WorkspaceApprovalBlock screen={screen} />
+      <ApprovalsCard screen={screen} />
       <ModelCard screen={screen} />
       <LimitsCard screen={screen} />
     </Box>
