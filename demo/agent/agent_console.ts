@@ -14,7 +14,11 @@ export type ConsoleRequest =
   | { command: "revoke"; device: string }
   | { command: "clock"; minutes: number }
   | { command: "executor-requests" }
-  | { command: "executor-approve"; request: string };
+  | { command: "executor-approve"; request: string }
+  /** Faults for the next requests, written as KIVO_DEMO_FAULTS takes them. */
+  | { command: "faults"; faults: string }
+  /** "flag" makes the approval methods answer as an older agent; "mode" as a current one. */
+  | { command: "approval-form"; form: "mode" | "flag" };
 
 export function consoleSocketPath(agentDirectory: string): string {
   return join(agentDirectory, "console.sock");
@@ -58,6 +62,10 @@ async function answer(agent: ServerAgent, request: JsonMap): Promise<unknown> {
     case "executor-requests":
     case "executor-approve":
       return agent.backendCommand(request.command, text(request.request));
+    case "faults":
+      return agent.backendCommand(request.command, text(request.faults));
+    case "approval-form":
+      return agent.backendCommand(request.command, text(request.form));
     default:
       throw new Error(`unknown command ${JSON.stringify(request.command)}`);
   }

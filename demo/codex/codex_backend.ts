@@ -10,9 +10,10 @@ import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } f
 import { ClaudeBackend } from "../claude/claude_backend";
 import { ExecutorService, pcSocketPath } from "../executors/executor_service";
 import { AppServerProcess } from "./app_server_process";
+import { ownApproval, TurnPolicies } from "./approval_modes";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems, userText } from "./collab_tasks";
-import { type Fault, Faults } from "./faults";
+import { type Fault, Faults, parseFaults } from "./faults";
 import { GitService } from "./git_service";
 import { ProductStore } from "./product_store";
 import { ReminderBook } from "./reminder_book";
@@ -97,6 +98,7 @@ export class CodexBackend implements LinkBackend {
   private readonly calls = new Map<number, Call>();
   private readonly held = new Map<string, HeldRequest>();
   private readonly asyncQuestions = new AsyncQuestionFilter();
+  private readonly turnPolicies = new TurnPolicies();
   private nextId = 1;
   private closed = false;
   private readonly fallback: LinkBackend | undefined;
@@ -216,6 +218,14 @@ export class CodexBackend implements LinkBackend {
   }
 
   async consoleCommand(command: string, argument: string): Promise<unknown> {
+    if (command === "faults") {
+      for (const fault of parseFaults(argument)) this.faults.add(fault);
+      return {};
+    }
+    if (command === "approval-form" && (argument === "mode" || argument === "flag")) {
+      this.store.approvalForm = argument;
+      return {};
+    }
     if (command === "executor-requests") return this.executors.pendingRequests();
     if (command === "executor-approve") return this.executors.approveRequest(argument);
     throw new Error(`unknown command ${command}`);
@@ -228,7 +238,7 @@ export class CodexBackend implements LinkBackend {
   }
 
   details(): Record<string, unknown> {
-    return { attachmentReads: this.store.attachments.readOffsets() };
+    return { attachmentReads: this.store.attachments.readOffsets(), approvalCalls: this.store.approvalCalls };
   }
 
   open(peer: LinkPeer): LinkHandler {
@@ -380,7 +390,11 @@ export class CodexBackend implements LinkBackend {
     if (thread && followsThread.has(method)) link.threads.add(thread);
     if (method === "thread/unsubscribe" && thread && this.unsubscribe(link, message.id, thread, fault))
       return;
-    this.forward(message, { link, id: message.id, method, threadId: thread, fault });
+    const sent =
+      method === "turn/start" && thread
+        ? { ...message, params: this.turnPolicies.turnStart(params, this.store.heldApprovalMode(thread)) }
+        : message;
+    this.forward(sent, { link, id: message.id, method, threadId: thread, fault });
   }
 
   /** Stops the link's notifications of a dialogue; only the last follower unsubscribes the app-server. */
@@ -442,6 +456,11 @@ export class CodexBackend implements LinkBackend {
     const params = isObject(message.params) ? message.params : {};
     const thread = threadOf(params);
     if ("id" in message) {
+      const own = thread ? ownApproval(this.store.heldApprovalMode(thread), method, params) : null;
+      if (own) {
+        server.send({ id: message.id, result: own });
+        return;
+      }
       // The app-server asks again for what is still pending when a dialogue is resumed: a link that already
       // has the request does not get it twice.
       const key = JSON.stringify(message.id);
