@@ -176,6 +176,27 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     if (text === "выполни команду") {
       expect(String(completedItem(turnId, "commandExecution")?.aggregatedOutput)).toContain("kivo-demo");
     }
+    // Full access started the turn without the app-server's approvals; its sandbox stays.
+    const resumed = (await hub.links.rpc(server).call("thread/resume", {
+      threadId: record.id,
+      excludeTurns: true,
+    })) as JsonMap;
+    expect([resumed.approvalPolicy, (resumed.sandbox as JsonMap | undefined)?.type]).toEqual([
+      mode === "full" ? "never" : "on-request",
+      "workspaceWrite",
+    ]);
+  });
+
+  it("gives a dialogue's turns the approvals back once full access ended", async () => {
+    const record = await startDialogue();
+    const rpc = hub.links.rpc(server);
+    await rpc.call("kivo/approvals/set", { threadId: record.id, mode: "full" });
+    await completed(await turn(record, "привет"));
+    await rpc.call("kivo/approvals/set", { threadId: record.id, mode: "ask" });
+    const turnId = await turn(record, "выполни команду");
+    const request = await until(() => hub.requests.pendingFor(record)[0], "approval");
+    await hub.requests.answer(request, { decision: "decline" });
+    await completed(turnId);
   });
 
   it("shows a question asked for later and delivers its answer into the dialogue", async () => {
