@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChatApp, startChatApp, waitOnline } from "./harness";
+import { type ChatApp, startChatApp, waitOnline, watchedTexts, watchTexts } from "./harness";
 import { looks, openApp, setLight } from "./looks";
 import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -44,22 +44,6 @@ const tileStatus = (page: Page, name: string) =>
     .textContent({ timeout: 1000 })
     .catch(() => null);
 
-/** Every status text a tile showed, as the page saw it change. */
-async function watchStatuses(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { statuses: string[] }).statuses = seen;
-    new MutationObserver(() => {
-      for (const node of document.querySelectorAll("[data-upload-status]")) {
-        const text = node.textContent ?? "";
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const statuses = (page: Page) => page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
-
 /** The content of the dialogue's user messages as the server has them now, newest last. */
 async function serverUserMessages(
   page: Page,
@@ -93,7 +77,7 @@ describe("picking and sending files in Chromium against the demo's real app-serv
 
   it("uploads picked files at once, removes one, and sends one block per file and the photo as a picture", async () => {
     const { page, key } = app;
-    await watchStatuses(page);
+    await watchTexts(page, "[data-upload-status]");
     const report = bytesOf(3 * 1024 * 1024, 3);
     const accept = await pick(page, "Файл", [
       { name: "report.bin", mimeType: "application/octet-stream", buffer: report },
@@ -106,7 +90,9 @@ describe("picking and sending files in Chromium against the demo's real app-serv
     for (const name of ["report.bin", "notes.txt", "plot.png"]) {
       await expect.poll(() => tileStatus(page, name), poll).toBe("Передано");
     }
-    expect((await statuses(page)).some((text) => /^Передача \d+%$/.test(text))).toBe(true);
+    expect(
+      (await watchedTexts(page, "[data-upload-status]")).some((text) => /^Передача \d+%$/.test(text)),
+    ).toBe(true);
     await page.getByRole("button", { name: "Убрать вложение notes.txt" }).click();
     await expect.poll(() => page.locator("[data-draft-file]").count(), poll).toBe(2);
     await page.getByRole("button", { name: "Отправить сообщение" }).click();

@@ -6,7 +6,7 @@ import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
+import { pairInPage, type RunningApp, sayInDialogue, startApp, waitOnline } from "./harness";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -37,26 +37,6 @@ describe("chat pictures and the conversation gallery", () => {
       const record = await controller.library.createThread(server.id, server.generalPath, null);
       return { key: JSON.stringify([server.id, record.id]), folder: record.cwd };
     });
-  }
-
-  /** Sends a message and waits until its turn has ended. */
-  function say(page: Page, key: string, message: string): Promise<void> {
-    return page.evaluate(
-      async ({ key, message }) => {
-        const controller = window.kivo!.controller;
-        const record = controller.library.threads.get(key)!;
-        const before = controller.histories.histories.get(key)?.turns.length ?? 0;
-        await controller.sending.send(record, message);
-        for (let tries = 0; tries < 600; tries++) {
-          const turns = controller.histories.histories.get(key)?.turns ?? [];
-          const last = turns.at(-1);
-          if (turns.length > before && last && last.status !== "inProgress") return;
-          await new Promise((done) => setTimeout(done, 50));
-        }
-        throw new Error(`the turn of «${message}» did not end`);
-      },
-      { key, message },
-    );
   }
 
   /** A PNG of one colour, drawn by the page. */
@@ -98,7 +78,7 @@ describe("chat pictures and the conversation gallery", () => {
     }
     await page.locator(`[data-chat='${key}']`).first().click();
     await page.locator("[data-chat-screen]").waitFor(poll);
-    await say(
+    await sayInDialogue(
       page,
       key,
       "дословно:\nТри картинки: ![первый](e2e-first.png) ![второй](e2e-second.png) ![третий](e2e-third.png)",
@@ -157,8 +137,8 @@ describe("chat pictures and the conversation gallery", () => {
     await page.getByRole("button", { name: "Назад" }).click();
 
     // Longer than one history page, and a last picture in the newest turn.
-    for (let turn = 0; turn < 20; turn++) await say(page, key, `Сообщение ${turn}`);
-    await say(page, key, "дословно:\nПоследняя: ![последний](e2e-last.png)");
+    for (let turn = 0; turn < 20; turn++) await sayInDialogue(page, key, `Сообщение ${turn}`);
+    await sayInDialogue(page, key, "дословно:\nПоследняя: ![последний](e2e-last.png)");
     await page.context().close();
 
     const again = await open();

@@ -16,6 +16,7 @@ import {
   startHost,
   waitOnline,
 } from "./harness";
+import { setTextScale } from "./looks";
 import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -276,8 +277,7 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
         it(`fits the chat with its composer at ${name} without overflow`, async () => {
           const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
           const shown = await context.newPage();
-          const cdp = await context.newCDPSession(shown);
-          await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+          await setTextScale(shown, scale);
           await shown.goto(host.url);
           await shown.waitForFunction(() => window.kivo !== undefined);
           await shown.evaluate((on) => {

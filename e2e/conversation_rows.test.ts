@@ -7,7 +7,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { longOutputLines, markdownAnswer } from "../demo/codex/scripted_model";
-import { pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
+import { pairInPage, type RunningApp, sayInDialogue, startApp, waitOnline } from "./harness";
+import { setTextScale } from "./looks";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -20,8 +21,7 @@ describe("the conversation rows against the real app-server", () => {
     const context = await app.browser.newContext({ viewport, deviceScaleFactor: 2 });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.host.url });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+    await setTextScale(page, scale);
     await page.goto(app.host.url);
     // The hub is published once it has loaded the saved state.
     if (paired) {
@@ -40,26 +40,6 @@ describe("the conversation rows against the real app-server", () => {
       const record = await controller.library.createThread(server.id, server.generalPath, null);
       return JSON.stringify([server.id, record.id]);
     });
-  }
-
-  /** Sends a message to the dialogue and waits until its turn has ended. */
-  function say(page: Page, key: string, message: string): Promise<void> {
-    return page.evaluate(
-      async ({ key, message }) => {
-        const controller = window.kivo!.controller;
-        const record = controller.library.threads.get(key)!;
-        const before = controller.histories.histories.get(key)?.turns.length ?? 0;
-        await controller.sending.send(record, message);
-        for (let tries = 0; tries < 600; tries++) {
-          const turns = controller.histories.histories.get(key)?.turns ?? [];
-          const last = turns.at(-1);
-          if (turns.length > before && last && last.status !== "inProgress") return;
-          await new Promise((done) => setTimeout(done, 50));
-        }
-        throw new Error(`the turn of «${message}» did not end`);
-      },
-      { key, message },
-    );
   }
 
   async function openChat(page: Page, key: string): Promise<void> {
@@ -84,10 +64,10 @@ describe("the conversation rows against the real app-server", () => {
   it("shows a real dialogue's rows with a streamed Markdown answer that stays selectable, and copies it", async () => {
     const page = await open();
     const key = await newDialogue(page);
-    await say(page, key, "Привет");
+    await sayInDialogue(page, key, "Привет");
     // The Markdown answer streams into the open dialogue.
     await openChat(page, key);
-    await say(page, key, "Покажи разметку");
+    await sayInDialogue(page, key, "Покажи разметку");
     const rows = page.locator("[data-chat-screen] [data-row-key]");
     await expect.poll(() => rows.count(), poll).toBe(4);
     expect(await page.locator("[data-user-text]").allTextContents()).toEqual(["Привет", "Покажи разметку"]);
@@ -129,7 +109,7 @@ describe("the conversation rows against the real app-server", () => {
   it("shows a command's output cut at 16,000 characters and the whole output on its own screen", async () => {
     const page = await open();
     const key = await newDialogue(page);
-    await say(page, key, "Дай long output");
+    await sayInDialogue(page, key, "Дай long output");
     await openChat(page, key);
     const header = page.locator("[data-work-header]");
     await header.waitFor(poll);
@@ -180,10 +160,10 @@ describe("the conversation rows against the real app-server", () => {
     const requests: string[] = [];
     page.on("request", (request) => requests.push(request.url()));
     const key = await newDialogue(page);
-    await say(page, key, "Привет");
+    await sayInDialogue(page, key, "Привет");
     // The answer streams into the open dialogue, so its growing text is parsed on the Markdown worker.
     await openChat(page, key);
-    await say(page, key, `Hostile ${app.host.url}`);
+    await sayInDialogue(page, key, `Hostile ${app.host.url}`);
     const answer = page.locator("[data-agent-message]").last();
     await expect.poll(() => answer.textContent(), poll).toContain("Проверка безопасности.");
     const parser = page.workers().find((worker) => worker.url().includes("markdown_worker"));
@@ -205,7 +185,7 @@ describe("the conversation rows against the real app-server", () => {
   it("jumps to the latest row and to the own message through a history whose last 399 turns hold none", async () => {
     const page = await open();
     const key = await newDialogue(page);
-    await say(page, key, "Привет");
+    await sayInDialogue(page, key, "Привет");
     await openChat(page, key);
     await page.locator("[data-user-text]").waitFor(poll);
     // A fixture history: the first turn holds the user's message, the 399 after it only answers.
@@ -253,7 +233,7 @@ describe("the conversation rows against the real app-server", () => {
   it("opens a dialogue of 300 turns at its newest rows and loads older pages near the oldest row", async () => {
     const writer = await open();
     const key = await newDialogue(writer);
-    for (let turn = 0; turn < 300; turn++) await say(writer, key, `Сообщение ${turn}`);
+    for (let turn = 0; turn < 300; turn++) await sayInDialogue(writer, key, `Сообщение ${turn}`);
     await writer.context().close();
     const page = await open();
     await openChat(page, key);
@@ -297,8 +277,8 @@ describe("the conversation rows against the real app-server", () => {
       const page = await open({ width, height }, scale);
       if (shown === null) {
         shown = await newDialogue(page);
-        await say(page, shown, "Поработай, пожалуйста");
-        await say(page, shown, "Теперь покажи разметку");
+        await sayInDialogue(page, shown, "Поработай, пожалуйста");
+        await sayInDialogue(page, shown, "Теперь покажи разметку");
       }
       await page.evaluate((light) => {
         const controller = window.kivo!.controller;

@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { composerField, pairInPage, type RunningApp, startApp, waitOnline } from "./harness";
+import { composerField, pairInPage, type RunningApp, sayInDialogue, startApp, waitOnline } from "./harness";
 import { looks, openApp, setLight } from "./looks";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -37,26 +37,6 @@ describe("answers nested thousands deep, against the real app-server", () => {
     await waitOnline(page, poll.timeout);
     await setLight(page, look.light);
     return page;
-  }
-
-  /** Sends a message to the dialogue through its hub and waits until its turn has ended. */
-  function say(page: Page, message: string): Promise<void> {
-    return page.evaluate(
-      async ({ key, message }) => {
-        const controller = window.kivo!.controller;
-        const record = controller.library.threads.get(key)!;
-        const before = controller.histories.histories.get(key)?.turns.length ?? 0;
-        await controller.sending.send(record, message);
-        for (let tries = 0; tries < 1200; tries++) {
-          const turns = controller.histories.histories.get(key)?.turns ?? [];
-          const last = turns.at(-1);
-          if (turns.length > before && last && last.status !== "inProgress") return;
-          await new Promise((done) => setTimeout(done, 50));
-        }
-        throw new Error("the turn did not end");
-      },
-      { key: dialogue, message },
-    );
   }
 
   async function openChat(page: Page): Promise<void> {
@@ -119,9 +99,9 @@ describe("answers nested thousands deep, against the real app-server", () => {
       const record = await controller.library.createThread(server.id, server.generalPath, null);
       return JSON.stringify([server.id, record.id]);
     });
-    await say(page, "Привет");
+    await sayInDialogue(page, dialogue, "Привет", 60_000);
     await openChat(page);
-    for (const answer of answers) await say(page, `дословно:\n${answer.text}`);
+    for (const answer of answers) await sayInDialogue(page, dialogue, `дословно:\n${answer.text}`, 60_000);
     await expect.poll(() => answerRows(page).count(), poll).toBe(answers.length + 1);
     await expect.poll(() => shapes(page), poll).toEqual(expected);
     const parser = page.workers().find((worker) => worker.url().includes("markdown_worker"));
@@ -141,7 +121,7 @@ describe("answers nested thousands deep, against the real app-server", () => {
     const page = await open();
     await openChat(page);
     // The device side refuses a private address.
-    await say(page, "дословно:\n![План этажа](http://10.0.0.1/plan.png)");
+    await sayInDialogue(page, dialogue, "дословно:\n![План этажа](http://10.0.0.1/plan.png)", 60_000);
     const preview = answerRows(page).last().locator("[data-image-preview]");
     await preview.getByRole("button", { name: "Повторить" }).waitFor(poll);
     expect(await preview.locator("[data-image-failed]").textContent()).toBe("Не загрузилось. Повторить");

@@ -11,7 +11,7 @@ import {
   startApp,
   waitOnline,
 } from "./harness";
-import { looks, setLight } from "./looks";
+import { looks, setLight, setTextScale } from "./looks";
 import { findLayoutFaults, hasLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -100,8 +100,7 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
     afterAll(async () => {
       // Back to the phone the other tests use.
       await page.setViewportSize({ width: 412, height: 870 });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16, fixed: 13 } });
+      await setTextScale(page, 1);
       await page.evaluate(() => {
         const controller = window.kivo!.controller;
         controller.settings.setLight(false);
@@ -111,9 +110,8 @@ describe("the dialogue tab in Chromium against the demo agent's real app-server"
     for (const { name, viewport, light, scale } of looks) {
       it(`draws every row in view at ${name}, at the top and scrolled down, without overflow`, async () => {
         // The same page: another device would list only the dialogues the server keeps.
-        const cdp = await page.context().newCDPSession(page);
         await page.setViewportSize(viewport);
-        await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+        await setTextScale(page, scale);
         await setLight(page, light);
         await expect.poll(shownRows, poll).toBe(projectCount * perProject);
         // The header and the navigation bar fit themselves to the new size after it.

@@ -186,6 +186,55 @@ export async function startDialogue(page: Page, message: string): Promise<string
   }, message);
 }
 
+/** Sends a message to the dialogue of `key` through the page's hub and waits until its turn has ended. */
+export function sayInDialogue(page: Page, key: string, message: string, timeout = 30_000): Promise<void> {
+  return page.evaluate(
+    async ({ key, message, timeout }) => {
+      const controller = window.kivo!.controller;
+      const record = controller.library.threads.get(key)!;
+      const before = controller.histories.histories.get(key)?.turns.length ?? 0;
+      await controller.sending.send(record, message);
+      for (const end = Date.now() + timeout; Date.now() < end; ) {
+        const turns = controller.histories.histories.get(key)?.turns ?? [];
+        const last = turns.at(-1);
+        if (turns.length > before && last && last.status !== "inProgress") return;
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      throw new Error(`the turn of «${message}» did not end`);
+    },
+    { key, message, timeout },
+  );
+}
+
+declare global {
+  interface Window {
+    /** The texts `watchTexts` saw, by selector. */
+    kivoWatchedTexts?: Record<string, string[]>;
+  }
+}
+
+/**
+ * Records every text the elements of `selector` show while the page changes, each change once; `watchedTexts`
+ * reads them. It sees the short-lived states a poll would miss.
+ */
+export function watchTexts(page: Page, selector: string): Promise<void> {
+  return page.evaluate((selector) => {
+    const seen: string[] = [];
+    window.kivoWatchedTexts = { ...window.kivoWatchedTexts, [selector]: seen };
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll(selector)) {
+        const text = node.textContent ?? "";
+        if (text !== "" && seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, selector);
+}
+
+/** The texts `watchTexts` recorded for `selector`, oldest first. */
+export function watchedTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((selector) => window.kivoWatchedTexts?.[selector] ?? [], selector);
+}
+
 /** The home's "Новый чат" button; a dialogue without a title is a row of that name too. */
 export const newChatButton = (page: Page) => page.locator("button").filter({ hasText: /^Новый чат$/ });
 

@@ -19,6 +19,7 @@ import {
   visualizationParts,
 } from "../src/core/visualization/visualization";
 import { pairInPage, phonePage, type RunningApp, startApp } from "./harness";
+import { setTextScale } from "./looks";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory, serveTestPages, type TestPages } from "./test_pages";
 
@@ -283,8 +284,7 @@ describe("layout cards in Chromium against the demo agent's real app-server", ()
   async function open(viewport: { width: number; height: number }, theme: string, scale: number) {
     const context = await app.browser.newContext({ viewport, deviceScaleFactor: 2 });
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+    await setTextScale(page, scale);
     await page.exposeFunction("readOnServer", readOnServer);
     // Held on the real device host, as the app's own channel holds it.
     await page.exposeFunction("holdLayout", async (args: unknown) => {

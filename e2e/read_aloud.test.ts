@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeSpeechKit } from "../demo/speechkit/fake_speechkit";
-import { type ChatApp, startChatApp, waitOnline } from "./harness";
+import { type ChatApp, startChatApp, waitOnline, watchedTexts, watchTexts } from "./harness";
 import { looks, openApp, setLight } from "./looks";
 import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -16,7 +16,7 @@ const first = [sentence("а"), sentence("б"), sentence("в")].join(" ");
 /** Two pieces, read to their end. */
 const second = [sentence("г"), sentence("д")].join(" ");
 
-/** Every audio element the page plays, and which of them ended. */
+/** Every audio element the page plays, which of them ended, and every snack shown. */
 async function watchAudio(page: Page): Promise<void> {
   await page.evaluate(() => {
     const heard = { started: 0, ended: 0 };
@@ -29,20 +29,13 @@ async function watchAudio(page: Page): Promise<void> {
       });
       return play.call(this);
     };
-    const seen: string[] = [];
-    (window as unknown as { snacks: string[] }).snacks = seen;
-    new MutationObserver(() => {
-      for (const node of document.querySelectorAll(".MuiSnackbarContent-message")) {
-        const text = node.textContent ?? "";
-        if (text !== "" && seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
+  await watchTexts(page, ".MuiSnackbarContent-message");
 }
 
 const heard = (page: Page) =>
   page.evaluate(() => (window as unknown as { heard: { started: number; ended: number } }).heard);
-const snacks = (page: Page) => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+const snacks = (page: Page) => watchedTexts(page, ".MuiSnackbarContent-message");
 
 /** The ids of the dialogue's agent answers, oldest first. */
 function answerIds(page: Page, dialogue: string): Promise<string[]> {

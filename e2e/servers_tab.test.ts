@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withoutAppServer } from "../demo/testing/app_server_suite";
 import { pairInPage, type RunningApp, type RunningHost, startApp } from "./harness";
-import { looks, setLight } from "./looks";
+import { looks, setLight, setTextScale } from "./looks";
 import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
@@ -35,8 +35,7 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
   async function open(viewport = { width: 390, height: 844 }, scale = 1): Promise<Page> {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
     const opened = await context.newPage();
-    const cdp = await context.newCDPSession(opened);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+    await setTextScale(opened, scale);
     await opened.clock.install();
     await opened.goto(host.url);
     await opened.waitForFunction(() => window.kivo !== undefined);

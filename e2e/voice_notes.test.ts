@@ -5,7 +5,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeSpeechKit } from "../demo/speechkit/fake_speechkit";
 import { monoWav } from "../src/core/voice/wav_audio";
-import { type ChatApp, launchChromiumWithMicrophone, startChatApp, waitOnline } from "./harness";
+import {
+  type ChatApp,
+  launchChromiumWithMicrophone,
+  startChatApp,
+  waitOnline,
+  watchedTexts,
+  watchTexts,
+} from "./harness";
 import { looks, openApp, setLight } from "./looks";
 import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -64,23 +71,6 @@ async function serverBlocks(page: Page, key: string): Promise<string[][]> {
   }, key);
 }
 
-/** Every text the delivery card showed, as the page saw it change. */
-async function watchDelivery(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { delivery: string[] }).delivery = seen;
-    new MutationObserver(() => {
-      for (const node of document.querySelectorAll("[data-delivery-card]")) {
-        const text = node.textContent ?? "";
-        if (seen.at(-1) !== text) seen.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const deliveryTexts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { delivery: string[] }).delivery);
-
 const snack = (page: Page) =>
   page
     .locator(".MuiSnackbarContent-message")
@@ -121,7 +111,7 @@ describe("voice notes in Chromium, with a WAV as the microphone, against the dem
     );
     await app.page.context().grantPermissions(["microphone"], { origin: app.host.origin });
     await openChat(app);
-    await watchDelivery(app.page);
+    await watchTexts(app.page, "[data-delivery-card]");
   }, 180_000);
   afterAll(async () => {
     await app?.stop();
@@ -142,7 +132,7 @@ describe("voice notes in Chromium, with a WAV as the microphone, against the dem
       /^📎 Голосовое 0:0[1-3]\.wav · \d+ КБ\n\/.*\/attachments\/.*\/content\/Голосовое 0:0[1-3]\.wav$/,
     );
     await expect
-      .poll(() => deliveryTexts(page), poll)
+      .poll(() => watchedTexts(page, "[data-delivery-card]"), poll)
       .toContainEqual(expect.stringContaining("Расшифровка не удалась, передан только аудиофайл"));
     await expect.poll(() => page.locator("[data-draft-file]").count(), poll).toBe(0);
   }, 120_000);

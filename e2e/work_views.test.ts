@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./harness";
+import { setTextScale } from "./looks";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory, serveTestPages, type TestPages } from "./test_pages";
 
@@ -35,8 +36,7 @@ describe("the work views in Chromium", () => {
     const context = await browser.newContext({ viewport, deviceScaleFactor: 2 });
     const page = await context.newPage();
     // The browser's default font size stands for the phone's text scale.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+    await setTextScale(page, scale);
     await page.goto(`${pages.url("work")}?theme=${theme}`);
     await page.waitForSelector("[data-work-header]");
     await page.evaluate(() => document.fonts.ready);

@@ -3,10 +3,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
+import { dirname, join } from "node:path";
+import { bundleDemoScript, JsonLinesProcess } from "../codex/json_lines_process";
 import { loopbackNamespace } from "../codex/loopback_namespace";
 import type { FromSandbox, ToSandbox } from "./runtime_protocol";
 
@@ -33,27 +31,6 @@ export function claudeRuntimeFiles(): { sdk: string; binary: string; version: st
   return { sdk, binary, version };
 }
 
-function sandboxSource(): string {
-  const here = fileURLToPath(new URL("./sandbox_main.ts", import.meta.url));
-  if (existsSync(here)) return here;
-  return resolve("demo/claude/sandbox_main.ts");
-}
-
-/** Bundles the supervisor once per folder, so that it runs on plain Node. */
-function sandboxScript(folder: string): string {
-  const outfile = join(folder, "claude-sandbox.mjs");
-  buildSync({
-    entryPoints: [sandboxSource()],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  return outfile;
-}
-
 export interface SandboxOptions {
   /** The runtimes' own folder: their configuration, stored sessions and temporary files. */
   home: string;
@@ -61,34 +38,12 @@ export interface SandboxOptions {
   runDir: string;
 }
 
-export class RuntimeSandbox {
-  private readonly listeners = new Set<(message: FromSandbox) => void>();
-  private readonly exitListeners = new Set<(error: Error) => void>();
-  private stderrTail = "";
-  private exited: Error | undefined;
-
-  private constructor(private readonly child: ChildProcess) {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      let message: unknown;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (message && typeof message === "object" && !Array.isArray(message)) {
-        for (const listener of this.listeners) listener(message as FromSandbox);
-      }
-    });
-    child.stderr!.on("data", (chunk: Buffer) => {
-      this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-4000);
-      if (process.env.KIVO_CLAUDE_DEBUG) process.stderr.write(chunk);
-    });
-    child.on("exit", (code, signal) => {
-      const last = this.stderrTail.trim().split("\n").slice(-3).join(" | ");
-      this.exited = new Error(
-        `Песочница Claude завершилась (${signal ?? `код ${code}`})${last ? `: ${last}` : ""}`,
-      );
-      for (const listener of this.exitListeners) listener(this.exited);
+export class RuntimeSandbox extends JsonLinesProcess<ToSandbox, FromSandbox> {
+  private constructor(child: ChildProcess) {
+    super(child, {
+      exitText: "Песочница Claude завершилась",
+      debugVariable: "KIVO_CLAUDE_DEBUG",
+      stopGraceMs: 6_000,
     });
   }
 
@@ -98,7 +53,7 @@ export class RuntimeSandbox {
     if (!namespace.ok) throw new Error(`Claude не запущен: ${namespace.reason}`);
     const files = claudeRuntimeFiles();
     for (const folder of [options.home, options.runDir]) mkdirSync(folder, { recursive: true });
-    const script = sandboxScript(options.runDir);
+    const script = bundleDemoScript(options.runDir, "demo/claude/sandbox_main.ts", "claude-sandbox.mjs");
     const [command, ...prefix] = namespace.prefix;
     // Nothing of this process's environment goes in but the search path.
     const child = spawn(command, [...prefix, process.execPath, script], {
@@ -136,43 +91,5 @@ export class RuntimeSandbox {
         else resolvePromise();
       };
     });
-  }
-
-  send(message: ToSandbox): void {
-    if (this.exited || !this.child.stdin?.writable) return;
-    this.child.stdin.write(`${JSON.stringify(message)}\n`);
-  }
-
-  onMessage(listener: (message: FromSandbox) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  onExit(listener: (error: Error) => void): () => void {
-    if (this.exited) {
-      const error = this.exited;
-      queueMicrotask(() => listener(error));
-      return () => {};
-    }
-    this.exitListeners.add(listener);
-    return () => this.exitListeners.delete(listener);
-  }
-
-  get alive(): boolean {
-    return !this.exited;
-  }
-
-  /** Ends every runtime and then the supervisor; resolves when it is gone. */
-  async stop(): Promise<void> {
-    if (this.exited) return;
-    const gone = new Promise<void>((resolvePromise) => this.onExit(() => resolvePromise()));
-    this.child.kill("SIGTERM");
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), 6_000);
-    await gone;
-    clearTimeout(timer);
-  }
-
-  kill(): void {
-    if (!this.exited) this.child.kill("SIGKILL");
   }
 }

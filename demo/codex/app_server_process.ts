@@ -4,14 +4,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
+import { dirname, join } from "node:path";
 import type { JsonMessage } from "../agent/link_backend";
 import { underTemporary } from "./codex_home";
 import { writeDemoMarketplace } from "./demo_plugins";
 import { writeDemoSkills } from "./demo_skills";
+import { bundleDemoScript, JsonLinesProcess } from "./json_lines_process";
 import { loopbackNamespace } from "./loopback_namespace";
 
 const triples: Record<string, [string, string]> = {
@@ -31,30 +29,6 @@ export function codexBinary(): string {
   return binary;
 }
 
-function demoSource(name: string): string {
-  const here = fileURLToPath(new URL(`./${name}`, import.meta.url));
-  if (existsSync(here)) return here;
-  return resolve(`demo/codex/${name}`);
-}
-
-/**
- * Bundles a script of the demo once per folder, so that it runs on plain Node: the in-namespace supervisor, and
- * the demo's MCP server, which Codex starts itself.
- */
-function demoScript(folder: string, source: string, output: string): string {
-  const outfile = join(folder, output);
-  buildSync({
-    entryPoints: [demoSource(source)],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  return outfile;
-}
-
 export interface AppServerOptions {
   /** CODEX_HOME: SQLite state and rollouts. Must not lie under the system temporary folder. */
   home: string;
@@ -66,39 +40,18 @@ export interface AppServerOptions {
   userHome: string;
   /** The general folder, which holds the demo's project skills. */
   projectFolder: string;
+  /** Where the supervisor listens for the previews' connections into the namespace. */
+  previewSocket?: string;
 }
 
-export class AppServerProcess {
-  private readonly listeners = new Set<(message: JsonMessage) => void>();
-  private readonly exitListeners = new Set<(error: Error) => void>();
-  private stderrTail = "";
-  private exited: Error | undefined;
+export class AppServerProcess extends JsonLinesProcess<JsonMessage, JsonMessage> {
   initializeResult: unknown = null;
 
-  private constructor(private readonly child: ChildProcess) {
-    const lines = createInterface({ input: child.stdout! });
-    lines.on("line", (line) => {
-      if (line.trim() === "") return;
-      let message: unknown;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        return;
-      }
-      if (message && typeof message === "object" && !Array.isArray(message)) {
-        for (const listener of this.listeners) listener(message as JsonMessage);
-      }
-    });
-    child.stderr!.on("data", (chunk: Buffer) => {
-      this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-4000);
-      if (process.env.KIVO_CODEX_DEBUG) process.stderr.write(chunk);
-    });
-    child.on("exit", (code, signal) => {
-      const last = this.stderrTail.trim().split("\n").slice(-3).join(" | ");
-      this.exited = new Error(
-        `Codex app-server завершился (${signal ?? `код ${code}`})${last ? `: ${last}` : ""}`,
-      );
-      for (const listener of this.exitListeners) listener(this.exited);
+  private constructor(child: ChildProcess) {
+    super(child, {
+      exitText: "Codex app-server завершился",
+      debugVariable: "KIVO_CODEX_DEBUG",
+      stopGraceMs: 3000,
     });
   }
 
@@ -113,8 +66,8 @@ export class AppServerProcess {
       mkdirSync(folder, { recursive: true });
     writeDemoMarketplace(options.userHome);
     writeDemoSkills(options.projectFolder);
-    const script = demoScript(options.runDir, "sandbox_main.ts", "sandbox.mjs");
-    const mcpScript = demoScript(options.runDir, "mcp_server.ts", "mcp_server.mjs");
+    const script = bundleDemoScript(options.runDir, "demo/codex/sandbox_main.ts", "sandbox.mjs");
+    const mcpScript = bundleDemoScript(options.runDir, "demo/codex/mcp_server.ts", "mcp_server.mjs");
     const [command, ...prefix] = namespace.prefix;
     const child = spawn(command, [...prefix, process.execPath, script], {
       cwd: options.workDir,
@@ -126,6 +79,7 @@ export class AppServerProcess {
         KIVO_DEMO_MCP_SCRIPT: mcpScript,
         KIVO_DEMO_HOME: options.userHome,
         KIVO_DEMO_SKILLS: options.projectFolder,
+        KIVO_PREVIEW_SOCKET: options.previewSocket ?? "",
       },
     });
     const server = new AppServerProcess(child);
@@ -170,47 +124,5 @@ export class AppServerProcess {
         },
       });
     });
-  }
-
-  send(message: JsonMessage): void {
-    if (this.exited || !this.child.stdin?.writable) return;
-    this.child.stdin.write(`${JSON.stringify(message)}\n`);
-  }
-
-  onMessage(listener: (message: JsonMessage) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  onExit(listener: (error: Error) => void): () => void {
-    if (this.exited) {
-      const error = this.exited;
-      queueMicrotask(() => listener(error));
-      return () => {};
-    }
-    this.exitListeners.add(listener);
-    return () => this.exitListeners.delete(listener);
-  }
-
-  get alive(): boolean {
-    return !this.exited;
-  }
-
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
-  /** Ends the supervisor, which ends the app-server; resolves when it is gone. */
-  async stop(): Promise<void> {
-    if (this.exited) return;
-    const gone = new Promise<void>((resolvePromise) => this.onExit(() => resolvePromise()));
-    this.child.kill("SIGTERM");
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), 3000);
-    await gone;
-    clearTimeout(timer);
-  }
-
-  kill(): void {
-    if (!this.exited) this.child.kill("SIGKILL");
   }
 }

@@ -57,4 +57,21 @@ describe("TurnPolicies", () => {
     expect(policies.turnStart(turn, "ask")).toEqual(turn);
     expect(policies.turnStart({ ...turn, threadId: "t-2" }, "ask")).toEqual({ ...turn, threadId: "t-2" });
   });
+
+  it("sets the policy only on a link's turn start of a dialogue", () => {
+    const policies = new TurnPolicies();
+    const full = () => "full" as const;
+    const steer = { id: 1, method: "turn/steer", params: { threadId: "t-1" } };
+    expect(policies.request(steer, full)).toEqual(steer);
+    expect(policies.request({ id: 2, method: "turn/start", params: {} }, full)).toEqual({
+      id: 2,
+      method: "turn/start",
+      params: {},
+    });
+    expect(policies.request({ id: 3, method: "turn/start", params: { threadId: "t-1" } }, full)).toEqual({
+      id: 3,
+      method: "turn/start",
+      params: { threadId: "t-1", approvalPolicy: "never" },
+    });
+  });
 });

@@ -2,7 +2,7 @@
 // and file-change approvals of the dialogue itself, except commands it counts as dangerous, which still reach the
 // phone. Full access: the dialogue's turns also start without the app-server's approvals; the app-server's
 // sandbox stays (the demo never lifts it).
-import type { Json } from "./rpc_error";
+import { isObject, type Json } from "./rpc_error";
 
 export type HeldMode = "ask" | "auto" | "full";
 
@@ -62,6 +62,17 @@ export function ownApproval(mode: HeldMode, method: string, params: Json): Json 
  */
 export class TurnPolicies {
   private readonly lifted = new Set<string>();
+
+  /** A link's request as it goes to the app-server: a "turn/start" with the policy of its dialogue's mode. */
+  request<M extends { method?: unknown; params?: unknown }>(
+    message: M,
+    mode: (thread: string) => HeldMode,
+  ): M {
+    const params = message.params;
+    if (message.method !== "turn/start" || !isObject(params) || typeof params.threadId !== "string")
+      return message;
+    return { ...message, params: this.turnStart(params, mode(params.threadId)) };
+  }
 
   turnStart(params: Json, mode: HeldMode): Json {
     const thread = params.threadId;

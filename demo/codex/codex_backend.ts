@@ -5,20 +5,23 @@
 // to those links until one of them answers. A crash of the app-server ends the links it served and a new one
 // starts; the dialogues stay in the agent's folder.
 import { join } from "node:path";
-import { codexSnapshotMethod, HandoffBook, type HandoffRuntime } from "../agent/handoff_book";
+import { codexSnapshotMethod, HandoffBook } from "../agent/handoff_book";
 import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 import { ClaudeBackend } from "../claude/claude_backend";
 import { ExecutorService, pcSocketPath } from "../executors/executor_service";
 import { AppServerProcess } from "./app_server_process";
 import { ownApproval, TurnPolicies } from "./approval_modes";
 import { AsyncQuestionFilter } from "./async_questions";
-import { collabTasks, collabTasksMethod, readItems, userText } from "./collab_tasks";
+import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
 import { type Fault, Faults, parseFaults } from "./faults";
 import { GitService } from "./git_service";
+import { dialThrough } from "./loopback_dial";
+import { PreviewService } from "./previews";
 import { ProductStore } from "./product_store";
 import { ReminderBook } from "./reminder_book";
 import { isObject, type Json, RpcError } from "./rpc_error";
 import { ScriptedLimits, type ScriptedLimitsOptions } from "./scripted_limits";
+import { ServerDialogues } from "./server_dialogues";
 import { TaskQueue } from "./task_queue";
 import { WorktreeService } from "./worktree_service";
 
@@ -43,6 +46,12 @@ interface Call {
   threadId?: string;
   fault?: Fault;
   settle?: (message: JsonMessage) => void;
+}
+
+/** A part of the agent that answers some "kivo/..." methods itself. */
+interface AgentService {
+  serves(method: string): boolean;
+  handle(method: string, params: Json, link: Link): unknown;
 }
 
 interface HeldRequest {
@@ -76,8 +85,11 @@ export class CodexBackend implements LinkBackend {
   readonly store: ProductStore;
   /** The runtime handoff's chains, shared with the Claude side when there is one. */
   readonly handoffs: HandoffBook;
+  /** The forwarded ports of the dialogues' web services. */
+  readonly previews: PreviewService;
+  private readonly previewSocket: string;
   /** The repository methods, run with real git in each dialogue's folder. */
-  readonly git = new GitService((threadId) => this.threadFolder(threadId));
+  readonly git = new GitService((threadId) => this.dialogues.folder(threadId));
   /** The proxy's quotas, and the scripted account when switched on. */
   readonly limits: ScriptedLimits;
   /** The executor service: paired PCs, their jobs, approvals and rules. */
@@ -104,6 +116,10 @@ export class CodexBackend implements LinkBackend {
   private readonly fallback: LinkBackend | undefined;
   private readonly claude: LinkBackend | undefined;
   private readonly folder: string;
+  private readonly dialogues = new ServerDialogues(async (method, params) => {
+    await this.appServer();
+    return this.request(method, params);
+  });
   /** The server's reminders, kept once the agent has handed over its clock and push. */
   private reminders: ReminderBook | undefined;
   /** The server's task queue, kept once the agent has handed over its clock. */
@@ -113,16 +129,18 @@ export class CodexBackend implements LinkBackend {
     this.fallback = options.fallback;
     this.claude = options.claude;
     this.handoffs = options.claude instanceof ClaudeBackend ? options.claude.handoffs : new HandoffBook();
-    this.handoffs.runtimes.codex = this.handoffRuntime();
+    this.handoffs.runtimes.codex = this.dialogues.handoffRuntime();
     this.folder = options.folder;
     this.home = join(options.folder, "codex-home");
     this.workDir = join(options.folder, "work");
     this.runDir = join(options.folder, "run");
+    this.previewSocket = join(options.folder, "preview.sock");
+    this.previews = new PreviewService((port) => dialThrough(this.previewSocket, port));
     this.limits = new ScriptedLimits((method, params) => {
       for (const link of this.followers(undefined)) link.peer.send({ method, params });
     }, options.limits);
     this.worktrees = new WorktreeService(join(options.folder, "worktrees"), this.git, {
-      start: (cwd, text) => this.startCopyDialogue(cwd, text),
+      start: (cwd, text) => this.dialogues.startCopyDialogue(cwd, text),
     });
     this.store = new ProductStore(
       join(options.folder, "kivo-store.json"),
@@ -133,7 +151,7 @@ export class CodexBackend implements LinkBackend {
             if (link.open && link.peer.deviceId !== deviceId) link.peer.send({ method, params });
           }
         },
-        deliver: (threadId, text) => this.deliver(threadId, text),
+        deliver: (threadId, text) => this.dialogues.deliver(threadId, text),
       },
       this.workDir,
     );
@@ -160,6 +178,7 @@ export class CodexBackend implements LinkBackend {
         runDir: this.runDir,
         userHome: join(this.folder, "home"),
         projectFolder: this.store.generalPath,
+        previewSocket: this.previewSocket,
       });
       this.starting = starting;
       starting.then(
@@ -222,10 +241,7 @@ export class CodexBackend implements LinkBackend {
       for (const fault of parseFaults(argument)) this.faults.add(fault);
       return {};
     }
-    if (command === "approval-form" && (argument === "mode" || argument === "flag")) {
-      this.store.approvalForm = argument;
-      return {};
-    }
+    if (command === "approval-form") return this.store.setApprovalForm(argument);
     if (command === "executor-requests") return this.executors.pendingRequests();
     if (command === "executor-approve") return this.executors.approveRequest(argument);
     throw new Error(`unknown command ${command}`);
@@ -238,7 +254,11 @@ export class CodexBackend implements LinkBackend {
   }
 
   details(): Record<string, unknown> {
-    return { attachmentReads: this.store.attachments.readOffsets(), approvalCalls: this.store.approvalCalls };
+    return {
+      attachmentReads: this.store.attachments.readOffsets(),
+      approvalCalls: this.store.approvalCalls,
+      ...this.previews.details(),
+    };
   }
 
   open(peer: LinkPeer): LinkHandler {
@@ -260,6 +280,7 @@ export class CodexBackend implements LinkBackend {
     this.closed = true;
     clearTimeout(this.restartTimer);
     this.reminders?.close();
+    this.previews.close();
     await this.executors.close();
     this.tasks?.close();
     for (const link of [...this.links]) this.endLink(link, new Error(stoppedMessage));
@@ -286,6 +307,7 @@ export class CodexBackend implements LinkBackend {
     if (!link.open) return;
     link.fallback?.closed();
     link.open = false;
+    this.previews.linkClosed(link);
     this.links.delete(link);
     for (const request of this.held.values()) request.sentTo.delete(link);
   }
@@ -315,6 +337,8 @@ export class CodexBackend implements LinkBackend {
       return;
     }
     if (!("id" in message)) {
+      const params = isObject(message.params) ? message.params : {};
+      if (this.previews.notification(method, params, link)) return;
       // "initialized" was sent once for the shared connection; others have no meaning for it.
       if (method !== "initialized" && link.initialized) this.server?.send(message);
       return;
@@ -335,39 +359,9 @@ export class CodexBackend implements LinkBackend {
       });
       return;
     }
-    if (this.executors.serves(method)) {
-      void this.answer(link, message.id, () => this.executors.handle(method, params), fault);
-      return;
-    }
-    if (this.git.serves(method)) {
-      void this.answer(link, message.id, () => this.git.handle(method, params), fault);
-      return;
-    }
-    if (this.limits.serves(method)) {
-      void this.answer(link, message.id, async () => this.limits.handle(method), fault);
-      return;
-    }
-    const tasks = this.tasks;
-    if (tasks?.serves(method)) {
-      void this.answer(link, message.id, async () => tasks.handle(method, params), fault);
-      return;
-    }
-    if (this.worktrees.serves(method)) {
-      void this.answer(link, message.id, () => this.worktrees.handle(method, params), fault);
-      return;
-    }
-    const reminders = this.reminders;
-    if (method.startsWith("kivo/reminders/") && reminders) {
-      void this.answer(
-        link,
-        message.id,
-        async () => reminders.handle(method, params, link.peer.deviceId),
-        fault,
-      );
-      return;
-    }
-    if (this.handoffs.serves(method) || method === codexSnapshotMethod) {
-      void this.answer(link, message.id, () => this.handoffs.handle(method, params), fault);
+    const service = this.services().find((each) => each.serves(method));
+    if (service) {
+      void this.answer(link, message.id, async () => service.handle(method, params, link), fault);
       return;
     }
     if (method.startsWith("kivo/") && !this.store.serves(method) && this.fallback) {
@@ -390,11 +384,34 @@ export class CodexBackend implements LinkBackend {
     if (thread && followsThread.has(method)) link.threads.add(thread);
     if (method === "thread/unsubscribe" && thread && this.unsubscribe(link, message.id, thread, fault))
       return;
-    const sent =
-      method === "turn/start" && thread
-        ? { ...message, params: this.turnPolicies.turnStart(params, this.store.heldApprovalMode(thread)) }
-        : message;
+    const sent = this.turnPolicies.request(message, (id) => this.store.heldApprovalMode(id));
     this.forward(sent, { link, id: message.id, method, threadId: thread, fault });
+  }
+
+  /** The agent's own services, asked in this order before the product store. */
+  private services(): AgentService[] {
+    const reminders = this.reminders;
+    return [
+      this.previews,
+      this.executors,
+      this.git,
+      this.limits,
+      ...(this.tasks ? [this.tasks] : []),
+      this.worktrees,
+      ...(reminders
+        ? [
+            {
+              serves: (method: string) => method.startsWith("kivo/reminders/"),
+              handle: (method: string, params: Json, link: Link) =>
+                reminders.handle(method, params, link.peer.deviceId),
+            },
+          ]
+        : []),
+      {
+        serves: (method) => this.handoffs.serves(method) || method === codexSnapshotMethod,
+        handle: (method, params) => this.handoffs.handle(method, params),
+      },
+    ];
   }
 
   /** Stops the link's notifications of a dialogue; only the last follower unsubscribes the app-server. */
@@ -560,76 +577,6 @@ export class CodexBackend implements LinkBackend {
     return collabTasks(params, async (threadId) =>
       readItems(await this.request("thread/read", { threadId, includeTurns: true })),
     );
-  }
-
-  /** The dialogue's folder, as the app-server keeps it. */
-  private async threadFolder(threadId: string): Promise<string> {
-    await this.appServer();
-    const read = await this.request("thread/read", { threadId });
-    const cwd = isObject(read.thread) ? read.thread.cwd : undefined;
-    if (typeof cwd !== "string" || !cwd.startsWith("/")) throw new Error(`no folder for ${threadId}`);
-    return cwd;
-  }
-
-  /** What the runtime handoff asks of the Codex side: dialogues read from and started on the app-server. */
-  private handoffRuntime(): HandoffRuntime {
-    const read = async (threadId: string, includeTurns: boolean) => {
-      await this.appServer();
-      return this.request("thread/read", { threadId, includeTurns });
-    };
-    return {
-      folder: (threadId) => this.threadFolder(threadId),
-      busy: async (threadId) => {
-        const { thread } = await read(threadId, false);
-        return isObject(thread) && isObject(thread.status) && thread.status.type === "active";
-      },
-      create: async (cwd, model, context) => {
-        await this.appServer();
-        // Codex gives developer instructions to the model with every turn, apart from the user's messages.
-        const { thread } = await this.request("thread/start", { cwd, model, developerInstructions: context });
-        if (!isObject(thread) || typeof thread.id !== "string") throw new Error("no thread started");
-        return thread.id;
-      },
-      messages: async (threadId) =>
-        readItems(await read(threadId, true)).flatMap((item) => {
-          if (item.type === "userMessage") return [{ role: "user", text: userText(item) }];
-          if (item.type === "agentMessage" && typeof item.text === "string")
-            return [{ role: "assistant", text: item.text }];
-          return [];
-        }),
-    };
-  }
-
-  /** A working copy's dialogue: started in its folder, with a first turn so that the dialogue list shows it. */
-  private async startCopyDialogue(cwd: string, text: string): Promise<string> {
-    await this.appServer();
-    const started = await this.request("thread/start", {
-      cwd,
-      approvalPolicy: "on-request",
-      approvalsReviewer: "user",
-      sandbox: "workspace-write",
-    });
-    const threadId = isObject(started.thread) ? started.thread.id : undefined;
-    if (typeof threadId !== "string" || threadId === "") throw new RpcError(-32000, "thread_not_started");
-    await this.request("turn/start", { threadId, input: [{ type: "text", text }] });
-    return threadId;
-  }
-
-  /** Puts a text into the dialogue as the user's message: a new turn, or into the running one. */
-  private async deliver(threadId: string, text: string): Promise<void> {
-    await this.appServer();
-    const input = [{ type: "text", text }];
-    const resumed = await this.request("thread/resume", { threadId, excludeTurns: true });
-    const status =
-      isObject(resumed.thread) && isObject(resumed.thread.status) ? resumed.thread.status.type : "";
-    let running: Json | undefined;
-    if (status === "active") {
-      const turns = await this.request("thread/turns/list", { threadId, itemsView: "notLoaded", limit: 5 });
-      const list = Array.isArray(turns.data) ? turns.data : [];
-      running = list.find((turn) => isObject(turn) && turn.status === "inProgress") as Json | undefined;
-    }
-    if (running) await this.request("turn/steer", { threadId, input, expectedTurnId: running.id });
-    else await this.request("turn/start", { threadId, input });
   }
 
   private serverEnded(server: AppServerProcess, error: Error): void {

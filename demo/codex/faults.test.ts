@@ -33,9 +33,14 @@ describe("faults handed to a demo process", () => {
       { method: "kivo/limits/alerts/set", kind: "delay", ms: 3000, times: 2, after: 0 },
       { method: "turn/start", kind: "delay", times: 1, after: 0 },
     ]);
+    expect(parseFaults("kivo/preview/open=delay:6000*2")).toEqual([
+      { method: "kivo/preview/open", kind: "delay", ms: 6000, times: 2, after: 0 },
+    ]);
   });
 
   it.each([
+    "turn/start=drop:500",
+    "turn/start=delay:-5",
     "turn/start",
     "turn/start=explode",
     "turn/start=drop*0",

@@ -335,6 +335,13 @@ export class ProductStore {
     return { delivery: "delivered" };
   }
 
+  /** "flag" answers the approval methods as an older agent does, "mode" as a current one. */
+  setApprovalForm(form: string): Json {
+    if (form !== "mode" && form !== "flag") throw new Error(`not an approval form: ${form}`);
+    this.approvalForm = form;
+    return {};
+  }
+
   /** The dialogue's approval mode as the agent acts on it: an auto-approval past its end is ask again. */
   heldApprovalMode(thread: string): "ask" | "auto" | "full" {
     const held = this.data.approvals?.[thread];

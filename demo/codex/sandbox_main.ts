@@ -6,6 +6,7 @@ import { writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { demoSkillsConfig } from "./demo_skills";
+import { serveDials } from "./loopback_dial";
 import { demoMcpName } from "./mcp_server";
 import { ScriptedModel } from "./scripted_model";
 
@@ -30,6 +31,10 @@ approval_policy = "on-request"
 sandbox_mode = "workspace-write"
 # request_user_input in the default mode is still marked unstable in this version.
 suppress_unstable_features_warning = true
+
+[sandbox_workspace_write]
+# Only loopback is reachable here: the dialogues' commands may serve on it (the previews reach them).
+network_access = true
 
 [analytics]
 enabled = false
@@ -74,6 +79,13 @@ async function main() {
   const model = new ScriptedModel();
   const port = await model.listen();
   const skills = process.env.KIVO_DEMO_SKILLS ? demoSkillsConfig(process.env.KIVO_DEMO_SKILLS) : "";
+  // The agent's previews reach the commands' loopback through this socket.
+  const dials = process.env.KIVO_PREVIEW_SOCKET;
+  if (dials) {
+    await serveDials(dials).catch((error: Error) =>
+      process.stderr.write(`kivo-codex-sandbox: no previews: ${error.message}\n`),
+    );
+  }
   writeFileSync(join(home, "config.toml"), offlineConfig(port, process.env.KIVO_DEMO_MCP_SCRIPT) + skills);
   const child = spawn(binary, ["app-server"], {
     stdio: "inherit",
@@ -85,6 +97,7 @@ async function main() {
       KIVO_DEMO_MCP_SCRIPT: "",
       KIVO_DEMO_HOME: "",
       KIVO_DEMO_SKILLS: "",
+      KIVO_PREVIEW_SOCKET: "",
       // The demo's own home: its plugin marketplace, and nothing of the user's personal Codex folders.
       ...(process.env.KIVO_DEMO_HOME ? { HOME: process.env.KIVO_DEMO_HOME } : {}),
     },

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { asksEarlier, handoffHeader, recalled } from "../agent/handoff_context";
+import { siteAnswerOf, siteCall, siteWords } from "./demo_site";
 
 type Json = Record<string, unknown>;
 
@@ -229,6 +230,7 @@ export function scriptFor(userText: string): Script {
   if (has("длинный вывод", "long output")) {
     return { kind: "command", cmd: `seq -f 'строка вывода %g' 1 ${longOutputLines}`, escalate: false };
   }
+  if (has(...siteWords)) return { kind: "work", step: { call: siteCall() } };
   if (has(...layoutWords))
     return { kind: "work", step: { call: { name: "exec_command", args: { cmd: layoutCommand } } } };
   if (has("подзадачи", "subagents")) return { kind: "spawn", tasks: subagentTasks };
@@ -296,6 +298,8 @@ export function answerFor(body: Json): Script {
   if (work !== null) return { kind: "work", step: work };
   const layout = layoutAnswerOf(input);
   if (layout !== null) return layout;
+  const site = siteAnswerOf(sinceUser(input));
+  if (site !== null) return { kind: "text", text: site };
   if (last.type === "function_call_output" || last.type === "custom_tool_call_output") {
     const call = input.find((item) => item.type === "function_call" && item.call_id === last.call_id);
     const name = typeof call?.name === "string" ? call.name : "";
@@ -390,7 +394,7 @@ function workCall(call: { name: string; args: Json }, n: number): Json {
     name = "exec_command";
     args = { cmd: patchCommand(workNotes.path, workNotes.body) };
   }
-  if (name === "exec_command") args = { ...args, login: false, yield_time_ms: 10_000 };
+  if (name === "exec_command") args = { login: false, yield_time_ms: 10_000, ...args };
   return {
     type: "function_call",
     id: `fc_${n}`,

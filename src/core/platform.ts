@@ -211,6 +211,33 @@ export interface TextWorker {
   htmlText(bytes: Uint8Array): Promise<string>;
 }
 
+/** One accepted connection of a local listening socket. */
+export interface LocalSocket {
+  /** Starts the delivery: every chunk read, then `closed` once, at the end of input or on an error. */
+  listen(handlers: { data(bytes: Uint8Array): void; closed(): void }): void;
+  write(bytes: Uint8Array): void;
+  /** Closes the sending side once what was written has gone. */
+  end(): void;
+  /** Closes both directions at once; what waits to be written is dropped. */
+  destroy(): void;
+  /** Stops and restarts reading; chunks under way may still arrive after `pause`. */
+  pause(): void;
+  resume(): void;
+}
+
+export interface LocalListener {
+  /** The port it is bound to. */
+  readonly port: number;
+  /** Stops listening; accepted connections stay. */
+  close(): Promise<void>;
+}
+
+/** Listening sockets on the device's IPv4 loopback, 127.0.0.1. */
+export interface LoopbackSockets {
+  /** Binds `port` (0: one the system chooses), failing when it cannot; `accept` gets every connection. */
+  listen(port: number, accept: (socket: LocalSocket) => void): Promise<LocalListener>;
+}
+
 /** The clock and the random source: what ids, proofs and timeouts take from a platform. */
 export type ClockAndRandom = Pick<Platform, "clock" | "randomBytes">;
 
@@ -225,6 +252,7 @@ export interface Platform {
   readonly documents: JsonDocuments;
   readonly http: HttpClient;
   readonly linkWorkers: LinkWorkers;
+  readonly loopback: LoopbackSockets;
   /** Where there is none, the texts are decoded in place. */
   readonly textWorker?: TextWorker;
   channel(name: string): MethodChannel;

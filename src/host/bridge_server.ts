@@ -157,7 +157,10 @@ export class BridgeServer {
       return;
     }
     this.webSockets.handleUpgrade(request, socket, head, (client) => {
-      const peer = new BridgePeer((text) => client.send(text), { receiveLimits: hostLimits });
+      const peer = new BridgePeer((text) => client.send(text), {
+        receiveLimits: hostLimits,
+        sendBytes: (bytes) => client.send(bytes),
+      });
       for (const [name, handler] of this.services) {
         if (!storageOnly || name === "files") peer.serve(name, handler);
       }

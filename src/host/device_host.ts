@@ -12,8 +12,10 @@ import { LocalChannels } from "../platform/channels";
 import { FileSecureStorage, secureWritePrefixes } from "../platform/node/file_secure_storage";
 import { InProcessLinkWorkers } from "../platform/node/in_process_link_workers";
 import { noLinkWorkers } from "../platform/node/node_link_workers";
+import { NodeLoopback } from "../platform/node/node_loopback";
 import { NodePlatform } from "../platform/node/node_platform";
 import { removeWriteLeftovers } from "../platform/node/write_leftovers";
+import { previewSocketsService } from "../platform/preview_sockets";
 import { systemClock } from "../platform/system_clock";
 import { syncCloudPushToken } from "../push_background";
 import { AttachmentCopies } from "./attachment_copies";
@@ -32,6 +34,7 @@ import { watchNetwork } from "./network_watch";
 import { PairLinkQueue, PushTargetSlot, pushChannel } from "./pair_links";
 import { savePicture } from "./picture_saves";
 import { PreviewServer, previewChannel } from "./preview_server";
+import { previewSocketService } from "./preview_sockets";
 import { DevicePushService } from "./push_service";
 import { ShareInbox, shareChannel } from "./share_inbox";
 import { updatesChannel, updatesService } from "./updates_service";
@@ -143,6 +146,9 @@ export class DeviceHost {
     const links = linkWorkerService(linkWorkers);
     this.server.register("linkWorkers", links.calls);
     this.server.registerBytes("linkWorkers", links.sends);
+    const previewSockets = previewSocketService(new NodeLoopback());
+    this.server.register(previewSocketsService, previewSockets.calls);
+    this.server.registerBytes(previewSocketsService, previewSockets.bytes);
     this.server.register(
       imagesChannel,
       imagesService({}, (bytes, name) => savePicture(this.directories.pictures, bytes, name)),

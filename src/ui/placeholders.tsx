@@ -3,7 +3,6 @@
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
-import { openableLink } from "../core/conversation/links";
 import type { ExecutorDialogueApproval } from "../core/executor_dialogue/approval_records";
 import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
 import { _map, shownText } from "../core/executors_console/snapshot_readers";
@@ -203,21 +202,6 @@ export function CodexTaskPanels(_props: {
 /** Takes no space: replaced by the context-window ring of the limits and usage. */
 export function CodexContextIndicator(_props: { controller: AppController; record: ChatThread }) {
   return null;
-}
-
-/** Takes no space: replaced by the previews' chips of the dialogue's open previews. */
-export function PreviewChips(_props: { controller: AppController; record: ChatThread }) {
-  return null;
-}
-
-/**
- * Opens what a conversation link points to: replaced by the link router. Its least form meanwhile: web and
- * mail addresses in a new tab without access to this one; every other target stays inert.
- */
-export function openConversationLink(_context: ViewContext, _linkText: string, target: string): void {
-  const href = openableLink(target);
-  if (href === null) return;
-  window.open(href, "_blank", "noopener,noreferrer");
 }
 
 /** "Продолжить отсюда" of a final answer, taking no space: replaced with the fork form of the task tools. */

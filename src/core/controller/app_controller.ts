@@ -6,6 +6,7 @@ import type { LimitAlertSettings } from "../limits/limit_alerts";
 import type { LimitsReader } from "../limits/limits_reader";
 import type { JsonMap } from "../models/records";
 import type { Platform } from "../platform";
+import { PreviewManager } from "../previews/preview_manager";
 import { ReminderQueue } from "../tasks/reminder_queue";
 import { AnswerSpeech, speechChannel } from "../voice/answer_speech";
 import { Archive } from "./archive";
@@ -28,7 +29,6 @@ import { alertsGetMethod, alertsSetMethod, limitAlertsCall } from "./limit_alert
 import { Links } from "./links";
 import { Persistence } from "./persistence";
 import { Pins } from "./pins";
-import { PreviewManager } from "./placeholders";
 import { Projects } from "./projects";
 import { ReadState } from "./read_state";
 import { Requests } from "./requests";
@@ -141,8 +141,9 @@ export class AppController extends ChangeNotifier {
       flushSnapshot: () => hub.persistence._flushSnapshot(),
     });
     this.previews = new PreviewManager(
-      (serverId) => this.links.hosts.get(serverId)?.connection ?? null,
-      () => this.changes.bump(),
+      (serverId) => this.links.rpc(serverId),
+      platform.loopback,
+      platform.clock,
     );
     this.attachmentDownloads = new AttachmentDownloads(this);
     this.executorActions = new ExecutorActions(this);
@@ -178,6 +179,7 @@ export class AppController extends ChangeNotifier {
       this.workspace,
       this.reminderQueue,
       this.executorDialogue,
+      this.previews,
     ];
     for (const unit of this.units) {
       unit.changes.subscribe(this.unitChanged);
@@ -197,6 +199,7 @@ export class AppController extends ChangeNotifier {
       this.projects,
       this.answerSpeech,
       this.executorDialogue,
+      this.previews,
     ]) {
       this.owned.add(unit);
     }

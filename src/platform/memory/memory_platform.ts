@@ -15,6 +15,7 @@ import { StoredDeviceKeys } from "../../core/storage/device_keys";
 import { withStoredSpeechKitKey } from "../../core/voice/yandex_speechkit";
 import { LocalChannels } from "../channels";
 import { systemClock } from "../system_clock";
+import { MemoryLoopback } from "./memory_loopback";
 
 /** Files kept in memory, with the same failure kinds as the real file system. */
 export class MemoryFileSystem implements FileSystem {
@@ -191,6 +192,7 @@ export class MemoryPlatform implements Platform {
   readonly secureStorage = new MemorySecureStorage();
   readonly deviceKeys = new StoredDeviceKeys(this.secureStorage, this);
   readonly channels = new LocalChannels();
+  readonly loopback = new MemoryLoopback();
   readonly debugLines: string[] = [];
   httpHandler: HttpHandler = () => {
     throw new Error("No HTTP in this test");

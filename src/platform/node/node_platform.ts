@@ -17,6 +17,7 @@ import { systemClock } from "../system_clock";
 import { NodeFileSystem } from "./node_files";
 import { NodeHttpClient } from "./node_http";
 import { noLinkWorkers } from "./node_link_workers";
+import { NodeLoopback } from "./node_loopback";
 
 export interface NodePlatformOptions {
   supportDirectory: string;
@@ -105,6 +106,7 @@ export class NodePlatform implements Platform {
   private readonly phased = new NodeHttpClient();
   private readonly speechKitOrigin: string | null;
   readonly linkWorkers: LinkWorkers;
+  readonly loopback = new NodeLoopback();
   readonly channels: LocalChannels;
   private readonly log: (line: string) => void;
 

@@ -29,6 +29,7 @@ import { BridgeMessageTooLarge, BridgePeer } from "../bridge_peer";
 import { LocalChannels } from "../channels";
 import { linkSendParts } from "../link_sends";
 import { systemClock } from "../system_clock";
+import { BridgeLoopback } from "./bridge_loopback";
 import { detachFragments } from "./fragment_encoding";
 import { copyImageToClipboard, decodeOnWorker } from "./image_clipboard";
 import { pdfChannel, servePdf } from "./pdf_renderer";
@@ -166,6 +167,7 @@ export class WebPlatform implements Platform {
   readonly textWorker: TextWorker = webTextWorker;
   readonly documents: JsonDocuments;
   readonly linkWorkers: LinkWorkers;
+  readonly loopback: BridgeLoopback;
   private readonly voice = new VoiceCapture(browserVoiceInput(voiceTapUrl));
 
   constructor(
@@ -199,6 +201,7 @@ export class WebPlatform implements Platform {
     this.secureStorage = remote("secure") as SecureStorage;
     this.deviceKeys = remote("deviceKeys") as DeviceKeys;
     this.http = { request: (request) => bridgeHttp(peer, request) };
+    this.loopback = new BridgeLoopback(peer);
     this.linkWorkers = { start: (name, start, receive) => startBridgeWorker(peer, name, start, receive) };
     tabChannels.serve(
       speechChannel,
@@ -339,7 +342,12 @@ export function connectWebPlatform(location: Location): Promise<WebPlatform> {
     sendLimits: hostLimits,
     sendBytes: (bytes) => socket.send(bytes),
   });
-  socket.addEventListener("message", (event) => void peer.receive(String(event.data)));
+  // Binary messages are calls of bytes: the previews' connections.
+  socket.binaryType = "arraybuffer";
+  socket.addEventListener("message", (event) => {
+    if (event.data instanceof ArrayBuffer) peer.receiveBytes(new Uint8Array(event.data));
+    else void peer.receive(String(event.data));
+  });
   socket.addEventListener("close", () => peer.close());
   return new Promise((resolve, reject) => {
     socket.addEventListener(

@@ -86,5 +86,19 @@ describe("the chat screen's executor approvals", () => {
     });
     expect(state()).toBe("Нужен ответ");
     view.unmount();
+    hub.dispose();
+  });
+});
+
+describe("the chat screen's previews", () => {
+  it("shows a chip for each open preview of the dialogue, under the draft", async () => {
+    const { hub, view } = await openChat();
+    expect(document.querySelector("[data-preview-chips]")).toBeNull();
+    await act(() => hub.previews.open(server, "a", 5173));
+    await act(() => hub.previews.open(server, "other", 4000));
+    const chips = await screen.findAllByText(/^Сайт :\d+ открыт · \d+ мин$/);
+    expect(chips.map((chip) => chip.textContent?.split(" ")[1])).toEqual([":5173"]);
+    view.unmount();
+    hub.dispose();
   });
 });

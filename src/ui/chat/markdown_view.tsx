@@ -25,9 +25,10 @@ import {
   type TreeElement,
   textOf,
 } from "../../core/markdown/markdown_trees";
+import { guard } from "../common/show_error";
 import { pt } from "../common/text_size";
 import { useViewContext } from "../navigator/view_context";
-import { openConversationLink } from "../placeholders";
+import { openWebLink } from "../preview_ui/web_links";
 import { type PieceParser, WorkerPieceParser } from "./piece_parser";
 
 export interface MarkdownRenderers {
@@ -371,7 +372,9 @@ export const MarkdownBody = memo(function MarkdownBody({
 export function MarkdownText({ text }: { text: string }) {
   const context = useViewContext();
   const renderers = useMemo(
-    (): MarkdownRenderers => ({ openLink: (label, target) => openConversationLink(context, label, target) }),
+    (): MarkdownRenderers => ({
+      openLink: (_label, target) => void guard(context, () => openWebLink(target)),
+    }),
     [context],
   );
   return <MarkdownBody text={text} renderers={renderers} />;

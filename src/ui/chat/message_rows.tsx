@@ -27,7 +27,7 @@ import { RemoteAttachmentCard, RemoteImageAttachment } from "../attachments/remo
 import { openConversationGallery } from "../conversation_gallery/conversation_gallery_screen";
 import { MessageCopyButton } from "../message_copy/message_copy_button";
 import { ForkButton } from "../placeholders";
-import { openDialogueLink } from "../remote_document/open_document";
+import { openConversationLink } from "../remote_document/conversation_links";
 import { CollabCallCard } from "../subagents/collab_call_card";
 import { VisualizationCard } from "../visualization_card/visualization_card";
 import { InfoDivider, pt, toolImage, WorkItemCard } from "../work_items/work_item_card";
@@ -112,7 +112,7 @@ function ChatMarkdownText({
   const renderers = useMemo(
     (): MarkdownRenderers => ({
       openLink: (label, target) =>
-        openDialogueLink(state.host.context, state.controller, state.t, label, target),
+        void openConversationLink(state.host.context, state.controller, state.t, label, target),
       image: (source, label, number) => (
         <ChatImage
           state={state}

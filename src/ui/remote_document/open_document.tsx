@@ -1,21 +1,9 @@
-// Opening a file of the server that a link in a dialogue names: a PDF in the viewer, a layout through the layout
-// screen, any other text on the document screen (a dialog on wide screens). Office and archive files wait for
-// the link router; every other link goes to the conversation's link handler.
+// The views of a server file that a link names: a layout through the layout screen, any other text on the
+// document screen (a dialog on wide screens).
 import type { AppController } from "../../core/controller";
-import { documentFolder } from "../../core/controller/documents";
 import type { ChatThread } from "../../core/models/chat_thread";
-import {
-  isHtmlPath,
-  isPdfPath,
-  isRemoteDocumentLink,
-  remoteBinaryMime,
-  remoteDocumentPath,
-} from "../../core/previews/document_links";
 import { AppDocumentDialog } from "../common/dialogs";
-import { guard } from "../common/show_error";
 import type { ViewContext } from "../navigator/view_context";
-import { openRemotePdf } from "../pdf_viewer/open_pdf";
-import { openConversationLink } from "../placeholders";
 import { RemoteHtmlScreen } from "../remote_html/remote_html_screen";
 import { type RemoteDocumentProps, RemoteDocumentScreen } from "./remote_document_screen";
 
@@ -51,36 +39,4 @@ export function openRemoteHtml(
     () => <RemoteHtmlScreen controller={controller} record={record} link={link} title={title} cwd={cwd} />,
     { kind: "page" },
   );
-}
-
-/** A tapped link of a dialogue: relative paths against `cwd`, else the dialogue's folder. Never fails. */
-export function openDialogueLink(
-  context: ViewContext,
-  controller: AppController,
-  record: ChatThread,
-  label: string,
-  link: string,
-  cwd: string | null = null,
-): void {
-  if (!isRemoteDocumentLink(link)) {
-    openConversationLink(context, label, link);
-    return;
-  }
-  void guard(context, async () => {
-    const path = remoteDocumentPath(link, documentFolder(record, cwd));
-    if (isPdfPath(path)) await openRemotePdf(context, controller, record, link, cwd);
-    else if (remoteBinaryMime(path) !== null) return;
-    else if (isHtmlPath(path)) await openRemoteHtml(context, controller, record, link, label, cwd);
-    else {
-      await openRemoteDocument(context, {
-        controller,
-        record,
-        link,
-        label,
-        cwd,
-        openLink: (inner, innerLabel, target, folder) =>
-          openDialogueLink(inner, controller, record, innerLabel, target, folder),
-      });
-    }
-  });
 }
