@@ -16,7 +16,11 @@ export type ConsoleRequest =
   | { command: "executor-requests" }
   | { command: "executor-approve"; request: string }
   | { command: "executor-broker-code" }
-  | { command: "executor-privileged"; request: string };
+  | { command: "executor-privileged"; request: string }
+  /** Faults for the next requests, written as KIVO_DEMO_FAULTS takes them. */
+  | { command: "faults"; faults: string }
+  /** "flag" makes the approval methods answer as an older agent; "mode" as a current one. */
+  | { command: "approval-form"; form: "mode" | "flag" };
 
 export function consoleSocketPath(agentDirectory: string): string {
   return join(agentDirectory, "console.sock");
@@ -62,6 +66,10 @@ async function answer(agent: ServerAgent, request: JsonMap): Promise<unknown> {
     case "executor-broker-code":
     case "executor-privileged":
       return agent.backendCommand(request.command, text(request.request));
+    case "faults":
+      return agent.backendCommand(request.command, text(request.faults));
+    case "approval-form":
+      return agent.backendCommand(request.command, text(request.form));
     default:
       throw new Error(`unknown command ${JSON.stringify(request.command)}`);
   }

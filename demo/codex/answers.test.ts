@@ -157,6 +157,48 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     expect(String(completedItem(turnId, "commandExecution")?.aggregatedOutput)).toContain("kivo-demo");
   });
 
+  it.each([
+    ["auto", "выполни команду", false],
+    ["auto", "опасная команда", true],
+    ["full", "опасная команда", false],
+  ])("on %s, the approval of «%s» reaches the phone: %s", async (mode, text, asked) => {
+    const record = await startDialogue();
+    await hub.links.rpc(server).call("kivo/approvals/set", { threadId: record.id, mode });
+    const turnId = await turn(record, text);
+    if (asked) {
+      const request = await until(() => hub.requests.pendingFor(record)[0], "approval");
+      expect(request.method).toBe(approval);
+      await hub.requests.answer(request, { decision: "decline" });
+    }
+    expect((await completed(turnId)).params).toMatchObject({ turn: { status: "completed" } });
+    const seen = link.seen.filter((m) => m.method === approval && params(m).threadId === record.id);
+    expect(seen).toHaveLength(asked ? 1 : 0);
+    if (text === "выполни команду") {
+      expect(String(completedItem(turnId, "commandExecution")?.aggregatedOutput)).toContain("kivo-demo");
+    }
+    // Full access started the turn without the app-server's approvals; its sandbox stays.
+    const resumed = (await hub.links.rpc(server).call("thread/resume", {
+      threadId: record.id,
+      excludeTurns: true,
+    })) as JsonMap;
+    expect([resumed.approvalPolicy, (resumed.sandbox as JsonMap | undefined)?.type]).toEqual([
+      mode === "full" ? "never" : "on-request",
+      "workspaceWrite",
+    ]);
+  });
+
+  it("gives a dialogue's turns the approvals back once full access ended", async () => {
+    const record = await startDialogue();
+    const rpc = hub.links.rpc(server);
+    await rpc.call("kivo/approvals/set", { threadId: record.id, mode: "full" });
+    await completed(await turn(record, "привет"));
+    await rpc.call("kivo/approvals/set", { threadId: record.id, mode: "ask" });
+    const turnId = await turn(record, "выполни команду");
+    const request = await until(() => hub.requests.pendingFor(record)[0], "approval");
+    await hub.requests.answer(request, { decision: "decline" });
+    await completed(turnId);
+  });
+
   it("shows a question asked for later and delivers its answer into the dialogue", async () => {
     const record = await startDialogue();
     await completed(await turn(record, "вопрос потом"));

@@ -10,9 +10,10 @@ import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } f
 import { ClaudeBackend } from "../claude/claude_backend";
 import { ExecutorService, pcSocketPath } from "../executors/executor_service";
 import { AppServerProcess } from "./app_server_process";
+import { ownApproval, TurnPolicies } from "./approval_modes";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
-import { type Fault, Faults } from "./faults";
+import { type Fault, Faults, parseFaults } from "./faults";
 import { GitService } from "./git_service";
 import { dialThrough } from "./loopback_dial";
 import { PreviewService } from "./previews";
@@ -111,6 +112,7 @@ export class CodexBackend implements LinkBackend {
   private readonly calls = new Map<number, Call>();
   private readonly held = new Map<string, HeldRequest>();
   private readonly asyncQuestions = new AsyncQuestionFilter();
+  private readonly turnPolicies = new TurnPolicies();
   private nextId = 1;
   private closed = false;
   private readonly fallback: LinkBackend | undefined;
@@ -238,6 +240,11 @@ export class CodexBackend implements LinkBackend {
   }
 
   async consoleCommand(command: string, argument: string): Promise<unknown> {
+    if (command === "faults") {
+      for (const fault of parseFaults(argument)) this.faults.add(fault);
+      return {};
+    }
+    if (command === "approval-form") return this.store.setApprovalForm(argument);
     if (command === "executor-requests") return this.executors.pendingRequests();
     if (command === "executor-approve") return this.executors.approveRequest(argument);
     if (command.startsWith("executor-")) return this.executors.privileged.consoleCommand(command, argument);
@@ -251,7 +258,11 @@ export class CodexBackend implements LinkBackend {
   }
 
   details(): Record<string, unknown> {
-    return { attachmentReads: this.store.attachments.readOffsets(), ...this.previews.details() };
+    return {
+      attachmentReads: this.store.attachments.readOffsets(),
+      approvalCalls: this.store.approvalCalls,
+      ...this.previews.details(),
+    };
   }
 
   open(peer: LinkPeer): LinkHandler {
@@ -377,7 +388,8 @@ export class CodexBackend implements LinkBackend {
     if (thread && followsThread.has(method)) link.threads.add(thread);
     if (method === "thread/unsubscribe" && thread && this.unsubscribe(link, message.id, thread, fault))
       return;
-    this.forward(message, { link, id: message.id, method, threadId: thread, fault });
+    const sent = this.turnPolicies.request(message, (id) => this.store.heldApprovalMode(id));
+    this.forward(sent, { link, id: message.id, method, threadId: thread, fault });
   }
 
   /** The agent's own services, asked in this order before the product store. */
@@ -470,6 +482,11 @@ export class CodexBackend implements LinkBackend {
     const params = isObject(message.params) ? message.params : {};
     const thread = threadOf(params);
     if ("id" in message) {
+      const own = thread ? ownApproval(this.store.heldApprovalMode(thread), method, params) : null;
+      if (own) {
+        server.send({ id: message.id, result: own });
+        return;
+      }
       // The app-server asks again for what is still pending when a dialogue is resumed: a link that already
       // has the request does not get it twice.
       const key = JSON.stringify(message.id);

@@ -408,6 +408,36 @@ describe("the product store", () => {
       }
     });
 
+    it("answers as an older agent: only the flag, a change confirmed without the mode, no full access", async () => {
+      vi.useFakeTimers({ now: new Date("2026-12-21T10:00:00Z") });
+      try {
+        store.approvalForm = "flag";
+        expect(await mode()).toEqual({ enabled: false, expiresAt: null });
+        expect((await error("kivo/approvals/set", { threadId: "t-1", mode: "full" }))?.code).toBe(-32602);
+        expect(await call("kivo/approvals/set", { threadId: "t-1", enabled: true })).toEqual({});
+        const ends = Date.now() / 1000 + 8 * 3600;
+        expect([await mode(), store.heldApprovalMode("t-1")]).toEqual([
+          { enabled: true, expiresAt: ends },
+          "auto",
+        ]);
+        // The mode the agent acts on ends with its time, as the reading does.
+        vi.setSystemTime(ends * 1000);
+        expect([await mode(), store.heldApprovalMode("t-1")]).toEqual([
+          { enabled: false, expiresAt: null },
+          "ask",
+        ]);
+        expect(store.approvalCalls.map((served) => served.method)).toEqual([
+          "kivo/approvals/get",
+          "kivo/approvals/set",
+          "kivo/approvals/set",
+          "kivo/approvals/get",
+          "kivo/approvals/get",
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it.each([
       ["an unknown mode", { threadId: "t-1", mode: "always" }],
       ["neither a mode nor a flag", { threadId: "t-1" }],

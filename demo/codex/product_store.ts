@@ -68,6 +68,8 @@ const empty = (): StoreData => ({
 export const autoApprovalSeconds = 8 * 60 * 60;
 
 const approvalModes = new Set(["ask", "auto", "full"]);
+/** How many approval-mode calls the store remembers for the console's status. */
+const approvalCallCap = 200;
 
 const productMethods = new Set([
   "kivo/general/path",
@@ -139,6 +141,10 @@ export class ProductStore {
   readonly attachments: AttachmentStore;
   /** Reads of the work folder's files and of the uploaded ones. */
   private readonly fileReads: FileReads;
+  /** "flag": the approval methods answer as an older agent, without the mode form and full access. */
+  approvalForm: "mode" | "flag" = "mode";
+  /** The approval-mode calls served, oldest first, for the console's status. */
+  readonly approvalCalls: { method: string; params: Json }[] = [];
 
   constructor(
     private readonly file: string,
@@ -197,8 +203,10 @@ export class ProductStore {
       case "kivo/drafts/put":
         return this.putDraft(params, deviceId);
       case "kivo/approvals/get":
+        this.noteApprovalCall(method, params);
         return this.approvalMode(threadId(params.threadId));
       case "kivo/approvals/set":
+        this.noteApprovalCall(method, params);
         return this.setApprovalMode(params);
       case "kivo/files/read":
         return this.fileReads.read(params);
@@ -327,29 +335,46 @@ export class ProductStore {
     return { delivery: "delivered" };
   }
 
-  /** The dialogue's approval mode; an auto-approval past its end reads as ask. */
-  private approvalMode(thread: string): Json {
-    const held = this.data.approvals?.[thread];
-    const live = held && (held.expiresAt === null || held.expiresAt * 1000 > Date.now());
-    const mode = live ? held.mode : "ask";
-    return {
-      enabled: mode !== "ask",
-      mode,
-      fullAccessSupported: true,
-      expiresAt: live ? held.expiresAt : null,
-    };
+  /** "flag" answers the approval methods as an older agent does, "mode" as a current one. */
+  setApprovalForm(form: string): Json {
+    if (form !== "mode" && form !== "flag") throw new Error(`not an approval form: ${form}`);
+    this.approvalForm = form;
+    return {};
   }
 
-  /** Takes a mode ("ask", "auto", "full") or, from an older app, the flag "enabled". */
+  /** The dialogue's approval mode as the agent acts on it: an auto-approval past its end is ask again. */
+  heldApprovalMode(thread: string): "ask" | "auto" | "full" {
+    const held = this.data.approvals?.[thread];
+    const live = held && (held.expiresAt === null || held.expiresAt * 1000 > Date.now());
+    return live ? held.mode : "ask";
+  }
+
+  private noteApprovalCall(method: string, params: Json): void {
+    this.approvalCalls.push({ method, params });
+    if (this.approvalCalls.length > approvalCallCap) this.approvalCalls.shift();
+  }
+
+  /** The reply of both approval methods; an older agent gives only the flag. */
+  private approvalMode(thread: string): Json {
+    const mode = this.heldApprovalMode(thread);
+    const expiresAt = mode === "ask" ? null : (this.data.approvals[thread]?.expiresAt ?? null);
+    if (this.approvalForm === "flag") return { enabled: mode !== "ask", expiresAt };
+    return { enabled: mode !== "ask", mode, fullAccessSupported: true, expiresAt };
+  }
+
+  /** Takes a mode ("ask", "auto", "full") or the flag "enabled"; an older agent only the flag. */
   private setApprovalMode(params: Json): Json {
     const thread = threadId(params.threadId);
     let mode: string;
-    if (params.mode !== undefined) {
+    if (params.mode !== undefined && this.approvalForm === "mode") {
       if (typeof params.mode !== "string" || !approvalModes.has(params.mode))
         throw invalidParams("invalid mode");
       mode = params.mode;
     } else if (typeof params.enabled === "boolean") mode = params.enabled ? "auto" : "ask";
-    else throw invalidParams("mode or enabled is required");
+    else
+      throw invalidParams(
+        this.approvalForm === "mode" ? "mode or enabled is required" : "enabled is required",
+      );
     this.data.approvals ??= {};
     if (mode === "ask") delete this.data.approvals[thread];
     else {
@@ -357,7 +382,8 @@ export class ProductStore {
       this.data.approvals[thread] = { mode: mode as "auto" | "full", expiresAt };
     }
     this.save();
-    return this.approvalMode(thread);
+    // An older agent confirmed a change without the mode; the app reads it back.
+    return this.approvalForm === "flag" ? {} : this.approvalMode(thread);
   }
 
   private listDrafts(): Json {

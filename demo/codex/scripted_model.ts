@@ -266,6 +266,9 @@ export function scriptFor(userText: string): Script {
   }
   if (has("секрет", "secret")) return { kind: "question", secret: true };
   if (has("вопрос", "question")) return { kind: "question" };
+  if (has("опасн", "dangerous")) {
+    return { kind: "command", cmd: "rm -rf kivo-demo-scratch", escalate: true };
+  }
   if (has("команд", "command")) return { kind: "command", cmd: "echo kivo-demo", escalate: true };
   if (has("файл", "file")) {
     return { kind: "patch", path: "kivo-demo.txt", body: "Файл создан демо-агентом Kivo." };

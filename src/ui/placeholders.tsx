@@ -3,11 +3,10 @@
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
-import { shown } from "../core/display_filter";
 import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { ChatScreenState } from "./chat/chat_screen_state";
-import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
+import { Empty } from "./codex_workspace/workspace_blocks";
 import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
 import { PageFrame } from "./common/page_frame";
 import type { ViewContext } from "./navigator/view_context";
@@ -35,16 +34,6 @@ export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: 
 /** The Integrations section of the tools screen: replaced by the MCP servers, apps and plugin cards. */
 export function WorkspaceIntegrationsSection(_props: { screen: WorkspaceScreenState }) {
   return <SectionPlaceholder />;
-}
-
-/** The approval-mode block of the Context section: replaced by the dialogue approvals' block. */
-export function WorkspaceApprovalBlock({ screen }: { screen: WorkspaceScreenState }) {
-  return (
-    <Section title="Подтверждения действий" data-placeholder="Подтверждения действий">
-      <Empty text="Этот раздел появится в следующей версии приложения." />
-      {screen._approvalError !== null && <Note warning text={shown(screen._approvalError)} />}
-    </Section>
-  );
 }
 
 function SectionPlaceholder() {
@@ -131,11 +120,6 @@ export function CodexTaskPanels(_props: {
   openThread: (record: ChatThread) => void;
   openTools: () => void;
 }) {
-  return null;
-}
-
-/** Takes no space: replaced by the dialogue approvals' mode mark. */
-export function DialogueApprovalIndicator(_props: { controller: AppController; record: ChatThread }) {
   return null;
 }
 

@@ -241,6 +241,100 @@ describe("the mode the app shows", () => {
   });
 });
 
+describe("dialogueApprovalMode through the hub's reads and changes", () => {
+  const start = "2026-03-01T10:00:00Z";
+  const seconds = Date.parse(start) / 1000;
+  const record = { serverId: server, id: "t1" };
+  type Agent = Awaited<ReturnType<typeof hubWithAgent>>;
+  /** The agent's reply for a mode, with an end when given. */
+  const held =
+    (mode: string, expiresAt: number | null = null) =>
+    () => ({ ...modern(mode), expiresAt });
+  const readAs = async (agent: Agent, reply: () => JsonMap) => {
+    agent.link.handlers.set("kivo/approvals/get", reply);
+    await agent.hub.access.dialogueApprovals(server, "t1");
+  };
+  const flush = async () => {
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+  };
+  const rows: [string, (agent: Agent) => Promise<void>, string][] = [
+    ["not read", async () => {}, "unknown"],
+    ["a current reading of ask", (agent) => readAs(agent, held("ask")), "off"],
+    ["a current reading of auto", (agent) => readAs(agent, held("auto", seconds + 8 * 3600)), "on"],
+    ["a current reading of full", (agent) => readAs(agent, held("full")), "full"],
+    [
+      "ask read on an older link",
+      async (agent) => {
+        await readAs(agent, held("ask"));
+        agent.hub.links.newGeneration(server);
+      },
+      "unknown",
+    ],
+    [
+      "auto read on an older link",
+      async (agent) => {
+        await readAs(agent, held("auto", seconds + 8 * 3600));
+        agent.hub.links.newGeneration(server);
+      },
+      "uncertain",
+    ],
+    ["auto whose end was a second ago", (agent) => readAs(agent, held("auto", seconds - 1)), "uncertain"],
+    [
+      "auto that ends while shown, one second past its end",
+      async (agent) => {
+        await readAs(agent, held("auto", seconds + 60));
+        vi.setSystemTime((seconds + 61) * 1000);
+      },
+      "uncertain",
+    ],
+    [
+      "ask after a change the agent refused",
+      async (agent) => {
+        await readAs(agent, held("ask"));
+        agent.link.handlers.set("kivo/approvals/get", () => new Promise(() => {}));
+        agent.link.handlers.set("kivo/approvals/set", () => {
+          throw new Error("disk full");
+        });
+        await agent.hub.access.setDialogueAccess(server, "t1", "on").catch(() => {});
+      },
+      "uncertain",
+    ],
+    [
+      "full after a read that failed",
+      async (agent) => {
+        await readAs(agent, held("full"));
+        await readAs(agent, () => ({ enabled: "yes" })).catch(() => {});
+      },
+      "uncertain",
+    ],
+    [
+      "ask after a read that failed",
+      async (agent) => {
+        await readAs(agent, held("ask"));
+        await readAs(agent, () => ({ enabled: "yes" })).catch(() => {});
+      },
+      "unknown",
+    ],
+    [
+      "ask, and a read refused while a change runs",
+      async (agent) => {
+        await readAs(agent, held("ask"));
+        agent.link.handlers.set("kivo/approvals/set", () => new Promise(() => {}));
+        void agent.hub.access.setDialogueAccess(server, "t1", "full").catch(() => {});
+        await flush();
+        expect(agent.hub.access.accessChanging.has(key)).toBe(true);
+        await expect(readAs(agent, held("full"))).rejects.toThrow(accessChangingMessage);
+      },
+      "off",
+    ],
+  ];
+  it.each(rows)("%s", async (_case, arrange, expected) => {
+    const agent = await hubWithAgent(modern, start);
+    await arrange(agent);
+    expect(agent.hub.access.dialogueApprovalMode(record)).toBe(expected);
+  });
+});
+
 async function settled(done: () => boolean): Promise<void> {
   for (let turn = 0; turn < 100 && !done(); turn++) await new Promise((resolve) => setTimeout(resolve, 0));
   expect(done()).toBe(true);

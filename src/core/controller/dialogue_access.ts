@@ -155,6 +155,11 @@ export class DialogueAccess {
     await this.dialogueApprovals(serverId, dialogueId).catch(() => {});
   }
 
+  /** `_reloadDialogueApprovals` for a dialogue record. */
+  loadDialogueApprovals(record: { readonly serverId: string; readonly id: string }): Promise<void> {
+    return this._reloadDialogueApprovals(record.serverId, record.id);
+  }
+
   /** Changes the dialogue's mode; completes once the agent confirmed it. */
   async setDialogueAccess(serverId: string, dialogueId: string, mode: ApprovalMode): Promise<void> {
     if (mode !== "off" && mode !== "on" && mode !== "full") {

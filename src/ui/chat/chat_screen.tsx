@@ -27,6 +27,7 @@ import type { ChatThread } from "../../core/models/chat_thread";
 import type { JsonMap } from "../../core/models/records";
 import { actionCount, ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
 import { CodexContextIndicator } from "../chat_summary/context_indicator";
+import { DialogueApprovalIndicator } from "../chat_summary/dialogue_approval_indicator";
 import { showCodexWorkspaceTools } from "../codex_workspace/show_workspace_tools";
 import { guard } from "../common/show_error";
 import { Dot, stamp } from "../common/small_views";
@@ -37,7 +38,7 @@ import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
 import { horizontalSafeInsets, useViewportInsets } from "../modal_layout/viewport_insets";
 import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import { CodexTaskPanels, DialogueApprovalIndicator, GuiSessionStatus } from "../placeholders";
+import { CodexTaskPanels, GuiSessionStatus } from "../placeholders";
 import { PreviewChips } from "../preview_ui/preview_chips";
 import { showRequest } from "../requests/request_views";
 import { RuntimeHandoffRecovery } from "../runtime_handoff/recovery_banner";
@@ -185,7 +186,11 @@ function SummaryToolbar({ state, context }: { state: ChatScreenState; context: V
         failed={errors > 0}
       />
       <CodexContextIndicator controller={controller} record={record} />
-      <DialogueApprovalIndicator controller={controller} record={record} />
+      <DialogueApprovalIndicator
+        controller={controller}
+        record={record}
+        onOpenThread={(threadId) => openDialogueById(state, threadId)}
+      />
       <ToolbarActions state={state} context={context} macros={canInsertMacro(state)} />
     </Box>
   );

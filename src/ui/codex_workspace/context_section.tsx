@@ -18,7 +18,7 @@ import { usageCount, type WorkspaceUsage } from "../../core/workspace/workspace_
 import { guard, showError } from "../common/show_error";
 import { openLimits } from "../limits/limits_screen";
 import { effortLabel, modelShortName } from "../model_picker/model_names";
-import { WorkspaceApprovalBlock } from "../placeholders";
+import { ApprovalsCard } from "./approvals_card";
 import {
   Badge,
   contextLevelColor,
@@ -51,7 +51,7 @@ export function ContextSection({ screen }: { screen: WorkspaceScreenState }) {
     <Box data-section="context" sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
       <FillCard screen={screen} />
       <CompactCard screen={screen} />
-      <WorkspaceApprovalBlock screen={screen} />
+      <ApprovalsCard screen={screen} />
       <ModelCard screen={screen} />
       <LimitsCard screen={screen} />
     </Box>

@@ -54,7 +54,14 @@ export class WorkspaceScreenState {
   _worktreeReply: JsonMap | null = null;
   _models: JsonMap[] = [];
   readonly _selectedPaths = new Set<string>();
-  _approvalError: string | null = null;
+  /** The approvals card's change of the mode is being sent. */
+  approvalsApplying = false;
+  /** The approvals card's confirmation sheet is open. */
+  approvalsConfirming = false;
+  /** The link generation the approvals card last asked for a reading on. */
+  approvalsReadEpoch = -1;
+  /** The failure of the last reading by the section's load or of the last change. */
+  approvalsError: string | null = null;
   _queueVersionSeen = -1;
   _queueGenerationSeen = -1;
   _queueStale = false;
@@ -266,9 +273,9 @@ export class WorkspaceScreenState {
         this._models = models;
         try {
           await controller.access.dialogueApprovals(thread.serverId, thread.id);
-          this._approvalError = null;
+          this.approvalsError = null;
         } catch (error) {
-          this._approvalError = shownText(error, [statePrefix]);
+          this.approvalsError = shownText(error, [statePrefix]);
         }
         return;
       }
