@@ -1,7 +1,9 @@
 // Every view and step that stands in for one not built yet. Each entry takes no space, does nothing, or opens
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
+import ExtensionOutlinedIcon from "@mui/icons-material/ExtensionOutlined";
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
 import { shown } from "../core/display_filter";
@@ -38,9 +40,31 @@ export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: 
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
 
-/** The Integrations section of the tools screen: replaced by the MCP servers, apps and plugin cards. */
-export function WorkspaceIntegrationsSection(_props: { screen: WorkspaceScreenState }) {
-  return <SectionPlaceholder />;
+/** A plugin card's logo tile, always on its fallback icon: replaced by the logo view that loads the logo. */
+export function PluginLogo() {
+  const theme = useTheme();
+  return (
+    <Box
+      aria-hidden
+      data-plugin-logo="fallback"
+      sx={{
+        width: 36,
+        height: 36,
+        flexShrink: 0,
+        p: "5px",
+        boxSizing: "border-box",
+        borderRadius: "9px",
+        bgcolor: theme.scheme.surfaceContainerHighest ?? theme.scheme.surface,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <ExtensionOutlinedIcon
+        sx={{ fontSize: 23, color: theme.scheme.onSurfaceVariant ?? theme.scheme.onSurface }}
+      />
+    </Box>
+  );
 }
 
 /** The approval-mode block of the Context section: replaced by the dialogue approvals' block. */
@@ -50,14 +74,6 @@ export function WorkspaceApprovalBlock({ screen }: { screen: WorkspaceScreenStat
       <Empty text="Этот раздел появится в следующей версии приложения." />
       {screen._approvalError !== null && <Note warning text={shown(screen._approvalError)} />}
     </Section>
-  );
-}
-
-function SectionPlaceholder() {
-  return (
-    <Box sx={{ my: "6px" }} data-placeholder="section">
-      <Empty text="Этот раздел появится в следующей версии приложения." />
-    </Box>
   );
 }
 

@@ -122,6 +122,16 @@ export class WorkspacePlugin {
     );
   }
 
+  /** The website as a short label: host and path, without scheme, query, fragment or trailing slashes. */
+  get websiteLabel(): string {
+    if (this.websiteUrl === null) return "Ссылка не указана";
+    const printed = pluginWebsiteUrl(this.websiteUrl)?.href ?? this.websiteUrl;
+    const start = printed.indexOf("://");
+    const rest = start < 0 ? printed : printed.slice(start + 3);
+    const end = rest.search(/[?#]/);
+    return (end < 0 ? rest : rest.slice(0, end)).replace(/\/+$/, "");
+  }
+
   /** The plugin's address for "plugin/read" and "plugin/install": its name and exactly one marketplace key. */
   get selector(): JsonMap {
     return this.marketplacePath !== ""

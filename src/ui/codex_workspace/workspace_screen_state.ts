@@ -18,6 +18,7 @@ import {
   worktreesSection,
 } from "../../core/workspace/workspace_sections";
 import type { ViewContext } from "../navigator/view_context";
+import { PluginCardsState } from "./plugin_cards_state";
 import { TaskQueueState } from "./task_queue_state";
 import { type ConfirmOptions, showWorkspaceConfirm } from "./workspace_confirm";
 
@@ -66,9 +67,12 @@ export class WorkspaceScreenState {
   _gitView: GitView | null = null;
   _commitMessage = "";
   _remoteName = "origin";
+  /** The Integrations section's tab: "MCP", "Приложения" or "Плагины". */
+  _integrationTab = "MCP";
   /** Scrolls the tab strip to the chosen chip; set by the view. */
   revealer: (() => void) | null = null;
   readonly queue: TaskQueueState;
+  readonly plugins: PluginCardsState;
   private mounted = true;
   private readonly release: () => void;
   private readonly stopListening: () => void;
@@ -87,7 +91,11 @@ export class WorkspaceScreenState {
     if (this._sectionIndex === queueSection) this.markQueueSeen();
     this.release = controller.workspace.toolsScreenOpened(thread);
     this.queue = new TaskQueueState(this);
-    this.stopListening = controller.changes.subscribe(() => this.queue._queueChanged());
+    this.plugins = new PluginCardsState(this);
+    this.stopListening = controller.changes.subscribe(() => {
+      this.queue._queueChanged();
+      this.plugins._pluginChanged();
+    });
   }
 
   /** The screen has gone: awaited work that is still running finds it so and changes nothing. */
@@ -95,6 +103,7 @@ export class WorkspaceScreenState {
     this.mounted = false;
     this.stopListening();
     this.queue.dispose();
+    this.plugins.dispose();
     this.release();
     this.changes.dispose();
   }
@@ -157,6 +166,11 @@ export class WorkspaceScreenState {
     return this._gitStatus === null ? [] : objects(this._gitStatus.entries);
   }
 
+  /** A failure as the screen shows it: a workspace failure's own sentence, else the general one. */
+  _failureText(error: unknown): string {
+    return error instanceof WorkspaceFailure ? error.message : actionFailedText;
+  }
+
   /** Redraws the screen. */
   changed(): void {
     if (this.mounted) this.changes.bump();
@@ -200,6 +214,7 @@ export class WorkspaceScreenState {
     if (section === queueSection) this._queueStale = false;
     this._loading = true;
     this._error = null;
+    if (section === integrationsSection) this.plugins._clearPluginDetails();
     this.changed();
     const generation = this.generation;
     const moved = () => !this.isMounted || this.generation !== generation;
@@ -207,7 +222,7 @@ export class WorkspaceScreenState {
       await this.loadSection(section, queueChanges, queueOnly, moved);
       if (!moved()) this._dataGeneration = generation;
     } catch (error) {
-      if (this.isMounted) this._error = error instanceof WorkspaceFailure ? error.message : actionFailedText;
+      if (this.isMounted) this._error = this._failureText(error);
     } finally {
       this._loading = false;
       this.changed();
@@ -285,7 +300,7 @@ export class WorkspaceScreenState {
       await action();
     } catch (error) {
       if (this.isMounted) {
-        this._error = error instanceof WorkspaceFailure ? error.message : actionFailedText;
+        this._error = this._failureText(error);
         if (error instanceof WorkspaceFailure && error.mutation) this._unknownOutcome = true;
       }
     } finally {
