@@ -35,7 +35,19 @@ describe("faults handed to a demo process", () => {
     ]);
   });
 
+  it("reads a malformed reply's result from the base64url of its JSON", () => {
+    const result = { data: [{ id: "a1", name: "Календарь" }], nextCursor: null };
+    const encoded = Buffer.from(JSON.stringify(result)).toString("base64url");
+    expect(parseFaults(`app/list=malformed~${encoded}*3@1,thread/read=malformed`)).toEqual([
+      { method: "app/list", kind: "malformed", result, times: 3, after: 1 },
+      { method: "thread/read", kind: "malformed", times: 1, after: 0 },
+    ]);
+  });
+
   it.each([
+    "turn/start=drop~eyJ9",
+    "turn/start=malformed~eyJ9",
+    "turn/start=malformed~",
     "turn/start",
     "turn/start=explode",
     "turn/start=drop*0",

@@ -79,14 +79,23 @@ function TabSwitch({ screen, count }: { screen: WorkspaceScreenState; count: num
       onChange={(_, value: string | null) => {
         if (value !== null) screen._update((state) => (state._integrationTab = value));
       }}
-      sx={{ my: "6px" }}
+      // At a large text scale the segments move to a second row rather than overlap.
+      sx={{ my: "6px", flexWrap: "wrap" }}
     >
       {integrationTabs.map((tab) => (
         <ToggleButton
           key={tab}
           value={tab}
           data-integration-tab={tab}
-          sx={{ fontSize: "0.75rem", textTransform: "none", py: 0.5, px: 0.5, minWidth: 0, lineHeight: 1.3 }}
+          sx={{
+            flex: "1 1 auto",
+            fontSize: "0.75rem",
+            textTransform: "none",
+            whiteSpace: "nowrap",
+            py: 0.5,
+            px: 1,
+            lineHeight: 1.3,
+          }}
         >
           {label(tab)}
         </ToggleButton>
@@ -169,7 +178,10 @@ const loginHints: Readonly<Record<string, string>> = {
 
 function NameRow({ name, badge }: { name: string; badge: React.ReactNode }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
+    // The badge goes under a long name rather than break its words.
+    <Box
+      sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1, rowGap: 0.5, minWidth: 0 }}
+    >
       <Typography
         sx={{ flexShrink: 1, minWidth: 0, fontSize: "0.875rem", fontWeight: 600, overflowWrap: "anywhere" }}
       >
@@ -228,7 +240,7 @@ function McpCard({ screen, mcp }: { screen: WorkspaceScreenState; mcp: Workspace
         />
       )}
       {!screen.mcpReadOnly && (needsLogin || pending) && (
-        <Box>
+        <Box sx={{ display: "flex", justifyContent: "flex-start" }}>
           <Button
             variant="contained"
             disabled={
@@ -298,11 +310,12 @@ function AppCard({
         {`${app.enabled ? "включено" : "выключено"} · ${callableText(app.callable)}`}
       </Typography>
       {app.installUrl !== null && (
-        <Box>
+        <Box sx={{ display: "flex", justifyContent: "flex-start" }}>
           <Button
             variant={needsAuth ? "contained" : "text"}
             disabled={!screen.valid}
             onClick={() => void _connectApp(screen, app)}
+            sx={{ textAlign: "left", justifyContent: "flex-start" }}
           >
             {needsAuth ? "Войти через браузер" : "Открыть подключение →"}
           </Button>
