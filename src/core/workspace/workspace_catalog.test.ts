@@ -198,6 +198,46 @@ describe("WorkspacePlugin.read", () => {
     expect(WorkspacePlugin.read({ id: "p", name: "p" }, market)?.selector).toEqual(expected);
   });
 
+  it.each<[string, JsonMap, boolean, string[]]>([
+    [
+      "every field, dark first",
+      {
+        logo: "/l.png",
+        logoDark: "/d.svg",
+        logoUrl: "https://e.com/l.png",
+        logoUrlDark: "https://e.com/d.png",
+        composerIcon: "/c.png",
+        composerIconUrl: "http://e.com/c.png",
+      },
+      true,
+      ["/d.svg", "https://e.com/d.png", "/l.png", "https://e.com/l.png", "/c.png", "http://e.com/c.png"],
+    ],
+    [
+      "every field, light without the dark ones",
+      { logo: "/l.png", logoDark: "/d.svg", logoUrlDark: "https://e.com/d.png", composerIcon: "/c.png" },
+      false,
+      ["/l.png", "/c.png"],
+    ],
+    ["equal sources once", { logo: "/l.png", logoDark: "/l.png", composerIcon: "/l.png" }, true, ["/l.png"]],
+    [
+      "refused and empty fields skipped",
+      {
+        logo: "relative.png",
+        logoDark: "",
+        logoUrl: "ftp://e.com/l.png",
+        composerIcon: "/a/../b.png",
+        composerIconUrl: "https://e.com/ok.png",
+      },
+      true,
+      ["https://e.com/ok.png"],
+    ],
+    ["no field", {}, true, []],
+  ])("logoSources: %s", (_, face, dark, expected) => {
+    expect(
+      WorkspacePlugin.read({ id: "p", name: "p", interface: face }, marketplace)?.logoSources(dark),
+    ).toEqual(expected);
+  });
+
   it.each<[unknown, string]>([
     [undefined, "Ссылка не указана"],
     ["javascript:alert(1)", "Ссылка не указана"],

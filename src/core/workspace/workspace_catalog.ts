@@ -122,6 +122,23 @@ export class WorkspacePlugin {
     );
   }
 
+  /** The logo's sources to try in order: the dark ones first for the dark theme, each usable one once. */
+  logoSources(dark: boolean): string[] {
+    const candidates = [
+      ...(dark ? [this.logoDark, this.logoUrlDark] : []),
+      this.logo,
+      this.logoUrl,
+      this.composerIcon,
+      this.composerIconUrl,
+    ];
+    const kept: string[] = [];
+    for (const source of candidates) {
+      if (kept.includes(source)) continue;
+      if (pluginLocalAssetPath(source) !== null || pluginWebsiteUrl(source) !== null) kept.push(source);
+    }
+    return kept;
+  }
+
   /** The website as a short label: host and path, without scheme, query, fragment or trailing slashes. */
   get websiteLabel(): string {
     if (this.websiteUrl === null) return "Ссылка не указана";
