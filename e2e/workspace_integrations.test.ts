@@ -1,6 +1,7 @@
 // The tools screen's Integrations in Chromium against the demo agent's real app-server: "/mcp" read-only, the
-// MCP reload, the demo marketplace's plugin read, installed after the publisher's notice and left unclear by a
-// lost install reply until a fresh catalogue settles it, and an app's connection that opens only once agreed.
+// MCP reload, the demo marketplace's plugin with its logo read, installed after the publisher's notice and left
+// unclear by a lost install reply until a fresh catalogue settles it, and an app's connection that opens only
+// once agreed.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -164,6 +165,18 @@ describe("the Integrations section in Chromium against the demo agent's real app
     expect(await plugin().textContent()).toBe(
       "Заметки KivoНе установленКороткие заметки к диалогуexample.com/kivo-notes",
     );
+    // The logo read through "fs/readFile" from the plugin's folder, checked and shown as an image.
+    const logo = plugin().locator("[data-plugin-logo='image'] img");
+    await logo.waitFor(poll);
+    await expect
+      .poll(() => logo.evaluate((image: HTMLImageElement) => image.naturalWidth), poll)
+      .toBeGreaterThan(0);
+    expect(await logo.getAttribute("src")).toMatch(/^blob:/);
+    // The other plugin's logo holds a script: refused, it keeps the fallback.
+    const locked = section().locator("[data-plugin='kivo-locked@kivo-demo']");
+    await page.waitForTimeout(1_000);
+    expect(await locked.locator("[data-plugin-logo]").getAttribute("data-plugin-logo")).toBe("fallback");
+    expect(await page.locator("[data-workspace-screen] svg script").count()).toBe(0);
     await plugin().getByRole("button", { name: "Подробнее о Заметки Kivo" }).click();
     await plugin().locator("[data-plugin-details] p").first().waitFor(poll);
     const details = await plugin().locator("[data-plugin-details]").textContent();

@@ -1,9 +1,7 @@
 // Every view and step that stands in for one not built yet. Each entry takes no space, does nothing, or opens
 // a plain placeholder page, and never shows made-up data; its comment names what replaces it. When that lands,
 // the entry goes, and a test shows the real view drawn where the entry was.
-import ExtensionOutlinedIcon from "@mui/icons-material/ExtensionOutlined";
 import { Box, Button, ListItem, ListItemText, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
 import type { AppController } from "../core/controller";
 import { openableLink } from "../core/conversation/links";
 import { shown } from "../core/display_filter";
@@ -13,6 +11,7 @@ import { _map, shownText } from "../core/executors_console/snapshot_readers";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { JsonMap } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
+import type { PluginAssetCancellation } from "../core/workspace/plugin_assets";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
 import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
@@ -40,31 +39,13 @@ export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: 
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
 
-/** A plugin card's logo tile, always on its fallback icon: replaced by the logo view that loads the logo. */
-export function PluginLogo() {
-  const theme = useTheme();
-  return (
-    <Box
-      aria-hidden
-      data-plugin-logo="fallback"
-      sx={{
-        width: 36,
-        height: 36,
-        flexShrink: 0,
-        p: "5px",
-        boxSizing: "border-box",
-        borderRadius: "9px",
-        bgcolor: theme.scheme.surfaceContainerHighest ?? theme.scheme.surface,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <ExtensionOutlinedIcon
-        sx={{ fontSize: 23, color: theme.scheme.onSurfaceVariant ?? theme.scheme.onSurface }}
-      />
-    </Box>
-  );
+/** Reads no web logo, so the next source or the fallback is shown: replaced by the host's guarded logo fetch. */
+export function fetchPluginLogo(
+  _url: URL,
+  _cancellation: PluginAssetCancellation,
+  _deadline: number,
+): Promise<Uint8Array> {
+  return Promise.reject(new Error("Web logos are not fetched yet"));
 }
 
 /** The approval-mode block of the Context section: replaced by the dialogue approvals' block. */

@@ -15,7 +15,7 @@ import { shown } from "../../core/display_filter";
 import { pluginKeyPrefix } from "../../core/workspace/codex_workspace_state";
 import { _pluginInfo } from "../../core/workspace/integration_views";
 import type { WorkspacePlugin } from "../../core/workspace/workspace_catalog";
-import { PluginLogo } from "../placeholders";
+import { PluginLogo } from "../plugin_logo/plugin_logo";
 import { Badge, Hint, Note, Section, useWorkspaceColors } from "./workspace_blocks";
 import type { WorkspaceScreenState } from "./workspace_screen_state";
 
@@ -52,7 +52,20 @@ export function PluginCard({ screen, plugin }: { screen: WorkspaceScreenState; p
   return (
     <Section data-plugin={plugin.id}>
       <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-        <PluginLogo key={`pluginLogo:${plugin.id}`} />
+        <PluginLogo
+          key={`pluginLogo:${plugin.id}`}
+          plugin={plugin}
+          serverId={screen.thread.serverId}
+          generation={screen.generation}
+          loader={screen._pluginAssets}
+          readLocal={(path, remainingMs) =>
+            screen.controller.workspace.integrations.readWorkspacePluginAsset(
+              screen.record,
+              path,
+              remainingMs,
+            )
+          }
+        />
         <Box sx={{ width: "10px", flexShrink: 0 }} />
         <Box
           sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "flex-start" }}

@@ -7,6 +7,7 @@ import type { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, objects, text, threadKey } from "../../core/models/records";
 import type { CodexWorkspaceState } from "../../core/workspace/codex_workspace_state";
 import type { GitView } from "../../core/workspace/git_rules";
+import { PluginAssetLoader } from "../../core/workspace/plugin_assets";
 import { isWaitingTask } from "../../core/workspace/task_queue";
 import { WorkspaceFailure } from "../../core/workspace/workspace_failure";
 import {
@@ -18,6 +19,7 @@ import {
   worktreesSection,
 } from "../../core/workspace/workspace_sections";
 import type { ViewContext } from "../navigator/view_context";
+import { webPluginAssetFacilities } from "../plugin_logo/plugin_logo_facilities";
 import { PluginCardsState } from "./plugin_cards_state";
 import { TaskQueueState } from "./task_queue_state";
 import { type ConfirmOptions, showWorkspaceConfirm } from "./workspace_confirm";
@@ -73,6 +75,8 @@ export class WorkspaceScreenState {
   revealer: (() => void) | null = null;
   readonly queue: TaskQueueState;
   readonly plugins: PluginCardsState;
+  /** The plugin cards' logos; ended with the screen. */
+  readonly _pluginAssets = new PluginAssetLoader(webPluginAssetFacilities);
   private mounted = true;
   private readonly release: () => void;
   private readonly stopListening: () => void;
@@ -104,6 +108,7 @@ export class WorkspaceScreenState {
     this.stopListening();
     this.queue.dispose();
     this.plugins.dispose();
+    this._pluginAssets.dispose();
     this.release();
     this.changes.dispose();
   }
