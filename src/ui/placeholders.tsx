@@ -11,7 +11,6 @@ import { _map, shownText } from "../core/executors_console/snapshot_readers";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { JsonMap } from "../core/models/records";
 import type { ServerProfile } from "../core/models/server_profile";
-import type { PluginAssetCancellation } from "../core/workspace/plugin_assets";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { Empty, Note, Section } from "./codex_workspace/workspace_blocks";
 import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
@@ -38,15 +37,6 @@ export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: 
 }
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
-
-/** Reads no web logo, so the next source or the fallback is shown: replaced by the host's guarded logo fetch. */
-export function fetchPluginLogo(
-  _url: URL,
-  _cancellation: PluginAssetCancellation,
-  _deadline: number,
-): Promise<Uint8Array> {
-  return Promise.reject(new Error("Web logos are not fetched yet"));
-}
 
 /** The approval-mode block of the Context section: replaced by the dialogue approvals' block. */
 export function WorkspaceApprovalBlock({ screen }: { screen: WorkspaceScreenState }) {

@@ -42,6 +42,9 @@ export function pluginWebsiteUrl(value: unknown): URL | null {
 // ---- The logo loader: a cache per tools screen, one app-wide gate of running loads, a deadline of 20 s for a
 // whole load, and a cancellation that every step checks and that stops the running read at once. ----
 
+/** The device host's service that reads web logos through its guarded connection. */
+export const pluginLogoChannel = "kivoapp/plugin_logos";
+
 /** Every logo load ends within this time, waiting for the gate included. */
 export const pluginAssetDeadlineMs = 20_000;
 const maxAssetBytes = 1_048_576;

@@ -76,7 +76,7 @@ export class WorkspaceScreenState {
   readonly queue: TaskQueueState;
   readonly plugins: PluginCardsState;
   /** The plugin cards' logos; ended with the screen. */
-  readonly _pluginAssets = new PluginAssetLoader(webPluginAssetFacilities);
+  readonly _pluginAssets: PluginAssetLoader;
   private mounted = true;
   private readonly release: () => void;
   private readonly stopListening: () => void;
@@ -96,6 +96,7 @@ export class WorkspaceScreenState {
     this.release = controller.workspace.toolsScreenOpened(thread);
     this.queue = new TaskQueueState(this);
     this.plugins = new PluginCardsState(this);
+    this._pluginAssets = new PluginAssetLoader(webPluginAssetFacilities(controller.platform));
     this.stopListening = controller.changes.subscribe(() => {
       this.queue._queueChanged();
       this.plugins._pluginChanged();
