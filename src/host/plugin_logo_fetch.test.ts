@@ -10,6 +10,7 @@ import {
   fetchPluginLogo,
   type LogoFetchOptions,
   logoFetchTexts,
+  pluginLogosService,
   pluginPublicAddress,
 } from "./plugin_logo_fetch";
 
@@ -217,5 +218,34 @@ describe("fetchPluginLogo", () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await run).toBe(logoFetchTexts.deadline);
+  });
+});
+
+describe("pluginLogosService", () => {
+  it("ends a running read when the tab cancels it by its id", async () => {
+    let closed: () => void = () => {};
+    const gone = new Promise<void>((done) => (closed = done));
+    let asked: () => void = () => {};
+    const reached = new Promise<void>((done) => (asked = done));
+    const port = await listening(
+      createHttp((incoming) => {
+        incoming.socket.once("close", () => closed());
+        asked();
+      }),
+    );
+    const service = pluginLogosService(loopback);
+    const run = service("fetch", {
+      id: "logo-1",
+      url: `http://logos.test:${port}/`,
+      remainingMs: 5_000,
+    }).then(
+      () => "read",
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    await reached;
+    expect(await service("cancel", { id: "other" })).toBe(true);
+    expect(await service("cancel", { id: "logo-1" })).toBe(true);
+    expect(await run).toBe("Logo fetch cancelled");
+    await gone;
   });
 });
