@@ -153,6 +153,31 @@ describe("the Integrations section", () => {
     expect(hints()).not.toContain("Сохранённый каталог · требуется обновление");
   });
 
+  it("shows a failed tool list, a server that needs a login, and each unreadable marketplace", async () => {
+    await integrations(() =>
+      catalogues({
+        mcps: [
+          mcp("broken", { toolsError: { message: "boom" }, runtimeStatus: "failed" }),
+          mcp("gated", { authStatus: "oAuth", runtimeStatus: "authenticationRequired", tools: {} }),
+        ],
+        extra: {
+          "plugin/list": () => ({
+            result: { marketplaces: [], marketplaceLoadErrors: [{ message: "a" }, { message: "b" }] },
+          }),
+        },
+      }),
+    );
+    expect(section().querySelector("[data-mcp='broken']")?.textContent).toBe(
+      "brokenОшибка подключенияАвторизация: не требуется или не поддерживаетсяСписок инструментов не получен",
+    );
+    expect(section().querySelector("[data-mcp='gated']")?.textContent).toBe(
+      "gatedТребуется входИнструменты появятся после входаВойти через браузер",
+    );
+    await tab("Плагины");
+    const unreadable = "Один из каталогов плагинов недоступен";
+    expect(hints()).toEqual(["Каталог пуст", unreadable, unreadable]);
+  });
+
   it("logs a server in through its https link in a new browsing context, and refuses an unsafe one", async () => {
     let link = "https://auth.example.com/start?state=1";
     const { link: wire } = await integrations(() =>
