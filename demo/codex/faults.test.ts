@@ -45,9 +45,6 @@ describe("faults handed to a demo process", () => {
   });
 
   it.each([
-    "turn/start=drop~eyJ9",
-    "turn/start=malformed~eyJ9",
-    "turn/start=malformed~",
     "turn/start",
     "turn/start=explode",
     "turn/start=drop*0",
@@ -59,6 +56,9 @@ describe("faults handed to a demo process", () => {
     "turn/start=drop:3000",
     "turn/start=delay:-5",
     "turn/start=delay:5:x",
+    "turn/start=drop~eyJ9",
+    "turn/start=malformed~eyJ9",
+    "turn/start=malformed~",
   ])("refuses %j", (text) => {
     expect(() => parseFaults(text)).toThrow("not a fault");
   });
