@@ -1,5 +1,6 @@
 // The demo's plugin marketplace: a personal marketplace in the home folder that the app-server is given, so
 // that every dialogue's "plugin/list" shows it and "plugin/install" and "plugin/uninstall" really run, offline.
+// Each plugin names a logo file of its folder: one the app shows, one its check refuses.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -16,7 +17,9 @@ const plugins = [
       longDescription: "Демонстрационный плагин: в нём нет ни кода, ни сети.",
       developerName: "Kivo demo",
       websiteURL: "https://example.com/kivo-notes",
+      logo: "./assets/logo.svg",
     },
+    logo: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><title>Заметки</title><rect x="3" y="2" width="18" height="20" rx="3" fill="#13b9fd"/><path d="M7 8h10M7 12h10M7 16h6" stroke="#0b1b2e" stroke-width="2" stroke-linecap="round"/></svg>\n',
   },
   {
     name: "kivo-locked",
@@ -25,7 +28,10 @@ const plugins = [
       displayName: "Закрытый плагин",
       shortDescription: "Его нельзя установить: каталог не предлагает установку",
       developerName: "Kivo demo",
+      logo: "./assets/logo.svg",
     },
+    // A logo that the app's check refuses: the card shows its fallback icon.
+    logo: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>\n',
   },
 ];
 
@@ -38,6 +44,8 @@ export function writeDemoMarketplace(home: string): void {
   for (const plugin of plugins) {
     const folder = join(home, "plugins", plugin.name, ".codex-plugin");
     mkdirSync(folder, { recursive: true });
+    mkdirSync(join(home, "plugins", plugin.name, "assets"), { recursive: true });
+    writeFileSync(join(home, "plugins", plugin.name, "assets", "logo.svg"), plugin.logo);
     writeFileSync(
       join(folder, "plugin.json"),
       json({

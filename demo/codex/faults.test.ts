@@ -38,6 +38,15 @@ describe("faults handed to a demo process", () => {
     ]);
   });
 
+  it("reads a malformed reply's result from the base64url of its JSON", () => {
+    const result = { data: [{ id: "a1", name: "Календарь" }], nextCursor: null };
+    const encoded = Buffer.from(JSON.stringify(result)).toString("base64url");
+    expect(parseFaults(`app/list=malformed~${encoded}*3@1,thread/read=malformed`)).toEqual([
+      { method: "app/list", kind: "malformed", result, times: 3, after: 1 },
+      { method: "thread/read", kind: "malformed", times: 1, after: 0 },
+    ]);
+  });
+
   it.each([
     "turn/start=drop:500",
     "turn/start=delay:-5",
@@ -52,6 +61,9 @@ describe("faults handed to a demo process", () => {
     "turn/start=drop:3000",
     "turn/start=delay:-5",
     "turn/start=delay:5:x",
+    "turn/start=drop~eyJ9",
+    "turn/start=malformed~eyJ9",
+    "turn/start=malformed~",
   ])("refuses %j", (text) => {
     expect(() => parseFaults(text)).toThrow("not a fault");
   });

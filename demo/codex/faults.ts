@@ -32,7 +32,8 @@ const kinds: readonly FaultKind[] = ["drop", "delay", "refuse", "malformed", "er
 /**
  * Faults written as "method=kind", with "*times" and "@after" as needed, separated by commas, as a test hands
  * them to a demo process in KIVO_DEMO_FAULTS; an error takes its code and message as "error:-32000:thread_busy",
- * a delay its milliseconds as "delay:3000".
+ * a delay its milliseconds as "delay:3000", a malformed reply its result as "malformed~" and the base64url of the
+ * result's JSON text.
  * An entry of another form is refused.
  */
 export function parseFaults(text: string): Fault[] {
@@ -42,19 +43,21 @@ export function parseFaults(text: string): Fault[] {
     .filter((entry) => entry !== "")
     .map((entry) => {
       const match =
-        /^([^=\s]+)=([a-z]+)(?::(-?[0-9]+)(?::([A-Za-z0-9_.-]+))?)?(?:\*([1-9][0-9]*))?(?:@([0-9]+))?$/.exec(
+        /^([^=\s]+)=([a-z]+)(?::(-?[0-9]+)(?::([A-Za-z0-9_.-]+))?|~([A-Za-z0-9_-]+))?(?:\*([1-9][0-9]*))?(?:@([0-9]+))?$/.exec(
           entry,
         );
       const kind = match?.[2] as FaultKind | undefined;
       const number = match?.[3];
       const withError = match?.[4] !== undefined;
       const withDelay = number !== undefined && !withError;
+      const result = match?.[5] === undefined ? undefined : readResult(match[5]);
       if (
         !match ||
         kind === undefined ||
         !kinds.includes(kind) ||
         (withError && kind !== "error") ||
-        (withDelay && (kind !== "delay" || number.startsWith("-")))
+        (withDelay && (kind !== "delay" || number.startsWith("-"))) ||
+        (match[5] !== undefined && (kind !== "malformed" || result === undefined))
       ) {
         throw new Error(`not a fault: ${entry}`);
       }
@@ -63,10 +66,20 @@ export function parseFaults(text: string): Fault[] {
         kind,
         ...(withError ? { code: Number(number), message: match[4] } : {}),
         ...(withDelay ? { ms: Number(number) } : {}),
-        times: match[5] === undefined ? 1 : Number(match[5]),
-        after: match[6] === undefined ? 0 : Number(match[6]),
+        ...(result === undefined ? {} : { result }),
+        times: match[6] === undefined ? 1 : Number(match[6]),
+        after: match[7] === undefined ? 0 : Number(match[7]),
       };
     });
+}
+
+/** The JSON value of a base64url text, or undefined when it holds none. */
+function readResult(encoded: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(encoded, "base64url").toString("utf8"));
+  } catch {
+    return undefined;
+  }
 }
 
 export class Faults<F extends { method: string; times?: number; after?: number } = Fault> {

@@ -8,6 +8,7 @@ import type { SecureStorage } from "../core/platform";
 import type { PushTokenJob } from "../core/push_sync/push_token_job";
 import { StoredDeviceKeys } from "../core/storage/device_keys";
 import { stateWritePrefix } from "../core/storage/local_store";
+import { pluginLogoChannel } from "../core/workspace/plugin_assets";
 import { LocalChannels } from "../platform/channels";
 import { FileSecureStorage, secureWritePrefixes } from "../platform/node/file_secure_storage";
 import { InProcessLinkWorkers } from "../platform/node/in_process_link_workers";
@@ -33,6 +34,7 @@ import { linkWorkerService } from "./link_worker_service";
 import { watchNetwork } from "./network_watch";
 import { PairLinkQueue, PushTargetSlot, pushChannel } from "./pair_links";
 import { savePicture } from "./picture_saves";
+import { pluginLogosService } from "./plugin_logo_fetch";
 import { PreviewServer, previewChannel } from "./preview_server";
 import { previewSocketService } from "./preview_sockets";
 import { DevicePushService } from "./push_service";
@@ -131,6 +133,7 @@ export class DeviceHost {
     this.server.register("secure", secureService(this.platform.secureStorage));
     this.server.register("deviceKeys", deviceKeysService(this.platform.deviceKeys));
     this.server.register("http", httpService(this.platform.http));
+    this.server.register(pluginLogoChannel, pluginLogosService());
     const attachments = attachmentsService(this.platform.files, this.copies.directory, {
       copies: this.copies,
       downloads: this.server.downloads,

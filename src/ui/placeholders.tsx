@@ -6,8 +6,6 @@ import type { AppController } from "../core/controller";
 import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { ChatScreenState } from "./chat/chat_screen_state";
-import { Empty } from "./codex_workspace/workspace_blocks";
-import type { WorkspaceScreenState } from "./codex_workspace/workspace_screen_state";
 import { PageFrame } from "./common/page_frame";
 import type { ViewContext } from "./navigator/view_context";
 
@@ -30,19 +28,6 @@ export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: 
 }
 
 // ---- The home screen, the settings, the servers and the dialogue's tools ----
-
-/** The Integrations section of the tools screen: replaced by the MCP servers, apps and plugin cards. */
-export function WorkspaceIntegrationsSection(_props: { screen: WorkspaceScreenState }) {
-  return <SectionPlaceholder />;
-}
-
-function SectionPlaceholder() {
-  return (
-    <Box sx={{ my: "6px" }} data-placeholder="section">
-      <Empty text="Этот раздел появится в следующей версии приложения." />
-    </Box>
-  );
-}
 
 /** Saves no goal: replaced by the goal form of the task tools. */
 export async function showTaskGoal(

@@ -573,3 +573,62 @@ describe("reloadWorkspaceMcp", () => {
     expect([state().agentMutationPending, state().agentMutationInFlight]).toEqual([false, false]);
   });
 });
+
+describe("readWorkspacePluginAsset", () => {
+  const logo =
+    (answer: Answer): Serve =>
+    (method) =>
+      method === "fs/readFile" ? answer : { result: {} };
+  const failure = (run: Promise<unknown>) =>
+    run.then(
+      (bytes) => [...(bytes as Uint8Array)],
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+
+  it.each<[string, string, number, Answer, unknown]>([
+    [
+      "a file's bytes",
+      "/p/logo.svg",
+      5_000,
+      { result: { dataBase64: "PHN2Zy8+" } },
+      [60, 115, 118, 103, 47, 62],
+    ],
+    ["a relative path", "logo.svg", 5_000, { result: { dataBase64: "AA==" } }, messages.badImagePath],
+    [
+      "a path with a step back",
+      "/p/../etc/passwd",
+      5_000,
+      { result: { dataBase64: "AA==" } },
+      messages.badImagePath,
+    ],
+    ["no time left", "/p/logo.svg", 0, { result: { dataBase64: "AA==" } }, messages.imageTimedOut],
+    ["more than 20 s", "/p/logo.svg", 20_001, { result: { dataBase64: "AA==" } }, messages.imageTimedOut],
+    [
+      "1,398,105 characters",
+      "/p/l.png",
+      5_000,
+      { result: { dataBase64: "A".repeat(1_398_105) } },
+      messages.imageTooLarge,
+    ],
+    [
+      "1,398,104 characters",
+      "/p/l.png",
+      5_000,
+      { result: { dataBase64: "A".repeat(1_398_104) } },
+      messages.imageTooLarge,
+    ],
+    ["1,398,100 characters", "/p/l.png", 5_000, { result: { dataBase64: "A".repeat(1_398_100) } }, 1_048_575],
+    ["the URL-safe alphabet", "/p/l.png", 5_000, { result: { dataBase64: "-_-_" } }, messages.imageTooLarge],
+    ["no data", "/p/l.png", 5_000, { result: {} }, messages.imageTooLarge],
+  ])("reads %s", async (_, path, remaining, answer, expected) => {
+    const { hub, record, link } = await integrationsHub(logo(answer));
+    const outcome = await failure(
+      hub.workspace.integrations.readWorkspacePluginAsset(record, path, remaining),
+    );
+    expect(typeof expected === "number" ? (outcome as number[]).length : outcome).toEqual(expected);
+    const asked = link.called("fs/readFile");
+    expect(asked).toEqual(
+      typeof expected === "string" && expected !== messages.imageTooLarge ? [] : [{ path }],
+    );
+  });
+});

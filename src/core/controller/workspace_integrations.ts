@@ -1,10 +1,13 @@
 // A dialogue's integration catalogues (MCP servers, apps, plugins) and the actions on them. A plugin change is
 // saved as unsettled before it is sent, so that a crash or a lost reply leaves it unclear until a fresh
 // catalogue shows the plugin as the change wanted it; the MCP reload shares the agent gate's flags.
+import { decodeBase64 } from "../cloud/base64";
+import { FormatException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { type JsonMap, newId, objects, text } from "../models/records";
+import { type JsonMap, newId, object, objects, text } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import { type CodexWorkspaceState, pluginKeyPrefix } from "../workspace/codex_workspace_state";
+import { pluginAssetDeadlineMs, pluginLocalAssetPath } from "../workspace/plugin_assets";
 import {
   WorkspaceApp,
   type WorkspaceCatalog,
@@ -37,7 +40,16 @@ export const integrationMessages = {
   unsafeLoginLink: "Сервер не вернул безопасную ссылку для входа",
   checkPrevious: "Сначала проверьте результат предыдущего действия",
   reloadNotSent: "Подключение изменилось. Перезагрузка не отправлена",
+  badImagePath: "Некорректный путь изображения",
+  imageTimedOut: "Истекло время загрузки изображения",
+  offline: "Нет соединения",
+  connectionMoved: "Подключение изменилось",
+  imageTooLarge: "Изображение слишком велико",
 } as const;
+
+/** The most a logo may be: 1 MiB, and its base64 form. */
+const maxAssetBytes = 1_048_576;
+const maxAssetBase64 = 1_398_104;
 
 const pageLimit = 100;
 const maxPages = 80;
@@ -276,6 +288,36 @@ export class WorkspaceIntegrationActions {
       changes.bumpSaved();
     }
     await this.loadWorkspaceIntegrations(record);
+  }
+
+  /** The bytes of a plugin logo file on the server, read through Codex within the time left to the load. */
+  async readWorkspacePluginAsset(record: ChatThread, path: string, remainingMs: number): Promise<Uint8Array> {
+    const { hub } = this.context;
+    if (pluginLocalAssetPath(path) === null) throw new FormatException(integrationMessages.badImagePath);
+    if (!(remainingMs >= 0.001 && remainingMs <= pluginAssetDeadlineMs)) {
+      throw new WorkspaceFailure(integrationMessages.imageTimedOut);
+    }
+    const serverId = record.serverId;
+    const generation = hub.links.host(serverId).generation;
+    const client = hub.links.rpc(serverId);
+    if (!hub.links.online(serverId)) throw new WorkspaceFailure(integrationMessages.offline);
+    const reply = object(await client.callWithTimeout("fs/readFile", remainingMs, { path }));
+    if (!this.context.current(serverId, generation, client)) {
+      throw new WorkspaceFailure(integrationMessages.connectionMoved);
+    }
+    const data = reply.dataBase64;
+    // Only the standard alphabet, and no more than 1 MiB once decoded.
+    if (typeof data !== "string" || data.length > maxAssetBase64 || /[-_]/.test(data)) {
+      throw new FormatException(integrationMessages.imageTooLarge);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64(data);
+    } catch {
+      throw new FormatException(integrationMessages.imageTooLarge);
+    }
+    if (bytes.length > maxAssetBytes) throw new FormatException(integrationMessages.imageTooLarge);
+    return bytes;
   }
 
   /** Starts an MCP server's OAuth login; one per server name across all dialogues of the server. */

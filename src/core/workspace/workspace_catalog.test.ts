@@ -174,6 +174,10 @@ describe("WorkspacePlugin.read", () => {
     ["disabled by the admin", { availability: "DISABLED_BY_ADMIN", installPolicy: "AVAILABLE" }, false],
     ["with a disabled reason", { installPolicy: "AVAILABLE", disabledReason: "PLAN" }, false],
     ["already installed", { installPolicy: "AVAILABLE", installed: true }, false],
+    ["without an install policy", { availability: "AVAILABLE" }, false],
+    ["not available, though offered", { availability: "NOT_AVAILABLE", installPolicy: "AVAILABLE" }, false],
+    ["available in another letter case", { availability: "available", installPolicy: "AVAILABLE" }, false],
+    ["offered in another letter case", { availability: "AVAILABLE", installPolicy: "available" }, false],
   ])("canInstall: %s", (_, entry, expected) => {
     expect(WorkspacePlugin.read({ id: "p", name: "p", ...entry }, marketplace)?.canInstall).toBe(expected);
   });
@@ -185,8 +189,67 @@ describe("WorkspacePlugin.read", () => {
       { pluginName: "p", marketplacePath: "/srv/market/marketplace.json" },
     ],
     ["a remote one", { name: "remote" }, { pluginName: "p", remoteMarketplaceName: "remote" }],
+    [
+      "one with an empty path",
+      { name: "remote", path: "" },
+      { pluginName: "p", remoteMarketplaceName: "remote" },
+    ],
   ])("selector of a plugin of %s names exactly one marketplace", (_, market, expected) => {
     expect(WorkspacePlugin.read({ id: "p", name: "p" }, market)?.selector).toEqual(expected);
+  });
+
+  it.each<[string, JsonMap, boolean, string[]]>([
+    [
+      "every field, dark first",
+      {
+        logo: "/l.png",
+        logoDark: "/d.svg",
+        logoUrl: "https://e.com/l.png",
+        logoUrlDark: "https://e.com/d.png",
+        composerIcon: "/c.png",
+        composerIconUrl: "http://e.com/c.png",
+      },
+      true,
+      ["/d.svg", "https://e.com/d.png", "/l.png", "https://e.com/l.png", "/c.png", "http://e.com/c.png"],
+    ],
+    [
+      "every field, light without the dark ones",
+      { logo: "/l.png", logoDark: "/d.svg", logoUrlDark: "https://e.com/d.png", composerIcon: "/c.png" },
+      false,
+      ["/l.png", "/c.png"],
+    ],
+    ["equal sources once", { logo: "/l.png", logoDark: "/l.png", composerIcon: "/l.png" }, true, ["/l.png"]],
+    [
+      "refused and empty fields skipped",
+      {
+        logo: "relative.png",
+        logoDark: "",
+        logoUrl: "ftp://e.com/l.png",
+        composerIcon: "/a/../b.png",
+        composerIconUrl: "https://e.com/ok.png",
+      },
+      true,
+      ["https://e.com/ok.png"],
+    ],
+    ["no field", {}, true, []],
+  ])("logoSources: %s", (_, face, dark, expected) => {
+    expect(
+      WorkspacePlugin.read({ id: "p", name: "p", interface: face }, marketplace)?.logoSources(dark),
+    ).toEqual(expected);
+  });
+
+  it.each<[unknown, string]>([
+    [undefined, "Ссылка не указана"],
+    ["javascript:alert(1)", "Ссылка не указана"],
+    ["https://example.com", "example.com"],
+    ["https://example.com/", "example.com"],
+    ["https://example.com/docs///?q=1#top", "example.com/docs"],
+    ["http://Example.COM:8080/a/b/#x?y", "example.com:8080/a/b"],
+    ["https://example.com/a#frag/", "example.com/a"],
+    ["https://пример.рф/путь/", "xn--e1afmkfd.xn--p1ai/%D0%BF%D1%83%D1%82%D1%8C"],
+  ])("websiteLabel of %j is %j", (websiteUrl, expected) => {
+    const entry = { id: "p", name: "p", interface: { websiteUrl } };
+    expect(WorkspacePlugin.read(entry, marketplace)?.websiteLabel).toBe(expected);
   });
 });
 

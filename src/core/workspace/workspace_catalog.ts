@@ -122,6 +122,33 @@ export class WorkspacePlugin {
     );
   }
 
+  /** The logo's sources to try in order: the dark ones first for the dark theme, each usable one once. */
+  logoSources(dark: boolean): string[] {
+    const candidates = [
+      ...(dark ? [this.logoDark, this.logoUrlDark] : []),
+      this.logo,
+      this.logoUrl,
+      this.composerIcon,
+      this.composerIconUrl,
+    ];
+    const kept: string[] = [];
+    for (const source of candidates) {
+      if (kept.includes(source)) continue;
+      if (pluginLocalAssetPath(source) !== null || pluginWebsiteUrl(source) !== null) kept.push(source);
+    }
+    return kept;
+  }
+
+  /** The website as a short label: host and path, without scheme, query, fragment or trailing slashes. */
+  get websiteLabel(): string {
+    if (this.websiteUrl === null) return "Ссылка не указана";
+    const printed = pluginWebsiteUrl(this.websiteUrl)?.href ?? this.websiteUrl;
+    const start = printed.indexOf("://");
+    const rest = start < 0 ? printed : printed.slice(start + 3);
+    const end = rest.search(/[?#]/);
+    return (end < 0 ? rest : rest.slice(0, end)).replace(/\/+$/, "");
+  }
+
   /** The plugin's address for "plugin/read" and "plugin/install": its name and exactly one marketplace key. */
   get selector(): JsonMap {
     return this.marketplacePath !== ""

@@ -30,10 +30,10 @@ import {
 import { useUnitChanges } from "../app/use_controller";
 import { PageFrame } from "../common/page_frame";
 import { useViewContext } from "../navigator/view_context";
-import { WorkspaceIntegrationsSection } from "../placeholders";
 import { AgentsSection } from "./agents_section";
 import { ContextSection } from "./context_section";
 import { GitSection } from "./git_section";
+import { IntegrationsSection } from "./integrations_section";
 import { QueueSection } from "./queue_section";
 import { Hint, Section, useWorkspaceColors } from "./workspace_blocks";
 import { type WorkspaceScreenOptions, WorkspaceScreenState } from "./workspace_screen_state";
@@ -52,7 +52,7 @@ export const workspaceSectionIcons: readonly (() => ReactElement)[] = [
 const sectionViews: Record<number, (props: { screen: WorkspaceScreenState }) => ReactNode> = {
   [gitSection]: GitSection,
   [queueSection]: QueueSection,
-  [integrationsSection]: WorkspaceIntegrationsSection,
+  [integrationsSection]: IntegrationsSection,
   [agentsSection]: AgentsSection,
   [worktreesSection]: WorktreesSection,
   [contextSection]: ContextSection,

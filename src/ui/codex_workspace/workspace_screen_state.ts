@@ -7,6 +7,7 @@ import type { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, objects, text, threadKey } from "../../core/models/records";
 import type { CodexWorkspaceState } from "../../core/workspace/codex_workspace_state";
 import type { GitView } from "../../core/workspace/git_rules";
+import { PluginAssetLoader } from "../../core/workspace/plugin_assets";
 import { isWaitingTask } from "../../core/workspace/task_queue";
 import { WorkspaceFailure } from "../../core/workspace/workspace_failure";
 import {
@@ -18,6 +19,8 @@ import {
   worktreesSection,
 } from "../../core/workspace/workspace_sections";
 import type { ViewContext } from "../navigator/view_context";
+import { webPluginAssetFacilities } from "../plugin_logo/plugin_logo_facilities";
+import { PluginCardsState } from "./plugin_cards_state";
 import { TaskQueueState } from "./task_queue_state";
 import { type ConfirmOptions, showWorkspaceConfirm } from "./workspace_confirm";
 
@@ -73,9 +76,14 @@ export class WorkspaceScreenState {
   _gitView: GitView | null = null;
   _commitMessage = "";
   _remoteName = "origin";
+  /** The Integrations section's tab: "MCP", "Приложения" or "Плагины". */
+  _integrationTab = "MCP";
   /** Scrolls the tab strip to the chosen chip; set by the view. */
   revealer: (() => void) | null = null;
   readonly queue: TaskQueueState;
+  readonly plugins: PluginCardsState;
+  /** The plugin cards' logos; ended with the screen. */
+  readonly _pluginAssets: PluginAssetLoader;
   private mounted = true;
   private readonly release: () => void;
   private readonly stopListening: () => void;
@@ -94,7 +102,12 @@ export class WorkspaceScreenState {
     if (this._sectionIndex === queueSection) this.markQueueSeen();
     this.release = controller.workspace.toolsScreenOpened(thread);
     this.queue = new TaskQueueState(this);
-    this.stopListening = controller.changes.subscribe(() => this.queue._queueChanged());
+    this.plugins = new PluginCardsState(this);
+    this._pluginAssets = new PluginAssetLoader(webPluginAssetFacilities(controller.platform));
+    this.stopListening = controller.changes.subscribe(() => {
+      this.queue._queueChanged();
+      this.plugins._pluginChanged();
+    });
   }
 
   /** The screen has gone: awaited work that is still running finds it so and changes nothing. */
@@ -102,6 +115,8 @@ export class WorkspaceScreenState {
     this.mounted = false;
     this.stopListening();
     this.queue.dispose();
+    this.plugins.dispose();
+    this._pluginAssets.dispose();
     this.release();
     this.changes.dispose();
   }
@@ -164,6 +179,11 @@ export class WorkspaceScreenState {
     return this._gitStatus === null ? [] : objects(this._gitStatus.entries);
   }
 
+  /** A failure as the screen shows it: a workspace failure's own sentence, else the general one. */
+  _failureText(error: unknown): string {
+    return error instanceof WorkspaceFailure ? error.message : actionFailedText;
+  }
+
   /** Redraws the screen. */
   changed(): void {
     if (this.mounted) this.changes.bump();
@@ -207,6 +227,7 @@ export class WorkspaceScreenState {
     if (section === queueSection) this._queueStale = false;
     this._loading = true;
     this._error = null;
+    if (section === integrationsSection) this.plugins._clearPluginDetails();
     this.changed();
     const generation = this.generation;
     const moved = () => !this.isMounted || this.generation !== generation;
@@ -214,7 +235,7 @@ export class WorkspaceScreenState {
       await this.loadSection(section, queueChanges, queueOnly, moved);
       if (!moved()) this._dataGeneration = generation;
     } catch (error) {
-      if (this.isMounted) this._error = error instanceof WorkspaceFailure ? error.message : actionFailedText;
+      if (this.isMounted) this._error = this._failureText(error);
     } finally {
       this._loading = false;
       this.changed();
@@ -292,7 +313,7 @@ export class WorkspaceScreenState {
       await action();
     } catch (error) {
       if (this.isMounted) {
-        this._error = error instanceof WorkspaceFailure ? error.message : actionFailedText;
+        this._error = this._failureText(error);
         if (error instanceof WorkspaceFailure && error.mutation) this._unknownOutcome = true;
       }
     } finally {
