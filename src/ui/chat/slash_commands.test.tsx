@@ -135,6 +135,12 @@ async function chat() {
 
 type Chat = Awaited<ReturnType<typeof chat>>;
 
+/** A pause of the dialogue's goal is sent and waits for the server's answer. */
+function goalChangeWaits({ hub, record, serve }: Chat): void {
+  serve["thread/goal/set"] = () => "hang";
+  void hub.tasks.changeTaskGoal(record, { status: "paused" }).catch(() => {});
+}
+
 /** The server keeps drafts from now on, and the chat's link has synchronised them once. */
 async function keepDrafts({ hub, serve }: Chat) {
   let revision = 0;
@@ -327,27 +333,21 @@ describe("slashBlocked", () => {
       rule: 11,
       name: "a fork while a task request awaits its reply",
       command: "codex-fork",
-      arrange: ({ hub, key }) => {
-        hub.events.setTaskMutating(key, true);
-      },
+      arrange: goalChangeWaits,
       reason: slashReasons.taskPending,
     },
     {
       rule: 11,
       name: "a goal while a task request awaits its reply",
       command: "codex-goal",
-      arrange: ({ hub, key }) => {
-        hub.events.setTaskMutating(key, true);
-      },
+      arrange: goalChangeWaits,
       reason: slashReasons.taskPending,
     },
     {
       rule: 11,
       name: "a review while a task request awaits its reply",
       command: "codex-review",
-      arrange: ({ hub, key }) => {
-        hub.events.setTaskMutating(key, true);
-      },
+      arrange: goalChangeWaits,
       reason: slashReasons.taskPending,
     },
     {

@@ -107,7 +107,7 @@ export function slashBlocked(state: ChatScreenState, command: SlashCommand): str
     if (controller.workspace.workspaceState(record).compactBusy) return slashReasons.compacting;
   }
   if (command.action === "fork" || command.action === "goal" || command.action === "review") {
-    if (controller.events.codexTasks.get(state.key)?.mutating === true) return slashReasons.taskPending;
+    if (controller.tasks.codexTasks.get(state.key)?.mutating === true) return slashReasons.taskPending;
   }
   if (command.action === "fork" && slashForkTurns(state).length === 0) return slashReasons.noForkTurn;
   return null;
