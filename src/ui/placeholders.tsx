@@ -61,16 +61,6 @@ function SectionPlaceholder() {
   );
 }
 
-/** Saves no goal: replaced by the goal form of the task tools. */
-export async function showTaskGoal(
-  context: Pick<ViewContext, "navigator">,
-  _controller: AppController,
-  _record: ChatThread,
-  _options: { beforeSave?: () => void } = {},
-): Promise<void> {
-  await openPlaceholder(context, "Цель");
-}
-
 /** Creates no review dialogue: replaced by the review form of the task tools. */
 export async function showTaskReview(
   context: Pick<ViewContext, "navigator">,

@@ -10,11 +10,11 @@ import { systemClock } from "../../platform/system_clock";
 import { restoreDrafts } from "../../testing/drafts";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
+import { showTaskGoal } from "../codex_tasks/task_form";
 import { SnackHost } from "../common/snack_host";
 import { chooseDialogueModel } from "../model_picker/dialogue_model";
 import { Navigator } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
-import { showTaskGoal } from "../placeholders";
 import { slashRowKey } from "../slash_menu/slash_command_menu";
 import { ChatScreenState } from "./chat_screen_state";
 import {
@@ -28,8 +28,8 @@ import {
   slashSnapshotMessage,
 } from "./slash_commands";
 
-vi.mock("../placeholders", async (original) => ({
-  ...(await original<typeof import("../placeholders")>()),
+vi.mock("../codex_tasks/task_form", async (original) => ({
+  ...(await original<typeof import("../codex_tasks/task_form")>()),
   showTaskGoal: vi.fn(async () => {}),
 }));
 vi.mock("../model_picker/dialogue_model", async (original) => ({
