@@ -85,7 +85,7 @@ export function GoalBody({ form }: { form: TaskFormBody }) {
             cardKey: "goal-state-card",
             badge: taskBadge(goalStatusLabel(goal.status), goalStatusColor(theme, goal.status)),
             trailing: (
-              <Typography sx={{ fontSize: "0.75rem", color: muted, whiteSpace: "nowrap" }}>
+              <Typography sx={{ fontSize: "0.75rem", color: muted, overflowWrap: "anywhere" }}>
                 {`${goalDuration(goal.seconds)} работы`}
               </Typography>
             ),

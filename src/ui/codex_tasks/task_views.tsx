@@ -29,7 +29,10 @@ export function goalStatusColor(theme: Theme, status: string): string {
   }
 }
 
-/** A rounded card: a title row with its badge and trailing view, then the children. */
+/**
+ * A rounded card: a title row with its badge and trailing view, then the children. The row wraps: at a large text
+ * scale the badge and the trailing view go under the title rather than squeeze it.
+ */
 export function taskCard(
   {
     title,
@@ -40,16 +43,21 @@ export function taskCard(
   }: { title?: string; badge?: ReactNode; trailing?: ReactNode; border?: string; cardKey?: string },
   children: ReactNode,
 ): ReactElement {
-  const row =
-    badge === undefined && trailing === undefined ? undefined : (
-      <>
-        {badge}
-        {trailing !== undefined && <Box sx={{ flex: "1 1 0", minWidth: 0 }} />}
-        {trailing}
-      </>
-    );
   return (
-    <Section title={title} trailing={row} border={border} {...(cardKey ? { "data-key": cardKey } : {})}>
+    <Section border={border} {...(cardKey ? { "data-key": cardKey } : {})}>
+      {title !== undefined && (
+        <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1, rowGap: 0.5 }}>
+          <Typography sx={{ fontSize: "0.875rem", fontWeight: 600, minWidth: 0, overflowWrap: "anywhere" }}>
+            {title}
+          </Typography>
+          {badge}
+          {trailing !== undefined && (
+            <Box sx={{ flex: "1 0 auto", display: "flex", justifyContent: "flex-end", minWidth: 0 }}>
+              {trailing}
+            </Box>
+          )}
+        </Box>
+      )}
       {children}
     </Section>
   );
@@ -103,7 +111,7 @@ export function GoalUsage({ goal }: { goal: TaskGoal }) {
         <Typography
           component="span"
           sx={{
-            flex: "1 1 0",
+            flex: "1 1 auto",
             minWidth: 0,
             fontSize: "0.8125rem",
             color: muted(theme),
