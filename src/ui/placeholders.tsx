@@ -190,17 +190,6 @@ export function GuiSessionStatus(_props: { controller: AppController; record: Ch
   return null;
 }
 
-/** Takes no space: replaced by the task queue's panels of the dialogue. */
-export function CodexTaskPanels(_props: {
-  controller: AppController;
-  record: ChatThread;
-  keyboard: boolean;
-  openThread: (record: ChatThread) => void;
-  openTools: () => void;
-}) {
-  return null;
-}
-
 /** Takes no space: replaced by the context-window ring of the limits and usage. */
 export function CodexContextIndicator(_props: { controller: AppController; record: ChatThread }) {
   return null;

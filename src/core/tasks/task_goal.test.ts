@@ -9,6 +9,8 @@ import {
   goalStatusLabel,
   groupDigits,
   parseTaskBudget,
+  planGoalLabel,
+  planGoalSemantics,
   TaskGoal,
   TaskPlan,
 } from "./task_goal";
@@ -173,5 +175,30 @@ describe("the goal's texts", () => {
     ["toString", "Состояние неизвестно"],
   ])("goalStatusLabel(%j)", (status, label) => {
     expect(goalStatusLabel(status)).toBe(label);
+  });
+});
+
+describe("the plan and goal pill's texts", () => {
+  const plan = (done: number, steps: number) =>
+    TaskPlan.read({
+      turnId: "u",
+      plan: Array.from({ length: steps }, (_, index) => ({
+        step: `s${index}`,
+        status: index < done ? "completed" : "pending",
+      })),
+    });
+  it.each<[string, TaskPlan | null, TaskGoal | null, string, string]>([
+    ["nothing", null, null, "План и цель", "План и цель"],
+    ["an empty plan", plan(0, 0), null, "План и цель", "План и цель"],
+    [
+      "a plan and a blocked goal",
+      plan(2, 5),
+      goal({ status: "blocked" }),
+      "План 2/5 · Цель",
+      "План 2 из 5 · цель: нужен ответ",
+    ],
+    ["a goal alone", plan(0, 0), goal({}), "Цель", "цель: в работе"],
+  ])("%s", (_, held, heldGoal, label, semantics) => {
+    expect([planGoalLabel(held, heldGoal), planGoalSemantics(held, heldGoal)]).toEqual([label, semantics]);
   });
 });

@@ -154,3 +154,19 @@ const statusLabels: Readonly<Record<string, string>> = {
 export function goalStatusLabel(status: string): string {
   return Object.hasOwn(statusLabels, status) ? statusLabels[status] : "Состояние неизвестно";
 }
+
+/** The plan and goal pill's label: the plan's progress and whether there is a goal. */
+export function planGoalLabel(plan: TaskPlan | null, goal: TaskGoal | null): string {
+  const parts: string[] = [];
+  if (plan !== null && plan.plan.length > 0) parts.push(`План ${plan.completed}/${plan.plan.length}`);
+  if (goal !== null) parts.push("Цель");
+  return parts.length === 0 ? "План и цель" : parts.join(" · ");
+}
+
+/** The pill's accessibility label: the same in words, with the goal's status. */
+export function planGoalSemantics(plan: TaskPlan | null, goal: TaskGoal | null): string {
+  const parts: string[] = [];
+  if (plan !== null && plan.plan.length > 0) parts.push(`План ${plan.completed} из ${plan.plan.length}`);
+  if (goal !== null) parts.push(`цель: ${goalStatusLabel(goal.status).toLowerCase()}`);
+  return parts.length === 0 ? "План и цель" : parts.join(" · ");
+}

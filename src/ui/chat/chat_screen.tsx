@@ -26,6 +26,7 @@ import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
 import type { JsonMap } from "../../core/models/records";
 import { actionCount, ChatActiveWork, currentTurn } from "../chat_summary/chat_active_work";
+import { CodexTaskPanels } from "../codex_tasks/task_panels";
 import { showCodexWorkspaceTools } from "../codex_workspace/show_workspace_tools";
 import { guard } from "../common/show_error";
 import { Dot, stamp } from "../common/small_views";
@@ -38,7 +39,6 @@ import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
 import {
   CodexContextIndicator,
-  CodexTaskPanels,
   DialogueApprovalIndicator,
   GuiSessionStatus,
   PreviewChips,
