@@ -94,5 +94,32 @@ describe("the goal form in Chromium against the demo agent's real app-server", (
     await form().waitFor({ state: "detached", ...poll });
     await openGoal();
     expect(await page.locator("[data-key='goal-state-card']").count()).toBe(0);
+    await form().getByRole("button", { name: "Отмена" }).click();
+    await form().waitFor({ state: "detached", ...poll });
+  }, 180_000);
+
+  it("shows the plan of a work turn above the composer, and its steps in the sheet", async () => {
+    await composerField(page).fill("поработай");
+    await page.getByRole("button", { name: "Отправить сообщение" }).click();
+    const planPill = page.locator("[data-key='plan-goal']");
+    await expect.poll(() => planPill.textContent(), poll).toBe("План 1/3");
+    await expect.poll(() => chatState(page), poll).toBe("Готово");
+    expect(await planPill.getAttribute("aria-label")).toBe("План 1 из 3");
+    expect(await page.locator("[data-task-panels] [data-key='workspace-tools']").textContent()).toBe(
+      "Инструменты",
+    );
+    await checkLooks("panels");
+    await planPill.click();
+    const sheet = page.locator("[data-key='plan-goal-sheet']");
+    await sheet.getByText("1 из 3").waitFor(poll);
+    expect(await sheet.locator("[data-plan-step]").allTextContents()).toEqual([
+      "Осмотреть папку",
+      "Записать заметкусейчас",
+      "Показать картинку",
+    ]);
+    expect(await sheet.getByText("Цель пока не задана").count()).toBe(1);
+    await checkLooks("sheet");
+    await sheet.getByRole("button", { name: "Закрыть" }).click();
+    await sheet.waitFor({ state: "detached", ...poll });
   }, 180_000);
 });
