@@ -10,6 +10,7 @@ import { TaskGoal, TaskPlan, validTaskBudget } from "../tasks/task_goal";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { entries, type RestoreScope, type StateWriter } from "./saved_state";
+import { reviewTask } from "./task_review";
 
 const goalReadMs = 15_000;
 const goalChangeMs = 20_000;
@@ -191,6 +192,16 @@ export class CodexTaskActions {
       if (state.goalGeneration === generation) state.goalLoading = false;
       if (!hub.disposed) this.changes.bumpSaved();
     }
+  }
+
+  /** Reviews the source's changes against the target in a read-only dialogue of its folder; gives that dialogue. */
+  reviewTask(source: ChatThread, target: JsonMap, check?: () => void): Promise<ChatThread> {
+    return reviewTask(
+      { hub: this.hub, changes: this.changes, state: (key) => this.stateOf(key) },
+      source,
+      target,
+      check,
+    );
   }
 
   /** Sets, changes or clears the dialogue's goal, then reads it again; fails with the user's sentence. */
