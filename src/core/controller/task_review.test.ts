@@ -24,7 +24,7 @@ async function reviewHub(respond: Respond = () => undefined) {
   );
   hub.library._putThread(key, source);
   const saved = (): JsonMap =>
-    (JSON.parse(platform.files.files.get(statePath) ?? "{}").codexTasks ?? {})[key] ?? {};
+    JSON.parse(platform.files.files.get(statePath) ?? "{}").codexTasks?.[key] ?? {};
   const whenSent: Record<string, JsonMap> = {};
   const serve = (method: string, params: JsonMap): Answer | Promise<Answer> => {
     whenSent[method] = saved();
