@@ -61,17 +61,6 @@ function SectionPlaceholder() {
   );
 }
 
-/** Creates no review dialogue: replaced by the review form of the task tools. */
-export async function showTaskReview(
-  context: Pick<ViewContext, "navigator">,
-  _controller: AppController,
-  _record: ChatThread,
-  _options: { beforeSave?: () => void } = {},
-): Promise<ChatThread | null> {
-  await openPlaceholder(context, "Ревью");
-  return null;
-}
-
 /** Creates no dialogue from a completed turn: replaced by the fork form of the task tools. */
 export async function showTaskFork(
   context: Pick<ViewContext, "navigator">,

@@ -7,6 +7,8 @@ import { useEffect, useRef, useState } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import type { ChatThread } from "../../core/models/chat_thread";
+import { threadKey } from "../../core/models/records";
+import { reviewTarget } from "../../core/tasks/review_target";
 import { groupDigits, parseTaskBudget } from "../../core/tasks/task_goal";
 import { useUnitChanges } from "../app/use_controller";
 import { formFailureText } from "../common/form_save";
@@ -15,6 +17,7 @@ import { guard } from "../common/show_error";
 import type { ViewContext } from "../navigator/view_context";
 import { useRoute, useViewContext } from "../navigator/view_context";
 import { confirmGoalClear, GoalBody } from "./goal_body";
+import { ReviewBody } from "./review_body";
 import { taskHint } from "./task_views";
 
 export type TaskFormKind = "goal" | "review" | "fork";
@@ -78,6 +81,20 @@ export async function showTaskGoal(
     () => <TaskForm controller={controller} record={record} kind="goal" beforeSave={beforeSave} />,
     { kind: "page" },
   );
+}
+
+/** Pushes the review form of the dialogue; completes with the review dialogue, or none when the user left. */
+export async function showTaskReview(
+  context: Pick<ViewContext, "navigator">,
+  controller: AppController,
+  record: ChatThread,
+  { beforeSave }: { beforeSave?: () => void } = {},
+): Promise<ChatThread | null> {
+  const created = await context.navigator.push<ChatThread>(
+    () => <TaskForm controller={controller} record={record} kind="review" beforeSave={beforeSave} />,
+    { kind: "page" },
+  );
+  return created ?? null;
 }
 
 /** The held goal's objective and budget as the fields show them. */
@@ -152,14 +169,25 @@ export function TaskForm(props: TaskFormProps) {
     });
   };
 
+  const saveReview = async (): Promise<ChatThread> => {
+    beforeSave?.();
+    const typed = fields.reviewKind === "commit" ? fields.sha : fields.branch;
+    return controller.tasks.reviewTask(record, reviewTarget(fields.reviewKind, typed), beforeSave);
+  };
+
   const save = async () => {
     if (running.current) return;
     running.current = true;
     setSaving(true);
     setSaveError(null);
     try {
-      if (kind === "goal") await saveGoal();
-      if (context.mounted) route?.close();
+      if (kind === "goal") {
+        await saveGoal();
+        if (context.mounted) route?.close();
+      } else if (kind === "review") {
+        const created = await saveReview();
+        if (context.mounted) route?.close(created);
+      }
     } catch (failure) {
       if (context.mounted) setSaveError(shown(formFailureText(failure)));
     } finally {
@@ -185,6 +213,11 @@ export function TaskForm(props: TaskFormProps) {
     });
   };
 
+  // The dialogue a review made, while the list holds it: the form can hand it over after a failure.
+  const created =
+    kind === "review" && state.reviewThreadId !== null
+      ? controller.library.threads.get(threadKey({ serverId: record.serverId, id: state.reviewThreadId }))
+      : undefined;
   const body: TaskFormBody = { props, fields, edit, saving, canSave, online, load, pauseOrResume, clear };
   const refresh =
     kind === "goal" ? (
@@ -214,6 +247,7 @@ export function TaskForm(props: TaskFormProps) {
         sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 1, px: 2, py: 1.5, minWidth: 0 }}
       >
         {kind === "goal" && <GoalBody form={body} />}
+        {kind === "review" && <ReviewBody form={body} />}
         {saveError !== null && (
           <Box
             data-key="save-error"
@@ -221,6 +255,16 @@ export function TaskForm(props: TaskFormProps) {
           >
             {saveError}
           </Box>
+        )}
+        {saveError !== null && created !== undefined && (
+          <Box>
+            <Button variant="outlined" disabled={saving} onClick={() => route?.close(created)}>
+              Открыть созданный диалог
+            </Button>
+          </Box>
+        )}
+        {kind !== "goal" && !online && (
+          <Box sx={{ fontSize: "0.8125rem", color: "error.main" }}>Нет связи с сервером</Box>
         )}
         <Box sx={{ flex: 1 }} />
         {kind === "goal" && !online && taskHint(<WifiOffIcon />, offlineSaveHint)}

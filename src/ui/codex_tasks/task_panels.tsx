@@ -19,8 +19,8 @@ import { useElementWidth } from "../common/element_width";
 import { type TextMeasurer, useTextMeasurer } from "../common/text_measure";
 import { useSystemTextScale } from "../common/text_scale";
 import { useViewContext } from "../navigator/view_context";
-import { showTaskReview } from "../placeholders";
 import { showPlanGoal } from "./plan_goal_sheet";
+import { showTaskReview } from "./task_form";
 import { goalStatusColor } from "./task_views";
 
 const gap = 4;
