@@ -1,5 +1,6 @@
-// A dialogue's plan and goal through the hub against the real Codex app-server: the work turn's plan kept over a
-// restart of the phone's hub, and a goal with a budget that Codex works on by itself until it is paused.
+// A dialogue's plan, goal and review through the hub against the real Codex app-server: the work turn's plan
+// kept over a restart of the phone's hub, a goal with a budget that Codex works on by itself until it is paused,
+// and a review in a read-only dialogue of its own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppController } from "../../src/core/controller";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
@@ -110,5 +111,24 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
     expect(state().goal).toBeNull();
     await hub.tasks.loadTaskGoal(record, { force: true });
     expect([state().goal, state().goalError]).toEqual([null, null]);
+  });
+
+  it("reviews a dialogue's uncommitted changes in a read-only dialogue that holds the review's turn", async () => {
+    const hub = await makeHub({ saving: "flushes", servers: [testProfile(server, "")] });
+    const link = await linkHub(hub, server, backend, { deviceId: "device-c" });
+    const record = await hub.library.createThread(server, backend.workDir, null);
+    await turn(hub, link, record.id, "привет");
+    await hub.library.refresh(server);
+    const source = hub.library.threads.get(entityKey(server, record.id)) ?? record;
+    const review = await hub.tasks.reviewTask(source, { type: "uncommittedChanges" });
+    expect(review.id).not.toBe(record.id);
+    expect(link.called("thread/start").at(-1)).toMatchObject({ sandbox: "read-only" });
+    const turns = hub.histories._history(entityKey(server, review.id)).turns;
+    expect(turns.length).toBe(1);
+    expect(hub.tasks.taskState(source).snapshot()).toMatchObject({
+      reviewThreadId: null,
+      reviewAttempted: false,
+    });
+    expect(hub.library.threads.get(entityKey(server, review.id))?.title).toBe(`Ревью · ${source.title}`);
   });
 });
