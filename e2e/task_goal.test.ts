@@ -122,4 +122,15 @@ describe("the goal form in Chromium against the demo agent's real app-server", (
     await sheet.getByRole("button", { name: "Закрыть" }).click();
     await sheet.waitFor({ state: "detached", ...poll });
   }, 180_000);
+
+  it('"Ревью" on the strip opens the review form with its choices', async () => {
+    await page.locator("[data-task-panels]").getByRole("button", { name: "Ревью" }).click();
+    const review = page.locator("[data-task-form='review']");
+    await review.waitFor(poll);
+    await review.getByRole("radio", { name: "Сравнить с веткой" }).click();
+    expect(await page.locator("[data-key='review-branch']").inputValue()).toBe("main");
+    await checkLooks("review");
+    await review.getByRole("button", { name: "Отмена" }).click();
+    await review.waitFor({ state: "detached", ...poll });
+  }, 180_000);
 });
