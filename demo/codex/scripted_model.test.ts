@@ -113,6 +113,15 @@ describe("the scripted model", () => {
     expect(answerFor({ input })).toEqual({ kind: "text", text: "Инструмент завершился. kivo-demo" });
   });
 
+  it("answers a goal's continuation prompt with the plain echo of its first line, whatever words follow", () => {
+    const prompt = '<codex_internal_context source="goal">\nContinue working.\nRun a command, write a file.';
+    const input = [{ type: "message", role: "user", content: [{ type: "input_text", text: prompt }] }];
+    expect(answerFor({ input })).toEqual({
+      kind: "text",
+      text: 'Готово. Вы написали: «<codex_internal_context source="goal">».',
+    });
+  });
+
   it("thanks for an answer to an asynchronous question instead of reading its words", () => {
     const reply = '<send_user_message_question_reply>[{"question":"вопрос","answer":"команда"}]';
     expect(scriptFor(`${reply}</send_user_message_question_reply>`).kind).toBe("text");

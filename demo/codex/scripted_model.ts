@@ -346,6 +346,8 @@ export function answerFor(body: Json): Script {
     const tier = typeof body.service_tier === "string" ? body.service_tier : "нет";
     return { kind: "text", text: `Режим запроса: ${tier}.` };
   }
+  // Codex's own prompts (a goal's continuation) carry words of every rule: only their first line is echoed.
+  if (/^\s*<codex_internal_context\b/.test(userText)) return scriptFor(userText.trim().split("\n")[0]);
   return scriptFor(userText);
 }
 

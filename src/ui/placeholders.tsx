@@ -27,28 +27,7 @@ export function openPlaceholder(context: Pick<ViewContext, "navigator">, title: 
   return context.navigator.push(() => <Placeholder title={title} />, { kind: "page" });
 }
 
-// ---- The home screen, the settings, the servers and the dialogue's tools ----
-
-/** Saves no goal: replaced by the goal form of the task tools. */
-export async function showTaskGoal(
-  context: Pick<ViewContext, "navigator">,
-  _controller: AppController,
-  _record: ChatThread,
-  _options: { beforeSave?: () => void } = {},
-): Promise<void> {
-  await openPlaceholder(context, "Цель");
-}
-
-/** Creates no review dialogue: replaced by the review form of the task tools. */
-export async function showTaskReview(
-  context: Pick<ViewContext, "navigator">,
-  _controller: AppController,
-  _record: ChatThread,
-  _options: { beforeSave?: () => void } = {},
-): Promise<ChatThread | null> {
-  await openPlaceholder(context, "Ревью");
-  return null;
-}
+// ---- The dialogue's task tools ----
 
 /** Creates no dialogue from a completed turn: replaced by the fork form of the task tools. */
 export async function showTaskFork(
@@ -94,17 +73,6 @@ export function GuiSessionCard(
 
 /** Takes no space above the status line: replaced by the GUI sessions' strip of the dialogue. */
 export function GuiSessionStatus(_props: { controller: AppController; record: ChatThread }) {
-  return null;
-}
-
-/** Takes no space: replaced by the task queue's panels of the dialogue. */
-export function CodexTaskPanels(_props: {
-  controller: AppController;
-  record: ChatThread;
-  keyboard: boolean;
-  openThread: (record: ChatThread) => void;
-  openTools: () => void;
-}) {
   return null;
 }
 

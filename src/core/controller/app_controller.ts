@@ -14,6 +14,7 @@ import { AttachmentDownloads } from "./attachment_downloads";
 import { ChangeNotifier } from "./change_notifier";
 import { ChangeSignal } from "./change_signal";
 import { ClaudeSessions } from "./claude";
+import { CodexTaskActions } from "./codex_tasks";
 import { DialogueAccess } from "./dialogue_access";
 import { DialogueModels } from "./dialogue_models";
 import { Documents } from "./documents";
@@ -84,6 +85,8 @@ export class AppController extends ChangeNotifier {
   readonly claude: ClaudeSessions;
   readonly handoffs: RuntimeHandoffs;
   readonly workspace: Workspace;
+  /** The Codex task tools: goal, plans, review and fork. */
+  readonly tasks: CodexTaskActions;
   readonly reminderQueue: ReminderQueue;
   readonly previews: PreviewManager;
   readonly attachmentDownloads: AttachmentDownloads;
@@ -128,6 +131,7 @@ export class AppController extends ChangeNotifier {
     this.claude = new ClaudeSessions(this);
     this.handoffs = new RuntimeHandoffs(this);
     this.workspace = new Workspace(this);
+    this.tasks = new CodexTaskActions(this);
     this.reminderQueue = new ReminderQueue({
       get servers() {
         return hub.servers.servers;
@@ -177,6 +181,7 @@ export class AppController extends ChangeNotifier {
       this.claude,
       this.handoffs,
       this.workspace,
+      this.tasks,
       this.reminderQueue,
       this.executorDialogue,
       this.previews,

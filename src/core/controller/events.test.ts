@@ -419,16 +419,19 @@ describe("AppController._event", () => {
       const previews = vi.spyOn(hub.previews, "handle");
       send({ method: "kivo/preview/end", params: { stream: "p" } });
       expect(previews).toHaveReturnedWith(true);
-      send({ method: "thread/goal/updated", params: { threadId: "t", goal: { objective: "Цель" } } });
-      expect(hub.events.codexTasks.get(key("t"))?.goal).toEqual({ objective: "Цель" });
+      const goal = { objective: "Цель", status: "active", tokensUsed: 0, timeUsedSeconds: 0 };
+      send({ method: "thread/goal/updated", params: { threadId: "t", goal } });
+      expect(hub.tasks.codexTasks.get(key("t"))?.goal?.toJson()).toEqual(goal);
       send({ method: "turn/plan/updated", params: { threadId: "t", turnId: "u", plan: [{ step: "a" }] } });
-      expect(hub.events.codexTasks.get(key("t"))?.plans).toEqual({
-        u: { explanation: null, plan: [{ step: "a" }] },
+      expect(hub.tasks.codexTasks.get(key("t"))?.plans.get("u")?.toJson()).toEqual({
+        turnId: "u",
+        plan: [{ step: "a" }],
+        explanation: "",
       });
       // The plan passes the dialogue step as well.
       expect(hub.histories.histories.get(key("t"))?.turnMarks.get("u")).toBe(1);
       send({ method: "thread/goal/cleared", params: { threadId: "t" } });
-      expect(hub.events.codexTasks.get(key("t"))?.goal).toBeNull();
+      expect(hub.tasks.codexTasks.get(key("t"))?.goal).toBeNull();
     });
 
     it("clears the limits on an account change and marks the rate limits for a new read", () => {

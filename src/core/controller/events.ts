@@ -1,5 +1,4 @@
 import { ignore } from "../async/promises";
-import { entries, type RestoreScope } from "./saved_state";
 // Every message a server sends over a link that is not a reply to the phone's own call: routed by
 // routeServerMessage, then applied here through the units that own what it changes.
 // The workspace tools' view of every link message.
@@ -8,7 +7,7 @@ import { entries, type RestoreScope } from "./saved_state";
 
 import { GuiSessionState } from "../approvals/approval_state";
 import { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, entityKey, type JsonMap, object, text } from "../models/records";
+import { entityKey, type JsonMap, object, text } from "../models/records";
 import type { Timer } from "../platform";
 import type { RpcClient } from "../protocol/rpc_client";
 import {
@@ -17,7 +16,6 @@ import {
   type ServerMessageMeaning,
   type ServerMessageRoute,
 } from "../protocol/server_message_route";
-import { CodexTaskState } from "../tasks/codex_task_state";
 import type { History } from "../turns/history";
 import { IncomingMessageTimes } from "../turns/incoming_message_times";
 import { applyLiveMessage } from "../turns/live_history";
@@ -25,7 +23,7 @@ import { PendingRequest } from "../turns/pending_request";
 import { type AlertKind, AlertSound } from "../voice/alert_sound";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { mapOf, type StateWriter } from "./saved_state";
+import type { StateWriter } from "./saved_state";
 
 const coalesceMs = 50;
 
@@ -77,11 +75,6 @@ function applyNotification(hub: AppController, serverId: string, route: ServerMe
   const key = entityKey(serverId, threadId);
   const now = () => hub.platform.clock.now();
   switch (meaning.kind) {
-    case "planUpdated":
-    case "goalUpdated":
-    case "goalCleared":
-      hub.events.applyTask(key, meaning);
-      return;
     case "libraryUpdated":
       void hub.librarySync._libraryChanged(serverId).catch(ignore);
       return;
@@ -209,8 +202,6 @@ function turnChanged(
   void hub.histories.loadHistory(target, { force: true }).catch(ignore);
 }
 
-const planCap = 64;
-
 /** Messages whose owners announce their changes: task plans and goals, a dialogue's status and name. */
 const announcedByOwner = new Set<ServerMessageMeaning["kind"]>([
   "planUpdated",
@@ -229,7 +220,6 @@ export class Events {
   private historiesChanged = false;
   private eventsChanged = false;
   readonly alertSound: AlertSound;
-  private readonly tasks = new Map<string, CodexTaskState>();
   readonly guiSessions = new GuiSessionState();
   private readonly messageTimes: IncomingMessageTimes;
 
@@ -244,40 +234,21 @@ export class Events {
     return this.flushTimer;
   }
 
-  get codexTasks(): ReadonlyMap<string, CodexTaskState> {
-    return this.tasks;
-  }
-
   get incomingMessageTimes(): Pick<IncomingMessageTimes, "times" | "time" | "_key"> {
     return this.messageTimes;
   }
 
   save(writer: StateWriter): void {
     writer.put("incomingMessageTimes", this.messageTimes.toJson());
-    writer.put(
-      "codexTasks",
-      mapOf(this.tasks, (state) => state.snapshot()),
-    );
   }
 
   restoreTimes(saved: JsonMap): void {
     this.messageTimes.restore(saved.incomingMessageTimes);
   }
 
-  /** The task tools' states of the restored dialogues. */
-  restoreTools(scope: RestoreScope): void {
-    for (const [key, value] of entries(scope.saved.codexTasks)) {
-      if (!scope.restored(key) && !this.hub.archive.archivedThreads.has(key)) continue;
-      const state = new CodexTaskState();
-      this.tasks.set(key, state);
-      state.restore(object(value));
-    }
-  }
-
-  /** The server is removed: its GUI sessions and per-dialogue task states go. */
+  /** The server is removed: its GUI sessions go. */
   forgetServer(serverId: string): void {
     this.guiSessions.reset(serverId);
-    dropServerKeys(this.tasks, serverId);
   }
 
   dispose(): void {
@@ -305,7 +276,7 @@ export class Events {
     const request = route.meaning.kind === "request" || route.meaning.kind === "unsupportedRequest";
     if (request) {
       if (!applyRequest(this.hub, serverId, route, generation, client)) return;
-    } else {
+    } else if (!this.hub.tasks._taskEvent(serverId, route.method, object(route.params))) {
       applyNotification(this.hub, serverId, route);
     }
     const firstSeen = route.live !== null && this.applyLive(serverId, route);
@@ -358,53 +329,6 @@ export class Events {
   _alert(kind: AlertKind): void {
     if (!this.hub.settings.sounds || !this.hub.lifecycle.foreground) return;
     this.alertSound.play(kind);
-  }
-
-  /** The dialogue's task state, created on first use. */
-  private taskState(key: string): CodexTaskState {
-    let state = this.tasks.get(key);
-    if (!state) {
-      state = new CodexTaskState();
-      this.tasks.set(key, state);
-    }
-    return state;
-  }
-
-  /** A goal, review or fork request of the dialogue awaits the server's reply, or no longer does. */
-  setTaskMutating(key: string, mutating: boolean): void {
-    this.taskState(key).mutating = mutating;
-    this.changes.bump();
-  }
-
-  /** Takes the plan and goal notifications of a dialogue; true when it took the message. */
-  _taskEvent(serverId: string, method: string, params: JsonMap): boolean {
-    const { meaning, threadId } = routeServerMessage({ method, params });
-    if (meaning.kind !== "planUpdated" && meaning.kind !== "goalUpdated" && meaning.kind !== "goalCleared")
-      return false;
-    this.applyTask(entityKey(serverId, threadId), meaning);
-    return true;
-  }
-
-  /** Applies a plan or goal of the dialogue to its task state. */
-  applyTask(key: string, meaning: MeaningOf<"planUpdated" | "goalUpdated" | "goalCleared">): void {
-    const state = this.taskState(key);
-    switch (meaning.kind) {
-      case "planUpdated": {
-        const { turnId } = meaning;
-        delete state.plans[turnId];
-        state.plans[turnId] = { explanation: meaning.explanation, plan: meaning.plan };
-        const turns = Object.keys(state.plans);
-        for (const old of turns.slice(0, Math.max(0, turns.length - planCap))) delete state.plans[old];
-        break;
-      }
-      case "goalUpdated":
-        state.goal = meaning.goal;
-        break;
-      case "goalCleared":
-        state.goal = null;
-        break;
-    }
-    this.changes.bumpSaved();
   }
 
   /** Reloads the server's pending executor approvals (`ExecutorDialogue`); the expected failures stay inside. */

@@ -45,7 +45,7 @@ function restoreReadState(hub: AppController, scope: RestoreScope): void {
   hub.readState.restore(scope);
   hub.drafts.restore(scope);
   hub.workspace.restore(scope);
-  hub.events.restoreTools(scope);
+  hub.tasks.restore(scope);
   hub.drafts.restoreShared(scope.saved);
   hub.models.restore(scope);
   hub.servers.restoreDeviceId(scope.saved);
@@ -144,6 +144,7 @@ export class Persistence {
       hub.projects,
       hub.histories,
       hub.events,
+      hub.tasks,
       hub.reminderQueue,
       this,
       hub.pins,

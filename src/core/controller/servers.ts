@@ -198,6 +198,7 @@ export class Servers {
     hub.reminderQueue.forget(serverId);
     hub.executorDialogue._resetExecutorApprovals(serverId);
     hub.events.forgetServer(serverId);
+    hub.tasks.forgetServer(serverId);
     hub.workspace.forgetServer(serverId);
     hub.requests.forgetServer(serverId);
     hub.access.forgetServer(serverId);

@@ -1,41 +1,111 @@
 import { FormatException } from "../errors";
 import { isJsonMap, type JsonMap, object, objects, text } from "../models/records";
+import type { History } from "../turns/history";
+import { TaskGoal, TaskPlan } from "./task_goal";
 
-/** Per-dialogue state of the task tools: goal, plans by turn, review and fork recovery. */
+/** The most plans a dialogue keeps; past it the first-inserted turn's plan goes. */
+export const planCap = 64;
+
+const filledText = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" ? value : null;
+
+/** Per-dialogue state of the task tools: goal, plans by turn, goal reads, review and fork recovery. */
 export class CodexTaskState {
-  goal: JsonMap | null = null;
-  plans: JsonMap = {};
-  reviewAttempted = false;
-  reviewCreationTarget: unknown = null;
-  reviewTarget: unknown = null;
-  reviewThreadId: string | null = null;
-  forks: unknown[] = [];
-  uncertainForks: unknown[] = [];
-  /** A goal, review or fork request of the dialogue awaits the server's reply; not saved. */
+  goal: TaskGoal | null = null;
+  /** By turn id, in insertion order. */
+  readonly plans = new Map<string, TaskPlan>();
+  /** Moves with every applied goal notification and goal change: a request that sees it move keeps its hands off. */
+  goalRevision = 0;
+  /** The link generation that `goalLoading` and `goalUnsupported` refer to. */
+  goalGeneration = -1;
+  /** The link generation of the last successful goal read or change. */
+  goalLoadedGeneration = -1;
+  goalLoading = false;
+  /** A goal change, a review or a fork of the dialogue awaits the server; one at a time. */
   mutating = false;
+  goalUnsupported = false;
+  goalError: string | null = null;
+  reviewThreadId: string | null = null;
+  reviewTarget: string | null = null;
+  reviewCreationTarget: string | null = null;
+  reviewAttempted = false;
+  readonly uncertainForks = new Set<string>();
+  /** Turn id to the dialogue made from it, until the fork's completion is confirmed. */
+  readonly forks = new Map<string, string>();
 
+  /** A review or fork record whose outcome only the server can settle. */
+  get holdsRecovery(): boolean {
+    return (
+      this.reviewThreadId !== null ||
+      this.reviewCreationTarget !== null ||
+      this.reviewAttempted ||
+      this.uncertainForks.size > 0 ||
+      this.forks.size > 0
+    );
+  }
+
+  /** Stores the turn's plan; one for a known turn keeps that turn's place. */
+  putPlan(plan: TaskPlan): void {
+    const known = this.plans.has(plan.turnId);
+    this.plans.set(plan.turnId, plan);
+    if (known || this.plans.size <= planCap) return;
+    const first = this.plans.keys().next();
+    if (!first.done) this.plans.delete(first.value);
+  }
+
+  /** The running turn's plan, else the newest turn's that has one; without a history the last one stored. */
+  planFor(history: History | null): TaskPlan | null {
+    if (history === null) return [...this.plans.values()].at(-1) ?? null;
+    const active = history.activeTurnId;
+    if (active !== null) return this.plans.get(active) ?? null;
+    const turns = history.turns;
+    for (let index = turns.length - 1; index >= 0; index--) {
+      const plan = this.plans.get(text(turns[index].id));
+      if (plan) return plan;
+    }
+    return null;
+  }
+
+  /** Replaces the saved fields from their saved form; malformed parts are skipped one by one. */
   restore(saved: unknown): void {
     const value = object(saved);
-    this.goal = isJsonMap(value.goal) ? object(value.goal) : null;
-    this.plans = object(value.plans);
+    this.forks.clear();
+    for (const [turnId, dialogueId] of Object.entries(object(value.forks))) {
+      const id = filledText(dialogueId);
+      if (id !== null) this.forks.set(turnId, id);
+    }
+    this.uncertainForks.clear();
+    if (Array.isArray(value.uncertainForks)) {
+      for (const turnId of value.uncertainForks)
+        if (typeof turnId === "string") this.uncertainForks.add(turnId);
+    }
+    this.reviewThreadId = filledText(value.reviewThreadId);
+    this.reviewTarget = filledText(value.reviewTarget);
+    this.reviewCreationTarget = filledText(value.reviewCreationTarget);
     this.reviewAttempted = value.reviewAttempted === true;
-    this.reviewCreationTarget = value.reviewCreationTarget ?? null;
-    this.reviewTarget = value.reviewTarget ?? null;
-    this.reviewThreadId = typeof value.reviewThreadId === "string" ? value.reviewThreadId : null;
-    this.forks = Array.isArray(value.forks) ? [...value.forks] : [];
-    this.uncertainForks = Array.isArray(value.uncertainForks) ? [...value.uncertainForks] : [];
+    this.plans.clear();
+    try {
+      this.goal = TaskGoal.read(value.goal ?? null);
+    } catch {
+      this.goal = null;
+    }
+    for (const element of Array.isArray(value.plans) ? value.plans : []) {
+      if (!isJsonMap(element)) continue;
+      const plan = TaskPlan.read(element);
+      if (plan) this.plans.set(plan.turnId, plan);
+    }
   }
 
   snapshot(): JsonMap {
     return {
-      goal: this.goal ? { ...this.goal } : null,
-      plans: { ...this.plans },
-      reviewAttempted: this.reviewAttempted,
-      reviewCreationTarget: this.reviewCreationTarget,
-      reviewTarget: this.reviewTarget,
-      reviewThreadId: this.reviewThreadId,
-      forks: [...this.forks],
+      goal: this.goal ? this.goal.toJson() : null,
+      plans: [...this.plans.values()].map((plan) => plan.toJson()),
+      forks: Object.fromEntries(this.forks),
       uncertainForks: [...this.uncertainForks],
+      reviewThreadId: this.reviewThreadId,
+      reviewTarget: this.reviewTarget,
+      reviewCreationTarget: this.reviewCreationTarget,
+      reviewAttempted: this.reviewAttempted,
     };
   }
 }

@@ -233,7 +233,7 @@ export const ListContinuationFormatter = {
 const budgetDigits = 15;
 
 /** A non-negative integer's digits in groups of three from the right, with no-break spaces between. */
-export function groupDigits(digits: string): string {
+export function groupDigitText(digits: string): string {
   const head = digits.length % 3;
   const groups = head === 0 ? [] : [digits.slice(0, head)];
   for (let index = head; index < digits.length; index += 3) groups.push(digits.slice(index, index + 3));
@@ -251,7 +251,7 @@ export const DigitGroupsFormatter = {
     if (digits === "") return { text: "", base: -1, extent: -1, composing: false };
     const number = digits.replace(/^0+(?=[0-9])/, "");
     if (number.length > budgetDigits) return old;
-    const shown = groupDigits(number);
+    const shown = groupDigitText(number);
     const end = clamp(Math.max(next.base, next.extent), next.text);
     const before = next.text.slice(0, end).replace(/[^0-9]/g, "").length;
     let caret = 0;

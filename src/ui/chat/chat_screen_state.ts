@@ -378,7 +378,7 @@ export class ChatScreenState implements ChatScreenScope {
   private dialogueLook(): readonly unknown[] {
     const { controller, key } = this;
     const history = controller.histories.histories.get(key);
-    const tasks = controller.events.codexTasks.get(key);
+    const tasks = controller.tasks.codexTasks.get(key);
     return [
       history,
       history?.revision,

@@ -10,11 +10,11 @@ import { systemClock } from "../../platform/system_clock";
 import { restoreDrafts } from "../../testing/drafts";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type MemoryLink, type Script, scriptedLink } from "../../testing/memory_link";
+import { showTaskGoal } from "../codex_tasks/task_form";
 import { SnackHost } from "../common/snack_host";
 import { chooseDialogueModel } from "../model_picker/dialogue_model";
 import { Navigator } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
-import { showTaskGoal } from "../placeholders";
 import { slashRowKey } from "../slash_menu/slash_command_menu";
 import { ChatScreenState } from "./chat_screen_state";
 import {
@@ -28,8 +28,8 @@ import {
   slashSnapshotMessage,
 } from "./slash_commands";
 
-vi.mock("../placeholders", async (original) => ({
-  ...(await original<typeof import("../placeholders")>()),
+vi.mock("../codex_tasks/task_form", async (original) => ({
+  ...(await original<typeof import("../codex_tasks/task_form")>()),
   showTaskGoal: vi.fn(async () => {}),
 }));
 vi.mock("../model_picker/dialogue_model", async (original) => ({
@@ -134,6 +134,12 @@ async function chat() {
 }
 
 type Chat = Awaited<ReturnType<typeof chat>>;
+
+/** A pause of the dialogue's goal is sent and waits for the server's answer. */
+function goalChangeWaits({ hub, record, serve }: Chat): void {
+  serve["thread/goal/set"] = () => "hang";
+  void hub.tasks.changeTaskGoal(record, { status: "paused" }).catch(() => {});
+}
 
 /** The server keeps drafts from now on, and the chat's link has synchronised them once. */
 async function keepDrafts({ hub, serve }: Chat) {
@@ -327,27 +333,21 @@ describe("slashBlocked", () => {
       rule: 11,
       name: "a fork while a task request awaits its reply",
       command: "codex-fork",
-      arrange: ({ hub, key }) => {
-        hub.events.setTaskMutating(key, true);
-      },
+      arrange: goalChangeWaits,
       reason: slashReasons.taskPending,
     },
     {
       rule: 11,
       name: "a goal while a task request awaits its reply",
       command: "codex-goal",
-      arrange: ({ hub, key }) => {
-        hub.events.setTaskMutating(key, true);
-      },
+      arrange: goalChangeWaits,
       reason: slashReasons.taskPending,
     },
     {
       rule: 11,
       name: "a review while a task request awaits its reply",
       command: "codex-review",
-      arrange: ({ hub, key }) => {
-        hub.events.setTaskMutating(key, true);
-      },
+      arrange: goalChangeWaits,
       reason: slashReasons.taskPending,
     },
     {

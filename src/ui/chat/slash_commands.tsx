@@ -7,6 +7,7 @@ import type { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, text, threadKey } from "../../core/models/records";
 import type { SlashCommand } from "../../core/slash_commands/slash_catalog";
 import { SlashInput } from "../../core/slash_commands/slash_input";
+import { showTaskGoal, showTaskReview } from "../codex_tasks/task_form";
 import { showCodexWorkspaceTools } from "../codex_workspace/show_workspace_tools";
 import {
   AppAlertDialog,
@@ -18,7 +19,7 @@ import {
 import { showError } from "../common/show_error";
 import { chooseDialogueModel } from "../model_picker/dialogue_model";
 import { contextSection } from "../model_picker/dialogue_parameters";
-import { showTaskFork, showTaskGoal, showTaskReview } from "../placeholders";
+import { showTaskFork } from "../placeholders";
 import { showCodexSkills } from "../skills/skills_screen";
 import {
   SlashCommandMenu,
@@ -107,7 +108,7 @@ export function slashBlocked(state: ChatScreenState, command: SlashCommand): str
     if (controller.workspace.workspaceState(record).compactBusy) return slashReasons.compacting;
   }
   if (command.action === "fork" || command.action === "goal" || command.action === "review") {
-    if (controller.events.codexTasks.get(state.key)?.mutating === true) return slashReasons.taskPending;
+    if (controller.tasks.codexTasks.get(state.key)?.mutating === true) return slashReasons.taskPending;
   }
   if (command.action === "fork" && slashForkTurns(state).length === 0) return slashReasons.noForkTurn;
   return null;

@@ -108,9 +108,11 @@ export function fillSampleState(hub: AppController, dialogues: number): void {
         integrationAttempts: { "plugin:github": "1766300000000000-7" },
         integrationDesired: { "plugin:github": "installed" },
       };
-      hub.events.restoreTools(
+      const goal = { objective: "Зелёные тесты", status: "active", tokensUsed: 1200, timeUsedSeconds: 90 };
+      const plan = { turnId: "turn-0-15", plan: [{ step: "Найти сбой", status: "completed" }] };
+      hub.tasks.restore(
         new RestoreScope(
-          { codexTasks: { [key]: { goal: { text: "Зелёные тесты" }, reviewAttempted: true } } },
+          { codexTasks: { [key]: { goal, plans: [plan], reviewAttempted: true } } },
           [],
           () => true,
         ),
