@@ -15,7 +15,8 @@ function item(state: ExecutorState, approval: ApprovalRecord): Json | undefined 
     connectionState: "offline",
     accessEnabled: false,
   };
-  const { result: _, operationId: __, ...shown } = job;
+  // The operation id stays: the dialogue places the card after the command that carries it.
+  const { result: _, ...shown } = job;
   const hint = approval.state === "pending" ? ruleHint(state, job) : undefined;
   return { approval, job: shown, executor, ...(hint ? { ruleHint: hint } : {}) };
 }
