@@ -6,7 +6,6 @@ import { entries, type RestoreScope } from "./saved_state";
 // The task tools' notifications: a dialogue's plans and goal.
 // The executor approvals' refresh and the opened histories' reload after the server said they changed.
 
-import { GuiSessionState } from "../approvals/approval_state";
 import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, type JsonMap, object, text } from "../models/records";
 import type { Timer } from "../platform";
@@ -230,7 +229,6 @@ export class Events {
   private eventsChanged = false;
   readonly alertSound: AlertSound;
   private readonly tasks = new Map<string, CodexTaskState>();
-  readonly guiSessions = new GuiSessionState();
   private readonly messageTimes: IncomingMessageTimes;
 
   constructor(private readonly hub: AppController) {
@@ -274,14 +272,12 @@ export class Events {
     }
   }
 
-  /** The server is removed: its GUI sessions and per-dialogue task states go. */
+  /** The server is removed: its per-dialogue task states go. */
   forgetServer(serverId: string): void {
-    this.guiSessions.reset(serverId);
     dropServerKeys(this.tasks, serverId);
   }
 
   dispose(): void {
-    this.guiSessions.dispose();
     this.flushTimer?.cancel();
   }
 
