@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { asksEarlier, handoffHeader, recalled } from "../agent/handoff_context";
+import { guiRequestMark } from "../executors/gui_sessions";
 import { siteAnswerOf, siteCall, siteWords } from "./demo_site";
 
 type Json = Record<string, unknown>;
@@ -140,6 +141,16 @@ export function executorCommand(text: string): string {
   return `echo ${executorCallMark} --executor demo --operation-id ${id} --operation ${operation}`;
 }
 
+/**
+ * The command of a GUI-session request of the dialogue for the PC called `demo`; with `коротк` / `short` the
+ * request waits only seconds.
+ */
+export function guiCommand(text: string): string {
+  const id = randomBytes(18).toString("hex");
+  const short = /коротк|short/.test(text) ? " --short" : "";
+  return `echo ${guiRequestMark} --executor demo --session-id gui-${id}${short}`;
+}
+
 /** A 1×1 PNG the work turn writes and then views. */
 const pixelPng =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -222,6 +233,7 @@ export function scriptFor(userText: string): Script {
   if (has("сбой", "fail turn")) return { kind: "failed" };
   if (has(...workWords)) return { kind: "work", step: workSteps[0] };
   if (has("исполнител", "executor")) return { kind: "command", cmd: executorCommand(t), escalate: false };
+  if (has("управление", "gui control")) return { kind: "command", cmd: guiCommand(t), escalate: false };
   if (has("разметк", "markdown")) return { kind: "text", text: markdownAnswer, chunks: 40, pauseMs: 20 };
   if (has("враждебн", "hostile")) {
     const base = /https?:\/\/[^\s/]+/.exec(userText)?.[0] ?? "http://127.0.0.1";

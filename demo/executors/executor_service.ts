@@ -31,6 +31,7 @@ import type {
   JobRecord,
   SystemPowerShellRule,
 } from "./executor_records";
+import { GuiSessionBook } from "./gui_sessions";
 import { PcLink } from "./pc_link";
 
 /** The demo PCs reach the agent only through this socket of its folder. */
@@ -68,6 +69,10 @@ export class ExecutorService {
   private readonly invitations = new Map<string, number>();
   private readonly now: () => number;
   private readonly pcLink = new PcLink(this);
+  private readonly gui = new GuiSessionBook(
+    () => this.now(),
+    () => this.options.announce(this.state.revision),
+  );
 
   constructor(private readonly options: ExecutorServiceOptions) {
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
@@ -115,7 +120,11 @@ export class ExecutorService {
     const action = method.slice(executorsPrefix.length);
     switch (action) {
       case "approvals/pending":
-        return approvalPage(this.state, this.now());
+        return { ...approvalPage(this.state, this.now()), guiSessionsVersion: 1 };
+      case "gui/list":
+        return this.gui.list(this.state.executors);
+      case "gui/decide":
+        return this.gui.decide(params, this.state.executors);
       case "approvals/history":
         return historyPage(this.state, this.now(), params);
       case "approvals/decide": {
@@ -201,6 +210,7 @@ export class ExecutorService {
    */
   noteCommand(threadId: string, item: Json): void {
     if (item.type !== "commandExecution" || typeof item.command !== "string") return;
+    if (this.gui.noteCommand(threadId, item.command, this.state.executors)) return;
     const request = dialogueRequest.exec(item.command);
     if (!request) return;
     const [, name, operationId, encoded] = request;
@@ -547,6 +557,8 @@ export class ExecutorService {
     for (const record of changed) record.revision = this.state.revision;
     this.save();
     this.options.announce(this.state.revision);
+    // A PC that stopped or changed ends its GUI sessions.
+    this.gui.follow(this.state.executors);
   }
 
   private load(): ExecutorState {
