@@ -32,16 +32,12 @@ import { Dot, stamp } from "../common/small_views";
 import { useTextMeasurer } from "../common/text_measure";
 import { systemTextScale } from "../common/text_scale";
 import { DeliveryStatusCard } from "../delivery_status/delivery_status_card";
+import { GuiSessionStatus } from "../gui_session_card/gui_session_status";
 import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
 import { horizontalSafeInsets, useViewportInsets } from "../modal_layout/viewport_insets";
 import { showDialogueParameters } from "../model_picker/dialogue_parameters";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import {
-  CodexContextIndicator,
-  CodexTaskPanels,
-  DialogueApprovalIndicator,
-  GuiSessionStatus,
-} from "../placeholders";
+import { CodexContextIndicator, CodexTaskPanels, DialogueApprovalIndicator } from "../placeholders";
 import { PreviewChips } from "../preview_ui/preview_chips";
 import { showRequest } from "../requests/request_views";
 import { RuntimeHandoffRecovery } from "../runtime_handoff/recovery_banner";

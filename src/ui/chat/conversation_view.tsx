@@ -11,11 +11,13 @@ import {
 } from "../../core/conversation/conversation_rows";
 import { rowPlainText } from "../../core/conversation/row_text";
 import { shown } from "../../core/display_filter";
+import { guiSessionTimelineBefore } from "../../core/gui_session_timeline/gui_session_timeline";
 import { type JsonMap, text } from "../../core/models/records";
 import { toggleWork as toggleWorkFold, workCollapsed } from "../../core/progress_timeline/work_folds";
 import { sameFields } from "../app/use_controller";
 import { ErrorBoundary } from "../common/error_boundary";
-import { ExecutorApprovalCard, GuiSessionCard } from "../placeholders";
+import { ConversationGuiCard } from "../gui_session_card/conversation_gui_card";
+import { ExecutorApprovalCard } from "../placeholders";
 import { progressItem } from "../progress_timeline/progress_timeline";
 import { WorkProgressHeader } from "../progress_timeline/work_progress_header";
 import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
@@ -68,6 +70,8 @@ export function rowsLook(state: ChatScreenState, values: ChatBuildValues): reado
     // Collected anew whenever the sub-agent store notifies: the collab cards follow its polls.
     state._subagentsByThread,
     controller.executorHistory.executorHistoryErrorFor(values.record),
+    // Records are replaced, never changed: the same records place the same cards.
+    ...controller.guiSessions.guiSessionsFor(values.record),
   ];
 }
 
@@ -82,6 +86,10 @@ export function conversationOf(state: ChatScreenState, values: ChatBuildValues):
     archived: values.archived,
     workCollapsed: (work) => workCollapsed(controller, state.key, work),
     folded: controller.projects.folded,
+    guiBefore: guiSessionTimelineBefore(
+      values.history.turns,
+      controller.guiSessions.guiSessionsFor(values.record),
+    ),
     executorHistoryError: controller.executorHistory.executorHistoryErrorFor(values.record),
   });
   state.rowKeys = conversation.rowKeys;
@@ -302,7 +310,7 @@ function rowView(
       break;
     }
     case "gui":
-      view = <GuiSessionCard state={state} cardKey={key} />;
+      view = <ConversationGuiCard state={state} cardKey={key} />;
       break;
     case "executor":
       view = <ExecutorApprovalCard state={state} cardKey={key} />;
