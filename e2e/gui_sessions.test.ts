@@ -2,7 +2,15 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pairInPage, type RunningApp, type RunningHost, startApp, waitOnline } from "./harness";
+import {
+  pairInPage,
+  type RunningApp,
+  type RunningHost,
+  startApp,
+  waitOnline,
+  watchedTexts,
+  watchTexts,
+} from "./harness";
 import { looks, openApp, setLight } from "./looks";
 import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -49,7 +57,13 @@ describe("GUI sessions of a dialogue in Chromium against the demo agent's real a
     }, text);
 
   beforeAll(async () => {
-    app = await startApp();
+    // The fourth decision's reply comes after the app's 15 s: a reply lost on its way.
+    process.env.KIVO_DEMO_FAULTS = "kivo/executors/gui/decide=delay:16000@3";
+    try {
+      app = await startApp();
+    } finally {
+      delete process.env.KIVO_DEMO_FAULTS;
+    }
     ({ host, browser } = app);
     await mkdir(artifactDirectory, { recursive: true });
     page = await openApp(browser, host.url);
@@ -149,4 +163,25 @@ describe("GUI sessions of a dialogue in Chromium against the demo agent's real a
         .count(),
     ).toBe(0);
   });
+
+  it("a lost decision reply shows the unknown state with a check, and the agent's state once read", async () => {
+    await say(page, "управление");
+    await lastCard(page).getByText(asking).waitFor({ timeout: 30_000 });
+    await watchTexts(page, "[data-chat-screen] [data-gui-card]");
+    await lastCard(page).getByRole("button", { name: "Разрешить управление" }).click();
+    await lastCard(page).getByText("Отправляем решение…").waitFor({ timeout: 5_000 });
+    const watched = () => watchedTexts(page, "[data-chat-screen] [data-gui-card]");
+    const unknown = (one: string) => one.includes("Проверяем состояние…") && one.includes("Проверить снова");
+    // The app waits 15 s for the reply, then tells the state is unknown until the agent's list is read.
+    await expect.poll(async () => (await watched()).some(unknown), { ...poll, timeout: 40_000 }).toBe(true);
+    await lastCard(page).getByText("Мышь и клавиатура · В активном окне").waitFor({ timeout: 30_000 });
+    const seen = await watched();
+    expect(seen.some((one) => one.includes("Подтверждаем решение. Повторная отправка отключена."))).toBe(
+      true,
+    );
+    expect(seen.some((one) => unknown(one) && one.includes("Основной агент не подтвердил действие"))).toBe(
+      true,
+    );
+    expect(await page.locator("[data-gui-status]").textContent()).toContain("Управление разрешено");
+  }, 60_000);
 });
