@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { asksEarlier, handoffHeader, recalled } from "../agent/handoff_context";
-import { guiRequestMark } from "../executors/gui_sessions";
+import { guiCommand } from "../executors/gui_sessions";
 import { siteAnswerOf, siteCall, siteWords } from "./demo_site";
 
 type Json = Record<string, unknown>;
@@ -139,16 +139,6 @@ export function executorCommand(text: string): string {
   const operation = Buffer.from(JSON.stringify(executorOperation(text))).toString("base64");
   const id = randomBytes(24).toString("hex");
   return `echo ${executorCallMark} --executor demo --operation-id ${id} --operation ${operation}`;
-}
-
-/**
- * The command of a GUI-session request of the dialogue for the PC called `demo`; with `коротк` / `short` the
- * request waits only seconds.
- */
-export function guiCommand(text: string): string {
-  const id = randomBytes(18).toString("hex");
-  const short = /коротк|short/.test(text) ? " --short" : "";
-  return `echo ${guiRequestMark} --executor demo --session-id gui-${id}${short}`;
 }
 
 /** A 1×1 PNG the work turn writes and then views. */

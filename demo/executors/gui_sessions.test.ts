@@ -5,10 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Json } from "../codex/rpc_error";
-import { guiCommand } from "../codex/scripted_model";
 import { demoPcId } from "./executor_records";
 import { ExecutorService } from "./executor_service";
-import { guiRequestSeconds, shortGuiRequestSeconds } from "./gui_sessions";
+import { guiCommand, guiRequestSeconds, shortGuiRequestSeconds } from "./gui_sessions";
 
 type Session = Record<string, unknown> & {
   id: string;

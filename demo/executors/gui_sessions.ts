@@ -1,6 +1,7 @@
 // The agent's GUI sessions: a dialogue's request for mouse and keyboard control of a PC, the owner's
 // decision, and its end when the PC stops, its access or GUI permission changes, or a request's time runs out.
 // Nothing is ever controlled: the demo PC injects no input anywhere and only the session's state is reported.
+import { randomBytes } from "node:crypto";
 import { type Json, RpcError } from "../codex/rpc_error";
 import { fail, textOf } from "./executor_changes";
 import type { ExecutorRecord } from "./executor_records";
@@ -11,6 +12,16 @@ export const shortGuiRequestSeconds = 15;
 
 /** The mark of a dialogue's GUI-session request in a command line; the agent makes the request from it. */
 export const guiRequestMark = "kivo-executor gui";
+/**
+ * The scripted model's command of a GUI-session request of the dialogue for the PC called `demo`; with
+ * `коротк` / `short` the request waits only seconds. It only prints the request.
+ */
+export function guiCommand(text: string): string {
+  const id = randomBytes(18).toString("hex");
+  const short = /коротк|short/.test(text) ? " --short" : "";
+  return `echo ${guiRequestMark} --executor demo --session-id gui-${id}${short}`;
+}
+
 const guiRequest = /kivo-executor gui --executor (\S+) --session-id ([A-Za-z0-9_-]{8,128})( --short)?/;
 
 export interface GuiSessionRecord {
