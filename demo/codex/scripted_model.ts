@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { asksEarlier, handoffHeader, recalled } from "../agent/handoff_context";
+import { guiCommand } from "../executors/gui_sessions";
 import { siteAnswerOf, siteCall, siteWords } from "./demo_site";
 
 type Json = Record<string, unknown>;
@@ -238,6 +239,7 @@ export function scriptFor(userText: string): Script {
   if (has("сбой", "fail turn")) return { kind: "failed" };
   if (has(...workWords)) return { kind: "work", step: workSteps[0] };
   if (has("исполнител", "executor")) return { kind: "command", cmd: executorCommand(t), escalate: false };
+  if (has("управление", "gui control")) return { kind: "command", cmd: guiCommand(t), escalate: false };
   if (has("разметк", "markdown")) return { kind: "text", text: markdownAnswer, chunks: 40, pauseMs: 20 };
   if (has("враждебн", "hostile")) {
     const base = /https?:\/\/[^\s/]+/.exec(userText)?.[0] ?? "http://127.0.0.1";

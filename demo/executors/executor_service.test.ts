@@ -323,7 +323,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     const invitation = await call("invite");
     expect(invitation.url).toMatch(/^kivo-executor:\/\/pair#[A-Za-z0-9_-]{32}$/);
     expect(invitation.expiresAt as number).toBeGreaterThan(Date.now() / 1000);
-    for (const method of ["privileged/nothing", "gui/list", "nothing"]) {
+    for (const method of ["privileged/nothing", "gui/other", "nothing"]) {
       const reply = await phone.request(`kivo/executors/${method}`, {});
       expect(reply.error).toEqual({ code: -32601, message: "unsupported_executor_method" });
     }

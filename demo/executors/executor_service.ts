@@ -32,6 +32,7 @@ import type {
   SystemPowerShellRule,
 } from "./executor_records";
 import { faultyReply } from "./faulty_records";
+import { GuiSessionBook } from "./gui_sessions";
 import { PcLink } from "./pc_link";
 import { PrivilegedHelper } from "./privileged_helper";
 
@@ -78,6 +79,10 @@ export class ExecutorService {
   private readonly served = new Map<string, number>();
   /** The scripted privileged helper service of the demo PC. */
   readonly privileged: PrivilegedHelper;
+  private readonly gui = new GuiSessionBook(
+    () => this.now(),
+    () => this.options.announce(this.state.revision),
+  );
 
   constructor(private readonly options: ExecutorServiceOptions) {
     this.now = options.now ?? (() => Math.floor(Date.now() / 1000));
@@ -152,7 +157,11 @@ export class ExecutorService {
     }
     switch (action) {
       case "approvals/pending":
-        return approvalPage(this.state, this.now());
+        return { ...approvalPage(this.state, this.now()), guiSessionsVersion: 1 };
+      case "gui/list":
+        return this.gui.list(this.state.executors);
+      case "gui/decide":
+        return this.gui.decide(params, this.state.executors);
       case "approvals/history":
         return historyPage(this.state, this.now(), params);
       case "approvals/decide": {
@@ -246,6 +255,7 @@ export class ExecutorService {
    */
   noteCommand(threadId: string, item: Json): void {
     if (item.type !== "commandExecution" || typeof item.command !== "string") return;
+    if (this.gui.noteCommand(threadId, item.command, this.state.executors)) return;
     const request = dialogueRequest.exec(item.command);
     if (!request) return;
     const [, name, operationId, encoded, expiresIn] = request;
@@ -603,6 +613,8 @@ export class ExecutorService {
     for (const record of changed) record.revision = this.state.revision;
     this.save();
     this.options.announce(this.state.revision);
+    // A PC that stopped or changed ends its GUI sessions.
+    this.gui.follow(this.state.executors);
   }
 
   private load(): ExecutorState {

@@ -48,33 +48,7 @@ export function PrivilegedSectionCard(_props: { state: ExecutorsScreenState; act
   return null;
 }
 
-/** What the answers tab reads of an executor approval or a GUI-session request: its server, id and dialogue. */
-export interface PendingDecision {
-  readonly serverId: string;
-  readonly id: string;
-  readonly threadId: string;
-}
-
-/** No pending GUI-session requests: replaced by the GUI sessions' list of them on all servers. */
-export function pendingGuiSessions(_controller: AppController): readonly PendingDecision[] {
-  return [];
-}
-
-/** Takes no space, on the answers tab or in the conversation: replaced by the GUI-session card. */
-export function GuiSessionCard(
-  _props:
-    | { controller: AppController; session: PendingDecision; open: () => void; inset: object }
-    | { state: ChatScreenState; cardKey: string },
-) {
-  return null;
-}
-
 // ---- The chat screen ----
-
-/** Takes no space above the status line: replaced by the GUI sessions' strip of the dialogue. */
-export function GuiSessionStatus(_props: { controller: AppController; record: ChatThread }) {
-  return null;
-}
 
 /** "Продолжить отсюда" of a final answer, taking no space: replaced with the fork form of the task tools. */
 export function ForkButton(_props: { state: ChatScreenState; itemId: string }) {

@@ -2,6 +2,7 @@ import { DisposableStore } from "../async/disposable_store";
 import { ExecutorDialogue } from "../executor_dialogue_controller/executor_dialogue";
 import type { ExecutorHistory } from "../executor_history_controller/executor_history";
 import { ExecutorActions } from "../executors_controller/executor_actions";
+import { GuiSessions } from "../gui_sessions_controller/gui_sessions";
 import type { LimitAlertSettings } from "../limits/limit_alerts";
 import type { LimitsReader } from "../limits/limits_reader";
 import type { JsonMap } from "../models/records";
@@ -96,6 +97,7 @@ export class AppController extends ChangeNotifier {
   readonly executorDialogue: ExecutorDialogue;
   /** The dialogues' executor histories: the second half of `executorDialogue`, sharing its state. */
   readonly executorHistory: ExecutorHistory;
+  readonly guiSessions: GuiSessions;
   readonly documents: Documents;
   /** Every unit with a change signal of its own. */
   readonly units: readonly { readonly changes: ChangeSignal }[];
@@ -153,6 +155,7 @@ export class AppController extends ChangeNotifier {
     this.executorActions = new ExecutorActions(this);
     this.executorDialogue = new ExecutorDialogue(this);
     this.executorHistory = this.executorDialogue.history;
+    this.guiSessions = new GuiSessions(this);
     this.documents = new Documents(this);
     this.units = [
       this.persistence,
@@ -184,6 +187,7 @@ export class AppController extends ChangeNotifier {
       this.tasks,
       this.reminderQueue,
       this.executorDialogue,
+      this.guiSessions,
       this.previews,
     ];
     for (const unit of this.units) {
@@ -204,6 +208,7 @@ export class AppController extends ChangeNotifier {
       this.projects,
       this.answerSpeech,
       this.executorDialogue,
+      this.guiSessions,
       this.previews,
     ]) {
       this.owned.add(unit);

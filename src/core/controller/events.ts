@@ -5,7 +5,6 @@ import { ignore } from "../async/promises";
 // The task tools' notifications: a dialogue's plans and goal.
 // The executor approvals' refresh and the opened histories' reload after the server said they changed.
 
-import { GuiSessionState } from "../approvals/approval_state";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, object, text } from "../models/records";
 import type { Timer } from "../platform";
@@ -220,7 +219,6 @@ export class Events {
   private historiesChanged = false;
   private eventsChanged = false;
   readonly alertSound: AlertSound;
-  readonly guiSessions = new GuiSessionState();
   private readonly messageTimes: IncomingMessageTimes;
 
   constructor(private readonly hub: AppController) {
@@ -246,13 +244,7 @@ export class Events {
     this.messageTimes.restore(saved.incomingMessageTimes);
   }
 
-  /** The server is removed: its GUI sessions go. */
-  forgetServer(serverId: string): void {
-    this.guiSessions.reset(serverId);
-  }
-
   dispose(): void {
-    this.guiSessions.dispose();
     this.flushTimer?.cancel();
   }
 

@@ -371,7 +371,6 @@ export class Links {
   _dropLinkState(serverId: string): void {
     this.hub.requests._dropRequests(serverId, () => true);
     this.hub.executorDialogue._resetExecutorApprovals(serverId);
-    this.hub.events.guiSessions.reset(serverId);
     this.hub.histories._dropServerSubscriptions(serverId);
   }
 

@@ -197,7 +197,6 @@ export class Servers {
     hub.links._dropLimits(serverId);
     hub.reminderQueue.forget(serverId);
     hub.executorDialogue._resetExecutorApprovals(serverId);
-    hub.events.forgetServer(serverId);
     hub.tasks.forgetServer(serverId);
     hub.workspace.forgetServer(serverId);
     hub.requests.forgetServer(serverId);

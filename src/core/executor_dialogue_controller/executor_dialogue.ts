@@ -9,7 +9,7 @@ import { FormatException } from "../errors";
 import { type ExecutorDialogueApproval, parseExecutorApprovals } from "../executor_dialogue/approval_records";
 import { ExecutorHistory } from "../executor_history_controller/executor_history";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, text, threadKey } from "../models/records";
+import { entityKey, isJsonMap, type JsonMap, text, threadKey } from "../models/records";
 import { ExecutorApprovalState, failedPollMs, unsupportedExecutorMethod } from "./executor_approval_state";
 import { ExecutorDecisions, systemResultKey } from "./executor_decisions";
 import { ExecutorRuleRevoke } from "./executor_rule_revoke";
@@ -138,6 +138,9 @@ export class ExecutorDialogue {
         return;
       }
       if (applied) state.fetchedAt.set(serverId, sentAt);
+      // Only an agent that says it keeps GUI sessions is asked for them.
+      if (applied && isJsonMap(reply) && reply.guiSessionsVersion === 1)
+        void hub.guiSessions.refreshGuiSessions(serverId);
       if (!state.refreshQueued.has(serverId) || !hub.links.online(serverId)) return;
     }
   }
@@ -217,6 +220,7 @@ export class ExecutorDialogue {
   /** The server's link went or the server was removed: what its link gave goes. */
   _resetExecutorApprovals(serverId: string): void {
     this.state.clear(serverId);
+    this.hub.guiSessions.reset(serverId);
     this.changes.bump();
   }
 
@@ -261,9 +265,13 @@ export class ExecutorDialogue {
     );
   }
 
-  /** The dialogue waits for the person: an agent request or an executor approval. */
+  /** The dialogue waits for the person: an agent request, an executor approval or a GUI-session request. */
   needsAnswer(record: ChatThread): boolean {
-    return this.hub.requests.pendingFor(record).length > 0 || this.executorPendingFor(record).length > 0;
+    return (
+      this.hub.requests.pendingFor(record).length > 0 ||
+      this.executorPendingFor(record).length > 0 ||
+      this.hub.guiSessions.guiPendingFor(record)
+    );
   }
 
   /** Online, in the record's generation, and the record held is this very one (not an equal copy). */

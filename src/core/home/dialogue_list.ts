@@ -193,6 +193,7 @@ export function projectActivities(
     ...hub.executorDialogue
       .pendingExecutorApprovals()
       .map((approval) => hub.executorDialogue.executorApprovalChatKey(approval)),
+    ...hub.guiSessions.pendingGuiSessions().map((session) => entityKey(session.serverId, session.threadId)),
   ]);
   for (const [dialogueKey, record] of hub.library.threads) {
     if (hub.pins.pinned.has(dialogueKey)) continue;

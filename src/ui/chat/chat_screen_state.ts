@@ -522,7 +522,9 @@ export class ChatScreenState implements ChatScreenScope {
       history,
       online: controller.links.online(record.serverId),
       pending: controller.requests.pendingFor(record),
-      executorWaiting: controller.executorDialogue.executorPendingFor(record).length > 0,
+      executorWaiting:
+        controller.executorDialogue.executorPendingFor(record).length > 0 ||
+        controller.guiSessions.guiPendingFor(record),
       running: turnRunning(record, history),
       draftSendRunning: controller.draftSend.sendingDrafts.has(key),
       pinned: controller.pins.pinned.has(key),

@@ -12,12 +12,13 @@ import {
 import { rowPlainText } from "../../core/conversation/row_text";
 import { shown } from "../../core/display_filter";
 import { executorTimelineBefore } from "../../core/executor_timeline/executor_timeline";
+import { guiSessionTimelineBefore } from "../../core/gui_session_timeline/gui_session_timeline";
 import { type JsonMap, text } from "../../core/models/records";
 import { toggleWork as toggleWorkFold, workCollapsed } from "../../core/progress_timeline/work_folds";
 import { sameFields } from "../app/use_controller";
 import { ErrorBoundary } from "../common/error_boundary";
 import { ConversationExecutorCard } from "../executor_approval_card/conversation_executor_card";
-import { GuiSessionCard } from "../placeholders";
+import { ConversationGuiCard } from "../gui_session_card/conversation_gui_card";
 import { progressItem } from "../progress_timeline/progress_timeline";
 import { WorkProgressHeader } from "../progress_timeline/work_progress_header";
 import { ReadingList, type ReadingRowSpec } from "../reading_scroll/reading_list";
@@ -72,6 +73,7 @@ export function rowsLook(state: ChatScreenState, values: ChatBuildValues): reado
     controller.executorHistory.executorHistoryErrorFor(values.record),
     // Records are replaced, never changed: the same records place the same cards.
     ...controller.executorDialogue.executorApprovalsFor(values.record),
+    ...controller.guiSessions.guiSessionsFor(values.record),
   ];
 }
 
@@ -89,6 +91,10 @@ export function conversationOf(state: ChatScreenState, values: ChatBuildValues):
     executorBefore: executorTimelineBefore(
       values.history.turns,
       controller.executorDialogue.executorApprovalsFor(values.record),
+    ),
+    guiBefore: guiSessionTimelineBefore(
+      values.history.turns,
+      controller.guiSessions.guiSessionsFor(values.record),
     ),
     executorHistoryError: controller.executorHistory.executorHistoryErrorFor(values.record),
   });
@@ -310,7 +316,7 @@ function rowView(
       break;
     }
     case "gui":
-      view = <GuiSessionCard state={state} cardKey={key} />;
+      view = <ConversationGuiCard state={state} cardKey={key} />;
       break;
     case "executor":
       view = <ConversationExecutorCard state={state} cardKey={key} />;

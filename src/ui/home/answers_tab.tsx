@@ -8,8 +8,8 @@ import { sameFields, useUnits } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { emptyState } from "../common/small_views";
 import { ExecutorApprovalCard } from "../executor_approval_card/executor_approval_card";
+import { GuiSessionCard } from "../gui_session_card/gui_session_card";
 import type { ViewContext } from "../navigator/view_context";
-import { GuiSessionCard, pendingGuiSessions } from "../placeholders";
 import { pendingAnswerUnits, pendingRequestUnits } from "../requests/request_units";
 import { RequestCard } from "../requests/request_views";
 
@@ -39,7 +39,11 @@ export function AnswersTab({
     () => controller.executorDialogue.pendingExecutorApprovals(),
     sameFields,
   );
-  const sessions = pendingGuiSessions(controller);
+  const sessions = useUnits(
+    pendingAnswerUnits(controller),
+    () => controller.guiSessions.pendingGuiSessions(),
+    sameFields,
+  );
   if (requests.length === 0 && approvals.length === 0 && sessions.length === 0) {
     return emptyState(context, <ShieldIcon />, noAnswersTitle, noAnswersMessage);
   }
@@ -53,11 +57,11 @@ export function AnswersTab({
     <Box data-answers-list="" sx={{ py: "6px" }}>
       {sessions.map((session) => (
         <GuiSessionCard
-          key={`gui:${entityKey(session.serverId, session.id)}`}
+          key={`gui:${session.key}`}
           controller={controller}
           session={session}
-          open={opener(session.serverId, session.threadId)}
-          inset={inset}
+          onOpen={opener(session.serverId, session.threadId)}
+          margin={inset}
         />
       ))}
       {approvals.map((approval) => (

@@ -41,7 +41,6 @@ import type { ViewContext } from "../navigator/view_context";
 import { useViewContext } from "../navigator/view_context";
 import { openNewTask } from "../new_task/open_new_task";
 import { PairLinkDrain } from "../pair/cloud_pair_screen";
-import { pendingGuiSessions } from "../placeholders";
 import { openReminders } from "../reminders/reminders_screen";
 import { pendingAnswerUnits } from "../requests/request_units";
 import { connectServerLabel, editServer, ServersScreen } from "../servers/servers_screen";
@@ -73,7 +72,7 @@ export function answersBadge(controller: AppController): number {
   return (
     controller.requests.pendingRequests().length +
     controller.executorDialogue.pendingExecutorApprovals().length +
-    pendingGuiSessions(controller).length
+    controller.guiSessions.pendingGuiSessions().length
   );
 }
 

@@ -16,7 +16,7 @@ export function pendingRequestUnits(controller: AppController): SignalledUnit[] 
   ];
 }
 
-/** What the answers tab and its badge read: the agent's requests and the executor approvals that wait. */
+/** What the answers tab and its badge read: the agent's requests, executor approvals and GUI sessions that wait. */
 export function pendingAnswerUnits(controller: AppController): SignalledUnit[] {
-  return [...pendingRequestUnits(controller), controller.executorDialogue];
+  return [...pendingRequestUnits(controller), controller.executorDialogue, controller.guiSessions];
 }

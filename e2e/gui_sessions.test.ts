@@ -1,0 +1,187 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  pairInPage,
+  type RunningApp,
+  type RunningHost,
+  startApp,
+  waitOnline,
+  watchedTexts,
+  watchTexts,
+} from "./harness";
+import { looks, openApp, setLight } from "./looks";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
+import { artifactDirectory } from "./test_pages";
+
+const poll = { timeout: 30_000, interval: 150 };
+const asking = "Управление компьютером «Лабораторный ПК»";
+
+describe("GUI sessions of a dialogue in Chromium against the demo agent's real app-server", () => {
+  let app: RunningApp;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  const tab = (on: Page, name: string) =>
+    on.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: new RegExp(name) });
+  const badge = (on: Page) =>
+    tab(on, "Ответить")
+      .locator(".MuiBadge-badge:not(.MuiBadge-invisible)")
+      .textContent({ timeout: 500 })
+      .catch(() => null);
+  const lastCard = (on: Page) => on.locator("[data-chat-screen] [data-gui-card]").last();
+  /** Sets the lab PC, the scripted one that is online, as the executor called "demo". */
+  const labPc = (on: Page, change: Record<string, unknown>) =>
+    on.evaluate(async (change) => {
+      const controller = window.kivo!.controller;
+      const serverId = controller.servers.servers[0].id;
+      const call = controller.executorActions.callExecutor.bind(controller.executorActions, serverId);
+      const executors = (await call("list")).executors as Record<string, unknown>[];
+      const lab = executors.find((one) => one.id === "lab-pc")!;
+      await call("update", {
+        executorId: "lab-pc",
+        revision: lab.revision,
+        name: lab.name,
+        aliases: ["demo"],
+        accessEnabled: true,
+        ...change,
+      });
+    }, change);
+  const say = (on: Page, text: string) =>
+    on.evaluate(async (text) => {
+      const controller = window.kivo!.controller;
+      const record = [...controller.library.threads.values()][0];
+      await controller.sending.send(record, text);
+    }, text);
+
+  beforeAll(async () => {
+    // The fourth decision's reply comes after the app's 15 s: a reply lost on its way.
+    process.env.KIVO_DEMO_FAULTS = "kivo/executors/gui/decide=delay:16000@3";
+    try {
+      app = await startApp();
+    } finally {
+      delete process.env.KIVO_DEMO_FAULTS;
+    }
+    ({ host, browser } = app);
+    await mkdir(artifactDirectory, { recursive: true });
+    page = await openApp(browser, host.url);
+    await pairInPage(page, app.demo.invitation);
+    await waitOnline(page);
+    await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      const serverId = controller.servers.servers[0].id;
+      const call = controller.executorActions.callExecutor.bind(controller.executorActions, serverId);
+      const executors = (await call("list")).executors as Record<string, unknown>[];
+      const demo = executors.find((one) => one.id === "demo-pc")!;
+      await call("update", {
+        executorId: "demo-pc",
+        revision: demo.revision,
+        name: demo.name,
+        aliases: [],
+        accessEnabled: true,
+      });
+    });
+    await labPc(page, { permissions: { gui: true } });
+  }, 120_000);
+  afterAll(() => app?.stop());
+
+  it("shows the request on the answers tab and in its dialogue, in every phone look at text scale 2", async () => {
+    await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      const server = controller.servers.servers[0];
+      const record = await controller.library.createThread(server.id, server.generalPath, null);
+      await controller.sending.send(record, "управление");
+    });
+    await expect.poll(() => badge(page), poll).toBe("1");
+    const found: Record<string, unknown> = {};
+    for (const look of looks.filter((one) => one.scale === 2)) {
+      const shown = await openApp(browser, host.url, look.viewport, look.scale);
+      await setLight(shown, look.light);
+      await tab(shown, "Ответить").click();
+      const card = shown.locator("[data-answers-list] [data-gui-card]").first();
+      await card.getByText(asking).waitFor({ timeout: 30_000 });
+      const faults = await findLayoutFaults(shown);
+      if (hasLayoutFaults(faults)) found[`answers-${look.name}`] = faults;
+      await shown.screenshot({ path: join(artifactDirectory, `gui-session-answers-${look.name}.png`) });
+      await card.getByRole("button", { name: "Открыть диалог" }).click();
+      await lastCard(shown).getByText(asking).waitFor({ timeout: 30_000 });
+      await lastCard(shown).scrollIntoViewIfNeeded();
+      const chatFaults = await findLayoutFaults(shown);
+      if (hasLayoutFaults(chatFaults)) found[`chat-${look.name}`] = chatFaults;
+      await shown.screenshot({ path: join(artifactDirectory, `gui-session-chat-${look.name}.png`) });
+      await shown.context().close();
+    }
+    expect(JSON.stringify(found, null, 1)).toBe("{}");
+  });
+
+  it("allowing control shows the header strip; its stop ends the session", async () => {
+    await tab(page, "Ответить").click();
+    await page.getByRole("button", { name: "Открыть диалог" }).first().click();
+    await lastCard(page).getByRole("button", { name: "Разрешить управление" }).click();
+    const strip = page.locator("[data-gui-status]");
+    await strip.getByText("Управление разрешено").waitFor({ timeout: 30_000 });
+    await expect.poll(() => badge(page), poll).toBeNull();
+    await page.screenshot({ path: join(artifactDirectory, "gui-session-active.png") });
+    await strip.getByRole("button", { name: "Остановить управление" }).click();
+    await lastCard(page).getByText("Управление остановлено").waitFor({ timeout: 30_000 });
+    expect(await strip.count()).toBe(0);
+  });
+
+  it("an active session ends with its reason when the PC's access is turned off", async () => {
+    await say(page, "управление");
+    await lastCard(page).getByText(asking).waitFor({ timeout: 30_000 });
+    await lastCard(page).getByRole("button", { name: "Разрешить управление" }).click();
+    await page.locator("[data-gui-status]").getByText("Управление разрешено").waitFor({ timeout: 30_000 });
+    await labPc(page, { accessEnabled: false });
+    await lastCard(page).getByText("Доступ к компьютеру изменён.").waitFor({ timeout: 30_000 });
+    expect(await lastCard(page).textContent()).toContain("Сеанс завершён");
+    await expect.poll(() => page.locator("[data-gui-status]").count(), poll).toBe(0);
+    await labPc(page, { permissions: { gui: true } });
+  });
+
+  it("an expired request loses its buttons", async () => {
+    await say(page, "управление коротко");
+    await expect
+      .poll(
+        () =>
+          lastCard(page)
+            .getByText(/Осталось 0:/)
+            .count(),
+        poll,
+      )
+      .toBe(1);
+    expect(await lastCard(page).getByRole("button", { name: "Разрешить управление" }).count()).toBe(1);
+    await expect
+      .poll(() => lastCard(page).getByRole("button", { name: "Разрешить управление" }).count(), poll)
+      .toBe(0);
+    expect(await lastCard(page).getByRole("button", { name: "Отклонить" }).count()).toBe(0);
+    expect(
+      await lastCard(page)
+        .getByText(/Осталось/)
+        .count(),
+    ).toBe(0);
+  });
+
+  it("a lost decision reply shows the unknown state with a check, and the agent's state once read", async () => {
+    await say(page, "управление");
+    await lastCard(page).getByText(asking).waitFor({ timeout: 30_000 });
+    await watchTexts(page, "[data-chat-screen] [data-gui-card]");
+    await lastCard(page).getByRole("button", { name: "Разрешить управление" }).click();
+    await lastCard(page).getByText("Отправляем решение…").waitFor({ timeout: 5_000 });
+    const watched = () => watchedTexts(page, "[data-chat-screen] [data-gui-card]");
+    const unknown = (one: string) => one.includes("Проверяем состояние…") && one.includes("Проверить снова");
+    // The app waits 15 s for the reply, then tells the state is unknown until the agent's list is read.
+    await expect.poll(async () => (await watched()).some(unknown), { ...poll, timeout: 40_000 }).toBe(true);
+    await lastCard(page).getByText("Мышь и клавиатура · В активном окне").waitFor({ timeout: 30_000 });
+    const seen = await watched();
+    expect(seen.some((one) => one.includes("Подтверждаем решение. Повторная отправка отключена."))).toBe(
+      true,
+    );
+    expect(seen.some((one) => unknown(one) && one.includes("Основной агент не подтвердил действие"))).toBe(
+      true,
+    );
+    expect(await page.locator("[data-gui-status]").textContent()).toContain("Управление разрешено");
+  }, 60_000);
+});
