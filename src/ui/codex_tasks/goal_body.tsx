@@ -23,7 +23,10 @@ export function budgetCaption(typed: string): string {
   try {
     budget = parseTaskBudget(typed);
   } catch {}
-  return budget === null ? budgetNote : `≈ ${contextTokens(budget)}. ${budgetNote}`;
+  if (budget === null) return budgetNote;
+  // "тыс." already ends the sentence.
+  const amount = contextTokens(budget);
+  return `≈ ${amount}${amount.endsWith(".") ? "" : "."} ${budgetNote}`;
 }
 
 /** Asks before a goal goes; true only for "Снять цель". */

@@ -97,7 +97,7 @@ describe("the goal form", () => {
     budget.setSelectionRange(0, budget.value.length);
     typeInto(budget, "12345");
     expect(budget.value).toBe("12\u00a0345");
-    expect(byKey("goal-budget-note")?.textContent).toBe(`≈ 12,3 тыс.. ${budgetNote}`);
+    expect(byKey("goal-budget-note")?.textContent).toBe(`≈ 12,3 тыс. ${budgetNote}`);
     fireEvent.click(saveButton());
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Цель задачи" })).toBeNull());
     expect(sent).toEqual([
