@@ -221,7 +221,8 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
   const chip = (on: Page) => on.locator('[data-key="context-indicator"]');
   async function tooltip(on: Page): Promise<string | null> {
     await chip(on).hover();
-    const tip = on.getByRole("tooltip");
+    // Another control's tooltip may still be fading out.
+    const tip = on.getByRole("tooltip", { name: /^Контекст/ });
     await tip.waitFor(poll);
     const text = await tip.textContent();
     await on.mouse.move(0, 0);

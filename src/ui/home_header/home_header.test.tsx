@@ -30,15 +30,15 @@ describe("the search and filter line", () => {
 describe("the navigation bar's label size", () => {
   const labels = ["Чаты", "Ответить", "Серверы", "Исполнители"];
 
-  // "Исполнители" is the longest: 11 × 0.6 × size × scale must fit the slot of width / 4 − 8.
+  // "Исполнители" is the longest: 11 × 0.6 × size × scale must fit the slot of width / 4 − 9.
   it.each([
     // bar width, text scale, size
     [390, 1, 12],
     [360, 1, 12],
-    [360, 1.3, 9.56],
-    [360, 2, 9.56],
-    [300, 1, 10.15],
-    [240, 2, 6.06],
+    [360, 1.3, 9.44],
+    [360, 2, 9.44],
+    [300, 1, 10],
+    [240, 2, 5.94],
   ])("in a %d px bar at scale %d the labels are %d px", (width, scale, size) => {
     expect(navigationLabelSize(measurer, {}, labels, scale, width)).toBeCloseTo(size, 1);
   });

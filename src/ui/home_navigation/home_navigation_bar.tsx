@@ -26,7 +26,8 @@ export function navigationLabelSize(
   textScale: number,
   barWidth: number,
 ): number {
-  const slot = barWidth / labels.length - 8;
+  // The label's 4 px sides, and a pixel for the page's text drawing, which rounds apart from the measure.
+  const slot = barWidth / labels.length - 9;
   const scale = Math.min(textScale, navigationScaleCap);
   return fitFontSize(measurer, labels, { ...style, letterSpacing: 0 }, scale, slot, {
     largest: 12,
