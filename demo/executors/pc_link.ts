@@ -2,8 +2,9 @@
 // object a line. A PC pairs with an invitation's secret and its Ed25519 public key; a paired PC proves its key
 // by signing a fresh challenge, then takes jobs and answers with their results. The PC listens on nothing.
 import { createPublicKey, randomBytes, verify } from "node:crypto";
-import { chmodSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
+import { dirname } from "node:path";
 import { createInterface } from "node:readline";
 import { isObject, type Json } from "../codex/rpc_error";
 import type { ExecutorService } from "./executor_service";
@@ -37,6 +38,8 @@ export class PcLink {
   constructor(private readonly service: ExecutorService) {}
 
   async listen(path: string): Promise<void> {
+    // The agent makes its folder when it starts, which may come after this.
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     rmSync(path, { force: true });
     const server = createServer((socket) => this.serve(socket));
     await new Promise<void>((resolve, reject) => {
