@@ -3,7 +3,6 @@
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
-import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { Empty } from "./codex_workspace/workspace_blocks";
@@ -78,11 +77,6 @@ export async function showTaskFork(
 }
 
 // ---- The executors console ----
-
-/** Takes no space: replaced by the privileged helper's section card. */
-export function PrivilegedSectionCard(_props: { state: ExecutorsScreenState; actionable: boolean }) {
-  return null;
-}
 
 /** What the answers tab reads of an executor approval or a GUI-session request: its server, id and dialogue. */
 export interface PendingDecision {
