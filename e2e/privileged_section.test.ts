@@ -69,13 +69,14 @@ describe.skipIf(skipped)(suite, { timeout: 150_000 }, () => {
     ) as Promise<Record<string, unknown>>;
 
   /** The page in every look, its faults gathered, then back to the first look. */
-  async function checkLooks(name: string) {
+  async function checkLooks(name: string, shown?: ReturnType<Page["locator"]>) {
     const found: Record<string, unknown> = {};
     for (const look of looks) {
       await page.setViewportSize(look.viewport);
       await setLight(page, look.light);
       await setTextScale(page, look.scale);
       await page.waitForTimeout(200);
+      await shown?.scrollIntoViewIfNeeded();
       const faults = await findLayoutFaults(page);
       if (JSON.stringify(faults) !== JSON.stringify(noLayoutFaults)) found[look.name] = faults;
       if (look.scale === 2) {
@@ -154,7 +155,7 @@ describe.skipIf(skipped)(suite, { timeout: 150_000 }, () => {
     await expect
       .poll(() => section().locator("[data-broker-status]").first().textContent(), poll)
       .toBe("Помощник готов · ");
-    await checkLooks("ready");
+    await checkLooks("ready", section().locator("[data-broker-status]").first());
   });
 
   it("decides a privileged approval in its window, and one left open expires and leaves its buttons", async () => {
@@ -209,7 +210,7 @@ describe.skipIf(skipped)(suite, { timeout: 150_000 }, () => {
     const card = section().locator("[data-exec-rule]").filter({ hasText: "правило" });
     await card.waitFor(poll);
     expect(await card.locator("[data-rule-badge]").textContent()).toBe("Активно");
-    await checkLooks("rule");
+    await checkLooks("rule", card);
     await actionable();
     await card.locator('button[aria-label^="Приостановить разрешение: только эта команда, "]').click();
     await expect.poll(() => card.locator("[data-rule-badge]").textContent(), poll).toBe("Приостановлено");
