@@ -22,6 +22,7 @@ import {
 import { looks, openApp, setLight, setTextScale } from "./looks";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
+import { textScaleFaults } from "./text_scale";
 
 const suite = "the console's privileged section in Chromium against the demo agent";
 const poll = { timeout: 30_000, interval: 100 };
@@ -182,6 +183,7 @@ describe.skipIf(skipped)(suite, { timeout: 150_000 }, () => {
     await dialog().getByText("Подтвердить системное действие").waitFor();
     expect(await dialog().textContent()).toMatch(/· осталось \d+ с/);
     await checkLooks("dialog");
+    expect(await textScaleFaults(page)).toEqual([]);
     await dialog().getByRole("button", { name: "Разрешить один раз" }).click();
     await closed();
     await row.waitFor({ state: "detached", ...poll });
@@ -211,6 +213,7 @@ describe.skipIf(skipped)(suite, { timeout: 150_000 }, () => {
     await card.waitFor(poll);
     expect(await card.locator("[data-rule-badge]").textContent()).toBe("Активно");
     await checkLooks("rule", card);
+    expect(await textScaleFaults(page)).toEqual([]);
     await actionable();
     await card.locator('button[aria-label^="Приостановить разрешение: только эта команда, "]').click();
     await expect.poll(() => card.locator("[data-rule-badge]").textContent(), poll).toBe("Приостановлено");
