@@ -1,7 +1,7 @@
 // The console's «Системные операции» against the demo agent and its demo PC: the helper enrolled from the
-// section and shown ready, a privileged approval decided in its window and one left to expire, a command rule
-// paused and revoked (the next such command asks again), and the scripted SYSTEM rule revoked after its
-// confirmation.
+// section and shown ready, a privileged approval decided in its window and one left to expire, a command rule made
+// from a dialogue paused and revoked (the same command then asks again), and the scripted SYSTEM rule revoked after
+// its confirmation.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -29,8 +29,6 @@ const poll = { timeout: 30_000, interval: 100 };
 const namespace = loopbackNamespace();
 const skipped = withoutAppServer(suite) || !namespace.ok;
 if (!namespace.ok) process.stderr.write(`Skipped "${suite}": no demo PC starts here: ${namespace.reason}\n`);
-
-type Row = { id: string; revision: number; state: string; executorId?: string; jobId?: string };
 
 describe.skipIf(skipped)(suite, { timeout: 150_000 }, () => {
   let demo: DemoProcesses;
@@ -193,23 +191,66 @@ describe.skipIf(skipped)(suite, { timeout: 150_000 }, () => {
       .waitFor({ state: "detached", timeout: 75_000 });
   }, 150_000);
 
-  it("pauses and revokes a command rule made by «always», and the same command asks again", async () => {
-    const exec = (n: number) => ({
-      executorId: pcId,
-      operationId: `${String(n).padStart(2, "0")}${"c".repeat(46)}`,
-      operation: { kind: "exec", argv: ["echo", "правило"], cwd: "", timeoutSeconds: 10 },
+  /** Sends the words in the dialogue and gives the key of the approval it made, with its state. */
+  const ask = (dialogueKey: string, words: string) =>
+    page.evaluate(
+      async ([dialogueKey, words]) => {
+        const controller = window.kivo!.controller;
+        const record = controller.library.threads.get(dialogueKey)!;
+        const known = new Set(controller.executorDialogue.executorApprovalsFor(record).map((one) => one.key));
+        await controller.sending.send(record, words);
+        for (let tries = 0; tries < 300; tries++) {
+          const fresh = controller.executorDialogue
+            .executorApprovalsFor(record)
+            .find((one) => !known.has(one.key));
+          if (fresh) return { key: fresh.key, state: String(fresh.approval.state) };
+          await new Promise((resume) => setTimeout(resume, 100));
+        }
+        return { key: "", state: "" };
+      },
+      [dialogueKey, words] as const,
+    );
+  const tab = (name: RegExp) =>
+    page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name }).click();
+
+  it("pauses and revokes a command rule made from a dialogue, and the same command asks again", async () => {
+    // The dialogue's jobs go to the executor called "demo": here the scripted PC that is online, its access on.
+    const dialogueKey = await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      const server = controller.servers.servers[0];
+      const call = controller.executorActions.callExecutor.bind(controller.executorActions, server.id);
+      const executors = (await call("list")).executors as Record<string, unknown>[];
+      const byId = (id: string) => executors.find((one) => one.id === id)!;
+      for (const [id, aliases] of [
+        ["demo-pc", []],
+        ["lab-pc", ["demo"]],
+      ] as const) {
+        const pc = byId(id);
+        await call("update", {
+          executorId: id,
+          revision: pc.revision,
+          name: pc.name,
+          aliases,
+          accessEnabled: true,
+        });
+      }
+      const record = await controller.library.createThread(server.id, server.generalPath, null);
+      await controller.sending.send(record, "Здравствуй");
+      return JSON.stringify([server.id, record.id]);
     });
-    const first = await agent("call", exec(1));
-    const job = (first.jobs as Row[])[0] as Row;
-    const approval = (first.approvals as Row[]).find((one) => one.jobId === job.id) as Row;
-    await agent("approvals/decide", {
-      approvalId: approval.id,
-      revision: approval.revision,
-      decision: "approve_always",
-    });
-    await actionable();
-    await button("Обновить").click();
-    const card = section().locator("[data-exec-rule]").filter({ hasText: "правило" });
+    await tab(/Чаты/);
+    await page.locator(`[data-chat='${dialogueKey}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor(poll);
+    const first = await ask(dialogueKey, "исполнитель");
+    const asked = page.locator(`[data-executor-card='${first.key}']`);
+    await asked.waitFor(poll);
+    await asked.getByRole("button", { name: "Разрешать эту команду всегда", exact: true }).click();
+    await expect.poll(() => asked.getAttribute("data-layout"), poll).toBe("outcome");
+
+    await page.getByRole("button", { name: "Назад" }).first().click();
+    await tab(/Исполнители/);
+    await page.locator('[data-executor="lab-pc"]').click();
+    const card = section().locator("[data-exec-rule]").filter({ hasText: "-la" });
     await card.waitFor(poll);
     expect(await card.locator("[data-rule-badge]").textContent()).toBe("Активно");
     await checkLooks("rule", card);
@@ -223,9 +264,7 @@ describe.skipIf(skipped)(suite, { timeout: 150_000 }, () => {
     await actionable();
     await card.locator('button[aria-label^="Отозвать разрешение: только эта команда, "]').click();
     await expect.poll(() => card.locator("[data-rule-badge]").textContent(), poll).toBe("Отозвано");
-    const again = await agent("call", exec(2));
-    const next = (again.jobs as Row[])[0] as Row;
-    expect((again.approvals as Row[]).find((one) => one.jobId === next.id)?.state).toBe("pending");
+    expect((await ask(dialogueKey, "исполнитель")).state).toBe("pending");
   });
 
   it("shows the rule of an earlier generation not in force, and revokes the SYSTEM rule after its confirmation", async () => {
