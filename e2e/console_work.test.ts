@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loopbackNamespace } from "../demo/codex/loopback_namespace";
+import { scriptedSystemRuleId } from "../demo/executors/permanent_rules";
 import { withoutAppServer } from "../demo/testing/app_server_suite";
 import {
   type DemoProcesses,
@@ -267,8 +268,15 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
     await closed();
     await expect
       .poll(async () => {
-        const rules = (await snapshot()).systemPowerShellRules as { executorId: string; state: string }[];
-        return rules.map((rule) => [rule.executorId, rule.state]);
+        const rules = (await snapshot()).systemPowerShellRules as {
+          id: string;
+          executorId: string;
+          state: string;
+        }[];
+        // The store's scripted rule of «Демо-ПК» stands apart.
+        return rules
+          .filter((rule) => rule.id !== scriptedSystemRuleId)
+          .map((rule) => [rule.executorId, rule.state]);
       }, poll)
       .toEqual([[pcId, "active"]]);
   });

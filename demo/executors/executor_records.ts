@@ -2,6 +2,7 @@
 // runs jobs on this machine, an offline Windows PC, a PC with its access off and a pending pairing request.
 import { randomBytes } from "node:crypto";
 import type { Json } from "../codex/rpc_error";
+import { addScriptedRules } from "./permanent_rules";
 import type { PrivilegedState } from "./privileged_helper";
 
 export type Permissions = {
@@ -91,6 +92,11 @@ export interface ExecRule {
   state: RuleState;
   createdAt: number;
   revision: number;
+  /** The executor's generation the rule was made in; it counts only in that generation. */
+  generation?: number;
+  /** Runs it let start without a request, and the last one's time. */
+  uses?: number;
+  lastUsedAt?: number;
 }
 
 /** A SYSTEM rule: this exact script with this time-out on this executor runs without asking. */
@@ -99,6 +105,8 @@ export interface SystemPowerShellRule {
   executorId: string;
   scriptHash: string;
   timeoutSeconds: number;
+  /** The exact script, as the console shows it. */
+  script?: string;
   state: RuleState;
   createdAt: number;
   revision: number;
@@ -138,6 +146,12 @@ const scriptedKey = (seed: string) => Buffer.from(seed.padEnd(32, "-")).toString
 
 /** The state of a fresh agent folder. */
 export function scriptedState(now: number): ExecutorState {
+  const state = freshState(now);
+  addScriptedRules(state, demoPcId, now);
+  return state;
+}
+
+function freshState(now: number): ExecutorState {
   const executor = (
     id: string,
     name: string,

@@ -34,6 +34,7 @@ import type {
 import { faultyReply } from "./faulty_records";
 import { GuiSessionBook } from "./gui_sessions";
 import { PcLink } from "./pc_link";
+import { execRuleRow, executorRow, makeRule, stickyRuleId, systemRuleRow, unbumped } from "./permanent_rules";
 import { PrivilegedHelper } from "./privileged_helper";
 
 /** The demo PCs reach the agent only through this socket of its folder. */
@@ -204,9 +205,11 @@ export class ExecutorService {
       case "scenarios/run":
         this.runScenario(params);
         return this.snapshot();
-      case "rules/update":
-        this.change(updateRule(this.state.execRules, params, "stale_rule", ["pause", "revoke"]));
+      case "rules/update": {
+        const update = updateRule(this.state.execRules, params, "stale_rule", ["pause", "revoke"]);
+        this.change(params.ruleId === stickyRuleId ? unbumped(update) : update);
         return this.snapshot();
+      }
       case "privileged/list":
       case "privileged/rules/list":
         return this.snapshot();
@@ -231,15 +234,15 @@ export class ExecutorService {
     return {
       revision: s.revision,
       snapshotAt: this.now(),
-      executors: s.executors,
+      executors: s.executors.map(executorRow),
       requests: s.requests,
       scenarios: s.scenarios,
       approvals: s.approvals,
       jobs: s.jobs.map(({ result: _, operationId: __, ...job }) => job),
       execRulesVersion: 1,
-      execRules: s.execRules,
+      execRules: s.execRules.map(execRuleRow),
       systemPowerShellVersion: 1,
-      systemPowerShellRules: s.systemPowerShellRules,
+      systemPowerShellRules: s.systemPowerShellRules.map(systemRuleRow),
       ...this.privileged.snapshotPart(),
     };
   }
@@ -444,13 +447,16 @@ export class ExecutorService {
   private execRuleFor(job: JobRecord): ExecRule | undefined {
     if (job.operation.kind !== "exec") return undefined;
     const argv = JSON.stringify(job.operation.argv ?? []);
-    return this.state.execRules.find(
+    const rule = this.state.execRules.find(
       (rule) =>
         rule.state === "active" &&
         rule.executorId === job.executorId &&
+        rule.generation === job.generation &&
         JSON.stringify(rule.argv) === argv &&
         rule.cwd === textOf(job.operation.cwd),
     );
+    if (rule) Object.assign(rule, { uses: (rule.uses ?? 0) + 1, lastUsedAt: this.now() });
+    return rule;
   }
 
   private systemRuleFor(job: JobRecord): SystemPowerShellRule | undefined {
@@ -492,34 +498,11 @@ export class ExecutorService {
       }
       approval.state = "approved";
       job.state = "queued";
-      if (decision === "approve_always") changed.push(this.makeRule(approval, job, isSystem));
+      if (decision === "approve_always")
+        changed.push(makeRule(this.state, approval, job, isSystem, this.now()));
       return changed;
     });
     if (job.state === "queued") this.start(job);
-  }
-
-  private makeRule(approval: ApprovalRecord, job: JobRecord, isSystem: boolean): { revision: number } {
-    const base = {
-      id: newId("rule"),
-      executorId: job.executorId,
-      state: "active" as const,
-      createdAt: this.now(),
-      revision: 0,
-    };
-    if (isSystem) {
-      const rule = {
-        ...base,
-        scriptHash: systemPowerShellHash(job.operation) ?? "",
-        timeoutSeconds: job.operation.timeoutSeconds as number,
-      };
-      this.state.systemPowerShellRules.push(rule);
-      approval.systemPowerShellRuleId = rule.id;
-      return rule;
-    }
-    const rule = { ...base, argv: (job.operation.argv as string[]) ?? [], cwd: textOf(job.operation.cwd) };
-    this.state.execRules.push(rule);
-    approval.execRuleId = rule.id;
-    return rule;
   }
 
   /** Runs the job on its PC; a PC that is gone leaves it queued until it is cancelled. */

@@ -5,12 +5,14 @@
 import { operationHash, systemPowerShellHash } from "./canonical";
 import type { ExecutorState, JobRecord } from "./executor_records";
 import { demoPng } from "./pc/demo_png";
+import { addStickyRule } from "./permanent_rules";
 
 export const mismatchedApprovalId = "appr-mismatch";
 
 export function addFaultyRecords(state: ExecutorState, now: number): void {
   const executor = state.executors.find((one) => one.id === "office-win");
   if (!executor) return;
+  addStickyRule(state, executor, now);
   // The hash of a harmless listing, the job a command that lists the whole folder tree.
   const requestHash = operationHash({ kind: "exec", argv: ["ls"], cwd: "" }) ?? "";
   const operation = { kind: "exec", argv: ["ls", "-R", "/"], cwd: "" };

@@ -3,7 +3,6 @@
 // the entry goes, and a test shows the real view drawn where the entry was.
 import { Box, Typography } from "@mui/material";
 import type { AppController } from "../core/controller";
-import type { ExecutorsScreenState } from "../core/executors_console/executors_screen_state";
 import type { ChatThread } from "../core/models/chat_thread";
 import type { ChatScreenState } from "./chat/chat_screen_state";
 import { PageFrame } from "./common/page_frame";
@@ -38,13 +37,6 @@ export async function showTaskFork(
   _options: { beforeSave?: () => void } = {},
 ): Promise<ChatThread | null> {
   await openPlaceholder(context, "Копия диалога");
-  return null;
-}
-
-// ---- The executors console ----
-
-/** Takes no space: replaced by the privileged helper's section card. */
-export function PrivilegedSectionCard(_props: { state: ExecutorsScreenState; actionable: boolean }) {
   return null;
 }
 

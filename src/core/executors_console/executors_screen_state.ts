@@ -8,11 +8,22 @@ import { wholeNumber } from "../executor_dialogue/json_values";
 import { executorDecisionError } from "../executors_controller/executor_errors";
 import type { JsonMap } from "../models/records";
 import type { Timer } from "../platform";
+import { PrivilegedPolicyUI, savingText } from "../privileged_executor/privileged_policy";
+import type { PrivilegedExecutorApproval } from "../privileged_executor/privileged_records";
+import {
+  _privilegedActive,
+  _privilegedNow,
+  type PrivilegedDialog,
+  privilegedApproval,
+} from "../privileged_executor/privileged_section";
 import { type ApprovalDialogs, decideConsoleApproval } from "./console_approvals";
 import { type LaunchDialogs, launchOnExecutor, saveConsoleScenario } from "./console_launch";
 import { type ResultDialog, showJobResult } from "./console_results";
+import { _rows } from "./snapshot_readers";
 
 export const staleSnapshotText = "Основной агент вернул устаревшее состояние";
+export const systemRuleChangedText = "Правило SYSTEM изменилось. Обновите данные";
+export const revokeUnconfirmedText = "Отзыв не подтверждён. Обновите данные и проверьте результат. ";
 export const mutationFailedText = "Действие не подтверждено. Обновите данные и проверьте результат. ";
 
 const tickMs = 1_000;
@@ -47,6 +58,8 @@ export class ExecutorsScreenState {
   private _privilegedDialogOpen = false;
   private _timer: Timer | null = null;
   private readonly _systemResults = new Map<string, JsonMap>();
+  /** The permanent-permission edit record of each server ("" when none is selected). */
+  private readonly _policies = new Map<string, PrivilegedPolicyUI>();
   private mounted = true;
   /** What `_fresh` was at the last tick: the screen is told when it flips by the clock alone. */
   private freshAtTick = false;
@@ -114,6 +127,13 @@ export class ExecutorsScreenState {
   get sinceFetchSeconds(): number {
     if (this._sinceFetch === null) return 0;
     return Math.trunc((this.hub.platform.clock.monotonic() - this._sinceFetch) / 1000);
+  }
+
+  /** A stopwatch started now: its whole seconds by the monotonic clock. */
+  stopwatch(): () => number {
+    const clock = this.hub.platform.clock;
+    const started = clock.monotonic();
+    return () => Math.trunc((clock.monotonic() - started) / 1000);
   }
 
   get _online(): boolean {
@@ -350,13 +370,126 @@ export class ExecutorsScreenState {
     if (stale) throw new StateError(staleSnapshotText);
   }
 
-  /** Whether a privileged-policy edit waits on this server; the privileged section keeps those edits. */
-  private policyPending(_serverId: string): boolean {
-    return false;
+  private policyPending(serverId: string): boolean {
+    return this.policyOf(serverId)._policyPending !== null;
   }
 
-  /** Reconciles a pending privileged-policy edit against a snapshot; the privileged section does it. */
-  private reconcilePolicy(_serverId: string, _snapshot: JsonMap, _manual: boolean): void {}
+  private reconcilePolicy(serverId: string, snapshot: JsonMap, manual: boolean): void {
+    this.policyOf(serverId).reconcile(snapshot, manual);
+  }
+
+  private policyOf(serverId: string): PrivilegedPolicyUI {
+    let record = this._policies.get(serverId);
+    if (record === undefined) {
+      record = new PrivilegedPolicyUI();
+      this._policies.set(serverId, record);
+    }
+    return record;
+  }
+
+  /** The selected server's permanent-permission edit record. */
+  get _policyState(): PrivilegedPolicyUI {
+    return this.policyOf(this._serverId ?? "");
+  }
+
+  /** Settles the selected server's pending edit against a snapshot. */
+  _reconcilePolicy(snapshot: JsonMap, { manual = false }: { manual?: boolean } = {}): void {
+    this.reconcilePolicy(this._serverId ?? "", snapshot, manual);
+    this.changes.bump();
+  }
+
+  get _privilegedNow(): number {
+    return _privilegedNow(this);
+  }
+
+  _privilegedActive(approval: PrivilegedExecutorApproval): boolean {
+    return _privilegedActive(this, approval);
+  }
+
+  /** Opens the live confirmation of a privileged approval and sends the answer while it still counts. */
+  _privilegedApproval(approval: PrivilegedExecutorApproval, dialog: PrivilegedDialog): Promise<void> {
+    return privilegedApproval(this, approval, dialog);
+  }
+
+  /** Starts a privileged permanent-permission edit; `extra` enters only the pending record. */
+  _policyMutate(action: string, params: JsonMap, extra: JsonMap = {}): Promise<void> {
+    if (this._snapshot.privilegedPolicyVersion !== 1) return Promise.resolve();
+    return this.edit(action, params, { ...params, ...extra });
+  }
+
+  /** Pauses or revokes a command rule, without confirmation. */
+  _execRuleMutate(rule: JsonMap, decision: "pause" | "revoke"): Promise<void> {
+    if (this._snapshot.execRulesVersion !== 1) return Promise.resolve();
+    const params = { ruleId: rule.id, revision: rule.revision, decision };
+    return this.edit("rules/update", params, { execRule: true, ...params });
+  }
+
+  private async edit(action: string, params: JsonMap, pending: JsonMap): Promise<void> {
+    if (!this.actionable || this._policyState._policyPending !== null) return;
+    const record = this._policyState;
+    record.begin(pending, savingText);
+    this.changes.bump();
+    await this._mutate(action, params);
+    if (!this.mounted) return;
+    record.unconfirmed();
+    this.changes.bump();
+  }
+
+  /**
+   * Re-reads a SYSTEM rule and revokes the row read, never resending: a changed rule is found before anything
+   * is sent, and an unconfirmed revoke blocks every action until a refresh.
+   */
+  async _revokeSystemRule(rule: JsonMap): Promise<void> {
+    if (!this.actionable || this._policyState._policyPending !== null) return;
+    const serverId = this._serverId as string;
+    const record = this._policyState;
+    const generation = this.linkGeneration;
+    const seq = ++this._requestSeq;
+    this._busy = true;
+    this.changes.bump();
+    const here = () => this.mounted && this._requestSeq === seq && this._serverId === serverId;
+    const same = () => here() && this.linkGeneration === generation;
+    try {
+      const list = await this.hub.executorActions.callExecutor(serverId, "list");
+      if (!here()) return;
+      if (!same()) return this.release();
+      const row =
+        list.systemPowerShellVersion === 1
+          ? _rows(list.systemPowerShellRules).find(
+              (candidate) => candidate.id === rule.id && candidate.executorId === rule.executorId,
+            )
+          : undefined;
+      if (row === undefined || !wholeNumber(row.revision)) throw new StateError(systemRuleChangedText);
+      if (row.state === "revoked") {
+        this.take(serverId, list);
+        return this.release();
+      }
+      const params = { ruleId: row.id, revision: row.revision, decision: "revoke" };
+      record.begin({ systemRule: true, ...params }, null);
+      this.changes.bump();
+      const reply = await this.hub.executorActions.callExecutor(
+        serverId,
+        "system-powershell/rules/update",
+        params,
+      );
+      if (!here()) return;
+      if (!same()) return this.release();
+      this.take(serverId, reply);
+      record.reconcile(reply, false);
+      if (record._policyPending !== null) this._blocked = true;
+      this.release();
+    } catch (failure) {
+      if (!here()) return;
+      this._blocked = true;
+      this._error = revokeUnconfirmedText + executorDecisionError(failure);
+      this.release();
+    }
+  }
+
+  private release(): void {
+    this._busy = false;
+    this.changes.bump();
+  }
 }
 
 function reconciledAfter(action: string, params: JsonMap): boolean {

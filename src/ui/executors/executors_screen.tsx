@@ -39,11 +39,11 @@ import type { JsonMap } from "../../core/models/records";
 import { useUnitChanges } from "../app/use_controller";
 import { PullToRefresh } from "../common/pull_to_refresh";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
-import { PrivilegedSectionCard } from "../placeholders";
 import { ExecutorConsoleApprovals, ExecutorPairingRequests } from "./console_approvals";
 import { confirmConsole, editExecutorSettings, showPairing } from "./executor_dialogs";
 import { ExecutorJobTile } from "./executor_job_tile";
 import { launchDialogs, openOperationForm } from "./operation_form";
+import { PrivilegedSectionCard } from "./privileged_section";
 import { resultDialog } from "./result_dialog";
 
 export const noLinkText = "Нет связи с основным агентом. Новые задания не отправляются.";
@@ -161,7 +161,12 @@ function ExecutorsConsole({ controller, state }: { controller: AppController; st
         )}
         <Scenarios context={context} state={state} selected={selected} actionable={actionable} />
         <ExecutorConsoleApprovals context={context} state={state} actionable={actionable} />
-        <PrivilegedSectionCard state={state} actionable={actionable} />
+        <PrivilegedSectionCard
+          controller={controller}
+          context={context}
+          state={state}
+          actionable={actionable}
+        />
         <Jobs context={context} state={state} actionable={actionable} />
       </Box>
     </PullToRefresh>
