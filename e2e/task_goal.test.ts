@@ -69,7 +69,7 @@ describe("the goal form in Chromium against the demo agent's real app-server", (
     await budget.click();
     await budget.pressSequentially("12345");
     expect(await budget.inputValue()).toBe("12\u00a0345");
-    expect(await page.locator("[data-key='goal-budget-note']").textContent()).toMatch(/^≈ 12,3 тыс\.\. /);
+    expect(await page.locator("[data-key='goal-budget-note']").textContent()).toMatch(/^≈ 12,3 тыс\. Пусто/);
     // A budget that a few of the turns Codex starts for the goal use up, so that they end.
     await budget.press("Backspace");
     expect(await budget.inputValue()).toBe("1\u00a0234");
