@@ -97,7 +97,13 @@ describe("executor approvals of a dialogue in Chromium against the demo agent's 
       const shown = await openApp(browser, host.url, look.viewport, look.scale);
       await setLight(shown, look.light);
       await shown.getByText(approvalLine, { exact: true }).first().waitFor({ timeout: 30_000 });
-      const faults = await findLayoutFaults(shown);
+      // A new page fits its navigation labels again once its width and fonts have arrived; a fault that
+      // stays is one.
+      let faults = await findLayoutFaults(shown);
+      for (let tries = 0; hasLayoutFaults(faults) && tries < 10; tries++) {
+        await shown.waitForTimeout(500);
+        faults = await findLayoutFaults(shown);
+      }
       if (hasLayoutFaults(faults)) found[look.name] = faults;
       await shown.screenshot({ path: join(artifactDirectory, `executor-approval-row-${look.name}.png`) });
       await shown.context().close();
