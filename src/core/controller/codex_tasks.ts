@@ -10,7 +10,8 @@ import { TaskGoal, TaskPlan, validTaskBudget } from "../tasks/task_goal";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { entries, type RestoreScope, type StateWriter } from "./saved_state";
-import { reviewTask } from "./task_review";
+import { forkTask } from "./task_fork";
+import { type ReviewContext, reviewTask } from "./task_review";
 
 const goalReadMs = 15_000;
 const goalChangeMs = 20_000;
@@ -196,12 +197,16 @@ export class CodexTaskActions {
 
   /** Reviews the source's changes against the target in a read-only dialogue of its folder; gives that dialogue. */
   reviewTask(source: ChatThread, target: JsonMap, check?: () => void): Promise<ChatThread> {
-    return reviewTask(
-      { hub: this.hub, changes: this.changes, state: (key) => this.stateOf(key) },
-      source,
-      target,
-      check,
-    );
+    return reviewTask(this.context(), source, target, check);
+  }
+
+  /** Copies the source up to and including the turn into a new dialogue of that name; gives the copy. */
+  forkTask(source: ChatThread, turnId: string, name: string, check?: () => void): Promise<ChatThread> {
+    return forkTask(this.context(), source, turnId, name, check);
+  }
+
+  private context(): ReviewContext {
+    return { hub: this.hub, changes: this.changes, state: (key) => this.stateOf(key) };
   }
 
   /** Sets, changes or clears the dialogue's goal, then reads it again; fails with the user's sentence. */
