@@ -205,6 +205,35 @@ export class CodexTaskActions {
     return forkTask(this.context(), source, turnId, name, check);
   }
 
+  /**
+   * The user checked the dialogue list after a creation whose outcome was lost: only that record goes (the
+   * review's, or the fork's from that turn), saved at once; nothing is sent, and the next attempt starts afresh.
+   */
+  async settleUnclearCreation(source: ChatThread, turnId: string | null): Promise<void> {
+    const state = this.stateOf(threadKey(source));
+    if (state.mutating) throw new StateError(taskMessages.busy);
+    if (turnId === null) {
+      const held = state.reviewCreationTarget;
+      state.reviewCreationTarget = null;
+      await this.savedOrBack(() => {
+        state.reviewCreationTarget = held;
+      });
+    } else if (state.uncertainForks.delete(turnId)) {
+      await this.savedOrBack(() => state.uncertainForks.add(turnId));
+    }
+  }
+
+  private async savedOrBack(back: () => void): Promise<void> {
+    try {
+      await this.hub.persistence._flushSnapshot();
+    } catch (failure) {
+      back();
+      throw failure;
+    } finally {
+      this.changes.bump();
+    }
+  }
+
   private context(): ReviewContext {
     return { hub: this.hub, changes: this.changes, state: (key) => this.stateOf(key) };
   }

@@ -199,3 +199,30 @@ describe("forkTask", () => {
     expect(link.methods).toEqual([]);
   });
 });
+
+describe("settleUnclearCreation", () => {
+  it.each<[string, boolean]>([
+    ["saved", true],
+    ["not saved", false],
+  ])("clears only the lost fork's record when %s, and the next fork is sent afresh", async (_, saves) => {
+    let forks = 0;
+    const { hub, source, relink, saved, state } = await forkHub((method) => {
+      if (method === "thread/fork") forks += 1;
+      return method === "thread/fork" && forks <= 2 ? "drop" : undefined;
+    });
+    await failureOf(hub.tasks.forkTask(source, "b", name));
+    relink();
+    await failureOf(hub.tasks.forkTask(source, "a", name));
+    expect(saved()).toMatchObject({ uncertainForks: ["b", "a"] });
+    const link = relink();
+    if (!saves) vi.spyOn(hub.persistence.store, "save").mockRejectedValueOnce(new Error("Диск заполнен"));
+    const settled = await failureOf(hub.tasks.settleUnclearCreation(source, "b"));
+    expect(settled === null).toBe(saves);
+    expect([...state().uncertainForks].sort()).toEqual(saves ? ["a"] : ["a", "b"]);
+    expect(link.methods).toEqual([]);
+    if (!saves) return;
+    expect(saved()).toMatchObject({ uncertainForks: ["a"] });
+    expect((await hub.tasks.forkTask(source, "b", name)).id).toBe("c1");
+    expect(link.called("thread/fork")).toHaveLength(1);
+  });
+});
