@@ -3,11 +3,13 @@ import { describe, expect, it } from "vitest";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
-import { AnsweringLink } from "../../testing/memory_link";
+import { AnsweringLink, MemoryLink } from "../../testing/memory_link";
 import { ChatScreenState } from "../chat/chat_screen_state";
 import { AgentAnswer } from "../chat/message_rows";
 import { renderWithNavigator } from "../testing/view_harness";
 import { forkStep } from "./fork_body";
+import { showTaskFork } from "./task_form";
+import { settledLabel } from "./unclear_creation";
 
 const server = "s1";
 const key = entityKey(server, "t1");
@@ -29,13 +31,13 @@ async function forkChat({ online = true } = {}) {
     items: [answer("a0", "Смотрю"), answer("a2", "  Готово:\n\nтесты   проходят ")],
   });
   const calls: { method: string; params: JsonMap }[] = [];
-  if (online) {
+  const link = () =>
     new AnsweringLink((method, params) => {
       calls.push({ method, params });
       if (method === "thread/fork") return { thread: { id: "c1", turns: [{ id: "u1" }, { id: "u2" }] } };
       return {};
     }).attach(hub, server);
-  }
+  if (online) link();
   const opened: ChatThread[] = [];
   const view = renderWithNavigator(null, { app: hub });
   const state = new ChatScreenState(hub, record, {
@@ -46,7 +48,7 @@ async function forkChat({ online = true } = {}) {
       opened.push(created);
     },
   });
-  return { hub, record, calls, opened, view, state };
+  return { hub, record, calls, opened, view, state, link };
 }
 
 const row = (state: ChatScreenState) => (
@@ -104,5 +106,23 @@ describe("Продолжить отсюда", () => {
       excludeTurns: false,
     });
     expect(screen.queryByRole("heading", { name: "Продолжить отсюда" })).toBeNull();
+  });
+
+  it("offers to settle a fork whose outcome was lost, after a confirmation, and then forks afresh", async () => {
+    const { hub, record, calls, view, link } = await forkChat({ online: false });
+    new MemoryLink(() => "drop").attach(hub, server);
+    await hub.tasks.forkTask(record, "u2", "Копия").catch(() => {});
+    link();
+    act(() => {
+      void showTaskFork(view.context, hub, record, "u2");
+    });
+    await screen.findByRole("heading", { name: "Продолжить отсюда" });
+    fireEvent.click(screen.getByRole("button", { name: settledLabel }));
+    fireEvent.click(await screen.findByRole("button", { name: "Проверил" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: settledLabel })).toBeNull());
+    expect([...hub.tasks.taskState(record).uncertainForks]).toEqual([]);
+    expect(calls).toEqual([]);
+    fireEvent.click(await screen.findByRole("button", { name: "Создать диалог" }));
+    await waitFor(() => expect(calls.map((call) => call.method)).toContain("thread/fork"));
   });
 });

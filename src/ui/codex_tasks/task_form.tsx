@@ -20,6 +20,7 @@ import { ForkBody } from "./fork_body";
 import { confirmGoalClear, GoalBody } from "./goal_body";
 import { ReviewBody } from "./review_body";
 import { taskHint } from "./task_views";
+import { UnclearCreation } from "./unclear_creation";
 
 export type TaskFormKind = "goal" | "review" | "fork";
 
@@ -243,6 +244,10 @@ export function TaskForm(props: TaskFormProps) {
     typeof madeId === "string"
       ? controller.library.threads.get(threadKey({ serverId: record.serverId, id: madeId }))
       : undefined;
+  const unclear =
+    kind === "review"
+      ? state.reviewCreationTarget !== null
+      : kind === "fork" && state.uncertainForks.has(props.turnId ?? "");
   const body: TaskFormBody = { props, fields, edit, saving, canSave, online, load, pauseOrResume, clear };
   const refresh =
     kind === "goal" ? (
@@ -288,6 +293,15 @@ export function TaskForm(props: TaskFormProps) {
               Открыть созданный диалог
             </Button>
           </Box>
+        )}
+        {unclear && (
+          <UnclearCreation
+            context={context}
+            controller={controller}
+            record={record}
+            turnId={kind === "fork" ? (props.turnId ?? "") : null}
+            disabled={saving || state.mutating}
+          />
         )}
         {kind !== "goal" && !online && (
           <Box sx={{ fontSize: "0.8125rem", color: "error.main" }}>Нет связи с сервером</Box>
