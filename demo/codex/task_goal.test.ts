@@ -1,6 +1,6 @@
 // A dialogue's plan, goal and review through the hub against the real Codex app-server: the work turn's plan
 // kept over a restart of the phone's hub, a goal with a budget that Codex works on by itself until it is paused,
-// and a review in a read-only dialogue of its own.
+// a review in a read-only dialogue of its own, and a copy of a dialogue up to one of its turns.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppController } from "../../src/core/controller";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
@@ -130,5 +130,29 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
       reviewAttempted: false,
     });
     expect(hub.library.threads.get(entityKey(server, review.id))?.title).toBe(`Ревью · ${source.title}`);
+  });
+
+  it("copies a three-turn dialogue from its second turn: the copy holds the source's first two turns", async () => {
+    const hub = await makeHub({ saving: "flushes", servers: [testProfile(server, "")] });
+    const link = await linkHub(hub, server, backend, { deviceId: "device-d" });
+    const record = await hub.library.createThread(server, backend.workDir, null);
+    for (const text of ["привет", "привет", "привет"]) await turn(hub, link, record.id, text);
+    await hub.library.refresh(server);
+    const source = hub.library.threads.get(entityKey(server, record.id)) ?? record;
+    const sourceTurns = hub.histories._history(entityKey(server, record.id)).turns.map((held) => held.id);
+    expect(sourceTurns).toHaveLength(3);
+    const copy = await hub.tasks.forkTask(source, String(sourceTurns[1]), "Другой подход");
+    expect(link.called("thread/fork").at(-1)).toEqual({
+      threadId: record.id,
+      lastTurnId: sourceTurns[1],
+      excludeTurns: false,
+    });
+    const read = (await hub.links
+      .rpc(server)
+      .call("thread/read", { threadId: copy.id, includeTurns: true })) as JsonMap;
+    const copied = ((read.thread as JsonMap).turns as JsonMap[]).map((held) => held.id);
+    expect(copied).toEqual(sourceTurns.slice(0, 2));
+    expect(hub.library.threads.get(entityKey(server, copy.id))?.title).toBe("Другой подход");
+    expect(hub.tasks.taskState(source).snapshot()).toMatchObject({ forks: {}, uncertainForks: [] });
   });
 });

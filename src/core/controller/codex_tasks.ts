@@ -10,7 +10,8 @@ import { TaskGoal, TaskPlan, validTaskBudget } from "../tasks/task_goal";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { entries, type RestoreScope, type StateWriter } from "./saved_state";
-import { reviewTask } from "./task_review";
+import { forkTask } from "./task_fork";
+import { type ReviewContext, reviewTask } from "./task_review";
 
 const goalReadMs = 15_000;
 const goalChangeMs = 20_000;
@@ -196,12 +197,45 @@ export class CodexTaskActions {
 
   /** Reviews the source's changes against the target in a read-only dialogue of its folder; gives that dialogue. */
   reviewTask(source: ChatThread, target: JsonMap, check?: () => void): Promise<ChatThread> {
-    return reviewTask(
-      { hub: this.hub, changes: this.changes, state: (key) => this.stateOf(key) },
-      source,
-      target,
-      check,
-    );
+    return reviewTask(this.context(), source, target, check);
+  }
+
+  /** Copies the source up to and including the turn into a new dialogue of that name; gives the copy. */
+  forkTask(source: ChatThread, turnId: string, name: string, check?: () => void): Promise<ChatThread> {
+    return forkTask(this.context(), source, turnId, name, check);
+  }
+
+  /**
+   * The user checked the dialogue list after a creation whose outcome was lost: only that record goes (the
+   * review's, or the fork's from that turn), saved at once; nothing is sent, and the next attempt starts afresh.
+   */
+  async settleUnclearCreation(source: ChatThread, turnId: string | null): Promise<void> {
+    const state = this.stateOf(threadKey(source));
+    if (state.mutating) throw new StateError(taskMessages.busy);
+    if (turnId === null) {
+      const held = state.reviewCreationTarget;
+      state.reviewCreationTarget = null;
+      await this.savedOrBack(() => {
+        state.reviewCreationTarget = held;
+      });
+    } else if (state.uncertainForks.delete(turnId)) {
+      await this.savedOrBack(() => state.uncertainForks.add(turnId));
+    }
+  }
+
+  private async savedOrBack(back: () => void): Promise<void> {
+    try {
+      await this.hub.persistence._flushSnapshot();
+    } catch (failure) {
+      back();
+      throw failure;
+    } finally {
+      this.changes.bump();
+    }
+  }
+
+  private context(): ReviewContext {
+    return { hub: this.hub, changes: this.changes, state: (key) => this.stateOf(key) };
   }
 
   /** Sets, changes or clears the dialogue's goal, then reads it again; fails with the user's sentence. */

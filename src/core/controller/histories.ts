@@ -167,6 +167,12 @@ export class Histories {
     this.subscribedOn.set(key, generation);
   }
 
+  /** A dialogue the server made with turns of its own: held empty, unmarked, so its first open reads them. */
+  _putEmpty(key: string): void {
+    this.held.set(key, new History());
+    this.loadedOn.delete(key);
+  }
+
   /** A dialogue came back from the archive: the next history load subscribes and loads afresh. */
   _restored(record: ChatThread): void {
     const key = threadKey(record);

@@ -163,6 +163,13 @@ export class Library {
     this.changes.bumpSaved();
   }
 
+  /** Holds a dialogue made here as a live one, with its local creation time so a list reading spares it. */
+  _putCreatedThread(key: string, record: ChatThread): void {
+    this.records.set(key, record);
+    this.creations.set(key, this.hub.platform.clock.now());
+    this.changes.bumpSaved();
+  }
+
   /** Drops the live record, and the grace of one made here; whether there was one. */
   _dropThread(key: string): boolean {
     this.creations.delete(key);

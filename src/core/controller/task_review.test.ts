@@ -140,6 +140,21 @@ describe("reviewTask", () => {
     expect(link.called("thread/start")).toHaveLength(1);
   });
 
+  it("starts afresh once the user settled a creation whose outcome was lost, sending nothing to settle it", async () => {
+    let starts = 0;
+    const { hub, source, relink, state, saved } = await reviewHub((method) => {
+      if (method === "thread/start") starts += 1;
+      return method === "thread/start" && starts === 1 ? "drop" : undefined;
+    });
+    expect(await failureOf(hub.tasks.reviewTask(source, uncommitted))).not.toBeNull();
+    const link = relink();
+    await hub.tasks.settleUnclearCreation(source, null);
+    expect(link.methods).toEqual([]);
+    expect([state().reviewCreationTarget, saved().reviewCreationTarget]).toEqual([null, null]);
+    expect((await hub.tasks.reviewTask(source, uncommitted)).id).toBe("r1");
+    expect(link.called("thread/start")).toHaveLength(1);
+  });
+
   it("sends nothing when the record cannot be saved first", async () => {
     const { hub, source, link, state } = await reviewHub();
     vi.spyOn(hub.persistence.store, "save").mockRejectedValueOnce(new Error("Диск заполнен"));

@@ -7,7 +7,7 @@ import type { ChatThread } from "../../core/models/chat_thread";
 import { type JsonMap, text, threadKey } from "../../core/models/records";
 import type { SlashCommand } from "../../core/slash_commands/slash_catalog";
 import { SlashInput } from "../../core/slash_commands/slash_input";
-import { showTaskGoal, showTaskReview } from "../codex_tasks/task_form";
+import { showTaskFork, showTaskGoal, showTaskReview } from "../codex_tasks/task_form";
 import { showCodexWorkspaceTools } from "../codex_workspace/show_workspace_tools";
 import {
   AppAlertDialog,
@@ -19,7 +19,6 @@ import {
 import { showError } from "../common/show_error";
 import { chooseDialogueModel } from "../model_picker/dialogue_model";
 import { contextSection } from "../model_picker/dialogue_parameters";
-import { showTaskFork } from "../placeholders";
 import { showCodexSkills } from "../skills/skills_screen";
 import {
   SlashCommandMenu,

@@ -16,9 +16,11 @@ import { PageFrame } from "../common/page_frame";
 import { guard } from "../common/show_error";
 import type { ViewContext } from "../navigator/view_context";
 import { useRoute, useViewContext } from "../navigator/view_context";
+import { ForkBody } from "./fork_body";
 import { confirmGoalClear, GoalBody } from "./goal_body";
 import { ReviewBody } from "./review_body";
 import { taskHint } from "./task_views";
+import { UnclearCreation } from "./unclear_creation";
 
 export type TaskFormKind = "goal" | "review" | "fork";
 
@@ -92,6 +94,23 @@ export async function showTaskReview(
 ): Promise<ChatThread | null> {
   const created = await context.navigator.push<ChatThread>(
     () => <TaskForm controller={controller} record={record} kind="review" beforeSave={beforeSave} />,
+    { kind: "page" },
+  );
+  return created ?? null;
+}
+
+/** Pushes the fork form for the dialogue's completed turn; completes with the new dialogue, or none. */
+export async function showTaskFork(
+  context: Pick<ViewContext, "navigator">,
+  controller: AppController,
+  record: ChatThread,
+  turnId: string,
+  { beforeSave }: { beforeSave?: () => void } = {},
+): Promise<ChatThread | null> {
+  const created = await context.navigator.push<ChatThread>(
+    () => (
+      <TaskForm controller={controller} record={record} kind="fork" turnId={turnId} beforeSave={beforeSave} />
+    ),
     { kind: "page" },
   );
   return created ?? null;
@@ -175,6 +194,11 @@ export function TaskForm(props: TaskFormProps) {
     return controller.tasks.reviewTask(record, reviewTarget(fields.reviewKind, typed), beforeSave);
   };
 
+  const saveFork = async (): Promise<ChatThread> => {
+    beforeSave?.();
+    return controller.tasks.forkTask(record, props.turnId ?? "", fields.forkName, beforeSave);
+  };
+
   const save = async () => {
     if (running.current) return;
     running.current = true;
@@ -184,8 +208,8 @@ export function TaskForm(props: TaskFormProps) {
       if (kind === "goal") {
         await saveGoal();
         if (context.mounted) route?.close();
-      } else if (kind === "review") {
-        const created = await saveReview();
+      } else {
+        const created = kind === "review" ? await saveReview() : await saveFork();
         if (context.mounted) route?.close(created);
       }
     } catch (failure) {
@@ -213,11 +237,17 @@ export function TaskForm(props: TaskFormProps) {
     });
   };
 
-  // The dialogue a review made, while the list holds it: the form can hand it over after a failure.
+  // The dialogue a review or fork made, while the list holds it: the form can hand it over after a failure.
+  const madeId =
+    kind === "review" ? state.reviewThreadId : kind === "fork" ? state.forks.get(props.turnId ?? "") : null;
   const created =
-    kind === "review" && state.reviewThreadId !== null
-      ? controller.library.threads.get(threadKey({ serverId: record.serverId, id: state.reviewThreadId }))
+    typeof madeId === "string"
+      ? controller.library.threads.get(threadKey({ serverId: record.serverId, id: madeId }))
       : undefined;
+  const unclear =
+    kind === "review"
+      ? state.reviewCreationTarget !== null
+      : kind === "fork" && state.uncertainForks.has(props.turnId ?? "");
   const body: TaskFormBody = { props, fields, edit, saving, canSave, online, load, pauseOrResume, clear };
   const refresh =
     kind === "goal" ? (
@@ -248,6 +278,7 @@ export function TaskForm(props: TaskFormProps) {
       >
         {kind === "goal" && <GoalBody form={body} />}
         {kind === "review" && <ReviewBody form={body} />}
+        {kind === "fork" && <ForkBody form={body} />}
         {saveError !== null && (
           <Box
             data-key="save-error"
@@ -262,6 +293,15 @@ export function TaskForm(props: TaskFormProps) {
               Открыть созданный диалог
             </Button>
           </Box>
+        )}
+        {unclear && (
+          <UnclearCreation
+            context={context}
+            controller={controller}
+            record={record}
+            turnId={kind === "fork" ? (props.turnId ?? "") : null}
+            disabled={saving || state.mutating}
+          />
         )}
         {kind !== "goal" && !online && (
           <Box sx={{ fontSize: "0.8125rem", color: "error.main" }}>Нет связи с сервером</Box>
