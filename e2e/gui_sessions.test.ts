@@ -49,6 +49,44 @@ describe("GUI sessions of a dialogue in Chromium against the demo agent's real a
         ...change,
       });
     }, change);
+  const cardKeys = (on: Page) =>
+    on.evaluate(() =>
+      [...document.querySelectorAll("[data-chat-screen] [data-gui-card]")].map(
+        (one) => one.getAttribute("data-gui-card") ?? "",
+      ),
+    );
+  /** What the app holds of the dialogue's sessions and last turn, for a failure's message. */
+  const heldState = (on: Page) =>
+    on.evaluate(() => {
+      const controller = window.kivo!.controller;
+      const [key, record] = [...controller.library.threads.entries()][0];
+      const turn = controller.histories.histories.get(key)?.turns.at(-1);
+      return JSON.stringify({
+        online: controller.links.online(record.serverId),
+        sessions: controller.guiSessions
+          .guiSessionsFor(record)
+          .map((one) => [one.id, one.state, one.createdAt, controller.guiSessions.guiSessionCurrent(one)]),
+        turn: turn && [
+          turn.status,
+          ...((turn.items as { type: string }[] | undefined) ?? []).map((one) => one.type),
+        ],
+      });
+    });
+  /** The card of the dialogue's next session: the first one drawn whose key is not among `known`. */
+  const nextCard = async (on: Page, known: readonly string[]) => {
+    let fresh: string | undefined;
+    try {
+      await expect
+        .poll(async () => {
+          fresh = (await cardKeys(on)).find((key) => !known.includes(key));
+          return fresh !== undefined;
+        }, poll)
+        .toBe(true);
+    } catch {
+      throw new Error(`no new GUI session card; the app holds ${await heldState(on)}`);
+    }
+    return on.locator(`[data-chat-screen] [data-gui-card=${JSON.stringify(fresh)}]`);
+  };
   const say = (on: Page, text: string) =>
     on.evaluate(async (text) => {
       const controller = window.kivo!.controller;
@@ -130,32 +168,28 @@ describe("GUI sessions of a dialogue in Chromium against the demo agent's real a
   });
 
   it("an active session ends with its reason when the PC's access is turned off", async () => {
+    const known = await cardKeys(page);
     await say(page, "управление");
-    await lastCard(page).getByText(asking).waitFor({ timeout: 30_000 });
-    await lastCard(page).getByRole("button", { name: "Разрешить управление" }).click();
+    const card = await nextCard(page, known);
+    await card.getByText(asking).waitFor({ timeout: 30_000 });
+    await card.getByRole("button", { name: "Разрешить управление" }).click();
     await page.locator("[data-gui-status]").getByText("Управление разрешено").waitFor({ timeout: 30_000 });
     await labPc(page, { accessEnabled: false });
-    await lastCard(page).getByText("Доступ к компьютеру изменён.").waitFor({ timeout: 30_000 });
-    expect(await lastCard(page).textContent()).toContain("Сеанс завершён");
+    await card.getByText("Доступ к компьютеру изменён.").waitFor({ timeout: 30_000 });
+    expect(await card.textContent()).toContain("Сеанс завершён");
     await expect.poll(() => page.locator("[data-gui-status]").count(), poll).toBe(0);
     await labPc(page, { permissions: { gui: true } });
   });
 
   it("an expired request loses its buttons", async () => {
-    const cards = page.locator("[data-chat-screen] [data-gui-card]");
-    const before = await cards.count();
+    const known = await cardKeys(page);
     await watchTexts(page, "[data-chat-screen] [data-gui-card]");
     await say(page, "управление коротко");
-    await expect.poll(() => cards.count(), poll).toBe(before + 1);
-    await expect
-      .poll(() => lastCard(page).getByRole("button", { name: "Разрешить управление" }).count(), poll)
-      .toBe(0);
-    expect(await lastCard(page).getByRole("button", { name: "Отклонить" }).count()).toBe(0);
-    expect(
-      await lastCard(page)
-        .getByText(/Осталось/)
-        .count(),
-    ).toBe(0);
+    const card = await nextCard(page, known);
+    await expect.poll(() => card.getByRole("button", { name: "Разрешить управление" }).count(), poll).toBe(0);
+    expect(await card.getByRole("button", { name: "Отклонить" }).count()).toBe(0);
+    expect(await card.getByText(/Осталось/).count()).toBe(0);
+    expect(await card.textContent()).toContain("Срок");
     // Its 15 s may run out before a loaded machine first draws it; when it was drawn in time, it counted down.
     const seen = await watchedTexts(page, "[data-chat-screen] [data-gui-card]");
     const counting = seen.filter((one) => /Осталось 0:/.test(one));
@@ -163,16 +197,18 @@ describe("GUI sessions of a dialogue in Chromium against the demo agent's real a
   });
 
   it("a lost decision reply shows the unknown state with a check, and the agent's state once read", async () => {
+    const known = await cardKeys(page);
     await say(page, "управление");
-    await lastCard(page).getByText(asking).waitFor({ timeout: 30_000 });
+    const card = await nextCard(page, known);
+    await card.getByText(asking).waitFor({ timeout: 30_000 });
     await watchTexts(page, "[data-chat-screen] [data-gui-card]");
-    await lastCard(page).getByRole("button", { name: "Разрешить управление" }).click();
-    await lastCard(page).getByText("Отправляем решение…").waitFor({ timeout: 5_000 });
+    await card.getByRole("button", { name: "Разрешить управление" }).click();
+    await card.getByText("Отправляем решение…").waitFor({ timeout: 5_000 });
     const watched = () => watchedTexts(page, "[data-chat-screen] [data-gui-card]");
     const unknown = (one: string) => one.includes("Проверяем состояние…") && one.includes("Проверить снова");
     // The app waits 15 s for the reply, then tells the state is unknown until the agent's list is read.
     await expect.poll(async () => (await watched()).some(unknown), { ...poll, timeout: 40_000 }).toBe(true);
-    await lastCard(page).getByText("Мышь и клавиатура · В активном окне").waitFor({ timeout: 30_000 });
+    await card.getByText("Мышь и клавиатура · В активном окне").waitFor({ timeout: 30_000 });
     const seen = await watched();
     expect(seen.some((one) => one.includes("Подтверждаем решение. Повторная отправка отключена."))).toBe(
       true,
