@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { longOutputLines, markdownAnswer } from "../demo/codex/scripted_model";
+import { longOutputLines, markdownAnswer } from "../demo/codex/scripted_answers";
 import { pairInPage, type RunningApp, sayInDialogue, startApp, waitOnline } from "./harness";
 import { setTextScale } from "./looks";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";

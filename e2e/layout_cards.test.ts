@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoLayout } from "../demo/codex/scripted_model";
+import { demoLayout } from "../demo/codex/scripted_turns";
 import {
   decodeVisualizationText,
   openFailedMessage,

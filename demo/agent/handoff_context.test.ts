@@ -1,7 +1,7 @@
 // The earlier conversation of a runtime switch reaches both scripted models beside the user's text.
 import { describe, expect, it } from "vitest";
 import { scriptFor } from "../claude/scripted_messages";
-import { answerFor } from "../codex/scripted_model";
+import { answerFor } from "../codex/scripted_request";
 import { handoffContext } from "./handoff_context";
 
 const context = handoffContext([

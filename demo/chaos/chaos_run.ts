@@ -22,7 +22,7 @@ import { InProcessLinkWorkers } from "../../src/platform/node/in_process_link_wo
 import { NodePlatform } from "../../src/platform/node/node_platform";
 import { systemClock } from "../../src/platform/system_clock";
 import { codexUsableDirectory } from "../codex/codex_home";
-import { streamedAnswer } from "../codex/scripted_model";
+import { streamedAnswer } from "../codex/scripted_answers";
 import { relayCaName } from "../relay/relay";
 import { DemoProcess } from "./demo_process";
 import { difference, historyView, itemText, serverView } from "./dialogue_view";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AsyncQuestionFilter, asyncQuestionItem, splitAsyncQuestions } from "./async_questions";
 import type { Json } from "./rpc_error";
-import { asyncQuestionClose, asyncQuestionOpen } from "./scripted_model";
+import { asyncQuestionClose, asyncQuestionOpen } from "./scripted_questions";
 
 const questions = [{ id: "color", question: "Какой цвет выбрать для кнопки?" }];
 const block = `${asyncQuestionOpen}${JSON.stringify(questions)}${asyncQuestionClose}`;

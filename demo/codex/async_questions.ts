@@ -4,7 +4,7 @@
 // the streamed text and every copy of the item, live or read from history.
 
 import { isObject, type Json } from "./rpc_error";
-import { asyncQuestionClose, asyncQuestionOpen } from "./scripted_model";
+import { asyncQuestionClose, asyncQuestionOpen } from "./scripted_questions";
 
 /** An agent message's text split into what the person reads and the questions its block carries. */
 export function splitAsyncQuestions(text: string): { text: string; questions: Json[] } | null {

@@ -9,7 +9,7 @@ import { until } from "../testing/until";
 import { CodexBackend } from "./codex_backend";
 import { collabTasks } from "./collab_tasks";
 import type { Json } from "./rpc_error";
-import { subagentTasks } from "./scripted_model";
+import { subagentTasks } from "./scripted_answers";
 import { testFolder } from "./test_folder";
 
 const spawn = (id: string, prompt: string | null, target = "child-a"): Json => ({

@@ -12,7 +12,7 @@ import { linkHub } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
 import { CodexBackend } from "./codex_backend";
-import { workNotes } from "./scripted_model";
+import { workNotes } from "./scripted_turns";
 import { testFolder } from "./test_folder";
 
 const title = "the scripted work turn";

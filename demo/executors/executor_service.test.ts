@@ -6,7 +6,7 @@ import type { JsonMessage } from "../agent/link_backend";
 import { CodexBackend } from "../codex/codex_backend";
 import { parseFaults } from "../codex/faults";
 import { MemoryPeer } from "../codex/memory_peer";
-import { executorCommand, shortExpirySeconds } from "../codex/scripted_model";
+import { executorCommand, shortExpirySeconds } from "../codex/scripted_executor";
 import { testFolder } from "../codex/test_folder";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { demoPcId } from "./executor_records";

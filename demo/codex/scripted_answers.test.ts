@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { scriptFor, slowAnswerMs, streamedAnswer, subagentTasks } from "./scripted_answers";
+
+describe("the scripted answers", () => {
+  it.each([
+    ["привет", "text"],
+    ["Выполни КОМАНДУ", "command"],
+    ["run a command", "command"],
+    ["создай файл", "patch"],
+    ["задай вопрос", "question"],
+    ["секретный вопрос", "question"],
+    ["вопрос потом", "text"],
+    ["отвечай долго", "text"],
+    ["ответь потоком", "text"],
+    ["подумай", "text"],
+    ["ошибка 500", "status"],
+    ["error 429", "status"],
+    ["ошибка 401", "status"],
+    ["обрыв", "cut"],
+    ["сбой", "failed"],
+    ["Поработай над папкой", "work"],
+    ["please do some work", "work"],
+    ["Покажи макет", "work"],
+    ["draw a layout", "work"],
+    ["запусти подзадачи", "spawn"],
+    ["start subagents", "spawn"],
+  ])("answers %j with %s", (text, kind) => {
+    expect(scriptFor(text).kind).toBe(kind);
+  });
+
+  it.each([
+    ["дословно:\n> > цитата", "> > цитата"],
+    ["Verbatim:- - пункт\nи вторая строка", "- - пункт\nи вторая строка"],
+    ["  дословно:\n\nкоманда и файл", "\nкоманда и файл"],
+  ])("answers %j word for word after its mark", (text, answer) => {
+    expect(scriptFor(text)).toMatchObject({ kind: "text", text: answer });
+  });
+
+  it("streams a long answer slowly enough to interrupt and a thought with its reasoning", () => {
+    expect(scriptFor("долго")).toMatchObject({ chunks: 300 });
+    expect(scriptFor("stream it")).toMatchObject({ text: streamedAnswer, chunks: 90 });
+    expect(scriptFor("подумай")).toMatchObject({ reasoning: expect.any(String) });
+    // The second sub-agent of "подзадачи" still runs when the first one is done.
+    expect(scriptFor(subagentTasks[0])).not.toMatchObject({ pauseMs: expect.any(Number) });
+    const slow = scriptFor(subagentTasks[1]);
+    expect(slow.kind === "text" && (slow.chunks ?? 0) * (slow.pauseMs ?? 0)).toBe(slowAnswerMs);
+    expect(scriptFor("вопрос потом")).toMatchObject({
+      text: expect.stringContaining("<kivo_async_questions>"),
+    });
+  });
+
+  it("thanks for an answer to an asynchronous question instead of reading its words", () => {
+    const reply = '<send_user_message_question_reply>[{"question":"вопрос","answer":"команда"}]';
+    expect(scriptFor(`${reply}</send_user_message_question_reply>`).kind).toBe("text");
+  });
+});
