@@ -99,12 +99,19 @@ export class ConsoleApp {
     await this.demoProcesses?.stop();
   }
 
+  /** What a command of the demo's folder runs with, as the user starts it. */
+  private get commandEnv(): NodeJS.ProcessEnv {
+    return { ...process.env, KIVO_DEMO_DIR: join(this.demo.folder, "demo") };
+  }
+
   /** A command as the user types it on the agent's machine or the PC, with its standard input. */
   run(script: string, args: string[], input = ""): Promise<{ code: number; out: string }> {
-    const env = { ...process.env, KIVO_DEMO_DIR: join(this.demo.folder, "demo") };
     return new Promise((resolve) => {
-      const child = execFile(process.execPath, [script, ...args], { env }, (error, out, err) =>
-        resolve({ code: error ? Number(error.code ?? 1) : 0, out: `${out}${err}` }),
+      const child = execFile(
+        process.execPath,
+        [script, ...args],
+        { env: this.commandEnv },
+        (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out: `${out}${err}` }),
       );
       child.stdin?.end(input);
     });
@@ -112,8 +119,8 @@ export class ConsoleApp {
 
   /** Starts the paired demo PC; it runs until the app stops. */
   startPc(): void {
-    const env = { ...process.env, KIVO_DEMO_DIR: join(this.demo.folder, "demo") };
-    this.pc = spawn(process.execPath, ["build/kivo-demo.mjs", "executor"], { env, stdio: "ignore" });
+    const options = { env: this.commandEnv, stdio: "ignore" } as const;
+    this.pc = spawn(process.execPath, ["build/kivo-demo.mjs", "executor"], options);
   }
 
   /**
