@@ -1,85 +1,36 @@
 // Job tiles and results in the executors console against the demo agent and its demo PC: a large result laid
 // out in pieces, a job's id copied, a fresh screenshot with its resume, a verified update's install, and an exec
 // result whose file name holds a right-to-left override.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loopbackNamespace } from "../demo/codex/loopback_namespace";
-import { withoutAppServer } from "../demo/testing/app_server_suite";
 import {
-  type DemoProcesses,
-  launchChromium,
-  pairInPage,
-  type RunningHost,
-  startDemoProcesses,
-  startHost,
-} from "./harness";
-import { looks, openApp, setLight, setTextScale } from "./looks";
-import { findLayoutFaults, noLayoutFaults } from "./overflow";
-import { artifactDirectory } from "./test_pages";
+  ConsoleApp,
+  callExecutor as callOn,
+  consoleControls,
+  expectFitsInLooks,
+  poll,
+  withoutDemoPc,
+} from "./executor_setup";
 
 const suite = "job tiles and results of the executors console in Chromium";
-const poll = { timeout: 30_000, interval: 100 };
-const namespace = loopbackNamespace();
-const skipped = withoutAppServer(suite) || !namespace.ok;
-if (!namespace.ok) process.stderr.write(`Skipped "${suite}": no demo PC starts here: ${namespace.reason}\n`);
 
 type Json = Record<string, unknown>;
 
-describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
-  let demo: DemoProcesses;
-  let host: RunningHost;
-  let browser: Browser;
+describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
+  const app = new ConsoleApp("console-results", { KIVO_DEMO_EXECUTOR_FAULTS: "1" });
   let page: Page;
-  let pc: ChildProcess | null = null;
   let pcId = "";
-  const demoEnv = () => ({ ...process.env, KIVO_DEMO_DIR: join(demo.folder, "demo") });
-  const run = (script: string, args: string[], input = "") =>
-    new Promise<string>((resolve) => {
-      const child = execFile(process.execPath, [script, ...args], { env: demoEnv() }, (_error, out, err) =>
-        resolve(`${out}${err}`),
-      );
-      child.stdin?.end(input);
-    });
-  const callExecutor = (action: string, params: Json = {}) =>
-    page.evaluate(
-      async ([action, params]) => {
-        const controller = window.kivo!.controller;
-        return controller.executorActions.callExecutor(controller.servers.servers[0].id, action, params);
-      },
-      [action, params] as const,
-    );
+  const callExecutor = (action: string, params: Json = {}) => callOn(page, action, params);
 
   beforeAll(async () => {
-    demo = await startDemoProcesses("console-results", { KIVO_DEMO_EXECUTOR_FAULTS: "1" });
-    host = await startHost({ caFile: demo.caFile });
-    browser = await launchChromium();
-    await mkdir(artifactDirectory, { recursive: true });
-    page = await openApp(browser, host.url);
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
-    await pairInPage(page, demo.invitation);
-    await page
-      .getByRole("navigation", { name: "Разделы" })
-      .getByRole("button", { name: /Исполнители/ })
-      .click();
+    page = await app.start();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(page.url()).origin,
+    });
   }, 120_000);
-  afterAll(async () => {
-    pc?.kill("SIGTERM");
-    await browser?.close();
-    await host?.stop();
-    await demo?.stop();
-  });
+  afterAll(() => app.stop());
 
-  const consoleView = () => page.locator("[data-executors-console]");
-  const dialog = () => page.getByRole("dialog");
-  const button = (name: string) =>
-    consoleView()
-      .locator("button")
-      .filter({ hasText: new RegExp(`^${name}$`) });
-  const closed = () => expect.poll(() => dialog().count(), poll).toBe(0);
-  const actionable = () => expect.poll(() => button("Подключить ПК").isEnabled(), poll).toBe(true);
+  const { dialog, button, closed, actionable } = consoleControls(() => page);
   const tile = (id: string) => page.locator(`[data-job="${id}"]`);
   /** Opens a job's result from its tile. */
   async function openResult(id: string) {
@@ -109,22 +60,7 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
     return id;
   };
 
-  async function checkLooks(name: string) {
-    const found: Record<string, unknown> = {};
-    for (const look of looks.filter((one) => one.scale === 2)) {
-      await page.setViewportSize(look.viewport);
-      await setLight(page, look.light);
-      await setTextScale(page, 2);
-      await page.waitForTimeout(300);
-      const faults = await findLayoutFaults(page);
-      if (JSON.stringify(faults) !== JSON.stringify(noLayoutFaults)) found[look.name] = faults;
-      await page.screenshot({ path: join(artifactDirectory, `console-results-${name}-${look.name}.png`) });
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
-    await setLight(page, false);
-    await setTextScale(page, 1);
-    expect(found).toEqual({});
-  }
+  const checkLooks = (name: string) => expectFitsInLooks(page, `console-results-${name}`);
 
   it("opens a result of 3 MB in pieces, one more per «Показать ещё»", async () => {
     await openResult("job-result-3mb");
@@ -143,20 +79,7 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
   });
 
   it("pairs the demo PC and lets it take the screen", async () => {
-    await actionable();
-    await button("Подключить ПК").click();
-    const invitation = (await dialog().locator("[data-selectable='invitation']").textContent()) ?? "";
-    const paired = await run("build/kivo-demo.mjs", ["executor", "pair"], `${invitation}\n`);
-    const requestId = /Pairing request (\S+) sent/.exec(paired)?.[1] ?? "";
-    await run("build/kivo-agent.mjs", ["executors", "approve", requestId]);
-    await dialog().getByRole("button", { name: "Готово" }).click();
-    await closed();
-    const requests = (await callExecutor("list")).requests as Json[];
-    pcId = String(requests.find((one) => one.id === requestId)?.executorId ?? "");
-    pc = spawn(process.execPath, ["build/kivo-demo.mjs", "executor"], { env: demoEnv(), stdio: "ignore" });
-    await expect
-      .poll(() => page.locator(`[data-executor="${pcId}"]`).textContent(), poll)
-      .toMatch(/В сети · /);
+    pcId = await app.pairPc();
     const executor = ((await callExecutor("list")).executors as Json[]).find(
       (one) => one.id === pcId,
     ) as Json;

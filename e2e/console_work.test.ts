@@ -1,76 +1,32 @@
 // Work sent from the executors console against the demo agent and its demo PC: the PC paired through its card,
 // a command run and approved from «Нужно подтверждение», a scenario saved and run with another time-out, a job
 // whose operation does not match its hash, and a SYSTEM script approved for always.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loopbackNamespace } from "../demo/codex/loopback_namespace";
 import { scriptedSystemRuleId } from "../demo/executors/permanent_rules";
-import { withoutAppServer } from "../demo/testing/app_server_suite";
 import {
-  type DemoProcesses,
-  launchChromium,
-  pairInPage,
-  type RunningHost,
-  startDemoProcesses,
-  startHost,
-} from "./harness";
-import { looks, openApp, setLight, setTextScale } from "./looks";
-import { findLayoutFaults, noLayoutFaults } from "./overflow";
-import { artifactDirectory } from "./test_pages";
+  ConsoleApp,
+  callExecutor,
+  consoleControls,
+  expectFitsInLooks,
+  poll,
+  withoutDemoPc,
+} from "./executor_setup";
 
 const suite = "work sent from the executors console in Chromium";
-const poll = { timeout: 30_000, interval: 100 };
-const namespace = loopbackNamespace();
-const skipped = withoutAppServer(suite) || !namespace.ok;
-if (!namespace.ok) process.stderr.write(`Skipped "${suite}": no demo PC starts here: ${namespace.reason}\n`);
 
-describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
-  let demo: DemoProcesses;
-  let host: RunningHost;
-  let browser: Browser;
+describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
+  const app = new ConsoleApp("console-work", { KIVO_DEMO_EXECUTOR_FAULTS: "1" });
   let page: Page;
-  let pc: ChildProcess | null = null;
   let pcId = "";
-  const demoEnv = () => ({ ...process.env, KIVO_DEMO_DIR: join(demo.folder, "demo") });
 
   beforeAll(async () => {
-    demo = await startDemoProcesses("console-work", { KIVO_DEMO_EXECUTOR_FAULTS: "1" });
-    host = await startHost({ caFile: demo.caFile });
-    browser = await launchChromium();
-    await mkdir(artifactDirectory, { recursive: true });
-    page = await openApp(browser, host.url);
-    await pairInPage(page, demo.invitation);
-    await page
-      .getByRole("navigation", { name: "Разделы" })
-      .getByRole("button", { name: /Исполнители/ })
-      .click();
+    page = await app.start();
   }, 120_000);
-  afterAll(async () => {
-    pc?.kill("SIGTERM");
-    await browser?.close();
-    await host?.stop();
-    await demo?.stop();
-  });
+  afterAll(() => app.stop());
 
-  const consoleView = () => page.locator("[data-executors-console]");
-  const dialog = () => page.getByRole("dialog");
-  // By its text: while a dialog is open the console is hidden from the accessibility tree.
-  const button = (name: string) =>
-    consoleView()
-      .locator("button")
-      .filter({ hasText: new RegExp(`^${name}$`) });
-  const labelled = (scope: ReturnType<Page["locator"]>, label: string) =>
-    scope.locator(`button[aria-label="${label}"]`);
-  const closed = () => expect.poll(() => dialog().count(), poll).toBe(0);
-  const actionable = () => expect.poll(() => button("Подключить ПК").isEnabled(), poll).toBe(true);
-  const snapshot = () =>
-    page.evaluate(async () => {
-      const controller = window.kivo!.controller;
-      return controller.executorActions.callExecutor(controller.servers.servers[0].id, "list");
-    });
+  const { dialog, button, labelled, closed, actionable } = consoleControls(() => page);
+  const snapshot = () => callExecutor(page, "list");
   /** The pending approval of a job not yet decided, by its row. */
   const newApproval = async (held: string[]) => {
     await expect
@@ -99,37 +55,24 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
       .locator("[data-approval]")
       .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-approval") ?? ""));
 
-  /** The open dialog in each look at text scale 2, then back to the first look. */
-  async function checkLooks(name: string) {
-    const found: Record<string, unknown> = {};
-    for (const look of looks.filter((one) => one.scale === 2)) {
-      await page.setViewportSize(look.viewport);
-      await setLight(page, look.light);
-      await setTextScale(page, 2);
-      await page.waitForTimeout(300);
-      const faults = await findLayoutFaults(page);
-      if (JSON.stringify(faults) !== JSON.stringify(noLayoutFaults)) found[look.name] = faults;
-      await page.screenshot({ path: join(artifactDirectory, `console-work-${name}-${look.name}.png`) });
-    }
-    await page.setViewportSize({ width: 390, height: 844 });
-    await setLight(page, false);
-    await setTextScale(page, 1);
-    expect(found).toEqual({});
+  /** Sends the open launch form past its check and opens the approval the job asks for. */
+  async function launchAndReview(held: string[]) {
+    await dialog().getByRole("button", { name: "Продолжить" }).click();
+    await dialog().getByText("Проверить запуск").waitFor();
+    await dialog().getByRole("button", { name: "Запустить" }).click();
+    await closed();
+    const approval = await newApproval(held);
+    await actionable();
+    await labelled(approval, "Проверить и разрешить действие").click();
   }
+  /** The open dialog in each look at text scale 2, then back to the first look. */
+  const checkLooks = (name: string) => expectFitsInLooks(page, `console-work-${name}`);
 
   it("pairs the demo PC through its card", async () => {
     await actionable();
     await button("Подключить ПК").click();
     const invitation = (await dialog().locator("[data-selectable='invitation']").textContent()) ?? "";
-    const paired = await new Promise<string>((resolve) => {
-      const child = execFile(
-        process.execPath,
-        ["build/kivo-demo.mjs", "executor", "pair"],
-        { env: demoEnv() },
-        (_error, out, err) => resolve(`${out}${err}`),
-      );
-      child.stdin?.end(`${invitation}\n`);
-    });
+    const paired = (await app.run("build/kivo-demo.mjs", ["executor", "pair"], `${invitation}\n`)).out;
     const requestId = /Pairing request (\S+) sent/.exec(paired)?.[1] ?? "";
     expect(requestId, paired).not.toBe("");
     await dialog().getByRole("button", { name: "Готово" }).click();
@@ -151,7 +94,7 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
     pcId =
       (listed.requests as { id: string; executorId: string }[]).find((one) => one.id === requestId)
         ?.executorId ?? "";
-    pc = spawn(process.execPath, ["build/kivo-demo.mjs", "executor"], { env: demoEnv(), stdio: "ignore" });
+    app.startPc();
     await expect
       .poll(() => page.locator(`[data-executor="${pcId}"]`).textContent(), poll)
       .toMatch(/В сети · /);
@@ -211,13 +154,7 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
     await labelled(second, "Запустить Список").click();
     await dialog().getByText("Список · версия 2").waitFor();
     await dialog().getByLabel("Ограничение времени, секунды (1–120)").fill("45");
-    await dialog().getByRole("button", { name: "Продолжить" }).click();
-    await dialog().getByText("Проверить запуск").waitFor();
-    await dialog().getByRole("button", { name: "Запустить" }).click();
-    await closed();
-    const approval = await newApproval(held);
-    await actionable();
-    await labelled(approval, "Проверить и разрешить действие").click();
+    await launchAndReview(held);
     await dialog().getByText("Подтвердить точное действие").waitFor();
     const scenarioId = (await second.getAttribute("data-scenario")) ?? "";
     await dialog().getByText(`Сценарий: ${scenarioId} · версия 2`).waitFor();
@@ -237,14 +174,9 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
   });
 
   it("approves a SYSTEM script «always»", async () => {
-    await page.evaluate(async () => {
-      const controller = window.kivo!.controller;
-      const operation = { kind: "system-powershell", text: "Get-Date\nGet-Service", timeoutSeconds: 20 };
-      const scenario = { id: "", name: "Службы", description: "SYSTEM", version: 0, operation };
-      await controller.executorActions.callExecutor(controller.servers.servers[0].id, "scenarios/save", {
-        scenario,
-      });
-    });
+    const operation = { kind: "system-powershell", text: "Get-Date\nGet-Service", timeoutSeconds: 20 };
+    const scenario = { id: "", name: "Службы", description: "SYSTEM", version: 0, operation };
+    await callExecutor(page, "scenarios/save", { scenario });
     await actionable();
     await button("Обновить").click();
     const row = page.locator("[data-scenario]").filter({ hasText: "Службы · v1" });
@@ -252,13 +184,7 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
     const held = await approvalIds();
     await actionable();
     await labelled(row, "Запустить Службы").click();
-    await dialog().getByRole("button", { name: "Продолжить" }).click();
-    await dialog().getByText("Проверить запуск").waitFor();
-    await dialog().getByRole("button", { name: "Запустить" }).click();
-    await closed();
-    const approval = await newApproval(held);
-    await actionable();
-    await labelled(approval, "Проверить и разрешить действие").click();
+    await launchAndReview(held);
     await dialog()
       .getByText(/^PowerShell от SYSTEM на компьютере «/)
       .waitFor();

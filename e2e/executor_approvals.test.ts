@@ -1,8 +1,8 @@
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pairInPage, type RunningApp, type RunningHost, startApp, waitOnline } from "./harness";
+import { openPairedApp, sendDialogueJobsToLabPc } from "./executor_setup";
+import { type RunningApp, type RunningHost, startApp } from "./harness";
 import { looks, openApp, setLight } from "./looks";
 import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -30,33 +30,10 @@ describe("executor approvals of a dialogue in Chromium against the demo agent's 
   beforeAll(async () => {
     app = await startApp();
     ({ host, browser } = app);
-    await mkdir(artifactDirectory, { recursive: true });
-    page = await openApp(browser, host.url);
-    await pairInPage(page, app.demo.invitation);
-    await waitOnline(page);
-    // The dialogue's jobs go to the executor called "demo": the scripted PC that is online, its access on.
-    await page.evaluate(async () => {
+    page = await openPairedApp(browser, host.url, app.demo.invitation);
+    await sendDialogueJobsToLabPc(page);
+    await page.evaluate(() => {
       const controller = window.kivo!.controller;
-      const serverId = controller.servers.servers[0].id;
-      const call = controller.executorActions.callExecutor.bind(controller.executorActions, serverId);
-      const executors = (await call("list")).executors as Record<string, unknown>[];
-      const byId = (id: string) => executors.find((one) => one.id === id)!;
-      const demo = byId("demo-pc");
-      await call("update", {
-        executorId: "demo-pc",
-        revision: demo.revision,
-        name: demo.name,
-        aliases: [],
-        accessEnabled: true,
-      });
-      const lab = byId("lab-pc");
-      await call("update", {
-        executorId: "lab-pc",
-        revision: lab.revision,
-        name: lab.name,
-        aliases: ["demo"],
-        accessEnabled: true,
-      });
       // Counts the alert sounds the hub plays.
       const counted = window as unknown as { rings: number };
       counted.rings = 0;

@@ -1,8 +1,8 @@
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pairInPage, type RunningApp, type RunningHost, startApp, waitOnline } from "./harness";
+import { askExecutor, openPairedApp, sendDialogueJobsToLabPc } from "./executor_setup";
+import { type RunningApp, type RunningHost, startApp, startDialogue } from "./harness";
 import { looks, openApp, setLight } from "./looks";
 import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -25,23 +25,7 @@ describe("executor approval cards in Chromium against the demo agent's real app-
 
   /** Sends the words in the open dialogue and gives the key of the approval it made, once the card stands. */
   async function ask(words: string): Promise<string> {
-    const key = await page.evaluate(
-      async ([dialogueKey, words]) => {
-        const controller = window.kivo!.controller;
-        const record = controller.library.threads.get(dialogueKey)!;
-        const known = new Set(controller.executorDialogue.executorApprovalsFor(record).map((one) => one.key));
-        await controller.sending.send(record, words);
-        for (let tries = 0; tries < 300; tries++) {
-          const fresh = controller.executorDialogue
-            .executorApprovalsFor(record)
-            .find((one) => !known.has(one.key));
-          if (fresh) return fresh.key;
-          await new Promise((resume) => setTimeout(resume, 100));
-        }
-        return "";
-      },
-      [dialogueKey, words],
-    );
+    const { key } = await askExecutor(page, dialogueKey, words);
     expect(key).not.toBe("");
     await card(key).waitFor({ timeout: 30_000 });
     return key;
@@ -50,37 +34,9 @@ describe("executor approval cards in Chromium against the demo agent's real app-
   beforeAll(async () => {
     app = await startApp();
     ({ host, browser } = app);
-    await mkdir(artifactDirectory, { recursive: true });
-    page = await openApp(browser, host.url);
-    await pairInPage(page, app.demo.invitation);
-    await waitOnline(page);
-    // The dialogue's jobs go to the executor called "demo": the scripted PC that is online, its access on.
-    dialogueKey = await page.evaluate(async () => {
-      const controller = window.kivo!.controller;
-      const server = controller.servers.servers[0];
-      const call = controller.executorActions.callExecutor.bind(controller.executorActions, server.id);
-      const executors = (await call("list")).executors as Record<string, unknown>[];
-      const byId = (id: string) => executors.find((one) => one.id === id)!;
-      const demo = byId("demo-pc");
-      await call("update", {
-        executorId: "demo-pc",
-        revision: demo.revision,
-        name: demo.name,
-        aliases: [],
-        accessEnabled: true,
-      });
-      const lab = byId("lab-pc");
-      await call("update", {
-        executorId: "lab-pc",
-        revision: lab.revision,
-        name: lab.name,
-        aliases: ["demo"],
-        accessEnabled: true,
-      });
-      const record = await controller.library.createThread(server.id, server.generalPath, null);
-      await controller.sending.send(record, "Здравствуй");
-      return JSON.stringify([server.id, record.id]);
-    });
+    page = await openPairedApp(browser, host.url, app.demo.invitation);
+    await sendDialogueJobsToLabPc(page);
+    dialogueKey = await startDialogue(page, "Здравствуй");
     await page.locator(`[data-chat='${dialogueKey}']`).first().click();
     await page.locator("[data-chat-screen]").waitFor();
   }, 180_000);

@@ -1,79 +1,36 @@
 // The executors console against the demo agent: a PC paired from the invitation the console shows, approved
 // with the agent's own command, renamed, asked for a screenshot, revoked; then the relay goes away.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loopbackNamespace } from "../demo/codex/loopback_namespace";
-import { withoutAppServer } from "../demo/testing/app_server_suite";
 import {
-  type DemoProcesses,
-  launchChromium,
-  pairInPage,
-  type RunningHost,
-  startDemoProcesses,
-  startHost,
-} from "./harness";
-import { looks, openApp, setLight, setTextScale } from "./looks";
+  ConsoleApp,
+  callExecutor,
+  consoleControls,
+  expectFitsInLooks,
+  poll,
+  withoutDemoPc,
+} from "./executor_setup";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const suite = "the executors console in Chromium against the demo agent";
-const poll = { timeout: 30_000, interval: 100 };
-const namespace = loopbackNamespace();
-const skipped = withoutAppServer(suite) || !namespace.ok;
-if (!namespace.ok) process.stderr.write(`Skipped "${suite}": no demo PC starts here: ${namespace.reason}\n`);
 
-describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
-  let demo: DemoProcesses;
-  let host: RunningHost;
-  let browser: Browser;
+describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
+  const app = new ConsoleApp("executors-console");
   let page: Page;
-  let pc: ChildProcess | null = null;
   let pcId = "";
-  const demoEnv = () => ({ ...process.env, KIVO_DEMO_DIR: join(demo.folder, "demo") });
-
-  /** A command as the user types it on the agent's machine or the PC, with its standard input. */
-  const run = (script: string, args: string[], input = "") =>
-    new Promise<{ code: number; out: string }>((resolve) => {
-      const child = execFile(process.execPath, [script, ...args], { env: demoEnv() }, (error, out, err) =>
-        resolve({ code: error ? Number(error.code ?? 1) : 0, out: `${out}${err}` }),
-      );
-      child.stdin?.end(input);
-    });
 
   beforeAll(async () => {
-    demo = await startDemoProcesses("executors-console");
-    host = await startHost({ caFile: demo.caFile });
-    browser = await launchChromium();
-    await mkdir(artifactDirectory, { recursive: true });
-    page = await openApp(browser, host.url);
-    await pairInPage(page, demo.invitation);
-    await page
-      .getByRole("navigation", { name: "Разделы" })
-      .getByRole("button", { name: /Исполнители/ })
-      .click();
+    page = await app.start();
   }, 120_000);
-  afterAll(async () => {
-    pc?.kill("SIGTERM");
-    await browser?.close();
-    await host?.stop();
-    await demo?.stop();
-  });
+  afterAll(() => app.stop());
 
-  const consoleView = () => page.locator("[data-executors-console]");
-  const dialog = () => page.getByRole("dialog");
-  // By its text: while a dialog is open the console is hidden from the accessibility tree.
-  const button = (name: string) =>
-    consoleView()
-      .locator("button")
-      .filter({ hasText: new RegExp(`^${name}$`) });
+  const { consoleView, dialog, button, closed, actionable } = consoleControls(() => page);
   const card = () => page.locator(`[data-executor="${pcId}"]`);
-  const closed = () => expect.poll(() => dialog().count(), poll).toBe(0);
 
   it("pairs a PC with the invitation and the approve line the console shows", async () => {
-    await expect.poll(() => button("Подключить ПК").isEnabled(), poll).toBe(true);
+    await actionable();
     const before = await page
       .locator("[data-executor]")
       .evaluateAll((cards) => cards.map((one) => one.getAttribute("data-executor")));
@@ -88,16 +45,16 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
     );
     expect(agentLines).toEqual(["kivo-agent executors requests", "kivo-agent executors approve REQUEST_ID"]);
 
-    const paired = await run("build/kivo-demo.mjs", ["executor", "pair"], `${invitation}\n`);
+    const paired = await app.run("build/kivo-demo.mjs", ["executor", "pair"], `${invitation}\n`);
     const requestId = /Pairing request (\S+) sent/.exec(paired.out)?.[1];
     expect(requestId, paired.out).toBeTruthy();
     const [, ...approve] = (agentLines[1] ?? "").replace("REQUEST_ID", requestId ?? "").split(" ");
-    const approved = await run("build/kivo-agent.mjs", approve);
+    const approved = await app.run("build/kivo-agent.mjs", approve);
     expect(approved.code, approved.out).toBe(0);
 
     await dialog().getByRole("button", { name: "Готово" }).click();
     await closed();
-    pc = spawn(process.execPath, ["build/kivo-demo.mjs", "executor"], { env: demoEnv(), stdio: "ignore" });
+    app.startPc();
     await expect
       .poll(
         () =>
@@ -158,12 +115,8 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
   });
 
   it("deletes the stored scenario", async () => {
-    await page.evaluate(async () => {
-      const controller = window.kivo!.controller;
-      const server = controller.servers.servers[0].id;
-      const scenario = { name: "Сведения о ПК", description: "info", operation: { kind: "info" } };
-      await controller.executorActions.callExecutor(server, "scenarios/save", { scenario });
-    });
+    const scenario = { name: "Сведения о ПК", description: "info", operation: { kind: "info" } };
+    await callExecutor(page, "scenarios/save", { scenario });
     await expect.poll(() => button("Обновить").isEnabled(), poll).toBe(true);
     await button("Обновить").click();
     const row = page.locator("[data-scenario]");
@@ -175,17 +128,7 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
   });
 
   it("fits at both phone sizes, light and dark, at text scale 2", async () => {
-    const found: Record<string, unknown> = {};
-    for (const { name, viewport, light } of looks.filter((look) => look.scale === 2)) {
-      await page.setViewportSize(viewport);
-      await setLight(page, light);
-      await setTextScale(page, 2);
-      await page.waitForTimeout(300);
-      const faults = await findLayoutFaults(page);
-      if (JSON.stringify(faults) !== JSON.stringify(noLayoutFaults)) found[name] = faults;
-      await page.screenshot({ path: join(artifactDirectory, `executors-${name}.png`), fullPage: true });
-    }
-    expect(found).toEqual({});
+    await expectFitsInLooks(page, "executors", { fullPage: true });
   });
 
   it("revokes the PC", async () => {
@@ -202,7 +145,7 @@ describe.skipIf(skipped)(suite, { timeout: 120_000 }, () => {
   });
 
   it("keeps the saved data and disables every action with the relay stopped", async () => {
-    await demo.relay.stop();
+    await app.demo.relay.stop();
     await consoleView()
       .getByText("Нет связи с основным агентом. Новые задания не отправляются.")
       .waitFor(poll);

@@ -1,63 +1,26 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub, testProfile } from "../../testing/hub";
-import { type Answer, MemoryLink } from "../../testing/memory_link";
-import { ChatThread } from "../models/chat_thread";
+import type { Answer } from "../../testing/memory_link";
+import { failureOf, type OwnAnswer, sourceServer as server, sourceHub } from "../../testing/task_source";
 import { entityKey, type JsonMap } from "../models/records";
 import { boundaryMessage, forkMessages } from "./task_fork";
 
-const server = "srv";
-const key = entityKey(server, "t1");
 const copyKey = entityKey(server, "c1");
-const statePath = "/support/state.json";
 const name = "Починка · другой подход";
 const turn = (id: string, status = "completed") => ({ id, status, items: [] });
 const upToSecond = [turn("a"), turn("b")];
 const upTo = (id: unknown) => upToSecond.slice(0, upToSecond.findIndex((held) => held.id === id) + 1);
 
-type Respond = (method: string, params: JsonMap) => Answer | Promise<Answer> | undefined;
+/** The server copies the source up to the turn it is given as "c1". */
+const copiesSource = (method: string, params: JsonMap): Answer | undefined => {
+  if (method === "thread/fork")
+    return { result: { thread: { id: "c1", cwd: "/elsewhere", turns: upTo(params.lastTurnId) } } };
+  if (method === "thread/read") return { result: { thread: { id: "c1", turns: upToSecond } } };
+  return undefined;
+};
 
 /** A listed source of three loaded turns on a link whose server copies it up to "b" as "c1", unless told else. */
-async function forkHub(respond: Respond = () => undefined) {
-  const platform = new MemoryPlatform();
-  const hub = await makeHub({ platform, saving: "flushes", servers: [testProfile(server)] });
-  const source = new ChatThread(
-    server,
-    { id: "t1", name: "Починка", cwd: "/p", status: { type: "idle" } },
-    0,
-  );
-  hub.library._putThread(key, source);
-  for (const held of [turn("a"), turn("b", "failed"), turn("c", "inProgress")])
-    hub.histories._upsertTurn(key, held);
-  const saved = (): JsonMap =>
-    JSON.parse(platform.files.files.get(statePath) ?? "{}").codexTasks?.[key] ?? {};
-  const whenSent: Record<string, JsonMap> = {};
-  const serve = (method: string, params: JsonMap): Answer | Promise<Answer> => {
-    whenSent[method] = saved();
-    const own = respond(method, params);
-    if (own !== undefined) return own;
-    if (method === "thread/fork")
-      return { result: { thread: { id: "c1", cwd: "/elsewhere", turns: upTo(params.lastTurnId) } } };
-    if (method === "thread/read") return { result: { thread: { id: "c1", turns: upToSecond } } };
-    return { result: {} };
-  };
-  const link = () => new MemoryLink(serve).attach(hub, server);
-  return {
-    hub,
-    source,
-    link: link(),
-    relink: link,
-    saved,
-    whenSent,
-    state: () => hub.tasks.taskState(source),
-  };
-}
-
-const failureOf = (run: Promise<unknown>) =>
-  run.then(
-    () => null,
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
-  );
+const forkHub = (respond: OwnAnswer = () => undefined) =>
+  sourceHub(copiesSource, respond, [turn("a"), turn("b", "failed"), turn("c", "inProgress")]);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -80,7 +43,7 @@ describe("forkTask", () => {
     expect(hub.histories.histories.get(copyKey)?.turns).toEqual([]);
   });
 
-  it.each<[string, Respond, string[]]>([
+  it.each<[string, OwnAnswer, string[]]>([
     [
       "the newest turn's list",
       (method) =>

@@ -1,56 +1,20 @@
 import { describe, expect, it, vi } from "vitest";
-import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub, testProfile } from "../../testing/hub";
-import { type Answer, MemoryLink } from "../../testing/memory_link";
-import { ChatThread } from "../models/chat_thread";
+import type { Answer } from "../../testing/memory_link";
+import { failureOf, type OwnAnswer, sourceServer as server, sourceHub } from "../../testing/task_source";
 import { entityKey, type JsonMap } from "../models/records";
 import { reviewMessages } from "./task_review";
 
-const server = "srv";
-const key = entityKey(server, "t1");
-const statePath = "/support/state.json";
 const uncommitted = { type: "uncommittedChanges" };
 
-type Respond = (method: string, params: JsonMap) => Answer | Promise<Answer> | undefined;
+/** The server makes the review dialogue "r1" and starts its review. */
+const makesReview = (method: string): Answer | undefined => {
+  if (method === "thread/start") return { result: { thread: { id: "r1", cwd: "/p" } } };
+  if (method === "review/start") return { result: { turn: { id: "rt", status: "inProgress", items: [] } } };
+  return undefined;
+};
 
 /** A listed source dialogue on a link whose server makes "r1" and starts its review, unless `respond` says else. */
-async function reviewHub(respond: Respond = () => undefined) {
-  const platform = new MemoryPlatform();
-  const hub = await makeHub({ platform, saving: "flushes", servers: [testProfile(server)] });
-  const source = new ChatThread(
-    server,
-    { id: "t1", name: "Починка", cwd: "/p", status: { type: "idle" } },
-    0,
-  );
-  hub.library._putThread(key, source);
-  const saved = (): JsonMap =>
-    JSON.parse(platform.files.files.get(statePath) ?? "{}").codexTasks?.[key] ?? {};
-  const whenSent: Record<string, JsonMap> = {};
-  const serve = (method: string, params: JsonMap): Answer | Promise<Answer> => {
-    whenSent[method] = saved();
-    const own = respond(method, params);
-    if (own !== undefined) return own;
-    if (method === "thread/start") return { result: { thread: { id: "r1", cwd: "/p" } } };
-    if (method === "review/start") return { result: { turn: { id: "rt", status: "inProgress", items: [] } } };
-    return { result: {} };
-  };
-  const link = () => new MemoryLink(serve).attach(hub, server);
-  return {
-    hub,
-    source,
-    link: link(),
-    relink: link,
-    saved,
-    whenSent,
-    state: () => hub.tasks.taskState(source),
-  };
-}
-
-const failureOf = (run: Promise<unknown>) =>
-  run.then(
-    () => null,
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
-  );
+const reviewHub = (respond: OwnAnswer = () => undefined) => sourceHub(makesReview, respond);
 
 describe("reviewTask", () => {
   it("creates the read-only review dialogue, names it and starts the review, each record saved before sending", async () => {
