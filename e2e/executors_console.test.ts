@@ -150,13 +150,20 @@ describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
       .getByText("Нет связи с основным агентом. Новые задания не отправляются.")
       .waitFor(poll);
     expect(await page.locator("[data-last-update]").textContent()).toMatch(/ · сохранённые данные$/);
+    // What works on what is held stays usable: a job's details, and the helper installer's command and
+    // download, which the privileged section offers once the revoked PC's snapshot lists no helper for it.
+    const local = (label: string) =>
+      ["Копировать команду", "Скачать установщик"].includes(label) || / подробности задания «/.test(label);
     const enabled = await consoleView()
       .getByRole("button")
       .evaluateAll((buttons) =>
-        buttons.filter((one) => !(one as HTMLButtonElement).disabled).map((one) => one.textContent),
+        buttons
+          .filter((one) => !(one as HTMLButtonElement).disabled)
+          .map((one) => one.getAttribute("aria-label") ?? one.textContent ?? ""),
       );
-    expect(enabled).toEqual([]);
-    expect(await button("Добавить сценарий").isDisabled()).toBe(true);
+    expect(enabled.filter((label) => !local(label))).toEqual([]);
+    for (const label of ["Подключить ПК", "Обновить", "Добавить сценарий"])
+      expect(await button(label).isDisabled(), label).toBe(true);
     // The buttons' colour change is animated.
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(artifactDirectory, "executors-offline.png") });
