@@ -53,6 +53,8 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
 
   it("waits on the home screen, rings once, follows the link and hides with its archived dialogue", async () => {
     const play = vi.spyOn(hub.events.alertSound, "play");
+    // The turn ends on its own while the job waits, and its "done" may ring at any point: only requests count.
+    const requestRings = () => play.mock.calls.filter(([kind]) => kind === "request");
     const record = await startDialogue();
     await hub.links.rpc(server).call("turn/start", {
       threadId: record.id,
@@ -66,7 +68,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
     expect([approval.kind, approval.exact, approval.job.threadId]).toEqual(["exec", true, record.id]);
     expect(hub.homeList.needsAnswer(record)).toBe(true);
     await hub.executorDialogue.refreshExecutorApprovals(server);
-    expect(play.mock.calls).toEqual([["request"]]);
+    expect(requestRings()).toEqual([["request"]]);
 
     // A stopped link takes the card with it; the next link's list refresh brings it back, quietly.
     await hub.links.disconnect(server);
@@ -75,7 +77,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
     await hub.library.refresh(server);
     await until(() => (waiting().length > 0 ? true : undefined), "the approval after the reconnect");
     expect(waiting().map((one) => one.key)).toEqual([approval.key]);
-    expect(play.mock.calls.length).toBe(1);
+    expect(requestRings()).toEqual([["request"]]);
 
     // Opening the dialogue loads its history, which holds the same job.
     await hub.executorHistory.refreshExecutorHistory(record);

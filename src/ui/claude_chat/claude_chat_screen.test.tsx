@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppController } from "../../core/controller";
 import type { JsonMap } from "../../core/models/records";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../../core/runtime_handoff/runtime_handoff";
 import { claudeRequestJson, claudeSessionJson, ScriptedClaude } from "../../testing/claude";
@@ -64,6 +65,19 @@ async function openFromList(status?: string, receipt?: () => string) {
   return { hub, link };
 }
 
+/** The session's chat pushed over an empty home, so that each query searches the chat alone. */
+async function openChat(status?: string, receipt?: () => string, arrange = (_hub: AppController) => {}) {
+  const hub = await makeHub({ saving: "nothing", servers: [server] });
+  await hub.persistence.store.createKey(server.id);
+  arrange(hub);
+  const link = side(status, receipt);
+  hub.claude.openClaudeConnection = async () => link;
+  const view = renderWithNavigator(null, { app: hub });
+  void openClaudeChat(view.context, server.id, "s1");
+  await screen.findByText("Смотрю папку");
+  return { hub, link };
+}
+
 describe("ClaudeChatScreen", () => {
   it("is what a Claude row of the dialogue list opens: the history, the run's request, the composer", async () => {
     await openFromList();
@@ -79,7 +93,7 @@ describe("ClaudeChatScreen", () => {
   });
 
   it("answers a tool request from its card and stops the run from the send button", async () => {
-    const { link } = await openFromList();
+    const { link } = await openChat();
     fireEvent.click(screen.getByRole("button", { name: "Разрешить один раз" }));
     await waitFor(() => expect(link.called("kivo/claude/requests/answer")).toHaveLength(1));
     expect(link.called("kivo/claude/requests/answer")[0]).toMatchObject({ requestId: "r1", allow: true });
@@ -92,7 +106,7 @@ describe("ClaudeChatScreen", () => {
   });
 
   it("lists the session's commands from «Команды»; choosing one only fills the composer", async () => {
-    const { link } = await openFromList("ready");
+    const { link } = await openChat("ready");
     fireEvent.click(screen.getByRole("button", { name: "Команды" }));
     const menu = () => document.querySelector<HTMLElement>("[data-key='slash-menu']");
     const rows = () =>
@@ -133,7 +147,7 @@ describe("ClaudeChatScreen", () => {
     vi.spyOn(switchRuntime, "confirmRuntimeHandoff").mockImplementation(async (_context, _app, handoff) => {
       calls.push(`switch ${handoff.source.id} ${handoff.model} ${handoff.cwd}`);
     });
-    await openFromList("ready");
+    await openChat("ready");
     fireEvent.click(screen.getByRole("button", { name: "Модель диалога" }));
     await waitFor(() => expect(picker.pickModel).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(calls).toHaveLength(expected === null ? 0 : 1));
@@ -154,17 +168,12 @@ describe("ClaudeChatScreen", () => {
       const held = app.handoffs.handoffRequest(app.handoffs.handoffKey(handoff.serverId, handoff.source));
       calls.push(`${handoff.source.id} ${handoff.model} ${held?.operationId}`);
     });
-    const hub = await makeHub({ saving: "nothing", servers: [server] });
-    await hub.persistence.store.createKey(server.id);
-    hub.handoffs.storeHandoffRequest(
-      server.id,
-      new RuntimeHandoffSwitchRequest(RuntimeHandoffRef.claude("s1"), "gpt-demo", "op-1"),
+    await openChat("ready", undefined, (hub) =>
+      hub.handoffs.storeHandoffRequest(
+        server.id,
+        new RuntimeHandoffSwitchRequest(RuntimeHandoffRef.claude("s1"), "gpt-demo", "op-1"),
+      ),
     );
-    const link = side("ready");
-    hub.claude.openClaudeConnection = async () => link;
-    renderWithNavigator(<HomeScreen controller={hub} />, { app: hub });
-    fireEvent.click(await screen.findByText("Сессия Claude"));
-    await screen.findByText("Смотрю папку");
     const banner = document.querySelector<HTMLElement>("[data-handoff-recovery]")!;
     expect(within(banner).getByText("Исход переключения пока неизвестен")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Отправить" })).toHaveProperty("disabled", true);
@@ -173,12 +182,15 @@ describe("ClaudeChatScreen", () => {
   });
 
   it("offers the ways out of a held action: the retry, the sent text back, and letting it go", async () => {
-    const { link } = await openFromList("ready", () => "dispatching");
+    const { link } = await openChat("ready", () => "dispatching");
     const field = screen.getByRole("textbox", { name: "Сообщение или /команда" });
     fireEvent.change(field, { target: { value: "привет" } });
     fireEvent.click(screen.getByRole("button", { name: "Отправить" }));
-    const retry = await screen.findByRole("button", { name: "Повторить ту же операцию" });
-    expect(screen.getByText("Исход операции неизвестен. Автоматический повтор отключён.")).toBeTruthy();
+    // The retry is drawn as the turn goes out, disabled; the message only once its reply tells no outcome.
+    expect(
+      await screen.findByText("Исход операции неизвестен. Автоматический повтор отключён."),
+    ).toBeTruthy();
+    const retry = screen.getByRole("button", { name: "Повторить ту же операцию" });
     expect(screen.getByRole("button", { name: "Отправить" })).toHaveProperty("disabled", true);
     expect(screen.queryByRole("button", { name: "Восстановить отправленный текст" })).toBeNull();
     fireEvent.change(field, { target: { value: "другое" } });
@@ -195,7 +207,7 @@ describe("ClaudeChatScreen", () => {
   });
 
   it("continues a stopped session", async () => {
-    const { link } = await openFromList("stopped");
+    const { link } = await openChat("stopped");
     expect(screen.getByRole("button", { name: "Отправить" })).toHaveProperty("disabled", true);
     fireEvent.click(screen.getByRole("button", { name: "Продолжить сессию" }));
     await waitFor(() => expect(link.called("kivo/claude/sessions/resume")).toHaveLength(1));

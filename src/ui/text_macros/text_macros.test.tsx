@@ -45,6 +45,21 @@ const editor = () => screen.queryByText(/^(Создать|Изменить) ма
 const type = (testId: string, value: string) =>
   fireEvent.change(screen.getByTestId(testId), { target: { value } });
 
+/**
+ * Presses, then runs the timers until `done`: a sheet or dialog leaves the page only after its timed exit, which
+ * a busy machine would make late for a wait in real time.
+ */
+async function pressAndRunUntil(press: () => void, done: () => boolean) {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    press();
+    for (let ran = 0; !done() && ran < 5_000; ran += 50) await act(() => vi.advanceTimersByTimeAsync(50));
+  } finally {
+    vi.useRealTimers();
+  }
+}
+const editorGone = () => editor() === null;
+
 afterEach(() => {
   vi.restoreAllMocks();
   document.body.innerHTML = "";
@@ -151,8 +166,8 @@ describe("the editor", () => {
     const { hub } = await editing(shared("g1", "Ревью"));
     expect([pressed("Все проекты"), pressed("Проект: app")]).toEqual(["true", "false"]);
     fireEvent.click(button("Проект: app"));
-    fireEvent.click(button("Сохранить"));
-    await waitFor(() => expect(editor()).toBeNull());
+    await pressAndRunUntil(() => fireEvent.click(button("Сохранить")), editorGone);
+    expect(editor()).toBeNull();
     expect(hub.macros.textMacros.map((macro) => [macro.title, macro.serverId, macro.projectPath])).toEqual([
       ["Ревью", server, "/srv/app"],
     ]);
@@ -178,8 +193,8 @@ describe("the editor", () => {
     await editing(shared("g1", "Ревью"));
     type("macro-title", "Ревью!");
     type("macro-title", "Ревью");
-    fireEvent.click(button("Отмена"));
-    await waitFor(() => expect(editor()).toBeNull());
+    await pressAndRunUntil(() => fireEvent.click(button("Отмена")), editorGone);
+    expect(editor()).toBeNull();
     expect(screen.queryByText("Сохранить изменения?")).toBeNull();
   });
 
@@ -187,12 +202,18 @@ describe("the editor", () => {
     const { view, hub } = await editing(shared("g1", "Ревью"));
     type("macro-text", "новый текст ");
     act(() => void view.navigator.maybePop());
-    fireEvent.click(await screen.findByRole("button", { name: "Продолжить редактирование" }));
-    await waitFor(() => expect(screen.queryByText("Сохранить изменения?")).toBeNull());
+    const stay = await screen.findByRole("button", { name: "Продолжить редактирование" });
+    const question = () => screen.queryByText("Сохранить изменения?");
+    await pressAndRunUntil(
+      () => fireEvent.click(stay),
+      () => question() === null,
+    );
+    expect(question()).toBeNull();
     expect((screen.getByTestId("macro-text") as HTMLTextAreaElement).value).toBe("новый текст ");
     act(() => void view.navigator.maybePop());
-    fireEvent.click(await screen.findByRole("button", { name: "Не сохранять" }));
-    await waitFor(() => expect(editor()).toBeNull());
+    const discard = await screen.findByRole("button", { name: "Не сохранять" });
+    await pressAndRunUntil(() => fireEvent.click(discard), editorGone);
+    expect(editor()).toBeNull();
     expect(hub.macros.textMacros[0].text).toBe("текст");
   });
 
@@ -200,8 +221,9 @@ describe("the editor", () => {
     const { view, hub } = await editing(shared("g1", "Ревью"));
     type("macro-text", "новый текст");
     act(() => void view.navigator.maybePop());
-    fireEvent.click(await screen.findByRole("button", { name: "Сохранить" }));
-    await waitFor(() => expect(editor()).toBeNull());
+    const save = await screen.findByRole("button", { name: "Сохранить" });
+    await pressAndRunUntil(() => fireEvent.click(save), editorGone);
+    expect(editor()).toBeNull();
     expect(hub.macros.textMacros[0].text).toBe("новый текст");
   });
 
@@ -217,8 +239,8 @@ describe("the editor", () => {
     }
     act(() => void view.navigator.maybePop());
     expect(screen.queryByText("Сохранить изменения?")).toBeNull();
-    await act(async () => finish());
-    await waitFor(() => expect(editor()).toBeNull());
+    await pressAndRunUntil(finish, editorGone);
+    expect(editor()).toBeNull();
   });
 
   const tombstones = Array.from({ length: 1999 }, (_, i) =>
@@ -253,17 +275,20 @@ describe("the editor", () => {
     const dialog = await screen.findByRole("dialog", { name: "Удалить макрос?" });
     expect(within(dialog).getByText(/«Ревью» · app\s+Удаление нельзя отменить\./)).toBeTruthy();
     vi.spyOn(hub.persistence.store, "save").mockRejectedValueOnce(new Error("Диск заполнен"));
-    fireEvent.click(within(dialog).getByRole("button", { name: "Удалить" }));
-    expect(await screen.findByText(deleteFailedText)).toBeTruthy();
     // The question leaves first: until its exit ends, the sheet is hidden from the tree.
-    const again = await screen.findByRole("button", { name: "Удалить макрос «Ревью»" }, { timeout: 3000 });
-    fireEvent.click(again);
-    fireEvent.click(
-      within(await screen.findByRole("dialog", { name: "Удалить макрос?" })).getByRole("button", {
-        name: "Удалить",
-      }),
+    const again = () => screen.queryByRole("button", { name: "Удалить макрос «Ревью»" });
+    await pressAndRunUntil(
+      () => fireEvent.click(within(dialog).getByRole("button", { name: "Удалить" })),
+      () => again() !== null,
     );
-    await waitFor(() => expect(editor()).toBeNull());
+    expect(screen.getByText(deleteFailedText)).toBeTruthy();
+    fireEvent.click(again()!);
+    const confirmation = await screen.findByRole("dialog", { name: "Удалить макрос?" });
+    await pressAndRunUntil(
+      () => fireEvent.click(within(confirmation).getByRole("button", { name: "Удалить" })),
+      editorGone,
+    );
+    expect(editor()).toBeNull();
     expect(hub.macros.textMacros).toHaveLength(0);
     expect(screen.getByText("Пока нет макросов. Сохраните текст, который часто используете.")).toBeTruthy();
   });
