@@ -1,15 +1,15 @@
 // The demo agent's Codex side: the "kivo/..." methods are served by the product store, everything else goes
-// unchanged to one real Codex app-server shared by all links. The app-server sees a single stdio connection,
-// so request ids are renumbered here and each reply goes back to its link under the id the link used;
-// notifications of a dialogue go to the links that follow it, and its server requests (approvals, questions)
-// to those links until one of them answers. A crash of the app-server ends the links it served and a new one
-// starts; the dialogues stay in the agent's folder.
+// unchanged to one real Codex app-server shared by all links (`SharedAppServer`: it starts the app-server and
+// renumbers the requests on its single stdio connection), and each reply goes back to its link under the id
+// the link used; notifications of a dialogue go to the links that follow it, and its server requests
+// (approvals, questions) to those links until one of them answers. A crash of the app-server ends the links
+// it served and a new one starts; the dialogues stay in the agent's folder.
 import { join } from "node:path";
 import { codexSnapshotMethod, HandoffBook } from "../agent/handoff_book";
 import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 import { ClaudeBackend } from "../claude/claude_backend";
 import { ExecutorService, pcSocketPath } from "../executors/executor_service";
-import { AppServerProcess } from "./app_server_process";
+import type { AppServerProcess } from "./app_server_process";
 import { ownApproval, TurnPolicies } from "./approval_modes";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
@@ -22,11 +22,11 @@ import { ReminderBook } from "./reminder_book";
 import { isObject, type Json, RpcError } from "./rpc_error";
 import { ScriptedLimits, type ScriptedLimitsOptions } from "./scripted_limits";
 import { ServerDialogues } from "./server_dialogues";
+import { SharedAppServer, stoppedMessage } from "./shared_app_server";
 import { TaskQueue } from "./task_queue";
 import { WorktreeService } from "./worktree_service";
 
 const restartingMessage = "Codex перезапускается";
-const stoppedMessage = "Демо-агент остановлен";
 const droppedMessage = "Связь разорвана тестом";
 
 interface Link {
@@ -100,24 +100,37 @@ export class CodexBackend implements LinkBackend {
   readonly worktrees: WorktreeService;
   readonly workDir: string;
   private fingerprint: (() => string) | undefined;
-  private readonly home: string;
-  private readonly runDir: string;
-  private server: AppServerProcess | undefined;
-  private starting: Promise<AppServerProcess> | undefined;
-  private restartTimer: NodeJS.Timeout | undefined;
-  private lastStart = 0;
   /** Why the app-server last failed to start or ended, for the console's status. */
   private lastFailure = "";
   private readonly links = new Set<Link>();
-  private readonly calls = new Map<number, Call>();
   private readonly held = new Map<string, HeldRequest>();
   private readonly asyncQuestions = new AsyncQuestionFilter();
   private readonly turnPolicies = new TurnPolicies();
-  private nextId = 1;
-  private closed = false;
   private readonly fallback: LinkBackend | undefined;
   private readonly claude: LinkBackend | undefined;
   private readonly folder: string;
+  private readonly server = new SharedAppServer<Call>(
+    () => ({
+      home: join(this.folder, "codex-home"),
+      workDir: this.workDir,
+      runDir: join(this.folder, "run"),
+      userHome: join(this.folder, "home"),
+      projectFolder: this.store.generalPath,
+      previewSocket: this.previewSocket,
+    }),
+    {
+      message: (message) => this.fromServer(message),
+      startFailed: (error) => {
+        this.lastFailure = error.message;
+      },
+      ended: (error, calls) => {
+        this.lastFailure = error.message;
+        this.held.clear();
+        for (const call of calls) call.settle?.({ error: { code: -32603, message: error.message } });
+        for (const link of [...this.links]) this.endLink(link, error);
+      },
+    },
+  );
   private readonly dialogues = new ServerDialogues(async (method, params) => {
     await this.appServer();
     return this.request(method, params);
@@ -133,9 +146,7 @@ export class CodexBackend implements LinkBackend {
     this.handoffs = options.claude instanceof ClaudeBackend ? options.claude.handoffs : new HandoffBook();
     this.handoffs.runtimes.codex = this.dialogues.handoffRuntime();
     this.folder = options.folder;
-    this.home = join(options.folder, "codex-home");
     this.workDir = join(options.folder, "work");
-    this.runDir = join(options.folder, "run");
     this.previewSocket = join(options.folder, "preview.sock");
     this.previews = new PreviewService((port) => dialThrough(this.previewSocket, port));
     this.limits = new ScriptedLimits((method, params) => {
@@ -171,37 +182,7 @@ export class CodexBackend implements LinkBackend {
 
   /** The running app-server, started when first needed. */
   appServer(): Promise<AppServerProcess> {
-    if (this.closed) return Promise.reject(new Error(stoppedMessage));
-    if (this.server?.alive) return Promise.resolve(this.server);
-    if (!this.starting) {
-      this.lastStart = Date.now();
-      const starting = AppServerProcess.start({
-        home: this.home,
-        workDir: this.workDir,
-        runDir: this.runDir,
-        userHome: join(this.folder, "home"),
-        projectFolder: this.store.generalPath,
-        previewSocket: this.previewSocket,
-      });
-      this.starting = starting;
-      starting.then(
-        (server) => {
-          this.starting = undefined;
-          if (this.closed) {
-            void server.stop();
-            return;
-          }
-          this.server = server;
-          server.onMessage((message) => this.fromServer(server, message));
-          server.onExit((error) => this.serverEnded(server, error));
-        },
-        (error: Error) => {
-          this.starting = undefined;
-          this.lastFailure = error.message;
-        },
-      );
-    }
-    return this.starting;
+    return this.server.start();
   }
 
   attach(agent: AgentServices): void {
@@ -252,8 +233,8 @@ export class CodexBackend implements LinkBackend {
   }
 
   describe(): string {
-    if (this.server?.alive) return "Codex: running";
-    if (this.starting) return "Codex: starting";
+    if (this.server.running) return "Codex: running";
+    if (this.server.isStarting) return "Codex: starting";
     return `Codex: not running${this.lastFailure ? ` (${this.lastFailure})` : ""}`;
   }
 
@@ -281,16 +262,13 @@ export class CodexBackend implements LinkBackend {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    clearTimeout(this.restartTimer);
+    this.server.close();
     this.reminders?.close();
     this.previews.close();
     await this.executors.close();
     this.tasks?.close();
     for (const link of [...this.links]) this.endLink(link, new Error(stoppedMessage));
-    const server = this.server ?? (await this.starting?.catch(() => undefined));
-    this.server = undefined;
-    await server?.stop();
+    await this.server.stop();
     await this.fallback?.close();
     await this.claude?.close();
   }
@@ -344,7 +322,7 @@ export class CodexBackend implements LinkBackend {
       const params = isObject(message.params) ? message.params : {};
       if (this.previews.notification(method, params, link)) return;
       // "initialized" was sent once for the shared connection; others have no meaning for it.
-      if (method !== "initialized" && link.initialized) this.server?.send(message);
+      if (method !== "initialized" && link.initialized) this.server.send(message);
       return;
     }
     const params = isObject(message.params) ? message.params : {};
@@ -432,15 +410,11 @@ export class CodexBackend implements LinkBackend {
   }
 
   private forward(message: JsonMessage, call: Call): void {
-    const server = this.server;
-    if (!server?.alive) {
+    if (!this.server.call(message, call)) {
       if (call.link) this.reply(call.link, call.id, { error: { code: -32603, message: restartingMessage } });
       call.settle?.({ error: { code: -32603, message: restartingMessage } });
       return;
     }
-    const id = this.nextId++;
-    this.calls.set(id, call);
-    server.send({ ...message, id });
     if (call.fault?.kind === "drop" && call.link) this.endLink(call.link, new Error(droppedMessage));
   }
 
@@ -470,8 +444,7 @@ export class CodexBackend implements LinkBackend {
     }
   }
 
-  private fromServer(server: AppServerProcess, received: JsonMessage): void {
-    if (server !== this.server) return;
+  private fromServer(received: JsonMessage): void {
     const message = this.asyncQuestions.message(received);
     if (!message) return;
     const method = typeof message.method === "string" ? message.method : undefined;
@@ -484,7 +457,7 @@ export class CodexBackend implements LinkBackend {
     if ("id" in message) {
       const own = thread ? ownApproval(this.store.heldApprovalMode(thread), method, params) : null;
       if (own) {
-        server.send({ id: message.id, result: own });
+        this.server.send({ id: message.id, result: own });
         return;
       }
       // The app-server asks again for what is still pending when a dialogue is resumed: a link that already
@@ -516,9 +489,8 @@ export class CodexBackend implements LinkBackend {
   }
 
   private serverReply(message: JsonMessage): void {
-    const call = this.calls.get(message.id as number);
+    const call = this.server.answered(message.id as number);
     if (!call) return;
-    this.calls.delete(message.id as number);
     const { id: _, ...body } = message;
     if (call.settle) {
       call.settle(body);
@@ -562,7 +534,7 @@ export class CodexBackend implements LinkBackend {
     const request = this.held.get(key);
     if (!request?.sentTo.has(link)) return;
     this.held.delete(key);
-    this.server?.send(message);
+    this.server.send(message);
   }
 
   /** A request of the agent itself. */
@@ -586,22 +558,5 @@ export class CodexBackend implements LinkBackend {
     return collabTasks(params, async (threadId) =>
       readItems(await this.request("thread/read", { threadId, includeTurns: true })),
     );
-  }
-
-  private serverEnded(server: AppServerProcess, error: Error): void {
-    if (server !== this.server) return;
-    this.server = undefined;
-    this.lastFailure = error.message;
-    this.held.clear();
-    const calls = [...this.calls.values()];
-    this.calls.clear();
-    for (const call of calls) call.settle?.({ error: { code: -32603, message: error.message } });
-    for (const link of [...this.links]) this.endLink(link, error);
-    if (this.closed) return;
-    // A crash right after a start waits a little, so that a broken setup does not spin.
-    const wait = Date.now() - this.lastStart < 2000 ? 1000 : 0;
-    this.restartTimer = setTimeout(() => {
-      this.appServer().catch(() => {});
-    }, wait);
   }
 }

@@ -1,7 +1,8 @@
 // The agent's executor service: paired PCs, pairing requests, jobs and their approvals, scenarios and the
 // permanent rules, kept in the agent's folder. Every change raises the store's revision, stamps the changed
 // records with it and announces "kivo/executors/updated" to every link; a request for an older revision of a
-// record is refused with its "stale_…" code word.
+// record is refused with its "stale_…" code word. What approves a job, and the owner's decision on its
+// approval, are in job_approvals.ts.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { isObject, type Json, RpcError } from "../codex/rpc_error";
@@ -23,18 +24,12 @@ import {
   updateExecutor,
   updateRule,
 } from "./executor_changes";
-import type {
-  ApprovalRecord,
-  ExecRule,
-  ExecutorRecord,
-  ExecutorState,
-  JobRecord,
-  SystemPowerShellRule,
-} from "./executor_records";
+import type { ExecutorRecord, ExecutorState, JobRecord } from "./executor_records";
 import { faultyReply } from "./faulty_records";
 import { GuiSessionBook } from "./gui_sessions";
+import { approvalDecision, holdApproval } from "./job_approvals";
 import { PcLink } from "./pc_link";
-import { execRuleRow, executorRow, makeRule, stickyRuleId, systemRuleRow, unbumped } from "./permanent_rules";
+import { execRuleRow, executorRow, stickyRuleId, systemRuleRow, unbumped } from "./permanent_rules";
 import { PrivilegedHelper } from "./privileged_helper";
 
 /** The demo PCs reach the agent only through this socket of its folder. */
@@ -49,7 +44,6 @@ export const unsupported = "unsupported_executor_method";
 const enrollmentPrefix = "privileged/enrollment/";
 const approvalSeconds = 10 * 60;
 const inviteSeconds = 15 * 60;
-const ruleCapacity = 64;
 const jobCapacity = 500;
 
 /** What runs a job on a PC; a PC without one is offline. */
@@ -422,86 +416,15 @@ export class ExecutorService {
     this.change(() => {
       this.state.jobs.unshift(job);
       if (!kind.approval) return [job];
-      const rule = isSystem ? this.systemRuleFor(job) : this.execRuleFor(job);
-      const approval: ApprovalRecord = {
-        id: newId("appr"),
-        state: rule ? "auto_approved" : "pending",
-        jobId: job.id,
-        executorId: executor.id,
-        requestHash,
-        expiresAt: now + expirySeconds,
-        createdAt: now,
-        execRuleId: rule && !isSystem ? rule.id : "",
-        systemPowerShellRuleId: rule && isSystem ? rule.id : "",
-        revision: 0,
-        ...(rule ? { decidedAt: now } : {}),
-      };
-      this.state.approvals.unshift(approval);
-      job.state = rule ? "queued" : "awaiting_approval";
-      return [job, approval];
+      return [job, holdApproval(this.state, job, { now, expirySeconds, clock: this.now })];
     });
     if (job.state === "queued") this.start(job);
     return job;
   }
 
-  private execRuleFor(job: JobRecord): ExecRule | undefined {
-    if (job.operation.kind !== "exec") return undefined;
-    const argv = JSON.stringify(job.operation.argv ?? []);
-    const rule = this.state.execRules.find(
-      (rule) =>
-        rule.state === "active" &&
-        rule.executorId === job.executorId &&
-        rule.generation === job.generation &&
-        JSON.stringify(rule.argv) === argv &&
-        rule.cwd === textOf(job.operation.cwd),
-    );
-    if (rule) Object.assign(rule, { uses: (rule.uses ?? 0) + 1, lastUsedAt: this.now() });
-    return rule;
-  }
-
-  private systemRuleFor(job: JobRecord): SystemPowerShellRule | undefined {
-    const hash = systemPowerShellHash(job.operation);
-    return this.state.systemPowerShellRules.find(
-      (rule) => rule.state === "active" && rule.executorId === job.executorId && rule.scriptHash === hash,
-    );
-  }
-
   private decide(approvalId: string, revision: number, decision: string, hash: string | undefined): void {
-    const approval = this.state.approvals.find((one) => one.id === approvalId);
-    const job = approval && this.state.jobs.find((one) => one.id === approval.jobId);
-    if (!approval || !job) throw fail("approval_job_unavailable");
-    if (!["approve", "approve_always", "reject"].includes(decision)) throw fail("invalid_approval_decision");
-    if (approval.state !== "pending" || approval.revision !== revision) throw fail("stale_approval");
-    if (approval.expiresAt <= this.now()) throw fail("approval_mismatch_or_expired");
-    const isSystem = job.operation.kind === "system-powershell";
-    if (isSystem && decision !== "reject" && hash !== systemPowerShellHash(job.operation))
-      throw fail("system_powershell_requires_exact_approval");
-    if (decision === "approve_always" && !isSystem && job.operation.kind !== "exec")
-      throw fail("approve_always_unsupported");
-    const executor = this.state.executors.find((one) => one.id === job.executorId);
-    const usable = executor?.connectionState === "online" && executor.accessEnabled;
-    if (decision !== "reject" && !usable) throw fail("executor_offline_or_disabled");
-    if (decision === "approve_always") {
-      const rules = isSystem ? this.state.systemPowerShellRules : this.state.execRules;
-      const held = rules.filter((rule) => rule.executorId === job.executorId && rule.state !== "revoked");
-      if (held.length >= ruleCapacity)
-        throw fail(isSystem ? "system_powershell_rule_capacity" : "exec_rule_capacity_limit");
-    }
-    this.change(() => {
-      const changed: { revision: number }[] = [approval, job];
-      approval.decidedAt = this.now();
-      if (decision === "reject") {
-        approval.state = "rejected";
-        job.state = "cancelled";
-        job.error = "grant_expired_or_denied";
-        return changed;
-      }
-      approval.state = "approved";
-      job.state = "queued";
-      if (decision === "approve_always")
-        changed.push(makeRule(this.state, approval, job, isSystem, this.now()));
-      return changed;
-    });
+    const { job, change } = approvalDecision(this.state, { approvalId, revision, decision, hash }, this.now);
+    this.change(change);
     if (job.state === "queued") this.start(job);
   }
 

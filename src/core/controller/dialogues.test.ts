@@ -4,8 +4,8 @@ import { ScriptedServer, ServerRefusal } from "../../testing/memory_link";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
+import { initialThreadTitle, initialVoiceThreadTitle } from "./dialogue_starts";
 import type { AppController } from "./index";
-import { initialThreadTitle, initialVoiceThreadTitle } from "./library";
 
 const server = "srv";
 const key = (id: string) => entityKey(server, id);

@@ -1,29 +1,20 @@
 // The server's list of active dialogues: the merge into `threads`, pruning, the general path, the
 // subscriptions of loaded dialogues, and the follow-up synchronisations of a fresh list. The dialogue
 // library's side of live messages: the archive state and pins that the event routing calls into.
-// Starting dialogues on a server (in a project or in the general path), renaming them, and the first
-// title and preview of a dialogue that the user started without a name.
+// Starting dialogues on a server, renaming them, and the first title and preview of an unnamed one: the
+// operations are here, the work is done by `DialogueStarts` (dialogue_starts.ts).
 // Sub-agent dialogues: never listed themselves, their matters shown under the nearest known ancestor.
 
 import { DisposableStore } from "../async/disposable_store";
 import { ignore } from "../async/promises";
-import { parseAttachment } from "../attachments/attachment_block";
 import { errorReason, StateError, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import {
-  dropServerKeys,
-  entityKey,
-  type JsonMap,
-  normalizePath,
-  object,
-  objects,
-  text,
-  threadKey,
-} from "../models/records";
+import { dropServerKeys, entityKey, object, objects, text, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
-import { TaskAccess } from "../tasks/codex_task_state";
+import type { TaskAccess } from "../tasks/codex_task_state";
 import type { AppController, GenerationKey } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import { blank, DialogueStarts, type StartOptions } from "./dialogue_starts";
 import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
 import type { RestoreScope, StateWriter } from "./saved_state";
 
@@ -47,46 +38,7 @@ const statusHoldMs = 30_000;
 
 const creationGraceMs = 120_000;
 
-const blank = (value: unknown) => text(value).trim() === "";
-
 const statusType = (value: unknown) => text(object(value).type, "notLoaded");
-
-const renameTimeoutMs = 20_000;
-
-const createPathTimeoutMs = 35_000;
-
-export const createChangedMessage = "Связь изменилась. Проверьте список диалогов перед повтором";
-
-export const generalChangedMessage = "Связь изменилась. Повторите создание диалога.";
-
-export const renameChangedMessage = "Связь изменилась. Обновите список диалогов";
-
-export const emptyNameMessage = "Введите название";
-
-/** The first line of a message, trimmed, with every run of white space made one space. */
-export function initialThreadTitle(message: string): string {
-  return message.split("\n", 1)[0].trim().replace(/\s+/g, " ");
-}
-
-/** The title of a first message that carries a voice note: the typed text, else the note's transcript. */
-export function initialVoiceThreadTitle(message: string, input: readonly JsonMap[]): string {
-  for (const item of input) {
-    if (item.type !== "text") continue;
-    const block = parseAttachment(text(item.text));
-    if (!block) continue;
-    const transcript = text(block.transcript).trim();
-    if (text(block.mime).startsWith("audio/") && transcript !== "") {
-      return initialThreadTitle(message.trim() !== "" ? message : transcript);
-    }
-  }
-  return "";
-}
-
-function sameLink(hub: AppController, serverId: string, generation: number, client: unknown): boolean {
-  if (hub.disposed || hub.links.host(serverId).generation !== generation || !hub.links.online(serverId))
-    return false;
-  return hub.links.rpc(serverId) === client;
-}
 
 const ancestorHops = 8;
 
@@ -98,8 +50,18 @@ export class Library {
   private readonly creations = new Map<string, number>();
   private readonly runs = new Map<GenerationKey, Promise<void>>();
   private readonly parents = new Map<string, string>();
+  private readonly starts: DialogueStarts;
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    this.starts = new DialogueStarts(hub, {
+      threads: this.records,
+      holdStarted: (key, record) => {
+        this.records.set(key, record);
+        this.creations.set(key, hub.platform.clock.now());
+      },
+      changed: () => this.changes.bumpSaved(),
+    });
+  }
 
   /** The live dialogues of the list, by key. */
   get threads(): ReadonlyMap<string, ChatThread> {
@@ -451,104 +413,38 @@ export class Library {
   }
 
   /** Starts a dialogue in the folder and registers it; fails when the link changed meanwhile. */
-  async createThread(
+  createThread(
     serverId: string,
     folder: string,
     model: string | null,
-    { access = "project", effort = null }: { access?: TaskAccess; effort?: string | null } = {},
+    options?: StartOptions,
   ): Promise<ChatThread> {
-    const cwd = normalizePath(folder);
-    const generation = this.hub.links.host(serverId).generation;
-    const client = this.hub.links.rpc(serverId);
-    const mode = TaskAccess[access];
-    const params: JsonMap = {
-      cwd,
-      approvalPolicy: mode.approvalPolicy,
-      approvalsReviewer: "user",
-      sandbox: mode.sandbox,
-    };
-    if (model !== null) params.model = model;
-    const reply = object(await client.call("thread/start", params));
-    if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(createChangedMessage);
-    const record = new ChatThread(serverId, object(reply.thread), this.hub.platform.clock.now());
-    if (record.id === "") throw new StateError("Сервер не подтвердил создание диалога");
-
-    const key = entityKey(serverId, record.id);
-    this.records.set(key, record);
-    this.creations.set(key, this.hub.platform.clock.now());
-    this.hub.models._noteModel(key, reply.model);
-    this.hub.models._noteEffort(key, reply.reasoningEffort);
-    if (effort) this.hub.models._setNextEffort(key, effort);
-    this.hub.readState._readUpTo(key, record.updated);
-    // The dialogue is new on this link: its first history load has nothing to read.
-    this.hub.histories._putCreated(key, generation);
-    const profile = this.hub.servers.servers.find((server) => server.id === serverId);
-    if (profile && cwd !== profile.generalPath && !profile.projects.includes(cwd)) profile.projects.push(cwd);
-    this.changes.bumpSaved();
-    return record;
+    return this.starts.createThread(serverId, folder, model, options);
   }
 
   /** Starts a dialogue without a project, in the folder the agent names for that. */
-  async createGeneralThread(
+  createGeneralThread(
     serverId: string,
     access: TaskAccess,
     effort: string | null,
     model: string | null,
   ): Promise<ChatThread> {
-    const generation = this.hub.links.host(serverId).generation;
-    const client = this.hub.links.rpc(serverId);
-    let reply: JsonMap;
-    try {
-      reply = object(await client.callWithTimeout("kivo/general/path", createPathTimeoutMs, {}));
-    } catch (failure) {
-      throw new StateError(`Чаты без проекта требуют обновления агента: ${shownText(failure)}`);
-    }
-    if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(generalChangedMessage);
-    const path = text(reply.path);
-    if (!path.startsWith("/")) throw new StateError("Агент не вернул каталог для чата без проекта");
-    const profile = this.hub.servers.servers.find((server) => server.id === serverId);
-    if (profile) {
-      const projects = profile.projects.filter((project) => project !== path);
-      this.hub.servers.updateServer(serverId, { generalPath: path, projects });
-    }
-    this.changes.bumpSaved();
-    return this.createThread(serverId, path, model, { effort, access });
+    return this.starts.createGeneralThread(serverId, access, effort, model);
   }
 
   /** Renames the dialogue on its server; completes once the new name is saved here too. */
-  async renameThread(record: ChatThread, name: string): Promise<void> {
-    const trimmed = name.trim();
-    if (trimmed === "") throw new StateError(emptyNameMessage);
-    const { serverId, id } = record;
-    const client = this.hub.links.rpc(serverId);
-    const generation = this.hub.links.host(serverId).generation;
-    await client.callWithTimeout("thread/name/set", renameTimeoutMs, { threadId: id, name: trimmed });
-    if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(renameChangedMessage);
-    const key = entityKey(serverId, id);
-    for (const copy of [record, this.records.get(key), this.hub.archive.archivedThreads.get(key)]) {
-      if (copy) copy.data.name = trimmed;
-    }
-    this.changes.bumpSaved();
-    await this.hub.persistence._flushSnapshot();
+  renameThread(record: ChatThread, name: string): Promise<void> {
+    return this.starts.renameThread(record, name);
   }
 
   /** Names a dialogue that still has no name after its first message. */
-  async ensureInitialThreadTitle(record: ChatThread, message: string): Promise<void> {
-    const title = initialThreadTitle(message);
-    if (title === "") return;
-    const held = this.records.get(threadKey(record));
-    if (!held || !blank(held.data.name)) return;
-    await this.renameThread(held, title);
+  ensureInitialThreadTitle(record: ChatThread, message: string): Promise<void> {
+    return this.starts.ensureInitialThreadTitle(record, message);
   }
 
   /** Shows the first message as the preview of a dialogue that has neither name nor preview. */
   setInitialThreadPreview(record: ChatThread, message: string): void {
-    const preview = message.trim();
-    if (preview === "") return;
-    const target = this.records.get(threadKey(record)) ?? record;
-    if (!blank(target.data.name) || !blank(target.data.preview)) return;
-    target.data.preview = preview;
-    this.changes.bumpSaved();
+    this.starts.setInitialThreadPreview(record, message);
   }
 
   /** Remembers the parent of a sub-agent dialogue. */

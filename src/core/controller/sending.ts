@@ -17,7 +17,7 @@ import { SkillCatalog } from "../tasks/codex_task_state";
 import type { DeliveryStatus } from "../turns/pending_request";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { initialVoiceThreadTitle } from "./library";
+import { initialVoiceThreadTitle } from "./dialogue_starts";
 import { offlineMessage } from "./links";
 
 export const sendingMessage = "Дождитесь отправки предыдущего сообщения";
