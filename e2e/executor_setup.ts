@@ -219,25 +219,22 @@ export async function expectFitsInLooks(
  * Sends the jobs of dialogues to the executor called "demo": the scripted PC "lab-pc" that is online, its
  * access on ("demo-pc" loses the name).
  */
-export function sendDialogueJobsToLabPc(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const controller = window.kivo!.controller;
-    const serverId = controller.servers.servers[0].id;
-    const call = controller.executorActions.callExecutor.bind(controller.executorActions, serverId);
-    const executors = (await call("list")).executors as Record<string, unknown>[];
-    for (const [id, aliases] of [
-      ["demo-pc", []],
-      ["lab-pc", ["demo"]],
-    ] as const) {
-      const pc = executors.find((one) => one.id === id)!;
-      await call("update", {
-        executorId: id,
-        revision: pc.revision,
-        name: pc.name,
-        aliases,
-        accessEnabled: true,
-      });
-    }
+export async function sendDialogueJobsToLabPc(page: Page): Promise<void> {
+  await updateExecutor(page, "demo-pc", { aliases: [] });
+  await updateExecutor(page, "lab-pc", { aliases: ["demo"] });
+}
+
+/** Saves the agent's PC `id` with its access on and `change` over its name and revision as listed now. */
+export async function updateExecutor(page: Page, id: string, change: Json): Promise<void> {
+  const executors = (await callExecutor(page, "list")).executors as Json[];
+  const pc = executors.find((one) => one.id === id);
+  if (!pc) throw new Error(`no executor ${id}`);
+  await callExecutor(page, "update", {
+    executorId: id,
+    revision: pc.revision,
+    name: pc.name,
+    accessEnabled: true,
+    ...change,
   });
 }
 

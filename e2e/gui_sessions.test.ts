@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sendDialogueJobsToLabPc, updateExecutor } from "./executor_setup";
 import {
   pairInPage,
   type RunningApp,
@@ -34,21 +35,7 @@ describe("GUI sessions of a dialogue in Chromium against the demo agent's real a
   const lastCard = (on: Page) => on.locator("[data-chat-screen] [data-gui-card]").last();
   /** Sets the lab PC, the scripted one that is online, as the executor called "demo". */
   const labPc = (on: Page, change: Record<string, unknown>) =>
-    on.evaluate(async (change) => {
-      const controller = window.kivo!.controller;
-      const serverId = controller.servers.servers[0].id;
-      const call = controller.executorActions.callExecutor.bind(controller.executorActions, serverId);
-      const executors = (await call("list")).executors as Record<string, unknown>[];
-      const lab = executors.find((one) => one.id === "lab-pc")!;
-      await call("update", {
-        executorId: "lab-pc",
-        revision: lab.revision,
-        name: lab.name,
-        aliases: ["demo"],
-        accessEnabled: true,
-        ...change,
-      });
-    }, change);
+    updateExecutor(on, "lab-pc", { aliases: ["demo"], ...change });
   const cardKeys = (on: Page) =>
     on.evaluate(() =>
       [...document.querySelectorAll("[data-chat-screen] [data-gui-card]")].map(
@@ -107,20 +94,7 @@ describe("GUI sessions of a dialogue in Chromium against the demo agent's real a
     page = await openApp(browser, host.url);
     await pairInPage(page, app.demo.invitation);
     await waitOnline(page);
-    await page.evaluate(async () => {
-      const controller = window.kivo!.controller;
-      const serverId = controller.servers.servers[0].id;
-      const call = controller.executorActions.callExecutor.bind(controller.executorActions, serverId);
-      const executors = (await call("list")).executors as Record<string, unknown>[];
-      const demo = executors.find((one) => one.id === "demo-pc")!;
-      await call("update", {
-        executorId: "demo-pc",
-        revision: demo.revision,
-        name: demo.name,
-        aliases: [],
-        accessEnabled: true,
-      });
-    });
+    await sendDialogueJobsToLabPc(page);
     await labPc(page, { permissions: { gui: true } });
   }, 120_000);
   afterAll(() => app?.stop());
