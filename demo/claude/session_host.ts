@@ -3,9 +3,10 @@
 // events, its permission prompts and questions the session's pending requests, and its end the status "stopped".
 // A runtime is keyed by the session and its epoch, so that what an older runtime still says is dropped.
 import { join } from "node:path";
+import { ProcessOnDemand } from "../codex/json_lines_process";
 import { digestOf, LiveSession, newId, type PendingRequest } from "./live_session";
 import { eventsOf, resultData } from "./runtime_events";
-import type { FromSandbox, RuntimeCommand } from "./runtime_protocol";
+import type { FromSandbox, RuntimeCommand, ToSandbox } from "./runtime_protocol";
 import { RuntimeSandbox } from "./runtime_sandbox";
 import { type SessionRecord, SessionStore } from "./session_store";
 
@@ -41,16 +42,29 @@ export interface SessionHostOptions {
 export class SessionHost {
   readonly sessions = new Map<string, LiveSession>();
   private readonly store: SessionStore;
-  private sandbox: RuntimeSandbox | undefined;
-  private starting: Promise<RuntimeSandbox> | undefined;
+  private readonly runtime: ProcessOnDemand<ToSandbox, FromSandbox, RuntimeSandbox>;
   private readonly opening = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
-  private closed = false;
   lastFailure = "";
   /** Every request the scripted model received, by what its last user message held, in order. */
   readonly modelRequests: ({ text: string } | { toolResult: string; isError: boolean })[] = [];
 
   constructor(private readonly options: SessionHostOptions) {
     this.store = new SessionStore(options.folder);
+    this.runtime = new ProcessOnDemand(
+      () =>
+        RuntimeSandbox.start({
+          home: join(options.folder, "runtime-home"),
+          runDir: join(options.folder, "run"),
+        }),
+      {
+        message: (message) => this.fromSandbox(message),
+        ended: (error) => this.sandboxEnded(error),
+        startFailed: (error) => {
+          this.lastFailure = error.message;
+        },
+      },
+      "Демо-агент остановлен",
+    );
     // No runtime outlives the agent: every stored session starts stopped.
     for (const { record, events } of this.store.load()) {
       this.sessions.set(
@@ -65,36 +79,11 @@ export class SessionHost {
   }
 
   get running(): boolean {
-    return this.sandbox?.alive === true;
+    return this.runtime.running;
   }
 
   private runtimeSandbox(): Promise<RuntimeSandbox> {
-    if (this.closed) return Promise.reject(new Error("Демо-агент остановлен"));
-    if (this.sandbox?.alive) return Promise.resolve(this.sandbox);
-    if (!this.starting) {
-      const starting = RuntimeSandbox.start({
-        home: join(this.options.folder, "runtime-home"),
-        runDir: join(this.options.folder, "run"),
-      });
-      this.starting = starting;
-      starting.then(
-        (sandbox) => {
-          this.starting = undefined;
-          if (this.closed) {
-            void sandbox.stop();
-            return;
-          }
-          this.sandbox = sandbox;
-          sandbox.onMessage((message) => this.fromSandbox(message));
-          sandbox.onExit((error) => this.sandboxEnded(sandbox, error));
-        },
-        (error: Error) => {
-          this.starting = undefined;
-          this.lastFailure = error.message;
-        },
-      );
-    }
-    return this.starting;
+    return this.runtime.start();
   }
 
   /** A new session in `cwd` with exactly `model`; its runtime is started before this completes. */
@@ -156,7 +145,7 @@ export class SessionHost {
       session.save();
     } catch (error) {
       if (session.runtimeKey !== key) return;
-      this.sandbox?.send({ op: "close", key });
+      this.runtime.process?.send({ op: "close", key });
       session.runtimeKey = null;
       session.status = "stopped";
       session.record.error = (error as Error).message;
@@ -209,7 +198,7 @@ export class SessionHost {
     const key = session.runtimeKey;
     session.endRun({ success: false, status: "error", error: "Сессия перезапущена" });
     session.runtimeKey = null;
-    if (key) this.sandbox?.send({ op: "close", key });
+    if (key) this.runtime.process?.send({ op: "close", key });
     if (key) void this.resume(session);
     else {
       session.record.epoch += 1;
@@ -218,7 +207,7 @@ export class SessionHost {
   }
 
   private send(session: LiveSession, message: Parameters<RuntimeSandbox["send"]>[0]): void {
-    if (session.runtimeKey !== null) this.sandbox?.send(message);
+    if (session.runtimeKey !== null) this.runtime.process?.send(message);
   }
 
   private sessionOf(key: string): LiveSession | undefined {
@@ -283,7 +272,7 @@ export class SessionHost {
 
   private asked(session: LiveSession, permission: string, tool: string, input: Json): void {
     if (session.status !== "running") {
-      this.sandbox?.send({
+      this.runtime.process?.send({
         op: "permit",
         key: session.runtimeKey!,
         id: permission,
@@ -312,9 +301,7 @@ export class SessionHost {
     session.save();
   }
 
-  private sandboxEnded(sandbox: RuntimeSandbox, error: Error): void {
-    if (sandbox !== this.sandbox) return;
-    this.sandbox = undefined;
+  private sandboxEnded(error: Error): void {
     this.lastFailure = error.message;
     for (const [key, waiter] of this.opening) {
       this.opening.delete(key);
@@ -327,9 +314,8 @@ export class SessionHost {
 
   /** Ends every runtime and the sandbox; the sessions stay on disk. */
   async close(): Promise<void> {
-    this.closed = true;
-    const sandbox = this.sandbox ?? (await this.starting?.catch(() => undefined));
-    this.sandbox = undefined;
+    this.runtime.close();
+    const sandbox = await this.runtime.release();
     for (const session of this.sessions.values()) {
       if (session.runtimeKey !== null) {
         session.endRun({ success: false, status: "error", error: "Демо-агент остановлен" });

@@ -92,6 +92,94 @@ export class JsonLinesProcess<In extends object, Out extends object> {
   }
 }
 
+export interface OnDemandEvents<Out> {
+  /** What the current process sends. */
+  message(message: Out): void;
+  /** The current process ended. */
+  ended(error: Error): void;
+  /** A start failed. */
+  startFailed(error: Error): void;
+}
+
+/**
+ * The one process a service starts when first needed: a start in flight is shared, none begins once closed, and a
+ * start that completes after the close is stopped at once. Only the current process's messages and end are told.
+ */
+export class ProcessOnDemand<In extends object, Out extends object, P extends JsonLinesProcess<In, Out>> {
+  private current: P | undefined;
+  private starting: Promise<P> | undefined;
+  private closed = false;
+
+  /** `launch` starts a new process; `closedText` is the refusal once closed. */
+  constructor(
+    private readonly launch: () => Promise<P>,
+    private readonly events: OnDemandEvents<Out>,
+    private readonly closedText: string,
+  ) {}
+
+  /** The current process, when there is one. */
+  get process(): P | undefined {
+    return this.current;
+  }
+
+  get running(): boolean {
+    return this.current?.alive === true;
+  }
+
+  get isStarting(): boolean {
+    return this.starting !== undefined;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The running process, started when there is none. */
+  start(): Promise<P> {
+    if (this.closed) return Promise.reject(new Error(this.closedText));
+    if (this.current?.alive) return Promise.resolve(this.current);
+    if (!this.starting) {
+      const starting = this.launch();
+      this.starting = starting;
+      starting.then(
+        (started) => {
+          this.starting = undefined;
+          if (this.closed) {
+            void started.stop();
+            return;
+          }
+          this.current = started;
+          started.onMessage((message) => {
+            if (started === this.current) this.events.message(message);
+          });
+          started.onExit((error) => {
+            if (started !== this.current) return;
+            this.current = undefined;
+            this.events.ended(error);
+          });
+        },
+        (error: Error) => {
+          this.starting = undefined;
+          this.events.startFailed(error);
+        },
+      );
+    }
+    return this.starting;
+  }
+
+  /** Nothing starts from now on. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The process there is (once a start in flight ends), no longer current: the caller stops it. */
+  async release(): Promise<P | undefined> {
+    const last = this.current ?? (await this.starting?.catch(() => undefined));
+    this.current = undefined;
+    return last;
+  }
+}
+
 /**
  * Bundles a script of the demo into `folder`, so that it runs on plain Node. `source` is its path in the repository
  * ("demo/codex/sandbox_main.ts"), found beside this module, else under the working folder (from a bundle).

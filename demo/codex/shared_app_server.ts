@@ -3,6 +3,7 @@
 // reply is handed back with the call it answers.
 import type { JsonMessage } from "../agent/link_backend";
 import { type AppServerOptions, AppServerProcess } from "./app_server_process";
+import { ProcessOnDemand } from "./json_lines_process";
 
 export const stoppedMessage = "Демо-агент остановлен";
 
@@ -16,66 +17,52 @@ export interface SharedAppServerEvents<C> {
 }
 
 export class SharedAppServer<C> {
-  private server: AppServerProcess | undefined;
-  private starting: Promise<AppServerProcess> | undefined;
+  private readonly slot: ProcessOnDemand<JsonMessage, JsonMessage, AppServerProcess>;
   private restartTimer: NodeJS.Timeout | undefined;
   private lastStart = 0;
-  private closed = false;
   private readonly calls = new Map<number, C>();
   private nextId = 1;
 
   /** `options` is read at every start. */
   constructor(
-    private readonly options: () => AppServerOptions,
+    options: () => AppServerOptions,
     private readonly events: SharedAppServerEvents<C>,
-  ) {}
+  ) {
+    this.slot = new ProcessOnDemand(
+      () => {
+        this.lastStart = Date.now();
+        return AppServerProcess.start(options());
+      },
+      {
+        message: (message) => events.message(message),
+        ended: (error) => this.ended(error),
+        startFailed: (error) => events.startFailed(error),
+      },
+      stoppedMessage,
+    );
+  }
 
   get running(): boolean {
-    return this.server?.alive === true;
+    return this.slot.running;
   }
 
   get isStarting(): boolean {
-    return this.starting !== undefined;
+    return this.slot.isStarting;
   }
 
   /** The running app-server, started when first needed. */
   start(): Promise<AppServerProcess> {
-    if (this.closed) return Promise.reject(new Error(stoppedMessage));
-    if (this.server?.alive) return Promise.resolve(this.server);
-    if (!this.starting) {
-      this.lastStart = Date.now();
-      const starting = AppServerProcess.start(this.options());
-      this.starting = starting;
-      starting.then(
-        (server) => {
-          this.starting = undefined;
-          if (this.closed) {
-            void server.stop();
-            return;
-          }
-          this.server = server;
-          server.onMessage((message) => {
-            if (server === this.server) this.events.message(message);
-          });
-          server.onExit((error) => this.ended(server, error));
-        },
-        (error: Error) => {
-          this.starting = undefined;
-          this.events.startFailed(error);
-        },
-      );
-    }
-    return this.starting;
+    return this.slot.start();
   }
 
   /** Sends to the app-server of the moment, when there is one. */
   send(message: JsonMessage): void {
-    this.server?.send(message);
+    this.slot.process?.send(message);
   }
 
   /** Sends a request under an id of its own and keeps `call` for its reply; false when no app-server runs. */
   call(message: JsonMessage, call: C): boolean {
-    const server = this.server;
+    const server = this.slot.process;
     if (!server?.alive) return false;
     const id = this.nextId++;
     this.calls.set(id, call);
@@ -92,23 +79,19 @@ export class SharedAppServer<C> {
 
   /** Nothing starts from now on; `stop` ends the app-server there is. */
   close(): void {
-    this.closed = true;
+    this.slot.close();
     clearTimeout(this.restartTimer);
   }
 
   async stop(): Promise<void> {
-    const server = this.server ?? (await this.starting?.catch(() => undefined));
-    this.server = undefined;
-    await server?.stop();
+    await (await this.slot.release())?.stop();
   }
 
-  private ended(server: AppServerProcess, error: Error): void {
-    if (server !== this.server) return;
-    this.server = undefined;
+  private ended(error: Error): void {
     const calls = [...this.calls.values()];
     this.calls.clear();
     this.events.ended(error, calls);
-    if (this.closed) return;
+    if (this.slot.isClosed) return;
     // A crash right after a start waits a little, so that a broken setup does not spin.
     const wait = Date.now() - this.lastStart < 2000 ? 1000 : 0;
     this.restartTimer = setTimeout(() => {
