@@ -58,6 +58,12 @@ const settle = () => act(async () => new Promise((done) => setTimeout(done, 20))
 const section = () => document.querySelector<HTMLElement>("[data-section='worktrees']")!;
 const error = () => document.querySelector("[data-status='error']")?.textContent ?? null;
 const newCopy = () => document.querySelector<HTMLElement>("[data-card='new-copy']")!;
+const listedOptions = () =>
+  waitFor(() => {
+    const options = [...document.querySelectorAll<HTMLElement>("[role='option']")];
+    if (options.length === 0) throw new Error("the drop-down lists nothing");
+    return options;
+  });
 
 async function confirm(action: string): Promise<string> {
   const sheet = await waitFor(() => {
@@ -67,6 +73,9 @@ async function confirm(action: string): Promise<string> {
   });
   const text = sheet.textContent ?? "";
   fireEvent.click(within(sheet).getByRole("button", { name: action }));
+  await waitFor(() => {
+    if (sheet.isConnected) throw new Error("the confirmation sheet is still open");
+  });
   await settle();
   return text;
 }
@@ -131,7 +140,7 @@ describe("the Worktrees section", () => {
     }
     fireEvent.change(branch, { target: { value: " feature/x " } });
     fireEvent.mouseDown(within(newCopy()).getByRole("combobox"));
-    const options = await waitFor(() => [...document.querySelectorAll<HTMLElement>("[role='option']")]);
+    const options = await listedOptions();
     expect(options.map((option) => option.textContent)).toEqual(["HEAD main · 0123456", "Другой коммит…"]);
     fireEvent.click(options[1]);
     await settle();
@@ -156,14 +165,14 @@ describe("the Worktrees section", () => {
         threadId: "t1",
       }),
     ]);
-    expect(branch).toHaveProperty("value", "");
+    await waitFor(() => expect(branch).toHaveProperty("value", ""));
     // After a reload the chosen commit stays; going back to HEAD fills in the head again.
     expect(sha).toHaveProperty("value", other);
-    fireEvent.mouseDown(within(newCopy()).getByRole("combobox"));
-    fireEvent.click((await waitFor(() => [...document.querySelectorAll<HTMLElement>("[role='option']")]))[0]);
+    fireEvent.mouseDown(await within(newCopy()).findByRole("combobox"));
+    fireEvent.click((await listedOptions())[0]);
     await settle();
-    fireEvent.mouseDown(within(newCopy()).getByRole("combobox"));
-    fireEvent.click((await waitFor(() => [...document.querySelectorAll<HTMLElement>("[role='option']")]))[1]);
+    fireEvent.mouseDown(await within(newCopy()).findByRole("combobox"));
+    fireEvent.click((await listedOptions())[1]);
     await settle();
     expect(within(newCopy()).getByLabelText("Полный SHA коммита")).toHaveProperty("value", head);
   });
@@ -212,7 +221,7 @@ describe("the Worktrees section", () => {
     fireEvent.keyDown(menu, { key: "Escape" });
     await settle();
     fireEvent.mouseDown(within(newCopy()).getByRole("combobox"));
-    const options = await waitFor(() => [...document.querySelectorAll<HTMLElement>("[role='option']")]);
+    const options = await listedOptions();
     expect(options[0].textContent).toBe("HEAD текущей ветки · 0123456");
   });
 

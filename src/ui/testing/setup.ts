@@ -1,5 +1,10 @@
 import { cleanup } from "@testing-library/react";
+import { config as transitions } from "react-transition-group";
 import { afterEach } from "vitest";
+
+// Sheets, dialogs and menus enter and leave at once: no test waits on an animation's real time, and a leaving
+// sheet never hides the page from accessibility queries for its exit's duration.
+transitions.disabled = true;
 
 // Every view test starts from an empty page.
 afterEach(() => {
