@@ -9,7 +9,7 @@ import { NativeChannel } from "../src/core/native_channel/native_channel.node";
 import { _Bytes } from "../src/core/native_channel/native_frame";
 import { openNodeHttp } from "../src/platform/node/node_http";
 import { NodePlatform } from "../src/platform/node/node_platform";
-import { benchResult } from "../src/testing/bench_result";
+import { benchResult, target } from "../src/testing/bench_result";
 import { bundleForNode, profileOf } from "./testing/harness";
 import type { FarHeld } from "./testing/peer_process";
 
@@ -150,6 +150,8 @@ function report(): void {
       `relay and agent counted at the direct agent's ${whole(directHeld)} µs (target ≤ 2×)`,
     `link 1 MiB results: ${tunnelMb.toFixed(0)} MB/s through the relay, ${directMb.toFixed(0)} MB/s over direct ` +
       `TLS: the relay keeps ${((100 * tunnelMb) / directMb).toFixed(0)}% of the throughput (target ≥ 50%)`,
+    target("the app's link ≤ 2× the direct", (appThrough + directHeld) / straight <= 2),
+    target("1 MiB results ≥ 50% of the direct throughput", tunnelMb / directMb >= 0.5),
   );
 }
 

@@ -1,5 +1,5 @@
 import { bench, describe } from "vitest";
-import { benchResult } from "../src/testing/bench_result";
+import { benchResult, target } from "../src/testing/bench_result";
 import { percentile } from "./frames";
 import { pairInPage, phonePage, startApp } from "./harness";
 
@@ -60,6 +60,7 @@ describe("composer", () => {
         benchResult(
           "composer keystroke",
           `composer keystroke, 10,000 items: p50 ${percentile(measured, 0.5).toFixed(2)} ms, p95 ${percentile(measured, 0.95).toFixed(2)} ms (target < 8 ms)`,
+          target("< 8 ms, p95", percentile(measured, 0.95) < 8),
         );
       } finally {
         await app.stop();

@@ -4,7 +4,7 @@
 // dialogue of 10,000 items put into the hub as a history reply would (the time until its newest row paints).
 import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
-import { benchResult } from "../src/testing/bench_result";
+import { benchResult, target } from "../src/testing/bench_result";
 import { framesBusyMs, percentile } from "./frames";
 import { pairInPage, startApp, waitOnline } from "./harness";
 
@@ -125,6 +125,7 @@ describe("conversation rows", () => {
           benchResult(
             `streamed ${name} answer`,
             `streamed ${name} answer (${text.length} characters): ${busy.length} frame slots, p50 ${percentile(busy, 0.5).toFixed(2)} ms, p95 ${percentile(busy, 0.95).toFixed(2)} ms, longest ${Math.max(...busy).toFixed(1)} ms (target p95 ≤ 12 ms)`,
+            target("≤ 12 ms a frame, p95", percentile(busy, 0.95) <= 12),
           );
         }
       } finally {
@@ -155,6 +156,7 @@ describe("conversation rows", () => {
           benchResult(
             `${name} answer shown whole`,
             `${name} answer: streamed in ${(streamedMs / 1000).toFixed(1)} s (5.0 s unhindered), shown whole ${shownMs.toFixed(0)} ms after the turn's end (target ≤ 1000 ms)`,
+            target("shown whole ≤ 1000 ms after the turn's end", shownMs <= 1000),
           );
         }
       } finally {
@@ -213,6 +215,7 @@ describe("conversation rows", () => {
         benchResult(
           "newest row painted",
           `10,000 items: newest row painted after a median of ${percentile(times, 0.5).toFixed(0)} ms (of ${times.map((ms) => ms.toFixed(0)).join(", ")}; target ≤ 300 ms)`,
+          target("≤ 300 ms, median", percentile(times, 0.5) <= 300),
         );
       } finally {
         await app.stop();

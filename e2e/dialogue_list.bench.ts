@@ -3,7 +3,7 @@
 // that frame, which also holds the wait for it.
 // KIVO_PROFILE=1 also prints the functions that took the most samples (build with `vite build --minify false`).
 import { bench, describe } from "vitest";
-import { benchResult } from "../src/testing/bench_result";
+import { benchResult, target } from "../src/testing/bench_result";
 import { percentile } from "./frames";
 import { launchChromium, phonePage, startHost } from "./harness";
 
@@ -118,6 +118,7 @@ describe("dialogue tab", () => {
         benchResult(
           "search keystroke",
           `search keystroke over 1,000 dialogues (${works.length}): the input handled and its frame drawn in p50 ${percentile(works, 0.5).toFixed(1)} ms, p95 ${percentile(works, 0.95).toFixed(1)} ms (target < 16 ms); painted after p50 ${percentile(waits, 0.5).toFixed(1)} ms, p95 ${percentile(waits, 0.95).toFixed(1)} ms with the wait for the frame`,
+          target("< 16 ms, p95", percentile(works, 0.95) < 16),
         );
       } finally {
         await browser.close();

@@ -109,6 +109,8 @@ describe("the first run as a new user, from an empty data folder", () => {
     const app = new URL(pairAddress()).origin;
     const printedAddresses = output.split("\n").filter((line) => line.includes(app));
     expect(printedAddresses).toEqual([`Open the app to pair it with the demo server: ${pairAddress()}`]);
+    // The page opened without the token points at that line.
+    expect(appAddressHint).toContain("«Open the app to pair it with the demo server: …»");
   });
 
   it("opens the app on the pairing screen with the invitation filled in and the console's fingerprint", async () => {

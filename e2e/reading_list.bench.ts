@@ -1,5 +1,5 @@
 import { bench, describe } from "vitest";
-import { benchResult } from "../src/testing/bench_result";
+import { benchResult, target } from "../src/testing/bench_result";
 import { framesBusyMs, percentile } from "./frames";
 import { launchChromium } from "./harness";
 import { serveTestPages } from "./test_pages";
@@ -28,6 +28,7 @@ describe("reading list", () => {
         benchResult(
           "reading list",
           `reading list: longest ${longest.toFixed(1)} ms, ${busy.length} frame slots, p50 ${percentile(busy, 0.5).toFixed(2)} ms, p95 ${percentile(busy, 0.95).toFixed(2)} ms (target ≤ 8 ms)`,
+          target("≤ 8 ms a frame, p95", percentile(busy, 0.95) <= 8),
         );
       } finally {
         await browser.close();

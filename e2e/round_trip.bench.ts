@@ -20,7 +20,7 @@ import { MemorySecureStorage } from "../src/platform/memory/memory_platform";
 import { openNodeHttp } from "../src/platform/node/node_http";
 import { NodeLinkWorkers } from "../src/platform/node/node_link_workers";
 import { NodePlatform } from "../src/platform/node/node_platform";
-import { benchResult } from "../src/testing/bench_result";
+import { benchResult, target } from "../src/testing/bench_result";
 import { percentile } from "./frames";
 import { launchChromium, phonePage, startHost } from "./harness";
 
@@ -372,6 +372,12 @@ describe("round trip from the tab", () => {
               `the link from Node ${(median(linkFromNode) / median(floor)).toFixed(2)}× the floor, the tunnel alone ${(median(tunnelFromNode) / median(floor)).toFixed(2)}×; ` +
               `a delta reaches the hub ${deltaExcess.toFixed(2)} ms after half the tab's round trip (median, target ≤ the bridge's own one-way latency, ${(median(bridge) / 2).toFixed(2)} ms)`,
           ].join("\n"),
+          target("≤ 2.5× direct TLS, median", median(hub) / median(floor) <= 2.5),
+          target("a bridge call ≤ 0.5 ms, median", median(bridge) <= 0.5),
+          target(
+            "a delta reaches the hub within the bridge's one-way latency",
+            deltaExcess <= median(bridge) / 2,
+          ),
         );
       } finally {
         direct.close();

@@ -7,7 +7,7 @@ import { ChatThread } from "../../src/core/models/chat_thread";
 import { entityKey } from "../../src/core/models/records";
 import { ServerProfile } from "../../src/core/models/server_profile";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
-import { benchResult } from "../../src/testing/bench_result";
+import { benchResult, target } from "../../src/testing/bench_result";
 import { testProfile } from "../../src/testing/hub";
 import { MemoryLink } from "../../src/testing/memory_link";
 import { approvalPage, historyPage } from "./approval_pages";
@@ -133,5 +133,7 @@ afterAll(() => {
     `executor reload of ${dialogues} dialogues × ${perDialogue} records: ` +
       `${costs[Math.floor(costs.length / 2)].toFixed(1)} ms (median of ${runs.length} runs; budget ${budgetMs} ms); ` +
       `${last.pending} pending and ${last.history} history calls (target 1 and ${dialogues})`,
+    target(`< ${budgetMs} ms, median`, costs[Math.floor(costs.length / 2)] < budgetMs),
+    target(`1 pending and ${dialogues} history calls`, last.pending === 1 && last.history === dialogues),
   );
 });

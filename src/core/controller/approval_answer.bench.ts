@@ -2,7 +2,7 @@
 // requests are not saved, so an answer must not.
 import { afterAll, bench, describe } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { benchResult } from "../../testing/bench_result";
+import { benchResult, target } from "../../testing/bench_result";
 import { testProfile } from "../../testing/hub";
 import { MemoryLink } from "../../testing/memory_link";
 import { ChatThread } from "../models/chat_thread";
@@ -61,5 +61,6 @@ afterAll(() => {
     "approval answer",
     `approval answer: ${costs[Math.floor(costs.length / 2)].toFixed(1)} µs (median of ${runs.length} runs); ` +
       `${last.saves} saves started (target 0)`,
+    target("no save started", last.saves === 0),
   );
 });

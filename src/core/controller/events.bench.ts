@@ -1,7 +1,7 @@
 // What a stream of agent-message deltas costs the main thread, and how often the screens are told.
 import { afterAll, bench, describe, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { benchResult } from "../../testing/bench_result";
+import { benchResult, target } from "../../testing/bench_result";
 import { SingleStream } from "../async/streams";
 import type { JsonMap } from "../models/records";
 import { RpcClient } from "../protocol/rpc_client";
@@ -70,5 +70,6 @@ afterAll(() => {
     `_event: ${costs[Math.floor(costs.length / 2)].toFixed(2)} µs per delta (median of ${runs.length} runs, ` +
       `target < 20); ${last.coalesced} coalesced notifications in ${last.windows} windows of 50 ms; ` +
       `${last.saves} save (the message's first arrival)`,
+    target("< 20 µs a delta, median", costs[Math.floor(costs.length / 2)] < 20),
   );
 });

@@ -2,7 +2,7 @@
 // arrival of the first reply (its JSON text) to the history being ready.
 import { afterAll, bench, describe } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { benchResult } from "../../testing/bench_result";
+import { benchResult, target } from "../../testing/bench_result";
 import { SingleStream } from "../async/streams";
 import type { NativeConnection } from "../connection/native_connection";
 import { ChatThread } from "../models/chat_thread";
@@ -156,5 +156,6 @@ afterAll(() => {
     `opening ${entries.length} items: ${costs[Math.floor(costs.length / 2)].toFixed(2)} ms of main-thread work ` +
       `after the first reply (median of ${runs.length}, worst ${costs[costs.length - 1].toFixed(2)}, target < 50); ` +
       `${last.itemPages} items page of ${last.items} items, ${(last.bytes / 1024).toFixed(1)} KiB over the link`,
+    target("< 50 ms, median", costs[Math.floor(costs.length / 2)] < 50),
   );
 });

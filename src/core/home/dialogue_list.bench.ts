@@ -1,7 +1,7 @@
 // What building the dialogue tab's sections costs the main thread: 1,000 dialogues on 3 servers in 20 projects.
 import { afterAll, bench, describe } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { benchResult } from "../../testing/bench_result";
+import { benchResult, target } from "../../testing/bench_result";
 import { testProfile } from "../../testing/hub";
 import { AppController } from "../controller";
 import { ChatThread } from "../models/chat_thread";
@@ -43,6 +43,7 @@ afterAll(() => {
   benchResult(
     "dialogue list sections",
     `sections of 1,000 dialogues: p95 ${p95.toFixed(2)} ms (target < 5 ms)`,
+    target("< 5 ms, p95", p95 < 5),
   );
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, bench, describe } from "vitest";
-import { benchResult } from "../../testing/bench_result";
+import { benchResult, target } from "../../testing/bench_result";
 import { _Bytes, _frame, rpcFrameLimit } from "./native_frame";
 
 // 1 GiB of frames of mixed sizes, cut into 4 KiB chunks: the reader against a plain copy of the bytes.
@@ -49,6 +49,7 @@ function report(): void {
     "frame reader",
     `frame reader: ${reader.toFixed(0)} MB/s, plain copy: ${copy.toFixed(0)} MB/s, ` +
       `reader takes ${(seconds.reader / seconds.copy).toFixed(2)}× the copy's time (target ≤ 3×)`,
+    target("≤ 3× the copy's time", seconds.reader / seconds.copy <= 3),
   );
 }
 

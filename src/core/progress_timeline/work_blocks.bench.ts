@@ -2,7 +2,7 @@
 // recorded work turn has: summarised and empty reasoning, commands, file changes, an image, a web search, and
 // now and then an answer between the runs.
 import { afterAll, bench, describe } from "vitest";
-import { benchResult } from "../../testing/bench_result";
+import { benchResult, target } from "../../testing/bench_result";
 import type { JsonMap } from "../models/records";
 import { progressPositions, workBlocks } from "./work_blocks";
 
@@ -69,5 +69,6 @@ afterAll(() => {
     "workBlocks",
     `workBlocks + progressPositions, 2,000 items: ${median.toFixed(3)} ms median, ${p95.toFixed(3)} ms p95 ` +
       `of ${costs.length} runs (target < 2 ms)`,
+    target("< 2 ms, median", median < 2),
   );
 });

@@ -7,8 +7,9 @@ import { pt } from "../common/text_size";
 import { appTheme } from "./theme";
 
 export const appAddressHint =
-  "Адрес есть в строке «Kivo is running: …», которую kivo-host (и npm start) печатает при запуске. Он заканчивается " +
-  "на #token=… — ключом этого запуска: с каждым запуском он новый, поэтому откройте адрес из последнего вывода.";
+  "Адрес есть в строке «Kivo is running: …», которую kivo-host печатает при запуске (npm start печатает его в строке " +
+  "«Open the app to pair it with the demo server: …»). В нём есть #token=… — ключ этого запуска: с каждым запуском " +
+  "он новый, поэтому откройте адрес из последнего вывода.";
 
 export function BridgeUnavailable({ message }: { message: string }) {
   const theme = useMemo(() => appTheme("dark"), []);

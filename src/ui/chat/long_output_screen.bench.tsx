@@ -3,7 +3,7 @@
 import { ThemeProvider } from "@mui/material";
 import { act, render } from "@testing-library/react";
 import { bench, describe } from "vitest";
-import { benchResult } from "../../testing/bench_result";
+import { benchResult, target } from "../../testing/bench_result";
 import { appTheme } from "../app/theme";
 import { LongOutputScreen } from "./long_output_screen";
 
@@ -56,6 +56,7 @@ describe("Long-output screen", () => {
       benchResult(
         "long-output screen",
         `Long-output screen opened (jsdom, frame budget 16 ms): ${line(`${big.length} characters`, bigTimes)}; ${line(`${small.length} characters`, smallTimes)}`,
+        target("the 5 MB output opened within a frame, 16 ms, median", median(bigTimes) <= 16),
       );
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
