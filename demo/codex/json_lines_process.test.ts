@@ -2,6 +2,7 @@
 // only the current process heard.
 import { spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
+import { innerPidKey } from "./inner_pid";
 import { JsonLinesProcess, type OnDemandEvents, ProcessOnDemand } from "./json_lines_process";
 
 type Line = { text: string };
@@ -98,5 +99,54 @@ describe("ProcessOnDemand", () => {
     await expect(onDemand.start()).rejects.toThrow("no");
     expect(told.failed).toEqual(["no"]);
     expect((await onDemand.start()).alive).toBe(true);
+  });
+});
+
+/** A sandbox as the app-server's: it runs a process inside, names it first, and ends with it on SIGTERM only. */
+class Sandbox extends JsonLinesProcess<Line, Line> {
+  static async start(): Promise<{ sandbox: Sandbox; inner: Promise<number> }> {
+    const script = [
+      'const inner = require("child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);',
+      `console.log(JSON.stringify({ ${innerPidKey}: inner.pid }));`,
+      'process.on("SIGTERM", () => { inner.kill("SIGTERM"); inner.on("exit", () => process.exit(0)); });',
+      "setInterval(() => {}, 1000);",
+    ].join("\n");
+    const child = spawn(process.execPath, ["-e", script], { stdio: ["pipe", "pipe", "pipe"] });
+    const inner = new Promise<number>((resolve) =>
+      child.stdout.once("data", (chunk: Buffer) => resolve(JSON.parse(chunk.toString())[innerPidKey])),
+    );
+    const sandbox = new Sandbox(child, {
+      exitText: "ended",
+      debugVariable: "KIVO_TEST_SANDBOX",
+      stopGraceMs: 2000,
+    });
+    await inner;
+    return { sandbox, inner };
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe("a sandbox and the process it runs", () => {
+  it.each([
+    ["stopped: resolves once the inner process is gone too", (sandbox: Sandbox) => sandbox.stop()],
+    [
+      "killed as a crash would: the inner process is ended with it",
+      async (sandbox: Sandbox) => sandbox.kill(),
+    ],
+  ])("%s", async (_name, end) => {
+    const { sandbox, inner } = await Sandbox.start();
+    const pid = await inner;
+    expect(alive(pid)).toBe(true);
+    await end(sandbox);
+    await until(() => !alive(pid));
+    expect(alive(pid)).toBe(false);
   });
 });

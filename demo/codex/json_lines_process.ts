@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
+import { innerPidKey } from "./inner_pid";
 
 export interface JsonLinesOptions {
   /** How the exit is told: "Codex app-server завершился". */
@@ -21,6 +22,7 @@ export class JsonLinesProcess<In extends object, Out extends object> {
   private readonly exitListeners = new Set<(error: Error) => void>();
   private stderrTail = "";
   private exited: Error | undefined;
+  private innerPid: number | undefined;
 
   protected constructor(
     private readonly child: ChildProcess,
@@ -35,6 +37,11 @@ export class JsonLinesProcess<In extends object, Out extends object> {
         return;
       }
       if (message && typeof message === "object" && !Array.isArray(message)) {
+        const inner = (message as Record<string, unknown>)[innerPidKey];
+        if (typeof inner === "number" && this.innerPid === undefined) {
+          this.innerPid = inner;
+          return;
+        }
         for (const listener of this.listeners) listener(message as Out);
       }
     });
@@ -77,18 +84,40 @@ export class JsonLinesProcess<In extends object, Out extends object> {
     return this.child.pid;
   }
 
-  /** Ends the process (and what it runs); resolves when it is gone. */
+  /** Ends the process (and what it runs); resolves when both are gone. */
   async stop(): Promise<void> {
-    if (this.exited) return;
-    const gone = new Promise<void>((resolvePromise) => this.onExit(() => resolvePromise()));
-    this.child.kill("SIGTERM");
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), this.options.stopGraceMs);
-    await gone;
-    clearTimeout(timer);
+    if (!this.exited) {
+      const gone = new Promise<void>((resolvePromise) => this.onExit(() => resolvePromise()));
+      this.child.kill("SIGTERM");
+      const timer = setTimeout(() => this.child.kill("SIGKILL"), this.options.stopGraceMs);
+      await gone;
+      clearTimeout(timer);
+    }
+    this.killInner();
+    await this.innerGone();
   }
 
+  /** Ends the process and what it runs at once, as a crash would. */
   kill(): void {
     if (!this.exited) this.child.kill("SIGKILL");
+    this.killInner();
+  }
+
+  private killInner(): void {
+    if (this.innerPid === undefined) return;
+    try {
+      process.kill(this.innerPid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private async innerGone(): Promise<void> {
+    const pid = this.innerPid;
+    if (pid === undefined) return;
+    for (let waited = 0; waited < this.options.stopGraceMs && running(pid); waited += 10) {
+      await new Promise((resolvePromise) => setTimeout(resolvePromise, 10));
+    }
   }
 }
 
@@ -197,4 +226,13 @@ export function bundleDemoScript(folder: string, source: string, output: string)
     logLevel: "warning",
   });
   return outfile;
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }

@@ -6,6 +6,7 @@ import { writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { demoSkillsConfig } from "./demo_skills";
+import { innerPidKey } from "./inner_pid";
 import { serveDials } from "./loopback_dial";
 import { demoMcpName } from "./mcp_server";
 import { ScriptedModel } from "./scripted_model";
@@ -102,6 +103,7 @@ async function main() {
       ...(process.env.KIVO_DEMO_HOME ? { HOME: process.env.KIVO_DEMO_HOME } : {}),
     },
   });
+  if (child.pid !== undefined) process.stdout.write(`${JSON.stringify({ [innerPidKey]: child.pid })}\n`);
   const stop = () => child.kill("SIGTERM");
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);

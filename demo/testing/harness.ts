@@ -1,5 +1,6 @@
 // Test and benchmark helpers: the link worker bundled from source, and a relay with agents on
 // 127.0.0.1 in a temporary folder.
+import { readdirSync, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -19,9 +20,45 @@ import { DemoRelay } from "../relay/relay";
 
 const root = resolve(import.meta.dirname, "..", "..");
 
-/** Bundles an entry next to node_modules, so that its packages resolve; gives the bundle's path. */
+const bundles = join(root, "node_modules", ".cache", "kivo-test");
+const ownBundles = new Set<string>();
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes the bundles of test processes that have ended: one that was killed could not remove its own. */
+function sweepBundles(): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(bundles);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/-(\d+)\.mjs$/.exec(name)?.[1]);
+    if (pid > 0 && pid !== process.pid && !running(pid)) rmSync(join(bundles, name), { force: true });
+  }
+}
+
+/**
+ * Bundles an entry next to node_modules, so that its packages resolve; gives the bundle's path. The bundle is
+ * this process's own and goes when it exits.
+ */
 export async function bundleForNode(entry: string, name: string): Promise<string> {
-  const outfile = join(root, "node_modules", ".cache", "kivo-test", `${name}-${process.pid}.mjs`);
+  const outfile = join(bundles, `${name}-${process.pid}.mjs`);
+  if (ownBundles.size === 0) {
+    sweepBundles();
+    process.once("exit", () => {
+      for (const file of ownBundles) rmSync(file, { force: true });
+    });
+  }
+  ownBundles.add(outfile);
   await build({
     entryPoints: [join(root, entry)],
     outfile,

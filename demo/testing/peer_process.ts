@@ -2,6 +2,7 @@
 // backend, and a direct TLS 1.3 listener to the same agent. Prints one JSON line when ready, answers each line
 // on stdin with what each part has held of the calls so far (`FarHeld`), and ends with stdin.
 
+import { rmSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -63,5 +64,12 @@ export async function runPeerProcess(backend: LinkBackend): Promise<void> {
     const answer: FarHeld = { relay: held.relay.ms, agent: held.agent.ms, direct: held.direct.ms };
     console.log(JSON.stringify(answer));
   });
-  process.stdin.on("end", () => process.exit(0));
+  // The folder holds the relay CA's private key: it goes with the process.
+  const end = () => {
+    rmSync(directory, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.stdin.on("end", end);
+  process.on("SIGTERM", end);
+  process.on("SIGINT", end);
 }

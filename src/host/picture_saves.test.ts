@@ -26,13 +26,14 @@ describe("safePictureName", () => {
 });
 
 describe("savePicture", () => {
-  let folder = "";
+  let parent = "";
   afterEach(async () => {
-    if (folder !== "") await rm(folder, { recursive: true, force: true });
+    if (parent !== "") await rm(parent, { recursive: true, force: true });
   });
 
   it("keeps every save, numbering a taken name, and never leaves the folder", async () => {
-    folder = join(await mkdtemp(join(tmpdir(), "kivo-pictures-")), "pictures");
+    parent = await mkdtemp(join(tmpdir(), "kivo-pictures-"));
+    const folder = join(parent, "pictures");
     const save = imagesService({}, (bytes, name) => savePicture(folder, bytes, name));
     const bytesBase64 = "iVBORw0KGgo=";
     for (const name of ["plot.png", "plot.png", "../plot.png"]) {
