@@ -1,6 +1,7 @@
 // Test and benchmark helpers: the link worker bundled from source, and a relay with agents on
 // 127.0.0.1 in a temporary folder.
-import { readdirSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -21,54 +22,41 @@ import { DemoRelay } from "../relay/relay";
 const root = resolve(import.meta.dirname, "..", "..");
 
 const bundles = join(root, "node_modules", ".cache", "kivo-test");
-const ownBundles = new Set<string>();
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/** Removes the bundles of test processes that have ended: one that was killed could not remove its own. */
-function sweepBundles(): void {
-  let names: string[] = [];
-  try {
-    names = readdirSync(bundles);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const pid = Number(/-(\d+)\.mjs$/.exec(name)?.[1]);
-    if (pid > 0 && pid !== process.pid && !running(pid)) rmSync(join(bundles, name), { force: true });
-  }
-}
 
 /**
- * Bundles an entry next to node_modules, so that its packages resolve; gives the bundle's path. The bundle is
- * this process's own and goes when it exits.
+ * Bundles an entry next to node_modules, so that its packages resolve; gives the bundle's path. A bundle is named
+ * by its content, so that every test process and run shares one file per version of the code instead of leaving
+ * one each; a version an hour older than the one written goes.
  */
 export async function bundleForNode(entry: string, name: string): Promise<string> {
-  const outfile = join(bundles, `${name}-${process.pid}.mjs`);
-  if (ownBundles.size === 0) {
-    sweepBundles();
-    process.once("exit", () => {
-      for (const file of ownBundles) rmSync(file, { force: true });
-    });
-  }
-  ownBundles.add(outfile);
-  await build({
+  const built = await build({
     entryPoints: [join(root, entry)],
-    outfile,
+    write: false,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
     packages: "external",
     logLevel: "warning",
+    // Imports of the bundle resolve from where it is written.
+    outfile: join(bundles, `${name}.mjs`),
   });
+  const text = built.outputFiles[0].contents;
+  const outfile = join(
+    bundles,
+    `${name}-${createHash("sha256").update(text).digest("hex").slice(0, 16)}.mjs`,
+  );
+  if (!existsSync(outfile)) {
+    mkdirSync(bundles, { recursive: true });
+    const partial = `${outfile}.${process.pid}.partial`;
+    writeFileSync(partial, text);
+    renameSync(partial, outfile);
+    for (const other of readdirSync(bundles)) {
+      const path = join(bundles, other);
+      if (path !== outfile && other.startsWith(`${name}-`) && Date.now() - statSync(path).mtimeMs > 3_600_000)
+        rmSync(path, { force: true });
+    }
+  }
   return outfile;
 }
 
