@@ -163,6 +163,8 @@ export async function reviewTask(
     await hub.library.renameThread(review, name);
     if (!valid()) throw new StateError(reviewMessages.openReview);
     state.reviewAttempted = true;
+    // The review's turn is about to be added on the server: what was read of the dialogue is not all of it.
+    if (hub.histories.histories.has(reviewKey)) hub.histories._markOutdated(reviewKey);
     await prepareTaskMutation(hub, valid, () => {
       state.reviewAttempted = false;
     });
@@ -182,6 +184,7 @@ export async function reviewTask(
     if (!valid()) throw new StateError(reviewMessages.openReview);
     const turn = object(reply.turn);
     if (typeof turn.id !== "string" || turn.id === "") throw new StateError(reviewMessages.notConfirmed);
+    hub.histories._markOutdated(reviewKey);
     hub.histories._upsertTurn(reviewKey, turn);
     await completeTaskReview(hub, state);
     changes.bumpSaved();
