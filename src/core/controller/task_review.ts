@@ -9,6 +9,7 @@ import type { CodexTaskState } from "../tasks/codex_task_state";
 import { reviewTarget } from "../tasks/review_target";
 import type { AppController } from "./app_controller";
 import type { ChangeSignal } from "./change_signal";
+import { creationUnknownMessage } from "./dialogue_starts";
 
 const reviewStartMs = 45_000;
 
@@ -17,7 +18,7 @@ export const reviewMessages = {
   busy: "Дождитесь ответа сервера",
   offline: "Нет связи с сервером",
   otherTarget: "Сначала проверьте незавершённое ревью с прежней целью",
-  creationUnknown: "Результат создания неизвестен. Проверьте список диалогов перед повтором",
+  creationUnknown: creationUnknownMessage,
   linkChanged: "Связь изменилась. Проверьте список диалогов",
   openReview: "Связь изменилась. Откройте созданный диалог ревью",
   startUnknown: "Результат запуска неизвестен. Откройте созданный диалог ревью перед повтором",

@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SharedImage, SharedImages } from "../../core/attachments/shared_image";
 import type { ClaudeAction } from "../../core/claude_sessions/claude_actions";
 import type { AppController } from "../../core/controller";
+import { creationUnknownMessage } from "../../core/controller/dialogue_starts";
+import { TimeoutException } from "../../core/errors";
 import { type JsonMap, threadKey } from "../../core/models/records";
+import { connectionClosedMessage, linkLost } from "../../core/protocol/rpc_client";
 import { CodexSkill } from "../../core/tasks/codex_task_state";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { phoneCopy } from "../../testing/attachment_service";
@@ -187,6 +190,22 @@ describe("start with the Codex runtime", () => {
     await act(() => start(state));
     expect(state.createdThread?.id).toBe("t2");
     expect(placed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["its link closed", () => linkLost(connectionClosedMessage)],
+    ["it timed out", () => new TimeoutException("TimeoutException after 0:00:35")],
+  ])("tells that the outcome is unknown when the creation's reply is lost because %s", async (_, lost) => {
+    const { hub, state, placed, snack } = await opened({ projectPath: "/srv/app" });
+    vi.spyOn(hub.library, "createThread").mockRejectedValue(lost());
+    state.text = "Задача";
+    await act(() => start(state));
+    expect([snack(), state.createdThread, placed.mock.calls.length, state.text]).toEqual([
+      creationUnknownMessage,
+      null,
+      0,
+      "Задача",
+    ]);
   });
 
   it("deletes the copies of exactly the batches that did not reach the draft when a claim fails", async () => {
