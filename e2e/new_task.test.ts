@@ -196,6 +196,37 @@ describe("the new-dialogue screen against the real app-server", () => {
     },
   );
 
+  it("takes back a list continuation with one undo, as the field's own undo would, and redoes it", async () => {
+    await home();
+    await newChatButton(page).click();
+    await page.getByRole("heading", { name: "Новая задача" }).waitFor(poll);
+    const field = page.getByRole("textbox", { name: "Опишите задачу" });
+    const cases = [
+      { typed: "- пункт", continued: "- пункт\n- |" },
+      { typed: "1. первый\n2. второй", caretAfter: "1. первый", continued: "1. первый\n2. |\n3. второй" },
+      { typed: "- пункт\n- ", continued: "- пункт\n|" },
+    ];
+    for (const { typed, caretAfter, continued } of cases) {
+      await field.fill(typed);
+      await field.evaluate(
+        (element: HTMLTextAreaElement, at) => element.setSelectionRange(at, at),
+        (caretAfter ?? typed).length,
+      );
+      await field.press("Enter");
+      const withCaret = () =>
+        field.evaluate((element: HTMLTextAreaElement) => {
+          const at = element.selectionStart;
+          return `${element.value.slice(0, at)}|${element.value.slice(at)}`;
+        });
+      expect(await withCaret(), typed).toBe(continued);
+      await field.press("Control+z");
+      expect(await field.inputValue(), `undo of ${typed}`).toBe(typed);
+      await field.press("Control+Shift+z");
+      expect(await field.inputValue(), `redo of ${typed}`).toBe(continued.replace("|", ""));
+    }
+    await field.fill("");
+  });
+
   // Both sizes, each in the dark look at text scale 1 and in the light one at 2.
   it("draws the form without overflow at both sizes, dark and light, and at text scale 2", async () => {
     for (const look of looks.filter((one) => one.light === (one.scale === 2))) {
