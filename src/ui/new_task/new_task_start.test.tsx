@@ -208,6 +208,56 @@ describe("start with the Codex runtime", () => {
     ]);
   });
 
+  it.each<[string, boolean, string[], string[]]>([
+    ["the creation succeeds", true, ["f1", "f2"], []],
+    ["the creation fails", false, [], ["f1", "f2"]],
+  ])(
+    "keeps the files of a start whose screen is left while the dialogue is created, until %s",
+    async (_, succeeds, sent, removedIds) => {
+      const { hub, link, platform, state, attachments } = await opened({ projectPath: "/srv/app" });
+      const sends = vi.spyOn(hub.draftSend, "sendWithFiles").mockResolvedValue();
+      let answer: (reply: unknown) => void = () => {};
+      link.handlers.set(
+        "thread/start",
+        () =>
+          new Promise((resolve, reject) => {
+            answer = (reply) => (succeeds ? resolve(reply) : reject(new ServerRefusal("Нет места")));
+          }),
+      );
+      const batch: SharedImages = { id: "b1", images: files(platform, 2) };
+      await state.addBatch(batch);
+      state.text = "Задача";
+      const running = start(state);
+      await vi.waitFor(() => expect(started(link)).toHaveLength(1));
+      state.dispose();
+      await act(async () => {});
+      expect(attachments.filter((call) => call.method === "removeFile")).toEqual([]);
+      answer({ thread: { id: "t1", cwd: "/srv/app" } });
+      await running;
+      const handed = sends.mock.calls.flatMap(([, , batches]) => batches.flatMap((one) => one.images));
+      expect(handed.map((file) => file.id)).toEqual(sent);
+      const removed = attachments
+        .filter((call) => call.method === "removeFile")
+        .map((call) => call.args.path);
+      expect(removed).toEqual(
+        batch.images.filter((file) => removedIds.includes(file.id)).map((file) => file.path),
+      );
+    },
+  );
+
+  it("gives the files back to the screen when the creation fails", async () => {
+    const { link, platform, state, attachments } = await opened({ projectPath: "/srv/app" });
+    link.handlers.set("thread/start", () => {
+      throw new ServerRefusal("Нет места");
+    });
+    await state.addBatch({ id: "b1", images: files(platform, 1) });
+    state.text = "Задача";
+    await act(() => start(state));
+    state.dispose();
+    await act(async () => {});
+    expect(attachments.filter((call) => call.method === "removeFile")).toHaveLength(1);
+  });
+
   it("deletes the copies of exactly the batches that did not reach the draft when a claim fails", async () => {
     const { hub, platform, state, attachments } = await opened({}, (id) => {
       if (id === "b1") throw new Error("claim refused");

@@ -45,6 +45,7 @@ export async function start(state: NewTaskState, { slashAsText = false } = {}): 
     return;
   }
   state.setBusy(true);
+  state.claimBatches(batches);
   const serverId = state.serverId;
   let handed = false;
   try {
@@ -99,6 +100,7 @@ export async function start(state: NewTaskState, { slashAsText = false } = {}): 
       if (record !== null) state.placeChat.codex(state.context, controller, record, { unsent: state.text });
     }
   } finally {
+    if (!handed) await state.releaseBatches(batches);
     state.setBusy(false);
   }
 }
