@@ -71,6 +71,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
 /** The demo relay and server agent as `npm start` runs them, in a folder of their own. */
 export interface RunningDemo {
+  /** Its KIVO_DEMO_DIR. */
+  folder: string;
   invitation: string;
   caFile: string;
   /** Everything the demo printed, for a failure's message. */
@@ -106,6 +108,7 @@ export async function startDemo(): Promise<RunningDemo> {
     },
   );
   return {
+    folder: directory,
     invitation,
     caFile,
     output: () => output,

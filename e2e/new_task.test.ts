@@ -4,7 +4,9 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { codexUsableDirectory } from "../demo/codex/codex_home";
+import { agentDirectory } from "../demo/demo_folder";
 import { withoutAppServer } from "../demo/testing/app_server_suite";
 import type { JsonMap } from "../src/core/models/records";
 import { monoWav } from "../src/core/voice/wav_audio";
@@ -196,6 +198,82 @@ describe("the new-dialogue screen against the real app-server", () => {
     },
   );
 
+  it("takes back a list continuation with one undo, as the field's own undo would, and redoes it", async () => {
+    await home();
+    await newChatButton(page).click();
+    await page.getByRole("heading", { name: "Новая задача" }).waitFor(poll);
+    const field = page.getByRole("textbox", { name: "Опишите задачу" });
+    const cases = [
+      { typed: "- пункт", continued: "- пункт\n- |" },
+      { typed: "1. первый\n2. второй", caretAfter: "1. первый", continued: "1. первый\n2. |\n3. второй" },
+      { typed: "- пункт\n- ", continued: "- пункт\n|" },
+    ];
+    for (const { typed, caretAfter, continued } of cases) {
+      await field.fill(typed);
+      await field.evaluate(
+        (element: HTMLTextAreaElement, at) => element.setSelectionRange(at, at),
+        (caretAfter ?? typed).length,
+      );
+      await field.press("Enter");
+      const withCaret = () =>
+        field.evaluate((element: HTMLTextAreaElement) => {
+          const at = element.selectionStart;
+          return `${element.value.slice(0, at)}|${element.value.slice(at)}`;
+        });
+      expect(await withCaret(), typed).toBe(continued);
+      await field.press("Control+z");
+      expect(await field.inputValue(), `undo of ${typed}`).toBe(typed);
+      await field.press("Control+Shift+z");
+      expect(await field.inputValue(), `redo of ${typed}`).toBe(continued.replace("|", ""));
+    }
+    await field.fill("");
+  });
+
+  it.skipIf(withoutAppServer("leaving during a start"))(
+    "sends the attached file whole when the person leaves the screen while the dialogue is being created",
+    async () => {
+      await home();
+      const known = await page.evaluate(() => [...window.kivo!.controller.library.threads.keys()]);
+      await askAgent(consoleSocketPath(agentDirectory(app.demo.folder)), {
+        command: "faults",
+        faults: "thread/start=delay:6000",
+      });
+      await newChatButton(page).click();
+      await page.getByRole("heading", { name: "Новая задача" }).waitFor(poll);
+      await page.getByRole("button", { name: "Прикрепить файл" }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Файл", exact: true }).click();
+      await (await chooser).setFiles([
+        { name: "plan.txt", mimeType: "text/plain", buffer: Buffer.from("план работ\n") },
+      ]);
+      await page.locator("[data-attachment-tile]", { hasText: "plan.txt" }).waitFor(poll);
+      const text = "Задача, от которой ушли во время создания";
+      await page.getByRole("textbox", { name: "Опишите задачу" }).fill(text);
+      await page.getByRole("button", { name: "Начать задачу" }).click();
+      await page.getByRole("button", { name: "Назад" }).first().click();
+      await newChatButton(page).waitFor(poll);
+      const created = () =>
+        page.evaluate(
+          (known) =>
+            [...window.kivo!.controller.library.threads.keys()].find((one) => !known.includes(one)) ?? "",
+          known,
+        );
+      await expect.poll(created, { timeout: 30_000 }).not.toBe("");
+      const key = await created();
+      await expect
+        .poll(async () => (await userTexts(page, key)).join("\n"), { timeout: 30_000 })
+        .toContain("plan.txt");
+      expect((await userTexts(page, key)).join("\n")).toContain(text);
+      const draft = await page.evaluate((key) => {
+        const controller = window.kivo!.controller;
+        const draft = controller.drafts.draft(controller.library.threads.get(key)!);
+        return { message: draft.message, files: draft.files.map((file) => file.name) };
+      }, key);
+      expect(draft).toEqual({ message: "", files: [] });
+    },
+    60_000,
+  );
+
   // Both sizes, each in the dark look at text scale 1 and in the light one at 2.
   it("draws the form without overflow at both sizes, dark and light, and at text scale 2", async () => {
     for (const look of looks.filter((one) => one.light === (one.scale === 2))) {
@@ -216,6 +294,24 @@ describe("the new-dialogue screen against the real app-server", () => {
     }
   });
 });
+
+/** The texts of the dialogue's user messages as the server lists them now. */
+const userTexts = (page: Page, key: string) =>
+  page.evaluate(async (key) => {
+    const controller = window.kivo!.controller;
+    const record = controller.library.threads.get(key)!;
+    // A dialogue without a turn has no items the app-server can list yet.
+    const listed = (await controller.links
+      .rpc(record.serverId)
+      .call("thread/items/list", { threadId: record.id, sortDirection: "asc", limit: 20 })
+      .catch(() => ({ data: [] }))) as {
+      data: { item: { type: string; content?: { type: string; text?: string }[] } }[];
+    };
+    return listed.data
+      .map((entry) => entry.item)
+      .filter((item) => item.type === "userMessage")
+      .map((item) => (item.content ?? []).map((part) => part.text ?? part.type).join(" | "));
+  }, key);
 
 /** Ten seconds of a 220 Hz tone at 48 kHz: what the fake microphone plays, in a loop. */
 function microphoneWav(): Uint8Array {
@@ -252,23 +348,6 @@ describe("starting from the new-dialogue screen when the server refuses or the r
   }, 180_000);
   afterAll(() => app?.stop());
 
-  const userTexts = (key: string) =>
-    page.evaluate(async (key) => {
-      const controller = window.kivo!.controller;
-      const record = controller.library.threads.get(key)!;
-      // A dialogue without a turn has no items the app-server can list yet.
-      const listed = (await controller.links
-        .rpc(record.serverId)
-        .call("thread/items/list", { threadId: record.id, sortDirection: "asc", limit: 20 })
-        .catch(() => ({ data: [] }))) as {
-        data: { item: { type: string; content?: { type: string; text?: string }[] } }[];
-      };
-      return listed.data
-        .map((entry) => entry.item)
-        .filter((item) => item.type === "userMessage")
-        .map((item) => (item.content ?? []).map((part) => part.text ?? part.type).join(" | "));
-    }, key);
-
   const home = async () => {
     while (!(await newChatButton(page).isVisible())) {
       await page.getByRole("button", { name: "Назад" }).first().click();
@@ -284,9 +363,9 @@ describe("starting from the new-dialogue screen when the server refuses or the r
       await page.locator("[data-chat-screen]").waitFor(poll);
       await expect.poll(() => composerField(page).inputValue(), poll).toBe(text);
       expect(await page.locator("[data-user-message]").count()).toBe(0);
-      expect(await userTexts(key)).toEqual([]);
+      expect(await userTexts(page, key)).toEqual([]);
       await page.getByRole("button", { name: "Отправить сообщение" }).click();
-      await expect.poll(() => userTexts(key), poll).toEqual([text]);
+      await expect.poll(() => userTexts(page, key), poll).toEqual([text]);
       await expect.poll(() => composerField(page).inputValue(), poll).toBe("");
     },
   );
@@ -311,7 +390,7 @@ describe("starting from the new-dialogue screen when the server refuses or the r
         known,
       );
       await expect
-        .poll(async () => (await userTexts(key)).join("\n"), poll)
+        .poll(async () => (await userTexts(page, key)).join("\n"), poll)
         .toMatch(/Голосовое 0:0[1-3]\.wav/);
     },
     60_000,

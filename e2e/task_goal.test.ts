@@ -133,4 +133,35 @@ describe("the goal form in Chromium against the demo agent's real app-server", (
     await review.getByRole("button", { name: "Отмена" }).click();
     await review.waitFor({ state: "detached", ...poll });
   }, 180_000);
+
+  it("runs a review in a dialogue of its own that tells no failure, live or read again", async () => {
+    const source = await page.evaluate(() => window.kivo!.controller.library.threads.size);
+    await page.locator("[data-task-panels]").getByRole("button", { name: "Ревью" }).click();
+    const review = page.locator("[data-task-form='review']");
+    await review.getByRole("radio", { name: "Незакоммиченные изменения" }).click(poll);
+    await review.getByRole("button", { name: "Запустить ревью" }).click();
+    await review.waitFor({ state: "detached", ...poll });
+    // The review's chat opens over the source's.
+    await expect.poll(() => page.locator("[data-chat-screen]").count(), poll).toBe(2);
+    const chat = page.locator("[data-chat-screen]").last();
+    const state = () =>
+      chat
+        .locator("[data-chat-state]")
+        .textContent({ timeout: 1000 })
+        .catch(() => null);
+    await expect.poll(state, poll).toBe("Готово");
+    const interrupted = chat.getByText(/^Ответ прерван/);
+    await chat.locator("[data-user-message]").first().waitFor(poll);
+    expect(await interrupted.count()).toBe(0);
+    const key = await page.evaluate(async (listed) => {
+      const controller = window.kivo!.controller;
+      const record = [...controller.library.threads.values()].find((one) => one.title.startsWith("Ревью · "));
+      if (!record || controller.library.threads.size !== listed + 1) return "";
+      await controller.histories.loadHistory(record, { force: true });
+      return JSON.stringify([record.serverId, record.id]);
+    }, source);
+    expect(key).not.toBe("");
+    expect(await interrupted.count()).toBe(0);
+    await page.screenshot({ path: join(artifactDirectory, "task-goal-review-dialogue.png") });
+  }, 180_000);
 });

@@ -87,8 +87,8 @@ describe("text macros in Chromium against the demo's real app-server", () => {
     await create(
       page,
       () => sheet(page).getByRole("button", { name: "Нет макросов · Создать" }).click(),
-      "Сжатие",
-      "/compact",
+      "Цель",
+      "/goal",
     );
     expect(await sheet(page).locator("[data-macro-group='project'] [data-macro]").count()).toBe(1);
     expect(await sheet(page).locator("[data-macro-group='shared'] [data-macro]").count()).toBe(1);
@@ -105,13 +105,14 @@ describe("text macros in Chromium against the demo's real app-server", () => {
     await page.getByRole("button", { name: "Не сохранять" }).click();
     await editor(page).waitFor({ state: "detached" });
 
-    // A leading slash takes the slash choice like any text of the composer: nothing is sent.
-    await sheet(page).getByRole("button", { name: "Вставить и отправить макрос «Сжатие»" }).click();
-    await page.getByRole("dialog").getByText("Сжать контекст?").waitFor();
-    await page.getByRole("dialog").getByRole("button", { name: "Отмена" }).click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-    expect(await composerField(page).inputValue()).toBe("/compact");
-    expect(await serverCount(page, key, "/compact")).toBe(0);
+    // A macro is plain text: one that reads as a command goes out as the message, and nothing opens.
+    await sheet(page).getByRole("button", { name: "Вставить и отправить макрос «Цель»" }).click();
+    await sheet(page).waitFor({ state: "detached" });
+    await page.locator("[data-agent-message]", { hasText: answer("/goal") }).waitFor({ timeout: 60_000 });
+    expect(await serverCount(page, key, "/goal")).toBe(1);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.getByText("Цель задачи").count()).toBe(0);
+    expect(await composerField(page).inputValue()).toBe("");
 
     // At the caret: the text before it stays in front of the macro's.
     await composerField(page).fill("Пожалуйста: ");

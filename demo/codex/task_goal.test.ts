@@ -3,6 +3,7 @@
 // a review in a read-only dialogue of its own, and a copy of a dialogue up to one of its turns.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppController } from "../../src/core/controller";
+import { buildConversation } from "../../src/core/conversation/conversation_rows";
 import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
 import { makeHub, testProfile } from "../../src/testing/hub";
@@ -130,6 +131,41 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
       reviewAttempted: false,
     });
     expect(hub.library.threads.get(entityKey(server, review.id))?.title).toBe(`Ревью · ${source.title}`);
+
+    // Codex runs the review's prompt as a step under the review's turn and lists that step "interrupted"
+    // once the review is over; the chat tells no failure for it, neither live nor read again.
+    const reviewTurn = String(turns[0].id);
+    await until(() => completions(link, review.id) > 0, "the review's turn/completed");
+    const notices = () =>
+      buildConversation({
+        history: hub.histories._history(entityKey(server, review.id)),
+        earlierHistory: [],
+        dialogueKey: entityKey(server, review.id),
+        running: false,
+        archived: false,
+        workCollapsed: () => false,
+        folded: new Set(),
+      }).rows.flatMap((row) => (row.notice === null ? [] : [row.notice]));
+    expect(notices()).toEqual([]);
+    const read = (await hub.links
+      .rpc(server)
+      .call("thread/read", { threadId: review.id, includeTurns: true })) as JsonMap;
+    const listed = ((read.thread as JsonMap).turns as JsonMap[]).map((one) => ({
+      root: one.rootTurnId === one.id ? "own" : one.rootTurnId,
+      status: one.status,
+      items: (one.items as JsonMap[]).map((item) => item.type),
+    }));
+    expect(listed).toContainEqual({ root: reviewTurn, status: "interrupted", items: ["userMessage"] });
+    expect(listed).toContainEqual(
+      expect.objectContaining({
+        root: "own",
+        status: "completed",
+        items: expect.arrayContaining(["exitedReviewMode"]),
+      }),
+    );
+    await hub.histories.loadHistory(review, { force: true });
+    expect(hub.histories._history(entityKey(server, review.id)).turns).toHaveLength(2);
+    expect(notices()).toEqual([]);
   });
 
   it("copies a three-turn dialogue from its second turn: the copy holds the source's first two turns", async () => {

@@ -15,6 +15,10 @@ const createPathTimeoutMs = 35_000;
 
 export const createChangedMessage = "Связь изменилась. Проверьте список диалогов перед повтором";
 
+/** A request that makes a dialogue went out, and its reply was lost: the dialogue may exist. */
+export const creationUnknownMessage =
+  "Результат создания неизвестен. Проверьте список диалогов перед повтором";
+
 export const generalChangedMessage = "Связь изменилась. Повторите создание диалога.";
 
 export const renameChangedMessage = "Связь изменилась. Обновите список диалогов";

@@ -167,6 +167,11 @@ export class Histories {
     this.subscribedOn.set(key, generation);
   }
 
+  /** The loaded history no longer counts as current on this link: its next load reads it again. */
+  _markOutdated(key: string): void {
+    this.loadedOn.delete(key);
+  }
+
   /** A dialogue the server made with turns of its own: held empty, unmarked, so its first open reads them. */
   _putEmpty(key: string): void {
     this.held.set(key, new History());

@@ -5,6 +5,7 @@ import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap, object, objects, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { methodMissing } from "../protocol/server_errors";
+import { creationUnknownMessage } from "./dialogue_starts";
 import { prepareTaskMutation, type ReviewContext, taskValid } from "./task_review";
 
 const forkMs = 45_000;
@@ -16,7 +17,7 @@ export const forkMessages = {
   noStep: "Выберите завершённый шаг",
   busy: "Дождитесь ответа сервера",
   offline: "Нет связи с сервером",
-  creationUnknown: "Результат создания неизвестен. Проверьте список диалогов перед повтором",
+  creationUnknown: creationUnknownMessage,
   linkChanged: "Связь изменилась. Проверьте список диалогов перед повтором",
   notCreated: "Сервер не подтвердил создание нового диалога",
   copyChanged: "Связь изменилась. Проверьте созданный диалог",

@@ -104,6 +104,35 @@ describe("reviewTask", () => {
     expect(link.called("thread/start")).toHaveLength(1);
   });
 
+  it("leaves the reused review dialogue's loaded history to be read again, before the start is sent and after", async () => {
+    let refuse = true;
+    let currentWhenSent: boolean | null = null;
+    const { hub, source, state, relink } = await reviewHub((method) => {
+      if (method === "review/start") {
+        currentWhenSent = hub.histories.historyCurrent(hub.library.threads.get(entityKey(server, "r1"))!);
+        if (refuse) return { error: { code: -32601, message: "?" } };
+      }
+      if (method === "thread/resume") return { result: { thread: { id: "r1", turns: [] } } };
+      if (method === "thread/turns/list") return { result: { data: [], nextCursor: null } };
+      if (method === "thread/items/list")
+        return { result: { data: [], nextCursor: null, backwardsCursor: null } };
+      return undefined;
+    });
+    expect(await failureOf(hub.tasks.reviewTask(source, uncommitted))).toBe(reviewMessages.unsupported);
+    // After a reconnection the person opens the review dialogue: its history is read on the new link.
+    relink();
+    const review = hub.library.threads.get(entityKey(server, "r1"))!;
+    await hub.histories.loadHistory(review, { force: true });
+    expect(hub.histories.historyCurrent(review)).toBe(true);
+    refuse = false;
+    expect((await hub.tasks.reviewTask(source, uncommitted)).id).toBe("r1");
+    expect([currentWhenSent, hub.histories.historyCurrent(review), state().reviewThreadId]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+  });
+
   it("starts afresh once the user settled a creation whose outcome was lost, sending nothing to settle it", async () => {
     let starts = 0;
     const { hub, source, relink, state, saved } = await reviewHub((method) => {

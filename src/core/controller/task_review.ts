@@ -9,6 +9,7 @@ import type { CodexTaskState } from "../tasks/codex_task_state";
 import { reviewTarget } from "../tasks/review_target";
 import type { AppController } from "./app_controller";
 import type { ChangeSignal } from "./change_signal";
+import { creationUnknownMessage } from "./dialogue_starts";
 
 const reviewStartMs = 45_000;
 
@@ -17,7 +18,7 @@ export const reviewMessages = {
   busy: "Дождитесь ответа сервера",
   offline: "Нет связи с сервером",
   otherTarget: "Сначала проверьте незавершённое ревью с прежней целью",
-  creationUnknown: "Результат создания неизвестен. Проверьте список диалогов перед повтором",
+  creationUnknown: creationUnknownMessage,
   linkChanged: "Связь изменилась. Проверьте список диалогов",
   openReview: "Связь изменилась. Откройте созданный диалог ревью",
   startUnknown: "Результат запуска неизвестен. Откройте созданный диалог ревью перед повтором",
@@ -163,6 +164,8 @@ export async function reviewTask(
     await hub.library.renameThread(review, name);
     if (!valid()) throw new StateError(reviewMessages.openReview);
     state.reviewAttempted = true;
+    // The review's turn is about to be added on the server: what was read of the dialogue is not all of it.
+    if (hub.histories.histories.has(reviewKey)) hub.histories._markOutdated(reviewKey);
     await prepareTaskMutation(hub, valid, () => {
       state.reviewAttempted = false;
     });
@@ -182,6 +185,7 @@ export async function reviewTask(
     if (!valid()) throw new StateError(reviewMessages.openReview);
     const turn = object(reply.turn);
     if (typeof turn.id !== "string" || turn.id === "") throw new StateError(reviewMessages.notConfirmed);
+    hub.histories._markOutdated(reviewKey);
     hub.histories._upsertTurn(reviewKey, turn);
     await completeTaskReview(hub, state);
     changes.bumpSaved();

@@ -208,6 +208,19 @@ describe("buildConversation", () => {
       ],
     },
     {
+      case: "a step run under another turn tells no outcome of its own; its root does",
+      history: () =>
+        new History([
+          turn("s", [user("u")], { status: "interrupted", rootTurnId: "r" }),
+          turn("r", [answer("a")], { status: "interrupted", rootTurnId: "r" }),
+        ]),
+      rows: [
+        "item s:u userMessage",
+        "item r:a agentMessage",
+        "notice r:status «Ответ прерван. Codex не сообщил причину.»",
+      ],
+    },
+    {
       case: "cards at the empty anchor follow the older row",
       history: () => Object.assign(new History(), { olderCursor: "c" }),
       extra: { executorBefore: new Map([["", ["executor:E"]]]) },

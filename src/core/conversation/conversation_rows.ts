@@ -82,8 +82,14 @@ function itemsOf(turn: JsonMap): JsonMap[] {
   return Array.isArray(turn.items) ? turn.items.filter(isJsonMap) : [];
 }
 
-/** "Ответ прерван: …" or "Ошибка выполнения: …" for a turn that ended so, else null. */
+/**
+ * "Ответ прерван: …" or "Ошибка выполнения: …" for a turn that ended so, else null. A turn that names another
+ * as its root is a step of that one (an inline review runs its prompt so, and Codex lists that step
+ * "interrupted" once the review is over): the root turn alone tells how the work ended.
+ */
 export function turnOutcome(turn: JsonMap): string | null {
+  if (typeof turn.rootTurnId === "string" && turn.rootTurnId !== "" && turn.rootTurnId !== turn.id)
+    return null;
   const error =
     isJsonMap(turn.error) && typeof turn.error.message === "string" ? turn.error.message.trim() : "";
   if (turn.status === "interrupted") {

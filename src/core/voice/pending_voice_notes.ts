@@ -6,6 +6,8 @@ import type { Platform } from "../platform";
 
 export class PendingVoiceNotes {
   private held: SharedImages[] = [];
+  /** Batches a running send has taken: discarding leaves their copies to it. */
+  private readonly claimed = new Set<string>();
 
   constructor(private readonly platform: Platform) {}
 
@@ -27,9 +29,20 @@ export class PendingVoiceNotes {
     this.held = [...this.held, batch];
   }
 
+  /** The batches belong to a send that runs: they stay listed, and discarding no longer deletes them. */
+  claim(batchIds: ReadonlySet<string>): void {
+    for (const id of batchIds) this.claimed.add(id);
+  }
+
+  /** The send gave the batches back unsent: they are pending again. */
+  release(batchIds: ReadonlySet<string>): void {
+    for (const id of batchIds) this.claimed.delete(id);
+  }
+
   /** Forgets the batches handed to a send: their copies are the draft's now. */
   drop(batchIds: ReadonlySet<string>): void {
     this.held = this.held.filter((batch) => !batchIds.has(batch.id));
+    this.release(batchIds);
   }
 
   /** Takes the file out of every batch that holds it, drops emptied batches, then deletes its phone copy. */
@@ -40,9 +53,12 @@ export class PendingVoiceNotes {
     await AttachmentPicker.remove(this.platform, file).catch(() => {});
   }
 
-  /** Deletes the phone copy of every file, one after another, then holds nothing. */
+  /** Deletes the phone copy of every file not claimed by a send, one after another, then holds nothing. */
   async discard(): Promise<void> {
-    for (const file of this.files) await AttachmentPicker.remove(this.platform, file).catch(() => {});
+    const unclaimed = this.held.filter((batch) => !this.claimed.has(batch.id));
     this.held = [];
+    for (const batch of unclaimed) {
+      for (const file of batch.images) await AttachmentPicker.remove(this.platform, file).catch(() => {});
+    }
   }
 }

@@ -234,7 +234,22 @@ describe("the composer's operations", () => {
     type("Пожалуйста, XXX и доложи");
     field.setSelectionRange(12, 15);
     await openMacros(state);
-    expect(sent).toHaveBeenCalledWith(state.t, "Пожалуйста, запусти тесты и доложи", false);
+    expect(sent).toHaveBeenCalledWith(state.t, "Пожалуйста, запусти тесты и доложи", true);
+  });
+
+  it.each(["/goal", "/re"])("sends a macro whose text is %s as a message and opens nothing", async (text) => {
+    const { hub, state, type, navigator, snackTexts } = await opened();
+    goOnline(hub);
+    await vi.waitFor(() => expect(state.slashCatalog).not.toBeNull());
+    const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
+    vi.mocked(showTextMacros).mockResolvedValueOnce(new TextMacro("m1", "Команда", text));
+    type("");
+    const routes = navigator.routes.length;
+    const shownAny = () => navigator.routes.length - routes + snackTexts().length;
+    // A command would hold the insertion on its page or question: wait for whichever comes.
+    void openMacros(state);
+    await vi.waitFor(() => expect(sent.mock.calls.length + shownAny()).toBeGreaterThan(0));
+    expect([sent.mock.calls, shownAny()]).toEqual([[[state.t, text, true]], 0]);
   });
 
   it("inserts nothing when the draft changed while the macros were open", async () => {

@@ -113,7 +113,7 @@ function reportFailure(state: ChatScreenState, error: unknown): void {
   showError(state.host.context, error);
 }
 
-/** The send button and the macro insertion: slash text to its selection, files to the draft send, else plain text. */
+/** The send button and the macro insertion (as text): slash text to its selection, files to the draft send, else plain text. */
 export async function send(state: ChatScreenState, { slashAsText = false } = {}): Promise<void> {
   if (switching(state)) return;
   if (!slashAsText && SlashInput.parse(state.message.value) !== null) {
@@ -254,7 +254,8 @@ export async function openMacros(state: ChatScreenState): Promise<void> {
       setComposerText(state, next, from + macro.text.length);
       saveDraftText(state);
       state.messageFocus.element?.focus();
-      await send(state);
+      // A macro is plain text: one that starts with a slash is sent as written, never run as a command.
+      await send(state, { slashAsText: true });
       return;
     }
     state.host.context.snacks.show({ message: macroChangedMessage, durationMs: 4000 });

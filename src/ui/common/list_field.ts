@@ -4,9 +4,11 @@ import { useState } from "react";
 import {
   DigitGroupsFormatter as digitGroups,
   type EditingValue,
+  type ListEdit,
   ListContinuationFormatter as listContinuation,
   listIndent,
   listLineAt,
+  listNewline,
 } from "../../core/tasks/list_editing";
 
 type Field = HTMLTextAreaElement | HTMLInputElement;
@@ -29,17 +31,71 @@ function select(field: Field, base: number, extent: number): void {
   else field.setSelectionRange(extent, base, "backward");
 }
 
+/** The edit that a line break typed at the selection makes instead, or null where the break goes in as typed. */
+type LineBreak = (text: string, base: number, extent: number) => ListEdit | null;
+
+const lineBreakInputs = new Set(["insertLineBreak", "insertParagraph"]);
+
+/**
+ * Puts `text` into the field as one edit of the browser's own, so that one undo takes it back: the changed
+ * middle replaces the selected old one. Gives false where the browser has no such edit (the value is as it was).
+ */
+function replaceAsTyped(field: Field, text: string): boolean {
+  const document = field.ownerDocument;
+  if (typeof document.execCommand !== "function") return false;
+  const old = field.value;
+  let head = 0;
+  while (head < old.length && head < text.length && old[head] === text[head]) head += 1;
+  let tail = 0;
+  while (
+    tail < old.length - head &&
+    tail < text.length - head &&
+    old[old.length - 1 - tail] === text[text.length - 1 - tail]
+  ) {
+    tail += 1;
+  }
+  const middle = text.slice(head, text.length - tail);
+  field.setSelectionRange(head, old.length - tail);
+  // The editing command is the one way to change a field that its undo history records.
+  const done =
+    middle === "" ? document.execCommand("delete") : document.execCommand("insertText", false, middle);
+  return done && field.value === text;
+}
+
 /** One field's formatter: its `ref` notes the value before each edit, `input` formats the edited one. */
 export class FieldFormatter {
   private field: Field | null = null;
   private before: EditingValue | null = null;
+  /** A line break's edit is going into the field: its input event is that edit, already formatted. */
+  private applying = false;
 
-  constructor(private readonly formatter: Formatter) {}
+  constructor(
+    private readonly formatter: Formatter,
+    private readonly lineBreak: LineBreak | null = null,
+  ) {}
 
   // The field's value and selection right before the browser applies an edit (the input event sees only after).
-  private readonly note = () => {
+  // A line break that the formatter would rewrite is made as the rewritten edit at once, so that the field's
+  // undo history holds that one step rather than the break and a value set over it.
+  private readonly note = (event: Event) => {
     const field = this.field;
-    if (field !== null) this.before = { text: field.value, ...selectionOf(field), composing: false };
+    if (field === null || this.applying) return;
+    const selection = selectionOf(field);
+    this.before = { text: field.value, ...selection, composing: false };
+    const input = event as InputEvent;
+    if (this.lineBreak === null || input.isComposing || !lineBreakInputs.has(input.inputType)) return;
+    if (selection.base < 0 || selection.extent < 0) return;
+    const edit = this.lineBreak(field.value, selection.base, selection.extent);
+    if (edit === null) return;
+    this.applying = true;
+    try {
+      if (!replaceAsTyped(field, edit.text)) return;
+    } finally {
+      this.applying = false;
+    }
+    event.preventDefault();
+    this.before = null;
+    select(field, edit.offset, edit.offset);
   };
 
   readonly ref = (field: Field | null): void => {
@@ -56,6 +112,7 @@ export class FieldFormatter {
    */
   input(event: { target: Field; nativeEvent: Event }, previous: string): string {
     const field = event.target;
+    if (this.applying) return field.value;
     const composing = (event.nativeEvent as InputEvent).isComposing === true;
     const next: EditingValue = { text: field.value, ...selectionOf(field), composing };
     // A note of another value (its edit was cancelled) says nothing about this one.
@@ -73,7 +130,7 @@ export class FieldFormatter {
 
 /** A multi-line field's list continuation on Enter, kept for the life of the view. */
 export function useListContinuation(): FieldFormatter {
-  return useState(() => new FieldFormatter(listContinuation))[0];
+  return useState(() => new FieldFormatter(listContinuation, listNewline))[0];
 }
 
 /** A number field's grouped digits, kept for the life of the view. */

@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SharedImage, SharedImages } from "../../core/attachments/shared_image";
 import type { ClaudeAction } from "../../core/claude_sessions/claude_actions";
 import type { AppController } from "../../core/controller";
+import { creationUnknownMessage } from "../../core/controller/dialogue_starts";
+import { TimeoutException } from "../../core/errors";
 import { type JsonMap, threadKey } from "../../core/models/records";
+import { connectionClosedMessage, linkLost } from "../../core/protocol/rpc_client";
 import { CodexSkill } from "../../core/tasks/codex_task_state";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { phoneCopy } from "../../testing/attachment_service";
@@ -187,6 +190,72 @@ describe("start with the Codex runtime", () => {
     await act(() => start(state));
     expect(state.createdThread?.id).toBe("t2");
     expect(placed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["its link closed", () => linkLost(connectionClosedMessage)],
+    ["it timed out", () => new TimeoutException("TimeoutException after 0:00:35")],
+  ])("tells that the outcome is unknown when the creation's reply is lost because %s", async (_, lost) => {
+    const { hub, state, placed, snack } = await opened({ projectPath: "/srv/app" });
+    vi.spyOn(hub.library, "createThread").mockRejectedValue(lost());
+    state.text = "Задача";
+    await act(() => start(state));
+    expect([snack(), state.createdThread, placed.mock.calls.length, state.text]).toEqual([
+      creationUnknownMessage,
+      null,
+      0,
+      "Задача",
+    ]);
+  });
+
+  it.each<[string, boolean, string[], string[]]>([
+    ["the creation succeeds", true, ["f1", "f2"], []],
+    ["the creation fails", false, [], ["f1", "f2"]],
+  ])(
+    "keeps the files of a start whose screen is left while the dialogue is created, until %s",
+    async (_, succeeds, sent, removedIds) => {
+      const { hub, link, platform, state, attachments } = await opened({ projectPath: "/srv/app" });
+      const sends = vi.spyOn(hub.draftSend, "sendWithFiles").mockResolvedValue();
+      let answer: (reply: unknown) => void = () => {};
+      link.handlers.set(
+        "thread/start",
+        () =>
+          new Promise((resolve, reject) => {
+            answer = (reply) => (succeeds ? resolve(reply) : reject(new ServerRefusal("Нет места")));
+          }),
+      );
+      const batch: SharedImages = { id: "b1", images: files(platform, 2) };
+      await state.addBatch(batch);
+      state.text = "Задача";
+      const running = start(state);
+      await vi.waitFor(() => expect(started(link)).toHaveLength(1));
+      state.dispose();
+      await act(async () => {});
+      expect(attachments.filter((call) => call.method === "removeFile")).toEqual([]);
+      answer({ thread: { id: "t1", cwd: "/srv/app" } });
+      await running;
+      const handed = sends.mock.calls.flatMap(([, , batches]) => batches.flatMap((one) => one.images));
+      expect(handed.map((file) => file.id)).toEqual(sent);
+      const removed = attachments
+        .filter((call) => call.method === "removeFile")
+        .map((call) => call.args.path);
+      expect(removed).toEqual(
+        batch.images.filter((file) => removedIds.includes(file.id)).map((file) => file.path),
+      );
+    },
+  );
+
+  it("gives the files back to the screen when the creation fails", async () => {
+    const { link, platform, state, attachments } = await opened({ projectPath: "/srv/app" });
+    link.handlers.set("thread/start", () => {
+      throw new ServerRefusal("Нет места");
+    });
+    await state.addBatch({ id: "b1", images: files(platform, 1) });
+    state.text = "Задача";
+    await act(() => start(state));
+    state.dispose();
+    await act(async () => {});
+    expect(attachments.filter((call) => call.method === "removeFile")).toHaveLength(1);
   });
 
   it("deletes the copies of exactly the batches that did not reach the draft when a claim fails", async () => {

@@ -1,7 +1,8 @@
 // The start button of the new-dialogue screen: a Codex dialogue created and its first message sent, or a
 // Claude session created through an action whose unclear outcome can only be repeated as the same operation.
 import type { AppController } from "../../core/controller";
-import { StateError } from "../../core/errors";
+import { creationUnknownMessage } from "../../core/controller/dialogue_starts";
+import { errorReason, StateError, TimeoutException } from "../../core/errors";
 import { requireSlashTextChoice, SlashInput } from "../../core/slash_commands/slash_input";
 import { showError } from "../common/show_error";
 import { type CreationIdentity, dropCopies, type NewTaskState } from "./new_task_state";
@@ -44,6 +45,7 @@ export async function start(state: NewTaskState, { slashAsText = false } = {}): 
     return;
   }
   state.setBusy(true);
+  state.claimBatches(batches);
   const serverId = state.serverId;
   let handed = false;
   try {
@@ -61,13 +63,21 @@ export async function start(state: NewTaskState, { slashAsText = false } = {}): 
     if (state.createdThread === null) {
       const model = defaults?.model ?? state.model;
       const effort = defaults?.effort ?? state.effort;
-      state.createdThread =
-        state.projectPath === null
-          ? await controller.library.createGeneralThread(serverId, state.access, effort, model)
-          : await controller.library.createThread(serverId, state.projectPath, model, {
-              effort,
-              access: state.access,
-            });
+      try {
+        state.createdThread =
+          state.projectPath === null
+            ? await controller.library.createGeneralThread(serverId, state.access, effort, model)
+            : await controller.library.createThread(serverId, state.projectPath, model, {
+                effort,
+                access: state.access,
+              });
+      } catch (failure) {
+        // Without its reply the dialogue may exist on the server: a blind repeat would make a second one.
+        if (failure instanceof TimeoutException || errorReason(failure) === "link-lost") {
+          throw new StateError(creationUnknownMessage);
+        }
+        throw failure;
+      }
     }
     const record = state.createdThread;
     controller.drafts.selectTaskSkills(record, skills);
@@ -90,6 +100,7 @@ export async function start(state: NewTaskState, { slashAsText = false } = {}): 
       if (record !== null) state.placeChat.codex(state.context, controller, record, { unsent: state.text });
     }
   } finally {
+    if (!handed) await state.releaseBatches(batches);
     state.setBusy(false);
   }
 }

@@ -334,7 +334,29 @@ export class NewTaskState {
     this.rebuild();
   }
 
-  /** Takes the handed batches out of the pending ones, so that leaving no longer deletes their files. */
+  /**
+   * The start owns its batches from its first step: they stay shown, and leaving the screen meanwhile no longer
+   * deletes their files.
+   */
+  claimBatches(batches: readonly SharedImages[]): void {
+    this.voiceNotes.claim(new Set(batches.map((batch) => batch.id)));
+  }
+
+  /**
+   * A start that ended without handing its batches to a send: they are pending again while the screen still
+   * waits for a start; else nothing will send them, and their copies go.
+   */
+  async releaseBatches(batches: readonly SharedImages[]): Promise<void> {
+    const ids = new Set(batches.map((batch) => batch.id));
+    if (this.mounted && this.createdThread === null) {
+      this.voiceNotes.release(ids);
+      return;
+    }
+    this.voiceNotes.drop(ids);
+    await dropCopies(this.controller, batches);
+  }
+
+  /** Takes the handed batches out of the pending ones: their files are the send's now. */
   takeBatches(batches: readonly SharedImages[]): void {
     const ids = new Set(batches.map((batch) => batch.id));
     this.voiceNotes.drop(ids);

@@ -85,7 +85,7 @@ describe("the macros button of the chat", () => {
     expect(document.querySelector("[data-placeholder]")).toBeNull();
     expect(screen.getByText("Проект: app")).toBeTruthy();
     fireEvent.click(button("Вставить и отправить макрос «Тесты»"));
-    await waitFor(() => expect(send).toHaveBeenCalledWith(record, "запусти тесты", false));
+    await waitFor(() => expect(send).toHaveBeenCalledWith(record, "запусти тесты", true));
   });
 });
 
