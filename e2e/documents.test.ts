@@ -3,7 +3,7 @@
 // saved onto the server, and a save after the file changed there is refused with the edits kept; an HTML file of
 // several pieces reaches the layout viewer, whose frame reaches nothing; a 30-page PDF pages and zooms, and its
 // downloaded copy is gone once the viewer has closed.
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -152,6 +152,23 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     expect(await phone.locator("[data-remote-document]").count()).toBe(1);
     await screen.getByRole("button", { name: "Назад" }).click();
     await phone.getByRole("button", { name: "Отменить изменения" }).click();
+    await expect.poll(() => phone.locator("[data-remote-document]").count(), poll).toBe(0);
+  }, 180_000);
+
+  it("shows a plain text file line by line with its tabs, and a hidden character escaped", async () => {
+    mkdirSync(join(folder, "src"), { recursive: true });
+    writeFileSync(join(folder, "src", "main.py"), "def main():\n\tprint('\u202Eпривет')\n\nmain()\n");
+    await (await linkInChat("main", "src/main.py:2")).click();
+    const text = phone.locator("[data-remote-document] [data-document-text]");
+    await text.waitFor(poll);
+    expect(await text.textContent()).toBe("def main():\n\tprint('\\u{202E}привет')\n\nmain()\n");
+    expect((await text.innerText()).split("\n").slice(0, 4)).toEqual([
+      "def main():",
+      "\tprint('\\u{202E}привет')",
+      "",
+      "main()",
+    ]);
+    await phone.locator("[data-remote-document]").getByRole("button", { name: "Назад" }).click();
     await expect.poll(() => phone.locator("[data-remote-document]").count(), poll).toBe(0);
   }, 180_000);
 

@@ -355,7 +355,7 @@ export function RemoteDocumentScreen({
               userSelect: "text",
             }}
           >
-            {shown(shownText)}
+            {shown(shownText, { lines: true })}
           </Box>
         )}
       </Box>
