@@ -40,16 +40,21 @@ describe("chat pictures and the conversation gallery", () => {
   }
 
   /** A PNG of one colour, drawn by the page. */
-  function png(page: Page, colour: string): Promise<Buffer> {
+  function png(page: Page, colour: string, width = 320, height = 200): Promise<Buffer> {
     return page
-      .evaluate(async (colour) => {
-        const canvas = new OffscreenCanvas(320, 200);
-        const context = canvas.getContext("2d")!;
-        context.fillStyle = colour;
-        context.fillRect(0, 0, 320, 200);
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
-        return btoa(String.fromCharCode(...bytes));
-      }, colour)
+      .evaluate(
+        async ({ colour, width, height }) => {
+          const canvas = new OffscreenCanvas(width, height);
+          const context = canvas.getContext("2d")!;
+          context.fillStyle = colour;
+          context.fillRect(0, 0, width, height);
+          const bytes = new Uint8Array(
+            await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer(),
+          );
+          return btoa(String.fromCharCode(...bytes));
+        },
+        { colour, width, height },
+      )
       .then((encoded) => Buffer.from(encoded, "base64"));
   }
 
@@ -160,4 +165,36 @@ describe("chat pictures and the conversation gallery", () => {
     await again.screenshot({ path: join(artifactDirectory, "gallery-walked.png") });
     await again.context().close();
   }, 600_000);
+
+  it("shows a picture the agent overwrote with its new bytes in the next answer and in the gallery opened there", async () => {
+    const page = await open();
+    const { key, folder } = await newDialogue(page);
+    await writeFile(join(folder, "chart.png"), await png(page, "#1976d2", 10, 10));
+    await page.locator(`[data-chat='${key}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor(poll);
+    await sayInDialogue(page, key, "дословно:\nПервый: ![график](chart.png)");
+    const pictures = page.locator("[data-agent-message] [data-image-preview] img");
+    const width = (nth: number) =>
+      pictures.nth(nth).evaluate((image: HTMLImageElement) => image.naturalWidth);
+    await expect.poll(() => width(0), poll).toBe(10);
+
+    await writeFile(join(folder, "chart.png"), await png(page, "#388e3c", 20, 20));
+    await sayInDialogue(page, key, "дословно:\nВторой: ![график](chart.png)");
+    await expect.poll(() => pictures.count(), poll).toBe(2);
+    await expect.poll(() => width(1), poll).toBe(20);
+
+    // The gallery opened at the newer picture shows its bytes; the older occurrence is read afresh.
+    await page.locator("[data-agent-message] [data-image-preview] button").nth(1).click();
+    await expect.poll(() => counter(page), poll).toBe("2 / 2");
+    const photo = (index: number) =>
+      page
+        .locator("[data-gallery-photo] img")
+        .nth(index)
+        .evaluate((image: HTMLImageElement) => image.naturalWidth);
+    await expect.poll(() => page.locator("[data-gallery-photo] img").count(), poll).toBe(2);
+    await expect.poll(() => photo(0), poll).toBe(20);
+    await expect.poll(() => photo(1), poll).toBe(20);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page.context().close();
+  }, 180_000);
 });

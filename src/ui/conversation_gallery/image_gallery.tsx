@@ -162,11 +162,12 @@ export function ImageGallery({ images, start, load, loading, failed, retry }: Im
 
   /** `loadPhoto`. */
   const loadPhoto = (image: ConversationImage, retrying = false): Load => {
-    if (retrying) photos.current.delete(image.source);
-    let held = photos.current.get(image.source);
+    const key = imageKeyOf(image);
+    if (retrying) photos.current.delete(key);
+    let held = photos.current.get(key);
     if (held === undefined) {
       held = load(image);
-      photos.current.set(image.source, held);
+      photos.current.set(key, held);
     }
     return held;
   };
@@ -187,10 +188,8 @@ export function ImageGallery({ images, start, load, loading, failed, retry }: Im
     animate.current = true;
     setShownKey(imageKeyOf(images[target]));
     // Only the photo on screen and its neighbours keep their bytes.
-    const kept = new Set(
-      images.slice(Math.max(target - 1, 0), Math.max(target - 1, 0) + 3).map((image) => image.source),
-    );
-    for (const source of [...photos.current.keys()]) if (!kept.has(source)) photos.current.delete(source);
+    const kept = new Set(images.slice(Math.max(target - 1, 0), Math.max(target - 1, 0) + 3).map(imageKeyOf));
+    for (const key of [...photos.current.keys()]) if (!kept.has(key)) photos.current.delete(key);
   };
 
   return (

@@ -240,7 +240,7 @@ export function RemoteDocumentScreen({
               decode: base64DecoderOf(controller.platform),
             })
           }
-          cacheKey={`${record.serverId}:${document?.directory ?? ""}:${source}`}
+          source={`${record.serverId}:${document?.directory ?? ""}:${source}`}
           label={imageLabel}
           alignment="center"
         />
