@@ -250,6 +250,48 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     await expect.poll(copies, poll).toEqual([]);
   }, 180_000);
 
+  it("opens each page and each zoom of a PDF at the page's top left, however far the page before was scrolled", async () => {
+    writeFileSync(join(folder, "book.pdf"), pdfOfPages(30));
+    await (await linkInChat("книга", "book.pdf")).click();
+    const viewer = phone.locator("[data-pdf-viewer]");
+    const label = viewer.locator("[data-key='pdf-page']");
+    const zoom = viewer.locator("[data-pdf-zoom]");
+    const pages = viewer.locator("[data-pdf-pages]");
+    const zoomIn = viewer.getByRole("button", { name: "Увеличить" });
+    const next = viewer.getByRole("button", { name: "Следующая страница" });
+    await expect.poll(() => label.textContent(), poll).toBe("1 / 30");
+    for (const shown of ["125 %", "156 %", "195 %", "244 %"]) {
+      await expect.poll(() => zoomIn.isEnabled(), poll).toBe(true);
+      await zoomIn.click();
+      await expect.poll(() => zoom.textContent(), poll).toBe(shown);
+    }
+    const offset = () =>
+      pages.evaluate((box) => ({ left: Math.round(box.scrollLeft), top: Math.round(box.scrollTop) }));
+    const scrollToEnd = async () => {
+      await pages.evaluate((box) => box.scrollTo(box.scrollWidth, box.scrollHeight));
+      const end = await offset();
+      expect(end.left).toBeGreaterThan(0);
+      expect(end.top).toBeGreaterThan(0);
+    };
+    const cases: [string, () => Promise<void>, string, string][] = [
+      ["the next page", () => next.click(), "2 / 30", "244 %"],
+      ["a zoom", () => zoomIn.click(), "2 / 30", "305 %"],
+      ["the width", () => viewer.getByRole("button", { name: "По ширине" }).click(), "2 / 30", "100 %"],
+    ];
+    for (const [name, act, page, zoomed] of cases) {
+      await expect.poll(() => next.isEnabled(), poll).toBe(true);
+      await scrollToEnd();
+      await act();
+      await expect.poll(() => label.textContent(), poll).toBe(page);
+      await expect.poll(() => zoom.textContent(), poll).toBe(zoomed);
+      await expect
+        .poll(offset, { ...poll, message: `the offset after ${name}` })
+        .toEqual({ left: 0, top: 0 });
+    }
+    await viewer.getByRole("button", { name: "Назад" }).click();
+    await expect.poll(() => phone.locator("[data-pdf-viewer]").count(), poll).toBe(0);
+  }, 180_000);
+
   it("fits the document and the PDF viewer into 360 px at text scale 2 in the light theme", async () => {
     await phone.setViewportSize({ width: 360, height: 640 });
     await setTextScale(phone, 2);
