@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pairInPage, phonePage, type RunningApp, startApp, startDialogue } from "./harness";
 import { setLight, setTextScale } from "./looks";
@@ -290,6 +290,29 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     }
     await viewer.getByRole("button", { name: "Назад" }).click();
     await expect.poll(() => phone.locator("[data-pdf-viewer]").count(), poll).toBe(0);
+  }, 180_000);
+
+  it("frees the PDF once its viewer has closed: the renderer's worker ends", async () => {
+    writeFileSync(join(folder, "book.pdf"), pdfOfPages(30));
+    const running = new Set<Worker>();
+    const watch = (worker: Worker) => {
+      if (!worker.url().includes("pdf.worker")) return;
+      running.add(worker);
+      worker.once("close", () => running.delete(worker));
+    };
+    phone.on("worker", watch);
+    try {
+      await (await linkInChat("книга", "book.pdf")).click();
+      const viewer = phone.locator("[data-pdf-viewer]");
+      await expect.poll(() => viewer.locator("[data-key='pdf-page']").textContent(), poll).toBe("1 / 30");
+      await viewer.locator("[data-pdf-image]").waitFor(poll);
+      expect(running.size).toBe(1);
+      await viewer.getByRole("button", { name: "Назад" }).click();
+      await expect.poll(() => phone.locator("[data-pdf-viewer]").count(), poll).toBe(0);
+      await expect.poll(() => running.size, poll).toBe(0);
+    } finally {
+      phone.off("worker", watch);
+    }
   }, 180_000);
 
   it("fits the document and the PDF viewer into 360 px at text scale 2 in the light theme", async () => {

@@ -171,11 +171,17 @@ class PdfViewState {
     else this.open();
   }
 
-  /** Leaving: no later answer applies; `closed` once the running call has ended. */
+  /** Leaving: no later answer applies; once the running call has ended the renderer frees the file, then `closed`. */
   leave(closed: () => void): void {
     this.shown = false;
     this.token += 1;
-    this.work.then(closed, closed);
+    const release = async () => {
+      if (this.file === null) return;
+      try {
+        await this.channel().invoke("close", { path: this.file });
+      } catch {}
+    };
+    this.work.then(release, release).then(closed);
     if (this.image) URL.revokeObjectURL(this.image.url);
   }
 }
