@@ -12,6 +12,7 @@ import { shown } from "../../core/display_filter";
 import { type JsonMap, objects, text } from "../../core/models/records";
 import { imageCaption } from "../../core/work_items/images";
 import { statusWord } from "../../core/work_items/texts";
+import { cappedImageUrl, previewDecodeWidth } from "../chat_image/capped_image";
 import { openImage } from "../chat_image/image_viewer";
 import { appFontFamily, fitMiddle, useFontsLoaded, useTextMeasurer } from "../common/text_measure";
 import { useSystemTextScale } from "../common/text_scale";
@@ -150,9 +151,14 @@ export function ImagePreview({
     setState("loading");
     setUndecodable(false);
     loader().then(
-      (bytes) => {
+      async (bytes) => {
         if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes.slice()]));
+        const made = await cappedImageUrl(bytes, previewDecodeWidth);
+        if (!live) {
+          URL.revokeObjectURL(made);
+          return;
+        }
+        url = made;
         setState({ bytes, url });
       },
       () => {

@@ -8,7 +8,7 @@ import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "
 import { useEffect, useRef, useState } from "react";
 import type { ConversationImage } from "../../core/conversation/conversation_images";
 import { shown } from "../../core/display_filter";
-import { useObjectUrl, viewerFailedText } from "../chat_image/image_viewer";
+import { useViewerImageUrl, viewerFailedText } from "../chat_image/image_viewer";
 import { Transformation, ZoomableImage } from "../chat_image/zoomable_image";
 import { longPressMs, pressTolerance } from "../common/long_press";
 import { PageFrame } from "../common/page_frame";
@@ -68,7 +68,7 @@ function GalleryPhoto({
     return transformation.listen(changed);
   }, [transformation, tracker]);
   useEffect(() => () => clearTimeout(press.current?.timer), []);
-  const url = useObjectUrl(state instanceof Uint8Array ? state : null);
+  const url = useViewerImageUrl(state instanceof Uint8Array ? state : null);
   const endPress = () => {
     if (press.current !== null) clearTimeout(press.current.timer);
     press.current = null;
