@@ -209,6 +209,26 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     await phone.getByRole("button", { name: "Закрыть" }).click();
   }, 180_000);
 
+  it("hands a layout of exactly its 32 MiB limit to the viewer whole", async () => {
+    const head = "<!doctype html><html><body><p>";
+    const tail = '</p><p id="end">конец макета</p></body></html>';
+    const size = 33_554_432;
+    const unit = "Шаг отчёта. ";
+    const room = size - Buffer.byteLength(head + tail);
+    const units = Math.floor(room / Buffer.byteLength(unit));
+    const body = unit.repeat(units) + "x".repeat(room - units * Buffer.byteLength(unit));
+    const html = head + body + tail;
+    expect(Buffer.byteLength(html)).toBe(size);
+    writeFileSync(join(folder, "large.html"), html);
+    await (await linkInChat("большой", "large.html")).click();
+    const frame = phone.locator("[data-preview-viewer] iframe");
+    await frame.or(phone.getByText("Не удалось открыть макет")).first().waitFor({ timeout: 120_000 });
+    expect(await phone.locator("[data-remote-html]").allTextContents()).toEqual([]);
+    const content = (await (await frame.elementHandle())!.contentFrame())!;
+    await expect.poll(() => content.locator("#end").textContent(), poll).toBe("конец макета");
+    await phone.getByRole("button", { name: "Закрыть" }).click();
+  }, 240_000);
+
   it("opens a 30-page PDF on its first page, pages and zooms, and removes its downloaded copy after closing", async () => {
     writeFileSync(join(folder, "book.pdf"), pdfOfPages(30));
     const copies = () =>
