@@ -153,7 +153,11 @@ export function ImagePreview({
     loader().then(
       async (bytes) => {
         if (!live) return;
-        const made = await cappedImageUrl(bytes, previewDecodeWidth);
+        const made = await cappedImageUrl(bytes, previewDecodeWidth).catch(() => null);
+        if (made === null) {
+          if (live) setState("failed");
+          return;
+        }
         if (!live) {
           URL.revokeObjectURL(made);
           return;

@@ -37,12 +37,15 @@ export function useViewerImageUrl(bytes: Uint8Array | null): string | null {
     if (bytes === null) return;
     let live = true;
     let made: string | null = null;
-    void cappedImageUrl(bytes, viewerDecodeWidth).then((address) => {
-      if (live) {
-        made = address;
-        setUrl(address);
-      } else URL.revokeObjectURL(address);
-    });
+    cappedImageUrl(bytes, viewerDecodeWidth).then(
+      (address) => {
+        if (live) {
+          made = address;
+          setUrl(address);
+        } else URL.revokeObjectURL(address);
+      },
+      () => {},
+    );
     return () => {
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
