@@ -1,7 +1,8 @@
 // Chat pictures in Chromium against the demo agent's real app-server: an answer that shows three pictures of
 // files in the dialogue's folder, the gallery opened at the tapped one, a swipe, zoom by the wheel, copy onto
 // the clipboard and save into the pictures folder; then, after a reload with only the newest page loaded, the
-// gallery walking back through the older history while the photo on screen stays.
+// gallery walking back through the older history while the photo on screen stays. A picture the agent overwrote
+// shows its new bytes in the next answer, and a huge one decodes at the preview's and the gallery's widths.
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";

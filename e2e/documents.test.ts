@@ -1,8 +1,9 @@
 // Documents in Chromium against the demo agent's real app-server: files the test puts in the dialogue's folder
 // and links in a message, echoed by the scripted model. A Markdown file opens, follows its anchors, is edited and
-// saved onto the server, and a save after the file changed there is refused with the edits kept; an HTML file of
-// several pieces reaches the layout viewer, whose frame reaches nothing; a 30-page PDF pages and zooms, and its
-// downloaded copy is gone once the viewer has closed.
+// saved onto the server, and a save after the file changed there is refused with the edits kept; a plain file
+// reads line by line; an HTML file of several pieces, and one of 32 MiB, reach the layout viewer, whose frame
+// reaches nothing; a 30-page PDF pages and zooms, each page and zoom at its top left, and once the viewer has
+// closed its document is freed and its downloaded copy gone.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
