@@ -1,15 +1,42 @@
 // Chat pictures in Chromium against the demo agent's real app-server: an answer that shows three pictures of
 // files in the dialogue's folder, the gallery opened at the tapped one, a swipe, zoom by the wheel, copy onto
 // the clipboard and save into the pictures folder; then, after a reload with only the newest page loaded, the
-// gallery walking back through the older history while the photo on screen stays.
+// gallery walking back through the older history while the photo on screen stays. A picture the agent overwrote
+// shows its new bytes in the next answer, and a huge one decodes at the preview's and the gallery's widths.
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pairInPage, type RunningApp, sayInDialogue, startApp, waitOnline } from "./harness";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
+
+/** A black-and-white PNG of `width` by `height` in stripes: small as a file, huge once decoded. */
+function stripedPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const frame = Buffer.alloc(8 + data.length + 4);
+    frame.writeUInt32BE(data.length, 0);
+    body.copy(frame, 4);
+    frame.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
+    return frame;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // one bit a pixel, grey
+  const row = Buffer.alloc(1 + Math.ceil(width / 8), 0x55);
+  row[0] = 0;
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)), { level: 9 });
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", header),
+    chunk("IDAT", pixels),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
 
 describe("chat pictures and the conversation gallery", () => {
   let app: RunningApp;
@@ -40,16 +67,21 @@ describe("chat pictures and the conversation gallery", () => {
   }
 
   /** A PNG of one colour, drawn by the page. */
-  function png(page: Page, colour: string): Promise<Buffer> {
+  function png(page: Page, colour: string, width = 320, height = 200): Promise<Buffer> {
     return page
-      .evaluate(async (colour) => {
-        const canvas = new OffscreenCanvas(320, 200);
-        const context = canvas.getContext("2d")!;
-        context.fillStyle = colour;
-        context.fillRect(0, 0, 320, 200);
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
-        return btoa(String.fromCharCode(...bytes));
-      }, colour)
+      .evaluate(
+        async ({ colour, width, height }) => {
+          const canvas = new OffscreenCanvas(width, height);
+          const context = canvas.getContext("2d")!;
+          context.fillStyle = colour;
+          context.fillRect(0, 0, width, height);
+          const bytes = new Uint8Array(
+            await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer(),
+          );
+          return btoa(String.fromCharCode(...bytes));
+        },
+        { colour, width, height },
+      )
       .then((encoded) => Buffer.from(encoded, "base64"));
   }
 
@@ -160,4 +192,65 @@ describe("chat pictures and the conversation gallery", () => {
     await again.screenshot({ path: join(artifactDirectory, "gallery-walked.png") });
     await again.context().close();
   }, 600_000);
+
+  it("shows a picture the agent overwrote with its new bytes in the next answer and in the gallery opened there", async () => {
+    const page = await open();
+    const { key, folder } = await newDialogue(page);
+    await writeFile(join(folder, "chart.png"), await png(page, "#1976d2", 10, 10));
+    await page.locator(`[data-chat='${key}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor(poll);
+    await sayInDialogue(page, key, "дословно:\nПервый: ![график](chart.png)");
+    const pictures = page.locator("[data-agent-message] [data-image-preview] img");
+    const width = (nth: number) =>
+      pictures.nth(nth).evaluate((image: HTMLImageElement) => image.naturalWidth);
+    await expect.poll(() => width(0), poll).toBe(10);
+
+    await writeFile(join(folder, "chart.png"), await png(page, "#388e3c", 20, 20));
+    await sayInDialogue(page, key, "дословно:\nВторой: ![график](chart.png)");
+    await expect.poll(() => pictures.count(), poll).toBe(2);
+    await expect.poll(() => width(1), poll).toBe(20);
+
+    // The gallery opened at the newer picture shows its bytes; the older occurrence is read afresh.
+    await page.locator("[data-agent-message] [data-image-preview] button").nth(1).click();
+    await expect.poll(() => counter(page), poll).toBe("2 / 2");
+    const photo = (index: number) =>
+      page
+        .locator("[data-gallery-photo] img")
+        .nth(index)
+        .evaluate((image: HTMLImageElement) => image.naturalWidth);
+    await expect.poll(() => page.locator("[data-gallery-photo] img").count(), poll).toBe(2);
+    await expect.poll(() => photo(0), poll).toBe(20);
+    await expect.poll(() => photo(1), poll).toBe(20);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page.context().close();
+  }, 180_000);
+
+  it("decodes a 16384 px picture at 600 px in the chat and at 4096 px in the gallery, smaller ones as they are", async () => {
+    const page = await open();
+    const { key, folder } = await newDialogue(page);
+    await writeFile(join(folder, "huge.png"), stripedPng(16384, 16384));
+    await writeFile(join(folder, "small.png"), stripedPng(300, 200));
+    await page.locator(`[data-chat='${key}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor(poll);
+    await sayInDialogue(page, key, "дословно:\nБольшая: ![большая](huge.png) ![малая](small.png)");
+    const pictures = page.locator("[data-agent-message] [data-image-preview] img");
+    const width = (nth: number) =>
+      pictures.nth(nth).evaluate((image: HTMLImageElement) => image.naturalWidth);
+    await expect.poll(() => pictures.count(), poll).toBe(2);
+    await expect.poll(() => width(0), poll).toBe(600);
+    expect(await pictures.nth(0).evaluate((image: HTMLImageElement) => image.naturalHeight)).toBe(600);
+    await expect.poll(() => width(1), poll).toBe(300);
+
+    await page.locator("[data-agent-message] [data-image-preview] button").first().click();
+    await expect.poll(() => counter(page), poll).toBe("1 / 2");
+    const photo = page.locator("[data-gallery-photo] img").first();
+    await expect
+      .poll(
+        () => photo.evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]),
+        poll,
+      )
+      .toEqual([4096, 4096]);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page.context().close();
+  }, 180_000);
 });

@@ -1,13 +1,14 @@
 // Documents in Chromium against the demo agent's real app-server: files the test puts in the dialogue's folder
 // and links in a message, echoed by the scripted model. A Markdown file opens, follows its anchors, is edited and
-// saved onto the server, and a save after the file changed there is refused with the edits kept; an HTML file of
-// several pieces reaches the layout viewer, whose frame reaches nothing; a 30-page PDF pages and zooms, and its
-// downloaded copy is gone once the viewer has closed.
-import { readFileSync, writeFileSync } from "node:fs";
+// saved onto the server, and a save after the file changed there is refused with the edits kept; a plain file
+// reads line by line; an HTML file of several pieces, and one of 32 MiB, reach the layout viewer, whose frame
+// reaches nothing; a 30-page PDF pages and zooms, each page and zoom at its top left, and once the viewer has
+// closed its document is freed and its downloaded copy gone.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pairInPage, phonePage, type RunningApp, startApp, startDialogue } from "./harness";
 import { setLight, setTextScale } from "./looks";
@@ -155,6 +156,23 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     await expect.poll(() => phone.locator("[data-remote-document]").count(), poll).toBe(0);
   }, 180_000);
 
+  it("shows a plain text file line by line with its tabs, and a hidden character escaped", async () => {
+    mkdirSync(join(folder, "src"), { recursive: true });
+    writeFileSync(join(folder, "src", "main.py"), "def main():\n\tprint('\u202Eпривет')\n\nmain()\n");
+    await (await linkInChat("main", "src/main.py:2")).click();
+    const text = phone.locator("[data-remote-document] [data-document-text]");
+    await text.waitFor(poll);
+    expect(await text.textContent()).toBe("def main():\n\tprint('\\u{202E}привет')\n\nmain()\n");
+    expect((await text.innerText()).split("\n").slice(0, 4)).toEqual([
+      "def main():",
+      "\tprint('\\u{202E}привет')",
+      "",
+      "main()",
+    ]);
+    await phone.locator("[data-remote-document]").getByRole("button", { name: "Назад" }).click();
+    await expect.poll(() => phone.locator("[data-remote-document]").count(), poll).toBe(0);
+  }, 180_000);
+
   it("hands an HTML file of several pieces to the layout viewer and closes its screen; the layout reaches nothing", async () => {
     const listenerUrl = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
     const script = `<pre id="outcome">…</pre><script>
@@ -191,6 +209,26 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     await phone.screenshot({ path: join(artifactDirectory, "layout-from-link-390.png") });
     await phone.getByRole("button", { name: "Закрыть" }).click();
   }, 180_000);
+
+  it("hands a layout of exactly its 32 MiB limit to the viewer whole", async () => {
+    const head = "<!doctype html><html><body><p>";
+    const tail = '</p><p id="end">конец макета</p></body></html>';
+    const size = 33_554_432;
+    const unit = "Шаг отчёта. ";
+    const room = size - Buffer.byteLength(head + tail);
+    const units = Math.floor(room / Buffer.byteLength(unit));
+    const body = unit.repeat(units) + "x".repeat(room - units * Buffer.byteLength(unit));
+    const html = head + body + tail;
+    expect(Buffer.byteLength(html)).toBe(size);
+    writeFileSync(join(folder, "large.html"), html);
+    await (await linkInChat("большой", "large.html")).click();
+    const frame = phone.locator("[data-preview-viewer] iframe");
+    await frame.or(phone.getByText("Не удалось открыть макет")).first().waitFor({ timeout: 120_000 });
+    expect(await phone.locator("[data-remote-html]").allTextContents()).toEqual([]);
+    const content = (await (await frame.elementHandle())!.contentFrame())!;
+    await expect.poll(() => content.locator("#end").textContent(), poll).toBe("конец макета");
+    await phone.getByRole("button", { name: "Закрыть" }).click();
+  }, 240_000);
 
   it("opens a 30-page PDF on its first page, pages and zooms, and removes its downloaded copy after closing", async () => {
     writeFileSync(join(folder, "book.pdf"), pdfOfPages(30));
@@ -231,6 +269,71 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
     await viewer.getByRole("button", { name: "Назад" }).click();
     await expect.poll(() => phone.locator("[data-pdf-viewer]").count(), poll).toBe(0);
     await expect.poll(copies, poll).toEqual([]);
+  }, 180_000);
+
+  it("opens each page and each zoom of a PDF at the page's top left, however far the page before was scrolled", async () => {
+    writeFileSync(join(folder, "book.pdf"), pdfOfPages(30));
+    await (await linkInChat("книга", "book.pdf")).click();
+    const viewer = phone.locator("[data-pdf-viewer]");
+    const label = viewer.locator("[data-key='pdf-page']");
+    const zoom = viewer.locator("[data-pdf-zoom]");
+    const pages = viewer.locator("[data-pdf-pages]");
+    const zoomIn = viewer.getByRole("button", { name: "Увеличить" });
+    const next = viewer.getByRole("button", { name: "Следующая страница" });
+    await expect.poll(() => label.textContent(), poll).toBe("1 / 30");
+    for (const shown of ["125 %", "156 %", "195 %", "244 %"]) {
+      await expect.poll(() => zoomIn.isEnabled(), poll).toBe(true);
+      await zoomIn.click();
+      await expect.poll(() => zoom.textContent(), poll).toBe(shown);
+    }
+    const offset = () =>
+      pages.evaluate((box) => ({ left: Math.round(box.scrollLeft), top: Math.round(box.scrollTop) }));
+    const scrollToEnd = async () => {
+      await pages.evaluate((box) => box.scrollTo(box.scrollWidth, box.scrollHeight));
+      const end = await offset();
+      expect(end.left).toBeGreaterThan(0);
+      expect(end.top).toBeGreaterThan(0);
+    };
+    const cases: [string, () => Promise<void>, string, string][] = [
+      ["the next page", () => next.click(), "2 / 30", "244 %"],
+      ["a zoom", () => zoomIn.click(), "2 / 30", "305 %"],
+      ["the width", () => viewer.getByRole("button", { name: "По ширине" }).click(), "2 / 30", "100 %"],
+    ];
+    for (const [name, act, page, zoomed] of cases) {
+      await expect.poll(() => next.isEnabled(), poll).toBe(true);
+      await scrollToEnd();
+      await act();
+      await expect.poll(() => label.textContent(), poll).toBe(page);
+      await expect.poll(() => zoom.textContent(), poll).toBe(zoomed);
+      await expect
+        .poll(offset, { ...poll, message: `the offset after ${name}` })
+        .toEqual({ left: 0, top: 0 });
+    }
+    await viewer.getByRole("button", { name: "Назад" }).click();
+    await expect.poll(() => phone.locator("[data-pdf-viewer]").count(), poll).toBe(0);
+  }, 180_000);
+
+  it("frees the PDF once its viewer has closed: the renderer's worker ends", async () => {
+    writeFileSync(join(folder, "book.pdf"), pdfOfPages(30));
+    const running = new Set<Worker>();
+    const watch = (worker: Worker) => {
+      if (!worker.url().includes("pdf.worker")) return;
+      running.add(worker);
+      worker.once("close", () => running.delete(worker));
+    };
+    phone.on("worker", watch);
+    try {
+      await (await linkInChat("книга", "book.pdf")).click();
+      const viewer = phone.locator("[data-pdf-viewer]");
+      await expect.poll(() => viewer.locator("[data-key='pdf-page']").textContent(), poll).toBe("1 / 30");
+      await viewer.locator("[data-pdf-image]").waitFor(poll);
+      expect(running.size).toBe(1);
+      await viewer.getByRole("button", { name: "Назад" }).click();
+      await expect.poll(() => phone.locator("[data-pdf-viewer]").count(), poll).toBe(0);
+      await expect.poll(() => running.size, poll).toBe(0);
+    } finally {
+      phone.off("worker", watch);
+    }
   }, 180_000);
 
   it("fits the document and the PDF viewer into 360 px at text scale 2 in the light theme", async () => {

@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { layoutPolicy } from "../core/visualization/visualization";
 import { guardedLayout, layoutTypesPolicy } from "./layout_guard";
-import { maxWaitingPreviews, PreviewServer, previewLifetimeMs } from "./preview_server";
+import { maxLayoutBytes, maxWaitingPreviews, PreviewServer, previewLifetimeMs } from "./preview_server";
 
 function get(
   url: string,
@@ -79,5 +79,49 @@ describe("PreviewServer", () => {
     expect((await get(stale)).status).toBe(404);
     expect((await get(urls[0])).status).toBe(404);
     expect((await get(urls[1])).body).toBe(guardedLayout("1"));
+  });
+
+  describe("a layout handed over in pieces", () => {
+    const append = (args: Record<string, unknown>) => (server.handler()("append", args) as { id: string }).id;
+    const open = (id: string) =>
+      (server.handler()("open", { id, title: "T", light: true }) as { url: string }).url;
+
+    it("serves the pieces joined, once, and forgets them once opened", async () => {
+      const id = append({ html: "<p>раз" });
+      expect(append({ id, html: "два" })).toBe(id);
+      expect(append({ id, html: "</p>" })).toBe(id);
+      const url = open(id);
+      expect((await get(url)).body).toBe(guardedLayout("<p>раздва</p>"));
+      expect(() => open(id)).toThrow();
+    });
+
+    it.each([
+      ["a piece for an id that was never given", () => append({ id: "A".repeat(32), html: "x" })],
+      ["an open of an unknown id", () => open("A".repeat(32))],
+      ["a piece without HTML", () => append({ title: "T" })],
+    ])("refuses %s", (_name, call) => {
+      expect(call).toThrow();
+    });
+
+    it("refuses a layout past its limit and drops what came of it", () => {
+      const id = append({ html: "x".repeat(maxLayoutBytes - 1) });
+      expect(append({ id, html: "x" })).toBe(id);
+      expect(() => append({ id, html: "x" })).toThrow(RangeError);
+      expect(() => open(id)).toThrow();
+    });
+
+    it("drops a layout whose next piece does not come in time, and the oldest of too many", () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const stale = append({ html: "a" });
+      vi.advanceTimersByTime(previewLifetimeMs - 1);
+      expect(append({ id: stale, html: "b" })).toBe(stale);
+      vi.advanceTimersByTime(previewLifetimeMs);
+      expect(() => append({ id: stale, html: "c" })).toThrow();
+      const ids = Array.from({ length: maxWaitingPreviews + 1 }, (_, index) =>
+        append({ html: String(index) }),
+      );
+      expect(() => open(ids[0])).toThrow();
+      expect(open(ids[1])).toMatch(/\/layout\//);
+    });
   });
 });

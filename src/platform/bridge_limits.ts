@@ -16,7 +16,7 @@ const callLimits: Readonly<Record<string, number>> = {
   linkWorkers: rpcFrameLimit + 64 * KiB,
   // A SpeechKit recognition piece of 800,000 bytes is 1,066,668 as base64.
   http: 2 * MiB,
-  // A layout of the server: its HTML as JSON text, as much as the largest call of all (the state file's) takes.
+  // A layout, or one piece of a larger one (at most 12 MiB of UTF-8), as JSON text.
   "kivoapp/preview": 32 * MiB,
   // A piece of a picked file's copy: 512 KiB as base64.
   "kivoapp/attachments": 1 * MiB,

@@ -6,7 +6,7 @@ import { encodeBase64 } from "../cloud/base64";
 import { FormatException, StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import {
-  chatImageCacheKey,
+  chatImageSource,
   conversationImageKey,
   decodeChatImage,
   imageByteLimit,
@@ -129,10 +129,10 @@ describe("remoteImagePath and conversationImageKey", () => {
     const first = new ChatThread("s1", { id: "a", cwd: "/projects/first" }, 1);
     const second = new ChatThread("s1", { id: "b", cwd: "/projects/second" }, 1);
     const elsewhere = new ChatThread("s2", { id: "c", cwd: "/projects/first" }, 1);
-    expect(chatImageCacheKey(first, "plot.png")).toBe("s1:/projects/first/plot.png");
-    expect(chatImageCacheKey(second, "plot.png")).toBe("s1:/projects/second/plot.png");
-    expect(chatImageCacheKey(elsewhere, "plot.png")).toBe("s2:/projects/first/plot.png");
-    expect(chatImageCacheKey(first, "./plot.png")).toBe(chatImageCacheKey(first, "plot.png"));
+    expect(chatImageSource(first, "plot.png")).toBe("s1:/projects/first/plot.png");
+    expect(chatImageSource(second, "plot.png")).toBe("s1:/projects/second/plot.png");
+    expect(chatImageSource(elsewhere, "plot.png")).toBe("s2:/projects/first/plot.png");
+    expect(chatImageSource(first, "./plot.png")).toBe(chatImageSource(first, "plot.png"));
   });
 });
 

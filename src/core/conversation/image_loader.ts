@@ -157,10 +157,10 @@ export function conversationImageKey(source: string, cwd: string): string {
 }
 
 /**
- * What a picture of the chat is cached under: its server and the image key, since one relative source names
- * a different file in each dialogue's folder.
+ * What a picture of the chat shows: its server and the image key, since one relative source names a different
+ * file in each dialogue's folder.
  */
-export function chatImageCacheKey(record: ChatThread, source: string): string {
+export function chatImageSource(record: ChatThread, source: string): string {
   return `${record.serverId}:${conversationImageKey(source, record.cwd)}`;
 }
 

@@ -25,7 +25,7 @@ async function fileBytes(files: FileSystem, path: string): Promise<Uint8Array> {
   return bytes;
 }
 
-/** The open document of a path; one is kept, the one before it is destroyed. */
+/** The open document of a path; one is kept until "close" or another path destroys it. */
 function documentOf(files: FileSystem, path: string): Promise<PDFDocumentProxy> {
   if (held?.path === path) return held.document;
   const before = held;
@@ -70,9 +70,19 @@ function pngOf(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   );
 }
 
-/** "open" {"path"}: the page count and the first page's size; "render" {"path", "page", "width"}: a PNG. */
+/**
+ * "open" {"path"}: the page count and the first page's size; "render" {"path", "page", "width"}: a PNG;
+ * "close" {"path"}: the document of the path is freed.
+ */
 export async function servePdf(files: FileSystem, method: string, args: unknown): Promise<unknown> {
   if (!isJsonMap(args) || typeof args.path !== "string") throw new TypeError("A PDF needs its path.");
+  if (method === "close") {
+    if (held?.path === args.path) {
+      held.end();
+      held = null;
+    }
+    return null;
+  }
   const document = await documentOf(files, args.path);
   if (method === "open") {
     const first = document.numPages > 0 ? (await document.getPage(1)).getViewport({ scale: 1 }) : null;

@@ -5,6 +5,22 @@ import { shown } from "../../core/display_filter";
 
 export const closeViewerLabel = "Закрыть";
 
+/** A layout goes to the device host in pieces of at most this many UTF-16 units, 12 MiB of UTF-8 at most. */
+export const layoutPieceUnits = 4 * 1024 * 1024;
+
+/** The layout cut into pieces of at most `units` UTF-16 units, never between the halves of a surrogate pair. */
+export function layoutPieces(html: string, units = layoutPieceUnits): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < html.length; ) {
+    let end = Math.min(html.length, start + units);
+    const last = html.charCodeAt(end - 1);
+    if (end < html.length && end - start > 1 && last >= 0xd800 && last < 0xdc00) end -= 1;
+    pieces.push(html.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
 export interface PreviewView {
   url: string;
   title: string;

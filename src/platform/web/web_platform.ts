@@ -34,7 +34,7 @@ import { detachFragments } from "./fragment_encoding";
 import { copyImageToClipboard, decodeOnWorker } from "./image_clipboard";
 import { pdfChannel, servePdf } from "./pdf_renderer";
 import { type CopyCall, chooseFiles, copyPickedFiles, startDownload } from "./picked_files";
-import { showPreviewViewer } from "./preview_viewer";
+import { layoutPieces, showPreviewViewer } from "./preview_viewer";
 import { webTextWorker } from "./text_decoding";
 import { VoiceCapture, voiceNoteName } from "./voice_capture";
 import { browserVoiceInput } from "./voice_input";
@@ -307,7 +307,21 @@ export class WebPlatform implements Platform {
     return {
       name,
       invoke: async <T>(method: string, args?: unknown) => {
-        const held = await this.peer.call(name, method, args);
+        let call = args;
+        if (method === "open" && isJsonMap(args) && typeof args.html === "string") {
+          // A layout larger than one message goes first in pieces, then opens by the id they got.
+          const pieces = layoutPieces(args.html);
+          if (pieces.length > 1) {
+            let id: unknown = null;
+            for (const html of pieces) {
+              const reply = await this.peer.call(name, "append", id === null ? { html } : { id, html });
+              id = isJsonMap(reply) ? reply.id : null;
+            }
+            const { html: _html, ...rest } = args;
+            call = { ...rest, id };
+          }
+        }
+        const held = await this.peer.call(name, method, call);
         if (method === "open" && isJsonMap(held) && typeof held.url === "string" && isJsonMap(args)) {
           showPreviewViewer({ url: held.url, title: String(args.title ?? ""), light: args.light === true });
         }

@@ -125,7 +125,7 @@ function Switching({ asked, expose }: { asked: string[]; expose: (setKey: (key: 
         asked.push(key);
         return new Uint8Array([1]);
       }}
-      cacheKey={key}
+      source={key}
       label="plot"
       alignment="center"
     />
@@ -138,7 +138,7 @@ describe("a picture's preview", () => {
     const loader = () =>
       ++loads === 1 ? Promise.reject(new Error("нет файла")) : Promise.resolve(new Uint8Array([1]));
     const view = renderWithNavigator(
-      <ImagePreview loader={loader} cacheKey="s1:plan.png" label="План этажа" alignment="center" />,
+      <ImagePreview loader={loader} source="s1:plan.png" label="План этажа" alignment="center" />,
     );
     const retry = await screen.findByRole("button", { name: "Не загрузилось. Повторить" });
     expect(view.container.querySelector("[data-image-failed]")?.textContent).toBe(
@@ -154,7 +154,7 @@ describe("a picture's preview", () => {
     const view = renderWithNavigator(
       <ImagePreview
         loader={async () => new Uint8Array([1, 2])}
-        cacheKey="s1:odd.png"
+        source="s1:odd.png"
         label="odd.png"
         alignment="center"
       />,
@@ -191,7 +191,7 @@ describe("a picture's preview", () => {
     const view = renderWithNavigator(
       <ImagePreview
         loader={async () => new Uint8Array([1])}
-        cacheKey="s1:/w/opened.png"
+        source="s1:/w/opened.png"
         label="opened.png"
         alignment="center"
       />,

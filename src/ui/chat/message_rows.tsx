@@ -10,7 +10,7 @@ import {
   conversationMarkdownImages,
 } from "../../core/conversation/conversation_images";
 import type { EarlierEntry } from "../../core/conversation/conversation_rows";
-import { chatImageCacheKey, loadConversationImage } from "../../core/conversation/image_loader";
+import { chatImageSource, loadConversationImage } from "../../core/conversation/image_loader";
 import {
   conversationUserAttachments,
   userCopyText,
@@ -61,7 +61,7 @@ function ChatImage({
         preview={(caption) => (
           <ImagePreview
             loader={() => loadConversationImage(state.controller, state.t, source)}
-            cacheKey={chatImageCacheKey(record, source)}
+            source={chatImageSource(record, source)}
             label={caption !== "" ? caption : label}
             alignment={caption !== "" ? "bottomLeft" : "center"}
             onOpen={(bytes) =>

@@ -1,6 +1,6 @@
 // A picture of a sub-agent's work, shown on its screen with the chat's own loader and cache.
 import { Box } from "@mui/material";
-import { chatImageCacheKey, loadConversationImage } from "../../core/conversation/image_loader";
+import { chatImageSource, loadConversationImage } from "../../core/conversation/image_loader";
 import { openImage } from "../chat_image/image_viewer";
 import type { ChatScreenState } from "./chat_screen_state";
 import { CaptionedImagePreview, ImagePreview } from "./tool_rows";
@@ -18,7 +18,7 @@ export function SubagentImage({ state, source }: { state: ChatScreenState; sourc
           return (
             <ImagePreview
               loader={() => loadConversationImage(state.controller, record, source)}
-              cacheKey={chatImageCacheKey(record, source)}
+              source={chatImageSource(record, source)}
               label={label}
               alignment={caption !== "" ? "bottomLeft" : "center"}
               onOpen={(bytes) => void openImage(state.host.context, bytes, label)}

@@ -12,6 +12,7 @@ import { shown } from "../../core/display_filter";
 import { type JsonMap, objects, text } from "../../core/models/records";
 import { imageCaption } from "../../core/work_items/images";
 import { statusWord } from "../../core/work_items/texts";
+import { cappedImageUrl, previewDecodeWidth } from "../chat_image/capped_image";
 import { openImage } from "../chat_image/image_viewer";
 import { appFontFamily, fitMiddle, useFontsLoaded, useTextMeasurer } from "../common/text_measure";
 import { useSystemTextScale } from "../common/text_scale";
@@ -120,34 +121,20 @@ export function toolCardOf(item: JsonMap): Omit<ToolCardProps, "compact"> {
 
 export type ImageLoader = (source: string) => Promise<Uint8Array>;
 
-const pictures = new Map<string, Promise<Uint8Array>>();
-const pictureCacheSize = 64;
-
-function cachedPicture(key: string, load: () => Promise<Uint8Array>): Promise<Uint8Array> {
-  let held = pictures.get(key);
-  if (held === undefined) {
-    held = load();
-    pictures.set(key, held);
-    if (pictures.size > pictureCacheSize) pictures.delete(pictures.keys().next().value as string);
-    held.catch(() => pictures.delete(key));
-  }
-  return held;
-}
-
 /**
  * Loads the picture once and shows it in a box of 240 by 180; a spinner meanwhile, a retry on failure; a tap
  * opens it (by default in the image viewer).
  */
 export function ImagePreview({
   loader,
-  cacheKey,
+  source,
   label,
   alignment,
   onOpen,
 }: {
   loader: () => Promise<Uint8Array>;
-  /** What is shown: a new key means new content, the same key keeps the bytes. */
-  cacheKey: string;
+  /** What is shown: a new source means new content, the same source keeps the bytes this view loaded. */
+  source: string;
   label: string;
   alignment: "bottomLeft" | "center";
   onOpen?: (bytes: Uint8Array) => void;
@@ -157,16 +144,25 @@ export function ImagePreview({
   const [attempt, setAttempt] = useState(0);
   const [state, setState] = useState<{ bytes: Uint8Array; url: string } | "loading" | "failed">("loading");
   const [undecodable, setUndecodable] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the cache key names the picture (the loader is new on every build); a retry loads again
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the source names the picture (the loader is new on every build); a retry loads again
   useEffect(() => {
     let live = true;
     let url: string | null = null;
     setState("loading");
     setUndecodable(false);
-    cachedPicture(cacheKey, loader).then(
-      (bytes) => {
+    loader().then(
+      async (bytes) => {
         if (!live) return;
-        url = URL.createObjectURL(new Blob([bytes.slice()]));
+        const made = await cappedImageUrl(bytes, previewDecodeWidth).catch(() => null);
+        if (made === null) {
+          if (live) setState("failed");
+          return;
+        }
+        if (!live) {
+          URL.revokeObjectURL(made);
+          return;
+        }
+        url = made;
         setState({ bytes, url });
       },
       () => {
@@ -177,7 +173,7 @@ export function ImagePreview({
       live = false;
       if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [cacheKey, attempt]);
+  }, [source, attempt]);
   const open = (bytes: Uint8Array) => (onOpen ? onOpen(bytes) : void openImage(context, bytes, label));
   return (
     <Box

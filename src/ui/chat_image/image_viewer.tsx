@@ -11,6 +11,7 @@ import { usePlatform } from "../common/platform_context";
 import { pt } from "../common/text_size";
 import { ImageActionMenu } from "../image_actions/image_action_menu";
 import type { ViewContext } from "../navigator/view_context";
+import { cappedImageUrl, viewerDecodeWidth } from "./capped_image";
 import { Transformation, ZoomableImage } from "./zoomable_image";
 
 /** What the viewer shows: bytes held in memory, or an image file on the phone. */
@@ -28,17 +29,27 @@ export async function originalBytes(image: unknown, files: FileSystem): Promise<
   throw new StateError(originalUnavailableText);
 }
 
-/** An object address of the bytes while the view lives; null until made. */
-export function useObjectUrl(bytes: Uint8Array | null): string | null {
+/** An object address of the picture decoded at most 4,096 pixels wide, while the view lives; null until made. */
+export function useViewerImageUrl(bytes: Uint8Array | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
-    if (bytes === null) {
-      setUrl(null);
-      return;
-    }
-    const made = URL.createObjectURL(new Blob([bytes.slice()]));
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
+    setUrl(null);
+    if (bytes === null) return;
+    let live = true;
+    let made: string | null = null;
+    cappedImageUrl(bytes, viewerDecodeWidth).then(
+      (address) => {
+        if (live) {
+          made = address;
+          setUrl(address);
+        } else URL.revokeObjectURL(address);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
   }, [bytes]);
   return url;
 }
@@ -60,7 +71,7 @@ export function ImageViewer({ image, title }: { image: ViewerImage; title: strin
       live = false;
     };
   }, [image, platform]);
-  const url = useObjectUrl(bytes);
+  const url = useViewerImageUrl(bytes);
   return (
     <PageFrame
       title={shown(title)}

@@ -154,7 +154,7 @@ export class GalleryWalk {
   /** `load`: one photo's bytes, from the opened preview's bytes, a server file, the web or its attachment. */
   async load(image: ConversationImage): Promise<Uint8Array> {
     const initial = this.opening.initialBytes ?? null;
-    if (initial !== null && conversationImageKey(image.source, this.cwd) === this.selectedKey) return initial;
+    if (initial !== null && this.matches(image)) return initial;
     if (image.attachment === null) {
       const platform = this.controller.platform;
       return loadChatImage(image.source, this.cwd, {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConversationImage } from "../../core/conversation/conversation_images";
 import { renderWithNavigator } from "../testing/view_harness";
 import { ImageGallery } from "./image_gallery";
@@ -119,5 +119,59 @@ describe("the gallery's pages", () => {
       expect(screen.queryByRole("button", { name: "Не загрузилось. Повторить" })).toBeNull(),
     );
     expect(loads.slice(before)).toEqual(["/w/1.png"]);
+  });
+});
+
+describe("the gallery's long press", () => {
+  type Step = (photo: Element) => void;
+  const wait =
+    (ms: number): Step =>
+    () =>
+      act(() => vi.advanceTimersByTime(ms));
+  const down =
+    (pointerId: number, clientX: number, clientY = 300): Step =>
+    (target) =>
+      fireEvent.pointerDown(target, { pointerId, clientX, clientY });
+  const move =
+    (pointerId: number, clientX: number, clientY = 300): Step =>
+    (target) =>
+      fireEvent.pointerMove(target, { pointerId, clientX, clientY, movementX: 3 });
+  const up =
+    (pointerId: number, clientX: number): Step =>
+    (target) =>
+      fireEvent.pointerUp(target, { pointerId, clientX, clientY: 300 });
+  /** A slow drag: ten moves of 3 px, 40 ms apart, 30 px in all. */
+  const slowDrag: Step[] = Array.from({ length: 10 }, (_, step) => [
+    wait(40),
+    move(1, 203 + step * 3),
+  ]).flat();
+
+  const cases: [string, Step[], boolean][] = [
+    ["a finger held still opens the action menu", [down(1, 200), wait(500)], true],
+    ["a finger that wanders 4 px and stays opens it", [down(1, 200), move(1, 204), wait(500)], true],
+    ["a slow drag of 30 px never opens it", [down(1, 200), ...slowDrag, wait(500)], false],
+    [
+      "a pinch whose second finger comes at 300 ms and stays never opens it",
+      [down(1, 200), wait(300), down(2, 260), wait(700)],
+      false,
+    ],
+    [
+      "a pinch whose second finger lifts while the first stays never opens it",
+      [down(1, 200), wait(100), down(2, 260), wait(100), up(2, 300), wait(700)],
+      false,
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, steps, opens) => {
+    renderWithNavigator(<Gallery first={photos(0, 1)} start={0} loads={[]} expose={() => {}} />);
+    await waitFor(() => expect(document.querySelector("[data-gallery-photo] img")).not.toBeNull());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const target = document.querySelector("[data-gallery-photo]")!;
+      for (const step of steps) step(target);
+      expect(screen.queryByRole("menuitem", { name: "Копировать" }) !== null).toBe(opens);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,14 +8,14 @@ import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "
 import { useEffect, useRef, useState } from "react";
 import type { ConversationImage } from "../../core/conversation/conversation_images";
 import { shown } from "../../core/display_filter";
-import { useObjectUrl, viewerFailedText } from "../chat_image/image_viewer";
+import { useViewerImageUrl, viewerFailedText } from "../chat_image/image_viewer";
 import { Transformation, ZoomableImage } from "../chat_image/zoomable_image";
+import { longPressMs, pressTolerance } from "../common/long_press";
 import { PageFrame } from "../common/page_frame";
 import { pt } from "../common/text_size";
 import { ImageActionMenu, type ImageActionMenuHandle } from "../image_actions/image_action_menu";
 import { PhotoSwipe } from "./photo_swipe";
 
-const longPressMs = 500;
 const pageMs = 220;
 
 /** The image key: its occurrence, or its source for a picture the gallery added itself. */
@@ -42,7 +42,11 @@ function GalleryPhoto({
   const [state, setState] = useState<Uint8Array | "loading" | "failed">("loading");
   const [zoomed, setZoomed] = useState(() => transformation.zoomed);
   const [tracker] = useState(() => new PhotoSwipe());
-  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The long press: its first pointer, where it went down, and its timer; the pointers that are down.
+  const press = useRef<{ id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(
+    null,
+  );
+  const downs = useRef(new Set<number>());
   useEffect(() => {
     let live = true;
     setState("loading");
@@ -63,10 +67,10 @@ function GalleryPhoto({
     changed();
     return transformation.listen(changed);
   }, [transformation, tracker]);
-  useEffect(() => () => clearTimeout(press.current ?? undefined), []);
-  const url = useObjectUrl(state instanceof Uint8Array ? state : null);
+  useEffect(() => () => clearTimeout(press.current?.timer), []);
+  const url = useViewerImageUrl(state instanceof Uint8Array ? state : null);
   const endPress = () => {
-    if (press.current !== null) clearTimeout(press.current);
+    if (press.current !== null) clearTimeout(press.current.timer);
     press.current = null;
   };
   return (
@@ -75,23 +79,31 @@ function GalleryPhoto({
       data-zoomed={zoomed ? "" : undefined}
       onPointerDown={(event) => {
         tracker.pointerDown(event.pointerId, event.clientX, event.clientY, transformation.zoomed);
+        downs.current.add(event.pointerId);
         endPress();
-        press.current = setTimeout(() => {
+        // A second finger makes a pinch, which is never a long press.
+        if (downs.current.size > 1) return;
+        const timer = setTimeout(() => {
           press.current = null;
           tracker.endCandidate();
           openMenu();
         }, longPressMs);
+        press.current = { id: event.pointerId, x: event.clientX, y: event.clientY, timer };
       }}
       onPointerMove={(event) => {
-        if (press.current !== null && (Math.abs(event.movementX) > 4 || Math.abs(event.movementY) > 4))
-          endPress();
+        const held = press.current;
+        if (held === null || held.id !== event.pointerId) return;
+        // Measured from where the press began, so that a slow drag ends it too.
+        if (Math.hypot(event.clientX - held.x, event.clientY - held.y) > pressTolerance) endPress();
       }}
       onPointerUp={(event) => {
+        downs.current.delete(event.pointerId);
         endPress();
         const turn = tracker.pointerUp(event.pointerId, event.clientX, event.clientY, transformation.zoomed);
         if (turn !== 0) swipe(turn);
       }}
       onPointerCancel={(event) => {
+        downs.current.delete(event.pointerId);
         endPress();
         tracker.pointerCancel(event.pointerId);
       }}
@@ -162,11 +174,12 @@ export function ImageGallery({ images, start, load, loading, failed, retry }: Im
 
   /** `loadPhoto`. */
   const loadPhoto = (image: ConversationImage, retrying = false): Load => {
-    if (retrying) photos.current.delete(image.source);
-    let held = photos.current.get(image.source);
+    const key = imageKeyOf(image);
+    if (retrying) photos.current.delete(key);
+    let held = photos.current.get(key);
     if (held === undefined) {
       held = load(image);
-      photos.current.set(image.source, held);
+      photos.current.set(key, held);
     }
     return held;
   };
@@ -187,10 +200,8 @@ export function ImageGallery({ images, start, load, loading, failed, retry }: Im
     animate.current = true;
     setShownKey(imageKeyOf(images[target]));
     // Only the photo on screen and its neighbours keep their bytes.
-    const kept = new Set(
-      images.slice(Math.max(target - 1, 0), Math.max(target - 1, 0) + 3).map((image) => image.source),
-    );
-    for (const source of [...photos.current.keys()]) if (!kept.has(source)) photos.current.delete(source);
+    const kept = new Set(images.slice(Math.max(target - 1, 0), Math.max(target - 1, 0) + 3).map(imageKeyOf));
+    for (const key of [...photos.current.keys()]) if (!kept.has(key)) photos.current.delete(key);
   };
 
   return (

@@ -9,8 +9,14 @@ import { openPdfViewer } from "./open_pdf";
 async function heldRenderer(pages: number) {
   const hub = await makeHub({ saving: "nothing", servers: [testProfile("s1")] });
   const renders: { args: JsonMap; answer: () => void }[] = [];
+  /** The renderer's closes and the clean-ups, in their order. */
+  const ends: string[] = [];
   hub.platform.channels.serve("kivoapp/pdf", (method, args) => {
     if (method === "open") return { pages, width: 600, height: 800 };
+    if (method === "close") {
+      ends.push(`close ${(args as JsonMap).path}`);
+      return null;
+    }
     return new Promise((resolve) =>
       renders.push({
         args: args as JsonMap,
@@ -19,14 +25,13 @@ async function heldRenderer(pages: number) {
     );
   });
   const view = renderWithNavigator();
-  let cleaned = 0;
   const closed = openPdfViewer(view.context, hub, "book.pdf", async () => "/tmp/book.pdf", {
     cleanup: async () => {
-      cleaned += 1;
+      ends.push("clean-up");
     },
   });
   await waitFor(() => expect(renders).toHaveLength(1));
-  return { hub, view, renders, closed, cleaned: () => cleaned };
+  return { hub, view, renders, closed, ends };
 }
 
 const pageLabel = () => document.querySelector("[data-key='pdf-page']")?.textContent;
@@ -66,16 +71,16 @@ describe("the PDF viewer", () => {
     hub.dispose();
   });
 
-  it("runs the clean-up only once the last call has finished after closing", async () => {
-    const { hub, renders, closed, cleaned } = await heldRenderer(2);
+  it("frees the file in the renderer and runs the clean-up only once the last call has finished after closing", async () => {
+    const { hub, renders, closed, ends } = await heldRenderer(2);
     fireEvent.click(button("Закрыть документ"));
     await act(async () => {
       await Promise.resolve();
     });
-    expect(cleaned()).toBe(0);
+    expect(ends).toEqual([]);
     act(() => renders[0].answer());
     await closed;
-    expect(cleaned()).toBe(1);
+    expect(ends).toEqual(["close /tmp/book.pdf", "clean-up"]);
     hub.dispose();
   });
 });

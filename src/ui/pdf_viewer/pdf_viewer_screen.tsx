@@ -19,7 +19,7 @@ import {
   Typography,
   useTheme,
 } from "@mui/material";
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AttachmentPicker } from "../../core/attachments/attachment_picker";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
@@ -59,6 +59,8 @@ class PdfViewState {
   loading = true;
   /** A pinch's scale on top of the zoom, until it ends. */
   gesture = 1;
+  /** Counts the resets of the pan: the page view scrolls back to its top left on each. */
+  panResets = 0;
   work: Promise<unknown> = Promise.resolve();
   shown = true;
 
@@ -147,15 +149,21 @@ class PdfViewState {
 
   setZoom(zoom: number): void {
     this.zoom = clampPdfZoom(zoom);
-    this.gesture = 1;
+    this.resetPan();
     this.render();
   }
 
   changePage(page: number): void {
     if (this.loading || page < 0 || page >= this.pageCount) return;
     this.page = page;
-    this.gesture = 1;
+    this.resetPan();
     this.render();
+  }
+
+  /** The transformation becomes a plain scale by the zoom: no pinch on top, no pan. */
+  private resetPan(): void {
+    this.gesture = 1;
+    this.panResets += 1;
   }
 
   retry(): void {
@@ -163,11 +171,17 @@ class PdfViewState {
     else this.open();
   }
 
-  /** Leaving: no later answer applies; `closed` once the running call has ended. */
+  /** Leaving: no later answer applies; once the running call has ended the renderer frees the file, then `closed`. */
   leave(closed: () => void): void {
     this.shown = false;
     this.token += 1;
-    this.work.then(closed, closed);
+    const release = async () => {
+      if (this.file === null) return;
+      try {
+        await this.channel().invoke("close", { path: this.file });
+      } catch {}
+    };
+    this.work.then(release, release).then(closed);
     if (this.image) URL.revokeObjectURL(this.image.url);
   }
 }
@@ -240,6 +254,7 @@ export function PdfViewerScreen({ controller, title, sourcePath, loader, dialog,
   state.current ??= new PdfViewState(controller, loader, redraw);
   const view = state.current;
   const area = useRef<HTMLDivElement | null>(null);
+  const pages = useRef<HTMLDivElement | null>(null);
   const toolbar = useRef<HTMLDivElement | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinchStart = useRef<number | null>(null);
@@ -275,6 +290,14 @@ export function PdfViewerScreen({ controller, title, sourcePath, loader, dialog,
     observer.observe(box);
     return () => observer.disconnect();
   }, [view]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each reset of the pan scrolls back once
+  useLayoutEffect(() => {
+    const box = pages.current;
+    if (box === null) return;
+    box.scrollLeft = 0;
+    box.scrollTop = 0;
+  }, [view.panResets]);
 
   const openElsewhere = () =>
     guard(context, async () => {
@@ -454,6 +477,7 @@ export function PdfViewerScreen({ controller, title, sourcePath, loader, dialog,
     const height = (width * view.pageHeight) / view.pageWidth;
     page = (
       <Box
+        ref={pages}
         data-pdf-pages=""
         {...pinch}
         onPointerCancel={pinch.onPointerUp}

@@ -16,7 +16,7 @@ const base64 = (text: string) => encodeBase64(new TextEncoder().encode(text));
 
 async function openDocument(
   link: string,
-  script: Record<string, (params: JsonMap) => Answer>,
+  script: Record<string, (params: JsonMap) => Answer | Promise<Answer>>,
   opened: [string, string, string][] = [],
 ) {
   const hub = await makeHub({ saving: "nothing", servers: [testProfile("s1")] });
@@ -160,6 +160,26 @@ describe("the document screen", () => {
     expect(
       link.calls.filter((call) => call.method === "kivo/files/write").map((call) => call.params.sha256),
     ).toEqual([hex("один"), hex("один"), hex("один")]);
+    hub.dispose();
+  });
+
+  it("reports nothing of a save that fails after its screen was taken away", async () => {
+    let answer: (reply: Answer) => void = () => {};
+    const { hub, view, closed, link } = await openDocument("/a.txt", {
+      "fs/readFile": () => ({ result: { dataBase64: base64("один") } }),
+      "kivo/files/write": () => new Promise<Answer>((resolve) => (answer = resolve)),
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Редактировать" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "Документ" }), { target: { value: "два" } });
+    fireEvent.click(screen.getByRole("button", { name: "Сохранить" }));
+    await waitFor(() => expect(link.calls.map((call) => call.method)).toContain("kivo/files/write"));
+    act(() => void view.navigator.removeRoute(view.navigator.routes[1]));
+    await closed;
+    await act(async () => answer({ error: { code: -32000, message: "Файл изменился" } }));
+    await act(async () => {
+      await new Promise((done) => setTimeout(done, 0));
+    });
+    expect(view.snacks.current).toBeNull();
     hub.dispose();
   });
 });

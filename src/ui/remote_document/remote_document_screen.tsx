@@ -240,7 +240,7 @@ export function RemoteDocumentScreen({
               decode: base64DecoderOf(controller.platform),
             })
           }
-          cacheKey={`${record.serverId}:${document?.directory ?? ""}:${source}`}
+          source={`${record.serverId}:${document?.directory ?? ""}:${source}`}
           label={imageLabel}
           alignment="center"
         />
@@ -355,7 +355,7 @@ export function RemoteDocumentScreen({
               userSelect: "text",
             }}
           >
-            {shown(shownText)}
+            {shown(shownText, { lines: true })}
           </Box>
         )}
       </Box>
