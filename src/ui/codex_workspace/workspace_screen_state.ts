@@ -78,6 +78,8 @@ export class WorkspaceScreenState {
   _remoteName = "origin";
   /** The Integrations section's tab: "MCP", "Приложения" or "Плагины". */
   _integrationTab = "MCP";
+  /** The MCP servers whose login link came too late for the browser to open it on the tap that asked. */
+  readonly loginsToOpen = new Set<string>();
   /** Scrolls the tab strip to the chosen chip; set by the view. */
   revealer: (() => void) | null = null;
   readonly queue: TaskQueueState;
