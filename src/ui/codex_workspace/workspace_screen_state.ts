@@ -87,6 +87,11 @@ export class WorkspaceScreenState {
   /** The plugin cards' logos; ended with the screen. */
   readonly _pluginAssets: PluginAssetLoader;
   private mounted = true;
+  /** The entries of `_gitStatus`, read once per status: a file row is drawn again only for a new record. */
+  private entriesRead: { status: JsonMap | null; entries: readonly JsonMap[] } = {
+    status: null,
+    entries: [],
+  };
   private readonly release: () => void;
   private readonly stopListening: () => void;
 
@@ -176,9 +181,13 @@ export class WorkspaceScreenState {
     return this.valid && !this.answering;
   }
 
-  /** The changed files of the last git status. */
-  get entries(): JsonMap[] {
-    return this._gitStatus === null ? [] : objects(this._gitStatus.entries);
+  /** The changed files of the last git status; the same records until another status is taken. */
+  get entries(): readonly JsonMap[] {
+    const status = this._gitStatus;
+    if (this.entriesRead.status !== status) {
+      this.entriesRead = { status, entries: status === null ? [] : objects(status.entries) };
+    }
+    return this.entriesRead.entries;
   }
 
   /** A failure as the screen shows it: a workspace failure's own sentence, else the general one. */
