@@ -170,7 +170,9 @@ function FilesCard({ screen }: { screen: WorkspaceScreenState }) {
 /** Each row's height: the name and the folder line at any text scale. */
 const rowRem = 2.75;
 /** Rows built beyond each edge of the view. */
-const rowMargin = 8;
+const rowMargin = 5;
+/** The most of the window's height the list takes before it scrolls. */
+const listShare = 0.55;
 
 /** A row's height in pixels: the list is its rows and spacers alone, all in rem, so it is their share. */
 function rowPixels(element: HTMLElement, count: number): number {
@@ -192,9 +194,13 @@ function FileList({
   staged: boolean;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
-  // Until it is measured, the list takes the window's height at a text scale of 1: rows enough for any
-  // screen, drawn at once, and measured after they are painted.
-  const [view, setView] = useState(() => ({ top: 0, height: window.innerHeight, row: rowRem * 16 }));
+  // Until it is measured, the list is taken at its most at a text scale of 1: rows enough for its view, drawn
+  // at once, and measured after they are painted.
+  const [view, setView] = useState(() => ({
+    top: 0,
+    height: window.innerHeight * listShare,
+    row: rowRem * 16,
+  }));
   const count = list.length;
   const measure = useCallback(
     (element: HTMLElement) => {
@@ -225,7 +231,7 @@ function FileList({
       data-key="git-files"
       onScroll={(event) => measure(event.currentTarget)}
       // The spacers change with every scroll: the browser must not move the scroll to keep a row in place.
-      sx={{ maxHeight: "55vh", overflowY: "auto", minWidth: 0, overflowAnchor: "none" }}
+      sx={{ maxHeight: `${listShare * 100}vh`, overflowY: "auto", minWidth: 0, overflowAnchor: "none" }}
     >
       <div style={{ height: `${first * rowRem}rem` }} />
       {list.slice(first, end).map((entry) => {
