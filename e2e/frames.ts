@@ -1,5 +1,5 @@
-// What the benchmarks read from their measurements: the main thread's busy time per frame from a Chromium
-// trace, and a percentile.
+// What the benchmarks read from their measurements: the main thread's busy time per frame and its longest task
+// from a Chromium trace, and a percentile.
 interface TraceEvent {
   name: string;
   ph: string;
@@ -10,8 +10,8 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** The main thread's busy time per 16.7 ms frame slot, from a Chromium trace. */
-export function framesBusyMs(trace: Buffer): number[] {
+/** The tasks of the page's main thread in a Chromium trace, in the order they started. */
+function mainThreadTasks(trace: Buffer): TraceEvent[] {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
   if (!main) return [];
@@ -19,8 +19,18 @@ export function framesBusyMs(trace: Buffer): number[] {
     (event) =>
       event.pid === main.pid && event.tid === main.tid && event.name === "RunTask" && event.ph === "X",
   );
+  return tasks.sort((a, b) => a.ts - b.ts);
+}
+
+/** The longest task of the page's main thread in a Chromium trace, in ms; 0 without any. */
+export function longestTaskMs(trace: Buffer): number {
+  return mainThreadTasks(trace).reduce((longest, task) => Math.max(longest, (task.dur ?? 0) / 1000), 0);
+}
+
+/** The main thread's busy time per 16.7 ms frame slot, from a Chromium trace. */
+export function framesBusyMs(trace: Buffer): number[] {
+  const tasks = mainThreadTasks(trace);
   if (tasks.length === 0) return [];
-  tasks.sort((a, b) => a.ts - b.ts);
   const start = tasks[0].ts;
   const slot = 1_000_000 / 60;
   const busy = new Map<number, number>();

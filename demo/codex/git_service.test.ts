@@ -65,11 +65,33 @@ describe("kivo/git/status", () => {
     ]);
   });
 
-  it("keeps its snapshot id while the status stays, and changes it with the status", async () => {
+  it("keeps its snapshot id while nothing changes", async () => {
+    threeKinds();
     const first = await status();
     expect((await status()).snapshotId).toBe(first.snapshotId);
-    write("other.txt", "x");
+  });
+
+  it.each<[string, () => void]>([
+    ["a new file", () => write("other.txt", "x")],
+    ["a modified file edited again", () => write("tracked.txt", "three\n")],
+    ["an untracked file edited", () => write("sub/untracked.txt", "looser\n")],
+  ])("changes its snapshot id with %s", async (_, change) => {
+    threeKinds();
+    const first = await status();
+    change();
     expect((await status()).snapshotId).not.toBe(first.snapshotId);
+  });
+
+  it("gives a status of more than 8 MiB whole", async () => {
+    // Long paths: 2,200 untracked files of about 4,000 bytes of path each.
+    let folder = "";
+    for (let level = 0; level < 15; level++) folder += `${String(level).padStart(2, "0")}${"d".repeat(238)}/`;
+    mkdirSync(join(repo, folder), { recursive: true });
+    for (let index = 0; index < 2_200; index++)
+      write(`${folder}${String(index).padStart(4, "0")}${"f".repeat(200)}`, "");
+    const reply = await status();
+    expect(reply.entries).toHaveLength(2_200);
+    expect(JSON.stringify(reply.entries).length).toBeGreaterThan(8 * 1024 * 1024);
   });
 
   it.each<[string, Json]>([
@@ -102,6 +124,21 @@ describe("kivo/git/diff", () => {
     const reply = await call("kivo/git/diff", { path, mode, snapshotId });
     expect(reply.snapshotId).toBe(snapshotId);
     expect(String(reply.text).split("\n")).toContain(line);
+  });
+
+  it.each<[string, string]>([
+    ["a tracked file", "tracked.txt"],
+    ["an untracked file", "big.txt"],
+  ])("of more than 8 MiB in %s comes whole", async (_, path) => {
+    const line = `${"x".repeat(1023)}\n`;
+    write(path, line.repeat(9 * 1024));
+    const { snapshotId } = await status();
+    const reply = await call("kivo/git/diff", { path, mode: "unstaged", snapshotId });
+    expect(
+      String(reply.text)
+        .split("\n")
+        .filter((one) => one === `+${line.trimEnd()}`),
+    ).toHaveLength(9 * 1024);
   });
 
   it.each<[string, Json, [number, string]]>([
@@ -185,6 +222,20 @@ describe("the repository changes", () => {
       expected,
     );
     expect((await status()).snapshotId).toBe(before.snapshotId);
+  });
+
+  it("refuses a stage after the file the person's diff showed was edited again", async () => {
+    threeKinds();
+    const { snapshotId } = await status();
+    const seen = await call("kivo/git/diff", { path: "tracked.txt", mode: "unstaged", snapshotId });
+    expect(String(seen.text).split("\n")).toContain("+two");
+    write("tracked.txt", "unseen\n");
+    expect(
+      await refusal(
+        call("kivo/git/stage", { snapshotId, operationId: "op-1", mode: "stage", paths: ["tracked.txt"] }),
+      ),
+    ).toEqual([-32000, "workspace_changed"]);
+    expect(run(repo, "diff", "--cached", "--name-only")).toBe("staged.txt\n");
   });
 
   it("commits only fully staged files, with the message", async () => {

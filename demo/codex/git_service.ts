@@ -1,9 +1,13 @@
 // The agent's repository methods ("kivo/git/..."): real git in the dialogue's folder. Git runs without a shell,
 // every path comes after "--" and is taken literally, and names are checked by git itself. The status carries a
-// snapshot id that changes whenever the status does; a diff or a change asked for an older snapshot is refused,
-// and a change is done once per operation id: a repeat gets the first reply and runs nothing.
-import { execFile } from "node:child_process";
+// snapshot id that changes whenever the status or the content of a listed file does; a diff or a change asked
+// for an older snapshot is refused, and a change is done once per operation id: a repeat gets the first reply
+// and runs nothing.
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { lstat, readlink } from "node:fs/promises";
+import { join } from "node:path";
 import { OperationLog } from "./operation_log";
 import { isObject, type Json, RpcError, threadIdPattern, utf8Bytes } from "./rpc_error";
 
@@ -16,7 +20,10 @@ const gitMethods = new Set([
 ]);
 
 const gitTimeoutMs = 60_000;
-const outputLimit = 8 * 1024 * 1024;
+/** Git's error text is only ever quoted in part; its output is kept whole, however large. */
+const stderrLimit = 64 * 1024;
+/** Files read at once for the snapshot id. */
+const hashingWidth = 16;
 const pathLimit = 4096;
 const messageLimit = 64 * 1024;
 
@@ -45,29 +52,87 @@ interface GitRun {
 /** Runs git in `cwd` without a shell; git's own exit code, or a failure when it could not run. */
 export function git(cwd: string, args: string[]): Promise<GitRun> {
   return new Promise((resolve, reject) => {
-    execFile(
-      "git",
-      args,
-      {
-        cwd,
-        encoding: "utf8",
-        maxBuffer: outputLimit,
-        timeout: gitTimeoutMs,
-        env: {
-          ...process.env,
-          GIT_TERMINAL_PROMPT: "0",
-          GIT_LITERAL_PATHSPECS: "1",
-          GIT_OPTIONAL_LOCKS: "0",
-          LC_ALL: "C",
-        },
+    const internal = (detail: string) => reject(new RpcError(-32000, "internal", { detail }));
+    const child = spawn("git", args, {
+      cwd,
+      stdio: ["ignore", "pipe", "pipe"],
+      timeout: gitTimeoutMs,
+      env: {
+        ...process.env,
+        GIT_TERMINAL_PROMPT: "0",
+        GIT_LITERAL_PATHSPECS: "1",
+        GIT_OPTIONAL_LOCKS: "0",
+        LC_ALL: "C",
       },
-      (error, stdout, stderr) => {
-        const code = error && typeof error.code === "number" ? error.code : error ? null : 0;
-        if (code === null) reject(new RpcError(-32000, "internal", { detail: String(error?.message ?? "") }));
-        else resolve({ code, stdout, stderr });
-      },
-    );
+    });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let stderrBytes = 0;
+    child.stdout.on("data", (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.on("data", (chunk: Buffer) => {
+      if (stderrBytes >= stderrLimit) return;
+      stderr.push(chunk);
+      stderrBytes += chunk.length;
+    });
+    child.on("error", (error) => internal(error.message));
+    child.on("close", (code, signal) => {
+      if (code === null) {
+        internal(`git ended by ${signal ?? "a signal"}`);
+        return;
+      }
+      try {
+        resolve({
+          code,
+          stdout: Buffer.concat(stdout).toString("utf8"),
+          stderr: Buffer.concat(stderr).toString("utf8"),
+        });
+      } catch (error) {
+        // Beyond the longest string the runtime can hold.
+        internal(String(error));
+      }
+    });
   });
+}
+
+/** What a file of the working copy holds now: its kind, its executable bit and its bytes; a link's target. */
+async function contentDigest(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  let info: Awaited<ReturnType<typeof lstat>>;
+  try {
+    info = await lstat(path);
+  } catch {
+    return "missing";
+  }
+  if (info.isSymbolicLink()) {
+    hash.update("link\0");
+    hash.update(await readlink(path, { encoding: "buffer" }).catch(() => Buffer.alloc(0)));
+  } else if (info.isFile()) {
+    hash.update(info.mode & 0o111 ? "file x\0" : "file\0");
+    try {
+      for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+    } catch {
+      return "unreadable";
+    }
+  } else {
+    return "other";
+  }
+  return hash.digest("hex");
+}
+
+/** The digest of the listed paths' content in the working copy, in the order given. */
+async function worktreeDigest(root: string, paths: readonly string[]): Promise<string> {
+  const digests: string[] = new Array(paths.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const index = next++;
+      digests[index] = await contentDigest(join(root, paths[index]));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(hashingWidth, paths.length) }, worker));
+  const hash = createHash("sha256");
+  for (const [index, path] of paths.entries()) hash.update(`${path}\0${digests[index]}\0`);
+  return hash.digest("hex");
 }
 
 export async function gitOk(cwd: string, args: string[]): Promise<string> {
@@ -213,8 +278,20 @@ export class GitService {
 
   async status(root: string): Promise<Status> {
     const output = await gitOk(root, ["status", "--porcelain=v2", "--branch", "-z", "--untracked-files=all"]);
-    const snapshotId = createHash("sha256").update(output).digest("hex").slice(0, 32);
-    return { root, snapshotId, ...parseStatus(output) };
+    const parsed = parseStatus(output);
+    // The status shows the index's content by its object ids, but not the working copy's: a file changed again
+    // keeps its line, so its bytes go into the id too.
+    const paths = parsed.entries.flatMap((entry) =>
+      entry.originalPath ? [entry.path, entry.originalPath] : [entry.path],
+    );
+    const content = await worktreeDigest(root, paths);
+    const snapshotId = createHash("sha256")
+      .update(output)
+      .update("\0")
+      .update(content)
+      .digest("hex")
+      .slice(0, 32);
+    return { root, snapshotId, ...parsed };
   }
 
   private async diff(root: string, status: Status, params: Json): Promise<string> {

@@ -15,6 +15,7 @@ import {
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import { SkillCatalog } from "../tasks/codex_task_state";
 import type { DeliveryStatus } from "../turns/pending_request";
+import { tierModelOf } from "../workspace/workspace_tier";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { initialVoiceThreadTitle } from "./dialogue_starts";
@@ -331,7 +332,11 @@ export class Sending {
               const effective =
                 model ?? this.hub.models.nextModels.get(key) ?? this.hub.models.threadModels.get(key) ?? "";
               const workspace = this.hub.workspace.codexWorkspace.get(key);
-              if (workspace?.serviceTierForTurn && workspace.serviceTierModel === effective) {
+              const catalog = this.hub.models.modelCatalog.get(record.serverId) ?? [];
+              if (
+                workspace?.serviceTierForTurn &&
+                workspace.serviceTierModel === tierModelOf(catalog, effective)
+              ) {
                 params.serviceTierForTurn = workspace.serviceTierForTurn;
               }
               if (model !== undefined) params.model = model;

@@ -323,6 +323,49 @@ describe("plugin changes", () => {
     expect([...state().uncertainIntegrations]).toEqual(["plugin:notes@local"]);
   });
 
+  it.each<[string, JsonMap, boolean]>([
+    [
+      "an earlier version's object, installed",
+      { uncertainIntegrations: { "plugin:notes@local": { attempt: "a1" } } },
+      true,
+    ],
+    ["a list without target, not installed", { uncertainIntegrations: ["plugin:notes@local"] }, false],
+    [
+      "a list whose target is unreadable",
+      {
+        uncertainIntegrations: ["plugin:notes@local"],
+        integrationAttempts: { "plugin:notes@local": "a1" },
+        integrationDesired: { "plugin:notes@local": "enabled" },
+      },
+      true,
+    ],
+  ])(
+    "settles a restored change without target state (%s) once a fresh catalogue lists the plugin",
+    async (_, saved, installed) => {
+      let listed = false;
+      const base = catalogues(() => installed);
+      const { hub, record, state } = await integrationsHub((method, params) =>
+        method === "plugin/list" && !listed
+          ? { result: { marketplaces: [marketplace("local", [])], marketplaceLoadErrors: [] } }
+          : base(method, params),
+      );
+      hub.workspace.restore(hubScope(hub, { codexWorkspace: { [key]: saved } }));
+      await hub.workspace.integrations.loadWorkspaceIntegrations(record);
+      expect([...state().uncertainIntegrations]).toEqual(["plugin:notes@local"]);
+      listed = true;
+      await hub.workspace.integrations.loadWorkspaceIntegrations(record);
+      expect([
+        state().uncertainIntegrations.size,
+        state().integrationAttempts.size,
+        state().holdsSaved,
+      ]).toEqual([0, 0, false]);
+      const change = installed
+        ? hub.workspace.integrations.uninstallWorkspacePlugin(record, state().pluginCatalog.items[0])
+        : hub.workspace.integrations.installWorkspacePlugin(record, state().pluginCatalog.items[0]);
+      expect(await failureOf(change)).toBeNull();
+    },
+  );
+
   it("schedules the save of a change that a fresh catalogue settled", async () => {
     const { hub, record, state } = await integrationsHub(catalogues(() => true));
     hub.workspace.restore(

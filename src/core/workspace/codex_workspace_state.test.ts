@@ -328,11 +328,11 @@ describe("reconcilePlugins", () => {
     plugin("nodesire", true),
   ];
 
-  it("settles the changes that the catalogue confirms, and keeps the others", () => {
+  it("settles the changes that the catalogue confirms or lists without a target, and keeps the others", () => {
     const state = unsettled();
     state.pluginCatalog.accept(catalogue);
     state.reconcilePlugins();
-    expect([...state.uncertainIntegrations]).toEqual(["plugin:wrong", "plugin:gone", "plugin:nodesire"]);
+    expect([...state.uncertainIntegrations]).toEqual(["plugin:wrong", "plugin:gone"]);
     expect([...state.integrationAttempts.keys()]).toEqual(["plugin:wrong"]);
     expect([...state.integrationDesired.keys()]).toEqual(["plugin:wrong", "plugin:gone"]);
   });

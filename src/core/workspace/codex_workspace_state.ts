@@ -209,7 +209,10 @@ export class CodexWorkspaceState {
     }
   }
 
-  /** Settles the unclear plugin changes that the current plugin catalogue confirms. */
+  /**
+   * Settles the unclear plugin changes that the current plugin catalogue confirms. A change restored without
+   * the state it aimed at has nothing to wait for: the catalogue's listing of the plugin settles it.
+   */
   reconcilePlugins(): void {
     const catalog = this.pluginCatalog;
     if (catalog.stale || catalog.loading) return;
@@ -220,7 +223,9 @@ export class CodexWorkspaceState {
       if (plugin === undefined) continue;
       const desired = this.integrationDesired.get(key);
       const reached =
-        (desired === "installed" && plugin.installed) || (desired === "uninstalled" && !plugin.installed);
+        desired === undefined ||
+        (desired === "installed" && plugin.installed) ||
+        (desired === "uninstalled" && !plugin.installed);
       if (!reached) continue;
       this.uncertainIntegrations.delete(key);
       this.integrationAttempts.delete(key);

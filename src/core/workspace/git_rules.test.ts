@@ -78,6 +78,8 @@ describe("whether the selection may be committed", () => {
     entry("new.txt", "?", "?"),
     entry("moved.txt", "R", " ", "old.txt"),
     entry("work.txt", " ", "M"),
+    // A path listed twice is read by its first entry.
+    entry("staged.txt", " ", "M"),
   ];
   it.each([
     [[], false],
@@ -90,6 +92,25 @@ describe("whether the selection may be committed", () => {
     [["gone.txt"], false],
   ])("%j: %s", (selected, ready) => {
     expect(commitReady(entries, new Set(selected))).toBe(ready);
+  });
+
+  it("reads each entry about once, however many of 5,000 files are selected", () => {
+    let reads = 0;
+    const many = Array.from({ length: 5_000 }, (_, index) => {
+      const one = entry(`build/${index}.o`, "A", " ");
+      const path = one.path;
+      Object.defineProperty(one, "path", {
+        get: () => {
+          reads += 1;
+          return path;
+        },
+      });
+      return one;
+    });
+    const selected = new Set(many.map((one) => String(one.path)));
+    reads = 0;
+    expect(commitReady(many, selected)).toBe(true);
+    expect(reads).toBeLessThanOrEqual(2 * many.length);
   });
 });
 

@@ -46,8 +46,14 @@ export function fileStatus(code: string): readonly [string, GitTone] {
 /** Every selected path is a fully staged change of a file that is not renamed or copied. */
 export function commitReady(entries: readonly JsonMap[], selected: ReadonlySet<string>): boolean {
   if (selected.size === 0) return false;
+  // Each path's first entry, in one pass: thousands of files may be selected.
+  const byPath = new Map<string, JsonMap>();
+  for (const entry of entries) {
+    const path = text(entry.path);
+    if (selected.has(path) && !byPath.has(path)) byPath.set(path, entry);
+  }
   for (const path of selected) {
-    const entry = entries.find((candidate) => text(candidate.path) === path);
+    const entry = byPath.get(path);
     if (entry === undefined) return false;
     const index = text(entry.index);
     if (index === " " || index === "?" || text(entry.worktree) !== " " || text(entry.originalPath) !== "") {

@@ -107,6 +107,9 @@ describe("_preparedPluginSvg", () => {
     ],
     ["text that does not start with a tag", bytes("GIF89a"), "none"],
     ["an SVG that breaks the rules", bytes(svg("<script/>")), svgRefusedText],
+    ["an SVG that starts with a byte-order mark", bytes(`\uFEFF${svg("")}`), "picture"],
+    ["an SVG after a byte-order mark and whitespace", bytes(`\uFEFF\n ${svg("")}`), "picture"],
+    ["an SVG after two byte-order marks", bytes(`\uFEFF\uFEFF${svg("")}`), svgRefusedText],
   ])("gives %s its outcome", (_, input, expected) => {
     let result: string;
     try {

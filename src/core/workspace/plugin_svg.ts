@@ -172,7 +172,8 @@ function checkAttribute(name: string, value: string, counters: { numbers: number
   }
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// Drops one leading byte-order mark, as UTF-8 decoding does; a second one stays and is refused as text.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The logo's bytes as a checked SVG, or null when they are not an SVG (not UTF-8, or not starting with "<"), so

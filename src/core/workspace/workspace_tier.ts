@@ -25,6 +25,22 @@ export class WorkspaceTier {
   }
 }
 
+/** The model entry of the next answer: the dialogue's model, or the catalogue's default when it has none. */
+export function nextModelEntry(models: readonly JsonMap[], modelId: string): JsonMap | null {
+  const found = models.find((entry) => text(entry.model) === modelId);
+  if (found !== undefined) return found;
+  if (modelId !== "") return null;
+  return models.find((entry) => entry.isDefault === true) ?? null;
+}
+
+/**
+ * The model a tier chosen for the next answer must have been chosen for: the entry the Context section shows
+ * (the catalogue's default for a dialogue of no known model), else the model id itself.
+ */
+export function tierModelOf(models: readonly JsonMap[], modelId: string): string {
+  return text(nextModelEntry(models, modelId)?.model) || modelId;
+}
+
 /** One page of a sub-agent's turns, oldest first, with the cursor of the next older page. */
 export interface WorkspaceChildHistory {
   readonly turns: readonly JsonMap[];

@@ -11,9 +11,9 @@ import { Box, Button, ButtonBase, FormControlLabel, Radio, RadioGroup, Typograph
 import { useTheme } from "@mui/material/styles";
 import type { ReactElement } from "react";
 import { shown } from "../../core/display_filter";
-import { type JsonMap, text } from "../../core/models/records";
+import { text } from "../../core/models/records";
 import { contextPercent, contextTokens } from "../../core/workspace/context_levels";
-import { WorkspaceTier } from "../../core/workspace/workspace_tier";
+import { nextModelEntry, WorkspaceTier } from "../../core/workspace/workspace_tier";
 import { usageCount, type WorkspaceUsage } from "../../core/workspace/workspace_usage";
 import { guard, showError } from "../common/show_error";
 import { openLimits } from "../limits/limits_screen";
@@ -37,14 +37,6 @@ export const compactConfirmText =
 
 /** The radio group's value while the stored tier is no longer offered: no option is selected. */
 const noTier = "\u0000";
-
-/** The model entry of the next answer: the dialogue's model, or the catalogue's default when it has none. */
-export function nextModelEntry(models: readonly JsonMap[], modelId: string): JsonMap | null {
-  const found = models.find((entry) => text(entry.model) === modelId);
-  if (found !== undefined) return found;
-  if (modelId !== "") return null;
-  return models.find((entry) => entry.isDefault === true) ?? null;
-}
 
 export function ContextSection({ screen }: { screen: WorkspaceScreenState }) {
   return (

@@ -2,6 +2,7 @@
 // what each sends, the texts that send nothing, and the diff sheet where the latest request wins.
 import { act, fireEvent, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { shown } from "../../core/display_filter";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../core/models/records";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
@@ -10,6 +11,12 @@ import { type Answer, type Script, scriptedLink } from "../../testing/memory_lin
 import { renderWithNavigator } from "../testing/view_harness";
 import { noMessageText, noPushTargetText } from "./git_actions";
 import { showCodexWorkspaceTools } from "./show_workspace_tools";
+
+// Every text a row draws passes the display filter: its calls tell which rows were drawn.
+vi.mock("../../core/display_filter", async (original) => {
+  const actual = await original<typeof import("../../core/display_filter")>();
+  return { ...actual, shown: vi.fn(actual.shown) };
+});
 
 const server = "srv";
 const head = "0123456789abcdef0123456789abcdef01234567";
@@ -131,6 +138,39 @@ describe("the Git section", () => {
     expect(within(card("files")).getByText("Выбрано: 2")).toBeTruthy();
     expect(button("Убрать из подготовки…")).toHaveProperty("disabled", false);
     expect(button("Закоммитить…")).toHaveProperty("disabled", false);
+  });
+
+  it("builds only the rows near the view of 5,000 files, and a tick draws again only the row ticked", async () => {
+    const files = Array.from({ length: 5_000 }, (_, index) =>
+      entry(`build/out-${String(index).padStart(4, "0")}.o`, "?", "?"),
+    );
+    await git({ "kivo/git/status": () => ({ result: statusOf(files) }) });
+    const rows = () =>
+      [...card("files").querySelectorAll<HTMLElement>("[data-file]")].map((row) => row.dataset.file);
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThan(100);
+    expect(rows()[0]).toBe("build/out-0000.o");
+    const drawn = () =>
+      vi
+        .mocked(shown)
+        .mock.calls.map(([value]) => String(value))
+        .filter((value) => /^out-\d{4}\.o$/.test(value));
+    vi.mocked(shown).mockClear();
+    fireEvent.click(within(section()).getByRole("checkbox", { name: "build/out-0001.o" }));
+    await settle();
+    expect(within(card("files")).getByText("Выбрано: 1")).toBeTruthy();
+    expect(new Set(drawn())).toEqual(new Set(["out-0001.o"]));
+    // Scrolled to its end, the list builds the last files, and they can be ticked.
+    const list = card("files").querySelector<HTMLElement>("[data-key='git-files']")!;
+    Object.defineProperty(list, "clientHeight", { configurable: true, value: 400 });
+    Object.defineProperty(list, "scrollTop", { configurable: true, value: 5_000 * 44 });
+    fireEvent.scroll(list);
+    await settle();
+    expect(rows()).toContain("build/out-4999.o");
+    expect(rows()).not.toContain("build/out-0001.o");
+    fireEvent.click(within(section()).getByRole("checkbox", { name: "build/out-4999.o" }));
+    await settle();
+    expect(within(card("files")).getByText("Выбрано: 2")).toBeTruthy();
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { shown } from "../../core/display_filter";
 import { type JsonMap, text } from "../../core/models/records";
 import {
@@ -29,16 +30,8 @@ import {
   unstagedEntries,
 } from "../../core/workspace/git_rules";
 import { _commit, _diff, _push, _stage } from "./git_actions";
-import {
-  Badge,
-  Empty,
-  Field,
-  Hint,
-  Section,
-  useWorkspaceColors,
-  type WorkspaceColors,
-} from "./workspace_blocks";
-import { useCopyText } from "./workspace_diff";
+import { Badge, Empty, Field, Hint, Section, useWorkspaceColors } from "./workspace_blocks";
+import { lineWindow, useCopyText } from "./workspace_diff";
 import type { WorkspaceScreenState } from "./workspace_screen_state";
 
 /** A segment of the list switch: both share the width, and a long word breaks rather than overflows. */
@@ -157,9 +150,7 @@ function FilesCard({ screen }: { screen: WorkspaceScreenState }) {
       ) : (
         shownList.length === 0 && <Empty text="В этом разделе файлов нет" />
       )}
-      {shownList.map((entry) => (
-        <FileRow key={text(entry.path)} screen={screen} entry={entry} staged={staged} colors={colors} />
-      ))}
+      {shownList.length > 0 && <FileList screen={screen} list={shownList} staged={staged} />}
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
         <Typography
           sx={{ flex: 1, fontSize: "0.75rem", color: colors.muted }}
@@ -176,44 +167,137 @@ function FilesCard({ screen }: { screen: WorkspaceScreenState }) {
   );
 }
 
-/** One file: its checkbox, status letter, name and folder, and the button of its diff. */
-function FileRow({
+/** Each row's height: the name and the folder line at any text scale. */
+const rowRem = 2.75;
+/** Rows built beyond each edge of the view. */
+const rowMargin = 5;
+/** The most of the window's height the list takes before it scrolls. */
+const listShare = 0.55;
+
+/** A row's height in pixels: the list is its rows and spacers alone, all in rem, so it is their share. */
+function rowPixels(element: HTMLElement, count: number): number {
+  if (element.scrollHeight > 0 && count > 0) return element.scrollHeight / count;
+  return rowRem * (Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16);
+}
+
+/**
+ * The shown list in a box of its own that scrolls: only the rows near its view are built, each of one fixed
+ * height, so thousands of files cost what a screenful does.
+ */
+function FileList({
   screen,
-  entry,
+  list,
   staged,
-  colors,
 }: {
   screen: WorkspaceScreenState;
+  list: readonly JsonMap[];
+  staged: boolean;
+}) {
+  const box = useRef<HTMLDivElement | null>(null);
+  // Until it is measured, the list is taken at its most at a text scale of 1: rows enough for its view, drawn
+  // at once, and measured after they are painted.
+  const [view, setView] = useState(() => ({
+    top: 0,
+    height: window.innerHeight * listShare,
+    row: rowRem * 16,
+  }));
+  const count = list.length;
+  const measure = useCallback(
+    (element: HTMLElement) => {
+      const next = { top: element.scrollTop, height: element.clientHeight, row: rowPixels(element, count) };
+      setView((held) =>
+        held.top === next.top && held.height === next.height && held.row === next.row ? held : next,
+      );
+    },
+    [count],
+  );
+  useEffect(() => {
+    if (box.current) measure(box.current);
+  }, [measure]);
+  const toggle = useCallback(
+    (path: string) =>
+      screen._update((state) => {
+        if (state._selectedPaths.has(path)) state._selectedPaths.delete(path);
+        else state._selectedPaths.add(path);
+      }),
+    [screen],
+  );
+  const diff = useCallback((entry: JsonMap) => void _diff(screen, entry, staged), [screen, staged]);
+  const [first, end] = lineWindow(view.top, view.height, view.row, list.length, rowMargin);
+  const valid = screen.valid;
+  return (
+    <Box
+      ref={box}
+      data-key="git-files"
+      onScroll={(event) => measure(event.currentTarget)}
+      // The spacers change with every scroll: the browser must not move the scroll to keep a row in place.
+      sx={{ maxHeight: `${listShare * 100}vh`, overflowY: "auto", minWidth: 0, overflowAnchor: "none" }}
+    >
+      <div style={{ height: `${first * rowRem}rem` }} />
+      {list.slice(first, end).map((entry) => {
+        const path = text(entry.path);
+        return (
+          <FileRow
+            key={path}
+            entry={entry}
+            staged={staged}
+            checked={screen._selectedPaths.has(path)}
+            enabled={valid}
+            onToggle={toggle}
+            onDiff={diff}
+          />
+        );
+      })}
+      <div style={{ height: `${(list.length - end) * rowRem}rem` }} />
+    </Box>
+  );
+}
+
+/**
+ * One file: its checkbox, status letter, name and folder, and the button of its diff. Drawn again only when
+ * its entry, its tick or what it may do changes.
+ */
+const FileRow = memo(function FileRow({
+  entry,
+  staged,
+  checked,
+  enabled,
+  onToggle,
+  onDiff,
+}: {
   entry: JsonMap;
   staged: boolean;
-  colors: WorkspaceColors;
+  checked: boolean;
+  enabled: boolean;
+  onToggle: (path: string) => void;
+  onDiff: (entry: JsonMap) => void;
 }) {
+  const colors = useWorkspaceColors();
   const path = text(entry.path);
   const code = text(staged ? entry.index : entry.worktree);
   const [letter, tone] = fileStatus(code);
   const color = colors[tone];
   const [name, folder] = splitPath(path);
-  const checked = screen._selectedPaths.has(path);
-  const toggle = () =>
-    screen._update((state) => {
-      if (checked) state._selectedPaths.delete(path);
-      else state._selectedPaths.add(path);
-    });
+  const toggle = () => onToggle(path);
   return (
-    <Box data-file={path} sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
+    <Box
+      data-file={path}
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0, height: `${rowRem}rem` }}
+    >
       <Checkbox
         size="small"
         checked={checked}
-        disabled={!screen.valid}
+        disabled={!enabled}
         onChange={toggle}
         slotProps={{ input: { "aria-label": shown(path) } }}
       />
       <ButtonBase
-        disabled={!screen.valid}
+        disabled={!enabled}
         onClick={toggle}
         sx={{
           flex: 1,
           minWidth: 0,
+          alignSelf: "stretch",
           justifyContent: "flex-start",
           gap: 1,
           textAlign: "left",
@@ -254,18 +338,14 @@ function FileRow({
       </ButtonBase>
       <Tooltip title="Показать diff">
         <span>
-          <IconButton
-            aria-label="Показать diff"
-            disabled={!screen.valid}
-            onClick={() => void _diff(screen, entry, staged)}
-          >
+          <IconButton aria-label="Показать diff" disabled={!enabled} onClick={() => onDiff(entry)}>
             <DifferenceOutlinedIcon sx={{ fontSize: "1.125rem" }} />
           </IconButton>
         </span>
       </Tooltip>
     </Box>
   );
-}
+});
 
 function CommitCard({ screen }: { screen: WorkspaceScreenState }) {
   const colors = useWorkspaceColors();

@@ -4,6 +4,7 @@ import { Button, Typography } from "@mui/material";
 import { shown } from "../../core/display_filter";
 import type { WorkspaceApp, WorkspaceMcp } from "../../core/workspace/workspace_catalog";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
+import { tapStillActive } from "../preview_ui/web_links";
 import { _openUrl } from "./open_url";
 import type { WorkspaceScreenState } from "./workspace_screen_state";
 
@@ -12,16 +13,29 @@ export function _reloadMcp(screen: WorkspaceScreenState): Promise<void> {
   return screen._run(() => screen.controller.workspace.integrations.reloadWorkspaceMcp(screen.record));
 }
 
-/** Resumes the server's pending login in the browser, or starts a new one and opens its link. */
+export const continueLoginText = "Ссылка для входа готова. Нажмите «Продолжить вход в браузере»";
+
+/**
+ * Resumes the server's pending login in the browser, or starts a new one and opens its link. The browser
+ * blocks, without a word, a window opened long after the tap; a link that comes later waits for the next tap.
+ */
 export function _login(screen: WorkspaceScreenState, mcp: WorkspaceMcp): Promise<void> {
+  const clock = screen.controller.platform.clock;
+  const tappedAt = clock.monotonic();
   return screen._run(async () => {
     const held = screen.state.logins.get(mcp.name);
     if (held?.state === "pending") {
       _openUrl(held.authorizationUrl);
+      screen.loginsToOpen.delete(mcp.name);
       return;
     }
     const login = await screen.controller.workspace.integrations.loginWorkspaceMcp(screen.record, mcp.name);
-    _openUrl(login.authorizationUrl);
+    if (tapStillActive(clock.monotonic() - tappedAt)) {
+      _openUrl(login.authorizationUrl);
+      screen.loginsToOpen.delete(mcp.name);
+    } else {
+      screen.loginsToOpen.add(mcp.name);
+    }
   });
 }
 

@@ -217,6 +217,35 @@ describe("the Integrations section", () => {
     );
   });
 
+  it("asks for a tap of its own when the login link came after the tap's activation had ended", async () => {
+    const link = "https://auth.example.com/start?state=1";
+    let reply!: (answer: Answer) => void;
+    const { hub } = await integrations(() =>
+      catalogues({
+        mcps: [mcp("docs", { authStatus: "notLoggedIn", tools: {} })],
+        extra: { "mcpServer/oauth/login": () => new Promise<Answer>((resolve) => (reply = resolve)) },
+      }),
+    );
+    let late = 0;
+    const monotonic = performance.now.bind(performance);
+    vi.spyOn(hub.platform.clock, "monotonic").mockImplementation(() => monotonic() + late);
+    fireEvent.click(button("Войти через браузер"));
+    await waitFor(() => expect(reply).toBeTypeOf("function"));
+    late = 30_000;
+    await act(async () => reply({ result: { loginId: "l1", authorizationUrl: link } }));
+    await settle();
+    const card = section().querySelector<HTMLElement>("[data-mcp='docs']")!;
+    expect(opened).toEqual([]);
+    expect(error()).toBeNull();
+    expect(
+      within(card).getByText("Ссылка для входа готова. Нажмите «Продолжить вход в браузере»"),
+    ).toBeTruthy();
+    fireEvent.click(button("Продолжить вход в браузере"));
+    await settle();
+    expect(opened).toEqual([[link, "_blank", "noopener,noreferrer"]]);
+    expect(card.textContent).toContain("Завершите вход в браузере");
+  });
+
   it("connects an app only after the confirmation that names its site", async () => {
     const app = {
       id: "a1",

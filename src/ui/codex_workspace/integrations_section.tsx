@@ -9,7 +9,7 @@ import { alpha, useTheme } from "@mui/material/styles";
 import { shown } from "../../core/display_filter";
 import { _auth, _runtime, type RuntimeTone, runtimeTone } from "../../core/workspace/integration_views";
 import type { WorkspaceApp, WorkspaceCatalog, WorkspaceMcp } from "../../core/workspace/workspace_catalog";
-import { _connectApp, _login, _reloadMcp, _tools } from "./integration_actions";
+import { _connectApp, _login, _reloadMcp, _tools, continueLoginText } from "./integration_actions";
 import { PluginCard } from "./plugin_card";
 import {
   Badge,
@@ -236,7 +236,11 @@ function McpCard({ screen, mcp }: { screen: WorkspaceScreenState; mcp: Workspace
       {login !== undefined && (
         <Hint
           icon={<InfoOutlinedIcon />}
-          text={loginHints[login.state] ?? "Результат входа неизвестен. Обновите каталог"}
+          text={
+            pending && screen.loginsToOpen.has(mcp.name)
+              ? continueLoginText
+              : (loginHints[login.state] ?? "Результат входа неизвестен. Обновите каталог")
+          }
         />
       )}
       {!screen.mcpReadOnly && (needsLogin || pending) && (

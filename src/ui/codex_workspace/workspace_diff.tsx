@@ -23,10 +23,19 @@ export const diffLoadingText = "Загружаем diff…";
 const overscan = 40;
 const fallbackRowHeight = 18;
 
-/** The rows to build for a view at `top` of `height`, given the row height and the number of lines. */
-export function lineWindow(top: number, height: number, row: number, count: number): [number, number] {
-  const first = Math.max(0, Math.floor(top / row) - overscan);
-  const end = Math.min(count, Math.ceil((top + Math.max(height, 0)) / row) + overscan);
+/**
+ * The rows to build for a view at `top` of `height`, given the row height, the number of rows and how many to
+ * build beyond each edge.
+ */
+export function lineWindow(
+  top: number,
+  height: number,
+  row: number,
+  count: number,
+  margin = overscan,
+): [number, number] {
+  const first = Math.max(0, Math.floor(top / row) - margin);
+  const end = Math.min(count, Math.ceil((top + Math.max(height, 0)) / row) + margin);
   return [first, Math.max(first, end)];
 }
 

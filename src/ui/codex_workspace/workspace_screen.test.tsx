@@ -186,6 +186,24 @@ describe("the Context section", () => {
     expect(state.serviceTierForTurn).toBeNull();
   });
 
+  it("sends the tier chosen for the default model with the next message of a dialogue whose model is unknown", async () => {
+    const { hub, record, view, link } = await tools({
+      script: {
+        "model/list": () => ({ result: { data: catalog } }),
+        "thread/resume": () => ({ result: { thread: { status: { type: "idle" }, turns: [] } } }),
+        "turn/start": () => ({ result: { turn: { id: "u1", status: "completed", items: [] } } }),
+      },
+    });
+    act(() => void showCodexWorkspaceTools(view.context, hub, record, { section: "Контекст и режим" }));
+    await settle();
+    const model = document.querySelector<HTMLElement>("[data-card='model']")!;
+    fireEvent.click(within(model).getByLabelText(/Быстрый/));
+    expect(within(model).getByLabelText<HTMLInputElement>(/Быстрый/).checked).toBe(true);
+    await act(() => hub.sending.send(record, "Привет"));
+    const start = link.sent.find((message) => message.method === "turn/start");
+    expect((start?.params as JsonMap | undefined)?.serviceTierForTurn).toBe("fast");
+  });
+
   it("stores no tier when the opener's check fails, and shows its failure", async () => {
     const { hub, record, view } = await tools({
       script: { "model/list": () => ({ result: { data: catalog } }) },

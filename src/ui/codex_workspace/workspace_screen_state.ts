@@ -78,6 +78,8 @@ export class WorkspaceScreenState {
   _remoteName = "origin";
   /** The Integrations section's tab: "MCP", "Приложения" or "Плагины". */
   _integrationTab = "MCP";
+  /** The MCP servers whose login link came too late for the browser to open it on the tap that asked. */
+  readonly loginsToOpen = new Set<string>();
   /** Scrolls the tab strip to the chosen chip; set by the view. */
   revealer: (() => void) | null = null;
   readonly queue: TaskQueueState;
@@ -85,6 +87,11 @@ export class WorkspaceScreenState {
   /** The plugin cards' logos; ended with the screen. */
   readonly _pluginAssets: PluginAssetLoader;
   private mounted = true;
+  /** The entries of `_gitStatus`, read once per status: a file row is drawn again only for a new record. */
+  private entriesRead: { status: JsonMap | null; entries: readonly JsonMap[] } = {
+    status: null,
+    entries: [],
+  };
   private readonly release: () => void;
   private readonly stopListening: () => void;
 
@@ -174,9 +181,13 @@ export class WorkspaceScreenState {
     return this.valid && !this.answering;
   }
 
-  /** The changed files of the last git status. */
-  get entries(): JsonMap[] {
-    return this._gitStatus === null ? [] : objects(this._gitStatus.entries);
+  /** The changed files of the last git status; the same records until another status is taken. */
+  get entries(): readonly JsonMap[] {
+    const status = this._gitStatus;
+    if (this.entriesRead.status !== status) {
+      this.entriesRead = { status, entries: status === null ? [] : objects(status.entries) };
+    }
+    return this.entriesRead.entries;
   }
 
   /** A failure as the screen shows it: a workspace failure's own sentence, else the general one. */
