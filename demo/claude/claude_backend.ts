@@ -81,6 +81,8 @@ export interface ClaudeBackendOptions {
   /** Serves what is not the Claude side's own, such as the keepalive's load probe. */
   fallback?: LinkBackend;
   mode?: Partial<ClaudeMode>;
+  /** Where the runtime handoff's chains are kept; in memory only without it. */
+  handoffFile?: string;
 }
 
 export class ClaudeBackend implements LinkBackend {
@@ -88,7 +90,7 @@ export class ClaudeBackend implements LinkBackend {
   readonly faults = new Faults<ClaudeFault>();
   readonly host: SessionHost;
   /** The runtime handoff's chains, shared with the Codex side. */
-  readonly handoffs = new HandoffBook();
+  readonly handoffs: HandoffBook;
   private mode: ClaudeMode;
   private readonly links = new Set<Link>();
   private readonly inFlight = new Map<string, { method: string; params: string; reply: Promise<Json> }>();
@@ -98,20 +100,21 @@ export class ClaudeBackend implements LinkBackend {
     this.mode = { configured: true, modelSelection: true, projectSelection: true, ...options.mode };
     this.sdkVersion = claudeRuntimeFiles().version;
     this.host = new SessionHost({ folder: options.folder, sdkVersion: this.sdkVersion });
+    this.handoffs = new HandoffBook(options.handoffFile);
     this.handoffs.runtimes["claude-sdk"] = {
       folder: async (id) => this.session({ sessionId: id }).record.cwd,
       busy: async (id) => {
         const session = this.session({ sessionId: id });
         return session.status !== "ready" || session.activeRunId !== "";
       },
-      create: async (cwd, model, context) => {
+      create: async (cwd, model, context, operationId) => {
         if (!this.mode.configured) throw refusal("runtime_handoff_unavailable");
         if (!claudeModels.some((option) => option.model === model)) throw invalid("invalid_runtime_handoff");
-        const session = await this.host.create(cwd, model);
-        session.record.handoffContext = context;
-        session.save();
-        return session.id;
+        return (await this.host.create(cwd, model, { context, operationId })).id;
       },
+      createdFor: async (operationId) =>
+        [...this.host.sessions.values()].find((session) => session.record.handoffOperationId === operationId)
+          ?.id,
       messages: async (id) => this.session({ sessionId: id }).messages(),
     };
   }

@@ -86,8 +86,15 @@ export class SessionHost {
     return this.runtime.start();
   }
 
-  /** A new session in `cwd` with exactly `model`; its runtime is started before this completes. */
-  async create(cwd: string, model: string): Promise<LiveSession> {
+  /**
+   * A new session in `cwd` with exactly `model`; its runtime is started before this completes. A switch's session
+   * is saved with its switch from the start.
+   */
+  async create(
+    cwd: string,
+    model: string,
+    handoff?: { context: string; operationId: string },
+  ): Promise<LiveSession> {
     const record: SessionRecord = {
       id: newId("cs"),
       cwd,
@@ -101,6 +108,7 @@ export class SessionHost {
       commands: [],
       historyTurns: 0,
       error: "",
+      ...(handoff ? { handoffContext: handoff.context, handoffOperationId: handoff.operationId } : {}),
     };
     const session = new LiveSession(record, [], this.store, this.options.sdkVersion, "starting");
     this.sessions.set(record.id, session);

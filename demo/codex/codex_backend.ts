@@ -5,7 +5,7 @@
 // (approvals, questions) to those links until one of them answers. A crash of the app-server ends the links
 // it served and a new one starts; the dialogues stay in the agent's folder.
 import { join } from "node:path";
-import { codexSnapshotMethod, HandoffBook } from "../agent/handoff_book";
+import { codexSnapshotMethod, HandoffBook, handoffFileName } from "../agent/handoff_book";
 import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 import { ClaudeBackend } from "../claude/claude_backend";
 import { ExecutorService, pcSocketPath } from "../executors/executor_service";
@@ -143,7 +143,10 @@ export class CodexBackend implements LinkBackend {
   constructor(options: CodexBackendOptions) {
     this.fallback = options.fallback;
     this.claude = options.claude;
-    this.handoffs = options.claude instanceof ClaudeBackend ? options.claude.handoffs : new HandoffBook();
+    this.handoffs =
+      options.claude instanceof ClaudeBackend
+        ? options.claude.handoffs
+        : new HandoffBook(join(options.folder, handoffFileName));
     this.handoffs.runtimes.codex = this.dialogues.handoffRuntime();
     this.folder = options.folder;
     this.workDir = join(options.folder, "work");

@@ -2,6 +2,7 @@
 // can be made, else only the agent's own methods, with the reason said once.
 import { join } from "node:path";
 import { DefaultBackend } from "../agent/default_backend";
+import { handoffFileName } from "../agent/handoff_book";
 import type { LinkBackend } from "../agent/link_backend";
 import { ClaudeBackend } from "../claude/claude_backend";
 import { CodexBackend } from "./codex_backend";
@@ -42,6 +43,7 @@ function claudeBackend(folder: string, log: (line: string) => void): LinkBackend
       folder: join(folder, "claude"),
       projects: [join(folder, "work")],
       fallback: new DefaultBackend(),
+      handoffFile: join(folder, handoffFileName),
     });
     for (const fault of parseFaults(process.env.KIVO_DEMO_CLAUDE_FAULTS ?? "")) {
       // The Claude side has no malformed or hostile replies of its own.
