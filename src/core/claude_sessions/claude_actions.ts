@@ -111,6 +111,8 @@ export interface ClaudeActionHost {
   read(sessionId: string): Promise<void>;
   mergeSummary(session: ClaudeSession): ClaudeSession;
   checkGeneration(generation: number): void;
+  /** A call at `generation` failed: a dead link is let go. */
+  lostLink(failure: unknown, generation: number): void;
   changed(): void;
 }
 
@@ -327,6 +329,7 @@ export class ClaudeActions {
         return await this.send(entry, channel, generation);
       } catch (failure) {
         this.markUnknown(scope);
+        this.host.lostLink(failure, generation);
         throw failure;
       }
     } finally {

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import type { JsonMap } from "../../core/models/records";
@@ -11,6 +11,7 @@ import * as picker from "../model_picker/model_picker";
 import * as switchRuntime from "../runtime_handoff/switch_runtime";
 import { renderWithNavigator } from "../testing/view_harness";
 import { attachmentsNote, openClaudeChat } from "./claude_chat_screen";
+import { refreshMs } from "./claude_chat_state";
 
 const server = { ...testProfile("a"), name: "Домашний" };
 const event = (sequence: number, type: string, data: JsonMap, runId = "run-1") => ({
@@ -212,6 +213,27 @@ describe("ClaudeChatScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Продолжить сессию" }));
     await waitFor(() => expect(link.called("kivo/claude/sessions/resume")).toHaveLength(1));
     expect(link.called("kivo/claude/sessions/resume")[0]).toMatchObject({ sessionId: "s1" });
+  });
+
+  it("reads again by itself once a link that died under the open chat is back, without a tap", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [server], fakeTime: true });
+    await hub.persistence.store.createKey(server.id);
+    const links: ScriptedClaude[] = [];
+    hub.claude.openClaudeConnection = async () => {
+      links.push(side("ready"));
+      return links.at(-1)!;
+    };
+    const view = renderWithNavigator(null, { app: hub });
+    void openClaudeChat(view.context, server.id, "s1");
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText("Смотрю папку")).toBeTruthy();
+    links[0].die();
+    await act(() => vi.advanceTimersByTimeAsync(refreshMs));
+    expect(screen.getByRole("alert").textContent).toBe("Bad state: Соединение закрыто");
+    await act(() => vi.advanceTimersByTimeAsync(refreshMs));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(links).toHaveLength(2);
+    expect(links[1].called("kivo/claude/sessions/read")).toHaveLength(1);
   });
 
   it("shows the progress until the first read, and a failed read on the error line with its reconnect", async () => {
