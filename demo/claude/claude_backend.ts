@@ -6,7 +6,7 @@ import { existsSync, statSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { HandoffBook } from "../agent/handoff_book";
 import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
-import { Faults } from "../codex/faults";
+import { type FaultArgument, Faults } from "../codex/faults";
 import { loopbackNamespace } from "../codex/loopback_namespace";
 import { isObject, type Json, RpcError } from "../codex/rpc_error";
 import { canonicalJson, type LiveSession } from "./live_session";
@@ -34,6 +34,20 @@ export type ClaudeFaultKind =
   /** The next `count` events of the session the request names are numbered but not kept. */
   | "dropEvents";
 
+/** The Claude side's kinds and what each takes after its name, as the environment and the console write them. */
+export const claudeFaultKinds: Readonly<Record<ClaudeFaultKind, FaultArgument>> = {
+  hang: "none",
+  drop: "none",
+  delay: "ms",
+  refuse: "none",
+  error: "error",
+  dispatching: "none",
+  unknown: "none",
+  wrongEcho: "none",
+  epoch: "none",
+  dropEvents: "count",
+};
+
 export interface ClaudeFault {
   method: string;
   kind: ClaudeFaultKind;
@@ -44,6 +58,8 @@ export interface ClaudeFault {
   message?: string;
   /** How many requests it hits; 1 unless given. */
   times?: number;
+  /** How many requests of the method it lets through first; none unless given. */
+  after?: number;
 }
 
 /** What the backend says it supports. */

@@ -7,13 +7,13 @@
 import { join } from "node:path";
 import { codexSnapshotMethod, HandoffBook, handoffFileName } from "../agent/handoff_book";
 import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
-import { ClaudeBackend } from "../claude/claude_backend";
+import { ClaudeBackend, claudeFaultKinds } from "../claude/claude_backend";
 import { ExecutorService, pcSocketPath } from "../executors/executor_service";
 import type { AppServerProcess } from "./app_server_process";
 import { ownApproval, TurnPolicies } from "./approval_modes";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
-import { type Fault, Faults, parseFaults } from "./faults";
+import { addFaults, codexFaultKinds, type Fault, Faults } from "./faults";
 import { GitService } from "./git_service";
 import { dialThrough } from "./loopback_dial";
 import { PreviewService } from "./previews";
@@ -224,9 +224,13 @@ export class CodexBackend implements LinkBackend {
   }
 
   async consoleCommand(command: string, argument: string): Promise<unknown> {
-    if (command === "faults") {
-      for (const fault of parseFaults(argument)) this.faults.add(fault);
-      return {};
+    if (command === "faults" || command === "claude-faults") {
+      let refused: string[];
+      if (command === "faults") refused = addFaults(this.faults, argument, codexFaultKinds);
+      else if (this.claude instanceof ClaudeBackend)
+        refused = addFaults(this.claude.faults, argument, claudeFaultKinds);
+      else throw new Error("this agent has no Claude side");
+      return refused.length === 0 ? {} : { refused };
     }
     if (command === "approval-form") return this.store.setApprovalForm(argument);
     if (command === "executor-requests") return this.executors.pendingRequests();
