@@ -60,6 +60,7 @@ export class ScriptedClaude implements ClaudeConnection {
   closes = 0;
   /** Set once the link died: every call fails with it, as the client fails them. */
   private death: unknown = null;
+  private readonly endListeners: (() => void)[] = [];
 
   /** `answer` gives each reply; "hold" keeps the request for `release` or `fail`; a thrown error fails it. */
   constructor(private readonly answer: (method: string, params: JsonMap) => ClaudeAnswer | "hold") {}
@@ -82,10 +83,22 @@ export class ScriptedClaude implements ClaudeConnection {
     return new Promise((resolve, reject) => this.held.push({ method, params, resolve, reject }));
   }
 
-  /** The link dies underneath: the held calls fail with `failure` ("Соединение закрыто"), later ones too. */
-  die(failure: unknown = linkLost(connectionClosedMessage)): void {
+  /**
+   * The link dies underneath: the held calls fail with `failure` ("Соединение закрыто"), later ones too; its end
+   * is told unless `told` is false (a link that is gone without a word).
+   */
+  die(failure: unknown = linkLost(connectionClosedMessage), { told = true }: { told?: boolean } = {}): void {
     this.death = failure;
     for (const call of this.held.splice(0)) call.reject(failure);
+    if (!told) return;
+    // The client tells of its end after the calls it failed, as its event stream does.
+    queueMicrotask(() => {
+      for (const ended of this.endListeners.splice(0)) ended();
+    });
+  }
+
+  onEnd(ended: () => void): void {
+    this.endListeners.push(ended);
   }
 
   /** The parameters of each call of this method. */

@@ -41,6 +41,8 @@ const formatError = (code: string) => new FormatException(code);
 export class ClaudeSessionsController {
   readonly changes = new ChangeSignal();
   private connection: ClaudeConnection | null = null;
+  /** The held link, once it ended underneath: it counts as closed until a connect replaces it. */
+  private ended: ClaudeConnection | null = null;
   private heldCapabilities: ClaudeCapabilities | null = null;
   private heldModels: readonly ClaudeModelOption[] = Object.freeze([]);
   private heldProjects: readonly string[] = Object.freeze([]);
@@ -83,13 +85,18 @@ export class ClaudeSessionsController {
     );
   }
 
+  /** None while closed, and once the held link ended underneath, so that the next connect replaces it. */
   get capabilities(): ClaudeCapabilities | null {
-    return this.heldCapabilities;
+    return this.linkEnded ? null : this.heldCapabilities;
   }
 
-  /** Whether a link is held; one that a call finds dead is let go. */
+  /** Whether a link is held and has not ended; one that a call finds dead is let go. */
   get connected(): boolean {
-    return this.connection !== null;
+    return this.connection !== null && !this.linkEnded;
+  }
+
+  private get linkEnded(): boolean {
+    return this.connection !== null && this.ended === this.connection;
   }
 
   get models(): readonly ClaudeModelOption[] {
@@ -136,6 +143,12 @@ export class ClaudeSessionsController {
       if (this.linkGeneration !== generation) throw stateError("claude_connection_changed");
       this.connection = connection;
       this.heldCapabilities = capabilities;
+      // Calls on it still fail as they will; the mark only makes the next connect replace it.
+      connection.onEnd?.(() => {
+        if (this.connection !== connection) return;
+        this.ended = connection;
+        this._changed();
+      });
       this._changed();
     } catch (failure) {
       await connection.close();

@@ -207,6 +207,18 @@ describe("the hub's Claude links", () => {
       },
     );
 
+    it("counts a link whose end it was told of as closed: the next connect replaces it without a call on it", async () => {
+      const hub = await newHub();
+      const { links } = await dying(hub);
+      const controller = await hub.claude.connectClaude("s", { explicit: false });
+      const calls = links[0].calls.length;
+      links[0].die();
+      await settle();
+      expect([controller.connected, controller.capabilities]).toEqual([false, null]);
+      await hub.claude.connectClaude("s", { explicit: false });
+      expect([links.length, links[0].calls.length, controller.connected]).toEqual([2, calls, true]);
+    });
+
     it("marks a turn whose link died unknown before letting the link go", async () => {
       const hub = await newHub();
       const { links, state } = await dying(hub);

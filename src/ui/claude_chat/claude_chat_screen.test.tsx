@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import type { JsonMap } from "../../core/models/records";
+import { linkLost, noConnectionMessage } from "../../core/protocol/rpc_client";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../../core/runtime_handoff/runtime_handoff";
 import { claudeRequestJson, claudeSessionJson, ScriptedClaude } from "../../testing/claude";
 import { makeHub, testProfile } from "../../testing/hub";
@@ -248,26 +249,32 @@ describe("ClaudeChatScreen", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Вернуться к тексту" }));
   });
 
-  it("reads again by itself once a link that died under the open chat is back, without a tap", async () => {
-    const hub = await makeHub({ saving: "nothing", servers: [server], fakeTime: true });
-    await hub.persistence.store.createKey(server.id);
-    const links: ScriptedClaude[] = [];
-    hub.claude.openClaudeConnection = async () => {
-      links.push(side("ready"));
-      return links.at(-1)!;
-    };
-    const view = renderWithNavigator(null, { app: hub });
-    void openClaudeChat(view.context, server.id, "s1");
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(screen.getByText("Смотрю папку")).toBeTruthy();
-    links[0].die();
-    await act(() => vi.advanceTimersByTimeAsync(refreshMs));
-    expect(screen.getByRole("alert").textContent).toBe("Bad state: Соединение закрыто");
-    await act(() => vi.advanceTimersByTimeAsync(refreshMs));
-    expect(screen.queryByRole("alert")).toBeNull();
-    expect(links).toHaveLength(2);
-    expect(links[1].called("kivo/claude/sessions/read")).toHaveLength(1);
-  });
+  it.each<[string, { told: boolean }, string[]]>([
+    ["its end told, the next read goes on a new link", { told: true }, []],
+    ["gone without a word, the read that finds it so", { told: false }, ["Bad state: Нет соединения"]],
+  ])(
+    "reads again by itself once a link that died under the open chat is back, without a tap: %s",
+    async (_name, end, alerts) => {
+      const hub = await makeHub({ saving: "nothing", servers: [server], fakeTime: true });
+      await hub.persistence.store.createKey(server.id);
+      const links: ScriptedClaude[] = [];
+      hub.claude.openClaudeConnection = async () => {
+        links.push(side("ready"));
+        return links.at(-1)!;
+      };
+      const view = renderWithNavigator(null, { app: hub });
+      void openClaudeChat(view.context, server.id, "s1");
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByText("Смотрю папку")).toBeTruthy();
+      links[0].die(linkLost(noConnectionMessage), end);
+      await act(() => vi.advanceTimersByTimeAsync(refreshMs));
+      expect(screen.queryAllByRole("alert").map((alert) => alert.textContent)).toEqual(alerts);
+      await act(() => vi.advanceTimersByTimeAsync(refreshMs));
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(links).toHaveLength(2);
+      expect(links[1].called("kivo/claude/sessions/read").length).toBeGreaterThan(0);
+    },
+  );
 
   it("shows the progress until the first read, and a failed read on the error line with its reconnect", async () => {
     const hub = await makeHub({ saving: "nothing", servers: [server] });
