@@ -1,6 +1,7 @@
 // Switching a dialogue between the Codex agent and the Claude runtime in Chromium, against the demo agent's real
 // app-server and Claude runtime with their scripted models: a refused switch, a switch to Claude whose first
-// answer knows the earlier conversation, the switch back, and a switch whose reply is lost, recovered by the check.
+// answer knows the earlier conversation, the switch back, a switch whose reply is lost, recovered by the check, and
+// the chain opened from its first dialogue's row once the agent has restarted.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -152,5 +153,18 @@ describe("switching a dialogue's runtime against the demo agent", () => {
     );
     // Codex, Claude, Codex, and one Claude session for the lost reply and its check together.
     expect(segments).toBe(4);
+  });
+
+  it("opens the chain's active dialogue from the first dialogue's row after the agent restarted", async () => {
+    const active = await page.locator("[data-claude-chat]").getAttribute("data-claude-chat");
+    await page.getByRole("button", { name: "Назад" }).first().click();
+    await app.demo.agent.stop();
+    await app.demo.agent.start();
+    await waitOnline(page);
+    await page.locator(`[data-chat='${app.key}']`).first().click();
+    await page.locator(`[data-claude-chat='${active}']`).waitFor(poll);
+    await expect
+      .poll(() => claudeScreen().locator("[data-earlier-message]").first().textContent(), poll)
+      .toContain(first);
   });
 });

@@ -18,7 +18,7 @@ export type ConsoleRequest =
   | { command: "executor-broker-code" }
   | { command: "executor-privileged"; request: string }
   /** Faults for the next requests, written as KIVO_DEMO_FAULTS takes them. */
-  | { command: "faults"; faults: string }
+  | { command: "faults" | "claude-faults"; faults: string }
   /** "flag" makes the approval methods answer as an older agent; "mode" as a current one. */
   | { command: "approval-form"; form: "mode" | "flag" };
 
@@ -67,6 +67,7 @@ async function answer(agent: ServerAgent, request: JsonMap): Promise<unknown> {
     case "executor-privileged":
       return agent.backendCommand(request.command, text(request.request));
     case "faults":
+    case "claude-faults":
       return agent.backendCommand(request.command, text(request.faults));
     case "approval-form":
       return agent.backendCommand(request.command, text(request.form));

@@ -1,14 +1,21 @@
 // The demo agent's chains of runtime handoff, with both sides played in memory.
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Json } from "../codex/rpc_error";
 import { HandoffBook, type HandoffRuntime, resolveMethod, switchMethod } from "./handoff_book";
 import { recalled } from "./handoff_context";
 
-/** One side in memory: dialogues by id with their folder, those busy, and the ones it created. */
-function side(prefix: string, dialogues: Record<string, string> = {}) {
+/**
+ * One side in memory: dialogues by id with their folder, those busy, the ones it created and the switch that made
+ * each. While `stalled` is set, a creation stores its dialogue and never completes, as when the agent dies then.
+ */
+function side(prefix: string, dialogues: Record<string, string> = {}, madeBy: Record<string, string> = {}) {
   const created: string[] = [];
   const contexts: string[] = [];
   const busy = new Set<string>();
+  const state = { stalled: false };
   const runtime: HandoffRuntime = {
     folder: async (id) => {
       const folder = dialogues[id];
@@ -16,29 +23,45 @@ function side(prefix: string, dialogues: Record<string, string> = {}) {
       return folder;
     },
     busy: async (id) => busy.has(id),
-    create: async (cwd, _model, context) => {
+    create: async (cwd, _model, context, operationId) => {
       const id = `${prefix}${Object.keys(dialogues).length + 1}`;
       created.push(id);
       contexts.push(context);
       dialogues[id] = cwd;
+      madeBy[id] = operationId;
+      if (state.stalled) await new Promise(() => {});
       return id;
     },
+    createdFor: async (operationId) => Object.keys(madeBy).find((id) => madeBy[id] === operationId),
     messages: async (id) => [{ role: "user", text: `в ${id}` }],
   };
-  return { runtime, created, contexts, busy };
+  return { runtime, created, contexts, busy, state, dialogues, madeBy };
 }
 
 const codex = (id: string) => ({ runtime: "codex", id });
 const claude = (id: string) => ({ runtime: "claude-sdk", id });
 
-function book() {
-  const handoffs = new HandoffBook();
-  const codexSide = side("t", { t1: "/work" });
-  const claudeSide = side("c");
+function book(file?: string, stored?: { codex: Sides; claude: Sides }) {
+  const handoffs = new HandoffBook(file);
+  const codexSide = side("t", stored?.codex.dialogues ?? { t1: "/work" }, stored?.codex.madeBy);
+  const claudeSide = side("c", stored?.claude.dialogues, stored?.claude.madeBy);
   handoffs.runtimes.codex = codexSide.runtime;
   handoffs.runtimes["claude-sdk"] = claudeSide.runtime;
   return { handoffs, codexSide, claudeSide };
 }
+
+type Sides = ReturnType<typeof side>;
+
+/** The folder of an agent that is started, killed and started again. */
+const folders: string[] = [];
+function agentFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), "kivo-handoffs-"));
+  folders.push(folder);
+  return folder;
+}
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
 async function refusal(work: Promise<unknown>): Promise<string> {
   try {
@@ -166,6 +189,72 @@ describe("the demo agent's handoff book", () => {
     expect(await handoffs.handle("kivo/dialogues/handoff/codexSnapshot", { threadId: "t1" })).toEqual({
       threadId: "t1",
       messages: [{ role: "user", text: "в t1" }],
+    });
+  });
+
+  describe("across a restart of the agent", () => {
+    it("keeps the chains and the operation ids: the chain resolves, a repeated switch creates nothing", async () => {
+      const folder = agentFolder();
+      const file = join(folder, "handoffs.json");
+      const before = book(file);
+      const request = { source: codex("t1"), model: "claude-demo", operationId: "op-1" };
+      const chain = await before.handoffs.handle(switchMethod, request);
+      const after = book(file, { codex: before.codexSide, claude: before.claudeSide });
+      expect(await after.handoffs.handle(resolveMethod, { source: codex("t1") })).toEqual(chain);
+      expect(await after.handoffs.handle(resolveMethod, { source: claude("c1") })).toEqual(chain);
+      expect(await after.handoffs.handle(switchMethod, request)).toEqual(chain);
+      expect(await refusal(after.handoffs.handle(switchMethod, { ...request, operationId: "op-2" }))).toBe(
+        "-32000 handoff_source_changed",
+      );
+      expect(await refusal(after.handoffs.handle(switchMethod, { ...request, model: "other" }))).toBe(
+        "-32602 invalid_runtime_handoff",
+      );
+      expect(after.claudeSide.created).toEqual([]);
+      // Written whole by a rename: nothing half-written is left beside the file.
+      expect(readdirSync(folder)).toEqual(["handoffs.json"]);
+    });
+
+    it("finishes a switch the agent died in, with the dialogue it had made, when the same operation comes again", async () => {
+      const file = join(agentFolder(), "handoffs.json");
+      const before = book(file);
+      before.claudeSide.state.stalled = true;
+      const request = { source: codex("t1"), model: "claude-demo", operationId: "op-1" };
+      void before.handoffs.handle(switchMethod, request);
+      await expect.poll(() => before.claudeSide.created).toEqual(["c1"]);
+      const after = book(file, { codex: before.codexSide, claude: before.claudeSide });
+      // The chain was not stored: it still ends at the source.
+      expect(await after.handoffs.handle(resolveMethod, { source: codex("t1") })).toEqual({
+        anchor: codex("t1"),
+        segments: [{ ref: codex("t1") }],
+      });
+      expect(await refusal(after.handoffs.handle(switchMethod, { ...request, model: "other" }))).toBe(
+        "-32602 invalid_runtime_handoff",
+      );
+      const chain = await after.handoffs.handle(switchMethod, request);
+      expect(chain).toEqual({
+        anchor: codex("t1"),
+        segments: [{ ref: codex("t1") }, { ref: claude("c1"), operationId: "op-1" }],
+      });
+      expect(after.claudeSide.created).toEqual([]);
+      expect(
+        await book(file, { codex: after.codexSide, claude: after.claudeSide }).handoffs.handle(
+          resolveMethod,
+          { source: claude("c1") },
+        ),
+      ).toEqual(chain);
+    });
+
+    it("lets a refused switch be sent again after a restart", async () => {
+      const file = join(agentFolder(), "handoffs.json");
+      const before = book(file);
+      before.codexSide.busy.add("t1");
+      const request = { source: codex("t1"), model: "claude-demo", operationId: "op-1" };
+      expect(await refusal(before.handoffs.handle(switchMethod, request))).toBe("-32000 handoff_thread_busy");
+      const after = book(file, { codex: before.codexSide, claude: before.claudeSide });
+      expect(
+        ((await after.handoffs.handle(switchMethod, request)) as { segments: Json[] }).segments,
+      ).toHaveLength(2);
+      expect(after.claudeSide.created).toEqual(["c1"]);
     });
   });
 });

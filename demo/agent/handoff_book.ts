@@ -1,13 +1,20 @@
 // The demo agent's runtime handoff: the chains of dialogues that moved between the Codex side and the Claude
-// side, kept in memory, and the switch that creates a dialogue in the other runtime. Both sides serve resolve and
-// switch from this one book, each on its own link; a switch runs once per operation id.
+// side, and the switch that creates a dialogue in the other runtime. Both sides serve resolve and switch from this
+// one book, each on its own link; a switch runs once per operation id, also across restarts of the agent: the
+// chains and the operations live in one file, written whole by a rename. An operation is written as begun before
+// its dialogue is created, so that one repeated after the agent died meanwhile finishes with that dialogue.
+import { readFileSync } from "node:fs";
 import { canonicalJson } from "../claude/live_session";
 import { isObject, type Json, RpcError } from "../codex/rpc_error";
+import { writeAtomically } from "../common/atomic_file";
 import { type ContextMessage, handoffContext } from "./handoff_context";
 
 export const resolveMethod = "kivo/dialogues/handoff/resolve";
 export const switchMethod = "kivo/dialogues/handoff/switch";
 export const codexSnapshotMethod = "kivo/dialogues/handoff/codexSnapshot";
+
+/** The book's file in the agent's Codex folder. */
+export const handoffFileName = "handoffs.json";
 
 export type RuntimeName = "codex" | "claude-sdk";
 
@@ -18,7 +25,9 @@ export interface HandoffRuntime {
   /** A turn of the dialogue runs now. */
   busy(id: string): Promise<boolean>;
   /** A new dialogue in the folder with exactly that model, whose next answer gets `context`: its id. */
-  create(cwd: string, model: string, context: string): Promise<string>;
+  create(cwd: string, model: string, context: string, operationId: string): Promise<string>;
+  /** The dialogue that `create` made for the operation, when the side keeps it. */
+  createdFor?(operationId: string): Promise<string | undefined>;
   /** The dialogue's messages, oldest first, as {"role": "user" or "assistant", "text"}. */
   messages(id: string): Promise<Json[]>;
 }
@@ -36,6 +45,12 @@ interface Segment {
 interface Chain {
   anchor: Ref;
   segments: Segment[];
+}
+
+/** A switch by its operation id: its parameters as canonical JSON, and its reply once it is carried out. */
+interface Operation {
+  params: string;
+  reply?: Json;
 }
 
 const operationIdPattern = /^[A-Za-z0-9_.-]{1,128}$/;
@@ -59,11 +74,56 @@ function refOf(value: unknown): Ref {
   return { runtime: value.runtime, id: value.id };
 }
 
+/** What the file holds; an unreadable file, or an entry that does not fit, counts as none. */
+function loaded(file: string | undefined): { chains: Chain[]; operations: Map<string, Operation> } {
+  const chains: Chain[] = [];
+  const operations = new Map<string, Operation>();
+  let data: unknown = null;
+  try {
+    if (file) data = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    data = null;
+  }
+  if (!isObject(data)) return { chains, operations };
+  for (const chain of Array.isArray(data.chains) ? data.chains : []) {
+    try {
+      if (!isObject(chain) || !Array.isArray(chain.segments) || chain.segments.length === 0) continue;
+      const segments = chain.segments.map((segment): Segment => {
+        if (!isObject(segment)) throw invalid();
+        const operationId = typeof segment.operationId === "string" ? segment.operationId : undefined;
+        return operationId === undefined
+          ? { ref: refOf(segment.ref) }
+          : { ref: refOf(segment.ref), operationId };
+      });
+      chains.push({ anchor: refOf(chain.anchor), segments });
+    } catch {}
+  }
+  const saved = isObject(data.operations) ? data.operations : {};
+  for (const [id, operation] of Object.entries(saved)) {
+    if (!isObject(operation) || typeof operation.params !== "string") continue;
+    operations.set(
+      id,
+      isObject(operation.reply)
+        ? { params: operation.params, reply: operation.reply }
+        : { params: operation.params },
+    );
+  }
+  return { chains, operations };
+}
+
 export class HandoffBook {
   /** The sides that take part; a switch to a side that is missing is unavailable. */
   readonly runtimes: Partial<Record<RuntimeName, HandoffRuntime>> = {};
-  private readonly chains: Chain[] = [];
-  private readonly operations = new Map<string, { params: string; reply: Promise<Json> }>();
+  private readonly chains: Chain[];
+  /** Every switch begun or carried out, by operation id; what is kept in the file. */
+  private readonly operations: Map<string, Operation>;
+  /** The switches that run in this process now: a repeat meanwhile waits for the same reply. */
+  private readonly running = new Map<string, Promise<Json>>();
+
+  /** With a file, the book is read from it and written to it after every change; without one it lives in memory. */
+  constructor(private readonly file?: string) {
+    ({ chains: this.chains, operations: this.operations } = loaded(file));
+  }
 
   /** Whether `method` is one of the chain methods. */
   serves(method: string): boolean {
@@ -95,18 +155,30 @@ export class HandoffBook {
     if (typeof operationId !== "string" || !operationIdPattern.test(operationId)) throw invalid();
     const text = canonicalJson({ source, model, operationId });
     const earlier = this.operations.get(operationId);
-    if (earlier) {
-      if (earlier.params !== text) return Promise.reject(invalid());
-      return earlier.reply;
-    }
-    const reply = this.create(source, model, operationId);
-    this.operations.set(operationId, { params: text, reply });
-    // A refused switch did not happen: the same operation may be sent again.
-    reply.catch(() => this.operations.delete(operationId));
+    if (earlier && earlier.params !== text) return Promise.reject(invalid());
+    if (earlier?.reply) return Promise.resolve(earlier.reply);
+    const running = this.running.get(operationId);
+    if (running) return running;
+    const reply = this.create(source, model, operationId, text);
+    this.running.set(operationId, reply);
+    const settled = () => this.running.delete(operationId);
+    reply.then(settled, () => {
+      settled();
+      // A refused switch did not happen: the same operation may be sent again.
+      if (this.operations.delete(operationId)) this.save();
+    });
     return reply;
   }
 
-  private async create(source: Ref, model: string, operationId: string): Promise<Json> {
+  private save(): void {
+    if (!this.file) return;
+    writeAtomically(this.file, {
+      chains: this.chains.map(chainJson),
+      operations: Object.fromEntries(this.operations),
+    });
+  }
+
+  private async create(source: Ref, model: string, operationId: string, params: string): Promise<Json> {
     const from = this.runtimes[source.runtime];
     const targetName: RuntimeName = source.runtime === "codex" ? "claude-sdk" : "codex";
     const target = this.runtimes[targetName];
@@ -120,11 +192,20 @@ export class HandoffBook {
       throw new RpcError(-32000, source.runtime === "codex" ? "handoff_thread_busy" : "handoff_session_busy");
     }
     const context = handoffContext(await this.conversation(chain));
-    const id = await target.create(cwd, model, context);
+    // Begun before a restart: the dialogue made then, if the side has it, is the one this switch made.
+    const made = this.operations.has(operationId) ? await target.createdFor?.(operationId) : undefined;
+    if (made === undefined) {
+      this.operations.set(operationId, { params });
+      this.save();
+    }
+    const id = made ?? (await target.create(cwd, model, context, operationId));
     if (!same(chain.segments.at(-1)!.ref, source)) throw new RpcError(-32000, "handoff_source_changed");
     chain.segments.push({ ref: { runtime: targetName, id }, operationId });
     if (!this.chains.includes(chain)) this.chains.push(chain);
-    return chainJson(chain);
+    const reply = chainJson(chain);
+    this.operations.set(operationId, { params, reply });
+    this.save();
+    return reply;
   }
 
   /** The whole chain's messages, oldest dialogue first, for the new dialogue's model. */

@@ -6,7 +6,7 @@ import { existsSync, statSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { HandoffBook } from "../agent/handoff_book";
 import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
-import { Faults } from "../codex/faults";
+import { type FaultArgument, Faults } from "../codex/faults";
 import { loopbackNamespace } from "../codex/loopback_namespace";
 import { isObject, type Json, RpcError } from "../codex/rpc_error";
 import { canonicalJson, type LiveSession } from "./live_session";
@@ -34,6 +34,20 @@ export type ClaudeFaultKind =
   /** The next `count` events of the session the request names are numbered but not kept. */
   | "dropEvents";
 
+/** The Claude side's kinds and what each takes after its name, as the environment and the console write them. */
+export const claudeFaultKinds: Readonly<Record<ClaudeFaultKind, FaultArgument>> = {
+  hang: "none",
+  drop: "none",
+  delay: "ms",
+  refuse: "none",
+  error: "error",
+  dispatching: "none",
+  unknown: "none",
+  wrongEcho: "none",
+  epoch: "none",
+  dropEvents: "count",
+};
+
 export interface ClaudeFault {
   method: string;
   kind: ClaudeFaultKind;
@@ -44,6 +58,8 @@ export interface ClaudeFault {
   message?: string;
   /** How many requests it hits; 1 unless given. */
   times?: number;
+  /** How many requests of the method it lets through first; none unless given. */
+  after?: number;
 }
 
 /** What the backend says it supports. */
@@ -81,6 +97,8 @@ export interface ClaudeBackendOptions {
   /** Serves what is not the Claude side's own, such as the keepalive's load probe. */
   fallback?: LinkBackend;
   mode?: Partial<ClaudeMode>;
+  /** Where the runtime handoff's chains are kept; in memory only without it. */
+  handoffFile?: string;
 }
 
 export class ClaudeBackend implements LinkBackend {
@@ -88,7 +106,7 @@ export class ClaudeBackend implements LinkBackend {
   readonly faults = new Faults<ClaudeFault>();
   readonly host: SessionHost;
   /** The runtime handoff's chains, shared with the Codex side. */
-  readonly handoffs = new HandoffBook();
+  readonly handoffs: HandoffBook;
   private mode: ClaudeMode;
   private readonly links = new Set<Link>();
   private readonly inFlight = new Map<string, { method: string; params: string; reply: Promise<Json> }>();
@@ -98,20 +116,21 @@ export class ClaudeBackend implements LinkBackend {
     this.mode = { configured: true, modelSelection: true, projectSelection: true, ...options.mode };
     this.sdkVersion = claudeRuntimeFiles().version;
     this.host = new SessionHost({ folder: options.folder, sdkVersion: this.sdkVersion });
+    this.handoffs = new HandoffBook(options.handoffFile);
     this.handoffs.runtimes["claude-sdk"] = {
       folder: async (id) => this.session({ sessionId: id }).record.cwd,
       busy: async (id) => {
         const session = this.session({ sessionId: id });
         return session.status !== "ready" || session.activeRunId !== "";
       },
-      create: async (cwd, model, context) => {
+      create: async (cwd, model, context, operationId) => {
         if (!this.mode.configured) throw refusal("runtime_handoff_unavailable");
         if (!claudeModels.some((option) => option.model === model)) throw invalid("invalid_runtime_handoff");
-        const session = await this.host.create(cwd, model);
-        session.record.handoffContext = context;
-        session.save();
-        return session.id;
+        return (await this.host.create(cwd, model, { context, operationId })).id;
       },
+      createdFor: async (operationId) =>
+        [...this.host.sessions.values()].find((session) => session.record.handoffOperationId === operationId)
+          ?.id,
       messages: async (id) => this.session({ sessionId: id }).messages(),
     };
   }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveMethod, switchMethod } from "../agent/handoff_book";
 import { CodexBackend } from "../codex/codex_backend";
+import { demoBackend } from "../codex/demo_backend";
 import { MemoryPeer } from "../codex/memory_peer";
 import { testFolder } from "../codex/test_folder";
 import { withoutAppServer } from "../testing/app_server_suite";
@@ -102,3 +103,55 @@ describe.skipIf(withoutAppServer(title) || withoutClaudeRuntime(title))(title, {
     expect(((await claudeLink.request(resolveMethod, params)).error as Json).code).toBe(-32601);
   });
 });
+
+const restartTitle = "the runtime handoff across a restart of the demo agent";
+
+describe.skipIf(withoutAppServer(restartTitle) || withoutClaudeRuntime(restartTitle))(
+  restartTitle,
+  { timeout: 120_000 },
+  () => {
+    const folder = testFolder("handoff-restart");
+    let backend: CodexBackend | undefined;
+    /** The agent's backends as `npm start` makes them, on the same folder at every start. */
+    const start = () => {
+      backend = demoBackend(folder.path, () => {}) as CodexBackend;
+      return backend;
+    };
+
+    afterAll(async () => {
+      await backend?.close();
+      folder.remove();
+    });
+
+    it("recognises a switch whose reply was lost once the agent is back: the chain stands, with one new session", async () => {
+      let phone = new MemoryPeer("device-a").attach(start());
+      await phone.initialize();
+      const started = await phone.call("thread/start", { cwd: backend!.workDir, approvalPolicy: "never" });
+      const threadId = (started.thread as Json).id as string;
+      const turn = await phone.call("turn/start", { threadId, input: [{ type: "text", text: "привет" }] });
+      await phone.next(
+        (m) =>
+          m.method === "turn/completed" && ((m.params as Json).turn as Json).id === (turn.turn as Json).id,
+        "turn/completed",
+      );
+      backend!.faults.add({ method: switchMethod, kind: "drop" });
+      const request = { source: codex(threadId), model: "claude-demo", operationId: "op-lost" };
+      void phone.request(switchMethod, request).catch(() => {});
+      await phone.closed();
+      await backend!.close();
+
+      phone = new MemoryPeer("device-a").attach(start());
+      await phone.initialize();
+      const chain = await phone.call(resolveMethod, { source: codex(threadId) });
+      const segments = chain.segments as Json[];
+      expect(segments).toHaveLength(2);
+      expect(segments[1]).toEqual({ ref: claude(expect.any(String)), operationId: "op-lost" });
+      expect(await phone.call(switchMethod, request)).toEqual(chain);
+      const claudeLink = new MemoryPeer("device-a", true).attach(backend!);
+      const sessionId = ((segments[1] as Json).ref as Json).id as string;
+      expect(await claudeLink.call(resolveMethod, { source: claude(sessionId) })).toEqual(chain);
+      const listed = (await claudeLink.call("kivo/claude/sessions/list")).sessions as Json[];
+      expect(listed.map((session) => session.id)).toEqual([sessionId]);
+    });
+  },
+);

@@ -2,6 +2,7 @@
 // prompts, started in the sandbox when a session is created or resumed. The runtime's stream becomes the session's
 // events, its permission prompts and questions the session's pending requests, and its end the status "stopped".
 // A runtime is keyed by the session and its epoch, so that what an older runtime still says is dropped.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ProcessOnDemand } from "../codex/json_lines_process";
 import { digestOf, LiveSession, newId, type PendingRequest } from "./live_session";
@@ -31,6 +32,20 @@ export function commandOf(command: RuntimeCommand): Json {
     available,
     ...(available ? {} : { reason: unavailableReason }),
   };
+}
+
+/** A line of the runtime's stored conversation that holds a message of it. */
+function isMessageLine(line: string): boolean {
+  try {
+    const entry: unknown = JSON.parse(line);
+    return (
+      typeof entry === "object" &&
+      entry !== null &&
+      ["user", "assistant"].includes(String((entry as Json).type))
+    );
+  } catch {
+    return false;
+  }
 }
 
 export interface SessionHostOptions {
@@ -86,8 +101,15 @@ export class SessionHost {
     return this.runtime.start();
   }
 
-  /** A new session in `cwd` with exactly `model`; its runtime is started before this completes. */
-  async create(cwd: string, model: string): Promise<LiveSession> {
+  /**
+   * A new session in `cwd` with exactly `model`; its runtime is started before this completes. A switch's session
+   * is saved with its switch from the start.
+   */
+  async create(
+    cwd: string,
+    model: string,
+    handoff?: { context: string; operationId: string },
+  ): Promise<LiveSession> {
     const record: SessionRecord = {
       id: newId("cs"),
       cwd,
@@ -101,6 +123,7 @@ export class SessionHost {
       commands: [],
       historyTurns: 0,
       error: "",
+      ...(handoff ? { handoffContext: handoff.context, handoffOperationId: handoff.operationId } : {}),
     };
     const session = new LiveSession(record, [], this.store, this.options.sdkVersion, "starting");
     this.sessions.set(record.id, session);
@@ -109,12 +132,30 @@ export class SessionHost {
     return session;
   }
 
-  /** Continues a stopped session in a new runtime and a new epoch; a session whose runtime runs stays as it is. */
+  /**
+   * Continues a stopped session in a new runtime and a new epoch; a session whose runtime runs stays as it is.
+   * A runtime killed before it stored the conversation (during the first turn) has none to continue: the session
+   * then starts afresh under a new runtime id, or it could never take a turn again.
+   */
   async resume(session: LiveSession): Promise<void> {
     if (session.runtimeKey !== null) return;
     session.record.epoch += 1;
+    const stored = this.storedConversation(session.record.sdkSessionId);
+    // The runtime keeps the id of the file it began, so a fresh start takes a new one.
+    if (!stored) session.record.sdkSessionId = crypto.randomUUID();
     session.save();
-    await this.start(session, true);
+    await this.start(session, stored);
+  }
+
+  /** Whether the runtimes' home holds a message of the runtime's stored conversation of that id. */
+  private storedConversation(sdkSessionId: string): boolean {
+    const projects = join(this.options.folder, "runtime-home", "projects");
+    if (!existsSync(projects)) return false;
+    return readdirSync(projects).some((folder) => {
+      const file = join(projects, folder, `${sdkSessionId}.jsonl`);
+      // A runtime killed early leaves only its bookkeeping lines, from which it cannot resume.
+      return existsSync(file) && readFileSync(file, "utf8").split("\n").some(isMessageLine);
+    });
   }
 
   /** Starts the session's runtime; a failure leaves the session stopped with the reason as its error. */

@@ -2,16 +2,9 @@
 // the agent: per session `sessions/<id>/session.json` (written whole, by a rename) and `events.jsonl` (one event a
 // line, appended; a dropped event leaves a line with its number only), and the replies of the mutations by their
 // operation ids in `operations.json`.
-import {
-  appendFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeAtomically } from "../common/atomic_file";
 
 type Json = Record<string, unknown>;
 
@@ -32,6 +25,8 @@ export interface SessionRecord {
   error: string;
   /** The earlier conversation of a runtime switch, given to the model with the next prompt only. */
   handoffContext?: string;
+  /** The operation id of the runtime switch that made the session. */
+  handoffOperationId?: string;
 }
 
 export interface StoredEvent {
@@ -52,12 +47,6 @@ export interface StoredOperation {
 /** The most events kept of one session; a read from before them reports the gap. */
 export const maxKeptEvents = 4096;
 const maxOperations = 4096;
-
-function writeAtomically(path: string, value: unknown): void {
-  const temporary = `${path}.new`;
-  writeFileSync(temporary, JSON.stringify(value));
-  renameSync(temporary, path);
-}
 
 export class SessionStore {
   private readonly sessionsDir: string;

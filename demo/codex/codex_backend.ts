@@ -5,15 +5,15 @@
 // (approvals, questions) to those links until one of them answers. A crash of the app-server ends the links
 // it served and a new one starts; the dialogues stay in the agent's folder.
 import { join } from "node:path";
-import { codexSnapshotMethod, HandoffBook } from "../agent/handoff_book";
+import { codexSnapshotMethod, HandoffBook, handoffFileName } from "../agent/handoff_book";
 import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
-import { ClaudeBackend } from "../claude/claude_backend";
+import { ClaudeBackend, claudeFaultKinds } from "../claude/claude_backend";
 import { ExecutorService, pcSocketPath } from "../executors/executor_service";
 import type { AppServerProcess } from "./app_server_process";
 import { ownApproval, TurnPolicies } from "./approval_modes";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
-import { type Fault, Faults, parseFaults } from "./faults";
+import { addFaults, codexFaultKinds, type Fault, Faults } from "./faults";
 import { GitService } from "./git_service";
 import { dialThrough } from "./loopback_dial";
 import { PreviewService } from "./previews";
@@ -143,7 +143,10 @@ export class CodexBackend implements LinkBackend {
   constructor(options: CodexBackendOptions) {
     this.fallback = options.fallback;
     this.claude = options.claude;
-    this.handoffs = options.claude instanceof ClaudeBackend ? options.claude.handoffs : new HandoffBook();
+    this.handoffs =
+      options.claude instanceof ClaudeBackend
+        ? options.claude.handoffs
+        : new HandoffBook(join(options.folder, handoffFileName));
     this.handoffs.runtimes.codex = this.dialogues.handoffRuntime();
     this.folder = options.folder;
     this.workDir = join(options.folder, "work");
@@ -221,9 +224,13 @@ export class CodexBackend implements LinkBackend {
   }
 
   async consoleCommand(command: string, argument: string): Promise<unknown> {
-    if (command === "faults") {
-      for (const fault of parseFaults(argument)) this.faults.add(fault);
-      return {};
+    if (command === "faults" || command === "claude-faults") {
+      let refused: string[];
+      if (command === "faults") refused = addFaults(this.faults, argument, codexFaultKinds);
+      else if (this.claude instanceof ClaudeBackend)
+        refused = addFaults(this.claude.faults, argument, claudeFaultKinds);
+      else throw new Error("this agent has no Claude side");
+      return refused.length === 0 ? {} : { refused };
     }
     if (command === "approval-form") return this.store.setApprovalForm(argument);
     if (command === "executor-requests") return this.executors.pendingRequests();

@@ -2,11 +2,12 @@
 // can be made, else only the agent's own methods, with the reason said once.
 import { join } from "node:path";
 import { DefaultBackend } from "../agent/default_backend";
+import { handoffFileName } from "../agent/handoff_book";
 import type { LinkBackend } from "../agent/link_backend";
-import { ClaudeBackend } from "../claude/claude_backend";
+import { ClaudeBackend, claudeFaultKinds } from "../claude/claude_backend";
 import { CodexBackend } from "./codex_backend";
 import { demoRepository } from "./demo_repository";
-import { parseFaults } from "./faults";
+import { addFaults, codexFaultKinds } from "./faults";
 import { loopbackNamespace } from "./loopback_namespace";
 
 export function demoBackend(folder: string, log: (line: string) => void): LinkBackend {
@@ -30,7 +31,9 @@ export function demoBackend(folder: string, log: (line: string) => void): LinkBa
   } catch (error) {
     log(`Демо-проект не создан: ${(error as Error).message}`);
   }
-  for (const fault of parseFaults(process.env.KIVO_DEMO_FAULTS ?? "")) backend.faults.add(fault);
+  for (const refused of addFaults(backend.faults, process.env.KIVO_DEMO_FAULTS ?? "", codexFaultKinds)) {
+    log(refused);
+  }
   backend.appServer().catch((error: Error) => log(error.message));
   return backend;
 }
@@ -42,13 +45,10 @@ function claudeBackend(folder: string, log: (line: string) => void): LinkBackend
       folder: join(folder, "claude"),
       projects: [join(folder, "work")],
       fallback: new DefaultBackend(),
+      handoffFile: join(folder, handoffFileName),
     });
-    for (const fault of parseFaults(process.env.KIVO_DEMO_CLAUDE_FAULTS ?? "")) {
-      // The Claude side has no malformed or hostile replies of its own.
-      if (fault.kind === "malformed" || fault.kind === "hostile")
-        throw new Error(`not a Claude fault: ${fault.method}`);
-      backend.faults.add({ ...fault, kind: fault.kind });
-    }
+    const faults = process.env.KIVO_DEMO_CLAUDE_FAULTS ?? "";
+    for (const refused of addFaults(backend.faults, faults, claudeFaultKinds)) log(refused);
     return backend;
   } catch (error) {
     log(`Claude не запущен: ${(error as Error).message}`);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { Faults, parseFaults } from "./faults";
+import { claudeFaultKinds } from "../claude/claude_backend";
+import { codexFaultKinds, Faults, readFaults } from "./faults";
+
+/** The Codex side's faults of a text, none of its entries refused. */
+function parseFaults(text: string) {
+  const read = readFaults(text, codexFaultKinds);
+  expect(read.refused).toEqual([]);
+  return read.faults;
+}
 
 describe("faults handed to a demo process", () => {
   it("reads methods, kinds and counts, and each hits that many requests", () => {
@@ -65,6 +73,55 @@ describe("faults handed to a demo process", () => {
     "turn/start=malformed~eyJ9",
     "turn/start=malformed~",
   ])("refuses %j", (text) => {
-    expect(() => parseFaults(text)).toThrow("not a fault");
+    expect(readFaults(text, codexFaultKinds)).toEqual({
+      faults: [],
+      refused: [expect.stringMatching(/^not a fault: /)],
+    });
+  });
+
+  it("reads the Claude side's own kinds, with a count of events to drop", () => {
+    const text =
+      "kivo/claude/turns/start=dispatching*2,kivo/claude/turns/start=unknown@1,kivo/claude/turns/cancel=wrongEcho," +
+      "kivo/claude/sessions/read=epoch,kivo/claude/turns/start=dropEvents:3,kivo/claude/requests/answer=dropEvents," +
+      "kivo/claude/sessions/create=hang,kivo/claude/sessions/list=delay:50,kivo/claude/sessions/resume=error:-32000:busy";
+    expect(readFaults(text, claudeFaultKinds)).toEqual({
+      faults: [
+        { method: "kivo/claude/turns/start", kind: "dispatching", times: 2, after: 0 },
+        { method: "kivo/claude/turns/start", kind: "unknown", times: 1, after: 1 },
+        { method: "kivo/claude/turns/cancel", kind: "wrongEcho", times: 1, after: 0 },
+        { method: "kivo/claude/sessions/read", kind: "epoch", times: 1, after: 0 },
+        { method: "kivo/claude/turns/start", kind: "dropEvents", count: 3, times: 1, after: 0 },
+        { method: "kivo/claude/requests/answer", kind: "dropEvents", times: 1, after: 0 },
+        { method: "kivo/claude/sessions/create", kind: "hang", times: 1, after: 0 },
+        { method: "kivo/claude/sessions/list", kind: "delay", ms: 50, times: 1, after: 0 },
+        {
+          method: "kivo/claude/sessions/resume",
+          kind: "error",
+          code: -32000,
+          message: "busy",
+          times: 1,
+          after: 0,
+        },
+      ],
+      refused: [],
+    });
+  });
+
+  it("refuses a bad entry alone, with its reason, and reads the others", () => {
+    const text =
+      "kivo/claude/sessions/read=malformed,kivo/claude/turns/start=dispatching,kivo/claude/turns/start=dropEvents:0,bad";
+    expect(readFaults(text, claudeFaultKinds)).toEqual({
+      faults: [{ method: "kivo/claude/turns/start", kind: "dispatching", times: 1, after: 0 }],
+      refused: [
+        expect.stringMatching(
+          /^not a fault: kivo\/claude\/sessions\/read=malformed \(no fault "malformed" here: /,
+        ),
+        "not a fault: kivo/claude/turns/start=dropEvents:0 (the count is 1 or more)",
+        "not a fault: bad (write it as method=kind, then *times and @after)",
+      ],
+    });
+    expect(readFaults("turn/start=dispatching,turn/start=drop", codexFaultKinds).faults).toEqual([
+      { method: "turn/start", kind: "drop", times: 1, after: 0 },
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { executorSystemPowerShellHash } from "../../src/core/executor_dialogue/operation_hashes";
 import type { JsonMessage } from "../agent/link_backend";
 import { CodexBackend } from "../codex/codex_backend";
-import { parseFaults } from "../codex/faults";
+import { codexFaultKinds, readFaults } from "../codex/faults";
 import { MemoryPeer } from "../codex/memory_peer";
 import { executorCommand, shortExpirySeconds } from "../codex/scripted_executor";
 import { testFolder } from "../codex/test_folder";
@@ -359,7 +359,10 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     backend.faults.add({ method, kind: "hostile" });
     expect(await digest()).toBe(`${plain}${hostileSuffix}`);
     expect(await digest()).toBe(plain);
-    expect(parseFaults(`${method}=hostile*2`)).toEqual([{ method, kind: "hostile", times: 2, after: 0 }]);
+    expect(readFaults(`${method}=hostile*2`, codexFaultKinds)).toEqual({
+      faults: [{ method, kind: "hostile", times: 2, after: 0 }],
+      refused: [],
+    });
   });
 
   it("ends the link on a drop fault", async () => {

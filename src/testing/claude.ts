@@ -3,6 +3,7 @@
 import type { ClaudeConnection } from "../core/claude_sessions/claude_connection";
 import type { AppController } from "../core/controller";
 import type { JsonMap } from "../core/models/records";
+import { connectionClosedMessage, linkLost } from "../core/protocol/rpc_client";
 
 export const claudeCapabilities: JsonMap = {
   schema: 1,
@@ -57,12 +58,16 @@ export class ScriptedClaude implements ClaudeConnection {
   /** Methods whose next call is held, whatever the script says. */
   readonly holdNext = new Set<string>();
   closes = 0;
+  /** Set once the link died: every call fails with it, as the client fails them. */
+  private death: unknown = null;
+  private readonly endListeners: (() => void)[] = [];
 
   /** `answer` gives each reply; "hold" keeps the request for `release` or `fail`; a thrown error fails it. */
   constructor(private readonly answer: (method: string, params: JsonMap) => ClaudeAnswer | "hold") {}
 
   call(method: string, params: JsonMap): Promise<unknown> {
     this.calls.push({ method, params: JSON.parse(JSON.stringify(params)) as JsonMap });
+    if (this.death !== null) return Promise.reject(this.death);
     if (method === "kivo/claude/capabilities") return Promise.resolve(this.capabilities);
     if (this.holdNext.delete(method)) return this.hold(method, params);
     try {
@@ -76,6 +81,24 @@ export class ScriptedClaude implements ClaudeConnection {
 
   private hold(method: string, params: JsonMap): Promise<unknown> {
     return new Promise((resolve, reject) => this.held.push({ method, params, resolve, reject }));
+  }
+
+  /**
+   * The link dies underneath: the held calls fail with `failure` ("Соединение закрыто"), later ones too; its end
+   * is told unless `told` is false (a link that is gone without a word).
+   */
+  die(failure: unknown = linkLost(connectionClosedMessage), { told = true }: { told?: boolean } = {}): void {
+    this.death = failure;
+    for (const call of this.held.splice(0)) call.reject(failure);
+    if (!told) return;
+    // The client tells of its end after the calls it failed, as its event stream does.
+    queueMicrotask(() => {
+      for (const ended of this.endListeners.splice(0)) ended();
+    });
+  }
+
+  onEnd(ended: () => void): void {
+    this.endListeners.push(ended);
   }
 
   /** The parameters of each call of this method. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { claudeCapabilities } from "../../testing/claude";
 import type { JsonMap } from "../models/records";
+import { connectionClosedMessage, linkLost, RpcException } from "../protocol/rpc_client";
 import { slashChoiceMessage } from "../slash_commands/slash_input";
 import { type ClaudeAction, keptConfirmedActions, maxHeldActions } from "./claude_actions";
 import { ClaudeRequest } from "./claude_records";
@@ -481,16 +482,97 @@ describe("executing an action", () => {
 });
 
 describe("the actions held", () => {
-  it(`refuses the ${maxHeldActions + 1}th while ${maxHeldActions} are held, and takes it once one is confirmed`, async () => {
-    const { controller } = await connected();
-    const scope = controller.capture("s1", valid);
-    const actions = Array.from({ length: maxHeldActions }, () => controller.prepareResume(scope));
-    expect(code(() => controller.prepareResume(scope))).toBe("state:claude_local_operation_limit");
-    await controller.execute(actions[0]);
-    expect(actions[0].confirmed).toBe(true);
-    const next = controller.prepareResume(scope);
-    expect(next.operationId).toMatch(/^[0-9a-f]{32}$/);
-    expect(code(() => controller.prepareResume(scope))).toBe("state:claude_local_operation_limit");
+  /** Sends a resume that the agent refuses: it left the phone, its outcome unknown; a read clears the mark. */
+  async function unconfirmedResume(controller: ClaudeSessionsController): Promise<ClaudeAction> {
+    const action = resume(controller);
+    expect(await failure(controller.execute(action))).toBe("Claude: internal");
+    await controller.read("s1");
+    return action;
+  }
+
+  it(`refuses a new action while ${maxHeldActions} sent ones wait for their outcome, and takes it once one is confirmed`, async () => {
+    const { agent, controller } = await connected();
+    agent.mutate = () => {
+      throw new RpcException("Claude", { code: -32000, message: "internal" });
+    };
+    const waiting: ClaudeAction[] = [];
+    for (let index = 0; index < maxHeldActions; index++) waiting.push(await unconfirmedResume(controller));
+    expect(code(() => resume(controller))).toBe("state:claude_local_operation_limit");
+    agent.mutate = (method, params) => accepted(method, params);
+    controller.rebindRetry(waiting[0], valid);
+    await controller.execute(waiting[0]);
+    expect(waiting[0].confirmed).toBe(true);
+    const next = resume(controller);
+    await controller.execute(next);
+    expect(next.confirmed).toBe(true);
+    agent.mutate = () => {
+      throw new RpcException("Claude", { code: -32000, message: "internal" });
+    };
+    await unconfirmedResume(controller);
+    expect(code(() => resume(controller))).toBe("state:claude_local_operation_limit");
+  });
+
+  it.each<[string, (agent: Agent, controller: ClaudeSessionsController) => Promise<unknown>, string]>([
+    [
+      "a changed draft",
+      async (_agent, c) => {
+        let unchanged = true;
+        const action = c.prepareTurn(
+          c.capture("s1", () => unchanged),
+          "привет",
+          false,
+          "",
+          false,
+        );
+        unchanged = false;
+        return c.execute(action);
+      },
+      "state:claude_selection_or_draft_changed",
+    ],
+    [
+      "a dead link on the re-read",
+      async (agent, c) => {
+        const action = resume(c);
+        agent.link.holdNext.add("kivo/claude/sessions/read");
+        const sent = c.execute(action);
+        await Promise.resolve();
+        for (const call of agent.link.held.splice(0)) call.reject(linkLost(connectionClosedMessage));
+        return sent;
+      },
+      "state:Соединение закрыто",
+    ],
+    [
+      "a stale request",
+      async (agent, c) => {
+        agent.running();
+        await c.read("s1");
+        const action = allow(c);
+        agent.pending = [];
+        return c.execute(action);
+      },
+      "state:stale_claude_request",
+    ],
+    ["an execute skipped by its caller", async (_agent, c) => resume(c), "none"],
+  ])("frees the place of an action refused before sending: %s", async (_name, refused, expected) => {
+    const { agent, controller } = await connected();
+    const refuse = () => {
+      throw new RpcException("Claude", { code: -32000, message: "internal" });
+    };
+    agent.mutate = refuse;
+    for (let index = 0; index < maxHeldActions - 1; index++) await unconfirmedResume(controller);
+    for (let index = 0; index < 3; index++) {
+      // A link that died is let go: the screen's next read connects again.
+      if (!controller.connected) await controller.connect();
+      agent.session = { ...agent.session, status: "ready", activeRunId: "" };
+      agent.pending = [];
+      await controller.read("s1");
+      expect(await failure(refused(agent, controller))).toBe(expected);
+    }
+    if (!controller.connected) await controller.connect();
+    agent.session = { ...agent.session, status: "ready", activeRunId: "" };
+    await controller.read("s1");
+    await unconfirmedResume(controller);
+    expect(code(() => resume(controller))).toBe("state:claude_local_operation_limit");
   });
 
   it(`keeps the receipts of the newest ${keptConfirmedActions} confirmed actions, and forgets older ones`, async () => {

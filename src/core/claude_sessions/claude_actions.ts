@@ -20,7 +20,7 @@ import {
 } from "./claude_records";
 import type { ClaudeSessionsController } from "./claude_sessions_controller";
 
-/** The most actions held at once: prepared and not sent, or sent and not confirmed. */
+/** The most actions held at once: sent and not confirmed. One that never left the phone holds no place. */
 export const maxHeldActions = 2048;
 /** The newest confirmed actions kept, so that a repeat of one returns its receipt without a call. */
 export const keptConfirmedActions = 256;
@@ -111,6 +111,8 @@ export interface ClaudeActionHost {
   read(sessionId: string): Promise<void>;
   mergeSummary(session: ClaudeSession): ClaudeSession;
   checkGeneration(generation: number): void;
+  /** A call at `generation` failed: a dead link is let go. */
+  lostLink(failure: unknown, generation: number): void;
   changed(): void;
 }
 
@@ -129,8 +131,10 @@ export function newOperationId(random: (length: number) => Uint8Array = randomBy
 
 /** The actions of one controller: prepared, executed, retried. */
 export class ClaudeActions {
-  /** Prepared and not sent, or sent and not confirmed. */
+  /** Sent and not confirmed. */
   private readonly held = new Map<string, Entry>();
+  /** Every action prepared here; one not sent is gone with its last holder. */
+  private readonly prepared = new WeakMap<ClaudeAction, Entry>();
   /** The newest confirmed actions, oldest first. */
   private readonly kept = new Map<string, Entry>();
   private readonly mutating = new Set<string>();
@@ -146,7 +150,7 @@ export class ClaudeActions {
     return this.creations;
   }
 
-  /** How many actions are held (prepared and not sent, or sent and not confirmed). */
+  /** How many actions are held (sent and not confirmed). */
   get heldCount(): number {
     return this.held.size;
   }
@@ -251,7 +255,7 @@ export class ClaudeActions {
       _freeze(params) as FrozenJsonObject,
       state,
     );
-    this.held.set(id, { action, state });
+    this.prepared.set(action, { action, state });
     return action;
   }
 
@@ -321,12 +325,17 @@ export class ClaudeActions {
       this._validateAction(action);
       const channel = this.host.connection();
       if (channel === null) throw stateError("claude_disconnected");
+      if (!this.held.has(action.operationId)) {
+        if (this.held.size >= maxHeldActions) throw stateError("claude_local_operation_limit");
+        this.held.set(action.operationId, entry);
+      }
       const generation = this.host.generation();
       state.sent = true;
       try {
         return await this.send(entry, channel, generation);
       } catch (failure) {
         this.markUnknown(scope);
+        this.host.lostLink(failure, generation);
         throw failure;
       }
     } finally {
@@ -433,10 +442,14 @@ export class ClaudeActions {
     );
   }
 
-  /** The registered entry of an action of this controller, held or among the kept confirmed ones. */
+  /** The registered entry of an action of this controller: not sent yet, held, or among the kept confirmed ones. */
   private entryOf(action: ClaudeAction): Entry | undefined {
     if (action.controller !== this.host.controller) return undefined;
-    const entry = this.held.get(action.operationId) ?? this.kept.get(action.operationId);
+    const unsent = this.prepared.get(action);
+    const entry =
+      this.held.get(action.operationId) ??
+      this.kept.get(action.operationId) ??
+      (unsent?.state.sent === false ? unsent : undefined);
     return entry?.action === action ? entry : undefined;
   }
 }

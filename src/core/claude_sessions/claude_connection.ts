@@ -16,6 +16,8 @@ export interface ClaudeConnection {
   /** Sends one request and gives its reply's result. */
   call(method: string, params: JsonMap): Promise<unknown>;
   close(): Promise<void>;
+  /** Tells `ended` when the link ends underneath: its socket closed or failed, or its server went silent. */
+  onEnd?(ended: () => void): void;
 }
 
 /** A native link opened on the server's Claude tunnel. */
@@ -33,6 +35,10 @@ export class _ClaudeNativeConnection implements ClaudeConnection {
       if (failure instanceof RpcException) throw new RpcException("Claude", failure.error);
       throw failure;
     }
+  }
+
+  onEnd(ended: () => void): void {
+    this.native.client.events.listen({ onError: ended, onDone: ended });
   }
 
   /** Closes the client, then waits until the link's worker has ended. */

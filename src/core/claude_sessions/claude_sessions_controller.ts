@@ -3,7 +3,7 @@
 // in, and every update of a session only when no later one was applied to it, so an older reply never overwrites
 // a newer state.
 import { ChangeSignal } from "../controller/change_signal";
-import { FormatException, StateError } from "../errors";
+import { errorReason, FormatException, StateError } from "../errors";
 import type { JsonMap } from "../models/records";
 import { type ClaudeAction, ClaudeActions, type ClaudeScope } from "./claude_actions";
 import type { ClaudeConnection } from "./claude_connection";
@@ -41,6 +41,8 @@ const formatError = (code: string) => new FormatException(code);
 export class ClaudeSessionsController {
   readonly changes = new ChangeSignal();
   private connection: ClaudeConnection | null = null;
+  /** The held link, once it ended underneath: it counts as closed until a connect replaces it. */
+  private ended: ClaudeConnection | null = null;
   private heldCapabilities: ClaudeCapabilities | null = null;
   private heldModels: readonly ClaudeModelOption[] = Object.freeze([]);
   private heldProjects: readonly string[] = Object.freeze([]);
@@ -76,19 +78,25 @@ export class ClaudeSessionsController {
         read: (id) => this.read(id),
         mergeSummary: (session) => this._mergeSummary(session),
         checkGeneration: (generation) => this._checkGeneration(generation),
+        lostLink: (failure, generation) => this._lostLink(failure, generation),
         changed: () => this._changed(),
       },
       random,
     );
   }
 
+  /** None while closed, and once the held link ended underneath, so that the next connect replaces it. */
   get capabilities(): ClaudeCapabilities | null {
-    return this.heldCapabilities;
+    return this.linkEnded ? null : this.heldCapabilities;
   }
 
-  /** Whether a link is held (it may have died underneath; only a connect replaces it). */
+  /** Whether a link is held and has not ended; one that a call finds dead is let go. */
   get connected(): boolean {
-    return this.connection !== null;
+    return this.connection !== null && !this.linkEnded;
+  }
+
+  private get linkEnded(): boolean {
+    return this.connection !== null && this.ended === this.connection;
   }
 
   get models(): readonly ClaudeModelOption[] {
@@ -135,6 +143,12 @@ export class ClaudeSessionsController {
       if (this.linkGeneration !== generation) throw stateError("claude_connection_changed");
       this.connection = connection;
       this.heldCapabilities = capabilities;
+      // Calls on it still fail as they will; the mark only makes the next connect replace it.
+      connection.onEnd?.(() => {
+        if (this.connection !== connection) return;
+        this.ended = connection;
+        this._changed();
+      });
       this._changed();
     } catch (failure) {
       await connection.close();
@@ -166,6 +180,31 @@ export class ClaudeSessionsController {
     return previous;
   }
 
+  /**
+   * A call at `generation` failed: when the link itself is gone (closed, its client closed, its server silent),
+   * the controller lets it go, so that the next connect opens a new one instead of keeping a dead link.
+   */
+  _lostLink(failure: unknown, generation: number): void {
+    if (
+      errorReason(failure) !== "link-lost" ||
+      generation !== this.linkGeneration ||
+      this.connection === null
+    ) {
+      return;
+    }
+    void this.close();
+  }
+
+  /** One call on the link at `generation`; a failure that finds the link dead lets it go. */
+  private async call(channel: ClaudeConnection, generation: number, name: string, params: JsonMap) {
+    try {
+      return await channel.call(name, params);
+    } catch (failure) {
+      this._lostLink(failure, generation);
+      throw failure;
+    }
+  }
+
   _changed(): void {
     if (!this.isDisposed) this.changes.bump();
   }
@@ -186,7 +225,7 @@ export class ClaudeSessionsController {
     const channel = this._channel;
     const generation = this.linkGeneration;
     const number = ++this.readCounter;
-    const reply = _object(await channel.call(method.list, {}));
+    const reply = _object(await this.call(channel, generation, method.list, {}));
     this._checkGeneration(generation);
     const received = optionalObjects(reply, "sessions").map((json) => ClaudeSession.fromJson(json));
     for (const session of received) {
@@ -234,7 +273,9 @@ export class ClaudeSessionsController {
     const generation = this.linkGeneration;
     const number = ++this.readCounter;
     const after = this.sessionsById.get(sessionId)?.nextSequence ?? 0;
-    const reply = _object(await channel.call(method.read, { sessionId, afterSequence: after }));
+    const reply = _object(
+      await this.call(channel, generation, method.read, { sessionId, afterSequence: after }),
+    );
     this._checkGeneration(generation);
     const session = ClaudeSession.fromJson(_object(reply.session));
     const next = requiredInteger(reply, "nextSequence");
@@ -292,7 +333,7 @@ export class ClaudeSessionsController {
     const revision = ++this.modelLoads;
     this.heldModels = Object.freeze([]);
     this._changed();
-    const reply = _object(await channel.call(method.models, {}));
+    const reply = _object(await this.call(channel, generation, method.models, {}));
     this._checkGeneration(generation);
     if (this.modelLoads !== revision) throw stateError("claude_model_catalog_changed");
     const data = catalogData(reply, 1, "invalid_claude_model_catalog");
@@ -311,7 +352,7 @@ export class ClaudeSessionsController {
     if (this.heldCapabilities?.projectSelection !== 1)
       throw stateError("claude_project_selection_unsupported");
     const generation = this.linkGeneration;
-    const reply = _object(await channel.call(method.projects, {}));
+    const reply = _object(await this.call(channel, generation, method.projects, {}));
     this._checkGeneration(generation);
     const data = catalogData(reply, 0, "invalid_claude_projects");
     const folders = data.map((element) => requiredText(_object(element), "cwd"));
@@ -389,7 +430,7 @@ export class ClaudeSessionsController {
   async callHandoff(name: string, params: JsonMap): Promise<unknown> {
     const generation = this.linkGeneration;
     const channel = this._channel;
-    const reply = await channel.call(name, params);
+    const reply = await this.call(channel, generation, name, params);
     this._checkGeneration(generation);
     return reply;
   }

@@ -3,9 +3,17 @@ import type { MemoryPlatform } from "../../platform/memory/memory_platform";
 import { claudeSessionJson, ScriptedClaude, scriptedClaudeSide } from "../../testing/claude";
 import { makeHub, testProfile } from "../../testing/hub";
 import type { ClaudeConnection } from "../claude_sessions/claude_connection";
+import type { ClaudeSessionsController } from "../claude_sessions/claude_sessions_controller";
 import type { ConnectionCancellation } from "../connection/connection_cancellation";
-import { errorText, FormatException, StateError } from "../errors";
+import { errorText, FormatException, StateError, TimeoutException } from "../errors";
 import type { JsonMap } from "../models/records";
+import {
+  connectionClosedMessage,
+  linkLost,
+  noConnectionMessage,
+  RpcException,
+  serverSilentMessage,
+} from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
 import { claudeKeyMissingMessage, claudeNotAllowed, claudeSessionKey, serverStoppedMessage } from "./claude";
 
@@ -137,6 +145,106 @@ describe("the hub's Claude links", () => {
     const link = new ScriptedClaude(() => ({}));
     opens[1].open(link);
     expect(await newer).toBe(link);
+  });
+
+  describe("a link that dies underneath", () => {
+    /** Each open gives a new scripted link; `failNext` fails the next call after the capabilities with it. */
+    async function dying(hub: AppController) {
+      await hub.persistence.store.createKey("s");
+      const links: ScriptedClaude[] = [];
+      const state: { failNext: unknown } = { failNext: null };
+      hub.claude.openClaudeConnection = async () => {
+        const link = new ScriptedClaude((method, params) => {
+          if (state.failNext !== null) {
+            const failure = state.failNext;
+            state.failNext = null;
+            throw failure;
+          }
+          if (method.endsWith("/sessions/read")) {
+            return { session: claudeSessionJson(), nextSequence: 0, events: [], pending: [] };
+          }
+          if (method === "kivo/dialogues/handoff/resolve") return { params };
+          return sessionsReply(claudeSessionJson());
+        });
+        links.push(link);
+        return link;
+      };
+      return { links, state };
+    }
+
+    type Call = (controller: ClaudeSessionsController) => Promise<unknown>;
+    const calls: [string, Call][] = [
+      ["a list", (controller) => controller.list()],
+      ["a read", (controller) => controller.read("s1")],
+      ["a handoff call", (controller) => controller.callHandoff("kivo/dialogues/handoff/resolve", {})],
+    ];
+    const failures: [string, unknown, boolean][] = [
+      ["the closed link", linkLost(connectionClosedMessage), true],
+      ["the closed client", linkLost(noConnectionMessage), true],
+      ["the silent server", linkLost(serverSilentMessage), true],
+      ["an error answer", new RpcException("Claude", { code: -32000, message: "internal" }), false],
+      ["a time-out", new TimeoutException("Future not completed: kivo/claude/sessions/list"), false],
+    ];
+
+    it.each(
+      calls.flatMap(([call, run]) =>
+        failures.map(([failure, error, dead]) => [call, failure, run, error, dead] as const),
+      ),
+    )(
+      "%s failing with %s: only a dead link is let go, and the next connect replaces it",
+      async (_call, _failure, run, error, dead) => {
+        const hub = await newHub();
+        const { links, state } = await dying(hub);
+        const controller = await hub.claude.connectClaude("s", { explicit: false });
+        state.failNext = error;
+        expect(await outcome(run(controller))).toBe(errorText(error).replace(/^Bad state: /, ""));
+        expect(controller.connected).toBe(!dead);
+        await hub.claude.connectClaude("s", { explicit: false });
+        expect(links).toHaveLength(dead ? 2 : 1);
+        expect(links[0].closes).toBe(dead ? 1 : 0);
+        await controller.read("s1");
+        expect(controller.sessions.map((session) => session.id)).toEqual(["s1"]);
+      },
+    );
+
+    it("counts a link whose end it was told of as closed: the next connect replaces it without a call on it", async () => {
+      const hub = await newHub();
+      const { links } = await dying(hub);
+      const controller = await hub.claude.connectClaude("s", { explicit: false });
+      const calls = links[0].calls.length;
+      links[0].die();
+      await settle();
+      expect([controller.connected, controller.capabilities]).toEqual([false, null]);
+      await hub.claude.connectClaude("s", { explicit: false });
+      expect([links.length, links[0].calls.length, controller.connected]).toEqual([2, calls, true]);
+    });
+
+    it("marks a turn whose link died unknown before letting the link go", async () => {
+      const hub = await newHub();
+      const { links, state } = await dying(hub);
+      const controller = await hub.claude.connectClaude("s");
+      await controller.read("s1");
+      const action = controller.prepareTurn(
+        controller.capture("s1", () => true),
+        "привет",
+        false,
+        "",
+        false,
+      );
+      links[0].holdNext.add("kivo/claude/turns/start");
+      const sent = outcome(controller.execute(action));
+      await settle();
+      links[0].die();
+      expect(await sent).toBe(connectionClosedMessage);
+      expect([controller.sessions[0].status, controller.connected, action.sent]).toEqual([
+        "unknown",
+        false,
+        true,
+      ]);
+      state.failNext = null;
+      await hub.claude.connectClaude("s", { explicit: false });
+      expect(links).toHaveLength(2);
+    });
   });
 
   it("keeps a reference of each session, saving only when one changed", async () => {

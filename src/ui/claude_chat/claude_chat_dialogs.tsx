@@ -1,6 +1,7 @@
 // The questions of the Claude chat: each resolves true only for its yes; closing without a choice is no.
 import { Button, Typography } from "@mui/material";
 import type { ReactNode } from "react";
+import { shown } from "../../core/display_filter";
 import { AppAlertDialog, confirmDialogAccept, confirmDialogCancel, showAppDialog } from "../common/dialogs";
 import type { ViewContext } from "../navigator/view_context";
 import type { ClaudeChatAsk } from "./claude_chat_state";
@@ -47,7 +48,7 @@ export function claudeChatDialogs(context: Pick<ViewContext, "navigator">): Clau
       ask(
         context,
         "Команда недоступна",
-        <Typography sx={{ overflowWrap: "anywhere" }}>{reason}</Typography>,
+        <Typography sx={{ overflowWrap: "anywhere" }}>{shown(reason)}</Typography>,
         "Вернуться к тексту",
         "Отправить как текст",
       ),

@@ -1,7 +1,8 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import type { JsonMap } from "../../core/models/records";
+import { linkLost, noConnectionMessage } from "../../core/protocol/rpc_client";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../../core/runtime_handoff/runtime_handoff";
 import { claudeRequestJson, claudeSessionJson, ScriptedClaude } from "../../testing/claude";
 import { makeHub, testProfile } from "../../testing/hub";
@@ -11,6 +12,7 @@ import * as picker from "../model_picker/model_picker";
 import * as switchRuntime from "../runtime_handoff/switch_runtime";
 import { renderWithNavigator } from "../testing/view_harness";
 import { attachmentsNote, openClaudeChat } from "./claude_chat_screen";
+import { refreshMs } from "./claude_chat_state";
 
 const server = { ...testProfile("a"), name: "Домашний" };
 const event = (sequence: number, type: string, data: JsonMap, runId = "run-1") => ({
@@ -22,17 +24,19 @@ const event = (sequence: number, type: string, data: JsonMap, runId = "run-1") =
 });
 
 /** A Claude side with one running session: two events, one tool request; every mutation accepted. */
-function side(status = "running", receipt = () => "accepted") {
+const ownCommands: JsonMap[] = [
+  { name: "/review", description: "Ревью", argumentHint: "<файл>", available: true },
+  { name: "/clear", builtin: true, available: false },
+];
+
+function side(status = "running", receipt = () => "accepted", commands = ownCommands) {
   const events = [event(1, "user", { text: "Сделай ls" }), event(2, "assistant", { text: "Смотрю папку" })];
   const session = claudeSessionJson({
     title: "Сессия Claude",
     status,
     activeRunId: status === "running" ? "run-1" : "",
     sequence: 2,
-    commands: [
-      { name: "/review", description: "Ревью", argumentHint: "<файл>", available: true },
-      { name: "/clear", builtin: true, available: false },
-    ],
+    commands,
   });
   const link = new ScriptedClaude((method, params) => {
     if (method.endsWith("/sessions/list")) return { sessions: [session] };
@@ -66,11 +70,16 @@ async function openFromList(status?: string, receipt?: () => string) {
 }
 
 /** The session's chat pushed over an empty home, so that each query searches the chat alone. */
-async function openChat(status?: string, receipt?: () => string, arrange = (_hub: AppController) => {}) {
+async function openChat(
+  status?: string,
+  receipt?: () => string,
+  arrange = (_hub: AppController) => {},
+  commands?: JsonMap[],
+) {
   const hub = await makeHub({ saving: "nothing", servers: [server] });
   await hub.persistence.store.createKey(server.id);
   arrange(hub);
-  const link = side(status, receipt);
+  const link = side(status, receipt, commands);
   hub.claude.openClaudeConnection = async () => link;
   const view = renderWithNavigator(null, { app: hub });
   void openClaudeChat(view.context, server.id, "s1");
@@ -213,6 +222,59 @@ describe("ClaudeChatScreen", () => {
     await waitFor(() => expect(link.called("kivo/claude/sessions/resume")).toHaveLength(1));
     expect(link.called("kivo/claude/sessions/resume")[0]).toMatchObject({ sessionId: "s1" });
   });
+
+  it("draws the server's command names, descriptions and reasons through the display filter", async () => {
+    // A right-to-left override and a zero-width space would reorder or hide what the person reads.
+    const commands = [
+      { name: "/re\u202Eview", description: "Ревью\u200B файла", argumentHint: "", available: true },
+      { name: "/old", description: "", reason: "Нельзя\u202E сейчас", available: false },
+    ];
+    await openChat("ready", undefined, undefined, commands);
+    fireEvent.click(screen.getByRole("button", { name: "Команды" }));
+    const menu = () => document.querySelector<HTMLElement>("[data-key='slash-menu']")!;
+    const texts = () => [...menu().querySelectorAll("[data-slash-row]")].map((row) => row.textContent);
+    expect(texts()).toEqual(["/re\\u{202E}view · ClaudeРевью\\u{200B} файла"]);
+    fireEvent.click(within(menu()).getByRole("button", { name: "Справочник" }));
+    expect(texts()[1]).toBe("/old · ClaudeНельзя\\u{202E} сейчас");
+    fireEvent.click(within(menu()).getByRole("button", { name: /^\/old/ }));
+    await waitFor(() =>
+      expect(document.querySelector("[data-snack]")?.textContent).toBe("Нельзя\\u{202E} сейчас"),
+    );
+    const field = screen.getByRole("textbox", { name: "Сообщение или /команда" });
+    fireEvent.change(field, { target: { value: "/old" } });
+    fireEvent.click(screen.getByRole("button", { name: "Отправить" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Нельзя\\u{202E} сейчас")).toBeTruthy();
+    expect(dialog.textContent).not.toContain("\u202E");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Вернуться к тексту" }));
+  });
+
+  it.each<[string, { told: boolean }, string[]]>([
+    ["its end told, the next read goes on a new link", { told: true }, []],
+    ["gone without a word, the read that finds it so", { told: false }, ["Bad state: Нет соединения"]],
+  ])(
+    "reads again by itself once a link that died under the open chat is back, without a tap: %s",
+    async (_name, end, alerts) => {
+      const hub = await makeHub({ saving: "nothing", servers: [server], fakeTime: true });
+      await hub.persistence.store.createKey(server.id);
+      const links: ScriptedClaude[] = [];
+      hub.claude.openClaudeConnection = async () => {
+        links.push(side("ready"));
+        return links.at(-1)!;
+      };
+      const view = renderWithNavigator(null, { app: hub });
+      void openClaudeChat(view.context, server.id, "s1");
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByText("Смотрю папку")).toBeTruthy();
+      links[0].die(linkLost(noConnectionMessage), end);
+      await act(() => vi.advanceTimersByTimeAsync(refreshMs));
+      expect(screen.queryAllByRole("alert").map((alert) => alert.textContent)).toEqual(alerts);
+      await act(() => vi.advanceTimersByTimeAsync(refreshMs));
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(links).toHaveLength(2);
+      expect(links[1].called("kivo/claude/sessions/read").length).toBeGreaterThan(0);
+    },
+  );
 
   it("shows the progress until the first read, and a failed read on the error line with its reconnect", async () => {
     const hub = await makeHub({ saving: "nothing", servers: [server] });

@@ -9,6 +9,7 @@ import type { AppController } from "../../core/controller";
 import { ValueNotifier } from "../../core/controller/change_notifier";
 import { ChangeSignal } from "../../core/controller/change_signal";
 import { handoffPendingMessage } from "../../core/controller/runtime_handoff";
+import { shown } from "../../core/display_filter";
 import { errorText } from "../../core/errors";
 import type { RuntimeHandoffSwitchRequest } from "../../core/runtime_handoff/runtime_handoff";
 import type { SlashCatalog, SlashCommand } from "../../core/slash_commands/slash_catalog";
@@ -510,7 +511,8 @@ export class ClaudeChatState {
   choose(row: SlashCommand): void {
     const reason = this.commandReason(row);
     if (reason !== null) {
-      showError(this.host.context, new Error(reason));
+      // A command's own reason is the server's text.
+      showError(this.host.context, new Error(shown(reason)));
       return;
     }
     const command = this.session?.commands.find((one) => one.name === row.name);

@@ -4,6 +4,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import InfoIcon from "@mui/icons-material/InfoOutlined";
 import { Box, Button, ButtonBase, Chip, IconButton, Paper, Tooltip, Typography } from "@mui/material";
 import { ChangeNotifier, type ValueNotifier } from "../../core/controller/change_notifier";
+import { shown } from "../../core/display_filter";
 import { SlashCatalog, type SlashCommand } from "../../core/slash_commands/slash_catalog";
 import { SlashInput } from "../../core/slash_commands/slash_input";
 import { useSystemTextScale } from "../common/text_scale";
@@ -91,12 +92,15 @@ function SlashRow({
   rowKey: string;
   onChoose: (command: SlashCommand) => void;
 }) {
-  const detail = reason ?? command.description;
+  // A session's commands, their descriptions and reasons come from the server.
+  const name = shown(command.name);
+  const provider = shown(command.provider);
+  const detail = shown(reason ?? command.description);
   return (
     <ButtonBase
       data-slash-row={rowKey}
       aria-current={selected ? "true" : undefined}
-      aria-label={`${command.name} · ${command.provider}. ${detail}`}
+      aria-label={`${name} · ${provider}. ${detail}`}
       onClick={() => onChoose(command)}
       // The composer keeps the focus: a tap chooses without closing the keyboard.
       onMouseDown={(event) => event.preventDefault()}
@@ -118,9 +122,9 @@ function SlashRow({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: "0.9375rem", overflowWrap: "anywhere" }}>
           <Box component="span" sx={{ fontFamily: "monospace" }}>
-            {command.name}
+            {name}
           </Box>
-          {` · ${command.provider}`}
+          {` · ${provider}`}
         </Typography>
         <Typography
           sx={{
