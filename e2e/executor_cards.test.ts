@@ -132,6 +132,54 @@ describe("executor approval cards in Chromium against the demo agent's real app-
     await button(next, "Отклонить").click();
   });
 
+  /** Waits until the phone's own re-poll has replaced the hub's records of `keys` (each every 15 s). */
+  async function replacedByRepoll(keys: string[]): Promise<void> {
+    await page.evaluate((keys) => {
+      const dialogue = window.kivo!.controller.executorDialogue;
+      (window as unknown as { held: unknown[] }).held = keys.map((key) => dialogue.approval(key));
+    }, keys);
+    const replaced = () =>
+      page.evaluate((keys) => {
+        const dialogue = window.kivo!.controller.executorDialogue;
+        const { held } = window as unknown as { held: unknown[] };
+        return keys.every(
+          (key, index) => dialogue.approval(key) !== undefined && dialogue.approval(key) !== held[index],
+        );
+      }, keys);
+    await expect.poll(replaced, { timeout: 40_000, interval: 500 }).toBe(true);
+  }
+
+  it("stays current after the re-poll replaces its records: the scope box, the decisions and the revoke", async () => {
+    const stale =
+      "Запрос изменился или связь обновилась. Дождитесь обновления карточки и проверьте действие заново.";
+    const asked = await ask("исполнитель");
+    await replacedByRepoll([asked]);
+    const decision = async (key: string) => [
+      await card(key).locator("[data-executor-always-scope]").count(),
+      await card(key).getByText(stale).count(),
+      await button(key, "Разрешить один раз").isEnabled(),
+      await button(key, "Разрешать эту команду всегда").isEnabled(),
+    ];
+    expect(await decision(asked)).toEqual([1, 0, true, true]);
+    await button(asked, "Разрешать эту команду всегда").click();
+    await expect.poll(() => layout(asked), poll).toBe("outcome");
+
+    // A covered command runs by the rule; a near one waits beside it, so the re-poll goes on.
+    const covered = await ask("исполнитель");
+    const near = await ask("исполнитель почти");
+    expect(await layout(covered)).toBe("auto");
+    await replacedByRepoll([covered, near]);
+    expect([await card(near).getByText(stale).count(), await button(near, "Отклонить").isEnabled()]).toEqual([
+      0,
+      true,
+    ]);
+    await button(covered, "Отозвать разрешение…").click();
+    await button(covered, "Отозвать").click();
+    await card(covered).locator("[data-executor-revoked]").waitFor({ timeout: 30_000 });
+    await button(near, "Отклонить").click();
+    await expect.poll(() => layout(near), poll).toBe("outcome");
+  });
+
   it("turns a short request to its expired text with disabled buttons", async () => {
     const key = await ask("исполнитель срочно");
     expect(await button(key, "Разрешить один раз").isEnabled()).toBe(true);

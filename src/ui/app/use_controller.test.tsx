@@ -1,12 +1,13 @@
 import { act, render } from "@testing-library/react";
-import { memo } from "react";
+import { memo, type ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
+import { ChangeSignal } from "../../core/controller/change_signal";
 import { entityKey, type JsonMap, objects, text } from "../../core/models/records";
 import { makeHub } from "../../testing/hub";
 import { Navigator } from "../navigator/navigator";
 import { NavigatorView } from "../navigator/navigator_view";
-import { useUnit, useUnitChanges } from "./use_controller";
+import { type SignalledUnit, sameFields, useUnit, useUnitChanges, useUnits } from "./use_controller";
 
 interface ProbeProps {
   hub: AppController;
@@ -149,5 +150,140 @@ describe("a streamed answer", () => {
     expect(draws.length).toBe(before);
     act(() => vi.advanceTimersByTime(50));
     expect(draws.slice(before)).toEqual([Array.from({ length: 20 }, (_, index) => `${index};`).join("")]);
+  });
+});
+
+/** A unit of a test: a shelf of named records, each replaced whole by `put`. */
+class Shelf implements SignalledUnit {
+  readonly changes = new ChangeSignal();
+  private readonly records = new Map<string, { name: string; text: string }>();
+
+  put(name: string, text: string): void {
+    this.records.set(name, { name, text });
+    this.changes.bump();
+  }
+
+  record(name: string): { name: string; text: string } | undefined {
+    return this.records.get(name);
+  }
+
+  /** Whether `record` is the one the shelf holds now, as a card asks of the record it was given. */
+  holds(record: { name: string } | undefined): boolean {
+    return record !== undefined && this.records.get(record.name) === record;
+  }
+}
+
+function TextOf({ shelf, name }: { shelf: Shelf; name: string }) {
+  return <>{useUnit(shelf, (unit) => unit.record(name)?.text ?? "none")}</>;
+}
+
+function FirstText({ shelves, name }: { shelves: readonly Shelf[]; name: string }) {
+  return <>{useUnits(shelves, () => shelves[0]?.record(name)?.text ?? "none")}</>;
+}
+
+/** A card given the record its unit holds, which asks the unit whether it is still the current one. */
+const HeldCard = memo(function HeldCard({
+  shelf,
+  record,
+}: {
+  shelf: Shelf;
+  record: { name: string } | undefined;
+}) {
+  return <>{useUnit(shelf, (unit) => (unit.holds(record) ? "current" : "replaced"))}</>;
+});
+
+function CardList({ shelf }: { shelf: Shelf }) {
+  return <HeldCard shelf={shelf} record={useUnit(shelf, (unit) => unit.record("a"))} />;
+}
+
+describe("a value read through the binding", () => {
+  it.each([
+    {
+      when: "a prop changes and no unit does",
+      view: (a: Shelf) => <TextOf shelf={a} name="a" />,
+      change: (a: Shelf, _b: Shelf, redraw: (view: ReactElement) => void) =>
+        redraw(<TextOf shelf={a} name="b" />),
+      shown: ["A", "B"],
+    },
+    {
+      when: "a prop and its unit change in one batch",
+      view: (a: Shelf) => <CardList shelf={a} />,
+      change: (a: Shelf) => a.put("a", "A2"),
+      shown: ["current", "current"],
+    },
+    {
+      when: "the list of units changes while their versions are equal",
+      view: (a: Shelf, b: Shelf) => <FirstText shelves={[a, b]} name="a" />,
+      change: (a: Shelf, b: Shelf, redraw: (view: ReactElement) => void) =>
+        redraw(<FirstText shelves={[b, a]} name="a" />),
+      shown: ["A", "A of b"],
+    },
+  ])("is read again when $when", ({ view, change, shown }) => {
+    const [a, b] = [new Shelf(), new Shelf()];
+    a.put("a", "A");
+    a.put("b", "B");
+    b.put("a", "A of b");
+    b.put("b", "B of b");
+    expect(a.changes.version).toBe(b.changes.version);
+    const { container, rerender } = render(view(a, b));
+    const before = container.textContent;
+    act(() => change(a, b, rerender));
+    expect([before, container.textContent]).toEqual(shown);
+  });
+});
+
+/** A view that draws an object read whole; `tone` is a prop the read does not use. */
+function Card({
+  shelf,
+  name,
+  drawn,
+}: {
+  shelf: Shelf;
+  name: string;
+  tone: string;
+  drawn: { text: string }[];
+}) {
+  drawn.push(useUnit(shelf, (unit) => ({ text: unit.record(name)?.text ?? "" }), sameFields));
+  return null;
+}
+
+/** A view whose read is keyed by the one prop it reads. */
+function Costly({ shelf, name, reads }: { shelf: Shelf; name: string; tone: string; reads: string[] }) {
+  const shown = useUnit(
+    shelf,
+    (unit) => {
+      reads.push(name);
+      return unit.record(name)?.text ?? "";
+    },
+    Object.is,
+    [name],
+  );
+  return <>{shown}</>;
+}
+
+describe("a read of the binding", () => {
+  it("keeps an equal value, and the view undrawn on a change that leaves it equal", () => {
+    const shelf = new Shelf();
+    shelf.put("a", "A");
+    const drawn: { text: string }[] = [];
+    const { rerender } = render(<Card shelf={shelf} name="a" tone="light" drawn={drawn} />);
+    rerender(<Card shelf={shelf} name="a" tone="dark" drawn={drawn} />);
+    act(() => shelf.put("b", "B"));
+    act(() => shelf.put("a", "A2"));
+    expect(drawn.map((value) => value.text)).toEqual(["A", "A", "A2"]);
+    expect(drawn[1]).toBe(drawn[0]);
+  });
+
+  it("with dependencies is read again when one of them or its unit changes, and on nothing else", () => {
+    const shelf = new Shelf();
+    shelf.put("a", "A");
+    shelf.put("b", "B");
+    const reads: string[] = [];
+    const { container, rerender } = render(<Costly shelf={shelf} name="a" tone="light" reads={reads} />);
+    rerender(<Costly shelf={shelf} name="a" tone="dark" reads={reads} />);
+    expect(reads).toEqual(["a"]);
+    rerender(<Costly shelf={shelf} name="b" tone="dark" reads={reads} />);
+    act(() => shelf.put("b", "B2"));
+    expect([reads, container.textContent]).toEqual([["a", "b", "b"], "B2"]);
   });
 });

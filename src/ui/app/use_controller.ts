@@ -9,14 +9,17 @@ export interface SignalledUnit {
 
 /**
  * One value read from a unit of the hub: the calling view re-renders only when the unit changes and the value
- * read differs (`equal`, `Object.is` unless told), and not while its route is covered.
+ * read differs (`equal`, `Object.is` unless told), and not while its route is covered. The value is read again
+ * whenever `read` is a new function (an inline read, on every render of the view), or, when `deps` is given, only
+ * when one of `deps` changes: a costly read names there every prop and local it reads.
  */
 export function useUnit<U extends SignalledUnit, T>(
   unit: U,
   read: (unit: U) => T,
   equal: (a: T, b: T) => boolean = Object.is,
+  deps?: readonly unknown[],
 ): T {
-  return useUnits([unit], () => read(unit), equal);
+  return useRead([unit], () => read(unit), equal, deps ?? [read]);
 }
 
 /** `useUnit` over a value read from several units: woken by a change of any of them, and of nothing else. */
@@ -24,11 +27,20 @@ export function useUnits<T>(
   units: readonly SignalledUnit[],
   read: () => T,
   equal: (a: T, b: T) => boolean = Object.is,
+  deps?: readonly unknown[],
+): T {
+  return useRead(units, read, equal, deps ?? [read]);
+}
+
+function useRead<T>(
+  units: readonly SignalledUnit[],
+  read: () => T,
+  equal: (a: T, b: T) => boolean,
+  key: readonly unknown[],
 ): T {
   const route = useRoute();
-  const held = useRef<{ versions: number[]; value: T } | null>(null);
   const kept = useRef(units);
-  if (!sameUnits(kept.current, units)) kept.current = units;
+  if (!sameList(kept.current, units)) kept.current = units;
   const signals = kept.current;
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -39,23 +51,62 @@ export function useUnits<T>(
     },
     [signals, route],
   );
-  return useSyncExternalStore(subscribe, () => {
-    const versions = signals.map((unit) => unit.changes.version);
-    const last = held.current;
-    // The same versions: nothing the value is read from changed, so it is not read again.
-    if (last !== null && sameNumbers(last.versions, versions)) return last.value;
-    const next = read();
-    const value = last !== null && equal(last.value, next) ? last.value : next;
-    held.current = { versions, value };
-    return value;
-  });
+  const held = useRef<Reader<T> | null>(null);
+  let reader = held.current;
+  if (reader === null || !reader.serves(signals, key)) {
+    reader = new Reader(signals, key, read, equal, reader?.last ?? null);
+    held.current = reader;
+  }
+  return useSyncExternalStore(subscribe, reader.snapshot);
 }
 
-const sameUnits = (a: readonly SignalledUnit[], b: readonly SignalledUnit[]): boolean =>
-  a.length === b.length && a.every((unit, index) => unit === b[index]);
+/**
+ * One read bound to its units and to what keys it (the read function, or the dependencies it names): read again
+ * only when a version of its units moved. Each reader holds its own last value, so the read of an earlier render,
+ * which React may call on a change, never answers for a later render's read.
+ */
+class Reader<T> {
+  private readonly versions: number[];
+  private held: { value: T } | null = null;
 
-const sameNumbers = (a: readonly number[], b: readonly number[]): boolean =>
-  a.length === b.length && a.every((value, index) => value === b[index]);
+  /** `before`, the last value of the reader this one follows: an equal first read gives it back. */
+  constructor(
+    private readonly units: readonly SignalledUnit[],
+    private readonly key: readonly unknown[],
+    private readonly read: () => T,
+    private readonly equal: (a: T, b: T) => boolean,
+    private readonly before: { value: T } | null,
+  ) {
+    this.versions = units.map(() => -1);
+  }
+
+  get last(): { value: T } | null {
+    return this.held ?? this.before;
+  }
+
+  serves(units: readonly SignalledUnit[], key: readonly unknown[]): boolean {
+    return units === this.units && sameList(key, this.key);
+  }
+
+  readonly snapshot = (): T => {
+    let moved = false;
+    for (let index = 0; index < this.units.length; index++) {
+      const version = (this.units[index] as SignalledUnit).changes.version;
+      if (this.versions[index] !== version) {
+        this.versions[index] = version;
+        moved = true;
+      }
+    }
+    if (!moved && this.held !== null) return this.held.value;
+    const next = this.read();
+    const last = this.last;
+    this.held = { value: last !== null && this.equal(last.value, next) ? last.value : next };
+    return this.held.value;
+  };
+}
+
+const sameList = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((item, index) => Object.is(item, b[index]));
 
 /** Element by element with `Object.is`: the equality of a value read as a tuple or a flat record. */
 export function sameFields<T extends object>(a: T, b: T): boolean {
@@ -68,5 +119,5 @@ export function sameFields<T extends object>(a: T, b: T): boolean {
 
 /** Re-renders the calling view on a change of any of `units`, and of nothing else (held back while covered). */
 export function useUnitChanges(units: readonly SignalledUnit[]): void {
-  useUnits(units, () => units.map((unit) => unit.changes.version), sameFields);
+  useUnits(units, () => units.map((unit) => unit.changes.version), sameFields, []);
 }

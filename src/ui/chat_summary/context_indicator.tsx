@@ -67,6 +67,7 @@ export function CodexContextIndicator({
       return contextChip(state.usage, state.usageStale);
     },
     sameChip,
+    [controller, record],
   );
   if (chip === null) return null;
   const track = theme.scheme.outlineVariant;

@@ -141,6 +141,8 @@ export function CodexTaskPanels({
       ] as const;
     },
     sameFields,
+    // The plan is looked for through the whole history: read again only for another dialogue or a change.
+    [controller, record],
   );
   const context = useViewContext();
   const theme = useTheme();

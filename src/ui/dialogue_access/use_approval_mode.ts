@@ -22,6 +22,7 @@ export function useDialogueApprovalMode(
       generation: controller.access.currentGeneration(serverId),
     }),
     sameFields,
+    [controller, serverId, id],
   );
   const [, tick] = useReducer((count: number) => count + 1, 0);
   const now = clock.now();

@@ -119,4 +119,49 @@ describe("the executor approval card", () => {
     await act(async () => fireEvent.click(within(shown).getByRole("button", { name: "Отклонить" })));
     expect(decided(link)).toEqual(["x"]);
   });
+
+  it("stays current after a second page replaces its records: the scope box, the decisions and the revoke", async () => {
+    const { hub, link, record } = await hubWith({
+      "kivo/executors/approvals/history": () => ({ result: { revision: 0, items: [] } }),
+      [decideMethod]: () => ({ error: { code: -32000, message: "stale_approval" } }),
+    });
+    const view = renderWithNavigator();
+    act(
+      () =>
+        void view.navigator.pushRoute(() => (
+          <ChatScreen controller={hub} thread={record} openChat={async () => {}} />
+        )),
+    );
+    const ruled = item("ruled", ["make", "test"]);
+    (ruled.approval as JsonMap).state = "auto_approved";
+    (ruled.approval as JsonMap).execRuleId = "rule-1";
+    (ruled.job as JsonMap).state = "running";
+    const page = [item("asked", ["ls", "-la"]), ruled];
+    const shown = () => {
+      const asked = within(card("asked"));
+      const button = (scope: ReturnType<typeof within>, name: string) =>
+        (scope.getByRole("button", { name }) as HTMLButtonElement).disabled ? `${name}: off` : name;
+      return [
+        card("asked").querySelector("[data-executor-always-scope]") !== null ? "scope" : "no scope",
+        asked.queryByText(/^Запрос изменился/) !== null ? "stale" : "not stale",
+        button(asked, "Разрешить один раз"),
+        button(within(card("ruled")), "Отозвать разрешение…"),
+      ];
+    };
+    hold(hub, page);
+    const first = shown();
+    hold(
+      hub,
+      page.map((one) => structuredClone(one)),
+    );
+    expect([first, shown()]).toEqual([
+      ["scope", "not stale", "Разрешить один раз", "Отозвать разрешение…"],
+      ["scope", "not stale", "Разрешить один раз", "Отозвать разрешение…"],
+    ]);
+    await act(async () =>
+      fireEvent.click(within(card("asked")).getByRole("button", { name: "Разрешить один раз" })),
+    );
+    expect(decided(link)).toEqual(["asked"]);
+    view.unmount();
+  });
 });

@@ -1,11 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import type { AppController } from "../../core/controller";
 import { PendingRequest } from "../../core/turns/pending_request";
 import { makeHub, testProfile } from "../../testing/hub";
 import { AnsweringLink, ServerRefusal } from "../../testing/memory_link";
+import { sameFields, useUnits } from "../app/use_controller";
 import { renderWithNavigator } from "../testing/view_harness";
 import { answerAllMessage, answerHint, inactiveNote, uncertainNote } from "./question_dialog";
-import { showRequest } from "./request_views";
+import { pendingRequestUnits } from "./request_units";
+import { RequestCard, showRequest } from "./request_views";
 
 const server = { ...testProfile("s"), name: "Домашний" };
 const color = {
@@ -48,6 +51,12 @@ async function ask(questions: unknown[], { listed = false } = {}) {
   open();
   const replies = () => link.sent.filter((message) => !("method" in message));
   return { hub, link, request, open, replies };
+}
+
+/** The cards of the pending requests, as the answers tab keys them. */
+function QuestionCards({ hub }: { hub: AppController }) {
+  const requests = useUnits(pendingRequestUnits(hub), () => hub.requests.pendingRequests(), sameFields);
+  return requests.map((request) => <RequestCard key={request.key} controller={hub} request={request} />);
 }
 
 const dialog = () => within(screen.getByRole("dialog"));
@@ -171,5 +180,38 @@ describe("QuestionDialog", () => {
     expect(dialog().getByRole("button", { name: "Отправить" }).hasAttribute("disabled")).toBe(true);
     expect(field("Какой цвет?").disabled).toBe(true);
     expect(!!dialog().queryByText(uncertainNote)).toBe(noted);
+  });
+
+  it("answers the request that replaced its own, opened from its card, and blocks while that answer is on its way", async () => {
+    const { hub, link, request, replies } = await ask([color], { listed: true });
+    await close();
+    const replacement = new PendingRequest(
+      request.serverId,
+      request.method,
+      request.generation,
+      request.id,
+      { threadId: "t1", callId: "c1", questions: [{ ...color, question: "Какой цвет теперь?" }] },
+      true,
+    );
+    renderWithNavigator(<QuestionCards hub={hub} />);
+    act(() => {
+      hub.requests._putRequest(replacement.key, replacement);
+      hub.requests.changes.bump();
+    });
+    expect(screen.getByText("Какой цвет теперь?")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Ответить" }));
+    fireEvent.change(await screen.findByRole("textbox", { name: "Какой цвет теперь?" }), {
+      target: { value: "Синий" },
+    });
+    send();
+    await waitFor(() => expect(field("Какой цвет теперь?").disabled).toBe(true));
+    expect([
+      link.sent
+        .filter((message) => message.method === "kivo/questions/answer")
+        .map((message) => message.params),
+      replies(),
+      dialog().getByRole("button", { name: "Отправить" }).hasAttribute("disabled"),
+      hub.requests.questionAnswerInFlight(replacement),
+    ]).toEqual([[{ threadId: "t1", callId: "c1", answers: { color: "Синий" } }], [], true, true]);
   });
 });

@@ -258,4 +258,29 @@ describe("RequestCard", () => {
     fireEvent.click(button("Ответить")!);
     expect(within(await screen.findByRole("dialog")).getByText("Codex ждёт ответа")).toBeTruthy();
   });
+
+  it("shows the request that replaced its own under the same id, and answers that one", async () => {
+    const { hub, link, request, replies } = await withRequest({ command: "make build" });
+    renderWithNavigator(<PendingCards hub={hub} />);
+    expect(screen.getByText("make build")).toBeTruthy();
+    act(() =>
+      hub.events._event(
+        server.id,
+        request.generation,
+        { id: request.id, method: command, params: { threadId: "t1", itemId: "i1", command: "make test" } },
+        link.client,
+      ),
+    );
+    expect(hub.requests.pendingRequests()[0]).not.toBe(request);
+    expect([screen.queryByText("make build"), screen.getByText("make test")]).toEqual([
+      null,
+      expect.anything(),
+    ]);
+    fireEvent.click(button(acceptOnceLabel)!);
+    await waitFor(() =>
+      expect(replies().map((reply) => [reply.id, reply.result])).toEqual([
+        [request.id, { decision: "accept" }],
+      ]),
+    );
+  });
 });
