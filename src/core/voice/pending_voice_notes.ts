@@ -40,9 +40,14 @@ export class PendingVoiceNotes {
     await AttachmentPicker.remove(this.platform, file).catch(() => {});
   }
 
-  /** Deletes the phone copy of every file, one after another, then holds nothing. */
-  async discard(): Promise<void> {
-    for (const file of this.files) await AttachmentPicker.remove(this.platform, file).catch(() => {});
+  /**
+   * Deletes the phone copy of every file, one after another, except those of the ids in `kept` (a draft holds
+   * them), then holds nothing.
+   */
+  async discard(kept: ReadonlySet<string> = new Set()): Promise<void> {
+    for (const file of this.files) {
+      if (!kept.has(file.id)) await AttachmentPicker.remove(this.platform, file).catch(() => {});
+    }
     this.held = [];
   }
 }
