@@ -4,16 +4,34 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { attachmentPathPattern } from "../core/attachments/attachment_block";
 import { SharedImage } from "../core/attachments/shared_image";
 import { encodeBase64 } from "../core/cloud/base64";
 import type { JsonMap } from "../core/models/records";
 import { NodeFileSystem } from "../platform/node/node_files";
 import { copyPickedFiles } from "../platform/web/picked_files";
-import { AttachmentCopies, copyPieceBytes, emptyFileMessage, safeFileName } from "./attachment_copies";
+import {
+  AttachmentCopies,
+  copyFailedMessage,
+  copyPieceBytes,
+  emptyFileMessage,
+  safeFileName,
+} from "./attachment_copies";
 import { HeldDownloads } from "./held_downloads";
 import { attachmentsService } from "./host_services";
+
+/** The file system's failure for the next `open`, when set. */
+const openFailure = vi.hoisted(() => ({ next: null as Error | null }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const open: typeof actual.open = (...args) => {
+    const failure = openFailure.next;
+    openFailure.next = null;
+    return failure ? Promise.reject(failure) : actual.open(...args);
+  };
+  return { ...actual, open };
+});
 
 describe("a picked file's safe name", () => {
   it.each([
@@ -25,10 +43,17 @@ describe("a picked file's safe name", () => {
     ["..", "file"],
     ["", "file"],
     ["\u0000", "file"],
-    ["я".repeat(300), "я".repeat(255)],
+    // A name holds 255 bytes of UTF-8, cut at a whole character before its extension.
+    ["я".repeat(300), "я".repeat(127)],
+    [`${"я".repeat(130)}.txt`, `${"я".repeat(125)}.txt`],
+    [`${"a".repeat(251)}.pdf`, `${"a".repeat(251)}.pdf`],
+    [`${"a".repeat(300)}.docx`, `${"a".repeat(250)}.docx`],
     [`${"a".repeat(254)}😀`, "a".repeat(254)],
+    [`${"я".repeat(200)} .txt`, `${"я".repeat(125)}.txt`],
+    [`x.${"я".repeat(200)}`, `x.${"я".repeat(126)}`],
   ])("%j becomes %j", (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(255);
     // The server path takes it as its last segment.
     expect(attachmentPathPattern.test(`/h/attachments/s/t/id/content/${safe}`)).toBe(true);
   });
@@ -70,6 +95,16 @@ describe("the host's copies of picked files", () => {
     }
     expect(new Set(read.map((image) => image.id)).size).toBe(2);
     expect(batch.id).toMatch(/^[A-Za-z0-9_-]+$/);
+  });
+
+  it("leaves no folder when the copy cannot be opened, and says so in a sentence without the path", async () => {
+    const path = join(copies.directory, "x", "a.txt");
+    openFailure.next = Object.assign(new Error(`ENAMETOOLONG: name too long, open '${path}'`), {
+      code: "ENAMETOOLONG",
+    });
+    const failure = await copyPickedFiles(call, [file("a.txt", "abc")]).catch((error: Error) => error);
+    expect(String(failure)).toBe(`Error: ${copyFailedMessage}`);
+    expect(await readdir(copies.directory)).toEqual([]);
   });
 
   it("refuses an empty file and leaves no copy of its batch", async () => {
