@@ -174,17 +174,47 @@ describe("a file handed over as a download", () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it("serves a copy once, as an inert attachment under its own name", async () => {
+  it("serves a copy once, as an attachment typed by its name, in a sandbox", async () => {
     const path = join(root, "support", "attachments", "f1", "отчёт.pdf");
     const { url } = (await service("open", { path, mime: "application/pdf" })) as { url: string };
     const first = await fetch(origin + url);
     expect(first.status).toBe(200);
     expect(await first.text()).toBe("%PDF");
-    expect(first.headers.get("content-type")).toBe("application/octet-stream");
-    expect(first.headers.get("content-disposition")).toContain(
-      "filename*=UTF-8''%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf",
+    expect(first.headers.get("content-type")).toBe("application/pdf");
+    expect(first.headers.get("content-disposition")).toBe(
+      "attachment; filename=\"_____.pdf\"; filename*=UTF-8''%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf",
     );
+    expect(first.headers.get("content-security-policy")).toBe("sandbox; default-src 'none'");
     expect((await fetch(origin + url)).status).toBe(404);
+  });
+
+  it.each([
+    [
+      "the record's name",
+      "Отчёт за год.docx",
+      "Отчёт за год.docx",
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+    ],
+    [
+      "a name with a path and a hidden mark, shown and made safe",
+      "../a\u202Etxt.exe",
+      "..au{202E}txt.exe",
+      "application/octet-stream",
+    ],
+    ["no name: the file's own", "", "0f".repeat(32), "application/octet-stream"],
+  ])("serves a cached copy under %s", async (_case, given, name, type) => {
+    const path = join(root, "tmp", "0f".repeat(32));
+    await writeFile(path, "содержимое");
+    const answer = (await service("open", { path, mime: "text/plain", name: given })) as {
+      url: string;
+      name: string;
+    };
+    const served = await fetch(origin + answer.url);
+    expect([
+      answer.name,
+      served.headers.get("content-type"),
+      served.headers.get("content-disposition"),
+    ]).toEqual([name, type, expect.stringContaining(`filename*=UTF-8''${encodeURIComponent(name)}`)]);
   });
 
   it("opens nothing outside the app's attachment and temporary folders", async () => {

@@ -272,7 +272,8 @@ export class WebPlatform implements Platform {
         const answer = await host(method, args);
         if (method === "open" && isJsonMap(answer) && typeof answer.url === "string" && isJsonMap(args)) {
           const path = String(args.path ?? "");
-          startDownload(answer.url, path.slice(path.lastIndexOf("/") + 1));
+          const name = typeof answer.name === "string" ? answer.name : path.slice(path.lastIndexOf("/") + 1);
+          startDownload(answer.url, name);
           return null as T;
         }
         return answer as T;
