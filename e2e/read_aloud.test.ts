@@ -139,6 +139,41 @@ describe("reading answers aloud and the voice settings in Chromium, against the 
     expect(await readerState(page, a)).toBe("idle");
   }, 60_000);
 
+  it("reads with the phone without the model-voice notice while the server is offline", async () => {
+    const { page, key: dialogue, demo } = app;
+    const [a] = await answerIds(page, dialogue);
+    const before = (await snacks(page)).length;
+    demo.relay.kill();
+    try {
+      await page.waitForFunction(() => {
+        const controller = window.kivo!.controller;
+        return controller.servers.servers.every((server) => !controller.links.online(server.id));
+      });
+      // The last case's snack goes first: a notice would wait behind it.
+      await expect.poll(() => page.locator(".MuiSnackbarContent-message").count(), poll).toBe(0);
+      await page.locator(`[data-key='read-aloud-${a}']`).click();
+      await expect
+        .poll(
+          () =>
+            page
+              .locator(".MuiSnackbarContent-message")
+              .textContent({ timeout: 1000 })
+              .catch(() => null),
+          poll,
+        )
+        .toBe(
+          "На телефоне нет синтезатора речи. Установите «Синтезатор речи Google» и выберите его в настройках Android",
+        );
+      expect((await snacks(page)).slice(before)).not.toContain(
+        "Голос модели недоступен на этом сервере (нужен агент 0.4.13 с настроенным realtime) — читает синтезатор телефона",
+      );
+      expect(await readerState(page, a)).toBe("idle");
+    } finally {
+      await demo.relay.start();
+      await waitOnline(page);
+    }
+  }, 180_000);
+
   it("checks, stores and deletes a SpeechKit key on the voice settings, and plays its sample", async () => {
     const { page } = app;
     await page.getByRole("button", { name: "Назад" }).click();

@@ -32,10 +32,12 @@ export async function readAloud(
     return;
   }
   const engine = controller.speech.speech.voice;
+  const synth = controller.speech.answerSynth(record);
   try {
-    await reader.toggle(id, text, { synth: controller.speech.answerSynth(record) });
+    await reader.toggle(id, text, { synth });
   } catch (failure) {
-    if (engine !== "agent") throw failure;
+    // Only a model's voice that was tried gives way to the phone: an offline server's reading was the phone's.
+    if (engine !== "agent" || synth === null) throw failure;
     if (context.mounted) context.snacks.show({ message: modelVoiceMissingNotice, durationMs: noticeMs });
     await reader.toggle(id, text);
   }
