@@ -174,6 +174,56 @@ describe("reading answers aloud and the voice settings in Chromium, against the 
     }
   }, 180_000);
 
+  it("ends the phone's reading whose utterance fails, back on «Прослушать», and says so", async () => {
+    const { page, key: dialogue } = app;
+    const [, b] = await answerIds(page, dialogue);
+    // A phone whose synthesizer takes the text and then fails to speak it.
+    await page.evaluate(() => {
+      class Utterance {
+        lang = "";
+        voice: unknown = null;
+        onend: (() => void) | null = null;
+        onerror: ((event: { error: string }) => void) | null = null;
+        constructor(readonly text: string) {}
+      }
+      const synthesizer = {
+        getVoices: () => [{ lang: "ru-RU", name: "Русский" }],
+        cancel: () => {},
+        speak: (utterance: Utterance) =>
+          setTimeout(() => utterance.onerror?.({ error: "synthesis-failed" }), 300),
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      };
+      Object.defineProperty(window, "SpeechSynthesisUtterance", { value: Utterance, configurable: true });
+      Object.defineProperty(window, "speechSynthesis", { value: synthesizer, configurable: true });
+      window.kivo!.controller.speech.setSpeech({ voice: "device" });
+    });
+    try {
+      const button = page.locator(`[data-key='read-aloud-${b}']`);
+      await button.scrollIntoViewIfNeeded();
+      await watchTexts(page, `[data-key='read-aloud-${b}']`);
+      await button.click();
+      await expect
+        .poll(
+          () =>
+            page
+              .locator(".MuiSnackbarContent-message")
+              .textContent({ timeout: 1000 })
+              .catch(() => null),
+          poll,
+        )
+        .toBe("Не удалось озвучить ответ");
+      expect(await watchedTexts(page, `[data-key='read-aloud-${b}']`)).toEqual([
+        "Прослушать",
+        "Остановить",
+        "Прослушать",
+      ]);
+      expect(await readerState(page, b)).toBe("idle");
+    } finally {
+      await page.evaluate(() => window.kivo!.controller.speech.setSpeech({ voice: "agent" }));
+    }
+  }, 120_000);
+
   it("checks, stores and deletes a SpeechKit key on the voice settings, and plays its sample", async () => {
     const { page } = app;
     await page.getByRole("button", { name: "Назад" }).click();

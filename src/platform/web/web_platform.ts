@@ -205,7 +205,11 @@ export class WebPlatform implements Platform {
     this.linkWorkers = { start: (name, start, receive) => startBridgeWorker(peer, name, start, receive) };
     tabChannels.serve(
       speechChannel,
-      webSpeech(this.files, (id) => tabChannels.callApp(speechChannel, "finished", { id })),
+      webSpeech(
+        this.files,
+        (id) => tabChannels.callApp(speechChannel, "finished", { id }),
+        (id) => tabChannels.callApp(speechChannel, "failed", { id }),
+      ),
     );
   }
 
