@@ -142,13 +142,14 @@ describe("sent files downloaded and opened in Chromium against the demo's real a
     const id = fileIdOf(paths["notes.txt"]);
 
     const first = await downloadOf(page, () => card.locator("[role=button]").click());
-    expect(first.name).toMatch(/^[0-9a-f]{64}$/);
+    // The cache names its copy by a digest; the download carries the record's name.
+    expect(first.name).toBe("notes.txt");
     expect(first.bytes.equals(notes)).toBe(true);
     // A record read from a clip block asks the size and digest first, then reads the file from its start.
     expect((await agentReads(app))[id]).toEqual([0, 0]);
 
     const again = await downloadOf(page, () => card.locator("[role=button]").click());
-    expect(again.bytes.equals(notes)).toBe(true);
+    expect([again.name, again.bytes.equals(notes)]).toEqual(["notes.txt", true]);
     expect((await agentReads(app))[id]).toEqual([0, 0, 0]);
     const cache = await readdir(join(app.host.dataDirectory, "tmp", "attachments"));
     expect(cache.filter((name) => !/^[0-9a-f]{64}$/.test(name))).toEqual([]);
@@ -204,7 +205,7 @@ describe("sent files downloaded and opened in Chromium against the demo's real a
         ),
       ).toEqual([""]);
       const opened = await downloadOf(page, () => tile.locator("[data-draft-file-open]").click());
-      expect(opened.bytes.equals(plan)).toBe(true);
+      expect([opened.name, opened.bytes.equals(plan)]).toEqual(["plan.bin", true]);
       const folder = join(app.host.dataDirectory, "tmp", "draft-attachments");
       expect(await readdir(folder)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/)]);
       await page.screenshot({ path: join(artifactDirectory, "attachment-downloads-draft-tile.png") });

@@ -107,6 +107,31 @@ describe("picking and sending files in Chromium against the demo's real app-serv
     expect(pictures.map((part) => part.path?.split("/").at(-1))).toEqual(["plot.png"]);
   }, 120_000);
 
+  it("attaches a file whose name is over 255 bytes under the name cut to 255 bytes, its extension kept", async () => {
+    const { page } = app;
+    const cut = `${"я".repeat(125)}.txt`;
+    const snacks = ".MuiSnackbarContent-message";
+    await watchTexts(page, snacks);
+    await page.getByRole("button", { name: "Добавить вложение" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Файл", exact: true }).click();
+    await (await chooser).setFiles([
+      { name: `${"я".repeat(130)}.txt`, mimeType: "text/plain", buffer: Buffer.from("длинное имя\n") },
+    ]);
+    // A failed copy shows its snack instead of the tile.
+    await expect
+      .poll(async () => (await tileStatus(page, cut)) ?? (await watchedTexts(page, snacks)).join(" | "), poll)
+      .toBe("Передано");
+    const names = await page.evaluate(() =>
+      [...window.kivo!.controller.drafts.drafts.values()].flatMap((draft) =>
+        draft.files.map((file) => file.name),
+      ),
+    );
+    expect(names).toEqual([cut]);
+    await page.getByRole("button", { name: `Убрать вложение ${cut}` }).click();
+    await expect.poll(() => page.locator("[data-draft-file]").count(), poll).toBe(0);
+  }, 120_000);
+
   it("waits for the link while the relay is down, and the gate's repeat completes the upload once it is back", async () => {
     const { page, demo } = app;
     const big = bytesOf(24 * 1024 * 1024, 5);

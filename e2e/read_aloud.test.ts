@@ -139,6 +139,91 @@ describe("reading answers aloud and the voice settings in Chromium, against the 
     expect(await readerState(page, a)).toBe("idle");
   }, 60_000);
 
+  it("reads with the phone without the model-voice notice while the server is offline", async () => {
+    const { page, key: dialogue, demo } = app;
+    const [a] = await answerIds(page, dialogue);
+    const before = (await snacks(page)).length;
+    demo.relay.kill();
+    try {
+      await page.waitForFunction(() => {
+        const controller = window.kivo!.controller;
+        return controller.servers.servers.every((server) => !controller.links.online(server.id));
+      });
+      // The last case's snack goes first: a notice would wait behind it.
+      await expect.poll(() => page.locator(".MuiSnackbarContent-message").count(), poll).toBe(0);
+      await page.locator(`[data-key='read-aloud-${a}']`).click();
+      await expect
+        .poll(
+          () =>
+            page
+              .locator(".MuiSnackbarContent-message")
+              .textContent({ timeout: 1000 })
+              .catch(() => null),
+          poll,
+        )
+        .toBe(
+          "На телефоне нет синтезатора речи. Установите «Синтезатор речи Google» и выберите его в настройках Android",
+        );
+      expect((await snacks(page)).slice(before)).not.toContain(
+        "Голос модели недоступен на этом сервере (нужен агент 0.4.13 с настроенным realtime) — читает синтезатор телефона",
+      );
+      expect(await readerState(page, a)).toBe("idle");
+    } finally {
+      await demo.relay.start();
+      await waitOnline(page);
+    }
+  }, 180_000);
+
+  it("ends the phone's reading whose utterance fails, back on «Прослушать», and says so", async () => {
+    const { page, key: dialogue } = app;
+    const [, b] = await answerIds(page, dialogue);
+    // A phone whose synthesizer takes the text and then fails to speak it.
+    await page.evaluate(() => {
+      class Utterance {
+        lang = "";
+        voice: unknown = null;
+        onend: (() => void) | null = null;
+        onerror: ((event: { error: string }) => void) | null = null;
+        constructor(readonly text: string) {}
+      }
+      const synthesizer = {
+        getVoices: () => [{ lang: "ru-RU", name: "Русский" }],
+        cancel: () => {},
+        speak: (utterance: Utterance) =>
+          setTimeout(() => utterance.onerror?.({ error: "synthesis-failed" }), 300),
+        addEventListener: () => {},
+        removeEventListener: () => {},
+      };
+      Object.defineProperty(window, "SpeechSynthesisUtterance", { value: Utterance, configurable: true });
+      Object.defineProperty(window, "speechSynthesis", { value: synthesizer, configurable: true });
+      window.kivo!.controller.speech.setSpeech({ voice: "device" });
+    });
+    try {
+      const button = page.locator(`[data-key='read-aloud-${b}']`);
+      await button.scrollIntoViewIfNeeded();
+      await watchTexts(page, `[data-key='read-aloud-${b}']`);
+      await button.click();
+      await expect
+        .poll(
+          () =>
+            page
+              .locator(".MuiSnackbarContent-message")
+              .textContent({ timeout: 1000 })
+              .catch(() => null),
+          poll,
+        )
+        .toBe("Не удалось озвучить ответ");
+      expect(await watchedTexts(page, `[data-key='read-aloud-${b}']`)).toEqual([
+        "Прослушать",
+        "Остановить",
+        "Прослушать",
+      ]);
+      expect(await readerState(page, b)).toBe("idle");
+    } finally {
+      await page.evaluate(() => window.kivo!.controller.speech.setSpeech({ voice: "agent" }));
+    }
+  }, 120_000);
+
   it("checks, stores and deletes a SpeechKit key on the voice settings, and plays its sample", async () => {
     const { page } = app;
     await page.getByRole("button", { name: "Назад" }).click();

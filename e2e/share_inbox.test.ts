@@ -5,6 +5,8 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
+import { agentDirectory } from "../demo/demo_folder";
 import { monoWav } from "../src/core/voice/wav_audio";
 import { type ChatApp, launchChromiumWithMicrophone, startChatApp, waitOnline } from "./harness";
 
@@ -53,6 +55,20 @@ describe("files shared from another app, against the demo's real app-server", ()
     (await readdir(inbox()).catch(() => [] as string[])).filter((name) => !name.startsWith("."));
   const share = (...files: string[]) =>
     run(process.execPath, ["build/kivo-host.mjs", "share", "--data-dir", app.host.dataDirectory, ...files]);
+  const holdRecord = async (page: Page, ms: number) => {
+    const button = page.getByRole("button", { name: "Записать голосовое" });
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole("button", { name: "Идёт запись" }).waitFor();
+    await page.waitForTimeout(ms);
+    await page.mouse.up();
+  };
+  const errorLine = (page: Page) =>
+    page
+      .getByRole("alert")
+      .textContent({ timeout: 1000 })
+      .catch(() => "");
   const screenShown = (page: Page) => page.getByRole("heading", { name: "Передать в диалог" }).waitFor();
   const message = (page: Page) => page.getByTestId("share-message");
 
@@ -118,22 +134,9 @@ describe("files shared from another app, against the demo's real app-server", ()
     await message(page).fill("С голосовым");
     await page.locator(`[data-candidate='${dialogue}']`).click();
     // A held note goes at once into the chosen dialogue, whose start is refused.
-    const button = page.getByRole("button", { name: "Записать голосовое" });
-    const box = (await button.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.getByRole("button", { name: "Идёт запись" }).waitFor();
-    await page.waitForTimeout(2_500);
-    await page.mouse.up();
+    await holdRecord(page, 2_500);
     await expect
-      .poll(
-        () =>
-          page
-            .getByRole("alert")
-            .textContent({ timeout: 1000 })
-            .catch(() => ""),
-        poll,
-      )
+      .poll(() => errorLine(page), poll)
       .toMatch(/^Доставка не подтверждена: .+\. Проверьте диалог перед повторной отправкой\.$/);
     expect(await batches()).toHaveLength(1);
     await waitOnline(page);
@@ -154,6 +157,71 @@ describe("files shared from another app, against the demo's real app-server", ()
       (await readdir(copies, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile());
     await expect.poll(async () => (await files()).length, poll).toBe(0);
   }, 180_000);
+
+  it("keeps a voice note that a failed send put into the draft when the screen is left, and sends it later", async () => {
+    const { page, demo } = app;
+    await askAgent(consoleSocketPath(agentDirectory(join(demo.folder, "demo"))), {
+      command: "faults",
+      faults: "kivo/attachments/finish=error*20",
+    });
+    await share(join(folder, "notes.pdf"));
+    await screenShown(page);
+    await page.locator(`[data-candidate='${dialogue}']`).click();
+    await holdRecord(page, 2_500);
+    await expect
+      .poll(() => errorLine(page), poll)
+      .toMatch(/^Доставка не подтверждена: .+\. Проверьте диалог перед повторной отправкой\.$/);
+    const draftFiles = () =>
+      page.evaluate(
+        (key) =>
+          window
+            .kivo!.controller.drafts.drafts.get(key)
+            ?.files.map((file) => ({ name: file.name, path: file.path })) ?? [],
+        dialogue,
+      );
+    const held = await draftFiles();
+    expect(held.map((file) => file.name)).toEqual([
+      "notes.pdf",
+      expect.stringMatching(/^Голосовое 0:0[2-4]\.wav$/),
+    ]);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await expect.poll(() => page.getByRole("heading", { name: "Передать в диалог" }).count(), poll).toBe(0);
+
+    // Under the share screen lies the dialogue's chat, opened by the last send (over the one the first opened);
+    // the agent comes back without the fault, and the draft goes from there.
+    const chat = page.locator("[data-chat-screen]").last();
+    await chat.waitFor();
+    await demo.agent.stop();
+    await demo.agent.start();
+    await waitOnline(page);
+    await expect.poll(() => chat.locator("[data-draft-file]").count(), poll).toBe(2);
+    await chat.getByRole("button", { name: "Отправить сообщение" }).click();
+    await expect.poll(() => chat.locator("[data-draft-file]").count(), poll).toBe(0);
+    const last = (await serverUserMessages(page, dialogue)).at(-1) ?? [];
+    expect(last.map((part) => part.text.split("\n")[0])).toEqual([
+      "📎 notes.pdf · 1 КБ",
+      expect.stringMatching(/^📎 Голосовое 0:0[2-4]\.wav · \d+ КБ$/),
+    ]);
+    // Sent, the note's copy goes.
+    await expect
+      .poll(
+        () =>
+          readFile(held[1].path).then(
+            () => "kept",
+            () => "gone",
+          ),
+        poll,
+      )
+      .toBe("gone");
+    // The batch itself was left in the inbox; it goes as the screen's delete removes it.
+    for (const id of await batches()) {
+      await page.evaluate(
+        (id) => window.kivo!.controller.platform.channel("kivoapp/share").invoke("remove", { id }),
+        id,
+      );
+    }
+    await expect.poll(batches, poll).toEqual([]);
+  }, 240_000);
 
   it("keeps the batch and the choices when the screen is left with the back button, across a reload", async () => {
     const { page, host } = app;

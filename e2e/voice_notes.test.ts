@@ -1,13 +1,16 @@
+import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import { promisify } from "node:util";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeSpeechKit } from "../demo/speechkit/fake_speechkit";
 import { monoWav } from "../src/core/voice/wav_audio";
 import {
   type ChatApp,
   launchChromiumWithMicrophone,
+  newChatButton,
   startChatApp,
   waitOnline,
   watchedTexts,
@@ -219,6 +222,44 @@ describe("voice notes in Chromium, with a WAV as the microphone, against the dem
       expect((await readFile(file)).includes(key), file).toBe(false);
     }
   }, 120_000);
+
+  it("starts no recording from a right click on the chat's send control, the share screen's or the new task's button", async () => {
+    const { page, host } = app;
+    /** Right-clicks the control, and counts the recording rows of `shown` in the frame that would show one. */
+    const rightClick = async (target: Locator, shown: string) => {
+      await target.click({ button: "right" });
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      return page.locator(shown).count();
+    };
+    const started: Record<string, number> = {};
+
+    started.chat = await rightClick(page.locator("[data-key='send']"), "[data-record-overlay]");
+
+    await writeFile(join(folder, "shared.txt"), "текст");
+    await promisify(execFile)(process.execPath, [
+      "build/kivo-host.mjs",
+      "share",
+      "--data-dir",
+      host.dataDirectory,
+      join(folder, "shared.txt"),
+    ]);
+    await page.getByRole("heading", { name: "Передать в диалог" }).waitFor();
+    const shareButton = page.locator("[data-voice-record]");
+    started.share = await rightClick(shareButton, "[data-recording-row]");
+    await page.getByRole("button", { name: "Удалить вложения" }).click();
+    await page.getByRole("button", { name: "Удалить", exact: true }).click();
+    await page.getByRole("heading", { name: "Передать в диалог" }).waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Назад" }).click();
+    await newChatButton(page).click();
+    await page.getByRole("heading", { name: "Новая задача" }).waitFor();
+    started.newTask = await rightClick(page.locator("[data-voice-record]"), "[data-recording-row]");
+    expect(started).toEqual({ chat: 0, share: 0, newTask: 0 });
+    await page.getByRole("button", { name: "Назад" }).click();
+    await openChat(app);
+  }, 60_000);
 
   for (const { name, viewport, light, scale } of looks) {
     it(`fits the recording's hint, bar and button at ${name}`, async () => {

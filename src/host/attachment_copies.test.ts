@@ -4,16 +4,34 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { attachmentPathPattern } from "../core/attachments/attachment_block";
 import { SharedImage } from "../core/attachments/shared_image";
 import { encodeBase64 } from "../core/cloud/base64";
 import type { JsonMap } from "../core/models/records";
 import { NodeFileSystem } from "../platform/node/node_files";
 import { copyPickedFiles } from "../platform/web/picked_files";
-import { AttachmentCopies, copyPieceBytes, emptyFileMessage, safeFileName } from "./attachment_copies";
+import {
+  AttachmentCopies,
+  copyFailedMessage,
+  copyPieceBytes,
+  emptyFileMessage,
+  safeFileName,
+} from "./attachment_copies";
 import { HeldDownloads } from "./held_downloads";
 import { attachmentsService } from "./host_services";
+
+/** The file system's failure for the next `open`, when set. */
+const openFailure = vi.hoisted(() => ({ next: null as Error | null }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  const open: typeof actual.open = (...args) => {
+    const failure = openFailure.next;
+    openFailure.next = null;
+    return failure ? Promise.reject(failure) : actual.open(...args);
+  };
+  return { ...actual, open };
+});
 
 describe("a picked file's safe name", () => {
   it.each([
@@ -25,10 +43,17 @@ describe("a picked file's safe name", () => {
     ["..", "file"],
     ["", "file"],
     ["\u0000", "file"],
-    ["я".repeat(300), "я".repeat(255)],
+    // A name holds 255 bytes of UTF-8, cut at a whole character before its extension.
+    ["я".repeat(300), "я".repeat(127)],
+    [`${"я".repeat(130)}.txt`, `${"я".repeat(125)}.txt`],
+    [`${"a".repeat(251)}.pdf`, `${"a".repeat(251)}.pdf`],
+    [`${"a".repeat(300)}.docx`, `${"a".repeat(250)}.docx`],
     [`${"a".repeat(254)}😀`, "a".repeat(254)],
+    [`${"я".repeat(200)} .txt`, `${"я".repeat(125)}.txt`],
+    [`x.${"я".repeat(200)}`, `x.${"я".repeat(126)}`],
   ])("%j becomes %j", (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(255);
     // The server path takes it as its last segment.
     expect(attachmentPathPattern.test(`/h/attachments/s/t/id/content/${safe}`)).toBe(true);
   });
@@ -70,6 +95,16 @@ describe("the host's copies of picked files", () => {
     }
     expect(new Set(read.map((image) => image.id)).size).toBe(2);
     expect(batch.id).toMatch(/^[A-Za-z0-9_-]+$/);
+  });
+
+  it("leaves no folder when the copy cannot be opened, and says so in a sentence without the path", async () => {
+    const path = join(copies.directory, "x", "a.txt");
+    openFailure.next = Object.assign(new Error(`ENAMETOOLONG: name too long, open '${path}'`), {
+      code: "ENAMETOOLONG",
+    });
+    const failure = await copyPickedFiles(call, [file("a.txt", "abc")]).catch((error: Error) => error);
+    expect(String(failure)).toBe(`Error: ${copyFailedMessage}`);
+    expect(await readdir(copies.directory)).toEqual([]);
   });
 
   it("refuses an empty file and leaves no copy of its batch", async () => {
@@ -139,17 +174,47 @@ describe("a file handed over as a download", () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it("serves a copy once, as an inert attachment under its own name", async () => {
+  it("serves a copy once, as an attachment typed by its name, in a sandbox", async () => {
     const path = join(root, "support", "attachments", "f1", "отчёт.pdf");
     const { url } = (await service("open", { path, mime: "application/pdf" })) as { url: string };
     const first = await fetch(origin + url);
     expect(first.status).toBe(200);
     expect(await first.text()).toBe("%PDF");
-    expect(first.headers.get("content-type")).toBe("application/octet-stream");
-    expect(first.headers.get("content-disposition")).toContain(
-      "filename*=UTF-8''%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf",
+    expect(first.headers.get("content-type")).toBe("application/pdf");
+    expect(first.headers.get("content-disposition")).toBe(
+      "attachment; filename=\"_____.pdf\"; filename*=UTF-8''%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf",
     );
+    expect(first.headers.get("content-security-policy")).toBe("sandbox; default-src 'none'");
     expect((await fetch(origin + url)).status).toBe(404);
+  });
+
+  it.each([
+    [
+      "the record's name",
+      "Отчёт за год.docx",
+      "Отчёт за год.docx",
+      "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+    ],
+    [
+      "a name with a path and a hidden mark, shown and made safe",
+      "../a\u202Etxt.exe",
+      "..au{202E}txt.exe",
+      "application/octet-stream",
+    ],
+    ["no name: the file's own", "", "0f".repeat(32), "application/octet-stream"],
+  ])("serves a cached copy under %s", async (_case, given, name, type) => {
+    const path = join(root, "tmp", "0f".repeat(32));
+    await writeFile(path, "содержимое");
+    const answer = (await service("open", { path, mime: "text/plain", name: given })) as {
+      url: string;
+      name: string;
+    };
+    const served = await fetch(origin + answer.url);
+    expect([
+      answer.name,
+      served.headers.get("content-type"),
+      served.headers.get("content-disposition"),
+    ]).toEqual([name, type, expect.stringContaining(`filename*=UTF-8''${encodeURIComponent(name)}`)]);
   });
 
   it("opens nothing outside the app's attachment and temporary folders", async () => {

@@ -15,11 +15,27 @@ export const copyFailedMessage = "Не удалось скопировать ф�
 /** The largest piece one call may carry, before base64. */
 export const copyPieceBytes = 512 * 1024;
 
-const maxNameLength = 255;
+/** A file name on the phone's file system holds 255 bytes. */
+const maxNameBytes = 255;
+/** What counts as a name's extension, kept when the name is cut. */
+const extensionPattern = /\.[^.\s]{1,16}$/;
+
+/** The longest start of `text` that fits in `bytes` bytes of UTF-8, cut at a whole character. */
+function cutToBytes(text: string, bytes: number): string {
+  let cut = "";
+  let used = 0;
+  for (const char of text) {
+    used += Buffer.byteLength(char);
+    if (used > bytes) break;
+    cut += char;
+  }
+  return cut;
+}
 
 /**
  * A file name as a server path's last segment may hold it: no "/", "\", line feeds or other control
- * characters, not "." or "..", at most 255 characters, cut at a whole character; never empty.
+ * characters, not "." or "..", at most 255 bytes of UTF-8, cut at a whole character before its extension,
+ * which stays; never empty.
  */
 export function safeFileName(name: string): string {
   let safe = [...name]
@@ -27,13 +43,12 @@ export function safeFileName(name: string): string {
     .join("")
     .trim();
   if (safe === "." || safe === "..") safe = "";
-  const chars = [...safe];
-  let cut = "";
-  for (const char of chars) {
-    if (cut.length + char.length > maxNameLength) break;
-    cut += char;
+  if (Buffer.byteLength(safe) > maxNameBytes) {
+    const extension = extensionPattern.exec(safe)?.[0] ?? "";
+    const stem = safe.slice(0, safe.length - extension.length);
+    safe = cutToBytes(stem, maxNameBytes - Buffer.byteLength(extension)).trimEnd() + extension;
   }
-  return cut === "" ? "file" : cut;
+  return safe === "" ? "file" : safe;
 }
 
 /** 24 characters of A-Z, a-z, 0-9, "_" and "-": unique among the app's files. */
@@ -84,8 +99,15 @@ export class AttachmentCopies {
     const name = safeFileName(textField(args, "name"));
     const folder = join(this.directory, id);
     const path = join(folder, name);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    const file = await open(path, "wx", 0o600);
+    let file: FileHandle;
+    try {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      file = await open(path, "wx", 0o600);
+    } catch {
+      // The person reads a sentence, not the file system's error with its path; no empty folder stays.
+      await rm(folder, { recursive: true, force: true });
+      throw new Error(copyFailedMessage);
+    }
     const copy: Copy = {
       id,
       batch,

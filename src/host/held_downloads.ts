@@ -1,8 +1,9 @@
 // Files that the tab hands to "another app": each is served once, as a download from the host's own origin,
-// for a short while. Nothing is rendered: the reply is always an attachment of an inert type.
+// for a short while, typed by its name. Nothing is rendered: the reply is always an attachment, in a sandbox.
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { mimeFromName } from "../core/attachments/attachment_block";
 
 export const downloadPrefix = "/download/";
 /** A download that nobody fetched is dropped after this long. */
@@ -53,7 +54,7 @@ export class HeldDownloads {
     });
     stream.once("open", () => {
       response.writeHead(200, {
-        "Content-Type": "application/octet-stream",
+        "Content-Type": mimeFromName(held.name),
         "Content-Disposition": attachmentDisposition(held.name),
         "X-Content-Type-Options": "nosniff",
         "Content-Security-Policy": "sandbox; default-src 'none'",

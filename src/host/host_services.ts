@@ -1,6 +1,7 @@
 import { rmdir } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { decodeBase64, encodeBase64 } from "../core/cloud/base64";
+import { shown } from "../core/display_filter";
 import { FileSystemException } from "../core/errors";
 import type {
   DeviceKeys,
@@ -13,7 +14,7 @@ import type {
 import { replaceFileAtomically } from "../core/storage/atomic_write";
 import { invitationPrefix, speechKeyName } from "../core/storage/local_store";
 import type { ServiceHandler } from "../platform/bridge_peer";
-import type { AttachmentCopies } from "./attachment_copies";
+import { type AttachmentCopies, safeFileName } from "./attachment_copies";
 import { ConfinedPaths } from "./confined_paths";
 import type { HeldDownloads } from "./held_downloads";
 
@@ -147,6 +148,11 @@ export function httpService(http: HttpClient): ServiceHandler {
   };
 }
 
+/** The name a download carries: the given one as it may be shown and made a safe file name, else the file's. */
+function downloadName(given: unknown, target: string): string {
+  return typeof given === "string" && given.trim() !== "" ? safeFileName(shown(given)) : basename(target);
+}
+
 /**
  * The device side's attachment copies: the copies of picked files ("copyBegin", "copyChunk", "copyFinish",
  * "copyAbort", "claim"); "removeFile" deletes one copy, and only inside the folder where the app keeps them,
@@ -180,7 +186,8 @@ export function attachmentsService(
     if (method === "open" && options.downloads) {
       const target = await openable.target(path);
       if (!(await files.exists(target))) throw new FileSystemException(`No such file: ${target}`);
-      return { url: options.downloads.hold(target, basename(target)) };
+      const name = downloadName((args as { name?: unknown } | null)?.name, target);
+      return { url: options.downloads.hold(target, name), name };
     }
     if (copies && method !== "open") return copies(method, args, peer);
     throw new TypeError(`No attachment operation ${method}`);

@@ -365,6 +365,36 @@ describe("downloadDraftAttachment", () => {
   });
 
   it.each([
+    ["a larger file", 10 * 1024 * 1024, "a".repeat(64)],
+    ["a smaller file", 1_000, hex(bytes)],
+    ["a file of another digest", bytes.length, "b".repeat(64)],
+  ])(
+    "refuses %s than the draft's at the server's first reply, and writes nothing",
+    async (_case, total, digest) => {
+      const platform = new MemoryPlatform();
+      const reads: JsonMap[] = [];
+      const read = async (params: JsonMap): Promise<JsonMap> => {
+        reads.push(params);
+        const piece = content(Math.min(524_288, total - Number(params.offset)));
+        return {
+          totalBytes: total,
+          version: "v",
+          sha256: digest,
+          offset: params.offset,
+          dataBase64: encodeBase64(piece),
+          eof: Number(params.offset) + piece.length === total,
+        };
+      };
+      const failure = await downloadDraftAttachment(platform, draftFile(), "s1", "t1", read).catch((e) => e);
+      expect([errorText(failure), reads.length]).toEqual([
+        "FormatException: Вложение не соответствует черновику",
+        1,
+      ]);
+      expect(await platform.files.list(directory)).toEqual([]);
+    },
+  );
+
+  it.each([
     ["a file the server no longer holds", draftFile({ available: false })],
     ["a file not uploaded", draftFile({ remotePath: "" })],
   ])("refuses %s before any call", async (_case, file) => {

@@ -18,6 +18,7 @@ export type DownloadPlatform = ClockAndRandom & { readonly files: FileSystem };
 export const attachmentCacheBudget = 314_572_800;
 
 export const unavailableDraftFileMessage = "Вложение недоступно на сервере";
+const notDraftFileMessage = "Вложение не соответствует черновику";
 
 const digestPattern = /^[a-f0-9]{64}$/;
 
@@ -144,9 +145,12 @@ export async function downloadDraftAttachment(
   }
   const temporary = `${final}-${newId(platform)}`;
   try {
-    await downloadRemoteFile(platform, file.remotePath, temporary, read);
-    if (!(await matches(files, temporary, file)))
-      throw new FormatException("Вложение не соответствует черновику");
+    await downloadRemoteFile(platform, file.remotePath, temporary, read, {
+      bytes: file.bytes,
+      sha256: file.sha256,
+      message: notDraftFileMessage,
+    });
+    if (!(await matches(files, temporary, file))) throw new FormatException(notDraftFileMessage);
     // Two downloads of one draft file may run at once: the first to finish wins.
     if (await files.exists(final)) await files.deleteRecursive(temporary);
     else await files.rename(temporary, final);

@@ -18,9 +18,11 @@ export const AttachmentPicker = {
   async claim(platform: Platform, batchId: string): Promise<void> {
     await platform.channel(attachmentsChannel).invoke("claim", { id: batchId });
   },
-  /** Offers a local file to another app that can show it. */
-  async open(platform: Platform, path: string, mime: string): Promise<void> {
-    await platform.channel(attachmentsChannel).invoke("open", { path, mime });
+  /** Offers a local file to another app that can show it, under `name` when given (else its own). */
+  async open(platform: Platform, path: string, mime: string, name = ""): Promise<void> {
+    await platform
+      .channel(attachmentsChannel)
+      .invoke("open", name === "" ? { path, mime } : { path, mime, name });
   },
   /** Deletes the device's copy of a draft file; a failure reaches the caller. */
   async remove(platform: Platform, file: SharedImage): Promise<void> {

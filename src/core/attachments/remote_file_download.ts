@@ -25,6 +25,13 @@ function missingMethod(failure: unknown): boolean {
   );
 }
 
+/** The file the caller knows already: a first reply that announces another size or digest fails with `message`. */
+export interface ExpectedRemoteFile {
+  bytes: number;
+  sha256: string;
+  message: string;
+}
+
 /**
  * Copies the server file at `path` into `target`, which must not exist; completes once `target` holds the
  * verified content. The reader is called strictly one at a time.
@@ -34,6 +41,7 @@ export async function downloadRemoteFile(
   path: string,
   target: string,
   read: RemoteFileReader,
+  expected?: ExpectedRemoteFile,
 ): Promise<void> {
   const files = platform.files;
   const part = `${target}.${newId(platform)}.part`;
@@ -64,6 +72,10 @@ export async function downloadRemoteFile(
           !digestPattern.test(reply.sha256)
         ) {
           throw new FormatException("Некорректные сведения о файле");
+        }
+        // Refused before a byte is written: a wrong or hostile server's other file never fills the disk.
+        if (expected && (size !== expected.bytes || reply.sha256 !== expected.sha256)) {
+          throw new FormatException(expected.message);
         }
         total = size;
         version = reply.version;

@@ -165,6 +165,16 @@ describe("AnswerSpeech", () => {
     expect(state()).toEqual([null, false, false]);
   });
 
+  it("ends the phone's reading that failed after it took the text, and reports it only for the current id", async () => {
+    const failures: [string, string][] = [];
+    speech.onFailed((id, message) => failures.push([id, message]));
+    await speech.toggle("k:1", "Текст.");
+    await channels.callApp("kivoapp/speech", "failed", { id: "k:2" });
+    expect([state(), failures]).toEqual([["k:1", false, false], []]);
+    await channels.callApp("kivoapp/speech", "failed", { id: "k:1" });
+    expect([state(), failures]).toEqual([[null, false, false], [["k:1", speakFailedMessage]]]);
+  });
+
   it("ignores a finished of the phone while pieces are streamed", async () => {
     playAtOnce = false;
     void speech.toggle("k:1", "Текст.", { synth });

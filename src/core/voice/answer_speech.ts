@@ -34,6 +34,7 @@ export class AnswerSpeech {
   private isPreparing = false;
   private isStreaming = false;
   private counter = 0;
+  private readonly failureListeners = new Set<(id: string, message: string) => void>();
   /** The folder of the pieces' files: the app's temporary one unless replaced. */
   tempDir: () => Promise<string>;
 
@@ -43,9 +44,10 @@ export class AnswerSpeech {
   ) {
     this.tempDir = () => files.temporaryDirectory();
     channel.setMethodCallHandler((method, args) => {
-      if (method !== "finished") return;
+      if (method !== "finished" && method !== "failed") return;
       const id = args !== null && typeof args === "object" ? (args as { id?: unknown }).id : undefined;
-      this.finished(id);
+      if (method === "failed") this.failedSpeaking(id);
+      else this.finished(id);
     });
   }
 
@@ -151,8 +153,21 @@ export class AnswerSpeech {
     }
   }
 
+  /** Hears of the phone's readings that failed after the phone took their text: the id and the message. */
+  onFailed(listener: (id: string, message: string) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
   private finished(id: unknown): void {
     if (id === this.current && !this.isStreaming) this.set(null, false, false);
+  }
+
+  /** The phone could not speak the text it took: the reading ends as a finished one does, and is reported. */
+  private failedSpeaking(id: unknown): void {
+    if (id !== this.current || this.isStreaming || typeof id !== "string") return;
+    this.set(null, false, false);
+    for (const listener of [...this.failureListeners]) listener(id, speakFailedMessage);
   }
 
   private set(id: string | null, streaming: boolean, preparing: boolean): void {

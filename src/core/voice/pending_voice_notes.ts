@@ -53,12 +53,17 @@ export class PendingVoiceNotes {
     await AttachmentPicker.remove(this.platform, file).catch(() => {});
   }
 
-  /** Deletes the phone copy of every file not claimed by a send, one after another, then holds nothing. */
-  async discard(): Promise<void> {
+  /**
+   * Deletes the phone copy of every file not claimed by a send, one after another, except those of the ids in
+   * `kept` (a draft holds them), then holds nothing.
+   */
+  async discard(kept: ReadonlySet<string> = new Set()): Promise<void> {
     const unclaimed = this.held.filter((batch) => !this.claimed.has(batch.id));
     this.held = [];
     for (const batch of unclaimed) {
-      for (const file of batch.images) await AttachmentPicker.remove(this.platform, file).catch(() => {});
+      for (const file of batch.images) {
+        if (!kept.has(file.id)) await AttachmentPicker.remove(this.platform, file).catch(() => {});
+      }
     }
   }
 }

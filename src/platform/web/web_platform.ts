@@ -205,7 +205,11 @@ export class WebPlatform implements Platform {
     this.linkWorkers = { start: (name, start, receive) => startBridgeWorker(peer, name, start, receive) };
     tabChannels.serve(
       speechChannel,
-      webSpeech(this.files, (id) => tabChannels.callApp(speechChannel, "finished", { id })),
+      webSpeech(
+        this.files,
+        (id) => tabChannels.callApp(speechChannel, "finished", { id }),
+        (id) => tabChannels.callApp(speechChannel, "failed", { id }),
+      ),
     );
   }
 
@@ -272,7 +276,8 @@ export class WebPlatform implements Platform {
         const answer = await host(method, args);
         if (method === "open" && isJsonMap(answer) && typeof answer.url === "string" && isJsonMap(args)) {
           const path = String(args.path ?? "");
-          startDownload(answer.url, path.slice(path.lastIndexOf("/") + 1));
+          const name = typeof answer.name === "string" ? answer.name : path.slice(path.lastIndexOf("/") + 1);
+          startDownload(answer.url, name);
           return null as T;
         }
         return answer as T;

@@ -22,8 +22,18 @@ function voices(synthesizer: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
   });
 }
 
-/** Serves the channel; `finished` tells the app that the synthesizer has finished an id. */
-export function webSpeech(files: FileSystem, finished: (id: unknown) => Promise<unknown>): MethodCallHandler {
+/** A stop or a newer text cancels an utterance: no failure of its own. */
+const cancelled = new Set(["interrupted", "canceled"]);
+
+/**
+ * Serves the channel; `finished` tells the app that the synthesizer has finished an id, `failed` that it could
+ * not speak it.
+ */
+export function webSpeech(
+  files: FileSystem,
+  finished: (id: unknown) => Promise<unknown>,
+  failed: (id: unknown) => Promise<unknown>,
+): MethodCallHandler {
   let playing: { audio: HTMLAudioElement; done: (played: boolean) => void } | null = null;
   // Moves on with every stop, so that a piece still being read from the host does not start after it.
   let stops = 0;
@@ -44,6 +54,9 @@ export function webSpeech(files: FileSystem, finished: (id: unknown) => Promise<
     utterance.lang = "ru-RU";
     utterance.voice = found.find((voice) => voice.lang.toLowerCase().startsWith("ru")) ?? null;
     utterance.onend = () => void finished(id).catch(ignore);
+    utterance.onerror = (event) => {
+      if (!cancelled.has(event.error)) void failed(id).catch(ignore);
+    };
     synthesizer.cancel();
     synthesizer.speak(utterance);
     return true;

@@ -27,7 +27,8 @@ export async function openLocalAttachment(
     await openPdfViewer(context, controller, file.name, async () => file.path);
     return;
   }
-  await AttachmentPicker.open(controller.platform, file.path, file.mime);
+  // A cached copy is named by a digest: the other app gets the record's name.
+  await AttachmentPicker.open(controller.platform, file.path, file.mime, file.name);
 }
 
 /** The record of a local file that `openLocalAttachment` opens: what the viewers read of it, nothing else. */

@@ -109,6 +109,8 @@ describe("the card of a sent file", () => {
       method: "open",
       path: expect.stringMatching(/^\/tmp\/attachments\/[0-9a-f]{64}$/),
       mime: "text/plain",
+      // The copy is named by a digest; the other app gets the record's name.
+      name: "notes.txt",
     });
     expect(reads()).toBe(2);
     await waitFor(() => expect(screen.queryByText("Загрузка…")).toBeNull());
@@ -256,7 +258,7 @@ describe("opening a local file", () => {
       const { hub, opened } = await serving();
       const view = renderWithNavigator();
       await openLocalAttachment(view.context, hub, file);
-      expect(opened).toEqual([{ method: "open", path: file.path, mime }]);
+      expect(opened).toEqual([{ method: "open", path: file.path, mime, name: file.name }]);
     },
   );
 
@@ -321,6 +323,7 @@ describe("tapping a draft file's tile", () => {
       method: "open",
       path: expect.stringMatching(/^\/tmp\/draft-attachments\/[0-9a-f]{64}$/),
       mime: "text/plain",
+      name: "plan.txt",
     });
     expect(link?.calls.filter((call) => call.method === "kivo/files/read")).toHaveLength(1);
   });

@@ -109,6 +109,12 @@ describe("readAloud", () => {
     expect([calls, snacks]).toEqual([[["speak", { id: `${server}:t1:a1`, text: "Ответ готов." }]], []]);
   });
 
+  it("asks the phone once, without the notice, when the server is offline and the phone has no synthesizer", async () => {
+    const { calls, read, snacks, hub } = await readingHub({ online: false, speaks: false });
+    expect(await failureOf(read())).toBe(`Bad state: ${noSynthesizerMessage}`);
+    expect([calls.map(([method]) => method), snacks, hub.answerSpeech.id]).toEqual([["speak"], [], null]);
+  });
+
   it("falls back to the phone's synthesizer with the notice when the agent lacks the method", async () => {
     const { calls, read, snacks, hub } = await readingHub({
       answer: { error: { code: -32601, message: "Method not found" } },

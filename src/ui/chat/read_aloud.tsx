@@ -3,10 +3,11 @@
 import StopIcon from "@mui/icons-material/StopCircleOutlined";
 import VolumeUpIcon from "@mui/icons-material/VolumeUpOutlined";
 import { Button, CircularProgress } from "@mui/material";
+import { useEffect } from "react";
 import type { AppController } from "../../core/controller";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { sameFields, useUnit } from "../app/use_controller";
-import { guard } from "../common/show_error";
+import { guard, showError } from "../common/show_error";
 import { pt } from "../common/text_size";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
 import type { ChatScreenState } from "./chat_screen_state";
@@ -32,10 +33,12 @@ export async function readAloud(
     return;
   }
   const engine = controller.speech.speech.voice;
+  const synth = controller.speech.answerSynth(record);
   try {
-    await reader.toggle(id, text, { synth: controller.speech.answerSynth(record) });
+    await reader.toggle(id, text, { synth });
   } catch (failure) {
-    if (engine !== "agent") throw failure;
+    // Only a model's voice that was tried gives way to the phone: an offline server's reading was the phone's.
+    if (engine !== "agent" || synth === null) throw failure;
     if (context.mounted) context.snacks.show({ message: modelVoiceMissingNotice, durationMs: noticeMs });
     await reader.toggle(id, text);
   }
@@ -64,6 +67,15 @@ export function ReadAloudButton({
     controller.answerSpeech,
     (reader) => [reader.id === id, reader.id === id && reader.preparing] as const,
     sameFields,
+  );
+  const reader = controller.answerSpeech;
+  // The phone may fail a text it took, after the tap's action ended.
+  useEffect(
+    () =>
+      reader.onFailed((failed, message) => {
+        if (failed === id) showError(context, new Error(message));
+      }),
+    [reader, context, id],
   );
   const label = preparing ? "Готовим голос…" : reading ? "Остановить" : "Прослушать";
   const icon = preparing ? (

@@ -92,12 +92,28 @@ describe("useLongPress", () => {
     expect(release).toHaveBeenLastCalledWith(true);
   });
 
-  it("takes the context menu as the mouse's long press", () => {
+  it.each([
+    ["a press that ends by itself", {}, 1],
+    ["a press that waits for its release", { onRelease: () => {} }, 0],
+  ])("takes the context menu as the mouse's long press for %s: %i", (_case, options, times) => {
     const long = vi.fn();
-    render(<Pressable onLongPress={long} />);
+    render(<Pressable onLongPress={long} {...options} />);
     const event = fireEvent.contextMenu(screen.getByText("строка"));
     expect(event).toBe(false);
+    expect(long).toHaveBeenCalledTimes(times);
+  });
+
+  it("takes a held touch's menu as its long press, which its release ends", () => {
+    const long = vi.fn();
+    const release = vi.fn();
+    render(<Pressable onLongPress={long} onRelease={release} />);
+    const row = screen.getByText("строка");
+    pointer("pointerDown", row);
+    act(() => vi.advanceTimersByTime(300));
+    fireEvent.contextMenu(row);
     expect(long).toHaveBeenCalledOnce();
+    pointer("pointerUp", row);
+    expect(release).toHaveBeenCalledWith(false);
   });
 });
 

@@ -16,7 +16,10 @@ export interface LongPressOptions {
   delayMs?: number;
   /** After the long press fired, moves are reported instead of cancelling (the send control's voice note). */
   onTrack?: (delta: { dx: number; dy: number }) => void;
-  /** The pointer left after a long press; `cancelled` when the browser took it away. */
+  /**
+   * The pointer left after a long press; `cancelled` when the browser took it away. A long press whose end is
+   * awaited so needs a pressed pointer: a context menu with no press under way (a right click) starts none.
+   */
   onRelease?: (cancelled: boolean) => void;
   disabled?: boolean;
 }
@@ -121,13 +124,14 @@ export function useLongPress(options: LongPressOptions): LongPressHandlers {
     },
     onContextMenu(event) {
       // A press's own menu (a touch held) is its long press, early or after it fired; any other menu (a right
-      // click) is the mouse's long press, with no pointer to follow.
+      // click) is the mouse's long press, with no pointer to follow, and so no release to end it.
       event.preventDefault();
       if (latest.current.disabled) return;
       if (press.current) {
         fire();
         return;
       }
+      if (latest.current.onRelease) return;
       swallowClick.current = false;
       latest.current.onLongPress({ x: event.clientX, y: event.clientY, pointer: null });
     },

@@ -85,6 +85,27 @@ describe("the share screen's send", () => {
     expect([state.sending, state.sent]).toEqual([false, removeFails]);
   });
 
+  it("leaves the notes that a failed send put into the draft when the screen goes, and deletes the others", async () => {
+    const { hub, state, sendWithFiles, record } = await made({ selected: entityKey("s1", "t1") });
+    const removed: unknown[] = [];
+    hub.platform.channels.serve("kivoapp/attachments", async (method, args) => {
+      if (method === "removeFile") removed.push((args as { path: string }).path);
+      return null;
+    });
+    sendWithFiles.mockImplementation(async (target, _message, batches) => {
+      for (const held of batches) await hub.drafts.addAttachments(target, held);
+      throw new Error("Bad state: сбой");
+    });
+    await state.onRecorded(note);
+    expect(state.error).toBe(unconfirmedLine(new Error("Bad state: сбой")));
+    expect(hub.drafts.draft(record).files.map((held) => held.id)).toEqual(["f1", "n1"]);
+    // A second note, recorded after the failure, that no draft took yet.
+    state.voiceNotes.add({ id: "note-2", images: [file("n2", "audio/wav")] });
+    state.dispose();
+    await vi.waitFor(() => expect(removed).toContain("/p/n2"));
+    expect(removed).toEqual(["/p/n2"]);
+  });
+
   it("keeps only the first «Bad state: » out of the line, and a format error's prefix in it", () => {
     expect(unconfirmedLine(new Error("Bad state: a Bad state: b"))).toBe(
       "Доставка не подтверждена: a Bad state: b. Проверьте диалог перед повторной отправкой.",

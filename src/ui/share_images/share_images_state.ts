@@ -259,11 +259,17 @@ export class ShareImagesState extends ChangeNotifier {
 
   /** Whether a dialogue's draft holds one of the shared files: then the batch may not be deleted here. */
   heldInDraft(): boolean {
-    const ids = new Set(this.batch.images.map((file) => file.id));
+    const held = this.draftFileIds();
+    return this.batch.images.some((file) => held.has(file.id));
+  }
+
+  /** The ids of every file that a dialogue's draft holds. */
+  private draftFileIds(): Set<string> {
+    const ids = new Set<string>();
     for (const draft of this.controller.drafts.drafts.values()) {
-      if (draft.files.some((file) => ids.has(file.id))) return true;
+      for (const file of draft.files) ids.add(file.id);
     }
-    return false;
+    return ids;
   }
 
   /** Deletes the batch from the inbox and forgets its choices; the caller asked first. */
@@ -274,11 +280,14 @@ export class ShareImagesState extends ChangeNotifier {
     if (this.host.shown()) this.host.close(null);
   }
 
-  /** The screen went away: the voice notes' copies go; the batch stays in the inbox. */
+  /**
+   * The screen went away: the voice notes' copies go, but not those that a failed send left in a dialogue's
+   * draft, which uploads them later; the batch stays in the inbox.
+   */
   dispose(): void {
     this.disposed = true;
     this.text.removeListener(this.textChanged);
-    void this.voiceNotes.discard();
+    void this.voiceNotes.discard(this.draftFileIds());
     this.disposeNotifier();
   }
 }
