@@ -113,9 +113,12 @@ export class ExecutorDecisions {
       if (this.generation(serverId) !== epoch) throw new StateError("connection_changed");
     } catch (error) {
       reply = null;
-      if (!always) state.decisionErrors.set(key, executorDecisionError(error));
-      else if (refusalCode(error) !== null) state.decisionErrors.set(key, executorAlwaysRefusalText(error));
-      else unknownOutcome = true;
+      // A call cut by a lost link marks nothing: what it was about is no longer held.
+      if (state.holds(serverId, epoch)) {
+        if (!always) state.decisionErrors.set(key, executorDecisionError(error));
+        else if (refusalCode(error) !== null) state.decisionErrors.set(key, executorAlwaysRefusalText(error));
+        else unknownOutcome = true;
+      }
     }
     const endedAt = hub.platform.clock.now();
     try {
@@ -137,6 +140,7 @@ export class ExecutorDecisions {
   private resolveAlways(decided: ExecutorDialogueApproval, endedAt: number): void {
     const { state, hub } = this;
     const { key, serverId } = decided;
+    if (!state.holds(serverId, decided.epoch)) return;
     const fetchedAt = state.fetchedAt.get(serverId);
     const held = state.approvals.get(key);
     if (
