@@ -207,6 +207,19 @@ describe("the approval mode's reads and changes", () => {
   });
 });
 
+describe("a refused change", () => {
+  it("words the agent's message through the display filter", async () => {
+    const { hub, link } = await hubWithAgent();
+    await hub.access.dialogueApprovals(server, "t1");
+    link.handlers.set("kivo/approvals/set", () => {
+      throw new Error("disk\u202efull\u0007");
+    });
+    await expect(hub.access.setDialogueAccess(server, "t1", "on")).rejects.toThrow(
+      `${changeFailedPrefix}disk\\u{202E}full\\u{0007}`,
+    );
+  });
+});
+
 describe("asking again while the mode cannot be read", () => {
   // Full access was read, the link came back and every read now fails: the mode is uncertain.
   async function onFullWithFailingReads(setReply?: (params: JsonMap) => unknown) {

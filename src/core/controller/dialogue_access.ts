@@ -7,6 +7,7 @@ import {
   dialogueFullAccessSupported,
 } from "../approvals/approval_mode";
 import { type ApprovalMode, approvalWireModes, DialogueAccessSnapshot } from "../approvals/approval_state";
+import { shown } from "../display_filter";
 import { StateError } from "../errors";
 import { dropServerKeys, entityKey, type JsonMap, object, parseEntityKey, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
@@ -197,7 +198,7 @@ export class DialogueAccess {
       }
       this._approvalsUnknown(serverId, dialogueId);
       if (failure instanceof RpcException) {
-        throw new StateError(`${changeFailedPrefix}${text(failure.error.message)}`);
+        throw new StateError(`${changeFailedPrefix}${shown(text(failure.error.message))}`);
       }
       throw failure;
     } finally {
