@@ -369,6 +369,30 @@ describe("loadSystemPowerShellResult", () => {
   });
 });
 
+describe("loadSystemPowerShellResult of a job whose generation is no number", () => {
+  it.each<[string, unknown]>([
+    ["an object", { boot: "b1", count: 2 }],
+    ["a list", ["b1", 2]],
+  ])("compares %s as received", async (_name, generation) => {
+    const finished = item("s1", { operation: scriptOperation, state: "approved" });
+    (finished.job as JsonMap).generation = generation as JsonMap;
+    const agent = await agentHub([finished]);
+    const result = {
+      stdout: "ok",
+      stderr: "",
+      exitCode: 0,
+      timedOut: false,
+      cancelled: false,
+      truncated: false,
+    };
+    // The reply is the agent's own copy of the job.
+    const reply = JSON.parse(JSON.stringify({ ...(finished.job as JsonMap), result }));
+    agent.handlers.set("kivo/executors/jobs/get", () => ({ result: reply }));
+    await agent.hub.executorDialogue.decisions.loadSystemPowerShellResult(agent.held("s1"));
+    expect([agent.marks("s1").systemError, agent.marks("s1").systemResult]).toEqual([null, result]);
+  });
+});
+
 describe("revokeExecRule", () => {
   const approved = (id = "a1") => item(id, { state: "auto_approved", execRuleId: "r1" });
   const rule = (change: JsonMap = {}) => ({

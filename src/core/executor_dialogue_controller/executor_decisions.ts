@@ -10,6 +10,7 @@ import {
   executorSystemPowerShellResultValid,
 } from "../executor_dialogue/operation_hashes";
 import { executorDecisionError } from "../executors_controller/executor_errors";
+import { sameJson } from "../gui_sessions_controller/gui_session";
 import { isJsonMap, type JsonMap, object } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { ExecutorApprovalState } from "./executor_approval_state";
@@ -220,8 +221,8 @@ function sameJob(reply: JsonMap, approval: ExecutorDialogueApproval): boolean {
   const { job } = approval;
   if (reply.id !== approval.jobId) return false;
   for (const member of ["revision", "executorId", "generation", "requestHash"]) {
-    // A member missing on both sides reads as null on both.
-    if ((reply[member] ?? null) !== (job[member] ?? null)) return false;
+    // As received: a member missing on both sides reads as null on both, an object or a list by its JSON.
+    if (!sameJson(reply[member] ?? null, job[member] ?? null)) return false;
   }
   const hash = executorOperationHash(reply.operation);
   if (hash === null || hash !== job.requestHash) return false;
