@@ -277,6 +277,23 @@ describe("LimitsScreen", () => {
     expect(screen.queryByText("Расход недоступен")).toBeNull();
   });
 
+  it("keeps apart the chart's columns of the same day a year apart", async () => {
+    const errors = vi.spyOn(console, "error");
+    const buckets = [
+      { startDate: "2025-03-05", tokens: 1000 },
+      { startDate: "2026-03-05", tokens: 2000 },
+    ];
+    await open({ "account/usage/read": () => ({ result: { ...usage, dailyUsageBuckets: buckets } }) });
+    await waitFor(() => expect(card("codex")).toBeTruthy());
+    fireEvent.click(screen.getByRole("tab", { name: "Расход" }));
+    const chart = await waitFor(() => document.querySelector("[data-chart]") as HTMLElement);
+    expect([...chart.querySelectorAll("[data-day]")].map((day) => day.getAttribute("aria-label"))).toEqual([
+      "5.3: 1000 токенов",
+      "5.3: 2000 токенов",
+    ]);
+    expect(errors.mock.calls.filter((call) => String(call[0]).includes("same key"))).toEqual([]);
+  });
+
   it("shows «Расход недоступен» without usage data or dialogues", async () => {
     await open({ "account/usage/read": () => ({ error: { code: -32600, message: "auth required" } }) });
     await waitFor(() => expect(card("codex")).toBeTruthy());
