@@ -226,6 +226,11 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
       // Well before the minute after which the screen's tick would ask again by itself.
       await expect.poll(() => quota(fresh, "codex").count(), { timeout: 20_000, interval: 200 }).toBe(1);
       expect(await fresh.getByText("Лимиты недоступны").count()).toBe(0);
+      // The tabs read as written, not in capitals.
+      expect([
+        await fresh.getByRole("tab", { name: "Лимиты" }).innerText(),
+        await fresh.getByRole("tab", { name: "Расход" }).innerText(),
+      ]).toEqual(["Лимиты", "Расход"]);
     } finally {
       await fresh.close();
     }
