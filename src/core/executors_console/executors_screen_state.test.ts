@@ -233,6 +233,29 @@ describe("ExecutorsScreenState mutations", () => {
   });
 });
 
+describe("ExecutorsScreenState selection", () => {
+  it("counts a PC that is not in the snapshot as none, and forgets it once it leaves the list", async () => {
+    let executors: JsonMap[] = [{ id: "e1" }, { id: "e2" }];
+    const { state } = await consoleWith((method) =>
+      method === "kivo/executors/revoke"
+        ? { result: snapshotOf({ revision: 2, executors: [{ id: "e2" }] }) }
+        : { result: snapshotOf({ executors }) },
+    );
+    await state._refresh();
+    state.chooseExecutor("gone");
+    expect(state.executorId).toBeNull();
+    state.chooseExecutor("e1");
+    expect(state.executorId).toBe("e1");
+    // The revoke's reply no longer lists it.
+    await state._mutate("revoke", { executorId: "e1", revision: 1 });
+    expect(state.executorId).toBeNull();
+    // Back in a later snapshot, it is not chosen again by itself.
+    executors = [{ id: "e1" }, { id: "e2" }];
+    await state._refresh();
+    expect(state.executorId).toBeNull();
+  });
+});
+
 describe("ExecutorsScreenState pairing", () => {
   async function pairing(invite: () => Answer) {
     const { hub, link, state } = await consoleWith((method) =>

@@ -86,8 +86,9 @@ export class ExecutorsScreenState {
   get serverId(): string | null {
     return this._serverId;
   }
+  /** The chosen PC, while the snapshot lists it: one that is not there counts as none. */
   get executorId(): string | null {
-    return this._executorId;
+    return this.listed(this._snapshot, this._executorId) ? this._executorId : null;
   }
   get snapshot(): Readonly<JsonMap> {
     return this._snapshot;
@@ -342,7 +343,13 @@ export class ExecutorsScreenState {
     return [...this.hub.platform.randomBytes(24)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
   }
 
+  private listed(snapshot: JsonMap, executorId: string | null): boolean {
+    return executorId !== null && _rows(snapshot.executors).some((executor) => executor.id === executorId);
+  }
+
   private take(serverId: string, reply: JsonMap): void {
+    // A PC that left the list (revoked, removed) is no longer chosen.
+    if (!this.listed(reply, this._executorId)) this._executorId = null;
     this._snapshot = reply;
     this._epoch = this.hub.links.host(serverId).generation;
     this._fetchedAt = this.hub.platform.clock.nowMicros();
