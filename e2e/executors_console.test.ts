@@ -107,6 +107,35 @@ describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
     await closed();
   });
 
+  it("sends back the name and aliases it shows filtered, byte for byte, when only a permission changes", async () => {
+    const name = "Стенд ❤\uFE0F 👩\u200D💻";
+    const aliases = ["стенд\u00A01", "bench"];
+    await card()
+      .getByRole("button", { name: /^Настройки / })
+      .click();
+    await dialog().getByText("Имя и доступ").waitFor();
+    await dialog().getByLabel("Имя исполнителя").fill(name);
+    await dialog().getByLabel("Псевдонимы через запятую").fill(aliases.join(", "));
+    await dialog().getByRole("button", { name: "Сохранить" }).click();
+    await closed();
+    const held = async () => {
+      const snapshot = await callExecutor(page, "list");
+      const pc = (snapshot.executors as Record<string, unknown>[]).find((one) => one.id === pcId);
+      return [pc?.name, pc?.aliases, (pc?.permissions as Record<string, unknown> | undefined)?.diagnostics];
+    };
+    await expect.poll(held, poll).toEqual([name, aliases, false]);
+    await expect.poll(() => button("Обновить").isEnabled(), poll).toBe(true);
+    await card()
+      .getByRole("button", { name: /^Настройки / })
+      .click();
+    await dialog().getByText("Имя и доступ").waitFor();
+    expect(await dialog().getByLabel("Имя исполнителя").inputValue()).toBe("Стенд ❤\\u{FE0F} 👩\\u{200D}💻");
+    await dialog().getByLabel("Диагностика").setChecked(true);
+    await dialog().getByRole("button", { name: "Сохранить" }).click();
+    await closed();
+    await expect.poll(held, poll).toEqual([name, aliases, true]);
+  });
+
   it("makes a job with «Снимок экрана»", async () => {
     await card().click();
     await expect.poll(() => button("Снимок экрана").isEnabled(), poll).toBe(true);
@@ -136,12 +165,22 @@ describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
     await expect.poll(() => button("Отозвать доступ").isEnabled(), poll).toBe(true);
     await button("Отозвать доступ").click();
     await dialog()
-      .getByText(/^Отключить Стенд от основного агента\?/)
+      .getByText(/^Отключить Стенд .* от основного агента\?/)
       .waitFor();
     await dialog().getByRole("button", { name: "Отозвать" }).click();
     await expect
       .poll(async () => ((await card().count()) === 0 ? "gone" : await card().textContent()), poll)
       .toMatch(/gone|Доступ отозван|Доступ выключен/);
+    // The PC that left the list is no longer chosen: every PC's jobs again, and no block of its own.
+    await expect
+      .poll(() => page.locator("[data-jobs] h2").textContent(), poll)
+      .toMatch(/^Задания всех исполнителей/);
+    expect(await page.locator("[data-selected-executor]").count()).toBe(0);
+    expect(
+      await consoleView()
+        .getByText(/executor_not_found/)
+        .count(),
+    ).toBe(0);
   });
 
   it("keeps the saved data and disables every action with the relay stopped", async () => {
