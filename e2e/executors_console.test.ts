@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withoutAppServer } from "../demo/testing/app_server_suite";
 import {
   ConsoleApp,
   callExecutor,
@@ -206,5 +207,37 @@ describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
     // The buttons' colour change is animated.
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(artifactDirectory, "executors-offline.png") });
+  });
+});
+
+const faultSuite = "a refused invitation in the executors console in Chromium against the demo agent";
+
+describe.skipIf(withoutAppServer(faultSuite))(faultSuite, { timeout: 120_000 }, () => {
+  const app = new ConsoleApp("executors-invite-fault", {
+    KIVO_DEMO_FAULTS: "kivo/executors/invite=error:-32000:executor_store_unavailable",
+  });
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await app.start();
+  }, 120_000);
+  afterAll(() => app.stop());
+
+  const { consoleView, dialog, button, actionable } = consoleControls(() => page);
+
+  it("keeps the failure of «Подключить ПК» in view through the quiet polls", async () => {
+    await actionable();
+    await button("Подключить ПК").click();
+    const failure = consoleView().getByText(
+      "Хранилище основного агента недоступно. Обновите данные и проверьте результат",
+    );
+    await failure.waitFor(poll);
+    expect(await dialog().count()).toBe(0);
+    // The next quiet poll takes a new snapshot; the sentence is still there after it.
+    const updated = page.locator("[data-last-update]");
+    const before = await updated.textContent();
+    await expect.poll(() => updated.textContent(), poll).not.toBe(before);
+    expect(await failure.isVisible()).toBe(true);
+    await page.screenshot({ path: join(artifactDirectory, "executors-pairing-refused.png") });
   });
 });

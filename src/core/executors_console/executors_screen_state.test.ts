@@ -208,6 +208,23 @@ describe("ExecutorsScreenState mutations", () => {
     expect([state.blocked, state.actionable, state.error]).toEqual([false, true, null]);
   });
 
+  it("keeps an unclear outcome's sentence and the block through the quiet polls", async () => {
+    const { state } = await consoleWith((method) =>
+      method === "kivo/executors/revoke" ? "hang" : { result: snapshotOf() },
+    );
+    state.start();
+    await settle();
+    const revoking = state._mutate("revoke", { executorId: "e1", revision: 1 });
+    await vi.advanceTimersByTimeAsync(31_000);
+    await revoking;
+    const unclear = [true, expect.stringMatching(new RegExp(`^${mutationFailedText}`))];
+    expect([state.blocked, state.error]).toEqual(unclear);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([state.blocked, state.error]).toEqual(unclear);
+    await state._refresh();
+    expect([state.blocked, state.error]).toEqual([false, null]);
+  });
+
   it("sends nothing unless actionable", async () => {
     const { link, state } = await consoleWith(() => ({ result: snapshotOf() }));
     await state._mutate("revoke", { executorId: "e1", revision: 1 });
@@ -280,22 +297,21 @@ describe("ExecutorsScreenState pairing", () => {
     expect([state.busy, state.actionable]).toEqual([false, true]);
   });
 
-  it("shows a failed invitation's sentence, unfresh, until the visible refresh after it takes a snapshot", async () => {
+  it("keeps a failed invitation's sentence in view through the quiet polls, until the next action", async () => {
     const { link, state } = await pairing(() => ({
       error: { code: -32000, message: "executor_store_unavailable" },
     }));
-    const seen: [boolean, boolean, string | null][] = [];
-    state.changes.subscribe(() => seen.push([state.busy, state._fresh, state.error]));
+    state.start();
+    await settle();
     await state._pair(async () => {
       throw new Error("the dialog is never shown");
     });
     const failed = "Хранилище основного агента недоступно. Обновите данные и проверьте результат";
-    expect(seen).toEqual([
-      [true, true, null],
-      [false, false, failed],
-      [true, false, failed],
-      [false, true, null],
-    ]);
-    expect(link.methods).toEqual(["kivo/executors/list", "kivo/executors/invite", "kivo/executors/list"]);
+    expect([state.busy, state.error]).toEqual([false, failed]);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([state.error, lists(link) > 2]).toEqual([failed, true]);
+    // A refresh the person asks for is the next action.
+    await state._refresh();
+    expect(state.error).toBeNull();
   });
 });

@@ -48,6 +48,8 @@ export class ExecutorsScreenState {
   private _blocked = false;
   private _refreshing = false;
   private _error: string | null = null;
+  /** The error line tells of a failed read, which the next snapshot taken ends; else of an action. */
+  private _errorOfRead = false;
   private _requestSeq = 0;
   private _epoch: number | null = null;
   /** Wall-clock microseconds of the snapshot taken. */
@@ -201,12 +203,15 @@ export class ExecutorsScreenState {
       if (!current()) return;
       this.checkFresh(serverId, reply);
       this.take(serverId, reply);
-      this._error = null;
-      this._blocked = false;
+      // A quiet poll ends only a failed read's line: an action's failure and the block stay in view until a
+      // refresh the person asks for.
+      if (!quiet || this._errorOfRead) this._error = null;
+      if (!quiet) this._blocked = false;
       if (policyReview) this.reconcilePolicy(serverId, reply, true);
     } catch (failure) {
       if (!this.mounted || this._requestSeq !== seq) return;
-      this._error = executorDecisionError(failure);
+      if (!quiet || this._error === null || this._errorOfRead)
+        this.showError(executorDecisionError(failure), true);
       this._fetchedAt = null;
     } finally {
       this._refreshing = false;
@@ -231,7 +236,7 @@ export class ExecutorsScreenState {
     } catch (failure) {
       if (!this.mounted || this._requestSeq !== seq) return;
       this._blocked = true;
-      this._error = mutationFailedText + executorDecisionError(failure);
+      this.showError(mutationFailedText + executorDecisionError(failure));
     } finally {
       if (this.mounted && this._requestSeq === seq) this._busy = false;
       this.changes.bump();
@@ -259,10 +264,12 @@ export class ExecutorsScreenState {
         });
       }
     } catch (failure) {
-      if (current()) {
-        this._error = executorDecisionError(failure);
-        this._fetchedAt = null;
-      }
+      // Nothing changed: the sentence stays in view until the next action, with no refresh after it.
+      if (!current()) return;
+      this.showError(executorDecisionError(failure));
+      this._busy = false;
+      this.changes.bump();
+      return;
     }
     if (!current()) return;
     this._busy = false;
@@ -272,8 +279,13 @@ export class ExecutorsScreenState {
 
   /** Shows a sentence in the error line; it stays until the next request. */
   _showError(text: string): void {
-    this._error = text;
+    this.showError(text);
     this.changes.bump();
+  }
+
+  private showError(text: string, ofRead = false): void {
+    this._error = text;
+    this._errorOfRead = ofRead;
   }
 
   /** Checks an approval against the snapshot, asks the person and sends the decision. */
@@ -312,7 +324,7 @@ export class ExecutorsScreenState {
       await work(() => mine() && this._serverId === serverId, release);
     } catch (failure) {
       if (mine()) {
-        this._error = executorDecisionError(failure);
+        this.showError(executorDecisionError(failure));
         this._fetchedAt = null;
       }
     } finally {
@@ -488,7 +500,7 @@ export class ExecutorsScreenState {
     } catch (failure) {
       if (!here()) return;
       this._blocked = true;
-      this._error = revokeUnconfirmedText + executorDecisionError(failure);
+      this.showError(revokeUnconfirmedText + executorDecisionError(failure));
       this.release();
     }
   }
