@@ -273,6 +273,36 @@ describe("ExecutorsScreenState selection", () => {
   });
 });
 
+describe("ExecutorsScreenState and another server", () => {
+  it("reads the chosen server at once while the old one's quiet poll still hangs, and drops that reply", async () => {
+    const hub = await makeHub({ fakeTime: start, servers: [testProfile("a"), testProfile("b")] });
+    const old = held();
+    let first = true;
+    new MemoryLink(() => {
+      if (!first) return old.answer;
+      first = false;
+      return { result: snapshotOf({ revision: 4 }) };
+    }).attach(hub, "a");
+    const second = new MemoryLink(() => ({ result: snapshotOf({ revision: 8 }) })).attach(hub, "b");
+    const made = new ExecutorsScreenState(hub);
+    state = made;
+    made.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(made.refreshing).toBe(true);
+    made.chooseServer("b");
+    await settle();
+    expect([made.serverId, made.snapshot.revision, second.methods]).toEqual([
+      "b",
+      8,
+      ["kivo/executors/list"],
+    ]);
+    old.release({ result: snapshotOf({ revision: 5 }) });
+    await settle();
+    expect([made.snapshot.revision, made.refreshing, made.busy]).toEqual([8, false, false]);
+  });
+});
+
 describe("ExecutorsScreenState pairing", () => {
   async function pairing(invite: () => Answer) {
     const { hub, link, state } = await consoleWith((method) =>

@@ -46,7 +46,8 @@ export class ExecutorsScreenState {
   private _snapshot: JsonMap = {};
   private _busy = false;
   private _blocked = false;
-  private _refreshing = false;
+  /** The refresh running now; an older server's, overtaken by a change of server, is no longer it. */
+  private _refreshRun: object | null = null;
   private _error: string | null = null;
   /** The error line tells of a failed read, which the next snapshot taken ends; else of an action. */
   private _errorOfRead = false;
@@ -102,7 +103,7 @@ export class ExecutorsScreenState {
     return this._blocked;
   }
   get refreshing(): boolean {
-    return this._refreshing;
+    return this._refreshRun !== null;
   }
   get error(): string | null {
     return this._error;
@@ -168,6 +169,8 @@ export class ExecutorsScreenState {
     this._error = null;
     this._blocked = false;
     this._requestSeq += 1;
+    // The old server's refresh may still wait for its reply, which is dropped: this one reads now.
+    this._refreshRun = null;
     this.changes.bump();
     void this._refresh();
   }
@@ -190,9 +193,10 @@ export class ExecutorsScreenState {
 
   /** Reads the snapshot again; never fails, its failure is shown in the error line. */
   async _refresh({ quiet = false, policyReview = false }: { quiet?: boolean; policyReview?: boolean } = {}) {
-    if (!this._online || this._busy || this._refreshing) return;
+    if (!this._online || this._busy || this._refreshRun !== null) return;
     const serverId = this._serverId as string;
-    this._refreshing = true;
+    const run = {};
+    this._refreshRun = run;
     this._ticks = 0;
     const seq = ++this._requestSeq;
     if (!quiet) this._busy = true;
@@ -214,7 +218,7 @@ export class ExecutorsScreenState {
         this.showError(executorDecisionError(failure), true);
       this._fetchedAt = null;
     } finally {
-      this._refreshing = false;
+      if (this._refreshRun === run) this._refreshRun = null;
       if (this.mounted && this._requestSeq === seq && !quiet) this._busy = false;
       this.changes.bump();
     }
