@@ -4,6 +4,7 @@ import {
   executorOperationHash,
   executorSystemPowerShellHash,
 } from "../../core/executor_dialogue/operation_hashes";
+import { approvalMismatchText } from "../../core/executors_console/console_approvals";
 import type { JsonMap } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type Answer, MemoryLink } from "../../testing/memory_link";
@@ -190,10 +191,16 @@ describe("the console's approvals", () => {
     );
   });
 
-  it("opens no dialog for a job whose operation does not match its hash", async () => {
+  it("says so for a job whose operation does not match its hash, its check disabled", async () => {
     const world = jobWith(command);
     world.jobs[0].operation = { kind: "exec", argv: ["rm", "-rf", "/"] };
     await consoleWith(snapshotOf(world));
+    const row = document.querySelector("[data-approval='appr-1']") as HTMLElement;
+    expect(row.textContent).toBe(`Задание job-1${approvalMismatchText}`);
+    expect([
+      button("Отклонить действие").disabled,
+      button("Проверить и разрешить действие").disabled,
+    ]).toEqual([false, true]);
     fireEvent.click(button("Проверить и разрешить действие"));
     await act(async () => {});
     expect(screen.queryByRole("dialog")).toBeNull();

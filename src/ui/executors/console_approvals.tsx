@@ -9,6 +9,8 @@ import { _int } from "../../core/executor_dialogue/json_values";
 import { executorHidden } from "../../core/executor_dialogue/operation_texts";
 import {
   type ApprovalDialogs,
+  approvalMismatched,
+  approvalMismatchText,
   approvalOpen,
   type SystemDecision,
 } from "../../core/executors_console/console_approvals";
@@ -158,6 +160,7 @@ export function ExecutorConsoleApprovals({
       </Typography>
       {approvals.map((approval, index) => {
         const open = approvalOpen(approval, now);
+        const mismatched = approvalMismatched(state.snapshot, approval);
         return (
           <Box
             // biome-ignore lint/suspicious/noArrayIndexKey: the snapshot's order is the only identity a malformed approval has.
@@ -167,8 +170,16 @@ export function ExecutorConsoleApprovals({
           >
             <Box sx={{ flex: "1 1 auto", ...wrap }}>
               <Typography sx={wrap}>{`Задание ${shownText(approval.jobId)}`}</Typography>
-              <Typography variant="body2" sx={{ ...wrap, color: "text.secondary" }}>
-                {open ? "Точное действие · однократный допуск" : "Срок подтверждения истёк"}
+              <Typography
+                variant="body2"
+                data-approval-mismatch={mismatched ? "" : undefined}
+                sx={{ ...wrap, color: mismatched ? "error.main" : "text.secondary" }}
+              >
+                {mismatched
+                  ? approvalMismatchText
+                  : open
+                    ? "Точное действие · однократный допуск"
+                    : "Срок подтверждения истёк"}
               </Typography>
             </Box>
             <Decision
@@ -185,7 +196,7 @@ export function ExecutorConsoleApprovals({
             />
             <Decision
               label="Проверить и разрешить действие"
-              enabled={actionable && open}
+              enabled={actionable && open && !mismatched}
               approve
               onClick={() => void state._approval(approval, approvalDialogs(context))}
             />
