@@ -206,6 +206,18 @@ describe("the console's approvals", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("shows a generation that is text as received, through the filter", async () => {
+    const generation = "g-7\u202E";
+    const world = jobWith(command, { generation });
+    await consoleWith(snapshotOf({ ...world, executors: [{ ...pc, generation }] }));
+    fireEvent.click(button("Проверить и разрешить действие"));
+    await waitFor(() => expect(within(dialog()).getByText("Подтвердить точное действие")).toBeTruthy());
+    const content = dialog().querySelector("[data-exact-action]") as HTMLElement;
+    expect(content.children[0].textContent).toBe(
+      "Исполнитель: Рабочий ПК\nID: pc-1\nПоколение: g-7\\u{202E}",
+    );
+  });
+
   it("shows a SYSTEM script and sends «always» with its hash", async () => {
     const { link } = await consoleWith(snapshotOf(jobWith(script)));
     fireEvent.click(button("Проверить и разрешить действие"));

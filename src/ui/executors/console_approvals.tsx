@@ -217,6 +217,10 @@ export function HiddenWarning({ operation }: { operation: JsonMap }) {
   );
 }
 
+/** A generation as received: a number or text (through the filter), another value as its JSON. */
+const generationText = (value: unknown) =>
+  executorShown(typeof value === "string" ? value : (JSON.stringify(value) ?? ""));
+
 /** The operation as compact JSON, keys in its own order, through the executor filter. */
 export const compactOperation = (operation: JsonMap) => executorShown(JSON.stringify(operation) ?? "");
 
@@ -226,7 +230,7 @@ function ExactContent({ job, approval }: { job: JsonMap; approval: JsonMap }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }} data-exact-action="">
       <Typography sx={selectable}>
-        {`Исполнитель: ${shownText(job.executorName)}\nID: ${shownText(job.executorId)}\nПоколение: ${_int(job.generation)}`}
+        {`Исполнитель: ${shownText(job.executorName)}\nID: ${shownText(job.executorId)}\nПоколение: ${generationText(job.generation)}`}
       </Typography>
       {scenarioId !== null && (
         <Typography sx={wrap}>
