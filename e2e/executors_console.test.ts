@@ -1,5 +1,6 @@
 // The executors console against the demo agent: a PC paired from the invitation the console shows, approved
 // with the agent's own command, renamed, asked for a screenshot, revoked; then the relay goes away.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -46,7 +47,13 @@ describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
     );
     expect(agentLines).toEqual(["kivo-agent executors requests", "kivo-agent executors approve REQUEST_ID"]);
 
-    const paired = await app.run("build/kivo-demo.mjs", ["executor", "pair"], `${invitation}\n`);
+    // The PC's command as the dialog names it: an npm bin of the project, as `kivo-agent` is.
+    const [bin, ...pairArgs] = ((await dialog().locator("[data-selectable='']").textContent()) ?? "").split(
+      " ",
+    );
+    expect([bin, pairArgs]).toEqual(["kivo-executor", ["pair"]]);
+    const bins = JSON.parse(await readFile("package.json", "utf8")).bin as Record<string, string>;
+    const paired = await app.run(bins[bin], pairArgs, `${invitation}\n`);
     const requestId = /Pairing request (\S+) sent/.exec(paired.out)?.[1];
     expect(requestId, paired.out).toBeTruthy();
     const [, ...approve] = (agentLines[1] ?? "").replace("REQUEST_ID", requestId ?? "").split(" ");
