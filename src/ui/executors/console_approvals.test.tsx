@@ -206,6 +206,18 @@ describe("the console's approvals", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("lays a megabyte action out a piece at a time in its confirmation", async () => {
+    const write = { kind: "write", path: "big.bin", data: "QUFB".repeat(262_144) };
+    await consoleWith(snapshotOf(jobWith(write)));
+    fireEvent.click(button("Проверить и разрешить действие"));
+    await waitFor(() => expect(within(dialog()).getByText("Подтвердить точное действие")).toBeTruthy());
+    const operation = () => dialog().querySelector("[data-operation]")?.textContent ?? "";
+    const first = operation().length;
+    expect(first).toBeLessThan(100_000);
+    fireEvent.click(within(dialog()).getByRole("button", { name: "Показать ещё" }));
+    expect(operation().length).toBeGreaterThan(first);
+  });
+
   it("shows a generation that is text as received, through the filter", async () => {
     const generation = "g-7\u202E";
     const world = jobWith(command, { generation });

@@ -28,6 +28,7 @@ import { useClock } from "../common/clock_context";
 import { AppAlertDialog, showAppDialog } from "../common/dialogs";
 import type { ViewContext } from "../navigator/view_context";
 import { confirmConsole } from "./executor_dialogs";
+import { LongText } from "./long_text";
 
 export const hiddenWarningText =
   "В действии есть скрытые или управляющие символы — они показаны как \\u{…}. Проверьте его внимательно.";
@@ -238,9 +239,9 @@ function ExactContent({ job, approval }: { job: JsonMap; approval: JsonMap }) {
         </Typography>
       )}
       <HiddenWarning operation={operation} />
-      <Typography component="div" data-operation="" sx={code}>
-        {compactOperation(operation)}
-      </Typography>
+      <Box data-operation="">
+        <LongText text={JSON.stringify(operation) ?? ""} sx={code} />
+      </Box>
       <Typography
         sx={{ ...selectable, fontFamily: "monospace" }}
       >{`Хеш: ${shownText(approval.requestHash)}`}</Typography>
