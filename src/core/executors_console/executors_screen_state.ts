@@ -133,6 +133,11 @@ export class ExecutorsScreenState {
     return Math.trunc((this.hub.platform.clock.monotonic() - this._sinceFetch) / 1000);
   }
 
+  /** Resolves in a later task of the event loop. */
+  nextTask(): Promise<void> {
+    return new Promise((resolve) => this.hub.platform.clock.setTimeout(resolve, 0));
+  }
+
   /** A stopwatch started now: its whole seconds by the monotonic clock. */
   stopwatch(): () => number {
     const clock = this.hub.platform.clock;
