@@ -2,7 +2,8 @@
 // Settings: KIVO_DEMO_DIR (its folder, by default "demo" in the app's data folder), KIVO_RELAY_PORT (default 8443).
 // `kivo-demo.mjs relay` and `kivo-demo.mjs agent` run one of the two alone, each in its own process; the agent
 // then reaches the relay on KIVO_RELAY_PORT and trusts the CA in the relay's part of the folder.
-// `kivo-demo.mjs executor [pair]` runs a demo executor PC for the agent of the same folder.
+// `kivo-demo.mjs executor [pair]`, or the npm bin `kivo-executor [pair]`, runs a demo executor PC for the agent
+// of the same folder.
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -14,8 +15,7 @@ import { codexUsableDirectory } from "./codex/codex_home";
 import { demoBackend } from "./codex/demo_backend";
 import { invitationText } from "./console";
 import { agentDirectory, demoDirectory } from "./demo_folder";
-import { pcSocketPath } from "./executors/executor_service";
-import { executorCommand } from "./executors/pc/pc_main";
+import { demoPcCommand } from "./executors/pc/demo_pc_command";
 import { DemoRelay, relayCaName } from "./relay/relay";
 
 export interface DemoOptions {
@@ -82,12 +82,7 @@ async function main(): Promise<void> {
   const part = process.argv[2] ?? "";
   const log = (line: string) => console.log(line);
   const backend = () => demoBackend(codexUsableDirectory(join(directory, "codex"), "demo-codex"), log);
-  if (part === "executor") {
-    const folder = join(directory, "executor");
-    process.exit(
-      await executorCommand(process.argv.slice(3), folder, pcSocketPath(agentDirectory(directory))),
-    );
-  }
+  if (part === "executor") process.exit(await demoPcCommand(process.argv.slice(3), directory));
   let close: () => Promise<void>;
   if (part === "relay") {
     const relay = await startRelay(directory, relayPort, log);

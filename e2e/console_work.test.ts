@@ -165,11 +165,13 @@ describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
     await closed();
   });
 
-  it("opens no dialog for a job whose operation does not match its hash", async () => {
+  it("says so for a job whose operation does not match its hash, its check disabled", async () => {
     await actionable();
     const row = page.locator('[data-approval="appr-mismatch"]');
-    await labelled(row, "Проверить и разрешить действие").click();
-    await page.waitForTimeout(500);
+    expect(await row.locator("[data-approval-mismatch]").textContent()).toBe(
+      "Действие не совпадает с подтверждаемым запросом",
+    );
+    expect(await labelled(row, "Проверить и разрешить действие").isDisabled()).toBe(true);
     expect(await dialog().count()).toBe(0);
   });
 

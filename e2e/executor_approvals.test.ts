@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPairedApp, sendDialogueJobsToLabPc } from "./executor_setup";
-import { type RunningApp, type RunningHost, startApp } from "./harness";
+import { type RunningApp, type RunningHost, startApp, startDialogueOnScreen } from "./harness";
 import { looks, openApp, setLight } from "./looks";
 import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
@@ -100,6 +100,40 @@ describe("executor approvals of a dialogue in Chromium against the demo agent's 
     });
     await expect.poll(() => badge(page), poll).toBe("1");
     expect(await rings(page)).toBe(1);
+  });
+
+  it("opens the dialogue that shows a sub-agent's job from its card on the answers tab", async () => {
+    const [, parentId] = JSON.parse(await startDialogueOnScreen(page, "подзадача исполнителя")) as string[];
+    await page.getByRole("button", { name: "Назад" }).first().click();
+    // The sub-agent's own thread asked for the job; its card is shown with the dialogue it belongs to.
+    const childJob = () =>
+      page.evaluate(
+        ([parent, first]) =>
+          window
+            .kivo!.controller.executorDialogue.pendingExecutorApprovals()
+            .find((one) => one.job.threadId !== parent && one.job.threadId !== first)?.key ?? null,
+        [parentId, threadId],
+      );
+    await expect.poll(childJob, { timeout: 60_000, interval: 200 }).not.toBeNull();
+    const key = (await childJob())!;
+    const serverId = await page.evaluate(() => window.kivo!.controller.servers.servers[0].id);
+    const parentKey = JSON.stringify([serverId, parentId]);
+    await tab(page, "Ответить").click();
+    const card = page.locator(`[data-executor-card='${key}']`);
+    await card.getByRole("button", { name: "Открыть диалог" }).click();
+    await page.locator(`[data-chat-screen='${parentKey}']`).waitFor(poll);
+    // The card now names the dialogue it is shown in.
+    expect(
+      await page.evaluate((key) => {
+        const dialogue = window.kivo!.controller.executorDialogue;
+        return dialogue.executorApprovalChatKey(dialogue.approval(key)!);
+      }, key),
+    ).toBe(parentKey);
+    await page.getByRole("button", { name: "Назад" }).first().click();
+    await page.evaluate(async (key) => {
+      const dialogue = window.kivo!.controller.executorDialogue;
+      await dialogue.decisions.decideExecutorApproval(dialogue.approval(key)!, "reject");
+    }, key);
   });
 
   it("hides the approval once its dialogue is archived", async () => {

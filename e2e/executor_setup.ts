@@ -120,7 +120,7 @@ export class ConsoleApp {
   /** Starts the paired demo PC; it runs until the app stops. */
   startPc(): void {
     const options = { env: this.commandEnv, stdio: "ignore" } as const;
-    this.pc = spawn(process.execPath, ["build/kivo-demo.mjs", "executor"], options);
+    this.pc = spawn(process.execPath, ["build/kivo-executor.mjs"], options);
   }
 
   /**
@@ -141,7 +141,7 @@ export class ConsoleApp {
     let paired = { code: 1, out: "" };
     for (let attempt = 0; attempt < 50 && !/Pairing request/.test(paired.out); attempt += 1) {
       if (attempt > 0) await page.waitForTimeout(200);
-      paired = await this.run("build/kivo-demo.mjs", ["executor", "pair"], `${invitation}\n`);
+      paired = await this.run("build/kivo-executor.mjs", ["pair"], `${invitation}\n`);
     }
     const requestId = /Pairing request (\S+) sent/.exec(paired.out)?.[1] ?? "";
     const approved = await this.run("build/kivo-agent.mjs", ["executors", "approve", requestId]);

@@ -1,8 +1,10 @@
 // The executors console against the demo agent: a PC paired from the invitation the console shows, approved
 // with the agent's own command, renamed, asked for a screenshot, revoked; then the relay goes away.
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withoutAppServer } from "../demo/testing/app_server_suite";
 import {
   ConsoleApp,
   callExecutor,
@@ -45,7 +47,13 @@ describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
     );
     expect(agentLines).toEqual(["kivo-agent executors requests", "kivo-agent executors approve REQUEST_ID"]);
 
-    const paired = await app.run("build/kivo-demo.mjs", ["executor", "pair"], `${invitation}\n`);
+    // The PC's command as the dialog names it: an npm bin of the project, as `kivo-agent` is.
+    const [bin, ...pairArgs] = ((await dialog().locator("[data-selectable='']").textContent()) ?? "").split(
+      " ",
+    );
+    expect([bin, pairArgs]).toEqual(["kivo-executor", ["pair"]]);
+    const bins = JSON.parse(await readFile("package.json", "utf8")).bin as Record<string, string>;
+    const paired = await app.run(bins[bin], pairArgs, `${invitation}\n`);
     const requestId = /Pairing request (\S+) sent/.exec(paired.out)?.[1];
     expect(requestId, paired.out).toBeTruthy();
     const [, ...approve] = (agentLines[1] ?? "").replace("REQUEST_ID", requestId ?? "").split(" ");
@@ -107,6 +115,35 @@ describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
     await closed();
   });
 
+  it("sends back the name and aliases it shows filtered, byte for byte, when only a permission changes", async () => {
+    const name = "Стенд ❤\uFE0F 👩\u200D💻";
+    const aliases = ["стенд\u00A01", "bench"];
+    await card()
+      .getByRole("button", { name: /^Настройки / })
+      .click();
+    await dialog().getByText("Имя и доступ").waitFor();
+    await dialog().getByLabel("Имя исполнителя").fill(name);
+    await dialog().getByLabel("Псевдонимы через запятую").fill(aliases.join(", "));
+    await dialog().getByRole("button", { name: "Сохранить" }).click();
+    await closed();
+    const held = async () => {
+      const snapshot = await callExecutor(page, "list");
+      const pc = (snapshot.executors as Record<string, unknown>[]).find((one) => one.id === pcId);
+      return [pc?.name, pc?.aliases, (pc?.permissions as Record<string, unknown> | undefined)?.diagnostics];
+    };
+    await expect.poll(held, poll).toEqual([name, aliases, false]);
+    await expect.poll(() => button("Обновить").isEnabled(), poll).toBe(true);
+    await card()
+      .getByRole("button", { name: /^Настройки / })
+      .click();
+    await dialog().getByText("Имя и доступ").waitFor();
+    expect(await dialog().getByLabel("Имя исполнителя").inputValue()).toBe("Стенд ❤\\u{FE0F} 👩\\u{200D}💻");
+    await dialog().getByLabel("Диагностика").setChecked(true);
+    await dialog().getByRole("button", { name: "Сохранить" }).click();
+    await closed();
+    await expect.poll(held, poll).toEqual([name, aliases, true]);
+  });
+
   it("makes a job with «Снимок экрана»", async () => {
     await card().click();
     await expect.poll(() => button("Снимок экрана").isEnabled(), poll).toBe(true);
@@ -136,12 +173,22 @@ describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
     await expect.poll(() => button("Отозвать доступ").isEnabled(), poll).toBe(true);
     await button("Отозвать доступ").click();
     await dialog()
-      .getByText(/^Отключить Стенд от основного агента\?/)
+      .getByText(/^Отключить Стенд .* от основного агента\?/)
       .waitFor();
     await dialog().getByRole("button", { name: "Отозвать" }).click();
     await expect
       .poll(async () => ((await card().count()) === 0 ? "gone" : await card().textContent()), poll)
       .toMatch(/gone|Доступ отозван|Доступ выключен/);
+    // The PC that left the list is no longer chosen: every PC's jobs again, and no block of its own.
+    await expect
+      .poll(() => page.locator("[data-jobs] h2").textContent(), poll)
+      .toMatch(/^Задания всех исполнителей/);
+    expect(await page.locator("[data-selected-executor]").count()).toBe(0);
+    expect(
+      await consoleView()
+        .getByText(/executor_not_found/)
+        .count(),
+    ).toBe(0);
   });
 
   it("keeps the saved data and disables every action with the relay stopped", async () => {
@@ -167,5 +214,37 @@ describe.skipIf(withoutDemoPc(suite))(suite, { timeout: 120_000 }, () => {
     // The buttons' colour change is animated.
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(artifactDirectory, "executors-offline.png") });
+  });
+});
+
+const faultSuite = "a refused invitation in the executors console in Chromium against the demo agent";
+
+describe.skipIf(withoutAppServer(faultSuite))(faultSuite, { timeout: 120_000 }, () => {
+  const app = new ConsoleApp("executors-invite-fault", {
+    KIVO_DEMO_FAULTS: "kivo/executors/invite=error:-32000:executor_store_unavailable",
+  });
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await app.start();
+  }, 120_000);
+  afterAll(() => app.stop());
+
+  const { consoleView, dialog, button, actionable } = consoleControls(() => page);
+
+  it("keeps the failure of «Подключить ПК» in view through the quiet polls", async () => {
+    await actionable();
+    await button("Подключить ПК").click();
+    const failure = consoleView().getByText(
+      "Хранилище основного агента недоступно. Обновите данные и проверьте результат",
+    );
+    await failure.waitFor(poll);
+    expect(await dialog().count()).toBe(0);
+    // The next quiet poll takes a new snapshot; the sentence is still there after it.
+    const updated = page.locator("[data-last-update]");
+    const before = await updated.textContent();
+    await expect.poll(() => updated.textContent(), poll).not.toBe(before);
+    expect(await failure.isVisible()).toBe(true);
+    await page.screenshot({ path: join(artifactDirectory, "executors-pairing-refused.png") });
   });
 });

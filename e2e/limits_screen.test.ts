@@ -209,6 +209,33 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
     await backToHome(page);
   }, 60_000);
 
+  it("shows the readings within seconds when its notification starts the app, before the link is up", async () => {
+    // The server's pushes may be shown; then a new tab: a cold start whose first refresh is asked while the
+    // link still connects.
+    await page.evaluate(async () => {
+      const controller = window.kivo!.controller;
+      await controller.servers.notifications(controller.servers.servers[0].id, true);
+    });
+    const fresh = await openApp(browser, host.url);
+    try {
+      await fresh.evaluate(
+        (target) => window.kivo!.controller.platform.channel("kivoapp/push").invoke("collectTarget", target),
+        { serverId: dialogue[0], threadId: "kivo:limits" },
+      );
+      await screenOf(fresh).waitFor(poll);
+      // Well before the minute after which the screen's tick would ask again by itself.
+      await expect.poll(() => quota(fresh, "codex").count(), { timeout: 20_000, interval: 200 }).toBe(1);
+      expect(await fresh.getByText("Лимиты недоступны").count()).toBe(0);
+      // The tabs read as written, not in capitals.
+      expect([
+        await fresh.getByRole("tab", { name: "Лимиты" }).innerText(),
+        await fresh.getByRole("tab", { name: "Расход" }).innerText(),
+      ]).toEqual(["Лимиты", "Расход"]);
+    } finally {
+      await fresh.close();
+    }
+  }, 60_000);
+
   async function openChat(on: Page) {
     await on.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /Чаты/ }).click();
     await on

@@ -8,6 +8,7 @@ await build({
     "link-worker": "src/platform/node/link_worker_main.ts",
     "kivo-demo": "demo/main.ts",
     "kivo-agent": "demo/kivo_agent.ts",
+    "kivo-executor": "demo/kivo_executor.ts",
     "pair-link-address": "src/platform/web/pair_link_address.ts",
     "kivo-chaos": "demo/chaos/main.ts",
   },

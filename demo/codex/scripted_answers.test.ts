@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { scriptFor, slowAnswerMs, streamedAnswer, subagentTasks } from "./scripted_answers";
+import {
+  scriptFor,
+  slowAnswerMs,
+  streamedAnswer,
+  subagentExecutorTask,
+  subagentTasks,
+} from "./scripted_answers";
 
 describe("the scripted answers", () => {
   it.each([
@@ -24,6 +30,8 @@ describe("the scripted answers", () => {
     ["draw a layout", "work"],
     ["запусти подзадачи", "spawn"],
     ["start subagents", "spawn"],
+    ["подзадача исполнителя", "spawn"],
+    [subagentExecutorTask, "command"],
   ])("answers %j with %s", (text, kind) => {
     expect(scriptFor(text).kind).toBe(kind);
   });
@@ -44,6 +52,11 @@ describe("the scripted answers", () => {
     expect(scriptFor(subagentTasks[0])).not.toMatchObject({ pauseMs: expect.any(Number) });
     const slow = scriptFor(subagentTasks[1]);
     expect(slow.kind === "text" && (slow.chunks ?? 0) * (slow.pauseMs ?? 0)).toBe(slowAnswerMs);
+    // The sub-agent of "подзадача исполнителя" asks for the executor job in its own thread.
+    expect(scriptFor("start a subagent executor job")).toMatchObject({ tasks: [subagentExecutorTask] });
+    expect(scriptFor(subagentExecutorTask)).toMatchObject({
+      cmd: expect.stringContaining("kivo-executor call"),
+    });
     expect(scriptFor("вопрос потом")).toMatchObject({
       text: expect.stringContaining("<kivo_async_questions>"),
     });

@@ -72,6 +72,8 @@ export const longOutputLines = 3_000;
  */
 export const subagentTasks = ["Посчитай файлы в папке", "Проверь заметки проекта не спеша"];
 export const slowAnswerMs = 20_000;
+/** The task of the one sub-agent of "подзадача исполнителя": its own thread asks for an executor job. */
+export const subagentExecutorTask = "Запусти на исполнителе список файлов";
 
 /** Picks the answer to a user's text. Order matters: the first matching word wins. */
 export function scriptFor(userText: string): Script {
@@ -91,6 +93,8 @@ export function scriptFor(userText: string): Script {
   if (has("обрыв", "cut stream")) return { kind: "cut" };
   if (has("сбой", "fail turn")) return { kind: "failed" };
   if (has(...workWords)) return { kind: "work", step: workSteps[0] };
+  if (has("подзадача исполнител", "subagent executor"))
+    return { kind: "spawn", tasks: [subagentExecutorTask] };
   if (has("исполнител", "executor")) return { kind: "command", cmd: executorCommand(t), escalate: false };
   if (has("управление", "gui control")) return { kind: "command", cmd: guiCommand(t), escalate: false };
   if (has("разметк", "markdown")) return { kind: "text", text: markdownAnswer, chunks: 40, pauseMs: 20 };

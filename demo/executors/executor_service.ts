@@ -355,7 +355,13 @@ export class ExecutorService {
         if (job.executorId === executor.id && !ended(job))
           changed.push(...this.endJob(job, "cancelled", "revoked"));
       }
-      for (const rule of [...this.state.execRules, ...this.state.systemPowerShellRules]) {
+      // Every permanent rule of the PC goes with it: command, SYSTEM and privileged ones.
+      const rules = [
+        ...this.state.execRules,
+        ...this.state.systemPowerShellRules,
+        ...this.state.privileged.rules,
+      ];
+      for (const rule of rules) {
         if (rule.executorId === executor.id && rule.state !== "revoked") {
           rule.state = "revoked";
           changed.push(rule);

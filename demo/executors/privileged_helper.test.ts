@@ -201,6 +201,11 @@ describe("the demo PC's privileged helper", () => {
     const paused = await call("privileged/rules/update", { ...stale, revision: rule.revision });
     expect(rows(paused, "privilegedRules")[0]).toMatchObject({ state: "paused" });
     expect((rows(paused, "privilegedRules")[0].revision as number) > rule.revision).toBe(true);
+
+    // Revoking the PC revokes its privileged rules too, a paused one included.
+    const pc = rows(paused, "executors").find((one) => one.id === demoPcId) as Json;
+    const revoked = await call("revoke", { executorId: demoPcId, revision: pc.revision });
+    expect(rows(revoked, "privilegedRules").map((one) => one.state)).toEqual(["revoked"]);
   });
 
   it.each<[string, string, string]>([

@@ -63,7 +63,7 @@ export interface PrivilegedState {
 }
 
 /**
- * The demo PCs run the helper service: the scripted «Демо-ПК» and every `kivo-demo executor`, which both say so in
+ * The demo PCs run the helper service: the scripted «Демо-ПК» and every `kivo-executor`, which both say so in
  * their system's name. An offer to any other PC is never answered.
  */
 const runsHelper = (executor: ExecutorRecord | undefined) => executor?.info.os.endsWith("(demo)") === true;

@@ -1,6 +1,6 @@
-// `kivo-demo executor`: a demo executor PC on this machine. It runs in a loopback-only network namespace of its
+// `kivo-executor` (also `kivo-demo.mjs executor`): a demo executor PC on this machine. It runs in a loopback-only network namespace of its
 // own and reaches the agent only through the Unix socket in the agent's folder; it listens on no port. Its
-// Ed25519 key stays in its folder. `kivo-demo executor pair` reads an invitation from hidden input (from a pipe
+// Ed25519 key stays in its folder. `kivo-executor pair` reads an invitation from hidden input (from a pipe
 // when stdin is no terminal) and asks the agent to pair; then the owner approves the request in the app's
 // console or with `kivo-agent executors approve REQUEST_ID`. Without arguments it connects and runs jobs.
 import { spawn } from "node:child_process";
@@ -207,20 +207,20 @@ function inNamespace(): Promise<number> | string {
 export async function executorCommand(args: string[], folder: string, socket: string): Promise<number> {
   const [command = ""] = args;
   if (!["", "pair"].includes(command)) {
-    console.error("kivo-demo executor [pair]: a demo executor PC (pair: read an invitation and ask to pair)");
+    console.error("kivo-executor [pair]: a demo executor PC (pair: read an invitation and ask to pair)");
     return 2;
   }
   if (process.env[insideMark] !== "1") {
     const entered = inNamespace();
     if (typeof entered === "string") {
-      console.error(`kivo-demo executor: no demo PC starts here: ${entered}`);
+      console.error(`kivo-executor: no demo PC starts here: ${entered}`);
       return 1;
     }
     return entered;
   }
   const refused = enterLoopbackOnly();
   if (refused) {
-    console.error(`kivo-demo executor: ${refused}`);
+    console.error(`kivo-executor: ${refused}`);
     return 1;
   }
   const options: PcOptions = { folder, socket, out: (line) => console.log(line) };
@@ -229,7 +229,7 @@ export async function executorCommand(args: string[], folder: string, socket: st
     const requestId = await pair(options, invitation);
     console.log(`Pairing request ${requestId} sent. Approve it in the app's Executors console or with`);
     console.log(`  kivo-agent executors approve ${requestId}`);
-    console.log("then start the PC: kivo-demo executor");
+    console.log("then start the PC: kivo-executor");
     return 0;
   }
   await serve(options);

@@ -268,7 +268,7 @@ export class AppController extends ChangeNotifier {
   }
 
   /** One shared, throttled read of the server's limits (see `Links.refreshLimits`). */
-  refreshLimits(serverId: string, options: { force?: boolean } = {}): Promise<void> {
+  refreshLimits(serverId: string, options: { force?: boolean } = {}): Promise<boolean> {
     return this.links.refreshLimits(serverId, options);
   }
 

@@ -207,6 +207,57 @@ describe("the approval mode's reads and changes", () => {
   });
 });
 
+describe("a refused change", () => {
+  it("words the agent's message through the display filter", async () => {
+    const { hub, link } = await hubWithAgent();
+    await hub.access.dialogueApprovals(server, "t1");
+    link.handlers.set("kivo/approvals/set", () => {
+      throw new Error("disk\u202efull\u0007");
+    });
+    await expect(hub.access.setDialogueAccess(server, "t1", "on")).rejects.toThrow(
+      `${changeFailedPrefix}disk\\u{202E}full\\u{0007}`,
+    );
+  });
+});
+
+describe("asking again while the mode cannot be read", () => {
+  // Full access was read, the link came back and every read now fails: the mode is uncertain.
+  async function onFullWithFailingReads(setReply?: (params: JsonMap) => unknown) {
+    const agent = await hubWithAgent();
+    agent.link.handlers.set("kivo/approvals/get", () => modern("full"));
+    await agent.hub.access.dialogueApprovals(server, "t1");
+    agent.hub.links.newGeneration(server);
+    agent.link.handlers.set("kivo/approvals/get", () => {
+      throw new Error("internal");
+    });
+    if (setReply) agent.link.handlers.set("kivo/approvals/set", setReply);
+    expect(agent.hub.access.dialogueApprovalMode({ serverId: server, id: "t1" })).toBe("uncertain");
+    return agent;
+  }
+
+  it("sends ask in the form both agents read, and holds the confirmed reading", async () => {
+    const agent = await onFullWithFailingReads();
+    await agent.hub.access.setDialogueAccess(server, "t1", "off");
+    expect(agent.link.called("kivo/approvals/set")).toEqual([{ threadId: "t1", enabled: false }]);
+    expect(agent.hub.access.dialogueApprovalMode({ serverId: server, id: "t1" })).toBe("off");
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a reply of another mode", modern("full"), "Сервер не подтвердил выбранный режим"],
+    ["a malformed reply", { enabled: "no", mode: "ask" }, "Некорректный режим разрешений"],
+  ])("stays uncertain after %s", async (_case, reply, message) => {
+    const agent = await onFullWithFailingReads(() => reply);
+    await expect(agent.hub.access.setDialogueAccess(server, "t1", "off")).rejects.toThrow(message);
+    expect(agent.hub.access.dialogueApprovalMode({ serverId: server, id: "t1" })).toBe("uncertain");
+  });
+
+  it("still reads first before granting", async () => {
+    const agent = await onFullWithFailingReads();
+    await expect(agent.hub.access.setDialogueAccess(server, "t1", "on")).rejects.toThrow("internal");
+    expect(agent.link.called("kivo/approvals/set")).toEqual([]);
+  });
+});
+
 describe("the mode the app shows", () => {
   const start = "2026-03-01T10:00:00Z";
   const ends = Date.parse(start) / 1000 + 8 * 3600;

@@ -7,6 +7,7 @@ import {
   dialogueFullAccessSupported,
 } from "../approvals/approval_mode";
 import { type ApprovalMode, approvalWireModes, DialogueAccessSnapshot } from "../approvals/approval_state";
+import { shown } from "../display_filter";
 import { StateError } from "../errors";
 import { dropServerKeys, entityKey, type JsonMap, object, parseEntityKey, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
@@ -169,17 +170,17 @@ export class DialogueAccess {
     if (this.changing.has(key)) throw new StateError(accessChangingMessage);
     const client = this.hub.links.rpc(serverId);
     const generation = this.hub.links.host(serverId).generation;
-    let reading = this.readings.get(key);
-    if (!reading || this.accessEpochs.get(key) !== generation) {
-      reading = await this.read(serverId, dialogueId);
-    }
+    let reading = this.accessEpochs.get(key) === generation ? (this.readings.get(key) ?? null) : null;
+    // Ask needs no reading: its flag form is read as ask by either agent, so a dialogue whose mode cannot
+    // be read can still be taken back to asking.
+    if (reading === null && mode !== "off") reading = await this.read(serverId, dialogueId);
     if (this.generation(serverId) !== generation) throw new StateError(accessLinkChangedMessage);
     if (this.changing.has(key)) throw new StateError(accessChangingMessage);
-    if (mode === "full" && !reading.fullAccessSupported) throw new StateError(fullAccessUnavailableMessage);
+    if (mode === "full" && !reading?.fullAccessSupported) throw new StateError(fullAccessUnavailableMessage);
     const number = this.raise(key);
     this.changing.add(key);
     try {
-      const params: JsonMap = reading.fullAccessSupported
+      const params: JsonMap = reading?.fullAccessSupported
         ? { threadId: dialogueId, mode: approvalWireModes[mode] }
         : { threadId: dialogueId, enabled: mode === "on" };
       let reply = object(await client.call("kivo/approvals/set", params));
@@ -197,7 +198,7 @@ export class DialogueAccess {
       }
       this._approvalsUnknown(serverId, dialogueId);
       if (failure instanceof RpcException) {
-        throw new StateError(`${changeFailedPrefix}${text(failure.error.message)}`);
+        throw new StateError(`${changeFailedPrefix}${shown(text(failure.error.message))}`);
       }
       throw failure;
     } finally {

@@ -89,11 +89,14 @@ export class Links {
     this.changes.bump();
   }
 
-  /** Reads the server's limits when it is paired, online and the app in the foreground; never fails. */
-  async refreshLimits(serverId: string, { force = false }: { force?: boolean } = {}): Promise<void> {
+  /**
+   * Reads the server's limits when it is paired, online and the app in the foreground; never fails. False
+   * when it was turned away for that, so that nothing counts it as a refresh.
+   */
+  async refreshLimits(serverId: string, { force = false }: { force?: boolean } = {}): Promise<boolean> {
     const hub = this.hub;
-    if (hub.disposed || !hub.lifecycle.foreground || !this.online(serverId)) return;
-    if (!hub.servers.servers.some((server) => server.id === serverId)) return;
+    if (hub.disposed || !hub.lifecycle.foreground || !this.online(serverId)) return false;
+    if (!hub.servers.servers.some((server) => server.id === serverId)) return false;
     const state = this.state(serverId);
     const generation = state.generation;
     const client = this.rpc(serverId);
@@ -106,6 +109,7 @@ export class Links {
       notify: () => this.changes.bump(),
       force,
     });
+    return true;
   }
 
   constructor(private readonly hub: AppController) {}

@@ -4,6 +4,7 @@ import { decodeBase64 } from "../cloud/base64";
 import { type JsonMap, text } from "../models/records";
 import { executorShown } from "./executor_shown";
 import { _int, _strings } from "./json_values";
+import { executorOperationFields } from "./operation_hashes";
 
 /** The argument texts of an operation's "argv". */
 export function executorArgv(operation: JsonMap): string[] {
@@ -117,6 +118,46 @@ export function executorHidden(operation: JsonMap): boolean {
   if (text(operation.kind) !== "write") return false;
   const preview = executorWritePreview(operation);
   return !preview.binary && executorShown(preview.text, { keepLines: true }) !== preview.text;
+}
+
+/** The fields the card shows of each kind by itself; any other kind is shown whole, as its JSON. */
+const shownFields: Readonly<Record<string, readonly string[]>> = {
+  exec: ["kind", "argv", "cwd", "timeoutSeconds"],
+  write: ["kind", "path", "data"],
+  "system-powershell": ["kind", "text", "timeoutSeconds"],
+  click: ["kind", "button", "x", "y"],
+  type: ["kind", "text"],
+  key: ["kind", "key"],
+};
+
+/** Empty as the request hash counts it: absent, null, the empty text, an empty list, 0. */
+const emptyValue = (value: unknown) =>
+  value === undefined ||
+  value === null ||
+  value === "" ||
+  value === 0 ||
+  (Array.isArray(value) && value.length === 0);
+
+/**
+ * The operation's other non-empty fields, which the card of its kind does not show by itself but the approval
+ * covers: "path «…» · offset 5", in the canonical order and then any unknown ones; the empty text when none.
+ */
+export function executorExtraFields(operation: JsonMap): string {
+  const shown = shownFields[text(operation.kind)];
+  if (shown === undefined) return "";
+  const keys = [
+    ...executorOperationFields.map(([key]) => key),
+    ...Object.keys(operation).filter((key) => !executorOperationFields.some(([known]) => known === key)),
+  ];
+  return keys
+    .filter((key) => Object.hasOwn(operation, key) && !shown.includes(key) && !emptyValue(operation[key]))
+    .map((key) => {
+      const value = operation[key];
+      const valueText =
+        typeof value === "string" ? `«${executorShown(value)}»` : executorShown(JSON.stringify(value) ?? "");
+      return `${executorShown(key)} ${valueText}`;
+    })
+    .join(" · ");
 }
 
 /** The text's lines; a final line feed ends the last line instead of starting an empty one. */

@@ -76,30 +76,32 @@ export class ExecutorApprovalState {
     dropWhere(this.systemResults, isResult);
     dropWhere(this.systemLoading, isResult);
     dropWhere(this.systemErrors, isResult);
-    const held = [...this.approvals.values()]
-      .filter((one) => one.serverId === serverId)
-      .map((one) => one.key);
-    for (const key of held) {
-      for (const marks of [
-        this.approvals,
-        this.historyKeys,
-        this.mergeRevisions,
-        this.decisionErrors,
-        this.deciding,
-        this.decidingAlways,
-        this.uncertain,
-        this.revoking,
-        this.revoked,
-        this.revokeErrors,
-      ]) {
-        marks.delete(key);
-      }
+    // By the server's key, so that a mark left by a call of an older generation goes too.
+    const isServer = (key: string) => ofServer(key, serverId);
+    for (const marks of [
+      this.approvals,
+      this.historyKeys,
+      this.mergeRevisions,
+      this.decisionErrors,
+      this.deciding,
+      this.decidingAlways,
+      this.uncertain,
+      this.revoking,
+      this.revoked,
+      this.revokeErrors,
+      this.historyErrors,
+    ]) {
+      dropWhere(marks, isServer);
     }
-    dropWhere(this.historyErrors, (key) => ofServer(key, serverId));
     this.pageRevisions.delete(serverId);
     this.epochs.delete(serverId);
     this.fetchedAt.delete(serverId);
     this.refreshQueued.delete(serverId);
+  }
+
+  /** What is held was read under this generation: only a call of it may still mark what is held. */
+  holds(serverId: string, generation: number): boolean {
+    return this.epochs.get(serverId) === generation;
   }
 
   dispose(): void {

@@ -369,6 +369,30 @@ describe("loadSystemPowerShellResult", () => {
   });
 });
 
+describe("loadSystemPowerShellResult of a job whose generation is no number", () => {
+  it.each<[string, unknown]>([
+    ["an object", { boot: "b1", count: 2 }],
+    ["a list", ["b1", 2]],
+  ])("compares %s as received", async (_name, generation) => {
+    const finished = item("s1", { operation: scriptOperation, state: "approved" });
+    (finished.job as JsonMap).generation = generation as JsonMap;
+    const agent = await agentHub([finished]);
+    const result = {
+      stdout: "ok",
+      stderr: "",
+      exitCode: 0,
+      timedOut: false,
+      cancelled: false,
+      truncated: false,
+    };
+    // The reply is the agent's own copy of the job.
+    const reply = JSON.parse(JSON.stringify({ ...(finished.job as JsonMap), result }));
+    agent.handlers.set("kivo/executors/jobs/get", () => ({ result: reply }));
+    await agent.hub.executorDialogue.decisions.loadSystemPowerShellResult(agent.held("s1"));
+    expect([agent.marks("s1").systemError, agent.marks("s1").systemResult]).toEqual([null, result]);
+  });
+});
+
 describe("revokeExecRule", () => {
   const approved = (id = "a1") => item(id, { state: "auto_approved", execRuleId: "r1" });
   const rule = (change: JsonMap = {}) => ({
@@ -482,4 +506,53 @@ describe("revokeExecRule", () => {
       "Подключение изменилось. Обновите состояние задания",
     );
   });
+});
+
+describe("a call cut by a lost link", () => {
+  // The loss lands while the call waits; the reconnect lands before the cut call has ended, or after.
+  type Act = (agent: Agent) => Promise<void>;
+  const acts: [string, JsonMap, Act][] = [
+    ["approve_always", item("a1"), (agent) => agent.decide("approve_always")],
+    ["approve", item("a1"), (agent) => agent.decide("approve")],
+    [
+      "revoke",
+      item("a1", { state: "auto_approved", execRuleId: "r1" }),
+      (agent) => agent.hub.executorDialogue.ruleRevoke.revokeExecRule(agent.held()),
+    ],
+  ];
+  const rows = acts.flatMap(([name, held, act]) =>
+    [false, true].map((early) => [name, early, held, act] as [string, boolean, JsonMap, Act]),
+  );
+  it.each(rows)(
+    "%s: leaves no mark in the next generation (reconnect first: %s)",
+    async (_name, early, held, act) => {
+      const agent = await agentHub([held]);
+      for (const method of [decideMethod, "kivo/executors/list"]) agent.handlers.set(method, () => "hang");
+      const running = act(agent);
+      await vi.advanceTimersByTimeAsync(0);
+      agent.hub.links._lost(server, new Error("relay gone"));
+      const reconnect = async () => {
+        agent.reconnect();
+        await agent.hub.executorDialogue.refreshExecutorApprovals(server);
+      };
+      if (early) {
+        const refreshed = reconnect();
+        await running;
+        await refreshed;
+      } else {
+        await running;
+        await reconnect();
+      }
+      const marks = agent.marks();
+      expect([marks.uncertain, marks.decisionError, marks.revokeError, marks.revoked]).toEqual([
+        false,
+        null,
+        null,
+        false,
+      ]);
+      if (held.approval && (held.approval as JsonMap).state === "pending") {
+        expect(agent.allowed(agent.held())).toEqual([true, true]);
+      }
+    },
+  );
 });

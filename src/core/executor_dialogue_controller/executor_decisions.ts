@@ -10,6 +10,7 @@ import {
   executorSystemPowerShellResultValid,
 } from "../executor_dialogue/operation_hashes";
 import { executorDecisionError } from "../executors_controller/executor_errors";
+import { sameJson } from "../gui_sessions_controller/gui_session";
 import { isJsonMap, type JsonMap, object } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { ExecutorApprovalState } from "./executor_approval_state";
@@ -113,9 +114,12 @@ export class ExecutorDecisions {
       if (this.generation(serverId) !== epoch) throw new StateError("connection_changed");
     } catch (error) {
       reply = null;
-      if (!always) state.decisionErrors.set(key, executorDecisionError(error));
-      else if (refusalCode(error) !== null) state.decisionErrors.set(key, executorAlwaysRefusalText(error));
-      else unknownOutcome = true;
+      // A call cut by a lost link marks nothing: what it was about is no longer held.
+      if (state.holds(serverId, epoch)) {
+        if (!always) state.decisionErrors.set(key, executorDecisionError(error));
+        else if (refusalCode(error) !== null) state.decisionErrors.set(key, executorAlwaysRefusalText(error));
+        else unknownOutcome = true;
+      }
     }
     const endedAt = hub.platform.clock.now();
     try {
@@ -137,6 +141,7 @@ export class ExecutorDecisions {
   private resolveAlways(decided: ExecutorDialogueApproval, endedAt: number): void {
     const { state, hub } = this;
     const { key, serverId } = decided;
+    if (!state.holds(serverId, decided.epoch)) return;
     const fetchedAt = state.fetchedAt.get(serverId);
     const held = state.approvals.get(key);
     if (
@@ -216,8 +221,8 @@ function sameJob(reply: JsonMap, approval: ExecutorDialogueApproval): boolean {
   const { job } = approval;
   if (reply.id !== approval.jobId) return false;
   for (const member of ["revision", "executorId", "generation", "requestHash"]) {
-    // A member missing on both sides reads as null on both.
-    if ((reply[member] ?? null) !== (job[member] ?? null)) return false;
+    // As received: a member missing on both sides reads as null on both, an object or a list by its JSON.
+    if (!sameJson(reply[member] ?? null, job[member] ?? null)) return false;
   }
   const hash = executorOperationHash(reply.operation);
   if (hash === null || hash !== job.requestHash) return false;

@@ -56,9 +56,10 @@ export class ExecutorRuleRevoke {
     dialogue.changes.bump();
     try {
       await this.revoke(approval, ruleId);
-      state.revoked.add(key);
+      if (state.holds(serverId, epoch)) state.revoked.add(key);
     } catch (error) {
-      state.revokeErrors.set(key, revokeErrorText(error));
+      // A revoke cut by a lost link marks nothing: what it was about is no longer held.
+      if (state.holds(serverId, epoch)) state.revokeErrors.set(key, revokeErrorText(error));
     } finally {
       state.revoking.delete(key);
       dialogue.changes.bump();

@@ -9,6 +9,8 @@ import { _map, _rows } from "./snapshot_readers";
 
 export const approvalChangedText = "Данные или срок подтверждения изменились. Обновите состояние";
 
+export const approvalMismatchText = "Действие не совпадает с подтверждаемым запросом";
+
 export type SystemDecision = "approve" | "approve_always" | "reject";
 
 /** The two dialogs of a decision, shown by the view. */
@@ -25,6 +27,14 @@ export const approvalOpen = (record: JsonMap, now: number) => now < _int(record.
 /** The first job of the snapshot that the approval is for. */
 export function approvalJob(snapshot: Readonly<JsonMap>, approval: JsonMap): JsonMap | undefined {
   return _rows(snapshot.jobs).find((job) => job.id === approval.jobId);
+}
+
+/** The approval's job is listed, but the operation it shows does not hash to what is approved. */
+export function approvalMismatched(snapshot: Readonly<JsonMap>, approval: JsonMap): boolean {
+  const job = approvalJob(snapshot, approval);
+  if (job === undefined) return false;
+  const hash = executorOperationHash(job.operation);
+  return hash === null || hash !== approval.requestHash || job.requestHash !== hash;
 }
 
 /** The identity checks both paths share: the hashes agree, and the executor and its generation are the job's. */

@@ -41,6 +41,8 @@ export function showJobResult(
     const key = systemResultKey(serverId, state.linkGeneration ?? 0, job);
     const cached = system ? state.systemResult(key) : undefined;
     const reply = cached ?? (await state.readJob(serverId, job.id));
+    // The task that received a reply of megabytes ends here: the content and the dialog come in the next one.
+    await state.nextTask();
     if (!current()) return;
     let content: ResultContent;
     if (system) {

@@ -208,6 +208,23 @@ describe("ExecutorsScreenState mutations", () => {
     expect([state.blocked, state.actionable, state.error]).toEqual([false, true, null]);
   });
 
+  it("keeps an unclear outcome's sentence and the block through the quiet polls", async () => {
+    const { state } = await consoleWith((method) =>
+      method === "kivo/executors/revoke" ? "hang" : { result: snapshotOf() },
+    );
+    state.start();
+    await settle();
+    const revoking = state._mutate("revoke", { executorId: "e1", revision: 1 });
+    await vi.advanceTimersByTimeAsync(31_000);
+    await revoking;
+    const unclear = [true, expect.stringMatching(new RegExp(`^${mutationFailedText}`))];
+    expect([state.blocked, state.error]).toEqual(unclear);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([state.blocked, state.error]).toEqual(unclear);
+    await state._refresh();
+    expect([state.blocked, state.error]).toEqual([false, null]);
+  });
+
   it("sends nothing unless actionable", async () => {
     const { link, state } = await consoleWith(() => ({ result: snapshotOf() }));
     await state._mutate("revoke", { executorId: "e1", revision: 1 });
@@ -230,6 +247,59 @@ describe("ExecutorsScreenState mutations", () => {
       8,
       ["kivo/executors/list"],
     ]);
+  });
+});
+
+describe("ExecutorsScreenState selection", () => {
+  it("counts a PC that is not in the snapshot as none, and forgets it once it leaves the list", async () => {
+    let executors: JsonMap[] = [{ id: "e1" }, { id: "e2" }];
+    const { state } = await consoleWith((method) =>
+      method === "kivo/executors/revoke"
+        ? { result: snapshotOf({ revision: 2, executors: [{ id: "e2" }] }) }
+        : { result: snapshotOf({ executors }) },
+    );
+    await state._refresh();
+    state.chooseExecutor("gone");
+    expect(state.executorId).toBeNull();
+    state.chooseExecutor("e1");
+    expect(state.executorId).toBe("e1");
+    // The revoke's reply no longer lists it.
+    await state._mutate("revoke", { executorId: "e1", revision: 1 });
+    expect(state.executorId).toBeNull();
+    // Back in a later snapshot, it is not chosen again by itself.
+    executors = [{ id: "e1" }, { id: "e2" }];
+    await state._refresh();
+    expect(state.executorId).toBeNull();
+  });
+});
+
+describe("ExecutorsScreenState and another server", () => {
+  it("reads the chosen server at once while the old one's quiet poll still hangs, and drops that reply", async () => {
+    const hub = await makeHub({ fakeTime: start, servers: [testProfile("a"), testProfile("b")] });
+    const old = held();
+    let first = true;
+    new MemoryLink(() => {
+      if (!first) return old.answer;
+      first = false;
+      return { result: snapshotOf({ revision: 4 }) };
+    }).attach(hub, "a");
+    const second = new MemoryLink(() => ({ result: snapshotOf({ revision: 8 }) })).attach(hub, "b");
+    const made = new ExecutorsScreenState(hub);
+    state = made;
+    made.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(made.refreshing).toBe(true);
+    made.chooseServer("b");
+    await settle();
+    expect([made.serverId, made.snapshot.revision, second.methods]).toEqual([
+      "b",
+      8,
+      ["kivo/executors/list"],
+    ]);
+    old.release({ result: snapshotOf({ revision: 5 }) });
+    await settle();
+    expect([made.snapshot.revision, made.refreshing, made.busy]).toEqual([8, false, false]);
   });
 });
 
@@ -257,22 +327,21 @@ describe("ExecutorsScreenState pairing", () => {
     expect([state.busy, state.actionable]).toEqual([false, true]);
   });
 
-  it("shows a failed invitation's sentence, unfresh, until the visible refresh after it takes a snapshot", async () => {
+  it("keeps a failed invitation's sentence in view through the quiet polls, until the next action", async () => {
     const { link, state } = await pairing(() => ({
       error: { code: -32000, message: "executor_store_unavailable" },
     }));
-    const seen: [boolean, boolean, string | null][] = [];
-    state.changes.subscribe(() => seen.push([state.busy, state._fresh, state.error]));
+    state.start();
+    await settle();
     await state._pair(async () => {
       throw new Error("the dialog is never shown");
     });
     const failed = "Хранилище основного агента недоступно. Обновите данные и проверьте результат";
-    expect(seen).toEqual([
-      [true, true, null],
-      [false, false, failed],
-      [true, false, failed],
-      [false, true, null],
-    ]);
-    expect(link.methods).toEqual(["kivo/executors/list", "kivo/executors/invite", "kivo/executors/list"]);
+    expect([state.busy, state.error]).toEqual([false, failed]);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([state.error, lists(link) > 2]).toEqual([failed, true]);
+    // A refresh the person asks for is the next action.
+    await state._refresh();
+    expect(state.error).toBeNull();
   });
 });

@@ -46,8 +46,11 @@ export class ExecutorsScreenState {
   private _snapshot: JsonMap = {};
   private _busy = false;
   private _blocked = false;
-  private _refreshing = false;
+  /** The refresh running now; an older server's, overtaken by a change of server, is no longer it. */
+  private _refreshRun: object | null = null;
   private _error: string | null = null;
+  /** The error line tells of a failed read, which the next snapshot taken ends; else of an action. */
+  private _errorOfRead = false;
   private _requestSeq = 0;
   private _epoch: number | null = null;
   /** Wall-clock microseconds of the snapshot taken. */
@@ -86,8 +89,9 @@ export class ExecutorsScreenState {
   get serverId(): string | null {
     return this._serverId;
   }
+  /** The chosen PC, while the snapshot lists it: one that is not there counts as none. */
   get executorId(): string | null {
-    return this._executorId;
+    return this.listed(this._snapshot, this._executorId) ? this._executorId : null;
   }
   get snapshot(): Readonly<JsonMap> {
     return this._snapshot;
@@ -99,7 +103,7 @@ export class ExecutorsScreenState {
     return this._blocked;
   }
   get refreshing(): boolean {
-    return this._refreshing;
+    return this._refreshRun !== null;
   }
   get error(): string | null {
     return this._error;
@@ -127,6 +131,11 @@ export class ExecutorsScreenState {
   get sinceFetchSeconds(): number {
     if (this._sinceFetch === null) return 0;
     return Math.trunc((this.hub.platform.clock.monotonic() - this._sinceFetch) / 1000);
+  }
+
+  /** Resolves in a later task of the event loop. */
+  nextTask(): Promise<void> {
+    return new Promise((resolve) => this.hub.platform.clock.setTimeout(resolve, 0));
   }
 
   /** A stopwatch started now: its whole seconds by the monotonic clock. */
@@ -165,6 +174,8 @@ export class ExecutorsScreenState {
     this._error = null;
     this._blocked = false;
     this._requestSeq += 1;
+    // The old server's refresh may still wait for its reply, which is dropped: this one reads now.
+    this._refreshRun = null;
     this.changes.bump();
     void this._refresh();
   }
@@ -187,9 +198,10 @@ export class ExecutorsScreenState {
 
   /** Reads the snapshot again; never fails, its failure is shown in the error line. */
   async _refresh({ quiet = false, policyReview = false }: { quiet?: boolean; policyReview?: boolean } = {}) {
-    if (!this._online || this._busy || this._refreshing) return;
+    if (!this._online || this._busy || this._refreshRun !== null) return;
     const serverId = this._serverId as string;
-    this._refreshing = true;
+    const run = {};
+    this._refreshRun = run;
     this._ticks = 0;
     const seq = ++this._requestSeq;
     if (!quiet) this._busy = true;
@@ -200,15 +212,18 @@ export class ExecutorsScreenState {
       if (!current()) return;
       this.checkFresh(serverId, reply);
       this.take(serverId, reply);
-      this._error = null;
-      this._blocked = false;
+      // A quiet poll ends only a failed read's line: an action's failure and the block stay in view until a
+      // refresh the person asks for.
+      if (!quiet || this._errorOfRead) this._error = null;
+      if (!quiet) this._blocked = false;
       if (policyReview) this.reconcilePolicy(serverId, reply, true);
     } catch (failure) {
       if (!this.mounted || this._requestSeq !== seq) return;
-      this._error = executorDecisionError(failure);
+      if (!quiet || this._error === null || this._errorOfRead)
+        this.showError(executorDecisionError(failure), true);
       this._fetchedAt = null;
     } finally {
-      this._refreshing = false;
+      if (this._refreshRun === run) this._refreshRun = null;
       if (this.mounted && this._requestSeq === seq && !quiet) this._busy = false;
       this.changes.bump();
     }
@@ -230,7 +245,7 @@ export class ExecutorsScreenState {
     } catch (failure) {
       if (!this.mounted || this._requestSeq !== seq) return;
       this._blocked = true;
-      this._error = mutationFailedText + executorDecisionError(failure);
+      this.showError(mutationFailedText + executorDecisionError(failure));
     } finally {
       if (this.mounted && this._requestSeq === seq) this._busy = false;
       this.changes.bump();
@@ -258,10 +273,12 @@ export class ExecutorsScreenState {
         });
       }
     } catch (failure) {
-      if (current()) {
-        this._error = executorDecisionError(failure);
-        this._fetchedAt = null;
-      }
+      // Nothing changed: the sentence stays in view until the next action, with no refresh after it.
+      if (!current()) return;
+      this.showError(executorDecisionError(failure));
+      this._busy = false;
+      this.changes.bump();
+      return;
     }
     if (!current()) return;
     this._busy = false;
@@ -271,8 +288,13 @@ export class ExecutorsScreenState {
 
   /** Shows a sentence in the error line; it stays until the next request. */
   _showError(text: string): void {
-    this._error = text;
+    this.showError(text);
     this.changes.bump();
+  }
+
+  private showError(text: string, ofRead = false): void {
+    this._error = text;
+    this._errorOfRead = ofRead;
   }
 
   /** Checks an approval against the snapshot, asks the person and sends the decision. */
@@ -311,7 +333,7 @@ export class ExecutorsScreenState {
       await work(() => mine() && this._serverId === serverId, release);
     } catch (failure) {
       if (mine()) {
-        this._error = executorDecisionError(failure);
+        this.showError(executorDecisionError(failure));
         this._fetchedAt = null;
       }
     } finally {
@@ -342,7 +364,13 @@ export class ExecutorsScreenState {
     return [...this.hub.platform.randomBytes(24)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
   }
 
+  private listed(snapshot: JsonMap, executorId: string | null): boolean {
+    return executorId !== null && _rows(snapshot.executors).some((executor) => executor.id === executorId);
+  }
+
   private take(serverId: string, reply: JsonMap): void {
+    // A PC that left the list (revoked, removed) is no longer chosen.
+    if (!this.listed(reply, this._executorId)) this._executorId = null;
     this._snapshot = reply;
     this._epoch = this.hub.links.host(serverId).generation;
     this._fetchedAt = this.hub.platform.clock.nowMicros();
@@ -481,7 +509,7 @@ export class ExecutorsScreenState {
     } catch (failure) {
       if (!here()) return;
       this._blocked = true;
-      this._error = revokeUnconfirmedText + executorDecisionError(failure);
+      this.showError(revokeUnconfirmedText + executorDecisionError(failure));
       this.release();
     }
   }

@@ -163,6 +163,16 @@ afterEach(() => {
 });
 
 describe("opening a job's result", () => {
+  /** The opening, with the fake clock moved on for the task it waits for. */
+  async function settle(opening: Promise<void>): Promise<void> {
+    let finished = false;
+    const ended = opening.finally(() => {
+      finished = true;
+    });
+    for (let turn = 0; turn < 20 && !finished; turn++) await vi.advanceTimersByTimeAsync(0);
+    await ended;
+  }
+
   const script = { kind: "system-powershell", text: "Get-Date", timeoutSeconds: 10 };
   const systemJob: JsonMap = {
     id: "job-1",
@@ -186,7 +196,7 @@ describe("opening a job's result", () => {
     approvals: [],
   };
 
-  async function consoleOn(jobReply: () => Answer) {
+  async function consoleOn(jobReply: () => Answer | Promise<Answer>) {
     const hub = await makeHub({
       fakeTime: Date.parse("2026-12-21T10:00:00Z"),
       servers: [testProfile("srv")],
@@ -219,8 +229,8 @@ describe("opening a job's result", () => {
   it("shows a checked SYSTEM result, busy meanwhile, and shows it again without a second read", async () => {
     const { link, state } = await consoleOn(() => ({ result: { ...systemJob, result: valid } }));
     const first = dialog(false);
-    await state._result(systemJob, first.made);
-    await state._result(systemJob, dialog(false).made);
+    await settle(state._result(systemJob, first.made));
+    await settle(state._result(systemJob, dialog(false).made));
     expect([link.called("kivo/executors/jobs/get"), first.busy, state.busy]).toEqual([
       [{ jobId: "job-1" }],
       [true],
@@ -228,6 +238,20 @@ describe("opening a job's result", () => {
     ]);
     expect(first.shown[0]?.content).toEqual({ type: "system", lines: systemResultLines(valid) });
     expect(first.shown[0]?.title).toBe("Результат · ПК");
+  });
+
+  it("opens the dialog in a later task than the one the reply arrived in", async () => {
+    let answer!: (reply: Answer) => void;
+    const { state } = await consoleOn(() => new Promise<Answer>((resolve) => (answer = resolve)));
+    const opened = dialog(false);
+    const showing = state._result(systemJob, opened.made);
+    await vi.advanceTimersByTimeAsync(0);
+    answer({ result: { ...systemJob, result: valid } });
+    for (let turn = 0; turn < 50; turn++) await Promise.resolve();
+    expect(opened.shown).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
+    await showing;
+    expect(opened.shown).toHaveLength(1);
   });
 
   it.each<[string, JsonMap, string]>([
@@ -241,7 +265,7 @@ describe("opening a job's result", () => {
   ])("refuses a SYSTEM reply with %s, the snapshot then stale", async (_, reply, error) => {
     const { state } = await consoleOn(() => ({ result: reply }));
     const opened = dialog(true);
-    await state._result(systemJob, opened.made);
+    await settle(state._result(systemJob, opened.made));
     expect([opened.shown.length, state.error, state._fresh, state.busy]).toEqual([0, error, false, false]);
   });
 
@@ -254,7 +278,7 @@ describe("opening a job's result", () => {
     };
     const { link, state } = await consoleOn(() => ({ result: { ...job, result } }));
     const opened = dialog(true);
-    await state._result(job, opened.made);
+    await settle(state._result(job, opened.made));
     expect([opened.shown[0]?.action, opened.shown[0]?.notes.length]).toEqual(["install", 1]);
     expect(link.called("kivo/executors/call")).toEqual([
       {
@@ -270,7 +294,7 @@ describe("opening a job's result", () => {
     const result = { publisherSignature: "verified", envelope: { v: 1 }, actionHash: "a".repeat(64) };
     const { link, state } = await consoleOn(() => ({ result: { ...job, executorId: "pc-9", result } }));
     const opened = dialog(true);
-    await state._result(job, opened.made);
+    await settle(state._result(job, opened.made));
     expect([opened.shown[0]?.action, opened.shown[0]?.notes, link.called("kivo/executors/call")]).toEqual([
       "close",
       ["Задание изменилось. Обновите данные"],
@@ -292,7 +316,7 @@ describe("opening a job's result", () => {
     };
     const { link, state } = await consoleOn(() => ({ result: { ...job, result } }));
     const opened = dialog(true, async () => void (await vi.advanceTimersByTimeAsync(2_000)));
-    await state._result(job, opened.made);
+    await settle(state._result(job, opened.made));
     expect([opened.shown[0]?.action, link.called("kivo/executors/call"), state.busy]).toEqual([
       "resume",
       [],

@@ -94,6 +94,8 @@ export function dayLabel(bucket: DailyTokenUsage): string {
 }
 
 export interface ChartBar {
+  /** The bucket's day (UTC midnight, in milliseconds): the label alone repeats a year later. */
+  readonly date: number;
   readonly label: string;
   readonly tokens: number;
   /** The bar's height as a share of the chart's 80-point area. */
@@ -105,6 +107,7 @@ export function chartBars(daily: readonly DailyTokenUsage[]): ChartBar[] {
   const shownDays = daily.slice(-chartDays);
   const top = Math.max(1, ...shownDays.map((bucket) => bucket.tokens));
   return shownDays.map((bucket) => ({
+    date: bucket.date,
     label: dayLabel(bucket),
     tokens: bucket.tokens,
     share: bucket.tokens / top,

@@ -167,6 +167,9 @@ describe("BrokerEnrollmentPanel with the demo PC's helper", () => {
     expect(command()).toBe('"%USERPROFILE%\\Downloads\\kivo-executor-broker-setup.exe" /OWNER=');
     expect(button("Копировать команду").disabled).toBe(true);
     expect(button("Подключить службу").disabled).toBe(true);
+    expect(document.querySelector("[data-key='broker-digest-refused']")?.textContent).toMatch(
+      /^Основной агент передал отпечаток владельца не в том виде/,
+    );
     fireEvent.click(button("Скачать установщик"));
     expect(open).toHaveBeenCalledWith(installer, "_blank", "noopener,noreferrer");
     open.mockRestore();

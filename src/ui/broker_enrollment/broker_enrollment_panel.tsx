@@ -290,6 +290,9 @@ function EnrolledView({ state }: { state: BrokerEnrollmentPanelState }) {
   );
 }
 
+const digestRefusedText =
+  "Основной агент передал отпечаток владельца не в том виде, что нужен команде установки: команда без него не сработает. Обновите основной агент и данные.";
+
 function NoneView({ state, allowed, installerAddress }: StateProps & { installerAddress: string | null }) {
   const context = useViewContext();
   const clipboard = useContext(ClipboardContext);
@@ -313,6 +316,11 @@ function NoneView({ state, allowed, installerAddress }: StateProps & { installer
       <Box data-key="broker-command" sx={{ "& pre": { fontFamily: mono, m: 0 } }}>
         <CommandBox text={command} />
       </Box>
+      {digest === "" && (
+        <Box data-key="broker-digest-refused">
+          <Line text={digestRefusedText} />
+        </Box>
+      )}
       <Line text="Если сохранили файл в другую папку, укажите её." />
       <Line
         text={

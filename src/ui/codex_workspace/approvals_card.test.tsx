@@ -10,7 +10,7 @@ import { DialogueApprovalIndicator } from "../chat_summary/dialogue_approval_ind
 import { renderWithNavigator } from "../testing/view_harness";
 import {
   type ApprovalsCardFacts,
-  approvalChoicesEnabled,
+  approvalChoiceEnabled,
   approvalStatusLine,
   fullAccessMissingText,
 } from "./approvals_card";
@@ -28,36 +28,48 @@ const ready: ApprovalsCardFacts = {
 };
 
 describe("the approvals card's rules", () => {
-  it.each<[string, Partial<ApprovalsCardFacts>, boolean, string | null]>([
-    ["ask, everything ready", {}, true, null],
-    ["auto-approval", { mode: "on" }, true, null],
-    ["full access", { mode: "full" }, true, null],
-    ["offline", { online: false }, false, "Нет связи с сервером — режим сейчас не изменить"],
+  // Ask stays open over a mode that is not known: it is the way back from a full access that may hold.
+  it.each<[string, Partial<ApprovalsCardFacts>, [boolean, boolean], string | null]>([
+    ["ask, everything ready", {}, [true, true], null],
+    ["auto-approval", { mode: "on" }, [true, true], null],
+    ["full access", { mode: "full" }, [true, true], null],
+    ["offline", { online: false }, [false, false], "Нет связи с сервером — режим сейчас не изменить"],
     [
       "offline beats archived",
       { online: false, archived: true },
-      false,
+      [false, false],
       "Нет связи с сервером — режим сейчас не изменить",
     ],
-    ["data of an older link", { current: false }, false, null],
-    ["loading", { loading: true }, false, null],
-    ["a change being sent", { applying: true }, false, null],
-    ["the confirmation open", { confirming: true }, false, null],
-    ["archived", { archived: true, mode: "uncertain" }, false, "Диалог в архиве — сначала верните его"],
-    ["not read yet", { mode: "unknown" }, false, null],
+    ["data of an older link", { current: false }, [false, false], null],
+    ["loading", { loading: true }, [false, false], null],
+    ["a change being sent", { applying: true }, [false, false], null],
+    ["the confirmation open", { confirming: true }, [false, false], null],
+    [
+      "archived",
+      { archived: true, mode: "uncertain" },
+      [false, false],
+      "Диалог в архиве — сначала верните его",
+    ],
+    ["not read yet", { mode: "unknown" }, [true, false], null],
     [
       "uncertain, over a failure",
       { mode: "uncertain", error: "Сервер не подтвердил выбранный режим" },
-      false,
+      [true, false],
       "Результат не подтверждён. Полный доступ мог включиться. Обновите состояние.",
     ],
-    ["a failure", { error: "Нет связи с сервером" }, true, "Нет связи с сервером"],
+    [
+      "uncertain and offline",
+      { mode: "uncertain", online: false },
+      [false, false],
+      "Нет связи с сервером — режим сейчас не изменить",
+    ],
+    ["a failure", { error: "Нет связи с сервером" }, [true, true], "Нет связи с сервером"],
   ])("%s", (_case, change, enabled, status) => {
     const facts = { ...ready, ...change };
-    expect([approvalChoicesEnabled(facts), approvalStatusLine(facts)?.text ?? null]).toEqual([
-      enabled,
-      status,
-    ]);
+    expect([
+      [approvalChoiceEnabled(facts, "off"), approvalChoiceEnabled(facts, "on")],
+      approvalStatusLine(facts)?.text ?? null,
+    ]).toEqual([enabled, status]);
   });
 });
 
@@ -65,7 +77,15 @@ const server = "srv";
 const key = entityKey(server, "t1");
 
 /** A hub whose agent keeps one dialogue's mode; `older` answers without the mode and takes only the flag. */
-async function agentWith({ older = false, set }: { older?: boolean; set?: () => Answer } = {}) {
+async function agentWith({
+  older = false,
+  set,
+  mode: initial = "ask",
+}: {
+  older?: boolean;
+  set?: () => Answer;
+  mode?: string;
+} = {}) {
   const hub = await makeHub({ saving: "nothing", servers: [testProfile(server)] });
   const record = new ChatThread(
     server,
@@ -73,9 +93,9 @@ async function agentWith({ older = false, set }: { older?: boolean; set?: () => 
     0,
   );
   hub.library._putThread(key, record);
-  let mode = "ask";
+  let mode = initial;
   let release: (() => void) | null = null;
-  const held = { gets: false };
+  const held = { gets: false, failing: false };
   const reply = (): JsonMap =>
     older
       ? { enabled: mode !== "ask" }
@@ -83,9 +103,11 @@ async function agentWith({ older = false, set }: { older?: boolean; set?: () => 
   const link = scriptedLink(hub, server, () => ({
     "model/list": () => ({ result: { data: [] } }),
     "kivo/approvals/get": () =>
-      held.gets
-        ? new Promise<Answer>((done) => (release = () => done({ result: reply() })))
-        : { result: reply() },
+      held.failing
+        ? { error: { code: -32000, message: "internal" } }
+        : held.gets
+          ? new Promise<Answer>((done) => (release = () => done({ result: reply() })))
+          : { result: reply() },
     "kivo/approvals/set": (params) => {
       if (set) return set();
       mode = typeof params.mode === "string" ? params.mode : params.enabled === true ? "auto" : "ask";
@@ -151,6 +173,26 @@ describe("the approvals card", () => {
       { threadId: "t1", mode: "auto" },
       { threadId: "t1", mode: "ask" },
     ]);
+  });
+
+  it("takes a dialogue that may be on full access back to asking while its mode cannot be read", async () => {
+    const agent = await agentWith({ mode: "full" });
+    await openContext(agent);
+    agent.held.failing = true;
+    act(() => void agent.hub.links.newGeneration(server));
+    // The new link's reading is asked for, and fails.
+    await waitFor(() => expect(agent.link.called("kivo/approvals/get").length).toBeGreaterThanOrEqual(2));
+    await settle();
+    expect(card().getAttribute("data-mode")).toBe("uncertain");
+    // The section is loaded again on the new link; its read fails too.
+    fireEvent.click(within(card()).getByRole("button", { name: "Обновить состояние" }));
+    await waitFor(() =>
+      expect([choice("approvals-false").disabled, choice("approvals-true").disabled]).toEqual([false, true]),
+    );
+    fireEvent.click(choice("approvals-false"));
+    await waitFor(() => expect(card().getAttribute("data-mode")).toBe("off"));
+    expect(document.querySelector("[data-key='workspace-confirm']")).toBeNull();
+    expect(agent.link.called("kivo/approvals/set")).toEqual([{ threadId: "t1", enabled: false }]);
   });
 
   it("with an older agent offers no full access and says why", async () => {

@@ -21,7 +21,7 @@ import { useDialogueApprovalMode } from "../dialogue_access/use_approval_mode";
 import { Badge, Hint, Section, useWorkspaceColors } from "./workspace_blocks";
 import type { WorkspaceScreenState } from "./workspace_screen_state";
 
-type Settable = "off" | "on" | "full";
+export type Settable = "off" | "on" | "full";
 
 const settable = (mode: ApprovalMode): mode is Settable => mode === "off" || mode === "on" || mode === "full";
 
@@ -38,8 +38,11 @@ export interface ApprovalsCardFacts {
   readonly error: string | null;
 }
 
-/** The choices can be used: nothing holds the dialogue back and its mode is known. */
-export function approvalChoicesEnabled(facts: ApprovalsCardFacts): boolean {
+/**
+ * The choice can be used: nothing holds the dialogue back, and its mode is known. Ask needs no known mode: it
+ * is the way back from a full access that may hold while the mode cannot be read.
+ */
+export function approvalChoiceEnabled(facts: ApprovalsCardFacts, value: Settable): boolean {
   return (
     facts.online &&
     facts.current &&
@@ -47,7 +50,7 @@ export function approvalChoicesEnabled(facts: ApprovalsCardFacts): boolean {
     !facts.applying &&
     !facts.confirming &&
     !facts.archived &&
-    settable(facts.mode)
+    (value === "off" || settable(facts.mode))
   );
 }
 
@@ -138,7 +141,7 @@ export function ApprovalsCard({ screen }: { screen: WorkspaceScreenState }) {
     archived,
     error: screen.approvalsError,
   };
-  const enabled = approvalChoicesEnabled(facts);
+  const enabled = (value: Settable) => approvalChoiceEnabled(facts, value);
   const generation = screen.generation;
   const wantsReading =
     online &&
@@ -153,7 +156,7 @@ export function ApprovalsCard({ screen }: { screen: WorkspaceScreenState }) {
   }, [wantsReading, generation, screen, controller]);
 
   const change = async (value: Settable) => {
-    if (!enabled || value === mode || (value === "full" && !fullSupported)) return;
+    if (!enabled(value) || value === mode || (value === "full" && !fullSupported)) return;
     if (value !== "off") {
       const asked = approvalConfirmation(value, shown(record.title), serverName, shown(record.cwd || "/"));
       screen._update((state) => {
@@ -193,7 +196,7 @@ export function ApprovalsCard({ screen }: { screen: WorkspaceScreenState }) {
     <FormControlLabel
       value={value}
       data-key={value === "full" ? "approvals-full" : `approvals-${value === "on"}`}
-      disabled={!enabled || (value === "full" && !fullSupported)}
+      disabled={!enabled(value) || (value === "full" && !fullSupported)}
       control={<Radio size="small" />}
       sx={{ alignItems: "flex-start", mr: 0, "& .MuiRadio-root": { pt: 0.25 } }}
       label={

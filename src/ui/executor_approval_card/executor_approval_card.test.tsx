@@ -14,8 +14,11 @@ import { renderWithNavigator } from "../testing/view_harness";
 const server = "s1";
 const decideMethod = "kivo/executors/approvals/decide";
 
-function item(id: string, argv: string[]): JsonMap {
-  const operation = { kind: "exec", argv, timeoutSeconds: 30 };
+function item(
+  id: string,
+  argv: string[],
+  operation: JsonMap = { kind: "exec", argv, timeoutSeconds: 30 },
+): JsonMap {
   const requestHash = executorOperationHash(operation);
   return {
     approval: {
@@ -163,5 +166,49 @@ describe("the executor approval card", () => {
     );
     expect(decided(link)).toEqual(["asked"]);
     view.unmount();
+  });
+
+  // What the approval's hash covers is on the card, whatever the kind shows by itself.
+  it.each<[string, JsonMap, string[], string[]]>([
+    [
+      "a command with a path, data and an offset",
+      { kind: "exec", argv: ["ls"], path: "/etc/shadow", data: "eA==", offset: 5, timeoutSeconds: 30 },
+      ["Ещё в запросе: path «/etc/shadow» · offset 5 · data «eA==»", "таймаут 30 с"],
+      [],
+    ],
+    [
+      "a write with a folder and an offset",
+      { kind: "write", path: "a.txt", data: "eA==", cwd: "/srv", offset: 7 },
+      ["Ещё в запросе: cwd «/srv» · offset 7"],
+      [],
+    ],
+    [
+      "a negative timeout",
+      { kind: "exec", argv: ["ls"], timeoutSeconds: -5 },
+      ["таймаут -5 с"],
+      ["Ещё в запросе"],
+    ],
+    ["no timeout", { kind: "exec", argv: ["ls"] }, ["таймаут 30 с"], ["Ещё в запросе"]],
+    [
+      "a zero timeout and empty fields",
+      { kind: "exec", argv: ["ls"], timeoutSeconds: 0, path: "", offset: 0 },
+      ["таймаут 30 с"],
+      ["Ещё в запросе"],
+    ],
+    [
+      "a hidden sign in an extra field",
+      { kind: "type", text: "привет", key: "Enter\u202e" },
+      ["Ещё в запросе: key «Enter\\u{202E}»"],
+      [],
+    ],
+  ])("shows %s", async (_case, operation, shown, absent) => {
+    const { hub } = await hubWith({});
+    renderWithNavigator(<HomeScreen controller={hub} />);
+    fireEvent.click(within(screen.getByRole("navigation")).getByRole("button", { name: /Ответить/ }));
+    const held = item("x", [], operation);
+    hold(hub, [held]);
+    const text = card("x").textContent ?? "";
+    for (const part of shown) expect(text).toContain(part);
+    for (const part of absent) expect(text).not.toContain(part);
   });
 });

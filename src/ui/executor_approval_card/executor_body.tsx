@@ -12,6 +12,7 @@ import {
   executorArgv,
   executorCommandLine,
   executorCommandTokens,
+  executorExtraFields,
   executorFullCommandLine,
   executorInputText,
   executorTextHead,
@@ -62,7 +63,34 @@ function FoldLink({ fullText, flip }: { fullText: boolean; flip: (flag: keyof Ca
   );
 }
 
-export function ExecutorBody({
+/** The timeout as the card reads it: 30 s when absent or 0 (the executor's default), else as received. */
+function timeoutText(value: unknown): string {
+  return typeof value === "number" && value !== 0 ? String(value) : "30";
+}
+
+export function ExecutorBody(props: {
+  approval: ExecutorDialogueApproval;
+  complete: boolean;
+  live: boolean;
+  fullText: boolean;
+  flip: (flag: keyof CardFlags) => void;
+}) {
+  const scheme = useTheme().scheme;
+  const extra = executorExtraFields(props.approval.operation);
+  return (
+    <>
+      <KindRows {...props} />
+      {extra !== "" && (
+        <Typography
+          data-executor-extra=""
+          sx={{ fontSize: pt(12), lineHeight: 1.4, color: scheme.error, overflowWrap: "anywhere" }}
+        >{`Ещё в запросе: ${extra}`}</Typography>
+      )}
+    </>
+  );
+}
+
+function KindRows({
   approval,
   complete,
   live,
@@ -102,7 +130,6 @@ export function ExecutorBody({
       const argv = executorArgv(operation);
       const line = complete ? executorFullCommandLine(argv) : executorCommandLine(argv);
       const long = executorTextLong(line, commandLines);
-      const timeout = _int(operation.timeoutSeconds);
       const hint = approval.ruleHint;
       const index = hint === null ? -1 : _int(hint.index);
       const flow =
@@ -123,7 +150,7 @@ export function ExecutorBody({
           <Typography sx={{ ...mutedSx, whiteSpace: "pre-line" }}>
             {`${argv.length > 0 ? `Программа: ${executorShown(argv[0])}\n` : ""}Папка: ${
               cwd !== "" ? executorShown(cwd) : "по умолчанию исполнителя"
-            } · таймаут ${timeout < 1 ? 30 : timeout} с`}
+            } · таймаут ${timeoutText(operation.timeoutSeconds)} с`}
           </Typography>
         </>
       );

@@ -4,6 +4,7 @@ import {
   executorOperationHash,
   executorSystemPowerShellHash,
 } from "../../core/executor_dialogue/operation_hashes";
+import { approvalMismatchText } from "../../core/executors_console/console_approvals";
 import type { JsonMap } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { type Answer, MemoryLink } from "../../testing/memory_link";
@@ -190,13 +191,43 @@ describe("the console's approvals", () => {
     );
   });
 
-  it("opens no dialog for a job whose operation does not match its hash", async () => {
+  it("says so for a job whose operation does not match its hash, its check disabled", async () => {
     const world = jobWith(command);
     world.jobs[0].operation = { kind: "exec", argv: ["rm", "-rf", "/"] };
     await consoleWith(snapshotOf(world));
+    const row = document.querySelector("[data-approval='appr-1']") as HTMLElement;
+    expect(row.textContent).toBe(`Задание job-1${approvalMismatchText}`);
+    expect([
+      button("Отклонить действие").disabled,
+      button("Проверить и разрешить действие").disabled,
+    ]).toEqual([false, true]);
     fireEvent.click(button("Проверить и разрешить действие"));
     await act(async () => {});
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("lays a megabyte action out a piece at a time in its confirmation", async () => {
+    const write = { kind: "write", path: "big.bin", data: "QUFB".repeat(262_144) };
+    await consoleWith(snapshotOf(jobWith(write)));
+    fireEvent.click(button("Проверить и разрешить действие"));
+    await waitFor(() => expect(within(dialog()).getByText("Подтвердить точное действие")).toBeTruthy());
+    const operation = () => dialog().querySelector("[data-operation]")?.textContent ?? "";
+    const first = operation().length;
+    expect(first).toBeLessThan(100_000);
+    fireEvent.click(within(dialog()).getByRole("button", { name: "Показать ещё" }));
+    expect(operation().length).toBeGreaterThan(first);
+  });
+
+  it("shows a generation that is text as received, through the filter", async () => {
+    const generation = "g-7\u202E";
+    const world = jobWith(command, { generation });
+    await consoleWith(snapshotOf({ ...world, executors: [{ ...pc, generation }] }));
+    fireEvent.click(button("Проверить и разрешить действие"));
+    await waitFor(() => expect(within(dialog()).getByText("Подтвердить точное действие")).toBeTruthy());
+    const content = dialog().querySelector("[data-exact-action]") as HTMLElement;
+    expect(content.children[0].textContent).toBe(
+      "Исполнитель: Рабочий ПК\nID: pc-1\nПоколение: g-7\\u{202E}",
+    );
   });
 
   it("shows a SYSTEM script and sends «always» with its hash", async () => {

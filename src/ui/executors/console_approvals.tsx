@@ -9,6 +9,8 @@ import { _int } from "../../core/executor_dialogue/json_values";
 import { executorHidden } from "../../core/executor_dialogue/operation_texts";
 import {
   type ApprovalDialogs,
+  approvalMismatched,
+  approvalMismatchText,
   approvalOpen,
   type SystemDecision,
 } from "../../core/executors_console/console_approvals";
@@ -26,6 +28,7 @@ import { useClock } from "../common/clock_context";
 import { AppAlertDialog, showAppDialog } from "../common/dialogs";
 import type { ViewContext } from "../navigator/view_context";
 import { confirmConsole } from "./executor_dialogs";
+import { LongText } from "./long_text";
 
 export const hiddenWarningText =
   "В действии есть скрытые или управляющие символы — они показаны как \\u{…}. Проверьте его внимательно.";
@@ -158,6 +161,7 @@ export function ExecutorConsoleApprovals({
       </Typography>
       {approvals.map((approval, index) => {
         const open = approvalOpen(approval, now);
+        const mismatched = approvalMismatched(state.snapshot, approval);
         return (
           <Box
             // biome-ignore lint/suspicious/noArrayIndexKey: the snapshot's order is the only identity a malformed approval has.
@@ -167,8 +171,16 @@ export function ExecutorConsoleApprovals({
           >
             <Box sx={{ flex: "1 1 auto", ...wrap }}>
               <Typography sx={wrap}>{`Задание ${shownText(approval.jobId)}`}</Typography>
-              <Typography variant="body2" sx={{ ...wrap, color: "text.secondary" }}>
-                {open ? "Точное действие · однократный допуск" : "Срок подтверждения истёк"}
+              <Typography
+                variant="body2"
+                data-approval-mismatch={mismatched ? "" : undefined}
+                sx={{ ...wrap, color: mismatched ? "error.main" : "text.secondary" }}
+              >
+                {mismatched
+                  ? approvalMismatchText
+                  : open
+                    ? "Точное действие · однократный допуск"
+                    : "Срок подтверждения истёк"}
               </Typography>
             </Box>
             <Decision
@@ -185,7 +197,7 @@ export function ExecutorConsoleApprovals({
             />
             <Decision
               label="Проверить и разрешить действие"
-              enabled={actionable && open}
+              enabled={actionable && open && !mismatched}
               approve
               onClick={() => void state._approval(approval, approvalDialogs(context))}
             />
@@ -206,6 +218,10 @@ export function HiddenWarning({ operation }: { operation: JsonMap }) {
   );
 }
 
+/** A generation as received: a number or text (through the filter), another value as its JSON. */
+const generationText = (value: unknown) =>
+  executorShown(typeof value === "string" ? value : (JSON.stringify(value) ?? ""));
+
 /** The operation as compact JSON, keys in its own order, through the executor filter. */
 export const compactOperation = (operation: JsonMap) => executorShown(JSON.stringify(operation) ?? "");
 
@@ -215,7 +231,7 @@ function ExactContent({ job, approval }: { job: JsonMap; approval: JsonMap }) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }} data-exact-action="">
       <Typography sx={selectable}>
-        {`Исполнитель: ${shownText(job.executorName)}\nID: ${shownText(job.executorId)}\nПоколение: ${_int(job.generation)}`}
+        {`Исполнитель: ${shownText(job.executorName)}\nID: ${shownText(job.executorId)}\nПоколение: ${generationText(job.generation)}`}
       </Typography>
       {scenarioId !== null && (
         <Typography sx={wrap}>
@@ -223,9 +239,9 @@ function ExactContent({ job, approval }: { job: JsonMap; approval: JsonMap }) {
         </Typography>
       )}
       <HiddenWarning operation={operation} />
-      <Typography component="div" data-operation="" sx={code}>
-        {compactOperation(operation)}
-      </Typography>
+      <Box data-operation="">
+        <LongText text={JSON.stringify(operation) ?? ""} sx={code} />
+      </Box>
       <Typography
         sx={{ ...selectable, fontFamily: "monospace" }}
       >{`Хеш: ${shownText(approval.requestHash)}`}</Typography>

@@ -195,6 +195,9 @@ export async function editExecutorSettings(
   executor: JsonMap,
 ): Promise<ExecutorSettings | undefined> {
   const fields: TextFields = { name: shownText(executor.name), aliases: aliasText(executor.aliases) };
+  // The fields show filtered text: one the person did not change goes back as received, not as shown.
+  const shownName = fields.name;
+  const shownAliases = fields.aliases;
   const route = context.navigator.pushRoute<Switches>(
     (opened) => <SettingsDialog route={opened} executor={executor} fields={fields} />,
     { kind: "dialog", dismissible: true },
@@ -202,7 +205,10 @@ export async function editExecutorSettings(
   const switches = await route.result;
   await exitEnded(context.navigator, route);
   if (switches === undefined) return undefined;
-  return { name: fields.name.trim(), aliases: aliasList(fields.aliases), ...switches };
+  const name =
+    fields.name === shownName && typeof executor.name === "string" ? executor.name : fields.name.trim();
+  const aliases = fields.aliases === shownAliases ? _strings(executor.aliases) : aliasList(fields.aliases);
+  return { name, aliases, ...switches };
 }
 
 function Selectable({ children, label }: { children: string; label?: string }) {

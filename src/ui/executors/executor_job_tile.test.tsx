@@ -85,6 +85,17 @@ describe("ExecutorJobTile", () => {
     ]).toEqual([none, none === null]);
   });
 
+  it("lays a megabyte operation out a piece at a time", () => {
+    const data = "QUFB".repeat(262_144);
+    tile(job({ operation: { kind: "write", path: "big.bin", data } }));
+    expand("Запись файла · big.bin");
+    const shown = field("Действие") ?? "";
+    expect(shown.length).toBeLessThan(100_000);
+    expect(shown.startsWith('{\n  "kind": "write"')).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Показать ещё" }));
+    expect((field("Действие") ?? "").length).toBeGreaterThan(shown.length);
+  });
+
   it("offers to stop a job that runs, the button disabled without the action", () => {
     const onCancel = vi.fn();
     tile(job({ state: "running", error: "", operation: { kind: "screen" } }), {

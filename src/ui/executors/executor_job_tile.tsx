@@ -34,6 +34,7 @@ import { approvalAmber } from "../chat_summary/chat_active_work";
 import { useCopyText } from "../codex_workspace/workspace_diff";
 import { useClock } from "../common/clock_context";
 import { executorGreen } from "../executor_approval_card/executor_command_flow";
+import { LongText } from "./long_text";
 
 type Tone = "primary" | "amber" | "green" | "error" | "muted";
 
@@ -67,7 +68,15 @@ const wrap = { overflowWrap: "anywhere", minWidth: 0 } as const;
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 const textForm = (value: unknown) => (typeof value === "string" ? value : (JSON.stringify(value) ?? ""));
 
-function Field({ label, children, action }: { label: string; children: string; action?: ReactNode }) {
+/** The operation's JSON, laid out like the other fields' texts. */
+const operationText = {
+  typography: "body2",
+  userSelect: "text",
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+} as const;
+
+function Field({ label, children, action }: { label: string; children: ReactNode; action?: ReactNode }) {
   return (
     <Box>
       <Typography variant="body2" sx={{ color: "text.secondary" }}>
@@ -222,7 +231,7 @@ export function ExecutorJobTile({
             <Field label="Команда">{executorShown(executorJobCommandLine(argv))}</Field>
           )}
           <Field label="Действие">
-            {executorShown(JSON.stringify(operation, null, 2), { keepLines: true })}
+            <LongText text={JSON.stringify(operation, null, 2) ?? ""} sx={operationText} />
           </Field>
           {error !== "" && <Field label="Код ошибки">{executorShown(error)}</Field>}
           {state === "unknown" && (

@@ -332,6 +332,20 @@ describe("ExecutorsScreen settings", () => {
     expect(updates(link)[0]).toMatchObject({ aliases: [], accessEnabled: false, name: "Рабочий ПК" });
   });
 
+  it("sends the name and aliases the person did not change exactly as received", async () => {
+    const name = "Лаб ❤\uFE0F 👩\u200D💻";
+    const aliases = ["лаб\u00A01", " lab "];
+    const { link } = await consoleWith(snapshotOf({ executors: [pc({ name, aliases })] }));
+    fireEvent.click(within(card()).getByRole("button", { name: "Настройки Лаб ❤\\u{FE0F} 👩\\u{200D}💻" }));
+    await waitFor(() => expect(within(dialog()).getByText("Имя и доступ")).toBeTruthy());
+    // The fields show the filtered text; only a permission is switched.
+    expect(field("Псевдонимы через запятую").value).toBe("лаб\\u{00A0}1,  lab ");
+    fireEvent.click(within(dialog()).getByLabelText("Файлы"));
+    await save();
+    await waitFor(() => expect(updates(link)).toHaveLength(1));
+    expect(updates(link)[0]).toMatchObject({ name, aliases, permissions: { files: false } });
+  });
+
   it("refuses the 81st character of the name", async () => {
     await consoleWith();
     await openSettings();

@@ -1,7 +1,7 @@
 // A job's result in the console's dialog: indented JSON laid out in pieces when long, the SYSTEM script's
 // outputs, or the screenshot with its freshness. Every text of the result passes the executor display filter.
 import { Box, Button, Typography } from "@mui/material";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useState } from "react";
 import { executorShown } from "../../core/executor_dialogue/executor_shown";
 import type { ResultDialog } from "../../core/executors_console/console_results";
 import {
@@ -9,10 +9,10 @@ import {
   type ResultContent,
   resultTexts,
   type ScreenshotBytes,
-  shownLength,
 } from "../../core/executors_console/operation_results";
 import { AppAlertDialog, confirmDialogAccept, confirmDialogCancel, showAppDialog } from "../common/dialogs";
 import type { ViewContext } from "../navigator/view_context";
+import { LongText } from "./long_text";
 
 const wrap = { overflowWrap: "anywhere", minWidth: 0 } as const;
 const code = {
@@ -27,33 +27,13 @@ const code = {
   textAlign: "left",
 } as const;
 
+const resultText = { "data-result-text": "" };
+
 const actionLabels: Readonly<Record<ResultAction, string>> = {
   resume: "Возобновить управление",
   install: "Установить обновление",
   close: "Закрыть",
 };
-
-/** A piece's end that does not split a surrogate pair. */
-function pieceEnd(text: string, end: number): number {
-  const last = text.charCodeAt(end - 1);
-  return end < text.length && last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
-}
-
-/** A text that may be megabytes long: laid out a piece at a time, one more piece per press. */
-function LongText({ text }: { text: string }) {
-  const [presses, setPresses] = useState(0);
-  const length = pieceEnd(text, shownLength(text, presses));
-  // Only what is laid out is filtered: a text of megabytes is never walked whole on a press.
-  const shownText = useMemo(() => executorShown(text.slice(0, length), { keepLines: true }), [text, length]);
-  return (
-    <Box>
-      <Typography component="div" data-result-text="" sx={code}>
-        {shownText}
-      </Typography>
-      {length < text.length && <Button onClick={() => setPresses((held) => held + 1)}>Показать ещё</Button>}
-    </Box>
-  );
-}
 
 function Picture({ picture }: { picture: ScreenshotBytes }) {
   const [url, setUrl] = useState<string | null>(null);
@@ -82,7 +62,7 @@ function Content({ content }: { content: ResultContent }) {
     return (
       <>
         {content.notice && <Typography sx={{ ...wrap, color: "error.main" }}>{content.notice}</Typography>}
-        <LongText text={content.text} />
+        <LongText text={content.text} sx={code} textProps={resultText} />
       </>
     );
   }
@@ -94,7 +74,7 @@ function Content({ content }: { content: ResultContent }) {
     return content.lines.map((line, index) =>
       outputs.has(index) ? (
         // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed in their order.
-        <LongText key={index} text={line} />
+        <LongText key={index} text={line} sx={code} textProps={resultText} />
       ) : (
         // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed in their order.
         <Typography key={index} sx={wrap}>

@@ -3,7 +3,7 @@
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box } from "@mui/material";
 import type { AppController } from "../../core/controller";
-import { entityKey, type JsonMap, text } from "../../core/models/records";
+import { entityKey, type JsonMap, parseEntityKey } from "../../core/models/records";
 import { sameFields, useUnits } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { emptyState } from "../common/small_views";
@@ -21,12 +21,12 @@ const inset = { px: "14px", py: "6px" };
 export function AnswersTab({
   controller,
   context,
-  openPush,
+  openTarget,
 }: {
   controller: AppController;
   context: ViewContext;
-  /** The home screen's one way to a notification target, which drops a target while another is handled. */
-  openPush: (target: JsonMap) => Promise<void>;
+  /** The home screen's one way to a target, which drops a target while another is handled. */
+  openTarget: (target: JsonMap) => Promise<void>;
 }) {
   // Each card binds what it shows itself.
   const requests = useUnits(
@@ -47,11 +47,11 @@ export function AnswersTab({
   if (requests.length === 0 && approvals.length === 0 && sessions.length === 0) {
     return emptyState(context, <ShieldIcon />, noAnswersTitle, noAnswersMessage);
   }
-  // A known dialogue opens at once; another is read from its server first.
-  const opener = (serverId: string, threadId: string) => () => {
-    const record = controller.library.threads.get(entityKey(serverId, threadId));
+  // The dialogue that shows the card: a known one opens at once, another is read from its server first.
+  const opener = (serverId: string, key: string) => () => {
+    const record = controller.library.threads.get(key);
     if (record) void openChat(context, controller, record);
-    else void openPush({ serverId, threadId });
+    else void openTarget({ serverId, threadId: parseEntityKey(key)?.[1] ?? "" });
   };
   return (
     <Box data-answers-list="" sx={{ py: "6px" }}>
@@ -60,7 +60,10 @@ export function AnswersTab({
           key={`gui:${session.key}`}
           controller={controller}
           session={session}
-          onOpen={opener(session.serverId, session.threadId)}
+          onOpen={opener(
+            session.serverId,
+            controller.library.dialogueKey(session.serverId, session.threadId),
+          )}
           margin={inset}
         />
       ))}
@@ -69,7 +72,7 @@ export function AnswersTab({
           key={`executor:${entityKey(approval.serverId, approval.id)}`}
           controller={controller}
           approval={approval}
-          open={opener(approval.serverId, text(approval.job.threadId))}
+          open={opener(approval.serverId, controller.executorDialogue.executorApprovalChatKey(approval))}
           margin={inset}
         />
       ))}

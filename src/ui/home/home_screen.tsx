@@ -49,7 +49,7 @@ import { openSharedImages } from "../share_images/open_shared_images";
 import { AnswersTab } from "./answers_tab";
 import { ChatList } from "./chat_list";
 import { runStartup } from "./home_startup";
-import { openPush } from "./push_target";
+import { openPush, openTarget } from "./push_target";
 
 export { pushChannel } from "./home_startup";
 
@@ -157,12 +157,13 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
   );
   const updateKnown = useReleaseKnown(appUpdates);
   // A notification target, tapped or from an answers-tab card: one at a time, others are dropped.
-  const push = useRef(async (_target: JsonMap) => {});
-  push.current = async (target: JsonMap) => {
+  const push = useRef(async (_target: JsonMap, _pushed?: boolean) => {});
+  push.current = async (target: JsonMap, pushed = true) => {
     if (state.current.pushBusy) return;
     state.current.pushBusy = true;
     try {
-      await openPush(context, controller, target);
+      // A card's dialogue opens whether or not its server's pushes are on.
+      await (pushed ? openPush : openTarget)(context, controller, target);
     } finally {
       state.current.pushBusy = false;
     }
@@ -309,7 +310,11 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
     );
   } else if (tab === 1) {
     body = (
-      <AnswersTab controller={controller} context={context} openPush={(target) => push.current(target)} />
+      <AnswersTab
+        controller={controller}
+        context={context}
+        openTarget={(target) => push.current(target, false)}
+      />
     );
   } else if (tab === 2) {
     body = <ServersScreen controller={controller} />;

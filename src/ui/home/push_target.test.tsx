@@ -11,7 +11,7 @@ import { Navigator } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
 import { renderWithNavigator } from "../testing/view_harness";
 import { HomeScreen } from "./home_screen";
-import { openPush } from "./push_target";
+import { openPush, openTarget } from "./push_target";
 
 const on = { ...testProfile("a"), pushEnabled: true };
 const off = { ...testProfile("b"), pushEnabled: false };
@@ -139,6 +139,30 @@ describe("openPush", () => {
     const { context, pages, snacks } = screenContext();
     await openPush(context, hub, { serverId: on.id, threadId: "t9" });
     expect([pages(), snacks.current?.message]).toEqual([0, message]);
+  });
+});
+
+describe("openTarget", () => {
+  it("opens a dialogue of a server whose pushes are off, and a sub-agent's as the dialogue it belongs to", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [off] });
+    hub.library._putThread(
+      entityKey(off.id, "p1"),
+      new ChatThread(off.id, { id: "p1", name: "Родитель" }, 0),
+    );
+    const { link } = connectsTo(hub, (params) => ({
+      thread: { id: params.threadId, parentThreadId: params.threadId === "c1" ? "p1" : null },
+    }));
+    const { context, pages } = screenContext();
+    const opened = vi.spyOn(context.navigator, "push");
+    await openTarget(context, hub, { serverId: off.id, threadId: "c1" });
+    await vi.waitFor(() => expect(pages()).toBe(1));
+    expect(link.called("thread/read")).toEqual([{ threadId: "c1", includeTurns: false }]);
+    // The sub-agent is not listed as a dialogue of its own; its parent is remembered.
+    expect([...hub.library.threads.keys()]).toEqual([entityKey(off.id, "p1")]);
+    expect(hub.library.subagentParents.get(entityKey(off.id, "c1"))).toBe("p1");
+    expect(opened).toHaveBeenCalledTimes(1);
+    await openPush(context, hub, { serverId: off.id, threadId: "c1" });
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 });
 

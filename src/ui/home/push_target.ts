@@ -26,10 +26,25 @@ export async function openPush(
   controller: AppController,
   target: JsonMap,
 ): Promise<void> {
+  const server = controller.servers.servers.find((profile) => profile.id === text(target.serverId));
+  if (!server?.pushEnabled) return;
+  await openTarget(context, controller, target);
+}
+
+/**
+ * Opens a target of a paired server, whether or not its pushes are on: a reminder, the limits, or a
+ * dialogue, read from the server when the app does not know it. A sub-agent's dialogue opens as the dialogue
+ * it belongs to when the app knows that one.
+ */
+export async function openTarget(
+  context: ViewContext,
+  controller: AppController,
+  target: JsonMap,
+): Promise<void> {
   const serverId = text(target.serverId);
   const threadId = text(target.threadId);
   const server = controller.servers.servers.find((profile) => profile.id === serverId);
-  if (!server?.pushEnabled || threadId === "") return;
+  if (!server || threadId === "") return;
   const connectAside = () => void controller.links.connect(serverId).catch(ignore);
   // A screen that is not waited for still reports its failure to open.
   const report = (failure: unknown) => {
@@ -71,6 +86,14 @@ export async function openPush(
     const record = new ChatThread(serverId, object(reply.thread), clock.now());
     // Only the dialogue that was asked for goes under its key.
     if (record.id !== threadId) return;
+    if (record.isSubagent) {
+      controller.library._noteSubagentParent(record);
+      const owner = controller.library.threads.get(controller.library.dialogueKey(serverId, threadId));
+      if (owner) {
+        if (context.mounted) openAside(openChat(context, controller, owner));
+        return;
+      }
+    }
     controller.library._putThread(key, record);
     if (context.mounted) openAside(openChat(context, controller, record));
   } catch (failure) {

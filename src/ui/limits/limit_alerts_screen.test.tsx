@@ -23,15 +23,24 @@ interface Setup {
   limits?: () => Answer | Promise<Answer>;
 }
 
-async function open({ profile = server, get, set, limits }: Setup = {}) {
+/** The screen over a hub whose server's link comes up with `connect`. */
+async function offlineScreen({ profile = server, get, set, limits }: Setup = {}) {
   const hub = await makeHub({ saving: "nothing", servers: [profile] });
-  const link = scriptedLink(hub, profile.id, () => ({
-    "kivo/limits/alerts/get": get ?? (() => ({ result: stored })),
-    "kivo/limits/alerts/set": set ?? ((params) => ({ result: params })),
-    "account/rateLimits/read": limits ?? (() => ({ result: rateLimits })),
-  }));
+  const connect = () =>
+    scriptedLink(hub, profile.id, () => ({
+      "kivo/limits/alerts/get": get ?? (() => ({ result: stored })),
+      "kivo/limits/alerts/set": set ?? ((params) => ({ result: params })),
+      "account/rateLimits/read": limits ?? (() => ({ result: rateLimits })),
+    }));
   const view = renderWithNavigator();
-  act(() => void openLimitAlerts(view.context, hub, profile));
+  const show = () => act(() => void openLimitAlerts(view.context, hub, profile));
+  return { hub, view, connect, show };
+}
+
+async function open(setup: Setup = {}) {
+  const { hub, view, connect, show } = await offlineScreen(setup);
+  const link = connect();
+  show();
   return { hub, link, view };
 }
 
@@ -194,6 +203,20 @@ describe("LimitAlertsScreen", () => {
       answer({ error: { code: -32600, message: "codex account authentication required" } }),
     );
     expect(await screen.findByText(/^Сервер пока не передал лимиты\./)).toBeTruthy();
+  });
+
+  it("loads the settings and the limits once its server comes online", async () => {
+    const { connect, show } = await offlineScreen();
+    show();
+    expect(await screen.findByText("Настройки недоступны")).toBeTruthy();
+    expect(screen.getByText("Нет связи с сервером")).toBeTruthy();
+    let link!: MemoryLink;
+    act(() => {
+      link = connect();
+    });
+    expect(await screen.findByText("Порог по умолчанию")).toBeTruthy();
+    expect(await screen.findByText("Spark")).toBeTruthy();
+    expect(link.calls.filter((call) => call.method === "account/rateLimits/read")).toHaveLength(1);
   });
 
   it("turns the server's push on from the card", async () => {

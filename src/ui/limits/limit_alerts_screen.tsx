@@ -121,12 +121,20 @@ export function LimitAlertsScreen({
     }
   }, [controller, id]);
 
+  // Loads at the start and again when the server comes online: the settings while none are held, the
+  // limits while none are read.
+  const online = view.online;
+  const wasOnline = useRef<boolean | null>(null);
   useEffect(() => {
-    void load();
+    const first = wasOnline.current === null;
+    const cameOnline = online && wasOnline.current === false;
+    wasOnline.current = online;
+    if (!first && !cameOnline) return;
+    if (first || held.current === null) void load();
     const reader = controller.serverLimits(id);
     if (reader.rateLimits.value === null && reader.proxyQuotas.value === null)
       void controller.refreshLimits(id);
-  }, [controller, id, load]);
+  }, [controller, id, load, online]);
 
   const edit = (change: (current: LimitAlertSettings) => LimitAlertSettings) => {
     if (!held.current) return;

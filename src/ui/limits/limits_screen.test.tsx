@@ -72,14 +72,19 @@ async function setUp(script: Script = {}, { fakeTime = false } = {}) {
     servers: [server],
     ...(fakeTime ? { fakeTime: start } : {}),
   });
-  const link = scriptedLink(hub, server.id, () => ({
+  const link = connect(hub, script);
+  return { hub, link };
+}
+
+/** The server's link comes up. */
+function connect(hub: Awaited<ReturnType<typeof makeHub>>, script: Script = {}) {
+  return scriptedLink(hub, server.id, () => ({
     "account/rateLimits/read": () => ({ result: rateLimits() }),
     "account/usage/read": () => ({ result: usage }),
     "kivo/proxy/quotas/read": () => ({ result: proxy(new Date(hub.platform.clock.now()).toISOString()) }),
     "kivo/proxy/quotas/refresh": () => ({ result: proxy(new Date(hub.platform.clock.now()).toISOString()) }),
     ...script,
   }));
-  return { hub, link };
 }
 
 async function open(script: Script = {}) {
@@ -272,6 +277,23 @@ describe("LimitsScreen", () => {
     expect(screen.queryByText("Расход недоступен")).toBeNull();
   });
 
+  it("keeps apart the chart's columns of the same day a year apart", async () => {
+    const errors = vi.spyOn(console, "error");
+    const buckets = [
+      { startDate: "2025-03-05", tokens: 1000 },
+      { startDate: "2026-03-05", tokens: 2000 },
+    ];
+    await open({ "account/usage/read": () => ({ result: { ...usage, dailyUsageBuckets: buckets } }) });
+    await waitFor(() => expect(card("codex")).toBeTruthy());
+    fireEvent.click(screen.getByRole("tab", { name: "Расход" }));
+    const chart = await waitFor(() => document.querySelector("[data-chart]") as HTMLElement);
+    expect([...chart.querySelectorAll("[data-day]")].map((day) => day.getAttribute("aria-label"))).toEqual([
+      "5.3: 1000 токенов",
+      "5.3: 2000 токенов",
+    ]);
+    expect(errors.mock.calls.filter((call) => String(call[0]).includes("same key"))).toEqual([]);
+  });
+
   it("shows «Расход недоступен» without usage data or dialogues", async () => {
     await open({ "account/usage/read": () => ({ error: { code: -32600, message: "auth required" } }) });
     await waitFor(() => expect(card("codex")).toBeTruthy());
@@ -345,6 +367,29 @@ describe("the limits screen's tick", () => {
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     expect(calls(link, "kivo/proxy/quotas/read")).toBe(3);
+    state.close();
+  });
+
+  it("reads as soon as the server comes online when the first refresh found it offline", async () => {
+    const hub = await makeHub({ saving: "nothing", servers: [server], fakeTime: start });
+    const state = new LimitsScreenState(hub, server.id);
+    let frame: (() => void) | null = null;
+    state.open((callback) => {
+      frame = callback;
+    });
+    await act(async () => frame?.());
+    // Turned away while connecting: it does not count as the minute's refresh.
+    expect(state._lastRefresh).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    const link = connect(hub);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect([reads(link), state._lastRefresh]).toEqual([1, start + 5_000]);
+    // A link lost and back reads again; the reader's own throttle still holds within 15 s.
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    hub.links._lost(server.id, new Error("relay gone"));
+    const again = connect(hub);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(reads(again)).toBe(1);
     state.close();
   });
 

@@ -85,8 +85,8 @@ export function LimitsScreen({ controller, server }: { controller: AppController
       textColor="primary"
       indicatorColor="primary"
     >
-      <Tab label="Лимиты" value={limitsTab} data-tab="limits" />
-      <Tab label="Расход" value={usageTab} data-tab="usage" />
+      <Tab label="Лимиты" value={limitsTab} data-tab="limits" sx={{ textTransform: "none" }} />
+      <Tab label="Расход" value={usageTab} data-tab="usage" sx={{ textTransform: "none" }} />
     </Tabs>
   );
 

@@ -15,6 +15,8 @@ export class LimitsScreenState {
   _lastRefresh: number | null = null;
   _timer: Timer | null = null;
   private shown = false;
+  private wasOnline = false;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(
     readonly controller: AppController,
@@ -42,11 +44,17 @@ export class LimitsScreenState {
     return _stale(!this.online, time, staleFlag, this.now);
   }
 
-  /** Asks the reader for a refresh; its throttle, joining and guards decide whether anything is read. */
+  /**
+   * Asks the reader for a refresh; its throttle, joining and guards decide whether anything is read. One
+   * turned away (offline, in the background) leaves the mark where it was, so the next tick asks again.
+   */
   async _refresh({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (!this.exists) return;
-    this._lastRefresh = this.now;
-    await this.controller.refreshLimits(this.serverId, { force });
+    const previous = this._lastRefresh;
+    const asked = this.now;
+    this._lastRefresh = asked;
+    const taken = await this.controller.refreshLimits(this.serverId, { force });
+    if (!taken && this._lastRefresh === asked) this._lastRefresh = previous;
   }
 
   /** The refresh button and pull-to-refresh: the proxy re-reads its accounts. */
@@ -67,6 +75,13 @@ export class LimitsScreenState {
       if (this.shown) void this._refresh();
     });
     this._timer = this.controller.platform.clock.setInterval(() => this._tick(), tickMs);
+    // The server coming online (the first link after a cold start, or a reconnect) is read at once.
+    this.wasOnline = this.online;
+    this.unsubscribe = this.controller.links.changes.subscribe(() => {
+      const online = this.online;
+      if (online && !this.wasOnline && this.shown) void this._refresh();
+      this.wasOnline = online;
+    });
   }
 
   /** Ages and stale marks move on; a refresh when the last is a minute old or the proxy still refreshes. */
@@ -81,5 +96,7 @@ export class LimitsScreenState {
     this.shown = false;
     this._timer?.cancel();
     this._timer = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 }

@@ -76,7 +76,7 @@ function Chart({ usage }: { usage: AccountUsageSnapshot }) {
       <Typography sx={{ fontWeight: 600 }}>{`Последние ${bars.length} дней с данными`}</Typography>
       <Box sx={{ display: "flex", alignItems: "flex-end", minWidth: 0 }}>
         {bars.map((bar) => (
-          <Tooltip key={bar.label} title={`${bar.label}: ${_number(bar.tokens)}`}>
+          <Tooltip key={bar.date} title={`${bar.label}: ${_number(bar.tokens)}`}>
             <Box
               role="img"
               aria-label={`${bar.label}: ${bar.tokens} токенов`}
