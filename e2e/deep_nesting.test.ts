@@ -117,14 +117,16 @@ describe("answers nested thousands deep, against the real app-server", () => {
     await page.context().close();
   }, 240_000);
 
-  it("shows a picture that fails to load with the retry", async () => {
+  it("shows a picture that fails to load with its label beside the retry", async () => {
     const page = await open();
     await openChat(page);
     // The device side refuses a private address.
     await sayInDialogue(page, dialogue, "дословно:\n![План этажа](http://10.0.0.1/plan.png)", 60_000);
     const preview = answerRows(page).last().locator("[data-image-preview]");
     await preview.getByRole("button", { name: "Повторить" }).waitFor(poll);
-    expect(await preview.locator("[data-image-failed]").textContent()).toBe("Не загрузилось. Повторить");
+    expect(await preview.locator("[data-image-failed]").textContent()).toBe(
+      "План этажаНе загрузилось. Повторить",
+    );
     expect(await findLayoutFaults(page)).toEqual(noLayoutFaults);
     await page.context().close();
   }, 120_000);
