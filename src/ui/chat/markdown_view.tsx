@@ -25,6 +25,7 @@ import {
   type TreeElement,
   textOf,
 } from "../../core/markdown/markdown_trees";
+import { longRunStyle } from "../common/long_runs";
 import { guard } from "../common/show_error";
 import { pt } from "../common/text_size";
 import { useViewContext } from "../navigator/view_context";
@@ -177,7 +178,7 @@ function markdownStyles(theme: Theme) {
     "[data-markdown] > [data-piece-group=skippable]": { contentVisibility: "auto" },
     "[data-markdown] > [data-piece-group] > :first-child": { marginTop: 0 },
     "[data-markdown] > :last-child > :last-child": { marginBottom: 0 },
-    "[data-markdown] [data-long-run]": { wordBreak: "break-all" },
+    "[data-markdown] [data-long-run]": longRunStyle,
     "[data-markdown] p": my("0.5em"),
     "[data-markdown] :is(h1, h2, h3, h4, h5, h6)": {
       fontWeight: 600,
