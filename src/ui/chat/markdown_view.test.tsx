@@ -14,6 +14,9 @@ function compact(node: Node): string {
   const element = node as HTMLElement;
   const inner = () => [...element.childNodes].map(compact).join("");
   const tag = element.tagName.toLowerCase();
+  if (element.hasAttribute("data-document-link")) {
+    return `link(${element.getAttribute("data-document-link")}|${inner()})`;
+  }
   if (element.hasAttribute("data-code-block")) {
     return `code[${element.getAttribute("data-code-block")}](${element.textContent})`;
   }
@@ -528,8 +531,8 @@ describe("MarkdownBody of deep nesting", () => {
     expect(deepest(body, "em, strong, del")).toBe(phrases);
     expect(words(body)).toBe(text);
     expect(
-      [...body.querySelectorAll("a, [data-inert-link]")].map((link) => [
-        link.getAttribute("href"),
+      [...body.querySelectorAll("a, [data-document-link], [data-inert-link]")].map((link) => [
+        link.getAttribute("href") ?? link.getAttribute("data-document-link"),
         link.textContent,
       ]),
     ).toEqual(links);
