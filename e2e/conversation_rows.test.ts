@@ -182,6 +182,23 @@ describe("the conversation rows against the real app-server", () => {
     await page.context().close();
   }, 180_000);
 
+  it("gives the browser no address to follow for an answer's links to documents of the server", async () => {
+    const page = await open();
+    const key = await newDialogue(page);
+    await sayInDialogue(page, key, "Привет");
+    await openChat(page, key);
+    const links =
+      "[пароли](file:///etc/passwd) [отчёт](sandbox:/w/r.md) [hosts](/etc/hosts) [сайт](https://example.com/x)";
+    await sayInDialogue(page, key, `дословно:\n${links}`);
+    const answer = page.locator("[data-agent-message]").last();
+    await expect.poll(() => answer.locator("[data-document-link]").count(), poll).toBe(3);
+    expect(
+      await answer.locator("[href]").evaluateAll((all) => all.map((one) => one.getAttribute("href"))),
+    ).toEqual(["https://example.com/x"]);
+    expect(await answer.getByRole("link").allTextContents()).toEqual(["пароли", "отчёт", "hosts", "сайт"]);
+    await page.context().close();
+  }, 120_000);
+
   it("jumps to the latest row and to the own message through a history whose last 399 turns hold none", async () => {
     const page = await open();
     const key = await newDialogue(page);

@@ -100,7 +100,7 @@ describe("documents in Chromium against the demo agent's real app-server", () =>
       await phone.waitForTimeout(300);
     }
     await phone.locator(`[data-chat='${key}']`).first().click();
-    const anchor = phone.locator("[data-agent-message] a", { hasText: label }).last();
+    const anchor = phone.locator("[data-agent-message]").getByRole("link", { name: label }).last();
     await anchor.waitFor(poll);
     return anchor;
   }

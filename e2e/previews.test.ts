@@ -86,7 +86,8 @@ describe("previews and links in Chromium against the demo agent", () => {
     return found;
   }
 
-  const siteLink = () => phone.locator("[data-agent-message] a", { hasText: "демо-сайт" }).last();
+  const siteLink = () =>
+    phone.locator("[data-agent-message]").getByRole("link", { name: "демо-сайт" }).last();
 
   it("opens the server's site through the sheet in a new tab at the forwarded port, its script and picture through the link", async () => {
     await openChat(app.key);
@@ -145,13 +146,13 @@ describe("previews and links in Chromium against the demo agent", () => {
     writeFileSync(join(folder, "docs", "next.md"), "# Следующая страница\n\nТекст.\n");
     const key = await startDialogue(phone, "дословно:\nСм. [отчёт](report.docx) и [гид](docs/guide.md)");
     await openChat(key);
-    const report = phone.locator("[data-agent-message] a", { hasText: "отчёт" }).last();
+    const report = phone.locator("[data-agent-message]").getByRole("link", { name: "отчёт" }).last();
     await report.waitFor(poll);
     const download = phone.waitForEvent("download", { timeout: 60_000 });
     await report.click();
     expect((await download).suggestedFilename()).toBe("report.docx");
 
-    await phone.locator("[data-agent-message] a", { hasText: "гид" }).last().click();
+    await phone.locator("[data-agent-message]").getByRole("link", { name: "гид" }).last().click();
     const screen = phone.locator("[data-remote-document]");
     await screen.locator("[data-document-markdown]").getByRole("heading", { name: "Гид" }).waitFor(poll);
     await screen.getByRole("link", { name: "Дальше" }).click();

@@ -107,6 +107,22 @@ describe("fetchImage", () => {
   });
 
   it.each([
+    { case: "a name server that does not answer", url: "http://pics.test/a.png", code: "EAI_AGAIN" },
+    { case: "a name that does not exist", url: "http://nowhere.test/a.png", code: "ENOTFOUND" },
+    // The system's own resolver, which refuses such a name at once.
+    { case: "a name of 5,000 characters", url: `http://${"a".repeat(5000)}.test/a.png`, code: null },
+  ])("refuses $case with its own text, not the resolver's", async ({ url, code }) => {
+    const resolve: Resolve | undefined =
+      code === null
+        ? undefined
+        : (host) => Promise.reject(Object.assign(new Error(`getaddrinfo ${code} ${host}`), { code }));
+    await expect(fetchImage(url, { resolve })).rejects.toMatchObject({
+      reason: "address",
+      message: new ImageFetchRefused("address").message,
+    });
+  });
+
+  it.each([
     { case: "user info", url: "http://user:pw@pics.test/a.png", reason: "credentials" },
     { case: "another scheme", url: "ftp://pics.test/a.png", reason: "scheme" },
   ])("refuses $case", async ({ url, reason }) => {

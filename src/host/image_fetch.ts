@@ -92,7 +92,12 @@ export interface ImageFetchOptions {
 /** The vetted address of a URL's host; refuses when any address the name has is not public. */
 async function vetted(url: URL, resolve: Resolve, isBlocked: (address: string) => boolean) {
   const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
-  const addresses = isIP(host) ? [{ address: host, family: isIP(host) }] : await resolve(host);
+  // A name that does not resolve is refused as a private one is: the resolver's own text names the host.
+  const addresses = isIP(host)
+    ? [{ address: host, family: isIP(host) }]
+    : await resolve(host).catch(() => {
+        throw new ImageFetchRefused("address");
+      });
   if (addresses.length === 0 || addresses.some((entry) => isBlocked(entry.address))) {
     throw new ImageFetchRefused("address");
   }

@@ -101,6 +101,9 @@ const outcome = (run: Promise<Uint8Array>) =>
     (error: unknown) => (error instanceof Error ? error.message : String(error)),
   );
 const never = new AbortController().signal;
+/** What the system resolver rejects with. */
+const resolverFailure = (code: string, host: string) =>
+  Object.assign(new Error(`getaddrinfo ${code} ${host}`), { code, hostname: host });
 /** A body of `length` bytes without a declared length. */
 function chunked(response: import("node:http").ServerResponse, length: number): void {
   response.write(Buffer.alloc(length));
@@ -158,6 +161,23 @@ describe("fetchPluginLogo", () => {
       expect(connections).toBe(0);
     },
   );
+
+  it.each([
+    {
+      case: "a name server that does not answer",
+      url: "http://logos.test/a.png",
+      options: { resolve: () => Promise.reject(resolverFailure("EAI_AGAIN", "logos.test")) },
+    },
+    {
+      case: "a name that does not exist",
+      url: "http://nowhere.test/a.png",
+      options: { resolve: () => Promise.reject(resolverFailure("ENOTFOUND", "nowhere.test")) },
+    },
+    // The system's own resolver, which refuses such a name at once.
+    { case: "a name of 5,000 characters", url: `http://${"a".repeat(5000)}.test/a.png`, options: {} },
+  ])("refuses $case with its own text, not the resolver's", async ({ url, options }) => {
+    expect(await outcome(fetchPluginLogo(url, 5_000, never, options))).toBe(logoFetchTexts.address);
+  });
 
   it("resolves the name once and connects to the checked address", async () => {
     const asked: string[] = [];

@@ -106,7 +106,10 @@ export async function fetchPluginLogo(
     signal.aborted ? new Error("Logo fetch cancelled") : new TimeoutException(logoFetchTexts.deadline);
   try {
     const host = url.hostname.replace(/^\[|\]$/g, "");
-    const resolving = (options.resolve ?? systemResolve)(host);
+    // A name that does not resolve is refused as a private one is: the resolver's own text names the host.
+    const resolving = (options.resolve ?? systemResolve)(host).catch(() => {
+      throw new FormatException(logoFetchTexts.address);
+    });
     const addresses = await Promise.race([
       resolving,
       new Promise<never>((_, reject) => stop.signal.addEventListener("abort", () => reject(ended()))),

@@ -9,7 +9,7 @@ import { DisposableStore } from "../async/disposable_store";
 import { ignore } from "../async/promises";
 import { errorReason, StateError, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, entityKey, object, objects, text, threadKey } from "../models/records";
+import { dropServerKeys, entityKey, object, objects, sameJson, text, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { TaskAccess } from "../tasks/codex_task_state";
 import type { AppController, GenerationKey } from "./app_controller";
@@ -264,8 +264,12 @@ export class Library {
           data.status = old.data.status;
       }
     }
-    this.records.set(key, record);
-    if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(record);
+    // A dialogue listed as it was keeps its record, only seen anew: its screen has nothing to draw again.
+    if (old && old.statusAt === record.statusAt && sameJson(old.data, record.data)) {
+      old.observedAt = record.observedAt;
+    } else this.records.set(key, record);
+    const held = this.records.get(key) ?? record;
+    if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(held);
     const profile = this.hub.servers.servers.find((server) => server.id === serverId);
     const folder = record.cwd;
     if (

@@ -10,8 +10,7 @@ import {
   executorSystemPowerShellResultValid,
 } from "../executor_dialogue/operation_hashes";
 import { executorDecisionError } from "../executors_controller/executor_errors";
-import { sameJson } from "../gui_sessions_controller/gui_session";
-import { isJsonMap, type JsonMap, object } from "../models/records";
+import { isJsonMap, type JsonMap, object, sameJson } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { ExecutorApprovalState } from "./executor_approval_state";
 import type { ExecutorDialogue } from "./executor_dialogue";

@@ -3,7 +3,7 @@
 
 import { FormatException } from "../errors";
 import { _int } from "../executor_dialogue/json_values";
-import { entityKey, isJsonMap, type JsonMap, object, text } from "../models/records";
+import { entityKey, isJsonMap, type JsonMap, object, sameJson, text } from "../models/records";
 
 export const invalidSnapshotMessage = "Invalid GUI session snapshot";
 export const invalidSessionMessage = "Invalid GUI session";
@@ -85,13 +85,6 @@ export class GuiSession {
       object(executor.permissions).gui === true
     );
   }
-}
-
-/** Equality of two received JSON values. */
-export function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 const nonEmptyText = (value: unknown) => typeof value === "string" && value !== "";

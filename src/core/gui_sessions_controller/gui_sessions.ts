@@ -9,8 +9,8 @@ import { StateError } from "../errors";
 import { unsupportedExecutorMethod } from "../executor_dialogue_controller/executor_approval_state";
 import { executorDecisionError } from "../executors_controller/executor_errors";
 import type { ChatThread } from "../models/chat_thread";
-import { entityKey } from "../models/records";
-import { type GuiSession, parseGuiSessions, sameJson } from "./gui_session";
+import { entityKey, sameJson } from "../models/records";
+import { type GuiSession, parseGuiSessions } from "./gui_session";
 import { type GuiDecision, GuiSessionState } from "./gui_session_state";
 
 export const guiPollMs = 5_000;

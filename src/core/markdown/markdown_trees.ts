@@ -11,6 +11,8 @@ import { isWebAddress } from "../conversation/image_loader";
 import { openableLink } from "../conversation/links";
 import { shown } from "../display_filter";
 import { isRemoteDocumentLink } from "../previews/document_links";
+import { textRuns } from "../text/long_runs";
+import { type BoundText, boundNesting, deepestNesting, withPlainTexts } from "./markdown_nesting";
 
 interface TreeText {
   type: "text";
@@ -30,18 +32,13 @@ interface TreeParent {
 
 interface SourceNode {
   type: string;
+  value?: string;
   url?: string;
   identifier?: string;
   spread?: boolean | null;
   data?: { hProperties?: Record<string, unknown> };
   children?: SourceNode[];
 }
-
-// How many quotes and lists may nest, and how many emphases: deeper levels are flattened into the last one.
-// Deeper than hand-written Markdown goes, and shallow enough that every later step that calls itself per
-// level (the syntax extensions' walks, the HTML tree, the clone to and from the worker, React, the browser's
-// layout) stays far from the stack's end, and that the text keeps a readable width on a phone.
-const deepestNesting = 6;
 
 const blockLevels = new Set(["blockquote", "list"]);
 const phraseLevels = new Set(["emphasis", "strong", "delete"]);
@@ -78,7 +75,10 @@ function flattenDeepNesting(tree: SourceNode): void {
   }
 }
 
-/** Caps the nesting right after the parse, before the syntax extensions' own walks of the tree run. */
+/**
+ * Caps the nesting right after the parse, before the syntax extensions' own walks of the tree run: the
+ * source's bound leaves the few deep levels a lazy line or an emphasis can still make.
+ */
 function capNesting(this: Processor) {
   const data = this.data();
   data.fromMarkdownExtensions = [
@@ -169,23 +169,13 @@ function taskBox(item: TreeElement): { box: TreeElement; siblings: TreeNode[] } 
   return null;
 }
 
-// A run of this many characters without a space never fits a line. Broken where it overflows, such a run costs
-// the browser's line breaking time that grows with the square of its length (seconds for a word of 100,000
-// Cyrillic letters), so it is marked to break anywhere, which wraps it the same way at once.
-const longRun = /[^ \t\n\r\f]{1000,}/g;
-
 /** A text through the display filter, each run too long for a line in a span of its own. */
 function shownText(value: string): TreeNode[] {
-  const text = shown(value, { lines: true });
-  const nodes: TreeNode[] = [];
-  let at = 0;
-  for (const run of text.matchAll(longRun)) {
-    if (run.index > at) nodes.push({ type: "text", value: text.slice(at, run.index) });
-    nodes.push(element("span", { dataLongRun: "" }, [{ type: "text", value: run[0] }]));
-    at = run.index + run[0].length;
-  }
-  if (at < text.length || nodes.length === 0) nodes.push({ type: "text", value: text.slice(at) });
-  return nodes;
+  return textRuns(shown(value, { lines: true })).map((run) =>
+    run.long
+      ? element("span", { dataLongRun: "" }, [{ type: "text", value: run.text }])
+      : { type: "text", value: run.text },
+  );
 }
 
 /**
@@ -343,7 +333,19 @@ interface SourceRoot {
   children: (SourceNode & { position?: { start: { offset?: number }; end: { offset?: number } } })[];
 }
 
-const parse = (text: string) => processor.parse(text) as unknown as SourceRoot;
+/** The tree of a bounded text, each stand-in word of a paragraph made plain replaced by its text. */
+function parseBounded({ text, plain }: BoundText): SourceRoot {
+  const tree = processor.parse(text) as unknown as SourceRoot;
+  if (plain.size === 0) return tree;
+  const pending: SourceNode[] = [tree];
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
+    if (node.type === "text" && node.value !== undefined) node.value = withPlainTexts(node.value, plain);
+    if (node.children) pending.push(...node.children);
+  }
+  return tree;
+}
+
+const parse = (text: string) => parseBounded(boundNesting(text));
 
 /**
  * A piece whose Markdown could not be made into a tree: its text as it stands, line by line, through the
@@ -418,16 +420,20 @@ export function pieceTree(text: string): PieceTree {
  */
 export function treesTogether(pieces: readonly string[]): PieceTree[] | null {
   let blocks: SourceRoot["children"];
+  const bounded = pieces.map(boundNesting);
   try {
-    blocks = parse(pieces.join("\n")).children;
+    blocks = parseBounded({
+      text: bounded.map((piece) => piece.text).join("\n"),
+      plain: new Map(bounded.flatMap((piece) => [...piece.plain])),
+    }).children;
   } catch {
     return null;
   }
   const made: PieceTree[] = [];
   let end = -1;
   let next = 0;
-  for (const piece of pieces) {
-    end += piece.length + 1;
+  for (const [index, piece] of pieces.entries()) {
+    end += bounded[index].text.length + 1;
     const own: SourceRoot["children"] = [];
     for (; next < blocks.length && (blocks[next].position?.start.offset ?? 0) < end; next++) {
       if ((blocks[next].position?.end.offset ?? 0) > end) return null;

@@ -50,6 +50,13 @@ export function parseEntityKey(key: string): [string, string] | null {
 }
 
 /** A shallow copy of a received map, or an empty map for a value of any other type. */
+/** Equality of two received JSON values. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 export function object(value: unknown): JsonMap {
   if (value instanceof Map) {
     for (const key of value.keys()) {

@@ -1,4 +1,5 @@
-// A stream into one dialogue draws neither the screen of another dialogue nor the dialogue tab.
+// A stream into one dialogue draws neither the screen of another dialogue nor the dialogue tab; what changes
+// nothing the open dialogue shows does not draw its screen.
 import { act } from "@testing-library/react";
 import { Profiler, type ProfilerOnRenderCallback } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -14,6 +15,7 @@ import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreen } from "./chat_screen";
 
 const server = "s1";
+const other = "s2";
 
 function listState(): ChatListState {
   return {
@@ -105,6 +107,76 @@ describe("what a streamed answer draws", () => {
     await stream("a", 3);
     expect(draws.chat).toBeGreaterThan(0);
     expect(draws.list).toBe(0);
+  });
+});
+
+describe("what leaves the open dialogue as it was", () => {
+  it.each([
+    {
+      change: "a list refresh that changes nothing of the open dialogue",
+      run: (hub: AppController) => hub.library.refresh(server),
+    },
+    {
+      change: "a change of another dialogue's draft",
+      run: (hub: AppController) =>
+        hub.drafts.setDraftText(hub.library.threads.get(entityKey(server, "b"))!, "черновик другого чата"),
+    },
+    {
+      change: "another server coming online and going offline",
+      run: (hub: AppController) => {
+        scriptedLink(hub, other, () => ({}));
+        hub.links.holdLink(other, null);
+      },
+    },
+    {
+      change: "another server's connecting progress",
+      run: (hub: AppController) => hub.links.setProgress(other, null),
+    },
+  ])("draws the open dialogue's screen 0 times on $change", async ({ run }) => {
+    const now = Date.parse("2026-12-21T10:00:00Z");
+    const dialogues = ["a", "b"].map((id) => ({
+      id,
+      cwd: "/srv/general",
+      preview: id,
+      updatedAt: now / 1000,
+      status: { type: "idle" },
+    }));
+    const hub = await makeHub({
+      fakeTime: now,
+      saving: "nothing",
+      saved: {
+        servers: [ServerProfile.toJson(testProfile(server)), ServerProfile.toJson(testProfile(other))],
+        threads: dialogues.map((data) => new ChatThread(server, data, now).toJson()),
+      },
+    });
+    scriptedLink(hub, server, () => ({
+      "thread/list": (params) => ({
+        result: { data: params.archived === true ? [] : structuredClone(dialogues) },
+      }),
+      "thread/read": () => ({ result: { thread: { ...structuredClone(dialogues[0]), turns: [] } } }),
+    }));
+    let draws = 0;
+    renderWithNavigator(
+      <Profiler id="chat" onRender={() => (draws += 1)}>
+        <ChatScreen
+          controller={hub}
+          thread={hub.library.threads.get(entityKey(server, "a"))!}
+          openChat={async () => {}}
+        />
+      </Profiler>,
+    );
+    await act(async () => {
+      vi.advanceTimersByTime(2000);
+    });
+    await act(async () => {
+      vi.advanceTimersByTime(2000);
+    });
+    draws = 0;
+    await act(async () => {
+      await run(hub);
+      vi.advanceTimersByTime(100);
+    });
+    expect(draws).toBe(0);
   });
 });
 

@@ -133,22 +133,29 @@ function Switching({ asked, expose }: { asked: string[]; expose: (setKey: (key: 
 }
 
 describe("a picture's preview", () => {
-  it("offers one retry button in place of a failed picture, which loads it again", async () => {
-    let loads = 0;
-    const loader = () =>
-      ++loads === 1 ? Promise.reject(new Error("нет файла")) : Promise.resolve(new Uint8Array([1]));
-    const view = renderWithNavigator(
-      <ImagePreview loader={loader} source="s1:plan.png" label="План этажа" alignment="center" />,
-    );
-    const retry = await screen.findByRole("button", { name: "Не загрузилось. Повторить" });
-    expect(view.container.querySelector("[data-image-failed]")?.textContent).toBe(
-      "Не загрузилось. Повторить",
-    );
-    await act(async () => fireEvent.click(retry));
-    await waitFor(() => expect(view.container.querySelector("[data-image-preview] img")).not.toBeNull());
-    expect(view.container.querySelector("[data-image-failed]")).toBeNull();
-    expect(loads).toBe(2);
-  });
+  it.each([
+    { label: "План этажа", shown: "План этажа" },
+    { label: "отчёт\u202Egnp.exe", shown: "отчёт\\u{202E}gnp.exe" },
+  ])(
+    "keeps the label $shown of a failed picture beside its one retry, which loads it again",
+    async ({ label, shown }) => {
+      let loads = 0;
+      const loader = () =>
+        ++loads === 1 ? Promise.reject(new Error("нет файла")) : Promise.resolve(new Uint8Array([1]));
+      const view = renderWithNavigator(
+        <ImagePreview loader={loader} source={`s1:${label}`} label={label} alignment="center" />,
+      );
+      const retry = await screen.findByRole("button", { name: "Не загрузилось. Повторить" });
+      expect(view.container.querySelector("[data-image-failed]")?.textContent).toBe(
+        `${shown}Не загрузилось. Повторить`,
+      );
+      expect(screen.getAllByRole("button")).toEqual([retry]);
+      await act(async () => fireEvent.click(retry));
+      await waitFor(() => expect(view.container.querySelector("[data-image-preview] img")).not.toBeNull());
+      expect(view.container.querySelector("[data-image-failed]")).toBeNull();
+      expect(loads).toBe(2);
+    },
+  );
 
   it("says so when the bytes are no picture it can draw", async () => {
     const view = renderWithNavigator(

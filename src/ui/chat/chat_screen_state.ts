@@ -347,24 +347,24 @@ export class ChatScreenState implements ChatScreenScope {
 
   /**
    * What the screen rebuilds on: the hub's units, the sub-agent store and the screen's own view state. Of the
-   * histories and the live messages, only a change of this dialogue's history counts: a stream into another
-   * dialogue leaves this screen alone.
+   * units whose state spans many dialogues or servers, only a change of what this dialogue shows counts: a
+   * stream into another dialogue, a list refresh, another dialogue's draft or another server's link leave this
+   * screen alone; the units it shows nothing of are not heard at all.
    */
   subscribe = (listener: () => void): (() => void) => {
     const store = this.subagents;
-    const { controller } = this;
-    let seen = this.dialogueLook();
-    const ownChange = () => {
-      const look = this.dialogueLook();
-      if (sameFields(look, seen)) return;
-      seen = look;
-      listener();
-    };
-    const stops = controller.units.map((unit) =>
-      unit.changes.subscribe(
-        unit === controller.histories || unit === controller.events ? ownChange : listener,
-      ),
-    );
+    const looks = this.unitLooks();
+    const stops = this.controller.units.map((unit) => {
+      const look = looks.get(unit);
+      if (look === undefined) return unit.changes.subscribe(listener);
+      let seen = look();
+      return unit.changes.subscribe(() => {
+        const now = look();
+        if (sameFields(now, seen)) return;
+        seen = now;
+        listener();
+      });
+    });
     store.addListener(listener);
     this.rebuilds.addListener(listener);
     return () => {
@@ -373,6 +373,84 @@ export class ChatScreenState implements ChatScreenScope {
       this.rebuilds.removeListener(listener);
     };
   };
+
+  /** Per unit of many dialogues or servers, what of it this screen shows; an empty look for what it never shows. */
+  private unitLooks(): ReadonlyMap<SignalledUnit, () => readonly unknown[]> {
+    const { controller } = this;
+    const nothing = (): readonly unknown[] => [];
+    return new Map<SignalledUnit, () => readonly unknown[]>([
+      [controller.histories, () => this.dialogueLook()],
+      [controller.events, () => this.dialogueLook()],
+      [controller.library, () => this.recordLook()],
+      [controller.librarySync, nothing],
+      [controller.readState, nothing],
+      [controller.homeList, nothing],
+      [controller.links, () => this.linkLook()],
+      [controller.drafts, () => this.draftLook()],
+      [controller.requests, () => controller.requests.pendingFor(this.t)],
+      [controller.archive, () => [controller.archive.isArchived(this.t)]],
+      [controller.tasks, () => this.dialogueLook()],
+      [
+        controller.executorDialogue,
+        () => [
+          controller.executorHistory.executorHistoryErrorFor(this.t),
+          ...controller.executorDialogue.executorApprovalsFor(this.t),
+          ...controller.executorDialogue.executorPendingFor(this.t),
+        ],
+      ],
+      [
+        controller.guiSessions,
+        () => [
+          controller.guiSessions.guiPendingFor(this.t),
+          ...controller.guiSessions.guiSessionsFor(this.t),
+        ],
+      ],
+      // Their parts on the screen (the approval mode) listen to them themselves.
+      [controller.access, nothing],
+      [controller.reminderQueue, nothing],
+    ]);
+  }
+
+  /**
+   * What the screen shows of the dialogue's record, changed in place by its owner (its status, its name), and
+   * the count that tells a sub-agent's dialogue arriving. The time it was last seen shows only offline, which
+   * a change of the link brings.
+   */
+  private recordLook(): readonly unknown[] {
+    const { threads } = this.controller.library;
+    const record = threads.get(this.key);
+    return [record, record?.statusAt, ...Object.values(record?.data ?? {}), threads.size];
+  }
+
+  /** What the screen shows of its server's link. */
+  private linkLook(): readonly unknown[] {
+    const { links } = this.controller;
+    const serverId = this.t.serverId;
+    const host = links.host(serverId);
+    return [
+      links.online(serverId),
+      host.generation,
+      host.connection,
+      host.connecting,
+      host.wanted,
+      host.error,
+      host.errorReason,
+    ];
+  }
+
+  /** What the screen shows of the dialogue's draft: its fields, its files' uploads and its chosen skills. */
+  private draftLook(): readonly unknown[] {
+    const { drafts } = this.controller;
+    const record = this.t;
+    const draft = drafts.draft(record);
+    return [
+      draft,
+      ...Object.values(draft),
+      ...draft.files.flatMap((file) => Object.values(drafts.draftUpload(record, file) ?? {})),
+      ...drafts.skillsFor(record),
+      drafts.draftSyncSupported(record.serverId),
+    ];
+  }
 
   /** What the screen shows of the histories and the live messages: this dialogue's history and task state. */
   private dialogueLook(): readonly unknown[] {

@@ -14,6 +14,9 @@ function compact(node: Node): string {
   const element = node as HTMLElement;
   const inner = () => [...element.childNodes].map(compact).join("");
   const tag = element.tagName.toLowerCase();
+  if (element.hasAttribute("data-document-link")) {
+    return `link(${element.getAttribute("data-document-link")}|${inner()})`;
+  }
   if (element.hasAttribute("data-code-block")) {
     return `code[${element.getAttribute("data-code-block")}](${element.textContent})`;
   }
@@ -409,8 +412,8 @@ describe("MarkdownBody of deep nesting", () => {
       links: [],
     },
     {
-      case: "1,500 strong emphases",
-      source: `${"**".repeat(1500)}жирно${"**".repeat(1500)}`,
+      case: "100 strong emphases",
+      source: `${"**".repeat(100)}жирно${"**".repeat(100)}`,
       blocks: 0,
       phrases: 6,
       text: "жирно",
@@ -418,27 +421,109 @@ describe("MarkdownBody of deep nesting", () => {
     },
     {
       case: "strong, emphasis and strike in turn",
-      source: emphases(300),
+      source: emphases(100),
       blocks: 0,
       phrases: 6,
-      text: emphasisWords(300),
+      text: emphasisWords(100),
       links: [],
     },
     {
       case: "a link deep in quotes and emphasis",
-      source: `${"> ".repeat(500)}${"_".repeat(300)}[тут](https://a.ru/)${"_".repeat(300)}`,
+      source: `${"> ".repeat(500)}${"_".repeat(100)}[тут](https://a.ru/)${"_".repeat(100)}`,
       blocks: 6,
       phrases: 6,
       text: "тут",
       links: [["https://a.ru/", "тут"]],
     },
     {
-      case: "1,000 link brackets around a link",
-      source: `${"[".repeat(1000)}тут${"](u)".repeat(1000)}`,
+      case: "100 link brackets around a link",
+      source: `${"[".repeat(100)}тут${"](u)".repeat(100)}`,
       blocks: 0,
       phrases: 0,
-      text: `${"[".repeat(999)}тут${"](u)".repeat(999)}`,
+      text: `${"[".repeat(99)}тут${"](u)".repeat(99)}`,
       links: [["u", "тут"]],
+    },
+    // Past the cap the parser is not handed the deeper levels at all: their marks are left out, or the
+    // paragraph holding thousands of marks stands as plain text.
+    {
+      case: "3,000 quotes and lists in turn",
+      source: `${"> - ".repeat(3000)}конец`,
+      blocks: 6,
+      phrases: 0,
+      text: "конец",
+      links: [],
+    },
+    {
+      case: "3,000 ordered lists",
+      source: `${"1. ".repeat(3000)}конец`,
+      blocks: 6,
+      phrases: 0,
+      text: "конец",
+      links: [],
+    },
+    {
+      case: "a list indented 300 levels",
+      source: levels(300, (level) => `${"  ".repeat(level)}- п${level}`),
+      blocks: 6,
+      phrases: 0,
+      text: levels(300, (level) => `п${level}`, " "),
+      links: [],
+    },
+    {
+      case: "2,000 footnote definitions one inside another",
+      source: `Сноска[^0].\n\n${levels(2000, (level) => `[^${level}]: `, "")}конец`,
+      blocks: 1,
+      phrases: 0,
+      text: "Сноска1. конец",
+      links: [],
+    },
+    {
+      case: "3,000 link brackets around a link",
+      source: `${"[".repeat(3000)}тут${"](u)".repeat(3000)}`,
+      blocks: 0,
+      phrases: 0,
+      text: `${"[".repeat(3000)}тут${"](u)".repeat(3000)}`,
+      links: [],
+    },
+    {
+      case: "1,500 strong emphases",
+      source: `${"**".repeat(1500)}жирно${"**".repeat(1500)}`,
+      blocks: 0,
+      phrases: 0,
+      text: `${"**".repeat(1500)}жирно${"**".repeat(1500)}`,
+      links: [],
+    },
+    {
+      case: "3,000 brackets",
+      source: `${"[".repeat(3000)}конец`,
+      blocks: 0,
+      phrases: 0,
+      text: `${"[".repeat(3000)}конец`,
+      links: [],
+    },
+    {
+      case: "3,000 strong and emphasis marks in turn",
+      source: `${"*_".repeat(3000)}конец`,
+      blocks: 0,
+      phrases: 0,
+      text: `${"*_".repeat(3000)}конец`,
+      links: [],
+    },
+    {
+      case: "a link inside 2,000 emphases",
+      source: `${"*_".repeat(1000)}[ссылка](https://a.ru/)${"_*".repeat(1000)} конец`,
+      blocks: 0,
+      phrases: 0,
+      text: `${"*_".repeat(1000)}[ссылка](https://a.ru/)${"_*".repeat(1000)} конец`,
+      links: [],
+    },
+    {
+      case: "a link inside emphases in quotes",
+      source: `${"> ".repeat(500)}${"**".repeat(50)}[ссылка](https://a.ru/)${"**".repeat(50)} конец`,
+      blocks: 6,
+      phrases: 6,
+      text: "ссылка конец",
+      links: [["https://a.ru/", "ссылка"]],
     },
   ])("keeps every word of $case, nested no deeper than six", ({ source, blocks, phrases, text, links }) => {
     const body = renderBody(source);
@@ -446,8 +531,8 @@ describe("MarkdownBody of deep nesting", () => {
     expect(deepest(body, "em, strong, del")).toBe(phrases);
     expect(words(body)).toBe(text);
     expect(
-      [...body.querySelectorAll("a, [data-inert-link]")].map((link) => [
-        link.getAttribute("href"),
+      [...body.querySelectorAll("a, [data-document-link], [data-inert-link]")].map((link) => [
+        link.getAttribute("href") ?? link.getAttribute("data-document-link"),
         link.textContent,
       ]),
     ).toEqual(links);

@@ -25,6 +25,8 @@ import {
   type TreeElement,
   textOf,
 } from "../../core/markdown/markdown_trees";
+import { isRemoteDocumentLink } from "../../core/previews/document_links";
+import { longRunStyle } from "../common/long_runs";
 import { guard } from "../common/show_error";
 import { pt } from "../common/text_size";
 import { useViewContext } from "../navigator/view_context";
@@ -47,11 +49,36 @@ interface NodeProps {
 type LinkProps = ComponentProps<"a"> & NodeProps;
 type ImageProps = ComponentProps<"img"> & NodeProps;
 
-/** A Markdown link that opens through `follow` with its label; a link without an address is plain text. */
+/**
+ * A Markdown link that opens through `follow` with its label; a link without an address is plain text. A
+ * document of the server (a path, "sandbox:" or "file:") carries no address the browser could follow in a new
+ * tab or from a long press: it would aim at the phone's own files or the app's own address.
+ */
 export function markdownLink(follow: (label: string, href: string) => void) {
   return ({ node, href, children }: LinkProps) => {
     if (href === undefined || href === "") return <span data-inert-link="">{children}</span>;
     const label = node ? textOf(node) : "";
+    if (isRemoteDocumentLink(href)) {
+      return (
+        // biome-ignore lint/a11y/useSemanticElements: an anchor would carry an address the browser can follow
+        <span
+          role="link"
+          tabIndex={0}
+          data-document-link={href}
+          onClick={(event) => {
+            event.preventDefault();
+            follow(label, href);
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter") return;
+            event.preventDefault();
+            follow(label, href);
+          }}
+        >
+          {children}
+        </span>
+      );
+    }
     return (
       <a
         href={href}
@@ -177,7 +204,7 @@ function markdownStyles(theme: Theme) {
     "[data-markdown] > [data-piece-group=skippable]": { contentVisibility: "auto" },
     "[data-markdown] > [data-piece-group] > :first-child": { marginTop: 0 },
     "[data-markdown] > :last-child > :last-child": { marginBottom: 0 },
-    "[data-markdown] [data-long-run]": { wordBreak: "break-all" },
+    "[data-markdown] [data-long-run]": longRunStyle,
     "[data-markdown] p": my("0.5em"),
     "[data-markdown] :is(h1, h2, h3, h4, h5, h6)": {
       fontWeight: 600,
@@ -239,6 +266,11 @@ function markdownStyles(theme: Theme) {
       accentColor: muted,
     },
     "[data-markdown] a": { color: theme.scheme.primary },
+    "[data-markdown] [data-document-link]": {
+      color: theme.scheme.primary,
+      textDecoration: "underline",
+      cursor: "pointer",
+    },
     "[data-markdown] [data-inert-link]": { textDecoration: "underline dotted" },
     "[data-markdown] [data-table]": { ...my("0.5em"), overflowX: "auto" },
     "[data-markdown] table": { borderCollapse: "collapse", fontSize: pt(14) },

@@ -229,6 +229,26 @@ describe("Markdown of hostile text", () => {
   });
 });
 
+describe("document links of hostile text", () => {
+  it.each([
+    { case: "a file link", source: "[пароли](file:///etc/passwd)", target: "file:///etc/passwd" },
+    { case: "a sandbox link", source: "[отчёт](sandbox:/w/r.md)", target: "sandbox:/w/r.md" },
+    { case: "an absolute path", source: "[hosts](/etc/hosts)", target: "/etc/hosts" },
+    { case: "a relative path", source: "[код](src/a.ts)", target: "src/a.ts" },
+  ])("opens $case through the handler and gives the browser no address to follow", ({ source, target }) => {
+    const opened: string[] = [];
+    const view = renderWithNavigator(
+      <MarkdownBody text={source} renderers={{ openLink: (_label, link) => void opened.push(link) }} />,
+    );
+    const body = view.container.querySelector("[data-markdown]")!;
+    expect(body.querySelectorAll("[href]")).toHaveLength(0);
+    const link = screen.getByRole("link");
+    fireEvent.click(link);
+    fireEvent.keyDown(link, { key: "Enter" });
+    expect(opened).toEqual([target, target]);
+  });
+});
+
 describe("markdownPieces", () => {
   it.each([
     { case: "paragraphs", text: "а\n\nб", pieces: ["а\n", "б"] },

@@ -25,6 +25,7 @@ import { visualizationParts, visualizationText } from "../../core/visualization/
 import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_work_item";
 import { RemoteAttachmentCard, RemoteImageAttachment } from "../attachments/remote_attachments";
 import { ForkButton } from "../codex_tasks/fork_button";
+import { LongRunText } from "../common/long_runs";
 import { openConversationGallery } from "../conversation_gallery/conversation_gallery_screen";
 import { MessageCopyButton } from "../message_copy/message_copy_button";
 import { openConversationLink } from "../remote_document/conversation_links";
@@ -326,7 +327,7 @@ export const UserBubble = memo(function UserBubble({
               userSelect: "text",
             }}
           >
-            {shown(visible, { lines: true })}
+            <LongRunText text={shown(visible, { lines: true })} />
           </Typography>
         )}
         {(copy !== "" || delivered) && (

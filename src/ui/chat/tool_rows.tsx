@@ -194,15 +194,41 @@ export function ImagePreview({
         <CircularProgress size={24} thickness={3.7} aria-label="Загрузка изображения" sx={{ m: "auto" }} />
       )}
       {state === "failed" && (
-        <Button
+        // What the picture was meant to show stays readable beside the retry.
+        <Box
           data-image-failed=""
-          size="small"
-          startIcon={<BrokenImageIcon />}
-          onClick={() => setAttempt((count) => count + 1)}
-          sx={{ m: "auto", fontSize: pt(13) }}
+          sx={{
+            m: "auto",
+            px: 1.5,
+            minWidth: 0,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+          }}
         >
-          Не загрузилось. Повторить
-        </Button>
+          <Typography
+            sx={{
+              fontSize: pt(13),
+              color: theme.scheme.onSurfaceVariant,
+              textAlign: "center",
+              overflowWrap: "anywhere",
+              display: "-webkit-box",
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
+            {shown(label)}
+          </Typography>
+          <Button
+            size="small"
+            startIcon={<BrokenImageIcon />}
+            onClick={() => setAttempt((count) => count + 1)}
+            sx={{ fontSize: pt(13) }}
+          >
+            Не загрузилось. Повторить
+          </Button>
+        </Box>
       )}
       {typeof state === "object" &&
         (undecodable ? (

@@ -288,7 +288,7 @@ export function ListBody({
   plan.push({ mark: foldRecent });
   if (!folded.has(foldRecent)) plan.push(...recent.slots);
   const rows = useRowWindow(root, plan);
-  const { green } = useColours(hub);
+  const colours = useColours(hub);
   const shownKeys = list.groups.map((group) => group.key);
   const order = useRef(shownKeys);
   order.current = shownKeys;
@@ -312,7 +312,7 @@ export function ListBody({
             folded={folded.has(foldPinned)}
           />
           {!folded.has(foldPinned) &&
-            pieceLooks(rows, pinned, hub, green).map((look) => (
+            pieceLooks(rows, pinned, hub, colours).map((look) => (
               <ListPiece key={pieceKey(look)} look={look} controller={hub} context={context} />
             ))}
         </>
@@ -357,7 +357,7 @@ export function ListBody({
       />
       {!folded.has(foldRecent) &&
         (list.recent.length > 0 ? (
-          pieceLooks(rows, recent, hub, green, { recent: true }).map((look) => (
+          pieceLooks(rows, recent, hub, colours, { recent: true }).map((look) => (
             <ListPiece key={pieceKey(look)} look={look} controller={hub} context={context} />
           ))
         ) : (

@@ -230,7 +230,7 @@ export function ProjectGroupView({
       shownKeys,
     },
     empty: list.shownProjects.has(key) ? "Чат в закреплённых" : "Пока нет чатов",
-    rows: collapsed ? [] : pieceLooks(rows, run, controller, green, { nested: true }),
+    rows: collapsed ? [] : pieceLooks(rows, run, controller, { green, amber }, { nested: true }),
   };
   return <ProjectGroupBody look={look} controller={controller} context={context} />;
 }

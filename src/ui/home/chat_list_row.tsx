@@ -1,12 +1,14 @@
 // A dialogue row of the tab: its look worked out from the hub, its slot in the row window, its drawing, and
 // the styles every row shares.
 import CloudOffIcon from "@mui/icons-material/CloudOff";
+import ComputerIcon from "@mui/icons-material/ComputerOutlined";
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { ButtonBase, CircularProgress, GlobalStyles } from "@mui/material";
 import type { Theme } from "@mui/material/styles";
 import { memo } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
+import { executorShown } from "../../core/executor_dialogue/executor_shown";
 import type { DialogueList } from "../../core/home/dialogue_list";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
@@ -23,7 +25,13 @@ const greens = { light: "#1f9d55", dark: "#5fd68c" };
 const ambers = { light: "#b7791f", dark: "#eab54d" };
 const answerColor = "#efc58d";
 
-export function useColours(controller: AppController) {
+/** The colours of the list's marks: unread green and waiting amber. */
+export interface Colours {
+  green: string;
+  amber: string;
+}
+
+export function useColours(controller: AppController): Colours {
   const theme = controller.settings.light ? "light" : "dark";
   return { green: greens[theme], amber: ambers[theme] };
 }
@@ -43,7 +51,10 @@ interface RowLook {
   running: boolean;
   /** "Сохранено · " and the time of the copy, while offline. */
   saved: string | null;
+  /** The name of the computer whose command waits for an approval, shown escaped; null when none waits. */
+  executor: string | null;
   green: string;
+  amber: string;
 }
 
 /** A dialogue row's look: everything it draws, worked out from the hub. */
@@ -51,7 +62,7 @@ function rowLook(
   controller: AppController,
   record: ChatThread,
   rowKey: string,
-  green: string,
+  { green, amber }: Colours,
   { nested = false, recent = false }: { nested?: boolean; recent?: boolean } = {},
 ): RowLook {
   const online = controller.links.online(record.serverId);
@@ -59,6 +70,7 @@ function rowLook(
   const unread = controller.readState.unread(record, rowKey);
   const active = record.status === "active";
   const server = controller.servers.server(record.serverId);
+  const approval = answer ? controller.executorDialogue.executorPendingFor(record)[0] : undefined;
   return {
     rowKey,
     title: shown(record.listTitle, { lines: true }),
@@ -73,7 +85,9 @@ function rowLook(
       : shown(`${controller.projects.projectTitle(record.serverId, record.cwd)} · ${server.name}`),
     running: recent && online && !answer && active,
     saved: online ? null : `Сохранено · ${stamp(new Date(record.observedAt))}`,
+    executor: approval ? executorShown(approval.executorName) : null,
     green,
+    amber,
   };
 }
 
@@ -135,7 +149,7 @@ export function pieceLooks(
   rows: RowWindow,
   run: RowRun,
   controller: AppController,
-  green: string,
+  colours: Colours,
   flags: { nested?: boolean; recent?: boolean } = {},
 ): PieceLook[] {
   return rowPieces(run.slots, rows).map((piece) => {
@@ -144,7 +158,7 @@ export function pieceLooks(
     return {
       slot: run.slots[piece.drawn],
       rowKey,
-      row: rowLook(controller, run.records[piece.drawn], rowKey, green, flags),
+      row: rowLook(controller, run.records[piece.drawn], rowKey, colours, flags),
     };
   });
 }
@@ -192,13 +206,21 @@ function ChatRowView({
     onTap: () => withRecord((record) => openChat(context, controller, record)),
     onLongPress: () => withRecord((record) => chatActions(context, controller, record)),
   });
-  const trailing = !look.online ? (
-    <CloudOffIcon sx={{ fontSize: 16, color: "text.secondary" }} aria-label="Нет связи" />
-  ) : look.answer ? (
-    <ShieldIcon sx={{ fontSize: 18, color: answerColor }} />
-  ) : look.active ? (
-    <CircularProgress size={16} thickness={1.5 * (44 / 16)} aria-label="Выполняется" />
-  ) : null;
+  const trailing =
+    look.executor !== null ? (
+      <ComputerIcon
+        sx={{ fontSize: 18, color: look.amber }}
+        role="img"
+        aria-hidden={false}
+        aria-label="Ждёт подтверждения команды"
+      />
+    ) : !look.online ? (
+      <CloudOffIcon sx={{ fontSize: 16, color: "text.secondary" }} aria-label="Нет связи" />
+    ) : look.answer ? (
+      <ShieldIcon sx={{ fontSize: 18, color: answerColor }} />
+    ) : look.active ? (
+      <CircularProgress size={16} thickness={1.5 * (44 / 16)} aria-label="Выполняется" />
+    ) : null;
   // Plain elements styled once by the list (`rowStyles`): a list redraws many rows at a time.
   return (
     <ButtonBase
@@ -237,10 +259,16 @@ function ChatRowView({
           </div>
         )}
         {look.saved !== null && <div className="chat-row-small">{look.saved}</div>}
-        {look.answer && (
-          <div className="chat-row-note" style={{ color: answerColor }}>
-            Нужно подтверждение
+        {look.executor !== null ? (
+          <div className="chat-row-note" data-executor-waiting={look.rowKey} style={{ color: look.amber }}>
+            {`Ждёт подтверждения команды на ПК «${look.executor}»`}
           </div>
+        ) : (
+          look.answer && (
+            <div className="chat-row-note" style={{ color: answerColor }}>
+              Нужно подтверждение
+            </div>
+          )
         )}
       </div>
       {trailing && <div className="chat-row-trailing">{trailing}</div>}

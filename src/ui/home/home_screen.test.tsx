@@ -8,6 +8,7 @@ import { PendingRequest } from "../../core/turns/pending_request";
 import { claudeSessionJson, scriptedClaudeSide } from "../../testing/claude";
 import { failNextSave, makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
+import { approvalAmber } from "../chat_summary/chat_active_work";
 import { renderWithNavigator } from "../testing/view_harness";
 import { refreshAll } from "./chat_list";
 import { archiveWithUndo } from "./dialogue_actions";
@@ -26,6 +27,23 @@ const tab = (name: string) =>
   within(screen.getByRole("navigation")).getByRole("button", { name: new RegExp(name) });
 const fab = () => document.querySelector(".MuiFab-root")?.textContent ?? null;
 const heading = () => screen.getByRole("heading", { level: 1 });
+
+/** A pending executor approval of the dialogue, on an executor of that name. */
+function applyApproval(hub: AppController, threadId: string, executorName: string) {
+  hub.executorDialogue.applyExecutorApprovals(a.id, hub.links.host(a.id).generation, {
+    revision: 1,
+    items: [
+      {
+        approval: { id: "x1", state: "pending", expiresAt: Math.trunc(Date.now() / 1000) + 600 },
+        job: { id: "j1", state: "awaiting_approval", threadId, operation: { kind: "exec", argv: ["ls"] } },
+        executor: { name: executorName },
+      },
+    ],
+  });
+}
+
+const hexToRgb = (hex: string) =>
+  `rgb(${[1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)).join(", ")})`;
 
 describe("HomeScreen", () => {
   it("titles each tab and shows its floating button; the dialogue tab's title is the server choice", async () => {
@@ -95,11 +113,10 @@ describe("HomeScreen", () => {
     expect([badge("Чаты"), badge("Ответить")]).toEqual(["2", "1"]);
   });
 
-  it("counts a waiting executor approval on «Ответить» and draws its dialogue's approval line", async () => {
+  it("counts a waiting executor approval on «Ответить»", async () => {
     const { hub } = await homeWith();
     const badge = () =>
       tab("Ответить").querySelector(".MuiBadge-badge:not(.MuiBadge-invisible)")?.textContent;
-    const expiresAt = Math.trunc(Date.now() / 1000) + 600;
     act(() => {
       hub.library._putThread(
         entityKey(a.id, "t1"),
@@ -107,25 +124,101 @@ describe("HomeScreen", () => {
       );
       hub.library.changes.bump();
     });
-    expect([badge(), screen.queryByText("Нужно подтверждение")]).toEqual([undefined, null]);
-    act(() => {
-      hub.executorDialogue.applyExecutorApprovals(a.id, hub.links.host(a.id).generation, {
-        revision: 1,
-        items: [
-          {
-            approval: { id: "x1", state: "pending", expiresAt },
-            job: {
-              id: "j1",
-              state: "awaiting_approval",
-              threadId: "t1",
-              operation: { kind: "exec", argv: ["ls"] },
-            },
-          },
-        ],
-      });
-    });
+    expect(badge()).toBeUndefined();
+    act(() => applyApproval(hub, "t1", "Лаборатория"));
     expect([answersBadge(hub), badge()]).toEqual([1, "1"]);
-    expect(screen.getByText("Нужно подтверждение")).toBeTruthy();
+  });
+
+  it("marks each dialogue row by what it waits for, runs, holds unread or saved", async () => {
+    const { hub } = await homeWith([
+      { ...a, projects: ["/srv/p", "/srv/pinned", "/srv/empty"] },
+      { ...b, projects: ["/srv/p"] },
+    ]);
+    const seen = new Date(2026, 4, 1, 9, 5).getTime();
+    const put = (serverId: string, data: Record<string, unknown>) => {
+      const record = new ChatThread(serverId, { cwd: "/srv/p", ...data }, seen);
+      hub.library._putThread(threadKey(record), record);
+      return record;
+    };
+    act(() => void scriptedLink(hub, a.id, () => ({})));
+    let pinned: ChatThread | null = null;
+    act(() => {
+      put(a.id, {
+        id: "news",
+        name: "Ответ готов",
+        updatedAt: Math.trunc(Date.now() / 1000) - 2 * 3600 - 60,
+      });
+      put(a.id, { id: "runs", name: "Идёт сборка", status: { type: "active" } });
+      put(b.id, { id: "kept", name: "Старый план", status: { type: "active" } });
+      put(a.id, { id: "asks", name: "Нужен ответ" });
+      put(a.id, { id: "exec", name: "Команда на ПК" });
+      pinned = put(a.id, { id: "pin", name: "Закреплённый", cwd: "/srv/pinned" });
+      hub.requests._putRequest(
+        "r1",
+        new PendingRequest(a.id, "item/commandExecution/requestApproval", 1, 3, { threadId: "asks" }),
+      );
+      hub.library.changes.bump();
+      hub.requests.changes.bump();
+      applyApproval(hub, "exec", "Лаб\u202Eоратория");
+    });
+    await act(() => (pinned ? hub.pins.togglePin(pinned) : undefined));
+    const amber = approvalAmber(!hub.settings.light);
+    // Per drawn row: its section ("p" pinned, "g" in a group, "r" recent), the lines under its title and its
+    // trailing mark (what it is announced as, else its icon).
+    const rows = Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>("[data-chat-list] .chat-row")].map((row) => {
+        const key = row.dataset.chat ?? "";
+        const id = JSON.parse(key)[1] as string;
+        const lines = [...row.querySelectorAll<HTMLElement>(".chat-row-text > div:not(.chat-row-title)")];
+        const trailing = row.querySelector(".chat-row-trailing");
+        return [
+          `${row.dataset.slot?.[0]}:${id}`,
+          {
+            lines: lines.map((line) => line.textContent),
+            dot: row.querySelector(`[data-unread]`) !== null,
+            mark:
+              trailing?.querySelector("[aria-label]")?.getAttribute("aria-label") ??
+              trailing?.querySelector("svg")?.dataset.testid ??
+              null,
+          },
+        ];
+      }),
+    );
+    const place = (title: string, server: string) => `${title} · ${server}`;
+    expect(rows).toEqual({
+      "p:pin": { lines: [place("pinned", "Домашний")], dot: false, mark: null },
+      "g:news": { lines: ["Новый ответ · 2 ч"], dot: true, mark: null },
+      "g:runs": { lines: [], dot: false, mark: "Выполняется" },
+      "g:asks": { lines: ["Нужно подтверждение"], dot: false, mark: "ShieldOutlinedIcon" },
+      "g:exec": {
+        lines: ["Ждёт подтверждения команды на ПК «Лаб\\u{202E}оратория»"],
+        dot: false,
+        mark: "Ждёт подтверждения команды",
+      },
+      "g:kept": { lines: ["Сохранено · 09:05"], dot: false, mark: "Нет связи" },
+      "r:news": { lines: ["Новый ответ · 2 ч", place("p", "Домашний")], dot: true, mark: null },
+      "r:runs": { lines: [place("p", "Домашний"), "Выполняется"], dot: false, mark: "Выполняется" },
+      "r:asks": {
+        lines: [place("p", "Домашний"), "Нужно подтверждение"],
+        dot: false,
+        mark: "ShieldOutlinedIcon",
+      },
+      "r:exec": {
+        lines: [place("p", "Домашний"), "Ждёт подтверждения команды на ПК «Лаб\\u{202E}оратория»"],
+        dot: false,
+        mark: "Ждёт подтверждения команды",
+      },
+      "r:kept": { lines: [place("p", "Сборочный"), "Сохранено · 09:05"], dot: false, mark: "Нет связи" },
+      "r:pin": { lines: [place("pinned", "Домашний")], dot: false, mark: null },
+    });
+    const waiting = document.querySelector<HTMLElement>(
+      `[data-executor-waiting='${entityKey(a.id, "exec")}']`,
+    );
+    expect(waiting?.style.color).toBe(hexToRgb(amber));
+    // The pinned dialogue's group has no row but says where it went; a project without dialogues says so.
+    const empty = (path: string) =>
+      document.querySelector(`[data-project='${entityKey(a.id, path)}'] .chat-group-empty`)?.textContent;
+    expect([empty("/srv/pinned"), empty("/srv/empty")]).toEqual(["Чат в закреплённых", "Пока нет чатов"]);
   });
 
   it("chooses the server in a sheet and names it in the title with its online count", async () => {
