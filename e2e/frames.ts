@@ -10,8 +10,8 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** The main thread's busy time per 16.7 ms frame slot, from a Chromium trace. */
-export function framesBusyMs(trace: Buffer): number[] {
+/** The main thread's top-level tasks in a Chromium trace, in order; nested ones are inside their parent's time. */
+function mainThreadTasks(trace: Buffer): TraceEvent[] {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
   if (!main) return [];
@@ -19,20 +19,34 @@ export function framesBusyMs(trace: Buffer): number[] {
     (event) =>
       event.pid === main.pid && event.tid === main.tid && event.name === "RunTask" && event.ph === "X",
   );
-  if (tasks.length === 0) return [];
   tasks.sort((a, b) => a.ts - b.ts);
+  const outer: TraceEvent[] = [];
+  let coveredUntil = Number.NEGATIVE_INFINITY;
+  for (const task of tasks) {
+    if (task.ts < coveredUntil) continue;
+    coveredUntil = task.ts + (task.dur ?? 0);
+    outer.push(task);
+  }
+  return outer;
+}
+
+/** The main thread's busy time per 16.7 ms frame slot, from a Chromium trace. */
+export function framesBusyMs(trace: Buffer): number[] {
+  const tasks = mainThreadTasks(trace);
+  if (tasks.length === 0) return [];
   const start = tasks[0].ts;
   const slot = 1_000_000 / 60;
   const busy = new Map<number, number>();
-  let coveredUntil = Number.NEGATIVE_INFINITY;
   for (const task of tasks) {
-    // Nested tasks are inside their parent's time already.
-    if (task.ts < coveredUntil) continue;
-    coveredUntil = task.ts + (task.dur ?? 0);
     const index = Math.floor((task.ts - start) / slot);
     busy.set(index, (busy.get(index) ?? 0) + (task.dur ?? 0) / 1000);
   }
   return [...busy.values()];
+}
+
+/** The durations of the main thread's top-level tasks in a Chromium trace, in ms. */
+export function mainTasksMs(trace: Buffer): number[] {
+  return mainThreadTasks(trace).map((task) => (task.dur ?? 0) / 1000);
 }
 
 export function percentile(values: number[], share: number): number {

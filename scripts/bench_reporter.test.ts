@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type { RunnerTask } from "vitest";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BenchResults, benchResult } from "../src/testing/bench_result";
+import { BenchResults, benchResult, target } from "../src/testing/bench_result";
 import { benchmarksWithoutResult } from "./bench_reporter";
 
 /** What `benchResult` prints, one console output per call, as the reporter receives them. */
@@ -43,6 +43,19 @@ describe("the bench summary's results", () => {
       for (const output of printed(() => benchResult(name, ...lines)))
         expect(results.take(output)).toBe(true);
     expect(results.lines()).toEqual(summary);
+  });
+
+  it("lists the targets that the latest reports missed, with their benchmarks' names", () => {
+    const results = new BenchResults();
+    const reports = [
+      () => benchResult("a", "a: 9 ms", target("p95 < 8 ms", false), target("no save", true)),
+      () => benchResult("b", "b: 1 ms", target("< 5 ms", true)),
+      () => benchResult("c", "c: cold", target("< 2 ms", false)),
+      () => benchResult("c", "c: warm", target("< 2 ms", true)),
+    ];
+    for (const report of reports) for (const output of printed(report)) results.take(output);
+    expect(results.lines()).toEqual(["a: 9 ms", "b: 1 ms", "c: warm"]);
+    expect(results.missed()).toEqual(["a: p95 < 8 ms"]);
   });
 
   it.each([["a line of a benchmark's own\n"], ["kivo-bench\n"], [""]])(

@@ -33,6 +33,12 @@ export default class OwnBaselineReporter extends BenchmarkReporter {
   override reportBenchmarkSummary(files: RunnerTestFile[]): void {
     this.log("\nEach benchmark against its own baseline:\n");
     for (const line of this.results.lines()) this.log(`  ${line}`);
+    const missed = this.results.missed();
+    if (missed.length > 0) {
+      // A figure of a loaded machine may miss once; one that misses on a quiet machine is a fault to look into.
+      this.log("\nTargets missed:\n");
+      for (const line of missed) this.log(`  ${line}`);
+    }
     const missing = benchmarksWithoutResult(files);
     if (missing.length === 0) return;
     this.log("\nBenchmarks that failed:\n");

@@ -48,11 +48,6 @@ function serverName(controller: AppController, serverId: string): string {
   return controller.servers.servers.find((server) => server.id === serverId)?.name ?? serverId;
 }
 
-/** Whether the request is still shown among the pending ones. */
-function stillPending(controller: AppController, request: PendingRequest): boolean {
-  return controller.requests.pendingRequests().some((held) => held.key === request.key);
-}
-
 /** The kind, the server, and under them the project and dialogue. */
 export function RequestHeader({
   controller,
@@ -193,7 +188,7 @@ function ApprovalDialog({
   const read = new PendingRequestText(request);
   const available = useUnits(
     [...pendingRequestUnits(controller), controller.links],
-    () => stillPending(controller, request) && controller.links.online(request.serverId),
+    () => controller.requests.requestShown(request) && controller.links.online(request.serverId),
   );
   const scheme = useTheme().scheme;
 
