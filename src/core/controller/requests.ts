@@ -47,6 +47,8 @@ export class Requests {
    * The last shown list and the versions it was read at: the held requests', and the signals of the dialogues,
    * the archive, the projects and the live messages that place, drop and hide them.
    */
+  /** Each request's own dialogue key, made once. */
+  private readonly ownKeys = new WeakMap<PendingRequest, string>();
   private lastShown: { versions: number[]; shown: PendingRequest[] } | null = null;
   private readonly uncertain = new Set<string>();
   private readonly inFlight = new Set<string>();
@@ -171,9 +173,16 @@ export class Requests {
 
   /** Neither of an archived dialogue nor of an excluded project. */
   private visible(request: PendingRequest): boolean {
-    const library = this.hub.library;
-    const own = entityKey(request.serverId, request.threadId);
+    const { library, projects } = this.hub;
+    let own = this.ownKeys.get(request);
+    if (own === undefined) {
+      own = entityKey(request.serverId, request.threadId);
+      this.ownKeys.set(request, own);
+    }
     if (library._requestsArchived(own)) return false;
+    // A dialogue whose folder is known is shown under its own key.
+    const path = projects._knownThreadPath(own);
+    if (path !== null) return !projects.projectExcluded(request.serverId, path);
     const chatKey = this.requestChatKey(request);
     if (chatKey !== own && library._requestsArchived(chatKey)) return false;
     return !this.requestHidden(request, chatKey);

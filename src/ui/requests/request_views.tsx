@@ -4,7 +4,7 @@ import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type Ref, useRef, useState } from "react";
+import { memo, type Ref, useRef, useState } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { commandIsLong, PendingRequestText, requestContext } from "../../core/requests/pending_request_text";
@@ -270,7 +270,13 @@ function ApprovalDialog({
  * the box shows: a short command wraps past the line limit on a narrow screen, so the box is measured; a long
  * one counts as cut even while folded out.
  */
-export function RequestCard({ controller, request }: { controller: AppController; request: PendingRequest }) {
+export const RequestCard = memo(function RequestCard({
+  controller,
+  request,
+}: {
+  controller: AppController;
+  request: PendingRequest;
+}) {
   const context = useViewContext();
   const scheme = useTheme().scheme;
   const [expanded, setExpanded] = useState(false);
@@ -375,4 +381,4 @@ export function RequestCard({ controller, request }: { controller: AppController
       </Box>
     </Box>
   );
-}
+});
