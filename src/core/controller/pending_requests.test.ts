@@ -103,11 +103,14 @@ describe("pending requests and answers", () => {
 
     it("tells each held request shown exactly when the shown list has it, as repeats come and go", () => {
       dialogue("t1");
+      const other = dialogue("t2");
       const ls = { threadId: "t1", turnId: "u1", itemId: "i1", command: "ls" };
       const agree = (ids: unknown[]) => {
         const shown = hub.requests.pendingRequests();
         expect(shown.map((one) => one.id)).toEqual(ids);
         for (const one of held()) expect(hub.requests.requestShown(one)).toBe(shown.includes(one));
+        expect(hub.requests.pendingFor(hub.library.threads.get(key("t1"))!)).toEqual(shown);
+        expect(hub.requests.pendingFor(other)).toEqual([]);
       };
       request(7, approval, ls);
       request(9, approval, ls);

@@ -31,6 +31,13 @@ export function asyncQuestionItem(item: JsonMap): boolean {
 
 const loadKey = (key: string, generation: number) => JSON.stringify([key, generation]);
 
+/** The shown requests as read at the versions given, and by dialogue key once asked for. */
+interface ShownRequests {
+  versions: number[];
+  shown: PendingRequest[];
+  byChat: Map<string, PendingRequest[]> | null;
+}
+
 export class Requests {
   readonly changes = new ChangeSignal();
   private readonly running = new DisposableStore();
@@ -49,7 +56,7 @@ export class Requests {
    */
   /** Each request's own dialogue key, made once. */
   private readonly ownKeys = new WeakMap<PendingRequest, string>();
-  private lastShown: { versions: number[]; shown: PendingRequest[] } | null = null;
+  private lastShown: ShownRequests | null = null;
   private readonly uncertain = new Set<string>();
   private readonly inFlight = new Set<string>();
   private answersSent = 0;
@@ -240,24 +247,38 @@ export class Requests {
 
   /** The requests to show, in arrival order: none of archived or hidden dialogues, repeats once. */
   pendingRequests(): PendingRequest[] {
+    return [...this.shownNow().shown];
+  }
+
+  /** The shown requests that belong to the dialogue, a sub-agent's under its known ancestor. */
+  pendingFor(record: ChatThread): PendingRequest[] {
+    const now = this.shownNow();
+    if (now.byChat === null) {
+      now.byChat = new Map();
+      for (const request of now.shown) {
+        const key = this.requestChatKey(request);
+        const list = now.byChat.get(key);
+        if (list) list.push(request);
+        else now.byChat.set(key, [request]);
+      }
+    }
+    return [...(now.byChat.get(threadKey(record)) ?? [])];
+  }
+
+  /** The shown requests, read again only when what places, drops or hides them changed. */
+  private shownNow(): ShownRequests {
     const hub = this.hub;
     const versions = [this.held, hub.library, hub.archive, hub.projects, hub.events].map((each) =>
       typeof each === "number" ? each : each.changes.version,
     );
     const last = this.lastShown;
-    if (last?.versions.every((version, index) => version === versions[index])) return [...last.shown];
+    if (last?.versions.every((version, index) => version === versions[index])) return last;
     const shown: PendingRequest[] = [];
     for (const [requestKey, request] of this.byKey) {
       if (this.firstOfCallback(requestKey) && this.visible(request)) shown.push(request);
     }
-    this.lastShown = { versions, shown };
-    return [...shown];
-  }
-
-  /** The shown requests that belong to the dialogue, a sub-agent's under its known ancestor. */
-  pendingFor(record: ChatThread): PendingRequest[] {
-    const key = threadKey(record);
-    return this.pendingRequests().filter((request) => this.requestChatKey(request) === key);
+    this.lastShown = { versions, shown, byChat: null };
+    return this.lastShown;
   }
 
   /** An answer to this asynchronous question is being sent. */
