@@ -50,12 +50,12 @@ export class Requests {
   private arrivals = 0;
   /** Moves with every request held or let go, whether or not the change is signalled yet. */
   private held = 0;
+  /** Each request's own dialogue key, made once. */
+  private readonly ownKeys = new WeakMap<PendingRequest, string>();
   /**
    * The last shown list and the versions it was read at: the held requests', and the signals of the dialogues,
    * the archive, the projects and the live messages that place, drop and hide them.
    */
-  /** Each request's own dialogue key, made once. */
-  private readonly ownKeys = new WeakMap<PendingRequest, string>();
   private lastShown: ShownRequests | null = null;
   private readonly uncertain = new Set<string>();
   private readonly inFlight = new Set<string>();
