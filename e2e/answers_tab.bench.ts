@@ -4,80 +4,14 @@
 import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
 import { benchResult, target } from "../src/testing/bench_result";
+import { answerDialogues, holdRequests, setup } from "./answers_setup";
 import { mainTasksMs } from "./frames";
 import { launchChromium, phonePage, startHost } from "./harness";
 
 const small = 50;
 const large = 1_600;
-const dialogues = 20;
 /** The requests added one by one with the tab open; their median is reported. */
 const arrivals = 7;
-
-declare global {
-  interface Window {
-    answersBench?: { next: number };
-  }
-}
-
-/** Puts the server and its dialogues in place, as their announcements do. */
-async function setup(page: Page): Promise<void> {
-  await page.evaluate(async (dialogues) => {
-    const controller = window.kivo!.controller;
-    await controller.servers.saveServer({
-      id: "a",
-      name: "Сервер a",
-      host: "",
-      user: "",
-      // No relay answers there: nothing leaves this machine.
-      relay: "https://127.0.0.1:9",
-      cloudServerId: "a",
-      cloudPublicKey: "",
-      cloudTransport: "",
-      projects: ["/srv/app"],
-      generalPath: "/home/a",
-      pushEnabled: false,
-      pushCleanup: false,
-    });
-    const generation = controller.links.host("a").generation;
-    for (let index = 0; index < dialogues; index++) {
-      const thread = { id: `t${index}`, name: `Диалог ${index}`, cwd: "/srv/app", status: { type: "idle" } };
-      controller.events._event("a", generation, { method: "thread/started", params: { thread } }, null);
-    }
-    window.answersBench = { next: 0 };
-  }, dialogues);
-}
-
-/** Replaces the pending requests with `count` approvals spread over the dialogues; the time each took in. */
-function holdRequests(page: Page, count: number): Promise<number> {
-  return page.evaluate(
-    ({ count, dialogues }) => {
-      const controller = window.kivo!.controller;
-      controller.requests._dropRequests("a", () => true);
-      const generation = controller.links.host("a").generation;
-      const started = performance.now();
-      for (let index = 0; index < count; index++) {
-        const id = window.answersBench!.next++;
-        controller.events._event(
-          "a",
-          generation,
-          {
-            id,
-            method: "item/commandExecution/requestApproval",
-            params: {
-              threadId: `t${id % dialogues}`,
-              turnId: "u",
-              itemId: `c${id}`,
-              command: `make step-${id}`,
-            },
-          },
-          null,
-        );
-      }
-      return (performance.now() - started) / count;
-    },
-    { count, dialogues },
-  );
-}
 
 const categories = ["toplevel", "disabled-by-default-devtools.timeline"];
 
@@ -117,26 +51,10 @@ async function measure(page: Page, count: number): Promise<Case> {
   const works: number[] = [];
   for (let index = 0; index < arrivals; index++) {
     await page.context().browser()!.startTracing(page, { categories });
-    await page.evaluate(async (dialogues) => {
-      const controller = window.kivo!.controller;
-      const id = window.answersBench!.next++;
-      controller.events._event(
-        "a",
-        controller.links.host("a").generation,
-        {
-          id,
-          method: "item/commandExecution/requestApproval",
-          params: {
-            threadId: `t${id % dialogues}`,
-            turnId: "u",
-            itemId: `c${id}`,
-            command: `make step-${id}`,
-          },
-        },
-        null,
-      );
+    await page.evaluate(async () => {
+      window.addApproval!();
       await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    }, dialogues);
+    });
     const tasks = mainTasksMs(await page.context().browser()!.stopTracing());
     works.push(tasks.reduce((sum, each) => sum + each, 0));
   }
@@ -146,7 +64,7 @@ async function measure(page: Page, count: number): Promise<Case> {
 
 describe("answers tab", () => {
   bench(
-    `${small} and ${large} pending approvals over ${dialogues} dialogues: opening the tab and one more request`,
+    `${small} and ${large} pending approvals over ${answerDialogues} dialogues: opening the tab and one more request`,
     async () => {
       const host = await startHost();
       const browser = await launchChromium();
