@@ -10,7 +10,7 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** The tasks of the page's main thread in a Chromium trace, in the order they started. */
+/** The main thread's top-level tasks in a Chromium trace, in order; nested ones are inside their parent's time. */
 function mainThreadTasks(trace: Buffer): TraceEvent[] {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
@@ -19,7 +19,15 @@ function mainThreadTasks(trace: Buffer): TraceEvent[] {
     (event) =>
       event.pid === main.pid && event.tid === main.tid && event.name === "RunTask" && event.ph === "X",
   );
-  return tasks.sort((a, b) => a.ts - b.ts);
+  tasks.sort((a, b) => a.ts - b.ts);
+  const outer: TraceEvent[] = [];
+  let coveredUntil = Number.NEGATIVE_INFINITY;
+  for (const task of tasks) {
+    if (task.ts < coveredUntil) continue;
+    coveredUntil = task.ts + (task.dur ?? 0);
+    outer.push(task);
+  }
+  return outer;
 }
 
 /** The longest task of the page's main thread in a Chromium trace, in ms; 0 without any. */
@@ -34,15 +42,16 @@ export function framesBusyMs(trace: Buffer): number[] {
   const start = tasks[0].ts;
   const slot = 1_000_000 / 60;
   const busy = new Map<number, number>();
-  let coveredUntil = Number.NEGATIVE_INFINITY;
   for (const task of tasks) {
-    // Nested tasks are inside their parent's time already.
-    if (task.ts < coveredUntil) continue;
-    coveredUntil = task.ts + (task.dur ?? 0);
     const index = Math.floor((task.ts - start) / slot);
     busy.set(index, (busy.get(index) ?? 0) + (task.dur ?? 0) / 1000);
   }
   return [...busy.values()];
+}
+
+/** The durations of the main thread's top-level tasks in a Chromium trace, in ms. */
+export function mainTasksMs(trace: Buffer): number[] {
+  return mainThreadTasks(trace).map((task) => (task.dur ?? 0) / 1000);
 }
 
 export function percentile(values: number[], share: number): number {

@@ -53,18 +53,8 @@ function applyRequest(
     hub.library._requestsArchived(hub.requests.requestChatKey(request))
   )
     return false;
-  const callbackKey = request.callbackKey;
-  const requestKey = request.key;
-  let repeat = false;
-  if (callbackKey !== "") {
-    for (const [otherKey, other] of hub.requests.requestsByKey) {
-      if (otherKey !== requestKey && other.callbackKey === callbackKey) {
-        repeat = true;
-        break;
-      }
-    }
-  }
-  hub.requests._putRequest(requestKey, request);
+  const repeat = hub.requests._heldRepeat(request);
+  hub.requests._putRequest(request.key, request);
   if (!repeat && !hub.requests.requestHidden(request)) hub.events._alert("request");
   return true;
 }

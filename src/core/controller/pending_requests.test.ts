@@ -101,6 +101,36 @@ describe("pending requests and answers", () => {
       expect(hub.requests.requestsByKey.size).toBe(0);
     });
 
+    it("tells each held request shown exactly when the shown list has it, as repeats come and go", () => {
+      dialogue("t1");
+      const other = dialogue("t2");
+      const ls = { threadId: "t1", turnId: "u1", itemId: "i1", command: "ls" };
+      const agree = (ids: unknown[]) => {
+        const shown = hub.requests.pendingRequests();
+        expect(shown.map((one) => one.id)).toEqual(ids);
+        for (const one of held()) expect(hub.requests.requestShown(one)).toBe(shown.includes(one));
+        expect(hub.requests.pendingFor(hub.library.threads.get(key("t1"))!)).toEqual(shown);
+        expect(hub.requests.pendingFor(other)).toEqual([]);
+      };
+      request(7, approval, ls);
+      request(9, approval, ls);
+      request(8, userInput, { threadId: "t1", itemId: "q", questions });
+      agree([7, 8]);
+      receive({ method: "serverRequest/resolved", params: { requestId: 7 } });
+      agree([9, 8]);
+      // A repeat of a callback still held rings nothing; one after the last of them was resolved rings again.
+      request(11, approval, ls);
+      receive({ method: "serverRequest/resolved", params: { requestId: 9 } });
+      receive({ method: "serverRequest/resolved", params: { requestId: 11 } });
+      request(12, approval, ls);
+      agree([8, 12]);
+      expect(alerts).toEqual(["request", "request", "request"]);
+      // Another request under a held key takes its place and its callback.
+      request(8, approval, ls);
+      agree([8]);
+      expect(hub.requests.requestShown(new PendingRequest(server, approval, 0, 99, ls))).toBe(false);
+    });
+
     it("never merges requests without an item id", async () => {
       dialogue("t1");
       request(7, userInput, { threadId: "t1", questions });

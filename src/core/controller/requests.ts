@@ -31,10 +31,32 @@ export function asyncQuestionItem(item: JsonMap): boolean {
 
 const loadKey = (key: string, generation: number) => JSON.stringify([key, generation]);
 
+/** The shown requests as read at the versions given, and by dialogue key once asked for. */
+interface ShownRequests {
+  versions: number[];
+  shown: PendingRequest[];
+  byChat: Map<string, PendingRequest[]> | null;
+}
+
 export class Requests {
   readonly changes = new ChangeSignal();
   private readonly running = new DisposableStore();
   private readonly byKey = new Map<string, PendingRequest>();
+  /** The held requests of each agent callback, by callback key; and each held request's callback key. */
+  private readonly byCallback = new Map<string, Set<string>>();
+  private readonly callbackOf = new Map<string, string>();
+  /** When each request key came into `byKey`, so that a callback's first held request is known at once. */
+  private readonly arrival = new Map<string, number>();
+  private arrivals = 0;
+  /** Moves with every request held or let go, whether or not the change is signalled yet. */
+  private held = 0;
+  /** Each request's own dialogue key, made once. */
+  private readonly ownKeys = new WeakMap<PendingRequest, string>();
+  /**
+   * The last shown list and the versions it was read at: the held requests', and the signals of the dialogues,
+   * the archive, the projects and the live messages that place, drop and hide them.
+   */
+  private lastShown: ShownRequests | null = null;
   private readonly uncertain = new Set<string>();
   private readonly inFlight = new Set<string>();
   private answersSent = 0;
@@ -90,8 +112,87 @@ export class Requests {
 
   /** Holds a request the server made. */
   _putRequest(requestKey: string, request: PendingRequest): void {
-    this.byKey.set(requestKey, request);
+    this.hold(requestKey, request);
     this.changes.bump();
+  }
+
+  /** Whether another held request asks for the same agent callback as this one. */
+  _heldRepeat(request: PendingRequest): boolean {
+    const callbackKey = request.callbackKey;
+    if (callbackKey === "") return false;
+    const held = this.byCallback.get(callbackKey);
+    if (!held) return false;
+    return held.size > (held.has(request.key) ? 1 : 0);
+  }
+
+  /** Whether the request held under this request's key is among `pendingRequests`, found by its keys. */
+  requestShown(request: PendingRequest): boolean {
+    const held = this.byKey.get(request.key);
+    if (!held || !this.visible(held)) return false;
+    // The repeats of one callback share their dialogue, so the first of them to arrive is the one shown.
+    return this.firstOfCallback(request.key);
+  }
+
+  private hold(requestKey: string, request: PendingRequest): void {
+    const before = this.byKey.get(requestKey);
+    if (before !== undefined) this.unlinkCallback(requestKey);
+    else this.arrival.set(requestKey, this.arrivals++);
+    this.byKey.set(requestKey, request);
+    this.held += 1;
+    const callbackKey = request.callbackKey;
+    if (callbackKey === "") return;
+    this.callbackOf.set(requestKey, callbackKey);
+    let held = this.byCallback.get(callbackKey);
+    if (!held) {
+      held = new Set();
+      this.byCallback.set(callbackKey, held);
+    }
+    held.add(requestKey);
+  }
+
+  private release(requestKey: string): boolean {
+    if (!this.byKey.delete(requestKey)) return false;
+    this.held += 1;
+    this.unlinkCallback(requestKey);
+    this.arrival.delete(requestKey);
+    return true;
+  }
+
+  private unlinkCallback(requestKey: string): void {
+    const callbackKey = this.callbackOf.get(requestKey);
+    if (callbackKey === undefined) return;
+    this.callbackOf.delete(requestKey);
+    const held = this.byCallback.get(callbackKey);
+    held?.delete(requestKey);
+    if (held?.size === 0) this.byCallback.delete(callbackKey);
+  }
+
+  /** Whether the request key arrived first of the held requests of its callback (or has no callback). */
+  private firstOfCallback(requestKey: string): boolean {
+    const callbackKey = this.callbackOf.get(requestKey);
+    if (callbackKey === undefined) return true;
+    const own = this.arrival.get(requestKey) ?? 0;
+    for (const other of this.byCallback.get(callbackKey) ?? []) {
+      if ((this.arrival.get(other) ?? 0) < own) return false;
+    }
+    return true;
+  }
+
+  /** Neither of an archived dialogue nor of an excluded project. */
+  private visible(request: PendingRequest): boolean {
+    const { library, projects } = this.hub;
+    let own = this.ownKeys.get(request);
+    if (own === undefined) {
+      own = entityKey(request.serverId, request.threadId);
+      this.ownKeys.set(request, own);
+    }
+    if (library._requestsArchived(own)) return false;
+    // A dialogue whose folder is known is shown under its own key.
+    const path = projects._knownThreadPath(own);
+    if (path !== null) return !projects.projectExcluded(request.serverId, path);
+    const chatKey = this.requestChatKey(request);
+    if (chatKey !== own && library._requestsArchived(chatKey)) return false;
+    return !this.requestHidden(request, chatKey);
   }
 
   /** Forgets the typed answers of questions that are no longer pending. */
@@ -113,10 +214,9 @@ export class Requests {
     return this.hub.library.dialogueKey(request.serverId, request.threadId);
   }
 
-  /** Whether the request's project is excluded on its server. */
-  requestHidden(request: PendingRequest): boolean {
-    const path =
-      this.hub.projects._knownThreadPath(this.requestChatKey(request)) ?? text(request.params.cwd).trim();
+  /** Whether the request's project is excluded on its server; `chatKey` is its dialogue key when known. */
+  requestHidden(request: PendingRequest, chatKey = this.requestChatKey(request)): boolean {
+    const path = this.hub.projects._knownThreadPath(chatKey) ?? text(request.params.cwd).trim();
     return this.hub.projects.projectExcluded(request.serverId, path);
   }
 
@@ -131,7 +231,7 @@ export class Requests {
     this.hub.archive._bumpRevision(key);
     let dropped = false;
     for (const [requestKey, request] of this.byKey) {
-      if (entityKey(request.serverId, request.threadId) === key) dropped = this.byKey.delete(requestKey);
+      if (entityKey(request.serverId, request.threadId) === key) dropped = this.release(requestKey);
     }
     if (dropped) this.changes.bump();
   }
@@ -140,37 +240,45 @@ export class Requests {
   _dropRequests(serverId: string, matches: (request: PendingRequest) => boolean): void {
     let dropped = false;
     for (const [requestKey, request] of this.byKey) {
-      if (request.serverId === serverId && matches(request)) dropped = this.byKey.delete(requestKey);
+      if (request.serverId === serverId && matches(request)) dropped = this.release(requestKey) || dropped;
     }
     if (dropped) this.changes.bump();
   }
 
   /** The requests to show, in arrival order: none of archived or hidden dialogues, repeats once. */
   pendingRequests(): PendingRequest[] {
-    const shown: PendingRequest[] = [];
-    const callbacks = new Set<string>();
-    for (const request of this.byKey.values()) {
-      const own = entityKey(request.serverId, request.threadId);
-      if (
-        this.hub.library._requestsArchived(own) ||
-        this.hub.library._requestsArchived(this.requestChatKey(request))
-      )
-        continue;
-      if (this.requestHidden(request)) continue;
-      const callbackKey = request.callbackKey;
-      if (callbackKey !== "") {
-        if (callbacks.has(callbackKey)) continue;
-        callbacks.add(callbackKey);
-      }
-      shown.push(request);
-    }
-    return shown;
+    return [...this.shownNow().shown];
   }
 
   /** The shown requests that belong to the dialogue, a sub-agent's under its known ancestor. */
   pendingFor(record: ChatThread): PendingRequest[] {
-    const key = threadKey(record);
-    return this.pendingRequests().filter((request) => this.requestChatKey(request) === key);
+    const now = this.shownNow();
+    if (now.byChat === null) {
+      now.byChat = new Map();
+      for (const request of now.shown) {
+        const key = this.requestChatKey(request);
+        const list = now.byChat.get(key);
+        if (list) list.push(request);
+        else now.byChat.set(key, [request]);
+      }
+    }
+    return [...(now.byChat.get(threadKey(record)) ?? [])];
+  }
+
+  /** The shown requests, read again only when what places, drops or hides them changed. */
+  private shownNow(): ShownRequests {
+    const hub = this.hub;
+    const versions = [this.held, hub.library, hub.archive, hub.projects, hub.events].map((each) =>
+      typeof each === "number" ? each : each.changes.version,
+    );
+    const last = this.lastShown;
+    if (last?.versions.every((version, index) => version === versions[index])) return last;
+    const shown: PendingRequest[] = [];
+    for (const [requestKey, request] of this.byKey) {
+      if (this.firstOfCallback(requestKey) && this.visible(request)) shown.push(request);
+    }
+    this.lastShown = { versions, shown, byChat: null };
+    return this.lastShown;
   }
 
   /** An answer to this asynchronous question is being sent. */
@@ -202,19 +310,18 @@ export class Requests {
 
   /** Approvals and the questions the server asked over the link: one reply per request id, repeats included. */
   private replyOnLink(request: PendingRequest, result: JsonMap): void {
-    const callbackKey = request.callbackKey;
+    const callbackKey = this.callbackOf.get(request.key);
     const repeats: [string, PendingRequest][] = [];
-    if (callbackKey !== "") {
-      for (const entry of this.byKey) {
-        if (entry[1] !== request && entry[1].callbackKey === callbackKey) repeats.push(entry);
-      }
+    for (const repeatKey of callbackKey === undefined ? [] : (this.byCallback.get(callbackKey) ?? [])) {
+      const repeat = this.byKey.get(repeatKey);
+      if (repeat !== undefined && repeat !== request) repeats.push([repeatKey, repeat]);
     }
     this.hub.links.rpc(request.serverId).reply(request.id, result);
     for (const [repeatKey, repeat] of repeats) {
       this.hub.links.rpc(request.serverId).reply(repeat.id, result);
-      this.byKey.delete(repeatKey);
+      this.release(repeatKey);
     }
-    this.byKey.delete(request.key);
+    this.release(request.key);
   }
 
   /** An asynchronous question: the server delivers the answer into the dialogue and says whether it did. */
@@ -251,7 +358,7 @@ export class Requests {
     this.inFlight.delete(identity);
     this.changes.bump();
     if (this.byKey.get(request.key) === request && request.questionAnswerIdentity === identity) {
-      this.byKey.delete(request.key);
+      this.release(request.key);
     }
   }
 
@@ -349,7 +456,7 @@ export class Requests {
       let held = this.byKey.get(requestKey);
       if (!held) {
         held = request;
-        this.byKey.set(requestKey, held);
+        this.hold(requestKey, held);
       }
       // A question keeps its call id across links, while its request key changes with every link.
       if (!rung.has(callId)) arrived = true;

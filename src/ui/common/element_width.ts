@@ -21,7 +21,9 @@ export function useElementWidth(ref: RefObject<HTMLElement | null>, fallback: nu
 
 /**
  * Whether the element's content is taller than its box, as a line-clamped text that hides lines; measured
- * after every layout of a new `content` and again whenever the element is resized.
+ * after every layout of a new `content` and again whenever the element is resized. The measure waits for the
+ * observer's first report, which comes after the browser's own layout, so that a list of many such elements
+ * forces no layout of its own.
  */
 export function useElementCut(ref: RefObject<HTMLElement | null>, content: string): boolean {
   const [cut, setCut] = useState(false);
@@ -31,8 +33,11 @@ export function useElementCut(ref: RefObject<HTMLElement | null>, content: strin
     if (!element) return;
     // A pixel of rounding is no hidden line.
     const read = () => setCut(element.scrollHeight > element.clientHeight + 1);
-    read();
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") {
+      read();
+      return;
+    }
+    // A new observer reports the element once even when its size is unchanged.
     const observer = new ResizeObserver(read);
     observer.observe(element);
     return () => observer.disconnect();

@@ -111,7 +111,7 @@ describe("the answers tab", () => {
     const tab = within(screen.getByRole("navigation")).getByRole("button", { name: /Ответить/ });
     expect(tab.textContent).toContain("1");
     fireEvent.click(tab);
-    const card = document.querySelector("[data-answers-list] > [data-gui-card]");
+    const card = document.querySelector("[data-answers-list] > :first-child > [data-gui-card]");
     expect(card?.textContent).toContain("Открыть диалог");
   });
 });

@@ -2,6 +2,7 @@
 // first, then executor approvals, then the agent's own requests and questions.
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box } from "@mui/material";
+import { type ReactNode, useRef } from "react";
 import type { AppController } from "../../core/controller";
 import { entityKey, type JsonMap, parseEntityKey } from "../../core/models/records";
 import { sameFields, useUnits } from "../app/use_controller";
@@ -12,6 +13,7 @@ import { GuiSessionCard } from "../gui_session_card/gui_session_card";
 import type { ViewContext } from "../navigator/view_context";
 import { pendingAnswerUnits, pendingRequestUnits } from "../requests/request_units";
 import { RequestCard } from "../requests/request_views";
+import { rowPieces, spacerHeight, spacerRef, useRowWindow } from "./row_window";
 
 export const noAnswersTitle = "Ответов пока не требуется";
 export const noAnswersMessage = "Запросы появятся здесь при активном соединении с сервером.";
@@ -53,34 +55,77 @@ export function AnswersTab({
     if (record) void openChat(context, controller, record);
     else void openTarget({ serverId, threadId: parseEntityKey(key)?.[1] ?? "" });
   };
+  const cards: Card[] = [
+    ...sessions.map(
+      (session): Card => [
+        `gui:${session.key}`,
+        () => (
+          <GuiSessionCard
+            controller={controller}
+            session={session}
+            onOpen={opener(
+              session.serverId,
+              controller.library.dialogueKey(session.serverId, session.threadId),
+            )}
+            margin={inset}
+          />
+        ),
+      ],
+    ),
+    ...approvals.map(
+      (approval): Card => [
+        `executor:${entityKey(approval.serverId, approval.id)}`,
+        () => (
+          <ExecutorApprovalCard
+            controller={controller}
+            approval={approval}
+            open={opener(approval.serverId, controller.executorDialogue.executorApprovalChatKey(approval))}
+            margin={inset}
+          />
+        ),
+      ],
+    ),
+    ...requests.map(
+      (request): Card => [
+        request.key,
+        () => (
+          <Box sx={inset}>
+            <RequestCard controller={controller} request={request} />
+          </Box>
+        ),
+      ],
+    ),
+  ];
+  return <CardList cards={cards} />;
+}
+
+/** A card's slot (its key) and its view, drawn only while it is near the viewport. */
+type Card = [string, () => ReactNode];
+
+/** The cards, drawn near the viewport only (`useRowWindow`); each run of those not drawn stands in a spacer. */
+function CardList({ cards }: { cards: readonly Card[] }) {
+  const root = useRef<HTMLDivElement | null>(null);
+  const slots = cards.map(([slot]) => slot);
+  const rows = useRowWindow(root, slots);
   return (
-    <Box data-answers-list="" sx={{ py: "6px" }}>
-      {sessions.map((session) => (
-        <GuiSessionCard
-          key={`gui:${session.key}`}
-          controller={controller}
-          session={session}
-          onOpen={opener(
-            session.serverId,
-            controller.library.dialogueKey(session.serverId, session.threadId),
-          )}
-          margin={inset}
-        />
-      ))}
-      {approvals.map((approval) => (
-        <ExecutorApprovalCard
-          key={`executor:${entityKey(approval.serverId, approval.id)}`}
-          controller={controller}
-          approval={approval}
-          open={opener(approval.serverId, controller.executorDialogue.executorApprovalChatKey(approval))}
-          margin={inset}
-        />
-      ))}
-      {requests.map((request) => (
-        <Box key={request.key} sx={inset}>
-          <RequestCard controller={controller} request={request} />
-        </Box>
-      ))}
+    <Box ref={root} data-answers-list="" sx={{ py: "6px" }}>
+      {rowPieces(slots, rows).map((piece) => {
+        if ("spacer" in piece)
+          return (
+            <div
+              key={piece.spacer}
+              data-spacer=""
+              ref={spacerRef(piece.slots)}
+              style={{ height: spacerHeight(piece) }}
+            />
+          );
+        const [slot, view] = cards[piece.drawn];
+        return (
+          <div key={slot} data-slot={slot} data-drawn="">
+            {view()}
+          </div>
+        );
+      })}
     </Box>
   );
 }

@@ -410,6 +410,7 @@ export const HomeScreen = memo(function HomeScreen({ controller }: { controller:
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Box
           component="main"
+          data-row-scroller=""
           sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", pb: fab ? fabClearance : 0 }}
         >
           {body}

@@ -11,8 +11,8 @@ const slack = 0.25;
 /** A row's height before any row was measured. */
 export const defaultRowHeight = 64;
 
-/** The scroll area the slots live in. */
-const scrollerSelector = "[data-pull-to-refresh]";
+/** The scroll area the slots live in: the nearest pull-to-refresh area, or another that names itself so. */
+const scrollerSelector = "[data-pull-to-refresh], [data-row-scroller]";
 
 /** A run of rows not drawn: the sum of the measured heights, and how many rows stand at the estimate. */
 export interface Spacer {

@@ -79,7 +79,7 @@ export function QuestionDialog({
   const { active, uncertain, inFlight, server } = useUnits(
     [...pendingRequestUnits(controller), controller.servers],
     () => ({
-      active: controller.requests.pendingRequests().some((held) => held.key === request.key),
+      active: controller.requests.requestShown(request),
       uncertain: controller.requests.questionAnswerUncertain(request),
       inFlight: controller.requests.questionAnswerInFlight(request),
       server: controller.servers.servers.find((profile) => profile.id === request.serverId)?.name ?? "",

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, type JsonMap } from "../../core/models/records";
+import { PendingRequest } from "../../core/turns/pending_request";
 import { makeHub, testProfile } from "../../testing/hub";
 import { AnsweringLink } from "../../testing/memory_link";
 import { sameFields, useUnits } from "../app/use_controller";
@@ -95,9 +96,11 @@ describe("the approval dialog", () => {
     const { hub, request } = await withRequest({ command: "ls" });
     const view = renderWithNavigator();
     act(() => void showRequest(view.context, hub, request));
-    // Answered elsewhere, while the dialog still shows it as available for a moment.
-    hub.requests._dropRequests(request.serverId, (held) => held === request);
-    hub.requests._putRequest(`${request.key}-again`, request);
+    // Sent again under the same id while the dialog still shows this one as available for a moment.
+    hub.requests._putRequest(
+      request.key,
+      new PendingRequest(request.serverId, request.method, request.generation, request.id, request.params),
+    );
     fireEvent.click(button(acceptOnceLabel)!);
     expect(await screen.findByText("Запрос устарел. Обновите подключение")).toBeTruthy();
     expect(dialog()).toBeTruthy();
@@ -185,10 +188,13 @@ describe("RequestCard", () => {
       vi.stubGlobal(
         "ResizeObserver",
         class {
-          constructor(read: () => void) {
+          constructor(private readonly read: () => void) {
             resized = read;
           }
-          observe() {}
+          /** As a browser's, it reports the element once it is observed (there after its layout). */
+          observe() {
+            this.read();
+          }
           disconnect() {}
         },
       );

@@ -4,7 +4,7 @@ import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { type Ref, useRef, useState } from "react";
+import { memo, type Ref, useRef, useState } from "react";
 import type { AppController } from "../../core/controller";
 import { shown } from "../../core/display_filter";
 import { commandIsLong, PendingRequestText, requestContext } from "../../core/requests/pending_request_text";
@@ -46,11 +46,6 @@ function send(controller: AppController, request: PendingRequest, decision: Deci
 
 function serverName(controller: AppController, serverId: string): string {
   return controller.servers.servers.find((server) => server.id === serverId)?.name ?? serverId;
-}
-
-/** Whether the request is still shown among the pending ones. */
-function stillPending(controller: AppController, request: PendingRequest): boolean {
-  return controller.requests.pendingRequests().some((held) => held.key === request.key);
 }
 
 /** The kind, the server, and under them the project and dialogue. */
@@ -193,7 +188,7 @@ function ApprovalDialog({
   const read = new PendingRequestText(request);
   const available = useUnits(
     [...pendingRequestUnits(controller), controller.links],
-    () => stillPending(controller, request) && controller.links.online(request.serverId),
+    () => controller.requests.requestShown(request) && controller.links.online(request.serverId),
   );
   const scheme = useTheme().scheme;
 
@@ -275,7 +270,13 @@ function ApprovalDialog({
  * the box shows: a short command wraps past the line limit on a narrow screen, so the box is measured; a long
  * one counts as cut even while folded out.
  */
-export function RequestCard({ controller, request }: { controller: AppController; request: PendingRequest }) {
+export const RequestCard = memo(function RequestCard({
+  controller,
+  request,
+}: {
+  controller: AppController;
+  request: PendingRequest;
+}) {
   const context = useViewContext();
   const scheme = useTheme().scheme;
   const [expanded, setExpanded] = useState(false);
@@ -380,4 +381,4 @@ export function RequestCard({ controller, request }: { controller: AppController
       </Box>
     </Box>
   );
-}
+});
