@@ -3,7 +3,9 @@ import { RequestScreen, requestHeadLimit } from "./request_screen";
 
 const port = 5173;
 /** The previews open here: this listener and one more. */
-const previews = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`, "http://127.0.0.1:3000"]);
+const previews = new Set(
+  [5173, 3000].flatMap((open) => [`http://127.0.0.1:${open}`, `http://localhost:${open}`]),
+);
 
 const request = (headers: string[], method = "GET", body = "") =>
   `${method} /a HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers.map((line) => `${line}\r\n`).join("")}\r\n${body}`;
@@ -23,68 +25,77 @@ function screened(...reads: string[]): { carried: string; refusal: string | null
 const forbidden = "HTTP/1.1 403 Forbidden";
 
 describe("RequestScreen", () => {
-  it.each([
-    ["no Origin and no fetch metadata (a program of this computer)", [], "GET", null],
-    ["its own origin", [`Origin: http://127.0.0.1:${port}`, "Sec-Fetch-Site: same-origin"], "POST", null],
-    ["its own origin under localhost", [`Origin: http://localhost:${port}`], "POST", null],
-    ["another open preview", ["Origin: http://127.0.0.1:3000", "Sec-Fetch-Site: same-site"], "POST", null],
+  // Each request as its method, then its header lines, each after " | "; this listener is at 5173, another
+  // preview at 3000.
+  it.each<[string, string, string | null]>([
+    ["no Origin and no fetch metadata (a program of this computer)", "GET", null],
+    ["its own origin", "POST | Origin: http://127.0.0.1:5173 | Sec-Fetch-Site: same-origin", null],
+    ["its own origin under localhost", "POST | Origin: http://localhost:5173", null],
+    ["another open preview", "POST | Origin: http://127.0.0.1:3000 | Sec-Fetch-Site: same-site", null],
     [
       "another open preview's picture",
-      ["Sec-Fetch-Site: same-site", "Referer: http://127.0.0.1:3000/x"],
-      "GET",
+      "GET | Sec-Fetch-Site: same-site | Referer: http://127.0.0.1:3000/x",
+      null,
+    ],
+    [
+      "an open preview's page under localhost",
+      "POST | Origin: http://localhost:3000 | Sec-Fetch-Site: cross-site",
+      null,
+    ],
+    [
+      "an open preview's picture under localhost",
+      "GET | Sec-Fetch-Site: cross-site | Referer: http://localhost:3000/",
       null,
     ],
     [
       "a top-level navigation from another site",
-      ["Sec-Fetch-Site: cross-site", "Sec-Fetch-Mode: navigate"],
-      "GET",
+      "GET | Sec-Fetch-Site: cross-site | Sec-Fetch-Mode: navigate",
       null,
     ],
     [
       "a navigation from the app",
-      ["Sec-Fetch-Site: same-site", "Sec-Fetch-Mode: navigate", "Sec-Fetch-Dest: document"],
-      "GET",
+      "GET | Sec-Fetch-Site: same-site | Sec-Fetch-Mode: navigate | Sec-Fetch-Dest: document",
       null,
     ],
-    ["another site's origin", ["Origin: http://127.0.0.2:8000"], "POST", forbidden],
+    ["another site's origin", "POST | Origin: http://127.0.0.2:8000", forbidden],
+    ["another port's origin", "POST | Origin: http://127.0.0.1:8000 | Sec-Fetch-Site: same-site", forbidden],
+    ["a sandboxed page's origin", "POST | Origin: null", forbidden],
+    ["an https origin of the same address", "GET | Origin: https://127.0.0.1:5173", forbidden],
+    ["two origins", "GET | Origin: http://127.0.0.1:5173 | Origin: http://evil.example", forbidden],
+    ["two fetch sites", "GET | Sec-Fetch-Site: same-origin | Sec-Fetch-Site: cross-site", forbidden],
+    ["a fetch site in capitals", "GET | Sec-Fetch-Site: CROSS-SITE", forbidden],
+    ["a cross-site picture", "GET | Sec-Fetch-Site: cross-site | Sec-Fetch-Mode: no-cors", forbidden],
     [
-      "another port's origin",
-      ["Origin: http://127.0.0.1:8000", "Sec-Fetch-Site: same-site"],
-      "POST",
+      "a cross-site picture of another site",
+      "GET | Sec-Fetch-Site: cross-site | Referer: http://127.0.0.2:8000/",
       forbidden,
     ],
-    ["a sandboxed page's origin", ["Origin: null"], "POST", forbidden],
-    ["an https origin of the same address", [`Origin: https://127.0.0.1:${port}`], "GET", forbidden],
-    ["two origins", [`Origin: http://127.0.0.1:${port}`, "Origin: http://evil.example"], "GET", forbidden],
-    ["a cross-site picture", ["Sec-Fetch-Site: cross-site", "Sec-Fetch-Mode: no-cors"], "GET", forbidden],
     [
       "a same-site picture of another port",
-      ["Sec-Fetch-Site: same-site", "Referer: http://127.0.0.1:8000/"],
-      "GET",
+      "GET | Sec-Fetch-Site: same-site | Referer: http://127.0.0.1:8000/",
       forbidden,
     ],
     [
       "a same-site picture without a referrer",
-      ["Sec-Fetch-Site: same-site", "Sec-Fetch-Mode: no-cors"],
-      "GET",
+      "GET | Sec-Fetch-Site: same-site | Sec-Fetch-Mode: no-cors",
       forbidden,
     ],
     [
       "a cross-site form sent as a navigation",
-      ["Sec-Fetch-Site: cross-site", "Sec-Fetch-Mode: navigate", "Origin: http://127.0.0.2:8000"],
-      "POST",
+      "POST | Sec-Fetch-Site: cross-site | Sec-Fetch-Mode: navigate",
       forbidden,
     ],
     [
       "a cross-site plugin frame",
-      ["Sec-Fetch-Site: cross-site", "Sec-Fetch-Mode: navigate", "Sec-Fetch-Dest: embed"],
-      "GET",
+      "GET | Sec-Fetch-Site: cross-site | Sec-Fetch-Mode: navigate | Sec-Fetch-Dest: embed",
       forbidden,
     ],
-  ])("%s", (_name, headers, method, refusal) => {
-    const sent = request(headers, method, method === "POST" ? "" : "");
-    const result = screened(sent);
-    expect(result).toEqual(refusal === null ? { carried: sent, refusal: null } : { carried: "", refusal });
+  ])("%s", (_name, form, refusal) => {
+    const [method, ...headers] = form.split(" | ");
+    const sent = request(headers, method);
+    expect(screened(sent)).toEqual(
+      refusal === null ? { carried: sent, refusal: null } : { carried: "", refusal },
+    );
   });
 
   it.each([

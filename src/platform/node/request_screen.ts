@@ -158,19 +158,20 @@ export class RequestScreen {
   }
 
   /**
-   * Whether a request comes from a page it may come from: an open preview's (by its Origin, or for a same-site
-   * request without one, its Referer), a program that sends no browser's headers, or a top-level navigation.
+   * Whether a request comes from a page it may come from: an open preview's (by its Origin, or for a request of
+   * another origin without one, its Referer), a program that sends no browser's headers, or a top-level navigation.
    */
   private fromAllowedPage(method: string, headers: Map<string, string[]>): boolean {
+    // A header given twice is null: no one value can be trusted.
     const single = (name: string): string | undefined | null => {
       const values = headers.get(name);
       if (values === undefined) return undefined;
-      return values.length === 1 ? values[0] : null;
+      return values.length === 1 ? values[0].toLowerCase() : null;
     };
     const origin = single("origin");
-    const site = single("sec-fetch-site")?.toLowerCase();
-    const mode = single("sec-fetch-mode")?.toLowerCase();
-    const destination = single("sec-fetch-dest")?.toLowerCase();
+    const site = single("sec-fetch-site");
+    const mode = single("sec-fetch-mode");
+    const destination = single("sec-fetch-dest");
     if (origin === null || site === null || mode === null || destination === null) return false;
     const navigation =
       mode === "navigate" &&
@@ -179,8 +180,8 @@ export class RequestScreen {
       destination !== "embed";
     if (navigation) return true;
     if (origin !== undefined && !this.previewOrigin(origin)) return false;
-    if (site === "cross-site") return false;
-    if (site === "same-site") {
+    // 127.0.0.1 and localhost are two sites: a preview's page under one still calls a preview under the other.
+    if (site === "cross-site" || site === "same-site") {
       const page = origin ?? originOf(single("referer") ?? undefined);
       return page !== undefined && this.previewOrigin(page);
     }
