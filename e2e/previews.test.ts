@@ -1,10 +1,13 @@
 // Previews and links in Chromium against the demo agent's real app-server, with the popup blocker on (as a
 // browser has it; Playwright turns it off unless told). The scripted site turn starts a web server inside the
 // namespace where the dialogue's commands run and links to it: a tap opens the sheet and then the page in a new
-// tab at the phone's forwarded port, whose script and picture arrive through the link alone. A slow lease leaves
+// tab at the phone's forwarded port, whose script and picture arrive through the link alone; a page of another
+// loopback site gets nothing of it there, neither a picture, a no-cors POST nor a fetch. A slow lease leaves
 // the "Открыть сайт" button; the chip closes the preview and its lease. A .docx link downloads and is offered;
 // a relative link inside a document opens the file it names.
 import { mkdirSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +21,46 @@ import { findLayoutFaults, hasLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
+
+/** A page of another site, served on `host`: its address and its end. */
+async function serveOtherSite(host: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end("<!doctype html><title>Другой сайт</title><p>Другой сайт</p>");
+  });
+  await new Promise<void>((done) => server.listen(0, host, done));
+  return { url: `http://${host}:${(server.address() as AddressInfo).port}/`, server };
+}
+
+/** What a page gets when it asks the preview at `target` for a picture, sends it a no-cors POST and reads it. */
+function tryPreview(page: Page, target: string, from: string) {
+  return page.evaluate(
+    async ({ target, from }) => {
+      const picture = await new Promise<string>((done) => {
+        const image = new Image();
+        image.onload = () => done("loaded");
+        image.onerror = () => done("failed");
+        image.src = `${target}pixel.png?from=${from}`;
+      });
+      const post = await fetch(`${target}note?from=${from}`, {
+        method: "POST",
+        mode: "no-cors",
+        body: "x",
+      }).then(
+        () => "sent",
+        () => "failed",
+      );
+      const read = await fetch(`${target}?from=${from}`)
+        .then((response) => response.text())
+        .then(
+          (text) => (text.includes("Демо-сайт Kivo") ? "read" : "other"),
+          () => "failed",
+        );
+      return { picture, post, read };
+    },
+    { target, from },
+  );
+}
 
 /** Chromium as the harness starts it, with the popup blocker left on. */
 function launchWithPopupBlocker(): Promise<Browser> {
@@ -86,6 +129,9 @@ describe("previews and links in Chromium against the demo agent", () => {
     return found;
   }
 
+  /** The forwarded address of the site once it has been opened. */
+  let siteAddress = "";
+
   const siteLink = () =>
     phone.locator("[data-agent-message]").getByRole("link", { name: "демо-сайт" }).last();
 
@@ -100,6 +146,7 @@ describe("previews and links in Chromium against the demo agent", () => {
     await site.waitForLoadState("load");
     const address = new URL(site.url());
     expect(address.hostname).toBe("127.0.0.1");
+    siteAddress = `${address.origin}/`;
     await expect.poll(() => site.locator("#script").textContent(), poll).toBe("Скрипт сайта выполнен.");
     await expect.poll(() => site.locator("body").getAttribute("data-picture"), poll).toBe("loaded");
     // Page, script and picture: every one of them came through a connect of the agent.
@@ -107,6 +154,38 @@ describe("previews and links in Chromium against the demo agent", () => {
     await expect.poll(() => phone.locator("[data-preview-sheet]").count(), poll).toBe(0);
     await site.close();
   }, 180_000);
+
+  it("carries nothing that a page of another loopback site asks of the open preview, and all that its own page asks", async () => {
+    expect(siteAddress).not.toBe("");
+    const others = await Promise.all(["127.0.0.2", "127.0.0.1"].map(serveOtherSite));
+    try {
+      for (const [index, other] of others.entries()) {
+        const page = await phone.context().newPage();
+        await page.goto(other.url);
+        expect(await tryPreview(page, siteAddress, `other${index}`)).toMatchObject({
+          picture: "failed",
+          read: "failed",
+        });
+        await page.close();
+      }
+      const own = await phone.context().newPage();
+      await own.goto(siteAddress);
+      expect(await tryPreview(own, siteAddress, "own")).toEqual({
+        picture: "loaded",
+        post: "sent",
+        read: "read",
+      });
+      const seen = await own.evaluate(async (target) => (await fetch(`${target}seen`)).json(), siteAddress);
+      expect((seen as string[]).filter((line) => line.includes("from="))).toEqual([
+        "GET /pixel.png?from=own",
+        "POST /note?from=own",
+        "GET /?from=own",
+      ]);
+      await own.close();
+    } finally {
+      for (const other of others) other.server.close();
+    }
+  }, 120_000);
 
   it("offers the page with a button when the lease comes after the tap's activation, and closes the preview from its chip", async () => {
     await siteLink().click();

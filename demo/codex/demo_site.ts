@@ -27,11 +27,17 @@ const script = [
   'picture.decode().then(() => { document.body.dataset.picture = "loaded"; }, () => { document.body.dataset.picture = "failed"; });',
 ].join("\n");
 
+// "/seen" lists the method and address of every other request the server got, so a test can tell what reached it.
 const server = `import { createServer } from "node:http";
 import { readFileSync } from "node:fs";
 const files = { "/": ["text/html; charset=utf-8", "index.html"], "/app.js": ["text/javascript", "app.js"], "/pixel.png": ["image/png", "pixel.png"] };
+const seen = [];
 createServer((request, response) => {
-  const file = files[new URL(request.url, "http://site").pathname];
+  const path = new URL(request.url, "http://site").pathname;
+  if (path === "/seen") { response.writeHead(200, { "content-type": "application/json" }); response.end(JSON.stringify(seen)); return; }
+  seen.push(request.method + " " + request.url);
+  request.resume();
+  const file = files[path];
   if (!file) { response.writeHead(404); response.end(); return; }
   response.writeHead(200, { "content-type": file[0] });
   response.end(readFileSync(file[1]));

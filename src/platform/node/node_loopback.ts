@@ -1,32 +1,22 @@
-// Listening sockets on 127.0.0.1 for the previews. A connection is handed on only once its first HTTP request
-// names this listener as its Host: a page of another site that resolves its own name to 127.0.0.1 (DNS
-// rebinding) never reaches the server's service through it.
+// Listening sockets on 127.0.0.1 for the previews. Every request of a connection is screened before it is carried
+// (`RequestScreen`): one that names another Host (a page of another site that resolves its own name to 127.0.0.1,
+// DNS rebinding) or that a page of another site sends gets its refusal, and the connection closes.
 import { createServer, type Socket } from "node:net";
 import type { LocalListener, LocalSocket, LoopbackSockets } from "../../core/platform";
+import { RequestScreen, type ScreenVerdict } from "./request_screen";
 
-/** The longest request head that is waited for before the connection is refused. */
-export const requestHeadLimit = 16_384;
-
-const misdirected = "HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n";
-
-/** Whether a request head names 127.0.0.1 or localhost at `port` as its Host; null while it is not complete. */
-export function hostAllowed(head: Buffer, port: number): boolean | null {
-  const end = head.indexOf("\r\n\r\n");
-  if (end < 0) return head.length > requestHeadLimit ? false : null;
-  const lines = head.subarray(0, end).toString("latin1").split("\r\n").slice(1);
-  const hosts = lines.filter((line) => /^host\s*:/i.test(line));
-  if (hosts.length !== 1) return false;
-  const host = hosts[0]
-    .slice(hosts[0].indexOf(":") + 1)
-    .trim()
-    .toLowerCase();
-  const named = port === 80 ? ["127.0.0.1", "localhost"] : [];
-  return [...named, `127.0.0.1:${port}`, `localhost:${port}`].includes(host);
+/** Ends a connection with its refusal. */
+function refuse(socket: Socket, refusal: string): void {
+  socket.end(refusal);
+  socket.destroySoon?.();
 }
 
 class NodeLocalSocket implements LocalSocket {
+  private refused = false;
+
   constructor(
     private readonly socket: Socket,
+    private readonly screen: RequestScreen,
     private readonly head: Buffer,
   ) {}
 
@@ -37,7 +27,15 @@ class NodeLocalSocket implements LocalSocket {
       closed = true;
       handlers.closed();
     };
-    this.socket.on("data", (chunk: Buffer) => handlers.data(chunk));
+    const read = (chunk: Buffer) => {
+      if (this.refused) return;
+      const verdict = this.screen.read(chunk);
+      if (verdict.carry.length > 0) handlers.data(verdict.carry);
+      if (verdict.refusal === null) return;
+      this.socket.off("data", read);
+      this.refuse(verdict.refusal);
+    };
+    this.socket.on("data", read);
     this.socket.on("end", done);
     this.socket.on("close", done);
     this.socket.on("error", done);
@@ -45,8 +43,15 @@ class NodeLocalSocket implements LocalSocket {
     this.socket.resume();
   }
 
+  /** Answers with a refusal and closes; nothing more is carried either way. */
+  refuse(refusal: string): void {
+    this.refused = true;
+    refuse(this.socket, refusal);
+  }
+
   write(bytes: Uint8Array): void {
-    this.socket.write(bytes);
+    // After a refusal the connection carries nothing more, either way.
+    if (!this.refused) this.socket.write(bytes);
   }
 
   end(): void {
@@ -66,29 +71,29 @@ class NodeLocalSocket implements LocalSocket {
   }
 }
 
-/** Holds a new connection until its request head shows whom it is for. */
+/** Holds a new connection until its first request has been screened. */
 function screen(
   socket: Socket,
-  port: number,
+  requests: RequestScreen,
   accept: (socket: LocalSocket) => void,
   screened: () => void,
 ): void {
-  let head = Buffer.alloc(0);
   const read = (chunk: Buffer) => {
-    head = Buffer.concat([head, chunk]);
-    const allowed = hostAllowed(head, port);
-    if (allowed === null) return;
+    const verdict: ScreenVerdict = requests.read(chunk);
+    if (verdict.carry.length === 0 && verdict.refusal === null) return;
     socket.off("data", read);
     socket.off("error", drop);
     socket.off("end", drop);
     socket.pause();
     screened();
-    if (!allowed) {
-      socket.end(misdirected);
-      socket.destroySoon?.();
+    if (verdict.carry.length === 0 && verdict.refusal !== null) {
+      refuse(socket, verdict.refusal);
       return;
     }
-    accept(new NodeLocalSocket(socket, head));
+    const carried = new NodeLocalSocket(socket, requests, verdict.carry);
+    accept(carried);
+    // A refusal right after the first request: the service gets that request, the client its refusal.
+    if (verdict.refusal !== null) carried.refuse(verdict.refusal);
   };
   const drop = () => socket.destroy();
   socket.on("data", read);
@@ -97,15 +102,25 @@ function screen(
 }
 
 export class NodeLoopback implements LoopbackSockets {
+  /** The ports of the previews open here: their pages' requests reach one another. */
+  private readonly open = new Set<number>();
+
+  private previewOrigin(origin: string): boolean {
+    const address = /^http:\/\/(127\.0\.0\.1|localhost)(?::(\d{1,5}))?$/.exec(origin);
+    if (!address) return false;
+    return this.open.has(address[2] === undefined ? 80 : Number(address[2]));
+  }
+
   listen(port: number, accept: (socket: LocalSocket) => void): Promise<LocalListener> {
-    // Connections whose request head has not come yet; the accepted ones belong to `accept`.
+    // Connections whose first request has not been screened yet; the accepted ones belong to `accept`.
     const waiting = new Set<Socket>();
     const server = createServer((socket) => {
       waiting.add(socket);
       socket.on("close", () => waiting.delete(socket));
       const address = server.address();
       const bound = typeof address === "object" && address ? address.port : port;
-      screen(socket, bound, accept, () => waiting.delete(socket));
+      const requests = new RequestScreen(bound, (origin) => this.previewOrigin(origin));
+      screen(socket, requests, accept, () => waiting.delete(socket));
     });
     return new Promise((resolve, reject) => {
       server.once("error", reject);
@@ -113,9 +128,11 @@ export class NodeLoopback implements LoopbackSockets {
         server.off("error", reject);
         const address = server.address();
         const bound = typeof address === "object" && address ? address.port : port;
+        this.open.add(bound);
         resolve({
           port: bound,
           close: async () => {
+            this.open.delete(bound);
             server.close();
             for (const socket of waiting) socket.destroy();
           },
