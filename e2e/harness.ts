@@ -14,6 +14,8 @@ export interface RunningHost {
   url: string;
   origin: string;
   dataDirectory: string;
+  /** The host's process. */
+  child: ChildProcess;
   stop(): Promise<void>;
 }
 
@@ -24,6 +26,10 @@ export interface HostOptions {
   dataDirectory?: string;
   /** Further command-line options of the host. */
   args?: string[];
+  /** Options of Node itself, before the host's script. */
+  nodeArgs?: string[];
+  /** Opens an IPC channel to the host's process (`RunningHost.child`). */
+  ipc?: boolean;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -32,10 +38,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   if (options.caFile) env.NODE_EXTRA_CA_CERTS = options.caFile;
   const child: ChildProcess = spawn(
     process.execPath,
-    ["build/kivo-host.mjs", "--port", "0", ...(options.args ?? [])],
+    [...(options.nodeArgs ?? []), "build/kivo-host.mjs", "--port", "0", ...(options.args ?? [])],
     {
       env,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: options.ipc ? ["ignore", "pipe", "pipe", "ipc"] : ["ignore", "pipe", "pipe"],
     },
   );
   const url = await new Promise<string>((resolve, reject) => {
@@ -58,6 +64,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     url,
     origin: new URL(url).origin,
     dataDirectory,
+    child,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once("exit", done));

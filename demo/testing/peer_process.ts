@@ -24,7 +24,8 @@ export interface FarHeld {
   direct: number;
 }
 
-export async function runPeerProcess(backend: LinkBackend): Promise<void> {
+/** `moreDevices`: how many further invitations the ready line carries. */
+export async function runPeerProcess(backend: LinkBackend, moreDevices = 2): Promise<void> {
   const directory = await mkdtemp(join(tmpdir(), "kivo-bench-"));
   const held = { relay: new HeldTime(), agent: new HeldTime(), direct: new HeldTime() };
   const relay = new DemoRelay({
@@ -49,13 +50,15 @@ export async function runPeerProcess(backend: LinkBackend): Promise<void> {
     },
   );
   await new Promise<void>((resolve) => direct.listen(0, "127.0.0.1", () => resolve()));
+  const moreInvitations: string[] = [];
+  for (let index = 0; index < moreDevices; index++) moreInvitations.push(await agent.createInvitation());
   console.log(
     JSON.stringify({
       relayCa: relay.caPem,
       caFile: relay.caFile,
       invitation: await agent.createInvitation(),
       // For further devices of a bench's own process.
-      moreInvitations: [await agent.createInvitation(), await agent.createInvitation()],
+      moreInvitations,
       agentCertificate: certificate.cert,
       directPort: (direct.address() as AddressInfo).port,
     }),
