@@ -396,6 +396,14 @@ async function whereIsMessage(
   const told = () => hub.sending.deliveries.get(key)?.error ?? null;
   const nowhere = { problems, path: null, dialogue: record, message };
 
+  // A new dialogue that the server lost before its first turn is made again by the send itself.
+  const remade = hub.library.remadeDialogues.get(key);
+  if (remade !== undefined) {
+    if (failure !== null) problems.push(`the send into the dialogue made again failed: ${errorText(failure)}`);
+    else if (hub.drafts.drafts.get(key)?.message.includes(message))
+      problems.push("the lost dialogue still holds the draft");
+    return { problems, path: failure === null ? "dialogue gone" : null, dialogue: remade, message };
+  }
   let gone = failure !== null && errorReason(failure) === "dialogue-gone";
   if (failure !== null && !gone) {
     problems.push(`the send failed: ${errorText(failure)}`);
@@ -433,6 +441,12 @@ async function whereIsMessage(
   const text = hub.drafts.drafts.get(key)?.message ?? message;
   // Sent again as the person would: from the draft, into the same dialogue first.
   const again = await settled(hub.draftSend.sendDraft(record));
+  const madeAgain = hub.library.remadeDialogues.get(key);
+  if (madeAgain !== undefined) {
+    if (again.failure !== null)
+      problems.push(`the send into the dialogue made again failed: ${errorText(again.failure)}`);
+    return { problems, path: "dialogue gone", dialogue: madeAgain, message: text };
+  }
   if (again.failure === null) {
     if (gone) problems.push("a send into the dialogue said to be gone went");
     return { problems, path: "back in the draft", dialogue: record, message: text };
