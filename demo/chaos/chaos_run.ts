@@ -11,6 +11,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFile
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { SharedImage } from "../../src/core/attachments/shared_image";
+import { claudeHistoryLines } from "../../src/core/claude_sessions/claude_history_lines";
 import { CloudInvitation } from "../../src/core/cloud/cloud_identity";
 import { AppController } from "../../src/core/controller";
 import { goneUnsavedMessage, unsavedMessage } from "../../src/core/controller/drafts";
@@ -756,7 +757,57 @@ async function scheduleCase(context: CaseContext): Promise<CaseOutcome> {
   return { problems, dialogue: shown };
 }
 
+/**
+ * A Claude turn with the agent killed at a point of it: once back, the session reads as stopped (or ended, when
+ * the turn finished first); after its resume one more turn goes through once, its answer once.
+ */
+async function claudeCase(context: CaseContext): Promise<CaseOutcome> {
+  const { hub, serverId, agent, shown, index } = context;
+  const problems: string[] = [];
+  const folder = hub.servers.servers.find((server) => server.id === serverId)?.generalPath ?? "";
+  let sessions = await hub.claude.connectClaude(serverId);
+  const create = sessions.prepareCreate(folder, () => true, "");
+  await sessions.execute(create);
+  const sessionId = create.session?.id ?? "";
+  if (sessionId === "") return { problems: ["the Claude session was not made"], dialogue: shown };
+  const scope = () => sessions.capture(sessionId, () => true);
+  await sessions.execute(sessions.prepareTurn(scope(), "Ответь долго, пожалуйста", false, "", false));
+  await sleep(Math.floor(context.random() * 1_500));
+  agent.kill();
+  if (!(await restartAgent(hub, serverId, agent, problems))) return { problems, dialogue: shown };
+
+  const session = () => sessions.sessions.find((held) => held.id === sessionId);
+  const settledSession = await within(settleLimitMs, async () => {
+    try {
+      sessions = await hub.claude.connectClaude(serverId);
+      await sessions.read(sessionId);
+    } catch {
+      return false;
+    }
+    const status = session()?.status ?? "";
+    return status === "stopped" || status === "ready";
+  });
+  if (!settledSession) {
+    problems.push(`the Claude session reads as ${session()?.status ?? "nothing"} after the restart`);
+    return { problems, dialogue: shown };
+  }
+  if (session()?.status === "stopped") await sessions.execute(sessions.prepareResume(scope()));
+  const message = `после перезапуска ${index + 1}`;
+  const answer = `Готово. Вы написали: «${message}».`;
+  await sessions.execute(sessions.prepareTurn(scope(), message, false, "", false));
+  const count = (line: string) => claudeHistoryLines(session()?.events ?? []).filter((held) => held === line);
+  const answered = await within(settleLimitMs, async () => {
+    await sessions.read(sessionId);
+    return count(answer).length > 0 && session()?.status === "ready";
+  });
+  if (!answered) problems.push(`the turn after the resume was not answered (${session()?.status ?? "none"})`);
+  else if (count(answer).length !== 1 || count(`Вы: ${message}`).length !== 1)
+    problems.push(`the turn after the resume is there ${count(`Вы: ${message}`).length} times`);
+  return { problems, dialogue: shown };
+}
+
 const chaosCases: { name: string; run: (context: CaseContext) => Promise<CaseOutcome> }[] = [
+  { name: "a Claude turn, the agent killed during it", run: claudeCase },
   { name: "a new dialogue's first message with a file, the agent killed during its upload", run: fileCase },
   { name: "a scheduled task whose time passes while the agent is down", run: scheduleCase },
 ];
