@@ -19,6 +19,15 @@ import { errorReason, errorText } from "../../src/core/errors";
 import type { ChatThread } from "../../src/core/models/chat_thread";
 import { newId, object, objects, text, threadKey } from "../../src/core/models/records";
 import { rolloutEmpty, rolloutMissing, storedDialogueMissing } from "../../src/core/protocol/server_errors";
+import {
+  RuntimeHandoffRef,
+  RuntimeHandoffRuntime,
+  RuntimeHandoffSwitchRequest,
+} from "../../src/core/runtime_handoff/runtime_handoff";
+import {
+  codexHandoffTimeoutMs,
+  RuntimeHandoffClient,
+} from "../../src/core/runtime_handoff/runtime_handoff_client";
 import { StoredDeviceKeys } from "../../src/core/storage/device_keys";
 import { putTaskParams, queueTasks } from "../../src/core/workspace/task_queue";
 import { MemorySecureStorage } from "../../src/platform/memory/memory_platform";
@@ -29,7 +38,7 @@ import { codexUsableDirectory } from "../codex/codex_home";
 import { streamedAnswer } from "../codex/scripted_answers";
 import { relayCaName } from "../relay/relay";
 import { DemoProcess } from "./demo_process";
-import { difference, historyView, itemText, serverView } from "./dialogue_view";
+import { difference, historyView, itemText, serverView, type TurnView } from "./dialogue_view";
 
 export interface ChaosOptions {
   relayCycles: number;
@@ -806,7 +815,65 @@ async function claudeCase(context: CaseContext): Promise<CaseOutcome> {
   return { problems, dialogue: shown };
 }
 
+/**
+ * A Codex dialogue switched to Claude, the agent killed between the switch and its reply: the switch carried
+ * again with its operation id, as the app's recovery does, ends in one Claude session, applied once, and the
+ * Codex dialogue's history stays whole.
+ */
+async function switchCase(context: CaseContext): Promise<CaseOutcome> {
+  const { hub, serverId, agent, index } = context;
+  const problems: string[] = [];
+  const record = await openDialogue(hub, serverId, context.shown);
+  const message = `сообщение ${index + 1} перед сменой`;
+  await hub.sending.send(record, message);
+  const read: Read = (method, params) => hub.links.rpc(serverId).callWithTimeout(method, 20_000, params);
+  let before: TurnView[] = [];
+  await within(settleLimitMs, async () => {
+    before = await serverTurns(read, record.id);
+    return before.length === 1 && before[0].status !== "inProgress";
+  });
+  const source = RuntimeHandoffRef.codex(record.id);
+  const request = new RuntimeHandoffSwitchRequest(source, "claude-demo", newId(hub.platform));
+  const client = () =>
+    new RuntimeHandoffClient((method, params) =>
+      hub.links.rpc(serverId).callWithTimeout(method, codexHandoffTimeoutMs, params),
+    );
+  hub.handoffs.storeHandoffRequest(serverId, request);
+  const first = settled(
+    client()
+      .switchRuntime(request)
+      .then(() => undefined),
+  );
+  await sleep(Math.floor(context.random() * 300));
+  agent.kill();
+  await first;
+  if (!(await restartAgent(hub, serverId, agent, problems))) return { problems, dialogue: record };
+  // The recovery: the chain first, and the same request again only while it still ends at the source.
+  let link = await client().resolve(source);
+  if (link.active.equals(source)) {
+    await client().switchRuntime(request);
+    link = await client().resolve(source);
+  }
+  hub.handoffs.dropHandoffRequests([hub.handoffs.handoffKey(serverId, source)]);
+  const made = link.segments.filter((segment) => segment.operationId === request.operationId);
+  if (link.segments.length !== 2 || made.length !== 1 || !link.active.equals(made[0].ref))
+    problems.push(`the chain holds ${link.segments.length} dialogues, ${made.length} made by the switch`);
+  if (link.active.runtime !== RuntimeHandoffRuntime.claudeSdk)
+    problems.push("the chain does not end with a Claude session");
+  else {
+    const sessions = await hub.claude.connectClaude(serverId);
+    await sessions.list();
+    const carried = sessions.sessions.filter((session) => session.id === link.active.id);
+    if (carried.length !== 1) problems.push(`the switch's session is listed ${carried.length} times`);
+  }
+  const after = await serverTurns(read, record.id);
+  const apart = difference(after, before);
+  if (apart !== null) problems.push(`the Codex dialogue's history changed: ${apart}`);
+  return { problems, dialogue: record };
+}
+
 const chaosCases: { name: string; run: (context: CaseContext) => Promise<CaseOutcome> }[] = [
+  { name: "a switch from Codex to Claude, the agent killed before its reply", run: switchCase },
   { name: "a Claude turn, the agent killed during it", run: claudeCase },
   { name: "a new dialogue's first message with a file, the agent killed during its upload", run: fileCase },
   { name: "a scheduled task whose time passes while the agent is down", run: scheduleCase },
