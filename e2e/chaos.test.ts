@@ -32,7 +32,7 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
 }
 
 describe.skipIf(!namespace.ok)(title, () => {
-  it("passes every cycle of the short chaos run", { timeout: 240_000 }, async () => {
+  it("passes every cycle of the short chaos run", { timeout: 300_000 }, async () => {
     const result = await run([
       "--relay-cycles",
       "3",
@@ -45,7 +45,7 @@ describe.skipIf(!namespace.ok)(title, () => {
     ]);
     expect(result).toEqual({
       code: 0,
-      stdout: "6 passed, 0 failed; back in the draft: 0, of them in a dialogue the server lost: 0\n",
+      stdout: "9 passed, 0 failed; back in the draft: 0, of them in a dialogue the server lost: 0\n",
       stderr: "",
     });
   });

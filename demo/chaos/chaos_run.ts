@@ -5,7 +5,9 @@
 // once, or it came back into the draft with a word to the person (an agent killed before it stored what it
 // had confirmed) and the run sends it again as the person would, in a new dialogue when the server lost the
 // dialogue too; never is it gone. Then its turn is final on the server and in the hub, and the hub's history
-// equals the server's, as it is and after a reload.
+// equals the server's, as it is and after a reload. After the cycles come the cases of the features: a new
+// dialogue's first message with a file, a Claude turn, a switch to Claude, an executor's approval and a
+// scheduled task, each with its part killed at its own point.
 import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -17,7 +19,7 @@ import { AppController } from "../../src/core/controller";
 import { goneUnsavedMessage, unsavedMessage } from "../../src/core/controller/drafts";
 import { errorReason, errorText } from "../../src/core/errors";
 import type { ChatThread } from "../../src/core/models/chat_thread";
-import { newId, object, objects, text, threadKey } from "../../src/core/models/records";
+import { type JsonMap, newId, object, objects, text, threadKey } from "../../src/core/models/records";
 import { rolloutEmpty, rolloutMissing, storedDialogueMissing } from "../../src/core/protocol/server_errors";
 import {
   RuntimeHandoffRef,
@@ -830,7 +832,11 @@ async function switchCase(context: CaseContext): Promise<CaseOutcome> {
   let before: TurnView[] = [];
   await within(settleLimitMs, async () => {
     before = await serverTurns(read, record.id);
-    return before.length === 1 && before[0].status !== "inProgress";
+    return (
+      before.length === 1 &&
+      before[0].status !== "inProgress" &&
+      before[0].items.some((item) => item.type === "userMessage")
+    );
   });
   const source = RuntimeHandoffRef.codex(record.id);
   const request = new RuntimeHandoffSwitchRequest(source, "claude-demo", newId(hub.platform));
@@ -872,7 +878,66 @@ async function switchCase(context: CaseContext): Promise<CaseOutcome> {
   return { problems, dialogue: record };
 }
 
+/**
+ * An executor's approval decided while the relay is killed: once the relay is back the card shows the
+ * decision within 10 s; a decision whose reply was lost is settled by the card read anew, not sent again,
+ * and only one that never reached the agent, its card pending again, is decided again, as the person would.
+ */
+async function approvalCase(context: CaseContext): Promise<CaseOutcome> {
+  const { hub, serverId, relay } = context;
+  const problems: string[] = [];
+  const call = (action: string, params: JsonMap) =>
+    hub.executorActions.callExecutor(serverId, action, params);
+  // The dialogue's jobs go to the lab PC, as the executors' tests set it up.
+  const listed = objects(object(await call("list", {})).executors);
+  for (const [id, aliases] of [
+    ["demo-pc", []],
+    ["lab-pc", ["demo"]],
+  ] as const) {
+    const pc = listed.find((one) => one.id === id);
+    if (!pc) return { problems: [`no executor ${id}`], dialogue: context.shown };
+    await call("update", {
+      executorId: id,
+      revision: pc.revision,
+      name: pc.name,
+      accessEnabled: true,
+      aliases: [...aliases],
+    });
+  }
+  const record = await openDialogue(hub, serverId, context.shown);
+  await hub.sending.send(record, "исполнитель");
+  const dialogue = hub.executorDialogue;
+  let approval = dialogue.executorApprovalsFor(record).find((one) => one.state === "pending");
+  await within(settleLimitMs, () => {
+    approval = dialogue.executorApprovalsFor(record).find((one) => one.state === "pending");
+    return approval !== undefined;
+  });
+  if (approval === undefined) return { problems: ["no executor approval came"], dialogue: record };
+  const deciding = settled(dialogue.decisions.decideExecutorApproval(approval, "approve"));
+  await sleep(Math.floor(context.random() * 40));
+  relay.kill();
+  await relay.stop();
+  await relay.start();
+  if (!(await within(onlineLimitMs, () => hub.links.online(serverId)))) {
+    problems.push("not back online within 10 s of the relay's restart");
+    return { problems, dialogue: record };
+  }
+  await deciding;
+  const key = approval.key;
+  const shownState = () => dialogue.approval(key)?.state ?? "gone";
+  // The link's loss took the card away; the new link reads it again, a lost reply settled by that view.
+  if (!(await within(onlineLimitMs, () => shownState() !== "gone")))
+    problems.push("the card did not come back within 10 s of the relay's restart");
+  const again = dialogue.approval(key);
+  // Still pending there: the decision never reached the agent, and the person decides again.
+  if (again?.state === "pending") await dialogue.decisions.decideExecutorApproval(again, "approve");
+  if (!(await within(onlineLimitMs, () => shownState() === "approved" || shownState() === "completed")))
+    problems.push(`the card shows the approval as ${shownState()}`);
+  return { problems, dialogue: record };
+}
+
 const chaosCases: { name: string; run: (context: CaseContext) => Promise<CaseOutcome> }[] = [
+  { name: "an executor's approval decided while the relay is killed", run: approvalCase },
   { name: "a switch from Codex to Claude, the agent killed before its reply", run: switchCase },
   { name: "a Claude turn, the agent killed during it", run: claudeCase },
   { name: "a new dialogue's first message with a file, the agent killed during its upload", run: fileCase },
