@@ -23,7 +23,7 @@ export const unknownOutcomeMessage =
   "Исход предыдущей отправки неизвестен. Проверьте диалог перед новой отправкой.";
 
 export const remadeMessage =
-  "Сервер перезапустился и потерял новый диалог: он создан заново, сообщение отправлено в него";
+  "Сервер перезапустился и потерял новый диалог: он создан заново, черновик перенесён в него";
 
 /** The final copy: the server paths that the uploads learnt, and the flush's revision when not edited since. */
 function finalCopy(draft: ReadonlyDraft, first: DraftSentSnapshot): DraftSentSnapshot {
