@@ -1,5 +1,6 @@
-// The short form of `npm run chaos` against the built demo: 3 relay and 1 agent cycles. Seed 3 kills the relay
-// before a reply, while an answer streams and after a turn, and the agent while an answer streams.
+// The short form of `npm run chaos` against the built demo: 3 relay and 1 agent cycles, and one cycle of each
+// case of the features. Seed 3 kills the relay before a reply, while an answer streams and after a turn, and
+// the agent while an answer streams.
 import { spawn } from "node:child_process";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { loopbackNamespace } from "../demo/codex/loopback_namespace";
@@ -31,11 +32,20 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
 }
 
 describe.skipIf(!namespace.ok)(title, () => {
-  it("passes every cycle of the short chaos run", { timeout: 180_000 }, async () => {
-    const result = await run(["--relay-cycles", "3", "--agent-cycles", "1", "--seed", "3"]);
+  it("passes every cycle of the short chaos run", { timeout: 300_000 }, async () => {
+    const result = await run([
+      "--relay-cycles",
+      "3",
+      "--agent-cycles",
+      "1",
+      "--case-cycles",
+      "1",
+      "--seed",
+      "3",
+    ]);
     expect(result).toEqual({
       code: 0,
-      stdout: "4 passed, 0 failed; back in the draft: 0, of them in a dialogue the server lost: 0\n",
+      stdout: "9 passed, 0 failed; back in the draft: 0, of them in a dialogue the server lost: 0\n",
       stderr: "",
     });
   });

@@ -5,7 +5,15 @@
 import { parseAttachment } from "../attachments/attachment_block";
 import { StateError, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { entityKey, type JsonMap, normalizePath, object, text, threadKey } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  type JsonMap,
+  normalizePath,
+  object,
+  text,
+  threadKey,
+} from "../models/records";
 import { TaskAccess } from "../tasks/codex_task_state";
 import type { AppController } from "./app_controller";
 
@@ -67,7 +75,17 @@ export interface StartOptions {
   effort?: string | null;
 }
 
+/** What the person chose for a dialogue started here: what makes it again when its server lost it. */
+export interface StartChoice {
+  readonly folder: string;
+  readonly model: string | null;
+  readonly access: TaskAccess;
+  readonly effort: string | null;
+}
+
 export class DialogueStarts {
+  private readonly choices = new Map<string, StartChoice>();
+
   constructor(
     private readonly hub: AppController,
     private readonly library: StartedRecords,
@@ -98,6 +116,7 @@ export class DialogueStarts {
 
     const key = entityKey(serverId, record.id);
     this.library.holdStarted(key, record);
+    this.choices.set(key, Object.freeze({ folder: cwd, model, access, effort }));
     this.hub.models._noteModel(key, reply.model);
     this.hub.models._noteEffort(key, reply.reasoningEffort);
     if (effort) this.hub.models._setNextEffort(key, effort);
@@ -108,6 +127,16 @@ export class DialogueStarts {
     if (profile && cwd !== profile.generalPath && !profile.projects.includes(cwd)) profile.projects.push(cwd);
     this.library.changed();
     return record;
+  }
+
+  /** The choices of a dialogue started here since the hub loaded, if it was. */
+  startedHere(key: string): StartChoice | undefined {
+    return this.choices.get(key);
+  }
+
+  /** The server is removed: the choices of its dialogues go. */
+  forgetServer(serverId: string): void {
+    dropServerKeys(this.choices, serverId);
   }
 
   /** Starts a dialogue without a project, in the folder the agent names for that. */

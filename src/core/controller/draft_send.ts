@@ -1,10 +1,12 @@
 // Sending the dialogue's composer draft: its final copy, the uncertain mark kept on disk before every
 // request, and the settling of an earlier send whose outcome is unknown.
+
+import { ignore } from "../async/promises";
 import { attachmentLine } from "../attachments/attachment_block";
 import { uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage, type SharedImages } from "../attachments/shared_image";
 import { DraftSentSnapshot, type ReadonlyDraft, uploadKey } from "../drafts/attachment_draft";
-import { FormatException, StateError } from "../errors";
+import { errorReason, FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, text, threadKey } from "../models/records";
 import { methodMissing } from "../protocol/server_errors";
@@ -12,12 +14,16 @@ import { SharedImageInbox } from "../shared_images/shared_image_inbox";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { StartChoice } from "./dialogue_starts";
 import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
 
 export const otherDraftMessage = "В диалоге есть другой черновик. Сначала отправьте или удалите его";
 
 export const unknownOutcomeMessage =
   "Исход предыдущей отправки неизвестен. Проверьте диалог перед новой отправкой.";
+
+export const remadeMessage =
+  "Сервер перезапустился и потерял новый диалог: он создан заново, черновик перенесён в него";
 
 /** The final copy: the server paths that the uploads learnt, and the flush's revision when not edited since. */
 function finalCopy(draft: ReadonlyDraft, first: DraftSentSnapshot): DraftSentSnapshot {
@@ -177,7 +183,47 @@ export class DraftSend {
     return this._sendDraft(record, asText);
   }
 
+  /**
+   * Sends the draft. A dialogue started here that has no turn yet and that its server lost (a restart keeps
+   * no dialogue without a turn) is made again with the same choices, once; the draft, its files and its pin
+   * go with it, and it takes the lost one's place.
+   */
   async _sendDraft(record: ChatThread, asText = false): Promise<void> {
+    const key = threadKey(record);
+    const choice = this.hub.library.startedHere(key);
+    const turnless = (this.hub.histories.histories.get(key)?.turns.length ?? 0) === 0;
+    const pinned = this.hub.pins.pinned.has(key);
+    try {
+      await this.sendOnce(record, asText);
+    } catch (error) {
+      if (choice === undefined || !turnless || errorReason(error) !== "dialogue-gone") throw error;
+      const made = await this.makeAgain(record, choice, pinned);
+      await this.sendOnce(made, asText);
+    }
+  }
+
+  /** The lost dialogue made again in its folder, with its draft; its files uploaded there are cancelled. */
+  private async makeAgain(lost: ChatThread, choice: StartChoice, pinned: boolean): Promise<ChatThread> {
+    const key = threadKey(lost);
+    const models = this.hub.models;
+    const made = await this.hub.library.createThread(
+      lost.serverId,
+      choice.folder,
+      models.nextModels.get(key) ?? choice.model,
+      { access: choice.access, effort: models.nextEfforts.get(key) ?? choice.effort },
+    );
+    const stale = this.hub.drafts._carryDraft(lost, made);
+    if (pinned) this.hub.pins._carryPin(made);
+    this.hub.library._noteRemade(key, made);
+    this.hub.sending.forgetDelivery(lost);
+    await this.hub.persistence._flushSnapshot();
+    for (const file of stale) {
+      await this.hub.drafts.attachmentCall(lost, "cancel", { threadId: lost.id, id: file.id }).catch(ignore);
+    }
+    return made;
+  }
+
+  private async sendOnce(record: ChatThread, asText: boolean): Promise<void> {
     this.hub.handoffs._checkHandoffSend(record);
     const key = threadKey(record);
     const draft = this.hub.drafts.draft(record);

@@ -571,6 +571,32 @@ export class Drafts {
   }
 
   /**
+   * The draft of a dialogue its server lost goes, once, to the dialogue made in its place, with its text, files
+   * and chosen skills; the files go up anew under the new dialogue. Gives the files that were uploaded, or
+   * being uploaded, under the lost one.
+   */
+  _carryDraft(lost: ChatThread, made: ChatThread): readonly SharedImage[] {
+    const from = threadKey(lost);
+    const to = threadKey(made);
+    const draft = this.held.get(from);
+    if (!draft || this.held.has(to)) return [];
+    this.held.delete(from);
+    this.draftTimers.get(from)?.cancel();
+    this.draftTimers.delete(from);
+    // The server's copy of the lost dialogue's draft is cleared at the next synchronisation.
+    if (draft.revision > 0) this.clears.set(from, { id: draft.id, revision: draft.revision });
+    for (const file of draft.files) this.uploads.delete(uploadKey(from, file.id));
+    const carried = this.own(made);
+    carried.message = draft.message;
+    carried.files = draft.files.map((file) => Object.freeze({ ...file, remotePath: "" }));
+    const skills = this.skills.get(from);
+    this.skills.delete(from);
+    if (skills) this.skills.set(to, skills);
+    this._draftEdited(made, carried);
+    return draft.files;
+  }
+
+  /**
    * An opening screen's unsent text becomes the draft's. Announced after the current task: the screen takes it
    * while it is being laid out, when no view may be told to draw again.
    */

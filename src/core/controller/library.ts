@@ -14,7 +14,7 @@ import type { RpcClient } from "../protocol/rpc_client";
 import type { TaskAccess } from "../tasks/codex_task_state";
 import type { AppController, GenerationKey } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { blank, DialogueStarts, type StartOptions } from "./dialogue_starts";
+import { blank, DialogueStarts, type StartChoice, type StartOptions } from "./dialogue_starts";
 import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
 import type { RestoreScope, StateWriter } from "./saved_state";
 
@@ -50,6 +50,7 @@ export class Library {
   private readonly creations = new Map<string, number>();
   private readonly runs = new Map<GenerationKey, Promise<void>>();
   private readonly parents = new Map<string, string>();
+  private readonly remade = new Map<string, ChatThread>();
   private readonly starts: DialogueStarts;
 
   constructor(private readonly hub: AppController) {
@@ -116,6 +117,8 @@ export class Library {
   /** The server is removed: its dialogues and sub-agent notes go. */
   forgetServer(serverId: string): void {
     dropServerKeys(this.parents, serverId);
+    dropServerKeys(this.remade, serverId);
+    this.starts.forgetServer(serverId);
     for (const [key, thread] of [...this.records]) if (thread.serverId === serverId) this.records.delete(key);
   }
 
@@ -424,6 +427,24 @@ export class Library {
     options?: StartOptions,
   ): Promise<ChatThread> {
     return this.starts.createThread(serverId, folder, model, options);
+  }
+
+  /** The choices of a dialogue started here since the hub loaded, if it was. */
+  startedHere(key: string): StartChoice | undefined {
+    return this.starts.startedHere(key);
+  }
+
+  /** The dialogues made again in place of ones their server lost: the lost key → the new record. */
+  get remadeDialogues(): ReadonlyMap<string, ChatThread> {
+    return this.remade;
+  }
+
+  /** The dialogue made again takes the lost one's place in the list. */
+  _noteRemade(lostKey: string, record: ChatThread): void {
+    this.remade.set(lostKey, record);
+    this.creations.delete(lostKey);
+    this.records.delete(lostKey);
+    this.changes.bumpSaved();
   }
 
   /** Starts a dialogue without a project, in the folder the agent names for that. */

@@ -80,6 +80,16 @@ export class Pins {
     void this._syncPins(serverId).catch(ignore);
   }
 
+  /** A dialogue made again in place of a pinned one that its server lost is pinned in its stead. */
+  _carryPin(record: ChatThread): void {
+    const key = threadKey(record);
+    if (this.pinnedKeys.has(key)) return;
+    this.pinnedKeys.add(key);
+    this.queue(record.serverId).set(record.id, true);
+    this.changes.bumpSaved();
+    void this._syncPins(record.serverId).catch(ignore);
+  }
+
   /** The server's queue of unanswered pin changes, made when missing. */
   private queue(serverId: string): Map<string, boolean> {
     let changes = this.queued.get(serverId);

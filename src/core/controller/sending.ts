@@ -245,6 +245,11 @@ export class Sending {
     this.changes.bump();
   }
 
+  /** The dialogue is no more: its delivery status goes. */
+  forgetDelivery(record: ChatThread): void {
+    if (this.statuses.delete(threadKey(record))) this.changes.bump();
+  }
+
   _deliveryDone(record: ChatThread, clientId: string): void {
     this.statuses.delete(threadKey(record));
     if (!this.delivered.has(clientId)) {

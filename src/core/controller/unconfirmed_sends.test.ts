@@ -253,6 +253,17 @@ describe("a send the server confirmed and then forgot", () => {
 });
 
 describe("a send into a dialogue the server lost", () => {
+  const lostServer = (resumed: Answer, extra: Script = {}): Script => ({
+    "kivo/general/path": () => ({ result: { path: "/srv/general" } }),
+    "thread/resume": (params) => (params.threadId === "t1" ? resumed : { result: { thread: { id: "t2" } } }),
+    "turn/start": (params) =>
+      params.threadId === "t1"
+        ? notFound("thread not found: t1")
+        : { result: { turn: { id: "u1", status: "inProgress", items: [] } } },
+    "thread/list": () => ({ result: { data: [] } }),
+    ...extra,
+  });
+
   it.each([
     ["never stored", notFound("no rollout found for thread id t1")],
     [
@@ -264,33 +275,110 @@ describe("a send into a dialogue the server lost", () => {
         },
       },
     ],
-  ])("%s: says that the dialogue is gone, keeps the text, and takes it off the list", async (_, resumed) => {
-    const hub = await makeHub({
-      fakeTime: "2026-12-21T10:00:00Z",
-      saving: "flushes",
-      servers: [testProfile(server)],
-    });
-    const serve: Script = {
-      "kivo/general/path": () => ({ result: { path: "/srv/general" } }),
-      "thread/start": () => ({ result: { thread: { id: "t1", cwd: "/srv/general" } } }),
-      "thread/resume": () => resumed,
-      "turn/start": () => notFound("thread not found: t1"),
-      "thread/list": () => ({ result: { data: [] } }),
-    };
-    scriptedLink(hub, server, () => serve);
-    const record = await settle(hub.library.createGeneralThread(server, "project", null, null));
-    expect(hub.library.threads.has(key)).toBe(true);
+  ])(
+    "%s, one from the list: says that it is gone, keeps the text, and takes it off the list",
+    async (_, resumed) => {
+      const hub = await makeHub({
+        fakeTime: "2026-12-21T10:00:00Z",
+        saving: "flushes",
+        servers: [testProfile(server)],
+      });
+      const serve = lostServer(resumed);
+      scriptedLink(hub, server, () => serve);
+      const record = new ChatThread(server, { id: "t1", cwd: "/srv/general" }, hub.platform.clock.now());
+      hub.library._putThread(key, record);
 
-    const failure = await settle(hub.sending.send(record, "привет")).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(StateError);
-    expect(failure).toMatchObject({ message: dialogueGoneMessage, reason: "dialogue-gone" });
-    expect(hub.sending.deliveries.get(key)).toMatchObject({ failed: true, error: dialogueGoneMessage });
-    expect(hub.drafts.drafts.get(key)).toMatchObject({ message: "привет", uncertain: false });
-    expect(hub.library.threads.has(key)).toBe(false);
-    expect(hub.library.localCreations.has(key)).toBe(false);
-    // A list that still lacks it does not bring it back, and the next send says the same.
-    await settle(hub.library.refresh(server));
-    expect(hub.library.threads.has(key)).toBe(false);
-    await expect(settle(hub.sending.send(record, "привет"))).rejects.toThrow(dialogueGoneMessage);
-  });
+      const failure = await settle(hub.sending.send(record, "привет")).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(StateError);
+      expect(failure).toMatchObject({ message: dialogueGoneMessage, reason: "dialogue-gone" });
+      expect(hub.sending.deliveries.get(key)).toMatchObject({ failed: true, error: dialogueGoneMessage });
+      expect(hub.drafts.drafts.get(key)).toMatchObject({ message: "привет", uncertain: false });
+      expect(hub.library.threads.has(key)).toBe(false);
+      expect(hub.library.remadeDialogues.size).toBe(0);
+      // A list that still lacks it does not bring it back, and the next send says the same.
+      await settle(hub.library.refresh(server));
+      expect(hub.library.threads.has(key)).toBe(false);
+      await expect(settle(hub.sending.send(record, "привет"))).rejects.toThrow(dialogueGoneMessage);
+    },
+  );
+
+  it.each([
+    ["the agent confirms the file for the new dialogue", true, 0],
+    ["the agent does not hold it there", false, 2],
+  ])(
+    "one started here without a turn is made again with the draft and its file: %s",
+    async (_, held, upload) => {
+      const hub = await makeHub({
+        fakeTime: "2026-12-21T10:00:00Z",
+        saving: "flushes",
+        servers: [testProfile(server)],
+      });
+      const file = SharedImage.fromJson({
+        path: "/support/attachments/f1",
+        mime: "text/plain",
+        bytes: 3,
+        id: "f1",
+        name: "a.txt",
+        sha256: "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+      });
+      hub.platform.files.putBytes(file.path, new TextEncoder().encode("abc"));
+      const described = (thread: string) => ({
+        complete: true,
+        id: "f1",
+        name: "a.txt",
+        mime: "text/plain",
+        bytes: 3,
+        sha256: file.sha256,
+        path: `/srv/kivo/attachments/files/${thread}/f1/content/a.txt`,
+      });
+      let starts = 0;
+      const serve = lostServer(notFound("no rollout found for thread id t1"), {
+        "thread/start": () => {
+          starts += 1;
+          return { result: { thread: { id: `t${starts}`, cwd: "/srv/general" }, model: "m" } };
+        },
+        "kivo/attachments/capabilities": () => ({ result: { version: 1, maxFileBytes: 0 } }),
+        "kivo/attachments/begin": (params) =>
+          params.threadId === "t1" || held
+            ? { result: described(String(params.threadId)) }
+            : { result: { complete: false, offset: 0 } },
+        "kivo/attachments/chunk": () => ({ result: { offset: 3 } }),
+        "kivo/attachments/finish": () => ({ result: described("t2") }),
+        "kivo/attachments/cancel": () => ({ result: {} }),
+      });
+      const socket = scriptedLink(hub, server, () => serve);
+      const record = await settle(hub.library.createGeneralThread(server, "readOnly", "high", null));
+      await settle(hub.pins.togglePin(record));
+      hub.drafts.setDraftFiles(record, [SharedImage.withRemotePath(file, described("t1").path)]);
+
+      hub.drafts.setDraftText(record, "привет");
+      await settle(hub.draftSend.sendDraft(record));
+
+      const made = entityKey(server, "t2");
+      expect(hub.library.remadeDialogues.get(key)?.id).toBe("t2");
+      expect([...hub.library.threads.keys()]).toEqual([made]);
+      expect([...hub.pins.pinned]).toEqual([made]);
+      expect(hub.drafts.drafts.has(key)).toBe(false);
+      const sent = (method: string) =>
+        socket.sent
+          .filter((message) => message.method === method)
+          .map((message) => message.params as JsonMap);
+      expect(sent("thread/start")).toEqual([
+        expect.objectContaining({ cwd: "/srv/general", sandbox: "read-only" }),
+        expect.objectContaining({ cwd: "/srv/general", sandbox: "read-only" }),
+      ]);
+      expect(sent("turn/start").map((params) => [params.threadId, params.effort])).toEqual([
+        ["t1", "high"],
+        ["t2", "high"],
+      ]);
+      expect(sent("kivo/attachments/begin").map((params) => params.threadId)).toEqual(["t2"]);
+      expect(sent("kivo/attachments/chunk").length + sent("kivo/attachments/finish").length).toBe(upload);
+      expect(sent("kivo/attachments/cancel")).toEqual([{ threadId: "t1", id: "f1" }]);
+      const input = sent("turn/start")[1].input as JsonMap[];
+      expect(String(input[1].text)).toContain("/attachments/files/t2/f1/");
+      // Told once, and not made again a second time: the new dialogue is the one sent into.
+      expect(starts).toBe(2);
+      expect(hub.sending.deliveries.has(key)).toBe(false);
+    },
+  );
 });

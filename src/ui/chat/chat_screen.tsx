@@ -69,6 +69,7 @@ export const ChatScreen = memo(function ChatScreen({
   unsent = null,
   earlierHistory = [],
   openChat,
+  openInPlace,
 }: {
   controller: AppController;
   thread: ChatThread;
@@ -76,6 +77,8 @@ export const ChatScreen = memo(function ChatScreen({
   earlierHistory?: readonly EarlierMessage[];
   /** Pushes a dialogue's chat screen: the way this screen opens another dialogue. */
   openChat: (context: ViewContext, controller: AppController, record: ChatThread) => Promise<unknown>;
+  /** Puts a dialogue's chat in this screen's place: where a dialogue made again in its stead is shown. */
+  openInPlace?: (context: ViewContext, controller: AppController, record: ChatThread) => void;
 }) {
   const context = useViewContext();
   const [state] = useState(
@@ -91,6 +94,7 @@ export const ChatScreen = memo(function ChatScreen({
           },
           keys: typeof window === "undefined" ? null : window,
           openChat: (record) => openChat(context, controller, record),
+          openInPlace: openInPlace && ((record) => openInPlace(context, controller, record)),
         },
         unsent,
         earlierHistory,

@@ -46,6 +46,8 @@ export interface ChatScreenHost {
   readonly keys: KeyTarget | null;
   /** Pushes the chat screen of another dialogue; resolves when it is closed. */
   openChat(record: ChatThread): Promise<unknown>;
+  /** Puts the chat of another dialogue in this screen's place; without it, the chat is pushed. */
+  openInPlace?(record: ChatThread): void;
 }
 
 /** A focusable element the state knows about. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SharedImage } from "../../core/attachments/shared_image";
 import type { AppController } from "../../core/controller";
+import { remadeMessage } from "../../core/controller/draft_send";
 import { AttachmentDraft } from "../../core/drafts/attachment_draft";
 import { StateError } from "../../core/errors";
 import { ChatThread } from "../../core/models/chat_thread";
@@ -48,10 +49,12 @@ const file = (id: string, changes: Partial<SharedImage> = {}): SharedImage => ({
   ...changes,
 });
 
-async function opened() {
+/** The chat of dialogue t1: one from the list, or one `start` makes on the hub's link. */
+async function opened(start?: (hub: AppController) => Promise<ChatThread>) {
   const hub = await makeHub({ saving: "nothing", servers: [testProfile(serverId)] });
-  const record = new ChatThread(serverId, { id: "t1", cwd: "/srv/app", status: { type: "idle" } }, 1_000);
-  hub.library._putThread(threadKey(record), record);
+  let record = new ChatThread(serverId, { id: "t1", cwd: "/srv/app", status: { type: "idle" } }, 1_000);
+  if (start) record = await start(hub);
+  else hub.library._putThread(threadKey(record), record);
   vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
   vi.spyOn(hub.drafts, "flushDraft").mockResolvedValue();
   const navigator = new Navigator(() => null);
@@ -66,6 +69,7 @@ async function opened() {
     },
   };
   const frames: Array<() => void> = [];
+  const openInPlace = vi.fn((_record: ChatThread) => {});
   const state = new ChatScreenState(hub, record, {
     context,
     afterFrame(callback) {
@@ -74,6 +78,7 @@ async function opened() {
     },
     keys: null,
     openChat: async () => {},
+    openInPlace,
   });
   state.initState();
   const field = document.createElement("textarea");
@@ -84,7 +89,7 @@ async function opened() {
     field.value = value;
   };
   const snackTexts = () => (snacks.current ? [snacks.current.message] : []);
-  return { hub, record, state, field, type, snacks, snackTexts, navigator };
+  return { hub, record, state, field, type, snacks, snackTexts, navigator, openInPlace };
 }
 
 function goOnline(hub: AppController) {
@@ -104,6 +109,32 @@ describe("the composer's operations", () => {
   afterEach(() => {
     vi.restoreAllMocks();
     document.body.innerHTML = "";
+  });
+
+  it("puts the dialogue made again in place of a lost one on screen, and says so in one line", async () => {
+    const { hub, state, type, snackTexts, openInPlace } = await opened(async (hub) => {
+      let starts = 0;
+      scriptedLink(hub, serverId, () => ({
+        "thread/start": () => {
+          starts += 1;
+          return { result: { thread: { id: `t${starts}`, cwd: "/srv/app" } } };
+        },
+        "thread/resume": (params) =>
+          params.threadId === "t1"
+            ? { error: { code: -32600, message: "no rollout found for thread id t1" } }
+            : { result: { thread: { id: "t2" } } },
+        "turn/start": (params) =>
+          params.threadId === "t1"
+            ? { error: { code: -32600, message: "thread not found: t1" } }
+            : { result: { turn: { id: "u1", status: "inProgress", items: [] } } },
+      }));
+      return hub.library.createThread(serverId, "/srv/app", null);
+    });
+    type("привет");
+    await send(state);
+    expect(openInPlace.mock.calls.map(([made]) => made.id)).toEqual(["t2"]);
+    expect(snackTexts()).toEqual([remadeMessage]);
+    expect(hub.library.threads.has(state.key)).toBe(false);
   });
 
   it("does not send a text of only spaces, and the field keeps it", async () => {

@@ -1,8 +1,10 @@
 // The composer's operations on the chat screen's state: sending (plain text or the draft with its files),
 // giving a failed text back, keeping the field and the dialogue's draft in step, inserting text macros, and
 // what each control may do now.
+
+import { remadeMessage } from "../../core/controller/draft_send";
 import { SlashInput } from "../../core/slash_commands/slash_input";
-import { showError } from "../common/show_error";
+import { errorSnackMs, showError } from "../common/show_error";
 import { showTextMacros } from "../text_macros/text_macro_library";
 import type { ChatScreenState } from "./chat_screen_state";
 import { jumpToLatest } from "./jumps";
@@ -113,6 +115,21 @@ function reportFailure(state: ChatScreenState, error: unknown): void {
   showError(state.host.context, error);
 }
 
+/**
+ * After a send that found the dialogue lost and made it again: the new dialogue's chat takes this screen's
+ * place, and the person is told in one line.
+ */
+function followRemade(state: ChatScreenState): boolean {
+  const made = state.controller.library.remadeDialogues.get(state.key);
+  if (!made || !state.mounted) return false;
+  const context = state.host.context;
+  context.snacks.removeAll();
+  context.snacks.show({ message: remadeMessage, durationMs: errorSnackMs });
+  if (state.host.openInPlace) state.host.openInPlace(made);
+  else void state.host.openChat(made);
+  return true;
+}
+
 /** The send button and the macro insertion (as text): slash text to its selection, files to the draft send, else plain text. */
 export async function send(state: ChatScreenState, { slashAsText = false } = {}): Promise<void> {
   if (switching(state)) return;
@@ -147,7 +164,7 @@ export async function send(state: ChatScreenState, { slashAsText = false } = {})
       reportFailure(state, error);
     }
   }
-  if (!state.mounted) return;
+  if (!state.mounted || followRemade(state)) return;
   state.sending = false;
   state.rebuild();
   syncComposerDraft(state);
@@ -171,7 +188,7 @@ export async function sendAttachments(state: ChatScreenState, { slashAsText = fa
   } catch (error) {
     reportFailure(state, error);
   }
-  if (!state.mounted) return;
+  if (!state.mounted || followRemade(state)) return;
   state.sending = false;
   state.rebuild();
   syncComposerDraft(state);

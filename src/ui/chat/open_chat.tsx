@@ -21,6 +21,7 @@ export const chatBuilder = (controller: AppController, record: ChatThread, optio
     unsent={options.unsent ?? null}
     earlierHistory={options.earlierHistory}
     openChat={openChatScreen}
+    openInPlace={openChatInPlace}
   />
 );
 
