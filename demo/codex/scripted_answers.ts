@@ -9,7 +9,7 @@ import { layoutCommand, layoutWords, type WorkStep, workSteps, workWords } from 
 /** One scripted answer: what the model sends back for the last item it was given. */
 export type Script =
   | { kind: "text"; text: string; chunks?: number; pauseMs?: number; reasoning?: string }
-  | { kind: "command"; cmd: string; escalate: boolean }
+  | { kind: "command"; cmd: string; escalate: boolean; justification?: string }
   | { kind: "patch"; path: string; body: string }
   | { kind: "question"; secret?: boolean }
   | { kind: "status"; status: number }
@@ -19,6 +19,9 @@ export type Script =
   | { kind: "spawn"; tasks: readonly string[] };
 
 export const longAnswerMs = 30_000;
+
+/** One unbroken word of 200,000 characters: the command and the justification of a huge approval. */
+export const hugeWord = "kivo".repeat(50_000);
 
 /** About 4,500 characters in 90 pieces over 1.5 s: long enough to lose a link while it streams. */
 export const streamedAnswer = "Потоковый ответ. ".repeat(265);
@@ -121,6 +124,9 @@ export function scriptFor(userText: string): Script {
   }
   if (has("секрет", "secret")) return { kind: "question", secret: true };
   if (has("вопрос", "question")) return { kind: "question" };
+  if (has("огромн", "huge")) {
+    return { kind: "command", cmd: `echo ${hugeWord}`, escalate: true, justification: hugeWord };
+  }
   if (has("опасн", "dangerous")) {
     return { kind: "command", cmd: "rm -rf kivo-demo-scratch", escalate: true };
   }
