@@ -2,7 +2,8 @@
 // each lays out one piece of it, the tab keeps answering, and the whole text opens on the windowed screen.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { hugeWord } from "../demo/codex/scripted_answers";
+import { hugeWord } from "../demo/codex/scripted_executor";
+import { askExecutor, sendDialogueJobsToLabPc } from "./executor_setup";
 import { type ChatApp, startChatApp } from "./harness";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -123,5 +124,32 @@ describe("cards with a 200,000-character server text in Chromium", () => {
     await expect
       .poll(() => page.evaluate(() => window.kivo!.controller.requests.pendingRequests().length), poll)
       .toBe(0);
+  }, 180_000);
+
+  it("an executor approval of a huge command: the card shows one piece, unfolds, and opens the command whole before it is approved", async () => {
+    await sendDialogueJobsToLabPc(page);
+    await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /Чаты/ }).click();
+    await page.locator(`[data-chat='${app.key}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor(poll);
+    const { key } = await askExecutor(page, app.key, "исполнитель огромный");
+    expect(key).not.toBe("");
+    const card = page.locator(`[data-executor-card='${key}']`);
+    await card.waitFor(poll);
+    await watchTasks(page);
+    expect(await longestTask(page)).toBeLessThan(100);
+    expect(await longestText(page, "[data-chat-screen]")).toBeLessThanOrEqual(pieceUnits);
+
+    // The first approval unfolds the command, still one piece of it; the second opens it whole.
+    const approve = () => card.getByRole("button", { name: "Разрешить один раз", exact: true }).click();
+    await approve();
+    await card.getByRole("button", { name: "Свернуть" }).waitFor(poll);
+    expect(await longestText(page, "[data-chat-screen]")).toBeLessThanOrEqual(pieceUnits);
+    await approve();
+    await page.locator("[data-long-output]").waitFor(poll);
+    expect(await wholeScreen(page)).toEqual({ pieces: Math.ceil((hugeWord.length + 5) / 4_000), built: 6 });
+    await back();
+    expect(await card.getAttribute("data-layout")).toBe("decision");
+    await approve();
+    await expect.poll(() => card.getAttribute("data-layout"), poll).toBe("outcome");
   }, 180_000);
 });

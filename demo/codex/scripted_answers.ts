@@ -2,7 +2,7 @@
 // it gives, so that tests and a person trying the demo can reach every path offline and in a fraction of a second.
 import { guiCommand } from "../executors/gui_sessions";
 import { siteCall, siteWords } from "./demo_site";
-import { executorCommand } from "./scripted_executor";
+import { executorCommand, hugeWord } from "./scripted_executor";
 import { asyncQuestionClose, asyncQuestionOpen, asyncQuestions } from "./scripted_questions";
 import { layoutCommand, layoutWords, type WorkStep, workSteps, workWords } from "./scripted_turns";
 
@@ -19,9 +19,6 @@ export type Script =
   | { kind: "spawn"; tasks: readonly string[] };
 
 export const longAnswerMs = 30_000;
-
-/** One unbroken word of 200,000 characters: the command and the justification of a huge approval. */
-export const hugeWord = "kivo".repeat(50_000);
 
 /** About 4,500 characters in 90 pieces over 1.5 s: long enough to lose a link while it streams. */
 export const streamedAnswer = "Потоковый ответ. ".repeat(265);
