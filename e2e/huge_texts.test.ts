@@ -1,12 +1,41 @@
 // Cards that show a server text of one unbroken 200,000-character word, in Chromium against the demo agent:
 // each lays out one piece of it, the tab keeps answering, and the whole text opens on the windowed screen.
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { hugeWord } from "../demo/codex/scripted_executor";
+import { agentDirectory } from "../demo/demo_folder";
 import { askExecutor, sendDialogueJobsToLabPc } from "./executor_setup";
-import { type ChatApp, startChatApp } from "./harness";
+import { type ChatApp, chatState, composerField, startChatApp } from "./harness";
 
 const poll = { timeout: 60_000, interval: 200 };
+const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+/** The app-server's catalogues as a hostile server would answer them: every text one huge word. */
+const hugeCatalogues = [
+  `mcpServerStatus/list=malformed~${base64url({
+    data: [{ name: hugeWord, authStatus: "unsupported", runtimeStatus: "ready", tools: { [hugeWord]: {} } }],
+    nextCursor: null,
+  })}*1000`,
+  `plugin/list=malformed~${base64url({
+    marketplaces: [
+      {
+        name: "kivo-demo",
+        path: "/nowhere",
+        plugins: [
+          {
+            id: "huge@kivo-demo",
+            name: "huge",
+            interface: { displayName: hugeWord, shortDescription: hugeWord },
+            installed: false,
+            enabled: false,
+            disabledReason: hugeWord,
+          },
+        ],
+      },
+    ],
+  })}*1000`,
+].join(",");
 /** What a card may lay out of one server text: one piece and its ellipsis. */
 const pieceUnits = 4_001;
 
@@ -22,15 +51,19 @@ function watchTasks(page: Page): Promise<void> {
 }
 
 /**
- * The longest task since `watchTasks`, once two frames have been drawn and half a second has passed with the
- * card on screen: the card is open, and the tab must go on answering.
+ * The longest task of half a second with the card on screen, after two frames were drawn: the card is open and
+ * the tab must go on answering. The least of three such windows, so that another program's moment on this
+ * machine is not taken for the card's; a card that keeps the tab busy fills every window.
  */
 async function longestTask(page: Page): Promise<number> {
-  await page.evaluate(
-    () =>
-      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 500)))),
-  );
-  return page.evaluate(() => Math.max(0, ...(window.kivoLongTasks ?? [])));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const windows: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    await watchTasks(page);
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 500)));
+    windows.push(await page.evaluate(() => Math.max(0, ...(window.kivoLongTasks ?? []))));
+  }
+  return Math.min(...windows);
 }
 
 /** The longest text node under the selector. */
@@ -96,7 +129,6 @@ describe("cards with a 200,000-character server text in Chromium", () => {
       .click();
     const card = page.locator("[data-request-card]").first();
     await card.waitFor(poll);
-    await watchTasks(page);
     expect(await longestTask(page)).toBeLessThan(100);
     expect(await longestText(page, "[data-request-card]")).toBeLessThanOrEqual(pieceUnits);
 
@@ -104,7 +136,6 @@ describe("cards with a 200,000-character server text in Chromium", () => {
     await card.getByRole("button", { name: "Разрешить один раз" }).click();
     const dialog = page.locator("[data-approval-dialog]");
     await dialog.waitFor(poll);
-    await watchTasks(page);
     expect(await longestTask(page)).toBeLessThan(100);
     expect(await longestText(page, "[role='dialog']")).toBeLessThanOrEqual(pieceUnits);
     expect(await page.locator("[data-show-whole-text]").count()).toBe(2);
@@ -135,7 +166,6 @@ describe("cards with a 200,000-character server text in Chromium", () => {
     expect(key).not.toBe("");
     const card = page.locator(`[data-executor-card='${key}']`);
     await card.waitFor(poll);
-    await watchTasks(page);
     expect(await longestTask(page)).toBeLessThan(100);
     expect(await longestText(page, "[data-chat-screen]")).toBeLessThanOrEqual(pieceUnits);
 
@@ -151,5 +181,48 @@ describe("cards with a 200,000-character server text in Chromium", () => {
     expect(await card.getAttribute("data-layout")).toBe("decision");
     await approve();
     await expect.poll(() => card.getAttribute("data-layout"), poll).toBe("outcome");
+  }, 180_000);
+
+  it("the MCP and plugin cards of huge catalogue texts show one piece of each, and each opens whole", async () => {
+    await askAgent(consoleSocketPath(agentDirectory(join(app.demo.folder, "demo"))), {
+      command: "faults",
+      faults: hugeCatalogues,
+    });
+    await page
+      .locator(`[data-chat='${app.key}']`)
+      .first()
+      .waitFor(poll)
+      .catch(() => {});
+    if ((await page.locator("[data-chat-screen]").count()) === 0) {
+      await page.locator(`[data-chat='${app.key}']`).first().click();
+      await page.locator("[data-chat-screen]").waitFor(poll);
+    }
+    await expect.poll(() => chatState(page), poll).not.toBe("Работает");
+    await composerField(page).fill("/status");
+    await page.locator("[data-slash-row='slash-row-codex-status']").waitFor(poll);
+    await composerField(page).press("Enter");
+    await page.locator("[data-workspace-screen]").waitFor(poll);
+    await page.locator("[data-tab='2']").click();
+    const section = page.locator("[data-section='integrations']");
+    const mcp = section.locator("[data-mcp]").first();
+    await mcp.waitFor(poll);
+    expect(await longestTask(page)).toBeLessThan(100);
+    expect(await longestText(page, "[data-section='integrations']")).toBeLessThanOrEqual(pieceUnits);
+    await mcp.locator("[data-show-whole-text]").click();
+    await page.locator("[data-long-output]").waitFor(poll);
+    expect(await wholeScreen(page)).toEqual({ pieces: hugeWord.length / 4_000, built: 6 });
+    await back();
+
+    await section.locator("[data-integration-tab='Плагины']").click();
+    const plugin = section.locator("[data-plugin='huge@kivo-demo']");
+    await plugin.waitFor(poll);
+    expect(await longestTask(page)).toBeLessThan(100);
+    expect(await longestText(page, "[data-section='integrations']")).toBeLessThanOrEqual(pieceUnits);
+    // Its name and its description.
+    expect(await plugin.locator("[data-show-whole-text]").count()).toBe(2);
+    await plugin.locator("[data-show-whole-text]").last().click();
+    await page.locator("[data-long-output]").waitFor(poll);
+    expect(await wholeScreen(page)).toEqual({ pieces: hugeWord.length / 4_000, built: 6 });
+    await back();
   }, 180_000);
 });

@@ -3,15 +3,51 @@
 import { Button } from "@mui/material";
 import type { ReactNode } from "react";
 import { cardText } from "../../core/conversation/output_cut";
+import { shown } from "../../core/display_filter";
 import { openLongOutput } from "../chat/output_text";
 import { useNavigator } from "../navigator/view_context";
 
 export const showWholeLabel = "Показать полностью";
 
+/** The part of a server text a card lays out, through the display filter: for names, labels and attributes. */
+export function shownPart(value: string, options?: { lines?: boolean }): string {
+  return shown(cardText(value).text, options);
+}
+
+/**
+ * "Показать полностью", when `text` is past what a card lays out: it opens all of it, windowed, under `title`.
+ * `onOpened` hears that the whole text was opened (a cut text must be seen whole before it is approved).
+ */
+export function WholeTextLink({
+  text,
+  title,
+  onOpened,
+}: {
+  text: string;
+  title: string;
+  onOpened?: () => void;
+}) {
+  const navigator = useNavigator();
+  if (!cardText(text).cut) return null;
+  return (
+    <Button
+      size="small"
+      data-show-whole-text=""
+      sx={{ alignSelf: "flex-start" }}
+      onClick={(event) => {
+        event.stopPropagation();
+        onOpened?.();
+        void openLongOutput({ navigator }, text, title);
+      }}
+    >
+      {showWholeLabel}
+    </Button>
+  );
+}
+
 /**
  * Renders `children` with the bounded part of `text` (not yet filtered: `children` passes it through `shown`),
- * then, when the text was cut, the button that opens all of it, windowed, under `title`. `onOpened` hears that
- * the whole text was opened (a cut text must be seen whole before it is approved).
+ * then the link that opens the whole text when it was cut.
  */
 export function BoundedText({
   text,
@@ -24,25 +60,10 @@ export function BoundedText({
   children: (part: string) => ReactNode;
   onOpened?: () => void;
 }) {
-  const navigator = useNavigator();
-  const part = cardText(text);
   return (
     <>
-      {children(part.text)}
-      {part.cut && (
-        <Button
-          size="small"
-          data-show-whole-text=""
-          sx={{ alignSelf: "flex-start" }}
-          onClick={(event) => {
-            event.stopPropagation();
-            onOpened?.();
-            void openLongOutput({ navigator }, text, title);
-          }}
-        >
-          {showWholeLabel}
-        </Button>
-      )}
+      {children(cardText(text).text)}
+      <WholeTextLink text={text} title={title} onOpened={onOpened} />
     </>
   );
 }

@@ -21,7 +21,7 @@ import {
 } from "../../core/executor_dialogue/operation_texts";
 import { text } from "../../core/models/records";
 import { openLongOutput } from "../chat/output_text";
-import { BoundedText } from "../common/bounded_text";
+import { WholeTextLink } from "../common/bounded_text";
 import { pt } from "../common/text_size";
 import type { Navigator } from "../navigator/navigator";
 import { CommandBox, foldLabel, showWholeLabel } from "../requests/request_views";
@@ -100,11 +100,7 @@ function WholeLink({
   text: string;
   flip: (flag: keyof CardFlags, value?: boolean) => void;
 }) {
-  return (
-    <BoundedText text={value} title={wholeTitle} onOpened={() => flip("wholeOpened", true)}>
-      {() => null}
-    </BoundedText>
-  );
+  return <WholeTextLink text={value} title={wholeTitle} onOpened={() => flip("wholeOpened", true)} />;
 }
 
 function FoldLink({ fullText, flip }: { fullText: boolean; flip: (flag: keyof CardFlags) => void }) {
