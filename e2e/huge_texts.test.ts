@@ -184,15 +184,7 @@ describe("cards with a 200,000-character server text in Chromium", () => {
   }, 180_000);
 
   it("the MCP and plugin cards of huge catalogue texts show one piece of each, and each opens whole", async () => {
-    await askAgent(consoleSocketPath(agentDirectory(join(app.demo.folder, "demo"))), {
-      command: "faults",
-      faults: hugeCatalogues,
-    });
-    await page
-      .locator(`[data-chat='${app.key}']`)
-      .first()
-      .waitFor(poll)
-      .catch(() => {});
+    await faults(hugeCatalogues);
     if ((await page.locator("[data-chat-screen]").count()) === 0) {
       await page.locator(`[data-chat='${app.key}']`).first().click();
       await page.locator("[data-chat-screen]").waitFor(poll);
@@ -221,6 +213,82 @@ describe("cards with a 200,000-character server text in Chromium", () => {
     // Its name and its description.
     expect(await plugin.locator("[data-show-whole-text]").count()).toBe(2);
     await plugin.locator("[data-show-whole-text]").last().click();
+    await page.locator("[data-long-output]").waitFor(poll);
+    expect(await wholeScreen(page)).toEqual({ pieces: hugeWord.length / 4_000, built: 6 });
+    await back();
+  }, 180_000);
+
+  /** Sets faults on the running agent, in the console's form. */
+  const faults = (list: string) =>
+    askAgent(consoleSocketPath(agentDirectory(join(app.demo.folder, "demo"))), {
+      command: "faults",
+      faults: list,
+    });
+
+  /** The agent's own reply to `method`, read through the page's link. */
+  const reply = (method: string, params: Record<string, unknown> = {}) =>
+    page.evaluate(
+      async ([method, params]) => {
+        const controller = window.kivo!.controller;
+        const server = controller.servers.servers[0];
+        return (await controller.links.rpc(server.id).call(method, params)) as Record<string, unknown>;
+      },
+      [method, params] as const,
+    );
+
+  const home = async () => {
+    for (let step = 0; step < 6 && (await page.getByRole("button", { name: "Назад" }).count()) > 0; step++)
+      await back();
+  };
+
+  it("a limits account of a huge name shows one piece of it, and the name opens whole", async () => {
+    const quotas = await reply("kivo/proxy/quotas/read");
+    const accounts = quotas.accounts as Record<string, unknown>[];
+    accounts[0] = { ...accounts[0], label: hugeWord };
+    const read = base64url({ ...quotas, accounts });
+    await faults(
+      `kivo/proxy/quotas/read=malformed~${read}*1000,kivo/proxy/quotas/refresh=malformed~${read}*1000`,
+    );
+    for (let step = 0; step < 6 && (await page.getByRole("button", { name: "Назад" }).count()) > 0; step++)
+      await back();
+    await page
+      .getByRole("navigation", { name: "Разделы" })
+      .getByRole("button", { name: /Серверы/ })
+      .click();
+    await page.locator("li[data-server]").getByRole("button", { name: "Лимиты и расход" }).click();
+    const card = page.locator(`[data-quota="proxy:${String(accounts[0].id)}"]`);
+    await card.waitFor(poll);
+    expect(await longestTask(page)).toBeLessThan(100);
+    expect(await longestText(page, "[data-limits-screen]")).toBeLessThanOrEqual(pieceUnits);
+    await card.locator("[data-show-whole-text]").click();
+    await page.locator("[data-long-output]").waitFor(poll);
+    expect(await wholeScreen(page)).toEqual({ pieces: hugeWord.length / 4_000, built: 6 });
+    await back();
+  }, 180_000);
+
+  it("a reminder of a huge text shows one piece of it, and the text opens whole", async () => {
+    await reply("kivo/reminders/put", {
+      operationId: "huge-reminder-put",
+      id: "huge-reminder",
+      text: "Огромное напоминание",
+      dueAt: Math.floor(Date.now() / 1000) + 3_600,
+      offsetMinutes: 0,
+      revision: 0,
+    });
+    const list = await reply("kivo/reminders/list");
+    const reminders = (list.reminders as Record<string, unknown>[]).map((one) =>
+      one.id === "huge-reminder" ? { ...one, text: hugeWord } : one,
+    );
+    await faults(`kivo/reminders/list=malformed~${base64url({ ...list, reminders })}*1000`);
+    await home();
+    await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /Чаты/ }).click();
+    await page.getByRole("button", { name: "Напоминания" }).click();
+    const card = page.locator("[data-reminder]").first();
+    await card.waitFor(poll);
+    await expect.poll(() => card.locator("[data-show-whole-text]").count(), poll).toBe(1);
+    expect(await longestTask(page)).toBeLessThan(100);
+    expect(await longestText(page, "[data-reminder]")).toBeLessThanOrEqual(pieceUnits);
+    await card.locator("[data-show-whole-text]").click();
     await page.locator("[data-long-output]").waitFor(poll);
     expect(await wholeScreen(page)).toEqual({ pieces: hugeWord.length / 4_000, built: 6 });
     await back();
