@@ -293,4 +293,31 @@ describe("cards with a 200,000-character server text in Chromium", () => {
     expect(await wholeScreen(page)).toEqual({ pieces: hugeWord.length / 4_000, built: 6 });
     await back();
   }, 180_000);
+
+  it("a goal of a huge objective shows one piece of it in the plan sheet, and the objective opens whole", async () => {
+    const threadId = (JSON.parse(app.key) as string[])[1];
+    await reply("thread/goal/set", {
+      threadId,
+      objective: "Огромная цель",
+      tokenBudget: null,
+      status: "paused",
+    });
+    const held = await reply("thread/goal/get", { threadId });
+    const goal = { ...(held.goal as Record<string, unknown>), objective: hugeWord };
+    await faults(`thread/goal/get=malformed~${base64url({ ...held, goal })}*1000`);
+    await home();
+    await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /Чаты/ }).click();
+    await page.locator(`[data-chat='${app.key}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor(poll);
+    await page.locator("[data-key='plan-goal']").click(poll);
+    const sheet = page.locator("[data-key='plan-goal-sheet']");
+    await sheet.locator("[data-goal-objective]").waitFor(poll);
+    await expect.poll(() => sheet.locator("[data-show-whole-text]").count(), poll).toBe(1);
+    expect(await longestTask(page)).toBeLessThan(100);
+    expect(await longestText(page, "[data-key='plan-goal-sheet']")).toBeLessThanOrEqual(pieceUnits);
+    await sheet.locator("[data-show-whole-text]").click();
+    await page.locator("[data-long-output]").waitFor(poll);
+    expect(await wholeScreen(page)).toEqual({ pieces: hugeWord.length / 4_000, built: 6 });
+    await back();
+  }, 180_000);
 });
