@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { hugeWord } from "../demo/codex/scripted_executor";
 import { agentDirectory } from "../demo/demo_folder";
-import { askExecutor, sendDialogueJobsToLabPc } from "./executor_setup";
-import { type ChatApp, chatState, composerField, startChatApp } from "./harness";
+import { askExecutor, sendDialogueJobsToLabPc, updateExecutor } from "./executor_setup";
+import { type ChatApp, chatState, composerField, startChatApp, startDialogue } from "./harness";
 
 const poll = { timeout: 60_000, interval: 200 };
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -36,8 +36,8 @@ const hugeCatalogues = [
     ],
   })}*1000`,
 ].join(",");
-/** What a card may lay out of one server text: one piece and its ellipsis. */
-const pieceUnits = 4_001;
+/** What a card may lay out of one server text: one piece, its ellipsis and the card's own words around it. */
+const pieceUnits = 4_001 + 100;
 
 /** Starts watching the page's long tasks; `longestTask` gives the longest since. */
 function watchTasks(page: Page): Promise<void> {
@@ -295,7 +295,9 @@ describe("cards with a 200,000-character server text in Chromium", () => {
   }, 180_000);
 
   it("a goal of a huge objective shows one piece of it in the plan sheet, and the objective opens whole", async () => {
-    const threadId = (JSON.parse(app.key) as string[])[1];
+    // A dialogue of its own, whose goal the app has not read yet.
+    const key = await startDialogue(page, "привет");
+    const threadId = (JSON.parse(key) as string[])[1];
     await reply("thread/goal/set", {
       threadId,
       objective: "Огромная цель",
@@ -307,7 +309,7 @@ describe("cards with a 200,000-character server text in Chromium", () => {
     await faults(`thread/goal/get=malformed~${base64url({ ...held, goal })}*1000`);
     await home();
     await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /Чаты/ }).click();
-    await page.locator(`[data-chat='${app.key}']`).first().click();
+    await page.locator(`[data-chat='${key}']`).first().click();
     await page.locator("[data-chat-screen]").waitFor(poll);
     await page.locator("[data-key='plan-goal']").click(poll);
     const sheet = page.locator("[data-key='plan-goal-sheet']");
@@ -316,6 +318,38 @@ describe("cards with a 200,000-character server text in Chromium", () => {
     expect(await longestTask(page)).toBeLessThan(100);
     expect(await longestText(page, "[data-key='plan-goal-sheet']")).toBeLessThanOrEqual(pieceUnits);
     await sheet.locator("[data-show-whole-text]").click();
+    await page.locator("[data-long-output]").waitFor(poll);
+    expect(await wholeScreen(page)).toEqual({ pieces: hugeWord.length / 4_000, built: 6 });
+    await back();
+    await sheet.getByRole("button", { name: "Закрыть" }).click();
+    await sheet.waitFor({ state: "detached", ...poll });
+  }, 180_000);
+
+  it("a GUI session of a PC with a huge name shows one piece of it, and the name opens whole", async () => {
+    await sendDialogueJobsToLabPc(page);
+    await updateExecutor(page, "lab-pc", { aliases: ["demo"], permissions: { gui: true } });
+    const key = await startDialogue(page, "привет");
+    await home();
+    await page.getByRole("navigation", { name: "Разделы" }).getByRole("button", { name: /Чаты/ }).click();
+    await page.locator(`[data-chat='${key}']`).first().click();
+    await page.locator("[data-chat-screen]").waitFor(poll);
+    await page.evaluate(async (key) => {
+      const controller = window.kivo!.controller;
+      await controller.sending.send(controller.library.threads.get(key)!, "управление");
+    }, key);
+    await page.locator("[data-chat-screen] [data-gui-card]").first().waitFor(poll);
+    const list = await reply("kivo/executors/gui/list");
+    const renamed = JSON.parse(
+      JSON.stringify(list).replace(/"(executorName|name)":"[^"]*"/g, `"$1":"${hugeWord}"`),
+    ) as unknown;
+    await faults(`kivo/executors/gui/list=malformed~${base64url(renamed)}*1000`);
+    // A change of the PC makes the app read the sessions again.
+    await updateExecutor(page, "lab-pc", { aliases: ["demo"], permissions: { gui: true } });
+    const card = page.locator("[data-chat-screen] [data-gui-card]").first();
+    await expect.poll(() => card.locator("[data-show-whole-text]").count(), poll).toBe(1);
+    expect(await longestTask(page)).toBeLessThan(100);
+    expect(await longestText(page, "[data-chat-screen]")).toBeLessThanOrEqual(pieceUnits);
+    await card.locator("[data-show-whole-text]").click();
     await page.locator("[data-long-output]").waitFor(poll);
     expect(await wholeScreen(page)).toEqual({ pieces: hugeWord.length / 4_000, built: 6 });
     await back();
