@@ -6,6 +6,7 @@ import {
   subagentExecutorTask,
   subagentTasks,
 } from "./scripted_answers";
+import { executorOperation, hugeWord } from "./scripted_executor";
 
 describe("the scripted answers", () => {
   it.each([
@@ -42,6 +43,20 @@ describe("the scripted answers", () => {
     ["  дословно:\n\nкоманда и файл", "\nкоманда и файл"],
   ])("answers %j word for word after its mark", (text, answer) => {
     expect(scriptFor(text)).toMatchObject({ kind: "text", text: answer });
+  });
+
+  it("asks for a huge command, as an approval and as an executor's job, of one unbroken 200,000-character word", () => {
+    expect(hugeWord).toMatch(/^\S{200000}$/);
+    expect(scriptFor("огромная команда")).toEqual({
+      kind: "command",
+      cmd: `echo ${hugeWord}`,
+      escalate: true,
+      justification: hugeWord,
+    });
+    expect(executorOperation("исполнитель огромный")).toMatchObject({
+      kind: "exec",
+      argv: ["echo", hugeWord],
+    });
   });
 
   it("streams a long answer slowly enough to interrupt and a thought with its reasoning", () => {

@@ -2,14 +2,14 @@
 // it gives, so that tests and a person trying the demo can reach every path offline and in a fraction of a second.
 import { guiCommand } from "../executors/gui_sessions";
 import { siteCall, siteWords } from "./demo_site";
-import { executorCommand } from "./scripted_executor";
+import { executorCommand, hugeWord } from "./scripted_executor";
 import { asyncQuestionClose, asyncQuestionOpen, asyncQuestions } from "./scripted_questions";
 import { layoutCommand, layoutWords, type WorkStep, workSteps, workWords } from "./scripted_turns";
 
 /** One scripted answer: what the model sends back for the last item it was given. */
 export type Script =
   | { kind: "text"; text: string; chunks?: number; pauseMs?: number; reasoning?: string }
-  | { kind: "command"; cmd: string; escalate: boolean }
+  | { kind: "command"; cmd: string; escalate: boolean; justification?: string }
   | { kind: "patch"; path: string; body: string }
   | { kind: "question"; secret?: boolean }
   | { kind: "status"; status: number }
@@ -125,6 +125,9 @@ export function scriptFor(userText: string): Script {
   }
   if (has("секрет", "secret")) return { kind: "question", secret: true };
   if (has("вопрос", "question")) return { kind: "question" };
+  if (has("огромн", "huge")) {
+    return { kind: "command", cmd: `echo ${hugeWord}`, escalate: true, justification: hugeWord };
+  }
   if (has("опасн", "dangerous")) {
     return { kind: "command", cmd: "rm -rf kivo-demo-scratch", escalate: true };
   }

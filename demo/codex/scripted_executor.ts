@@ -5,6 +5,9 @@ import { randomBytes } from "node:crypto";
 /** The mark of a dialogue's executor request in a command line; the agent makes the job from it. */
 export const executorCallMark = "kivo-executor call";
 
+/** One unbroken word of 200,000 characters, for the requests that carry a huge server text. */
+export const hugeWord = "kivo".repeat(50_000);
+
 /** The operation a dialogue's executor request asks for, by the words after `исполнитель` / `executor`. */
 export function executorOperation(text: string): Record<string, unknown> {
   if (/system|систем/.test(text)) {
@@ -18,6 +21,8 @@ export function executorOperation(text: string): Record<string, unknown> {
     const words = Array.from({ length: 12 }, (_, index) => `строка-${index + 1}-${"x".repeat(60)}`);
     return { kind: "exec", argv: ["echo", ...words], cwd: "", timeoutSeconds: 30 };
   }
+  if (/огромн|huge/.test(text))
+    return { kind: "exec", argv: ["echo", hugeWord], cwd: "", timeoutSeconds: 30 };
   // A right-to-left override inside an argument turns how the name reads.
   if (/скрыт|hidden/.test(text)) {
     return { kind: "exec", argv: ["echo", "отчёт\u202Etxt.exe"], cwd: "", timeoutSeconds: 30 };

@@ -216,7 +216,7 @@ function toolCall(script: Extract<Script, { kind: "question" | "command" | "patc
   const args: Json = { cmd, ...execDefaults };
   if (script.kind === "command" && script.escalate) {
     args.sandbox_permissions = "require_escalated";
-    args.justification = "Демо: команда ждёт вашего разрешения";
+    args.justification = script.justification ?? "Демо: команда ждёт вашего разрешения";
   }
   return functionCall(`fc_${n}`, callId, "exec_command", args);
 }

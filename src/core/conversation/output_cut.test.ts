@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cardOutput, outputPieces } from "./output_cut";
+import { cardOutput, cardText, outputPieces } from "./output_cut";
 
 describe("output cuts", () => {
   it.each([
@@ -14,6 +14,25 @@ describe("output cuts", () => {
     },
   ])("a card shows $case", ({ output, text, cut }) => {
     expect(cardOutput(output)).toEqual({ text, cut });
+  });
+
+  it.each([
+    { case: "an empty text", value: "", text: "", cut: false },
+    { case: "exactly 4,000 units", value: "a".repeat(4_000), text: "a".repeat(4_000), cut: false },
+    {
+      case: "one word of 200,000 units",
+      value: "a".repeat(200_000),
+      text: `${"a".repeat(4_000)}…`,
+      cut: true,
+    },
+    {
+      case: "a pair across the cut",
+      value: `${"a".repeat(3_999)}😀b`,
+      text: `${"a".repeat(3_999)}…`,
+      cut: true,
+    },
+  ])("a card lays out of a server text $case", ({ value, text, cut }) => {
+    expect(cardText(value)).toEqual({ text, cut });
   });
 
   it.each([

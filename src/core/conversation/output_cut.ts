@@ -12,6 +12,15 @@ export function cutOutput(value: string): { text: string; cut: boolean } {
   return { text: `${headUnits(value, outputLimit)}\n…`, cut: true };
 }
 
+/** How much of one server text a card lays out: one piece of the long-output screen. */
+export const cardTextUnits = outputPieceUnits;
+
+/** The first 4,000 units of a server text and "…" when it is longer, and whether it was cut. */
+export function cardText(value: string): { text: string; cut: boolean } {
+  if (value.length <= cardTextUnits) return { text: value, cut: false };
+  return { text: `${headUnits(value, cardTextUnits)}…`, cut: true };
+}
+
 /** The output as a tool card shows it, and whether the rest needs the long-output screen. */
 export function cardOutput(output: string): { text: string; cut: boolean } {
   return output === "" ? { text: noOutputText, cut: false } : cutOutput(output);

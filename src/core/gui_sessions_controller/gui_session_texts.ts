@@ -1,4 +1,5 @@
 // The title and the ending's explanation of a GUI session, as its card shows them.
+import { cardText } from "../conversation/output_cut";
 import { executorShown } from "../executor_dialogue/executor_shown";
 import type { GuiSession } from "./gui_session";
 
@@ -7,7 +8,7 @@ export function guiSessionTitle(session: GuiSession, nowMs: number): string {
   switch (session.state) {
     case "pending":
       return session.pendingAt(nowMs)
-        ? `Управление компьютером «${executorShown(session.executorName)}»`
+        ? `Управление компьютером «${executorShown(cardText(session.executorName).text)}»`
         : "Срок запроса истёк";
     case "active":
       return "Управление разрешено";

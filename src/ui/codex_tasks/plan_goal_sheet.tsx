@@ -20,6 +20,7 @@ import { text, threadKey } from "../../core/models/records";
 import type { CodexTaskState } from "../../core/tasks/codex_task_state";
 import { goalDuration, goalStatusLabel, type TaskPlan } from "../../core/tasks/task_goal";
 import { useUnitChanges, useUnits } from "../app/use_controller";
+import { BoundedText } from "../common/bounded_text";
 import { guard } from "../common/show_error";
 import { showAppModalBottomSheet } from "../modal_layout/bottom_sheet";
 import { useViewContext, type ViewContext } from "../navigator/view_context";
@@ -179,12 +180,16 @@ function GoalCard({
       )}
       {goal !== null && (
         <>
-          <Typography
-            data-goal-objective=""
-            sx={{ fontSize: "0.875rem", whiteSpace: "pre-line", overflowWrap: "anywhere" }}
-          >
-            {shown(goal.objective, { lines: true })}
-          </Typography>
+          <BoundedText text={goal.objective} title="Цель">
+            {(part) => (
+              <Typography
+                data-goal-objective=""
+                sx={{ fontSize: "0.875rem", whiteSpace: "pre-line", overflowWrap: "anywhere" }}
+              >
+                {shown(part, { lines: true })}
+              </Typography>
+            )}
+          </BoundedText>
           <GoalUsage goal={goal} />
           <Box sx={{ display: "flex", gap: 1, minWidth: 0, flexWrap: "wrap" }}>
             <Button

@@ -6,9 +6,9 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import WarningAmberOutlinedIcon from "@mui/icons-material/WarningAmberOutlined";
 import { Box, Button, LinearProgress, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
 import { alpha, useTheme } from "@mui/material/styles";
-import { shown } from "../../core/display_filter";
 import { _auth, _runtime, type RuntimeTone, runtimeTone } from "../../core/workspace/integration_views";
 import type { WorkspaceApp, WorkspaceCatalog, WorkspaceMcp } from "../../core/workspace/workspace_catalog";
+import { shownPart, WholeTextLink } from "../common/bounded_text";
 import { _connectApp, _login, _reloadMcp, _tools, continueLoginText } from "./integration_actions";
 import { PluginCard } from "./plugin_card";
 import {
@@ -21,6 +21,9 @@ import {
   type WorkspaceColors,
 } from "./workspace_blocks";
 import type { WorkspaceScreenState } from "./workspace_screen_state";
+
+const mcpTitle = "MCP-сервер";
+const appTitle = "Приложение";
 
 export const integrationTabs = ["MCP", "Приложения", "Плагины"] as const;
 
@@ -201,9 +204,10 @@ function McpCard({ screen, mcp }: { screen: WorkspaceScreenState; mcp: Workspace
   return (
     <Section border={needsLogin ? alpha(colors.amber, 0.5) : undefined} data-mcp={mcp.name}>
       <NameRow
-        name={shown(mcp.name)}
+        name={shownPart(mcp.name)}
         badge={<Badge label={_runtime(mcp.runtimeStatus)} color={_runtimeColor(colors, mcp.runtimeStatus)} />}
       />
+      <WholeTextLink text={mcp.name} title={mcpTitle} />
       {!needsLogin && (
         <Typography sx={{ fontSize: smallText, color: colors.muted }}>
           {`Авторизация: ${_auth(mcp.authStatus)}`}
@@ -220,7 +224,7 @@ function McpCard({ screen, mcp }: { screen: WorkspaceScreenState; mcp: Workspace
           <Box
             role="button"
             tabIndex={0}
-            aria-label={`Инструменты · ${shown(mcp.name)}`}
+            aria-label={`Инструменты · ${shownPart(mcp.name)}`}
             onClick={() => void _tools(screen, mcp)}
             onKeyDown={(event) => {
               if (event.key === "Enter" || event.key === " ") void _tools(screen, mcp);
@@ -279,7 +283,7 @@ export function Chips({ names }: { names: readonly string[] }) {
             overflowWrap: "anywhere",
           }}
         >
-          {shown(name)}
+          {shownPart(name)}
         </Box>
       ))}
     </Box>
@@ -307,9 +311,11 @@ function AppCard({
     <Badge label="Нет доступа" color={colors.muted} />
   );
   return (
-    <Section border={needsAuth ? alpha(colors.amber, 0.5) : undefined} data-app={shown(app.name)}>
-      <NameRow name={shown(app.name)} badge={badge} />
-      {app.description !== "" && <Note text={shown(app.description)} />}
+    <Section border={needsAuth ? alpha(colors.amber, 0.5) : undefined} data-app={shownPart(app.name)}>
+      <NameRow name={shownPart(app.name)} badge={badge} />
+      <WholeTextLink text={app.name} title={appTitle} />
+      {app.description !== "" && <Note text={shownPart(app.description)} />}
+      <WholeTextLink text={app.description} title={appTitle} />
       <Typography sx={{ fontSize: smallText, color: colors.muted }}>
         {`${app.enabled ? "включено" : "выключено"} · ${callableText(app.callable)}`}
       </Typography>

@@ -11,12 +11,15 @@ import WarningAmberOutlinedIcon from "@mui/icons-material/WarningAmberOutlined";
 import { Box, Divider, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { type Theme, useTheme } from "@mui/material/styles";
 import { integrationMessages } from "../../core/controller/workspace_integrations";
-import { shown } from "../../core/display_filter";
 import { pluginKeyPrefix } from "../../core/workspace/codex_workspace_state";
 import { _pluginInfo } from "../../core/workspace/integration_views";
 import type { WorkspacePlugin } from "../../core/workspace/workspace_catalog";
+import { shownPart, WholeTextLink } from "../common/bounded_text";
 import { PluginLogo } from "../plugin_logo/plugin_logo";
 import { Badge, Hint, Note, Section, useWorkspaceColors } from "./workspace_blocks";
+
+const pluginTitle = "Плагин";
+
 import type { WorkspaceScreenState } from "./workspace_screen_state";
 
 /** The card's square icon buttons: 44 × 44, outlined, with rounded corners. */
@@ -39,7 +42,7 @@ export function PluginCard({ screen, plugin }: { screen: WorkspaceScreenState; p
   const cards = screen.plugins;
   const catalog = screen.state.pluginCatalog;
   const expanded = cards._pluginDetailsId === plugin.id;
-  const name = shown(plugin.displayName);
+  const name = shownPart(plugin.displayName);
   const badge = !plugin.installed ? (
     <Badge label="Не установлен" color={colors.muted} wrap />
   ) : plugin.enabled ? (
@@ -75,6 +78,7 @@ export function PluginCard({ screen, plugin }: { screen: WorkspaceScreenState; p
           >
             {name}
           </Typography>
+          <WholeTextLink text={plugin.displayName} title={pluginTitle} />
           <Box sx={{ height: "3px" }} />
           {badge}
         </Box>
@@ -108,10 +112,12 @@ export function PluginCard({ screen, plugin }: { screen: WorkspaceScreenState; p
           </span>
         </Tooltip>
       </Box>
-      {plugin.shortDescription !== "" && <Note text={shown(plugin.shortDescription)} />}
+      {plugin.shortDescription !== "" && <Note text={shownPart(plugin.shortDescription)} />}
+      <WholeTextLink text={plugin.shortDescription} title={pluginTitle} />
       <Typography sx={{ fontSize: "0.71875rem", color: colors.muted, overflowWrap: "anywhere" }}>
-        {shown(plugin.websiteLabel)}
+        {shownPart(plugin.websiteLabel)}
       </Typography>
+      <WholeTextLink text={plugin.websiteLabel} title={pluginTitle} />
       {unsettled && (
         <Hint
           icon={<WarningAmberOutlinedIcon />}
@@ -129,7 +135,7 @@ function PluginDetails({ screen, plugin }: { screen: WorkspaceScreenState; plugi
   const colors = useWorkspaceColors();
   const cards = screen.plugins;
   const details = cards._pluginDetails;
-  const name = shown(plugin.displayName);
+  const name = shownPart(plugin.displayName);
   const current = cards._pluginCurrent(plugin);
   return (
     <Box data-plugin-details="" sx={{ display: "flex", flexDirection: "column", gap: 1, minWidth: 0 }}>
@@ -145,16 +151,18 @@ function PluginDetails({ screen, plugin }: { screen: WorkspaceScreenState; plugi
             .map((paragraph, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the paragraphs come in a fixed order
               <Box key={`info:${index}`} sx={{ whiteSpace: "pre-line" }}>
-                <Note text={shown(paragraph, { lines: true })} />
+                <Note text={shownPart(paragraph, { lines: true })} />
+                <WholeTextLink text={paragraph} title={pluginTitle} />
               </Box>
             ))}
           {plugin.disabledReason !== "" && (
             <Hint
               icon={<BlockOutlinedIcon />}
-              text={`Недоступен: ${shown(plugin.disabledReason)}`}
+              text={`Недоступен: ${shownPart(plugin.disabledReason)}`}
               color={colors.amber}
             />
           )}
+          <WholeTextLink text={plugin.disabledReason} title={pluginTitle} />
           <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
             {plugin.installed ? (
               <Tooltip title={`Удалить ${name}`}>

@@ -21,6 +21,8 @@ export const muted = (scheme: ColorScheme) => ({
 export interface CardFlags {
   details: boolean;
   fullText: boolean;
+  /** The request's text, past what a card lays out, was opened whole on its own screen. */
+  wholeOpened: boolean;
   outcomeOpen: boolean;
   revokeConfirm: boolean;
 }

@@ -6,6 +6,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { ignore } from "../../core/async/promises";
 import type { AppController } from "../../core/controller";
+import { cardText } from "../../core/conversation/output_cut";
 import {
   cardTexts,
   executorCardLayout,
@@ -28,8 +29,9 @@ import { text } from "../../core/models/records";
 import { sameFields, useUnits } from "../app/use_controller";
 import type { ColorScheme } from "../brand/brand";
 import { pt } from "../common/text_size";
+import { useNavigator } from "../navigator/view_context";
 import { type CardFlags, Frame, type LayoutProps, muted, useColors } from "./card_frame";
-import { ExecutorBody, isCut } from "./executor_body";
+import { ExecutorBody, isCut, openWhole } from "./executor_body";
 import { AutoLayout, OutcomeLayout } from "./outcome_layouts";
 
 export const hiddenWarning =
@@ -67,6 +69,7 @@ export function ExecutorApprovalCard({
   const [flags, setFlags] = useState<CardFlags>({
     details: false,
     fullText: false,
+    wholeOpened: false,
     outcomeOpen: false,
     revokeConfirm: false,
   });
@@ -152,10 +155,12 @@ function DecisionLayout({ controller, approval, now, flags, flip, open, marks, c
   });
   const hideOnce = status !== "scope" && status.text === cardTexts.once && hint !== "" && hintField === "";
   // While the request shows cut, an approval first shows it whole: nobody approves what they cannot see.
-  const cut = isCut(approval, flags.fullText);
+  const cut = isCut(approval, flags);
+  const navigator = useNavigator();
   const decide = (decision: ExecutorDecision) => {
     if (decision !== "reject" && cut) {
-      flip("fullText", true);
+      if (flags.fullText) openWhole(navigator, approval, flip);
+      else flip("fullText", true);
       return;
     }
     void dialogue.decisions.decideExecutorApproval(approval, decision).catch(ignore);
@@ -168,7 +173,7 @@ function DecisionLayout({ controller, approval, now, flags, flip, open, marks, c
         <Typography
           sx={{ flex: 1, minWidth: 0, fontSize: pt(14), fontWeight: 600, overflowWrap: "anywhere" }}
         >
-          {approval.title}
+          {cardText(approval.title).text}
         </Typography>
         {live && (
           <Box

@@ -4,6 +4,7 @@ import UnfoldLessIcon from "@mui/icons-material/UnfoldLess";
 import UnfoldMoreIcon from "@mui/icons-material/UnfoldMore";
 import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
+import { cardText } from "../../core/conversation/output_cut";
 import { _lines } from "../../core/executor_dialogue/approval_card_state";
 import type { ExecutorDialogueApproval } from "../../core/executor_dialogue/approval_records";
 import { executorShown } from "../../core/executor_dialogue/executor_shown";
@@ -20,7 +21,10 @@ import {
   executorWritePreview,
 } from "../../core/executor_dialogue/operation_texts";
 import { text } from "../../core/models/records";
+import { openLongOutput } from "../chat/output_text";
+import { WholeTextLink } from "../common/bounded_text";
 import { pt } from "../common/text_size";
+import type { Navigator } from "../navigator/navigator";
 import { CommandBox, foldLabel, showWholeLabel } from "../requests/request_views";
 import type { CardFlags } from "./card_frame";
 import { ExecutorCommandFlow } from "./executor_command_flow";
@@ -44,9 +48,60 @@ function longText(approval: ExecutorDialogueApproval): { text: string; lines: nu
   return null;
 }
 
-/** The request shows cut now: its command or file content is long and not unfolded. */
-export function isCut(approval: ExecutorDialogueApproval, fullText: boolean): boolean {
-  return !fullText && longText(approval) !== null;
+/** The text the request asks to run or write, as its body shows it unfolded. */
+function wholeText(approval: ExecutorDialogueApproval): string {
+  const { operation } = approval;
+  switch (approval.kind) {
+    case "system-powershell":
+      return executorShown(text(operation.text), { keepLines: true });
+    case "exec":
+      return executorCommandLine(executorArgv(operation));
+    case "write": {
+      const preview = executorWritePreview(operation);
+      return preview.binary ? "" : executorShown(preview.text, { keepLines: true });
+    }
+    case "click":
+    case "type":
+    case "key":
+      return executorInputText(operation);
+    default:
+      return executorShown(approval.operationJson, { keepLines: true });
+  }
+}
+
+const wholeTitle = "Запрос исполнителю";
+
+/**
+ * The request shows cut now: its command or file content is long and not unfolded, or, past what a card lays
+ * out, was not opened whole on its own screen.
+ */
+export function isCut(
+  approval: ExecutorDialogueApproval,
+  flags: Pick<CardFlags, "fullText" | "wholeOpened">,
+): boolean {
+  if (!flags.fullText && longText(approval) !== null) return true;
+  return !flags.wholeOpened && cardText(wholeText(approval)).cut;
+}
+
+/** Opens the request's whole text on the windowed screen, and marks it seen. */
+export function openWhole(
+  navigator: Navigator,
+  approval: ExecutorDialogueApproval,
+  flip: (flag: keyof CardFlags, value?: boolean) => void,
+): void {
+  flip("wholeOpened", true);
+  void openLongOutput({ navigator }, wholeText(approval), wholeTitle);
+}
+
+/** "Показать полностью" into the windowed screen, when the text is past what a body's box lays out. */
+function WholeLink({
+  text: value,
+  flip,
+}: {
+  text: string;
+  flip: (flag: keyof CardFlags, value?: boolean) => void;
+}) {
+  return <WholeTextLink text={value} title={wholeTitle} onOpened={() => flip("wholeOpened", true)} />;
 }
 
 function FoldLink({ fullText, flip }: { fullText: boolean; flip: (flag: keyof CardFlags) => void }) {
@@ -117,8 +172,9 @@ function KindRows({
         <>
           <Typography sx={mutedSx}>SYSTEM · Фоновый запуск</Typography>
           <Box data-executor-system-script="">
-            <CommandBox text={executorShown(text(operation.text), { keepLines: true })} />
+            <CommandBox text={wholeText(approval)} />
           </Box>
+          <WholeLink text={wholeText(approval)} flip={flip} />
           <Typography sx={mutedSx}>
             Системная учётная запись Windows. Без окна PowerShell и повторного запроса UAC.
           </Typography>
@@ -147,6 +203,7 @@ function KindRows({
             )}
           </Box>
           {long && !complete && <FoldLink fullText={fullText} flip={flip} />}
+          {(fullText || complete) && <WholeLink text={line} flip={flip} />}
           <Typography sx={{ ...mutedSx, whiteSpace: "pre-line" }}>
             {`${argv.length > 0 ? `Программа: ${executorShown(argv[0])}\n` : ""}Папка: ${
               cwd !== "" ? executorShown(cwd) : "по умолчанию исполнителя"
@@ -180,14 +237,16 @@ function KindRows({
             />
           </Box>
           {long && !complete && <FoldLink fullText={fullText} flip={flip} />}
+          {(fullText || complete) && <WholeLink text={content} flip={flip} />}
         </>
       );
     }
-    case "click":
-    case "type":
-    case "key":
-      return <CommandBox text={executorInputText(operation)} />;
     default:
-      return <CommandBox text={executorShown(approval.operationJson, { keepLines: true })} />;
+      return (
+        <>
+          <CommandBox text={wholeText(approval)} />
+          <WholeLink text={wholeText(approval)} flip={flip} />
+        </>
+      );
   }
 }

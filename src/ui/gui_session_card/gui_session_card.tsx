@@ -8,6 +8,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useReducer, useState } from "react";
 import type { AppController } from "../../core/controller";
+import { cardText } from "../../core/conversation/output_cut";
 import { executorShown } from "../../core/executor_dialogue/executor_shown";
 import { executorCountdown } from "../../core/executor_dialogue/operation_texts";
 import type { GuiSession } from "../../core/gui_sessions_controller/gui_session";
@@ -15,6 +16,7 @@ import { guiSessionReason, guiSessionTitle } from "../../core/gui_sessions_contr
 import { object, text } from "../../core/models/records";
 import { sameFields, useUnits } from "../app/use_controller";
 import { approvalAmber } from "../chat_summary/chat_active_work";
+import { WholeTextLink } from "../common/bounded_text";
 import { pt } from "../common/text_size";
 import { executorGreen } from "../executor_approval_card/executor_command_flow";
 
@@ -89,10 +91,10 @@ export function GuiSessionCard({
         : unknown
           ? checkingTitle
           : guiSessionTitle(record, now);
-  const name = executorShown(record.executorName);
+  const name = executorShown(cardText(record.executorName).text);
   const subtitle = active
     ? `«${name}» · Только этот диалог`
-    : `Исполнитель · ${executorShown(text(object(record.executor.info).os))} · ${record.executorOnline ? "В сети" : "Не в сети"}`;
+    : `Исполнитель · ${executorShown(cardText(text(object(record.executor.info).os)).text)} · ${record.executorOnline ? "В сети" : "Не в сети"}`;
   const body = {
     fontSize: pt(12),
     lineHeight: 1.45,
@@ -126,6 +128,7 @@ export function GuiSessionCard({
             </Typography>
           </Box>
           <Typography sx={{ ...body, mt: 0.5 }}>{subtitle}</Typography>
+          <WholeTextLink text={record.executorName} title="Компьютер" />
           {pending && deciding === null && !unconfirmed && (
             <Typography sx={{ ...body, color: accent }}>
               {executorCountdown(record.expiresAt * 1000 - now)}
@@ -230,7 +233,7 @@ export function GuiSessionCard({
           </Box>
           {expanded && (
             <Typography sx={{ ...body, whiteSpace: "pre-line", userSelect: "text" }}>
-              {`Диалог: ${executorShown(record.threadId)}\nКомпьютер: ${name}\nСеанс: ${executorShown(record.id)}\nРазрешение не распространяется на другие компьютеры и диалоги.`}
+              {`Диалог: ${executorShown(cardText(record.threadId).text)}\nКомпьютер: ${name}\nСеанс: ${executorShown(cardText(record.id).text)}\nРазрешение не распространяется на другие компьютеры и диалоги.`}
             </Typography>
           )}
           {error !== null && <Typography sx={{ ...body, color: approvalAmber(dark) }}>{error}</Typography>}

@@ -5,6 +5,7 @@ import StopIcon from "@mui/icons-material/StopCircleOutlined";
 import { Box, IconButton, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { AppController } from "../../core/controller";
+import { cardText } from "../../core/conversation/output_cut";
 import { executorShown } from "../../core/executor_dialogue/executor_shown";
 import type { GuiSession } from "../../core/gui_sessions_controller/gui_session";
 import type { ChatThread } from "../../core/models/chat_thread";
@@ -62,7 +63,7 @@ function StatusRow({ controller, session }: { controller: AppController; session
       <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
         <Typography sx={{ ...small, color: scheme.onSurface }}>{line}</Typography>
         <Typography sx={{ ...small, color: scheme.onSurfaceVariant }}>
-          {`${executorShown(record.executorName)} · Этот диалог`}
+          {`${executorShown(cardText(record.executorName).text)} · Этот диалог`}
         </Typography>
       </Box>
       <GuiSessionStop controller={controller} session={record} />
@@ -74,7 +75,9 @@ export function GuiSessionStop({ controller, session }: { controller: AppControl
   useGuiMarks(controller, session);
   const enabled = controller.guiSessions.canDecideGuiSession(session, "revoke");
   return (
-    <Tooltip title={`Остановить управление на компьютере ${executorShown(session.executorName)}`}>
+    <Tooltip
+      title={`Остановить управление на компьютере ${executorShown(cardText(session.executorName).text)}`}
+    >
       <span>
         <IconButton
           aria-label={stopLabel}

@@ -4,7 +4,6 @@ import PieChartOutlineIcon from "@mui/icons-material/PieChartOutlineOutlined";
 import { Box, Divider, Typography } from "@mui/material";
 import { type Theme, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { shown } from "../../core/display_filter";
 import type { CodexQuotaSnapshot, QuotaWindow } from "../../core/limits/limit_snapshots";
 import {
   _date,
@@ -14,6 +13,7 @@ import {
   remainingText,
   warningBelowPercent,
 } from "../../core/limits/limits_texts";
+import { shownPart, WholeTextLink } from "../common/bounded_text";
 import { emptyState } from "../common/small_views";
 import { pt } from "../common/text_size";
 
@@ -134,11 +134,12 @@ export interface QuotaCardProps {
 /** One account's quota: title, plan and status, each group's windows, and when it was read. */
 export function QuotaCard({ title, snapshot, stale, status, plan, planDetails, cardKey }: QuotaCardProps) {
   const colors = stateColors(useTheme());
-  const entries = planEntries(plan ?? null, snapshot.groups).map((entry) => shown(entry));
-  const details = (planDetails ?? []).map((detail) => shown(detail));
+  const entries = planEntries(plan ?? null, snapshot.groups).map((entry) => shownPart(entry));
+  const details = (planDetails ?? []).map((detail) => shownPart(detail));
   return (
     <Card data-quota={cardKey} data-stale={String(stale)}>
-      <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>{shown(title)}</Typography>
+      <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>{shownPart(title)}</Typography>
+      <WholeTextLink text={title} title="Аккаунт" />
       {(entries.length > 0 || status !== "") && (
         <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: 1.5, alignItems: "baseline" }}>
           {entries.length > 0 && <Small data-plan="">{entries.join(" · ")}</Small>}
@@ -163,7 +164,7 @@ export function QuotaCard({ title, snapshot, stale, status, plan, planDetails, c
           >
             {heading !== null && (
               <Typography sx={{ fontSize: pt(12), fontWeight: 600, overflowWrap: "anywhere" }}>
-                {shown(heading)}
+                {shownPart(heading)}
               </Typography>
             )}
             {group.windows.map((window) => (

@@ -2,10 +2,10 @@
 import { Box, CircularProgress, Divider, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { shown } from "../../core/display_filter";
 import type { AccountUsageSnapshot } from "../../core/limits/limit_snapshots";
 import { _date, _number, accountStatus, chartBars, codexStatus } from "../../core/limits/limits_texts";
 import { entityKey } from "../../core/models/records";
+import { shownPart } from "../common/bounded_text";
 import { pt } from "../common/text_size";
 import { Card, Empty, QuotaCard, Small, Source } from "./limits_blocks";
 import type { LimitsScreenState } from "./limits_screen_state";
@@ -192,7 +192,7 @@ export function UsageTab({ screen }: { screen: LimitsScreenState }) {
             <Box key={threadId} data-thread-usage={threadId} sx={{ minWidth: 0 }}>
               <Box sx={{ display: "flex", gap: 1, alignItems: "baseline", minWidth: 0 }}>
                 <Typography sx={{ flex: 1, minWidth: 0, fontSize: pt(14), overflowWrap: "anywhere" }}>
-                  {shown(title)}
+                  {shownPart(title)}
                 </Typography>
                 <Typography sx={{ fontSize: pt(14), fontWeight: 600, flexShrink: 0 }}>
                   {_number(snapshot.totalTokens ?? 0)}

@@ -10,6 +10,7 @@ import { shown } from "../../core/display_filter";
 import { entityKey, newId } from "../../core/models/records";
 import { type Reminder, reminderDate, reminderTime, reminderZone } from "../../core/tasks/reminder";
 import { sameFields, useUnit, useUnits } from "../app/use_controller";
+import { shownPart, WholeTextLink } from "../common/bounded_text";
 import { PageFrame } from "../common/page_frame";
 import { PullToRefresh } from "../common/pull_to_refresh";
 import { guard } from "../common/show_error";
@@ -54,6 +55,8 @@ export interface ReminderCardData {
   /** "09:00 · UTC+3". */
   time: string;
   text: string;
+  /** The reminder's whole text as received, for the windowed screen. */
+  whole: string;
   /** The dialogue, the server and "Отменено", joined with " · ". */
   details: string;
   highlighted: boolean;
@@ -76,8 +79,9 @@ function cardsOf(
       reminder,
       date: reminderDate(reminder.wallTime),
       time: `${reminderTime(reminder.wallTime)} · ${reminderZone(reminder.offsetMinutes)}`,
-      text: shown(reminder.text),
-      details: shown(details.join(" · ")),
+      text: shownPart(reminder.text),
+      whole: reminder.text,
+      details: shownPart(details.join(" · ")),
       highlighted:
         pointed.reminderId === reminder.id &&
         (pointed.serverId === undefined || pointed.serverId === reminder.serverId),
@@ -285,6 +289,7 @@ export function ReminderCard({
           {card.time}
         </Typography>
         <Typography sx={{ overflowWrap: "anywhere" }}>{card.text}</Typography>
+        <WholeTextLink text={card.whole} title="Напоминание" />
         <Typography
           sx={{
             fontSize: "0.875rem",

@@ -6,11 +6,14 @@ import { Box, Button, ButtonBase, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { memo, type Ref, useRef, useState } from "react";
 import type { AppController } from "../../core/controller";
+import { cardText } from "../../core/conversation/output_cut";
 import { shown } from "../../core/display_filter";
 import { commandIsLong, PendingRequestText, requestContext } from "../../core/requests/pending_request_text";
 import type { PendingRequest } from "../../core/turns/pending_request";
 import { sameFields, useUnits } from "../app/use_controller";
 import type { ColorScheme } from "../brand/brand";
+import { openLongOutput } from "../chat/output_text";
+import { BoundedText, showWholeLabel } from "../common/bounded_text";
 import { AppAlertDialog, closeDialog, showAppDialog } from "../common/dialogs";
 import { useElementCut } from "../common/element_width";
 import { showError } from "../common/show_error";
@@ -29,7 +32,7 @@ export const availableNote =
   "Можно разрешить одно действие или все команды и изменения файлов в этом диалоге.";
 export const staleNote = "Запрос уже обработан или соединение потеряно.";
 export const offlineNote = "Нет связи с сервером";
-export const showWholeLabel = "Показать полностью";
+export { showWholeLabel };
 export const foldLabel = "Свернуть";
 export const answerLabel = "Ответить";
 
@@ -94,7 +97,7 @@ export function RequestHeader({
             ...clampLines(2),
           }}
         >
-          {shown(context)}
+          {shown(cardText(context).text)}
         </Typography>
       )}
     </Box>
@@ -117,9 +120,13 @@ export function commandBoxFrame(scheme: ColorScheme) {
   } as const;
 }
 
+export const commandTitle = "Команда";
+export const reasonTitle = "Пояснение";
+
 /**
- * A command line in a monospace box. Without `maxLines` it is selectable and never cut; with it, cut with an
- * ellipsis after that many lines. Line breaks stay; every other hidden or reordering character shows escaped.
+ * A command line in a monospace box, at most its first piece laid out (`cardText`). Without `maxLines` it is
+ * selectable; with it, cut with an ellipsis after that many lines. Line breaks stay; every other hidden or
+ * reordering character shows escaped.
  */
 export function CommandBox({
   text,
@@ -154,7 +161,7 @@ export function CommandBox({
         ...cut,
       }}
     >
-      {shown(text, { lines: true })}
+      {shown(cardText(text).text, { lines: true })}
     </Box>
   );
 }
@@ -185,7 +192,14 @@ function ApprovalDialog({
 }) {
   const context = useViewContext();
   const [deciding, setDeciding] = useState(false);
+  // The texts shown cut that were opened whole: a cut one is opened before an accept is sent.
+  const [opened, setOpened] = useState<ReadonlySet<string>>(new Set());
   const read = new PendingRequestText(request);
+  const cutTexts = [
+    { text: read.command, title: commandTitle },
+    { text: read.headline, title: reasonTitle },
+  ].filter((part) => cardText(part.text).cut);
+  const markOpened = (title: string) => setOpened((before) => new Set(before).add(title));
   const available = useUnits(
     [...pendingRequestUnits(controller), controller.links],
     () => controller.requests.requestShown(request) && controller.links.online(request.serverId),
@@ -193,6 +207,12 @@ function ApprovalDialog({
   const scheme = useTheme().scheme;
 
   const decide = async (decision: Decision) => {
+    const unseen = decision === "decline" ? undefined : cutTexts.find((part) => !opened.has(part.title));
+    if (unseen) {
+      markOpened(unseen.title);
+      void openLongOutput(context, unseen.text, unseen.title);
+      return;
+    }
     setDeciding(true);
     try {
       await send(controller, request, decision);
@@ -245,14 +265,22 @@ function ApprovalDialog({
       title={<RequestHeader controller={controller} request={request} />}
       content={
         <Box data-approval-dialog="" sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-          <Typography sx={{ fontSize: pt(22), lineHeight: 1.25, overflowWrap: "anywhere" }}>
-            {shown(read.headline)}
-          </Typography>
-          {read.command !== "" && <CommandBox text={read.command} />}
+          <BoundedText text={read.headline} title={reasonTitle} onOpened={() => markOpened(reasonTitle)}>
+            {(part) => (
+              <Typography sx={{ fontSize: pt(22), lineHeight: 1.25, overflowWrap: "anywhere" }}>
+                {shown(part)}
+              </Typography>
+            )}
+          </BoundedText>
+          {read.command !== "" && (
+            <BoundedText text={read.command} title={commandTitle} onOpened={() => markOpened(commandTitle)}>
+              {() => <CommandBox text={read.command} />}
+            </BoundedText>
+          )}
           {read.cwd !== "" && (
             <Typography
               sx={{ fontSize: pt(13), overflowWrap: "anywhere" }}
-            >{`Папка: ${shown(read.cwd)}`}</Typography>
+            >{`Папка: ${shown(cardText(read.cwd).text)}`}</Typography>
           )}
           <Typography sx={{ fontSize: pt(13), color: scheme.onSurfaceVariant }}>
             {available ? availableNote : staleNote}
@@ -298,6 +326,8 @@ export const RequestCard = memo(function RequestCard({
   const box = useRef<HTMLElement>(null);
   const overflows = useElementCut(box, `${expanded}:${command}`);
   const cut = long || overflows;
+  // Past one piece the card does not unfold: the whole command opens on its own windowed screen.
+  const beyond = cardText(command).cut;
   const open = () => void showRequest(context, controller, request);
 
   const decide = async (decision: Decision) => {
@@ -346,13 +376,19 @@ export const RequestCard = memo(function RequestCard({
       >
         <RequestHeader controller={controller} request={request} />
         <Typography sx={{ fontSize: pt(16), lineHeight: 1.3, overflowWrap: "anywhere" }}>
-          {shown(headline)}
+          {shown(cardText(headline).text)}
         </Typography>
         {command !== "" && <CommandBox ref={box} text={command} maxLines={expanded ? 1000 : 4} />}
       </ButtonBase>
       {long && (
-        <Button size="small" sx={{ alignSelf: "flex-start" }} onClick={() => setExpanded(!expanded)}>
-          {expanded ? foldLabel : showWholeLabel}
+        <Button
+          size="small"
+          sx={{ alignSelf: "flex-start" }}
+          onClick={() =>
+            beyond ? void openLongOutput(context, command, commandTitle) : setExpanded(!expanded)
+          }
+        >
+          {expanded && !beyond ? foldLabel : showWholeLabel}
         </Button>
       )}
       {!online && (
