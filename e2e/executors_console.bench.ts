@@ -1,7 +1,8 @@
-// The executors console in the real app in Chromium, against the demo agent's scripted executors, a large record
-// beside a small one in the same run: a job whose write operation is 1 MB beside one of 2 KB, its tile's
-// «Действие» expanded and its «Подтвердить точное действие» opened. What counts is the page's longest main-thread
-// task from the tap until the view is painted, from a Chromium trace.
+// The executors console in the real app in Chromium, against the demo agent's scripted executors, each of a
+// large record beside a small one in the same run: a job whose write operation is 1 MB beside one of 2 KB, its
+// tile's «Действие» expanded and its «Подтвердить точное действие» opened; and a job result of 3 MB beside one
+// of 2 KB opened in its dialog. What counts is the page's longest main-thread task from the tap until the view
+// is painted, from a Chromium trace, and for the result which task opened the dialog.
 import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
 import { benchResult, target } from "../src/testing/bench_result";
@@ -13,7 +14,7 @@ import {
   updateExecutor,
   withoutDemoPc,
 } from "./executor_setup";
-import { longestTaskMs, traced } from "./frames";
+import { longestTaskMs, taskOfMark, traced } from "./frames";
 
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
@@ -107,6 +108,84 @@ describe.skipIf(withoutDemoPc(suite))(suite, () => {
           `the console's job tile and exact confirmation in Chromium, a write of ${line(large)} (target: no task over 100 ms); beside ${line(small)}`,
           target("no task over 100 ms from the tap to the view painted", met),
         );
+      } finally {
+        await app.stop();
+      }
+    },
+    once,
+  );
+
+  bench(
+    "a result of 3 MB beside one of 2 KB: the result dialog opened (prints the longest main-thread task and the task that opened it)",
+    async () => {
+      const app = new ConsoleApp("executors-result-bench", { KIVO_DEMO_EXECUTOR_FAULTS: "1" });
+      try {
+        const page = await app.start();
+        const { actionable, cancel } = controls(page);
+        // Marks in the trace: the reply of "jobs/get" taken, the dialog's route pushed, the dialog drawn.
+        await page.evaluate(() => {
+          const actions = window.kivo!.controller.executorActions;
+          const call = actions.callExecutor.bind(actions);
+          actions.callExecutor = async (serverId, action, params) => {
+            const reply = await call(serverId, action, params);
+            if (action === "jobs/get") performance.mark("bench-reply");
+            return reply;
+          };
+          const push = History.prototype.pushState;
+          History.prototype.pushState = function (...args) {
+            performance.mark("bench-route");
+            return push.apply(this, args);
+          };
+          let drawn = false;
+          new MutationObserver(() => {
+            const now = document.querySelector("[role='dialog'] [data-result]") !== null;
+            if (now && !drawn) performance.mark("bench-dialog");
+            drawn = now;
+          }).observe(document.body, { childList: true, subtree: true });
+        });
+        const jobs = [
+          ["job-result-2kb", 2 * 1024],
+          ["job-result-2kb", 2 * 1024],
+          ["job-result-3mb", 3 * 1024 * 1024],
+        ] as const;
+        const measured: { bytes: number; longestMs: number; later: boolean; tasks: string }[] = [];
+        for (const [index, [id, bytes]] of jobs.entries()) {
+          const tile = `[data-job="${id}"]`;
+          await page.locator(tile).waitFor(poll);
+          await actionable();
+          if ((await page.locator(`${tile} [data-job-details]`).count()) === 0) {
+            await page.locator(`${tile} button[aria-label^="Показать подробности задания"]`).click();
+          }
+          const open = page.locator(`${tile} button`).filter({ hasText: "Посмотреть результат" });
+          await open.waitFor(poll);
+          const [, trace] = await traced(page, async () => {
+            await open.click();
+            await shown(page, "[role='dialog'] [data-result]");
+          });
+          await cancel();
+          const [reply, route, drawn] = ["bench-reply", "bench-route", "bench-dialog"].map((name) =>
+            taskOfMark(trace, name),
+          );
+          const later = reply >= 0 && route > reply && drawn > reply;
+          const tasks = `the reply taken in task ${reply}, the dialog's route in ${route}, drawn in ${drawn}`;
+          if (index > 0) measured.push({ bytes, longestMs: longestTaskMs(trace), later, tasks });
+        }
+        const [small, large] = measured;
+        const line = ({ bytes, longestMs, tasks }: (typeof measured)[number]) =>
+          `${kilobytes(bytes)}: its longest task ${longestMs.toFixed(1)} ms, ${tasks}`;
+        benchResult(
+          "console result",
+          `the console's result dialog in Chromium, a result of ${line(large)}; beside ${line(small)} (target: the dialog opens in a later task than the one that took the reply)`,
+          target(
+            "the dialog opens in a later task than the one that took the reply",
+            small.later && large.later,
+          ),
+        );
+        if (!small.later || !large.later) {
+          throw new Error(
+            `the result dialog opened in the task that took the reply: ${line(large)}; ${line(small)}`,
+          );
+        }
       } finally {
         await app.stop();
       }

@@ -61,6 +61,20 @@ export function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 }
 
+/**
+ * The index, among the main thread's top-level tasks of a Chromium trace, of the task in which the page's first
+ * `performance.mark(name)` was made (the trace holding "blink.user_timing"); -1 without one.
+ */
+export function taskOfMark(trace: Buffer, name: string): number {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: (TraceEvent & { cat?: string })[] })
+    .traceEvents;
+  const mark = events.find((event) => event.name === name && (event.cat ?? "").includes("blink.user_timing"));
+  if (!mark) return -1;
+  return mainThreadTasks(trace).findIndex(
+    (task) => task.ts <= mark.ts && mark.ts <= task.ts + (task.dur ?? 0),
+  );
+}
+
 /** The page's frame after the one that showed the change has been drawn. */
 export const painted = (page: Page) =>
   page.evaluate(
