@@ -1,5 +1,7 @@
-// What the benchmarks read from their measurements: the main thread's busy time per frame and its longest task
-// from a Chromium trace, and a percentile.
+// What the benchmarks read from their measurements: a Chromium trace of some work until its frame is painted,
+// the main thread's busy time per frame and its longest task from it, and a percentile.
+import type { Page } from "playwright-core";
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -57,4 +59,45 @@ export function mainTasksMs(trace: Buffer): number[] {
 export function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
+}
+
+/**
+ * The index, among the main thread's top-level tasks of a Chromium trace, of the task in which the page's first
+ * `performance.mark(name)` was made (the trace holding "blink.user_timing"); -1 without one.
+ */
+export function taskOfMark(trace: Buffer, name: string): number {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: (TraceEvent & { cat?: string })[] })
+    .traceEvents;
+  const mark = events.find((event) => event.name === name && (event.cat ?? "").includes("blink.user_timing"));
+  if (!mark) return -1;
+  return mainThreadTasks(trace).findIndex(
+    (task) => task.ts <= mark.ts && mark.ts <= task.ts + (task.dur ?? 0),
+  );
+}
+
+/** The page's frame after the one that showed the change has been drawn. */
+export const painted = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))),
+      ),
+  );
+
+/** A Chromium trace of the page from the start of `work` until the frame after it is painted. */
+export async function traced<T>(page: Page, work: () => Promise<T>): Promise<[T, Buffer]> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error("the page has no browser to trace");
+  await browser.startTracing(page, {
+    categories: ["toplevel", "disabled-by-default-devtools.timeline", "blink.user_timing"],
+  });
+  let result: T;
+  let trace: Buffer;
+  try {
+    result = await work();
+    await painted(page);
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  return [result, trace];
 }

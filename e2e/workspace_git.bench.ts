@@ -4,10 +4,10 @@
 // tick is painted, from a Chromium trace.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
 import { benchResult, target } from "../src/testing/bench_result";
-import { longestTaskMs } from "./frames";
+import { longestTaskMs, traced } from "./frames";
 import { composerField, startChatApp } from "./harness";
 
 const poll = { timeout: 120_000 };
@@ -18,15 +18,6 @@ interface Measured {
   openLongestMs: number;
   tickLongestMs: number;
 }
-
-/** The page's frame after the one that showed the change has been drawn. */
-const painted = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((done) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))),
-      ),
-  );
 
 /**
  * Waits until an element of `selector` reads `text`, by a check in each of the page's frames: the role and text
@@ -39,16 +30,9 @@ const shows = (page: Page, selector: string, text: string) =>
     { polling: "raf", timeout: poll.timeout },
   );
 
-async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): Promise<[T, number]> {
-  await browser.startTracing(page, { categories: ["toplevel", "disabled-by-default-devtools.timeline"] });
-  let result: T;
-  let trace: Buffer;
-  try {
-    result = await work();
-    await painted(page);
-  } finally {
-    trace = await browser.stopTracing();
-  }
+/** The work's result and the page's longest main-thread task until it is painted. */
+async function tracedLongest<T>(page: Page, work: () => Promise<T>): Promise<[T, number]> {
+  const [result, trace] = await traced(page, work);
   return [result, longestTaskMs(trace)];
 }
 
@@ -58,7 +42,7 @@ describe("Git section", () => {
     async () => {
       const app = await startChatApp("workspace-git-bench", "привет");
       try {
-        const { page, browser } = app;
+        const { page } = app;
         await page.setViewportSize({ width: 390, height: 844 });
         const [key, repo] = await page.evaluate(async () => {
           const controller = window.kivo!.controller;
@@ -90,7 +74,7 @@ describe("Git section", () => {
           await page.locator("[data-tab='5']").click();
           await idle(5);
           const started = Date.now();
-          const [openedMs, openLongestMs] = await traced(browser, page, async () => {
+          const [openedMs, openLongestMs] = await tracedLongest(page, async () => {
             await page.locator("[data-tab='0']").click();
             await shows(page, "[data-card='files'] button[value='unstaged']", `Не подготовлены · ${files}`);
             await page.locator("[data-file]").first().waitFor(poll);
@@ -98,7 +82,7 @@ describe("Git section", () => {
             return Date.now() - started;
           });
           const first = `build/${files}-0000.o`;
-          const [, tickLongestMs] = await traced(browser, page, async () => {
+          const [, tickLongestMs] = await tracedLongest(page, async () => {
             await page.locator(`[data-file='${first}'] input[type='checkbox']`).click();
             await shows(page, "[data-card='files'] p", "Выбрано: 1");
           });

@@ -6,11 +6,18 @@ import type { JsonMap } from "../models/records";
 import {
   type ApprovalDialogs,
   approvalChangedText,
+  approvalMismatched,
   exactApprovalShown,
   type SystemDecision,
   systemApprovalHash,
 } from "./console_approvals";
 import { ExecutorsScreenState } from "./executors_screen_state";
+
+// Counted, so that a test can tell how often an operation is hashed.
+vi.mock("../executor_dialogue/operation_hashes", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../executor_dialogue/operation_hashes")>();
+  return { ...original, executorOperationHash: vi.fn(original.executorOperationHash) };
+});
 
 const server = "srv";
 const start = Date.parse("2026-12-21T10:00:00Z");
@@ -115,6 +122,24 @@ describe("the exact-action checks, each failing alone", () => {
   ])("%s: %s", (_, edit, shown) => {
     const { snapshot, approval, job } = arranged(command, edit);
     expect(exactApprovalShown(snapshot, approval, job)).toBe(shown);
+  });
+});
+
+describe("the hash of a listed operation", () => {
+  it("is made once for the list's marks and the confirmation's checks, again for a new snapshot's record", () => {
+    const { snapshot, approval, job } = arranged({ ...command }, () => {});
+    const hashed = vi.mocked(executorOperationHash);
+    hashed.mockClear();
+    const checks = () => [
+      approvalMismatched(snapshot, approval),
+      approvalMismatched(snapshot, approval),
+      exactApprovalShown(snapshot, approval, job),
+    ];
+    expect(checks()).toEqual([false, false, true]);
+    expect(hashed).toHaveBeenCalledTimes(1);
+    job.operation = { ...command };
+    expect(checks()).toEqual([false, false, true]);
+    expect(hashed).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -24,6 +24,20 @@ export interface ApprovalDialogs {
 /** Whether the approval can still be decided at `now` (whole Unix seconds). */
 export const approvalOpen = (record: JsonMap, now: number) => now < _int(record.expiresAt);
 
+// A snapshot's records are never changed, only replaced: each operation is hashed once, not on every render of
+// the approvals and again when one is opened (a megabyte's write takes tens of milliseconds).
+const hashes = new WeakMap<object, string | null>();
+
+/** The request hash of a snapshot job's operation. */
+function operationHash(operation: unknown): string | null {
+  if (typeof operation !== "object" || operation === null) return executorOperationHash(operation);
+  const held = hashes.get(operation);
+  if (held !== undefined) return held;
+  const hash = executorOperationHash(operation);
+  hashes.set(operation, hash);
+  return hash;
+}
+
 /** The first job of the snapshot that the approval is for. */
 export function approvalJob(snapshot: Readonly<JsonMap>, approval: JsonMap): JsonMap | undefined {
   return _rows(snapshot.jobs).find((job) => job.id === approval.jobId);
@@ -33,13 +47,13 @@ export function approvalJob(snapshot: Readonly<JsonMap>, approval: JsonMap): Jso
 export function approvalMismatched(snapshot: Readonly<JsonMap>, approval: JsonMap): boolean {
   const job = approvalJob(snapshot, approval);
   if (job === undefined) return false;
-  const hash = executorOperationHash(job.operation);
+  const hash = operationHash(job.operation);
   return hash === null || hash !== approval.requestHash || job.requestHash !== hash;
 }
 
 /** The identity checks both paths share: the hashes agree, and the executor and its generation are the job's. */
 function sameAction(snapshot: Readonly<JsonMap>, approval: JsonMap, job: JsonMap): JsonMap | undefined {
-  const hash = executorOperationHash(job.operation);
+  const hash = operationHash(job.operation);
   if (hash === null || hash !== approval.requestHash || job.requestHash !== hash) return undefined;
   if (job.executorId !== approval.executorId) return undefined;
   return _rows(snapshot.executors).find(
