@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPairedApp, sendDialogueJobsToLabPc } from "./executor_setup";
 import { type RunningApp, type RunningHost, startApp, startDialogueOnScreen } from "./harness";
 import { looks, openApp, setLight } from "./looks";
-import { findLayoutFaults, hasLayoutFaults } from "./overflow";
+import { findLayoutFaults, hasLayoutFaults, textContrast } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000, interval: 150 };
@@ -68,7 +68,7 @@ describe("executor approvals of a dialogue in Chromium against the demo agent's 
     expect(await rings(page)).toBe(1);
   });
 
-  it("draws the row with its approval line in every phone look at text scale 2", async () => {
+  it("draws the row with its approval line and the chat its status, readable, in every phone look at text scale 2", async () => {
     const found: Record<string, unknown> = {};
     for (const look of looks.filter((one) => one.scale === 2)) {
       const shown = await openApp(browser, host.url, look.viewport, look.scale);
@@ -82,7 +82,16 @@ describe("executor approvals of a dialogue in Chromium against the demo agent's 
         faults = await findLayoutFaults(shown);
       }
       if (hasLayoutFaults(faults)) found[look.name] = faults;
+      // The line is read on the list's background in either theme: at least the 4.5 of body text.
+      const contrast = await textContrast(shown.getByText(approvalLine, { exact: true }).first());
+      if (contrast < 4.5) found[`${look.name} contrast`] = contrast.toFixed(2);
       await shown.screenshot({ path: join(artifactDirectory, `executor-approval-row-${look.name}.png`) });
+      // So is the chat's status line, which says the dialogue waits for an answer in the same amber.
+      await shown.getByText(approvalLine, { exact: true }).first().click();
+      const state = shown.locator("[data-chat-state]", { hasText: "Нужен ответ" });
+      await state.waitFor({ timeout: 30_000 });
+      const stateContrast = await textContrast(state);
+      if (stateContrast < 4.5) found[`${look.name} chat state contrast`] = stateContrast.toFixed(2);
       await shown.context().close();
     }
     expect(JSON.stringify(found, null, 1)).toBe("{}");

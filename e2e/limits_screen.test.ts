@@ -274,7 +274,7 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
   }, 60_000);
 
   for (const { name, viewport, light, scale } of looks.filter((look) => look.scale === 2)) {
-    it(`fits the screen's tabs and the chat's chip at ${name}`, async () => {
+    it(`fits the screen's tabs, the usage chart and the chat's chip at ${name}`, async () => {
       await page.setViewportSize(viewport);
       await setLight(page, light);
       await setTextScale(page, scale);
@@ -294,6 +294,23 @@ describe.skipIf(withoutAppServer(suite))(suite, () => {
       await page.getByRole("tab", { name: "Расход" }).click();
       await page.locator("[data-chart]").waitFor(poll);
       await check("usage");
+      // The chart lies below the fold: its texts are checked once it is scrolled into view.
+      await page.locator("[data-chart]").scrollIntoViewIfNeeded();
+      await check("chart");
+      // Each day's label stays under its own bar, clear of its neighbours', however narrow the columns.
+      const days = await page.locator("[data-chart] [data-day]").evaluateAll((columns) =>
+        columns.map((column) => {
+          const range = document.createRange();
+          range.selectNodeContents(column.querySelector("p")!);
+          const lines = [...range.getClientRects()];
+          return {
+            left: Math.min(...lines.map((line) => line.left)),
+            right: Math.max(...lines.map((line) => line.right)),
+          };
+        }),
+      );
+      const crowded = days.filter((day, index) => index > 0 && day.left < days[index - 1].right - 0.5);
+      if (crowded.length > 0) found["chart days"] = days;
       await backToHome(page);
       await openChat(page);
       await chip(page).waitFor(poll);

@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { type TextScaleCap, textScaleFaults } from "./text_scale";
 
 /** What overflows: elements that cross the viewport's sides, and texts cut without an ellipsis. */
@@ -72,3 +72,37 @@ export async function findLayoutFaults(
 
 export const hasLayoutFaults = (faults: LayoutFaults) =>
   faults.outside.length + faults.cut.length + faults.scale.length > 0;
+
+/**
+ * The contrast ratio (1…21, as WCAG reckons it) of an element's text colour against the background it is drawn
+ * on: the colours of its ancestors laid one over the other, from the page's own down to the nearest.
+ */
+export function textContrast(element: Locator): Promise<number> {
+  return element.evaluate((target) => {
+    const rgba = (colour: string) => {
+      const parts = (colour.match(/[\d.]+/g) ?? []).map(Number);
+      return { r: parts[0] ?? 0, g: parts[1] ?? 0, b: parts[2] ?? 0, a: parts[3] ?? 1 };
+    };
+    type Colour = ReturnType<typeof rgba>;
+    const over = (top: Colour, below: Colour): Colour => ({
+      r: top.r * top.a + below.r * (1 - top.a),
+      g: top.g * top.a + below.g * (1 - top.a),
+      b: top.b * top.a + below.b * (1 - top.a),
+      a: 1,
+    });
+    const layers: Element[] = [];
+    for (let at: Element | null = target; at !== null; at = at.parentElement) layers.unshift(at);
+    let ground: Colour = { r: 255, g: 255, b: 255, a: 1 };
+    for (const layer of layers) ground = over(rgba(getComputedStyle(layer).backgroundColor), ground);
+    const text = over(rgba(getComputedStyle(target).color), ground);
+    const luminance = ({ r, g, b }: Colour) => {
+      const [lr, lg, lb] = [r, g, b].map((value) => {
+        const channel = value / 255;
+        return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    const [light, dark] = [luminance(text), luminance(ground)].sort((a, b) => b - a);
+    return (light + 0.05) / (dark + 0.05);
+  });
+}

@@ -9,6 +9,9 @@ import { askAgent, consoleSocketPath } from "../demo/agent/agent_console";
 import { agentDirectory } from "../demo/demo_folder";
 import { monoWav } from "../src/core/voice/wav_audio";
 import { type ChatApp, launchChromiumWithMicrophone, startChatApp, waitOnline } from "./harness";
+import { looks, setLight, setTextScale } from "./looks";
+import { findLayoutFaults, hasLayoutFaults } from "./overflow";
+import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
 const run = promisify(execFile);
@@ -239,5 +242,29 @@ describe("files shared from another app, against the demo's real app-server", ()
     await screenShown(page);
     await expect.poll(() => message(page).inputValue(), poll).toBe("Оставлю на потом");
     expect(await page.getByLabel("Первое сообщение").count()).toBe(1);
+  }, 120_000);
+
+  it("fits the screen with a long Cyrillic file name and the voice button in every look", async () => {
+    const { page } = app;
+    // The batch the case before kept goes first.
+    await page.getByRole("button", { name: "Удалить вложения" }).click();
+    await page.getByRole("button", { name: "Удалить", exact: true }).click();
+    await expect.poll(batches, poll).toEqual([]);
+    const long = join(folder, "Отчёт о продажах за декабрь 2026 года — окончательная версия.pdf");
+    await writeFile(long, "%PDF-1.4\n%%EOF\n");
+    await share(long, join(folder, "first.png"));
+    await screenShown(page);
+    await page.getByRole("button", { name: "Записать голосовое" }).waitFor();
+    const found: Record<string, unknown> = {};
+    for (const look of looks) {
+      await page.setViewportSize(look.viewport);
+      await setLight(page, look.light);
+      await setTextScale(page, look.scale);
+      await page.waitForTimeout(300);
+      const faults = await findLayoutFaults(page);
+      if (hasLayoutFaults(faults)) found[look.name] = faults;
+      await page.screenshot({ path: join(artifactDirectory, `share-${look.name}.png`) });
+    }
+    expect(JSON.stringify(found, null, 1)).toBe("{}");
   }, 120_000);
 });

@@ -2,7 +2,7 @@
 // project: stage, commit and push to its bare origin, a 5 MB diff that opens and scrolls without a slow
 // interaction, and a working copy made from the phone with its own dialogue; each section in the looks.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -181,5 +181,43 @@ describe("the Git and Worktrees sections in Chromium against the demo agent", ()
       );
     });
     expect(threadId).not.toBe("");
+  }, 240_000);
+
+  it("draws the windowed list of 600 changed files in every look, also scrolled into its middle", async () => {
+    const folder = join(repo, "many", "вложенная папка с длинным названием");
+    mkdirSync(folder, { recursive: true });
+    for (let index = 0; index < 600; index++) {
+      writeFileSync(
+        join(folder, `файл-${String(index).padStart(3, "0")}-с-длинным-именем.txt`),
+        `${index}\n`,
+      );
+    }
+    try {
+      await openSection(0);
+      const files = tools(0).locator("[data-card='files']");
+      await files.locator("[data-file]").first().waitFor(poll);
+      await inEveryLook("workspace-git-many");
+      await files.locator("[data-file]").first().hover();
+      for (let step = 0; step < 12; step++) await page.mouse.wheel(0, 1500);
+      // Rows fill the list's view after the scroll, and still after the text scale and the window change.
+      const rowsInView = () =>
+        page.evaluate(() => {
+          const box = document.querySelector("[data-key='git-files']")!.getBoundingClientRect();
+          return [...document.querySelectorAll("[data-key='git-files'] [data-file]")].filter((row) => {
+            const shown = row.getBoundingClientRect();
+            return shown.bottom > box.top && shown.top < box.bottom;
+          }).length;
+        });
+      await expect.poll(rowsInView, poll).toBeGreaterThan(0);
+      await setTextScale(page, 2);
+      await expect.poll(rowsInView, poll).toBeGreaterThan(0);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await expect.poll(rowsInView, poll).toBeGreaterThan(0);
+      await setTextScale(page, 1);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await inEveryLook("workspace-git-many-scrolled");
+    } finally {
+      rmSync(join(repo, "many"), { recursive: true, force: true });
+    }
   }, 240_000);
 });

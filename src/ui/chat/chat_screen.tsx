@@ -35,6 +35,7 @@ import { Dot, stamp } from "../common/small_views";
 import { useTextMeasurer } from "../common/text_measure";
 import { systemTextScale } from "../common/text_scale";
 import { DeliveryStatusCard } from "../delivery_status/delivery_status_card";
+import { approvalInk } from "../dialogue_access/approval_ink";
 import { GuiSessionStatus } from "../gui_session_card/gui_session_status";
 import { archiveWithUndo, renameDialogue } from "../home/dialogue_actions";
 import { horizontalSafeInsets, useViewportInsets } from "../modal_layout/viewport_insets";
@@ -162,7 +163,17 @@ const StatusLine = memo(function StatusLine({
         <Typography
           noWrap
           data-chat-state=""
-          sx={{ fontSize: "0.8125rem", minWidth: 0, color: amber ? answerAmber : "text.secondary" }}
+          sx={{
+            fontSize: "0.8125rem",
+            minWidth: 0,
+            // On a light theme the amber is too pale to read: the approval ink is its dark form.
+            color: (theme) =>
+              !amber
+                ? theme.palette.text.secondary
+                : theme.palette.mode === "light"
+                  ? approvalInk(false)
+                  : answerAmber,
+          }}
         >
           {text}
         </Typography>

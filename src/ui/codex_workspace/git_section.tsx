@@ -29,6 +29,7 @@ import {
   stagedEntries,
   unstagedEntries,
 } from "../../core/workspace/git_rules";
+import { useSystemTextScale } from "../common/text_scale";
 import { _commit, _diff, _push, _stage } from "./git_actions";
 import { Badge, Empty, Field, Hint, Section, useWorkspaceColors } from "./workspace_blocks";
 import { lineWindow, useCopyText } from "./workspace_diff";
@@ -211,9 +212,17 @@ function FileList({
     },
     [count],
   );
+  // The rows are in rem and the box in vh: a new text scale or window height moves them without a scroll.
+  const textScale = useSystemTextScale();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text scale resizes the rows, not the box: measure again.
   useEffect(() => {
-    if (box.current) measure(box.current);
-  }, [measure]);
+    const element = box.current;
+    if (!element) return;
+    measure(element);
+    const observer = new ResizeObserver(() => measure(element));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [measure, textScale]);
   const toggle = useCallback(
     (path: string) =>
       screen._update((state) => {

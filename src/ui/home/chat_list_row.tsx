@@ -17,13 +17,15 @@ import { openChat } from "../chat/open_chat";
 import { useLongPress } from "../common/long_press";
 import { ago, stamp } from "../common/small_views";
 import { pt } from "../common/text_size";
+import { approvalInk } from "../dialogue_access/approval_ink";
 import type { ViewContext } from "../navigator/view_context";
 import { chatActions } from "./dialogue_actions";
 import { type RowWindow, rowPieces, type Spacer, sameSpacer, spacerHeight, spacerRef } from "./row_window";
 
 const greens = { light: "#1f9d55", dark: "#5fd68c" };
 const ambers = { light: "#b7791f", dark: "#eab54d" };
-const answerColor = "#efc58d";
+// The amber of a dialogue that needs an answer; on a light theme the approval ink, which reads on white.
+const answerColors = { light: approvalInk(false), dark: "#efc58d" };
 
 /** The colours of the list's marks: unread green and waiting amber. */
 export interface Colours {
@@ -217,7 +219,7 @@ function ChatRowView({
     ) : !look.online ? (
       <CloudOffIcon sx={{ fontSize: 16, color: "text.secondary" }} aria-label="Нет связи" />
     ) : look.answer ? (
-      <ShieldIcon sx={{ fontSize: 18, color: answerColor }} />
+      <ShieldIcon className="chat-row-answer" sx={{ fontSize: 18 }} />
     ) : look.active ? (
       <CircularProgress size={16} thickness={1.5 * (44 / 16)} aria-label="Выполняется" />
     ) : null;
@@ -264,11 +266,7 @@ function ChatRowView({
             {`Ждёт подтверждения команды на ПК «${look.executor}»`}
           </div>
         ) : (
-          look.answer && (
-            <div className="chat-row-note" style={{ color: answerColor }}>
-              Нужно подтверждение
-            </div>
-          )
+          look.answer && <div className="chat-row-note chat-row-answer">Нужно подтверждение</div>
         )}
       </div>
       {trailing && <div className="chat-row-trailing">{trailing}</div>}
@@ -311,6 +309,7 @@ function rowStyles(theme: Theme) {
     "[data-chat-list] .chat-row-title[data-strong]": { color: text.primary },
     "[data-chat-list] .chat-row-title[data-bold]": { fontWeight: 700 },
     "[data-chat-list] .chat-row-note": { fontSize: pt(11) },
+    "[data-chat-list] .chat-row-answer": { color: answerColors[theme.palette.mode] },
     "[data-chat-list] .chat-row-small": { fontSize: pt(12), color: text.secondary, overflowWrap: "anywhere" },
     "[data-chat-list] .chat-row-running": {
       display: "flex",

@@ -109,8 +109,10 @@ function Chart({ usage }: { usage: AccountUsageSnapshot }) {
                   }}
                 />
               </Box>
-              <Typography sx={{ fontSize: pt(11), color: scheme.onSurfaceVariant, mt: 0.5 }}>
-                {bar.label}
+              <Typography
+                sx={{ fontSize: pt(11), color: scheme.onSurfaceVariant, mt: 0.5, textAlign: "center" }}
+              >
+                <DayLabel label={bar.label} />
               </Typography>
             </Box>
           </Tooltip>
@@ -119,6 +121,19 @@ function Chart({ usage }: { usage: AccountUsageSnapshot }) {
       <Divider />
       <Small>Пропуски не считаются нулевым расходом.</Small>
     </Card>
+  );
+}
+
+/** A day's label that breaks after its day when its column is narrower than it, as at a large text scale. */
+function DayLabel({ label }: { label: string }) {
+  const dot = label.indexOf(".");
+  if (dot < 0) return label;
+  return (
+    <>
+      {label.slice(0, dot + 1)}
+      <wbr />
+      {label.slice(dot + 1)}
+    </>
   );
 }
 

@@ -295,10 +295,12 @@ export function ShareImagesScreen({
             onRecorded={(notes) => state.onRecorded(notes)}
           />
         </Box>
+        {/* Side by side the two choices do not fit a phone's width at a large text scale: they stack. */}
         <ToggleButtonGroup
           exclusive
           fullWidth
           size="small"
+          orientation={textScale > 1.5 ? "vertical" : "horizontal"}
           value={state.creating ? "new" : "existing"}
           disabled={locked}
           onChange={(_, value) => {
