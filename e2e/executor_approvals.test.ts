@@ -8,7 +8,8 @@ import { findLayoutFaults, hasLayoutFaults, textContrast } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 30_000, interval: 150 };
-const approvalLine = "Нужно подтверждение";
+// The row of a dialogue whose command waits on a computer names it.
+const approvalLine = /^Ждёт подтверждения команды на ПК «.+»$/;
 
 describe("executor approvals of a dialogue in Chromium against the demo agent's real app-server", () => {
   let app: RunningApp;
@@ -24,7 +25,7 @@ describe("executor approvals of a dialogue in Chromium against the demo agent's 
       .locator(".MuiBadge-badge:not(.MuiBadge-invisible)")
       .textContent({ timeout: 500 })
       .catch(() => null);
-  const lines = (on: Page) => on.getByText(approvalLine, { exact: true }).count();
+  const lines = (on: Page) => on.getByText(approvalLine).count();
   const rings = (on: Page) => on.evaluate(() => (window as unknown as { rings: number }).rings);
 
   beforeAll(async () => {
@@ -73,7 +74,7 @@ describe("executor approvals of a dialogue in Chromium against the demo agent's 
     for (const look of looks.filter((one) => one.scale === 2)) {
       const shown = await openApp(browser, host.url, look.viewport, look.scale);
       await setLight(shown, look.light);
-      await shown.getByText(approvalLine, { exact: true }).first().waitFor({ timeout: 30_000 });
+      await shown.getByText(approvalLine).first().waitFor({ timeout: 30_000 });
       // A new page fits its navigation labels again once its width and fonts have arrived; a fault that
       // stays is one.
       let faults = await findLayoutFaults(shown);
@@ -83,11 +84,11 @@ describe("executor approvals of a dialogue in Chromium against the demo agent's 
       }
       if (hasLayoutFaults(faults)) found[look.name] = faults;
       // The line is read on the list's background in either theme: at least the 4.5 of body text.
-      const contrast = await textContrast(shown.getByText(approvalLine, { exact: true }).first());
+      const contrast = await textContrast(shown.getByText(approvalLine).first());
       if (contrast < 4.5) found[`${look.name} contrast`] = contrast.toFixed(2);
       await shown.screenshot({ path: join(artifactDirectory, `executor-approval-row-${look.name}.png`) });
       // So is the chat's status line, which says the dialogue waits for an answer in the same amber.
-      await shown.getByText(approvalLine, { exact: true }).first().click();
+      await shown.getByText(approvalLine).first().click();
       const state = shown.locator("[data-chat-state]", { hasText: "Нужен ответ" });
       await state.waitFor({ timeout: 30_000 });
       const stateContrast = await textContrast(state);

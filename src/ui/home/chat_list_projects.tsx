@@ -201,7 +201,8 @@ export function ProjectGroupView({
   rows: RowWindow;
   context: ViewContext;
 }) {
-  const { green, amber } = useColours(controller);
+  const colours = useColours(controller);
+  const { green, amber } = colours;
   const scheme = useTheme().scheme;
   const { key, server, path } = group;
   const activity = list.activity.get(key) ?? { waiting: 0, running: 0, unread: 0 };
@@ -230,7 +231,7 @@ export function ProjectGroupView({
       shownKeys,
     },
     empty: list.shownProjects.has(key) ? "Чат в закреплённых" : "Пока нет чатов",
-    rows: collapsed ? [] : pieceLooks(rows, run, controller, { green, amber }, { nested: true }),
+    rows: collapsed ? [] : pieceLooks(rows, run, controller, colours, { nested: true }),
   };
   return <ProjectGroupBody look={look} controller={controller} context={context} />;
 }

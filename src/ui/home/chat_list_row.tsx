@@ -27,15 +27,16 @@ const ambers = { light: "#b7791f", dark: "#eab54d" };
 // The amber of a dialogue that needs an answer; on a light theme the approval ink, which reads on white.
 const answerColors = { light: approvalInk(false), dark: "#efc58d" };
 
-/** The colours of the list's marks: unread green and waiting amber. */
+/** The colours of the list's marks: unread green, waiting amber, and the approval ink of a text that waits. */
 export interface Colours {
   green: string;
   amber: string;
+  ink: string;
 }
 
 export function useColours(controller: AppController): Colours {
   const theme = controller.settings.light ? "light" : "dark";
-  return { green: greens[theme], amber: ambers[theme] };
+  return { green: greens[theme], amber: ambers[theme], ink: approvalInk(theme === "dark") };
 }
 
 interface RowLook {
@@ -56,7 +57,8 @@ interface RowLook {
   /** The name of the computer whose command waits for an approval, shown escaped; null when none waits. */
   executor: string | null;
   green: string;
-  amber: string;
+  /** The approval amber, darker on a light theme so that a text in it reads on white. */
+  ink: string;
 }
 
 /** A dialogue row's look: everything it draws, worked out from the hub. */
@@ -64,7 +66,7 @@ function rowLook(
   controller: AppController,
   record: ChatThread,
   rowKey: string,
-  { green, amber }: Colours,
+  { green, ink }: Colours,
   { nested = false, recent = false }: { nested?: boolean; recent?: boolean } = {},
 ): RowLook {
   const online = controller.links.online(record.serverId);
@@ -89,7 +91,7 @@ function rowLook(
     saved: online ? null : `Сохранено · ${stamp(new Date(record.observedAt))}`,
     executor: approval ? executorShown(approval.executorName) : null,
     green,
-    amber,
+    ink,
   };
 }
 
@@ -211,7 +213,7 @@ function ChatRowView({
   const trailing =
     look.executor !== null ? (
       <ComputerIcon
-        sx={{ fontSize: 18, color: look.amber }}
+        sx={{ fontSize: 18, color: look.ink }}
         role="img"
         aria-hidden={false}
         aria-label="Ждёт подтверждения команды"
@@ -262,7 +264,7 @@ function ChatRowView({
         )}
         {look.saved !== null && <div className="chat-row-small">{look.saved}</div>}
         {look.executor !== null ? (
-          <div className="chat-row-note" data-executor-waiting={look.rowKey} style={{ color: look.amber }}>
+          <div className="chat-row-note" data-executor-waiting={look.rowKey} style={{ color: look.ink }}>
             {`Ждёт подтверждения команды на ПК «${look.executor}»`}
           </div>
         ) : (

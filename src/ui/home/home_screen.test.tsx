@@ -8,7 +8,7 @@ import { PendingRequest } from "../../core/turns/pending_request";
 import { claudeSessionJson, scriptedClaudeSide } from "../../testing/claude";
 import { failNextSave, makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
-import { approvalAmber } from "../chat_summary/chat_active_work";
+import { approvalInk } from "../dialogue_access/approval_ink";
 import { renderWithNavigator } from "../testing/view_harness";
 import { refreshAll } from "./chat_list";
 import { archiveWithUndo } from "./dialogue_actions";
@@ -162,7 +162,7 @@ describe("HomeScreen", () => {
       applyApproval(hub, "exec", "Лаб\u202Eоратория");
     });
     await act(() => (pinned ? hub.pins.togglePin(pinned) : undefined));
-    const amber = approvalAmber(!hub.settings.light);
+    const amber = approvalInk(!hub.settings.light);
     // Per drawn row: its section ("p" pinned, "g" in a group, "r" recent), the lines under its title and its
     // trailing mark (what it is announced as, else its icon).
     const rows = Object.fromEntries(
