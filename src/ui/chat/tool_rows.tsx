@@ -201,22 +201,24 @@ export function ImagePreview({
     loaded === "failed" ? "failed" : bytes !== null && url !== null ? { bytes, url } : ("loading" as const);
   const open = (bytes: Uint8Array) => (onOpen ? onOpen(bytes) : void openImage(context, bytes, label));
   return (
-    <Box
+    // A plain box with its own style: a chat may hold hundreds of these, most of them far from the view.
+    <div
       ref={box}
       data-image-preview=""
       aria-label={state === "loading" ? label : undefined}
-      sx={{
+      style={{
         width: 240,
         maxWidth: "100%",
         height: 180,
         display: "flex",
         alignItems: alignment === "center" ? "center" : "flex-end",
         justifyContent: alignment === "center" ? "center" : "flex-start",
-        borderRadius: "12px",
-        bgcolor: state === "loading" || state === "failed" ? theme.scheme.surfaceContainer : "transparent",
+        borderRadius: 12,
+        background: state === "loading" || state === "failed" ? theme.scheme.surfaceContainer : "transparent",
       }}
     >
-      {state === "loading" && (
+      {/* The spinner only near the view: far ones would animate unseen on every frame. */}
+      {state === "loading" && near && (
         <CircularProgress size={24} thickness={3.7} aria-label="Загрузка изображения" sx={{ m: "auto" }} />
       )}
       {state === "failed" && (
@@ -283,7 +285,7 @@ export function ImagePreview({
             />
           </ButtonBase>
         ))}
-    </Box>
+    </div>
   );
 }
 
