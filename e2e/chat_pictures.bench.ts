@@ -177,8 +177,8 @@ describe("chat pictures", () => {
         benchResult(
           "chat pictures",
           `chat pictures: ${cases.map(line).join("; ")}`,
-          target("scrolling 300 pictures ≤ 17 ms a frame, p95", percentile(largest.frames, 0.95) <= 17),
-          target("opening 300 pictures: no task over 100 ms", largest.openLongestMs <= 100),
+          target("scrolling 300 ≤ 17 ms a frame, p95", percentile(largest.frames, 0.95) <= 17),
+          target("opening 300: no task over 100 ms", largest.openLongestMs <= 100),
         );
       } finally {
         await app.stop();
