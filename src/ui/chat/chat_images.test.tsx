@@ -209,3 +209,75 @@ describe("a picture's preview", () => {
     expect(screen.getAllByRole("heading", { name: "opened.png" })).toHaveLength(1);
   });
 });
+
+describe("a picture's preview away from the view", () => {
+  /** An observer the test moves: `reach(true)` brings every watched box near the view, `reach(false)` away. */
+  function installObserver() {
+    const watched = new Set<Element>();
+    let report: IntersectionObserverCallback = () => {};
+    class Observer {
+      constructor(callback: IntersectionObserverCallback) {
+        report = callback;
+      }
+      observe(element: Element) {
+        watched.add(element);
+      }
+      unobserve(element: Element) {
+        watched.delete(element);
+      }
+      disconnect() {
+        watched.clear();
+      }
+    }
+    vi.stubGlobal("IntersectionObserver", Observer);
+    return (near: boolean) =>
+      act(() =>
+        report(
+          [...watched].map((target) => ({ target, isIntersecting: near }) as IntersectionObserverEntry),
+          {} as IntersectionObserver,
+        ),
+      );
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("starts no load until it nears the view, and holds its decoded picture only while near", async () => {
+    const reach = installObserver();
+    const revoked: string[] = [];
+    Object.defineProperty(URL, "revokeObjectURL", {
+      value: (url: string) => revoked.push(url),
+      configurable: true,
+    });
+    let loads = 0;
+    const view = renderWithNavigator(
+      <ImagePreview
+        loader={async () => {
+          loads++;
+          return new Uint8Array([1]);
+        }}
+        source="s1:/w/far.png"
+        label="far.png"
+        alignment="center"
+      />,
+    );
+    const picture = () => view.container.querySelector("[data-image-preview] img");
+    await act(async () => {});
+    expect(loads).toBe(0);
+    expect(picture()).toBeNull();
+
+    reach(true);
+    await waitFor(() => expect(picture()).not.toBeNull());
+    const shownAddress = picture()?.getAttribute("src");
+    expect(picture()?.getAttribute("decoding")).toBe("async");
+
+    reach(false);
+    expect(picture()).toBeNull();
+    expect(revoked).toEqual([shownAddress]);
+
+    // Back near the view it decodes the bytes it holds again, without loading them anew.
+    reach(true);
+    await waitFor(() => expect(picture()).not.toBeNull());
+    expect(loads).toBe(1);
+  });
+});

@@ -6,7 +6,7 @@ import BuildIcon from "@mui/icons-material/BuildOutlined";
 import DifferenceIcon from "@mui/icons-material/DifferenceOutlined";
 import TerminalIcon from "@mui/icons-material/Terminal";
 import { Box, Button, ButtonBase, CircularProgress, Typography, useTheme } from "@mui/material";
-import { memo, type ReactNode, useEffect, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import { cardOutput } from "../../core/conversation/output_cut";
 import { shown } from "../../core/display_filter";
 import { type JsonMap, objects, text } from "../../core/models/records";
@@ -14,6 +14,7 @@ import { imageCaption } from "../../core/work_items/images";
 import { statusWord } from "../../core/work_items/texts";
 import { cappedImageUrl, previewDecodeWidth } from "../chat_image/capped_image";
 import { openImage } from "../chat_image/image_viewer";
+import { useNearView } from "../common/near_view";
 import { appFontFamily, fitMiddle, useFontsLoaded, useTextMeasurer } from "../common/text_measure";
 import { useSystemTextScale } from "../common/text_scale";
 import { pt } from "../common/text_size";
@@ -122,8 +123,9 @@ export function toolCardOf(item: JsonMap): Omit<ToolCardProps, "compact"> {
 export type ImageLoader = (source: string) => Promise<Uint8Array>;
 
 /**
- * Loads the picture once and shows it in a box of 240 by 180; a spinner meanwhile, a retry on failure; a tap
- * opens it (by default in the image viewer).
+ * Loads the picture once it nears the view and shows it in a box of 240 by 180; a spinner meanwhile, a retry
+ * on failure; a tap opens it (by default in the image viewer). It keeps the bytes it loaded, and holds the
+ * decoded picture only while it is within a screen of the view.
  */
 export function ImagePreview({
   loader,
@@ -141,56 +143,82 @@ export function ImagePreview({
 }) {
   const theme = useTheme();
   const context = useViewContext();
+  const box = useRef<HTMLDivElement>(null);
+  const near = useNearView(box);
   const [attempt, setAttempt] = useState(0);
-  const [state, setState] = useState<{ bytes: Uint8Array; url: string } | "loading" | "failed">("loading");
+  const [loaded, setLoaded] = useState<Uint8Array | "loading" | "failed">("loading");
+  const [url, setUrl] = useState<string | null>(null);
   const [undecodable, setUndecodable] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the source names the picture (the loader is new on every build); a retry loads again
+  // A new source or a retry loads again, once the preview is near the view.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the source names the picture (the loader is new on every build)
   useEffect(() => {
-    let live = true;
-    let url: string | null = null;
-    setState("loading");
+    setLoaded("loading");
     setUndecodable(false);
+  }, [source, attempt]);
+  const waiting = loaded === "loading";
+  // biome-ignore lint/correctness/useExhaustiveDependencies: as above
+  useEffect(() => {
+    if (!near || !waiting) return;
+    let live = true;
     loader().then(
-      async (bytes) => {
-        if (!live) return;
-        const made = await cappedImageUrl(bytes, previewDecodeWidth).catch(() => null);
-        if (made === null) {
-          if (live) setState("failed");
-          return;
-        }
-        if (!live) {
-          URL.revokeObjectURL(made);
-          return;
-        }
-        url = made;
-        setState({ bytes, url });
+      (bytes) => {
+        if (live) setLoaded(bytes);
       },
       () => {
-        if (live) setState("failed");
+        if (live) setLoaded("failed");
       },
     );
     return () => {
       live = false;
-      if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [source, attempt]);
+  }, [near, waiting, source, attempt]);
+  const bytes = typeof loaded === "object" ? loaded : null;
+  // The decoded picture exists only while the preview is near the view.
+  useEffect(() => {
+    if (!near || bytes === null) return;
+    let live = true;
+    let made: string | null = null;
+    cappedImageUrl(bytes, previewDecodeWidth).then(
+      (address) => {
+        if (!live) {
+          URL.revokeObjectURL(address);
+          return;
+        }
+        made = address;
+        setUrl(address);
+      },
+      () => {
+        if (live) setLoaded("failed");
+      },
+    );
+    return () => {
+      live = false;
+      setUrl(null);
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [near, bytes]);
+  const state =
+    loaded === "failed" ? "failed" : bytes !== null && url !== null ? { bytes, url } : ("loading" as const);
   const open = (bytes: Uint8Array) => (onOpen ? onOpen(bytes) : void openImage(context, bytes, label));
   return (
-    <Box
+    // A plain box with its own style: a chat may hold hundreds of these, most of them far from the view.
+    <div
+      ref={box}
       data-image-preview=""
       aria-label={state === "loading" ? label : undefined}
-      sx={{
+      style={{
         width: 240,
         maxWidth: "100%",
         height: 180,
         display: "flex",
         alignItems: alignment === "center" ? "center" : "flex-end",
         justifyContent: alignment === "center" ? "center" : "flex-start",
-        borderRadius: "12px",
-        bgcolor: state === "loading" || state === "failed" ? theme.scheme.surfaceContainer : "transparent",
+        borderRadius: 12,
+        background: state === "loading" || state === "failed" ? theme.scheme.surfaceContainer : "transparent",
       }}
     >
-      {state === "loading" && (
+      {/* The spinner only near the view: far ones would animate unseen on every frame. */}
+      {state === "loading" && near && (
         <CircularProgress size={24} thickness={3.7} aria-label="Загрузка изображения" sx={{ m: "auto" }} />
       )}
       {state === "failed" && (
@@ -245,6 +273,7 @@ export function ImagePreview({
               component="img"
               src={state.url}
               alt={label}
+              decoding="async"
               onError={() => setUndecodable(true)}
               sx={{
                 maxWidth: "100%",
@@ -256,7 +285,7 @@ export function ImagePreview({
             />
           </ButtonBase>
         ))}
-    </Box>
+    </div>
   );
 }
 
