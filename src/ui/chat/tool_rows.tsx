@@ -205,7 +205,8 @@ export function ImagePreview({
     <div
       ref={box}
       data-image-preview=""
-      aria-label={state === "loading" ? label : undefined}
+      // While it loads, the box stands for the picture under its label.
+      {...(state === "loading" ? { role: "img", "aria-label": label } : {})}
       style={{
         width: 240,
         maxWidth: "100%",
