@@ -2,7 +2,7 @@
 // Codex's offline config and then runs the app-server with this process's stdin and stdout, so that the
 // parent speaks JSON lines to the app-server directly. It ends with the app-server's exit code.
 import { spawn, spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { writeFileSync, writeSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { demoSkillsConfig } from "./demo_skills";
@@ -103,7 +103,9 @@ async function main() {
       ...(process.env.KIVO_DEMO_HOME ? { HOME: process.env.KIVO_DEMO_HOME } : {}),
     },
   });
-  if (child.pid !== undefined) process.stdout.write(`${JSON.stringify({ [innerPidKey]: child.pid })}\n`);
+  // A plain write: opening `process.stdout` would make the pipe the app-server shares non-blocking, and its
+  // writes of large messages would then fail once the pipe is full, ending its output for good.
+  if (child.pid !== undefined) writeSync(1, `${JSON.stringify({ [innerPidKey]: child.pid })}\n`);
   const stop = () => child.kill("SIGTERM");
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);

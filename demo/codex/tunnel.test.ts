@@ -1,5 +1,5 @@
 // The app's link stack, through the demo relay's tunnel and the agent's TLS, to the real Codex app-server.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CloudInvitation } from "../../src/core/cloud/cloud_identity";
@@ -102,6 +102,20 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   it("answers the agent's own load probe beside Codex", async () => {
     expect(await client.call("kivo/system/load")).toMatchObject({ cpuCount: expect.any(Number) });
     expect(await client.call("kivo/general/path")).toEqual({ path: join(backend.workDir, "general") });
+  });
+
+  it("reads a picture four times at once, as a chat's previews do, and reads on after", async () => {
+    const picture = Buffer.from(Uint8Array.from({ length: 150_000 }, (_, index) => (index * 7) % 256));
+    const small = Buffer.alloc(1000, 1);
+    writeFileSync(join(backend.workDir, "plot.png"), picture);
+    writeFileSync(join(backend.workDir, "small.png"), small);
+    const read = async (name: string) => {
+      const result = (await client.call("fs/readFile", { path: join(backend.workDir, name) })) as Params;
+      return Buffer.from(result.dataBase64 as string, "base64");
+    };
+    const reads = await Promise.all(Array.from({ length: 4 }, () => read("plot.png")));
+    for (const bytes of reads) expect(bytes.equals(picture)).toBe(true);
+    expect((await read("small.png")).equals(small)).toBe(true);
   });
 
   it("starts a dialogue and streams a turn", async () => {
