@@ -158,7 +158,7 @@ describe("device host memory", () => {
         // A round's RSS moves by a few MB either way: the later half's median against the earlier half's.
         const half = Math.floor(rounds / 2);
         const rssGrowth = median(rss.slice(half)) - median(rss.slice(0, half));
-        // The stalled round is told beside them: what a tab that reads nothing makes the bridge queue.
+        // The stalled round is told beside them: what waits while a tab reads nothing.
         const worst = Math.max(...many.map((round) => held(round.settled.memory) - held(start)));
         const slowest = Math.max(...many.map((round) => round.settled.ms));
         const row = (name: string, round: Awaited<ReturnType<typeof stream>>) =>
@@ -187,6 +187,11 @@ describe("device host memory", () => {
           ),
           // More than 5 MB between the halves is growth.
           target(`RSS does not grow over ${rounds} rounds`, rssGrowth <= within / 4),
+          // The links hold back while the tab is behind: what waits is bounded by the links, not the stream.
+          target(
+            `a tab reading nothing for ${stallMs / 1000} s: ≤ 8 MB a link at the peak`,
+            held(stalled.peak) - held(start) <= manyLinks * 8 * 2 ** 20,
+          ),
         );
       } finally {
         await Promise.all(links.map((link) => link.close()));

@@ -7,6 +7,11 @@ import { WebSocketServer } from "ws";
 import { hostLimits } from "../platform/bridge_limits";
 import { BridgePeer, type ByteHandler, type ServiceHandler } from "../platform/bridge_peer";
 import { HeldDownloads } from "./held_downloads";
+import { SendBacklog } from "./send_backlog";
+
+/** Bytes sent to a tab and not yet written out at which its links pause, and at which they go on. */
+const backlogHigh = 4 << 20;
+const backlogLow = 1 << 20;
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -157,10 +162,10 @@ export class BridgeServer {
       return;
     }
     this.webSockets.handleUpgrade(request, socket, head, (client) => {
-      const peer = new BridgePeer((text) => client.send(text), {
-        receiveLimits: hostLimits,
-        sendBytes: (bytes) => client.send(bytes),
-      });
+      // The links pause while the tab is this far behind in reading what it was sent.
+      const backlog = new SendBacklog(backlogHigh, backlogLow, (behind) => peer.setBacklog(behind));
+      const send = (data: string | Uint8Array) => client.send(data, backlog.add(data.length));
+      const peer = new BridgePeer(send, { receiveLimits: hostLimits, sendBytes: send });
       for (const [name, handler] of this.services) {
         if (!storageOnly || name === "files") peer.serve(name, handler);
       }

@@ -17,6 +17,10 @@ class EchoWorkers implements TextLinkWorkers {
   readonly started: { name: string; start: LinkWorkerStart }[] = [];
   /** The "send" messages the workers were posted. */
   readonly sends: Record<string, unknown>[] = [];
+  /** Each worker's pause and resume commands, by the order it was started in. */
+  readonly flow: string[][] = [];
+  /** Each worker's way to hand over a server's object as its text. */
+  readonly servers: ((text: string) => void)[] = [];
   killed = 0;
   /** The text of the next echo, when set: as the server wrote it. */
   echoText: string | null = null;
@@ -27,6 +31,9 @@ class EchoWorkers implements TextLinkWorkers {
     receiveText?: (text: string) => void,
   ): LinkWorker {
     this.started.push({ name, start });
+    const flow: string[] = [];
+    this.flow.push(flow);
+    this.servers.push((text) => receiveText?.(text));
     const exits: (() => void)[] = [];
     let gone = false;
     const end = () => {
@@ -46,6 +53,7 @@ class EchoWorkers implements TextLinkWorkers {
               : JSON.stringify(message.message);
           receiveText?.(this.echoText ?? text);
         }
+        if (message.type === "pause" || message.type === "resume") flow.push(message.type);
         if (message.type === "close") end();
       },
       onExit: (listener) => exits.push(listener),
@@ -188,6 +196,34 @@ describe("link workers over the bridge", () => {
         { type: "port" },
         { type: "error", error: "FormatException: Сообщение слишком большое" },
         null,
+      ]);
+    socket.close();
+  });
+
+  it("pauses a tab's links while it is behind in reading them, a link started meanwhile too, and resumes them as it catches up", async () => {
+    const { socket, platform } = await tab();
+    const first = workers.started.length;
+    platform.linkWorkers.start("Kivo", [{ relay: "r" }, null, false], () => {});
+    await expect.poll(() => workers.started.length).toBe(first + 1);
+    const tcp = (socket as unknown as { _socket: import("node:net").Socket })._socket;
+    tcp.pause();
+    // Whatever the kernel's buffers take, the host's own backlog passes its mark well before 256 MiB.
+    const answer = `{"text":"${"x".repeat(1 << 20)}"}`;
+    for (let sent = 0; workers.flow[first]!.length === 0 && sent < 256; sent += 1) {
+      workers.servers[first]!(answer);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(workers.flow[first]).toEqual(["pause"]);
+
+    platform.linkWorkers.start("Kivo 2", [{ relay: "r" }, null, false], () => {});
+    await expect.poll(() => workers.flow[first + 1]).toEqual(["pause"]);
+
+    tcp.resume();
+    await expect
+      .poll(() => workers.flow.slice(first), { timeout: 20_000 })
+      .toEqual([
+        ["pause", "resume"],
+        ["pause", "resume"],
       ]);
     socket.close();
   });

@@ -32,6 +32,10 @@ export function linkWorkerService(workers: TextLinkWorkers): LinkWorkerService {
     if (!own) {
       const created = new Map<string, LinkWorker>();
       running.set(peer, created);
+      // While the tab is behind, its links read no more of their servers.
+      peer.onBacklog((behind) => {
+        for (const worker of created.values()) worker.post({ type: behind ? "pause" : "resume" });
+      });
       // A tab that goes away takes its links with it.
       peer.onClose(() => {
         for (const worker of created.values()) worker.kill();
@@ -61,6 +65,9 @@ export function linkWorkerService(workers: TextLinkWorkers): LinkWorkerService {
         start,
         (message) => {
           if (!(message !== null && typeof message === "object" && !Array.isArray(message))) own.delete(id);
+          // A worker takes commands once it has announced its port.
+          else if ((message as { type?: unknown }).type === "port" && peer.backlogged)
+            own.get(id)?.post({ type: "pause" });
           peer.emit(linkWorkerChannel, { id, message });
         },
         // A server's object goes on as the text it came in, never decoded here.

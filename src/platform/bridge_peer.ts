@@ -55,6 +55,8 @@ export class BridgePeer {
   private readonly eventListeners = new Map<string, Set<(data: unknown) => void>>();
   private closed = false;
   private readonly closeListeners: (() => void)[] = [];
+  private behind = false;
+  private readonly backlogListeners = new Set<(backlogged: boolean) => void>();
 
   constructor(
     private readonly send: (text: string) => void,
@@ -248,6 +250,24 @@ export class BridgePeer {
     }
   }
 
+  /** Whether what this end sent waits unread beyond its transport's window. */
+  get backlogged(): boolean {
+    return this.behind;
+  }
+
+  /** The transport's report: what this end sent is (or is no longer) waiting beyond its window. */
+  setBacklog(backlogged: boolean): void {
+    if (this.closed || backlogged === this.behind) return;
+    this.behind = backlogged;
+    for (const listener of [...this.backlogListeners]) listener(backlogged);
+  }
+
+  /** Tells a service that streams to this end when to pause and resume; the result ends the listening. */
+  onBacklog(listener: (backlogged: boolean) => void): () => void {
+    this.backlogListeners.add(listener);
+    return () => this.backlogListeners.delete(listener);
+  }
+
   /** Runs when this end closes. */
   onClose(listener: () => void): void {
     if (this.closed) listener();
@@ -258,6 +278,7 @@ export class BridgePeer {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.backlogListeners.clear();
     for (const listener of this.closeListeners.splice(0)) listener();
     for (const waiter of this.waiting.values()) waiter.reject(new BridgeClosedError(bridgeClosedMessage));
     this.waiting.clear();

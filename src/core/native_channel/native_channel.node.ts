@@ -31,6 +31,8 @@ const encoder = new TextEncoder();
 export class NativeChannel<T = JsonMap> {
   readonly messages = new SingleStream<T>();
   private closed = false;
+  /** Set while paused: the next frame is read once it completes. */
+  private held: { gate: Promise<void>; open: () => void } | null = null;
 
   static connect<T = JsonMap>(
     profile: TunnelProfile,
@@ -81,6 +83,10 @@ export class NativeChannel<T = JsonMap> {
   private async receiveLoop(): Promise<void> {
     try {
       while (!this.closed) {
+        if (this.held) {
+          await this.held.gate;
+          continue;
+        }
         const message = await this.decode(await this.reader.frame(rpcFrameLimit));
         if (this.closed) break;
         this.messages.add(message);
@@ -89,6 +95,25 @@ export class NativeChannel<T = JsonMap> {
       if (!this.closed) this.messages.addError(failure);
     }
     this.close();
+  }
+
+  /**
+   * Stops reading frames until `resume`: what the server sends then waits in the link's socket and the
+   * relay, whose reading stops once the reader's buffer is full.
+   */
+  pause(): void {
+    if (this.held || this.closed) return;
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    this.held = { gate, open };
+  }
+
+  resume(): void {
+    const held = this.held;
+    this.held = null;
+    held?.open();
   }
 
   /** Writes one object as one frame; returns once it is in the socket's buffer. */
@@ -107,6 +132,7 @@ export class NativeChannel<T = JsonMap> {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.resume();
     try {
       this.onClose();
     } finally {

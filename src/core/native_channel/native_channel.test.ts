@@ -46,6 +46,32 @@ function collect(channel: NativeChannel) {
 const frameOf = (value: unknown) => _frame(encoder.encode(JSON.stringify(value)));
 
 describe("NativeChannel", () => {
+  it("reads no frame while paused, leaving the bytes unread, and goes on in order when resumed", async () => {
+    const { channel, incoming } = channelPair();
+    const { seen } = collect(channel);
+    incoming.write(frameOf({ n: 1 }));
+    await expect.poll(() => seen.messages).toEqual([{ n: 1 }]);
+    channel.pause();
+    for (const n of [2, 3, 4]) incoming.write(frameOf({ n }));
+    // The frame being awaited when the pause came is still read; nothing after it.
+    await expect.poll(() => seen.messages.length).toBe(2);
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(seen.messages).toEqual([{ n: 1 }, { n: 2 }]);
+    channel.resume();
+    await expect.poll(() => seen.messages).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
+    channel.close();
+  });
+
+  it("ends a paused channel when it closes", async () => {
+    const { channel, incoming } = channelPair();
+    const { seen, ended } = collect(channel);
+    channel.pause();
+    incoming.write(frameOf({ n: 1 }));
+    channel.close();
+    await ended;
+    expect(seen.done).toBe(true);
+  });
+
   it("buffers objects that arrive before anyone listens and delivers them in order", async () => {
     const { channel, incoming } = channelPair();
     incoming.write(frameOf({ n: 1 }));

@@ -42,6 +42,8 @@ export function _nativeWorker(
   const { port1: receive, port2: announced } = ports();
   let channel: NativeChannel<string> | null = null;
   let closed = false;
+  // The tab is behind: the channel reads no more of the server until told to resume.
+  let paused = false;
   let abortAttempt: (() => void) | null = null;
 
   const close = () => {
@@ -65,6 +67,10 @@ export function _nativeWorker(
         // From a tab, the message comes as the bytes of its JSON text, written as they are.
         if (read.bytes instanceof Uint8Array) channel.sendText(read.bytes);
         else channel.send(object(read.message));
+      } else if (read.type === "pause" || read.type === "resume") {
+        paused = read.type === "pause";
+        if (paused) channel?.pause();
+        else channel?.resume();
       } else if (read.type === "close") {
         close();
         main.close();
@@ -110,6 +116,7 @@ export function _nativeWorker(
         channel.close();
         return;
       }
+      if (paused) channel.pause();
       channel.messages.listen({
         onData: (text) => main.postMessage({ type: "message", text }),
         onError: (failure) => fail(failure),
