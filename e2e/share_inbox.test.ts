@@ -161,7 +161,7 @@ describe("files shared from another app, against the demo's real app-server", ()
     await expect.poll(async () => (await files()).length, poll).toBe(0);
   }, 180_000);
 
-  it("keeps a voice note that a failed send put into the draft when the screen is left, and sends it later", async () => {
+  it("keeps a voice note and the comment that a failed send put into the draft when the screen is left, and sends them later", async () => {
     const { page, demo } = app;
     await askAgent(consoleSocketPath(agentDirectory(join(demo.folder, "demo"))), {
       command: "faults",
@@ -169,6 +169,7 @@ describe("files shared from another app, against the demo's real app-server", ()
     });
     await share(join(folder, "notes.pdf"));
     await screenShown(page);
+    await message(page).fill("С заметкой");
     await page.locator(`[data-candidate='${dialogue}']`).click();
     await holdRecord(page, 2_500);
     await expect
@@ -202,6 +203,7 @@ describe("files shared from another app, against the demo's real app-server", ()
     await expect.poll(() => chat.locator("[data-draft-file]").count(), poll).toBe(0);
     const last = (await serverUserMessages(page, dialogue)).at(-1) ?? [];
     expect(last.map((part) => part.text.split("\n")[0])).toEqual([
+      "С заметкой",
       "📎 notes.pdf · 1 КБ",
       expect.stringMatching(/^📎 Голосовое 0:0[2-4]\.wav · \d+ КБ$/),
     ]);

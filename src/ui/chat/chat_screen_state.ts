@@ -97,6 +97,8 @@ export class ChatScreenState implements ChatScreenScope {
   applyingDraft = false;
   draftRemoteCount = 0;
   draftId = "";
+  /** The draft's edit count when the field last wrote or took its text: a later one is another screen's. */
+  draftEditCount = 0;
   rowKeys: string[] = [];
   hostGeneration: number | null = null;
   readonly finalAnswerIds = new Set<string>();
@@ -530,6 +532,7 @@ export class ChatScreenState implements ChatScreenScope {
     this.draftId = draft.id;
     this.draftRemoteCount = draft.remoteVersion;
     if (this.unsent !== null) controller.drafts.takeUnsentText(record, this.unsent);
+    this.draftEditCount = controller.drafts.draft(record).editVersion;
     this.message.addListener(this.saveDraftText);
     this.owned.add(() => this.message.removeListener(this.saveDraftText));
     this.slash.start(this.host.keys, this.handleSlashKey);

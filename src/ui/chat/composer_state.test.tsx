@@ -257,6 +257,25 @@ describe("the composer's operations", () => {
     ]);
   });
 
+  it("takes a text another screen put into the draft, once no send of its own runs", async () => {
+    const { hub, state, type } = await opened();
+    type("черновик");
+    // The share screen's comment goes into the draft while its send runs, the chat open under it.
+    state.sending = true;
+    hub.drafts.setDraftText(state.t, "Комментарий к файлам");
+    expect(state.message.value).toBe("черновик");
+    state.sending = false;
+    hub.drafts.changes.bump();
+    expect(state.message.value).toBe("Комментарий к файлам");
+    // Its own typing goes on into the draft and is not taken back from it.
+    type("Комментарий к файлам и ещё");
+    hub.drafts.changes.bump();
+    expect([state.message.value, hub.drafts.draft(state.t).message]).toEqual([
+      "Комментарий к файлам и ещё",
+      "Комментарий к файлам и ещё",
+    ]);
+  });
+
   it("inserts a chosen macro over the selection and sends at once", async () => {
     const { hub, state, type, field } = await opened();
     goOnline(hub);

@@ -211,7 +211,11 @@ export function restoreUnconfirmed(state: ChatScreenState): void {
 /** The field's listener: every change goes into the draft, unless it came from the draft. */
 export function saveDraftText(state: ChatScreenState): void {
   const value = state.message.value;
-  if (!state.applyingDraft) state.controller.drafts.setDraftText(state.t, value);
+  if (!state.applyingDraft) {
+    const drafts = state.controller.drafts;
+    drafts.setDraftText(state.t, value);
+    state.draftEditCount = drafts.draft(state.t).editVersion;
+  }
   if (state.mounted && value !== state.lastComposerText) {
     state.lastComposerText = value;
     state.slashIndex = 0;
@@ -220,15 +224,24 @@ export function saveDraftText(state: ChatScreenState): void {
   }
 }
 
-/** The hub's listener: another draft or a new server copy of it is brought into the field. */
+/**
+ * The hub's listener: another draft, a new server copy of it, or a text another screen put into it (the
+ * share screen's comment) is brought into the field.
+ */
 export function syncComposerDraft(state: ChatScreenState): void {
   if (!state.mounted || state.sending || state.recording || state.pickingAttachment) return;
   if (draftSendRuns(state)) return;
   const draft = state.controller.drafts.draft(state.t);
   if (draft.uncertain) return;
-  if (draft.id === state.draftId && draft.remoteVersion === state.draftRemoteCount) return;
+  if (
+    draft.id === state.draftId &&
+    draft.remoteVersion === state.draftRemoteCount &&
+    draft.editVersion === state.draftEditCount
+  )
+    return;
   state.draftId = draft.id;
   state.draftRemoteCount = draft.remoteVersion;
+  state.draftEditCount = draft.editVersion;
   if (state.message.value === draft.message) return;
   applyDraftText(state, draft.message);
 }

@@ -54,6 +54,7 @@ function listUnits(controller: AppController) {
     controller.librarySync,
     controller.requests,
     controller.executorDialogue,
+    controller.guiSessions,
     controller.claude,
     controller.handoffs,
   ];

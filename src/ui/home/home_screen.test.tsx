@@ -221,6 +221,42 @@ describe("HomeScreen", () => {
     expect([empty("/srv/pinned"), empty("/srv/empty")]).toEqual(["Чат в закреплённых", "Пока нет чатов"]);
   });
 
+  it("marks a dialogue row as waiting once a GUI session of it asks for control", async () => {
+    const { hub } = await homeWith([{ ...a, projects: ["/srv/p"] }]);
+    act(() => void scriptedLink(hub, a.id, () => ({})));
+    act(() => {
+      const record = new ChatThread(a.id, { id: "gui", cwd: "/srv/p", name: "Управление ПК" }, Date.now());
+      hub.library._putThread(threadKey(record), record);
+    });
+    const lines = () =>
+      [...document.querySelectorAll<HTMLElement>("[data-chat-list] .chat-row")]
+        .filter((row) => row.dataset.slot?.startsWith("g"))
+        .map((row) => row.querySelector(".chat-row-text > div:not(.chat-row-title)")?.textContent ?? null);
+    expect(lines()).toEqual([null]);
+    const now = Math.trunc(Date.now() / 1000);
+    act(() =>
+      hub.guiSessions._applyGuiSessions(a.id, hub.links.host(a.id).generation, {
+        guiSessionsVersion: 1,
+        guiSessions: [
+          {
+            id: "s1",
+            threadId: "gui",
+            executorId: "pc",
+            executorName: "ПК",
+            generation: 1,
+            revision: 1,
+            state: "pending",
+            expiresAt: now + 90,
+            createdAt: now,
+          },
+        ],
+        executors: [{ id: "pc", connectionState: "online", accessEnabled: true, bindingState: "approved" }],
+      }),
+    );
+    expect(hub.homeList.needsAnswer(hub.library.threads.get(entityKey(a.id, "gui"))!)).toBe(true);
+    expect(lines()).toEqual(["Нужно подтверждение"]);
+  });
+
   it("chooses the server in a sheet and names it in the title with its online count", async () => {
     const { hub } = await homeWith();
     fireEvent.click(screen.getByRole("button", { name: /^Выбрать сервер/ }));
