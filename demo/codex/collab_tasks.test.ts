@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub } from "../../src/testing/memory_link";
+import type { Json } from "../common/rpc_error";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
 import { CodexBackend } from "./codex_backend";
 import { collabTasks } from "./collab_tasks";
-import type { Json } from "./rpc_error";
 import { subagentTasks } from "./scripted_answers";
 import { testFolder } from "./test_folder";
 
