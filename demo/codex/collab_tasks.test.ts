@@ -7,8 +7,9 @@ import { linkHub } from "../../src/testing/memory_link";
 import type { Json } from "../common/rpc_error";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
 import { collabTasks } from "./collab_tasks";
+import { codexAgent } from "./demo_backend";
 import { subagentTasks } from "./scripted_answers";
 import { testFolder } from "./test_folder";
 
@@ -162,7 +163,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
   let backend: CodexBackend;
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
   });
   afterAll(async () => {
     await backend.close();
