@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Json } from "../codex/rpc_error";
+import type { Json } from "../common/rpc_error";
 import { HandoffBook, type HandoffRuntime, resolveMethod, switchMethod } from "./handoff_book";
 import { recalled } from "./handoff_context";
 

@@ -5,8 +5,8 @@
 // its dialogue is created, so that one repeated after the agent died meanwhile finishes with that dialogue.
 import { readFileSync } from "node:fs";
 import { canonicalJson } from "../claude/live_session";
-import { isObject, type Json, RpcError } from "../codex/rpc_error";
 import { writeAtomically } from "../common/atomic_file";
+import { isObject, type Json, RpcError } from "../common/rpc_error";
 import { type ContextMessage, handoffContext } from "./handoff_context";
 
 export const resolveMethod = "kivo/dialogues/handoff/resolve";

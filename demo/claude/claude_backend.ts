@@ -8,7 +8,7 @@ import { HandoffBook } from "../agent/handoff_book";
 import type { JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
 import { type FaultArgument, Faults } from "../codex/faults";
 import { loopbackNamespace } from "../codex/loopback_namespace";
-import { isObject, type Json, RpcError } from "../codex/rpc_error";
+import { isObject, type Json, RpcError } from "../common/rpc_error";
 import { canonicalJson, type LiveSession } from "./live_session";
 import { claudeRuntimeFiles } from "./runtime_sandbox";
 import { SessionHost } from "./session_host";

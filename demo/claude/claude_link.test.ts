@@ -16,7 +16,7 @@ import { RpcException } from "../../src/core/protocol/rpc_client";
 import { NodePlatform } from "../../src/platform/node/node_platform";
 import { MemoryLink } from "../../src/testing/memory_link";
 import { DefaultBackend } from "../agent/default_backend";
-import { CodexBackend } from "../codex/codex_backend";
+import { codexAgent } from "../codex/demo_backend";
 import { MemoryPeer } from "../codex/memory_peer";
 import { testFolder } from "../codex/test_folder";
 import { withoutClaudeRuntime } from "../testing/claude_runtime_suite";
@@ -333,7 +333,7 @@ describe.skipIf(withoutClaudeRuntime(tunnelTitle))(tunnelTitle, { timeout: 60_00
       projects: [work],
       fallback: new DefaultBackend(),
     });
-    const agent = await peer.agent({ backend: new CodexBackend({ folder: folder.path, claude }) });
+    const agent = await peer.agent({ backend: codexAgent({ folder: folder.path, claude }) });
     const invitation = await agent.createInvitation();
     const profile = profileOf(CloudInvitation.parse(invitation));
     await parts.deviceKeys.create(profile.id);

@@ -2,10 +2,9 @@
 // runtime runs (status, the active run, the requests that wait for the user). Its readers build each reply from
 // one consistent snapshot of it.
 import { createHash, randomBytes } from "node:crypto";
+import type { Json } from "../common/rpc_error";
 import type { SessionRecord, SessionStore, StoredEvent } from "./session_store";
 import { maxKeptEvents } from "./session_store";
-
-type Json = Record<string, unknown>;
 
 /** A request of the running run that waits for the user's answer. */
 export interface PendingRequest {

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { CodexBackend } from "../codex/codex_backend";
+import { codexAgent } from "../codex/demo_backend";
 import { MemoryPeer } from "../codex/memory_peer";
 import { testFolder } from "../codex/test_folder";
 import { ClaudeBackend } from "./claude_backend";
@@ -16,7 +16,7 @@ describe("the Claude side without a loopback-only namespace", () => {
   it("ends each Claude link saying why, also when the Codex side hands it over", async () => {
     const folder = testFolder("claude-no-namespace");
     const claude = new ClaudeBackend({ folder: join(folder.path, "claude"), projects: [] });
-    const codex = new CodexBackend({ folder: folder.path, claude });
+    const codex = codexAgent({ folder: folder.path, claude });
     try {
       const peer = new MemoryPeer("device-a", true).attach(codex);
       await peer.closed();

@@ -2,15 +2,12 @@
 // one block), "assistant" (a whole answer with its tool calls), "tool_result", "compact_boundary" and "result". The
 // user's own messages are recorded by the backend when it starts a turn, so the runtime's echoes are not events.
 
-type Json = Record<string, unknown>;
+import { isObject, type Json } from "../common/rpc_error";
 
 export interface MappedEvent {
   type: string;
   data: Json;
 }
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const blocksOf = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
 

@@ -1,7 +1,7 @@
 // What the Claude backend and its sandbox say to each other, one JSON object a line over the sandbox's stdio.
 // A runtime is one Claude runtime process, named by the backend's key for one session in one epoch.
 
-type Json = Record<string, unknown>;
+import type { Json } from "../common/rpc_error";
 
 /** A slash command as the runtime lists it (its name without the slash). */
 export interface RuntimeCommand {

@@ -8,10 +8,9 @@ import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import type * as Sdk from "@anthropic-ai/claude-agent-sdk";
 import { enterLoopbackOnly } from "../codex/loopback_namespace";
+import type { Json } from "../common/rpc_error";
 import type { FromSandbox, ToSandbox } from "./runtime_protocol";
 import { ScriptedMessages } from "./scripted_messages";
-
-type Json = Record<string, unknown>;
 
 // The SDK may print; only protocol lines go to stdout.
 console.log = console.error;

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { asksEarlier, handoffHeader, recalled } from "../agent/handoff_context";
 
-type Json = Record<string, unknown>;
+import { isObject, type Json } from "../common/rpc_error";
 
 /** One scripted answer to one model request. */
 export type MessagesScript =
@@ -32,9 +32,6 @@ export const demoQuestion = {
 
 const summary =
   "<summary>Краткое содержание разговора: пользователь и модель обменялись репликами.</summary>";
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** What the last user message of a request holds: the user's own text, or the result of a tool. */
 export type UserInput = { text: string } | { toolResult: string; isError: boolean };

@@ -5,13 +5,12 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ProcessOnDemand } from "../codex/json_lines_process";
+import type { Json } from "../common/rpc_error";
 import { digestOf, LiveSession, newId, type PendingRequest } from "./live_session";
 import { eventsOf, resultData } from "./runtime_events";
 import type { FromSandbox, RuntimeCommand, ToSandbox } from "./runtime_protocol";
 import { RuntimeSandbox } from "./runtime_sandbox";
 import { type SessionRecord, SessionStore } from "./session_store";
-
-type Json = Record<string, unknown>;
 
 const startLimitMs = 30_000;
 const endedMessage = "Claude завершился";

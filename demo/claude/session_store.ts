@@ -6,7 +6,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, write
 import { join } from "node:path";
 import { writeAtomically } from "../common/atomic_file";
 
-type Json = Record<string, unknown>;
+import type { Json } from "../common/rpc_error";
 
 /** The saved part of a session. */
 export interface SessionRecord {

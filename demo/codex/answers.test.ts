@@ -9,7 +9,8 @@ import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { testFolder } from "./test_folder";
 
 const title = "answers through the hub";
@@ -74,7 +75,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   };
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
   });
   afterAll(async () => {
     await backend.close();

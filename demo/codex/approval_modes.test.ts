@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { Json } from "../common/rpc_error";
 import { dangerousCommand, type HeldMode, ownApproval, TurnPolicies } from "./approval_modes";
-import type { Json } from "./rpc_error";
 
 const command = "item/commandExecution/requestApproval";
 const fileChange = "item/fileChange/requestApproval";

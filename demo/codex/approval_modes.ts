@@ -2,7 +2,7 @@
 // and file-change approvals of the dialogue itself, except commands it counts as dangerous, which still reach the
 // phone. Full access: the dialogue's turns also start without the app-server's approvals; the app-server's
 // sandbox stays (the demo never lifts it).
-import { isObject, type Json } from "./rpc_error";
+import { isObject, type Json } from "../common/rpc_error";
 
 export type HeldMode = "ask" | "auto" | "full";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { Json } from "../common/rpc_error";
 import { AsyncQuestionFilter, asyncQuestionItem, splitAsyncQuestions } from "./async_questions";
-import type { Json } from "./rpc_error";
 import { asyncQuestionClose, asyncQuestionOpen } from "./scripted_questions";
 
 const questions = [{ id: "color", question: "Какой цвет выбрать для кнопки?" }];

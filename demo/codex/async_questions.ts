@@ -3,7 +3,7 @@
 // block nowhere. Every message of the app-server passes through here on its way to the links: the block leaves
 // the streamed text and every copy of the item, live or read from history.
 
-import { isObject, type Json } from "./rpc_error";
+import { isObject, type Json } from "../common/rpc_error";
 import { asyncQuestionClose, asyncQuestionOpen } from "./scripted_questions";
 
 /** An agent message's text split into what the person reads and the questions its block carries. */

@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { attachmentPathPattern } from "../../src/core/attachments/attachment_block";
+import type { Json } from "../common/rpc_error";
 import { AttachmentStore } from "./attachment_store";
-import type { Json } from "./rpc_error";
 import { testFolder } from "./test_folder";
 
 const thread = "0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b";

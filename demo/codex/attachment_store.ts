@@ -20,7 +20,14 @@ import {
   writeSync,
 } from "node:fs";
 import { join, resolve } from "node:path";
-import { controlCharacter, invalidParams, isObject, type Json, methodNotFound, utf8Bytes } from "./rpc_error";
+import {
+  controlCharacter,
+  invalidParams,
+  isObject,
+  type Json,
+  methodNotFound,
+  utf8Bytes,
+} from "../common/rpc_error";
 
 /** The largest piece a chunk carries or a read returns. */
 export const pieceBytes = 65_536;

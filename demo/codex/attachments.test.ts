@@ -14,7 +14,8 @@ import { linkHub } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
 import { voiceNote } from "../testing/voice_note";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { testFolder } from "./test_folder";
 
 const title = "draft files through the demo agent";
@@ -46,7 +47,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
   };
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
   });
   afterAll(async () => {
     await backend.close();

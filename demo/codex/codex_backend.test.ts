@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMessage } from "../agent/link_backend";
 import { withoutAppServer } from "../testing/app_server_suite";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { MemoryPeer } from "./memory_peer";
 import { testFolder } from "./test_folder";
 
@@ -58,7 +59,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
       .map((m) => params(m).item as Params);
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
   });
 
   afterAll(async () => {

@@ -1,30 +1,27 @@
-// The demo agent's Codex side: the "kivo/..." methods are served by the product store, everything else goes
+// The demo agent's Codex backend: the "kivo/..." methods are served by the parts it carries (the agent's own
+// services and the product store, which `codexAgent` of demo_backend.ts makes), everything else goes
 // unchanged to one real Codex app-server shared by all links (`SharedAppServer`: it starts the app-server and
 // renumbers the requests on its single stdio connection), and each reply goes back to its link under the id
 // the link used; notifications of a dialogue go to the links that follow it, and its server requests
 // (approvals, questions) to those links until one of them answers. A crash of the app-server ends the links
 // it served and a new one starts; the dialogues stay in the agent's folder.
 import { join } from "node:path";
-import { codexSnapshotMethod, HandoffBook, handoffFileName } from "../agent/handoff_book";
+import type { HandoffBook } from "../agent/handoff_book";
 import type { AgentServices, JsonMessage, LinkBackend, LinkHandler, LinkPeer } from "../agent/link_backend";
-import { ClaudeBackend, claudeFaultKinds } from "../claude/claude_backend";
-import { ExecutorService, pcSocketPath } from "../executors/executor_service";
+import { isObject, type Json, RpcError } from "../common/rpc_error";
+import type { ExecutorService } from "../executors/executor_service";
 import type { AppServerProcess } from "./app_server_process";
 import { ownApproval, TurnPolicies } from "./approval_modes";
 import { AsyncQuestionFilter } from "./async_questions";
 import { collabTasks, collabTasksMethod, readItems } from "./collab_tasks";
 import { addFaults, codexFaultKinds, type Fault, Faults } from "./faults";
-import { GitService } from "./git_service";
-import { dialThrough } from "./loopback_dial";
-import { PreviewService } from "./previews";
-import { ProductStore } from "./product_store";
-import { ReminderBook } from "./reminder_book";
-import { isObject, type Json, RpcError } from "./rpc_error";
-import { ScriptedLimits, type ScriptedLimitsOptions } from "./scripted_limits";
+import type { GitService } from "./git_service";
+import type { PreviewService } from "./previews";
+import type { ProductStore } from "./product_store";
+import type { ScriptedLimits } from "./scripted_limits";
 import { ServerDialogues } from "./server_dialogues";
 import { SharedAppServer, stoppedMessage } from "./shared_app_server";
-import { TaskQueue } from "./task_queue";
-import { WorktreeService } from "./worktree_service";
+import type { WorktreeService } from "./worktree_service";
 
 const restartingMessage = "Codex перезапускается";
 const droppedMessage = "Связь разорвана тестом";
@@ -48,10 +45,16 @@ interface Call {
   settle?: (message: JsonMessage) => void;
 }
 
+/** A link as the agent's services see it: the previews keep their streams by it. */
+export interface ServiceLink {
+  readonly peer: LinkPeer;
+  readonly open: boolean;
+}
+
 /** A part of the agent that answers some "kivo/..." methods itself. */
-interface AgentService {
+export interface AgentService {
   serves(method: string): boolean;
-  handle(method: string, params: Json, link: Link, fault?: Fault): unknown;
+  handle(method: string, params: Json, link: ServiceLink, fault?: Fault): unknown;
 }
 
 interface HeldRequest {
@@ -67,16 +70,51 @@ export interface CodexBackendOptions {
   fallback?: LinkBackend;
   /** Serves the Claude links; without it they are refused. */
   claude?: LinkBackend;
-  /** The scripted Codex account (off unless asked for) and the agent's proxy. */
-  limits?: ScriptedLimitsOptions;
-  /** A fresh executor store also holds the scripted records that break the app's checks. */
-  faultyExecutorRecords?: boolean;
+}
+
+/** What the backend offers the parts it carries: its links and its app-server. */
+export interface CodexWire {
+  /** Sends a notification to every open link but those of the device `except`. */
+  announce(method: string, params: Json, except?: string | null): void;
+  /** Sends a notification as a message of no dialogue goes: to every initialized link. */
+  broadcast(method: string, params: Json): void;
+  /** A request of the agent itself, the app-server started when needed. */
+  request(method: string, params: Json): Promise<Json>;
+  /** The dialogues as the app-server keeps them. */
+  readonly dialogues: ServerDialogues;
+  /** Why a part failed, for the console's status. */
+  failed(reason: string): void;
+}
+
+/** The parts that answer the "kivo/..." methods, put together by `codexAgent`. */
+export interface CodexParts {
+  readonly store: ProductStore;
+  readonly handoffs: HandoffBook;
+  readonly previews: PreviewService;
+  readonly git: GitService;
+  readonly limits: ScriptedLimits;
+  readonly executors: ExecutorService;
+  readonly worktrees: WorktreeService;
+  /** The agent's own services, asked in this order before the product store. */
+  services(): AgentService[];
+  /** Takes what the agent offers: its clock, its push, its fingerprint and its folder. */
+  attach(agent: AgentServices): void;
+  /** A notification of the app-server about a dialogue, before its links get it. */
+  observe(method: string, params: Json, thread: string | undefined): void;
+  /** A console command that is not the backend's own; throws for an unknown one. */
+  consoleCommand(command: string, argument: string): unknown;
+  close(): Promise<void>;
 }
 
 /** Requests whose dialogue the link follows from now on. */
 const followsThread = new Set(["thread/resume", "turn/start", "turn/steer", "turn/interrupt"]);
 /** Replies that name a dialogue the link follows from now on. */
 const repliesWithThread = new Set(["thread/start", "thread/resume", "thread/fork"]);
+
+/** The app-server's work folder in the agent's folder. */
+export const codexWorkDir = (folder: string) => join(folder, "work");
+/** The supervisor's socket through which the agent reaches the dialogues' loopback. */
+export const previewSocketPath = (folder: string) => join(folder, "preview.sock");
 
 const threadOf = (params: unknown): string | undefined =>
   isObject(params) && typeof params.threadId === "string" ? params.threadId : undefined;
@@ -89,9 +127,8 @@ export class CodexBackend implements LinkBackend {
   readonly handoffs: HandoffBook;
   /** The forwarded ports of the dialogues' web services. */
   readonly previews: PreviewService;
-  private readonly previewSocket: string;
   /** The repository methods, run with real git in each dialogue's folder. */
-  readonly git = new GitService((threadId) => this.dialogues.folder(threadId));
+  readonly git: GitService;
   /** The proxy's quotas, and the scripted account when switched on. */
   readonly limits: ScriptedLimits;
   /** The executor service: paired PCs, their jobs, approvals and rules. */
@@ -99,7 +136,6 @@ export class CodexBackend implements LinkBackend {
   /** The working copies, in the agent's folder, each with a dialogue of its own. */
   readonly worktrees: WorktreeService;
   readonly workDir: string;
-  private fingerprint: (() => string) | undefined;
   /** Why the app-server last failed to start or ended, for the console's status. */
   private lastFailure = "";
   private readonly links = new Set<Link>();
@@ -109,6 +145,7 @@ export class CodexBackend implements LinkBackend {
   private readonly fallback: LinkBackend | undefined;
   private readonly claude: LinkBackend | undefined;
   private readonly folder: string;
+  private readonly parts: CodexParts;
   private readonly server = new SharedAppServer<Call>(
     () => ({
       home: join(this.folder, "codex-home"),
@@ -116,7 +153,7 @@ export class CodexBackend implements LinkBackend {
       runDir: join(this.folder, "run"),
       userHome: join(this.folder, "home"),
       projectFolder: this.store.generalPath,
-      previewSocket: this.previewSocket,
+      previewSocket: previewSocketPath(this.folder),
     }),
     {
       message: (message) => this.fromServer(message),
@@ -135,52 +172,40 @@ export class CodexBackend implements LinkBackend {
     await this.appServer();
     return this.request(method, params);
   });
-  /** The server's reminders, kept once the agent has handed over its clock and push. */
-  private reminders: ReminderBook | undefined;
-  /** The server's task queue, kept once the agent has handed over its clock. */
-  private tasks: TaskQueue | undefined;
 
-  constructor(options: CodexBackendOptions) {
+  /** The backend of the agent's folder, carrying the parts that `parts` makes on the wire it is given. */
+  constructor(options: CodexBackendOptions, parts: (wire: CodexWire) => CodexParts) {
     this.fallback = options.fallback;
     this.claude = options.claude;
-    this.handoffs =
-      options.claude instanceof ClaudeBackend
-        ? options.claude.handoffs
-        : new HandoffBook(join(options.folder, handoffFileName));
-    this.handoffs.runtimes.codex = this.dialogues.handoffRuntime();
     this.folder = options.folder;
-    this.workDir = join(options.folder, "work");
-    this.previewSocket = join(options.folder, "preview.sock");
-    this.previews = new PreviewService((port) => dialThrough(this.previewSocket, port));
-    this.limits = new ScriptedLimits((method, params) => {
-      for (const link of this.followers(undefined)) link.peer.send({ method, params });
-    }, options.limits);
-    this.worktrees = new WorktreeService(join(options.folder, "worktrees"), this.git, {
-      start: (cwd, text) => this.dialogues.startCopyDialogue(cwd, text),
-    });
-    this.store = new ProductStore(
-      join(options.folder, "kivo-store.json"),
-      join(this.workDir, "general"),
-      {
-        notifyOthers: (deviceId, method, params) => {
-          for (const link of this.links) {
-            if (link.open && link.peer.deviceId !== deviceId) link.peer.send({ method, params });
-          }
-        },
-        deliver: (threadId, text) => this.dialogues.deliver(threadId, text),
-      },
-      this.workDir,
-    );
-    this.executors = new ExecutorService({
-      file: join(options.folder, "executors.json"),
-      announce: (revision) => {
+    this.workDir = codexWorkDir(options.folder);
+    this.parts = parts({
+      announce: (method, params, except) => {
         for (const link of this.links) {
-          if (link.open) link.peer.send({ method: "kivo/executors/updated", params: { revision } });
+          if (link.open && link.peer.deviceId !== except) link.peer.send({ method, params });
         }
       },
-      fingerprint: () => this.fingerprint?.() ?? "",
-      faultyRecords: options.faultyExecutorRecords,
+      broadcast: (method, params) => {
+        for (const link of this.followers(undefined)) link.peer.send({ method, params });
+      },
+      request: async (method, params) => {
+        await this.appServer();
+        return this.request(method, params);
+      },
+      dialogues: this.dialogues,
+      failed: (reason) => {
+        this.lastFailure = reason;
+      },
     });
+    ({
+      store: this.store,
+      handoffs: this.handoffs,
+      previews: this.previews,
+      git: this.git,
+      limits: this.limits,
+      executors: this.executors,
+      worktrees: this.worktrees,
+    } = this.parts);
   }
 
   /** The running app-server, started when first needed. */
@@ -189,54 +214,15 @@ export class CodexBackend implements LinkBackend {
   }
 
   attach(agent: AgentServices): void {
-    this.fingerprint = agent.fingerprint;
-    if (agent.directory) {
-      this.executors.listenForPcs(pcSocketPath(agent.directory)).catch((error: Error) => {
-        this.lastFailure = `executors: ${error.message}`;
-      });
-    }
-    this.tasks?.close();
-    this.tasks = new TaskQueue(join(this.folder, "tasks.json"), {
-      clock: agent.clock,
-      announce: () => {
-        for (const link of this.links) {
-          if (link.open) link.peer.send({ method: "kivo/tasks/updated", params: {} });
-        }
-      },
-      request: async (method, params) => {
-        await this.appServer();
-        return this.request(method, params);
-      },
-    });
-    this.reminders?.close();
-    this.reminders = new ReminderBook(join(this.folder, "reminders.json"), {
-      clock: agent.clock,
-      announce: (except) => {
-        for (const link of this.links) {
-          if (link.open && link.peer.deviceId !== except) {
-            link.peer.send({ method: "kivo/reminders/updated", params: {} });
-          }
-        }
-      },
-      fired: (reminder) =>
-        agent.push({ threadId: `kivo:reminder:${reminder.id}`, title: "Напоминание", body: reminder.text }),
-    });
+    this.parts.attach(agent);
   }
 
   async consoleCommand(command: string, argument: string): Promise<unknown> {
-    if (command === "faults" || command === "claude-faults") {
-      let refused: string[];
-      if (command === "faults") refused = addFaults(this.faults, argument, codexFaultKinds);
-      else if (this.claude instanceof ClaudeBackend)
-        refused = addFaults(this.claude.faults, argument, claudeFaultKinds);
-      else throw new Error("this agent has no Claude side");
+    if (command === "faults") {
+      const refused = addFaults(this.faults, argument, codexFaultKinds);
       return refused.length === 0 ? {} : { refused };
     }
-    if (command === "approval-form") return this.store.setApprovalForm(argument);
-    if (command === "executor-requests") return this.executors.pendingRequests();
-    if (command === "executor-approve") return this.executors.approveRequest(argument);
-    if (command.startsWith("executor-")) return this.executors.privileged.consoleCommand(command, argument);
-    throw new Error(`unknown command ${command}`);
+    return this.parts.consoleCommand(command, argument);
   }
 
   describe(): string {
@@ -270,10 +256,7 @@ export class CodexBackend implements LinkBackend {
 
   async close(): Promise<void> {
     this.server.close();
-    this.reminders?.close();
-    this.previews.close();
-    await this.executors.close();
-    this.tasks?.close();
+    await this.parts.close();
     for (const link of [...this.links]) this.endLink(link, new Error(stoppedMessage));
     await this.server.stop();
     await this.fallback?.close();
@@ -348,7 +331,7 @@ export class CodexBackend implements LinkBackend {
       });
       return;
     }
-    const service = this.services().find((each) => each.serves(method));
+    const service = this.parts.services().find((each) => each.serves(method));
     if (service) {
       void this.answer(link, message.id, async () => service.handle(method, params, link, fault), fault);
       return;
@@ -375,37 +358,6 @@ export class CodexBackend implements LinkBackend {
       return;
     const sent = this.turnPolicies.request(message, (id) => this.store.heldApprovalMode(id));
     this.forward(sent, { link, id: message.id, method, threadId: thread, fault });
-  }
-
-  /** The agent's own services, asked in this order before the product store. */
-  private services(): AgentService[] {
-    const reminders = this.reminders;
-    return [
-      this.previews,
-      {
-        serves: (method) => this.executors.serves(method),
-        // The "hostile" fault spoils the owner digest of an enrollment record.
-        handle: (method, params, _link, fault) =>
-          this.executors.handle(method, params, { hostile: fault?.kind === "hostile" }),
-      },
-      this.git,
-      this.limits,
-      ...(this.tasks ? [this.tasks] : []),
-      this.worktrees,
-      ...(reminders
-        ? [
-            {
-              serves: (method: string) => method.startsWith("kivo/reminders/"),
-              handle: (method: string, params: Json, link: Link) =>
-                reminders.handle(method, params, link.peer.deviceId),
-            },
-          ]
-        : []),
-      {
-        serves: (method) => this.handoffs.serves(method) || method === codexSnapshotMethod,
-        handle: (method, params) => this.handoffs.handle(method, params),
-      },
-    ];
   }
 
   /** Stops the link's notifications of a dialogue; only the last follower unsubscribes the app-server. */
@@ -480,11 +432,7 @@ export class CodexBackend implements LinkBackend {
       return;
     }
     if (method === "serverRequest/resolved") this.held.delete(JSON.stringify(params.requestId));
-    if (method === "item/completed" && thread && isObject(params.item))
-      this.store.noteAgentMessage(thread, params.item);
-    if (method === "item/started" && thread && isObject(params.item))
-      this.executors.noteCommand(thread, params.item);
-    this.tasks?.observe(method, params);
+    this.parts.observe(method, params, thread);
     for (const link of this.followers(thread)) link.peer.send(message);
   }
 

@@ -4,11 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub } from "../../src/testing/memory_link";
+import type { Json } from "../common/rpc_error";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
 import { collabTasks } from "./collab_tasks";
-import type { Json } from "./rpc_error";
+import { codexAgent } from "./demo_backend";
 import { subagentTasks } from "./scripted_answers";
 import { testFolder } from "./test_folder";
 
@@ -162,7 +163,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
   let backend: CodexBackend;
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
   });
   afterAll(async () => {
     await backend.close();

@@ -1,7 +1,7 @@
 // The agent's "kivo/collab/tasks": the task text of each sub-agent call of a dialogue, by the call's id. A call
 // that carries its prompt gives it; one that does not (an activity item, a call recorded without it) gives the
 // message it delivered: the first user message of the addressed sub-agent's thread from the call's start on.
-import { invalidParams, isObject, type Json, threadIdPattern } from "./rpc_error";
+import { invalidParams, isObject, type Json, threadIdPattern } from "../common/rpc_error";
 
 export const collabTasksMethod = "kivo/collab/tasks";
 

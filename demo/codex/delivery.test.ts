@@ -7,7 +7,8 @@ import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { testFolder } from "./test_folder";
 
 const title = "delivery through a failing link";
@@ -38,7 +39,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 240_000 }, () => {
   };
 
   beforeAll(async () => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     hub = await makeHub({ saving: "nothing" });
     await connect();
   });

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SkillCatalog } from "../../src/core/tasks/codex_task_state";
 import { withoutAppServer } from "../testing/app_server_suite";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { MemoryPeer } from "./memory_peer";
 import { testFolder } from "./test_folder";
 
@@ -13,7 +14,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   let backend: CodexBackend;
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
   });
   afterAll(async () => {
     await backend.close();

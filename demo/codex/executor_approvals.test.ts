@@ -10,7 +10,8 @@ import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { demoPcId } from "../executors/executor_records";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { testFolder } from "./test_folder";
 
 const title = "executor approvals through the hub";
@@ -40,7 +41,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
   const waiting = () => hub.executorDialogue.pendingExecutorApprovals();
 
   beforeAll(async () => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     backend.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "", stderr: "" }));
     hub = await makeHub({ saving: "nothing", servers: [testProfile(server)] });
     await connect();

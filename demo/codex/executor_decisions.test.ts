@@ -15,7 +15,8 @@ import { linkHub } from "../../src/testing/memory_link";
 import { demoPcId } from "../executors/executor_records";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { testFolder } from "./test_folder";
 
 const title = "deciding executor requests through the hub";
@@ -69,7 +70,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
   };
 
   beforeAll(async () => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     backend.executors.attachPc(demoPcId, async (operation) =>
       operation.kind === "system-powershell" ? systemResult : { exitCode: 0, stdout: "ok\n", stderr: "" },
     );

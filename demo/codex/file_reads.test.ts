@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { downloadRemoteFile } from "../../src/core/attachments/remote_file_download";
 import { loadRemoteHtml } from "../../src/core/previews/remote_html";
 import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
+import type { Json } from "../common/rpc_error";
 import { FileReads, filePieceBytes, staleWriteMessage } from "./file_reads";
 import { type ProductEffects, ProductStore } from "./product_store";
-import type { Json } from "./rpc_error";
 import { testFolder } from "./test_folder";
 
 const hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");

@@ -5,8 +5,8 @@
 import { createHash } from "node:crypto";
 import { realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, sep } from "node:path";
+import { controlCharacter, invalidParams, type Json, RpcError } from "../common/rpc_error";
 import { digestOf, readAt } from "./attachment_store";
-import { controlCharacter, invalidParams, type Json, RpcError } from "./rpc_error";
 
 /** The agent's own piece size: below the phone's limit of 512 KiB, and not the attachment service's 64 KiB. */
 export const filePieceBytes = 262_144;

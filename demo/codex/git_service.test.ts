@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Json, RpcError } from "../common/rpc_error";
 import { GitService, parseStatus } from "./git_service";
-import { type Json, RpcError } from "./rpc_error";
 
 const thread = "t1";
 

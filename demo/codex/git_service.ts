@@ -8,8 +8,8 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { lstat, readlink } from "node:fs/promises";
 import { join } from "node:path";
+import { isObject, type Json, RpcError, threadIdPattern, utf8Bytes } from "../common/rpc_error";
 import { OperationLog } from "./operation_log";
-import { isObject, type Json, RpcError, threadIdPattern, utf8Bytes } from "./rpc_error";
 
 const gitMethods = new Set([
   "kivo/git/status",

@@ -7,7 +7,8 @@ import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { MemoryPeer } from "./memory_peer";
 import { testFolder } from "./test_folder";
 
@@ -42,7 +43,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
   const expected: string[] = [];
 
   beforeAll(async () => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     const peer = new MemoryPeer("builder").attach(backend);
     await peer.initialize();
     const started = await peer.call("thread/start", {

@@ -7,7 +7,8 @@ import { entityKey, type JsonMap, objects, text } from "../../src/core/models/re
 import { makeHub, testProfile } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
 
@@ -32,7 +33,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
     );
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
   });
   afterAll(async () => {
     await backend.close();

@@ -1,6 +1,6 @@
 // The server's copy of the shared library: read state per dialogue and text macros. Every device sends its
 // whole view; the server keeps the merge and answers with it, within the limits every device enforces.
-import { invalidParams, isObject, type Json, utf8Bytes } from "./rpc_error";
+import { invalidParams, isObject, type Json, utf8Bytes } from "../common/rpc_error";
 
 export const libraryLimits = { reads: 10_000, macros: 2_000, readTurnIds: 2_000, bytes: 8_388_608 };
 

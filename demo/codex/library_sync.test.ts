@@ -12,8 +12,8 @@ import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { RpcClient, type RpcSocket } from "../../src/core/protocol/rpc_client";
 import { TextMacro } from "../../src/core/tasks/text_macro";
 import { makeHub } from "../../src/testing/hub";
+import { RpcError } from "../common/rpc_error";
 import { ProductStore } from "./product_store";
-import { RpcError } from "./rpc_error";
 import { testFolder } from "./test_folder";
 
 const server = sampleServer(0);

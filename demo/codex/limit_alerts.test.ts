@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LimitAlertSettings } from "../../src/core/limits/limit_alerts";
+import type { Json } from "../common/rpc_error";
 import { ProductStore } from "./product_store";
-import type { Json } from "./rpc_error";
 import { testFolder } from "./test_folder";
 
 describe("the agent's limit alert settings", () => {

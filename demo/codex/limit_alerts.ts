@@ -1,6 +1,6 @@
 // The limit alert settings that the agent keeps for each phone ("kivo/limits/alerts/get" and "set"), which the
 // real app-server does not have. The demo only stores them: this machine has no push service to send alerts.
-import { isObject, type Json, RpcError } from "./rpc_error";
+import { isObject, type Json, RpcError } from "../common/rpc_error";
 
 export const limitAlertMethods = new Set(["kivo/limits/alerts/get", "kivo/limits/alerts/set"]);
 

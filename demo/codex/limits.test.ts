@@ -7,7 +7,8 @@ import { makeHub, testProfile } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { testFolder } from "./test_folder";
 
 const title = "limit readings on the real app-server";
@@ -29,7 +30,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     let link: MemoryLink;
 
     beforeAll(async () => {
-      backend = new CodexBackend({ folder: folder.path });
+      backend = codexAgent({ folder: folder.path });
       hub = await makeHub({ servers: [testProfile(server)] });
       link = await linkHub(hub, server, backend, { deviceId: "device-a" });
     });
@@ -88,7 +89,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     let hub: AppController;
 
     beforeAll(async () => {
-      backend = new CodexBackend({ folder: folder.path, limits: { account: true } });
+      backend = codexAgent({ folder: folder.path, limits: { account: true } });
       hub = await makeHub({ servers: [testProfile(server)] });
       await linkHub(hub, server, backend, { deviceId: "device-a" });
     });

@@ -11,7 +11,8 @@ import { makeHub, testProfile } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { testFolder } from "./test_folder";
 
 const title = "a new dialogue's first message after the agent restarts";
@@ -26,7 +27,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 120_000 }, () => {
   });
 
   const start = () => {
-    const backend = new CodexBackend({ folder: folder.path });
+    const backend = codexAgent({ folder: folder.path });
     backends.push(backend);
     return backend;
   };

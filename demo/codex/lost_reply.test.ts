@@ -6,7 +6,8 @@ import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub, testProfile } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { loopbackNamespace } from "./loopback_namespace";
 import { testFolder } from "./test_folder";
 
@@ -33,7 +34,7 @@ describe.skipIf(!namespace.ok)(title, { timeout: 60_000 }, () => {
       | undefined;
 
   beforeAll(async () => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     hub = await makeHub({ saving: "nothing", servers: [testProfile(server, "")] });
     hub.events._alert = (kind) => {
       alerts.push(kind);

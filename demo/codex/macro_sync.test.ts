@@ -9,8 +9,8 @@ import { TextMacro } from "../../src/core/tasks/text_macro";
 import { makeHub, testProfile } from "../../src/testing/hub";
 import { MemoryLink } from "../../src/testing/memory_link";
 import type { LinkBackend, LinkPeer } from "../agent/link_backend";
+import { RpcError } from "../common/rpc_error";
 import { ProductStore } from "./product_store";
-import { RpcError } from "./rpc_error";
 import { testFolder } from "./test_folder";
 
 const servers = [testProfile("s1", "/srv/general"), testProfile("s2", "/srv/general")];

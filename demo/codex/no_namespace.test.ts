@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { MemoryPeer } from "./memory_peer";
 import { testFolder } from "./test_folder";
 
@@ -13,7 +13,7 @@ vi.mock("./loopback_namespace", () => ({
 describe("without a loopback-only namespace", () => {
   it("refuses to start Codex and ends the link saying why", async () => {
     const folder = testFolder("no-namespace");
-    const backend = new CodexBackend({ folder: folder.path });
+    const backend = codexAgent({ folder: folder.path });
     try {
       const peer = new MemoryPeer("device-a").attach(backend);
       await peer.closed();

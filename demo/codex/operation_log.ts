@@ -1,6 +1,6 @@
 // A change is done once per operation id: a repeat of the same request gets the first reply and runs nothing,
 // the same id with another request is refused. The oldest ids are forgotten first.
-import { type Json, RpcError } from "./rpc_error";
+import { type Json, RpcError } from "../common/rpc_error";
 
 const operationCap = 1024;
 

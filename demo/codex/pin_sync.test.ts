@@ -9,7 +9,8 @@ import { entityKey, type JsonMap } from "../../src/core/models/records";
 import { makeHub } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import type { Fault } from "./faults";
 import { MemoryPeer } from "./memory_peer";
 import { testFolder } from "./test_folder";
@@ -48,7 +49,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   };
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     other = new MemoryPeer("device-b").attach(backend);
   });
   afterAll(async () => {

@@ -3,9 +3,9 @@ import { type AddressInfo, connect, createServer, type Server, type Socket } fro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RpcError } from "../common/rpc_error";
 import { dialThrough, serveDials } from "./loopback_dial";
 import { type PreviewLink, PreviewService } from "./previews";
-import type { RpcError } from "./rpc_error";
 
 /** A web service on the loopback: answers each request line with its own echo, and counts connections. */
 function echoServer(): Promise<{ server: Server; port: number; sockets: Socket[] }> {

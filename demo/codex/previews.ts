@@ -3,7 +3,7 @@
 // The connection's bytes go to the phone as "kivo/preview/data" notifications, its end as "kivo/preview/end".
 import { randomBytes } from "node:crypto";
 import type { Socket } from "node:net";
-import { invalidParams, type Json, RpcError, threadIdPattern } from "./rpc_error";
+import { invalidParams, type Json, RpcError, threadIdPattern } from "../common/rpc_error";
 
 export const previewMethods = new Set(["kivo/preview/open", "kivo/preview/connect", "kivo/preview/close"]);
 

@@ -3,10 +3,10 @@ import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _readDraftList, _readDraftPut } from "../../src/core/controller/draft_sync";
+import type { Json } from "../common/rpc_error";
 import { asyncQuestionItem } from "./async_questions";
 import { libraryFault } from "./library_store";
 import { type ProductEffects, ProductStore } from "./product_store";
-import type { Json } from "./rpc_error";
 import { testFolder } from "./test_folder";
 
 const version = (ms: number, suffix = "a") => `${String(ms).padStart(20, "0")}-${suffix}`;

@@ -3,11 +3,6 @@
 // made by one device is announced to the others.
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { asksLater } from "./async_questions";
-import { AttachmentStore, fileIdOf, type ServerFile } from "./attachment_store";
-import { FileReads } from "./file_reads";
-import { type LibraryState, mergeLibrary } from "./library_store";
-import { type AlertSettings, alertSettings, defaultAlertSettings, limitAlertMethods } from "./limit_alerts";
 import {
   controlCharacter,
   invalidParams,
@@ -17,7 +12,12 @@ import {
   RpcError,
   threadIdPattern,
   utf8Bytes,
-} from "./rpc_error";
+} from "../common/rpc_error";
+import { asksLater } from "./async_questions";
+import { AttachmentStore, fileIdOf, type ServerFile } from "./attachment_store";
+import { FileReads } from "./file_reads";
+import { type LibraryState, mergeLibrary } from "./library_store";
+import { type AlertSettings, alertSettings, defaultAlertSettings, limitAlertMethods } from "./limit_alerts";
 import { synthesize, synthesizeMethod } from "./speech_synthesis";
 
 const draftIdPattern = /^[a-zA-Z0-9_-]{1,80}$/;

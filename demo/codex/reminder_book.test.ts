@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DemoClock } from "../agent/demo_clock";
+import type { Json } from "../common/rpc_error";
 import { ReminderBook, type StoredReminder } from "./reminder_book";
-import type { Json } from "./rpc_error";
 
 const start = Date.UTC(2030, 2, 5, 9, 0);
 const minute = 60_000;

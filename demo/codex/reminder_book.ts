@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { DemoClock } from "../agent/demo_clock";
-import { invalidParams, isObject, type Json, methodNotFound, threadIdPattern } from "./rpc_error";
+import { invalidParams, isObject, type Json, methodNotFound, threadIdPattern } from "../common/rpc_error";
 
 export interface StoredReminder {
   id: string;

@@ -10,7 +10,8 @@ import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { DemoClock } from "../agent/demo_clock";
 import type { AgentPush } from "../agent/link_backend";
 import { withoutAppServer } from "../testing/app_server_suite";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { MemoryPeer } from "./memory_peer";
 import { testFolder } from "./test_folder";
 
@@ -59,7 +60,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   const shown = () => hub.reminderQueue.items().map((reminder) => [reminder.id, reminder.status]);
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     backend.attach({ clock, push: (notification) => pushes.push(notification) });
     other = new MemoryPeer("device-b").attach(backend);
   });

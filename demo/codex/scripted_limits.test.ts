@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ProxyQuotaSnapshot } from "../../src/core/limits/limit_snapshots";
-import type { Json } from "./rpc_error";
+import type { Json } from "../common/rpc_error";
 import { ScriptedLimits } from "./scripted_limits";
 
 describe("the demo's scripted limits", () => {

@@ -1,7 +1,7 @@
 // The limit readings the real app-server cannot give offline: a scripted Codex account, off by default, that
 // answers "account/rateLimits/read" and "account/usage/read" in the app-server's own shapes, and the agent's
 // proxy of two accounts ("kivo/proxy/quotas/read" and "refresh"), which the app-server does not have at all.
-import type { Json } from "./rpc_error";
+import type { Json } from "../common/rpc_error";
 
 export const proxyMethods = new Set(["kivo/proxy/quotas/read", "kivo/proxy/quotas/refresh"]);
 const accountMethods = new Set(["account/rateLimits/read", "account/usage/read"]);

@@ -1,7 +1,7 @@
 // A small Responses-API server that plays the model for the demo's Codex app-server: it streams each request's
 // scripted answer (scripted_request.ts picks it) as the server-sent events Codex reads.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { Json } from "./rpc_error";
+import type { Json } from "../common/rpc_error";
 import type { Script } from "./scripted_answers";
 import { asyncQuestions, secretQuestions } from "./scripted_questions";
 import { answerFor } from "./scripted_request";

@@ -1,8 +1,8 @@
 // Reads a model request's input to pick the scripted answer: the user's text, or where a turn of several requests
 // has got to by the tool calls and outputs that followed it.
 import { asksEarlier, handoffHeader, recalled } from "../agent/handoff_context";
+import type { Json } from "../common/rpc_error";
 import { siteAnswerOf } from "./demo_site";
-import type { Json } from "./rpc_error";
 import { type Script, scriptFor } from "./scripted_answers";
 import { layoutAnswer, layoutWords, type WorkStep, workSteps, workWords } from "./scripted_turns";
 

@@ -1,6 +1,6 @@
 // The scripted turns that take more than one model request: the work turn, whose steps answer the requests one
 // by one, and the layout turn, whose command writes a layout before the answer shows it.
-import type { Json } from "./rpc_error";
+import type { Json } from "../common/rpc_error";
 
 /** One model reply of the scripted work turn: reasoning, a web search, then a tool call or the final text. */
 export interface WorkStep {

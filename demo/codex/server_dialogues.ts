@@ -1,8 +1,8 @@
 // Dialogues the agent reads, starts and writes into on the app-server on its own behalf: for the runtime
 // handoff, the working copies and the task queue's deliveries.
 import type { HandoffRuntime } from "../agent/handoff_book";
+import { isObject, type Json, RpcError } from "../common/rpc_error";
 import { readItems, userText } from "./collab_tasks";
-import { isObject, type Json, RpcError } from "./rpc_error";
 
 export class ServerDialogues {
   /** `request` sends one request of the agent's own to the running app-server, starting it first as needed. */

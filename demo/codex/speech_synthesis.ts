@@ -1,7 +1,7 @@
 // The agent's "kivo/speech/synthesize": no voice model here, so each piece of text is a short tone, as a real
 // RIFF WAV file in standard base64, whose pitch follows the piece so that pieces sound apart.
 import { monoWav } from "../../src/core/voice/wav_audio";
-import { invalidParams, type Json } from "./rpc_error";
+import { invalidParams, type Json } from "../common/rpc_error";
 
 export const synthesizeMethod = "kivo/speech/synthesize";
 const rate = 16_000;

@@ -10,7 +10,8 @@ import { makeHub, testProfile } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { testFolder } from "./test_folder";
 
 const title = "the task goal and plan on the real app-server";
@@ -21,7 +22,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
   let backend: CodexBackend;
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
   });
   afterAll(async () => {
     await backend.close();

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DemoClock } from "../agent/demo_clock";
-import { type Json, RpcError } from "./rpc_error";
+import { type Json, RpcError } from "../common/rpc_error";
 import { type StoredTask, TaskQueue } from "./task_queue";
 
 const start = Date.UTC(2030, 2, 5, 9, 0);

@@ -6,7 +6,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { DemoClock } from "../agent/demo_clock";
-import { isObject, type Json, methodNotFound, RpcError, threadIdPattern } from "./rpc_error";
+import { isObject, type Json, methodNotFound, RpcError, threadIdPattern } from "../common/rpc_error";
 
 export interface StoredTask {
   id: string;

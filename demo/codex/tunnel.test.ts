@@ -10,7 +10,8 @@ import { NodePlatform } from "../../src/platform/node/node_platform";
 import { DefaultBackend } from "../agent/default_backend";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { bundleLinkWorker, DemoPeer, profileOf } from "../testing/harness";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { testFolder } from "./test_folder";
 
 type Params = Record<string, unknown>;
@@ -78,7 +79,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
       temporaryDirectory: peer.directory,
       ...parts,
     });
-    backend = new CodexBackend({ folder: folder.path, fallback: new DefaultBackend() });
+    backend = codexAgent({ folder: folder.path, fallback: new DefaultBackend() });
     const agent = await peer.agent({ backend });
     const invitation = await agent.createInvitation();
     const profile = profileOf(CloudInvitation.parse(invitation));

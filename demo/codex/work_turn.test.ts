@@ -11,7 +11,8 @@ import { makeHub } from "../../src/testing/hub";
 import { linkHub } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { workNotes } from "./scripted_turns";
 import { testFolder } from "./test_folder";
 
@@ -23,7 +24,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   let backend: CodexBackend;
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
   });
   afterAll(async () => {
     await backend.close();

@@ -13,7 +13,8 @@ import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
 import { makeHub, testProfile } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { testFolder } from "./test_folder";
 
 const suite = "the guarded repository actions against the demo agent";
@@ -56,7 +57,7 @@ describe.skipIf(withoutAppServer(suite))(suite, { timeout: 90_000 }, () => {
   };
 
   beforeAll(async () => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     hub = await makeHub({ platform, saving: "flushes", servers: [testProfile(server, "")] });
     await connect();
     repo = join(backend.workDir, "repo");

@@ -15,7 +15,8 @@ import { makeHub, testProfile } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
 import { until } from "../testing/until";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { demoMarketplaceName } from "./demo_plugins";
 import { demoMcpName } from "./mcp_server";
 import { testFolder } from "./test_folder";
@@ -45,7 +46,7 @@ describe.skipIf(withoutAppServer(suite))(suite, { timeout: 90_000 }, () => {
   };
 
   beforeAll(async () => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     hub = await makeHub({ saving: "flushes", servers: [testProfile(server, "")] });
     link = await linkHub(hub, server, backend, { deviceId: "device-a" });
     const repo = join(backend.workDir, "repo");

@@ -14,7 +14,8 @@ import { MemoryPlatform } from "../../src/platform/memory/memory_platform";
 import { makeHub, testProfile } from "../../src/testing/hub";
 import { linkHub, type MemoryLink } from "../../src/testing/memory_link";
 import { withoutAppServer } from "../testing/app_server_suite";
-import { CodexBackend } from "./codex_backend";
+import type { CodexBackend } from "./codex_backend";
+import { codexAgent } from "./demo_backend";
 import { demoRepository } from "./demo_repository";
 import { testFolder } from "./test_folder";
 
@@ -50,7 +51,7 @@ describe.skipIf(withoutAppServer(suite))(suite, { timeout: 120_000 }, () => {
   };
 
   beforeAll(async () => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     ({ path: repo, remote } = demoRepository(folder.path));
     hub = await makeHub({
       platform: new MemoryPlatform(),

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Json, RpcError } from "../common/rpc_error";
 import { GitService } from "./git_service";
-import { type Json, RpcError } from "./rpc_error";
 import { WorktreeService } from "./worktree_service";
 
 const thread = "t1";

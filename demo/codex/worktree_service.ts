@@ -6,9 +6,9 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { controlCharacter, isObject, type Json, RpcError, threadIdPattern } from "../common/rpc_error";
 import { type GitService, git, gitOk } from "./git_service";
 import { OperationLog } from "./operation_log";
-import { controlCharacter, isObject, type Json, RpcError, threadIdPattern } from "./rpc_error";
 
 const worktreeMethods = new Set(["kivo/worktrees/list", "kivo/worktrees/create", "kivo/worktrees/merge"]);
 const fullCommit = /^(?:[a-f0-9]{40}|[a-f0-9]{64})$/;

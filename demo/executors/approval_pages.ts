@@ -1,7 +1,7 @@
 // The dialogue side's approval pages: the pending list, a dialogue's history in pages with cursors, and the
 // view a decision answers with. Each item carries the approval, its job and its executor, and for a command a
 // hint of the permanent rule it nearly matches.
-import { type Json, RpcError } from "../codex/rpc_error";
+import { type Json, RpcError } from "../common/rpc_error";
 import type { ApprovalRecord, ExecutorState, JobRecord } from "./executor_records";
 
 const historyLimit = 100;

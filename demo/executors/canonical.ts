@@ -4,7 +4,7 @@
 // HTML-sensitive signs and the two line separators escaped.
 import { createHash } from "node:crypto";
 import { executorSystemPowerShellContext } from "../../src/core/executor_dialogue/operation_hashes";
-import { isObject } from "../codex/rpc_error";
+import { isObject } from "../common/rpc_error";
 
 type FieldKind = "string" | "strings" | "integer";
 

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseExecutorApprovals } from "../../src/core/executor_dialogue/approval_records";
 import type { JsonMessage } from "../agent/link_backend";
-import { CodexBackend } from "../codex/codex_backend";
+import type { CodexBackend } from "../codex/codex_backend";
+import { codexAgent } from "../codex/demo_backend";
 import { MemoryPeer } from "../codex/memory_peer";
 import { testFolder } from "../codex/test_folder";
 import { withoutAppServer } from "../testing/app_server_suite";
@@ -22,7 +23,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
     (backend.executors.snapshot().jobs as { threadId: string }[]).find((job) => job.threadId === threadId);
 
   beforeAll(async () => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     backend.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "", stderr: "" }));
     phone = new MemoryPeer("device-a").attach(backend);
     await phone.initialize();

@@ -1,28 +1,17 @@
 // The owner's changes of pairing requests, executors, scenarios and rules. Each checks its request against
 // the store first (a record of another revision gives its "stale_…" code word) and gives the change itself,
 // which the service runs as one step: what it returns takes the store's new revision.
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
-import { controlCharacter, isObject, type Json, RpcError } from "../codex/rpc_error";
+import { controlCharacter, isObject, type Json, RpcError } from "../common/rpc_error";
 import { operationHash } from "./canonical";
 import {
+  type Change,
   type ExecutorRecord,
   type ExecutorState,
-  emptyPrivileged,
-  scriptedOnline,
-  scriptedState,
+  fail,
+  newId,
+  revisionOf,
+  textOf,
 } from "./executor_records";
-import { addFaultyRecords } from "./faulty_records";
-
-/** The changed records; each takes the store's new revision. */
-export type Change = () => { revision: number }[];
-
-export const fail = (code: string) => new RpcError(-32000, code);
-export const textOf = (value: unknown) => (typeof value === "string" ? value : "");
-export const revisionOf = (value: unknown) =>
-  typeof value === "number" && Number.isFinite(value) ? value : Number.NaN;
-export const newId = (prefix: string) => `${prefix}-${randomBytes(9).toString("base64url")}`;
 
 /** Which permission an operation kind needs, and whether it waits for the owner's approval. */
 export const operationKinds: Record<
@@ -166,32 +155,4 @@ export function updateRule(
     rule.state = decision === "pause" ? "paused" : "revoked";
     return [rule];
   };
-}
-
-export function loadState(file: string, now: number, faulty = false): ExecutorState {
-  if (!existsSync(file)) {
-    const state = scriptedState(now);
-    if (faulty) addFaultyRecords(state, now);
-    return state;
-  }
-  const state = JSON.parse(readFileSync(file, "utf8")) as ExecutorState;
-  state.privileged ??= emptyPrivileged();
-  // Jobs that ran when the agent stopped have no known outcome.
-  for (const job of state.jobs) {
-    if (job.state === "running" || job.state === "accepted") {
-      job.state = "unknown";
-      job.error = "owner_restarted";
-    }
-  }
-  // A PC is online once it connects again; the scripted PC with its access off stays as scripted.
-  for (const executor of state.executors) {
-    if (!scriptedOnline.has(executor.id)) executor.connectionState = "offline";
-  }
-  return state;
-}
-
-export function saveState(file: string, state: ExecutorState): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(`${file}.tmp`, JSON.stringify(state), { mode: 0o600 });
-  renameSync(`${file}.tmp`, file);
 }

@@ -1,9 +1,19 @@
-// The records the demo agent keeps about executors, and the scripted ones it starts with: the demo PC that
-// runs jobs on this machine, an offline Windows PC, a PC with its access off and a pending pairing request.
+// The records the demo agent keeps about executors and its privileged helper, and the small helpers every
+// change of them uses. The executor modules build on this one; it imports none of them.
 import { randomBytes } from "node:crypto";
-import type { Json } from "../codex/rpc_error";
-import { addScriptedRules } from "./permanent_rules";
-import type { PrivilegedState } from "./privileged_helper";
+import { type Json, RpcError } from "../common/rpc_error";
+
+/** The changed records; each takes the store's new revision. */
+export type Change = () => { revision: number }[];
+
+export const fail = (code: string) => new RpcError(-32000, code);
+export const textOf = (value: unknown) => (typeof value === "string" ? value : "");
+export const revisionOf = (value: unknown) =>
+  typeof value === "number" && Number.isFinite(value) ? value : Number.NaN;
+export const newId = (prefix: string) => `${prefix}-${randomBytes(9).toString("base64url")}`;
+
+/** The scripted demo PC that runs jobs on this machine. */
+export const demoPcId = "demo-pc";
 
 export type Permissions = {
   diagnostics: boolean;
@@ -125,6 +135,60 @@ export interface ExecutorState {
   privileged: PrivilegedState;
 }
 
+export type EnrollmentState = "none" | "waiting" | "code" | "enrolled";
+
+export interface Enrollment {
+  state: EnrollmentState;
+  expiresAt: number;
+  offeredAt: number;
+  code: string;
+  brokerId: string;
+  brokerFingerprint: string;
+  revision: number;
+}
+
+export interface PrivilegedApprovalRecord {
+  id: string;
+  revision: number;
+  state: "pending" | "approved" | "denied" | "expired";
+  executorName: string;
+  envelopeHash: string;
+  createdAt: number;
+  capability: Json;
+  action: Json;
+}
+
+export interface PrivilegedJob {
+  id: string;
+  executorId: string;
+  state: "awaiting_approval" | "succeeded" | "cancelled" | "failed";
+  error: string;
+  revision: number;
+}
+
+export interface PrivilegedRuleRecord {
+  id: string;
+  revision: number;
+  state: "active" | "paused" | "revoked";
+  actionKind: string;
+  targetDomain: string;
+  executorId: string;
+  brokerId: string;
+  ownerGeneration: string;
+  createdFromApprovalId: string;
+  createdFromEnvelopeHash: string;
+  createdAt: number;
+}
+
+export interface PrivilegedState {
+  /** The owner's key, whose digest the installer command carries. */
+  ownerKey: string;
+  enrollments: Record<string, Enrollment>;
+  approvals: PrivilegedApprovalRecord[];
+  jobs: PrivilegedJob[];
+  rules: PrivilegedRuleRecord[];
+}
+
 /** The privileged part of a fresh folder, or of one kept before the helper existed. */
 export function emptyPrivileged(): PrivilegedState {
   return {
@@ -133,66 +197,5 @@ export function emptyPrivileged(): PrivilegedState {
     approvals: [],
     jobs: [],
     rules: [],
-  };
-}
-
-export const demoPcId = "demo-pc";
-/** Scripted PCs shown online though nothing connects for them. */
-export const scriptedOnline = new Set(["lab-pc"]);
-const allowed: Permissions = { diagnostics: true, files: true, exec: true, screen: true, gui: false };
-
-/** Scripted keys: 43 base64url characters each, as an Ed25519 public key is written. */
-const scriptedKey = (seed: string) => Buffer.from(seed.padEnd(32, "-")).toString("base64url");
-
-/** The state of a fresh agent folder. */
-export function scriptedState(now: number): ExecutorState {
-  const state = freshState(now);
-  addScriptedRules(state, demoPcId, now);
-  return state;
-}
-
-function freshState(now: number): ExecutorState {
-  const executor = (
-    id: string,
-    name: string,
-    os: string,
-    connectionState: "online" | "offline",
-    accessEnabled: boolean,
-  ): ExecutorRecord => ({
-    id,
-    name,
-    aliases: [],
-    connectionState,
-    accessEnabled,
-    permissions: { ...allowed },
-    info: { os, screenState: connectionState === "online" ? "unlocked" : "unknown", hostname: id },
-    publicKey: scriptedKey(id),
-    generation: 1,
-    revision: 1,
-  });
-  return {
-    revision: 1,
-    executors: [
-      { ...executor(demoPcId, "Демо-ПК", "Ubuntu 24.04 (demo)", "offline", true), aliases: ["demo"] },
-      executor("office-win", "Офисный ПК", "Windows 11 Pro", "offline", true),
-      executor("lab-pc", "Лабораторный ПК", "Ubuntu 22.04", "online", false),
-    ],
-    requests: [
-      {
-        id: "pair-laptop",
-        state: "pending",
-        executorId: "laptop",
-        publicKey: scriptedKey("laptop"),
-        info: { name: "Ноутбук", os: "Windows 11 Home", hostname: "LAPTOP-7Q2" },
-        expiresAt: now + 7 * 24 * 3600,
-        revision: 1,
-      },
-    ],
-    jobs: [],
-    approvals: [],
-    scenarios: [],
-    execRules: [],
-    systemPowerShellRules: [],
-    privileged: emptyPrivileged(),
   };
 }

@@ -11,7 +11,8 @@ import { benchResult, target } from "../../src/testing/bench_result";
 import { testProfile } from "../../src/testing/hub";
 import { MemoryLink } from "../../src/testing/memory_link";
 import { approvalPage, historyPage } from "./approval_pages";
-import { type ExecutorState, scriptedState } from "./executor_records";
+import type { ExecutorState } from "./executor_records";
+import { scriptedState } from "./executor_store";
 
 const dialogues = 50;
 const perDialogue = 100;

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { executorSystemPowerShellHash } from "../../src/core/executor_dialogue/operation_hashes";
 import type { JsonMessage } from "../agent/link_backend";
-import { CodexBackend } from "../codex/codex_backend";
+import type { CodexBackend } from "../codex/codex_backend";
+import { codexAgent } from "../codex/demo_backend";
 import { codexFaultKinds, readFaults } from "../codex/faults";
 import { MemoryPeer } from "../codex/memory_peer";
 import { executorCommand, shortExpirySeconds } from "../codex/scripted_executor";
@@ -43,7 +44,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
   });
 
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     backend.executors.attachPc(demoPcId, async (op) => {
       ran.push(op);
       return { exitCode: 0, stdout: "ok\n", stderr: "" };
@@ -378,7 +379,7 @@ describe("the dialogue's executor requests by the scripted model's words", () =>
   const folder = testFolder("executor-words");
   let backend: CodexBackend;
   beforeAll(() => {
-    backend = new CodexBackend({ folder: folder.path });
+    backend = codexAgent({ folder: folder.path });
     backend.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "", stderr: "" }));
   });
   afterAll(async () => {

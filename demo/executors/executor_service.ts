@@ -5,30 +5,33 @@
 // approval, are in job_approvals.ts.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { isObject, type Json, RpcError } from "../codex/rpc_error";
+import { isObject, type Json, RpcError } from "../common/rpc_error";
 import { approvalPage, decisionParams, historyPage } from "./approval_pages";
 import { operationHash, systemPowerShellHash } from "./canonical";
 import {
   deleteScenario,
   executorAt,
-  fail,
-  loadState,
-  newId,
   operationKinds,
   pairDecision,
-  revisionOf,
   saveScenario,
-  saveState,
   scenarioAt,
-  textOf,
   updateExecutor,
   updateRule,
 } from "./executor_changes";
-import type { ExecutorRecord, ExecutorState, JobRecord } from "./executor_records";
+import {
+  type ExecutorRecord,
+  type ExecutorState,
+  fail,
+  type JobRecord,
+  newId,
+  revisionOf,
+  textOf,
+} from "./executor_records";
+import { loadState, saveState } from "./executor_store";
 import { faultyReply } from "./faulty_records";
 import { GuiSessionBook } from "./gui_sessions";
 import { approvalDecision, holdApproval } from "./job_approvals";
-import { PcLink } from "./pc_link";
+import { type JobRunner, PcLink, type PcLinkHost } from "./pc_link";
 import { execRuleRow, executorRow, stickyRuleId, systemRuleRow, unbumped } from "./permanent_rules";
 import { PrivilegedHelper } from "./privileged_helper";
 
@@ -46,9 +49,6 @@ const approvalSeconds = 10 * 60;
 const inviteSeconds = 15 * 60;
 const jobCapacity = 500;
 
-/** What runs a job on a PC; a PC without one is offline. */
-export type JobRunner = (operation: Json, signal: AbortSignal) => Promise<unknown>;
-
 export interface ExecutorServiceOptions {
   /** The store's file in the agent's folder. */
   file: string;
@@ -62,7 +62,7 @@ export interface ExecutorServiceOptions {
   faultyRecords?: boolean;
 }
 
-export class ExecutorService {
+export class ExecutorService implements PcLinkHost {
   private state: ExecutorState;
   private readonly runners = new Map<string, JobRunner>();
   /** What each running PC shows its user. */

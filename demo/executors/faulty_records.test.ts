@@ -2,8 +2,8 @@
 // what the app recomputes.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { executorOperationHash } from "../../src/core/executor_dialogue/operation_hashes";
-import type { Json } from "../codex/rpc_error";
 import { testFolder } from "../codex/test_folder";
+import type { Json } from "../common/rpc_error";
 import { ExecutorService } from "./executor_service";
 import { mismatchedApprovalId } from "./faulty_records";
 

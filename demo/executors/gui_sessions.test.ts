@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Json } from "../codex/rpc_error";
+import type { Json } from "../common/rpc_error";
 import { demoPcId } from "./executor_records";
 import { ExecutorService } from "./executor_service";
 import { guiCommand, guiRequestSeconds, shortGuiRequestSeconds } from "./gui_sessions";

@@ -2,9 +2,8 @@
 // decision, and its end when the PC stops, its access or GUI permission changes, or a request's time runs out.
 // Nothing is ever controlled: the demo PC injects no input anywhere and only the session's state is reported.
 import { randomBytes } from "node:crypto";
-import { type Json, RpcError } from "../codex/rpc_error";
-import { fail, textOf } from "./executor_changes";
-import type { ExecutorRecord } from "./executor_records";
+import { type Json, RpcError } from "../common/rpc_error";
+import { type ExecutorRecord, fail, textOf } from "./executor_records";
 
 /** How long a request waits for the owner; "short" requests, for tests, wait 15 s. */
 export const guiRequestSeconds = 10 * 60;

@@ -1,13 +1,16 @@
 // A job's approval: the permanent rule that lets a new job run at once, the approval it waits for otherwise,
 // and the owner's decision on that approval, checked against the store before it gives its change.
 import { systemPowerShellHash } from "./canonical";
-import { type Change, fail, newId, textOf } from "./executor_changes";
-import type {
-  ApprovalRecord,
-  ExecRule,
-  ExecutorState,
-  JobRecord,
-  SystemPowerShellRule,
+import {
+  type ApprovalRecord,
+  type Change,
+  type ExecRule,
+  type ExecutorState,
+  fail,
+  type JobRecord,
+  newId,
+  type SystemPowerShellRule,
+  textOf,
 } from "./executor_records";
 import { makeRule } from "./permanent_rules";
 

@@ -6,8 +6,8 @@ import { chmodSync, mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { dirname } from "node:path";
 import { createInterface } from "node:readline";
-import { isObject, type Json } from "../codex/rpc_error";
-import type { ExecutorService } from "./executor_service";
+import { isObject, type Json } from "../common/rpc_error";
+import type { ExecutorRecord } from "./executor_records";
 
 /** What a PC signs to prove its key: this line, a line feed and the challenge. */
 export const helloContext = "kivo-demo executor hello v1";
@@ -16,6 +16,23 @@ const lineLimit = 4 * 1024 * 1024;
 const send = (socket: Socket, message: Json) => {
   if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
 };
+
+/** What runs a job on a PC; a PC without one is offline. */
+export type JobRunner = (operation: Json, signal: AbortSignal) => Promise<unknown>;
+
+/** What the link asks of the executor service. */
+export interface PcLinkHost {
+  /** A PC's pairing request made with an invitation's secret: its request and executor ids. */
+  requestPairing(
+    secret: string,
+    publicKey: string,
+    info: { name: string; os: string; hostname: string },
+  ): Json;
+  /** The executor paired with this key, once its request was approved. */
+  executorOfKey(publicKey: string): ExecutorRecord | undefined;
+  /** The PC's runner, and what shows its user a message: it is online while one is attached. */
+  attachPc(executorId: string, runner: JobRunner | undefined, screen?: (message: Json) => void): void;
+}
 
 export function keyVerifies(publicKey: string, challenge: string, signature: string): boolean {
   try {
@@ -35,7 +52,7 @@ export class PcLink {
   private server: Server | undefined;
   private readonly sockets = new Set<Socket>();
 
-  constructor(private readonly service: ExecutorService) {}
+  constructor(private readonly service: PcLinkHost) {}
 
   async listen(path: string): Promise<void> {
     // The agent makes its folder when it starts, which may come after this.

@@ -1,8 +1,8 @@
 // The demo agent's permanent rules as the console reads them: the scripted ones of a fresh store, the fault rule
 // whose edit keeps its revision, and the rows' fields.
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { Json } from "../codex/rpc_error";
 import { testFolder } from "../codex/test_folder";
+import type { Json } from "../common/rpc_error";
 import { demoPcId } from "./executor_records";
 import { ExecutorService } from "./executor_service";
 import { oldGenerationRuleId, scriptedSystemRuleId, stickyRuleId } from "./permanent_rules";

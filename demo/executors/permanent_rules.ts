@@ -1,16 +1,17 @@
 // The demo agent's permanent rules as the snapshot lists them, and the scripted ones a fresh store starts with on
 // the demo PC: a command rule made for an earlier generation of the PC (no longer in force) and a SYSTEM rule.
-import type { Json } from "../codex/rpc_error";
+import type { Json } from "../common/rpc_error";
 import { systemPowerShellHash } from "./canonical";
-import type { Change } from "./executor_changes";
-import { newId, textOf } from "./executor_changes";
-import type {
-  ApprovalRecord,
-  ExecRule,
-  ExecutorRecord,
-  ExecutorState,
-  JobRecord,
-  SystemPowerShellRule,
+import {
+  type ApprovalRecord,
+  type Change,
+  type ExecRule,
+  type ExecutorRecord,
+  type ExecutorState,
+  type JobRecord,
+  newId,
+  type SystemPowerShellRule,
+  textOf,
 } from "./executor_records";
 
 export const oldGenerationRuleId = "rule-old-generation";

@@ -5,8 +5,8 @@ import {
   PrivilegedExecutorApproval,
   PrivilegedExecutorRule,
 } from "../../src/core/privileged_executor/privileged_records";
-import type { Json, RpcError } from "../codex/rpc_error";
 import { testFolder } from "../codex/test_folder";
+import type { Json, RpcError } from "../common/rpc_error";
 import { demoPcId } from "./executor_records";
 import { ExecutorService } from "./executor_service";
 import { hostileSuffix } from "./privileged_helper";

@@ -3,64 +3,22 @@
 // agent (offer, a 12-character code shown on the PC, confirm), proves its readiness afresh at every read, and
 // asks for each action through a pending approval whose capability lives 60 s; an "approve_always" leaves a rule.
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import type { Json } from "../codex/rpc_error";
-import type { Change } from "./executor_changes";
-import { fail, newId, revisionOf, textOf, updateRule } from "./executor_changes";
-import type { ExecutorRecord, ExecutorState } from "./executor_records";
-
-export type EnrollmentState = "none" | "waiting" | "code" | "enrolled";
-
-export interface Enrollment {
-  state: EnrollmentState;
-  expiresAt: number;
-  offeredAt: number;
-  code: string;
-  brokerId: string;
-  brokerFingerprint: string;
-  revision: number;
-}
-
-export interface PrivilegedApprovalRecord {
-  id: string;
-  revision: number;
-  state: "pending" | "approved" | "denied" | "expired";
-  executorName: string;
-  envelopeHash: string;
-  createdAt: number;
-  capability: Json;
-  action: Json;
-}
-
-export interface PrivilegedJob {
-  id: string;
-  executorId: string;
-  state: "awaiting_approval" | "succeeded" | "cancelled" | "failed";
-  error: string;
-  revision: number;
-}
-
-export interface PrivilegedRuleRecord {
-  id: string;
-  revision: number;
-  state: "active" | "paused" | "revoked";
-  actionKind: string;
-  targetDomain: string;
-  executorId: string;
-  brokerId: string;
-  ownerGeneration: string;
-  createdFromApprovalId: string;
-  createdFromEnvelopeHash: string;
-  createdAt: number;
-}
-
-export interface PrivilegedState {
-  /** The owner's key, whose digest the installer command carries. */
-  ownerKey: string;
-  enrollments: Record<string, Enrollment>;
-  approvals: PrivilegedApprovalRecord[];
-  jobs: PrivilegedJob[];
-  rules: PrivilegedRuleRecord[];
-}
+import type { Json } from "../common/rpc_error";
+import { updateRule } from "./executor_changes";
+import {
+  type Change,
+  type Enrollment,
+  type ExecutorRecord,
+  type ExecutorState,
+  fail,
+  newId,
+  type PrivilegedApprovalRecord,
+  type PrivilegedJob,
+  type PrivilegedRuleRecord,
+  type PrivilegedState,
+  revisionOf,
+  textOf,
+} from "./executor_records";
 
 /**
  * The demo PCs run the helper service: the scripted «Демо-ПК» and every `kivo-executor`, which both say so in

@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { buildSync } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loopbackNamespace } from "../../codex/loopback_namespace";
-import type { Json } from "../../codex/rpc_error";
+import type { Json } from "../../common/rpc_error";
 import { until } from "../../testing/until";
 import { ExecutorService, pcSocketPath } from "../executor_service";
 

@@ -11,7 +11,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { enterLoopbackOnly, loopbackNamespace } from "../../codex/loopback_namespace";
-import { isObject, type Json } from "../../codex/rpc_error";
+import { isObject, type Json } from "../../common/rpc_error";
 import { helloContext } from "../pc_link";
 import { prepareWorkFolder, runOperation } from "./pc_sandbox";
 

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Json } from "../../codex/rpc_error";
+import type { Json } from "../../common/rpc_error";
 import { denied, prepareWorkFolder, runOperation } from "./pc_sandbox";
 
 describe("the demo PC's confinement", () => {

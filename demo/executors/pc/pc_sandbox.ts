@@ -19,7 +19,7 @@ import {
 } from "node:fs";
 import { connect } from "node:net";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import { isObject, type Json } from "../../codex/rpc_error";
+import { isObject, type Json } from "../../common/rpc_error";
 import { demoPng } from "./demo_png";
 
 export const denied = "operation_denied";

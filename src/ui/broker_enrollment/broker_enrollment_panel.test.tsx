@@ -3,8 +3,8 @@
 // The service answers the link as the demo agent does (the agent's Codex side itself does not load in jsdom).
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RpcError } from "../../../demo/codex/rpc_error";
 import { testFolder } from "../../../demo/codex/test_folder";
+import type { RpcError } from "../../../demo/common/rpc_error";
 import { demoPcId } from "../../../demo/executors/executor_records";
 import { ExecutorService } from "../../../demo/executors/executor_service";
 import type { AppController } from "../../core/controller";

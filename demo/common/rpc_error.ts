@@ -1,4 +1,4 @@
-// A JSON-RPC error the demo agent answers with.
+// What every side of the demo agent answers JSON-RPC with: its error, and the JSON helpers they share.
 export class RpcError extends Error {
   constructor(
     readonly code: number,
