@@ -1,5 +1,5 @@
 // The demo agent's Claude side over in-memory links, with the real Claude runtime and its scripted model.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DefaultBackend } from "../agent/default_backend";
@@ -274,6 +274,26 @@ describe.skipIf(withoutClaudeRuntime(title))(title, { timeout: 60_000 }, () => {
       code: -32602,
       message: "operation_id_reused",
     });
+  });
+
+  it("answers a repeated create with the session it made when the agent was killed before keeping the reply", async () => {
+    const operationId = op();
+    const params = { cwd: work, operationId };
+    const first = (await phone.call("kivo/claude/sessions/create", params)).session as Json;
+    const sessions = () => readdirSync(join(folder.path, "claude", "sessions")).length;
+    const made = sessions();
+    await backend.close();
+    // A kill between saving the session and saving the reply leaves the session without its operation.
+    const file = join(folder.path, "claude", "operations.json");
+    const kept = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    delete kept[operationId];
+    writeFileSync(file, JSON.stringify(kept));
+    backend = newBackend();
+    phone = link();
+    const repeated = (await phone.call("kivo/claude/sessions/create", params)).session as Json;
+    expect(repeated.id).toBe(first.id);
+    expect(sessions()).toBe(made);
+    expect(await phone.call("kivo/claude/sessions/create", params)).toEqual({ session: repeated });
   });
 
   it("runs /compact as a command, and sends a slash text chosen as text as plain text", async () => {

@@ -126,7 +126,7 @@ export class ClaudeBackend implements LinkBackend {
       create: async (cwd, model, context, operationId) => {
         if (!this.mode.configured) throw refusal("runtime_handoff_unavailable");
         if (!claudeModels.some((option) => option.model === model)) throw invalid("invalid_runtime_handoff");
-        return (await this.host.create(cwd, model, { context, operationId })).id;
+        return (await this.host.create(cwd, model, { handoff: { context, operationId } })).id;
       },
       createdFor: async (operationId) =>
         [...this.host.sessions.values()].find((session) => session.record.handoffOperationId === operationId)
@@ -341,7 +341,12 @@ export class ClaudeBackend implements LinkBackend {
         throw refusal("claude_model_not_allowed");
       model = params.model as string;
     }
-    const session = await this.host.create(cwd, model);
+    // A create whose reply a kill kept from being saved made its session already.
+    const operationId = params.operationId as string;
+    const made = [...this.host.sessions.values()].find(
+      (session) => session.record.createOperationId === operationId,
+    );
+    const session = made ?? (await this.host.create(cwd, model, { createOperationId: operationId }));
     return { session: session.summary() };
   }
 

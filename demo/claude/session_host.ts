@@ -102,12 +102,12 @@ export class SessionHost {
 
   /**
    * A new session in `cwd` with exactly `model`; its runtime is started before this completes. A switch's session
-   * is saved with its switch from the start.
+   * is saved with its switch from the start, a created one with its create's operation id.
    */
   async create(
     cwd: string,
     model: string,
-    handoff?: { context: string; operationId: string },
+    origin: { handoff: { context: string; operationId: string } } | { createOperationId: string },
   ): Promise<LiveSession> {
     const record: SessionRecord = {
       id: newId("cs"),
@@ -122,7 +122,9 @@ export class SessionHost {
       commands: [],
       historyTurns: 0,
       error: "",
-      ...(handoff ? { handoffContext: handoff.context, handoffOperationId: handoff.operationId } : {}),
+      ...("handoff" in origin
+        ? { handoffContext: origin.handoff.context, handoffOperationId: origin.handoff.operationId }
+        : { createOperationId: origin.createOperationId }),
     };
     const session = new LiveSession(record, [], this.store, this.options.sdkVersion, "starting");
     this.sessions.set(record.id, session);

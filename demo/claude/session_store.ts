@@ -27,6 +27,8 @@ export interface SessionRecord {
   handoffContext?: string;
   /** The operation id of the runtime switch that made the session. */
   handoffOperationId?: string;
+  /** The operation id of the create that made the session, saved with it: a repeat finds it after a kill. */
+  createOperationId?: string;
 }
 
 export interface StoredEvent {
