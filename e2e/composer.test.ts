@@ -143,6 +143,35 @@ describe("the chat's composer in Chromium against the demo agent's real app-serv
     await closeChat();
   }, 120_000);
 
+  it("indents and outdents list items with Tab and Shift+Tab, and Ctrl+Z takes back each step", async () => {
+    await openFromList();
+    const draft = () =>
+      page.evaluate((key) => window.kivo!.controller.drafts.drafts.get(key)?.message ?? "", key);
+    const caret = () => field().evaluate((area: HTMLTextAreaElement) => area.selectionStart);
+    await field().click();
+    await page.keyboard.type("- один");
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("два");
+    const typed = "- один\n- два";
+    expect(await field().inputValue()).toBe(typed);
+    await page.keyboard.press("Tab");
+    expect(await field().inputValue()).toBe("- один\n    - два");
+    expect(await caret()).toBe("- один\n    - два".length);
+    await expect.poll(draft, poll).toBe("- один\n    - два");
+    await page.keyboard.press("Shift+Tab");
+    expect(await field().inputValue()).toBe(typed);
+    await page.keyboard.press("Control+z");
+    expect(await field().inputValue()).toBe("- один\n    - два");
+    await page.keyboard.press("Control+z");
+    expect(await field().inputValue()).toBe(typed);
+    await expect.poll(draft, poll).toBe(typed);
+    // The typing before the indent is still in the field's history.
+    await page.keyboard.press("Control+z");
+    expect((await field().inputValue()).length).toBeLessThan(typed.length);
+    await field().fill("");
+    await closeChat();
+  }, 120_000);
+
   it("steers a running turn from the composer, shows the active-work strip, and stops it", async () => {
     await openFromList();
     await field().fill("Отвечай долго");

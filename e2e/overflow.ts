@@ -106,3 +106,30 @@ export function textContrast(element: Locator): Promise<number> {
     return (light + 0.05) / (dark + 0.05);
   });
 }
+
+/**
+ * The words of the texts inside `elements` that the browser broke over two lines: each word's boxes, as its
+ * range gives them, must lie on one line (a label may wrap between words, never inside one).
+ */
+export function findBrokenWords(elements: Locator): Promise<string[]> {
+  return elements.evaluateAll((roots) => {
+    const broken: string[] = [];
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        for (const word of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = [...range.getClientRects()].filter((box) => box.width > 0 && box.height > 0);
+          if (lines.length < 2) continue;
+          const top = Math.max(...lines.map((box) => box.top));
+          const bottom = Math.min(...lines.map((box) => box.bottom));
+          if (top >= bottom - 0.5) broken.push(`«${word[0]}» in «${(root.textContent ?? "").trim()}»`);
+        }
+      }
+    }
+    return broken;
+  });
+}

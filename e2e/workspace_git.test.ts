@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type ChatApp, composerField, startChatApp } from "./harness";
 import { looks, setLight, setTextScale } from "./looks";
-import { findLayoutFaults, noLayoutFaults } from "./overflow";
+import { findBrokenWords, findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
@@ -78,6 +78,9 @@ describe("the Git and Worktrees sections in Chromium against the demo agent", ()
       await page.waitForTimeout(300);
       const faults = await findLayoutFaults(page);
       if (JSON.stringify(faults) !== JSON.stringify(noLayoutFaults)) found[look.name] = faults;
+      // The buttons' labels wrap between words, never inside one.
+      const broken = await findBrokenWords(page.locator("[data-workspace-screen] button:visible"));
+      if (broken.length > 0) found[`${look.name} words`] = broken;
       await page.screenshot({ path: join(artifactDirectory, `${name}-${look.name}.png`), fullPage: true });
     }
     await page.setViewportSize({ width: 390, height: 844 });

@@ -35,14 +35,17 @@ import { Badge, Empty, Field, Hint, Section, useWorkspaceColors } from "./worksp
 import { lineWindow, useCopyText } from "./workspace_diff";
 import type { WorkspaceScreenState } from "./workspace_screen_state";
 
-/** A segment of the list switch: both share the width, and a long word breaks rather than overflows. */
+/**
+ * A segment of the list switch: side by side both share the width and wrap between words; a word too long for
+ * a whole line still breaks rather than overflows.
+ */
 const segment = {
   textTransform: "none",
   fontSize: "0.75rem",
   lineHeight: 1.3,
   flex: "1 1 0",
   minWidth: 0,
-  overflowWrap: "anywhere",
+  overflowWrap: "break-word",
 } as const;
 
 export const noSnapshotText = "Снимок репозитория не получен. Обновите данные";
@@ -130,12 +133,15 @@ function FilesCard({ screen }: { screen: WorkspaceScreenState }) {
     });
   };
   const selected = screen._selectedPaths.size;
+  // Side by side, half a phone's width is narrower than a word of the labels at a large text scale: they stack.
+  const stacked = useSystemTextScale() > 1.5;
   return (
     <Section data-card="files">
       <ToggleButtonGroup
         exclusive
         fullWidth
         size="small"
+        orientation={stacked ? "vertical" : "horizontal"}
         value={staged ? "staged" : "unstaged"}
         onChange={(_event, value: GitView | null) => choose(value)}
       >

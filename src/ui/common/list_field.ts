@@ -36,6 +36,9 @@ type LineBreak = (text: string, base: number, extent: number) => ListEdit | null
 
 const lineBreakInputs = new Set(["insertLineBreak", "insertParagraph"]);
 
+/** The fields that an edit of this module is going into: their input event is that edit, already formatted. */
+const replacing = new WeakSet<Field>();
+
 /**
  * Puts `text` into the field as one edit of the browser's own, so that one undo takes it back: the changed
  * middle replaces the selected old one. Gives false where the browser has no such edit (the value is as it was).
@@ -57,9 +60,14 @@ function replaceAsTyped(field: Field, text: string): boolean {
   const middle = text.slice(head, text.length - tail);
   field.setSelectionRange(head, old.length - tail);
   // The editing command is the one way to change a field that its undo history records.
-  const done =
-    middle === "" ? document.execCommand("delete") : document.execCommand("insertText", false, middle);
-  return done && field.value === text;
+  replacing.add(field);
+  try {
+    const done =
+      middle === "" ? document.execCommand("delete") : document.execCommand("insertText", false, middle);
+    return done && field.value === text;
+  } finally {
+    replacing.delete(field);
+  }
 }
 
 /** One field's formatter: its `ref` notes the value before each edit, `input` formats the edited one. */
@@ -79,7 +87,7 @@ export class FieldFormatter {
   // undo history holds that one step rather than the break and a value set over it.
   private readonly note = (event: Event) => {
     const field = this.field;
-    if (field === null || this.applying) return;
+    if (field === null || this.applying || replacing.has(field)) return;
     const selection = selectionOf(field);
     this.before = { text: field.value, ...selection, composing: false };
     const input = event as InputEvent;
@@ -112,7 +120,7 @@ export class FieldFormatter {
    */
   input(event: { target: Field; nativeEvent: Event }, previous: string): string {
     const field = event.target;
-    if (this.applying) return field.value;
+    if (this.applying || replacing.has(field)) return field.value;
     const composing = (event.nativeEvent as InputEvent).isComposing === true;
     const next: EditingValue = { text: field.value, ...selectionOf(field), composing };
     // A note of another value (its edit was cancelled) says nothing about this one.
@@ -155,7 +163,8 @@ export function ListIndentKeys(
   if (base < 0 || extent < 0 || !listLineAt(field.value, extent)) return false;
   const edit = listIndent(field.value, extent, base, event.shiftKey);
   if (edit === null || edit.text === field.value) return true;
-  field.value = edit.text;
+  // As an edit of the browser's own, which one undo takes back; where there is none, the value is set.
+  if (!replaceAsTyped(field, edit.text)) field.value = edit.text;
   select(field, edit.base, edit.extent);
   change(edit.text);
   return true;
