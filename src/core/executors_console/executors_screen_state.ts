@@ -17,6 +17,7 @@ import {
   privilegedApproval,
 } from "../privileged_executor/privileged_section";
 import { type ApprovalDialogs, decideConsoleApproval } from "./console_approvals";
+import type { ConsoleFrame } from "./console_frame";
 import { type LaunchDialogs, launchOnExecutor, saveConsoleScenario } from "./console_launch";
 import { type ResultDialog, showJobResult } from "./console_results";
 import { _rows } from "./snapshot_readers";
@@ -39,7 +40,7 @@ export interface ExecutorInvitation {
   readonly expiresAt: unknown;
 }
 
-export class ExecutorsScreenState {
+export class ExecutorsScreenState implements ConsoleFrame {
   readonly changes = new ChangeSignal();
   private _serverId: string | null;
   private _executorId: string | null = null;
