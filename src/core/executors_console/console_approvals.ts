@@ -83,20 +83,7 @@ export function exactApprovalShown(snapshot: Readonly<JsonMap>, approval: JsonMa
 }
 
 /** What a decision reads and does through the console. */
-export interface ApprovalConsole
-  extends Pick<
-    ConsoleFrame,
-    | "serverId"
-    | "snapshot"
-    | "linkGeneration"
-    | "busy"
-    | "blocked"
-    | "isMounted"
-    | "nowSeconds"
-    | "_online"
-    | "_fresh"
-    | "_mutate"
-  > {
+export interface ApprovalConsole extends ConsoleFrame {
   /** Reads the snapshot again. */
   _refresh(): Promise<void>;
   /** Shows a sentence in the error line. */

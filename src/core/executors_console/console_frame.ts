@@ -1,5 +1,6 @@
 // What the console's helpers (approvals, launches, results, the privileged section) read and do through the
-// console's frame. The frame (`ExecutorsScreenState`) passes itself; each helper picks the members it uses.
+// console's frame. The frame (`ExecutorsScreenState`) passes itself; each helper takes these, or a pick of them,
+// and names what only it calls besides.
 import type { JsonMap } from "../models/records";
 
 export interface ConsoleFrame {

@@ -30,20 +30,7 @@ export type PrivilegedDialog = (
 export const _policySupported = (snapshot: Readonly<JsonMap>) => snapshot.privilegedPolicyVersion === 1;
 
 /** What the privileged section reads and does through the console. */
-export interface PrivilegedConsole
-  extends Pick<
-    ConsoleFrame,
-    | "serverId"
-    | "snapshot"
-    | "epoch"
-    | "busy"
-    | "blocked"
-    | "isMounted"
-    | "nowSeconds"
-    | "_online"
-    | "_fresh"
-    | "_mutate"
-  > {
+export interface PrivilegedConsole extends ConsoleFrame {
   /** The chosen PC, while the snapshot lists it. */
   readonly executorId: string | null;
   /** Seconds since the snapshot was taken, by the monotonic clock. */
