@@ -3,6 +3,7 @@
 // calls its halves make into it. The hub passes itself, the dialogue passes itself; each half picks what it uses.
 import type { ChangeSignal } from "../controller/change_signal";
 import type { ExecutorDialogueApproval } from "../executor_dialogue/approval_records";
+import type { ExecutorActions } from "../executors_controller/executor_actions";
 import type { ChatThread } from "../models/chat_thread";
 import type { JsonMap } from "../models/records";
 import type { Clock } from "../platform";
@@ -25,9 +26,7 @@ export interface ExecutorDialogueHub {
   };
   readonly servers: { readonly servers: readonly { readonly id: string }[] };
   /** The executors' gate on the server. */
-  readonly executorActions: {
-    callExecutor(serverId: string, action: string, params?: JsonMap): Promise<JsonMap>;
-  };
+  readonly executorActions: Pick<ExecutorActions, "callExecutor">;
   readonly library: {
     readonly threads: ReadonlyMap<string, ChatThread>;
     /** A sub-agent dialogue's key to its parent's. */

@@ -1,13 +1,13 @@
 // The executors console's frame: one snapshot of a server's executors state, kept fresh by a quiet poll and
 // changed only by single requests that are never retried. A view makes one on mount and disposes it on unmount.
 
-import type { AppController } from "../controller/app_controller";
 import { ChangeSignal } from "../controller/change_signal";
 import { StateError } from "../errors";
 import { wholeNumber } from "../executor_dialogue/json_values";
+import type { ExecutorActions } from "../executors_controller/executor_actions";
 import { executorDecisionError } from "../executors_controller/executor_errors";
 import type { JsonMap } from "../models/records";
-import type { Timer } from "../platform";
+import type { ClockAndRandom, Timer } from "../platform";
 import { PrivilegedPolicyUI, savingText } from "../privileged_executor/privileged_policy";
 import type { PrivilegedExecutorApproval } from "../privileged_executor/privileged_records";
 import {
@@ -40,6 +40,17 @@ export interface ExecutorInvitation {
   readonly expiresAt: unknown;
 }
 
+/** What the console reads of the hub: the server book, the clock and random source, the links, the gate. */
+export interface ExecutorsConsoleHub {
+  readonly platform: ClockAndRandom;
+  readonly servers: { readonly servers: readonly { readonly id: string }[] };
+  readonly links: {
+    online(serverId: string): boolean;
+    host(serverId: string): { readonly generation: number };
+  };
+  readonly executorActions: Pick<ExecutorActions, "callExecutor">;
+}
+
 export class ExecutorsScreenState implements ConsoleFrame {
   readonly changes = new ChangeSignal();
   private _serverId: string | null;
@@ -68,7 +79,7 @@ export class ExecutorsScreenState implements ConsoleFrame {
   /** What `_fresh` was at the last tick: the screen is told when it flips by the clock alone. */
   private freshAtTick = false;
 
-  constructor(private readonly hub: AppController) {
+  constructor(private readonly hub: ExecutorsConsoleHub) {
     this._serverId = hub.servers.servers[0]?.id ?? null;
   }
 
