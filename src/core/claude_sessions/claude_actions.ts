@@ -18,7 +18,6 @@ import {
   ClaudeSession,
   type FrozenJsonObject,
 } from "./claude_records";
-import type { ClaudeSessionsController } from "./claude_sessions_controller";
 
 /** The most actions held at once: sent and not confirmed. One that never left the phone holds no place. */
 export const maxHeldActions = 2048;
@@ -60,7 +59,6 @@ interface ActionState {
 /** One prepared mutation: its operation id and final parameters never change. */
 export class ClaudeAction {
   constructor(
-    readonly controller: ClaudeSessionsController,
     readonly operationId: string,
     readonly method: string,
     /** The parameters exactly as sent. */
@@ -97,7 +95,6 @@ export class ClaudeAction {
 
 /** What the actions need of their controller; the controller gives it access to its own state. */
 export interface ClaudeActionHost {
-  readonly controller: ClaudeSessionsController;
   generation(): number;
   connection(): ClaudeConnection | null;
   capabilities(): ClaudeCapabilities | null;
@@ -248,13 +245,7 @@ export class ClaudeActions {
       receipt: null,
       session: null,
     };
-    const action = new ClaudeAction(
-      this.host.controller,
-      id,
-      methodPrefix + operation,
-      _freeze(params) as FrozenJsonObject,
-      state,
-    );
+    const action = new ClaudeAction(id, methodPrefix + operation, _freeze(params) as FrozenJsonObject, state);
     this.prepared.set(action, { action, state });
     return action;
   }
@@ -442,9 +433,8 @@ export class ClaudeActions {
     );
   }
 
-  /** The registered entry of an action of this controller: not sent yet, held, or among the kept confirmed ones. */
+  /** The registered entry of an action prepared here: not sent yet, held, or among the kept confirmed ones. */
   private entryOf(action: ClaudeAction): Entry | undefined {
-    if (action.controller !== this.host.controller) return undefined;
     const unsent = this.prepared.get(action);
     const entry =
       this.held.get(action.operationId) ??

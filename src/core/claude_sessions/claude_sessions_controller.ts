@@ -66,7 +66,6 @@ export class ClaudeSessionsController {
   ) {
     this.actions = new ClaudeActions(
       {
-        controller: this,
         generation: () => this.linkGeneration,
         connection: () => this.connection,
         capabilities: () => this.heldCapabilities,

@@ -5,6 +5,9 @@ import type { Timer } from "../platform";
 import type { ConnectionCancellation } from "./connection_cancellation";
 import type { NativeConnection } from "./native_connection";
 
+/** The failure of a call made while the server's link is not online. */
+export const offlineMessage = "Нет связи с сервером";
+
 /** What others read of a server's link state; only the server's links change it. */
 export type HostView = Readonly<Omit<HostState, "stopForDispose">>;
 

@@ -1,11 +1,11 @@
 // The gate to the agent's attachment service: every call waits for the link and is repeated when the link lost
 // it; and the agent's transcripts of uploaded audio files.
+import { offlineMessage } from "../connection/host_state";
 import { errorReason, StateError, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, object, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import type { AppController } from "./app_controller";
-import { offlineMessage } from "./links";
 import { pause } from "./sending";
 
 const gateTries = 3;

@@ -1,4 +1,5 @@
 // The two agent calls that read and write a server's limit alert settings, and what their failures say.
+import { offlineMessage } from "../connection/host_state";
 import { shown } from "../display_filter";
 import { StateError } from "../errors";
 import { LimitAlertSettings } from "../limits/limit_alerts";
@@ -6,7 +7,6 @@ import { type JsonMap, object, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { methodUnsupported } from "../protocol/server_errors";
 import type { AppController } from "./app_controller";
-import { offlineMessage } from "./links";
 
 export const alertsGetMethod = "kivo/limits/alerts/get";
 export const alertsSetMethod = "kivo/limits/alerts/set";

@@ -5,7 +5,7 @@ import { ignore } from "../async/promises";
 // Loss and recovery: a lost link's back-off, stopping links, and the recovery pass.
 import { ConnectProgress, projectsFailedMessage } from "../connect_progress/connect_progress";
 import { ConnectionCancellation } from "../connection/connection_cancellation";
-import { HostState, type HostView } from "../connection/host_state";
+import { HostState, type HostView, offlineMessage } from "../connection/host_state";
 import { linkOnlyMessage, NativeConnection } from "../connection/native_connection";
 import {
   type ErrorReason,
@@ -32,8 +32,6 @@ export type OpenCloudConnection = (
   cancellation: ConnectionCancellation,
   invitation: string | null,
 ) => Promise<NativeConnection>;
-
-export const offlineMessage = "Нет связи с сервером";
 
 export const networkChangedMessage = "Сеть изменилась, восстанавливаем связь";
 

@@ -1,6 +1,7 @@
 // Sending the user's turns: start or steer, the delivery status, and the check that settles a send whose
 // reply was lost before anything is sent again.
 // Stopping the running turn of a dialogue, and waiting until the server no longer reports it running.
+import { offlineMessage } from "../connection/host_state";
 import { errorReason, errorText, StateError, shownText, statePrefix, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { isJsonMap, type JsonMap, object, objects, text, threadKey } from "../models/records";
@@ -19,7 +20,6 @@ import { tierModelOf } from "../workspace/workspace_tier";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { initialVoiceThreadTitle } from "./dialogue_starts";
-import { offlineMessage } from "./links";
 
 export const sendingMessage = "Дождитесь отправки предыдущего сообщения";
 

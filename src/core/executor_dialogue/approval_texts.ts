@@ -1,9 +1,27 @@
 // The texts that describe one executor approval on its card and in the console.
-import { isJsonMap, text } from "../models/records";
-import type { ExecutorDialogueApproval } from "./approval_records";
+import { isJsonMap, type JsonMap, text } from "../models/records";
 import { executorShown } from "./executor_shown";
 import { wholeNumber } from "./json_values";
 import { _time, executorArgv, executorCommandLine, executorInputText } from "./operation_texts";
+
+/** What the texts read of an approval record (`ExecutorDialogueApproval` is one). */
+export interface ApprovalFacts {
+  readonly approval: Readonly<JsonMap>;
+  readonly job: Readonly<JsonMap>;
+  readonly executor: Readonly<JsonMap>;
+  readonly operation: JsonMap;
+  readonly operationJson: string;
+  readonly kind: string;
+  readonly state: string;
+  readonly jobId: string;
+  readonly jobState: string;
+  readonly executorName: string;
+  readonly revision: number;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  readonly execRuleId: string;
+  readonly closeReason: string;
+}
 
 const kindWords: Record<string, string> = {
   "system-powershell": "PowerShell от SYSTEM",
@@ -15,12 +33,12 @@ const kindWords: Record<string, string> = {
   key: "Ввод",
 };
 
-export function approvalTitle(approval: ExecutorDialogueApproval): string {
+export function approvalTitle(approval: ApprovalFacts): string {
   const word = Object.hasOwn(kindWords, approval.kind) ? kindWords[approval.kind] : "Действие";
   return `${word} на компьютере «${executorShown(approval.executorName)}»`;
 }
 
-export function approvalSummary(approval: ExecutorDialogueApproval): string {
+export function approvalSummary(approval: ApprovalFacts): string {
   const { operation } = approval;
   switch (approval.kind) {
     case "system-powershell":
@@ -38,7 +56,7 @@ export function approvalSummary(approval: ExecutorDialogueApproval): string {
   }
 }
 
-export function approvalDetails(approval: ExecutorDialogueApproval): string {
+export function approvalDetails(approval: ApprovalFacts): string {
   const { job, executor } = approval;
   const executorId = text(executor.id) !== "" ? text(executor.id) : text(job.executorId);
   return [
@@ -66,7 +84,7 @@ export function approvalClosedText(closeReason: string): string {
 }
 
 /** The job result's "exitCode" when it is a whole number. */
-export function approvalExitCode(approval: ExecutorDialogueApproval): number | null {
+export function approvalExitCode(approval: ApprovalFacts): number | null {
   const result = approval.job.result;
   if (!isJsonMap(result)) return null;
   return wholeNumber(result.exitCode) ? result.exitCode : null;
@@ -80,7 +98,7 @@ const runWords: Record<string, string> = {
 };
 
 /** The outcome sentence of a decided or closed approval at `nowMs`. */
-export function approvalOutcomeAt(approval: ExecutorDialogueApproval, nowMs: number): string {
+export function approvalOutcomeAt(approval: ApprovalFacts, nowMs: number): string {
   const { state, jobState } = approval;
   const run = Object.hasOwn(runWords, jobState) ? runWords[jobState] : null;
   if (state === "approved" && approval.execRuleId !== "") {

@@ -1,7 +1,6 @@
 // Deciding an executor approval from a dialogue card, and loading a finished SYSTEM script's result. A
 // decision goes once, against the very record the person sees; an "approve_always" whose outcome is unknown is
 // settled against a view fetched after the call ended, or marked uncertain. Nothing here is ever re-sent.
-import type { AppController } from "../controller/app_controller";
 import { FormatException, StateError } from "../errors";
 import type { ExecutorDialogueApproval } from "../executor_dialogue/approval_records";
 import {
@@ -12,8 +11,8 @@ import {
 import { executorDecisionError } from "../executors_controller/executor_errors";
 import { isJsonMap, type JsonMap, object, sameJson } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
+import type { ExecutorDialogueHub, ExecutorDialogueOwner } from "./dialogue_context";
 import type { ExecutorApprovalState } from "./executor_approval_state";
-import type { ExecutorDialogue } from "./executor_dialogue";
 
 export type ExecutorDecision = "approve" | "approve_always" | "reject";
 
@@ -69,10 +68,21 @@ export function systemResultKey(approval: ExecutorDialogueApproval): string {
 
 export class ExecutorDecisions {
   constructor(
-    private readonly hub: AppController,
+    private readonly hub: Pick<ExecutorDialogueHub, "platform" | "links" | "executorActions">,
     /** The executor-dialogue unit's own state: this is one of its halves. */
     private readonly state: ExecutorApprovalState,
-    private readonly dialogue: ExecutorDialogue,
+    private readonly dialogue: Pick<
+      ExecutorDialogueOwner,
+      | "changes"
+      | "executorDialogueRpc"
+      | "stillCurrent"
+      | "executorApprovalCurrent"
+      | "canRejectExecutor"
+      | "canApproveExecutor"
+      | "refreshExecutorApprovals"
+      | "applyExecutorApprovals"
+      | "history"
+    >,
   ) {}
 
   /** Sends the decision once; its outcome is read from the marks, the errors and the view it brings. */

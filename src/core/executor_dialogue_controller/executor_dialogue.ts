@@ -3,13 +3,13 @@
 // goes, the new-request sound, and the lists the screens read. A dialogue's history (ExecutorHistory) feeds
 // the same held set; both halves share this unit's state and change signal.
 import { ignore } from "../async/promises";
-import type { AppController } from "../controller/app_controller";
 import { ChangeSignal } from "../controller/change_signal";
 import { FormatException } from "../errors";
 import { type ExecutorDialogueApproval, parseExecutorApprovals } from "../executor_dialogue/approval_records";
 import { ExecutorHistory } from "../executor_history_controller/executor_history";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, text, threadKey } from "../models/records";
+import type { ExecutorDialogueHub, ExecutorDialogueOwner } from "./dialogue_context";
 import { ExecutorApprovalState, failedPollMs, unsupportedExecutorMethod } from "./executor_approval_state";
 import { ExecutorDecisions, systemResultKey } from "./executor_decisions";
 import { ExecutorRuleRevoke } from "./executor_rule_revoke";
@@ -40,7 +40,7 @@ export interface ExecutorApprovalMarks {
   readonly systemError: string | null;
 }
 
-export class ExecutorDialogue {
+export class ExecutorDialogue implements ExecutorDialogueOwner {
   /** Every change of the held approvals and their marks; none of it is saved. */
   readonly changes = new ChangeSignal();
   private readonly state = new ExecutorApprovalState();
@@ -50,7 +50,7 @@ export class ExecutorDialogue {
   /** Revoking a rule from a dialogue's card: a half of this unit, sharing its state. */
   readonly ruleRevoke: ExecutorRuleRevoke;
 
-  constructor(private readonly hub: AppController) {
+  constructor(private readonly hub: ExecutorDialogueHub) {
     this.history = new ExecutorHistory(hub, this.state, this);
     this.decisions = new ExecutorDecisions(hub, this.state, this);
     this.ruleRevoke = new ExecutorRuleRevoke(hub, this.state, this);

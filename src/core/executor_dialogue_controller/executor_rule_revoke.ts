@@ -2,14 +2,13 @@
 // agent's rule list, revoked at its current revision, and counted revoked only when the reply shows it so at
 // a newer one. Never retried by itself.
 import { ignore } from "../async/promises";
-import type { AppController } from "../controller/app_controller";
 import { StateError } from "../errors";
 import type { ExecutorDialogueApproval } from "../executor_dialogue/approval_records";
 import { wholeNumber } from "../executor_dialogue/json_values";
 import { executorDecisionError } from "../executors_controller/executor_errors";
 import { isJsonMap, type JsonMap, object, text } from "../models/records";
+import type { ExecutorDialogueHub, ExecutorDialogueOwner } from "./dialogue_context";
 import type { ExecutorApprovalState } from "./executor_approval_state";
-import type { ExecutorDialogue } from "./executor_dialogue";
 
 export const revokeTexts = {
   rulesUnsupported: "Обновите основной агент для работы с постоянными разрешениями",
@@ -38,10 +37,13 @@ function rulesOf(snapshot: JsonMap, member: string): JsonMap[] {
 
 export class ExecutorRuleRevoke {
   constructor(
-    private readonly hub: AppController,
+    private readonly hub: Pick<ExecutorDialogueHub, "links" | "executorActions">,
     /** The executor-dialogue unit's own state: this is one of its halves. */
     private readonly state: ExecutorApprovalState,
-    private readonly dialogue: ExecutorDialogue,
+    private readonly dialogue: Pick<
+      ExecutorDialogueOwner,
+      "changes" | "executorApprovalCurrent" | "refreshExecutorApprovals"
+    >,
   ) {}
 
   /** Revokes the approval's permanent rule; the outcome is read from `revoked` and `revokeErrors`. */

@@ -2,15 +2,17 @@
 // agent and merged into the held approvals through the one merge rule; the reload of every opened dialogue
 // when its server's approvals are refreshed; and the error a dialogue shows when its history failed.
 import { ignore } from "../async/promises";
-import type { AppController } from "../controller/app_controller";
 import { FormatException } from "../errors";
 import { ExecutorDialogueApproval, parseExecutorApprovals } from "../executor_dialogue/approval_records";
+import type {
+  ExecutorDialogueHub,
+  ExecutorDialogueOwner,
+} from "../executor_dialogue_controller/dialogue_context";
 import {
   type ExecutorApprovalState,
   failedPollMs,
   unsupportedExecutorMethod,
 } from "../executor_dialogue_controller/executor_approval_state";
-import type { ExecutorDialogue } from "../executor_dialogue_controller/executor_dialogue";
 import { ChatThread } from "../models/chat_thread";
 import { type JsonMap, object, parseEntityKey, text, threadKey } from "../models/records";
 
@@ -61,10 +63,21 @@ function withOperationOf(record: ExecutorDialogueApproval, source: ExecutorDialo
 
 export class ExecutorHistory {
   constructor(
-    private readonly hub: AppController,
+    private readonly hub: Pick<
+      ExecutorDialogueHub,
+      "disposed" | "platform" | "links" | "library" | "archive" | "pins"
+    >,
     /** The executor-dialogue unit's own state: this is that unit's second half. */
     private readonly state: ExecutorApprovalState,
-    private readonly dialogue: ExecutorDialogue,
+    private readonly dialogue: Pick<
+      ExecutorDialogueOwner,
+      | "changes"
+      | "executorDialogueRpc"
+      | "configured"
+      | "stillCurrent"
+      | "_holdGeneration"
+      | "_scheduleExecutorApprovals"
+    >,
   ) {}
 
   /** Merges one record into the held set: an older page never wins, a write's content once seen stays. */

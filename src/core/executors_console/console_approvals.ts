@@ -4,7 +4,7 @@
 import { _int } from "../executor_dialogue/json_values";
 import { executorOperationHash, executorSystemPowerShellHash } from "../executor_dialogue/operation_hashes";
 import type { JsonMap } from "../models/records";
-import type { ExecutorsScreenState } from "./executors_screen_state";
+import type { ConsoleFrame } from "./console_frame";
 import { _map, _rows } from "./snapshot_readers";
 
 export const approvalChangedText = "Данные или срок подтверждения изменились. Обновите состояние";
@@ -82,9 +82,17 @@ export function exactApprovalShown(snapshot: Readonly<JsonMap>, approval: JsonMa
   return sameAction(snapshot, approval, job) !== undefined;
 }
 
+/** What a decision reads and does through the console. */
+export interface ApprovalConsole extends ConsoleFrame {
+  /** Reads the snapshot again. */
+  _refresh(): Promise<void>;
+  /** Shows a sentence in the error line. */
+  _showError(text: string): void;
+}
+
 /** Checks an approval, shows its dialog and sends the decision; does nothing when a check fails. */
 export async function decideConsoleApproval(
-  state: ExecutorsScreenState,
+  state: ApprovalConsole,
   approval: JsonMap,
   dialogs: ApprovalDialogs,
 ): Promise<void> {

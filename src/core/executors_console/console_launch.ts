@@ -2,7 +2,7 @@
 // a scenario. A launch spans two dialogs; after each it goes on only on the console's server, link generation
 // and fresh snapshot of before, and is dropped silently otherwise.
 import type { JsonMap } from "../models/records";
-import type { ExecutorsScreenState } from "./executors_screen_state";
+import type { ConsoleFrame } from "./console_frame";
 
 /** What the form dialog is asked to do. */
 export interface OperationFormRequest {
@@ -20,9 +20,15 @@ export interface LaunchDialogs {
   confirm(executor: JsonMap, scenario: JsonMap | null, operation: JsonMap): Promise<boolean>;
 }
 
+/** What a launch reads and does through the console. */
+export type LaunchConsole = Pick<
+  ConsoleFrame,
+  "serverId" | "epoch" | "isMounted" | "_fresh" | "actionable" | "_mutate" | "_operationId"
+>;
+
 /** Runs an operation, or a scenario with the parameters given, on the executor. */
 export async function launchOnExecutor(
-  state: ExecutorsScreenState,
+  state: LaunchConsole,
   executor: JsonMap,
   scenario: JsonMap | null,
   dialogs: LaunchDialogs,
@@ -59,7 +65,7 @@ export async function launchOnExecutor(
 
 /** Opens the form on a scenario (none makes a new one) and saves what it gives. */
 export async function saveConsoleScenario(
-  state: ExecutorsScreenState,
+  state: Pick<ConsoleFrame, "_mutate">,
   scenario: JsonMap | null,
   form: LaunchDialogs["form"],
 ): Promise<void> {

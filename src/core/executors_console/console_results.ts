@@ -4,7 +4,7 @@
 import { StateError } from "../errors";
 import { _int } from "../executor_dialogue/json_values";
 import type { JsonMap } from "../models/records";
-import type { ExecutorsScreenState } from "./executors_screen_state";
+import type { ConsoleFrame } from "./console_frame";
 import {
   executorSystemPowerShellResultValid,
   followUpOperation,
@@ -30,11 +30,31 @@ export interface ResultDialog {
   ): Promise<boolean>;
 }
 
-export function showJobResult(
-  state: ExecutorsScreenState,
-  job: JsonMap,
-  dialog: ResultDialog,
-): Promise<void> {
+/** What opening a result reads and does through the console. */
+export interface ResultConsole
+  extends Pick<
+    ConsoleFrame,
+    | "serverId"
+    | "snapshot"
+    | "linkGeneration"
+    | "nowSeconds"
+    | "_online"
+    | "_fresh"
+    | "_mutate"
+    | "_operationId"
+  > {
+  /** Runs `work` as the console's one request; `release` ends the busy state before a follow-up. */
+  _exclusive(work: (current: () => boolean, release: () => void) => Promise<void>): Promise<void>;
+  /** A job with its result, through the gate. */
+  readJob(serverId: string, jobId: unknown): Promise<JsonMap>;
+  /** A SYSTEM PowerShell result that passed its checks, kept for the life of the view. */
+  systemResult(key: string): JsonMap | undefined;
+  keepSystemResult(key: string, reply: JsonMap): void;
+  /** Resolves in a later task of the event loop. */
+  nextTask(): Promise<void>;
+}
+
+export function showJobResult(state: ResultConsole, job: JsonMap, dialog: ResultDialog): Promise<void> {
   return state._exclusive(async (current, release) => {
     const serverId = state.serverId as string;
     const system = _map(job.operation).kind === "system-powershell";

@@ -1,13 +1,13 @@
 // The executors console's frame: one snapshot of a server's executors state, kept fresh by a quiet poll and
 // changed only by single requests that are never retried. A view makes one on mount and disposes it on unmount.
 
-import type { AppController } from "../controller/app_controller";
 import { ChangeSignal } from "../controller/change_signal";
 import { StateError } from "../errors";
 import { wholeNumber } from "../executor_dialogue/json_values";
+import type { ExecutorActions } from "../executors_controller/executor_actions";
 import { executorDecisionError } from "../executors_controller/executor_errors";
 import type { JsonMap } from "../models/records";
-import type { Timer } from "../platform";
+import type { ClockAndRandom, Timer } from "../platform";
 import { PrivilegedPolicyUI, savingText } from "../privileged_executor/privileged_policy";
 import type { PrivilegedExecutorApproval } from "../privileged_executor/privileged_records";
 import {
@@ -17,6 +17,7 @@ import {
   privilegedApproval,
 } from "../privileged_executor/privileged_section";
 import { type ApprovalDialogs, decideConsoleApproval } from "./console_approvals";
+import type { ConsoleFrame } from "./console_frame";
 import { type LaunchDialogs, launchOnExecutor, saveConsoleScenario } from "./console_launch";
 import { type ResultDialog, showJobResult } from "./console_results";
 import { _rows } from "./snapshot_readers";
@@ -39,7 +40,18 @@ export interface ExecutorInvitation {
   readonly expiresAt: unknown;
 }
 
-export class ExecutorsScreenState {
+/** What the console reads of the hub: the server book, the clock and random source, the links, the gate. */
+export interface ExecutorsConsoleHub {
+  readonly platform: ClockAndRandom;
+  readonly servers: { readonly servers: readonly { readonly id: string }[] };
+  readonly links: {
+    online(serverId: string): boolean;
+    host(serverId: string): { readonly generation: number };
+  };
+  readonly executorActions: Pick<ExecutorActions, "callExecutor">;
+}
+
+export class ExecutorsScreenState implements ConsoleFrame {
   readonly changes = new ChangeSignal();
   private _serverId: string | null;
   private _executorId: string | null = null;
@@ -67,7 +79,7 @@ export class ExecutorsScreenState {
   /** What `_fresh` was at the last tick: the screen is told when it flips by the clock alone. */
   private freshAtTick = false;
 
-  constructor(private readonly hub: AppController) {
+  constructor(private readonly hub: ExecutorsConsoleHub) {
     this._serverId = hub.servers.servers[0]?.id ?? null;
   }
 

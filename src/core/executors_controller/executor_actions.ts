@@ -1,9 +1,10 @@
 // The one gate of every executor call to the agent: a fixed set of actions, a deep copy of what is sent, and a
 // reply used only when it came back on the very link it was asked on and has the shape its action promises.
 
-import type { AppController } from "../controller/app_controller";
+import type { HostView } from "../connection/host_state";
 import { StateError, TypeException } from "../errors";
 import { isJsonMap, type JsonMap, object } from "../models/records";
+import type { RpcClient } from "../protocol/rpc_client";
 
 /** The actions the gate sends, as "kivo/executors/" followed by the action. */
 export const executorActionNames: ReadonlySet<string> = new Set([
@@ -76,8 +77,19 @@ function plainJson(_key: string, value: unknown): unknown {
   throw new TypeException("An executor call's parameters hold a value that is not plain JSON.");
 }
 
+/** What the gate reads of the hub: the server's link, its generation and connection, and the hub's end. */
+export interface ExecutorGateHub {
+  readonly disposed: boolean;
+  readonly links: {
+    online(serverId: string): boolean;
+    rpc(serverId: string): RpcClient;
+    host(serverId: string): Pick<HostView, "generation">;
+    readonly hosts: ReadonlyMap<string, Pick<HostView, "generation" | "connection">>;
+  };
+}
+
 export class ExecutorActions {
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: ExecutorGateHub) {}
 
   /** Sends one executor action on the server's link and gives its checked reply. Keeps no state. */
   async callExecutor(serverId: string, action: string, params: JsonMap = {}): Promise<JsonMap> {

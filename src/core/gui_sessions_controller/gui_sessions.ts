@@ -3,9 +3,9 @@
 // person's decisions, the new-request sound, and the selections the cards, the header strip and the answers
 // tab read. Nothing of it is saved: what is held is lost when the app stops.
 import { ignore } from "../async/promises";
-import type { AppController } from "../controller/app_controller";
 import { ChangeSignal } from "../controller/change_signal";
 import { StateError } from "../errors";
+import type { ExecutorDialogueHub } from "../executor_dialogue_controller/dialogue_context";
 import { unsupportedExecutorMethod } from "../executor_dialogue_controller/executor_approval_state";
 import { executorDecisionError } from "../executors_controller/executor_errors";
 import type { ChatThread } from "../models/chat_thread";
@@ -41,7 +41,13 @@ export class GuiSessions {
   readonly changes = new ChangeSignal();
   private readonly state = new GuiSessionState();
 
-  constructor(private readonly hub: AppController) {}
+  /** Of the hub: the links, the server book, the clock, the request sound and where a session shows. */
+  constructor(
+    private readonly hub: Pick<
+      ExecutorDialogueHub,
+      "disposed" | "platform" | "links" | "servers" | "events" | "library" | "projects"
+    >,
+  ) {}
 
   private now(): number {
     return this.hub.platform.clock.now();

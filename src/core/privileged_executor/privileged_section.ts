@@ -2,9 +2,10 @@
 // live confirmation of one. An answer counts only when every check still holds after the dialog has closed.
 
 import { wholeNumber } from "../executor_dialogue/json_values";
-import type { ExecutorsScreenState } from "../executors_console/executors_screen_state";
+import type { ConsoleFrame } from "../executors_console/console_frame";
 import { _rows } from "../executors_console/snapshot_readers";
 import type { JsonMap } from "../models/records";
+import type { PrivilegedPolicyUI } from "./privileged_policy";
 import type { PrivilegedExecutorApproval } from "./privileged_records";
 
 export type PrivilegedAnswer = "approve" | "approve_always" | null;
@@ -28,18 +29,33 @@ export type PrivilegedDialog = (
 
 export const _policySupported = (snapshot: Readonly<JsonMap>) => snapshot.privilegedPolicyVersion === 1;
 
+/** What the privileged section reads and does through the console. */
+export interface PrivilegedConsole extends ConsoleFrame {
+  /** The chosen PC, while the snapshot lists it. */
+  readonly executorId: string | null;
+  /** Seconds since the snapshot was taken, by the monotonic clock. */
+  readonly sinceFetchSeconds: number;
+  /** The selected server's permanent-permission edit record. */
+  readonly _policyState: Pick<PrivilegedPolicyUI, "_policyPending">;
+  /** Set while the dialog is open. */
+  privilegedDialogOpen: boolean;
+  /** A stopwatch started now: its whole seconds by the monotonic clock. */
+  stopwatch(): () => number;
+  /** Starts a permanent-permission edit; `extra` enters only the pending record. */
+  _policyMutate(action: string, params: JsonMap, extra?: JsonMap): Promise<void>;
+}
+
 /** The privileged clock in unix seconds: the agent's estimate or the phone's wall clock, the larger. */
-export function _privilegedNow(state: ExecutorsScreenState): number {
+export function _privilegedNow(
+  state: Pick<PrivilegedConsole, "snapshot" | "sinceFetchSeconds" | "nowSeconds">,
+): number {
   const at = state.snapshot.snapshotAt;
   const agent = (wholeNumber(at) ? at : 0) + state.sinceFetchSeconds;
   return Math.max(agent, state.nowSeconds);
 }
 
 /** Whether the approval may be decided now: every check, in order. */
-export function _privilegedActive(
-  state: ExecutorsScreenState,
-  approval: PrivilegedExecutorApproval,
-): boolean {
+export function _privilegedActive(state: PrivilegedConsole, approval: PrivilegedExecutorApproval): boolean {
   if (!state._online) return false;
   if (!state._fresh || state.blocked || state.busy) return false;
   if (state._policyState._policyPending !== null) return false;
@@ -68,7 +84,7 @@ export function _privilegedActive(
 
 /** Opens the live confirmation and sends the answer when it still counts; a late answer is dropped quietly. */
 export async function privilegedApproval(
-  state: ExecutorsScreenState,
+  state: PrivilegedConsole,
   approval: PrivilegedExecutorApproval,
   dialog: PrivilegedDialog,
 ): Promise<void> {

@@ -1,6 +1,5 @@
 // The fold keys of work blocks and stages in the hub's fold set: a block is folded and a stage closed by
 // default; the keys name the dialogue by its entityKey and the block or stage by its row key.
-import type { AppController } from "../controller/app_controller";
 import { type JsonMap, text } from "../models/records";
 
 export const workCollapsedPrefix = "workCollapsed:";
@@ -25,15 +24,25 @@ export const workExpandedKey = (dialogueKey: string, work: string) =>
 export const stageKey = (dialogueKey: string, headRowKey: string) =>
   `${stageExpandedPrefix}${dialogueKey}:${headRowKey}`;
 
+/** The hub's fold set, as far as the folds read and change it (the projects unit holds it). */
+export interface FoldsHub {
+  readonly projects: {
+    readonly folded: ReadonlySet<string>;
+    /** Removes `removed` and adds `added`; notifies and saves. */
+    replaceFolded(removed: readonly string[], added: string): void;
+    toggleFolded(key: string): void;
+  };
+}
+
 /** Whether the block is folded: by its collapsed key, else open by its expanded key, else folded. */
-export function workCollapsed(hub: AppController, dialogueKey: string, work: string): boolean {
+export function workCollapsed(hub: FoldsHub, dialogueKey: string, work: string): boolean {
   const folded = hub.projects.folded;
   if (folded.has(workCollapsedKey(dialogueKey, work))) return true;
   return !folded.has(workExpandedKey(dialogueKey, work));
 }
 
 /** Flips the block: only one of its two keys stays; notifies and saves. */
-export function toggleWork(hub: AppController, dialogueKey: string, work: string): void {
+export function toggleWork(hub: FoldsHub, dialogueKey: string, work: string): void {
   const collapsed = workCollapsed(hub, dialogueKey, work);
   const shut = workCollapsedKey(dialogueKey, work);
   const open = workExpandedKey(dialogueKey, work);
@@ -41,10 +50,10 @@ export function toggleWork(hub: AppController, dialogueKey: string, work: string
 }
 
 /** Whether the stage's items are shown. */
-export function stageExpanded(hub: AppController, dialogueKey: string, headRowKey: string): boolean {
+export function stageExpanded(hub: FoldsHub, dialogueKey: string, headRowKey: string): boolean {
   return hub.projects.folded.has(stageKey(dialogueKey, headRowKey));
 }
 
-export function toggleStage(hub: AppController, dialogueKey: string, headRowKey: string): void {
+export function toggleStage(hub: FoldsHub, dialogueKey: string, headRowKey: string): void {
   hub.projects.toggleFolded(stageKey(dialogueKey, headRowKey));
 }

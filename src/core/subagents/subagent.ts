@@ -1,6 +1,5 @@
 // The sub-agents of one dialogue as its history tells them, merged with what the store polled of their threads.
 import { type JsonMap, object, objects, text } from "../models/records";
-import type { SubagentThread } from "./subagent_store";
 
 /** In summary order. */
 export const subagentStates = ["running", "done", "interrupted", "error"] as const;
@@ -80,10 +79,19 @@ function reportedState(status: unknown): SubagentState | null {
   }
 }
 
+/** What a polled sub-agent thread adds to its entry (`SubagentThread` is one). */
+export interface PolledSubagent {
+  readonly nickname: string;
+  readonly model: string;
+  readonly effort: string;
+  /** The state to show in place of the history's `history`, whose last activity was at `sinceMs`. */
+  effectiveState(history: SubagentState, sinceMs: number): SubagentState;
+}
+
 /** The dialogue's sub-agents in order of first mention, with what the polled threads add. */
 export function collectSubagents(
   turns: readonly unknown[] | null | undefined,
-  threads: ReadonlyMap<string, SubagentThread>,
+  threads: ReadonlyMap<string, PolledSubagent>,
 ): SubagentMap {
   const map: SubagentMap = new Map();
   const entry = (id: string): Subagent => {

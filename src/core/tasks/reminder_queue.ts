@@ -2,9 +2,8 @@
 // puts and cancels them, holds the last accepted list of each server under the revision rule, and saves it so
 // it shows after a restart and while the server is offline.
 
+import { type HostView, offlineMessage } from "../connection/host_state";
 import { ChangeSignal } from "../controller/change_signal";
-import type { Links } from "../controller/links";
-import { offlineMessage } from "../controller/links";
 import type { StateWriter } from "../controller/saved_state";
 import { FormatException, StateError } from "../errors";
 import { type JsonMap, object, objects } from "../models/records";
@@ -28,7 +27,11 @@ export type RemindersSnapshot = JsonMap;
 export interface ReminderHub {
   readonly servers: readonly { id: string }[];
   readonly disposed: boolean;
-  readonly links: Pick<Links, "online" | "host" | "rpc">;
+  readonly links: {
+    online(serverId: string): boolean;
+    host(serverId: string): HostView;
+    rpc(serverId: string): RpcClient;
+  };
   threadProjectExcluded(serverId: string, dialogueId: string): boolean;
   /** Saves the whole state at once. */
   flushSnapshot(): Promise<void>;

@@ -115,7 +115,7 @@ export const ChatScreen = memo(function ChatScreen({
     () => version.current,
   );
   const values = state.buildValues();
-  state.refreshSubagents(values.history);
+  state.subagentPolling.refreshSubagents(values.history);
   useEffect(() => state.didBuild());
   return <ChatFrame state={state} values={values} context={context} />;
 });
@@ -186,7 +186,7 @@ const StatusLine = memo(function StatusLine({
 function SummaryToolbar({ state, context }: { state: ChatScreenState; context: ViewContext }) {
   const { controller } = state;
   const record = state.t;
-  const subagents = [...state._subagentsByThread.values()];
+  const subagents = [...state.subagentPolling._subagentsByThread.values()];
   const done = subagents.filter((agent) => agent.state === "done").length;
   const errors = subagents.filter((agent) => agent.state === "error").length;
   const label = subagents.length === 0 ? "Подзадачи" : `Подзадачи ${done}/${subagents.length}`;
@@ -368,10 +368,10 @@ const ChatAppBar = memo(function ChatAppBar({
           </Tooltip>
         )}
         <DialogueMenu
-          navigatingOwn={state.navigatingOwnNotifier}
+          navigatingOwn={state.jumps.navigatingOwnNotifier}
           entries={() =>
             dialogueMenuEntries({
-              navigatingOwn: state.navigatingOwn,
+              navigatingOwn: state.jumps.navigatingOwn,
               online: controller.links.online(state.t.serverId),
               loading: controller.histories.histories.get(state.key)?.loading ?? false,
               archived: controller.archive.isArchived(state.t),
@@ -550,12 +550,12 @@ function ChatFrame({
         )}
         {archived ? (
           <>
-            {state._subagentsByThread.size > 0 && (
+            {state.subagentPolling._subagentsByThread.size > 0 && (
               <SubagentStrip
-                subagents={[...state._subagentsByThread.values()]}
+                subagents={[...state.subagentPolling._subagentsByThread.values()]}
                 onOpen={(threadId) => void state.openSubagent(threadId)}
-                store={state.subagents}
-                current={state._currentSubagents}
+                store={state.subagentPolling.subagents}
+                current={state.subagentPolling._currentSubagents}
                 updates={state.subscribe}
               />
             )}

@@ -5,10 +5,6 @@ import type { AppController } from "../../core/controller";
 import { ValueNotifier } from "../../core/controller/change_notifier";
 import type { ChatThread } from "../../core/models/chat_thread";
 import { threadKey } from "../../core/models/records";
-import type { Timer } from "../../core/platform";
-import type { SlashCatalog } from "../../core/slash_commands/slash_catalog";
-import type { SubagentMap } from "../../core/subagents/subagent";
-import type { SubagentStore } from "../../core/subagents/subagent_store";
 import { History } from "../../core/turns/history";
 import type { PendingRequest } from "../../core/turns/pending_request";
 import { VoiceRecorder } from "../../core/voice/voice_recorder";
@@ -80,8 +76,8 @@ export interface ChatBuildValues {
  * The state of one open dialogue's screen: view state only (composer text and focus, scrolling, flags,
  * navigation), with what it loads when it opens, what it listens to, and what it releases when it closes.
  * Everything about the dialogue itself is read from the hub through `t`. The voice note, the slash menu, the
- * jumps through the history and the sub-agents' polling are pieces of their own; their fields are reachable
- * here under their names.
+ * jumps through the history and the sub-agents' polling are pieces of their own, which callers reach as
+ * `voice`, `slash`, `jumps` and `subagentPolling`.
  */
 export class ChatScreenState implements ChatScreenScope {
   /** What the screen started (listeners, frames, timers, its pieces), ended together by `dispose`. */
@@ -162,170 +158,14 @@ export class ChatScreenState implements ChatScreenScope {
     return guard(this.host.context, () => recoverCodexHandoff(this.host.context, this.controller, this.t));
   }
 
-  // The voice note's fields (ChatVoice).
-  get recording(): boolean {
-    return this.voice.recording;
-  }
-  set recording(value: boolean) {
-    this.voice.recording = value;
-  }
-  get recordCancel(): boolean {
-    return this.voice.recordCancel;
-  }
-  set recordCancel(value: boolean) {
-    this.voice.recordCancel = value;
-  }
-  get recordTicks(): number {
-    return this.voice.recordTicks;
-  }
-  set recordTicks(value: number) {
-    this.voice.recordTicks = value;
-  }
-  get recordTimer(): Timer | null {
-    return this.voice.recordTimer;
-  }
-  set recordTimer(value: Timer | null) {
-    this.voice.recordTimer = value;
-  }
-  get recordStart(): Promise<unknown> | null {
-    return this.voice.recordStart;
-  }
-  set recordStart(value: Promise<unknown> | null) {
-    this.voice.recordStart = value;
-  }
-  get voiceHold(): boolean {
-    return this.voice.voiceHold;
-  }
-  set voiceHold(value: boolean) {
-    this.voice.voiceHold = value;
-  }
-
-  // The slash menu's fields (ChatSlash).
-  get slashCatalog(): SlashCatalog | null {
-    return this.slash.slashCatalog;
-  }
-  set slashCatalog(value: SlashCatalog | null) {
-    this.slash.slashCatalog = value;
-  }
-  get slashCatalogError(): string | null {
-    return this.slash.slashCatalogError;
-  }
-  set slashCatalogError(value: string | null) {
-    this.slash.slashCatalogError = value;
-  }
-  get slashClosedFor(): string | null {
-    return this.slash.slashClosedFor;
-  }
-  set slashClosedFor(value: string | null) {
-    this.slash.slashClosedFor = value;
-  }
-  get slashReference(): boolean {
-    return this.slash.slashReference;
-  }
-  set slashReference(value: boolean) {
-    this.slash.slashReference = value;
-  }
-  get slashRunning(): boolean {
-    return this.slash.slashRunning;
-  }
-  set slashRunning(value: boolean) {
-    this.slash.slashRunning = value;
-  }
-  get slashIndex(): number {
-    return this.slash.slashIndex;
-  }
-  set slashIndex(value: number) {
-    this.slash.slashIndex = value;
-  }
-  get slashCommandKeys(): Map<string, string> {
-    return this.slash.slashCommandKeys;
-  }
-
-  // The jumps' fields (ChatJumps).
-  get followLatest(): boolean {
-    return this.jumps.followLatest;
-  }
-  set followLatest(value: boolean) {
-    this.jumps.followLatest = value;
-  }
-  get olderCheckScheduled(): boolean {
-    return this.jumps.olderCheckScheduled;
-  }
-  set olderCheckScheduled(value: boolean) {
-    this.jumps.olderCheckScheduled = value;
-  }
-  get olderLoading(): boolean {
-    return this.jumps.olderLoading;
-  }
-  set olderLoading(value: boolean) {
-    this.jumps.olderLoading = value;
-  }
-  get olderAttempt(): readonly [generation: number, cursor: string] | null {
-    return this.jumps.olderAttempt;
-  }
-  set olderAttempt(value: readonly [generation: number, cursor: string] | null) {
-    this.jumps.olderAttempt = value;
-  }
-  get navigationToken(): number {
-    return this.jumps.navigationToken;
-  }
-  set navigationToken(value: number) {
-    this.jumps.navigationToken = value;
-  }
-  get navigatingOwnNotifier(): ValueNotifier<boolean> {
-    return this.jumps.navigatingOwnNotifier;
-  }
-  get navigatingOwn(): boolean {
-    return this.jumps.navigatingOwn;
-  }
-  set navigatingOwn(value: boolean) {
-    this.jumps.navigatingOwn = value;
-  }
-  get jumpVisible(): ValueNotifier<boolean> {
-    return this.jumps.jumpVisible;
-  }
-  get highlightedRow(): string | null {
-    return this.jumps.highlightedRow;
-  }
-  get highlightTimer(): Timer | null {
-    return this.jumps.highlightTimer;
-  }
-
-  // The sub-agents' fields and operations (SubagentPolling).
-  get subagents(): SubagentStore {
-    return this.subagentPolling.subagents;
-  }
-  get _subagentsByThread(): SubagentMap {
-    return this.subagentPolling._subagentsByThread;
-  }
-  get _subagentTimer(): Timer | null {
-    return this.subagentPolling._subagentTimer;
-  }
-  get _subagentSyncScheduled(): boolean {
-    return this.subagentPolling._subagentSyncScheduled;
-  }
-  get _currentSubagents(): () => SubagentMap {
-    return this.subagentPolling._currentSubagents;
-  }
-
-  /** Every build: the sub-agents of this build, and a sync of their polling when there is anything to do. */
-  refreshSubagents(history: History): void {
-    this.subagentPolling.refreshSubagents(history);
-  }
-
-  /** Schedules one sync of the sub-agents' polling after the frame, however many builds ask for it. */
-  syncSubagents(): void {
-    this.subagentPolling.syncSubagents();
-  }
-
   /** Opens a sub-agent's read-only screen over the chat; completes when it closes. */
   readonly openSubagent = (threadId: string): Promise<unknown> => {
     const { controller } = this;
     return openSubagentScreen(this.host.context, {
       parentTitle: this.t.title,
       threadId,
-      store: this.subagents,
-      subagentMap: this._currentSubagents,
+      store: this.subagentPolling.subagents,
+      subagentMap: this.subagentPolling._currentSubagents,
       controller,
       canRead: this.canReadSubagents,
       imageBuilder: this.subagentImage,
@@ -342,9 +182,9 @@ export class ChatScreenState implements ChatScreenScope {
   async openSummarySubagents(): Promise<void> {
     const chosen = await showSubagentList(
       this.host.context,
-      this._currentSubagents,
+      this.subagentPolling._currentSubagents,
       this.subscribe,
-      this.subagents,
+      this.subagentPolling.subagents,
     );
     if (chosen !== undefined && this.mounted) await this.openSubagent(chosen);
   }
@@ -356,7 +196,7 @@ export class ChatScreenState implements ChatScreenScope {
    * screen alone; the units it shows nothing of are not heard at all.
    */
   subscribe = (listener: () => void): (() => void) => {
-    const store = this.subagents;
+    const store = this.subagentPolling.subagents;
     const looks = this.unitLooks();
     const stops = this.controller.units.map((unit) => {
       const look = looks.get(unit);

@@ -55,7 +55,7 @@ async function opened() {
   });
   state.initState();
   const build = async () => {
-    state.refreshSubagents(history);
+    state.subagentPolling.refreshSubagents(history);
     for (const callback of frames.splice(0)) callback();
     await vi.advanceTimersByTimeAsync(0);
   };
@@ -79,12 +79,12 @@ describe("the chat's sub-agent polling", () => {
 
   it("syncs once per frame, polls every 4 s only while one runs and the chat is on top, and stops when none runs", async () => {
     const { state, navigator, build, reads, link, finish } = await opened();
-    state.refreshSubagents(state.controller.histories.histories.get(state.key) as History);
+    state.subagentPolling.refreshSubagents(state.controller.histories.histories.get(state.key) as History);
     await build();
     expect(reads()).toBe(1);
     expect(link.called("kivo/collab/tasks")).toEqual([{ threadId: "t1", callIds: ["c1"] }]);
-    expect(state.subagents.tasks.get("c1")?.message).toBe("Проверь тесты");
-    expect(state._subagentTimer?.active).toBe(true);
+    expect(state.subagentPolling.subagents.tasks.get("c1")?.message).toBe("Проверь тесты");
+    expect(state.subagentPolling._subagentTimer?.active).toBe(true);
 
     await build();
     expect(reads()).toBe(1);
@@ -100,8 +100,8 @@ describe("the chat's sub-agent polling", () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(reads()).toBe(3);
     await build();
-    expect(state._subagentsByThread.get("a")?.state).toBe("done");
-    expect(state._subagentTimer).toBeNull();
+    expect(state.subagentPolling._subagentsByThread.get("a")?.state).toBe("done");
+    expect(state.subagentPolling._subagentTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(reads()).toBe(3);
   });
@@ -110,11 +110,11 @@ describe("the chat's sub-agent polling", () => {
     const { state, history, build } = await opened();
     await build();
     // The first poll has ended since: the store's notification asks for one more collection.
-    state.refreshSubagents(history);
-    const first = state._subagentsByThread;
+    state.subagentPolling.refreshSubagents(history);
+    const first = state.subagentPolling._subagentsByThread;
     expect([...first.keys()]).toEqual(["a"]);
-    state.refreshSubagents(history);
-    expect(state._subagentsByThread).toBe(first);
+    state.subagentPolling.refreshSubagents(history);
+    expect(state.subagentPolling._subagentsByThread).toBe(first);
     // A turn changed in place, as a streamed item changes it: the history's change count tells.
     (history.turns[0] as { items: unknown[] }).items.push({
       type: "collabAgentToolCall",
@@ -124,14 +124,14 @@ describe("the chat's sub-agent polling", () => {
       prompt: "",
     });
     history.touch();
-    state.refreshSubagents(history);
-    expect([...state._subagentsByThread.keys()]).toEqual(["a", "b"]);
+    state.subagentPolling.refreshSubagents(history);
+    expect([...state.subagentPolling._subagentsByThread.keys()]).toEqual(["a", "b"]);
   });
 
   it("leaves no timer and no listener after dispose", async () => {
     const { state, build, reads } = await opened();
     await build();
-    const store = state.subagents;
+    const store = state.subagentPolling.subagents;
     state.dispose();
     expect(store.disposed).toBe(true);
     await vi.advanceTimersByTimeAsync(20_000);

@@ -5,7 +5,7 @@ import type { ChatScreenState } from "./chat_screen_state";
 
 export async function chooseAttachment(state: ChatScreenState): Promise<void> {
   const { controller } = state;
-  if (state.sending || state.recording || state.pickingAttachment) return;
+  if (state.sending || state.voice.recording || state.pickingAttachment) return;
   if (controller.drafts.draft(state.t).uncertain) return;
   state.pickingAttachment = true;
   state.rebuild();

@@ -136,7 +136,7 @@ describe("the composer's controls", () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       vi.mocked(startVoice).mockImplementation((state) => {
-        state.recording = true;
+        state.voice.recording = true;
         state.rebuild();
       });
       await composer();

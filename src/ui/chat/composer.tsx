@@ -75,26 +75,26 @@ function SendControl({ state, values }: { state: ChatScreenState; values: ChatBu
   const press = useLongPress({
     disabled: !canRecord(state),
     onTrack: ({ dx }) => {
-      if (!state.recording) return;
+      if (!state.voice.recording) return;
       const cancel = dx < cancelSlide;
-      if (cancel === state.recordCancel) return;
-      state.recordCancel = cancel;
+      if (cancel === state.voice.recordCancel) return;
+      state.voice.recordCancel = cancel;
       state.rebuild();
     },
     onLongPress: () => {
       if (canRecord(state)) startVoice(state);
     },
-    onRelease: (cancelled) => void finishVoice(state, !cancelled && !state.recordCancel),
+    onRelease: (cancelled) => void finishVoice(state, !cancelled && !state.voice.recordCancel),
     // The area captures the pointer for the slide, so the button's click lands here.
     onTap: () => {
-      if (enabled && !state.recording) void send(state);
+      if (enabled && !state.voice.recording) void send(state);
     },
   });
   return (
     <Box data-key="send" {...press} sx={{ touchAction: "none", flexShrink: 0 }}>
-      {state.recording ? (
+      {state.voice.recording ? (
         <Box
-          aria-label={state.recordCancel ? "Удалить запись" : "Идёт запись"}
+          aria-label={state.voice.recordCancel ? "Удалить запись" : "Идёт запись"}
           sx={{
             width: 40,
             height: 40,
@@ -102,10 +102,10 @@ function SendControl({ state, values }: { state: ChatScreenState; values: ChatBu
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            bgcolor: state.recordCancel ? theme.scheme.outline : recordRed,
+            bgcolor: state.voice.recordCancel ? theme.scheme.outline : recordRed,
           }}
         >
-          {state.recordCancel ? (
+          {state.voice.recordCancel ? (
             <DeleteIcon sx={{ color: "#ffffff" }} />
           ) : (
             <MicIcon sx={{ color: "#ffffff" }} />
@@ -193,9 +193,9 @@ export function composerLook(state: ChatScreenState, values: ChatBuildValues): r
     state.sending,
     state.handoffPending,
     state.pickingAttachment,
-    state.recording,
-    state.recordCancel,
-    state.recordTicks,
+    state.voice.recording,
+    state.voice.recordCancel,
+    state.voice.recordTicks,
     draft.files.length,
     draft.uncertain,
     state.controller.sending.busy(state.t),
@@ -235,12 +235,12 @@ export const ChatComposer = memo(
     };
     return (
       <>
-        {state.recording && (
+        {state.voice.recording && (
           <Typography
             data-record-hint=""
             sx={{ px: 2, fontSize: "0.75rem", color: "text.secondary", textAlign: "center" }}
           >
-            {state.recordCancel
+            {state.voice.recordCancel
               ? "Отпустите, чтобы удалить запись"
               : "Отпустите, чтобы отправить · ‹ влево — отмена"}
           </Typography>
@@ -295,7 +295,7 @@ export const ChatComposer = memo(
               </Tooltip>
             )}
             <SendControl state={state} values={values} />
-            {state.recording && (
+            {state.voice.recording && (
               <Box
                 data-record-overlay=""
                 sx={{
@@ -312,7 +312,7 @@ export const ChatComposer = memo(
                 <Box sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: recordRed, flexShrink: 0 }} />
                 <Typography sx={{ fontVariantNumeric: "tabular-nums" }}>{recordedTime(state)}</Typography>
                 <Typography noWrap sx={{ minWidth: 0, color: "text.secondary" }}>
-                  {state.recordCancel ? "Удалить запись" : "‹ Отмена"}
+                  {state.voice.recordCancel ? "Удалить запись" : "‹ Отмена"}
                 </Typography>
               </Box>
             )}
@@ -341,7 +341,7 @@ export function DraftBlocks({ state, values }: { state: ChatScreenState; values:
     !state.sending &&
     !values.draftSendRunning &&
     !draft.uncertain &&
-    !state.recording &&
+    !state.voice.recording &&
     !state.pickingAttachment;
   const context = state.host.context;
   return (

@@ -149,7 +149,7 @@ describe("the composer's operations", () => {
   it("hands slash text to the command runner and sends nothing; a path and the text choice go out as text", async () => {
     const { hub, state, type, snackTexts } = await opened();
     const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
-    await vi.waitFor(() => expect(state.slashCatalog).not.toBeNull());
+    await vi.waitFor(() => expect(state.slash.slashCatalog).not.toBeNull());
     type("/compact");
     expect(slashOpen(state)).toBe(true);
     await send(state);
@@ -290,7 +290,7 @@ describe("the composer's operations", () => {
   it.each(["/goal", "/re"])("sends a macro whose text is %s as a message and opens nothing", async (text) => {
     const { hub, state, type, navigator, snackTexts } = await opened();
     goOnline(hub);
-    await vi.waitFor(() => expect(state.slashCatalog).not.toBeNull());
+    await vi.waitFor(() => expect(state.slash.slashCatalog).not.toBeNull());
     const sent = vi.spyOn(hub.sending, "send").mockResolvedValue();
     vi.mocked(showTextMacros).mockResolvedValueOnce(new TextMacro("m1", "Команда", text));
     type("");
@@ -330,7 +330,7 @@ describe("the composer's operations", () => {
     [
       "recording",
       (_hub, state) => {
-        state.recording = true;
+        state.voice.recording = true;
       },
       false,
       true,

@@ -57,7 +57,7 @@ function applyDraftText(state: ChatScreenState, value: string): void {
 export function canInsertMacro(state: ChatScreenState): boolean {
   return (
     !state.sending &&
-    !state.recording &&
+    !state.voice.recording &&
     !state.pickingAttachment &&
     !state.controller.drafts.draft(state.t).uncertain &&
     !draftSendRuns(state)
@@ -78,7 +78,7 @@ export function canRecord(state: ChatScreenState): boolean {
 
 /** The recorded time: minutes without padding, ":" and seconds in two digits. */
 export function recordedTime(state: ChatScreenState): string {
-  const seconds = Math.trunc((state.recordTicks * 250) / 1000);
+  const seconds = Math.trunc((state.voice.recordTicks * 250) / 1000);
   return `${Math.trunc(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
 }
 
@@ -144,16 +144,16 @@ export async function send(state: ChatScreenState, { slashAsText = false } = {})
     return;
   }
   const value = state.message.value;
-  if (value.trim() === "" || state.sending || state.recording || state.pickingAttachment) return;
+  if (value.trim() === "" || state.sending || state.voice.recording || state.pickingAttachment) return;
   state.sending = true;
   state.rebuild();
   // The turn engine writes the text into the draft itself and clears the draft once the message is out.
   applyDraftText(state, "");
-  state.navigationToken += 1;
-  state.navigatingOwn = false;
-  state.followLatest = true;
+  state.jumps.navigationToken += 1;
+  state.jumps.navigatingOwn = false;
+  state.jumps.followLatest = true;
   state.afterFrame(() => {
-    if (state.mounted && state.followLatest && state.scroll.viewport !== null) jumpToLatest(state);
+    if (state.mounted && state.jumps.followLatest && state.scroll.viewport !== null) jumpToLatest(state);
   });
   try {
     await controller.sending.send(state.t, value, slashAsText);
@@ -218,8 +218,8 @@ export function saveDraftText(state: ChatScreenState): void {
   }
   if (state.mounted && value !== state.lastComposerText) {
     state.lastComposerText = value;
-    state.slashIndex = 0;
-    state.slashClosedFor = null;
+    state.slash.slashIndex = 0;
+    state.slash.slashClosedFor = null;
     state.rebuild();
   }
 }
@@ -229,7 +229,7 @@ export function saveDraftText(state: ChatScreenState): void {
  * share screen's comment) is brought into the field.
  */
 export function syncComposerDraft(state: ChatScreenState): void {
-  if (!state.mounted || state.sending || state.recording || state.pickingAttachment) return;
+  if (!state.mounted || state.sending || state.voice.recording || state.pickingAttachment) return;
   if (draftSendRuns(state)) return;
   const draft = state.controller.drafts.draft(state.t);
   if (draft.uncertain) return;

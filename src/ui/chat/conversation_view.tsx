@@ -69,7 +69,7 @@ export function rowsLook(state: ChatScreenState, values: ChatBuildValues): reado
     controller.events.incomingMessageTimes.times.size,
     folds.sort().join("\n"),
     // Collected anew whenever the sub-agent store notifies: the collab cards follow its polls.
-    state._subagentsByThread,
+    state.subagentPolling._subagentsByThread,
     controller.executorHistory.executorHistoryErrorFor(values.record),
     // Records are replaced, never changed: the same records place the same cards.
     ...controller.executorDialogue.executorApprovalsFor(values.record),
@@ -234,7 +234,7 @@ export const HistoryArea = memo(
           state.finalAnswerIds.has(text(item.id)),
           controller.sending.deliveredIds.has(text(item.clientId)),
           values.online,
-          collabItem(item) ? state._subagentsByThread : null,
+          collabItem(item) ? state.subagentPolling._subagentsByThread : null,
         ];
       } else if (row.kind === "work") {
         const block = conversation.works.get(key);
@@ -259,7 +259,7 @@ export const HistoryArea = memo(
           key="chat-history"
           controller={state.scroll}
           rows={specs}
-          followLatest={() => state.followLatest}
+          followLatest={() => state.jumps.followLatest}
           onUserScroll={(offset) => userScrolled(state, offset)}
           onScrollEnd={(offset) => scrollEnded(state, offset)}
           onExtentAfter={(extentAfter) => {

@@ -87,15 +87,15 @@ describe("the jump to the user's own message", () => {
       "c",
     );
     const jump = jumpToOwnMessage(state);
-    expect(state.navigatingOwn).toBe(true);
+    expect(state.jumps.navigatingOwn).toBe(true);
     await vi.advanceTimersByTimeAsync(20);
     await jump;
     expect(reveal).toHaveBeenCalledWith("b:u2", expect.any(Function), expect.any(Function));
     expect(olderLoads(hub)).toBe(0);
-    expect(state.highlightedRow).toBe("b:u2");
-    expect(state.navigatingOwn).toBe(false);
+    expect(state.jumps.highlightedRow).toBe("b:u2");
+    expect(state.jumps.navigatingOwn).toBe(false);
     await vi.advanceTimersByTimeAsync(highlightMs);
-    expect(state.highlightedRow).toBeNull();
+    expect(state.jumps.highlightedRow).toBeNull();
   });
 
   it("loads older pages while the loaded turns hold none, then reveals the one found", async () => {
@@ -176,8 +176,8 @@ describe("the jump to the user's own message", () => {
       expect(snacks.current?.message).toBe(text);
       expect(snacks.current?.action?.label).toBe("Повторить");
       expect(snacks.queued).toBe(1);
-      expect(state.navigatingOwn).toBe(false);
-      expect(state.highlightedRow).toBeNull();
+      expect(state.jumps.navigatingOwn).toBe(false);
+      expect(state.jumps.highlightedRow).toBeNull();
     },
   );
 
@@ -189,8 +189,8 @@ describe("the jump to the user's own message", () => {
     const jump = jumpToOwnMessage(state);
     await vi.advanceTimersByTimeAsync(20);
     void jumpToLatest(state);
-    expect(state.navigatingOwn).toBe(false);
-    expect(state.followLatest).toBe(true);
+    expect(state.jumps.navigatingOwn).toBe(false);
+    expect(state.jumps.followLatest).toBe(true);
     finish();
     await jump;
     expect(snacks.current).toBeNull();
@@ -205,11 +205,11 @@ describe("following and older pages", () => {
   it("stops following on a drag away from the newest end, not on one within 1 px", async () => {
     const { state } = await opened();
     userScrolled(state, 1);
-    expect(state.followLatest).toBe(true);
-    const token = state.navigationToken;
+    expect(state.jumps.followLatest).toBe(true);
+    const token = state.jumps.navigationToken;
     userScrolled(state, 40);
-    expect(state.followLatest).toBe(false);
-    expect(state.navigationToken).toBe(token + 1);
+    expect(state.jumps.followLatest).toBe(false);
+    expect(state.jumps.navigationToken).toBe(token + 1);
   });
 
   it.each([
@@ -268,8 +268,8 @@ describe("a closed screen's jumps", () => {
     const first = jumpToOwnMessage(state);
     await vi.advanceTimersByTimeAsync(20);
     await first;
-    const highlight = state.highlightTimer;
-    expect([state.highlightedRow, highlight?.active]).toEqual(["b:u", true]);
+    const highlight = state.jumps.highlightTimer;
+    expect([state.jumps.highlightedRow, highlight?.active]).toEqual(["b:u", true]);
     // From here the frames the screen asks for are held by the test.
     const frames = new Set<() => void>();
     vi.spyOn(state.host, "afterFrame").mockImplementation((callback) => {
@@ -288,7 +288,7 @@ describe("a closed screen's jumps", () => {
     await waiting;
     history.loading = false;
     await vi.advanceTimersByTimeAsync(highlightMs);
-    expect([olderLoads(hub), reveal.mock.calls.length, state.highlightedRow]).toEqual([0, 1, "b:u"]);
+    expect([olderLoads(hub), reveal.mock.calls.length, state.jumps.highlightedRow]).toEqual([0, 1, "b:u"]);
     expect(snacks.current).toBeNull();
   });
 });

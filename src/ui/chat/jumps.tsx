@@ -44,9 +44,9 @@ function history(state: ChatScreenState) {
 
 /** Back to the newest row: ends an own-message jump and follows the newest end again. */
 export function jumpToLatest(state: ChatScreenState): Promise<void> {
-  state.navigationToken += 1;
-  state.navigatingOwn = false;
-  state.followLatest = true;
+  state.jumps.navigationToken += 1;
+  state.jumps.navigatingOwn = false;
+  state.jumps.followLatest = true;
   state.scroll.correction = null;
   return easeToLatest(state.scroll, latestJumpMs);
 }
@@ -56,33 +56,33 @@ export function updateJumpVisibility(state: ChatScreenState): void {
   if (!state.mounted) return;
   const viewport = state.scroll.viewport;
   const visible = viewport !== null && viewport.maxOffset > 0 && viewport.offset > 1;
-  if (state.jumpVisible.value !== visible) state.jumpVisible.value = visible;
+  if (state.jumps.jumpVisible.value !== visible) state.jumps.jumpVisible.value = visible;
 }
 
 /** The user moved the list: away from the newest end, following and a running jump stop. */
 export function userScrolled(state: ChatScreenState, offset: number): void {
   if (offset > 1) {
-    state.navigationToken += 1;
-    state.navigatingOwn = false;
-    state.followLatest = false;
+    state.jumps.navigationToken += 1;
+    state.jumps.navigatingOwn = false;
+    state.jumps.followLatest = false;
   }
 }
 
 /** A scroll came to rest: at the newest end the list follows again, unless a jump is searching. */
 export function scrollEnded(state: ChatScreenState, offset: number): void {
-  if (offset <= 1 && !state.navigatingOwn) state.followLatest = true;
+  if (offset <= 1 && !state.jumps.navigatingOwn) state.jumps.followLatest = true;
 }
 
 class JumpFailure extends Error {}
 
 /** Finds the user's newest message, loading older pages while needed, and highlights it for 1.4 s. */
 export async function jumpToOwnMessage(state: ChatScreenState): Promise<void> {
-  state.navigationToken += 1;
-  const token = state.navigationToken;
-  state.followLatest = false;
-  state.navigatingOwn = true;
+  state.jumps.navigationToken += 1;
+  const token = state.jumps.navigationToken;
+  state.jumps.followLatest = false;
+  state.jumps.navigatingOwn = true;
   state.scroll.correction = null;
-  const current = () => state.mounted && state.navigationToken === token;
+  const current = () => state.mounted && state.jumps.navigationToken === token;
   try {
     for (;;) {
       if (!current()) return;
@@ -129,7 +129,7 @@ export async function jumpToOwnMessage(state: ChatScreenState): Promise<void> {
       persist: true,
     });
   } finally {
-    if (current()) state.navigatingOwn = false;
+    if (current()) state.jumps.navigatingOwn = false;
   }
 }
 
@@ -138,14 +138,14 @@ export async function loadOlder(state: ChatScreenState): Promise<void> {
   const held = history(state);
   const record = state.t;
   const { controller } = state;
-  if (state.olderLoading || held === null || held.loading || held.olderCursor === null) return;
+  if (state.jumps.olderLoading || held === null || held.loading || held.olderCursor === null) return;
   if (!controller.links.online(record.serverId)) return;
-  state.olderLoading = true;
-  state.olderAttempt = [controller.links.host(record.serverId).generation, held.olderCursor];
+  state.jumps.olderLoading = true;
+  state.jumps.olderAttempt = [controller.links.host(record.serverId).generation, held.olderCursor];
   try {
     await controller.histories.loadHistory(record, { older: true });
   } finally {
-    state.olderLoading = false;
+    state.jumps.olderLoading = false;
     if (state.mounted) scheduleOlder(state);
   }
 }
@@ -157,7 +157,7 @@ function olderPageDue(state: ChatScreenState): boolean {
   const { controller } = state;
   const serverId = state.t.serverId;
   if (!controller.links.online(serverId)) return false;
-  const attempt = state.olderAttempt;
+  const attempt = state.jumps.olderAttempt;
   return !(
     attempt !== null &&
     attempt[0] === controller.links.host(serverId).generation &&
@@ -167,12 +167,18 @@ function olderPageDue(state: ChatScreenState): boolean {
 
 /** After the frame: loads an older page when the list nears its oldest row, once per link and cursor. */
 export function scheduleOlder(state: ChatScreenState): void {
-  if (state.olderCheckScheduled || state.olderLoading || state.navigatingOwn || !state.mounted) return;
+  if (
+    state.jumps.olderCheckScheduled ||
+    state.jumps.olderLoading ||
+    state.jumps.navigatingOwn ||
+    !state.mounted
+  )
+    return;
   // Without an older page to load, no frame is asked for.
   if (!olderPageDue(state)) return;
-  state.olderCheckScheduled = true;
+  state.jumps.olderCheckScheduled = true;
   state.afterFrame(() => {
-    state.olderCheckScheduled = false;
+    state.jumps.olderCheckScheduled = false;
     const viewport = state.scroll.viewport;
     if (!state.mounted || viewport === null || !allRowsShown(state) || !olderPageDue(state)) return;
     if (viewport.maxOffset - viewport.offset > olderReach) return;
@@ -184,10 +190,10 @@ export function scheduleOlder(state: ChatScreenState): void {
 function useVisible(state: ChatScreenState): boolean {
   return useSyncExternalStore(
     (onChange) => {
-      state.jumpVisible.addListener(onChange);
-      return () => state.jumpVisible.removeListener(onChange);
+      state.jumps.jumpVisible.addListener(onChange);
+      return () => state.jumps.jumpVisible.removeListener(onChange);
     },
-    () => state.jumpVisible.value,
+    () => state.jumps.jumpVisible.value,
   );
 }
 

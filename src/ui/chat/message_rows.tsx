@@ -496,8 +496,8 @@ export function chatItem(
       return (
         <CollabCallCard
           item={item}
-          subagents={state._subagentsByThread}
-          store={state.subagents}
+          subagents={state.subagentPolling._subagentsByThread}
+          store={state.subagentPolling.subagents}
           openSubagent={(threadId) => void state.openSubagent(threadId)}
           openText={(title, value) => void openLongOutput(state.host.context, value, title)}
           compact={compact}

@@ -91,13 +91,13 @@ async function chat() {
   document.body.append(field);
   state.messageFocus.element = field;
   field.focus();
-  await vi.waitFor(() => expect(state.slashCatalog).not.toBeNull());
+  await vi.waitFor(() => expect(state.slash.slashCatalog).not.toBeNull());
   const type = (value: string) => {
     field.value = value;
     state.message.value = value;
   };
   const command = (id: string): SlashCommand => {
-    const found = state.slashCatalog?.commands.find((one) => one.id === id);
+    const found = state.slash.slashCatalog?.commands.find((one) => one.id === id);
     if (!found) throw new Error(`no command ${id}`);
     return found;
   };
@@ -249,7 +249,7 @@ describe("slashBlocked", () => {
       name: "a recording",
       command: "codex-fork",
       arrange: ({ state }) => {
-        state.recording = true;
+        state.voice.recording = true;
       },
       reason: slashReasons.sending,
     },
@@ -274,7 +274,7 @@ describe("slashBlocked", () => {
       name: "a command running",
       command: "codex-fork",
       arrange: ({ state }) => {
-        state.slashRunning = true;
+        state.slash.slashRunning = true;
       },
       reason: slashReasons.sending,
     },
@@ -473,7 +473,7 @@ describe("the snapshot check of a running command", () => {
     [
       "a recording started",
       ({ state }) => {
-        state.recording = true;
+        state.voice.recording = true;
       },
     ],
     [
@@ -536,12 +536,12 @@ describe("openSlashCommand", () => {
     opened.type("/goal");
     const run = openSlashCommand(opened.state, opened.command("codex-goal"));
     await vi.waitFor(() => expect(showTaskGoal).toHaveBeenCalledTimes(1));
-    expect([opened.state.slashRunning, slashOpen(opened.state)]).toEqual([true, false]);
+    expect([opened.state.slash.slashRunning, slashOpen(opened.state)]).toEqual([true, false]);
     await openSlashCommand(opened.state, opened.command("codex-goal"));
     expect(showTaskGoal).toHaveBeenCalledTimes(1);
     release();
     await run;
-    expect([opened.state.slashRunning, slashOpen(opened.state), opened.state.message.value]).toEqual([
+    expect([opened.state.slash.slashRunning, slashOpen(opened.state), opened.state.message.value]).toEqual([
       false,
       false,
       "/goal",
@@ -568,13 +568,13 @@ describe("the chat's slash keys", () => {
   it("Escape closes the menu until the text changes; typing reopens it on the first row", async () => {
     const { state, type, press } = await chat();
     type("/");
-    state.slashIndex = 3;
+    state.slash.slashIndex = 3;
     expect(press("Escape")).toBe(true);
     expect(slashOpen(state)).toBe(false);
     expect(press("Escape")).toBe(true);
     expect(press("ArrowDown")).toBe(false);
     type("/c");
-    expect([slashOpen(state), state.slashIndex]).toEqual([true, 0]);
+    expect([slashOpen(state), state.slash.slashIndex]).toEqual([true, 0]);
   });
 
   it("arrows wrap at both ends and scroll the chosen row into view after the frame", async () => {
@@ -584,7 +584,7 @@ describe("the chat's slash keys", () => {
     expect(rows).toHaveLength(10);
     const scrolled: string[] = [];
     for (const command of rows) {
-      state.slashCommandKeys.set(command.id, slashRowKey(command.id));
+      state.slash.slashCommandKeys.set(command.id, slashRowKey(command.id));
       const row = document.createElement("div");
       row.dataset.slashRow = slashRowKey(command.id);
       row.scrollIntoView = (options) => {
@@ -593,12 +593,12 @@ describe("the chat's slash keys", () => {
       document.body.append(row);
     }
     expect(press("ArrowUp")).toBe(true);
-    expect(state.slashIndex).toBe(9);
+    expect(state.slash.slashIndex).toBe(9);
     expect(scrolled).toEqual([]);
     frame();
     expect(scrolled).toEqual([rows[9].id]);
     expect(press("ArrowDown")).toBe(true);
-    expect(state.slashIndex).toBe(0);
+    expect(state.slash.slashIndex).toBe(0);
     frame();
     expect(scrolled).toEqual([rows[9].id, rows[0].id]);
   });
@@ -609,9 +609,9 @@ describe("the chat's slash keys", () => {
     expect(slashRows(state)).toEqual([command("codex-goal")]);
     expect(press("Enter")).toBe(true);
     await vi.waitFor(() => expect(showTaskGoal).toHaveBeenCalledTimes(1));
-    await vi.waitFor(() => expect(state.slashRunning).toBe(false));
+    await vi.waitFor(() => expect(state.slash.slashRunning).toBe(false));
     type("/nothing-like-this");
-    state.slashClosedFor = null;
+    state.slash.slashClosedFor = null;
     expect(press("Enter")).toBe(true);
     expect(showTaskGoal).toHaveBeenCalledTimes(1);
     expect(slashOpen(state)).toBe(true);
@@ -622,7 +622,7 @@ describe("the chat's slash keys", () => {
     type("/goal");
     expect(slashRows(state)).toHaveLength(1);
     expect(["Enter", "ArrowDown", "Escape"].map((name) => press(name, true))).toEqual([false, false, false]);
-    expect([state.slashRunning, state.slashIndex, slashOpen(state)]).toEqual([false, 0, true]);
+    expect([state.slash.slashRunning, state.slash.slashIndex, slashOpen(state)]).toEqual([false, 0, true]);
     expect(showTaskGoal).not.toHaveBeenCalled();
   });
 

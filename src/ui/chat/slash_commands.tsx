@@ -58,19 +58,19 @@ export function slashOpen(state: ChatScreenState): boolean {
   const value = state.message.value;
   return (
     SlashInput.parse(value) !== null &&
-    value !== state.slashClosedFor &&
+    value !== state.slash.slashClosedFor &&
     !state.controller.archive.isArchived(state.t)
   );
 }
 
 /** The rows of the menu for the composer's text now. */
 export function slashRows(state: ChatScreenState): readonly SlashCommand[] {
-  return slashRowsFor(state.message.value, state.slashCatalog, state.slashReference);
+  return slashRowsFor(state.message.value, state.slash.slashCatalog, state.slash.slashReference);
 }
 
 /** `slashIndex` within the rows (0 without rows). */
 function clampedIndex(state: ChatScreenState, rows: readonly SlashCommand[]): number {
-  return Math.min(Math.max(state.slashIndex, 0), Math.max(rows.length - 1, 0));
+  return Math.min(Math.max(state.slash.slashIndex, 0), Math.max(rows.length - 1, 0));
 }
 
 function uploadRuns(state: ChatScreenState): boolean {
@@ -96,8 +96,8 @@ export function slashBlocked(state: ChatScreenState, command: SlashCommand): str
   if (state.handoffPending) return slashReasons.handoff;
   if (controller.archive.isArchived(record)) return slashReasons.archived;
   if (!controller.links.online(record.serverId)) return slashReasons.offline;
-  if (state.sending || state.recording || state.pickingAttachment) return slashReasons.sending;
-  if (controller.sending.busy(record) || state.slashRunning) return slashReasons.sending;
+  if (state.sending || state.voice.recording || state.pickingAttachment) return slashReasons.sending;
+  if (controller.sending.busy(record) || state.slash.slashRunning) return slashReasons.sending;
   if (controller.drafts.draft(record).uncertain) return slashReasons.sending;
   if (controller.draftSend.sendingDrafts.has(state.key)) return slashReasons.sending;
   if (uploadRuns(state)) return slashReasons.uploading;
@@ -176,7 +176,7 @@ export class SlashSnapshot {
     if (uploadRuns(state) || draft.uncertain) return false;
     if (!ownModelLock && controller.sending.busy(record)) return false;
     if (controller.draftSend.sendingDrafts.has(this.key)) return false;
-    return !state.recording && !state.pickingAttachment;
+    return !state.voice.recording && !state.pickingAttachment;
   }
 
   readonly check = ({ ownModelLock = false }: { ownModelLock?: boolean } = {}): void => {
@@ -186,7 +186,7 @@ export class SlashSnapshot {
 
 /** Enter, a send of slash text: the menu shows again, and the highlighted row runs. */
 export async function openSlashSelection(state: ChatScreenState): Promise<void> {
-  state.slashClosedFor = null;
+  state.slash.slashClosedFor = null;
   state.rebuild();
   if (SlashInput.parse(state.message.value) === null) return;
   const rows = slashRows(state);
@@ -197,7 +197,7 @@ export async function openSlashSelection(state: ChatScreenState): Promise<void> 
 /** Runs a chosen command's action; never fails to its caller. The composer's text stays. */
 export async function openSlashCommand(state: ChatScreenState, command: SlashCommand): Promise<void> {
   const input = SlashInput.parse(state.message.value);
-  if (input === null || state.slashRunning) return;
+  if (input === null || state.slash.slashRunning) return;
   const context = state.host.context;
   let reason = slashBlocked(state, command);
   if (reason === null && input.arguments !== "") reason = argumentsMessage(command.name);
@@ -206,8 +206,8 @@ export async function openSlashCommand(state: ChatScreenState, command: SlashCom
     return;
   }
   const snapshot = new SlashSnapshot(state);
-  state.slashRunning = true;
-  state.slashClosedFor = state.message.value;
+  state.slash.slashRunning = true;
+  state.slash.slashClosedFor = state.message.value;
   state.rebuild();
   try {
     if (!snapshot.current()) throw new StateError(slashSnapshotMessage);
@@ -216,7 +216,7 @@ export async function openSlashCommand(state: ChatScreenState, command: SlashCom
     if (state.mounted) showError(context, error);
   }
   if (!state.mounted) return;
-  state.slashRunning = false;
+  state.slash.slashRunning = false;
   state.rebuild();
   state.messageFocus.element?.focus();
 }
@@ -364,7 +364,7 @@ export function slashKey(state: ChatScreenState, event: KeyboardEvent): boolean 
   const value = state.message.value;
   if (SlashInput.parse(value) === null) return false;
   if (event.key === "Escape") {
-    state.slashClosedFor = value;
+    state.slash.slashClosedFor = value;
     state.rebuild();
     return true;
   }
@@ -373,12 +373,13 @@ export function slashKey(state: ChatScreenState, event: KeyboardEvent): boolean 
     const rows = slashRows(state);
     if (rows.length > 0) {
       const step = event.key === "ArrowDown" ? 1 : -1;
-      state.slashIndex = (((clampedIndex(state, rows) + step) % rows.length) + rows.length) % rows.length;
+      state.slash.slashIndex =
+        (((clampedIndex(state, rows) + step) % rows.length) + rows.length) % rows.length;
       state.rebuild();
       state.afterFrame(() => {
         const now = slashRows(state);
         if (state.mounted && now.length > 0)
-          scrollSlashRow(state.slashCommandKeys, now[clampedIndex(state, now)].id);
+          scrollSlashRow(state.slash.slashCommandKeys, now[clampedIndex(state, now)].id);
       });
     }
     return true;
@@ -396,7 +397,7 @@ function sendAsTextAllowed(state: ChatScreenState): boolean {
   const record = state.t;
   return (
     !state.sending &&
-    !state.recording &&
+    !state.voice.recording &&
     !state.pickingAttachment &&
     !controller.drafts.draft(record).uncertain &&
     !controller.sending.busy(record)
@@ -413,18 +414,18 @@ export function slashMenu(
   return {
     rows,
     selectedIndex: clampedIndex(state, rows),
-    reference: state.slashReference,
-    loading: state.slashCatalog === null && state.slashCatalogError === null,
-    literalBlocked: state.slashCatalogError,
+    reference: state.slash.slashReference,
+    loading: state.slash.slashCatalog === null && state.slash.slashCatalogError === null,
+    literalBlocked: state.slash.slashCatalogError,
     blockReason: (command) => slashBlocked(state, command),
-    commandKeys: state.slashCommandKeys,
+    commandKeys: state.slash.slashCommandKeys,
     onClose: () => {
-      state.slashClosedFor = state.message.value;
+      state.slash.slashClosedFor = state.message.value;
       state.rebuild();
     },
     onReference: (value) => {
-      state.slashReference = value;
-      state.slashIndex = 0;
+      state.slash.slashReference = value;
+      state.slash.slashIndex = 0;
       state.rebuild();
     },
     onChoose: (command) => void openSlashCommand(state, command),

@@ -23,18 +23,18 @@ export const recordLimitMs = 600_000;
 
 /** The long press of the send button, while a voice note may be recorded. */
 export function startVoice(state: ChatScreenState): void {
-  if (state.recording || state.voice.finishing || !canRecord(state)) return;
+  if (state.voice.recording || state.voice.finishing || !canRecord(state)) return;
   const { controller } = state;
   controller.drafts.holdDraftUpdates(state.t, true);
-  state.voiceHold = true;
+  state.voice.voiceHold = true;
   mediumHaptic();
-  state.recording = true;
-  state.recordCancel = false;
-  state.recordTicks = 0;
+  state.voice.recording = true;
+  state.voice.recordCancel = false;
+  state.voice.recordTicks = 0;
   state.rebuild();
-  state.recordTimer = controller.platform.clock.setInterval(() => tick(state), recordTickMs);
+  state.voice.recordTimer = controller.platform.clock.setInterval(() => tick(state), recordTickMs);
   const start = VoiceRecorder.start(controller.platform);
-  state.recordStart = start;
+  state.voice.recordStart = start;
   start.then(
     (answer) => {
       if (answer !== "recording") refused(state, startRefusal(answer));
@@ -54,17 +54,17 @@ function refused(state: ChatScreenState, failure: unknown): void {
 }
 
 function tick(state: ChatScreenState): void {
-  if (!state.mounted || !state.recording) return;
-  state.recordTicks += 1;
-  if (state.recordTicks * recordTickMs < recordLimitMs) state.rebuild();
+  if (!state.mounted || !state.voice.recording) return;
+  state.voice.recordTicks += 1;
+  if (state.voice.recordTicks * recordTickMs < recordLimitMs) state.rebuild();
   else void finishVoice(state, true);
 }
 
 /** The release (`keep` true) or the discard: the note joins the draft, and goes at once when it can. */
 export async function finishVoice(state: ChatScreenState, keep: boolean): Promise<void> {
-  if (!state.recording) return;
-  const start = state.recordStart;
-  state.recordStart = null;
+  if (!state.voice.recording) return;
+  const start = state.voice.recordStart;
+  state.voice.recordStart = null;
   resetRecording(state, { release: false });
   state.voice.finishing = true;
   try {
@@ -112,8 +112,8 @@ async function keepNote(state: ChatScreenState, keep: boolean): Promise<void> {
 
 /** Lets the draft's server updates in again, once, and brings the field in line with the draft. */
 export function releaseVoiceDraft(state: ChatScreenState): void {
-  if (!state.voiceHold) return;
-  state.voiceHold = false;
+  if (!state.voice.voiceHold) return;
+  state.voice.voiceHold = false;
   state.controller.drafts.holdDraftUpdates(state.t, false);
   syncComposerDraft(state);
 }
@@ -121,10 +121,10 @@ export function releaseVoiceDraft(state: ChatScreenState): void {
 /** Ends the recording's view state and ticker; with `release` (the default) also the draft's hold. */
 export function resetRecording(state: ChatScreenState, { release = true } = {}): void {
   if (release) releaseVoiceDraft(state);
-  state.recordTimer?.cancel();
-  state.recordTimer = null;
+  state.voice.recordTimer?.cancel();
+  state.voice.recordTimer = null;
   if (!state.mounted) return;
-  state.recording = false;
-  state.recordCancel = false;
+  state.voice.recording = false;
+  state.voice.recordCancel = false;
   state.rebuild();
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { offlineMessage } from "../../core/connection/host_state";
 import { serverStoppedMessage } from "../../core/controller/claude";
-import { offlineMessage } from "../../core/controller/links";
 import { RpcException } from "../../core/protocol/rpc_client";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../../core/runtime_handoff/runtime_handoff";
 import { scriptedClaudeSide } from "../../testing/claude";

@@ -1,7 +1,7 @@
 // Opening a dialogue that may belong to a chain of runtime switches: the tapped dialogue's screen at once, then,
 // once the chain is known, the chain's active dialogue in its place with the earlier dialogues' messages above.
+import { offlineMessage } from "../../core/connection/host_state";
 import type { AppController } from "../../core/controller";
-import { offlineMessage } from "../../core/controller/links";
 import { FormatException, StateError } from "../../core/errors";
 import { ChatThread } from "../../core/models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, object } from "../../core/models/records";
