@@ -2,9 +2,10 @@
 // first, then executor approvals, then the agent's own requests and questions.
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box } from "@mui/material";
-import { type ReactNode, useRef } from "react";
+import { memo, type ReactNode, useRef } from "react";
 import type { AppController } from "../../core/controller";
 import { entityKey, type JsonMap, parseEntityKey } from "../../core/models/records";
+import type { PendingRequest } from "../../core/turns/pending_request";
 import { sameFields, useUnits } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { emptyState } from "../common/small_views";
@@ -30,12 +31,8 @@ export function AnswersTab({
   /** The home screen's one way to a target, which drops a target while another is handled. */
   openTarget: (target: JsonMap) => Promise<void>;
 }) {
-  // Each card binds what it shows itself.
-  const requests = useUnits(
-    pendingRequestUnits(controller),
-    () => controller.requests.pendingRequests(),
-    sameFields,
-  );
+  // Each card binds what it shows itself. The shown requests are a new list only when they changed.
+  const requests = useUnits(pendingRequestUnits(controller), () => controller.requests.pendingRequests());
   const approvals = useUnits(
     pendingAnswerUnits(controller),
     () => controller.executorDialogue.pendingExecutorApprovals(),
@@ -86,18 +83,26 @@ export function AnswersTab({
       ],
     ),
     ...requests.map(
-      (request): Card => [
-        request.key,
-        () => (
-          <Box sx={inset}>
-            <RequestCard controller={controller} request={request} />
-          </Box>
-        ),
-      ],
+      (request): Card => [request.key, () => <InsetRequestCard controller={controller} request={request} />],
     ),
   ];
   return <CardList cards={cards} />;
 }
+
+/** A request's card in its inset, drawn again only when its own request changes. */
+const InsetRequestCard = memo(function InsetRequestCard({
+  controller,
+  request,
+}: {
+  controller: AppController;
+  request: PendingRequest;
+}) {
+  return (
+    <Box sx={inset}>
+      <RequestCard controller={controller} request={request} />
+    </Box>
+  );
+});
 
 /** A card's slot (its key) and its view, drawn only while it is near the viewport. */
 type Card = [string, () => ReactNode];
