@@ -307,6 +307,9 @@ describe("pending requests and answers", () => {
       approvalOn(server, "t1", 7);
       approvalOn(other, "t1", 8);
       expect(shown()).toEqual([...expected, "srv/t1/7", "srv2/t1/8"]);
+      expect(new Set(hub.requests.shownChatKeys())).toEqual(
+        new Set(shown().map((one) => entityKey(one.split("/")[0], one.split("/")[1]))),
+      );
       expect(hub.requests.pendingFor(hub.library.threads.get(key("t1"))!).map((one) => one.id)).toEqual([
         ...expected.filter((one) => one.startsWith("srv/t1/")).map((one) => Number(one.split("/")[2])),
         7,

@@ -318,6 +318,15 @@ export class Requests {
 
   /** The shown requests that belong to the dialogue, a sub-agent's under its known ancestor. */
   pendingFor(record: ChatThread): PendingRequest[] {
+    return [...(this.shownByChat().get(threadKey(record)) ?? [])];
+  }
+
+  /** The dialogue keys under which requests are shown, each once. */
+  shownChatKeys(): Iterable<string> {
+    return this.shownByChat().keys();
+  }
+
+  private shownByChat(): ReadonlyMap<string, readonly PendingRequest[]> {
     const now = this.shownNow();
     if (now.byChat === null) {
       const byChat = new Map<string, PendingRequest[]>();
@@ -329,7 +338,7 @@ export class Requests {
       }
       now.byChat = byChat;
     }
-    return [...(now.byChat.get(threadKey(record)) ?? [])];
+    return now.byChat;
   }
 
   /**
