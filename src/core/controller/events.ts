@@ -182,10 +182,7 @@ function turnChanged(
   }
   if (!completed) return;
   if (typeof turn.id === "string") {
-    hub.requests._dropRequests(
-      serverId,
-      (request) => request.threadId === threadId && request.params.turnId === turn.id,
-    );
+    hub.requests._dropDialogueRequests(serverId, threadId, (request) => request.params.turnId === turn.id);
   }
   const target = record ?? new ChatThread(serverId, { id: threadId }, hub.platform.clock.now());
   void hub.histories.loadHistory(target, { force: true }).catch(ignore);

@@ -214,9 +214,10 @@ export class Histories {
   turnFailed(serverId: string, dialogueId: string, key: string, history: History, turnId: string): void {
     const status = { type: history.activeTurnId === null ? "idle" : "active" };
     this.hub.library.applyLiveStatus(key, status, this.hub.platform.clock.now(), { observed: true });
-    this.hub.requests._dropRequests(
+    this.hub.requests._dropDialogueRequests(
       serverId,
-      (request) => request.threadId === dialogueId && request.params.turnId === turnId,
+      dialogueId,
+      (request) => request.params.turnId === turnId,
     );
   }
 

@@ -239,6 +239,138 @@ describe("pending requests and answers", () => {
     });
   });
 
+  describe("the held requests by dialogue and by server", () => {
+    const other = "srv2";
+    /** Approval `id` of dialogue `threadId` on `serverId`, in turn `turnId`. */
+    const approvalOn = (serverId: string, threadId: string, id: number, turnId = "u1") =>
+      hub.events._event(
+        serverId,
+        hub.links.host(serverId).generation,
+        { id, method: approval, params: { threadId, turnId, itemId: `i${id}`, command: `make ${id}` } },
+        null,
+      );
+    const shown = () =>
+      hub.requests.pendingRequests().map((one) => `${one.serverId}/${one.threadId}/${one.id}`);
+    const heldIds = () => held().map((one) => `${one.serverId}/${one.threadId}/${one.id}`);
+
+    beforeEach(() => {
+      for (const threadId of ["t1", "t2"]) dialogue(threadId);
+      hub.library._putThread(entityKey(other, "t1"), new ChatThread(other, { id: "t1", cwd: "/work" }, 0));
+      // Interleaved: each dialogue's requests between the others'.
+      approvalOn(server, "t1", 1);
+      approvalOn(server, "t2", 2);
+      approvalOn(other, "t1", 3);
+      approvalOn(server, "t1", 4, "u2");
+      approvalOn(server, "t2", 5, "u2");
+      approvalOn(other, "t1", 6, "u2");
+      // Read once, so that what follows changes a shown list already read.
+      expect(shown()).toEqual(["srv/t1/1", "srv/t2/2", "srv2/t1/3", "srv/t1/4", "srv/t2/5", "srv2/t1/6"]);
+    });
+
+    it.each<[string, () => void, string[]]>([
+      [
+        "clearing one dialogue leaves the other dialogues' and the same dialogue id's of another server",
+        () => hub.requests._clearThreadRequests(key("t1")),
+        ["srv/t2/2", "srv2/t1/3", "srv/t2/5", "srv2/t1/6"],
+      ],
+      [
+        "clearing a dialogue that holds none leaves every request",
+        () => hub.requests._clearThreadRequests(key("t9")),
+        ["srv/t1/1", "srv/t2/2", "srv2/t1/3", "srv/t1/4", "srv/t2/5", "srv2/t1/6"],
+      ],
+      [
+        "dropping a server's requests leaves the other server's",
+        () => hub.requests._dropRequests(server, () => true),
+        ["srv2/t1/3", "srv2/t1/6"],
+      ],
+      [
+        "dropping those of a server that `matches` picks leaves the rest of it",
+        () => hub.requests._dropRequests(other, (one) => one.id === 6),
+        ["srv/t1/1", "srv/t2/2", "srv2/t1/3", "srv/t1/4", "srv/t2/5"],
+      ],
+      [
+        "a completed turn drops its own dialogue's requests of that turn only",
+        () =>
+          receive({ method: "turn/completed", params: { threadId: "t1", turn: { id: "u2", items: [] } } }),
+        ["srv/t1/1", "srv/t2/2", "srv2/t1/3", "srv/t2/5", "srv2/t1/6"],
+      ],
+      [
+        "a resolved request goes whatever its dialogue",
+        () => receive({ method: "serverRequest/resolved", params: { requestId: 2 } }),
+        ["srv/t1/1", "srv2/t1/3", "srv/t1/4", "srv/t2/5", "srv2/t1/6"],
+      ],
+    ])("%s, in the order they arrived", (_, change, expected) => {
+      change();
+      expect(heldIds()).toEqual(expected);
+      expect(shown()).toEqual(expected);
+      // Requests that arrive next stand after them, the dialogue cleared before included.
+      approvalOn(server, "t1", 7);
+      approvalOn(other, "t1", 8);
+      expect(shown()).toEqual([...expected, "srv/t1/7", "srv2/t1/8"]);
+      expect(new Set(hub.requests.shownChatKeys())).toEqual(
+        new Set(shown().map((one) => entityKey(one.split("/")[0], one.split("/")[1]))),
+      );
+      expect(hub.requests.pendingFor(hub.library.threads.get(key("t1"))!).map((one) => one.id)).toEqual([
+        ...expected.filter((one) => one.startsWith("srv/t1/")).map((one) => Number(one.split("/")[2])),
+        7,
+      ]);
+    });
+
+    it.each<[string, () => void, string[]]>([
+      [
+        "a request of a held dialogue, after the others",
+        () => approvalOn(server, "t2", 7),
+        ["srv/t1/1", "srv/t2/2", "srv2/t1/3", "srv/t1/4", "srv/t2/5", "srv2/t1/6", "srv/t2/7"],
+      ],
+      [
+        "a repeat of a held callback, shown once",
+        () =>
+          receive({
+            id: 7,
+            method: approval,
+            params: { threadId: "t1", turnId: "u1", itemId: "i1", command: "make 1" },
+          }),
+        ["srv/t1/1", "srv/t2/2", "srv2/t1/3", "srv/t1/4", "srv/t2/5", "srv2/t1/6"],
+      ],
+      [
+        "a request of a dialogue archived meanwhile, never held",
+        () => {
+          receive({ method: "thread/archived", params: { threadId: "t2" } });
+          approvalOn(server, "t2", 7);
+        },
+        ["srv/t1/1", "srv2/t1/3", "srv/t1/4", "srv2/t1/6"],
+      ],
+      [
+        "a request of a dialogue in an excluded project, held and not shown",
+        () => {
+          dialogue("t3", { cwd: "/hidden" });
+          hub.projects.restore(savedScope({ excludedProjects: { [server]: ["/hidden"] } }, server));
+          approvalOn(server, "t3", 7);
+        },
+        ["srv/t1/1", "srv/t2/2", "srv2/t1/3", "srv/t1/4", "srv/t2/5", "srv2/t1/6"],
+      ],
+      [
+        "a request under the key of a held one, in its place",
+        () => receive({ id: 4, method: approval, params: { threadId: "t2", turnId: "u3", itemId: "i9" } }),
+        ["srv/t1/1", "srv/t2/2", "srv2/t1/3", "srv/t2/4", "srv/t2/5", "srv2/t1/6"],
+      ],
+    ])("shows, after a list read before, %s", (_, change, expected) => {
+      change();
+      expect(shown()).toEqual(expected);
+    });
+
+    it("tells whether a dialogue holds an asynchronous question by that dialogue's own requests", async () => {
+      expect(hub.requests.hasAsyncForm(key("t1"))).toBe(false);
+      socket.answers.set("kivo/questions/list", listing({ callId: "c1", questions }));
+      await hub.requests.loadQuestions(hub.library.threads.get(key("t2"))!);
+      expect(
+        [key("t1"), key("t2"), entityKey(other, "t2")].map((one) => hub.requests.hasAsyncForm(one)),
+      ).toEqual([false, true, false]);
+      hub.requests._clearThreadRequests(key("t2"));
+      expect(hub.requests.hasAsyncForm(key("t2"))).toBe(false);
+    });
+  });
+
   describe("answers to asynchronous questions", () => {
     const entry = { callId: "c1", questions };
     const pendingQuestion = async () => {

@@ -31,11 +31,28 @@ export function asyncQuestionItem(item: JsonMap): boolean {
 
 const loadKey = (key: string, generation: number) => JSON.stringify([key, generation]);
 
-/** The shown requests as read at the versions given, and by dialogue key once asked for. */
+/**
+ * The shown requests as read at the versions given, and by dialogue key once asked for. Neither list is changed
+ * once read: a change makes new ones.
+ */
 interface ShownRequests {
   versions: number[];
-  shown: PendingRequest[];
-  byChat: Map<string, PendingRequest[]> | null;
+  shown: readonly PendingRequest[];
+  byChat: Map<string, readonly PendingRequest[]> | null;
+}
+
+/** Adds `value` to the set under `key`, made when missing. */
+function addTo(sets: Map<string, Set<string>>, key: string, value: string): void {
+  const set = sets.get(key);
+  if (set) set.add(value);
+  else sets.set(key, new Set([value]));
+}
+
+/** Removes `value` from the set under `key`, and the set once empty. */
+function removeFrom(sets: Map<string, Set<string>>, key: string, value: string): void {
+  const set = sets.get(key);
+  set?.delete(value);
+  if (set?.size === 0) sets.delete(key);
 }
 
 export class Requests {
@@ -50,13 +67,21 @@ export class Requests {
   private arrivals = 0;
   /** Moves with every request held or let go, whether or not the change is signalled yet. */
   private held = 0;
+  /** The held request keys of each dialogue (by its own dialogue key) and of each server, in arrival order. */
+  private readonly byDialogue = new Map<string, Set<string>>();
+  private readonly byServer = new Map<string, Set<string>>();
   /** Each request's own dialogue key, made once. */
   private readonly ownKeys = new WeakMap<PendingRequest, string>();
   /**
    * The last shown list and the versions it was read at: the held requests', and the signals of the dialogues,
-   * the archive, the projects and the live messages that place, drop and hide them.
+   * the archive and the projects that place, drop and hide them.
    */
   private lastShown: ShownRequests | null = null;
+  /**
+   * The requests held under new keys since the shown list was last read, while nothing else of the held ones
+   * changed: the next read adds them to it. Null once a request was let go or replaced: the next read reads all.
+   */
+  private arrivedSince: [string, PendingRequest][] | null = [];
   private readonly uncertain = new Set<string>();
   private readonly inFlight = new Set<string>();
   private answersSent = 0;
@@ -135,9 +160,18 @@ export class Requests {
 
   private hold(requestKey: string, request: PendingRequest): void {
     const before = this.byKey.get(requestKey);
-    if (before !== undefined) this.unlinkCallback(requestKey);
-    else this.arrival.set(requestKey, this.arrivals++);
+    if (before !== undefined) {
+      this.unlinkCallback(requestKey);
+      // Under the same dialogue the key keeps its place there, as it does in `byKey`.
+      if (this.ownKey(before) !== this.ownKey(request)) this.unlinkOwners(requestKey, before);
+      this.arrivedSince = null;
+    } else {
+      this.arrival.set(requestKey, this.arrivals++);
+      this.arrivedSince?.push([requestKey, request]);
+    }
     this.byKey.set(requestKey, request);
+    addTo(this.byDialogue, this.ownKey(request), requestKey);
+    addTo(this.byServer, request.serverId, requestKey);
     this.held += 1;
     const callbackKey = request.callbackKey;
     if (callbackKey === "") return;
@@ -151,11 +185,39 @@ export class Requests {
   }
 
   private release(requestKey: string): boolean {
-    if (!this.byKey.delete(requestKey)) return false;
+    const request = this.byKey.get(requestKey);
+    if (request === undefined) return false;
+    this.byKey.delete(requestKey);
     this.held += 1;
+    this.arrivedSince = null;
     this.unlinkCallback(requestKey);
+    this.unlinkOwners(requestKey, request);
     this.arrival.delete(requestKey);
     return true;
+  }
+
+  private unlinkOwners(requestKey: string, request: PendingRequest): void {
+    removeFrom(this.byDialogue, this.ownKey(request), requestKey);
+    removeFrom(this.byServer, request.serverId, requestKey);
+  }
+
+  /** The request's own dialogue key (not that of an ancestor it is shown under), made once. */
+  private ownKey(request: PendingRequest): string {
+    let own = this.ownKeys.get(request);
+    if (own === undefined) {
+      own = entityKey(request.serverId, request.threadId);
+      this.ownKeys.set(request, own);
+    }
+    return own;
+  }
+
+  /** The held requests (with their request keys) of the dialogue under its own key, in arrival order. */
+  private dialogueRequests(key: string): [string, PendingRequest][] {
+    return this.entries(this.byDialogue.get(key));
+  }
+
+  private entries(requestKeys: Iterable<string> | undefined): [string, PendingRequest][] {
+    return [...(requestKeys ?? [])].map((requestKey) => [requestKey, this.byKey.get(requestKey)!]);
   }
 
   private unlinkCallback(requestKey: string): void {
@@ -181,11 +243,7 @@ export class Requests {
   /** Neither of an archived dialogue nor of an excluded project. */
   private visible(request: PendingRequest): boolean {
     const { library, projects } = this.hub;
-    let own = this.ownKeys.get(request);
-    if (own === undefined) {
-      own = entityKey(request.serverId, request.threadId);
-      this.ownKeys.set(request, own);
-    }
+    const own = this.ownKey(request);
     if (library._requestsArchived(own)) return false;
     // A dialogue whose folder is known is shown under its own key.
     const path = projects._knownThreadPath(own);
@@ -229,56 +287,98 @@ export class Requests {
   _clearThreadRequests(key: string): void {
     this.rangQuestions.delete(key);
     this.hub.archive._bumpRevision(key);
-    let dropped = false;
-    for (const [requestKey, request] of this.byKey) {
-      if (entityKey(request.serverId, request.threadId) === key) dropped = this.release(requestKey);
-    }
-    if (dropped) this.changes.bump();
+    this.releaseAll(this.dialogueRequests(key), () => true);
   }
 
   /** Removes the server's requests (any generation) that `matches` picks. */
   _dropRequests(serverId: string, matches: (request: PendingRequest) => boolean): void {
+    this.releaseAll(this.entries(this.byServer.get(serverId)), matches);
+  }
+
+  /** Removes the requests of the server's dialogue (any generation) that `matches` picks. */
+  _dropDialogueRequests(
+    serverId: string,
+    dialogueId: string,
+    matches: (request: PendingRequest) => boolean,
+  ): void {
+    this.releaseAll(this.dialogueRequests(entityKey(serverId, dialogueId)), matches);
+  }
+
+  private releaseAll(held: [string, PendingRequest][], matches: (request: PendingRequest) => boolean): void {
     let dropped = false;
-    for (const [requestKey, request] of this.byKey) {
-      if (request.serverId === serverId && matches(request)) dropped = this.release(requestKey) || dropped;
-    }
+    for (const [requestKey, request] of held)
+      if (matches(request)) dropped = this.release(requestKey) || dropped;
     if (dropped) this.changes.bump();
   }
 
   /** The requests to show, in arrival order: none of archived or hidden dialogues, repeats once. */
-  pendingRequests(): PendingRequest[] {
-    return [...this.shownNow().shown];
+  pendingRequests(): readonly PendingRequest[] {
+    return this.shownNow().shown;
   }
 
   /** The shown requests that belong to the dialogue, a sub-agent's under its known ancestor. */
   pendingFor(record: ChatThread): PendingRequest[] {
-    const now = this.shownNow();
-    if (now.byChat === null) {
-      now.byChat = new Map();
-      for (const request of now.shown) {
-        const key = this.requestChatKey(request);
-        const list = now.byChat.get(key);
-        if (list) list.push(request);
-        else now.byChat.set(key, [request]);
-      }
-    }
-    return [...(now.byChat.get(threadKey(record)) ?? [])];
+    return [...(this.shownByChat().get(threadKey(record)) ?? [])];
   }
 
-  /** The shown requests, read again only when what places, drops or hides them changed. */
+  /** The dialogue keys under which requests are shown, each once. */
+  shownChatKeys(): Iterable<string> {
+    return this.shownByChat().keys();
+  }
+
+  private shownByChat(): ReadonlyMap<string, readonly PendingRequest[]> {
+    const now = this.shownNow();
+    if (now.byChat === null) {
+      const byChat = new Map<string, PendingRequest[]>();
+      for (const request of now.shown) {
+        const key = this.requestChatKey(request);
+        const list = byChat.get(key);
+        if (list) list.push(request);
+        else byChat.set(key, [request]);
+      }
+      now.byChat = byChat;
+    }
+    return now.byChat;
+  }
+
+  /**
+   * The shown requests, read again only when what places, drops or hides them changed; when only new requests
+   * arrived, only those are read and added.
+   */
   private shownNow(): ShownRequests {
-    const hub = this.hub;
-    const versions = [this.held, hub.library, hub.archive, hub.projects, hub.events].map((each) =>
-      typeof each === "number" ? each : each.changes.version,
-    );
+    const { library, archive, projects } = this.hub;
+    const versions = [this.held, library.changes.version, archive.changes.version, projects.changes.version];
     const last = this.lastShown;
     if (last?.versions.every((version, index) => version === versions[index])) return last;
+    const arrived = this.arrivedSince;
+    this.arrivedSince = [];
+    const placing = last?.versions.every((version, index) => index === 0 || version === versions[index]);
+    if (last && placing && arrived !== null) {
+      // A new request arrives after every held one and changes neither the place nor the shadow of another.
+      const added: PendingRequest[] = [];
+      for (const [requestKey, request] of arrived) {
+        if (this.firstOfCallback(requestKey) && this.visible(request)) added.push(request);
+      }
+      this.lastShown = { versions, shown: [...last.shown, ...added], byChat: this.chatsWith(last, added) };
+      return this.lastShown;
+    }
     const shown: PendingRequest[] = [];
     for (const [requestKey, request] of this.byKey) {
       if (this.firstOfCallback(requestKey) && this.visible(request)) shown.push(request);
     }
     this.lastShown = { versions, shown, byChat: null };
     return this.lastShown;
+  }
+
+  /** The last shown requests by dialogue key with `added` after each dialogue's own; null while not asked for. */
+  private chatsWith(last: ShownRequests, added: PendingRequest[]): ShownRequests["byChat"] {
+    if (last.byChat === null || added.length === 0) return last.byChat;
+    const byChat = new Map(last.byChat);
+    for (const request of added) {
+      const key = this.requestChatKey(request);
+      byChat.set(key, [...(byChat.get(key) ?? []), request]);
+    }
+    return byChat;
   }
 
   /** An answer to this asynchronous question is being sent. */
@@ -384,13 +484,9 @@ export class Requests {
       this.byKey.get(request.key) === request;
     if (!current) throw new StateError(staleRequestMessage);
     await this.hub.access.setDialogueApprovals(request.serverId, request.threadId);
-    for (const other of [...this.byKey.values()]) {
+    for (const [, other] of this.dialogueRequests(this.ownKey(request))) {
       const same =
-        other.serverId === request.serverId &&
-        other.threadId === request.threadId &&
-        other.isApproval &&
-        other.generation === request.generation &&
-        this.byKey.get(other.key) === other;
+        other.isApproval && other.generation === request.generation && this.byKey.get(other.key) === other;
       if (same) await this.answer(other, { decision: "accept" });
     }
   }
@@ -471,10 +567,7 @@ export class Requests {
     if (arrived && !this.hub.projects.threadProjectExcluded(serverId, dialogueId))
       this.hub.events._alert("request");
     // Answered elsewhere, withdrawn, or listed under an older link.
-    this._dropRequests(
-      serverId,
-      (request) => request.listed && request.threadId === dialogueId && !seen.has(request.key),
-    );
+    this._dropDialogueRequests(serverId, dialogueId, (request) => request.listed && !seen.has(request.key));
     this.changes.bump();
   }
 
@@ -496,8 +589,8 @@ export class Requests {
 
   /** Whether an asynchronous question of the dialogue is pending. */
   hasAsyncForm(key: string): boolean {
-    for (const request of this.byKey.values()) {
-      if (request.listed && entityKey(request.serverId, request.threadId) === key) return true;
+    for (const requestKey of this.byDialogue.get(key) ?? []) {
+      if (this.byKey.get(requestKey)!.listed) return true;
     }
     return false;
   }

@@ -189,7 +189,7 @@ export function projectActivities(
   for (const key of keys) activities.set(key, { waiting: 0, running: 0, unread: 0 });
   // The dialogues that wait for the user (`needsAnswer`), found once rather than per dialogue.
   const waiting = new Set([
-    ...hub.requests.pendingRequests().map((request) => hub.requests.requestChatKey(request)),
+    ...hub.requests.shownChatKeys(),
     ...hub.executorDialogue
       .pendingExecutorApprovals()
       .map((approval) => hub.executorDialogue.executorApprovalChatKey(approval)),

@@ -9,6 +9,9 @@ export const questionMethods: ReadonlySet<string> = new Set([
   "kivo/questions/answer",
 ]);
 
+/** Each request's `key`, made on its first read from fields that never change. */
+const madeKeys = new WeakMap<PendingRequest, string>();
+
 /** A server request waiting for the user, or a listed asynchronous question; never saved. */
 export class PendingRequest {
   constructor(
@@ -28,8 +31,13 @@ export class PendingRequest {
 
   /** Unique per request and link; a listed question never shares a key with a request the server sent. */
   get key(): string {
-    const id = JSON.stringify(this.id ?? null);
-    return entityKey(this.serverId, `${this.generation}:${this.listed ? `list:${id}` : id}`);
+    let key = madeKeys.get(this);
+    if (key === undefined) {
+      const id = JSON.stringify(this.id ?? null);
+      key = entityKey(this.serverId, `${this.generation}:${this.listed ? `list:${id}` : id}`);
+      madeKeys.set(this, key);
+    }
+    return key;
   }
 
   get threadId(): string {

@@ -2,9 +2,10 @@
 // first, then executor approvals, then the agent's own requests and questions.
 import ShieldIcon from "@mui/icons-material/ShieldOutlined";
 import { Box } from "@mui/material";
-import { type ReactNode, useRef } from "react";
+import { memo, type ReactNode, useMemo, useRef } from "react";
 import type { AppController } from "../../core/controller";
 import { entityKey, type JsonMap, parseEntityKey } from "../../core/models/records";
+import type { PendingRequest } from "../../core/turns/pending_request";
 import { sameFields, useUnits } from "../app/use_controller";
 import { openChat } from "../chat/open_chat";
 import { emptyState } from "../common/small_views";
@@ -30,12 +31,8 @@ export function AnswersTab({
   /** The home screen's one way to a target, which drops a target while another is handled. */
   openTarget: (target: JsonMap) => Promise<void>;
 }) {
-  // Each card binds what it shows itself.
-  const requests = useUnits(
-    pendingRequestUnits(controller),
-    () => controller.requests.pendingRequests(),
-    sameFields,
-  );
+  // Each card binds what it shows itself. The shown requests are a new list only when they changed.
+  const requests = useUnits(pendingRequestUnits(controller), () => controller.requests.pendingRequests());
   const approvals = useUnits(
     pendingAnswerUnits(controller),
     () => controller.executorDialogue.pendingExecutorApprovals(),
@@ -46,7 +43,16 @@ export function AnswersTab({
     () => controller.guiSessions.pendingGuiSessions(),
     sameFields,
   );
-  if (requests.length === 0 && approvals.length === 0 && sessions.length === 0) {
+  // Each card's slot, its key: made again only when one of the lists changed.
+  const slots = useMemo(
+    () => [
+      ...sessions.map((session) => `gui:${session.key}`),
+      ...approvals.map((approval) => `executor:${entityKey(approval.serverId, approval.id)}`),
+      ...requests.map((request) => request.key),
+    ],
+    [sessions, approvals, requests],
+  );
+  if (slots.length === 0) {
     return emptyState(context, <ShieldIcon />, noAnswersTitle, noAnswersMessage);
   }
   // The dialogue that shows the card: a known one opens at once, another is read from its server first.
@@ -55,57 +61,57 @@ export function AnswersTab({
     if (record) void openChat(context, controller, record);
     else void openTarget({ serverId, threadId: parseEntityKey(key)?.[1] ?? "" });
   };
-  const cards: Card[] = [
-    ...sessions.map(
-      (session): Card => [
-        `gui:${session.key}`,
-        () => (
-          <GuiSessionCard
-            controller={controller}
-            session={session}
-            onOpen={opener(
-              session.serverId,
-              controller.library.dialogueKey(session.serverId, session.threadId),
-            )}
-            margin={inset}
-          />
-        ),
-      ],
-    ),
-    ...approvals.map(
-      (approval): Card => [
-        `executor:${entityKey(approval.serverId, approval.id)}`,
-        () => (
-          <ExecutorApprovalCard
-            controller={controller}
-            approval={approval}
-            open={opener(approval.serverId, controller.executorDialogue.executorApprovalChatKey(approval))}
-            margin={inset}
-          />
-        ),
-      ],
-    ),
-    ...requests.map(
-      (request): Card => [
-        request.key,
-        () => (
-          <Box sx={inset}>
-            <RequestCard controller={controller} request={request} />
-          </Box>
-        ),
-      ],
-    ),
-  ];
-  return <CardList cards={cards} />;
+  /** The card of a slot, by its index among the slots. */
+  const card = (index: number): ReactNode => {
+    const session = sessions[index];
+    if (session !== undefined) {
+      return (
+        <GuiSessionCard
+          controller={controller}
+          session={session}
+          onOpen={opener(
+            session.serverId,
+            controller.library.dialogueKey(session.serverId, session.threadId),
+          )}
+          margin={inset}
+        />
+      );
+    }
+    const approval = approvals[index - sessions.length];
+    if (approval !== undefined) {
+      return (
+        <ExecutorApprovalCard
+          controller={controller}
+          approval={approval}
+          open={opener(approval.serverId, controller.executorDialogue.executorApprovalChatKey(approval))}
+          margin={inset}
+        />
+      );
+    }
+    const request = requests[index - sessions.length - approvals.length];
+    return <InsetRequestCard controller={controller} request={request} />;
+  };
+  return <CardList slots={slots} card={card} />;
 }
 
-/** A card's slot (its key) and its view, drawn only while it is near the viewport. */
-type Card = [string, () => ReactNode];
+/** A request's card in its inset, drawn again only when its own request changes. */
+const InsetRequestCard = memo(function InsetRequestCard({
+  controller,
+  request,
+}: {
+  controller: AppController;
+  request: PendingRequest;
+}) {
+  return (
+    <Box sx={inset}>
+      <RequestCard controller={controller} request={request} />
+    </Box>
+  );
+});
 
-/** The cards, drawn near the viewport only (`useRowWindow`); each run of those not drawn stands in a spacer. */
-function CardList({ cards }: { cards: readonly Card[] }) {
+/** The cards of the slots, drawn near the viewport only (`useRowWindow`); each run of those not drawn stands in a spacer. */
+function CardList({ slots, card }: { slots: readonly string[]; card: (index: number) => ReactNode }) {
   const root = useRef<HTMLDivElement | null>(null);
-  const slots = cards.map(([slot]) => slot);
   const rows = useRowWindow(root, slots);
   return (
     <Box ref={root} data-answers-list="" sx={{ py: "6px" }}>
@@ -119,10 +125,10 @@ function CardList({ cards }: { cards: readonly Card[] }) {
               style={{ height: spacerHeight(piece) }}
             />
           );
-        const [slot, view] = cards[piece.drawn];
+        const slot = slots[piece.drawn];
         return (
           <div key={slot} data-slot={slot} data-drawn="">
-            {view()}
+            {card(piece.drawn)}
           </div>
         );
       })}

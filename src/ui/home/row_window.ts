@@ -198,67 +198,111 @@ export function useRowWindow(root: React.RefObject<HTMLElement | null>, plan: Ro
       element.style.setProperty("--row-estimate", `${known.estimate}px`);
       known.estimated = true;
     }
-    // Every row's span: a drawn one's own, those in a spacer one under the other at their heights; and where
-    // each mark stands relative to the piece before it.
-    const slots: string[] = [];
+    // Every row's span near the viewport: a drawn one's own, those in a spacer one under the other at their
+    // heights; a spacer's rows beyond `reach` of either edge, which no check below reads, stand as one span. And
+    // where each mark stands relative to the piece before it.
+    const { top, bottom } = known.view;
+    const height = bottom - top;
+    const nearTop = top - reach * height;
+    const nearBottom = bottom + reach * height;
+    const current = known.drawn;
+    /** Each span's slot; null for a run of rows not drawn that stands as one span. */
+    const slots: (string | null)[] = [];
     const spans: Span[] = [];
+    let rowCount = 0;
+    let first = -1;
+    let last = -1;
     let previousBottom = 0;
     let openMark: { box: MarkBox; top: number } | null = null;
     for (const piece of element.querySelectorAll<HTMLElement>(
       "[data-row-mark], [data-slot], [data-spacer]",
     )) {
       const box = piece.getBoundingClientRect();
-      const top = box.top - origin;
-      if (openMark) openMark.box.extent = top - openMark.top;
+      const pieceTop = box.top - origin;
+      if (openMark) openMark.box.extent = pieceTop - openMark.top;
       const mark = piece.dataset.rowMark;
       if (mark !== undefined) {
-        const placed: MarkBox = { before: openMark ? 0 : top - previousBottom, extent: box.height };
+        const placed: MarkBox = { before: openMark ? 0 : pieceTop - previousBottom, extent: box.height };
         known.marks.set(mark, placed);
-        openMark = { box: placed, top };
+        openMark = { box: placed, top: pieceTop };
         continue;
       }
       openMark = null;
       const slot = piece.dataset.slot;
       if (slot !== undefined) {
+        if (current !== "all" && current.has(slot)) {
+          if (first < 0) first = spans.length;
+          last = spans.length;
+        }
         slots.push(slot);
-        spans.push({ top, bottom: top + box.height });
-        previousBottom = top + box.height;
+        spans.push({ top: pieceTop, bottom: pieceTop + box.height });
+        rowCount += 1;
+        previousBottom = pieceTop + box.height;
         continue;
       }
-      let inner = top;
-      for (const hidden of spacerSlots.get(piece) ?? []) {
-        const bottom = inner + (known.heights.get(hidden) ?? known.estimate);
-        slots.push(hidden);
-        spans.push({ top: inner, bottom });
-        inner = bottom;
+      const pieceBottom = box.bottom - origin;
+      const hidden = spacerSlots.get(piece) ?? [];
+      rowCount += hidden.length;
+      let inner = pieceTop;
+      let aboveFrom: number | null = null;
+      let rest = false;
+      for (const each of hidden) {
+        if (inner > nearBottom) {
+          rest = true;
+          break;
+        }
+        const end = inner + (known.heights.get(each) ?? known.estimate);
+        if (end < nearTop) aboveFrom ??= inner;
+        else {
+          if (aboveFrom !== null) {
+            slots.push(null);
+            spans.push({ top: aboveFrom, bottom: inner });
+            aboveFrom = null;
+          }
+          slots.push(each);
+          spans.push({ top: inner, bottom: end });
+        }
+        inner = end;
       }
-      previousBottom = box.bottom - origin;
+      if (aboveFrom !== null) {
+        slots.push(null);
+        spans.push({ top: aboveFrom, bottom: inner });
+      }
+      if (rest) {
+        slots.push(null);
+        spans.push({ top: inner, bottom: Math.max(inner, pieceBottom) });
+      }
+      previousBottom = pieceBottom;
     }
-    if (known.heights.size > 2 * slots.length + 100) {
+    if (known.heights.size > 2 * rowCount + 100) {
       // Forget the heights of rows long gone.
-      const present = new Set(slots);
+      const present = new Set<string>();
+      for (const piece of element.querySelectorAll<HTMLElement>("[data-slot], [data-spacer]")) {
+        const slot = piece.dataset.slot;
+        if (slot !== undefined) present.add(slot);
+        else for (const each of spacerSlots.get(piece) ?? []) present.add(each);
+      }
       for (const slot of known.heights.keys()) if (!present.has(slot)) known.heights.delete(slot);
     }
-    const current = known.drawn;
     if (current === "all") return true;
     const spanAt = (index: number) => spans[index];
-    const { top, bottom } = known.view;
-    const height = bottom - top;
+    const drawnAt = (index: number) => {
+      const slot = slots[index];
+      return slot !== null && current.has(slot);
+    };
     if (current.size > 0) {
       // The drawn rows stand while they cover the viewport and `slack` around it, and reach not much further.
-      const near = spansWithin(slots.length, spanAt, top - slack * height, bottom + slack * height);
+      const near = spansWithin(spans.length, spanAt, top - slack * height, bottom + slack * height);
       let covered = true;
-      for (let index = near.first; covered && index < near.end; index++) covered = current.has(slots[index]);
+      for (let index = near.first; covered && index < near.end; index++) covered = drawnAt(index);
       const far = (reach + slack) * height;
-      const first = slots.findIndex((slot) => current.has(slot));
-      const last = slots.findLastIndex((slot) => current.has(slot));
       if (covered && first >= 0 && spans[first].top >= top - far && spans[last].bottom <= bottom + far)
         return false;
     }
-    const wanted = spansWithin(slots.length, spanAt, top - reach * height, bottom + reach * height);
+    const wanted = spansWithin(spans.length, spanAt, nearTop, nearBottom);
     if (current.size === wanted.end - wanted.first) {
       let same = true;
-      for (let index = wanted.first; same && index < wanted.end; index++) same = current.has(slots[index]);
+      for (let index = wanted.first; same && index < wanted.end; index++) same = drawnAt(index);
       if (same) return false;
     }
     return true;
