@@ -24,6 +24,7 @@ import { Drafts } from "./drafts";
 import { Events } from "./events";
 import { Histories } from "./histories";
 import { HomeList } from "./home_list";
+import type { UnitContext } from "./hub_context";
 import { Library } from "./library";
 import { LibrarySync } from "./library_sync";
 import { Lifecycle } from "./lifecycle";
@@ -41,9 +42,6 @@ import { Settings } from "./settings";
 import { Speech } from "./speech";
 import { TextMacros } from "./text_macros";
 import { Workspace } from "./workspace";
-
-/** A key made of a text and a link generation: JSON of the pair. */
-export type GenerationKey = string;
 
 /**
  * The one state hub: composes the units, each of which owns its state, its operations and its change signal;
@@ -102,11 +100,24 @@ export class AppController extends ChangeNotifier {
   /** Every unit with a change signal of its own. */
   readonly units: readonly { readonly changes: ChangeSignal }[];
 
+  /** What every unit gets (see `UnitContext`). */
+  readonly context: UnitContext;
+
   /** Performs no input or output: only empty collections, the units and a new device id. */
   constructor(platform: Platform) {
     super();
     const hub = this;
     this.platform = platform;
+    this.context = {
+      platform,
+      get disposed() {
+        return hub.disposed;
+      },
+      get store() {
+        return hub.persistence.store;
+      },
+      flushSnapshot: (options) => hub.persistence._flushSnapshot(options),
+    };
     this.persistence = new Persistence(this);
     this.settings = new Settings();
     this.servers = new Servers(this);
@@ -123,7 +134,7 @@ export class AppController extends ChangeNotifier {
     this.histories = new Histories(this);
     this.events = new Events(this);
     this.requests = new Requests(this);
-    this.access = new DialogueAccess(this);
+    this.access = new DialogueAccess(this.context, this.links);
     this.drafts = new Drafts(this);
     this.sending = new Sending(this);
     this.draftSend = new DraftSend(this);

@@ -12,9 +12,10 @@ import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, object, objects, sameJson, text, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { TaskAccess } from "../tasks/codex_task_state";
-import type { AppController, GenerationKey } from "./app_controller";
+import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { blank, DialogueStarts, type StartChoice, type StartOptions } from "./dialogue_starts";
+import type { GenerationKey } from "./hub_context";
 import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
 import type { RestoreScope, StateWriter } from "./saved_state";
 

@@ -8,8 +8,9 @@ import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import { deliveryRejected, methodUnsupported } from "../protocol/server_errors";
 import { PendingRequest } from "../turns/pending_request";
-import type { AppController, GenerationKey } from "./app_controller";
+import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { GenerationKey } from "./hub_context";
 
 export const staleRequestMessage = "Запрос устарел. Обновите подключение";
 
