@@ -1,4 +1,5 @@
 import { DisposableStore } from "../async/disposable_store";
+import { ignore } from "../async/promises";
 import { ExecutorDialogue } from "../executor_dialogue_controller/executor_dialogue";
 import type { ExecutorHistory } from "../executor_history_controller/executor_history";
 import { ExecutorActions } from "../executors_controller/executor_actions";
@@ -123,6 +124,10 @@ export class AppController extends ChangeNotifier {
     this.servers = new Servers(this);
     this.links = new Links(this);
     this.lifecycle = new Lifecycle(this);
+    // Before every unit that applies server messages: each subscribes to them as it is built.
+    this.events = new Events(this.context, this.links, this.settings, this.lifecycle, (change) =>
+      this.batchChanges(change),
+    );
     this.library = new Library(this);
     this.archive = new Archive(this);
     this.projects = new Projects(this);
@@ -132,7 +137,6 @@ export class AppController extends ChangeNotifier {
     this.librarySync = new LibrarySync(this);
     this.macros = new TextMacros(this);
     this.histories = new Histories(this);
-    this.events = new Events(this);
     this.requests = new Requests(this);
     this.access = new DialogueAccess(this.context, this.links);
     this.drafts = new Drafts(this);
@@ -157,10 +161,17 @@ export class AppController extends ChangeNotifier {
         hub.projects.threadProjectExcluded(serverId, dialogueId),
       flushSnapshot: () => hub.persistence._flushSnapshot(),
     });
+    this.events.subscribe(
+      ["remindersUpdated"],
+      ({ serverId }) => void this.reminderQueue.refresh(serverId).catch(ignore),
+    );
     this.previews = new PreviewManager(
       (serverId) => this.links.rpc(serverId),
       platform.loopback,
       platform.clock,
+    );
+    this.events.subscribe(["preview"], ({ serverId, route }) =>
+      this.previews.handle(serverId, route.method, route.params),
     );
     this.attachmentDownloads = new AttachmentDownloads(this);
     this.executorActions = new ExecutorActions(this);

@@ -1,5 +1,6 @@
 // Archiving and restoring dialogues on their server, and the in-memory mirror of the server's archive:
 // the archive step of a refresh and the full load of the archive screen.
+import { ignore } from "../async/promises";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, parseEntityKey, threadKey } from "../models/records";
@@ -31,7 +32,14 @@ export class Archive {
   /** Per server: counts the changes that a running archive list of that server must not overwrite. */
   private readonly revisions = new Map<string, number>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.events.subscribe(["threadUnarchived"], ({ serverId, route }) =>
+      this.unarchived(serverId, route.threadId),
+    );
+    hub.events.subscribe(["threadArchived", "threadDeleted"], ({ serverId, route }) =>
+      this.archivedThere(serverId, route.threadId, route.meaning.kind === "threadArchived"),
+    );
+  }
 
   /** The archived dialogues' records held here, by dialogue key. */
   get archivedThreads(): ReadonlyMap<string, ChatThread> {
@@ -60,6 +68,25 @@ export class Archive {
     this.hub.library._dropThread(key);
     this.hub.pins._unpinArchived(key, serverId, dialogueId);
     this.hub.links._changeLimits(serverId, (reader) => reader.forgetDialogue(dialogueId));
+  }
+
+  /** The server unarchived the dialogue: it is listed again, and the list is read afresh. */
+  private unarchived(serverId: string, dialogueId: string): void {
+    const key = entityKey(serverId, dialogueId);
+    const record =
+      this._releaseArchived(key) ??
+      this.hub.library.threads.get(key) ??
+      new ChatThread(serverId, { id: dialogueId }, this.hub.platform.clock.now());
+    this.hub.histories._restored(record);
+    void this.hub.library.refresh(serverId).catch(ignore);
+  }
+
+  /** The server archived (`archived`) or deleted the dialogue. */
+  private archivedThere(serverId: string, dialogueId: string, archived: boolean): void {
+    const key = entityKey(serverId, dialogueId);
+    const removed = this.hub.library.threads.get(key);
+    this._dialogueLeft(serverId, dialogueId);
+    if (archived) this._holdArchived(key, serverId, removed);
   }
 
   /** Holds the dialogue as archived on its server, with its record when there is one. */

@@ -19,6 +19,7 @@ import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import {
   dropServerKeys,
+  entityKey,
   type JsonMap,
   newId,
   object,
@@ -85,6 +86,12 @@ export class Drafts {
       uploads: this.uploads,
       changes: this.changes,
       retryUpload: (record, file) => this.retryDraftAttachment(record, file),
+    });
+    hub.events.subscribe(["draftsUpdated"], ({ serverId }) => void this.syncDrafts(serverId).catch(ignore));
+    // After the history took the message (see Events).
+    hub.events.subscribeLive(({ serverId, route: { meaning, threadId } }) => {
+      if (meaning.kind === "itemChanged" && meaning.item.type === "userMessage")
+        this._noteHistory(entityKey(serverId, threadId));
     });
   }
 

@@ -21,12 +21,13 @@ import {
 } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { dialogueArchived, methodUnsupported, rolloutEmpty, rolloutMissing } from "../protocol/server_errors";
-import { readTurnFailure } from "../protocol/server_message_route";
+import { type MeaningOf, readTurnFailure } from "../protocol/server_message_route";
 import { History } from "../turns/history";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
-import { applyTurnError, upsertTurn } from "../turns/live_history";
+import { applyLiveMessage, applyTurnError, upsertTurn } from "../turns/live_history";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { RoutedMessage } from "./events";
 import type { StateWriter } from "./saved_state";
 
 const readTimeoutMs = 35_000;
@@ -63,8 +64,74 @@ export class Histories {
   private readonly loadedAt = new Map<string, number>();
   /** Dialogue key → the link generation on which "thread/resume" (or an archived dialogue's read) succeeded. */
   private readonly resumedOn = new Map<string, number>();
+  /** Whether a live message changed a history since Events last announced its messages. */
+  private liveSinceAnnounced = false;
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.events.subscribeLive((message) => this.applyLive(message));
+    hub.events.subscribeAnnouncements((options) => {
+      if (!this.liveSinceAnnounced) return;
+      this.liveSinceAnnounced = false;
+      this.liveChanged(options);
+    });
+  }
+
+  /** The live changes of a dialogue's turn, item or error message. */
+  private applyLive({ serverId, route }: RoutedMessage): void {
+    const { hub } = this;
+    const { method, params, meaning, threadId } = route;
+    this.liveSinceAnnounced = true;
+    const key = entityKey(serverId, threadId);
+    hub.requests._loadQuestionsOnEvent(key, method, params);
+    const history = this._history(key);
+    const failed = applyLiveMessage(history, route);
+    if (failed && meaning.kind === "turnError")
+      this.turnFailed(serverId, threadId, key, history, meaning.turnId);
+    if (meaning.kind === "turnStarted" || meaning.kind === "turnCompleted")
+      this.turnChanged(serverId, threadId, meaning, history);
+  }
+
+  /** What a started or completed turn changes beyond its history: the dialogue's status, read state, requests. */
+  private turnChanged(
+    serverId: string,
+    threadId: string,
+    { kind, turn, turnId }: MeaningOf<"turnStarted" | "turnCompleted">,
+    history: History,
+  ): void {
+    const { hub } = this;
+    const key = entityKey(serverId, threadId);
+    const completed = kind === "turnCompleted";
+    const active = !completed || history.activeTurnId !== null;
+    const record = hub.library.applyLiveStatus(
+      key,
+      { type: active ? "active" : "idle" },
+      hub.platform.clock.now(),
+    );
+    if (record && completed) {
+      const read = hub.readState.readTurnIds.get(key)?.has(turnId) ?? false;
+      if (
+        !read &&
+        !hub.projects.projectExcluded(serverId, record.cwd) &&
+        text(turn.status) !== "interrupted"
+      ) {
+        hub.events._alert("done");
+      }
+      if (hub.readState.viewedThreads.has(key)) hub.readState._recordRead(record);
+      else if (!read) {
+        hub.readState._markUnreadKey(key);
+        if (turnId !== "") hub.librarySync._noteUnreadTurn(key, turnId);
+      }
+    }
+    if (!completed) return;
+    if (typeof turn.id === "string") {
+      hub.requests._dropRequests(
+        serverId,
+        (request) => request.threadId === threadId && request.params.turnId === turn.id,
+      );
+    }
+    const target = record ?? new ChatThread(serverId, { id: threadId }, hub.platform.clock.now());
+    void this.loadHistory(target, { force: true }).catch(ignore);
+  }
 
   get histories(): ReadonlyMap<string, History> {
     return this.held;

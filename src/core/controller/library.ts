@@ -9,7 +9,16 @@ import { DisposableStore } from "../async/disposable_store";
 import { ignore } from "../async/promises";
 import { errorReason, StateError, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, entityKey, object, objects, sameJson, text, threadKey } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  type JsonMap,
+  object,
+  objects,
+  sameJson,
+  text,
+  threadKey,
+} from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { TaskAccess } from "../tasks/codex_task_state";
 import type { AppController } from "./app_controller";
@@ -63,6 +72,18 @@ export class Library {
       },
       changed: () => this.changes.bumpSaved(),
     });
+    const now = () => hub.platform.clock.now();
+    hub.events.subscribe(["threadStarted"], ({ serverId, route }) =>
+      this.threadStarted(serverId, route.meaning.thread),
+    );
+    hub.events.subscribe(["threadStatusChanged"], ({ serverId, route }) =>
+      this.applyLiveStatus(entityKey(serverId, route.threadId), route.meaning.status, now(), {
+        observed: true,
+      }),
+    );
+    hub.events.subscribe(["threadRenamed"], ({ serverId, route }) =>
+      this.applyLiveName(entityKey(serverId, route.threadId), route.meaning.name),
+    );
   }
 
   /** The live dialogues of the list, by key. */
@@ -227,8 +248,8 @@ export class Library {
     void hub.drafts.syncDrafts(serverId).catch(ignore);
     void hub.drafts.checkUnconfirmed(serverId).catch(ignore);
     void hub.reminderQueue.refresh(serverId).catch(ignore);
-    void hub.events.refreshExecutorApprovals(serverId).catch(ignore);
-    hub.events._refreshLoadedExecutorHistory(serverId);
+    void hub.executorDialogue.refreshExecutorApprovals(serverId).catch(ignore);
+    hub.executorHistory._refreshLoadedExecutorHistory(serverId);
     void hub.projects._syncProjectNames(serverId).catch(ignore);
     await this._subscribeLoaded(serverId, client, generation);
 
@@ -501,6 +522,21 @@ export class Library {
   }
 
   // What a server's live messages change in a listed dialogue's record.
+
+  /** The server started a dialogue: a sub-agent's names its parent, another is listed. */
+  private threadStarted(serverId: string, thread: JsonMap): void {
+    const data = { ...thread };
+    const record = new ChatThread(serverId, data, this.hub.platform.clock.now());
+    if (record.isSubagent) {
+      this._noteSubagentParent(record);
+      return;
+    }
+    const key = entityKey(serverId, record.id);
+    const old = this.threads.get(key);
+    const blankText = (value: unknown) => text(value).trim() === "";
+    if (old && blankText(data.name) && blankText(data.preview)) data.preview = old.data.preview;
+    this._putThread(key, record);
+  }
 
   /** Sets the listed dialogue's status as of `at`, and with `observed` its observation time; its record. */
   applyLiveStatus(

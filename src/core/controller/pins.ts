@@ -26,7 +26,9 @@ export class Pins {
   private readonly syncRunning = new Set<string>();
   private readonly syncAgain = new Set<string>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.events.subscribe(["pinsUpdated"], ({ serverId }) => void this._syncPins(serverId).catch(ignore));
+  }
 
   /** The pinned dialogues' keys. */
   get pinned(): ReadonlySet<string> {

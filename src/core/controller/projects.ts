@@ -99,7 +99,12 @@ export class Projects {
   private readonly nameSyncRunning = new Set<string>();
   private readonly nameSyncAgain = new Set<string>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.events.subscribe(
+      ["projectNamesUpdated"],
+      ({ serverId }) => void this._syncProjectNames(serverId).catch(ignore),
+    );
+  }
 
   get folded(): ReadonlySet<string> {
     return this.foldKeys;

@@ -225,7 +225,7 @@ export class ReadState {
       this.viewers.set(key, (this.viewers.get(key) ?? 0) + 1);
       this.viewed.add(key);
       void this.hub.requests.loadQuestions(record).catch(ignore);
-      void this.hub.events.refreshExecutorHistory(record).catch(ignore);
+      void this.hub.executorHistory.refreshExecutorHistory(record).catch(ignore);
       this.markRead(record);
       return;
     }

@@ -10,6 +10,7 @@ import { deliveryRejected, methodUnsupported } from "../protocol/server_errors";
 import { PendingRequest } from "../turns/pending_request";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { RoutedMessage } from "./events";
 import type { GenerationKey } from "./hub_context";
 
 export const staleRequestMessage = "Запрос устарел. Обновите подключение";
@@ -69,7 +70,31 @@ export class Requests {
   private readonly rangQuestions = new Map<string, Map<string, number>>();
   private readonly queued = new Set<GenerationKey>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.events.subscribeRequests((message) => this.applyRequest(message));
+    hub.events.subscribe(["requestResolved"], ({ serverId, route: { meaning } }) =>
+      // Only the server's own requests: a listed question's id is made here and only the list settles it.
+      this._dropRequests(
+        serverId,
+        (request) => !request.listed && (request.id === meaning.requestId || request.id === meaning.id),
+      ),
+    );
+  }
+
+  /** Keeps the server's approval or question; false when it is dropped unseen, its dialogue being archived. */
+  private applyRequest({ serverId, generation, route }: RoutedMessage<"request">): boolean {
+    const request = new PendingRequest(serverId, route.method, generation, route.meaning.id, route.params);
+    const { library } = this.hub;
+    if (
+      library._requestsArchived(entityKey(serverId, route.threadId)) ||
+      library._requestsArchived(this.requestChatKey(request))
+    )
+      return false;
+    const repeat = this._heldRepeat(request);
+    this._putRequest(request.key, request);
+    if (!repeat && !this.requestHidden(request)) this.hub.events._alert("request");
+    return true;
+  }
 
   /** The pending requests by request key, in arrival order; repeats of one callback included. */
   get requestsByKey(): ReadonlyMap<string, PendingRequest> {

@@ -54,6 +54,10 @@ export class ExecutorDialogue {
     this.history = new ExecutorHistory(hub, this.state, this);
     this.decisions = new ExecutorDecisions(hub, this.state, this);
     this.ruleRevoke = new ExecutorRuleRevoke(hub, this.state, this);
+    hub.events.subscribe(["executorsUpdated"], ({ serverId }) => {
+      void this.refreshExecutorApprovals(serverId).catch(ignore);
+      this.history._refreshLoadedExecutorHistory(serverId);
+    });
   }
 
   /** One call on the server's current link, 15 s at most; fails as the link's call fails. */
