@@ -212,6 +212,11 @@ export class AppController extends ChangeNotifier {
       this.guiSessions,
       this.previews,
     ];
+    // The connection lease follows what wants a link: the links, the Claude sessions and the app's own state.
+    // (Here rather than in `Lifecycle`, which is built before the Claude sessions.)
+    for (const unit of [this.links, this.claude, this.lifecycle]) {
+      unit.changes.subscribe(() => this.lifecycle._syncConnectionLease());
+    }
     for (const unit of this.units) {
       unit.changes.subscribe(this.unitChanged);
       unit.changes.subscribeSaved(() => this.persistence._scheduleSave());
@@ -256,15 +261,13 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  /** A unit changed: keep the lease and the question drafts in step, then tell the hub's listeners. */
+  /** A unit changed: tell the hub's listeners, once per `batchChanges`. */
   private readonly unitChanged = (): void => {
     if (this.disposed) return;
     if (this.batching > 0) {
       this.batchChanged = true;
       return;
     }
-    this.lifecycle._syncConnectionLease();
-    this.requests._dropStaleQuestionDrafts();
     this.changes.bump();
   };
 

@@ -71,6 +71,8 @@ export class Requests {
   private readonly queued = new Set<GenerationKey>();
 
   constructor(private readonly hub: AppController) {
+    // What was typed into a question's form goes with the question.
+    this.changes.subscribe(() => this._dropStaleQuestionDrafts());
     hub.events.subscribeRequests((message) => this.applyRequest(message));
     hub.events.subscribe(["requestResolved"], ({ serverId, route: { meaning } }) =>
       // Only the server's own requests: a listed question's id is made here and only the list settles it.
