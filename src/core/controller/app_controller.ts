@@ -139,7 +139,7 @@ export class AppController extends ChangeNotifier {
     this.histories = new Histories(this);
     this.requests = new Requests(this);
     this.access = new DialogueAccess(this.context, this.links);
-    this.drafts = new Drafts(this);
+    this.drafts = new Drafts(this.context, this.links, this.events);
     this.sending = new Sending(this);
     this.draftSend = new DraftSend(this);
     this.models = new DialogueModels(this);

@@ -7,7 +7,7 @@ import { uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage, type SharedImages } from "../attachments/shared_image";
 import { DraftSentSnapshot, type ReadonlyDraft, uploadKey } from "../drafts/attachment_draft";
 import { errorReason, FormatException, StateError } from "../errors";
-import type { ChatThread } from "../models/chat_thread";
+import { ChatThread } from "../models/chat_thread";
 import { type JsonMap, text, threadKey } from "../models/records";
 import { methodMissing } from "../protocol/server_errors";
 import { SharedImageInbox } from "../shared_images/shared_image_inbox";
@@ -147,7 +147,25 @@ export class DraftSend {
   private readonly running = new Set<string>();
   private readonly progress = new Map<string, string>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.drafts._registerCore({
+      draftSending: (key) => this.running.has(key),
+      draftPreparing: (key) => this.preparing.has(key),
+      dialogueSending: (key) => hub.sending.sendingThreads.has(key),
+      history: (key) => hub.histories.histories.get(key),
+      dialogue: (key, serverId, threadId) =>
+        hub.library.threads.get(key) ??
+        hub.archive.archivedThreads.get(key) ??
+        new ChatThread(serverId, { id: threadId }, hub.platform.clock.now()),
+      retrying: (record, step) => {
+        const key = threadKey(record);
+        if (!this.running.has(key)) return;
+        this._setProgress(key, step);
+        hub.sending._deliveryStep(record, step);
+      },
+      deliveryFailed: (record, error) => hub.sending._deliveryFailed(record, error),
+    });
+  }
 
   /** The dialogues whose draft send still waits for its uploads and the final draft flush. */
   get preparingDrafts(): ReadonlySet<string> {

@@ -20,6 +20,7 @@ import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { initialVoiceThreadTitle } from "./dialogue_starts";
 import { offlineMessage } from "./links";
+import type { SentTurn } from "./unconfirmed_sends";
 
 export const sendingMessage = "Дождитесь отправки предыдущего сообщения";
 
@@ -58,12 +59,6 @@ const lookupPages = 8;
 export interface SendOptions {
   fromAttachments?: boolean;
   beforeSend?: () => Promise<void>;
-}
-
-/** The server's reply to a send: the turn it names (empty when it names none), on the link that gave it. */
-export interface SentTurn {
-  turnId: string;
-  generation: number;
 }
 
 /** Waits on the hub's clock, so that tests with fake timers move it. */
