@@ -142,7 +142,16 @@ export class AppController extends ChangeNotifier {
     this.drafts = new Drafts(this.context, this.links, this.events);
     this.sending = new Sending(this);
     this.draftSend = new DraftSend(this);
-    this.models = new DialogueModels(this);
+    this.models = new DialogueModels(
+      this.context,
+      this.links,
+      this.settings,
+      this.library,
+      this.archive,
+      this.histories,
+      this.sending,
+      this.draftSend,
+    );
     this.speech = new Speech(this);
     this.answerSpeech = new AnswerSpeech(platform.channel(speechChannel), platform.files);
     this.claude = new ClaudeSessions(this);
