@@ -139,7 +139,7 @@ export class AppController extends ChangeNotifier {
     this.histories = new Histories(this);
     this.requests = new Requests(this);
     this.access = new DialogueAccess(this.context, this.links);
-    this.drafts = new Drafts(this.context, this.links, this.events);
+    this.drafts = new Drafts(this.context, this.links, this.events, this.library, this.histories);
     this.sending = new Sending(this);
     this.draftSend = new DraftSend(this);
     this.models = new DialogueModels(
@@ -170,6 +170,7 @@ export class AppController extends ChangeNotifier {
         hub.projects.threadProjectExcluded(serverId, dialogueId),
       flushSnapshot: () => hub.persistence._flushSnapshot(),
     });
+    this.library.subscribeListRead((serverId) => void this.reminderQueue.refresh(serverId).catch(ignore));
     this.events.subscribe(
       ["remindersUpdated"],
       ({ serverId }) => void this.reminderQueue.refresh(serverId).catch(ignore),

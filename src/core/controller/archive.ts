@@ -9,6 +9,7 @@ import { dialogueArchived } from "../protocol/server_errors";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
+import { Listeners } from "./listeners";
 
 const callTimeoutMs = 20_000;
 
@@ -31,6 +32,7 @@ export class Archive {
   private readonly archiving = new Set<string>();
   /** Per server: counts the changes that a running archive list of that server must not overwrite. */
   private readonly revisions = new Map<string, number>();
+  private readonly left = new Listeners<[key: string, serverId: string, dialogueId: string]>();
 
   constructor(private readonly hub: AppController) {
     hub.events.subscribe(["threadUnarchived"], ({ serverId, route }) =>
@@ -39,6 +41,16 @@ export class Archive {
     hub.events.subscribe(["threadArchived", "threadDeleted"], ({ serverId, route }) =>
       this.archivedThere(serverId, route.threadId, route.meaning.kind === "threadArchived"),
     );
+  }
+
+  /** Calls `listener` with each dialogue that left its server's list, archived there or gone: its pin goes. */
+  subscribeLeft(listener: (key: string, serverId: string, dialogueId: string) => void): () => void {
+    return this.left.add(listener);
+  }
+
+  /** The dialogue left its server's list as archived there. */
+  _tellLeft(key: string, serverId: string, dialogueId: string): void {
+    this.left.tell(key, serverId, dialogueId);
   }
 
   /** The archived dialogues' records held here, by dialogue key. */
@@ -66,7 +78,7 @@ export class Archive {
     const key = entityKey(serverId, dialogueId);
     this.hub.requests._clearThreadRequests(key);
     this.hub.library._dropThread(key);
-    this.hub.pins._unpinArchived(key, serverId, dialogueId);
+    this.left.tell(key, serverId, dialogueId);
     this.hub.links._changeLimits(serverId, (reader) => reader.forgetDialogue(dialogueId));
   }
 
@@ -143,7 +155,7 @@ export class Archive {
     try {
       await this.hub.links.rpc(serverId).callWithTimeout("thread/archive", callTimeoutMs, { threadId: id });
       this.hub.library._dropThread(key);
-      this.hub.pins._unpinArchived(key, serverId, id);
+      this.left.tell(key, serverId, id);
       this.threads.set(key, record);
       this.marks.set(key, serverId);
       this.hub.requests._clearThreadRequests(key);

@@ -19,7 +19,6 @@ import { FormatException, StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import {
   dropServerKeys,
-  entityKey,
   type JsonMap,
   newId,
   object,
@@ -111,6 +110,8 @@ export class Drafts {
     private readonly context: UnitContext,
     private readonly links: LinkAccess,
     events: Events,
+    library: { subscribeListRead(listener: (serverId: string) => void): () => void },
+    histories: { subscribeHistoryTaken(listener: (key: string) => void): () => void },
   ) {
     this.gate = { context, links, retrying: (record, step) => this.core.retrying(record, step) };
     this.sync = new DraftSync(context, links, () => this.core, {
@@ -122,10 +123,10 @@ export class Drafts {
       retryUpload: (record, file) => this.retryDraftAttachment(record, file),
     });
     events.subscribe(["draftsUpdated"], ({ serverId }) => void this.syncDrafts(serverId).catch(ignore));
-    // After the history took the message (see Events).
-    events.subscribeLive(({ serverId, route: { meaning, threadId } }) => {
-      if (meaning.kind === "itemChanged" && meaning.item.type === "userMessage")
-        this._noteHistory(entityKey(serverId, threadId));
+    histories.subscribeHistoryTaken((key) => this._noteHistory(key));
+    library.subscribeListRead((serverId) => {
+      void this.syncDrafts(serverId).catch(ignore);
+      void this.checkUnconfirmed(serverId).catch(ignore);
     });
   }
 

@@ -5,8 +5,8 @@
 // task tools); a request then to the request subscribers, of which one answering false drops it unseen and
 // nothing more happens; then to the subscribers of its kind; then, when it carries live marks, once its
 // arrival time is recorded, to the subscribers of live messages. Within each group subscribers are called in
-// the order they subscribed, which is the order the hub builds its units: the history takes a message
-// (histories) before the drafts read it. All of it runs inside one `batchChanges`.
+// the order they subscribed, which is the order the hub builds its units. All of it runs inside one
+// `batchChanges`.
 
 import { entityKey, type JsonMap } from "../models/records";
 import type { Timer } from "../platform";
@@ -23,6 +23,7 @@ import { ChangeSignal } from "./change_signal";
 import type { UnitContext } from "./hub_context";
 import type { Lifecycle } from "./lifecycle";
 import type { Links } from "./links";
+import { Listeners } from "./listeners";
 import type { StateWriter } from "./saved_state";
 import type { Settings } from "./settings";
 
@@ -54,14 +55,6 @@ const announcedByOwner = new Set<MessageKind>([
   "threadRenamed",
 ]);
 
-function added<T>(list: T[], item: T): () => void {
-  list.push(item);
-  return () => {
-    const index = list.indexOf(item);
-    if (index >= 0) list.splice(index, 1);
-  };
-}
-
 export class Events {
   readonly changes = new ChangeSignal();
   private flushTimer: Timer | null = null;
@@ -70,11 +63,11 @@ export class Events {
   private eventsChanged = false;
   readonly alertSound: AlertSound;
   private readonly messageTimes: IncomingMessageTimes;
-  private readonly everyMessage: Handler[] = [];
+  private readonly everyMessage = new Listeners<[RoutedMessage]>();
   private readonly requests: ((message: RoutedMessage<"request">) => boolean)[] = [];
-  private readonly byKind = new Map<MessageKind, Handler[]>();
-  private readonly liveMessages: Handler[] = [];
-  private readonly announcements: ((options: { saved: boolean }) => void)[] = [];
+  private readonly byKind = new Map<MessageKind, Listeners<[RoutedMessage]>>();
+  private readonly liveMessages = new Listeners<[RoutedMessage]>();
+  private readonly announcements = new Listeners<[{ saved: boolean }]>();
 
   constructor(
     private readonly context: UnitContext,
@@ -124,7 +117,7 @@ export class Events {
 
   /** Hands `handler` every message, before the subscribers of its kind; returns the unsubscribe. */
   subscribeAll(handler: (message: RoutedMessage) => void): () => void {
-    return added(this.everyMessage, handler);
+    return this.everyMessage.add(handler);
   }
 
   /**
@@ -132,7 +125,11 @@ export class Events {
    * request unseen: nothing more happens with its message.
    */
   subscribeRequests(handler: (message: RoutedMessage<"request">) => boolean): () => void {
-    return added(this.requests, handler);
+    this.requests.push(handler);
+    return () => {
+      const index = this.requests.indexOf(handler);
+      if (index >= 0) this.requests.splice(index, 1);
+    };
   }
 
   /** Hands `handler` the messages of these kinds; returns the unsubscribe. */
@@ -142,12 +139,12 @@ export class Events {
   ): () => void {
     const handle = handler as unknown as Handler;
     const ends = kinds.map((kind) => {
-      let list = this.byKind.get(kind);
-      if (!list) {
-        list = [];
-        this.byKind.set(kind, list);
+      let listeners = this.byKind.get(kind);
+      if (!listeners) {
+        listeners = new Listeners();
+        this.byKind.set(kind, listeners);
       }
-      return added(list, handle);
+      return listeners.add(handle);
     });
     return () => {
       for (const end of ends) end();
@@ -156,7 +153,7 @@ export class Events {
 
   /** Hands `handler` every message with live marks (`route.live`), after its arrival time is recorded. */
   subscribeLive(handler: (message: RoutedMessage) => void): () => void {
-    return added(this.liveMessages, handler);
+    return this.liveMessages.add(handler);
   }
 
   /**
@@ -164,7 +161,7 @@ export class Events {
    * or first-seen message (`saved`: the save is scheduled too), else once per burst.
    */
   subscribeAnnouncements(listener: (options: { saved: boolean }) => void): () => void {
-    return added(this.announcements, listener);
+    return this.announcements.add(listener);
   }
 
   /**
@@ -179,12 +176,12 @@ export class Events {
 
   private apply(message: RoutedMessage): void {
     const { route } = message;
-    for (const handler of [...this.everyMessage]) handler(message);
+    this.everyMessage.tell(message);
     if (route.meaning.kind === "request") {
       const request = message as unknown as RoutedMessage<"request">;
       for (const handler of [...this.requests]) if (!handler(request)) return;
     }
-    for (const handler of [...(this.byKind.get(route.meaning.kind) ?? [])]) handler(message);
+    this.byKind.get(route.meaning.kind)?.tell(message);
     let firstSeen = false;
     if (route.live !== null) {
       firstSeen = this.messageTimes.observe(
@@ -192,7 +189,7 @@ export class Events {
         route.method,
         route.params,
       );
-      for (const handler of [...this.liveMessages]) handler(message);
+      this.liveMessages.tell(message);
     } else if (!announcedByOwner.has(route.meaning.kind)) this.eventsChanged = true;
     if (!firstSeen && !route.immediate) {
       // One announcement per burst, 50 ms after its first message; the timer is not restarted.
@@ -211,7 +208,7 @@ export class Events {
 
   /** Announces what the messages since the last announcement changed; `saved` also schedules the save. */
   private announce(options: { saved: boolean }): void {
-    for (const listener of [...this.announcements]) listener(options);
+    this.announcements.tell(options);
     if (this.eventsChanged) {
       if (options.saved) this.changes.bumpSaved();
       else this.changes.bump();

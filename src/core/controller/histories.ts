@@ -28,6 +28,7 @@ import { applyLiveMessage, applyTurnError, upsertTurn } from "../turns/live_hist
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import type { RoutedMessage } from "./events";
+import { Listeners } from "./listeners";
 import type { StateWriter } from "./saved_state";
 
 const readTimeoutMs = 35_000;
@@ -66,6 +67,7 @@ export class Histories {
   private readonly resumedOn = new Map<string, number>();
   /** Whether a live message changed a history since Events last announced its messages. */
   private liveSinceAnnounced = false;
+  private readonly taken = new Listeners<[key: string]>();
 
   constructor(private readonly hub: AppController) {
     hub.events.subscribeLive((message) => this.applyLive(message));
@@ -74,6 +76,11 @@ export class Histories {
       this.liveSinceAnnounced = false;
       this.liveChanged(options);
     });
+  }
+
+  /** Calls `listener` with the dialogue's key when its history was loaded or took a user's message. */
+  subscribeHistoryTaken(listener: (key: string) => void): () => void {
+    return this.taken.add(listener);
   }
 
   /** The live changes of a dialogue's turn, item or error message. */
@@ -85,6 +92,7 @@ export class Histories {
     hub.requests._loadQuestionsOnEvent(key, method, params);
     const history = this._history(key);
     const failed = applyLiveMessage(history, route);
+    if (meaning.kind === "itemChanged" && meaning.item.type === "userMessage") this.taken.tell(key);
     if (failed && meaning.kind === "turnError")
       this.turnFailed(serverId, threadId, key, history, meaning.turnId);
     if (meaning.kind === "turnStarted" || meaning.kind === "turnCompleted")
@@ -374,7 +382,7 @@ export class Histories {
       history.loading = false;
       history.loadingOlder = false;
       if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(record);
-      this.hub.drafts._noteHistory(key);
+      this.taken.tell(key);
       this.changes.bumpSaved();
       if (this.reloads.delete(key) && current()) {
         void this.loadHistory(record, { force: true }).catch(ignore);

@@ -26,6 +26,7 @@ import { ChangeSignal } from "./change_signal";
 import { blank, DialogueStarts, type StartChoice, type StartOptions } from "./dialogue_starts";
 import type { GenerationKey } from "./hub_context";
 import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
+import { Listeners } from "./listeners";
 import type { RestoreScope, StateWriter } from "./saved_state";
 
 export const noLinkMessage = "Нет соединения с сервером";
@@ -62,6 +63,7 @@ export class Library {
   private readonly parents = new Map<string, string>();
   private readonly remade = new Map<string, ChatThread>();
   private readonly starts: DialogueStarts;
+  private readonly listRead = new Listeners<[serverId: string]>();
 
   constructor(private readonly hub: AppController) {
     this.starts = new DialogueStarts(hub, {
@@ -84,6 +86,14 @@ export class Library {
     hub.events.subscribe(["threadRenamed"], ({ serverId, route }) =>
       this.applyLiveName(entityKey(serverId, route.threadId), route.meaning.name),
     );
+  }
+
+  /**
+   * Calls `listener` with the server each time its list was read afresh: the pins, drafts, reminders and
+   * executor approvals read theirs then.
+   */
+  subscribeListRead(listener: (serverId: string) => void): () => void {
+    return this.listRead.add(listener);
   }
 
   /** The live dialogues of the list, by key. */
@@ -244,12 +254,7 @@ export class Library {
 
     hub.links.listRefreshed(serverId);
     this.changes.bumpSaved();
-    void hub.pins._syncPins(serverId).catch(ignore);
-    void hub.drafts.syncDrafts(serverId).catch(ignore);
-    void hub.drafts.checkUnconfirmed(serverId).catch(ignore);
-    void hub.reminderQueue.refresh(serverId).catch(ignore);
-    void hub.executorDialogue.refreshExecutorApprovals(serverId).catch(ignore);
-    hub.executorHistory._refreshLoadedExecutorHistory(serverId);
+    this.listRead.tell(serverId);
     void hub.projects._syncProjectNames(serverId).catch(ignore);
     await this._subscribeLoaded(serverId, client, generation);
 
@@ -261,7 +266,7 @@ export class Library {
       const key = entityKey(serverId, record.id);
       if (!this.records.delete(key)) continue;
       changed = true;
-      hub.pins._unpinArchived(key, serverId, record.id);
+      hub.archive._tellLeft(key, serverId, record.id);
     }
     // Both lists are known now: the active one just read, the archive read on this link.
     if (hub.archive._listedOn(serverId, generation) && hub.readState._forgetUnlisted(serverId))

@@ -28,6 +28,8 @@ export class Pins {
 
   constructor(private readonly hub: AppController) {
     hub.events.subscribe(["pinsUpdated"], ({ serverId }) => void this._syncPins(serverId).catch(ignore));
+    hub.library.subscribeListRead((serverId) => void this._syncPins(serverId).catch(ignore));
+    hub.archive.subscribeLeft((key, serverId, dialogueId) => this._unpinArchived(key, serverId, dialogueId));
   }
 
   /** The pinned dialogues' keys. */
