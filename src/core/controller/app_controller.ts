@@ -19,6 +19,7 @@ import { ClaudeSessions } from "./claude";
 import { CodexTaskActions } from "./codex_tasks";
 import { DialogueAccess } from "./dialogue_access";
 import { DialogueModels } from "./dialogue_models";
+import type { DialogueRoom } from "./dialogue_room";
 import { Documents } from "./documents";
 import { DraftSend } from "./draft_send";
 import { Drafts } from "./drafts";
@@ -128,15 +129,45 @@ export class AppController extends ChangeNotifier {
     this.events = new Events(this.context, this.links, this.settings, this.lifecycle, (change) =>
       this.batchChanges(change),
     );
-    this.library = new Library(this);
-    this.archive = new Archive(this);
+    // The dialogue core's units reach each other through the hub's fields, read when they call.
+    const room: DialogueRoom = {
+      get archive() {
+        return hub.archive;
+      },
+      get draftSend() {
+        return hub.draftSend;
+      },
+      get histories() {
+        return hub.histories;
+      },
+      get library() {
+        return hub.library;
+      },
+      get models() {
+        return hub.models;
+      },
+      get projects() {
+        return hub.projects;
+      },
+      get readState() {
+        return hub.readState;
+      },
+      get requests() {
+        return hub.requests;
+      },
+      get sending() {
+        return hub.sending;
+      },
+    };
+    this.library = new Library(this.context, this.links, this.servers, this.lifecycle, this.events, room);
+    this.archive = new Archive(this.context, this.links, this.events, room);
     this.projects = new Projects(this);
     this.pins = new Pins(this);
     this.homeList = new HomeList(this);
     this.readState = new ReadState(this);
     this.librarySync = new LibrarySync(this);
     this.macros = new TextMacros(this);
-    this.histories = new Histories(this);
+    this.histories = new Histories(this.context, this.links, this.events, this.librarySync, room);
     this.requests = new Requests(this);
     this.access = new DialogueAccess(this.context, this.links);
     this.drafts = new Drafts(this.context, this.links, this.events, this.library, this.histories);
