@@ -171,8 +171,23 @@ export class AppController extends ChangeNotifier {
     this.requests = new Requests(this);
     this.access = new DialogueAccess(this.context, this.links);
     this.drafts = new Drafts(this.context, this.links, this.events, this.library, this.histories);
-    this.sending = new Sending(this);
-    this.draftSend = new DraftSend(this);
+    this.sending = new Sending(
+      this.context,
+      this.links,
+      this.drafts,
+      () => this.handoffs,
+      () => this.workspace,
+      room,
+    );
+    this.draftSend = new DraftSend(
+      this.context,
+      this.links,
+      this.drafts,
+      this.pins,
+      () => this.speech,
+      () => this.handoffs,
+      room,
+    );
     this.models = new DialogueModels(
       this.context,
       this.links,
