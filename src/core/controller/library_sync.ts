@@ -15,6 +15,7 @@ import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { _remoteMacroWins, _versionPattern, compareUtf8, libraryLimits, validLibrary } from "./library_rules";
+import type { ReadMarkChange } from "./read_state";
 import {
   entries,
   listOfSet,
@@ -24,6 +25,12 @@ import {
   type StateWriter,
   textsOf,
 } from "./saved_state";
+
+/** The server of a dialogue key, as the list of servers whose library a change of it reaches. */
+const serverOf = (key: string): string[] => {
+  const serverId = parseEntityKey(key)?.[0];
+  return serverId === undefined ? [] : [serverId];
+};
 
 export { libraryLimits } from "./library_rules";
 
@@ -107,6 +114,31 @@ export class LibrarySync {
       ["libraryUpdated"],
       ({ serverId }) => void this._libraryChanged(serverId).catch(ignore),
     );
+    hub.readState.subscribeReadMarks((change) => this.readMarksChanged(change));
+  }
+
+  /** Publishes a change of read marks, or undoes what the library cannot take and keeps its turns pending. */
+  private readMarksChanged(change: ReadMarkChange): void {
+    switch (change.kind) {
+      case "marked":
+        this._noteReadMark(change.key, change.unread);
+        if (change.before === null || this._validLiveLibrary([change.serverId])) {
+          void this._libraryChanged(change.serverId).catch(ignore);
+        } else {
+          this._retainUnpublishedLibraryReads(change.before, change.key);
+        }
+        return;
+      case "turnsRead":
+        // A valid change is not published by itself: it travels with the server's next sync.
+        if (!this._validLiveLibrary(serverOf(change.key))) {
+          this._retainUnpublishedLibraryReads(change.before, change.key);
+        }
+        return;
+      case "restored":
+        if (this._validLiveLibrary([change.serverId])) return;
+        for (const [key, before] of change.before) this._retainUnpublishedLibraryReads(before, key);
+        return;
+    }
   }
 
   /** The library version of each dialogue's read state. */

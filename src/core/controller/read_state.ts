@@ -7,6 +7,7 @@ import { dropKeys, dropServerKeys, parseEntityKey, text, threadKey } from "../mo
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { _ReadBackup, libraryLimits } from "./library_sync";
+import { Listeners } from "./listeners";
 import {
   entries,
   listOfSet,
@@ -19,12 +20,6 @@ import {
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
 
-/** The server of a dialogue key, as the list of servers whose library a change of it reaches. */
-const serverOf = (key: string): string[] => {
-  const serverId = parseEntityKey(key)?.[0];
-  return serverId === undefined ? [] : [serverId];
-};
-
 function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
   let set = map.get(key);
   if (!set) {
@@ -34,6 +29,26 @@ function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
   return set;
 }
 
+/**
+ * A change of read marks that the library synchronisation publishes: `marked`, the user's read or unread mark
+ * of a dialogue (`before`: the marks before it, kept when the library cannot take it; null: published as it
+ * is); `turnsRead`, finished turns of a dialogue counted as read; `restored`, those of restored dialogues.
+ */
+export type ReadMarkChange =
+  | {
+      readonly kind: "marked";
+      readonly key: string;
+      readonly serverId: string;
+      readonly unread: boolean;
+      readonly before: _ReadBackup | null;
+    }
+  | { readonly kind: "turnsRead"; readonly key: string; readonly before: _ReadBackup }
+  | {
+      readonly kind: "restored";
+      readonly serverId: string;
+      readonly before: ReadonlyMap<string, _ReadBackup>;
+    };
+
 export class ReadState {
   readonly changes = new ChangeSignal();
   private readTimes = new Map<string, number>();
@@ -42,8 +57,14 @@ export class ReadState {
   private readonly viewed = new Set<string>();
   private baseline = 0;
   private readonly viewers = new Map<string, number>();
+  private readonly marks = new Listeners<[ReadMarkChange]>();
 
   constructor(private readonly hub: AppController) {}
+
+  /** Calls `listener` with each change of read marks, once it is made. */
+  subscribeReadMarks(listener: (change: ReadMarkChange) => void): () => void {
+    return this.marks.add(listener);
+  }
 
   /** Up to when each dialogue was read, in seconds. */
   get readAt(): ReadonlyMap<string, number> {
@@ -121,10 +142,7 @@ export class ReadState {
       }
       ofServer.set(key, before);
     }
-    for (const [serverId, backups] of changed) {
-      if (this.hub.librarySync._validLiveLibrary([serverId])) continue;
-      for (const [key, before] of backups) this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
-    }
+    for (const [serverId, before] of changed) this.marks.tell({ kind: "restored", serverId, before });
   }
 
   /**
@@ -213,8 +231,7 @@ export class ReadState {
   markUnread(record: ChatThread): void {
     const key = threadKey(record);
     this.markedUnread.add(key);
-    this.hub.librarySync._noteReadMark(key, true);
-    void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
+    this.marks.tell({ kind: "marked", key, serverId: record.serverId, unread: true, before: null });
     this.changes.bumpSaved();
   }
 
@@ -270,12 +287,7 @@ export class ReadState {
       changed = true;
     }
     if (!changed) return false;
-    this.hub.librarySync._noteReadMark(key, false);
-    if (this.hub.librarySync._validLiveLibrary([record.serverId])) {
-      void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
-    } else {
-      this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
-    }
+    this.marks.tell({ kind: "marked", key, serverId: record.serverId, unread: false, before });
     return true;
   }
 
@@ -303,10 +315,7 @@ export class ReadState {
         changed = true;
       }
     }
-    // A valid change is not published by itself: it travels with the server's next sync.
-    if (changed && before && !this.hub.librarySync._validLiveLibrary(serverOf(key))) {
-      this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
-    }
+    if (changed && before) this.marks.tell({ kind: "turnsRead", key, before });
     return changed;
   }
 }
