@@ -11,11 +11,15 @@ import {
   objects,
   parseEntityKey,
 } from "../models/records";
+import type { Platform } from "../platform";
 import { TextMacro } from "../tasks/text_macro";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { Events } from "./events";
+import type { Histories } from "./histories";
+import type { LinkAccess, ServerBook } from "./hub_context";
 import { _remoteMacroWins, _versionPattern, compareUtf8, libraryLimits, validLibrary } from "./library_rules";
-import type { ReadMarkChange } from "./read_state";
+import type { Persistence } from "./persistence";
+import type { ReadMarkChange, ReadState } from "./read_state";
 import {
   entries,
   listOfSet,
@@ -25,6 +29,21 @@ import {
   type StateWriter,
   textsOf,
 } from "./saved_state";
+import type { TextMacros } from "./text_macros";
+
+/** What library sync reaches of the hub, read when it calls. */
+export interface LibrarySyncHub {
+  readonly platform: Platform;
+  readonly disposed: boolean;
+  readonly links: LinkAccess;
+  readonly events: Events;
+  readonly servers: ServerBook;
+  readonly persistence: Pick<Persistence, "_flushSnapshot" | "savingDisabled">;
+  readonly readState: ReadState;
+  readonly librarySync: LibrarySync;
+  readonly macros: TextMacros;
+  readonly histories: Histories;
+}
 
 /** The server of a dialogue key, as the list of servers whose library a change of it reaches. */
 const serverOf = (key: string): string[] => {
@@ -57,7 +76,7 @@ export class _LibraryCandidate implements LibraryState {
   /** The live macros followed by the deleted ones. */
   macros: TextMacro[];
 
-  constructor(hub: AppController) {
+  constructor(hub: Pick<LibrarySyncHub, "readState" | "librarySync" | "macros">) {
     const sets = (map: ReadonlyMap<string, ReadonlySet<string>>) =>
       new Map([...map].map(([key, ids]) => [key, new Set(ids)] as const));
     this.readAt = new Map(hub.readState.readAt);
@@ -82,7 +101,7 @@ export class _ReadBackup {
   readonly readVersion: string | undefined;
   readonly libraryUnread: boolean | undefined;
 
-  constructor(hub: AppController, key: string) {
+  constructor(hub: Pick<LibrarySyncHub, "readState" | "librarySync">, key: string) {
     const copy = (ids: ReadonlySet<string> | undefined) => (ids ? new Set(ids) : undefined);
     this.readAt = hub.readState.readAt.get(key);
     this.readTurnIds = copy(hub.readState.readTurnIds.get(key));
@@ -109,7 +128,7 @@ export class LibrarySync {
   private readonly changeMarks = new Map<string, number>();
   private highestVersion = "";
 
-  constructor(private readonly hub: AppController) {
+  constructor(private readonly hub: LibrarySyncHub) {
     hub.events.subscribe(
       ["libraryUpdated"],
       ({ serverId }) => void this._libraryChanged(serverId).catch(ignore),

@@ -1,12 +1,16 @@
 import { ignore } from "../async/promises";
+import type { ExecutorHistory } from "../executor_history_controller/executor_history";
 // Which dialogues hold something the user has not seen: read marks that move while a dialogue is on
 // screen, unread by a finished turn off screen or by the user. Every local change gets a library version
 // and travels to the server with the library synchronisation.
 import type { ChatThread } from "../models/chat_thread";
 import { dropKeys, dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
-import type { AppController } from "./app_controller";
+import type { Platform } from "../platform";
 import { ChangeSignal } from "./change_signal";
-import { _ReadBackup, libraryLimits } from "./library_sync";
+import type { DialogueRoom } from "./dialogue_room";
+import type { Drafts } from "./drafts";
+import type { ServerBook } from "./hub_context";
+import { _ReadBackup, type LibrarySync, libraryLimits } from "./library_sync";
 import { Listeners } from "./listeners";
 import {
   entries,
@@ -49,6 +53,18 @@ export type ReadMarkChange =
       readonly before: ReadonlyMap<string, _ReadBackup>;
     };
 
+/**
+ * What the read state reaches of the hub, read when it calls: the dialogue core, library sync, the drafts and
+ * the executor histories, most of them built after it.
+ */
+export interface ReadStateHub extends DialogueRoom {
+  readonly platform: Platform;
+  readonly servers: ServerBook;
+  readonly librarySync: LibrarySync;
+  readonly drafts: Drafts;
+  readonly executorHistory: ExecutorHistory;
+}
+
 export class ReadState {
   readonly changes = new ChangeSignal();
   private readTimes = new Map<string, number>();
@@ -59,7 +75,7 @@ export class ReadState {
   private readonly viewers = new Map<string, number>();
   private readonly marks = new Listeners<[ReadMarkChange]>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: ReadStateHub) {}
 
   /** Calls `listener` with each change of read marks, once it is made. */
   subscribeReadMarks(listener: (change: ReadMarkChange) => void): () => void {

@@ -6,12 +6,15 @@ import { DisposableStore } from "../async/disposable_store";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
+import type { Platform } from "../platform";
 import { deliveryRejected, methodUnsupported } from "../protocol/server_errors";
 import { PendingRequest } from "../turns/pending_request";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import type { RoutedMessage } from "./events";
-import type { GenerationKey } from "./hub_context";
+import type { DialogueAccess } from "./dialogue_access";
+import type { DialogueRoom } from "./dialogue_room";
+import type { Events, RoutedMessage } from "./events";
+import type { GenerationKey, LinkAccess } from "./hub_context";
+import type { Lifecycle } from "./lifecycle";
 
 export const staleRequestMessage = "Запрос устарел. Обновите подключение";
 
@@ -38,6 +41,16 @@ interface ShownRequests {
   versions: number[];
   shown: PendingRequest[];
   byChat: Map<string, PendingRequest[]> | null;
+}
+
+/** What the requests reach of the hub, read when they call: the dialogue core and the units beside it. */
+export interface RequestsHub extends DialogueRoom {
+  readonly platform: Platform;
+  readonly disposed: boolean;
+  readonly links: LinkAccess;
+  readonly events: Events;
+  readonly lifecycle: Lifecycle;
+  readonly access: DialogueAccess;
 }
 
 export class Requests {
@@ -70,7 +83,7 @@ export class Requests {
   private readonly rangQuestions = new Map<string, Map<string, number>>();
   private readonly queued = new Set<GenerationKey>();
 
-  constructor(private readonly hub: AppController) {
+  constructor(private readonly hub: RequestsHub) {
     // What was typed into a question's form goes with the question.
     this.changes.subscribe(() => this._dropStaleQuestionDrafts());
     hub.events.subscribeRequests((message) => this.applyRequest(message));
