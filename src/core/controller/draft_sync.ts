@@ -14,8 +14,8 @@ import { FormatException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, newId, object, parseEntityKey, text } from "../models/records";
 import { methodMissing } from "../protocol/server_errors";
+import type { History } from "../turns/history";
 import type { ChangeSignal } from "./change_signal";
-import type { DraftCore } from "./drafts";
 import type { LinkAccess, UnitContext } from "./hub_context";
 
 export const serverThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
@@ -139,6 +139,26 @@ export interface SyncedDrafts {
   readonly uploads: Map<string, DraftUpload>;
   readonly changes: ChangeSignal;
   retryUpload(record: ChatThread, file: SharedImage): Promise<void>;
+}
+
+/**
+ * What the drafts read of the dialogue a draft belongs to, and how they report the progress of its send:
+ * registered by the draft's send (`DraftSend`), which is built after the drafts.
+ */
+export interface DraftCore {
+  /** Whether the dialogue's draft is being sent. */
+  draftSending(key: string): boolean;
+  /** Whether the send of the dialogue's draft still readies its files. */
+  draftPreparing(key: string): boolean;
+  /** Whether a message of the dialogue is on its way. */
+  dialogueSending(key: string): boolean;
+  history(key: string): History | undefined;
+  /** The dialogue a draft belongs to: known, archived, or made from its id. */
+  dialogue(key: string, serverId: string, threadId: string): ChatThread;
+  /** A call for the draft's files is tried again after the link lost it: `step` says so to its send. */
+  retrying(record: ChatThread, step: string): void;
+  /** A kept send came back as not stored on the server: the dialogue's send shows `error`. */
+  deliveryFailed(record: ChatThread, error: Error): void;
 }
 
 /** The synchronisation runs of the drafts unit; the drafts themselves stay the unit's. */

@@ -29,10 +29,9 @@ import {
 } from "../models/records";
 import type { Timer } from "../platform";
 import { CodexSkill } from "../tasks/codex_task_state";
-import type { History } from "../turns/history";
 import { type AttachmentGate, attachmentCall, transcribeAttachment } from "./attachment_gate";
 import { ChangeSignal } from "./change_signal";
-import { DraftSync } from "./draft_sync";
+import { type DraftCore, DraftSync } from "./draft_sync";
 import type { Events } from "./events";
 import type { LinkAccess, UnitContext } from "./hub_context";
 import { entries, mapOf, type RestoreScope, type StateWriter } from "./saved_state";
@@ -68,26 +67,6 @@ function confirmedPath(reply: JsonMap, file: SharedImage): string {
 }
 
 export const awaitSendMessage = "Дождитесь подтверждения отправки";
-
-/**
- * What the drafts read of the dialogue a draft belongs to, and how they report the progress of its send:
- * registered by the draft's send (`DraftSend`), which is built after the drafts.
- */
-export interface DraftCore {
-  /** Whether the dialogue's draft is being sent. */
-  draftSending(key: string): boolean;
-  /** Whether the send of the dialogue's draft still readies its files. */
-  draftPreparing(key: string): boolean;
-  /** Whether a message of the dialogue is on its way. */
-  dialogueSending(key: string): boolean;
-  history(key: string): History | undefined;
-  /** The dialogue a draft belongs to: known, archived, or made from its id. */
-  dialogue(key: string, serverId: string, threadId: string): ChatThread;
-  /** A call for the draft's files is tried again after the link lost it: `step` says so to its send. */
-  retrying(record: ChatThread, step: string): void;
-  /** A kept send came back as not stored on the server: the dialogue's send shows `error`. */
-  deliveryFailed(record: ChatThread, error: Error): void;
-}
 
 export class Drafts {
   readonly changes = new ChangeSignal();

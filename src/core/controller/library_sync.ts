@@ -13,13 +13,12 @@ import {
 } from "../models/records";
 import type { Platform } from "../platform";
 import { TextMacro } from "../tasks/text_macro";
+import type { History } from "../turns/history";
 import { ChangeSignal } from "./change_signal";
 import type { Events } from "./events";
-import type { Histories } from "./histories";
 import type { LinkAccess, ServerBook } from "./hub_context";
 import { _remoteMacroWins, _versionPattern, compareUtf8, libraryLimits, validLibrary } from "./library_rules";
 import type { Persistence } from "./persistence";
-import type { ReadMarkChange, ReadState } from "./read_state";
 import {
   entries,
   listOfSet,
@@ -29,7 +28,40 @@ import {
   type StateWriter,
   textsOf,
 } from "./saved_state";
-import type { TextMacros } from "./text_macros";
+
+/**
+ * A change of read marks that the library synchronisation publishes: `marked`, the user's read or unread mark
+ * of a dialogue (`before`: the marks before it, kept when the library cannot take it; null: published as it
+ * is); `turnsRead`, finished turns of a dialogue counted as read; `restored`, those of restored dialogues.
+ */
+export type ReadMarkChange =
+  | {
+      readonly kind: "marked";
+      readonly key: string;
+      readonly serverId: string;
+      readonly unread: boolean;
+      readonly before: _ReadBackup | null;
+    }
+  | { readonly kind: "turnsRead"; readonly key: string; readonly before: _ReadBackup }
+  | {
+      readonly kind: "restored";
+      readonly serverId: string;
+      readonly before: ReadonlyMap<string, _ReadBackup>;
+    };
+
+/** What library sync reads of the read state and hands back to it (`ReadState`). */
+export interface ReadMarks {
+  readonly readAt: ReadonlyMap<string, number>;
+  readonly readTurnIds: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly unreadMarks: ReadonlySet<string>;
+  _adoptReads(candidate: {
+    readAt: Map<string, number>;
+    readTurnIds: Map<string, Set<string>>;
+    unreadMarks: Set<string>;
+  }): void;
+  _restoreRead(key: string, before: _ReadBackup): void;
+  subscribeReadMarks(listener: (change: ReadMarkChange) => void): () => void;
+}
 
 /** What library sync reaches of the hub, read when it calls. */
 export interface LibrarySyncHub {
@@ -39,10 +71,16 @@ export interface LibrarySyncHub {
   readonly events: Events;
   readonly servers: ServerBook;
   readonly persistence: Pick<Persistence, "_flushSnapshot" | "savingDisabled">;
-  readonly readState: ReadState;
+  readonly readState: ReadMarks;
   readonly librarySync: LibrarySync;
-  readonly macros: TextMacros;
-  readonly histories: Histories;
+  /** The text macros (`TextMacros`). */
+  readonly macros: {
+    readonly allMacros: TextMacro[];
+    _writeTextMacro<T>(job: () => Promise<T>): Promise<T>;
+    forgetServer(serverId: string): void;
+  };
+  /** The dialogues' histories (`Histories`). */
+  readonly histories: { readonly histories: ReadonlyMap<string, History> };
 }
 
 /** The server of a dialogue key, as the list of servers whose library a change of it reaches. */

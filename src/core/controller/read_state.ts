@@ -10,7 +10,7 @@ import { ChangeSignal } from "./change_signal";
 import type { DialogueRoom } from "./dialogue_room";
 import type { Drafts } from "./drafts";
 import type { ServerBook } from "./hub_context";
-import { _ReadBackup, type LibrarySync, libraryLimits } from "./library_sync";
+import { _ReadBackup, type LibrarySync, libraryLimits, type ReadMarkChange } from "./library_sync";
 import { Listeners } from "./listeners";
 import {
   entries,
@@ -32,26 +32,6 @@ function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
   }
   return set;
 }
-
-/**
- * A change of read marks that the library synchronisation publishes: `marked`, the user's read or unread mark
- * of a dialogue (`before`: the marks before it, kept when the library cannot take it; null: published as it
- * is); `turnsRead`, finished turns of a dialogue counted as read; `restored`, those of restored dialogues.
- */
-export type ReadMarkChange =
-  | {
-      readonly kind: "marked";
-      readonly key: string;
-      readonly serverId: string;
-      readonly unread: boolean;
-      readonly before: _ReadBackup | null;
-    }
-  | { readonly kind: "turnsRead"; readonly key: string; readonly before: _ReadBackup }
-  | {
-      readonly kind: "restored";
-      readonly serverId: string;
-      readonly before: ReadonlyMap<string, _ReadBackup>;
-    };
 
 /**
  * What the read state reaches of the hub, read when it calls: the dialogue core, library sync, the drafts and
