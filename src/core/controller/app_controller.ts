@@ -1,4 +1,5 @@
 import { DisposableStore } from "../async/disposable_store";
+import { ignore } from "../async/promises";
 import { ExecutorDialogue } from "../executor_dialogue_controller/executor_dialogue";
 import type { ExecutorHistory } from "../executor_history_controller/executor_history";
 import { ExecutorActions } from "../executors_controller/executor_actions";
@@ -18,12 +19,14 @@ import { ClaudeSessions } from "./claude";
 import { CodexTaskActions } from "./codex_tasks";
 import { DialogueAccess } from "./dialogue_access";
 import { DialogueModels } from "./dialogue_models";
+import type { DialogueRoom } from "./dialogue_room";
 import { Documents } from "./documents";
 import { DraftSend } from "./draft_send";
 import { Drafts } from "./drafts";
 import { Events } from "./events";
 import { Histories } from "./histories";
 import { HomeList } from "./home_list";
+import type { UnitContext } from "./hub_context";
 import { Library } from "./library";
 import { LibrarySync } from "./library_sync";
 import { Lifecycle } from "./lifecycle";
@@ -41,9 +44,6 @@ import { Settings } from "./settings";
 import { Speech } from "./speech";
 import { TextMacros } from "./text_macros";
 import { Workspace } from "./workspace";
-
-/** A key made of a text and a link generation: JSON of the pair. */
-export type GenerationKey = string;
 
 /**
  * The one state hub: composes the units, each of which owns its state, its operations and its change signal;
@@ -102,32 +102,102 @@ export class AppController extends ChangeNotifier {
   /** Every unit with a change signal of its own. */
   readonly units: readonly { readonly changes: ChangeSignal }[];
 
+  /** What every unit gets (see `UnitContext`). */
+  readonly context: UnitContext;
+
   /** Performs no input or output: only empty collections, the units and a new device id. */
   constructor(platform: Platform) {
     super();
     const hub = this;
     this.platform = platform;
+    this.context = {
+      platform,
+      get disposed() {
+        return hub.disposed;
+      },
+      get store() {
+        return hub.persistence.store;
+      },
+      flushSnapshot: (options) => hub.persistence._flushSnapshot(options),
+    };
     this.persistence = new Persistence(this);
     this.settings = new Settings();
     this.servers = new Servers(this);
     this.links = new Links(this);
     this.lifecycle = new Lifecycle(this);
-    this.library = new Library(this);
-    this.archive = new Archive(this);
+    // Before every unit that applies server messages: each subscribes to them as it is built.
+    this.events = new Events(this.context, this.links, this.settings, this.lifecycle, (change) =>
+      this.batchChanges(change),
+    );
+    // The dialogue core's units reach each other through the hub's fields, read when they call.
+    const room: DialogueRoom = {
+      get archive() {
+        return hub.archive;
+      },
+      get draftSend() {
+        return hub.draftSend;
+      },
+      get histories() {
+        return hub.histories;
+      },
+      get library() {
+        return hub.library;
+      },
+      get models() {
+        return hub.models;
+      },
+      get projects() {
+        return hub.projects;
+      },
+      get readState() {
+        return hub.readState;
+      },
+      get requests() {
+        return hub.requests;
+      },
+      get sending() {
+        return hub.sending;
+      },
+    };
+    this.library = new Library(this.context, this.links, this.servers, this.lifecycle, this.events, room);
+    this.archive = new Archive(this.context, this.links, this.events, room);
     this.projects = new Projects(this);
     this.pins = new Pins(this);
     this.homeList = new HomeList(this);
     this.readState = new ReadState(this);
     this.librarySync = new LibrarySync(this);
     this.macros = new TextMacros(this);
-    this.histories = new Histories(this);
-    this.events = new Events(this);
+    this.histories = new Histories(this.context, this.links, this.events, this.librarySync, room);
     this.requests = new Requests(this);
-    this.access = new DialogueAccess(this);
-    this.drafts = new Drafts(this);
-    this.sending = new Sending(this);
-    this.draftSend = new DraftSend(this);
-    this.models = new DialogueModels(this);
+    this.access = new DialogueAccess(this.context, this.links);
+    this.drafts = new Drafts(this.context, this.links, this.events, this.library, this.histories);
+    this.sending = new Sending(
+      this.context,
+      this.links,
+      this.drafts,
+      () => this.handoffs,
+      () => this.workspace,
+      room,
+    );
+    this.draftSend = new DraftSend(
+      this.context,
+      this.links,
+      this.drafts,
+      this.pins,
+      () => this.speech,
+      () => this.handoffs,
+      room,
+    );
+    this.models = new DialogueModels(
+      this.context,
+      this.links,
+      this.settings,
+      this.library,
+      this.archive,
+      this.histories,
+      this.sending,
+      this.draftSend,
+    );
     this.speech = new Speech(this);
     this.answerSpeech = new AnswerSpeech(platform.channel(speechChannel), platform.files);
     this.claude = new ClaudeSessions(this);
@@ -146,10 +216,18 @@ export class AppController extends ChangeNotifier {
         hub.projects.threadProjectExcluded(serverId, dialogueId),
       flushSnapshot: () => hub.persistence._flushSnapshot(),
     });
+    this.library.subscribeListRead((serverId) => void this.reminderQueue.refresh(serverId).catch(ignore));
+    this.events.subscribe(
+      ["remindersUpdated"],
+      ({ serverId }) => void this.reminderQueue.refresh(serverId).catch(ignore),
+    );
     this.previews = new PreviewManager(
       (serverId) => this.links.rpc(serverId),
       platform.loopback,
       platform.clock,
+    );
+    this.events.subscribe(["preview"], ({ serverId, route }) =>
+      this.previews.handle(serverId, route.method, route.params),
     );
     this.attachmentDownloads = new AttachmentDownloads(this);
     this.executorActions = new ExecutorActions(this);
@@ -190,6 +268,11 @@ export class AppController extends ChangeNotifier {
       this.guiSessions,
       this.previews,
     ];
+    // The connection lease follows what wants a link: the links, the Claude sessions and the app's own state.
+    // (Here rather than in `Lifecycle`, which is built before the Claude sessions.)
+    for (const unit of [this.links, this.claude, this.lifecycle]) {
+      unit.changes.subscribe(() => this.lifecycle._syncConnectionLease());
+    }
     for (const unit of this.units) {
       unit.changes.subscribe(this.unitChanged);
       unit.changes.subscribeSaved(() => this.persistence._scheduleSave());
@@ -234,15 +317,13 @@ export class AppController extends ChangeNotifier {
     }
   }
 
-  /** A unit changed: keep the lease and the question drafts in step, then tell the hub's listeners. */
+  /** A unit changed: tell the hub's listeners, once per `batchChanges`. */
   private readonly unitChanged = (): void => {
     if (this.disposed) return;
     if (this.batching > 0) {
       this.batchChanged = true;
       return;
     }
-    this.lifecycle._syncConnectionLease();
-    this.requests._dropStaleQuestionDrafts();
     this.changes.bump();
   };
 

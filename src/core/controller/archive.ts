@@ -1,13 +1,18 @@
 // Archiving and restoring dialogues on their server, and the in-memory mirror of the server's archive:
 // the archive step of a refresh and the full load of the archive screen.
+import { ignore } from "../async/promises";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, parseEntityKey, threadKey } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import { dialogueArchived } from "../protocol/server_errors";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { DialogueRoom } from "./dialogue_room";
+import type { Events } from "./events";
+import type { UnitContext } from "./hub_context";
+import type { Links } from "./links";
 import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
+import { Listeners } from "./listeners";
 
 const callTimeoutMs = 20_000;
 
@@ -30,8 +35,31 @@ export class Archive {
   private readonly archiving = new Set<string>();
   /** Per server: counts the changes that a running archive list of that server must not overwrite. */
   private readonly revisions = new Map<string, number>();
+  private readonly left = new Listeners<[key: string, serverId: string, dialogueId: string]>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly links: Links,
+    private readonly events: Events,
+    private readonly room: DialogueRoom,
+  ) {
+    this.events.subscribe(["threadUnarchived"], ({ serverId, route }) =>
+      this.unarchived(serverId, route.threadId),
+    );
+    this.events.subscribe(["threadArchived", "threadDeleted"], ({ serverId, route }) =>
+      this.archivedThere(serverId, route.threadId, route.meaning.kind === "threadArchived"),
+    );
+  }
+
+  /** Calls `listener` with each dialogue that left its server's list, archived there or gone: its pin goes. */
+  subscribeLeft(listener: (key: string, serverId: string, dialogueId: string) => void): () => void {
+    return this.left.add(listener);
+  }
+
+  /** The dialogue left its server's list as archived there. */
+  _tellLeft(key: string, serverId: string, dialogueId: string): void {
+    this.left.tell(key, serverId, dialogueId);
+  }
 
   /** The archived dialogues' records held here, by dialogue key. */
   get archivedThreads(): ReadonlyMap<string, ChatThread> {
@@ -56,10 +84,29 @@ export class Archive {
    */
   _dialogueLeft(serverId: string, dialogueId: string): void {
     const key = entityKey(serverId, dialogueId);
-    this.hub.requests._clearThreadRequests(key);
-    this.hub.library._dropThread(key);
-    this.hub.pins._unpinArchived(key, serverId, dialogueId);
-    this.hub.links._changeLimits(serverId, (reader) => reader.forgetDialogue(dialogueId));
+    this.room.requests._clearThreadRequests(key);
+    this.room.library._dropThread(key);
+    this.left.tell(key, serverId, dialogueId);
+    this.links._changeLimits(serverId, (reader) => reader.forgetDialogue(dialogueId));
+  }
+
+  /** The server unarchived the dialogue: it is listed again, and the list is read afresh. */
+  private unarchived(serverId: string, dialogueId: string): void {
+    const key = entityKey(serverId, dialogueId);
+    const record =
+      this._releaseArchived(key) ??
+      this.room.library.threads.get(key) ??
+      new ChatThread(serverId, { id: dialogueId }, this.context.platform.clock.now());
+    this.room.histories._restored(record);
+    void this.room.library.refresh(serverId).catch(ignore);
+  }
+
+  /** The server archived (`archived`) or deleted the dialogue. */
+  private archivedThere(serverId: string, dialogueId: string, archived: boolean): void {
+    const key = entityKey(serverId, dialogueId);
+    const removed = this.room.library.threads.get(key);
+    this._dialogueLeft(serverId, dialogueId);
+    if (archived) this._holdArchived(key, serverId, removed);
   }
 
   /** Holds the dialogue as archived on its server, with its record when there is one. */
@@ -105,7 +152,7 @@ export class Archive {
   /** The dialogue is in the archive here and not in the active list. */
   isArchived(record: ChatThread): boolean {
     const key = threadKey(record);
-    return this.threads.has(key) && !this.hub.library.threads.has(key);
+    return this.threads.has(key) && !this.room.library.threads.has(key);
   }
 
   /** Archives the dialogue on its server; completes once that is saved here too. */
@@ -114,14 +161,14 @@ export class Archive {
     const key = entityKey(serverId, id);
     this.archiving.add(key);
     try {
-      await this.hub.links.rpc(serverId).callWithTimeout("thread/archive", callTimeoutMs, { threadId: id });
-      this.hub.library._dropThread(key);
-      this.hub.pins._unpinArchived(key, serverId, id);
+      await this.links.rpc(serverId).callWithTimeout("thread/archive", callTimeoutMs, { threadId: id });
+      this.room.library._dropThread(key);
+      this.left.tell(key, serverId, id);
       this.threads.set(key, record);
       this.marks.set(key, serverId);
-      this.hub.requests._clearThreadRequests(key);
+      this.room.requests._clearThreadRequests(key);
       this.changes.bumpSaved();
-      await this.hub.persistence._flushSnapshot();
+      await this.context.flushSnapshot();
     } finally {
       this.archiving.delete(key);
     }
@@ -136,16 +183,16 @@ export class Archive {
   async unarchiveThread(record: ChatThread): Promise<ChatThread> {
     const { serverId, id } = record;
     const reply = object(
-      await this.hub.links.rpc(serverId).callWithTimeout("thread/unarchive", callTimeoutMs, { threadId: id }),
+      await this.links.rpc(serverId).callWithTimeout("thread/unarchive", callTimeoutMs, { threadId: id }),
     );
     const data = isJsonMap(reply.thread) ? object(reply.thread) : record.data;
-    const restored = new ChatThread(serverId, data, this.hub.platform.clock.now());
+    const restored = new ChatThread(serverId, data, this.context.platform.clock.now());
     const key = entityKey(serverId, id);
     this._releaseArchived(key);
-    this.hub.library._putThread(key, restored);
-    this.hub.histories._restored(restored);
+    this.room.library._putThread(key, restored);
+    this.room.histories._restored(restored);
     this.changes.bumpSaved();
-    await this.hub.persistence._flushSnapshot();
+    await this.context.flushSnapshot();
     return restored;
   }
 
@@ -153,11 +200,11 @@ export class Archive {
   _markArchived(record: ChatThread): void {
     const key = threadKey(record);
     this.marks.set(key, record.serverId);
-    const held = this.hub.library.threads.get(key);
-    this.hub.library._dropThread(key);
+    const held = this.room.library.threads.get(key);
+    this.room.library._dropThread(key);
     this.threads.set(key, held ?? record);
-    this.hub.requests._clearThreadRequests(key);
-    this.hub.histories._markUnsubscribed(key);
+    this.room.requests._clearThreadRequests(key);
+    this.room.histories._markUnsubscribed(key);
     this.changes.bumpSaved();
   }
 
@@ -169,12 +216,12 @@ export class Archive {
     strict: boolean,
   ): Promise<ChatThread[] | null> {
     const mark = this.syncMarks.get(serverId);
-    const now = () => this.hub.platform.clock.now();
+    const now = () => this.context.platform.clock.now();
     if (!strict && mark?.generation === generation && now() - mark.at < archiveThrottleMs) return null;
     const revision = this.revision(serverId);
-    const host = this.hub.links.host(serverId);
+    const host = this.links.host(serverId);
     const current = () =>
-      !this.hub.disposed && host.generation === generation && host.connection?.client === client;
+      !this.context.disposed && host.generation === generation && host.connection?.client === client;
     const records: ChatThread[] = [];
     try {
       await readPages(client, archiveListParams, archivePageTimeoutMs, {
@@ -185,18 +232,18 @@ export class Archive {
         repeatMessage: archiveRepeatMessage,
         page: (threads) => {
           for (const data of threads)
-            records.push(new ChatThread(serverId, data, this.hub.platform.clock.now()));
+            records.push(new ChatThread(serverId, data, this.context.platform.clock.now()));
         },
       });
     } catch (failure) {
       if (failure instanceof NotCurrent || !strict) return null;
       throw failure;
     }
-    if (this.hub.disposed || host.generation !== generation || this.revision(serverId) !== revision)
+    if (this.context.disposed || host.generation !== generation || this.revision(serverId) !== revision)
       return null;
-    this.hub.projects._hiddenProjectThreadSnapshot();
+    this.room.projects._hiddenProjectThreadSnapshot();
     this.applyArchive(serverId, records);
-    for (const record of records) this.hub.histories._markUnsubscribed(entityKey(serverId, record.id));
+    for (const record of records) this.room.histories._markUnsubscribed(entityKey(serverId, record.id));
     this.syncMarks.set(serverId, { generation, at: now() });
     this.changes.bumpSaved();
     return records;
@@ -212,34 +259,34 @@ export class Archive {
       const key = entityKey(serverId, record.id);
       this.marks.set(key, serverId);
       this.threads.set(key, record);
-      this.hub.requests._clearThreadRequests(key);
+      this.room.requests._clearThreadRequests(key);
     }
   }
 
   /** The server's archived dialogues, for the archive screen. */
   async loadArchived(serverId: string): Promise<ChatThread[]> {
-    const client = this.hub.links.rpc(serverId);
-    const host = this.hub.links.host(serverId);
+    const client = this.links.rpc(serverId);
+    const host = this.links.host(serverId);
     const generation = host.generation;
     const requireCurrent = () => {
       const same =
-        !this.hub.disposed &&
+        !this.context.disposed &&
         host.generation === generation &&
-        this.hub.links.online(serverId) &&
+        this.links.online(serverId) &&
         host.connection?.client === client;
       if (!same) throw new StateError(archiveChangedMessage);
     };
     const key = runKey(serverId, generation);
     for (
-      let running = this.hub.library.refreshRuns.get(key);
+      let running = this.room.library.refreshRuns.get(key);
       running;
-      running = this.hub.library.refreshRuns.get(key)
+      running = this.room.library.refreshRuns.get(key)
     ) {
       await running;
       requireCurrent();
     }
     requireCurrent();
-    const finish = this.hub.library.startRun(key);
+    const finish = this.room.library.startRun(key);
     try {
       const revision = this.revision(serverId);
       const records: ChatThread[] = [];
@@ -249,17 +296,17 @@ export class Archive {
         repeatMessage: archiveRepeatMessage,
         page: (threads) => {
           for (const data of threads)
-            records.push(new ChatThread(serverId, data, this.hub.platform.clock.now()));
+            records.push(new ChatThread(serverId, data, this.context.platform.clock.now()));
         },
       });
       // Folders of dialogues in excluded projects are remembered before the records are replaced.
-      this.hub.projects._hiddenProjectThreadSnapshot();
+      this.room.projects._hiddenProjectThreadSnapshot();
       if (this.revision(serverId) !== revision) {
         return [...this.threads.values()].filter((record) => record.serverId === serverId);
       }
       this.applyArchive(serverId, records);
-      for (const record of records) this.hub.library._dropThread(entityKey(serverId, record.id));
-      const hidden = records.some((record) => this.hub.projects.projectExcluded(serverId, record.cwd));
+      for (const record of records) this.room.library._dropThread(entityKey(serverId, record.id));
+      const hidden = records.some((record) => this.room.projects.projectExcluded(serverId, record.cwd));
       if (hidden) this.changes.bumpSaved();
       else this.changes.bump();
       return records;

@@ -3,10 +3,9 @@
 import { offlineMessage } from "../connection/host_state";
 import { errorReason, StateError, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
-import { type JsonMap, object, text, threadKey } from "../models/records";
+import { type JsonMap, object, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
-import type { AppController } from "./app_controller";
-import { pause } from "./sending";
+import type { LinkAccess, UnitContext } from "./hub_context";
 
 const gateTries = 3;
 
@@ -18,17 +17,25 @@ const uploadCallLimitMs = 35_000;
 
 const transcribeLimitMs = 240_000;
 
+/** What the gate uses: the hub's context, the links, and where a repeated call's step is told. */
+export interface AttachmentGate {
+  readonly context: UnitContext;
+  readonly links: LinkAccess;
+  /** A call the link lost is tried again: `step` says so to a send of the dialogue's draft. */
+  retrying(record: ChatThread, step: string): void;
+}
+
 /** A failure that a new try on a restored link may get past. */
-function repeatable(hub: AppController, record: ChatThread, error: unknown): boolean {
+function repeatable(links: LinkAccess, record: ChatThread, error: unknown): boolean {
   if (error instanceof RpcException) return error.code === -1;
   if (error instanceof TimeoutException) return true;
   if (errorReason(error) === "link-lost") return true;
-  return error instanceof StateError && !hub.links.online(record.serverId);
+  return error instanceof StateError && !links.online(record.serverId);
 }
 
 /** One operation of the agent's attachment service; repeats a call that the link lost. */
 export async function attachmentCall(
-  hub: AppController,
+  { context, links, retrying }: AttachmentGate,
   record: ChatThread,
   verb: string,
   params: JsonMap,
@@ -36,33 +43,28 @@ export async function attachmentCall(
   const limit = verb === "finish" ? finishLimitMs : uploadCallLimitMs;
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await hub.links._awaitOnline(record.serverId, { limit: gateOnlineMs });
-      if (!hub.links.online(record.serverId)) throw new StateError(offlineMessage);
+      await links._awaitOnline(record.serverId, { limit: gateOnlineMs });
+      if (!links.online(record.serverId)) throw new StateError(offlineMessage);
       return object(
-        await hub.links.rpc(record.serverId).callWithTimeout(`kivo/attachments/${verb}`, limit, params),
+        await links.rpc(record.serverId).callWithTimeout(`kivo/attachments/${verb}`, limit, params),
       );
     } catch (error) {
-      if (hub.disposed || attempt >= gateTries || !repeatable(hub, record, error)) throw error;
-      const key = threadKey(record);
-      if (hub.draftSend.sendingDrafts.has(key)) {
-        const step = `Связь потеряна · повтор передачи ${attempt + 1}/3…`;
-        hub.draftSend._setProgress(key, step);
-        hub.sending._deliveryStep(record, step);
-      }
-      await pause(hub, 300 * attempt);
+      if (context.disposed || attempt >= gateTries || !repeatable(links, record, error)) throw error;
+      retrying(record, `Связь потеряна · повтор передачи ${attempt + 1}/3…`);
+      await new Promise<void>((resume) => context.platform.clock.setTimeout(resume, 300 * attempt));
     }
   }
 }
 
 /** The agent's transcript of an uploaded audio file, or null. */
 export async function transcribeAttachment(
-  hub: AppController,
+  links: LinkAccess,
   record: ChatThread,
   entry: JsonMap,
 ): Promise<string | null> {
   try {
     const reply = object(
-      await hub.links.rpc(record.serverId).callWithTimeout("kivo/attachments/transcribe", transcribeLimitMs, {
+      await links.rpc(record.serverId).callWithTimeout("kivo/attachments/transcribe", transcribeLimitMs, {
         id: text(entry.id),
         threadId: record.id,
       }),

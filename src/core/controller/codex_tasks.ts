@@ -49,7 +49,9 @@ export class CodexTaskActions {
   /** By the dialogue's entity key, oldest first. */
   private readonly states = new Map<string, CodexTaskState>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.events.subscribeAll(({ serverId, route }) => this._taskEvent(serverId, route.method, route.params));
+  }
 
   /** Each dialogue's state, read-only: the unit's operations change it. */
   get codexTasks(): ReadonlyMap<string, Readonly<CodexTaskState>> {

@@ -12,8 +12,8 @@ import { StateError } from "../errors";
 import { dropServerKeys, entityKey, type JsonMap, object, parseEntityKey, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { methodUnsupported } from "../protocol/server_errors";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { LinkAccess, UnitContext } from "./hub_context";
 
 export const accessChangingMessage = "Применяем разрешения…";
 export const readUnsupportedMessage = "Для этого действия обновите агент Kivo на сервере";
@@ -33,7 +33,10 @@ export class DialogueAccess {
   private readonly changing = new Set<string>();
   private readonly uncertain = new Set<string>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly links: LinkAccess,
+  ) {}
 
   /** The last reading accepted, by dialogue key. */
   get accessSnapshots(): ReadonlyMap<string, DialogueAccessSnapshot> {
@@ -65,7 +68,7 @@ export class DialogueAccess {
     return dialogueApprovalMode(
       this.reading(record.serverId, record.id),
       this.currentGeneration(record.serverId),
-      this.hub.platform.clock.now(),
+      this.context.platform.clock.now(),
     );
   }
 
@@ -79,7 +82,7 @@ export class DialogueAccess {
 
   /** The server's link generation, or none when it never had a link state (nothing was read on it). */
   currentGeneration(serverId: string): number | null {
-    return this.hub.links.hosts.get(serverId)?.generation ?? null;
+    return this.links.hosts.get(serverId)?.generation ?? null;
   }
 
   /** The server is removed: its dialogues' readings go. */
@@ -103,8 +106,8 @@ export class DialogueAccess {
   private async read(serverId: string, dialogueId: string): Promise<DialogueAccessSnapshot> {
     const key = entityKey(serverId, dialogueId);
     if (this.changing.has(key)) throw new StateError(accessChangingMessage);
-    const client = this.hub.links.rpc(serverId);
-    const generation = this.hub.links.host(serverId).generation;
+    const client = this.links.rpc(serverId);
+    const generation = this.links.host(serverId).generation;
     const number = this.raise(key);
     try {
       const snapshot = DialogueAccessSnapshot.parse(
@@ -125,7 +128,7 @@ export class DialogueAccess {
 
   /** Records a reading taken on `generation`. */
   _approvalsRead(key: string, generation: number, snapshot: DialogueAccessSnapshot): void {
-    if (this.hub.disposed) return;
+    if (this.context.disposed) return;
     this.readings.set(key, snapshot);
     this.accessEpochs.set(key, generation);
     this.uncertain.delete(key);
@@ -135,7 +138,7 @@ export class DialogueAccess {
   /** A read failed: the last reading is no longer current, and a mode that acts alone no longer known. */
   _approvalReadFailed(key: string, generation: number, number: number): void {
     const serverId = parseEntityKey(key)?.[0];
-    if (serverId === undefined || this.hub.disposed) return;
+    if (serverId === undefined || this.context.disposed) return;
     if (this.generation(serverId) !== generation || this.accessRequests.get(key) !== number) return;
     this.accessEpochs.delete(key);
     const mode = this.readings.get(key)?.mode;
@@ -145,14 +148,14 @@ export class DialogueAccess {
 
   /** A change may or may not have taken effect. */
   _approvalsUnknown(serverId: string, dialogueId: string): void {
-    if (this.hub.disposed) return;
+    if (this.context.disposed) return;
     this.uncertain.add(entityKey(serverId, dialogueId));
     this.changes.bump();
   }
 
   /** Reads again when the server is online; never fails. */
   async _reloadDialogueApprovals(serverId: string, dialogueId: string): Promise<void> {
-    if (!this.hub.links.online(serverId)) return;
+    if (!this.links.online(serverId)) return;
     await this.dialogueApprovals(serverId, dialogueId).catch(() => {});
   }
 
@@ -168,8 +171,8 @@ export class DialogueAccess {
     }
     const key = entityKey(serverId, dialogueId);
     if (this.changing.has(key)) throw new StateError(accessChangingMessage);
-    const client = this.hub.links.rpc(serverId);
-    const generation = this.hub.links.host(serverId).generation;
+    const client = this.links.rpc(serverId);
+    const generation = this.links.host(serverId).generation;
     let reading = this.accessEpochs.get(key) === generation ? (this.readings.get(key) ?? null) : null;
     // Ask needs no reading: its flag form is read as ask by either agent, so a dialogue whose mode cannot
     // be read can still be taken back to asking.
@@ -221,6 +224,6 @@ export class DialogueAccess {
   }
 
   private generation(serverId: string): number {
-    return this.hub.links.host(serverId).generation;
+    return this.links.host(serverId).generation;
   }
 }

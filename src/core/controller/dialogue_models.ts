@@ -4,9 +4,15 @@ import { StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, type JsonMap, object, objects, text, threadKey } from "../models/records";
 import type { History } from "../turns/history";
-import type { AppController } from "./app_controller";
+import type { Archive } from "./archive";
 import { ChangeSignal } from "./change_signal";
+import type { DraftSend } from "./draft_send";
+import type { Histories } from "./histories";
+import type { LinkAccess, UnitContext } from "./hub_context";
+import type { Library } from "./library";
 import { entries, plainMap, type RestoreScope, type StateWriter } from "./saved_state";
+import type { Sending } from "./sending";
+import type { Settings } from "./settings";
 
 export const choiceBusyMessage = "Дождитесь отправки сообщения или смены модели";
 
@@ -44,7 +50,16 @@ export class DialogueModels {
   private readonly chosenEfforts = new Map<string, string>();
   private readonly catalogs = new Map<string, JsonMap[]>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly links: LinkAccess,
+    private readonly settings: Settings,
+    private readonly library: Library,
+    private readonly archive: Archive,
+    private readonly histories: Histories,
+    private readonly sending: Sending,
+    private readonly draftSend: DraftSend,
+  ) {}
 
   /** The model each dialogue runs, as the server last reported it. */
   get threadModels(): ReadonlyMap<string, string> {
@@ -151,13 +166,13 @@ export class DialogueModels {
 
   /** Loads and keeps the server's model catalogue. */
   async models(serverId: string): Promise<JsonMap[]> {
-    const generation = this.hub.links.host(serverId).generation;
-    const client = this.hub.links.rpc(serverId);
+    const generation = this.links.host(serverId).generation;
+    const client = this.links.rpc(serverId);
     const reply = object(await client.call("model/list", {}));
     if (
-      this.hub.disposed ||
-      this.hub.links.host(serverId).generation !== generation ||
-      this.hub.links.rpc(serverId) !== client
+      this.context.disposed ||
+      this.links.host(serverId).generation !== generation ||
+      this.links.rpc(serverId) !== client
     ) {
       throw new StateError(catalogChangedMessage);
     }
@@ -171,9 +186,9 @@ export class DialogueModels {
    * when the server does not list the model, nothing when the list could not be read on the current link.
    */
   async taskDefaultsFor(serverId: string): Promise<TaskDefaults | null> {
-    const model = this.hub.settings.defaultTaskModel;
+    const model = this.settings.defaultTaskModel;
     if (model === "") return { effort: null, model: null };
-    const generation = this.hub.links.host(serverId).generation;
+    const generation = this.links.host(serverId).generation;
     let catalog: JsonMap[];
     try {
       catalog = await this.models(serverId);
@@ -181,11 +196,11 @@ export class DialogueModels {
       if (programmingFault(failure)) throw failure;
       return null;
     }
-    const host = this.hub.links.hosts.get(serverId);
-    if (host?.generation !== generation || !this.hub.links.online(serverId)) return null;
+    const host = this.links.hosts.get(serverId);
+    if (host?.generation !== generation || !this.links.online(serverId)) return null;
     const entry = catalog.find((one) => text(one.model) === model);
     if (entry === undefined) return { effort: null, model: null };
-    const wanted = this.hub.settings.defaultTaskEffort;
+    const wanted = this.settings.defaultTaskEffort;
     const offered = objects(entry.supportedReasoningEfforts).some(
       (one) => wanted !== "" && text(one.reasoningEffort) === wanted,
     );
@@ -197,7 +212,7 @@ export class DialogueModels {
     // Started after each connect without being awaited: no failure may escape as an unhandled rejection.
     try {
       await this.models(serverId);
-      if (!this.hub.disposed) this.changes.bump();
+      if (!this.context.disposed) this.changes.bump();
     } catch {
       // The names are shown once a later connect loads the catalogue.
     }
@@ -211,13 +226,13 @@ export class DialogueModels {
   }
 
   async serverDefaultModel(serverId: string, cwd: string | null): Promise<string> {
-    const generation = this.hub.links.host(serverId).generation;
-    const client = this.hub.links.rpc(serverId);
+    const generation = this.links.host(serverId).generation;
+    const client = this.links.rpc(serverId);
     const check = () => {
       if (
-        this.hub.disposed ||
-        this.hub.links.host(serverId).generation !== generation ||
-        this.hub.links.rpc(serverId) !== client
+        this.context.disposed ||
+        this.links.host(serverId).generation !== generation ||
+        this.links.rpc(serverId) !== client
       ) {
         throw new StateError(defaultChangedMessage);
       }
@@ -253,30 +268,30 @@ export class DialogueModels {
   ): Promise<void> {
     const cwd = text(record.data.cwd, "/");
     const key = threadKey(record);
-    if (this.hub.draftSend.sendingDrafts.has(key) || this.hub.sending.sendingThreads.has(key))
+    if (this.draftSend.sendingDrafts.has(key) || this.sending.sendingThreads.has(key))
       throw new StateError(choiceBusyMessage);
-    this.hub.sending._holdThread(key, true);
+    this.sending._holdThread(key, true);
     let history: History | null = null;
     let stored = false;
     try {
-      history = this.hub.histories._history(key);
+      history = this.histories._history(key);
       const serverId = record.serverId;
-      const generation = this.hub.links.host(serverId).generation;
-      const client = this.hub.links.rpc(serverId);
+      const generation = this.links.host(serverId).generation;
+      const client = this.links.rpc(serverId);
       history.modelChanging = true;
       history.modelRevision += 1;
       this.changes.bump();
       const check = () => {
-        const now = this.hub.library.threads.get(key);
+        const now = this.library.threads.get(key);
         const unchanged =
-          !this.hub.disposed &&
+          !this.context.disposed &&
           threadKey(record) === key &&
           text(record.data.cwd, "/") === cwd &&
           now !== undefined &&
           text(now.data.cwd, "/") === cwd &&
-          !this.hub.archive.archivedThreads.has(key) &&
-          this.hub.links.host(serverId).generation === generation;
-        if (this.hub.links.rpc(serverId) !== client || !unchanged) throw new StateError(choiceChangedMessage);
+          !this.archive.archivedThreads.has(key) &&
+          this.links.host(serverId).generation === generation;
+        if (this.links.rpc(serverId) !== client || !unchanged) throw new StateError(choiceChangedMessage);
       };
       const catalog = this.catalogs.get(serverId) ?? (await this.models(serverId));
       check();
@@ -314,7 +329,7 @@ export class DialogueModels {
         history.modelChanging = false;
         history.modelRevision += 1;
       }
-      this.hub.sending._holdThread(key, false);
+      this.sending._holdThread(key, false);
       // A choice that was refused changed nothing that is saved.
       if (stored) this.changes.bumpSaved();
       else this.changes.bump();

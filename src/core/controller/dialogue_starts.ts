@@ -15,7 +15,9 @@ import {
   threadKey,
 } from "../models/records";
 import { TaskAccess } from "../tasks/codex_task_state";
-import type { AppController } from "./app_controller";
+import type { DialogueRoom } from "./dialogue_room";
+import type { LinkAccess, UnitContext } from "./hub_context";
+import type { Servers } from "./servers";
 
 const renameTimeoutMs = 20_000;
 
@@ -54,10 +56,16 @@ export function initialVoiceThreadTitle(message: string, input: readonly JsonMap
   return "";
 }
 
-function sameLink(hub: AppController, serverId: string, generation: number, client: unknown): boolean {
-  if (hub.disposed || hub.links.host(serverId).generation !== generation || !hub.links.online(serverId))
+function sameLink(
+  context: UnitContext,
+  links: LinkAccess,
+  serverId: string,
+  generation: number,
+  client: unknown,
+): boolean {
+  if (context.disposed || links.host(serverId).generation !== generation || !links.online(serverId))
     return false;
-  return hub.links.rpc(serverId) === client;
+  return links.rpc(serverId) === client;
 }
 
 /** What the library gives its starting and naming part: its records, and the two writes this part makes. */
@@ -87,7 +95,10 @@ export class DialogueStarts {
   private readonly choices = new Map<string, StartChoice>();
 
   constructor(
-    private readonly hub: AppController,
+    private readonly context: UnitContext,
+    private readonly links: LinkAccess,
+    private readonly servers: Servers,
+    private readonly room: DialogueRoom,
     private readonly library: StartedRecords,
   ) {}
 
@@ -99,8 +110,8 @@ export class DialogueStarts {
     { access = "project", effort = null }: StartOptions = {},
   ): Promise<ChatThread> {
     const cwd = normalizePath(folder);
-    const generation = this.hub.links.host(serverId).generation;
-    const client = this.hub.links.rpc(serverId);
+    const generation = this.links.host(serverId).generation;
+    const client = this.links.rpc(serverId);
     const mode = TaskAccess[access];
     const params: JsonMap = {
       cwd,
@@ -110,20 +121,21 @@ export class DialogueStarts {
     };
     if (model !== null) params.model = model;
     const reply = object(await client.call("thread/start", params));
-    if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(createChangedMessage);
-    const record = new ChatThread(serverId, object(reply.thread), this.hub.platform.clock.now());
+    if (!sameLink(this.context, this.links, serverId, generation, client))
+      throw new StateError(createChangedMessage);
+    const record = new ChatThread(serverId, object(reply.thread), this.context.platform.clock.now());
     if (record.id === "") throw new StateError("Сервер не подтвердил создание диалога");
 
     const key = entityKey(serverId, record.id);
     this.library.holdStarted(key, record);
     this.choices.set(key, Object.freeze({ folder: cwd, model, access, effort }));
-    this.hub.models._noteModel(key, reply.model);
-    this.hub.models._noteEffort(key, reply.reasoningEffort);
-    if (effort) this.hub.models._setNextEffort(key, effort);
-    this.hub.readState._readUpTo(key, record.updated);
+    this.room.models._noteModel(key, reply.model);
+    this.room.models._noteEffort(key, reply.reasoningEffort);
+    if (effort) this.room.models._setNextEffort(key, effort);
+    this.room.readState._readUpTo(key, record.updated);
     // The dialogue is new on this link: its first history load has nothing to read.
-    this.hub.histories._putCreated(key, generation);
-    const profile = this.hub.servers.servers.find((server) => server.id === serverId);
+    this.room.histories._putCreated(key, generation);
+    const profile = this.servers.servers.find((server) => server.id === serverId);
     if (profile && cwd !== profile.generalPath && !profile.projects.includes(cwd)) profile.projects.push(cwd);
     this.library.changed();
     return record;
@@ -146,21 +158,22 @@ export class DialogueStarts {
     effort: string | null,
     model: string | null,
   ): Promise<ChatThread> {
-    const generation = this.hub.links.host(serverId).generation;
-    const client = this.hub.links.rpc(serverId);
+    const generation = this.links.host(serverId).generation;
+    const client = this.links.rpc(serverId);
     let reply: JsonMap;
     try {
       reply = object(await client.callWithTimeout("kivo/general/path", createPathTimeoutMs, {}));
     } catch (failure) {
       throw new StateError(`Чаты без проекта требуют обновления агента: ${shownText(failure)}`);
     }
-    if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(generalChangedMessage);
+    if (!sameLink(this.context, this.links, serverId, generation, client))
+      throw new StateError(generalChangedMessage);
     const path = text(reply.path);
     if (!path.startsWith("/")) throw new StateError("Агент не вернул каталог для чата без проекта");
-    const profile = this.hub.servers.servers.find((server) => server.id === serverId);
+    const profile = this.servers.servers.find((server) => server.id === serverId);
     if (profile) {
       const projects = profile.projects.filter((project) => project !== path);
-      this.hub.servers.updateServer(serverId, { generalPath: path, projects });
+      this.servers.updateServer(serverId, { generalPath: path, projects });
     }
     this.library.changed();
     return this.createThread(serverId, path, model, { effort, access });
@@ -171,16 +184,17 @@ export class DialogueStarts {
     const trimmed = name.trim();
     if (trimmed === "") throw new StateError(emptyNameMessage);
     const { serverId, id } = record;
-    const client = this.hub.links.rpc(serverId);
-    const generation = this.hub.links.host(serverId).generation;
+    const client = this.links.rpc(serverId);
+    const generation = this.links.host(serverId).generation;
     await client.callWithTimeout("thread/name/set", renameTimeoutMs, { threadId: id, name: trimmed });
-    if (!sameLink(this.hub, serverId, generation, client)) throw new StateError(renameChangedMessage);
+    if (!sameLink(this.context, this.links, serverId, generation, client))
+      throw new StateError(renameChangedMessage);
     const key = entityKey(serverId, id);
-    for (const copy of [record, this.library.threads.get(key), this.hub.archive.archivedThreads.get(key)]) {
+    for (const copy of [record, this.library.threads.get(key), this.room.archive.archivedThreads.get(key)]) {
       if (copy) copy.data.name = trimmed;
     }
     this.library.changed();
-    await this.hub.persistence._flushSnapshot();
+    await this.context.flushSnapshot();
   }
 
   /** Names a dialogue that still has no name after its first message. */

@@ -7,15 +7,20 @@ import { uploadAttachment } from "../attachments/attachment_transfer";
 import { SharedImage, type SharedImages } from "../attachments/shared_image";
 import { DraftSentSnapshot, type ReadonlyDraft, uploadKey } from "../drafts/attachment_draft";
 import { errorReason, FormatException, StateError } from "../errors";
-import type { ChatThread } from "../models/chat_thread";
+import { ChatThread } from "../models/chat_thread";
 import { type JsonMap, text, threadKey } from "../models/records";
 import { methodMissing } from "../protocol/server_errors";
 import { SharedImageInbox } from "../shared_images/shared_image_inbox";
 import { requireSlashTextChoice } from "../slash_commands/slash_input";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { DialogueRoom } from "./dialogue_room";
 import type { StartChoice } from "./dialogue_starts";
+import type { Drafts } from "./drafts";
+import type { LinkAccess, UnitContext } from "./hub_context";
+import type { Pins } from "./pins";
+import type { RuntimeHandoffs } from "./runtime_handoff";
 import { attachmentsSendingMessage, sendingStep, waitingStep } from "./sending";
+import type { Speech } from "./speech";
 
 export const otherDraftMessage = "В диалоге есть другой черновик. Сначала отправьте или удалите его";
 
@@ -71,83 +76,40 @@ export function holdsBatch(draft: ReadonlyDraft, batch: SharedImages): boolean {
   return draft.files.length === batch.images.length && draft.files.every((file) => ids.has(file.id));
 }
 
-/** Whether the agent transcribes voice notes; refuses an agent that cannot take these files. */
-async function attachmentSupport(hub: AppController, record: ChatThread, copy: DraftSentSnapshot) {
-  let capabilities: JsonMap;
-  try {
-    capabilities = await hub.drafts.attachmentCall(record, "capabilities", {});
-  } catch (error) {
-    if (methodMissing(error)) {
-      throw new StateError("Обновите агент на сервере до 0.4.2 для передачи вложений");
-    }
-    throw error;
-  }
-  if (capabilities.version !== 1) throw new StateError("Обновите агент на сервере до 0.4.2");
-  const limit = typeof capabilities.maxFileBytes === "number" ? Math.trunc(capabilities.maxFileBytes) : 0;
-  if (limit > 0 && copy.files.some((file) => file.bytes > limit)) {
-    throw new StateError(
-      "Старый агент ограничивает размер файла — обновите агент для отправки больших файлов",
-    );
-  }
-  return { transcribes: capabilities.transcription === true };
-}
-
-/**
- * The input items of the copy's files, in order: each file uploaded unless the server has it, a voice note
- * with its transcript when one can be had.
- */
-async function draftInputs(
-  hub: AppController,
-  record: ChatThread,
-  copy: DraftSentSnapshot,
-): Promise<{ inputs: JsonMap[]; untranscribed: number }> {
-  const inputs: JsonMap[] = [];
-  let untranscribed = 0;
-  if (copy.files.length === 0) return { inputs, untranscribed };
-  const key = threadKey(record);
-  const { transcribes } = await attachmentSupport(hub, record, copy);
-  const count = copy.files.length;
-  for (const [index, file] of copy.files.entries()) {
-    if (!file.available) throw new FormatException("Вложение недоступно на сервере");
-    const place = `${index + 1}/${count}`;
-    const showProgress = (sent: number, total: number) => {
-      const percent = Math.trunc((sent * 100) / total);
-      hub.draftSend._setProgress(key, `Передача ${place} · ${percent}%`);
-      hub.sending.showStep(record, `Передача вложения ${place} · ${percent}%`);
-    };
-    const described =
-      file.remotePath !== ""
-        ? { ...SharedImage.toJson(file), path: file.remotePath }
-        : await uploadAttachment(
-            hub.platform.files,
-            file,
-            record.id,
-            (verb, params) => hub.drafts.attachmentCall(record, verb, params),
-            showProgress,
-          );
-    const entry = entryOf(described);
-    const byYandex = hub.speech.speech.stt === "yandex" && hub.speech.hasYandexKey && file.path !== "";
-    if (file.mime.startsWith("audio/") && (transcribes || byYandex)) {
-      hub.draftSend._setProgress(key, "Расшифровка голосового…");
-      hub.sending._deliveryStep(record, "Расшифровываем голосовое…");
-      const transcript = byYandex
-        ? await hub.speech.transcribeWithYandex(file)
-        : await hub.drafts.transcribeAttachment(record, entry);
-      if (transcript === null) untranscribed += 1;
-      else entry.transcript = transcript;
-    }
-    inputs.push(inputOf(entry));
-  }
-  return { inputs, untranscribed };
-}
-
 export class DraftSend {
   readonly changes = new ChangeSignal();
   private readonly preparing = new Set<string>();
   private readonly running = new Set<string>();
   private readonly progress = new Map<string, string>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly links: LinkAccess,
+    private readonly drafts: Drafts,
+    private readonly pins: Pins,
+    // Built after the dialogue core: read when called.
+    private readonly speech: () => Speech,
+    private readonly handoffs: () => RuntimeHandoffs,
+    private readonly room: DialogueRoom,
+  ) {
+    this.drafts._registerCore({
+      draftSending: (key) => this.running.has(key),
+      draftPreparing: (key) => this.preparing.has(key),
+      dialogueSending: (key) => this.room.sending.sendingThreads.has(key),
+      history: (key) => this.room.histories.histories.get(key),
+      dialogue: (key, serverId, threadId) =>
+        this.room.library.threads.get(key) ??
+        this.room.archive.archivedThreads.get(key) ??
+        new ChatThread(serverId, { id: threadId }, this.context.platform.clock.now()),
+      retrying: (record, step) => {
+        const key = threadKey(record);
+        if (!this.running.has(key)) return;
+        this._setProgress(key, step);
+        this.room.sending._deliveryStep(record, step);
+      },
+      deliveryFailed: (record, error) => this.room.sending._deliveryFailed(record, error),
+    });
+  }
 
   /** The dialogues whose draft send still waits for its uploads and the final draft flush. */
   get preparingDrafts(): ReadonlySet<string> {
@@ -190,9 +152,9 @@ export class DraftSend {
    */
   async _sendDraft(record: ChatThread, asText = false): Promise<void> {
     const key = threadKey(record);
-    const choice = this.hub.library.startedHere(key);
-    const turnless = (this.hub.histories.histories.get(key)?.turns.length ?? 0) === 0;
-    const pinned = this.hub.pins.pinned.has(key);
+    const choice = this.room.library.startedHere(key);
+    const turnless = (this.room.histories.histories.get(key)?.turns.length ?? 0) === 0;
+    const pinned = this.pins.pinned.has(key);
     try {
       await this.sendOnce(record, asText);
     } catch (error) {
@@ -205,28 +167,28 @@ export class DraftSend {
   /** The lost dialogue made again in its folder, with its draft; its files uploaded there are cancelled. */
   private async makeAgain(lost: ChatThread, choice: StartChoice, pinned: boolean): Promise<ChatThread> {
     const key = threadKey(lost);
-    const models = this.hub.models;
-    const made = await this.hub.library.createThread(
+    const models = this.room.models;
+    const made = await this.room.library.createThread(
       lost.serverId,
       choice.folder,
       models.nextModels.get(key) ?? choice.model,
       { access: choice.access, effort: models.nextEfforts.get(key) ?? choice.effort },
     );
-    const stale = this.hub.drafts._carryDraft(lost, made);
-    if (pinned) this.hub.pins._carryPin(made);
-    this.hub.library._noteRemade(key, made);
-    this.hub.sending.forgetDelivery(lost);
-    await this.hub.persistence._flushSnapshot();
+    const stale = this.drafts._carryDraft(lost, made);
+    if (pinned) this.pins._carryPin(made);
+    this.room.library._noteRemade(key, made);
+    this.room.sending.forgetDelivery(lost);
+    await this.context.flushSnapshot();
     for (const file of stale) {
-      await this.hub.drafts.attachmentCall(lost, "cancel", { threadId: lost.id, id: file.id }).catch(ignore);
+      await this.drafts.attachmentCall(lost, "cancel", { threadId: lost.id, id: file.id }).catch(ignore);
     }
     return made;
   }
 
   private async sendOnce(record: ChatThread, asText: boolean): Promise<void> {
-    this.hub.handoffs._checkHandoffSend(record);
+    this.handoffs()._checkHandoffSend(record);
     const key = threadKey(record);
-    const draft = this.hub.drafts.draft(record);
+    const draft = this.drafts.draft(record);
     const useSent = draft.uncertain && draft.sent !== null;
     requireSlashTextChoice(useSent ? (draft.sent?.message ?? "") : draft.message, { asText });
     if (this.running.has(key)) throw new StateError(attachmentsSendingMessage);
@@ -236,26 +198,26 @@ export class DraftSend {
       const first = useSent && draft.sent ? draft.sent : DraftSentSnapshot.of(draft);
       try {
         await Promise.all(
-          first.files.map((file) => this.hub.drafts.draftUploadRuns.get(uploadKey(key, file.id))),
+          first.files.map((file) => this.drafts.draftUploadRuns.get(uploadKey(key, file.id))),
         );
-        if (this.hub.drafts.draftSyncSupported(record.serverId)) await this.hub.drafts.flushDraft(record);
+        if (this.drafts.draftSyncSupported(record.serverId)) await this.drafts.flushDraft(record);
         this.preparing.delete(key);
-        const current = this.hub.drafts.draft(record);
+        const current = this.drafts.draft(record);
         const copy = current.uncertain && current.sent ? current.sent : finalCopy(current, first);
-        if (!this.hub.links.online(record.serverId)) {
-          this.hub.sending._deliveryStep(record, waitingStep);
-          await this.hub.links._awaitOnline(record.serverId, { limit: 45_000 });
+        if (!this.links.online(record.serverId)) {
+          this.room.sending._deliveryStep(record, waitingStep);
+          await this.links._awaitOnline(record.serverId, { limit: 45_000 });
         }
         if (current.uncertain) {
           this.progress.set(key, "Проверка доставки…");
-          this.hub.sending._deliveryStep(record, "Проверяем, дошло ли сообщение…");
+          this.room.sending._deliveryStep(record, "Проверяем, дошло ли сообщение…");
           if (await this.confirmDraft(record)) {
-            this.hub.sending._deliveryDone(record, copy.id);
+            this.room.sending._deliveryDone(record, copy.id);
             return;
           }
-          this.hub.drafts.markNotDelivered(record, current);
+          this.drafts.markNotDelivered(record, current);
         }
-        const { inputs, untranscribed } = await draftInputs(this.hub, record, copy);
+        const { inputs, untranscribed } = await this.draftInputs(record, copy);
         const count = copy.files.length;
         this.progress.set(key, "Подтверждение сообщения…");
         const done =
@@ -264,27 +226,27 @@ export class DraftSend {
             : count === 1
               ? "Вложение передано"
               : `Вложения переданы (${count})`;
-        this.hub.sending._deliveryStep(
+        this.room.sending._deliveryStep(
           record,
           sendingStep,
           count === 0 ? {} : { done, doneBad: untranscribed > 0 },
         );
-        const reply = await this.hub.sending._send(record, copy.message, inputs, copy.id, asText, {
+        const reply = await this.room.sending._send(record, copy.message, inputs, copy.id, asText, {
           fromAttachments: true,
           beforeSend: async () => {
-            this.hub.drafts.markSending(record, copy);
-            await this.hub.persistence._flushSnapshot();
+            this.drafts.markSending(record, copy);
+            await this.context.flushSnapshot();
           },
         });
-        await this.hub.drafts._clearDraft(
+        await this.drafts._clearDraft(
           record,
-          this.hub.drafts.drafts.get(key) ?? current,
+          this.drafts.drafts.get(key) ?? current,
           copy,
           reply ?? undefined,
         );
-        this.hub.sending._deliveryDone(record, copy.id);
+        this.room.sending._deliveryDone(record, copy.id);
       } catch (error) {
-        this.hub.sending._deliveryFailed(record, error);
+        this.room.sending._deliveryFailed(record, error);
         throw error;
       }
     } finally {
@@ -292,7 +254,7 @@ export class DraftSend {
       this.running.delete(key);
       this.progress.delete(key);
       this.changes.bump();
-      void this.hub.drafts.syncDrafts(record.serverId);
+      void this.drafts.syncDrafts(record.serverId);
     }
   }
 
@@ -307,7 +269,7 @@ export class DraftSend {
     asText = false,
   ): Promise<void> {
     requireSlashTextChoice(message, { asText });
-    const drafts = this.hub.drafts;
+    const drafts = this.drafts;
     const checkUnknown = () => {
       if (asText && drafts.draft(record).uncertain) throw new StateError(unknownOutcomeMessage);
     };
@@ -339,7 +301,7 @@ export class DraftSend {
    */
   async sendImages(record: ChatThread, message: string, batch: SharedImages, asText = false): Promise<void> {
     requireSlashTextChoice(message, { asText });
-    const drafts = this.hub.drafts;
+    const drafts = this.drafts;
     const checkUnknown = () => {
       if (asText && drafts.draft(record).uncertain) throw new StateError(unknownOutcomeMessage);
     };
@@ -347,9 +309,9 @@ export class DraftSend {
     drafts.holdDraftUpdates(record, true);
     try {
       if (inlineRoad(batch)) {
-        const inputs = await new SharedImageInbox(this.hub.platform).imageInputs(batch.images);
+        const inputs = await new SharedImageInbox(this.context.platform).imageInputs(batch.images);
         checkUnknown();
-        const sending = this.hub.sending;
+        const sending = this.room.sending;
         try {
           await sending._send(record, message, inputs, batch.id, asText);
           sending._deliveryDone(record, batch.id);
@@ -375,10 +337,80 @@ export class DraftSend {
 
   /** Settles an uncertain draft: true, and the draft cleared, when its message reached the server. */
   async confirmDraft(record: ChatThread): Promise<boolean> {
-    const draft = this.hub.drafts.draft(record);
+    const draft = this.drafts.draft(record);
     const copy = draft.sent ?? DraftSentSnapshot.of(draft);
-    if (!(await this.hub.sending._delivered(record, copy.id))) return false;
-    await this.hub.drafts._clearDraft(record, draft, copy);
+    if (!(await this.room.sending._delivered(record, copy.id))) return false;
+    await this.drafts._clearDraft(record, draft, copy);
     return true;
+  }
+
+  /** Whether the agent transcribes voice notes; refuses an agent that cannot take these files. */
+  private async attachmentSupport(record: ChatThread, copy: DraftSentSnapshot) {
+    let capabilities: JsonMap;
+    try {
+      capabilities = await this.drafts.attachmentCall(record, "capabilities", {});
+    } catch (error) {
+      if (methodMissing(error)) {
+        throw new StateError("Обновите агент на сервере до 0.4.2 для передачи вложений");
+      }
+      throw error;
+    }
+    if (capabilities.version !== 1) throw new StateError("Обновите агент на сервере до 0.4.2");
+    const limit = typeof capabilities.maxFileBytes === "number" ? Math.trunc(capabilities.maxFileBytes) : 0;
+    if (limit > 0 && copy.files.some((file) => file.bytes > limit)) {
+      throw new StateError(
+        "Старый агент ограничивает размер файла — обновите агент для отправки больших файлов",
+      );
+    }
+    return { transcribes: capabilities.transcription === true };
+  }
+
+  /**
+   * The input items of the copy's files, in order: each file uploaded unless the server has it, a voice note
+   * with its transcript when one can be had.
+   */
+  private async draftInputs(
+    record: ChatThread,
+    copy: DraftSentSnapshot,
+  ): Promise<{ inputs: JsonMap[]; untranscribed: number }> {
+    const inputs: JsonMap[] = [];
+    let untranscribed = 0;
+    if (copy.files.length === 0) return { inputs, untranscribed };
+    const key = threadKey(record);
+    const { transcribes } = await this.attachmentSupport(record, copy);
+    const count = copy.files.length;
+    for (const [index, file] of copy.files.entries()) {
+      if (!file.available) throw new FormatException("Вложение недоступно на сервере");
+      const place = `${index + 1}/${count}`;
+      const showProgress = (sent: number, total: number) => {
+        const percent = Math.trunc((sent * 100) / total);
+        this._setProgress(key, `Передача ${place} · ${percent}%`);
+        this.room.sending.showStep(record, `Передача вложения ${place} · ${percent}%`);
+      };
+      const described =
+        file.remotePath !== ""
+          ? { ...SharedImage.toJson(file), path: file.remotePath }
+          : await uploadAttachment(
+              this.context.platform.files,
+              file,
+              record.id,
+              (verb, params) => this.drafts.attachmentCall(record, verb, params),
+              showProgress,
+            );
+      const entry = entryOf(described);
+      const byYandex =
+        this.speech().speech.stt === "yandex" && this.speech().hasYandexKey && file.path !== "";
+      if (file.mime.startsWith("audio/") && (transcribes || byYandex)) {
+        this._setProgress(key, "Расшифровка голосового…");
+        this.room.sending._deliveryStep(record, "Расшифровываем голосовое…");
+        const transcript = byYandex
+          ? await this.speech().transcribeWithYandex(file)
+          : await this.drafts.transcribeAttachment(record, entry);
+        if (transcript === null) untranscribed += 1;
+        else entry.transcript = transcript;
+      }
+      inputs.push(inputOf(entry));
+    }
+    return { inputs, untranscribed };
   }
 }

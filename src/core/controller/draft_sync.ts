@@ -11,11 +11,12 @@ import {
   uploadKey,
 } from "../drafts/attachment_draft";
 import { FormatException } from "../errors";
-import { ChatThread } from "../models/chat_thread";
+import type { ChatThread } from "../models/chat_thread";
 import { entityKey, isJsonMap, type JsonMap, newId, object, parseEntityKey, text } from "../models/records";
 import { methodMissing } from "../protocol/server_errors";
-import type { AppController } from "./app_controller";
+import type { History } from "../turns/history";
 import type { ChangeSignal } from "./change_signal";
+import type { LinkAccess, UnitContext } from "./hub_context";
 
 export const serverThreadPattern = /^[A-Za-z0-9-]{1,200}$/;
 
@@ -32,15 +33,6 @@ const draftMalformed = "Некорректный черновик";
 const utf8Bytes = (value: string) => new TextEncoder().encode(value).length;
 
 const isWhole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
-
-/** The dialogue a draft belongs to, for its uploads: known, archived, or made from its id. */
-export function dialogueOf(hub: AppController, key: string, serverId: string, threadId: string): ChatThread {
-  return (
-    hub.library.threads.get(key) ??
-    hub.archive.archivedThreads.get(key) ??
-    new ChatThread(serverId, { id: threadId }, hub.platform.clock.now())
-  );
-}
 
 /** The dialogue id of a key of this server, or null for another server's key. */
 function threadOfKey(key: string, serverId: string): string | null {
@@ -149,6 +141,26 @@ export interface SyncedDrafts {
   retryUpload(record: ChatThread, file: SharedImage): Promise<void>;
 }
 
+/**
+ * What the drafts read of the dialogue a draft belongs to, and how they report the progress of its send:
+ * registered by the draft's send (`DraftSend`), which is built after the drafts.
+ */
+export interface DraftCore {
+  /** Whether the dialogue's draft is being sent. */
+  draftSending(key: string): boolean;
+  /** Whether the send of the dialogue's draft still readies its files. */
+  draftPreparing(key: string): boolean;
+  /** Whether a message of the dialogue is on its way. */
+  dialogueSending(key: string): boolean;
+  history(key: string): History | undefined;
+  /** The dialogue a draft belongs to: known, archived, or made from its id. */
+  dialogue(key: string, serverId: string, threadId: string): ChatThread;
+  /** A call for the draft's files is tried again after the link lost it: `step` says so to its send. */
+  retrying(record: ChatThread, step: string): void;
+  /** A kept send came back as not stored on the server: the dialogue's send shows `error`. */
+  deliveryFailed(record: ChatThread, error: Error): void;
+}
+
 /** The synchronisation runs of the drafts unit; the drafts themselves stay the unit's. */
 export class DraftSync {
   private readonly draftSyncRuns = new Map<string, Promise<void>>();
@@ -158,22 +170,25 @@ export class DraftSync {
   private readonly draftSyncUnsupported = new Map<string, number>();
 
   constructor(
-    private readonly hub: AppController,
+    private readonly context: UnitContext,
+    private readonly links: LinkAccess,
+    /** What the drafts read of the dialogue core (see `DraftCore`). */
+    private readonly core: () => DraftCore,
     private readonly state: SyncedDrafts,
   ) {}
 
   /** Whether the server's current link keeps drafts. */
   supported(serverId: string): boolean {
     return (
-      this.hub.links.online(serverId) &&
-      this.draftSyncSupport.get(serverId) === this.hub.links.host(serverId).generation
+      this.links.online(serverId) &&
+      this.draftSyncSupport.get(serverId) === this.links.host(serverId).generation
     );
   }
 
   /** Synchronises the server's drafts with the phone's. */
   async syncDrafts(serverId: string): Promise<void> {
-    if (this.hub.disposed || !this.hub.links.online(serverId)) return;
-    if (this.draftSyncUnsupported.get(serverId) === this.hub.links.host(serverId).generation) return;
+    if (this.context.disposed || !this.links.online(serverId)) return;
+    if (this.draftSyncUnsupported.get(serverId) === this.links.host(serverId).generation) return;
     const running = this.draftSyncRuns.get(serverId);
     if (running) {
       this.draftSyncAgain.add(serverId);
@@ -187,11 +202,11 @@ export class DraftSync {
   }
 
   async _syncDraftServer(serverId: string): Promise<void> {
-    const host = this.hub.links.host(serverId);
+    const host = this.links.host(serverId);
     const generation = host.generation;
-    const client = this.hub.links.rpc(serverId);
+    const client = this.links.rpc(serverId);
     const current = () =>
-      !this.hub.disposed && host.generation === generation && host.connection?.client === client;
+      !this.context.disposed && host.generation === generation && host.connection?.client === client;
     const call = async (verb: string, params: JsonMap) =>
       object(await client.callWithTimeout(`kivo/drafts/${verb}`, callLimitMs, params));
     let again = false;
@@ -233,8 +248,7 @@ export class DraftSync {
           const threadId = threadOfKey(key, serverId);
           if (threadId === null || !serverThreadPattern.test(threadId)) continue;
           if (draft.uncertain || this.state.holds.has(key)) continue;
-          if (this.hub.draftSend.sendingDrafts.has(key) && !this.hub.draftSend.preparingDrafts.has(key))
-            continue;
+          if (this.core().draftSending(key) && !this.core().draftPreparing(key)) continue;
           if (draft.revision === 0 && !draft.dirty && (draft.message !== "" || draft.files.length > 0)) {
             draft.dirty = true;
             this.state.changes.bumpSaved();
@@ -242,7 +256,7 @@ export class DraftSync {
           for (const file of draft.files) {
             if (file.remotePath !== "" || file.path === "" || this.state.uploads.has(uploadKey(key, file.id)))
               continue;
-            void this.state.retryUpload(dialogueOf(this.hub, key, serverId, threadId), file);
+            void this.state.retryUpload(this.core().dialogue(key, serverId, threadId), file);
           }
           if (!draft.dirty || draft.files.some((file) => file.remotePath === "")) continue;
           const edit = draft.editVersion;
@@ -258,7 +272,7 @@ export class DraftSync {
             draft.revision = stored.draft?.revision ?? stored.revision;
             if (draft.editVersion === edit) {
               draft.dirty = false;
-              draft.syncedAt = this.hub.platform.clock.now();
+              draft.syncedAt = this.context.platform.clock.now();
             }
             this.state.changes.bumpSaved();
           }
@@ -280,9 +294,9 @@ export class DraftSync {
       again = this.draftSyncAgain.delete(serverId);
       if (
         again &&
-        !this.hub.disposed &&
-        this.hub.links.online(serverId) &&
-        this.hub.links.host(serverId).generation !== generation
+        !this.context.disposed &&
+        this.links.online(serverId) &&
+        this.links.host(serverId).generation !== generation
       ) {
         queueMicrotask(() => void this.syncDrafts(serverId));
       }
@@ -294,15 +308,11 @@ export class DraftSync {
       if (incoming === null) continue;
       const key = entityKey(serverId, threadId);
       const local = this.state.drafts.get(key);
-      if (
-        this.state.pendingClears.has(key) ||
-        this.state.holds.has(key) ||
-        this.hub.draftSend.sendingDrafts.has(key)
-      )
+      if (this.state.pendingClears.has(key) || this.state.holds.has(key) || this.core().draftSending(key))
         continue;
       if (local && (local.dirty || local.uncertain || local.revision >= incoming.revision)) continue;
       incoming.remoteVersion = (local?.remoteVersion ?? 0) + 1;
-      incoming.syncedAt = this.hub.platform.clock.now();
+      incoming.syncedAt = this.context.platform.clock.now();
       incoming.remoteAppliedAt = incoming.syncedAt;
       incoming.fromOtherDevice = true;
       incoming.files = incoming.files.map((file) => {
@@ -319,10 +329,10 @@ export class DraftSync {
       if (threadId === null || remote.has(threadId)) continue;
       if (local.dirty || local.uncertain || this.state.holds.has(key)) continue;
       if (local.revision === 0 || local.revision > revision) continue;
-      if (this.hub.draftSend.sendingDrafts.has(key) || this.state.pendingClears.has(key)) continue;
+      if (this.core().draftSending(key) || this.state.pendingClears.has(key)) continue;
       if (local.message === "" && local.files.length === 0) continue;
       this.state.drafts.set(key, {
-        ...AttachmentDraft.empty(newId(this.hub.platform)),
+        ...AttachmentDraft.empty(newId(this.context.platform)),
         revision,
         remoteVersion: local.remoteVersion + 1,
       });

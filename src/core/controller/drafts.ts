@@ -29,13 +29,19 @@ import {
 } from "../models/records";
 import type { Timer } from "../platform";
 import { CodexSkill } from "../tasks/codex_task_state";
-import type { AppController } from "./app_controller";
-import { attachmentCall, transcribeAttachment } from "./attachment_gate";
+import { type AttachmentGate, attachmentCall, transcribeAttachment } from "./attachment_gate";
 import { ChangeSignal } from "./change_signal";
-import { DraftSync, dialogueOf } from "./draft_sync";
+import { type DraftCore, DraftSync } from "./draft_sync";
+import type { Events } from "./events";
+import type { LinkAccess, UnitContext } from "./hub_context";
 import { entries, mapOf, type RestoreScope, type StateWriter } from "./saved_state";
-import type { SentTurn } from "./sending";
-import { holdsMessage, sentFate, type UnconfirmedSend, UnconfirmedSends } from "./unconfirmed_sends";
+import {
+  holdsMessage,
+  type SentTurn,
+  sentFate,
+  type UnconfirmedSend,
+  UnconfirmedSends,
+} from "./unconfirmed_sends";
 
 const editDelayMs = 1_000;
 
@@ -76,9 +82,18 @@ export class Drafts {
   /** Servers whose kept sends are being asked for. */
   private readonly checking = new Set<string>();
   private readonly sync: DraftSync;
+  private attached: DraftCore | null = null;
+  private readonly gate: AttachmentGate;
 
-  constructor(private readonly hub: AppController) {
-    this.sync = new DraftSync(hub, {
+  constructor(
+    private readonly context: UnitContext,
+    private readonly links: LinkAccess,
+    events: Events,
+    library: { subscribeListRead(listener: (serverId: string) => void): () => void },
+    histories: { subscribeHistoryTaken(listener: (key: string) => void): () => void },
+  ) {
+    this.gate = { context, links, retrying: (record, step) => this.core.retrying(record, step) };
+    this.sync = new DraftSync(context, links, () => this.core, {
       drafts: this.held,
       pendingClears: this.clears,
       holds: this.draftHolds,
@@ -86,6 +101,22 @@ export class Drafts {
       changes: this.changes,
       retryUpload: (record, file) => this.retryDraftAttachment(record, file),
     });
+    events.subscribe(["draftsUpdated"], ({ serverId }) => void this.syncDrafts(serverId).catch(ignore));
+    histories.subscribeHistoryTaken((key) => this._noteHistory(key));
+    library.subscribeListRead((serverId) => {
+      void this.syncDrafts(serverId).catch(ignore);
+      void this.checkUnconfirmed(serverId).catch(ignore);
+    });
+  }
+
+  /** The dialogue's send registers what the drafts read of the dialogue and tell its send; once. */
+  _registerCore(core: DraftCore): void {
+    this.attached = core;
+  }
+
+  private get core(): DraftCore {
+    if (!this.attached) throw new StateError("The drafts are used before the dialogue's send is built");
+    return this.attached;
   }
 
   /** The dialogues' drafts by dialogue key. */
@@ -118,8 +149,8 @@ export class Drafts {
     const key = threadKey(record);
     if (
       this.held.get(key)?.uncertain === true ||
-      this.hub.draftSend.sendingDrafts.has(key) ||
-      this.hub.sending.sendingThreads.has(key)
+      this.core.draftSending(key) ||
+      this.core.dialogueSending(key)
     ) {
       throw new StateError(awaitSendMessage);
     }
@@ -148,7 +179,9 @@ export class Drafts {
     for (const key of this.unconfirmed.keysOf(serverId)) {
       for (const send of this.unconfirmed.byDialogue.get(key) ?? []) files.push(...send.copy.files);
     }
-    await Promise.all(files.map((file) => AttachmentPicker.remove(this.hub.platform, file).catch(ignore)));
+    await Promise.all(
+      files.map((file) => AttachmentPicker.remove(this.context.platform, file).catch(ignore)),
+    );
   }
 
   save(writer: StateWriter): void {
@@ -238,7 +271,7 @@ export class Drafts {
     const key = threadKey(record);
     let value = this.held.get(key);
     if (!value) {
-      value = AttachmentDraft.empty(newId(this.hub.platform));
+      value = AttachmentDraft.empty(newId(this.context.platform));
       this.held.set(key, value);
     }
     return value;
@@ -265,7 +298,7 @@ export class Drafts {
     this.changes.bumpSaved();
     const key = threadKey(record);
     this.draftTimers.get(key)?.cancel();
-    const timer = this.hub.platform.clock.setTimeout(() => {
+    const timer = this.context.platform.clock.setTimeout(() => {
       if (this.draftTimers.get(key) === timer) this.draftTimers.delete(key);
       void this.syncDrafts(record.serverId);
     }, editDelayMs);
@@ -289,7 +322,7 @@ export class Drafts {
     }
     if (count <= 1) this.draftHolds.delete(key);
     else this.draftHolds.set(key, count - 1);
-    if (!this.hub.disposed) void this.syncDrafts(record.serverId);
+    if (!this.context.disposed) void this.syncDrafts(record.serverId);
   }
 
   draftUpload(record: ChatThread, file: SharedImage): Readonly<DraftUpload> | null {
@@ -354,7 +387,7 @@ export class Drafts {
     const draft = this.held.get(key);
     const held = draft === sentFrom;
     this.clears.set(key, { id: sent.id, revision: sent.revision });
-    const kept = reply !== undefined && !holdsMessage(this.hub.histories.histories.get(key), sent.id);
+    const kept = reply !== undefined && !holdsMessage(this.core.history(key), sent.id);
     const pushedOut = kept ? this.unconfirmed.add(key, sent, reply) : null;
     if (held && draft.editVersion === sent.editVersion) {
       this.held.delete(key);
@@ -362,14 +395,14 @@ export class Drafts {
     } else if (held) {
       const sentIds = new Set(sent.files.map((file) => file.id));
       draft.files = draft.files.filter((file) => !sentIds.has(file.id));
-      draft.id = newId(this.hub.platform);
+      draft.id = newId(this.context.platform);
       draft.sent = null;
       draft.uncertain = false;
       draft.dirty = true;
       draft.editVersion += 1;
     }
     this.changes.bumpSaved();
-    await this.hub.persistence._flushSnapshot();
+    await this.context.flushSnapshot();
     if (this.draftSyncSupported(record.serverId)) await this.flushDraft(record);
     if (!kept) await this.dropSentFiles(key, sent.files);
     if (pushedOut) await this.dropSentFiles(key, pushedOut.copy.files);
@@ -382,7 +415,7 @@ export class Drafts {
       const path = file.path;
       if (path !== "" && now?.files.some((mine) => mine.path === path)) continue;
       this.uploads.delete(uploadKey(key, file.id));
-      await AttachmentPicker.remove(this.hub.platform, file).catch(ignore);
+      await AttachmentPicker.remove(this.context.platform, file).catch(ignore);
     }
   }
 
@@ -390,15 +423,14 @@ export class Drafts {
   async addAttachments(record: ChatThread, batch: SharedImages): Promise<void> {
     const key = threadKey(record);
     const draft = this.own(record);
-    if (draft.uncertain || this.hub.draftSend.sendingDrafts.has(key))
-      throw new StateError(checkDeliveryMessage);
+    if (draft.uncertain || this.core.draftSending(key)) throw new StateError(checkDeliveryMessage);
     const held = new Set(draft.files.map((file) => file.id));
     const fresh = batch.images.filter((file) => !held.has(file.id));
     if (draft.files.length + fresh.length > maxDraftFiles) throw new FormatException(tooManyFilesMessage);
     draft.files = [...draft.files, ...fresh];
     this._draftEdited(record, draft);
-    await this.hub.persistence._flushSnapshot();
-    await AttachmentPicker.claim(this.hub.platform, batch.id);
+    await this.context.flushSnapshot();
+    await AttachmentPicker.claim(this.context.platform, batch.id);
     if (!this.draftSyncSupported(record.serverId)) {
       void this.syncDrafts(record.serverId);
       return;
@@ -410,14 +442,14 @@ export class Drafts {
   async removeAttachment(record: ChatThread, file: SharedImage): Promise<void> {
     const key = threadKey(record);
     const draft = this.own(record);
-    if (draft.uncertain || this.hub.draftSend.sendingDrafts.has(key)) return;
+    if (draft.uncertain || this.core.draftSending(key)) return;
     draft.files = draft.files.filter((held) => held.id !== file.id);
     this.uploads.delete(uploadKey(key, file.id));
     this._draftEdited(record, draft);
-    await this.hub.persistence._flushSnapshot();
-    await AttachmentPicker.remove(this.hub.platform, file);
+    await this.context.flushSnapshot();
+    await AttachmentPicker.remove(this.context.platform, file);
     void this.flushDraft(record);
-    if (this.hub.links.online(record.serverId) && file.remotePath === "") {
+    if (this.links.online(record.serverId) && file.remotePath === "") {
       await this.attachmentCall(record, "cancel", { threadId: record.id, id: file.id }).catch(ignore);
     }
   }
@@ -432,7 +464,7 @@ export class Drafts {
   /** The dialogue's history changed: the kept sends whose message it now holds are confirmed. */
   _noteHistory(key: string): void {
     if (!this.unconfirmed.byDialogue.has(key)) return;
-    const seen = this.unconfirmed.seenIn(key, this.hub.histories.histories.get(key));
+    const seen = this.unconfirmed.seenIn(key, this.core.history(key));
     if (seen.length > 0) void this.settle(key, seen);
   }
 
@@ -441,17 +473,17 @@ export class Drafts {
    * message it holds is confirmed, one it does not comes back into the draft as unsent. Nothing is sent.
    */
   async checkUnconfirmed(serverId: string): Promise<void> {
-    if (this.checking.has(serverId) || !this.hub.links.online(serverId)) return;
-    const host = this.hub.links.host(serverId);
+    if (this.checking.has(serverId) || !this.links.online(serverId)) return;
+    const host = this.links.host(serverId);
     const generation = host.generation;
-    const client = this.hub.links.rpc(serverId);
+    const client = this.links.rpc(serverId);
     const current = () =>
-      !this.hub.disposed && host.generation === generation && host.connection?.client === client;
+      !this.context.disposed && host.generation === generation && host.connection?.client === client;
     this.checking.add(serverId);
     try {
       for (const key of this.unconfirmed.keysOf(serverId)) {
         const [, threadId] = parseEntityKey(key) ?? ["", ""];
-        const record = dialogueOf(this.hub, key, serverId, threadId);
+        const record = this.core.dialogue(key, serverId, threadId);
         const lost: UnconfirmedSend[] = [];
         let gone = false;
         for (const send of this.unconfirmed.byDialogue.get(key) ?? []) {
@@ -466,8 +498,7 @@ export class Drafts {
           }
         }
         // A draft in a send, or one whose send is unsettled, takes them back at a later check.
-        if (lost.length === 0 || this.hub.draftSend.sendingDrafts.has(key) || this.held.get(key)?.uncertain)
-          continue;
+        if (lost.length === 0 || this.core.draftSending(key) || this.held.get(key)?.uncertain) continue;
         this.putBack(record, lost, gone);
       }
     } finally {
@@ -487,23 +518,23 @@ export class Drafts {
       if (!files.some((held) => held.id === file.id)) files.push(file);
     }
     // A new id: the composer takes the text in, and the message goes as a new one when the person sends it.
-    draft.id = newId(this.hub.platform);
+    draft.id = newId(this.context.platform);
     draft.message = texts.join("\n\n");
     draft.files = files;
     draft.sent = null;
     draft.remoteVersion += 1;
     this._draftEdited(record, draft);
-    this.hub.sending._deliveryFailed(record, new StateError(gone ? goneUnsavedMessage : unsavedMessage));
+    this.core.deliveryFailed(record, new StateError(gone ? goneUnsavedMessage : unsavedMessage));
   }
 
   /** One operation of the agent's attachment service; repeats a call that the link lost. */
   attachmentCall(record: ChatThread, verb: string, params: JsonMap): Promise<JsonMap> {
-    return attachmentCall(this.hub, record, verb, params);
+    return attachmentCall(this.gate, record, verb, params);
   }
 
   /** The agent's transcript of an uploaded audio file, or null. */
   transcribeAttachment(record: ChatThread, entry: JsonMap): Promise<string | null> {
-    return transcribeAttachment(this.hub, record, entry);
+    return transcribeAttachment(this.links, record, entry);
   }
 
   /** Starts the upload of one draft file, or joins the one that runs; completes when it ends. */
@@ -517,7 +548,7 @@ export class Drafts {
       !this.draftSyncSupported(record.serverId) ||
       file.remotePath !== "" ||
       file.path === "" ||
-      this.hub.draftSend.sendingDrafts.has(key) ||
+      this.core.draftSending(key) ||
       draft.uncertain
     ) {
       return;
@@ -541,29 +572,29 @@ export class Drafts {
     const key = threadKey(record);
     try {
       const reply = await uploadAttachment(
-        this.hub.platform.files,
+        this.context.platform.files,
         file,
         record.id,
         (verb, params) => this.attachmentCall(record, verb, params),
         (sent, total) => {
           upload.sent = sent;
           upload.total = total;
-          if (!this.hub.disposed) this.changes.bump();
+          if (!this.context.disposed) this.changes.bump();
         },
       );
       const index = draft.files.findIndex((held) => held.id === file.id);
-      if (!this.hub.disposed && this.held.get(key) === draft && index >= 0) {
+      if (!this.context.disposed && this.held.get(key) === draft && index >= 0) {
         const path = confirmedPath(reply, file);
         draft.files[index] = SharedImage.withRemotePath(draft.files[index], path);
         draft.dirty = true;
         this.changes.bumpSaved();
-        await this.hub.persistence._flushSnapshot();
+        await this.context.flushSnapshot();
       }
     } catch {
       upload.failed = true;
     } finally {
       upload.running = false;
-      if (!this.hub.disposed) {
+      if (!this.context.disposed) {
         this.changes.bump();
         void this.syncDrafts(record.serverId);
       }

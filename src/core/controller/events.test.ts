@@ -385,8 +385,8 @@ describe("AppController._event", () => {
       ["librarySync", "_libraryChanged"],
       ["projects", "_syncProjectNames"],
       ["pins", "_syncPins"],
-      ["events", "refreshExecutorApprovals"],
-      ["events", "_refreshLoadedExecutorHistory"],
+      ["executorDialogue", "refreshExecutorApprovals"],
+      ["executorHistory", "_refreshLoadedExecutorHistory"],
       ["drafts", "syncDrafts"],
     ] as const;
 

@@ -21,12 +21,16 @@ import {
 } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { dialogueArchived, methodUnsupported, rolloutEmpty, rolloutMissing } from "../protocol/server_errors";
-import { readTurnFailure } from "../protocol/server_message_route";
+import { type MeaningOf, readTurnFailure } from "../protocol/server_message_route";
 import { History } from "../turns/history";
 import { HistoryPaging, type HistoryReader } from "../turns/history_paging";
-import { applyTurnError, upsertTurn } from "../turns/live_history";
-import type { AppController } from "./app_controller";
+import { applyLiveMessage, applyTurnError, upsertTurn } from "../turns/live_history";
 import { ChangeSignal } from "./change_signal";
+import type { DialogueRoom } from "./dialogue_room";
+import type { Events, RoutedMessage } from "./events";
+import type { LinkAccess, UnitContext } from "./hub_context";
+import type { LibrarySync } from "./library_sync";
+import { Listeners } from "./listeners";
 import type { StateWriter } from "./saved_state";
 
 const readTimeoutMs = 35_000;
@@ -41,8 +45,8 @@ export {
 } from "../protocol/server_errors";
 
 /** Seconds of the dialogue's update time; a value past 10^12 counts as milliseconds. */
-function updatedSeconds(hub: AppController, key: string): number {
-  const updated = (hub.library.threads.get(key) ?? hub.archive.archivedThreads.get(key))?.updated ?? 0;
+function updatedSeconds(room: DialogueRoom, key: string): number {
+  const updated = (room.library.threads.get(key) ?? room.archive.archivedThreads.get(key))?.updated ?? 0;
   return updated > 1_000_000_000_000 ? Math.trunc(updated / 1000) : updated;
 }
 
@@ -63,8 +67,86 @@ export class Histories {
   private readonly loadedAt = new Map<string, number>();
   /** Dialogue key → the link generation on which "thread/resume" (or an archived dialogue's read) succeeded. */
   private readonly resumedOn = new Map<string, number>();
+  /** Whether a live message changed a history since Events last announced its messages. */
+  private liveSinceAnnounced = false;
+  private readonly taken = new Listeners<[key: string]>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly links: LinkAccess,
+    private readonly events: Events,
+    private readonly librarySync: LibrarySync,
+    private readonly room: DialogueRoom,
+  ) {
+    this.events.subscribeLive((message) => this.applyLive(message));
+    this.events.subscribeAnnouncements((options) => {
+      if (!this.liveSinceAnnounced) return;
+      this.liveSinceAnnounced = false;
+      this.liveChanged(options);
+    });
+  }
+
+  /** Calls `listener` with the dialogue's key when its history was loaded or took a user's message. */
+  subscribeHistoryTaken(listener: (key: string) => void): () => void {
+    return this.taken.add(listener);
+  }
+
+  /** The live changes of a dialogue's turn, item or error message. */
+  private applyLive({ serverId, route }: RoutedMessage): void {
+    const { method, params, meaning, threadId } = route;
+    this.liveSinceAnnounced = true;
+    const key = entityKey(serverId, threadId);
+    this.room.requests._loadQuestionsOnEvent(key, method, params);
+    const history = this._history(key);
+    const failed = applyLiveMessage(history, route);
+    if (meaning.kind === "itemChanged" && meaning.item.type === "userMessage") this.taken.tell(key);
+    if (failed && meaning.kind === "turnError")
+      this.turnFailed(serverId, threadId, key, history, meaning.turnId);
+    if (meaning.kind === "turnStarted" || meaning.kind === "turnCompleted")
+      this.turnChanged(serverId, threadId, meaning, history);
+  }
+
+  /** What a started or completed turn changes beyond its history: the dialogue's status, read state, requests. */
+  private turnChanged(
+    serverId: string,
+    threadId: string,
+    { kind, turn, turnId }: MeaningOf<"turnStarted" | "turnCompleted">,
+    history: History,
+  ): void {
+    const key = entityKey(serverId, threadId);
+    const completed = kind === "turnCompleted";
+    const active = !completed || history.activeTurnId !== null;
+    const record = this.room.library.applyLiveStatus(
+      key,
+      { type: active ? "active" : "idle" },
+      this.context.platform.clock.now(),
+    );
+    if (record && completed) {
+      const read = this.room.readState.readTurnIds.get(key)?.has(turnId) ?? false;
+      if (
+        !read &&
+        !this.room.projects.projectExcluded(serverId, record.cwd) &&
+        text(turn.status) !== "interrupted"
+      ) {
+        this.events._alert("done");
+      }
+      if (this.room.readState.viewedThreads.has(key)) this.room.readState._recordRead(record);
+      else if (!read) {
+        this.room.readState._markUnreadKey(key);
+        if (turnId !== "") this.librarySync._noteUnreadTurn(key, turnId);
+      }
+    }
+    if (!completed) return;
+    if (typeof turn.id === "string") {
+      this.room.requests._dropDialogueRequests(
+        serverId,
+        threadId,
+        (request) => request.params.turnId === turn.id,
+      );
+    }
+    const target = record ?? new ChatThread(serverId, { id: threadId }, this.context.platform.clock.now());
+    void this.loadHistory(target, { force: true }).catch(ignore);
+  }
 
   get histories(): ReadonlyMap<string, History> {
     return this.held;
@@ -109,7 +191,7 @@ export class Histories {
   _savedHistories(): JsonMap {
     const saved: JsonMap = {};
     for (const [key, history] of this.held) {
-      const thread = this.hub.library.threads.get(key);
+      const thread = this.room.library.threads.get(key);
       if (thread && !thread.isSubagent) saved[key] = history.savedFragment();
     }
     return saved;
@@ -117,7 +199,7 @@ export class Histories {
 
   /** Drops the histories, and their load state, of dialogues that are no longer listed. */
   _dropOrphans(): void {
-    dropKeys(this.held, (key) => !this.hub.library.threads.has(key));
+    dropKeys(this.held, (key) => !this.room.library.threads.has(key));
     for (const perHistory of [this.paging, this.subscribedOn, this.loadedOn, this.loadedAt]) {
       dropKeys(perHistory, (key) => !this.held.has(key));
     }
@@ -149,7 +231,7 @@ export class Histories {
     return (
       generation !== undefined &&
       serverId !== undefined &&
-      this.hub.links.hosts.get(serverId)?.generation === generation
+      this.links.hosts.get(serverId)?.generation === generation
     );
   }
 
@@ -184,7 +266,7 @@ export class Histories {
     this.resumedOn.delete(key);
     this.subscribedOn.delete(key);
     this.loadedOn.delete(key);
-    if (this.hub.readState.viewedThreads.has(key))
+    if (this.room.readState.viewedThreads.has(key))
       void this.loadHistory(record, { force: true }).catch(ignore);
   }
 
@@ -213,8 +295,8 @@ export class Histories {
   /** The turn failed: the dialogue's status follows its history, and the turn's requests go. */
   turnFailed(serverId: string, dialogueId: string, key: string, history: History, turnId: string): void {
     const status = { type: history.activeTurnId === null ? "idle" : "active" };
-    this.hub.library.applyLiveStatus(key, status, this.hub.platform.clock.now(), { observed: true });
-    this.hub.requests._dropDialogueRequests(
+    this.room.library.applyLiveStatus(key, status, this.context.platform.clock.now(), { observed: true });
+    this.room.requests._dropDialogueRequests(
       serverId,
       dialogueId,
       (request) => request.params.turnId === turnId,
@@ -227,18 +309,18 @@ export class Histories {
     const history = this.held.get(key);
     if (!history || history.loading) return false;
     if (history.errorText !== null && history.errorText !== history.retryMessage) return false;
-    if (!this.hub.links.online(record.serverId)) return false;
-    const generation = this.hub.links.host(record.serverId).generation;
+    if (!this.links.online(record.serverId)) return false;
+    const generation = this.links.host(record.serverId).generation;
     if (this.loadedOn.get(key) !== generation || this.subscribedOn.get(key) !== generation) {
       return false;
     }
-    return updatedSeconds(this.hub, key) <= (this.loadedAt.get(key) ?? 0);
+    return updatedSeconds(this.room, key) <= (this.loadedAt.get(key) ?? 0);
   }
 
   /** The full read of the dialogue with its turns, for a server without paged lists. */
   async _readLegacyHistory(record: ChatThread, read: HistoryReader): Promise<JsonMap> {
     const threadId = record.id;
-    if (this.hub.archive.isArchived(record)) return read("thread/read", { threadId, includeTurns: true });
+    if (this.room.archive.isArchived(record)) return read("thread/read", { threadId, includeTurns: true });
     try {
       return await read("thread/resume", { threadId, excludeTurns: false });
     } catch (failure) {
@@ -258,10 +340,10 @@ export class Histories {
     const serverId = record.serverId;
     const key = entityKey(serverId, record.id);
     const history = this._history(key);
-    const generation = this.hub.links.host(serverId).generation;
-    if (!this.hub.links.online(serverId)) return;
+    const generation = this.links.host(serverId).generation;
+    if (!this.links.online(serverId)) return;
     if (!force && !older && this.historyCurrent(record)) return;
-    const startedAt = Math.floor(this.hub.platform.clock.now() / 1000);
+    const startedAt = Math.floor(this.context.platform.clock.now() / 1000);
     if (
       history.createdGeneration === generation &&
       this.subscribedOn.get(key) === generation &&
@@ -274,15 +356,15 @@ export class Histories {
       return;
     }
     this.loadingOn.set(key, generation);
-    const client = this.hub.links.rpc(serverId);
+    const client = this.links.rpc(serverId);
     const liveEvents = history.liveEvents;
     const modelRevision = history.modelRevision;
     const current = () =>
-      !this.hub.disposed &&
-      this.hub.links.hosts.get(serverId)?.generation === generation &&
-      this.hub.links.hosts.get(serverId)?.connection?.client === client &&
+      !this.context.disposed &&
+      this.links.hosts.get(serverId)?.generation === generation &&
+      this.links.hosts.get(serverId)?.connection?.client === client &&
       this.held.get(key) === history;
-    const clock = this.hub.platform.clock;
+    const clock = this.context.platform.clock;
     const read: HistoryReader = async (method, params) => {
       for (let retries = 0; ; retries++) {
         try {
@@ -307,8 +389,8 @@ export class Histories {
       this.loadingOn.delete(key);
       history.loading = false;
       history.loadingOlder = false;
-      if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(record);
-      this.hub.drafts._noteHistory(key);
+      if (this.room.readState.viewedThreads.has(key)) this.room.readState._recordRead(record);
+      this.taken.tell(key);
       this.changes.bumpSaved();
       if (this.reloads.delete(key) && current()) {
         void this.loadHistory(record, { force: true }).catch(ignore);
@@ -322,9 +404,9 @@ export class Histories {
           this.subscribedOn.get(key) !== generation &&
           this.subscribingOn.get(key) !== generation
         ) {
-          const status = (this.hub.library.threads.get(key) ?? record).status;
+          const status = (this.room.library.threads.get(key) ?? record).status;
           const background =
-            this.isSubscribed(key) || status === "notLoaded" || this.hub.archive.isArchived(record);
+            this.isSubscribed(key) || status === "notLoaded" || this.room.archive.isArchived(record);
           const running = this._subscribeHistory(record, history, generation, read, background);
           if (background) subscription = running;
           else await running;
@@ -335,7 +417,7 @@ export class Histories {
         }
         let paging = this.paging.get(key);
         if (!paging) {
-          paging = new HistoryPaging(this.hub.platform.clock);
+          paging = new HistoryPaging(this.context.platform.clock);
           this.paging.set(key, paging);
         }
         await paging.load(read, current, history, older, liveEvents, record.id, () =>
@@ -349,8 +431,8 @@ export class Histories {
           return;
         }
         if (!history.modelChanging && history.modelRevision === modelRevision) {
-          this.hub.models._noteModel(key, reply.model);
-          this.hub.models._noteEffort(key, reply.reasoningEffort);
+          this.room.models._noteModel(key, reply.model);
+          this.room.models._noteEffort(key, reply.reasoningEffort);
         }
         history.replaceLegacyTurns(objects(object(reply.thread).turns), liveEvents);
         this.paging.delete(key);
@@ -358,17 +440,17 @@ export class Histories {
       if (current()) history.reconcileRetryError();
       if (!older && current()) {
         this.loadedOn.set(key, generation);
-        this.loadedAt.set(key, Math.max(startedAt, updatedSeconds(this.hub, key)));
+        this.loadedAt.set(key, Math.max(startedAt, updatedSeconds(this.room, key)));
       }
     } catch (failure) {
       if (
         failure instanceof RpcException &&
         current() &&
         !older &&
-        !this.hub.archive.isArchived(record) &&
+        !this.room.archive.isArchived(record) &&
         dialogueArchived(failure)
       ) {
-        this.hub.archive._markArchived(record);
+        this.room.archive._markArchived(record);
         this.reloads.add(key);
         finish();
         return;
@@ -399,13 +481,13 @@ export class Histories {
     const serverId = record.serverId;
     const key = entityKey(serverId, record.id);
     const modelRevision = history.modelRevision;
-    const startedAt = this.hub.platform.clock.now();
+    const startedAt = this.context.platform.clock.now();
     const valid = () =>
-      !this.hub.disposed &&
-      this.hub.links.hosts.get(serverId)?.generation === generation &&
+      !this.context.disposed &&
+      this.links.hosts.get(serverId)?.generation === generation &&
       this.held.get(key) === history;
     this.subscribingOn.set(key, generation);
-    const archived = this.hub.archive.isArchived(record);
+    const archived = this.room.archive.isArchived(record);
     try {
       let reply: Record<string, unknown>;
       try {
@@ -418,14 +500,14 @@ export class Histories {
       }
       if (!valid()) return;
       if (!history.modelChanging && history.modelRevision === modelRevision) {
-        this.hub.models._noteModel(key, reply.model);
-        this.hub.models._noteEffort(key, reply.reasoningEffort);
+        this.room.models._noteModel(key, reply.model);
+        this.room.models._noteEffort(key, reply.reasoningEffort);
       }
       const received = object(reply.thread);
       delete received.turns;
       if (Object.keys(received).length > 0) {
         const existing =
-          this.hub.library.threads.get(key) ?? this.hub.archive.archivedThreads.get(key) ?? record;
+          this.room.library.threads.get(key) ?? this.room.archive.archivedThreads.get(key) ?? record;
         if (blank(received.name)) received.name = existing.data.name ?? record.data.name ?? null;
         if (blank(received.preview) && !blank(existing.data.preview)) {
           received.preview = existing.data.preview;
@@ -436,12 +518,13 @@ export class Histories {
         if (statusLater && refreshed.status !== existing.status) {
           refreshed.data.status = existing.data.status;
         }
-        if (this.hub.archive.archivedMarks.has(key)) this.hub.archive._holdArchived(key, serverId, refreshed);
-        else this.hub.library._putThread(key, refreshed);
-        if (this.hub.readState.viewedThreads.has(key) && this.hub.readState._recordRead(refreshed))
+        if (this.room.archive.archivedMarks.has(key))
+          this.room.archive._holdArchived(key, serverId, refreshed);
+        else this.room.library._putThread(key, refreshed);
+        if (this.room.readState.viewedThreads.has(key) && this.room.readState._recordRead(refreshed))
           this.changes.bumpSaved();
       }
-      if (archived && !this.hub.archive.isArchived(record)) {
+      if (archived && !this.room.archive.isArchived(record)) {
         // Unarchived while it was read: load it again as an active dialogue.
         void this.loadHistory(record, { force: true }).catch(ignore);
       } else {
@@ -453,8 +536,8 @@ export class Histories {
       if (!background) throw failure;
       if (failure instanceof RpcException) {
         if (!valid()) return;
-        if (!this.hub.archive.isArchived(record) && dialogueArchived(failure)) {
-          this.hub.archive._markArchived(record);
+        if (!this.room.archive.isArchived(record) && dialogueArchived(failure)) {
+          this.room.archive._markArchived(record);
           void this.loadHistory(record, { force: true }).catch(ignore);
         } else if (!rolloutMissing(failure)) {
           history.errorText = shownText(failure);

@@ -9,14 +9,29 @@ import { DisposableStore } from "../async/disposable_store";
 import { ignore } from "../async/promises";
 import { errorReason, StateError, shownText } from "../errors";
 import { ChatThread } from "../models/chat_thread";
-import { dropServerKeys, entityKey, object, objects, sameJson, text, threadKey } from "../models/records";
+import {
+  dropServerKeys,
+  entityKey,
+  type JsonMap,
+  object,
+  objects,
+  sameJson,
+  text,
+  threadKey,
+} from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { TaskAccess } from "../tasks/codex_task_state";
-import type { AppController, GenerationKey } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { DialogueRoom } from "./dialogue_room";
 import { blank, DialogueStarts, type StartChoice, type StartOptions } from "./dialogue_starts";
+import type { Events } from "./events";
+import type { GenerationKey, UnitContext } from "./hub_context";
+import type { Lifecycle } from "./lifecycle";
+import type { Links } from "./links";
 import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
+import { Listeners } from "./listeners";
 import type { RestoreScope, StateWriter } from "./saved_state";
+import type { Servers } from "./servers";
 
 export const noLinkMessage = "Нет соединения с сервером";
 
@@ -52,16 +67,44 @@ export class Library {
   private readonly parents = new Map<string, string>();
   private readonly remade = new Map<string, ChatThread>();
   private readonly starts: DialogueStarts;
+  private readonly listRead = new Listeners<[serverId: string]>();
 
-  constructor(private readonly hub: AppController) {
-    this.starts = new DialogueStarts(hub, {
+  constructor(
+    private readonly context: UnitContext,
+    private readonly links: Links,
+    private readonly servers: Servers,
+    private readonly lifecycle: Lifecycle,
+    private readonly events: Events,
+    private readonly room: DialogueRoom,
+  ) {
+    this.starts = new DialogueStarts(context, links, servers, room, {
       threads: this.records,
       holdStarted: (key, record) => {
         this.records.set(key, record);
-        this.creations.set(key, hub.platform.clock.now());
+        this.creations.set(key, this.context.platform.clock.now());
       },
       changed: () => this.changes.bumpSaved(),
     });
+    const now = () => this.context.platform.clock.now();
+    this.events.subscribe(["threadStarted"], ({ serverId, route }) =>
+      this.threadStarted(serverId, route.meaning.thread),
+    );
+    this.events.subscribe(["threadStatusChanged"], ({ serverId, route }) =>
+      this.applyLiveStatus(entityKey(serverId, route.threadId), route.meaning.status, now(), {
+        observed: true,
+      }),
+    );
+    this.events.subscribe(["threadRenamed"], ({ serverId, route }) =>
+      this.applyLiveName(entityKey(serverId, route.threadId), route.meaning.name),
+    );
+  }
+
+  /**
+   * Calls `listener` with the server each time its list was read afresh: the pins, drafts, reminders and
+   * executor approvals read theirs then.
+   */
+  subscribeListRead(listener: (serverId: string) => void): () => void {
+    return this.listRead.add(listener);
   }
 
   /** The live dialogues of the list, by key. */
@@ -131,7 +174,7 @@ export class Library {
   /** Holds a dialogue made here as a live one, with its local creation time so a list reading spares it. */
   _putCreatedThread(key: string, record: ChatThread): void {
     this.records.set(key, record);
-    this.creations.set(key, this.hub.platform.clock.now());
+    this.creations.set(key, this.context.platform.clock.now());
     this.changes.bumpSaved();
   }
 
@@ -145,11 +188,11 @@ export class Library {
 
   /** Reads the server's active dialogues into `threads` and sets off what a fresh list needs. */
   async refresh(serverId: string, { strict = false }: { strict?: boolean } = {}): Promise<void> {
-    for (const key of this.hub.readState.viewedThreads) {
+    for (const key of this.room.readState.viewedThreads) {
       const record = this.records.get(key);
-      if (record?.serverId === serverId) void this.hub.requests.loadQuestions(record);
+      if (record?.serverId === serverId) void this.room.requests.loadQuestions(record);
     }
-    const host = this.hub.links.host(serverId);
+    const host = this.links.host(serverId);
     const generation = host.generation;
     if (!host.connection?.client.isOpen) {
       if (strict) throw new StateError(noLinkMessage);
@@ -165,12 +208,12 @@ export class Library {
     const finish = this.startRun(key);
     let client: RpcClient | null = null;
     const current = () =>
-      !this.hub.disposed &&
+      !this.context.disposed &&
       host.generation === generation &&
       client !== null &&
       host.connection?.client === client;
     try {
-      client = this.hub.links.rpc(serverId);
+      client = this.links.rpc(serverId);
       await this.refreshPass(serverId, client, generation, strict, () => {
         if (!current()) throw new NotCurrent();
       });
@@ -180,14 +223,14 @@ export class Library {
         return;
       }
       if (client.isOpen) {
-        this.hub.links.listRefreshFailed(
+        this.links.listRefreshFailed(
           serverId,
           `${refreshFailedPrefix}${shownText(failure)}`,
           errorReason(failure),
         );
         this.changes.bump();
       } else {
-        this.hub.links._lost(serverId, failure);
+        this.links._lost(serverId, failure);
       }
       if (strict) throw failure;
     } finally {
@@ -202,8 +245,7 @@ export class Library {
     strict: boolean,
     acceptCurrent: () => void,
   ): Promise<void> {
-    const hub = this.hub;
-    const profile = hub.servers.servers.find((server) => server.id === serverId);
+    const profile = this.servers.servers.find((server) => server.id === serverId);
     const general = this._syncGeneralPath(serverId, client, generation);
     if (!profile?.generalPath) await general;
     acceptCurrent();
@@ -213,36 +255,31 @@ export class Library {
       strictMessage: strict ? "Сервер вернул некорректный список чатов" : null,
       repeatMessage: "Сервер повторил страницу списка чатов",
       page: (threads) => {
-        const now = hub.platform.clock.now();
+        const now = this.context.platform.clock.now();
         for (const data of threads) this.mergeListed(new ChatThread(serverId, data, now), strict, seen);
-        if (!hub.disposed) this.changes.bumpSaved();
+        if (!this.context.disposed) this.changes.bumpSaved();
       },
     });
     this._pruneMissing(serverId, seen);
 
-    hub.links.listRefreshed(serverId);
+    this.links.listRefreshed(serverId);
     this.changes.bumpSaved();
-    void hub.pins._syncPins(serverId).catch(ignore);
-    void hub.drafts.syncDrafts(serverId).catch(ignore);
-    void hub.drafts.checkUnconfirmed(serverId).catch(ignore);
-    void hub.reminderQueue.refresh(serverId).catch(ignore);
-    void hub.events.refreshExecutorApprovals(serverId).catch(ignore);
-    hub.events._refreshLoadedExecutorHistory(serverId);
-    void hub.projects._syncProjectNames(serverId).catch(ignore);
+    this.listRead.tell(serverId);
+    void this.room.projects._syncProjectNames(serverId).catch(ignore);
     await this._subscribeLoaded(serverId, client, generation);
 
     acceptCurrent();
-    const archived = await hub.archive._syncArchived(serverId, client, generation, strict);
+    const archived = await this.room.archive._syncArchived(serverId, client, generation, strict);
     acceptCurrent();
     let changed = false;
     for (const record of archived ?? []) {
       const key = entityKey(serverId, record.id);
       if (!this.records.delete(key)) continue;
       changed = true;
-      hub.pins._unpinArchived(key, serverId, record.id);
+      this.room.archive._tellLeft(key, serverId, record.id);
     }
     // Both lists are known now: the active one just read, the archive read on this link.
-    if (hub.archive._listedOn(serverId, generation) && hub.readState._forgetUnlisted(serverId))
+    if (this.room.archive._listedOn(serverId, generation) && this.room.readState._forgetUnlisted(serverId))
       changed = true;
     if (changed) this.changes.bumpSaved();
   }
@@ -251,7 +288,7 @@ export class Library {
     const { serverId, data } = record;
     const key = entityKey(serverId, record.id);
     // A list read before a local archive took effect must not bring the dialogue back.
-    if (!strict && this.hub.archive.archivedMarks.has(key)) return;
+    if (!strict && this.room.archive.archivedMarks.has(key)) return;
     seen.add(key);
     this.creations.delete(key);
     const old = this.records.get(key);
@@ -262,7 +299,7 @@ export class Library {
       record.statusAt = old.statusAt;
       if (old.statusAt !== null) {
         const settled =
-          !this.hub.histories.isSubscribed(key) && record.observedAt - old.statusAt >= statusHoldMs;
+          !this.room.histories.isSubscribed(key) && record.observedAt - old.statusAt >= statusHoldMs;
         if (!settled && statusType(data.status) !== statusType(old.data.status))
           data.status = old.data.status;
       }
@@ -272,14 +309,14 @@ export class Library {
       old.observedAt = record.observedAt;
     } else this.records.set(key, record);
     const held = this.records.get(key) ?? record;
-    if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(held);
-    const profile = this.hub.servers.servers.find((server) => server.id === serverId);
+    if (this.room.readState.viewedThreads.has(key)) this.room.readState._recordRead(held);
+    const profile = this.servers.servers.find((server) => server.id === serverId);
     const folder = record.cwd;
     if (
       profile &&
       folder !== "" &&
       folder !== profile.generalPath &&
-      !this.hub.projects.projectExcluded(serverId, folder) &&
+      !this.room.projects.projectExcluded(serverId, folder) &&
       !profile.projects.includes(folder)
     ) {
       profile.projects.push(folder);
@@ -293,11 +330,10 @@ export class Library {
     id: string,
     current: () => boolean,
   ): Promise<void> {
-    const hub = this.hub;
     const key = entityKey(serverId, id);
     if (!this.records.has(key)) return;
-    const subscribed = hub.histories.isSubscribed(key);
-    const sentAt = hub.platform.clock.now();
+    const subscribed = this.room.histories.isSubscribed(key);
+    const sentAt = this.context.platform.clock.now();
     try {
       const reply = object(
         subscribed
@@ -311,11 +347,12 @@ export class Library {
             }),
       );
       if (!current()) return;
-      hub.histories._markSubscribed(key, generation);
+      this.room.histories._markSubscribed(key, generation);
       // An applied status announces itself; the subscription alone is still news to the list.
       if (!this._applyThreadStatus(key, object(reply.thread).status, sentAt)) this.changes.bump();
       const record = this.records.get(key);
-      if (record && (!subscribed || hub.requests.hasAsyncForm(key))) void hub.requests.loadQuestions(record);
+      if (record && (!subscribed || this.room.requests.hasAsyncForm(key)))
+        void this.room.requests.loadQuestions(record);
     } catch {
       // One dialogue that cannot be read does not hold up the others.
     }
@@ -325,13 +362,13 @@ export class Library {
     try {
       const reply = object(await client.callWithTimeout("kivo/general/path", generalPathTimeoutMs, {}));
       const path = text(reply.path);
-      if (this.hub.disposed || this.hub.links.host(serverId).generation !== generation) return;
+      if (this.context.disposed || this.links.host(serverId).generation !== generation) return;
       if (!path.startsWith("/")) return;
-      const profile = this.hub.servers.servers.find((server) => server.id === serverId);
+      const profile = this.servers.servers.find((server) => server.id === serverId);
       if (!profile) return;
       if (profile.generalPath === path && !profile.projects.includes(path)) return;
       const projects = profile.projects.filter((project) => project !== path);
-      this.hub.servers.updateServer(serverId, { generalPath: path, projects });
+      this.servers.updateServer(serverId, { generalPath: path, projects });
       this.changes.bumpSaved();
     } catch {
       // An agent without the method keeps the path it had.
@@ -340,7 +377,7 @@ export class Library {
 
   async _subscribeLoaded(serverId: string, client: RpcClient, generation: number): Promise<void> {
     const reply = object(await client.callWithTimeout("thread/loaded/list", loadedTimeoutMs, {}));
-    const current = () => !this.hub.disposed && this.hub.links.host(serverId).generation === generation;
+    const current = () => !this.context.disposed && this.links.host(serverId).generation === generation;
     if (!current()) return;
     const ids = new Set<string>();
     if (Array.isArray(reply.data)) for (const id of reply.data) ids.add(String(id));
@@ -348,7 +385,7 @@ export class Library {
       if (
         record.serverId === serverId &&
         record.status === "active" &&
-        this.hub.histories.isSubscribed(key)
+        this.room.histories.isSubscribed(key)
       ) {
         ids.add(record.id);
       }
@@ -377,14 +414,14 @@ export class Library {
 
   /** Drops the server's records that the finished list did not contain, sparing fresh local creations. */
   _pruneMissing(serverId: string, seen: ReadonlySet<string>): void {
-    const now = this.hub.platform.clock.now();
+    const now = this.context.platform.clock.now();
     for (const [key, record] of [...this.records]) {
       if (record.serverId !== serverId || seen.has(key)) continue;
-      if (this.hub.projects.projectExcluded(serverId, record.cwd))
-        this.hub.projects._hideThreadProject(key, record.cwd);
+      if (this.room.projects.projectExcluded(serverId, record.cwd))
+        this.room.projects._hideThreadProject(key, record.cwd);
       const created = this.creations.get(key);
       if (
-        this.hub.archive.archivedMarks.has(key) ||
+        this.room.archive.archivedMarks.has(key) ||
         created === undefined ||
         now - created >= creationGraceMs
       ) {
@@ -397,8 +434,8 @@ export class Library {
   /** Refreshes every 20 s while the app is in the foreground, until disposed. */
   start(): void {
     this.running.add(
-      this.hub.platform.clock.setInterval(() => {
-        if (this.hub.lifecycle.foreground) this._refreshTick();
+      this.context.platform.clock.setInterval(() => {
+        if (this.lifecycle.foreground) this._refreshTick();
       }, 20_000),
     );
   }
@@ -408,15 +445,15 @@ export class Library {
   }
 
   _refreshTick(): void {
-    if (!this.hub.lifecycle.foreground) return;
-    for (const server of this.hub.servers.servers) {
-      if (this.hub.links.hosts.get(server.id)?.connection?.client.isOpen) void this.refresh(server.id);
+    if (!this.lifecycle.foreground) return;
+    for (const server of this.servers.servers) {
+      if (this.links.hosts.get(server.id)?.connection?.client.isOpen) void this.refresh(server.id);
     }
   }
 
   /** The dialogue is archived: its approvals and questions are dropped and not shown. */
   _requestsArchived(key: string): boolean {
-    return this.hub.archive.archivedMarks.has(key) || this.hub.archive.archivedThreads.has(key);
+    return this.room.archive.archivedMarks.has(key) || this.room.archive.archivedThreads.has(key);
   }
 
   /** Starts a dialogue in the folder and registers it; fails when the link changed meanwhile. */
@@ -488,18 +525,33 @@ export class Library {
   /** The key under which a dialogue's matters are shown: its own, or that of its nearest known ancestor. */
   dialogueKey(serverId: string, dialogueId: string): string {
     const own = entityKey(serverId, dialogueId);
-    if (this.hub.projects._knownThreadPath(own) !== null) return own;
+    if (this.room.projects._knownThreadPath(own) !== null) return own;
     let key = own;
     for (let hop = 0; hop < ancestorHops; hop++) {
       const parent = this.parents.get(key);
       if (parent === undefined) break;
       key = entityKey(serverId, parent);
-      if (this.hub.projects._knownThreadPath(key) !== null) return key;
+      if (this.room.projects._knownThreadPath(key) !== null) return key;
     }
     return own;
   }
 
   // What a server's live messages change in a listed dialogue's record.
+
+  /** The server started a dialogue: a sub-agent's names its parent, another is listed. */
+  private threadStarted(serverId: string, thread: JsonMap): void {
+    const data = { ...thread };
+    const record = new ChatThread(serverId, data, this.context.platform.clock.now());
+    if (record.isSubagent) {
+      this._noteSubagentParent(record);
+      return;
+    }
+    const key = entityKey(serverId, record.id);
+    const old = this.threads.get(key);
+    const blankText = (value: unknown) => text(value).trim() === "";
+    if (old && blankText(data.name) && blankText(data.preview)) data.preview = old.data.preview;
+    this._putThread(key, record);
+  }
 
   /** Sets the listed dialogue's status as of `at`, and with `observed` its observation time; its record. */
   applyLiveStatus(

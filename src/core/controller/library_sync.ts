@@ -11,10 +11,14 @@ import {
   objects,
   parseEntityKey,
 } from "../models/records";
+import type { Platform } from "../platform";
 import { TextMacro } from "../tasks/text_macro";
-import type { AppController } from "./app_controller";
+import type { History } from "../turns/history";
 import { ChangeSignal } from "./change_signal";
+import type { Events } from "./events";
+import type { LinkAccess, ServerBook } from "./hub_context";
 import { _remoteMacroWins, _versionPattern, compareUtf8, libraryLimits, validLibrary } from "./library_rules";
+import type { Persistence } from "./persistence";
 import {
   entries,
   listOfSet,
@@ -24,6 +28,66 @@ import {
   type StateWriter,
   textsOf,
 } from "./saved_state";
+
+/**
+ * A change of read marks that the library synchronisation publishes: `marked`, the user's read or unread mark
+ * of a dialogue (`before`: the marks before it, kept when the library cannot take it; null: published as it
+ * is); `turnsRead`, finished turns of a dialogue counted as read; `restored`, those of restored dialogues.
+ */
+export type ReadMarkChange =
+  | {
+      readonly kind: "marked";
+      readonly key: string;
+      readonly serverId: string;
+      readonly unread: boolean;
+      readonly before: _ReadBackup | null;
+    }
+  | { readonly kind: "turnsRead"; readonly key: string; readonly before: _ReadBackup }
+  | {
+      readonly kind: "restored";
+      readonly serverId: string;
+      readonly before: ReadonlyMap<string, _ReadBackup>;
+    };
+
+/** What library sync reads of the read state and hands back to it (`ReadState`). */
+export interface ReadMarks {
+  readonly readAt: ReadonlyMap<string, number>;
+  readonly readTurnIds: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly unreadMarks: ReadonlySet<string>;
+  _adoptReads(candidate: {
+    readAt: Map<string, number>;
+    readTurnIds: Map<string, Set<string>>;
+    unreadMarks: Set<string>;
+  }): void;
+  _restoreRead(key: string, before: _ReadBackup): void;
+  subscribeReadMarks(listener: (change: ReadMarkChange) => void): () => void;
+}
+
+/** What library sync reaches of the hub, read when it calls. */
+export interface LibrarySyncHub {
+  readonly platform: Platform;
+  readonly disposed: boolean;
+  readonly links: LinkAccess;
+  readonly events: Events;
+  readonly servers: ServerBook;
+  readonly persistence: Pick<Persistence, "_flushSnapshot" | "savingDisabled">;
+  readonly readState: ReadMarks;
+  readonly librarySync: LibrarySync;
+  /** The text macros (`TextMacros`). */
+  readonly macros: {
+    readonly allMacros: TextMacro[];
+    _writeTextMacro<T>(job: () => Promise<T>): Promise<T>;
+    forgetServer(serverId: string): void;
+  };
+  /** The dialogues' histories (`Histories`). */
+  readonly histories: { readonly histories: ReadonlyMap<string, History> };
+}
+
+/** The server of a dialogue key, as the list of servers whose library a change of it reaches. */
+const serverOf = (key: string): string[] => {
+  const serverId = parseEntityKey(key)?.[0];
+  return serverId === undefined ? [] : [serverId];
+};
 
 export { libraryLimits } from "./library_rules";
 
@@ -50,7 +114,7 @@ export class _LibraryCandidate implements LibraryState {
   /** The live macros followed by the deleted ones. */
   macros: TextMacro[];
 
-  constructor(hub: AppController) {
+  constructor(hub: Pick<LibrarySyncHub, "readState" | "librarySync" | "macros">) {
     const sets = (map: ReadonlyMap<string, ReadonlySet<string>>) =>
       new Map([...map].map(([key, ids]) => [key, new Set(ids)] as const));
     this.readAt = new Map(hub.readState.readAt);
@@ -75,7 +139,7 @@ export class _ReadBackup {
   readonly readVersion: string | undefined;
   readonly libraryUnread: boolean | undefined;
 
-  constructor(hub: AppController, key: string) {
+  constructor(hub: Pick<LibrarySyncHub, "readState" | "librarySync">, key: string) {
     const copy = (ids: ReadonlySet<string> | undefined) => (ids ? new Set(ids) : undefined);
     this.readAt = hub.readState.readAt.get(key);
     this.readTurnIds = copy(hub.readState.readTurnIds.get(key));
@@ -102,7 +166,37 @@ export class LibrarySync {
   private readonly changeMarks = new Map<string, number>();
   private highestVersion = "";
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: LibrarySyncHub) {
+    hub.events.subscribe(
+      ["libraryUpdated"],
+      ({ serverId }) => void this._libraryChanged(serverId).catch(ignore),
+    );
+    hub.readState.subscribeReadMarks((change) => this.readMarksChanged(change));
+  }
+
+  /** Publishes a change of read marks, or undoes what the library cannot take and keeps its turns pending. */
+  private readMarksChanged(change: ReadMarkChange): void {
+    switch (change.kind) {
+      case "marked":
+        this._noteReadMark(change.key, change.unread);
+        if (change.before === null || this._validLiveLibrary([change.serverId])) {
+          void this._libraryChanged(change.serverId).catch(ignore);
+        } else {
+          this._retainUnpublishedLibraryReads(change.before, change.key);
+        }
+        return;
+      case "turnsRead":
+        // A valid change is not published by itself: it travels with the server's next sync.
+        if (!this._validLiveLibrary(serverOf(change.key))) {
+          this._retainUnpublishedLibraryReads(change.before, change.key);
+        }
+        return;
+      case "restored":
+        if (this._validLiveLibrary([change.serverId])) return;
+        for (const [key, before] of change.before) this._retainUnpublishedLibraryReads(before, key);
+        return;
+    }
+  }
 
   /** The library version of each dialogue's read state. */
   get readVersions(): ReadonlyMap<string, string> {

@@ -18,8 +18,9 @@ import {
 import { LimitsReader } from "../limits/limits_reader";
 import type { ServerProfile } from "../models/server_profile";
 import { type RpcClient, RpcException } from "../protocol/rpc_client";
-import type { AppController, GenerationKey } from "./app_controller";
+import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { GenerationKey } from "./hub_context";
 
 export const offlineSavedMessage = "Нет связи с сервером. Сообщение сохранено, отправьте позже";
 

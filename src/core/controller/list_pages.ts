@@ -3,7 +3,7 @@
 import { StateError } from "../errors";
 import { type JsonMap, object, objects, text } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
-import type { GenerationKey } from "./app_controller";
+import type { GenerationKey } from "./hub_context";
 
 export const sourceKinds = ["cli", "vscode", "exec", "appServer", "unknown"];
 

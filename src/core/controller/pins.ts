@@ -26,7 +26,11 @@ export class Pins {
   private readonly syncRunning = new Set<string>();
   private readonly syncAgain = new Set<string>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.events.subscribe(["pinsUpdated"], ({ serverId }) => void this._syncPins(serverId).catch(ignore));
+    hub.library.subscribeListRead((serverId) => void this._syncPins(serverId).catch(ignore));
+    hub.archive.subscribeLeft((key, serverId, dialogueId) => this._unpinArchived(key, serverId, dialogueId));
+  }
 
   /** The pinned dialogues' keys. */
   get pinned(): ReadonlySet<string> {

@@ -15,16 +15,20 @@ import {
   projectName,
 } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
-import type { Timer } from "../platform";
+import type { Platform, Timer } from "../platform";
 import {
   stageExpandedPrefix,
   workCollapsedPrefix,
   workExpandedPrefix,
 } from "../progress_timeline/work_folds";
 import type { RpcClient } from "../protocol/rpc_client";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { DialogueRoom } from "./dialogue_room";
+import type { Events } from "./events";
+import type { HomeList } from "./home_list";
+import type { LinkAccess } from "./hub_context";
 import { noLinkMessage } from "./library";
+import type { Persistence } from "./persistence";
 import {
   entries,
   listOfSet,
@@ -34,6 +38,7 @@ import {
   type StateWriter,
   textsOf,
 } from "./saved_state";
+import type { Servers } from "./servers";
 import { runSync } from "./sync_runs";
 
 export const addNameMessage = "Введите название до 80 символов без переноса строки";
@@ -52,11 +57,11 @@ function conversationPrefixOf(key: string): string | null {
   return conversationPrefixes.find((prefix) => key.startsWith(prefix)) ?? null;
 }
 
-function storageGuard(hub: AppController): void {
+function storageGuard(hub: ProjectsHub): void {
   if (hub.persistence.storageError !== null) throw new StateError(hub.persistence.storageError);
 }
 
-function profileOf(hub: AppController, serverId: string): Readonly<ServerProfile> | undefined {
+function profileOf(hub: ProjectsHub, serverId: string): Readonly<ServerProfile> | undefined {
   return hub.servers.servers.find((profile) => profile.id === serverId);
 }
 
@@ -82,6 +87,17 @@ export function projectNameFits(name: string): boolean {
   );
 }
 
+/** What the projects reach of the hub, read when they call: the dialogue core and the units beside it. */
+export interface ProjectsHub extends DialogueRoom {
+  readonly platform: Platform;
+  readonly disposed: boolean;
+  readonly links: LinkAccess;
+  readonly events: Events;
+  readonly servers: Servers;
+  readonly homeList: HomeList;
+  readonly persistence: Pick<Persistence, "_flushSnapshot" | "storageError">;
+}
+
 export class Projects {
   readonly changes = new ChangeSignal();
   private orderSave: Timer | null = null;
@@ -99,7 +115,12 @@ export class Projects {
   private readonly nameSyncRunning = new Set<string>();
   private readonly nameSyncAgain = new Set<string>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: ProjectsHub) {
+    hub.events.subscribe(
+      ["projectNamesUpdated"],
+      ({ serverId }) => void this._syncProjectNames(serverId).catch(ignore),
+    );
+  }
 
   get folded(): ReadonlySet<string> {
     return this.foldKeys;

@@ -206,7 +206,7 @@ describe("read and unread state", () => {
     it("reads on every opening and keeps the dialogue viewed until its last screen closes", () => {
       const record = dialogue("t");
       const questions = vi.spyOn(hub.requests, "loadQuestions");
-      const executors = vi.spyOn(hub.events, "refreshExecutorHistory");
+      const executors = vi.spyOn(hub.executorHistory, "refreshExecutorHistory");
       const drafts = vi.spyOn(hub.drafts, "flushDraft");
       hub.readState.viewing(record, true);
       hub.readState.viewing(record, true);

@@ -1,12 +1,17 @@
 import { ignore } from "../async/promises";
+import type { ExecutorHistory } from "../executor_history_controller/executor_history";
 // Which dialogues hold something the user has not seen: read marks that move while a dialogue is on
 // screen, unread by a finished turn off screen or by the user. Every local change gets a library version
 // and travels to the server with the library synchronisation.
 import type { ChatThread } from "../models/chat_thread";
 import { dropKeys, dropServerKeys, parseEntityKey, text, threadKey } from "../models/records";
-import type { AppController } from "./app_controller";
+import type { Platform } from "../platform";
 import { ChangeSignal } from "./change_signal";
-import { _ReadBackup, libraryLimits } from "./library_sync";
+import type { DialogueRoom } from "./dialogue_room";
+import type { Drafts } from "./drafts";
+import type { ServerBook } from "./hub_context";
+import { _ReadBackup, type LibrarySync, libraryLimits, type ReadMarkChange } from "./library_sync";
+import { Listeners } from "./listeners";
 import {
   entries,
   listOfSet,
@@ -19,12 +24,6 @@ import {
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
 
-/** The server of a dialogue key, as the list of servers whose library a change of it reaches. */
-const serverOf = (key: string): string[] => {
-  const serverId = parseEntityKey(key)?.[0];
-  return serverId === undefined ? [] : [serverId];
-};
-
 function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
   let set = map.get(key);
   if (!set) {
@@ -32,6 +31,18 @@ function setOf<V>(map: Map<string, Set<V>>, key: string): Set<V> {
     map.set(key, set);
   }
   return set;
+}
+
+/**
+ * What the read state reaches of the hub, read when it calls: the dialogue core, library sync, the drafts and
+ * the executor histories, most of them built after it.
+ */
+export interface ReadStateHub extends DialogueRoom {
+  readonly platform: Platform;
+  readonly servers: ServerBook;
+  readonly librarySync: LibrarySync;
+  readonly drafts: Drafts;
+  readonly executorHistory: ExecutorHistory;
 }
 
 export class ReadState {
@@ -42,8 +53,14 @@ export class ReadState {
   private readonly viewed = new Set<string>();
   private baseline = 0;
   private readonly viewers = new Map<string, number>();
+  private readonly marks = new Listeners<[ReadMarkChange]>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: ReadStateHub) {}
+
+  /** Calls `listener` with each change of read marks, once it is made. */
+  subscribeReadMarks(listener: (change: ReadMarkChange) => void): () => void {
+    return this.marks.add(listener);
+  }
 
   /** Up to when each dialogue was read, in seconds. */
   get readAt(): ReadonlyMap<string, number> {
@@ -121,10 +138,7 @@ export class ReadState {
       }
       ofServer.set(key, before);
     }
-    for (const [serverId, backups] of changed) {
-      if (this.hub.librarySync._validLiveLibrary([serverId])) continue;
-      for (const [key, before] of backups) this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
-    }
+    for (const [serverId, before] of changed) this.marks.tell({ kind: "restored", serverId, before });
   }
 
   /**
@@ -213,8 +227,7 @@ export class ReadState {
   markUnread(record: ChatThread): void {
     const key = threadKey(record);
     this.markedUnread.add(key);
-    this.hub.librarySync._noteReadMark(key, true);
-    void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
+    this.marks.tell({ kind: "marked", key, serverId: record.serverId, unread: true, before: null });
     this.changes.bumpSaved();
   }
 
@@ -225,7 +238,7 @@ export class ReadState {
       this.viewers.set(key, (this.viewers.get(key) ?? 0) + 1);
       this.viewed.add(key);
       void this.hub.requests.loadQuestions(record).catch(ignore);
-      void this.hub.events.refreshExecutorHistory(record).catch(ignore);
+      void this.hub.executorHistory.refreshExecutorHistory(record).catch(ignore);
       this.markRead(record);
       return;
     }
@@ -270,12 +283,7 @@ export class ReadState {
       changed = true;
     }
     if (!changed) return false;
-    this.hub.librarySync._noteReadMark(key, false);
-    if (this.hub.librarySync._validLiveLibrary([record.serverId])) {
-      void this.hub.librarySync._libraryChanged(record.serverId).catch(ignore);
-    } else {
-      this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
-    }
+    this.marks.tell({ kind: "marked", key, serverId: record.serverId, unread: false, before });
     return true;
   }
 
@@ -303,10 +311,7 @@ export class ReadState {
         changed = true;
       }
     }
-    // A valid change is not published by itself: it travels with the server's next sync.
-    if (changed && before && !this.hub.librarySync._validLiveLibrary(serverOf(key))) {
-      this.hub.librarySync._retainUnpublishedLibraryReads(before, key);
-    }
+    if (changed && before) this.marks.tell({ kind: "turnsRead", key, before });
     return changed;
   }
 }

@@ -6,10 +6,15 @@ import { DisposableStore } from "../async/disposable_store";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, type JsonMap, object, objects, text, threadKey } from "../models/records";
+import type { Platform } from "../platform";
 import { deliveryRejected, methodUnsupported } from "../protocol/server_errors";
 import { PendingRequest } from "../turns/pending_request";
-import type { AppController, GenerationKey } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { DialogueAccess } from "./dialogue_access";
+import type { DialogueRoom } from "./dialogue_room";
+import type { Events, RoutedMessage } from "./events";
+import type { GenerationKey, LinkAccess } from "./hub_context";
+import type { Lifecycle } from "./lifecycle";
 
 export const staleRequestMessage = "Запрос устарел. Обновите подключение";
 
@@ -55,6 +60,16 @@ function removeFrom(sets: Map<string, Set<string>>, key: string, value: string):
   if (set?.size === 0) sets.delete(key);
 }
 
+/** What the requests reach of the hub, read when they call: the dialogue core and the units beside it. */
+export interface RequestsHub extends DialogueRoom {
+  readonly platform: Platform;
+  readonly disposed: boolean;
+  readonly links: LinkAccess;
+  readonly events: Events;
+  readonly lifecycle: Lifecycle;
+  readonly access: DialogueAccess;
+}
+
 export class Requests {
   readonly changes = new ChangeSignal();
   private readonly running = new DisposableStore();
@@ -93,7 +108,33 @@ export class Requests {
   private readonly rangQuestions = new Map<string, Map<string, number>>();
   private readonly queued = new Set<GenerationKey>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: RequestsHub) {
+    // What was typed into a question's form goes with the question.
+    this.changes.subscribe(() => this._dropStaleQuestionDrafts());
+    hub.events.subscribeRequests((message) => this.applyRequest(message));
+    hub.events.subscribe(["requestResolved"], ({ serverId, route: { meaning } }) =>
+      // Only the server's own requests: a listed question's id is made here and only the list settles it.
+      this._dropRequests(
+        serverId,
+        (request) => !request.listed && (request.id === meaning.requestId || request.id === meaning.id),
+      ),
+    );
+  }
+
+  /** Keeps the server's approval or question; false when it is dropped unseen, its dialogue being archived. */
+  private applyRequest({ serverId, generation, route }: RoutedMessage<"request">): boolean {
+    const request = new PendingRequest(serverId, route.method, generation, route.meaning.id, route.params);
+    const { library } = this.hub;
+    if (
+      library._requestsArchived(entityKey(serverId, route.threadId)) ||
+      library._requestsArchived(this.requestChatKey(request))
+    )
+      return false;
+    const repeat = this._heldRepeat(request);
+    this._putRequest(request.key, request);
+    if (!repeat && !this.requestHidden(request)) this.hub.events._alert("request");
+    return true;
+  }
 
   /** The pending requests by request key, in arrival order; repeats of one callback included. */
   get requestsByKey(): ReadonlyMap<string, PendingRequest> {

@@ -17,9 +17,14 @@ import { requireSlashTextChoice } from "../slash_commands/slash_input";
 import { SkillCatalog } from "../tasks/codex_task_state";
 import type { DeliveryStatus } from "../turns/pending_request";
 import { tierModelOf } from "../workspace/workspace_tier";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { DialogueRoom } from "./dialogue_room";
 import { initialVoiceThreadTitle } from "./dialogue_starts";
+import type { Drafts } from "./drafts";
+import type { LinkAccess, UnitContext } from "./hub_context";
+import type { RuntimeHandoffs } from "./runtime_handoff";
+import type { SentTurn } from "./unconfirmed_sends";
+import type { Workspace } from "./workspace";
 
 export const sendingMessage = "Дождитесь отправки предыдущего сообщения";
 
@@ -60,19 +65,13 @@ export interface SendOptions {
   beforeSend?: () => Promise<void>;
 }
 
-/** The server's reply to a send: the turn it names (empty when it names none), on the link that gave it. */
-export interface SentTurn {
-  turnId: string;
-  generation: number;
-}
-
 /** Waits on the hub's clock, so that tests with fake timers move it. */
-export function pause(hub: AppController, ms: number): Promise<void> {
-  return new Promise((resume) => hub.platform.clock.setTimeout(resume, ms));
+export function pause(context: UnitContext, ms: number): Promise<void> {
+  return new Promise((resume) => context.platform.clock.setTimeout(resume, ms));
 }
 
-function isLost(hub: AppController, record: ChatThread, error: unknown): boolean {
-  if (!hub.links.online(record.serverId)) return true;
+function isLost(links: LinkAccess, record: ChatThread, error: unknown): boolean {
+  if (!links.online(record.serverId)) return true;
   return errorReason(error) === "link-lost";
 }
 
@@ -100,7 +99,15 @@ export class Sending {
   private readonly delivered = new Set<string>();
   private readonly threadsSending = new Set<string>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly links: LinkAccess,
+    private readonly drafts: Drafts,
+    // Built after the dialogue core: read when called.
+    private readonly handoffs: () => RuntimeHandoffs,
+    private readonly workspace: () => Workspace,
+    private readonly room: DialogueRoom,
+  ) {}
 
   /** The progress of each dialogue's current send. */
   get deliveries(): ReadonlyMap<string, Readonly<DeliveryStatus>> {
@@ -126,7 +133,7 @@ export class Sending {
         done: null,
         doneBad: false,
         step: sendingStep,
-        stepAt: this.hub.platform.clock.now(),
+        stepAt: this.context.platform.clock.now(),
         failed: false,
         error: null,
         hint: null,
@@ -147,14 +154,14 @@ export class Sending {
     const key = threadKey(record);
     return (
       this.threadsSending.has(key) ||
-      this.hub.draftSend.sendingDrafts.has(key) ||
-      this.hub.handoffs.handoffSwitching.has(this.hub.handoffs.codexHandoffKey(record))
+      this.room.draftSend.sendingDrafts.has(key) ||
+      this.handoffs().handoffSwitching.has(this.handoffs().codexHandoffKey(record))
     );
   }
 
   /** The skills Codex offers in the folder, read anew on the server. */
   async loadCodexSkills(serverId: string, folder: string): Promise<SkillCatalog> {
-    const links = this.hub.links;
+    const links = this.links;
     if (!links.online(serverId)) throw new StateError(noLinkMessage);
     const generation = links.host(serverId).generation;
     let reply: unknown;
@@ -169,7 +176,7 @@ export class Sending {
       throw failure;
     }
     if (
-      this.hub.disposed ||
+      this.context.disposed ||
       links.hosts.get(serverId)?.generation !== generation ||
       !links.online(serverId)
     ) {
@@ -183,7 +190,7 @@ export class Sending {
    * on every attempt; none, and no call, without a choice.
    */
   async _taskSkillInputs(record: ChatThread): Promise<JsonMap[]> {
-    const chosen = this.hub.drafts.skillsFor(record);
+    const chosen = this.drafts.skillsFor(record);
     if (chosen.length === 0) return [];
     const folder = typeof record.data.cwd === "string" ? record.data.cwd : "/";
     const catalog = await this.loadCodexSkills(record.serverId, folder);
@@ -198,12 +205,12 @@ export class Sending {
   /** Sends a plain composer text through the dialogue's draft. */
   async send(record: ChatThread, message: string, asText = false): Promise<void> {
     requireSlashTextChoice(message, { asText });
-    const existing = this.hub.drafts.drafts.get(threadKey(record));
+    const existing = this.drafts.drafts.get(threadKey(record));
     if (existing && (existing.files.length > 0 || existing.uncertain)) {
       throw new StateError("Сначала отправьте сообщение с вложениями");
     }
-    this.hub.drafts.setDraftText(record, message);
-    await this.hub.draftSend._sendDraft(record, asText);
+    this.drafts.setDraftText(record, message);
+    await this.room.draftSend._sendDraft(record, asText);
   }
 
   _deliveryStep(
@@ -214,7 +221,7 @@ export class Sending {
     const value = this.status(record);
     value.failed = false;
     value.step = step;
-    value.stepAt = this.hub.platform.clock.now();
+    value.stepAt = this.context.platform.clock.now();
     if (done !== undefined) {
       value.done = done;
       value.doneBad = doneBad;
@@ -274,52 +281,52 @@ export class Sending {
     asText = false,
     { fromAttachments = false, beforeSend }: SendOptions = {},
   ): Promise<SentTurn | null> {
-    this.hub.handoffs._checkHandoffSend(record);
+    this.handoffs()._checkHandoffSend(record);
     requireSlashTextChoice(message, { asText });
     const key = threadKey(record);
-    if (this.hub.draftSend.sendingDrafts.has(key) && !fromAttachments)
+    if (this.room.draftSend.sendingDrafts.has(key) && !fromAttachments)
       throw new StateError(attachmentsSendingMessage);
     if (this.threadsSending.has(key)) throw new StateError(sendingMessage);
     this.threadsSending.add(key);
     try {
       const title = initialVoiceThreadTitle(message, inputs);
-      const history = this.hub.histories.histories.get(key);
+      const history = this.room.histories.histories.get(key);
       const voice =
         title !== "" &&
         history !== undefined &&
         history.turns.length === 0 &&
         (history.createdGeneration !== null || text(record.data.preview) === title);
       if (voice) {
-        this.hub.library.setInitialThreadPreview(record, title);
+        this.room.library.setInitialThreadPreview(record, title);
         this.changes.bump();
       }
       const nameVoiceDialogue = () => {
         if (!voice) return;
-        this.hub.library
+        this.room.library
           .ensureInitialThreadTitle(record, title)
           .catch((error: unknown) =>
-            this.hub.platform.debugLog(`Could not name voice dialogue: ${errorText(error)}`),
+            this.context.platform.debugLog(`Could not name voice dialogue: ${errorText(error)}`),
           );
       };
       for (let attempt = 0; ; attempt++) {
         let sent = false;
         try {
-          if (!this.hub.links.online(record.serverId)) {
+          if (!this.links.online(record.serverId)) {
             this._deliveryStep(record, waitingStep);
-            await this.hub.links._awaitOnline(record.serverId, { limit: onlineLimitMs });
+            await this.links._awaitOnline(record.serverId, { limit: onlineLimitMs });
           }
           const skills = await this._taskSkillInputs(record);
           let running = await this.runningForSend(record);
           let raceRetried = false;
           for (;;) {
-            const model = running === null ? this.hub.models.nextModels.get(key) : undefined;
-            const effort = running === null ? this.hub.models.nextEfforts.get(key) : undefined;
+            const model = running === null ? this.room.models.nextModels.get(key) : undefined;
+            const effort = running === null ? this.room.models.nextEfforts.get(key) : undefined;
             if (beforeSend) await beforeSend();
-            const history = this.hub.histories.histories.get(key);
+            const history = this.room.histories.histories.get(key);
             if (history) history.createdGeneration = null;
             sent = true;
             this._deliveryStep(record, "Ждём подтверждения сервера");
-            const host = this.hub.links.hosts.get(record.serverId);
+            const host = this.links.hosts.get(record.serverId);
             const client = host?.connection?.client;
             if (!host || !client?.isOpen) throw new StateError(offlineMessage);
             const generation = host.generation;
@@ -335,9 +342,9 @@ export class Sending {
               params.expectedTurnId = running;
             } else {
               const effective =
-                model ?? this.hub.models.nextModels.get(key) ?? this.hub.models.threadModels.get(key) ?? "";
-              const workspace = this.hub.workspace.codexWorkspace.get(key);
-              const catalog = this.hub.models.modelCatalog.get(record.serverId) ?? [];
+                model ?? this.room.models.nextModels.get(key) ?? this.room.models.threadModels.get(key) ?? "";
+              const workspace = this.workspace().codexWorkspace.get(key);
+              const catalog = this.room.models.modelCatalog.get(record.serverId) ?? [];
               if (
                 workspace?.serviceTierForTurn &&
                 workspace.serviceTierModel === tierModelOf(catalog, effective)
@@ -352,8 +359,8 @@ export class Sending {
               reply = object(await client.callWithTimeout(method, callLimitMs, params));
             } catch (error) {
               if (!(error instanceof RpcException)) throw error;
-              if (fromAttachments && this.hub.drafts.markSendRefused(record, clientId)) {
-                await this.hub.persistence._flushSnapshot();
+              if (fromAttachments && this.drafts.markSendRefused(record, clientId)) {
+                await this.context.flushSnapshot();
               }
               if (running !== null && !raceRetried && steerRace(error)) {
                 running = await this._activeTurn(record);
@@ -361,14 +368,14 @@ export class Sending {
                 continue;
               }
               if (dialogueNotFound(error)) {
-                this.hub.archive._dialogueLeft(record.serverId, record.id);
+                this.room.archive._dialogueLeft(record.serverId, record.id);
                 throw new SendEnded(new StateError(dialogueGoneMessage, { reason: "dialogue-gone" }));
               }
               throw new SendEnded(error);
             }
             const turn = reply.turn;
-            if (isJsonMap(turn) && Object.keys(turn).length > 0) this.hub.histories._upsertTurn(key, turn);
-            this.hub.models._noteTurnStarted(key, model, effort);
+            if (isJsonMap(turn) && Object.keys(turn).length > 0) this.room.histories._upsertTurn(key, turn);
+            this.room.models._noteTurnStarted(key, model, effort);
             nameVoiceDialogue();
             // A steer's reply names the turn alone.
             const turnId = text(object(turn).id) || text(reply.turnId) || (running ?? "");
@@ -378,7 +385,7 @@ export class Sending {
           if (error instanceof SendEnded) throw error.cause;
           if (error instanceof RpcException) throw error;
           const slow = error instanceof TimeoutException;
-          if (!slow && !isLost(this.hub, record, error)) throw error;
+          if (!slow && !isLost(this.links, record, error)) throw error;
           const done = slow
             ? "Сервер долго не отвечает"
             : sent
@@ -401,7 +408,7 @@ export class Sending {
           const value = this.status(record);
           value.step = `Отправляем ещё раз (попытка ${attempt + 2} из 3)…`;
           value.failed = false;
-          value.stepAt = this.hub.platform.clock.now();
+          value.stepAt = this.context.platform.clock.now();
           this.changes.bump();
         }
       }
@@ -423,7 +430,7 @@ export class Sending {
       return await this._activeTurn(record);
     } catch (error) {
       if (!rolloutEmpty(error)) throw error;
-      return this.hub.histories.histories.get(threadKey(record))?.activeTurnId ?? null;
+      return this.room.histories.histories.get(threadKey(record))?.activeTurnId ?? null;
     }
   }
 
@@ -431,25 +438,25 @@ export class Sending {
   async _confirmAfterLoss(record: ChatThread, clientId: string): Promise<boolean> {
     for (let pass = 0; pass < confirmPasses; pass++) {
       try {
-        await this.hub.links._awaitOnline(record.serverId, { limit: onlineLimitMs });
+        await this.links._awaitOnline(record.serverId, { limit: onlineLimitMs });
         if (await this._delivered(record, clientId)) return true;
       } catch {
         // The pass ends; the next one waits for the link again.
       }
-      await pause(this.hub, confirmPauseMs);
+      await pause(this.context, confirmPauseMs);
     }
     return false;
   }
 
   /** Whether the message with this client id is among the dialogue's newest items. */
   async _delivered(record: ChatThread, clientId: string): Promise<boolean> {
-    const history = this.hub.histories.histories.get(threadKey(record));
+    const history = this.room.histories.histories.get(threadKey(record));
     if (history?.turns.some((turn) => objects(turn.items).some((item) => isUserMessage(item, clientId)))) {
       return true;
     }
     let cursor: string | null = null;
     for (let page = 0; page < lookupPages; page++) {
-      const client = this.hub.links.hosts.get(record.serverId)?.connection?.client;
+      const client = this.links.hosts.get(record.serverId)?.connection?.client;
       if (!client?.isOpen) throw new StateError(offlineMessage);
       const params: JsonMap = { threadId: record.id, sortDirection: "desc", limit: 12 };
       if (page > 0) params.cursor = cursor;
@@ -472,34 +479,34 @@ export class Sending {
     { timeout = 25_000 }: { timeout?: number } = {},
   ): Promise<string | null> {
     const key = threadKey(record);
-    const generation = this.hub.links.host(record.serverId).generation;
-    let history = this.hub.histories.histories.get(key);
+    const generation = this.links.host(record.serverId).generation;
+    let history = this.room.histories.histories.get(key);
     if (
       history &&
       history.createdGeneration === generation &&
-      this.hub.histories.historySubscribed.get(key) === generation &&
+      this.room.histories.historySubscribed.get(key) === generation &&
       history.turns.length === 0
     ) {
       return null;
     }
     const merge = (turns: JsonMap[]) => {
-      for (const turn of turns) this.hub.histories._upsertTurn(key, turn);
-      history = this.hub.histories.histories.get(key);
+      for (const turn of turns) this.room.histories._upsertTurn(key, turn);
+      history = this.room.histories.histories.get(key);
     };
     const legacy = async (): Promise<string | null> => {
-      const client = this.hub.links.rpc(record.serverId);
-      const reply = await this.hub.histories._readLegacyHistory(record, async (method, params) =>
+      const client = this.links.rpc(record.serverId);
+      const reply = await this.room.histories._readLegacyHistory(record, async (method, params) =>
         object(await client.callWithTimeout(method, timeout, params)),
       );
       const turns = objects(object(reply.thread).turns);
       merge(turns);
       return text(turns.findLast((turn) => turn.status === "inProgress")?.id) || null;
     };
-    const sentAt = this.hub.platform.clock.now();
+    const sentAt = this.context.platform.clock.now();
     let reply: JsonMap;
     try {
       reply = object(
-        await this.hub.links.rpc(record.serverId).callWithTimeout("thread/resume", timeout, {
+        await this.links.rpc(record.serverId).callWithTimeout("thread/resume", timeout, {
           threadId: record.id,
           excludeTurns: true,
         }),
@@ -510,14 +517,14 @@ export class Sending {
       if (methodUnsupported(error)) return legacy();
       throw error;
     }
-    this.hub.histories._markSubscribed(key, generation);
-    this.hub.models._noteModel(key, reply.model);
-    this.hub.models._noteEffort(key, reply.reasoningEffort);
+    this.room.histories._markSubscribed(key, generation);
+    this.room.models._noteModel(key, reply.model);
+    this.room.models._noteEffort(key, reply.reasoningEffort);
     const thread = object(reply.thread);
     const type = text(object(thread.status).type);
     if (type !== "") {
       // The caller's record may have been replaced by a list refresh meanwhile.
-      this.hub.library._applyThreadStatus(key, thread.status, sentAt);
+      this.room.library._applyThreadStatus(key, thread.status, sentAt);
       if (type !== "active") return null;
     }
     const turns = objects(thread.turns);
@@ -528,7 +535,7 @@ export class Sending {
     let listed: JsonMap;
     try {
       listed = object(
-        await this.hub.links.rpc(record.serverId).callWithTimeout("thread/turns/list", timeout, {
+        await this.links.rpc(record.serverId).callWithTimeout("thread/turns/list", timeout, {
           threadId: record.id,
           itemsView: "notLoaded",
           limit: 5,
@@ -546,11 +553,11 @@ export class Sending {
   /** Interrupts the dialogue's running turn and marks it interrupted once the server stopped it. */
   async interrupt(record: ChatThread): Promise<void> {
     const key = threadKey(record);
-    const client = this.hub.links.rpc(record.serverId);
-    const generation = this.hub.links.host(record.serverId).generation;
+    const client = this.links.rpc(record.serverId);
+    const generation = this.links.host(record.serverId).generation;
     const current = () => {
-      if (this.hub.disposed || this.hub.links.host(record.serverId).generation !== generation) return false;
-      return this.hub.links.rpc(record.serverId) === client;
+      if (this.context.disposed || this.links.host(record.serverId).generation !== generation) return false;
+      return this.links.rpc(record.serverId) === client;
     };
     const check = () => {
       if (!current()) throw new StateError(interruptChangedMessage);
@@ -560,26 +567,26 @@ export class Sending {
       turnId = await this._activeTurn(record, { timeout: lookupMs });
     } catch (error) {
       if (!(error instanceof RpcException)) throw error;
-      const local = this.hub.histories.histories.get(key)?.activeTurnId ?? null;
+      const local = this.room.histories.histories.get(key)?.activeTurnId ?? null;
       if (!rolloutEmpty(error) || local === null) throw error;
       turnId = local;
     }
     check();
     if (turnId === null) throw new StateError("Выполнение уже завершилось");
     await client.callWithTimeout("turn/interrupt", 10_000, { threadId: record.id, turnId });
-    const deadline = this.hub.platform.clock.now() + stopWaitMs;
+    const deadline = this.context.platform.clock.now() + stopWaitMs;
     let running: string | null;
     for (;;) {
       check();
       running = await this._activeTurn(record, { timeout: lookupMs });
       check();
       if (running !== turnId) break;
-      if (this.hub.platform.clock.now() > deadline) {
+      if (this.context.platform.clock.now() > deadline) {
         throw new StateError("Сервер не подтвердил остановку; задача ещё выполняется");
       }
-      await pause(this.hub, pollMs);
+      await pause(this.context, pollMs);
     }
-    const history = this.hub.histories.histories.get(key);
+    const history = this.room.histories.histories.get(key);
     if (history) {
       let marked = false;
       for (const turn of history.turns) {
@@ -593,7 +600,7 @@ export class Sending {
       history.turnMarks.set(turnId, history.liveEvents);
     }
     if (running === null && (history?.activeTurnId ?? null) === null) {
-      this.hub.library._applyThreadStatus(key, { type: "idle" }, this.hub.platform.clock.now());
+      this.room.library._applyThreadStatus(key, { type: "idle" }, this.context.platform.clock.now());
     }
     this.changes.bump();
   }

@@ -9,7 +9,12 @@ import type { RpcClient } from "../protocol/rpc_client";
 import { methodUnsupported, rolloutEmpty, storedDialogueMissing } from "../protocol/server_errors";
 import type { History } from "../turns/history";
 import { entries, listOf, mapOf, type RestoreScope } from "./saved_state";
-import type { SentTurn } from "./sending";
+
+/** The server's reply to a send: the turn it names (empty when it names none), on the link that gave it. */
+export interface SentTurn {
+  turnId: string;
+  generation: number;
+}
 
 /** A confirmed send whose message the dialogue's history does not hold yet. */
 export interface UnconfirmedSend {

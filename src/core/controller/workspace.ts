@@ -74,6 +74,9 @@ export class Workspace {
   private readonly queueWaiting = new Map<string, number>();
 
   constructor(private readonly hub: AppController) {
+    hub.events.subscribeAll(({ serverId, route }) =>
+      this._workspaceEvent(serverId, route.method, route.params),
+    );
     this.agent = new WorkspaceAgentActions({
       hub,
       changes: this.changes,

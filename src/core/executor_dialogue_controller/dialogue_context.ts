@@ -33,6 +33,8 @@ export interface ExecutorDialogueHub {
     readonly subagentParents: ReadonlyMap<string, string>;
     dialogueKey(serverId: string, dialogueId: string): string;
     _requestsArchived(key: string): boolean;
+    /** Tells `listener` each server whose dialogue list was read afresh. */
+    subscribeListRead(listener: (serverId: string) => void): unknown;
   };
   readonly archive: { readonly archivedThreads: ReadonlyMap<string, ChatThread> };
   readonly pins: { _pinThreadId(key: string, serverId: string): string | null };
@@ -46,7 +48,14 @@ export interface ExecutorDialogueHub {
     reset(serverId: string): void;
     guiPendingFor(record: ChatThread): boolean;
   };
-  readonly events: { _alert(kind: "request"): void };
+  readonly events: {
+    _alert(kind: "request"): void;
+    /** Hands `handler` the server's messages of these kinds. */
+    subscribe(
+      kinds: readonly "executorsUpdated"[],
+      handler: (message: { readonly serverId: string }) => void,
+    ): unknown;
+  };
 }
 
 /** What the halves call of the dialogue that owns them (`ExecutorDialogue`). */

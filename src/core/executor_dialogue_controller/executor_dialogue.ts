@@ -54,6 +54,12 @@ export class ExecutorDialogue implements ExecutorDialogueOwner {
     this.history = new ExecutorHistory(hub, this.state, this);
     this.decisions = new ExecutorDecisions(hub, this.state, this);
     this.ruleRevoke = new ExecutorRuleRevoke(hub, this.state, this);
+    const refresh = (serverId: string) => {
+      void this.refreshExecutorApprovals(serverId).catch(ignore);
+      this.history._refreshLoadedExecutorHistory(serverId);
+    };
+    hub.events.subscribe(["executorsUpdated"], ({ serverId }) => refresh(serverId));
+    hub.library.subscribeListRead(refresh);
   }
 
   /** One call on the server's current link, 15 s at most; fails as the link's call fails. */

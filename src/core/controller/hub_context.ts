@@ -1,0 +1,42 @@
+// What the hub gives its units: the contexts a unit names in its constructor, beside the units it calls.
+// Nothing here imports a unit, so a unit that takes a context takes no part of the hub beyond it.
+import type { HostView } from "../connection/host_state";
+import type { ServerProfile } from "../models/server_profile";
+import type { Platform } from "../platform";
+import type { RpcClient } from "../protocol/rpc_client";
+import type { LocalStore } from "../storage/local_store";
+import type { TextMacro } from "../tasks/text_macro";
+
+/** A key made of a text and a link generation: JSON of the pair. */
+export type GenerationKey = string;
+
+/** What every unit gets: the platform, whether the hub has ended, and the state file. */
+export interface UnitContext {
+  readonly platform: Platform;
+  /** Whether the hub has ended: nothing may change after it. */
+  readonly disposed: boolean;
+  /** The state file's store and the secure keys beside it. */
+  readonly store: LocalStore;
+  /** Saves the whole state at once; completes when it is on disk. */
+  flushSnapshot(options?: { macroCommit?: readonly TextMacro[] }): Promise<void>;
+}
+
+/** The paired servers, in the order the user keeps them. */
+export interface ServerBook {
+  readonly servers: readonly Readonly<ServerProfile>[];
+  /** The server's profile; fails when it is not paired. */
+  server(serverId: string): Readonly<ServerProfile>;
+}
+
+/** The accessors every server call goes through. */
+export interface LinkAccess {
+  /** Each server's link state, by server id. */
+  readonly hosts: ReadonlyMap<string, HostView>;
+  /** The server's link state, made on first use. */
+  host(serverId: string): HostView;
+  online(serverId: string): boolean;
+  /** The open link's client; fails when the server is offline. */
+  rpc(serverId: string): RpcClient;
+  /** Completes once the server is online, or fails after `limit` ms or when it cannot be. */
+  _awaitOnline(serverId: string, options?: { limit?: number }): Promise<void>;
+}
