@@ -6,7 +6,7 @@ import { LocalStore } from "../storage/local_store";
 import type { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { RestoreScope, StateWriter } from "./saved_state";
+import { RestoreLoad, StateWriter } from "./saved_state";
 
 export const saveFailureMessage = "Не удалось сохранить данные на телефоне";
 
@@ -15,41 +15,6 @@ const records = (macros: readonly TextMacro[], deleted: boolean): JsonMap[] =>
 
 export const readFailureMessage =
   "Не удалось прочитать сохранённые данные. Они не перезаписаны. Перезапустите приложение.";
-
-/** Every unit restores its part, in the order of the file's keys; a failure no rule absorbs reaches `load`. */
-function restore(hub: AppController, saved: JsonMap): RestoreScope {
-  hub.claude.restoreClaudeReferences(saved);
-  hub.handoffs.restore(saved);
-  hub.events.restoreTimes(saved);
-  hub.macros.restore(saved);
-  hub.servers.restore(saved);
-  const scope = new RestoreScope(
-    saved,
-    hub.servers.servers.map((server) => server.id),
-    (key) => hub.library.threads.has(key),
-  );
-  hub.librarySync.restoreVersions(scope);
-  hub.reminderQueue.restore(saved.reminders);
-  hub.persistence._restoreProjectChecks(saved);
-  hub.library.restore(scope);
-  hub.histories.restore(scope);
-  hub.pins.restore(scope);
-  hub.projects.restore(scope);
-  hub.settings.restore(saved);
-  hub.speech.restorePrefs(saved);
-  return scope;
-}
-
-/** The steps after the SpeechKit key: read marks, drafts and the per-dialogue states. */
-function restoreReadState(hub: AppController, scope: RestoreScope): void {
-  hub.readState.restore(scope);
-  hub.drafts.restore(scope);
-  hub.workspace.restore(scope);
-  hub.tasks.restore(scope);
-  hub.drafts.restoreShared(scope.saved);
-  hub.models.restore(scope);
-  hub.servers.restoreDeviceId(scope.saved);
-}
 
 export class Persistence {
   readonly changes = new ChangeSignal();
@@ -134,35 +99,10 @@ export class Persistence {
     if (this.hasProjectChecks) writer.put("projectChecks", this.projectChecks);
   }
 
-  /** The units that save a part of the state file, in the order of their first key. */
-  private savedUnits(): { save(writer: StateWriter): void }[] {
-    const { hub } = this;
-    return [
-      hub.handoffs,
-      hub.servers,
-      hub.library,
-      hub.projects,
-      hub.histories,
-      hub.events,
-      hub.tasks,
-      hub.reminderQueue,
-      this,
-      hub.pins,
-      hub.settings,
-      hub.speech,
-      hub.readState,
-      hub.macros,
-      hub.librarySync,
-      hub.drafts,
-      hub.workspace,
-      hub.models,
-    ];
-  }
-
   /** The whole saved state, every key in its order, in containers made for this save. */
   _buildSnapshot(): JsonMap {
     const writer = new StateWriter();
-    for (const unit of this.savedUnits()) unit.save(writer);
+    for (const { unit } of this.hub.registry.savedParts) unit.save(writer);
     return writer.snapshot();
   }
 
@@ -226,9 +166,12 @@ export class Persistence {
   /** Restores the saved state; never fails. */
   async load(): Promise<void> {
     try {
-      const scope = restore(this.hub, await this.store.load());
-      await this.hub.speech.loadYandexKey();
-      restoreReadState(this.hub, scope);
+      // The registered steps, in their order: each reads only what the steps before it restored.
+      const load = new RestoreLoad(await this.store.load());
+      for (const step of this.hub.registry.restoreSteps) {
+        const pending = step(load);
+        if (pending) await pending;
+      }
     } catch {
       this.disabled = true;
       this.storageFailure = readFailureMessage;

@@ -37,6 +37,24 @@ export class RestoreScope {
   }
 }
 
+/** One load of the state file: the saved map, and the scope its later steps read once the servers are known. */
+export class RestoreLoad {
+  private known: RestoreScope | null = null;
+
+  constructor(readonly saved: JsonMap) {}
+
+  /** Fixes the scope from here on: these servers are known, and a dialogue counts as restored by `restoredThread`. */
+  knowServers(serverIds: Iterable<string>, restoredThread: (key: string) => boolean): void {
+    this.known = new RestoreScope(this.saved, serverIds, restoredThread);
+  }
+
+  /** The scope of the known servers; only for steps after `knowServers`. */
+  get scope(): RestoreScope {
+    if (!this.known) throw new Error("A restore step read the known servers before they were restored.");
+    return this.known;
+  }
+}
+
 /** The state file's keys, in the order the file holds them. */
 export const stateFileKeys = [
   "claudeReferences",
