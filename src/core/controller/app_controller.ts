@@ -240,24 +240,26 @@ export class AppController extends ChangeNotifier {
   private register(): void {
     const registry = this.registry;
     // The parts, in the order of their first key in the file (the writer keeps the file's order whatever this is).
+    // A unit that edits saved records in place without its signal is written on every save (`every`).
+    const every = { everySave: true };
     registry.saves(this.handoffs, { reads: [this.claude.changes] });
-    registry.saves(this.servers);
+    registry.saves(this.servers, every);
     registry.saves(this.library);
     registry.saves(this.projects, { reads: [this.servers.changes, this.library.changes] });
-    registry.saves(this.histories, { reads: [this.library.changes] });
+    registry.saves(this.histories, every);
     registry.saves(this.events);
-    registry.saves(this.tasks);
+    registry.saves(this.tasks, every);
     registry.saves(this.reminderQueue, { reads: [this.servers.changes] });
     registry.saves(this.persistence);
     registry.saves(this.pins);
-    registry.saves(this.settings);
+    registry.saves(this.settings, every);
     registry.saves(this.speech);
-    registry.saves(this.readState);
+    registry.saves(this.readState, every);
     registry.saves(this.macros);
     registry.saves(this.librarySync);
-    registry.saves(this.drafts);
-    registry.saves(this.workspace);
-    registry.saves(this.models);
+    registry.saves(this.drafts, every);
+    registry.saves(this.workspace, every);
+    registry.saves(this.models, every);
 
     // What names no server first; then the servers, which every later filter reads; then the dialogues, which
     // the per-dialogue parts read; the read marks and per-dialogue states after the SpeechKit key, as always.

@@ -6,7 +6,7 @@ import { dropServerKeys, type JsonMap, object, objects, text, threadKey } from "
 import type { History } from "../turns/history";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { entries, plainMap, type RestoreScope, type StateWriter } from "./saved_state";
+import { entries, type RestoreScope, type StateWriter } from "./saved_state";
 
 export const choiceBusyMessage = "Дождитесь отправки сообщения или смены модели";
 
@@ -72,8 +72,8 @@ export class DialogueModels {
   }
 
   save(writer: StateWriter): void {
-    writer.put("nextModels", plainMap(this.chosenModels));
-    writer.put("nextEfforts", plainMap(this.chosenEfforts));
+    writer.putEntries("nextModels", "object", this.chosenModels, (model) => model);
+    writer.putEntries("nextEfforts", "object", this.chosenEfforts, (effort) => effort);
   }
 
   restore(scope: RestoreScope): void {

@@ -152,6 +152,7 @@ export class Drafts {
   }
 
   save(writer: StateWriter): void {
+    // Drafts are edited in place: written whole on every save.
     writer.put("drafts", mapOf(this.held, AttachmentDraft.toJson));
     writer.put(
       "pendingDraftClears",

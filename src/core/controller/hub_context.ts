@@ -53,6 +53,14 @@ export interface SavingUnit {
 export interface SavedPart {
   readonly unit: SavingUnit;
   readonly reads: readonly import("./change_signal").ChangeSignal[];
+  /** The unit changes some of its saved records in place, unsignalled: its part is written on every save. */
+  readonly everySave: boolean;
+}
+
+/** How a saving unit's part follows its changes. */
+export interface SaveOptions {
+  readonly reads?: readonly import("./change_signal").ChangeSignal[];
+  readonly everySave?: boolean;
 }
 
 /** One step of a load; a failure no reading rule absorbs ends the load. */
@@ -67,12 +75,12 @@ export class HubRegistry {
   private readonly restoreList: RestoreStep[] = [];
   private readonly forgetList: { step: ForgetStep; closing: boolean }[] = [];
 
-  /** A unit whose keys the state file holds; its part is written again when its signal or one of `reads` moved. */
-  saves(
-    unit: SavingUnit,
-    { reads = [] }: { reads?: readonly import("./change_signal").ChangeSignal[] } = {},
-  ): void {
-    this.partList.push({ unit, reads });
+  /**
+   * A unit whose keys the state file holds; its part is written again when its signal or one of `reads` moved,
+   * or on every save with `everySave` (a part written by entries still sends only the entries that changed).
+   */
+  saves(unit: SavingUnit, { reads = [], everySave = false }: SaveOptions = {}): void {
+    this.partList.push({ unit, reads, everySave });
   }
 
   /** A step of the load, run after every step registered before it. */

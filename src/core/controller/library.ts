@@ -61,8 +61,22 @@ export class Library {
         this.records.set(key, record);
         this.creations.set(key, hub.platform.clock.now());
       },
-      changed: () => this.changes.bumpSaved(),
+      changed: () => {
+        // The starts edit records in place without saying which.
+        this.everyRecordAt = ++this.recordEdits;
+        this.changes.bumpSaved();
+      },
     });
+  }
+
+  /** Counts the edits of records in place, so that the saved list writes an edited record again. */
+  private recordEdits = 0;
+  private everyRecordAt = 0;
+  private readonly recordEditedAt = new WeakMap<ChatThread, number>();
+
+  /** The record was changed in place. */
+  private edited(record: ChatThread): void {
+    this.recordEditedAt.set(record, ++this.recordEdits);
   }
 
   /** The live dialogues of the list, by key. */
@@ -100,9 +114,12 @@ export class Library {
   }
 
   save(writer: StateWriter): void {
-    writer.put(
+    writer.putEntries(
       "threads",
-      [...this.records.values()].map((thread) => thread.toJson()),
+      "array",
+      this.records,
+      (thread) => thread.toJson(),
+      (thread) => Math.max(this.recordEditedAt.get(thread) ?? 0, this.everyRecordAt),
     );
   }
 
@@ -271,6 +288,7 @@ export class Library {
     // A dialogue listed as it was keeps its record, only seen anew: its screen has nothing to draw again.
     if (old && old.statusAt === record.statusAt && sameJson(old.data, record.data)) {
       old.observedAt = record.observedAt;
+      this.edited(old);
     } else this.records.set(key, record);
     const held = this.records.get(key) ?? record;
     if (this.hub.readState.viewedThreads.has(key)) this.hub.readState._recordRead(held);
@@ -372,6 +390,7 @@ export class Library {
     if (record.statusAt !== null && record.statusAt > sentAt) return false;
     record.data.status = status;
     record.statusAt = sentAt;
+    this.edited(record);
     this.changes.bumpSaved();
     return true;
   }
@@ -514,6 +533,7 @@ export class Library {
     record.data.status = status;
     record.statusAt = at;
     if (observed) record.observedAt = at;
+    this.edited(record);
     this.changes.bumpSaved();
     return record;
   }
@@ -523,6 +543,7 @@ export class Library {
     const record = this.threads.get(key);
     if (!record) return;
     record.data.name = name;
+    this.edited(record);
     this.changes.bumpSaved();
   }
 }

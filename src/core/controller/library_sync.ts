@@ -15,15 +15,7 @@ import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { _remoteMacroWins, _versionPattern, compareUtf8, libraryLimits, validLibrary } from "./library_rules";
-import {
-  entries,
-  listOfSet,
-  mapOf,
-  plainMap,
-  type RestoreScope,
-  type StateWriter,
-  textsOf,
-} from "./saved_state";
+import { entries, listOfSet, mapOf, type RestoreScope, type StateWriter, textsOf } from "./saved_state";
 
 export { libraryLimits } from "./library_rules";
 
@@ -137,8 +129,8 @@ export class LibrarySync {
   }
 
   save(writer: StateWriter): void {
-    writer.put("readVersions", plainMap(this.versions));
-    writer.put("libraryUnread", plainMap(this.unreadFlags));
+    writer.putEntries("readVersions", "object", this.versions, (version) => version);
+    writer.putEntries("libraryUnread", "object", this.unreadFlags, (unread) => unread);
     writer.put("unreadTurnIds", mapOf(this.pendingTurns, listOfSet));
   }
 

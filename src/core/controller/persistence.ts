@@ -3,15 +3,21 @@ import { errorType, StateError } from "../errors";
 import type { JsonMap } from "../models/records";
 import type { Timer } from "../platform";
 import { LocalStore } from "../storage/local_store";
+import { HeldState, type PartChange, type StateChanges } from "../storage/state_parts";
 import type { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { RestoreLoad, StateWriter } from "./saved_state";
+import { RestoreLoad, SavedPartCache, StateWriter } from "./saved_state";
 
 export const saveFailureMessage = "Не удалось сохранить данные на телефоне";
 
 const records = (macros: readonly TextMacro[], deleted: boolean): JsonMap[] =>
   macros.filter((macro) => macro.deleted === deleted).map((macro) => macro.toJson());
+
+const macroKeys = new Set(["textMacros", "deletedTextMacros"]);
+
+/** A save's parts differ from the snapshot built afresh: a cached part missed a change. */
+class PartsMismatch extends Error {}
 
 export const readFailureMessage =
   "Не удалось прочитать сохранённые данные. Они не перезаписаны. Перезапустите приложение.";
@@ -28,6 +34,9 @@ export class Persistence {
   private restored = false;
   private projectChecks: unknown = null;
   private hasProjectChecks = false;
+  private readonly parts = new SavedPartCache();
+  /** In a checked hub, the state the saves' changes give, held as the writer holds it. */
+  private mirror: HeldState | null = null;
 
   constructor(private readonly hub: AppController) {
     this.store = new LocalStore(hub.platform);
@@ -106,13 +115,44 @@ export class Persistence {
     return writer.snapshot();
   }
 
+  /** What changed since the last save: only the parts that moved, of a large part only its changed entries. */
+  _buildChanges(): StateChanges {
+    const changes = this.parts.changes(this.hub.registry.savedParts);
+    if (this.mirror) this.checkParts(changes, this.mirror);
+    return changes;
+  }
+
+  /**
+   * From now on every save also builds the whole snapshot afresh and fails when it differs from the state its
+   * changes give: for tests, so that a part that changed without its unit's signal is found.
+   */
+  checkEverySave(): void {
+    this.mirror ??= new HeldState();
+    this.parts.lost();
+  }
+
+  private checkParts(changes: StateChanges, mirror: HeldState): void {
+    mirror.apply(changes);
+    const fresh = this._buildSnapshot();
+    const text = mirror.text();
+    if (text === JSON.stringify(fresh)) return;
+    const held = JSON.parse(text) as JsonMap;
+    const keys = [...new Set([...Object.keys(fresh), ...Object.keys(held)])].filter(
+      (key) => JSON.stringify(fresh[key]) !== JSON.stringify(held[key]),
+    );
+    throw new PartsMismatch(
+      `The saved parts differ from a fresh snapshot in: ${keys.join(", ") || "key order"}`,
+    );
+  }
+
   _debouncedSave(): void {
     const clock = this.hub.platform.clock;
     const started = clock.monotonic();
-    let snapshot: JsonMap;
+    let changes: StateChanges;
     try {
-      snapshot = this._buildSnapshot();
+      changes = this._buildChanges();
     } catch (failure) {
+      if (failure instanceof PartsMismatch) throw failure;
       // A value no rule lets be written (a bad handoff reference) fails this save like a failed write.
       this.saveFailed(failure);
       return;
@@ -120,7 +160,7 @@ export class Persistence {
     this.buildTime = clock.monotonic() - started;
     this.saveStart = clock.now();
     // Its failure is the chain's failure step's alone.
-    this._saveSnapshot(snapshot).catch(ignore);
+    this._saveSnapshot(changes).catch(ignore);
   }
 
   /** Saves at once; completes when this snapshot is on disk. */
@@ -129,20 +169,28 @@ export class Persistence {
     this.timer = null;
     if (this.disabled) throw new StateError(this.storageFailure ?? readFailureMessage);
     this.saveStart = this.hub.platform.clock.now();
-    await this._saveSnapshot(this._buildSnapshot(), { macroCommit });
+    await this._saveSnapshot(this._buildChanges(), { macroCommit });
   }
 
   /** Puts one save on the chain; the future of its body. */
   _saveSnapshot(
-    snapshot: JsonMap,
+    changes: StateChanges,
     { macroCommit }: { macroCommit?: readonly TextMacro[] } = {},
   ): Promise<void> {
-    const written: JsonMap = { ...snapshot };
     const commit = macroCommit ? Object.freeze([...macroCommit]) : null;
     const body = this.chain.then(async () => {
-      written.textMacros = records(commit ?? this.hub.macros.textMacros, false);
-      written.deletedTextMacros = records(commit ?? this.hub.macros.deletedTextMacros, true);
-      await this.store.save(written);
+      // The macro lists as they are when the save runs, or as committed: never held between saves.
+      const macros: PartChange[] = [
+        { key: "textMacros", value: records(commit ?? this.hub.macros.textMacros, false) },
+        { key: "deletedTextMacros", value: records(commit ?? this.hub.macros.deletedTextMacros, true) },
+      ];
+      const parts = changes.parts.filter((part) => !macroKeys.has(part.key));
+      try {
+        await this.store.save({ ...changes, parts: [...parts, ...macros] });
+      } catch (failure) {
+        this.parts.lost();
+        throw failure;
+      }
       if (commit) this.hub.macros.commitMacros(commit);
     });
     this.chain = body.then(

@@ -7,15 +7,7 @@ import { dropKeys, dropServerKeys, parseEntityKey, text, threadKey } from "../mo
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import { _ReadBackup, libraryLimits } from "./library_sync";
-import {
-  entries,
-  listOfSet,
-  mapOf,
-  plainMap,
-  type RestoreScope,
-  type StateWriter,
-  textsOf,
-} from "./saved_state";
+import { entries, listOfSet, type RestoreScope, type StateWriter, textsOf } from "./saved_state";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
 
@@ -77,8 +69,9 @@ export class ReadState {
 
   save(writer: StateWriter): void {
     writer.put("readBaseline", this.baseline);
-    writer.put("readAt", plainMap(this.readTimes));
-    writer.put("readTurnIds", mapOf(this.readTurns, listOfSet));
+    writer.putEntries("readAt", "object", this.readTimes, (at) => at);
+    // A dialogue's set of read turns only grows in place: its size tells a change.
+    writer.putEntries("readTurnIds", "object", this.readTurns, listOfSet, (turns) => turns.size);
     writer.put("unreadMarks", listOfSet(this.markedUnread));
   }
 
