@@ -248,7 +248,7 @@ export class AppController extends ChangeNotifier {
     registry.saves(this.projects, { reads: [this.servers.changes, this.library.changes] });
     registry.saves(this.histories, every);
     registry.saves(this.events);
-    registry.saves(this.tasks, every);
+    registry.saves(this.tasks);
     registry.saves(this.reminderQueue, { reads: [this.servers.changes] });
     registry.saves(this.persistence);
     registry.saves(this.pins);
@@ -257,8 +257,8 @@ export class AppController extends ChangeNotifier {
     registry.saves(this.readState, every);
     registry.saves(this.macros);
     registry.saves(this.librarySync);
-    registry.saves(this.drafts, every);
-    registry.saves(this.workspace, every);
+    registry.saves(this.drafts);
+    registry.saves(this.workspace);
     registry.saves(this.models, every);
 
     // What names no server first; then the servers, which every later filter reads; then the dialogues, which

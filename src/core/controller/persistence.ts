@@ -115,9 +115,13 @@ export class Persistence {
     return writer.snapshot();
   }
 
-  /** What changed since the last save: only the parts that moved, of a large part only its changed entries. */
-  _buildChanges(): StateChanges {
-    const changes = this.parts.changes(this.hub.registry.savedParts);
+  /**
+   * What changed since the last save: only the parts that moved, of a large part only its changed entries; with
+   * `everyPart` every unit's part is written again, as a flush does (its callers may have edited records in
+   * place right before it).
+   */
+  _buildChanges({ everyPart = false }: { everyPart?: boolean } = {}): StateChanges {
+    const changes = this.parts.changes(this.hub.registry.savedParts, { everyPart });
     if (this.mirror) this.checkParts(changes, this.mirror);
     return changes;
   }
@@ -169,7 +173,7 @@ export class Persistence {
     this.timer = null;
     if (this.disabled) throw new StateError(this.storageFailure ?? readFailureMessage);
     this.saveStart = this.hub.platform.clock.now();
-    await this._saveSnapshot(this._buildChanges(), { macroCommit });
+    await this._saveSnapshot(this._buildChanges({ everyPart: true }), { macroCommit });
   }
 
   /** Puts one save on the chain; the future of its body. */

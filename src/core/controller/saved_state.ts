@@ -189,8 +189,14 @@ export class SavedPartCache {
   /** Whether the writer holds every part as this cache last gave it. */
   private writerHolds = false;
 
-  /** The changes since the last call; everything, whole, when the writer may hold nothing. */
-  changes(registered: readonly SavedPart[]): StateChanges {
+  /**
+   * The changes since the last call; everything, whole, when the writer may hold nothing. With `everyPart`,
+   * every unit writes its part again, moved or not (entries still go only when they changed).
+   */
+  changes(
+    registered: readonly SavedPart[],
+    { everyPart = false }: { everyPart?: boolean } = {},
+  ): StateChanges {
     const whole = !this.writerHolds;
     // Until this build is handed on, the writer cannot be told of the parts it changes.
     this.writerHolds = false;
@@ -198,7 +204,7 @@ export class SavedPartCache {
     for (const part of registered) {
       const versions = [part.unit.changes.version, ...part.reads.map((signal) => signal.version)];
       const held = this.units.get(part);
-      if (held && !part.everySave && sameNumbers(held.versions, versions)) continue;
+      if (held && !everyPart && !part.everySave && sameNumbers(held.versions, versions)) continue;
       const writer = new StateWriter();
       part.unit.save(writer);
       for (const key of held?.keys ?? []) if (!writer.written.has(key)) this.parts.delete(key);
@@ -225,27 +231,34 @@ export class SavedPartCache {
     }
     const before = this.parts.get(key);
     const old = before && "entries" in before && before.kind === written.kind ? before : null;
-    const entries = new Map<string, HeldEntry>();
-    const order: string[] = [];
+    // While the entries come in the held order, the held map is brought up to date in place; at the first
+    // entry out of that order, a new order and map are made.
+    let entries = old?.entries ?? new Map<string, HeldEntry>();
+    let order: string[] | null = old ? null : [];
     const changedEntries: [string, unknown][] = [];
-    let moved = old === null;
+    let index = 0;
     for (const [entryKey, stamp] of written.entries) {
+      if (order === null && old?.order[index] !== entryKey) {
+        order = old ? old.order.slice(0, index) : [];
+        entries = new Map(order.map((held) => [held, old?.entries.get(held) as HeldEntry]));
+      }
       const revision = written.revision ? written.revision(stamp) : 0;
       const previous = old?.entries.get(entryKey);
-      let entry: HeldEntry;
-      if (previous && previous.stamp === stamp && previous.revision === revision) entry = previous;
-      else {
-        entry = { stamp, revision, value: written.write(stamp) };
+      if (!previous || previous.stamp !== stamp || previous.revision !== revision) {
+        const entry = { stamp, revision, value: written.write(stamp) };
         changedEntries.push([entryKey, entry.value]);
-      }
-      if (!moved && old?.order[order.length] !== entryKey) moved = true;
-      order.push(entryKey);
-      entries.set(entryKey, entry);
+        entries.set(entryKey, entry);
+      } else if (order !== null) entries.set(entryKey, previous);
+      order?.push(entryKey);
+      index += 1;
     }
-    if (old && old.order.length !== order.length) moved = true;
-    this.parts.set(key, { kind: written.kind, order, entries });
-    if (!moved && changedEntries.length === 0) return null;
-    return { key, kind: written.kind, changed: changedEntries, order: moved ? order : null };
+    if (order === null && old && old.order.length !== index) {
+      order = old.order.slice(0, index);
+      entries = new Map(order.map((held) => [held, old.entries.get(held) as HeldEntry]));
+    }
+    this.parts.set(key, { kind: written.kind, order: order ?? old?.order ?? [], entries });
+    if (order === null && changedEntries.length === 0) return null;
+    return { key, kind: written.kind, changed: changedEntries, order };
   }
 
   private wholePart(key: StateFileKey): PartChange {
