@@ -3,7 +3,7 @@ import { errorType, StateError } from "../errors";
 import type { JsonMap } from "../models/records";
 import type { Timer } from "../platform";
 import { LocalStore } from "../storage/local_store";
-import { HeldState, type PartChange, type StateChanges } from "../storage/state_parts";
+import { HeldState, missingPartMessage, type PartChange, type StateChanges } from "../storage/state_parts";
 import type { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
@@ -188,12 +188,24 @@ export class Persistence {
         { key: "textMacros", value: records(commit ?? this.hub.macros.textMacros, false) },
         { key: "deletedTextMacros", value: records(commit ?? this.hub.macros.deletedTextMacros, true) },
       ];
-      const parts = changes.parts.filter((part) => !macroKeys.has(part.key));
+      const withMacros = (built: StateChanges): StateChanges => ({
+        ...built,
+        parts: [...built.parts.filter((part) => !macroKeys.has(part.key)), ...macros],
+      });
       try {
-        await this.store.save({ ...changes, parts: [...parts, ...macros] });
+        await this.store.save(withMacros(changes));
       } catch (failure) {
         this.parts.lost();
-        throw failure;
+        if (!(failure instanceof Error && failure.message === missingPartMessage)) throw failure;
+        // The writer lost what it held (its worker was restarted): the whole state, as it is now, once more.
+        try {
+          const whole = this.parts.changes(this.hub.registry.savedParts);
+          this.mirror?.apply(whole);
+          await this.store.save(withMacros(whole));
+        } catch (again) {
+          this.parts.lost();
+          throw again;
+        }
       }
       if (commit) this.hub.macros.commitMacros(commit);
     });

@@ -5,6 +5,7 @@ import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../runtime_handoff/runtime_handoff";
+import { fileDocuments } from "../storage/atomic_write";
 import type { StateChanges } from "../storage/state_parts";
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./index";
@@ -144,6 +145,25 @@ describe("state snapshot writing", () => {
     expect(Object.keys(savedValue(changed, "histories") as JsonMap)).toEqual([key]);
     expect((turnIds(changed) as JsonMap[]).map((turn) => turn.id).slice(-2)).toEqual(["turn-0-15", "new"]);
     expect(Object.keys(savedValue(changed, "threads") as JsonMap)).toEqual([other]);
+  });
+
+  it("writes the whole state again, without a storage error, when its writer lost the parts it held", async () => {
+    fillSampleState(hub, 3);
+    await hub.persistence._flushSnapshot();
+    // As when the tab's storage worker is started again: a new writer that holds nothing.
+    Object.assign(platform, { documents: fileDocuments(platform.files, platform.json) });
+    hub.settings.setLight(false);
+    await hub.persistence._flushSnapshot();
+    expect(hub.persistence.storageError).toBeNull();
+    const { textMacros, deletedTextMacros, ...rest } = written();
+    const fresh: JsonMap = JSON.parse(JSON.stringify(hub.persistence._buildSnapshot()));
+    expect(Object.keys(written())).toEqual(Object.keys(fresh));
+    expect(rest).toEqual({ ...fresh, textMacros: undefined, deletedTextMacros: undefined });
+    expect([rest.light, (textMacros as JsonMap[]).length, (deletedTextMacros as JsonMap[]).length]).toEqual([
+      false,
+      1,
+      1,
+    ]);
   });
 
   it("writes only the histories a load restores: none of a sub-agent or of an archived dialogue", () => {
