@@ -1,5 +1,6 @@
 // Everything outside core/ that core/ uses. The tab's implementation forwards to the device host
 // (platform/web), the Node one serves the host and tests (platform/node).
+import type { StateChanges } from "./storage/state_parts";
 
 export interface Timer {
   cancel(): void;
@@ -58,11 +59,12 @@ export interface FileSystem {
 /** Whole JSON documents in files, encoded and decoded away from the thread that drives the screens. */
 export interface JsonDocuments {
   /**
-   * Replaces the file with the JSON text of `value` atomically: a new directory beside it whose name
-   * starts with `temporaryPrefix`, the text written and flushed there, renamed onto the file, the
-   * directory removed. The old file is untouched until the rename.
+   * Takes in `changes` to the parts held for `path` (they stay held for the next save) and replaces the file
+   * with the JSON text they give, atomically: a new directory beside it whose name starts with
+   * `temporaryPrefix`, the text written and flushed there, renamed onto the file, the directory removed. The old
+   * file is untouched until the rename. Fails, holding nothing, when the changes need a part that is not held.
    */
-  save(path: string, value: unknown, temporaryPrefix: string): Promise<void>;
+  saveParts(path: string, changes: StateChanges, temporaryPrefix: string): Promise<void>;
   /** The decoded JSON of a whole file read as UTF-8. */
   load(path: string): Promise<unknown>;
 }

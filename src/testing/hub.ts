@@ -7,6 +7,7 @@ import type { JsonMap } from "../core/models/records";
 import { ServerProfile } from "../core/models/server_profile";
 import type { Platform } from "../core/platform";
 import { stateFileName } from "../core/storage/local_store";
+import { type StateChanges, wholeState } from "../core/storage/state_parts";
 import { MemoryPlatform, MemorySecureStorage } from "../platform/memory/memory_platform";
 import { NodePlatform, type NodePlatformOptions } from "../platform/node/node_platform";
 
@@ -64,6 +65,8 @@ export async function makeHub(
   const platform = options.platform ?? (options.node ? nodePlatform(options.node) : new MemoryPlatform());
   await options.prepare?.(platform as never);
   hub = new AppController(platform);
+  // Every save of a test hub checks its cached parts against the whole snapshot built afresh.
+  hub.persistence.checkEverySave();
   if (options.saving) hub.persistence._debouncedSave = () => {};
   if (options.saving === "nothing") hub.persistence._flushSnapshot = async () => {};
   if (options.saved) await writeStateFile(platform, options.saved);
@@ -88,10 +91,17 @@ async function writeStateText(platform: Platform, text: string): Promise<void> {
   await platform.files.writeText(`${directory}/${stateFileName}`, text);
 }
 
+/** The value a save's changes give one key: a whole part's value, or the object of an entries part's changed entries. */
+export function savedValue(changes: StateChanges, key: string): unknown {
+  const part = changes.parts.find((candidate) => candidate.key === key);
+  if (!part) return undefined;
+  return "value" in part ? part.value : Object.fromEntries(part.changed);
+}
+
 /** The hub's next save fails, as on a full disk; completes once the hub shows the storage error. */
 export async function failNextSave(hub: AppController): Promise<void> {
   vi.spyOn(hub.persistence.store, "save").mockRejectedValueOnce(new Error("Диск заполнен"));
-  await hub.persistence._saveSnapshot({}).catch(() => {});
+  await hub.persistence._saveSnapshot(wholeState({})).catch(() => {});
 }
 
 function nodePlatform({ folder, ...options }: NodeFolder): NodePlatform {

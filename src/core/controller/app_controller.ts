@@ -26,7 +26,7 @@ import { Drafts } from "./drafts";
 import { Events } from "./events";
 import { Histories } from "./histories";
 import { HomeList } from "./home_list";
-import type { UnitContext } from "./hub_context";
+import { HubRegistry, type UnitContext } from "./hub_context";
 import { Library } from "./library";
 import { LibrarySync } from "./library_sync";
 import { Lifecycle } from "./lifecycle";
@@ -104,6 +104,8 @@ export class AppController extends ChangeNotifier {
 
   /** What every unit gets (see `UnitContext`). */
   readonly context: UnitContext;
+  /** The units that save, the steps of a load and the steps of removing a server. */
+  readonly registry = new HubRegistry();
 
   /** Performs no input or output: only empty collections, the units and a new device id. */
   constructor(platform: Platform) {
@@ -273,6 +275,7 @@ export class AppController extends ChangeNotifier {
     for (const unit of [this.links, this.claude, this.lifecycle]) {
       unit.changes.subscribe(() => this.lifecycle._syncConnectionLease());
     }
+    this.register();
     for (const unit of this.units) {
       unit.changes.subscribe(this.unitChanged);
       unit.changes.subscribeSaved(() => this.persistence._scheduleSave());
@@ -298,6 +301,94 @@ export class AppController extends ChangeNotifier {
     }
     this.owned.add(this.persistence);
     this.owned.add(this.lifecycle);
+  }
+
+  /**
+   * The registrations, made here rather than in the units' constructors because their orders are the hub's: a
+   * load restores a unit only after the units its filters read (the servers, then the dialogues), and removing a
+   * server closes its sessions and links before any record goes, the histories after the dialogue list.
+   */
+  private register(): void {
+    const registry = this.registry;
+    // The parts, in the order of their first key in the file (the writer keeps the file's order whatever this is).
+    // A unit that edits saved records in place without its signal is written on every save (`every`).
+    const every = { everySave: true };
+    registry.saves(this.handoffs, { reads: [this.claude.changes] });
+    registry.saves(this.servers, every);
+    registry.saves(this.library);
+    registry.saves(this.projects, { reads: [this.servers.changes, this.library.changes] });
+    registry.saves(this.histories, every);
+    registry.saves(this.events);
+    registry.saves(this.tasks);
+    registry.saves(this.reminderQueue, { reads: [this.servers.changes] });
+    registry.saves(this.persistence);
+    registry.saves(this.pins);
+    registry.saves(this.settings, every);
+    registry.saves(this.speech);
+    registry.saves(this.readState, every);
+    registry.saves(this.macros);
+    registry.saves(this.librarySync);
+    registry.saves(this.drafts);
+    registry.saves(this.workspace);
+    registry.saves(this.models, every);
+
+    // What names no server first; then the servers, which every later filter reads; then the dialogues, which
+    // the per-dialogue parts read; the read marks and per-dialogue states after the SpeechKit key, as always.
+    registry.restores(({ saved }) => this.claude.restoreClaudeReferences(saved));
+    registry.restores(({ saved }) => this.handoffs.restore(saved));
+    registry.restores(({ saved }) => this.events.restoreTimes(saved));
+    registry.restores(({ saved }) => this.macros.restore(saved));
+    registry.restores(({ saved }) => this.servers.restore(saved));
+    registry.restores((load) =>
+      load.knowServers(
+        this.servers.servers.map((server) => server.id),
+        (key) => this.library.threads.has(key),
+      ),
+    );
+    registry.restores(({ scope }) => this.librarySync.restoreVersions(scope));
+    registry.restores(({ saved }) => this.reminderQueue.restore(saved.reminders));
+    registry.restores(({ saved }) => this.persistence._restoreProjectChecks(saved));
+    registry.restores(({ scope }) => this.library.restore(scope));
+    registry.restores(({ scope }) => this.histories.restore(scope));
+    registry.restores(({ scope }) => this.pins.restore(scope));
+    registry.restores(({ scope }) => this.projects.restore(scope));
+    registry.restores(({ saved }) => this.settings.restore(saved));
+    registry.restores(({ saved }) => this.speech.restorePrefs(saved));
+    registry.restores(() => this.speech.loadYandexKey());
+    registry.restores(({ scope }) => this.readState.restore(scope));
+    registry.restores(({ scope }) => this.drafts.restore(scope));
+    registry.restores(({ scope }) => this.workspace.restore(scope));
+    registry.restores(({ scope }) => this.tasks.restore(scope));
+    registry.restores(({ saved }) => this.drafts.restoreShared(saved));
+    registry.restores(({ scope }) => this.models.restore(scope));
+    registry.restores(({ saved }) => this.servers.restoreDeviceId(saved));
+
+    // Closing first: sessions and handoffs, previews, the push registration and the link; then the records.
+    const closing = { closing: true };
+    registry.forgets((id) => this.claude.forgetServer(id), closing);
+    registry.forgets((id) => this.handoffs.forgetServer(id), closing);
+    registry.forgets((id) => this.previews.closeServer(id).catch(ignore), closing);
+    registry.forgets((id) => this.servers.notifications(id, false).catch(ignore), closing);
+    registry.forgets((id) => this.links.disconnect(id), closing);
+    registry.forgets((id) => this.links._dropLimits(id));
+    registry.forgets((id) => this.reminderQueue.forget(id));
+    registry.forgets((id) => this.executorDialogue._resetExecutorApprovals(id));
+    registry.forgets((id) => this.tasks.forgetServer(id));
+    registry.forgets((id) => this.workspace.forgetServer(id));
+    registry.forgets((id) => this.requests.forgetServer(id));
+    registry.forgets((id) => this.access.forgetServer(id));
+    registry.forgets((id) => this.claude._allowServer(id));
+    registry.forgets((id) => this.projects.forgetServer(id));
+    registry.forgets((id) => this.drafts.forgetServer(id));
+    registry.forgets((id) => this.library.forgetServer(id));
+    // After the dialogue list: a history goes with its dialogue.
+    registry.forgets(() => this.histories._dropOrphans());
+    registry.forgets((id) => this.pins.forgetServer(id));
+    registry.forgets((id) => this.readState.forgetServer(id));
+    registry.forgets((id) => this.librarySync.forgetServer(id));
+    registry.forgets((id) => this.models.forgetServer(id));
+    registry.forgets((id) => this.archive.forgetServer(id));
+    registry.forgets((id) => this.homeList.forgetServer(id));
   }
 
   /**

@@ -10,7 +10,7 @@ import type { DraftSend } from "./draft_send";
 import type { Histories } from "./histories";
 import type { LinkAccess, UnitContext } from "./hub_context";
 import type { Library } from "./library";
-import { entries, plainMap, type RestoreScope, type StateWriter } from "./saved_state";
+import { entries, type RestoreScope, type StateWriter } from "./saved_state";
 import type { Sending } from "./sending";
 import type { Settings } from "./settings";
 
@@ -87,8 +87,8 @@ export class DialogueModels {
   }
 
   save(writer: StateWriter): void {
-    writer.put("nextModels", plainMap(this.chosenModels));
-    writer.put("nextEfforts", plainMap(this.chosenEfforts));
+    writer.putEntries("nextModels", "object", this.chosenModels, (model) => model);
+    writer.putEntries("nextEfforts", "object", this.chosenEfforts, (effort) => effort);
   }
 
   restore(scope: RestoreScope): void {

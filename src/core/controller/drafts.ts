@@ -172,7 +172,7 @@ export class Drafts {
   }
 
   /** Deletes the device's copies of the files in the server's drafts; a copy that cannot go is left. */
-  async removeCopies(serverId: string): Promise<void> {
+  private async removeCopies(serverId: string): Promise<void> {
     const files = [...this.held]
       .filter(([key]) => parseEntityKey(key)?.[0] === serverId)
       .flatMap(([, draft]) => draft.files);
@@ -185,6 +185,7 @@ export class Drafts {
   }
 
   save(writer: StateWriter): void {
+    // Drafts are edited in place: written whole on every save.
     writer.put("drafts", mapOf(this.held, AttachmentDraft.toJson));
     writer.put(
       "pendingDraftClears",
@@ -250,7 +251,9 @@ export class Drafts {
   }
 
   /** The server is removed: its dialogues' drafts go. */
-  forgetServer(serverId: string): void {
+  /** Removes the server's copied draft files, then its drafts. */
+  async forgetServer(serverId: string): Promise<void> {
+    await this.removeCopies(serverId);
     dropServerKeys(this.skills, serverId);
     dropServerKeys(this.held, serverId);
     dropServerKeys(this.clears, serverId);

@@ -177,8 +177,14 @@ export class Histories {
   }
 
   save(writer: StateWriter): void {
-    // A history's tail is built again only after it changed (History.touch).
-    writer.put("histories", this._savedHistories());
+    // A history's tail is written again only after it changed (History.touch).
+    writer.putEntries(
+      "histories",
+      "object",
+      this.savedHistories(),
+      (history) => history.toJson(),
+      (history) => history.revision,
+    );
   }
 
   restore(scope: RestoreScope): void {
@@ -187,14 +193,13 @@ export class Histories {
     }
   }
 
-  /** The saved tails of the histories a load restores: those of listed dialogues, no sub-agent's. */
-  _savedHistories(): JsonMap {
-    const saved: JsonMap = {};
-    for (const [key, history] of this.held) {
-      const thread = this.room.library.threads.get(key);
-      if (thread && !thread.isSubagent) saved[key] = history.savedFragment();
+  /** The histories a load restores: those of listed dialogues, no sub-agent's. */
+  private *savedHistories(): Iterable<[string, History]> {
+    const threads = this.room.library.threads;
+    for (const entry of this.held) {
+      const thread = threads.get(entry[0]);
+      if (thread && !thread.isSubagent) yield entry;
     }
-    return saved;
   }
 
   /** Drops the histories, and their load state, of dialogues that are no longer listed. */

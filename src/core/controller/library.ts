@@ -83,7 +83,11 @@ export class Library {
         this.records.set(key, record);
         this.creations.set(key, this.context.platform.clock.now());
       },
-      changed: () => this.changes.bumpSaved(),
+      changed: () => {
+        // The starts edit records in place without saying which.
+        this.everyRecordAt = ++this.recordEdits;
+        this.changes.bumpSaved();
+      },
     });
     const now = () => this.context.platform.clock.now();
     this.events.subscribe(["threadStarted"], ({ serverId, route }) =>
@@ -105,6 +109,16 @@ export class Library {
    */
   subscribeListRead(listener: (serverId: string) => void): () => void {
     return this.listRead.add(listener);
+  }
+
+  /** Counts the edits of records in place, so that the saved list writes an edited record again. */
+  private recordEdits = 0;
+  private everyRecordAt = 0;
+  private readonly recordEditedAt = new WeakMap<ChatThread, number>();
+
+  /** The record was changed in place. */
+  private edited(record: ChatThread): void {
+    this.recordEditedAt.set(record, ++this.recordEdits);
   }
 
   /** The live dialogues of the list, by key. */
@@ -142,9 +156,12 @@ export class Library {
   }
 
   save(writer: StateWriter): void {
-    writer.put(
+    writer.putEntries(
       "threads",
-      [...this.records.values()].map((thread) => thread.toJson()),
+      "array",
+      this.records,
+      (thread) => thread.toJson(),
+      (thread) => Math.max(this.recordEditedAt.get(thread) ?? 0, this.everyRecordAt),
     );
   }
 
@@ -307,6 +324,7 @@ export class Library {
     // A dialogue listed as it was keeps its record, only seen anew: its screen has nothing to draw again.
     if (old && old.statusAt === record.statusAt && sameJson(old.data, record.data)) {
       old.observedAt = record.observedAt;
+      this.edited(old);
     } else this.records.set(key, record);
     const held = this.records.get(key) ?? record;
     if (this.room.readState.viewedThreads.has(key)) this.room.readState._recordRead(held);
@@ -408,6 +426,7 @@ export class Library {
     if (record.statusAt !== null && record.statusAt > sentAt) return false;
     record.data.status = status;
     record.statusAt = sentAt;
+    this.edited(record);
     this.changes.bumpSaved();
     return true;
   }
@@ -565,6 +584,7 @@ export class Library {
     record.data.status = status;
     record.statusAt = at;
     if (observed) record.observedAt = at;
+    this.edited(record);
     this.changes.bumpSaved();
     return record;
   }
@@ -574,6 +594,7 @@ export class Library {
     const record = this.threads.get(key);
     if (!record) return;
     record.data.name = name;
+    this.edited(record);
     this.changes.bumpSaved();
   }
 }

@@ -19,15 +19,7 @@ import type { Events } from "./events";
 import type { LinkAccess, ServerBook } from "./hub_context";
 import { _remoteMacroWins, _versionPattern, compareUtf8, libraryLimits, validLibrary } from "./library_rules";
 import type { Persistence } from "./persistence";
-import {
-  entries,
-  listOfSet,
-  mapOf,
-  plainMap,
-  type RestoreScope,
-  type StateWriter,
-  textsOf,
-} from "./saved_state";
+import { entries, listOfSet, mapOf, type RestoreScope, type StateWriter, textsOf } from "./saved_state";
 
 /**
  * A change of read marks that the library synchronisation publishes: `marked`, the user's read or unread mark
@@ -231,8 +223,8 @@ export class LibrarySync {
   }
 
   save(writer: StateWriter): void {
-    writer.put("readVersions", plainMap(this.versions));
-    writer.put("libraryUnread", plainMap(this.unreadFlags));
+    writer.putEntries("readVersions", "object", this.versions, (version) => version);
+    writer.putEntries("libraryUnread", "object", this.unreadFlags, (unread) => unread);
     writer.put("unreadTurnIds", mapOf(this.pendingTurns, listOfSet));
   }
 

@@ -3,53 +3,24 @@ import { errorType, StateError } from "../errors";
 import type { JsonMap } from "../models/records";
 import type { Timer } from "../platform";
 import { LocalStore } from "../storage/local_store";
+import { HeldState, missingPartMessage, type PartChange, type StateChanges } from "../storage/state_parts";
 import type { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { RestoreScope, StateWriter } from "./saved_state";
+import { RestoreLoad, SavedPartCache, StateWriter } from "./saved_state";
 
 export const saveFailureMessage = "Не удалось сохранить данные на телефоне";
 
 const records = (macros: readonly TextMacro[], deleted: boolean): JsonMap[] =>
   macros.filter((macro) => macro.deleted === deleted).map((macro) => macro.toJson());
 
+const macroKeys = new Set(["textMacros", "deletedTextMacros"]);
+
+/** A save's parts differ from the snapshot built afresh: a cached part missed a change. */
+class PartsMismatch extends Error {}
+
 export const readFailureMessage =
   "Не удалось прочитать сохранённые данные. Они не перезаписаны. Перезапустите приложение.";
-
-/** Every unit restores its part, in the order of the file's keys; a failure no rule absorbs reaches `load`. */
-function restore(hub: AppController, saved: JsonMap): RestoreScope {
-  hub.claude.restoreClaudeReferences(saved);
-  hub.handoffs.restore(saved);
-  hub.events.restoreTimes(saved);
-  hub.macros.restore(saved);
-  hub.servers.restore(saved);
-  const scope = new RestoreScope(
-    saved,
-    hub.servers.servers.map((server) => server.id),
-    (key) => hub.library.threads.has(key),
-  );
-  hub.librarySync.restoreVersions(scope);
-  hub.reminderQueue.restore(saved.reminders);
-  hub.persistence._restoreProjectChecks(saved);
-  hub.library.restore(scope);
-  hub.histories.restore(scope);
-  hub.pins.restore(scope);
-  hub.projects.restore(scope);
-  hub.settings.restore(saved);
-  hub.speech.restorePrefs(saved);
-  return scope;
-}
-
-/** The steps after the SpeechKit key: read marks, drafts and the per-dialogue states. */
-function restoreReadState(hub: AppController, scope: RestoreScope): void {
-  hub.readState.restore(scope);
-  hub.drafts.restore(scope);
-  hub.workspace.restore(scope);
-  hub.tasks.restore(scope);
-  hub.drafts.restoreShared(scope.saved);
-  hub.models.restore(scope);
-  hub.servers.restoreDeviceId(scope.saved);
-}
 
 export class Persistence {
   readonly changes = new ChangeSignal();
@@ -63,6 +34,9 @@ export class Persistence {
   private restored = false;
   private projectChecks: unknown = null;
   private hasProjectChecks = false;
+  private readonly parts = new SavedPartCache();
+  /** In a checked hub, the state the saves' changes give, held as the writer holds it. */
+  private mirror: HeldState | null = null;
 
   constructor(private readonly hub: AppController) {
     this.store = new LocalStore(hub.platform);
@@ -134,45 +108,55 @@ export class Persistence {
     if (this.hasProjectChecks) writer.put("projectChecks", this.projectChecks);
   }
 
-  /** The units that save a part of the state file, in the order of their first key. */
-  private savedUnits(): { save(writer: StateWriter): void }[] {
-    const { hub } = this;
-    return [
-      hub.handoffs,
-      hub.servers,
-      hub.library,
-      hub.projects,
-      hub.histories,
-      hub.events,
-      hub.tasks,
-      hub.reminderQueue,
-      this,
-      hub.pins,
-      hub.settings,
-      hub.speech,
-      hub.readState,
-      hub.macros,
-      hub.librarySync,
-      hub.drafts,
-      hub.workspace,
-      hub.models,
-    ];
-  }
-
   /** The whole saved state, every key in its order, in containers made for this save. */
   _buildSnapshot(): JsonMap {
     const writer = new StateWriter();
-    for (const unit of this.savedUnits()) unit.save(writer);
+    for (const { unit } of this.hub.registry.savedParts) unit.save(writer);
     return writer.snapshot();
+  }
+
+  /**
+   * What changed since the last save: only the parts that moved, of a large part only its changed entries; with
+   * `everyPart` every unit's part is written again, as a flush does (its callers may have edited records in
+   * place right before it).
+   */
+  _buildChanges({ everyPart = false }: { everyPart?: boolean } = {}): StateChanges {
+    const changes = this.parts.changes(this.hub.registry.savedParts, { everyPart });
+    if (this.mirror) this.checkParts(changes, this.mirror);
+    return changes;
+  }
+
+  /**
+   * From now on every save also builds the whole snapshot afresh and fails when it differs from the state its
+   * changes give: for tests, so that a part that changed without its unit's signal is found.
+   */
+  checkEverySave(): void {
+    this.mirror ??= new HeldState();
+    this.parts.lost();
+  }
+
+  private checkParts(changes: StateChanges, mirror: HeldState): void {
+    mirror.apply(changes);
+    const fresh = this._buildSnapshot();
+    const text = mirror.text();
+    if (text === JSON.stringify(fresh)) return;
+    const held = JSON.parse(text) as JsonMap;
+    const keys = [...new Set([...Object.keys(fresh), ...Object.keys(held)])].filter(
+      (key) => JSON.stringify(fresh[key]) !== JSON.stringify(held[key]),
+    );
+    throw new PartsMismatch(
+      `The saved parts differ from a fresh snapshot in: ${keys.join(", ") || "key order"}`,
+    );
   }
 
   _debouncedSave(): void {
     const clock = this.hub.platform.clock;
     const started = clock.monotonic();
-    let snapshot: JsonMap;
+    let changes: StateChanges;
     try {
-      snapshot = this._buildSnapshot();
+      changes = this._buildChanges();
     } catch (failure) {
+      if (failure instanceof PartsMismatch) throw failure;
       // A value no rule lets be written (a bad handoff reference) fails this save like a failed write.
       this.saveFailed(failure);
       return;
@@ -180,7 +164,7 @@ export class Persistence {
     this.buildTime = clock.monotonic() - started;
     this.saveStart = clock.now();
     // Its failure is the chain's failure step's alone.
-    this._saveSnapshot(snapshot).catch(ignore);
+    this._saveSnapshot(changes).catch(ignore);
   }
 
   /** Saves at once; completes when this snapshot is on disk. */
@@ -189,20 +173,40 @@ export class Persistence {
     this.timer = null;
     if (this.disabled) throw new StateError(this.storageFailure ?? readFailureMessage);
     this.saveStart = this.hub.platform.clock.now();
-    await this._saveSnapshot(this._buildSnapshot(), { macroCommit });
+    await this._saveSnapshot(this._buildChanges({ everyPart: true }), { macroCommit });
   }
 
   /** Puts one save on the chain; the future of its body. */
   _saveSnapshot(
-    snapshot: JsonMap,
+    changes: StateChanges,
     { macroCommit }: { macroCommit?: readonly TextMacro[] } = {},
   ): Promise<void> {
-    const written: JsonMap = { ...snapshot };
     const commit = macroCommit ? Object.freeze([...macroCommit]) : null;
     const body = this.chain.then(async () => {
-      written.textMacros = records(commit ?? this.hub.macros.textMacros, false);
-      written.deletedTextMacros = records(commit ?? this.hub.macros.deletedTextMacros, true);
-      await this.store.save(written);
+      // The macro lists as they are when the save runs, or as committed: never held between saves.
+      const macros: PartChange[] = [
+        { key: "textMacros", value: records(commit ?? this.hub.macros.textMacros, false) },
+        { key: "deletedTextMacros", value: records(commit ?? this.hub.macros.deletedTextMacros, true) },
+      ];
+      const withMacros = (built: StateChanges): StateChanges => ({
+        ...built,
+        parts: [...built.parts.filter((part) => !macroKeys.has(part.key)), ...macros],
+      });
+      try {
+        await this.store.save(withMacros(changes));
+      } catch (failure) {
+        this.parts.lost();
+        if (!(failure instanceof Error && failure.message === missingPartMessage)) throw failure;
+        // The writer lost what it held (its worker was restarted): the whole state, as it is now, once more.
+        try {
+          const whole = this.parts.changes(this.hub.registry.savedParts);
+          this.mirror?.apply(whole);
+          await this.store.save(withMacros(whole));
+        } catch (again) {
+          this.parts.lost();
+          throw again;
+        }
+      }
       if (commit) this.hub.macros.commitMacros(commit);
     });
     this.chain = body.then(
@@ -226,9 +230,12 @@ export class Persistence {
   /** Restores the saved state; never fails. */
   async load(): Promise<void> {
     try {
-      const scope = restore(this.hub, await this.store.load());
-      await this.hub.speech.loadYandexKey();
-      restoreReadState(this.hub, scope);
+      // The registered steps, in their order: each reads only what the steps before it restored.
+      const load = new RestoreLoad(await this.store.load());
+      for (const step of this.hub.registry.restoreSteps) {
+        const pending = step(load);
+        if (pending) await pending;
+      }
     } catch {
       this.disabled = true;
       this.storageFailure = readFailureMessage;

@@ -12,15 +12,7 @@ import type { Drafts } from "./drafts";
 import type { ServerBook } from "./hub_context";
 import { _ReadBackup, type LibrarySync, libraryLimits, type ReadMarkChange } from "./library_sync";
 import { Listeners } from "./listeners";
-import {
-  entries,
-  listOfSet,
-  mapOf,
-  plainMap,
-  type RestoreScope,
-  type StateWriter,
-  textsOf,
-} from "./saved_state";
+import { entries, listOfSet, type RestoreScope, type StateWriter, textsOf } from "./saved_state";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
 
@@ -94,8 +86,9 @@ export class ReadState {
 
   save(writer: StateWriter): void {
     writer.put("readBaseline", this.baseline);
-    writer.put("readAt", plainMap(this.readTimes));
-    writer.put("readTurnIds", mapOf(this.readTurns, listOfSet));
+    writer.putEntries("readAt", "object", this.readTimes, (at) => at);
+    // A dialogue's set of read turns only grows in place: its size tells a change.
+    writer.putEntries("readTurnIds", "object", this.readTurns, listOfSet, (turns) => turns.size);
     writer.put("unreadMarks", listOfSet(this.markedUnread));
   }
 

@@ -1,5 +1,7 @@
 // Tolerant readers of the saved state file, shared by the units that restore their part of it.
 import { type JsonMap, object, parseEntityKey } from "../models/records";
+import type { PartChange, StateChanges } from "../storage/state_parts";
+import type { SavedPart } from "./hub_context";
 
 export const entries = (value: unknown): [string, unknown][] => Object.entries(object(value));
 
@@ -34,6 +36,24 @@ export class RestoreScope {
   /** Whether the dialogue itself was restored. */
   restored(key: string): boolean {
     return this.restoredThread(key);
+  }
+}
+
+/** One load of the state file: the saved map, and the scope its later steps read once the servers are known. */
+export class RestoreLoad {
+  private known: RestoreScope | null = null;
+
+  constructor(readonly saved: JsonMap) {}
+
+  /** Fixes the scope from here on: these servers are known, and a dialogue counts as restored by `restoredThread`. */
+  knowServers(serverIds: Iterable<string>, restoredThread: (key: string) => boolean): void {
+    this.known = new RestoreScope(this.saved, serverIds, restoredThread);
+  }
+
+  /** The scope of the known servers; only for steps after `knowServers`. */
+  get scope(): RestoreScope {
+    if (!this.known) throw new Error("A restore step read the known servers before they were restored.");
+    return this.known;
   }
 }
 
@@ -86,24 +106,171 @@ export const stateFileKeys = [
 
 export type StateFileKey = (typeof stateFileKeys)[number];
 
+/** A part written by entries: each entry's value is written again only when its stamp or revision moved. */
+interface WrittenEntries<V = unknown> {
+  readonly kind: "object" | "array";
+  readonly entries: Iterable<readonly [string, V]>;
+  readonly write: (value: V) => unknown;
+  readonly revision: ((value: V) => number) | null;
+}
+
+type Written = { readonly value: unknown } | WrittenEntries;
+
 /** Collects each saved unit's keys for one save; the snapshot has them in the file's order. */
 export class StateWriter {
-  private readonly values = new Map<StateFileKey, unknown>();
+  private readonly values = new Map<StateFileKey, Written>();
 
   put(key: StateFileKey, value: unknown): void {
+    this.add(key, { value });
+  }
+
+  /**
+   * A large part written entry by entry: an object of the entries (`kind` "object") or a list of their values
+   * ("array"), each value through `write`. An entry's value is written again only when the entry itself (compared
+   * with ===) or its `revision` changed, so each must be replaced, or its revision moved, when its saved form
+   * changes.
+   */
+  putEntries<V>(
+    key: StateFileKey,
+    kind: "object" | "array",
+    entries: Iterable<readonly [string, V]>,
+    write: (value: V) => unknown,
+    revision: ((value: V) => number) | null = null,
+  ): void {
+    this.add(key, { kind, entries, write, revision } as WrittenEntries);
+  }
+
+  private add(key: StateFileKey, written: Written): void {
     if (this.values.has(key)) throw new Error(`The state key ${key} is written twice`);
-    this.values.set(key, value);
+    this.values.set(key, written);
+  }
+
+  /** The keys written, and how. */
+  get written(): ReadonlyMap<StateFileKey, Written> {
+    return this.values;
   }
 
   /** The written keys in the file's order; a key nobody wrote is left out. */
   snapshot(): JsonMap {
     const entries: [string, unknown][] = [];
     for (const key of stateFileKeys) {
-      if (this.values.has(key)) entries.push([key, this.values.get(key)]);
+      const written = this.values.get(key);
+      if (written) entries.push([key, writtenValue(written)]);
     }
     return Object.fromEntries(entries);
   }
 }
+
+function writtenValue(written: Written): unknown {
+  if ("value" in written) return written.value;
+  const values: [string, unknown][] = [];
+  for (const [key, value] of written.entries) values.push([key, written.write(value)]);
+  return written.kind === "array" ? values.map(([, value]) => value) : Object.fromEntries(values);
+}
+
+interface HeldEntry {
+  readonly stamp: unknown;
+  readonly revision: number;
+  readonly value: unknown;
+}
+
+type HeldPart =
+  | { readonly value: unknown }
+  | { readonly kind: "object" | "array"; order: string[]; entries: Map<string, HeldEntry> };
+
+/**
+ * The parts of the state file as the last save wrote them, kept between saves: a unit's part is written again
+ * only when its signal, or a signal its part reads, moved; of a part written by entries, only the changed
+ * entries. What changed crosses to the writer, which holds the rest.
+ */
+export class SavedPartCache {
+  private readonly units = new Map<SavedPart, { versions: number[]; keys: StateFileKey[] }>();
+  private readonly parts = new Map<StateFileKey, HeldPart>();
+  /** Whether the writer holds every part as this cache last gave it. */
+  private writerHolds = false;
+
+  /**
+   * The changes since the last call; everything, whole, when the writer may hold nothing. With `everyPart`,
+   * every unit writes its part again, moved or not (entries still go only when they changed).
+   */
+  changes(
+    registered: readonly SavedPart[],
+    { everyPart = false }: { everyPart?: boolean } = {},
+  ): StateChanges {
+    const whole = !this.writerHolds;
+    // Until this build is handed on, the writer cannot be told of the parts it changes.
+    this.writerHolds = false;
+    const changed: PartChange[] = [];
+    for (const part of registered) {
+      const versions = [part.unit.changes.version, ...part.reads.map((signal) => signal.version)];
+      const held = this.units.get(part);
+      if (held && !everyPart && !part.everySave && sameNumbers(held.versions, versions)) continue;
+      const writer = new StateWriter();
+      part.unit.save(writer);
+      for (const key of held?.keys ?? []) if (!writer.written.has(key)) this.parts.delete(key);
+      for (const [key, written] of writer.written) {
+        const change = this.take(key, written);
+        if (change) changed.push(change);
+      }
+      this.units.set(part, { versions, keys: [...writer.written.keys()] });
+    }
+    const keys = stateFileKeys.filter((key) => this.parts.has(key));
+    this.writerHolds = true;
+    return { whole, keys, parts: whole ? keys.map((key) => this.wholePart(key)) : changed };
+  }
+
+  /** The writer lost what it held (a failed save, a restarted worker): the next changes are whole. */
+  lost(): void {
+    this.writerHolds = false;
+  }
+
+  private take(key: StateFileKey, written: Written): PartChange | null {
+    if ("value" in written) {
+      this.parts.set(key, { value: written.value });
+      return { key, value: written.value };
+    }
+    const before = this.parts.get(key);
+    const old = before && "entries" in before && before.kind === written.kind ? before : null;
+    // While the entries come in the held order, the held map is brought up to date in place; at the first
+    // entry out of that order, a new order and map are made.
+    let entries = old?.entries ?? new Map<string, HeldEntry>();
+    let order: string[] | null = old ? null : [];
+    const changedEntries: [string, unknown][] = [];
+    let index = 0;
+    for (const [entryKey, stamp] of written.entries) {
+      if (order === null && old?.order[index] !== entryKey) {
+        order = old ? old.order.slice(0, index) : [];
+        entries = new Map(order.map((held) => [held, old?.entries.get(held) as HeldEntry]));
+      }
+      const revision = written.revision ? written.revision(stamp) : 0;
+      const previous = old?.entries.get(entryKey);
+      if (!previous || previous.stamp !== stamp || previous.revision !== revision) {
+        const entry = { stamp, revision, value: written.write(stamp) };
+        changedEntries.push([entryKey, entry.value]);
+        entries.set(entryKey, entry);
+      } else if (order !== null) entries.set(entryKey, previous);
+      order?.push(entryKey);
+      index += 1;
+    }
+    if (order === null && old && old.order.length !== index) {
+      order = old.order.slice(0, index);
+      entries = new Map(order.map((held) => [held, old.entries.get(held) as HeldEntry]));
+    }
+    this.parts.set(key, { kind: written.kind, order: order ?? old?.order ?? [], entries });
+    if (order === null && changedEntries.length === 0) return null;
+    return { key, kind: written.kind, changed: changedEntries, order };
+  }
+
+  private wholePart(key: StateFileKey): PartChange {
+    const part = this.parts.get(key) as HeldPart;
+    if ("value" in part) return { key, value: part.value };
+    const changed = part.order.map((entryKey) => [entryKey, part.entries.get(entryKey)?.value] as const);
+    return { key, kind: part.kind, changed, order: part.order };
+  }
+}
+
+const sameNumbers = (a: readonly number[], b: readonly number[]): boolean =>
+  a.length === b.length && a.every((value, index) => value === b[index]);
 
 /** A map written as a JSON object, each value through `write`. */
 export const mapOf = <V, R>(map: ReadonlyMap<string, V>, write: (value: V) => R): JsonMap => {

@@ -180,41 +180,20 @@ export class Servers {
     }
   }
 
-  /** Removes the server and everything keyed by it. */
+  /**
+   * Removes the server and everything keyed by it: the registered closing steps (sessions, previews, push, the
+   * link) first, then its keys and its profile, then every unit's records of it.
+   */
   async removeServer(serverId: string): Promise<void> {
     const hub = this.hub;
-    hub.claude.forgetServer(serverId);
-    hub.handoffs.forgetServer(serverId);
-    await hub.previews.closeServer(serverId).catch(ignore);
-    await this.notifications(serverId, false).catch(ignore);
-    await hub.links.disconnect(serverId);
-
+    const [closing, records] = hub.registry.forgetSteps;
+    for (const step of closing) await step(serverId);
     const profile = this.profiles.find((candidate) => candidate.id === serverId);
     await hub.persistence.store.deleteKey(serverId);
     if (profile && ServerProfile.hasRelay(profile))
       await hub.persistence.store.deleteCloudInvitation(serverId);
-
-    hub.links._dropLimits(serverId);
-    hub.reminderQueue.forget(serverId);
-    hub.executorDialogue._resetExecutorApprovals(serverId);
-    hub.tasks.forgetServer(serverId);
-    hub.workspace.forgetServer(serverId);
-    hub.requests.forgetServer(serverId);
-    hub.access.forgetServer(serverId);
     this.profiles = this.profiles.filter((candidate) => candidate.id !== serverId);
-    hub.claude._allowServer(serverId);
-    hub.projects.forgetServer(serverId);
-    await hub.drafts.removeCopies(serverId);
-    hub.drafts.forgetServer(serverId);
-    hub.library.forgetServer(serverId);
-    hub.histories._dropOrphans();
-    hub.pins.forgetServer(serverId);
-    // What else names the server would otherwise linger in memory until the next start.
-    hub.readState.forgetServer(serverId);
-    hub.librarySync.forgetServer(serverId);
-    hub.models.forgetServer(serverId);
-    hub.archive.forgetServer(serverId);
-    hub.homeList.forgetServer(serverId);
+    for (const step of records) await step(serverId);
     this.changes.bumpSaved();
   }
 

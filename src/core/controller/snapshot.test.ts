@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub } from "../../testing/hub";
+import { makeHub, savedValue } from "../../testing/hub";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
 import { entityKey, type JsonMap } from "../models/records";
 import { RuntimeHandoffRef, RuntimeHandoffSwitchRequest } from "../runtime_handoff/runtime_handoff";
+import { fileDocuments } from "../storage/atomic_write";
+import type { StateChanges } from "../storage/state_parts";
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./index";
 import { readFailureMessage, saveFailureMessage } from "./persistence";
@@ -126,17 +128,42 @@ describe("state snapshot writing", () => {
     expect(JSON.stringify(snapshot)).toBe(before);
   });
 
-  it("writes a history's tail again only after the history changed", () => {
-    const key = entityKey("s", "t");
-    hub.library._putThread(key, new ChatThread("s", { id: "t" }, 0));
+  it("hands the writer a history's tail, and a dialogue's record, again only after they changed", () => {
+    fillSampleState(hub, 3);
+    const [key, other] = [...hub.library.threads.keys()];
     const history = hub.histories._history(key);
-    history.turns = sampleTurns(0, 2);
-    const first = (hub.persistence._buildSnapshot().histories as JsonMap)[key];
-    expect((hub.persistence._buildSnapshot().histories as JsonMap)[key]).toBe(first);
+    const turnIds = (changes: StateChanges) =>
+      ((savedValue(changes, "histories") as JsonMap)[key] as JsonMap | undefined)?.turns;
+    expect(turnIds(hub.persistence._buildChanges())).toHaveLength(16);
+    const unchanged = hub.persistence._buildChanges();
+    expect(savedValue(unchanged, "histories")).toBeUndefined();
+    expect(savedValue(unchanged, "threads")).toBeUndefined();
     history.turns.push({ id: "new", status: "inProgress", items: [] });
     history.touch();
-    const second = JSON.parse(JSON.stringify(hub.persistence._buildSnapshot().histories))[key];
-    expect(second.turns.map((turn: JsonMap) => turn.id)).toEqual(["turn-0-0", "turn-0-1", "new"]);
+    hub.library.applyLiveName(other, "Новое имя");
+    const changed = hub.persistence._buildChanges();
+    expect(Object.keys(savedValue(changed, "histories") as JsonMap)).toEqual([key]);
+    expect((turnIds(changed) as JsonMap[]).map((turn) => turn.id).slice(-2)).toEqual(["turn-0-15", "new"]);
+    expect(Object.keys(savedValue(changed, "threads") as JsonMap)).toEqual([other]);
+  });
+
+  it("writes the whole state again, without a storage error, when its writer lost the parts it held", async () => {
+    fillSampleState(hub, 3);
+    await hub.persistence._flushSnapshot();
+    // As when the tab's storage worker is started again: a new writer that holds nothing.
+    Object.assign(platform, { documents: fileDocuments(platform.files, platform.json) });
+    hub.settings.setLight(false);
+    await hub.persistence._flushSnapshot();
+    expect(hub.persistence.storageError).toBeNull();
+    const { textMacros, deletedTextMacros, ...rest } = written();
+    const fresh: JsonMap = JSON.parse(JSON.stringify(hub.persistence._buildSnapshot()));
+    expect(Object.keys(written())).toEqual(Object.keys(fresh));
+    expect(rest).toEqual({ ...fresh, textMacros: undefined, deletedTextMacros: undefined });
+    expect([rest.light, (textMacros as JsonMap[]).length, (deletedTextMacros as JsonMap[]).length]).toEqual([
+      false,
+      1,
+      1,
+    ]);
   });
 
   it("writes only the histories a load restores: none of a sub-agent or of an archived dialogue", () => {
@@ -189,10 +216,11 @@ describe("state snapshot writing", () => {
   it("runs two flushes one after the other, in order", async () => {
     const order: string[] = [];
     let release: () => void = () => {};
-    const save = vi.spyOn(hub.persistence.store, "save").mockImplementation(async (snapshot) => {
-      order.push(`start ${snapshot.defaultTaskModel}`);
-      if (snapshot.defaultTaskModel === "a") await new Promise<void>((done) => (release = done));
-      order.push(`end ${snapshot.defaultTaskModel}`);
+    const save = vi.spyOn(hub.persistence.store, "save").mockImplementation(async (changes) => {
+      const model = savedValue(changes, "defaultTaskModel");
+      order.push(`start ${model}`);
+      if (model === "a") await new Promise<void>((done) => (release = done));
+      order.push(`end ${model}`);
     });
     hub.settings.restore({ defaultTaskModel: "a" });
     const first = hub.persistence._flushSnapshot();
@@ -277,9 +305,9 @@ describe("state snapshot writing", () => {
 
   it("writes the macro lists as they are when the save runs, not when it was built", async () => {
     await hub.load();
-    const snapshot = hub.persistence._buildSnapshot();
+    const changes = hub.persistence._buildChanges();
     hub.macros.restore({ textMacros: [new TextMacro("late", "L", "t").toJson()] });
-    await hub.persistence._saveSnapshot(snapshot);
+    await hub.persistence._saveSnapshot(changes);
     expect((written().textMacros as JsonMap[]).map((macro) => macro.id)).toEqual(["late"]);
   });
 

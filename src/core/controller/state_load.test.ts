@@ -6,6 +6,7 @@ import { MemoryPlatform, MemorySecureStorage } from "../../platform/memory/memor
 import { NodePlatform } from "../../platform/node/node_platform";
 import { makeHub } from "../../testing/hub";
 import { entityKey, type JsonMap } from "../models/records";
+import { wholeState } from "../storage/state_parts";
 import type { AppController } from "./index";
 import { readFailureMessage } from "./persistence";
 import { fillSampleState, sampleServer, sampleTurns } from "./testing/sample_state";
@@ -300,7 +301,7 @@ describe("the state file on disk", () => {
   it("a file of broken JSON is shown as unreadable and never overwritten, whatever changes", async () => {
     vi.useFakeTimers();
     const path = join(root, "support", "state.json");
-    await (await newHub()).persistence.store.save({});
+    await (await newHub()).persistence.store.save(wholeState({}));
     await writeFile(path, '{"servers": [');
     const hub = await newHub();
     await hub.load();

@@ -153,9 +153,9 @@ describe("AppController's turn merges", () => {
 
   it("counts each merge as a change of the saved tail", () => {
     hub.histories._upsertTurn(key, { id: "u", items: [] });
-    const first = hub.histories._history(key).savedFragment();
+    const first = hub.histories._history(key).revision;
     hub.histories._upsertTurn(key, { id: "u", status: "completed" });
-    expect(hub.histories._history(key).savedFragment()).not.toBe(first);
+    expect(hub.histories._history(key).revision).not.toBe(first);
     expect((hub.histories._history(key).toJson().turns as JsonMap[])[0].status).toBe("completed");
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryPlatform } from "../../platform/memory/memory_platform";
-import { makeHub, testProfile } from "../../testing/hub";
+import { makeHub, savedValue, testProfile } from "../../testing/hub";
 import { type Answer, MemoryLink } from "../../testing/memory_link";
 import { StateError } from "../errors";
 import { ChatThread } from "../models/chat_thread";
@@ -290,10 +290,10 @@ describe("acknowledgeWorkspaceAgentOutcome", () => {
     ]);
     const store = gate.hub.persistence.store;
     const save = store.save.bind(store);
-    vi.spyOn(store, "save").mockImplementation(async (snapshot) => {
-      savedWhileAcknowledging = (snapshot.codexWorkspace as JsonMap)[key];
+    vi.spyOn(store, "save").mockImplementation(async (changes) => {
+      savedWhileAcknowledging = (savedValue(changes, "codexWorkspace") as JsonMap)[key];
       flagsWhileAcknowledging = gate.flags();
-      await save(snapshot);
+      await save(changes);
     });
     await gate.hub.workspace.agent.acknowledgeWorkspaceAgentOutcome(gate.record);
     // Written as not pending while the acknowledgement is saved: with nothing else to keep, left out.

@@ -12,6 +12,7 @@ import { CloudIdentity } from "../cloud/cloud_identity";
 import type { JsonMap } from "../models/records";
 import type { HttpClient, SecureStorage } from "../platform";
 import { LocalStore } from "../storage/local_store";
+import { wholeState } from "../storage/state_parts";
 import { pushTokenJob } from "./push_token_job";
 
 const token = "new-push-token";
@@ -34,7 +35,7 @@ function server(id: string, extra: JsonMap = {}): JsonMap {
 }
 
 async function pairedServers(...servers: JsonMap[]): Promise<void> {
-  await new LocalStore(platform).save({ servers, threads: {} });
+  await new LocalStore(platform).save(wholeState({ servers, threads: {} }));
   for (const entry of servers) {
     await platform.secureStorage.write(`ssh-key:${entry.id}`, CloudIdentity.generate(platform).seed);
   }

@@ -1,6 +1,7 @@
 import { ignore } from "../async/promises";
 import { FileSystemException } from "../errors";
 import type { FileSystem, JsonDocuments, JsonWorker } from "../platform";
+import { HeldState } from "./state_parts";
 
 function parentOf(path: string): string {
   const index = path.lastIndexOf("/");
@@ -39,10 +40,16 @@ export async function replaceFileAtomically(
 
 /** Documents over a file system and a JSON worker: what a platform without its own storage thread uses. */
 export function fileDocuments(files: FileSystem, json: JsonWorker): JsonDocuments {
+  const held = new Map<string, HeldState>();
   return {
-    async save(path, value, temporaryPrefix) {
-      const text = await json.encode(value);
-      await replaceFileAtomically(files, path, text, temporaryPrefix);
+    async saveParts(path, changes, temporaryPrefix) {
+      let state = held.get(path);
+      if (!state) {
+        state = new HeldState();
+        held.set(path, state);
+      }
+      state.apply(changes);
+      await replaceFileAtomically(files, path, state.text(), temporaryPrefix);
     },
     async load(path) {
       return json.decode(await files.readText(path));

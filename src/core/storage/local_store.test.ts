@@ -9,6 +9,7 @@ import { decodeBase64 } from "../cloud/base64";
 import { CloudIdentity, cloudKeyBytes, sha256Hex } from "../cloud/cloud_identity";
 import { FileSystemException } from "../errors";
 import { LocalStore } from "./local_store";
+import { wholeState } from "./state_parts";
 
 describe("LocalStore on real files", () => {
   let root: string;
@@ -45,7 +46,7 @@ describe("LocalStore on real files", () => {
     ["a text", '"state"'],
     ["a number", "7"],
   ])("loads a top level that is %s as an empty map", async (_name, contents) => {
-    await store.save({});
+    await store.save(wholeState({}));
     await writeFile(stateFile(), contents);
     expect(await store.load()).toEqual({});
   });
@@ -54,13 +55,13 @@ describe("LocalStore on real files", () => {
     ["broken JSON", Buffer.from('{"light": tru')],
     ["text that is not UTF-8", Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
   ])("fails to load %s", async (_name, bytes) => {
-    await store.save({});
+    await store.save(wholeState({}));
     await writeFile(stateFile(), bytes);
     await expect(store.load()).rejects.toThrow();
   });
 
   it("writes compact UTF-8 JSON in key order and leaves no temporary folder", async () => {
-    await store.save({ b: 1, a: "привет", c: [true, null] });
+    await store.save(wholeState({ b: 1, a: "привет", c: [true, null] }));
     expect(await readFile(stateFile(), "utf8")).toBe('{"b":1,"a":"привет","c":[true,null]}');
     expect(await leftovers()).toEqual([]);
     expect(await store.load()).toEqual({ b: 1, a: "привет", c: [true, null] });
@@ -69,13 +70,13 @@ describe("LocalStore on real files", () => {
   it("asks for the support folder once, and makes it again only after a save failed", async () => {
     const asked = vi.spyOn(platform.files, "supportDirectory");
     const made = vi.spyOn(platform.files, "createDirectory");
-    await store.save({ n: 1 });
-    await store.save({ n: 2 });
+    await store.save(wholeState({ n: 1 }));
+    await store.save(wholeState({ n: 2 }));
     expect(asked).toHaveBeenCalledTimes(1);
     expect(made).toHaveBeenCalledTimes(1);
     await rm(support, { recursive: true, force: true });
-    await expect(store.save({ n: 3 })).rejects.toThrow();
-    await store.save({ n: 4 });
+    await expect(store.save(wholeState({ n: 3 }))).rejects.toThrow();
+    await store.save(wholeState({ n: 4 }));
     expect(made).toHaveBeenCalledTimes(2);
     expect(asked).toHaveBeenCalledTimes(1);
     expect(await store.load()).toEqual({ n: 4 });
@@ -84,10 +85,10 @@ describe("LocalStore on real files", () => {
   it.each(["rename", "writeText"] as const)(
     "a failed %s leaves the old file byte for byte and removes the temporary folder",
     async (operation) => {
-      await store.save({ old: "значение" });
+      await store.save(wholeState({ old: "значение" }));
       const before = await readFile(stateFile());
       vi.spyOn(platform.files, operation).mockRejectedValueOnce(new FileSystemException("ENOSPC: no space"));
-      await expect(store.save({ old: "новое" })).rejects.toThrow("ENOSPC: no space");
+      await expect(store.save(wholeState({ old: "новое" }))).rejects.toThrow("ENOSPC: no space");
       expect(await readFile(stateFile())).toEqual(before);
       expect(await leftovers()).toEqual([]);
     },
@@ -96,18 +97,18 @@ describe("LocalStore on real files", () => {
   it("passes the first failure on when the clean-up after it fails too", async () => {
     vi.spyOn(platform.files, "rename").mockRejectedValueOnce(new FileSystemException("EXDEV: first"));
     vi.spyOn(platform.files, "deleteRecursive").mockRejectedValueOnce(new Error("second"));
-    await expect(store.save({})).rejects.toThrow("EXDEV: first");
+    await expect(store.save(wholeState({}))).rejects.toThrow("EXDEV: first");
   });
 
   it("ignores a file-system failure of the clean-up after a good write", async () => {
     vi.spyOn(platform.files, "deleteRecursive").mockRejectedValueOnce(new FileSystemException("EBUSY"));
-    await store.save({ a: 1 });
+    await store.save(wholeState({ a: 1 }));
     expect(await store.load()).toEqual({ a: 1 });
   });
 
   it("fails without touching the file when a value cannot be encoded", async () => {
-    await store.save({ a: 1 });
-    await expect(store.save({ a: 10n })).rejects.toThrow();
+    await store.save(wholeState({ a: 1 }));
+    await expect(store.save(wholeState({ a: 10n }))).rejects.toThrow();
     expect(await store.load()).toEqual({ a: 1 });
     expect(await leftovers()).toEqual([]);
   });

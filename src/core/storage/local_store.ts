@@ -1,6 +1,7 @@
 import { DeviceKey } from "../cloud/device_key";
 import { type JsonMap, object } from "../models/records";
 import type { Platform } from "../platform";
+import type { StateChanges } from "./state_parts";
 
 export const stateFileName = "state.json";
 export const stateWritePrefix = ".state-write-";
@@ -31,13 +32,16 @@ export class LocalStore {
     return this.support;
   }
 
-  /** Replaces the state file atomically; the encoding runs off the main thread. */
-  async save(snapshot: JsonMap): Promise<void> {
+  /**
+   * Replaces the state file atomically with the state its writer holds once `changes` are taken in; the
+   * encoding runs off the main thread.
+   */
+  async save(changes: StateChanges): Promise<void> {
     const { directory, path } = await this.statePath();
     try {
       if (!this.supportMade) await this.platform.files.createDirectory(directory, { recursive: true });
       this.supportMade = true;
-      await this.platform.documents.save(path, snapshot, stateWritePrefix);
+      await this.platform.documents.saveParts(path, changes, stateWritePrefix);
     } catch (failure) {
       this.supportMade = false;
       throw failure;

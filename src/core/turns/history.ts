@@ -1,5 +1,4 @@
 import { _cacheCost, isJsonMap, type JsonMap, object, objects, text } from "../models/records";
-import { JsonFragment } from "../storage/json_fragment";
 
 const savedTurns = 16;
 const savedItems = 48;
@@ -29,8 +28,6 @@ export class History {
   private _revision = 0;
   /** Item map → the revision of its last change through `touchItem`; a new map starts unversioned. */
   private readonly itemRevisions = new WeakMap<JsonMap, number>();
-  private readonly _fragmentId = JsonFragment.newId();
-  private _saved: JsonFragment | null = null;
 
   constructor(turns: JsonMap[] = []) {
     this._turns = turns;
@@ -169,14 +166,6 @@ export class History {
       taken.push({ ...own, items: kept.reverse() });
     }
     return { turns: taken.reverse() };
-  }
-
-  /** The saved tail, built again only after a change. */
-  savedFragment(): JsonFragment {
-    if (this._saved?.revision !== this._revision) {
-      this._saved = new JsonFragment(this._fragmentId, this._revision, this.toJson());
-    }
-    return this._saved;
   }
 
   /** A history restored from its saved form, cut to the saved tail at once. */

@@ -1,27 +1,20 @@
 // The tab's storage worker: encodes and decodes JSON away from the main thread, and talks to the
 // host's file service over a bridge socket of its own, so that the state file's text never passes
-// through the main thread. It keeps the encoded histories between saves (fragment_encoding).
+// through the main thread. It holds the state file's encoded parts between saves (state_parts).
+import { HeldState, type StateChanges } from "../../core/storage/state_parts";
 import { hostLimits } from "../bridge_limits";
 import { BridgePeer } from "../bridge_peer";
-import { encodeDetached, type FragmentCache, type FragmentSlot, holdFragments } from "./fragment_encoding";
 import { answerCalls } from "./worker_calls";
 
 type Request =
   | { op: "encode"; id: number; value: unknown }
   | { op: "decode"; id: number; text: string }
   | { op: "open"; id: number; url: string }
-  | {
-      op: "save";
-      id: number;
-      path: string;
-      prefix: string;
-      document: Record<string, unknown>;
-      slots: FragmentSlot[];
-    }
-  | { op: "hold"; id: number; slots: FragmentSlot[] }
+  | { op: "hold"; id: number; path: string; changes: StateChanges }
+  | { op: "save"; id: number; path: string; prefix: string; changes: StateChanges }
   | { op: "load"; id: number; path: string };
 
-const cache: FragmentCache = new Map();
+const held = new Map<string, HeldState>();
 let peer: Promise<BridgePeer> | null = null;
 
 function open(url: string): Promise<BridgePeer> {
@@ -50,6 +43,15 @@ async function files(): Promise<BridgePeer> {
   return peer;
 }
 
+function stateOf(path: string): HeldState {
+  let state = held.get(path);
+  if (!state) {
+    state = new HeldState();
+    held.set(path, state);
+  }
+  return state;
+}
+
 async function run(request: Request): Promise<unknown> {
   switch (request.op) {
     case "encode":
@@ -60,11 +62,12 @@ async function run(request: Request): Promise<unknown> {
       bridgeUrl = request.url;
       return null;
     case "hold":
-      holdFragments(request.slots, cache);
+      stateOf(request.path).apply(request.changes);
       return null;
     case "save": {
-      const text = encodeDetached(request.document, request.slots, cache);
-      await (await files()).call("files", "replaceAtomically", [request.path, text, request.prefix]);
+      const state = stateOf(request.path);
+      state.apply(request.changes);
+      await (await files()).call("files", "replaceAtomically", [request.path, state.text(), request.prefix]);
       return null;
     }
     case "load": {

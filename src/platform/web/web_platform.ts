@@ -21,6 +21,7 @@ import type {
   SecureStorage,
   TextWorker,
 } from "../../core/platform";
+import { inMessages, type StateChanges } from "../../core/storage/state_parts";
 import { speechChannel } from "../../core/voice/answer_speech";
 import { voiceChannel } from "../../core/voice/voice_recorder";
 import { bridgeHttp } from "../bridge_http";
@@ -30,7 +31,6 @@ import { LocalChannels } from "../channels";
 import { linkSendParts } from "../link_sends";
 import { systemClock } from "../system_clock";
 import { BridgeLoopback } from "./bridge_loopback";
-import { detachFragments } from "./fragment_encoding";
 import { copyImageToClipboard, decodeOnWorker } from "./image_clipboard";
 import { pdfChannel, servePdf } from "./pdf_renderer";
 import { type CopyCall, chooseFiles, copyPickedFiles, startDownload } from "./picked_files";
@@ -53,25 +53,24 @@ tabChannels.serve("kivoapp/alert_sound", (method, args) => {
 });
 
 /** Histories that fill the saved tail clone in about 0.1 ms each; 16 keep a message's clone near 2 ms. */
-const fragmentsPerMessage = 16;
+const entriesPerMessage = 16;
 
 /**
  * The tab's end of its storage worker: one long-lived worker that does the JSON work and the state
- * file's transfer to the host, so the main thread only pays the structured clone of what changed.
+ * file's transfer to the host, holding the file's parts, so the main thread only pays the structured
+ * clone of what changed.
  */
 class StorageWorker {
   private readonly calls: WorkerCalls;
-  /** Fragment id → revision that the worker holds encoded. */
-  private readonly held = new Map<number, number>();
 
   constructor(bridgeUrl: string) {
+    // A worker that died lost the parts it held: the next save's changes need them and fail, and the
+    // hub then sends the whole state again.
     this.calls = new WorkerCalls(
       () => new Worker(new URL("./json_worker.ts", import.meta.url), { type: "module" }),
       {
         name: "Storage worker",
         started: () => this.post({ op: "open", url: bridgeUrl }).catch(ignore),
-        // A dead worker loses its cache.
-        died: () => this.held.clear(),
       },
     );
   }
@@ -80,25 +79,12 @@ class StorageWorker {
     return this.calls.post(message);
   }
 
-  async save(path: string, value: unknown, prefix: string): Promise<void> {
-    const { document, slots } = detachFragments(value as Record<string, unknown>, this.held);
-    try {
-      // The first save of a run sends every history: a few per message, so that frames are drawn between them.
-      const unsent = slots.filter((slot) => slot.length === 5);
-      for (
-        let start = 0;
-        unsent.length > fragmentsPerMessage && start < unsent.length;
-        start += fragmentsPerMessage
-      ) {
-        const batch = unsent.slice(start, start + fragmentsPerMessage);
-        await this.post({ op: "hold", slots: batch });
-        for (const slot of batch) slot.length = 4;
-      }
-      await this.post({ op: "save", path, prefix, document, slots });
-    } catch (failure) {
-      this.held.clear();
-      throw failure;
-    }
+  async saveParts(path: string, changes: StateChanges, prefix: string): Promise<void> {
+    // The first save of a run sends every history: a few per message, so that frames are drawn between them.
+    const messages = inMessages(changes, entriesPerMessage);
+    const last = messages.pop() as StateChanges;
+    for (const message of messages) await this.post({ op: "hold", path, changes: message });
+    await this.post({ op: "save", path, prefix, changes: last });
   }
 }
 
@@ -180,7 +166,7 @@ export class WebPlatform implements Platform {
       decode: (text) => storage.post({ op: "decode", text }),
     };
     this.documents = {
-      save: (path, value, prefix) => storage.save(path, value, prefix),
+      saveParts: (path, changes, prefix) => storage.saveParts(path, changes, prefix),
       load: (path) => storage.post({ op: "load", path }),
     };
     // A host service as an object; `own` holds the methods whose results need converting on this side.
