@@ -120,6 +120,15 @@ export function toolCardOf(item: JsonMap): Omit<ToolCardProps, "compact"> {
   };
 }
 
+/** The shown picture's own style: a chat may draw hundreds of them. */
+const pictureStyle = {
+  maxWidth: "100%",
+  maxHeight: 180,
+  objectFit: "contain",
+  display: "block",
+  borderRadius: 12,
+} as const;
+
 export type ImageLoader = (source: string) => Promise<Uint8Array>;
 
 /**
@@ -247,19 +256,12 @@ export function ImagePreview({
             onClick={() => open(state.bytes)}
             sx={{ maxWidth: "100%", maxHeight: "100%", borderRadius: "12px" }}
           >
-            <Box
-              component="img"
+            <img
               src={state.url}
               alt={label}
               decoding="async"
               onError={() => setUndecodable(true)}
-              sx={{
-                maxWidth: "100%",
-                maxHeight: 180,
-                objectFit: "contain",
-                display: "block",
-                borderRadius: "12px",
-              }}
+              style={pictureStyle}
             />
           </ButtonBase>
         ))}
