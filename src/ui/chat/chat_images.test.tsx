@@ -286,7 +286,7 @@ describe("a picture's preview away from the view", () => {
 
 describe("a chat whose answers show many pictures", () => {
   const perAnswer = 15;
-  const turns = Array.from({ length: 4 }, (_, turn) => ({
+  const turns = Array.from({ length: 6 }, (_, turn) => ({
     id: `t${turn}`,
     status: "completed",
     items: [
@@ -301,7 +301,7 @@ describe("a chat whose answers show many pictures", () => {
     ],
   }));
 
-  it("lays out its newest answer alone at first, and the older ones once the reader nears the top", async () => {
+  it("lays out its newest answer alone at first, and several older rows a step once the reader nears the top", async () => {
     const dialogue = new ChatThread("s1", { id: "many", cwd: "/w", preview: "графики" }, 1_000);
     const hub = await makeHub({
       saving: "nothing",
@@ -324,8 +324,8 @@ describe("a chat whose answers show many pictures", () => {
     );
     const row = (id: string) => view.container.querySelector(`[data-row-key$='${id}']`);
     await act(async () => {});
-    expect(row("a3")).not.toBeNull();
-    expect(row("q3")).toBeNull();
+    expect(row("a5")).not.toBeNull();
+    expect(row("q5")).toBeNull();
     expect(view.container.querySelectorAll("[data-image-preview]")).toHaveLength(perAnswer);
 
     // The list shows all it holds: nothing lies beyond its top.
@@ -333,9 +333,9 @@ describe("a chat whose answers show many pictures", () => {
     Object.defineProperty(list, "clientHeight", { value: 600, configurable: true });
     Object.defineProperty(list, "scrollHeight", { value: 600, configurable: true });
     act(() => void list.dispatchEvent(new Event("scroll")));
+    // One step takes the next six rows at least: three more answers.
     await waitFor(() => expect(row("a2")).not.toBeNull());
-    expect(row("q3")).not.toBeNull();
     expect(row("q2")).toBeNull();
-    expect(view.container.querySelectorAll("[data-image-preview]")).toHaveLength(2 * perAnswer);
+    expect(view.container.querySelectorAll("[data-image-preview]")).toHaveLength(4 * perAnswer);
   });
 });

@@ -196,6 +196,8 @@ interface HeldSpec {
  */
 export const rowWindow = 150;
 const pictureWeight = 10;
+/** The fewest rows a step towards the top adds. */
+const growthRows = 6;
 
 /** What a row costs the list to lay out; its pictures counted from its text's image marks and image parts. */
 function rowWeight(row: ConversationRow): number {
@@ -233,8 +235,14 @@ export const HistoryArea = memo(
     let weight = 0;
     while (shown < total && weight < reach) weight += rowWeight(conversation.rows[total - 1 - shown++]);
     setShownRows(state, shown, total);
-    const growth = useRef({ weight: 0, asked: false });
+    const growth = useRef({ weight: 0, step: rowWindow, asked: false });
     growth.current.weight = weight;
+    // Each step takes at least a few rows: a step is one heavy frame, however few pictures it adds.
+    let ahead = 0;
+    for (let next = shown; next < Math.min(total, shown + growthRows); next++) {
+      ahead += rowWeight(conversation.rows[total - 1 - next]);
+    }
+    growth.current.step = Math.max(rowWindow, ahead);
     // Rows new to the page stand at an estimated height until the frame after their layout: the list grows
     // once that frame has shown how much lies beyond the viewport, each step in a task of its own.
     const growSoon = () => {
@@ -245,7 +253,7 @@ export const HistoryArea = memo(
           growth.current.asked = false;
           const viewport = state.scroll.viewport;
           if (viewport === null || viewport.maxOffset - viewport.offset >= 2 * viewport.height) return;
-          setReach((before) => Math.max(before, growth.current.weight) + rowWindow);
+          setReach((before) => Math.max(before, growth.current.weight) + growth.current.step);
         }, 0),
       );
     };
