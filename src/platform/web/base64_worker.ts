@@ -1,5 +1,5 @@
-// A short-lived worker that decodes one large base64 text, so that a picture of up to 8 MiB never holds up
-// the screens.
+// The tab's worker of base64 texts: a picture of up to 8 MiB is decoded here, so that it never holds up the
+// screens.
 import { decodeBase64 } from "../../core/cloud/base64";
 import { answerCalls } from "./worker_calls";
 

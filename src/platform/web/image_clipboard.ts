@@ -20,19 +20,13 @@ export async function copyImageToClipboard(bytes: Uint8Array): Promise<boolean> 
   return true;
 }
 
-/** Decodes base64 on a worker that lives for this one text. */
+/** The worker of base64 texts, started at the first one: a chat's pictures share it. */
+const base64Calls = new WorkerCalls(
+  () => new Worker(new URL("./base64_worker.ts", import.meta.url), { type: "module" }),
+  { name: "Base64 worker" },
+);
+
+/** Decodes base64 on the tab's base64 worker. */
 export async function decodeOnWorker(text: string): Promise<Uint8Array> {
-  let worker: Worker | null = null;
-  const calls = new WorkerCalls(
-    () => {
-      worker = new Worker(new URL("./base64_worker.ts", import.meta.url), { type: "module" });
-      return worker;
-    },
-    { name: "Base64 worker" },
-  );
-  try {
-    return (await calls.post({ text })) as Uint8Array;
-  } finally {
-    (worker as Worker | null)?.terminate();
-  }
+  return (await base64Calls.post({ text })) as Uint8Array;
 }

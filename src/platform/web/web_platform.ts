@@ -43,6 +43,9 @@ import { playAlertTone } from "./web_alert_sound";
 import { webSpeech } from "./web_speech";
 import { WorkerCalls } from "./worker_calls";
 
+/** The longest base64 text decoded on the main thread rather than on the worker (96 KiB of bytes). */
+const inPlaceBase64 = 128 * 1024;
+
 export const bridgeUnavailableMessage =
   "Нет связи с приложением на устройстве. Откройте адрес, который напечатал kivo-host.";
 
@@ -226,6 +229,8 @@ export class WebPlatform implements Platform {
   }
 
   decodeBase64(encoded: string): Promise<Uint8Array> {
+    // A text of a plot or an icon decodes here in well under a millisecond, less than a trip to the worker.
+    if (encoded.length <= inPlaceBase64) return Promise.resolve().then(() => decodeBase64(encoded));
     return decodeOnWorker(encoded);
   }
 

@@ -3,11 +3,13 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
-import { type JsonMap, threadKey } from "../../core/models/records";
+import { entityKey, type JsonMap, threadKey } from "../../core/models/records";
+import { ServerProfile } from "../../core/models/server_profile";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
 import { fixedAdvanceMeasurer } from "../common/text_measure";
 import { renderWithNavigator } from "../testing/view_harness";
+import { ChatScreen } from "./chat_screen";
 import { ChatScreenState } from "./chat_screen_state";
 import { UserBubble } from "./message_rows";
 import { CaptionedImagePreview, ImagePreview } from "./tool_rows";
@@ -279,5 +281,61 @@ describe("a picture's preview away from the view", () => {
     reach(true);
     await waitFor(() => expect(picture()).not.toBeNull());
     expect(loads).toBe(1);
+  });
+});
+
+describe("a chat whose answers show many pictures", () => {
+  const perAnswer = 15;
+  const turns = Array.from({ length: 6 }, (_, turn) => ({
+    id: `t${turn}`,
+    status: "completed",
+    items: [
+      { id: `q${turn}`, type: "userMessage", content: [{ type: "text", text: `графики ${turn}` }] },
+      {
+        id: `a${turn}`,
+        type: "agentMessage",
+        text: Array.from({ length: perAnswer }, (_, n) => `![график ${n}](plot-${turn}-${n}.png)`).join(
+          "\n\n",
+        ),
+      },
+    ],
+  }));
+
+  it("lays out its newest answer alone at first, and several older rows a step once the reader nears the top", async () => {
+    const dialogue = new ChatThread("s1", { id: "many", cwd: "/w", preview: "графики" }, 1_000);
+    const hub = await makeHub({
+      saving: "nothing",
+      saved: { servers: [ServerProfile.toJson(testProfile("s1"))], threads: [dialogue.toJson()] },
+    });
+    scriptedLink(hub, "s1", () => ({
+      "fs/readFile": (params) => ({
+        result: { dataBase64: btoa(String.fromCharCode(String(params.path).length)) },
+      }),
+    }));
+    vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
+    const record = hub.library.threads.get(entityKey("s1", "many"))!;
+    hub.histories._history(entityKey("s1", "many")).turns = turns;
+    const view = renderWithNavigator();
+    act(
+      () =>
+        void view.navigator.pushRoute(() => (
+          <ChatScreen controller={hub} thread={record} openChat={async () => {}} />
+        )),
+    );
+    const row = (id: string) => view.container.querySelector(`[data-row-key$='${id}']`);
+    await act(async () => {});
+    expect(row("a5")).not.toBeNull();
+    expect(row("q5")).toBeNull();
+    expect(view.container.querySelectorAll("[data-image-preview]")).toHaveLength(perAnswer);
+
+    // The list shows all it holds: nothing lies beyond its top.
+    const list = view.container.querySelector<HTMLElement>("[data-reading-list]")!;
+    Object.defineProperty(list, "clientHeight", { value: 600, configurable: true });
+    Object.defineProperty(list, "scrollHeight", { value: 600, configurable: true });
+    act(() => void list.dispatchEvent(new Event("scroll")));
+    // One step takes the next six rows at least: three more answers.
+    await waitFor(() => expect(row("a2")).not.toBeNull());
+    expect(row("q2")).toBeNull();
+    expect(view.container.querySelectorAll("[data-image-preview]")).toHaveLength(4 * perAnswer);
   });
 });

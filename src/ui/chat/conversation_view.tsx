@@ -1,6 +1,6 @@
 // The chat's history list: the conversation builder's rows and each row's view, chosen by its kind and key.
 import { Box, Button, CircularProgress, Typography, useTheme } from "@mui/material";
-import { memo, type ReactNode, useMemo, useState } from "react";
+import { memo, type ReactNode, useMemo, useRef, useState } from "react";
 import { ignore } from "../../core/async/promises";
 import {
   buildConversation,
@@ -13,7 +13,7 @@ import { rowPlainText } from "../../core/conversation/row_text";
 import { shown } from "../../core/display_filter";
 import { executorTimelineBefore } from "../../core/executor_timeline/executor_timeline";
 import { guiSessionTimelineBefore } from "../../core/gui_session_timeline/gui_session_timeline";
-import { type JsonMap, text } from "../../core/models/records";
+import { type JsonMap, objects, text } from "../../core/models/records";
 import { toggleWork as toggleWorkFold, workCollapsed } from "../../core/progress_timeline/work_folds";
 import { sameFields } from "../app/use_controller";
 import { ErrorBoundary } from "../common/error_boundary";
@@ -190,8 +190,26 @@ interface HeldSpec {
   spec: ReadingRowSpec;
 }
 
-/** How many of the newest rows a list lays out at first, and how many more each time the reader nears its top. */
+/**
+ * How much of the newest rows a list lays out at first, and how much more each time the reader nears its top,
+ * in plain rows: a row weighs one, and `pictureWeight` more for each picture it may show.
+ */
 export const rowWindow = 150;
+const pictureWeight = 10;
+/** The fewest rows a step towards the top adds. */
+const growthRows = 6;
+
+/** What a row costs the list to lay out; its pictures counted from its text's image marks and image parts. */
+function rowWeight(row: ConversationRow): number {
+  const item = row.item;
+  if (row.kind !== "item" || item === null) return 1;
+  let pictures = objects(item.content).filter(
+    (part) => part.type === "image" || part.type === "localImage",
+  ).length;
+  const body = text(item.text);
+  for (let at = body.indexOf("!["); at >= 0; at = body.indexOf("![", at + 2)) pictures++;
+  return 1 + pictures * pictureWeight;
+}
 
 /**
  * The list of rows with the jump button over it; built again only when what its rows are made of changed
@@ -210,14 +228,40 @@ export const HistoryArea = memo(
     const conversation = conversationOf(state, values);
     const cache = useMemo(() => ({ current: new Map<string, HeldSpec>() }), []);
     // A long dialogue lays out its newest rows first and grows towards the oldest as the reader scrolls there.
-    const [shown, setShown] = useState(rowWindow);
+    const [reach, setReach] = useState(rowWindow);
     const total = conversation.rows.length;
-    setShownRows(state, Math.min(shown, total), total);
+    // The newest rows that start within the reach.
+    let shown = 0;
+    let weight = 0;
+    while (shown < total && weight < reach) weight += rowWeight(conversation.rows[total - 1 - shown++]);
+    setShownRows(state, shown, total);
+    const growth = useRef({ weight: 0, step: rowWindow, asked: false });
+    growth.current.weight = weight;
+    // Each step takes at least a few rows: a step is one heavy frame, however few pictures it adds.
+    let ahead = 0;
+    for (let next = shown; next < Math.min(total, shown + growthRows); next++) {
+      ahead += rowWeight(conversation.rows[total - 1 - next]);
+    }
+    growth.current.step = Math.max(rowWindow, ahead);
+    // Rows new to the page stand at an estimated height until the frame after their layout: the list grows
+    // once that frame has shown how much lies beyond the viewport, each step in a task of its own.
+    const growSoon = () => {
+      if (growth.current.asked) return;
+      growth.current.asked = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          growth.current.asked = false;
+          const viewport = state.scroll.viewport;
+          if (viewport === null || viewport.maxOffset - viewport.offset >= 2 * viewport.height) return;
+          setReach((before) => Math.max(before, growth.current.weight) + growth.current.step);
+        }, 0),
+      );
+    };
     const history = values.history;
     const olderLook = [history.loadingOlder, history.olderError, values.online && !history.loading];
     const next = new Map<string, HeldSpec>();
     const specs: ReadingRowSpec[] = [];
-    for (let place = total - 1; place >= Math.max(0, total - shown); place--) {
+    for (let place = total - 1; place >= total - shown; place--) {
       const row = conversation.rows[place];
       const key = row.key;
       let look: readonly unknown[];
@@ -265,9 +309,7 @@ export const HistoryArea = memo(
           onExtentAfter={(extentAfter) => {
             updateJumpVisibility(state);
             const viewport = state.scroll.viewport;
-            if (shown < total && viewport !== null && extentAfter < 2 * viewport.height) {
-              setShown((count) => count + rowWindow);
-            }
+            if (shown < total && viewport !== null && extentAfter < 2 * viewport.height) growSoon();
             scheduleOlder(state);
           }}
         />

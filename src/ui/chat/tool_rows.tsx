@@ -12,7 +12,7 @@ import { shown } from "../../core/display_filter";
 import { type JsonMap, objects, text } from "../../core/models/records";
 import { imageCaption } from "../../core/work_items/images";
 import { statusWord } from "../../core/work_items/texts";
-import { cappedImageUrl, previewDecodeWidth } from "../chat_image/capped_image";
+import { previewDecodeWidth, useCappedImageUrl } from "../chat_image/capped_image";
 import { openImage } from "../chat_image/image_viewer";
 import { useNearView } from "../common/near_view";
 import { appFontFamily, fitMiddle, useFontsLoaded, useTextMeasurer } from "../common/text_measure";
@@ -120,6 +120,15 @@ export function toolCardOf(item: JsonMap): Omit<ToolCardProps, "compact"> {
   };
 }
 
+/** The shown picture's own style: a chat may draw hundreds of them. */
+const pictureStyle = {
+  maxWidth: "100%",
+  maxHeight: 180,
+  objectFit: "contain",
+  display: "block",
+  borderRadius: 12,
+} as const;
+
 export type ImageLoader = (source: string) => Promise<Uint8Array>;
 
 /**
@@ -147,7 +156,6 @@ export function ImagePreview({
   const near = useNearView(box);
   const [attempt, setAttempt] = useState(0);
   const [loaded, setLoaded] = useState<Uint8Array | "loading" | "failed">("loading");
-  const [url, setUrl] = useState<string | null>(null);
   const [undecodable, setUndecodable] = useState(false);
   // A new source or a retry loads again, once the preview is near the view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the source names the picture (the loader is new on every build)
@@ -174,29 +182,7 @@ export function ImagePreview({
   }, [near, waiting, source, attempt]);
   const bytes = typeof loaded === "object" ? loaded : null;
   // The decoded picture exists only while the preview is near the view.
-  useEffect(() => {
-    if (!near || bytes === null) return;
-    let live = true;
-    let made: string | null = null;
-    cappedImageUrl(bytes, previewDecodeWidth).then(
-      (address) => {
-        if (!live) {
-          URL.revokeObjectURL(address);
-          return;
-        }
-        made = address;
-        setUrl(address);
-      },
-      () => {
-        if (live) setLoaded("failed");
-      },
-    );
-    return () => {
-      live = false;
-      setUrl(null);
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [near, bytes]);
+  const url = useCappedImageUrl(near ? bytes : null, previewDecodeWidth, () => setLoaded("failed"));
   const state =
     loaded === "failed" ? "failed" : bytes !== null && url !== null ? { bytes, url } : ("loading" as const);
   const open = (bytes: Uint8Array) => (onOpen ? onOpen(bytes) : void openImage(context, bytes, label));
@@ -270,19 +256,12 @@ export function ImagePreview({
             onClick={() => open(state.bytes)}
             sx={{ maxWidth: "100%", maxHeight: "100%", borderRadius: "12px" }}
           >
-            <Box
-              component="img"
+            <img
               src={state.url}
               alt={label}
               decoding="async"
               onError={() => setUndecodable(true)}
-              sx={{
-                maxWidth: "100%",
-                maxHeight: 180,
-                objectFit: "contain",
-                display: "block",
-                borderRadius: "12px",
-              }}
+              style={pictureStyle}
             />
           </ButtonBase>
         ))}

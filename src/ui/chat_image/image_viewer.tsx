@@ -11,7 +11,7 @@ import { usePlatform } from "../common/platform_context";
 import { pt } from "../common/text_size";
 import { ImageActionMenu } from "../image_actions/image_action_menu";
 import type { ViewContext } from "../navigator/view_context";
-import { cappedImageUrl, viewerDecodeWidth } from "./capped_image";
+import { useCappedImageUrl, viewerDecodeWidth } from "./capped_image";
 import { Transformation, ZoomableImage } from "./zoomable_image";
 
 /** What the viewer shows: bytes held in memory, or an image file on the phone. */
@@ -31,27 +31,7 @@ export async function originalBytes(image: unknown, files: FileSystem): Promise<
 
 /** An object address of the picture decoded at most 4,096 pixels wide, while the view lives; null until made. */
 export function useViewerImageUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    setUrl(null);
-    if (bytes === null) return;
-    let live = true;
-    let made: string | null = null;
-    cappedImageUrl(bytes, viewerDecodeWidth).then(
-      (address) => {
-        if (live) {
-          made = address;
-          setUrl(address);
-        } else URL.revokeObjectURL(address);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [bytes]);
-  return url;
+  return useCappedImageUrl(bytes, viewerDecodeWidth);
 }
 
 export function ImageViewer({ image, title }: { image: ViewerImage; title: string }) {
