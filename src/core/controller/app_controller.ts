@@ -24,7 +24,7 @@ import { Drafts } from "./drafts";
 import { Events } from "./events";
 import { Histories } from "./histories";
 import { HomeList } from "./home_list";
-import type { UnitContext } from "./hub_context";
+import type { ServerBook, UnitContext } from "./hub_context";
 import { Library } from "./library";
 import { LibrarySync } from "./library_sync";
 import { Lifecycle } from "./lifecycle";
@@ -120,9 +120,16 @@ export class AppController extends ChangeNotifier {
     };
     this.persistence = new Persistence(this);
     this.settings = new Settings();
+    // The links tell the units made after them, the servers' unit among them, which the links read through this.
+    const serverBook: ServerBook = {
+      get servers() {
+        return hub.servers.servers;
+      },
+      server: (serverId) => hub.servers.server(serverId),
+    };
+    this.lifecycle = new Lifecycle(this.context, this.persistence);
+    this.links = new Links(this.context, serverBook, this.lifecycle, this.persistence);
     this.servers = new Servers(this);
-    this.links = new Links(this);
-    this.lifecycle = new Lifecycle(this);
     this.library = new Library(this);
     this.archive = new Archive(this);
     this.projects = new Projects(this);
@@ -161,10 +168,13 @@ export class AppController extends ChangeNotifier {
       (serverId) => this.links.rpc(serverId),
       platform.loopback,
       platform.clock,
+      this.links,
     );
     this.attachmentDownloads = new AttachmentDownloads(this);
     this.executorActions = new ExecutorActions(this);
     this.executorDialogue = new ExecutorDialogue(this);
+    // The executor approvals a link held go with it.
+    this.links.onDropped((serverId) => this.executorDialogue._resetExecutorApprovals(serverId));
     this.executorHistory = this.executorDialogue.history;
     this.guiSessions = new GuiSessions(this);
     this.documents = new Documents(this);

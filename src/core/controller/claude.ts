@@ -1,3 +1,4 @@
+import { DisposableStore } from "../async/disposable_store";
 import type { ClaudeCreateRecovery, ClaudeOperationRecovery } from "../claude_sessions/claude_actions";
 import { type ClaudeConnection, claudeCloudConnection } from "../claude_sessions/claude_connection";
 import type { ClaudeSession } from "../claude_sessions/claude_records";
@@ -70,8 +71,22 @@ export class ClaudeSessions {
   private readonly drafts = new Map<string, string>();
   private readonly createRecoveries = new Map<string, ClaudeCreateRecovery>();
   private readonly operationRecoveries = new Map<string, ClaudeOperationRecovery>();
+  private readonly subscriptions = new DisposableStore();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    const { lifecycle, links } = hub;
+    this.subscriptions.add(
+      lifecycle._holdLinks(
+        () =>
+          [...this.controllers.values()].some((controller) => controller.connected) || this.connects.size > 0,
+      ),
+    );
+    this.subscriptions.add(lifecycle.onBackgroundEnded(() => this._closeAll()));
+    this.subscriptions.add(links.onUserConnect((serverId) => this._allowServer(serverId)));
+    this.subscriptions.add(
+      links.onStopping((serverId, user) => (user ? this._stopServer(serverId) : undefined)),
+    );
+  }
 
   /** Opens one native Claude link; tests replace it. */
   openClaudeConnection: OpenClaudeConnection = (profile, cancellation, invitation) =>
@@ -312,6 +327,7 @@ export class ClaudeSessions {
   }
 
   dispose(): void {
+    this.subscriptions.dispose();
     for (const cancellation of this.claudeCancellations.values()) cancellation.cancel();
     this.claudeCancellations.clear();
     for (const controller of this.controllers.values()) controller.dispose();

@@ -1,5 +1,6 @@
 // The model and reasoning effort of each dialogue: what the server last reported, what the user chose for the
 // next turn, and the server's catalogue.
+import { ignore } from "../async/promises";
 import { StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, type JsonMap, object, objects, text, threadKey } from "../models/records";
@@ -44,7 +45,13 @@ export class DialogueModels {
   private readonly chosenEfforts = new Map<string, string>();
   private readonly catalogs = new Map<string, JsonMap[]>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.links.onConnected(({ serverId }) => {
+      this._dropCatalog(serverId);
+      void this._loadDialogueModelNames(serverId).catch(ignore);
+      return undefined;
+    });
+  }
 
   /** The model each dialogue runs, as the server last reported it. */
   get threadModels(): ReadonlyMap<string, string> {

@@ -86,6 +86,9 @@ export class Drafts {
       changes: this.changes,
       retryUpload: (record, file) => this.retryDraftAttachment(record, file),
     });
+    hub.lifecycle.onPaused(() => {
+      for (const serverId of hub.links.hosts.keys()) void this.syncDrafts(serverId).catch(ignore);
+    });
   }
 
   /** The dialogues' drafts by dialogue key. */

@@ -215,6 +215,9 @@ export class Events {
     const now = () => hub.platform.clock.now();
     this.alertSound = new AlertSound(hub.platform.channel("kivoapp/alert_sound"), now);
     this.messageTimes = new IncomingMessageTimes(now);
+    hub.links.onMessage((serverId, generation, message, client) =>
+      this._event(serverId, generation, message, client),
+    );
   }
 
   /** The coalesced announcement of a burst of messages, while one is due. */

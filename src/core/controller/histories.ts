@@ -64,7 +64,18 @@ export class Histories {
   /** Dialogue key → the link generation on which "thread/resume" (or an archived dialogue's read) succeeded. */
   private readonly resumedOn = new Map<string, number>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    // A dialogue on screen loads again once its link is up, as its chat screen asks: what happened while the
+    // link was away (a turn's end, its answer, its read mark) arrives without the user's help.
+    hub.links.onConnected(({ serverId }) => {
+      for (const key of hub.readState.viewedThreads) {
+        const record = hub.library.threads.get(key) ?? hub.archive.archivedThreads.get(key);
+        if (record?.serverId === serverId) void this.loadHistory(record).catch(ignore);
+      }
+      return undefined;
+    });
+    hub.links.onDropped((serverId) => this._dropServerSubscriptions(serverId));
+  }
 
   get histories(): ReadonlyMap<string, History> {
     return this.held;

@@ -40,3 +40,27 @@ export interface LinkAccess {
   /** Completes once the server is online, or fails after `limit` ms or when it cannot be. */
   _awaitOnline(serverId: string, options?: { limit?: number }): Promise<void>;
 }
+
+// The links and the lifecycle: what they ask of the state file, and what the links tell their listeners.
+/** Whether the state file was read and can be written, as the links and the lifecycle ask. */
+export interface StateFileStatus {
+  readonly loaded: boolean;
+  readonly storageError: string | null;
+  readonly savingDisabled: boolean;
+}
+
+/** A link that has just opened: the server, the link's generation and its client. */
+export interface OpenedLink {
+  readonly serverId: string;
+  readonly generation: number;
+  readonly client: RpcClient;
+}
+
+/** The links' stop of a server's link, as a unit with its own link state of the server follows it. */
+export interface LinkStops {
+  /**
+   * Calls `listener` as the server's link stops (`user`: the user's stop, which nothing undoes until an
+   * interactive connect); the stop waits for the promise it returns. Returns the call that ends the subscription.
+   */
+  onStopping(listener: (serverId: string, user: boolean) => Promise<void> | undefined): () => void;
+}

@@ -63,6 +63,8 @@ export class Library {
       },
       changed: () => this.changes.bumpSaved(),
     });
+    hub.links.onConnected(({ serverId }) => this.refresh(serverId));
+    hub.links.onProbed((serverId) => void this.refresh(serverId).catch(ignore));
   }
 
   /** The live dialogues of the list, by key. */

@@ -102,7 +102,9 @@ export class LibrarySync {
   private readonly changeMarks = new Map<string, number>();
   private highestVersion = "";
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.links.onConnected(({ serverId }) => void this.syncLibrary(serverId).catch(ignore));
+  }
 
   /** The library version of each dialogue's read state. */
   get readVersions(): ReadonlyMap<string, string> {

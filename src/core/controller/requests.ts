@@ -69,7 +69,9 @@ export class Requests {
   private readonly rangQuestions = new Map<string, Map<string, number>>();
   private readonly queued = new Set<GenerationKey>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(private readonly hub: AppController) {
+    hub.links.onDropped((serverId) => this._dropRequests(serverId, () => true));
+  }
 
   /** The pending requests by request key, in arrival order; repeats of one callback included. */
   get requestsByKey(): ReadonlyMap<string, PendingRequest> {
