@@ -170,14 +170,14 @@ export class AppController extends ChangeNotifier {
       platform.clock,
       this.links,
     );
-    this.attachmentDownloads = new AttachmentDownloads(this);
+    this.attachmentDownloads = new AttachmentDownloads(this.context, this.links, this.drafts);
     this.executorActions = new ExecutorActions(this);
     this.executorDialogue = new ExecutorDialogue(this);
     // The executor approvals a link held go with it.
     this.links.onDropped((serverId) => this.executorDialogue._resetExecutorApprovals(serverId));
     this.executorHistory = this.executorDialogue.history;
     this.guiSessions = new GuiSessions(this);
-    this.documents = new Documents(this);
+    this.documents = new Documents(this.context, this.links);
     this.units = [
       this.persistence,
       this.settings,
@@ -304,7 +304,7 @@ export class AppController extends ChangeNotifier {
   }
 
   _limitAlerts(serverId: string, method: string, params: JsonMap): Promise<LimitAlertSettings> {
-    return limitAlertsCall(this, serverId, method, params);
+    return limitAlertsCall(this.links, serverId, method, params);
   }
 
   /** Ends the controller: the last call made on it. */

@@ -1,6 +1,8 @@
 // What the hub gives its units: the contexts a unit names in its constructor, beside the units it calls.
 // Nothing here imports a unit, so a unit that takes a context takes no part of the hub beyond it.
 import type { HostView } from "../connection/host_state";
+import type { ChatThread } from "../models/chat_thread";
+import type { JsonMap } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import type { Platform } from "../platform";
 import type { RpcClient } from "../protocol/rpc_client";
@@ -63,4 +65,9 @@ export interface LinkStops {
    * interactive connect); the stop waits for the promise it returns. Returns the call that ends the subscription.
    */
   onStopping(listener: (serverId: string, user: boolean) => Promise<void> | undefined): () => void;
+}
+
+/** The agent's attachment service of a dialogue, one call of which is repeated when the link lost it. */
+export interface AttachmentCalls {
+  attachmentCall(record: ChatThread, verb: string, params: JsonMap): Promise<JsonMap>;
 }

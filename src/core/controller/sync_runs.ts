@@ -2,8 +2,14 @@ import { ignore } from "../async/promises";
 // The run shape that pins and project names share with the server: one run per server at a time, asks made
 // during a run fold into one more pass, and a run that ends early starts again only on a new link.
 import type { RpcClient } from "../protocol/rpc_client";
-import type { AppController } from "./app_controller";
 import type { ChangeSignal } from "./change_signal";
+import type { LinkAccess } from "./hub_context";
+
+/** What a run reads of the hub: whether it has ended, and the links. */
+export interface SyncHub {
+  readonly disposed: boolean;
+  readonly links: LinkAccess;
+}
 
 export interface SyncJob {
   /** The owner's signal: an applied reply changed its saved state. */
@@ -21,7 +27,7 @@ export interface SyncJob {
 }
 
 /** Completes when this call's share of the work is over; never fails. */
-export async function runSync(hub: AppController, serverId: string, job: SyncJob): Promise<void> {
+export async function runSync(hub: SyncHub, serverId: string, job: SyncJob): Promise<void> {
   if (hub.disposed || !hub.links.online(serverId)) return;
   if (job.running.has(serverId)) {
     job.again.add(serverId);

@@ -1,7 +1,18 @@
 // The fold keys of work blocks and stages in the hub's fold set: a block is folded and a stage closed by
 // default; the keys name the dialogue by its entityKey and the block or stage by its row key.
-import type { AppController } from "../controller/app_controller";
 import { type JsonMap, text } from "../models/records";
+
+/** The hub's fold set, as the dialogues' unit keeps it. */
+export interface FoldSet {
+  readonly folded: ReadonlySet<string>;
+  toggleFolded(key: string): void;
+  replaceFolded(removed: readonly string[], added: string): void;
+}
+
+/** What the folds read: the unit that keeps the fold set. */
+export interface FoldHolder {
+  readonly projects: FoldSet;
+}
 
 export const workCollapsedPrefix = "workCollapsed:";
 export const workExpandedPrefix = "workExpanded:";
@@ -26,14 +37,14 @@ export const stageKey = (dialogueKey: string, headRowKey: string) =>
   `${stageExpandedPrefix}${dialogueKey}:${headRowKey}`;
 
 /** Whether the block is folded: by its collapsed key, else open by its expanded key, else folded. */
-export function workCollapsed(hub: AppController, dialogueKey: string, work: string): boolean {
+export function workCollapsed(hub: FoldHolder, dialogueKey: string, work: string): boolean {
   const folded = hub.projects.folded;
   if (folded.has(workCollapsedKey(dialogueKey, work))) return true;
   return !folded.has(workExpandedKey(dialogueKey, work));
 }
 
 /** Flips the block: only one of its two keys stays; notifies and saves. */
-export function toggleWork(hub: AppController, dialogueKey: string, work: string): void {
+export function toggleWork(hub: FoldHolder, dialogueKey: string, work: string): void {
   const collapsed = workCollapsed(hub, dialogueKey, work);
   const shut = workCollapsedKey(dialogueKey, work);
   const open = workExpandedKey(dialogueKey, work);
@@ -41,10 +52,10 @@ export function toggleWork(hub: AppController, dialogueKey: string, work: string
 }
 
 /** Whether the stage's items are shown. */
-export function stageExpanded(hub: AppController, dialogueKey: string, headRowKey: string): boolean {
+export function stageExpanded(hub: FoldHolder, dialogueKey: string, headRowKey: string): boolean {
   return hub.projects.folded.has(stageKey(dialogueKey, headRowKey));
 }
 
-export function toggleStage(hub: AppController, dialogueKey: string, headRowKey: string): void {
+export function toggleStage(hub: FoldHolder, dialogueKey: string, headRowKey: string): void {
   hub.projects.toggleFolded(stageKey(dialogueKey, headRowKey));
 }
