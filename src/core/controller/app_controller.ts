@@ -146,7 +146,7 @@ export class AppController extends ChangeNotifier {
     this.sending = new Sending(this);
     this.draftSend = new DraftSend(this);
     this.models = new DialogueModels(this);
-    this.speech = new Speech(this);
+    this.speech = new Speech(this.context, this.links);
     this.answerSpeech = new AnswerSpeech(platform.channel(speechChannel), platform.files);
     this.claude = new ClaudeSessions(this);
     this.handoffs = new RuntimeHandoffs(this);

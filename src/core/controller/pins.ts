@@ -3,7 +3,6 @@ import { ignore } from "../async/promises";
 // answered yet, so a pin made offline survives a restart and goes out with the next synchronisation.
 import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
 import {
   entries,
@@ -14,7 +13,7 @@ import {
   type StateWriter,
   textsOf,
 } from "./saved_state";
-import { runSync } from "./sync_runs";
+import { runSync, type SyncHub } from "./sync_runs";
 
 const pinSyncTimeoutMs = 5_000;
 
@@ -26,7 +25,8 @@ export class Pins {
   private readonly syncRunning = new Set<string>();
   private readonly syncAgain = new Set<string>();
 
-  constructor(private readonly hub: AppController) {}
+  /** Takes the hub's end and its links, which the runs read. */
+  constructor(private readonly hub: SyncHub) {}
 
   /** The pinned dialogues' keys. */
   get pinned(): ReadonlySet<string> {
