@@ -75,13 +75,16 @@ export class Workspace {
 
   constructor(private readonly hub: AppController) {
     this.agent = new WorkspaceAgentActions({
-      hub,
+      unit: hub.context,
+      links: hub.links,
       changes: this.changes,
       state: (record) => this.stateFor(record.serverId, record.id),
       current: (serverId, generation, client) => this._workspaceCurrent(serverId, generation, client),
     });
     const context: WorkspaceIntegrationContext = {
-      hub,
+      unit: hub.context,
+      links: hub.links,
+      history: (key) => hub.histories.histories.get(key),
       changes: this.changes,
       state: (record) => this.stateFor(record.serverId, record.id),
       serverStates: (serverId) => this.currentServerStates(serverId),
