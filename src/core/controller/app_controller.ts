@@ -148,8 +148,8 @@ export class AppController extends ChangeNotifier {
     this.models = new DialogueModels(this);
     this.speech = new Speech(this.context, this.links);
     this.answerSpeech = new AnswerSpeech(platform.channel(speechChannel), platform.files);
-    this.claude = new ClaudeSessions(this);
-    this.handoffs = new RuntimeHandoffs(this);
+    this.claude = new ClaudeSessions(this.context, this.servers, this.lifecycle, this.links);
+    this.handoffs = new RuntimeHandoffs(this.claude, this.library);
     this.workspace = new Workspace(this);
     this.tasks = new CodexTaskActions(this);
     this.reminderQueue = new ReminderQueue({

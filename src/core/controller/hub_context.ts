@@ -71,3 +71,8 @@ export interface LinkStops {
 export interface AttachmentCalls {
   attachmentCall(record: ChatThread, verb: string, params: JsonMap): Promise<JsonMap>;
 }
+
+/** The dialogues of the list, by dialogue key. */
+export interface DialogueThreads {
+  readonly threads: ReadonlyMap<string, ChatThread>;
+}
