@@ -176,7 +176,14 @@ export class AppController extends ChangeNotifier {
     // The executor approvals a link held go with it.
     this.links.onDropped((serverId) => this.executorDialogue._resetExecutorApprovals(serverId));
     this.executorHistory = this.executorDialogue.history;
-    this.guiSessions = new GuiSessions(this);
+    this.guiSessions = new GuiSessions(
+      this.context,
+      this.servers,
+      this.links,
+      this.events,
+      this.library,
+      this.projects,
+    );
     this.documents = new Documents(this.context, this.links);
     this.units = [
       this.persistence,

@@ -8,6 +8,7 @@ import type { Platform } from "../platform";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { LocalStore } from "../storage/local_store";
 import type { TextMacro } from "../tasks/text_macro";
+import type { AlertKind } from "../voice/alert_sound";
 
 /** A key made of a text and a link generation: JSON of the pair. */
 export type GenerationKey = string;
@@ -75,4 +76,21 @@ export interface AttachmentCalls {
 /** The dialogues of the list, by dialogue key. */
 export interface DialogueThreads {
   readonly threads: ReadonlyMap<string, ChatThread>;
+}
+
+/** The app's alert sounds, played while the app is on screen and sounds are on. */
+export interface AlertSounds {
+  _alert(kind: AlertKind): void;
+}
+
+/** Where the dialogue list keeps a dialogue: its key, and whether its requests went with its archiving. */
+export interface DialoguePlaces {
+  dialogueKey(serverId: string, dialogueId: string): string;
+  _requestsArchived(key: string): boolean;
+}
+
+/** The projects a dialogue belongs to, and whether one is excluded. */
+export interface ProjectPlaces {
+  _knownThreadPath(key: string): string | null;
+  projectExcluded(serverId: string, path: string): boolean;
 }
