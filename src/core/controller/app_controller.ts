@@ -137,7 +137,7 @@ export class AppController extends ChangeNotifier {
     this.homeList = new HomeList(this);
     this.readState = new ReadState(this);
     this.librarySync = new LibrarySync(this);
-    this.macros = new TextMacros(this);
+    this.macros = new TextMacros(this.context, this.servers, this.persistence, this.readState, this.librarySync);
     this.histories = new Histories(this);
     this.events = new Events(this);
     this.requests = new Requests(this);

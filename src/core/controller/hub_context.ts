@@ -94,3 +94,22 @@ export interface ProjectPlaces {
   _knownThreadPath(key: string): string | null;
   projectExcluded(serverId: string, path: string): boolean;
 }
+
+// The library's copy, the attachment gate, the task tools and the home screen: the parts of units they read.
+/** The read marks of the dialogues, as the library's copy reads them. */
+export interface ReadMarks {
+  readonly readAt: ReadonlyMap<string, number>;
+  readonly readTurnIds: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly unreadMarks: ReadonlySet<string>;
+}
+
+/** What a copy of the library state is made of: the read marks, the library's own state and the macros. */
+export interface LibrarySources {
+  readonly readState: ReadMarks;
+  readonly librarySync: {
+    readonly unreadTurnIds: ReadonlyMap<string, ReadonlySet<string>>;
+    readonly readVersions: ReadonlyMap<string, string>;
+    readonly libraryUnread: ReadonlyMap<string, boolean>;
+  };
+  readonly macros: { readonly allMacros: TextMacro[] };
+}

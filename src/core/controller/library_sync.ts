@@ -14,6 +14,7 @@ import {
 import { TextMacro } from "../tasks/text_macro";
 import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { LibrarySources } from "./hub_context";
 import { _remoteMacroWins, _versionPattern, compareUtf8, libraryLimits, validLibrary } from "./library_rules";
 import {
   entries,
@@ -50,7 +51,7 @@ export class _LibraryCandidate implements LibraryState {
   /** The live macros followed by the deleted ones. */
   macros: TextMacro[];
 
-  constructor(hub: AppController) {
+  constructor(hub: LibrarySources) {
     const sets = (map: ReadonlyMap<string, ReadonlySet<string>>) =>
       new Map([...map].map(([key, ids]) => [key, new Set(ids)] as const));
     this.readAt = new Map(hub.readState.readAt);
