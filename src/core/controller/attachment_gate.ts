@@ -4,9 +4,8 @@ import { errorReason, StateError, TimeoutException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, object, text, threadKey } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
-import type { AppController } from "./app_controller";
+import type { AttachmentGateParts } from "./hub_context";
 import { offlineMessage } from "./links";
-import { pause } from "./sending";
 
 const gateTries = 3;
 
@@ -19,7 +18,7 @@ const uploadCallLimitMs = 35_000;
 const transcribeLimitMs = 240_000;
 
 /** A failure that a new try on a restored link may get past. */
-function repeatable(hub: AppController, record: ChatThread, error: unknown): boolean {
+function repeatable(hub: AttachmentGateParts, record: ChatThread, error: unknown): boolean {
   if (error instanceof RpcException) return error.code === -1;
   if (error instanceof TimeoutException) return true;
   if (errorReason(error) === "link-lost") return true;
@@ -28,7 +27,7 @@ function repeatable(hub: AppController, record: ChatThread, error: unknown): boo
 
 /** One operation of the agent's attachment service; repeats a call that the link lost. */
 export async function attachmentCall(
-  hub: AppController,
+  hub: AttachmentGateParts,
   record: ChatThread,
   verb: string,
   params: JsonMap,
@@ -49,14 +48,14 @@ export async function attachmentCall(
         hub.draftSend._setProgress(key, step);
         hub.sending._deliveryStep(record, step);
       }
-      await pause(hub, 300 * attempt);
+      await new Promise<void>((resume) => hub.platform.clock.setTimeout(resume, 300 * attempt));
     }
   }
 }
 
 /** The agent's transcript of an uploaded audio file, or null. */
 export async function transcribeAttachment(
-  hub: AppController,
+  hub: AttachmentGateParts,
   record: ChatThread,
   entry: JsonMap,
 ): Promise<string | null> {

@@ -113,3 +113,19 @@ export interface LibrarySources {
   };
   readonly macros: { readonly allMacros: TextMacro[] };
 }
+
+/** A send's progress line, as the attachment gate reports a repeated transfer of a draft being sent. */
+export interface SendProgress {
+  readonly draftSend: {
+    readonly sendingDrafts: ReadonlySet<string>;
+    _setProgress(key: string, step: string): void;
+  };
+  readonly sending: { _deliveryStep(record: ChatThread, step: string): void };
+}
+
+/** What the attachment gate reads: the links, the clock, the hub's end and the send's progress line. */
+export interface AttachmentGateParts extends SendProgress {
+  readonly links: LinkAccess;
+  readonly platform: Pick<Platform, "clock">;
+  readonly disposed: boolean;
+}
