@@ -134,10 +134,15 @@ export class AppController extends ChangeNotifier {
     this.archive = new Archive(this);
     this.projects = new Projects(this);
     this.pins = new Pins(this);
-    this.homeList = new HomeList(this);
     this.readState = new ReadState(this);
     this.librarySync = new LibrarySync(this);
-    this.macros = new TextMacros(this.context, this.servers, this.persistence, this.readState, this.librarySync);
+    this.macros = new TextMacros(
+      this.context,
+      this.servers,
+      this.persistence,
+      this.readState,
+      this.librarySync,
+    );
     this.histories = new Histories(this);
     this.events = new Events(this);
     this.requests = new Requests(this);
@@ -176,6 +181,15 @@ export class AppController extends ChangeNotifier {
     // The executor approvals a link held go with it.
     this.links.onDropped((serverId) => this.executorDialogue._resetExecutorApprovals(serverId));
     this.executorHistory = this.executorDialogue.history;
+    // Made after the units it reads; no unit calls it while the hub is made.
+    this.homeList = new HomeList(
+      this.servers,
+      this.links,
+      this.library,
+      this.projects,
+      this.readState,
+      this.executorDialogue,
+    );
     this.guiSessions = new GuiSessions(
       this.context,
       this.servers,

@@ -129,3 +129,19 @@ export interface AttachmentGateParts extends SendProgress {
   readonly platform: Pick<Platform, "clock">;
   readonly disposed: boolean;
 }
+
+/** The projects as the home list filters and searches them: excluded or not, and their titles. */
+export interface ProjectTitles {
+  projectExcluded(serverId: string, path: string): boolean;
+  projectTitle(serverId: string, path: string): string;
+}
+
+/** Whether a dialogue has something the user has not read. */
+export interface UnreadCheck {
+  unread(record: ChatThread, key?: string): boolean;
+}
+
+/** Whether a dialogue waits for the user: an agent request, an executor approval or a GUI session. */
+export interface AwaitedAnswers {
+  needsAnswer(record: ChatThread): boolean;
+}
