@@ -155,7 +155,7 @@ export class AppController extends ChangeNotifier {
     this.answerSpeech = new AnswerSpeech(platform.channel(speechChannel), platform.files);
     this.claude = new ClaudeSessions(this.context, this.servers, this.lifecycle, this.links);
     this.handoffs = new RuntimeHandoffs(this.claude, this.library);
-    this.workspace = new Workspace(this);
+    this.workspace = new Workspace(this.context, this.links, this.library, this.archive, this.histories);
     this.tasks = new CodexTaskActions(this);
     this.reminderQueue = new ReminderQueue({
       get servers() {

@@ -8,6 +8,7 @@ import type { Platform } from "../platform";
 import type { RpcClient } from "../protocol/rpc_client";
 import type { LocalStore } from "../storage/local_store";
 import type { TextMacro } from "../tasks/text_macro";
+import type { History } from "../turns/history";
 import type { AlertKind } from "../voice/alert_sound";
 
 /** A key made of a text and a link generation: JSON of the pair. */
@@ -144,4 +145,15 @@ export interface UnreadCheck {
 /** Whether a dialogue waits for the user: an agent request, an executor approval or a GUI session. */
 export interface AwaitedAnswers {
   needsAnswer(record: ChatThread): boolean;
+}
+
+/** The dialogues' histories as held, by dialogue key. */
+export interface HeldHistories {
+  readonly histories: ReadonlyMap<string, History>;
+}
+
+/** The archived dialogues, by dialogue key, and whether a dialogue is among them. */
+export interface ArchivedDialogues {
+  readonly archivedThreads: ReadonlyMap<string, ChatThread>;
+  isArchived(record: ChatThread): boolean;
 }
