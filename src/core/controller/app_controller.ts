@@ -156,7 +156,15 @@ export class AppController extends ChangeNotifier {
     this.claude = new ClaudeSessions(this.context, this.servers, this.lifecycle, this.links);
     this.handoffs = new RuntimeHandoffs(this.claude, this.library);
     this.workspace = new Workspace(this.context, this.links, this.library, this.archive, this.histories);
-    this.tasks = new CodexTaskActions(this);
+    this.tasks = new CodexTaskActions(
+      this.context,
+      this.links,
+      this.library,
+      this.archive,
+      this.histories,
+      this.models,
+      this.workspace,
+    );
     this.reminderQueue = new ReminderQueue({
       get servers() {
         return hub.servers.servers;
