@@ -26,7 +26,7 @@ import { Drafts } from "./drafts";
 import { Events } from "./events";
 import { Histories } from "./histories";
 import { HomeList } from "./home_list";
-import { HubRegistry, type UnitContext } from "./hub_context";
+import { HubRegistry, type ServerBook, type UnitContext } from "./hub_context";
 import { Library } from "./library";
 import { LibrarySync } from "./library_sync";
 import { Lifecycle } from "./lifecycle";
@@ -124,9 +124,16 @@ export class AppController extends ChangeNotifier {
     };
     this.persistence = new Persistence(this);
     this.settings = new Settings();
+    // The links tell the units made after them, the servers' unit among them, which the links read through this.
+    const serverBook: ServerBook = {
+      get servers() {
+        return hub.servers.servers;
+      },
+      server: (serverId) => hub.servers.server(serverId),
+    };
+    this.lifecycle = new Lifecycle(this.context, this.persistence);
+    this.links = new Links(this.context, serverBook, this.lifecycle, this.persistence);
     this.servers = new Servers(this);
-    this.links = new Links(this);
-    this.lifecycle = new Lifecycle(this);
     // Before every unit that applies server messages: each subscribes to them as it is built.
     this.events = new Events(this.context, this.links, this.settings, this.lifecycle, (change) =>
       this.batchChanges(change),
@@ -164,15 +171,27 @@ export class AppController extends ChangeNotifier {
     this.library = new Library(this.context, this.links, this.servers, this.lifecycle, this.events, room);
     this.archive = new Archive(this.context, this.links, this.events, room);
     this.projects = new Projects(this);
-    this.pins = new Pins(this);
-    this.homeList = new HomeList(this);
+    this.pins = new Pins(this, this.events, this.library, this.archive);
     this.readState = new ReadState(this);
     this.librarySync = new LibrarySync(this);
-    this.macros = new TextMacros(this);
+    this.macros = new TextMacros(
+      this.context,
+      this.servers,
+      this.persistence,
+      this.readState,
+      this.librarySync,
+    );
     this.histories = new Histories(this.context, this.links, this.events, this.librarySync, room);
     this.requests = new Requests(this);
     this.access = new DialogueAccess(this.context, this.links);
-    this.drafts = new Drafts(this.context, this.links, this.events, this.library, this.histories);
+    this.drafts = new Drafts(
+      this.context,
+      this.links,
+      this.events,
+      this.library,
+      this.histories,
+      this.lifecycle,
+    );
     this.sending = new Sending(
       this.context,
       this.links,
@@ -200,12 +219,28 @@ export class AppController extends ChangeNotifier {
       this.sending,
       this.draftSend,
     );
-    this.speech = new Speech(this);
+    this.speech = new Speech(this.context, this.links);
     this.answerSpeech = new AnswerSpeech(platform.channel(speechChannel), platform.files);
-    this.claude = new ClaudeSessions(this);
-    this.handoffs = new RuntimeHandoffs(this);
-    this.workspace = new Workspace(this);
-    this.tasks = new CodexTaskActions(this);
+    this.claude = new ClaudeSessions(this.context, this.servers, this.lifecycle, this.links);
+    this.handoffs = new RuntimeHandoffs(this.claude, this.library);
+    this.workspace = new Workspace(
+      this.context,
+      this.links,
+      this.library,
+      this.archive,
+      this.histories,
+      this.events,
+    );
+    this.tasks = new CodexTaskActions(
+      this.context,
+      this.links,
+      this.library,
+      this.archive,
+      this.histories,
+      this.models,
+      this.workspace,
+      this.events,
+    );
     this.reminderQueue = new ReminderQueue({
       get servers() {
         return hub.servers.servers;
@@ -227,16 +262,35 @@ export class AppController extends ChangeNotifier {
       (serverId) => this.links.rpc(serverId),
       platform.loopback,
       platform.clock,
+      this.links,
     );
     this.events.subscribe(["preview"], ({ serverId, route }) =>
       this.previews.handle(serverId, route.method, route.params),
     );
-    this.attachmentDownloads = new AttachmentDownloads(this);
+    this.attachmentDownloads = new AttachmentDownloads(this.context, this.links, this.drafts);
     this.executorActions = new ExecutorActions(this);
     this.executorDialogue = new ExecutorDialogue(this);
+    // The executor approvals a link held go with it.
+    this.links.onDropped((serverId) => this.executorDialogue._resetExecutorApprovals(serverId));
     this.executorHistory = this.executorDialogue.history;
-    this.guiSessions = new GuiSessions(this);
-    this.documents = new Documents(this);
+    // Made after the units it reads; no unit calls it while the hub is made.
+    this.homeList = new HomeList(
+      this.servers,
+      this.links,
+      this.library,
+      this.projects,
+      this.readState,
+      this.executorDialogue,
+    );
+    this.guiSessions = new GuiSessions(
+      this.context,
+      this.servers,
+      this.links,
+      this.events,
+      this.library,
+      this.projects,
+    );
+    this.documents = new Documents(this.context, this.links);
     this.units = [
       this.persistence,
       this.settings,
@@ -455,7 +509,7 @@ export class AppController extends ChangeNotifier {
   }
 
   _limitAlerts(serverId: string, method: string, params: JsonMap): Promise<LimitAlertSettings> {
-    return limitAlertsCall(this, serverId, method, params);
+    return limitAlertsCall(this.links, serverId, method, params);
   }
 
   /** Ends the controller: the last call made on it. */

@@ -1,3 +1,4 @@
+import { DisposableStore } from "../async/disposable_store";
 import type { ClaudeCreateRecovery, ClaudeOperationRecovery } from "../claude_sessions/claude_actions";
 import { type ClaudeConnection, claudeCloudConnection } from "../claude_sessions/claude_connection";
 import type { ClaudeSession } from "../claude_sessions/claude_records";
@@ -6,8 +7,10 @@ import { ConnectionCancellation } from "../connection/connection_cancellation";
 import { StateError } from "../errors";
 import { dropKeys, type JsonMap, object, objects } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { ServerBook, UnitContext } from "./hub_context";
+import type { Lifecycle } from "./lifecycle";
+import type { Links } from "./links";
 
 export const claudeNotAllowed = "claude_connection_not_allowed";
 export const serverStoppedMessage = "Сервер отключён пользователем";
@@ -70,12 +73,30 @@ export class ClaudeSessions {
   private readonly drafts = new Map<string, string>();
   private readonly createRecoveries = new Map<string, ClaudeCreateRecovery>();
   private readonly operationRecoveries = new Map<string, ClaudeOperationRecovery>();
+  private readonly subscriptions = new DisposableStore();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly book: ServerBook,
+    private readonly lifecycle: Lifecycle,
+    links: Links,
+  ) {
+    this.subscriptions.add(
+      lifecycle._holdLinks(
+        () =>
+          [...this.controllers.values()].some((controller) => controller.connected) || this.connects.size > 0,
+      ),
+    );
+    this.subscriptions.add(lifecycle.onBackgroundEnded(() => this._closeAll()));
+    this.subscriptions.add(links.onUserConnect((serverId) => this._allowServer(serverId)));
+    this.subscriptions.add(
+      links.onStopping((serverId, user) => (user ? this._stopServer(serverId) : undefined)),
+    );
+  }
 
   /** Opens one native Claude link; tests replace it. */
   openClaudeConnection: OpenClaudeConnection = (profile, cancellation, invitation) =>
-    claudeCloudConnection(this.hub.platform, profile, cancellation, invitation)();
+    claudeCloudConnection(this.context.platform, profile, cancellation, invitation)();
 
   /** Each server's session link. */
   get claudeControllers(): ReadonlyMap<string, ClaudeSessionsController> {
@@ -154,7 +175,7 @@ export class ClaudeSessions {
     if (held) return held;
     const controller = new ClaudeSessionsController(
       () => this.openClaude(serverId),
-      (length) => this.hub.platform.randomBytes(length),
+      (length) => this.context.platform.randomBytes(length),
     );
     this.controllers.set(serverId, controller);
     controller.changes.subscribe(() => this.follow(serverId, controller));
@@ -176,7 +197,7 @@ export class ClaudeSessions {
   }
 
   private known(serverId: string): boolean {
-    return this.hub.servers.servers.some((server) => server.id === serverId);
+    return this.book.servers.some((server) => server.id === serverId);
   }
 
   /**
@@ -187,7 +208,7 @@ export class ClaudeSessions {
     serverId: string,
     { explicit = true, force = false }: { explicit?: boolean; force?: boolean } = {},
   ): Promise<ClaudeSessionsController> {
-    if (!this.hub.lifecycle._connectionsAllowed || !this.known(serverId)) {
+    if (!this.lifecycle._connectionsAllowed || !this.known(serverId)) {
       return Promise.reject(new StateError(claudeNotAllowed));
     }
     if (explicit) this.claudeStopped.delete(serverId);
@@ -197,15 +218,15 @@ export class ClaudeSessions {
     const attempt = (async () => {
       const controller = this.claude(serverId);
       if (force || controller.capabilities === null) await controller.connect();
-      if (this.hub.lifecycle._connectionsAllowed && !this.claudeStopped.has(serverId)) return controller;
+      if (this.lifecycle._connectionsAllowed && !this.claudeStopped.has(serverId)) return controller;
       await controller.close();
       throw new StateError(claudeNotAllowed);
     })();
     this.connects.set(serverId, attempt);
-    this.hub.lifecycle._syncConnectionLease();
+    this.lifecycle._syncConnectionLease();
     const settled = () => {
       if (this.connects.get(serverId) === attempt) this.connects.delete(serverId);
-      this.hub.lifecycle._syncConnectionLease();
+      this.lifecycle._syncConnectionLease();
     };
     attempt.then(settled, settled);
     return attempt;
@@ -218,7 +239,7 @@ export class ClaudeSessions {
   async openClaude(serverId: string): Promise<ClaudeConnection> {
     const cancellation = new ConnectionCancellation();
     const allowed = () =>
-      this.hub.lifecycle._connectionsAllowed &&
+      this.lifecycle._connectionsAllowed &&
       !cancellation.cancelled &&
       !this.claudeStopped.has(serverId) &&
       this.known(serverId);
@@ -230,18 +251,14 @@ export class ClaudeSessions {
     this.claudeCancellations.delete(serverId);
     previous?.cancel();
     this.claudeCancellations.set(serverId, cancellation);
-    const store = this.hub.persistence.store;
+    const store = this.context.store;
     // The link's worker takes the seed itself; here only its presence is learnt.
     const key = await store.readKey(serverId);
     check();
     if (key === null) throw new StateError(claudeKeyMissingMessage);
     const invitation = await store.readCloudInvitation(serverId);
     check();
-    const connection = await this.openClaudeConnection(
-      this.hub.servers.server(serverId),
-      cancellation,
-      invitation,
-    );
+    const connection = await this.openClaudeConnection(this.book.server(serverId), cancellation, invitation);
     if (allowed()) return connection;
     await connection.close();
     throw new StateError(claudeNotAllowed);
@@ -250,7 +267,7 @@ export class ClaudeSessions {
   /** Every server's session list, in parallel; a server that fails keeps what it had. */
   async refreshClaudeSessions(): Promise<void> {
     await Promise.all(
-      this.hub.servers.servers.map(async ({ id }) => {
+      this.book.servers.map(async ({ id }) => {
         try {
           const controller = await this.connectClaude(id, { explicit: false });
           if (controller.capabilities?.configured) await controller.list();
@@ -312,6 +329,7 @@ export class ClaudeSessions {
   }
 
   dispose(): void {
+    this.subscriptions.dispose();
     for (const cancellation of this.claudeCancellations.values()) cancellation.cancel();
     this.claudeCancellations.clear();
     for (const controller of this.controllers.values()) controller.dispose();

@@ -1,5 +1,6 @@
 // The dialogues' task-tool states: their saved part, the plan and goal notifications that move them, and the
 // goal's read and change on the agent's Codex.
+
 import { FormatException, StateError, shownText } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, type JsonMap, object, threadKey } from "../models/records";
@@ -7,11 +8,19 @@ import { type RpcClient, RpcException } from "../protocol/rpc_client";
 import { methodMissing } from "../protocol/server_errors";
 import { CodexTaskState } from "../tasks/codex_task_state";
 import { TaskGoal, TaskPlan, validTaskBudget } from "../tasks/task_goal";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { Events } from "./events";
+import type { ArchivedDialogues, LinkAccess, UnitContext } from "./hub_context";
 import { entries, type RestoreScope, type StateWriter } from "./saved_state";
 import { forkTask } from "./task_fork";
-import { type ReviewContext, reviewTask } from "./task_review";
+import {
+  type ReviewContext,
+  reviewTask,
+  type TaskHistories,
+  type TaskLibrary,
+  type TaskUnits,
+} from "./task_review";
+import type { Workspace } from "./workspace";
 
 const goalReadMs = 15_000;
 const goalChangeMs = 20_000;
@@ -49,8 +58,21 @@ export class CodexTaskActions {
   /** By the dialogue's entity key, oldest first. */
   private readonly states = new Map<string, CodexTaskState>();
 
-  constructor(private readonly hub: AppController) {
-    hub.events.subscribeAll(({ serverId, route }) => this._taskEvent(serverId, route.method, route.params));
+  /** The other units the task tools read and call. */
+  private readonly hub: TaskUnits;
+
+  constructor(
+    unit: UnitContext,
+    links: LinkAccess,
+    library: TaskLibrary,
+    archive: ArchivedDialogues,
+    histories: TaskHistories,
+    models: TaskUnits["models"],
+    workspace: Workspace,
+    events: Pick<Events, "subscribeAll">,
+  ) {
+    this.hub = { unit, links, library, archive, histories, models, workspace };
+    events.subscribeAll(({ serverId, route }) => this._taskEvent(serverId, route.method, route.params));
   }
 
   /** Each dialogue's state, read-only: the unit's operations change it. */
@@ -193,7 +215,7 @@ export class CodexTaskActions {
       }
     } finally {
       if (state.goalGeneration === generation) state.goalLoading = false;
-      if (!hub.disposed) this.changes.bumpSaved();
+      if (!hub.unit.disposed) this.changes.bumpSaved();
     }
   }
 
@@ -227,7 +249,7 @@ export class CodexTaskActions {
 
   private async savedOrBack(back: () => void): Promise<void> {
     try {
-      await this.hub.persistence._flushSnapshot();
+      await this.hub.unit.flushSnapshot();
     } catch (failure) {
       back();
       throw failure;

@@ -1,5 +1,6 @@
 // The model and reasoning effort of each dialogue: what the server last reported, what the user chose for the
 // next turn, and the server's catalogue.
+import { ignore } from "../async/promises";
 import { StateError } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, type JsonMap, object, objects, text, threadKey } from "../models/records";
@@ -8,7 +9,7 @@ import type { Archive } from "./archive";
 import { ChangeSignal } from "./change_signal";
 import type { DraftSend } from "./draft_send";
 import type { Histories } from "./histories";
-import type { LinkAccess, UnitContext } from "./hub_context";
+import type { LinkAccess, LinkEvents, UnitContext } from "./hub_context";
 import type { Library } from "./library";
 import { entries, type RestoreScope, type StateWriter } from "./saved_state";
 import type { Sending } from "./sending";
@@ -52,14 +53,20 @@ export class DialogueModels {
 
   constructor(
     private readonly context: UnitContext,
-    private readonly links: LinkAccess,
+    private readonly links: LinkAccess & LinkEvents,
     private readonly settings: Settings,
     private readonly library: Library,
     private readonly archive: Archive,
     private readonly histories: Histories,
     private readonly sending: Sending,
     private readonly draftSend: DraftSend,
-  ) {}
+  ) {
+    links.onConnected(({ serverId }) => {
+      this._dropCatalog(serverId);
+      void this._loadDialogueModelNames(serverId).catch(ignore);
+      return undefined;
+    });
+  }
 
   /** The model each dialogue runs, as the server last reported it. */
   get threadModels(): ReadonlyMap<string, string> {

@@ -2,7 +2,8 @@ import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, object, text } from "../models/records";
 import { loadRemoteDocument, type RemoteDocument, saveRemoteDocument } from "../previews/remote_document";
 import { loadRemoteHtml } from "../previews/remote_html";
-import type { AppController } from "./app_controller";
+import type { UnitContext } from "./hub_context";
+import type { Links } from "./links";
 
 const writeLimitMs = 30_000;
 const htmlReadLimitMs = 30_000;
@@ -14,10 +15,13 @@ export function documentFolder(record: ChatThread, cwd: string | null): string {
 }
 
 export class Documents {
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly links: Links,
+  ) {}
 
   private async client(serverId: string) {
-    const links = this.hub.links;
+    const links = this.links;
     if (!links.online(serverId)) await links.connect(serverId);
     return links.rpc(serverId);
   }
@@ -25,7 +29,7 @@ export class Documents {
   /** The text document that a link of the dialogue names, relative links against `cwd` or the dialogue's. */
   async readDocument(record: ChatThread, link: string, cwd: string | null): Promise<RemoteDocument> {
     const client = await this.client(record.serverId);
-    const decoder = this.hub.platform.textWorker;
+    const decoder = this.context.platform.textWorker;
     return loadRemoteDocument(
       link,
       documentFolder(record, cwd),
@@ -53,16 +57,14 @@ export class Documents {
     beforeRead: () => void,
   ): Promise<string> {
     await this.client(record.serverId);
-    const decoder = this.hub.platform.textWorker;
+    const decoder = this.context.platform.textWorker;
     return loadRemoteHtml(
       path,
       progress,
       async (params: JsonMap) => {
         beforeRead();
         return object(
-          await this.hub.links
-            .rpc(record.serverId)
-            .callWithTimeout("kivo/html/read", htmlReadLimitMs, params),
+          await this.links.rpc(record.serverId).callWithTimeout("kivo/html/read", htmlReadLimitMs, params),
         );
       },
       decoder ? (bytes) => decoder.htmlText(bytes) : undefined,

@@ -33,7 +33,7 @@ import { type AttachmentGate, attachmentCall, transcribeAttachment } from "./att
 import { ChangeSignal } from "./change_signal";
 import { type DraftCore, DraftSync } from "./draft_sync";
 import type { Events } from "./events";
-import type { LinkAccess, UnitContext } from "./hub_context";
+import type { LifecycleEvents, LinkAccess, UnitContext } from "./hub_context";
 import { entries, mapOf, type RestoreScope, type StateWriter } from "./saved_state";
 import {
   holdsMessage,
@@ -91,6 +91,7 @@ export class Drafts {
     events: Events,
     library: { subscribeListRead(listener: (serverId: string) => void): () => void },
     histories: { subscribeHistoryTaken(listener: (key: string) => void): () => void },
+    lifecycle: LifecycleEvents,
   ) {
     this.gate = { context, links, retrying: (record, step) => this.core.retrying(record, step) };
     this.sync = new DraftSync(context, links, () => this.core, {
@@ -106,6 +107,10 @@ export class Drafts {
     library.subscribeListRead((serverId) => {
       void this.syncDrafts(serverId).catch(ignore);
       void this.checkUnconfirmed(serverId).catch(ignore);
+    });
+    // Going to the background, the drafts go to their servers.
+    lifecycle.onPaused(() => {
+      for (const serverId of links.hosts.keys()) void this.syncDrafts(serverId).catch(ignore);
     });
   }
 

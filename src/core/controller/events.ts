@@ -80,6 +80,9 @@ export class Events {
     const now = () => context.platform.clock.now();
     this.alertSound = new AlertSound(context.platform.channel("kivoapp/alert_sound"), now);
     this.messageTimes = new IncomingMessageTimes(now);
+    links.onMessage((serverId, generation, message, client) =>
+      this._event(serverId, generation, message, client),
+    );
     this.subscribe(["unsupportedRequest"], ({ route, client }) => {
       // Without a client, or when the send fails, the link is gone and the request with it; the rest of the
       // message still applies.

@@ -28,7 +28,7 @@ import { applyLiveMessage, applyTurnError, upsertTurn } from "../turns/live_hist
 import { ChangeSignal } from "./change_signal";
 import type { DialogueRoom } from "./dialogue_room";
 import type { Events, RoutedMessage } from "./events";
-import type { LinkAccess, UnitContext } from "./hub_context";
+import type { LinkAccess, LinkEvents, UnitContext } from "./hub_context";
 import type { LibrarySync } from "./library_sync";
 import { Listeners } from "./listeners";
 import type { StateWriter } from "./saved_state";
@@ -73,12 +73,22 @@ export class Histories {
 
   constructor(
     private readonly context: UnitContext,
-    private readonly links: LinkAccess,
+    private readonly links: LinkAccess & LinkEvents,
     private readonly events: Events,
     private readonly librarySync: LibrarySync,
     private readonly room: DialogueRoom,
   ) {
     this.events.subscribeLive((message) => this.applyLive(message));
+    // A dialogue on screen loads again once its link is up, as its chat screen asks: what happened while the
+    // link was away (a turn's end, its answer, its read mark) arrives without the user's help.
+    links.onConnected(({ serverId }) => {
+      for (const key of room.readState.viewedThreads) {
+        const record = room.library.threads.get(key) ?? room.archive.archivedThreads.get(key);
+        if (record?.serverId === serverId) void this.loadHistory(record).catch(ignore);
+      }
+      return undefined;
+    });
+    links.onDropped((serverId) => this._dropServerSubscriptions(serverId));
     this.events.subscribeAnnouncements((options) => {
       if (!this.liveSinceAnnounced) return;
       this.liveSinceAnnounced = false;

@@ -2,23 +2,15 @@
 // activity order that holds a running dialogue's place so it does not jump up with every streamed event.
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, onePerProject, threadKey } from "../models/records";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-
-function passesState(hub: AppController, record: ChatThread, key: string): boolean {
-  switch (hub.homeList.threadFilter) {
-    case "all":
-      return true;
-    case "running":
-      return (
-        (hub.links.online(record.serverId) && record.status === "active") || hub.readState.unread(record, key)
-      );
-    case "pending":
-      return hub.homeList.needsAnswer(record);
-    default:
-      return false;
-  }
-}
+import type {
+  AwaitedAnswers,
+  DialogueThreads,
+  LinkAccess,
+  ProjectTitles,
+  ServerBook,
+  UnreadCheck,
+} from "./hub_context";
 
 export class HomeList {
   readonly changes = new ChangeSignal();
@@ -36,7 +28,14 @@ export class HomeList {
     { name: unknown; preview: unknown; lower: string }
   >();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly servers: ServerBook,
+    private readonly links: LinkAccess,
+    private readonly library: DialogueThreads,
+    private readonly projects: ProjectTitles,
+    private readonly readState: UnreadCheck,
+    private readonly answers: AwaitedAnswers,
+  ) {}
 
   get selectedServerId(): string | null {
     return this.serverFilter;
@@ -100,33 +99,49 @@ export class HomeList {
 
   /** Whether the dialogue waits for the user: an agent request or an executor approval. */
   needsAnswer(record: ChatThread): boolean {
-    return this.hub.executorDialogue.needsAnswer(record);
+    return this.answers.needsAnswer(record);
   }
 
   /** The dialogues to list, filtered and in activity order. */
   visibleThreads(): ChatThread[] {
     const search = this.search.toLowerCase();
-    const names = new Map(this.hub.servers.servers.map((server) => [server.id, server.name]));
+    const names = new Map(this.servers.servers.map((server) => [server.id, server.name]));
     // What a project adds to each of its dialogues: excluded, or its searched text.
     const projectText = onePerProject((serverId, cwd) =>
-      this.hub.projects.projectExcluded(serverId, cwd)
+      this.projects.projectExcluded(serverId, cwd)
         ? null
-        : `${cwd} ${this.hub.projects.projectTitle(serverId, cwd)} ${names.get(serverId) ?? ""}`.toLowerCase(),
+        : `${cwd} ${this.projects.projectTitle(serverId, cwd)} ${names.get(serverId) ?? ""}`.toLowerCase(),
     );
     const kept: ChatThread[] = [];
     const keys: string[] = [];
-    for (const [key, record] of this.hub.library.threads) {
+    for (const [key, record] of this.library.threads) {
       const { serverId, cwd } = record;
       if (this.serverFilter !== null && this.serverFilter !== serverId) continue;
       const project = projectText(serverId, cwd);
       if (project === null) continue;
       if (this.projectFilter !== null && this.projectFilter !== entityKey(serverId, cwd)) continue;
-      if (!passesState(this.hub, record, key)) continue;
+      if (!this.passesState(record, key)) continue;
       if (search !== "" && !`${this.searchTitle(record)} ${project}`.includes(search)) continue;
       kept.push(record);
       keys.push(key);
     }
     return this.activityOrdered(kept, keys);
+  }
+
+  private passesState(record: ChatThread, key: string): boolean {
+    switch (this.stateFilter) {
+      case "all":
+        return true;
+      case "running":
+        return (
+          (this.links.online(record.serverId) && record.status === "active") ||
+          this.readState.unread(record, key)
+        );
+      case "pending":
+        return this.needsAnswer(record);
+      default:
+        return false;
+    }
   }
 
   private searchTitle(record: ChatThread): string {

@@ -101,6 +101,8 @@ export class Library {
     this.events.subscribe(["threadRenamed"], ({ serverId, route }) =>
       this.applyLiveName(entityKey(serverId, route.threadId), route.meaning.name),
     );
+    links.onConnected(({ serverId }) => this.refresh(serverId));
+    links.onProbed((serverId) => void this.refresh(serverId).catch(ignore));
   }
 
   /**

@@ -16,7 +16,7 @@ import { TextMacro } from "../tasks/text_macro";
 import type { History } from "../turns/history";
 import { ChangeSignal } from "./change_signal";
 import type { Events } from "./events";
-import type { LinkAccess, ServerBook } from "./hub_context";
+import type { LibrarySources, LinkAccess, LinkEvents, ServerBook } from "./hub_context";
 import { _remoteMacroWins, _versionPattern, compareUtf8, libraryLimits, validLibrary } from "./library_rules";
 import type { Persistence } from "./persistence";
 import { entries, listOfSet, mapOf, type RestoreScope, type StateWriter, textsOf } from "./saved_state";
@@ -59,7 +59,7 @@ export interface ReadMarks {
 export interface LibrarySyncHub {
   readonly platform: Platform;
   readonly disposed: boolean;
-  readonly links: LinkAccess;
+  readonly links: LinkAccess & LinkEvents;
   readonly events: Events;
   readonly servers: ServerBook;
   readonly persistence: Pick<Persistence, "_flushSnapshot" | "savingDisabled">;
@@ -106,7 +106,7 @@ export class _LibraryCandidate implements LibraryState {
   /** The live macros followed by the deleted ones. */
   macros: TextMacro[];
 
-  constructor(hub: Pick<LibrarySyncHub, "readState" | "librarySync" | "macros">) {
+  constructor(hub: LibrarySources) {
     const sets = (map: ReadonlyMap<string, ReadonlySet<string>>) =>
       new Map([...map].map(([key, ids]) => [key, new Set(ids)] as const));
     this.readAt = new Map(hub.readState.readAt);
@@ -164,6 +164,7 @@ export class LibrarySync {
       ({ serverId }) => void this._libraryChanged(serverId).catch(ignore),
     );
     hub.readState.subscribeReadMarks((change) => this.readMarksChanged(change));
+    hub.links.onConnected(({ serverId }) => void this.syncLibrary(serverId).catch(ignore));
   }
 
   /** Publishes a change of read marks, or undoes what the library cannot take and keeps its turns pending. */

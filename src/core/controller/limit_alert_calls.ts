@@ -6,7 +6,7 @@ import { LimitAlertSettings } from "../limits/limit_alerts";
 import { type JsonMap, object, text } from "../models/records";
 import { RpcException } from "../protocol/rpc_client";
 import { methodUnsupported } from "../protocol/server_errors";
-import type { AppController } from "./app_controller";
+import type { LinkAccess } from "./hub_context";
 
 export const alertsGetMethod = "kivo/limits/alerts/get";
 export const alertsSetMethod = "kivo/limits/alerts/set";
@@ -34,14 +34,14 @@ export function alertsFailure(method: string, failure: unknown): unknown {
 
 /** Calls one of the two methods on the server's link and reads the settings it answers with. */
 export async function limitAlertsCall(
-  hub: AppController,
+  links: LinkAccess,
   serverId: string,
   method: string,
   params: JsonMap,
 ): Promise<LimitAlertSettings> {
-  if (!hub.links.online(serverId)) throw new StateError(offlineMessage);
+  if (!links.online(serverId)) throw new StateError(offlineMessage);
   try {
-    const reply = await hub.links.rpc(serverId).callWithTimeout(method, alertsCallMs, params);
+    const reply = await links.rpc(serverId).callWithTimeout(method, alertsCallMs, params);
     return LimitAlertSettings.fromJson(object(reply));
   } catch (failure) {
     throw alertsFailure(method, failure);

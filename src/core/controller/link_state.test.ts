@@ -314,6 +314,49 @@ describe("link state and connect", () => {
     await expect(online).resolves.toBeUndefined();
   });
 
+  it("tells the link's listeners in the order they subscribed, and its stop and last step wait for what they return", async () => {
+    const told: string[] = [];
+    let listed!: () => void;
+    hub.links.onConnected(({ serverId, generation, client }) => {
+      told.push(`first ${serverId} ${generation} ${hub.links.rpc(serverId) === client}`);
+      return new Promise<void>((resolve) => {
+        listed = resolve;
+      });
+    });
+    hub.links.onConnected(() => {
+      told.push("second");
+      return undefined;
+    });
+    hub.links.onDropped((serverId) => told.push(`dropped ${serverId}`));
+    let closed!: () => void;
+    hub.links.onStopping((serverId, user) => {
+      told.push(`stopping ${serverId} ${user}`);
+      return new Promise<void>((resolve) => {
+        closed = resolve;
+      });
+    });
+    hub.library.refresh = async () => {};
+    await connected();
+    const generation = hub.links.host(id).generation;
+    expect(told).toEqual([`first ${id} ${generation} true`, "second"]);
+    await settle();
+    // The list was not read: the last step fails only once the listeners' steps have settled.
+    expect(hub.links.host(id).progress?.finished).toBe(false);
+    listed();
+    await settle();
+    expect(hub.links.host(id).progress?.failed).toBe(true);
+
+    let stopped = false;
+    void hub.links.disconnect(id).then(() => {
+      stopped = true;
+    });
+    await settle();
+    expect([told.slice(2), stopped]).toEqual([[`stopping ${id} true`, `dropped ${id}`], false]);
+    closed();
+    await settle();
+    expect(stopped).toBe(true);
+  });
+
   describe("recovery", () => {
     it("probes an open link and refreshes in the foreground; an error reply keeps it", async () => {
       const link = await connected();

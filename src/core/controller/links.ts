@@ -1,4 +1,5 @@
 import { DisposableStore } from "../async/disposable_store";
+import { Listeners } from "../async/listeners";
 import { ignore } from "../async/promises";
 // Link state and connect: the accessors every server call goes through, and the connect attempt.
 // The accessors through which every server call reaches the server's open link.
@@ -16,11 +17,19 @@ import {
   stateErrorFromText,
 } from "../errors";
 import { LimitsReader } from "../limits/limits_reader";
+import type { JsonMap } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
 import { type RpcClient, RpcException } from "../protocol/rpc_client";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import type { GenerationKey } from "./hub_context";
+import type {
+  GenerationKey,
+  LinkStops,
+  OpenedLink,
+  ServerBook,
+  StateFileStatus,
+  UnitContext,
+} from "./hub_context";
+import type { Lifecycle } from "./lifecycle";
 
 export const offlineSavedMessage = "Нет связи с сервером. Сообщение сохранено, отправьте позже";
 
@@ -41,13 +50,26 @@ const probeTimeoutMs = 10_000;
 const limitsReadMs = 15_000;
 const forcedLimitsReadMs = 25_000;
 
-export class Links {
+/**
+ * Each server's link. What follows a link's life in other units subscribes to the links' events, which tell their
+ * listeners in the order they subscribed: the order in which the hub makes the units.
+ */
+export class Links implements LinkStops {
   readonly changes = new ChangeSignal();
   private readonly running = new DisposableStore();
   private readonly hostStates = new Map<string, HostState>();
   private readonly limitReaders = new Map<string, LimitsReader>();
   private readonly recoveryProbes = new Set<GenerationKey>();
   private autoConnected = false;
+  private readonly userConnects = new Listeners<[serverId: string]>();
+  private readonly opened = new Listeners<[link: OpenedLink], Promise<void> | undefined>();
+  private readonly messages = new Listeners<
+    [serverId: string, generation: number, message: JsonMap, client: RpcClient | null]
+  >();
+  private readonly dropped = new Listeners<[serverId: string]>();
+  private readonly stopping = new Listeners<[serverId: string, user: boolean], Promise<void> | undefined>();
+  private readonly probed = new Listeners<[serverId: string]>();
+  private readonly autoConnects = new Listeners<[serverId: string], Promise<void> | undefined>();
 
   /** Every server's link state that was made so far. */
   get hosts(): ReadonlyMap<string, HostView> {
@@ -76,7 +98,7 @@ export class Links {
   serverLimits(serverId: string): LimitsReader {
     let reader = this.limitReaders.get(serverId);
     if (!reader) {
-      reader = new LimitsReader(() => this.hub.platform.clock.now());
+      reader = new LimitsReader(() => this.context.platform.clock.now());
       this.limitReaders.set(serverId, reader);
     }
     return reader;
@@ -93,9 +115,9 @@ export class Links {
    * when it was turned away for that, so that nothing counts it as a refresh.
    */
   async refreshLimits(serverId: string, { force = false }: { force?: boolean } = {}): Promise<boolean> {
-    const hub = this.hub;
-    if (hub.disposed || !hub.lifecycle.foreground || !this.online(serverId)) return false;
-    if (!hub.servers.servers.some((server) => server.id === serverId)) return false;
+    const context = this.context;
+    if (context.disposed || !this.lifecycle.foreground || !this.online(serverId)) return false;
+    if (!this.book.servers.some((server) => server.id === serverId)) return false;
     const state = this.state(serverId);
     const generation = state.generation;
     const client = this.rpc(serverId);
@@ -104,14 +126,66 @@ export class Links {
     await reader.refresh({
       call: (method) => client.callWithTimeout(method, timeout, {}),
       current: () =>
-        !hub.disposed && state.generation === generation && this.limitReaders.get(serverId) === reader,
+        !context.disposed && state.generation === generation && this.limitReaders.get(serverId) === reader,
       notify: () => this.changes.bump(),
       force,
     });
     return true;
   }
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly book: ServerBook,
+    private readonly lifecycle: Lifecycle,
+    private readonly stateFile: StateFileStatus,
+  ) {
+    this.running.add(lifecycle._holdLinks(() => [...this.hostStates.values()].some((host) => host.wanted)));
+    this.running.add(lifecycle.onResumed(() => void this.recoverConnections()));
+    this.running.add(
+      lifecycle.onBackgroundEnded(() => {
+        for (const serverId of [...this.hostStates.keys()]) void this._stopConnection(serverId, false);
+      }),
+    );
+  }
+
+  /** Calls `listener` when the user asks for the server's link (an interactive connect that links allow). */
+  onUserConnect(listener: (serverId: string) => void): () => void {
+    return this.userConnects.add(listener);
+  }
+
+  /**
+   * Calls `listener` once a link is open and its messages flow. The connect's last step ("projects") settles
+   * when the promises the listeners return have: the dialogue list's read returns one.
+   */
+  onConnected(listener: (link: OpenedLink) => Promise<void> | undefined): () => void {
+    return this.opened.add(listener);
+  }
+
+  /** Calls `listener` with each message of the server's current link. */
+  onMessage(
+    listener: (serverId: string, generation: number, message: JsonMap, client: RpcClient | null) => void,
+  ): () => void {
+    return this.messages.add(listener);
+  }
+
+  /** Calls `listener` when what the server's link held is gone: the link was lost or stopped. */
+  onDropped(listener: (serverId: string) => void): () => void {
+    return this.dropped.add(listener);
+  }
+
+  onStopping(listener: (serverId: string, user: boolean) => Promise<void> | undefined): () => void {
+    return this.stopping.add(listener);
+  }
+
+  /** Calls `listener` when a recovery probe of the server's open link was answered while the app is on screen. */
+  onProbed(listener: (serverId: string) => void): () => void {
+    return this.probed.add(listener);
+  }
+
+  /** Calls `listener` after the automatic connect of the server at start; that connect waits for its promise. */
+  onAutoConnected(listener: (serverId: string) => Promise<void> | undefined): () => void {
+    return this.autoConnects.add(listener);
+  }
 
   /** The outcome of the server's last push registration: its error text, or null once it succeeded. */
   setPushError(serverId: string, error: string | null): void {
@@ -122,7 +196,7 @@ export class Links {
   /** The server's dialogue list was read: no error, and the connect's progress is done. */
   listRefreshed(serverId: string): void {
     const state = this.state(serverId);
-    state.refreshedAt = this.hub.platform.clock.now();
+    state.refreshedAt = this.context.platform.clock.now();
     state.error = null;
     state.errorReason = null;
     const progress = state.progress;
@@ -191,7 +265,7 @@ export class Links {
   /** Follows the device's network changes until disposed. */
   start(): void {
     this.running.add(
-      this.hub.platform.eventChannel("kivoapp/network").listen(
+      this.context.platform.eventChannel("kivoapp/network").listen(
         (event) => {
           if (event === true) this._networkChanged();
         },
@@ -205,19 +279,29 @@ export class Links {
     for (const reader of this.limitReaders.values()) reader.clear();
     this.limitReaders.clear();
     for (const host of this.hostStates.values()) host.stopForDispose();
+    for (const listeners of [
+      this.userConnects,
+      this.opened,
+      this.messages,
+      this.dropped,
+      this.stopping,
+      this.probed,
+      this.autoConnects,
+    ])
+      listeners.clear();
   }
 
   /** Opens one link; tests replace it. */
   openCloudConnection: OpenCloudConnection = (profile, cancellation, invitation) =>
-    NativeConnection._connect(this.hub.platform, profile, cancellation, invitation);
+    NativeConnection._connect(this.context.platform, profile, cancellation, invitation);
 
   /** Completes once the server's link is open, connecting as needed, within `limit` ms (45 s). */
   async _awaitOnline(serverId: string, { limit = 45_000 }: { limit?: number } = {}): Promise<void> {
-    const clock = this.hub.platform.clock;
+    const clock = this.context.platform.clock;
     const deadline = clock.now() + limit;
     for (;;) {
       if (this.online(serverId)) return;
-      if (this.hub.disposed || clock.now() > deadline) throw new StateError(offlineSavedMessage);
+      if (this.context.disposed || clock.now() > deadline) throw new StateError(offlineSavedMessage);
       const state = this.state(serverId);
       if (state.connecting && state.attempt) await state.attempt;
       else await this.connect(serverId, { interactive: false }).catch(ignore);
@@ -227,9 +311,9 @@ export class Links {
 
   /** Opens the server's link or joins the running attempt; only interactive callers see failures. */
   async connect(serverId: string, { interactive = true }: { interactive?: boolean } = {}): Promise<void> {
-    if (!this.hub.lifecycle._connectionsAllowed) return;
-    if (interactive) this.hub.claude._allowServer(serverId);
-    if (this.hub.servers.server(serverId).relay === "") throw new StateError(linkOnlyMessage);
+    if (!this.lifecycle._connectionsAllowed) return;
+    if (interactive) this.userConnects.emit(serverId);
+    if (this.book.server(serverId).relay === "") throw new StateError(linkOnlyMessage);
     const state = this.state(serverId);
     if (this.online(serverId)) return;
     if (state.connecting) {
@@ -248,11 +332,11 @@ export class Links {
     state.errorReason = null;
     state.generation += 1;
     const generation = state.generation;
-    const now = () => this.hub.platform.clock.now();
+    const now = () => this.context.platform.clock.now();
     state.progress = new ConnectProgress(false, now);
     // Every await below may find the attempt overtaken by a loss, a stop, a newer attempt or the end
     // of background permission; it then ends without effect.
-    const current = () => state.generation === generation && this.hub.lifecycle._connectionsAllowed;
+    const current = () => state.generation === generation && this.lifecycle._connectionsAllowed;
     const cancellation = new ConnectionCancellation({
       onStep: (step) => {
         if (!current()) return;
@@ -275,32 +359,31 @@ export class Links {
     try {
       await state.teardown;
       if (!current()) return;
-      const profile = this.hub.servers.servers.find((server) => server.id === serverId);
+      const profile = this.book.servers.find((server) => server.id === serverId);
       if (!profile) return;
       // The link's worker takes the seed itself; the app only learns that the device key exists.
-      const key = await this.hub.persistence.store.readKey(serverId);
+      const key = await this.context.store.readKey(serverId);
       if (!current()) return;
       if (key === null) {
         state.wanted = false;
         throw new StateError(noSeedMessage);
       }
-      const invitation = await this.hub.persistence.store.readCloudInvitation(serverId);
+      const invitation = await this.context.store.readCloudInvitation(serverId);
       if (!current()) return;
       if (invitation !== null) state.progress = new ConnectProgress(true, now);
       link = await this.openCloudConnection(profile, cancellation, invitation);
       if (!current()) return await abandon();
-      await this.hub.persistence.store.deleteCloudInvitation(serverId).catch(ignore);
+      await this.context.store.deleteCloudInvitation(serverId).catch(ignore);
       if (!current()) return await abandon();
 
       this.serverLimits(serverId).connectionChanged();
-      this.hub.models._dropCatalog(serverId);
       state.connection = link;
       state.connecting = false;
       state.retries = 0;
       link.client.events.listen({
         onData: (message) => {
           if (state.generation === generation)
-            this.hub.events._event(serverId, generation, message, link?.client ?? null);
+            this.messages.emit(serverId, generation, message, link?.client ?? null);
         },
         onError: (failure) => {
           if (state.generation === generation) this._lost(serverId, failure);
@@ -308,11 +391,8 @@ export class Links {
       });
       state.progress?.mark("projects");
       this.changes.bump();
-      void this._projectsStep(serverId, generation);
-      void this.hub.servers._syncPushAfterConnect(serverId).catch(ignore);
-      void this.hub.librarySync.syncLibrary(serverId).catch(ignore);
-      void this.hub.models._loadDialogueModelNames(serverId).catch(ignore);
-      this._catchUpViewed(serverId);
+      const steps = this.opened.emit({ serverId, generation, client: link.client });
+      void this._projectsStep(serverId, generation, steps);
     } catch (failure) {
       if (state.generation !== generation) return;
       state.connecting = false;
@@ -326,23 +406,16 @@ export class Links {
     }
   }
 
-  /**
-   * A dialogue on screen loads again once its link is up, as its chat screen asks: what happened while the
-   * link was away (a turn's end, its answer, its read mark) arrives without the user's help.
-   */
-  _catchUpViewed(serverId: string): void {
-    for (const key of this.hub.readState.viewedThreads) {
-      const record = this.hub.library.threads.get(key) ?? this.hub.archive.archivedThreads.get(key);
-      if (record?.serverId === serverId) void this.hub.histories.loadHistory(record).catch(ignore);
-    }
-  }
-
-  /** After a link is up: the dialogue list, then the progress' last step. */
-  async _projectsStep(serverId: string, generation: number): Promise<void> {
+  /** After a link is up: the steps its listeners started (the dialogue list's read), then the progress' last step. */
+  async _projectsStep(
+    serverId: string,
+    generation: number,
+    steps: readonly (Promise<void> | undefined)[],
+  ): Promise<void> {
     const state = this.state(serverId);
     const before = state.refreshedAt;
-    await this.hub.library.refresh(serverId).catch(ignore);
-    if (this.hub.disposed) return;
+    await Promise.allSettled(steps);
+    if (this.context.disposed) return;
     const progress = state.progress;
     if (state.generation === generation && progress && !progress.finished) {
       if (state.refreshedAt === before) {
@@ -372,9 +445,7 @@ export class Links {
 
   /** Forgets what a server's link held: its pending requests, executor approvals and subscriptions. */
   _dropLinkState(serverId: string): void {
-    this.hub.requests._dropRequests(serverId, () => true);
-    this.hub.executorDialogue._resetExecutorApprovals(serverId);
-    this.hub.histories._dropServerSubscriptions(serverId);
+    this.dropped.emit(serverId);
   }
 
   /** Records a lost link or failed attempt and schedules the reconnect while the server is wanted. */
@@ -399,11 +470,11 @@ export class Links {
     state.errorReason = errorReason(error);
     this.changes.bump();
 
-    if (!state.wanted || !this.hub.lifecycle._connectionsAllowed) return;
+    if (!state.wanted || !this.lifecycle._connectionsAllowed) return;
     const delay = immediate ? 0 : 1000 * 2 ** Math.min(state.retries, 4);
     state.retries += 1;
     state.retryTimer?.cancel();
-    state.retryTimer = this.hub.platform.clock.setTimeout(() => {
+    state.retryTimer = this.context.platform.clock.setTimeout(() => {
       state.retryTimer = null;
       void this.connect(serverId, { interactive: false }).catch(ignore);
     }, delay);
@@ -412,11 +483,8 @@ export class Links {
   /** Stops the server's link; completes once the old link is closed. */
   async _stopConnection(serverId: string, user: boolean): Promise<void> {
     const state = this.state(serverId);
-    let claudeClosed: Promise<void> | undefined;
-    if (user) {
-      state.wanted = false;
-      claudeClosed = this.hub.claude._stopServer(serverId);
-    }
+    if (user) state.wanted = false;
+    const stopped = this.stopping.emit(serverId, user);
     state.progress = null;
     state.retryTimer?.cancel();
     state.retryTimer = null;
@@ -429,25 +497,24 @@ export class Links {
     state.errorReason = null;
     this._dropLinkState(serverId);
     state.cancellation?.cancel();
-    state.teardown = Promise.allSettled([state.teardown, claudeClosed, old?.close(), state.attempt]).then(
+    state.teardown = Promise.allSettled([state.teardown, ...stopped, old?.close(), state.attempt]).then(
       () => {},
     );
-    this.hub.lifecycle._syncConnectionLease();
+    this.lifecycle._syncConnectionLease();
     await state.teardown;
     this.changes.bump();
   }
 
   /** The user's stop: nothing reconnects the server until an interactive connect. */
   async disconnect(serverId: string): Promise<void> {
-    void this.hub.previews.closeServer(serverId).catch(ignore);
     await this._stopConnection(serverId, true);
   }
 
   /** One pass over all wanted servers: connect the idle ones, probe the open ones. */
   async recoverConnections({ networkChanged = false }: { networkChanged?: boolean } = {}): Promise<void> {
-    if (!this.hub.lifecycle._connectionsAllowed) return;
+    if (!this.lifecycle._connectionsAllowed) return;
     await Promise.all(
-      [...this.hub.servers.servers].map(async ({ id }) => {
+      [...this.book.servers].map(async ({ id }) => {
         const state = this.state(id);
         if (!state.wanted) return;
         if (state.connecting) {
@@ -468,11 +535,14 @@ export class Links {
         this.recoveryProbes.add(probe);
         try {
           await this.rpc(id).callWithTimeout("kivo/system/load", probeTimeoutMs, {});
-          if (state.generation === generation && this.hub.lifecycle.foreground)
-            void this.hub.library.refresh(id).catch(ignore);
+          if (state.generation === generation && this.lifecycle.foreground) this.probed.emit(id);
         } catch (failure) {
           // An error reply is an answer: the link lives.
-          if (!(failure instanceof RpcException) && !this.hub.disposed && state.generation === generation) {
+          if (
+            !(failure instanceof RpcException) &&
+            !this.context.disposed &&
+            state.generation === generation
+          ) {
             state.retries = 0;
             this._lost(id, failure, { immediate: true });
           }
@@ -485,13 +555,12 @@ export class Links {
 
   /** The one automatic connect of every server after start. */
   async autoConnect(): Promise<void> {
-    if (!this.hub.persistence.loaded || this.autoConnected || this.hub.persistence.storageError !== null)
-      return;
+    if (!this.stateFile.loaded || this.autoConnected || this.stateFile.storageError !== null) return;
     this.autoConnected = true;
     await Promise.all(
-      [...this.hub.servers.servers].map(async ({ id }) => {
+      [...this.book.servers].map(async ({ id }) => {
         await this.connect(id, { interactive: false }).catch(ignore);
-        await this.hub.servers._syncPushAfterConnect(id).catch(ignore);
+        await Promise.allSettled(this.autoConnects.emit(id));
       }),
     );
   }

@@ -3,8 +3,8 @@ import { ignore } from "../async/promises";
 // answered yet, so a pin made offline survives a restart and goes out with the next synchronisation.
 import type { ChatThread } from "../models/chat_thread";
 import { dropServerKeys, entityKey, isJsonMap, object, threadKey } from "../models/records";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { Events } from "./events";
 import {
   entries,
   listOfSet,
@@ -14,7 +14,7 @@ import {
   type StateWriter,
   textsOf,
 } from "./saved_state";
-import { runSync } from "./sync_runs";
+import { runSync, type SyncHub } from "./sync_runs";
 
 const pinSyncTimeoutMs = 5_000;
 
@@ -26,10 +26,18 @@ export class Pins {
   private readonly syncRunning = new Set<string>();
   private readonly syncAgain = new Set<string>();
 
-  constructor(private readonly hub: AppController) {
-    hub.events.subscribe(["pinsUpdated"], ({ serverId }) => void this._syncPins(serverId).catch(ignore));
-    hub.library.subscribeListRead((serverId) => void this._syncPins(serverId).catch(ignore));
-    hub.archive.subscribeLeft((key, serverId, dialogueId) => this._unpinArchived(key, serverId, dialogueId));
+  /** Takes the hub's end and its links, which the runs read, and what the pins follow. */
+  constructor(
+    private readonly hub: SyncHub,
+    events: Pick<Events, "subscribe">,
+    library: { subscribeListRead(listener: (serverId: string) => void): unknown },
+    archive: {
+      subscribeLeft(listener: (key: string, serverId: string, dialogueId: string) => void): unknown;
+    },
+  ) {
+    events.subscribe(["pinsUpdated"], ({ serverId }) => void this._syncPins(serverId).catch(ignore));
+    library.subscribeListRead((serverId) => void this._syncPins(serverId).catch(ignore));
+    archive.subscribeLeft((key, serverId, dialogueId) => this._unpinArchived(key, serverId, dialogueId));
   }
 
   /** The pinned dialogues' keys. */

@@ -13,7 +13,7 @@ import { ChangeSignal } from "./change_signal";
 import type { DialogueAccess } from "./dialogue_access";
 import type { DialogueRoom } from "./dialogue_room";
 import type { Events, RoutedMessage } from "./events";
-import type { GenerationKey, LinkAccess } from "./hub_context";
+import type { GenerationKey, LinkAccess, LinkEvents } from "./hub_context";
 import type { Lifecycle } from "./lifecycle";
 
 export const staleRequestMessage = "Запрос устарел. Обновите подключение";
@@ -64,7 +64,7 @@ function removeFrom(sets: Map<string, Set<string>>, key: string, value: string):
 export interface RequestsHub extends DialogueRoom {
   readonly platform: Platform;
   readonly disposed: boolean;
-  readonly links: LinkAccess;
+  readonly links: LinkAccess & LinkEvents;
   readonly events: Events;
   readonly lifecycle: Lifecycle;
   readonly access: DialogueAccess;
@@ -119,6 +119,7 @@ export class Requests {
         (request) => !request.listed && (request.id === meaning.requestId || request.id === meaning.id),
       ),
     );
+    hub.links.onDropped((serverId) => this._dropRequests(serverId, () => true));
   }
 
   /** Keeps the server's approval or question; false when it is dropped unseen, its dialogue being archived. */

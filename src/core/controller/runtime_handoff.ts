@@ -9,8 +9,9 @@ import {
   RuntimeHandoffRuntime,
   RuntimeHandoffSwitchRequest,
 } from "../runtime_handoff/runtime_handoff";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { ClaudeSessions } from "./claude";
+import type { DialogueThreads } from "./hub_context";
 import type { StateWriter } from "./saved_state";
 
 export const handoffPendingMessage = "Сначала проверьте результат смены модели.";
@@ -53,7 +54,10 @@ export class RuntimeHandoffs {
   private readonly anchors = new Map<HandoffKey, HandoffEntry<RuntimeHandoffRef>>();
   private readonly inactive = new Map<HandoffKey, HandoffEntry<null>>();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly claude: ClaudeSessions,
+    private readonly library: DialogueThreads,
+  ) {}
 
   /** Switches requested and not settled, in the order they were stored; the key's reference is the source. */
   get handoffRequests(): ReadonlyMap<HandoffKey, HandoffEntry<RuntimeHandoffSwitchRequest>> {
@@ -165,9 +169,9 @@ export class RuntimeHandoffs {
     const anchor = this.anchors.get(handoffKey(serverId, ref))?.value;
     if (anchor === undefined) return false;
     if (anchor.runtime === RuntimeHandoffRuntime.claudeSdk) {
-      return this.hub.claude.claudeReferences.has(this.hub.claude.claudeKey(serverId, anchor.id));
+      return this.claude.claudeReferences.has(this.claude.claudeKey(serverId, anchor.id));
     }
-    return this.hub.library.threads.has(entityKey(serverId, anchor.id));
+    return this.library.threads.has(entityKey(serverId, anchor.id));
   }
 
   /**
@@ -175,7 +179,7 @@ export class RuntimeHandoffs {
    * on the way out: a bad one raises its format error and fails the save, rather than being left out silently.
    */
   _handoffState(): JsonMap {
-    const { claude } = this.hub;
+    const { claude } = this;
     return {
       claudeReferences: [...claude.claudeReferences.values()],
       claudeDrafts: Object.fromEntries(claude.claudeDrafts),

@@ -51,6 +51,8 @@ export class Servers {
 
   constructor(private readonly hub: AppController) {
     this.device = newId(hub.platform);
+    hub.links.onConnected(({ serverId }) => void this._syncPushAfterConnect(serverId).catch(ignore));
+    hub.links.onAutoConnected((serverId) => this._syncPushAfterConnect(serverId));
   }
 
   /** The paired servers, in the order they were added. */

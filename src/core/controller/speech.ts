@@ -9,8 +9,8 @@ import { type JsonMap, object } from "../models/records";
 import type { Synth } from "../voice/answer_speech";
 import { SpeechPrefs } from "../voice/speech_prefs";
 import { YandexSpeechKit } from "../voice/yandex_speechkit";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { LinkAccess, UnitContext } from "./hub_context";
 import type { StateWriter } from "./saved_state";
 
 export const noYandexKeyMessage = "Введите API-ключ Yandex SpeechKit";
@@ -28,7 +28,10 @@ export class Speech {
   private prefs = new SpeechPrefs("agent", "agent", "alena");
   private keyStored = false;
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly links: LinkAccess,
+  ) {}
 
   get speech(): SpeechPrefs {
     return this.prefs;
@@ -57,7 +60,7 @@ export class Speech {
   /** Learns whether the SpeechKit key is stored; never fails (none then). */
   async loadYandexKey(): Promise<void> {
     try {
-      this.keyStored = await this.hub.persistence.store.hasSecret();
+      this.keyStored = await this.context.store.hasSecret();
     } catch {
       this.keyStored = false;
     }
@@ -66,8 +69,8 @@ export class Speech {
   /** Stores a non-empty key, removes the entry for an empty one. */
   async setYandexKey(key: string): Promise<void> {
     const trimmed = key.trim();
-    if (trimmed === "") await this.hub.persistence.store.deleteSecret();
-    else await this.hub.persistence.store.writeSecret(trimmed);
+    if (trimmed === "") await this.context.store.deleteSecret();
+    else await this.context.store.writeSecret(trimmed);
     this.keyStored = trimmed !== "";
     // The key lives in secure storage, not in the state file.
     this.changes.bump();
@@ -81,7 +84,7 @@ export class Speech {
     const typed = key?.trim() ?? "";
     if (key === undefined ? !this.keyStored : typed === "") throw new StateError(noYandexKeyMessage);
     const speechKit = new YandexSpeechKit(key === undefined ? null : typed, {
-      client: this.hub.platform.http,
+      client: this.context.platform.http,
     });
     return speechKit.synthesize(keyCheckPhrase, this.prefs.yandexVoice);
   }
@@ -95,15 +98,15 @@ export class Speech {
     if (voice === "device") return null;
     if (voice === "yandex") {
       if (!this.keyStored) throw new StateError(addYandexKeyMessage);
-      const speechKit = new YandexSpeechKit(null, { client: this.hub.platform.http });
+      const speechKit = new YandexSpeechKit(null, { client: this.context.platform.http });
       return (piece) => speechKit.synthesize(piece, yandexVoice);
     }
     const { serverId } = record;
-    if (!this.hub.links.online(serverId)) return null;
+    if (!this.links.online(serverId)) return null;
     return async (piece) => {
       // The link is looked up for every piece: a reconnect between pieces is used.
       const reply = object(
-        await this.hub.links
+        await this.links
           .rpc(serverId)
           .callWithTimeout(synthesizeMethod, synthesizeTimeoutMs, { text: piece }),
       );
@@ -116,7 +119,7 @@ export class Speech {
   /** Yandex SpeechKit's transcript of the phone's copy of an audio file, or null. */
   async transcribeWithYandex(file: SharedImage): Promise<string | null> {
     try {
-      const files = this.hub.platform.files;
+      const files = this.context.platform.files;
       const length = await files.length(file.path);
       const bytes = new Uint8Array(length);
       let offset = 0;
@@ -126,7 +129,7 @@ export class Speech {
         bytes.set(piece, offset);
         offset += piece.length;
       }
-      const speechKit = new YandexSpeechKit(null, { client: this.hub.platform.http });
+      const speechKit = new YandexSpeechKit(null, { client: this.context.platform.http });
       const text = (await speechKit.recognize(bytes.subarray(0, offset))).trim();
       return text === "" ? null : text;
     } catch {

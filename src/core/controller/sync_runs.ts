@@ -5,6 +5,12 @@ import type { RpcClient } from "../protocol/rpc_client";
 import type { ChangeSignal } from "./change_signal";
 import type { LinkAccess } from "./hub_context";
 
+/** What a run reads of the hub: whether it has ended, and the links. */
+export interface SyncHub {
+  readonly disposed: boolean;
+  readonly links: LinkAccess;
+}
+
 export interface SyncJob {
   /** The owner's signal: an applied reply changed its saved state. */
   readonly changes: ChangeSignal;
@@ -21,11 +27,7 @@ export interface SyncJob {
 }
 
 /** Completes when this call's share of the work is over; never fails. */
-export async function runSync(
-  hub: { readonly disposed: boolean; readonly links: LinkAccess },
-  serverId: string,
-  job: SyncJob,
-): Promise<void> {
+export async function runSync(hub: SyncHub, serverId: string, job: SyncJob): Promise<void> {
   if (hub.disposed || !hub.links.online(serverId)) return;
   if (job.running.has(serverId)) {
     job.again.add(serverId);

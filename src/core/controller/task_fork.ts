@@ -74,10 +74,10 @@ export async function forkTask(
     const copy = new ChatThread(
       source.serverId,
       { ...thread, name: title, cwd: folder },
-      hub.platform.clock.now(),
+      hub.unit.platform.clock.now(),
     );
     hub.library._putCreatedThread(copyKey, copy);
-    await hub.persistence._flushSnapshot();
+    await hub.unit.flushSnapshot();
     changes.bumpSaved();
     let turns = objects(thread.turns);
     if (turns.length === 0) turns = await lastTurns(hub, source.serverId, copyId);
@@ -91,7 +91,7 @@ export async function forkTask(
     if (!valid()) throw new StateError(forkMessages.copyChanged);
     state.forks.delete(turnId);
     try {
-      await hub.persistence._flushSnapshot();
+      await hub.unit.flushSnapshot();
     } catch (failure) {
       state.forks.set(turnId, copyId);
       throw failure;
@@ -104,7 +104,7 @@ export async function forkTask(
   } finally {
     state.mutating = false;
     changes.bumpSaved();
-    await hub.persistence._flushSnapshot().catch(() => {});
+    await hub.unit.flushSnapshot().catch(() => {});
   }
 }
 

@@ -7,9 +7,16 @@ import { RpcException } from "../protocol/rpc_client";
 import { methodMissing } from "../protocol/server_errors";
 import type { CodexTaskState } from "../tasks/codex_task_state";
 import { reviewTarget } from "../tasks/review_target";
-import type { AppController } from "./app_controller";
 import type { ChangeSignal } from "./change_signal";
-import { creationUnknownMessage } from "./dialogue_starts";
+import { creationUnknownMessage, type StartOptions } from "./dialogue_starts";
+import type {
+  ArchivedDialogues,
+  DialogueThreads,
+  HeldHistories,
+  LinkAccess,
+  UnitContext,
+} from "./hub_context";
+import type { Workspace } from "./workspace";
 
 const reviewStartMs = 45_000;
 
@@ -29,9 +36,42 @@ export const reviewMessages = {
 
 export const reviewNamePrefix = "Ревью · ";
 
+/** The dialogues a review or a fork reads, makes and names. */
+export interface TaskLibrary extends DialogueThreads {
+  _putThread(key: string, record: ChatThread): void;
+  _putCreatedThread(key: string, record: ChatThread): void;
+  createThread(
+    serverId: string,
+    folder: string,
+    model: string | null,
+    options?: StartOptions,
+  ): Promise<ChatThread>;
+  renameThread(record: ChatThread, name: string): Promise<void>;
+}
+
+/** The histories a review or a fork reads and updates. */
+export interface TaskHistories extends HeldHistories {
+  loadHistory(record: ChatThread, options?: { force?: boolean }): Promise<void>;
+  _markOutdated(key: string): void;
+  _upsertTurn(key: string, turn: JsonMap): void;
+  _putEmpty(key: string): void;
+}
+
+/** What the task tools read and call of the other units. */
+export interface TaskUnits {
+  readonly unit: UnitContext;
+  readonly links: LinkAccess;
+  readonly archive: ArchivedDialogues;
+  readonly library: TaskLibrary;
+  readonly histories: TaskHistories;
+  /** The model each dialogue reported, by dialogue key. */
+  readonly models: { readonly threadModels: ReadonlyMap<string, string> };
+  readonly workspace: Pick<Workspace, "_workspaceCurrent">;
+}
+
 /** What a review needs of the task tools' unit: the dialogue's state and the unit's signal. */
 export interface ReviewContext {
-  hub: AppController;
+  hub: TaskUnits;
   changes: ChangeSignal;
   state: (key: string) => CodexTaskState;
 }
@@ -40,7 +80,7 @@ export interface ReviewContext {
  * The check of every step: the link, the source's key and folder as they were at the start. True while none
  * moved and the source is still listed and not archived.
  */
-export function taskValid(hub: AppController, source: ChatThread): () => boolean {
+export function taskValid(hub: TaskUnits, source: ChatThread): () => boolean {
   const { serverId } = source;
   const key = threadKey(source);
   const folder = typeof source.data.cwd === "string" ? source.data.cwd : "/";
@@ -62,13 +102,13 @@ export function taskValid(hub: AppController, source: ChatThread): () => boolean
 
 /** The pre-flight of a risky request: saved first, then the link and the caller's check; undone on a refusal. */
 export async function prepareTaskMutation(
-  hub: AppController,
+  hub: TaskUnits,
   valid: () => boolean,
   undo: () => void,
   check?: () => void,
 ): Promise<void> {
   try {
-    await hub.persistence._flushSnapshot();
+    await hub.unit.flushSnapshot();
     if (!valid()) throw new StateError(reviewMessages.linkChanged);
     check?.();
   } catch (failure) {
@@ -78,13 +118,13 @@ export async function prepareTaskMutation(
 }
 
 /** The review counts as started: its records go, saved at once; a failed save puts them back. */
-export async function completeTaskReview(hub: AppController, state: CodexTaskState): Promise<void> {
+export async function completeTaskReview(hub: TaskUnits, state: CodexTaskState): Promise<void> {
   const held = [state.reviewThreadId, state.reviewTarget, state.reviewAttempted] as const;
   state.reviewThreadId = null;
   state.reviewTarget = null;
   state.reviewAttempted = false;
   try {
-    await hub.persistence._flushSnapshot();
+    await hub.unit.flushSnapshot();
   } catch (failure) {
     [state.reviewThreadId, state.reviewTarget, state.reviewAttempted] = held;
     throw failure;
@@ -126,7 +166,7 @@ export async function reviewTask(
         review = new ChatThread(
           source.serverId,
           { id: state.reviewThreadId, cwd: folder, name },
-          hub.platform.clock.now(),
+          hub.unit.platform.clock.now(),
         );
         hub.library._putThread(key, review);
       }
@@ -149,7 +189,7 @@ export async function reviewTask(
     state.reviewThreadId = review.id;
     state.reviewTarget = targetText;
     state.reviewCreationTarget = null;
-    await hub.persistence._flushSnapshot();
+    await hub.unit.flushSnapshot();
     const reviewKey = threadKey(review);
     if (state.reviewAttempted) {
       await hub.histories.loadHistory(review, { force: true });
@@ -196,6 +236,6 @@ export async function reviewTask(
   } finally {
     state.mutating = false;
     changes.bumpSaved();
-    await hub.persistence._flushSnapshot().catch(() => {});
+    await hub.unit.flushSnapshot().catch(() => {});
   }
 }

@@ -6,9 +6,9 @@ import { utf8 } from "../cloud/cloud_identity";
 import { StateError } from "../errors";
 import { type JsonMap, newId, objects } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
-import { _LibraryCandidate } from "./library_sync";
+import type { ReadMarks, ServerBook, StateFileStatus, UnitContext } from "./hub_context";
+import { _LibraryCandidate, type LibrarySync } from "./library_sync";
 import type { StateWriter } from "./saved_state";
 
 export const macroDeletedMessage = "The macro was deleted";
@@ -31,15 +31,14 @@ const bytes = (value: string) => utf8(value).length;
 const shared = (macro: TextMacro) => macro.serverId === null && macro.projectPath === null;
 
 /** Whether the folder is one of the server's projects: not empty and not the server's general folder. */
-export function isProjectFolder(hub: AppController, serverId: string, folder: string): boolean {
+export function isProjectFolder(book: ServerBook, serverId: string, folder: string): boolean {
   return (
-    folder !== "" &&
-    !hub.servers.servers.some((server) => server.id === serverId && server.generalPath === folder)
+    folder !== "" && !book.servers.some((server) => server.id === serverId && server.generalPath === folder)
   );
 }
 
 /** Whether a macro handed to save keeps every limit and the scope rule. */
-export function validTextMacro(hub: AppController, macro: TextMacro): boolean {
+export function validTextMacro(book: ServerBook, macro: TextMacro): boolean {
   const { id, title, text, serverId, projectPath } = macro;
   if (macro.deleted || id === "" || bytes(id) > macroLimits.id) return false;
   if (title.trim() === "" || bytes(title) > macroLimits.title) return false;
@@ -47,7 +46,7 @@ export function validTextMacro(hub: AppController, macro: TextMacro): boolean {
   if (bytes(projectPath ?? "") > macroLimits.projectPath) return false;
   if (shared(macro)) return true;
   if (serverId === null || serverId === "" || projectPath === null || projectPath === "") return false;
-  return isProjectFolder(hub, serverId, projectPath);
+  return isProjectFolder(book, serverId, projectPath);
 }
 
 export class TextMacros {
@@ -56,7 +55,13 @@ export class TextMacros {
   private deletedMacros: TextMacro[] = [];
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(private readonly hub: AppController) {}
+  constructor(
+    private readonly context: UnitContext,
+    private readonly book: ServerBook,
+    private readonly stateFile: StateFileStatus,
+    private readonly readState: ReadMarks,
+    private readonly librarySync: LibrarySync,
+  ) {}
 
   /** The live macros, in the order of the last commit. */
   get textMacros(): readonly TextMacro[] {
@@ -93,7 +98,7 @@ export class TextMacros {
         }
       }
     }
-    for (const macro of this.allMacros) this.hub.librarySync._noteSavedVersion(macro.version);
+    for (const macro of this.allMacros) this.librarySync._noteSavedVersion(macro.version);
   }
 
   /** The server is removed: its macros go. */
@@ -115,7 +120,7 @@ export class TextMacros {
    * ones, each group by title ignoring case.
    */
   textMacrosFor(serverId: string, folder: string): TextMacro[] {
-    const project = isProjectFolder(this.hub, serverId, folder);
+    const project = isProjectFolder(this.book, serverId, folder);
     const offered = this.liveMacros.filter(
       (macro) => shared(macro) || (project && macro.serverId === serverId && macro.projectPath === folder),
     );
@@ -145,19 +150,19 @@ export class TextMacros {
     return this._writeTextMacro(async () => {
       const previous = this.liveMacros.find((live) => live.id === macro.id);
       if (existing && previous === undefined) throw new StateError(macroDeletedMessage);
-      if (this.hub.persistence.savingDisabled) throw new StateError(storageUnavailableMessage);
-      if (!validTextMacro(this.hub, macro)) throw new RangeError(invalidMacroMessage);
+      if (this.stateFile.savingDisabled) throw new StateError(storageUnavailableMessage);
+      if (!validTextMacro(this.book, macro)) throw new RangeError(invalidMacroMessage);
       const moves =
         previous !== undefined &&
         (previous.serverId !== macro.serverId || previous.projectPath !== macro.projectPath);
-      const sync = this.hub.librarySync;
+      const sync = this.librarySync;
       const next: TextMacro[] = [];
       // Taken first, so the deletion is older than the macro that replaces it.
       if (moves) next.push(tombstone(previous, sync._nextLibraryVersion()));
       next.push(...this.liveMacros.filter((live) => live.id !== macro.id));
       next.push(...this.deletedMacros.filter((gone) => gone.id !== macro.id));
       const saved = new TextMacro(
-        moves ? newId(this.hub.platform) : macro.id,
+        moves ? newId(this.context.platform) : macro.id,
         macro.title,
         macro.text,
         sync._nextLibraryVersion(),
@@ -166,13 +171,17 @@ export class TextMacros {
         macro.projectPath,
       );
       next.push(saved);
-      const candidate = new _LibraryCandidate(this.hub);
+      const candidate = new _LibraryCandidate({
+        readState: this.readState,
+        librarySync: this.librarySync,
+        macros: this,
+      });
       candidate.macros = next;
       const receivers = new Set(sync._macroReceivers(saved.serverId, saved.projectPath));
       if (moves)
         for (const id of sync._macroReceivers(previous.serverId, previous.projectPath)) receivers.add(id);
       if (!sync._validLibraryCandidate(candidate, receivers)) throw new MacroLibraryFull();
-      await this.hub.persistence._flushSnapshot({ macroCommit: next });
+      await this.context.flushSnapshot({ macroCommit: next });
       void sync._libraryChanged().catch(ignore);
       return saved;
     });
@@ -181,16 +190,16 @@ export class TextMacros {
   /** Replaces the live macro with this id by a deleted one; nothing when there is none. */
   deleteTextMacro(id: string): Promise<void> {
     return this._writeTextMacro(async () => {
-      if (this.hub.persistence.savingDisabled) throw new StateError(storageUnavailableMessage);
+      if (this.stateFile.savingDisabled) throw new StateError(storageUnavailableMessage);
       const live = this.liveMacros.find((macro) => macro.id === id);
       if (live === undefined) return;
       const next = [
         ...this.liveMacros.filter((macro) => macro.id !== id),
         ...this.deletedMacros.filter((macro) => macro.id !== id),
-        tombstone(live, this.hub.librarySync._nextLibraryVersion()),
+        tombstone(live, this.librarySync._nextLibraryVersion()),
       ];
-      await this.hub.persistence._flushSnapshot({ macroCommit: next });
-      void this.hub.librarySync._libraryChanged().catch(ignore);
+      await this.context.flushSnapshot({ macroCommit: next });
+      void this.librarySync._libraryChanged().catch(ignore);
     });
   }
 }

@@ -1,6 +1,7 @@
 // The dialogues' workspace states: their saved part, the notifications that move them, the workspace's
 // Codex requests and the compaction of a dialogue's context. The gate of the agent's methods is
 // workspace_agent.ts.
+
 import type { ChatThread } from "../models/chat_thread";
 import {
   dropServerKeys,
@@ -18,8 +19,15 @@ import { CodexWorkspaceState } from "../workspace/codex_workspace_state";
 import { WorkspaceFailure } from "../workspace/workspace_failure";
 import { WorkspaceTier } from "../workspace/workspace_tier";
 import { WorkspaceUsage } from "../workspace/workspace_usage";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { Events } from "./events";
+import type {
+  ArchivedDialogues,
+  DialogueThreads,
+  HeldHistories,
+  LinkAccess,
+  UnitContext,
+} from "./hub_context";
 import { entries, type RestoreScope, type StateWriter } from "./saved_state";
 import { WorkspaceAgentActions } from "./workspace_agent";
 import { WorkspaceChildActions } from "./workspace_children";
@@ -73,18 +81,26 @@ export class Workspace {
    */
   private readonly queueWaiting = new Map<string, number>();
 
-  constructor(private readonly hub: AppController) {
-    hub.events.subscribeAll(({ serverId, route }) =>
-      this._workspaceEvent(serverId, route.method, route.params),
-    );
+  constructor(
+    private readonly unit: UnitContext,
+    private readonly links: LinkAccess,
+    private readonly library: DialogueThreads,
+    private readonly archive: ArchivedDialogues,
+    private readonly histories: HeldHistories,
+    events: Pick<Events, "subscribeAll">,
+  ) {
+    events.subscribeAll(({ serverId, route }) => this._workspaceEvent(serverId, route.method, route.params));
     this.agent = new WorkspaceAgentActions({
-      hub,
+      unit,
+      links,
       changes: this.changes,
       state: (record) => this.stateFor(record.serverId, record.id),
       current: (serverId, generation, client) => this._workspaceCurrent(serverId, generation, client),
     });
     const context: WorkspaceIntegrationContext = {
-      hub,
+      unit,
+      links,
+      history: (key) => histories.histories.get(key),
       changes: this.changes,
       state: (record) => this.stateFor(record.serverId, record.id),
       serverStates: (serverId) => this.currentServerStates(serverId),
@@ -166,7 +182,7 @@ export class Workspace {
       this.states.set(key, state);
       this.evict(key);
     }
-    state.connectionChanged(this.hub.links.host(serverId).generation);
+    state.connectionChanged(this.links.host(serverId).generation);
     return state;
   }
 
@@ -192,7 +208,7 @@ export class Workspace {
   /** Sees every message of a link of the current generation first, server requests too; never consumes one. */
   _workspaceEvent(serverId: string, method: string, params: JsonMap): void {
     if (method === "app/list/updated" || method === "kivo/tasks/updated") {
-      const host = this.hub.links.hosts.get(serverId);
+      const host = this.links.hosts.get(serverId);
       if (!host) return;
       for (const state of this.serverStates(serverId, null)) {
         if (state.connectionGeneration !== host.generation) continue;
@@ -210,7 +226,7 @@ export class Workspace {
     if (dialogueId === "") return;
     switch (method) {
       case "thread/tokenUsage/updated": {
-        const usage = WorkspaceUsage.read(params, this.hub.platform.clock.now());
+        const usage = WorkspaceUsage.read(params, this.unit.platform.clock.now());
         if (usage === null) return;
         const state = this.stateFor(serverId, dialogueId);
         state.usage = usage;
@@ -255,7 +271,7 @@ export class Workspace {
 
   /** The server's states, each brought up to the link's generation as a lookup would. */
   private currentServerStates(serverId: string): CodexWorkspaceState[] {
-    const generation = this.hub.links.host(serverId).generation;
+    const generation = this.links.host(serverId).generation;
     const states = [...this.serverStates(serverId, null)];
     for (const state of states) state.connectionChanged(generation);
     return states;
@@ -278,7 +294,7 @@ export class Workspace {
   /** Settles the named login of the current states that wait for it, and keeps the completion for a late reply. */
   private loginCompleted(serverId: string, dialogueId: string, params: JsonMap): void {
     const name = text(params.name);
-    const generation = this.hub.links.hosts.get(serverId)?.generation;
+    const generation = this.links.hosts.get(serverId)?.generation;
     const success = params.success === true;
     let changed = false;
     for (const state of this.serverStates(serverId, dialogueId === "" ? null : dialogueId)) {
@@ -305,13 +321,13 @@ export class Workspace {
 
   /** The link that a request started on is still the server's open link. */
   _workspaceCurrent(serverId: string, generation: number, client: RpcClient | null): boolean {
-    const { hub } = this;
-    if (hub.disposed || client === null) return false;
-    const host = hub.links.hosts.get(serverId);
+    const { links } = this;
+    if (this.unit.disposed || client === null) return false;
+    const host = links.hosts.get(serverId);
     return (
       host !== undefined &&
       host.generation === generation &&
-      hub.links.online(serverId) &&
+      links.online(serverId) &&
       host.connection?.client === client
     );
   }
@@ -326,7 +342,7 @@ export class Workspace {
     params: JsonMap | null,
     { mutation = false }: { mutation?: boolean } = {},
   ): Promise<JsonMap> {
-    const { links } = this.hub;
+    const { links } = this;
     if (!links.online(serverId)) throw new WorkspaceFailure(workspaceMessages.offline);
     const generation = links.host(serverId).generation;
     const client = links.rpc(serverId);
@@ -362,13 +378,12 @@ export class Workspace {
    * that a crash leaves it uncertain rather than forgotten; `beforeSend` is the caller's last check.
    */
   async compactWorkspace(record: ChatThread, beforeSend?: () => void): Promise<void> {
-    const { hub } = this;
     const key = threadKey(record);
     const serverId = record.serverId;
-    if (hub.archive.isArchived(record)) throw new WorkspaceFailure(workspaceMessages.compactArchived);
+    if (this.archive.isArchived(record)) throw new WorkspaceFailure(workspaceMessages.compactArchived);
     if (this.answerRuns(record)) throw new WorkspaceFailure(workspaceMessages.compactRunning);
     const cwd = record.cwd;
-    const client = hub.links.online(serverId) ? hub.links.rpc(serverId) : null;
+    const client = this.links.online(serverId) ? this.links.rpc(serverId) : null;
     const state = this.stateFor(serverId, record.id);
     if (state.compactBusy) throw new WorkspaceFailure(workspaceMessages.compactBusy);
     const compactions = state.compactions;
@@ -377,7 +392,7 @@ export class Workspace {
     state.compactError = null;
     this.changes.bumpSaved();
     try {
-      await hub.persistence._flushSnapshot();
+      await this.unit.flushSnapshot();
     } catch {
       state.compactState = "error";
       this.changes.bumpSaved();
@@ -386,9 +401,9 @@ export class Workspace {
     if (!this._workspaceCurrent(serverId, generation, client)) {
       return this.refuse(state, workspaceMessages.compactLinkChanged);
     }
-    const held = hub.library.threads.get(key);
+    const held = this.library.threads.get(key);
     const changed =
-      hub.archive.isArchived(record) ||
+      this.archive.isArchived(record) ||
       record.status === "active" ||
       held === undefined ||
       this.answerRuns(held) ||
@@ -428,7 +443,7 @@ export class Workspace {
 
   /** The dialogue's status is active or its history has a turn in progress. */
   private answerRuns(record: ChatThread): boolean {
-    const history = this.hub.histories.histories.get(threadKey(record));
+    const history = this.histories.histories.get(threadKey(record));
     return record.status === "active" || (history?.activeTurnId ?? null) !== null;
   }
 
@@ -439,7 +454,7 @@ export class Workspace {
     state.compactError = message;
     this.compactionChanged(state, busy);
     try {
-      await this.hub.persistence._flushSnapshot();
+      await this.unit.flushSnapshot();
     } catch {
       const longer = `${message}${workspaceMessages.refusalNotSaved}`;
       state.compactError = longer;

@@ -15,14 +15,15 @@ import {
   workspaceAgentThreadKey,
 } from "../workspace/workspace_agent_rules";
 import { WorkspaceFailure } from "../workspace/workspace_failure";
-import type { AppController } from "./app_controller";
 import type { ChangeSignal } from "./change_signal";
+import type { LinkAccess, UnitContext } from "./hub_context";
 
 const callLimitMs = 90_000;
 
 /** What the gate may use of the workspace unit that owns the states. */
 export interface WorkspaceAgentContext {
-  readonly hub: AppController;
+  readonly unit: UnitContext;
+  readonly links: LinkAccess;
   readonly changes: ChangeSignal;
   /** The dialogue's state, brought up to its server's link generation. */
   state(record: ChatThread): CodexWorkspaceState;
@@ -38,7 +39,7 @@ export class WorkspaceAgentActions {
    * "operationId"; the gate never sends a call again by itself.
    */
   async callWorkspace(record: ChatThread, method: string, params: JsonMap): Promise<JsonMap> {
-    const { hub, changes } = this.context;
+    const { unit, changes } = this.context;
     if (!workspaceAgentMethod(method)) throw new StateError(messages.unsupported);
     // A copy through JSON text: nothing the caller holds is changed or shared with the call.
     const copy = object(JSON.parse(JSON.stringify(params)));
@@ -48,7 +49,7 @@ export class WorkspaceAgentActions {
     if (mutation && (typeof copy.operationId !== "string" || copy.operationId === "")) {
       throw new StateError(messages.confirmFirst);
     }
-    const { links } = hub;
+    const { links } = this.context;
     if (!links.online(record.serverId)) throw new WorkspaceFailure(messages.offline);
     const client = links.rpc(record.serverId);
     const generation = links.host(record.serverId).generation;
@@ -61,7 +62,7 @@ export class WorkspaceAgentActions {
       state.agentMutationPending = true;
       state.agentMutationInFlight = true;
       try {
-        await hub.persistence._flushSnapshot();
+        await unit.flushSnapshot();
       } catch (error) {
         state.agentMutationPending = false;
         state.agentMutationInFlight = false;
@@ -87,7 +88,7 @@ export class WorkspaceAgentActions {
       if (failure === null || !failure.mutation) {
         state.agentMutationPending = false;
         try {
-          await hub.persistence._flushSnapshot();
+          await unit.flushSnapshot();
         } catch {
           state.agentMutationPending = true;
           state.agentMutationInFlight = false;
@@ -103,7 +104,7 @@ export class WorkspaceAgentActions {
 
   /** The user checked the result of an unclear mutation: once that is saved, the dialogue is free again. */
   async acknowledgeWorkspaceAgentOutcome(record: ChatThread): Promise<void> {
-    const { hub, changes } = this.context;
+    const { unit, changes } = this.context;
     const state = this.context.state(record);
     if (state.agentMutationInFlight || state.agentMutationAcknowledging) {
       throw new WorkspaceFailure(messages.waitCurrent);
@@ -113,7 +114,7 @@ export class WorkspaceAgentActions {
     state.agentMutationAcknowledging = true;
     changes.bumpSaved();
     try {
-      await hub.persistence._flushSnapshot();
+      await unit.flushSnapshot();
     } catch {
       state.agentMutationAcknowledging = false;
       changes.bump();

@@ -22,8 +22,8 @@ export class WorkspaceChildActions {
 
   /** Rebuilds the dialogue's sub-agents from the turns of its loaded history. */
   collectWorkspaceAgents(record: ChatThread): void {
-    const { hub, changes } = this.context;
-    const history = hub.histories.histories.get(threadKey(record));
+    const { changes } = this.context;
+    const history = this.context.history(threadKey(record));
     this.context.state(record).collectAgents(history?.turns ?? []);
     changes.bump();
   }
@@ -34,11 +34,11 @@ export class WorkspaceChildActions {
     childId: string,
     cursor: string | null,
   ): Promise<WorkspaceChildHistory> {
-    const { hub, changes } = this.context;
+    const { links, changes } = this.context;
     const serverId = record.serverId;
     if (!this.context.state(record).agents.has(childId)) throw new WorkspaceFailure(childMessages.missing);
-    const generation = hub.links.host(serverId).generation;
-    const client = hub.links.online(serverId) ? hub.links.rpc(serverId) : null;
+    const generation = links.host(serverId).generation;
+    const client = links.online(serverId) ? links.rpc(serverId) : null;
     const read = await this.context.request(serverId, "thread/read", {
       threadId: childId,
       includeTurns: false,

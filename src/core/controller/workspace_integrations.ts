@@ -6,6 +6,7 @@ import { FormatException } from "../errors";
 import type { ChatThread } from "../models/chat_thread";
 import { type JsonMap, newId, object, objects, text } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
+import type { History } from "../turns/history";
 import { type CodexWorkspaceState, pluginKeyPrefix } from "../workspace/codex_workspace_state";
 import { pluginAssetDeadlineMs, pluginLocalAssetPath } from "../workspace/plugin_assets";
 import {
@@ -17,8 +18,8 @@ import {
   workspaceWebUrl,
 } from "../workspace/workspace_catalog";
 import { WorkspaceFailure } from "../workspace/workspace_failure";
-import type { AppController } from "./app_controller";
 import type { ChangeSignal } from "./change_signal";
+import type { LinkAccess, UnitContext } from "./hub_context";
 
 export const integrationMessages = {
   connectionChanged: "Подключение изменилось. Обновите данные",
@@ -56,7 +57,10 @@ const maxPages = 80;
 
 /** What the integration actions may use of the workspace unit that owns the states. */
 export interface WorkspaceIntegrationContext {
-  readonly hub: AppController;
+  readonly unit: UnitContext;
+  readonly links: LinkAccess;
+  /** The dialogue's history as held, by dialogue key. */
+  history(key: string): History | undefined;
   readonly changes: ChangeSignal;
   /** The dialogue's state, brought up to its server's link generation. */
   state(record: ChatThread): CodexWorkspaceState;
@@ -78,9 +82,9 @@ export class WorkspaceIntegrationActions {
 
   /** Every page of a Codex list method; a repeated cursor or more than 80 pages fail. */
   async _workspacePages(serverId: string, method: string, params: JsonMap): Promise<JsonMap[]> {
-    const { hub } = this.context;
-    const client = hub.links.rpc(serverId);
-    const generation = hub.links.host(serverId).generation;
+    const { links } = this.context;
+    const client = links.rpc(serverId);
+    const generation = links.host(serverId).generation;
     const entries: JsonMap[] = [];
     const seen = new Set<string>();
     let cursor: string | null = null;
@@ -124,12 +128,12 @@ export class WorkspaceIntegrationActions {
     generation: number,
     fetch: () => Promise<T[]>,
   ): Promise<void> {
-    const { hub, changes } = this.context;
+    const { unit, links, changes } = this.context;
     if (catalog.loading) return;
     const mine = catalog.begin();
     changes.bump();
     const still = () =>
-      hub.links.hosts.get(record.serverId)?.generation === generation && catalog.loadCount === mine;
+      links.hosts.get(record.serverId)?.generation === generation && catalog.loadCount === mine;
     try {
       const entries = await fetch();
       if (still()) catalog.accept(entries);
@@ -148,7 +152,7 @@ export class WorkspaceIntegrationActions {
       }
       // A settled plugin change is saved state: its save follows the change.
       if (settled) changes.bumpSaved();
-      else if (!hub.disposed) changes.bump();
+      else if (!unit.disposed) changes.bump();
     }
   }
 
@@ -184,7 +188,7 @@ export class WorkspaceIntegrationActions {
     state: CodexWorkspaceState,
     generation: number,
   ): Promise<WorkspacePlugin[]> {
-    const { hub } = this.context;
+    const { links } = this.context;
     const reply = await this.context.request(record.serverId, "plugin/list", {
       cwds: [record.cwd || "/"],
       forceRefetch: true,
@@ -198,7 +202,7 @@ export class WorkspaceIntegrationActions {
         if (plugin !== null) byId.set(plugin.id, plugin);
       }
     }
-    if (hub.links.hosts.get(record.serverId)?.generation === generation) {
+    if (links.hosts.get(record.serverId)?.generation === generation) {
       state.marketplaceErrors = objects(reply.marketplaceLoadErrors).map(
         () => integrationMessages.marketplaceUnreadable,
       );
@@ -222,14 +226,14 @@ export class WorkspaceIntegrationActions {
   }
 
   private async changePlugin(record: ChatThread, plugin: WorkspacePlugin, desired: Desired): Promise<void> {
-    const { hub, changes } = this.context;
+    const { unit, links, changes } = this.context;
     const serverId = record.serverId;
     const state = this.context.state(record);
     const key = `${pluginKeyPrefix}${plugin.id}`;
     const generation = state.connectionGeneration;
     if (state.uncertainIntegrations.has(key)) throw new WorkspaceFailure(integrationMessages.previousUnknown);
     if (state.integrationsInFlight.has(key)) throw new WorkspaceFailure(integrationMessages.waitPrevious);
-    const attempt = newId(hub.platform);
+    const attempt = newId(unit.platform);
     state.integrationsInFlight.add(key);
     state.integrationAttempts.set(key, attempt);
     state.integrationDesired.set(key, desired);
@@ -241,12 +245,12 @@ export class WorkspaceIntegrationActions {
     };
     changes.bumpSaved();
     try {
-      await hub.persistence._flushSnapshot();
+      await unit.flushSnapshot();
     } catch {
       forget();
       throw new WorkspaceFailure(integrationMessages.saveFailed);
     }
-    if (hub.links.hosts.get(serverId)?.generation !== generation || !hub.links.online(serverId)) {
+    if (links.hosts.get(serverId)?.generation !== generation || !links.online(serverId)) {
       forget();
       throw new WorkspaceFailure(integrationMessages.actionNotSent);
     }
@@ -292,15 +296,15 @@ export class WorkspaceIntegrationActions {
 
   /** The bytes of a plugin logo file on the server, read through Codex within the time left to the load. */
   async readWorkspacePluginAsset(record: ChatThread, path: string, remainingMs: number): Promise<Uint8Array> {
-    const { hub } = this.context;
+    const { links } = this.context;
     if (pluginLocalAssetPath(path) === null) throw new FormatException(integrationMessages.badImagePath);
     if (!(remainingMs >= 0.001 && remainingMs <= pluginAssetDeadlineMs)) {
       throw new WorkspaceFailure(integrationMessages.imageTimedOut);
     }
     const serverId = record.serverId;
-    const generation = hub.links.host(serverId).generation;
-    const client = hub.links.rpc(serverId);
-    if (!hub.links.online(serverId)) throw new WorkspaceFailure(integrationMessages.offline);
+    const generation = links.host(serverId).generation;
+    const client = links.rpc(serverId);
+    if (!links.online(serverId)) throw new WorkspaceFailure(integrationMessages.offline);
     const reply = object(await client.callWithTimeout("fs/readFile", remainingMs, { path }));
     if (!this.context.current(serverId, generation, client)) {
       throw new WorkspaceFailure(integrationMessages.connectionMoved);
@@ -364,7 +368,7 @@ export class WorkspaceIntegrationActions {
 
   /** Has Codex reload its whole MCP configuration; exclusive with the dialogue's agent mutations. */
   async reloadWorkspaceMcp(record: ChatThread): Promise<void> {
-    const { hub, changes } = this.context;
+    const { unit, links, changes } = this.context;
     const serverId = record.serverId;
     const state = this.context.state(record);
     const generation = state.connectionGeneration;
@@ -380,12 +384,12 @@ export class WorkspaceIntegrationActions {
     };
     changes.bumpSaved();
     try {
-      await hub.persistence._flushSnapshot();
+      await unit.flushSnapshot();
     } catch {
       clear();
       throw new WorkspaceFailure(integrationMessages.saveFailed);
     }
-    if (hub.links.hosts.get(serverId)?.generation !== generation || !hub.links.online(serverId)) {
+    if (links.hosts.get(serverId)?.generation !== generation || !links.online(serverId)) {
       clear();
       throw new WorkspaceFailure(integrationMessages.reloadNotSent);
     }

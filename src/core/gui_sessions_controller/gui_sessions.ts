@@ -4,8 +4,15 @@
 // tab read. Nothing of it is saved: what is held is lost when the app stops.
 import { ignore } from "../async/promises";
 import { ChangeSignal } from "../controller/change_signal";
+import type {
+  AlertSounds,
+  DialoguePlaces,
+  LinkAccess,
+  ProjectPlaces,
+  ServerBook,
+  UnitContext,
+} from "../controller/hub_context";
 import { StateError } from "../errors";
-import type { ExecutorDialogueHub } from "../executor_dialogue_controller/dialogue_context";
 import { unsupportedExecutorMethod } from "../executor_dialogue_controller/executor_approval_state";
 import { executorDecisionError } from "../executors_controller/executor_errors";
 import type { ChatThread } from "../models/chat_thread";
@@ -41,40 +48,41 @@ export class GuiSessions {
   readonly changes = new ChangeSignal();
   private readonly state = new GuiSessionState();
 
-  /** Of the hub: the links, the server book, the clock, the request sound and where a session shows. */
   constructor(
-    private readonly hub: Pick<
-      ExecutorDialogueHub,
-      "disposed" | "platform" | "links" | "servers" | "events" | "library" | "projects"
-    >,
+    private readonly context: UnitContext,
+    private readonly book: ServerBook,
+    private readonly links: LinkAccess,
+    private readonly alerts: AlertSounds,
+    private readonly library: DialoguePlaces,
+    private readonly projects: ProjectPlaces,
   ) {}
 
   private now(): number {
-    return this.hub.platform.clock.now();
+    return this.context.platform.clock.now();
   }
 
   private configured(serverId: string): boolean {
-    return this.hub.servers.servers.some((server) => server.id === serverId);
+    return this.book.servers.some((server) => server.id === serverId);
   }
 
   private stillCurrent(serverId: string, generation: number): boolean {
-    const { hub } = this;
+    const { context, links } = this;
     return (
-      !hub.disposed &&
+      !context.disposed &&
       this.configured(serverId) &&
-      hub.links.online(serverId) &&
-      hub.links.hosts.get(serverId)?.generation === generation
+      links.online(serverId) &&
+      links.hosts.get(serverId)?.generation === generation
     );
   }
 
   private call(serverId: string, method: string, params: Record<string, unknown>): Promise<unknown> {
-    return this.hub.links.rpc(serverId).callWithTimeout(method, guiCallMs, params);
+    return this.links.rpc(serverId).callWithTimeout(method, guiCallMs, params);
   }
 
   /** Starts or joins the server's refresh; never fails, its failures are marked on the sessions. */
   refreshGuiSessions(serverId: string): Promise<void> {
-    const { state, hub } = this;
-    if (hub.disposed || !this.configured(serverId) || !hub.links.online(serverId)) return Promise.resolve();
+    const { state, context, links } = this;
+    if (context.disposed || !this.configured(serverId) || !links.online(serverId)) return Promise.resolve();
     const running = state.refreshing.get(serverId);
     if (running) {
       state.refreshQueued.add(serverId);
@@ -84,7 +92,7 @@ export class GuiSessions {
       .catch(ignore)
       .finally(() => {
         if (state.refreshing.get(serverId) === run) state.refreshing.delete(serverId);
-        if (state.refreshQueued.has(serverId) && !hub.disposed && hub.links.online(serverId)) {
+        if (state.refreshQueued.has(serverId) && !context.disposed && links.online(serverId)) {
           void this.refreshGuiSessions(serverId);
         }
       });
@@ -93,10 +101,10 @@ export class GuiSessions {
   }
 
   private async refreshRun(serverId: string): Promise<void> {
-    const { state, hub } = this;
+    const { state, links } = this;
     for (;;) {
       state.refreshQueued.delete(serverId);
-      const generation = hub.links.host(serverId).generation;
+      const generation = links.host(serverId).generation;
       const decided = state.decisionCounts.get(serverId) ?? 0;
       if (state.unsupported.get(serverId) === generation) return;
       let failure: unknown = null;
@@ -129,7 +137,7 @@ export class GuiSessions {
       }
       // A queued re-run reads at once; arming the re-poll before it would let a slow agent keep the run going
       // for ever, each timer queueing one more read.
-      if (state.refreshQueued.has(serverId) && hub.links.online(serverId)) continue;
+      if (state.refreshQueued.has(serverId) && links.online(serverId)) continue;
       if (this.stillCurrent(serverId, generation)) this._scheduleGuiSessions(serverId, generation);
       return;
     }
@@ -159,20 +167,20 @@ export class GuiSessions {
       state.unconfirmed.add(held.key);
       state.errors.set(held.key, missingText);
     }
-    if (rings) this.hub.events._alert("request");
+    if (rings) this.alerts._alert("request");
     this.changes.bump();
   }
 
   /** Arms the server's one 5 s re-poll for this generation. */
   _scheduleGuiSessions(serverId: string, generation: number): void {
-    const { state, hub } = this;
+    const { state, context, links } = this;
     state.timers.get(serverId)?.cancel();
     state.timers.delete(serverId);
-    if (hub.disposed || state.unsupported.get(serverId) === generation) return;
-    const timer = hub.platform.clock.setTimeout(() => {
+    if (context.disposed || state.unsupported.get(serverId) === generation) return;
+    const timer = context.platform.clock.setTimeout(() => {
       if (state.timers.get(serverId) === timer) state.timers.delete(serverId);
-      if (hub.disposed || !hub.links.online(serverId)) return;
-      if (hub.links.hosts.get(serverId)?.generation !== generation) return;
+      if (context.disposed || !links.online(serverId)) return;
+      if (links.hosts.get(serverId)?.generation !== generation) return;
       void this.refreshGuiSessions(serverId);
     }, guiPollMs);
     state.timers.set(serverId, timer);
@@ -186,11 +194,11 @@ export class GuiSessions {
 
   /** The record may be acted on now: of the current link, and still the one held. */
   guiSessionCurrent(session: GuiSession): boolean {
-    const { hub } = this;
+    const { context, links } = this;
     return (
-      !hub.disposed &&
-      hub.links.online(session.serverId) &&
-      hub.links.hosts.get(session.serverId)?.generation === session.epoch &&
+      !context.disposed &&
+      links.online(session.serverId) &&
+      links.hosts.get(session.serverId)?.generation === session.epoch &&
       this.state.sessions.get(session.key) === session
     );
   }
@@ -252,7 +260,7 @@ export class GuiSessions {
 
   /** Neither listed nor counted on the answers tab: of an archived (or archiving) dialogue or excluded project. */
   private hidden(session: GuiSession): boolean {
-    const { library, projects } = this.hub;
+    const { library, projects } = this;
     const chatKey = library.dialogueKey(session.serverId, session.threadId);
     if (library._requestsArchived(chatKey)) return true;
     if (library._requestsArchived(entityKey(session.serverId, session.threadId))) return true;

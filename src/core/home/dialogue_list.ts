@@ -1,7 +1,17 @@
 // What the dialogue tab shows, built afresh from the hub on every build: offline servers, Claude sessions,
 // pinned dialogues, project groups and the recent ones. No view code: the tab only draws this.
-import type { AppController } from "../controller";
-import { claudeSessionKey } from "../controller/claude";
+
+import { type ClaudeSessions, claudeSessionKey } from "../controller/claude";
+import type { HomeList } from "../controller/home_list";
+import type { LinkAccess, ServerBook } from "../controller/hub_context";
+import type { Library } from "../controller/library";
+import type { Pins } from "../controller/pins";
+import type { Projects } from "../controller/projects";
+import type { ReadState } from "../controller/read_state";
+import type { Requests } from "../controller/requests";
+import type { RuntimeHandoffs } from "../controller/runtime_handoff";
+import type { ExecutorDialogue } from "../executor_dialogue_controller/executor_dialogue";
+import type { GuiSessions } from "../gui_sessions_controller/gui_sessions";
 import type { ChatThread } from "../models/chat_thread";
 import { entityKey, onePerProject, text, threadKey } from "../models/records";
 import type { ServerProfile } from "../models/server_profile";
@@ -55,14 +65,33 @@ export interface DialogueList {
   activity: Map<string, ProjectActivity>;
 }
 
+/** What the dialogue tab reads of the hub. */
+export interface HomeScreen {
+  readonly homeList: Pick<
+    HomeList,
+    "selectedServerId" | "selectedProject" | "threadFilter" | "searchText" | "visibleThreads"
+  >;
+  readonly servers: Pick<ServerBook, "servers">;
+  readonly links: Pick<LinkAccess, "online" | "hosts">;
+  readonly claude: Pick<ClaudeSessions, "claudeReferences">;
+  readonly handoffs: Pick<RuntimeHandoffs, "isRuntimeHandoffAlias">;
+  readonly projects: Pick<Projects, "visibleProjects" | "orderedProjects">;
+  readonly library: Pick<Library, "threads">;
+  readonly pins: Pick<Pins, "pinned">;
+  readonly requests: Pick<Requests, "shownChatKeys">;
+  readonly executorDialogue: Pick<ExecutorDialogue, "pendingExecutorApprovals" | "executorApprovalChatKey">;
+  readonly guiSessions: Pick<GuiSessions, "pendingGuiSessions">;
+  readonly readState: Pick<ReadState, "unread">;
+}
+
 /** The servers of the selection: the selected one, or all, in the hub's order. */
-function selectedServers(hub: AppController): ServerProfile[] {
+function selectedServers(hub: HomeScreen): ServerProfile[] {
   const selected = hub.homeList.selectedServerId;
   return hub.servers.servers.filter((server) => selected === null || server.id === selected);
 }
 
 /** The Claude sessions that pass the selection, the filter and the search, in the references' order. */
-function claudeRows(hub: AppController): ClaudeRow[] {
+function claudeRows(hub: HomeScreen): ClaudeRow[] {
   const { selectedServerId, selectedProject, threadFilter, searchText } = hub.homeList;
   const search = searchText.toLowerCase();
   const rows: ClaudeRow[] = [];
@@ -95,7 +124,7 @@ function claudeRows(hub: AppController): ClaudeRow[] {
 }
 
 /** The project groups of the selection, ordered by the saved project order, before the filtering. */
-function recordedGroups(hub: AppController, shown: readonly ChatThread[]): ProjectGroup[] {
+function recordedGroups(hub: HomeScreen, shown: readonly ChatThread[]): ProjectGroup[] {
   const selectedProject = hub.homeList.selectedProject;
   const recorded: ProjectGroup[] = [];
   const record = (server: ServerProfile, path: string) => {
@@ -117,7 +146,7 @@ function recordedGroups(hub: AppController, shown: readonly ChatThread[]): Proje
 }
 
 /** The dialogue keys of the library's records: the keys of its map. */
-function dialogueKeys(hub: AppController): Map<ChatThread, string> {
+function dialogueKeys(hub: HomeScreen): Map<ChatThread, string> {
   const keys = new Map<ChatThread, string>();
   for (const [key, record] of hub.library.threads) keys.set(record, key);
   return keys;
@@ -130,7 +159,7 @@ function projectKeys(): (record: ChatThread) => string {
 }
 
 /** The whole list of the dialogue tab. */
-export function buildDialogueList(hub: AppController): DialogueList {
+export function buildDialogueList(hub: HomeScreen): DialogueList {
   // A chain is one entry: its later dialogues are left out while its anchor is known here.
   const shown = hub.homeList
     .visibleThreads()
@@ -181,7 +210,7 @@ export interface ProjectActivity {
 
 /** The activity of each of the given projects, over every active dialogue (not only the shown ones). */
 export function projectActivities(
-  hub: AppController,
+  hub: HomeScreen,
   keys: ReadonlySet<string>,
   projectOf: (record: ChatThread) => string = projectKeyOf,
 ): Map<string, ProjectActivity> {
@@ -207,7 +236,7 @@ export function projectActivities(
 }
 
 /** When the server's saved copy was last current: its last list refresh, else the latest copy received. */
-export function savedAt(hub: AppController, serverId: string): number | null {
+export function savedAt(hub: HomeScreen, serverId: string): number | null {
   const refreshed = hub.links.hosts.get(serverId)?.refreshedAt ?? null;
   if (refreshed !== null) return refreshed;
   let latest: number | null = null;

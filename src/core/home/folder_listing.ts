@@ -1,6 +1,7 @@
 // The state of the folder picker: one level of a server's folders, read over the link taken when the folder
 // was opened. A reply counts only while its request is the newest and that link still stands.
-import type { AppController } from "../controller";
+import type { ServerBook } from "../controller/hub_context";
+import type { Links } from "../controller/links";
 import { FormatException } from "../errors";
 import { isJsonMap, object } from "../models/records";
 import type { RpcClient } from "../protocol/rpc_client";
@@ -62,6 +63,12 @@ export function lostLinkMessage(serverName: string): string {
   return `Связь с ${serverName} потеряна. Подключитесь к серверу и повторите попытку.`;
 }
 
+/** What a listing reads: the server's link and its name. */
+export interface FolderHub {
+  readonly links: Links;
+  readonly servers: ServerBook;
+}
+
 export class FolderListing {
   path: string;
   names: string[] = [];
@@ -77,7 +84,7 @@ export class FolderListing {
   private stopListening: () => void = () => {};
 
   constructor(
-    private readonly hub: AppController,
+    private readonly hub: FolderHub,
     private readonly serverId: string,
     start: string | null,
     private readonly changed: () => void,

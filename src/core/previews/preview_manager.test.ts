@@ -66,6 +66,7 @@ describe("PreviewManager", () => {
   let clients: Map<string, FakeClient>;
   let manager: PreviewManager;
   let changes: number;
+  let stopListeners: ((serverId: string, user: boolean) => Promise<void> | undefined)[];
   const client = (serverId = "srv1") => {
     const found = clients.get(serverId);
     if (!found) throw new Error(serverId);
@@ -79,6 +80,7 @@ describe("PreviewManager", () => {
       ["srv1", new FakeClient()],
       ["srv2", new FakeClient()],
     ]);
+    stopListeners = [];
     manager = new PreviewManager(
       (serverId) => {
         const found = clients.get(serverId);
@@ -87,6 +89,14 @@ describe("PreviewManager", () => {
       },
       loopback,
       systemClock,
+      {
+        onStopping: (listener) => {
+          stopListeners.push(listener);
+          return () => {
+            stopListeners = stopListeners.filter((one) => one !== listener);
+          };
+        },
+      },
     );
     changes = 0;
     manager.changes.subscribe(() => changes++);
@@ -323,6 +333,21 @@ describe("PreviewManager", () => {
     expect(vi.getTimerCount()).toBe(0);
     await manager.open("srv1", "thr", 3000);
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each([
+    ["the user's", true],
+    ["the background end's", false],
+  ])("closes a server's previews at %s stop of its link, without telling it", async (_case, user) => {
+    const mine = await manager.open("srv1", "thr", 3000);
+    const other = await manager.open("srv2", "thr", 3001);
+    expect(stopListeners).toHaveLength(1);
+    for (const listener of stopListeners) expect(listener("srv1", user)).toBeUndefined();
+    await expect.poll(() => loopback.listens(mine.localPort)).toBe(false);
+    expect([manager.forThread("srv1", "thr"), manager.forThread("srv2", "thr")]).toEqual([[], [other]]);
+    expect(client().called("kivo/preview/close")).toEqual([]);
+    manager.dispose();
+    expect(stopListeners).toEqual([]);
   });
 
   it("closes a server's previews without telling it, and one preview with a close that may fail", async () => {

@@ -4,6 +4,7 @@
 import { ignore } from "../async/promises";
 import { decodeBase64, encodeBase64 } from "../cloud/base64";
 import { ChangeSignal } from "../controller/change_signal";
+import type { LinkStops } from "../controller/hub_context";
 import { object, text } from "../models/records";
 import type { Clock, LocalListener, LocalSocket, LoopbackSockets, Timer } from "../platform";
 import { RpcException } from "../protocol/rpc_client";
@@ -108,12 +109,17 @@ export class PreviewManager {
   private readonly opening = new Map<string, Promise<Preview>>();
   private sweepTimer: Timer | null = null;
   private streamCount = 0;
+  private readonly endStops: () => void;
 
+  /** A stop of a server's link closes its previews here, without telling the server. */
   constructor(
     private readonly rpc: (serverId: string) => PreviewClient,
     private readonly sockets: LoopbackSockets,
     private readonly clock: Pick<Clock, "now" | "setInterval">,
-  ) {}
+    stops: LinkStops,
+  ) {
+    this.endStops = stops.onStopping((serverId) => void this.closeServer(serverId).catch(ignore));
+  }
 
   /** The preview of the key, made or renewed; concurrent opens of one key share one attempt. */
   open(serverId: string, threadId: string, port: number): Promise<Preview> {
@@ -375,6 +381,7 @@ export class PreviewManager {
 
   /** Ends every preview here; the agent's leases run out by themselves. */
   dispose(): void {
+    this.endStops();
     this.sweepTimer?.cancel();
     this.sweepTimer = null;
     for (const state of this.byKey.values()) {

@@ -2,6 +2,18 @@
 // default; the keys name the dialogue by its entityKey and the block or stage by its row key.
 import { type JsonMap, text } from "../models/records";
 
+/** The hub's fold set, as the dialogues' unit keeps it. */
+export interface FoldSet {
+  readonly folded: ReadonlySet<string>;
+  toggleFolded(key: string): void;
+  replaceFolded(removed: readonly string[], added: string): void;
+}
+
+/** What the folds read: the unit that keeps the fold set. */
+export interface FoldHolder {
+  readonly projects: FoldSet;
+}
+
 export const workCollapsedPrefix = "workCollapsed:";
 export const workExpandedPrefix = "workExpanded:";
 export const stageExpandedPrefix = "stageExpanded:";
@@ -24,25 +36,15 @@ export const workExpandedKey = (dialogueKey: string, work: string) =>
 export const stageKey = (dialogueKey: string, headRowKey: string) =>
   `${stageExpandedPrefix}${dialogueKey}:${headRowKey}`;
 
-/** The hub's fold set, as far as the folds read and change it (the projects unit holds it). */
-export interface FoldsHub {
-  readonly projects: {
-    readonly folded: ReadonlySet<string>;
-    /** Removes `removed` and adds `added`; notifies and saves. */
-    replaceFolded(removed: readonly string[], added: string): void;
-    toggleFolded(key: string): void;
-  };
-}
-
 /** Whether the block is folded: by its collapsed key, else open by its expanded key, else folded. */
-export function workCollapsed(hub: FoldsHub, dialogueKey: string, work: string): boolean {
+export function workCollapsed(hub: FoldHolder, dialogueKey: string, work: string): boolean {
   const folded = hub.projects.folded;
   if (folded.has(workCollapsedKey(dialogueKey, work))) return true;
   return !folded.has(workExpandedKey(dialogueKey, work));
 }
 
 /** Flips the block: only one of its two keys stays; notifies and saves. */
-export function toggleWork(hub: FoldsHub, dialogueKey: string, work: string): void {
+export function toggleWork(hub: FoldHolder, dialogueKey: string, work: string): void {
   const collapsed = workCollapsed(hub, dialogueKey, work);
   const shut = workCollapsedKey(dialogueKey, work);
   const open = workExpandedKey(dialogueKey, work);
@@ -50,10 +52,10 @@ export function toggleWork(hub: FoldsHub, dialogueKey: string, work: string): vo
 }
 
 /** Whether the stage's items are shown. */
-export function stageExpanded(hub: FoldsHub, dialogueKey: string, headRowKey: string): boolean {
+export function stageExpanded(hub: FoldHolder, dialogueKey: string, headRowKey: string): boolean {
   return hub.projects.folded.has(stageKey(dialogueKey, headRowKey));
 }
 
-export function toggleStage(hub: FoldsHub, dialogueKey: string, headRowKey: string): void {
+export function toggleStage(hub: FoldHolder, dialogueKey: string, headRowKey: string): void {
   hub.projects.toggleFolded(stageKey(dialogueKey, headRowKey));
 }

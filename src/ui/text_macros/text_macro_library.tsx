@@ -70,7 +70,7 @@ export function TextMacroLibrary({
     [controller.macros, controller.servers, controller.projects, controller.persistence],
     () => ({
       macros: controller.macros.textMacrosFor(serverId, folder),
-      project: isProjectFolder(controller, serverId, folder),
+      project: isProjectFolder(controller.servers, serverId, folder),
       projectName: controller.projects.projectTitle(serverId, folder),
       unreadable: controller.persistence.savingDisabled,
     }),
