@@ -1,12 +1,12 @@
 import { ignore } from "../async/promises";
 import { errorType, StateError } from "../errors";
 import type { JsonMap } from "../models/records";
-import type { Timer } from "../platform";
+import type { Platform, Timer } from "../platform";
 import { LocalStore } from "../storage/local_store";
 import { HeldState, missingPartMessage, type PartChange, type StateChanges } from "../storage/state_parts";
 import type { TextMacro } from "../tasks/text_macro";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { HubRegistry } from "./hub_context";
 import { RestoreLoad, SavedPartCache, StateWriter } from "./saved_state";
 
 export const saveFailureMessage = "Не удалось сохранить данные на телефоне";
@@ -21,6 +21,19 @@ class PartsMismatch extends Error {}
 
 export const readFailureMessage =
   "Не удалось прочитать сохранённые данные. Они не перезаписаны. Перезапустите приложение.";
+
+/** What the state file's unit reads of the hub: the platform, its end, the registrations and the macros. */
+export interface PersistenceHub {
+  readonly platform: Platform;
+  readonly disposed: boolean;
+  readonly registry: Pick<HubRegistry, "savedParts" | "restoreSteps">;
+  /** The text macros: the file holds the ones committed with the save. */
+  readonly macros: {
+    readonly textMacros: readonly TextMacro[];
+    readonly deletedTextMacros: readonly TextMacro[];
+    commitMacros(macros: readonly TextMacro[]): void;
+  };
+}
 
 export class Persistence {
   readonly changes = new ChangeSignal();
@@ -38,7 +51,7 @@ export class Persistence {
   /** In a checked hub, the state the saves' changes give, held as the writer holds it. */
   private mirror: HeldState | null = null;
 
-  constructor(private readonly hub: AppController) {
+  constructor(private readonly hub: PersistenceHub) {
     this.store = new LocalStore(hub.platform);
   }
 

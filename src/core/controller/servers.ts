@@ -8,9 +8,12 @@ import { linkOnlyMessage } from "../connection/native_connection";
 import { errorText, StateError } from "../errors";
 import { type JsonMap, newId, objects, text } from "../models/records";
 import { ServerProfile } from "../models/server_profile";
+import type { Platform } from "../platform";
 import { noDeviceKeyMessage } from "../storage/device_keys";
-import type { AppController } from "./app_controller";
 import { ChangeSignal } from "./change_signal";
+import type { HubRegistry } from "./hub_context";
+import type { Links } from "./links";
+import type { Persistence } from "./persistence";
 import type { StateWriter } from "./saved_state";
 
 export const pairingRunningMessage = "Дождитесь завершения привязки";
@@ -41,6 +44,18 @@ class Superseded {}
 
 const superseded = new Superseded();
 
+/** What the servers' unit reads of the hub: the platform, its end, the links, the state file and who forgets. */
+export interface ServersHub {
+  readonly platform: Platform;
+  readonly disposed: boolean;
+  readonly links: Pick<
+    Links,
+    "connect" | "disconnect" | "_dropLimits" | "setPushError" | "onConnected" | "onAutoConnected"
+  >;
+  readonly persistence: Pick<Persistence, "_flushSnapshot" | "storageError" | "store">;
+  readonly registry: Pick<HubRegistry, "forgetSteps">;
+}
+
 export class Servers {
   readonly changes = new ChangeSignal();
   private profiles: ServerProfile[] = [];
@@ -49,7 +64,7 @@ export class Servers {
   private readonly revisions = new Map<string, number>();
   private device: string;
 
-  constructor(private readonly hub: AppController) {
+  constructor(private readonly hub: ServersHub) {
     this.device = newId(hub.platform);
     hub.links.onConnected(({ serverId }) => void this._syncPushAfterConnect(serverId).catch(ignore));
     hub.links.onAutoConnected((serverId) => this._syncPushAfterConnect(serverId));
