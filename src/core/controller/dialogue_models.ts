@@ -11,7 +11,7 @@ import type { DraftSend } from "./draft_send";
 import type { Histories } from "./histories";
 import type { LinkAccess, LinkEvents, UnitContext } from "./hub_context";
 import type { Library } from "./library";
-import { entries, type RestoreScope, type StateWriter } from "./saved_state";
+import { entries, type RestoreScope, SavedMap, type StateWriter } from "./saved_state";
 import type { Sending } from "./sending";
 import type { Settings } from "./settings";
 
@@ -46,9 +46,9 @@ const configParams = (cwd: string | null): JsonMap => {
 export class DialogueModels {
   readonly changes = new ChangeSignal();
   private readonly reportedModels = new Map<string, string>();
-  private readonly chosenModels = new Map<string, string>();
+  private readonly chosenModels = new SavedMap<string>();
   private readonly reportedEfforts = new Map<string, string>();
-  private readonly chosenEfforts = new Map<string, string>();
+  private readonly chosenEfforts = new SavedMap<string>();
   private readonly catalogs = new Map<string, JsonMap[]>();
 
   constructor(

@@ -30,7 +30,7 @@ import type { Lifecycle } from "./lifecycle";
 import type { Links } from "./links";
 import { NotCurrent, readPages, runKey, sourceKinds } from "./list_pages";
 import { Listeners } from "./listeners";
-import type { RestoreScope, StateWriter } from "./saved_state";
+import { type RestoreScope, SavedMap, type StateWriter } from "./saved_state";
 import type { Servers } from "./servers";
 
 export const noLinkMessage = "Нет соединения с сервером";
@@ -60,7 +60,7 @@ const ancestorHops = 8;
 export class Library {
   readonly changes = new ChangeSignal();
   private readonly running = new DisposableStore();
-  private readonly records = new Map<string, ChatThread>();
+  private readonly records = new SavedMap<ChatThread>();
   /** When each dialogue not listed yet was started here. */
   private readonly creations = new Map<string, number>();
   private readonly runs = new Map<GenerationKey, Promise<void>>();
@@ -86,6 +86,7 @@ export class Library {
       changed: () => {
         // The starts edit records in place without saying which.
         this.everyRecordAt = ++this.recordEdits;
+        this.records.touchAll();
         this.changes.bumpSaved();
       },
     });
@@ -121,6 +122,7 @@ export class Library {
   /** The record was changed in place. */
   private edited(record: ChatThread): void {
     this.recordEditedAt.set(record, ++this.recordEdits);
+    this.records.touch(threadKey(record));
   }
 
   /** The live dialogues of the list, by key. */

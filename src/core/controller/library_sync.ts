@@ -19,7 +19,15 @@ import type { Events } from "./events";
 import type { LibrarySources, LinkAccess, LinkEvents, ServerBook } from "./hub_context";
 import { _remoteMacroWins, _versionPattern, compareUtf8, libraryLimits, validLibrary } from "./library_rules";
 import type { Persistence } from "./persistence";
-import { entries, listOfSet, mapOf, type RestoreScope, type StateWriter, textsOf } from "./saved_state";
+import {
+  entries,
+  listOfSet,
+  mapOf,
+  type RestoreScope,
+  SavedMap,
+  type StateWriter,
+  textsOf,
+} from "./saved_state";
 
 /**
  * A change of read marks that the library synchronisation publishes: `marked`, the user's read or unread mark
@@ -150,8 +158,8 @@ function restoreEntry<V>(map: Map<string, V>, key: string, value: V | undefined)
 
 export class LibrarySync {
   readonly changes = new ChangeSignal();
-  private versions = new Map<string, string>();
-  private unreadFlags = new Map<string, boolean>();
+  private readonly versions = new SavedMap<string>();
+  private readonly unreadFlags = new SavedMap<boolean>();
   private pendingTurns = new Map<string, Set<string>>();
   private readonly syncRuns = new Map<string, Promise<void>>();
   private readonly syncGenerations = new Map<string, number>();
@@ -392,8 +400,8 @@ export class LibrarySync {
     { includePending = true }: { includePending?: boolean } = {},
   ): void {
     this.hub.readState._adoptReads(candidate);
-    this.versions = candidate.readVersions;
-    this.unreadFlags = candidate.libraryUnread;
+    this.versions.replaceWith(candidate.readVersions);
+    this.unreadFlags.replaceWith(candidate.libraryUnread);
     if (includePending) this.pendingTurns = candidate.unreadTurnIds;
   }
 

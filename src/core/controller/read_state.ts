@@ -12,7 +12,7 @@ import type { Drafts } from "./drafts";
 import type { ServerBook } from "./hub_context";
 import { _ReadBackup, type LibrarySync, libraryLimits, type ReadMarkChange } from "./library_sync";
 import { Listeners } from "./listeners";
-import { entries, listOfSet, type RestoreScope, type StateWriter, textsOf } from "./saved_state";
+import { entries, listOfSet, type RestoreScope, SavedMap, type StateWriter, textsOf } from "./saved_state";
 
 const finishedStatuses = new Set(["completed", "failed", "interrupted"]);
 
@@ -39,7 +39,7 @@ export interface ReadStateHub extends DialogueRoom {
 
 export class ReadState {
   readonly changes = new ChangeSignal();
-  private readTimes = new Map<string, number>();
+  private readonly readTimes = new SavedMap<number>();
   private readTurns = new Map<string, Set<string>>();
   private markedUnread = new Set<string>();
   private readonly viewed = new Set<string>();
@@ -179,7 +179,7 @@ export class ReadState {
     readTurnIds: Map<string, Set<string>>;
     unreadMarks: Set<string>;
   }): void {
-    this.readTimes = candidate.readAt;
+    this.readTimes.replaceWith(candidate.readAt);
     this.readTurns = candidate.readTurnIds;
     this.markedUnread = candidate.unreadMarks;
   }

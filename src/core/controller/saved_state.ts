@@ -106,6 +106,70 @@ export const stateFileKeys = [
 
 export type StateFileKey = (typeof stateFileKeys)[number];
 
+/**
+ * A map that remembers which keys were set, deleted or touched since a save last took them, so that the save
+ * visits only those. A value edited in place must be touched (or every value, with `touchAll`).
+ */
+export class SavedMap<V> extends Map<string, V> {
+  // Map's constructor calls `set` before these exist: a map made with entries starts as reordered.
+  private changedKeys: Set<string> | undefined = new Set();
+  private reordered: boolean | undefined = true;
+
+  override set(key: string, value: V): this {
+    if (!super.has(key)) this.reordered = true;
+    else if (super.get(key) === value) return this;
+    this.changedKeys?.add(key);
+    return super.set(key, value);
+  }
+
+  override delete(key: string): boolean {
+    if (!super.delete(key)) return false;
+    this.reordered = true;
+    return true;
+  }
+
+  override clear(): void {
+    if (this.size > 0) this.reordered = true;
+    super.clear();
+  }
+
+  /** The value at `key` was edited in place. */
+  touch(key: string): void {
+    this.changedKeys?.add(key);
+  }
+
+  /** Values were edited in place without saying which: the next save visits every entry. */
+  touchAll(): void {
+    this.reordered = true;
+  }
+
+  /** Makes this map hold `source`'s entries in its order; an entry it already held with its value stays unchanged. */
+  replaceWith(source: ReadonlyMap<string, V>): void {
+    for (const key of this.keys()) if (!source.has(key)) this.delete(key);
+    let index = 0;
+    const keys = [...this.keys()];
+    for (const [key, value] of source) {
+      if (index < keys.length && keys[index] !== key) {
+        // Out of the held order: rebuilt in the source's.
+        super.clear();
+        this.reordered = true;
+        for (const [entryKey, entryValue] of source) super.set(entryKey, entryValue);
+        return;
+      }
+      this.set(key, value);
+      index += 1;
+    }
+  }
+
+  /** The keys set since the last call, or null when an entry was added, deleted or moved (the order changed). */
+  takeChanges(): ReadonlySet<string> | null {
+    const changed = this.reordered ? null : (this.changedKeys ?? null);
+    this.changedKeys = new Set();
+    this.reordered = false;
+    return changed;
+  }
+}
+
 /** A part written by entries: each entry's value is written again only when its stamp or revision moved. */
 interface WrittenEntries<V = unknown> {
   readonly kind: "object" | "array";
@@ -176,7 +240,13 @@ interface HeldEntry {
 
 type HeldPart =
   | { readonly value: unknown }
-  | { readonly kind: "object" | "array"; order: string[]; entries: Map<string, HeldEntry> };
+  | {
+      readonly kind: "object" | "array";
+      order: string[];
+      entries: Map<string, HeldEntry>;
+      /** The saved map these entries were taken from, whose changes since are its changed keys. */
+      source: SavedMap<unknown> | null;
+    };
 
 /**
  * The parts of the state file as the last save wrote them, kept between saves: a unit's part is written again
@@ -231,6 +301,24 @@ export class SavedPartCache {
     }
     const before = this.parts.get(key);
     const old = before && "entries" in before && before.kind === written.kind ? before : null;
+    const source = written.entries instanceof SavedMap ? (written.entries as SavedMap<unknown>) : null;
+    const changedKeys = source?.takeChanges() ?? null;
+    if (old && source && old.source === source && changedKeys) {
+      // Only the keys the map was told of: its order held.
+      const changedEntries: [string, unknown][] = [];
+      for (const entryKey of changedKeys) {
+        const stamp = source.get(entryKey);
+        const revision = written.revision ? written.revision(stamp) : 0;
+        const previous = old.entries.get(entryKey);
+        if (previous && previous.stamp === stamp && previous.revision === revision) continue;
+        const entry = { stamp, revision, value: written.write(stamp) };
+        changedEntries.push([entryKey, entry.value]);
+        old.entries.set(entryKey, entry);
+      }
+      return changedEntries.length === 0
+        ? null
+        : { key, kind: written.kind, changed: changedEntries, order: null };
+    }
     // While the entries come in the held order, the held map is brought up to date in place; at the first
     // entry out of that order, a new order and map are made.
     let entries = old?.entries ?? new Map<string, HeldEntry>();
@@ -256,7 +344,7 @@ export class SavedPartCache {
       order = old.order.slice(0, index);
       entries = new Map(order.map((held) => [held, old.entries.get(held) as HeldEntry]));
     }
-    this.parts.set(key, { kind: written.kind, order: order ?? old?.order ?? [], entries });
+    this.parts.set(key, { kind: written.kind, order: order ?? old?.order ?? [], entries, source });
     if (order === null && changedEntries.length === 0) return null;
     return { key, kind: written.kind, changed: changedEntries, order };
   }
