@@ -1,28 +1,19 @@
 // Answers nested thousands of levels deep in Chromium against the demo agent's real Codex app-server: each shows,
 // streamed into the open dialogue (its growing pieces parsed on the Markdown worker) and opened again (parsed
 // on the main thread), nested no deeper than the cap, and the app goes on answering; such answers stream and
-// open as quickly as a plain one; and a picture that fails to load keeps its label beside its retry. Both phone
-// sizes, light and dark, text scale 1 and 2.
+// open whole (how quickly is the deep nesting bench's); and a picture that fails to load keeps its label beside
+// its retry. Both phone sizes, light and dark, text scale 1 and 2.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { composerField, pairInPage, type RunningApp, sayInDialogue, startApp, waitOnline } from "./harness";
+import { hostileAnswers, measureHostileAnswers } from "./hostile_answers";
 import { looks, openApp, setLight } from "./looks";
 import { findLayoutFaults, noLayoutFaults } from "./overflow";
 import { artifactDirectory } from "./test_pages";
 
 const poll = { timeout: 60_000, interval: 200 };
-
-const levels = (count: number, part: (level: number) => string, between = "\n") =>
-  Array.from({ length: count }, (_, level) => part(level)).join(between);
-
-declare global {
-  interface Window {
-    /** The durations of the long tasks the page has run since a test began to watch. */
-    kivoLongTasks?: number[];
-  }
-}
 
 /** The hostile answers, each as the scripted model sends it back word for word. */
 const answers = [
@@ -176,107 +167,9 @@ describe("answers nested thousands deep, against the real app-server", () => {
     120_000,
   );
 
-  it("streams and opens answers nested thousands deep as quickly as a plain 12 KB answer", async () => {
-    const cases = [
-      { name: "plain 12 KB", text: "Обычный ответ из простых слов. ".repeat(400) },
-      { name: "> - × 3,000", text: "> - ".repeat(3000) },
-      { name: "1. × 3,000", text: "1. ".repeat(3000) },
-      {
-        name: "a list indented 300 levels",
-        text: levels(300, (level) => `${"  ".repeat(level)}- п${level}`),
-      },
-      {
-        name: "nested footnote definitions",
-        text: `Сноска[^0].\n\n${levels(2000, (level) => `[^${level}]: `, "")}`,
-      },
-      { name: "[ × 3,000", text: "[".repeat(3000) },
-      { name: "*_ × 3,000", text: "*_".repeat(3000) },
-      {
-        name: "links inside emphasis",
-        text: `${"*_".repeat(1000)}[ссылка](https://example.com/e)${"_*".repeat(1000)}`,
-      },
-    ];
-    const sender = await open();
-    const measured: { name: string; shownAfterEndMs: number; longestTaskMs: number }[] = [];
-    for (const [index, { name, text }] of cases.entries()) {
-      const word = `конец${index}`;
-      const key = await sender.evaluate(async () => {
-        const controller = window.kivo!.controller;
-        const server = controller.servers.servers[0];
-        const record = await controller.library.createThread(server.id, server.generalPath, null);
-        return JSON.stringify([server.id, record.id]);
-      });
-      await sayInDialogue(sender, key, "Привет", 60_000);
-      await sender.locator(`[data-chat='${key}']`).first().click();
-      await sender.locator("[data-chat-screen]").waitFor(poll);
-      // From the turn's end to the frame that shows the answer's last word, while it streams into the open chat.
-      const shownAfterEndMs = await sender.evaluate(
-        ({ key, text, word }) => {
-          const controller = window.kivo!.controller;
-          const record = controller.library.threads.get(key)!;
-          const before = controller.histories.histories.get(key)?.turns.length ?? 0;
-          void controller.sending.send(record, `дословно:\n${text} ${word}`);
-          return new Promise<number>((done) => {
-            let ended: number | null = null;
-            const frame = () => {
-              const turns = controller.histories.histories.get(key)?.turns ?? [];
-              const last = turns.at(-1);
-              if (ended === null && turns.length > before && last && last.status !== "inProgress")
-                ended = performance.now();
-              const shown = [...document.querySelectorAll("[data-chat-screen] [data-agent-message]")].some(
-                (row) => row.textContent?.includes(word),
-              );
-              if (ended !== null && shown) done(performance.now() - ended);
-              else requestAnimationFrame(frame);
-            };
-            frame();
-          });
-        },
-        { key, text, word },
-      );
-      await sender.getByRole("button", { name: "Назад" }).click();
-      // Opened in a fresh tab, the dialogue's answers are parsed on the main thread.
-      const page = await open();
-      await page.evaluate(() => {
-        window.kivoLongTasks = [];
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) window.kivoLongTasks?.push(entry.duration);
-        }).observe({ type: "longtask" });
-      });
-      await page.locator(`[data-chat='${key}']`).first().click();
-      await page.locator("[data-chat-screen] [data-agent-message]", { hasText: word }).waitFor(poll);
-      const longestTaskMs = await page.evaluate(
-        () =>
-          new Promise<number>((done) =>
-            requestAnimationFrame(() =>
-              requestAnimationFrame(() => done(Math.max(0, ...(window.kivoLongTasks ?? [])))),
-            ),
-          ),
-      );
-      await page.context().close();
-      measured.push({ name, shownAfterEndMs, longestTaskMs });
-    }
-    await sender.context().close();
-    console.log(
-      measured
-        .map(
-          (row) =>
-            `${row.name}: shown ${row.shownAfterEndMs.toFixed(0)} ms after the end, longest task ${row.longestTaskMs.toFixed(0)} ms`,
-        )
-        .join("\n"),
-    );
-    // Each against the plain answer of the same run, so that a busy machine slows both alike.
-    const [plain] = measured;
-    for (const row of measured.slice(1)) {
-      expect({
-        name: row.name,
-        opensWithinAPlainAnswersTasks: row.longestTaskMs <= Math.max(100, 2 * plain.longestTaskMs),
-      }).toEqual({ name: row.name, opensWithinAPlainAnswersTasks: true });
-      expect({
-        name: row.name,
-        shownAsSoonAsPlain: row.shownAfterEndMs <= plain.shownAfterEndMs + 300,
-      }).toEqual({ name: row.name, shownAsSoonAsPlain: true });
-    }
+  it("streams and opens answers nested thousands deep, each shown whole in the open chat and in a fresh tab", async () => {
+    const measured = await measureHostileAnswers(open);
+    expect(measured.map((row) => row.name)).toEqual(hostileAnswers.map((answer) => answer.name));
     expect(errors).toEqual([]);
   }, 300_000);
 });
