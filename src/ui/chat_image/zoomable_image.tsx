@@ -2,7 +2,7 @@
 // by the keys "+", "-" and "0". Its transformation lives outside the view, so a gallery keeps each photo's
 // zoom while the user pages away and back.
 import { Box, Typography } from "@mui/material";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { pt } from "../common/text_size";
 
 export const minScale = 1;
@@ -82,8 +82,9 @@ export function ZoomableImage({
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
 
-  // A wheel listener that is not passive, so that zooming does not also scroll the page.
-  useEffect(() => {
+  // A wheel listener that is not passive, so that zooming does not also scroll the page; set as the view is
+  // made, so that no wheel between its first paint and a later effect goes by unheard.
+  useLayoutEffect(() => {
     const element = view.current;
     if (!element) return;
     const wheel = (event: WheelEvent) => {
