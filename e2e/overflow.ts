@@ -36,10 +36,18 @@ export function findOverflow(page: Page): Promise<Overflow> {
     const cut: string[] = [];
     for (const element of document.body.querySelectorAll("*")) {
       if (!shown(element)) continue;
-      const box = element.getBoundingClientRect();
+      // What shows of the element: its box within every ancestor that clips it (a progress bar's moving stripe,
+      // a list that scrolls on its own).
+      let { left, right } = element.getBoundingClientRect();
+      for (let at = element.parentElement; at !== null && at !== document.body; at = at.parentElement) {
+        if (getComputedStyle(at).overflowX === "visible") continue;
+        const clip = at.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
       // A row made to scroll sideways holds what lies past the viewport until it is scrolled there.
       const sideways = element.parentElement?.closest("[data-scrolls-sideways]") != null;
-      if ((box.left < -0.5 || box.right > width + 0.5) && !sideways) outside.push(describe(element));
+      if (right > left && (left < -0.5 || right > width + 0.5) && !sideways) outside.push(describe(element));
       const ownText = [...element.childNodes].some(
         (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "",
       );
