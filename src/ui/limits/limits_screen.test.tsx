@@ -200,13 +200,15 @@ describe("LimitsScreen", () => {
     ],
   ])("with %s", async (_, script, empty, accounts) => {
     await open(script);
-    await waitFor(() => expect(document.querySelector("[data-quota], [data-limits-empty]")).toBeTruthy());
+    // Both reads answered: the refused one may show the empty state before the proxy's accounts come.
+    await waitFor(() => {
+      expect(document.querySelector("[data-limits-empty]")?.getAttribute("data-limits-empty") ?? null).toBe(
+        empty,
+      );
+      expect(document.querySelector('[data-quota="proxy:work"]') !== null).toBe(accounts);
+    });
     expect(document.querySelector('[data-quota="codex"]')).toBeNull();
     expect(screen.queryByText("Codex · ChatGPT")).toBeNull();
-    expect(document.querySelector("[data-limits-empty]")?.getAttribute("data-limits-empty") ?? null).toBe(
-      empty,
-    );
-    expect(document.querySelector('[data-quota="proxy:work"]') !== null).toBe(accounts);
     expect(screen.queryByText(/auth required/)).toBeNull();
   });
 
