@@ -17,6 +17,8 @@ export class ChatJumps {
   /** The highlighted row as a notifier, so that only the two rows concerned rebuild. */
   readonly highlight = new ValueNotifier<string | null>(null);
   highlightTimer: Timer | null = null;
+  /** The row a jump brings into view: the list lays out every row down to it. */
+  readonly revealing = new ValueNotifier<string | null>(null);
   /** How many of the conversation's rows the list lays out; null until the list tells. */
   shownRows: { shown: number; total: number } | null = null;
 
@@ -27,6 +29,7 @@ export class ChatJumps {
     owned.add(this.navigatingOwnNotifier);
     owned.add(this.jumpVisible);
     owned.add(this.highlight);
+    owned.add(this.revealing);
   }
 
   get navigatingOwn(): boolean {

@@ -6,12 +6,13 @@ import StopIcon from "@mui/icons-material/Stop";
 import { Box, Button, CircularProgress, IconButton, InputBase, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent } from "react";
-import { memo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useRef, useState } from "react";
 import { sameFields } from "../app/use_controller";
 import { DraftAttachmentTile } from "../attachments/attachment_tiles";
 import { ListIndentKeys, useListContinuation } from "../common/list_field";
 import { useLongPress } from "../common/long_press";
 import { guard } from "../common/show_error";
+import { useNotifier } from "../common/use_notifier";
 import { useViewportInsets } from "../modal_layout/viewport_insets";
 import type { ChatBuildValues, ChatScreenState } from "./chat_screen_state";
 import { chooseAttachment } from "./choose_attachment";
@@ -33,13 +34,7 @@ const cancelSlide = -80;
 
 /** The composer's text, followed without rebuilding the whole screen. */
 function useComposerText(state: ChatScreenState): string {
-  return useSyncExternalStore(
-    (onChange) => {
-      state.message.addListener(onChange);
-      return () => state.message.removeListener(onChange);
-    },
-    () => state.message.value,
-  );
+  return useNotifier(state.message);
 }
 
 /**

@@ -17,6 +17,7 @@ import { type JsonMap, objects, text } from "../../core/models/records";
 import { toggleWork as toggleWorkFold, workCollapsed } from "../../core/progress_timeline/work_folds";
 import { sameFields } from "../app/use_controller";
 import { ErrorBoundary } from "../common/error_boundary";
+import { useNotifier } from "../common/use_notifier";
 import { ConversationExecutorCard } from "../executor_approval_card/conversation_executor_card";
 import { ConversationGuiCard } from "../gui_session_card/conversation_gui_card";
 import { progressItem } from "../progress_timeline/progress_timeline";
@@ -230,10 +231,16 @@ export const HistoryArea = memo(
     // A long dialogue lays out its newest rows first and grows towards the oldest as the reader scrolls there.
     const [reach, setReach] = useState(rowWindow);
     const total = conversation.rows.length;
+    // A jump's row is laid out with every row after it, and the reach keeps them once the jump ends.
+    const revealing = useNotifier(state.jumps.revealing);
+    const needed = revealing === null ? 0 : (conversation.rowIndex.get(revealing) ?? -1) + 1;
     // The newest rows that start within the reach.
     let shown = 0;
     let weight = 0;
-    while (shown < total && weight < reach) weight += rowWeight(conversation.rows[total - 1 - shown++]);
+    while (shown < total && (weight < reach || shown < needed)) {
+      weight += rowWeight(conversation.rows[total - 1 - shown++]);
+    }
+    if (needed > 0 && weight > reach) setReach(weight);
     setShownRows(state, shown, total);
     const growth = useRef({ weight: 0, step: rowWindow, asked: false });
     growth.current.weight = weight;

@@ -13,10 +13,11 @@ import {
   Typography,
 } from "@mui/material";
 import { type Theme, useTheme } from "@mui/material/styles";
-import { type ReactNode, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useState } from "react";
 import type { ValueNotifier } from "../../core/controller/change_notifier";
 import { typographyStyle } from "../common/picker";
 import type { TextMeasurer } from "../common/text_measure";
+import { useNotifier } from "../common/use_notifier";
 
 export type DialogueMenuValue = "lastOwnMessage" | "refresh" | "rename" | "archive" | "restore" | "stop";
 
@@ -98,16 +99,6 @@ export function dialogueMenuWidth(
 /** The accent of the own-message entry: a fixed dark blue on light, the scheme's primary on dark. */
 function ownAccent(theme: Theme): string {
   return theme.palette.mode === "light" ? "#02569b" : theme.scheme.primary;
-}
-
-function useNotifier<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(
-    (onChange) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    () => notifier.value,
-  );
 }
 
 /** One 48 px entry inside a tooltip that names the reason while it is disabled. */

@@ -1,15 +1,20 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
-import { type JsonMap, threadKey } from "../../core/models/records";
+import { entityKey, type JsonMap, threadKey } from "../../core/models/records";
+import { ServerProfile } from "../../core/models/server_profile";
 import { systemClock } from "../../platform/system_clock";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
 import { SnackHost } from "../common/snack_host";
 import { Navigator } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
-import type { ReadingViewport } from "../reading_scroll/reading_scroll";
+import { ReadingScrollController, type ReadingViewport } from "../reading_scroll/reading_scroll";
+import { renderWithNavigator } from "../testing/view_harness";
+import { ChatScreen } from "./chat_screen";
 import { ChatScreenState } from "./chat_screen_state";
+import { rowWindow } from "./conversation_view";
 import { highlightMs, jumpToLatest, jumpToOwnMessage, scheduleOlder, userScrolled } from "./jumps";
 
 const serverId = "s1";
@@ -290,5 +295,51 @@ describe("a closed screen's jumps", () => {
     await vi.advanceTimersByTimeAsync(highlightMs);
     expect([olderLoads(hub), reveal.mock.calls.length, state.jumps.highlightedRow]).toEqual([0, 1, "b:u"]);
     expect(snacks.current).toBeNull();
+  });
+});
+
+describe("the jump to the own message in a long chat", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("lays out every row down to the own message before revealing it, and highlights it", async () => {
+    const record = new ChatThread(serverId, { id: "long", cwd: "/w", preview: "длинный" }, 1_000);
+    const hub = await makeHub({
+      saving: "nothing",
+      saved: { servers: [ServerProfile.toJson(testProfile(serverId))], threads: [record.toJson()] },
+    });
+    scriptedLink(hub, serverId, () => ({}));
+    vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
+    const held = hub.library.threads.get(entityKey(serverId, "long"))!;
+    // The own message, then more answers than the list lays out at first.
+    hub.histories._history(entityKey(serverId, "long")).turns = [
+      { id: "first", status: "completed", items: [user("mine")] },
+      ...Array.from({ length: rowWindow + 10 }, (_, n) => ({
+        id: `t${n}`,
+        status: "completed",
+        items: [answer(`a${n}`)],
+      })),
+    ];
+    const ownRow = () => document.querySelector("[data-user-message='first:mine']");
+    let laidOutAtReveal: boolean | null = null;
+    vi.spyOn(ReadingScrollController.prototype, "revealRow").mockImplementation(async () => {
+      laidOutAtReveal = ownRow() !== null;
+      return true;
+    });
+    const view = renderWithNavigator();
+    act(
+      () =>
+        void view.navigator.pushRoute(() => (
+          <ChatScreen controller={hub} thread={held} openChat={async () => {}} />
+        )),
+    );
+    await act(async () => {});
+    expect(ownRow()).toBeNull();
+
+    fireEvent.click(await screen.findByRole("button", { name: "Действия диалога" }));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "К моему последнему сообщению" }));
+    await waitFor(() => expect(ownRow()?.querySelector("[data-highlighted]")).not.toBeNull());
+    expect(laidOutAtReveal).toBe(true);
   });
 });

@@ -2,12 +2,12 @@
 // the user's own last message (loading older pages on the way), and older pages loaded near the oldest row.
 import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
 import { Box, IconButton, Tooltip } from "@mui/material";
-import { useSyncExternalStore } from "react";
 import { ignore } from "../../core/async/promises";
 import type { ValueNotifier } from "../../core/controller/change_notifier";
 import { lastOwnMessage } from "../../core/conversation/own_message";
 import { shownText } from "../../core/errors";
 import { errorSnackMs } from "../common/show_error";
+import { useNotifier } from "../common/use_notifier";
 import { jumpToLatest as easeToLatest } from "../reading_scroll/reading_list";
 import type { ChatScreenState } from "./chat_screen_state";
 
@@ -105,6 +105,7 @@ export async function jumpToOwnMessage(state: ChatScreenState): Promise<void> {
         if ((after?.olderCursor ?? null) === cursor) throw new JumpFailure(stuckOwnText);
         continue;
       }
+      state.jumps.revealing.value = key;
       await state.jumps.nextFrame();
       if (!current()) return;
       const revealed = await state.scroll.revealRow(key, current, () => state.rowKeys);
@@ -129,7 +130,10 @@ export async function jumpToOwnMessage(state: ChatScreenState): Promise<void> {
       persist: true,
     });
   } finally {
-    if (current()) state.jumps.navigatingOwn = false;
+    if (current()) {
+      state.jumps.navigatingOwn = false;
+      state.jumps.revealing.value = null;
+    }
   }
 }
 
@@ -187,19 +191,9 @@ export function scheduleOlder(state: ChatScreenState): void {
   });
 }
 
-function useVisible(state: ChatScreenState): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      state.jumps.jumpVisible.addListener(onChange);
-      return () => state.jumps.jumpVisible.removeListener(onChange);
-    },
-    () => state.jumps.jumpVisible.value,
-  );
-}
-
 /** The jump-to-latest button, 12 px above the bottom of the history, while the list is away from it. */
 export function JumpLayer({ state }: { state: ChatScreenState }) {
-  const visible = useVisible(state);
+  const visible = useNotifier(state.jumps.jumpVisible);
   if (!visible) return null;
   return (
     <Box

@@ -4,7 +4,7 @@ import SparkIcon from "@mui/icons-material/AutoAwesome";
 import FileIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import MicIcon from "@mui/icons-material/MicNone";
 import { Box, Typography, useTheme } from "@mui/material";
-import { memo, type ReactNode, useCallback, useMemo, useRef, useSyncExternalStore } from "react";
+import { memo, type ReactNode, useCallback, useMemo, useRef } from "react";
 import {
   conversationImageOccurrence,
   conversationMarkdownImages,
@@ -26,6 +26,7 @@ import { describeWorkItem, infoItemLabel } from "../../core/work_items/describe_
 import { RemoteAttachmentCard, RemoteImageAttachment } from "../attachments/remote_attachments";
 import { ForkButton } from "../codex_tasks/fork_button";
 import { LongRunText } from "../common/long_runs";
+import { useNotifier } from "../common/use_notifier";
 import { openConversationGallery } from "../conversation_gallery/conversation_gallery_screen";
 import { MessageCopyButton } from "../message_copy/message_copy_button";
 import { openConversationLink } from "../remote_document/conversation_links";
@@ -185,14 +186,7 @@ function ChatMarkdownParts({
 }
 
 function useHighlighted(state: ChatScreenState, rowKey: string): boolean {
-  const notifier = highlightNotifier(state);
-  return useSyncExternalStore(
-    (onChange) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    () => notifier.value === rowKey,
-  );
+  return useNotifier(highlightNotifier(state), (key) => key === rowKey);
 }
 
 function AttachmentTranscript({ transcript }: { transcript: string }) {
