@@ -12,8 +12,14 @@ declare global {
   }
 }
 
-/** Puts the server and its dialogues in place, as their announcements do. */
+/**
+ * Puts the server and its dialogues in place, as their announcements do, once the app's start-up has run: its
+ * automatic connect would otherwise try this server, fail, and drop the requests the caller holds.
+ */
 export async function setup(page: Page): Promise<void> {
+  await page.getByRole("navigation", { name: "Разделы" }).waitFor();
+  // The start-up runs in the frame after the home screen's first.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.evaluate(async (dialogues) => {
     const controller = window.kivo!.controller;
     await controller.servers.saveServer({

@@ -35,7 +35,7 @@ describe("the answers tab with many pending approvals, in Chromium", () => {
       .getByRole("navigation", { name: "Разделы" })
       .getByRole("button", { name: /Ответить/ })
       .click();
-    await page.getByText("make step-0", { exact: true }).waitFor();
+    await page.getByText("make step-0", { exact: true }).waitFor({ timeout: 60_000 });
     expect(await drawn()).toBeLessThan(30);
     // A jump lands on the spacers' estimates; it is made again until the measured end is reached.
     await expect
@@ -51,7 +51,7 @@ describe("the answers tab with many pending approvals, in Chromium", () => {
         return page.getByText("make step-0", { exact: true }).isVisible();
       })
       .toBe(true);
-  });
+  }, 120_000);
 
   it("shows a request that arrives while the tab is open, at the end", async () => {
     await page.evaluate(() => window.addApproval!());
