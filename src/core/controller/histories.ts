@@ -1,5 +1,5 @@
 import { ignore } from "../async/promises";
-import { entries, type RestoreScope } from "./saved_state";
+import { entries, type RestoreScope, SavedMap } from "./saved_state";
 // Changes to a dialogue's History that several units make: merging a turn and applying a turn error.
 // Loading a dialogue's history from its server: once per link and update, page by page, with the full read
 // of an older server as the fallback.
@@ -54,7 +54,10 @@ const blank = (value: unknown) => text(value).trim() === "";
 
 export class Histories {
   readonly changes = new ChangeSignal();
-  private readonly held = new Map<string, History>();
+  /** Each history is watched: a touch marks its key for the next save. */
+  private readonly held = new SavedMap<History>();
+  /** The dialogue list's key version at the last save: a move re-picks the saved histories. */
+  private savedListVersion = -1;
   private readonly paging = new Map<string, HistoryPaging>();
   /** Dialogue key → the link generation on which the history load subscribed it. */
   private readonly subscribedOn = new Map<string, number>();
@@ -187,28 +190,25 @@ export class Histories {
   }
 
   save(writer: StateWriter): void {
-    // A history's tail is written again only after it changed (History.touch).
+    // The histories of listed dialogues, no sub-agent's; a tail is written again only after it changed.
+    const library = this.room.library;
+    if (library.listVersion !== this.savedListVersion) {
+      this.savedListVersion = library.listVersion;
+      this.held.touchAll();
+    }
     writer.putEntries(
       "histories",
       "object",
-      this.savedHistories(),
+      this.held,
       (history) => history.toJson(),
       (history) => history.revision,
+      (key) => library.threads.get(key)?.isSubagent === false,
     );
   }
 
   restore(scope: RestoreScope): void {
     for (const [key, value] of entries(scope.saved.histories)) {
-      if (scope.restored(key)) this.held.set(key, History.restore(object(value)));
-    }
-  }
-
-  /** The histories a load restores: those of listed dialogues, no sub-agent's. */
-  private *savedHistories(): Iterable<[string, History]> {
-    const threads = this.room.library.threads;
-    for (const entry of this.held) {
-      const thread = threads.get(entry[0]);
-      if (thread && !thread.isSubagent) yield entry;
+      if (scope.restored(key)) this.hold(key, History.restore(object(value)));
     }
   }
 
@@ -259,7 +259,7 @@ export class Histories {
   _putCreated(key: string, generation: number): void {
     const history = new History();
     history.createdGeneration = generation;
-    this.held.set(key, history);
+    this.hold(key, history);
     this._markSubscribed(key, generation);
     this.subscribedOn.set(key, generation);
   }
@@ -271,7 +271,7 @@ export class Histories {
 
   /** A dialogue the server made with turns of its own: held empty, unmarked, so its first open reads them. */
   _putEmpty(key: string): void {
-    this.held.set(key, new History());
+    this.hold(key, new History());
     this.loadedOn.delete(key);
   }
 
@@ -290,9 +290,14 @@ export class Histories {
     let history = this.held.get(key);
     if (!history) {
       history = new History();
-      this.held.set(key, history);
+      this.hold(key, history);
     }
     return history;
+  }
+
+  private hold(key: string, history: History): void {
+    history.watch(() => this.held.touch(key));
+    this.held.set(key, history);
   }
 
   /** Inserts the turn, or merges it into the one with its id. */

@@ -130,6 +130,11 @@ export class Library {
     return this.records;
   }
 
+  /** Moves when a dialogue comes into or leaves the list. */
+  get listVersion(): number {
+    return this.records.keyVersion;
+  }
+
   get localCreations(): ReadonlyMap<string, number> {
     return this.creations;
   }

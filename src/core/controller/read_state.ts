@@ -40,7 +40,8 @@ export interface ReadStateHub extends DialogueRoom {
 export class ReadState {
   readonly changes = new ChangeSignal();
   private readonly readTimes = new SavedMap<number>();
-  private readTurns = new Map<string, Set<string>>();
+  /** A set grows in place: each growth touches its key. */
+  private readonly readTurns = new SavedMap<Set<string>>();
   private markedUnread = new Set<string>();
   private readonly viewed = new Set<string>();
   private baseline = 0;
@@ -180,7 +181,7 @@ export class ReadState {
     unreadMarks: Set<string>;
   }): void {
     this.readTimes.replaceWith(candidate.readAt);
-    this.readTurns = candidate.readTurnIds;
+    this.readTurns.replaceWith(candidate.readTurnIds);
     this.markedUnread = candidate.unreadMarks;
   }
 
@@ -262,7 +263,7 @@ export class ReadState {
       for (const turnId of [...pending]) {
         if (!read.has(turnId) && read.size >= libraryLimits.readTurnIds) continue;
         if (!read.has(turnId)) {
-          read.add(turnId);
+          this.addReadTurn(key, read, turnId);
           changed = true;
         }
         this.hub.librarySync.forgetUnreadTurn(key, turnId);
@@ -280,6 +281,11 @@ export class ReadState {
     return true;
   }
 
+  private addReadTurn(key: string, read: Set<string>, turnId: string): void {
+    read.add(turnId);
+    this.readTurns.touch(key);
+  }
+
   /** Counts the finished turns of the dialogue's history as read; whether anything changed. */
   _rememberReadTurns(key: string, { validate = true }: { validate?: boolean } = {}): boolean {
     const before = validate ? new _ReadBackup(this.hub, key) : null;
@@ -290,7 +296,7 @@ export class ReadState {
       const read = setOf(this.readTurns, key);
       if (read.has(id) || read.size < libraryLimits.readTurnIds) {
         if (!read.has(id)) {
-          read.add(id);
+          this.addReadTurn(key, read, id);
           changed = true;
         }
         continue;

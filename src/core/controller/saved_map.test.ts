@@ -61,7 +61,26 @@ describe("a save from a saved map", () => {
       ["c"],
       false,
     ],
-    ["a key added", (unit: Unit) => unit.records.set("d", { name: "d" }), ["d"], true],
+    ["a key added", (unit: Unit) => unit.records.set("d", { name: "d" }), ["d"], false],
+    [
+      "keys added around a change of an older one",
+      (unit: Unit) => {
+        unit.records.set("e", { name: "e" });
+        unit.records.set("a", { name: "A" });
+        unit.records.set("d", { name: "d" });
+      },
+      ["e", "a", "d"],
+      false,
+    ],
+    [
+      "a key deleted and added again, now last",
+      (unit: Unit) => {
+        unit.records.delete("a");
+        unit.records.set("a", { name: "a" });
+      },
+      ["a"],
+      true,
+    ],
     ["a key deleted", (unit: Unit) => unit.records.delete("a"), [], true],
     [
       "values edited in place, every one touched",
@@ -92,7 +111,7 @@ describe("a save from a saved map", () => {
       "replaced by a copy with a key more",
       (unit: Unit) => unit.records.replaceWith(new Map([...unit.records, ["e", { name: "e" }]])),
       ["e"],
-      true,
+      false,
     ],
   ] as const)("%s sends only what changed", (_, change, changed, reordered) => {
     const { unit, save } = saving();

@@ -114,10 +114,13 @@ export class SavedMap<V> extends Map<string, V> {
   // Map's constructor calls `set` before these exist: a map made with entries starts as reordered.
   private changedKeys: Set<string> | undefined = new Set();
   private reordered: boolean | undefined = true;
+  private keysMoved = 0;
 
   override set(key: string, value: V): this {
-    if (!super.has(key)) this.reordered = true;
-    else if (super.get(key) === value) return this;
+    const had = super.has(key);
+    if (had && super.get(key) === value) return this;
+    // A new key goes after the others: the order held so far stands.
+    if (!had) this.keysMoved = (this.keysMoved ?? 0) + 1;
     this.changedKeys?.add(key);
     return super.set(key, value);
   }
@@ -125,12 +128,21 @@ export class SavedMap<V> extends Map<string, V> {
   override delete(key: string): boolean {
     if (!super.delete(key)) return false;
     this.reordered = true;
+    this.keysMoved += 1;
     return true;
   }
 
   override clear(): void {
-    if (this.size > 0) this.reordered = true;
+    if (this.size > 0) {
+      this.reordered = true;
+      this.keysMoved += 1;
+    }
     super.clear();
+  }
+
+  /** Moves whenever a key is added or deleted, or the order changes: what a filter over the keys follows. */
+  get keyVersion(): number {
+    return this.keysMoved;
   }
 
   /** The value at `key` was edited in place. */
@@ -153,6 +165,7 @@ export class SavedMap<V> extends Map<string, V> {
         // Out of the held order: rebuilt in the source's.
         super.clear();
         this.reordered = true;
+        this.keysMoved += 1;
         for (const [entryKey, entryValue] of source) super.set(entryKey, entryValue);
         return;
       }
@@ -161,7 +174,10 @@ export class SavedMap<V> extends Map<string, V> {
     }
   }
 
-  /** The keys set since the last call, or null when an entry was added, deleted or moved (the order changed). */
+  /**
+   * The keys set since the last call, those added among them in the order they were added after the others; null
+   * when an entry was deleted or moved.
+   */
   takeChanges(): ReadonlySet<string> | null {
     const changed = this.reordered ? null : (this.changedKeys ?? null);
     this.changedKeys = new Set();
@@ -176,6 +192,17 @@ interface WrittenEntries<V = unknown> {
   readonly entries: Iterable<readonly [string, V]>;
   readonly write: (value: V) => unknown;
   readonly revision: ((value: V) => number) | null;
+  /** The entries of `entries` the part holds; all when null. */
+  readonly keep: ((key: string, value: V) => boolean) | null;
+}
+
+/** The entries a part holds, in order. */
+function* keptEntries({ entries, keep }: WrittenEntries): Iterable<readonly [string, unknown]> {
+  if (keep === null) {
+    yield* entries;
+    return;
+  }
+  for (const entry of entries) if (keep(entry[0], entry[1])) yield entry;
 }
 
 type Written = { readonly value: unknown } | WrittenEntries;
@@ -192,7 +219,8 @@ export class StateWriter {
    * A large part written entry by entry: an object of the entries (`kind` "object") or a list of their values
    * ("array"), each value through `write`. An entry's value is written again only when the entry itself (compared
    * with ===) or its `revision` changed, so each must be replaced, or its revision moved, when its saved form
-   * changes.
+   * changes. `keep` picks the entries the part holds; from a saved map, an entry whose pick changed without a
+   * change of its own is seen only after the map's `touchAll`.
    */
   putEntries<V>(
     key: StateFileKey,
@@ -200,8 +228,9 @@ export class StateWriter {
     entries: Iterable<readonly [string, V]>,
     write: (value: V) => unknown,
     revision: ((value: V) => number) | null = null,
+    keep: ((key: string, value: V) => boolean) | null = null,
   ): void {
-    this.add(key, { kind, entries, write, revision } as WrittenEntries);
+    this.add(key, { kind, entries, write, revision, keep } as WrittenEntries);
   }
 
   private add(key: StateFileKey, written: Written): void {
@@ -228,7 +257,7 @@ export class StateWriter {
 function writtenValue(written: Written): unknown {
   if ("value" in written) return written.value;
   const values: [string, unknown][] = [];
-  for (const [key, value] of written.entries) values.push([key, written.write(value)]);
+  for (const [key, value] of keptEntries(written)) values.push([key, written.write(value)]);
   return written.kind === "array" ? values.map(([, value]) => value) : Object.fromEntries(values);
 }
 
@@ -303,14 +332,20 @@ export class SavedPartCache {
     const old = before && "entries" in before && before.kind === written.kind ? before : null;
     const source = written.entries instanceof SavedMap ? (written.entries as SavedMap<unknown>) : null;
     const changedKeys = source?.takeChanges() ?? null;
-    if (old && source && old.source === source && changedKeys) {
+    const keep = written.keep;
+    // A filtered entry that comes or goes may stand anywhere in the order: then every entry is visited.
+    const filterMoved = (entryKey: string) =>
+      keep !== null && keep(entryKey, source?.get(entryKey)) !== old?.entries.has(entryKey);
+    if (old && source && old.source === source && changedKeys && ![...changedKeys].some(filterMoved)) {
       // Only the keys the map was told of: its order held.
       const changedEntries: [string, unknown][] = [];
       for (const entryKey of changedKeys) {
         const stamp = source.get(entryKey);
+        if (keep !== null && !keep(entryKey, stamp)) continue;
         const revision = written.revision ? written.revision(stamp) : 0;
         const previous = old.entries.get(entryKey);
         if (previous && previous.stamp === stamp && previous.revision === revision) continue;
+        if (!previous) old.order.push(entryKey);
         const entry = { stamp, revision, value: written.write(stamp) };
         changedEntries.push([entryKey, entry.value]);
         old.entries.set(entryKey, entry);
@@ -325,7 +360,7 @@ export class SavedPartCache {
     let order: string[] | null = old ? null : [];
     const changedEntries: [string, unknown][] = [];
     let index = 0;
-    for (const [entryKey, stamp] of written.entries) {
+    for (const [entryKey, stamp] of keptEntries(written)) {
       if (order === null && old?.order[index] !== entryKey) {
         order = old ? old.order.slice(0, index) : [];
         entries = new Map(order.map((held) => [held, old?.entries.get(held) as HeldEntry]));

@@ -147,6 +147,20 @@ describe("state snapshot writing", () => {
     expect(Object.keys(savedValue(changed, "threads") as JsonMap)).toEqual([other]);
   });
 
+  it("takes a history out of the file when its dialogue leaves the list, and puts it back in its place on return", async () => {
+    fillSampleState(hub, 3);
+    const keys = [...hub.library.threads.keys()];
+    await hub.persistence._flushSnapshot();
+    const record = hub.library.threads.get(keys[1]) as ChatThread;
+    hub.library._dropThread(keys[1]);
+    await hub.persistence._flushSnapshot();
+    expect(Object.keys(written().histories as JsonMap)).toEqual([keys[0], keys[2]]);
+    hub.library._putCreatedThread(keys[1], record);
+    await hub.persistence._flushSnapshot();
+    expect(Object.keys(written().histories as JsonMap)).toEqual(keys);
+    expect(written().histories).toEqual(JSON.parse(JSON.stringify(hub.persistence._buildSnapshot().histories)));
+  });
+
   it("writes the whole state again, without a storage error, when its writer lost the parts it held", async () => {
     fillSampleState(hub, 3);
     await hub.persistence._flushSnapshot();

@@ -8,7 +8,10 @@ export interface WholePart {
   readonly value: unknown;
 }
 
-/** A part held by entries: the changed entries' values, and every entry's key in order when that order changed. */
+/**
+ * A part held by entries: the changed entries' values, and every entry's key in order when that order changed.
+ * Without an order, a changed entry the writer does not hold yet comes after those it holds, in the order given.
+ */
 export interface EntriesPart {
   readonly key: string;
   readonly kind: "object" | "array";
@@ -41,7 +44,7 @@ export const missingPartMessage = "A part of the state file is missing from its 
 /** The encoded texts of held entries; undefined where JSON writes nothing. */
 interface HeldEntries {
   kind: "object" | "array";
-  order: readonly string[];
+  order: string[];
   texts: Map<string, string | undefined>;
 }
 
@@ -78,14 +81,17 @@ export class HeldState {
       held = { kind: part.kind, order: [], texts: new Map() };
       this.parts.set(part.key, held);
     }
-    for (const [key, value] of part.changed) held.texts.set(key, JSON.stringify(value));
+    for (const [key, value] of part.changed) {
+      if (part.order === null && !held.texts.has(key)) held.order.push(key);
+      held.texts.set(key, JSON.stringify(value));
+    }
     if (part.order === null) return;
     const texts = new Map<string, string | undefined>();
     for (const key of part.order) {
       if (!held.texts.has(key)) throw new Error(missingPartMessage);
       texts.set(key, held.texts.get(key));
     }
-    held.order = part.order;
+    held.order = [...part.order];
     held.texts = texts;
   }
 

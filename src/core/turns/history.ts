@@ -26,6 +26,7 @@ export class History {
   retryTurnId: string | null = null;
   retryMessage: string | null = null;
   private _revision = 0;
+  private touched: (() => void) | null = null;
   /** Item map → the revision of its last change through `touchItem`; a new map starts unversioned. */
   private readonly itemRevisions = new WeakMap<JsonMap, number>();
 
@@ -50,6 +51,12 @@ export class History {
   /** Every change made to the turns in place must call this, or the next save keeps the old tail. */
   touch(): void {
     this._revision += 1;
+    this.touched?.();
+  }
+
+  /** Calls `listener` on every touch: its holder learns which history changed. */
+  watch(listener: () => void): void {
+    this.touched = listener;
   }
 
   /** Every change of an item, in place or by a merge into a new map, goes through here; touches the turns. */
