@@ -164,7 +164,7 @@ describe("two phones paired to one demo agent", () => {
   });
 
   it("a macro made on one reaches the other, and so does its deletion", async () => {
-    const made = await phoneA.hub.macros.saveTextMacro(
+    const made = await phoneA.hub.librarySync.saveTextMacro(
       new TextMacro("m-1", "Ревью", "Проверь тесты и типы"),
       false,
     );
@@ -174,11 +174,11 @@ describe("two phones paired to one demo agent", () => {
     );
     expect((await phoneB.hub.persistence.store.load()).textMacros).toEqual([made.toJson()]);
 
-    await phoneB.hub.macros.saveTextMacro(
+    await phoneB.hub.librarySync.saveTextMacro(
       new TextMacro("m-2", "Сборка", "npm test", "", false, server.id, "/home/me/app"),
       false,
     );
-    await phoneB.hub.macros.deleteTextMacro("m-1");
+    await phoneB.hub.librarySync.deleteTextMacro("m-1");
     await vi.waitFor(() => {
       expect(
         phoneA.hub.macros.textMacros.map((macro) => [macro.id, macro.serverId, macro.projectPath]),
@@ -193,7 +193,7 @@ describe("two phones paired to one demo agent", () => {
     const full = Array.from({ length: 2000 }, (_, i) => new TextMacro(`m${i}`, "", "").toJson());
     phoneA.hub.macros.restore({ textMacros: full });
     await expect(
-      phoneA.hub.macros.saveTextMacro(new TextMacro("one-more", "Ещё", "текст"), false),
+      phoneA.hub.librarySync.saveTextMacro(new TextMacro("one-more", "Ещё", "текст"), false),
     ).rejects.toThrow("Text macro library is full");
     expect(phoneA.hub.macros.textMacros).toHaveLength(2000);
   });
@@ -238,7 +238,7 @@ describe("two phones paired to one demo agent", () => {
     ])("%s", async (_name, fault) => {
       const onB = phoneB.dialogue("t");
       phoneB.hub.readState.markUnread(onB);
-      await phoneB.hub.macros.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"), false);
+      await phoneB.hub.librarySync.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"), false);
       await phoneB.hub.librarySync.syncLibrary(server.id);
       const before = phoneB.library();
       const version = phoneB.hub.librarySync.libraryVersion;
@@ -253,7 +253,7 @@ describe("two phones paired to one demo agent", () => {
     it("versions that go backwards change neither the flag nor the macro", async () => {
       const onB = phoneB.dialogue("t");
       phoneB.hub.readState.markUnread(onB);
-      await phoneB.hub.macros.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"), false);
+      await phoneB.hub.librarySync.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"), false);
       await phoneB.hub.librarySync.syncLibrary(server.id);
       const before = phoneB.library();
       const old = "00000000000000000001-agent";

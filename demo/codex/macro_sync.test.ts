@@ -97,8 +97,8 @@ describe("text macros between two phones and two agents", () => {
 
   it("a shared macro reaches the other phone through both servers, a project macro only through its own", async () => {
     const [a, b] = phones;
-    await a.macros.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"), false);
-    await a.macros.saveTextMacro(
+    await a.librarySync.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"), false);
+    await a.librarySync.saveTextMacro(
       new TextMacro("m-2", "Сборка", "npm run build", "", false, "s1", "/srv/app"),
       false,
     );
@@ -125,15 +125,15 @@ describe("text macros between two phones and two agents", () => {
 
   it("a deletion on one phone reaches the other, and an edit moved to shared replaces the project macro", async () => {
     const [a, b] = phones;
-    await a.macros.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"), false);
-    await a.macros.saveTextMacro(
+    await a.librarySync.saveTextMacro(new TextMacro("m-1", "Ревью", "Проверь тесты"), false);
+    await a.librarySync.saveTextMacro(
       new TextMacro("m-2", "Сборка", "npm test", "", false, "s1", "/srv/app"),
       false,
     );
     await vi.waitFor(() => expect(b.macros.textMacros).toHaveLength(2), wait);
 
-    await b.macros.deleteTextMacro("m-1");
-    await b.macros.saveTextMacro(new TextMacro("m-2", "Сборка везде", "npm test"), true);
+    await b.librarySync.deleteTextMacro("m-1");
+    await b.librarySync.saveTextMacro(new TextMacro("m-2", "Сборка везде", "npm test"), true);
     await vi.waitFor(() => {
       expect(scopes(a)).toEqual([["Сборка везде", null, null]]);
       expect(scopes(a, "deletedTextMacros")).toEqual([

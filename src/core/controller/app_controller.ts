@@ -174,13 +174,7 @@ export class AppController extends ChangeNotifier {
     this.pins = new Pins(this, this.events, this.library, this.archive);
     this.readState = new ReadState(this);
     this.librarySync = new LibrarySync(this);
-    this.macros = new TextMacros(
-      this.context,
-      this.servers,
-      this.persistence,
-      this.readState,
-      this.librarySync,
-    );
+    this.macros = new TextMacros(this.servers);
     this.histories = new Histories(this.context, this.links, this.events, this.librarySync, room);
     this.requests = new Requests(this);
     this.access = new DialogueAccess(this.context, this.links);

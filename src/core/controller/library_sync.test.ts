@@ -508,7 +508,7 @@ describe("library synchronisation", () => {
       library({ s: entry({ readAt: 99, version: version(9) }) }, [macro("from-two").toJson()]),
     );
     expect(hub.readState.readAt.get(key("s", two.id))).toBe(99);
-    const saved = await hub.macros.saveTextMacro(macro("mine"), false);
+    const saved = await hub.librarySync.saveTextMacro(macro("mine"), false);
     expect(hub.macros.textMacros.map((one) => one.id)).toEqual(["from-two", saved.id]);
   });
 

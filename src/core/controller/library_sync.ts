@@ -1,12 +1,14 @@
 // The library shared with each server so that the user's devices agree: the read state of the server's
 // dialogues and the text macros. Every request, reply and local change is validated on a copy of the state
-// (`_LibraryCandidate`) and published only whole.
+// (`_LibraryCandidate`) and published only whole; so a macro is saved and deleted here, where its fit is known.
 import { ignore } from "../async/promises";
+import { StateError } from "../errors";
 import {
   dropKeys,
   dropServerKeys,
   entityKey,
   type JsonMap,
+  newId,
   object,
   objects,
   parseEntityKey,
@@ -28,6 +30,14 @@ import {
   type StateWriter,
   textsOf,
 } from "./saved_state";
+import {
+  invalidMacroMessage,
+  MacroLibraryFull,
+  macroDeletedMessage,
+  storageUnavailableMessage,
+  tombstone,
+  validTextMacro,
+} from "./text_macros";
 
 /**
  * A change of read marks that the library synchronisation publishes: `marked`, the user's read or unread mark
@@ -75,6 +85,8 @@ export interface LibrarySyncHub {
   readonly librarySync: LibrarySync;
   /** The text macros (`TextMacros`). */
   readonly macros: {
+    readonly textMacros: readonly TextMacro[];
+    readonly deletedTextMacros: readonly TextMacro[];
     readonly allMacros: TextMacro[];
     _writeTextMacro<T>(job: () => Promise<T>): Promise<T>;
     forgetServer(serverId: string): void;
@@ -238,6 +250,7 @@ export class LibrarySync {
   }
 
   restoreVersions(scope: RestoreScope): void {
+    for (const macro of this.hub.macros.allMacros) this._noteSavedVersion(macro.version);
     const saved = scope.saved;
     for (const [key, value] of entries(saved.readVersions)) {
       // A malformed saved version would make every later library request of its server invalid.
@@ -423,6 +436,62 @@ export class LibrarySync {
     restoreEntry(this.versions, key, before.readVersion);
     restoreEntry(this.unreadFlags, key, before.libraryUnread);
     this.changes.bumpSaved();
+  }
+
+  /**
+   * Commits a new or changed macro (`existing`: it was opened for editing). A macro moved to another scope
+   * leaves a deleted macro in its old scope and takes a new id. Gives the macro as committed.
+   */
+  saveTextMacro(macro: TextMacro, existing: boolean): Promise<TextMacro> {
+    return this.hub.macros._writeTextMacro(async () => {
+      const previous = this.hub.macros.textMacros.find((live) => live.id === macro.id);
+      if (existing && previous === undefined) throw new StateError(macroDeletedMessage);
+      if (this.hub.persistence.savingDisabled) throw new StateError(storageUnavailableMessage);
+      if (!validTextMacro(this.hub.servers, macro)) throw new RangeError(invalidMacroMessage);
+      const moves =
+        previous !== undefined &&
+        (previous.serverId !== macro.serverId || previous.projectPath !== macro.projectPath);
+      const next: TextMacro[] = [];
+      // Taken first, so the deletion is older than the macro that replaces it.
+      if (moves) next.push(tombstone(previous, this._nextLibraryVersion()));
+      next.push(...this.hub.macros.textMacros.filter((live) => live.id !== macro.id));
+      next.push(...this.hub.macros.deletedTextMacros.filter((gone) => gone.id !== macro.id));
+      const saved = new TextMacro(
+        moves ? newId(this.hub.platform) : macro.id,
+        macro.title,
+        macro.text,
+        this._nextLibraryVersion(),
+        false,
+        macro.serverId,
+        macro.projectPath,
+      );
+      next.push(saved);
+      const candidate = new _LibraryCandidate(this.hub);
+      candidate.macros = next;
+      const receivers = new Set(this._macroReceivers(saved.serverId, saved.projectPath));
+      if (moves)
+        for (const id of this._macroReceivers(previous.serverId, previous.projectPath)) receivers.add(id);
+      if (!this._validLibraryCandidate(candidate, receivers)) throw new MacroLibraryFull();
+      await this.hub.persistence._flushSnapshot({ macroCommit: next });
+      void this._libraryChanged().catch(ignore);
+      return saved;
+    });
+  }
+
+  /** Replaces the live macro with this id by a deleted one; nothing when there is none. */
+  deleteTextMacro(id: string): Promise<void> {
+    return this.hub.macros._writeTextMacro(async () => {
+      if (this.hub.persistence.savingDisabled) throw new StateError(storageUnavailableMessage);
+      const live = this.hub.macros.textMacros.find((macro) => macro.id === id);
+      if (live === undefined) return;
+      const next = [
+        ...this.hub.macros.textMacros.filter((macro) => macro.id !== id),
+        ...this.hub.macros.deletedTextMacros.filter((macro) => macro.id !== id),
+        tombstone(live, this._nextLibraryVersion()),
+      ];
+      await this.hub.persistence._flushSnapshot({ macroCommit: next });
+      void this._libraryChanged().catch(ignore);
+    });
   }
 
   /** A new library version, greater than every one this app has seen. */

@@ -158,7 +158,9 @@ describe("state snapshot writing", () => {
     hub.library._putCreatedThread(keys[1], record);
     await hub.persistence._flushSnapshot();
     expect(Object.keys(written().histories as JsonMap)).toEqual(keys);
-    expect(written().histories).toEqual(JSON.parse(JSON.stringify(hub.persistence._buildSnapshot().histories)));
+    expect(written().histories).toEqual(
+      JSON.parse(JSON.stringify(hub.persistence._buildSnapshot().histories)),
+    );
   });
 
   it("writes the whole state again, without a storage error, when its writer lost the parts it held", async () => {

@@ -53,7 +53,7 @@ describe("text macros", () => {
       ["a deleted macro", new TextMacro("m", "T", "x", "", true), false],
     ])("%s", async (_name, macro, accepted) => {
       const hub = await hubWith();
-      const saving = hub.macros.saveTextMacro(macro, false);
+      const saving = hub.librarySync.saveTextMacro(macro, false);
       if (accepted) await expect(saving).resolves.toBeInstanceOf(TextMacro);
       else await expect(saving).rejects.toThrow(invalidMacroMessage);
       expect(hub.macros.textMacros).toHaveLength(accepted ? 1 : 0);
@@ -61,7 +61,10 @@ describe("text macros", () => {
 
     it("keeps the text exactly as typed and trims nothing", async () => {
       const hub = await hubWith();
-      const saved = await hub.macros.saveTextMacro(shared("m", " Тесты ", "\n\nзапусти тесты  \n"), false);
+      const saved = await hub.librarySync.saveTextMacro(
+        shared("m", " Тесты ", "\n\nзапусти тесты  \n"),
+        false,
+      );
       expect([saved.title, saved.text]).toEqual([" Тесты ", "\n\nзапусти тесты  \n"]);
       expect((await savedLists(hub)).live).toEqual([saved.toJson()]);
     });
@@ -103,10 +106,20 @@ describe("text macros", () => {
   });
 
   describe("saving", () => {
+    it("gives a macro saved after a load a version above every saved one, even one made by a clock ahead", async () => {
+      const ahead = "00000003000000000000-ab";
+      const hub = await hubWith({
+        textMacros: [new TextMacro("old", "Старый", "Текст", ahead).toJson()],
+        deletedTextMacros: [],
+      });
+      const saved = await hub.librarySync.saveTextMacro(shared("new"), false);
+      expect(saved.version > ahead).toBe(true);
+    });
+
     it("keeps the id of an edited macro, gives it a newer version and adds no entry", async () => {
       const hub = await hubWith();
-      const first = await hub.macros.saveTextMacro(project("m"), false);
-      const edited = await hub.macros.saveTextMacro(
+      const first = await hub.librarySync.saveTextMacro(project("m"), false);
+      const edited = await hub.librarySync.saveTextMacro(
         new TextMacro("m", "Новое", "текст", "", false, one.id, "/srv/app"),
         true,
       );
@@ -123,8 +136,8 @@ describe("text macros", () => {
       "moves a macro %s: a deletion in the old scope, and the macro under a new id",
       async (_name, moved) => {
         const hub = await hubWith();
-        const before = await hub.macros.saveTextMacro(project("m"), false);
-        const saved = await hub.macros.saveTextMacro(moved, true);
+        const before = await hub.librarySync.saveTextMacro(project("m"), false);
+        const saved = await hub.librarySync.saveTextMacro(moved, true);
         expect(saved.id).not.toBe("m");
         expect([saved.serverId, saved.projectPath, saved.title]).toEqual([
           moved.serverId,
@@ -149,10 +162,12 @@ describe("text macros", () => {
 
     it("refuses an edit of a macro deleted meanwhile, and changes nothing", async () => {
       const hub = await hubWith();
-      await hub.macros.saveTextMacro(shared("m"), false);
-      await hub.macros.deleteTextMacro("m");
+      await hub.librarySync.saveTextMacro(shared("m"), false);
+      await hub.librarySync.deleteTextMacro("m");
       const lists = hub.macros.allMacros;
-      await expect(hub.macros.saveTextMacro(shared("m", "Снова"), true)).rejects.toThrow(macroDeletedMessage);
+      await expect(hub.librarySync.saveTextMacro(shared("m", "Снова"), true)).rejects.toThrow(
+        macroDeletedMessage,
+      );
       expect(hub.macros.allMacros).toEqual(lists);
     });
 
@@ -173,7 +188,7 @@ describe("text macros", () => {
         ["a move is refused for its deletion", shared("p", "Общий"), true, false],
       ])("%s", async (_name, macro, existing, saves) => {
         const hub = await full();
-        const saving = hub.macros.saveTextMacro(macro, existing);
+        const saving = hub.librarySync.saveTextMacro(macro, existing);
         if (saves) {
           await saving;
           expect(hub.macros.allMacros).toHaveLength(2000);
@@ -191,7 +206,7 @@ describe("text macros", () => {
         textMacros: Array.from({ length: 127 }, (_, i) => shared(`g${i}`, "T", "x".repeat(65_536)).toJson()),
       });
       await expect(
-        hub.macros.saveTextMacro(shared("one-more", "T", "x".repeat(65_536)), false),
+        hub.librarySync.saveTextMacro(shared("one-more", "T", "x".repeat(65_536)), false),
       ).rejects.toThrow(MacroLibraryFull);
       expect(hub.macros.textMacros).toHaveLength(127);
     });
@@ -204,24 +219,24 @@ describe("text macros", () => {
         expect(hub.macros.textMacros).toHaveLength(0);
         throw new Error("Диск заполнен");
       });
-      await expect(hub.macros.saveTextMacro(shared("m"), false)).rejects.toThrow("Диск заполнен");
+      await expect(hub.librarySync.saveTextMacro(shared("m"), false)).rejects.toThrow("Диск заполнен");
       expect([hub.macros.textMacros.length, changed.mock.calls.length]).toEqual([0, 0]);
 
       const version = hub.macros.changes.version;
-      const saved = await hub.macros.saveTextMacro(shared("m"), false);
+      const saved = await hub.librarySync.saveTextMacro(shared("m"), false);
       expect(hub.macros.textMacros).toEqual([saved]);
       expect(hub.macros.changes.version).toBeGreaterThan(version);
       expect(changed.mock.calls).toEqual([[]]);
-      await hub.macros.deleteTextMacro("m");
+      await hub.librarySync.deleteTextMacro("m");
       expect(changed.mock.calls).toEqual([[], []]);
     });
 
     it("runs one change at a time: the second builds on the first", async () => {
       const hub = await hubWith();
       await Promise.all([
-        hub.macros.saveTextMacro(shared("a"), false),
-        hub.macros.saveTextMacro(shared("b"), false),
-        hub.macros.deleteTextMacro("a"),
+        hub.librarySync.saveTextMacro(shared("a"), false),
+        hub.librarySync.saveTextMacro(shared("b"), false),
+        hub.librarySync.deleteTextMacro("a"),
       ]);
       expect([
         hub.macros.textMacros.map((one) => one.id),
@@ -233,8 +248,8 @@ describe("text macros", () => {
   describe("deleting", () => {
     it("leaves a deletion with the old scope and no texts, newer than the macro", async () => {
       const hub = await hubWith();
-      const saved = await hub.macros.saveTextMacro(project("m"), false);
-      await hub.macros.deleteTextMacro("m");
+      const saved = await hub.librarySync.saveTextMacro(project("m"), false);
+      await hub.librarySync.deleteTextMacro("m");
       const [gone] = hub.macros.deletedTextMacros;
       expect(gone.toJson()).toEqual({
         id: "m",
@@ -252,8 +267,8 @@ describe("text macros", () => {
     it("does nothing for an id without a live macro", async () => {
       const hub = await hubWith({ deletedTextMacros: [new TextMacro("gone", "", "", "v", true).toJson()] });
       const changed = vi.spyOn(hub.librarySync, "_libraryChanged").mockResolvedValue();
-      await hub.macros.deleteTextMacro("gone");
-      await hub.macros.deleteTextMacro("never");
+      await hub.librarySync.deleteTextMacro("gone");
+      await hub.librarySync.deleteTextMacro("never");
       expect(hub.macros.deletedTextMacros.map((macro) => macro.version)).toEqual(["v"]);
       expect(changed).not.toHaveBeenCalled();
     });
@@ -261,8 +276,8 @@ describe("text macros", () => {
 
   describe("a state file that could not be read", () => {
     it.each<[string, (hub: AppController) => Promise<unknown>]>([
-      ["a save", (hub) => hub.macros.saveTextMacro(shared("m"), false)],
-      ["a delete", (hub) => hub.macros.deleteTextMacro("m")],
+      ["a save", (hub) => hub.librarySync.saveTextMacro(shared("m"), false)],
+      ["a delete", (hub) => hub.librarySync.deleteTextMacro("m")],
     ])("refuses %s", async (_name, change) => {
       const hub = await makeHub({ prepare: writeBrokenStateFile, load: true, servers: [one] });
       expect(hub.persistence.savingDisabled).toBe(true);
@@ -277,7 +292,7 @@ describe("text macros", () => {
     });
     expect(hub.persistence.savingDisabled).toBe(false);
     expect(hub.macros.textMacros.map((macro) => macro.id)).toEqual(["kept"]);
-    await hub.macros.saveTextMacro(shared("new"), false);
+    await hub.librarySync.saveTextMacro(shared("new"), false);
     expect((await savedLists(hub)).live.map((macro) => macro.id)).toEqual(["kept", "new"]);
   });
 });

@@ -1,14 +1,13 @@
-// The text macros: the live macros and the deleted ones that carry a deletion to the servers, the macros a
-// composer offers, and their saves and deletes. Every change of the lists is written to the state file
-// before the lists change in memory, one change at a time on one chain that the library sync's merges join.
+// The text macros: the live macros and the deleted ones that carry a deletion to the servers, and the macros a
+// composer offers. Every change of the lists is written to the state file before the lists change in memory,
+// one change at a time on one chain: the library's saves and deletes of a macro and its merges join it.
 import { ignore } from "../async/promises";
 import { utf8 } from "../cloud/cloud_identity";
 import { StateError } from "../errors";
-import { type JsonMap, newId, objects } from "../models/records";
+import { type JsonMap, objects } from "../models/records";
 import { TextMacro } from "../tasks/text_macro";
 import { ChangeSignal } from "./change_signal";
-import type { ReadMarks, ServerBook, StateFileStatus, UnitContext } from "./hub_context";
-import { _LibraryCandidate, type LibrarySync } from "./library_sync";
+import type { ServerBook } from "./hub_context";
 import type { StateWriter } from "./saved_state";
 
 export const macroDeletedMessage = "The macro was deleted";
@@ -55,13 +54,7 @@ export class TextMacros {
   private deletedMacros: TextMacro[] = [];
   private writes: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly context: UnitContext,
-    private readonly book: ServerBook,
-    private readonly stateFile: StateFileStatus,
-    private readonly readState: ReadMarks,
-    private readonly librarySync: LibrarySync,
-  ) {}
+  constructor(private readonly book: ServerBook) {}
 
   /** The live macros, in the order of the last commit. */
   get textMacros(): readonly TextMacro[] {
@@ -84,7 +77,7 @@ export class TextMacros {
     writer.put("deletedTextMacros", []);
   }
 
-  /** The saved macros, before anything else of the library: their versions seed the library clock. */
+  /** The saved macros, before anything else of the library (their versions seed the library's clock). */
   restore(saved: JsonMap): void {
     for (const [key, target] of [
       ["textMacros", this.liveMacros],
@@ -98,7 +91,6 @@ export class TextMacros {
         }
       }
     }
-    for (const macro of this.allMacros) this.librarySync._noteSavedVersion(macro.version);
   }
 
   /** The server is removed: its macros go. */
@@ -141,70 +133,9 @@ export class TextMacros {
     this.writes = write.then(ignore, ignore);
     return write;
   }
-
-  /**
-   * Commits a new or changed macro (`existing`: it was opened for editing). A macro moved to another scope
-   * leaves a deleted macro in its old scope and takes a new id. Gives the macro as committed.
-   */
-  saveTextMacro(macro: TextMacro, existing: boolean): Promise<TextMacro> {
-    return this._writeTextMacro(async () => {
-      const previous = this.liveMacros.find((live) => live.id === macro.id);
-      if (existing && previous === undefined) throw new StateError(macroDeletedMessage);
-      if (this.stateFile.savingDisabled) throw new StateError(storageUnavailableMessage);
-      if (!validTextMacro(this.book, macro)) throw new RangeError(invalidMacroMessage);
-      const moves =
-        previous !== undefined &&
-        (previous.serverId !== macro.serverId || previous.projectPath !== macro.projectPath);
-      const sync = this.librarySync;
-      const next: TextMacro[] = [];
-      // Taken first, so the deletion is older than the macro that replaces it.
-      if (moves) next.push(tombstone(previous, sync._nextLibraryVersion()));
-      next.push(...this.liveMacros.filter((live) => live.id !== macro.id));
-      next.push(...this.deletedMacros.filter((gone) => gone.id !== macro.id));
-      const saved = new TextMacro(
-        moves ? newId(this.context.platform) : macro.id,
-        macro.title,
-        macro.text,
-        sync._nextLibraryVersion(),
-        false,
-        macro.serverId,
-        macro.projectPath,
-      );
-      next.push(saved);
-      const candidate = new _LibraryCandidate({
-        readState: this.readState,
-        librarySync: this.librarySync,
-        macros: this,
-      });
-      candidate.macros = next;
-      const receivers = new Set(sync._macroReceivers(saved.serverId, saved.projectPath));
-      if (moves)
-        for (const id of sync._macroReceivers(previous.serverId, previous.projectPath)) receivers.add(id);
-      if (!sync._validLibraryCandidate(candidate, receivers)) throw new MacroLibraryFull();
-      await this.context.flushSnapshot({ macroCommit: next });
-      void sync._libraryChanged().catch(ignore);
-      return saved;
-    });
-  }
-
-  /** Replaces the live macro with this id by a deleted one; nothing when there is none. */
-  deleteTextMacro(id: string): Promise<void> {
-    return this._writeTextMacro(async () => {
-      if (this.stateFile.savingDisabled) throw new StateError(storageUnavailableMessage);
-      const live = this.liveMacros.find((macro) => macro.id === id);
-      if (live === undefined) return;
-      const next = [
-        ...this.liveMacros.filter((macro) => macro.id !== id),
-        ...this.deletedMacros.filter((macro) => macro.id !== id),
-        tombstone(live, this.librarySync._nextLibraryVersion()),
-      ];
-      await this.context.flushSnapshot({ macroCommit: next });
-      void this.librarySync._libraryChanged().catch(ignore);
-    });
-  }
 }
 
 /** What stands for a deleted macro: its id and scope, no texts, a newer version. */
-function tombstone(macro: TextMacro, version: string): TextMacro {
+export function tombstone(macro: TextMacro, version: string): TextMacro {
   return new TextMacro(macro.id, "", "", version, true, macro.serverId, macro.projectPath);
 }

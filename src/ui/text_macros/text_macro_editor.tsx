@@ -120,7 +120,7 @@ export function TextMacroEditor({
       scope[1],
     );
     try {
-      await controller.macros.saveTextMacro(next, macro !== null);
+      await controller.librarySync.saveTextMacro(next, macro !== null);
       if (shownNow()) close();
     } catch (failure) {
       if (shownNow()) setError(failure instanceof MacroLibraryFull ? libraryFullText : saveFailedText);
@@ -157,7 +157,7 @@ export function TextMacroEditor({
     setBusyNow(true);
     setError(null);
     try {
-      await controller.macros.deleteTextMacro(macro.id);
+      await controller.librarySync.deleteTextMacro(macro.id);
       if (shownNow()) close();
     } catch {
       if (shownNow()) setError(deleteFailedText);

@@ -180,7 +180,7 @@ describe("the editor", () => {
     await openLibrary(hub);
     fireEvent.click(button("Создать макрос"));
     await waitFor(() => expect(editor()).toBeTruthy());
-    const save = vi.spyOn(hub.macros, "saveTextMacro");
+    const save = vi.spyOn(hub.librarySync, "saveTextMacro");
     type("macro-title", "   ");
     type("macro-text", " \n ");
     fireEvent.click(button("Создать"));
