@@ -26,7 +26,7 @@ import { Drafts } from "./drafts";
 import { Events } from "./events";
 import { Histories } from "./histories";
 import { HomeList } from "./home_list";
-import { HubRegistry, type ServerBook, type UnitContext } from "./hub_context";
+import { HubRegistry, type UnitContext } from "./hub_context";
 import { Library } from "./library";
 import { LibrarySync } from "./library_sync";
 import { Lifecycle } from "./lifecycle";
@@ -39,6 +39,7 @@ import { ReadState } from "./read_state";
 import { Requests } from "./requests";
 import { RuntimeHandoffs } from "./runtime_handoff";
 import { Sending } from "./sending";
+import { ServerList } from "./server_list";
 import { Servers } from "./servers";
 import { Settings } from "./settings";
 import { Speech } from "./speech";
@@ -124,16 +125,11 @@ export class AppController extends ChangeNotifier {
     };
     this.persistence = new Persistence(this);
     this.settings = new Settings();
-    // The links tell the units made after them, the servers' unit among them, which the links read through this.
-    const serverBook: ServerBook = {
-      get servers() {
-        return hub.servers.servers;
-      },
-      server: (serverId) => hub.servers.server(serverId),
-    };
+    // The profiles the links read; only the servers' unit, made after the links, changes them.
+    const serverList = new ServerList();
     this.lifecycle = new Lifecycle(this.context, this.persistence);
-    this.links = new Links(this.context, serverBook, this.lifecycle, this.persistence);
-    this.servers = new Servers(this);
+    this.links = new Links(this.context, serverList, this.lifecycle, this.persistence);
+    this.servers = new Servers(this, serverList);
     // Before every unit that applies server messages: each subscribes to them as it is built.
     this.events = new Events(this.context, this.links, this.settings, this.lifecycle, (change) =>
       this.batchChanges(change),

@@ -35,7 +35,12 @@ export class HomeList {
     private readonly projects: ProjectTitles,
     private readonly readState: UnreadCheck,
     private readonly answers: AwaitedAnswers,
-  ) {}
+  ) {
+    // An excluded project is no longer a filter of the list.
+    projects.onExcluded((key) => {
+      if (this.projectFilter === key) this.setSelectedProject(null);
+    });
+  }
 
   get selectedServerId(): string | null {
     return this.serverFilter;
@@ -93,10 +98,6 @@ export class HomeList {
   }
 
   /** The project filter no longer applies when its project is excluded. */
-  _unselectProject(key: string): void {
-    if (this.projectFilter === key) this.setSelectedProject(null);
-  }
-
   /** Whether the dialogue waits for the user: an agent request or an executor approval. */
   needsAnswer(record: ChatThread): boolean {
     return this.answers.needsAnswer(record);

@@ -190,6 +190,8 @@ export interface LibrarySources {
 export interface ProjectTitles {
   projectExcluded(serverId: string, path: string): boolean;
   projectTitle(serverId: string, path: string): string;
+  /** Calls `listener` with the project's key as a project is excluded. */
+  onExcluded(listener: (projectKey: string) => void): () => void;
 }
 
 /** Whether a dialogue has something the user has not read. */

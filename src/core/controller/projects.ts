@@ -25,9 +25,9 @@ import type { RpcClient } from "../protocol/rpc_client";
 import { ChangeSignal } from "./change_signal";
 import type { DialogueRoom } from "./dialogue_room";
 import type { Events } from "./events";
-import type { HomeList } from "./home_list";
 import type { LinkAccess } from "./hub_context";
 import { noLinkMessage } from "./library";
+import { Listeners } from "./listeners";
 import type { Persistence } from "./persistence";
 import {
   entries,
@@ -94,7 +94,6 @@ export interface ProjectsHub extends DialogueRoom {
   readonly links: LinkAccess;
   readonly events: Events;
   readonly servers: Servers;
-  readonly homeList: HomeList;
   readonly persistence: Pick<Persistence, "_flushSnapshot" | "storageError">;
 }
 
@@ -108,6 +107,7 @@ export class Projects {
   private readonly hiddenThreads = new Map<string, string>();
   /** Counts adds, selects and excludes per project key, so an operation sees that another overtook it. */
   private readonly revisions = new Map<string, number>();
+  private readonly excludes = new Listeners<[projectKey: string]>();
   private readonly order: string[] = [];
   private readonly names = new Map<string, Map<string, string>>();
   /** Per server, the name changes the server has not answered yet; "" removes a custom name. */
@@ -334,12 +334,17 @@ export class Projects {
       });
     const key = entityKey(serverId, path);
     this.nextRevision(key);
-    this.hub.homeList._unselectProject(key);
+    this.excludes.tell(key);
     this.foldKeys.delete(key);
     const position = this.order.indexOf(key);
     if (position >= 0) this.order.splice(position, 1);
     this.changes.bumpSaved();
     await this.hub.persistence._flushSnapshot();
+  }
+
+  /** Calls `listener` with the project's key as a project is excluded. */
+  onExcluded(listener: (projectKey: string) => void): () => void {
+    return this.excludes.add(listener);
   }
 
   projectExcluded(serverId: string, path: string): boolean {

@@ -15,6 +15,7 @@ import type { HubRegistry } from "./hub_context";
 import type { Links } from "./links";
 import type { Persistence } from "./persistence";
 import type { StateWriter } from "./saved_state";
+import type { ServerList } from "./server_list";
 
 export const pairingRunningMessage = "Дождитесь завершения привязки";
 
@@ -58,13 +59,15 @@ export interface ServersHub {
 
 export class Servers {
   readonly changes = new ChangeSignal();
-  private profiles: ServerProfile[] = [];
   private readonly pairingIds = new Set<string>();
   private readonly jobs = new Map<string, Promise<void>>();
   private readonly revisions = new Map<string, number>();
   private device: string;
 
-  constructor(private readonly hub: ServersHub) {
+  constructor(
+    private readonly hub: ServersHub,
+    private readonly list: ServerList,
+  ) {
     this.device = newId(hub.platform);
     hub.links.onConnected(({ serverId }) => void this._syncPushAfterConnect(serverId).catch(ignore));
     hub.links.onAutoConnected((serverId) => this._syncPushAfterConnect(serverId));
@@ -72,7 +75,7 @@ export class Servers {
 
   /** The paired servers, in the order they were added. */
   get servers(): readonly Readonly<ServerProfile>[] {
-    return this.profiles;
+    return this.list.servers;
   }
 
   /** The ids of the servers whose pairing runs. */
@@ -99,20 +102,20 @@ export class Servers {
    * that views holding the old object see a change; a change made from an old object is never lost.
    */
   updateServer(serverId: string, change: Partial<Omit<ServerProfile, "id">>): void {
-    const index = this.profiles.findIndex((server) => server.id === serverId);
-    if (index < 0) return;
-    this.profiles[index] = { ...this.profiles[index], ...change };
+    const profile = this.list.find(serverId);
+    if (!profile) return;
+    this.list.put({ ...profile, ...change });
     this.changes.bumpSaved();
   }
 
   /** Takes the matching folders out of the servers' project lists; a step of restoring, so nothing is saved. */
   _dropProjects(drop: (serverId: string, path: string) => boolean): void {
-    for (const server of this.profiles)
+    for (const server of this.list.servers as ServerProfile[])
       server.projects = server.projects.filter((path) => !drop(server.id, path));
   }
 
   save(writer: StateWriter): void {
-    writer.put("servers", this.profiles.map(ServerProfile.toJson));
+    writer.put("servers", this.list.servers.map(ServerProfile.toJson));
     writer.put("deviceId", this.device);
   }
 
@@ -120,7 +123,7 @@ export class Servers {
   restore(saved: JsonMap): void {
     for (const json of objects(saved.servers)) {
       const profile = ServerProfile.fromJson(json);
-      if (ServerProfile.hasRelay(profile)) this.profiles.push(profile);
+      if (ServerProfile.hasRelay(profile)) this.list.put(profile);
     }
   }
 
@@ -130,26 +133,19 @@ export class Servers {
 
   /** The profile with that id; a state error when there is none. */
   server(serverId: string): Readonly<ServerProfile> {
-    const profile = this.profiles.find((candidate) => candidate.id === serverId);
-    if (!profile) throw new StateError("Сервер не найден");
-    return profile;
+    return this.list.server(serverId);
   }
 
   /** Adds the profile, or replaces the one with its id in place. */
   async saveServer(profile: ServerProfile): Promise<void> {
     if (!ServerProfile.hasRelay(profile)) throw new StateError(linkOnlyMessage);
     if (this.hub.persistence.storageError !== null) throw new StateError(this.hub.persistence.storageError);
-    const index = this.profiles.findIndex((candidate) => candidate.id === profile.id);
-    if (index < 0) {
-      this.profiles.push(profile);
-    } else {
+    if (this.list.find(profile.id)) {
       await this.hub.links.disconnect(profile.id);
       this.hub.links._dropLimits(profile.id);
-      // The list may have changed while the link was stopped.
-      const place = this.profiles.findIndex((candidate) => candidate.id === profile.id);
-      if (place < 0) this.profiles.push(profile);
-      else this.profiles[place] = profile;
     }
+    // The list may have changed while the link was stopped.
+    this.list.put(profile);
     this.changes.bumpSaved();
   }
 
@@ -160,7 +156,7 @@ export class Servers {
     if (this.pairingIds.has(id)) throw new StateError(pairingRunningMessage);
     this.pairingIds.add(id);
     try {
-      const existing = this.profiles.find((candidate) => candidate.id === id) ?? null;
+      const existing = this.list.find(id) ?? null;
       if (existing && existing.cloudPublicKey !== invitation.publicKey) {
         throw new StateError(serverKeyChangedMessage, { reason: "key-changed" });
       }
@@ -205,11 +201,11 @@ export class Servers {
     const hub = this.hub;
     const [closing, records] = hub.registry.forgetSteps;
     for (const step of closing) await step(serverId);
-    const profile = this.profiles.find((candidate) => candidate.id === serverId);
+    const profile = this.list.find(serverId);
     await hub.persistence.store.deleteKey(serverId);
     if (profile && ServerProfile.hasRelay(profile))
       await hub.persistence.store.deleteCloudInvitation(serverId);
-    this.profiles = this.profiles.filter((candidate) => candidate.id !== serverId);
+    this.list.remove(serverId);
     for (const step of records) await step(serverId);
     this.changes.bumpSaved();
   }
@@ -237,8 +233,7 @@ export class Servers {
    * fails (its failure is only kept in `pushError`); an interactive one queues behind it.
    */
   syncPush(serverId: string, { interactive, enabling, revision }: PushSyncOptions): Promise<void> {
-    if (this.hub.disposed || !this.profiles.some((server) => server.id === serverId))
-      return Promise.resolve();
+    if (this.hub.disposed || !this.list.find(serverId)) return Promise.resolve();
     const running = this.jobs.get(serverId);
     if (!interactive && running) {
       return interactiveJobs.has(running) ? running.catch(ignore) : running;
@@ -264,7 +259,7 @@ export class Servers {
     revision: number,
   ): Promise<void> {
     const hub = this.hub;
-    const profile = (): ServerProfile | undefined => this.profiles.find((server) => server.id === serverId);
+    const profile = (): ServerProfile | undefined => this.list.find(serverId);
     const current = () =>
       !hub.disposed && profile() !== undefined && (this.revisions.get(serverId) ?? 0) === revision;
     // A wait that ends, by value or by failure, in a job that is no longer current ends it silently.
