@@ -4,6 +4,7 @@ import { makeHub, testProfile, writeBrokenStateFile } from "../../testing/hub";
 import { MemoryLink } from "../../testing/memory_link";
 import { ServerProfile } from "../models/server_profile";
 import { PendingRequest } from "../turns/pending_request";
+import { ChangeSignal } from "./change_signal";
 import type { AppController } from "./index";
 import { Persistence } from "./persistence";
 
@@ -147,5 +148,19 @@ describe("AppController", () => {
     expect(host.generation).toBe(generation + 1);
     expect(link.closes).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("hears every unit it holds, and ends each one that ends", () => {
+    const held = Object.values(hub).filter((value) => value !== hub.changes);
+    const signalled = held.filter((value) => value?.changes instanceof ChangeSignal);
+    // The executor histories share the executor dialogue's signal.
+    expect(new Set(hub.units.map((unit) => unit.changes))).toEqual(
+      new Set(signalled.map((unit) => unit.changes)),
+    );
+    const ending = held.filter((value) => typeof value?.dispose === "function");
+    const ended = ending.map((unit) => vi.spyOn(unit, "dispose"));
+    expect(ended.length).toBeGreaterThan(10);
+    hub.dispose();
+    for (const dispose of ended) expect(dispose).toHaveBeenCalledOnce();
   });
 });

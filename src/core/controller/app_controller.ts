@@ -100,8 +100,13 @@ export class AppController extends ChangeNotifier {
   readonly executorHistory: ExecutorHistory;
   readonly guiSessions: GuiSessions;
   readonly documents: Documents;
-  /** Every unit with a change signal of its own. */
-  readonly units: readonly { readonly changes: ChangeSignal }[];
+  /** Every unit with a change signal of its own, in the order they were made. */
+  get units(): readonly { readonly changes: ChangeSignal }[] {
+    return this.signalled;
+  }
+  private readonly signalled: { readonly changes: ChangeSignal }[] = [];
+  /** The units that end with the hub, in the order they were made. */
+  private readonly ending: { dispose(): void }[] = [];
 
   /** What every unit gets (see `UnitContext`). */
   readonly context: UnitContext;
@@ -123,16 +128,18 @@ export class AppController extends ChangeNotifier {
       },
       flushSnapshot: (options) => hub.persistence._flushSnapshot(options),
     };
-    this.persistence = new Persistence(this);
-    this.settings = new Settings();
+    this.persistence = this.hold(new Persistence(this));
+    this.settings = this.hold(new Settings());
     // The profiles the links read; only the servers' unit, made after the links, changes them.
     const serverList = new ServerList();
-    this.lifecycle = new Lifecycle(this.context, this.persistence);
-    this.links = new Links(this.context, serverList, this.lifecycle, this.persistence);
-    this.servers = new Servers(this, serverList);
+    this.lifecycle = this.hold(new Lifecycle(this.context, this.persistence));
+    this.links = this.hold(new Links(this.context, serverList, this.lifecycle, this.persistence));
+    this.servers = this.hold(new Servers(this, serverList));
     // Before every unit that applies server messages: each subscribes to them as it is built.
-    this.events = new Events(this.context, this.links, this.settings, this.lifecycle, (change) =>
-      this.batchChanges(change),
+    this.events = this.hold(
+      new Events(this.context, this.links, this.settings, this.lifecycle, (change) =>
+        this.batchChanges(change),
+      ),
     );
     // The dialogue core's units reach each other through the hub's fields, read when they call.
     const room: DialogueRoom = {
@@ -164,156 +171,124 @@ export class AppController extends ChangeNotifier {
         return hub.sending;
       },
     };
-    this.library = new Library(this.context, this.links, this.servers, this.lifecycle, this.events, room);
-    this.archive = new Archive(this.context, this.links, this.events, room);
-    this.projects = new Projects(this);
-    this.pins = new Pins(this, this.events, this.library, this.archive);
-    this.readState = new ReadState(this);
-    this.librarySync = new LibrarySync(this);
-    this.macros = new TextMacros(this.servers);
-    this.histories = new Histories(this.context, this.links, this.events, this.librarySync, room);
-    this.requests = new Requests(this);
-    this.access = new DialogueAccess(this.context, this.links);
-    this.drafts = new Drafts(
-      this.context,
-      this.links,
-      this.events,
-      this.library,
-      this.histories,
-      this.lifecycle,
+    this.library = this.hold(
+      new Library(this.context, this.links, this.servers, this.lifecycle, this.events, room),
     );
-    this.sending = new Sending(
-      this.context,
-      this.links,
-      this.drafts,
-      () => this.handoffs,
-      () => this.workspace,
-      room,
+    this.archive = this.hold(new Archive(this.context, this.links, this.events, room));
+    this.projects = this.hold(new Projects(this));
+    this.pins = this.hold(new Pins(this, this.events, this.library, this.archive));
+    this.readState = this.hold(new ReadState(this));
+    this.librarySync = this.hold(new LibrarySync(this));
+    this.macros = this.hold(new TextMacros(this.servers));
+    this.histories = this.hold(new Histories(this.context, this.links, this.events, this.librarySync, room));
+    this.requests = this.hold(new Requests(this));
+    this.access = this.hold(new DialogueAccess(this.context, this.links));
+    this.drafts = this.hold(
+      new Drafts(this.context, this.links, this.events, this.library, this.histories, this.lifecycle),
     );
-    this.draftSend = new DraftSend(
-      this.context,
-      this.links,
-      this.drafts,
-      this.pins,
-      () => this.speech,
-      () => this.handoffs,
-      room,
+    this.sending = this.hold(
+      new Sending(
+        this.context,
+        this.links,
+        this.drafts,
+        () => this.handoffs,
+        () => this.workspace,
+        room,
+      ),
     );
-    this.models = new DialogueModels(
-      this.context,
-      this.links,
-      this.settings,
-      this.library,
-      this.archive,
-      this.histories,
-      this.sending,
-      this.draftSend,
+    this.draftSend = this.hold(
+      new DraftSend(
+        this.context,
+        this.links,
+        this.drafts,
+        this.pins,
+        () => this.speech,
+        () => this.handoffs,
+        room,
+      ),
     );
-    this.speech = new Speech(this.context, this.links);
-    this.answerSpeech = new AnswerSpeech(platform.channel(speechChannel), platform.files);
-    this.claude = new ClaudeSessions(this.context, this.servers, this.lifecycle, this.links);
-    this.handoffs = new RuntimeHandoffs(this.claude, this.library);
-    this.workspace = new Workspace(
-      this.context,
-      this.links,
-      this.library,
-      this.archive,
-      this.histories,
-      this.events,
+    this.models = this.hold(
+      new DialogueModels(
+        this.context,
+        this.links,
+        this.settings,
+        this.library,
+        this.archive,
+        this.histories,
+        this.sending,
+        this.draftSend,
+      ),
     );
-    this.tasks = new CodexTaskActions(
-      this.context,
-      this.links,
-      this.library,
-      this.archive,
-      this.histories,
-      this.models,
-      this.workspace,
-      this.events,
+    this.speech = this.hold(new Speech(this.context, this.links));
+    this.answerSpeech = this.hold(new AnswerSpeech(platform.channel(speechChannel), platform.files));
+    this.claude = this.hold(new ClaudeSessions(this.context, this.servers, this.lifecycle, this.links));
+    this.handoffs = this.hold(new RuntimeHandoffs(this.claude, this.library));
+    this.workspace = this.hold(
+      new Workspace(this.context, this.links, this.library, this.archive, this.histories, this.events),
     );
-    this.reminderQueue = new ReminderQueue({
-      get servers() {
-        return hub.servers.servers;
-      },
-      get disposed() {
-        return hub.disposed;
-      },
-      links: this.links,
-      threadProjectExcluded: (serverId, dialogueId) =>
-        hub.projects.threadProjectExcluded(serverId, dialogueId),
-      flushSnapshot: () => hub.persistence._flushSnapshot(),
-    });
+    this.tasks = this.hold(
+      new CodexTaskActions(
+        this.context,
+        this.links,
+        this.library,
+        this.archive,
+        this.histories,
+        this.models,
+        this.workspace,
+        this.events,
+      ),
+    );
+    this.reminderQueue = this.hold(
+      new ReminderQueue({
+        get servers() {
+          return hub.servers.servers;
+        },
+        get disposed() {
+          return hub.disposed;
+        },
+        links: this.links,
+        threadProjectExcluded: (serverId, dialogueId) =>
+          hub.projects.threadProjectExcluded(serverId, dialogueId),
+        flushSnapshot: () => hub.persistence._flushSnapshot(),
+      }),
+    );
     this.library.subscribeListRead((serverId) => void this.reminderQueue.refresh(serverId).catch(ignore));
     this.events.subscribe(
       ["remindersUpdated"],
       ({ serverId }) => void this.reminderQueue.refresh(serverId).catch(ignore),
     );
-    this.previews = new PreviewManager(
-      (serverId) => this.links.rpc(serverId),
-      platform.loopback,
-      platform.clock,
-      this.links,
+    this.previews = this.hold(
+      new PreviewManager(
+        (serverId) => this.links.rpc(serverId),
+        platform.loopback,
+        platform.clock,
+        this.links,
+      ),
     );
     this.events.subscribe(["preview"], ({ serverId, route }) =>
       this.previews.handle(serverId, route.method, route.params),
     );
     this.attachmentDownloads = new AttachmentDownloads(this.context, this.links, this.drafts);
     this.executorActions = new ExecutorActions(this);
-    this.executorDialogue = new ExecutorDialogue(this);
+    this.executorDialogue = this.hold(new ExecutorDialogue(this));
     // The executor approvals a link held go with it.
     this.links.onDropped((serverId) => this.executorDialogue._resetExecutorApprovals(serverId));
     this.executorHistory = this.executorDialogue.history;
     // Made after the units it reads; no unit calls it while the hub is made.
-    this.homeList = new HomeList(
-      this.servers,
-      this.links,
-      this.library,
-      this.projects,
-      this.readState,
-      this.executorDialogue,
+    this.homeList = this.hold(
+      new HomeList(
+        this.servers,
+        this.links,
+        this.library,
+        this.projects,
+        this.readState,
+        this.executorDialogue,
+      ),
     );
-    this.guiSessions = new GuiSessions(
-      this.context,
-      this.servers,
-      this.links,
-      this.events,
-      this.library,
-      this.projects,
+    this.guiSessions = this.hold(
+      new GuiSessions(this.context, this.servers, this.links, this.events, this.library, this.projects),
     );
     this.documents = new Documents(this.context, this.links);
-    this.units = [
-      this.persistence,
-      this.settings,
-      this.servers,
-      this.links,
-      this.lifecycle,
-      this.library,
-      this.archive,
-      this.projects,
-      this.pins,
-      this.homeList,
-      this.readState,
-      this.librarySync,
-      this.macros,
-      this.histories,
-      this.events,
-      this.requests,
-      this.access,
-      this.drafts,
-      this.sending,
-      this.draftSend,
-      this.models,
-      this.speech,
-      this.answerSpeech,
-      this.claude,
-      this.handoffs,
-      this.workspace,
-      this.tasks,
-      this.reminderQueue,
-      this.executorDialogue,
-      this.guiSessions,
-      this.previews,
-    ];
     // The connection lease follows what wants a link: the links, the Claude sessions and the app's own state.
     // (Here rather than in `Lifecycle`, which is built before the Claude sessions.)
     for (const unit of [this.links, this.claude, this.lifecycle]) {
@@ -325,26 +300,24 @@ export class AppController extends ChangeNotifier {
       unit.changes.subscribeSaved(() => this.persistence._scheduleSave());
     }
     this.changes.subscribe(() => this.notifyListeners());
-    // Ended latest first: the signals last, the lifecycle first.
+    // Ended latest first: the lifecycle and the saving first, so that nothing ending is saved or leased; then
+    // the units, the last made first; the signals last.
     this.owned.add(this.changes);
     for (const unit of this.units) this.owned.add(unit.changes);
-    for (const unit of [
-      this.links,
-      this.drafts,
-      this.events,
-      this.claude,
-      this.requests,
-      this.library,
-      this.projects,
-      this.answerSpeech,
-      this.executorDialogue,
-      this.guiSessions,
-      this.previews,
-    ]) {
-      this.owned.add(unit);
+    for (const unit of this.ending) {
+      if (unit !== this.persistence && unit !== this.lifecycle) this.owned.add(unit);
     }
     this.owned.add(this.persistence);
     this.owned.add(this.lifecycle);
+  }
+
+  /** A unit as it is made: its signal reaches the hub's listeners and the save, and it ends with the hub. */
+  private hold<T extends object>(unit: T): T {
+    if ("changes" in unit && unit.changes instanceof ChangeSignal)
+      this.signalled.push(unit as { changes: ChangeSignal });
+    if ("dispose" in unit && typeof unit.dispose === "function")
+      this.ending.push(unit as { dispose(): void });
+    return unit;
   }
 
   /**
