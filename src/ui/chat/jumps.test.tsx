@@ -14,7 +14,6 @@ import { ReadingScrollController, type ReadingViewport } from "../reading_scroll
 import { renderWithNavigator } from "../testing/view_harness";
 import { ChatScreen } from "./chat_screen";
 import { ChatScreenState } from "./chat_screen_state";
-import { rowWindow } from "./conversation_view";
 import { highlightMs, jumpToLatest, jumpToOwnMessage, scheduleOlder, userScrolled } from "./jumps";
 
 const serverId = "s1";
@@ -312,13 +311,13 @@ describe("the jump to the own message in a long chat", () => {
     scriptedLink(hub, serverId, () => ({}));
     vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
     const held = hub.library.threads.get(entityKey(serverId, "long"))!;
-    // The own message, then more answers than the list lays out at first.
+    // The own message, then answers of a picture each, more than the list lays out at first.
     hub.histories._history(entityKey(serverId, "long")).turns = [
       { id: "first", status: "completed", items: [user("mine")] },
-      ...Array.from({ length: rowWindow + 10 }, (_, n) => ({
+      ...Array.from({ length: 16 }, (_, n) => ({
         id: `t${n}`,
         status: "completed",
-        items: [answer(`a${n}`)],
+        items: [{ id: `a${n}`, type: "agentMessage", text: `![график ${n}](plot-${n}.png)` }],
       })),
     ];
     const ownRow = () => document.querySelector("[data-user-message='first:mine']");

@@ -247,6 +247,25 @@ describe("MarkdownBody", () => {
     expect(body.querySelectorAll("img")).toHaveLength(0);
   });
 
+  it("puts a paragraph that holds a picture's view in a block, which a paragraph may not hold", () => {
+    const body = renderBody(
+      "Вот график: ![график](plot.png) и текст.\n\nБез картинки.\n\n- ![в списке](b.png)\n\n- ещё",
+      {
+        image: (_source, label) => <div data-picture={label} />,
+      },
+    );
+    expect(body.querySelectorAll("p div, p p")).toHaveLength(0);
+    const blocks = [...body.querySelectorAll("[data-picture]")].map((picture) => picture.parentElement!);
+    expect(blocks.map((block) => [block.tagName, block.textContent])).toEqual([
+      ["DIV", "Вот график:  и текст."],
+      ["DIV", ""],
+    ]);
+    expect([...body.querySelectorAll("p")].map((paragraph) => paragraph.textContent)).toEqual([
+      "Без картинки.",
+      "ещё",
+    ]);
+  });
+
   describe("links", () => {
     afterEach(() => vi.restoreAllMocks());
 

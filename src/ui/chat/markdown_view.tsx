@@ -48,6 +48,14 @@ interface NodeProps {
 }
 type LinkProps = ComponentProps<"a"> & NodeProps;
 type ImageProps = ComponentProps<"img"> & NodeProps;
+type ParagraphProps = ComponentProps<"p"> & NodeProps;
+
+/** Whether the element holds a picture anywhere in its inline content. */
+function holdsPicture(node: TreeElement | undefined): boolean {
+  return (node?.children ?? []).some(
+    (child) => child.type === "element" && (child.tagName === "img" || holdsPicture(child)),
+  );
+}
 
 /**
  * A Markdown link that opens through `follow` with its label; a link without an address is plain text. A
@@ -99,6 +107,9 @@ export function markdownLink(follow: (label: string, href: string) => void) {
 function componentsOf(renderers: MarkdownRenderers, imageStart: number): Components {
   return {
     a: markdownLink(renderers.openLink),
+    // A picture's view is a block, which a paragraph may not hold: such a paragraph is a block itself.
+    p: ({ node, children }: ParagraphProps) =>
+      renderers.image && holdsPicture(node) ? <div data-paragraph="">{children}</div> : <p>{children}</p>,
     img: ({ node, src, alt, title }: ImageProps) => {
       const label = shown(alt ? alt : title ? title : "Изображение");
       if (!renderers.image) return <>{label}</>;
@@ -205,7 +216,7 @@ function markdownStyles(theme: Theme) {
     "[data-markdown] > [data-piece-group] > :first-child": { marginTop: 0 },
     "[data-markdown] > :last-child > :last-child": { marginBottom: 0 },
     "[data-markdown] [data-long-run]": longRunStyle,
-    "[data-markdown] p": my("0.5em"),
+    "[data-markdown] :is(p, [data-paragraph])": my("0.5em"),
     "[data-markdown] :is(h1, h2, h3, h4, h5, h6)": {
       fontWeight: 600,
       lineHeight: 1.35,
@@ -256,7 +267,7 @@ function markdownStyles(theme: Theme) {
     "[data-markdown] :is(ul, ol)": { ...my("0.5em"), paddingLeft: "1.5em" },
     "[data-markdown] [data-tasks]": { paddingLeft: "4px", listStyle: "none" },
     "[data-markdown] li": my("0.2em"),
-    "[data-markdown] li > p": my("0.2em"),
+    "[data-markdown] li > :is(p, [data-paragraph])": my("0.2em"),
     "[data-markdown] [data-task] input": {
       margin: 0,
       marginRight: "8px",
@@ -282,7 +293,7 @@ function markdownStyles(theme: Theme) {
     "[data-markdown] th": { fontWeight: 600 },
     "[data-markdown] [data-footnotes]": { marginTop: "0.8em", fontSize: pt(13), color: muted },
     "[data-markdown] [data-footnotes] hr": my("0.4em"),
-    "[data-markdown] [data-footnotes] p": { marginTop: 0, marginBottom: 0 },
+    "[data-markdown] [data-footnotes] :is(p, [data-paragraph])": { marginTop: 0, marginBottom: 0 },
   } as const;
 }
 

@@ -291,7 +291,8 @@ describe("markdownPieces", () => {
     );
     const body = view.container.querySelector("[data-markdown]")!;
     const blocks = [...body.querySelectorAll(":scope > [data-piece-group] > *")];
-    expect(blocks.map((child) => child.tagName)).toEqual(["H2", "P", "UL", "DIV"]);
+    // The paragraph that holds a picture is a block of its own; the table stands in its scroller.
+    expect(blocks.map((child) => child.tagName)).toEqual(["H2", "DIV", "UL", "DIV"]);
     expect(numbers).toEqual([0, 1]);
   });
 });

@@ -55,17 +55,15 @@ describe("the zoom of a picture", () => {
   it("zooms the viewer's picture by the wheel and by the keys", async () => {
     const view = renderWithNavigator();
     act(() => void openImage(view.context, new Uint8Array([1]), "scan.png"));
-    const zoomable = await waitFor(() => {
-      const found = document.querySelector<HTMLElement>("[data-zoomable]");
-      expect(found).not.toBeNull();
-      return found!;
-    });
-    fireEvent.wheel(zoomable, { deltaY: -500 });
-    expect(Number(zoomable.dataset.scale)).toBeGreaterThan(2);
-    fireEvent.keyDown(zoomable, { key: "0" });
-    expect(zoomable.dataset.scale).toBe("1.00");
-    fireEvent.keyDown(zoomable, { key: "+" });
-    expect(zoomable.dataset.scale).toBe("1.50");
+    // The view shown now: each step acts on it and reads it afresh, however often the picture was drawn again.
+    const zoomable = () => document.querySelector<HTMLElement>("[data-zoomable]")!;
+    await waitFor(() => expect(zoomable()).not.toBeNull());
+    fireEvent.wheel(zoomable(), { deltaY: -500 });
+    await waitFor(() => expect(Number(zoomable().dataset.scale)).toBeGreaterThan(2));
+    fireEvent.keyDown(zoomable(), { key: "0" });
+    await waitFor(() => expect(zoomable().dataset.scale).toBe("1.00"));
+    fireEvent.keyDown(zoomable(), { key: "+" });
+    await waitFor(() => expect(zoomable().dataset.scale).toBe("1.50"));
     expect(document.querySelector("h1")?.textContent).toBe("scan.png");
   });
 });
