@@ -122,19 +122,6 @@ const threadOf = (params: unknown): string | undefined =>
 export class CodexBackend implements LinkBackend {
   /** Faults switched on by tests; empty otherwise. */
   readonly faults = new Faults();
-  readonly store: ProductStore;
-  /** The runtime handoff's chains, shared with the Claude side when there is one. */
-  readonly handoffs: HandoffBook;
-  /** The forwarded ports of the dialogues' web services. */
-  readonly previews: PreviewService;
-  /** The repository methods, run with real git in each dialogue's folder. */
-  readonly git: GitService;
-  /** The proxy's quotas, and the scripted account when switched on. */
-  readonly limits: ScriptedLimits;
-  /** The executor service: paired PCs, their jobs, approvals and rules. */
-  readonly executors: ExecutorService;
-  /** The working copies, in the agent's folder, each with a dialogue of its own. */
-  readonly worktrees: WorktreeService;
   readonly workDir: string;
   /** Why the app-server last failed to start or ended, for the console's status. */
   private lastFailure = "";
@@ -145,14 +132,15 @@ export class CodexBackend implements LinkBackend {
   private readonly fallback: LinkBackend | undefined;
   private readonly claude: LinkBackend | undefined;
   private readonly folder: string;
-  private readonly parts: CodexParts;
+  /** The store, handoffs, previews, git, limits, executors and working copies the backend answers with. */
+  readonly parts: CodexParts;
   private readonly server = new SharedAppServer<Call>(
     () => ({
       home: join(this.folder, "codex-home"),
       workDir: this.workDir,
       runDir: join(this.folder, "run"),
       userHome: join(this.folder, "home"),
-      projectFolder: this.store.generalPath,
+      projectFolder: this.parts.store.generalPath,
       previewSocket: previewSocketPath(this.folder),
     }),
     {
@@ -197,15 +185,6 @@ export class CodexBackend implements LinkBackend {
         this.lastFailure = reason;
       },
     });
-    ({
-      store: this.store,
-      handoffs: this.handoffs,
-      previews: this.previews,
-      git: this.git,
-      limits: this.limits,
-      executors: this.executors,
-      worktrees: this.worktrees,
-    } = this.parts);
   }
 
   /** The running app-server, started when first needed. */
@@ -233,9 +212,9 @@ export class CodexBackend implements LinkBackend {
 
   details(): Record<string, unknown> {
     return {
-      attachmentReads: this.store.attachments.readOffsets(),
-      approvalCalls: this.store.approvalCalls,
-      ...this.previews.details(),
+      attachmentReads: this.parts.store.attachments.readOffsets(),
+      approvalCalls: this.parts.store.approvalCalls,
+      ...this.parts.previews.details(),
     };
   }
 
@@ -279,7 +258,7 @@ export class CodexBackend implements LinkBackend {
     if (!link.open) return;
     link.fallback?.closed();
     link.open = false;
-    this.previews.linkClosed(link);
+    this.parts.previews.linkClosed(link);
     this.links.delete(link);
     for (const request of this.held.values()) request.sentTo.delete(link);
   }
@@ -310,7 +289,7 @@ export class CodexBackend implements LinkBackend {
     }
     if (!("id" in message)) {
       const params = isObject(message.params) ? message.params : {};
-      if (this.previews.notification(method, params, link)) return;
+      if (this.parts.previews.notification(method, params, link)) return;
       // "initialized" was sent once for the shared connection; others have no meaning for it.
       if (method !== "initialized" && link.initialized) this.server.send(message);
       return;
@@ -336,12 +315,17 @@ export class CodexBackend implements LinkBackend {
       void this.answer(link, message.id, async () => service.handle(method, params, link, fault), fault);
       return;
     }
-    if (method.startsWith("kivo/") && !this.store.serves(method) && this.fallback) {
+    if (method.startsWith("kivo/") && !this.parts.store.serves(method) && this.fallback) {
       this.fallbackOf(link).receive(message);
       return;
     }
     if (method.startsWith("kivo/")) {
-      void this.answer(link, message.id, () => this.store.handle(method, params, link.peer.deviceId), fault);
+      void this.answer(
+        link,
+        message.id,
+        () => this.parts.store.handle(method, params, link.peer.deviceId),
+        fault,
+      );
       return;
     }
     if (method === "initialize") {
@@ -356,7 +340,7 @@ export class CodexBackend implements LinkBackend {
     if (thread && followsThread.has(method)) link.threads.add(thread);
     if (method === "thread/unsubscribe" && thread && this.unsubscribe(link, message.id, thread, fault))
       return;
-    const sent = this.turnPolicies.request(message, (id) => this.store.heldApprovalMode(id));
+    const sent = this.turnPolicies.request(message, (id) => this.parts.store.heldApprovalMode(id));
     this.forward(sent, { link, id: message.id, method, threadId: thread, fault });
   }
 
@@ -414,7 +398,7 @@ export class CodexBackend implements LinkBackend {
     const params = isObject(message.params) ? message.params : {};
     const thread = threadOf(params);
     if ("id" in message) {
-      const own = thread ? ownApproval(this.store.heldApprovalMode(thread), method, params) : null;
+      const own = thread ? ownApproval(this.parts.store.heldApprovalMode(thread), method, params) : null;
       if (own) {
         this.server.send({ id: message.id, result: own });
         return;

@@ -42,7 +42,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
 
   beforeAll(async () => {
     backend = codexAgent({ folder: folder.path });
-    backend.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "", stderr: "" }));
+    backend.parts.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "", stderr: "" }));
     hub = await makeHub({ saving: "nothing", servers: [testProfile(server)] });
     await connect();
   });

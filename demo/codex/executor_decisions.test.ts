@@ -48,7 +48,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
   };
   const dialogue = () => hub.executorDialogue;
   const held = (key: string) => dialogue().approval(key);
-  const handled = () => backend.executors.handled("approvals/decide");
+  const handled = () => backend.parts.executors.handled("approvals/decide");
 
   /** Asks the dialogue's agent for the demo PC's `ls -la` and gives the approval it made, once held. */
   const ask = async (state: string, words = "исполнитель"): Promise<ExecutorDialogueApproval> => {
@@ -71,7 +71,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
 
   beforeAll(async () => {
     backend = codexAgent({ folder: folder.path });
-    backend.executors.attachPc(demoPcId, async (operation) =>
+    backend.parts.executors.attachPc(demoPcId, async (operation) =>
       operation.kind === "system-powershell" ? systemResult : { exitCode: 0, stdout: "ok\n", stderr: "" },
     );
     hub = await makeHub({ platform: new JumpPlatform(), saving: "nothing", servers: [testProfile(server)] });
@@ -93,12 +93,16 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
     const first = await ask("pending");
     await dialogue().decisions.decideExecutorApproval(first, "approve");
     await until(() => held(first.key)?.jobState === "succeeded", "the approved job's run");
-    expect(backend.executors.jobOf(first.jobId).result).toEqual({ exitCode: 0, stdout: "ok\n", stderr: "" });
+    expect(backend.parts.executors.jobOf(first.jobId).result).toEqual({
+      exitCode: 0,
+      stdout: "ok\n",
+      stderr: "",
+    });
 
     const second = await ask("pending");
     await dialogue().decisions.decideExecutorApproval(second, "reject");
     expect([held(second.key)?.state, dialogue().marksOf(second).decisionError]).toEqual(["rejected", null]);
-    expect(backend.executors.jobOf(second.jobId).state).toBe("cancelled");
+    expect(backend.parts.executors.jobOf(second.jobId).state).toBe("cancelled");
   });
 
   it("settles an always-approval whose reply is held past 15 s by the view fetched after it", async () => {
@@ -130,7 +134,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
       true,
       null,
     ]);
-    const rule = (backend.executors.snapshot().execRules as JsonMap[]).find(
+    const rule = (backend.parts.executors.snapshot().execRules as JsonMap[]).find(
       (one) => one.id === covered.execRuleId,
     );
     expect(rule?.state).toBe("revoked");
@@ -157,7 +161,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
 
   it("does not count a revoke whose reply shows the rule at the same revision", async () => {
     const covered = await ask("auto_approved");
-    const snapshot = backend.executors.snapshot();
+    const snapshot = backend.parts.executors.snapshot();
     const rules = (snapshot.execRules as JsonMap[]).map((one) =>
       one.id === covered.execRuleId ? { ...one, state: "revoked" } : one,
     );
@@ -180,7 +184,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 90_000 }, () => {
       const now = held(asked.key);
       return now?.jobState === "succeeded" ? now : undefined;
     }, "the SYSTEM job's run");
-    const changed = { ...backend.executors.jobOf(ran.jobId), generation: 99 };
+    const changed = { ...backend.parts.executors.jobOf(ran.jobId), generation: 99 };
     backend.faults.add({ method: "kivo/executors/jobs/get", kind: "malformed", result: changed });
     await dialogue().decisions.loadSystemPowerShellResult(ran);
     expect(dialogue().marksOf(ran).systemError).toBe(systemJobChangedText);

@@ -108,9 +108,9 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
       const reader = hub.serverLimits(server);
       expect(reader.rateLimits.value?.groups.map((group) => group.limitId)).toEqual(["codex", "codex_spark"]);
       expect(reader.usage.value?.daily).toHaveLength(7);
-      backend.limits.setUsedPercent(80);
+      backend.parts.limits.setUsedPercent(80);
       await until(() => reader.rateLimits.stale, "the rate limits marked stale");
-      backend.limits.switchAccount();
+      backend.parts.limits.switchAccount();
       await until(() => reader.rateLimits.value === null, "the readings cleared");
       expect(readings(hub)).toEqual([
         [false, false],

@@ -20,11 +20,13 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
   let phone: MemoryPeer;
 
   const jobOfThread = (threadId: string) =>
-    (backend.executors.snapshot().jobs as { threadId: string }[]).find((job) => job.threadId === threadId);
+    (backend.parts.executors.snapshot().jobs as { threadId: string }[]).find(
+      (job) => job.threadId === threadId,
+    );
 
   beforeAll(async () => {
     backend = codexAgent({ folder: folder.path });
-    backend.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "", stderr: "" }));
+    backend.parts.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "", stderr: "" }));
     phone = new MemoryPeer("device-a").attach(backend);
     await phone.initialize();
   });
@@ -66,6 +68,6 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 60_000 }, () => {
     expect(record.kind).toBe(kind);
     expect(record.exact).toBe(true);
     expect(record.alwaysOffered).toBe(always);
-    expect(backend.executors.jobOf(record.jobId).operationId).toBe(operationId);
+    expect(backend.parts.executors.jobOf(record.jobId).operationId).toBe(operationId);
   });
 });

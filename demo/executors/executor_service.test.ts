@@ -45,7 +45,7 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
 
   beforeAll(() => {
     backend = codexAgent({ folder: folder.path });
-    backend.executors.attachPc(demoPcId, async (op) => {
+    backend.parts.executors.attachPc(demoPcId, async (op) => {
       ran.push(op);
       return { exitCode: 0, stdout: "ok\n", stderr: "" };
     });
@@ -248,8 +248,8 @@ describe.skipIf(withoutAppServer(title))(title, { timeout: 30_000 }, () => {
     const threadId = "thread-history";
     const made = [];
     for (let n = 0; n < 5; n += 1)
-      made.push(backend.executors.callFromDialogue(exec(["echo", `h${n}`]), threadId).id);
-    backend.executors.callFromDialogue(exec(["echo", "elsewhere"]), "thread-other");
+      made.push(backend.parts.executors.callFromDialogue(exec(["echo", `h${n}`]), threadId).id);
+    backend.parts.executors.callFromDialogue(exec(["echo", "elsewhere"]), "thread-other");
     const seen: string[] = [];
     const cursors: unknown[] = [];
     let cursor: unknown;
@@ -380,7 +380,7 @@ describe("the dialogue's executor requests by the scripted model's words", () =>
   let backend: CodexBackend;
   beforeAll(() => {
     backend = codexAgent({ folder: folder.path });
-    backend.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "", stderr: "" }));
+    backend.parts.executors.attachPc(demoPcId, async () => ({ exitCode: 0, stdout: "", stderr: "" }));
   });
   afterAll(async () => {
     await backend.close();
@@ -395,10 +395,13 @@ describe("the dialogue's executor requests by the scripted model's words", () =>
     ["исполнитель срочно", ["echo", "срочно"], shortExpirySeconds],
   ])("«%s» asks for its command, expiring in time", (words, argv, seconds) => {
     const before = Math.floor(Date.now() / 1000);
-    backend.executors.noteCommand("t-words", { type: "commandExecution", command: executorCommand(words) });
-    const page = backend.executors.snapshot();
+    backend.parts.executors.noteCommand("t-words", {
+      type: "commandExecution",
+      command: executorCommand(words),
+    });
+    const page = backend.parts.executors.snapshot();
     const approval = (page.approvals as Row[])[0] as Row & { jobId: string; expiresAt: number };
-    const job = backend.executors.jobOf(approval.jobId);
+    const job = backend.parts.executors.jobOf(approval.jobId);
     const shownArgv = (job.operation as { argv: string[] }).argv;
     if (argv === null) expect(shownArgv.join(" ").length).toBeGreaterThan(600);
     else expect(shownArgv).toEqual(argv);

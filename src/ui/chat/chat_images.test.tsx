@@ -3,13 +3,12 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
-import { entityKey, type JsonMap, threadKey } from "../../core/models/records";
-import { ServerProfile } from "../../core/models/server_profile";
+import { type JsonMap, threadKey } from "../../core/models/records";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
 import { fixedAdvanceMeasurer } from "../common/text_measure";
+import { openSavedChat } from "../testing/saved_chat";
 import { renderWithNavigator } from "../testing/view_harness";
-import { ChatScreen } from "./chat_screen";
 import { ChatScreenState } from "./chat_screen_state";
 import { UserBubble } from "./message_rows";
 import { CaptionedImagePreview, ImagePreview } from "./tool_rows";
@@ -302,27 +301,13 @@ describe("a chat whose answers show many pictures", () => {
   }));
 
   it("lays out its newest answer alone at first, and several older rows a step once the reader nears the top", async () => {
-    const dialogue = new ChatThread("s1", { id: "many", cwd: "/w", preview: "графики" }, 1_000);
-    const hub = await makeHub({
-      saving: "nothing",
-      saved: { servers: [ServerProfile.toJson(testProfile("s1"))], threads: [dialogue.toJson()] },
+    const { view, row } = await openSavedChat(turns, {
+      script: {
+        "fs/readFile": (params) => ({
+          result: { dataBase64: btoa(String.fromCharCode(String(params.path).length)) },
+        }),
+      },
     });
-    scriptedLink(hub, "s1", () => ({
-      "fs/readFile": (params) => ({
-        result: { dataBase64: btoa(String.fromCharCode(String(params.path).length)) },
-      }),
-    }));
-    vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
-    const record = hub.library.threads.get(entityKey("s1", "many"))!;
-    hub.histories._history(entityKey("s1", "many")).turns = turns;
-    const view = renderWithNavigator();
-    act(
-      () =>
-        void view.navigator.pushRoute(() => (
-          <ChatScreen controller={hub} thread={record} openChat={async () => {}} />
-        )),
-    );
-    const row = (id: string) => view.container.querySelector(`[data-row-key$='${id}']`);
     await act(async () => {});
     expect(row("a5")).not.toBeNull();
     expect(row("q5")).toBeNull();

@@ -2,8 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppController } from "../../core/controller";
 import { ChatThread } from "../../core/models/chat_thread";
-import { entityKey, type JsonMap, threadKey } from "../../core/models/records";
-import { ServerProfile } from "../../core/models/server_profile";
+import { type JsonMap, threadKey } from "../../core/models/records";
 import { systemClock } from "../../platform/system_clock";
 import { makeHub, testProfile } from "../../testing/hub";
 import { scriptedLink } from "../../testing/memory_link";
@@ -11,8 +10,7 @@ import { SnackHost } from "../common/snack_host";
 import { Navigator } from "../navigator/navigator";
 import type { ViewContext } from "../navigator/view_context";
 import { ReadingScrollController, type ReadingViewport } from "../reading_scroll/reading_scroll";
-import { renderWithNavigator } from "../testing/view_harness";
-import { ChatScreen } from "./chat_screen";
+import { openSavedChat } from "../testing/saved_chat";
 import { ChatScreenState } from "./chat_screen_state";
 import { highlightMs, jumpToLatest, jumpToOwnMessage, scheduleOlder, userScrolled } from "./jumps";
 
@@ -303,16 +301,8 @@ describe("the jump to the own message in a long chat", () => {
   });
 
   it("lays out every row down to the own message before revealing it, and highlights it", async () => {
-    const record = new ChatThread(serverId, { id: "long", cwd: "/w", preview: "длинный" }, 1_000);
-    const hub = await makeHub({
-      saving: "nothing",
-      saved: { servers: [ServerProfile.toJson(testProfile(serverId))], threads: [record.toJson()] },
-    });
-    scriptedLink(hub, serverId, () => ({}));
-    vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
-    const held = hub.library.threads.get(entityKey(serverId, "long"))!;
     // The own message, then answers of a picture each, more than the list lays out at first.
-    hub.histories._history(entityKey(serverId, "long")).turns = [
+    const turns = [
       { id: "first", status: "completed", items: [user("mine")] },
       ...Array.from({ length: 16 }, (_, n) => ({
         id: `t${n}`,
@@ -326,13 +316,7 @@ describe("the jump to the own message in a long chat", () => {
       laidOutAtReveal = ownRow() !== null;
       return true;
     });
-    const view = renderWithNavigator();
-    act(
-      () =>
-        void view.navigator.pushRoute(() => (
-          <ChatScreen controller={hub} thread={held} openChat={async () => {}} />
-        )),
-    );
+    await openSavedChat(turns, { serverId, dialogueId: "long" });
     await act(async () => {});
     expect(ownRow()).toBeNull();
 

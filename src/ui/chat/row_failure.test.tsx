@@ -1,13 +1,8 @@
 import { act } from "@testing-library/react";
 import type { ComponentProps } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChatThread } from "../../core/models/chat_thread";
-import { entityKey, type JsonMap } from "../../core/models/records";
-import { ServerProfile } from "../../core/models/server_profile";
-import { makeHub, testProfile } from "../../testing/hub";
-import { scriptedLink } from "../../testing/memory_link";
-import { renderWithNavigator } from "../testing/view_harness";
-import { ChatScreen } from "./chat_screen";
+import type { JsonMap } from "../../core/models/records";
+import { openSavedChat } from "../testing/saved_chat";
 import { rowFailedText } from "./conversation_view";
 
 // A Markdown body that fails to draw the word, as the library once did on a deep tree.
@@ -53,27 +48,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function chatWith(items: JsonMap[]) {
-  const dialogue = new ChatThread(server, { id: "a", cwd: "/srv/general", preview: "a" }, 1_000);
-  const hub = await makeHub({
-    saving: "nothing",
-    saved: { servers: [ServerProfile.toJson(testProfile(server))], threads: [dialogue.toJson()] },
-  });
-  scriptedLink(hub, server, () => ({}));
-  vi.spyOn(hub.histories, "loadHistory").mockResolvedValue();
-  const record = hub.library.threads.get(entityKey(server, "a"))!;
-  const history = hub.histories._history(entityKey(server, "a"));
-  history.turns = [{ id: "t1", status: "completed", items }];
-  const view = renderWithNavigator();
-  act(
-    () =>
-      void view.navigator.pushRoute(() => (
-        <ChatScreen controller={hub} thread={record} openChat={async () => {}} />
-      )),
-  );
-  const row = (id: string) => view.container.querySelector(`[data-row-key$='${id}']`);
-  return { hub, history, view, row };
-}
+const chatWith = (items: JsonMap[]) =>
+  openSavedChat([{ id: "t1", status: "completed", items }], { serverId: server });
 
 describe("a conversation row that fails to draw", () => {
   it("shows its plain text through the display filter under a notice, and the other rows as ever", async () => {
